@@ -1,0 +1,32 @@
+// `npm test`: installs what the suite needs (packages, a Chromium for the browser tests), builds,
+// runs every test once and closes with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, ensureBuild, ensureChromium, ensurePackages } from './setup.mjs';
+
+ensurePackages();
+const chromium = ensureChromium({ install: true });
+if (!chromium) console.warn('未找到 Chromium：浏览器测试将失败。');
+ensureBuild();
+
+const out = path.join(ROOT, '.vitest-results.json');
+fs.rmSync(out, { force: true });
+const r = spawnSync(
+  path.join(ROOT, 'node_modules', '.bin', 'vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)],
+  { cwd: ROOT, stdio: 'inherit', env: { ...process.env, KESTO_TEST_CHROMIUM: chromium } },
+);
+let status = r.status ?? 1;
+try {
+  const res = JSON.parse(fs.readFileSync(out, 'utf8'));
+  const passed = res.numPassedTests ?? 0;
+  const failed = (res.numFailedTests ?? 0) + (res.numFailedTestSuites ?? 0);
+  const skipped = (res.numPendingTests ?? 0) + (res.numTodoTests ?? 0);
+  if (passed + failed === 0) status = status || 1;
+  console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+} catch {
+  console.log('\n0 passed, 1 failed');
+  status = status || 1;
+}
+process.exit(status);

@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { atomicWriteFileSync, readGuardedFileSync, readGuardedFile, ensureRealDirSync } from './safe-fs.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-safe-fs-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('guarded reads', () => {
+  const cap = { maxBytes: 16, code: 'TEST_GATE' };
+
+  it('reads a small regular file and answers null for a missing one', async () => {
+    fs.writeFileSync(path.join(dir, 'a'), 'hello');
+    expect(readGuardedFileSync(path.join(dir, 'a'), cap)?.toString()).toBe('hello');
+    expect(readGuardedFileSync(path.join(dir, 'missing'), cap)).toBeNull();
+    expect(await readGuardedFile(path.join(dir, 'missing'), cap)).toBeNull();
+  });
+
+  it.each([
+    ['a planted link', (p: string) => fs.symlinkSync(path.join(dir, 'target'), p), 'link'],
+    ['a hard-linked file', (p: string) => fs.linkSync(path.join(dir, 'target'), p), 'hard-link'],
+    ['a folder', (p: string) => fs.mkdirSync(p), 'not-regular'],
+    ['a file over the cap', (p: string) => fs.writeFileSync(p, 'x'.repeat(17)), 'too-large'],
+  ])('refuses %s', async (_name, make, reason) => {
+    fs.writeFileSync(path.join(dir, 'target'), 'secret');
+    const p = path.join(dir, 'f');
+    make(p);
+    expect(() => readGuardedFileSync(p, cap)).toThrow(expect.objectContaining({ reason, code: 'TEST_GATE' }));
+    await expect(readGuardedFile(p, cap)).rejects.toMatchObject({ reason });
+  });
+
+  it('refuses a FIFO without blocking', () => {
+    const p = path.join(dir, 'fifo');
+    const r = spawnSync('mkfifo', [p]);
+    if (r.status !== 0) return;
+    expect(() => readGuardedFileSync(p, cap)).toThrow(expect.objectContaining({ reason: 'not-regular' }));
+  });
+});
+
+describe('atomic write', () => {
+  it('replaces a planted link instead of writing through it', () => {
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'keep');
+    const target = path.join(dir, 'memory.md');
+    fs.symlinkSync(outside, target);
+    atomicWriteFileSync(target, 'new');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('refuses a linked folder as a private folder', () => {
+    fs.mkdirSync(path.join(dir, 'real'));
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    expect(() => ensureRealDirSync(path.join(dir, 'link'))).toThrow(/符号链接/);
+    ensureRealDirSync(path.join(dir, 'new', 'deep'));
+    expect(fs.statSync(path.join(dir, 'new', 'deep')).mode & 0o777).toBe(0o700);
+  });
+});

@@ -1,0 +1,210 @@
+// The one set of gates for files an agent could have touched, and the one atomic write.
+// Reads open without following a final link and check the open descriptor, so the file cannot be
+// swapped between check and read; writes go to a fresh exclusive temporary file and are renamed
+// over the target, so a planted link is replaced and never followed.
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { codedError, type KestoError } from './errors.js';
+
+export type FileGateReason = 'link' | 'not-regular' | 'hard-link' | 'too-large' | 'missing';
+
+export interface GuardedReadOptions {
+  /** Largest size accepted, in bytes. */
+  maxBytes: number;
+  /** Accept a file with more than one hard link (only for files no agent can write). */
+  allowHardLinks?: boolean;
+  /** Code of the thrown error; defaults to FILE_UNSAFE. */
+  code?: string;
+}
+
+export interface FileGateError extends KestoError {
+  reason: FileGateReason;
+}
+
+const GATE_TEXT: Record<FileGateReason, string> = {
+  link: '文件是符号链接，已拒绝读取',
+  'not-regular': '不是普通文件，已拒绝读取',
+  'hard-link': '文件存在多个硬链接，已拒绝读取',
+  'too-large': '文件超过大小上限，已拒绝读取',
+  missing: '文件不存在',
+};
+
+export function gateError(reason: FileGateReason, file: string, code = 'FILE_UNSAFE'): FileGateError {
+  const err = codedError(code, `${GATE_TEXT[reason]}：${path.basename(file)}`) as FileGateError;
+  err.reason = reason;
+  return err;
+}
+
+export function isGateError(err: unknown): err is FileGateError {
+  return !!err && typeof (err as FileGateError).reason === 'string' && err instanceof Error;
+}
+
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function checkStat(st: fs.Stats, file: string, opts: GuardedReadOptions): void {
+  if (!st.isFile()) throw gateError('not-regular', file, opts.code);
+  if (!opts.allowHardLinks && st.nlink > 1) throw gateError('hard-link', file, opts.code);
+  if (st.size > opts.maxBytes) throw gateError('too-large', file, opts.code);
+}
+
+function translateOpenError(err: NodeJS.ErrnoException, file: string, code?: string): never {
+  if (err.code === 'ELOOP' || err.code === 'EMLINK') throw gateError('link', file, code);
+  if (err.code === 'ENOENT') throw gateError('missing', file, code);
+  throw err;
+}
+
+/** Reads a file through the gates; `null` when it does not exist. */
+export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_FLAGS);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return null;
+    // On platforms without O_NOFOLLOW a final link is caught by lstat below.
+    translateOpenError(e, file, opts.code);
+  }
+  try {
+    const lst = fs.lstatSync(file);
+    if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
+    const st = fs.fstatSync(fd);
+    checkStat(st, file, opts);
+    const buf = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const n = fs.readSync(fd, buf, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    // A file that grew after fstat is read only up to the size that passed the cap.
+    return off === st.size ? buf : buf.subarray(0, off);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function readGuardedFile(file: string, opts: GuardedReadOptions): Promise<Buffer | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, READ_FLAGS);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return null;
+    translateOpenError(e, file, opts.code);
+  }
+  try {
+    const lst = await fsp.lstat(file);
+    if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
+    const st = await handle.stat();
+    checkStat(st, file, opts);
+    const buf = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const { bytesRead } = await handle.read(buf, off, st.size - off, off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return off === st.size ? buf : buf.subarray(0, off);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function readGuardedTextSync(file: string, opts: GuardedReadOptions): string | null {
+  const buf = readGuardedFileSync(file, opts);
+  return buf === null ? null : buf.toString('utf8');
+}
+
+export async function readGuardedText(file: string, opts: GuardedReadOptions): Promise<string | null> {
+  const buf = await readGuardedFile(file, opts);
+  return buf === null ? null : buf.toString('utf8');
+}
+
+export interface AtomicWriteOptions {
+  /** Mode of the new file; defaults to 0o600. */
+  mode?: number;
+  /** Flush the data to disk before the rename (default true). */
+  fsync?: boolean;
+}
+
+function tempNameFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Writes through a fresh exclusive temporary file in the target's folder, then renames it over. */
+export function atomicWriteFileSync(
+  target: string,
+  data: string | Uint8Array,
+  opts: AtomicWriteOptions = {},
+): void {
+  const tmp = tempNameFor(target);
+  const fd = fs.openSync(
+    tmp,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+    opts.mode ?? 0o600,
+  );
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+      if (opts.fsync !== false) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+}
+
+export async function atomicWriteFile(
+  target: string,
+  data: string | Uint8Array,
+  opts: AtomicWriteOptions = {},
+): Promise<void> {
+  const tmp = tempNameFor(target);
+  const handle = await fsp.open(
+    tmp,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+    opts.mode ?? 0o600,
+  );
+  try {
+    try {
+      await handle.writeFile(data);
+      if (opts.fsync !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Makes sure `dir` is a real folder (not a link) with the given mode, creating it and its parents.
+ * Throws a coded error when a link or a non-folder stands in its place.
+ */
+export function ensureRealDirSync(dir: string, mode = 0o700, code = 'DIR_UNSAFE'): void {
+  fs.mkdirSync(dir, { recursive: true, mode });
+  const st = fs.lstatSync(dir);
+  if (st.isSymbolicLink()) throw codedError(code, `目录是符号链接，已拒绝使用：${dir}`);
+  if (!st.isDirectory()) throw codedError(code, `路径不是目录：${dir}`);
+  if (process.platform !== 'win32' && (st.mode & 0o777) !== mode) fs.chmodSync(dir, mode);
+}
+
+/** True when `child` is `parent` or lies inside it (both taken as given, not resolved). */
+export function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}

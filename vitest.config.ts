@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    globals: true,
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'page/**/*.test.ts', 'page/**/*.test.tsx'],
+    exclude: ['node_modules', 'dist', 'conformance/**'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+  },
+});
