@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { codedError, type KestoError } from './errors.js';
 
-export type FileGateReason = 'link' | 'not-regular' | 'hard-link' | 'too-large' | 'missing';
+export type FileGateReason = 'link' | 'not-regular' | 'hard-link' | 'too-large' | 'missing' | 'short-read';
 
 export interface GuardedReadOptions {
   /** Largest size accepted, in bytes. */
@@ -18,10 +18,15 @@ export interface GuardedReadOptions {
   allowHardLinks?: boolean;
   /** Code of the thrown error; defaults to FILE_UNSAFE. */
   code?: string;
+  /** Refuse a file that shrank while it was read, instead of returning the bytes present. */
+  exactSize?: boolean;
 }
 
 export interface FileGateError extends KestoError {
   reason: FileGateReason;
+  /** For 'short-read': the bytes read and the size the descriptor reported. */
+  bytesRead?: number;
+  size?: number;
 }
 
 const GATE_TEXT: Record<FileGateReason, string> = {
@@ -30,11 +35,19 @@ const GATE_TEXT: Record<FileGateReason, string> = {
   'hard-link': '文件存在多个硬链接，已拒绝读取',
   'too-large': '文件超过大小上限，已拒绝读取',
   missing: '文件不存在',
+  'short-read': '文件读取不完整，已拒绝读取',
 };
 
 export function gateError(reason: FileGateReason, file: string, code = 'FILE_UNSAFE'): FileGateError {
   const err = codedError(code, `${GATE_TEXT[reason]}：${path.basename(file)}`) as FileGateError;
   err.reason = reason;
+  return err;
+}
+
+function shortReadError(file: string, bytesRead: number, size: number, code?: string): FileGateError {
+  const err = gateError('short-read', file, code);
+  err.bytesRead = bytesRead;
+  err.size = size;
   return err;
 }
 
@@ -79,6 +92,7 @@ export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buf
       if (n === 0) break;
       off += n;
     }
+    if (off < st.size && opts.exactSize) throw shortReadError(file, off, st.size, opts.code);
     // A file that grew after fstat is read only up to the size that passed the cap.
     return off === st.size ? buf : buf.subarray(0, off);
   } finally {
@@ -107,6 +121,7 @@ export async function readGuardedFile(file: string, opts: GuardedReadOptions): P
       if (bytesRead === 0) break;
       off += bytesRead;
     }
+    if (off < st.size && opts.exactSize) throw shortReadError(file, off, st.size, opts.code);
     return off === st.size ? buf : buf.subarray(0, off);
   } finally {
     await handle.close();
