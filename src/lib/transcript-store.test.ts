@@ -1,0 +1,265 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { createTranscriptStore, normalizeEntries, normalizeEntry, parseLines } from './transcript-store.js';
+
+let env: TempAgentsRoot;
+let seat: string;
+let store: ReturnType<typeof createTranscriptStore>;
+const row = (role: string, text: string, extra: Record<string, unknown> = {}) => ({
+  v: 1,
+  at: 1000,
+  role,
+  label: '',
+  text,
+  ...extra,
+});
+const logOf = (dir: string) => path.join(dir, 'messages', 'seat.jsonl');
+
+beforeEach(() => {
+  env = makeAgentsRoot();
+  seat = path.join(env.root, 'seat-a');
+  fs.mkdirSync(seat);
+  store = createTranscriptStore({ isManaged: env.isManaged, home: env.root, now: () => 5000 });
+});
+afterEach(() => env.cleanup());
+
+describe('row validation', () => {
+  it.each([
+    ['v 2', { ...row('user', 'x'), v: 2 }],
+    ['a string at', { ...row('user', 'x'), at: '1' }],
+    ['an unknown role', row('robot', 'x')],
+    ['a missing label', { v: 1, at: 1, role: 'user', text: 'x' }],
+    ['a tool row with an array item', row('tool', '', { item: [1] })],
+    ['a rewound row without until', row('send_state', '', { state: 'rewound', targetMessageId: 'a' })],
+  ])('refuses %s', (_n, value) => {
+    expect(normalizeEntry(value)).toBeNull();
+    expect(() => normalizeEntries([row('user', 'ok'), value])).toThrow('无效对话条目');
+  });
+
+  it('drops fields that do not belong to the role and keeps the key order', () => {
+    const n = normalizeEntry({
+      messageId: 'm',
+      text: 't',
+      snapshot: true,
+      item: { a: 1 },
+      label: 'L',
+      role: 'user',
+      at: 2,
+      v: 1,
+      extra: 1,
+    });
+    expect(JSON.stringify(n)).toBe('{"v":1,"at":2,"role":"user","label":"L","text":"t","messageId":"m"}');
+    const ab = normalizeEntry(
+      row('send_state', '', { state: 'abandoned', untilMessageId: 'u', targetMessageId: 't' }),
+    );
+    expect(ab).toEqual({ ...row('send_state', ''), state: 'abandoned', targetMessageId: 't' });
+  });
+
+  it('caps item strings at the first two levels only', () => {
+    const n = normalizeEntry(
+      row('tool', '', {
+        item: {
+          a: 'x'.repeat(8001),
+          b: 'y'.repeat(8000),
+          detail: { output: 'z'.repeat(9000), deep: { s: 'w'.repeat(9000) } },
+        },
+      }),
+    )!;
+    const item = n.item as any;
+    expect(item.a).toHaveLength(8000);
+    expect(item.a.endsWith('…[截断]')).toBe(true);
+    expect(item.b).toBe('y'.repeat(8000));
+    expect(item.detail.output).toHaveLength(8000);
+    expect(item.detail.deep.s).toHaveLength(9000);
+  });
+
+  it('skips damaged lines without spoiling the rest', () => {
+    const text = `${JSON.stringify(row('user', 'a'))}\n{broken\n\n${JSON.stringify(row('assistant', 'b'))}\r\n`;
+    expect(parseLines(text).map((r) => r.text)).toEqual(['a', 'b']);
+  });
+});
+
+describe('append and reads', () => {
+  it('writes compact UTF-8 lines and closes a torn last line first', () => {
+    store.append(seat, [row('user', '你好')]);
+    fs.appendFileSync(logOf(seat), '{"torn":');
+    store.append(seat, [row('assistant', 'ok')]);
+    const text = fs.readFileSync(logOf(seat), 'utf8');
+    expect(text.startsWith('{"v":1,"at":1000,"role":"user","label":"","text":"你好"}\n')).toBe(true);
+    expect(text.endsWith('{"torn":\n{"v":1,"at":1000,"role":"assistant","label":"","text":"ok"}\n')).toBe(
+      true,
+    );
+    expect(store.read(seat).map((r) => r.text)).toEqual(['你好', 'ok']);
+  });
+
+  it('an invalid row rejects the whole batch and writes nothing', () => {
+    expect(() => store.append(seat, [row('user', 'a'), row('nope', 'b')])).toThrow('无效对话条目');
+    expect(fs.existsSync(logOf(seat))).toBe(false);
+    expect(() => store.append(seat, 'x' as any)).toThrow('entries 必须是数组');
+  });
+
+  it('appends once per message id, also after an outside writer added the id', () => {
+    expect(store.appendOnceByMessageId(seat, row('user', 'a', { messageId: 'm1' }))).toBe(1);
+    expect(store.appendOnceByMessageId(seat, row('user', 'a', { messageId: 'm1' }))).toBe(0);
+    fs.appendFileSync(logOf(seat), JSON.stringify(row('user', 'b', { messageId: 'm2' })) + '\n');
+    expect(store.appendOnceByMessageId(seat, row('user', 'b', { messageId: 'm2' }))).toBe(0);
+    expect(() => store.appendOnceByMessageId(seat, row('user', 'x'))).toThrow('幂等追加必须提供 messageId');
+    expect(store.count(seat)).toBe(2);
+  });
+
+  it('abandons once, and a withdrawn id can be written again live', () => {
+    store.appendOnceByMessageId(seat, row('user', 'a', { messageId: 'm1' }));
+    expect(store.abandonMessageId(seat, 'm1')).toBe(1);
+    expect(store.abandonMessageId(seat, 'm1')).toBe(0);
+    expect(store.isAbandoned(seat, 'm1')).toBe(true);
+    expect(store.appendLiveByMessageId(seat, row('user', 'a', { messageId: 'm1' }))).toBe(1);
+    expect(store.appendLiveByMessageId(seat, row('user', 'a', { messageId: 'm1' }))).toBe(0);
+    expect(store.isAbandoned(seat, 'm1')).toBe(false);
+    // A fresh store (an application restart) rebuilds the same view from the file.
+    const again = createTranscriptStore({ isManaged: env.isManaged });
+    expect(again.abandonMessageId(seat, 'm1')).toBe(1);
+  });
+
+  it.each([
+    ['starts exactly at a line start', 0, ['b', 'c']],
+    ['starts one byte later', 1, ['c']],
+  ])('a tail window that %s', (_n, shift, texts) => {
+    const lines = ['a', 'b', 'c'].map((t) => JSON.stringify(row('user', t)) + '\n');
+    fs.mkdirSync(path.join(seat, 'messages'));
+    fs.writeFileSync(logOf(seat), lines.join(''));
+    const max = lines[1].length + lines[2].length - shift;
+    expect(store.readTail(seat, max)).toEqual({ entries: expect.any(Array), truncated: true });
+    expect(store.readTail(seat, max).entries.map((r) => r.text)).toEqual(texts);
+    const whole = Buffer.byteLength(lines.join(''));
+    expect(store.readTail(seat, whole).truncated).toBe(false);
+    expect(store.readTail(seat, 3)).toEqual({ entries: [], truncated: true });
+  });
+
+  it('reads one cron round from its envelope to the next one', () => {
+    const rows = [1, 2, 3, 4, 5].flatMap((n) => [
+      row('user', `env${n}`, { messageId: `cron-round:${n}` }),
+      row('assistant', `r${n}`),
+    ]);
+    store.append(seat, rows);
+    expect(store.readRound(seat, 3, 1 << 20)).toEqual({
+      found: true,
+      entries: [rows[4], rows[5]],
+      truncated: false,
+    });
+    expect(store.readRound(seat, 5, 1 << 20).entries.map((r) => r.text)).toEqual(['env5', 'r5']);
+    expect(store.readRound(seat, 0, 10).found).toBe(false);
+    expect(store.readRound(seat, 9, 10).found).toBe(false);
+    const envLen = Buffer.byteLength(JSON.stringify(rows[4])) + 1;
+    expect(store.readRound(seat, 3, envLen)).toEqual({ found: true, entries: [rows[4]], truncated: true });
+    expect(store.readRound(seat, 3, 5)).toEqual({ found: true, entries: [], truncated: true });
+    expect(() => store.readRound(seat, 1, 0)).toThrow('maxBytes 必须是正整数');
+  });
+
+  it('recognises a round envelope split across two read chunks', () => {
+    const pad = row('assistant', 'p'.repeat(1024 * 1024 - 60));
+    store.append(seat, [pad, row('user', 'env', { messageId: 'cron-round:1' }), row('assistant', 'r')]);
+    expect(store.readRound(seat, 1, 1 << 20).entries.map((r) => r.text)).toEqual(['env', 'r']);
+  });
+});
+
+describe('gates', () => {
+  it('refuses a folder outside the agents root before touching anything', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-out-'));
+    try {
+      expect(() => store.append(outside, [row('user', 'x')])).toThrow('非 Kesto 工作区，拒绝读写对话');
+      expect(fs.existsSync(path.join(outside, 'messages'))).toBe(false);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('resolves a folder given with a leading ~/ against the home folder', () => {
+    store.append('~/seat-a', [row('user', 'x')]);
+    expect(store.read(seat)).toHaveLength(1);
+  });
+
+  const plant: [string, (file: string) => void, string | RegExp][] = [
+    ['a symbolic link', (f) => fs.symlinkSync(path.join(seat, 'other.jsonl'), f), /ELOOP|对话/],
+    [
+      'a hard-linked file',
+      (f) => fs.linkSync(path.join(seat, 'other.jsonl'), f),
+      '对话记录不是只有一个链接的普通文件',
+    ],
+    ['a folder', (f) => fs.mkdirSync(f), '对话记录不是只有一个链接的普通文件'],
+  ];
+  it.each(plant)('a log replaced by %s fails every read and append', (_n, make, msg) => {
+    fs.mkdirSync(path.join(seat, 'messages'));
+    fs.writeFileSync(path.join(seat, 'other.jsonl'), JSON.stringify(row('user', 'secret')) + '\n');
+    make(logOf(seat));
+    expect(() => store.read(seat)).toThrow(msg);
+    expect(() => store.append(seat, [row('user', 'x')])).toThrow(msg);
+    expect(() => store.appendOnceByMessageId(seat, row('user', 'x', { messageId: 'q' }))).toThrow(msg);
+    expect(fs.readFileSync(path.join(seat, 'other.jsonl'), 'utf8')).not.toContain('"x"');
+  });
+
+  it('a FIFO in place of the log fails without blocking', () => {
+    fs.mkdirSync(path.join(seat, 'messages'));
+    if (spawnSync('mkfifo', [logOf(seat)]).status !== 0) return;
+    expect(() => store.read(seat)).toThrow(expect.objectContaining({ code: 'TRANSCRIPT_NOT_FILE' }));
+    expect(() => store.append(seat, [row('user', 'x')])).toThrow(
+      expect.objectContaining({ code: 'TRANSCRIPT_NOT_FILE' }),
+    );
+  });
+
+  it.each([
+    ['the folk folder', (other: string) => fs.symlinkSync(other, path.join(seat, 'folks', 'f1'))],
+    [
+      'the folks folder',
+      (other: string) => {
+        fs.rmSync(path.join(seat, 'folks'), { recursive: true });
+        fs.symlinkSync(path.dirname(other), path.join(seat, 'folks'));
+        fs.mkdirSync(path.join(path.dirname(other), 'f1'), { recursive: true });
+      },
+    ],
+    [
+      'the messages folder',
+      (other: string) => {
+        fs.mkdirSync(path.join(seat, 'folks', 'f1'));
+        fs.symlinkSync(path.join(other, 'messages'), path.join(seat, 'folks', 'f1', 'messages'));
+      },
+    ],
+  ])('%s replaced by a link to another seat is refused', (_n, make) => {
+    const other = path.join(env.root, 'seat-b', 'x');
+    fs.mkdirSync(path.join(other, 'messages'), { recursive: true });
+    fs.mkdirSync(path.join(seat, 'folks'));
+    make(other);
+    const folk = path.join(seat, 'folks', 'f1');
+    expect(() => store.append(folk, [row('user', 'x')])).toThrow('对话路径逃逸（非 Kesto 工作区）');
+    expect(() => store.read(folk)).toThrow('对话路径逃逸（非 Kesto 工作区）');
+  });
+});
+
+describe('legacy migration and watermarks', () => {
+  it('moves a legacy log once and records its line count', () => {
+    fs.mkdirSync(path.join(seat, 'messages'));
+    fs.writeFileSync(
+      path.join(seat, 'messages', 'old.jsonl'),
+      `${JSON.stringify(row('user', 'a'))}\n\n${JSON.stringify(row('user', 'b'))}\n`,
+    );
+    expect(store.read(seat, 'old').map((r) => r.text)).toEqual(['a', 'b']);
+    expect(store.getWatermark(seat, 'old')).toBe(2);
+    fs.writeFileSync(path.join(seat, 'messages', 'old.jsonl'), JSON.stringify(row('user', 'c')) + '\n');
+    expect(store.migrateLegacy(seat, 'old')).toBe(false);
+    expect(() => store.read(seat, '../x')).toThrow('无效 agent id');
+    expect(() => store.setWatermark(seat, 'old', -1)).toThrow('水位必须是非负整数');
+  });
+});
+
+it('evicts the least recently used seen index beyond 32 logs and rebuilds it', () => {
+  const dirs = Array.from({ length: 34 }, (_, i) => {
+    const d = path.join(env.root, `s${i}`);
+    fs.mkdirSync(d);
+    store.appendOnceByMessageId(d, row('user', 'x', { messageId: 'm' }));
+    return d;
+  });
+  expect(store.appendOnceByMessageId(dirs[0], row('user', 'x', { messageId: 'm' }))).toBe(0);
+});
