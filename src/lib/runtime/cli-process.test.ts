@@ -1,0 +1,375 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeChild, fakeSpawn, type FakeChild } from '../../../test/support/fake-child.js';
+import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import { createLineReader } from './line-reader.js';
+import {
+  activeRuns,
+  cancelJsonlRun,
+  envTimeout,
+  errorText,
+  outputText,
+  startJsonlProcess,
+  type RunContext,
+} from './cli-process.js';
+import type { RuntimeEvent } from './runtime-events.js';
+
+function makeHost() {
+  const host = Object.assign(new EventEmitter(), { _runs: new Map() });
+  return host;
+}
+
+/** A tiny row protocol for engine tests. */
+function mapRow(ctx: RunContext, row: any) {
+  if (row.session) ctx.setSessionId(row.session);
+  if (row.text) ctx.emit({ type: 'assistant_message', text: row.text, messageId: 'm', delta: true });
+  if (row.tool) ctx.emit({ type: 'tool_call', callId: row.tool, name: 't', input: {}, status: 'running' });
+  if (row.toolEnd) ctx.emit({ type: 'tool_result', callId: row.toolEnd, output: '', status: 'completed' });
+  if (row.done) ctx.setTerminal({ ok: true, result: row.done, usage: { n: 1 } });
+  if (row.fail) ctx.setTerminal({ ok: false, error: row.fail, final: row.final === true });
+  if (row.boom) throw new Error('坏行');
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+function startFake(child: FakeChild, extra: Record<string, unknown> = {}) {
+  const host = makeHost();
+  const events: RuntimeEvent[] = [];
+  const handle = startJsonlProcess(host, {
+    provider: 'codex',
+    command: '/bin/fake',
+    prompt: 'hello',
+    spawnImpl: fakeSpawn(child),
+    awakeTimeout: testAwakeTimeout,
+    mapRow,
+    onEvent: (event) => events.push(event),
+    idleTimeoutMs: 0,
+    ...extra,
+  });
+  return { host, handle, events };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('result precedence', () => {
+  it.each([
+    {
+      name: 'success terminal with exit 0',
+      rows: [{ text: 'hi' }, { done: '答' }],
+      code: 0,
+      expect: { ok: true, result: '答' },
+    },
+    {
+      name: 'protocol error beats the terminal',
+      rows: [{ boom: 1 }, { done: 'x' }],
+      code: 0,
+      expect: { ok: false, error: '解析 codex 输出失败：坏行' },
+    },
+    {
+      name: 'exit 1 with stderr names stderr',
+      rows: [{ done: 'x' }],
+      code: 1,
+      stderr: 'boom on stderr\n',
+      expect: { ok: false, error: 'codex CLI 运行失败：boom on stderr', code: 1 },
+    },
+    {
+      name: 'exit 1 with a usage-limit terminal names that text',
+      rows: [{ fail: "You've hit your usage limit" }],
+      code: 1,
+      expect: { ok: false, error: "codex CLI 运行失败：You've hit your usage limit" },
+    },
+    {
+      name: 'exit 1 with another terminal text names the exit code',
+      rows: [{ fail: 'model refused' }],
+      code: 1,
+      expect: { ok: false, error: 'codex CLI 运行失败：退出码 1' },
+    },
+    {
+      name: 'a final reported error wins over stderr when preferred',
+      rows: [{ fail: 'stream broke', final: true }],
+      code: 1,
+      stderr: 'noise',
+      extra: { preferReportedError: true },
+      expect: { ok: false, error: 'codex CLI 运行失败：stream broke' },
+    },
+    {
+      name: 'signal death',
+      rows: [],
+      code: null,
+      signal: 'SIGSEGV',
+      expect: { ok: false, error: 'codex CLI 运行失败：进程被 SIGSEGV 终止' },
+    },
+    {
+      name: 'failure terminal with exit 0 keeps its fields',
+      rows: [{ fail: '模型拒绝' }],
+      code: 0,
+      expect: { ok: false, error: '模型拒绝', final: false },
+    },
+    {
+      name: 'only malformed lines',
+      rows: ['not json at all'],
+      code: 0,
+      expect: { ok: false, error: 'codex CLI 返回了无法解析的 JSONL：not json at all' },
+    },
+    {
+      name: 'no terminal row',
+      rows: [{ text: 'hi' }],
+      code: 0,
+      expect: { ok: false, error: 'codex CLI 已退出，但没有返回可确认的回合终态' },
+    },
+  ])('$name', async ({ rows, code, signal, stderr, extra, expect: expected }) => {
+    const child = createFakeChild();
+    const { handle, events } = startFake(child, extra ?? {});
+    for (const row of rows) child.print(row);
+    if (stderr) child.stderr.write(stderr);
+    await tick();
+    child.close(code, signal ?? null);
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ...expected, provider: 'codex', runId: handle.runId });
+    const last = events.at(-1)!;
+    expect(last.type).toBe(expected.ok ? 'turn_completed' : 'turn_failed');
+    expect(events[0].type).toBe('turn_started');
+  });
+
+  it('writes the prompt to stdin, never to the command line, and numbers nothing itself', async () => {
+    const child = createFakeChild();
+    const spawn = fakeSpawn(child);
+    const host = makeHost();
+    const handle = startJsonlProcess(host, {
+      provider: 'claude',
+      command: '/bin/fake',
+      args: ['-p'],
+      prompt: '秘密提示',
+      spawnImpl: spawn,
+      awakeTimeout: testAwakeTimeout,
+      mapRow,
+      idleTimeoutMs: 0,
+    });
+    child.print({ session: ' s-1 ' });
+    child.print({ done: 'ok' });
+    await tick();
+    expect(handle.sessionId).toBe('s-1');
+    expect(activeRuns(host)).toEqual([{ provider: 'claude', runId: handle.runId, sessionId: 's-1' }]);
+    child.close(0);
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ok: true, sessionId: 's-1', code: 0, signal: null });
+    expect(spawn.calls[0].args).toEqual(['-p']);
+    expect(child.stdinText()).toBe('秘密提示');
+    expect(host._runs.size).toBe(0);
+  });
+
+  it('refuses a bad host, a duplicate run id and a missing command synchronously', () => {
+    const base = { provider: 'pi', command: '/x', awakeTimeout: testAwakeTimeout };
+    expect(() => startJsonlProcess({} as any, base)).toThrow('CLI runtime host 无效');
+    const host = makeHost();
+    host._runs.set('r1', {} as any);
+    expect(() => startJsonlProcess(host, { ...base, runId: ' r1 ' })).toThrow('runtime runId 无效或重复');
+    expect(() => startJsonlProcess(host, { ...base, runId: '  ' })).toThrow('runtime runId 无效或重复');
+    expect(() => startJsonlProcess(host, { ...base, command: '' })).toThrow('pi CLI 未安装或不可执行');
+  });
+
+  it('settles a spawn that throws as a spawn error', async () => {
+    const host = makeHost();
+    const handle = startJsonlProcess(host, {
+      provider: 'grok',
+      command: '/x',
+      awakeTimeout: testAwakeTimeout,
+      spawnImpl: () => {
+        throw new Error('ENOENT');
+      },
+      sessionId: 'abc',
+    });
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ok: false, error: '启动 grok CLI 失败：ENOENT' });
+    expect(result.sessionNotFound).toBeUndefined();
+  });
+
+  it('marks a lost resumed session but keeps the chosen error', async () => {
+    const child = createFakeChild();
+    const { handle, events } = startFake(child, { provider: 'claude', sessionId: 'abc-1' });
+    child.stderr.write('No conversation found with session ID: abc-1\n');
+    await tick();
+    child.close(1);
+    const result = await handle.completion;
+    expect(result).toMatchObject({
+      ok: false,
+      error: 'claude CLI 运行失败：No conversation found with session ID: abc-1',
+      sessionNotFound: true,
+      nativeSessionError: 'No conversation found with session ID: abc-1',
+    });
+    expect(events.at(-1)).toMatchObject({ type: 'turn_failed', sessionNotFound: true });
+  });
+});
+
+describe('kill chain and watchdog', () => {
+  it('cancel of a child that ignores every signal settles 4 s later with SIGKILL', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const child = createFakeChild();
+    const { handle, host } = startFake(child);
+    expect(cancelJsonlRun(host, handle.runId)).toBe(true);
+    expect(handle.cancel()).toBe(false);
+    expect(child.signals).toEqual(['SIGTERM']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(child.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    await vi.advanceTimersByTimeAsync(1999);
+    let settled = false;
+    void handle.completion.then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ok: false, canceled: true, error: '任务已取消', signal: 'SIGKILL' });
+  });
+
+  it('cancel after the terminal is in only reaps: the result stays the terminal', async () => {
+    const child = createFakeChild({
+      onSignal: (signal, c) => signal === 'SIGTERM' && c.close(null, 'SIGTERM'),
+    });
+    const { handle } = startFake(child, {
+      input: (ctx: RunContext) => {
+        ctx.write({ hello: 1 });
+      },
+      mapRow: (ctx: RunContext, row: any) => {
+        mapRow(ctx, row);
+        if (row.done) ctx.expectExit();
+      },
+    });
+    child.print({ done: '完成' });
+    await tick();
+    await tick();
+    expect(handle.cancel()).toBe(true);
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ok: true, result: '完成', signal: 'SIGTERM' });
+    expect(result.canceled).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'plain silence', tool: false, wait: 180_000, text: 'codex CLI 连续 180 秒无任何输出' },
+    { name: 'silence during a tool call', tool: true, wait: 1_800_000, text: '连续 30 分钟无任何输出' },
+  ])('stalls after $name on the limit in force', async ({ tool, wait, text }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const child = createFakeChild({ onSignal: (_s, c) => c.close(null, 'SIGTERM') });
+    const { handle } = startFake(child, { idleTimeoutMs: 180_000, toolIdleTimeoutMs: 1_800_000 });
+    if (tool) child.print({ tool: 'c1' });
+    await tick();
+    await vi.advanceTimersByTimeAsync(wait - 10);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    const result = await handle.completion;
+    expect(result.stalled).toBe(true);
+    expect(result.error).toContain(text);
+  });
+
+  it.each([
+    ['0', 0],
+    ['-5', 180_000],
+    ['abc', 180_000],
+    ['  ', 180_000],
+    ['2500', 2500],
+  ])('reads the idle limit %j from the environment as %d', (raw, expected) => {
+    expect(envTimeout({ KESTO_RUNTIME_IDLE_TIMEOUT_MS: raw }, 'KESTO_RUNTIME_IDLE_TIMEOUT_MS', 180_000)).toBe(
+      expected,
+    );
+  });
+});
+
+describe('real child processes', () => {
+  const dir = makeTempDir();
+
+  it.each([
+    {
+      name: 'CRLF lines and a last line without newline',
+      steps: [{ row: { text: 'a' }, crlf: true }, { raw: '   ' }, { row: { done: '尾行' }, newline: false }],
+      expect: { ok: true, result: '尾行' },
+    },
+    {
+      name: 'non-zero exit with stderr',
+      steps: [{ stderr: 'fatal: quota\n' }, { exit: 3 }],
+      expect: { ok: false, error: 'codex CLI 运行失败：fatal: quota', code: 3 },
+    },
+  ])('$name', async ({ steps, expect: expected }) => {
+    const fake = installFakeCli({
+      dir,
+      name: `jsonl-${Math.random().toString(36).slice(2)}`,
+      kind: 'jsonl',
+      scenario: { steps },
+    });
+    const host = makeHost();
+    const handle = startJsonlProcess(host, {
+      provider: 'codex',
+      command: fake.path,
+      prompt: 'p',
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      mapRow,
+    });
+    expect(await handle.completion).toMatchObject(expected);
+    expect(fake.invocations()[0].stdin).toBe('p');
+  });
+
+  it('a hang that ignores SIGTERM is killed by the process group SIGKILL', async () => {
+    const fake = installFakeCli({
+      dir,
+      name: 'hang',
+      kind: 'jsonl',
+      scenario: { steps: [{ hang: true, ignoreTerm: true }] },
+    });
+    const host = makeHost();
+    const handle = startJsonlProcess(host, {
+      provider: 'codex',
+      command: fake.path,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      mapRow,
+      killTimeoutMs: 200,
+      idleTimeoutMs: 300,
+    });
+    const result = await handle.completion;
+    expect(result).toMatchObject({ ok: false, stalled: true, signal: 'SIGKILL' });
+    expect(result.error).toContain('连续 1 秒无任何输出');
+  });
+
+  it('a missing executable fails as a spawn error', async () => {
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'pi',
+      command: path.join(dir, 'nope'),
+      awakeTimeout: testAwakeTimeout,
+    });
+    expect((await handle.completion).error).toMatch(/^启动 pi CLI 失败：/);
+  });
+});
+
+describe('text helpers', () => {
+  it.each([
+    ['text', 'text'],
+    [['a', '', 'b'], 'a\nb'],
+    [{ text: 't' }, 't'],
+    [{ content: [{ text: 'x' }, { text: 'y' }] }, 'x\ny'],
+    [{ other: 1 }, '{"other":1}'],
+    [null, ''],
+    [5, '5'],
+  ])('outputText(%j) = %j', (value, expected) => expect(outputText(value)).toBe(expected));
+
+  it.each([
+    [undefined, '运行失败'],
+    ['  ', '运行失败'],
+    [' x ', 'x'],
+    [new Error('e'), 'e'],
+    [{ message: 'm' }, 'm'],
+    [{ code: 1 }, '{"code":1}'],
+  ])('errorText(%j) = %j', (value, expected) => expect(errorText(value)).toBe(expected));
+
+  it('line reader decodes UTF-8 split across chunks', () => {
+    const stream = new EventEmitter();
+    const lines: string[] = [];
+    const flush = createLineReader(stream as any, (line) => lines.push(line));
+    const bytes = Buffer.from('{"t":"中"}\r\n\n{"t":"文"}');
+    stream.emit('data', bytes.subarray(0, 7));
+    stream.emit('data', bytes.subarray(7));
+    flush();
+    expect(lines).toEqual(['{"t":"中"}', '{"t":"文"}']);
+  });
+});

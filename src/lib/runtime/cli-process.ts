@@ -1,0 +1,527 @@
+// The single engine under every agent CLI: one turn is one child process printing JSON lines.
+// It feeds the prompt on stdin, maps rows through the adapter, watches for silence on awake time,
+// kills the whole process group on cancel or stall and picks the turn's one result by a fixed
+// precedence, so that every provider fails and succeeds the same way.
+
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { classifyFailure } from '../account-rotation.js';
+import { createLineReader } from './line-reader.js';
+import { isRecord } from './row-values.js';
+import { sessionLostText } from './session-lost.js';
+import type {
+  AwakeTimeout,
+  EventListener,
+  RuntimeEvent,
+  RuntimeRunHandle,
+  RuntimeTurnResult,
+  SessionListener,
+  TerminalRecord,
+} from './runtime-events.js';
+import type { Env } from './gui-path.js';
+
+export type SpawnImpl = (command: string, args: string[], options: Record<string, unknown>) => ChildProcess;
+
+/** What the engine gives the adapter's row mapper. */
+export interface RunContext<S = Record<string, any>> {
+  provider: string;
+  runId: string;
+  sessionId: string | null;
+  state: S;
+  emit(event: RuntimeEvent): RuntimeEvent;
+  setSessionId(id: unknown): void;
+  setTerminal(record?: TerminalRecord): void;
+  write(message: unknown): boolean;
+  closeInput(): void;
+  expectExit(): void;
+  terminal: TerminalRecord | null;
+  stderr: string;
+  validRows: number;
+  malformedRows: string[];
+  protocolError: string;
+  canceled: boolean;
+  stalled: boolean;
+  settled: boolean;
+  closeSeen: boolean;
+  inputClosed: boolean;
+  exitExpected: boolean;
+  reaping: boolean;
+  hasProcessGroup: boolean;
+  idleLimitMs: number;
+  openTools: Set<string>;
+  child: ChildProcess | null;
+  cancel(): boolean;
+}
+
+export interface RuntimeHost {
+  _runs: Map<string, RunContext<any>>;
+  emit(name: string, payload: unknown): unknown;
+}
+
+export interface JsonlProcessOptions<S = Record<string, any>> {
+  provider: string;
+  command: string;
+  args?: string[];
+  cwd?: string;
+  prompt?: string;
+  processEnv?: Env;
+  spawnImpl?: SpawnImpl;
+  awakeTimeout: AwakeTimeout;
+  runId?: string;
+  sessionId?: string | null;
+  onEvent?: EventListener;
+  onSession?: SessionListener;
+  mapRow?: (context: RunContext<S>, row: unknown) => void;
+  state?: S;
+  idFactory?: () => string;
+  killTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  toolIdleTimeoutMs?: number;
+  preferReportedError?: boolean;
+  input?: (context: RunContext<S>) => unknown;
+  exitGraceMs?: number;
+}
+
+export const KILL_TIMEOUT_MS = 2_000;
+export const IDLE_TIMEOUT_MS = 180_000;
+export const TOOL_IDLE_TIMEOUT_MS = 1_800_000;
+export const EXIT_GRACE_MS = 15_000;
+export const STDERR_CAP = 131_072;
+const MALFORMED_KEEP = 400;
+
+/** A limit from the environment when set, not blank, finite and at least 0; else the default. */
+export function envTimeout(env: Env | undefined, name: string, fallback: number): number {
+  const raw = env?.[name];
+  if (raw === undefined || String(raw).trim() === '') return fallback;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Text of a tool's output in whatever shape the CLI gave it. */
+export function outputText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value))
+    return value
+      .map((part) => outputText(part))
+      .filter(Boolean)
+      .join('\n');
+  if (isRecord(value)) {
+    if (typeof value.text === 'string') return value.text;
+    if (typeof value.content === 'string') return value.content;
+    if (value.content !== undefined) return outputText(value.content);
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+export function errorText(value: unknown, fallback = '运行失败'): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'string') return value.trim() || fallback;
+  if (value instanceof Error) return value.message || fallback;
+  if (isRecord(value) && typeof value.message === 'string' && value.message.trim()) return value.message;
+  try {
+    return JSON.stringify(value) ?? fallback;
+  } catch {
+    return String(value);
+  }
+}
+
+/** Signal the child's process group (outside Windows), else the child alone. */
+export function signalProcessTree(child: ChildProcess | null | undefined, signal: NodeJS.Signals): boolean {
+  if (!child) return false;
+  const pid = child.pid;
+  if (process.platform !== 'win32' && typeof pid === 'number' && pid > 0) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {}
+  }
+  try {
+    return child.kill(signal);
+  } catch {
+    return false;
+  }
+}
+
+function stallText(provider: string, limit: number, idle: number): string {
+  if (limit > idle) {
+    const minutes = Math.max(1, Math.ceil(limit / 60_000));
+    return `${provider} CLI 执行工具命令时连续 ${minutes} 分钟无任何输出,已强制终止(命令可能卡住,可重发)`;
+  }
+  const seconds = Math.max(1, Math.ceil(limit / 1000));
+  return `${provider} CLI 连续 ${seconds} 秒无任何输出,已强制终止(疑似上游 API 卡死,可重发)`;
+}
+
+function hasListeners(child: unknown): child is ChildProcess {
+  return typeof (child as { on?: unknown } | null | undefined)?.on === 'function';
+}
+
+export function startJsonlProcess<S extends Record<string, any> = Record<string, any>>(
+  host: RuntimeHost,
+  options: JsonlProcessOptions<S>,
+): RuntimeRunHandle {
+  if (!host || !(host._runs instanceof Map) || typeof host.emit !== 'function') {
+    throw new Error('CLI runtime host 无效');
+  }
+  const provider = String(options.provider ?? '');
+  const runId =
+    options.runId === undefined || options.runId === null
+      ? String(options.idFactory?.() ?? randomUUID()).trim()
+      : String(options.runId).trim();
+  if (!runId || host._runs.has(runId)) throw new Error('runtime runId 无效或重复');
+  if (!options.command) throw new Error(`${provider || 'runtime'} CLI 未安装或不可执行`);
+  const spawnImpl = options.spawnImpl ?? (nodeSpawn as unknown as SpawnImpl);
+  if (typeof spawnImpl !== 'function') throw new Error('runtime spawn 实现无效');
+  const awakeTimeout = options.awakeTimeout;
+
+  const env = options.processEnv ?? process.env;
+  const killTimeoutMs = numberOr(options.killTimeoutMs, KILL_TIMEOUT_MS);
+  const idleTimeoutMs = numberOr(
+    options.idleTimeoutMs,
+    envTimeout(env, 'KESTO_RUNTIME_IDLE_TIMEOUT_MS', IDLE_TIMEOUT_MS),
+  );
+  const toolIdleTimeoutMs = numberOr(
+    options.toolIdleTimeoutMs,
+    envTimeout(env, 'KESTO_RUNTIME_TOOL_IDLE_TIMEOUT_MS', TOOL_IDLE_TIMEOUT_MS),
+  );
+  const exitGraceMs = numberOr(options.exitGraceMs, EXIT_GRACE_MS);
+  const resumedSessionId = options.sessionId ? String(options.sessionId).trim() || null : null;
+
+  let resolveCompletion!: (result: RuntimeTurnResult) => void;
+  const completion = new Promise<RuntimeTurnResult>((resolve) => (resolveCompletion = resolve));
+  let idleTimer: { clear(): void } | null = null;
+  let killTimer: NodeJS.Timeout | null = null;
+  let forceTimer: NodeJS.Timeout | null = null;
+  let reapTimer: NodeJS.Timeout | null = null;
+  let spawnError: string | null = null;
+  let flushLines: () => void = () => {};
+
+  const ctx: RunContext<S> = {
+    provider,
+    runId,
+    sessionId: resumedSessionId,
+    state: options.state ?? ({} as S),
+    terminal: null,
+    stderr: '',
+    validRows: 0,
+    malformedRows: [],
+    protocolError: '',
+    canceled: false,
+    stalled: false,
+    settled: false,
+    closeSeen: false,
+    inputClosed: false,
+    exitExpected: false,
+    reaping: false,
+    hasProcessGroup: false,
+    idleLimitMs: idleTimeoutMs,
+    openTools: new Set(),
+    child: null,
+    emit,
+    setSessionId(id) {
+      const next = String(id ?? '').trim();
+      if (!next || next === ctx.sessionId) return;
+      ctx.sessionId = next;
+      try {
+        options.onSession?.(next);
+      } catch {}
+    },
+    setTerminal(record) {
+      ctx.terminal = record ?? { ok: true };
+    },
+    write(message) {
+      const stdin = ctx.child?.stdin;
+      if (ctx.settled || ctx.inputClosed || !stdin || stdin.destroyed || stdin.writableEnded) return false;
+      try {
+        stdin.write(JSON.stringify(message) + '\n');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    closeInput() {
+      if (ctx.inputClosed) return;
+      ctx.inputClosed = true;
+      try {
+        ctx.child?.stdin?.end();
+      } catch {}
+    },
+    expectExit() {
+      if (ctx.settled || ctx.exitExpected || !ctx.terminal) return;
+      ctx.exitExpected = true;
+      ctx.closeInput();
+      if (exitGraceMs > 0) {
+        reapTimer = setTimeout(reap, exitGraceMs);
+        reapTimer.unref?.();
+      }
+    },
+    cancel: () => terminate('canceled'),
+  };
+
+  function emit(event: RuntimeEvent): RuntimeEvent {
+    const full: RuntimeEvent = { ...event, provider, runId, sessionId: ctx.sessionId };
+    const before = ctx.openTools.size;
+    const callId = typeof full.callId === 'string' ? full.callId : '';
+    if (full.type === 'tool_call' && full.status === 'running' && callId) ctx.openTools.add(callId);
+    if (full.type === 'tool_result' && callId) ctx.openTools.delete(callId);
+    if (ctx.openTools.size !== before) armIdle();
+    try {
+      host.emit('event', full);
+    } catch {}
+    try {
+      options.onEvent?.(full);
+    } catch {}
+    return full;
+  }
+
+  function clearIdle() {
+    idleTimer?.clear();
+    idleTimer = null;
+  }
+
+  function armIdle() {
+    clearIdle();
+    if (ctx.settled || ctx.canceled || ctx.stalled || idleTimeoutMs <= 0) return;
+    const limit =
+      ctx.openTools.size > 0 && toolIdleTimeoutMs > idleTimeoutMs ? toolIdleTimeoutMs : idleTimeoutMs;
+    ctx.idleLimitMs = limit;
+    idleTimer = awakeTimeout(() => terminate('stalled'), limit);
+  }
+
+  function killSteps() {
+    if (killTimeoutMs <= 0) return;
+    killTimer = setTimeout(() => {
+      if (ctx.settled) return;
+      signalProcessTree(ctx.child, 'SIGKILL');
+      forceTimer = setTimeout(() => {
+        if (!ctx.settled) finish(null, 'SIGKILL');
+      }, killTimeoutMs);
+    }, killTimeoutMs);
+  }
+
+  function terminate(kind: 'canceled' | 'stalled'): boolean {
+    if (ctx.settled || ctx.canceled || ctx.stalled) return false;
+    if (ctx.exitExpected) {
+      reap();
+      return true;
+    }
+    ctx[kind] = true;
+    clearIdle();
+    if (!ctx.child || !signalProcessTree(ctx.child, 'SIGTERM')) {
+      finish(null, null);
+      return true;
+    }
+    killSteps();
+    return true;
+  }
+
+  function reap() {
+    if (ctx.reaping || ctx.settled) return;
+    ctx.reaping = true;
+    if (reapTimer) clearTimeout(reapTimer);
+    clearIdle();
+    if (!signalProcessTree(ctx.child, 'SIGTERM')) {
+      finish(null, null);
+      return;
+    }
+    killSteps();
+  }
+
+  function chooseResult(code: number | null, signal: string | null): Record<string, unknown> {
+    const terminal = ctx.terminal;
+    const failedTerminal = terminal && terminal.ok === false ? terminal : null;
+    if (ctx.canceled) return { ok: false, canceled: true, error: '任务已取消' };
+    if (ctx.stalled)
+      return { ok: false, stalled: true, error: stallText(provider, ctx.idleLimitMs, idleTimeoutMs) };
+    if (spawnError !== null)
+      return { ok: false, spawnFailed: true, error: `启动 ${provider} CLI 失败：${spawnError}` };
+    if (ctx.protocolError) return { ok: false, error: `解析 ${provider} 输出失败：${ctx.protocolError}` };
+    if (code !== 0 && !ctx.exitExpected) {
+      const reported = failedTerminal ? errorText(failedTerminal.error, '') : '';
+      const kind = reported ? classifyFailure(reported).kind : 'unknown';
+      const detail =
+        (options.preferReportedError && failedTerminal?.final && reported) ||
+        ctx.stderr.trim() ||
+        ((kind === 'exhausted' || kind === 'rate-limited') && reported) ||
+        (signal ? `进程被 ${signal} 终止` : '') ||
+        `退出码 ${code}`;
+      return { ok: false, error: `${provider} CLI 运行失败：${detail}`, code, signal };
+    }
+    if (failedTerminal) return { ...failedTerminal, ok: false, error: errorText(failedTerminal.error) };
+    if (ctx.validRows === 0 && ctx.malformedRows.length > 0) {
+      return { ok: false, error: `${provider} CLI 返回了无法解析的 JSONL：${ctx.malformedRows[0]}` };
+    }
+    if (!terminal) return { ok: false, error: `${provider} CLI 已退出，但没有返回可确认的回合终态` };
+    return { ...terminal, ok: true };
+  }
+
+  function finish(code: number | null, signal: string | null) {
+    if (ctx.settled) return;
+    ctx.settled = true;
+    if ((ctx.canceled || ctx.stalled || ctx.reaping) && ctx.hasProcessGroup && ctx.child?.pid) {
+      try {
+        process.kill(-ctx.child.pid, 'SIGKILL');
+      } catch {}
+    }
+    clearIdle();
+    for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
+    host._runs.delete(runId);
+
+    const chosen = chooseResult(code, signal);
+    const spawnFailed = chosen.spawnFailed === true;
+    delete chosen.spawnFailed;
+    if (chosen.ok === false && !ctx.canceled && !ctx.stalled && !spawnFailed) {
+      const lost = sessionLostText({
+        provider,
+        resumedSessionId,
+        stderr: ctx.stderr,
+        terminal: ctx.terminal,
+      });
+      if (lost) {
+        chosen.sessionNotFound = true;
+        chosen.nativeSessionError = lost;
+      }
+    }
+    const result = {
+      ...chosen,
+      provider,
+      runId,
+      sessionId: ctx.sessionId ?? null,
+      code,
+      signal,
+    } as RuntimeTurnResult;
+    if (result.ok) {
+      emit({ type: 'turn_completed', usage: result.usage ?? null, result: result.result });
+    } else {
+      const event: RuntimeEvent = {
+        type: 'turn_failed',
+        error: result.error || '运行失败',
+        canceled: result.canceled === true,
+        stalled: result.stalled === true,
+      };
+      if (result.sessionNotFound) event.sessionNotFound = true;
+      if (result.nativeSessionError) event.nativeSessionError = result.nativeSessionError;
+      if (result.permissionDenied) event.permissionDenied = true;
+      event.code = code;
+      event.signal = signal;
+      emit(event);
+    }
+    resolveCompletion(result);
+  }
+
+  function failSpawn(text: string) {
+    spawnError = text || '未知错误';
+    signalProcessTree(ctx.child, 'SIGTERM');
+    setImmediate(() => finish(null, null));
+  }
+
+  const handle: RuntimeRunHandle = {
+    ok: true,
+    provider,
+    runId,
+    requestId: runId,
+    get sessionId() {
+      return ctx.sessionId;
+    },
+    completion,
+    cancel: () => terminate('canceled'),
+  };
+  host._runs.set(runId, ctx);
+
+  let child: ChildProcess;
+  try {
+    child = spawnImpl(options.command, [...(options.args ?? [])], {
+      cwd: options.cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+      detached: process.platform !== 'win32',
+    });
+  } catch (err) {
+    spawnError = errorText(err, '未知错误');
+    setImmediate(() => finish(null, null));
+    return handle;
+  }
+  if (!hasListeners(child)) {
+    spawnError = 'spawn 未返回有效子进程';
+    finish(null, null);
+    return handle;
+  }
+  ctx.child = child;
+  ctx.hasProcessGroup = process.platform !== 'win32' && typeof child.pid === 'number' && child.pid > 0;
+
+  armIdle();
+  flushLines = createLineReader(child.stdout, (line) => {
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      ctx.malformedRows.push(line.slice(0, MALFORMED_KEEP));
+      return;
+    }
+    ctx.validRows += 1;
+    try {
+      options.mapRow?.(ctx, row);
+    } catch (err) {
+      ctx.protocolError = errorText(err, '未知协议错误');
+    }
+  });
+  child.stdout?.on('data', () => armIdle());
+  child.stderr?.on('data', (chunk: Buffer | string) => {
+    if (ctx.stderr.length < STDERR_CAP) ctx.stderr = (ctx.stderr + String(chunk)).slice(0, STDERR_CAP);
+    armIdle();
+  });
+  child.stdin?.on('error', () => {});
+  child.on('error', (err: Error) => {
+    if (ctx.settled) return;
+    spawnError = errorText(err, '未知错误');
+    finish(null, null);
+  });
+  child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    ctx.closeSeen = true;
+    flushLines();
+    if (options.input) setImmediate(() => finish(code, signal));
+    else finish(code, signal);
+  });
+
+  emit({ type: 'turn_started' });
+
+  if (!child.stdin) {
+    failSpawn('CLI stdin 不可写');
+    return handle;
+  }
+  try {
+    if (options.input) {
+      const driven = options.input(ctx);
+      if (driven && typeof (driven as Promise<unknown>).then === 'function') {
+        (driven as Promise<unknown>).then(undefined, (err) => failSpawn(errorText(err, 'CLI stdin 不可写')));
+      }
+    } else {
+      ctx.inputClosed = true;
+      child.stdin.end(options.prompt ?? '');
+    }
+  } catch (err) {
+    failSpawn(errorText(err, 'CLI stdin 不可写'));
+  }
+  return handle;
+}
+
+export function cancelJsonlRun(host: RuntimeHost, runId: unknown): boolean {
+  const ctx = host?._runs?.get(String(runId ?? '').trim());
+  return ctx ? ctx.cancel() : false;
+}
+
+export function activeRuns(
+  host: RuntimeHost,
+): { provider: string; runId: string; sessionId: string | null }[] {
+  return [...(host?._runs?.values() ?? [])].map((ctx) => ({
+    provider: ctx.provider,
+    runId: ctx.runId,
+    sessionId: ctx.sessionId ?? null,
+  }));
+}

@@ -1,0 +1,103 @@
+// Installs fake agent CLIs for tests: an executable wrapper in a temporary folder that runs one of
+// the protocol scripts in ./fake-clis with a scenario file, and reads back what each run received.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type FakeCliKind = 'jsonl' | 'codex' | 'claude' | 'acp' | 'pi' | 'node';
+
+/** One scripted step of a JSON-lines fake (see fake-runtime.mjs). */
+export interface FakeStep {
+  row?: unknown;
+  raw?: string;
+  stderr?: string;
+  delayMs?: number;
+  exit?: number;
+  hang?: boolean;
+  ignoreTerm?: boolean;
+  crlf?: boolean;
+  newline?: boolean;
+}
+
+export interface FakeScenario {
+  steps?: FakeStep[];
+  version?: string;
+  versionExit?: number;
+  [field: string]: unknown;
+}
+
+export interface FakeInvocation {
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  pid: number;
+  stdin?: string;
+  [field: string]: unknown;
+}
+
+export interface FakeCli {
+  /** Path of the executable wrapper. */
+  path: string;
+  dir: string;
+  setScenario(scenario: FakeScenario): void;
+  invocations(): FakeInvocation[];
+}
+
+export const FAKE_CLIS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-clis');
+
+export function makeTempDir(prefix = 'kesto-fake-'): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * Write `<dir>/<name>`, an executable that runs the fake of `kind` under the real node.
+ * Kind "node" is a stand-in for the user's node command: it answers "--version" with the
+ * scenario's version and otherwise runs the real node with the given arguments.
+ */
+export function installFakeCli(options: {
+  dir: string;
+  name: string;
+  kind: FakeCliKind;
+  scenario?: FakeScenario;
+}): FakeCli {
+  const { dir, name, kind } = options;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const scenarioFile = path.join(dir, `${name}.scenario.json`);
+  const recordFile = path.join(dir, `${name}.record.jsonl`);
+  const setScenario = (scenario: FakeScenario) =>
+    fs.writeFileSync(scenarioFile, JSON.stringify({ ...scenario, recordFile }));
+  setScenario(options.scenario ?? {});
+  const node = shellQuote(process.execPath);
+  const env = `KESTO_FAKE_SCENARIO=${shellQuote(scenarioFile)}`;
+  const body =
+    kind === 'node'
+      ? `if [ "$1" = "--version" ]; then ${env} exec ${node} ${shellQuote(path.join(FAKE_CLIS_DIR, 'jsonl.mjs'))} --version; fi\nexec ${node} "$@"`
+      : `${env} exec ${node} ${shellQuote(path.join(FAKE_CLIS_DIR, `${kind}.mjs`))} "$@"`;
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return {
+    path: file,
+    dir,
+    setScenario,
+    invocations() {
+      if (!fs.existsSync(recordFile)) return [];
+      return fs
+        .readFileSync(recordFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeInvocation);
+    },
+  };
+}
+
+/** A plain awake-time stand-in for tests: ordinary timers (tests never sleep the machine). */
+export function testAwakeTimeout(callback: () => void, ms: number): { clear(): void } {
+  const timer = setTimeout(callback, Math.max(0, Number(ms) || 0));
+  return { clear: () => clearTimeout(timer) };
+}
