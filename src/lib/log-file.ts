@@ -1,0 +1,212 @@
+// The one diagnostic log of the main process: `kesto.log` in the user-data folder, echoed to the
+// standard streams. It keeps itself bounded by cutting to its newest part, removes Feishu bot hook
+// tokens from every line, and never raises: a failed write only marks its health record.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from './logger.js';
+import { atomicWriteFileSync } from './safe-fs.js';
+
+export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+export type LogFailureKind = 'file' | 'trim' | 'stream' | 'stdout' | 'stderr';
+
+export interface LogHealth {
+  ok: boolean;
+  lastErrorAt: number | null;
+  lastErrorKind: LogFailureKind | null;
+  lastError: string | null;
+  path: string | null;
+}
+
+export interface LogStream {
+  write(chunk: string): unknown;
+  on?(event: 'error', listener: (err: unknown) => void): unknown;
+  destroyed?: boolean;
+  writableEnded?: boolean;
+}
+
+export interface LogFileDeps {
+  /** The application's user-data folder. */
+  userDataDir: string;
+  now?: () => number;
+  pid?: number;
+  stdout?: LogStream;
+  stderr?: LogStream;
+}
+
+export interface LogFile extends Logger {
+  init(): string;
+  log(...args: unknown[]): void;
+  path(): string | null;
+  health(): LogHealth;
+}
+
+export const LOG_FILE_NAME = 'kesto.log';
+export const MAX_LOG_BYTES = 10 * 1024 * 1024;
+export const KEEP_LOG_BYTES = 2 * 1024 * 1024;
+export const TRIM_CHECK_BYTES = 1024 * 1024;
+export const TRIM_CHECK_MS = 60_000;
+
+const FEISHU_HOOK = /(https?:\/\/[^\s/"'<>]+\/open-apis\/bot\/v2\/hook\/)[A-Za-z0-9_-]+/g;
+
+/** Replaces the token of every Feishu custom-bot hook address with "[REDACTED]". */
+export function redactFeishuHooks(text: string): string {
+  return text.replace(FEISHU_HOOK, '$1[REDACTED]');
+}
+
+export function renderLogValue(value: unknown): string {
+  let text: string;
+  if (value instanceof Error) text = value.stack || value.message;
+  else if (value !== null && typeof value === 'object') {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  } else text = String(value);
+  return redactFeishuHooks(text);
+}
+
+// One 'error' listener per stream for the whole process, however many loggers register on it.
+const streamReports = new WeakMap<object, Set<(err: unknown) => void>>();
+
+function observeStream(stream: LogStream, report: (err: unknown) => void): void {
+  let reports = streamReports.get(stream);
+  if (!reports) {
+    const set = new Set<(err: unknown) => void>();
+    reports = set;
+    streamReports.set(stream, set);
+    stream.on?.('error', (err) => {
+      for (const r of set) r(err);
+    });
+  }
+  reports.add(report);
+}
+
+function messageOf(err: unknown): string {
+  const msg = err instanceof Error ? err.message : err == null ? '' : String(err);
+  return msg || 'unknown error';
+}
+
+export function createLogFile(deps: LogFileDeps): LogFile {
+  const now = deps.now ?? Date.now;
+  const pid = deps.pid ?? process.pid;
+  const stdout = deps.stdout ?? process.stdout;
+  const stderr = deps.stderr ?? process.stderr;
+  let file: string | null = null;
+  let bytesSinceCheck = 0;
+  let lastCheckAt: number | null = null;
+  const state: Omit<LogHealth, 'path'> = {
+    ok: true,
+    lastErrorAt: null,
+    lastErrorKind: null,
+    lastError: null,
+  };
+
+  const fail = (kind: LogFailureKind, err: unknown) => {
+    state.ok = false;
+    state.lastErrorAt = now();
+    state.lastErrorKind = kind;
+    state.lastError = messageOf(err);
+  };
+  const iso = () => new Date(now()).toISOString();
+  const complain = (text: string) => {
+    try {
+      stderr.write(text);
+    } catch {}
+  };
+
+  function trim(): void {
+    if (!file) return;
+    try {
+      let size: number;
+      try {
+        size = fs.statSync(file).size;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+      if (size <= MAX_LOG_BYTES) return;
+      const keep = Math.min(KEEP_LOG_BYTES, size);
+      const tail = Buffer.alloc(keep);
+      const fd = fs.openSync(file, 'r');
+      try {
+        let off = 0;
+        while (off < keep) {
+          const n = fs.readSync(fd, tail, off, keep - off, size - keep + off);
+          if (n === 0) break;
+          off += n;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      const header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${keep} bytes ===\n`;
+      atomicWriteFileSync(file, Buffer.concat([Buffer.from(header, 'utf8'), tail]), { fsync: false });
+    } catch (err) {
+      fail('trim', err);
+      complain(`[logger] trim failed: ${messageOf(err)}\n`);
+    }
+  }
+
+  function trimCheck(): void {
+    const t = now();
+    if (lastCheckAt !== null && bytesSinceCheck < TRIM_CHECK_BYTES && t - lastCheckAt < TRIM_CHECK_MS) return;
+    bytesSinceCheck = 0;
+    lastCheckAt = t;
+    trim();
+  }
+
+  function toStream(stream: LogStream, line: string): void {
+    if (stream.destroyed || stream.writableEnded) return;
+    try {
+      stream.write(line);
+    } catch (err) {
+      fail('stream', err);
+    }
+  }
+
+  function write(level: LogLevel, args: unknown[]): void {
+    let line: string;
+    try {
+      line = `[${iso()}] ${level.padEnd(5)} ${args.map(renderLogValue).join(' ')}\n`;
+    } catch (err) {
+      line = `[${iso()}] ${level.padEnd(5)} [unrenderable: ${messageOf(err)}]\n`;
+    }
+    if (file) {
+      try {
+        fs.appendFileSync(file, line, { mode: 0o600 });
+        bytesSinceCheck += Buffer.byteLength(line, 'utf8');
+      } catch (err) {
+        fail('file', err);
+      }
+      trimCheck();
+    }
+    toStream(level === 'ERROR' ? stderr : stdout, line);
+  }
+
+  return {
+    init() {
+      file = path.join(deps.userDataDir, LOG_FILE_NAME);
+      observeStream(stdout, (err) => fail('stdout', err));
+      observeStream(stderr, (err) => fail('stderr', err));
+      try {
+        fs.mkdirSync(deps.userDataDir, { recursive: true });
+        trim();
+        fs.appendFileSync(file, `\n=== ${iso()} session start (pid ${pid}) ===\n`, { mode: 0o600 });
+      } catch (err) {
+        fail('file', err);
+        complain(`[logger] init failed: ${messageOf(err)}\n`);
+      }
+      bytesSinceCheck = 0;
+      lastCheckAt = null;
+      return file;
+    },
+    log: (...args) => write('INFO', args),
+    info: (...args) => write('INFO', args),
+    debug: (...args) => write('DEBUG', args),
+    warn: (...args) => write('WARN', args),
+    error: (...args) => write('ERROR', args),
+    path: () => file,
+    health: () => ({ ...state, path: file }),
+  };
+}
