@@ -1,5 +1,6 @@
 // The one event and result shape that every agent CLI's output is turned into.
 
+import type { AwakeTimeoutHandle } from '../awake-clock.js';
 import type { ContextUsage } from '../cron-compaction.js';
 
 export type { ContextUsage };
@@ -78,4 +79,4 @@ export type EventListener = (event: RuntimeEvent) => void;
 export type SessionListener = (sessionId: string) => void;
 
 /** An awake-time timeout (the sleep-aware clock's `awakeTimeout`). */
-export type AwakeTimeout = (callback: () => void, ms: number) => { clear(): void };
+export type AwakeTimeout = (callback: () => void, ms: number) => AwakeTimeoutHandle;

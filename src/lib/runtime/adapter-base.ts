@@ -1,0 +1,161 @@
+// What every agent CLI adapter shares: the engine's run table and event emitter, the injected
+// process operations, and finding its executable from the probe cache.
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
+import type { Env } from './gui-path.js';
+import {
+  probeBinary,
+  selectRuntimeBinary,
+  whichAll,
+  type BinarySelection,
+  type ProbeResult,
+} from './runtime-binary.js';
+import type { AwakeTimeout } from './runtime-events.js';
+
+export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
+export type ProbeImpl = (file: string, env: Env) => ProbeResult;
+
+/** What the registry hands every adapter it builds. */
+export interface AdapterDeps {
+  spawnImpl?: SpawnImpl;
+  whichImpl?: WhichImpl;
+  probeImpl?: ProbeImpl;
+  processEnv?: Env;
+  idFactory?: () => string;
+  /** The sleep-aware clock's awake-time timeout, for the silence watchdog. */
+  awakeTimeout: AwakeTimeout;
+  /** Explicit executable path (else the vendor's `*_BIN` variable). */
+  binary?: string;
+  /** Folder for per-run private files (default the system temporary folder). */
+  privateTmpDir?: string;
+}
+
+export interface DiscoverResult {
+  available: boolean;
+  id: string;
+  name: string;
+  binary: string | null;
+  version: string | null;
+  error: string | null;
+  capabilities: Record<string, boolean>;
+}
+
+export class CliAdapterBase extends EventEmitter {
+  readonly _runs = new Map<string, RunContext<any>>();
+  processEnv: Env;
+  _selected: BinarySelection | null = null;
+  readonly spawnImpl?: SpawnImpl;
+  readonly whichImpl: WhichImpl;
+  readonly probeImpl: ProbeImpl;
+  readonly idFactory?: () => string;
+  readonly awakeTimeout: AwakeTimeout;
+  readonly binary: string;
+  readonly privateTmpDir: string;
+
+  constructor(deps: AdapterDeps, binaryEnvName: string) {
+    super();
+    if (typeof deps?.awakeTimeout !== 'function') throw new Error('runtime adapter 缺少 awakeTimeout');
+    this.processEnv = { ...(deps.processEnv ?? process.env) };
+    this.spawnImpl = deps.spawnImpl;
+    this.whichImpl = deps.whichImpl ?? ((name, env) => whichAll(name, env));
+    this.probeImpl = deps.probeImpl ?? probeBinary;
+    this.idFactory = deps.idFactory;
+    this.awakeTimeout = deps.awakeTimeout;
+    this.binary = String(deps.binary ?? this.processEnv[binaryEnvName] ?? '').trim();
+    this.privateTmpDir = deps.privateTmpDir ?? os.tmpdir();
+  }
+
+  /** The which operation's answer as a list; it must answer synchronously. */
+  candidates(command: string, syncError: string): string[] {
+    const answer = this.whichImpl(command, this.processEnv);
+    if (answer && typeof (answer as Promise<unknown>).then === 'function') throw new Error(syncError);
+    const list = Array.isArray(answer) ? answer : [answer];
+    return list.map((entry) => String(entry ?? '').trim()).filter(Boolean);
+  }
+
+  /** Explicit binary probed every call; else one cached selection. */
+  selectBinary(command: string, syncError: string, explicitError: (file: string, err: string) => string) {
+    if (this.binary) {
+      const probe = this.probeImpl(this.binary, this.processEnv);
+      return probe.ok
+        ? { binary: this.binary, version: probe.version ?? '', error: null }
+        : { binary: null, version: '', error: explicitError(this.binary, probe.error || '未知原因') };
+    }
+    if (!this._selected) {
+      this._selected = selectRuntimeBinary(command, {
+        env: this.processEnv,
+        candidates: this.candidates(command, syncError),
+      });
+    }
+    return this._selected;
+  }
+
+  cancel(runId: string): boolean {
+    return cancelJsonlRun(this, runId);
+  }
+
+  activeRuns() {
+    return activeRuns(this);
+  }
+
+  /** A fresh 0700 folder for one run's private files; removed when the run settles. */
+  makeRunPrivateDir(): { dir: string; remove(): void } {
+    const dir = fs.mkdtempSync(path.join(this.privateTmpDir, 'kesto-run-'));
+    fs.chmodSync(dir, 0o700);
+    return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+}
+
+/** Session ids go on command lines: refuse anything that could read as an option or break a line. */
+export function cleanSessionId(value: unknown, message: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  const text = String(value).trim();
+  if (!text || text.startsWith('-') || /[\r\n\0]/.test(text)) throw new Error(message);
+  return text;
+}
+
+export function promptText(value: unknown, message: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (!text.trim()) throw new Error(message);
+  return text;
+}
+
+/** Options of one turn as the registry hands them to an adapter. */
+export interface AdapterStartOptions {
+  prompt?: unknown;
+  cwd?: string;
+  sessionId?: string | null;
+  fork?: boolean;
+  runId?: string;
+  model?: string;
+  effort?: string;
+  mode?: string;
+  permissionMode?: string;
+  images?: unknown;
+  mcpCommand?: string;
+  mcpArgs?: unknown;
+  env?: Record<string, unknown>;
+  mcpName?: string;
+  mcpTools?: unknown;
+  processEnv?: Env;
+  onEvent?: (event: import('./runtime-events.js').RuntimeEvent) => void;
+  onSession?: (sessionId: string) => void;
+  killTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  toolIdleTimeoutMs?: number;
+  exitGraceMs?: number;
+  [field: string]: unknown;
+}
+
+/** The engine time-outs, passed through unchanged. */
+export function engineTimeouts(options: AdapterStartOptions) {
+  return {
+    killTimeoutMs: options.killTimeoutMs,
+    idleTimeoutMs: options.idleTimeoutMs,
+    toolIdleTimeoutMs: options.toolIdleTimeoutMs,
+  };
+}

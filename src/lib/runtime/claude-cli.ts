@@ -1,0 +1,447 @@
+// Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
+// shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { normalizeClaudeContextUsage } from '../cron-compaction.js';
+import {
+  CliAdapterBase,
+  cleanSessionId,
+  engineTimeouts,
+  promptText,
+  type AdapterDeps,
+  type AdapterStartOptions,
+  type DiscoverResult,
+} from './adapter-base.js';
+import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
+import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
+import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
+
+export interface ClaudeState {
+  toolCalls: Set<string>;
+  streamBlocks: Map<number, { type: string; id: string; name: string; input: string }>;
+  streamedBlocks: Set<string>;
+  assistantSeen: boolean;
+  streamMessageId: string;
+}
+
+export interface NormalizedRow {
+  sessionId?: string;
+  events: RuntimeEvent[];
+  terminal?: TerminalRecord;
+}
+
+export const PROVIDER = 'claude';
+export const PERMISSION_MODES = Object.freeze([
+  'acceptEdits',
+  'auto',
+  'bypassPermissions',
+  'manual',
+  'dontAsk',
+  'plan',
+]);
+export const KESTO_MCP_TOOLS: readonly string[] = Object.freeze([
+  'schedule_create',
+  'schedule_list',
+  'schedule_pause',
+  'schedule_resume',
+  'schedule_delete',
+  'spawn_folk',
+  'report_info',
+  'request_confirmation',
+  'cron_task_create',
+  'cron_task_list',
+  'cron_template_create',
+  'cron_template_list',
+  'handoff_members',
+  'handoff_send',
+]);
+export const DEFAULT_MCP_NAME = 'kesto_pals';
+const MISSING = '未找到 Claude Code CLI，请先安装并登录 Claude Code';
+const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+const SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function cleanMcpName(value: unknown, message: string): string {
+  const name =
+    value === undefined || value === null || value === '' ? DEFAULT_MCP_NAME : String(value).trim();
+  if (!SERVER_NAME.test(name)) throw new Error(message);
+  return name;
+}
+
+export function cleanMcpTools(value: unknown): string[] {
+  if (value === undefined || value === null) return [...KESTO_MCP_TOOLS];
+  if (!Array.isArray(value) || value.length === 0) throw new Error('mcpTools 必须是非空数组');
+  const names: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string') throw new Error(`mcpTools 名称无效：${JSON.stringify(entry)}`);
+    const name = entry.trim();
+    if (!names.includes(name)) names.push(name);
+  }
+  for (const name of names)
+    if (!TOOL_NAME.test(name)) throw new Error(`mcpTools 名称无效：${JSON.stringify(name)}`);
+  return names;
+}
+
+/** The tool server's command, arguments and capability environment, checked. */
+export function mcpServerParts(options: { mcpCommand?: unknown; mcpArgs?: unknown; env?: unknown }) {
+  const command =
+    options.mcpCommand === undefined || options.mcpCommand === null ? '' : String(options.mcpCommand).trim();
+  const args = Array.isArray(options.mcpArgs) ? options.mcpArgs.map((arg) => String(arg)) : [];
+  const env: Record<string, string> = {};
+  if (isRecord(options.env)) {
+    for (const [key, value] of Object.entries(options.env)) {
+      if (value !== null && value !== undefined) env[String(key)] = String(value);
+    }
+  }
+  if (!command && (args.length || Object.keys(env).length))
+    throw new Error('配置 MCP 参数时必须提供 mcpCommand');
+  return { command, args, env };
+}
+
+export function buildMcpConfig(options: {
+  mcpCommand?: unknown;
+  mcpArgs?: unknown;
+  env?: unknown;
+  mcpName?: unknown;
+}) {
+  const { command, args, env } = mcpServerParts(options);
+  if (!command) return '';
+  const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');
+  const server: Row = { command, args };
+  if (Object.keys(env).length) server.env = env;
+  return JSON.stringify({ mcpServers: { [name]: server } });
+}
+
+function cleanPermissionMode(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const mode = String(value).trim();
+  if (!PERMISSION_MODES.includes(mode)) throw new Error(`Claude permission mode 无效：${mode}`);
+  return mode;
+}
+
+/**
+ * The argument list. The tool server's JSON carries the run's capability, so it goes on the command
+ * line only as the path of a private 0600 file (`mcpConfigPath`), never as text that `ps` shows.
+ */
+export function buildClaudeArgs(options: AdapterStartOptions & { mcpConfigPath?: string }): string[] {
+  const args = [
+    '-p',
+    '--output-format',
+    'stream-json',
+    '--include-partial-messages',
+    '--verbose',
+    '--input-format',
+    'text',
+  ];
+  const sessionId = cleanSessionId(options.sessionId, 'Claude sessionId 无效');
+  const resumeAt = cleanSessionId(options.resumeAt, 'Claude sessionId 无效');
+  const newSessionId = cleanSessionId(options.newSessionId, 'Claude sessionId 无效');
+  if (options.fork === true && !sessionId) throw new Error('Claude fork 必须提供原 sessionId');
+  if (resumeAt && !sessionId) throw new Error('Claude 退回必须提供原 sessionId');
+  if (sessionId) args.push('--resume', sessionId);
+  if (resumeAt) args.push('--resume-session-at', resumeAt);
+  if (options.fork === true || resumeAt) args.push('--fork-session');
+  if (newSessionId) args.push('--session-id', newSessionId);
+  const model = str(options.model).trim();
+  if (model && model !== 'default') args.push('--model', model);
+  const effort = str(options.effort).trim();
+  if (effort) args.push('--effort', effort);
+  const mode = cleanPermissionMode(options.permissionMode || options.mode);
+  if (mode) args.push('--permission-mode', mode);
+  if (str(options.name)) args.push('--name', str(options.name));
+  if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
+  const config = buildMcpConfig(options);
+  if (config) {
+    const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');
+    args.push('--mcp-config', options.mcpConfigPath || config);
+    args.push(
+      '--allowedTools',
+      cleanMcpTools(options.mcpTools)
+        .map((tool) => `mcp__${name}__${tool}`)
+        .join(','),
+    );
+  }
+  return args;
+}
+
+export function ensureClaudeState(state: Partial<ClaudeState> = {}): ClaudeState {
+  state.toolCalls ??= new Set();
+  state.streamBlocks ??= new Map();
+  state.streamedBlocks ??= new Set();
+  state.assistantSeen ??= false;
+  state.streamMessageId ??= '';
+  return state as ClaudeState;
+}
+
+function toolResultEvent(block: Row): RuntimeEvent {
+  const callId = str(block.tool_use_id) || str(block.callId) || str(block.id);
+  const content =
+    block.content !== undefined ? block.content : block.output !== undefined ? block.output : block.result;
+  return {
+    type: 'tool_result',
+    callId,
+    name: str(block.name),
+    output: outputText(content),
+    status: block.is_error ? 'failed' : 'completed',
+    isError: block.is_error === true,
+  };
+}
+
+function isResultBlock(type: string, block: Row): boolean {
+  return type === 'tool_result' || (type.endsWith('_tool_result') && block.tool_use_id !== undefined);
+}
+
+function normalizeStreamEvent(row: Row, state: ClaudeState): RuntimeEvent[] {
+  const event = asRecord(row.event);
+  const type = str(event.type).toLowerCase();
+  if (type === 'message_start') {
+    state.streamMessageId = str(asRecord(event.message).id);
+    return [];
+  }
+  const index = Number.isInteger(event.index) ? (event.index as number) : 0;
+  const key = `${state.streamMessageId}:${index}`;
+  if (type === 'content_block_start') {
+    const block = asRecord(event.content_block);
+    const input = isRecord(block.input) && Object.keys(block.input).length ? JSON.stringify(block.input) : '';
+    state.streamBlocks.set(index, { type: str(block.type), id: str(block.id), name: str(block.name), input });
+    return [];
+  }
+  if (type === 'content_block_delta') {
+    const delta = asRecord(event.delta);
+    const deltaType = str(delta.type);
+    if (deltaType === 'text_delta' && str(delta.text)) {
+      state.assistantSeen = true;
+      state.streamedBlocks.add(key).add(`${state.streamMessageId}:text`);
+      return [{ type: 'assistant_message', text: str(delta.text), messageId: key, delta: true }];
+    }
+    if (deltaType === 'thinking_delta' || deltaType === 'reasoning_delta') {
+      const text = str(delta.thinking) || str(delta.text);
+      if (!text) return [];
+      state.streamedBlocks.add(key).add(`${state.streamMessageId}:thinking`);
+      return [{ type: 'reasoning', text, messageId: key, delta: true }];
+    }
+    if (deltaType === 'input_json_delta') {
+      const block = state.streamBlocks.get(index);
+      if (block) block.input += str(delta.partial_json);
+    }
+    return [];
+  }
+  if (type === 'content_block_stop') {
+    const block = state.streamBlocks.get(index);
+    if (!block || (block.type !== 'tool_use' && block.type !== 'server_tool_use')) return [];
+    const callId = block.id || key;
+    if (state.toolCalls.has(callId)) return [];
+    let input: unknown = {};
+    if (block.input) {
+      try {
+        input = JSON.parse(block.input);
+      } catch {
+        input = { raw: block.input };
+      }
+    }
+    state.toolCalls.add(callId);
+    return [{ type: 'tool_call', callId, name: block.name || 'tool', input, status: 'running' }];
+  }
+  return [];
+}
+
+function normalizeContentBlocks(message: Row, state: ClaudeState): RuntimeEvent[] {
+  const content = Array.isArray(message.content)
+    ? message.content
+    : typeof message.content === 'string'
+      ? [{ type: 'text', text: message.content }]
+      : [];
+  const base = str(message.id) || str(message.uuid);
+  const events: RuntimeEvent[] = [];
+  content.forEach((raw, i) => {
+    const block = asRecord(raw);
+    const type = str(block.type).toLowerCase();
+    const messageId = base ? `${base}:${i}` : undefined;
+    const key = `${base}:${i}`;
+    const streamed = (kind: string) =>
+      state.streamedBlocks.has(key) || state.streamedBlocks.has(`${base}:${kind}`);
+    if (type === 'thinking' || type === 'reasoning') {
+      const text = str(block.thinking) || str(block.text);
+      if (!streamed('thinking') && text) events.push({ type: 'reasoning', text, messageId, delta: false });
+    } else if (type === 'text') {
+      const text = str(block.text);
+      if (!streamed('text') && text) {
+        state.assistantSeen = true;
+        events.push({ type: 'assistant_message', text, messageId, delta: false });
+      }
+    } else if (type === 'tool_use' || type === 'server_tool_use') {
+      const callId =
+        str(block.id) || str(block.tool_use_id) || messageId || `tool-${state.toolCalls.size + 1}`;
+      if (state.toolCalls.has(callId)) return;
+      state.toolCalls.add(callId);
+      events.push({
+        type: 'tool_call',
+        callId,
+        name: str(block.name) || str(block.tool) || 'tool',
+        input: block.input !== undefined ? block.input : {},
+        status: 'running',
+      });
+    } else if (isResultBlock(type, block)) {
+      events.push(toolResultEvent(block));
+    }
+  });
+  return events;
+}
+
+function normalizeToolResults(message: Row): RuntimeEvent[] {
+  const content = Array.isArray(message.content) ? message.content : [];
+  return content
+    .map(asRecord)
+    .filter((block) => str(block.type).toLowerCase() === 'tool_result')
+    .map(toolResultEvent);
+}
+
+function normalizeResult(row: Row, state: ClaudeState): NormalizedRow {
+  const failed = row.is_error === true || str(row.subtype).toLowerCase().startsWith('error');
+  const contextUsage = failed ? null : normalizeClaudeContextUsage(row);
+  let providerUsage = withoutContextUsage(row.usage);
+  const cost = row.total_cost_usd;
+  if (!failed && typeof cost === 'number' && Number.isFinite(cost) && cost >= 0) {
+    providerUsage = { ...(providerUsage ?? {}), costUsd: cost };
+  }
+  const usage = contextUsage
+    ? { ...(providerUsage ?? {}), contextUsage }
+    : (providerUsage ?? row.usage ?? null);
+  const events: RuntimeEvent[] = [];
+  if (failed) {
+    const error =
+      str(row.error) || (row.error ? outputText(row.error) : '') || str(row.result) || 'Claude Code 回合失败';
+    const errors = Array.isArray(row.errors) ? row.errors.map((entry) => String(entry)) : [];
+    return { events, terminal: { ok: false, error, errors } };
+  }
+  if (typeof row.result === 'string' && row.result && !state.assistantSeen) {
+    state.assistantSeen = true;
+    events.push({
+      type: 'assistant_message',
+      text: row.result,
+      messageId: str(row.uuid) || undefined,
+      delta: false,
+    });
+  }
+  const terminal: TerminalRecord = { ok: true, result: row.result, usage };
+  if (contextUsage) terminal.contextUsage = contextUsage;
+  return { events, terminal };
+}
+
+export function normalizeClaudeRow(row: unknown, state: ClaudeState): NormalizedRow {
+  if (!isRecord(row)) throw new Error('Claude stream-json 行必须是对象');
+  const sessionId =
+    str(row.session_id) || str(row.sessionId) || str(asRecord(row.message).session_id) || undefined;
+  const type = str(row.type).toLowerCase();
+  const message = isRecord(row.message) ? row.message : row;
+  let out: NormalizedRow = { events: [] };
+  if (type === 'stream_event') out = { events: normalizeStreamEvent(row, state) };
+  else if (type === 'assistant') out = { events: normalizeContentBlocks(message, state) };
+  else if (type === 'user') out = { events: normalizeToolResults(message) };
+  else if (type === 'result') out = normalizeResult(row, state);
+  else if (type === 'error') {
+    const error =
+      str(row.error) ||
+      str(row.message) ||
+      (row.error ? outputText(row.error) : '') ||
+      'Claude Code 回合失败';
+    out = { events: [], terminal: { ok: false, error } };
+  }
+  return { ...out, sessionId };
+}
+
+export function applyClaudeRow(context: RunContext<ClaudeState>, row: unknown): void {
+  const out = normalizeClaudeRow(row, ensureClaudeState(context.state));
+  if (out.sessionId) context.setSessionId(out.sessionId);
+  for (const event of out.events) context.emit(event);
+  if (out.terminal) context.setTerminal(out.terminal);
+}
+
+export class ClaudeCli extends CliAdapterBase {
+  constructor(deps: AdapterDeps) {
+    super(deps, 'CLAUDE_BIN');
+  }
+
+  discover(): DiscoverResult {
+    const selection = this.selectBinary(
+      'claude',
+      'whichImpl 必须同步返回 Claude Code 路径',
+      (file, err) => `已指定 ${file} 但无法运行:${err}`,
+    );
+    return {
+      available: Boolean(selection.binary),
+      id: PROVIDER,
+      name: 'Claude Code',
+      binary: selection.binary,
+      version: selection.binary ? selection.version : null,
+      error: selection.binary ? null : selection.error || MISSING,
+      capabilities: {
+        resume: true,
+        cancel: true,
+        fork: true,
+        images: false,
+        mcp: true,
+        interactiveApproval: false,
+      },
+    };
+  }
+
+  resolveBinary(): string {
+    if (this.binary) return this.binary;
+    return this.selectBinary('claude', 'whichImpl 必须同步返回 Claude Code 路径', () => '').binary ?? '';
+  }
+
+  start(options: AdapterStartOptions): RuntimeRunHandle {
+    const prompt = promptText(options.prompt, '发送给 Claude Code 的 prompt 不能为空');
+    const command = this.resolveBinary();
+    if (!command) throw new Error(MISSING);
+    buildClaudeArgs(options);
+    const config = buildMcpConfig(options);
+    const privateDir = config ? this.makeRunPrivateDir() : null;
+    let mcpConfigPath: string | undefined;
+    if (privateDir) {
+      mcpConfigPath = path.join(privateDir.dir, 'mcp-config.json');
+      fs.writeFileSync(mcpConfigPath, config, { mode: 0o600, flag: 'wx' });
+    }
+    try {
+      const rewinding = options.fork === true || Boolean(options.resumeAt);
+      const handle = startJsonlProcess<ClaudeState>(this, {
+        provider: PROVIDER,
+        command,
+        args: buildClaudeArgs({ ...options, mcpConfigPath }),
+        cwd: options.cwd,
+        prompt,
+        processEnv: { ...this.processEnv, ...(options.processEnv ?? {}) },
+        spawnImpl: this.spawnImpl,
+        awakeTimeout: this.awakeTimeout,
+        runId: options.runId,
+        sessionId: rewinding ? null : options.sessionId,
+        onEvent: options.onEvent,
+        onSession: options.onSession,
+        mapRow: applyClaudeRow,
+        state: ensureClaudeState(),
+        idFactory: this.idFactory,
+        ...engineTimeouts(options),
+      });
+      void handle.completion.finally(() => privateDir?.remove());
+      return handle;
+    } catch (err) {
+      privateDir?.remove();
+      throw err;
+    }
+  }
+
+  send(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start(options);
+  }
+
+  fork(options: AdapterStartOptions): RuntimeRunHandle {
+    if (!cleanSessionId(options.sessionId, 'Claude sessionId 无效'))
+      throw new Error('Claude fork 必须提供原 sessionId');
+    return this.start({ ...options, fork: true });
+  }
+}
+
+export function createClaudeCli(deps: AdapterDeps): ClaudeCli {
+  return new ClaudeCli(deps);
+}
