@@ -24,7 +24,7 @@ export interface GuardedReadOptions {
 
 export interface FileGateError extends KestoError {
   reason: FileGateReason;
-  /** For 'short-read': the bytes read and the size the descriptor reported. */
+  /** For 'short-read' and 'too-large': the bytes read and the size the descriptor reported. */
   bytesRead?: number;
   size?: number;
 }
@@ -60,7 +60,11 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.
 function checkStat(st: fs.Stats, file: string, opts: GuardedReadOptions): void {
   if (!st.isFile()) throw gateError('not-regular', file, opts.code);
   if (!opts.allowHardLinks && st.nlink > 1) throw gateError('hard-link', file, opts.code);
-  if (st.size > opts.maxBytes) throw gateError('too-large', file, opts.code);
+  if (st.size > opts.maxBytes) {
+    const err = gateError('too-large', file, opts.code);
+    err.size = st.size;
+    throw err;
+  }
 }
 
 function translateOpenError(err: NodeJS.ErrnoException, file: string, code?: string): never {
