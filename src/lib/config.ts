@@ -1,0 +1,530 @@
+// The application's local settings and joined team workspaces in `config.json` of the user-data
+// folder. Team tokens are sealed before they touch disk and are opened only here; the page gets a
+// token-free view. The file is replaced atomically, so a crash or a full disk mid-save cannot wipe
+// the workspaces, and a file that cannot be read is moved aside rather than overwritten.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from './logger.js';
+import type { Sealer } from './sealer.js';
+import { atomicWriteFileSync } from './safe-fs.js';
+import { errorMessage } from './errors.js';
+import { AGENTS } from './agent-data-dirs.js';
+
+export interface Workspace {
+  id: string;
+  name: string;
+  serverUrl: string;
+  memberId: string | null;
+  role: string | null;
+  targetDir: string | null;
+  autoSync: boolean;
+  /** The team token sealed by the OS sealer, in Base64. */
+  tokenEnc?: string;
+  /** A token that could not be sealed: held in memory only, never written. */
+  tokenPlain?: string;
+}
+
+/** What a caller may pass to add or update a workspace; `token` is a fresh plain token. */
+export type WorkspaceEntry = Partial<Workspace> & { token?: string | null; [key: string]: unknown };
+
+export interface PublicWorkspace {
+  id: string;
+  name: string;
+  serverUrl: string;
+  memberId: string | null;
+  role: string | null;
+  targetDir: string | null;
+  autoSync: boolean;
+}
+
+export interface AppConfig {
+  workspaces: PublicWorkspace[];
+  activeWorkspaceId: string | null;
+  activeWorkspace: PublicWorkspace | null;
+  joined: boolean;
+  displayName: string;
+  syncIntervalMin: number;
+  lastSyncAt: number | null;
+  lastSyncSummary: string | null;
+  lastSkillUpdateAt: number | null;
+  lastSkillUpdateSummary: string | null;
+  issuePromptProj: string | null;
+  issuePromptSkill: string | null;
+  excludedProjects: Record<string, unknown>;
+  autoSkillUpdate: boolean;
+  quotaAutoResume: boolean;
+  cronAlerts: boolean;
+  fullAccess: boolean;
+  keepAwake: boolean;
+  theme: string;
+  fontScale: 'standard' | 'large';
+  agentDataDirs: Record<(typeof AGENTS)[number], string>;
+}
+
+export interface ErrorResult {
+  error: string;
+}
+
+export interface ConfigStoreDeps {
+  userDataDir: string;
+  log: Logger;
+  randomUUID?: () => string;
+  now?: () => number;
+  /** The OS account's user name, or '' when unavailable. */
+  userName?: () => string;
+  hostName?: () => string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces a file atomically (default: the shared atomic write). */
+  writeFile?: (file: string, text: string) => void;
+}
+
+type Data = Record<string, unknown> & { workspaces: Workspace[] };
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const DEFAULT_SERVER = 'https://team.kesto.app';
+export const DEFAULT_WORKSPACE_ID = 'default';
+export const WORKSPACE_NOT_FOUND = '工作区不存在';
+
+export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  activeWorkspaceId: null,
+  syncIntervalMin: 15,
+  lastSyncAt: null,
+  lastSyncSummary: null,
+  autoSkillUpdate: true,
+  fullAccess: true,
+  lastSkillUpdateAt: null,
+  lastSkillUpdateSummary: null,
+  autoUpdateSkills: false,
+  excludedProjects: {},
+  issuePromptProj: null,
+  issuePromptSkill: null,
+  theme: 'system',
+  fontScale: 'standard',
+  agentDataDirs: { claude: '', codex: '', opencode: '', grok: '', pi: '' },
+  windowBoundsV2: null,
+  keepAwake: false,
+  quotaAutoResume: true,
+  cronAlerts: true,
+  sessionAutoArchive: { enabled: false, keep: 10, days: 30 },
+});
+
+const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectSyncReviewRequired'];
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
+
+/** Host (with port) of a server address; "workspace" when nothing is left. */
+export function hostOfServer(serverUrl: string): string {
+  try {
+    const host = new URL(serverUrl).host;
+    if (host) return host;
+  } catch {}
+  const rest = serverUrl.replace(/^https?:\/\//i, '');
+  const cut = rest.indexOf('/');
+  const host = cut >= 0 ? rest.slice(0, cut) : rest;
+  return host || 'workspace';
+}
+
+export function publicWorkspace(ws: Workspace): PublicWorkspace {
+  return {
+    id: ws.id,
+    name: ws.name,
+    serverUrl: ws.serverUrl || DEFAULT_SERVER,
+    memberId: ws.memberId ?? null,
+    role: ws.role ?? null,
+    targetDir: emptyToNull(ws.targetDir) ?? null,
+    autoSync: ws.autoSync !== false,
+  };
+}
+
+function withoutPlainToken(ws: Workspace): Workspace {
+  const { tokenPlain: _plain, ...rest } = ws;
+  return rest;
+}
+
+export function createConfigStore(deps: ConfigStoreDeps) {
+  const file = path.join(deps.userDataDir, CONFIG_FILE_NAME);
+  const log = deps.log;
+  const randomUUID = deps.randomUUID ?? crypto.randomUUID;
+  const now = deps.now ?? Date.now;
+  const env = deps.env ?? process.env;
+  const writeFile =
+    deps.writeFile ?? ((target: string, text: string) => atomicWriteFileSync(target, text, { mode: 0o600 }));
+  let sealer: Sealer | null = null;
+  let data: Data = { workspaces: [] };
+
+  const sealerReady = () => {
+    try {
+      return !!sealer && sealer.isAvailable();
+    } catch {
+      return false;
+    }
+  };
+
+  /** Seals a token into the record, or holds it in memory only when sealing is not possible. */
+  function storeToken(ws: Workspace, token: string): void {
+    delete ws.tokenEnc;
+    delete ws.tokenPlain;
+    if (sealerReady()) {
+      try {
+        ws.tokenEnc = (sealer as Sealer).seal(token).toString('base64');
+        return;
+      } catch (err) {
+        log.warn('[config] 工作区 token 封存失败，仅在本次运行中保留', ws.id, errorMessage(err));
+      }
+    }
+    ws.tokenPlain = token;
+  }
+
+  function normalizeWorkspace(entry: WorkspaceEntry, base?: Workspace): Workspace {
+    const pick = (key: 'serverUrl' | 'id' | 'name') =>
+      nonEmptyString(entry[key])
+        ? (entry[key] as string)
+        : base && nonEmptyString(base[key])
+          ? base[key]
+          : '';
+    const serverUrl = pick('serverUrl') || DEFAULT_SERVER;
+    const ws: Workspace = {
+      id: pick('id') || DEFAULT_WORKSPACE_ID,
+      name: pick('name') || hostOfServer(serverUrl),
+      serverUrl,
+      memberId: null,
+      role: null,
+      targetDir: null,
+      autoSync: true,
+    };
+    for (const key of ['memberId', 'role', 'targetDir'] as const) {
+      const v = has(entry, key) ? entry[key] : base?.[key];
+      ws[key] = v === undefined ? null : (v as string | null);
+    }
+    ws.autoSync = has(entry, 'autoSync') ? entry.autoSync !== false : base?.autoSync !== false;
+    const fresh = nonEmptyString(entry.token)
+      ? entry.token
+      : nonEmptyString(entry.tokenPlain)
+        ? entry.tokenPlain
+        : '';
+    if (fresh) storeToken(ws, fresh);
+    else if (nonEmptyString(entry.tokenEnc)) ws.tokenEnc = entry.tokenEnc;
+    else if (base && nonEmptyString(base.tokenEnc)) ws.tokenEnc = base.tokenEnc;
+    else if (base && nonEmptyString(base.tokenPlain)) storeToken(ws, base.tokenPlain);
+    return ws;
+  }
+
+  function normalize(): void {
+    if (!isObject(data)) data = { workspaces: [] };
+    if (!Array.isArray(data.workspaces)) data.workspaces = [];
+    data.workspaces = data.workspaces.filter(isObject);
+    for (const key of Object.keys(data)) if (/^[0-9]+$/.test(key)) delete data[key];
+    for (const [key, value] of Object.entries(GLOBAL_DEFAULTS)) {
+      if (!has(data, key)) data[key] = structuredClone(value);
+    }
+    const first = data.workspaces[0]?.id ?? null;
+    const active = data.activeWorkspaceId;
+    if (!nonEmptyString(active) || !data.workspaces.some((w) => w.id === active)) {
+      data.activeWorkspaceId = first;
+    }
+  }
+
+  function save(): void {
+    normalize();
+    const onDisk = { ...data, workspaces: data.workspaces.map(withoutPlainToken) };
+    fs.mkdirSync(deps.userDataDir, { recursive: true });
+    writeFile(file, JSON.stringify(onDisk, null, 2));
+  }
+
+  /** Moves an unreadable file aside so the next save cannot destroy what it still holds. */
+  function keepAside(reason: string): void {
+    const aside = `${file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      fs.renameSync(file, aside);
+      log.error(`[config] 配置文件无法读取（${reason}），已另存为 ${aside}，改用默认设置`);
+    } catch (err) {
+      try {
+        fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+        log.error(`[config] 配置文件无法读取（${reason}），已复制为 ${aside}，改用默认设置`);
+      } catch {
+        log.error(`[config] 配置文件无法读取（${reason}），且无法另存：${errorMessage(err)}`);
+      }
+    }
+  }
+
+  function readFileData(): Record<string, unknown> {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      keepAside(errorMessage(err));
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (isObject(parsed)) return parsed;
+      keepAside('内容不是 JSON 对象');
+    } catch (err) {
+      keepAside(errorMessage(err));
+    }
+    return {};
+  }
+
+  function migrateLegacy(raw: Record<string, unknown>): Data | null {
+    if (Array.isArray(raw.workspaces) || !nonEmptyString(raw.serverUrl)) return null;
+    if (!nonEmptyString(raw.tokenEnc) && !nonEmptyString(raw.tokenPlain)) return null;
+    const ws: Workspace = {
+      id: DEFAULT_WORKSPACE_ID,
+      name: hostOfServer(raw.serverUrl || DEFAULT_SERVER),
+      serverUrl: raw.serverUrl,
+      memberId: (raw.memberId as string | null | undefined) ?? null,
+      role: (raw.role as string | null | undefined) ?? null,
+      targetDir: (raw.targetDir as string | null | undefined) ?? null,
+      autoSync: raw.autoSync !== false,
+    };
+    if (nonEmptyString(raw.tokenEnc)) ws.tokenEnc = raw.tokenEnc;
+    else ws.tokenPlain = raw.tokenPlain as string;
+    const interval = raw.syncIntervalMin;
+    return {
+      workspaces: [ws],
+      activeWorkspaceId: DEFAULT_WORKSPACE_ID,
+      syncIntervalMin: interval === undefined || interval === null || interval === 0 ? 15 : interval,
+      lastSyncAt: raw.lastSyncAt ?? null,
+      lastSyncSummary: raw.lastSyncSummary ?? null,
+    };
+  }
+
+  /** A token of an earlier version written in the clear is sealed now, or kept in memory only. */
+  function sealPlainTokens(): boolean {
+    if (!sealerReady()) return false;
+    let changed = false;
+    for (const ws of data.workspaces) {
+      if (!nonEmptyString(ws.tokenPlain)) continue;
+      storeToken(ws, ws.tokenPlain);
+      if (ws.tokenEnc) {
+        changed = true;
+        log.info('[config] 已将明文保存的工作区 token 封存', ws.id);
+      }
+    }
+    return changed;
+  }
+
+  function displayName(): string {
+    let name = '';
+    try {
+      name = deps.userName ? deps.userName() : os.userInfo().username;
+    } catch {}
+    if (!name) name = env.USER || env.LOGNAME || '';
+    if (!name) {
+      try {
+        name = deps.hostName ? deps.hostName() : os.hostname();
+      } catch {}
+    }
+    return name;
+  }
+
+  function getPublic(): AppConfig {
+    normalize();
+    const d = data;
+    const workspaces = d.workspaces.map(publicWorkspace);
+    const activeId = (d.activeWorkspaceId as string | null) ?? null;
+    const dirs = isObject(d.agentDataDirs) ? d.agentDataDirs : {};
+    const agentDataDirs = {} as AppConfig['agentDataDirs'];
+    for (const agent of AGENTS) {
+      const v = dirs[agent];
+      agentDataDirs[agent] = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+    }
+    const interval = d.syncIntervalMin;
+    return {
+      workspaces,
+      activeWorkspaceId: activeId,
+      activeWorkspace: workspaces.find((w) => w.id === activeId) ?? null,
+      joined: workspaces.length > 0,
+      displayName: displayName(),
+      syncIntervalMin:
+        typeof interval === 'number' && Number.isFinite(interval) && interval !== 0 ? interval : 15,
+      lastSyncAt: emptyToNull(d.lastSyncAt as number | null),
+      lastSyncSummary: emptyToNull(d.lastSyncSummary as string | null),
+      lastSkillUpdateAt: emptyToNull(d.lastSkillUpdateAt as number | null),
+      lastSkillUpdateSummary: emptyToNull(d.lastSkillUpdateSummary as string | null),
+      issuePromptProj: emptyToNull(d.issuePromptProj as string | null),
+      issuePromptSkill: emptyToNull(d.issuePromptSkill as string | null),
+      excludedProjects: isObject(d.excludedProjects) ? structuredClone(d.excludedProjects) : {},
+      autoSkillUpdate: d.autoSkillUpdate !== false,
+      quotaAutoResume: d.quotaAutoResume !== false,
+      cronAlerts: d.cronAlerts !== false,
+      fullAccess: d.fullAccess === true,
+      keepAwake: d.keepAwake === true,
+      theme: nonEmptyString(d.theme) ? d.theme : 'system',
+      fontScale: d.fontScale === 'large' ? 'large' : 'standard',
+      agentDataDirs,
+    };
+  }
+
+  const findIndex = (id: string) => data.workspaces.findIndex((w) => w.id === id);
+
+  return {
+    init(withSealer: Sealer | null): void {
+      sealer = withSealer;
+      const raw = readFileData();
+      let changed = false;
+      const legacy = migrateLegacy(raw);
+      data = (legacy ?? raw) as Data;
+      if (legacy) changed = true;
+      for (const key of OBSOLETE_KEYS) {
+        if (has(data, key)) {
+          delete data[key];
+          changed = true;
+        }
+      }
+      if (!nonEmptyString(data.installId)) {
+        data.installId = randomUUID();
+        changed = true;
+      }
+      normalize();
+      if (sealPlainTokens()) changed = true;
+      if (changed) {
+        try {
+          save();
+        } catch (err) {
+          log.error('[config] 配置文件保存失败', errorMessage(err));
+        }
+      }
+    },
+
+    get(key: string): unknown {
+      normalize();
+      if (key === 'workspaces') return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
+      const value = data[key];
+      return value !== null && typeof value === 'object' ? structuredClone(value) : value;
+    },
+
+    set(patch?: unknown): AppConfig {
+      if (patch !== undefined && !isObject(patch)) throw new TypeError('config.set takes a patch object');
+      const entries = Object.entries(patch ?? {});
+      const previous = entries.map(([key]) => [key, has(data, key), data[key]] as const);
+      for (const [key, value] of entries) data[key] = value;
+      try {
+        save();
+      } catch (err) {
+        for (const [key, existed, value] of previous) {
+          if (existed) data[key] = value;
+          else delete data[key];
+        }
+        throw err;
+      }
+      return getPublic();
+    },
+
+    setAgentDataDirs(dirs: Record<string, unknown>): AppConfig | ErrorResult {
+      const before = data.agentDataDirs;
+      data.agentDataDirs = { ...(isObject(dirs) ? dirs : {}) };
+      try {
+        save();
+      } catch (err) {
+        data.agentDataDirs = before;
+        return { error: `会话目录未保存：${errorMessage(err)}` };
+      }
+      return getPublic();
+    },
+
+    getToken(id?: string | null): string | null {
+      normalize();
+      const wanted = nonEmptyString(id) ? id : (data.activeWorkspaceId as string | null);
+      const ws = data.workspaces.find((w) => w.id === wanted);
+      if (!ws) return null;
+      if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
+        try {
+          return (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
+        } catch {
+          return null;
+        }
+      }
+      return nonEmptyString(ws.tokenPlain) ? ws.tokenPlain : null;
+    },
+
+    getInstallId(): string {
+      if (!nonEmptyString(data.installId)) {
+        data.installId = randomUUID();
+        save();
+      }
+      return data.installId as string;
+    },
+
+    getPublic,
+
+    reset(): AppConfig {
+      data = { workspaces: [] };
+      save();
+      return getPublic();
+    },
+
+    listWorkspaces(): Workspace[] {
+      normalize();
+      return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
+    },
+
+    getActive(): Workspace | null {
+      normalize();
+      const ws = data.workspaces.find((w) => w.id === data.activeWorkspaceId);
+      return ws ? structuredClone(withoutPlainToken(ws)) : null;
+    },
+
+    setActive(id: string): AppConfig | ErrorResult {
+      if (findIndex(id) < 0) return { error: WORKSPACE_NOT_FOUND };
+      data.activeWorkspaceId = id;
+      save();
+      return getPublic();
+    },
+
+    addWorkspace(entry: WorkspaceEntry): PublicWorkspace {
+      normalize();
+      const id = nonEmptyString(entry?.id) ? entry.id : DEFAULT_WORKSPACE_ID;
+      const at = findIndex(id);
+      const ws = normalizeWorkspace({ ...entry, id }, at >= 0 ? data.workspaces[at] : undefined);
+      if (at >= 0) data.workspaces[at] = ws;
+      else data.workspaces.push(ws);
+      data.activeWorkspaceId = ws.id;
+      save();
+      return publicWorkspace(ws);
+    },
+
+    removeWorkspace(id: string): AppConfig | ErrorResult {
+      normalize();
+      const at = findIndex(id);
+      if (at < 0) return { error: WORKSPACE_NOT_FOUND };
+      data.workspaces.splice(at, 1);
+      if (data.activeWorkspaceId === id) data.activeWorkspaceId = data.workspaces[0]?.id ?? null;
+      save();
+      return getPublic();
+    },
+
+    updateWorkspace(id: string, patch: WorkspaceEntry): PublicWorkspace | ErrorResult {
+      normalize();
+      const at = findIndex(id);
+      if (at < 0) return { error: WORKSPACE_NOT_FOUND };
+      const current = data.workspaces[at] as Workspace;
+      const updated = normalizeWorkspace({ ...current, ...(isObject(patch) ? patch : {}) }, current);
+      const other = updated.id !== id ? findIndex(updated.id) : -1;
+      if (other >= 0) {
+        const target = data.workspaces[other] as Workspace;
+        data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target);
+        data.workspaces.splice(at, 1);
+      } else {
+        data.workspaces[at] = updated;
+      }
+      if (data.activeWorkspaceId === id) data.activeWorkspaceId = updated.id;
+      save();
+      const result = data.workspaces.find((w) => w.id === updated.id) as Workspace;
+      return publicWorkspace(result);
+    },
+
+    /** The file this store writes. */
+    filePath: () => file,
+  };
+}
+
+export type ConfigStore = ReturnType<typeof createConfigStore>;
