@@ -1,0 +1,78 @@
+// A private record of the schedule scripts that the application itself saved for the owner. Scripts
+// live in `schedules.json`, which agents can write, yet the application runs them with its own
+// environment: a script runs only when its digest matches what was recorded here when the owner's page
+// saved it, so a planted or edited script is refused.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { atomicWriteFileSync, ensureRealDirSync, readGuardedTextSync } from './safe-fs.js';
+import type { Logger } from './logger.js';
+
+export const SCRIPT_MARKS_FILE = 'schedule-scripts.json';
+const MARKS_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface ScheduleScriptMarks {
+  /** Remembers the script the owner saved for an item; an empty script forgets the item. */
+  record(itemId: string, script: string | undefined | null): void;
+  forget(itemId: string): void;
+  /** True when the item's script is exactly the one the application saved. */
+  isSaved(itemId: string, script: string | undefined | null): boolean;
+}
+
+export function scriptDigest(script: string): string {
+  return crypto.createHash('sha256').update(script, 'utf8').digest('hex');
+}
+
+export function createScheduleScriptMarks(deps: { controlDir: string; log: Logger }): ScheduleScriptMarks {
+  const file = path.join(deps.controlDir, SCRIPT_MARKS_FILE);
+
+  function read(): Record<string, string> {
+    const text = readGuardedTextSync(file, {
+      maxBytes: MARKS_MAX_BYTES,
+      code: 'SCHEDULE_SCRIPT_MARKS_UNSAFE',
+    });
+    if (text === null) return {};
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+        return out;
+      }
+    } catch {}
+    // An unreadable record trusts nothing: every script then waits to be saved again by the owner.
+    deps.log.warn('定时任务脚本记录无法解析，所有脚本需由主人重新保存');
+    return {};
+  }
+
+  function write(marks: Record<string, string>): void {
+    ensureRealDirSync(deps.controlDir, 0o700, 'SCHEDULE_SCRIPT_MARKS_UNSAFE');
+    atomicWriteFileSync(file, JSON.stringify(marks, null, 2), { mode: 0o600 });
+  }
+
+  return {
+    record(itemId, script) {
+      const marks = read();
+      const text = (script ?? '').trim();
+      if (text) marks[itemId] = scriptDigest(text);
+      else delete marks[itemId];
+      write(marks);
+    },
+    forget(itemId) {
+      const marks = read();
+      if (!(itemId in marks)) return;
+      delete marks[itemId];
+      write(marks);
+    },
+    isSaved(itemId, script) {
+      const text = (script ?? '').trim();
+      if (!text) return false;
+      try {
+        return read()[itemId] === scriptDigest(text);
+      } catch (err) {
+        deps.log.warn('定时任务脚本记录读取失败', (err as Error).message);
+        return false;
+      }
+    },
+  };
+}
