@@ -1,0 +1,39 @@
+// A throw-away agents home and private control root for the cron task store's tests, with a
+// recording stand-in for the seat runtime state's sealing step.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
+
+export interface CronTestEnv {
+  base: string;
+  root: string;
+  home: string;
+  controlRoot: string;
+  privateSubdir(name: string): string;
+  ensureMigrated(dir: string): void;
+  sealed: string[];
+  cleanup(): void;
+}
+
+export function makeCronTestEnv(): CronTestEnv {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-')));
+  const root = path.join(base, 'home', '.kesto');
+  const home = path.join(base, 'home');
+  fs.mkdirSync(root, { recursive: true });
+  const control = createPrivateControlRoot({ prefix: 'RUNTIME', noun: 'runtime', agentsRoot: root });
+  const controlRoot = control.configure(path.join(base, 'agent-runtime-control'));
+  const sealed: string[] = [];
+  return {
+    base,
+    root,
+    home,
+    controlRoot,
+    privateSubdir: (name) => control.subdir(name),
+    ensureMigrated: (dir) => {
+      sealed.push(dir);
+    },
+    sealed,
+    cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
+  };
+}
