@@ -1,0 +1,146 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPT, startModelServer, type ModelServer } from './model-server.js';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer({ palsTool: 'schedule_list', palsArgs: { limit: 3 } });
+});
+afterAll(() => server.close());
+
+function raw(options: http.RequestOptions, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+function events(text: string): any[] {
+  return text
+    .split('\n')
+    .filter((l) => l.startsWith('data: ') && l !== 'data: [DONE]')
+    .map((l) => JSON.parse(l.slice(6)));
+}
+
+const prompt = '[场景:pals] 查一下日程';
+const requests = {
+  responses: {
+    path: '/v1/responses',
+    first: {
+      model: 'm',
+      input: [{ role: 'user', content: [{ type: 'input_text', text: prompt }] }],
+      tools: [{ type: 'function', name: 'mcp__kesto_pals__schedule_list', parameters: {} }],
+    },
+    result: { type: 'function_call_output', call_id: 'c1', output: '没有日程' },
+    toolCall: (ev: any[]) => ev.find((e) => e.type === 'response.output_item.done')?.item,
+    text: (ev: any[]) =>
+      ev
+        .filter((e) => e.type === 'response.output_text.delta')
+        .map((e) => e.delta)
+        .join(''),
+  },
+  chat: {
+    path: '/v1/chat/completions',
+    first: {
+      model: 'm',
+      messages: [{ role: 'user', content: prompt }],
+      tools: [{ type: 'function', function: { name: 'kesto_pals_schedule_list', parameters: {} } }],
+    },
+    result: { role: 'tool', tool_call_id: 'c1', content: '没有日程' },
+    toolCall: (ev: any[]) =>
+      ev.flatMap((e) => e.choices).find((c: any) => c.delta?.tool_calls?.[0]?.function?.name)?.delta
+        .tool_calls[0].function,
+    text: (ev: any[]) =>
+      ev
+        .flatMap((e) => e.choices)
+        .map((c: any) => c.delta?.content ?? '')
+        .join(''),
+  },
+  messages: {
+    path: '/v1/messages?beta=true',
+    first: {
+      model: 'm',
+      messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+      tools: [{ name: 'mcp__kesto_pals__schedule_list', input_schema: {} }],
+    },
+    result: {
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: 'c1', content: [{ type: 'text', text: '没有日程' }] }],
+    },
+    toolCall: (ev: any[]) =>
+      ev.find((e) => e.type === 'content_block_start' && e.content_block.type === 'tool_use')?.content_block,
+    text: (ev: any[]) =>
+      ev
+        .filter((e) => e.delta?.type === 'text_delta')
+        .map((e) => e.delta.text)
+        .join(''),
+  },
+};
+
+describe('loopback model server', () => {
+  it.each(Object.entries(requests))(
+    '%s: asks for the Kesto tool, then answers with its result',
+    async (_api, r) => {
+      const first = await raw({ method: 'POST', path: r.path }, r.first);
+      expect(first.status).toBe(200);
+      expect(r.toolCall(events(first.text))?.name).toMatch(/kesto_pals_+schedule_list$/);
+
+      const history =
+        'input' in r.first
+          ? { ...r.first, input: [...r.first.input, r.result] }
+          : { ...r.first, messages: [...(r.first as any).messages, r.result] };
+      const second = await raw({ method: 'POST', path: r.path }, history);
+      expect(r.text(events(second.text))).toBe(SCRIPT.palsAnswerPrefix + '没有日程');
+      expect(server.log.at(-1)).toMatchObject({ scenario: 'pals', toolResult: '没有日程', answered: 'text' });
+    },
+  );
+
+  it('answers a prompt without a scenario, or a tool that is not on offer, with plain text', async () => {
+    const res = await raw(
+      { method: 'POST', path: '/v1/chat/completions' },
+      { model: 'm', messages: [{ role: 'user', content: '[场景:shell] 起个标题' }] },
+    );
+    expect(
+      events(res.text)
+        .flatMap((e) => e.choices)
+        .map((c: any) => c.delta?.content ?? '')
+        .join(''),
+    ).toBe(SCRIPT.sideAnswer);
+  });
+
+  it('answers unknown paths with 404 and logs them', async () => {
+    const res = await raw({ method: 'GET', path: '/api/event_logging/batch' });
+    expect(res.status).toBe(404);
+    expect(server.log.at(-1)).toMatchObject({ method: 'GET', path: '/api/event_logging/batch', status: 404 });
+  });
+
+  it('refuses proxied requests to outside hosts, plain and tunnelled', async () => {
+    const plain = await raw({
+      method: 'GET',
+      path: 'http://registry.example.org/pkg',
+      headers: { host: 'registry.example.org' },
+    });
+    expect(plain.status).toBe(403);
+    const tunnel = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(server.port, '127.0.0.1', () =>
+        sock.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
+      );
+      let text = '';
+      sock.on('data', (c) => (text += c));
+      sock.on('end', () => resolve(text));
+      sock.on('error', reject);
+    });
+    expect(tunnel).toMatch(/^HTTP\/1\.1 403/);
+    expect(server.log.filter((l) => l.outsideHost).map((l) => l.outsideHost)).toEqual([
+      'registry.example.org',
+      'example.org:443',
+    ]);
+  });
+});

@@ -1,0 +1,532 @@
+// A loopback stand-in for the model vendors' HTTP APIs, so that the real agent CLIs can run whole
+// turns offline. It speaks the OpenAI Responses and Chat Completions APIs and the Anthropic Messages
+// API, always streamed (SSE), and serves a scripted turn chosen by a marker in the user's prompt.
+// It is also every CLI's HTTP(S) proxy: any attempt to reach an outside host lands here, is logged
+// and refused, so no test can reach past loopback.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ModelApi = 'responses' | 'chat' | 'messages';
+
+export type Scenario = 'plain' | 'reasoning' | 'shell' | 'pals';
+
+export interface ModelRequestLog {
+  method: string;
+  path: string;
+  /** Set for a proxied request to an outside host (always refused). */
+  outsideHost?: string;
+  api?: ModelApi;
+  model?: string;
+  scenario?: Scenario;
+  /** Names of the tools the CLI offered the model. */
+  tools?: string[];
+  /** Text of the tool result the CLI sent back, when the request carried one. */
+  toolResult?: string;
+  /** What this answer was: text, or the name of the tool it asked for. */
+  answered?: string;
+  status: number;
+}
+
+export interface ModelServer {
+  url: string;
+  port: number;
+  /** The proxy address to give the CLIs as HTTP_PROXY / HTTPS_PROXY. */
+  proxyUrl: string;
+  log: ModelRequestLog[];
+  /** Environment that keeps a CLI on loopback: proxies pointed here, loopback exempt. */
+  proxyEnv(): Record<string, string>;
+  close(): Promise<void>;
+}
+
+export interface ModelServerOptions {
+  /** Name of the Kesto tool the "pals" scenario calls (matched as a suffix of the offered name). */
+  palsTool?: string;
+  /** Arguments of that tool call. */
+  palsArgs?: Record<string, unknown>;
+  /** The shell command of the "shell" scenario. */
+  shellCommand?: string;
+}
+
+interface ToolSpec {
+  name: string;
+  schema: Record<string, unknown>;
+}
+
+interface Conversation {
+  prompt: string;
+  tools: ToolSpec[];
+  /** Tool result after the last user prompt, if any. */
+  toolResult: string | null;
+}
+
+type Step =
+  | { kind: 'text'; reasoning?: string; text: string }
+  | { kind: 'tool'; name: string; args: Record<string, unknown>; callId: string };
+
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|pals)\]/;
+
+export const SCRIPT = {
+  plainText: '你好，这是一段纯文本回答。',
+  reasoningText: '先核对题目，再给出答案。',
+  reasoningAnswer: '想好了：答案是 42。',
+  shellOutputMarker: 'kesto-shell-ok',
+  shellAnswer: '命令已运行，输出是 kesto-shell-ok。',
+  palsAnswerPrefix: '工具答复：',
+  sideAnswer: '好的',
+} as const;
+
+const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
+  const log: ModelRequestLog[] = [];
+  const palsTool = options.palsTool ?? 'schedule_list';
+  const palsArgs = options.palsArgs ?? {};
+  const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
+  let callCounter = 0;
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res).catch((err) => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: String(err) } }));
+    });
+  });
+
+  // HTTPS through the proxy: refuse the tunnel so nothing leaves the machine.
+  server.on('connect', (req, socket) => {
+    log.push({ method: 'CONNECT', path: req.url ?? '', outsideHost: req.url ?? '', status: 403 });
+    socket.on('error', () => {});
+    socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    if (/^[a-z]+:\/\//i.test(rawUrl)) {
+      const outside = new URL(rawUrl);
+      if (!isLoopbackHost(outside.hostname)) {
+        req.resume();
+        log.push({ method, path: rawUrl, outsideHost: outside.host, status: 403 });
+        res.writeHead(403, { 'content-type': 'text/plain' });
+        res.end('outside hosts are refused in tests');
+        return;
+      }
+    }
+    const url = new URL(rawUrl, 'http://127.0.0.1');
+    const body = method === 'POST' ? await readJson(req) : null;
+    const path = url.pathname.replace(/\/+$/, '');
+    let api: ModelApi | null = null;
+    if (method === 'POST' && path.endsWith('/responses')) api = 'responses';
+    else if (method === 'POST' && path.endsWith('/chat/completions')) api = 'chat';
+    else if (method === 'POST' && path.endsWith('/messages')) api = 'messages';
+
+    if (!api || !body || typeof body !== 'object') {
+      if (method === 'GET' && path.endsWith('/models')) {
+        log.push({ method, path: url.pathname + url.search, status: 200 });
+        sendJson(res, 200, { object: 'list', data: [] });
+        return;
+      }
+      log.push({ method, path: url.pathname + url.search, status: 404 });
+      sendJson(res, 404, { error: { type: 'not_found', message: `no such route: ${method} ${path}` } });
+      return;
+    }
+
+    const conversation = readConversation(api, body as Record<string, any>);
+    const scenario = (SCENARIO_MARKER.exec(conversation.prompt)?.[1] as Scenario | undefined) ?? undefined;
+    const step = chooseStep(scenario, conversation);
+    log.push({
+      method,
+      path: url.pathname + url.search,
+      api,
+      model: String((body as Record<string, unknown>).model ?? ''),
+      scenario,
+      tools: conversation.tools.map((t) => t.name),
+      toolResult: conversation.toolResult ?? undefined,
+      answered: step.kind === 'tool' ? `tool:${step.name}` : 'text',
+      status: 200,
+    });
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    });
+    const model = String((body as Record<string, unknown>).model ?? 'kesto-test');
+    if (api === 'responses') writeResponses(res, model, step);
+    else if (api === 'chat') writeChat(res, model, step);
+    else writeMessages(res, model, step);
+    res.end();
+  }
+
+  function chooseStep(scenario: Scenario | undefined, conv: Conversation): Step {
+    if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
+    if (scenario === 'reasoning')
+      return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
+    if (scenario === 'shell') {
+      if (conv.toolResult !== null) return { kind: 'text', text: SCRIPT.shellAnswer };
+      const tool = conv.tools.find((t) => SHELL_TOOL_NAMES.includes(t.name));
+      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+      return { kind: 'tool', name: tool.name, args: shellArgs(tool, shellCommand), callId: nextCallId() };
+    }
+    if (scenario === 'pals') {
+      if (conv.toolResult !== null) return { kind: 'text', text: SCRIPT.palsAnswerPrefix + conv.toolResult };
+      const tool = conv.tools.find((t) => t.name.includes('kesto_pals') && t.name.endsWith(palsTool));
+      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+      return { kind: 'tool', name: tool.name, args: palsArgs, callId: nextCallId() };
+    }
+    return { kind: 'text', text: SCRIPT.sideAnswer };
+  }
+
+  function nextCallId(): string {
+    callCounter += 1;
+    return `call_kesto_${callCounter}`;
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    port,
+    proxyUrl: url,
+    log,
+    proxyEnv: () => ({
+      HTTP_PROXY: url,
+      HTTPS_PROXY: url,
+      http_proxy: url,
+      https_proxy: url,
+      ALL_PROXY: url,
+      all_proxy: url,
+      NO_PROXY: '127.0.0.1,localhost,::1',
+      no_proxy: '127.0.0.1,localhost,::1',
+      // Node's own fetch only honours the proxy variables when asked to.
+      NODE_USE_ENV_PROXY: '1',
+    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+}
+
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > BODY_LIMIT) {
+        req.destroy();
+        reject(new Error('request body too large'));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text ? JSON.parse(text) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+function shellArgs(tool: ToolSpec, command: string): Record<string, unknown> {
+  const props = (tool.schema.properties ?? {}) as Record<string, { type?: string }>;
+  if (props.cmd) return { cmd: command };
+  if (props.command?.type === 'array') return { command: ['bash', '-lc', command] };
+  return { command, description: '运行测试命令' };
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map(textOf).join('');
+  if (content && typeof content === 'object') {
+    const c = content as Record<string, unknown>;
+    if (typeof c.text === 'string') return c.text;
+    if (c.content !== undefined) return textOf(c.content);
+    if (typeof c.output === 'string') return c.output;
+  }
+  return '';
+}
+
+// What the model would see: the last user prompt, the tools on offer and, when the last turn
+// step was a tool call, the result the CLI sent back for it.
+function readConversation(api: ModelApi, body: Record<string, any>): Conversation {
+  const tools: ToolSpec[] = [];
+  for (const t of Array.isArray(body.tools) ? body.tools : []) {
+    if (!t || typeof t !== 'object') continue;
+    if (api === 'chat' && t.function)
+      tools.push({ name: String(t.function.name), schema: t.function.parameters ?? {} });
+    else if (api === 'messages') tools.push({ name: String(t.name), schema: t.input_schema ?? {} });
+    else if (typeof t.name === 'string') tools.push({ name: t.name, schema: t.parameters ?? {} });
+    else if (typeof t.type === 'string') tools.push({ name: t.type, schema: {} });
+  }
+  let prompt = '';
+  let toolResult: string | null = null;
+  if (api === 'responses') {
+    const input = Array.isArray(body.input)
+      ? body.input
+      : [{ role: 'user', content: String(body.input ?? '') }];
+    for (const item of input) {
+      if (item?.type === 'function_call_output' || item?.type === 'custom_tool_call_output') {
+        toolResult = textOf(item.output);
+      } else if (item?.role === 'user' && isPromptText(textOf(item.content))) {
+        prompt = textOf(item.content);
+        toolResult = null;
+      }
+    }
+  } else if (api === 'chat') {
+    for (const m of Array.isArray(body.messages) ? body.messages : []) {
+      if (m?.role === 'tool') toolResult = textOf(m.content);
+      else if (m?.role === 'user' && isPromptText(textOf(m.content))) {
+        prompt = textOf(m.content);
+        toolResult = null;
+      }
+    }
+  } else {
+    for (const m of Array.isArray(body.messages) ? body.messages : []) {
+      if (m?.role !== 'user') continue;
+      const blocks = Array.isArray(m.content) ? m.content : [{ type: 'text', text: String(m.content ?? '') }];
+      for (const b of blocks) {
+        if (b?.type === 'tool_result') toolResult = textOf(b.content);
+        else if (b?.type === 'text' && isPromptText(b.text)) {
+          prompt = String(b.text);
+          toolResult = null;
+        }
+      }
+    }
+  }
+  return { prompt, tools, toolResult };
+}
+
+// CLIs add their own context messages (environment notes, reminders) as user items; the prompt
+// that picks the scenario is the one that carries a marker, else the last user text.
+function isPromptText(text: string): boolean {
+  return text.trim() !== '' && (SCENARIO_MARKER.test(text) || !/^\s*</.test(text));
+}
+
+function sse(res: http.ServerResponse, event: string | null, data: unknown): void {
+  res.write(
+    `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`,
+  );
+}
+
+const USAGE = { input: 1200, output: 40 };
+
+function writeResponses(res: http.ServerResponse, model: string, step: Step): void {
+  const id = `resp_${Date.now().toString(36)}`;
+  let seq = 0;
+  const ev = (type: string, data: Record<string, unknown>) =>
+    sse(res, type, { type, sequence_number: seq++, ...data });
+  const base = { id, object: 'response', created_at: Math.floor(Date.now() / 1000), model };
+  ev('response.created', { response: { ...base, status: 'in_progress', output: [] } });
+  const output: Record<string, unknown>[] = [];
+  let index = 0;
+  if (step.kind === 'text' && step.reasoning) {
+    const item = { type: 'reasoning', id: `rs_${id}`, summary: [] as unknown[] };
+    ev('response.output_item.added', { output_index: index, item });
+    ev('response.reasoning_summary_part.added', {
+      item_id: item.id,
+      output_index: index,
+      summary_index: 0,
+      part: { type: 'summary_text', text: '' },
+    });
+    ev('response.reasoning_summary_text.delta', {
+      item_id: item.id,
+      output_index: index,
+      summary_index: 0,
+      delta: step.reasoning,
+    });
+    ev('response.reasoning_summary_text.done', {
+      item_id: item.id,
+      output_index: index,
+      summary_index: 0,
+      text: step.reasoning,
+    });
+    ev('response.reasoning_summary_part.done', {
+      item_id: item.id,
+      output_index: index,
+      summary_index: 0,
+      part: { type: 'summary_text', text: step.reasoning },
+    });
+    const done = { ...item, summary: [{ type: 'summary_text', text: step.reasoning }] };
+    ev('response.output_item.done', { output_index: index, item: done });
+    output.push(done);
+    index += 1;
+  }
+  if (step.kind === 'text') {
+    const itemId = `msg_${id}`;
+    ev('response.output_item.added', {
+      output_index: index,
+      item: { type: 'message', id: itemId, role: 'assistant', status: 'in_progress', content: [] },
+    });
+    ev('response.content_part.added', {
+      item_id: itemId,
+      output_index: index,
+      content_index: 0,
+      part: { type: 'output_text', text: '', annotations: [] },
+    });
+    for (const piece of halves(step.text)) {
+      ev('response.output_text.delta', {
+        item_id: itemId,
+        output_index: index,
+        content_index: 0,
+        delta: piece,
+      });
+    }
+    ev('response.output_text.done', {
+      item_id: itemId,
+      output_index: index,
+      content_index: 0,
+      text: step.text,
+    });
+    const part = { type: 'output_text', text: step.text, annotations: [] };
+    ev('response.content_part.done', { item_id: itemId, output_index: index, content_index: 0, part });
+    const done = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [part] };
+    ev('response.output_item.done', { output_index: index, item: done });
+    output.push(done);
+  } else {
+    const args = JSON.stringify(step.args);
+    const item = {
+      type: 'function_call',
+      id: `fc_${id}`,
+      call_id: step.callId,
+      name: step.name,
+      arguments: '',
+    };
+    ev('response.output_item.added', { output_index: index, item: { ...item, status: 'in_progress' } });
+    ev('response.function_call_arguments.delta', { item_id: item.id, output_index: index, delta: args });
+    ev('response.function_call_arguments.done', { item_id: item.id, output_index: index, arguments: args });
+    const done = { ...item, arguments: args, status: 'completed' };
+    ev('response.output_item.done', { output_index: index, item: done });
+    output.push(done);
+  }
+  ev('response.completed', {
+    response: {
+      ...base,
+      status: 'completed',
+      output,
+      usage: {
+        input_tokens: USAGE.input,
+        input_tokens_details: { cached_tokens: 0 },
+        output_tokens: USAGE.output,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: USAGE.input + USAGE.output,
+      },
+    },
+  });
+}
+
+function writeChat(res: http.ServerResponse, model: string, step: Step): void {
+  const id = `chatcmpl_${Date.now().toString(36)}`;
+  const created = Math.floor(Date.now() / 1000);
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    sse(res, null, {
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+  chunk({ role: 'assistant', content: '' });
+  if (step.kind === 'text') {
+    if (step.reasoning) chunk({ reasoning_content: step.reasoning });
+    for (const piece of halves(step.text)) chunk({ content: piece });
+    chunk({}, 'stop');
+  } else {
+    chunk({
+      tool_calls: [
+        { index: 0, id: step.callId, type: 'function', function: { name: step.name, arguments: '' } },
+      ],
+    });
+    chunk({ tool_calls: [{ index: 0, function: { arguments: JSON.stringify(step.args) } }] });
+    chunk({}, 'tool_calls');
+  }
+  sse(res, null, {
+    id,
+    object: 'chat.completion.chunk',
+    created,
+    model,
+    choices: [],
+    usage: {
+      prompt_tokens: USAGE.input,
+      completion_tokens: USAGE.output,
+      total_tokens: USAGE.input + USAGE.output,
+    },
+  });
+  sse(res, null, '[DONE]');
+}
+
+function writeMessages(res: http.ServerResponse, model: string, step: Step): void {
+  const id = `msg_${Date.now().toString(36)}`;
+  const ev = (type: string, data: Record<string, unknown>) => sse(res, type, { type, ...data });
+  ev('message_start', {
+    message: {
+      id,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: {
+        input_tokens: USAGE.input,
+        output_tokens: 1,
+        cache_creation_input_tokens: 0,
+        cache_read_input_tokens: 0,
+      },
+    },
+  });
+  let index = 0;
+  if (step.kind === 'text' && step.reasoning) {
+    ev('content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } });
+    ev('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: step.reasoning } });
+    ev('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'a2VzdG8tdGVzdA==' } });
+    ev('content_block_stop', { index });
+    index += 1;
+  }
+  if (step.kind === 'text') {
+    ev('content_block_start', { index, content_block: { type: 'text', text: '' } });
+    for (const piece of halves(step.text)) {
+      ev('content_block_delta', { index, delta: { type: 'text_delta', text: piece } });
+    }
+    ev('content_block_stop', { index });
+  } else {
+    ev('content_block_start', {
+      index,
+      content_block: { type: 'tool_use', id: `toolu_${step.callId}`, name: step.name, input: {} },
+    });
+    ev('content_block_delta', {
+      index,
+      delta: { type: 'input_json_delta', partial_json: JSON.stringify(step.args) },
+    });
+    ev('content_block_stop', { index });
+  }
+  ev('message_delta', {
+    delta: { stop_reason: step.kind === 'tool' ? 'tool_use' : 'end_turn', stop_sequence: null },
+    usage: { output_tokens: USAGE.output },
+  });
+  ev('message_stop', {});
+}
+
+function halves(text: string): string[] {
+  const chars = [...text];
+  const mid = Math.ceil(chars.length / 2);
+  return [chars.slice(0, mid).join(''), chars.slice(mid).join('')].filter((p) => p !== '');
+}
