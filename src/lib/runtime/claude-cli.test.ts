@@ -265,7 +265,7 @@ describe('ClaudeCli with the fake CLI', () => {
     expect(sessions).toEqual(['sess-1']);
     const call = fake.invocations().at(-1)!;
     expect(call.argv.join(' ')).not.toContain(CAP);
-    expect(call.mcpConfig.mcpServers.kesto_pals.env.KESTO_MCP_CAPABILITY).toBe(CAP);
+    expect((call.mcpConfig as any).mcpServers.kesto_pals.env.KESTO_MCP_CAPABILITY).toBe(CAP);
     expect(call.mcpConfigMode).toBe(0o600);
     expect(call.stdin).toBe('你好');
   });
