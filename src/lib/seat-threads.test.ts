@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { createSeatThreads } from './seat-threads.js';
+import { createTranscriptStore } from './transcript-store.js';
+
+let env: TempAgentsRoot;
+let seat: string;
+let store: ReturnType<typeof createTranscriptStore>;
+let threads: ReturnType<typeof createSeatThreads>;
+let proven: Set<string>;
+let n: number;
+
+beforeEach(() => {
+  env = makeAgentsRoot();
+  seat = path.join(env.root, 'seat');
+  fs.mkdirSync(seat);
+  store = createTranscriptStore({ isManaged: env.isManaged });
+  proven = new Set();
+  n = 0;
+  threads = createSeatThreads({
+    transcripts: store,
+    sessionBelongsToWorkspace: (p, id, dir) => dir === seat && proven.has(`${p}:${id}`),
+    newId: () => `thr_0000000${++n}`,
+  });
+});
+afterEach(() => env.cleanup());
+
+const say = (role: string, text: string, at: number) =>
+  store.append(seat, [{ v: 1, at, role, label: '', text }]);
+const msgs = () => path.join(seat, 'messages');
+const indexJson = () => JSON.parse(fs.readFileSync(path.join(msgs(), 'threads.json'), 'utf8'));
+
+describe('first use and listing', () => {
+  it('makes the existing log the first, main conversation titled by the first owner message', () => {
+    say('user', '  第一个\n问题 ', 10);
+    say('assistant', '回答', 20);
+    const [v] = threads.list(seat);
+    expect(v).toMatchObject({
+      id: 'thr_00000001',
+      title: '第一个 问题',
+      preview: '回答',
+      count: 1,
+      active: true,
+      empty: false,
+      main: true,
+    });
+    expect(v).not.toHaveProperty('sessions');
+    expect(indexJson()).toMatchObject({ version: 1, mainId: 'thr_00000001' });
+  });
+
+  it('rebuilds a lost index from the files and makes the oldest conversation main', () => {
+    say('user', 'a', 100);
+    threads.startNew(seat, {}, 200);
+    say('user', 'b', 300);
+    threads.startNew(seat, {}, 400);
+    fs.writeFileSync(path.join(msgs(), 'threads', 'not-an-id.jsonl'), '');
+    fs.rmSync(path.join(msgs(), 'threads.json'));
+    const views = threads.list(seat, true);
+    expect(views).toHaveLength(3);
+    expect(views.find((v) => v.main)?.title).toBe('a');
+  });
+});
+
+describe('switching', () => {
+  it('startNew keeps nothing for an empty conversation and shelves one with rows', () => {
+    expect(threads.startNew(seat, {}, 5)).toEqual({ id: 'thr_00000001', changed: false });
+    expect(fs.existsSync(path.join(msgs(), 'threads'))).toBe(false);
+    say('user', 'hello', 10);
+    const res = threads.startNew(seat, { codex: 'c-1' }, 20);
+    expect(res.changed).toBe(true);
+    expect(fs.readFileSync(path.join(msgs(), 'seat.jsonl'), 'utf8')).toBe('');
+    const [cur, old] = threads.list(seat);
+    expect(cur).toMatchObject({ active: true, empty: true });
+    expect(old).toMatchObject({ title: 'hello', count: 1, active: false });
+    expect(old).not.toHaveProperty('sessions');
+  });
+
+  it('open hands back only session ids proven to belong to the seat, never an option-like one', () => {
+    say('user', 'hello', 10);
+    proven.add('codex:c-1');
+    proven.add('claude:-rf');
+    threads.startNew(seat, { codex: 'c-1', claude: '-rf', grok: 'g\nx', pi: 'planted' }, 20);
+    const first = 'thr_00000001';
+    expect(threads.open(seat, first, {}, 30)).toEqual({
+      id: first,
+      changed: true,
+      sessions: { codex: 'c-1' },
+    });
+    expect(threads.open(seat, first, {}, 31)).toEqual({ id: first, changed: false });
+  });
+
+  it('a session id planted in threads.json by the agent is not adopted', () => {
+    say('user', 'hello', 10);
+    threads.startNew(seat, {}, 20);
+    const idx = indexJson();
+    idx.threads[0].sessions = { claude: 'another-pals-session' };
+    fs.writeFileSync(path.join(msgs(), 'threads.json'), JSON.stringify(idx));
+    expect(threads.open(seat, 'thr_00000001', {}, 30).sessions).toEqual({});
+  });
+
+  it('opening from an empty conversation drops it; opening an archived one revives it', () => {
+    say('user', 'hello', 10);
+    threads.startNew(seat, {}, 20);
+    threads.archive(seat, 'thr_00000001', true, 25);
+    expect(threads.list(seat).map((v) => v.id)).toEqual(['thr_00000002']);
+    threads.open(seat, 'thr_00000001', {}, 30);
+    const views = threads.list(seat, true);
+    expect(views.map((v) => [v.id, v.active, v.archivedAt])).toEqual([['thr_00000001', true, undefined]]);
+    expect(store.read(seat).map((r) => r.text)).toEqual(['hello']);
+  });
+
+  it('a crash after the shelving rename leaves the previous conversation current', () => {
+    say('user', 'hello', 10);
+    threads.list(seat);
+    fs.mkdirSync(path.join(msgs(), 'threads'));
+    fs.renameSync(path.join(msgs(), 'seat.jsonl'), path.join(msgs(), 'threads', 'thr_00000001.jsonl'));
+    const [cur] = threads.list(seat);
+    expect(cur).toMatchObject({ id: 'thr_00000001', empty: false });
+    expect(store.read(seat)).toHaveLength(1);
+  });
+
+  it('refuses a threads folder replaced by a link without moving any file', () => {
+    say('user', 'hello', 10);
+    const other = path.join(env.root, 'other');
+    fs.mkdirSync(other);
+    fs.mkdirSync(msgs(), { recursive: true });
+    fs.symlinkSync(other, path.join(msgs(), 'threads'));
+    expect(() => threads.startNew(seat, {}, 20)).toThrow('对话路径逃逸（非 Kesto 工作区）');
+    expect(fs.existsSync(path.join(msgs(), 'seat.jsonl'))).toBe(true);
+    expect(fs.readdirSync(other)).toEqual([]);
+  });
+});
+
+describe('titles, archive, removal and cost', () => {
+  it('cuts a 61-character title and refuses a blank one', () => {
+    threads.list(seat);
+    expect(threads.rename(seat, 'thr_00000001', 'x'.repeat(61)).title).toBe('x'.repeat(59) + '…');
+    expect(() => threads.rename(seat, 'thr_00000001', '   ')).toThrow('标题不能为空');
+    expect(() => threads.rename(seat, 'bad', 'x')).toThrow('对话 id 无效');
+    expect(() => threads.archive(seat, 'thr_00000001')).toThrow('当前对话不能归档，请先切到别的对话');
+  });
+
+  it('never removes the main conversation and keeps an entry whose discard failed', async () => {
+    say('user', 'a', 10);
+    threads.startNew(seat, {}, 20);
+    say('user', 'b', 30);
+    threads.startNew(seat, {}, 40);
+    await expect(threads.remove(seat, 'thr_00000001')).rejects.toThrow('主对话不能删除');
+    await expect(
+      threads.remove(seat, 'thr_00000002', () => Promise.reject(new Error('trash'))),
+    ).rejects.toThrow('trash');
+    expect(threads.list(seat).some((v) => v.id === 'thr_00000002')).toBe(true);
+    await threads.remove(seat, 'thr_00000002');
+    expect(threads.list(seat, true).map((v) => v.id)).toEqual(['thr_00000003', 'thr_00000001']);
+  });
+
+  it('keeps the latest cost per key, sums keys and caps them at 64', () => {
+    threads.list(seat);
+    expect(threads.recordCost(seat, 'a', 1)).toBe(1);
+    expect(threads.recordCost(seat, 'a', 1.5)).toBe(1.5);
+    expect(threads.recordCost(seat, 'b', 2.25)).toBe(3.75);
+    expect(threads.recordCost(seat, 'has space', 1)).toBeUndefined();
+    for (let i = 0; i < 63; i++) threads.recordCost(seat, `k${i}`, 0);
+    expect(Object.keys(indexJson().active.costBySession)).not.toContain('a');
+    expect(indexJson().active.costUsd).toBe(2.25);
+  });
+});
