@@ -38,7 +38,10 @@ const requests = {
       input: [{ role: 'user', content: [{ type: 'input_text', text: prompt }] }],
       tools: [{ type: 'function', name: 'mcp__kesto_pals__schedule_list', parameters: {} }],
     },
-    result: { type: 'function_call_output', call_id: 'c1', output: '没有日程' },
+    result: [
+      { type: 'function_call', call_id: 'c1', name: 'mcp__kesto_pals__schedule_list', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'c1', output: '没有日程' },
+    ],
     toolCall: (ev: any[]) => ev.find((e) => e.type === 'response.output_item.done')?.item,
     text: (ev: any[]) =>
       ev
@@ -53,7 +56,15 @@ const requests = {
       messages: [{ role: 'user', content: prompt }],
       tools: [{ type: 'function', function: { name: 'kesto_pals_schedule_list', parameters: {} } }],
     },
-    result: { role: 'tool', tool_call_id: 'c1', content: '没有日程' },
+    result: [
+      {
+        role: 'assistant',
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'kesto_pals_schedule_list', arguments: '{}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: '没有日程' },
+    ],
     toolCall: (ev: any[]) =>
       ev.flatMap((e) => e.choices).find((c: any) => c.delta?.tool_calls?.[0]?.function?.name)?.delta
         .tool_calls[0].function,
@@ -70,10 +81,16 @@ const requests = {
       messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
       tools: [{ name: 'mcp__kesto_pals__schedule_list', input_schema: {} }],
     },
-    result: {
-      role: 'user',
-      content: [{ type: 'tool_result', tool_use_id: 'c1', content: [{ type: 'text', text: '没有日程' }] }],
-    },
+    result: [
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 'c1', name: 'mcp__kesto_pals__schedule_list', input: {} }],
+      },
+      {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: 'c1', content: [{ type: 'text', text: '没有日程' }] }],
+      },
+    ],
     toolCall: (ev: any[]) =>
       ev.find((e) => e.type === 'content_block_start' && e.content_block.type === 'tool_use')?.content_block,
     text: (ev: any[]) =>
@@ -94,13 +111,60 @@ describe('loopback model server', () => {
 
       const history =
         'input' in r.first
-          ? { ...r.first, input: [...r.first.input, r.result] }
-          : { ...r.first, messages: [...(r.first as any).messages, r.result] };
+          ? { ...r.first, input: [...r.first.input, ...r.result] }
+          : { ...r.first, messages: [...(r.first as any).messages, ...r.result] };
       const second = await raw({ method: 'POST', path: r.path }, history);
       expect(r.text(events(second.text))).toBe(SCRIPT.palsAnswerPrefix + '没有日程');
       expect(server.log.at(-1)).toMatchObject({ scenario: 'pals', toolResult: '没有日程', answered: 'text' });
     },
   );
+
+  it("loads a deferred Kesto tool through the CLI's own tool search first", async () => {
+    const claude = await raw(
+      { method: 'POST', path: '/v1/messages' },
+      {
+        model: 'm',
+        system: '可用的延迟工具：mcp__kesto_pals__schedule_list',
+        messages: [{ role: 'user', content: prompt }],
+        tools: [{ name: 'ToolSearch', input_schema: {} }],
+      },
+    );
+    const search = events(claude.text).find((e) => e.content_block?.type === 'tool_use')?.content_block;
+    expect(search).toMatchObject({ name: 'ToolSearch' });
+    expect(events(claude.text).find((e) => e.delta?.partial_json)?.delta.partial_json).toContain(
+      'select:mcp__kesto_pals__schedule_list',
+    );
+
+    const codexFirst = {
+      model: 'm',
+      input: [{ role: 'user', content: prompt }],
+      tools: [{ type: 'tool_search' }],
+    };
+    const first = events((await raw({ method: 'POST', path: '/v1/responses' }, codexFirst)).text);
+    const call = first.find((e) => e.type === 'response.output_item.done')?.item;
+    expect(call).toMatchObject({ type: 'tool_search_call', execution: 'client' });
+    const found = {
+      type: 'tool_search_output',
+      call_id: call.call_id,
+      tools: [
+        { type: 'namespace', name: 'mcp__kesto_pals', tools: [{ type: 'function', name: 'schedule_list' }] },
+      ],
+    };
+    const second = events(
+      (
+        await raw(
+          { method: 'POST', path: '/v1/responses' },
+          { ...codexFirst, input: [...codexFirst.input, call, found] },
+        )
+      ).text,
+    );
+    expect(second.find((e) => e.type === 'response.output_item.done')?.item).toMatchObject({
+      type: 'function_call',
+      namespace: 'mcp__kesto_pals',
+      name: 'schedule_list',
+      arguments: '{"limit":3}',
+    });
+  });
 
   it('answers a prompt without a scenario, or a tool that is not on offer, with plain text', async () => {
     const res = await raw(

@@ -25,6 +25,8 @@ export interface ModelRequestLog {
   /** What this answer was: text, or the name of the tool it asked for. */
   answered?: string;
   status: number;
+  /** The request body, kept only with `recordBodies`. */
+  body?: unknown;
 }
 
 export interface ModelServer {
@@ -45,11 +47,16 @@ export interface ModelServerOptions {
   palsArgs?: Record<string, unknown>;
   /** The shell command of the "shell" scenario. */
   shellCommand?: string;
+  /** Keep every request body in the log (for looking at what a CLI sends). */
+  recordBodies?: boolean;
 }
 
 interface ToolSpec {
   name: string;
   schema: Record<string, unknown>;
+  /** For a tool inside a Responses namespace: the namespace and the tool's own name. */
+  namespace?: string;
+  bare?: string;
 }
 
 interface Conversation {
@@ -57,11 +64,25 @@ interface Conversation {
   tools: ToolSpec[];
   /** Tool result after the last user prompt, if any. */
   toolResult: string | null;
+  /** Names of the tools called since the last user prompt, in order. */
+  called: string[];
+  /** The whole request as text, to find tools that a CLI only names (deferred tools). */
+  raw: string;
 }
 
 type Step =
   | { kind: 'text'; reasoning?: string; text: string }
-  | { kind: 'tool'; name: string; args: Record<string, unknown>; callId: string };
+  | {
+      kind: 'tool';
+      name: string;
+      args: Record<string, unknown>;
+      callId: string;
+      /** A Responses client-side tool search instead of a function call. */
+      search?: boolean;
+      /** A Responses tool inside a namespace: called by its own name with the namespace beside it. */
+      namespace?: string;
+      bare?: string;
+    };
 
 export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|pals)\]/;
 
@@ -144,6 +165,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       toolResult: conversation.toolResult ?? undefined,
       answered: step.kind === 'tool' ? `tool:${step.name}` : 'text',
       status: 200,
+      ...(options.recordBodies ? { body } : {}),
     });
     res.writeHead(200, {
       'content-type': 'text/event-stream',
@@ -162,16 +184,50 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
     if (scenario === 'shell') {
-      if (conv.toolResult !== null) return { kind: 'text', text: SCRIPT.shellAnswer };
+      if (conv.toolResult !== null && conv.called.length > 0)
+        return { kind: 'text', text: SCRIPT.shellAnswer };
       const tool = conv.tools.find((t) => SHELL_TOOL_NAMES.includes(t.name));
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
       return { kind: 'tool', name: tool.name, args: shellArgs(tool, shellCommand), callId: nextCallId() };
     }
     if (scenario === 'pals') {
-      if (conv.toolResult !== null) return { kind: 'text', text: SCRIPT.palsAnswerPrefix + conv.toolResult };
-      const tool = conv.tools.find((t) => t.name.includes('kesto_pals') && t.name.endsWith(palsTool));
-      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
-      return { kind: 'tool', name: tool.name, args: palsArgs, callId: nextCallId() };
+      const isPals = (name: string) => name.includes('kesto_pals') && name.endsWith(palsTool);
+      if (conv.toolResult !== null && isPals(conv.called.at(-1) ?? '')) {
+        return { kind: 'text', text: SCRIPT.palsAnswerPrefix + conv.toolResult };
+      }
+      const tool = conv.tools.find((t) => isPals(t.name));
+      if (tool) {
+        return {
+          kind: 'tool',
+          name: tool.name,
+          args: palsArgs,
+          callId: nextCallId(),
+          namespace: tool.namespace,
+          bare: tool.bare,
+        };
+      }
+      // Claude Code only names MCP tools at first; their schemas load through its tool search.
+      const deferred = new RegExp(`mcp__kesto_pals__${palsTool}\\b`).exec(conv.raw)?.[0];
+      const search = conv.tools.find((t) => t.name === 'ToolSearch');
+      if (deferred && search && !conv.called.includes('ToolSearch')) {
+        return {
+          kind: 'tool',
+          name: search.name,
+          args: { query: `select:${deferred}`, max_results: 5 },
+          callId: nextCallId(),
+        };
+      }
+      // Codex defers them behind its client-side tool search of the Responses API.
+      if (conv.tools.some((t) => t.name === 'tool_search') && !conv.called.includes('tool_search')) {
+        return {
+          kind: 'tool',
+          name: 'tool_search',
+          args: { query: `kesto_pals ${palsTool}`, limit: 8 },
+          callId: nextCallId(),
+          search: true,
+        };
+      }
+      return { kind: 'text', text: SCRIPT.sideAnswer };
     }
     return { kind: 'text', text: SCRIPT.sideAnswer };
   }
@@ -265,20 +321,51 @@ function textOf(content: unknown): string {
   return '';
 }
 
+function readTools(api: ModelApi, list: unknown): ToolSpec[] {
+  const tools: ToolSpec[] = [];
+  for (const t of Array.isArray(list) ? (list as any[]) : []) {
+    if (!t || typeof t !== 'object') continue;
+    if (api === 'chat' && t.function) {
+      tools.push({ name: String(t.function.name), schema: t.function.parameters ?? {} });
+    } else if (api === 'messages') {
+      tools.push({ name: String(t.name), schema: t.input_schema ?? {} });
+    } else if (t.type === 'namespace' && Array.isArray(t.tools)) {
+      for (const inner of t.tools) {
+        if (typeof inner?.name !== 'string') continue;
+        tools.push({
+          name: `${t.name}__${inner.name}`,
+          schema: inner.parameters ?? {},
+          namespace: t.name,
+          bare: inner.name,
+        });
+      }
+    } else if (typeof t.name === 'string') {
+      tools.push({ name: t.name, schema: t.parameters ?? {} });
+    } else if (typeof t.type === 'string') {
+      tools.push({ name: t.type, schema: {} });
+    }
+  }
+  return tools;
+}
+
 // What the model would see: the last user prompt, the tools on offer and, when the last turn
 // step was a tool call, the result the CLI sent back for it.
 function readConversation(api: ModelApi, body: Record<string, any>): Conversation {
-  const tools: ToolSpec[] = [];
-  for (const t of Array.isArray(body.tools) ? body.tools : []) {
-    if (!t || typeof t !== 'object') continue;
-    if (api === 'chat' && t.function)
-      tools.push({ name: String(t.function.name), schema: t.function.parameters ?? {} });
-    else if (api === 'messages') tools.push({ name: String(t.name), schema: t.input_schema ?? {} });
-    else if (typeof t.name === 'string') tools.push({ name: t.name, schema: t.parameters ?? {} });
-    else if (typeof t.type === 'string') tools.push({ name: t.type, schema: {} });
-  }
+  const tools = readTools(api, body.tools);
   let prompt = '';
   let toolResult: string | null = null;
+  let called: string[] = [];
+  let fallback = '';
+  // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text starts a turn.
+  const onPrompt = (text: string) => {
+    if (!SCENARIO_MARKER.test(text)) {
+      if (text.trim() !== '' && !/^\s*</.test(text)) fallback = text;
+      return;
+    }
+    prompt = text;
+    toolResult = null;
+    called = [];
+  };
   if (api === 'responses') {
     const input = Array.isArray(body.input)
       ? body.input
@@ -286,39 +373,37 @@ function readConversation(api: ModelApi, body: Record<string, any>): Conversatio
     for (const item of input) {
       if (item?.type === 'function_call_output' || item?.type === 'custom_tool_call_output') {
         toolResult = textOf(item.output);
-      } else if (item?.role === 'user' && isPromptText(textOf(item.content))) {
-        prompt = textOf(item.content);
-        toolResult = null;
+      } else if (item?.type === 'function_call' || item?.type === 'custom_tool_call') {
+        called.push(item.namespace ? `${item.namespace}__${item.name}` : String(item.name));
+      } else if (item?.type === 'tool_search_output') {
+        tools.push(...readTools(api, item.tools));
+      } else if (item?.type === 'tool_search_call') {
+        called.push('tool_search');
+      } else if (item?.role === 'user' && textOf(item.content)) {
+        onPrompt(textOf(item.content));
       }
     }
   } else if (api === 'chat') {
     for (const m of Array.isArray(body.messages) ? body.messages : []) {
       if (m?.role === 'tool') toolResult = textOf(m.content);
-      else if (m?.role === 'user' && isPromptText(textOf(m.content))) {
-        prompt = textOf(m.content);
-        toolResult = null;
-      }
+      else if (m?.role === 'assistant' && Array.isArray(m.tool_calls)) {
+        for (const c of m.tool_calls) called.push(String(c?.function?.name));
+      } else if (m?.role === 'user' && textOf(m.content)) onPrompt(textOf(m.content));
     }
   } else {
     for (const m of Array.isArray(body.messages) ? body.messages : []) {
-      if (m?.role !== 'user') continue;
-      const blocks = Array.isArray(m.content) ? m.content : [{ type: 'text', text: String(m.content ?? '') }];
+      const blocks = Array.isArray(m?.content)
+        ? m.content
+        : [{ type: 'text', text: String(m?.content ?? '') }];
       for (const b of blocks) {
+        if (m?.role === 'assistant' && b?.type === 'tool_use') called.push(String(b.name));
+        if (m?.role !== 'user') continue;
         if (b?.type === 'tool_result') toolResult = textOf(b.content);
-        else if (b?.type === 'text' && isPromptText(b.text)) {
-          prompt = String(b.text);
-          toolResult = null;
-        }
+        else if (b?.type === 'text') onPrompt(String(b.text));
       }
     }
   }
-  return { prompt, tools, toolResult };
-}
-
-// CLIs add their own context messages (environment notes, reminders) as user items; the prompt
-// that picks the scenario is the one that carries a marker, else the last user text.
-function isPromptText(text: string): boolean {
-  return text.trim() !== '' && (SCENARIO_MARKER.test(text) || !/^\s*</.test(text));
+  return { prompt: prompt || fallback, tools, toolResult, called, raw: JSON.stringify(body) };
 }
 
 function sse(res: http.ServerResponse, event: string | null, data: unknown): void {
@@ -401,13 +486,26 @@ function writeResponses(res: http.ServerResponse, model: string, step: Step): vo
     const done = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [part] };
     ev('response.output_item.done', { output_index: index, item: done });
     output.push(done);
+  } else if (step.search) {
+    const item = {
+      type: 'tool_search_call',
+      id: `ts_${id}`,
+      call_id: step.callId,
+      execution: 'client',
+      status: 'completed',
+      arguments: step.args,
+    };
+    ev('response.output_item.added', { output_index: index, item });
+    ev('response.output_item.done', { output_index: index, item });
+    output.push(item);
   } else {
     const args = JSON.stringify(step.args);
     const item = {
       type: 'function_call',
       id: `fc_${id}`,
       call_id: step.callId,
-      name: step.name,
+      name: step.bare ?? step.name,
+      ...(step.namespace ? { namespace: step.namespace } : {}),
       arguments: '',
     };
     ev('response.output_item.added', { output_index: index, item: { ...item, status: 'in_progress' } });
