@@ -5,6 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  GROK_FORK_METHOD,
+  GROK_SESSION_NOTIFICATION,
+  GROK_TOOL_META_KEY,
+} from '../../src/lib/runtime/grok-cli.js';
 
 export type FakeCliKind = 'jsonl' | 'codex' | 'claude' | 'acp' | 'pi' | 'node';
 
@@ -71,8 +76,14 @@ export function installFakeCli(options: {
   const file = path.join(dir, name);
   const scenarioFile = path.join(dir, `${name}.scenario.json`);
   const recordFile = path.join(dir, `${name}.record.jsonl`);
+  // The vendor's extension names are defined once, in the adapter, and handed to the fake here.
+  const vendor = {
+    forkMethod: GROK_FORK_METHOD,
+    sessionNotification: GROK_SESSION_NOTIFICATION,
+    toolMetaKey: GROK_TOOL_META_KEY,
+  };
   const setScenario = (scenario: FakeScenario) =>
-    fs.writeFileSync(scenarioFile, JSON.stringify({ ...scenario, recordFile }));
+    fs.writeFileSync(scenarioFile, JSON.stringify({ vendor, ...scenario, recordFile }));
   setScenario(options.scenario ?? {});
   const node = shellQuote(process.execPath);
   const env = `KESTO_FAKE_SCENARIO=${shellQuote(scenarioFile)}`;

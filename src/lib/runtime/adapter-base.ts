@@ -14,6 +14,7 @@ import {
   type BinarySelection,
   type ProbeResult,
 } from './runtime-binary.js';
+import type { RunCommand } from './provider-catalog.js';
 import type { AwakeTimeout } from './runtime-events.js';
 
 export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
@@ -32,6 +33,8 @@ export interface AdapterDeps {
   binary?: string;
   /** Folder for per-run private files (default the system temporary folder). */
   privateTmpDir?: string;
+  /** The command runner, for model listings. */
+  runCommand?: RunCommand;
 }
 
 export interface DiscoverResult {
@@ -55,6 +58,7 @@ export class CliAdapterBase extends EventEmitter {
   readonly awakeTimeout: AwakeTimeout;
   readonly binary: string;
   readonly privateTmpDir: string;
+  readonly runCommand?: RunCommand;
 
   constructor(deps: AdapterDeps, binaryEnvName: string) {
     super();
@@ -67,6 +71,7 @@ export class CliAdapterBase extends EventEmitter {
     this.awakeTimeout = deps.awakeTimeout;
     this.binary = String(deps.binary ?? this.processEnv[binaryEnvName] ?? '').trim();
     this.privateTmpDir = deps.privateTmpDir ?? os.tmpdir();
+    this.runCommand = deps.runCommand;
   }
 
   /** The which operation's answer as a list; it must answer synchronously. */

@@ -1,0 +1,357 @@
+// Grok CLI in its Agent Client Protocol mode, one child per turn. Its one-shot print mode cannot
+// take a per-process tool server, so the session requests carry ours, whose capability changes
+// every turn and travels only on stdin.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  CliAdapterBase,
+  cleanSessionId,
+  engineTimeouts,
+  promptText,
+  type AdapterDeps,
+  type AdapterStartOptions,
+  type DiscoverResult,
+} from './adapter-base.js';
+import {
+  AcpRpcError,
+  acpTurn,
+  applyAcpMessage,
+  resumeSession,
+  type AcpRpc,
+  type AcpState,
+  type AcpTurn,
+  type ToolFields,
+} from './acp-driver.js';
+import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
+import { errorText, startJsonlProcess } from './cli-process.js';
+import { contextPercent, type ContextUsage } from '../cron-compaction.js';
+import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import {
+  asRecord,
+  cutCodePoints,
+  isRecord,
+  isSafeCount,
+  str,
+  withoutContextUsage,
+  type Row,
+} from './row-values.js';
+import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
+
+export const PROVIDER = 'grok';
+export const PERMISSION_MODES = Object.freeze([
+  'default',
+  'acceptEdits',
+  'auto',
+  'dontAsk',
+  'bypassPermissions',
+  'plan',
+]);
+export const GROK_EFFORTS = Object.freeze(['low', 'medium', 'high', 'xhigh']);
+export const EXIT_GRACE_MS = 500;
+export const TOOL_NAME_MAX = 80;
+/** Grok's vendor extensions (shared with the fake Grok of the tests). */
+export const GROK_FORK_METHOD = '_x.ai/session/fork';
+export const GROK_SESSION_NOTIFICATION = '_x.ai/session/update';
+export const GROK_TOOL_META_KEY = 'x.ai/tool';
+const MISSING = '未找到 Grok CLI，请先安装并登录 Grok';
+const COLOR = /\u001b\[[0-9;]*m/g;
+
+export interface McpServerEntry {
+  name: string;
+  command: string;
+  args: string[];
+  env: { name: string; value: string }[];
+}
+
+function permissionMode(options: AdapterStartOptions): string {
+  const raw = options.permissionMode || options.mode;
+  if (raw === undefined || raw === null || raw === '') return '';
+  const mode = String(raw).trim();
+  if (!PERMISSION_MODES.includes(mode)) throw new Error(`Grok 权限模式无效：${mode}`);
+  return mode;
+}
+
+export function buildGrokArgs(options: AdapterStartOptions): string[] {
+  const mode = permissionMode(options);
+  const args = ['--no-auto-update', '--trust'];
+  if (mode && mode !== 'bypassPermissions') args.push('--permission-mode', mode);
+  args.push('agent', '--no-leader');
+  if (mode === 'bypassPermissions') args.push('--always-approve');
+  const model = str(options.model).trim();
+  if (model && model !== 'default' && model !== 'auto') args.push('--model', model);
+  const effort = str(options.effort).trim();
+  if (GROK_EFFORTS.includes(effort)) args.push('--reasoning-effort', effort);
+  args.push('stdio');
+  return args;
+}
+
+/** One ACP stdio server, or none; its capability environment goes only into the session request. */
+export function buildGrokMcpServers(options: AdapterStartOptions): McpServerEntry[] {
+  if (!buildMcpConfig(options)) return [];
+  const { command, args, env } = mcpServerParts(options);
+  return [
+    {
+      name: cleanMcpName(options.mcpName, 'Claude MCP server 名称无效'),
+      command,
+      args,
+      env: Object.entries(env).map(([name, value]) => ({ name, value })),
+    },
+  ];
+}
+
+export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown, joiner = '__'): Set<string> {
+  if (!mcpServers.length) return new Set();
+  return new Set(cleanMcpTools(mcpTools).map((tool) => `${mcpServers[0].name}${joiner}${tool}`));
+}
+
+export function grokToolFields(update: Row): ToolFields {
+  const raw = isRecord(update.rawInput) ? update.rawInput : null;
+  if (raw && typeof raw.tool_name === 'string' && raw.tool_name) {
+    return { name: raw.tool_name, input: isRecord(raw.tool_input) ? raw.tool_input : {} };
+  }
+  const meta = asRecord(asRecord(update._meta)[GROK_TOOL_META_KEY]);
+  return { name: str(meta.name) || str(update.title) || 'tool', input: raw ?? {} };
+}
+
+interface Option {
+  optionId: string;
+  kind?: unknown;
+}
+
+function pickOption(params: Row, kind: string): Option | undefined {
+  const options = (Array.isArray(params.options) ? params.options : []).filter(
+    (option): option is Option => isRecord(option) && typeof option.optionId === 'string',
+  );
+  return options.find((option) => option.kind === kind);
+}
+
+export function permissionReply(params: unknown, allowed: Set<string>, turn: AcpTurn) {
+  const request = asRecord(params);
+  const call = asRecord(request.toolCall);
+  const raw = asRecord(call.rawInput);
+  const toolName = typeof raw.tool_name === 'string' && raw.tool_name ? raw.tool_name : '';
+  const label = toolName || str(call.title);
+  const allow = pickOption(request, 'allow_once');
+  if (toolName && allowed.has(toolName) && allow)
+    return { outcome: { outcome: 'selected', optionId: allow.optionId } };
+  if (!turn.rejectedTool)
+    turn.rejectedTool = cutCodePoints(label || str(call.kind) || '一个工具', TOOL_NAME_MAX);
+  const reject = pickOption(request, 'reject_once');
+  return reject
+    ? { outcome: { outcome: 'selected', optionId: reject.optionId } }
+    : { outcome: { outcome: 'cancelled' } };
+}
+
+function modelWindow(setup: unknown, modelId: string): number | null {
+  const models = asRecord(asRecord(setup).models);
+  const list = Array.isArray(models.availableModels) ? models.availableModels.map(asRecord) : [];
+  const wanted = modelId || str(models.currentModelId);
+  const entry = list.find((m) => m.modelId === wanted);
+  const total = asRecord(entry?._meta).totalContextTokens;
+  return isSafeCount(total) ? total : null;
+}
+
+export function grokContextUsage(meta: Row, setup: unknown): ContextUsage | null {
+  const used = meta.inputTokens;
+  if (!isSafeCount(used)) return null;
+  const window = modelWindow(setup, typeof meta.modelId === 'string' ? meta.modelId : '');
+  if (!window || used > window) return null;
+  return { usedTokens: used, windowTokens: window, percent: contextPercent(used, window) };
+}
+
+export function grokUsage(meta: Row, setup: unknown): Row | null {
+  const usage = withoutContextUsage(meta.usage);
+  const contextUsage = grokContextUsage(meta, setup);
+  if (contextUsage) return { ...(usage ?? {}), contextUsage };
+  return usage;
+}
+
+const permissionText = (label: unknown) =>
+  `权限不够：Grok 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
+
+export function grokTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
+  const meta = asRecord(asRecord(response)._meta);
+  const stopReason = str(asRecord(response).stopReason);
+  if (stopReason === 'end_turn')
+    return { ok: true, result: turn.mapper.finalText(), usage: grokUsage(meta, turn.setup) };
+  if (turn.rejectedTool || meta.cancellationCategory === 'PermissionRejected') {
+    return { ok: false, permissionDenied: true, error: permissionText(turn.rejectedTool) };
+  }
+  return { ok: false, error: `Grok 本回合没有正常结束（${stopReason || '未知原因'}）` };
+}
+
+export function grokFailure(error: unknown): TerminalRecord {
+  const record: TerminalRecord = { ok: false, error: errorText(error, 'Grok 回合失败') };
+  if (error instanceof AcpRpcError) {
+    record.rpcMethod = error.method;
+    record.rpcDataCode = error.dataCode;
+  }
+  return record;
+}
+
+/** Model ids after the "Available models:" heading; nothing before it counts. */
+export function parseGrokModels(text: string): ModelEntry[] {
+  const lines = String(text ?? '')
+    .replace(COLOR, '')
+    .split(/\r?\n/);
+  const out: ModelEntry[] = [];
+  let listing = false;
+  for (const line of lines) {
+    if (!listing) {
+      listing = line.trim().toLowerCase() === 'available models:';
+      continue;
+    }
+    const match = /^\s*[*-]\s+(\S+)(\s+\(default\))?\s*$/.exec(line);
+    if (!match) continue;
+    out.push({
+      id: match[1],
+      model: match[2] ? `${match[1]}（默认）` : match[1],
+      description: '',
+      contextWindow: 0,
+      thinkingOptionIds: [...GROK_EFFORTS],
+      defaultThinkingOptionId: '',
+    });
+  }
+  return out;
+}
+
+function realFolder(cwd: string): string {
+  try {
+    return fs.realpathSync(cwd);
+  } catch {
+    return cwd;
+  }
+}
+
+export class GrokCli extends CliAdapterBase {
+  readonly catalog: ModelCatalog;
+
+  constructor(deps: AdapterDeps) {
+    super(deps, 'GROK_BIN');
+    this.catalog = createModelCatalog({
+      resolveBinary: () => this.resolveBinary(),
+      args: ['models'],
+      parse: parseGrokModels,
+      env: () => this.processEnv,
+      runCommandImpl: this.runCommand,
+    });
+  }
+
+  discover(): DiscoverResult {
+    const selection = this.selectBinary('grok', 'whichImpl 必须同步返回 Grok 路径', (_file, err) => err);
+    return {
+      available: Boolean(selection.binary),
+      id: PROVIDER,
+      name: 'Grok',
+      binary: selection.binary,
+      version: selection.binary ? selection.version : null,
+      error: selection.binary ? null : selection.error || MISSING,
+      capabilities: {
+        resume: true,
+        cancel: true,
+        fork: true,
+        images: false,
+        mcp: true,
+        interactiveApproval: false,
+      },
+    };
+  }
+
+  resolveBinary(): string {
+    if (this.binary) return this.binary;
+    return this.selectBinary('grok', 'whichImpl 必须同步返回 Grok 路径', () => '').binary ?? '';
+  }
+
+  modelCatalog(): ModelEntry[] {
+    return this.catalog.get();
+  }
+
+  modelCatalogLoading(): boolean {
+    return this.catalog.loading();
+  }
+
+  start(options: AdapterStartOptions): RuntimeRunHandle {
+    const prompt = promptText(options.prompt, '发送给 Grok 的 prompt 不能为空');
+    const command = this.resolveBinary();
+    if (!command) throw new Error(MISSING);
+    const cwd = String(options.cwd ?? '');
+    if (!path.isAbsolute(cwd)) throw new Error('Grok 回合必须给绝对路径的工作目录');
+    const folder = realFolder(cwd);
+    const sessionId = cleanSessionId(options.sessionId, 'Grok sessionId 无效');
+    const fork = options.fork === true;
+    if (fork && !sessionId) throw new Error('Grok fork 必须提供原 sessionId');
+    const args = buildGrokArgs(options);
+    const mcpServers = buildGrokMcpServers(options);
+    const allowed = allowedMcpTools(mcpServers, options.mcpTools);
+
+    const open = async (rpc: AcpRpc, turn: AcpTurn) => {
+      if (fork) {
+        const forked = await rpc.request(GROK_FORK_METHOD, {
+          sourceSessionId: sessionId,
+          sourceCwd: folder,
+          newCwd: folder,
+        });
+        const newId = str(asRecord(forked).newSessionId).trim();
+        if (!newId) throw new Error('Grok 分身没有返回新会话号');
+        const setup = await resumeSession(rpc, turn, { sessionId: newId, cwd: folder, mcpServers });
+        return { sessionId: newId, setup };
+      }
+      if (sessionId) {
+        const setup = await resumeSession(rpc, turn, { sessionId, cwd: folder, mcpServers });
+        return { sessionId, setup };
+      }
+      const setup = await rpc.request('session/new', { cwd: folder, mcpServers });
+      return { sessionId: asRecord(setup).sessionId, setup };
+    };
+
+    return startJsonlProcess<AcpState>(this, {
+      provider: PROVIDER,
+      command,
+      args,
+      cwd,
+      prompt,
+      processEnv: { ...this.processEnv, ...(options.processEnv ?? {}) },
+      spawnImpl: this.spawnImpl,
+      awakeTimeout: this.awakeTimeout,
+      runId: options.runId,
+      sessionId: fork ? null : sessionId || null,
+      onEvent: options.onEvent,
+      onSession: options.onSession,
+      mapRow: applyAcpMessage,
+      state: {},
+      idFactory: this.idFactory,
+      exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+      ...engineTimeouts(options),
+      input: acpTurn({
+        prompt,
+        open,
+        onRequest: (method, params, turn) =>
+          method === 'session/request_permission' ? permissionReply(params, allowed, turn) : undefined,
+        onNotification: (method, params, turn) => {
+          const p = asRecord(params);
+          if (
+            method === GROK_SESSION_NOTIFICATION &&
+            p.sessionId === turn.sessionId &&
+            asRecord(p.update).sessionUpdate === 'response_completed'
+          ) {
+            turn.mapper.boundary();
+          }
+        },
+        terminal: grokTerminal,
+        failure: grokFailure,
+        toolFields: grokToolFields,
+      }),
+    });
+  }
+
+  send(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start(options);
+  }
+
+  fork(options: AdapterStartOptions): RuntimeRunHandle {
+    if (!cleanSessionId(options.sessionId, 'Grok sessionId 无效'))
+      throw new Error('Grok fork 必须提供原 sessionId');
+    return this.start({ ...options, fork: true });
+  }
+}
