@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError, errorCode, errorMessage, kestoError } from './errors.js';
-import type { Folk } from './folk-record.js';
 import type { Logger } from './logger.js';
 import type { SeatRuntimeState } from './seat-runtime-record.js';
 
@@ -53,6 +52,17 @@ export interface TeamThreadRoute {
 }
 
 export type ConversationInfo = SeatRoute | FolkRoute | TeamThreadRoute;
+
+/** The fields of a folk record that routing reads (the folk store's record fits). */
+export interface FolkLike {
+  id?: unknown;
+  seatId?: unknown;
+  parentConversationId?: unknown;
+  provider?: unknown;
+  conversationId?: unknown;
+  name?: unknown;
+  status?: unknown;
+}
 
 /** What routing uses of the seat runtime state store. */
 export interface RoutingRuntimeState {
@@ -209,7 +219,7 @@ export function createConversationRouting(deps: ConversationRoutingDeps) {
 
   function registerFolkConversation(
     seatDir: string,
-    folk: Partial<Folk> & { id?: unknown },
+    folk: FolkLike,
     opts: { trustedNativeSessionId?: string } = {},
   ): FolkRoute {
     const seat = trustedSeatContext(seatDir);
