@@ -82,6 +82,14 @@ describe('loading', () => {
     expect(onDisk().workspaces[0].tokenEnc).toBe(tokenEnc);
   });
 
+  it('seals the plain token of a single-server file of earlier versions at once', () => {
+    writeRaw({ serverUrl: 'https://old.example', tokenPlain: 'legacy-plain', syncIntervalMin: 0 });
+    const store = open();
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('legacy-plain');
+    expect(store.getPublic().syncIntervalMin).toBe(15);
+    expect(open().getToken()).toBe('legacy-plain');
+  });
+
   it('deletes the obsolete keys and saves', () => {
     writeRaw({ installId: 'i', selectedProjects: [1], projectSyncReviewRequired: true });
     open();

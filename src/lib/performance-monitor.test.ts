@@ -209,3 +209,21 @@ describe('timed handlers', () => {
     ]);
   });
 });
+
+describe('registerTimedHandlers on a registry class', () => {
+  it('puts the prototype method back after the registration step', () => {
+    class Registry {
+      seen: string[] = [];
+      handle(channel: string) {
+        this.seen.push(channel);
+      }
+    }
+    const reg = new Registry();
+    const m = make();
+    m.start(dir);
+    m.registerTimedHandlers(reg, () => reg.handle('a'));
+    expect(Object.prototype.hasOwnProperty.call(reg, 'handle')).toBe(false);
+    expect(reg.seen).toEqual(['a']);
+    void m.close();
+  });
+});

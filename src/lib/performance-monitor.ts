@@ -342,13 +342,16 @@ export function createPerformanceMonitor(options: PerformanceMonitorOptions = {}
         step();
         return;
       }
+      const hadOwn = Object.prototype.hasOwnProperty.call(registry, 'handle');
       const original = registry.handle;
       registry.handle = (channel, handler) =>
         original.call(registry, channel, timedHandler(channel, handler));
       try {
         step();
       } finally {
-        registry.handle = original;
+        // A registry whose method lives on its prototype gets that method back, not an own copy.
+        if (hadOwn) registry.handle = original;
+        else delete (registry as Partial<HandlerRegistry>).handle;
       }
     },
 
