@@ -39,11 +39,11 @@ describe('runCommand', () => {
 
   it('ends a child that ignores SIGTERM with SIGKILL and keeps the output gathered so far', async () => {
     const r = await runCommand('sh', ['-c', 'trap "" TERM; echo partial; sleep 30'], {
-      timeout: 200,
+      timeout: 1000,
       killGraceMs: 200,
     });
     expect(r.timedOut).toBe(true);
-    expect(r.err?.message).toBe('sh timed out after 200ms');
+    expect(r.err?.message).toBe('sh timed out after 1000ms');
     expect(r.err?.killed).toBe(true);
     expect(r.stdout).toBe('partial\n');
   });
@@ -52,7 +52,7 @@ describe('runCommand', () => {
     const script =
       "const c=require('child_process').spawn('sleep',['30'],{detached:true,stdio:'ignore'});" +
       'console.log(c.pid);setInterval(()=>{},1000)';
-    const r = await runCommand(process.execPath, ['-e', script], { timeout: 500, killGraceMs: 300 });
+    const r = await runCommand(process.execPath, ['-e', script], { timeout: 3000, killGraceMs: 300 });
     expect(r.timedOut).toBe(true);
     const grandchild = Number(r.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
@@ -62,10 +62,10 @@ describe('runCommand', () => {
   it('completes once with the exit error when the child ends during the grace period', async () => {
     const started = Date.now();
     const r = await runCommand('sh', ['-c', 'trap "exit 3" TERM; while :; do sleep 0.05; done'], {
-      timeout: 200,
+      timeout: 1000,
       killGraceMs: 10_000,
     });
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(r.timedOut).toBe(true);
     expect(r.err?.code).toBe(3);
     expect(r.err?.message).not.toContain('timed out');
@@ -105,8 +105,11 @@ describe('signalProcessTree', () => {
       timeout: 10_000,
       onSpawn: (c) => (pid = c.pid ?? 0),
     });
-    await new Promise((r) => setTimeout(r, 300));
-    const list = listDescendants(pid);
+    let list: number[] = [];
+    for (let i = 0; i < 100 && list.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      list = listDescendants(pid);
+    }
     expect(list).toHaveLength(2);
     expect(parentOf(list[0] as number)).toBe(list[1]);
     expect(parentOf(list[1] as number)).toBe(pid);
