@@ -1,0 +1,195 @@
+// Dialogs drawn by the bridge itself inside whatever page is loaded: confirm, alert and a read-only
+// folder/file picker for machines without a native dialog tool. Serialised into the served script
+// like the bridge, so it must stay self-contained. Every text is set through `textContent`, never as
+// markup, because titles and file names come from outside.
+
+export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<unknown>) {
+  const doc = win.document;
+  const FONT = 'font:14px/1.5 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;';
+
+  function el(tag: string, css: string, text?: string): any {
+    const node = doc.createElement(tag);
+    node.style.cssText = css;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function button(label: string, primary: boolean): any {
+    const b = el(
+      'button',
+      FONT +
+        'padding:6px 16px;border-radius:6px;cursor:pointer;margin-left:8px;' +
+        (primary
+          ? 'background:#2f6fed;color:#fff;border:1px solid #2f6fed;'
+          : 'background:#fff;color:#222;border:1px solid #bbb;'),
+      label,
+    );
+    b.type = 'button';
+    return b;
+  }
+
+  function frame(
+    title: string,
+    kind: string,
+  ): { root: any; box: any; body: any; actions: any; close(): void } {
+    const root = el(
+      'div',
+      'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;',
+    );
+    root.setAttribute('data-kesto-dialog', kind);
+    const box = el(
+      'div',
+      FONT +
+        'background:#fff;color:#222;border-radius:10px;min-width:320px;max-width:560px;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);',
+    );
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.appendChild(el('div', 'font-weight:600;font-size:15px;margin-bottom:8px;', title));
+    const body = el('div', 'white-space:pre-wrap;word-break:break-word;margin-bottom:16px;');
+    const actions = el('div', 'display:flex;justify-content:flex-end;');
+    box.appendChild(body);
+    box.appendChild(actions);
+    root.appendChild(box);
+    (doc.body || doc.documentElement).appendChild(root);
+    return {
+      root,
+      box,
+      body,
+      actions,
+      close() {
+        if (root.parentNode) root.parentNode.removeChild(root);
+      },
+    };
+  }
+
+  function confirmBox(v: any): Promise<boolean> {
+    return new Promise((resolve) => {
+      const f = frame(String(v.title || '确认操作'), 'confirm');
+      f.body.textContent = String(v.message || '');
+      const ok = button(String(v.confirmLabel || '确定'), !v.defaultCancel);
+      const cancel = button('取消', !!v.defaultCancel);
+      ok.setAttribute('data-kesto-action', 'confirm');
+      cancel.setAttribute('data-kesto-action', 'cancel');
+      f.actions.appendChild(cancel);
+      f.actions.appendChild(ok);
+      const done = (answer: boolean) => {
+        f.close();
+        resolve(answer);
+      };
+      ok.onclick = () => done(true);
+      cancel.onclick = () => done(false);
+      f.root.onkeydown = (ev: any) => {
+        if (ev.key === 'Escape') done(false);
+      };
+      (v.defaultCancel ? cancel : ok).focus();
+    });
+  }
+
+  function alertBox(v: any): Promise<boolean> {
+    return new Promise((resolve) => {
+      const f = frame(String(v.title || '提示'), v.type === 'error' ? 'error' : 'alert');
+      f.body.textContent = String(v.message || '');
+      const ok = button('知道了', true);
+      ok.setAttribute('data-kesto-action', 'confirm');
+      f.actions.appendChild(ok);
+      ok.onclick = () => {
+        f.close();
+        resolve(true);
+      };
+      ok.focus();
+    });
+  }
+
+  function picker(v: any): Promise<string[] | null> {
+    return new Promise((resolve) => {
+      const wantDir = v.mode !== 'file';
+      const f = frame(String(v.title || (wantDir ? '选择文件夹' : '选择文件')), 'picker');
+      const where = el(
+        'div',
+        'font-family:ui-monospace,monospace;font-size:12px;color:#555;margin-bottom:6px;',
+      );
+      const list = el('div', 'height:280px;overflow:auto;border:1px solid #ddd;border-radius:6px;');
+      const note = el('div', 'color:#c00;font-size:12px;min-height:18px;');
+      f.body.appendChild(where);
+      f.body.appendChild(list);
+      f.body.appendChild(note);
+      const choose = button('选择', true);
+      const cancel = button('取消', false);
+      choose.setAttribute('data-kesto-action', 'confirm');
+      cancel.setAttribute('data-kesto-action', 'cancel');
+      f.actions.appendChild(cancel);
+      f.actions.appendChild(choose);
+      let current = '';
+      const picked = new Set<string>();
+      const finish = (value: string[] | null) => {
+        f.close();
+        resolve(value);
+      };
+      const row = (label: string, onClick: () => void, isDir: boolean) => {
+        const r = el(
+          'div',
+          'padding:4px 10px;cursor:pointer;user-select:none;' + (isDir ? 'font-weight:500;' : ''),
+          label,
+        );
+        r.setAttribute('data-kesto-entry', label);
+        r.onclick = () => onClick();
+        list.appendChild(r);
+        return r;
+      };
+      const show = (dir: string) => {
+        note.textContent = '';
+        listDir(dir).then(
+          (res: any) => {
+            current = String(res.path);
+            picked.clear();
+            where.textContent = current;
+            list.textContent = '';
+            if (res.parent) row('..', () => show(String(res.parent)), true);
+            for (const entry of res.entries || []) {
+              const name = String(entry.name);
+              const full = String(entry.path);
+              if (entry.dir) row(name + '/', () => show(full), true);
+              else if (!wantDir) {
+                const r = row(
+                  name,
+                  () => {
+                    if (picked.has(full)) picked.delete(full);
+                    else {
+                      if (!v.multiple) {
+                        picked.clear();
+                        for (const child of Array.from(list.children) as any[]) child.style.background = '';
+                      }
+                      picked.add(full);
+                    }
+                    r.style.background = picked.has(full) ? '#dbe7ff' : '';
+                  },
+                  false,
+                );
+              }
+            }
+          },
+          (err: any) => {
+            note.textContent = String((err && err.message) || '无法读取该文件夹');
+          },
+        );
+      };
+      choose.onclick = () => {
+        if (wantDir) finish(current ? [current] : null);
+        else if (picked.size) finish(Array.from(picked));
+        else note.textContent = '请先选择文件';
+      };
+      cancel.onclick = () => finish(null);
+      show(String(v.start || ''));
+    });
+  }
+
+  return {
+    ask(kind: string, value: any): Promise<unknown> | null {
+      if (!doc) return null;
+      if (kind === 'confirm') return confirmBox(value || {});
+      if (kind === 'alert') return alertBox(value || {});
+      if (kind === 'pick') return picker(value || {});
+      return null;
+    },
+  };
+}

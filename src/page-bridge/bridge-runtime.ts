@@ -1,0 +1,399 @@
+// The bridge as it runs inside the page. `installKestoBridge` is serialised into the served script
+// with `Function.prototype.toString`, so it must stay self-contained: no imports, no references to
+// anything outside its own body (types are fine, they vanish).
+
+import type { BridgeMembers, ArgForm } from './members.js';
+
+export interface BridgeRuntimeConfig {
+  members: BridgeMembers;
+  theme: 'light' | 'dark' | 'system' | null;
+  performanceEnabled: boolean;
+  sessionPath: string;
+  socketPath: string;
+  channels: {
+    log: string;
+    performance: string;
+    bounds: string;
+    appearance: string;
+    notificationClick: string;
+    pickerList: string;
+  };
+}
+
+/** Page-drawn dialogs; built by `createBridgeDialogs` and handed in by the served script. */
+export type DialogFactory = (
+  win: any,
+  listDir: (dir: string) => Promise<unknown>,
+) => { ask(kind: string, value: any): Promise<unknown> | null };
+
+export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialogs?: DialogFactory): void {
+  const SESSION_KEY = 'kesto.bridge.session';
+  const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
+  const DISCONNECTED = '与 Kesto 主进程的连接已断开，请重试';
+  const doc = win.document;
+
+  function darkPreferred(): boolean | null {
+    try {
+      return win.matchMedia ? !!win.matchMedia('(prefers-color-scheme: dark)').matches : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Theme before the style sheets apply; on any failure the style sheet's own default stays.
+  try {
+    let theme: string | null = config.theme;
+    if (theme === 'system') {
+      const dark = darkPreferred();
+      theme = dark === null ? null : dark ? 'dark' : 'light';
+    }
+    if ((theme === 'light' || theme === 'dark') && doc && doc.documentElement) {
+      doc.documentElement.setAttribute('data-theme', theme);
+    }
+  } catch {}
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Held pushes (sent because of a notice click while no page was up) wait here for their first
+  // listener, which the page may only register once it has rendered.
+  const held = new Map<string, unknown>();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let queue: string[] = [];
+  let socket: any = null;
+  let ready = false;
+  let closedForGood = false;
+  let token: string | null = null;
+  let nextId = 1;
+  let retries = 0;
+
+  function encodeArgs(args: unknown[]): { a: unknown[]; u: number[] } {
+    const u: number[] = [];
+    const a = args.map((value, i) => {
+      if (value === undefined) {
+        u.push(i);
+        return null;
+      }
+      return value;
+    });
+    return { a, u };
+  }
+
+  function sendFrame(frame: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch {
+      return;
+    }
+    if (ready && socket) socket.send(text);
+    else queue.push(text);
+  }
+
+  function failAll(message: string): void {
+    const waiting = Array.from(pending.values());
+    pending.clear();
+    for (const p of waiting) p.reject(new Error(message));
+  }
+
+  function request(channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (closedForGood) {
+        reject(new Error(NOT_CONNECTED));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      sendFrame({ t: 'req', id, ch: channel, ...encodeArgs(args) });
+    });
+  }
+
+  function send(channel: string, args: unknown[]): void {
+    if (closedForGood) return;
+    sendFrame({ t: 'send', ch: channel, ...encodeArgs(args) });
+  }
+
+  function argsFor(form: ArgForm, given: unknown[]): unknown[] {
+    if (form === 'none') return [];
+    if (form === 'payload') return [given[0] || {}];
+    if (form === 'value') return [given[0]];
+    if (form === 'list') return [given[0] || []];
+    if ('positional' in form) {
+      const out: unknown[] = [];
+      for (let i = 0; i < form.positional; i++) {
+        const v = given[i];
+        out.push(form.objectDefaults && form.objectDefaults.indexOf(i) >= 0 && !v ? {} : v);
+      }
+      return out;
+    }
+    const obj: Record<string, unknown> = {};
+    const extra = given[form.fields.length];
+    if (form.spread && extra && typeof extra === 'object') Object.assign(obj, extra);
+    form.fields.forEach((name, i) => {
+      obj[name] = given[i];
+    });
+    return [obj];
+  }
+
+  function subscribe(channel: string, cb: (payload: unknown) => void): () => void {
+    const wrapper = (payload: unknown) => cb(payload);
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(wrapper);
+    if (held.has(channel)) {
+      const payload = held.get(channel);
+      held.delete(channel);
+      win.setTimeout(() => deliver(channel, payload), 0);
+    }
+    return () => {
+      set.delete(wrapper);
+    };
+  }
+
+  function deliver(channel: string, payload: unknown): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const fn of Array.from(set)) {
+      try {
+        fn(payload);
+      } catch (err) {
+        try {
+          win.console.error(err);
+        } catch {}
+      }
+    }
+  }
+
+  function asText(value: unknown): string {
+    if (value instanceof Error) return value.stack || value.message;
+    if (value && typeof value === 'object') {
+      try {
+        return JSON.stringify(value);
+      } catch {
+        return String(value);
+      }
+    }
+    return String(value);
+  }
+
+  const ui = dialogs ? dialogs(win, (dir) => request(config.channels.pickerList, [dir])) : null;
+
+  function answerAsk(id: unknown, value: unknown): void {
+    sendFrame({ t: 'answer', id, v: value });
+  }
+
+  function showNotification(value: any): Promise<unknown> {
+    const N = win.Notification;
+    if (!N) return Promise.resolve(false);
+    const permitted =
+      N.permission === 'granted'
+        ? Promise.resolve('granted')
+        : N.permission === 'default'
+          ? N.requestPermission()
+          : Promise.resolve('denied');
+    return Promise.resolve(permitted).then((state: string) => {
+      if (state !== 'granted') return false;
+      const n = new N(String(value.title || 'Kesto'), {
+        body: String(value.body || ''),
+        tag: value.tag || undefined,
+      });
+      n.onclick = () => {
+        try {
+          win.focus();
+        } catch {}
+        send(config.channels.notificationClick, [value.id]);
+        n.close();
+      };
+      return true;
+    });
+  }
+
+  function handleAsk(id: unknown, kind: string, value: any): void {
+    let result: Promise<unknown> | null = null;
+    try {
+      if (kind === 'notify') result = showNotification(value);
+      else if (kind === 'focus') {
+        win.focus();
+        result = Promise.resolve(true);
+      } else if (kind === 'clipboard') {
+        const clip = win.navigator && win.navigator.clipboard;
+        result = clip ? clip.writeText(String(value)).then(() => true) : Promise.resolve(false);
+      } else if (ui) result = ui.ask(kind, value);
+    } catch {
+      result = null;
+    }
+    if (!result) {
+      answerAsk(id, null);
+      return;
+    }
+    result.then(
+      (v) => answerAsk(id, v === undefined ? null : v),
+      () => answerAsk(id, null),
+    );
+  }
+
+  let lastBounds = '';
+  function reportBounds(): void {
+    if (!ready) return;
+    const b = { x: win.screenX, y: win.screenY, width: win.outerWidth, height: win.outerHeight };
+    const key = JSON.stringify(b);
+    if (key === lastBounds) return;
+    lastBounds = key;
+    send(config.channels.bounds, [b]);
+  }
+
+  function reportAppearance(): void {
+    const dark = darkPreferred();
+    if (dark !== null) send(config.channels.appearance, [{ dark }]);
+  }
+
+  function onFrame(text: unknown): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(String(text));
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    if (frame.t === 'ready') {
+      ready = true;
+      retries = 0;
+      const waiting = queue;
+      queue = [];
+      for (const t of waiting) socket.send(t);
+      lastBounds = '';
+      reportBounds();
+      reportAppearance();
+    } else if (frame.t === 'res') {
+      const p = pending.get(frame.id);
+      if (!p) return;
+      pending.delete(frame.id);
+      if (typeof frame.e === 'string') p.reject(new Error(frame.e));
+      else p.resolve(frame.v);
+    } else if (frame.t === 'push') {
+      const set = listeners.get(frame.ch);
+      if (frame.h && (!set || set.size === 0)) held.set(frame.ch, frame.v);
+      else deliver(frame.ch, frame.v);
+    } else if (frame.t === 'ask') {
+      handleAsk(frame.id, String(frame.kind), frame.v);
+    }
+  }
+
+  function giveUp(): void {
+    closedForGood = true;
+    queue = [];
+    failAll(NOT_CONNECTED);
+    try {
+      win.sessionStorage.removeItem(SESSION_KEY);
+    } catch {}
+  }
+
+  function open(): void {
+    const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new win.WebSocket(scheme + '//' + win.location.host + config.socketPath);
+    ws.onopen = () => {
+      socket = ws;
+      ws.send(token);
+    };
+    ws.onmessage = (ev: any) => onFrame(ev.data);
+    ws.onclose = (ev: any) => {
+      const wasReady = ready;
+      ready = false;
+      socket = null;
+      failAll(DISCONNECTED);
+      // 4401: the token is not (or no longer) valid, so retrying cannot help.
+      if (ev && ev.code === 4401) {
+        giveUp();
+        return;
+      }
+      retries += 1;
+      if (!wasReady && retries > 20) {
+        giveUp();
+        return;
+      }
+      win.setTimeout(open, Math.min(5000, 200 * retries));
+    };
+  }
+
+  function connect(): Promise<void> {
+    const match = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/.exec(String(win.location.hash || ''));
+    let exchange: Promise<void> = Promise.resolve();
+    if (match) {
+      // The launch code is single-use; keep it out of the history and the address bar.
+      try {
+        win.history.replaceState(null, '', win.location.pathname + win.location.search);
+      } catch {}
+      exchange = win
+        .fetch(config.sessionPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code: match[1] }),
+          credentials: 'omit',
+          cache: 'no-store',
+        })
+        .then((res: any) => (res.ok ? res.json() : null))
+        .then((body: any) => {
+          if (body && typeof body.token === 'string') {
+            token = body.token;
+            try {
+              win.sessionStorage.setItem(SESSION_KEY, body.token);
+            } catch {}
+          }
+        })
+        .catch(() => {});
+    }
+    return exchange.then(() => {
+      if (!token) {
+        try {
+          token = win.sessionStorage.getItem(SESSION_KEY);
+        } catch {}
+      }
+      if (!token) giveUp();
+      else open();
+    });
+  }
+
+  const api: Record<string, unknown> = {};
+  const groups: Record<string, Record<string, unknown>> = {};
+  for (const path of Object.keys(config.members.requests)) {
+    const member = config.members.requests[path];
+    const fn = (...given: unknown[]) => request(member.channel, argsFor(member.args, given));
+    const dot = path.indexOf('.');
+    if (dot < 0) api[path] = fn;
+    else {
+      const group = path.slice(0, dot);
+      if (!groups[group]) groups[group] = {};
+      groups[group][path.slice(dot + 1)] = fn;
+    }
+  }
+  for (const group of Object.keys(groups)) api[group] = Object.freeze(groups[group]);
+  for (const name of Object.keys(config.members.listeners)) {
+    const channel = config.members.listeners[name];
+    api[name] = (cb: (payload: unknown) => void) => subscribe(channel, cb);
+  }
+  api.performanceEnabled = config.performanceEnabled === true;
+  api.recordPerformance = (events: unknown) => {
+    if (config.performanceEnabled === true) send(config.channels.performance, [events]);
+  };
+  api.pathForFile = () => '';
+  api._log = (level: unknown, ...args: unknown[]) => {
+    try {
+      send(config.channels.log, [String(level), args.map(asText)]);
+    } catch {}
+  };
+
+  Object.defineProperty(win, 'kesto', { value: Object.freeze(api), writable: false, configurable: false });
+
+  try {
+    win.addEventListener('resize', reportBounds);
+    win.setInterval(reportBounds, 1000);
+    const mq = win.matchMedia ? win.matchMedia('(prefers-color-scheme: dark)') : null;
+    if (mq && mq.addEventListener) mq.addEventListener('change', reportAppearance);
+  } catch {}
+
+  // Connecting once the document's own scripts have run means their listeners already exist.
+  if (doc && doc.readyState === 'loading')
+    doc.addEventListener('DOMContentLoaded', () => void connect(), { once: true });
+  else void connect();
+}

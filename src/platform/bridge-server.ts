@@ -1,0 +1,207 @@
+// The main-process end of the page bridge: one handler per channel, pushes to every connected page,
+// fire-and-forget sends, and questions to a page (dialogs, web notifications). A socket counts as a
+// page only after its first frame carried a valid session token. Frames and their arguments are
+// never logged: they carry the owner's messages and settings.
+
+import type { WebSocket } from 'ws';
+import { KestoError, errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { EMPTY_BRIDGE_MEMBERS, checkBridgeMembers, type BridgeMembers } from '../page-bridge/members.js';
+import type { PageBridge, RequestHandler, Unsub } from './types.js';
+
+export const AUTH_DEADLINE_MS = 3000;
+/** Close code for a refused token; the page does not retry after it. */
+export const CLOSE_BAD_TOKEN = 4401;
+
+export interface BridgeServer extends PageBridge {
+  /** Takes over a freshly upgraded socket; `verifyToken` decides its first frame. */
+  attach(ws: WebSocket, verifyToken: (token: string) => boolean): void;
+  members(): BridgeMembers;
+  closeAll(): void;
+}
+
+interface Page {
+  ws: WebSocket;
+  asks: Map<number, (value: unknown) => void>;
+}
+
+function decodeArgs(frame: { a?: unknown; u?: unknown }): unknown[] {
+  const args = Array.isArray(frame.a) ? frame.a.slice() : [];
+  if (Array.isArray(frame.u)) {
+    for (const i of frame.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+  }
+  return args;
+}
+
+function failureText(channel: string, err: unknown): string {
+  if (err instanceof KestoError) return err.message;
+  const text = errorMessage(err);
+  return `主进程处理请求失败（${channel}）：${text || '未知错误'}`;
+}
+
+export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number }): BridgeServer {
+  const { log } = deps;
+  const deadline = deps.authDeadlineMs ?? AUTH_DEADLINE_MS;
+  const handlers = new Map<string, RequestHandler>();
+  const sendListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const connectListeners = new Set<() => void>();
+  const held = new Map<string, unknown>();
+  const pages: Page[] = [];
+  let members: BridgeMembers = EMPTY_BRIDGE_MEMBERS;
+  let nextAsk = 1;
+
+  function sendTo(page: Page, frame: unknown): void {
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      log.error('bridge frame not serialisable', errorMessage(err));
+      return;
+    }
+    page.ws.send(text);
+  }
+
+  async function answer(page: Page, id: unknown, channel: string, args: unknown[]): Promise<void> {
+    const handler = handlers.get(channel);
+    if (!handler) {
+      sendTo(page, { t: 'res', id, e: `主进程没有这个请求：${channel}` });
+      return;
+    }
+    try {
+      const value = await handler(...args);
+      sendTo(page, { t: 'res', id, v: value });
+    } catch (err) {
+      log.warn('bridge request failed', channel, errorMessage(err));
+      sendTo(page, { t: 'res', id, e: failureText(channel, err) });
+    }
+  }
+
+  function onFrame(page: Page, text: string): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') return;
+    if (frame.t === 'req' && typeof frame.ch === 'string') {
+      void answer(page, frame.id, frame.ch, decodeArgs(frame));
+    } else if (frame.t === 'send' && typeof frame.ch === 'string') {
+      const set = sendListeners.get(frame.ch);
+      if (!set) return;
+      const args = decodeArgs(frame);
+      for (const fn of Array.from(set)) {
+        try {
+          fn(...args);
+        } catch (err) {
+          log.warn('bridge send listener failed', frame.ch, errorMessage(err));
+        }
+      }
+    } else if (frame.t === 'answer' && Number.isInteger(frame.id)) {
+      const settle = page.asks.get(frame.id);
+      if (settle) {
+        page.asks.delete(frame.id);
+        settle(frame.v === undefined ? null : frame.v);
+      }
+    }
+  }
+
+  function admit(ws: WebSocket): void {
+    const page: Page = { ws, asks: new Map() };
+    pages.push(page);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) onFrame(page, data.toString());
+    });
+    ws.on('close', () => {
+      const i = pages.indexOf(page);
+      if (i >= 0) pages.splice(i, 1);
+      for (const settle of page.asks.values()) settle(null);
+      page.asks.clear();
+    });
+    sendTo(page, { t: 'ready' });
+    const waiting = Array.from(held.entries());
+    held.clear();
+    for (const [channel, payload] of waiting) sendTo(page, { t: 'push', ch: channel, v: payload, h: 1 });
+    for (const fn of Array.from(connectListeners)) {
+      try {
+        fn();
+      } catch (err) {
+        log.warn('page connect listener failed', errorMessage(err));
+      }
+    }
+  }
+
+  return {
+    attach(ws, verifyToken) {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        ws.close(CLOSE_BAD_TOKEN, 'token deadline');
+      }, deadline);
+      ws.once('message', (data, isBinary) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (isBinary || !verifyToken(data.toString())) {
+          ws.close(CLOSE_BAD_TOKEN, 'bad token');
+          return;
+        }
+        admit(ws);
+      });
+      ws.on('close', () => clearTimeout(timer));
+      ws.on('error', () => {});
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`请求通道已注册：${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    push(channel, payload, options) {
+      if (pages.length === 0) {
+        if (options?.hold) held.set(channel, payload);
+        return;
+      }
+      for (const page of pages.slice()) sendTo(page, { t: 'push', ch: channel, v: payload });
+    },
+    onSend(channel, listener): Unsub {
+      let set = sendListeners.get(channel);
+      if (!set) {
+        set = new Set();
+        sendListeners.set(channel, set);
+      }
+      const wrapper = (...args: unknown[]) => listener(...args);
+      set.add(wrapper);
+      return () => {
+        set.delete(wrapper);
+      };
+    },
+    setMembers(next) {
+      members = checkBridgeMembers(next);
+    },
+    members: () => members,
+    connectedPages: () => pages.length,
+    onPageConnected(listener): Unsub {
+      const wrapper = () => listener();
+      connectListeners.add(wrapper);
+      return () => {
+        connectListeners.delete(wrapper);
+      };
+    },
+    ask(kind, value) {
+      const page = pages[pages.length - 1];
+      if (!page) return Promise.resolve(null);
+      const id = nextAsk++;
+      return new Promise((resolve) => {
+        page.asks.set(id, resolve);
+        sendTo(page, { t: 'ask', id, kind, v: value });
+      });
+    },
+    closeAll() {
+      for (const page of pages.slice()) page.ws.close(1001, 'closing');
+    },
+  };
+}

@@ -1,0 +1,249 @@
+// Dialogs: the error box (stderr, the log, and a native box or the page), page-drawn confirm and
+// alert, and file and folder pickers through the OS's own dialog tool, else a read-only picker that
+// the bridge draws in the page. Titles and messages reach the tools as arguments or environment
+// values, never inside script source.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { codedError, errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
+import type { OsTools } from './os-tools.js';
+import type { AlertOptions, ConfirmOptions, Dialogs, PageBridge } from './types.js';
+
+export const PICKER_MAX_ENTRIES = 2000;
+/** A native dialog waits for a person; this only guards against a tool that never returns. */
+const DIALOG_TIMEOUT_MS = 30 * 60_000;
+
+export interface DialogDeps {
+  tools: OsTools;
+  bridge: PageBridge;
+  log: Logger;
+  home: string;
+  stderr?: (text: string) => void;
+}
+
+type PickKind = 'dir' | 'file' | 'files';
+
+const MAC_ALERT = [
+  'on run argv',
+  'display alert (item 1 of argv) message (item 2 of argv) as critical',
+  'end run',
+];
+const MAC_FOLDER = ['on run argv', 'POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
+const MAC_FILES = [
+  'on run argv',
+  'set picked to choose file with prompt (item 1 of argv) multiple selections allowed ((item 2 of argv) is "1")',
+  'if class of picked is not list then set picked to {picked}',
+  'set out to ""',
+  'repeat with f in picked',
+  'set out to out & POSIX path of f & linefeed',
+  'end repeat',
+  'return out',
+  'end run',
+];
+const WIN_PRELUDE =
+  '[Console]::OutputEncoding=[Text.Encoding]::UTF8;Add-Type -AssemblyName System.Windows.Forms;';
+const WIN_ALERT =
+  WIN_PRELUDE +
+  "[void][Windows.Forms.MessageBox]::Show($env:KESTO_DIALOG_TEXT,$env:KESTO_DIALOG_TITLE,'OK','Error')";
+const WIN_FOLDER =
+  WIN_PRELUDE +
+  '$d=New-Object Windows.Forms.FolderBrowserDialog;$d.Description=$env:KESTO_DIALOG_TITLE;$d.ShowNewFolderButton=$true;' +
+  "if($d.ShowDialog() -eq 'OK'){$d.SelectedPath}";
+const WIN_FILES =
+  WIN_PRELUDE +
+  "$d=New-Object Windows.Forms.OpenFileDialog;$d.Title=$env:KESTO_DIALOG_TITLE;$d.Multiselect=($env:KESTO_DIALOG_MULTI -eq '1');" +
+  'if($d.ShowDialog() -eq \'OK\'){$d.FileNames -join "`n"}';
+
+function osascriptArgs(lines: string[], values: string[]): string[] {
+  return [...lines.flatMap((l) => ['-e', l]), '--', ...values];
+}
+
+function lines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+}
+
+export interface PickerListing {
+  path: string;
+  parent: string | null;
+  entries: Array<{ name: string; path: string; dir: boolean }>;
+}
+
+/** One folder's visible entries for the page-drawn picker: folders first, names sorted. */
+export function listForPicker(dir: string, withFiles: boolean): PickerListing {
+  if (!path.isAbsolute(dir)) throw codedError('PICKER_PATH', '只能浏览绝对路径');
+  const here = fs.realpathSync(dir);
+  if (!fs.statSync(here).isDirectory()) throw codedError('PICKER_PATH', '这不是文件夹');
+  const entries: PickerListing['entries'] = [];
+  for (const d of fs.readdirSync(here, { withFileTypes: true })) {
+    if (d.name.startsWith('.')) continue;
+    const full = path.join(here, d.name);
+    let isDir = d.isDirectory();
+    if (d.isSymbolicLink()) {
+      try {
+        isDir = fs.statSync(full).isDirectory();
+      } catch {
+        continue;
+      }
+    }
+    if (!isDir && !withFiles) continue;
+    entries.push({ name: d.name, path: full, dir: isDir });
+    if (entries.length >= PICKER_MAX_ENTRIES) break;
+  }
+  entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+  const parent = path.dirname(here);
+  return { path: here, parent: parent === here ? null : parent, entries };
+}
+
+export function createDialogs(deps: DialogDeps): Dialogs {
+  const { tools, bridge, log } = deps;
+  const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text + '\n'));
+  let openPickers = 0;
+  let pickerWithFiles = false;
+
+  bridge.handle(REQUEST_PICKER_LIST, (dir: unknown) => {
+    // The listing is there for an open picker only, not as a general folder browser for the page.
+    if (openPickers === 0) throw codedError('PICKER_CLOSED', '没有打开的选择窗口');
+    const start = typeof dir === 'string' && dir ? dir : deps.home;
+    try {
+      return listForPicker(start, pickerWithFiles);
+    } catch (err) {
+      throw codedError('PICKER_PATH', `无法读取该文件夹：${errorMessage(err)}`);
+    }
+  });
+
+  async function nativeAlert(title: string, content: string): Promise<boolean> {
+    const p = tools.platform;
+    let res;
+    if (p === 'darwin' && tools.find('osascript')) {
+      res = await tools.run('osascript', osascriptArgs(MAC_ALERT, [title, content]), {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
+    } else if (p === 'win32' && tools.find('powershell')) {
+      res = await tools.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_ALERT], {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+        env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_TEXT: content },
+      });
+    } else if (tools.hasDisplay() && tools.find('zenity')) {
+      res = await tools.run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
+    } else if (tools.hasDisplay() && tools.find('kdialog')) {
+      res = await tools.run('kdialog', ['--title', title, '--error', content], {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
+    } else return false;
+    return !res.err;
+  }
+
+  /** The paths chosen in the OS's own dialog; null when cancelled; undefined when there is no tool. */
+  async function nativePick(
+    kind: PickKind,
+    title: string,
+    start: string,
+  ): Promise<string[] | null | undefined> {
+    const p = tools.platform;
+    const multi = kind === 'files' ? '1' : '0';
+    let res;
+    if (p === 'darwin' && tools.find('osascript')) {
+      const script = kind === 'dir' ? MAC_FOLDER : MAC_FILES;
+      res = await tools.run('osascript', osascriptArgs(script, kind === 'dir' ? [title] : [title, multi]), {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
+    } else if (p === 'win32' && tools.find('powershell')) {
+      res = await tools.run(
+        'powershell',
+        ['-NoProfile', '-NonInteractive', '-STA', '-Command', kind === 'dir' ? WIN_FOLDER : WIN_FILES],
+        {
+          timeoutMs: DIALOG_TIMEOUT_MS,
+          env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_MULTI: multi },
+        },
+      );
+    } else if (tools.hasDisplay() && tools.find('zenity')) {
+      const args = ['--file-selection', `--title=${title}`, `--filename=${start}${path.sep}`];
+      if (kind === 'dir') args.push('--directory');
+      if (kind === 'files') args.push('--multiple', '--separator=\n');
+      res = await tools.run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    } else if (tools.hasDisplay() && tools.find('kdialog')) {
+      const args =
+        kind === 'dir'
+          ? ['--title', title, '--getexistingdirectory', start]
+          : [
+              '--title',
+              title,
+              '--getopenfilename',
+              start,
+              ...(kind === 'files' ? ['--multiple', '--separate-output'] : []),
+            ];
+      res = await tools.run('kdialog', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    } else return undefined;
+    if (res.err) return null;
+    const picked = lines(res.stdout).map((l) => (l.length > 1 ? l.replace(/[\\/]$/, '') : l));
+    return picked.length ? picked : null;
+  }
+
+  async function pagePick(kind: PickKind, title: string, start: string): Promise<string[] | null> {
+    if (bridge.connectedPages() === 0) return null;
+    openPickers += 1;
+    pickerWithFiles = kind !== 'dir';
+    try {
+      const answer = await bridge.ask('pick', {
+        mode: kind === 'dir' ? 'dir' : 'file',
+        multiple: kind === 'files',
+        title,
+        start,
+      });
+      if (!Array.isArray(answer)) return null;
+      return answer.filter((x): x is string => typeof x === 'string' && path.isAbsolute(x));
+    } finally {
+      openPickers -= 1;
+    }
+  }
+
+  async function pick(kind: PickKind, title: string, start: string | undefined): Promise<string[] | null> {
+    const from = start && path.isAbsolute(start) ? start : deps.home;
+    try {
+      const native = await nativePick(kind, title, from);
+      if (native !== undefined) return native;
+    } catch (err) {
+      log.warn('native picker failed', errorMessage(err));
+    }
+    return pagePick(kind, title, from);
+  }
+
+  return {
+    async errorBox(title, content) {
+      stderr(`${title}：${content}`);
+      log.error(title, content);
+      if (bridge.connectedPages() > 0) {
+        await bridge.ask('alert', { type: 'error', title, message: content });
+        return;
+      }
+      try {
+        await nativeAlert(title, content);
+      } catch (err) {
+        log.warn('error box tool failed', errorMessage(err));
+      }
+    },
+    async confirm(options: ConfirmOptions) {
+      if (bridge.connectedPages() === 0) return false;
+      return (await bridge.ask('confirm', { ...options })) === true;
+    },
+    async alert(options: AlertOptions) {
+      if (bridge.connectedPages() > 0) await bridge.ask('alert', { ...options });
+      return true;
+    },
+    async chooseFolder(options) {
+      const picked = await pick('dir', options.title || '选择文件夹', options.start);
+      return picked && picked.length ? picked[0] : null;
+    },
+    async chooseFiles(options) {
+      const kind: PickKind = options.multiple ? 'files' : 'file';
+      return (await pick(kind, options.title || '选择文件', options.start)) ?? [];
+    },
+  };
+}

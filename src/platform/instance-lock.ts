@@ -1,0 +1,212 @@
+// Single-instance lock: an exclusive-create lock file holding the owner's pid, plus a local socket
+// (a named pipe on Windows) on which the owner accepts one command, "show". A dead owner's lock is
+// taken over under a second exclusive-create file, so two launches that both find the same stale
+// lock cannot both remove it and both win.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import type { InstanceLock, Unsub } from './types.js';
+
+export const LOCK_FILE = 'kesto.lock';
+export const SHOW_COMMAND = 'show';
+/** A takeover file older than this belongs to a launch that died while taking over. */
+export const TAKEOVER_STALE_MS = 10_000;
+const SHOW_TIMEOUT_MS = 3000;
+const HALF_WRITTEN_MS = 2000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function youngerThan(file: string, ms: number, now: () => number): boolean {
+  try {
+    return now() - fs.statSync(file).mtimeMs < ms;
+  } catch {
+    return false;
+  }
+}
+
+export interface InstanceLockDeps {
+  userData: string;
+  log: Logger;
+  pid?: number;
+  platform?: NodeJS.Platform;
+  isAlive?: (pid: number) => boolean;
+  now?: () => number;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Where the owner listens: a pipe name on Windows, else a socket file (short enough for sun_path). */
+export function socketPathFor(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\kesto-${digest}`;
+  const inside = path.join(userData, 'kesto.sock');
+  return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `kesto-${digest}.sock`);
+}
+
+function readPid(file: string): number | null {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function createExclusive(file: string, pid: number): boolean {
+  try {
+    const fd = fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600);
+    try {
+      fs.writeSync(fd, `${pid}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+/** Takes the lock file; false when a live process owns it. */
+export function takeLockFile(
+  deps: Required<Pick<InstanceLockDeps, 'userData' | 'pid'>> & InstanceLockDeps,
+): boolean {
+  const isAlive = deps.isAlive ?? processAlive;
+  const now = deps.now ?? Date.now;
+  const file = path.join(deps.userData, LOCK_FILE);
+  const takeover = file + '.takeover';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    if (createExclusive(file, deps.pid)) return true;
+    const owner = readPid(file);
+    if (owner !== null && owner !== deps.pid && isAlive(owner)) return false;
+    if (owner === deps.pid) return true;
+    if (owner === null && youngerThan(file, HALF_WRITTEN_MS, now)) {
+      // Another launch created the file a moment ago and has not written its pid yet.
+      sleepSync(25);
+      continue;
+    }
+    // Stale (or half-written) lock: only the holder of the takeover file may remove it.
+    if (!createExclusive(takeover, deps.pid)) {
+      try {
+        if (now() - fs.statSync(takeover).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(takeover, { force: true });
+      } catch {}
+      continue;
+    }
+    try {
+      const again = readPid(file);
+      if (again === owner) fs.rmSync(file, { force: true });
+      if (createExclusive(file, deps.pid)) return true;
+    } finally {
+      fs.rmSync(takeover, { force: true });
+    }
+  }
+  return false;
+}
+
+/** Tells the running owner to show its window; resolves whether it acknowledged. */
+export function sendShow(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = net.connect(socketPath);
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      client.destroy();
+      resolve(ok);
+    };
+    client.setTimeout(SHOW_TIMEOUT_MS, () => finish(false));
+    client.on('connect', () => client.write(`${SHOW_COMMAND}\n`));
+    client.on('data', (d) => finish(d.toString().trim() === 'ok'));
+    client.on('error', () => finish(false));
+    client.on('close', () => finish(false));
+  });
+}
+
+export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<InstanceLock> {
+  const { log } = deps;
+  const pid = deps.pid ?? process.pid;
+  const platform = deps.platform ?? process.platform;
+  const file = path.join(deps.userData, LOCK_FILE);
+  const socketPath = socketPathFor(deps.userData, platform);
+  fs.mkdirSync(deps.userData, { recursive: true, mode: 0o700 });
+  const listeners = new Set<() => void>();
+
+  if (!takeLockFile({ ...deps, pid })) {
+    const told = await sendShow(socketPath);
+    if (!told) log.warn('running instance did not answer the show command');
+    return { acquired: false, onShow: () => () => {}, release() {} };
+  }
+
+  // The lock is ours, so a socket file left here belongs to a dead owner.
+  if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
+  const server = net.createServer((conn) => {
+    let buffered = '';
+    conn.setTimeout(SHOW_TIMEOUT_MS, () => conn.destroy());
+    conn.on('error', () => {});
+    conn.on('data', (d) => {
+      buffered += d.toString();
+      if (buffered.length > 64) {
+        conn.destroy();
+        return;
+      }
+      if (!buffered.includes('\n')) return;
+      if (buffered.trim() === SHOW_COMMAND) {
+        conn.end('ok\n');
+        for (const fn of Array.from(listeners)) {
+          try {
+            fn();
+          } catch (err) {
+            log.warn('show listener failed', errorMessage(err));
+          }
+        }
+      } else conn.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => {
+    server.once('error', (err) => {
+      log.warn('instance socket not started', errorMessage(err));
+      resolve();
+    });
+    server.listen(socketPath, () => {
+      if (platform !== 'win32') {
+        try {
+          fs.chmodSync(socketPath, 0o600);
+        } catch {}
+      }
+      resolve();
+    });
+  });
+  server.unref();
+
+  let released = false;
+  return {
+    acquired: true,
+    onShow(listener): Unsub {
+      const wrapper = () => listener();
+      listeners.add(wrapper);
+      return () => {
+        listeners.delete(wrapper);
+      };
+    },
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      if (readPid(file) === pid) fs.rmSync(file, { force: true });
+    },
+  };
+}

@@ -1,0 +1,366 @@
+// The page host: an HTTP server on the literal 127.0.0.1 that serves the built page and the bridge
+// script, exchanges single-use launch codes for session tokens, and upgrades the bridge socket. The
+// port is chosen once and kept in the user-data folder, because the page's local storage belongs to
+// its origin. Every request must name this exact origin, which also shuts out DNS rebinding.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { atomicWriteFileSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
+import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
+import type { BridgeServer } from './bridge-server.js';
+import type { PageHost } from './types.js';
+
+export const HOST = '127.0.0.1';
+export const PORT_FILE = 'page-host.json';
+export const LAUNCH_CODE_TTL_MS = 2 * 60_000;
+export const BRIDGE_SCRIPT_PATH = '/kesto-bridge.js';
+export const SESSION_PATH = '/kesto/session';
+export const SOCKET_PATH = '/kesto/bridge';
+const MAX_SOCKET_FRAME = 32 * 1024 * 1024;
+
+export interface PageHostDeps {
+  userData: string;
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  bridge: BridgeServer;
+  log: Logger;
+  /** The stored theme for the pre-read ("system" is resolved in the page). */
+  theme(): 'light' | 'dark' | 'system' | null;
+  performanceEnabled: boolean;
+  now?: () => number;
+  randomBytes?: (n: number) => Buffer;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = crypto.createHash('sha256').update(a).digest();
+  const hb = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(ha, hb);
+}
+
+function readStoredPort(file: string): number | null {
+  try {
+    const text = readGuardedTextSync(file, { maxBytes: 4096 });
+    if (!text) return null;
+    const port = JSON.parse(text)?.port;
+    return Number.isInteger(port) && port > 1023 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, HOST);
+  });
+}
+
+/** The inline scripts of a page, as CSP hashes, so the page's own pre-boot handler may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  const re = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    if (/\bsrc\s*=/i.test(m[1]) || !m[2]) continue;
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[2]).digest('base64')}'`);
+  }
+  return out;
+}
+
+export function contentSecurityPolicy(origin: string, scriptHashes: string[]): string {
+  const socket = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'none'",
+    `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${socket}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Puts the bridge script first in the document, before any script of the page. */
+export function withBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+const MISSING_PAGE = (dir: string) =>
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kesto</title></head>' +
+  '<body style="font-family:system-ui,sans-serif;padding:48px;color:#444">' +
+  '<h1 style="font-size:18px">Kesto 页面文件缺失</h1>' +
+  `<p>没有找到构建好的页面（${dir.replace(/[<>&"]/g, '')}）。请先运行 npm run build，再启动 Kesto。</p>` +
+  '</body></html>';
+
+export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
+  const { bridge, log } = deps;
+  const now = deps.now ?? Date.now;
+  const randomBytes = deps.randomBytes ?? crypto.randomBytes;
+  const launchCodes = new Map<string, number>();
+  const tokens = new Set<string>();
+  const pageRoot = path.resolve(deps.pageDir);
+  let origin = '';
+  let host = '';
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
+
+  function issueCode(): string {
+    const code = randomBytes(24).toString('base64url');
+    launchCodes.set(code, now() + LAUNCH_CODE_TTL_MS);
+    return code;
+  }
+
+  function takeCode(code: string): boolean {
+    const t = now();
+    let found: string | null = null;
+    for (const [known, expires] of launchCodes) {
+      if (expires <= t) launchCodes.delete(known);
+      else if (found === null && sameSecret(known, code)) found = known;
+    }
+    if (found === null) return false;
+    launchCodes.delete(found);
+    return true;
+  }
+
+  function verifyToken(token: string): boolean {
+    let ok = false;
+    for (const known of tokens) if (sameSecret(known, token)) ok = true;
+    return ok;
+  }
+
+  function headers(res: http.ServerResponse, type: string, csp: string, noStore: boolean): void {
+    res.setHeader('Content-Type', type);
+    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Cache-Control', noStore ? 'no-store' : 'no-cache');
+  }
+
+  function plain(res: http.ServerResponse, status: number, text: string): void {
+    res.statusCode = status;
+    headers(res, 'text/plain; charset=utf-8', "default-src 'none'; frame-ancestors 'none'", true);
+    res.end(text);
+  }
+
+  function serveIndex(res: http.ServerResponse, head: boolean): void {
+    const file = path.join(pageRoot, 'index.html');
+    let html: string;
+    try {
+      html = fs.readFileSync(file, 'utf8');
+    } catch {
+      log.error('renderer build missing', file);
+      html = MISSING_PAGE(pageRoot);
+    }
+    const page = withBridgeScript(html);
+    res.statusCode = 200;
+    headers(res, TYPES['.html'], contentSecurityPolicy(origin, inlineScriptHashes(page)), true);
+    res.end(head ? undefined : page);
+  }
+
+  function serveBridge(res: http.ServerResponse, head: boolean): void {
+    let theme: ReturnType<PageHostDeps['theme']> = null;
+    try {
+      theme = deps.theme();
+    } catch (err) {
+      log.warn('theme pre-read failed', errorMessage(err));
+    }
+    const source = bridgeScriptSource({
+      members: bridge.members(),
+      theme,
+      performanceEnabled: deps.performanceEnabled,
+      sessionPath: SESSION_PATH,
+      socketPath: SOCKET_PATH,
+    });
+    res.statusCode = 200;
+    headers(res, TYPES['.js'], "default-src 'none'; frame-ancestors 'none'", true);
+    res.end(head ? undefined : source);
+  }
+
+  function serveAsset(res: http.ServerResponse, pathname: string, head: boolean): void {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      plain(res, 404, '未找到');
+      return;
+    }
+    if (rel.includes('\0')) {
+      plain(res, 404, '未找到');
+      return;
+    }
+    const file = path.resolve(pageRoot, '.' + path.posix.normalize('/' + rel));
+    const type = TYPES[path.extname(file).toLowerCase()];
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+      const realRoot = fs.realpathSync(pageRoot);
+      if (!type || !isInside(realRoot, real) || !fs.statSync(real).isFile()) throw new Error('not servable');
+    } catch {
+      plain(res, 404, '未找到');
+      return;
+    }
+    res.statusCode = 200;
+    headers(res, type, "default-src 'none'; frame-ancestors 'none'", false);
+    if (head) {
+      res.end();
+      return;
+    }
+    fs.createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  function exchangeSession(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.headers.origin !== origin) {
+      plain(res, 403, '来源不被接受');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 4096) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      let code = '';
+      try {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (typeof body?.code === 'string') code = body.code;
+      } catch {}
+      if (!code || !takeCode(code)) {
+        plain(res, 403, '启动码无效或已用过');
+        return;
+      }
+      const token = randomBytes(32).toString('base64url');
+      tokens.add(token);
+      res.statusCode = 200;
+      headers(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
+      res.end(JSON.stringify({ token }));
+    });
+  }
+
+  const server = http.createServer((req, res) => {
+    if (req.headers.host !== host) {
+      plain(res, 403, '主机名不被接受');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', origin).pathname;
+    } catch {
+      plain(res, 404, '未找到');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (pathname === SESSION_PATH) {
+      if (method === 'POST') exchangeSession(req, res);
+      else plain(res, 405, '不支持的请求方法');
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      plain(res, 405, '不支持的请求方法');
+      return;
+    }
+    const head = method === 'HEAD';
+    if (pathname === '/' || pathname === '/index.html') serveIndex(res, head);
+    else if (pathname === BRIDGE_SCRIPT_PATH) serveBridge(res, head);
+    else serveAsset(res, pathname, head);
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', origin).pathname;
+    } catch {}
+    if (pathname !== SOCKET_PATH || req.headers.host !== host || req.headers.origin !== origin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, verifyToken));
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  const portFile = path.join(deps.userData, PORT_FILE);
+  const stored = readStoredPort(portFile);
+  let port: number;
+  try {
+    port = await listen(server, stored ?? 0);
+  } catch (err) {
+    if (stored === null) throw err;
+    // Another program took our port: a new origin loses the page's local storage, but starts.
+    log.warn('page host port taken, choosing another', stored, errorMessage(err));
+    port = await listen(server, 0);
+  }
+  if (port !== stored) {
+    try {
+      atomicWriteFileSync(portFile, JSON.stringify({ port }) + '\n');
+    } catch (err) {
+      log.warn('page host port not saved', errorMessage(err));
+    }
+  }
+  host = `${HOST}:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    port,
+    launchUrl: () => `${origin}/#launch=${issueCode()}`,
+    close() {
+      bridge.closeAll();
+      wss.close();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Keeps the computer from idle sleep with each OS's own inhibitor, held by a child process for as
+// long as the block lasts: caffeinate on macOS, systemd-inhibit on Linux, the execution-state call
+// through PowerShell on Windows. Elsewhere `start` answers null (unsupported).
+
+import type { Logger } from '../lib/logger.js';
+import type { LongRunningTool, OsTools } from './os-tools.js';
+import type { SleepBlocker } from './types.js';
+
+const WIN_INHIBIT =
+  'Add-Type -Namespace K -Name P -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';' +
+  '[void][K.P]::SetThreadExecutionState(0x80000001);while($true){Start-Sleep -Seconds 3600}';
+
+export function inhibitorCommand(tools: OsTools, pid: number): [string, string[]] | null {
+  if (tools.platform === 'darwin' && tools.find('caffeinate'))
+    return ['caffeinate', ['-i', '-w', String(pid)]];
+  if (tools.platform === 'win32' && tools.find('powershell')) {
+    return ['powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_INHIBIT]];
+  }
+  if (tools.platform === 'linux' && tools.find('systemd-inhibit') && tools.find('sleep')) {
+    return [
+      'systemd-inhibit',
+      [
+        '--what=idle:sleep',
+        '--who=Kesto',
+        '--why=定时任务或 Agent 正在运行',
+        '--mode=block',
+        'sleep',
+        'infinity',
+      ],
+    ];
+  }
+  return null;
+}
+
+export function createSleepBlocker(deps: { tools: OsTools; log: Logger; pid?: number }): SleepBlocker {
+  const blocks = new Map<number, LongRunningTool>();
+  let nextId = 1;
+
+  function stop(id: number): void {
+    const proc = blocks.get(id);
+    if (!proc) return;
+    blocks.delete(id);
+    proc.stop();
+  }
+
+  return {
+    start() {
+      const command = inhibitorCommand(deps.tools, deps.pid ?? process.pid);
+      if (!command) return null;
+      const id = nextId++;
+      const proc = deps.tools.start(command[0], command[1]);
+      blocks.set(id, proc);
+      void proc.exited.then((r) => {
+        if (blocks.get(id) === proc) {
+          blocks.delete(id);
+          deps.log.warn('sleep blocker ended by itself', r.err ? r.err.message.split('\n')[0] : '');
+        }
+      });
+      return id;
+    },
+    stop,
+    isStarted: (id) => blocks.has(id),
+    stopAll() {
+      for (const id of Array.from(blocks.keys())) stop(id);
+    },
+  };
+}

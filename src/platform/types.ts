@@ -1,0 +1,163 @@
+// The desktop-shell services that the composition root hands to the rest of the main process. Each is
+// a narrow interface so that a real desktop shell can replace the browser-window stand-ins behind it.
+
+import type { BridgeMembers } from '../page-bridge/members.js';
+
+export type Unsub = () => void;
+
+export type RequestHandler = (...args: unknown[]) => unknown;
+
+/** The main-process side of the page bridge: a handle table, pushes and fire-and-forget sends. */
+export interface PageBridge {
+  /** Registers the one handler of a channel; a second registration of the same channel throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Sends a push to every connected page. With `hold`, a push that finds no page is kept (the
+   *  latest of each channel) and delivered when the next page connects. */
+  push(channel: string, payload: unknown, options?: { hold?: boolean }): void;
+  onSend(channel: string, listener: (...args: unknown[]) => void): Unsub;
+  /** The members the bridge script builds `window.kesto` from, served with every page load. */
+  setMembers(members: BridgeMembers): void;
+  connectedPages(): number;
+  onPageConnected(listener: () => void): Unsub;
+  /** Asks the most recently connected page to do something only it can (draw a dialog, show a web
+   *  notification); null when no page is connected or the page could not answer. */
+  ask(kind: string, value: unknown): Promise<unknown>;
+}
+
+export interface PageHost {
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh single-use launch address (`http://127.0.0.1:PORT/#launch=CODE`). */
+  launchUrl(): string;
+  close(): Promise<void>;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface AppWindow {
+  /** "headless" prints the address instead of opening a window. */
+  readonly mode: 'app-window' | 'default-browser' | 'headless';
+  /** Opens the window, or brings the open one forward. */
+  show(): Promise<void>;
+  /** The bounds the page last reported, or null. */
+  bounds(): WindowBounds | null;
+  onBounds(listener: (bounds: WindowBounds) => void): Unsub;
+  /** The page asked the application to quit. */
+  onQuitRequested(listener: () => void): Unsub;
+  close(): void;
+}
+
+export interface InstanceLock {
+  /** False when another live process holds the lock (it has been told to show its window). */
+  readonly acquired: boolean;
+  /** A later launch asked this process to show its window. */
+  onShow(listener: () => void): Unsub;
+  release(): void;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmLabel?: string;
+  defaultCancel?: boolean;
+}
+
+export interface AlertOptions {
+  type?: string;
+  title?: string;
+  message?: string;
+}
+
+export interface Dialogs {
+  /** Reports a failure on stderr, in the log, and in a native box or the page when one is up. */
+  errorBox(title: string, content: string): Promise<void>;
+  /** True only when the confirming button was chosen; false without a page. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  alert(options: AlertOptions): Promise<boolean>;
+  chooseFolder(options: { title?: string; start?: string }): Promise<string | null>;
+  chooseFiles(options: { title?: string; multiple?: boolean; start?: string }): Promise<string[]>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  onClick?: () => void;
+}
+
+export interface Notifier {
+  isSupported(): boolean;
+  show(options: NotificationOptions): Promise<boolean>;
+}
+
+export interface PowerMonitor {
+  /** The computer resumed from sleep (seen as a jump of the wall clock). */
+  onResume(listener: () => void): Unsub;
+  stop(): void;
+}
+
+export interface SleepBlocker {
+  /** Starts blocking idle system sleep; null when this OS offers no inhibitor. */
+  start(): number | null;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+  stopAll(): void;
+}
+
+export interface LoginItem {
+  get(): Promise<boolean>;
+  set(openAtLogin: boolean): Promise<boolean>;
+}
+
+export interface DesktopShell {
+  /** Opens a file or folder in its default application; '' on success, else the failure text. */
+  openPath(target: string): Promise<string>;
+  revealInFolder(target: string): Promise<void>;
+  /** Only http and https addresses; throws otherwise. */
+  openExternal(address: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  trash(target: string): Promise<void>;
+}
+
+/** Appearance as the page sees it: the OS colour-scheme preference, reported by the bridge. */
+export interface Appearance {
+  /** True, false, or null while no page has reported. */
+  systemDark(): boolean | null;
+  onChange(listener: (dark: boolean) => void): Unsub;
+}
+
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'none' | 'error' | 'ready';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  percent: number;
+  readyVersion: string | null;
+  error: string | null;
+  lastCheckAt: number | null;
+}
+
+export interface PublicUpdateState extends UpdateState {
+  version: string;
+  dev: boolean;
+}
+
+export interface Updater {
+  readonly packaged: boolean;
+  state(): PublicUpdateState;
+  /** Starts a check; throws with a Chinese message when this build cannot update. */
+  check(): void;
+  /** Quits and installs the ready version; throws when none is ready. */
+  install(): void;
+  onState(listener: (state: PublicUpdateState) => void): Unsub;
+}
+
+export interface AppPaths {
+  home: string;
+  /** The application's own folder for configuration, logs and private stores. */
+  userData: string;
+}

@@ -1,0 +1,253 @@
+// The built application in headless Chromium: the page loads with `window.kesto`, bridge requests
+// and pushes cross the socket, and sockets without the token or from a foreign origin are refused.
+
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchChromium } from '../support/e2e/browser.js';
+import { FIXTURE_MAIN, runOnce, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+
+// The page-side globals of the evaluated callbacks (this project type-checks without the DOM library).
+declare const window: any;
+declare const document: any;
+declare const location: any;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as any).kesto === 'object');
+  return page;
+}
+
+/** Opens a socket and reports how it ended: the close code, or "refused" when the upgrade failed. */
+function trySocket(
+  origin: string,
+  options: { origin?: string; host?: string; first?: string | null },
+): Promise<{ outcome: string; frames: string[] }> {
+  return new Promise((resolve) => {
+    const frames: string[] = [];
+    const headers: Record<string, string> = {};
+    if (options.host) headers.Host = options.host;
+    const ws = new WebSocket(origin.replace('http', 'ws') + '/kesto/bridge', {
+      origin: options.origin ?? origin,
+      headers,
+    });
+    ws.on('open', () => {
+      if (options.first !== null && options.first !== undefined) ws.send(options.first);
+    });
+    ws.on('message', (d) => frames.push(d.toString()));
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ outcome: `refused ${res.statusCode}`, frames });
+      ws.terminate();
+    });
+    ws.on('error', () => {});
+    ws.on('close', (code) => resolve({ outcome: `closed ${code}`, frames }));
+  });
+}
+
+describe('the start command (headless)', () => {
+  let app: KestoApp;
+
+  beforeAll(async () => {
+    app = await startKesto();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('prints the page address and the page loads with window.kesto before its own scripts', async () => {
+    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+$/);
+    const page = await openPage(app.url);
+    const seen = await page.evaluate(() => {
+      const k = (window as any).kesto;
+      return {
+        performanceEnabled: k.performanceEnabled,
+        pathForFile: k.pathForFile(new Blob(['x'])),
+        theme: document.documentElement.getAttribute('data-theme'),
+        hash: location.hash,
+        frozen: Object.isFrozen(k),
+        firstScript: document.scripts[0]?.getAttribute('src'),
+      };
+    });
+    expect(seen).toEqual({
+      performanceEnabled: false,
+      pathForFile: '',
+      theme: 'light',
+      hash: '',
+      frozen: true,
+      firstScript: '/kesto-bridge.js',
+    });
+    await page.close();
+  });
+
+  it('serves a tight policy, no CORS, and 404 for unknown paths', async () => {
+    const res = await fetch(app.origin + '/', { headers: { Origin: 'http://evil.test' } });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'none'");
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(app.origin + '/no/such/file.js')).status).toBe(404);
+    expect((await fetch(app.origin + '/../../etc/passwd')).status).toBe(404);
+  });
+
+  it.each([
+    ['no token at all', { first: null }, 'closed 4401'],
+    ['a wrong token', { first: 'not-the-token' }, 'closed 4401'],
+    ['a foreign Origin', { origin: 'http://evil.test', first: 'x' }, 'refused 403'],
+    ['a foreign Host', { host: 'localhost', first: 'x' }, 'refused 403'],
+  ])('refuses a socket with %s', async (_name, options, outcome) => {
+    const result = await trySocket(app.origin, options);
+    expect(result.outcome).toBe(outcome);
+    expect(result.frames).toEqual([]);
+  });
+
+  it('accepts a launch code once only', async () => {
+    const code = new URL(app.url).hash.slice('#launch='.length);
+    const exchange = () =>
+      fetch(app.origin + '/kesto/session', {
+        method: 'POST',
+        headers: { Origin: app.origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+    // The page above already used it.
+    expect((await exchange()).status).toBe(403);
+  });
+
+  it('a second launch quits at once and the first prints a fresh address', async () => {
+    const second = await runOnce({ home: app.home });
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('Kesto 已在运行');
+    const fresh = await app.nextUrl(1);
+    expect(fresh).not.toBe(app.url);
+    expect(new URL(fresh).origin).toBe(app.origin);
+  });
+});
+
+describe('bridge requests and pushes', () => {
+  let app: KestoApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startKesto({ entry: FIXTURE_MAIN });
+    page = await openPage(app.url);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+  });
+
+  it('passes arguments by form and keeps undefined ones undefined', async () => {
+    const answers = await page.evaluate(async () => {
+      const k = (window as any).kesto;
+      return {
+        positional: await k.echo('a', undefined, 3),
+        missingPayload: await k.echoPayload(),
+        missingValue: await k.echoValue(),
+        nullValue: await k.echoValue(null),
+        spread: await k.archive('id-1', { hard: true }),
+        group: await k.group.ping(),
+      };
+    });
+    expect(answers.positional).toEqual({ count: 3, undefinedAt: [1], args: ['a', '<undefined>', 3] });
+    expect(answers.missingPayload).toEqual({ count: 1, undefinedAt: [], args: [{}] });
+    expect(answers.missingValue).toEqual({ count: 1, undefinedAt: [0], args: ['<undefined>'] });
+    expect(answers.nullValue).toEqual({ count: 1, undefinedAt: [], args: [null] });
+    expect(answers.spread.args).toEqual([{ agentId: 'id-1', hard: true }]);
+    expect(answers.group).toEqual({ count: 0, undefinedAt: [], args: [] });
+  });
+
+  it('settles each request once, in whatever order the answers come', async () => {
+    const order = await page.evaluate(async () => {
+      const k = (window as any).kesto;
+      const done: number[] = [];
+      await Promise.all([400, 50, 200].map((ms) => k.slow(ms).then((v: number) => done.push(v))));
+      return done;
+    });
+    expect(order).toEqual([50, 200, 400]);
+  });
+
+  it('rejects a request whose handler threw, with a Chinese message', async () => {
+    const message = await page.evaluate(() =>
+      (window as any).kesto.fail().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(message).toBe('主进程处理请求失败（test:fail）：boom');
+  });
+
+  it('delivers pushes to every listener and Unsub removes only its own registration', async () => {
+    const got = await page.evaluate(async () => {
+      const k = (window as any).kesto;
+      const seen: string[] = [];
+      const cb = (p: any) => seen.push(`cb:${p.n}`);
+      const offA = k.onTestPush(cb);
+      k.onTestPush(cb);
+      k.onTestPush((p: any) => seen.push(`other:${p.n}`));
+      await k.pushMe({ n: 1 });
+      await new Promise((r) => setTimeout(r, 100));
+      offA();
+      offA();
+      await k.pushMe({ n: 2 });
+      await new Promise((r) => setTimeout(r, 100));
+      return seen;
+    });
+    expect(got).toEqual(['cb:1', 'cb:1', 'other:1', 'cb:2', 'other:2']);
+  });
+
+  it('sends fire-and-forget log lines with their arguments as texts', async () => {
+    const sent = await page.evaluate(async () => {
+      const k = (window as any).kesto;
+      k._log('warn', 'plain', { a: 1 }, new Error('bad'));
+      k.recordPerformance([{ kind: 'x' }]);
+      await new Promise((r) => setTimeout(r, 100));
+      return k.sentSoFar();
+    });
+    expect(sent).toHaveLength(1);
+    expect(sent[0].level).toBe('warn');
+    expect(sent[0].items.slice(0, 2)).toEqual(['plain', '{"a":1}']);
+    expect(sent[0].items[2]).toContain('bad');
+  });
+
+  it('draws a confirm in the page and answers the chosen button', async () => {
+    const answer = page.evaluate(() =>
+      (window as any).kesto.confirmIt({ title: '删除？', message: '<b>x</b>' }),
+    );
+    const dialog = page.locator('[data-kesto-dialog="confirm"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('<b>x</b>');
+    await dialog.locator('[data-kesto-action="confirm"]').click();
+    expect(await answer).toBe(true);
+    expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+  });
+
+  it('keeps the session across a reload of the page', async () => {
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).kesto === 'object');
+    const echoed = await page.evaluate(() => (window as any).kesto.echoValue('again'));
+    expect(echoed.args).toEqual(['again']);
+  });
+
+  it('holds the latest push of a kind made while no page is connected for the next page', async () => {
+    await page.evaluate(() => (window as any).kesto.holdLater(400));
+    await page.close();
+    await new Promise((r) => setTimeout(r, 800));
+    await runOnce({ home: app.home, entry: FIXTURE_MAIN });
+    page = await openPage(await app.nextUrl(1));
+    const held = await page.evaluate(
+      () => new Promise((resolve) => (window as any).kesto.onHeld((p: unknown) => resolve(p))),
+    );
+    expect(held).toEqual({ n: 2 });
+  });
+});

@@ -1,0 +1,30 @@
+// Headless Chromium for the browser tests, driven by playwright-core. The browser is the one named
+// in KESTO_TEST_CHROMIUM or `chromium` on PATH; nothing is ever downloaded.
+
+import { chromium, type Browser } from 'playwright-core';
+import { findOnPath } from '../../../src/platform/os-tools.js';
+
+export function chromiumPath(): string {
+  const named = process.env.KESTO_TEST_CHROMIUM;
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = findOnPath(name, process.env.PATH, process.platform);
+    if (found) return found;
+  }
+  throw new Error('没有找到 Chromium：请安装 chromium，或用 KESTO_TEST_CHROMIUM 指定可执行文件');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

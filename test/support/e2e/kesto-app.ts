@@ -1,0 +1,156 @@
+// Starts the built main process the way `npm start -- --headless` does, in temporary home and
+// user-data folders, and reads the page address it prints.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const BUILT_MAIN = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
+/** A main process with a small test table of bridge members (see fixture-main.mjs). */
+export const FIXTURE_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'fixture-main.mjs');
+
+const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+
+export interface KestoApp {
+  /** The first page address printed (with its single-use launch code). */
+  url: string;
+  origin: string;
+  home: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  child: ChildProcess;
+  output(): string;
+  /** Waits for the next page address printed after `afterIndex` addresses. */
+  nextUrl(afterIndex: number, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  entry?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Reuse these folders (for a second launch against the same user data). */
+  home?: string;
+  timeoutMs?: number;
+}
+
+export function tempHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-e2e-'));
+}
+
+/** The environment of a launch in `home`: nothing of the real home folder leaks in. */
+export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.KESTO_PERF;
+  return { ...env, ...extra };
+}
+
+export function runOnce(
+  options: StartOptions & { home: string },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [options.entry ?? BUILT_MAIN, ...(options.args ?? ['--headless'])],
+      {
+        env: appEnv(options.home, options.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 15_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export async function startKesto(options: StartOptions = {}): Promise<KestoApp> {
+  const home = options.home ?? tempHome();
+  const env = appEnv(home, options.env);
+  const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN, ...(options.args ?? ['--headless'])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const fn of Array.from(waiters)) fn();
+  };
+  child.stdout!.on('data', (d) => {
+    out += d;
+    wake();
+  });
+  child.stderr!.on('data', (d) => {
+    err += d;
+    wake();
+  });
+  child.on('exit', wake);
+
+  const addresses = () => out.split('\n').flatMap((line) => ADDRESS.exec(line)?.[1] ?? []);
+  const nextUrl = (afterIndex: number, timeoutMs = options.timeoutMs ?? 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const found = addresses()[afterIndex];
+        if (found) {
+          finish();
+          resolve(found);
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          finish();
+          reject(new Error(`Kesto 进程已退出（${child.exitCode}）：\n${out}\n${err}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`等待页面地址超时：\n${out}\n${err}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let url: string;
+  try {
+    url = await nextUrl(0);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return {
+    url,
+    origin: new URL(url).origin,
+    home,
+    userData: path.join(home, '.config', 'kesto-app'),
+    env,
+    child,
+    output: () => out + err,
+    nextUrl,
+    stop() {
+      return new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          resolve();
+          return;
+        }
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      });
+    },
+  };
+}
