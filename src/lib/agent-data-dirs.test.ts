@@ -83,6 +83,16 @@ describe('agentDataRoot', () => {
     expect(agentDataRoot(agent, { ...opts, env, homeDir: home })).toBe(expected);
   });
 
+  it('fails for an unknown agent and for a chosen or environment value with a line break', () => {
+    expect(() => agentDataRoot('cursor')).toThrow('不支持的会话工具');
+    expect(() => agentDataRoot('codex', { configured: '/a\nb', env: {} })).toThrow(
+      '目录不能包含换行或空字符',
+    );
+    expect(() => agentDataRoot('codex', { env: { CODEX_HOME: '/a\0b' } })).toThrow(
+      '目录不能包含换行或空字符',
+    );
+  });
+
   it('uses the folders set from the settings', () => {
     configureAgentDataDirs({ claude: ' /data/claude ' });
     expect(agentDataRoot('claude', { env: {}, homeDir: home })).toBe('/data/claude');

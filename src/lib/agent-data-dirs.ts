@@ -45,7 +45,8 @@ export const NATIVE_DATA_ENV: Record<AgentId, string> = {
 const emptyDirs = (): AgentDataDirs => ({ claude: '', codex: '', opencode: '', grok: '', pi: '' });
 
 let configured: AgentDataDirs = emptyDirs();
-const frozen = new AsyncLocalStorage<AgentDataDirs>();
+// A frozen root that could not be worked out keeps its error, so only that CLI's lookups fail.
+const frozen = new AsyncLocalStorage<Record<AgentId, string | Error>>();
 
 export function isAgentId(value: unknown): value is AgentId {
   return typeof value === 'string' && (AGENTS as readonly string[]).includes(value);
@@ -92,52 +93,58 @@ export function validateAgentDataDir(agent: unknown, value: unknown, homeDir: st
   return dir;
 }
 
-function expandOrEmpty(value: unknown, homeDir: string): string {
-  try {
-    return expandDataPath(value, homeDir);
-  } catch {
-    // A hand-edited setting with a line break is treated as not configured.
-    return '';
-  }
+function checkedAgent(agent: unknown): AgentId {
+  if (!isAgentId(agent)) throw kestoError('不支持的会话工具', 'AGENT_DATA_DIR_INVALID');
+  return agent;
 }
 
-/** The data folder of `agent`, first match wins: frozen, configured, sandbox home, CLI variable, default. */
-export function agentDataRoot(agent: AgentId, options: AgentDataRootOptions = {}): string {
+/**
+ * The data folder of `agent`, first match wins: frozen, configured, sandbox home, CLI variable,
+ * default. A configured or environment value with a line break or NUL fails rather than being
+ * skipped, so a caller never silently reads another CLI home than the one the owner chose.
+ */
+export function agentDataRoot(agent: string, options: AgentDataRootOptions = {}): string {
+  const id = checkedAgent(agent);
   const held = frozen.getStore();
-  if (held) return held[agent];
+  if (held) {
+    const root = held[id];
+    if (root instanceof Error) throw root;
+    return root;
+  }
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? os.homedir();
 
-  const chosen = expandOrEmpty(options.configured ?? configured[agent], homeDir);
+  const chosen = expandDataPath(options.configured ?? configured[id], homeDir);
   if (chosen) return chosen;
 
-  const sandbox = expandOrEmpty(env.KESTO_HOME || env.VELMAR_HOME, homeDir);
-  if (sandbox) return path.join(sandbox, DEFAULT_DATA_SUBDIRS[agent]);
+  const sandbox = expandDataPath(env.KESTO_HOME || env.VELMAR_HOME, homeDir);
+  if (sandbox) return path.join(sandbox, DEFAULT_DATA_SUBDIRS[id]);
 
-  const own = expandOrEmpty(env[NATIVE_DATA_ENV[agent]], homeDir);
-  if (own) return agent === 'opencode' ? path.join(own, 'opencode') : own;
+  const own = expandDataPath(env[NATIVE_DATA_ENV[id]], homeDir);
+  if (own) return id === 'opencode' ? path.join(own, 'opencode') : own;
 
-  return path.join(homeDir, DEFAULT_DATA_SUBDIRS[agent]);
+  return path.join(homeDir, DEFAULT_DATA_SUBDIRS[id]);
 }
 
-export function agentDataPath(agent: AgentId, ...parts: string[]): string {
+export function agentDataPath(agent: string, ...parts: string[]): string {
   return path.join(agentDataRoot(agent), ...parts);
 }
 
 /** The native variable and its value that make `agent` use `dir`. */
-export function nativeDataEnv(agent: AgentId, dir: string): { name: string; value: string } {
-  if (agent === 'opencode') {
+export function nativeDataEnv(agent: string, dir: string): { name: string; value: string } {
+  const id = checkedAgent(agent);
+  if (id === 'opencode') {
     if (path.basename(dir) !== 'opencode') {
       throw kestoError('OpenCode 数据目录必须以 opencode 结尾', 'AGENT_DATA_DIR_INVALID');
     }
     return { name: NATIVE_DATA_ENV.opencode, value: path.dirname(dir) };
   }
-  return { name: NATIVE_DATA_ENV[agent], value: dir };
+  return { name: NATIVE_DATA_ENV[id], value: dir };
 }
 
 /** A copy of `env` with the CLI's native variable set to its data folder, worked out with that env. */
 export function agentCommandEnv(
-  agent: AgentId,
+  agent: string,
   options: { env?: NodeJS.ProcessEnv; homeDir?: string } = {},
 ): NodeJS.ProcessEnv {
   const env = options.env ?? process.env;
@@ -146,9 +153,9 @@ export function agentCommandEnv(
 }
 
 /** Nothing extra when the CLI uses its default folder under the real home, else its native variable. */
-export function agentResumeEnv(agent: AgentId, homeDir: string = os.homedir()): Record<string, string> {
+export function agentResumeEnv(agent: string, homeDir: string = os.homedir()): Record<string, string> {
   const dir = agentDataRoot(agent, { homeDir });
-  if (path.resolve(dir) === path.join(homeDir, DEFAULT_DATA_SUBDIRS[agent])) return {};
+  if (path.resolve(dir) === path.join(homeDir, DEFAULT_DATA_SUBDIRS[checkedAgent(agent)])) return {};
   const { name, value } = nativeDataEnv(agent, dir);
   return { [name]: value };
 }
@@ -165,7 +172,13 @@ export function sessionRuntimePaths(): Record<AgentId, SessionRuntimePath> {
  */
 export function withAgentDataRoots<T>(operation: () => Promise<T>): Promise<T> {
   if (frozen.getStore()) return operation();
-  const held = emptyDirs();
-  for (const agent of AGENTS) held[agent] = agentDataRoot(agent);
+  const held: Record<AgentId, string | Error> = emptyDirs();
+  for (const agent of AGENTS) {
+    try {
+      held[agent] = agentDataRoot(agent);
+    } catch (err) {
+      held[agent] = err as Error;
+    }
+  }
   return frozen.run(held, operation);
 }
