@@ -48,3 +48,15 @@ export function normalizeClaudeContextUsage(row: unknown): ContextUsage | null {
   if (!Number.isSafeInteger(used) || used > window) return null;
   return { usedTokens: used, windowTokens: window, percent: contextPercent(used, window) };
 }
+
+/** A stored context usage counts only when its percent is exactly our own arithmetic over its counts. */
+export function validContextUsage(value: unknown): value is ContextUsage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 3) return false;
+  const { usedTokens, windowTokens, percent } = value as Record<string, unknown>;
+  if (typeof usedTokens !== 'number' || !Number.isSafeInteger(usedTokens) || usedTokens < 0) return false;
+  if (typeof windowTokens !== 'number' || !Number.isSafeInteger(windowTokens) || windowTokens <= 0)
+    return false;
+  return windowTokens >= usedTokens && percent === contextPercent(usedTokens, windowTokens);
+}
