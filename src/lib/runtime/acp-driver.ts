@@ -75,7 +75,11 @@ export interface AcpTurnSpec {
   onRequest?(method: string, params: any, turn: AcpTurn): unknown;
   onNotification?(method: string, params: any, turn: AcpTurn): void;
   terminal(response: any, turn: AcpTurn): TerminalRecord;
-  failure?(error: unknown, turn: AcpTurn): TerminalRecord | null | undefined;
+  /** May answer later (OpenCode checks its database); the turn waits for it. */
+  failure?(
+    error: unknown,
+    turn: AcpTurn,
+  ): TerminalRecord | null | undefined | Promise<TerminalRecord | null | undefined>;
   toolFields?(update: Row): ToolFields;
 }
 
@@ -335,7 +339,7 @@ export function acpTurn(spec: AcpTurnSpec) {
     } catch (err) {
       let record: TerminalRecord | null | undefined;
       try {
-        record = spec.failure?.(err, turn);
+        record = await spec.failure?.(err, turn);
       } catch {
         record = null;
       }

@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import { AcpRpcError, type AcpTurn } from './acp-driver.js';
+import {
+  codeModeTools,
+  opencodeFailure,
+  OpencodeCli,
+  opencodeTerminal,
+  parseOpencodeModels,
+  permissionReply,
+} from './opencode-cli.js';
+import { majorVersion, resolveBin } from './opencode-command.js';
+import type { RuntimeEvent } from './runtime-events.js';
+
+const CAP = 'o'.repeat(43);
+const mcp = { mcpCommand: '/bin/helper', env: { KESTO_MCP_CAPABILITY: CAP } };
+
+function turnWith(chars = 0) {
+  let n = chars;
+  return {
+    turn: { mapper: { textChars: () => n, finalText: () => '答' } } as unknown as AcpTurn,
+    grow: (k: number) => (n += k),
+  };
+}
+
+describe('Code Mode and permissions', () => {
+  const allowed = new Set(['kesto_pals_report_info']);
+  const options = [
+    { optionId: 'yes', kind: 'allow_once' },
+    { optionId: 'no', kind: 'reject_once' },
+  ];
+  const exec = (code: string) => ({ toolCall: { name: 'execute', rawInput: { code } }, options });
+
+  it('approves a program that calls one allowed tool twice', () => {
+    const { turn } = turnWith();
+    const code = 'await tools.kesto_pals.report_info({});\nawait tools . kesto_pals . report_info({})';
+    expect(codeModeTools(exec(code).toolCall)).toEqual(['kesto_pals_report_info']);
+    expect(permissionReply(exec(code), { fullAccess: false, allowed }, turn)).toEqual({
+      outcome: { outcome: 'selected', optionId: 'yes' },
+    });
+  });
+
+  it('refuses a program that also reaches another tool and labels both', () => {
+    const { turn } = turnWith(5);
+    const answer = permissionReply(
+      exec('tools.kesto_pals.report_info(); tools.fs.rm()'),
+      { fullAccess: false, allowed },
+      turn,
+    );
+    expect(answer).toEqual({ outcome: { outcome: 'selected', optionId: 'no' } });
+    expect(turn.rejectedTool).toBe('kesto_pals_report_info、fs_rm');
+    expect(turn.rejectedAtChars).toBe(5);
+  });
+
+  it('never approves bracket access unless full access is on', () => {
+    const { turn } = turnWith();
+    const call = exec('tools["kesto_pals"].report_info()');
+    expect(codeModeTools(call.toolCall)).toBeNull();
+    expect(permissionReply(call, { fullAccess: false, allowed }, turn).outcome.optionId).toBe('no');
+    expect(permissionReply(call, { fullAccess: true, allowed }, turn).outcome.optionId).toBe('yes');
+  });
+
+  it('a refusal followed by more text ends ok; one followed by nothing is a permission failure', () => {
+    const { turn, grow } = turnWith(3);
+    turn.rejectedTool = 'bash';
+    turn.rejectedAtChars = 3;
+    expect(opencodeTerminal({ stopReason: 'end_turn' }, turn)).toMatchObject({
+      ok: false,
+      permissionDenied: true,
+    });
+    grow(4);
+    expect(opencodeTerminal({ stopReason: 'end_turn', usage: { a: 1, contextUsage: {} } }, turn)).toEqual({
+      ok: true,
+      result: '答',
+      usage: { a: 1 },
+    });
+  });
+
+  it.each([
+    [
+      'v1 generic session error',
+      { code: -32603, message: 'Internal error', data: { service: 'session' } },
+      false,
+      true,
+    ],
+    [
+      'v2 not found naming the resumed id',
+      { code: -32602, message: 'x', data: { sessionId: 'S' } },
+      false,
+      true,
+    ],
+    [
+      'v2 naming another session',
+      { code: -32602, message: 'Session not found', data: { sessionId: 'T' } },
+      false,
+      false,
+    ],
+    ['v2 by message', { code: -32602, message: 'Session not found' }, false, true],
+    ['database says it exists', { code: -32603, message: 'x', data: { service: 'session' } }, true, false],
+  ])('%s', async (_name, rpcError, exists, missing) => {
+    const record = await opencodeFailure(new AcpRpcError('session/load', rpcError), {
+      resumedSessionId: 'S',
+      sessionExists: () => exists,
+    });
+    expect(record.sessionMissing === true).toBe(missing);
+    expect(record.rpcMethod).toBe('session/load');
+  });
+
+  it('cannot tell from the database: an ordinary failure', async () => {
+    const record = await opencodeFailure(
+      new AcpRpcError('session/resume', { code: -32603, data: { service: 'session' } }),
+      {
+        resumedSessionId: 'S',
+        sessionExists: () => null,
+      },
+    );
+    expect(record.sessionMissing).toBeUndefined();
+  });
+});
+
+describe('model lists', () => {
+  it('reads the version 1 verbose list, a broken block leaves no levels', () => {
+    const text =
+      'anthropic/claude\n{\n "variants": {"high": {}, "Max": {}}\n}\nopenai/gpt-5\n{\n broken\n}\n';
+    expect(parseOpencodeModels(text).map((m) => [m.id, m.thinkingOptionIds])).toEqual([
+      ['anthropic/claude', ['high']],
+      ['openai/gpt-5', []],
+    ]);
+  });
+
+  it('reads the version 2 list', () => {
+    const text = JSON.stringify({
+      data: [
+        { providerID: 'p', modelID: 'm', variants: [{ id: 'low' }], limit: { context: 9 } },
+        { providerID: 'p', id: 'e', type: 'embedding' },
+        { providerID: 'p', id: 'off', enabled: false },
+      ],
+    });
+    expect(parseOpencodeModels(text)).toEqual([
+      {
+        id: 'p/m',
+        model: 'p/m',
+        description: '',
+        contextWindow: 9,
+        thinkingOptionIds: ['low'],
+        defaultThinkingOptionId: '',
+      },
+    ]);
+  });
+});
+
+describe('OpenCode command module', () => {
+  it('fails naming an OPENCODE_BIN whose --version fails, and reads the major version', () => {
+    const dir = makeTempDir();
+    const bad = path.join(dir, 'bad-opencode');
+    fs.writeFileSync(bad, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    expect(() => resolveBin(null, { OPENCODE_BIN: bad, PATH: '' }, { loginShellPath: null })).toThrow(
+      `OpenCode 命令不可用：${bad}`,
+    );
+    const v2 = installFakeCli({
+      dir,
+      name: 'oc2',
+      kind: 'acp',
+      scenario: { personality: 'opencode', major: 2 },
+    });
+    expect(majorVersion(v2.path)).toBe(2);
+    const v1 = installFakeCli({
+      dir,
+      name: 'oc1',
+      kind: 'acp',
+      scenario: { personality: 'opencode', major: 1 },
+    });
+    expect(majorVersion(v1.path)).toBe(1);
+  });
+});
+
+describe('OpencodeCli with the fake agent', () => {
+  const dir = makeTempDir();
+  const make = (scenario: Record<string, unknown>, exists?: boolean | null) => {
+    const fake = installFakeCli({
+      dir,
+      name: `oc-${Math.random().toString(36).slice(2)}`,
+      kind: 'acp',
+      scenario: { personality: 'opencode', ...scenario },
+    });
+    const cli = new OpencodeCli({
+      binary: fake.path,
+      awakeTimeout: testAwakeTimeout,
+      processEnv: { PATH: process.env.PATH },
+      majorVersion: () => Number(scenario.major ?? 1),
+      sessionExists: () => exists ?? null,
+    });
+    return { fake, cli };
+  };
+
+  it('runs a turn, sets the model once, sends images as blocks', async () => {
+    const { fake, cli } = make({ sessionId: 'oc-1', currentModel: 'openai/gpt-5' });
+    const image = path.join(dir, 'a.png');
+    fs.writeFileSync(image, 'png');
+    const events: RuntimeEvent[] = [];
+    const result = await cli.start({
+      prompt: '你好',
+      cwd: dir,
+      ...mcp,
+      model: 'anthropic/claude',
+      effort: 'max',
+      images: [image, '/no/such.txt'],
+      onEvent: (e) => events.push(e),
+    }).completion;
+    expect(result).toMatchObject({
+      ok: true,
+      result: '完成',
+      sessionId: 'oc-1',
+      usage: { inputTokens: 10, outputTokens: 2 },
+    });
+    expect((result.usage as any).contextUsage).toBeUndefined();
+    const calls = fake.invocations();
+    expect(calls.map((c) => c.rpc)).toEqual([
+      'initialize',
+      'session/new',
+      'session/set_config_option',
+      'session/set_config_option',
+      'session/prompt',
+    ]);
+    const promptBlocks = (calls.at(-1)!.params as any).prompt;
+    expect(promptBlocks[1]).toEqual({
+      type: 'image',
+      mimeType: 'image/png',
+      data: Buffer.from('png').toString('base64'),
+    });
+    expect(promptBlocks[2]).toEqual({ type: 'text', text: '[Kesto 附件文件]\n- /no/such.txt' });
+    expect(calls[0].argv).toEqual(['acp']);
+    expect(events.find((e) => e.type === 'tool_call')).toMatchObject({
+      name: 'bash',
+      input: { command: 'ls' },
+    });
+  });
+
+  it('a model OpenCode lacks fails the turn; one it already runs sends nothing', async () => {
+    const { fake, cli } = make({ badConfig: ['nope/x'] });
+    const result = await cli.start({ prompt: 'p', cwd: dir, model: 'nope/x' }).completion;
+    expect(result.error).toMatch(/^OpenCode 没有这个模型：nope\/x，请到 Pal 设置里换一个（/);
+    await cli.start({ prompt: 'p', cwd: dir, model: 'openai/gpt-5' }).completion;
+    expect(fake.invocations().filter((c) => c.rpc === 'session/set_config_option')).toHaveLength(1);
+  });
+
+  it.each([1, 2])(
+    'a lost session of major version %i is marked only when the database agrees',
+    async (major) => {
+      const { cli } = make({ major, lostSessions: ['gone'] }, false);
+      const result = await cli.start({ prompt: 'p', cwd: dir, sessionId: 'gone' }).completion;
+      expect(result).toMatchObject({
+        ok: false,
+        sessionNotFound: true,
+        sessionMissing: true,
+        rpcMethod: 'session/load',
+      });
+      const { cli: unsure } = make({ major, lostSessions: ['gone'] }, null);
+      expect(
+        (await unsure.start({ prompt: 'p', cwd: dir, sessionId: 'gone' }).completion).sessionNotFound,
+      ).toBeUndefined();
+    },
+  );
+
+  it('a fork drops the replayed history', async () => {
+    const { cli } = make({});
+    const events: RuntimeEvent[] = [];
+    const result = await cli.fork({ prompt: 'p', cwd: dir, sessionId: 'src', onEvent: (e) => events.push(e) })
+      .completion;
+    expect(result).toMatchObject({ ok: true, sessionId: 'oc-fork-1' });
+    expect(events.some((e) => e.text === '旧历史')).toBe(false);
+  });
+
+  it('refuses a relative folder and an unknown mode', () => {
+    const { cli } = make({});
+    expect(() => cli.start({ prompt: 'p', cwd: 'rel' })).toThrow('OpenCode 回合必须给绝对路径的工作目录');
+    expect(() => cli.start({ prompt: 'p', cwd: dir, mode: 'auto' })).toThrow('OpenCode 权限模式无效：auto');
+  });
+});

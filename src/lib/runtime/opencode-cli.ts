@@ -1,0 +1,337 @@
+// OpenCode in its Agent Client Protocol mode (`opencode acp`), both major versions. Version 2's
+// "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
+// tools it may reach are read from that program before a permission is granted.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  CliAdapterBase,
+  cleanSessionId,
+  engineTimeouts,
+  promptText,
+  type AdapterDeps,
+  type AdapterStartOptions,
+  type DiscoverResult,
+} from './adapter-base.js';
+import {
+  AcpRpcError,
+  acpTurn,
+  applyAcpMessage,
+  resumeSession,
+  type AcpRpc,
+  type AcpState,
+  type AcpTurn,
+  type ToolFields,
+} from './acp-driver.js';
+import { errorText, startJsonlProcess } from './cli-process.js';
+import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok-cli.js';
+import type { Env } from './gui-path.js';
+import { majorVersion as commandMajorVersion } from './opencode-command.js';
+import { parseOpencodeModels } from './opencode-models.js';
+import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import { selectRuntimeBinary } from './runtime-binary.js';
+import { asRecord, cutCodePoints, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
+import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
+
+export {
+  parseOpencodeModels,
+  parseOpencodeModelsApi,
+  parseOpencodeModelsVerbose,
+} from './opencode-models.js';
+
+export interface OpencodeDeps extends AdapterDeps {
+  majorVersion?: (bin: string, env: Env) => number;
+  /** OpenCode's own database: true, false, or null when it cannot tell. */
+  sessionExists?: (sessionId: string) => boolean | null | Promise<boolean | null>;
+}
+
+export const PROVIDER = 'opencode';
+export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
+export const EXIT_GRACE_MS = 3000;
+export const TOOL_NAME_MAX = 80;
+export const SESSION_METHODS = Object.freeze(['session/resume', 'session/load']);
+const MISSING = '未找到 OpenCode CLI，请先安装并登录 OpenCode';
+const CODE_TOOL = /\btools\s*\.\s*([A-Za-z_$][\w$]*)\s*\.\s*([A-Za-z_$][\w$]*)/g;
+const EFFORT = /^[a-z]{1,16}$/;
+
+export function buildOpencodeArgs(): string[] {
+  return ['acp'];
+}
+
+export const buildOpencodeMcpServers = buildGrokMcpServers;
+
+export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown): Set<string> {
+  return grokAllowed(mcpServers, mcpTools, '_');
+}
+
+/** The full tool names a Code Mode program calls, or null when that cannot be read. */
+export function codeModeTools(call: unknown): string[] | null {
+  const record = asRecord(call);
+  const name = str(record.name) || str(record.title);
+  const code = asRecord(record.rawInput).code;
+  if (name !== 'execute' || typeof code !== 'string' || !code) return null;
+  if (/\btools\s*\[/.test(code)) return null;
+  const found: string[] = [];
+  for (const match of code.matchAll(CODE_TOOL)) {
+    const full = `${match[1]}_${match[2]}`;
+    if (!found.includes(full)) found.push(full);
+  }
+  return found.length ? found : null;
+}
+
+export function opencodeToolFields(update: Row): ToolFields {
+  const input = isRecord(update.rawInput) ? update.rawInput : {};
+  const tools = codeModeTools(update);
+  if (tools && tools.length === 1) return { name: tools[0], input, late: true };
+  return { name: str(update.title) || str(update.kind) || 'tool', input };
+}
+
+function pick(params: Row, kind: string): string | null {
+  const options = Array.isArray(params.options) ? params.options.map(asRecord) : [];
+  const found = options.find((option) => typeof option.optionId === 'string' && option.kind === kind);
+  return found ? (found.optionId as string) : null;
+}
+
+export function permissionReply(
+  params: unknown,
+  access: { fullAccess: boolean; allowed: Set<string> },
+  turn: AcpTurn,
+) {
+  const request = asRecord(params);
+  const call = asRecord(request.toolCall);
+  const name = str(call.name) || str(call.title);
+  const tools = codeModeTools(call);
+  const approve =
+    access.fullAccess ||
+    (name !== '' && access.allowed.has(name)) ||
+    (tools !== null && tools.every((tool) => access.allowed.has(tool)));
+  const allow = pick(request, 'allow_once');
+  if (approve && allow) return { outcome: { outcome: 'selected', optionId: allow } };
+  if (!turn.rejectedTool) {
+    turn.rejectedTool = cutCodePoints(
+      (tools ? tools.join('、') : '') || name || str(call.kind) || '一个工具',
+      TOOL_NAME_MAX,
+    );
+  }
+  turn.rejectedAtChars = turn.mapper.textChars();
+  const reject = pick(request, 'reject_once');
+  return reject
+    ? { outcome: { outcome: 'selected', optionId: reject } }
+    : { outcome: { outcome: 'cancelled' } };
+}
+
+const permissionText = (label: unknown) =>
+  `权限不够：OpenCode 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
+
+export function opencodeTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
+  const record = asRecord(response);
+  const usage = withoutContextUsage(record.usage);
+  const stopReason = str(record.stopReason);
+  const denied = { ok: false, permissionDenied: true, error: permissionText(turn.rejectedTool) };
+  if (stopReason === 'end_turn') {
+    // Text before the refusal does not explain it; only words after it count as an answer.
+    if (turn.rejectedTool && turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0)) return denied;
+    return { ok: true, result: turn.mapper.finalText(), usage };
+  }
+  if (turn.rejectedTool) return denied;
+  return { ok: false, error: `OpenCode 本回合没有正常结束（${stopReason || '未知原因'}）` };
+}
+
+/** Marks a missing session only when OpenCode's own database confirms it; never clears on a guess. */
+export async function opencodeFailure(
+  error: unknown,
+  context: { resumedSessionId?: string | null; sessionExists?: OpencodeDeps['sessionExists'] },
+): Promise<TerminalRecord> {
+  const record: TerminalRecord = { ok: false, error: errorText(error, 'OpenCode 回合失败') };
+  if (!(error instanceof AcpRpcError)) return record;
+  record.rpcMethod = error.method;
+  const resumed = String(context.resumedSessionId ?? '');
+  const says =
+    error.data.service === 'session' ||
+    (error.rpcCode === -32602 &&
+      (error.data.sessionId !== undefined
+        ? error.data.sessionId === resumed
+        : /session not found/i.test(error.message)));
+  if (resumed && SESSION_METHODS.includes(error.method) && says && context.sessionExists) {
+    try {
+      if ((await context.sessionExists(resumed)) === false) record.sessionMissing = true;
+    } catch {}
+  }
+  return record;
+}
+
+function realFolder(cwd: string): string {
+  try {
+    return fs.realpathSync(cwd);
+  } catch {
+    return cwd;
+  }
+}
+
+export class OpencodeCli extends CliAdapterBase {
+  readonly catalog: ModelCatalog;
+  private readonly majorVersionImpl: (bin: string, env: Env) => number;
+  private readonly sessionExists?: OpencodeDeps['sessionExists'];
+
+  constructor(deps: OpencodeDeps) {
+    super(deps, 'OPENCODE_BIN');
+    this.majorVersionImpl =
+      deps.majorVersion ?? (deps.runCommand && !deps.majorVersion ? () => 1 : commandMajorVersion);
+    this.sessionExists = deps.sessionExists;
+    this.catalog = createModelCatalog({
+      resolveBinary: () => this.resolveBinary(),
+      args: (bin) =>
+        this.majorVersionImpl(bin, this.processEnv) >= 2
+          ? ['--standalone', 'api', 'GET', '/api/model']
+          : ['models', '--verbose'],
+      parse: parseOpencodeModels,
+      env: () => this.processEnv,
+      runCommandImpl: this.runCommand,
+    });
+  }
+
+  discover(): DiscoverResult {
+    let selection;
+    if (this.binary) {
+      selection = this.selectBinary('opencode', 'whichImpl 必须同步返回 OpenCode 路径', (_file, err) => err);
+    } else {
+      selection = selectRuntimeBinary('opencode', {
+        env: this.processEnv,
+        candidates: this.candidates('opencode', 'whichImpl 必须同步返回 OpenCode 路径'),
+      });
+    }
+    return {
+      available: Boolean(selection.binary),
+      id: PROVIDER,
+      name: 'OpenCode',
+      binary: selection.binary,
+      version: selection.binary ? selection.version : null,
+      error: selection.binary ? null : selection.error || MISSING,
+      capabilities: {
+        resume: true,
+        cancel: true,
+        fork: true,
+        images: true,
+        mcp: true,
+        interactiveApproval: false,
+      },
+    };
+  }
+
+  resolveBinary(): string {
+    if (this.binary) return this.binary;
+    return this.selectBinary('opencode', 'whichImpl 必须同步返回 OpenCode 路径', () => '').binary ?? '';
+  }
+
+  modelCatalog(): ModelEntry[] {
+    return this.catalog.get();
+  }
+
+  modelCatalogLoading(): boolean {
+    return this.catalog.loading();
+  }
+
+  start(options: AdapterStartOptions): RuntimeRunHandle {
+    const prompt = promptText(options.prompt, '发送给 OpenCode 的 prompt 不能为空');
+    const command = this.resolveBinary();
+    if (!command) throw new Error(MISSING);
+    const cwd = String(options.cwd ?? '');
+    if (!path.isAbsolute(cwd)) throw new Error('OpenCode 回合必须给绝对路径的工作目录');
+    const folder = realFolder(cwd);
+    const sessionId = cleanSessionId(options.sessionId, 'OpenCode sessionId 无效');
+    const fork = options.fork === true;
+    if (fork && !sessionId) throw new Error('OpenCode fork 必须提供原 sessionId');
+    const rawMode = options.permissionMode || options.mode;
+    const mode =
+      rawMode === undefined || rawMode === null || rawMode === '' ? 'default' : String(rawMode).trim();
+    if (!PERMISSION_MODES.includes(mode)) throw new Error(`OpenCode 权限模式无效：${mode}`);
+    const mcpServers = buildOpencodeMcpServers(options);
+    const access = {
+      fullAccess: mode === 'bypassPermissions',
+      allowed: allowedMcpTools(mcpServers, options.mcpTools),
+    };
+    const model = str(options.model).trim();
+    const effort = str(options.effort).trim();
+
+    const open = async (rpc: AcpRpc, turn: AcpTurn) => {
+      let opened: { sessionId: unknown; setup: unknown };
+      if (fork) {
+        const setup = await rpc.request('session/fork', { sessionId, cwd: folder, mcpServers });
+        opened = { sessionId: asRecord(setup).sessionId, setup };
+      } else if (sessionId) {
+        opened = { sessionId, setup: await resumeSession(rpc, turn, { sessionId, cwd: folder, mcpServers }) };
+      } else {
+        const setup = await rpc.request('session/new', { cwd: folder, mcpServers });
+        opened = { sessionId: asRecord(setup).sessionId, setup };
+      }
+      const id = typeof opened.sessionId === 'string' ? opened.sessionId : '';
+      if (id && model && model !== 'default') {
+        const configOptions = Array.isArray(asRecord(opened.setup).configOptions)
+          ? (asRecord(opened.setup).configOptions as unknown[])
+          : [];
+        const entry = configOptions.map(asRecord).find((option) => option.id === 'model');
+        if (entry && String(entry.currentValue ?? '') !== model) {
+          try {
+            await rpc.request('session/set_config_option', {
+              sessionId: id,
+              configId: 'model',
+              value: model,
+            });
+          } catch (err) {
+            throw new Error(
+              `OpenCode 没有这个模型：${model}，请到 Pal 设置里换一个（${errorText(err, '设置失败')}）`,
+              { cause: err },
+            );
+          }
+        }
+      }
+      if (id && EFFORT.test(effort)) {
+        await rpc
+          .request('session/set_config_option', { sessionId: id, configId: 'effort', value: effort })
+          .catch(() => {});
+      }
+      return opened;
+    };
+
+    const resumedSessionId = fork ? null : sessionId || null;
+    return startJsonlProcess<AcpState>(this, {
+      provider: PROVIDER,
+      command,
+      args: buildOpencodeArgs(),
+      cwd,
+      prompt,
+      processEnv: { ...this.processEnv, ...(options.processEnv ?? {}) },
+      spawnImpl: this.spawnImpl,
+      awakeTimeout: this.awakeTimeout,
+      runId: options.runId,
+      sessionId: resumedSessionId,
+      onEvent: options.onEvent,
+      onSession: options.onSession,
+      mapRow: applyAcpMessage,
+      state: {},
+      idFactory: this.idFactory,
+      exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+      ...engineTimeouts(options),
+      input: acpTurn({
+        prompt,
+        images: Array.isArray(options.images) ? options.images : [],
+        open,
+        onRequest: (method, params, turn) =>
+          method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
+        terminal: opencodeTerminal,
+        failure: (error) => opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists }),
+        toolFields: opencodeToolFields,
+      }),
+    });
+  }
+
+  send(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start(options);
+  }
+
+  fork(options: AdapterStartOptions): RuntimeRunHandle {
+    if (!cleanSessionId(options.sessionId, 'OpenCode sessionId 无效'))
+      throw new Error('OpenCode fork 必须提供原 sessionId');
+    return this.start({ ...options, fork: true });
+  }
+}
