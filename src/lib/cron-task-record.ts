@@ -73,7 +73,8 @@ export interface CronRun {
   [key: string]: unknown;
 }
 
-export interface CronTask {
+// Every field but the stop reason, which the view turns into null when absent.
+export interface CronTaskBase {
   id: string;
   name: string;
   prompt: string;
@@ -102,7 +103,6 @@ export interface CronTask {
   dedupeKey?: string;
   team?: CronTeamLink;
   nextRunAt?: number;
-  stopReason?: string;
   lastRunAt?: number;
   rescheduledAt?: number;
   continuationResetPending?: true;
@@ -118,11 +118,15 @@ export interface CronTask {
   [key: string]: unknown;
 }
 
-export type CronTaskView = Omit<CronTask, 'stopReason'> & {
+export interface CronTask extends CronTaskBase {
+  stopReason?: string;
+}
+
+export interface CronTaskView extends CronTaskBase {
   status: 'active' | 'paused';
   stopReason: string | null;
   awaitingApproval?: true;
-};
+}
 
 export interface NormalizeContext {
   now: number;
