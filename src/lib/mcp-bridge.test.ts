@@ -1,0 +1,418 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-channel.js';
+import { enqueueToolCall } from '../helper/kesto-mcp.js';
+import { McpBridge, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
+
+let fx: ChannelFixture;
+beforeEach(() => {
+  fx = makeChannelFixture();
+});
+afterEach(() => fx.cleanup());
+
+const seat = () => ({ seatId: 'seat-a', provider: 'codex', seatDir: fx.seatDir });
+const bridgeWith = (over: Partial<McpBridgeOptions> = {}) =>
+  new McpBridge({ root: fx.root, seats: [seat()], capabilities: fx.registry, ...over });
+
+describe('answering a queued call', () => {
+  it('serves a helper call with the identity of the capability alone', async () => {
+    const { capability, queueDir } = fx.issue({ conversationId: 'folk_1', runId: 'run-9' });
+    const seen: McpHandlerContext[] = [];
+    const bridge = bridgeWith({
+      intervalMs: 20,
+      handlers: {
+        scheduleList: (args, ctx) => {
+          seen.push(ctx);
+          return { ok: true, data: { args } };
+        },
+      },
+    });
+    bridge.start();
+    try {
+      const answer = await enqueueToolCall('schedule_list', {}, { queueDir, capability, pollMs: 5 });
+      expect(answer).toEqual({ args: { includePaused: true } });
+    } finally {
+      bridge.stop();
+    }
+    expect(seen[0]).toMatchObject({
+      seatId: 'seat-a',
+      provider: 'codex',
+      seatDir: fx.seatDir,
+      conversationId: 'folk_1',
+      kind: 'seat',
+      runtimeRunId: 'run-9',
+    });
+    expect(fs.readdirSync(path.join(queueDir, 'claims'))).toEqual([]);
+  });
+
+  it('ignores identity fields planted in the request body', async () => {
+    const { capability, queueDir } = fx.issue();
+    let ctx: McpHandlerContext | null = null;
+    const bridge = bridgeWith({ handlers: { schedule_list: (_a, c) => void (ctx = c) } });
+    const id = fx.writeRequest(queueDir, {
+      capability,
+      seatId: 'seat-b',
+      provider: 'claude',
+      conversationId: 'x',
+    });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)).toMatchObject({ ok: true, result: {} });
+    expect(ctx).toMatchObject({ seatId: 'seat-a', provider: 'codex', conversationId: 'seat-a' });
+  });
+
+  it.each([
+    [{ ok: true, data: [1] }, [1]],
+    [undefined, {}],
+    ['text', 'text'],
+  ])('unwraps the handler result %j', async (returned, result) => {
+    const { capability, queueDir } = fx.issue();
+    const bridge = bridgeWith({ handlers: { scheduleList: () => returned } });
+    const id = fx.writeRequest(queueDir, { capability });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)?.result).toEqual(result);
+  });
+
+  it.each([
+    [() => ({ ok: false }), '业务处理失败'],
+    [() => ({ ok: false, error: '已存在' }), '已存在'],
+    [
+      () => {
+        throw new Error('  定时任务不存在  ');
+      },
+      '定时任务不存在',
+    ],
+  ])('answers a handler failure as a refusal', async (handler, error) => {
+    const { capability, queueDir } = fx.issue();
+    const bridge = bridgeWith({ handlers: { scheduleList: handler } });
+    const id = fx.writeRequest(queueDir, { capability });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)).toMatchObject({ v: 1, id, ok: false, error });
+  });
+
+  it('never fakes success for a tool without a handler', async () => {
+    const { capability, queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, { capability, tool: 'handoff_members' });
+    await bridgeWith().poll();
+    expect(fx.readResponse(queueDir, id)).toMatchObject({
+      ok: false,
+      error: 'Kesto App 尚未接入工具：handoff_members',
+    });
+  });
+
+  it('lets each subsystem register its handlers later, and refuses an unknown key', async () => {
+    const bridge = bridgeWith();
+    expect(() => bridge.registerHandlers({ scheduelList: () => 1 })).toThrow(
+      '未知的 MCP 工具处理键：scheduelList',
+    );
+    const report = vi.fn((_args: unknown) => ({ id: 'r1' }));
+    bridge.registerHandlers({ report });
+    const { capability, queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, {
+      capability,
+      tool: 'request_confirmation',
+      arguments: { title: 't', question: 'q?', proposedAction: 'rm', recommendation: '同意', details: 'd' },
+    });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)?.result).toEqual({ id: 'r1' });
+    expect(report.mock.calls[0][0]).toEqual({
+      kind: 'confirmation',
+      severity: 'important',
+      title: 't',
+      summary: 'q?',
+      proposedAction: 'rm',
+      details: 'd\n\nAgent 建议：同意',
+    });
+  });
+});
+
+describe('refusing a request', () => {
+  const now = 1_700_000_000_000;
+  const FIVE_MIN = 5 * 60_000;
+
+  it.each([
+    ['a malformed capability', () => ({ capability: 'forged' }), 'MCP capability 无效或已失效'],
+    ['a forged capability', () => ({ capability: 'F'.repeat(43) }), 'MCP capability 不属于当前 run queue'],
+    [
+      'another run’s capability',
+      () => ({ capability: fx.issue({ runId: 'r2' }).capability }),
+      'MCP capability 不属于当前 run queue',
+    ],
+    [
+      'an expired request',
+      (c: string) => ({ capability: c, createdAt: now - 40_000, expiresAt: now - 1 }),
+      '请求已过期',
+    ],
+    [
+      'a request from the future',
+      (c: string) => ({ capability: c, createdAt: now + FIVE_MIN + 1, expiresAt: now + FIVE_MIN + 2 }),
+      '请求时间来自未来',
+    ],
+    ['bad times', (c: string) => ({ capability: c, createdAt: now, expiresAt: now - 1 }), '请求时间无效'],
+    ['a wrong version', (c: string) => ({ capability: c, v: 2 }), '请求版本无效'],
+    ['an id unlike its file name', (c: string) => ({ capability: c, id: 'x' }), '请求 id 与文件名不一致'],
+    ['an unknown tool', (c: string) => ({ capability: c, tool: 'rm_rf' }), '未知工具：rm_rf'],
+    ['arguments that are a list', (c: string) => ({ capability: c, arguments: [] }), 'arguments 必须是对象'],
+    [
+      'arguments that fail the checks',
+      (c: string) => ({ capability: c, arguments: { x: 1 } }),
+      '不支持的参数：x',
+    ],
+    [
+      'a task tool under a seat capability',
+      (c: string) => ({ capability: c, tool: 'task_memory_write', arguments: { content: 'x' } }),
+      '工具不属于当前身份：task_memory_write 只给 cron 任务',
+    ],
+  ])('refuses %s with its text', async (_what, fields, error) => {
+    const { capability, queueDir } = fx.issue();
+    const handler = vi.fn();
+    const bridge = bridgeWith({
+      now: () => now,
+      handlers: { scheduleList: handler, taskMemoryWrite: handler },
+    });
+    const f = fields(capability);
+    const body = { createdAt: now, expiresAt: now + 30_000, ...f };
+    const name = 'id' in f ? '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab.json' : undefined;
+    const id = fx.writeRequest(queueDir, body, name);
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)).toMatchObject({ id, ok: false, error });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('accepts a request exactly five minutes ahead of its clock', async () => {
+    const { capability, queueDir } = fx.issue();
+    const bridge = bridgeWith({ now: () => now, handlers: { scheduleList: () => 1 } });
+    const id = fx.writeRequest(queueDir, {
+      capability,
+      createdAt: now + FIVE_MIN,
+      expiresAt: now + FIVE_MIN,
+    });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)?.ok).toBe(true);
+  });
+
+  it('refuses a seat tool on a cron route and serves the task tool with the task id', async () => {
+    const taskDir = path.join(fx.root, 'cron', 't1');
+    fs.mkdirSync(taskDir, { recursive: true });
+    const { capability, queueDir } = fx.issue({
+      kind: 'cron',
+      taskId: 't1',
+      seatId: 'cron:t1',
+      conversationId: 'cron:t1',
+      seatDir: taskDir,
+    });
+    let ctx: McpHandlerContext | null = null;
+    const bridge = bridgeWith({
+      tasks: [{ taskId: 't1', seatId: 'cron:t1', taskDir, providers: ['codex'] }],
+      handlers: { scheduleList: () => 1, taskReschedule: (_a, c) => void (ctx = c) },
+    });
+    const seatCall = fx.writeRequest(queueDir, { capability });
+    const taskCall = fx.writeRequest(queueDir, {
+      capability,
+      tool: 'task_reschedule',
+      arguments: { delay: '1h' },
+    });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, seatCall)?.error).toBe(
+      '工具不属于当前身份：cron 任务不能调席位工具 schedule_list',
+    );
+    expect(fx.readResponse(queueDir, taskCall)?.ok).toBe(true);
+    expect(ctx).toMatchObject({ kind: 'cron', taskId: 't1', seatId: 'cron:t1', conversationId: 'cron:t1' });
+  });
+
+  it('refuses request_confirmation from a folk before any handler runs', async () => {
+    const { capability, queueDir } = fx.issue({ conversationId: 'folk_1' });
+    const report = vi.fn();
+    const id = fx.writeRequest(queueDir, {
+      capability,
+      tool: 'request_confirmation',
+      arguments: { title: 't', question: 'q', proposedAction: 'a' },
+    });
+    await bridgeWith({ handlers: { report } }).poll();
+    expect(fx.readResponse(queueDir, id)?.error).toBe(
+      '分身不能直接请求人类确认；请用 report_info 将阻塞原因回报给主人格',
+    );
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('refuses a capability whose provider the seat does not allow', async () => {
+    const { capability, queueDir } = fx.issue({ provider: 'grok' });
+    const id = fx.writeRequest(queueDir, { capability });
+    await bridgeWith({ handlers: { scheduleList: () => 1 } }).poll();
+    expect(fx.readResponse(queueDir, id)?.error).toBe('capability provider 不在当前席位的允许范围内');
+  });
+
+  it('answers a broken or oversized request and removes its claim', async () => {
+    const { capability, queueDir } = fx.issue();
+    const broken = fx.writeRequest(queueDir, { capability });
+    fs.writeFileSync(path.join(queueDir, 'requests', `${broken}.json`), '{"v":1,');
+    const big = fx.writeRequest(queueDir, { capability, arguments: { pad: 'x'.repeat(262_144) } });
+    await bridgeWith().poll();
+    expect(fx.readResponse(queueDir, broken)?.error).toBe('请求 JSON 损坏');
+    expect(fx.readResponse(queueDir, big)?.error).toBe('请求过大（最多 262144 字节）');
+    expect(fs.readdirSync(path.join(queueDir, 'claims'))).toEqual([]);
+  });
+
+  it('refuses a link planted as a request and never reads through a linked queue folder', async () => {
+    const { capability, queueDir } = fx.issue();
+    const outside = path.join(fx.base, 'outside.json');
+    fs.writeFileSync(outside, JSON.stringify({ v: 1, capability }));
+    fs.mkdirSync(path.join(queueDir, 'requests'));
+    const id = '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab';
+    fs.symlinkSync(outside, path.join(queueDir, 'requests', `${id}.json`));
+    const handler = vi.fn();
+    await bridgeWith({ handlers: { scheduleList: handler } }).poll();
+    expect(fx.readResponse(queueDir, id)?.error).toBe('请求不是普通文件');
+
+    const second = fx.issue({ runId: 'r2' });
+    const elsewhere = path.join(fx.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fx.writeRequest(elsewhere, { capability: second.capability });
+    fs.symlinkSync(path.join(elsewhere, 'requests'), path.join(second.queueDir, 'requests'));
+    const errors: unknown[][] = [];
+    await bridgeWith({
+      handlers: { scheduleList: handler },
+      logger: { warn() {}, error: (...a) => errors.push(a) },
+    }).poll();
+    expect(errors[0][0]).toBe('轮询 MCP run queue 失败');
+    expect(String(errors[0][3])).toBe('MCP requests路径逃逸');
+    expect(fs.readdirSync(path.join(elsewhere, 'requests'))).toHaveLength(1);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('queue housekeeping', () => {
+  it('takes twenty requests per poll in name order and the rest in the next', async () => {
+    const { capability, queueDir } = fx.issue();
+    const order: string[] = [];
+    const bridge = bridgeWith({ handlers: { schedule_list: (_a, c) => void order.push(c.requestId) } });
+    const ids = Array.from({ length: 25 }, () => fx.writeRequest(queueDir, { capability })).sort();
+    expect(await bridge.poll()).toEqual({ scanned: 20, claimed: 20, handled: 20, failed: 0 });
+    expect(order).toEqual(ids.slice(0, 20));
+    expect((await bridge.poll()).handled).toBe(5);
+  });
+
+  it('never claims files that are not request names', async () => {
+    const { capability, queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, { capability });
+    const requests = path.join(queueDir, 'requests');
+    fs.renameSync(path.join(requests, `${id}.json`), path.join(requests, `${id}.json.tmp`));
+    fs.writeFileSync(path.join(requests, 'x.json'), '{}');
+    fs.writeFileSync(path.join(requests, `.${id}.json.1.abc.tmp`), '{}');
+    expect((await bridgeWith().poll()).claimed).toBe(0);
+    expect(fs.readdirSync(requests)).toHaveLength(3);
+  });
+
+  it('takes back a claim left by an earlier bridge at once, else after five seconds; drops one already answered', async () => {
+    const { capability, queueDir } = fx.issue();
+    let t = Date.now();
+    const first = bridgeWith({ now: () => t, handlers: { scheduleList: () => 'ok' } });
+    const left = fx.writeRequest(queueDir, { capability });
+    const answered = fx.writeRequest(queueDir, { capability });
+    await first.poll();
+    // Put both back as abandoned claims; one answer is lost, the other kept.
+    for (const id of [left, answered]) {
+      fs.writeFileSync(
+        path.join(queueDir, 'claims', `${id}.json`),
+        fs.readFileSync(path.join(queueDir, 'responses', `${id}.json`)),
+      );
+    }
+    fs.rmSync(path.join(queueDir, 'responses', `${left}.json`));
+    fs.writeFileSync(
+      path.join(queueDir, 'claims', `${left}.json`),
+      JSON.stringify({
+        v: 1,
+        id: left,
+        capability,
+        tool: 'schedule_list',
+        arguments: {},
+        createdAt: t,
+        expiresAt: t + 30_000,
+      }),
+    );
+    await first.poll();
+    expect(fs.existsSync(path.join(queueDir, 'claims', `${left}.json`))).toBe(true);
+    t += 6_000;
+    await first.poll();
+    expect(fx.readResponse(queueDir, left)?.result).toBe('ok');
+    expect(fs.readdirSync(path.join(queueDir, 'claims'))).toEqual([]);
+
+    const stale = fx.writeRequest(queueDir, { capability });
+    fs.renameSync(
+      path.join(queueDir, 'requests', `${stale}.json`),
+      path.join(queueDir, 'claims', `${stale}.json`),
+    );
+    await bridgeWith({ handlers: { scheduleList: () => 'again' } }).poll();
+    expect(fx.readResponse(queueDir, stale)?.result).toBe('again');
+  });
+
+  it('removes an unread answer once it is ten minutes old', async () => {
+    const { capability, queueDir } = fx.issue();
+    let t = Date.now();
+    const bridge = bridgeWith({ now: () => t, handlers: { scheduleList: () => 1 } });
+    const id = fx.writeRequest(queueDir, { capability });
+    await bridge.poll();
+    t += 10 * 60_000 - 1_000;
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)).not.toBeNull();
+    t += 2_000;
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, id)).toBeNull();
+  });
+
+  it('keeps a run folder whose turn ends mid-call until the answer is written', async () => {
+    const { capability, queueDir } = fx.issue();
+    const bridge = bridgeWith({
+      handlers: {
+        scheduleList: async () => {
+          fx.registry.revoke(capability);
+          expect(fs.existsSync(queueDir)).toBe(true);
+          return 'late';
+        },
+      },
+    });
+    const id = fx.writeRequest(queueDir, { capability });
+    const before = fs.readFileSync(path.join(queueDir, 'requests', `${id}.json`), 'utf8');
+    expect(before).toContain(capability);
+    await bridge.poll();
+    expect(fs.existsSync(queueDir)).toBe(false);
+    expect(() => fx.registry.resolve(capability)).toThrow('MCP capability 无效或已失效');
+  });
+
+  it('warns once when cron routes arrive without a task provider, and skips them', async () => {
+    const taskDir = path.join(fx.root, 'cron', 't1');
+    fs.mkdirSync(taskDir, { recursive: true });
+    const { capability, queueDir } = fx.issue({
+      kind: 'cron',
+      taskId: 't1',
+      seatId: 'cron:t1',
+      seatDir: taskDir,
+    });
+    fx.writeRequest(queueDir, { capability, tool: 'task_reschedule', arguments: { delay: '1h' } });
+    const warn = vi.fn();
+    const bridge = bridgeWith({ logger: { warn, error() {} } });
+    await bridge.poll();
+    await bridge.poll();
+    expect(warn.mock.calls).toEqual([['收到 cron MCP 路由但未配置 getTasks()，这一轮的工具调用没人处理']]);
+    expect(fs.readdirSync(path.join(queueDir, 'requests'))).toHaveLength(1);
+  });
+
+  it('does not serve a seat that lies outside the agents root', async () => {
+    const errors: unknown[][] = [];
+    const outside = path.join(fx.base, 'elsewhere');
+    fs.mkdirSync(outside);
+    const bridge = bridgeWith({
+      seats: [{ seatId: 'seat-x', provider: 'codex', seatDir: outside }],
+      logger: { warn() {}, error: (...a) => errors.push(a) },
+    });
+    await bridge.poll();
+    expect(errors[0]).toEqual(['读取 MCP seat 失败', 'seat-x', '人格工作区逃逸（不在 Kesto 根目录下）']);
+  });
+
+  it.each([
+    [{}, 'McpBridge 需要 getSeats() 或 seats'],
+    [{ seats: [] }, 'McpBridge 需要 App 进程内 capability registry'],
+  ])('refuses to build without its collaborators', (opts, message) => {
+    expect(() => new McpBridge(opts as McpBridgeOptions)).toThrow(message);
+  });
+});

@@ -1,0 +1,92 @@
+// Shared fixture of the tool channel: a throw-away agents root with a seat, the real capability
+// registry, raw request and response files, and the helper scripts compiled from the current source
+// (so a test never runs a stale build).
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+
+export interface ChannelFixture {
+  base: string;
+  root: string;
+  seatDir: string;
+  queueRoot: string;
+  registry: McpCapabilityRegistry;
+  issue(over?: Record<string, unknown>): { capability: string; queueDir: string };
+  writeRequest(queueDir: string, fields: Record<string, unknown>, name?: string): string;
+  readResponse(queueDir: string, id: string): Record<string, any> | null;
+  cleanup(): void;
+}
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function makeChannelFixture(): ChannelFixture {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-mcp-')));
+  const root = path.join(base, 'agents');
+  const seatDir = path.join(root, 'seat-a');
+  fs.mkdirSync(seatDir, { recursive: true });
+  const queueRoot = path.join(root, '.mcp-runtime');
+  const registry = new McpCapabilityRegistry({ queueRoot });
+  return {
+    base,
+    root,
+    seatDir,
+    queueRoot,
+    registry,
+    issue(over = {}) {
+      const capability = registry.issue({
+        seatId: 'seat-a',
+        seatDir,
+        provider: 'codex',
+        conversationId: 'seat-a',
+        runId: 'run-1',
+        ...over,
+      });
+      return { capability, queueDir: registry.resolve(capability).queueDir };
+    },
+    writeRequest(queueDir, fields, name) {
+      const id = (fields.id as string | undefined) ?? crypto.randomUUID();
+      const dir = path.join(queueDir, 'requests');
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const now = Date.now();
+      const body = {
+        v: 1,
+        id,
+        tool: 'schedule_list',
+        arguments: {},
+        createdAt: now,
+        expiresAt: now + 30_000,
+        ...fields,
+      };
+      fs.writeFileSync(path.join(dir, name ?? `${id}.json`), JSON.stringify(body) + '\n', { mode: 0o600 });
+      return name ? name.replace(/\.json$/, '') : id;
+    },
+    readResponse(queueDir, id) {
+      const file = path.join(queueDir, 'responses', `${id}.json`);
+      return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+    },
+    cleanup() {
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Compiles the self-contained helper scripts from src/helper into `dir` as plain ESM JavaScript. */
+export function buildHelperScripts(dir: string): { helper: string; extension: string } {
+  fs.mkdirSync(dir, { recursive: true });
+  const out = (name: string) => {
+    const source = fs.readFileSync(path.join(REPO, 'src', 'helper', `${name}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+      fileName: `${name}.ts`,
+    });
+    const file = path.join(dir, `${name}.js`);
+    fs.writeFileSync(file, outputText);
+    return file;
+  };
+  return { helper: out('kesto-mcp'), extension: out('kesto-pi-extension') };
+}
