@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOpenWith, resolveInside, shQuote, type OpenWithDeps } from './open-with.js';
+import { createOpenWith, resolveInside, shQuote, targetArgs, type OpenWithDeps } from './open-with.js';
 import type { CommandOptions, CommandResult } from './command-runner.js';
 
 let tmp: string;
@@ -145,7 +145,8 @@ describe('targets on macOS', () => {
     program(path.join(apps, 'Otty.app', 'Contents', 'MacOS'), 'otty-cli', 'exit 0');
     const otty = ow.listTargets().at(-1);
     expect(otty?.id).toBe('otty');
-    expect(otty?.args?.('/p')).toEqual(['open', '/p']);
+    expect(otty && targetArgs(otty, '/p')).toEqual(['open', '/p']);
+    expect(JSON.parse(JSON.stringify(ow.listTargets()))).toEqual(ow.listTargets());
     expect(ow.listTargets()[0]).toMatchObject({
       name: 'Finder',
       appPath: '/System/Library/CoreServices/Finder.app',

@@ -21,8 +21,6 @@ export interface OpenTarget {
   appPath?: string;
   /** Program to start. */
   bin?: string;
-  /** Turns the folder into the argument list (default: the folder alone). */
-  args?: (folder: string) => string[];
 }
 
 export type OpenResult = { ok: true } | { ok: false; error: string };
@@ -46,6 +44,18 @@ export const OPEN_TOOL_TIMEOUT_MS = 15_000;
 export const ICON_TOOL_TIMEOUT_MS = 10_000;
 export const EARLY_EXIT_MS = 1500;
 export const TARGET_NOT_FOUND = '找不到这个打开方式';
+
+// How a target's program takes the folder (default: the folder alone). Kept apart from the target
+// records so that the list the page receives is plain data.
+const ARG_RULES: Readonly<Record<string, (folder: string) => string[]>> = {
+  otty: (folder) => ['open', folder],
+  terminal: (folder) => ['-d', folder],
+};
+
+export function targetArgs(target: Pick<OpenTarget, 'id'>, folder: string): string[] {
+  const rule = ARG_RULES[target.id];
+  return rule ? rule(folder) : [folder];
+}
 
 interface MacApp {
   id: string;
@@ -183,7 +193,6 @@ export function createOpenWith(deps: OpenWithDeps) {
         kind: 'terminal',
         appPath: otty,
         bin: ottyCli,
-        args: (folder) => ['open', folder],
       });
     }
     return out;
@@ -195,15 +204,9 @@ export function createOpenWith(deps: OpenWithDeps) {
     const programFiles = env.ProgramFiles || 'C:\\Program Files';
     const out: OpenTarget[] = [{ id: 'files', name: '资源管理器', kind: 'files' }];
     const first = (candidates: string[]) => candidates.find(isFile);
-    const add = (
-      id: string,
-      name: string,
-      kind: TargetKind,
-      candidates: string[],
-      args?: OpenTarget['args'],
-    ) => {
+    const add = (id: string, name: string, kind: TargetKind, candidates: string[]) => {
       const bin = first(candidates);
-      if (bin) out.push({ id, name, kind, bin, ...(args ? { args } : {}) });
+      if (bin) out.push({ id, name, kind, bin });
     };
     add('vscode', 'VS Code', 'editor', [
       w.join(local, 'Programs', 'Microsoft VS Code', 'Code.exe'),
@@ -211,13 +214,7 @@ export function createOpenWith(deps: OpenWithDeps) {
     ]);
     add('cursor', 'Cursor', 'editor', [w.join(local, 'Programs', 'cursor', 'Cursor.exe')]);
     add('windsurf', 'Windsurf', 'editor', [w.join(local, 'Programs', 'Windsurf', 'Windsurf.exe')]);
-    add(
-      'terminal',
-      'Windows Terminal',
-      'terminal',
-      [w.join(local, 'Microsoft', 'WindowsApps', 'wt.exe')],
-      (folder) => ['-d', folder],
-    );
+    add('terminal', 'Windows Terminal', 'terminal', [w.join(local, 'Microsoft', 'WindowsApps', 'wt.exe')]);
     return out;
   }
 
@@ -272,7 +269,7 @@ export function createOpenWith(deps: OpenWithDeps) {
         settle({ ok: true });
       }, EARLY_EXIT_MS);
       try {
-        child = spawn(t.bin, t.args ? t.args(folder) : [folder], {
+        child = spawn(t.bin, targetArgs(t, folder), {
           detached: true,
           stdio: 'ignore',
           windowsHide: true,
