@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
+import {
+  createRuntimeEventRecording,
+  validContextUsage,
+  type StreamPayload,
+} from './runtime-event-recording.js';
+import { createTranscriptStore } from './transcript-store.js';
+
+let env: TempAgentsRoot;
+let seat: string;
+let log: MemoryLogger;
+let clock: number;
+let timers: { fn: () => void; at: number; done: boolean }[];
+let pushed: StreamPayload[];
+let settled: [string, unknown][];
+let rotations: string[];
+let finished: string[];
+let failStore: boolean;
+let rec: ReturnType<typeof createRuntimeEventRecording>;
+let store: ReturnType<typeof createTranscriptStore>;
+const waiting = new Map<string, ((v: unknown) => void)[]>();
+
+function advance(ms: number): void {
+  clock += ms;
+  for (const t of timers) {
+    if (!t.done && t.at <= clock) {
+      t.done = true;
+      t.fn();
+    }
+  }
+}
+
+beforeEach(() => {
+  env = makeAgentsRoot();
+  seat = path.join(env.root, 'seat');
+  fs.mkdirSync(seat);
+  log = createMemoryLogger();
+  clock = 1000;
+  timers = [];
+  pushed = [];
+  settled = [];
+  rotations = [];
+  finished = [];
+  failStore = false;
+  waiting.clear();
+  store = createTranscriptStore({ isManaged: env.isManaged });
+  const routing = {
+    conversationInfoById: new Map<string, any>([
+      ['s1', { kind: 'seat', seatId: 's1', seatDir: seat, transcriptDir: seat, provider: 'claude' }],
+      [
+        'folk_1',
+        {
+          kind: 'folk',
+          seatId: 's1',
+          seatDir: seat,
+          transcriptDir: seat,
+          provider: 'claude',
+          folkId: 'folk_1',
+        },
+      ],
+    ]),
+    teamThreadInfoById: new Map(),
+    personaDirById: new Map(),
+  };
+  rec = createRuntimeEventRecording({
+    routing: routing as any,
+    transcripts: {
+      append: (dir, rows) => {
+        if (failStore) throw new Error('disk full');
+        return store.append(dir, rows);
+      },
+      read: (dir) => store.read(dir),
+    },
+    cron: { transcriptDir: () => undefined, append: () => 0 },
+    waiters: {
+      wait: (runId, ms) =>
+        new Promise((resolve) => {
+          waiting.set(runId, [...(waiting.get(runId) ?? []), resolve]);
+          if (ms > 0)
+            timers.push({
+              fn: () => resolve({ ok: false, error: '等待 Agent 回复超时' }),
+              at: clock + ms,
+              done: false,
+            });
+        }),
+      resolve: (runId, result) => {
+        settled.push([runId, result]);
+        for (const r of waiting.get(runId) ?? []) r(result);
+        waiting.delete(runId);
+        return 1;
+      },
+      close: () => 0,
+    },
+    runTracker: { handleEvent() {} },
+    pushStream: (p) => pushed.push(p),
+    finishFolkRun: (_route, _ev, last) => finished.push(last),
+    accountRotateAfterFailure: (p) => rotations.push(p),
+    timers: {
+      set: (fn, ms) => {
+        const t = { fn, at: clock + ms, done: false };
+        timers.push(t);
+        return t;
+      },
+      clear: (h) => {
+        (h as { done: boolean }).done = true;
+      },
+    },
+    now: () => clock,
+    log,
+  });
+});
+afterEach(() => env.cleanup());
+
+const ev = (type: string, extra: Record<string, unknown> = {}, agentId = 's1', runId = 'r1') => ({
+  type,
+  agentId,
+  runId,
+  ...extra,
+});
+const both = (e: Record<string, any>) => {
+  rec.recordRuntimeEvent(e);
+  rec.onAgentEvent({ agentId: e.agentId, runId: e.runId, event: e, seq: 1, epoch: 1, provider: 'claude' });
+};
+const rows = () => store.read(seat);
+
+describe('recording into the log', () => {
+  it('joins increments within one batch and writes at most every 100 ms', () => {
+    both(ev('turn_started'));
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: '你' }));
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: '好' }));
+    expect(rows()).toEqual([]);
+    advance(100);
+    expect(rows()).toEqual([expect.objectContaining({ role: 'assistant', text: '你好', messageId: 'm' })]);
+    expect(rows()[0].snapshot).toBeUndefined();
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: '！' }));
+    advance(100);
+    expect(rows().map((r) => r.text)).toEqual(['你好', '！']);
+  });
+
+  it('a whole text after an increment replaces it and counts once as the reply', () => {
+    both(ev('turn_started', {}, 'folk_1', 'r2'));
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: 'A' }, 'folk_1', 'r2'));
+    both(ev('assistant_message', { messageId: 'm', text: 'AB' }, 'folk_1', 'r2'));
+    both(ev('turn_completed', {}, 'folk_1', 'r2'));
+    expect(rows()).toEqual([expect.objectContaining({ role: 'assistant', text: 'AB', snapshot: true })]);
+    expect(finished).toEqual(['AB']);
+  });
+
+  it('increments without a message id become rows of their own; tool events keep the whole event', () => {
+    both(ev('reasoning', { delta: true, text: 'a' }));
+    both(ev('reasoning', { delta: true, text: 'b' }));
+    both(ev('tool_call', { callId: 'c', name: 'ls', seq: 3 }));
+    advance(100);
+    expect(rows().map((r) => [r.role, r.text])).toEqual([
+      ['thought', 'a'],
+      ['thought', 'b'],
+      ['tool', ''],
+    ]);
+    expect(rows()[2].item).toMatchObject({ type: 'tool_call', callId: 'c', agentId: 's1', seq: 3 });
+  });
+
+  it('a cancelled turn ends with the error row and never rotates the account', async () => {
+    both(ev('turn_started'));
+    rec.recordRuntimeEvent(ev('turn_failed', { canceled: true }));
+    rec.onAgentEvent({ agentId: 's1', runId: 'r1', event: { type: 'turn_canceled' }, provider: 'claude' });
+    expect(rows().at(-1)).toMatchObject({ role: 'error', text: '任务已取消' });
+    expect(rotations).toEqual([]);
+  });
+
+  it('keeps rows in memory while the store fails and writes them once it recovers', async () => {
+    failStore = true;
+    both(ev('turn_started'));
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: 'x' }));
+    both(
+      ev('turn_failed', { error: 'claude CLI 运行失败：token=abcdefgh12345 at /Users/me/secret/path/file' }),
+    );
+    expect(pushed.map((p) => p.event.type)).toEqual(['turn_started', 'assistant_message', 'turn_failed']);
+    expect(settled).toHaveLength(1);
+    expect(await rec.waitForRuntimeTurn('r1')).toMatchObject({ ok: false });
+    expect(rotations).toEqual(['claude']);
+    expect(log.text('error')).toContain('runtime 对话落盘失败');
+    const ended = log.lines.find((l) => l.text.startsWith('runtime turn ended'))!.text;
+    expect(ended).not.toContain('abcdefgh12345');
+    expect(ended).not.toContain('/Users/me');
+    failStore = false;
+    advance(1000);
+    expect(rows().map((r) => r.role)).toEqual(['assistant', 'error']);
+  });
+
+  it('a cron event without an open round records nothing but still reaches the page', () => {
+    both(ev('assistant_message', { text: 'x' }, 'cron:t1', 'r3'));
+    advance(100);
+    expect(fs.existsSync(path.join(seat, 'messages'))).toBe(false);
+    expect(pushed).toHaveLength(1);
+  });
+});
+
+describe('turn results', () => {
+  it('keeps a terminal result for 5 minutes', async () => {
+    both(ev('turn_completed'));
+    advance(3 * 60_000);
+    expect(await rec.waitForRuntimeTurn('r1')).toMatchObject({ ok: true });
+    advance(3 * 60_000);
+    const late = rec.waitForRuntimeTurn('r1', 1000);
+    advance(1000);
+    expect(await late).toEqual({ ok: false, error: '等待 Agent 回复超时' });
+  });
+
+  it('remembers stream positions and only valid context usage', () => {
+    both(
+      ev('turn_completed', { usage: { contextUsage: { usedTokens: 50, windowTokens: 200, percent: 25 } } }),
+    );
+    expect(rec.agentLastStreamPosition.get('s1')).toEqual({ seq: 1, epoch: 1 });
+    expect(rec.contextUsage('s1')).toEqual({ usedTokens: 50, windowTokens: 200, percent: 25, at: clock });
+    expect(validContextUsage({ usedTokens: 50, windowTokens: 200, percent: 24 })).toBe(false);
+    expect(validContextUsage({ usedTokens: 300, windowTokens: 200, percent: 100 })).toBe(false);
+  });
+
+  it('lastAssistantReply reads the projected log', () => {
+    store.append(seat, [
+      { v: 1, at: 1, role: 'assistant', label: '', text: 'A', messageId: 'm' },
+      { v: 1, at: 2, role: 'assistant', label: '', text: 'B ', messageId: 'm' },
+      { v: 1, at: 3, role: 'assistant', label: '', text: '  ' },
+    ]);
+    expect(rec.lastAssistantReply(seat)).toBe('AB');
+  });
+});
