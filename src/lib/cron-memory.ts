@@ -6,7 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFileSync, isGateError, readGuardedFileSync } from './safe-fs.js';
+import {
+  atomicWriteFileSync,
+  isGateError,
+  readGuardedFileStatSync,
+  type GuardedReadResult,
+} from './safe-fs.js';
 
 export interface MemorySections {
   auto: string;
@@ -48,12 +53,18 @@ export function canOpenNoFollow(): boolean {
 
 /**
  * Reads a file through the shared gates (no final link, regular file with one link, size cap on the
- * open descriptor, exact size) and turns each gate failure into the caller's own refusal.
+ * open descriptor, exact size) and turns each gate failure into the caller's own refusal. `skipIf`
+ * sees the open descriptor's status first and may skip the read (a cache hit).
  */
-export function gatedReadSync(file: string, maxBytes: number, refusals: GateRefusals): Buffer | null {
+export function gatedReadStatSync(
+  file: string,
+  maxBytes: number,
+  refusals: GateRefusals,
+  skipIf?: (st: fs.Stats) => boolean,
+): GuardedReadResult | null {
   if (!canOpenNoFollow()) throw refusals.unsupported();
   try {
-    return readGuardedFileSync(file, { maxBytes, exactSize: true });
+    return readGuardedFileStatSync(file, { maxBytes, exactSize: true }, skipIf);
   } catch (err) {
     if (!isGateError(err)) throw err;
     switch (err.reason) {
@@ -67,6 +78,10 @@ export function gatedReadSync(file: string, maxBytes: number, refusals: GateRefu
         throw refusals.notFile();
     }
   }
+}
+
+export function gatedReadSync(file: string, maxBytes: number, refusals: GateRefusals): Buffer | null {
+  return gatedReadStatSync(file, maxBytes, refusals)?.data ?? null;
 }
 
 /** Refuses a write target that exists and is not a regular file. */

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWriteFileSync, readGuardedFileSync, readGuardedFile, ensureRealDirSync } from './safe-fs.js';
+import {
+  atomicWriteFileSync,
+  readGuardedFileSync,
+  readGuardedFile,
+  readGuardedFileStatSync,
+  ensureRealDirSync,
+} from './safe-fs.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,6 +45,23 @@ describe('guarded reads', () => {
     const r = spawnSync('mkfifo', [p]);
     if (r.status !== 0) return;
     expect(() => readGuardedFileSync(p, cap)).toThrow(expect.objectContaining({ reason: 'not-regular' }));
+  });
+});
+
+describe('guarded reads with the descriptor status', () => {
+  it('shows the status of the file that passed the gates and skips the read on request', () => {
+    const file = path.join(dir, 'a');
+    fs.writeFileSync(file, 'hello');
+    const first = readGuardedFileStatSync(file, { maxBytes: 16 });
+    expect(first?.data?.toString()).toBe('hello');
+    const seen: number[] = [];
+    const again = readGuardedFileStatSync(file, { maxBytes: 16 }, (st) => {
+      seen.push(st.ino);
+      return st.ino === first?.stat.ino && st.size === first.stat.size;
+    });
+    expect(again).toMatchObject({ data: null });
+    expect(seen).toEqual([first?.stat.ino]);
+    expect(readGuardedFileStatSync(path.join(dir, 'missing'), { maxBytes: 16 })).toBeNull();
   });
 });
 

@@ -73,8 +73,23 @@ function translateOpenError(err: NodeJS.ErrnoException, file: string, code?: str
   throw err;
 }
 
-/** Reads a file through the gates; `null` when it does not exist. */
-export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buffer | null {
+export interface GuardedReadResult {
+  /** The file's bytes, or null when `skipIf` answered true. */
+  data: Buffer | null;
+  /** Status of the open descriptor that passed the gates. */
+  stat: fs.Stats;
+}
+
+/**
+ * Reads a file through the gates and answers the open descriptor's status with the bytes; `null`
+ * when it does not exist. `skipIf` sees that status before anything is read (a reader's cache check
+ * on the very file that passed the gates) and, answering true, skips the read.
+ */
+export function readGuardedFileStatSync(
+  file: string,
+  opts: GuardedReadOptions,
+  skipIf?: (st: fs.Stats) => boolean,
+): GuardedReadResult | null {
   let fd: number;
   try {
     fd = fs.openSync(file, READ_FLAGS);
@@ -89,6 +104,7 @@ export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buf
     if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
     const st = fs.fstatSync(fd);
     checkStat(st, file, opts);
+    if (skipIf?.(st)) return { data: null, stat: st };
     const buf = Buffer.alloc(st.size);
     let off = 0;
     while (off < st.size) {
@@ -98,10 +114,15 @@ export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buf
     }
     if (off < st.size && opts.exactSize) throw shortReadError(file, off, st.size, opts.code);
     // A file that grew after fstat is read only up to the size that passed the cap.
-    return off === st.size ? buf : buf.subarray(0, off);
+    return { data: off === st.size ? buf : buf.subarray(0, off), stat: st };
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Reads a file through the gates; `null` when it does not exist. */
+export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buffer | null {
+  return readGuardedFileStatSync(file, opts)?.data ?? null;
 }
 
 export async function readGuardedFile(file: string, opts: GuardedReadOptions): Promise<Buffer | null> {
