@@ -1,0 +1,370 @@
+// Lookups by id in the stores of Claude Code, Grok CLI, the Pi coding agent and OpenCode. They run on
+// the main thread too (the seat-state migration tests ownership at start-up), so each one probes a
+// bounded number of small files or one database row, and never follows a link out of a Pi folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  agentDataRoot,
+  claudeSlugPath,
+  homePath,
+  isSlashCommandText,
+  looksLikeSessionMetaText,
+  readJsonLines,
+  safeTitle,
+  sqlQuote,
+  sqliteColumns,
+  sqliteJson,
+  textFromContent,
+} from './common.js';
+import type { SessionRow, SessionScope } from './browse.js';
+
+export interface NativeSessionHit {
+  sessionId: string;
+  projectPath: string;
+  path?: string;
+}
+
+export type ClaudeHistory = Map<string, Record<string, any>>;
+
+export const GROK_SESSION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const PI_SESSION_ID_RE = GROK_SESSION_ID_RE;
+export const OPENCODE_SESSION_ID_RE = /^ses_[A-Za-z0-9]{6,64}$/;
+export const GROK_SUMMARY_MAX_BYTES = 262144;
+export const PI_HEADER_MAX_BYTES = 65536;
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
+function listDir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+// ---- Claude Code ----
+
+export function claudeProjectSlug(text: string): string {
+  return (String(text ?? '') || 'workspace').replace(/[^A-Za-z0-9]/g, '-');
+}
+
+export function claudeProjectSlugFor(projectPath: string): string {
+  return claudeProjectSlug(claudeSlugPath(projectPath));
+}
+
+export function claudeSessionFilePath(projectPath: string, sessionId: string): string {
+  return path.join(
+    agentDataRoot('claude'),
+    'projects',
+    claudeProjectSlugFor(projectPath),
+    `${sessionId}.jsonl`,
+  );
+}
+
+function weakHistoryEntry(entry: Record<string, any>): boolean {
+  const display = entry.display;
+  return !display || looksLikeSessionMetaText(display) || isSlashCommandText(display);
+}
+
+export function loadClaudeHistory(): ClaudeHistory {
+  const map: ClaudeHistory = new Map();
+  for (const entry of readJsonLines(path.join(agentDataRoot('claude'), 'history.jsonl'))) {
+    if (!isObj(entry) || !nonEmptyText(entry.sessionId)) continue;
+    const keys = [entry.sessionId];
+    if (nonEmptyText(entry.project)) keys.push(`${entry.sessionId}\0${entry.project}`);
+    for (const key of keys) {
+      const stored = map.get(key);
+      if (!stored || weakHistoryEntry(stored) || !weakHistoryEntry(entry)) map.set(key, entry);
+    }
+  }
+  return map;
+}
+
+function claudeTitleCandidate(record: unknown): string {
+  if (!isObj(record) || record.type !== 'user' || record.isMeta || !record.message) return '';
+  const text = textFromContent(isObj(record.message) ? record.message.content : record.message);
+  return looksLikeSessionMetaText(text) ? '' : text;
+}
+
+function claudeTitle(records: unknown[], id: string, history: ClaudeHistory, cwd: string): string {
+  let lastPrompt = '';
+  let prompt = '';
+  let command = '';
+  for (const record of records) {
+    if (!lastPrompt && isObj(record) && record.type === 'last-prompt' && nonEmptyText(record.lastPrompt)) {
+      lastPrompt = record.lastPrompt;
+    }
+    if (prompt) continue;
+    const candidate = claudeTitleCandidate(record);
+    if (!candidate) continue;
+    if (!isSlashCommandText(candidate)) prompt = candidate;
+    else if (!command) command = candidate;
+  }
+  const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
+  const picks = [entry?.display || entry?.title, prompt, lastPrompt, command].filter(
+    (t): t is string => nonEmptyText(t) && !looksLikeSessionMetaText(t),
+  );
+  const chosen = picks.find((t) => !isSlashCommandText(t)) ?? picks[0] ?? '';
+  return safeTitle(chosen, id);
+}
+
+/** The full row of one Claude Code session file. */
+export function parseClaudeSession(file: string, scope: SessionScope, history: ClaudeHistory): SessionRow {
+  const id = path.basename(file).replace(/\.jsonl$/, '');
+  const records = readJsonLines(file);
+  let cwd = '';
+  let updatedAt = '';
+  for (const r of records) {
+    if (!isObj(r)) continue;
+    if (!cwd && nonEmptyText(r.cwd)) cwd = r.cwd;
+    if (nonEmptyText(r.timestamp)) updatedAt = r.timestamp;
+  }
+  let sizeBytes = 0;
+  try {
+    const st = fs.statSync(file);
+    sizeBytes = st.size;
+    if (!updatedAt) updatedAt = st.mtime.toISOString();
+  } catch {}
+  const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
+  return {
+    agent: 'claude',
+    sessionId: id,
+    title: claudeTitle(records, id, history, cwd),
+    projectPath: cwd || (nonEmptyText(entry?.project) ? entry!.project : ''),
+    kind: 'claude',
+    updatedAt,
+    sizeBytes,
+    path: file,
+    scope,
+  };
+}
+
+function usableClaudeId(id: unknown): id is string {
+  return nonEmptyText(id) && !/[\\/]/.test(id);
+}
+
+export function findClaudeSession(sessionId: string, history?: ClaudeHistory): SessionRow | null {
+  if (!usableClaudeId(sessionId)) return null;
+  const projects = path.join(agentDataRoot('claude'), 'projects');
+  if (!fs.existsSync(projects)) return null;
+  for (const entry of fs.readdirSync(projects)) {
+    const file = path.join(projects, entry, `${sessionId}.jsonl`);
+    if (lstatOrNull(file)) return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
+  }
+  return null;
+}
+
+/** The session of that id stored under that project's folder, or null. */
+export function findClaudeSessionInProject(
+  sessionId: string,
+  projectPath: string,
+  history?: ClaudeHistory,
+): SessionRow | null {
+  if (!usableClaudeId(sessionId)) return null;
+  const file = claudeSessionFilePath(projectPath, sessionId);
+  try {
+    if (!fs.statSync(file).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
+}
+
+// ---- Grok ----
+
+let extraGrokHomes: () => unknown = () => [];
+
+/** Installs the provider of the account-isolated Grok homes (anything but a function: none). */
+export function configureGrokHomes(provider: unknown): void {
+  extraGrokHomes = typeof provider === 'function' ? (provider as () => unknown) : () => [];
+}
+
+function listExtraGrokHomes(): string[] {
+  try {
+    const homes = extraGrokHomes();
+    return Array.isArray(homes) ? homes.filter(nonEmptyText) : [];
+  } catch {
+    // A broken account store only hides the isolated homes.
+    return [];
+  }
+}
+
+const unique = (items: string[]) => [...new Set(items.filter(nonEmptyText))];
+
+export function grokHome(): string {
+  const env = process.env.GROK_HOME;
+  return env && env.trim() ? env : homePath('.grok');
+}
+
+export function grokHomes(): string[] {
+  return unique([grokHome(), ...listExtraGrokHomes()]);
+}
+
+export function activeGrokDataHomes(): string[] {
+  return unique([agentDataRoot('grok'), ...listExtraGrokHomes()]);
+}
+
+function readGrokSummary(file: string): Record<string, any> | null {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size > GROK_SUMMARY_MAX_BYTES) return null;
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function findGrokSessionIn(home: string, sessionId: string): NativeSessionHit | null {
+  const sessions = path.join(home, 'sessions');
+  for (const cwdFolder of listDir(sessions)) {
+    const dir = path.join(sessions, cwdFolder, sessionId);
+    const summary = readGrokSummary(path.join(dir, 'summary.json'));
+    const info = isObj(summary?.info) ? summary!.info : {};
+    if (info.id === sessionId && nonEmptyText(info.cwd))
+      return { sessionId, projectPath: info.cwd, path: dir };
+  }
+  return null;
+}
+
+export function findGrokSession(sessionId: unknown, homes?: string | string[]): NativeSessionHit | null {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (!GROK_SESSION_ID_RE.test(id)) return null;
+  const list = homes === undefined ? grokHomes() : typeof homes === 'string' ? [homes] : homes;
+  for (const home of list) {
+    const hit = findGrokSessionIn(home, id);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+// ---- Pi ----
+
+export function piAgentDir(): string {
+  const env = (process.env.PI_CODING_AGENT_DIR ?? '').trim();
+  if (env) return path.isAbsolute(env) ? env : '';
+  return homePath('.pi', 'agent');
+}
+
+/** The first line of a Pi session file, opened without following a link and without blocking. */
+export function readPiSessionHeader(
+  file: string,
+  opts: { noFollow?: number } = {},
+): Record<string, any> | null {
+  const noFollow = opts.noFollow ?? fs.constants.O_NOFOLLOW ?? 0;
+  if (!noFollow) return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | noFollow);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const buf = Buffer.alloc(PI_HEADER_MAX_BYTES);
+    let off = 0;
+    while (off < buf.length) {
+      const n = fs.readSync(fd, buf, off, buf.length - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    const head = buf.subarray(0, off);
+    const nl = head.indexOf(10);
+    if (nl < 0 && off === PI_HEADER_MAX_BYTES) return null;
+    const v = JSON.parse(head.subarray(0, nl < 0 ? off : nl).toString('utf8'));
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const isRealDir = (p: string) => !!lstatOrNull(p)?.isDirectory();
+
+export function findPiSession(sessionId: unknown): NativeSessionHit | null {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (!PI_SESSION_ID_RE.test(id)) return null;
+  const dir = piAgentDir();
+  if (!dir) return null;
+  const sessions = path.join(dir, 'sessions');
+  if (!isRealDir(sessions)) return null;
+  for (const folder of listDir(sessions)) {
+    const sub = path.join(sessions, folder);
+    if (!isRealDir(sub)) continue;
+    for (const name of listDir(sub)) {
+      if (!name.endsWith(`_${id}.jsonl`)) continue;
+      const file = path.join(sub, name);
+      const header = readPiSessionHeader(file);
+      if (header && String(header.id) === id && nonEmptyText(header.cwd)) {
+        return { sessionId: id, projectPath: header.cwd, path: file };
+      }
+    }
+  }
+  return null;
+}
+
+// ---- OpenCode ----
+
+export function opencodeTimeLabel(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const n = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(n)) return String(value);
+  return new Date(n > 10_000_000_000 ? n : n * 1000).toISOString();
+}
+
+export function openCodeSessionTable(dbFile: string): 'session_v2' | 'session' {
+  return sqliteColumns(dbFile, 'session_v2').has('id') ? 'session_v2' : 'session';
+}
+
+/** The database a Pal turn's OpenCode writes to, from the environment alone; '' when unknown. */
+export function openCodeRuntimeDb(): string {
+  const xdg = (process.env.XDG_DATA_HOME ?? '').trim();
+  if (xdg && !path.isAbsolute(xdg)) return '';
+  const db = xdg
+    ? path.join(xdg, 'opencode', 'opencode.db')
+    : homePath('.local', 'share', 'opencode', 'opencode.db');
+  return fs.existsSync(db) ? db : '';
+}
+
+export function findOpenCodeSession(sessionId: unknown): NativeSessionHit | null {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (!OPENCODE_SESSION_ID_RE.test(id)) return null;
+  const db = openCodeRuntimeDb();
+  if (!db) return null;
+  const table = openCodeSessionTable(db);
+  const cols = sqliteColumns(db, table);
+  const folder = cols.has('directory') ? 'directory' : cols.has('path') ? 'path' : '';
+  if (!cols.has('id') || !folder) return null;
+  const [row] = sqliteJson(
+    db,
+    `SELECT id, ${folder} AS folder FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`,
+  );
+  if (!row || row.id !== id || !nonEmptyText(row.folder)) return null;
+  return { sessionId: id, projectPath: row.folder };
+}
+
+/** True or false when OpenCode's own database can tell; null when it cannot (never taken for "none"). */
+export function openCodeSessionExists(sessionId: unknown): boolean | null {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (!OPENCODE_SESSION_ID_RE.test(id)) return null;
+  const db = openCodeRuntimeDb();
+  if (!db) return null;
+  const [row] = sqliteJson(
+    db,
+    `SELECT COUNT(*) AS n FROM ${openCodeSessionTable(db)} WHERE id = ${sqlQuote(id)}`,
+  );
+  const n = row?.n;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) return null;
+  return n > 0;
+}

@@ -1,0 +1,576 @@
+// The session lists' shared routines and the Codex store: rollout file names, head samples, the
+// thread database, and the lookup of one Codex session by id. Nothing here writes to a vendor
+// store, and nothing fails for a bad or vanished file: it counts as empty.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  agentDataRoot,
+  firstTextFragment,
+  looksLikeSessionMetaText,
+  normalizeSessionText,
+  safeTitle,
+} from './common.js';
+import { sqlQuote, sqliteColumns, sqliteJson, walk } from './common.js';
+import {
+  findClaudeSessionInProject,
+  findGrokSession,
+  findOpenCodeSession,
+  findPiSession,
+} from './browse-native.js';
+import {
+  isCodexRolloutFile,
+  readRolloutHead,
+  readRolloutText,
+  resolveRolloutPath,
+  rolloutLogicalPath,
+} from './rollout-file.js';
+
+export type SessionScope = 'active' | 'archived';
+
+/** One native session as the catalogue lists it (row context fields are added elsewhere). */
+export interface SessionRow {
+  agent: string;
+  sessionId: string;
+  title: string;
+  firstUserMessage?: string;
+  projectPath: string;
+  kind: string;
+  modelProvider?: string;
+  updatedAt: string;
+  lastLine?: string;
+  sizeBytes?: number;
+  path: string;
+  scope: SessionScope;
+}
+
+export interface CodexChainEntry {
+  file: string;
+  endByteOffset: number | null;
+}
+
+export interface SessionTail {
+  timestamp?: string;
+  lastLine?: string;
+}
+
+export const SESSION_SUMMARY_BYTES = 256 * 1024;
+export const SESSION_META_BYTES = 1024 * 1024;
+export const CODEX_CATALOG_TEXT_CHARS = 512;
+export const SQLITE_IN_CHUNK_SIZE = 200;
+
+const FIRST_LINE_READ = 64 * 1024;
+const FIRST_TEXT_CHARS = 160;
+
+type Json = Record<string, any>;
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// ---- shared routines of the session lists ----
+
+let tailOf: (file: string) => SessionTail | null = () => null;
+
+/** Installs the cached-tail reader of the row context; without one, activity falls back to file times. */
+export function configureSessionTails(reader: ((file: string) => SessionTail | null) | null): void {
+  tailOf = typeof reader === 'function' ? reader : () => null;
+}
+
+export function sessionActivity(file: string, fallback = ''): { updatedAt: string; lastLine: string } {
+  let tail: SessionTail | null = null;
+  try {
+    tail = tailOf(file);
+  } catch {}
+  let updatedAt = tail?.timestamp || '';
+  if (!updatedAt) {
+    try {
+      updatedAt = fs.statSync(file).mtime.toISOString();
+    } catch {
+      updatedAt = fallback;
+    }
+  }
+  return { updatedAt, lastLine: tail?.lastLine ?? '' };
+}
+
+export function normalizeListLimit(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(n)) return fallback;
+  if (n <= 0) return 0;
+  return Math.min(1000, Math.max(1, Math.trunc(n)));
+}
+
+export function fileSizeBytes(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function timeMs(text: unknown): number {
+  const t = typeof text === 'string' && text ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(t) ? t : -Infinity;
+}
+
+export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+  try {
+    const { bytes: head, truncated } = readRolloutHead(file, bytes);
+    if (!head.length) return [];
+    const lines = head.toString('utf8').split(/\r?\n/);
+    if (truncated) lines.pop();
+    const out: unknown[] = [];
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      try {
+        const v = JSON.parse(line);
+        if (v !== null && v !== false && v !== 0 && v !== '') out.push(v);
+      } catch {}
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+export function readFirstJsonLine(file: string, bytes = SESSION_META_BYTES): unknown {
+  try {
+    if (file.endsWith('.zst')) {
+      const head = readRolloutHead(file, bytes).bytes;
+      const nl = head.indexOf(10);
+      return JSON.parse(head.subarray(0, nl < 0 ? head.length : nl).toString('utf8'));
+    }
+    const fd = fs.openSync(file, 'r');
+    try {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (;;) {
+        const want = Math.min(FIRST_LINE_READ, bytes - total);
+        if (want <= 0) return undefined;
+        const buf = Buffer.alloc(want);
+        const n = fs.readSync(fd, buf, 0, want, total);
+        const piece = buf.subarray(0, n);
+        const nl = piece.indexOf(10);
+        if (nl >= 0) {
+          chunks.push(piece.subarray(0, nl));
+          break;
+        }
+        chunks.push(piece);
+        total += n;
+        if (n === 0 || n < want) break;
+      }
+      return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Codex file names ----
+
+const ROLLOUT_NAME_RE = /^rollout-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z?-(.+)\.jsonl$/;
+
+function logicalBase(p: string): string {
+  return path.basename(rolloutLogicalPath(p));
+}
+
+export function codexRolloutIdFromBasename(p: string): string {
+  return ROLLOUT_NAME_RE.exec(logicalBase(p))?.[1] ?? '';
+}
+
+export function codexSessionIdFromFile(p: string): string {
+  const base = logicalBase(p);
+  const m = /[0-9a-f]{8,}-[0-9a-f-]{12,}(?=\.jsonl$)/i.exec(base);
+  return m ? m[0] : base.replace(/\.jsonl$/, '');
+}
+
+export function codexRolloutTimestamp(p: string): string {
+  const m = /^rollout-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-/.exec(logicalBase(p));
+  return m ? `${m[1]}T${m[2]}:${m[3]}:${m[4]}` : '';
+}
+
+// ---- Codex thread database ----
+
+export function latestCodexStateDb(): string {
+  const root = agentDataRoot('codex');
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return '';
+  }
+  const dbs = names
+    .map((name) => ({ name, m: /^state_(\d+)\.sqlite$/.exec(name) }))
+    .filter((x) => x.m)
+    .map((x) => {
+      let mtime = 0;
+      try {
+        mtime = fs.statSync(path.join(root, x.name)).mtimeMs;
+      } catch {}
+      return { file: path.join(root, x.name), n: Number(x.m![1]), mtime };
+    })
+    .sort((a, b) => a.n - b.n || a.mtime - b.mtime);
+  return dbs.length ? dbs[dbs.length - 1].file : '';
+}
+
+function boundedCodexIndexProjection(col: string): string {
+  return `substr(${col}, 1, ${CODEX_CATALOG_TEXT_CHARS}) AS ${col}`;
+}
+
+export function loadCodexThreadMetadata(
+  ids: unknown[],
+): Map<string, { title: string; firstUserMessage: string }> {
+  const out = new Map<string, { title: string; firstUserMessage: string }>();
+  const unique = [...new Set(ids.map((id) => String(id ?? '')).filter(Boolean))];
+  const db = unique.length ? latestCodexStateDb() : '';
+  if (!db) return out;
+  const cols = sqliteColumns(db, 'threads');
+  if (!cols.has('id')) return out;
+  const select = ['id'];
+  if (cols.has('title')) select.push(boundedCodexIndexProjection('title'));
+  if (cols.has('first_user_message')) select.push(boundedCodexIndexProjection('first_user_message'));
+  for (let i = 0; i < unique.length; i += SQLITE_IN_CHUNK_SIZE) {
+    const chunk = unique
+      .slice(i, i + SQLITE_IN_CHUNK_SIZE)
+      .map(sqlQuote)
+      .join(', ');
+    for (const row of sqliteJson(db, `SELECT ${select.join(', ')} FROM threads WHERE id IN (${chunk})`)) {
+      const id = row.id == null ? '' : String(row.id);
+      if (!id) continue;
+      out.set(id, {
+        title: row.title == null ? '' : String(row.title),
+        firstUserMessage: row.first_user_message == null ? '' : String(row.first_user_message),
+      });
+    }
+  }
+  return out;
+}
+
+// ---- Codex rows ----
+
+export function isWeakThreadName(name: unknown, id: string): boolean {
+  const n = normalizeSessionText(name);
+  return !n || n === id || n === `Imported ${id}` || n.startsWith('rollout-');
+}
+
+const firstSet = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
+
+function sessionTextMetadata(records: unknown[]): { firstUserText: string; threadName: string } {
+  let firstUserText = '';
+  let threadName = '';
+  for (const record of records) {
+    if (!isObj(record)) continue;
+    const payload: Json = isObj(record.payload) ? record.payload : record;
+    if (!firstUserText) {
+      let text = '';
+      if ((payload.role ?? payload.message?.role) === 'user') {
+        text = firstTextFragment(firstSet(payload.content, payload.message?.content, payload.text));
+      }
+      if (!text && record.type === 'event_msg' && payload.type === 'user_message') {
+        text = firstTextFragment(firstSet(payload.message, payload.text, payload.content));
+      }
+      if (text && !looksLikeSessionMetaText(text)) firstUserText = text.slice(0, FIRST_TEXT_CHARS);
+    }
+    if (record.type === 'event_msg' && payload.type === 'thread_name_updated') {
+      const name = normalizeSessionText(firstSet(payload.thread_name, payload.threadName, payload.title));
+      if (name) threadName = name;
+    }
+  }
+  return { firstUserText, threadName };
+}
+
+function codexTitleFromMetadata(
+  id: string,
+  text: { firstUserText: string; threadName: string },
+  meta?: { title: string; firstUserMessage: string },
+): { title: string; firstUserMessage: string } {
+  let candidate = text.firstUserText;
+  if (!isWeakThreadName(text.threadName, id)) candidate = text.threadName;
+  const dbTitle = normalizeSessionText(meta?.title);
+  if (dbTitle && !isWeakThreadName(dbTitle, id)) candidate = dbTitle;
+  const firstUserMessage =
+    normalizeSessionText(meta?.firstUserMessage) ||
+    normalizeSessionText(text.firstUserText) ||
+    candidate ||
+    id;
+  return { title: safeTitle(candidate, id), firstUserMessage };
+}
+
+export function codexSessionKind(source: unknown, originator: unknown): string {
+  const src = typeof source === 'string' ? source : '';
+  const orig = typeof originator === 'string' ? originator : '';
+  if (src === 'vscode' || orig.includes('Desktop')) return 'desktop';
+  if (src === 'cli' || orig === 'codex_cli_rs' || orig === 'codex-tui' || orig.startsWith('codex_cli'))
+    return 'cli';
+  return 'unknown';
+}
+
+export function isCodexSubagentSessionMeta(meta: unknown): boolean {
+  if (!isObj(meta)) return false;
+  return (isObj(meta.source) && isObj(meta.source.subagent)) || meta.thread_source === 'subagent';
+}
+
+function codexSessionMetaFromRows(rows: unknown[]): Json {
+  for (const row of rows)
+    if (isObj(row) && row.type === 'session_meta' && isObj(row.payload)) return row.payload;
+  return {};
+}
+
+function codexRow(meta: Json, id: string, titles: ReturnType<typeof codexTitleFromMetadata>) {
+  return {
+    agent: 'codex',
+    sessionId: id,
+    title: titles.title,
+    firstUserMessage: titles.firstUserMessage,
+    projectPath: typeof meta.cwd === 'string' ? meta.cwd : '',
+    kind: codexSessionKind(meta.source, meta.originator),
+    modelProvider: typeof meta.model_provider === 'string' ? meta.model_provider : '',
+  };
+}
+
+export function parseCodexSessionSummary(
+  file: string,
+  scope: SessionScope,
+  metadata: Map<string, { title: string; firstUserMessage: string }>,
+  meta?: Json,
+  sample?: unknown[],
+): SessionRow {
+  const rows = sample ?? readJsonLineSample(file);
+  const m = meta && Object.keys(meta).length ? meta : codexSessionMetaFromRows(rows);
+  const id = typeof m.id === 'string' && m.id ? m.id : codexSessionIdFromFile(file);
+  const titles = codexTitleFromMetadata(id, sessionTextMetadata(rows), metadata.get(id));
+  const activity = sessionActivity(file, codexRolloutTimestamp(file));
+  return {
+    ...codexRow(m, id, titles),
+    updatedAt: activity.updatedAt,
+    lastLine: activity.lastLine,
+    sizeBytes: fileSizeBytes(file),
+    path: file,
+    scope,
+  };
+}
+
+export function parseCodexSession(
+  file: string,
+  scope: SessionScope,
+  metadata: Map<string, { title: string; firstUserMessage: string }>,
+  meta?: Json,
+): SessionRow {
+  let records: unknown[] = [];
+  try {
+    records = readRolloutText(file)
+      .split(/\r?\n/)
+      .filter((l) => l.trim())
+      .map((l) => {
+        try {
+          return JSON.parse(l);
+        } catch {
+          return null;
+        }
+      })
+      .filter((v) => v !== null);
+  } catch {}
+  let m: Json = meta && Object.keys(meta).length ? meta : {};
+  let lastTimestamp = '';
+  for (const r of records) {
+    if (!isObj(r)) continue;
+    if (!m.id && r.type === 'session_meta' && isObj(r.payload)) m = r.payload;
+    if (typeof r.timestamp === 'string' && r.timestamp) lastTimestamp = r.timestamp;
+  }
+  const id = typeof m.id === 'string' && m.id ? m.id : codexSessionIdFromFile(file);
+  const titles = codexTitleFromMetadata(id, sessionTextMetadata(records), metadata.get(id));
+  let updatedAt = lastTimestamp || codexRolloutTimestamp(file);
+  if (!updatedAt) {
+    try {
+      updatedAt = fs.statSync(file).mtime.toISOString();
+    } catch {}
+  }
+  return { ...codexRow(m, id, titles), updatedAt, sizeBytes: fileSizeBytes(file), path: file, scope };
+}
+
+// ---- Codex files ----
+
+function codexFolders(): { dir: string; scope: SessionScope }[] {
+  const root = agentDataRoot('codex');
+  return [
+    { dir: path.join(root, 'sessions'), scope: 'active' },
+    { dir: path.join(root, 'archived_sessions'), scope: 'archived' },
+  ];
+}
+
+function codexRolloutFiles(): { file: string; scope: SessionScope }[] {
+  return codexFolders().flatMap(({ dir, scope }) =>
+    walk(dir, isCodexRolloutFile).map((file) => ({ file, scope })),
+  );
+}
+
+function sortCodexEntries<T extends { file: string }>(entries: T[]): T[] {
+  const keyed = entries.map((e) => {
+    let key: string;
+    try {
+      key = fs.statSync(e.file).mtime.toISOString();
+    } catch {
+      key = codexRolloutTimestamp(e.file);
+    }
+    return { e, key, ms: timeMs(key) };
+  });
+  keyed.sort((a, b) => {
+    if (a.ms !== b.ms) return b.ms > a.ms ? 1 : -1;
+    if (a.key !== b.key) return a.key < b.key ? 1 : -1;
+    return a.e.file < b.e.file ? 1 : a.e.file > b.e.file ? -1 : 0;
+  });
+  return keyed.map((k) => k.e);
+}
+
+function* iterCodexSessionFilesById(id: string): Generator<{ file: string; scope: SessionScope }> {
+  for (const { dir, scope } of codexFolders()) {
+    for (const file of walk(dir, isCodexRolloutFile)) {
+      if (codexSessionIdFromFile(file) === id || codexRolloutIdFromBasename(file) === id)
+        yield { file, scope };
+    }
+  }
+}
+
+/** The first rollout whose name carries the id, without reading any content; '' when none. */
+export function findCodexSessionFile(sessionId: string): string {
+  const id = String(sessionId ?? '');
+  if (!id) return '';
+  for (const { file } of iterCodexSessionFilesById(id)) return file;
+  return '';
+}
+
+function codexThreadRolloutFiles(id: string): Map<string, { file: string; scope: SessionScope }> {
+  const out = new Map<string, { file: string; scope: SessionScope }>();
+  for (const entry of codexRolloutFiles()) {
+    const rid = codexRolloutIdFromBasename(entry.file);
+    if (rid === id) out.set(id, entry);
+    else if (rid.startsWith(`${id}_`)) out.set(rid.slice(id.length + 1), entry);
+  }
+  return out;
+}
+
+function codexHistoryBase(file: string): { threadId: string; endByteOffset: unknown } | null {
+  const base = codexSessionMetaFromRows(readJsonLineSample(file, SESSION_META_BYTES)).history_base;
+  if (!isObj(base) || !base.thread_id) return null;
+  return { threadId: String(base.thread_id), endByteOffset: base.end_byte_offset };
+}
+
+function codexThreadTipFile(id: string): { file: string; scope: SessionScope } | null {
+  const files = codexThreadRolloutFiles(id);
+  if (files.size < 2) return null;
+  const named = new Set<string>();
+  for (const { file } of files.values()) {
+    const base = codexHistoryBase(file);
+    if (base) named.add(base.threadId);
+  }
+  const tips = [...files.entries()].filter(([key]) => !named.has(key)).map(([, e]) => e);
+  let best: { file: string; scope: SessionScope } | null = null;
+  let bestTime = -Infinity;
+  for (const tip of tips) {
+    let t = -Infinity;
+    try {
+      t = fs.statSync(tip.file).mtimeMs;
+    } catch {}
+    if (best === null || t > bestTime) {
+      best = tip;
+      bestTime = t;
+    }
+  }
+  return best;
+}
+
+function preferredCodexFile(id: string, shownPath: string): { file: string; scope: SessionScope } | null {
+  if (!shownPath) return null;
+  const file = resolveRolloutPath(path.resolve(shownPath));
+  if (!file) return null;
+  const rid = codexRolloutIdFromBasename(file);
+  if (rid !== id && !rid.startsWith(`${id}_`)) return null;
+  for (const { dir, scope } of codexFolders()) {
+    if (file.startsWith(path.resolve(dir) + path.sep)) return { file, scope };
+  }
+  return null;
+}
+
+export function listCodexSessions(opts: { summary?: boolean; limit?: number } = {}): SessionRow[] {
+  let candidates = codexRolloutFiles();
+  const cap = opts.summary ? normalizeListLimit(opts.limit, 0) : 0;
+  if (opts.summary) candidates = sortCodexEntries(candidates);
+  const kept: { file: string; scope: SessionScope; meta: Json; sample: unknown[] }[] = [];
+  for (const c of candidates) {
+    const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
+    const meta = codexSessionMetaFromRows(sample);
+    if (isCodexSubagentSessionMeta(meta)) continue;
+    kept.push({ ...c, meta, sample });
+    if (cap && kept.length >= cap) break;
+  }
+  const metadata = loadCodexThreadMetadata(kept.map((k) => codexSessionIdFromFile(k.file)));
+  return kept.map((k) =>
+    opts.summary
+      ? parseCodexSessionSummary(k.file, k.scope, metadata, k.meta, k.sample)
+      : parseCodexSession(k.file, k.scope, metadata, k.meta),
+  );
+}
+
+/** The Codex row of a session id (sub-agent threads never match); the last resort reads every rollout. */
+export function findCodexSession(sessionId: string, opts: { preferPath?: string } = {}): SessionRow | null {
+  const id = String(sessionId ?? '');
+  if (!id) return null;
+  const only = preferredCodexFile(id, opts.preferPath ?? '') ?? codexThreadTipFile(id);
+  const candidates = only ? [only] : [...iterCodexSessionFilesById(id)];
+  for (const c of candidates) {
+    const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
+    const meta = codexSessionMetaFromRows(sample);
+    if (isCodexSubagentSessionMeta(meta)) continue;
+    return parseCodexSessionSummary(c.file, c.scope, loadCodexThreadMetadata([id]), meta, sample);
+  }
+  return listCodexSessions({ summary: false }).find((row) => row.sessionId === id) ?? null;
+}
+
+/** The files of a paged thread, oldest first, each with the bytes it contributes (the tip: all). */
+export function codexRolloutChain(sessionId: string, tipFile: string): CodexChainEntry[] {
+  const own = codexThreadRolloutFiles(sessionId);
+  let byChainKey: Map<string, string> | null = null;
+  const chain: CodexChainEntry[] = [{ file: tipFile, endByteOffset: null }];
+  const seen = new Set([path.resolve(tipFile)]);
+  for (;;) {
+    const base = codexHistoryBase(chain[0].file);
+    if (!base) return chain;
+    let file = own.get(base.threadId)?.file;
+    if (!file) {
+      if (!byChainKey) {
+        byChainKey = new Map();
+        for (const { file: f } of codexRolloutFiles()) {
+          const rid = codexRolloutIdFromBasename(f);
+          if (!rid) continue;
+          const windowId = rid.slice(rid.lastIndexOf('_') + 1);
+          if (!byChainKey.has(rid)) byChainKey.set(rid, f);
+          if (!byChainKey.has(windowId)) byChainKey.set(windowId, f);
+        }
+      }
+      file = byChainKey.get(base.threadId);
+    }
+    if (!file)
+      throw new Error(
+        `Codex 分页历史缺少前序文件（线程 ${sessionId} 的 ${base.threadId}），无法拼出完整会话`,
+      );
+    if (seen.has(path.resolve(file))) throw new Error(`Codex 分页历史出现循环引用：${file}`);
+    const offset = base.endByteOffset;
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new Error(`Codex 分页历史的 end_byte_offset 无效：${String(offset)}`);
+    }
+    chain.unshift({ file, endByteOffset: offset });
+    seen.add(path.resolve(file));
+  }
+}
+
+export * from './browse-native.js';
+
+/** The lookups by id that the seat runtime state's ownership test uses. */
+export const nativeSessionLookups = {
+  findCodexSessionFile,
+  findCodexSession: (sessionId: string) => findCodexSession(sessionId),
+  findGrokSession: (sessionId: string) => findGrokSession(sessionId),
+  findOpenCodeSession: (sessionId: string) => findOpenCodeSession(sessionId),
+  findPiSession: (sessionId: string) => findPiSession(sessionId),
+  findClaudeSessionInProject: (sessionId: string, projectPath: string) =>
+    findClaudeSessionInProject(sessionId, projectPath),
+};

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  deterministicUuid,
+  dirHash,
+  isSlashCommandText,
+  isUuid,
+  looksLikeSessionMetaText,
+  normalizeProjectPath,
+  readEnv,
+  resumeCommandForAgent,
+  safeBundleChild,
+  safeTitle,
+  sqliteJson,
+  validateAgentSessionId,
+  validateJsonlObjects,
+  validateRelativePath,
+  writeEnv,
+} from './common.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-common-')));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('env manifest', () => {
+  it('round-trips every kind of value', () => {
+    const record = { A: '', B: "it's", C: 'line 1\nline 2', D: '/tmp/a-b.jsonl', E: 'a b', F: '$HOME "q"' };
+    const file = path.join(dir, 'm.env');
+    writeEnv(file, record);
+    expect(fs.readFileSync(file, 'utf8')).toContain(
+      "B='it'\\''s'\nC=\"line 1\\nline 2\"\nD=/tmp/a-b.jsonl\n",
+    );
+    expect(readEnv(file)).toEqual(record);
+  });
+
+  it.each([
+    ['N=123\nT=true\nZ=null', { N: '123', T: 'true', Z: 'null' }],
+    ["Q=''\n# comment\nnoequals\nA =1", { Q: '', 'A ': '1' }],
+    ["OLD='first\nsecond'", { OLD: 'first\nsecond' }],
+    ['D="a\\$b"', { D: 'a$b' }],
+    ['S="it\'s"', { S: "it's" }],
+  ])('reads %j', (text, expected) => {
+    fs.writeFileSync(path.join(dir, 'm.env'), text);
+    expect(readEnv(path.join(dir, 'm.env'))).toEqual(expected);
+  });
+
+  it.each(['V=a b', "V='open"])('refuses %j', (text) => {
+    fs.writeFileSync(path.join(dir, 'm.env'), text);
+    expect(() => readEnv(path.join(dir, 'm.env'))).toThrow('Invalid manifest value.');
+  });
+});
+
+describe('titles and meta text', () => {
+  it.each([
+    [
+      '# Files mentioned by the user: ## a.png: /tmp/a.png ## My request for Codex: fix the login page',
+      'fix the login page',
+    ],
+    ['## Active file: notes/plan.md explain this', 'notes/plan.md explain this'],
+    ['[Image #1] fix this', 'fix this'],
+    ['https://example.com/x', 'FALLBACK'],
+    ['~/notes/a.md', 'FALLBACK'],
+  ])('safeTitle(%j)', (text, expected) => {
+    expect(safeTitle(text, 'FALLBACK')).toBe(expected);
+  });
+
+  it('cuts a title to 160 code units', () => {
+    expect(safeTitle('x'.repeat(200), '')).toHaveLength(160);
+  });
+
+  it.each([
+    ['  \n <ENVIRONMENT_CONTEXT> x', true],
+    ['   ', true],
+    ['/model opus', false],
+  ])('looksLikeSessionMetaText(%j) is %s', (text, expected) => {
+    expect(looksLikeSessionMetaText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['/plugin install x', true],
+    ['/model', true],
+    ['/Users/me/a', false],
+  ])('isSlashCommandText(%j) is %s', (text, expected) => {
+    expect(isSlashCommandText(text)).toBe(expected);
+  });
+});
+
+describe('ids', () => {
+  it('derives the same UUID for the same seed', () => {
+    expect(deterministicUuid('abc')).toBe('a9993e36-4706-416a-8a3e-25717850c26c');
+    expect(deterministicUuid('')).toBe(deterministicUuid('seed'));
+    expect(isUuid('A9993E36-4706-416A-8A3E-25717850C26C')).toBe(true);
+  });
+
+  it.each(['.', '..', '...', 'a/b', ''])('validateAgentSessionId refuses %j', (id) => {
+    expect(() => validateAgentSessionId(id)).toThrow(`Invalid agent session id: ${id}`);
+  });
+
+  it('validateAgentSessionId accepts ses_abc.1-2', () => {
+    expect(validateAgentSessionId('ses_abc.1-2')).toBe('ses_abc.1-2');
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    [`"~/work/app/"`, path.join(os.homedir(), 'work/app')],
+    ['C:\\work\\app\\', 'C:\\work\\app'],
+    ['/', '/'],
+  ])('normalizeProjectPath(%j)', (input, expected) => {
+    expect(normalizeProjectPath(input)).toBe(expected);
+  });
+
+  it('takes the folder of an existing file', () => {
+    fs.writeFileSync(path.join(dir, 'f.txt'), '');
+    expect(normalizeProjectPath(path.join(dir, 'f.txt'))).toBe(dir);
+  });
+
+  it.each([
+    ['sessions\\2025\\rollout-x-ID.jsonl', 'sessions/2025/rollout-x-ID.jsonl'],
+    ['sessions/../x-ID.jsonl', /Path traversal detected/],
+    ['other/x-ID.jsonl', /Unexpected relative path/],
+    ['/sessions/x-ID.jsonl', /Unsafe relative path/],
+    ['sessions/x-OTHER.jsonl', /does not match session id/],
+  ])('validateRelativePath(%j)', (rel, expected) => {
+    if (typeof expected === 'string') expect(validateRelativePath(rel, 'ID')).toBe(expected);
+    else expect(() => validateRelativePath(rel, 'ID')).toThrow(expected);
+  });
+
+  it('keeps bundle children inside the bundle', () => {
+    expect(safeBundleChild(dir, 'a/../b')).toBe(path.join(dir, 'b'));
+    expect(safeBundleChild(dir, '.')).toBe(dir);
+    expect(() => safeBundleChild(dir, 'a/../../x')).toThrow('Bundle path escapes bundle: a/../../x');
+  });
+
+  it('hashes the visible files of a folder only', () => {
+    fs.mkdirSync(path.join(dir, 'a/.git'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a/x.txt'), '1');
+    const before = dirHash(path.join(dir, 'a'));
+    fs.writeFileSync(path.join(dir, 'a/.git/HEAD'), 'ref');
+    expect(dirHash(path.join(dir, 'a'))).toBe(before);
+    fs.mkdirSync(path.join(dir, 'b'));
+    fs.writeFileSync(path.join(dir, 'b/.hidden'), 'x');
+    expect(dirHash(path.join(dir, 'b'))).toBe('');
+  });
+});
+
+describe('JSON lines and sqlite3', () => {
+  it('reports the first faulty line of a JSON-lines file', () => {
+    const file = path.join(dir, 's.jsonl');
+    fs.writeFileSync(file, '{"type":"session_meta","payload":{"id":"a"}}\n\n[1]\n');
+    expect(() => validateJsonlObjects(file, 'Rollout')).toThrow('Rollout line 3 is not a JSON object.');
+    expect(() => validateJsonlObjects(file, 'Rollout', { expectedSessionId: 'b' })).toThrow(
+      'Rollout session_meta id does not match expected session id: a',
+    );
+  });
+
+  it('gives no rows for a missing database or a missing table', () => {
+    expect(sqliteJson(path.join(dir, 'none.db'), 'SELECT 1')).toEqual([]);
+  });
+});
+
+describe('resume command', () => {
+  beforeEach(() => {
+    for (const name of [
+      'KESTO_HOME',
+      'VELMAR_HOME',
+      'CODEX_HOME',
+      'CLAUDE_CONFIG_DIR',
+      'PI_CODING_AGENT_DIR',
+    ]) {
+      vi.stubEnv(name, undefined);
+    }
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['codex', 'abc-1', '/Users/me/My App', "cd '/Users/me/My App' && codex resume abc-1"],
+    ['pi', ' x ', '/work/app', 'cd /work/app && pi --session x'],
+    ['other', 'x', '', ''],
+    ['claude', '  ', '', ''],
+  ])('%s %j %j', (agent, id, project, expected) => {
+    expect(resumeCommandForAgent(agent, id, project)).toBe(expected);
+  });
+});

@@ -1,0 +1,157 @@
+// Byte-level reads of Codex rollouts, plain ".jsonl" or Zstandard-compressed ".jsonl.zst" (Codex
+// compresses older rollouts in place and keeps recording the plain name). Also the line stream used
+// for big JSON-lines files of every agent: it holds one line at a time and skips giant lines.
+
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+
+export const ZSTD_SUFFIX = '.zst';
+export const READ_CHUNK = 64 * 1024;
+export const MAX_DECOMPRESSED_BYTES = 512 * 1024 * 1024;
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+
+type ZstdSync = (buf: Buffer, opts?: { maxOutputLength?: number }) => Buffer;
+
+export function isZstdRollout(p: string): boolean {
+  return String(p).endsWith('.jsonl.zst');
+}
+
+export function isCodexRolloutFile(p: string): boolean {
+  const s = String(p);
+  return s.endsWith('.jsonl') || s.endsWith('.jsonl.zst');
+}
+
+export function rolloutLogicalPath(p: string): string {
+  const s = String(p);
+  return s.endsWith(ZSTD_SUFFIX) ? s.slice(0, -ZSTD_SUFFIX.length) : s;
+}
+
+export function resolveRolloutPath(recorded: string): string {
+  if (!recorded) return '';
+  if (fs.existsSync(recorded)) return recorded;
+  if (!recorded.endsWith(ZSTD_SUFFIX) && fs.existsSync(recorded + ZSTD_SUFFIX)) return recorded + ZSTD_SUFFIX;
+  return '';
+}
+
+function zstd(): ZstdSync {
+  const fn = (zlib as unknown as { zstdDecompressSync?: ZstdSync }).zstdDecompressSync;
+  if (typeof fn !== 'function')
+    throw new Error('当前 Node.js 不支持 Zstandard 解压，无法读取压缩的 Codex 会话');
+  return fn;
+}
+
+function tooLarge(err: unknown): boolean {
+  return err instanceof RangeError || (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE';
+}
+
+/**
+ * The decompressed content up to `limit` bytes, and whether nothing lies beyond it. The output is
+ * capped, so a corrupt or hostile file cannot make the process allocate without bound.
+ */
+function decompressPrefix(file: string, limit: number): { bytes: Buffer; complete: boolean } {
+  const decompress = zstd();
+  const input = fs.readFileSync(file);
+  for (const cap of limit < MAX_DECOMPRESSED_BYTES
+    ? [limit, MAX_DECOMPRESSED_BYTES]
+    : [MAX_DECOMPRESSED_BYTES]) {
+    try {
+      const out = decompress(input, { maxOutputLength: cap });
+      return { bytes: out.subarray(0, limit), complete: out.length <= limit };
+    } catch (err) {
+      if (!tooLarge(err)) throw err;
+    }
+  }
+  return { bytes: Buffer.alloc(0), complete: false };
+}
+
+export function readRolloutHead(file: string, count: number): { bytes: Buffer; truncated: boolean } {
+  if (isZstdRollout(file)) {
+    const { bytes, complete } = decompressPrefix(file, count);
+    return { bytes, truncated: !complete };
+  }
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const want = Math.min(size, count);
+    if (want <= 0) return { bytes: Buffer.alloc(0), truncated: false };
+    const buf = Buffer.alloc(want);
+    let off = 0;
+    while (off < want) {
+      const n = fs.readSync(fd, buf, off, want - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return { bytes: buf.subarray(0, off), truncated: off === want && want < size };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function readRolloutBuffer(file: string): Buffer {
+  if (!isZstdRollout(file)) return fs.readFileSync(file);
+  const { bytes, complete } = decompressPrefix(file, MAX_DECOMPRESSED_BYTES);
+  if (!complete) {
+    const name = file.split(/[\\/]/).pop();
+    throw new Error(`Codex 会话解压后超过 512MB，超出单会话处理上限 (session too large)：${name}`);
+  }
+  return bytes;
+}
+
+export function readRolloutText(file: string): string {
+  return readRolloutBuffer(file).toString('utf8');
+}
+
+/** Calls `onLine` for every non-empty line in file order; lines over the cap are skipped whole. */
+export function forEachRolloutLine(
+  file: string,
+  onLine: (line: string) => void,
+  opts: { maxLineBytes?: number } = {},
+): void {
+  const max = opts.maxLineBytes ?? MAX_LINE_BYTES;
+  let pieces: Buffer[] = [];
+  let length = 0;
+  let skipping = false;
+  const emit = () => {
+    if (!skipping && length > 0) onLine(Buffer.concat(pieces, length).toString('utf8'));
+    pieces = [];
+    length = 0;
+    skipping = false;
+  };
+  const take = (chunk: Buffer) => {
+    let start = 0;
+    for (;;) {
+      const nl = chunk.indexOf(10, start);
+      const end = nl < 0 ? chunk.length : nl;
+      if (!skipping && end > start) {
+        if (length + (end - start) > max) {
+          skipping = true;
+          pieces = [];
+          length = 0;
+        } else {
+          pieces.push(Buffer.from(chunk.subarray(start, end)));
+          length += end - start;
+        }
+      }
+      if (nl < 0) return;
+      emit();
+      start = nl + 1;
+    }
+  };
+  if (isZstdRollout(file)) {
+    const all = readRolloutBuffer(file);
+    for (let off = 0; off < all.length; off += READ_CHUNK * 4) take(all.subarray(off, off + READ_CHUNK * 4));
+  } else {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.alloc(READ_CHUNK * 4);
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, buf.length, null);
+        if (n === 0) break;
+        take(buf.subarray(0, n));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  emit();
+}

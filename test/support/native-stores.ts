@@ -1,0 +1,90 @@
+// Small on-disk copies of the agent CLIs' own session stores, under one throw-away home folder that
+// the session tools see through KESTO_HOME. Each writer makes just the files a lookup reads.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+
+export interface NativeStoreHome {
+  home: string;
+  codexRollout(opts: {
+    id: string;
+    cwd: string;
+    name?: string;
+    folder?: 'sessions' | 'archived_sessions';
+    meta?: Record<string, unknown>;
+    records?: unknown[];
+  }): string;
+  claudeSession(opts: { id: string; projectSlug: string; cwd: string; records?: unknown[] }): string;
+  grokSession(opts: { id: string; cwd: string; home?: string; info?: Record<string, unknown> }): string;
+  piSession(opts: { id: string; cwd: string; folder?: string; header?: Record<string, unknown> }): string;
+  opencodeDb(rows: { id: string; directory: string }[], table?: 'session' | 'session_v2'): string;
+  cleanup(): void;
+}
+
+function write(file: string, text: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+const jsonl = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).join('\n') + '\n';
+
+export function makeNativeStoreHome(): NativeStoreHome {
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-native-')));
+  return {
+    home,
+    codexRollout({ id, cwd, name, folder = 'sessions', meta = {}, records = [] }) {
+      const file = path.join(
+        home,
+        '.codex',
+        folder,
+        '2025',
+        '01',
+        '02',
+        name ?? `rollout-2025-01-02T03-04-05-${id}.jsonl`,
+      );
+      const head = {
+        timestamp: '2025-01-02T03:04:05.000Z',
+        type: 'session_meta',
+        payload: { id, cwd, ...meta },
+      };
+      return write(file, jsonl([head, ...records]));
+    },
+    claudeSession({ id, projectSlug, cwd, records }) {
+      const rows = records ?? [
+        { type: 'user', cwd, sessionId: id, message: { role: 'user', content: '你好' } },
+      ];
+      return write(path.join(home, '.claude', 'projects', projectSlug, `${id}.jsonl`), jsonl(rows));
+    },
+    grokSession({ id, cwd, home: grokHome, info }) {
+      const base = grokHome ?? path.join(home, '.grok');
+      const dir = path.join(base, 'sessions', encodeURIComponent(cwd), id);
+      write(path.join(dir, 'summary.json'), JSON.stringify({ info: info ?? { id, cwd } }));
+      return dir;
+    },
+    piSession({ id, cwd, folder, header }) {
+      const sub = folder ?? `--${cwd.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
+      const file = path.join(home, '.pi', 'agent', 'sessions', sub, `2025-01-02T03-04-05-000Z_${id}.jsonl`);
+      return write(
+        file,
+        jsonl([header ?? { type: 'session', id, cwd, timestamp: '2025-01-02T03:04:05.000Z' }]),
+      );
+    },
+    opencodeDb(rows, table = 'session') {
+      const db = path.join(home, '.local', 'share', 'opencode', 'opencode.db');
+      fs.mkdirSync(path.dirname(db), { recursive: true });
+      const values = rows.map((r) => `('${r.id.replace(/'/g, "''")}', '${r.directory.replace(/'/g, "''")}')`);
+      const sql = [
+        `CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, directory TEXT, title TEXT);`,
+        values.length ? `INSERT INTO ${table} (id, directory) VALUES ${values.join(', ')};` : '',
+      ].join('\n');
+      execFileSync('sqlite3', [db], { input: sql });
+      return db;
+    },
+    cleanup() {
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
