@@ -173,6 +173,13 @@ describe('sealed tokens', () => {
     expect(store.getToken('w1')).toBe('old-plain');
   });
 
+  it('never writes a plain token that reached a workspace record through set', () => {
+    const store = open();
+    store.set({ workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'via-set' }] });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('via-set');
+    expect(store.getToken('w1')).toBe('via-set');
+  });
+
   it('gives null for a token that no longer opens', () => {
     writeRaw({
       installId: 'i',

@@ -220,6 +220,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     if (!isObject(data)) data = { workspaces: [] };
     if (!Array.isArray(data.workspaces)) data.workspaces = [];
     data.workspaces = data.workspaces.filter(isObject);
+    // A plain `token` that reached a record through `set` is sealed (or held in memory), never saved.
+    for (const ws of data.workspaces as Array<Workspace & { token?: unknown }>) {
+      if (!has(ws, 'token')) continue;
+      const token = ws.token;
+      delete ws.token;
+      if (nonEmptyString(token)) storeToken(ws, token);
+    }
     for (const key of Object.keys(data)) if (/^[0-9]+$/.test(key)) delete data[key];
     for (const [key, value] of Object.entries(GLOBAL_DEFAULTS)) {
       if (!has(data, key)) data[key] = structuredClone(value);
