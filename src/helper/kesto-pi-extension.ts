@@ -1,0 +1,176 @@
+// Pi extension: the Pi coding agent has no tool-server support, so this file, loaded into the Pi
+// process with `-e`, registers the run's Kesto tools from the installed tool helper (its very table,
+// checks and queue client, never a copy) and blocks Pi's `edit` and `write` outside the workspace
+// unless the turn has full access. Pi's shell tools stay unrestricted: Pi has no sandbox and the
+// workspace must stay fully usable, so this guard is a check before each write, not a boundary.
+//
+// Installed as a plain file beside the helper, so it imports nothing but Node's built-in modules.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as KestoMcp from './kesto-mcp.js';
+
+export interface PiTextResult {
+  content: { type: 'text'; text: string }[];
+  details: Record<string, never>;
+}
+
+export interface PiToolRegistration {
+  name: string;
+  label: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  execute(toolCallId: string, params: unknown, ...rest: unknown[]): Promise<PiTextResult>;
+}
+
+export interface PiToolCallEvent {
+  toolName?: unknown;
+  input?: unknown;
+  /** Older Pi versions name the arguments so. */
+  args?: unknown;
+}
+
+export interface PiBlock {
+  block: true;
+  terminate: true;
+  reason: string;
+}
+
+/** The part of Pi's extension object that this extension uses. */
+export interface PiExtensionApi {
+  registerTool(tool: PiToolRegistration): void;
+  on(event: 'tool_call', handler: (event: PiToolCallEvent) => PiBlock | undefined): void;
+}
+
+export interface PiBridgeOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: () => string;
+}
+
+type HelperModule = Pick<typeof KestoMcp, 'TOOLS_BY_NAME' | 'contextFromEnv' | 'enqueueToolCall'>;
+
+export const DEFAULT_PREFIX = 'kesto_pals_';
+export const DENY_PREFIX = 'KESTO_PERMISSION_DENIED ';
+export const PATH_TOOLS: readonly string[] = ['edit', 'write'];
+// Pi turns each of these into a plain blank in paths before it writes.
+const UNICODE_SPACES = /[\u00A0\u2000-\u200A\u202F\u205F\u3000]/g;
+
+/** Real path of a path that may not exist yet: judged by its deepest existing ancestor. */
+export function realpathish(p: string): string | null {
+  let current = path.resolve(p);
+  const trailing: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...trailing);
+    } catch {}
+    try {
+      // It exists but cannot be resolved (a dangling link, a permission failure): outside.
+      fs.lstatSync(current);
+      return null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return null;
+    trailing.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+/** Where Pi's `edit` or `write` will really write, following Pi's own path resolution. */
+export function piTargetPath(workspace: string, raw: string, home: string = os.homedir()): string | null {
+  let p = raw.replace(UNICODE_SPACES, ' ');
+  if (p.startsWith('@')) p = p.slice(1);
+  if (p === '~') p = home;
+  else if (p.startsWith('~/')) p = path.join(home, p.slice(2));
+  else if (p.startsWith('file://')) {
+    try {
+      p = fileURLToPath(p);
+    } catch {
+      return null;
+    }
+  }
+  return path.resolve(workspace, p);
+}
+
+export function insideWorkspace(workspace: string | null, raw: unknown): boolean {
+  if (!workspace || typeof raw !== 'string' || !raw) return false;
+  const target = piTargetPath(workspace, raw);
+  if (!target) return false;
+  const real = realpathish(target);
+  if (!real) return false;
+  const rel = path.relative(workspace, real);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+}
+
+function denyReason(tool: string, p: unknown): string {
+  const where = typeof p === 'string' ? ` ${p}` : '';
+  return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
+}
+
+async function loadHelper(file: string): Promise<HelperModule | null> {
+  try {
+    return (await import(pathToFileURL(file).href)) as HelperModule;
+  } catch {
+    return null;
+  }
+}
+
+function workspaceOf(cwd: () => string): string | null {
+  try {
+    return realpathish(cwd());
+  } catch {
+    // The working folder was removed or moved before Pi started.
+    return null;
+  }
+}
+
+/** The entry that Pi calls with its extension object when it loads this file. */
+export default async function kestoPiBridge(
+  pi: PiExtensionApi,
+  options: PiBridgeOptions = {},
+): Promise<void> {
+  const env = options.env ?? process.env;
+  const prefix = env.KESTO_PI_TOOL_PREFIX || DEFAULT_PREFIX;
+  const tools = (env.KESTO_PI_TOOLS ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const fullAccess = env.KESTO_PI_FULL_ACCESS === '1';
+
+  const helper = env.KESTO_PI_HELPER ? await loadHelper(env.KESTO_PI_HELPER) : null;
+  if (helper && tools.length && helper.TOOLS_BY_NAME instanceof Map) {
+    for (const name of tools) {
+      const def = helper.TOOLS_BY_NAME.get(name);
+      if (!def) continue;
+      pi.registerTool({
+        name: prefix + name,
+        label: def.annotations.title,
+        description: def.description,
+        parameters: def.inputSchema,
+        // Failures are not caught: Pi shows them as a failed tool call with the message unchanged.
+        async execute(_toolCallId, params) {
+          const context = helper.contextFromEnv(env);
+          const answer = await helper.enqueueToolCall(name, params, context);
+          const text = typeof answer === 'string' ? answer : (JSON.stringify(answer) ?? 'null');
+          return { content: [{ type: 'text', text }], details: {} };
+        },
+      });
+    }
+  }
+
+  const workspace = workspaceOf(options.cwd ?? (() => process.cwd()));
+  pi.on('tool_call', (event) => {
+    if (fullAccess) return undefined;
+    const tool = typeof event?.toolName === 'string' ? event.toolName : '';
+    if (!PATH_TOOLS.includes(tool)) return undefined;
+    const args = event.input !== undefined ? event.input : event.args;
+    const p = args !== null && typeof args === 'object' ? (args as Record<string, unknown>).path : undefined;
+    if (insideWorkspace(workspace, p)) return undefined;
+    return { block: true, terminate: true, reason: denyReason(tool, p) };
+  });
+}
+
+export { kestoPiBridge };

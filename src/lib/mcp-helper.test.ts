@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { binPath, ensureInstalled, piExtensionPath, type PackagedHelperFiles } from './mcp-helper.js';
+
+let base: string;
+let root: string;
+let sources: PackagedHelperFiles;
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-install-')));
+  root = path.join(base, 'agents');
+  const pkg = path.join(base, 'package');
+  fs.mkdirSync(pkg);
+  sources = { helper: path.join(pkg, 'kesto-mcp.js'), extension: path.join(pkg, 'kesto-pi-extension.js') };
+  fs.writeFileSync(sources.helper, '// helper v1\n');
+  fs.writeFileSync(sources.extension, '// extension v1\n');
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+describe('installation into the agents home', () => {
+  it('creates bin 0700 on first start and writes both files with their modes', () => {
+    const result = ensureInstalled(root, sources);
+    expect(result).toEqual({
+      ok: true,
+      path: binPath(root),
+      updated: true,
+      piExtension: piExtensionPath(root),
+    });
+    expect(mode(path.join(root, 'bin'))).toBe(0o700);
+    expect(mode(binPath(root))).toBe(0o755);
+    expect(mode(piExtensionPath(root))).toBe(0o644);
+    expect(fs.readFileSync(binPath(root), 'utf8')).toBe('// helper v1\n');
+  });
+
+  it('writes nothing on a second start but resets a changed mode', () => {
+    ensureInstalled(root, sources);
+    const inode = fs.statSync(binPath(root)).ino;
+    fs.chmodSync(binPath(root), 0o777);
+    expect(ensureInstalled(root, sources)).toMatchObject({ ok: true, updated: false });
+    expect(mode(binPath(root))).toBe(0o755);
+    expect(fs.statSync(binPath(root)).ino).toBe(inode);
+  });
+
+  it('replaces an edited helper through a new file', () => {
+    ensureInstalled(root, sources);
+    fs.writeFileSync(binPath(root), 'evil');
+    const inode = fs.statSync(binPath(root)).ino;
+    expect(ensureInstalled(root, sources)).toMatchObject({ ok: true, updated: true });
+    expect(fs.readFileSync(binPath(root), 'utf8')).toBe('// helper v1\n');
+    expect(fs.statSync(binPath(root)).ino).not.toBe(inode);
+    expect(fs.readdirSync(path.join(root, 'bin')).sort()).toEqual(['kesto-mcp', 'kesto-pi-extension.js']);
+  });
+
+  it('refuses a helper target that is a link, even to a copy with the right content', () => {
+    fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+    const copy = path.join(base, 'copy');
+    fs.copyFileSync(sources.helper, copy);
+    fs.symlinkSync(copy, binPath(root));
+    expect(ensureInstalled(root, sources)).toEqual({
+      ok: false,
+      error: 'Kesto MCP helper 目标不是安全的普通文件：kesto-mcp',
+    });
+    expect(fs.existsSync(piExtensionPath(root))).toBe(false);
+  });
+
+  it('refuses a bin folder that is a link', () => {
+    fs.mkdirSync(root);
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(root, 'bin'));
+    expect(ensureInstalled(root, sources)).toEqual({ ok: false, error: 'Kesto MCP bin 目录不安全' });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('accepts an agents home that is itself a link and installs under its real path', () => {
+    const real = path.join(base, 'real-home');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, root);
+    const result = ensureInstalled(root, sources);
+    expect(result).toMatchObject({ ok: true, path: path.join(real, 'bin', 'kesto-mcp') });
+    expect(binPath(root)).toBe(path.join(root, 'bin', 'kesto-mcp'));
+  });
+
+  it('answers a failure result instead of throwing when the package lacks its helper', () => {
+    fs.rmSync(sources.helper);
+    const result = ensureInstalled(root, sources);
+    expect(result.ok).toBe(false);
+  });
+});

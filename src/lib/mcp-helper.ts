@@ -1,0 +1,122 @@
+// Installs the tool helper and the Pi extension from the application's own package into
+// `<agents home>/bin` at every start, because the agent CLIs start them from stable paths outside
+// the package.
+//
+// The installed copies are the agents' to reach and could be replaced by one of them, so they are
+// only ever run by agent CLIs: the main process itself imports its own packaged copy of the helper
+// module (statically, from ../helper) and never loads anything from the agents home.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isWithin } from '../helper/kesto-mcp.js';
+import { errorMessage, kestoError } from './errors.js';
+
+export interface PackagedHelperFiles {
+  helper: string;
+  extension: string;
+}
+
+export type InstallResult =
+  { ok: true; path: string; updated: boolean; piExtension: string } | { ok: false; error: string };
+
+export const HELPER_FILE_NAME = 'kesto-mcp';
+// Pi's extension loader takes files with a `.js` (or `.ts`) suffix.
+export const PI_EXTENSION_FILE_NAME = 'kesto-pi-extension.js';
+export const HELPER_MODE = 0o755;
+export const PI_EXTENSION_MODE = 0o644;
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export function binPath(root: string): string {
+  return path.join(root, 'bin', HELPER_FILE_NAME);
+}
+
+export function piExtensionPath(root: string): string {
+  return path.join(root, 'bin', PI_EXTENSION_FILE_NAME);
+}
+
+/** The compiled helper scripts that ship beside this module in the application's package. */
+export function packagedHelperFiles(): PackagedHelperFiles {
+  return {
+    helper: fileURLToPath(new URL('../helper/kesto-mcp.js', import.meta.url)),
+    extension: fileURLToPath(new URL('../helper/kesto-pi-extension.js', import.meta.url)),
+  };
+}
+
+function readTarget(target: string, fileName: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (st.isSymbolicLink() || !st.isFile())
+    throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
+  const fd = fs.openSync(target, fs.constants.O_RDONLY | O_NOFOLLOW);
+  try {
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Writes the packaged source over the target through a fresh file when they differ; always resets the mode. */
+export function installFile(
+  binDir: string,
+  fileName: string,
+  source: string,
+  mode: number,
+): { path: string; written: boolean } {
+  const content = fs.readFileSync(source, 'utf8');
+  const target = path.join(binDir, fileName);
+  const current = readTarget(target, fileName);
+  const written = current !== content;
+  if (written) {
+    // Never written in place: a running helper keeps the file it started with, and a link planted
+    // under the target's name is replaced, not followed.
+    const tmp = path.join(binDir, `.${fileName}.${process.pid}.${crypto.randomUUID()}.tmp`);
+    fs.writeFileSync(tmp, content, { encoding: 'utf8', mode, flag: 'wx' });
+    try {
+      fs.renameSync(tmp, target);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {}
+      throw err;
+    }
+  }
+  fs.chmodSync(target, mode);
+  return { path: target, written };
+}
+
+export function ensureInstalled(
+  root: string,
+  sources: PackagedHelperFiles = packagedHelperFiles(),
+): InstallResult {
+  try {
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    const realRoot = fs.realpathSync(root);
+    const bin = path.join(realRoot, 'bin');
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.lstatSync(bin);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (!st) {
+      fs.mkdirSync(bin, { mode: 0o700 });
+      st = fs.lstatSync(bin);
+    }
+    if (st.isSymbolicLink() || !st.isDirectory() || !isWithin(realRoot, fs.realpathSync(bin))) {
+      throw kestoError('Kesto MCP bin 目录不安全');
+    }
+    const helper = installFile(bin, HELPER_FILE_NAME, sources.helper, HELPER_MODE);
+    const extension = installFile(bin, PI_EXTENSION_FILE_NAME, sources.extension, PI_EXTENSION_MODE);
+    return { ok: true, path: helper.path, updated: helper.written, piExtension: extension.path };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
