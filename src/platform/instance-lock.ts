@@ -82,9 +82,12 @@ function createExclusive(file: string, pid: number): boolean {
 }
 
 /** Takes the lock file; false when a live process owns it. */
-export function takeLockFile(
-  deps: Required<Pick<InstanceLockDeps, 'userData' | 'pid'>> & InstanceLockDeps,
-): boolean {
+export function takeLockFile(deps: {
+  userData: string;
+  pid: number;
+  isAlive?: (pid: number) => boolean;
+  now?: () => number;
+}): boolean {
   const isAlive = deps.isAlive ?? processAlive;
   const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
+import type { Logger } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/logger.js';
+import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
+import { createDialogs, listForPicker } from './dialogs.js';
+import type { PageBridge, RequestHandler } from './types.js';
+
+function fakeBridge(pages: number, ask: (kind: string, value: any) => unknown = () => null) {
+  const handlers = new Map<string, RequestHandler>();
+  const asked: Array<[string, unknown]> = [];
+  const bridge = {
+    handle: (ch: string, fn: RequestHandler) => void handlers.set(ch, fn),
+    connectedPages: () => pages,
+    ask: async (kind: string, value: unknown) => {
+      asked.push([kind, value]);
+      return ask(kind, value);
+    },
+  } as unknown as PageBridge;
+  return { bridge, handlers, asked };
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dialogs-'));
+  fs.mkdirSync(path.join(dir, 'b-folder'));
+  fs.mkdirSync(path.join(dir, '.hidden'));
+  fs.writeFileSync(path.join(dir, 'a-file.txt'), '');
+  fs.symlinkSync(path.join(dir, 'b-folder'), path.join(dir, 'c-link'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('dialogs', () => {
+  it('lists folders first for the page picker, without hidden entries, and only absolute paths', () => {
+    const listing = listForPicker(dir, true);
+    expect(listing.entries.map((e) => [e.name, e.dir])).toEqual([
+      ['b-folder', true],
+      ['c-link', true],
+      ['a-file.txt', false],
+    ]);
+    expect(listForPicker(dir, false).entries.map((e) => e.name)).toEqual(['b-folder', 'c-link']);
+    expect(() => listForPicker('relative', false)).toThrow(/PICKER_PATH/);
+  });
+
+  it('draws the picker in the page without a dialog tool, and lists folders only while it is open', async () => {
+    let listDuringPick: unknown = null;
+    const { bridge, handlers } = fakeBridge(1, (kind) => {
+      if (kind === 'pick') listDuringPick = handlers.get(REQUEST_PICKER_LIST)!(dir);
+      return [path.join(dir, 'b-folder'), 'relative/ignored'];
+    });
+    const dialogs = createDialogs({ tools: createFakeOsTools({}), bridge, log: SILENT_LOGGER, home: dir });
+    expect(await dialogs.chooseFolder({ title: '选择本地同步目录' })).toBe(path.join(dir, 'b-folder'));
+    expect((listDuringPick as { path: string }).path).toBe(fs.realpathSync(dir));
+    expect(() => handlers.get(REQUEST_PICKER_LIST)!(dir)).toThrow(/PICKER_CLOSED/);
+  });
+
+  it('uses the OS dialog tool with the title as an argument, and a cancel answers null', async () => {
+    const tools = createFakeOsTools({
+      display: true,
+      programs: ['zenity'],
+      answer: () => ({
+        err: Object.assign(new Error('cancel'), { code: 1 }),
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+      }),
+    });
+    const dialogs = createDialogs({ tools, bridge: fakeBridge(0).bridge, log: SILENT_LOGGER, home: dir });
+    expect(await dialogs.chooseFolder({ title: '"; rm -rf ~' })).toBeNull();
+    expect(tools.calls[0].args).toEqual([
+      '--file-selection',
+      '--title="; rm -rf ~',
+      `--filename=${dir}/`,
+      '--directory',
+    ]);
+  });
+
+  it('reports an error box on stderr, in the log and through the native tool without markup', async () => {
+    const errors: unknown[][] = [];
+    const log: Logger = { ...SILENT_LOGGER, error: (...a) => errors.push(a) };
+    const stderr: string[] = [];
+    const tools = createFakeOsTools({ display: true, programs: ['zenity'] });
+    const dialogs = createDialogs({
+      tools,
+      bridge: fakeBridge(0).bridge,
+      log,
+      home: dir,
+      stderr: (t) => stderr.push(t),
+    });
+    await dialogs.errorBox('Kesto 无法安全启动 Agent', '私有 runtime 控制状态初始化失败：<b>x</b>');
+    expect(stderr).toEqual(['Kesto 无法安全启动 Agent：私有 runtime 控制状态初始化失败：<b>x</b>']);
+    expect(errors).toHaveLength(1);
+    expect(tools.calls[0].args).toEqual([
+      '--error',
+      '--no-markup',
+      '--title=Kesto 无法安全启动 Agent',
+      '--text=私有 runtime 控制状态初始化失败：<b>x</b>',
+    ]);
+  });
+
+  it('answers confirm false without a page and true only for the confirming button', async () => {
+    expect(
+      await createDialogs({
+        tools: createFakeOsTools({}),
+        bridge: fakeBridge(0).bridge,
+        log: SILENT_LOGGER,
+        home: dir,
+      }).confirm({}),
+    ).toBe(false);
+    const { bridge } = fakeBridge(1, () => 'yes');
+    expect(
+      await createDialogs({ tools: createFakeOsTools({}), bridge, log: SILENT_LOGGER, home: dir }).confirm({
+        title: 't',
+      }),
+    ).toBe(false);
+  });
+});

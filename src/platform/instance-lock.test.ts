@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SILENT_LOGGER } from '../lib/logger.js';
+import { LOCK_FILE, acquireInstanceLock, takeLockFile } from './instance-lock.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-lock-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('single-instance lock', () => {
+  it.each([
+    ['takes over the lock of a dead owner', false, true],
+    ['leaves the lock of a live owner alone', true, false],
+  ])('%s', (_name, ownerAlive, wins) => {
+    fs.writeFileSync(path.join(dir, LOCK_FILE), '111\n');
+    expect(takeLockFile({ userData: dir, pid: 222, isAlive: () => ownerAlive })).toBe(wins);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe(wins ? '222' : '111');
+  });
+
+  it('waits for a stale takeover in progress to be abandoned before taking over', () => {
+    fs.writeFileSync(path.join(dir, LOCK_FILE), '111\n');
+    fs.writeFileSync(path.join(dir, LOCK_FILE + '.takeover'), '333\n');
+    const old = (Date.now() - 60_000) / 1000;
+    fs.utimesSync(path.join(dir, LOCK_FILE + '.takeover'), old, old);
+    expect(takeLockFile({ userData: dir, pid: 222, isAlive: () => false })).toBe(true);
+    expect(fs.existsSync(path.join(dir, LOCK_FILE + '.takeover'))).toBe(false);
+  });
+
+  it('tells the running owner to show its window, and the later launch loses', async () => {
+    const first = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
+    expect(first.acquired).toBe(true);
+    const shown = new Promise<void>((resolve) => first.onShow(resolve));
+    const second = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });
+    expect(second.acquired).toBe(false);
+    await shown;
+    first.release();
+    expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+  });
+});

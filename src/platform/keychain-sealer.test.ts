@@ -1,0 +1,49 @@
+import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { SEALED_HEADER, createKeychainSealer, memoryKeychainItem } from './keychain-sealer.js';
+
+describe('keychain sealer', () => {
+  it('round-trips text through a versioned AES-GCM envelope and creates its secret on first seal', () => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    expect(sealer.isAvailable()).toBe(true);
+    const sealed = sealer.seal('团队令牌 t0k3n');
+    expect(sealed.subarray(0, 3)).toEqual(SEALED_HEADER);
+    expect(sealed.includes(Buffer.from('t0k3n'))).toBe(false);
+    expect(item.value).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(sealer.open(sealed)).toBe('团队令牌 t0k3n');
+    // A later process with the same keychain secret opens it.
+    expect(createKeychainSealer({ item: memoryKeychainItem(item.value) }).open(sealed)).toBe(
+      '团队令牌 t0k3n',
+    );
+  });
+
+  it('is unavailable without a keychain service and never seals', () => {
+    const sealer = createMemorySealer({ available: false });
+    expect(sealer.isAvailable()).toBe(false);
+    expect(() => sealer.seal('secret')).toThrow(/SEALER_UNAVAILABLE/);
+  });
+
+  it.each([
+    ['a flipped cipher byte', (b: Buffer) => (b[b.length - 20] ^= 1)],
+    ['a flipped tag byte', (b: Buffer) => (b[b.length - 1] ^= 1)],
+    ['another format version', (b: Buffer) => (b[2] = 2)],
+  ])('refuses sealed data with %s', (_name, tamper) => {
+    const sealer = createMemorySealer();
+    const sealed = Buffer.from(sealer.seal('value'));
+    tamper(sealed);
+    expect(() => sealer.open(sealed)).toThrow(/SEALED_DATA_BAD/);
+  });
+
+  it('does not open what another keychain secret sealed, and opening never creates a secret', () => {
+    const sealed = createMemorySealer({ secret: 'one' }).seal('value');
+    expect(() => createMemorySealer({ secret: 'two' }).open(sealed)).toThrow(/SEALED_DATA_BAD/);
+    const empty = memoryKeychainItem();
+    expect(() => createKeychainSealer({ item: empty }).open(sealed)).toThrow(/SEALED_DATA_BAD/);
+    expect(empty.value).toBeNull();
+  });
+
+  it('refuses to seal when the keychain accepts the secret but keeps nothing', () => {
+    const sealer = createKeychainSealer({ item: { get: () => null, set: () => {} } });
+    expect(() => sealer.seal('value')).toThrow(/SEALER_UNAVAILABLE/);
+  });
+});
