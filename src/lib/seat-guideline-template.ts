@@ -19,12 +19,16 @@ export const SEAT_RECIPES = Object.freeze({
   around: `sed -n '120,160p' messages/seat.jsonl | cut -c1-400`,
 });
 
-/** Where the skill texts ship: src/pal-skills beside src/lib (dist/pal-skills in a build). */
-export const DEFAULT_PAL_SKILLS_DIR = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'pal-skills',
-);
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Where the skill texts ship: "pal-skills" beside this module's folder. A compiled build carries
+ * only the scripts, so it falls back to the source folder of the same checkout.
+ */
+export const DEFAULT_PAL_SKILLS_DIR =
+  [path.join(MODULE_DIR, '..', 'pal-skills'), path.join(MODULE_DIR, '..', '..', 'src', 'pal-skills')].find(
+    (dir) => fs.existsSync(dir),
+  ) ?? path.join(MODULE_DIR, '..', 'pal-skills');
 
 const MARKER_SCAN_CHARS = 200;
 
