@@ -10,6 +10,7 @@ import {
   GROK_SESSION_NOTIFICATION,
   GROK_TOOL_META_KEY,
 } from '../../src/lib/runtime/grok-cli.js';
+import { PI_FIELDS } from '../../src/lib/runtime/pi-cli.js';
 
 export type FakeCliKind = 'jsonl' | 'codex' | 'claude' | 'acp' | 'pi' | 'node';
 
@@ -111,4 +112,48 @@ export function installFakeCli(options: {
 export function testAwakeTimeout(callback: () => void, ms: number): { clear(): void } {
   const timer = setTimeout(callback, Math.max(0, Number(ms) || 0));
   return { clear: () => clearTimeout(timer) };
+}
+
+export interface FakePi {
+  /** The environment that points the adapter at the fake node and the fake Pi script. */
+  env: Record<string, string>;
+  node: FakeCli;
+  setScenario(scenario: FakeScenario): void;
+  invocations(): FakeInvocation[];
+}
+
+/** A fake `node` reporting `nodeVersion`, and the fake Pi script it runs, with one scenario. */
+export function installFakePi(options: {
+  dir: string;
+  nodeVersion?: string;
+  scenario?: FakeScenario;
+}): FakePi {
+  const node = installFakeCli({
+    dir: options.dir,
+    name: 'node',
+    kind: 'node',
+    scenario: { version: options.nodeVersion ?? 'v22.19.0' },
+  });
+  const scenarioFile = path.join(options.dir, 'pi.scenario.json');
+  const recordFile = path.join(options.dir, 'pi.record.jsonl');
+  const setScenario = (scenario: FakeScenario) =>
+    fs.writeFileSync(scenarioFile, JSON.stringify({ piFields: PI_FIELDS, ...scenario, recordFile }));
+  setScenario(options.scenario ?? {});
+  return {
+    node,
+    setScenario,
+    env: {
+      PI_NODE_BIN: node.path,
+      PI_CLI_BIN: path.join(FAKE_CLIS_DIR, 'pi.mjs'),
+      KESTO_FAKE_SCENARIO: scenarioFile,
+    },
+    invocations() {
+      if (!fs.existsSync(recordFile)) return [];
+      return fs
+        .readFileSync(recordFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeInvocation);
+    },
+  };
 }

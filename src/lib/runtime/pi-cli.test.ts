@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { installFakePi, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import { resetProbeCache } from './runtime-binary.js';
+import { parsePiModels, PiCli, unpackedScript, versionAtLeast } from './pi-cli.js';
+import type { RuntimeEvent } from './runtime-events.js';
+
+const SEAT_TOOLS = ['report_info', 'spawn_folk'];
+
+function makePi(scenario: Record<string, unknown> = {}, nodeVersion = 'v22.19.0') {
+  const dir = makeTempDir();
+  const fake = installFakePi({ dir, nodeVersion, scenario });
+  const cli = new PiCli({
+    awakeTimeout: testAwakeTimeout,
+    processEnv: {
+      PATH: process.env.PATH,
+      HOME: dir,
+      ...fake.env,
+      KESTO_PI_STALE: 'x',
+      KESTO_MCP_CAPABILITY: 'stale',
+    },
+    extensionPath: path.join(dir, 'bin', 'kesto-pi-extension.js'),
+    seatToolNames: SEAT_TOOLS,
+    homeDir: dir,
+  });
+  return { dir, fake, cli };
+}
+
+describe('pi helpers', () => {
+  it.each([
+    ['v22.19.0', true],
+    ['v22.18.9', false],
+    ['v23.0.0', true],
+    ['v9.99.99', false],
+    ['node', false],
+  ])('version %s passes the floor: %s', (text, ok) => expect(versionAtLeast(text)).toBe(ok));
+
+  it('reads model rows after the header only when the size column looks like a size', () => {
+    const text =
+      'warn: x/y 1K\nprovider model context out thinking\nanthropic claude 200K 64K yes\nlocal tiny 8.5K 1K no\nbad row\n';
+    expect(parsePiModels(text).map((m) => [m.id, m.thinkingOptionIds.length])).toEqual([
+      ['anthropic/claude', 7],
+      ['local/tiny', 0],
+    ]);
+  });
+
+  it('redirects a packed script to the unpacked folder', () => {
+    expect(unpackedScript('/A/Kesto.app/Contents/Resources/app.asar/node_modules/pi/cli.js')).toBe(
+      '/A/Kesto.app/Contents/Resources/app.asar.unpacked/node_modules/pi/cli.js',
+    );
+  });
+});
+
+describe('PiCli with the fake agent', () => {
+  it('refuses a node older than 22.19 with the version in the message', () => {
+    resetProbeCache();
+    const { cli, fake } = makePi({}, 'v22.18.0');
+    expect(cli.discover()).toMatchObject({
+      available: false,
+      error: `已找到 ${fake.env.PI_NODE_BIN} 但版本是 v22.18.0，需要 Node 22.19 及以上`,
+    });
+    expect(() => cli.start({ prompt: 'p', cwd: '/' })).toThrow('需要 Node 22.19 及以上');
+  });
+
+  it.each([
+    [{}, null],
+    [{ noModels: true }, 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json'],
+    [{ listFails: true }, 'pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
+  ])('discovery of %j', (scenario, error) => {
+    const { cli } = makePi(scenario);
+    expect(cli.discover()).toMatchObject({ available: error === null, error });
+  });
+
+  it('runs a turn with the extension, tools in the environment and a fresh tool list', async () => {
+    const { cli, fake, dir } = makePi({ sessionId: '11111111-2222-4333-8444-555555555555' });
+    fs.mkdirSync(path.join(dir, '.agents', 'skills'), { recursive: true });
+    const image = path.join(dir, 'shot.PNG');
+    fs.writeFileSync(image, 'x');
+    const events: RuntimeEvent[] = [];
+    const result = await cli.start({
+      prompt: '你好',
+      cwd: dir,
+      model: 'anthropic/claude-x',
+      effort: 'high',
+      images: [image, 'relative.png'],
+      mcpCommand: process.execPath,
+      mcpArgs: ['/bin/kesto-mcp.js'],
+      env: { KESTO_MCP_CAPABILITY: 'cap', KESTO_MCP_QUEUE_DIR: '/q' },
+      onEvent: (e) => events.push(e),
+    }).completion;
+    expect(result).toMatchObject({
+      ok: true,
+      result: '收到：你好',
+      usage: { input: 10, output: 4, cacheRead: 2, cacheWrite: 0, totalTokens: 16 },
+      sessionId: '11111111-2222-4333-8444-555555555555',
+    });
+    expect(events.map((e) => e.type)).toEqual([
+      'turn_started',
+      'reasoning',
+      'assistant_message',
+      'tool_call',
+      'tool_result',
+      'assistant_message',
+      'turn_completed',
+    ]);
+    expect(events[2].messageId).not.toBe(events[5].messageId);
+    const call = fake.invocations().at(-1)!;
+    expect(call.argv).toEqual([
+      '--mode',
+      'json',
+      '--offline',
+      '--no-extensions',
+      '-e',
+      path.join(dir, 'bin', 'kesto-pi-extension.js'),
+      '--skill',
+      path.join(dir, '.agents', 'skills'),
+      '--model',
+      'anthropic/claude-x',
+      '--thinking',
+      'high',
+      `@${image}`,
+    ]);
+    expect(call.env).toMatchObject({
+      KESTO_MCP_CAPABILITY: 'cap',
+      KESTO_PI_HELPER: '/bin/kesto-mcp.js',
+      KESTO_PI_TOOLS: 'report_info,spawn_folk',
+      KESTO_PI_TOOL_PREFIX: 'kesto_pals_',
+      KESTO_PI_FULL_ACCESS: '0',
+    });
+    expect(call.env.KESTO_PI_STALE).toBeUndefined();
+    expect(call.stdin).toBe('你好');
+  });
+
+  it('without a tool server no capability variable reaches pi', async () => {
+    const { cli, fake, dir } = makePi();
+    await cli.start({ prompt: 'p', cwd: dir, env: { KESTO_MCP_CAPABILITY: 'x' }, mode: 'bypassPermissions' })
+      .completion;
+    const env = fake.invocations().at(-1)!.env;
+    expect(env.KESTO_MCP_CAPABILITY).toBeUndefined();
+    expect(env.KESTO_PI_FULL_ACCESS).toBe('1');
+  });
+
+  it.each([
+    [{ deny: true }, { ok: false, permissionDenied: true, error: expect.stringContaining('（「edit」）') }],
+    [{ aborted: true }, { ok: false, error: 'pi 本回合被中止' }],
+    [
+      { stopReason: 'error', errorMessage: '\n429 rate limited\nmore' },
+      { ok: false, error: 'pi 调用模型失败：429 rate limited' },
+    ],
+  ])('terminal of %j', async (scenario, expected) => {
+    const { cli, dir } = makePi(scenario);
+    expect(await cli.start({ prompt: 'p', cwd: dir }).completion).toMatchObject(expected);
+  });
+
+  it('marks a lost session and refuses a fork without a session', async () => {
+    const { cli, dir } = makePi({ lostSessions: ['gone'] });
+    const result = await cli.start({ prompt: 'p', cwd: dir, sessionId: 'gone' }).completion;
+    expect(result).toMatchObject({
+      ok: false,
+      sessionNotFound: true,
+      nativeSessionError: "No session found matching 'gone'",
+    });
+    expect(() => cli.fork({ prompt: 'p', cwd: dir })).toThrow('pi fork 必须提供原 sessionId');
+    expect(() => cli.start({ prompt: ' ', cwd: dir })).toThrow('发送给 pi 的 prompt 不能为空');
+    expect(() => cli.start({ prompt: 'p', cwd: dir, mode: 'plan' })).toThrow('pi 权限模式无效：plan');
+  });
+});

@@ -1,0 +1,457 @@
+// The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
+// later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
+
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  CliAdapterBase,
+  cleanSessionId,
+  engineTimeouts,
+  promptText,
+  type AdapterDeps,
+  type AdapterStartOptions,
+  type DiscoverResult,
+} from './adapter-base.js';
+import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
+import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
+import type { Env } from './gui-path.js';
+import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import { probeBinaryAsync } from './runtime-binary.js';
+import { asRecord, isRecord, str } from './row-values.js';
+import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
+
+export interface PiDeps extends AdapterDeps {
+  /** The shipped Pi command-line script (`PI_CLI_BIN` replaces it). */
+  piScript?: string;
+  /** The app's Pi extension under the agents root's "bin" folder. */
+  extensionPath: string | (() => string);
+  /** Every seat tool, used when a turn names no tool list. */
+  seatToolNames: readonly string[];
+  homeDir?: string;
+}
+
+export interface PiState {
+  turn: number;
+  lastAssistant: { stopReason: string; errorMessage: string; usage: Record<string, unknown> } | null;
+  lastText: string;
+  deniedTool: string;
+  aborted: boolean;
+}
+
+export const PROVIDER = 'pi';
+export const NODE_FLOOR = [22, 19, 0] as const;
+export const THINKING_LEVELS = Object.freeze(['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
+export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
+export const DENIAL_MARKER = 'KESTO_PERMISSION_DENIED ';
+export const LIST_MODELS_TIMEOUT_MS = 8_000;
+/** Field names of Pi's JSON mode rows (shared with the fake Pi of the tests). */
+export const PI_FIELDS = Object.freeze({
+  messageEvent: 'assistantMessageEvent',
+  textDelta: 'text_delta',
+  thinkingDelta: 'thinking_delta',
+  callId: 'toolCallId',
+  toolName: 'toolName',
+  args: 'args',
+  result: 'result',
+  isError: 'isError',
+  aborted: 'aborted',
+  willRetry: 'willRetry',
+});
+const NO_RUNTIME = '需要 Node 22.19 以上才能运行 pi（App 自带 pi）';
+const COLOR = /\u001b\[[0-9;]*m/g;
+const IMAGE = /\.(png|jpe?g|gif|webp)$/i;
+const SIZE = /^\d+(\.\d+)?[KMG]$/;
+
+export function versionAtLeast(text: string, floor: readonly number[] = NODE_FLOOR): boolean {
+  const match = /(\d+)\.(\d+)\.(\d+)/.exec(String(text ?? ''));
+  if (!match) return false;
+  const parts = match.slice(1, 4).map(Number);
+  for (let i = 0; i < 3; i++) if (parts[i] !== floor[i]) return parts[i] > floor[i];
+  return true;
+}
+
+/** Rows after the "provider  model" header whose size column looks like a size. */
+export function parsePiModels(text: string): ModelEntry[] {
+  const out: ModelEntry[] = [];
+  let listing = false;
+  for (const line of String(text ?? '')
+    .replace(COLOR, '')
+    .split(/\r?\n/)) {
+    const cols = line.trim().split(/\s+/);
+    if (!listing) {
+      listing = cols[0]?.toLowerCase() === 'provider' && cols[1]?.toLowerCase() === 'model';
+      continue;
+    }
+    if (cols.length < 3 || !SIZE.test(cols[2])) continue;
+    out.push({
+      id: `${cols[0]}/${cols[1]}`,
+      model: `${cols[0]}/${cols[1]}`,
+      description: '',
+      contextWindow: 0,
+      thinkingOptionIds: cols[4]?.toLowerCase() === 'yes' ? [...THINKING_LEVELS] : [],
+      defaultThinkingOptionId: '',
+    });
+  }
+  return out;
+}
+
+function textBlocks(content: unknown): string {
+  return (Array.isArray(content) ? content : [])
+    .map(asRecord)
+    .filter((block) => block.type === 'text')
+    .map((block) => str(block.text))
+    .join('');
+}
+
+function piTerminal(state: PiState): TerminalRecord {
+  if (state.aborted) return { ok: false, error: 'pi 本回合被中止' };
+  if (state.deniedTool) {
+    return {
+      ok: false,
+      permissionDenied: true,
+      error: `权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
+    };
+  }
+  if (state.lastAssistant?.stopReason === 'error') {
+    const first = state.lastAssistant.errorMessage.split(/\r?\n/).find((line) => line.trim()) ?? '';
+    return { ok: false, error: `pi 调用模型失败：${first.trim() || '未知错误'}` };
+  }
+  const usage = state.lastAssistant?.usage ?? {};
+  const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : 0);
+  return {
+    ok: true,
+    result: state.lastText,
+    usage: {
+      input: count('input'),
+      output: count('output'),
+      cacheRead: count('cacheRead'),
+      cacheWrite: count('cacheWrite'),
+      totalTokens: count('totalTokens'),
+    },
+  };
+}
+
+export function applyPiRow(context: RunContext<PiState>, row: unknown): void {
+  if (!isRecord(row)) return;
+  const state = context.state;
+  const F = PI_FIELDS;
+  switch (row.type) {
+    case 'session':
+      context.setSessionId(row.id);
+      break;
+    case 'turn_start':
+      state.turn += 1;
+      break;
+    case 'message_update': {
+      const event = asRecord(row[F.messageEvent]);
+      const delta = str(event.delta);
+      const messageId = `${context.runId}:${Math.max(0, state.turn)}`;
+      if (!delta) break;
+      if (event.type === F.textDelta)
+        context.emit({ type: 'assistant_message', text: delta, messageId, delta: true });
+      else if (event.type === F.thinkingDelta)
+        context.emit({ type: 'reasoning', text: delta, messageId, delta: true });
+      break;
+    }
+    case 'tool_execution_start':
+      context.emit({
+        type: 'tool_call',
+        callId: str(row[F.callId]),
+        name: str(row[F.toolName]),
+        input: isRecord(row[F.args]) ? row[F.args] : {},
+        status: 'running',
+      });
+      break;
+    case 'tool_execution_end': {
+      const result = asRecord(row[F.result]);
+      const output = Array.isArray(result.content) ? textBlocks(result.content) : outputText(row[F.result]);
+      const failed = row[F.isError] === true;
+      if (failed && output.startsWith(DENIAL_MARKER) && !state.deniedTool)
+        state.deniedTool = str(row[F.toolName]) || 'tool';
+      context.emit({
+        type: 'tool_result',
+        callId: str(row[F.callId]),
+        name: str(row[F.toolName]),
+        output,
+        status: failed ? 'failed' : 'completed',
+        isError: failed,
+      });
+      break;
+    }
+    case 'message_end': {
+      const message = asRecord(row.message);
+      if (message.role !== 'assistant') break;
+      state.lastAssistant = {
+        stopReason: str(message.stopReason),
+        errorMessage: str(message.errorMessage),
+        usage: asRecord(message.usage),
+      };
+      const text = textBlocks(message.content);
+      if (text) state.lastText = text;
+      break;
+    }
+    case 'agent_end':
+      if (row[F.aborted] === true) state.aborted = true;
+      if (row[F.willRetry] !== true) context.setTerminal(piTerminal(state));
+      break;
+    case 'agent_settled':
+      context.setTerminal(piTerminal(state));
+      break;
+  }
+}
+
+/** A packed app ships the script inside its archive; an outside node reads the unpacked copy. */
+export function unpackedScript(file: string): string {
+  return file.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
+}
+
+interface RuntimeChoice {
+  node: string | null;
+  version?: string;
+  error?: string | null;
+}
+
+export class PiCli extends CliAdapterBase {
+  readonly catalog: ModelCatalog;
+  private readonly piScriptDefault: string;
+  private readonly extensionPath: () => string;
+  private readonly seatToolNames: readonly string[];
+  private readonly homeDir: string;
+  private chosenNode: RuntimeChoice | null = null;
+  private listCache = new Map<string, { ok: boolean; text: string }>();
+
+  constructor(deps: PiDeps) {
+    super(deps, 'PI_NODE_BIN');
+    this.piScriptDefault = deps.piScript ?? '';
+    const ext = deps.extensionPath;
+    this.extensionPath = typeof ext === 'function' ? ext : () => String(ext ?? '');
+    this.seatToolNames = deps.seatToolNames;
+    this.homeDir = deps.homeDir ?? os.homedir();
+    this.catalog = createModelCatalog({
+      resolveBinary: () => this.chooseRuntime().node ?? '',
+      args: () => [this.script(), '--offline', '--list-models'],
+      parse: parsePiModels,
+      env: () => this.processEnv,
+      runCommandImpl: this.runCommand,
+      timeoutMs: LIST_MODELS_TIMEOUT_MS,
+    });
+  }
+
+  script(): string {
+    const explicit = String(this.processEnv.PI_CLI_BIN ?? '').trim();
+    return explicit || unpackedScript(this.piScriptDefault);
+  }
+
+  private judge(file: string, probe: { ok: boolean; version?: string; error?: string }): RuntimeChoice {
+    if (!probe.ok) return { node: null, error: `已找到 ${file} 但无法运行:${probe.error || '未知原因'}` };
+    if (!versionAtLeast(probe.version ?? '')) {
+      return {
+        node: null,
+        error: `已找到 ${file} 但版本是 ${probe.version || '未知'}，需要 Node 22.19 及以上`,
+      };
+    }
+    return { node: file, version: probe.version ?? '' };
+  }
+
+  private nodeCandidates(): string[] {
+    const explicit = String(this.processEnv.PI_NODE_BIN ?? '').trim();
+    if (explicit) return [explicit];
+    return this.candidates('node', 'whichImpl 必须同步返回 node 路径');
+  }
+
+  /** A chosen runtime is kept; a failed choice is not, so a later install is seen at once. */
+  chooseRuntime(): RuntimeChoice {
+    if (this.chosenNode) return this.chosenNode;
+    let firstError: string | null | undefined = null;
+    for (const file of this.nodeCandidates()) {
+      const choice = this.judge(file, this.probeImpl(file, this.processEnv));
+      if (choice.node) {
+        this.chosenNode = choice;
+        return choice;
+      }
+      firstError ??= choice.error;
+    }
+    return { node: null, error: firstError };
+  }
+
+  private listKey(node: string): string {
+    const mtime = (file: string) => {
+      try {
+        return String(Math.trunc(fs.statSync(file).mtimeMs));
+      } catch {
+        return '-';
+      }
+    };
+    const configDir = this.processEnv.PI_CODING_AGENT_DIR || path.join(this.homeDir, '.pi', 'agent');
+    const pathHash = createHash('sha1')
+      .update(String(this.processEnv.PATH ?? ''))
+      .digest('hex')
+      .slice(0, 12);
+    const configs = ['models.json', 'settings.json', 'auth.json'].map((name) =>
+      mtime(path.join(configDir, name)),
+    );
+    return [node, this.script(), mtime(node), pathHash, ...configs].join('\0');
+  }
+
+  private listModelsSync(node: string): { ok: boolean; text: string } {
+    const key = this.listKey(node);
+    const hit = this.listCache.get(key);
+    if (hit) return hit;
+    const run = spawnSync(node, [this.script(), '--offline', '--list-models'], {
+      env: this.processEnv,
+      encoding: 'utf8',
+      timeout: LIST_MODELS_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const text = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+    const result = { ok: !run.error && run.status === 0, text };
+    if (result.ok || text.includes('No models available')) {
+      this.listCache.set(key, result);
+      this.catalog.seed(String(run.stdout ?? ''));
+    }
+    return result;
+  }
+
+  discover(): DiscoverResult {
+    const choice = this.chooseRuntime();
+    const base = {
+      id: PROVIDER,
+      name: 'pi',
+      capabilities: {
+        resume: true,
+        cancel: true,
+        fork: true,
+        images: true,
+        mcp: true,
+        interactiveApproval: false,
+      },
+    };
+    if (!choice.node)
+      return { ...base, available: false, binary: null, version: null, error: choice.error || NO_RUNTIME };
+    const listing = this.listModelsSync(choice.node);
+    let error: string | null = null;
+    if (listing.text.includes('No models available')) {
+      error = 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
+    } else if (!listing.ok) {
+      const first =
+        listing.text
+          .split(/\r?\n/)
+          .find((line) => line.trim())
+          ?.trim() || '无输出';
+      error = `pi 列不出模型（pi --list-models 失败）：${first}`;
+    }
+    return { ...base, available: !error, binary: choice.node, version: choice.version ?? null, error };
+  }
+
+  /** Probe the runtime and fill the model listing cache without blocking start-up. */
+  async warm(): Promise<void> {
+    for (const file of this.nodeCandidates()) {
+      const choice = this.judge(file, await probeBinaryAsync(file, this.processEnv));
+      if (choice.node) {
+        this.chosenNode = choice;
+        break;
+      }
+    }
+    this.catalog.get();
+  }
+
+  modelCatalog(): ModelEntry[] {
+    return this.catalog.get();
+  }
+
+  modelCatalogLoading(): boolean {
+    return this.catalog.loading();
+  }
+
+  buildArgs(options: AdapterStartOptions): string[] {
+    const args = [
+      this.script(),
+      '--mode',
+      'json',
+      '--offline',
+      '--no-extensions',
+      '-e',
+      this.extensionPath(),
+    ];
+    const cwd = String(options.cwd ?? '');
+    const skills = path.join(cwd, '.agents', 'skills');
+    if (cwd && fs.existsSync(skills)) args.push('--skill', skills);
+    const sessionId = cleanSessionId(options.sessionId, 'pi sessionId 无效');
+    if (sessionId) args.push(options.fork === true ? '--fork' : '--session', sessionId);
+    const model = str(options.model).trim();
+    if (model && model !== 'default') args.push('--model', model);
+    const effort = str(options.effort).trim();
+    if (THINKING_LEVELS.includes(effort)) args.push('--thinking', effort);
+    for (const image of Array.isArray(options.images) ? options.images : []) {
+      const file = String(image ?? '');
+      if (path.isAbsolute(file) && !/[\r\n\0]/.test(file) && IMAGE.test(file) && fs.existsSync(file))
+        args.push(`@${file}`);
+    }
+    return args;
+  }
+
+  buildEnv(options: AdapterStartOptions, mode: string): Env {
+    const drop = (env: Env) =>
+      Object.fromEntries(Object.entries(env).filter(([key]) => !/^KESTO_(PI|MCP)_/.test(key)));
+    const command = String(options.mcpCommand ?? '').trim();
+    const args = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
+    const turnEnv = isRecord(options.env) ? (options.env as Env) : {};
+    const env: Env = {
+      ...drop({ ...this.processEnv, ...(options.processEnv ?? {}) }),
+      ...(command ? turnEnv : drop(turnEnv)),
+    };
+    if (command) {
+      env.KESTO_PI_HELPER = args[0] || command;
+      env.KESTO_PI_TOOLS = (
+        options.mcpTools === undefined || options.mcpTools === null
+          ? [...this.seatToolNames]
+          : cleanMcpTools(options.mcpTools)
+      ).join(',');
+      env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
+    }
+    env.KESTO_PI_FULL_ACCESS = mode === 'bypassPermissions' ? '1' : '0';
+    return env;
+  }
+
+  start(options: AdapterStartOptions): RuntimeRunHandle {
+    const prompt = promptText(options.prompt, '发送给 pi 的 prompt 不能为空');
+    const rawMode = options.permissionMode || options.mode;
+    const mode =
+      rawMode === undefined || rawMode === null || rawMode === '' ? 'default' : String(rawMode).trim();
+    if (!PERMISSION_MODES.includes(mode)) throw new Error(`pi 权限模式无效：${mode}`);
+    const choice = this.chooseRuntime();
+    if (!choice.node) throw new Error(choice.error || NO_RUNTIME);
+    const fork = options.fork === true;
+    if (fork && !cleanSessionId(options.sessionId, 'pi sessionId 无效'))
+      throw new Error('pi fork 必须提供原 sessionId');
+    return startJsonlProcess<PiState>(this, {
+      provider: PROVIDER,
+      command: choice.node,
+      args: this.buildArgs(options),
+      cwd: options.cwd,
+      prompt,
+      processEnv: this.buildEnv(options, mode),
+      spawnImpl: this.spawnImpl,
+      awakeTimeout: this.awakeTimeout,
+      runId: options.runId,
+      sessionId: fork ? null : (options.sessionId ?? null),
+      onEvent: options.onEvent,
+      onSession: options.onSession,
+      mapRow: applyPiRow,
+      state: { turn: -1, lastAssistant: null, lastText: '', deniedTool: '', aborted: false },
+      idFactory: this.idFactory,
+      ...engineTimeouts(options),
+    });
+  }
+
+  send(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start(options);
+  }
+
+  fork(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start({ ...options, fork: true });
+  }
+}
