@@ -303,6 +303,12 @@ describe('paths', () => {
     expect(expandTilde(p, '/home/me')).toBe(expected);
   });
 
+  it('creates a missing agents root with mode 0700', () => {
+    const root = path.join(path.dirname(tmp.root), 'new', 'agents');
+    expect(createSeatWorkspace({ agentsRoot: root }).ensureRoot()).toBe(root);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+  });
+
   it('takes the agents root from KESTO_AGENTS_DIR, then VELMAR_AGENTS_DIR, then ~/.kesto', () => {
     expect(resolveAgentsRoot({ KESTO_AGENTS_DIR: '~/a', VELMAR_AGENTS_DIR: '/b' }, '/h')).toBe('/h/a');
     expect(resolveAgentsRoot({ VELMAR_AGENTS_DIR: '/b' }, '/h')).toBe('/b');

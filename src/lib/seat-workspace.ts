@@ -308,6 +308,12 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
 
   // ---- seats and legacy marker ----
 
+  /** Creates the agents root (0700, parents included) at start-up; an existing one is left as it is. */
+  function ensureRoot(): string {
+    fs.mkdirSync(ROOT, { recursive: true, mode: 0o700 });
+    return ROOT;
+  }
+
   function create(opts: {
     name?: string;
     role?: string;
@@ -521,6 +527,7 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
 
   return {
     root: ROOT,
+    ensureRoot,
     expandTilde: (p: string) => expandTilde(p, homeDir),
     isManaged,
     create,
