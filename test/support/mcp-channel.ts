@@ -2,6 +2,7 @@
 // registry, raw request and response files, and the helper scripts compiled from the current source
 // (so a test never runs a stale build).
 
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -89,4 +90,54 @@ export function buildHelperScripts(dir: string): { helper: string; extension: st
     return file;
   };
   return { helper: out('kesto-mcp'), extension: out('kesto-pi-extension') };
+}
+
+export interface HelperProcess {
+  /** Writes raw text to the helper's standard input. */
+  send(raw: string): void;
+  /** The next answer line, parsed. */
+  next(timeoutMs?: number): Promise<any>;
+  /** Closes the input and waits for the exit. */
+  close(): Promise<{ code: number | null; stderr: string; rest: string[] }>;
+}
+
+/** Starts an installed helper the way an agent CLI does: the Node executable and the helper's path. */
+export function spawnHelper(file: string, env: NodeJS.ProcessEnv, cwd: string): HelperProcess {
+  const child = spawn(process.execPath, [file], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const waiters: ((line: string) => void)[] = [];
+  let buffer = '';
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  child.stdout.on('data', (d) => {
+    buffer += d;
+    let i: number;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, i);
+      buffer = buffer.slice(i + 1);
+      const waiter = waiters.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    send: (raw) => child.stdin.write(raw),
+    next(timeoutMs = 10_000) {
+      const ready = lines.shift();
+      if (ready !== undefined) return Promise.resolve(JSON.parse(ready));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('helper gave no answer')), timeoutMs);
+        waiters.push((line) => {
+          clearTimeout(timer);
+          resolve(JSON.parse(line));
+        });
+      });
+    },
+    async close() {
+      child.stdin.end();
+      const code = await exited;
+      return { code, stderr, rest: [...lines, ...(buffer ? [buffer] : [])] };
+    },
+  };
 }
