@@ -1,0 +1,425 @@
+// The one road of every message into a Pal's main conversation or one of its folks. Under a lock per
+// conversation it resolves the route, checks reservations and the busy state, chooses runtime and
+// session, prepares an edit-and-resend, replaces a running turn when asked, stores the images, writes
+// the user row once and asks the runtime registry to start the turn; a refused turn withdraws its row.
+
+import crypto from 'node:crypto';
+import { errorCode, errorMessage } from './errors.js';
+import * as attachments from './attachments.js';
+import { catchUp } from './runtime-catchup.js';
+import type { ConversationRouting, FolkRoute, SeatRoute } from './conversation-routing.js';
+import { EDIT_REWIND_PROVIDERS, lastUserMessage, type RewindPlan, type RewindResult } from './edit-resend.js';
+import type { Logger } from './logger.js';
+import type { SendChoice } from './send-choice.js';
+import { toMessages } from './transcript-projection.js';
+import { transcriptEntry, type TranscriptStore } from './transcript-store.js';
+import type { TerminalResult } from './runtime-event-recording.js';
+
+export interface SendOptions {
+  prompt?: string;
+  images?: attachments.ImageInput[];
+  sendToken?: string;
+  origin?: 'chat' | 'folk' | 'report';
+  replaceRunning?: boolean;
+  expectedProvider?: string;
+  expectedSessionId?: string;
+  reservationToken?: string;
+  runSource?: { kind: string; name?: string } | null;
+  editOf?: string;
+}
+
+export interface SendResult {
+  ok: boolean;
+  sendToken: string;
+  runId?: string;
+  requestId?: string;
+  provider?: string;
+  sessionId?: string | null;
+  error?: string;
+  code?: string;
+  phase?: string;
+  [k: string]: unknown;
+}
+
+export interface ActiveRun {
+  runId: string;
+  conversationId: string;
+  [k: string]: unknown;
+}
+
+export interface RegistryForSend {
+  send(opts: Record<string, unknown>): { ok: boolean; [k: string]: unknown } | undefined | null;
+  cancel(target: { runId: string }): { ok: boolean; error?: string; [k: string]: unknown };
+  activeRuns(): ActiveRun[];
+}
+
+export interface SendPathDeps {
+  routing: Pick<ConversationRouting, 'resolveConversationInfo' | 'registerFolkConversation'>;
+  registry: RegistryForSend;
+  waitForRuntimeTurn(runId: string, timeoutMs: number): Promise<TerminalResult>;
+  transcripts: Pick<
+    TranscriptStore,
+    'appendLiveByMessageId' | 'abandonMessageId' | 'read' | 'readTail' | 'markRewound'
+  >;
+  choose(
+    route: SeatRoute | FolkRoute,
+    opts: { expectedProvider?: string; expectedSessionId?: string },
+  ): SendChoice;
+  editRewind: {
+    planEditRewind(
+      provider: string,
+      input: {
+        sessionId: string | null;
+        text: string;
+        prev: string;
+        sentAt: number;
+        wrapped: boolean;
+        workspace: string;
+      },
+    ): Promise<RewindPlan | null>;
+    applyEditRewind(
+      provider: string,
+      plan: RewindPlan | null,
+      opts: { cwd: string },
+    ): Promise<RewindResult | null>;
+  };
+  runtimeState: {
+    get(dir: string, provider: string): { sessionId?: string | null };
+    resolveWorkspace(dir: string): string;
+  };
+  /** `attachments` in the user-data folder. */
+  attachRoot: string;
+  runTracker: {
+    noteChatSend(id: string): void;
+    withdrawChatSend(id: string): void;
+    noteGoal(id: string, text: string): void;
+    withdrawGoal(id: string): void;
+  };
+  folks: { update(seatDir: string, folkId: string, patch: Record<string, unknown>): unknown };
+  accountEnvPatch?(provider: string): Record<string, string> | undefined;
+  newToken?(): string;
+  /** One turn of the event loop. */
+  nextTick?(): Promise<void>;
+  log: Logger;
+}
+
+export type SendPath = ReturnType<typeof createSendPath>;
+
+export const AGENT_REPLACE_TIMEOUT_MS = 15_000;
+export const PATH_ONLY_IMAGE_PROVIDERS = ['claude', 'grok'];
+export const CATCH_UP_TAIL_BYTES = 512 * 1024;
+const TERMINAL_TYPES = new Set(['turn_canceled', 'turn_failed', 'turn_completed']);
+const SHUTTING_DOWN = 'Kesto 正在退出，已停止接收新任务';
+const NO_ROUTE = '目标 Agent 不存在或已归档';
+
+export function createSendPath(deps: SendPathDeps) {
+  const log = deps.log;
+  const newToken = deps.newToken ?? (() => crypto.randomUUID());
+  const nextTick = deps.nextTick ?? (() => new Promise<void>((r) => setImmediate(r)));
+  const conversationDispatchTails = new Map<string, Promise<void>>();
+  const conversationDispatchReservations = new Map<string, string>();
+  let shuttingDown = false;
+
+  async function withConversationDispatchLock<T>(id: string, task: () => Promise<T> | T): Promise<T> {
+    const key = String(id);
+    const previous = conversationDispatchTails.get(key) ?? Promise.resolve();
+    let settle!: () => void;
+    const tail = new Promise<void>((r) => (settle = r));
+    conversationDispatchTails.set(key, tail);
+    try {
+      await previous.catch(() => {});
+      return await task();
+    } finally {
+      settle();
+      if (conversationDispatchTails.get(key) === tail) conversationDispatchTails.delete(key);
+    }
+  }
+
+  const isActive = (id: string) => deps.registry.activeRuns().some((r) => r.conversationId === id);
+  const activeRunOf = (id: string) => deps.registry.activeRuns().find((r) => r.conversationId === id);
+
+  async function reserveConversationDispatch(
+    conversationId: string,
+  ): Promise<{ ok: true; reservationToken: string } | { ok: false; code?: string; error: string }> {
+    const id = String(conversationId ?? '').trim();
+    return withConversationDispatchLock(id, async () => {
+      if (shuttingDown) return { ok: false as const, error: SHUTTING_DOWN };
+      const route = await deps.routing.resolveConversationInfo(id);
+      if (!route) return { ok: false as const, error: NO_ROUTE };
+      if (route.kind === 'folk' && (route.status === 'archived' || !route.nativeSessionId)) {
+        return { ok: false as const, error: '目标分身不存在、已归档或缺少可续接会话' };
+      }
+      if (conversationDispatchReservations.has(id) || isActive(id)) {
+        return { ok: false as const, code: 'AGENT_BUSY', error: 'Agent 正在运行，请稍后重试' };
+      }
+      const token = crypto.randomUUID();
+      conversationDispatchReservations.set(id, token);
+      return { ok: true as const, reservationToken: token };
+    });
+  }
+
+  function releaseConversationDispatch(conversationId: string, token: string): boolean {
+    const id = String(conversationId ?? '').trim();
+    if (!token || conversationDispatchReservations.get(id) !== token) return false;
+    conversationDispatchReservations.delete(id);
+    return true;
+  }
+
+  async function stopActiveTurnForReplacement(
+    conversationId: string,
+    active: ActiveRun,
+  ): Promise<{ ok: true } | { ok: false; error: string }> {
+    const cancel = deps.registry.cancel({ runId: active.runId });
+    if (!cancel || !cancel.ok) {
+      // A natural end may have raced the cancel: give the registry one turn to clear it.
+      await nextTick();
+      if (!isActive(conversationId)) return { ok: true };
+      return { ok: false, error: cancel?.error || '旧回合取消失败' };
+    }
+    const result = await deps.waitForRuntimeTurn(active.runId, AGENT_REPLACE_TIMEOUT_MS);
+    const type = String(result?.payload?.event?.type ?? '');
+    if (!result || !TERMINAL_TYPES.has(type)) {
+      return { ok: false, error: result?.error || '等待旧回合结束超时' };
+    }
+    await nextTick();
+    if (isActive(conversationId)) return { ok: false, error: '旧回合尚未完全退出，请稍后重试' };
+    return { ok: true };
+  }
+
+  function abandonPersistedAgentMessage(
+    route: { transcriptDir: string },
+    conversationId: string,
+    messageId: string,
+  ): { ok: true } | { ok: false; error: string } {
+    try {
+      deps.transcripts.abandonMessageId(route.transcriptDir, messageId);
+    } catch (err) {
+      return { ok: false, error: `发送未受理，且本地消息回滚失败：${errorMessage(err)}` };
+    }
+    try {
+      attachments.unbindMessage(deps.attachRoot, conversationId, messageId, true);
+    } catch (err) {
+      log.warn('清理未受理发送的附件失败', { conversationId, message: errorMessage(err) });
+    }
+    return { ok: true };
+  }
+
+  async function sendAgentMessageNow(conversationId: string, options: SendOptions = {}): Promise<SendResult> {
+    const id = String(conversationId ?? '').trim();
+    const sendToken = options.sendToken ? String(options.sendToken) : newToken();
+    const editOf = String(options.editOf ?? '').trim();
+    const origin = options.origin ?? 'chat';
+    const prompt = String(options.prompt ?? '');
+    const refuse = (error: string, code?: string, extra: Record<string, unknown> = {}): SendResult => ({
+      ok: false,
+      sendToken,
+      error,
+      ...(code ? { code } : {}),
+      ...extra,
+    });
+    return withConversationDispatchLock(id, async () => {
+      if (shuttingDown) return refuse(SHUTTING_DOWN);
+      const route = await deps.routing.resolveConversationInfo(id);
+      if (!route) return refuse(NO_ROUTE);
+      if (route.kind === 'folk' && route.status === 'archived') return refuse('分身已归档，不能继续发送');
+      if (route.kind === 'folk' && !route.nativeSessionId) {
+        return refuse('分身缺少可续接的原生会话，不能回退使用主人格 session');
+      }
+      const reserved = conversationDispatchReservations.get(id);
+      if (reserved && options.reservationToken !== reserved) {
+        return refuse('Agent 已被定时任务预留，请稍后重试', 'AGENT_BUSY');
+      }
+      const choice = deps.choose(route, {
+        expectedProvider: options.expectedProvider,
+        expectedSessionId: options.expectedSessionId,
+      });
+      if (!choice.ok) return refuse(choice.error, choice.code);
+      const { sourceProvider, runProvider, accountChanged, sourceSession } = choice;
+
+      let plan: RewindPlan | null = null;
+      if (editOf) {
+        if (
+          route.kind !== 'seat' ||
+          !(EDIT_REWIND_PROVIDERS as readonly string[]).includes(runProvider) ||
+          sourceProvider
+        ) {
+          return refuse('目前只有用 Claude / Codex 的 Pal 能改了再发', 'EDIT_UNSUPPORTED');
+        }
+        let messages;
+        try {
+          messages = toMessages(deps.transcripts.read(route.transcriptDir));
+        } catch (err) {
+          return refuse(`读取对话失败：${errorMessage(err)}`);
+        }
+        const last = lastUserMessage(messages);
+        const prev = lastUserMessage(messages, 2);
+        if (!last || last.mid !== editOf) return refuse('只能改最后一句', 'EDIT_NOT_LAST');
+        try {
+          const current = accountChanged
+            ? ''
+            : String(deps.runtimeState.get(route.seatDir, runProvider)?.sessionId ?? '');
+          plan = await deps.editRewind.planEditRewind(runProvider, {
+            sessionId: current || null,
+            text: last.text,
+            prev: prev?.text ?? '',
+            sentAt: Number(last.ts) || 0,
+            wrapped: false,
+            workspace: deps.runtimeState.resolveWorkspace(route.seatDir),
+          });
+        } catch (err) {
+          return refuse(`退回会话失败：${errorMessage(err)}`);
+        }
+        if (!plan) return refuse('在原生会话里找不到这一句，没法退回', 'EDIT_POINT_NOT_FOUND');
+      }
+
+      const active = activeRunOf(id);
+      if (active) {
+        // An edit always replaces a running turn: the native session must not be copied mid-write.
+        if (!options.replaceRunning && !editOf) {
+          return refuse('Agent 正在运行，请先停止当前任务后再发送', 'AGENT_BUSY');
+        }
+        const stopped = await stopActiveTurnForReplacement(id, active);
+        if (!stopped.ok) return refuse(stopped.error);
+      }
+
+      let rewound: RewindResult | null = null;
+      if (editOf) {
+        try {
+          rewound = await deps.editRewind.applyEditRewind(runProvider, plan, { cwd: route.seatDir });
+        } catch (err) {
+          return refuse(`退回会话失败：${errorMessage(err)}`);
+        }
+      }
+
+      let imagePaths: string[] = [];
+      if (Array.isArray(options.images) && options.images.length) {
+        try {
+          imagePaths = attachments.saveImages(deps.attachRoot, id, options.images) ?? [];
+        } catch (err) {
+          return refuse(`图片保存失败：${errorMessage(err)}`);
+        }
+      }
+
+      let runtimePrompt = prompt;
+      if (route.kind === 'seat' && !sourceProvider && !editOf) {
+        try {
+          const tail = deps.transcripts.readTail(route.transcriptDir, CATCH_UP_TAIL_BYTES).entries;
+          const prefix = catchUp(toMessages(tail), runProvider);
+          if (prefix) {
+            runtimePrompt = prefix.text + runtimePrompt;
+            log.info('换壳后第一轮带上前情', {
+              conversationId: id,
+              from: prefix.from,
+              to: runProvider,
+              count: prefix.count,
+            });
+          }
+        } catch (err) {
+          log.warn('读取换壳前情失败，这一轮不带', { conversationId: id, message: errorMessage(err) });
+        }
+      }
+      if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(runProvider)) {
+        runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
+      }
+
+      try {
+        const row = transcriptEntry(origin === 'folk' ? 'folk' : 'user', prompt, { messageId: sendToken });
+        // A send withdrawn after a refusal and repeated with its token writes its row again, so that
+        // a delivered message never stays hidden.
+        deps.transcripts.appendLiveByMessageId(route.transcriptDir, row);
+        if (imagePaths.length) attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
+      } catch (err) {
+        return refuse(`消息落盘失败：${errorMessage(err)}`);
+      }
+
+      // Before the runtime call: the registry emits turn_started before `send` returns.
+      if (origin === 'chat') deps.runTracker.noteChatSend(id);
+      deps.runTracker.noteGoal(id, prompt);
+
+      const sendOpts: Record<string, unknown> = {
+        conversationId: id,
+        processEnv: safeEnv(runProvider),
+        seatId: route.seatId,
+        cwd: route.seatDir,
+        transcriptDir: route.transcriptDir,
+        provider: runProvider,
+        prompt: runtimePrompt,
+        images: imagePaths,
+        activateRuntime: !sourceProvider,
+        persistSession: route.kind !== 'folk',
+        runSource: options.runSource ?? undefined,
+      };
+      if (rewound) {
+        sendOpts.sessionId = rewound.sessionId ?? null;
+        if (rewound.sessionId === null || rewound.sessionId === undefined) sendOpts.freshSession = true;
+        if (rewound.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
+      } else if (sourceSession) {
+        sendOpts.sessionId = sourceSession;
+      } else if (accountChanged) {
+        sendOpts.sessionId = null;
+        sendOpts.freshSession = true;
+      }
+      if (route.kind === 'folk') {
+        const folkRoute = route;
+        sendOpts.onSession = (sessionId: string) => {
+          const folk = deps.folks.update(folkRoute.seatDir, folkRoute.folkId, {
+            conversationId: sessionId,
+            status: 'running',
+          });
+          deps.routing.registerFolkConversation(folkRoute.seatDir, folk as Record<string, unknown>, {
+            trustedNativeSessionId: sessionId,
+          });
+        };
+      }
+
+      let result: ReturnType<RegistryForSend['send']>;
+      try {
+        result = deps.registry.send(sendOpts);
+      } catch (err) {
+        result = { ok: false, error: errorMessage(err), ...(errorCode(err) ? { code: errorCode(err) } : {}) };
+      }
+      if (!result || !result.ok) {
+        if (origin === 'chat') deps.runTracker.withdrawChatSend(id);
+        deps.runTracker.withdrawGoal(id);
+        const refusal: Record<string, unknown> = result ? { ...result } : { ok: false, error: '发送失败' };
+        const withdrawn = abandonPersistedAgentMessage(route, id, sendToken);
+        const baseError = String(refusal.error || '发送失败');
+        refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
+        return { ...refusal, ok: false, sendToken } as SendResult;
+      }
+      if (editOf) {
+        try {
+          deps.transcripts.markRewound(route.transcriptDir, editOf, sendToken);
+        } catch (err) {
+          log.warn('记录改了再发失败', { conversationId: id, message: errorMessage(err) });
+        }
+      }
+      return { ...result, ok: true, sendToken } as SendResult;
+    });
+  }
+
+  function safeEnv(provider: string): Record<string, string> {
+    try {
+      return deps.accountEnvPatch?.(provider) ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  return {
+    withConversationDispatchLock,
+    reserveConversationDispatch,
+    releaseConversationDispatch,
+    sendAgentMessageNow,
+    stopActiveTurnForReplacement,
+    abandonPersistedAgentMessage,
+    isReserved: (id: string) => conversationDispatchReservations.has(String(id ?? '').trim()),
+    /** From shut-down on, every send and reservation is refused. */
+    markShuttingDown(): void {
+      shuttingDown = true;
+    },
+    dropAllReservations(): void {
+      conversationDispatchReservations.clear();
+    },
+  };
+}
