@@ -86,6 +86,15 @@ describe('sealing', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(result.state, null, 2) + '\n');
   });
 
+  it('seals a seat made by the seat workspace under the id it was created with', () => {
+    const { id, dir } = createSeatWorkspace({ agentsRoot: tmp.root }).create({ name: 'n', owner: 'me' });
+    expect(store.ensureMigrated(dir)).toMatchObject({
+      seatId: id,
+      migrated: false,
+      state: { control: { owner: 'me' } },
+    });
+  });
+
   it('takes the legacy files over once; later changes in the seat folder are ignored', () => {
     const dir = seat('s2', {
       'meta.json': JSON.stringify({ seatId: 'seat-two', owner: 'me', visible: false }),

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError, errorMessage, kestoError } from './errors.js';
 import { isInside } from './safe-fs.js';
+import { expandTilde } from './seat-workspace.js';
 import {
   canonicalPath,
   CONTROL_SEATS_DIR,
@@ -77,12 +78,6 @@ const RECORD_LABEL = 'runtime 私有真源文件';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
-
-function expandTilde(p: string, home: string): string {
-  if (p === '~') return home;
-  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(home, p.slice(2));
-  return p;
-}
 
 export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   const homeDir = deps.homeDir ?? os.homedir();
