@@ -237,7 +237,8 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
 
   // ---- guideline files and Pal skills ----
 
-  const skillRel = (skill: string) => path.join('..', '..', '.agents', 'skills', skill);
+  // The link target is stored as written, so it keeps forward slashes on every platform.
+  const skillRel = (skill: string) => `../../.agents/skills/${skill}`;
   const SKILL_PARENTS = [
     '.agents',
     path.join('.agents', 'skills'),
