@@ -459,6 +459,8 @@ export function startStdioServer(options: StdioServerOptions = {}): Promise<void
   const input = options.input ?? process.stdin;
   const output = options.output ?? process.stdout;
   const decoder = new StringDecoder('utf8');
+  // An agent CLI that closes its end early must not turn into a crash report on our error stream.
+  output.on('error', () => {});
   let chain: Promise<void> = Promise.resolve();
   let pending = '';
 
