@@ -178,7 +178,10 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
       void proc.exited.then((r) => {
         const i = launched.indexOf(proc);
         if (i >= 0) launched.splice(i, 1);
-        if (r.err && !closed) log.warn('browser window exited', errorMessage(r.err).split('\n')[0]);
+        if (!r.err || closed) return;
+        log.warn('browser window exited', errorMessage(r.err).split('\n')[0]);
+        // A browser that could not start leaves the printed address as the way in.
+        if (bridge.connectedPages() === 0) print(`Kesto 页面地址：${url}`);
       });
       return;
     }

@@ -1,9 +1,11 @@
 // The built application in headless Chromium: the page loads with `window.kesto`, bridge requests
 // and pushes cross the socket, and sockets without the token or from a foreign origin are refused.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchChromium } from '../support/e2e/browser.js';
+import { launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { FIXTURE_MAIN, runOnce, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 // The page-side globals of the evaluated callbacks (this project type-checks without the DOM library).
@@ -21,12 +23,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(url: string): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => typeof (window as any).kesto === 'object');
-  return page;
-}
+const openPage = (url: string): Promise<Page> => openKestoPage(browser, url);
 
 /** Opens a socket and reports how it ended: the close code, or "refused" when the upgrade failed. */
 function trySocket(
@@ -230,6 +227,20 @@ describe('bridge requests and pushes', () => {
     await dialog.locator('[data-kesto-action="confirm"]').click();
     expect(await answer).toBe(true);
     expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+  });
+
+  it('offers a read-only folder picker in the page where no dialog tool exists', async () => {
+    const target = path.join(app.home, 'projects', 'alpha');
+    fs.mkdirSync(target, { recursive: true });
+    fs.mkdirSync(path.join(app.home, 'projects', '.hidden'));
+    const answer = page.evaluate((start: string) => (window as any).kesto.pickFolder(start), app.home);
+    const picker = page.locator('[data-kesto-dialog="picker"]');
+    await picker.locator('[data-kesto-entry="projects/"]').click();
+    await picker.locator('[data-kesto-entry="alpha/"]').click();
+    await picker.getByText(fs.realpathSync(target), { exact: true }).waitFor();
+    expect(await picker.locator('[data-kesto-entry=".hidden/"]').count()).toBe(0);
+    await picker.locator('[data-kesto-action="confirm"]').click();
+    expect(await answer).toBe(fs.realpathSync(target));
   });
 
   it('keeps the session across a reload of the page', async () => {

@@ -1,7 +1,7 @@
 // Headless Chromium for the browser tests, driven by playwright-core. The browser is the one named
 // in KESTO_TEST_CHROMIUM or `chromium` on PATH; nothing is ever downloaded.
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../../../src/platform/os-tools.js';
 
 export function chromiumPath(): string {
@@ -27,4 +27,12 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Opens a page address of the application and waits until the bridge object is there. */
+export async function openKestoPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
+  return page;
 }

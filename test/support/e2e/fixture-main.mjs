@@ -18,6 +18,7 @@ const app = await main({
         pushMe: { channel: 'test:push', args: 'payload' },
         holdLater: { channel: 'test:hold-later', args: 'value' },
         confirmIt: { channel: 'test:confirm', args: 'payload' },
+        pickFolder: { channel: 'test:pick', args: 'value' },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
       },
@@ -45,6 +46,7 @@ const app = await main({
       return true;
     });
     bridge.handle('test:confirm', (opts) => dialogs.confirm(opts));
+    bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
     bridge.handle('test:sends', () => sends.slice());
     bridge.onSend('kesto:log', (level, items) => sends.push({ level, items }));
   },
