@@ -121,8 +121,9 @@ describe('message-id repair', () => {
     const remote = [r('assistant', 'A', { messageId: 'm' }), r('assistant', 'B', { messageId: 'm' })];
     expect(rec.repairMessageIds(seat, remote)).toEqual({ repaired: 2, skipped: false });
     const lines = fs.readFileSync(log(), 'utf8').split('\n');
-    expect(lines[0]).toBe('{"v":1,"at":1,"role":"user","label":"","text":"q"}');
-    expect(JSON.parse(lines[1])).toEqual({
+    expect(lines[0]).toBe('not json');
+    expect(lines[1]).toBe('{"v":1,"at":1,"role":"user","label":"","text":"q"}');
+    expect(JSON.parse(lines[2])).toEqual({
       v: 1,
       at: 2,
       role: 'assistant',
@@ -131,7 +132,6 @@ describe('message-id repair', () => {
       extra: 7,
       messageId: 'm',
     });
-    expect(lines[2]).toBe('not json');
     expect(lines[4]).toBe('');
     const bak = path.join(seat, 'messages', 'seat.jsonl.bak');
     expect(fs.readFileSync(bak, 'utf8')).toBe(text);
