@@ -375,6 +375,22 @@ describe('migration from the seat folder', () => {
     );
   });
 
+  it('carries an earlier migration over and appends the new warnings, keeping the last 20', () => {
+    const old = Array.from({ length: 19 }, (_, i) => `old-${i}`);
+    const dir = seat('m7', {
+      'meta.json': '{"seatId":"m7"}',
+      '.kesto-runtime.json': JSON.stringify({
+        version: 2,
+        migration: { source: 'paseo', migratedAt: 1, activeLegacyAgentId: 'agent-1', warnings: old },
+      }),
+    });
+    const migration = store.read(dir).migration!;
+    expect(migration).toMatchObject({ source: 'paseo', migratedAt: clock, activeLegacyAgentId: 'agent-1' });
+    expect(migration.warnings).toHaveLength(20);
+    expect(migration.warnings![0]).toBe('old-4');
+    expect(migration.warnings!.at(-1)).toBe('pi 的旧权限/扩展配置已清除，并恢复最保守模式');
+  });
+
   it('never opens the pointer files when the seat has meta.json and an in-folder record', () => {
     const dir = seat('m3', { 'meta.json': '{"seatId":"m3"}', '.kesto-runtime.json': '{"version":2}' });
     fs.symlinkSync('/etc/passwd', path.join(dir, '.paseo-agent-id'));

@@ -153,6 +153,14 @@ describe('planted links are replaced, never followed', () => {
     );
   });
 
+  it('replaces a skill link whose target was changed', () => {
+    const link = path.join(dir, '.claude/skills/kesto-session-handoff');
+    fs.unlinkSync(link);
+    fs.symlinkSync(outside, link);
+    expect(ws.ensureInstructions(dir, 'p').rewritten).toBe(true);
+    expect(fs.readlinkSync(link)).toBe('../../.agents/skills/kesto-session-handoff');
+  });
+
   it('moves a real file standing where a skill folder belongs aside instead of deleting it', () => {
     fs.rmSync(path.join(dir, '.claude/skills'), { recursive: true });
     fs.writeFileSync(path.join(dir, '.claude/skills'), 'user file');

@@ -83,6 +83,29 @@ describe('Codex lookup', () => {
     });
   });
 
+  it('lets a real database title win and passes over weak thread names', () => {
+    store.codexRollout({
+      id: UUID,
+      cwd: '/w',
+      records: [
+        { type: 'event_msg', payload: { type: 'user_message', message: '第一个问题' } },
+        { type: 'event_msg', payload: { type: 'thread_name_updated', thread_name: `rollout-${UUID}` } },
+      ],
+    });
+    store.codexRollout({ id: UUID2, cwd: '/w' });
+    const db = path.join(store.home, '.codex', 'state_3.sqlite');
+    execFileSync('sqlite3', [db], {
+      input: `CREATE TABLE threads (id TEXT, title TEXT, first_user_message TEXT);
+        INSERT INTO threads VALUES ('${UUID2}', '数据库里的标题', '数据库里的首条');
+        INSERT INTO threads VALUES ('${UUID}', 'Imported ${UUID}', '');`,
+    });
+    expect(findCodexSession(UUID)).toMatchObject({ title: '第一个问题', firstUserMessage: '第一个问题' });
+    expect(findCodexSession(UUID2)).toMatchObject({
+      title: '数据库里的标题',
+      firstUserMessage: '数据库里的首条',
+    });
+  });
+
   it('never answers a sub-agent thread', () => {
     store.codexRollout({ id: UUID, cwd: '/w', meta: { source: { subagent: { name: 'x' } } } });
     expect(findCodexSession(UUID)).toBeNull();
@@ -153,6 +176,29 @@ describe('Claude Code lookup', () => {
     expect(findClaudeSessionInProject('../x', b)).toBeNull();
   });
 
+  it('titles a session by the real question of its history, not by the slash commands around it', () => {
+    const a = path.join(store.home, 'proj');
+    fs.mkdirSync(a);
+    store.claudeSession({
+      id: UUID,
+      projectSlug: claudeProjectSlug(a),
+      cwd: a,
+      records: [{ type: 'user', cwd: a, message: { role: 'user', content: '/model opus' } }],
+    });
+    const history = [
+      { sessionId: UUID, project: a, display: '/model opus' },
+      { sessionId: UUID, project: a, display: '为什么构建失败' },
+      { sessionId: UUID, project: a, display: '/compact' },
+    ];
+    fs.writeFileSync(
+      path.join(store.home, '.claude/history.jsonl'),
+      history.map((h) => JSON.stringify(h)).join('\n'),
+    );
+    expect(findClaudeSessionInProject(UUID, a)?.title).toBe('为什么构建失败');
+    fs.rmSync(path.join(store.home, '.claude/history.jsonl'));
+    expect(findClaudeSessionInProject(UUID, a)?.title).toBe('/model opus');
+  });
+
   it('looks a project reached through a link up under its real folder', () => {
     const real = path.join(store.home, 'real');
     fs.mkdirSync(real);
@@ -214,6 +260,15 @@ describe('Pi lookup', () => {
     ],
   ])('gives no hit and returns at once for %s', (_name, make) => {
     make(store.piSession({ id: UUID, cwd: '/w/pi' }));
+    expect(findPiSession(UUID)).toBeNull();
+  });
+
+  it('gives no hit for a header line longer than 64 KiB', () => {
+    store.piSession({
+      id: UUID,
+      cwd: '/w/pi',
+      header: { type: 'session', id: UUID, cwd: '/w/pi', pad: 'x'.repeat(70_000) },
+    });
     expect(findPiSession(UUID)).toBeNull();
   });
 
