@@ -191,12 +191,22 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
         connectListeners.delete(wrapper);
       };
     },
-    ask(kind, value) {
+    ask(kind, value, options) {
       const page = pages[pages.length - 1];
       if (!page) return Promise.resolve(null);
       const id = nextAsk++;
       return new Promise((resolve) => {
-        page.asks.set(id, resolve);
+        let timer: NodeJS.Timeout | null = null;
+        page.asks.set(id, (answer) => {
+          if (timer) clearTimeout(timer);
+          resolve(answer);
+        });
+        if (options?.timeoutMs) {
+          timer = setTimeout(() => {
+            page.asks.delete(id);
+            resolve(null);
+          }, options.timeoutMs);
+        }
         sendTo(page, { t: 'ask', id, kind, v: value });
       });
     },

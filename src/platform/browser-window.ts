@@ -199,7 +199,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     async show() {
       if (closed) return;
       if (bridge.connectedPages() > 0 && mode !== 'headless') {
-        if ((await bridge.ask('focus', null)) === true) return;
+        if ((await bridge.ask('focus', null, { timeoutMs: 3000 })) === true) return;
       }
       await open();
     },

@@ -109,7 +109,7 @@ export function createDesktopShell(deps: {
         log.warn('clipboard tool failed', cmd, firstLine(res.err));
       }
       // No OS tool: the page's own clipboard, which works while the page has focus.
-      if ((await bridge.ask('clipboard', value)) === true) return;
+      if ((await bridge.ask('clipboard', value, { timeoutMs: 3000 })) === true) return;
       throw codedError('CLIPBOARD', '剪贴板不可用');
     },
     async trash(target) {

@@ -9,6 +9,8 @@ import type { NotificationOptions, Notifier, PageBridge } from './types.js';
 
 /** Clicks are kept this long after the notice was shown. */
 export const CLICK_WINDOW_MS = 24 * 60 * 60_000;
+/** A page that leaves its permission prompt open must not hold the notice back for good. */
+export const PAGE_ANSWER_MS = 5000;
 
 const MAC_NOTIFY = [
   'on run argv',
@@ -98,7 +100,10 @@ export function createNotifier(deps: {
       const body = String(options.body ?? '');
       if (options.onClick) clicks.set(id, { onClick: options.onClick, at: t });
       try {
-        if (bridge.connectedPages() > 0 && (await bridge.ask('notify', { id, title, body })) === true)
+        if (
+          bridge.connectedPages() > 0 &&
+          (await bridge.ask('notify', { id, title, body }, { timeoutMs: PAGE_ANSWER_MS })) === true
+        )
           return true;
         if (await osNotify(id, title, body, Boolean(options.onClick))) return true;
       } catch (err) {

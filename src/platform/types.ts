@@ -21,8 +21,9 @@ export interface PageBridge {
   connectedPages(): number;
   onPageConnected(listener: () => void): Unsub;
   /** Asks the most recently connected page to do something only it can (draw a dialog, show a web
-   *  notification); null when no page is connected or the page could not answer. */
-  ask(kind: string, value: unknown): Promise<unknown>;
+   *  notification); null when no page is connected, the page could not answer, or `timeoutMs`
+   *  passed first. */
+  ask(kind: string, value: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
 }
 
 export interface PageHost {
