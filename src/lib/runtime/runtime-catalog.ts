@@ -1,0 +1,194 @@
+// The registry's catalogue answers: which CLIs are installed, their models and run modes, and
+// what a seat's runtime is set to. Everything here answers from caches and never blocks on a CLI.
+
+import path from 'node:path';
+import {
+  CLAUDE_ALIAS_LABELS,
+  CLAUDE_ALIAS_TARGETS,
+  copyModel,
+  DEFAULT_MODELS,
+  DEFAULT_MODES,
+  FULL_ACCESS,
+  PROVIDER_IDS,
+  type ModeEntry,
+  type ModelEntry,
+  type ProviderId,
+} from './provider-catalog.js';
+import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
+import { cleanProvider, refusal, type RuntimeAdapter, type RuntimeRegistry } from './runtime-registry.js';
+import { isRecord } from './row-values.js';
+
+export interface ProviderDescriptor {
+  provider: ProviderId;
+  label: string;
+  status: 'available' | 'missing';
+  enabled: boolean;
+  binary: string | null;
+  version: string | null;
+  error?: string;
+  capabilities: Record<string, unknown>;
+}
+
+const COMMAND_NAMES: Partial<Record<ProviderId, string>> = {
+  codex: 'codex',
+  claude: 'claude',
+  grok: 'grok',
+  opencode: 'opencode',
+};
+
+export const copyModels = (list: readonly ModelEntry[]) => list.map(copyModel);
+export const defaultModels = (provider: ProviderId) => DEFAULT_MODELS[provider];
+export const defaultModes = (provider: ProviderId): readonly ModeEntry[] => DEFAULT_MODES[provider];
+export const fullAccessOverlay = (provider: ProviderId) => ({ ...FULL_ACCESS[provider] });
+
+export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>): Promise<void> {
+  await Promise.all(
+    PROVIDER_IDS.map(async (provider) => {
+      const adapter = adapters[provider];
+      try {
+        if (typeof adapter.warm === 'function') return void (await adapter.warm());
+        const command = COMMAND_NAMES[provider];
+        if (!command || adapter.probeImpl !== probeBinary) return;
+        const env = adapter.processEnv ?? process.env;
+        let candidates: unknown = adapter.binary;
+        if (!candidates && typeof adapter.whichImpl === 'function')
+          candidates = adapter.whichImpl(command, env);
+        await warmRuntimeBinary(await candidates, env);
+      } catch {}
+    }),
+  );
+}
+
+export function providers(registry: RuntimeRegistry) {
+  try {
+    const data: ProviderDescriptor[] = PROVIDER_IDS.map((provider) => {
+      const found = registry.adapters[provider].discover() as Record<string, any>;
+      const descriptor: ProviderDescriptor = {
+        provider,
+        label: found.name || (provider === 'codex' ? 'Codex' : 'Claude Code'),
+        status: found.available ? 'available' : 'missing',
+        enabled: found.available === true,
+        binary: found.binary ?? null,
+        version: found.version ?? null,
+        capabilities: isRecord(found.capabilities) ? { ...found.capabilities } : {},
+      };
+      if (found.error) descriptor.error = found.error;
+      return descriptor;
+    });
+    return { ok: true as const, data };
+  } catch (err) {
+    return refusal(err);
+  }
+}
+
+function seatConfig(registry: RuntimeRegistry, cwd: string, provider: ProviderId): Record<string, unknown> {
+  const entry = registry.runtimeState.get(cwd, provider);
+  return isRecord(entry?.config) ? entry.config : {};
+}
+
+export function models(registry: RuntimeRegistry, value: unknown, options: { cwd?: string } = {}) {
+  try {
+    const provider = cleanProvider(value);
+    const adapter = registry.adapters[provider];
+    let list: ModelEntry[] = [];
+    let loading = false;
+    if (typeof adapter.modelCatalog === 'function') list = copyModels(adapter.modelCatalog() ?? []);
+    if (!list.length) {
+      loading = typeof adapter.modelCatalog === 'function' && adapter.modelCatalogLoading?.() === true;
+      list = copyModels(registry.modelCatalogs[provider]);
+    }
+    if (options.cwd) {
+      const wanted = String(seatConfig(registry, options.cwd, provider).model ?? '').trim();
+      if (wanted && !list.some((entry) => entry.id === wanted)) {
+        const target = provider === 'claude' ? CLAUDE_ALIAS_TARGETS[wanted] : undefined;
+        const targetEntry = target ? list.find((entry) => entry.id === target) : undefined;
+        const label = provider === 'claude' ? CLAUDE_ALIAS_LABELS[wanted] : undefined;
+        list.unshift(
+          targetEntry
+            ? { ...copyModel(targetEntry), id: wanted, model: label ?? wanted }
+            : {
+                id: wanted,
+                model: label ?? wanted,
+                description: '',
+                contextWindow: 0,
+                thinkingOptionIds: [],
+                defaultThinkingOptionId: '',
+              },
+        );
+      }
+    }
+    return loading ? { ok: true as const, data: list, loading: true } : { ok: true as const, data: list };
+  } catch (err) {
+    return refusal(err);
+  }
+}
+
+export function modes(registry: RuntimeRegistry, value: unknown) {
+  try {
+    const provider = cleanProvider(value);
+    return { ok: true as const, data: registry.modeCatalogs[provider].map((mode) => ({ ...mode })) };
+  } catch (err) {
+    return refusal(err);
+  }
+}
+
+export function inspect(registry: RuntimeRegistry, options: { cwd?: string; provider?: string }) {
+  try {
+    if (!options?.cwd) throw new Error('缺少 Kesto 席位工作区');
+    const cwd = options.cwd;
+    const state = registry.runtimeState.read(cwd);
+    const provider = cleanProvider(options.provider || state?.activeProvider || registry.defaultProvider);
+    const entry = state?.[provider] ?? {};
+    const config = isRecord(entry.config) ? entry.config : {};
+    const found = registry.adapters[provider].discover() as Record<string, any>;
+    const here = path.resolve(cwd);
+    const running = registry
+      .activeRuns()
+      .some((run) => run.provider === provider && path.resolve(run.cwd) === here);
+    return {
+      ok: true as const,
+      data: {
+        Provider: provider,
+        Model: String(config.model ?? ''),
+        Thinking: String(config.effort ?? config.thinking ?? ''),
+        Mode: String(config.mode ?? ''),
+        Status: found.available ? (running ? 'running' : 'idle') : 'unavailable',
+        SessionId: entry.sessionId ?? '',
+        SeatId: state?.seatId ?? '',
+        Capabilities: isRecord(found.capabilities) ? { ...found.capabilities } : {},
+      },
+    };
+  } catch (err) {
+    return refusal(err);
+  }
+}
+
+export function configure(
+  registry: RuntimeRegistry,
+  options: { cwd?: string; provider?: string; config?: unknown; sessionId?: unknown; activate?: boolean },
+) {
+  try {
+    if (!options?.cwd) throw new Error('缺少 Kesto 席位工作区');
+    const current = registry.runtimeState.read(options.cwd);
+    const provider = cleanProvider(options.provider || current?.activeProvider || registry.defaultProvider);
+    const patch: Record<string, unknown> = { config: isRecord(options.config) ? options.config : {} };
+    if (Object.prototype.hasOwnProperty.call(options, 'sessionId'))
+      patch.sessionId = options.sessionId ?? null;
+    const state = registry.runtimeState.configure(options.cwd, provider, patch, {
+      activate: options.activate === true,
+    });
+    const inspected = inspect(registry, { cwd: options.cwd, provider });
+    if (!inspected.ok) return inspected;
+    return { ok: true as const, data: inspected.data, state };
+  } catch (err) {
+    return refusal(err);
+  }
+}
+
+export function effectiveMode(registry: RuntimeRegistry, value: unknown, mode: unknown): string {
+  try {
+    const provider = cleanProvider(value);
+    if (registry._fullAccessOn()) return FULL_ACCESS[provider].mode;
+  } catch {}
+  return String(mode ?? '');
+}

@@ -1,0 +1,783 @@
+// The one object through which the rest of the app starts, forks, cancels and watches agent turns:
+// one adapter per provider, at most one active run per conversation, a fresh tool capability per
+// run (revoked on every path), the native session id written into the seat's private state, and
+// every event numbered and handed to the transcript and the page.
+
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { codedError, errorCode, errorMessage } from '../errors.js';
+import { McpCapabilityRegistry } from '../mcp-capability-registry.js';
+import type { AdapterDeps, AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-base.js';
+import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
+import type { SpawnImpl } from './cli-process.js';
+import { CodexCli } from './codex-cli.js';
+import { GrokCli } from './grok-cli.js';
+import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
+import { OpencodeCli, type OpencodeDeps } from './opencode-cli.js';
+import { PiCli } from './pi-cli.js';
+import {
+  type ModeEntry,
+  type ModelEntry,
+  type RunCommand,
+  PROVIDER_IDS,
+  type ProviderId,
+} from './provider-catalog.js';
+import * as catalog from './runtime-catalog.js';
+import {
+  cleanRunSource,
+  eventForRenderer,
+  type AgentStreamPayload,
+  type RunSource,
+} from './runtime-events-page.js';
+import { isRecord } from './row-values.js';
+import type { AwakeTimeout, RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
+
+export type { AgentStreamPayload, RunSource };
+
+/** What the registry calls on each adapter. */
+export interface RuntimeAdapter {
+  discover(): DiscoverResult | Record<string, unknown>;
+  start(
+    options: AdapterStartOptions,
+  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
+  fork?(
+    options: AdapterStartOptions,
+  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
+  cancel(runId: string): boolean;
+  warm?(): Promise<unknown>;
+  close?(): unknown;
+  modelCatalog?(): ModelEntry[];
+  modelCatalogLoading?(): boolean;
+  processEnv?: Env;
+  _selected?: unknown;
+  binary?: string;
+  probeImpl?: unknown;
+  whichImpl?: unknown;
+  [field: string]: unknown;
+}
+
+/** The seat runtime state operations the registry uses. */
+export interface RuntimeStore {
+  read(dir: string): any;
+  readAt?(dir: string, workspace: string): any;
+  configure(
+    dir: string,
+    provider: unknown,
+    patch: Record<string, unknown>,
+    opts?: Record<string, unknown>,
+  ): any;
+  get(dir: string, provider: unknown): any;
+  clearSession(dir: string, provider: unknown, opts?: Record<string, unknown>): any;
+  resolveWorkspace(dir: string): string;
+}
+
+/** The capability registry operations (issued per run, revoked on every path). */
+export interface McpCapabilities {
+  issue(input: any): string;
+  revoke(capability: any): unknown;
+  resolve?(capability: any): { queueDir?: string } | undefined;
+}
+
+export interface RuntimeRegistryOptions {
+  mcpCommand?: string;
+  mcpArgs?: string[];
+  env?: Record<string, string>;
+  mcpName?: string;
+  mcpQueueRoot?: string;
+  mcpCapabilities?: McpCapabilities;
+  spawnImpl?: SpawnImpl;
+  whichImpl?: WhichImpl;
+  processEnv?: Env;
+  runtimePathOptions?: GuiPathOptions & { homeDir?: string };
+  runtimePathExtras?: string[];
+  adapters?: Partial<Record<ProviderId, RuntimeAdapter>>;
+  models?: Partial<Record<ProviderId, ModelEntry[]>>;
+  modes?: Partial<Record<ProviderId, ModeEntry[]>>;
+  defaultProvider?: string;
+  idFactory?: () => string;
+  runtimeStore: RuntimeStore;
+  fullAccess?: () => unknown;
+  /** The sleep-aware clock's awake-time timeout. */
+  awakeTimeout: AwakeTimeout;
+  runCommand?: RunCommand;
+  /** The command runner's login-shell PATH probe and its cache reset. */
+  resolveLoginShellPath?: (options: { homeDir: string; env: Env }) => string | null | undefined;
+  resetLoginShellPathCache?: () => void;
+  piExtensionPath?: string | (() => string);
+  piScript?: string;
+  seatToolNames?: readonly string[];
+  openCodeSessionExists?: OpencodeDeps['sessionExists'];
+  privateTmpDir?: string;
+}
+
+export interface RuntimeStartResult {
+  ok: boolean;
+  requestId?: string;
+  runId?: string;
+  provider?: string;
+  sessionId?: string | null;
+  error?: string;
+  code?: string;
+  phase?: string;
+  [field: string]: unknown;
+}
+
+interface RunRecord {
+  runId: string;
+  provider: ProviderId;
+  conversationId: string;
+  cwd: string;
+  workspace: string;
+  epoch: number;
+  fork: boolean;
+  runSource: RunSource | null;
+  sessionId: string | null;
+  resumed: string | null;
+  sessionPersistenceError?: string;
+  mcpCapability?: string;
+  mcpQueueDir?: string;
+  handle?: RuntimeRunHandle;
+}
+
+const SEAT_IDENTITY_ENV = [
+  'KESTO_SEAT_ID',
+  'KESTO_SEAT_DIR',
+  'KESTO_PROVIDER',
+  'KESTO_CONVERSATION_ID',
+  'KESTO_MCP_CAPABILITY',
+  'KESTO_MCP_QUEUE_DIR',
+];
+const LOST_CLEARED = '原生会话已失效（30 天清理 / CLI 升级 / 已归档），已重置为新会话，请重发一次';
+const NATIVE_ERROR_MAX = 2048;
+
+export function cleanProvider(value: unknown): ProviderId {
+  const text = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (!(PROVIDER_IDS as readonly string[]).includes(text))
+    throw new Error(`不支持的 runtime provider：${text || '空'}`);
+  return text as ProviderId;
+}
+
+export function refusal(err: unknown): RuntimeStartResult {
+  if (err === undefined || err === null) return { ok: false, error: 'runtime 操作失败' };
+  const out: RuntimeStartResult = {
+    ok: false,
+    error: err instanceof Error ? err.message || 'runtime 操作失败' : String(err),
+  };
+  const code = errorCode(err);
+  if (code) out.code = code;
+  const phase = (err as { phase?: unknown }).phase;
+  if (typeof phase === 'string' && phase) out.phase = phase;
+  return out;
+}
+
+const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+function isFolder(dir: unknown): dir is string {
+  try {
+    return typeof dir === 'string' && path.isAbsolute(dir) && fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class RuntimeRegistry extends EventEmitter {
+  readonly adapters: Record<ProviderId, RuntimeAdapter>;
+  readonly mcpCapabilities: McpCapabilities;
+  readonly runtimeState: RuntimeStore;
+  readonly fullAccess: () => unknown;
+  readonly defaultProvider: ProviderId;
+  readonly modelCatalogs: Record<ProviderId, ModelEntry[]>;
+  readonly modeCatalogs: Record<ProviderId, ModeEntry[]>;
+  baseProcessEnv: Env;
+  processEnv: Env;
+  readonly runs = new Map<string, RunRecord>();
+  readonly activeByConversation = new Map<string, string>();
+  private readonly sequenceByConversation = new Map<string, number>();
+  private readonly epochByConversation = new Map<string, number>();
+  private readonly mcpCommand: string;
+  private readonly mcpArgs: string[];
+  private readonly env: Record<string, string>;
+  private readonly mcpName: string;
+  private readonly idFactory: () => string;
+  private readonly pathOptions: GuiPathOptions;
+  private readonly options: RuntimeRegistryOptions;
+
+  constructor(options: RuntimeRegistryOptions) {
+    super();
+    this.options = options;
+    this.mcpCommand = String(options.mcpCommand ?? '');
+    this.mcpArgs = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
+    this.env = isRecord(options.env) ? { ...(options.env as Record<string, string>) } : {};
+    this.mcpName = options.mcpName || 'kesto_pals';
+    const caps = options.mcpCapabilities ?? new McpCapabilityRegistry({ queueRoot: options.mcpQueueRoot });
+    if (typeof caps?.issue !== 'function' || typeof caps?.revoke !== 'function') {
+      throw new Error('mcpCapabilities 必须提供 issue/revoke');
+    }
+    this.mcpCapabilities = caps;
+    const store = options.runtimeStore;
+    for (const op of ['read', 'configure', 'get', 'clearSession', 'resolveWorkspace'] as const) {
+      if (typeof store?.[op] !== 'function') throw new Error('runtimeStore 无效');
+    }
+    this.runtimeState = store;
+    this.fullAccess = typeof options.fullAccess === 'function' ? options.fullAccess : () => false;
+    this.defaultProvider = cleanProvider(options.defaultProvider ?? 'claude');
+    this.idFactory = options.idFactory ?? randomUUID;
+    this.pathOptions = {
+      ...(options.runtimePathOptions ?? {}),
+      resolveLoginShellPath: options.resolveLoginShellPath,
+      ...(options.runtimePathExtras ? { extraPaths: options.runtimePathExtras } : {}),
+    };
+    this.baseProcessEnv = { ...(options.processEnv ?? process.env) };
+    this.processEnv = guiCommandEnv(this.baseProcessEnv, null, this.pathOptions);
+    this.adapters = this.buildAdapters(options);
+    this.modelCatalogs = {} as Record<ProviderId, ModelEntry[]>;
+    this.modeCatalogs = {} as Record<ProviderId, ModeEntry[]>;
+    for (const provider of PROVIDER_IDS) {
+      this.modelCatalogs[provider] = catalog.copyModels(
+        options.models?.[provider] ?? catalog.defaultModels(provider),
+      );
+      this.modeCatalogs[provider] = (options.modes?.[provider] ?? catalog.defaultModes(provider)).map(
+        (m) => ({ ...m }),
+      );
+    }
+  }
+
+  private buildAdapters(options: RuntimeRegistryOptions): Record<ProviderId, RuntimeAdapter> {
+    const deps: AdapterDeps = {
+      spawnImpl: options.spawnImpl,
+      whichImpl: options.whichImpl,
+      processEnv: this.processEnv,
+      idFactory: this.idFactory,
+      awakeTimeout: options.awakeTimeout,
+      runCommand: options.runCommand,
+      privateTmpDir: options.privateTmpDir,
+    };
+    const given = options.adapters ?? {};
+    const make: Record<ProviderId, () => RuntimeAdapter> = {
+      codex: () => new CodexCli(deps) as unknown as RuntimeAdapter,
+      claude: () => new ClaudeCli(deps) as unknown as RuntimeAdapter,
+      grok: () => new GrokCli(deps) as unknown as RuntimeAdapter,
+      opencode: () =>
+        new OpencodeCli({
+          ...deps,
+          sessionExists: options.openCodeSessionExists,
+        }) as unknown as RuntimeAdapter,
+      pi: () =>
+        new PiCli({
+          ...deps,
+          piScript: options.piScript,
+          extensionPath: options.piExtensionPath ?? '',
+          seatToolNames: options.seatToolNames ?? KESTO_MCP_TOOLS,
+        }) as unknown as RuntimeAdapter,
+    };
+    const adapters = {} as Record<ProviderId, RuntimeAdapter>;
+    for (const provider of PROVIDER_IDS) {
+      const adapter =
+        given[provider] ?? (typeof options.awakeTimeout === 'function' ? make[provider]() : undefined);
+      if (!adapter) throw new Error(`缺少 ${provider} runtime adapter`);
+      adapters[provider] = adapter;
+    }
+    return adapters;
+  }
+
+  /** Listener failures never reach the run. */
+  private safeEmit(name: string, payload: unknown): void {
+    for (const listener of this.listeners(name)) {
+      try {
+        (listener as (p: unknown) => void)(payload);
+      } catch {}
+    }
+  }
+
+  _fullAccessOn(): boolean {
+    try {
+      return this.fullAccess() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  send(options: Record<string, any>): RuntimeStartResult {
+    try {
+      return this.startTurn(options ?? {}, false);
+    } catch (err) {
+      return refusal(err);
+    }
+  }
+
+  fork(options: Record<string, any>): RuntimeStartResult {
+    try {
+      const opts = options ?? {};
+      if (!opts.cwd) throw new Error('缺少 Kesto 席位工作区');
+      const state = this.runtimeState.read(opts.cwd);
+      const provider = cleanProvider(opts.provider || state?.activeProvider || this.defaultProvider);
+      const sessionId = opts.sessionId ?? state?.[provider]?.sessionId;
+      if (!nonBlank(sessionId)) throw new Error(`当前 ${provider} 席位还没有可 fork 的原生 session`);
+      return this.startTurn({ ...opts, provider, sessionId: String(sessionId).trim() }, true);
+    } catch (err) {
+      return refusal(err);
+    }
+  }
+
+  private startTurn(options: Record<string, any>, fork: boolean): RuntimeStartResult {
+    const prompt = options.prompt;
+    if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
+      throw new Error('prompt 不能为空');
+    if (!options.cwd) throw new Error('缺少 Kesto 席位工作区');
+    const cwd = String(options.cwd);
+    const store = this.runtimeState;
+    const workspace = store.resolveWorkspace(cwd);
+    if (options.expectWorkspace !== undefined && String(options.expectWorkspace) !== workspace) {
+      throw codedError('RUNTIME_WORKSPACE_MISMATCH', '工作区与开轮时校验的不一致');
+    }
+    const state = store.readAt ? store.readAt(cwd, workspace) : store.read(cwd);
+    if (nonBlank(options.seatId) && String(options.seatId).trim() !== state.seatId)
+      throw new Error('seatId 与工作区不一致');
+    const guards = { expectSeatId: state.seatId, expectWorkspace: workspace };
+    const provider = cleanProvider(options.provider || state.activeProvider || this.defaultProvider);
+    const conversationId = String(options.conversationId || options.seatId || state.seatId || '').trim();
+    if (!conversationId) throw new Error('缺少 conversationId/seatId');
+    if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
+
+    const entry = state[provider] ?? {};
+    const config: Record<string, unknown> = { ...(isRecord(entry.config) ? entry.config : {}) };
+    if (isRecord(options.config)) Object.assign(config, options.config);
+    for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
+      if (options[key] !== undefined && options[key] !== null && options[key] !== '')
+        config[key] = options[key];
+    }
+    const fullAccess = this._fullAccessOn();
+    const persistRuntime = !fork && options.persistSession !== false;
+    const persistConfig = options.persistConfig !== false;
+    const activate = options.activateRuntime !== false;
+    if (persistRuntime && persistConfig) store.configure(cwd, provider, { config }, { activate, ...guards });
+
+    const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(this.idFactory()).trim();
+    const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
+    this.epochByConversation.set(conversationId, epoch);
+
+    const sessionGiven = Object.prototype.hasOwnProperty.call(options, 'sessionId');
+    const fresh = options.freshSession === true && options.sessionId === null;
+    if (!fork && options.persistSession === false && !fresh && !nonBlank(options.sessionId)) {
+      throw new Error('非持久分身会话缺少原生 session，拒绝回退使用主人格 session');
+    }
+    const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
+    const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
+
+    const record: RunRecord = {
+      runId,
+      provider,
+      conversationId,
+      cwd,
+      workspace,
+      epoch,
+      fork,
+      runSource: cleanRunSource(options.runSource),
+      sessionId: fork ? null : resumed,
+      resumed,
+    };
+
+    const adapterOptions: AdapterStartOptions = { ...options };
+    delete adapterOptions.execCwd;
+    adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
+    for (const [key, value] of Object.entries(config)) {
+      if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
+        adapterOptions[key] = value;
+      }
+    }
+    if (fullAccess && options.overrideFullAccess !== true)
+      Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
+
+    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
+    const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
+    let toolEnv: Record<string, string> = {};
+    if (command) {
+      const issue: Record<string, unknown> = {
+        seatId: state.seatId,
+        seatDir: workspace,
+        provider,
+        conversationId,
+        runId,
+      };
+      if (options.mcpKind !== undefined) {
+        issue.kind = String(options.mcpKind);
+        issue.taskId = options.taskId;
+      }
+      record.mcpCapability = this.mcpCapabilities.issue(issue);
+      try {
+        record.mcpQueueDir = this.mcpCapabilities.resolve?.(record.mcpCapability)?.queueDir;
+        toolEnv = { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) };
+        for (const key of SEAT_IDENTITY_ENV) delete toolEnv[key];
+        toolEnv.KESTO_MCP_CAPABILITY = record.mcpCapability;
+        if (record.mcpQueueDir) toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
+        if (nonBlank(options.transcriptDir)) toolEnv.KESTO_TRANSCRIPT_DIR = String(options.transcriptDir);
+      } catch (err) {
+        this.revoke(record);
+        throw err;
+      }
+    }
+
+    const persist = this.sessionPersistence(record, cwd, guards, persistRuntime, options.onSession);
+    Object.assign(adapterOptions, {
+      prompt,
+      runId,
+      sessionId: resumed,
+      fork,
+      mcpCommand: command,
+      mcpArgs: command
+        ? hasOwn('mcpArgs') && Array.isArray(options.mcpArgs)
+          ? options.mcpArgs
+          : this.mcpArgs
+        : [],
+      env: toolEnv,
+      mcpName: options.mcpName || this.mcpName,
+      processEnv: guiCommandEnv(
+        this.processEnv,
+        isRecord(options.processEnv) ? (options.processEnv as Env) : null,
+        this.pathOptions,
+      ),
+      onSession: persist.onSession,
+      onEvent: (event: RuntimeEvent) =>
+        this.handleEvent(record, event, persist, persistRuntime, guards, options.onEvent),
+    });
+    if (command) {
+      if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+    } else delete adapterOptions.mcpTools;
+
+    const adapter = this.adapters[provider];
+    let handle: ReturnType<RuntimeAdapter['start']>;
+    try {
+      handle = fork && adapter.fork ? adapter.fork(adapterOptions) : adapter.start(adapterOptions);
+    } catch (err) {
+      this.revoke(record);
+      const error = err instanceof Error ? err : new Error(String(err));
+      if (!(error as { phase?: unknown }).phase) (error as { phase?: string }).phase = 'adapter-start';
+      throw error;
+    }
+    if (!handle || handle.ok !== true || !(handle as RuntimeRunHandle).completion) {
+      this.revoke(record);
+      return (handle as RuntimeStartResult) ?? { ok: false, error: 'runtime 未受理任务' };
+    }
+    const run = handle as RuntimeRunHandle;
+    record.handle = run;
+    this.runs.set(runId, record);
+    this.activeByConversation.set(conversationId, runId);
+    void run.completion
+      .then(
+        (result) => this.settled(record, result, persist),
+        () => this.revoke(record),
+      )
+      .finally(() => this.cleanup(record));
+    return { ok: true, requestId: runId, runId, provider, sessionId: run.sessionId ?? resumed ?? null };
+  }
+
+  private revoke(record: RunRecord): void {
+    if (!record.mcpCapability) return;
+    try {
+      this.mcpCapabilities.revoke(record.mcpCapability);
+    } catch {}
+  }
+
+  private cleanup(record: RunRecord): void {
+    this.runs.delete(record.runId);
+    if (this.activeByConversation.get(record.conversationId) === record.runId) {
+      this.activeByConversation.delete(record.conversationId);
+    }
+    this.sequenceByConversation.delete(record.conversationId);
+    this.epochByConversation.delete(record.conversationId);
+  }
+
+  private sessionPersistence(
+    record: RunRecord,
+    cwd: string,
+    guards: Record<string, unknown>,
+    persistRuntime: boolean,
+    callerOnSession: unknown,
+  ) {
+    const onCaller = typeof callerOnSession === 'function' ? (callerOnSession as (id: string) => void) : null;
+    let statePending = false;
+    let callerPending = false;
+    const persistSession = () => {
+      const id = String(record.sessionId ?? '').trim();
+      if (!id) return;
+      const errors: string[] = [];
+      if (statePending) {
+        try {
+          this.runtimeState.configure(cwd, record.provider, { sessionId: id }, guards);
+          statePending = false;
+        } catch (err) {
+          errors.push(`runtime 状态：${errorMessage(err)}`);
+        }
+      }
+      if (callerPending && onCaller) {
+        try {
+          onCaller(id);
+          callerPending = false;
+        } catch (err) {
+          errors.push(`会话索引：${errorMessage(err)}`);
+        }
+      }
+      if (errors.length) throw new Error(errors.join('；'));
+    };
+    const markNew = (id: unknown) => {
+      const next = String(id ?? '').trim();
+      if (!next || next === record.sessionId) return false;
+      record.sessionId = next;
+      // A fork's session never overwrites the seat's; the caller stores it elsewhere.
+      if (persistRuntime) statePending = true;
+      if (onCaller) callerPending = true;
+      return true;
+    };
+    const tryPersist = () => {
+      try {
+        persistSession();
+        delete record.sessionPersistenceError;
+      } catch (err) {
+        record.sessionPersistenceError = errorMessage(err);
+      }
+    };
+    return {
+      persistSession,
+      markNew,
+      tryPersist,
+      onSession: (id: string) => {
+        if (markNew(id)) tryPersist();
+      },
+    };
+  }
+
+  private handleEvent(
+    record: RunRecord,
+    raw: RuntimeEvent,
+    persist: ReturnType<RuntimeRegistry['sessionPersistence']>,
+    persistRuntime: boolean,
+    guards: Record<string, unknown>,
+    callerOnEvent: unknown,
+  ): void {
+    const event: RuntimeEvent = { ...raw };
+    const nativeLine = typeof event.nativeSessionError === 'string' ? event.nativeSessionError : '';
+    delete event.nativeSessionError;
+    let out = event;
+    if (event.type === 'turn_completed') {
+      try {
+        persist.persistSession();
+        delete record.sessionPersistenceError;
+      } catch (err) {
+        out = {
+          type: 'turn_failed',
+          provider: event.provider,
+          runId: event.runId,
+          sessionId: event.sessionId,
+          error: `Agent 已完成回复，但 Kesto 无法持久化原生会话，已按失败收口：${errorMessage(err)}`,
+          sessionPersistenceFailed: true,
+        };
+      }
+    } else if (
+      event.type === 'turn_failed' &&
+      event.sessionNotFound === true &&
+      event.canceled !== true &&
+      event.stalled !== true &&
+      !record.fork &&
+      persistRuntime
+    ) {
+      out = this.lostSession(record, event, nativeLine, guards);
+    }
+    const seq = (this.sequenceByConversation.get(record.conversationId) ?? 0) + 1;
+    this.sequenceByConversation.set(record.conversationId, seq);
+    this.safeEmit('runtimeEvent', { ...out, agentId: record.conversationId, seq, epoch: record.epoch });
+    const payload: AgentStreamPayload = {
+      agentId: record.conversationId,
+      event: eventForRenderer(out),
+      seq,
+      epoch: record.epoch,
+      runId: record.runId,
+      provider: record.provider,
+      sessionId: typeof out.sessionId === 'string' ? out.sessionId : null,
+      runSource: record.runSource,
+    };
+    this.safeEmit('agentEvent', payload);
+    if (typeof callerOnEvent === 'function') callerOnEvent(out);
+  }
+
+  private lostSession(
+    record: RunRecord,
+    event: RuntimeEvent,
+    nativeLine: string,
+    guards: Record<string, unknown>,
+  ) {
+    const resumed = String(record.resumed ?? '').trim();
+    let pointer = '';
+    try {
+      const state = this.runtimeState.readAt
+        ? this.runtimeState.readAt(record.cwd, record.workspace)
+        : this.runtimeState.read(record.cwd);
+      pointer = String(state?.[record.provider]?.sessionId ?? '').trim();
+    } catch {
+      pointer = '';
+    }
+    const same =
+      record.provider === 'claude' ? pointer.toLowerCase() === resumed.toLowerCase() : pointer === resumed;
+    if (!pointer || !resumed || !same) return event;
+    const nativeError = (nativeLine || String(event.error ?? '')).slice(0, NATIVE_ERROR_MAX);
+    try {
+      this.runtimeState.clearSession(record.cwd, record.provider, guards);
+      return { ...event, sessionLost: true, nativeError, error: LOST_CLEARED };
+    } catch (err) {
+      return {
+        ...event,
+        sessionLost: true,
+        nativeError,
+        error: `原生会话已失效，且无法重置：${errorMessage(err)}`,
+      };
+    }
+  }
+
+  private settled(
+    record: RunRecord,
+    result: RuntimeTurnResult,
+    persist: ReturnType<RuntimeRegistry['sessionPersistence']>,
+  ): void {
+    this.revoke(record);
+    if (result && result.sessionId && result.sessionNotFound !== true) {
+      persist.markNew(result.sessionId);
+      persist.tryPersist();
+    }
+  }
+
+  cancel(target: unknown): RuntimeStartResult {
+    try {
+      let runId = '';
+      if (typeof target === 'string') runId = target.trim();
+      else if (isRecord(target)) {
+        if (nonBlank(target.runId)) runId = String(target.runId).trim();
+        else {
+          const key = [target.conversationId, target.seatId, target.agentId].find((v) => nonBlank(v));
+          if (key !== undefined) runId = this.activeByConversation.get(String(key).trim()) ?? '';
+        }
+      }
+      const record = runId ? this.runs.get(runId) : undefined;
+      if (!record) return { ok: false, error: '没有找到运行中的回合' };
+      if (!this.adapters[record.provider].cancel(runId))
+        return { ok: false, error: '回合已经结束，无法取消' };
+      return { ok: true, runId };
+    } catch (err) {
+      return refusal(err);
+    }
+  }
+
+  activeRuns() {
+    return [...this.runs.values()].map((record) => ({
+      runId: record.runId,
+      provider: record.provider,
+      conversationId: record.conversationId,
+      cwd: record.cwd,
+      epoch: record.epoch,
+      sessionId: record.handle?.sessionId ?? record.sessionId ?? null,
+    }));
+  }
+
+  /** Cancel every active run and revoke its capability; settles once all completions have. */
+  async close(): Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    for (const record of [...this.runs.values()]) {
+      try {
+        this.adapters[record.provider].cancel(record.runId);
+      } catch {}
+      this.revoke(record);
+      if (record.handle) pending.push(record.handle.completion);
+    }
+    for (const adapter of Object.values(this.adapters)) {
+      try {
+        adapter.close?.();
+      } catch {}
+    }
+    await Promise.allSettled(pending);
+  }
+
+  refreshEnvironment(): void {
+    this.options.resetLoginShellPathCache?.();
+    const homeDir = this.pathOptions.homeDir ?? this.baseProcessEnv.HOME ?? '';
+    let login: string | null | undefined;
+    try {
+      login = this.options.resolveLoginShellPath?.({ homeDir, env: this.baseProcessEnv });
+    } catch {
+      login = null;
+    }
+    const entries: string[] = [];
+    const add = (text: string | undefined) => {
+      for (const entry of String(text ?? '').split(path.delimiter)) {
+        const dir = entry.trim();
+        if (dir && !entries.includes(dir)) entries.push(dir);
+      }
+    };
+    if (login) add(login);
+    add(this.baseProcessEnv.PATH);
+    this.processEnv = guiCommandEnv(
+      { ...this.baseProcessEnv, PATH: entries.join(path.delimiter) },
+      null,
+      this.pathOptions,
+    );
+    for (const adapter of Object.values(this.adapters)) {
+      if (adapter.processEnv) adapter.processEnv = { ...adapter.processEnv, PATH: this.processEnv.PATH };
+      adapter._selected = null;
+    }
+  }
+
+  rediscover() {
+    for (const adapter of Object.values(this.adapters)) adapter._selected = null;
+    return this.providers();
+  }
+
+  async warm(): Promise<void> {
+    await catalog.warmAdapters(this.adapters);
+  }
+
+  providers() {
+    return catalog.providers(this);
+  }
+
+  discover() {
+    const answer = this.providers();
+    return answer.ok ? { ok: true, providers: answer.data, data: answer.data } : answer;
+  }
+
+  models(provider: unknown, options: { cwd?: string } = {}) {
+    return catalog.models(this, provider, options);
+  }
+
+  modes(provider: unknown) {
+    return catalog.modes(this, provider);
+  }
+
+  inspect(options: { cwd?: string; provider?: string; id?: string } = {}) {
+    return catalog.inspect(this, options);
+  }
+
+  configure(options: {
+    cwd?: string;
+    provider?: string;
+    config?: unknown;
+    sessionId?: unknown;
+    activate?: boolean;
+  }) {
+    return catalog.configure(this, options);
+  }
+
+  config(options: {
+    cwd?: string;
+    provider?: string;
+    config?: unknown;
+    sessionId?: unknown;
+    activate?: boolean;
+  }) {
+    return this.configure(options);
+  }
+
+  effectiveMode(provider: unknown, mode: unknown): string {
+    return catalog.effectiveMode(this, provider, mode);
+  }
+}
