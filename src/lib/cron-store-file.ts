@@ -26,6 +26,9 @@ export interface ChangeAnswer {
   [key: string]: unknown;
 }
 
+/** The answer of a change without its `save` flag, member by member of a union. */
+export type WithoutSave<A> = A extends unknown ? Omit<A, 'save'> : never;
+
 export interface CronStoreFileDeps {
   /** The agents home folder. */
   root: string;
@@ -191,14 +194,14 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     p: string,
     id: string,
     change: (task: CronTask, snapshot: StoreSnapshot) => A,
-  ): Omit<A, 'save'> | { ok: false; error: string } {
+  ): WithoutSave<A> | { ok: false; error: string } {
     const snapshot = load(p);
     const task = snapshot.tasks.find((t) => t.id === id);
     if (!task) return { ok: false, error: 'cron 任务不存在' };
     const answer = change(task, snapshot);
     if (answer.save === true || (answer.ok === true && answer.save !== false)) save(p, snapshot);
     const { save: _save, ...rest } = answer;
-    return rest;
+    return rest as WithoutSave<A>;
   }
 
   function setTrimReporter(fn: unknown): void {

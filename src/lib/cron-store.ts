@@ -1,0 +1,96 @@
+// The cron task store: one entry point for the task file, the templates file, the task folders and
+// approval marks, and the record rules. The task operations build on these.
+
+import { createCronStoreFile } from './cron-store-file.js';
+import { createCronTaskFolders } from './cron-task-folders.js';
+import { toView, type CronTask, type CronTaskView } from './cron-task-record.js';
+import { createCronTemplates } from './cron-templates.js';
+
+export interface CronStoreDeps {
+  /** The agents home folder. */
+  root: string;
+  /** The user's home folder, for "~" in working folders. */
+  homeDir: string;
+  /** A folder directly under the private runtime control root (`privateSubdir`). */
+  privateSubdir(name: string): string;
+  /** Seals a task folder's private runtime state (`ensureMigrated`). */
+  ensureMigrated(dir: string): unknown;
+  now(): number;
+  randomUUID(): string;
+}
+
+export {
+  AGENT_HEAD,
+  AUTO_HEAD,
+  appendAutoSummary,
+  assertMemorySane,
+  atomicWriteFile,
+  hasCompactionHead,
+  hasRoundLine,
+  memoryPath,
+  readMemory,
+  replaceAutoSummary,
+  writeAgentNotes,
+} from './cron-memory.js';
+export { FILE_NAME, MAX_STORE_BYTES, MIN_RUNS_KEPT } from './cron-store-file.js';
+export {
+  cleanBoundSessionId,
+  cleanBoundSessionRuntime,
+  cleanContinuationPrompt,
+  cleanPrecheck,
+  cleanSessionMode,
+  cleanWorkingDir,
+  inDateRange,
+  validBoundSessionId,
+  validContinuationPrompt,
+  validSessionMode,
+  validTeamLink,
+  validWorkingDir,
+  BOUND_SESSION_ID_MAX,
+  CONTINUATION_PROMPT_MAX_CHARS,
+  MAX_TIME_MS,
+  PRECHECK_MAX_CHARS,
+  SESSION_MODES,
+  SKIP_REASON_MAX,
+  WORKING_DIR_MAX,
+} from './cron-task-fields.js';
+export { isPalCreator, isTaskId } from './cron-task-folders.js';
+export {
+  MAX_RUNS,
+  NAME_MAX_CHARS,
+  NOTE_MAX_CHARS,
+  REPORT_HEADLINE_MAX,
+  RUN_SOURCES,
+  RUN_STATUSES,
+  type CronRun,
+  type CronTask,
+  type CronTaskView,
+} from './cron-task-record.js';
+export { MAX_MCP_RECEIPTS, REPORT_STATUSES, REQUEST_ID_MAX } from './cron-receipts.js';
+export {
+  cleanModelFallbacks,
+  cleanRunnerPreset,
+  computeNext,
+  computeResumeNext,
+  maxRoundsReached,
+  MAX_RUN_MS_LIMIT,
+  MAX_TRIGGER_MS,
+  MODEL_FALLBACKS_MAX,
+  MODEL_ID_MAX,
+  SUPPORTED_RUNTIMES,
+} from './cron-triggers.js';
+
+export function createCronStore(deps: CronStoreDeps) {
+  const folders = createCronTaskFolders(deps);
+  const file = createCronStoreFile(deps);
+  const templates = createCronTemplates(deps);
+
+  /** The copy of a task that every operation answers, with its approval state from the private mark. */
+  function view(task: CronTask): CronTaskView {
+    return toView(task, folders.awaitingApprovalOnDisk);
+  }
+
+  return { ...folders, ...file, ...templates, view };
+}
+
+export type CronStore = ReturnType<typeof createCronStore>;
