@@ -247,4 +247,30 @@ describe('archiving', () => {
     expect(out.some((e) => e.messageId === 'm0')).toBe(false);
     expect(written.items.find((x) => x.id === full)!.reportMessageId).toBe('extra');
   });
+
+  it('a store over 2 MiB drops exactly the fewest oldest delivered reports, across folks', () => {
+    const ids = [withOutbox('pending', 100), withOutbox('pending', 100), withOutbox('pending', 100)];
+    const store = folks.read(seat);
+    const big = 'x'.repeat(8000);
+    store.items.forEach((f, fi) => {
+      f.reportOutbox = f.reportOutbox!.map((e, i) => ({
+        ...e,
+        messageId: `${fi}-${String(i).padStart(3, '0')}`,
+        summary: big,
+        updatedAt: 5,
+        ...(fi === 0 && i < 60 ? { status: 'delivered' as const, deliveredAt: 6 } : {}),
+      }));
+    });
+    const written = folks.write(seat, store);
+    const size = fs.statSync(file()).size;
+    expect(size).toBeLessThanOrEqual(folks.MAX_STORE_BYTES);
+    const kept = written.items[0].reportOutbox!;
+    const dropped = 100 - kept.length;
+    expect(dropped).toBeGreaterThan(0);
+    // The oldest delivered ones went first, and one fewer would not have fit.
+    expect(kept[0].messageId).toBe(`0-${String(dropped).padStart(3, '0')}`);
+    expect(size + 8100).toBeGreaterThan(folks.MAX_STORE_BYTES);
+    expect(written.items.slice(1).every((f) => f.reportOutbox!.length === 100)).toBe(true);
+    expect(ids).toHaveLength(3);
+  });
 });
