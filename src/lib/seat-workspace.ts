@@ -10,6 +10,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { kestoError } from './errors.js';
 import { atomicWriteFileSync, isInside, readGuardedTextSync } from './safe-fs.js';
+import { MAX_ROLE_CHARS, memoryTemplate, NOTE_FORBIDDEN, noteName, roleOf, withRole } from './seat-memory.js';
 import {
   agentsTemplate,
   palSkillText,
@@ -50,6 +51,15 @@ export type RoleWriteResult =
 
 export type SeatWorkspace = ReturnType<typeof createSeatWorkspace>;
 
+export {
+  memoryTemplate,
+  noteName,
+  roleOf,
+  withRole,
+  MAX_ROLE_CHARS,
+  ROLE_PLACEHOLDER,
+} from './seat-memory.js';
+
 export const MEMORY_FILE = 'Memory.md';
 export const META_FILE = 'meta.json';
 export const LEGACY_AGENT_ID_FILE = '.paseo-agent-id';
@@ -58,14 +68,9 @@ export const AGENTS_BACKUP_FILE = 'AGENTS.md.bak';
 export const CLAUDE_FILE = 'CLAUDE.md';
 export const CLAUDE_FILE_TEXT = '@AGENTS.md\n';
 export const NOTES_DIR = 'notes';
-export const ROLE_PLACEHOLDER = '（待补充）';
-export const MAX_ROLE_CHARS = 4000;
 export const SEAT_FILE_MODE = 0o644;
 
 const MAX_SEAT_READ_BYTES = 16 * 1024 * 1024;
-const NOTE_FORBIDDEN = /[/\\:*?"<>|]/;
-const ROLE_HEADING = /^#{1,2}\s*role\s*$/i;
-const NEXT_HEADING = /^#{1,2} \S/;
 
 /** The agents root: KESTO_AGENTS_DIR, else the former VELMAR_AGENTS_DIR, else ~/.kesto. */
 export function resolveAgentsRoot(
@@ -80,65 +85,6 @@ export function expandTilde(p: string, homeDir: string = os.homedir()): string {
   if (p === '~') return homeDir;
   if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(homeDir, p.slice(2));
   return p;
-}
-
-export function memoryTemplate(name: string, role: string, knowledge: string): string {
-  const points = String(knowledge ?? '')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l) => `- ${l}`);
-  return [
-    `# ${name}`,
-    '',
-    '# Role',
-    String(role ?? '').trim() || ROLE_PLACEHOLDER,
-    '',
-    '# Key Knowledge',
-    ...(points.length ? points : [`- ${ROLE_PLACEHOLDER}`]),
-    '',
-    '# Active Context',
-    '（暂无）',
-    '',
-  ].join('\n');
-}
-
-function findRoleSection(lines: string[]): { start: number; end: number } | null {
-  const head = lines.findIndex((l) => ROLE_HEADING.test(l.trim()));
-  if (head < 0) return null;
-  let end = head + 1;
-  while (end < lines.length && !NEXT_HEADING.test(lines[end])) end += 1;
-  return { start: head + 1, end };
-}
-
-export function roleOf(memory: string): string {
-  const lines = String(memory ?? '').split(/\r?\n/);
-  const section = findRoleSection(lines);
-  if (!section) return '';
-  const role = lines.slice(section.start, section.end).join('\n').trim();
-  return role === ROLE_PLACEHOLDER ? '' : role;
-}
-
-export function withRole(memory: string, role: string): string {
-  const body = String(role ?? '').trim() || ROLE_PLACEHOLDER;
-  const lines = String(memory ?? '').split(/\r?\n/);
-  const section = findRoleSection(lines);
-  if (section) {
-    lines.splice(section.start, section.end - section.start, body, '');
-    return lines.join('\n');
-  }
-  const kept = String(memory ?? '').replace(/\s+$/, '');
-  return `${kept}\n\n# Role\n${body}\n`.replace(/^\n+/, '');
-}
-
-export function noteName(name: string): string {
-  const clean = String(name ?? '')
-    .trim()
-    .replace(/^\.+/, '');
-  if (clean.length < 1 || clean.length > 80 || NOTE_FORBIDDEN.test(clean)) {
-    throw kestoError(`invalid note name: ${name}`);
-  }
-  return /\.[A-Za-z0-9]+$/.test(clean) ? clean : `${clean}.md`;
 }
 
 function parseMeta(text: string | null): Record<string, unknown> {
