@@ -3,7 +3,6 @@
 // where the page address is printed for a server or a test to open.
 
 import path from 'node:path';
-import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { REQUEST_QUIT, SEND_WINDOW_BOUNDS } from '../page-bridge/members.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
@@ -179,7 +178,9 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
         const i = launched.indexOf(proc);
         if (i >= 0) launched.splice(i, 1);
         if (!r.err || closed) return;
-        log.warn('browser window exited', errorMessage(r.err).split('\n')[0]);
+        // The error text holds the command line, and with it the launch code: log the outcome only.
+        const e = r.err as { code?: unknown; signal?: unknown };
+        log.warn('browser window exited', `code=${String(e.code ?? '')}`, `signal=${String(e.signal ?? '')}`);
         // A browser that could not start leaves the printed address as the way in.
         if (bridge.connectedPages() === 0) print(`Kesto 页面地址：${url}`);
       });
@@ -188,7 +189,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     const [cmd, args] = defaultOpener(tools.platform, url);
     const res = await tools.run(cmd, args);
     if (res.err) {
-      log.error('default browser did not open', errorMessage(res.err).split('\n')[0]);
+      log.error('default browser did not open', `code=${String((res.err as { code?: unknown }).code ?? '')}`);
       // The address is the only way left to reach the page.
       print(`Kesto 页面地址：${url}`);
     }

@@ -32,6 +32,12 @@ export function isWebAddress(address: unknown): address is string {
   }
 }
 
+function failureText(res: { err: unknown; timedOut: boolean }): string {
+  if (res.timedOut) return '打开失败：超时';
+  const code = (res.err as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? `打开失败（退出码 ${code}）` : '打开失败';
+}
+
 function firstLine(err: unknown): string {
   return errorMessage(err).split('\n')[0] ?? '';
 }
@@ -57,8 +63,9 @@ export function createDesktopShell(deps: {
     if (!tools.find(cmd)) return `找不到打开工具 ${cmd}`;
     const res = await tools.run(cmd, args);
     // explorer.exe answers 1 even when it opened the target.
-    if (res.err && !(p === 'win32' && cmd === 'explorer.exe')) return firstLine(res.err) || '打开失败';
-    return '';
+    if (!res.err || (p === 'win32' && cmd === 'explorer.exe')) return '';
+    // Not the tool's own error text: it repeats the command line, and an address may carry a code.
+    return failureText(res);
   }
 
   return {
@@ -79,7 +86,7 @@ export function createDesktopShell(deps: {
         if (failure) throw codedError('OPEN_FAILED', failure);
         return;
       }
-      if (res.err) throw codedError('OPEN_FAILED', firstLine(res.err) || '打开失败');
+      if (res.err) throw codedError('OPEN_FAILED', failureText(res));
     },
     async openExternal(address) {
       if (!isWebAddress(address)) throw codedError('BAD_ADDRESS', '仅支持 http(s) 链接');
