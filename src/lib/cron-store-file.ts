@@ -89,7 +89,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
   let trimReporter: (count: number) => void = defaultTrimReporter;
 
   const defaultFile = () => path.join(deps.root, FILE_NAME);
-  const fileOf = (p: string) => (p ? p : defaultFile());
+  const fileOf = (p?: string) => (p ? p : defaultFile());
 
   function setAside(file: string, cause: unknown): StoreSnapshot {
     cache.delete(file);
@@ -105,7 +105,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     return emptySnapshot();
   }
 
-  function loadShared(p: string): StoreSnapshot {
+  function loadShared(p = ''): StoreSnapshot {
     const file = fileOf(p);
     const cached = cache.get(file);
     let read;
@@ -138,7 +138,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     return snapshot;
   }
 
-  function load(p: string): StoreSnapshot {
+  function load(p = ''): StoreSnapshot {
     return structuredClone(loadShared(p));
   }
 

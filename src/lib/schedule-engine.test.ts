@@ -327,3 +327,60 @@ describe('the zone this run uses', () => {
     expect(ZONE_CASES[zone]?.length ?? 0).toBeGreaterThan(0);
   });
 });
+
+describe('cronNext against a minute-by-minute scan', () => {
+  // A fixed-seed generator keeps the cases the same on every run.
+  let seed = 20250115;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const field = (lo: number, hi: number): string => {
+    switch (rand(5)) {
+      case 0:
+        return '*';
+      case 1:
+        return `*/${1 + rand(Math.min(12, hi))}`;
+      case 2: {
+        const a = lo + rand(hi - lo + 1);
+        return `${a}-${a + rand(hi - a + 1)}`;
+      }
+      case 3:
+        return `${lo + rand(hi - lo + 1)},${lo + rand(hi - lo + 1)}`;
+      default:
+        return String(lo + rand(hi - lo + 1));
+    }
+  };
+  const matches = (expr: string, t: Date): boolean => {
+    const c = parseCron(expr) as NonNullable<ReturnType<typeof parseCron>>;
+    const day =
+      c.domAny && c.dowAny
+        ? true
+        : c.domAny
+          ? c.dow.has(t.getDay())
+          : c.dowAny
+            ? c.dom.has(t.getDate())
+            : c.dom.has(t.getDate()) || c.dow.has(t.getDay());
+    return c.min.has(t.getMinutes()) && c.hour.has(t.getHours()) && c.mon.has(t.getMonth() + 1) && day;
+  };
+  // Mid-January and mid-June: no clock change in any zone these tests run in.
+  const starts = [local(2025, 1, 10, 7, 13, 20), local(2025, 6, 10, 22, 59, 59, 999)];
+  const cases = Array.from({ length: 120 }, (_, i) => ({
+    expr: [field(0, 59), field(0, 23), field(1, 31), '*', field(0, 7)].join(' '),
+    from: starts[i % 2] as number,
+  }));
+
+  it.each(cases)('$expr from $from', ({ expr, from }) => {
+    const horizon = 4 * 86_400_000;
+    let expected: number | null = null;
+    for (let t = Math.floor(from / 60_000) * 60_000 + 60_000; t <= from + horizon; t += 60_000) {
+      if (matches(expr, new Date(t))) {
+        expected = t;
+        break;
+      }
+    }
+    const got = cronNext(expr, from);
+    if (expected !== null) expect(got).toBe(expected);
+    else expect(got === null || got > from + horizon).toBe(true);
+  });
+});
