@@ -40,6 +40,8 @@ describe('single instance', () => {
       }
     } finally {
       for (const l of launches) l.child.kill('SIGKILL');
+      await Promise.all(launches.map((l) => l.output));
+      fs.rmSync(home, { recursive: true, force: true });
     }
   });
 
@@ -55,6 +57,8 @@ describe('single instance', () => {
       expect(fs.readFileSync(path.join(userData, 'kesto.lock'), 'utf8').trim()).toBe(String(l.child.pid));
     } finally {
       l.child.kill('SIGKILL');
+      await l.output;
+      fs.rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -25,6 +25,7 @@ export interface KestoApp {
   output(): string;
   /** Waits for the next page address printed after `afterIndex` addresses. */
   nextUrl(afterIndex: number, timeoutMs?: number): Promise<string>;
+  /** Ends the process and removes the temporary home it was started in. */
   stop(): Promise<void>;
 }
 
@@ -75,7 +76,11 @@ export function runOnce(
 }
 
 export async function startKesto(options: StartOptions = {}): Promise<KestoApp> {
+  const ownHome = !options.home;
   const home = options.home ?? tempHome();
+  const cleanUp = () => {
+    if (ownHome) fs.rmSync(home, { recursive: true, force: true });
+  };
   const env = appEnv(home, options.env);
   const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN, ...(options.args ?? ['--headless'])], {
     env,
@@ -127,6 +132,7 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     url = await nextUrl(0);
   } catch (e) {
     child.kill('SIGKILL');
+    cleanUp();
     throw e;
   }
   return {
@@ -141,12 +147,14 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     stop() {
       return new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) {
+          cleanUp();
           resolve();
           return;
         }
         const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
         child.once('exit', () => {
           clearTimeout(kill);
+          cleanUp();
           resolve();
         });
         child.kill('SIGTERM');
