@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   forEachRolloutLine,
   readRolloutHead,
+  readRolloutText,
   resolveRolloutPath,
   rolloutLogicalPath,
 } from './rollout-file.js';
@@ -50,5 +51,30 @@ describe('rollout files', () => {
     expect(readRolloutHead(file, 4)).toMatchObject({ truncated: true });
     expect(readRolloutHead(file, 10)).toMatchObject({ truncated: false });
     expect(readRolloutHead(file, 4).bytes.toString()).toBe('0123');
+  });
+});
+
+describe('compressed rollouts', () => {
+  const fixture = path.join(
+    __dirname,
+    '..',
+    '..',
+    '..',
+    'test',
+    'fixtures',
+    'codex',
+    'rollout-small.jsonl.zst',
+  );
+
+  it('reads a Zstandard rollout whole, by lines and by head', () => {
+    const text = readRolloutText(fixture);
+    expect(text.split('\n')[0]).toContain('"session_meta"');
+    const file = path.join(dir, 'rollout-z.jsonl.zst');
+    fs.copyFileSync(fixture, file);
+    expect(lines(file)).toHaveLength(2);
+    const head = readRolloutHead(file, 10);
+    expect(head).toMatchObject({ truncated: true });
+    expect(head.bytes.toString()).toBe(text.slice(0, 10));
+    expect(readRolloutHead(file, 10_000)).toMatchObject({ truncated: false });
   });
 });

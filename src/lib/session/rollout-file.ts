@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { Decompress as ZstdDecompress } from 'fzstd';
 
 export const ZSTD_SUFFIX = '.zst';
 export const READ_CHUNK = 64 * 1024;
@@ -33,11 +34,28 @@ export function resolveRolloutPath(recorded: string): string {
   return '';
 }
 
+// Node.js before 22.15 has no Zstandard in zlib: decompress with a streaming decoder instead, stopping
+// as soon as the output passes the cap so that a hostile file cannot exhaust memory.
+const streamingZstd: ZstdSync = (buf, opts) => {
+  const cap = opts?.maxOutputLength ?? Number.MAX_SAFE_INTEGER;
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const stream = new ZstdDecompress((chunk) => {
+    total += chunk.length;
+    if (total > cap) throw new RangeError('Zstandard output exceeds the cap');
+    parts.push(chunk);
+  });
+  const STEP = 1 << 16;
+  for (let off = 0; off < buf.length; off += STEP) {
+    stream.push(buf.subarray(off, off + STEP), off + STEP >= buf.length);
+  }
+  if (buf.length === 0) stream.push(new Uint8Array(0), true);
+  return Buffer.concat(parts);
+};
+
 function zstd(): ZstdSync {
   const fn = (zlib as unknown as { zstdDecompressSync?: ZstdSync }).zstdDecompressSync;
-  if (typeof fn !== 'function')
-    throw new Error('当前 Node.js 不支持 Zstandard 解压，无法读取压缩的 Codex 会话');
-  return fn;
+  return typeof fn === 'function' ? fn : streamingZstd;
 }
 
 function tooLarge(err: unknown): boolean {
