@@ -152,3 +152,36 @@ describe('approval marks', () => {
     expect(broken.awaitingApprovalOnDisk(A)).toBe(true);
   });
 });
+
+describe('with the real seat runtime state', () => {
+  it('seals a task folder under its cron seat id, and its private folder holds the proofs', async () => {
+    const { createSeatRuntimeState } = await import('./seat-runtime-state.js');
+    const { createSeatWorkspace } = await import('./seat-workspace.js');
+    const none = () => null;
+    const runtime = createSeatRuntimeState({
+      agentsRoot: env.root,
+      ensureSeatId: createSeatWorkspace({ agentsRoot: env.root, now: () => 1 }).ensureSeatId,
+      sessionLookups: {
+        findCodexSessionFile: () => '',
+        findCodexSession: none,
+        findGrokSession: none,
+        findOpenCodeSession: none,
+        findPiSession: none,
+        findClaudeSessionInProject: none,
+      },
+    });
+    runtime.configureControlRoot(path.join(env.base, 'real-control'));
+    const sealed: unknown[] = [];
+    const real = createCronTaskFolders({
+      root: env.root,
+      privateSubdir: (n) => runtime.privateSubdir(n),
+      ensureMigrated: (d) => sealed.push(runtime.ensureMigrated(d)),
+    });
+    const dir = real.ensureTaskDir(A);
+    expect(sealed[0]).toMatchObject({ seatId: `cron:${A}` });
+    const privateDir = runtime.privateDirFor(dir);
+    expect(privateDir.startsWith(path.join(env.base, 'real-control'))).toBe(true);
+    real.markAwaitingApproval(A, 'pal:seat-1');
+    expect(real.approvalOwner(A)).toBe('pal:seat-1');
+  });
+});
