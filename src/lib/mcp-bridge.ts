@@ -323,6 +323,60 @@ export function canonicalReport(tool: string, args: JsonObject): JsonObject {
   return out;
 }
 
+export function validateRequest(
+  request: unknown,
+  fileId: string,
+  subject: McpSeatContext | McpTaskContext,
+  route: McpCapabilityRoute,
+  caps: McpBridgeCapabilities | undefined,
+  now: number,
+): CheckedRequest {
+  if (!isPlainObject(request) || request.v !== 1) throw kestoError('请求版本无效');
+  if (request.id !== fileId) throw kestoError('请求 id 与文件名不一致');
+  if (!caps || typeof caps.resolve !== 'function') throw kestoError('MCP capability registry 未配置');
+  const capability = cleanBridgeCapability(request.capability);
+  if (capability !== route.capability) throw kestoError('MCP capability 不属于当前 run queue');
+  const identity = caps.resolve(capability, {
+    seatId: subject.seatId,
+    seatDir: subject.seatDir,
+    queueDir: route.identity.queueDir,
+  });
+  const allowed = subject.providers.length ? subject.providers : [subject.provider];
+  if (!allowed.includes(identity.provider)) throw kestoError('capability provider 不在当前席位的允许范围内');
+  const tool = request.tool;
+  if (typeof tool !== 'string' || !TOOLS_BY_NAME.has(tool)) throw kestoError(`未知工具：${String(tool)}`);
+  if (!isPlainObject(request.arguments)) throw kestoError('arguments 必须是对象');
+  const { createdAt, expiresAt } = request;
+  if (
+    typeof createdAt !== 'number' ||
+    typeof expiresAt !== 'number' ||
+    !Number.isFinite(createdAt) ||
+    !Number.isFinite(expiresAt) ||
+    expiresAt < createdAt
+  ) {
+    throw kestoError('请求时间无效');
+  }
+  if (createdAt > now + FUTURE_SKEW_MS) throw kestoError('请求时间来自未来');
+  if (expiresAt < now) throw kestoError('请求已过期');
+  if (subject.conversationId && identity.conversationId !== subject.conversationId) {
+    throw kestoError('capability conversationId 与当前人格 runtime 不匹配');
+  }
+  const args = validateToolArguments(tool, request.arguments, { passLegacyOpenui: true });
+  return {
+    v: 1,
+    id: fileId,
+    capability,
+    tool,
+    arguments: args,
+    createdAt,
+    expiresAt,
+    seatId: identity.seatId,
+    provider: identity.provider,
+    conversationId: identity.conversationId,
+    runtimeRunId: identity.runId,
+  };
+}
+
 export class McpBridge extends EventEmitter {
   private readonly root?: string;
   private readonly getSeats: Provider<unknown>;
@@ -534,7 +588,7 @@ export class McpBridge extends EventEmitter {
     try {
       const request = this.readClaim(claim);
       tool = isPlainObject(request) && typeof request.tool === 'string' ? request.tool : '';
-      const checked = this.validateRequest(request, requestId, subject, route);
+      const checked = validateRequest(request, requestId, subject, route, this.caps, this.now());
       const expect = { seatId: subject.seatId, seatDir: subject.seatDir, queueDir: route.identity.queueDir };
       (this.caps.acquire ?? this.caps.resolve).call(this.caps, checked.capability, expect);
       if (this.caps.acquire) leased = checked.capability;
@@ -578,60 +632,6 @@ export class McpBridge extends EventEmitter {
     } catch {
       throw kestoError('请求 JSON 损坏');
     }
-  }
-
-  validateRequest(
-    request: unknown,
-    fileId: string,
-    subject: McpSeatContext | McpTaskContext,
-    route: McpCapabilityRoute,
-  ): CheckedRequest {
-    if (!isPlainObject(request) || request.v !== 1) throw kestoError('请求版本无效');
-    if (request.id !== fileId) throw kestoError('请求 id 与文件名不一致');
-    if (typeof this.caps.resolve !== 'function') throw kestoError('MCP capability registry 未配置');
-    const capability = cleanBridgeCapability(request.capability);
-    if (capability !== route.capability) throw kestoError('MCP capability 不属于当前 run queue');
-    const identity = this.caps.resolve(capability, {
-      seatId: subject.seatId,
-      seatDir: subject.seatDir,
-      queueDir: route.identity.queueDir,
-    });
-    const allowed = subject.providers.length ? subject.providers : [subject.provider];
-    if (!allowed.includes(identity.provider))
-      throw kestoError('capability provider 不在当前席位的允许范围内');
-    const tool = request.tool;
-    if (typeof tool !== 'string' || !TOOLS_BY_NAME.has(tool)) throw kestoError(`未知工具：${String(tool)}`);
-    if (!isPlainObject(request.arguments)) throw kestoError('arguments 必须是对象');
-    const { createdAt, expiresAt } = request;
-    if (
-      typeof createdAt !== 'number' ||
-      typeof expiresAt !== 'number' ||
-      !Number.isFinite(createdAt) ||
-      !Number.isFinite(expiresAt) ||
-      expiresAt < createdAt
-    ) {
-      throw kestoError('请求时间无效');
-    }
-    const now = this.now();
-    if (createdAt > now + FUTURE_SKEW_MS) throw kestoError('请求时间来自未来');
-    if (expiresAt < now) throw kestoError('请求已过期');
-    if (subject.conversationId && identity.conversationId !== subject.conversationId) {
-      throw kestoError('capability conversationId 与当前人格 runtime 不匹配');
-    }
-    const args = validateToolArguments(tool, request.arguments, { passLegacyOpenui: true });
-    return {
-      v: 1,
-      id: fileId,
-      capability,
-      tool,
-      arguments: args,
-      createdAt,
-      expiresAt,
-      seatId: identity.seatId,
-      provider: identity.provider,
-      conversationId: identity.conversationId,
-      runtimeRunId: identity.runId,
-    };
   }
 
   private async dispatch(

@@ -53,6 +53,12 @@ async function loadTurn(host: PiHost, env: Record<string, string | undefined> = 
   return host.load(piExtensionPath(fx.root), fx.seatDir);
 }
 
+/** Loads the extension with the process already standing in `cwd`, whatever state that folder is in. */
+function loadTurnIn(host: PiHost, cwd: string) {
+  Object.assign(process.env, { KESTO_PI_HELPER: binPath(fx.root), KESTO_PI_TOOLS: 'schedule_list' });
+  return host.load(piExtensionPath(fx.root), cwd);
+}
+
 describe.each(hosts)('Pi extension in the $name', (host) => {
   it('registers only the listed tools that the table holds, under the prefix', async () => {
     const ext = await loadTurn(host, { KESTO_PI_TOOLS: ' schedule_list, ,nope,task_reschedule' });
@@ -141,6 +147,17 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
         block: true,
         terminate: true,
         reason: `${DENY}（「edit」）。请到 设置 → 让 agent 完全访问本机 打开`,
+      });
+    });
+
+    it('counts every write as outside when the working folder is gone', async () => {
+      const gone = path.join(fx.root, 'seat-gone');
+      fs.mkdirSync(gone);
+      process.chdir(gone);
+      fs.rmdirSync(gone);
+      const ext = await loadTurnIn(host, gone);
+      expect(await ext.toolCall({ toolName: 'write', input: { path: 'a.txt' } })).toMatchObject({
+        block: true,
       });
     });
 
