@@ -610,7 +610,8 @@ export class RuntimeRegistry extends EventEmitter {
     guards: Record<string, unknown>,
   ) {
     const resumed = String(record.resumed ?? '').trim();
-    let pointer = '';
+    // A failed read counts as no match: the pointer is then left alone.
+    let pointer: string;
     try {
       const state = this.runtimeState.readAt
         ? this.runtimeState.readAt(record.cwd, record.workspace)

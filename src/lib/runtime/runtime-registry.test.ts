@@ -1,0 +1,454 @@
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../command-runner.js';
+import {
+  installFakeCli,
+  installFakePi,
+  makeTempDir,
+  testAwakeTimeout,
+} from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
+import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
+import type { RuntimeEvent } from './runtime-events.js';
+
+const bins = makeTempDir('kesto-bins-');
+const fakes = {
+  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
+  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
+  grok: installFakeCli({
+    dir: bins,
+    name: 'grok',
+    kind: 'acp',
+    scenario: { personality: 'grok', sessionId: 'g-sess' },
+  }),
+  opencode: installFakeCli({
+    dir: bins,
+    name: 'opencode',
+    kind: 'acp',
+    scenario: { personality: 'opencode', sessionId: 'o-sess' },
+  }),
+};
+const pi = installFakePi({
+  dir: path.join(bins, 'pi'),
+  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
+});
+
+const closers: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const close of closers) await close();
+});
+
+function setup(extra: Partial<RuntimeRegistryOptions> = {}, env: Record<string, string> = {}) {
+  const seat = createRuntimeSeat();
+  const registry = new RuntimeRegistry({
+    processEnv: {
+      PATH: process.env.PATH,
+      HOME: seat.root,
+      CLAUDE_BIN: fakes.claude.path,
+      CODEX_BIN: fakes.codex.path,
+      GROK_BIN: fakes.grok.path,
+      OPENCODE_BIN: fakes.opencode.path,
+      CODEX_HOME: path.join(seat.root, 'codex-home'),
+      ...pi.env,
+      ...env,
+    },
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    mcpCommand: '/bin/kesto-helper',
+    mcpArgs: ['--stdio'],
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: seat.runtimeState,
+    awakeTimeout: testAwakeTimeout,
+    runCommand,
+    piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
+    privateTmpDir: seat.root,
+    ...extra,
+  });
+  closers.push(() => registry.close());
+  const agentEvents: any[] = [];
+  const runtimeEvents: any[] = [];
+  registry.on('agentEvent', (payload) => agentEvents.push(payload));
+  registry.on('runtimeEvent', (event) => runtimeEvents.push(event));
+  return { seat, registry, agentEvents, runtimeEvents };
+}
+
+function untilEnd(events: RuntimeEvent[]) {
+  return new Promise<RuntimeEvent>((resolve) => {
+    const timer = setInterval(() => {
+      const last = events.at(-1);
+      if (last && (last.type === 'turn_completed' || last.type === 'turn_failed')) {
+        clearInterval(timer);
+        setImmediate(() => resolve(last));
+      }
+    }, 5);
+  });
+}
+
+async function sendAndWait(registry: RuntimeRegistry, options: Record<string, unknown>) {
+  const events: RuntimeEvent[] = [];
+  const start = registry.send({ onEvent: (e: RuntimeEvent) => events.push(e), ...options });
+  if (!start.ok) return { start, events, terminal: null };
+  const terminal = await untilEnd(events);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return { start, events, terminal };
+}
+
+describe('one send per provider', () => {
+  it.each([
+    ['claude', 'c-sess'],
+    ['codex', null],
+    ['grok', 'g-sess'],
+    ['opencode', 'o-sess'],
+    ['pi', '11111111-2222-4333-8444-555555555555'],
+  ])('%s streams numbered events, ends with one result and stores the session', async (provider, session) => {
+    const { seat, registry, agentEvents, runtimeEvents } = setup();
+    const { start, terminal } = await sendAndWait(registry, { prompt: '你好', cwd: seat.seatDir, provider });
+    expect(start).toMatchObject({ ok: true, provider });
+    expect(terminal).toMatchObject({ type: 'turn_completed' });
+    expect(agentEvents.map((p) => p.seq)).toEqual(agentEvents.map((_p, i) => i + 1));
+    expect(new Set(agentEvents.map((p) => p.epoch))).toEqual(new Set([1]));
+    expect(agentEvents.filter((p) => ['turn_completed', 'turn_failed'].includes(p.event.type))).toHaveLength(
+      1,
+    );
+    expect(agentEvents[0]).toMatchObject({
+      agentId: seat.seatId,
+      runId: start.runId,
+      provider,
+      runSource: null,
+    });
+    expect(runtimeEvents[0]).toMatchObject({ type: 'turn_started', agentId: seat.seatId, seq: 1, epoch: 1 });
+    const stored = (seat.runtimeState.read(seat.seatDir) as any)[provider].sessionId;
+    if (session) expect(stored).toBe(session);
+    else expect(stored).toMatch(/^[0-9a-f-]{36}$/);
+    expect(seat.runtimeState.read(seat.seatDir).activeProvider).toBe(provider);
+    expect(seat.issued).toHaveLength(1);
+    expect(seat.revoked).toEqual(seat.issued);
+    expect(registry.activeRuns()).toEqual([]);
+  });
+});
+
+describe('busy conversations, cancel and the idle watchdog', () => {
+  it('refuses a second send while busy; after the run settles a new one starts at epoch 1', async () => {
+    const { seat, registry, agentEvents } = setup();
+    fakes.claude.setScenario({
+      steps: [
+        { delayMs: 300 },
+        { row: { type: 'result', subtype: 'success', result: 'ok', session_id: 's2' } },
+      ],
+    });
+    try {
+      const first = sendAndWait(registry, { prompt: 'a', cwd: seat.seatDir, provider: 'claude' });
+      const second = registry.send({ prompt: 'b', cwd: seat.seatDir, provider: 'claude' });
+      expect(second).toEqual({ ok: false, error: '该 Agent 已有运行中的回合' });
+      await first;
+      const before = agentEvents.length;
+      await sendAndWait(registry, { prompt: 'c', cwd: seat.seatDir, provider: 'claude' });
+      expect(agentEvents.slice(before).map((p) => [p.seq, p.epoch])[0]).toEqual([1, 1]);
+    } finally {
+      fakes.claude.setScenario({ sessionId: 'c-sess' });
+    }
+  });
+
+  it('cancel runs the kill chain and reaches the page as turn_canceled', async () => {
+    const { seat, registry, agentEvents } = setup();
+    fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true }] });
+    try {
+      const events: RuntimeEvent[] = [];
+      const start = registry.send({
+        prompt: 'a',
+        cwd: seat.seatDir,
+        provider: 'claude',
+        killTimeoutMs: 100,
+        onEvent: (e: RuntimeEvent) => events.push(e),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(registry.cancel({ conversationId: seat.seatId })).toEqual({ ok: true, runId: start.runId });
+      const terminal = await untilEnd(events);
+      expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true, signal: 'SIGKILL' });
+      expect(agentEvents.at(-1).event).toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(registry.cancel(start.runId!)).toEqual({ ok: false, error: '没有找到运行中的回合' });
+      expect(seat.revoked).toEqual(seat.issued);
+    } finally {
+      fakes.claude.setScenario({ sessionId: 'c-sess' });
+    }
+  });
+
+  it('an idle turn times out on the limit from the environment', async () => {
+    const { seat, registry } = setup({}, { KESTO_RUNTIME_IDLE_TIMEOUT_MS: '300' });
+    fakes.claude.setScenario({ steps: [{ hang: true }] });
+    try {
+      const { terminal } = await sendAndWait(registry, {
+        prompt: 'a',
+        cwd: seat.seatDir,
+        provider: 'claude',
+      });
+      expect(terminal).toMatchObject({ type: 'turn_failed', stalled: true });
+      expect(terminal!.error).toContain('claude CLI 连续 1 秒无任何输出');
+    } finally {
+      fakes.claude.setScenario({ sessionId: 'c-sess' });
+    }
+  });
+});
+
+describe('native sessions', () => {
+  it.each([
+    ['matching pointer (upper case for claude)', 'LOST-1', 'lost-1', true],
+    ['pointer moved to another session', 'other', 'lost-1', false],
+  ])('a lost session with a %s', async (_name, stored, resumed, cleared) => {
+    const { seat, registry } = setup();
+    fakes.claude.setScenario({ lostSessions: ['lost-1'] });
+    try {
+      seat.runtimeState.configure(seat.seatDir, 'claude', { sessionId: stored });
+      const { terminal } = await sendAndWait(registry, {
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'claude',
+        sessionId: resumed,
+      });
+      const pointer = seat.runtimeState.read(seat.seatDir).claude.sessionId;
+      if (cleared) {
+        expect(terminal).toMatchObject({
+          type: 'turn_failed',
+          sessionLost: true,
+          nativeError: 'No conversation found with session ID: lost-1',
+        });
+        expect(terminal!.error).toBe(
+          '原生会话已失效（30 天清理 / CLI 升级 / 已归档），已重置为新会话，请重发一次',
+        );
+        expect(pointer).toBeNull();
+      } else {
+        expect(terminal!.sessionLost).toBeUndefined();
+        expect(pointer).toBe('other');
+      }
+      expect(terminal!.nativeSessionError).toBeUndefined();
+    } finally {
+      fakes.claude.setScenario({ sessionId: 'c-sess' });
+    }
+  });
+
+  it('a fork needs a session and never changes the seat pointer', async () => {
+    const { seat, registry } = setup();
+    expect(registry.fork({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' })).toEqual({
+      ok: false,
+      error: '当前 claude 席位还没有可 fork 的原生 session',
+    });
+    seat.runtimeState.configure(seat.seatDir, 'claude', { sessionId: 'orig' });
+    const sessions: string[] = [];
+    const events: RuntimeEvent[] = [];
+    const start = registry.fork({
+      prompt: 'x',
+      cwd: seat.seatDir,
+      provider: 'claude',
+      onSession: (s: string) => sessions.push(s),
+      onEvent: (e: RuntimeEvent) => events.push(e),
+    });
+    expect(start.ok).toBe(true);
+    await untilEnd(events);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sessions).toEqual(['c-sess']);
+    expect(seat.runtimeState.read(seat.seatDir).claude.sessionId).toBe('orig');
+    expect(fakes.claude.invocations().at(-1)!.argv).toEqual(
+      expect.arrayContaining(['--resume', 'orig', '--fork-session']),
+    );
+  });
+
+  it('a completed turn whose session cannot be stored is reported as failed', async () => {
+    const { seat, registry } = setup();
+    const { terminal } = await sendAndWait(registry, {
+      prompt: 'x',
+      cwd: seat.seatDir,
+      provider: 'claude',
+      onSession: () => {
+        throw new Error('索引坏了');
+      },
+    });
+    expect(terminal).toMatchObject({
+      type: 'turn_failed',
+      sessionPersistenceFailed: true,
+      error: 'Agent 已完成回复，但 Kesto 无法持久化原生会话，已按失败收口：会话索引：索引坏了',
+    });
+  });
+
+  it('a non-persistent folk turn without its own session is refused', () => {
+    const { seat, registry } = setup();
+    expect(
+      registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'claude',
+        persistSession: false,
+        conversationId: 'folk-1',
+      }),
+    ).toEqual({
+      ok: false,
+      error: '非持久分身会话缺少原生 session，拒绝回退使用主人格 session',
+    });
+  });
+});
+
+describe('tool channel and start checks', () => {
+  it('without a tool command no capability is issued and no tool environment reaches the adapter', async () => {
+    let seen: any = null;
+    const adapter = (provider: string) => ({
+      discover: () => ({ available: true, name: provider }),
+      start: (options: any) => {
+        seen = options;
+        return { ok: false, error: '不跑' };
+      },
+      cancel: () => false,
+    });
+    const adapters = Object.fromEntries(
+      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
+    );
+    const { seat, registry } = setup({ adapters: adapters as any });
+    expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' })).toEqual({
+      ok: false,
+      error: '不跑',
+    });
+    expect(seen.mcpArgs).toEqual([]);
+    expect(seen.env).toEqual({});
+    expect(seen.mcpTools).toBeUndefined();
+    expect(seat.issued).toEqual([]);
+    registry.send({
+      prompt: 'x',
+      cwd: seat.seatDir,
+      provider: 'codex',
+      env: { KESTO_SEAT_ID: 'forged', A: '1' },
+      transcriptDir: '/t',
+    });
+    expect(seen.env).toMatchObject({
+      A: '1',
+      KESTO_MCP_CAPABILITY: seat.issued[0],
+      KESTO_TRANSCRIPT_DIR: '/t',
+    });
+    expect(seen.env.KESTO_SEAT_ID).toBeUndefined();
+    expect(seat.revoked).toEqual(seat.issued);
+  });
+
+  it('full access overlays an explicit mode unless overridden; the saved config keeps the own mode', () => {
+    const seen: any[] = [];
+    const adapter = {
+      discover: () => ({ available: true }),
+      start: (options: any) => (seen.push(options), { ok: false, error: 'x' }),
+      cancel: () => false,
+    };
+    const adapters = Object.fromEntries(
+      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter]),
+    );
+    const { seat, registry } = setup({ adapters: adapters as any, fullAccess: () => true });
+    registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mode: 'read-only' });
+    registry.send({
+      prompt: 'x',
+      cwd: seat.seatDir,
+      provider: 'codex',
+      mode: 'read-only',
+      overrideFullAccess: true,
+    });
+    expect(seen[0]).toMatchObject({
+      mode: 'danger-full-access',
+      sandbox: 'danger-full-access',
+      approvalPolicy: 'never',
+    });
+    expect(seen[1].mode).toBe('read-only');
+    expect(seat.runtimeState.read(seat.seatDir).codex.config.mode).toBe('read-only');
+    expect(registry.effectiveMode('claude', 'plan')).toBe('bypassPermissions');
+  });
+
+  it('an adapter that fails to start is refused with phase adapter-start and its capability revoked', () => {
+    const { seat, registry } = setup({}, { CLAUDE_BIN: '' });
+    registry.adapters.claude._selected = { binary: null, version: '', error: null };
+    const result = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
+    expect(result).toMatchObject({
+      ok: false,
+      phase: 'adapter-start',
+      error: '未找到 Claude Code CLI，请先安装并登录 Claude Code',
+    });
+    expect(seat.revoked).toEqual(seat.issued);
+    expect(seat.issued).toHaveLength(1);
+  });
+
+  it.each([
+    [{ prompt: '  ' }, 'prompt 不能为空'],
+    [{ prompt: 'x', cwd: '' }, '缺少 Kesto 席位工作区'],
+    [{ prompt: 'x', provider: 'gemini' }, '不支持的 runtime provider：gemini'],
+    [{ prompt: 'x', seatId: 'someone-else' }, 'seatId 与工作区不一致'],
+    [
+      { prompt: 'x', expectWorkspace: '/elsewhere' },
+      'RUNTIME_WORKSPACE_MISMATCH：工作区与开轮时校验的不一致',
+    ],
+  ])('refuses %j', (options, error) => {
+    const { seat, registry } = setup();
+    expect(registry.send({ cwd: seat.seatDir, ...options })).toMatchObject({ ok: false, error });
+  });
+});
+
+describe('catalogue', () => {
+  it('lists every provider without blocking and inspects a seat', () => {
+    const { seat, registry } = setup();
+    const list = registry.providers() as any;
+    expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual([
+      ['codex', 'available'],
+      ['claude', 'available'],
+      ['grok', 'available'],
+      ['opencode', 'available'],
+      ['pi', 'available'],
+    ]);
+    seat.runtimeState.configure(seat.seatDir, 'claude', { config: { model: 'opus', effort: 'high' } });
+    const models = registry.models('claude', { cwd: seat.seatDir }) as any;
+    expect(models.ok && models.data[0]).toMatchObject({
+      id: 'opus',
+      model: 'Opus（最新）',
+      thinkingOptionIds: ['low', 'medium', 'high', 'xhigh', 'max'],
+    });
+    expect(registry.inspect({ cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
+      ok: true,
+      data: { Provider: 'claude', Model: 'opus', Thinking: 'high', Status: 'idle', SeatId: seat.seatId },
+    });
+    const cold = registry.models('grok');
+    expect(cold).toMatchObject({ ok: true, data: [], loading: true });
+  });
+
+  it('configure writes through the seat state and answers with inspect', () => {
+    const { seat, registry } = setup();
+    const answer = registry.configure({
+      cwd: seat.seatDir,
+      provider: 'pi',
+      config: { model: 'local/tiny' },
+      sessionId: null,
+      activate: true,
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      data: { Provider: 'pi', Model: 'local/tiny' },
+      state: { activeProvider: 'pi' },
+    });
+    expect(registry.inspect({})).toEqual({ ok: false, error: '缺少 Kesto 席位工作区' });
+  });
+});
+
+describe('page shapes', () => {
+  it.each([
+    [
+      { kind: 'cron', name: '  每日\n  汇报 ' },
+      { kind: 'cron', name: '每日 汇报' },
+    ],
+    [
+      { kind: 'schedule', name: '一二三四五六七八九十'.repeat(10) },
+      { kind: 'schedule', name: '一二三四五六七八九十'.repeat(8) },
+    ],
+    [{ kind: 'chat', name: 'x' }, null],
+    [['cron'], null],
+  ])('cleanRunSource(%j)', (value, expected) => expect(cleanRunSource(value)).toEqual(expected));
+
+  it('nests timeline items and names a canceled failure', () => {
+    expect(
+      eventForRenderer({ type: 'tool_call', provider: 'p', runId: 'r', sessionId: 's', callId: 'c' }),
+    ).toEqual({ type: 'timeline', item: { type: 'tool_call', callId: 'c' } });
+    expect(eventForRenderer({ type: 'turn_failed', canceled: true, error: 'e', nativeError: 'n' })).toEqual({
+      type: 'turn_canceled',
+      canceled: true,
+      error: 'e',
+    });
+  });
+});

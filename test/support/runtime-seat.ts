@@ -1,0 +1,60 @@
+// A real seat for runtime tests: an agents root in a temporary folder, a seat made by the seat
+// workspace, its sealed runtime state in a private control root, and a capability registry that
+// counts what it issued and revoked.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
+import { makeTempDir } from './fake-cli.js';
+
+export function createRuntimeSeat(name = '测试') {
+  const root = makeTempDir('kesto-seat-');
+  const agentsRoot = path.join(root, 'agents');
+  fs.mkdirSync(agentsRoot, { recursive: true });
+  const workspace = createSeatWorkspace({ agentsRoot, homeDir: root });
+  const seat = workspace.create({ name, role: '测试' });
+  const seatDir = fs.realpathSync(seat.dir);
+  const runtimeState = createSeatRuntimeState({
+    agentsRoot,
+    homeDir: root,
+    ensureSeatId: workspace.ensureSeatId,
+    sessionLookups: {
+      findCodexSessionFile: () => '',
+      findCodexSession: () => null,
+      findGrokSession: () => null,
+      findOpenCodeSession: () => null,
+      findPiSession: () => null,
+      findClaudeSessionInProject: () => null,
+    },
+  });
+  runtimeState.configureControlRoot(path.join(root, 'agent-runtime-control'));
+  const registry = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
+  const issued: string[] = [];
+  const revoked: string[] = [];
+  const capabilities = {
+    issue: (input: any) => {
+      const capability = registry.issue(input);
+      issued.push(capability);
+      return capability;
+    },
+    revoke: (capability: string) => {
+      revoked.push(capability);
+      return registry.revoke(capability);
+    },
+    resolve: (capability: string) => registry.resolve(capability),
+  };
+  return {
+    root,
+    agentsRoot,
+    workspace,
+    seat,
+    seatDir,
+    seatId: seat.id as string,
+    runtimeState,
+    capabilities,
+    issued,
+    revoked,
+  };
+}
