@@ -118,7 +118,10 @@ describe('the cron conversation log', () => {
     expect(codeOf(() => log.append(path.join(root, 'cron', 'gone'), [row('x')]))).toBe('ENOENT');
   });
 
-  it('refuses a log swapped for a link between the gate and the append', () => {
+  it.each([
+    ['a link', (victim: string, seat: string) => fs.symlinkSync(victim, seat)],
+    ['a hard link', (victim: string, seat: string) => fs.linkSync(victim, seat)],
+  ])('refuses a log swapped for %s between the gate and the append', (_name, plant) => {
     const victim = path.join(root, 'victim.jsonl');
     fs.writeFileSync(victim, '');
     log.append(dirA, [row('first')]);
@@ -127,7 +130,7 @@ describe('the cron conversation log', () => {
       append: (dir, entries) => {
         const seat = path.join(dir, 'messages', 'seat.jsonl');
         fs.rmSync(seat);
-        fs.symlinkSync(victim, seat);
+        plant(victim, seat);
         return store.append(dir, entries);
       },
     };
