@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConversationCore } from '../../test/support/conversation-core.js';
 import { createRecordingRegistry } from '../../test/support/recording-registry.js';
+import * as folkStore from './folk-store.js';
 import { toMessages } from './transcript-projection.js';
 
 let core: ReturnType<typeof createConversationCore>;
@@ -15,6 +16,7 @@ beforeEach(() => {
   codexCalls.length = 0;
   core = createConversationCore({
     makeRegistry: (l) => (reg = createRecordingRegistry(l)),
+    owned: (p, id) => p === 'claude' && id.startsWith('folk-session'),
     waiterScale: 0.001,
     claudeSessionFilePath: () => sessionFile,
     codex: {
@@ -284,6 +286,59 @@ describe('edit and resend', () => {
     expect(await core.send.sendAgentMessageNow(ID, { prompt: 'c', editOf: 'm' })).toMatchObject({
       code: 'EDIT_UNSUPPORTED',
       error: '目前只有用 Claude / Codex 的 Pal 能改了再发',
+    });
+  });
+});
+
+describe('folks', () => {
+  function spawn(status = 'completed', session = 'folk-session-1') {
+    const folk = folkStore.create(
+      seat,
+      {
+        id: 'folk_1',
+        seatId: ID,
+        parentConversationId: ID,
+        provider: 'claude',
+        name: '小分身',
+        task: '查日志',
+        status,
+        conversationId: session,
+      },
+      Date.now(),
+    );
+    core.routing.registerFolkConversation(seat, folk, { trustedNativeSessionId: session });
+    return folk;
+  }
+
+  it('a folk turn continues its own session, is not persisted into the seat, and records a new session', async () => {
+    spawn();
+    const res = await core.send.sendAgentMessageNow('folk_1', { prompt: '汇报一下', origin: 'folk' });
+    expect(res.ok).toBe(true);
+    expect(reg.sends[0]).toMatchObject({
+      conversationId: 'folk_1',
+      cwd: seat,
+      transcriptDir: path.join(seat, 'folks', 'folk_1'),
+      sessionId: 'folk-session-1',
+      persistSession: false,
+    });
+    expect(core.transcripts.read(path.join(seat, 'folks', 'folk_1')).map((r) => r.role)).toEqual(['folk']);
+    reg.issueSession(res.runId!, 'folk-session-2');
+    expect(folkStore.get(seat, 'folk_1')).toMatchObject({
+      conversationId: 'folk-session-2',
+      status: 'running',
+    });
+    expect(core.routing.conversationInfoById.get('folk_1')).toMatchObject({
+      nativeSessionId: 'folk-session-2',
+    });
+  });
+
+  it('refuses an archived folk', async () => {
+    spawn();
+    folkStore.archive(seat, 'folk_1', Date.now() + 1);
+    core.routing.registerFolkConversation(seat, folkStore.get(seat, 'folk_1')!);
+    expect(await core.send.sendAgentMessageNow('folk_1', { prompt: 'x' })).toMatchObject({
+      ok: false,
+      error: '分身已归档，不能继续发送',
     });
   });
 });
