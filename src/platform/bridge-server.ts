@@ -119,6 +119,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
       for (const settle of page.asks.values()) settle(null);
       page.asks.clear();
     });
+    log.info('page connected', `pages=${pages.length}`);
     sendTo(page, { t: 'ready' });
     const waiting = Array.from(held.entries());
     held.clear();
