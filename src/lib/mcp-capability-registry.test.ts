@@ -48,6 +48,8 @@ describe('issuing', () => {
     [{ seatId: '../x' }, 'seatId 无效'],
     [{ runId: '.' }, 'runId 无效'],
     [{ conversationId: ' ' }, 'conversationId 无效'],
+    [{ seatDir: '' }, '人格工作区不存在：'],
+    [{ seatDir: undefined }, '人格工作区不存在：'],
   ])('refuses %o with its text', (over, message) => {
     const reg = new McpCapabilityRegistry({ queueRoot });
     expect(() => reg.issue(seatInput(over))).toThrow(expect.objectContaining({ message }));

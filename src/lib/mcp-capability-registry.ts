@@ -79,7 +79,9 @@ export function cleanBridgeCapability(value: unknown): string {
 }
 
 export function realDirectory(p: string, label: string): string {
-  const abs = path.resolve(String(p ?? ''));
+  // An empty path would resolve to the main process's own working folder.
+  if (typeof p !== 'string' || !p.trim()) throw kestoError(`${label}不存在：${p == null ? '' : String(p)}`);
+  const abs = path.resolve(p);
   let real: string;
   try {
     real = fs.realpathSync(abs);
