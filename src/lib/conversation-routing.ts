@@ -89,8 +89,6 @@ export type ConversationRouting = ReturnType<typeof createConversationRouting>;
 export const CRON_CONVERSATION_PREFIX = 'cron:';
 export const SESSION_CONVERSATION_PREFIX = 'session:';
 export const TEAM_THREAD_PREFIX = 'tt_';
-export const HEARTBEAT_FOLK_TTL_MS = 300_000;
-export const PERSONA_INSPECT_TTL_MS = 15_000;
 const DUPLICATE = (seatId: string) =>
   codedError('RUNTIME_SEAT_ID_DUPLICATE', `席位 id ${seatId || '（空）'} 已属于另一工作区`);
 
