@@ -159,12 +159,22 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
     }
   }
 
-  async function runScheduledTask(item: ScheduleItem, manual = false): Promise<FireResult> {
+  /**
+   * Reserves the Pal, claims the occurrence, sends the envelope and closes the run: the road that
+   * reminders and changed watches share. `dispatched` tells whether the Pal's turn completed.
+   */
+  async function fireReserved(
+    item: ScheduleItem,
+    manual: boolean,
+    source: RunSource['kind'],
+    envelopeOf: (claimed: ScheduleItem) => Promise<string>,
+    summaryOf: (claimed: ScheduleItem, reply: string) => Promise<string>,
+  ): Promise<{ answer: FireResult; dispatched: boolean }> {
     const f = file();
     const reserved = await deps.reserveConversationDispatch(item.agentId);
     if (!reserved.ok) {
       onReserveRefused(item, reserved, manual, deps.now());
-      return reserved;
+      return { answer: reserved, dispatched: false };
     }
     try {
       const claim = runs.recordRun(f, item.id, {
@@ -176,30 +186,35 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
       });
       if (!claim.ok) {
         if (manual) runs.recordManualAttempt(f, item.id, { at: deps.now(), error: claim.error });
-        return claim;
+        return { answer: claim, dispatched: false };
       }
       const claimed = claim.data;
       try {
-        const envelope = await reminderEnvelope(claimed);
-        const result = await dispatchToAgent(claimed.agentId, envelope, {
+        const result = await dispatchToAgent(claimed.agentId, await envelopeOf(claimed), {
           reservationToken: reserved.token,
-          runSource: { kind: 'schedule', name: claimed.name || '' },
+          runSource: { kind: source, name: claimed.name || '' },
         });
         if (!result.ok) {
           runs.finishRun(f, item.id, { status: 'error', error: result.error || 'send 失败' });
           maybePauseGoneAgent(claimed, result.error);
-          return result;
+          return { answer: result, dispatched: false };
         }
-        runs.finishRun(f, item.id, { status: 'ok', summary: result.summary });
-        return result;
+        const summary = await summaryOf(claimed, result.summary);
+        runs.finishRun(f, item.id, { status: 'ok', summary });
+        return { answer: { ok: true, summary }, dispatched: true };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         runs.finishRun(f, item.id, { status: 'error', error: message });
-        return { ok: false, error: message };
+        return { answer: { ok: false, error: message }, dispatched: false };
       }
     } finally {
       deps.releaseConversationDispatch(item.agentId, reserved.token);
     }
+  }
+
+  async function runScheduledTask(item: ScheduleItem, manual = false): Promise<FireResult> {
+    const fired = await fireReserved(item, manual, 'schedule', reminderEnvelope, async (_c, reply) => reply);
+    return fired.answer;
   }
 
   async function runWatchProbe(item: ScheduleItem, manual = false): Promise<FireResult> {
@@ -236,53 +251,13 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
       else runs.recordCheck(f, item.id, { at: probeAt });
       return { ok: true, summary: '无变化' };
     }
-    const reserved = await deps.reserveConversationDispatch(item.agentId);
-    if (!reserved.ok) {
-      onReserveRefused(item, reserved, manual, deps.now());
-      return reserved;
-    }
-    let dispatched = false;
-    let answer: FireResult;
-    try {
-      const claim = runs.recordRun(f, item.id, {
-        at: deps.now(),
-        status: 'running',
-        manual,
-        requireDue: !manual,
-        expectedNextRunAt: item.nextRunAt ?? null,
-      });
-      if (!claim.ok) {
-        if (manual) runs.recordManualAttempt(f, item.id, { at: deps.now(), error: claim.error });
-        return claim;
-      }
-      const claimed = claim.data;
-      try {
-        const result = await dispatchToAgent(
-          claimed.agentId,
-          watchEnvelope(claimed, item.snapshotText ?? '', text),
-          {
-            reservationToken: reserved.token,
-            runSource: { kind: 'watch', name: claimed.name || '' },
-          },
-        );
-        if (!result.ok) {
-          runs.finishRun(f, item.id, { status: 'error', error: result.error || 'send 失败' });
-          maybePauseGoneAgent(claimed, result.error);
-          answer = result;
-        } else {
-          const summary = await scheduleReplySummary(claimed);
-          runs.finishRun(f, item.id, { status: 'ok', summary });
-          dispatched = true;
-          answer = { ok: true, summary };
-        }
-      } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        runs.finishRun(f, item.id, { status: 'error', error: message });
-        answer = { ok: false, error: message };
-      }
-    } finally {
-      deps.releaseConversationDispatch(item.agentId, reserved.token);
-    }
+    const { answer, dispatched } = await fireReserved(
+      item,
+      manual,
+      'watch',
+      async (claimed) => watchEnvelope(claimed, item.snapshotText ?? '', text),
+      (claimed) => scheduleReplySummary(claimed),
+    );
     // The baseline moves on only once the Pal has seen the change through a completed turn.
     if (dispatched && !manual)
       runs.recordCheck(f, item.id, { at: probeAt, snapshotHash: digest, snapshotText: text });
