@@ -229,3 +229,19 @@ describe('turn results', () => {
     expect(rec.lastAssistantReply(seat)).toBe('AB');
   });
 });
+
+it('logs a lost native session with the CLI words scrubbed', () => {
+  logLostSession(log, {
+    type: 'turn_failed',
+    sessionLost: true,
+    runId: 'r9',
+    agentId: 's1',
+    provider: 'claude',
+    nativeError:
+      'No conversation found for me@example.com at /Users/me/.claude/projects/x.jsonl key=sk-abcdefgh12345',
+  });
+  logLostSession(log, { type: 'turn_failed', runId: 'r8' });
+  expect(log.lines).toHaveLength(1);
+  expect(log.lines[0].text).toContain('runtime session lost');
+  expect(log.lines[0].text).not.toMatch(/me@example|\/Users|sk-abc/);
+});

@@ -150,6 +150,21 @@ export function validContextUsage(v: unknown): boolean {
   return percent === Math.min(100, Math.floor((usedTokens * 100) / windowTokens));
 }
 
+/**
+ * The frame's runtime-event listener for a lost native session. The CLI's own words may carry keys,
+ * tokens, e-mail addresses or the owner's paths, so they reach the log only scrubbed.
+ */
+export function logLostSession(log: Logger, event: RecordedEvent): void {
+  if (!event || event.type !== 'turn_failed' || event.sessionLost !== true) return;
+  const native = typeof event.nativeError === 'string' ? event.nativeError : String(event.error ?? '');
+  log.info('runtime session lost', {
+    runId: event.runId,
+    agentId: event.agentId,
+    provider: event.provider,
+    nativeError: scrubText(native.slice(0, 2048)),
+  });
+}
+
 export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
   const log = deps.log;
   const now = deps.now ?? Date.now;
