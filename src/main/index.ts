@@ -19,6 +19,8 @@ export interface MainOptions {
   /** Called once the services exist and before the window opens (for a handler table). */
   beforeOpen?: (services: PlatformServices) => void | Promise<void>;
   print?: (line: string) => void;
+  /** The stored theme for the page's pre-read; "system" until a configuration provides one. */
+  theme?: () => 'light' | 'dark' | 'system' | null;
 }
 
 export interface RunningApp {
@@ -78,6 +80,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     headless,
     performanceEnabled: env.KESTO_PERF === '1',
     launchCommand: [process.execPath, path.join(HERE, 'index.js')],
+    theme: options.theme,
     print,
   });
   log.info('app ready', paths.userData, process.platform, services.host.origin, services.window.mode);

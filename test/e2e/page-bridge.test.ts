@@ -135,8 +135,26 @@ describe('bridge requests and pushes', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startKesto({ entry: FIXTURE_MAIN });
+    app = await startKesto({ entry: FIXTURE_MAIN, env: { FIXTURE_THEME: 'dark', KESTO_PERF: '1' } });
     page = await openPage(app.url);
+  });
+
+  it('writes the stored theme and the performance switch into the served script', async () => {
+    const seen = await page.evaluate(async () => {
+      const k = (window as any).kesto;
+      k.recordPerformance([{ kind: 'frame', at: 1 }]);
+      await new Promise((r) => setTimeout(r, 100));
+      return {
+        theme: document.documentElement.getAttribute('data-theme'),
+        performanceEnabled: k.performanceEnabled,
+        sent: await k.sentSoFar(),
+      };
+    });
+    expect(seen).toEqual({
+      theme: 'dark',
+      performanceEnabled: true,
+      sent: [{ performance: [{ kind: 'frame', at: 1 }] }],
+    });
   });
 
   afterAll(async () => {
@@ -153,6 +171,8 @@ describe('bridge requests and pushes', () => {
         missingValue: await k.echoValue(),
         nullValue: await k.echoValue(null),
         spread: await k.archive('id-1', { hard: true }),
+        list: await k.echoList(),
+        logsDefault: await k.logs('agent-1'),
         group: await k.group.ping(),
       };
     });
@@ -162,6 +182,8 @@ describe('bridge requests and pushes', () => {
     expect(answers.nullValue).toEqual({ count: 1, undefinedAt: [], args: [null] });
     expect(answers.spread.args).toEqual([{ agentId: 'id-1', hard: true }]);
     expect(answers.group).toEqual({ count: 0, undefinedAt: [], args: [] });
+    expect(answers.list.args).toEqual([[]]);
+    expect(answers.logsDefault.args).toEqual(['agent-1', {}]);
   });
 
   it('settles each request once, in whatever order the answers come', async () => {
@@ -207,14 +229,14 @@ describe('bridge requests and pushes', () => {
     const sent = await page.evaluate(async () => {
       const k = (window as any).kesto;
       k._log('warn', 'plain', { a: 1 }, new Error('bad'));
-      k.recordPerformance([{ kind: 'x' }]);
       await new Promise((r) => setTimeout(r, 100));
       return k.sentSoFar();
     });
-    expect(sent).toHaveLength(1);
-    expect(sent[0].level).toBe('warn');
-    expect(sent[0].items.slice(0, 2)).toEqual(['plain', '{"a":1}']);
-    expect(sent[0].items[2]).toContain('bad');
+    const log = sent.filter((x: any) => x.level);
+    expect(log).toHaveLength(1);
+    expect(log[0].level).toBe('warn');
+    expect(log[0].items.slice(0, 2)).toEqual(['plain', '{"a":1}']);
+    expect(log[0].items[2]).toContain('bad');
   });
 
   it('draws a confirm in the page and answers the chosen button', async () => {

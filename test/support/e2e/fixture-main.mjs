@@ -5,6 +5,7 @@ import { main } from '../../../dist/main/index.js';
 
 const sends = [];
 const app = await main({
+  theme: () => process.env.FIXTURE_THEME || 'system',
   beforeOpen(services) {
     const { bridge, dialogs } = services;
     bridge.setMembers({
@@ -12,6 +13,8 @@ const app = await main({
         echo: { channel: 'test:echo', args: { positional: 3 } },
         echoPayload: { channel: 'test:echo', args: 'payload' },
         echoValue: { channel: 'test:echo', args: 'value' },
+        echoList: { channel: 'test:echo', args: 'list' },
+        logs: { channel: 'test:echo', args: { positional: 2, objectDefaults: [1] } },
         archive: { channel: 'test:echo', args: { fields: ['agentId'], spread: true } },
         slow: { channel: 'test:slow', args: 'value' },
         fail: { channel: 'test:fail', args: 'none' },
@@ -49,6 +52,7 @@ const app = await main({
     bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
     bridge.handle('test:sends', () => sends.slice());
     bridge.onSend('kesto:log', (level, items) => sends.push({ level, items }));
+    bridge.onSend('kesto:performance', (events) => sends.push({ performance: events }));
   },
 });
 if (app) {
