@@ -5,6 +5,7 @@ import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-r
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import {
   createRuntimeEventRecording,
+  logLostSession,
   validContextUsage,
   type StreamPayload,
 } from './runtime-event-recording.js';
