@@ -355,7 +355,19 @@ export class PiCli extends CliAdapterBase {
         break;
       }
     }
-    this.catalog.get();
+    const node = this.chosenNode?.node;
+    if (!node || !this.runCommand || this.listCache.has(this.listKey(node))) return;
+    const run = await this.runCommand(node, [this.script(), '--offline', '--list-models'], {
+      env: this.processEnv as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: LIST_MODELS_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const text = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+    if (!run.err || text.includes('No models available')) {
+      this.listCache.set(this.listKey(node), { ok: !run.err, text });
+      this.catalog.seed(String(run.stdout ?? ''));
+    }
   }
 
   modelCatalog(): ModelEntry[] {

@@ -427,6 +427,35 @@ describe('catalogue', () => {
   });
 });
 
+describe('provider labels', () => {
+  it('labels a provider without a name "Claude Code" unless it is codex', () => {
+    const adapter = {
+      discover: () => ({ available: false, error: '没装' }),
+      start: () => null,
+      cancel: () => false,
+    };
+    const adapters = Object.fromEntries(
+      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter]),
+    );
+    const { registry } = setup({ adapters: adapters as any });
+    const list = registry.providers() as any;
+    expect(list.data.map((d: any) => d.label)).toEqual([
+      'Codex',
+      'Claude Code',
+      'Claude Code',
+      'Claude Code',
+      'Claude Code',
+    ]);
+    expect(list.data[0]).toMatchObject({
+      status: 'missing',
+      enabled: false,
+      error: '没装',
+      binary: null,
+      capabilities: {},
+    });
+  });
+});
+
 describe('page shapes', () => {
   it.each([
     [

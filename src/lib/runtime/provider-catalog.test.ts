@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { contextPercent } from '../cron-compaction.js';
+import { createModelCatalog, DEFAULT_MODELS } from './provider-catalog.js';
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('model catalogue', () => {
+  it('answers empty and loading when cold, then the listed models', async () => {
+    let calls = 0;
+    const catalog = createModelCatalog({
+      resolveBinary: () => '/bin/x',
+      args: (bin) => [bin, 'models'],
+      parse: (text) =>
+        text
+          .split(',')
+          .filter(Boolean)
+          .map((id) => ({
+            id,
+            model: id,
+            description: '',
+            contextWindow: 0,
+            thinkingOptionIds: [],
+            defaultThinkingOptionId: '',
+          })),
+      runCommandImpl: async (_cmd, args) => (
+        calls++,
+        { err: null, stdout: `a,${args.length}`, stderr: '', timedOut: false }
+      ),
+    });
+    expect(catalog.get()).toEqual([]);
+    expect(catalog.loading()).toBe(true);
+    await tick();
+    await tick();
+    expect(catalog.get().map((m) => m.id)).toEqual(['a', '2']);
+    expect(calls).toBe(1);
+  });
+
+  it('does not retry a failed listing for 60 s', async () => {
+    let now = 1000;
+    let calls = 0;
+    const catalog = createModelCatalog({
+      resolveBinary: () => '/bin/x',
+      args: [],
+      parse: () => [],
+      now: () => now,
+      runCommandImpl: async () => (calls++, { err: null, stdout: '', stderr: '', timedOut: false }),
+    });
+    catalog.get();
+    await tick();
+    await tick();
+    now += 59_999;
+    catalog.get();
+    await tick();
+    expect(calls).toBe(1);
+    now += 1;
+    catalog.get();
+    await tick();
+    await tick();
+    expect(calls).toBe(2);
+  });
+
+  it('keeps the static Claude list concrete, with the small model without levels', () => {
+    const haiku = DEFAULT_MODELS.claude.find((m) => m.id === 'claude-haiku-4-5')!;
+    expect(haiku).toMatchObject({
+      contextWindow: 200_000,
+      thinkingOptionIds: [],
+      defaultThinkingOptionId: '',
+      description: '不支持推理强度',
+    });
+    expect(DEFAULT_MODELS.codex[0]).toMatchObject({
+      id: 'gpt-5.6-sol',
+      defaultThinkingOptionId: 'low',
+      supportsFastMode: true,
+    });
+  });
+
+  it.each([
+    [50, 200, 25],
+    [1, 3, 33],
+    [300, 200, 100],
+    [-1, 200, 0],
+    [5, 0, 0],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 100],
+  ])('contextPercent(%d, %d) = %d', (used, window, percent) =>
+    expect(contextPercent(used, window)).toBe(percent),
+  );
+});
