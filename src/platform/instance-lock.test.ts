@@ -39,4 +39,11 @@ describe('single-instance lock', () => {
     first.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
+
+  it('keeps a show request that came before anyone listened', async () => {
+    const first = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
+    await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });
+    await new Promise<void>((resolve) => first.onShow(resolve));
+    first.release();
+  });
 });

@@ -147,6 +147,7 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   const socketPath = socketPathFor(deps.userData, platform);
   fs.mkdirSync(deps.userData, { recursive: true, mode: 0o700 });
   const listeners = new Set<() => void>();
+  let showPending = false;
 
   if (!takeLockFile({ ...deps, pid })) {
     const told = await sendShow(socketPath);
@@ -169,6 +170,8 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
       if (!buffered.includes('\n')) return;
       if (buffered.trim() === SHOW_COMMAND) {
         conn.end('ok\n');
+        // A launch during our own start-up: show once the window can be shown.
+        if (listeners.size === 0) showPending = true;
         for (const fn of Array.from(listeners)) {
           try {
             fn();
@@ -201,6 +204,10 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
     onShow(listener): Unsub {
       const wrapper = () => listener();
       listeners.add(wrapper);
+      if (showPending) {
+        showPending = false;
+        setImmediate(wrapper);
+      }
       return () => {
         listeners.delete(wrapper);
       };
