@@ -5,6 +5,9 @@ import { createCronStoreFile } from './cron-store-file.js';
 import { createCronTaskFolders } from './cron-task-folders.js';
 import { toView, type CronTask, type CronTaskView } from './cron-task-record.js';
 import { createCronTemplates } from './cron-templates.js';
+import { createCronReschedules } from './cron-reschedules.js';
+import { createCronRounds } from './cron-rounds.js';
+import { createCronTaskOps } from './cron-task-ops.js';
 
 export interface CronStoreDeps {
   /** The agents home folder. */
@@ -55,6 +58,8 @@ export {
   WORKING_DIR_MAX,
 } from './cron-task-fields.js';
 export { isPalCreator, isTaskId } from './cron-task-folders.js';
+export { PAL_PENDING_MAX } from './cron-task-ops.js';
+export { LATE_AFTER_MS } from './cron-rounds.js';
 export {
   MAX_RUNS,
   NAME_MAX_CHARS,
@@ -90,7 +95,11 @@ export function createCronStore(deps: CronStoreDeps) {
     return toView(task, folders.awaitingApprovalOnDisk);
   }
 
-  return { ...folders, ...file, ...templates, view };
+  const ops = createCronTaskOps({ ...deps, store: file, folders, templates });
+  const rounds = createCronRounds({ store: file, folders, now: deps.now });
+  const reschedules = createCronReschedules({ store: file, now: deps.now });
+
+  return { ...folders, ...file, ...templates, view, ...ops, ...rounds, ...reschedules };
 }
 
 export type CronStore = ReturnType<typeof createCronStore>;
