@@ -24,6 +24,8 @@ let failStore: boolean;
 let rec: ReturnType<typeof createRuntimeEventRecording>;
 let store: ReturnType<typeof createTranscriptStore>;
 const waiting = new Map<string, ((v: unknown) => void)[]>();
+let cronWrites: { dir: string; n: number }[];
+let cronUnsafe: boolean;
 
 function advance(ms: number): void {
   clock += ms;
@@ -47,6 +49,8 @@ beforeEach(() => {
   rotations = [];
   finished = [];
   failStore = false;
+  cronWrites = [];
+  cronUnsafe = false;
   waiting.clear();
   store = createTranscriptStore({ isManaged: env.isManaged });
   const routing = {
@@ -76,7 +80,14 @@ beforeEach(() => {
       },
       read: (dir) => store.read(dir),
     },
-    cron: { transcriptDir: () => undefined, append: () => 0 },
+    cron: {
+      transcriptDir: (taskId) => (taskId === 'open' ? seat : undefined),
+      append: (dir, batch) => {
+        if (cronUnsafe) throw Object.assign(new Error('x'), { code: 'CRON_TRANSCRIPT_UNSAFE' });
+        cronWrites.push({ dir, n: batch.length });
+        return batch.length;
+      },
+    },
     waiters: {
       wait: (runId, ms) =>
         new Promise((resolve) => {
@@ -197,6 +208,21 @@ describe('recording into the log', () => {
     advance(100);
     expect(fs.existsSync(path.join(seat, 'messages'))).toBe(false);
     expect(pushed).toHaveLength(1);
+  });
+});
+
+describe('cron rounds', () => {
+  it('writes through the cron gate, flushes on demand and drops an unsafe batch without retry', () => {
+    both(ev('assistant_message', { text: 'a', messageId: 'x' }, 'cron:open', 'r5'));
+    rec.flushCronTranscriptBuffers('open');
+    expect(cronWrites).toEqual([{ dir: seat, n: 1 }]);
+    cronUnsafe = true;
+    both(ev('assistant_message', { text: 'b' }, 'cron:open', 'r5'));
+    both(ev('turn_completed', {}, 'cron:open', 'r5'));
+    advance(5000);
+    expect(log.text('warn')).toContain('cron 对话记录的落盘位置不安全，本批丢弃');
+    expect(timers.filter((t) => !t.done && t.at > clock)).toHaveLength(1);
+    expect(cronWrites).toHaveLength(1);
   });
 });
 
