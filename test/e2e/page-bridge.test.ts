@@ -265,6 +265,21 @@ describe('bridge requests and pushes', () => {
     expect(await answer).toBe(fs.realpathSync(target));
   });
 
+  it('picks several files in the page picker, and a second click takes one back', async () => {
+    const folder = path.join(app.home, 'attach');
+    fs.mkdirSync(folder);
+    for (const name of ['a.png', 'b.txt', 'c.md']) fs.writeFileSync(path.join(folder, name), name);
+    const answer = page.evaluate((start: string) => (window as any).kesto.pickFiles(start), folder);
+    const picker = page.locator('[data-kesto-dialog="picker"]');
+    await picker.locator('[data-kesto-action="confirm"]').click();
+    await picker.getByText('请先选择文件').waitFor();
+    for (const name of ['a.png', 'b.txt', 'c.md', 'b.txt'])
+      await picker.locator(`[data-kesto-entry="${name}"]`).click();
+    await picker.locator('[data-kesto-action="confirm"]').click();
+    const real = fs.realpathSync(folder);
+    expect(await answer).toEqual([path.join(real, 'a.png'), path.join(real, 'c.md')]);
+  });
+
   it('keeps the session across a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).kesto === 'object');

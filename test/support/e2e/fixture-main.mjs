@@ -22,6 +22,7 @@ const app = await main({
         holdLater: { channel: 'test:hold-later', args: 'value' },
         confirmIt: { channel: 'test:confirm', args: 'payload' },
         pickFolder: { channel: 'test:pick', args: 'value' },
+        pickFiles: { channel: 'test:pick-files', args: 'value' },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
       },
@@ -50,6 +51,9 @@ const app = await main({
     });
     bridge.handle('test:confirm', (opts) => dialogs.confirm(opts));
     bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
+    bridge.handle('test:pick-files', (start) =>
+      dialogs.chooseFiles({ title: '选择附件', multiple: true, start }),
+    );
     bridge.handle('test:sends', () => sends.slice());
     bridge.onSend('kesto:log', (level, items) => sends.push({ level, items }));
     bridge.onSend('kesto:performance', (events) => sends.push({ performance: events }));
