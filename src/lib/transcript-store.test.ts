@@ -159,6 +159,22 @@ describe('append and reads', () => {
     expect(() => store.readRound(seat, 1, 0)).toThrow('maxBytes 必须是正整数');
   });
 
+  it('skips a line over 8 MiB while seeking and ends the round at one in the body', () => {
+    const huge = 'h'.repeat(9 * 1024 * 1024);
+    store.append(seat, [
+      row('assistant', huge),
+      row('user', 'env1', { messageId: 'cron-round:1' }),
+      row('assistant', 'r1'),
+      row('assistant', huge),
+      row('assistant', 'after'),
+    ]);
+    expect(store.readRound(seat, 1, 64 << 20)).toEqual({
+      found: true,
+      entries: [expect.objectContaining({ text: 'env1' }), expect.objectContaining({ text: 'r1' })],
+      truncated: true,
+    });
+  });
+
   it('recognises a round envelope split across two read chunks', () => {
     const pad = row('assistant', 'p'.repeat(1024 * 1024 - 60));
     store.append(seat, [pad, row('user', 'env', { messageId: 'cron-round:1' }), row('assistant', 'r')]);
