@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { FIXTURE_MAIN, runOnce, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 // The page-side globals of the evaluated callbacks (this project type-checks without the DOM library).
@@ -283,8 +283,8 @@ describe('bridge requests and pushes', () => {
   it('keeps the session across a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).kesto === 'object');
-    const echoed = await page.evaluate(() => (window as any).kesto.echoValue('again'));
-    expect(echoed.args).toEqual(['again']);
+    expect(await callBridge(page, 'echoValue', 'again')).toMatchObject({ args: ['again'] });
+    expect(await callBridge(page, 'group.ping')).toMatchObject({ count: 0 });
   });
 
   it('holds the latest push of a kind made while no page is connected for the next page', async () => {

@@ -36,3 +36,16 @@ export async function openKestoPage(browser: Browser, url: string): Promise<Page
   await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
   return page;
 }
+
+/** Calls a bridge member in the page ("getConfig", or "setup.checkup" in a group) and returns its answer. */
+export function callBridge(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) => {
+      const parts = (name as string).split('.');
+      let target: any = (globalThis as { kesto?: unknown }).kesto;
+      for (const p of parts.slice(0, -1)) target = target[p];
+      return target[parts[parts.length - 1]](...(list as unknown[]));
+    },
+    [member, args] as const,
+  );
+}
