@@ -151,7 +151,7 @@ function writeCommitManifest(
   entries: Record<string, ReportManifestEntry>,
   keepRound?: number,
 ): void {
-  let keys = Object.keys(entries).sort((a, b) => Number(a) - Number(b));
+  const keys = Object.keys(entries).sort((a, b) => Number(a) - Number(b));
   // Oldest first, never the round being written.
   while (keys.length > MANIFEST_ENTRIES_MAX) {
     const at = keys.findIndex((k) => k !== String(keepRound));
