@@ -176,6 +176,17 @@ describe('refused and repeated sends', () => {
     expect(rows().filter((r) => r.role === 'user')).toHaveLength(1);
   });
 
+  it('a damaged image index fails the send, withdraws its row and keeps the index as it was', async () => {
+    fs.mkdirSync(path.join(core.attachRoot, ID), { recursive: true });
+    fs.writeFileSync(path.join(core.attachRoot, ID, 'index.json'), '{"old":["a.png"],');
+    const res = await core.send.sendAgentMessageNow(ID, { prompt: '看图', images: [png], sendToken: 'img' });
+    expect(res).toEqual({ ok: false, sendToken: 'img', error: '消息落盘失败：图片索引已损坏，拒绝覆盖' });
+    expect(shown()).toEqual([]);
+    expect(reg.sends).toHaveLength(0);
+    expect(fs.readdirSync(path.join(core.attachRoot, ID))).toEqual(['index.json']);
+    expect(fs.readFileSync(path.join(core.attachRoot, ID, 'index.json'), 'utf8')).toBe('{"old":["a.png"],');
+  });
+
   it('lists image paths in the prompt of a claude turn and keeps the bare text in the log', async () => {
     await core.send.sendAgentMessageNow(ID, { prompt: '看图', images: [png], sendToken: 'img' });
     const sent = reg.sends[0];

@@ -4,6 +4,7 @@
 // the user row once and asks the runtime registry to start the turn; a refused turn withdraws its row.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { errorCode, errorMessage } from './errors.js';
 import * as attachments from './attachments.js';
 import { catchUp } from './runtime-catchup.js';
@@ -327,9 +328,19 @@ export function createSendPath(deps: SendPathDeps) {
         // A send withdrawn after a refusal and repeated with its token writes its row again, so that
         // a delivered message never stays hidden.
         deps.transcripts.appendLiveByMessageId(route.transcriptDir, row);
-        if (imagePaths.length) attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
       } catch (err) {
         return refuse(`消息落盘失败：${errorMessage(err)}`);
+      }
+      if (imagePaths.length) {
+        try {
+          attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
+        } catch (err) {
+          // No turn will run: the row must not stay in view as if it had been sent.
+          const withdrawn = abandonPersistedAgentMessage(route, id, sendToken);
+          for (const file of imagePaths) fs.rmSync(file, { force: true });
+          const text = `消息落盘失败：${errorMessage(err)}`;
+          return refuse(withdrawn.ok ? text : `${text}；${withdrawn.error}`);
+        }
       }
 
       // Before the runtime call: the registry emits turn_started before `send` returns.
