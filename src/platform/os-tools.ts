@@ -1,7 +1,7 @@
 // The OS's own helper programs (dialog, notification, opener, clipboard and inhibitor tools), found
 // on PATH and started through the command runner with argument lists, never a shell.
 
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, signalProcessTree, type CommandResult } from '../lib/command-runner.js';
@@ -90,26 +90,43 @@ export function createOsTools(deps: { env: NodeJS.ProcessEnv; platform?: NodeJS.
       });
     },
     start(command, args, options = {}) {
-      let child: ChildProcess | null = null;
+      // Not the buffered runner: a window or an inhibitor lives for hours, and its chatter on stderr
+      // must neither pile up in memory nor hit an output cap that ends it.
       const lineListeners: Array<(line: string) => void> = [];
-      const exited = runCommand(command, args, {
-        env: { ...env, ...options.env },
-        stdio: 'ignore',
-        windowsHide: true,
-        onSpawn: (c: ChildProcess) => {
-          child = c;
-          let rest = '';
-          c.stdout?.on('data', (chunk: Buffer) => {
-            rest += chunk.toString('utf8');
-            let nl = rest.indexOf('\n');
-            while (nl >= 0) {
-              const line = rest.slice(0, nl).replace(/\r$/, '');
-              rest = rest.slice(nl + 1);
-              for (const fn of lineListeners) fn(line);
-              nl = rest.indexOf('\n');
-            }
+      let child: ChildProcess | null = null;
+      const exited = new Promise<CommandResult>((resolve) => {
+        try {
+          child = spawn(command, args, {
+            env: { ...env, ...options.env },
+            stdio: ['ignore', 'pipe', 'ignore'],
+            detached: platform !== 'win32',
+            windowsHide: true,
           });
-        },
+        } catch (err) {
+          resolve({ err: err as Error, stdout: '', stderr: '', timedOut: false });
+          return;
+        }
+        const c = child;
+        let rest = '';
+        c.stdout?.on('data', (chunk: Buffer) => {
+          rest += chunk.toString('utf8');
+          let nl = rest.indexOf('\n');
+          while (nl >= 0) {
+            const line = rest.slice(0, nl).replace(/\r$/, '');
+            rest = rest.slice(nl + 1);
+            for (const fn of lineListeners) fn(line);
+            nl = rest.indexOf('\n');
+          }
+          if (rest.length > 64 * 1024) rest = '';
+        });
+        c.on('error', (err) => resolve({ err, stdout: '', stderr: '', timedOut: false }));
+        c.on('exit', (code, signal) => {
+          const err =
+            code === 0
+              ? null
+              : Object.assign(new Error(`${path.basename(command)} exited`), { code, signal });
+          resolve({ err, stdout: '', stderr: '', timedOut: false });
+        });
       });
       return {
         get pid() {
