@@ -15,7 +15,8 @@ import {
   type ProviderId,
 } from './provider-catalog.js';
 import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
-import { cleanProvider, refusal, type RuntimeAdapter, type RuntimeRegistry } from './runtime-registry.js';
+import type { RuntimeRegistry } from './runtime-registry.js';
+import { cleanProvider, refusal, type RuntimeAdapter } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
 
 export interface ProviderDescriptor {

@@ -7,23 +7,16 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorCode, errorMessage } from '../errors.js';
+import { codedError, errorMessage } from '../errors.js';
 import { McpCapabilityRegistry } from '../mcp-capability-registry.js';
-import type { AdapterDeps, AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-base.js';
+import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
-import type { SpawnImpl } from './cli-process.js';
 import { CodexCli } from './codex-cli.js';
 import { GrokCli } from './grok-cli.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
-import { OpencodeCli, type OpencodeDeps } from './opencode-cli.js';
+import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
-import {
-  type ModeEntry,
-  type ModelEntry,
-  type RunCommand,
-  PROVIDER_IDS,
-  type ProviderId,
-} from './provider-catalog.js';
+import { PROVIDER_IDS, type ModeEntry, type ModelEntry, type ProviderId } from './provider-catalog.js';
 import * as catalog from './runtime-catalog.js';
 import {
   cleanRunSource,
@@ -31,115 +24,27 @@ import {
   type AgentStreamPayload,
   type RunSource,
 } from './runtime-events-page.js';
+import {
+  cleanProvider,
+  refusal,
+  type McpCapabilities,
+  type RuntimeAdapter,
+  type RuntimeRegistryOptions,
+  type RuntimeStartResult,
+  type RuntimeStore,
+} from './runtime-registry-types.js';
+import {
+  createSessionPersistence,
+  lostSessionEvent,
+  type RunRecord,
+  type SessionPersistence,
+} from './runtime-run-session.js';
 import { isRecord } from './row-values.js';
-import type { AwakeTimeout, RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
+import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 
 export type { AgentStreamPayload, RunSource };
-
-/** What the registry calls on each adapter. */
-export interface RuntimeAdapter {
-  discover(): DiscoverResult | Record<string, unknown>;
-  start(
-    options: AdapterStartOptions,
-  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
-  fork?(
-    options: AdapterStartOptions,
-  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
-  cancel(runId: string): boolean;
-  warm?(): Promise<unknown>;
-  close?(): unknown;
-  modelCatalog?(): ModelEntry[];
-  modelCatalogLoading?(): boolean;
-  processEnv?: Env;
-  _selected?: unknown;
-  binary?: string;
-  probeImpl?: unknown;
-  whichImpl?: unknown;
-  [field: string]: unknown;
-}
-
-/** The seat runtime state operations the registry uses. */
-export interface RuntimeStore {
-  read(dir: string): any;
-  readAt?(dir: string, workspace: string): any;
-  configure(
-    dir: string,
-    provider: unknown,
-    patch: Record<string, unknown>,
-    opts?: Record<string, unknown>,
-  ): any;
-  get(dir: string, provider: unknown): any;
-  clearSession(dir: string, provider: unknown, opts?: Record<string, unknown>): any;
-  resolveWorkspace(dir: string): string;
-}
-
-/** The capability registry operations (issued per run, revoked on every path). */
-export interface McpCapabilities {
-  issue(input: any): string;
-  revoke(capability: any): unknown;
-  resolve?(capability: any): { queueDir?: string } | undefined;
-}
-
-export interface RuntimeRegistryOptions {
-  mcpCommand?: string;
-  mcpArgs?: string[];
-  env?: Record<string, string>;
-  mcpName?: string;
-  mcpQueueRoot?: string;
-  mcpCapabilities?: McpCapabilities;
-  spawnImpl?: SpawnImpl;
-  whichImpl?: WhichImpl;
-  processEnv?: Env;
-  runtimePathOptions?: GuiPathOptions & { homeDir?: string };
-  runtimePathExtras?: string[];
-  adapters?: Partial<Record<ProviderId, RuntimeAdapter>>;
-  models?: Partial<Record<ProviderId, ModelEntry[]>>;
-  modes?: Partial<Record<ProviderId, ModeEntry[]>>;
-  defaultProvider?: string;
-  idFactory?: () => string;
-  runtimeStore: RuntimeStore;
-  fullAccess?: () => unknown;
-  /** The sleep-aware clock's awake-time timeout. */
-  awakeTimeout: AwakeTimeout;
-  runCommand?: RunCommand;
-  /** The command runner's login-shell PATH probe and its cache reset. */
-  resolveLoginShellPath?: (options: { homeDir: string; env: Env }) => string | null | undefined;
-  resetLoginShellPathCache?: () => void;
-  piExtensionPath?: string | (() => string);
-  piScript?: string;
-  seatToolNames?: readonly string[];
-  openCodeSessionExists?: OpencodeDeps['sessionExists'];
-  privateTmpDir?: string;
-}
-
-export interface RuntimeStartResult {
-  ok: boolean;
-  requestId?: string;
-  runId?: string;
-  provider?: string;
-  sessionId?: string | null;
-  error?: string;
-  code?: string;
-  phase?: string;
-  [field: string]: unknown;
-}
-
-interface RunRecord {
-  runId: string;
-  provider: ProviderId;
-  conversationId: string;
-  cwd: string;
-  workspace: string;
-  epoch: number;
-  fork: boolean;
-  runSource: RunSource | null;
-  sessionId: string | null;
-  resumed: string | null;
-  sessionPersistenceError?: string;
-  mcpCapability?: string;
-  mcpQueueDir?: string;
-  handle?: RuntimeRunHandle;
-}
+export { cleanProvider, refusal };
+export type { McpCapabilities, RuntimeAdapter, RuntimeRegistryOptions, RuntimeStartResult, RuntimeStore };
 
 const SEAT_IDENTITY_ENV = [
   'KESTO_SEAT_ID',
@@ -149,31 +54,6 @@ const SEAT_IDENTITY_ENV = [
   'KESTO_MCP_CAPABILITY',
   'KESTO_MCP_QUEUE_DIR',
 ];
-const LOST_CLEARED = '原生会话已失效（30 天清理 / CLI 升级 / 已归档），已重置为新会话，请重发一次';
-const NATIVE_ERROR_MAX = 2048;
-
-export function cleanProvider(value: unknown): ProviderId {
-  const text = String(value ?? '')
-    .trim()
-    .toLowerCase();
-  if (!(PROVIDER_IDS as readonly string[]).includes(text))
-    throw new Error(`不支持的 runtime provider：${text || '空'}`);
-  return text as ProviderId;
-}
-
-export function refusal(err: unknown): RuntimeStartResult {
-  if (err === undefined || err === null) return { ok: false, error: 'runtime 操作失败' };
-  const out: RuntimeStartResult = {
-    ok: false,
-    error: err instanceof Error ? err.message || 'runtime 操作失败' : String(err),
-  };
-  const code = errorCode(err);
-  if (code) out.code = code;
-  const phase = (err as { phase?: unknown }).phase;
-  if (typeof phase === 'string' && phase) out.phase = phase;
-  return out;
-}
-
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 function isFolder(dir: unknown): dir is string {
@@ -421,7 +301,14 @@ export class RuntimeRegistry extends EventEmitter {
       }
     }
 
-    const persist = this.sessionPersistence(record, cwd, guards, persistRuntime, options.onSession);
+    const persist = createSessionPersistence(
+      this.runtimeState,
+      record,
+      cwd,
+      guards,
+      persistRuntime,
+      options.onSession,
+    );
     Object.assign(adapterOptions, {
       prompt,
       runId,
@@ -491,69 +378,10 @@ export class RuntimeRegistry extends EventEmitter {
     this.epochByConversation.delete(record.conversationId);
   }
 
-  private sessionPersistence(
-    record: RunRecord,
-    cwd: string,
-    guards: Record<string, unknown>,
-    persistRuntime: boolean,
-    callerOnSession: unknown,
-  ) {
-    const onCaller = typeof callerOnSession === 'function' ? (callerOnSession as (id: string) => void) : null;
-    let statePending = false;
-    let callerPending = false;
-    const persistSession = () => {
-      const id = String(record.sessionId ?? '').trim();
-      if (!id) return;
-      const errors: string[] = [];
-      if (statePending) {
-        try {
-          this.runtimeState.configure(cwd, record.provider, { sessionId: id }, guards);
-          statePending = false;
-        } catch (err) {
-          errors.push(`runtime 状态：${errorMessage(err)}`);
-        }
-      }
-      if (callerPending && onCaller) {
-        try {
-          onCaller(id);
-          callerPending = false;
-        } catch (err) {
-          errors.push(`会话索引：${errorMessage(err)}`);
-        }
-      }
-      if (errors.length) throw new Error(errors.join('；'));
-    };
-    const markNew = (id: unknown) => {
-      const next = String(id ?? '').trim();
-      if (!next || next === record.sessionId) return false;
-      record.sessionId = next;
-      // A fork's session never overwrites the seat's; the caller stores it elsewhere.
-      if (persistRuntime) statePending = true;
-      if (onCaller) callerPending = true;
-      return true;
-    };
-    const tryPersist = () => {
-      try {
-        persistSession();
-        delete record.sessionPersistenceError;
-      } catch (err) {
-        record.sessionPersistenceError = errorMessage(err);
-      }
-    };
-    return {
-      persistSession,
-      markNew,
-      tryPersist,
-      onSession: (id: string) => {
-        if (markNew(id)) tryPersist();
-      },
-    };
-  }
-
   private handleEvent(
     record: RunRecord,
     raw: RuntimeEvent,
-    persist: ReturnType<RuntimeRegistry['sessionPersistence']>,
+    persist: SessionPersistence,
     persistRuntime: boolean,
     guards: Record<string, unknown>,
     callerOnEvent: unknown,
@@ -584,7 +412,7 @@ export class RuntimeRegistry extends EventEmitter {
       !record.fork &&
       persistRuntime
     ) {
-      out = this.lostSession(record, event, nativeLine, guards);
+      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, guards);
     }
     const seq = (this.sequenceByConversation.get(record.conversationId) ?? 0) + 1;
     this.sequenceByConversation.set(record.conversationId, seq);
@@ -603,45 +431,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (typeof callerOnEvent === 'function') callerOnEvent(out);
   }
 
-  private lostSession(
-    record: RunRecord,
-    event: RuntimeEvent,
-    nativeLine: string,
-    guards: Record<string, unknown>,
-  ) {
-    const resumed = String(record.resumed ?? '').trim();
-    // A failed read counts as no match: the pointer is then left alone.
-    let pointer: string;
-    try {
-      const state = this.runtimeState.readAt
-        ? this.runtimeState.readAt(record.cwd, record.workspace)
-        : this.runtimeState.read(record.cwd);
-      pointer = String(state?.[record.provider]?.sessionId ?? '').trim();
-    } catch {
-      pointer = '';
-    }
-    const same =
-      record.provider === 'claude' ? pointer.toLowerCase() === resumed.toLowerCase() : pointer === resumed;
-    if (!pointer || !resumed || !same) return event;
-    const nativeError = (nativeLine || String(event.error ?? '')).slice(0, NATIVE_ERROR_MAX);
-    try {
-      this.runtimeState.clearSession(record.cwd, record.provider, guards);
-      return { ...event, sessionLost: true, nativeError, error: LOST_CLEARED };
-    } catch (err) {
-      return {
-        ...event,
-        sessionLost: true,
-        nativeError,
-        error: `原生会话已失效，且无法重置：${errorMessage(err)}`,
-      };
-    }
-  }
-
-  private settled(
-    record: RunRecord,
-    result: RuntimeTurnResult,
-    persist: ReturnType<RuntimeRegistry['sessionPersistence']>,
-  ): void {
+  private settled(record: RunRecord, result: RuntimeTurnResult, persist: SessionPersistence): void {
     this.revoke(record);
     if (result && result.sessionId && result.sessionNotFound !== true) {
       persist.markNew(result.sessionId);

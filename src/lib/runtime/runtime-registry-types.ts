@@ -1,0 +1,126 @@
+// The contracts around the runtime registry: what it calls on adapters, the seat state store and
+// the capability registry, its construction options and its answers.
+
+import { errorCode } from '../errors.js';
+import type { AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-base.js';
+import type { SpawnImpl } from './cli-process.js';
+import type { Env, GuiPathOptions } from './gui-path.js';
+import type { OpencodeDeps } from './opencode-cli.js';
+import {
+  PROVIDER_IDS,
+  type ModeEntry,
+  type ModelEntry,
+  type ProviderId,
+  type RunCommand,
+} from './provider-catalog.js';
+import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
+
+/** What the registry calls on each adapter. */
+export interface RuntimeAdapter {
+  discover(): DiscoverResult | Record<string, unknown>;
+  start(
+    options: AdapterStartOptions,
+  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
+  fork?(
+    options: AdapterStartOptions,
+  ): RuntimeRunHandle | { ok: false; [k: string]: unknown } | null | undefined;
+  cancel(runId: string): boolean;
+  warm?(): Promise<unknown>;
+  close?(): unknown;
+  modelCatalog?(): ModelEntry[];
+  modelCatalogLoading?(): boolean;
+  processEnv?: Env;
+  _selected?: unknown;
+  binary?: string;
+  probeImpl?: unknown;
+  whichImpl?: unknown;
+  [field: string]: unknown;
+}
+
+/** The seat runtime state operations the registry uses. */
+export interface RuntimeStore {
+  read(dir: string): any;
+  readAt?(dir: string, workspace: string): any;
+  configure(
+    dir: string,
+    provider: unknown,
+    patch: Record<string, unknown>,
+    opts?: Record<string, unknown>,
+  ): any;
+  get(dir: string, provider: unknown): any;
+  clearSession(dir: string, provider: unknown, opts?: Record<string, unknown>): any;
+  resolveWorkspace(dir: string): string;
+}
+
+/** The capability registry operations (issued per run, revoked on every path). */
+export interface McpCapabilities {
+  issue(input: any): string;
+  revoke(capability: any): unknown;
+  resolve?(capability: any): { queueDir?: string } | undefined;
+}
+
+export interface RuntimeRegistryOptions {
+  mcpCommand?: string;
+  mcpArgs?: string[];
+  env?: Record<string, string>;
+  mcpName?: string;
+  mcpQueueRoot?: string;
+  mcpCapabilities?: McpCapabilities;
+  spawnImpl?: SpawnImpl;
+  whichImpl?: WhichImpl;
+  processEnv?: Env;
+  runtimePathOptions?: GuiPathOptions & { homeDir?: string };
+  runtimePathExtras?: string[];
+  adapters?: Partial<Record<ProviderId, RuntimeAdapter>>;
+  models?: Partial<Record<ProviderId, ModelEntry[]>>;
+  modes?: Partial<Record<ProviderId, ModeEntry[]>>;
+  defaultProvider?: string;
+  idFactory?: () => string;
+  runtimeStore: RuntimeStore;
+  fullAccess?: () => unknown;
+  /** The sleep-aware clock's awake-time timeout. */
+  awakeTimeout: AwakeTimeout;
+  runCommand?: RunCommand;
+  /** The command runner's login-shell PATH probe and its cache reset. */
+  resolveLoginShellPath?: (options: { homeDir: string; env: Env }) => string | null | undefined;
+  resetLoginShellPathCache?: () => void;
+  piExtensionPath?: string | (() => string);
+  piScript?: string;
+  seatToolNames?: readonly string[];
+  openCodeSessionExists?: OpencodeDeps['sessionExists'];
+  privateTmpDir?: string;
+}
+
+export interface RuntimeStartResult {
+  ok: boolean;
+  requestId?: string;
+  runId?: string;
+  provider?: string;
+  sessionId?: string | null;
+  error?: string;
+  code?: string;
+  phase?: string;
+  [field: string]: unknown;
+}
+
+export function cleanProvider(value: unknown): ProviderId {
+  const text = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (!(PROVIDER_IDS as readonly string[]).includes(text))
+    throw new Error(`不支持的 runtime provider：${text || '空'}`);
+  return text as ProviderId;
+}
+
+export function refusal(err: unknown): RuntimeStartResult {
+  if (err === undefined || err === null) return { ok: false, error: 'runtime 操作失败' };
+  const out: RuntimeStartResult = {
+    ok: false,
+    error: err instanceof Error ? err.message || 'runtime 操作失败' : String(err),
+  };
+  const code = errorCode(err);
+  if (code) out.code = code;
+  const phase = (err as { phase?: unknown }).phase;
+  if (typeof phase === 'string' && phase) out.phase = phase;
+  return out;
+}
