@@ -280,6 +280,16 @@ describe('bridge requests and pushes', () => {
     expect(await answer).toEqual([path.join(real, 'a.png'), path.join(real, 'c.md')]);
   });
 
+  it('shows an error box in the page when one is up, and on stderr', async () => {
+    const answer = callBridge(page, 'errorBox', 'Kesto 无法安全启动 Agent', '内嵌 MCP 安装失败：磁盘已满');
+    const box = page.locator('[data-kesto-dialog="error"]');
+    await box.waitFor();
+    expect(await box.innerText()).toContain('内嵌 MCP 安装失败：磁盘已满');
+    await box.locator('[data-kesto-action="confirm"]').click();
+    expect(await answer).toBe('closed');
+    expect(app.output()).toContain('Kesto 无法安全启动 Agent：内嵌 MCP 安装失败：磁盘已满');
+  });
+
   it('keeps the session across a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).kesto === 'object');

@@ -23,6 +23,7 @@ const app = await main({
         confirmIt: { channel: 'test:confirm', args: 'payload' },
         pickFolder: { channel: 'test:pick', args: 'value' },
         pickFiles: { channel: 'test:pick-files', args: 'value' },
+        errorBox: { channel: 'test:error-box', args: { positional: 2 } },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
       },
@@ -51,6 +52,9 @@ const app = await main({
     });
     bridge.handle('test:confirm', (opts) => dialogs.confirm(opts));
     bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
+    bridge.handle('test:error-box', (title, content) =>
+      dialogs.errorBox(title, content).then(() => 'closed'),
+    );
     bridge.handle('test:pick-files', (start) =>
       dialogs.chooseFiles({ title: '选择附件', multiple: true, start }),
     );
