@@ -63,12 +63,14 @@ beforeEach(() => {
 
 describe('report sources', () => {
   it('a decision for another runtime runs there in its session without switching the seat', () => {
-    expect(choice.choose(seatRoute, { expectedProvider: 'Claude' })).toMatchObject({
-      ok: true,
-      sourceProvider: 'claude',
-      runProvider: 'claude',
-      sourceSession: 'cl-1',
-    });
+    expect(choice.choose(seatRoute, { expectedProvider: 'Claude', expectedSessionId: 'cl-1' })).toMatchObject(
+      {
+        ok: true,
+        sourceProvider: 'claude',
+        runProvider: 'claude',
+        sourceSession: 'cl-1',
+      },
+    );
   });
 
   it.each([
@@ -127,6 +129,25 @@ describe('account binding', () => {
       ['codex', { accountId: 'login-1' }],
     ]);
     expect(invalidated).toEqual(['s1']);
+  });
+
+  it('a report decision after an account move stays in the report session, never the seat one', () => {
+    owned.add('codex:cx-report');
+    state.codex.accountId = 'relay-1';
+    snapshot = {
+      active: { codex: 'login-1' },
+      accounts: [
+        { provider: 'codex', id: 'relay-1', authType: 'relay', sharedSessions: false },
+        { provider: 'codex', id: 'login-1', authType: 'chatgpt' },
+      ],
+    };
+    expect(
+      choice.choose(seatRoute, { expectedProvider: 'codex', expectedSessionId: 'cx-report' }),
+    ).toMatchObject({ ok: true, accountChanged: true, sourceSession: 'cx-report' });
+    expect(choice.choose(seatRoute, { expectedProvider: 'codex' })).toMatchObject({
+      ok: false,
+      code: 'REPORT_SOURCE_SESSION_MISSING',
+    });
   });
 
   it('an unreadable account status clears the binding and starts cold', () => {

@@ -96,7 +96,7 @@ export function createSendChoice(deps: SendChoiceDeps) {
     const sourceProvider = String(opts.expectedProvider ?? '')
       .trim()
       .toLowerCase();
-    let expectedSessionId = String(opts.expectedSessionId ?? '');
+    const expectedSessionId = String(opts.expectedSessionId ?? '');
     const seatState = route.kind === 'seat' ? deps.runtimeState.read(route.seatDir) : undefined;
     const current = (
       route.kind === 'seat' ? seatState?.activeProvider || route.provider : route.provider
@@ -117,13 +117,10 @@ export function createSendChoice(deps: SendChoiceDeps) {
     let accountChanged = false;
     if (route.kind === 'seat' && deps.accounts && ACCOUNT_ROTATION_PROVIDERS.includes(runProvider)) {
       accountChanged = bindAccount(route, runProvider, seatState);
-      if (accountChanged) expectedSessionId = '';
     }
+    // A report's decision or follow-up belongs to the session the report was written in, also after an
+    // account move; the session the seat holds now may be another conversation altogether.
     let sourceSession = expectedSessionId.trim();
-    if (!sourceSession && sourceProvider && seatState) {
-      const entry = (seatState as unknown as Record<string, { sessionId?: string | null }>)[sourceProvider];
-      sourceSession = String(entry?.sessionId ?? '').trim();
-    }
     if (!sourceSession && route.kind === 'folk') sourceSession = route.nativeSessionId;
     if (sourceSession) {
       if (route.kind === 'folk' && route.nativeSessionId !== sourceSession) {
