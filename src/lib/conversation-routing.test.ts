@@ -140,6 +140,13 @@ describe('folk routes', () => {
     expect(routing.conversationInfoById.size).toBe(0);
   });
 
+  it('refuses a folks folder turned into a link and creates nothing through it', () => {
+    const other = seat('b', 'id-b');
+    fs.symlinkSync(other, path.join(a, 'folks'));
+    expect(() => routing.registerFolkConversation(a, folk())).toThrow('分身对话目录逃逸');
+    expect(fs.readdirSync(other)).toEqual(['Memory.md']);
+  });
+
   it('a session just issued by the runtime registers without proof, and later through the cache', () => {
     const route = routing.registerFolkConversation(a, folk({ conversationId: 's1' }), {
       trustedNativeSessionId: 's1',

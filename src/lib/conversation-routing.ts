@@ -92,6 +92,15 @@ export const TEAM_THREAD_PREFIX = 'tt_';
 const DUPLICATE = (seatId: string) =>
   codedError('RUNTIME_SEAT_ID_DUPLICATE', `席位 id ${seatId || '（空）'} 已属于另一工作区`);
 
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export function isCronConversation(id: unknown): boolean {
   return String(id ?? '').startsWith(CRON_CONVERSATION_PREFIX);
 }
@@ -260,6 +269,12 @@ export function createConversationRouting(deps: ConversationRoutingDeps) {
     const folksDir = path.join(seat.dir, 'folks');
     const transcriptDir = path.join(folksDir, folkId);
     if (!transcriptDir.startsWith(folksDir + path.sep)) throw kestoError('分身对话目录逃逸');
+    // The agent can write its seat: a `folks` or folk folder turned into a link would make the
+    // creation below land somewhere else.
+    for (const p of [folksDir, transcriptDir]) {
+      const st = lstatOrNull(p);
+      if (st && (st.isSymbolicLink() || !st.isDirectory())) throw kestoError('分身对话目录逃逸');
+    }
     fs.mkdirSync(transcriptDir, { recursive: true });
     const route: FolkRoute = {
       kind: 'folk',
