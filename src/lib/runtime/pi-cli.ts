@@ -220,7 +220,6 @@ export class PiCli extends CliAdapterBase {
   private readonly extensionPath: () => string;
   private readonly seatToolNames: readonly string[];
   private readonly homeDir: string;
-  private chosenNode: RuntimeChoice | null = null;
   private listCache = new Map<string, { ok: boolean; text: string }>();
 
   constructor(deps: PiDeps) {
@@ -264,12 +263,13 @@ export class PiCli extends CliAdapterBase {
 
   /** A chosen runtime is kept; a failed choice is not, so a later install is seen at once. */
   chooseRuntime(): RuntimeChoice {
-    if (this.chosenNode) return this.chosenNode;
+    // Kept in `_selected`, which the registry clears after an install so the next turn looks again.
+    if (this._selected?.binary) return { node: this._selected.binary, version: this._selected.version };
     let firstError: string | null | undefined = null;
     for (const file of this.nodeCandidates()) {
       const choice = this.judge(file, this.probeImpl(file, this.processEnv));
       if (choice.node) {
-        this.chosenNode = choice;
+        this._selected = { binary: choice.node, version: choice.version ?? '', error: null };
         return choice;
       }
       firstError ??= choice.error;
@@ -319,7 +319,7 @@ export class PiCli extends CliAdapterBase {
     const choice = this.chooseRuntime();
     const base = {
       id: PROVIDER,
-      name: 'pi',
+      name: 'Pi',
       capabilities: {
         resume: true,
         cancel: true,
@@ -351,11 +351,11 @@ export class PiCli extends CliAdapterBase {
     for (const file of this.nodeCandidates()) {
       const choice = this.judge(file, await probeBinaryAsync(file, this.processEnv));
       if (choice.node) {
-        this.chosenNode = choice;
+        this._selected = { binary: choice.node, version: choice.version ?? '', error: null };
         break;
       }
     }
-    const node = this.chosenNode?.node;
+    const node = this._selected?.binary;
     if (!node || !this.runCommand || this.listCache.has(this.listKey(node))) return;
     const run = await this.runCommand(node, [this.script(), '--offline', '--list-models'], {
       env: this.processEnv as NodeJS.ProcessEnv,
