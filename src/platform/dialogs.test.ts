@@ -5,7 +5,7 @@ import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
 import type { Logger } from '../lib/logger.js';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
-import { createDialogs, listForPicker } from './dialogs.js';
+import { createDialogs, listForPicker, normaliseExtensions } from './dialogs.js';
 import type { PageBridge, RequestHandler } from './types.js';
 
 function fakeBridge(pages: number, ask: (kind: string, value: any) => unknown = () => null) {
@@ -42,6 +42,23 @@ describe('dialogs', () => {
     ]);
     expect(listForPicker(dir, false).entries.map((e) => e.name)).toEqual(['b-folder', 'c-link']);
     expect(() => listForPicker('relative', false)).toThrow(/PICKER_PATH/);
+    fs.writeFileSync(path.join(dir, 'shot.PNG'), '');
+    expect(
+      listForPicker(dir, true, normaliseExtensions(['.png', 'x;rm', 'JPG'])).entries.map((e) => e.name),
+    ).toEqual(['b-folder', 'c-link', 'shot.PNG']);
+  });
+
+  it('passes only plain extension patterns to the dialog tool', async () => {
+    const tools = createFakeOsTools({
+      display: true,
+      programs: ['zenity'],
+      answer: () => ({ err: null, stdout: '/a/x.png\n', stderr: '', timedOut: false }),
+    });
+    const dialogs = createDialogs({ tools, bridge: fakeBridge(0).bridge, log: SILENT_LOGGER, home: dir });
+    expect(await dialogs.chooseFiles({ multiple: true, extensions: ['png', '*.sh" --x'] })).toEqual([
+      '/a/x.png',
+    ]);
+    expect(tools.calls[0].args).toContain('--file-filter=*.png *.PNG');
   });
 
   it('draws the picker in the page without a dialog tool, and lists folders only while it is open', async () => {

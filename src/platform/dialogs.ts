@@ -33,7 +33,12 @@ const MAC_ALERT = [
 const MAC_FOLDER = ['on run argv', 'POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
 const MAC_FILES = [
   'on run argv',
-  'set picked to choose file with prompt (item 1 of argv) multiple selections allowed ((item 2 of argv) is "1")',
+  'set many to ((item 2 of argv) is "1")',
+  'if (count of argv) > 2 then',
+  'set picked to choose file with prompt (item 1 of argv) of type (items 3 thru -1 of argv) multiple selections allowed many',
+  'else',
+  'set picked to choose file with prompt (item 1 of argv) multiple selections allowed many',
+  'end if',
   'if class of picked is not list then set picked to {picked}',
   'set out to ""',
   'repeat with f in picked',
@@ -54,6 +59,7 @@ const WIN_FOLDER =
 const WIN_FILES =
   WIN_PRELUDE +
   "$d=New-Object Windows.Forms.OpenFileDialog;$d.Title=$env:KESTO_DIALOG_TITLE;$d.Multiselect=($env:KESTO_DIALOG_MULTI -eq '1');" +
+  'if($env:KESTO_DIALOG_FILTER){$d.Filter=$env:KESTO_DIALOG_FILTER};' +
   'if($d.ShowDialog() -eq \'OK\'){$d.FileNames -join "`n"}';
 
 function osascriptArgs(lines: string[], values: string[]): string[] {
@@ -74,7 +80,22 @@ export interface PickerListing {
 }
 
 /** One folder's visible entries for the page-drawn picker: folders first, names sorted. */
-export function listForPicker(dir: string, withFiles: boolean): PickerListing {
+/** Extensions as the pickers take them: lower case letters and digits only, so none can reach a
+ *  dialog tool as anything but a plain pattern. */
+export function normaliseExtensions(list: readonly string[] | undefined): string[] {
+  const out = new Set<string>();
+  for (const raw of list ?? []) {
+    const ext = String(raw).trim().replace(/^\./, '').toLowerCase();
+    if (/^[a-z0-9]{1,12}$/.test(ext)) out.add(ext);
+  }
+  return Array.from(out);
+}
+
+function hasExtension(name: string, extensions: string[]): boolean {
+  return extensions.length === 0 || extensions.includes(path.extname(name).slice(1).toLowerCase());
+}
+
+export function listForPicker(dir: string, withFiles: boolean, extensions: string[] = []): PickerListing {
   if (!path.isAbsolute(dir)) throw codedError('PICKER_PATH', '只能浏览绝对路径');
   const here = fs.realpathSync(dir);
   if (!fs.statSync(here).isDirectory()) throw codedError('PICKER_PATH', '这不是文件夹');
@@ -90,7 +111,7 @@ export function listForPicker(dir: string, withFiles: boolean): PickerListing {
         continue;
       }
     }
-    if (!isDir && !withFiles) continue;
+    if (!isDir && (!withFiles || !hasExtension(d.name, extensions))) continue;
     entries.push({ name: d.name, path: full, dir: isDir });
     if (entries.length >= PICKER_MAX_ENTRIES) break;
   }
@@ -104,13 +125,14 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text + '\n'));
   let openPickers = 0;
   let pickerWithFiles = false;
+  let pickerExtensions: string[] = [];
 
   bridge.handle(REQUEST_PICKER_LIST, (dir: unknown) => {
     // The listing is there for an open picker only, not as a general folder browser for the page.
     if (openPickers === 0) throw codedError('PICKER_CLOSED', '没有打开的选择窗口');
     const start = typeof dir === 'string' && dir ? dir : deps.home;
     try {
-      return listForPicker(start, pickerWithFiles);
+      return listForPicker(start, pickerWithFiles, pickerExtensions);
     } catch (err) {
       throw codedError('PICKER_PATH', `无法读取该文件夹：${errorMessage(err)}`);
     }
@@ -145,28 +167,40 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     kind: PickKind,
     title: string,
     start: string,
+    exts: string[],
   ): Promise<string[] | null | undefined> {
     const p = tools.platform;
     const multi = kind === 'files' ? '1' : '0';
     let res;
     if (p === 'darwin' && tools.find('osascript')) {
       const script = kind === 'dir' ? MAC_FOLDER : MAC_FILES;
-      res = await tools.run('osascript', osascriptArgs(script, kind === 'dir' ? [title] : [title, multi]), {
-        timeoutMs: DIALOG_TIMEOUT_MS,
-      });
+      res = await tools.run(
+        'osascript',
+        osascriptArgs(script, kind === 'dir' ? [title] : [title, multi, ...exts]),
+        {
+          timeoutMs: DIALOG_TIMEOUT_MS,
+        },
+      );
     } else if (p === 'win32' && tools.find('powershell')) {
       res = await tools.run(
         'powershell',
         ['-NoProfile', '-NonInteractive', '-STA', '-Command', kind === 'dir' ? WIN_FOLDER : WIN_FILES],
         {
           timeoutMs: DIALOG_TIMEOUT_MS,
-          env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_MULTI: multi },
+          env: {
+            KESTO_DIALOG_TITLE: title,
+            KESTO_DIALOG_MULTI: multi,
+            KESTO_DIALOG_FILTER: exts.length ? `文件|${exts.map((e) => `*.${e}`).join(';')}` : '',
+          },
         },
       );
     } else if (tools.hasDisplay() && tools.find('zenity')) {
       const args = ['--file-selection', `--title=${title}`, `--filename=${start}${path.sep}`];
       if (kind === 'dir') args.push('--directory');
       if (kind === 'files') args.push('--multiple', '--separator=\n');
+      if (kind !== 'dir' && exts.length) {
+        args.push(`--file-filter=${exts.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]).join(' ')}`);
+      }
       res = await tools.run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
     } else if (tools.hasDisplay() && tools.find('kdialog')) {
       const args =
@@ -177,6 +211,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
               title,
               '--getopenfilename',
               start,
+              ...(exts.length ? [exts.map((e) => `*.${e}`).join(' ')] : []),
               ...(kind === 'files' ? ['--multiple', '--separate-output'] : []),
             ];
       res = await tools.run('kdialog', args, { timeoutMs: DIALOG_TIMEOUT_MS });
@@ -186,10 +221,16 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     return picked.length ? picked : null;
   }
 
-  async function pagePick(kind: PickKind, title: string, start: string): Promise<string[] | null> {
+  async function pagePick(
+    kind: PickKind,
+    title: string,
+    start: string,
+    exts: string[],
+  ): Promise<string[] | null> {
     if (bridge.connectedPages() === 0) return null;
     openPickers += 1;
     pickerWithFiles = kind !== 'dir';
+    pickerExtensions = exts;
     try {
       const answer = await bridge.ask('pick', {
         mode: kind === 'dir' ? 'dir' : 'file',
@@ -198,21 +239,29 @@ export function createDialogs(deps: DialogDeps): Dialogs {
         start,
       });
       if (!Array.isArray(answer)) return null;
-      return answer.filter((x): x is string => typeof x === 'string' && path.isAbsolute(x));
+      return answer.filter(
+        (x): x is string =>
+          typeof x === 'string' && path.isAbsolute(x) && (kind === 'dir' || hasExtension(x, exts)),
+      );
     } finally {
       openPickers -= 1;
     }
   }
 
-  async function pick(kind: PickKind, title: string, start: string | undefined): Promise<string[] | null> {
+  async function pick(
+    kind: PickKind,
+    title: string,
+    start: string | undefined,
+    exts: string[] = [],
+  ): Promise<string[] | null> {
     const from = start && path.isAbsolute(start) ? start : deps.home;
     try {
-      const native = await nativePick(kind, title, from);
+      const native = await nativePick(kind, title, from, exts);
       if (native !== undefined) return native;
     } catch (err) {
       log.warn('native picker failed', errorMessage(err));
     }
-    return pagePick(kind, title, from);
+    return pagePick(kind, title, from, exts);
   }
 
   return {
@@ -243,7 +292,14 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     },
     async chooseFiles(options) {
       const kind: PickKind = options.multiple ? 'files' : 'file';
-      return (await pick(kind, options.title || '选择文件', options.start)) ?? [];
+      return (
+        (await pick(
+          kind,
+          options.title || '选择文件',
+          options.start,
+          normaliseExtensions(options.extensions),
+        )) ?? []
+      );
     },
   };
 }

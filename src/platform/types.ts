@@ -82,7 +82,13 @@ export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
   alert(options: AlertOptions): Promise<boolean>;
   chooseFolder(options: { title?: string; start?: string }): Promise<string | null>;
-  chooseFiles(options: { title?: string; multiple?: boolean; start?: string }): Promise<string[]>;
+  /** Files to attach; `extensions` ("png", "jpg") narrows what can be chosen. */
+  chooseFiles(options: {
+    title?: string;
+    multiple?: boolean;
+    start?: string;
+    extensions?: string[];
+  }): Promise<string[]>;
 }
 
 export interface NotificationOptions {
