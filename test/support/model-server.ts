@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
-export type Scenario = 'plain' | 'reasoning' | 'shell' | 'pals';
+export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'pals';
 
 export interface ModelRequestLog {
   method: string;
@@ -84,7 +84,7 @@ type Step =
       bare?: string;
     };
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|pals)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|pals)\]/;
 
 export const SCRIPT = {
   plainText: '你好，这是一段纯文本回答。',
@@ -93,6 +93,7 @@ export const SCRIPT = {
   shellOutputMarker: 'kesto-shell-ok',
   shellAnswer: '命令已运行，输出是 kesto-shell-ok。',
   palsAnswerPrefix: '工具答复：',
+  sleepCommand: 'sleep 300',
   sideAnswer: '好的',
 } as const;
 
@@ -183,6 +184,17 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
+    if (scenario === 'sleep') {
+      // A command that outlives the test unless the kill chain reaches the CLI's grandchildren.
+      const tool = conv.tools.find((t) => SHELL_TOOL_NAMES.includes(t.name));
+      if (!tool || conv.called.length > 0) return { kind: 'text', text: SCRIPT.sideAnswer };
+      return {
+        kind: 'tool',
+        name: tool.name,
+        args: shellArgs(tool, SCRIPT.sleepCommand),
+        callId: nextCallId(),
+      };
+    }
     if (scenario === 'shell') {
       if (conv.toolResult !== null && conv.called.length > 0)
         return { kind: 'text', text: SCRIPT.shellAnswer };

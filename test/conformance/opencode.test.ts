@@ -1,0 +1,3 @@
+import { realCliSuite } from '../support/real-cli-suite.js';
+
+realCliSuite('opencode', { contextUsage: false, answerInResult: true, toolProcessesSurviveCancel: true });

@@ -1,0 +1,3 @@
+import { realCliSuite } from '../support/real-cli-suite.js';
+
+realCliSuite('pi', { contextUsage: false, answerInResult: true });

@@ -1,0 +1,213 @@
+// A real seat for the conformance suites: an agents root in a sandbox, a seat made by the seat
+// workspace, its sealed runtime state, the capability registry, the tool bridge with a handler for
+// `schedule_list`, and the runtime registry whose adapters run the real CLIs against the loopback
+// model server.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { awakeTimeout } from '../../src/lib/awake-clock.js';
+import { McpBridge, type McpHandlerContext } from '../../src/lib/mcp-bridge.js';
+import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import {
+  binPath,
+  ensureInstalled,
+  piExtensionPath,
+  type PackagedHelperFiles,
+} from '../../src/lib/mcp-helper.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import { RuntimeRegistry, type McpCapabilities } from '../../src/lib/runtime/runtime-registry.js';
+import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
+import { startModelServer, type ModelServer, type Scenario } from './model-server.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  opencodeHome,
+  piHome,
+  type CliSandbox,
+  type RealClis,
+} from './real-clis.js';
+
+export type RealProvider = 'codex' | 'claude' | 'opencode' | 'pi';
+
+export interface HandledCall {
+  args: Record<string, unknown>;
+  context: McpHandlerContext;
+}
+
+export interface TurnRecord {
+  start: { ok: boolean; runId?: string; sessionId?: string | null; error?: string };
+  /** The run's last event: `turn_completed` or `turn_failed` (null when the start was refused). */
+  terminal: RuntimeEvent | null;
+  events: RuntimeEvent[];
+}
+
+export interface RealCliSeat {
+  provider: RealProvider;
+  server: ModelServer;
+  sandbox: CliSandbox;
+  agentsRoot: string;
+  seatId: string;
+  seatDir: string;
+  registry: RuntimeRegistry;
+  capabilities: McpCapabilityRegistry;
+  handled: HandledCall[];
+  /** The seat's stored native session id for this provider. */
+  storedSession(): string | null;
+  /** Sends one scripted turn through the registry and waits for its result. */
+  turn(scenario: Scenario, extra?: Record<string, unknown>): Promise<TurnRecord>;
+  close(): Promise<void>;
+}
+
+/** What the `schedule_list` handler answers; the model echoes it back in its final reply. */
+export const SCHEDULE_ANSWER = { schedules: [{ id: 'sch-1', name: '每日站会', cron: '0 9 * * 1-5' }] };
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built helper and Pi extension, as the application's package ships them. */
+export const PACKAGED_HELPERS: PackagedHelperFiles = {
+  helper: path.join(ROOT, 'dist', 'helper', 'kesto-mcp.js'),
+  extension: path.join(ROOT, 'dist', 'helper', 'kesto-pi-extension.js'),
+};
+
+/** Permission modes that let a scripted shell call run without a prompt, for this user. */
+export function workingMode(provider: RealProvider): string | undefined {
+  if (provider === 'codex') return 'workspace-write';
+  // Claude Code refuses bypassPermissions for root; acceptEdits runs the scripted commands.
+  if (provider === 'claude') return process.getuid?.() === 0 ? 'acceptEdits' : 'bypassPermissions';
+  return undefined;
+}
+
+export async function openRealCliSeat(provider: RealProvider, clis: RealClis): Promise<RealCliSeat> {
+  const server = await startModelServer();
+  const sandbox = createCliSandbox(server);
+  const agentsRoot = path.join(sandbox.root, 'agents');
+  fs.mkdirSync(agentsRoot, { recursive: true });
+  const homeDir = sandbox.home;
+  // Installed as at start-up: the CLIs start the helper from the agents home's bin folder.
+  const installed = ensureInstalled(agentsRoot, PACKAGED_HELPERS);
+  if (!installed.ok) throw new Error(installed.error);
+  const workspace = createSeatWorkspace({ agentsRoot, homeDir });
+  const seat = workspace.create({ name: '一致性测试', role: '回答测试题' });
+  const seatDir = fs.realpathSync(seat.dir);
+  const runtimeState = createSeatRuntimeState({
+    agentsRoot,
+    homeDir,
+    ensureSeatId: workspace.ensureSeatId,
+    // A new seat has no legacy session files for the one-time migration to claim.
+    sessionLookups: {
+      findCodexSessionFile: () => '',
+      findCodexSession: () => null,
+      findGrokSession: () => null,
+      findOpenCodeSession: () => null,
+      findPiSession: () => null,
+      findClaudeSessionInProject: () => null,
+    },
+  });
+  // The private control root lives in the application's data folder, outside the agents root.
+  const appData = path.join(sandbox.root, 'app-data');
+  fs.mkdirSync(appData, { mode: 0o700 });
+  runtimeState.configureControlRoot(path.join(appData, 'agent-runtime-control'));
+  const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
+  const handled: HandledCall[] = [];
+  const bridge = new McpBridge({
+    root: agentsRoot,
+    getSeats: () => [
+      { seatId: seat.id, provider, providers: ['codex', 'claude', 'grok', 'opencode', 'pi'], seatDir },
+    ],
+    capabilities,
+    handlers: {
+      scheduleList: (args, context) => {
+        handled.push({ args, context });
+        return SCHEDULE_ANSWER;
+      },
+    },
+    intervalMs: 20,
+  });
+  bridge.start();
+
+  const homes: Record<RealProvider, () => Record<string, string>> = {
+    codex: () => codexHome(sandbox, server),
+    claude: () => claudeHome(sandbox, server),
+    opencode: () => opencodeHome(sandbox, server),
+    pi: () => piHome(sandbox, server),
+  };
+  const processEnv: Record<string, string> = {
+    ...sandbox.env,
+    ...homes[provider](),
+    CODEX_BIN: clis.codex,
+    CLAUDE_BIN: clis.claude,
+    OPENCODE_BIN: clis.opencode,
+    PI_NODE_BIN: clis.node22,
+    PI_CLI_BIN: clis.piScript,
+  };
+  const registry = new RuntimeRegistry({
+    processEnv,
+    runtimePathOptions: { homeDir },
+    mcpCommand: process.execPath,
+    mcpArgs: [binPath(agentsRoot)],
+    // The registry types its input loosely; the capability registry's own input type is stricter.
+    mcpCapabilities: capabilities as unknown as McpCapabilities,
+    runtimeStore: runtimeState,
+    defaultProvider: provider,
+    awakeTimeout,
+    piExtensionPath: piExtensionPath(agentsRoot),
+  });
+
+  // Probe results are cached, failures too: one clear error here instead of every turn refused.
+  await registry.warm();
+  const found = registry.adapters[provider].discover() as { available?: boolean; error?: string | null };
+  if (!found.available) {
+    bridge.stop();
+    await registry.close();
+    await server.close();
+    sandbox.cleanup();
+    throw new Error(`${provider} CLI 不可用：${found.error ?? '未知原因'}`);
+  }
+
+  async function turn(scenario: Scenario, extra: Record<string, unknown> = {}): Promise<TurnRecord> {
+    const events: RuntimeEvent[] = [];
+    let settle: (e: RuntimeEvent) => void = () => {};
+    const done = new Promise<RuntimeEvent>((resolve) => (settle = resolve));
+    const start = (await registry.send({
+      prompt: `[场景:${scenario}] 请按场景完成这一轮。`,
+      cwd: seatDir,
+      provider,
+      seatId: seat.id,
+      mode: workingMode(provider),
+      onEvent: (event: RuntimeEvent) => {
+        events.push(event);
+        if (event.type === 'turn_completed' || event.type === 'turn_failed') settle(event);
+      },
+      ...extra,
+    })) as TurnRecord['start'];
+    if (!start.ok) return { start, terminal: null, events };
+    const timer = setTimeout(
+      () => settle({ type: 'turn_failed', error: '测试等待超时' } as RuntimeEvent),
+      90_000,
+    );
+    const terminal = await done;
+    clearTimeout(timer);
+    return { start, terminal, events };
+  }
+
+  return {
+    provider,
+    server,
+    sandbox,
+    agentsRoot,
+    seatId: seat.id,
+    seatDir,
+    registry,
+    capabilities,
+    handled,
+    storedSession: () => runtimeState.read(seatDir)[provider].sessionId,
+    turn,
+    close: async () => {
+      bridge.stop();
+      await registry.close();
+      await server.close();
+      sandbox.cleanup();
+    },
+  };
+}

@@ -1,0 +1,202 @@
+// The conformance suite that every real CLI runs through the runtime registry, one file per CLI so
+// that the four run side by side: each scripted turn in a real seat, a call of a Kesto tool that the
+// tool bridge answers, and a cancelled turn whose whole process tree must be gone.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import { SCRIPT, type Scenario } from './model-server.js';
+import {
+  PACKAGED_HELPERS,
+  openRealCliSeat,
+  SCHEDULE_ANSWER,
+  type RealCliSeat,
+  type RealProvider,
+} from './real-cli-seat.js';
+import { realClisOrSkip, realClisRequired } from './real-clis.js';
+
+export interface SuiteExpectations {
+  /** Whether the adapter reports context usage for this CLI. */
+  contextUsage: boolean;
+  /** Whether the CLI's own terminal row carries the answer text (Codex's `turn.completed` has none). */
+  answerInResult: boolean;
+  /**
+   * A CLI that starts its shell tools in a session of their own (OpenCode) leaves them out of reach
+   * of the engine's process-group kill: they outlive a cancel.
+   */
+  toolProcessesSurviveCancel?: boolean;
+  /** Further cases of this CLI alone, run in the same seat. */
+  more?(seat: () => RealCliSeat): void;
+}
+
+const TURN_TIMEOUT_MS = 120_000;
+
+function ofType(events: RuntimeEvent[], type: string): RuntimeEvent[] {
+  return events.filter((e) => e.type === type);
+}
+
+function answerText(events: RuntimeEvent[]): string {
+  // Deltas append; a whole message replaces what its id had so far.
+  const byId = new Map<string, string>();
+  for (const e of ofType(events, 'assistant_message')) {
+    const id = String(e.messageId ?? '');
+    byId.set(id, e.delta ? (byId.get(id) ?? '') + String(e.text ?? '') : String(e.text ?? ''));
+  }
+  return [...byId.values()].at(-1) ?? '';
+}
+
+interface MarkedProcess {
+  pid: number;
+  cmd: string;
+}
+
+/** The processes whose environment carries the marker (a run's children inherit it). */
+function processesWithMarker(marker: string): MarkedProcess[] {
+  const found: MarkedProcess[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(marker)) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').replace(/\0/g, ' ').trim();
+      found.push({ pid: Number(name), cmd });
+    } catch {}
+  }
+  return found;
+}
+
+function killMarked(marker: string): void {
+  for (const p of processesWithMarker(marker)) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+export function realCliSuite(provider: RealProvider, expectations: SuiteExpectations): void {
+  const clis = realClisOrSkip();
+  const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+  if (clis && !helperBuilt) {
+    // npm test builds first; only a bare vitest run on a fresh clone lacks them.
+    if (realClisRequired()) throw new Error('缺少已构建的工具助手（dist/helper）：CI 须先 npm run build');
+    console.warn('跳过真实 CLI 一致性测试：dist/helper 里没有已构建的工具助手（先运行 npm run build）');
+  }
+
+  describe.skipIf(!clis || !helperBuilt)(`${provider} through the runtime registry`, () => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!);
+    });
+    afterAll(() => seat?.close());
+
+    const turns: Array<{ scenario: Scenario; answer: string }> = [
+      { scenario: 'plain', answer: SCRIPT.plainText },
+      { scenario: 'reasoning', answer: SCRIPT.reasoningAnswer },
+      { scenario: 'shell', answer: SCRIPT.shellAnswer },
+    ];
+
+    it.each(turns)(
+      '$scenario turn: events, stored native session and context usage',
+      async ({ scenario, answer }) => {
+        const before = seat.storedSession();
+        const { start, terminal, events } = await seat.turn(scenario);
+        expect(start.ok, start.error).toBe(true);
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(events[0]?.type).toBe('turn_started');
+        expect(events.every((e) => e.runId === start.runId && e.provider === provider)).toBe(true);
+        expect(answerText(events)).toBe(answer);
+        if (expectations.answerInResult) expect(terminal?.result).toBe(answer);
+        if (scenario === 'reasoning')
+          expect(
+            ofType(events, 'reasoning')
+              .map((e) => e.text)
+              .join(''),
+          ).toBe(SCRIPT.reasoningText);
+        if (scenario === 'shell') {
+          const [call] = ofType(events, 'tool_call');
+          const [result] = ofType(events, 'tool_result');
+          expect(call).toMatchObject({ status: 'running' });
+          expect(result).toMatchObject({ callId: call.callId, status: 'completed', isError: false });
+          expect(String(result.output)).toContain(SCRIPT.shellOutputMarker);
+        }
+        const session = terminal?.sessionId;
+        expect(typeof session === 'string' && session !== '').toBe(true);
+        expect(seat.storedSession()).toBe(session);
+        // Later turns resume the seat's native session.
+        if (before) expect(session).toBe(before);
+        const usage = (terminal?.usage ?? {}) as { contextUsage?: Record<string, number> };
+        if (expectations.contextUsage) {
+          expect(usage.contextUsage).toMatchObject({
+            usedTokens: expect.any(Number),
+            windowTokens: expect.any(Number),
+          });
+          expect(usage.contextUsage!.usedTokens).toBeGreaterThan(0);
+        } else {
+          expect(usage.contextUsage).toBeUndefined();
+        }
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    it(
+      "a Kesto tool call reaches the tool bridge with this run's capability and its answer reaches the model",
+      async () => {
+        const { start, terminal, events } = await seat.turn('pals');
+        expect(start.ok, start.error).toBe(true);
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(seat.handled).toHaveLength(1);
+        expect(seat.handled[0].context).toMatchObject({
+          seatId: seat.seatId,
+          seatDir: seat.seatDir,
+          provider,
+          conversationId: seat.seatId,
+          kind: 'seat',
+          runtimeRunId: start.runId,
+        });
+        const call = ofType(events, 'tool_call').find((e) => /schedule_list$/.test(String(e.name)));
+        expect(call, JSON.stringify(ofType(events, 'tool_call'))).toBeDefined();
+        const result = ofType(events, 'tool_result').find((e) => e.callId === call!.callId);
+        expect(String(result?.output)).toContain('每日站会');
+        const fed = seat.server.log.filter(
+          (l) => l.scenario === 'pals' && l.toolResult?.includes('每日站会'),
+        );
+        expect(fed.length).toBeGreaterThan(0);
+        expect(answerText(events)).toContain(SCRIPT.palsAnswerPrefix);
+        expect(answerText(events)).toContain(SCHEDULE_ANSWER.schedules[0].name);
+        // The capability lives only as long as its run.
+        expect(seat.capabilities.routes()).toEqual([]);
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    const marker = `KESTO_CONFORMANCE_RUN=${provider}-${process.pid}`;
+    afterAll(() => killMarked(marker));
+
+    it(
+      expectations.toolProcessesSurviveCancel
+        ? 'cancelling a running turn ends the CLI; its shell tool lives in a session of its own'
+        : 'cancelling a running turn ends the CLI and every process it started',
+      async () => {
+        const [key, value] = marker.split('=');
+        const record = seat.turn('sleep', { processEnv: { [key]: value } });
+        await expect.poll(() => seat.registry.activeRuns().length, { timeout: 60_000 }).toBe(1);
+        // Wait until the scripted sleep runs, so the tree has grandchildren to reap.
+        await expect
+          .poll(() => processesWithMarker(marker).some((p) => p.cmd.includes(SCRIPT.sleepCommand)), {
+            timeout: 60_000,
+          })
+          .toBe(true);
+        const runId = seat.registry.activeRuns()[0].runId;
+        expect(seat.registry.cancel(runId)).toMatchObject({ ok: true, runId });
+        const { terminal } = await record;
+        expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
+        await expect.poll(() => seat.registry.activeRuns()).toEqual([]);
+        const left = expectations.toolProcessesSurviveCancel ? [SCRIPT.sleepCommand] : [];
+        await expect
+          .poll(() => processesWithMarker(marker).map((p) => p.cmd), { timeout: 10_000 })
+          .toEqual(left);
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    expectations.more?.(() => seat);
+  });
+}
