@@ -14,11 +14,11 @@ import type { Logger } from '../lib/logger.js';
 import { atomicWriteFileSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
 import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
 import type { BridgeServer } from './bridge-server.js';
+import { createPageSessions } from './page-sessions.js';
 import type { PageHost } from './types.js';
 
 export const HOST = '127.0.0.1';
 export const PORT_FILE = 'page-host.json';
-export const LAUNCH_CODE_TTL_MS = 2 * 60_000;
 export const BRIDGE_SCRIPT_PATH = '/kesto-bridge.js';
 export const SESSION_PATH = '/kesto/session';
 export const SOCKET_PATH = '/kesto/bridge';
@@ -57,12 +57,6 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
-
-function sameSecret(a: string, b: string): boolean {
-  const ha = crypto.createHash('sha256').update(a).digest();
-  const hb = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(ha, hb);
-}
 
 function readStoredPort(file: string): number | null {
   try {
@@ -139,39 +133,12 @@ const MISSING_PAGE = (dir: string) =>
 
 export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const { bridge, log } = deps;
-  const now = deps.now ?? Date.now;
-  const randomBytes = deps.randomBytes ?? crypto.randomBytes;
-  const launchCodes = new Map<string, number>();
-  const tokens = new Set<string>();
+  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes });
   const pageRoot = path.resolve(deps.pageDir);
   let origin = '';
   let host = '';
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
-
-  function issueCode(): string {
-    const code = randomBytes(24).toString('base64url');
-    launchCodes.set(code, now() + LAUNCH_CODE_TTL_MS);
-    return code;
-  }
-
-  function takeCode(code: string): boolean {
-    const t = now();
-    let found: string | null = null;
-    for (const [known, expires] of launchCodes) {
-      if (expires <= t) launchCodes.delete(known);
-      else if (found === null && sameSecret(known, code)) found = known;
-    }
-    if (found === null) return false;
-    launchCodes.delete(found);
-    return true;
-  }
-
-  function verifyToken(token: string): boolean {
-    let ok = false;
-    for (const known of tokens) if (sameSecret(known, token)) ok = true;
-    return ok;
-  }
 
   function headers(res: http.ServerResponse, type: string, csp: string, noStore: boolean): void {
     res.setHeader('Content-Type', type);
@@ -276,12 +243,11 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (typeof body?.code === 'string') code = body.code;
       } catch {}
-      if (!code || !takeCode(code)) {
+      const token = code ? sessions.exchange(code) : null;
+      if (!token) {
         plain(res, 403, '启动码无效或已用过');
         return;
       }
-      const token = randomBytes(32).toString('base64url');
-      tokens.add(token);
       res.statusCode = 200;
       headers(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
       res.end(JSON.stringify({ token }));
@@ -325,7 +291,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, verifyToken));
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, sessions.verifyToken));
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -353,7 +319,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   return {
     origin,
     port,
-    launchUrl: () => `${origin}/#launch=${issueCode()}`,
+    launchUrl: () => `${origin}/#launch=${sessions.issueCode()}`,
     close() {
       bridge.closeAll();
       wss.close();
