@@ -272,3 +272,72 @@ it('logs a lost native session with the CLI words scrubbed', () => {
   expect(log.lines[0].text).toContain('runtime session lost');
   expect(log.lines[0].text).not.toMatch(/me@example|\/Users|sk-abc/);
 });
+
+it('runs every terminal hook in its own guard and in order', () => {
+  const calls: string[] = [];
+  const coordinator = (name: string, fail = false) => ({
+    notifyRunTerminal: () => {
+      calls.push(`${name}:terminal`);
+      if (fail) throw new Error('boom');
+    },
+    notifySeatIdle: () => calls.push(`${name}:seat`),
+    notifyConversationIdle: () => calls.push(`${name}:conversation`),
+    notifyParentIdle: () => calls.push(`${name}:parent`),
+  });
+  const r = createRuntimeEventRecording({
+    routing: {
+      conversationInfoById: new Map(),
+      teamThreadInfoById: new Map(),
+      personaDirById: new Map(),
+    } as any,
+    transcripts: { append: () => 0, read: () => [] },
+    waiters: { wait: async () => ({}), resolve: () => (calls.push('waiters'), 1), close: () => 0 },
+    runTracker: { handleEvent: () => calls.push('tracker') },
+    pushStream: () => calls.push('page'),
+    deathNotices: {
+      handleTerminal: () => {
+        calls.push('death');
+        throw new Error('x');
+      },
+    },
+    usageLedger: { append: (rec) => calls.push(`ledger:${rec.accountId}`) },
+    accountStatus: () => ({ active: { claude: 'acc-1' }, accounts: [] }),
+    accountRotateAfterFailure: () => calls.push('rotate'),
+    quotaResume: {
+      noteStarted: () => calls.push('resume:start'),
+      noteQuotaTerminal: () => calls.push('resume:end'),
+    },
+    coordinators: {
+      decision: coordinator('decision', true),
+      followUp: coordinator('followUp'),
+      folkReport: coordinator('folk'),
+    },
+    log,
+  });
+  r.onAgentEvent({
+    agentId: 's1',
+    runId: 'r1',
+    provider: 'claude',
+    event: { type: 'turn_failed', error: 'x', usage: {} },
+  });
+  expect(calls).toEqual([
+    'death',
+    'tracker',
+    'page',
+    'ledger:acc-1',
+    'waiters',
+    'decision:terminal',
+    'followUp:terminal',
+    'folk:terminal',
+    'rotate',
+    'resume:end',
+    'folk:parent',
+    'decision:seat',
+    'followUp:conversation',
+  ]);
+  expect(log.text('error')).toContain('汇报决定终态落盘失败');
+  expect(log.text('warn')).toContain('死亡提醒钩子异常');
+  calls.length = 0;
+  r.onAgentEvent({ agentId: 'cron:t', runId: 'r2', event: { type: 'turn_completed' } });
+  expect(calls).toEqual(['page', 'waiters', 'resume:end']);
+});

@@ -121,6 +121,24 @@ describe('switching', () => {
     expect(store.read(seat)).toHaveLength(1);
   });
 
+  it('a crash after the index write of open completes the move on the next load', () => {
+    say('user', 'first', 10);
+    threads.startNew(seat, {}, 20);
+    say('user', 'second', 30);
+    const idx = indexJson();
+    // The index already names the target current; its log is still shelved and seat.jsonl is gone.
+    const shelvedId = idx.threads[0].id;
+    const currentId = idx.active.id;
+    fs.renameSync(path.join(msgs(), 'seat.jsonl'), path.join(msgs(), 'threads', `${currentId}.jsonl`));
+    const target = idx.threads[0];
+    idx.threads = [{ ...idx.active, sessions: {} }];
+    idx.active = target;
+    fs.writeFileSync(path.join(msgs(), 'threads.json'), JSON.stringify(idx));
+    const [cur] = threads.list(seat);
+    expect(cur).toMatchObject({ id: shelvedId, title: 'first' });
+    expect(store.read(seat).map((r) => r.text)).toEqual(['first']);
+  });
+
   it('refuses a threads folder replaced by a link without moving any file', () => {
     say('user', 'hello', 10);
     const other = path.join(env.root, 'other');

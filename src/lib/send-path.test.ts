@@ -16,7 +16,7 @@ beforeEach(() => {
   codexCalls.length = 0;
   core = createConversationCore({
     makeRegistry: (l) => (reg = createRecordingRegistry(l)),
-    owned: (p, id) => p === 'claude' && id.startsWith('folk-session'),
+    owned: (_p, id) => id.startsWith('folk-session') || id.startsWith('owned-'),
     waiterScale: 0.001,
     claudeSessionFilePath: () => sessionFile,
     codex: {
@@ -209,6 +209,28 @@ describe('catch-up and run records', () => {
       /^\[换壳前情｜你刚从 codex 换到 claude。[\s\S]*主人：在 codex 上说的\n\[前情结束，下面是这一轮的话\]\n继续$/,
     );
     expect(core.log.text('info')).toContain('换壳后第一轮带上前情');
+  });
+
+  it('a report delivery into another runtime gets no catch-up and leaves the seat runtime alone', async () => {
+    core.transcripts.append(seat, [
+      { v: 1, at: 1, role: 'user', label: '', text: '在 codex 上说的' },
+      { v: 1, at: 2, role: 'event', label: '运行时', text: '—— 运行时切换 codex → claude ——' },
+    ]);
+    const res = await core.send.sendAgentMessageNow(ID, {
+      prompt: '主人的决定',
+      origin: 'report',
+      sendToken: 'report-decision:r1',
+      expectedProvider: 'codex',
+      expectedSessionId: 'owned-codex',
+    });
+    expect(res.ok).toBe(true);
+    expect(reg.sends[0]).toMatchObject({
+      provider: 'codex',
+      sessionId: 'owned-codex',
+      activateRuntime: false,
+      prompt: '主人的决定',
+    });
+    expect(core.runTracker.snapshot(ID)?.origin).toBe('external');
   });
 
   it('every turn leaves a run record with its goal', async () => {
