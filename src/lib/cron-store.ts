@@ -1,7 +1,9 @@
 // The cron task store: one entry point for the task file, the templates file, the task folders and
 // approval marks, and the record rules. The task operations build on these.
 
+import * as memory from './cron-memory.js';
 import { createCronStoreFile } from './cron-store-file.js';
+import { MAX_TRIGGER_MS } from './cron-triggers.js';
 import { createCronTaskFolders } from './cron-task-folders.js';
 import { toView, type CronTask, type CronTaskView } from './cron-task-record.js';
 import { createCronTemplates } from './cron-templates.js';
@@ -85,6 +87,20 @@ export {
   SUPPORTED_RUNTIMES,
 } from './cron-triggers.js';
 
+// The memory file's operations, offered on the store object to callers that take the store whole.
+const memoryOperations = {
+  AUTO_HEAD: memory.AUTO_HEAD,
+  AGENT_HEAD: memory.AGENT_HEAD,
+  readMemory: memory.readMemory,
+  assertMemorySane: memory.assertMemorySane,
+  appendAutoSummary: memory.appendAutoSummary,
+  replaceAutoSummary: memory.replaceAutoSummary,
+  writeAgentNotes: memory.writeAgentNotes,
+  memoryPath: memory.memoryPath,
+  hasRoundLine: memory.hasRoundLine,
+  hasCompactionHead: memory.hasCompactionHead,
+};
+
 export function createCronStore(deps: CronStoreDeps) {
   const folders = createCronTaskFolders(deps);
   const file = createCronStoreFile(deps);
@@ -99,7 +115,17 @@ export function createCronStore(deps: CronStoreDeps) {
   const rounds = createCronRounds({ store: file, folders, now: deps.now });
   const reschedules = createCronReschedules({ store: file, now: deps.now });
 
-  return { ...folders, ...file, ...templates, view, ...ops, ...rounds, ...reschedules };
+  return {
+    ...folders,
+    ...file,
+    ...templates,
+    view,
+    ...ops,
+    ...rounds,
+    ...reschedules,
+    ...memoryOperations,
+    MAX_TRIGGER_MS,
+  };
 }
 
 export type CronStore = ReturnType<typeof createCronStore>;
