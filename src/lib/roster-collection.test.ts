@@ -171,6 +171,30 @@ describe('collecting the roster', () => {
     expect(log.text('warn')).toContain('collectPersonas report count failed');
   });
 
+  it('keeps folk counts for the heartbeat age and refreshes them for the page', async () => {
+    const a = seat('a');
+    routing.preparePrivateRuntimeStores();
+    folksOf.set(a, []);
+    await roster.collectPersonas({ folkTtlMs: 300_000 });
+    folksOf.set(a, [
+      { id: 'folk_1', seatId: 'id-a', parentConversationId: 'id-a', provider: 'claude', status: 'idle' },
+    ]);
+    expect((await roster.collectPersonas({ folkTtlMs: 300_000 }))[0].folkCount).toBe(0);
+    expect((await roster.collectPersonas({ folkTtlMs: 0 }))[0].folkCount).toBe(1);
+  });
+
+  it('a route miss runs one shared collection', async () => {
+    seat('a');
+    routing.preparePrivateRuntimeStores();
+    const [x, y] = await Promise.all([
+      routing.resolveConversationInfo('id-a'),
+      routing.resolveConversationInfo('id-a'),
+    ]);
+    expect(x).toMatchObject({ kind: 'seat', seatId: 'id-a' });
+    expect(y).toBe(x);
+    expect(lists).toBe(1);
+  });
+
   it('collectAttention counts approvals but keeps them off the badge', () => {
     seat('a');
     routing.preparePrivateRuntimeStores();
