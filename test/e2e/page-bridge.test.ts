@@ -290,6 +290,13 @@ describe('bridge requests and pushes', () => {
     expect(app.output()).toContain('Kesto 无法安全启动 Agent：内嵌 MCP 安装失败：磁盘已满');
   });
 
+  it('reports the window bounds and the colour-scheme preference to the main process', async () => {
+    const seen = (await callBridge(page, 'shellSeen')) as any;
+    expect(seen.dark).toBe(false);
+    expect(seen.bounds.width).toBeGreaterThan(0);
+    expect(seen.bounds.height).toBeGreaterThan(0);
+  });
+
   it('keeps the session across a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).kesto === 'object');
@@ -307,5 +314,17 @@ describe('bridge requests and pushes', () => {
       () => new Promise((resolve) => (window as any).kesto.onHeld((p: unknown) => resolve(p))),
     );
     expect(held).toEqual({ n: 2 });
+  });
+});
+
+describe('quitting from the page', () => {
+  it('ends the main process', async () => {
+    const app = await startKesto({ entry: FIXTURE_MAIN });
+    const page = await openPage(app.url);
+    const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+    await callBridge(page, 'quit').catch(() => {});
+    expect(await exited).toBe(0);
+    await page.close();
+    await app.stop();
   });
 });

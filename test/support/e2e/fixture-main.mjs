@@ -7,7 +7,7 @@ const sends = [];
 const app = await main({
   theme: () => process.env.FIXTURE_THEME || 'system',
   beforeOpen(services) {
-    const { bridge, dialogs } = services;
+    const { bridge, dialogs, appearance } = services;
     bridge.setMembers({
       requests: {
         echo: { channel: 'test:echo', args: { positional: 3 } },
@@ -24,6 +24,8 @@ const app = await main({
         pickFolder: { channel: 'test:pick', args: 'value' },
         pickFiles: { channel: 'test:pick-files', args: 'value' },
         errorBox: { channel: 'test:error-box', args: { positional: 2 } },
+        shellSeen: { channel: 'test:shell-seen', args: 'none' },
+        quit: { channel: 'kesto:quit', args: 'none' },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
       },
@@ -52,6 +54,10 @@ const app = await main({
     });
     bridge.handle('test:confirm', (opts) => dialogs.confirm(opts));
     bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
+    bridge.handle('test:shell-seen', () => ({
+      bounds: services.window.bounds(),
+      dark: appearance.systemDark(),
+    }));
     bridge.handle('test:error-box', (title, content) =>
       dialogs.errorBox(title, content).then(() => 'closed'),
     );
