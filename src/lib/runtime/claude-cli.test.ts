@@ -263,6 +263,10 @@ describe('ClaudeCli with the fake CLI', () => {
       'turn_completed',
     ]);
     expect(sessions).toEqual(['sess-1']);
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({
+      name: 'mcp__kesto_pals__report_info',
+      output: '已汇报',
+    });
     const call = fake.invocations().at(-1)!;
     expect(call.argv.join(' ')).not.toContain(CAP);
     expect((call.mcpConfig as any).mcpServers.kesto_pals.env.KESTO_MCP_CAPABILITY).toBe(CAP);

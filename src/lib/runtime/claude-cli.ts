@@ -19,6 +19,8 @@ import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-e
 
 export interface ClaudeState {
   toolCalls: Set<string>;
+  /** Names of announced calls: a "user" row's tool_result carries only the call id. */
+  toolNames: Map<string, string>;
   streamBlocks: Map<number, { type: string; id: string; name: string; input: string }>;
   streamedBlocks: Set<string>;
   assistantSeen: boolean;
@@ -166,6 +168,7 @@ export function buildClaudeArgs(options: AdapterStartOptions & { mcpConfigPath?:
 
 export function ensureClaudeState(state: Partial<ClaudeState> = {}): ClaudeState {
   state.toolCalls ??= new Set();
+  state.toolNames ??= new Map();
   state.streamBlocks ??= new Map();
   state.streamedBlocks ??= new Set();
   state.assistantSeen ??= false;
@@ -173,14 +176,14 @@ export function ensureClaudeState(state: Partial<ClaudeState> = {}): ClaudeState
   return state as ClaudeState;
 }
 
-function toolResultEvent(block: Row): RuntimeEvent {
+function toolResultEvent(block: Row, state?: ClaudeState): RuntimeEvent {
   const callId = str(block.tool_use_id) || str(block.callId) || str(block.id);
   const content =
     block.content !== undefined ? block.content : block.output !== undefined ? block.output : block.result;
   return {
     type: 'tool_result',
     callId,
-    name: str(block.name),
+    name: str(block.name) || state?.toolNames.get(callId) || '',
     output: outputText(content),
     status: block.is_error ? 'failed' : 'completed',
     isError: block.is_error === true,
@@ -240,6 +243,7 @@ function normalizeStreamEvent(row: Row, state: ClaudeState): RuntimeEvent[] {
       }
     }
     state.toolCalls.add(callId);
+    state.toolNames.set(callId, block.name || 'tool');
     return [{ type: 'tool_call', callId, name: block.name || 'tool', input, status: 'running' }];
   }
   return [];
@@ -274,26 +278,28 @@ function normalizeContentBlocks(message: Row, state: ClaudeState): RuntimeEvent[
         str(block.id) || str(block.tool_use_id) || messageId || `tool-${state.toolCalls.size + 1}`;
       if (state.toolCalls.has(callId)) return;
       state.toolCalls.add(callId);
+      const name = str(block.name) || str(block.tool) || 'tool';
+      state.toolNames.set(callId, name);
       events.push({
         type: 'tool_call',
         callId,
-        name: str(block.name) || str(block.tool) || 'tool',
+        name,
         input: block.input !== undefined ? block.input : {},
         status: 'running',
       });
     } else if (isResultBlock(type, block)) {
-      events.push(toolResultEvent(block));
+      events.push(toolResultEvent(block, state));
     }
   });
   return events;
 }
 
-function normalizeToolResults(message: Row): RuntimeEvent[] {
+function normalizeToolResults(message: Row, state: ClaudeState): RuntimeEvent[] {
   const content = Array.isArray(message.content) ? message.content : [];
   return content
     .map(asRecord)
     .filter((block) => str(block.type).toLowerCase() === 'tool_result')
-    .map(toolResultEvent);
+    .map((block) => toolResultEvent(block, state));
 }
 
 function normalizeResult(row: Row, state: ClaudeState): NormalizedRow {
@@ -337,7 +343,7 @@ export function normalizeClaudeRow(row: unknown, state: ClaudeState): Normalized
   let out: NormalizedRow = { events: [] };
   if (type === 'stream_event') out = { events: normalizeStreamEvent(row, state) };
   else if (type === 'assistant') out = { events: normalizeContentBlocks(message, state) };
-  else if (type === 'user') out = { events: normalizeToolResults(message) };
+  else if (type === 'user') out = { events: normalizeToolResults(message, state) };
   else if (type === 'result') out = normalizeResult(row, state);
   else if (type === 'error') {
     const error =

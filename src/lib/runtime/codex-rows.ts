@@ -12,6 +12,8 @@ import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
 export interface CodexState {
   toolCalls: Set<string>;
   processEnv: Env;
+  /** The last agent message: Codex's `turn.completed` carries no answer text of its own. */
+  lastText?: string;
 }
 
 export interface CodexModelEntry {
@@ -150,7 +152,8 @@ export function normalizeCodexRow(row: unknown, state: CodexState): NormalizedCo
     return { sessionId: id || undefined, events: [] };
   }
   if (type === 'turn_completed') {
-    return { events: [], terminal: { ok: true, usage: row.usage ?? null, result: row.result } };
+    const result = typeof row.result === 'string' ? row.result : (state.lastText ?? row.result);
+    return { events: [], terminal: { ok: true, usage: row.usage ?? null, result } };
   }
   if (type === 'turn_failed' || type === 'error') {
     const error =
@@ -183,9 +186,11 @@ export function normalizeCodexRow(row: unknown, state: CodexState): NormalizedCo
     }
   } else if (kind === 'agent_message' || kind === 'assistant_message' || kind === 'message') {
     if (type !== 'item_started') {
+      const text = outputText(item.text ?? item.content);
+      if (text) state.lastText = text;
       events.push({
         type: 'assistant_message',
-        text: outputText(item.text ?? item.content),
+        text,
         messageId: itemId || undefined,
         delta: false,
       });
