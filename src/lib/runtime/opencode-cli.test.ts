@@ -264,6 +264,28 @@ describe('OpencodeCli with the fake agent', () => {
     },
   );
 
+  it('a resume by session/load drops the replayed history and updates of other sessions', async () => {
+    const { cli, fake } = make({
+      script: [
+        {
+          update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '别的会话' } },
+          otherSession: true,
+        },
+        { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '本轮' } } },
+      ],
+    });
+    const events: RuntimeEvent[] = [];
+    const result = await cli.start({
+      prompt: 'p',
+      cwd: dir,
+      sessionId: 'old-1',
+      onEvent: (e) => events.push(e),
+    }).completion;
+    expect(result).toMatchObject({ ok: true, result: '本轮', sessionId: 'old-1' });
+    expect(events.filter((e) => e.type === 'assistant_message').map((e) => e.text)).toEqual(['本轮']);
+    expect(fake.invocations().map((c) => c.rpc)).toEqual(['initialize', 'session/load', 'session/prompt']);
+  });
+
   it('a fork drops the replayed history', async () => {
     const { cli } = make({});
     const events: RuntimeEvent[] = [];
