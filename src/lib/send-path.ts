@@ -76,12 +76,13 @@ export interface SendPathDeps {
         sentAt: number;
         wrapped: boolean;
         workspace: string;
+        processEnv?: Record<string, string>;
       },
     ): Promise<RewindPlan | null>;
     applyEditRewind(
       provider: string,
       plan: RewindPlan | null,
-      opts: { cwd: string },
+      opts: { cwd: string; processEnv?: Record<string, string> },
     ): Promise<RewindResult | null>;
   };
   runtimeState: {
@@ -266,6 +267,8 @@ export function createSendPath(deps: SendPathDeps) {
             sentAt: Number(last.ts) || 0,
             wrapped: false,
             workspace: deps.runtimeState.resolveWorkspace(route.seatDir),
+            // The Codex side reads and copies the thread under the account that holds it.
+            processEnv: safeEnv(runProvider),
           });
         } catch (err) {
           return refuse(`退回会话失败：${errorMessage(err)}`);
@@ -286,7 +289,10 @@ export function createSendPath(deps: SendPathDeps) {
       let rewound: RewindResult | null = null;
       if (editOf) {
         try {
-          rewound = await deps.editRewind.applyEditRewind(runProvider, plan, { cwd: route.seatDir });
+          rewound = await deps.editRewind.applyEditRewind(runProvider, plan, {
+            cwd: route.seatDir,
+            processEnv: safeEnv(runProvider),
+          });
         } catch (err) {
           return refuse(`退回会话失败：${errorMessage(err)}`);
         }
