@@ -1,0 +1,253 @@
+// Brings the owner's decision on a confirmation back into the conversation that asked, at most once.
+// A decision is handed to the send path again only when the previous attempt provably started no turn;
+// once a runtime has accepted it, it is never sent again, and a delivery whose outcome cannot be proven
+// becomes ambiguous and waits for a person.
+
+import {
+  DEFAULT_BUSY_RETRY_MS,
+  DEFAULT_RETRY_BASE_MS,
+  DEFAULT_RETRY_MAX_MS,
+  createCoordinatorCore,
+  failureText,
+  runIdOf,
+  type CoordinatorOptions,
+  type QueueItem,
+} from './delivery-coordinator.js';
+import type { Report } from './report-records.js';
+
+export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
+
+export interface DeliveryMessage {
+  prompt: string;
+  origin: 'report' | 'folk';
+  sendToken: string;
+  expectedProvider?: string;
+  expectedSessionId?: string;
+}
+
+export interface SendLike {
+  ok: boolean;
+  runId?: unknown;
+  requestId?: unknown;
+  error?: unknown;
+}
+
+type Opts = { now: () => number };
+type Maybe = Report | null | undefined;
+
+export interface DecisionStore {
+  pendingDeliveries(dir: string, seatId: string): Report[];
+  uncertainDeliveries(dir: string, seatId: string): Report[];
+  beginDelivery(dir: string, seatId: string, reportId: string, o: Opts): Maybe;
+  failDelivery(dir: string, seatId: string, reportId: string, error: string, o: Opts): Maybe;
+  markDispatched(dir: string, seatId: string, reportId: string, runId: string, o: Opts): Maybe;
+  markDelivered(dir: string, seatId: string, reportId: string, o: Opts): Maybe;
+  markAmbiguous(dir: string, seatId: string, reportId: string, error: string, o: Opts): Maybe;
+}
+
+export interface ReportDeliveryOptions extends CoordinatorOptions {
+  store: DecisionStore;
+  send(conversationId: string, message: DeliveryMessage): Promise<SendLike> | SendLike;
+  isSeatBusy(conversationId: string): boolean;
+  onUpdate?: unknown;
+}
+
+interface Item extends QueueItem {
+  dir: string;
+  seatId: string;
+  reportId: string;
+}
+
+export type ReportDelivery = ReturnType<typeof createReportDelivery>;
+
+const STORE_OPS = [
+  'pendingDeliveries',
+  'uncertainDeliveries',
+  'beginDelivery',
+  'failDelivery',
+  'markDispatched',
+  'markDelivered',
+  'markAmbiguous',
+] as const;
+
+export function decisionMessageId(reportId: string): string {
+  return `report-decision:${String(reportId ?? '').trim()}`;
+}
+
+export function formatDecisionReport(report: Report): string {
+  const action = String(report.proposedAction ?? '').trim();
+  const note = String(report.resolution?.note ?? '');
+  return [
+    '[Kesto 汇报确认结果]',
+    `汇报 ID：${report.id}`,
+    `决定：${report.resolution?.decision === 'approved' ? '已同意' : '已拒绝'}`,
+    `标题：${report.title}`,
+    `拟执行操作：${action || '（旧汇报未保存具体操作；请回看原请求后再继续）'}`,
+    ...(note ? [`备注：${note}`] : []),
+    '',
+    '请据此继续之前暂停的任务分支。',
+  ].join('\n');
+}
+
+function invalid(message: string): TypeError {
+  return new TypeError(message);
+}
+
+export function createReportDelivery(options: ReportDeliveryOptions) {
+  const store = options?.store as DecisionStore | undefined;
+  if (!store || STORE_OPS.some((k) => typeof store[k] !== 'function')) throw invalid('汇报投递 store 无效');
+  if (typeof options.send !== 'function' || typeof options.isSeatBusy !== 'function') {
+    throw invalid('汇报投递回调无效');
+  }
+  const onUpdate =
+    typeof options.onUpdate === 'function' ? (options.onUpdate as (r: Report) => void) : () => {};
+  const update = (r: Maybe) => {
+    if (r) onUpdate(r);
+  };
+
+  const core = createCoordinatorCore<Item>(options, {
+    passFailureText: '汇报决定投递异常',
+    async step(seatId, item, api) {
+      const o = () => ({ now: api.now });
+      const report = store.pendingDeliveries(item.dir, item.seatId).find((r) => r.id === item.reportId);
+      if (!report) {
+        api.drop(seatId, item);
+        return 'next';
+      }
+      const target = String(report.sourceConversationId ?? '').trim();
+      if (!target || options.isSeatBusy(target)) {
+        api.schedule(seatId, api.busyRetryMs);
+        return 'stop';
+      }
+      const begun = store.beginDelivery(item.dir, item.seatId, item.reportId, o());
+      if (!begun) {
+        api.drop(seatId, item);
+        return 'next';
+      }
+      update(begun);
+      let result: SendLike;
+      try {
+        result = await options.send(target, {
+          prompt: formatDecisionReport(report),
+          origin: 'report',
+          sendToken: decisionMessageId(report.id),
+          expectedProvider: report.sourceProvider,
+          expectedSessionId: report.sourceSessionId,
+        });
+      } catch (err) {
+        result = { ok: false, error: err };
+      }
+      if (result?.ok === true) {
+        const runId = runIdOf(result);
+        api.drop(seatId, item);
+        if (!runId) {
+          update(
+            store.markAmbiguous(
+              item.dir,
+              item.seatId,
+              item.reportId,
+              'runtime 已受理决定但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+              o(),
+            ),
+          );
+          return 'next';
+        }
+        let dispatched: Maybe;
+        try {
+          dispatched = store.markDispatched(item.dir, item.seatId, item.reportId, runId, o());
+        } catch (err) {
+          const text = failureText(err, '');
+          try {
+            update(
+              store.markAmbiguous(
+                item.dir,
+                item.seatId,
+                item.reportId,
+                `runtime 已受理决定，但本地无法记录 runId；请人工核实，系统不会盲目重放：${text}`.slice(
+                  0,
+                  4000,
+                ),
+                o(),
+              ),
+            );
+          } catch (err2) {
+            api.log('汇报派发结果无法持久化', item.reportId, failureText(err2, ''));
+          }
+          return 'next';
+        }
+        update(dispatched);
+        api.inflight(runId, item);
+        return 'next';
+      }
+      const failed = store.failDelivery(
+        item.dir,
+        item.seatId,
+        item.reportId,
+        failureText(result?.error, 'Agent 暂未接收决定'),
+        o(),
+      );
+      update(failed);
+      const attempts = (failed ?? begun).resolution?.delivery.attempts ?? 1;
+      api.schedule(seatId, api.backoff(attempts));
+      return 'stop';
+    },
+    terminal(item, type, error) {
+      const o = { now: options.now ?? Date.now };
+      if (type === 'turn_completed') {
+        update(store.markDelivered(item.dir, item.seatId, item.reportId, o));
+        return true;
+      }
+      const verb = type === 'turn_failed' ? '失败' : '被取消';
+      const reason = `Agent 续接决定的回合${verb}，可能已执行部分操作；请打开原会话核实，系统不会自动重放${error ? `：${error}` : ''}`;
+      update(store.markAmbiguous(item.dir, item.seatId, item.reportId, reason.slice(0, 4000), o));
+      return true;
+    },
+  });
+
+  function enqueue(seatDir: string, seatId: string, report: Report | null | undefined): boolean {
+    if (core.isClosed() || !report || report.kind !== 'confirmation' || report.status !== 'resolved')
+      return false;
+    if (report.resolution?.delivery.status !== 'pending') return false;
+    const seat = String(seatId ?? '').trim() || report.seatId;
+    if (!seat || seat !== report.seatId) return false;
+    const item: Item = { dir: seatDir, seatId: seat, reportId: report.id, key: `${seatDir}\0${report.id}` };
+    return core.add(seat, item);
+  }
+
+  function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
+    let count = 0;
+    for (const ctx of Array.isArray(contexts) ? contexts : []) {
+      const dir = ctx?.dir;
+      const seatId = ctx?.seatId;
+      if (!dir || !seatId) continue;
+      try {
+        for (const r of store!.uncertainDeliveries(dir, seatId)) {
+          update(
+            store!.markAmbiguous(
+              dir,
+              seatId,
+              r.id,
+              'App 曾在派发决定时退出，无法确认 Agent 是否已处理；请打开原会话核实，系统不会盲目重放',
+              { now: options.now ?? Date.now },
+            ),
+          );
+        }
+        for (const r of store!.pendingDeliveries(dir, seatId)) if (enqueue(dir, seatId, r)) count++;
+      } catch (err) {
+        core.log('恢复待投递汇报决定失败', dir, failureText(err, ''));
+      }
+    }
+    return count;
+  }
+
+  return {
+    enqueue,
+    schedule: (seatId: string, delay = 0) => core.schedule(seatId, delay),
+    deliver: (seatId: string) => core.deliver(seatId),
+    notifySeatIdle: (seatId: string) => core.schedule(seatId, 0),
+    notifyRunTerminal: (runId: string, type: string, error = '') =>
+      core.notifyRunTerminal(runId, type, error),
+    recover,
+    close: () => core.close(),
+  };
+}

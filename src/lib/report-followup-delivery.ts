@@ -1,0 +1,247 @@
+// Brings the owner's one follow-up instruction on an info report into the report's source conversation,
+// at most once. Info reports come from folks as well as from the Pal itself, so queues are kept per
+// target conversation rather than per seat.
+
+import {
+  DEFAULT_BUSY_RETRY_MS,
+  DEFAULT_RETRY_BASE_MS,
+  DEFAULT_RETRY_MAX_MS,
+  createCoordinatorCore,
+  failureText,
+  runIdOf,
+  type CoordinatorOptions,
+  type QueueItem,
+} from './delivery-coordinator.js';
+import type { DeliveryMessage, SendLike } from './report-delivery.js';
+import type { Report, ReportFollowUp } from './report-records.js';
+
+export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
+
+export interface FollowUpPair {
+  report: Report;
+  followUp: ReportFollowUp;
+}
+
+type Opts = { now: () => number };
+type Maybe = FollowUpPair | null | undefined;
+
+export interface FollowUpStore {
+  pendingFollowUpDeliveries(dir: string, seatId: string): FollowUpPair[];
+  uncertainFollowUpDeliveries(dir: string, seatId: string): FollowUpPair[];
+  beginFollowUpDelivery(dir: string, seatId: string, reportId: string, followUpId: string, o: Opts): Maybe;
+  failFollowUpDelivery(dir: string, seatId: string, r: string, f: string, error: string, o: Opts): Maybe;
+  markFollowUpDispatched(dir: string, seatId: string, r: string, f: string, runId: string, o: Opts): Maybe;
+  markFollowUpDelivered(dir: string, seatId: string, r: string, f: string, o: Opts): Maybe;
+  markFollowUpAmbiguous(dir: string, seatId: string, r: string, f: string, error: string, o: Opts): Maybe;
+}
+
+export interface ReportFollowUpDeliveryOptions extends CoordinatorOptions {
+  store: FollowUpStore;
+  send(conversationId: string, message: DeliveryMessage): Promise<SendLike> | SendLike;
+  isConversationBusy(conversationId: string): boolean;
+  onUpdate?: unknown;
+}
+
+interface Item extends QueueItem {
+  dir: string;
+  seatId: string;
+  target: string;
+  reportId: string;
+  followUpId: string;
+}
+
+export type ReportFollowUpDelivery = ReturnType<typeof createReportFollowUpDelivery>;
+
+const STORE_OPS = [
+  'pendingFollowUpDeliveries',
+  'uncertainFollowUpDeliveries',
+  'beginFollowUpDelivery',
+  'failFollowUpDelivery',
+  'markFollowUpDispatched',
+  'markFollowUpDelivered',
+  'markFollowUpAmbiguous',
+] as const;
+
+export function followUpMessageId(followUpId: string): string {
+  return `report-followup:${String(followUpId ?? '').trim()}`;
+}
+
+export function formatFollowUpReport(report: Report, followUp: ReportFollowUp): string {
+  return [
+    '[Kesto 汇报后续指示]',
+    `汇报 ID：${report.id}`,
+    `标题：${report.title}`,
+    `人类指示：${followUp.instruction}`,
+    '',
+    '请根据这条指示继续处理；若仍需要人类介入，请再次使用汇报功能。',
+  ].join('\n');
+}
+
+export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOptions) {
+  const store = options?.store as FollowUpStore | undefined;
+  if (!store || STORE_OPS.some((k) => typeof store[k] !== 'function')) {
+    throw new TypeError('汇报后续指示投递 store 无效');
+  }
+  if (typeof options.send !== 'function' || typeof options.isConversationBusy !== 'function') {
+    throw new TypeError('汇报后续指示投递回调无效');
+  }
+  const onUpdate =
+    typeof options.onUpdate === 'function' ? (options.onUpdate as (r: Report) => void) : () => {};
+  const update = (p: Maybe) => {
+    if (p?.report) onUpdate(p.report);
+  };
+  const clock = () => ({ now: options.now ?? Date.now });
+
+  const core = createCoordinatorCore<Item>(options, {
+    passFailureText: '汇报后续指示投递异常',
+    async step(target, item, api) {
+      const pair = store
+        .pendingFollowUpDeliveries(item.dir, item.seatId)
+        .find((p) => p.report.id === item.reportId && p.followUp.id === item.followUpId);
+      if (!pair) {
+        api.drop(target, item);
+        return 'next';
+      }
+      if (options.isConversationBusy(target)) {
+        api.schedule(target, api.busyRetryMs);
+        return 'stop';
+      }
+      const begun = store.beginFollowUpDelivery(
+        item.dir,
+        item.seatId,
+        item.reportId,
+        item.followUpId,
+        clock(),
+      );
+      if (!begun) {
+        api.drop(target, item);
+        return 'next';
+      }
+      update(begun);
+      let result: SendLike;
+      try {
+        result = await options.send(target, {
+          prompt: formatFollowUpReport(pair.report, pair.followUp),
+          origin: 'report',
+          sendToken: followUpMessageId(pair.followUp.id),
+          expectedProvider: pair.report.sourceProvider,
+          expectedSessionId: pair.report.sourceSessionId,
+        });
+      } catch (err) {
+        result = { ok: false, error: err };
+      }
+      const ids = [item.dir, item.seatId, item.reportId, item.followUpId] as const;
+      if (result?.ok === true) {
+        const runId = runIdOf(result);
+        api.drop(target, item);
+        if (!runId) {
+          update(
+            store.markFollowUpAmbiguous(
+              ...ids,
+              'runtime 已受理后续指示但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+              clock(),
+            ),
+          );
+          return 'next';
+        }
+        let dispatched: Maybe;
+        try {
+          dispatched = store.markFollowUpDispatched(...ids, runId, clock());
+        } catch (err) {
+          try {
+            update(
+              store.markFollowUpAmbiguous(
+                ...ids,
+                `runtime 已受理后续指示，但本地无法记录 runId；系统不会盲目重放：${failureText(err, '')}`.slice(
+                  0,
+                  4000,
+                ),
+                clock(),
+              ),
+            );
+          } catch (err2) {
+            api.log('汇报后续指示派发结果无法持久化', item.reportId, failureText(err2, ''));
+          }
+          return 'next';
+        }
+        update(dispatched);
+        api.inflight(runId, item);
+        return 'next';
+      }
+      const failed = store.failFollowUpDelivery(
+        ...ids,
+        failureText(result?.error, 'Agent 暂未接收后续指示'),
+        clock(),
+      );
+      update(failed);
+      api.schedule(target, api.backoff(failed?.followUp.delivery.attempts ?? 1));
+      return 'stop';
+    },
+    terminal(item, type, error) {
+      const ids = [item.dir, item.seatId, item.reportId, item.followUpId] as const;
+      if (type === 'turn_completed') {
+        update(store.markFollowUpDelivered(...ids, clock()));
+        return true;
+      }
+      const verb = type === 'turn_failed' ? '失败' : '被取消';
+      const reason = `Agent 处理后续指示的回合${verb}，可能已执行部分操作；系统不会自动重放${error ? `：${error}` : ''}`;
+      update(store.markFollowUpAmbiguous(...ids, reason.slice(0, 4000), clock()));
+      return true;
+    },
+  });
+
+  function enqueue(seatDir: string, seatId: string, pair: Partial<FollowUpPair> | null | undefined): boolean {
+    if (core.isClosed() || !pair?.report || !pair.followUp) return false;
+    const { report, followUp } = pair;
+    if (report.kind !== 'info' || followUp.delivery?.status !== 'pending') return false;
+    const seat = String(seatId ?? '').trim() || report.seatId;
+    const target = String(report.sourceConversationId ?? '').trim();
+    if (!seat || seat !== report.seatId || !target) return false;
+    return core.add(target, {
+      dir: seatDir,
+      seatId: seat,
+      target,
+      reportId: report.id,
+      followUpId: followUp.id,
+      key: `${seatDir}\0${report.id}\0${followUp.id}`,
+    });
+  }
+
+  function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
+    let count = 0;
+    for (const ctx of Array.isArray(contexts) ? contexts : []) {
+      const dir = ctx?.dir;
+      const seatId = ctx?.seatId;
+      if (!dir || !seatId) continue;
+      try {
+        for (const p of store!.uncertainFollowUpDeliveries(dir, seatId)) {
+          update(
+            store!.markFollowUpAmbiguous(
+              dir,
+              seatId,
+              p.report.id,
+              p.followUp.id,
+              'App 曾在派发后续指示时退出，无法确认 Agent 是否已处理；系统不会盲目重放',
+              clock(),
+            ),
+          );
+        }
+        for (const p of store!.pendingFollowUpDeliveries(dir, seatId)) if (enqueue(dir, seatId, p)) count++;
+      } catch (err) {
+        core.log('恢复待投递汇报后续指示失败', dir, failureText(err, ''));
+      }
+    }
+    return count;
+  }
+
+  return {
+    enqueue,
+    schedule: (conversationId: string, delay = 0) => core.schedule(conversationId, delay),
+    deliver: (conversationId: string) => core.deliver(conversationId),
+    notifyConversationIdle: (conversationId: string) => core.schedule(conversationId, 0),
+    notifyRunTerminal: (runId: string, type: string, error = '') =>
+      core.notifyRunTerminal(runId, type, error),
+    recover,
+    close: () => core.close(),
+  };
+}
