@@ -72,7 +72,7 @@ const STORE_OPS = [
   'markReportAmbiguous',
 ] as const;
 
-export function formatFolkReport(folk: FolkReportView): string {
+export function formatFolkReport(folk: Partial<FolkReportView>): string {
   const id = String(folk.id ?? '') || 'unknown';
   const head = `[分身回报·${String(folk.name ?? '').trim() || '未命名分身'}#${id.slice(-7)}]`;
   if (folk.status === 'completed') {
