@@ -67,9 +67,9 @@ const cases: Case[] = [
     store: '.local/share/opencode',
     file: () => /^opencode\.db$/,
   },
-  {
-    name: 'pi',
-    env: (sb, server) => piHome(sb, server),
+  ...(['openai-completions', 'openai-responses', 'anthropic-messages'] as const).map((api): Case => ({
+    name: `pi (${api})`,
+    env: (sb, server) => piHome(sb, server, api),
     command: (c) => ({
       cmd: c.node22,
       args: [c.piScript, '--mode', 'json', '--offline', '--no-extensions', '--model', 'kesto/kesto-test'],
@@ -78,7 +78,7 @@ const cases: Case[] = [
     store: '.pi/agent/sessions',
     file: (_root, cwd) =>
       new RegExp(`^--${cwd.replace(/^\//, '').replace(/\//g, '-')}--/[\\dT-]+Z_[0-9a-f-]{36}\\.jsonl$`),
-  },
+  })),
 ];
 
 function run(
