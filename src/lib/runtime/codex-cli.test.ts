@@ -344,6 +344,30 @@ describe('CodexCli with the fake CLI', () => {
     expect(cli.close()).toBe(true);
   });
 
+  it('a fork cancelled while the app-server has not answered settles as cancelled', async () => {
+    const hanging = installFakeCli({
+      dir,
+      name: 'codex-hang',
+      kind: 'codex',
+      scenario: { hangOn: 'thread/fork' },
+    });
+    const slow = new CodexCli({
+      binary: hanging.path,
+      awakeTimeout: testAwakeTimeout,
+      processEnv: { PATH: process.env.PATH },
+    });
+    const events: RuntimeEvent[] = [];
+    const handle = slow.fork({ prompt: 'x', cwd: dir, sessionId: 'src', onEvent: (e) => events.push(e) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(slow.activeRuns()).toHaveLength(1);
+    expect(handle.cancel()).toBe(true);
+    expect(await handle.completion).toMatchObject({ ok: false, canceled: true, error: '任务已取消' });
+    expect(events.map((e) => e.type)).toEqual(['turn_started', 'turn_failed']);
+    expect(slow.activeRuns()).toEqual([]);
+    expect(handle.cancel()).toBe(false);
+    expect(slow.close()).toBe(true);
+  });
+
   it('plans a rewind of the last turn and reverts a copy', async () => {
     const plan = await cli.planLastTurnRewind({ sessionId: 'src', text: '第二句', processEnv: {} });
     expect(plan).toEqual({ sessionId: 'src', revertIndex: 1, turnId: 'u2' });

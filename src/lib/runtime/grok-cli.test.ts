@@ -159,6 +159,42 @@ describe('GrokCli with the fake agent', () => {
     expect(calls.map((c) => c.rpc)).toEqual(['initialize', 'session/new', 'session/prompt']);
   });
 
+  it('the vendor boundary notification starts a new reply segment; a refused tool ends the turn as denied', async () => {
+    fake.setScenario({
+      personality: 'grok',
+      sessionId: 'g-2',
+      script: [
+        { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '第一段' } } },
+        { boundary: true },
+        { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '第二段' } } },
+        {
+          permission: {
+            toolCall: { toolCallId: 'x', title: 'run_terminal_command', rawInput: { command: 'rm -rf /' } },
+            options: [
+              { optionId: 'ok', kind: 'allow_once' },
+              { optionId: 'no', kind: 'reject_once' },
+            ],
+          },
+        },
+      ],
+      stopReason: 'cancelled',
+    });
+    try {
+      const events: RuntimeEvent[] = [];
+      const result = await cli.start({ prompt: 'p', cwd: dir, ...mcp, onEvent: (e) => events.push(e) })
+        .completion;
+      const texts = events.filter((e) => e.type === 'assistant_message');
+      expect(texts.map((e) => String(e.messageId).split(':').at(-1))).toEqual(['0', '1']);
+      expect(result).toMatchObject({ ok: false, permissionDenied: true });
+      expect(result.error).toContain('「run_terminal_command」');
+      expect(fake.invocations().find((c) => c.permissionAnswer)!.permissionAnswer).toEqual({
+        outcome: { outcome: 'selected', optionId: 'no' },
+      });
+    } finally {
+      fake.setScenario({ personality: 'grok', sessionId: 'g-1', lostSessions: ['g-lost'] });
+    }
+  });
+
   it('a fork copies through the vendor method then resumes the copy', async () => {
     const result = await cli.fork({ prompt: 'x', cwd: dir, sessionId: 'src-1' }).completion;
     expect(result).toMatchObject({ ok: true, sessionId: 'grok-fork-1' });

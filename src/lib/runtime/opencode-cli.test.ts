@@ -286,6 +286,33 @@ describe('OpencodeCli with the fake agent', () => {
     expect(fake.invocations().map((c) => c.rpc)).toEqual(['initialize', 'session/load', 'session/prompt']);
   });
 
+  it.each([
+    ['an allowed Code Mode call is approved once', 'tools.kesto_pals.report_info({})', 'yes', true],
+    ['a call outside the allow-list is refused and the turn fails as denied', 'tools.fs.rm()', 'no', false],
+  ])('%s', async (_name, code, optionId, ok) => {
+    const { cli, fake } = make({
+      script: [
+        { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '我来试试' } } },
+        {
+          permission: {
+            toolCall: { toolCallId: 'e1', name: 'execute', rawInput: { code } },
+            options: [
+              { optionId: 'yes', kind: 'allow_once' },
+              { optionId: 'no', kind: 'reject_once' },
+            ],
+          },
+        },
+      ],
+    });
+    const result = await cli.start({ prompt: 'p', cwd: dir, ...mcp }).completion;
+    expect(fake.invocations().find((c) => c.permissionAnswer)!.permissionAnswer).toEqual({
+      outcome: { outcome: 'selected', optionId },
+    });
+    expect(result.ok).toBe(ok);
+    if (!ok)
+      expect(result).toMatchObject({ permissionDenied: true, error: expect.stringContaining('「fs_rm」') });
+  });
+
   it('a fork drops the replayed history', async () => {
     const { cli } = make({});
     const events: RuntimeEvent[] = [];
