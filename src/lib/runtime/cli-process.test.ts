@@ -187,6 +187,17 @@ describe('result precedence', () => {
     expect(result.sessionNotFound).toBeUndefined();
   });
 
+  it('a child without stdin is terminated and settles as a spawn error', async () => {
+    const child = createFakeChild({ onSignal: (_s, c) => c.close(null, 'SIGTERM') });
+    (child as any).stdin = null;
+    const { handle } = startFake(child);
+    expect(await handle.completion).toMatchObject({
+      ok: false,
+      error: '启动 codex CLI 失败：CLI stdin 不可写',
+    });
+    expect(child.signals).toEqual(['SIGTERM']);
+  });
+
   it('marks a lost resumed session but keeps the chosen error', async () => {
     const child = createFakeChild();
     const { handle, events } = startFake(child, { provider: 'claude', sessionId: 'abc-1' });
