@@ -250,6 +250,40 @@ describe('task_report_write', () => {
     expect(row?.records.map((s) => s.key)).toEqual(['avg_ms', 'avgS']);
   });
 
+  it('completes a commit that a crash cut short when the same request is delivered again', () => {
+    const h = handlers();
+    const p = pdir();
+    const records = [series('p95', 7)];
+    // The receipt reaches the disk, then the call dies before anything is committed.
+    const crashing = handlers({
+      recordReportWithReceipt: (...args: Parameters<CronStore['recordReportWithReceipt']>) => {
+        const r = store.recordReportWithReceipt(...args);
+        throw Object.assign(new Error('进程退出'), { stored: r });
+      },
+    });
+    expect(() =>
+      crashing.taskReportWrite({ status: 'ok', headline: '一', markdown: '页', records }, ctx('c1')),
+    ).toThrow('进程退出');
+    // Only the page is left where the call wrote it; the records row and both entries are missing.
+    fs.mkdirSync(path.join(p, 'reports'), { recursive: true });
+    fs.writeFileSync(path.join(p, 'reports', '1.md'), '页');
+    const again = h.taskReportWrite({ status: 'ok', headline: '一', markdown: '页', records }, ctx('c1'));
+    expect(again.data).toMatchObject({ round: 1, markdownBytes: 3 });
+    expect(readCommitManifest(p)['1']?.hasMarkdown).toBe(true);
+    expect(committedRows(p)[0]?.records).toEqual(records);
+  });
+
+  it('still succeeds when a written note cannot get its receipt', () => {
+    const h = handlers({
+      recordMcpReceipt: () => {
+        throw new Error('磁盘满了');
+      },
+    });
+    expect(h.taskMemoryWrite({ content: '要记住的事' }, ctx()).ok).toBe(true);
+    expect(memory()).toContain('要记住的事');
+    expect(warnings).toEqual(['cron 任务记忆收据落盘异常（笔记已写，仍回成功）']);
+  });
+
   it('puts the previous page and records back when the store refuses the report', () => {
     const h = handlers();
     h.taskReportWrite({ status: 'ok', headline: '旧', markdown: '旧页', records: [series('p95', 1)] }, ctx());

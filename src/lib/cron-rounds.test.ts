@@ -248,6 +248,25 @@ describe('skips, debts, start-up reconciliation and the due scan', () => {
     expect(get(id)).toMatchObject({ roundsSinceCompact: 0, compactCount: 2 });
   });
 
+  it('stops a task whose stored cron expression can no longer hit, writing the stop once', () => {
+    const id = task({ trigger: { mode: 'cron', cron: '0 9 * * *' } });
+    patchTask(id, { trigger: { mode: 'cron', cron: '0 0 30 2 *' }, nextRunAt: NOW - MIN });
+    expect(store.due(file(), NOW)).toEqual([]);
+    expect(get(id)).toMatchObject({ enabled: false, stopReason: 'no-hit' });
+    const after = fs.readFileSync(file(), 'utf8');
+    store.due(file(), NOW + MIN);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(after);
+  });
+
+  it('anchors an interval task again after a compaction, keeping a later reschedule', () => {
+    const id = task();
+    store.rescheduleAfterCompaction(file(), id, NOW + 10 * MIN);
+    expect(get(id).nextRunAt).toBe(NOW + 70 * MIN);
+    store.rescheduleLater(file(), id, 5 * HOUR, NOW);
+    store.rescheduleAfterCompaction(file(), id, NOW + 20 * MIN);
+    expect(get(id).nextRunAt).toBe(NOW + 5 * HOUR);
+  });
+
   it('skips released team tasks and running ones in the due scan', () => {
     const released = task();
     const running = task();
