@@ -317,6 +317,22 @@ describe('bridge requests and pushes', () => {
   });
 });
 
+describe('desktop notices', () => {
+  it.each([
+    ['shows a web notification when the page may', ['notifications'], true],
+    ['reports none shown when the page may not and no OS tool exists', [], false],
+  ])('%s', async (_name, permissions, shown) => {
+    const app = await startKesto({ entry: FIXTURE_MAIN });
+    const context = await browser.newContext({ permissions });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => typeof (window as any).kesto === 'object');
+    expect(await callBridge(page, 'notify', { title: '新汇报', body: '等你决定' })).toBe(shown);
+    await context.close();
+    await app.stop();
+  });
+});
+
 describe('quitting from the page', () => {
   it('ends the main process', async () => {
     const app = await startKesto({ entry: FIXTURE_MAIN });

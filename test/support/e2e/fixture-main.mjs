@@ -26,6 +26,7 @@ const app = await main({
         errorBox: { channel: 'test:error-box', args: { positional: 2 } },
         shellSeen: { channel: 'test:shell-seen', args: 'none' },
         quit: { channel: 'kesto:quit', args: 'none' },
+        notify: { channel: 'test:notify', args: 'payload' },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
       },
@@ -54,6 +55,7 @@ const app = await main({
     });
     bridge.handle('test:confirm', (opts) => dialogs.confirm(opts));
     bridge.handle('test:pick', (start) => dialogs.chooseFolder({ title: '选择本地同步目录', start }));
+    bridge.handle('test:notify', (opts) => services.notifier.show({ ...opts, onClick: () => {} }));
     bridge.handle('test:shell-seen', () => ({
       bounds: services.window.bounds(),
       dark: appearance.systemDark(),
