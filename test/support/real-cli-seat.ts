@@ -188,6 +188,11 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     );
     const terminal = await done;
     clearTimeout(timer);
+    // The terminal event comes before the run's completion settles; the seat takes a next turn
+    // only once the registry has let this one go.
+    for (let i = 0; i < 200 && registry.activeRuns().some((r) => r.runId === start.runId); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     return { start, terminal, events };
   }
 
