@@ -45,7 +45,6 @@ export const STORE_FILE = 'report-channels.json';
 export const MAX_FILE_BYTES = 262_144;
 export const MAX_SEALED_BYTES = 131_072;
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
 const err = (code: string, text: string) => codedError(code, text);
