@@ -112,6 +112,9 @@ describe('opening rounds', () => {
     expect(store.due(file(), NOW)).toEqual([]);
     expect(store.recordRound(file(), id, { manual: true })).toMatchObject({ code: 'CRON_AWAITING_APPROVAL' });
     expect(store.recordSkip(file(), id, { manual: true })).toMatchObject({ code: 'CRON_AWAITING_APPROVAL' });
+    expect(store.checkApproved(id)).toMatchObject({ ok: false, code: 'CRON_AWAITING_APPROVAL' });
+    store.setEnabled(file(), id, true);
+    expect(store.checkApproved(id)).toEqual({ ok: true });
   });
 });
 

@@ -98,6 +98,14 @@ export function createCronRounds(deps: CronRoundsDeps) {
     }
   }
 
+  /**
+   * The gate a caller passes before anything of a task runs, its pre-run check included: the task
+   * file is agent-writable, so only the private approval mark says whether the owner approved it.
+   */
+  function checkApproved(id: string): OpResult<never> {
+    return awaitingApproval(id) ? AWAITING() : { ok: true };
+  }
+
   function staleClaim(task: CronTask, expected: unknown, ts: number): boolean {
     const anchor = Number(expected);
     return (
@@ -415,6 +423,7 @@ export function createCronRounds(deps: CronRoundsDeps) {
   }
 
   return {
+    checkApproved,
     recordRound,
     recordSkip,
     finishRound,
