@@ -63,6 +63,19 @@ export interface McpHandlerContext {
 
 export type McpToolHandler = (args: JsonObject, context: McpHandlerContext) => unknown;
 
+const DETACHED = Symbol('detached MCP handler');
+
+/** Marks a handler whose calls may take long; the bridge answers them without holding up its polls. */
+export function detachedHandler(fn: McpToolHandler): McpToolHandler {
+  const wrapped: McpToolHandler = (args, context) => fn(args, context);
+  (wrapped as unknown as Record<symbol, boolean>)[DETACHED] = true;
+  return wrapped;
+}
+
+export function isDetachedHandler(fn: unknown): boolean {
+  return typeof fn === 'function' && (fn as unknown as Record<symbol, unknown>)[DETACHED] === true;
+}
+
 export interface McpBridgeCapabilities {
   resolve(capability: unknown, expect?: ResolveExpectation): McpCapabilityIdentity;
   acquire?(capability: unknown, expect?: ResolveExpectation): McpCapabilityIdentity;
@@ -392,6 +405,7 @@ export class McpBridge extends EventEmitter {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private readonly inflight = new Set<string>();
+  private readonly detached = new Set<Promise<void>>();
   private readonly swept = new Set<string>();
   private warnedNoTasks = false;
   private tasksFailing = false;
@@ -430,6 +444,11 @@ export class McpBridge extends EventEmitter {
       if (typeof fn !== 'function') throw kestoError(`MCP 工具处理函数无效：${key}`);
       this.handlers[key] = fn;
     }
+  }
+
+  /** Completes once every detached call has written its answer. */
+  async settleDetached(): Promise<void> {
+    while (this.detached.size) await Promise.allSettled([...this.detached]);
   }
 
   start(): void {
@@ -592,13 +611,60 @@ export class McpBridge extends EventEmitter {
       const expect = { seatId: subject.seatId, seatDir: subject.seatDir, queueDir: route.identity.queueDir };
       (this.caps.acquire ?? this.caps.resolve).call(this.caps, checked.capability, expect);
       if (this.caps.acquire) leased = checked.capability;
+      if (isDetachedHandler(this.handlerFor(checked.tool))) {
+        // A long call (a handoff upload) must not hold every other run's calls past their deadline:
+        // it finishes on its own while the polls go on; its claim stays in flight meanwhile.
+        const lease = leased;
+        leased = null;
+        const work = this.dispatch(checked, subject, route).then(
+          (result) => this.respond(dirs, name, claim, tool, subject, this.okAnswer(requestId, result), lease),
+          (err) => this.respond(dirs, name, claim, tool, subject, this.errorAnswer(requestId, err), lease),
+        );
+        const tracked: Promise<void> = work
+          // respond() has logged a failed write already.
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+          .finally(() => this.detached.delete(tracked));
+        this.detached.add(tracked);
+        return { scanned: 0, claimed: 1, handled: 0, failed: 0 };
+      }
       const result = await this.dispatch(checked, subject, route);
-      answer = { v: 1, id: requestId, ok: true };
-      if (result !== undefined) answer.result = result;
-      answer.completedAt = this.now();
+      answer = this.okAnswer(requestId, result);
     } catch (err) {
-      answer = { v: 1, id: requestId, ok: false, error: errorText(err), completedAt: this.now() };
+      answer = this.errorAnswer(requestId, err);
     }
+    return this.respond(dirs, name, claim, tool, subject, answer, leased);
+  }
+
+  private okAnswer(requestId: string, result: unknown): Record<string, unknown> {
+    const answer: Record<string, unknown> = { v: 1, id: requestId, ok: true };
+    if (result !== undefined) answer.result = result;
+    answer.completedAt = this.now();
+    return answer;
+  }
+
+  private errorAnswer(requestId: string, err: unknown): Record<string, unknown> {
+    return { v: 1, id: requestId, ok: false, error: errorText(err), completedAt: this.now() };
+  }
+
+  private handlerFor(tool: string): McpToolHandler | undefined {
+    const direct = this.handlers[tool] ?? this.handlers[HANDLER_ALIASES[tool]];
+    if (direct) return direct;
+    return tool === 'report_info' || tool === 'request_confirmation' ? this.handlers.report : undefined;
+  }
+
+  private async respond(
+    dirs: QueueDirs,
+    name: string,
+    claim: string,
+    tool: string,
+    subject: McpSeatContext | McpTaskContext,
+    answer: Record<string, unknown>,
+    leased: string | null,
+  ): Promise<PollTotals> {
+    const requestId = String(answer.id);
     try {
       atomicWriteJson(path.join(dirs.responses, name), answer);
       fs.unlinkSync(claim);
