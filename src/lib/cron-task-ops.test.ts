@@ -183,6 +183,48 @@ describe('editing tasks', () => {
   });
 });
 
+describe('editing session settings', () => {
+  const bound = {
+    sessionMode: 'bound',
+    boundSessionId: 's-1',
+    boundSessionRuntime: 'pi',
+    boundSessionTitle: '旧\n会话',
+  };
+
+  it('keeps the bound runtime first when the runtimes change, and marks nothing for an equal edit', () => {
+    const t = added({ ...bound, runtimes: ['codex'] });
+    expect(t).toMatchObject({ runtimes: ['pi', 'codex'], boundSessionTitle: '旧 会话' });
+    const r = store.update(file(), t.id, { runtimes: ['claude'] });
+    expect(r.data).toMatchObject({ runtimes: ['pi', 'claude'], sessionMode: 'bound', boundSessionId: 's-1' });
+    expect(r.data).not.toHaveProperty('continuationResetPending');
+  });
+
+  it.each([
+    [{ sessionMode: 'fresh' }, { sessionMode: 'fresh' }],
+    [{ sessionMode: 'persistent' }, {}],
+    [{ boundSessionId: 's-2' }, { sessionMode: 'bound', boundSessionId: 's-2' }],
+  ])('applies %j and asks for the whole task on the next round', (patch, expected) => {
+    const t = added(bound);
+    const r = store.update(file(), t.id, patch);
+    expect(r.data).toMatchObject({ ...expected, continuationResetPending: true });
+    if (!('boundSessionId' in expected)) {
+      for (const key of ['boundSessionId', 'boundSessionRuntime', 'boundSessionTitle'])
+        expect(r.data).not.toHaveProperty(key);
+    }
+    if (!('sessionMode' in expected)) expect(r.data).not.toHaveProperty('sessionMode');
+  });
+
+  it('refuses a bound mode without a session and leaves the task as it was', () => {
+    const t = added({});
+    const before = fileText();
+    expect(store.update(file(), t.id, { sessionMode: 'bound' })).toMatchObject({
+      ok: false,
+      error: '选择「绑定已有会话」时必须指定要绑定的会话',
+    });
+    expect(fileText()).toBe(before);
+  });
+});
+
 describe('pausing, resuming, approving', () => {
   it('refuses to resume at the round cap until the cap is raised, then waits one full span', () => {
     const t = added({ maxRounds: 5 });
