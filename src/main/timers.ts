@@ -162,8 +162,8 @@ export function createScheduler(deps: SchedulerDeps) {
       const timed = active === 0 && keepAwake ? timedWorkCount() : 0;
       wanted = shouldKeepAwake(active, keepAwake, timed);
     } catch (err) {
+      // Any failure here means the blocker is not wanted.
       log.warn('keep-awake 判断失败', errorMessage(err));
-      wanted = false;
     }
     // A blocker that ended by itself counts as not running, so it is started again when wanted.
     if (blockerId !== null && !deps.sleepBlocker.isStarted(blockerId)) blockerId = null;

@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-shell.js';
+import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { createLogFile } from '../lib/log-file.js';
+import { binPath } from '../lib/mcp-helper.js';
+import { createApp, PUSH } from './app.js';
+import { FAIL_CLOSED_TITLE } from './startup.js';
+import { THEME_BG } from './theme.js';
+
+const made: string[] = [];
+const apps: Array<ReturnType<typeof createApp>> = [];
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    app.parts.scheduler.clearAll();
+    app.parts.autoUpdate.stop();
+    app.parts.state.mcpBridge?.stop();
+    await app.parts.core.registry.close();
+  }
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(
+  opts: { shell?: FakeShellOptions; config?: Record<string, unknown>; prepare?(p: Paths): void } = {},
+) {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-app-'));
+  made.push(base);
+  const p = {
+    base,
+    home: path.join(base, 'home'),
+    userData: path.join(base, 'user-data'),
+    pageDir: path.join(base, 'page'),
+  };
+  fs.mkdirSync(p.home);
+  fs.mkdirSync(p.pageDir);
+  fs.writeFileSync(path.join(p.pageDir, 'index.html'), '<!doctype html>');
+  if (opts.config) {
+    fs.mkdirSync(p.userData, { recursive: true });
+    fs.writeFileSync(path.join(p.userData, 'config.json'), JSON.stringify(opts.config));
+  }
+  const helper = path.join(base, 'kesto-mcp.js');
+  const extension = path.join(base, 'kesto-pi-extension.js');
+  fs.writeFileSync(helper, '#!/usr/bin/env node\n');
+  fs.writeFileSync(extension, 'export default () => {};\n');
+  opts.prepare?.(p);
+  const fake = createFakeShell(opts.shell);
+  const sink = { write: () => true };
+  const log = createLogFile({ userDataDir: p.userData, stdout: sink, stderr: sink });
+  const env: NodeJS.ProcessEnv = { PATH: '/nonexistent-bin', HOME: p.home };
+  const app = createApp({
+    shell: fake.shell,
+    paths: { home: p.home, userData: p.userData },
+    env,
+    pageDir: p.pageDir,
+    assetsDir: path.join(base, 'assets'),
+    executable: process.execPath,
+    sealer: createMemorySealer(),
+    helperFiles: { helper, extension },
+    log,
+  });
+  apps.push(app);
+  const agentsRoot = path.join(p.home, '.kesto');
+  const logText = () => {
+    try {
+      return fs.readFileSync(path.join(p.userData, 'kesto.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { ...p, fake, app, env, agentsRoot, logText };
+}
+type Paths = { base: string; home: string; userData: string; pageDir: string };
+
+describe('start-up', () => {
+  it('brings the application up in order: log, agents root, stores, configuration, theme, tool helper, window, timers', async () => {
+    const t = setup({ config: { theme: 'dark' } });
+    const outcome = await t.app.start();
+    expect(outcome).toBe('running');
+    expect(t.logText()).toContain('app ready');
+    expect(fs.statSync(t.agentsRoot).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(binPath(t.agentsRoot))).toBe(true);
+    expect(t.env.KESTO_DATA_DIR).toBe(path.join(t.userData, 'session-handoffs'));
+    const c = t.fake.calls;
+    const at = (call: string) => c.indexOf(call);
+    expect(at('lock')).toBe(0);
+    expect(at('themeSource:dark')).toBeGreaterThan(at('lock'));
+    expect(at('createTray')).toBeGreaterThan(at('themeSource:dark'));
+    expect(at('createWindow')).toBeGreaterThan(at('setAppMenu:default'));
+    const win = t.fake.windows[0];
+    expect(win.options).toMatchObject({
+      title: 'Kesto',
+      minWidth: 1024,
+      minHeight: 680,
+      width: 1440,
+      height: 900,
+    });
+    expect(win.options.backgroundColor).toBe(THEME_BG.dark);
+    expect(t.app.parts.scheduler.armed()).toEqual(
+      expect.arrayContaining(['scheduleTimer', 'cronTimer', 'firstTickTimer']),
+    );
+    expect(t.fake.listenerCount('resume')).toBe(1);
+  });
+
+  it('a second launch creates no window, log entry or bridge, and quits', async () => {
+    const t = setup({ shell: { lock: false } });
+    expect(await t.app.start()).toBe('second-instance');
+    await t.fake.exited();
+    expect(t.fake.calls).not.toContain('createWindow');
+    expect(t.app.parts.state.mcpBridge).toBeNull();
+    expect(fs.existsSync(path.join(t.userData, 'kesto.log'))).toBe(false);
+    expect(fs.existsSync(t.agentsRoot)).toBe(false);
+  });
+
+  it('a later launch brings the running window forward without a second window', async () => {
+    const t = setup();
+    await t.app.start();
+    t.fake.secondInstance();
+    await new Promise((r) => setImmediate(r));
+    expect(t.fake.calls.filter((c) => c === 'createWindow')).toHaveLength(1);
+    expect(t.fake.calls).toContain('window.show');
+    expect(t.fake.calls).toContain('dock:shown');
+  });
+
+  it.each([
+    [
+      'the private runtime store',
+      (p: Paths) => {
+        fs.mkdirSync(p.userData, { recursive: true });
+        fs.mkdirSync(path.join(p.base, 'elsewhere'));
+        fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-runtime-control'));
+      },
+      '私有 runtime 控制状态初始化失败：',
+      '配置 App 私有 runtime 控制根失败',
+    ],
+    [
+      'the tool helper installation',
+      (p: Paths) => {
+        fs.mkdirSync(path.join(p.home, '.kesto'), { recursive: true, mode: 0o700 });
+        fs.writeFileSync(path.join(p.home, '.kesto', 'bin'), 'not a folder');
+      },
+      '内嵌 MCP 安装失败：',
+      'Kesto MCP 安装失败，Agent 子系统停止启动',
+    ],
+  ])(
+    'a failure of %s shows the box and quits before any window exists',
+    async (_name, prepare, text, logLine) => {
+      const t = setup({ prepare });
+      expect(await t.app.start()).toBe('stopped');
+      expect(t.fake.errorBoxes).toHaveLength(1);
+      expect(t.fake.errorBoxes[0].title).toBe(FAIL_CLOSED_TITLE);
+      expect(t.fake.errorBoxes[0].content.startsWith(text)).toBe(true);
+      expect(t.fake.errorBoxes[0].content.length).toBeGreaterThan(text.length);
+      await t.fake.exited();
+      expect(t.fake.calls).not.toContain('createWindow');
+      expect(t.fake.calls).not.toContain('createTray');
+      expect(t.app.parts.state.mcpBridge).toBeNull();
+      expect(t.fake.listenerCount('resume')).toBe(0);
+      expect(t.logText()).toContain(logLine);
+    },
+  );
+});
+
+describe('window and quit', () => {
+  it('closing the window only hides it and keeps the process and its timers', async () => {
+    const t = setup();
+    await t.app.start();
+    const win = t.fake.windows[0];
+    expect(win.clickClose()).toBe(true);
+    expect(t.fake.calls).toContain('window.hide');
+    await new Promise((r) => setImmediate(r));
+    expect(t.fake.hasExited()).toBe(false);
+    expect(t.app.parts.scheduler.armed()).toContain('cronTimer');
+  });
+
+  it('quit runs the shut-down in order, flushes the transcripts and quits again outside the listener', async () => {
+    const t = setup();
+    await t.app.start();
+    const { core, state } = t.app.parts;
+    const order: string[] = [];
+    const bridge = state.mcpBridge!;
+    const stop = bridge.stop.bind(bridge);
+    vi.spyOn(bridge, 'stop').mockImplementation(() => {
+      order.push('bridge.stop');
+      stop();
+    });
+    const close = core.registry.close.bind(core.registry);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(core.registry, 'close').mockImplementation(async () => {
+      order.push('registry.close');
+      await gate;
+      return close();
+    });
+    const flush = vi
+      .spyOn(core.recording, 'shutdown')
+      .mockImplementation(() => void order.push('transcripts.flush'));
+    const from = t.fake.calls.length;
+    t.fake.shell.requestQuit();
+    t.fake.shell.requestQuit();
+    await new Promise((r) => setTimeout(r, 20));
+    // Both quits are held while the runtimes close; the second one starts nothing new.
+    expect(t.fake.hasExited()).toBe(false);
+    expect(order).toEqual(['bridge.stop', 'registry.close']);
+    release();
+    await t.fake.exited();
+    expect(order).toEqual(['bridge.stop', 'registry.close', 'transcripts.flush']);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(t.app.parts.scheduler.armed()).toEqual([]);
+    // The last quit is asked for on its own loop turn, after the held listener calls returned.
+    expect(t.fake.calls.slice(from)).toEqual([
+      'requestQuit',
+      'requestQuit',
+      'quit-listeners',
+      'quit-listeners',
+      'requestQuit',
+      'quit-listeners',
+      'exit',
+    ]);
+    const refused = await core.send.sendAgentMessageNow('any', { prompt: '你好' });
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toContain('正在退出');
+  });
+
+  it('follows the OS appearance while the theme is "system"', async () => {
+    const t = setup();
+    await t.app.start();
+    const win = t.fake.windows[0];
+    expect(win.background).toBe(THEME_BG.light);
+    t.fake.setDark(true);
+    expect(win.background).toBe(THEME_BG.dark);
+    expect(t.fake.pushes).toContainEqual({ channel: PUSH.nativeThemeUpdated, payload: 'dark' });
+  });
+
+  it('after a wake the schedule tick and the keep-awake check run at once', async () => {
+    const t = setup();
+    await t.app.start();
+    const tick = vi.spyOn(t.app.parts.core.schedules, 'tickSchedules').mockResolvedValue(undefined as never);
+    const keep = vi.spyOn(t.app.parts.scheduler, 'onWake');
+    t.fake.resume();
+    expect(keep).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setImmediate(r));
+    expect(tick).toHaveBeenCalledTimes(1);
+  });
+
+  it('switching auto sync from the tray re-arms the timers and rebuilds the menu', async () => {
+    const t = setup({
+      config: { workspaces: [{ id: 'w1', serverUrl: 'https://team.example', autoSync: true }] },
+    });
+    await t.app.start();
+    const tray = t.fake.trays[0];
+    expect(tray.title).toBe(' ↻');
+    expect(tray.entry(/^自动同步/).checked).toBe(true);
+    const arm = vi.spyOn(t.app.parts.scheduler, 'startScheduler');
+    tray.entry(/^自动同步/).click!(false);
+    expect(arm).toHaveBeenCalledTimes(1);
+    expect(tray.entry(/^自动同步/).checked).toBe(false);
+    expect(t.app.parts.config.listWorkspaces()[0].autoSync).toBe(false);
+  });
+});

@@ -1,0 +1,310 @@
+// The composition root of the main process. Building the app is the module load: every long-lived
+// object exists afterwards and the runtime listeners are attached, but no timer, window or bridge is
+// started. `start` takes the single-instance lock, attaches the quit listener and runs start-up.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { createConfigStore, type ConfigStore } from '../lib/config.js';
+import { errorMessage } from '../lib/errors.js';
+import { createCronStore, type CronStore } from '../lib/cron-store.js';
+import { createLogFile, type LogFile } from '../lib/log-file.js';
+import { binPath, type PackagedHelperFiles } from '../lib/mcp-helper.js';
+import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
+import { createPerformanceMonitor, type PerformanceMonitor } from '../lib/performance-monitor.js';
+import * as scheduleStore from '../lib/schedule-store.js';
+import type { Sealer } from '../lib/sealer.js';
+import { resolveAgentsRoot } from '../lib/seat-workspace.js';
+import type { MigrationKeychain } from '../lib/velmar-migration.js';
+import type { AppPaths } from '../platform/types.js';
+import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
+import { devPageServer, type DevPageServer } from './dev-page-server.js';
+import type { LifecycleShell } from './lifecycle-shell.js';
+import { createMainWindow, type MainWindow } from './main-window.js';
+import { createQuitPaths, type QuitPaths } from './quit-paths.js';
+import { createRuntimeCore, type RuntimeCore } from './runtime-core.js';
+import { createShutdown, type Shutdown } from './shutdown.js';
+import { runStartup, type StartupOutcome } from './startup.js';
+import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
+import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { createTrayItem, type TrayItem } from './tray.js';
+
+export interface AppDeps {
+  shell: LifecycleShell;
+  paths: AppPaths;
+  env: NodeJS.ProcessEnv;
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** The folder of the application icon ("kesto-app-icon.png"). */
+  assetsDir: string;
+  /** The application's own executable, which runs the installed tool helper. */
+  executable: string;
+  sealer: Sealer;
+  keychain?: MigrationKeychain | null;
+  /** Registers the page request handlers; runs once, after the tool bridge started. */
+  registerPageHandlers?(): void | Promise<void>;
+  /** The compiled tool helper and Pi extension to install; those beside the build by default. */
+  helperFiles?: PackagedHelperFiles;
+  /** Tool handlers that other subsystems plug into the tool bridge. */
+  toolHandlers?: Record<string, McpToolHandler>;
+  log?: LogFile;
+  now?(): number;
+  timers?: TimerApi;
+}
+
+/** Push channels of the page. */
+export const PUSH = {
+  agentStream: 'agent:stream',
+  agentRun: 'agent:run',
+  agentWsState: 'agent:ws-state',
+  updateState: 'update:state',
+  nativeThemeUpdated: 'theme:native-updated',
+} as const;
+
+export const SCHEDULE_FILE = 'schedules.json';
+
+export interface AppParts {
+  deps: AppDeps;
+  shell: LifecycleShell;
+  log: LogFile;
+  env: NodeJS.ProcessEnv;
+  paths: AppPaths;
+  agentsRoot: string;
+  devServer: DevPageServer;
+  perf: PerformanceMonitor;
+  config: ConfigStore;
+  core: RuntimeCore;
+  cronStore: CronStore;
+  scheduler: Scheduler;
+  window: MainWindow;
+  tray: TrayItem;
+  quitPaths: QuitPaths;
+  autoUpdate: AutoUpdate;
+  shutdown: Shutdown;
+  timers: TimerApi;
+  state: {
+    quitting: boolean;
+    gotSingleInstanceLock: boolean;
+    mcpBridge: McpBridge | null;
+    runtimeWarmup: Promise<void> | null;
+    /** Time-outs of start-up that shut-down clears. */
+    timeouts: Set<unknown>;
+  };
+  currentTheme(): ResolvedTheme;
+  applyNativeThemeSource(): void;
+  /** A push to the page, dropped while no window exists. */
+  pushToPage(channel: string, payload: unknown): void;
+  pushRuntimeState(): void;
+}
+
+export function createApp(deps: AppDeps) {
+  const { shell, paths, env } = deps;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? NODE_TIMERS;
+  const log = deps.log ?? createLogFile({ userDataDir: paths.userData });
+  const agentsRoot = resolveAgentsRoot(env, paths.home);
+  const devServer = devPageServer(env);
+  const perf = createPerformanceMonitor({
+    enabled: env.KESTO_PERF === '1',
+    onFailure: () => log.warn('性能诊断写入失败，已停用采集'),
+  });
+  const config = createConfigStore({ userDataDir: paths.userData, log });
+  const state: AppParts['state'] = {
+    quitting: false,
+    gotSingleInstanceLock: false,
+    mcpBridge: null,
+    runtimeWarmup: null,
+    timeouts: new Set(),
+  };
+
+  // The window and the scheduler are built below; these closures first run once start-up began.
+  const pushToPage = (channel: string, payload: unknown) => {
+    if (window.current()) shell.push(channel, payload);
+  };
+  const readConfig = () => config.getPublic();
+
+  const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
+  const core = createRuntimeCore({
+    agentsRoot,
+    scheduleFile,
+    homeDir: paths.home,
+    userData: paths.userData,
+    env,
+    log,
+    mcpCommand: deps.executable,
+    mcpArgs: [binPath(agentsRoot)],
+    // Only a desktop shell needs its executable switched to a plain script interpreter.
+    childEnv: {},
+    fullAccess: () => readConfig().fullAccess === true,
+    pushStream: (payload) => pushToPage(PUSH.agentStream, payload),
+    pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
+    keepAwakeChanged: () => scheduler.syncKeepAwake(),
+    systemNotify: (title, body) => void shell.notifier.show({ title, body }),
+    now,
+  });
+
+  const cronStore = createCronStore({
+    root: agentsRoot,
+    homeDir: paths.home,
+    privateSubdir: (name) => core.runtimeState.privateSubdir(name),
+    ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
+    now,
+    randomUUID: () => crypto.randomUUID(),
+  });
+
+  const scheduler: Scheduler = createScheduler({
+    config: readConfig,
+    log,
+    jobs: {
+      tickSchedules: () => core.schedules.tickSchedules(),
+      recoverSchedules: () => core.schedules.recoverSchedules(),
+    },
+    activeRuns: core.activeRunCount,
+    cronTasks: () => cronStore.load().tasks,
+    schedules: () => scheduleStore.list(scheduleFile),
+    sleepBlocker: shell.sleepBlocker,
+    timers,
+  });
+
+  function currentTheme(): ResolvedTheme {
+    return resolvedTheme(config.get('theme'), shell.systemDark());
+  }
+
+  const window: MainWindow = createMainWindow({
+    shell,
+    log,
+    pageDir: deps.pageDir,
+    devServer,
+    getSetting: (key) => config.get(key),
+    setSetting: (patch) => void config.set(patch),
+    backgroundColor: () => themeBgColor(currentTheme()),
+    performance: { isActive: () => perf.active, record: perf.record, flush: perf.flush },
+    quitting: () => state.quitting,
+    onReadyToShow: () => pushRuntimeState(),
+    now,
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+
+  const quitPaths = createQuitPaths({
+    shell,
+    log,
+    timedWorkCount: () => scheduler.timedWorkCount(),
+    markQuitting: () => (state.quitting = true),
+    hideWindows: () => window.current()?.hide(),
+  });
+
+  const autoUpdate = createAutoUpdate({
+    updater: shell.updater,
+    log,
+    pushState: (s) => pushToPage(PUSH.updateState, s),
+    refreshTray: () => tray.refreshTrayMenu(),
+    setInterval: (fn, ms) => timers.setInterval(fn, ms),
+    clearInterval: (h) => timers.clearInterval(h),
+  });
+
+  const tray = createTrayItem({
+    shell,
+    log,
+    config: readConfig,
+    // Project sync is not part of this build, so no sync ever runs.
+    syncing: () => false,
+    readyVersion: () => autoUpdate.updateReadyVersion(),
+    actions: {
+      syncNow: () => {},
+      setAutoSync: (on) => {
+        for (const ws of config.listWorkspaces()) config.updateWorkspace(ws.id, { autoSync: on });
+        scheduler.startScheduler();
+        tray.refreshTrayMenu();
+      },
+      showWindow: () => void window.showWindow(),
+      installUpdate: () => {
+        state.quitting = true;
+        try {
+          shell.updater.install();
+        } catch (err) {
+          log.warn('安装更新失败', errorMessage(err));
+        }
+      },
+      quitForReal: () => void quitPaths.quitForReal(),
+    },
+  });
+
+  const shutdown = createShutdown({
+    log,
+    markQuitting: () => (state.quitting = true),
+    markStarted: () => core.send.markShuttingDown(),
+    clearTimers: () => {
+      scheduler.clearAll();
+      autoUpdate.stop();
+      window.cancelPendingSave();
+      for (const t of state.timeouts) timers.clearTimeout(t);
+      state.timeouts.clear();
+    },
+    stopBridges: () => state.mcpBridge?.stop(),
+    closePerformance: () => perf.close(),
+    closeRuntimes: () => core.registry.close(),
+    finish: () => {
+      core.recording.shutdown();
+      core.send.dropAllReservations();
+    },
+    requestQuit: () => shell.requestQuit(),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+
+  function pushRuntimeState(): void {
+    const warm = state.runtimeWarmup ?? Promise.resolve();
+    void warm.then(() => {
+      let connected: boolean;
+      try {
+        const answer = core.registry.providers() as { ok?: boolean; data?: Array<{ status?: string }> };
+        connected = answer?.ok === true && (answer.data ?? []).some((p) => p?.status === 'available');
+      } catch {
+        connected = false;
+      }
+      pushToPage(PUSH.agentWsState, { connected });
+    });
+  }
+
+  const parts: AppParts = {
+    deps,
+    shell,
+    log,
+    env,
+    paths,
+    agentsRoot,
+    devServer,
+    perf,
+    config,
+    core,
+    cronStore,
+    scheduler,
+    window,
+    tray,
+    quitPaths,
+    autoUpdate,
+    shutdown,
+    timers,
+    state,
+    currentTheme,
+    applyNativeThemeSource() {
+      shell.setThemeSource(themeSetting(config.get('theme')));
+      window.current()?.setBackgroundColor(themeBgColor(currentTheme()));
+    },
+    pushToPage,
+    pushRuntimeState,
+  };
+
+  /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */
+  async function start(): Promise<StartupOutcome> {
+    state.gotSingleInstanceLock = await shell.requestSingleInstanceLock();
+    if (state.gotSingleInstanceLock) shell.onSecondInstance(() => void window.showWindow());
+    else shell.requestQuit();
+    shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+    return runStartup(parts);
+  }
+
+  return { parts, start };
+}
+
+export type KestoApp = ReturnType<typeof createApp>;

@@ -1,0 +1,220 @@
+// The long-lived objects of the agent runtimes and the Pal conversations, built once when the main
+// process loads: seat workspace and private runtime state, conversation routing, transcripts, run
+// tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
+// path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
+import { awakeTimeout } from '../lib/awake-clock.js';
+import { createConversationRouting } from '../lib/conversation-routing.js';
+import { createEditRewind, type CodexRewinder } from '../lib/edit-resend.js';
+import * as folkStore from '../lib/folk-store.js';
+import type { Logger } from '../lib/logger.js';
+import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
+import { piExtensionPath } from '../lib/mcp-helper.js';
+import { isSeatDir } from '../lib/pal-roster.js';
+import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
+import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
+import {
+  createRuntimeEventRecording,
+  logLostSession,
+  type RecordedEvent,
+  type StreamPayload,
+} from '../lib/runtime-event-recording.js';
+import { createScheduleScriptMarks, type ScheduleScriptMarks } from '../lib/schedule-script-marks.js';
+import { createScriptRunner } from '../lib/script-runner.js';
+import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
+import { createSeatWorkspace } from '../lib/seat-workspace.js';
+import { createSendChoice } from '../lib/send-choice.js';
+import { createSendPath } from '../lib/send-path.js';
+import { claudeSessionFilePath } from '../lib/session/browse-native.js';
+import { nativeSessionLookups } from '../lib/session/browse.js';
+import { createTranscriptStore } from '../lib/transcript-store.js';
+import { createScheduleDispatch } from './schedule-dispatch.js';
+
+export interface RuntimeCoreDeps {
+  agentsRoot: string;
+  /** The Pals' schedule file under the agents root. */
+  scheduleFile: string;
+  homeDir: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  /** The tool helper's command and arguments (the installed helper script under the agents root). */
+  mcpCommand: string;
+  mcpArgs: string[];
+  /** Extra environment of every agent child (the shell's script-interpreter switch). */
+  childEnv: Record<string, string>;
+  /** Read at each turn start; only a literal true grants full access. */
+  fullAccess(): boolean;
+  pushStream(payload: StreamPayload): void;
+  pushRun(conversationId: string, run: AgentRun | undefined): void;
+  /** Re-evaluates keep-awake; called on the next loop turn after a turn starts or ends. */
+  keepAwakeChanged(): void;
+  systemNotify(title: string, body: string): void;
+  now(): number;
+}
+
+export const RUNTIME_CONTROL_DIR = 'agent-runtime-control';
+export const MCP_QUEUE_DIR = '.mcp-runtime';
+export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
+export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
+
+/** Seat folders directly under the agents root that hold a Memory.md, sorted by path. */
+export function listSeatDirs(agentsRoot: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(agentsRoot);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => !n.startsWith('.'))
+    .map((n) => path.join(agentsRoot, n))
+    .filter((dir) => isSeatDir(dir))
+    .sort();
+}
+
+export function createRuntimeCore(deps: RuntimeCoreDeps) {
+  const { agentsRoot, homeDir, log } = deps;
+  const workspace = createSeatWorkspace({ agentsRoot, homeDir });
+  const runtimeState = createSeatRuntimeState({
+    agentsRoot,
+    homeDir,
+    ensureSeatId: workspace.ensureSeatId,
+    sessionLookups: nativeSessionLookups,
+  });
+  const runTracker = createRunTracker({ root: agentsRoot, home: homeDir, onUpdate: deps.pushRun });
+  const routing = createConversationRouting({
+    agentsRoot,
+    homeDir,
+    controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR),
+    runtimeState,
+    listSeatDirs: () => listSeatDirs(agentsRoot),
+    runTracker,
+    log,
+  });
+  const transcripts = createTranscriptStore({ isManaged: workspace.isManaged, home: homeDir });
+  const waiters = new RuntimeTurnWaiters();
+  const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
+  const registry = new RuntimeRegistry({
+    mcpCommand: deps.mcpCommand,
+    mcpArgs: deps.mcpArgs,
+    env: deps.childEnv,
+    mcpQueueRoot: path.join(agentsRoot, MCP_QUEUE_DIR),
+    mcpCapabilities: capabilities,
+    processEnv: deps.env,
+    runtimePathOptions: { homeDir },
+    defaultProvider: 'codex',
+    runtimeStore: runtimeState,
+    fullAccess: () => deps.fullAccess() === true,
+    awakeTimeout,
+    piExtensionPath: () => piExtensionPath(agentsRoot),
+  });
+  const recording = createRuntimeEventRecording({
+    routing,
+    transcripts,
+    waiters,
+    runTracker,
+    pushStream: deps.pushStream,
+    now: deps.now,
+    log,
+  });
+
+  registry.on('runtimeEvent', (event: RecordedEvent) => recording.recordRuntimeEvent(event));
+  registry.on('runtimeEvent', (event: RecordedEvent) => {
+    if (event && TURN_EDGE_TYPES.has(String(event.type))) setImmediate(deps.keepAwakeChanged);
+  });
+  registry.on('runtimeEvent', (event: RecordedEvent) => logLostSession(log, event));
+  registry.on('agentEvent', (payload: StreamPayload) => recording.onAgentEvent(payload));
+
+  const choice = createSendChoice({
+    runtimeState,
+    sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
+    invalidatePersonaInspect() {},
+    log,
+  });
+  const send = createSendPath({
+    routing,
+    registry,
+    waitForRuntimeTurn: recording.waitForRuntimeTurn,
+    transcripts,
+    choose: choice.choose,
+    editRewind: createEditRewind({
+      codex: registry.adapters.codex as unknown as CodexRewinder,
+      claudeSessionFilePath,
+    }),
+    runtimeState,
+    attachRoot: path.join(deps.userData, 'attachments'),
+    runTracker,
+    folks: { update: (dir, id, patch) => folkStore.update(dir, id, patch) },
+    log,
+  });
+
+  // The marks live in the private control root, which exists only once start-up configured it.
+  let marks: ScheduleScriptMarks | null = null;
+  const scriptMarks: ScheduleScriptMarks = {
+    record: (id, script) => scheduleMarks().record(id, script),
+    forget: (id) => scheduleMarks().forget(id),
+    isSaved: (id, script) => scheduleMarks().isSaved(id, script),
+  };
+  function scheduleMarks(): ScheduleScriptMarks {
+    marks ??= createScheduleScriptMarks({
+      controlDir: runtimeState.privateSubdir(SCHEDULE_SCRIPTS_DIR),
+      log,
+    });
+    return marks;
+  }
+
+  const scripts = createScriptRunner({ isManaged: (dir) => workspace.isManaged(dir) });
+  const schedules = createScheduleDispatch({
+    file: () => deps.scheduleFile,
+    now: deps.now,
+    log,
+    runScript: scripts.runScript,
+    scriptMarks,
+    async reserveConversationDispatch(agentId) {
+      const r = await send.reserveConversationDispatch(agentId);
+      return r.ok ? { ok: true, token: r.reservationToken } : { ok: false, error: r.error, code: r.code };
+    },
+    releaseConversationDispatch: (agentId, token) => void send.releaseConversationDispatch(agentId, token),
+    async sendAgentMessageNow(agentId, prompt, opts) {
+      const r = await send.sendAgentMessageNow(agentId, { prompt, ...opts });
+      if (r.ok && r.runId) return { ok: true, runId: r.runId };
+      return { ok: false, error: r.error ?? '发送失败', code: r.code };
+    },
+    async waitForRuntimeTurn(runId) {
+      // A schedule waits for the real end of its turn, however long the turn runs.
+      const end = await recording.waitForRuntimeTurn(runId, 0);
+      if (end.ok) return { status: 'completed' };
+      const type = (end.payload as { event?: { type?: string } } | undefined)?.event?.type;
+      return { status: type === 'turn_canceled' ? 'canceled' : 'failed', error: end.error };
+    },
+    async lastAssistantReply(agentId) {
+      const dir = await routing.resolvePersonaDir(agentId);
+      if (!dir) return null;
+      return recording.lastAssistantReply(dir) || null;
+    },
+    systemNotify: deps.systemNotify,
+  });
+
+  return {
+    workspace,
+    runtimeState,
+    runTracker,
+    routing,
+    transcripts,
+    waiters,
+    capabilities,
+    registry,
+    recording,
+    send,
+    schedules,
+    scriptMarks,
+    activeRunCount: () => registry.activeRuns().length,
+  };
+}
+
+export type RuntimeCore = ReturnType<typeof createRuntimeCore>;

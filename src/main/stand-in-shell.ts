@@ -1,0 +1,270 @@
+// The lifecycle's shell on this machine, over the browser-window stand-ins of src/platform. There is
+// no tray, menu bar, Dock or display list here; the page is served by the page host on 127.0.0.1,
+// and a quit is queued on the event loop so that it never runs inside the caller's own call.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { atomicWriteFileSync } from '../lib/safe-fs.js';
+import { createAppearance } from '../platform/appearance.js';
+import { createAppWindow } from '../platform/browser-window.js';
+import { createBridgeServer, type BridgeServer } from '../platform/bridge-server.js';
+import { createDesktopShell } from '../platform/desktop-shell.js';
+import { createDialogs } from '../platform/dialogs.js';
+import { acquireInstanceLock } from '../platform/instance-lock.js';
+import { createLoginItem } from '../platform/login-item.js';
+import { createNotifier } from '../platform/notifier.js';
+import type { OsTools } from '../platform/os-tools.js';
+import { startPageHost } from '../platform/page-host.js';
+import { createPowerMonitor } from '../platform/power-monitor.js';
+import { createSleepBlocker } from '../platform/sleep-blocker.js';
+import type {
+  AppPaths,
+  AppWindow,
+  DesktopShell,
+  Dialogs,
+  InstanceLock,
+  LoginItem,
+  Notifier,
+  PageHost,
+  PowerMonitor,
+  Unsub,
+} from '../platform/types.js';
+import { createUnpackagedUpdater } from '../platform/updater.js';
+import type { LifecycleShell, ShellWindow, ShellWindowOptions, WindowEvents } from './lifecycle-shell.js';
+import type { ThemeSetting } from './theme.js';
+
+export interface StandInShellOptions {
+  paths: AppPaths;
+  tools: OsTools;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  headless: boolean;
+  /** The program and arguments that start this application (for the login item). */
+  launchCommand: string[];
+  print: (line: string) => void;
+  /** Overrides the stored theme in the page's pre-read. */
+  theme?: () => ThemeSetting | null;
+  browserPath?: string | null;
+  /** Ends the process once the quit went through (exit code 1 after a start-up error box). */
+  exit?: (code: number) => void;
+}
+
+/** What the page request handlers get of the stand-in besides the lifecycle's own shell. */
+export interface StandInServices {
+  bridge: BridgeServer;
+  dialogs: Dialogs;
+  notifier: Notifier;
+  desktop: DesktopShell;
+  loginItem: LoginItem;
+  /** The page host once the window exists. */
+  host(): PageHost | null;
+}
+
+export const ALREADY_RUNNING = 'Kesto 已在运行，已切换到它的窗口。';
+export const MISSING_PAGE_DIR = 'page-missing';
+const MISSING_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kesto</title>' +
+  '<body style="font-family:sans-serif;padding:48px"><h1>页面未构建</h1>' +
+  '<p>找不到 Kesto 的页面构建，请先运行 <code>npm run build</code> 再启动。</p></body></html>\n';
+
+function listeners<T extends (...args: never[]) => void>() {
+  const set = new Set<T>();
+  return {
+    add(fn: T): Unsub {
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+    all: () => Array.from(set),
+  };
+}
+
+export type StandInShell = LifecycleShell & {
+  services: StandInServices;
+  /** Settles with the exit code once the quit went through, just before the process ends. */
+  whenExited(): Promise<number>;
+};
+
+export function createStandInShell(options: StandInShellOptions): StandInShell {
+  const { paths, tools, log, env } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const bridge = createBridgeServer({ log });
+  const dialogs = createDialogs({ tools, bridge, log, home: paths.home });
+  const notifier = createNotifier({ tools, bridge, log });
+  const sleepBlocker = createSleepBlocker({ tools, log });
+  const appearance = createAppearance({ bridge });
+  const updater = createUnpackagedUpdater({ version: options.version });
+  const quitListeners = listeners<(event: { preventDefault(): void }) => void>();
+  let lock: InstanceLock | null = null;
+  let power: PowerMonitor | null = null;
+  let host: PageHost | null = null;
+  let appWindow: AppWindow | null = null;
+  let themeSource: ThemeSetting = 'system';
+  let exitCode = 0;
+  let exiting = false;
+  let exited!: (code: number) => void;
+  const whenExited = new Promise<number>((resolve) => (exited = resolve));
+
+  async function finish(): Promise<void> {
+    exiting = true;
+    try {
+      appWindow?.close();
+      sleepBlocker.stopAll();
+      power?.stop();
+      await host?.close();
+    } catch (err) {
+      log.warn('关闭桌面外壳服务失败', errorMessage(err));
+    }
+    lock?.release();
+    exited(exitCode);
+    exit(exitCode);
+  }
+
+  function runQuit(): void {
+    if (exiting) return;
+    let held = false;
+    for (const fn of quitListeners.all()) {
+      try {
+        fn({ preventDefault: () => (held = true) });
+      } catch (err) {
+        log.error('quit listener failed', errorMessage(err));
+      }
+    }
+    if (!held) void finish();
+  }
+
+  function pageDirFor(opts: ShellWindowOptions): string {
+    const page = opts.page;
+    if (page.kind === 'dev') {
+      log.warn('开发页面服务器在此桌面外壳上不可用，改用已构建的页面', page.origin);
+    }
+    if (page.kind !== 'missing' && fs.existsSync(path.join(page.dir, 'index.html'))) return page.dir;
+    const dir = path.join(paths.userData, MISSING_PAGE_DIR);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    atomicWriteFileSync(path.join(dir, 'index.html'), MISSING_PAGE);
+    return dir;
+  }
+
+  function createWindow(opts: ShellWindowOptions): ShellWindow {
+    const events = {
+      ready: listeners<WindowEvents['ready-to-show']>(),
+      bounds: listeners<WindowEvents['bounds-changed']>(),
+    };
+    let destroyed = false;
+    const opened = (async () => {
+      host = await startPageHost({
+        userData: paths.userData,
+        pageDir: pageDirFor(opts),
+        bridge,
+        log,
+        theme: () => options.theme?.() ?? themeSource,
+        performanceEnabled: opts.performanceArg,
+      });
+      const hasPosition = typeof opts.x === 'number' && typeof opts.y === 'number';
+      appWindow = createAppWindow({
+        tools,
+        host,
+        bridge,
+        userData: paths.userData,
+        log,
+        headless: options.headless,
+        browserPath: options.browserPath,
+        initialBounds: hasPosition
+          ? { x: opts.x as number, y: opts.y as number, width: opts.width, height: opts.height }
+          : null,
+        env,
+        print: options.print,
+      });
+      // The page asks to quit where a desktop shell would have its own quit entry.
+      appWindow.onQuitRequested(() => shell.requestQuit());
+      appWindow.onBounds(() => {
+        for (const fn of events.bounds.all()) fn();
+      });
+      for (const fn of events.ready.all()) fn();
+    })();
+    opened.catch((err) => log.error('窗口打开失败', errorMessage(err)));
+
+    return {
+      async show() {
+        await opened;
+        if (!destroyed) await appWindow?.show();
+      },
+      // A browser window cannot be hidden from here; closing it already leaves the process running.
+      hide() {},
+      isDestroyed: () => destroyed,
+      setBackgroundColor() {},
+      normalBounds: () => appWindow?.bounds() ?? null,
+      openDevTools() {},
+      on(event, listener): Unsub {
+        if (event === 'ready-to-show') return events.ready.add(listener as WindowEvents['ready-to-show']);
+        if (event === 'bounds-changed') return events.bounds.add(listener as WindowEvents['bounds-changed']);
+        // Renderer crashes, load failures and close requests are never reported by a browser window.
+        return () => {};
+      },
+      destroy() {
+        destroyed = true;
+        appWindow?.close();
+      },
+    };
+  }
+
+  const shell: StandInShell = {
+    whenExited: () => whenExited,
+    platform: tools.platform,
+    packaged: false,
+    version: options.version,
+    appName: 'Kesto',
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock({ userData: paths.userData, log });
+      if (!lock.acquired) options.print(ALREADY_RUNNING);
+      return lock.acquired;
+    },
+    onSecondInstance: (listener) => lock?.onShow(listener) ?? (() => {}),
+    requestQuit: () => void setImmediate(runQuit),
+    onBeforeQuit: (listener) => quitListeners.add(listener),
+    onActivate: () => () => {},
+    onResume(listener) {
+      power ??= createPowerMonitor({ log });
+      return power.onResume(listener);
+    },
+    async errorBox(title, content) {
+      exitCode = 1;
+      await dialogs.errorBox(title, content);
+    },
+    async messageBox(box) {
+      const ok = await dialogs.confirm({
+        title: 'Kesto',
+        message: box.detail ? `${box.message}\n${box.detail}` : box.message,
+        confirmLabel: box.buttons[0],
+        defaultCancel: box.defaultId !== 0,
+      });
+      return ok ? 0 : box.cancelId;
+    },
+    workAreas: () => [],
+    createWindow,
+    createTray: () => null,
+    setAppMenu() {},
+    setDockVisible() {},
+    setAppIcon() {},
+    setThemeSource(source) {
+      themeSource = source;
+    },
+    systemDark: () => appearance.systemDark(),
+    onAppearanceChange: (listener) => appearance.onChange(listener),
+    sleepBlocker,
+    notifier,
+    updater,
+    push: (channel, payload) => bridge.push(channel, payload),
+    services: {
+      bridge,
+      dialogs,
+      notifier,
+      desktop: createDesktopShell({ tools, bridge, log, home: paths.home, env }),
+      loginItem: createLoginItem({ tools, home: paths.home, env, command: options.launchCommand }),
+      host: () => host,
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,144 @@
+// The start-up sequence, run once the shell is ready. It fails closed where running on would weaken
+// a safety rule (the private runtime store, the tool helper installation, the tool bridge): the error
+// box, a quit request and no window. Every other failure is logged and leaves its feature off.
+
+import path from 'node:path';
+import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
+import { errorMessage } from '../lib/errors.js';
+import { McpBridge } from '../lib/mcp-bridge.js';
+import { ensureInstalled } from '../lib/mcp-helper.js';
+import { migrateFromVelmar } from '../lib/velmar-migration.js';
+import { PUSH, type AppParts } from './app.js';
+import { MCP_RUNTIME_PROVIDERS } from './runtime-core.js';
+import { themeBgColor } from './theme.js';
+
+export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
+
+export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
+export const APP_ICON_FILE = 'kesto-app-icon.png';
+export const HANDOFF_DATA_DIR = 'session-handoffs';
+export const PERFORMANCE_DIR = 'performance';
+
+/** Shows the blocking box, asks for the quit and ends start-up. */
+async function failClosed(p: AppParts, logLine: string, content: string): Promise<StartupOutcome> {
+  p.log.error(logLine, content);
+  await p.shell.errorBox(FAIL_CLOSED_TITLE, content);
+  p.shell.requestQuit();
+  return 'stopped';
+}
+
+export async function runStartup(p: AppParts): Promise<StartupOutcome> {
+  const { shell, log, paths, core } = p;
+  // A losing process's bridges would otherwise sweep the queue folders they share with the winner.
+  if (!p.state.gotSingleInstanceLock) return 'second-instance';
+
+  log.init();
+  if (
+    p.perf.start(path.join(paths.userData, PERFORMANCE_DIR), {
+      version: shell.version,
+      development: p.devServer.present,
+    })
+  ) {
+    log.info('性能诊断已开启', p.perf.filePath);
+  }
+
+  // Before the configuration and any other disk read, so the sealer has not made a key of its own yet.
+  await migrateFromVelmar({
+    userDataDir: paths.userData,
+    homeDir: paths.home,
+    log,
+    keychain: p.deps.keychain ?? null,
+  });
+
+  p.env.KESTO_DATA_DIR = path.join(paths.userData, HANDOFF_DATA_DIR);
+  log.info('app ready', log.path(), paths.userData, shell.platform, shell.version);
+
+  try {
+    core.workspace.ensureRoot();
+  } catch (err) {
+    log.error('创建 Agent 根目录失败', p.agentsRoot, errorMessage(err));
+  }
+
+  p.state.runtimeWarmup = core.registry
+    .warm()
+    .catch((err) => log.warn('runtime warmup failed', errorMessage(err)));
+
+  try {
+    core.routing.preparePrivateRuntimeStores();
+  } catch (err) {
+    return failClosed(
+      p,
+      '配置 App 私有 runtime 控制根失败，Kesto 为避免权限状态回退而停止启动',
+      `私有 runtime 控制状态初始化失败：${errorMessage(err)}`,
+    );
+  }
+
+  if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
+  p.config.init(p.deps.sealer);
+  p.applyNativeThemeSource();
+  configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+
+  try {
+    const removed = core.capabilities.cleanupOrphans();
+    if (removed > 0) log.info('已清理上次运行遗留的 MCP 队列', removed);
+  } catch (err) {
+    log.warn('清理遗留 MCP 队列失败', errorMessage(err));
+  }
+
+  let installed: ReturnType<typeof ensureInstalled>;
+  try {
+    installed = ensureInstalled(p.agentsRoot, p.deps.helperFiles);
+  } catch (err) {
+    installed = { ok: false, error: errorMessage(err) };
+  }
+  if (!installed.ok) {
+    return failClosed(
+      p,
+      'Kesto MCP 安装失败，Agent 子系统停止启动',
+      `内嵌 MCP 安装失败：${installed.error || '未知错误'}`,
+    );
+  }
+  if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
+
+  try {
+    const bridge = new McpBridge({
+      root: p.agentsRoot,
+      getSeats: () =>
+        core.routing.trustedSeatContexts().map((ctx) => ({
+          seatId: ctx.seatId,
+          seatDir: ctx.dir,
+          providers: [...MCP_RUNTIME_PROVIDERS],
+        })),
+      capabilities: core.capabilities,
+      handlers: p.deps.toolHandlers ?? {},
+      logger: log,
+    });
+    bridge.start();
+    p.state.mcpBridge = bridge;
+  } catch (err) {
+    return failClosed(
+      p,
+      'Kesto MCP bridge 启动失败，Agent 子系统停止启动',
+      `内嵌 MCP bridge 启动失败：${errorMessage(err)}`,
+    );
+  }
+
+  await p.deps.registerPageHandlers?.();
+  p.tray.buildTray();
+  p.quitPaths.buildAppMenu();
+  p.window.createWindow();
+  shell.onAppearanceChange(() => {
+    const win = p.window.current();
+    if (!win) return;
+    const theme = p.currentTheme();
+    win.setBackgroundColor(themeBgColor(theme));
+    p.pushToPage(PUSH.nativeThemeUpdated, theme);
+  });
+
+  p.scheduler.startScheduler();
+  p.autoUpdate.setupAutoUpdater();
+
+  shell.onActivate(() => void p.window.showWindow());
+  shell.onResume(() => void p.scheduler.onWake());
+  return 'running';
+}
