@@ -1,3 +1,9 @@
 import { realCliSuite } from '../support/real-cli-suite.js';
 
-realCliSuite('opencode', { contextUsage: false, answerInResult: true, toolProcessesSurviveCancel: true });
+realCliSuite('opencode', {
+  contextUsage: false,
+  answerInResult: true,
+  toolProcessesSurviveCancel: true,
+  unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
+  detectsLostSession: true,
+});

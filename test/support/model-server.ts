@@ -271,6 +271,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       no_proxy: '127.0.0.1,localhost,::1',
       // Node's own fetch only honours the proxy variables when asked to.
       NODE_USE_ENV_PROXY: '1',
+      // ...and then warns on stderr at every start, ahead of the lines a CLI's errors are read from.
+      NODE_NO_WARNINGS: '1',
     }),
     close: () =>
       new Promise<void>((resolve) => {

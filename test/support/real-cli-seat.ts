@@ -18,6 +18,7 @@ import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { RuntimeRegistry, type McpCapabilities } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
+import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
 import { startModelServer, type ModelServer, type Scenario } from './model-server.js';
 import {
   claudeHome,
@@ -55,6 +56,8 @@ export interface RealCliSeat {
   handled: HandledCall[];
   /** The seat's stored native session id for this provider. */
   storedSession(): string | null;
+  /** Points the seat's stored session for this provider at another id. */
+  storeSession(sessionId: string): void;
   /** Sends one scripted turn through the registry and waits for its result. */
   turn(scenario: Scenario, extra?: Record<string, unknown>): Promise<TurnRecord>;
   close(): Promise<void>;
@@ -152,6 +155,18 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     defaultProvider: provider,
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
+    // The lookup reads OpenCode's database from the application's own environment, which in the
+    // product is the one the CLI gets; here the CLI's data folder is the sandbox's.
+    openCodeSessionExists: (id) => {
+      const saved = process.env.XDG_DATA_HOME;
+      process.env.XDG_DATA_HOME = sandbox.env.XDG_DATA_HOME;
+      try {
+        return openCodeSessionExists(id);
+      } finally {
+        if (saved === undefined) delete process.env.XDG_DATA_HOME;
+        else process.env.XDG_DATA_HOME = saved;
+      }
+    },
   });
 
   // Probe results are cached, failures too: one clear error here instead of every turn refused.
@@ -207,6 +222,9 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     capabilities,
     handled,
     storedSession: () => runtimeState.read(seatDir)[provider].sessionId,
+    storeSession: (sessionId) => {
+      runtimeState.configure(seatDir, provider, { sessionId });
+    },
     turn,
     close: async () => {
       bridge.stop();

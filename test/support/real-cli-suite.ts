@@ -24,6 +24,10 @@ export interface SuiteExpectations {
    * of the engine's process-group kill: they outlive a cancel.
    */
   toolProcessesSurviveCancel?: boolean;
+  /** A well-formed session id that this CLI has never written. */
+  unknownSession: string;
+  /** Whether the engine recognises this CLI's own words for a missing session. */
+  detectsLostSession: boolean;
   /** Further cases of this CLI alone, run in the same seat. */
   more?(seat: () => RealCliSeat): void;
 }
@@ -163,6 +167,34 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         expect(answerText(events)).toContain(SCHEDULE_ANSWER.schedules[0].name);
         // The capability lives only as long as its run.
         expect(seat.capabilities.routes()).toEqual([]);
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    it(
+      expectations.detectsLostSession
+        ? 'a stored native session that the CLI no longer has resets the seat to a fresh session'
+        : 'a stored native session that the CLI no longer has fails the turn and keeps the pointer',
+      async () => {
+        const live = seat.storedSession();
+        seat.storeSession(expectations.unknownSession);
+        const { start, terminal } = await seat.turn('plain');
+        expect(start).toMatchObject({ ok: true, sessionId: expectations.unknownSession });
+        expect(terminal?.type).toBe('turn_failed');
+        if (expectations.detectsLostSession) {
+          expect(terminal).toMatchObject({ sessionNotFound: true, sessionLost: true });
+          expect(String(terminal?.error)).toContain('原生会话已失效');
+          expect(seat.storedSession()).toBeNull();
+          // The next turn starts a new native session.
+          const next = await seat.turn('plain');
+          expect(next.terminal?.type).toBe('turn_completed');
+          expect(next.terminal?.sessionId).not.toBe(expectations.unknownSession);
+          expect(seat.storedSession()).toBe(next.terminal?.sessionId);
+        } else {
+          expect(terminal?.sessionLost).toBeUndefined();
+          expect(seat.storedSession()).toBe(expectations.unknownSession);
+          if (live) seat.storeSession(live);
+        }
       },
       TURN_TIMEOUT_MS,
     );
