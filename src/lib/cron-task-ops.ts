@@ -5,6 +5,7 @@
 
 import { errorCode, errorMessage } from './errors.js';
 import { cleanLayout } from './cron-layout.js';
+import type { CronSavedContent } from './cron-saved-content.js';
 import type { CronStoreFile } from './cron-store-file.js';
 import { APPROVAL_UNREADABLE, isPalCreator, type CronTaskFolders } from './cron-task-folders.js';
 import {
@@ -59,6 +60,8 @@ export interface CronTaskOpsDeps {
   homeDir: string;
   now(): number;
   randomUUID(): string;
+  /** The private record of the task texts the application saved; rounds run only on those. */
+  savedContent?: Pick<CronSavedContent, 'recordSaved' | 'forgetSaved'>;
 }
 
 export const PAL_PENDING_MAX = 20;
@@ -220,6 +223,13 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
         return refuse(`任务初始化失败：${errorMessage(err)}`, errorCode(err) || 'CRON_APPROVAL_INIT_FAILED');
       }
     }
+    try {
+      // Before the record, like the approval mark: a crash leaves at worst a record no task claims.
+      deps.savedContent?.recordSaved(id, task);
+    } catch (err) {
+      removeDirQuietly(id);
+      return refuse(`任务初始化失败：${errorMessage(err)}`, errorCode(err) || 'CRON_APPROVAL_INIT_FAILED');
+    }
     snapshot.tasks.push(task);
     try {
       store.save(file, snapshot);
@@ -273,6 +283,21 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
 
   function update(file: string, id: string, rawPatch: unknown, nowMs: number = deps.now()): OpResult {
     const patch = isPlainObject(rawPatch) ? rawPatch : {};
+    const answer = applyUpdate(file, id, patch, nowMs);
+    const textsSaved = ['prompt', 'continuationPrompt', 'precheck'].some((k) => patch[k] !== undefined);
+    if (!answer.ok || !answer.data || !textsSaved) return answer;
+    try {
+      deps.savedContent?.recordSaved(id, answer.data);
+    } catch (err) {
+      return refuse(
+        `任务已保存，但内容的保存记录没写进去：${errorMessage(err)}，请再保存一次`,
+        errorCode(err) || 'CRON_SAVE_FAILED',
+      );
+    }
+    return answer;
+  }
+
+  function applyUpdate(file: string, id: string, patch: Record<string, unknown>, nowMs: number): OpResult {
     return store.withTask(file, id, (task) => {
       let reset = false;
       if (present(patch.name)) {
@@ -353,6 +378,11 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
       folders.clearAwaitingApproval(id);
     } catch {
       // A leftover mark is harmless: task ids are never reused.
+    }
+    try {
+      deps.savedContent?.forgetSaved(id);
+    } catch {
+      // Likewise a leftover record of saved texts.
     }
     if (folders.removeTaskDirIfOwned(id)) return { ok: true, dirRemoved: true };
     return {

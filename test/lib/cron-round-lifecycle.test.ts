@@ -81,6 +81,9 @@ describe('a cron task from proposal to trimmed history', () => {
     clock = T0 + HOUR;
     const [due] = store.due(file, clock);
     expect(due?.id).toBe(id);
+    // What the runner confirms before the pre-run check: approval, and the texts the store saved.
+    expect(store.checkApproved(id)).toEqual({ ok: true });
+    expect(store.checkSaved(id, due as CronTask)).toEqual({ ok: true });
     const opened = store.recordRound(file, id, {
       at: clock,
       requireDue: true,
