@@ -5,4 +5,5 @@ realCliSuite('claude', {
   answerInResult: true,
   unknownSession: '6598e2fd-0000-4000-8000-000000000000',
   detectsLostSession: true,
+  forks: true,
 });

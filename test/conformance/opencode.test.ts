@@ -6,4 +6,5 @@ realCliSuite('opencode', {
   toolProcessesSurviveCancel: true,
   unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
   detectsLostSession: true,
+  forks: true,
 });

@@ -184,7 +184,9 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     const events: RuntimeEvent[] = [];
     let settle: (e: RuntimeEvent) => void = () => {};
     const done = new Promise<RuntimeEvent>((resolve) => (settle = resolve));
-    const start = (await registry.send({
+    // `fork: true` in the extras forks the seat's native session instead of sending on it.
+    const { fork, ...rest } = extra;
+    const start = (await (fork === true ? registry.fork.bind(registry) : registry.send.bind(registry))({
       prompt: `[场景:${scenario}] 请按场景完成这一轮。`,
       cwd: seatDir,
       provider,
@@ -194,7 +196,7 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
         events.push(event);
         if (event.type === 'turn_completed' || event.type === 'turn_failed') settle(event);
       },
-      ...extra,
+      ...rest,
     })) as TurnRecord['start'];
     if (!start.ok) return { start, terminal: null, events };
     const timer = setTimeout(

@@ -28,6 +28,8 @@ export interface SuiteExpectations {
   unknownSession: string;
   /** Whether the engine recognises this CLI's own words for a missing session. */
   detectsLostSession: boolean;
+  /** Whether a fork of the seat's native session runs a turn (Codex's app-server fork does not yet). */
+  forks: boolean;
   /** Further cases of this CLI alone, run in the same seat. */
   more?(seat: () => RealCliSeat): void;
 }
@@ -167,6 +169,26 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         expect(answerText(events)).toContain(SCHEDULE_ANSWER.schedules[0].name);
         // The capability lives only as long as its run.
         expect(seat.capabilities.routes()).toEqual([]);
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    it(
+      expectations.forks
+        ? 'a fork runs on a new native session and leaves the seat on its own'
+        : 'a fork attempt leaves the seat on its own native session',
+      async () => {
+        const own = seat.storedSession();
+        expect(own).toBeTruthy();
+        const { start, terminal, events } = await seat.turn('reasoning', { fork: true });
+        expect(start.ok, start.error).toBe(true);
+        if (expectations.forks) {
+          expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+          expect(answerText(events)).toBe(SCRIPT.reasoningAnswer);
+          expect(terminal?.sessionId).toBeTruthy();
+          expect(terminal?.sessionId).not.toBe(own);
+        }
+        expect(seat.storedSession()).toBe(own);
       },
       TURN_TIMEOUT_MS,
     );
