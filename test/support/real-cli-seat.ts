@@ -42,6 +42,8 @@ export interface TurnRecord {
   /** The run's last event: `turn_completed` or `turn_failed` (null when the start was refused). */
   terminal: RuntimeEvent | null;
   events: RuntimeEvent[];
+  /** What the registry's `runtimeEvent` listeners got for this run, in order. */
+  numbered: Array<RuntimeEvent & { agentId: string; seq: number; epoch: number }>;
 }
 
 export interface RealCliSeat {
@@ -182,6 +184,9 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
 
   async function turn(scenario: Scenario, extra: Record<string, unknown> = {}): Promise<TurnRecord> {
     const events: RuntimeEvent[] = [];
+    const numbered: TurnRecord['numbered'] = [];
+    const listen = (e: TurnRecord['numbered'][number]) => numbered.push(e);
+    registry.on('runtimeEvent', listen);
     let settle: (e: RuntimeEvent) => void = () => {};
     const done = new Promise<RuntimeEvent>((resolve) => (settle = resolve));
     // `fork: true` in the extras forks the seat's native session instead of sending on it.
@@ -198,7 +203,10 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
       },
       ...rest,
     })) as TurnRecord['start'];
-    if (!start.ok) return { start, terminal: null, events };
+    if (!start.ok) {
+      registry.off('runtimeEvent', listen);
+      return { start, terminal: null, events, numbered };
+    }
     const timer = setTimeout(
       () => settle({ type: 'turn_failed', error: '测试等待超时' } as RuntimeEvent),
       90_000,
@@ -210,7 +218,8 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     for (let i = 0; i < 200 && registry.activeRuns().some((r) => r.runId === start.runId); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return { start, terminal, events };
+    registry.off('runtimeEvent', listen);
+    return { start, terminal, events, numbered: numbered.filter((e) => e.runId === start.runId) };
   }
 
   return {

@@ -103,10 +103,16 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
       '$scenario turn: events, stored native session and context usage',
       async ({ scenario, answer }) => {
         const before = seat.storedSession();
-        const { start, terminal, events } = await seat.turn(scenario);
+        const { start, terminal, events, numbered } = await seat.turn(scenario);
         expect(start.ok, start.error).toBe(true);
         expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
         expect(events[0]?.type).toBe('turn_started');
+        // Listeners see the same events, numbered from 1 within the run.
+        expect(numbered.map((e) => e.type)).toEqual(events.map((e) => e.type));
+        expect(numbered.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
+        expect(new Set(numbered.map((e) => `${e.epoch}:${e.agentId}`))).toEqual(
+          new Set([`1:${seat.seatId}`]),
+        );
         expect(events.every((e) => e.runId === start.runId && e.provider === provider)).toBe(true);
         expect(answerText(events)).toBe(answer);
         if (expectations.answerInResult) expect(terminal?.result).toBe(answer);
