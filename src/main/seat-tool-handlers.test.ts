@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
+import * as outbox from '../lib/folk-report-outbox.js';
+import * as folkStore from '../lib/folk-store.js';
+import type { McpHandlerContext } from '../lib/mcp-bridge.js';
+import * as schedules from '../lib/schedule-store.js';
+import { createToolReceipts } from '../lib/tool-receipts.js';
+import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
+
+let tmp: TempAgentsRoot;
+let seat: string;
+let log: MemoryLogger;
+let state: Record<string, any>;
+let forks: Array<Record<string, any>>;
+let forkAnswer: { ok: boolean; runId?: string; error?: string };
+let active: Array<{ runId: string; conversationId: string }>;
+let prompts: string[];
+let queued: unknown[];
+let receiptsFile: string;
+
+beforeEach(() => {
+  tmp = makeAgentsRoot();
+  seat = path.join(tmp.root, 'mia');
+  fs.mkdirSync(seat);
+  log = createMemoryLogger();
+  state = { seatId: 's1', activeProvider: 'codex', codex: { sessionId: 'cx-1' }, claude: { sessionId: '' } };
+  forks = [];
+  forkAnswer = { ok: true, runId: 'run-f' };
+  active = [];
+  prompts = [];
+  queued = [];
+  receiptsFile = path.join(path.dirname(tmp.root), 'user-data', 'tool-receipts.json');
+});
+afterEach(() => tmp.cleanup());
+
+function handlers(over: Partial<SeatToolHandlersDeps> = {}) {
+  const file = path.join(tmp.root, 'schedules.json');
+  return createSeatToolHandlers({
+    routing: {
+      trustedSeatContexts: () => [{ dir: seat, seatId: 's1', state: state as never }],
+      registerFolkConversation: (dir, folk) =>
+        ({
+          kind: 'folk',
+          seatDir: dir,
+          folkId: folk.id,
+          transcriptDir: path.join(dir, 'folks', folk.id),
+        }) as never,
+    },
+    runtimeState: { read: () => state },
+    registry: {
+      activeRuns: () => active,
+      fork: (opts) => {
+        forks.push(opts);
+        return forkAnswer;
+      },
+    },
+    folks: { ...folkStore, ...outbox } as never,
+    folkDelivery: { enqueue: (_d, f) => queued.push(f) > 0, recover: () => 0 },
+    appendFolkPrompt: (_dir, id, text) => prompts.push(`${id}|${text}`),
+    schedules: {
+      file: () => file,
+      add: schedules.add,
+      list: schedules.list,
+      mutateWithReceipt: schedules.mutateWithReceipt,
+    } as never,
+    log,
+    ...over,
+  });
+}
+
+const ctx = (over: Partial<McpHandlerContext> = {}): McpHandlerContext => ({
+  requestId: 'req-1',
+  seatId: 's1',
+  provider: 'codex',
+  seatDir: seat,
+  conversationId: 's1',
+  kind: 'seat',
+  runtimeRunId: 'run-1',
+  createdAt: 0,
+  expiresAt: 0,
+  ...over,
+});
+
+function makeFolk(extra: Record<string, unknown> = {}) {
+  return folkStore.create(seat, {
+    seatId: 's1',
+    provider: 'codex',
+    name: '甲',
+    task: '查',
+    status: 'running',
+    ...extra,
+  });
+}
+
+describe('conversation gate', () => {
+  it.each([
+    [{ conversationId: 'tt_abc' }, '团队线程不能使用 Pal 管理工具'],
+    [{ conversationId: '' }, 'MCP 请求缺少 conversationId'],
+    [{ conversationId: 'folk_none' }, 'MCP 请求不属于当前席位的有效会话'],
+  ])('refuses %o', (over, message) => {
+    expect(() => handlers().assertMcpConversation(ctx(over))).toThrow(message);
+  });
+
+  it('refuses a folk of another provider or an archived one, and passes a live one', () => {
+    const f = makeFolk();
+    const h = handlers();
+    expect(h.assertMcpConversation(ctx({ conversationId: f.id }))).toBe(f.id);
+    expect(() => h.assertMcpConversation(ctx({ conversationId: f.id, provider: 'claude' }))).toThrow(
+      'MCP 请求不属于当前席位的有效会话',
+    );
+    folkStore.update(seat, f.id, { status: 'completed' });
+    folkStore.archive(seat, f.id, Date.now(), { allowUnsettled: true });
+    expect(() => h.assertMcpConversation(ctx({ conversationId: f.id }))).toThrow(
+      'MCP 请求不属于当前席位的有效会话',
+    );
+  });
+});
+
+describe('schedule tools', () => {
+  it('a folk creates a schedule owned by the seat, once per request id', async () => {
+    const f = makeFolk();
+    const h = handlers();
+    const args = { prompt: '写日报', name: '日报', every: '1h' };
+    const first = (await h.mcpScheduleCreate(args, ctx({ conversationId: f.id }))) as any;
+    const again = (await h.mcpScheduleCreate(args, ctx({ conversationId: f.id }))) as any;
+    expect(first.ok).toBe(true);
+    expect(again.data.id).toBe(first.data.id);
+    const [stored] = schedules.load(path.join(tmp.root, 'schedules.json')).items;
+    expect(stored).toMatchObject({ agentId: 's1', cwd: seat, createdBy: 'agent:mcp', dedupeKey: 'req-1' });
+  });
+
+  it.each([{ script: 'x' }, { scriptMode: 'pre' }, { kind: 'watch' }])(
+    'refuses a script schedule %o',
+    (extra) => {
+      expect(() => handlers().mcpScheduleCreate({ prompt: 'p', every: '1h', ...extra }, ctx())).toThrow(
+        'Agent 不能创建脚本型定时任务；请由人类在 Kesto App 中显式创建',
+      );
+    },
+  );
+
+  it('lists paused schedules only when asked and pauses once per request', async () => {
+    const h = handlers();
+    const made = (await h.mcpScheduleCreate({ prompt: 'p', every: '1h' }, ctx())) as any;
+    await h.mcpScheduleAction('pause')({ scheduleId: made.data.id }, ctx({ requestId: 'req-2' }));
+    expect(await h.mcpScheduleList({ includePaused: false }, ctx())).toEqual([]);
+    expect(await h.mcpScheduleList({}, ctx())).toHaveLength(1);
+    const other = (await h.mcpScheduleAction('delete')(
+      { scheduleId: made.data.id },
+      ctx({ requestId: 'req-2' }),
+    )) as any;
+    expect(other).toMatchObject({ ok: false, error: 'MCP requestId 已绑定到另一项定时任务操作' });
+  });
+});
+
+describe('folks', () => {
+  it('the same spawn request starts one folk and answers it again', async () => {
+    const h = handlers();
+    const a = (await h.mcpSpawnFolk({ name: '甲', task: '查资料' }, ctx())) as any;
+    const b = (await h.mcpSpawnFolk({ name: '甲', task: '查资料' }, ctx())) as any;
+    expect(forks).toHaveLength(1);
+    expect(b).toEqual({ id: a.id, name: '甲', provider: 'codex', status: 'running' });
+    expect(forks[0]).toMatchObject({
+      conversationId: a.id,
+      sessionId: 'cx-1',
+      runSource: { kind: 'folk', name: '甲' },
+    });
+    expect(prompts[0]).toBe(
+      `folk-task:${a.id}|你是 Kesto 分身「甲」。只完成下面的独立子任务，不要修改主人格 Memory.md，不要再派生分身。\n\n查资料\n\n完成后给出可直接汇报给主人格的简明结论。`,
+    );
+  });
+
+  it('refuses without a native session and creates no folk; a refused fork fails the folk', async () => {
+    state.codex.sessionId = '';
+    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx())).toThrow(
+      '当前人格还没有可派生的原生会话，请先完成至少一轮对话',
+    );
+    expect(folkStore.list(seat)).toEqual([]);
+    state.codex.sessionId = 'cx-1';
+    forkAnswer = { ok: false, error: '该 Agent 已有运行中的回合' };
+    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).toThrow(
+      '该 Agent 已有运行中的回合',
+    );
+    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).toThrow(
+      '该 Agent 已有运行中的回合',
+    );
+    expect(forks).toHaveLength(1);
+  });
+
+  it.each([
+    [{ type: 'turn_canceled', runId: 'r1' }, '', 'interrupted', '分身运行失败'],
+    [{ type: 'turn_failed', runId: 'r1' }, '', 'failed', '分身运行失败'],
+    [{ type: 'turn_completed', runId: 'r1', error: 'x' }, 'y'.repeat(9000), 'completed', undefined],
+  ])('a folk turn ending %o records one report', (event, text, status, error) => {
+    const f = makeFolk();
+    const h = handlers();
+    const route = { kind: 'folk', seatDir: seat, folkId: f.id } as never;
+    h.finishFolkRun(route, event, text);
+    h.finishFolkRun(route, event, text);
+    const stored = folkStore.get(seat, f.id)!;
+    expect(stored.status).toBe(status);
+    expect(stored.error).toBe(error);
+    expect(stored.reportOutbox).toHaveLength(1);
+    expect(stored.reportOutbox![0].messageId).toBe(`folk-report:${f.id}:r1`);
+    if (text) expect(stored.summary).toHaveLength(8000);
+    expect(queued).toHaveLength(2);
+  });
+
+  it('at start-up a folk left running becomes interrupted with a pending report', () => {
+    const f = makeFolk();
+    let recovered: string[] = [];
+    const h = handlers({ folkDelivery: { enqueue: () => true, recover: (d) => ((recovered = d), 1) } });
+    expect(h.recoverPendingFolkReports()).toBe(1);
+    expect(folkStore.get(seat, f.id)).toMatchObject({ status: 'interrupted', reportStatus: 'pending' });
+    expect(recovered).toEqual([seat]);
+    expect(log.text('info')).toContain('已中断失去运行进程的分身 1');
+  });
+});
+
+describe('tools of subsystems not wired yet', () => {
+  it.each([
+    ['cronTaskList', 'cron_task_list'],
+    ['handoffSend', 'handoff_send'],
+    ['handoffMembers', 'handoff_members'],
+  ])('%s answers the not-available refusal', async (key, tool) => {
+    await expect(
+      Promise.resolve().then(() => handlers().handlers()[key]({ to: 'a', note: 'n' }, ctx())),
+    ).rejects.toThrow(`Kesto App 尚未接入工具：${tool}`);
+  });
+
+  it('refuses the cron tools to a folk before anything else', async () => {
+    const f = makeFolk();
+    await expect(
+      Promise.resolve().then(() =>
+        handlers()
+          .handlers()
+          .cronTaskList({}, ctx({ conversationId: f.id })),
+      ),
+    ).rejects.toThrow('分身不能建 cron 任务或模板，请回报主人格');
+  });
+});
+
+describe('handoff receipts', () => {
+  it('a request delivered twice sends the package once', async () => {
+    let sends = 0;
+    const handoff = {
+      members: () => ({ ok: true }),
+      send: async (_a: unknown, fallback: unknown) => {
+        sends++;
+        return { ok: true, batch: { id: 'b1' }, fallback };
+      },
+    };
+    const receipts = createToolReceipts({ file: receiptsFile });
+    const h = handlers({ handoff, handoffReceipts: receipts });
+    const args = { to: 'bo', note: '交接' };
+    const [a, b] = await Promise.all([h.mcpHandoffSend(args, ctx()), h.mcpHandoffSend(args, ctx())]);
+    const c = await h.mcpHandoffSend(args, ctx());
+    expect(sends).toBe(1);
+    expect(a).toEqual(b);
+    expect(c).toEqual(a);
+    expect((a as any).fallback).toEqual({ agent: 'codex', sessionId: 'cx-1', projectPath: seat });
+  });
+
+  it('never repeats a send that was under way when the application stopped', async () => {
+    const first = createToolReceipts({ file: receiptsFile });
+    let release!: () => void;
+    const hang = new Promise<void>((r) => (release = r));
+    const h1 = handlers({
+      handoff: { members: () => null, send: async () => (await hang, { ok: true }) },
+      handoffReceipts: first,
+    });
+    void h1.mcpHandoffSend({ to: 'bo', note: 'n' }, ctx());
+    await new Promise((r) => setTimeout(r, 10));
+    let sends = 0;
+    const restarted = handlers({
+      handoff: { members: () => null, send: async () => (sends++, { ok: true }) },
+      handoffReceipts: createToolReceipts({ file: receiptsFile }),
+    });
+    await expect(
+      Promise.resolve().then(() => restarted.mcpHandoffSend({ to: 'bo', note: 'n' }, ctx())),
+    ).rejects.toThrow('为避免重复发送不会重发');
+    expect(sends).toBe(0);
+    release();
+  });
+
+  it('a folk may not hand a session off', async () => {
+    const f = makeFolk();
+    await expect(
+      Promise.resolve().then(() =>
+        handlers().mcpHandoffSend({ to: 'a', note: 'n' }, ctx({ conversationId: f.id })),
+      ),
+    ).rejects.toThrow('分身不能发起会话交接；请将交接意图回报给主人格');
+  });
+});
