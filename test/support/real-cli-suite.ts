@@ -88,10 +88,11 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
 
   describe.skipIf(!clis || !helperBuilt)(`${provider} through the runtime registry`, () => {
     let seat: RealCliSeat;
+    // Start-up probes every CLI once; on a loaded machine that alone can take a while.
     beforeAll(async () => {
       seat = await openRealCliSeat(provider, clis!);
-    });
-    afterAll(() => seat?.close());
+    }, TURN_TIMEOUT_MS);
+    afterAll(() => seat?.close(), TURN_TIMEOUT_MS);
 
     const turns: Array<{ scenario: Scenario; answer: string }> = [
       { scenario: 'plain', answer: SCRIPT.plainText },
