@@ -202,7 +202,12 @@ export function createCoordinatorCore<Item extends QueueItem>(
     }
   }
 
-  function notifyRunTerminal(runId: unknown, type: unknown, error: unknown = ''): boolean {
+  function notifyRunTerminal(runId: unknown, type?: unknown, error: unknown = ''): boolean {
+    // The event recording hands one record {runId, type, error}; both call forms are accepted.
+    if (runId && typeof runId === 'object') {
+      const info = runId as { runId?: unknown; type?: unknown; error?: unknown };
+      return notifyRunTerminal(info.runId, info.type, info.error ?? '');
+    }
     const id = String(runId ?? '').trim();
     if (!id || !TERMINAL_TYPES.has(String(type))) return false;
     const t = type as TerminalType;

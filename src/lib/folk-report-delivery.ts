@@ -281,8 +281,11 @@ export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
     schedule: (parent: string, delay = 0) => core.schedule(parent, delay),
     deliver: (parent: string) => core.deliver(parent),
     notifyParentIdle: (parent: string) => core.schedule(parent, 0),
-    notifyRunTerminal: (runId: string, type: string, error = '') =>
-      core.notifyRunTerminal(runId, type, error),
+    notifyRunTerminal: (
+      runId: string | { runId: string; type: string; error?: string },
+      type?: string,
+      error = '',
+    ) => core.notifyRunTerminal(runId, type, error),
     recover,
     close: () => core.close(),
   };

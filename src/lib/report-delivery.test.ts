@@ -81,7 +81,7 @@ describe('decision delivery', () => {
       expectedSessionId: 'sess-1',
     });
     expect(status(r.id)).toMatchObject({ status: 'dispatched', runId: 'run-1' });
-    expect(d.notifyRunTerminal('run-1', 'turn_completed')).toBe(true);
+    expect(d.notifyRunTerminal({ runId: 'run-1', type: 'turn_completed', error: '' })).toBe(true);
     expect(status(r.id).status).toBe('delivered');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sends).toHaveLength(1);

@@ -245,8 +245,11 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
     schedule: (seatId: string, delay = 0) => core.schedule(seatId, delay),
     deliver: (seatId: string) => core.deliver(seatId),
     notifySeatIdle: (seatId: string) => core.schedule(seatId, 0),
-    notifyRunTerminal: (runId: string, type: string, error = '') =>
-      core.notifyRunTerminal(runId, type, error),
+    notifyRunTerminal: (
+      runId: string | { runId: string; type: string; error?: string },
+      type?: string,
+      error = '',
+    ) => core.notifyRunTerminal(runId, type, error),
     recover,
     close: () => core.close(),
   };

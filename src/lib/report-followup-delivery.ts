@@ -239,8 +239,11 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
     schedule: (conversationId: string, delay = 0) => core.schedule(conversationId, delay),
     deliver: (conversationId: string) => core.deliver(conversationId),
     notifyConversationIdle: (conversationId: string) => core.schedule(conversationId, 0),
-    notifyRunTerminal: (runId: string, type: string, error = '') =>
-      core.notifyRunTerminal(runId, type, error),
+    notifyRunTerminal: (
+      runId: string | { runId: string; type: string; error?: string },
+      type?: string,
+      error = '',
+    ) => core.notifyRunTerminal(runId, type, error),
     recover,
     close: () => core.close(),
   };

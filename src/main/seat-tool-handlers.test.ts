@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { makeChannelFixture } from '../../test/support/mcp-channel.js';
+import { enqueueToolCall } from '../helper/kesto-mcp.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import * as outbox from '../lib/folk-report-outbox.js';
 import * as folkStore from '../lib/folk-store.js';
@@ -292,5 +294,54 @@ describe('handoff receipts', () => {
         handlers().mcpHandoffSend({ to: 'a', note: 'n' }, ctx({ conversationId: f.id })),
       ),
     ).rejects.toThrow('分身不能发起会话交接；请将交接意图回报给主人格');
+  });
+});
+
+describe('the tool bridge of the seat tools', () => {
+  it('serves a helper call of a trusted seat and leaves a task that is not running unserved', async () => {
+    const fx = makeChannelFixture();
+    try {
+      const file = path.join(fx.root, 'schedules.json');
+      schedules.add(file, { agentId: 'seat-a', prompt: 'p', every: '1h' });
+      const h = handlers({
+        routing: {
+          trustedSeatContexts: () => [
+            { dir: fx.seatDir, seatId: 'seat-a', state: { activeProvider: 'codex' } as never },
+          ],
+          registerFolkConversation: () => ({}) as never,
+        },
+        schedules: {
+          file: () => file,
+          add: schedules.add,
+          list: schedules.list,
+          mutateWithReceipt: schedules.mutateWithReceipt,
+        } as never,
+        bridge: {
+          agentsRoot: fx.root,
+          capabilities: fx.registry,
+          cron: {
+            list: () => [{ id: 'task-1', runtimes: ['codex'] }],
+            isRunning: () => false,
+            taskDirFor: () => fx.seatDir,
+            ensureTaskDir: () => fx.seatDir,
+          },
+        },
+      });
+      expect(h.mcpTaskContexts()).toEqual([]);
+      const { capability, queueDir } = fx.issue();
+      h.startMcpBridge();
+      try {
+        const answer = (await enqueueToolCall(
+          'schedule_list',
+          {},
+          { queueDir, capability, pollMs: 5, timeoutMs: 5000 },
+        )) as any[];
+        expect(answer.map((s) => s.agentId)).toEqual(['seat-a']);
+      } finally {
+        h.stopMcpBridge();
+      }
+    } finally {
+      fx.cleanup();
+    }
   });
 });

@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import { kestoError } from '../lib/errors.js';
 import type { FolkRoute, SeatContext } from '../lib/conversation-routing.js';
 import type { Logger } from '../lib/logger.js';
-import type { McpHandlerContext, McpToolHandler } from '../lib/mcp-bridge.js';
-import { detachedHandler } from '../lib/mcp-bridge.js';
+import type { McpBridgeCapabilities, McpHandlerContext, McpToolHandler } from '../lib/mcp-bridge.js';
+import { McpBridge, detachedHandler } from '../lib/mcp-bridge.js';
 import type { ToolReceipts } from '../lib/tool-receipts.js';
 
 type Args = Record<string, unknown>;
@@ -84,6 +84,17 @@ export interface SeatToolHandlersDeps {
   };
   handoffReceipts?: ToolReceipts;
   report?: McpToolHandler;
+  /** What the tool bridge needs beyond the handlers; absent in tests of the handlers alone. */
+  bridge?: {
+    agentsRoot: string;
+    capabilities: McpBridgeCapabilities;
+    cron?: {
+      list(): Array<{ id: string; runtimes?: string[] }>;
+      isRunning(taskId: string): boolean;
+      taskDirFor(taskId: string): string;
+      ensureTaskDir(taskId: string): string;
+    };
+  };
   log: Logger;
   randomUUID?: () => string;
 }
@@ -401,7 +412,56 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     return table;
   }
 
+  let failingTasks = new Set<string>();
+
+  function mcpTaskContexts() {
+    const cron = deps.bridge?.cron;
+    if (!cron) return [];
+    const failing = new Set<string>();
+    const out = [];
+    // A failure to read the task file is left to the bridge, which skips the cron routes of this poll.
+    for (const task of cron.list()) {
+      if (!cron.isRunning(task.id)) continue;
+      try {
+        const taskDir = mcpTaskDir(task.id, cron);
+        const providers = (task.runtimes ?? []).filter((p) =>
+          (MCP_RUNTIME_PROVIDERS as readonly string[]).includes(p),
+        );
+        out.push({ kind: 'cron' as const, taskId: task.id, seatId: `cron:${task.id}`, taskDir, providers });
+      } catch (err) {
+        failing.add(task.id);
+        if (!failingTasks.has(task.id))
+          log.warn('读取 MCP cron 任务上下文失败', task.id, (err as Error).message);
+      }
+    }
+    failingTasks = failing;
+    return out;
+  }
+
+  let bridge: McpBridge | null = null;
+
+  function startMcpBridge(): McpBridge {
+    const b = deps.bridge;
+    if (!b) throw kestoError('MCP bridge 缺少 capability registry');
+    if (!bridge) {
+      fs.mkdirSync(b.agentsRoot, { recursive: true, mode: 0o700 });
+      bridge = new McpBridge({
+        root: b.agentsRoot,
+        getSeats: mcpSeatContexts,
+        getTasks: mcpTaskContexts,
+        capabilities: b.capabilities,
+        logger: log,
+        handlers: handlers(),
+      });
+    }
+    bridge.start();
+    return bridge;
+  }
+
   return {
+    startMcpBridge,
+    stopMcpBridge: () => bridge?.stop(),
+    mcpTaskContexts,
     assertMcpConversation,
     mcpSeatContexts,
     mcpScheduleCreate,
