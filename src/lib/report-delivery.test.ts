@@ -271,4 +271,46 @@ describe('follow-up delivery', () => {
     expect(f.recover([{ dir: seat, seatId: SEAT }])).toBe(0);
     expect(() => store.markRead(seat, SEAT, r.id)).not.toThrow();
   });
+
+  it('a simulated restart never resends a dispatched follow-up and delivers a pending one', async () => {
+    const mk = (title: string) =>
+      store.create(seat, SEAT, {
+        kind: 'info',
+        sourceConversationId: SEAT,
+        sourceProvider: 'codex',
+        title,
+        summary: 's',
+      });
+    const a = mk('a');
+    const b = mk('b');
+    const first = followUps();
+    first.enqueue(seat, SEAT, store.queueFollowUp(seat, SEAT, a.id, '一')!);
+    await first.deliver(SEAT);
+    first.close();
+    store.queueFollowUp(seat, SEAT, b.id, '二');
+    const second = followUps();
+    expect(second.recover([{ dir: seat, seatId: SEAT }])).toBe(1);
+    await second.deliver(SEAT);
+    expect(sends.map((x) => x.msg.prompt.split('\n')[3])).toEqual(['人类指示：一', '人类指示：二']);
+    const byTitle = Object.fromEntries(
+      store.list(seat, SEAT).map((r) => [r.title, r.followUps![0].delivery.status]),
+    );
+    expect(byTitle).toEqual({ a: 'ambiguous', b: 'dispatched' });
+  });
+});
+
+describe('construction', () => {
+  it.each([
+    [
+      () => createReportDelivery({ store: {} as never, send, isSeatBusy: () => false }),
+      '汇报投递 store 无效',
+    ],
+    [() => createReportDelivery({ store, send: 1 as never, isSeatBusy: () => false }), '汇报投递回调无效'],
+    [
+      () => createReportFollowUpDelivery({ store, send, isConversationBusy: undefined as never }),
+      '汇报后续指示投递回调无效',
+    ],
+  ])('refuses missing collaborators (%#)', (make, message) => {
+    expect(make).toThrow(message);
+  });
 });
