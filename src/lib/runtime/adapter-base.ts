@@ -47,6 +47,43 @@ export interface DiscoverResult {
   capabilities: Record<string, boolean>;
 }
 
+/** Who an adapter is and the command it looks up on PATH. */
+export interface AdapterDescriptor {
+  id: string;
+  /** Shown to the user, and names the CLI in lookup errors. */
+  name: string;
+  command: string;
+  /** Shown when no usable executable is found. */
+  missing: string;
+  images: boolean;
+}
+
+/** Reports an explicit executable that does not run. */
+export type ExplicitBinaryError = (file: string, err: string) => string;
+
+export const namedExplicitError: ExplicitBinaryError = (file, err) => `已指定 ${file} 但无法运行:${err}`;
+
+/** Every adapter resumes, cancels, forks and serves the tool server; only pictures differ. */
+export function adapterCapabilities(images: boolean): Record<string, boolean> {
+  return { resume: true, cancel: true, fork: true, images, mcp: true, interactiveApproval: false };
+}
+
+export function whichSyncError(descriptor: AdapterDescriptor): string {
+  return `whichImpl 必须同步返回 ${descriptor.name} 路径`;
+}
+
+export function discoverResult(descriptor: AdapterDescriptor, selection: BinarySelection): DiscoverResult {
+  return {
+    available: Boolean(selection.binary),
+    id: descriptor.id,
+    name: descriptor.name,
+    binary: selection.binary,
+    version: selection.binary ? selection.version : null,
+    error: selection.binary ? null : selection.error || descriptor.missing,
+    capabilities: adapterCapabilities(descriptor.images),
+  };
+}
+
 export class CliAdapterBase extends EventEmitter {
   readonly _runs = new Map<string, RunContext<any>>();
   processEnv: Env;
@@ -97,6 +134,20 @@ export class CliAdapterBase extends EventEmitter {
       });
     }
     return this._selected;
+  }
+
+  /** Discovery through `selectBinary`, so the answer is the one turns will use. */
+  discoverWith(descriptor: AdapterDescriptor, explicitError: ExplicitBinaryError): DiscoverResult {
+    return discoverResult(
+      descriptor,
+      this.selectBinary(descriptor.command, whichSyncError(descriptor), explicitError),
+    );
+  }
+
+  /** The executable a turn runs: an explicit one as given, else the cached selection's. */
+  resolveDescribed(descriptor: AdapterDescriptor): string {
+    if (this.binary) return this.binary;
+    return this.selectBinary(descriptor.command, whichSyncError(descriptor), () => '').binary ?? '';
   }
 
   cancel(runId: string): boolean {

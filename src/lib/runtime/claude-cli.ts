@@ -8,8 +8,10 @@ import {
   CliAdapterBase,
   cleanSessionId,
   engineTimeouts,
+  namedExplicitError,
   promptText,
   type AdapterDeps,
+  type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
 } from './adapter-base.js';
@@ -60,6 +62,13 @@ export const KESTO_MCP_TOOLS: readonly string[] = Object.freeze([
 ]);
 export const DEFAULT_MCP_NAME = 'kesto_pals';
 const MISSING = '未找到 Claude Code CLI，请先安装并登录 Claude Code';
+const CLAUDE: AdapterDescriptor = {
+  id: PROVIDER,
+  name: 'Claude Code',
+  command: 'claude',
+  missing: MISSING,
+  images: false,
+};
 const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
 const SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -369,32 +378,11 @@ export class ClaudeCli extends CliAdapterBase {
   }
 
   discover(): DiscoverResult {
-    const selection = this.selectBinary(
-      'claude',
-      'whichImpl 必须同步返回 Claude Code 路径',
-      (file, err) => `已指定 ${file} 但无法运行:${err}`,
-    );
-    return {
-      available: Boolean(selection.binary),
-      id: PROVIDER,
-      name: 'Claude Code',
-      binary: selection.binary,
-      version: selection.binary ? selection.version : null,
-      error: selection.binary ? null : selection.error || MISSING,
-      capabilities: {
-        resume: true,
-        cancel: true,
-        fork: true,
-        images: false,
-        mcp: true,
-        interactiveApproval: false,
-      },
-    };
+    return this.discoverWith(CLAUDE, namedExplicitError);
   }
 
   resolveBinary(): string {
-    if (this.binary) return this.binary;
-    return this.selectBinary('claude', 'whichImpl 必须同步返回 Claude Code 路径', () => '').binary ?? '';
+    return this.resolveDescribed(CLAUDE);
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {

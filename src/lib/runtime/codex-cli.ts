@@ -7,8 +7,10 @@ import {
   CliAdapterBase,
   cleanSessionId,
   engineTimeouts,
+  namedExplicitError,
   promptText,
   type AdapterDeps,
+  type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
 } from './adapter-base.js';
@@ -51,6 +53,13 @@ export interface CodexDeps extends AdapterDeps {
 
 export const PROVIDER = 'codex';
 const MISSING = '未找到 Codex CLI，请先安装并登录 Codex';
+const CODEX: AdapterDescriptor = {
+  id: PROVIDER,
+  name: 'Codex',
+  command: 'codex',
+  missing: MISSING,
+  images: true,
+};
 
 function defaultRunSync(
   command: string,
@@ -74,32 +83,11 @@ export class CodexCli extends CliAdapterBase {
   }
 
   discover(): DiscoverResult {
-    const selection = this.selectBinary(
-      'codex',
-      'whichImpl 必须同步返回 Codex 路径',
-      (file, err) => `已指定 ${file} 但无法运行:${err}`,
-    );
-    return {
-      available: Boolean(selection.binary),
-      id: PROVIDER,
-      name: 'Codex',
-      binary: selection.binary,
-      version: selection.binary ? selection.version : null,
-      error: selection.binary ? null : selection.error || MISSING,
-      capabilities: {
-        resume: true,
-        cancel: true,
-        fork: true,
-        images: true,
-        mcp: true,
-        interactiveApproval: false,
-      },
-    };
+    return this.discoverWith(CODEX, namedExplicitError);
   }
 
   resolveBinary(): string {
-    if (this.binary) return this.binary;
-    return this.selectBinary('codex', 'whichImpl 必须同步返回 Codex 路径', () => '').binary ?? '';
+    return this.resolveDescribed(CODEX);
   }
 
   private turnEnv(options: AdapterStartOptions): Env {

@@ -10,6 +10,7 @@ import {
   engineTimeouts,
   promptText,
   type AdapterDeps,
+  type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
 } from './adapter-base.js';
@@ -55,6 +56,13 @@ export const GROK_FORK_METHOD = '_x.ai/session/fork';
 export const GROK_SESSION_NOTIFICATION = '_x.ai/session/update';
 export const GROK_TOOL_META_KEY = 'x.ai/tool';
 const MISSING = '未找到 Grok CLI，请先安装并登录 Grok';
+const GROK: AdapterDescriptor = {
+  id: PROVIDER,
+  name: 'Grok',
+  command: 'grok',
+  missing: MISSING,
+  images: false,
+};
 const COLOR = /\u001b\[[0-9;]*m/g;
 
 export interface McpServerEntry {
@@ -239,28 +247,11 @@ export class GrokCli extends CliAdapterBase {
   }
 
   discover(): DiscoverResult {
-    const selection = this.selectBinary('grok', 'whichImpl 必须同步返回 Grok 路径', (_file, err) => err);
-    return {
-      available: Boolean(selection.binary),
-      id: PROVIDER,
-      name: 'Grok',
-      binary: selection.binary,
-      version: selection.binary ? selection.version : null,
-      error: selection.binary ? null : selection.error || MISSING,
-      capabilities: {
-        resume: true,
-        cancel: true,
-        fork: true,
-        images: false,
-        mcp: true,
-        interactiveApproval: false,
-      },
-    };
+    return this.discoverWith(GROK, (_file, err) => err);
   }
 
   resolveBinary(): string {
-    if (this.binary) return this.binary;
-    return this.selectBinary('grok', 'whichImpl 必须同步返回 Grok 路径', () => '').binary ?? '';
+    return this.resolveDescribed(GROK);
   }
 
   modelCatalog(): ModelEntry[] {

@@ -7,9 +7,12 @@ import path from 'node:path';
 import {
   CliAdapterBase,
   cleanSessionId,
+  discoverResult,
   engineTimeouts,
   promptText,
+  whichSyncError,
   type AdapterDeps,
+  type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
 } from './adapter-base.js';
@@ -51,6 +54,13 @@ export const EXIT_GRACE_MS = 3000;
 export const TOOL_NAME_MAX = 80;
 export const SESSION_METHODS = Object.freeze(['session/resume', 'session/load']);
 const MISSING = '未找到 OpenCode CLI，请先安装并登录 OpenCode';
+const OPENCODE: AdapterDescriptor = {
+  id: PROVIDER,
+  name: 'OpenCode',
+  command: 'opencode',
+  missing: MISSING,
+  images: true,
+};
 const CODE_TOOL = /\btools\s*\.\s*([A-Za-z_$][\w$]*)\s*\.\s*([A-Za-z_$][\w$]*)/g;
 const EFFORT = /^[a-z]{1,16}$/;
 
@@ -191,36 +201,16 @@ export class OpencodeCli extends CliAdapterBase {
   }
 
   discover(): DiscoverResult {
-    let selection;
-    if (this.binary) {
-      selection = this.selectBinary('opencode', 'whichImpl 必须同步返回 OpenCode 路径', (_file, err) => err);
-    } else {
-      selection = selectRuntimeBinary('opencode', {
-        env: this.processEnv,
-        candidates: this.candidates('opencode', 'whichImpl 必须同步返回 OpenCode 路径'),
-      });
-    }
-    return {
-      available: Boolean(selection.binary),
-      id: PROVIDER,
-      name: 'OpenCode',
-      binary: selection.binary,
-      version: selection.binary ? selection.version : null,
-      error: selection.binary ? null : selection.error || MISSING,
-      capabilities: {
-        resume: true,
-        cancel: true,
-        fork: true,
-        images: true,
-        mcp: true,
-        interactiveApproval: false,
-      },
-    };
+    if (this.binary) return this.discoverWith(OPENCODE, (_file, err) => err);
+    const selection = selectRuntimeBinary(OPENCODE.command, {
+      env: this.processEnv,
+      candidates: this.candidates(OPENCODE.command, whichSyncError(OPENCODE)),
+    });
+    return discoverResult(OPENCODE, selection);
   }
 
   resolveBinary(): string {
-    if (this.binary) return this.binary;
-    return this.selectBinary('opencode', 'whichImpl 必须同步返回 OpenCode 路径', () => '').binary ?? '';
+    return this.resolveDescribed(OPENCODE);
   }
 
   modelCatalog(): ModelEntry[] {

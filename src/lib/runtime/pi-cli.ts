@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  adapterCapabilities,
   CliAdapterBase,
   cleanSessionId,
   engineTimeouts,
@@ -320,14 +321,7 @@ export class PiCli extends CliAdapterBase {
     const base = {
       id: PROVIDER,
       name: 'Pi',
-      capabilities: {
-        resume: true,
-        cancel: true,
-        fork: true,
-        images: true,
-        mcp: true,
-        interactiveApproval: false,
-      },
+      capabilities: adapterCapabilities(true),
     };
     if (!choice.node)
       return { ...base, available: false, binary: null, version: null, error: choice.error || NO_RUNTIME };
