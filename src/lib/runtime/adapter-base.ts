@@ -14,7 +14,13 @@ import {
   type BinarySelection,
   type ProbeResult,
 } from './runtime-binary.js';
-import type { RunCommand } from './provider-catalog.js';
+import {
+  createModelCatalog,
+  type ModelCatalog,
+  type ModelCatalogOptions,
+  type ModelEntry,
+  type RunCommand,
+} from './provider-catalog.js';
 import type { AwakeTimeout } from './runtime-events.js';
 
 export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
@@ -163,6 +169,24 @@ export class CliAdapterBase extends EventEmitter {
     const dir = fs.mkdtempSync(path.join(this.privateTmpDir, 'kesto-run-'));
     fs.chmodSync(dir, 0o700);
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+}
+
+/** An adapter whose CLI lists its own models; the list is read in the background, never awaited. */
+export abstract class ModelListingAdapter extends CliAdapterBase {
+  abstract readonly catalog: ModelCatalog;
+
+  /** The listing runs through the injected command runner, in the adapter's environment. */
+  listModels(listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs'>) {
+    return createModelCatalog({ ...listing, env: () => this.processEnv, runCommandImpl: this.runCommand });
+  }
+
+  modelCatalog(): ModelEntry[] {
+    return this.catalog.get();
+  }
+
+  modelCatalogLoading(): boolean {
+    return this.catalog.loading();
   }
 }
 

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CliAdapterBase,
   cleanSessionId,
   engineTimeouts,
+  ModelListingAdapter,
   promptText,
   type AdapterDeps,
   type AdapterDescriptor,
@@ -27,7 +27,7 @@ import {
 import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from '../cron-compaction.js';
-import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import type { ModelCatalog, ModelEntry } from './provider-catalog.js';
 import {
   asRecord,
   cutCodePoints,
@@ -232,17 +232,15 @@ function realFolder(cwd: string): string {
   }
 }
 
-export class GrokCli extends CliAdapterBase {
+export class GrokCli extends ModelListingAdapter {
   readonly catalog: ModelCatalog;
 
   constructor(deps: AdapterDeps) {
     super(deps, 'GROK_BIN');
-    this.catalog = createModelCatalog({
+    this.catalog = this.listModels({
       resolveBinary: () => this.resolveBinary(),
       args: ['models'],
       parse: parseGrokModels,
-      env: () => this.processEnv,
-      runCommandImpl: this.runCommand,
     });
   }
 
@@ -252,14 +250,6 @@ export class GrokCli extends CliAdapterBase {
 
   resolveBinary(): string {
     return this.resolveDescribed(GROK);
-  }
-
-  modelCatalog(): ModelEntry[] {
-    return this.catalog.get();
-  }
-
-  modelCatalogLoading(): boolean {
-    return this.catalog.loading();
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {

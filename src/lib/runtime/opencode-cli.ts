@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CliAdapterBase,
   cleanSessionId,
   discoverResult,
   engineTimeouts,
+  ModelListingAdapter,
   promptText,
   whichSyncError,
   type AdapterDeps,
@@ -31,7 +31,7 @@ import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntr
 import type { Env } from './gui-path.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { parseOpencodeModels } from './opencode-models.js';
-import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
 import { asRecord, cutCodePoints, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -178,7 +178,7 @@ function realFolder(cwd: string): string {
   }
 }
 
-export class OpencodeCli extends CliAdapterBase {
+export class OpencodeCli extends ModelListingAdapter {
   readonly catalog: ModelCatalog;
   private readonly majorVersionImpl: (bin: string, env: Env) => number;
   private readonly sessionExists?: OpencodeDeps['sessionExists'];
@@ -188,15 +188,13 @@ export class OpencodeCli extends CliAdapterBase {
     this.majorVersionImpl =
       deps.majorVersion ?? (deps.runCommand && !deps.majorVersion ? () => 1 : commandMajorVersion);
     this.sessionExists = deps.sessionExists;
-    this.catalog = createModelCatalog({
+    this.catalog = this.listModels({
       resolveBinary: () => this.resolveBinary(),
       args: (bin) =>
         this.majorVersionImpl(bin, this.processEnv) >= 2
           ? ['--standalone', 'api', 'GET', '/api/model']
           : ['models', '--verbose'],
       parse: parseOpencodeModels,
-      env: () => this.processEnv,
-      runCommandImpl: this.runCommand,
     });
   }
 
@@ -211,14 +209,6 @@ export class OpencodeCli extends CliAdapterBase {
 
   resolveBinary(): string {
     return this.resolveDescribed(OPENCODE);
-  }
-
-  modelCatalog(): ModelEntry[] {
-    return this.catalog.get();
-  }
-
-  modelCatalogLoading(): boolean {
-    return this.catalog.loading();
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {

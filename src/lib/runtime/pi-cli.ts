@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   adapterCapabilities,
-  CliAdapterBase,
   cleanSessionId,
   engineTimeouts,
+  ModelListingAdapter,
   promptText,
   type AdapterDeps,
   type AdapterStartOptions,
@@ -19,7 +19,7 @@ import {
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from './gui-path.js';
-import { createModelCatalog, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import type { ModelCatalog, ModelEntry } from './provider-catalog.js';
 import { probeBinaryAsync } from './runtime-binary.js';
 import { asRecord, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -215,7 +215,7 @@ interface RuntimeChoice {
   error?: string | null;
 }
 
-export class PiCli extends CliAdapterBase {
+export class PiCli extends ModelListingAdapter {
   readonly catalog: ModelCatalog;
   private readonly piScriptDefault: string;
   private readonly extensionPath: () => string;
@@ -230,12 +230,10 @@ export class PiCli extends CliAdapterBase {
     this.extensionPath = typeof ext === 'function' ? ext : () => String(ext ?? '');
     this.seatToolNames = deps.seatToolNames;
     this.homeDir = deps.homeDir ?? os.homedir();
-    this.catalog = createModelCatalog({
+    this.catalog = this.listModels({
       resolveBinary: () => this.chooseRuntime().node ?? '',
       args: () => [this.script(), '--offline', '--list-models'],
       parse: parsePiModels,
-      env: () => this.processEnv,
-      runCommandImpl: this.runCommand,
       timeoutMs: LIST_MODELS_TIMEOUT_MS,
     });
   }
@@ -362,14 +360,6 @@ export class PiCli extends CliAdapterBase {
       this.listCache.set(this.listKey(node), { ok: !run.err, text });
       this.catalog.seed(String(run.stdout ?? ''));
     }
-  }
-
-  modelCatalog(): ModelEntry[] {
-    return this.catalog.get();
-  }
-
-  modelCatalogLoading(): boolean {
-    return this.catalog.loading();
   }
 
   buildArgs(options: AdapterStartOptions): string[] {
