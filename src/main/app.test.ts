@@ -136,6 +136,16 @@ describe('start-up', () => {
       '配置 App 私有 runtime 控制根失败',
     ],
     [
+      'the private report store',
+      (p: Paths) => {
+        fs.mkdirSync(p.userData, { recursive: true });
+        fs.mkdirSync(path.join(p.base, 'elsewhere'));
+        fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-report-control'));
+      },
+      '私有汇报控制状态初始化失败：',
+      '配置 App 私有汇报控制根失败，Kesto 为避免无汇报能力运行而停止启动',
+    ],
+    [
       'the tool helper installation',
       (p: Paths) => {
         fs.mkdirSync(path.join(p.home, '.kesto'), { recursive: true, mode: 0o700 });

@@ -20,6 +20,7 @@ import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
+import { createReportCore, type ReportCore } from './report-core.js';
 import { createQuitPaths, type QuitPaths } from './quit-paths.js';
 import { createRuntimeCore, type RuntimeCore } from './runtime-core.js';
 import { createShutdown, type Shutdown } from './shutdown.js';
@@ -58,6 +59,8 @@ export const PUSH = {
   agentWsState: 'agent:ws-state',
   updateState: 'update:state',
   nativeThemeUpdated: 'theme:native-updated',
+  agentReportsChanged: 'agent:reports-changed',
+  agentOpenReport: 'agent:open-report',
 } as const;
 
 export const SCHEDULE_FILE = 'schedules.json';
@@ -74,6 +77,7 @@ export interface AppParts {
   config: ConfigStore;
   core: RuntimeCore;
   cronStore: CronStore;
+  reports: ReportCore;
   scheduler: Scheduler;
   window: MainWindow;
   tray: TrayItem;
@@ -149,6 +153,24 @@ export function createApp(deps: AppDeps) {
     ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
     now,
     randomUUID: () => crypto.randomUUID(),
+  });
+
+  const reports = createReportCore({
+    core,
+    cronStore,
+    agentsRoot,
+    homeDir: paths.home,
+    userData: paths.userData,
+    scheduleFile,
+    log,
+    now,
+    pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
+    openReport: (agentId, reportId, workspaceId) =>
+      pushToPage(PUSH.agentOpenReport, { agentId, reportId, workspaceId }),
+    systemNotify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
+    showWindow: () => void window.showWindow(),
+    // The shell reports no focus, so a notice is always shown.
+    windowFocused: () => false,
   });
 
   const scheduler: Scheduler = createScheduler({
@@ -243,8 +265,10 @@ export function createApp(deps: AppDeps) {
     stopBridges: () => state.mcpBridge?.stop(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
+    flushDeathNotices: () => reports.deathNotifier.flush(),
     finish: () => {
       core.recording.shutdown();
+      reports.close();
       core.send.dropAllReservations();
     },
     requestQuit: () => shell.requestQuit(),
@@ -278,6 +302,7 @@ export function createApp(deps: AppDeps) {
     config,
     core,
     cronStore,
+    reports,
     scheduler,
     window,
     tray,

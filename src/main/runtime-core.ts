@@ -3,7 +3,6 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
@@ -13,13 +12,14 @@ import * as folkStore from '../lib/folk-store.js';
 import type { Logger } from '../lib/logger.js';
 import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
 import { piExtensionPath } from '../lib/mcp-helper.js';
-import { isSeatDir } from '../lib/pal-roster.js';
+import { createPalRoster } from '../lib/pal-roster.js';
 import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
 import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
 import {
   createRuntimeEventRecording,
   logLostSession,
   type RecordedEvent,
+  type RuntimeEventRecordingDeps,
   type StreamPayload,
 } from '../lib/runtime-event-recording.js';
 import { createScheduleScriptMarks, type ScheduleScriptMarks } from '../lib/schedule-script-marks.js';
@@ -62,19 +62,11 @@ export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
 export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
 
-/** Seat folders directly under the agents root that hold a Memory.md, sorted by path. */
-export function listSeatDirs(agentsRoot: string): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(agentsRoot);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((n) => !n.startsWith('.'))
-    .map((n) => path.join(agentsRoot, n))
-    .filter((dir) => isSeatDir(dir))
-    .sort();
+/** Filled in by the subsystems built after the core (deliveries, folk tools); read at each event. */
+export interface RuntimeHooks {
+  coordinators: NonNullable<RuntimeEventRecordingDeps['coordinators']>;
+  finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;
+  deathNotices: NonNullable<RuntimeEventRecordingDeps['deathNotices']> | null;
 }
 
 export function createRuntimeCore(deps: RuntimeCoreDeps) {
@@ -86,13 +78,18 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     ensureSeatId: workspace.ensureSeatId,
     sessionLookups: nativeSessionLookups,
   });
+  const roster = createPalRoster({
+    agentsRoot,
+    readState: (dir) => runtimeState.read(dir),
+    readMemory: (dir) => workspace.readMemory(dir),
+  });
   const runTracker = createRunTracker({ root: agentsRoot, home: homeDir, onUpdate: deps.pushRun });
   const routing = createConversationRouting({
     agentsRoot,
     homeDir,
     controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR),
     runtimeState,
-    listSeatDirs: () => listSeatDirs(agentsRoot),
+    listSeatDirs: () => roster.listSeatDirs(),
     runTracker,
     log,
   });
@@ -113,8 +110,12 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     awakeTimeout,
     piExtensionPath: () => piExtensionPath(agentsRoot),
   });
+  const hooks: RuntimeHooks = { coordinators: {}, finishFolkRun: null, deathNotices: null };
   const recording = createRuntimeEventRecording({
     routing,
+    coordinators: hooks.coordinators,
+    finishFolkRun: (route, event, last) => hooks.finishFolkRun?.(route, event, last),
+    deathNotices: { handleTerminal: (payload) => hooks.deathNotices?.handleTerminal(payload) },
     transcripts,
     waiters,
     runTracker,
@@ -201,6 +202,8 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
   });
 
   return {
+    hooks,
+    roster,
     workspace,
     runtimeState,
     runTracker,

@@ -9,7 +9,6 @@ import { McpBridge } from '../lib/mcp-bridge.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PUSH, type AppParts } from './app.js';
-import { MCP_RUNTIME_PROVIDERS } from './runtime-core.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -73,10 +72,21 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     );
   }
 
+  try {
+    p.reports.preparePrivateReportStores();
+  } catch (err) {
+    return failClosed(
+      p,
+      '配置 App 私有汇报控制根失败，Kesto 为避免无汇报能力运行而停止启动',
+      `私有汇报控制状态初始化失败：${errorMessage(err)}`,
+    );
+  }
+
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+  p.reports.openChannelStore(p.deps.sealer);
 
   try {
     const removed = core.capabilities.cleanupOrphans();
@@ -103,14 +113,9 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   try {
     const bridge = new McpBridge({
       root: p.agentsRoot,
-      getSeats: () =>
-        core.routing.trustedSeatContexts().map((ctx) => ({
-          seatId: ctx.seatId,
-          seatDir: ctx.dir,
-          providers: [...MCP_RUNTIME_PROVIDERS],
-        })),
+      getSeats: () => p.reports.seatTools.mcpSeatContexts(),
       capabilities: core.capabilities,
-      handlers: p.deps.toolHandlers ?? {},
+      handlers: { ...p.reports.toolHandlers(), ...p.deps.toolHandlers },
       logger: log,
     });
     bridge.start();
@@ -122,6 +127,9 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
       `内嵌 MCP bridge 启动失败：${errorMessage(err)}`,
     );
   }
+
+  // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
+  p.reports.recoverOutboxes();
 
   await p.deps.registerPageHandlers?.();
   p.tray.buildTray();

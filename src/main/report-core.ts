@@ -1,0 +1,214 @@
+// The reports, folks and notices side of the composition root: the report store, the three delivery
+// coordinators that bring decisions, follow-ups and folk reports back as new turns through the one
+// send path, the Feishu client, the death notifier, and the seat and report tool handlers that the
+// tool bridge serves. Built at load; the stores are configured during start-up.
+
+import path from 'node:path';
+import { errorCode } from '../lib/errors.js';
+import { createDeathNotifier } from '../lib/death-notice.js';
+import { createFeishuWebhookClient } from '../lib/feishu-webhook.js';
+import { createFolkReportDelivery } from '../lib/folk-report-delivery.js';
+import * as folkOutbox from '../lib/folk-report-outbox.js';
+import * as folkStore from '../lib/folk-store.js';
+import type { Logger } from '../lib/logger.js';
+import type { McpToolHandler } from '../lib/mcp-bridge.js';
+import { createReportChannelStore, type ReportChannelStore } from '../lib/report-channel-store.js';
+import { createReportDelivery } from '../lib/report-delivery.js';
+import { createReportFollowUpDelivery } from '../lib/report-followup-delivery.js';
+import { createReportStore, type Report } from '../lib/report-store.js';
+import type { Sealer } from '../lib/sealer.js';
+import * as scheduleStore from '../lib/schedule-store.js';
+import { transcriptEntry } from '../lib/transcript-store.js';
+import type { CronStore } from '../lib/cron-store.js';
+import { createDeathNoticeTargetResolver } from './death-notice-target.js';
+import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
+import type { RuntimeCore } from './runtime-core.js';
+import { createSeatToolHandlers } from './seat-tool-handlers.js';
+
+export interface ReportCoreDeps {
+  core: RuntimeCore;
+  cronStore: CronStore;
+  agentsRoot: string;
+  homeDir: string;
+  userData: string;
+  scheduleFile: string;
+  log: Logger;
+  now(): number;
+  pushReportChanged(report: Report): void;
+  openReport(agentId: string, reportId: string, workspaceId: string): void;
+  systemNotify(title: string, body: string, onClick?: () => void): void;
+  showWindow(): void;
+  windowFocused(): boolean;
+}
+
+export const REPORT_CONTROL_DIR = 'agent-report-control';
+export const REPORT_CHANNEL_DIR = 'agent-report-channel-control';
+
+export function createReportCore(deps: ReportCoreDeps) {
+  const { core, log } = deps;
+  const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
+  const busy = (conversationId: string) =>
+    core.registry.activeRuns().some((run) => run.conversationId === conversationId);
+  const send = (conversationId: string, message: Parameters<typeof core.send.sendAgentMessageNow>[1]) =>
+    core.send.sendAgentMessageNow(conversationId, message);
+  const logger = { warn: log.warn, error: log.error };
+
+  const folkDelivery = createFolkReportDelivery({
+    store: { ...folkStore, ...folkOutbox },
+    send,
+    isParentBusy: busy,
+    logger,
+  });
+  const decisions = createReportDelivery({
+    store: reports,
+    send,
+    isSeatBusy: busy,
+    onUpdate: deps.pushReportChanged,
+    logger,
+  });
+  const followUps = createReportFollowUpDelivery({
+    store: reports,
+    send,
+    isConversationBusy: busy,
+    onUpdate: deps.pushReportChanged,
+    logger,
+  });
+  core.hooks.coordinators.decision = decisions;
+  core.hooks.coordinators.followUp = followUps;
+  core.hooks.coordinators.folkReport = folkDelivery;
+
+  const feishu = createFeishuWebhookClient();
+  let channelStore: ReportChannelStore | null = null;
+
+  const seatName = (dir: string) => core.roster.seatName(dir);
+  const deathTargets = createDeathNoticeTargetResolver({
+    cronStore: {
+      defaultFile: () => deps.cronStore.defaultFile(),
+      get: (file, id) => deps.cronStore.get(file, id),
+      ensureTaskDir: (id) => deps.cronStore.ensureTaskDir(id),
+    },
+    conversationInfoById: core.routing.conversationInfoById,
+    seatName,
+    logger: log,
+  });
+  const deathNotifier = createDeathNotifier({
+    getWebhookUrl: (seatDir, seatId) => channelStore?.getFeishuSecret(seatDir, seatId) ?? null,
+    sendNotice: (url, notice) => feishu.sendNotice(url, notice),
+    resolveAgent: (id) => deathTargets.resolveAgent(id),
+    logger: log,
+    now: deps.now,
+  });
+
+  core.hooks.deathNotices = deathNotifier;
+
+  // The report tools and the seat tools each call into the other; both run only after both exist.
+  const reportTools = createReportToolHandlers({
+    assertMcpConversation: (ctx) => seatTools.assertMcpConversation(ctx),
+    reports,
+    registry: core.registry,
+    canonicalSeatDir: (dir) => core.routing.canonicalSeatDir(dir),
+    runtimeState: { read: (dir) => core.runtimeState.read(dir) as unknown as Record<string, unknown> },
+    folks: { get: (dir, id) => folkStore.get(dir, id) },
+    sessionBelongsToWorkspace: (p, id, dir) => core.runtimeState.sessionBelongsToWorkspace(p, id, dir),
+    seatName,
+    pushReportChanged: deps.pushReportChanged,
+    winFocused: deps.windowFocused,
+    systemNotify: deps.systemNotify,
+    openReport: deps.openReport,
+    showWindow: deps.showWindow,
+    // Team workspaces are not part of this build, so no Pal belongs to a team.
+    palTeam: () => '',
+    channelStore: () => channelStore,
+    feishu,
+    replaceTrustedSeats: (seats) => core.routing.replaceTrustedSeats(seats),
+    log,
+  });
+  const seatTools = createSeatToolHandlers({
+    routing: core.routing,
+    runtimeState: { read: (dir) => core.runtimeState.read(dir) as never },
+    registry: core.registry,
+    // The outbox's finish records the run's end on the folk and queues its report in one write.
+    folks: { ...folkStore, finishRunAndQueueReport: folkOutbox.finishRunAndQueueReport } as never,
+    folkDelivery,
+    appendFolkPrompt: (dir, messageId, text) =>
+      void core.transcripts.appendLiveByMessageId(
+        dir,
+        transcriptEntry('user', text, { messageId }, deps.now()),
+      ),
+    schedules: {
+      file: () => deps.scheduleFile,
+      add: scheduleStore.add,
+      list: scheduleStore.list as never,
+      mutateWithReceipt: scheduleStore.mutateWithReceipt,
+    },
+    report: reportTools.mcpCreateReport,
+    log,
+  });
+  core.hooks.finishFolkRun = (route, event, last) => seatTools.finishFolkRun(route as never, event, last);
+
+  let recovery: PreparedSeats['recovery'] = [];
+
+  return {
+    reports,
+    folkDelivery,
+    decisions,
+    followUps,
+    deathNotifier,
+    seatTools,
+    reportTools,
+    channelStore: () => channelStore,
+    toolHandlers: (): Record<string, McpToolHandler> => seatTools.handlers(),
+    /** Seals every trusted seat's report store; throws when the control root cannot be set up. */
+    preparePrivateReportStores(): void {
+      const prepared = reportTools.preparePrivateReportStores(
+        path.join(deps.userData, REPORT_CONTROL_DIR),
+        core.routing.trustedSeatContexts(),
+      );
+      recovery = prepared.recovery;
+    },
+    /** Off (null) when the store cannot be created; Feishu reporting is then switched off. */
+    openChannelStore(sealer: Sealer): void {
+      try {
+        const sealOk = () => {
+          if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法加密保存');
+        };
+        channelStore = createReportChannelStore({
+          root: path.join(deps.userData, REPORT_CHANNEL_DIR),
+          seal: (text) => (sealOk(), sealer.seal(text)),
+          open: (sealed) => (sealOk(), sealer.open(Buffer.isBuffer(sealed) ? sealed : Buffer.from(sealed))),
+          now: deps.now,
+        });
+      } catch (err) {
+        channelStore = null;
+        log.warn('飞书汇报通道私有存储初始化失败', errorCode(err) || 'REPORT_CHANNEL_INIT_FAILED');
+      }
+    },
+    /** Re-queues what the last process left undelivered, each outbox on its own. */
+    recoverOutboxes(): void {
+      try {
+        seatTools.recoverPendingFolkReports();
+      } catch (err) {
+        log.error('恢复分身待投递回报失败', (err as Error)?.message ?? String(err));
+      }
+      try {
+        const n = decisions.recover(recovery);
+        if (n > 0) log.info('已恢复待投递汇报决定', n);
+      } catch (err) {
+        log.error('恢复待投递汇报决定失败', (err as Error)?.message ?? String(err));
+      }
+      try {
+        const n = followUps.recover(recovery);
+        if (n > 0) log.info('已恢复待投递汇报后续指示', n);
+      } catch (err) {
+        log.error('恢复待投递汇报后续指示失败', (err as Error)?.message ?? String(err));
+      }
+    },
+    close(): void {
+      folkDelivery.close();
+      decisions.close();
+      followUps.close();
+    },
+  };
+}
+
+export type ReportCore = ReturnType<typeof createReportCore>;
