@@ -25,7 +25,7 @@ export interface QueueItem {
 
 export type StepOutcome = 'next' | 'stop';
 
-export interface CoordinatorSpec<Item extends QueueItem> {
+export interface CoordinatorRules<Item extends QueueItem> {
   /** Log text of a throw in a timer-driven pass. */
   passFailureText: string;
   /** Checked before the pass is marked as running (folk reports only). */
@@ -84,7 +84,7 @@ export function runIdOf(result: { runId?: unknown; requestId?: unknown } | null 
 
 export function createCoordinatorCore<Item extends QueueItem>(
   options: CoordinatorOptions,
-  spec: CoordinatorSpec<Item>,
+  rules: CoordinatorRules<Item>,
 ) {
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
@@ -148,7 +148,7 @@ export function createCoordinatorCore<Item extends QueueItem>(
     const handle = setTimer(() => {
       timers.delete(id);
       deliver(id).catch((err) => {
-        log(spec.passFailureText, id, failureText(err, ''));
+        log(rules.passFailureText, id, failureText(err, ''));
         schedule(id, retryBaseMs);
       });
     }, d);
@@ -181,7 +181,7 @@ export function createCoordinatorCore<Item extends QueueItem>(
   async function deliver(target: string): Promise<void> {
     const id = String(target ?? '').trim();
     if (closed || !id || !queues.get(id)?.length || delivering.has(id)) return;
-    if (spec.busyBeforePass?.(id)) {
+    if (rules.busyBeforePass?.(id)) {
       schedule(id, busyRetryMs);
       return;
     }
@@ -195,7 +195,7 @@ export function createCoordinatorCore<Item extends QueueItem>(
       while (!closed) {
         const head = queues.get(id)?.[0];
         if (!head) break;
-        if ((await spec.step(id, head, api)) === 'stop') break;
+        if ((await rules.step(id, head, api)) === 'stop') break;
       }
     } finally {
       delivering.delete(id);
@@ -222,7 +222,7 @@ export function createCoordinatorCore<Item extends QueueItem>(
       return false;
     }
     inflightByRun.delete(id);
-    return spec.terminal(item, t, text);
+    return rules.terminal(item, t, text);
   }
 
   function close(): void {
