@@ -273,6 +273,17 @@ describe('legacy file and capacity', () => {
     expect(left.some((r) => r.title === 't101')).toBe(true);
   });
 
+  it('drops the fewest prunable reports that bring a large file under the byte cap', () => {
+    const big = (n: number) => legacyReport(n, { details: 'd'.repeat(8000), summary: 's'.repeat(2000) });
+    writeLegacy({ version: 1, seatId: SEAT, reports: Array.from({ length: 520 }, (_, i) => big(i + 1)) });
+    const left = store.list(seat, SEAT);
+    const bytes = fs.statSync(privateFile()).size;
+    expect(bytes).toBeLessThanOrEqual(4_194_304);
+    expect(bytes + 10_000).toBeGreaterThan(4_194_304);
+    expect(left.some((r) => r.title === 't1')).toBe(false);
+    expect(left.some((r) => r.title === 't520')).toBe(true);
+  });
+
   it('refuses a 501st protected report', () => {
     const reports = Array.from({ length: 500 }, (_, i) =>
       legacyReport(i + 1, { status: 'unread', readAt: undefined }),
