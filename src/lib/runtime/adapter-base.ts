@@ -164,6 +164,24 @@ export class CliAdapterBase extends EventEmitter {
     return activeRuns(this);
   }
 
+  /** The adapter's environment with a turn's own on top. */
+  withProcessEnv(extra?: Env): Env {
+    return { ...this.processEnv, ...(extra ?? {}) };
+  }
+
+  /** What every turn hands the engine unchanged: the injected process operations and the turn's hooks. */
+  engineOptions(options: AdapterStartOptions) {
+    return {
+      spawnImpl: this.spawnImpl,
+      awakeTimeout: this.awakeTimeout,
+      idFactory: this.idFactory,
+      runId: options.runId,
+      onEvent: options.onEvent,
+      onSession: options.onSession,
+      ...engineTimeouts(options),
+    };
+  }
+
   /** A fresh 0700 folder for one run's private files; removed when the run settles. */
   makeRunPrivateDir(): { dir: string; remove(): void } {
     const dir = fs.mkdtempSync(path.join(this.privateTmpDir, 'kesto-run-'));

@@ -7,7 +7,6 @@ import { normalizeClaudeContextUsage } from '../cron-compaction.js';
 import {
   CliAdapterBase,
   cleanSessionId,
-  engineTimeouts,
   namedExplicitError,
   promptText,
   type AdapterDeps,
@@ -405,17 +404,11 @@ export class ClaudeCli extends CliAdapterBase {
         args: buildClaudeArgs({ ...options, mcpConfigPath }),
         cwd: options.cwd,
         prompt,
-        processEnv: { ...this.processEnv, ...(options.processEnv ?? {}) },
-        spawnImpl: this.spawnImpl,
-        awakeTimeout: this.awakeTimeout,
-        runId: options.runId,
+        processEnv: this.withProcessEnv(options.processEnv),
         sessionId: rewinding ? null : options.sessionId,
-        onEvent: options.onEvent,
-        onSession: options.onSession,
         mapRow: applyClaudeRow,
         state: ensureClaudeState(),
-        idFactory: this.idFactory,
-        ...engineTimeouts(options),
+        ...this.engineOptions(options),
       });
       void handle.completion.finally(() => privateDir?.remove());
       return handle;

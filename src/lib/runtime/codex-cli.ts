@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import {
   CliAdapterBase,
   cleanSessionId,
-  engineTimeouts,
   namedExplicitError,
   promptText,
   type AdapterDeps,
@@ -113,17 +112,11 @@ export class CodexCli extends CliAdapterBase {
       cwd: options.cwd,
       prompt,
       processEnv,
-      spawnImpl: this.spawnImpl,
-      awakeTimeout: this.awakeTimeout,
-      runId: options.runId,
       sessionId: options.sessionId ?? null,
-      onEvent: options.onEvent,
-      onSession: options.onSession,
       mapRow: applyCodexRow,
       state: { toolCalls: new Set(), processEnv },
-      idFactory: this.idFactory,
       preferReportedError: true,
-      ...engineTimeouts(options),
+      ...this.engineOptions(options),
       ...extra,
     });
   }
@@ -240,10 +233,7 @@ export class CodexCli extends CliAdapterBase {
     void (async () => {
       // The long-lived server outlives this run: it gets no capability; the tool server's
       // environment travels in the fork request's config instead.
-      this.appServer ??= this.makeAppServer(
-        { ...this.processEnv, ...(options.processEnv ?? {}) },
-        options.cwd,
-      );
+      this.appServer ??= this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd);
       const forked = await this.appServer.forkThread(source, {
         cwd: options.cwd,
         model: options.model,
@@ -316,7 +306,7 @@ export class CodexCli extends CliAdapterBase {
     work: (server: CodexAppServer) => Promise<T>,
   ): Promise<T> {
     // Each rewind uses a one-off server with the turn's account environment.
-    const server = this.makeAppServer({ ...this.processEnv, ...(env ?? {}) }, cwd);
+    const server = this.makeAppServer(this.withProcessEnv(env), cwd);
     try {
       return await work(server);
     } finally {
@@ -328,8 +318,7 @@ export class CodexCli extends CliAdapterBase {
     options: RewindAsk & { processEnv?: Env; cwd?: string },
   ): Promise<CodexRewindPlan | null> {
     let server: CodexAppServer | null = null;
-    const make = () =>
-      (server = this.makeAppServer({ ...this.processEnv, ...(options.processEnv ?? {}) }, options.cwd));
+    const make = () => (server = this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd));
     return planLastTurnRewind(make, options).finally(() => (server as CodexAppServer | null)?.close());
   }
 

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   cleanSessionId,
-  engineTimeouts,
   ModelListingAdapter,
   promptText,
   type AdapterDeps,
@@ -292,18 +291,12 @@ export class GrokCli extends ModelListingAdapter {
       args,
       cwd,
       prompt,
-      processEnv: { ...this.processEnv, ...(options.processEnv ?? {}) },
-      spawnImpl: this.spawnImpl,
-      awakeTimeout: this.awakeTimeout,
-      runId: options.runId,
+      processEnv: this.withProcessEnv(options.processEnv),
       sessionId: fork ? null : sessionId || null,
-      onEvent: options.onEvent,
-      onSession: options.onSession,
       mapRow: applyAcpMessage,
       state: {},
-      idFactory: this.idFactory,
       exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-      ...engineTimeouts(options),
+      ...this.engineOptions(options),
       input: acpTurn({
         prompt,
         open,

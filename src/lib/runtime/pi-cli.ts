@@ -9,7 +9,6 @@ import path from 'node:path';
 import {
   adapterCapabilities,
   cleanSessionId,
-  engineTimeouts,
   ModelListingAdapter,
   promptText,
   type AdapterDeps,
@@ -396,7 +395,7 @@ export class PiCli extends ModelListingAdapter {
     const args = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
     const turnEnv = isRecord(options.env) ? (options.env as Env) : {};
     const env: Env = {
-      ...drop({ ...this.processEnv, ...(options.processEnv ?? {}) }),
+      ...drop(this.withProcessEnv(options.processEnv)),
       ...(command ? turnEnv : drop(turnEnv)),
     };
     if (command) {
@@ -430,16 +429,10 @@ export class PiCli extends ModelListingAdapter {
       cwd: options.cwd,
       prompt,
       processEnv: this.buildEnv(options, mode),
-      spawnImpl: this.spawnImpl,
-      awakeTimeout: this.awakeTimeout,
-      runId: options.runId,
       sessionId: fork ? null : (options.sessionId ?? null),
-      onEvent: options.onEvent,
-      onSession: options.onSession,
       mapRow: applyPiRow,
       state: { turn: -1, lastAssistant: null, lastText: '', deniedTool: '', aborted: false },
-      idFactory: this.idFactory,
-      ...engineTimeouts(options),
+      ...this.engineOptions(options),
     });
   }
 
