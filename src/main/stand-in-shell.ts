@@ -22,6 +22,9 @@ import { createSleepBlocker } from '../platform/sleep-blocker.js';
 import type {
   AppPaths,
   AppWindow,
+  Appearance,
+  SleepBlocker,
+  Updater,
   DesktopShell,
   Dialogs,
   InstanceLock,
@@ -57,8 +60,13 @@ export interface StandInServices {
   bridge: BridgeServer;
   dialogs: Dialogs;
   notifier: Notifier;
-  desktop: DesktopShell;
+  shell: DesktopShell;
   loginItem: LoginItem;
+  appearance: Appearance;
+  sleepBlocker: SleepBlocker;
+  updater: Updater;
+  /** The bounds the page last reported, once the window exists. */
+  window: Pick<AppWindow, 'bounds'>;
   /** The page host once the window exists. */
   host(): PageHost | null;
 }
@@ -261,8 +269,12 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
       bridge,
       dialogs,
       notifier,
-      desktop: createDesktopShell({ tools, bridge, log, home: paths.home, env }),
+      shell: createDesktopShell({ tools, bridge, log, home: paths.home, env }),
       loginItem: createLoginItem({ tools, home: paths.home, env, command: options.launchCommand }),
+      appearance,
+      sleepBlocker,
+      updater,
+      window: { bounds: () => appWindow?.bounds() ?? null },
       host: () => host,
     },
   };
