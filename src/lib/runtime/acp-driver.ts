@@ -2,8 +2,10 @@
 // by the Grok and OpenCode adapters. Watchdogs, cancel and reaping stay with the engine: the driver
 // sends no cancel and declares no file-system or terminal capability, so the agent does its own.
 
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { cleanSessionId } from './adapter-base.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
 import { isRecord, str, type Row } from './row-values.js';
 import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
@@ -86,6 +88,41 @@ export interface AcpTurnSpec {
 export interface AcpState {
   acpRpc?: AcpRpc;
   [field: string]: unknown;
+}
+
+export interface AcpTarget {
+  cwd: string;
+  /** The working folder with links resolved, as the agent names it in its sessions. */
+  folder: string;
+  sessionId: string;
+  fork: boolean;
+}
+
+function realFolder(cwd: string): string {
+  try {
+    return fs.realpathSync(cwd);
+  } catch {
+    return cwd;
+  }
+}
+
+/** Where an ACP turn runs and which session it opens, checked before any process starts. */
+export function acpTarget(
+  options: { cwd?: unknown; sessionId?: unknown; fork?: unknown },
+  name: string,
+): AcpTarget {
+  const cwd = String(options.cwd ?? '');
+  if (!path.isAbsolute(cwd)) throw new Error(`${name} 回合必须给绝对路径的工作目录`);
+  const folder = realFolder(cwd);
+  const sessionId = cleanSessionId(options.sessionId, `${name} sessionId 无效`);
+  const fork = options.fork === true;
+  if (fork && !sessionId) throw new Error(`${name} fork 必须提供原 sessionId`);
+  return { cwd, folder, sessionId, fork };
+}
+
+/** The refusal a turn ends with when the agent asked for a tool it may not use. */
+export function permissionDeniedText(name: string, label: unknown): string {
+  return `权限不够：${name} 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
 }
 
 export function createRpc(

@@ -164,6 +164,14 @@ export class CliAdapterBase extends EventEmitter {
     return activeRuns(this);
   }
 
+  /** A turn's prompt and executable, both checked before any process starts. */
+  turnCommand(descriptor: AdapterDescriptor, options: AdapterStartOptions) {
+    const prompt = promptText(options.prompt, `发送给 ${descriptor.name} 的 prompt 不能为空`);
+    const command = this.resolveDescribed(descriptor);
+    if (!command) throw new Error(descriptor.missing);
+    return { prompt, command };
+  }
+
   /** The adapter's environment with a turn's own on top. */
   withProcessEnv(extra?: Env): Env {
     return { ...this.processEnv, ...(extra ?? {}) };

@@ -8,7 +8,6 @@ import {
   CliAdapterBase,
   cleanSessionId,
   namedExplicitError,
-  promptText,
   type AdapterDeps,
   type AdapterDescriptor,
   type AdapterStartOptions,
@@ -385,9 +384,7 @@ export class ClaudeCli extends CliAdapterBase {
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
-    const prompt = promptText(options.prompt, '发送给 Claude Code 的 prompt 不能为空');
-    const command = this.resolveBinary();
-    if (!command) throw new Error(MISSING);
+    const { prompt, command } = this.turnCommand(CLAUDE, options);
     buildClaudeArgs(options);
     const config = buildMcpConfig(options);
     const privateDir = config ? this.makeRunPrivateDir() : null;

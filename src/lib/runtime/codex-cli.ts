@@ -100,9 +100,7 @@ export class CodexCli extends CliAdapterBase {
     options: AdapterStartOptions,
     extra: Record<string, unknown> = {},
   ): RuntimeRunHandle {
-    const prompt = promptText(options.prompt, '发送给 Codex 的 prompt 不能为空');
-    const command = this.resolveBinary();
-    if (!command) throw new Error(MISSING);
+    const { prompt, command } = this.turnCommand(CODEX, options);
     const args = buildCodexArgs(options);
     const processEnv = this.turnEnv(options);
     return startJsonlProcess<CodexState>(host, {

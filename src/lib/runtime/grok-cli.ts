@@ -2,12 +2,9 @@
 // take a per-process tool server, so the session requests carry ours, whose capability changes
 // every turn and travels only on stdin.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   cleanSessionId,
   ModelListingAdapter,
-  promptText,
   type AdapterDeps,
   type AdapterDescriptor,
   type AdapterStartOptions,
@@ -15,8 +12,10 @@ import {
 } from './adapter-base.js';
 import {
   AcpRpcError,
+  acpTarget,
   acpTurn,
   applyAcpMessage,
+  permissionDeniedText,
   resumeSession,
   type AcpRpc,
   type AcpState,
@@ -174,16 +173,13 @@ export function grokUsage(meta: Row, setup: unknown): Row | null {
   return usage;
 }
 
-const permissionText = (label: unknown) =>
-  `权限不够：Grok 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
-
 export function grokTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
   const meta = asRecord(asRecord(response)._meta);
   const stopReason = str(asRecord(response).stopReason);
   if (stopReason === 'end_turn')
     return { ok: true, result: turn.mapper.finalText(), usage: grokUsage(meta, turn.setup) };
   if (turn.rejectedTool || meta.cancellationCategory === 'PermissionRejected') {
-    return { ok: false, permissionDenied: true, error: permissionText(turn.rejectedTool) };
+    return { ok: false, permissionDenied: true, error: permissionDeniedText(GROK.name, turn.rejectedTool) };
   }
   return { ok: false, error: `Grok 本回合没有正常结束（${stopReason || '未知原因'}）` };
 }
@@ -223,14 +219,6 @@ export function parseGrokModels(text: string): ModelEntry[] {
   return out;
 }
 
-function realFolder(cwd: string): string {
-  try {
-    return fs.realpathSync(cwd);
-  } catch {
-    return cwd;
-  }
-}
-
 export class GrokCli extends ModelListingAdapter {
   readonly catalog: ModelCatalog;
 
@@ -252,15 +240,8 @@ export class GrokCli extends ModelListingAdapter {
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
-    const prompt = promptText(options.prompt, '发送给 Grok 的 prompt 不能为空');
-    const command = this.resolveBinary();
-    if (!command) throw new Error(MISSING);
-    const cwd = String(options.cwd ?? '');
-    if (!path.isAbsolute(cwd)) throw new Error('Grok 回合必须给绝对路径的工作目录');
-    const folder = realFolder(cwd);
-    const sessionId = cleanSessionId(options.sessionId, 'Grok sessionId 无效');
-    const fork = options.fork === true;
-    if (fork && !sessionId) throw new Error('Grok fork 必须提供原 sessionId');
+    const { prompt, command } = this.turnCommand(GROK, options);
+    const { cwd, folder, sessionId, fork } = acpTarget(options, GROK.name);
     const args = buildGrokArgs(options);
     const mcpServers = buildGrokMcpServers(options);
     const allowed = allowedMcpTools(mcpServers, options.mcpTools);

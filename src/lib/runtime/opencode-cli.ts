@@ -2,13 +2,10 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   cleanSessionId,
   discoverResult,
   ModelListingAdapter,
-  promptText,
   whichSyncError,
   type AdapterDeps,
   type AdapterDescriptor,
@@ -17,8 +14,10 @@ import {
 } from './adapter-base.js';
 import {
   AcpRpcError,
+  acpTarget,
   acpTurn,
   applyAcpMessage,
+  permissionDeniedText,
   resumeSession,
   type AcpRpc,
   type AcpState,
@@ -129,14 +128,15 @@ export function permissionReply(
     : { outcome: { outcome: 'cancelled' } };
 }
 
-const permissionText = (label: unknown) =>
-  `权限不够：OpenCode 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
-
 export function opencodeTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
   const record = asRecord(response);
   const usage = withoutContextUsage(record.usage);
   const stopReason = str(record.stopReason);
-  const denied = { ok: false, permissionDenied: true, error: permissionText(turn.rejectedTool) };
+  const denied = {
+    ok: false,
+    permissionDenied: true,
+    error: permissionDeniedText(OPENCODE.name, turn.rejectedTool),
+  };
   if (stopReason === 'end_turn') {
     // Text before the refusal does not explain it; only words after it count as an answer.
     if (turn.rejectedTool && turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0)) return denied;
@@ -167,14 +167,6 @@ export async function opencodeFailure(
     } catch {}
   }
   return record;
-}
-
-function realFolder(cwd: string): string {
-  try {
-    return fs.realpathSync(cwd);
-  } catch {
-    return cwd;
-  }
 }
 
 export class OpencodeCli extends ModelListingAdapter {
@@ -211,15 +203,8 @@ export class OpencodeCli extends ModelListingAdapter {
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
-    const prompt = promptText(options.prompt, '发送给 OpenCode 的 prompt 不能为空');
-    const command = this.resolveBinary();
-    if (!command) throw new Error(MISSING);
-    const cwd = String(options.cwd ?? '');
-    if (!path.isAbsolute(cwd)) throw new Error('OpenCode 回合必须给绝对路径的工作目录');
-    const folder = realFolder(cwd);
-    const sessionId = cleanSessionId(options.sessionId, 'OpenCode sessionId 无效');
-    const fork = options.fork === true;
-    if (fork && !sessionId) throw new Error('OpenCode fork 必须提供原 sessionId');
+    const { prompt, command } = this.turnCommand(OPENCODE, options);
+    const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
     const rawMode = options.permissionMode || options.mode;
     const mode =
       rawMode === undefined || rawMode === null || rawMode === '' ? 'default' : String(rawMode).trim();
