@@ -75,6 +75,33 @@ export const PACKAGED_HELPERS: PackagedHelperFiles = {
   extension: path.join(ROOT, 'dist', 'helper', 'kesto-pi-extension.js'),
 };
 
+export interface MarkedProcess {
+  pid: number;
+  cmd: string;
+}
+
+/** The processes whose environment carries the marker (a run's children inherit it). */
+export function processesWithMarker(marker: string): MarkedProcess[] {
+  const found: MarkedProcess[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(marker)) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').replace(/\0/g, ' ').trim();
+      found.push({ pid: Number(name), cmd });
+    } catch {}
+  }
+  return found;
+}
+
+export function killMarked(marker: string): void {
+  for (const p of processesWithMarker(marker)) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
 /** Permission modes that let a scripted shell call run without a prompt, for this user. */
 export function workingMode(provider: RealProvider): string | undefined {
   if (provider === 'codex') return 'workspace-write';
@@ -145,6 +172,8 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     OPENCODE_BIN: clis.opencode,
     PI_NODE_BIN: clis.node22,
     PI_CLI_BIN: clis.piScript,
+    // Every process of this seat inherits it, so closing can wait for the last one.
+    KESTO_CONFORMANCE_SEAT: sandbox.root,
   };
   const registry = new RuntimeRegistry({
     processEnv,
@@ -240,6 +269,13 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     close: async () => {
       bridge.stop();
       await registry.close();
+      // Codex's app-server and sandbox helpers leave a moment after their parent; removing the
+      // sandbox under them lets them re-create folders in it.
+      const marker = `KESTO_CONFORMANCE_SEAT=${sandbox.root}`;
+      for (let i = 0; i < 100 && processesWithMarker(marker).length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      killMarked(marker);
       await server.close();
       sandbox.cleanup();
     },

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { SCRIPT, type Scenario } from './model-server.js';
 import {
+  killMarked,
   PACKAGED_HELPERS,
   openRealCliSeat,
+  processesWithMarker,
   SCHEDULE_ANSWER,
   type RealCliSeat,
   type RealProvider,
@@ -48,33 +50,6 @@ function answerText(events: RuntimeEvent[]): string {
     byId.set(id, e.delta ? (byId.get(id) ?? '') + String(e.text ?? '') : String(e.text ?? ''));
   }
   return [...byId.values()].at(-1) ?? '';
-}
-
-interface MarkedProcess {
-  pid: number;
-  cmd: string;
-}
-
-/** The processes whose environment carries the marker (a run's children inherit it). */
-function processesWithMarker(marker: string): MarkedProcess[] {
-  const found: MarkedProcess[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(marker)) continue;
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').replace(/\0/g, ' ').trim();
-      found.push({ pid: Number(name), cmd });
-    } catch {}
-  }
-  return found;
-}
-
-function killMarked(marker: string): void {
-  for (const p of processesWithMarker(marker)) {
-    try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {}
-  }
 }
 
 export function realCliSuite(provider: RealProvider, expectations: SuiteExpectations): void {
