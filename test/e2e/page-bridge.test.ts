@@ -291,10 +291,12 @@ describe('bridge requests and pushes', () => {
   });
 
   it('reports the window bounds and the colour-scheme preference to the main process', async () => {
-    const seen = (await callBridge(page, 'shellSeen')) as any;
-    expect(seen.dark).toBe(false);
-    expect(seen.bounds.width).toBeGreaterThan(0);
-    expect(seen.bounds.height).toBeGreaterThan(0);
+    // The page reports its bounds once it has laid out, which a loaded machine can delay.
+    const seen = async () => (await callBridge(page, 'shellSeen')) as any;
+    await expect.poll(async () => (await seen()).bounds?.width ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    const last = await seen();
+    expect(last.dark).toBe(false);
+    expect(last.bounds.height).toBeGreaterThan(0);
   });
 
   it('keeps the session across a reload of the page', async () => {
