@@ -228,7 +228,8 @@ export function createApp(deps: AppDeps) {
     shell,
     log,
     config: readConfig,
-    // Project sync is not part of this build, so no sync ever runs.
+    // Project sync is not part of this build: no sync ever runs and none can be started.
+    canSync: () => false,
     syncing: () => false,
     readyVersion: () => autoUpdate.updateReadyVersion(),
     actions: {

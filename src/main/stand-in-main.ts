@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../lib/errors.js';
 import { createLogFile } from '../lib/log-file.js';
 import { createSecurityKeychain } from '../lib/velmar-migration.js';
+import { SEND_PERFORMANCE } from '../page-bridge/members.js';
 import { resolveAppPaths } from '../platform/app-paths.js';
 import { chooseHeadless } from '../platform/browser-window.js';
 import { createKeychainSealer, osKeychainItem } from '../platform/keychain-sealer.js';
@@ -85,8 +85,10 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
       await options.beforeOpen?.(shell.services);
     },
   });
-  process.on('uncaughtException', (err) => log.error('uncaughtException:', errorMessage(err)));
-  process.on('unhandledRejection', (err) => log.error('unhandledRejection:', errorMessage(err)));
+  // The recorder takes the page's batches itself; it drops them while it is off.
+  shell.services.bridge.onSend(SEND_PERFORMANCE, (batch) => app.parts.perf.receive(batch));
+  process.on('uncaughtException', (err) => log.error('uncaughtException:', err));
+  process.on('unhandledRejection', (err) => log.error('unhandledRejection:', err));
   const outcome = await app.start();
   if (outcome !== 'running') return null;
   return {

@@ -54,16 +54,20 @@ describe('tray menu', () => {
   });
 
   it.each([
-    [true, false, true],
-    [true, true, false],
-    [false, false, false],
-  ])('joined %s, syncing %s: the sync entry is enabled %s', (joined, syncing, enabled) => {
-    const entries = trayMenuEntries(
-      { config: { joined }, syncing, readyVersion: null, formatTime: time },
-      noActions,
-    );
-    expect(entries[2].enabled).toBe(enabled);
-  });
+    [true, false, true, true],
+    [true, true, true, false],
+    [false, false, true, false],
+    [true, false, false, false],
+  ])(
+    'joined %s, syncing %s, sync built %s: the sync entry is enabled %s',
+    (joined, syncing, canSync, enabled) => {
+      const entries = trayMenuEntries(
+        { config: { joined }, canSync, syncing, readyVersion: null, formatTime: time },
+        noActions,
+      );
+      expect(entries[2].enabled).toBe(enabled);
+    },
+  );
 
   it('shows the syncing state and survives a failing tray', () => {
     const fake = createFakeShell();

@@ -16,6 +16,8 @@ export interface TrayConfig {
 
 export interface TrayMenuState {
   config: TrayConfig;
+  /** False while this build has no project sync; the entry then stays disabled. */
+  canSync?: boolean;
   syncing: boolean;
   readyVersion: string | null;
   formatTime(ms: number): string;
@@ -51,7 +53,7 @@ export function trayMenuEntries(state: TrayMenuState, actions: TrayActions): Men
     { type: 'separator' },
     {
       label: state.syncing ? '同步中…' : '立即同步',
-      enabled: !state.syncing && config.joined === true,
+      enabled: state.canSync !== false && !state.syncing && config.joined === true,
       click: () => actions.syncNow(),
     },
     {
@@ -74,6 +76,7 @@ export interface TrayDeps {
   shell: Pick<LifecycleShell, 'createTray'>;
   log: Logger;
   config(): TrayConfig;
+  canSync?(): boolean;
   syncing(): boolean;
   readyVersion(): string | null;
   actions: TrayActions;
@@ -88,7 +91,13 @@ export function createTrayItem(deps: TrayDeps) {
     if (!tray) return;
     tray.setMenu(
       trayMenuEntries(
-        { config: deps.config(), syncing: deps.syncing(), readyVersion: deps.readyVersion(), formatTime },
+        {
+          config: deps.config(),
+          canSync: deps.canSync?.() ?? true,
+          syncing: deps.syncing(),
+          readyVersion: deps.readyVersion(),
+          formatTime,
+        },
         deps.actions,
       ),
     );
