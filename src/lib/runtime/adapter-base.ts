@@ -21,7 +21,7 @@ import {
   type ModelEntry,
   type RunCommand,
 } from './provider-catalog.js';
-import type { AwakeTimeout } from './runtime-events.js';
+import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 
 export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
 export type ProbeImpl = (file: string, env: Env) => ProbeResult;
@@ -90,7 +90,7 @@ export function discoverResult(descriptor: AdapterDescriptor, selection: BinaryS
   };
 }
 
-export class CliAdapterBase extends EventEmitter {
+export abstract class CliAdapterBase extends EventEmitter {
   readonly _runs = new Map<string, RunContext<any>>();
   processEnv: Env;
   _selected: BinarySelection | null = null;
@@ -154,6 +154,20 @@ export class CliAdapterBase extends EventEmitter {
   resolveDescribed(descriptor: AdapterDescriptor): string {
     if (this.binary) return this.binary;
     return this.selectBinary(descriptor.command, whichSyncError(descriptor), () => '').binary ?? '';
+  }
+
+  abstract start(options: AdapterStartOptions): RuntimeRunHandle;
+
+  /** A follow-up turn is started the same way; the session id in the options resumes it. */
+  send(options: AdapterStartOptions): RuntimeRunHandle {
+    return this.start(options);
+  }
+
+  /** A fork that names no source session is refused before any process starts. */
+  forkNamed(options: AdapterStartOptions, name: string): RuntimeRunHandle {
+    if (!cleanSessionId(options.sessionId, `${name} sessionId 无效`))
+      throw new Error(`${name} fork 必须提供原 sessionId`);
+    return this.start({ ...options, fork: true });
   }
 
   cancel(runId: string): boolean {
@@ -222,6 +236,20 @@ export function cleanSessionId(value: unknown, message: string): string {
   const text = String(value).trim();
   if (!text || text.startsWith('-') || /[\r\n\0]/.test(text)) throw new Error(message);
   return text;
+}
+
+/** The turn's permission mode, or `fallback` when it names none; an unknown mode is refused. */
+export function permissionModeOf(
+  options: AdapterStartOptions,
+  modes: readonly string[],
+  invalid: string,
+  fallback = 'default',
+): string {
+  const raw = options.permissionMode || options.mode;
+  if (raw === undefined || raw === null || raw === '') return fallback;
+  const mode = String(raw).trim();
+  if (!modes.includes(mode)) throw new Error(`${invalid}：${mode}`);
+  return mode;
 }
 
 export function promptText(value: unknown, message: string): string {

@@ -8,6 +8,7 @@ import {
   CliAdapterBase,
   cleanSessionId,
   namedExplicitError,
+  permissionModeOf,
   type AdapterDeps,
   type AdapterDescriptor,
   type AdapterStartOptions,
@@ -121,13 +122,6 @@ export function buildMcpConfig(options: {
   return JSON.stringify({ mcpServers: { [name]: server } });
 }
 
-function cleanPermissionMode(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  const mode = String(value).trim();
-  if (!PERMISSION_MODES.includes(mode)) throw new Error(`Claude permission mode 无效：${mode}`);
-  return mode;
-}
-
 /**
  * The argument list. The tool server's JSON carries the run's capability, so it goes on the command
  * line only as the path of a private 0600 file (`mcpConfigPath`), never as text that `ps` shows.
@@ -155,7 +149,7 @@ export function buildClaudeArgs(options: AdapterStartOptions & { mcpConfigPath?:
   if (model && model !== 'default') args.push('--model', model);
   const effort = str(options.effort).trim();
   if (effort) args.push('--effort', effort);
-  const mode = cleanPermissionMode(options.permissionMode || options.mode);
+  const mode = permissionModeOf(options, PERMISSION_MODES, 'Claude permission mode 无效', '');
   if (mode) args.push('--permission-mode', mode);
   if (str(options.name)) args.push('--name', str(options.name));
   if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
@@ -415,14 +409,8 @@ export class ClaudeCli extends CliAdapterBase {
     }
   }
 
-  send(options: AdapterStartOptions): RuntimeRunHandle {
-    return this.start(options);
-  }
-
   fork(options: AdapterStartOptions): RuntimeRunHandle {
-    if (!cleanSessionId(options.sessionId, 'Claude sessionId 无效'))
-      throw new Error('Claude fork 必须提供原 sessionId');
-    return this.start({ ...options, fork: true });
+    return this.forkNamed(options, 'Claude');
   }
 }
 

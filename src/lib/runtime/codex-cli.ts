@@ -123,10 +123,6 @@ export class CodexCli extends CliAdapterBase {
     return this.runTurn(this, options);
   }
 
-  send(options: AdapterStartOptions): RuntimeRunHandle {
-    return this.start(options);
-  }
-
   modelCatalog(): CodexModelEntry[] {
     if (this.catalog) return this.catalog.map((entry) => ({ ...entry }));
     const command = this.resolveBinary();

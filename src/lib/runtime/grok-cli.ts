@@ -3,8 +3,8 @@
 // every turn and travels only on stdin.
 
 import {
-  cleanSessionId,
   ModelListingAdapter,
+  permissionModeOf,
   type AdapterDeps,
   type AdapterDescriptor,
   type AdapterStartOptions,
@@ -70,16 +70,8 @@ export interface McpServerEntry {
   env: { name: string; value: string }[];
 }
 
-function permissionMode(options: AdapterStartOptions): string {
-  const raw = options.permissionMode || options.mode;
-  if (raw === undefined || raw === null || raw === '') return '';
-  const mode = String(raw).trim();
-  if (!PERMISSION_MODES.includes(mode)) throw new Error(`Grok 权限模式无效：${mode}`);
-  return mode;
-}
-
 export function buildGrokArgs(options: AdapterStartOptions): string[] {
-  const mode = permissionMode(options);
+  const mode = permissionModeOf(options, PERMISSION_MODES, 'Grok 权限模式无效', '');
   const args = ['--no-auto-update', '--trust'];
   if (mode && mode !== 'bypassPermissions') args.push('--permission-mode', mode);
   args.push('agent', '--no-leader');
@@ -300,13 +292,7 @@ export class GrokCli extends ModelListingAdapter {
     });
   }
 
-  send(options: AdapterStartOptions): RuntimeRunHandle {
-    return this.start(options);
-  }
-
   fork(options: AdapterStartOptions): RuntimeRunHandle {
-    if (!cleanSessionId(options.sessionId, 'Grok sessionId 无效'))
-      throw new Error('Grok fork 必须提供原 sessionId');
-    return this.start({ ...options, fork: true });
+    return this.forkNamed(options, GROK.name);
   }
 }

@@ -3,9 +3,9 @@
 // tools it may reach are read from that program before a permission is granted.
 
 import {
-  cleanSessionId,
   discoverResult,
   ModelListingAdapter,
+  permissionModeOf,
   whichSyncError,
   type AdapterDeps,
   type AdapterDescriptor,
@@ -205,10 +205,7 @@ export class OpencodeCli extends ModelListingAdapter {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(OPENCODE, options);
     const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
-    const rawMode = options.permissionMode || options.mode;
-    const mode =
-      rawMode === undefined || rawMode === null || rawMode === '' ? 'default' : String(rawMode).trim();
-    if (!PERMISSION_MODES.includes(mode)) throw new Error(`OpenCode 权限模式无效：${mode}`);
+    const mode = permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
     const mcpServers = buildOpencodeMcpServers(options);
     const access = {
       fullAccess: mode === 'bypassPermissions',
@@ -283,13 +280,7 @@ export class OpencodeCli extends ModelListingAdapter {
     });
   }
 
-  send(options: AdapterStartOptions): RuntimeRunHandle {
-    return this.start(options);
-  }
-
   fork(options: AdapterStartOptions): RuntimeRunHandle {
-    if (!cleanSessionId(options.sessionId, 'OpenCode sessionId 无效'))
-      throw new Error('OpenCode fork 必须提供原 sessionId');
-    return this.start({ ...options, fork: true });
+    return this.forkNamed(options, OPENCODE.name);
   }
 }

@@ -10,6 +10,7 @@ import {
   adapterCapabilities,
   cleanSessionId,
   ModelListingAdapter,
+  permissionModeOf,
   promptText,
   type AdapterDeps,
   type AdapterStartOptions,
@@ -413,10 +414,7 @@ export class PiCli extends ModelListingAdapter {
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const prompt = promptText(options.prompt, '发送给 pi 的 prompt 不能为空');
-    const rawMode = options.permissionMode || options.mode;
-    const mode =
-      rawMode === undefined || rawMode === null || rawMode === '' ? 'default' : String(rawMode).trim();
-    if (!PERMISSION_MODES.includes(mode)) throw new Error(`pi 权限模式无效：${mode}`);
+    const mode = permissionModeOf(options, PERMISSION_MODES, 'pi 权限模式无效');
     const choice = this.chooseRuntime();
     if (!choice.node) throw new Error(choice.error || NO_RUNTIME);
     const fork = options.fork === true;
@@ -434,10 +432,6 @@ export class PiCli extends ModelListingAdapter {
       state: { turn: -1, lastAssistant: null, lastText: '', deniedTool: '', aborted: false },
       ...this.engineOptions(options),
     });
-  }
-
-  send(options: AdapterStartOptions): RuntimeRunHandle {
-    return this.start(options);
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {
