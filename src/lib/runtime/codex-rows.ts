@@ -6,6 +6,7 @@ import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
 import { readCodexContextUsage } from './codex-context-usage.js';
 import type { Env } from './gui-path.js';
+import type { ModelEntry } from './provider-catalog.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
 
@@ -16,13 +17,8 @@ export interface CodexState {
   lastText?: string;
 }
 
-export interface CodexModelEntry {
-  id: string;
-  model: string;
-  description: string;
-  contextWindow: number;
-  thinkingOptionIds: string[];
-  defaultThinkingOptionId: string;
+/** Codex always names its service tiers and whether it has a fast mode. */
+export interface CodexModelEntry extends ModelEntry {
   serviceTierIds: string[];
   supportsFastMode: boolean;
 }
