@@ -1537,6 +1537,25 @@ const PROVIDER_IDS = ['claude', 'codex', 'grok', 'opencode', 'pi'];
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const CR_LF_NUL = /[\r\n\0]/;
 
+/** An optional text member: refused when `bad` matches it or it runs long, trimmed, dropped when blank. */
+function optionalText(
+  args: JsonObject,
+  key: string,
+  max: number,
+  bad: RegExp,
+  badText: string,
+  longText = `${key} 过长（最多 ${max} 字符）`,
+): void {
+  if (!hasMember(args, key)) return;
+  const text = args[key];
+  if (typeof text !== 'string') throw new Error(`${key} 必须是字符串`);
+  if (bad.test(text)) throw new Error(badText);
+  const trimmed = text.trim();
+  if (codePoints(trimmed) > max) throw new Error(longText);
+  if (trimmed) args[key] = trimmed;
+  else delete args[key];
+}
+
 function checkRuntimes(args: JsonObject): void {
   if (hasMember(args, 'runtimes')) {
     const list = args.runtimes;
@@ -1568,15 +1587,7 @@ function checkRuntimes(args: JsonObject): void {
       if (!ok) throw new Error(`modelFallbacks[${name}] 必须是最多 10 个非空模型 ID 的数组`);
     }
   }
-  if (hasMember(args, 'continuationPrompt')) {
-    const text = args.continuationPrompt;
-    if (typeof text !== 'string') throw new Error('continuationPrompt 必须是字符串');
-    if (text.includes('\0')) throw new Error('continuationPrompt 不能包含空字节');
-    const trimmed = text.trim();
-    if (codePoints(trimmed) > 8000) throw new Error('continuationPrompt 过长（最多 8000 字符）');
-    if (trimmed) args.continuationPrompt = trimmed;
-    else delete args.continuationPrompt;
-  }
+  optionalText(args, 'continuationPrompt', 8000, /\0/, 'continuationPrompt 不能包含空字节');
   const trigger = args.trigger;
   const mode = isPlainObject(trigger) ? trigger.mode : undefined;
   const triggerOk =
@@ -1599,14 +1610,7 @@ function checkRuntimes(args: JsonObject): void {
 }
 
 function checkPrecheck(args: JsonObject): void {
-  if (!hasMember(args, 'precheck')) return;
-  const text = args.precheck;
-  if (typeof text !== 'string') throw new Error('precheck 必须是字符串');
-  if (text.includes('\0')) throw new Error('precheck 不能包含空字节');
-  const trimmed = text.trim();
-  if (codePoints(trimmed) > 8000) throw new Error('precheck 过长（最多 8000 字符）');
-  if (trimmed) args.precheck = trimmed;
-  else delete args.precheck;
+  optionalText(args, 'precheck', 8000, /\0/, 'precheck 不能包含空字节');
 }
 
 function checkWorkingDir(args: JsonObject): void {
@@ -1697,24 +1701,8 @@ function checkHandoffSend(args: JsonObject): void {
   const trimmedNote = note.trim();
   if (codePoints(trimmedNote) > 1000) throw new Error('note 过长（最多 1000 字符）');
   args.note = trimmedNote;
-  if (hasMember(args, 'title')) {
-    const title = args.title;
-    if (typeof title !== 'string') throw new Error('title 必须是字符串');
-    if (CR_LF_NUL.test(title)) throw new Error('title 不能包含换行或空字节');
-    const trimmed = title.trim();
-    if (codePoints(trimmed) > 120) throw new Error('title 过长（最多 120 字符）');
-    if (trimmed) args.title = trimmed;
-    else delete args.title;
-  }
-  if (hasMember(args, 'cwd')) {
-    const cwd = args.cwd;
-    if (typeof cwd !== 'string') throw new Error('cwd 必须是字符串');
-    if (CR_LF_NUL.test(cwd)) throw new Error('cwd 无效');
-    const trimmed = cwd.trim();
-    if (codePoints(trimmed) > 1024) throw new Error('cwd 过长');
-    if (trimmed) args.cwd = trimmed;
-    else delete args.cwd;
-  }
+  optionalText(args, 'title', 120, CR_LF_NUL, 'title 不能包含换行或空字节');
+  optionalText(args, 'cwd', 1024, CR_LF_NUL, 'cwd 无效', 'cwd 过长');
   if (hasMember(args, 'sessionId')) {
     const sid = args.sessionId;
     if (typeof sid !== 'string') throw new Error('sessionId 必须是字符串');
