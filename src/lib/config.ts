@@ -13,23 +13,7 @@ import { atomicWriteFileSync } from './safe-fs.js';
 import { errorMessage } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
 
-export interface Workspace {
-  id: string;
-  name: string;
-  serverUrl: string;
-  memberId: string | null;
-  role: string | null;
-  targetDir: string | null;
-  autoSync: boolean;
-  /** The team token sealed by the OS sealer, in Base64. */
-  tokenEnc?: string;
-  /** A token that could not be sealed: held in memory only, never written. */
-  tokenPlain?: string;
-}
-
-/** What a caller may pass to add or update a workspace; `token` is a fresh plain token. */
-export type WorkspaceEntry = Partial<Workspace> & { token?: string | null; [key: string]: unknown };
-
+/** A workspace as the page sees it: no token. */
 export interface PublicWorkspace {
   id: string;
   name: string;
@@ -39,6 +23,16 @@ export interface PublicWorkspace {
   targetDir: string | null;
   autoSync: boolean;
 }
+
+export interface Workspace extends PublicWorkspace {
+  /** The team token sealed by the OS sealer, in Base64. */
+  tokenEnc?: string;
+  /** A token that could not be sealed: held in memory only, never written. */
+  tokenPlain?: string;
+}
+
+/** What a caller may pass to add or update a workspace; `token` is a fresh plain token. */
+export type WorkspaceEntry = Partial<Workspace> & { token?: string | null; [key: string]: unknown };
 
 export interface AppConfig {
   workspaces: PublicWorkspace[];
