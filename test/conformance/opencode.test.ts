@@ -1,4 +1,7 @@
-import { realCliSuite } from '../support/real-cli-suite.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
+import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
+import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('opencode', {
   contextUsage: false,
@@ -7,4 +10,25 @@ realCliSuite('opencode', {
   unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
   detectsLostSession: true,
   forks: true,
+  more: () => {
+    describe('without full access', () => {
+      let seat: RealCliSeat;
+      beforeAll(async () => {
+        seat = await openRealCliSeat('opencode', findRealClis()!, { shellCommand: OUTSIDE_WRITE });
+      }, 120_000);
+      afterAll(() => seat?.close(), 120_000);
+
+      it('a shell call outside the workspace is refused and the turn says why', async () => {
+        const { terminal, events } = await seat.turn('shell');
+        expect(events.find((e) => e.type === 'tool_result')).toMatchObject({
+          status: 'failed',
+          isError: true,
+        });
+        expect(terminal).toMatchObject({ type: 'turn_failed', permissionDenied: true });
+        expect(String(terminal?.error)).toBe(
+          `权限不够：OpenCode 想用「${OUTSIDE_WRITE}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`,
+        );
+      }, 120_000);
+    });
+  },
 });

@@ -110,8 +110,19 @@ export function workingMode(provider: RealProvider): string | undefined {
   return undefined;
 }
 
-export async function openRealCliSeat(provider: RealProvider, clis: RealClis): Promise<RealCliSeat> {
-  const server = await startModelServer();
+export interface RealCliSeatOptions {
+  /** The settings switch "让 agent 完全访问本机". */
+  fullAccess?: boolean;
+  /** The command of the scripted shell call. */
+  shellCommand?: string;
+}
+
+export async function openRealCliSeat(
+  provider: RealProvider,
+  clis: RealClis,
+  options: RealCliSeatOptions = {},
+): Promise<RealCliSeat> {
+  const server = await startModelServer({ shellCommand: options.shellCommand });
   const sandbox = createCliSandbox(server);
   const agentsRoot = path.join(sandbox.root, 'agents');
   fs.mkdirSync(agentsRoot, { recursive: true });
@@ -174,6 +185,8 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     PI_CLI_BIN: clis.piScript,
     // Every process of this seat inherits it, so closing can wait for the last one.
     KESTO_CONFORMANCE_SEAT: sandbox.root,
+    // Claude Code takes full access from root only inside a declared sandbox; this one is.
+    ...(options.fullAccess && process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
   };
   const registry = new RuntimeRegistry({
     processEnv,
@@ -184,6 +197,7 @@ export async function openRealCliSeat(provider: RealProvider, clis: RealClis): P
     mcpCapabilities: capabilities as unknown as McpCapabilities,
     runtimeStore: runtimeState,
     defaultProvider: provider,
+    fullAccess: () => options.fullAccess === true,
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
     // The lookup reads OpenCode's database from the application's own environment, which in the

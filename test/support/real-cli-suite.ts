@@ -2,6 +2,7 @@
 // that the four run side by side: each scripted turn in a real seat, a call of a Kesto tool that the
 // tool bridge answers, and a cancelled turn whose whole process tree must be gone.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { SCRIPT, type Scenario } from './model-server.js';
@@ -37,6 +38,9 @@ export interface SuiteExpectations {
 }
 
 const TURN_TIMEOUT_MS = 120_000;
+
+/** A shell call that writes beside the agents root, outside the seat folder. */
+export const OUTSIDE_WRITE = `echo ${SCRIPT.shellOutputMarker} > ../../outside.txt && cat ../../outside.txt`;
 
 function ofType(events: RuntimeEvent[], type: string): RuntimeEvent[] {
   return events.filter((e) => e.type === type);
@@ -234,5 +238,28 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
     );
 
     expectations.more?.(() => seat);
+  });
+
+  describe.skipIf(!clis || !helperBuilt)(`${provider} with full access on`, () => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, { fullAccess: true, shellCommand: OUTSIDE_WRITE });
+    }, TURN_TIMEOUT_MS);
+    afterAll(() => seat?.close(), TURN_TIMEOUT_MS);
+
+    it(
+      'the CLI takes the full-access mode and runs a shell call that writes outside the seat',
+      async () => {
+        const { start, terminal, events } = await seat.turn('shell');
+        expect(start.ok, start.error).toBe(true);
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const [result] = ofType(events, 'tool_result');
+        expect(result).toMatchObject({ status: 'completed', isError: false });
+        expect(fs.readFileSync(path.join(seat.sandbox.root, 'outside.txt'), 'utf8').trim()).toBe(
+          SCRIPT.shellOutputMarker,
+        );
+      },
+      TURN_TIMEOUT_MS,
+    );
   });
 }
