@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
 import { binPath } from '../lib/mcp-helper.js';
+import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
 import { THEME_BG } from './theme.js';
@@ -171,6 +173,50 @@ describe('start-up', () => {
       expect(t.logText()).toContain(logLine);
     },
   );
+});
+
+describe('tool bridge', () => {
+  it('answers a seat tool request of a run for its own seat once start-up is done', async () => {
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    expect(await t.app.start()).toBe('running');
+    const { core } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    expect(seat).toBeDefined();
+    core.runtimeState.activate(seat.dir, 'codex');
+    const capability = core.capabilities.issue({
+      seatId: seat.seatId,
+      seatDir: seat.dir,
+      provider: 'codex',
+      conversationId: seat.seatId,
+      runId: 'run-1',
+    });
+    const queueDir = core.capabilities.resolve(capability).queueDir as string;
+    fs.mkdirSync(path.join(queueDir, 'requests'), { recursive: true, mode: 0o700 });
+    const now = Date.now();
+    const id = crypto.randomUUID();
+    const request = {
+      v: 1,
+      id,
+      capability,
+      tool: 'schedule_list',
+      arguments: {},
+      createdAt: now,
+      expiresAt: now + 30_000,
+    };
+    fs.writeFileSync(path.join(queueDir, 'requests', `${id}.json`), JSON.stringify(request) + '\n', {
+      mode: 0o600,
+    });
+    const file = path.join(queueDir, 'responses', `${id}.json`);
+    const end = Date.now() + 5000;
+    while (!fs.existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    const answer = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(answer).toMatchObject({ id, ok: true, result: [] });
+  });
 });
 
 describe('window and quit', () => {

@@ -61,6 +61,7 @@ export const PUSH = {
   nativeThemeUpdated: 'theme:native-updated',
   agentReportsChanged: 'agent:reports-changed',
   agentOpenReport: 'agent:open-report',
+  cronChanged: 'cron:changed',
 } as const;
 
 export const SCHEDULE_FILE = 'schedules.json';
@@ -165,6 +166,7 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
+    notifyCronChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
     openReport: (agentId, reportId, workspaceId) =>
       pushToPage(PUSH.agentOpenReport, { agentId, reportId, workspaceId }),
     systemNotify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),

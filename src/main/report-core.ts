@@ -19,6 +19,7 @@ import { createReportStore, type Report } from '../lib/report-store.js';
 import type { Sealer } from '../lib/sealer.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
+import { createCronMcpHandlers } from '../lib/cron-mcp-handlers.js';
 import type { CronStore } from '../lib/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
@@ -35,6 +36,7 @@ export interface ReportCoreDeps {
   log: Logger;
   now(): number;
   pushReportChanged(report: Report): void;
+  notifyCronChanged(taskId: string, reason: string): void;
   openReport(agentId: string, reportId: string, workspaceId: string): void;
   systemNotify(title: string, body: string, onClick?: () => void): void;
   showWindow(): void;
@@ -101,6 +103,16 @@ export function createReportCore(deps: ReportCoreDeps) {
 
   core.hooks.deathNotices = deathNotifier;
 
+  const taskTools = createCronMcpHandlers({
+    store: deps.cronStore,
+    file: () => deps.cronStore.defaultFile(),
+    runtimeRegistry: core.registry,
+    privateDirFor: (dir) => core.runtimeState.privateDirFor(dir),
+    now: deps.now,
+    logger: log,
+    onChanged: deps.notifyCronChanged,
+  });
+
   // The report tools and the seat tools each call into the other; both run only after both exist.
   const reportTools = createReportToolHandlers({
     assertMcpConversation: (ctx) => seatTools.assertMcpConversation(ctx),
@@ -142,6 +154,14 @@ export function createReportCore(deps: ReportCoreDeps) {
       mutateWithReceipt: scheduleStore.mutateWithReceipt,
     },
     report: reportTools.mcpCreateReport,
+    taskTools: {
+      taskMemoryWrite: taskTools.taskMemoryWrite,
+      taskReschedule: taskTools.taskReschedule,
+      taskReportWrite: taskTools.taskReportWrite,
+    },
+    notifyCronChanged: deps.notifyCronChanged,
+    // Cron subjects need the cron runner's running rounds, which this build does not have yet.
+    bridge: { agentsRoot: deps.agentsRoot, capabilities: core.capabilities },
     log,
   });
   core.hooks.finishFolkRun = (route, event, last) => seatTools.finishFolkRun(route as never, event, last);

@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { errorMessage } from '../lib/errors.js';
-import { McpBridge } from '../lib/mcp-bridge.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PUSH, type AppParts } from './app.js';
@@ -111,14 +110,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
 
   try {
-    const bridge = new McpBridge({
-      root: p.agentsRoot,
-      getSeats: () => p.reports.seatTools.mcpSeatContexts(),
-      capabilities: core.capabilities,
-      handlers: { ...p.reports.toolHandlers(), ...p.deps.toolHandlers },
-      logger: log,
-    });
-    bridge.start();
+    const bridge = p.reports.seatTools.startMcpBridge();
+    if (p.deps.toolHandlers) bridge.registerHandlers(p.deps.toolHandlers);
     p.state.mcpBridge = bridge;
   } catch (err) {
     return failClosed(
