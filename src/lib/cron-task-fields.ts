@@ -3,7 +3,15 @@
 // holds (a boolean, never a throw). Both sides share the same limits.
 
 import path from 'node:path';
-import { codePoints, isPlainObject, isSupportedRuntime, type CleanResult } from './cron-triggers.js';
+import { isTaskId } from './cron-task-folders.js';
+import {
+  codePoints,
+  isPlainObject,
+  isSupportedRuntime,
+  validGuards,
+  validTrigger,
+  type CleanResult,
+} from './cron-triggers.js';
 import { expandTilde } from './seat-workspace.js';
 
 export interface CronTeamLink {
@@ -47,6 +55,21 @@ export function safeTime(value: unknown): value is number {
 
 export function safeCount(value: unknown, min = 0): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+export const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
+
+/** What a stored task and a stored template both need to be kept: id, texts, trigger, guards, creation time. */
+export function validStoredDefinition(rec: unknown): rec is Record<string, unknown> {
+  return (
+    isPlainObject(rec) &&
+    isTaskId(rec.id) &&
+    hasText(rec.name) &&
+    hasText(rec.prompt) &&
+    validTrigger(rec.trigger) &&
+    validGuards(rec) &&
+    safeTime(rec.createdAt)
+  );
 }
 
 const absentText = (v: unknown) => v === undefined || v === null || v === '';

@@ -19,11 +19,12 @@ import {
   validPrecheck,
   validSessionMode,
   validSkipReason,
+  validStoredDefinition,
   validTeamLink,
   validWorkingDir,
   type CronTeamLink,
 } from './cron-task-fields.js';
-import { isPalCreator, isTaskId } from './cron-task-folders.js';
+import { isPalCreator } from './cron-task-folders.js';
 import {
   cloneModelFallbacks,
   codePoints,
@@ -33,8 +34,6 @@ import {
   normalizeModelFallbacks,
   normalizeModels,
   triggerShape,
-  validGuards,
-  validTrigger,
   type CronTrigger,
   type FallbackMap,
   type ModelMap,
@@ -141,7 +140,6 @@ export const RUN_STATUSES: readonly RunStatus[] = ['running', 'ok', 'error', 'ti
 export const RUN_SOURCES = ['schedule', 'manual', 'cli'] as const;
 
 const absentOr = (v: unknown, check: (v: unknown) => boolean) => v === undefined || check(v);
-const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
 
 export function cleanRoundNumber(value: unknown): number {
   return safeCount(value) ? value : 0;
@@ -201,14 +199,7 @@ function keptRuns(runs: unknown): CronRun[] {
 
 function passesFilter(rec: unknown): rec is Record<string, unknown> {
   return (
-    isPlainObject(rec) &&
-    isTaskId(rec.id) &&
-    hasText(rec.name) &&
-    hasText(rec.prompt) &&
-    validTrigger(rec.trigger) &&
-    validGuards(rec) &&
-    safeTime(rec.createdAt) &&
-    (rec.team === undefined || rec.team === null || validTeamLink(rec.team))
+    validStoredDefinition(rec) && (rec.team === undefined || rec.team === null || validTeamLink(rec.team))
   );
 }
 

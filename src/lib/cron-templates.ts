@@ -12,13 +12,13 @@ import {
   cleanPrecheck,
   cleanSessionMode,
   cleanWorkingDir,
-  safeTime,
+  hasText,
   validContinuationPrompt,
   validDedupeKey,
   validPrecheck,
+  validStoredDefinition,
   validWorkingDir,
 } from './cron-task-fields.js';
-import { isTaskId } from './cron-task-folders.js';
 import {
   cleanGuard,
   cleanModelFallbacks,
@@ -36,8 +36,6 @@ import {
   normalizeRunnerPreset,
   toRunnerPresetView,
   triggerShape,
-  validGuards,
-  validTrigger,
   type CronRunnerPreset,
   type CronTrigger,
   type FallbackMap,
@@ -115,7 +113,6 @@ const TEMPLATE_REFUSALS = {
     codedError('CRON_STORE_SHORT_READ', `cron 模板文件读取不完整（${n}/${size} 字节），本次不读`),
 };
 
-const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
 const given = (v: unknown) => v !== undefined && v !== null;
 const isBuiltin = (id: string) => (BUILTIN_TEMPLATE_IDS as readonly string[]).includes(id);
 
@@ -149,13 +146,7 @@ export function toTemplateView(t: CronTemplate): CronTemplate {
 
 function storedTemplateOk(t: unknown): t is Record<string, unknown> {
   return (
-    isPlainObject(t) &&
-    isTaskId(t.id) &&
-    hasText(t.name) &&
-    hasText(t.prompt) &&
-    validTrigger(t.trigger) &&
-    validGuards(t) &&
-    safeTime(t.createdAt) &&
+    validStoredDefinition(t) &&
     Array.isArray(t.runtimes) &&
     (t.runtimes as unknown[]).some(isSupportedRuntime)
   );
