@@ -175,9 +175,13 @@ export function createReportControlRoot(deps: ReportControlRootDeps) {
   ): string | null {
     if (!regularFileState(file, label)) return null;
     const tooLarge = () => codedError('REPORT_CAPACITY', `汇报存储超过安全读取上限 ${cap} 字节`);
+    // A second name of the file may be planted from an agent-writable folder (the legacy file), which
+    // would read a file from outside the seat through a path inside it; only the private root may
+    // hold files with more than one link.
+    const privateRead = configured !== null && boundary !== undefined && isInside(configured, boundary);
     let read;
     try {
-      read = readGuardedFileStatSync(file, { maxBytes: cap, allowHardLinks: true, exactSize: true });
+      read = readGuardedFileStatSync(file, { maxBytes: cap, allowHardLinks: privateRead, exactSize: true });
     } catch (err) {
       if (!isGateError(err)) throw err;
       if (err.reason === 'too-large') throw tooLarge();

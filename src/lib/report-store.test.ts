@@ -255,6 +255,17 @@ describe('legacy file and capacity', () => {
     expect(fs.existsSync(path.join(seat, 'reports', 'seat.json'))).toBe(true);
   });
 
+  it('refuses a legacy file that is a second name of a file outside the seat, and writes nothing', () => {
+    const outside = path.join(path.dirname(tmp.root), 'owner-secret.json');
+    fs.writeFileSync(outside, JSON.stringify({ version: 1, seatId: SEAT, reports: [legacyReport(1)] }));
+    fs.mkdirSync(path.join(seat, 'reports'));
+    fs.linkSync(outside, path.join(seat, 'reports', 'seat.json'));
+    expect(() => store.list(seat, SEAT)).toThrow('REPORT_PATH_UNSAFE：旧汇报文件必须是普通文件');
+    const seats = path.join(path.dirname(tmp.root), 'agent-report-control', 'seats');
+    const [key] = fs.readdirSync(seats);
+    expect(fs.readdirSync(path.join(seats, key))).toEqual([]);
+  });
+
   it('never falls back to the legacy file once an empty private file exists', () => {
     store.ensureMigrated(seat, SEAT);
     fs.writeFileSync(privateFile(), '');
