@@ -34,6 +34,17 @@ export interface GateRefusals {
   shortRead(bytesRead: number, size: number): Error;
 }
 
+const unreadable = () => new Error('unreadable');
+
+/** For a reader that only asks whether a file could be read: every gate failure is the same error. */
+export const UNREADABLE_REFUSALS: GateRefusals = {
+  unsupported: unreadable,
+  link: unreadable,
+  notFile: unreadable,
+  tooLarge: unreadable,
+  shortRead: unreadable,
+};
+
 export const AUTO_HEAD = '## 自动摘要（Kesto 维护，勿手改）';
 export const AGENT_HEAD = '## Agent 笔记';
 export const AUTO_SUMMARY_MAX_LINES = 40;
@@ -85,7 +96,10 @@ export function gatedReadSync(file: string, maxBytes: number, refusals: GateRefu
 }
 
 /** Refuses a write target that exists and is not a regular file. */
-export function assertWriteTargetSane(file: string): void {
+export function assertWriteTargetSane(
+  file: string,
+  refusal = () => codedError('CRON_TARGET_NOT_FILE', `落盘目标不是普通文件：${path.basename(file)}`),
+): void {
   let st: fs.Stats;
   try {
     st = fs.lstatSync(file);
@@ -93,7 +107,7 @@ export function assertWriteTargetSane(file: string): void {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
-  if (!st.isFile()) throw codedError('CRON_TARGET_NOT_FILE', `落盘目标不是普通文件：${path.basename(file)}`);
+  if (!st.isFile()) throw refusal();
 }
 
 /** The atomic write of the cron task store: target check, then an exclusive temporary file renamed over. */

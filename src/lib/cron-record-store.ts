@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, kestoError } from './errors.js';
-import { atomicWriteFile, gatedReadSync } from './cron-memory.js';
+import { assertWriteTargetSane, atomicWriteFile, gatedReadSync } from './cron-memory.js';
 import {
   normalizedRecordsOf,
   recordHash,
@@ -120,14 +120,7 @@ function readRows(p: string, writer: boolean): RecordsRow[] {
 }
 
 function assertTargetIsFile(file: string, message: string): void {
-  let st: fs.Stats;
-  try {
-    st = fs.lstatSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  if (!st.isFile()) throw codedError('CRON_RECORDS_TARGET_NOT_FILE', message);
+  assertWriteTargetSane(file, () => codedError('CRON_RECORDS_TARGET_NOT_FILE', message));
 }
 
 function writeRows(p: string, rows: RecordsRow[]): void {

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFile, gatedReadSync } from './cron-memory.js';
+import { atomicWriteFile, gatedReadSync, UNREADABLE_REFUSALS } from './cron-memory.js';
 import { isTaskId } from './cron-task-folders.js';
 import type { Logger } from './logger.js';
 
@@ -61,14 +61,7 @@ export function createCronSavedContent(deps: CronSavedContentDeps) {
 
   function readDigest(id: string): string | null | 'unreadable' {
     try {
-      const unreadable = () => new Error('unreadable');
-      const buf = gatedReadSync(recordFile(id), RECORD_MAX_BYTES, {
-        unsupported: unreadable,
-        link: unreadable,
-        notFile: unreadable,
-        tooLarge: unreadable,
-        shortRead: unreadable,
-      });
+      const buf = gatedReadSync(recordFile(id), RECORD_MAX_BYTES, UNREADABLE_REFUSALS);
       if (buf === null) return null;
       const digest = (JSON.parse(buf.toString('utf8')) as { digest?: unknown } | null)?.digest;
       return typeof digest === 'string' && DIGEST_RE.test(digest) ? digest : 'unreadable';

@@ -13,6 +13,7 @@ import {
   gatedReadSync,
   memoryPath,
   memoryTemplate,
+  UNREADABLE_REFUSALS,
 } from './cron-memory.js';
 
 export interface CronTaskFolderDeps {
@@ -134,14 +135,7 @@ export function createCronTaskFolders(deps: CronTaskFolderDeps) {
 
   function approvalOwner(id: unknown): ApprovalOwner {
     try {
-      const unreadable = () => new Error('unreadable');
-      const buf = gatedReadSync(approvalFile(id), APPROVAL_MAX_BYTES, {
-        unsupported: unreadable,
-        link: unreadable,
-        notFile: unreadable,
-        tooLarge: unreadable,
-        shortRead: unreadable,
-      });
+      const buf = gatedReadSync(approvalFile(id), APPROVAL_MAX_BYTES, UNREADABLE_REFUSALS);
       if (buf === null) return null;
       const parsed: unknown = JSON.parse(buf.toString('utf8'));
       const owner = (parsed as { createdBy?: unknown } | null)?.createdBy;
