@@ -7,6 +7,7 @@ import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
 import { binPath } from '../lib/mcp-helper.js';
+import * as scheduleStore from '../lib/schedule-store.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
@@ -220,6 +221,23 @@ describe('tool bridge', () => {
 });
 
 describe('window and quit', () => {
+  it('the tray quit warns about an enabled schedule of the agents root and stays when cancelled', async () => {
+    const t = setup();
+    await t.app.start();
+    const added = scheduleStore.add(path.join(t.agentsRoot, 'schedules.json'), {
+      agentId: 'seat-a',
+      name: '晨报',
+      prompt: '整理昨天的提交',
+      every: '1h',
+    });
+    expect(added.ok).toBe(true);
+    expect(t.app.parts.scheduler.timedWorkCount()).toBe(1);
+    t.fake.trays[0].entry('退出').click!(false);
+    await new Promise((r) => setImmediate(r));
+    expect(t.fake.boxes[0].message).toBe('退出后 1 个定时任务不会再跑');
+    expect(t.fake.calls).not.toContain('requestQuit');
+  });
+
   it('closing the window only hides it and keeps the process and its timers', async () => {
     const t = setup();
     await t.app.start();
