@@ -23,6 +23,23 @@ describe('application lifecycle', () => {
     }
   });
 
+  it('a second launch brings the first window forward and writes nothing of its own to the log', async () => {
+    const app = await startKesto();
+    try {
+      const second = await runOnce({ home: app.home });
+      expect(second.code).toBe(0);
+      expect(second.stdout).toContain('Kesto 已在运行');
+      expect(second.stdout).not.toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+      // Headless, bringing the window forward prints a fresh page address from the first process.
+      await app.nextUrl(1);
+      const log = fs.readFileSync(path.join(app.userData, 'kesto.log'), 'utf8');
+      expect(log.match(/app ready/g)).toHaveLength(1);
+      expect(log.match(/session start/g)).toHaveLength(1);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('starts with the agents root private and the tool helper installed, and quits on a signal', async () => {
     const app = await startKesto();
     const root = path.join(app.home, '.kesto');
