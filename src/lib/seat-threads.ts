@@ -146,6 +146,20 @@ function summarize(rows: TranscriptEntry[]): Summary {
   };
 }
 
+/** A thread found without an index entry: titled and dated from its own rows. */
+function threadFromRows(id: string, s: Summary, now: number): AgentThread {
+  return {
+    id,
+    title: s.title,
+    customTitle: false,
+    preview: s.preview,
+    createdAt: s.createdAt || now,
+    updatedAt: s.updatedAt || now,
+    count: s.count,
+    sessions: {},
+  };
+}
+
 function exists(p: string): boolean {
   try {
     fs.lstatSync(p);
@@ -222,16 +236,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     }
     if (!active) {
       const s = summarize(store.read(seatDir));
-      active = {
-        id: newId(),
-        title: s.title,
-        customTitle: false,
-        preview: s.preview,
-        createdAt: s.createdAt || now,
-        updatedAt: s.updatedAt || now,
-        count: s.count,
-        sessions: {},
-      };
+      active = threadFromRows(newId(), s, now);
       changed = true;
     }
     assertThreadsDir(f);
@@ -246,17 +251,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
       if (!name.endsWith('.jsonl')) continue;
       const id = name.slice(0, -'.jsonl'.length);
       if (!ID_RE.test(id) || known.has(id)) continue;
-      const s = summarize(readShelved(f, id));
-      threads.push({
-        id,
-        title: s.title,
-        customTitle: false,
-        preview: s.preview,
-        createdAt: s.createdAt || now,
-        updatedAt: s.updatedAt || now,
-        count: s.count,
-        sessions: {},
-      });
+      threads.push(threadFromRows(id, summarize(readShelved(f, id)), now));
       known.add(id);
       changed = true;
     }

@@ -9,6 +9,7 @@ import {
   firstTextFragment,
   looksLikeSessionMetaText,
   normalizeSessionText,
+  parseJsonLineList,
   safeTitle,
 } from './common.js';
 import { sqlQuote, sqliteColumns, sqliteJson, walk } from './common.js';
@@ -116,15 +117,7 @@ export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES):
     if (!head.length) return [];
     const lines = head.toString('utf8').split(/\r?\n/);
     if (truncated) lines.pop();
-    const out: unknown[] = [];
-    for (const line of lines) {
-      if (!line.trim()) continue;
-      try {
-        const v = JSON.parse(line);
-        if (v !== null && v !== false && v !== 0 && v !== '') out.push(v);
-      } catch {}
-    }
-    return out;
+    return parseJsonLineList(lines);
   } catch {
     return [];
   }

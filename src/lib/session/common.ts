@@ -209,8 +209,13 @@ export function assertSessionSizeWithinLimit(bytes: number, limit: number, label
 // ---- JSON lines ----
 
 export function parseJsonLines(text: string): unknown[] {
+  return parseJsonLineList(String(text ?? '').split(/\r?\n/));
+}
+
+/** The non-blank lines that parse as JSON to something other than null, false, 0 or "". */
+export function parseJsonLineList(lines: readonly string[]): unknown[] {
   const out: unknown[] = [];
-  for (const line of String(text ?? '').split(/\r?\n/)) {
+  for (const line of lines) {
     if (!line.trim()) continue;
     try {
       const v = JSON.parse(line);
