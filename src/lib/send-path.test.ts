@@ -162,9 +162,12 @@ describe('refused and repeated sends', () => {
     expect(shown()).toEqual(['hi']);
     reg.finish('run-1');
     await idle();
+    // A later repeat that the runtime refuses does not take back the delivered message.
     reg.refuseNext({ error: 'nope' });
-    await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
-    expect(shown()).toEqual([]);
+    const refused = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+    expect(refused).toMatchObject({ ok: false, error: 'nope' });
+    expect(shown()).toEqual(['hi']);
+    expect(rows().filter((r) => r.role === 'send_state')).toHaveLength(1);
   });
 
   it('writes the user row once per message id', async () => {

@@ -329,11 +329,14 @@ export function createSendPath(deps: SendPathDeps) {
         runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
       }
 
+      // Set when this send wrote the row. A row already in view belongs to an earlier send with this
+      // token that the runtime accepted: a refusal of this repeat must not hide a delivered message.
+      let wroteRow: boolean;
       try {
         const row = transcriptEntry(origin === 'folk' ? 'folk' : 'user', prompt, { messageId: sendToken });
         // A send withdrawn after a refusal and repeated with its token writes its row again, so that
         // a delivered message never stays hidden.
-        deps.transcripts.appendLiveByMessageId(route.transcriptDir, row);
+        wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0;
       } catch (err) {
         return refuse(`消息落盘失败：${errorMessage(err)}`);
       }
@@ -342,7 +345,9 @@ export function createSendPath(deps: SendPathDeps) {
           attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
         } catch (err) {
           // No turn will run: the row must not stay in view as if it had been sent.
-          const withdrawn = abandonPersistedAgentMessage(route, id, sendToken);
+          const withdrawn = wroteRow
+            ? abandonPersistedAgentMessage(route, id, sendToken)
+            : { ok: true as const };
           for (const file of imagePaths) fs.rmSync(file, { force: true });
           const text = `消息落盘失败：${errorMessage(err)}`;
           return refuse(withdrawn.ok ? text : `${text}；${withdrawn.error}`);
@@ -399,7 +404,9 @@ export function createSendPath(deps: SendPathDeps) {
         if (origin === 'chat') deps.runTracker.withdrawChatSend(id);
         deps.runTracker.withdrawGoal(id);
         const refusal: Record<string, unknown> = result ? { ...result } : { ok: false, error: '发送失败' };
-        const withdrawn = abandonPersistedAgentMessage(route, id, sendToken);
+        const withdrawn = wroteRow
+          ? abandonPersistedAgentMessage(route, id, sendToken)
+          : { ok: true as const };
         const baseError = String(refusal.error || '发送失败');
         refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
         return { ...refusal, ok: false, sendToken } as SendResult;
