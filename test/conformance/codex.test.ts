@@ -1,6 +1,9 @@
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CodexCli } from '../../src/lib/runtime/codex-cli.js';
 import { SCRIPT } from '../support/model-server.js';
+import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
+import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('codex', {
   contextUsage: true,
@@ -18,5 +21,41 @@ realCliSuite('codex', {
       ]);
       expect(seat().server.log.at(-1)?.model).toBe('kesto-unknown-model');
     }, 120_000);
+
+    describe('edit and resend', () => {
+      let own: RealCliSeat;
+      beforeAll(async () => {
+        own = await openRealCliSeat('codex', findRealClis()!, { recordBodies: true });
+      }, 120_000);
+      afterAll(() => own?.close(), 120_000);
+
+      it('rewinds a copy of the thread to before the last turn, and the next turn resumes on the copy', async () => {
+        await own.turn('plain');
+        // When the message that is now edited was sent: the thread's last turn started after it.
+        const sentAt = Date.now();
+        const last = await own.turn('reasoning');
+        const source = String(last.terminal?.sessionId);
+        const codex = own.registry.adapters.codex as unknown as CodexCli;
+        const env = own.registry.processEnv;
+        const plan = await codex.planLastTurnRewind({
+          sessionId: source,
+          text: '[场景:reasoning] 请按场景完成这一轮。',
+          sentAt,
+          processEnv: env,
+        });
+        expect(plan).toMatchObject({ sessionId: source, revertIndex: 1 });
+        const copy = await codex.applyTurnRewind(plan, { cwd: own.seatDir, processEnv: env });
+        expect(copy?.sessionId).toBeTruthy();
+        expect(copy?.sessionId).not.toBe(source);
+
+        const resent = await own.turn('shell', { sessionId: copy!.sessionId });
+        expect(resent.terminal?.type, JSON.stringify(resent.terminal)).toBe('turn_completed');
+        expect(resent.terminal?.sessionId).toBe(copy!.sessionId);
+        // The model sees the first turn but not the rewound one.
+        const asked = JSON.stringify(own.server.log.filter((l) => l.scenario === 'shell')[0]?.body);
+        expect(asked).toContain('[场景:plain]');
+        expect(asked).not.toContain('[场景:reasoning]');
+      }, 120_000);
+    });
   },
 });

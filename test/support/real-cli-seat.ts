@@ -115,6 +115,8 @@ export interface RealCliSeatOptions {
   fullAccess?: boolean;
   /** The command of the scripted shell call. */
   shellCommand?: string;
+  /** Keep the bodies of the model requests in the server's log. */
+  recordBodies?: boolean;
 }
 
 export async function openRealCliSeat(
@@ -122,7 +124,10 @@ export async function openRealCliSeat(
   clis: RealClis,
   options: RealCliSeatOptions = {},
 ): Promise<RealCliSeat> {
-  const server = await startModelServer({ shellCommand: options.shellCommand });
+  const server = await startModelServer({
+    shellCommand: options.shellCommand,
+    recordBodies: options.recordBodies,
+  });
   const sandbox = createCliSandbox(server);
   const agentsRoot = path.join(sandbox.root, 'agents');
   fs.mkdirSync(agentsRoot, { recursive: true });
