@@ -6,12 +6,12 @@
 // only ever run by agent CLIs: the main process itself imports its own packaged copy of the helper
 // module (statically, from ../helper) and never loads anything from the agents home.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isWithin } from '../helper/kesto-mcp.js';
 import { errorMessage, kestoError } from './errors.js';
+import { atomicWriteFileSync } from './safe-fs.js';
 
 export interface PackagedHelperFiles {
   helper: string;
@@ -77,16 +77,7 @@ export function installFile(
   if (written) {
     // Never written in place: a running helper keeps the file it started with, and a link planted
     // under the target's name is replaced, not followed.
-    const tmp = path.join(binDir, `.${fileName}.${process.pid}.${crypto.randomUUID()}.tmp`);
-    fs.writeFileSync(tmp, content, { encoding: 'utf8', mode, flag: 'wx' });
-    try {
-      fs.renameSync(tmp, target);
-    } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {}
-      throw err;
-    }
+    atomicWriteFileSync(target, content, { mode });
   }
   fs.chmodSync(target, mode);
   return { path: target, written };
