@@ -220,6 +220,24 @@ describe('tool bridge', () => {
   });
 });
 
+describe('conversations', () => {
+  it('a route miss collects the seats once, so a Pal of the agents root can be reached by its id', async () => {
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    await t.app.start();
+    const { core } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'codex');
+    const route = await core.routing.resolveConversationInfo(seat.seatId);
+    expect(route).toMatchObject({ kind: 'seat', seatId: seat.seatId, seatDir: seat.dir });
+    expect(await core.routing.resolveConversationInfo('no-such-seat')).toBeFalsy();
+  });
+});
+
 describe('window and quit', () => {
   it('the tray quit warns about an enabled schedule of the agents root and stays when cancelled', async () => {
     const t = setup();

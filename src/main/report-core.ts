@@ -102,6 +102,7 @@ export function createReportCore(deps: ReportCoreDeps) {
   });
 
   core.hooks.deathNotices = deathNotifier;
+  core.hooks.reportCounts = (seat) => reports.counts(seat.dir, seat.seatId);
 
   const taskTools = createCronMcpHandlers({
     store: deps.cronStore,

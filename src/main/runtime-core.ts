@@ -3,6 +3,7 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
@@ -13,6 +14,8 @@ import type { Logger } from '../lib/logger.js';
 import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
 import { piExtensionPath } from '../lib/mcp-helper.js';
 import { createPalRoster } from '../lib/pal-roster.js';
+import { createRosterCollection } from '../lib/roster-collection.js';
+import * as scheduleStore from '../lib/schedule-store.js';
 import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
 import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
 import {
@@ -30,7 +33,7 @@ import { createSendChoice } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
 import { claudeSessionFilePath } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
-import { createTranscriptStore } from '../lib/transcript-store.js';
+import { createTranscriptStore, SEAT_FILE } from '../lib/transcript-store.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
 
 export interface RuntimeCoreDeps {
@@ -67,6 +70,16 @@ export interface RuntimeHooks {
   coordinators: NonNullable<RuntimeEventRecordingDeps['coordinators']>;
   finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;
   deathNotices: NonNullable<RuntimeEventRecordingDeps['deathNotices']> | null;
+  reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number }) | null;
+}
+
+/** When the Pal last talked: the time of its conversation log's last write, 0 without one. */
+export function lastActivityAt(seatDir: string): number {
+  try {
+    return fs.statSync(path.join(seatDir, 'messages', SEAT_FILE)).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 
 export function createRuntimeCore(deps: RuntimeCoreDeps) {
@@ -110,7 +123,12 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     awakeTimeout,
     piExtensionPath: () => piExtensionPath(agentsRoot),
   });
-  const hooks: RuntimeHooks = { coordinators: {}, finishFolkRun: null, deathNotices: null };
+  const hooks: RuntimeHooks = {
+    coordinators: {},
+    finishFolkRun: null,
+    deathNotices: null,
+    reportCounts: null,
+  };
   const recording = createRuntimeEventRecording({
     routing,
     coordinators: hooks.coordinators,
@@ -131,10 +149,31 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
   registry.on('runtimeEvent', (event: RecordedEvent) => logLostSession(log, event));
   registry.on('agentEvent', (payload: StreamPayload) => recording.onAgentEvent(payload));
 
+  // Also the routing's collector: a route miss lists the seats once and registers their routes.
+  const rosterCollection = createRosterCollection({
+    agentsRoot,
+    routing,
+    registry,
+    runtimeState,
+    listRoster: (opts) => roster.list(opts) as never,
+    isManaged: (dir) => workspace.isManaged(dir),
+    ensureInstructions: (dir, name) => workspace.ensureInstructions(dir, name),
+    readRole: (dir) => workspace.readRole(dir),
+    lastActivityAt,
+    contextUsage: (id) => recording.contextUsage(id),
+    pruneStreamPositions: (keep) => recording.pruneStreamPositions(keep),
+    runTracker,
+    listFolks: (dir, includeArchived) => folkStore.list(dir, includeArchived) as never,
+    listSchedules: () => scheduleStore.list(deps.scheduleFile),
+    reportCounts: (seat) => hooks.reportCounts?.(seat) ?? {},
+    now: deps.now,
+    log,
+  });
+
   const choice = createSendChoice({
     runtimeState,
     sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
-    invalidatePersonaInspect() {},
+    invalidatePersonaInspect: (id) => rosterCollection.invalidatePersonaInspect(id),
     log,
   });
   const send = createSendPath({
@@ -204,6 +243,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
   return {
     hooks,
     roster,
+    rosterCollection,
     workspace,
     runtimeState,
     runTracker,
