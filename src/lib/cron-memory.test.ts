@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode } from './errors.js';
+import { codeOf } from '../../test/support/cron-env.js';
 import {
   AGENT_HEAD,
   AUTO_HEAD,
@@ -28,15 +28,6 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const AT = new Date(2025, 2, 7, 9, 5).getTime();
-const codeOf = (fn: () => unknown): string => {
-  try {
-    fn();
-  } catch (err) {
-    return errorCode(err);
-  }
-  return 'no error';
-};
-
 describe('reading the memory file through its gate', () => {
   it('reads a missing file as the template and counts nothing', () => {
     expect(readMemory(dir)).toBe(`${AUTO_HEAD}\n\n${AGENT_HEAD}\n`);

@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
-import { errorCode } from './errors.js';
+import { codeOf, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { memoryTemplate } from './cron-memory.js';
 import { APPROVAL_UNREADABLE, createCronTaskFolders, isPalCreator, isTaskId } from './cron-task-folders.js';
 
@@ -16,15 +15,6 @@ beforeEach(() => {
   folders = createCronTaskFolders(env);
 });
 afterEach(() => env.cleanup());
-
-const codeOf = (fn: () => unknown): string => {
-  try {
-    fn();
-  } catch (err) {
-    return errorCode(err);
-  }
-  return 'no error';
-};
 
 describe('task ids', () => {
   it.each(['..', '../x', A.toUpperCase(), `${A}/..`, '', 42, null])('refuses %j', (id) => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode } from './errors.js';
+import { codeOf } from '../../test/support/cron-env.js';
 import { isInside } from './safe-fs.js';
 import { createTranscriptStore } from './transcript-store.js';
 import { createCronTranscript, type CronTranscriptStore } from './cron-transcript.js';
@@ -42,15 +42,6 @@ const row = (text: string, messageId?: string) => ({
   text,
   ...(messageId ? { messageId } : {}),
 });
-const codeOf = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (err) {
-    return errorCode(err);
-  }
-  return 'no error';
-};
-
 describe('the cron conversation log', () => {
   it('reads nothing without a log and creates it on the first append', () => {
     expect(log.readTail(dirA)).toEqual({ entries: [], truncated: false });

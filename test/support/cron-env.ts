@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../../src/lib/errors.js';
 import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
 
 export interface CronTestEnv {
@@ -36,4 +37,14 @@ export function makeCronTestEnv(): CronTestEnv {
     sealed,
     cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
   };
+}
+
+/** The code of the error `fn` throws, or "no error". */
+export function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    return errorCode(err);
+  }
+  return 'no error';
 }
