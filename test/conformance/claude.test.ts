@@ -1,4 +1,10 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeRewindPoint } from '../../src/lib/edit-resend.js';
+import { claudeProjectSlugFor } from '../../src/lib/session/browse-native.js';
+import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
+import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('claude', {
   contextUsage: true,
@@ -6,4 +12,38 @@ realCliSuite('claude', {
   unknownSession: '6598e2fd-0000-4000-8000-000000000000',
   detectsLostSession: true,
   forks: true,
+  more: () => {
+    describe('edit and resend', () => {
+      let own: RealCliSeat;
+      beforeAll(async () => {
+        own = await openRealCliSeat('claude', findRealClis()!, { recordBodies: true });
+      }, 120_000);
+      afterAll(() => own?.close(), 120_000);
+
+      it('finds the rewind point in the real transcript and resumes a fork from it', async () => {
+        await own.turn('plain');
+        const sentAt = Date.now();
+        const last = await own.turn('reasoning');
+        const source = String(last.terminal?.sessionId);
+        const transcript = path.join(
+          own.sandbox.home,
+          '.claude',
+          'projects',
+          claudeProjectSlugFor(own.seatDir),
+          `${source}.jsonl`,
+        );
+        const point = claudeRewindPoint(transcript, '[场景:reasoning] 请按场景完成这一轮。', { sentAt });
+        expect(point).toMatchObject({ at: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+
+        const at = (point as { at: string }).at;
+        const resent = await own.turn('shell', { sessionId: source, resumeAt: at });
+        expect(resent.terminal?.type, JSON.stringify(resent.terminal)).toBe('turn_completed');
+        expect(resent.terminal?.sessionId).not.toBe(source);
+        expect(own.storedSession()).toBe(resent.terminal?.sessionId);
+        const asked = JSON.stringify(own.server.log.filter((l) => l.scenario === 'shell')[0]?.body);
+        expect(asked).toContain('[场景:plain]');
+        expect(asked).not.toContain('[场景:reasoning]');
+      }, 120_000);
+    });
+  },
 });
