@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeCli } from '../../test/support/fake-cli.js';
 import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-shell.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
@@ -52,7 +53,7 @@ function setup(
   const fake = createFakeShell(opts.shell);
   const sink = { write: () => true };
   const log = createLogFile({ userDataDir: p.userData, stdout: sink, stderr: sink });
-  const env: NodeJS.ProcessEnv = { PATH: '/nonexistent-bin', HOME: p.home };
+  const env: NodeJS.ProcessEnv = { PATH: '/nonexistent-bin', HOME: p.home, ...opts.env?.(p) };
   const app = createApp({
     shell: fake.shell,
     paths: { home: p.home, userData: p.userData },
@@ -236,6 +237,43 @@ describe('conversations', () => {
     expect(route).toMatchObject({ kind: 'seat', seatId: seat.seatId, seatDir: seat.dir });
     expect(await core.routing.resolveConversationInfo('no-such-seat')).toBeFalsy();
   });
+
+  it('a schedule run reaches its Pal through the send path and the runtime registry', async () => {
+    let codex!: ReturnType<typeof installFakeCli>;
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+        codex = installFakeCli({ dir: path.join(p.base, 'bin'), name: 'codex', kind: 'codex' });
+      },
+      env: (p) => ({
+        PATH: process.env.PATH ?? '',
+        CODEX_BIN: path.join(p.base, 'bin', 'codex'),
+        CODEX_HOME: path.join(p.home, '.codex'),
+      }),
+    });
+    await t.app.start();
+    const { core } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'codex');
+    const file = path.join(t.agentsRoot, 'schedules.json');
+    const added = scheduleStore.add(file, {
+      agentId: seat.seatId,
+      name: '晨报',
+      prompt: '整理昨天的提交',
+      every: '1h',
+    });
+    if (!added.ok) throw new Error(added.error);
+    expect(core.schedules.runOnce(added.data.id)).toEqual({ ok: true, state: 'queued' });
+    const end = Date.now() + 15_000;
+    const runs = () => scheduleStore.get(file, added.data.id)?.runs ?? [];
+    while (!runs().some((r) => r.status !== 'running') && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(runs()[0]).toMatchObject({ status: 'ok' });
+    expect(codex.invocations()).toHaveLength(1);
+    const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
+    expect(log).toContain('整理昨天的提交');
+  }, 20_000);
 });
 
 describe('window and quit', () => {
