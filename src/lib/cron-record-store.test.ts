@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode, errorMessage } from './errors.js';
+import { failure } from '../../test/support/cron-env.js';
 import { recordHash, recordsBytes } from './cron-records.js';
 import {
   commit,
@@ -30,14 +30,6 @@ const series = (value: number, key = 'avg_ms') => [{ type: 'series', key, label:
 const normal = (value: number, key = 'avg_ms') => [{ type: 'series', key, label: '平均耗时', value }];
 const write = (round: number, value: number, requestId = `req-${round}`) =>
   writeRecords(P, { round, records: series(value), at: AT, requestId });
-const failure = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (err) {
-    return { code: errorCode(err), message: errorMessage(err) };
-  }
-  return null;
-};
 const receipt = (round: number, records: unknown, over: Record<string, unknown> = {}) => ({
   requestId: `r-${round}`,
   tool: 'task_report_write',

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode, errorMessage } from './errors.js';
+import { failure } from '../../test/support/cron-env.js';
 import { createCronStoreFile, MAX_STORE_BYTES, STORE_SOFT_BYTES } from './cron-store-file.js';
 import type { CronTask } from './cron-task-record.js';
 
@@ -41,14 +41,6 @@ const task = (n: number, over: Partial<CronTask> = {}): CronTask => ({
   runs: [],
   ...over,
 });
-const failure = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (err) {
-    return { code: errorCode(err), message: errorMessage(err) };
-  }
-  return null;
-};
 
 describe('reading', () => {
   it('answers an empty store without a file and creates nothing', () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode } from '../../src/lib/errors.js';
+import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
 
 export interface CronTestEnv {
@@ -47,4 +47,14 @@ export function codeOf(fn: () => unknown): string {
     return errorCode(err);
   }
   return 'no error';
+}
+
+/** The code and message of the error `fn` throws, or null. */
+export function failure(fn: () => unknown): { code: string; message: string } | null {
+  try {
+    fn();
+  } catch (err) {
+    return { code: errorCode(err), message: errorMessage(err) };
+  }
+  return null;
 }
