@@ -28,7 +28,12 @@ afterEach(async () => {
 });
 
 function setup(
-  opts: { shell?: FakeShellOptions; config?: Record<string, unknown>; prepare?(p: Paths): void } = {},
+  opts: {
+    shell?: FakeShellOptions;
+    config?: Record<string, unknown>;
+    prepare?(p: Paths): void;
+    env?(p: Paths): NodeJS.ProcessEnv;
+  } = {},
 ) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-app-'));
   made.push(base);
