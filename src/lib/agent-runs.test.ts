@@ -194,6 +194,15 @@ describe('artifacts, memory and persistence', () => {
       tracker.handleEvent('s1', ev('turn_completed'));
       expect(fs.readdirSync(outside)).toEqual([]);
       expect(listRuns(seat, 5, env.root)).toEqual({ ok: true, data: [] });
+      // A registered folk folder that the agent swaps for a link while its turn runs.
+      const folk = path.join(seat, 'folks', 'folk_1');
+      fs.mkdirSync(folk, { recursive: true });
+      tracker.registerAgentDir('folk_1', folk);
+      tracker.handleEvent('folk_1', ev('turn_started'));
+      fs.rmSync(folk, { recursive: true });
+      fs.symlinkSync(outside, folk);
+      tracker.handleEvent('folk_1', ev('turn_completed'));
+      expect(fs.readdirSync(outside)).toEqual([]);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }

@@ -260,6 +260,9 @@ export function createRunTracker(deps: RunTrackerDeps) {
     const folder = dirs.get(id);
     if (!folder) return;
     try {
+      // The folder was checked when it was registered, but the agent may since have swapped it (or a
+      // folder above it inside its seat) for a link: write only where it still really is.
+      if (fs.realpathSync(folder) !== folder || !isUnder(folder, deps.root, home)) return;
       const dir = path.join(folder, 'runs');
       if (!fs.existsSync(dir)) fs.mkdirSync(dir);
       const real = runsDirOf(folder);
