@@ -17,6 +17,7 @@ import {
   TOOLS_BY_NAME,
   validateToolArguments,
   type JsonObject,
+  type McpRequestFile,
   type ProviderId,
 } from '../helper/kesto-mcp.js';
 import { errorMessage, kestoError } from './errors.js';
@@ -109,14 +110,8 @@ export interface PollTotals {
   skipped?: boolean;
 }
 
-export interface CheckedRequest {
-  v: number;
-  id: string;
-  capability: string;
-  tool: string;
-  arguments: JsonObject;
-  createdAt: number;
-  expiresAt: number;
+/** A request file that passed every check, with the run its capability names. */
+export interface CheckedRequest extends McpRequestFile {
   seatId: string;
   provider: ProviderId;
   conversationId: string;
