@@ -82,7 +82,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     log,
     async registerPageHandlers() {
       if (notice) print(notice);
-      await options.beforeOpen?.(shell.services);
+      // While the recorder runs, every handler registered here is timed.
+      let registered: unknown;
+      app.parts.perf.registerTimedHandlers(shell.services.bridge, () => {
+        registered = options.beforeOpen?.(shell.services);
+      });
+      await registered;
     },
   });
   // The recorder takes the page's batches itself; it drops them while it is off.
