@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFile, gatedReadStatSync } from './cron-memory.js';
+import { atomicWriteFile, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
 import { isPlainObject } from './cron-triggers.js';
 
@@ -67,18 +67,41 @@ const sameIdentity = (a: Identity, b: Identity) =>
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const emptySnapshot = (): StoreSnapshot => ({ version: 1, tasks: [], dropped: 0 });
 
-const STORE_REFUSALS = {
-  unsupported: () =>
-    codedError(
-      'CRON_STORE_NOFOLLOW_UNSUPPORTED',
-      '此平台没有不跟随符号链接的打开方式，拒绝读取 cron 任务文件',
-    ),
-  link: () => codedError('CRON_STORE_NOT_FILE', 'cron 任务文件不是普通文件'),
-  notFile: () => codedError('CRON_STORE_NOT_FILE', 'cron 任务文件不是普通文件'),
-  tooLarge: () => codedError('CRON_STORE_TOO_LARGE', 'cron 任务文件过大，拒绝读取'),
-  shortRead: (n: number, size: number) =>
-    codedError('CRON_STORE_SHORT_READ', `cron 任务文件读取不完整（${n}/${size} 字节），本次不读`),
-};
+/** The refusals of a gated read of one of the store's files, named by what the file holds. */
+export function storeFileRefusals(noun: string): GateRefusals {
+  return {
+    unsupported: () =>
+      codedError(
+        'CRON_STORE_NOFOLLOW_UNSUPPORTED',
+        `此平台没有不跟随符号链接的打开方式，拒绝读取 cron ${noun}文件`,
+      ),
+    link: () => codedError('CRON_STORE_NOT_FILE', `cron ${noun}文件不是普通文件`),
+    notFile: () => codedError('CRON_STORE_NOT_FILE', `cron ${noun}文件不是普通文件`),
+    tooLarge: () => codedError('CRON_STORE_TOO_LARGE', `cron ${noun}文件过大，拒绝读取`),
+    shortRead: (n, size) =>
+      codedError('CRON_STORE_SHORT_READ', `cron ${noun}文件读取不完整（${n}/${size} 字节），本次不读`),
+  };
+}
+
+/** Moves a corrupt store file aside under a fresh name; when that fails nothing goes on, so nothing overwrites it. */
+export function setAsideCorrupt(
+  file: string,
+  noun: string,
+  deps: { now(): number; randomUUID(): string },
+  cause?: unknown,
+): void {
+  try {
+    fs.renameSync(file, `${file}.corrupt-${deps.now()}-${deps.randomUUID()}`);
+  } catch (err) {
+    throw codedError(
+      'CRON_CORRUPT_BACKUP_FAILED',
+      `cron ${noun}文件损坏，且无法备份；为保护原数据已拒绝继续：${(err as Error).message}`,
+      cause,
+    );
+  }
+}
+
+const STORE_REFUSALS = storeFileRefusals('任务');
 
 function defaultTrimReporter(count: number): void {
   process.stderr.write(`[cron-store] 任务文件逼近大小上限，已裁掉 ${count} 条最老的历史轮次\n`);
@@ -93,15 +116,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
 
   function setAside(file: string, cause: unknown): StoreSnapshot {
     cache.delete(file);
-    try {
-      fs.renameSync(file, `${file}.corrupt-${deps.now()}-${deps.randomUUID()}`);
-    } catch (err) {
-      throw codedError(
-        'CRON_CORRUPT_BACKUP_FAILED',
-        `cron 任务文件损坏，且无法备份；为保护原数据已拒绝继续：${(err as Error).message}`,
-        cause,
-      );
-    }
+    setAsideCorrupt(file, '任务', deps, cause);
     return emptySnapshot();
   }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
 import { atomicWriteFile, gatedReadSync } from './cron-memory.js';
-import { MAX_STORE_BYTES } from './cron-store-file.js';
+import { MAX_STORE_BYTES, setAsideCorrupt, storeFileRefusals } from './cron-store-file.js';
 import {
   cleanContinuationPrompt,
   cleanPrecheck,
@@ -100,18 +100,7 @@ export const BUILTIN_TEMPLATE_IDS = [
 
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 
-const TEMPLATE_REFUSALS = {
-  unsupported: () =>
-    codedError(
-      'CRON_STORE_NOFOLLOW_UNSUPPORTED',
-      '此平台没有不跟随符号链接的打开方式，拒绝读取 cron 模板文件',
-    ),
-  link: () => codedError('CRON_STORE_NOT_FILE', 'cron 模板文件不是普通文件'),
-  notFile: () => codedError('CRON_STORE_NOT_FILE', 'cron 模板文件不是普通文件'),
-  tooLarge: () => codedError('CRON_STORE_TOO_LARGE', 'cron 模板文件过大，拒绝读取'),
-  shortRead: (n: number, size: number) =>
-    codedError('CRON_STORE_SHORT_READ', `cron 模板文件读取不完整（${n}/${size} 字节），本次不读`),
-};
+const TEMPLATE_REFUSALS = storeFileRefusals('模板');
 
 const given = (v: unknown) => v !== undefined && v !== null;
 const isBuiltin = (id: string) => (BUILTIN_TEMPLATE_IDS as readonly string[]).includes(id);
@@ -196,14 +185,7 @@ export function createCronTemplates(deps: CronTemplateDeps) {
       parsed = null;
     }
     if (!isPlainObject(parsed) || !Array.isArray(parsed.templates)) {
-      try {
-        fs.renameSync(file, `${file}.corrupt-${deps.now()}-${deps.randomUUID()}`);
-      } catch (err) {
-        throw codedError(
-          'CRON_CORRUPT_BACKUP_FAILED',
-          `cron 模板文件损坏，且无法备份；为保护原数据已拒绝继续：${(err as Error).message}`,
-        );
-      }
+      setAsideCorrupt(file, '模板', deps);
       return empty();
     }
     const stored = parsed.templates as unknown[];
