@@ -84,6 +84,20 @@ describe('withdrawn sends', () => {
     expect(texts(rows)).toEqual(['user:first', 'assistant:r1', 'user:new']);
     expect(texts([...rows.slice(0, 6), rewound('c', 'b'), rewound('q', 'c')])).toHaveLength(6);
   });
+
+  it('rewinds a send repeated after its withdrawal from the delivered row', () => {
+    const rows = [
+      r('user', 'old', { messageId: 'b' }),
+      abandon('b'),
+      r('user', 'between', { messageId: 'x' }),
+      r('assistant', 'rx'),
+      r('user', 'old', { messageId: 'b' }),
+      r('assistant', 'rb'),
+      r('user', 'new', { messageId: 'c' }),
+      rewound('b', 'c'),
+    ];
+    expect(texts(rows)).toEqual(['user:between', 'assistant:rx', 'user:new']);
+  });
 });
 
 describe('tool lifecycles', () => {

@@ -22,16 +22,30 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const isSent = (role: unknown) => role === 'user' || role === 'folk';
 
+function lastAbandonPositions(rows: readonly Row[]): Map<string, number> {
+  const out = new Map<string, number>();
+  rows.forEach((r, i) => {
+    if (r && r.role === 'send_state' && r.state === 'abandoned' && typeof r.targetMessageId === 'string') {
+      out.set(r.targetMessageId, i);
+    }
+  });
+  return out;
+}
+
 /** Positions hidden by rewound marks: from the target's first row up to, not including, the until row. */
 export function rewoundIndexes(rows: readonly Row[]): Set<number> {
   const hidden = new Set<number>();
   const marks = rows.filter((r) => r && r.role === 'send_state' && r.state === 'rewound');
   if (marks.length === 0) return hidden;
+  // A row before its message's last withdrawal is not the message that was delivered: a send refused,
+  // repeated later with its token and then edited rewinds from the delivered row, never hiding what
+  // was said in between.
+  const lastAbandon = lastAbandonPositions(rows);
   const firstPos = new Map<string, number>();
   rows.forEach((r, i) => {
-    if (r && isSent(r.role) && typeof r.messageId === 'string' && r.messageId && !firstPos.has(r.messageId)) {
-      firstPos.set(r.messageId, i);
-    }
+    if (!r || !isSent(r.role) || typeof r.messageId !== 'string' || !r.messageId) return;
+    if (firstPos.has(r.messageId) || (lastAbandon.get(r.messageId) ?? -1) > i) return;
+    firstPos.set(r.messageId, i);
   });
   for (const m of marks) {
     const from = firstPos.get(String(m.targetMessageId ?? ''));
@@ -112,12 +126,7 @@ export function toMessages(rows: unknown): TranscriptMessage[] {
   const list = rows as Row[];
   // A withdrawn send hides only the rows before its mark: a send repeated later with the same token
   // and delivered writes its row again after the mark, and that row shows.
-  const lastAbandon = new Map<string, number>();
-  list.forEach((r, i) => {
-    if (r && r.role === 'send_state' && r.state === 'abandoned' && typeof r.targetMessageId === 'string') {
-      lastAbandon.set(r.targetMessageId, i);
-    }
-  });
+  const lastAbandon = lastAbandonPositions(list);
   const hidden = rewoundIndexes(list);
   const out: TranscriptMessage[] = [];
   list.forEach((r, i) => {
