@@ -87,7 +87,12 @@ export function createToolReceipts(deps: ToolReceiptsDeps) {
       } catch (err) {
         result = { ok: false, error: err instanceof Error ? err.message : String(err) } as T;
       }
-      save(load().map((r) => (r.key === key ? { ...r, status: 'done' as const, result, at: now() } : r)));
+      try {
+        save(load().map((r) => (r.key === key ? { ...r, status: 'done' as const, result, at: now() } : r)));
+      } catch {
+        // The call has gone out: its answer stands. The receipt stays open, so a repeat of this request
+        // is refused as unknown rather than sent again.
+      }
       return result;
     })();
     running.set(key, pending);
