@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPT } from '../support/model-server.js';
+import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
+import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('pi', {
   contextUsage: false,
@@ -6,4 +12,34 @@ realCliSuite('pi', {
   unknownSession: '01a2caaa-0000-7000-8000-000000000001',
   detectsLostSession: true,
   forks: true,
+  more: (seat) => {
+    it('writes a file inside the seat with its own write tool', async () => {
+      const { terminal } = await seat().turn('write');
+      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+      expect(fs.readFileSync(path.join(seat().seatDir, 'kesto-written.txt'), 'utf8')).toBe(
+        SCRIPT.writeContent,
+      );
+    }, 120_000);
+
+    describe('without full access', () => {
+      let own: RealCliSeat;
+      beforeAll(async () => {
+        own = await openRealCliSeat('pi', findRealClis()!, { writePath: '../../outside-write.txt' });
+      }, 120_000);
+      afterAll(() => own?.close(), 120_000);
+
+      it('the Kesto extension refuses a write outside the seat and the turn says why', async () => {
+        const { terminal, events } = await own.turn('write');
+        expect(events.find((e) => e.type === 'tool_result')).toMatchObject({
+          status: 'failed',
+          isError: true,
+        });
+        expect(terminal).toMatchObject({ type: 'turn_failed', permissionDenied: true });
+        expect(String(terminal?.error)).toBe(
+          '权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「write」）。请到 设置 → 让 agent 完全访问本机 打开',
+        );
+        expect(fs.existsSync(path.join(own.sandbox.root, 'outside-write.txt'))).toBe(false);
+      }, 120_000);
+    });
+  },
 });

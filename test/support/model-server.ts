@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
-export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'pals';
+export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals';
 
 export interface ModelRequestLog {
   method: string;
@@ -47,6 +47,8 @@ export interface ModelServerOptions {
   palsArgs?: Record<string, unknown>;
   /** The shell command of the "shell" scenario. */
   shellCommand?: string;
+  /** The file that the "write" scenario asks the CLI's file-writing tool to write. */
+  writePath?: string;
   /** Keep every request body in the log (for looking at what a CLI sends). */
   recordBodies?: boolean;
 }
@@ -84,7 +86,7 @@ type Step =
       bare?: string;
     };
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|pals)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals)\]/;
 
 export const SCRIPT = {
   plainText: '你好，这是一段纯文本回答。',
@@ -93,11 +95,14 @@ export const SCRIPT = {
   shellOutputMarker: 'kesto-shell-ok',
   shellAnswer: '命令已运行，输出是 kesto-shell-ok。',
   palsAnswerPrefix: '工具答复：',
+  writeContent: 'kesto-write-ok\n',
+  writeAnswer: '文件已写好。',
   sleepCommand: 'sleep 300',
   sideAnswer: '好的',
 } as const;
 
 const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
+const WRITE_TOOL_NAMES = ['write', 'Write'];
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
@@ -105,6 +110,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const palsTool = options.palsTool ?? 'schedule_list';
   const palsArgs = options.palsArgs ?? {};
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
+  const writePath = options.writePath ?? 'kesto-written.txt';
   let callCounter = 0;
 
   const server = http.createServer((req, res) => {
@@ -194,6 +200,13 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         args: shellArgs(tool, SCRIPT.sleepCommand),
         callId: nextCallId(),
       };
+    }
+    if (scenario === 'write') {
+      if (conv.toolResult !== null && conv.called.length > 0)
+        return { kind: 'text', text: SCRIPT.writeAnswer };
+      const tool = conv.tools.find((t) => WRITE_TOOL_NAMES.includes(t.name));
+      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+      return { kind: 'tool', name: tool.name, args: writeArgs(tool, writePath), callId: nextCallId() };
     }
     if (scenario === 'shell') {
       if (conv.toolResult !== null && conv.called.length > 0)
@@ -321,6 +334,12 @@ function shellArgs(tool: ToolSpec, command: string): Record<string, unknown> {
   if (props.cmd) return { cmd: command };
   if (props.command?.type === 'array') return { command: ['bash', '-lc', command] };
   return { command, description: '运行测试命令' };
+}
+
+function writeArgs(tool: ToolSpec, file: string): Record<string, unknown> {
+  const props = (tool.schema.properties ?? {}) as Record<string, unknown>;
+  const key = ['file_path', 'filePath', 'path'].find((k) => k in props) ?? 'path';
+  return { [key]: file, content: SCRIPT.writeContent };
 }
 
 function textOf(content: unknown): string {

@@ -117,6 +117,8 @@ export interface RealCliSeatOptions {
   shellCommand?: string;
   /** Keep the bodies of the model requests in the server's log. */
   recordBodies?: boolean;
+  /** The file of the scripted write call (relative paths are the seat folder's). */
+  writePath?: string;
 }
 
 export async function openRealCliSeat(
@@ -127,6 +129,7 @@ export async function openRealCliSeat(
   const server = await startModelServer({
     shellCommand: options.shellCommand,
     recordBodies: options.recordBodies,
+    writePath: options.writePath,
   });
   const sandbox = createCliSandbox(server);
   const agentsRoot = path.join(sandbox.root, 'agents');
