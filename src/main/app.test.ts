@@ -282,7 +282,7 @@ describe('conversations', () => {
 });
 
 describe('window and quit', () => {
-  it('the tray quit warns about an enabled schedule of the agents root and stays when cancelled', async () => {
+  it('the tray quit and the shell quit entry warn about an enabled schedule of the agents root and stays when cancelled', async () => {
     const t = setup();
     await t.app.start();
     const added = scheduleStore.add(path.join(t.agentsRoot, 'schedules.json'), {
@@ -294,8 +294,12 @@ describe('window and quit', () => {
     expect(added.ok).toBe(true);
     expect(t.app.parts.scheduler.timedWorkCount()).toBe(1);
     t.fake.trays[0].entry('退出').click!(false);
+    t.fake.chooseQuitEntry();
     await new Promise((r) => setImmediate(r));
-    expect(t.fake.boxes[0].message).toBe('退出后 1 个定时任务不会再跑');
+    expect(t.fake.boxes.map((b) => b.message)).toEqual([
+      '退出后 1 个定时任务不会再跑',
+      '退出后 1 个定时任务不会再跑',
+    ]);
     expect(t.fake.calls).not.toContain('requestQuit');
   });
 

@@ -97,6 +97,8 @@ export interface LifecycleShell {
   /** Queues a quit: the quit listeners run on a later turn of the loop, never inside this call. */
   requestQuit(): void;
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsub;
+  /** The shell's own quit entry was chosen (where it has one in place of the tray's). */
+  onQuitEntry(listener: () => void): Unsub;
   /** The Dock's activate event. */
   onActivate(listener: () => void): Unsub;
   /** The computer resumed from sleep. */

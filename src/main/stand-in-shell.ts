@@ -105,6 +105,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
   const appearance = createAppearance({ bridge });
   const updater = createUnpackagedUpdater({ version: options.version });
   const quitListeners = listeners<(event: { preventDefault(): void }) => void>();
+  const quitEntryListeners = listeners<() => void>();
   let lock: InstanceLock | null = null;
   let power: PowerMonitor | null = null;
   let host: PageHost | null = null;
@@ -185,8 +186,12 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
         env,
         print: options.print,
       });
-      // The page asks to quit where a desktop shell would have its own quit entry.
-      appWindow.onQuitRequested(() => shell.requestQuit());
+      // The page's quit stands in for the tray's: the lifecycle warns first when timed work would stop.
+      appWindow.onQuitRequested(() => {
+        const entries = quitEntryListeners.all();
+        if (entries.length === 0) shell.requestQuit();
+        for (const fn of entries) fn();
+      });
       appWindow.onBounds(() => {
         for (const fn of events.bounds.all()) fn();
       });
@@ -232,6 +237,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
     onSecondInstance: (listener) => lock?.onShow(listener) ?? (() => {}),
     requestQuit: () => void setImmediate(runQuit),
     onBeforeQuit: (listener) => quitListeners.add(listener),
+    onQuitEntry: (listener) => quitEntryListeners.add(listener),
     onActivate: () => () => {},
     onResume(listener) {
       power ??= createPowerMonitor({ log });

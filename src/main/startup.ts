@@ -127,6 +127,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   await p.deps.registerPageHandlers?.();
   p.tray.buildTray();
   p.quitPaths.buildAppMenu();
+  shell.onQuitEntry(() => void p.quitPaths.quitForReal());
   p.window.createWindow();
   shell.onAppearanceChange(() => {
     const win = p.window.current();

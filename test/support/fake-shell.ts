@@ -179,6 +179,7 @@ export function createFakeShell(options: FakeShellOptions = {}) {
       setImmediate(runQuit);
     },
     onBeforeQuit: (fn) => events.on('before-quit', fn),
+    onQuitEntry: (fn) => events.on('quit-entry', fn),
     onActivate: (fn) => events.on('activate', fn),
     onResume: (fn) => events.on('resume', fn),
     async errorBox(title, content) {
@@ -255,6 +256,7 @@ export function createFakeShell(options: FakeShellOptions = {}) {
     secondInstance: () => events.emit('second-instance'),
     resume: () => events.emit('resume'),
     activate: () => events.emit('activate'),
+    chooseQuitEntry: () => events.emit('quit-entry'),
     setDark(value: boolean) {
       dark = value;
       events.emit('appearance', value);
