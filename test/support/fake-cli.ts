@@ -97,15 +97,18 @@ export function installFakeCli(options: {
     path: file,
     dir,
     setScenario,
-    invocations() {
-      if (!fs.existsSync(recordFile)) return [];
-      return fs
-        .readFileSync(recordFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as FakeInvocation);
-    },
+    invocations: () => readInvocations(recordFile),
   };
+}
+
+/** The invocations a fake recorded, one JSON line each, oldest first. */
+function readInvocations(recordFile: string): FakeInvocation[] {
+  if (!fs.existsSync(recordFile)) return [];
+  return fs
+    .readFileSync(recordFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as FakeInvocation);
 }
 
 /** A plain awake-time stand-in for tests: ordinary timers (tests never sleep the machine). */
@@ -147,13 +150,6 @@ export function installFakePi(options: {
       PI_CLI_BIN: path.join(FAKE_CLIS_DIR, 'pi.mjs'),
       KESTO_FAKE_SCENARIO: scenarioFile,
     },
-    invocations() {
-      if (!fs.existsSync(recordFile)) return [];
-      return fs
-        .readFileSync(recordFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as FakeInvocation);
-    },
+    invocations: () => readInvocations(recordFile),
   };
 }
