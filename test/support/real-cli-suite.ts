@@ -1,6 +1,7 @@
 // The conformance suite that every real CLI runs through the runtime registry, one file per CLI so
 // that the four run side by side: each scripted turn in a real seat, a call of a Kesto tool that the
-// tool bridge answers, and a cancelled turn whose whole process tree must be gone.
+// tool bridge answers, a fork, a lost native session, a cancelled turn whose whole process tree must
+// be gone, and a seat with full access on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +34,7 @@ export interface SuiteExpectations {
   detectsLostSession: boolean;
   /** Whether a fork of the seat's native session runs a turn (Codex's app-server fork does not yet). */
   forks: boolean;
-  /** Further cases of this CLI alone, run in the same seat. */
+  /** Further cases of this CLI alone; they get the suite's seat and may open seats of their own. */
   more?(seat: () => RealCliSeat): void;
 }
 
