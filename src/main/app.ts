@@ -91,8 +91,6 @@ export interface AppParts {
     gotSingleInstanceLock: boolean;
     mcpBridge: McpBridge | null;
     runtimeWarmup: Promise<void> | null;
-    /** Time-outs of start-up that shut-down clears. */
-    timeouts: Set<unknown>;
   };
   currentTheme(): ResolvedTheme;
   applyNativeThemeSource(): void;
@@ -118,7 +116,6 @@ export function createApp(deps: AppDeps) {
     gotSingleInstanceLock: false,
     mcpBridge: null,
     runtimeWarmup: null,
-    timeouts: new Set(),
   };
 
   // The window and the scheduler are built below; these closures first run once start-up began.
@@ -262,8 +259,6 @@ export function createApp(deps: AppDeps) {
       scheduler.clearAll();
       autoUpdate.stop();
       window.cancelPendingSave();
-      for (const t of state.timeouts) timers.clearTimeout(t);
-      state.timeouts.clear();
     },
     stopBridges: () => state.mcpBridge?.stop(),
     closePerformance: () => perf.close(),

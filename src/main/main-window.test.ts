@@ -72,6 +72,7 @@ describe('main window', () => {
     expect(options.page).toEqual({ kind: 'built', dir });
     expect(options.allowNavigation('http://127.0.0.1:4100/#x')).toBe(true);
     expect(options.allowNavigation('http://203.0.113.9:5173/')).toBe(false);
+    expect(t.log.text('warn')).toContain('开发页面服务器地址不在本机回环接口上');
   });
 
   it('the development page may navigate only on its own origin', () => {

@@ -74,6 +74,9 @@ export function createMainWindow(deps: MainWindowDeps) {
 
   function createWindow(): ShellWindow {
     const page = pageSource(deps.pageDir, deps.devServer);
+    if (deps.devServer.present && !deps.devServer.address) {
+      log.warn('开发页面服务器地址不在本机回环接口上，已忽略，改用已构建的页面');
+    }
     if (page.kind === 'missing') log.error('renderer build missing', path.join(page.dir, 'index.html'));
     const size = initialWindowSize(deps.getSetting('windowBoundsV2'), shell.workAreas());
     const perf = deps.performance;
