@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codeOf, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { noNativeSessions } from '../../test/support/native-stores.js';
 import { memoryTemplate } from './cron-memory.js';
 import { APPROVAL_UNREADABLE, createCronTaskFolders, isPalCreator, isTaskId } from './cron-task-folders.js';
 
@@ -147,18 +148,10 @@ describe('with the real seat runtime state', () => {
   it('seals a task folder under its cron seat id, and its private folder holds the proofs', async () => {
     const { createSeatRuntimeState } = await import('./seat-runtime-state.js');
     const { createSeatWorkspace } = await import('./seat-workspace.js');
-    const none = () => null;
     const runtime = createSeatRuntimeState({
       agentsRoot: env.root,
       ensureSeatId: createSeatWorkspace({ agentsRoot: env.root, now: () => 1 }).ensureSeatId,
-      sessionLookups: {
-        findCodexSessionFile: () => '',
-        findCodexSession: none,
-        findGrokSession: none,
-        findOpenCodeSession: none,
-        findPiSession: none,
-        findClaudeSessionInProject: none,
-      },
+      sessionLookups: noNativeSessions(),
     });
     runtime.configureControlRoot(path.join(env.base, 'real-control'));
     const sealed: unknown[] = [];

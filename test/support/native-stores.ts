@@ -5,6 +5,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import type { SessionOwnershipLookups } from '../../src/lib/seat-runtime-migration.js';
+
+/** Session lookups for a machine with no agent CLI sessions at all. */
+export function noNativeSessions(): SessionOwnershipLookups {
+  return {
+    findCodexSessionFile: () => '',
+    findCodexSession: () => null,
+    findGrokSession: () => null,
+    findOpenCodeSession: () => null,
+    findPiSession: () => null,
+    findClaudeSessionInProject: () => null,
+  };
+}
 
 export interface NativeStoreHome {
   home: string;

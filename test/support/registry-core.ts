@@ -16,6 +16,7 @@ import { createSendPath } from '../../src/lib/send-path.js';
 import { createTranscriptStore } from '../../src/lib/transcript-store.js';
 import { installFakeCli, makeTempDir, testAwakeTimeout, type FakeScenario } from './fake-cli.js';
 import { createMemoryLogger } from './memory-logger.js';
+import { noNativeSessions } from './native-stores.js';
 
 export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScenario } = {}) {
   const base = makeTempDir('kesto-core-');
@@ -27,19 +28,11 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
   const codex = installFakeCli({ dir: bin, name: 'codex', kind: 'codex', scenario: opts.codex });
   const workspace = createSeatWorkspace({ agentsRoot, homeDir });
   const seat = workspace.create({ name: '测试', role: '' });
-  const none = () => null;
   const runtimeState = createSeatRuntimeState({
     agentsRoot,
     homeDir,
     ensureSeatId: workspace.ensureSeatId,
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: none,
-      findGrokSession: none,
-      findOpenCodeSession: none,
-      findPiSession: none,
-      findClaudeSessionInProject: none,
-    },
+    sessionLookups: noNativeSessions(),
   });
   const runTracker = createRunTracker({ root: agentsRoot });
   const routing = createConversationRouting({

@@ -8,6 +8,7 @@ import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js'
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { makeTempDir } from './fake-cli.js';
+import { noNativeSessions } from './native-stores.js';
 
 export function createRuntimeSeat(name = '测试') {
   const root = makeTempDir('kesto-seat-');
@@ -20,14 +21,7 @@ export function createRuntimeSeat(name = '测试') {
     agentsRoot,
     homeDir: root,
     ensureSeatId: workspace.ensureSeatId,
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: () => null,
-      findGrokSession: () => null,
-      findOpenCodeSession: () => null,
-      findPiSession: () => null,
-      findClaudeSessionInProject: () => null,
-    },
+    sessionLookups: noNativeSessions(),
   });
   runtimeState.configureControlRoot(path.join(root, 'agent-runtime-control'));
   const registry = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
