@@ -7,10 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
+import { runCommand } from '../lib/command-runner.js';
 import { createConversationRouting } from '../lib/conversation-routing.js';
 import { createEditRewind, type CodexRewinder } from '../lib/edit-resend.js';
 import * as folkStore from '../lib/folk-store.js';
 import type { Logger } from '../lib/logger.js';
+import { resetLoginShellPathCache, resolveLoginShellPath } from '../lib/login-shell-path.js';
 import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
 import { piExtensionPath } from '../lib/mcp-helper.js';
 import { createPalRoster } from '../lib/pal-roster.js';
@@ -121,6 +123,9 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     runtimeStore: runtimeState,
     fullAccess: () => deps.fullAccess() === true,
     awakeTimeout,
+    runCommand,
+    resolveLoginShellPath,
+    resetLoginShellPathCache,
     piExtensionPath: () => piExtensionPath(agentsRoot),
   });
   const hooks: RuntimeHooks = {
