@@ -164,10 +164,16 @@ export function inspect(registry: RuntimeRegistry, options: { cwd?: string; prov
   }
 }
 
-export function configure(
-  registry: RuntimeRegistry,
-  options: { cwd?: string; provider?: string; config?: unknown; sessionId?: unknown; activate?: boolean },
-) {
+/** A seat's runtime settings change; `sessionId` is written only when the key is present. */
+export interface ConfigureOptions {
+  cwd?: string;
+  provider?: string;
+  config?: unknown;
+  sessionId?: unknown;
+  activate?: boolean;
+}
+
+export function configure(registry: RuntimeRegistry, options: ConfigureOptions) {
   try {
     if (!options?.cwd) throw new Error('缺少 Kesto 席位工作区');
     const current = registry.runtimeState.read(options.cwd);

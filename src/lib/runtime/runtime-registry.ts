@@ -548,23 +548,11 @@ export class RuntimeRegistry extends EventEmitter {
     return catalog.inspect(this, options);
   }
 
-  configure(options: {
-    cwd?: string;
-    provider?: string;
-    config?: unknown;
-    sessionId?: unknown;
-    activate?: boolean;
-  }) {
+  configure(options: catalog.ConfigureOptions) {
     return catalog.configure(this, options);
   }
 
-  config(options: {
-    cwd?: string;
-    provider?: string;
-    config?: unknown;
-    sessionId?: unknown;
-    activate?: boolean;
-  }) {
+  config(options: catalog.ConfigureOptions) {
     return this.configure(options);
   }
 
