@@ -1243,48 +1243,34 @@ function cronCommonProperties(forTemplate: boolean): JsonObject {
   };
 }
 
+// Tasks and templates place the session mode and the working folder differently, so those two
+// stay out of the shared run of members.
 const CRON_TASK_PROPERTIES: JsonObject = (() => {
-  const common = cronCommonProperties(false);
+  const { sessionMode, workingDir, ...shared } = cronCommonProperties(false);
   return {
     name: str('任务名，1–80 字符，显示在 cron 页列表里。'),
     prompt: str(
       '每一轮原样发给 agent 的完整指令，按 kesto-cron-tasks 技能教的六个部分来写；agent 每轮都是冷启动读它，对当前对话一无所知。',
     ),
-    runtimes: common.runtimes,
-    models: common.models,
-    modelFallbacks: common.modelFallbacks,
-    continuationPrompt: common.continuationPrompt,
-    trigger: common.trigger,
-    maxRounds: common.maxRounds,
-    compactEvery: common.compactEvery,
-    maxRunMs: common.maxRunMs,
-    precheck: common.precheck,
-    sessionMode: common.sessionMode,
+    ...shared,
+    sessionMode,
     boundSessionId: str('sessionMode 为 bound 时必填：本机一个已有会话的 id。'),
     boundSessionRuntime: str('boundSessionId 所属的 runtime。', { enum: PROVIDER_ENUM }),
     boundSessionTitle: str('被绑定会话的概要标题。'),
-    workingDir: common.workingDir,
+    workingDir,
     reason: str('一句话说明为什么建这个任务，会在 cron 页展示给主人；最多 200 字符，单行。'),
   };
 })();
 
 const CRON_TEMPLATE_PROPERTIES: JsonObject = (() => {
-  const common = cronCommonProperties(true);
+  const { sessionMode, workingDir, ...shared } = cronCommonProperties(true);
   return {
     name: str('模板名，1–80 字符，显示为模板卡片的标题。'),
     face: str('可选：一行简介，最多 240 字符；不传时卡片取 prompt 正文第一行。'),
     prompt: str('模板的指令，可含【占位词】，主人用模板建任务时替换。'),
-    runtimes: common.runtimes,
-    models: common.models,
-    modelFallbacks: common.modelFallbacks,
-    continuationPrompt: common.continuationPrompt,
-    trigger: common.trigger,
-    maxRounds: common.maxRounds,
-    compactEvery: common.compactEvery,
-    maxRunMs: common.maxRunMs,
-    precheck: common.precheck,
-    workingDir: common.workingDir,
-    sessionMode: common.sessionMode,
+    ...shared,
+    workingDir,
+    sessionMode,
   };
 })();
 
