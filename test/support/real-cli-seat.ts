@@ -102,14 +102,6 @@ export function killMarked(marker: string): void {
   }
 }
 
-/** Permission modes that let a scripted shell call run without a prompt, for this user. */
-export function workingMode(provider: RealProvider): string | undefined {
-  if (provider === 'codex') return 'workspace-write';
-  // Claude Code refuses bypassPermissions for root; acceptEdits runs the scripted commands.
-  if (provider === 'claude') return process.getuid?.() === 0 ? 'acceptEdits' : 'bypassPermissions';
-  return undefined;
-}
-
 export interface RealCliSeatOptions {
   /** The settings switch "让 agent 完全访问本机". */
   fullAccess?: boolean;
@@ -247,7 +239,8 @@ export async function openRealCliSeat(
       cwd: seatDir,
       provider,
       seatId: seat.id,
-      mode: workingMode(provider),
+      // No mode: each turn runs in the seat's saved defaults, as a new Pal does (Claude Code's
+      // acceptEdits also works for root, which refuses bypassPermissions).
       onEvent: (event: RuntimeEvent) => {
         events.push(event);
         if (event.type === 'turn_completed' || event.type === 'turn_failed') settle(event);
