@@ -46,6 +46,19 @@ export interface ReportCoreDeps {
 export const REPORT_CONTROL_DIR = 'agent-report-control';
 export const REPORT_CHANNEL_DIR = 'agent-report-channel-control';
 
+/**
+ * A folk's report may enter only its own Pal's conversation: the folder must be a trusted seat and the
+ * folk record (agent-writable) must name that seat as both its seat and its parent.
+ */
+export function folkBelongsToSeat(trustedSeat: (dir: string) => { seatId: string }) {
+  return (dir: string, folk: { seatId?: unknown; parentConversationId?: unknown }): boolean => {
+    const seatId = trustedSeat(dir).seatId;
+    const own = String(folk.seatId ?? '').trim();
+    const parent = String(folk.parentConversationId ?? '').trim() || own;
+    return !!seatId && own === seatId && parent === seatId;
+  };
+}
+
 export function createReportCore(deps: ReportCoreDeps) {
   const { core, log } = deps;
   const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
@@ -59,6 +72,7 @@ export function createReportCore(deps: ReportCoreDeps) {
     store: { ...folkStore, ...folkOutbox },
     send,
     isParentBusy: busy,
+    validateFolk: folkBelongsToSeat((dir) => core.routing.trustedSeatContext(dir)),
     logger,
   });
   const decisions = createReportDelivery({
