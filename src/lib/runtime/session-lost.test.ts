@@ -47,7 +47,42 @@ describe('sessionLostText', () => {
       stderr: '\n Error: no thread with id x found\n',
       hit: 'Error: no thread with id x found',
     },
+    {
+      name: 'codex missing rollout of the resumed thread',
+      provider: 'codex',
+      stderr:
+        '(node:51) [UNDICI-EHPA] Warning: EnvHttpProxyAgent is experimental\n' +
+        'Error: thread/resume: thread/resume failed: no rollout found for thread id ABC-1 (code -32600)\n',
+      hit: 'Error: thread/resume: thread/resume failed: no rollout found for thread id ABC-1 (code -32600)',
+    },
+    {
+      name: 'codex missing rollout of another thread',
+      provider: 'codex',
+      stderr: 'Error: thread/resume failed: no rollout found for thread id other (code -32600)',
+      hit: '',
+    },
     { name: 'codex other failure', provider: 'codex', stderr: 'rate limited', hit: '' },
+    {
+      name: 'claude sentence after a warning line',
+      provider: 'claude',
+      stderr: 'warning: proxy in use\nNo conversation found with session ID: abc-1\n',
+      hit: 'No conversation found with session ID: abc-1',
+    },
+    {
+      name: 'pi sentence after a node warning',
+      provider: 'pi',
+      stderr:
+        '(node:5891) [UNDICI-EHPA] Warning: EnvHttpProxyAgent is experimental\n' +
+        '(Use `node --trace-warnings ...` to show where the warning was created)\n' +
+        "No session found matching 'abc-1'\n",
+      hit: "No session found matching 'abc-1'",
+    },
+    {
+      name: 'codex head after a node warning',
+      provider: 'codex',
+      stderr: '(node:51) Warning: x\nError: no session exists\n',
+      hit: 'Error: no session exists',
+    },
     {
       name: 'grok FS_NOT_FOUND on resume',
       provider: 'grok',

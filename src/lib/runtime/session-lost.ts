@@ -14,11 +14,17 @@ const TRAILING = '[.,;:!?]*';
 const CLAUDE_LINE = new RegExp(`^\\s*No conversation found with session ID:\\s*(\\S+?)${TRAILING}\\s*$`, 'i');
 const PI_LINE = new RegExp(`^\\s*No session found matching '([^']*)'${TRAILING}\\s*$`, 'i');
 const CODEX_HEAD = /no (?:thread|session|conversation).*(?:found|exist)/i;
+// Codex words a resumed thread whose file is gone this way, after its JSON-RPC method prefix.
+const CODEX_ROLLOUT = /no rollout found for thread id\s+([^\s()]+)/i;
 const SESSION_METHODS = new Set(['session/resume', 'session/load']);
+// Node prints its own runtime warnings (and the hint under them) ahead of what the CLI says.
+const NODE_WARNING = /^\(node:\d+\)\s|^\(Use `node --trace-/;
 
-function headOf(stderr: string): string {
-  for (const line of stderr.split(/\r?\n/)) if (line.trim()) return line.trim();
-  return '';
+function stderrLines(stderr: string): string[] {
+  return stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line && !NODE_WARNING.test(line));
 }
 
 function sameId(captured: string, resumed: string): boolean {
@@ -37,13 +43,18 @@ function failureTerminal(terminal: unknown): Record<string, unknown> | null {
 export function sessionLostText(input: SessionLostInput): string {
   const resumed = String(input.resumedSessionId ?? '').trim();
   if (!resumed) return '';
-  const head = headOf(String(input.stderr ?? ''));
+  const lines = stderrLines(String(input.stderr ?? ''));
+  const head = lines[0] ?? '';
+  // The whole-line sentences carry the resumed id, so any line may hold them; a warning the CLI
+  // printed first must not hide the loss and leave the seat on a dead pointer.
+  const lineWith = (pattern: RegExp) => lines.find((line) => matchesLine(pattern, line, resumed)) ?? '';
   const terminal = failureTerminal(input.terminal);
   const errorText = (fallback: string) =>
     terminal && typeof terminal.error === 'string' && terminal.error ? terminal.error : fallback;
   switch (String(input.provider ?? '').toLowerCase()) {
     case 'claude': {
-      if (matchesLine(CLAUDE_LINE, head, resumed)) return head;
+      const line = lineWith(CLAUDE_LINE);
+      if (line) return line;
       const errors = terminal && Array.isArray(terminal.errors) ? terminal.errors : [];
       for (const entry of errors) {
         const text = String(entry ?? '');
@@ -52,7 +63,7 @@ export function sessionLostText(input: SessionLostInput): string {
       return '';
     }
     case 'codex':
-      return CODEX_HEAD.test(head) ? head : '';
+      return CODEX_HEAD.test(head) ? head : lineWith(CODEX_ROLLOUT);
     case 'grok':
       return terminal &&
         terminal.rpcDataCode === 'FS_NOT_FOUND' &&
@@ -64,7 +75,7 @@ export function sessionLostText(input: SessionLostInput): string {
         ? errorText('session missing')
         : '';
     case 'pi':
-      return matchesLine(PI_LINE, head, resumed) ? head : '';
+      return lineWith(PI_LINE);
     default:
       return '';
   }

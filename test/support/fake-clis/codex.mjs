@@ -55,7 +55,9 @@ async function exec() {
     await exitWith(0);
   }
   if (resume && (scenario.lostSessions ?? []).includes(resume)) {
-    process.stderr.write(`Error: No conversation found with id ${resume}\n`);
+    process.stderr.write(
+      `Error: thread/resume: thread/resume failed: no rollout found for thread id ${resume} (code -32600)\n`,
+    );
     await exitWith(1);
   }
   const threadId = resume || scenario.threadId || uuidV7();
