@@ -100,6 +100,7 @@ export class CodexAppServer extends EventEmitter {
         this.closed = true;
         this.closing = false;
         reject(new Error(`Codex app-server 已退出：${why}`));
+        this.emit('exit', code, signal);
       });
       this.request('initialize', { clientInfo: this.clientInfo }, { skipReady: true }).then(
         () => {

@@ -341,7 +341,8 @@ describe('CodexCli with the fake CLI', () => {
     expect(events.every((e) => e.runId === 'f1')).toBe(true);
     const resumed = fake.invocations().at(-1)!;
     expect(resumed.argv.slice(-3)).toEqual(['--', sessions[0], '-']);
-    expect(cli.close()).toBe(true);
+    // The server that forked held the copy open; it is gone before the turn runs on it.
+    expect(cli.close()).toBe(false);
   });
 
   it('a fork cancelled while the app-server has not answered settles as cancelled', async () => {

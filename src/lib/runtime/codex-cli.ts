@@ -52,6 +52,8 @@ export interface CodexDeps extends AdapterDeps {
 
 export const PROVIDER = 'codex';
 const MISSING = '未找到 Codex CLI，请先安装并登录 Codex';
+// A little over the app-server's own kill step after its terminate signal.
+const SERVER_RELEASE_MS = 3_000;
 const CODEX: AdapterDescriptor = {
   id: PROVIDER,
   name: 'Codex',
@@ -72,7 +74,7 @@ function defaultRunSync(
 export class CodexCli extends CliAdapterBase {
   private readonly appServerFactory: (options: CodexAppServerOptions) => CodexAppServer;
   private readonly runSync: SyncRun;
-  private appServer: CodexAppServer | null = null;
+  private readonly forkServers = new Set<CodexAppServer>();
   private catalog: CodexModelEntry[] | null = null;
 
   constructor(deps: CodexDeps) {
@@ -225,16 +227,23 @@ export class CodexCli extends CliAdapterBase {
       );
     };
     void (async () => {
-      // The long-lived server outlives this run: it gets no capability; the tool server's
-      // environment travels in the fork request's config instead.
-      this.appServer ??= this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd);
-      const forked = await this.appServer.forkThread(source, {
-        cwd: options.cwd,
-        model: options.model,
-        approvalPolicy: options.approvalPolicy,
-        sandbox: str(options.sandbox) || str(options.mode),
-        config: buildCodexMcpConfig(options),
-      });
+      // The server gets no capability; the tool server's environment travels in the fork
+      // request's config instead. It keeps the thread it forked open for writing, and Codex
+      // refuses an exec turn on a thread with another writer, so it is gone before the turn.
+      const server = this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd);
+      this.forkServers.add(server);
+      let forked: Awaited<ReturnType<CodexAppServer['forkThread']>>;
+      try {
+        forked = await server.forkThread(source, {
+          cwd: options.cwd,
+          model: options.model,
+          approvalPolicy: options.approvalPolicy,
+          sandbox: str(options.sandbox) || str(options.mode),
+          config: buildCodexMcpConfig(options),
+        });
+      } finally {
+        await this.releaseServer(server);
+      }
       if (canceled || settled) return;
       sessionId = forked.sessionId;
       try {
@@ -294,6 +303,22 @@ export class CodexCli extends CliAdapterBase {
     };
   }
 
+  private releaseServer(server: CodexAppServer): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        server.off('exit', done);
+        this.forkServers.delete(server);
+        resolve();
+      };
+      const timer = setTimeout(done, SERVER_RELEASE_MS);
+      timer.unref?.();
+      if (server.closed) return done();
+      server.once('exit', done);
+      if (!server.close()) done();
+    });
+  }
+
   private async withServer<T>(
     env: Env | undefined,
     cwd: string | undefined,
@@ -331,9 +356,10 @@ export class CodexCli extends CliAdapterBase {
   }
 
   close(): boolean {
-    const server = this.appServer;
-    this.appServer = null;
-    return server ? server.close() : false;
+    let closed = false;
+    for (const server of this.forkServers) closed = server.close() || closed;
+    this.forkServers.clear();
+    return closed;
   }
 }
 

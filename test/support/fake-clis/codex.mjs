@@ -45,6 +45,22 @@ function writeRollout(threadId) {
   );
 }
 
+// Like the real app-server, a thread it forked stays open for writing while it runs, and an
+// exec turn on that thread is refused until the server is gone.
+function writerLockFile(threadId) {
+  const home = process.env.CODEX_HOME || path.dirname(process.env.KESTO_FAKE_SCENARIO || '.');
+  return path.join(home, 'thread-writer-locks', threadId);
+}
+
+function heldByLiveWriter(threadId) {
+  try {
+    process.kill(Number(fs.readFileSync(writerLockFile(threadId), 'utf8')), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function exec() {
   const stdin = await readStdin();
   record({ stdin });
@@ -53,6 +69,12 @@ async function exec() {
   if (scenario.steps) {
     await runSteps(scenario.steps, { prompt: stdin.trim(), resume });
     await exitWith(0);
+  }
+  if (resume && heldByLiveWriter(resume)) {
+    process.stderr.write(
+      `Error: thread/resume: thread/resume failed: thread ${resume} already has an active writer (code -32600)\n`,
+    );
+    await exitWith(1);
   }
   if (resume && (scenario.lostSessions ?? []).includes(resume)) {
     process.stderr.write(
@@ -119,6 +141,8 @@ function appServer() {
       if (scenario.forkNoId) return { thread: {} };
       const id = uuidV7();
       threads[id] = (threads[params.threadId] ?? []).map((turn, i) => ({ ...turn, id: `copy-${i}` }));
+      fs.mkdirSync(path.dirname(writerLockFile(id)), { recursive: true });
+      fs.writeFileSync(writerLockFile(id), String(process.pid));
       return { thread: { id, turns: threads[id] } };
     }
     if (method === 'thread/read')
