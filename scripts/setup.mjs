@@ -40,12 +40,22 @@ function newestUnder(dir) {
   return newest;
 }
 
-export function ensurePackages() {
-  const lock = path.join(ROOT, 'package-lock.json');
-  const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
+function ensurePackagesIn(dir) {
+  const lock = path.join(dir, 'package-lock.json');
+  const installed = path.join(dir, 'node_modules', '.package-lock.json');
   if (!fs.existsSync(installed) || mtime(lock) > mtime(installed)) {
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
   }
+}
+
+export function ensurePackages() {
+  ensurePackagesIn(ROOT);
+}
+
+/** The real agent CLIs that the conformance suite drives live in their own package. */
+export function ensureConformancePackages() {
+  const dir = path.join(ROOT, 'conformance');
+  if (fs.existsSync(path.join(dir, 'package.json'))) ensurePackagesIn(dir);
 }
 
 export function ensureBuild() {

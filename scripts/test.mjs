@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, ensureBuild, ensureChromium, ensurePackages } from './setup.mjs';
+import { ROOT, ensureBuild, ensureChromium, ensureConformancePackages, ensurePackages } from './setup.mjs';
 
 ensurePackages();
+ensureConformancePackages();
 const chromium = ensureChromium({ install: true });
 if (!chromium) console.warn('未找到 Chromium：浏览器测试将失败。');
 ensureBuild();
