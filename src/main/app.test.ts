@@ -8,6 +8,7 @@ import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
 import { binPath } from '../lib/mcp-helper.js';
+import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
@@ -111,6 +112,28 @@ describe('start-up', () => {
       expect.arrayContaining(['scheduleTimer', 'cronTimer', 'firstTickTimer']),
     );
     expect(t.fake.listenerCount('resume')).toBe(1);
+  });
+
+  it('marks a schedule run the last process left running as interrupted, with a warning', async () => {
+    const t = setup({
+      prepare: (p) => {
+        const file = path.join(p.home, '.kesto', 'schedules.json');
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        const added = scheduleStore.add(file, {
+          agentId: 'seat-a',
+          name: '晨报',
+          prompt: '整理',
+          every: '1h',
+        });
+        if (!added.ok) throw new Error(added.error);
+        expect(scheduleRuns.recordRun(file, added.data.id, { status: 'running' }).ok).toBe(true);
+      },
+    });
+    expect(await t.app.start()).toBe('running');
+    const file = path.join(t.agentsRoot, 'schedules.json');
+    const [item] = scheduleStore.list(file);
+    expect(scheduleStore.get(file, item.id)?.runs).toMatchObject([{ status: 'error' }]);
+    expect(t.logText()).toMatch(/WARN +已将上次退出遗留的定时运行标记为中断 1/);
   });
 
   it('a second launch creates no window, log entry or bridge, and quits', async () => {

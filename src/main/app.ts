@@ -11,6 +11,7 @@ import { createLogFile, type LogFile } from '../lib/log-file.js';
 import { binPath, type PackagedHelperFiles } from '../lib/mcp-helper.js';
 import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
 import { createPerformanceMonitor, type PerformanceMonitor } from '../lib/performance-monitor.js';
+import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
@@ -177,7 +178,9 @@ export function createApp(deps: AppDeps) {
     log,
     jobs: {
       tickSchedules: () => core.schedules.tickSchedules(),
-      recoverSchedules: () => core.schedules.recoverSchedules(),
+      // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
+      loadSchedules: () => scheduleStore.load(scheduleFile),
+      reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,

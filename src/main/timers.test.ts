@@ -210,20 +210,39 @@ describe('scheduler timers', () => {
   });
 
   it('recovers schedules once, and again at the next arming after a failure', () => {
-    const recoverSchedules = vi
+    const loadSchedules = vi
       .fn()
       .mockImplementationOnce(() => {
         throw new Error('读不了');
       })
-      .mockImplementation(() => {});
-    const { scheduler, log } = setup({ jobs: { recoverSchedules } });
+      .mockImplementation(() => ({ dropped: 0 }));
+    const reconcileInterruptedRuns = vi.fn(() => 0);
+    const { scheduler, log } = setup({ jobs: { loadSchedules, reconcileInterruptedRuns } });
     scheduler.startScheduler();
     scheduler.startScheduler();
     scheduler.startScheduler();
-    expect(recoverSchedules).toHaveBeenCalledTimes(2);
-    expect(log.text()).toContain('恢复定时运行状态失败');
+    expect(loadSchedules).toHaveBeenCalledTimes(2);
+    expect(reconcileInterruptedRuns).toHaveBeenCalledTimes(1);
+    expect(log.text('warn')).toContain('恢复定时运行状态失败 读不了');
     scheduler.clearAll();
   });
+
+  it.each([
+    [0, 0, []],
+    [2, 0, ['定时任务文件里有记录形状不对（触发字段 / 数值字段）被忽略 2']],
+    [0, 3, ['已将上次退出遗留的定时运行标记为中断 3']],
+  ])(
+    'schedule recovery with %i dropped records and %i interrupted runs warns %j',
+    (dropped, closed, lines) => {
+      const { scheduler, log } = setup({
+        jobs: { loadSchedules: () => ({ dropped }), reconcileInterruptedRuns: () => closed },
+      });
+      scheduler.startScheduler();
+      for (const line of lines) expect(log.text('warn')).toContain(line);
+      if (lines.length === 0) expect(log.text('warn')).toBe('');
+      scheduler.clearAll();
+    },
+  );
 
   it('holds the cron tick until recovery succeeded, then ticks and runs quota resume after it', async () => {
     let recovered = false;

@@ -33,7 +33,10 @@ export interface CronTicks {
 /** Jobs of other subsystems; each one that is missing leaves its timer unarmed. */
 export interface SchedulerJobs {
   tickSchedules?(): unknown;
-  recoverSchedules?(): unknown;
+  /** Loads the schedule file; `dropped` counts records set aside for a bad shape. Throws on failure. */
+  loadSchedules?(): { dropped: number };
+  /** Marks runs left running by the last process as interrupted; the count marked. Throws on failure. */
+  reconcileInterruptedRuns?(): number;
   cron?: CronTicks | null;
   quotaResumeTick?: (() => Promise<unknown>) | null;
   performSync?(reason: 'auto'): unknown;
@@ -200,10 +203,15 @@ export function createScheduler(deps: SchedulerDeps) {
     return guard('team thread inbox', () => jobs.pollTeamThreadInboxes!());
   }
 
+  /** Once per process; a failure is tried again at the next arming. */
   function recoverSchedulesOnce(): void {
-    if (schedulesRecovered || !jobs.recoverSchedules) return;
+    const { loadSchedules, reconcileInterruptedRuns } = jobs;
+    if (schedulesRecovered || !loadSchedules || !reconcileInterruptedRuns) return;
     try {
-      jobs.recoverSchedules();
+      const dropped = loadSchedules().dropped;
+      if (dropped > 0) log.warn('定时任务文件里有记录形状不对（触发字段 / 数值字段）被忽略', dropped);
+      const closed = reconcileInterruptedRuns();
+      if (closed > 0) log.warn('已将上次退出遗留的定时运行标记为中断', closed);
       schedulesRecovered = true;
     } catch (err) {
       log.warn('恢复定时运行状态失败', errorMessage(err));
