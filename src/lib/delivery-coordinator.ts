@@ -247,3 +247,26 @@ export function createCoordinatorCore<Item extends QueueItem>(
     earlyTerminalRuns: () => [...earlyTerminals.keys()],
   };
 }
+
+export type RunTerminalNotice = (
+  runId: string | { runId: string; type: string; error?: string },
+  type?: string,
+  error?: string,
+) => boolean;
+
+/** The operations that every delivery coordinator exposes alike; each adds its own idle notice. */
+export function coordinatorOps(core: {
+  schedule(target: string, delay?: number): void;
+  deliver(target: string): Promise<void>;
+  notifyRunTerminal(runId: unknown, type?: unknown, error?: unknown): boolean;
+  close(): void;
+}) {
+  const notifyRunTerminal: RunTerminalNotice = (runId, type, error = '') =>
+    core.notifyRunTerminal(runId, type, error);
+  return {
+    schedule: (target: string, delay = 0) => core.schedule(target, delay),
+    deliver: (target: string) => core.deliver(target),
+    notifyRunTerminal,
+    close: () => core.close(),
+  };
+}

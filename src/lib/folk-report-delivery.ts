@@ -11,6 +11,7 @@ import {
   runIdOf,
   type CoordinatorOptions,
   type QueueItem,
+  coordinatorOps,
 } from './delivery-coordinator.js';
 import type { DeliveryMessage, SendLike } from './report-delivery.js';
 
@@ -278,15 +279,8 @@ export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
 
   return {
     enqueue,
-    schedule: (parent: string, delay = 0) => core.schedule(parent, delay),
-    deliver: (parent: string) => core.deliver(parent),
+    ...coordinatorOps(core),
     notifyParentIdle: (parent: string) => core.schedule(parent, 0),
-    notifyRunTerminal: (
-      runId: string | { runId: string; type: string; error?: string },
-      type?: string,
-      error = '',
-    ) => core.notifyRunTerminal(runId, type, error),
     recover,
-    close: () => core.close(),
   };
 }

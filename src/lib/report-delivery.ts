@@ -12,6 +12,7 @@ import {
   runIdOf,
   type CoordinatorOptions,
   type QueueItem,
+  coordinatorOps,
 } from './delivery-coordinator.js';
 import type { Report } from './report-records.js';
 
@@ -242,15 +243,8 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
 
   return {
     enqueue,
-    schedule: (seatId: string, delay = 0) => core.schedule(seatId, delay),
-    deliver: (seatId: string) => core.deliver(seatId),
+    ...coordinatorOps(core),
     notifySeatIdle: (seatId: string) => core.schedule(seatId, 0),
-    notifyRunTerminal: (
-      runId: string | { runId: string; type: string; error?: string },
-      type?: string,
-      error = '',
-    ) => core.notifyRunTerminal(runId, type, error),
     recover,
-    close: () => core.close(),
   };
 }

@@ -11,6 +11,7 @@ import {
   runIdOf,
   type CoordinatorOptions,
   type QueueItem,
+  coordinatorOps,
 } from './delivery-coordinator.js';
 import type { DeliveryMessage, SendLike } from './report-delivery.js';
 import type { Report, ReportFollowUp } from './report-records.js';
@@ -236,15 +237,8 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
 
   return {
     enqueue,
-    schedule: (conversationId: string, delay = 0) => core.schedule(conversationId, delay),
-    deliver: (conversationId: string) => core.deliver(conversationId),
+    ...coordinatorOps(core),
     notifyConversationIdle: (conversationId: string) => core.schedule(conversationId, 0),
-    notifyRunTerminal: (
-      runId: string | { runId: string; type: string; error?: string },
-      type?: string,
-      error = '',
-    ) => core.notifyRunTerminal(runId, type, error),
     recover,
-    close: () => core.close(),
   };
 }
