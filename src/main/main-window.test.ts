@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell } from '../../test/support/fake-shell.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
@@ -17,7 +18,15 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(opts: { built?: boolean; dev?: string; perfActive?: boolean; quitting?: boolean } = {}) {
+function setup(
+  opts: {
+    built?: boolean;
+    dev?: string;
+    perfActive?: boolean;
+    quitting?: boolean;
+    builtOrigin?: string | null;
+  } = {},
+) {
   if (opts.built !== false) fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
   const fake = createFakeShell();
   const log = createMemoryLogger();
@@ -31,7 +40,7 @@ function setup(opts: { built?: boolean; dev?: string; perfActive?: boolean; quit
     log,
     pageDir: dir,
     devServer: devPageServer(opts.dev ? { KESTO_DEV_SERVER_URL: opts.dev } : {}),
-    builtOrigin: () => 'http://127.0.0.1:4100',
+    builtOrigin: () => (opts.builtOrigin === undefined ? 'http://127.0.0.1:4100' : opts.builtOrigin),
     getSetting: (k) => settings[k],
     setSetting: (patch) => Object.assign(settings, patch),
     backgroundColor: () => '#000',
@@ -82,6 +91,19 @@ describe('main window', () => {
     expect(allow('http://localhost:5173/chat')).toBe(true);
     expect(allow('http://127.0.0.1:4100/')).toBe(false);
     expect(allow('https://example.com/')).toBe(false);
+  });
+
+  it.each([
+    ['the built page', (d: string) => pathToFileURL(path.join(d, 'index.html')).href + '#/chat', true],
+    ['an asset of the built page', (d: string) => pathToFileURL(path.join(d, 'assets', 'a.js')).href, true],
+    ['another local file', () => 'file:///etc/passwd', false],
+    ['a file beside the page folder', (d: string) => pathToFileURL(path.join(d, '..', 'x.html')).href, false],
+    ['a file on another host', () => 'file://server/share/index.html', false],
+    ['a web page', () => 'https://example.com/', false],
+  ])('a file page may navigate to %s: %s', (_name, address, allowed) => {
+    const t = setup({ builtOrigin: null });
+    t.win.createWindow();
+    expect(t.fake.windows[0].options.allowNavigation(address(dir))).toBe(allowed);
   });
 
   it('logs a missing page build and opens the missing-page window', () => {

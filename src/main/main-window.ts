@@ -4,8 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { isInside } from '../lib/safe-fs.js';
 import type { WindowBounds } from '../platform/types.js';
 import { isSameOrigin, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell, PageSource, ShellWindow } from './lifecycle-shell.js';
@@ -47,6 +49,19 @@ export function pageSource(pageDir: string, dev: DevPageServer): PageSource {
   return { kind: 'missing', dir: pageDir };
 }
 
+/** True for a file address of the built page folder itself. */
+export function isBuiltPageFile(address: string, pageDir: string): boolean {
+  let file: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return false;
+    file = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  return isInside(path.resolve(pageDir), file);
+}
+
 export function createMainWindow(deps: MainWindowDeps) {
   const { shell, log } = deps;
   let win: ShellWindow | null = null;
@@ -69,7 +84,9 @@ export function createMainWindow(deps: MainWindowDeps) {
     if (source.kind === 'dev') return isSameOrigin(address, source.origin);
     const origin = deps.builtOrigin?.() ?? null;
     if (origin) return isSameOrigin(address, origin);
-    return address.startsWith('file:');
+    // A file page has no origin of its own: only the built page's own files, never another local
+    // file (an agent-written page opened here would get the bridge).
+    return isBuiltPageFile(address, deps.pageDir);
   }
 
   function createWindow(): ShellWindow {
