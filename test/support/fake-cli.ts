@@ -25,6 +25,8 @@ export interface FakeStep {
   ignoreTerm?: boolean;
   crlf?: boolean;
   newline?: boolean;
+  /** Start a long command in a session of its own and print its pid as { escapedPid }. */
+  escape?: boolean;
 }
 
 export interface FakeScenario {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeChild, fakeSpawn, type FakeChild } from '../../../test/support/fake-child.js';
@@ -32,6 +33,15 @@ function mapRow(ctx: RunContext, row: any) {
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Alive and not a zombie waiting for a reaper that never comes. */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 function startFake(child: FakeChild, extra: Record<string, unknown> = {}) {
   const host = makeHost();
@@ -341,6 +351,41 @@ describe('real child processes', () => {
     const result = await handle.completion;
     expect(result).toMatchObject({ ok: false, stalled: true, signal: 'SIGKILL' });
     expect(result.error).toContain('连续 1 秒无任何输出');
+  });
+
+  it('cancel also stops a tool command the CLI started in a session of its own', async () => {
+    const fake = installFakeCli({
+      dir,
+      name: 'escape',
+      kind: 'jsonl',
+      scenario: { steps: [{ escape: true }, { hang: true }] },
+    });
+    let escapedPid = 0;
+    let seen!: () => void;
+    const started = new Promise<void>((resolve) => (seen = resolve));
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'opencode',
+      command: fake.path,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 0,
+      killTimeoutMs: 200,
+      mapRow: (_ctx, row: any) => {
+        if (row.escapedPid) {
+          escapedPid = row.escapedPid;
+          seen();
+        }
+      },
+    });
+    await started;
+    expect(isRunning(escapedPid)).toBe(true);
+    try {
+      expect(handle.cancel()).toBe(true);
+      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      await vi.waitFor(() => expect(isRunning(escapedPid)).toBe(false), { timeout: 2000 });
+    } finally {
+      if (isRunning(escapedPid)) process.kill(escapedPid, 'SIGKILL');
+    }
   });
 
   it('a missing executable fails as a spawn error', async () => {

@@ -7,6 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { classifyFailure } from '../account-rotation.js';
 import { createLineReader } from './line-reader.js';
+import { listDescendants, signalMarked, type ProcessMark } from './process-tree.js';
 import { isRecord } from './row-values.js';
 import { sessionLostText } from './session-lost.js';
 import type {
@@ -210,6 +211,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   let forceTimer: NodeJS.Timeout | null = null;
   let reapTimer: NodeJS.Timeout | null = null;
   let spawnError: string | null = null;
+  const descendants: ProcessMark[] = [];
   let flushLines: () => void = () => {};
 
   const ctx: RunContext<S> = {
@@ -304,11 +306,28 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     idleTimer = awakeTimeout(() => terminate('stalled'), limit);
   }
 
+  // Tool commands that the CLI started in a session of their own are outside its process group;
+  // they are found while the CLI still runs and signalled one by one.
+  function markDescendants() {
+    if (!ctx.hasProcessGroup || !ctx.child?.pid) return;
+    const known = new Set(descendants.map((mark) => `${mark.pid}:${mark.start}`));
+    for (const mark of listDescendants(ctx.child.pid)) {
+      if (!known.has(`${mark.pid}:${mark.start}`)) descendants.push(mark);
+    }
+  }
+
+  function signalRun(signal: NodeJS.Signals): boolean {
+    markDescendants();
+    const signalled = signalProcessTree(ctx.child, signal);
+    signalMarked(descendants, signal);
+    return signalled;
+  }
+
   function killSteps() {
     if (killTimeoutMs <= 0) return;
     killTimer = setTimeout(() => {
       if (ctx.settled) return;
-      signalProcessTree(ctx.child, 'SIGKILL');
+      signalRun('SIGKILL');
       forceTimer = setTimeout(() => {
         if (!ctx.settled) finish(null, 'SIGKILL');
       }, killTimeoutMs);
@@ -323,7 +342,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     }
     ctx[kind] = true;
     clearIdle();
-    if (!ctx.child || !signalProcessTree(ctx.child, 'SIGTERM')) {
+    if (!ctx.child || !signalRun('SIGTERM')) {
       finish(null, null);
       return true;
     }
@@ -336,7 +355,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     ctx.reaping = true;
     if (reapTimer) clearTimeout(reapTimer);
     clearIdle();
-    if (!signalProcessTree(ctx.child, 'SIGTERM')) {
+    if (!signalRun('SIGTERM')) {
       finish(null, null);
       return;
     }
@@ -378,6 +397,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       try {
         process.kill(-ctx.child.pid, 'SIGKILL');
       } catch {}
+      signalMarked(descendants, 'SIGKILL');
     }
     clearIdle();
     for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);

@@ -2,6 +2,7 @@
 // started, prints scripted lines with delays, exits or hangs on demand, and speaks JSON-RPC both
 // ways over stdio. Plain JavaScript so that node runs it without a build step.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 export const scenario = loadScenario();
@@ -55,7 +56,8 @@ export function hang({ ignoreTerm = false } = {}) {
 /**
  * Run scripted steps: { row } prints JSON, { raw } prints a text line as is, { stderr } writes to
  * stderr, { delayMs } waits, { exit } ends with that code, { hang, ignoreTerm } never ends;
- * `crlf` and `newline: false` shape the line ending.
+ * `crlf` and `newline: false` shape the line ending; { escape } starts a long command in a session
+ * of its own (as some CLIs run their tool commands) and prints { escapedPid }.
  */
 export async function runSteps(steps, vars = {}) {
   for (const step of steps ?? []) {
@@ -63,9 +65,19 @@ export async function runSteps(steps, vars = {}) {
     if (step.row !== undefined) printRow(fill(step.row, vars), step);
     if (step.raw !== undefined) printRow(String(step.raw), step);
     if (step.stderr !== undefined) process.stderr.write(fill(step.stderr, vars));
+    if (step.escape) printRow({ escapedPid: startEscaped() });
     if (step.hang) await hang(step);
     if (step.exit !== undefined) await exitWith(step.exit);
   }
+}
+
+function startEscaped() {
+  const command = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  command.unref();
+  return command.pid;
 }
 
 /** Flush both streams before exiting, so that the last line without newline still arrives. */
