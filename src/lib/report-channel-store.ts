@@ -3,13 +3,12 @@
 // is never logged and never handed to the page, which sees only its masked form. Nothing is cached:
 // every operation re-reads the seat's file.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
 import { FEISHU_WEBHOOK_PREFIX, maskFeishuWebhookUrl, validateFeishuWebhookUrl } from './feishu-webhook.js';
 import { seatKeyOf } from './private-control-root.js';
-import { isInside } from './safe-fs.js';
+import { isInside, atomicWriteFileSync } from './safe-fs.js';
 
 export interface ReportChannelStatus {
   configured: boolean;
@@ -215,37 +214,7 @@ export function createReportChannelStore(deps: ReportChannelStoreDeps) {
     const t = lstatOrNull(file);
     if (t && (t.isSymbolicLink() || !t.isFile())) throw unsafe('汇报渠道存储必须是非符号链接普通文件');
     if (Buffer.byteLength(text, 'utf8') > MAX_FILE_BYTES) throw dataInvalid('汇报渠道存储超过安全上限');
-    const tmp = path.join(dir, `.${STORE_FILE}.${process.pid}.${crypto.randomUUID()}.tmp`);
-    let fd: number | null = null;
-    try {
-      fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = null;
-      fs.renameSync(tmp, file);
-      if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
-    } catch (e) {
-      if (fd !== null) {
-        try {
-          fs.closeSync(fd);
-        } catch {}
-      }
-      try {
-        fs.unlinkSync(tmp);
-      } catch {}
-      throw e;
-    }
-    try {
-      const dfd = fs.openSync(dir, 'r');
-      try {
-        fs.fsyncSync(dfd);
-      } finally {
-        fs.closeSync(dfd);
-      }
-    } catch {
-      // Best effort: not every file system flushes a folder.
-    }
+    atomicWriteFileSync(file, text, { mode: 0o600, syncDir: true });
   }
 
   function save(file: string, env: Envelope): void {

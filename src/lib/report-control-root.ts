@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from './errors.js';
 import { canonicalPath, guardDir, secureDir, seatKeyOf } from './private-control-root.js';
-import { isGateError, isInside, readGuardedFileStatSync } from './safe-fs.js';
+import { isGateError, isInside, readGuardedFileStatSync, atomicWriteFileSync } from './safe-fs.js';
 import { expandTilde } from './seat-workspace.js';
 
 export interface WorkspaceContext {
@@ -206,37 +206,7 @@ export function createReportControlRoot(deps: ReportControlRootDeps) {
     if (!isInside(controlRoot(), fs.realpathSync(dir))) throw unsafe('汇报私有路径逃逸');
     if (guardDir(dir, '汇报文件父目录', PREFIX) === 'absent') throw unsafe('汇报文件父目录必须是目录');
     regularFileState(file, '汇报真源文件');
-    const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomUUID()}.tmp`);
-    let fd: number | null = null;
-    try {
-      fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = null;
-      fs.renameSync(tmp, file);
-      if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
-    } catch (err) {
-      if (fd !== null) {
-        try {
-          fs.closeSync(fd);
-        } catch {}
-      }
-      try {
-        fs.unlinkSync(tmp);
-      } catch {}
-      throw err;
-    }
-    try {
-      const dfd = fs.openSync(dir, 'r');
-      try {
-        fs.fsyncSync(dfd);
-      } finally {
-        fs.closeSync(dfd);
-      }
-    } catch {
-      // Some file systems cannot flush a folder; the rename already stands.
-    }
+    atomicWriteFileSync(file, text, { mode: 0o600, syncDir: true });
   }
 
   function retireLegacyFile(file: string): boolean {

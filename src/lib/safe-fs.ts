@@ -168,6 +168,21 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Flush the data to disk before the rename (default true). */
   fsync?: boolean;
+  /** Also flush the folder after the rename, so the new name survives a crash (best effort). */
+  syncDir?: boolean;
+}
+
+function syncDirSync(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Some file systems cannot flush a folder; the rename already stands.
+  }
 }
 
 function tempNameFor(target: string): string {
@@ -203,6 +218,7 @@ export function atomicWriteFileSync(
     } catch {}
     throw err;
   }
+  if (opts.syncDir) syncDirSync(path.dirname(target));
 }
 
 export async function atomicWriteFile(
