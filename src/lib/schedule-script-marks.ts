@@ -65,8 +65,9 @@ export function createScheduleScriptMarks(deps: { controlDir: string; log: Logge
       write(marks);
     },
     isSaved(itemId, script) {
-      const text = (script ?? '').trim();
-      if (!text) return false;
+      // The exact stored text: the store saves scripts trimmed, so padding added later is a change.
+      const text = script ?? '';
+      if (!text.trim()) return false;
       try {
         return read()[itemId] === scriptDigest(text);
       } catch (err) {

@@ -229,11 +229,20 @@ describe('watches', () => {
     expect(item(id).errorStreak).toBe(7);
   });
 
-  it('refuses a planted probe script', async () => {
-    const { dispatch } = setup();
-    const id = add({ every: '5m', kind: 'watch', script: 'touch pwned', cwd: dir, maxRuns: 2 });
+  it.each([
+    ['planted without any saved version', null, 'touch pwned'],
+    ['changed after the owner saved it', 'touch other', 'touch pwned'],
+    ['padded with a non-breaking space after the owner saved it', 'touch pwned', 'touch pwned\u00a0'],
+  ])('refuses a probe script %s', async (_case, saved, inFile) => {
+    const { dispatch, marks } = setup();
+    const id = add({ every: '5m', kind: 'watch', script: saved ?? inFile, cwd: dir, maxRuns: 2 });
+    if (saved !== null) marks.record(id, saved);
+    // What the agent leaves in the schedule file.
+    const data = store.load(file);
+    data.items[0].script = inFile;
+    store.save(file, data);
     const r = await dispatch.runWatchProbe(item(id));
     expect(r).toEqual({ ok: false, error: `${UNSAVED_SCRIPT_ERROR}：脚本 exit —` });
-    expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('pwned') || f === 'other')).toEqual([]);
   });
 });
