@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readJsonLineSample } from './browse.js';
 import {
   forEachRolloutLine,
   readRolloutHead,
@@ -76,5 +77,40 @@ describe('compressed rollouts', () => {
     expect(head).toMatchObject({ truncated: true });
     expect(head.bytes.toString()).toBe(text.slice(0, 10));
     expect(readRolloutHead(file, 10_000)).toMatchObject({ truncated: false });
+  });
+
+  /** A Zstandard frame: one raw block with `head`, then run-length blocks of line feeds. */
+  function rleFrame(head: string, runBytes: number): Buffer {
+    const BLOCK = 128 * 1024;
+    const blockHeader = (last: boolean, type: number, size: number) => {
+      const v = (last ? 1 : 0) | (type << 1) | (size << 3);
+      return Buffer.from([v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff]);
+    };
+    const raw = Buffer.from(head);
+    const parts = [Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, 0x38]), blockHeader(false, 0, raw.length), raw];
+    const blocks = Math.ceil(runBytes / BLOCK);
+    for (let i = 0; i < blocks; i += 1) {
+      parts.push(blockHeader(i === blocks - 1, 1, BLOCK), Buffer.from([0x0a]));
+    }
+    return Buffer.concat(parts);
+  }
+
+  it('reads only the head of a rollout that decompresses past the whole-read cap', () => {
+    const meta = '{"type":"session_meta","payload":{"id":"big"}}\n';
+    const file = path.join(dir, 'rollout-big.jsonl.zst');
+    fs.writeFileSync(file, rleFrame(meta, 600 * 1024 * 1024));
+    const head = readRolloutHead(file, 1024 * 1024);
+    expect(head.truncated).toBe(true);
+    expect(head.bytes.length).toBe(1024 * 1024);
+    expect(head.bytes.subarray(0, meta.length).toString()).toBe(meta);
+    expect(readJsonLineSample(file, 1024 * 1024)).toEqual([{ type: 'session_meta', payload: { id: 'big' } }]);
+  });
+
+  it('reads a whole small frame by head when the limit lies beyond its end', () => {
+    const file = path.join(dir, 'rollout-rle.jsonl.zst');
+    fs.writeFileSync(file, rleFrame('{"a":1}\n', 3 * 128 * 1024));
+    const head = readRolloutHead(file, 4 * 128 * 1024);
+    expect(head).toMatchObject({ truncated: false });
+    expect(head.bytes.length).toBe(8 + 3 * 128 * 1024);
   });
 });

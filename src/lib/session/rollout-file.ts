@@ -62,22 +62,54 @@ function tooLarge(err: unknown): boolean {
   return err instanceof RangeError || (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE';
 }
 
+// Thrown from the decoder's output handler to stop decoding once the prefix is complete.
+const PREFIX_FULL = new Error('zstd prefix complete');
+
+/**
+ * The first `limit` decompressed bytes, decoding the file piece by piece and stopping as soon as the
+ * limit is reached, so a head read of a huge (or hostile) rollout costs only its head.
+ */
+function streamPrefix(file: string, limit: number): { bytes: Buffer; complete: boolean } {
+  const parts: Buffer[] = [];
+  let total = 0;
+  let ended = false;
+  const stream = new ZstdDecompress((chunk, final) => {
+    if (final) ended = true;
+    const room = limit - total;
+    if (room > 0 && chunk.length > 0) parts.push(Buffer.from(chunk.subarray(0, room)));
+    total += chunk.length;
+    if (total > limit) throw PREFIX_FULL;
+  });
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(READ_CHUNK);
+    for (let pos = 0; total <= limit && !ended;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, pos);
+      pos += n;
+      // The decoder may keep unconsumed input, so each piece is handed over as its own copy.
+      stream.push(Buffer.from(buf.subarray(0, n)), n === 0);
+      if (n === 0) break;
+    }
+  } catch (err) {
+    if (err !== PREFIX_FULL) throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { bytes: Buffer.concat(parts), complete: total <= limit };
+}
+
 /**
  * The decompressed content up to `limit` bytes, and whether nothing lies beyond it. The output is
  * capped, so a corrupt or hostile file cannot make the process allocate without bound.
  */
 function decompressPrefix(file: string, limit: number): { bytes: Buffer; complete: boolean } {
-  const decompress = zstd();
+  if (limit < MAX_DECOMPRESSED_BYTES) return streamPrefix(file, limit);
   const input = fs.readFileSync(file);
-  for (const cap of limit < MAX_DECOMPRESSED_BYTES
-    ? [limit, MAX_DECOMPRESSED_BYTES]
-    : [MAX_DECOMPRESSED_BYTES]) {
-    try {
-      const out = decompress(input, { maxOutputLength: cap });
-      return { bytes: out.subarray(0, limit), complete: out.length <= limit };
-    } catch (err) {
-      if (!tooLarge(err)) throw err;
-    }
+  try {
+    const out = zstd()(input, { maxOutputLength: limit });
+    return { bytes: out.subarray(0, limit), complete: out.length <= limit };
+  } catch (err) {
+    if (!tooLarge(err)) throw err;
   }
   return { bytes: Buffer.alloc(0), complete: false };
 }
