@@ -140,6 +140,22 @@ describe('closing runs and probes', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['an object', {}],
+    ['a list holding null', [null, 7]],
+  ])('closes the open runs of other items when one item holds %s as its runs', (_case, damaged) => {
+    const good = item({ every: '30m' });
+    const bad = item({ every: '30m' });
+    claim(good, T);
+    // Run entries are not part of the shape gate, so a hand-edited file keeps this item.
+    const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    data.items.find((it: { id: string }) => it.id === bad).runs = damaged;
+    fs.writeFileSync(file, JSON.stringify(data));
+    expect(runs.reconcileInterruptedRuns(file, T + 5)).toBe(1);
+    expect(stored(good).runs[0]).toMatchObject({ status: 'error', interruptedAt: T + 5 });
+    expect(stored(bad).runs).toEqual(damaged);
+  });
+
   it('counts a failure streak, resets it on success and keeps manual probes apart', () => {
     const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 3 });
     for (let i = 1; i <= 5; i += 1) runs.recordCheck(file, id, { at: T + i * MIN, error: '脚本 exit 1' });

@@ -238,8 +238,10 @@ export function reconcileInterruptedRuns(file: string, nowMs?: number): number {
   const at = fin(nowMs) ? nowMs : Date.now();
   let closed = 0;
   for (const item of store.items) {
-    for (const entry of item.runs ?? []) {
-      if (entry.status !== 'running') continue;
+    // Run entries are not shape-checked on reading: one hand-edited item must not stop the others.
+    if (!Array.isArray(item.runs)) continue;
+    for (const entry of item.runs as Array<ScheduleRunEntry | null>) {
+      if (typeof entry !== 'object' || entry === null || entry.status !== 'running') continue;
       entry.status = 'error';
       entry.error = INTERRUPTED_RUN_ERROR;
       entry.interruptedAt = at;
