@@ -149,6 +149,28 @@ describe('busy conversations, cancel and the idle watchdog', () => {
     }
   });
 
+  it('a send from a listener of the first events of a starting run is refused as busy', async () => {
+    const { seat, registry } = setup();
+    const nested: unknown[] = [];
+    const events: RuntimeEvent[] = [];
+    const start = registry.send({
+      prompt: 'a',
+      cwd: seat.seatDir,
+      provider: 'claude',
+      onEvent: (e: RuntimeEvent) => {
+        events.push(e);
+        if (e.type === 'turn_started')
+          nested.push(registry.send({ prompt: 'b', cwd: seat.seatDir, provider: 'claude' }));
+      },
+    });
+    expect(start.ok).toBe(true);
+    expect(await untilEnd(events)).toMatchObject({ type: 'turn_completed' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(nested).toEqual([{ ok: false, error: '该 Agent 已有运行中的回合' }]);
+    expect(registry.activeRuns()).toEqual([]);
+    expect(seat.revoked).toEqual(seat.issued);
+  });
+
   it('cancel runs the kill chain and reaches the page as turn_canceled', async () => {
     const { seat, registry, agentEvents } = setup();
     fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true }] });

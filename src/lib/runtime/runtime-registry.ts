@@ -336,23 +336,30 @@ export class RuntimeRegistry extends EventEmitter {
     } else delete adapterOptions.mcpTools;
 
     const adapter = this.adapters[provider];
+    // The adapter emits its first events before it returns, and a listener may start another
+    // turn from there: the conversation is taken before the adapter is called.
+    this.activeByConversation.set(conversationId, runId);
+    const release = () => {
+      this.revoke(record);
+      if (this.activeByConversation.get(conversationId) === runId)
+        this.activeByConversation.delete(conversationId);
+    };
     let handle: ReturnType<RuntimeAdapter['start']>;
     try {
       handle = fork && adapter.fork ? adapter.fork(adapterOptions) : adapter.start(adapterOptions);
     } catch (err) {
-      this.revoke(record);
+      release();
       const error = err instanceof Error ? err : new Error(String(err));
       if (!(error as { phase?: unknown }).phase) (error as { phase?: string }).phase = 'adapter-start';
       throw error;
     }
     if (!handle || handle.ok !== true || !(handle as RuntimeRunHandle).completion) {
-      this.revoke(record);
+      release();
       return (handle as RuntimeStartResult) ?? { ok: false, error: 'runtime 未受理任务' };
     }
     const run = handle as RuntimeRunHandle;
     record.handle = run;
     this.runs.set(runId, record);
-    this.activeByConversation.set(conversationId, runId);
     void run.completion
       .then(
         (result) => this.settled(record, result, persist),
