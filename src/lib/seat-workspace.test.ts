@@ -192,6 +192,16 @@ describe('planted links are replaced, never followed', () => {
     expect(() => ws.writeMemory(path.join(tmp.root, 'escape'), 'x')).toThrow('非 Kesto 工作区，拒绝写入');
     expect(fs.readdirSync(outside)).toEqual(['victim.txt']);
   });
+
+  it('judges a folder that does not exist yet by the real path of what exists above it', () => {
+    fs.symlinkSync(outside, path.join(tmp.root, 'escape'));
+    const missing = path.join(tmp.root, 'escape', 'new-seat');
+    expect(ws.isManaged(missing)).toBe(false);
+    expect(() => ws.writeMemory(missing, 'x')).toThrow('非 Kesto 工作区，拒绝写入');
+    expect(() => ws.writeNote(missing, 'n', 'x')).toThrow('非 Kesto 工作区，拒绝写入');
+    expect(fs.readdirSync(outside)).toEqual(['victim.txt']);
+    expect(ws.isManaged(path.join(tmp.root, 'not-yet', 'seat'))).toBe(true);
+  });
 });
 
 describe('memory and role', () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { kestoError } from './errors.js';
 import { atomicWriteFileSync, isInside, readGuardedTextSync } from './safe-fs.js';
+import { canonicalPath } from './private-control-root.js';
 import { MAX_ROLE_CHARS, memoryTemplate, NOTE_FORBIDDEN, noteName, roleOf, withRole } from './seat-memory.js';
 import {
   agentsTemplate,
@@ -114,16 +115,20 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
 
   const expand = (folder: string) => path.resolve(expandTilde(String(folder ?? ''), homeDir));
 
-  function realOrAbsolute(p: string): string {
+  // A folder that does not exist yet is judged by the real path of what exists above it, so a link
+  // planted higher up cannot make a folder outside the root pass for one inside it.
+  function canonicalOrNull(p: string): string | null {
     try {
-      return fs.realpathSync(p);
+      return canonicalPath(p);
     } catch {
-      return path.resolve(p);
+      return null;
     }
   }
 
   function isManaged(folder: string): boolean {
-    return isInside(realOrAbsolute(ROOT), realOrAbsolute(expand(folder)));
+    const root = canonicalOrNull(ROOT);
+    const real = canonicalOrNull(expand(folder));
+    return root !== null && real !== null && isInside(root, real);
   }
 
   function refuseUnmanaged(dir: string, message: string): void {
