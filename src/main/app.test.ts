@@ -157,6 +157,30 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['during a start-up that opens its window', 'setThemeSource' as const, false, 'running', 1],
+    ['during a start-up that fails closed', 'errorBox' as const, true, 'stopped', 0],
+  ])('a later launch %s opens no window of its own', async (_name, during, failing, outcome, windows) => {
+    const t = setup({
+      prepare: failing
+        ? (p) => {
+            fs.mkdirSync(p.userData, { recursive: true });
+            fs.mkdirSync(path.join(p.base, 'elsewhere'));
+            fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-runtime-control'));
+          }
+        : undefined,
+    });
+    const shell = t.fake.shell as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const original = shell[during];
+    shell[during] = (...args: unknown[]) => {
+      t.fake.secondInstance();
+      return original(...args);
+    };
+    expect(await t.app.start()).toBe(outcome);
+    await new Promise((r) => setImmediate(r));
+    expect(t.fake.windows).toHaveLength(windows);
+  });
+
+  it.each([
     [
       'the private runtime store',
       (p: Paths) => {

@@ -90,6 +90,8 @@ export interface AppParts {
   state: {
     quitting: boolean;
     gotSingleInstanceLock: boolean;
+    /** Set once start-up reached its window; a show request before that has nothing to show. */
+    windowOpened: boolean;
     mcpBridge: McpBridge | null;
     runtimeWarmup: Promise<void> | null;
   };
@@ -115,6 +117,7 @@ export function createApp(deps: AppDeps) {
   const state: AppParts['state'] = {
     quitting: false,
     gotSingleInstanceLock: false,
+    windowOpened: false,
     mcpBridge: null,
     runtimeWarmup: null,
   };
@@ -324,8 +327,13 @@ export function createApp(deps: AppDeps) {
   /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */
   async function start(): Promise<StartupOutcome> {
     state.gotSingleInstanceLock = await shell.requestSingleInstanceLock();
-    if (state.gotSingleInstanceLock) shell.onSecondInstance(() => void window.showWindow());
-    else shell.requestQuit();
+    // A later launch during start-up must not open the window early: before the tool bridge runs, or
+    // at all when a fail-closed step stops start-up; start-up's own window shows itself when ready.
+    if (state.gotSingleInstanceLock) {
+      shell.onSecondInstance(() => {
+        if (state.windowOpened) void window.showWindow();
+      });
+    } else shell.requestQuit();
     shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
     return runStartup(parts);
   }

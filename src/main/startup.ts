@@ -128,6 +128,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.tray.buildTray();
   p.quitPaths.buildAppMenu();
   shell.onQuitEntry(() => void p.quitPaths.quitForReal());
+  p.state.windowOpened = true;
   p.window.createWindow();
   shell.onAppearanceChange(() => {
     const win = p.window.current();
