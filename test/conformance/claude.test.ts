@@ -8,10 +8,7 @@ import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('claude', {
   contextUsage: true,
-  answerInResult: true,
   unknownSession: '6598e2fd-0000-4000-8000-000000000000',
-  detectsLostSession: true,
-  forks: true,
   more: () => {
     describe('edit and resend', () => {
       let own: RealCliSeat;

@@ -7,10 +7,7 @@ import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('codex', {
   contextUsage: true,
-  answerInResult: false,
   unknownSession: '01a2caaa-0000-7000-8000-000000000000',
-  detectsLostSession: false,
-  forks: false,
   more: (seat) => {
     it('a model unknown to Codex starts with an error item, and the turn still completes', async () => {
       const { start, terminal, events } = await seat().turn('plain', { model: 'kesto-unknown-model' });

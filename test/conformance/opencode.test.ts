@@ -5,11 +5,7 @@ import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('opencode', {
   contextUsage: false,
-  answerInResult: true,
-  toolProcessesSurviveCancel: true,
   unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
-  detectsLostSession: true,
-  forks: true,
   more: () => {
     describe('without full access', () => {
       let seat: RealCliSeat;

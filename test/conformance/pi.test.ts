@@ -8,10 +8,7 @@ import { findRealClis } from '../support/real-clis.js';
 
 realCliSuite('pi', {
   contextUsage: false,
-  answerInResult: true,
   unknownSession: '01a2caaa-0000-7000-8000-000000000001',
-  detectsLostSession: true,
-  forks: true,
   more: (seat) => {
     it('writes a file inside the seat with its own write tool', async () => {
       const { terminal } = await seat().turn('write');

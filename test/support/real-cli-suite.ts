@@ -21,19 +21,8 @@ import { realClisOrSkip, realClisRequired } from './real-clis.js';
 export interface SuiteExpectations {
   /** Whether the adapter reports context usage for this CLI. */
   contextUsage: boolean;
-  /** Whether the CLI's own terminal row carries the answer text (Codex's `turn.completed` has none). */
-  answerInResult: boolean;
-  /**
-   * A CLI that starts its shell tools in a session of their own (OpenCode) leaves them out of reach
-   * of the engine's process-group kill: they outlive a cancel.
-   */
-  toolProcessesSurviveCancel?: boolean;
   /** A well-formed session id that this CLI has never written. */
   unknownSession: string;
-  /** Whether the engine recognises this CLI's own words for a missing session. */
-  detectsLostSession: boolean;
-  /** Whether a fork of the seat's native session runs a turn (Codex's app-server fork does not yet). */
-  forks: boolean;
   /** Further cases of this CLI alone; they get the suite's seat and may open seats of their own. */
   more?(seat: () => RealCliSeat): void;
 }
@@ -96,7 +85,7 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         );
         expect(events.every((e) => e.runId === start.runId && e.provider === provider)).toBe(true);
         expect(answerText(events)).toBe(answer);
-        if (expectations.answerInResult) expect(terminal?.result).toBe(answer);
+        expect(terminal?.result).toBe(answer);
         if (scenario === 'reasoning')
           expect(
             ofType(events, 'reasoning')
@@ -161,49 +150,36 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
     );
 
     it(
-      expectations.forks
-        ? 'a fork runs on a new native session and leaves the seat on its own'
-        : 'a fork attempt leaves the seat on its own native session',
+      'a fork runs on a new native session and leaves the seat on its own',
       async () => {
         const own = seat.storedSession();
         expect(own).toBeTruthy();
         const { start, terminal, events } = await seat.turn('reasoning', { fork: true });
         expect(start.ok, start.error).toBe(true);
-        if (expectations.forks) {
-          expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
-          expect(answerText(events)).toBe(SCRIPT.reasoningAnswer);
-          expect(terminal?.sessionId).toBeTruthy();
-          expect(terminal?.sessionId).not.toBe(own);
-        }
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(answerText(events)).toBe(SCRIPT.reasoningAnswer);
+        expect(terminal?.sessionId).toBeTruthy();
+        expect(terminal?.sessionId).not.toBe(own);
         expect(seat.storedSession()).toBe(own);
       },
       TURN_TIMEOUT_MS,
     );
 
     it(
-      expectations.detectsLostSession
-        ? 'a stored native session that the CLI no longer has resets the seat to a fresh session'
-        : 'a stored native session that the CLI no longer has fails the turn and keeps the pointer',
+      'a stored native session that the CLI no longer has resets the seat to a fresh session',
       async () => {
-        const live = seat.storedSession();
         seat.storeSession(expectations.unknownSession);
         const { start, terminal } = await seat.turn('plain');
         expect(start).toMatchObject({ ok: true, sessionId: expectations.unknownSession });
         expect(terminal?.type).toBe('turn_failed');
-        if (expectations.detectsLostSession) {
-          expect(terminal).toMatchObject({ sessionNotFound: true, sessionLost: true });
-          expect(String(terminal?.error)).toContain('原生会话已失效');
-          expect(seat.storedSession()).toBeNull();
-          // The next turn starts a new native session.
-          const next = await seat.turn('plain');
-          expect(next.terminal?.type).toBe('turn_completed');
-          expect(next.terminal?.sessionId).not.toBe(expectations.unknownSession);
-          expect(seat.storedSession()).toBe(next.terminal?.sessionId);
-        } else {
-          expect(terminal?.sessionLost).toBeUndefined();
-          expect(seat.storedSession()).toBe(expectations.unknownSession);
-          if (live) seat.storeSession(live);
-        }
+        expect(terminal).toMatchObject({ sessionNotFound: true, sessionLost: true });
+        expect(String(terminal?.error)).toContain('原生会话已失效');
+        expect(seat.storedSession()).toBeNull();
+        // The next turn starts a new native session.
+        const next = await seat.turn('plain');
+        expect(next.terminal?.type).toBe('turn_completed');
+        expect(next.terminal?.sessionId).not.toBe(expectations.unknownSession);
+        expect(seat.storedSession()).toBe(next.terminal?.sessionId);
       },
       TURN_TIMEOUT_MS,
     );
@@ -212,9 +188,8 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
     afterAll(() => killMarked(marker));
 
     it(
-      expectations.toolProcessesSurviveCancel
-        ? 'cancelling a running turn ends the CLI; its shell tool lives in a session of its own'
-        : 'cancelling a running turn ends the CLI and every process it started',
+      // OpenCode starts its shell tool in a session of its own: the kill must reach it too.
+      'cancelling a running turn ends the CLI and every process it started',
       async () => {
         const [key, value] = marker.split('=');
         const record = seat.turn('sleep', { processEnv: { [key]: value } });
@@ -230,10 +205,9 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         const { terminal } = await record;
         expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
         await expect.poll(() => seat.registry.activeRuns()).toEqual([]);
-        const left = expectations.toolProcessesSurviveCancel ? [SCRIPT.sleepCommand] : [];
         await expect
           .poll(() => processesWithMarker(marker).map((p) => p.cmd), { timeout: 10_000 })
-          .toEqual(left);
+          .toEqual([]);
       },
       TURN_TIMEOUT_MS,
     );

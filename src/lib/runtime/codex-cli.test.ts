@@ -295,7 +295,8 @@ describe('CodexCli with the fake CLI', () => {
     const events: RuntimeEvent[] = [];
     const result = await cli.start({ prompt: '你好', cwd: dir, ...mcp, onEvent: (e) => events.push(e) })
       .completion;
-    expect(result).toMatchObject({ ok: true });
+    // Like the real CLI's, the fake's `turn.completed` has no answer: it is the last agent message.
+    expect(result).toMatchObject({ ok: true, result: '收到：你好' });
     expect(result.usage).toEqual({
       input_tokens: 12,
       output_tokens: 3,
