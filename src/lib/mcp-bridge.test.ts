@@ -279,6 +279,23 @@ describe('refusing a request', () => {
     expect(fs.readdirSync(path.join(elsewhere, 'requests'))).toHaveLength(1);
     expect(handler).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['requests', 'MCP requests路径逃逸'],
+    ['claims', 'MCP claims路径逃逸'],
+    ['responses', 'MCP responses路径逃逸'],
+  ])('leaves the mode of a folder reached by a link planted as %s alone', async (name, error) => {
+    const { capability, queueDir } = fx.issue();
+    const outside = path.join(fx.base, 'outside');
+    fs.mkdirSync(outside);
+    fs.chmodSync(outside, 0o755);
+    if (name !== 'requests') fx.writeRequest(queueDir, { capability });
+    fs.symlinkSync(outside, path.join(queueDir, name));
+    const errors: unknown[][] = [];
+    await bridgeWith({ logger: { warn() {}, error: (...a) => errors.push(a) } }).poll();
+    expect(String(errors[0]?.[3])).toBe(error);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o755);
+  });
 });
 
 describe('queue housekeeping', () => {

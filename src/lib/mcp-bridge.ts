@@ -263,22 +263,25 @@ export function queueDirectories(runDir: string, create: boolean): QueueDirs | n
     for (const name of ['requests', 'claims', 'responses']) {
       fs.mkdirSync(path.join(run, name), { recursive: true, mode: 0o700 });
     }
-    for (const p of [run, ...['requests', 'claims', 'responses'].map((n) => path.join(run, n))]) {
-      try {
-        fs.chmodSync(p, 0o700);
-      } catch {}
-    }
   } else if (!fs.existsSync(path.join(run, 'requests'))) {
     return null;
   }
   const requests = checkedQueueDir(run, 'requests', 'MCP requests');
   if (!create) return { run, requests, claims: '', responses: '' };
-  return {
+  const dirs = {
     run,
     requests,
     claims: checkedQueueDir(run, 'claims', 'MCP claims'),
     responses: checkedQueueDir(run, 'responses', 'MCP responses'),
   };
+  // Modes are set only once every folder has passed its checks: chmod follows a link, and the agent
+  // could have planted one under a queue folder's name to reach a folder outside the run.
+  for (const p of [dirs.run, dirs.requests, dirs.claims, dirs.responses]) {
+    try {
+      fs.chmodSync(p, 0o700);
+    } catch {}
+  }
+  return dirs;
 }
 
 export function unwrapHandlerResult(value: unknown): unknown {
