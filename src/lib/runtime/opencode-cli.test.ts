@@ -178,6 +178,7 @@ describe('OpenCode command module', () => {
 
 describe('OpencodeCli with the fake agent', () => {
   const dir = makeTempDir();
+  const asked: { id: string; home?: string }[] = [];
   const make = (scenario: Record<string, unknown>, exists?: boolean | null) => {
     const fake = installFakeCli({
       dir,
@@ -190,7 +191,10 @@ describe('OpencodeCli with the fake agent', () => {
       awakeTimeout: testAwakeTimeout,
       processEnv: { PATH: process.env.PATH },
       majorVersion: () => Number(scenario.major ?? 1),
-      sessionExists: () => exists ?? null,
+      sessionExists: (id: string, env: Record<string, string | undefined>) => {
+        asked.push({ id, home: env.XDG_DATA_HOME });
+        return exists ?? null;
+      },
     });
     return { fake, cli };
   };
@@ -250,7 +254,15 @@ describe('OpencodeCli with the fake agent', () => {
     'a lost session of major version %i is marked only when the database agrees',
     async (major) => {
       const { cli } = make({ major, lostSessions: ['gone'] }, false);
-      const result = await cli.start({ prompt: 'p', cwd: dir, sessionId: 'gone' }).completion;
+      asked.length = 0;
+      const result = await cli.start({
+        prompt: 'p',
+        cwd: dir,
+        sessionId: 'gone',
+        processEnv: { XDG_DATA_HOME: '/accounts/b/data' },
+      }).completion;
+      // The database looked up is the one of the account the turn ran under.
+      expect(asked).toEqual([{ id: 'gone', home: '/accounts/b/data' }]);
       expect(result).toMatchObject({
         ok: false,
         sessionNotFound: true,

@@ -42,8 +42,11 @@ export {
 
 export interface OpencodeDeps extends AdapterDeps {
   majorVersion?: (bin: string, env: Env) => number;
-  /** OpenCode's own database: true, false, or null when it cannot tell. */
-  sessionExists?: (sessionId: string) => boolean | null | Promise<boolean | null>;
+  /**
+   * OpenCode's own database: true, false, or null when it cannot tell. It gets the turn's
+   * environment, which may move OpenCode's data folder (account homes).
+   */
+  sessionExists?: (sessionId: string, env: Env) => boolean | null | Promise<boolean | null>;
 }
 
 export const PROVIDER = 'opencode';
@@ -149,7 +152,11 @@ export function opencodeTerminal(response: unknown, turn: AcpTurn): TerminalReco
 /** Marks a missing session only when OpenCode's own database confirms it; never clears on a guess. */
 export async function opencodeFailure(
   error: unknown,
-  context: { resumedSessionId?: string | null; sessionExists?: OpencodeDeps['sessionExists'] },
+  context: {
+    resumedSessionId?: string | null;
+    sessionExists?: OpencodeDeps['sessionExists'];
+    env?: Env;
+  },
 ): Promise<TerminalRecord> {
   const record: TerminalRecord = { ok: false, error: errorText(error, 'OpenCode 回合失败') };
   if (!(error instanceof AcpRpcError)) return record;
@@ -163,7 +170,7 @@ export async function opencodeFailure(
         : /session not found/i.test(error.message)));
   if (resumed && SESSION_METHODS.includes(error.method) && says && context.sessionExists) {
     try {
-      if ((await context.sessionExists(resumed)) === false) record.sessionMissing = true;
+      if ((await context.sessionExists(resumed, context.env ?? {})) === false) record.sessionMissing = true;
     } catch {}
   }
   return record;
@@ -255,13 +262,14 @@ export class OpencodeCli extends ModelListingAdapter {
     };
 
     const resumedSessionId = fork ? null : sessionId || null;
+    const processEnv = this.withProcessEnv(options.processEnv);
     return startJsonlProcess<AcpState>(this, {
       provider: PROVIDER,
       command,
       args: buildOpencodeArgs(),
       cwd,
       prompt,
-      processEnv: this.withProcessEnv(options.processEnv),
+      processEnv,
       sessionId: resumedSessionId,
       mapRow: applyAcpMessage,
       state: {},
@@ -274,7 +282,8 @@ export class OpencodeCli extends ModelListingAdapter {
         onRequest: (method, params, turn) =>
           method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
         terminal: opencodeTerminal,
-        failure: (error) => opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists }),
+        failure: (error) =>
+          opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),
         toolFields: opencodeToolFields,
       }),
     });
