@@ -229,6 +229,51 @@ const ZONE_CASES: Record<string, ZoneCase[]> = {
       next: '2025-04-05T17:30:00Z',
     },
   ],
+  // Its clock moves by 30 minutes: 02:00 becomes 02:30 in October, 02:00 becomes 01:30 in April.
+  'Australia/Lord_Howe': [
+    {
+      name: 'minute in the skipped half hour waits a day',
+      expr: '15 2 * * *',
+      from: '2025-10-04T12:00:00Z',
+      next: '2025-10-05T15:15:00Z',
+    },
+    {
+      name: 'minute after the half-hour gap matches',
+      expr: '45 2 * * *',
+      from: '2025-10-04T12:00:00Z',
+      next: '2025-10-04T15:45:00Z',
+    },
+    {
+      name: 'every minute lands after the half-hour gap',
+      expr: '* * * * *',
+      from: '2025-10-04T15:29:00Z',
+      next: '2025-10-04T15:30:00Z',
+    },
+    {
+      name: 'repeated 01:45 fires at its first pass',
+      expr: '45 1 * * *',
+      from: '2025-04-05T10:00:00Z',
+      next: '2025-04-05T14:45:00Z',
+    },
+    {
+      name: 'repeated 01:45 fires once',
+      expr: '45 1 * * *',
+      from: '2025-04-05T14:45:00Z',
+      next: '2025-04-06T15:15:00Z',
+    },
+    {
+      name: 'no matches in the repeated half hour',
+      expr: '*/15 * * * *',
+      from: '2025-04-05T14:50:00Z',
+      next: '2025-04-05T15:30:00Z',
+    },
+    {
+      name: 'start inside the repeated half hour',
+      expr: '*/15 * * * *',
+      from: '2025-04-05T15:10:00Z',
+      next: '2025-04-05T15:30:00Z',
+    },
+  ],
   'Asia/Kolkata': [
     {
       name: 'local 09:00 on a half-hour offset',

@@ -7,9 +7,15 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const VITEST = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 
-// A 30-minute offset without DST, one with DST, a zone whose DST change skips midnight, and a
-// plain European DST zone.
-const ZONES = ['Asia/Kolkata', 'Australia/Adelaide', 'America/Santiago', 'Europe/Berlin'];
+// A 30-minute offset without DST, one with DST, a zone whose clock moves by 30 minutes, a zone
+// whose DST change skips midnight, and a plain European DST zone.
+const ZONES = [
+  'Asia/Kolkata',
+  'Australia/Adelaide',
+  'Australia/Lord_Howe',
+  'America/Santiago',
+  'Europe/Berlin',
+];
 
 function runIn(zone: string): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
