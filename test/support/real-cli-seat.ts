@@ -15,7 +15,7 @@ import {
   type PackagedHelperFiles,
 } from '../../src/lib/mcp-helper.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { RuntimeRegistry, type McpCapabilities } from '../../src/lib/runtime/runtime-registry.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
@@ -193,8 +193,7 @@ export async function openRealCliSeat(
     runtimePathOptions: { homeDir },
     mcpCommand: process.execPath,
     mcpArgs: [binPath(agentsRoot)],
-    // The registry types its input loosely; the capability registry's own input type is stricter.
-    mcpCapabilities: capabilities as unknown as McpCapabilities,
+    mcpCapabilities: capabilities,
     runtimeStore: runtimeState,
     defaultProvider: provider,
     fullAccess: () => options.fullAccess === true,

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import { McpCapabilityRegistry, type IssueCapabilityInput } from '../../src/lib/mcp-capability-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { makeTempDir } from './fake-cli.js';
@@ -28,7 +28,7 @@ export function createRuntimeSeat(name = '测试') {
   const issued: string[] = [];
   const revoked: string[] = [];
   const capabilities = {
-    issue: (input: any) => {
+    issue: (input: IssueCapabilityInput) => {
       const capability = registry.issue(input);
       issued.push(capability);
       return capability;

@@ -2,6 +2,7 @@
 // the capability registry, its construction options and its answers.
 
 import { errorCode } from '../errors.js';
+import type { IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-base.js';
 import type { SpawnImpl } from './cli-process.js';
 import type { Env, GuiPathOptions } from './gui-path.js';
@@ -54,9 +55,9 @@ export interface RuntimeStore {
 
 /** The capability registry operations (issued per run, revoked on every path). */
 export interface McpCapabilities {
-  issue(input: any): string;
-  revoke(capability: any): unknown;
-  resolve?(capability: any): { queueDir?: string } | undefined;
+  issue(input: IssueCapabilityInput): string;
+  revoke(capability: string): unknown;
+  resolve?(capability: string): { queueDir?: string } | undefined;
 }
 
 export interface RuntimeRegistryOptions {

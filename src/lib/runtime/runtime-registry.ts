@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorMessage } from '../errors.js';
-import { McpCapabilityRegistry } from '../mcp-capability-registry.js';
+import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
@@ -276,7 +276,7 @@ export class RuntimeRegistry extends EventEmitter {
     const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
     let toolEnv: Record<string, string> = {};
     if (command) {
-      const issue: Record<string, unknown> = {
+      const issue: IssueCapabilityInput = {
         seatId: state.seatId,
         seatDir: workspace,
         provider,
