@@ -134,10 +134,20 @@ describe('approval marks', () => {
     expect(folders.approvalOwner(A)).toBe(APPROVAL_UNREADABLE);
     expect(folders.awaitingApprovalOnDisk('..')).toBe(true);
     expect(codeOf(() => folders.markAwaitingApproval('..', 'pal:x'))).toBe('CRON_BAD_ID');
+  });
+
+  it.each([
+    ['a coded refusal', new Error('control root missing')],
+    // A folder removed while it is being made surfaces as not-found: that is no answer about the mark.
+    [
+      'a not-found failure',
+      Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }),
+    ],
+  ])('keeps a task waiting when the private folder fails with %s', (_case, failure) => {
     const broken = createCronTaskFolders({
       ...env,
       privateSubdir: () => {
-        throw new Error('control root missing');
+        throw failure;
       },
     });
     expect(broken.awaitingApprovalOnDisk(A)).toBe(true);

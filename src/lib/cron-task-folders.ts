@@ -146,8 +146,15 @@ export function createCronTaskFolders(deps: CronTaskFolderDeps) {
   }
 
   function awaitingApprovalOnDisk(id: unknown): boolean {
+    let file: string;
     try {
-      fs.lstatSync(approvalFile(id));
+      file = approvalFile(id);
+    } catch {
+      // Only a look at the mark itself may say it is gone; a folder that cannot be made says nothing.
+      return true;
+    }
+    try {
+      fs.lstatSync(file);
       return true;
     } catch (err) {
       return (err as NodeJS.ErrnoException).code !== 'ENOENT';
