@@ -67,6 +67,28 @@ describe('installation into the agents home', () => {
     expect(fs.existsSync(piExtensionPath(root))).toBe(false);
   });
 
+  it.each([
+    // Past the longest text a read of the whole file could make; sparse, so it costs no disk.
+    ['an oversized file', (target: string) => fs.truncateSync(target, 0x2000_0001)],
+    [
+      'a hard link of a private file with the packaged content',
+      (target: string) => {
+        const other = path.join(base, 'private');
+        fs.copyFileSync(sources.helper, other);
+        fs.chmodSync(other, 0o600);
+        fs.rmSync(target);
+        fs.linkSync(other, target);
+      },
+    ],
+  ])('replaces a helper target planted as %s through a new file', (_what, plant) => {
+    ensureInstalled(root, sources);
+    plant(binPath(root));
+    expect(ensureInstalled(root, sources)).toMatchObject({ ok: true, updated: true });
+    expect(fs.readFileSync(binPath(root), 'utf8')).toBe('// helper v1\n');
+    expect(fs.statSync(binPath(root)).nlink).toBe(1);
+    if (fs.existsSync(path.join(base, 'private'))) expect(mode(path.join(base, 'private'))).toBe(0o600);
+  });
+
   it('refuses a bin folder that is a link', () => {
     fs.mkdirSync(root);
     const elsewhere = path.join(base, 'elsewhere');

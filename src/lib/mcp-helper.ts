@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isWithin } from '../helper/kesto-mcp.js';
 import { errorMessage, kestoError } from './errors.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, readGuardedFileSync } from './safe-fs.js';
 
 export interface PackagedHelperFiles {
   helper: string;
@@ -28,6 +28,7 @@ export const HELPER_MODE = 0o755;
 export const PI_EXTENSION_MODE = 0o644;
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 export function binPath(root: string): string {
   return path.join(root, 'bin', HELPER_FILE_NAME);
@@ -45,19 +46,27 @@ export function packagedHelperFiles(): PackagedHelperFiles {
   };
 }
 
-function readTarget(target: string, fileName: string): string | null {
-  let st: fs.Stats;
+// The target lies in a folder that agents can write, so it goes through the shared gates, capped at
+// the packaged size: a larger file differs anyway and is replaced, so a planted giant file (or a
+// FIFO) can neither stall nor fail the start. A file that shares its inode with another name is
+// replaced too, so the mode reset below never reaches that other name.
+function readTarget(target: string, fileName: string, maxBytes: number): string | null {
   try {
-    st = fs.lstatSync(target);
+    const data = readGuardedFileSync(target, { maxBytes, code: 'MCP_HELPER_TARGET' });
+    return data === null ? null : data.toString('utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isGateError(err) && (err.reason === 'too-large' || err.reason === 'hard-link')) return null;
+    if (isGateError(err)) throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
     throw err;
   }
-  if (st.isSymbolicLink() || !st.isFile())
-    throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
-  const fd = fs.openSync(target, fs.constants.O_RDONLY | O_NOFOLLOW);
+}
+
+// By descriptor, opened without following a final link: the name could be swapped since it was read.
+function resetMode(target: string, fileName: string, mode: number): void {
+  const fd = fs.openSync(target, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
-    return fs.readFileSync(fd, 'utf8');
+    if (!fs.fstatSync(fd).isFile()) throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
+    fs.fchmodSync(fd, mode);
   } finally {
     fs.closeSync(fd);
   }
@@ -72,14 +81,14 @@ export function installFile(
 ): { path: string; written: boolean } {
   const content = fs.readFileSync(source, 'utf8');
   const target = path.join(binDir, fileName);
-  const current = readTarget(target, fileName);
+  const current = readTarget(target, fileName, Buffer.byteLength(content, 'utf8'));
   const written = current !== content;
   if (written) {
     // Never written in place: a running helper keeps the file it started with, and a link planted
     // under the target's name is replaced, not followed.
     atomicWriteFileSync(target, content, { mode });
   }
-  fs.chmodSync(target, mode);
+  resetMode(target, fileName, mode);
   return { path: target, written };
 }
 
