@@ -63,3 +63,26 @@ describe('the layout planning queue', () => {
     expect(s.stored).toEqual([['a', LAYOUT]]);
   });
 });
+
+describe('a task queued just as the queue drains', () => {
+  // However late in the drain's last step the second request lands, it is planned, never left queued.
+  it.each(Array.from({ length: 6 }, (_, hops) => hops))(
+    'is planned when it arrives %i microtasks after the last planning ends',
+    async (hops) => {
+      const s = setup();
+      s.tasks.set('a', { id: 'a', name: 'A', prompt: 'pa', runtimes: ['pi'] });
+      s.tasks.set('b', { id: 'b', name: 'B', prompt: 'pb', runtimes: ['pi'] });
+      s.hold(true);
+      s.queue.enqueue('a');
+      await new Promise((r) => setImmediate(r));
+      s.hold(false);
+      s.release();
+      let later = Promise.resolve();
+      for (let i = 0; i < hops; i++) later = later.then(() => undefined);
+      await later.then(() => void s.queue.enqueue('b'));
+      await new Promise((r) => setImmediate(r));
+      await s.queue.idle();
+      expect(s.plans).toEqual(['pa', 'pb']);
+    },
+  );
+});

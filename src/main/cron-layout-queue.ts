@@ -55,17 +55,23 @@ export function createLayoutQueue(deps: LayoutQueueDeps) {
   }
 
   async function drain(): Promise<void> {
-    while (queued.length) {
-      const id = queued[0] as string;
-      let again = false;
-      try {
-        again = await planOne(id);
-      } catch (err) {
-        deps.logger?.warn('cron 版式规划失败', { taskId: id, error: errorMessage(err) });
+    try {
+      while (queued.length) {
+        const id = queued[0] as string;
+        let again = false;
+        try {
+          again = await planOne(id);
+        } catch (err) {
+          deps.logger?.warn('cron 版式规划失败', { taskId: id, error: errorMessage(err) });
+        }
+        queued.shift();
+        waiting.delete(id);
+        if (again) add(id);
       }
-      queued.shift();
-      waiting.delete(id);
-      if (again) add(id);
+    } finally {
+      // Cleared in the same step that finds the queue empty: a task queued a microtask later must
+      // start a new drain, not join one that has already ended and stay queued for good.
+      running = null;
     }
   }
 
@@ -78,11 +84,7 @@ export function createLayoutQueue(deps: LayoutQueueDeps) {
   /** Queues a task unless it is queued or being planned; answers when the queue has drained. */
   function enqueue(id: string): Promise<void> {
     add(id);
-    if (!running) {
-      running = drain().finally(() => {
-        running = null;
-      });
-    }
+    if (!running) running = drain();
     return running;
   }
 
