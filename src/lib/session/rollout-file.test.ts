@@ -79,8 +79,8 @@ describe('compressed rollouts', () => {
     expect(readRolloutHead(file, 10_000)).toMatchObject({ truncated: false });
   });
 
-  /** A Zstandard frame: one raw block with `head`, then run-length blocks of line feeds. */
-  function rleFrame(head: string, runBytes: number): Buffer {
+  /** A Zstandard frame: a raw block with `head`, run-length blocks of `fill`, and an optional raw `tail`. */
+  function rleFrame(head: string, runBytes: number, fill = 0x0a, tail = ''): Buffer {
     const BLOCK = 128 * 1024;
     const blockHeader = (last: boolean, type: number, size: number) => {
       const v = (last ? 1 : 0) | (type << 1) | (size << 3);
@@ -90,8 +90,9 @@ describe('compressed rollouts', () => {
     const parts = [Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, 0x38]), blockHeader(false, 0, raw.length), raw];
     const blocks = Math.ceil(runBytes / BLOCK);
     for (let i = 0; i < blocks; i += 1) {
-      parts.push(blockHeader(i === blocks - 1, 1, BLOCK), Buffer.from([0x0a]));
+      parts.push(blockHeader(!tail && i === blocks - 1, 1, BLOCK), Buffer.from([fill]));
     }
+    if (tail) parts.push(blockHeader(true, 0, Buffer.byteLength(tail)), Buffer.from(tail));
     return Buffer.concat(parts);
   }
 
@@ -112,5 +113,11 @@ describe('compressed rollouts', () => {
     const head = readRolloutHead(file, 4 * 128 * 1024);
     expect(head).toMatchObject({ truncated: false });
     expect(head.bytes.length).toBe(8 + 3 * 128 * 1024);
+  });
+
+  it('streams the lines of a compressed rollout past the whole-read cap, skipping its giant line', () => {
+    const file = path.join(dir, 'rollout-huge.jsonl.zst');
+    fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x20, '\n{"last":1}\n'));
+    expect(lines(file)).toEqual(['{"first":1}', '{"last":1}']);
   });
 });

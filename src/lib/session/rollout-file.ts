@@ -187,21 +187,24 @@ export function forEachRolloutLine(
       start = nl + 1;
     }
   };
-  if (isZstdRollout(file)) {
-    const all = readRolloutBuffer(file);
-    for (let off = 0; off < all.length; off += READ_CHUNK * 4) take(all.subarray(off, off + READ_CHUNK * 4));
-  } else {
-    const fd = fs.openSync(file, 'r');
-    try {
-      const buf = Buffer.alloc(READ_CHUNK * 4);
-      for (;;) {
-        const n = fs.readSync(fd, buf, 0, buf.length, null);
-        if (n === 0) break;
-        take(buf.subarray(0, n));
-      }
-    } finally {
-      fs.closeSync(fd);
+  // A compressed rollout is split as it is decoded, so even one of several gigabytes never sits in
+  // memory whole; the decoder keeps unconsumed input, so each read is handed over as its own copy.
+  const zst = isZstdRollout(file)
+    ? new ZstdDecompress((chunk) => {
+        if (chunk.length) take(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+      })
+    : null;
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(READ_CHUNK * 4);
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      if (zst) zst.push(Buffer.from(buf.subarray(0, n)), n === 0);
+      else if (n > 0) take(buf.subarray(0, n));
+      if (n === 0) break;
     }
+  } finally {
+    fs.closeSync(fd);
   }
   emit();
 }
