@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +63,8 @@ describe('schedule file', () => {
       'a hard-linked file',
       () => (fs.writeFileSync(path.join(dir, 'x'), '{"items":[]}'), fs.linkSync(path.join(dir, 'x'), file)),
     ],
+    ['a named pipe without a writer', () => spawnSync('mkfifo', [file])],
+    ['a file over the size cap', () => fs.writeFileSync(file, ' '.repeat(store.SCHEDULES_MAX_BYTES + 1))],
   ])('refuses to read %s', (_n, make) => {
     fs.writeFileSync(path.join(dir, 'elsewhere'), '{"items":[]}');
     make();
