@@ -33,7 +33,7 @@ import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createSendChoice } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
-import { claudeSessionFilePath } from '../lib/session/browse-native.js';
+import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { createTranscriptStore, SEAT_FILE } from '../lib/transcript-store.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
@@ -117,6 +117,8 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     env: deps.childEnv,
     mcpQueueRoot: path.join(agentsRoot, MCP_QUEUE_DIR),
     mcpCapabilities: capabilities,
+    // Confirms a lost OpenCode session in the database that the turn's own environment names.
+    openCodeSessionExists,
     processEnv: deps.env,
     runtimePathOptions: { homeDir },
     defaultProvider: 'codex',

@@ -199,18 +199,7 @@ export async function openRealCliSeat(
     fullAccess: () => options.fullAccess === true,
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
-    // The lookup reads OpenCode's database from the application's own environment, which in the
-    // product is the one the CLI gets; here the CLI's data folder is the sandbox's.
-    openCodeSessionExists: (id) => {
-      const saved = process.env.XDG_DATA_HOME;
-      process.env.XDG_DATA_HOME = sandbox.env.XDG_DATA_HOME;
-      try {
-        return openCodeSessionExists(id);
-      } finally {
-        if (saved === undefined) delete process.env.XDG_DATA_HOME;
-        else process.env.XDG_DATA_HOME = saved;
-      }
-    },
+    openCodeSessionExists,
   });
 
   // Probe results are cached, failures too: one clear error here instead of every turn refused.

@@ -327,13 +327,21 @@ export function openCodeSessionTable(dbFile: string): 'session_v2' | 'session' {
   return sqliteColumns(dbFile, 'session_v2').has('id') ? 'session_v2' : 'session';
 }
 
-/** The database a Pal turn's OpenCode writes to, from the environment alone; '' when unknown. */
-export function openCodeRuntimeDb(): string {
-  const xdg = (process.env.XDG_DATA_HOME ?? '').trim();
+/**
+ * The database a Pal turn's OpenCode writes to, from the environment alone; '' when unknown. `env`
+ * is the one the CLI runs with, which may move its data folder away from the application's own.
+ */
+export function openCodeRuntimeDb(env?: Record<string, string | undefined>): string {
+  const vars = env ?? process.env;
+  const xdg = (vars.XDG_DATA_HOME ?? '').trim();
   if (xdg && !path.isAbsolute(xdg)) return '';
+  const home = env ? (env.HOME ?? '').trim() : '';
+  if (home && !path.isAbsolute(home)) return '';
   const db = xdg
     ? path.join(xdg, 'opencode', 'opencode.db')
-    : homePath('.local', 'share', 'opencode', 'opencode.db');
+    : home
+      ? path.join(home, '.local', 'share', 'opencode', 'opencode.db')
+      : homePath('.local', 'share', 'opencode', 'opencode.db');
   return fs.existsSync(db) ? db : '';
 }
 
@@ -354,11 +362,17 @@ export function findOpenCodeSession(sessionId: unknown): NativeSessionHit | null
   return { sessionId: id, projectPath: row.folder };
 }
 
-/** True or false when OpenCode's own database can tell; null when it cannot (never taken for "none"). */
-export function openCodeSessionExists(sessionId: unknown): boolean | null {
+/**
+ * True or false when OpenCode's own database can tell; null when it cannot (never taken for "none").
+ * `env` is the turn's environment, so the check reads the database that turn's CLI used.
+ */
+export function openCodeSessionExists(
+  sessionId: unknown,
+  env?: Record<string, string | undefined>,
+): boolean | null {
   const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
   if (!OPENCODE_SESSION_ID_RE.test(id)) return null;
-  const db = openCodeRuntimeDb();
+  const db = openCodeRuntimeDb(env);
   if (!db) return null;
   const [row] = sqliteJson(
     db,

@@ -291,6 +291,28 @@ describe('OpenCode lookup', () => {
     expect(openCodeSessionExists('ses_abc123')).toBeNull();
   });
 
+  it.each([
+    {
+      name: 'its data folder',
+      env: (home: string) => ({ XDG_DATA_HOME: path.join(home, '.local', 'share') }),
+      want: true,
+    },
+    { name: 'its home', env: (home: string) => ({ HOME: home }), want: true },
+    { name: 'a home without a database', env: () => ({ HOME: store.home }), want: null },
+    { name: 'a relative data folder', env: () => ({ XDG_DATA_HOME: 'relative', HOME: '/' }), want: null },
+  ])("reads the database of the turn's environment: $name", ({ env, want }) => {
+    // The application's own home has no database; the turn's CLI keeps it in another home.
+    const other = makeNativeStoreHome();
+    try {
+      other.opencodeDb([{ id: 'ses_abc123', directory: '/w/oc' }]);
+      expect(openCodeSessionExists('ses_abc123')).toBeNull();
+      expect(openCodeSessionExists('ses_abc123', env(other.home))).toBe(want);
+      if (want) expect(openCodeSessionExists('ses_zzzzzz', env(other.home))).toBe(false);
+    } finally {
+      other.cleanup();
+    }
+  });
+
   it('reads session_v2 when the database has it', () => {
     store.opencodeDb([{ id: 'ses_old111', directory: '/old' }]);
     store.opencodeDb([{ id: 'ses_new222', directory: '/new' }], 'session_v2');
