@@ -7,6 +7,7 @@ import { installFakeCli } from '../../test/support/fake-cli.js';
 import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-shell.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
+import { McpBridge, type McpToolHandler } from '../lib/mcp-bridge.js';
 import { binPath } from '../lib/mcp-helper.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
@@ -34,6 +35,7 @@ function setup(
     config?: Record<string, unknown>;
     prepare?(p: Paths): void;
     env?(p: Paths): NodeJS.ProcessEnv;
+    toolHandlers?: Record<string, McpToolHandler>;
   } = {},
 ) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-app-'));
@@ -69,6 +71,7 @@ function setup(
     executable: process.execPath,
     sealer: createMemorySealer(),
     helperFiles: { helper, extension },
+    toolHandlers: opts.toolHandlers,
     log,
   });
   apps.push(app);
@@ -210,10 +213,18 @@ describe('start-up', () => {
       '内嵌 MCP 安装失败：',
       'Kesto MCP 安装失败，Agent 子系统停止启动',
     ],
+    [
+      'the tool bridge',
+      undefined,
+      '内嵌 MCP bridge 启动失败：',
+      'Kesto MCP bridge 启动失败，Agent 子系统停止启动',
+      { no_such_tool: async () => ({}) },
+    ],
   ])(
     'a failure of %s shows the box and quits before any window exists',
-    async (_name, prepare, text, logLine) => {
-      const t = setup({ prepare });
+    async (_name, prepare, text, logLine, toolHandlers?: Record<string, McpToolHandler>) => {
+      const stops = vi.spyOn(McpBridge.prototype, 'stop');
+      const t = setup({ prepare, toolHandlers });
       expect(await t.app.start()).toBe('stopped');
       expect(t.fake.errorBoxes).toHaveLength(1);
       expect(t.fake.errorBoxes[0].title).toBe(FAIL_CLOSED_TITLE);
@@ -223,6 +234,9 @@ describe('start-up', () => {
       expect(t.fake.calls).not.toContain('createWindow');
       expect(t.fake.calls).not.toContain('createTray');
       expect(t.app.parts.state.mcpBridge).toBeNull();
+      // A bridge that was started is stopped again.
+      expect(stops).toHaveBeenCalledTimes(toolHandlers ? 1 : 0);
+      stops.mockRestore();
       expect(t.fake.listenerCount('resume')).toBe(0);
       expect(t.logText()).toContain(logLine);
     },

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { errorMessage } from '../lib/errors.js';
+import type { McpBridge } from '../lib/mcp-bridge.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PUSH, type AppParts } from './app.js';
@@ -109,11 +110,14 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   }
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
 
+  let bridge: McpBridge | null = null;
   try {
-    const bridge = p.reports.seatTools.startMcpBridge();
+    bridge = p.reports.seatTools.startMcpBridge();
     if (p.deps.toolHandlers) bridge.registerHandlers(p.deps.toolHandlers);
     p.state.mcpBridge = bridge;
   } catch (err) {
+    // A bridge that started but could not take every handler must not go on answering tools.
+    bridge?.stop();
     return failClosed(
       p,
       'Kesto MCP bridge 启动失败，Agent 子系统停止启动',
