@@ -177,7 +177,9 @@ function migrateRuntimeV2(text: string, seatId: string, meta: Record<string, unk
   }
   state.control = controlFromMeta(meta);
   const stored = isObject(raw.migration) ? state.migration : undefined;
-  const all = [...cleanWarnings(stored?.warnings), ...warnings].slice(-MAX_WARNINGS);
+  // The stored list is taken whole, not as normalised (its first 20), so the newest old ones stay.
+  const earlier = isObject(raw.migration) ? cleanWarnings(raw.migration.warnings) : [];
+  const all = [...earlier, ...warnings].slice(-MAX_WARNINGS);
   state.migration = {
     source: stored ? stored.source : 'runtime-v2',
     migratedAt: io.now,

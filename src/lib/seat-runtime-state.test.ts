@@ -376,7 +376,7 @@ describe('migration from the seat folder', () => {
   });
 
   it('carries an earlier migration over and appends the new warnings, keeping the last 20', () => {
-    const old = Array.from({ length: 19 }, (_, i) => `old-${i}`);
+    const old = Array.from({ length: 25 }, (_, i) => `old-${i}`);
     const dir = seat('m7', {
       'meta.json': '{"seatId":"m7"}',
       '.kesto-runtime.json': JSON.stringify({
@@ -387,7 +387,7 @@ describe('migration from the seat folder', () => {
     const migration = store.read(dir).migration!;
     expect(migration).toMatchObject({ source: 'paseo', migratedAt: clock, activeLegacyAgentId: 'agent-1' });
     expect(migration.warnings).toHaveLength(20);
-    expect(migration.warnings![0]).toBe('old-4');
+    expect(migration.warnings![0]).toBe('old-10');
     expect(migration.warnings!.at(-1)).toBe('pi 的旧权限/扩展配置已清除，并恢复最保守模式');
   });
 
