@@ -219,6 +219,7 @@ describe('OpencodeCli with the fake agent', () => {
       sessionId: 'oc-1',
       usage: { inputTokens: 10, outputTokens: 2 },
     });
+    // The fake, like OpenCode itself, sends `usage_update` with used and size; it is not taken.
     expect((result.usage as any).contextUsage).toBeUndefined();
     const calls = fake.invocations();
     expect(calls.map((c) => c.rpc)).toEqual([

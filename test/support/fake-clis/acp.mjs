@@ -109,12 +109,18 @@ const DEFAULT_SCRIPT = [
     },
   },
   { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '完成' } } },
+  // OpenCode reports its own context use after the reply; the adapter does not take it.
+  {
+    personality: 'opencode',
+    update: { sessionUpdate: 'usage_update', used: 1200, size: 200000, cost: { amount: 0, currency: 'USD' } },
+  },
 ];
 
 async function prompt(params) {
   const sessionId = params.sessionId;
   const text = (params.prompt ?? []).filter((b) => b.type === 'text').map((b) => b.text)[0] ?? '';
   for (const step of scenario.script ?? DEFAULT_SCRIPT) {
+    if (step.personality && step.personality !== personality) continue;
     if (step.delayMs) await sleep(step.delayMs);
     if (step.update)
       update(step.otherSession ? 'other-session' : sessionId, fill(step.update, { prompt: text }));
