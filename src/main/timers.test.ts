@@ -187,6 +187,28 @@ describe('scheduler timers', () => {
     expect(performSync).toHaveBeenCalledWith('auto');
   });
 
+  it.each([
+    ['project sync', { performSync: vi.fn() }, 15 * 60_000, 'auto sync 配置读不了'],
+    [
+      'team skill update',
+      { performSkillAutoUpdate: vi.fn() },
+      4 * 60 * 60_000,
+      'skill auto-update 配置读不了',
+    ],
+  ])('a %s whose settings cannot be read is logged and skipped', async (_name, jobs, period, line) => {
+    const { scheduler, state, log } = setup({ jobs });
+    scheduler.startScheduler();
+    state.config = new Proxy({} as SchedulerConfig, {
+      get() {
+        throw new Error('配置读不了');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(period);
+    expect(log.text('warn')).toContain(line);
+    for (const job of Object.values(jobs)) expect(job).not.toHaveBeenCalled();
+    scheduler.clearAll();
+  });
+
   it('re-reads the sync interval when armed again', async () => {
     const performSync = vi.fn();
     const config: SchedulerConfig = { joined: true, syncIntervalMin: 10, workspaces: [{ targetDir: '/p' }] };

@@ -249,11 +249,12 @@ export function createScheduler(deps: SchedulerDeps) {
 
     const performSync = jobs.performSync;
     if (performSync) {
-      every('timer', syncIntervalMs(config), () => {
-        const now = deps.config();
-        if (!autoSyncAllowed(now) || jobs.syncActive?.()) return;
-        return guard('auto sync', () => performSync('auto'));
-      });
+      every('timer', syncIntervalMs(config), () =>
+        guard('auto sync', () => {
+          if (!autoSyncAllowed(deps.config()) || jobs.syncActive?.()) return;
+          return performSync('auto');
+        }),
+      );
     }
     if (jobs.sendHeartbeats)
       every('heartbeatTimer', HEARTBEAT_MS, () => guard('heartbeat', jobs.sendHeartbeats!));
@@ -291,11 +292,13 @@ export function createScheduler(deps: SchedulerDeps) {
     }
     const skillUpdate = jobs.performSkillAutoUpdate;
     if (skillUpdate) {
-      every('skillTimer', SKILL_UPDATE_MS, () => {
-        const now = deps.config();
-        if (now.autoSkillUpdate !== true || now.joined !== true || jobs.skillUpdating?.()) return;
-        return guard('skill auto-update', () => skillUpdate('auto'));
-      });
+      every('skillTimer', SKILL_UPDATE_MS, () =>
+        guard('skill auto-update', () => {
+          const now = deps.config();
+          if (now.autoSkillUpdate !== true || now.joined !== true || jobs.skillUpdating?.()) return;
+          return skillUpdate('auto');
+        }),
+      );
     }
   }
 
