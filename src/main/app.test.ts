@@ -400,7 +400,10 @@ describe('window and quit', () => {
     const from = t.fake.calls.length;
     t.fake.shell.requestQuit();
     t.fake.shell.requestQuit();
-    await new Promise((r) => setTimeout(r, 20));
+    // Waits on the shut-down itself: a fixed sleep can end before the queued quit ran on a busy machine.
+    for (let i = 0; i < 400 && !order.includes('registry.close'); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     // Both quits are held while the runtimes close; the second one starts nothing new.
     expect(t.fake.hasExited()).toBe(false);
     expect(order).toEqual(['bridge.stop', 'registry.close']);
