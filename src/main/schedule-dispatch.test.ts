@@ -7,6 +7,7 @@ import { createScheduleScriptMarks } from '../lib/schedule-script-marks.js';
 import { createScriptRunner } from '../lib/script-runner.js';
 import { isInside } from '../lib/safe-fs.js';
 import * as store from '../lib/schedule-store.js';
+import * as runs from '../lib/schedule-runs.js';
 import { createScheduleDispatch, UNSAVED_SCRIPT_ERROR } from './schedule-dispatch.js';
 
 let dir: string;
@@ -169,7 +170,7 @@ describe('reminders', () => {
     await settle(first.dispatch, first.send.sends, 1);
     // The process dies here with the turn still running.
     const second = setup();
-    second.dispatch.recoverSchedules();
+    runs.reconcileInterruptedRuns(file, T);
     expect(item(id).runs[0]).toMatchObject({ status: 'error', interruptedAt: T });
     second.dispatch.tickSchedules();
     await settle(second.dispatch);

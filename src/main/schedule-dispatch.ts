@@ -297,20 +297,6 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
     return { ok: true, state: 'queued' };
   }
 
-  /** Start-up recovery, once before the first tick. */
-  function recoverSchedules(): void {
-    try {
-      const loaded = store.load(file());
-      if (loaded.dropped > 0) {
-        deps.log.warn('定时任务文件里有记录形状不对（触发字段 / 数值字段）被忽略', loaded.dropped);
-      }
-      const closed = runs.reconcileInterruptedRuns(file(), deps.now());
-      if (closed > 0) deps.log.info('已将上次退出遗留的定时运行标记为中断', closed);
-    } catch (err) {
-      deps.log.warn('恢复定时运行状态失败', (err as Error).message);
-    }
-  }
-
   return {
     tickSchedules,
     runScheduledTask,
@@ -319,7 +305,6 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
     maybePauseGoneAgent,
     scheduleReplySummary,
     runOnce,
-    recoverSchedules,
     scheduleRunning,
   };
 }
