@@ -1,7 +1,8 @@
 // Starting outside programs: an argument vector (never a shell), buffered output, and a time-out
 // that ends the whole process tree. Callers decide from the result record; nothing is thrown.
 
-import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { listDescendants as listProcessDescendants, signalMarked } from './process-tree.js';
 
 export interface CommandResult {
   err: CommandError | null;
@@ -31,7 +32,6 @@ export interface CommandOptions extends Omit<SpawnOptions, 'stdio' | 'timeout'> 
 export type ChildLike = Pick<ChildProcess, 'pid' | 'kill'> | null | undefined;
 
 export const DEFAULT_KILL_GRACE_MS = 2000;
-const PS_MAX_BUFFER = 1024 * 1024;
 export const DEFAULT_MAX_BUFFER = 1024 * 1024;
 
 function positiveNumber(value: unknown): number | null {
@@ -176,51 +176,14 @@ export function runCommand(
 
 /** Every descendant of `pid`, each listed after its own descendants; empty on any failure. */
 export function listDescendants(pid: number): number[] {
-  if (process.platform === 'win32') return [];
-  let out: string;
-  try {
-    out = execFileSync('ps', ['-axo', 'pid=,ppid='], {
-      encoding: 'utf8',
-      maxBuffer: PS_MAX_BUFFER,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-  } catch {
-    return [];
-  }
-  const children = new Map<number, number[]>();
-  for (const line of out.split('\n')) {
-    const parts = line.trim().split(/\s+/);
-    if (parts.length < 2) continue;
-    const child = Number.parseInt(parts[0] as string, 10);
-    const parent = Number.parseInt(parts[1] as string, 10);
-    if (!Number.isFinite(child) || !Number.isFinite(parent)) continue;
-    const list = children.get(parent);
-    if (list) list.push(child);
-    else children.set(parent, [child]);
-  }
-  const result: number[] = [];
-  const seen = new Set<number>([pid]);
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      if (seen.has(c)) continue;
-      seen.add(c);
-      walk(c);
-      result.push(c);
-    }
-  };
-  walk(pid);
-  return result;
+  return listProcessDescendants(pid).map((mark) => mark.pid);
 }
 
 /** Sends `signal` to the child's descendants (deepest first), then to its process group. */
 export function signalProcessTree(child: ChildLike, signal: NodeJS.Signals): void {
   if (!child || typeof child.pid !== 'number') return;
   const pid = child.pid;
-  for (const d of listDescendants(pid)) {
-    try {
-      process.kill(d, signal);
-    } catch {}
-  }
+  signalMarked(listProcessDescendants(pid), signal);
   if (process.platform === 'win32') {
     try {
       child.kill(signal);

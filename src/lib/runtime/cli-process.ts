@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { classifyFailure } from '../account-rotation.js';
 import { createLineReader } from './line-reader.js';
-import { listDescendants, signalMarked, type ProcessMark } from './process-tree.js';
+import { listDescendants, signalMarked, type ProcessMark } from '../process-tree.js';
 import { isRecord } from './row-values.js';
 import { sessionLostText } from './session-lost.js';
 import type {

@@ -1,0 +1,118 @@
+// The descendants of a child process, so that a time-out or a cancel reaches all of them. Some
+// programs start their own children in a session of their own, out of reach of a signal to the
+// process group; those would run on, reparented to init. Where /proc exists each process is marked
+// with its start time, so that a pid reused after its exit is never signalled; elsewhere `ps` gives
+// the tree without marks.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ProcessMark {
+  pid: number;
+  start: string;
+}
+
+interface StatLine {
+  ppid: number;
+  start: string;
+  state: string;
+}
+
+const PROC_ROOT = '/proc';
+
+function readStat(procRoot: string, pid: number): StatLine | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name sits in parentheses and may hold blanks or parentheses itself.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const ppid = Number(fields[1]);
+  if (!fields[0] || !Number.isInteger(ppid) || !fields[19]) return null;
+  return { state: fields[0], ppid, start: fields[19] };
+}
+
+const PS_MAX_BUFFER = 1024 * 1024;
+
+function procTree(procRoot: string): Map<number, ProcessMark[]> | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return null;
+  }
+  const children = new Map<number, ProcessMark[]>();
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const stat = readStat(procRoot, pid);
+    if (!stat || stat.state === 'Z') continue;
+    const list = children.get(stat.ppid) ?? [];
+    list.push({ pid, start: stat.start });
+    children.set(stat.ppid, list);
+  }
+  return children;
+}
+
+function psTree(): Map<number, ProcessMark[]> {
+  const children = new Map<number, ProcessMark[]>();
+  let out: string;
+  try {
+    out = execFileSync('ps', ['-axo', 'pid=,ppid='], {
+      encoding: 'utf8',
+      maxBuffer: PS_MAX_BUFFER,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return children;
+  }
+  for (const line of out.split('\n')) {
+    const [pid, ppid] = line
+      .trim()
+      .split(/\s+/)
+      .map((v) => Number.parseInt(v, 10));
+    if (!Number.isFinite(pid) || !Number.isFinite(ppid)) continue;
+    const list = children.get(ppid) ?? [];
+    list.push({ pid, start: '' });
+    children.set(ppid, list);
+  }
+  return children;
+}
+
+/**
+ * Every living descendant of `rootPid` (not the root itself), each listed after its own descendants;
+ * empty on Windows or when the process table cannot be read.
+ */
+export function listDescendants(rootPid: number, procRoot = PROC_ROOT): ProcessMark[] {
+  if (!Number.isInteger(rootPid) || rootPid <= 0 || process.platform === 'win32') return [];
+  const children =
+    procTree(procRoot) ?? (procRoot === PROC_ROOT ? psTree() : new Map<number, ProcessMark[]>());
+  const found: ProcessMark[] = [];
+  const seen = new Set([rootPid]);
+  const walk = (pid: number) => {
+    for (const mark of children.get(pid) ?? []) {
+      if (seen.has(mark.pid)) continue;
+      seen.add(mark.pid);
+      walk(mark.pid);
+      found.push(mark);
+    }
+  };
+  walk(rootPid);
+  return found;
+}
+
+/** Signal each marked process that still runs under the same start time (unmarked ones as they are). */
+export function signalMarked(marks: ProcessMark[], signal: NodeJS.Signals, procRoot = PROC_ROOT): void {
+  for (const mark of marks) {
+    if (mark.start) {
+      const stat = readStat(procRoot, mark.pid);
+      if (!stat || stat.state === 'Z' || stat.start !== mark.start) continue;
+    }
+    try {
+      process.kill(mark.pid, signal);
+    } catch {}
+  }
+}
