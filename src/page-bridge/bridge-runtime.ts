@@ -57,7 +57,10 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   // listener, which the page may only register once it has rendered.
   const held = new Map<string, unknown>();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let queue: string[] = [];
+  // Requests whose frame went out on the current socket: only their answers die with it. A request
+  // still queued here has not reached the main process and goes out after the reconnect.
+  const sent = new Set<number>();
+  let queue: Array<{ text: string; id?: number }> = [];
   let socket: any = null;
   let ready = false;
   let closedForGood = false;
@@ -77,21 +80,35 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     return { a, u };
   }
 
-  function sendFrame(frame: unknown): void {
+  function sendFrame(frame: unknown, id?: number): boolean {
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch {
-      return;
+      return false;
     }
-    if (ready && socket) socket.send(text);
-    else queue.push(text);
+    if (ready && socket) {
+      socket.send(text);
+      if (id !== undefined) sent.add(id);
+    } else queue.push({ text, id });
+    return true;
   }
 
   function failAll(message: string): void {
     const waiting = Array.from(pending.values());
     pending.clear();
+    sent.clear();
     for (const p of waiting) p.reject(new Error(message));
+  }
+
+  function failSent(message: string): void {
+    const lost = Array.from(sent);
+    sent.clear();
+    for (const id of lost) {
+      const p = pending.get(id);
+      pending.delete(id);
+      if (p) p.reject(new Error(message));
+    }
   }
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
@@ -102,7 +119,10 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      sendFrame({ t: 'req', id, ch: channel, ...encodeArgs(args) });
+      if (!sendFrame({ t: 'req', id, ch: channel, ...encodeArgs(args) }, id)) {
+        pending.delete(id);
+        reject(new Error('请求参数无法发送给 Kesto 主进程'));
+      }
     });
   }
 
@@ -261,12 +281,16 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       retries = 0;
       const waiting = queue;
       queue = [];
-      for (const t of waiting) socket.send(t);
+      for (const q of waiting) {
+        socket.send(q.text);
+        if (q.id !== undefined) sent.add(q.id);
+      }
       lastBounds = '';
       reportBounds();
       reportAppearance();
     } else if (frame.t === 'res') {
       const p = pending.get(frame.id);
+      sent.delete(frame.id);
       if (!p) return;
       pending.delete(frame.id);
       if (typeof frame.e === 'string') p.reject(new Error(frame.e));
@@ -301,7 +325,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       const wasReady = ready;
       ready = false;
       socket = null;
-      failAll(DISCONNECTED);
+      failSent(DISCONNECTED);
       // 4401: the token is not (or no longer) valid, so retrying cannot help.
       if (ev && ev.code === 4401) {
         giveUp();

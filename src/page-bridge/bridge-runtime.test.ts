@@ -1,0 +1,104 @@
+import { installKestoBridge, type BridgeRuntimeConfig } from './bridge-runtime.js';
+
+const CONFIG: BridgeRuntimeConfig = {
+  members: { requests: { ping: { channel: 'test:ping', args: 'value' } }, listeners: {} },
+  theme: null,
+  performanceEnabled: false,
+  sessionPath: '/kesto/session',
+  socketPath: '/kesto/bridge',
+  channels: {
+    log: 'l',
+    performance: 'p',
+    bounds: 'b',
+    appearance: 'a',
+    notificationClick: 'n',
+    pickerList: 'pl',
+  },
+};
+
+/** A page with a stored session token, whose sockets and timers the test drives by hand. */
+function fakePage() {
+  const sockets: FakeSocket[] = [];
+  const timers: Array<() => void> = [];
+  class FakeSocket {
+    sent: string[] = [];
+    onopen: (() => void) | null = null;
+    onmessage: ((ev: { data: string }) => void) | null = null;
+    onclose: ((ev: { code: number }) => void) | null = null;
+    constructor() {
+      sockets.push(this);
+    }
+    send(text: string) {
+      this.sent.push(text);
+    }
+    frames() {
+      return this.sent.slice(1).map((t) => JSON.parse(t));
+    }
+    ready() {
+      this.onopen?.();
+      this.onmessage?.({ data: JSON.stringify({ t: 'ready' }) });
+    }
+    answer(id: number, v: unknown) {
+      this.onmessage?.({ data: JSON.stringify({ t: 'res', id, v }) });
+    }
+  }
+  const win: any = {
+    document: { readyState: 'complete' },
+    location: { protocol: 'http:', host: '127.0.0.1:1', hash: '', pathname: '/', search: '' },
+    sessionStorage: { getItem: () => 'tok', setItem() {}, removeItem() {} },
+    WebSocket: FakeSocket,
+    setTimeout: (fn: () => void) => timers.push(fn),
+    setInterval() {},
+    addEventListener() {},
+  };
+  installKestoBridge(CONFIG, win);
+  return { kesto: win.kesto, sockets, runTimers: () => timers.splice(0).forEach((fn) => fn()) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('page bridge across a lost connection', () => {
+  it('keeps a request that never left the page and sends it once after the reconnect', async () => {
+    const page = fakePage();
+    await settle();
+    const outcome: unknown[] = [];
+    page.kesto.ping('x').then(
+      (v: unknown) => outcome.push(['resolved', v]),
+      (e: Error) => outcome.push(['rejected', e.message]),
+    );
+    const first = page.sockets[0];
+    first.onopen?.();
+    first.onclose?.({ code: 1006 });
+    await settle();
+    expect(outcome).toEqual([]);
+    page.runTimers();
+    const second = page.sockets[1];
+    second.ready();
+    const requests = [...first.frames(), ...second.frames()].filter((f) => f.t === 'req');
+    expect(requests).toHaveLength(1);
+    second.answer(requests[0].id, 'pong');
+    await settle();
+    expect(outcome).toEqual([['resolved', 'pong']]);
+  });
+
+  it('rejects a request already sent on a socket that closed, and does not send it again', async () => {
+    const page = fakePage();
+    await settle();
+    const first = page.sockets[0];
+    first.ready();
+    const answer = page.kesto.ping('x');
+    first.onclose?.({ code: 1006 });
+    await expect(answer).rejects.toThrow('与 Kesto 主进程的连接已断开，请重试');
+    page.runTimers();
+    page.sockets[1].ready();
+    expect(page.sockets[1].frames().filter((f) => f.t === 'req')).toEqual([]);
+  });
+
+  it('rejects a request whose arguments cannot cross the wire instead of leaving it unsettled', async () => {
+    const page = fakePage();
+    await settle();
+    page.sockets[0].ready();
+    await expect(page.kesto.ping(10n)).rejects.toThrow('请求参数无法发送给 Kesto 主进程');
+    expect(page.sockets[0].frames().filter((f) => f.t === 'req')).toEqual([]);
+  });
+});
