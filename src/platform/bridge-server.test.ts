@@ -71,4 +71,16 @@ describe('bridge server', () => {
     while (!p.frames.some((f) => f.t === 'res')) await new Promise((r) => setTimeout(r, 5));
     expect(p.frames.find((f) => f.t === 'res')).toEqual({ t: 'res', id: 7, e: '主进程没有这个请求：nope' });
   });
+
+  it('answers with a refusal when the handler result cannot be sent, so the request still settles', async () => {
+    const p = await page();
+    bridge.handle('big', () => ({ n: 10n }));
+    p.ws.send(JSON.stringify({ t: 'req', id: 8, ch: 'big', a: [] }));
+    while (!p.frames.some((f) => f.t === 'res')) await new Promise((r) => setTimeout(r, 5));
+    expect(p.frames.find((f) => f.t === 'res')).toEqual({
+      t: 'res',
+      id: 8,
+      e: '主进程的回答无法发送给页面（big）',
+    });
+  });
 });

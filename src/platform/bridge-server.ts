@@ -50,16 +50,18 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
   let members: BridgeMembers = EMPTY_BRIDGE_MEMBERS;
   let nextAsk = 1;
 
-  function sendTo(page: Page, frame: unknown): void {
-    if (page.ws.readyState !== page.ws.OPEN) return;
+  /** False only when the frame cannot be turned into JSON. */
+  function sendTo(page: Page, frame: unknown): boolean {
+    if (page.ws.readyState !== page.ws.OPEN) return true;
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch (err) {
       log.error('bridge frame not serialisable', errorMessage(err));
-      return;
+      return false;
     }
     page.ws.send(text);
+    return true;
   }
 
   async function answer(page: Page, id: unknown, channel: string, args: unknown[]): Promise<void> {
@@ -70,7 +72,10 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
     }
     try {
       const value = await handler(...args);
-      sendTo(page, { t: 'res', id, v: value });
+      // The page waits for exactly one answer: an answer that cannot be sent becomes a refusal.
+      if (!sendTo(page, { t: 'res', id, v: value })) {
+        sendTo(page, { t: 'res', id, e: `主进程的回答无法发送给页面（${channel}）` });
+      }
     } catch (err) {
       log.warn('bridge request failed', channel, errorMessage(err));
       sendTo(page, { t: 'res', id, e: failureText(channel, err) });
