@@ -7,9 +7,13 @@ describe('sleep blocker', () => {
     ['darwin', ['caffeinate'], ['caffeinate', ['-i', '-w', '77']]],
     [
       'linux',
-      ['systemd-inhibit', 'sleep'],
-      ['systemd-inhibit', expect.arrayContaining(['--what=idle:sleep', '--mode=block'])],
+      ['systemd-inhibit', 'tail'],
+      [
+        'systemd-inhibit',
+        expect.arrayContaining(['--what=idle:sleep', '--mode=block', 'tail', '--pid=77', '/dev/null']),
+      ],
     ],
+    ['win32', ['powershell'], ['powershell', expect.arrayContaining([expect.stringContaining('-Id 77 ')])]],
     ['linux', [], null],
   ] as const)('on %s with %j uses %j', (platform, programs, expected) => {
     expect(inhibitorCommand(createFakeOsTools({ platform, programs: [...programs] }), 77)).toEqual(expected);

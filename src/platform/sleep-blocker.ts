@@ -1,22 +1,24 @@
 // Keeps the computer from idle sleep with each OS's own inhibitor, held by a child process for as
 // long as the block lasts: caffeinate on macOS, systemd-inhibit on Linux, the execution-state call
-// through PowerShell on Windows. Elsewhere `start` answers null (unsupported).
+// through PowerShell on Windows. Elsewhere `start` answers null (unsupported). Each holder also ends
+// when Kesto's own process is gone: the tools are started detached, so a crashed Kesto would
+// otherwise leave the computer unable to sleep.
 
 import type { Logger } from '../lib/logger.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
 import type { SleepBlocker } from './types.js';
 
-const WIN_INHIBIT =
+const winInhibit = (pid: number) =>
   'Add-Type -Namespace K -Name P -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';' +
-  '[void][K.P]::SetThreadExecutionState(0x80000001);while($true){Start-Sleep -Seconds 3600}';
+  `[void][K.P]::SetThreadExecutionState(0x80000001);while(Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue){Start-Sleep -Seconds 5}`;
 
 export function inhibitorCommand(tools: OsTools, pid: number): [string, string[]] | null {
   if (tools.platform === 'darwin' && tools.find('caffeinate'))
     return ['caffeinate', ['-i', '-w', String(pid)]];
   if (tools.platform === 'win32' && tools.find('powershell')) {
-    return ['powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_INHIBIT]];
+    return ['powershell', ['-NoProfile', '-NonInteractive', '-Command', winInhibit(pid)]];
   }
-  if (tools.platform === 'linux' && tools.find('systemd-inhibit') && tools.find('sleep')) {
+  if (tools.platform === 'linux' && tools.find('systemd-inhibit') && tools.find('tail')) {
     return [
       'systemd-inhibit',
       [
@@ -24,8 +26,10 @@ export function inhibitorCommand(tools: OsTools, pid: number): [string, string[]
         '--who=Kesto',
         '--why=定时任务或 Agent 正在运行',
         '--mode=block',
-        'sleep',
-        'infinity',
+        'tail',
+        '-f',
+        `--pid=${Math.trunc(pid)}`,
+        '/dev/null',
       ],
     ];
   }
