@@ -49,6 +49,11 @@ describe('bridge server', () => {
     expect(await second).toBe(true);
   });
 
+  it('answers a question that cannot be sent with null at once', async () => {
+    await page();
+    expect(await bridge.ask('confirm', { n: 10n })).toBeNull();
+  });
+
   it('answers an open question with null when its page goes away', async () => {
     const p = await page();
     const open = bridge.ask('confirm', {});

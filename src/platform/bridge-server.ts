@@ -213,7 +213,12 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
             resolve(null);
           }, options.timeoutMs);
         }
-        sendTo(page, { t: 'ask', id, kind, v: value });
+        // A question that cannot be sent has no answer coming: settle it now as "could not answer".
+        if (!sendTo(page, { t: 'ask', id, kind, v: value })) {
+          const settle = page.asks.get(id);
+          page.asks.delete(id);
+          settle?.(null);
+        }
       });
     },
     closeAll() {
