@@ -36,6 +36,7 @@ function setup(
     prepare?(p: Paths): void;
     env?(p: Paths): NodeJS.ProcessEnv;
     toolHandlers?: Record<string, McpToolHandler>;
+    now?: () => number;
   } = {},
 ) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-app-'));
@@ -73,6 +74,7 @@ function setup(
     helperFiles: { helper, extension },
     toolHandlers: opts.toolHandlers,
     log,
+    now: opts.now,
   });
   apps.push(app);
   const agentsRoot = path.join(p.home, '.kesto');
@@ -340,6 +342,59 @@ describe('conversations', () => {
     const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
     expect(log).toContain('整理昨天的提交');
   }, 20_000);
+  it('stamps runs and report deliveries with the application clock', async () => {
+    const at = 1_600_000_000_000;
+    const t = setup({
+      now: () => at,
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    await t.app.start();
+    const { core, reports } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'codex');
+    await core.routing.resolveConversationInfo(seat.seatId);
+
+    core.registry.emit('agentEvent', {
+      agentId: seat.seatId,
+      runId: 'run-clock',
+      seq: 1,
+      epoch: 1,
+      event: { type: 'turn_started' },
+    });
+    const pushed = t.fake.pushes.filter((x) => x.channel === PUSH.agentRun);
+    expect(pushed.at(-1)?.payload).toMatchObject({ agentId: seat.seatId, run: { lastEventAt: at } });
+    core.registry.emit('agentEvent', {
+      agentId: seat.seatId,
+      runId: 'run-clock',
+      seq: 2,
+      epoch: 1,
+      event: { type: 'turn_canceled' },
+    });
+
+    const store = reports.reports;
+    const report = store.create(seat.dir, seat.seatId, {
+      kind: 'confirmation',
+      sourceConversationId: seat.seatId,
+      sourceProvider: 'codex',
+      title: '删除旧分支',
+      summary: '清理已合并的分支',
+      proposedAction: '删除 feature/x',
+    });
+    const resolved = store.resolve(seat.dir, seat.seatId, report.id, { decision: 'approved' });
+    expect(reports.decisions.enqueue(seat.dir, seat.seatId, resolved)).toBe(true);
+    const attempted = () => {
+      const r = store.list(seat.dir, seat.seatId).find((x) => x.id === report.id);
+      return r?.resolution?.delivery.status !== 'pending' || (r?.resolution?.delivery.attempts ?? 0) > 0
+        ? r
+        : null;
+    };
+    const end = Date.now() + 5000;
+    while (!attempted() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(attempted()?.updatedAt).toBe(at);
+  });
 });
 
 describe('window and quit', () => {

@@ -74,6 +74,7 @@ export function createReportCore(deps: ReportCoreDeps) {
     isParentBusy: busy,
     validateFolk: folkBelongsToSeat((dir) => core.routing.trustedSeatContext(dir)),
     logger,
+    now: deps.now,
   });
   const decisions = createReportDelivery({
     store: reports,
@@ -81,6 +82,8 @@ export function createReportCore(deps: ReportCoreDeps) {
     isSeatBusy: busy,
     onUpdate: deps.pushReportChanged,
     logger,
+    // The coordinators stamp the stores' delivery states with their own clock.
+    now: deps.now,
   });
   const followUps = createReportFollowUpDelivery({
     store: reports,
@@ -88,6 +91,7 @@ export function createReportCore(deps: ReportCoreDeps) {
     isConversationBusy: busy,
     onUpdate: deps.pushReportChanged,
     logger,
+    now: deps.now,
   });
   core.hooks.coordinators.decision = decisions;
   core.hooks.coordinators.followUp = followUps;

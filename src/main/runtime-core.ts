@@ -98,7 +98,12 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     readState: (dir) => runtimeState.read(dir),
     readMemory: (dir) => workspace.readMemory(dir),
   });
-  const runTracker = createRunTracker({ root: agentsRoot, home: homeDir, onUpdate: deps.pushRun });
+  const runTracker = createRunTracker({
+    root: agentsRoot,
+    home: homeDir,
+    onUpdate: deps.pushRun,
+    now: deps.now,
+  });
   const routing = createConversationRouting({
     agentsRoot,
     homeDir,
@@ -108,7 +113,11 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     runTracker,
     log,
   });
-  const transcripts = createTranscriptStore({ isManaged: workspace.isManaged, home: homeDir });
+  const transcripts = createTranscriptStore({
+    isManaged: workspace.isManaged,
+    home: homeDir,
+    now: deps.now,
+  });
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
