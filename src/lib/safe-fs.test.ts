@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  atomicWriteFile,
   atomicWriteFileSync,
   readGuardedFileSync,
   readGuardedFile,
@@ -15,7 +17,10 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-safe-fs-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('guarded reads', () => {
   const cap = { maxBytes: 16, code: 'TEST_GATE' };
@@ -86,4 +91,60 @@ describe('atomic write', () => {
     ensureRealDirSync(path.join(dir, 'new', 'deep'));
     expect(fs.statSync(path.join(dir, 'new', 'deep')).mode & 0o777).toBe(0o700);
   });
+});
+
+describe('atomic write mode in a folder someone else can change', () => {
+  // The folder's owner swaps the closed temporary file for a link to a file of ours.
+  function plantLinkOverTemp(folder: string, victim: string): void {
+    const tmp = fs.readdirSync(folder).find((n) => n.endsWith('.tmp'));
+    if (!tmp) return;
+    fs.renameSync(path.join(folder, tmp), path.join(folder, 'taken-away'));
+    fs.symlinkSync(victim, path.join(folder, tmp));
+  }
+
+  function armSync(plant: () => void): void {
+    const close = fs.closeSync;
+    let armed = true;
+    vi.spyOn(fs, 'closeSync').mockImplementation((fd: number) => {
+      close(fd);
+      if (armed) {
+        armed = false;
+        plant();
+      }
+    });
+  }
+
+  function armAsync(plant: () => void): void {
+    const open = fsp.open;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await open(...args);
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        await close();
+        plant();
+      };
+      return handle;
+    });
+  }
+
+  it.each([
+    ['sync', armSync, (t: string) => atomicWriteFileSync(t, 'agent text', { mode: 0o644 })],
+    ['async', armAsync, (t: string) => atomicWriteFile(t, 'agent text', { mode: 0o644 })],
+  ] as const)(
+    '%s: the mode is never applied through a link put in place of the temporary file',
+    async (_k, arm, write) => {
+      const seat = path.join(dir, 'seat');
+      fs.mkdirSync(seat);
+      const victim = path.join(dir, 'private.json');
+      fs.writeFileSync(victim, 'secret');
+      fs.chmodSync(victim, 0o600);
+      arm(() => plantLinkOverTemp(seat, victim));
+      await write(path.join(seat, 'meta.json'));
+      vi.restoreAllMocks();
+      expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('secret');
+      expect(fs.readFileSync(path.join(seat, 'taken-away'), 'utf8')).toBe('agent text');
+      expect(fs.statSync(path.join(seat, 'taken-away')).mode & 0o777).toBe(0o644);
+    },
+  );
 });

@@ -206,11 +206,13 @@ export function atomicWriteFileSync(
   try {
     try {
       fs.writeFileSync(fd, data);
+      // On the descriptor, never by name: once closed, the folder's owner could put a link under the
+      // temporary name and a path chmod would follow it to a file outside.
+      if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
       if (opts.fsync !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
     fs.renameSync(tmp, target);
   } catch (err) {
     try {
@@ -235,11 +237,11 @@ export async function atomicWriteFile(
   try {
     try {
       await handle.writeFile(data);
+      if (opts.mode !== undefined) await handle.chmod(opts.mode);
       if (opts.fsync !== false) await handle.sync();
     } finally {
       await handle.close();
     }
-    if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.unlink(tmp).catch(() => {});
