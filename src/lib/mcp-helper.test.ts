@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { binPath, ensureInstalled, piExtensionPath, type PackagedHelperFiles } from './mcp-helper.js';
 
 let base: string;
@@ -17,7 +17,10 @@ beforeEach(() => {
   fs.writeFileSync(sources.helper, '// helper v1\n');
   fs.writeFileSync(sources.extension, '// extension v1\n');
 });
-afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
@@ -87,6 +90,25 @@ describe('installation into the agents home', () => {
     expect(fs.readFileSync(binPath(root), 'utf8')).toBe('// helper v1\n');
     expect(fs.statSync(binPath(root)).nlink).toBe(1);
     if (fs.existsSync(path.join(base, 'private'))) expect(mode(path.join(base, 'private'))).toBe(0o600);
+  });
+
+  it('never resets the mode of a private file hard-linked in place of the helper after it was written', () => {
+    const other = path.join(base, 'private');
+    fs.writeFileSync(other, 'secret');
+    fs.chmodSync(other, 0o600);
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      if (to === binPath(root)) {
+        fs.rmSync(to);
+        fs.linkSync(other, to);
+      }
+    });
+    expect(ensureInstalled(root, sources)).toEqual({
+      ok: false,
+      error: 'Kesto MCP helper 目标不是安全的普通文件：kesto-mcp',
+    });
+    expect(mode(other)).toBe(0o600);
   });
 
   it('refuses a bin folder that is a link', () => {

@@ -61,11 +61,14 @@ function readTarget(target: string, fileName: string, maxBytes: number): string 
   }
 }
 
-// By descriptor, opened without following a final link: the name could be swapped since it was read.
+// By descriptor, opened without following a final link: the name could be swapped since it was read,
+// for a link or for a second name of some other file, whose mode must not change.
 function resetMode(target: string, fileName: string, mode: number): void {
   const fd = fs.openSync(target, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.nlink !== 1)
+      throw kestoError(`Kesto MCP helper 目标不是安全的普通文件：${fileName}`);
     fs.fchmodSync(fd, mode);
   } finally {
     fs.closeSync(fd);
