@@ -342,7 +342,7 @@ describe('conversations', () => {
     const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
     expect(log).toContain('整理昨天的提交');
   }, 20_000);
-  it('stamps runs and report deliveries with the application clock', async () => {
+  it('stamps runtime state, runs and report deliveries with the application clock', async () => {
     const at = 1_600_000_000_000;
     const t = setup({
       now: () => at,
@@ -355,6 +355,8 @@ describe('conversations', () => {
     const { core, reports } = t.app.parts;
     const [seat] = core.routing.trustedSeatContexts();
     core.runtimeState.activate(seat.dir, 'codex');
+    core.runtimeState.configure(seat.dir, 'codex', { config: {} });
+    expect(core.runtimeState.read(seat.dir).codex.updatedAt).toBe(at);
     await core.routing.resolveConversationInfo(seat.seatId);
 
     core.registry.emit('agentEvent', {

@@ -86,12 +86,13 @@ export function lastActivityAt(seatDir: string): number {
 
 export function createRuntimeCore(deps: RuntimeCoreDeps) {
   const { agentsRoot, homeDir, log } = deps;
-  const workspace = createSeatWorkspace({ agentsRoot, homeDir });
+  const workspace = createSeatWorkspace({ agentsRoot, homeDir, now: deps.now });
   const runtimeState = createSeatRuntimeState({
     agentsRoot,
     homeDir,
     ensureSeatId: workspace.ensureSeatId,
     sessionLookups: nativeSessionLookups,
+    now: deps.now,
   });
   const roster = createPalRoster({
     agentsRoot,
