@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-channel.js';
 import { enqueueToolCall } from '../helper/kesto-mcp.js';
-import { McpBridge, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
+import { McpBridge, queueDirectories, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
 
 let fx: ChannelFixture;
 beforeEach(() => {
@@ -431,5 +432,41 @@ describe('queue housekeeping', () => {
     [{ seats: [] }, 'McpBridge 需要 App 进程内 capability registry'],
   ])('refuses to build without its collaborators', (opts, message) => {
     expect(() => new McpBridge(opts as McpBridgeOptions)).toThrow(message);
+  });
+});
+
+describe('queue folder modes', () => {
+  let base: string;
+  beforeEach(() => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'kesto-queue-modes-')));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('never passes the private mode on through a queue folder swapped for a link after its checks', () => {
+    const run = path.join(base, 'run-1');
+    fs.mkdirSync(run);
+    const victim = path.join(base, 'shared');
+    fs.mkdirSync(victim);
+    fs.chmodSync(victim, 0o755);
+    const lstat = fs.lstatSync;
+    let swapped = false;
+    vi.spyOn(fs, 'lstatSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      const st = lstat(p, o);
+      // The last check looks at responses; the agent swaps requests right after it.
+      if (!swapped && String(p) === path.join(run, 'responses')) {
+        swapped = true;
+        fs.renameSync(path.join(run, 'requests'), path.join(run, 'old-requests'));
+        fs.symlinkSync(victim, path.join(run, 'requests'));
+      }
+      return st;
+    }) as typeof fs.lstatSync);
+    queueDirectories(run, true);
+    vi.restoreAllMocks();
+    expect(swapped).toBe(true);
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.join(run, 'claims')).mode & 0o777).toBe(0o700);
   });
 });

@@ -29,7 +29,7 @@ import {
   type McpCapabilityRoute,
   type ResolveExpectation,
 } from './mcp-capability-registry.js';
-import { isGateError, readGuardedFileSync } from './safe-fs.js';
+import { chmodRealDirSync, isGateError, readGuardedFileSync } from './safe-fs.js';
 
 export interface McpSeatContext {
   seatId: string;
@@ -274,11 +274,11 @@ export function queueDirectories(runDir: string, create: boolean): QueueDirs | n
     claims: checkedQueueDir(run, 'claims', 'MCP claims'),
     responses: checkedQueueDir(run, 'responses', 'MCP responses'),
   };
-  // Modes are set only once every folder has passed its checks: chmod follows a link, and the agent
-  // could have planted one under a queue folder's name to reach a folder outside the run.
+  // Modes are set only once every folder has passed its checks, and through a descriptor: the agent
+  // could swap a queue folder for a link after the checks, to reach a folder outside the run.
   for (const p of [dirs.run, dirs.requests, dirs.claims, dirs.responses]) {
     try {
-      fs.chmodSync(p, 0o700);
+      chmodRealDirSync(p, 0o700);
     } catch {}
   }
   return dirs;

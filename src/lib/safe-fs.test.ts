@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   atomicWriteFile,
   atomicWriteFileSync,
+  chmodRealDirSync,
   readGuardedFileSync,
   readGuardedFile,
   readGuardedFileStatSync,
@@ -147,4 +148,28 @@ describe('atomic write mode in a folder someone else can change', () => {
       expect(fs.statSync(path.join(seat, 'taken-away')).mode & 0o777).toBe(0o644);
     },
   );
+});
+
+describe('folder mode through a descriptor', () => {
+  it('sets the mode of a real folder', () => {
+    const real = path.join(dir, 'real');
+    fs.mkdirSync(real, { mode: 0o755 });
+    chmodRealDirSync(real, 0o700);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a link to a folder', 'link', (at: string, victim: string) => fs.symlinkSync(victim, at)],
+    ['a file', 'not-regular', (at: string) => fs.writeFileSync(at, '')],
+  ])('refuses %s and leaves every mode alone', (_what, reason, plant) => {
+    const victim = path.join(dir, 'victim');
+    fs.mkdirSync(victim);
+    fs.chmodSync(victim, 0o755);
+    const at = path.join(dir, 'queue');
+    plant(at, victim);
+    const mode = fs.lstatSync(at).mode;
+    expect(() => chmodRealDirSync(at, 0o700)).toThrow(expect.objectContaining({ reason }));
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
+    expect(fs.lstatSync(at).mode).toBe(mode);
+  });
 });

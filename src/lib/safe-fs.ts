@@ -266,3 +266,33 @@ export function isInside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
+
+/**
+ * Sets the mode of a real folder through a descriptor opened without following a final link, so a
+ * folder swapped for a link since it was checked never passes the mode on to where the link points.
+ * Throws a gate error ('link' or 'not-regular') when no real folder stands at the name.
+ */
+export function chmodRealDirSync(dir: string, mode: number, code?: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number;
+  try {
+    fd = fs.openSync(
+      dir,
+      fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0),
+    );
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    // Linux answers ENOTDIR, not ELOOP, for a final link when a folder is asked for.
+    if (e.code === 'ENOTDIR') {
+      const link = fs.lstatSync(dir, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+      throw gateError(link ? 'link' : 'not-regular', dir, code);
+    }
+    translateOpenError(e, dir, code);
+  }
+  try {
+    if (!fs.fstatSync(fd).isDirectory()) throw gateError('not-regular', dir, code);
+    fs.fchmodSync(fd, mode);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
