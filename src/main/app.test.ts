@@ -342,6 +342,56 @@ describe('conversations', () => {
     const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
     expect(log).toContain('整理昨天的提交');
   }, 20_000);
+  it('a Pal turn end reaches the waiters, the death notices and the three deliveries in order', async () => {
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    await t.app.start();
+    const { core, reports } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'codex');
+    await core.routing.resolveConversationInfo(seat.seatId);
+    const calls: string[] = [];
+    const spy = <T extends object>(o: T, name: keyof T & string, label: string) =>
+      vi.spyOn(o, name as never).mockImplementation(((...args: unknown[]) => {
+        calls.push(`${label}:${JSON.stringify(args[0])}`);
+        return false;
+      }) as never);
+    spy(reports.deathNotifier, 'handleTerminal', 'death');
+    spy(reports.decisions, 'notifyRunTerminal', 'decision');
+    spy(reports.followUps, 'notifyRunTerminal', 'followUp');
+    spy(reports.folkDelivery, 'notifyRunTerminal', 'folk');
+    spy(reports.folkDelivery, 'notifyParentIdle', 'folkIdle');
+    spy(reports.decisions, 'notifySeatIdle', 'seatIdle');
+    spy(reports.followUps, 'notifyConversationIdle', 'conversationIdle');
+    const waiting = core.recording.waitForRuntimeTurn('run-end', 5000);
+
+    core.registry.emit('agentEvent', {
+      agentId: seat.seatId,
+      runId: 'run-end',
+      seq: 1,
+      epoch: 1,
+      provider: 'codex',
+      runSource: { kind: 'schedule', name: '晨报' },
+      event: { type: 'turn_failed', error: '额度用完' },
+    });
+
+    expect(await waiting).toMatchObject({ ok: false, error: '额度用完' });
+    const info = JSON.stringify({ runId: 'run-end', type: 'turn_failed', error: '额度用完' });
+    expect(calls[0]).toMatch(/^death:\{"agentId":/);
+    expect(calls.slice(1)).toEqual([
+      `decision:${info}`,
+      `followUp:${info}`,
+      `folk:${info}`,
+      `folkIdle:"${seat.seatId}"`,
+      `seatIdle:"${seat.seatId}"`,
+      `conversationIdle:"${seat.seatId}"`,
+    ]);
+  });
+
   it('stamps runtime state, runs and report deliveries with the application clock', async () => {
     const at = 1_600_000_000_000;
     const t = setup({
