@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpCapabilityRegistry, safeRunQueueDir } from './mcp-capability-registry.js';
 
 let base: string;
@@ -14,7 +14,10 @@ beforeEach(() => {
   fs.mkdirSync(seatDir, { recursive: true });
   queueRoot = path.join(base, 'agents', '.mcp-runtime');
 });
-afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 const TOKEN = (c: string) => c.repeat(43);
 const seatInput = (over: Record<string, unknown> = {}) => ({
@@ -53,6 +56,26 @@ describe('issuing', () => {
   ])('refuses %o with its text', (over, message) => {
     const reg = new McpCapabilityRegistry({ queueRoot });
     expect(() => reg.issue(seatInput(over))).toThrow(expect.objectContaining({ message }));
+  });
+
+  it('refuses a new run folder swapped for a link before its mode is set, leaving the target alone', () => {
+    const reg = new McpCapabilityRegistry({ queueRoot });
+    const victim = path.join(base, 'shared');
+    fs.mkdirSync(victim);
+    fs.chmodSync(victim, 0o755);
+    const mkdir = fs.mkdirSync;
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      const made = mkdir(p, o);
+      if (path.basename(String(p)).startsWith('run-')) {
+        fs.rmdirSync(p);
+        fs.symlinkSync(victim, p);
+      }
+      return made;
+    }) as typeof fs.mkdirSync);
+    expect(() => reg.issue(seatInput())).toThrow(/MCP run queue 不安全/);
+    vi.restoreAllMocks();
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
+    expect(reg.routes()).toEqual([]);
   });
 
   it('issues a cron capability that carries its task id, and seat when no kind is given', () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CAPABILITY_PATTERN, cleanIdentity, cleanProvider, type ProviderId } from '../helper/kesto-mcp.js';
 import { kestoError } from './errors.js';
+import { chmodRealDirSync } from './safe-fs.js';
 
 export type McpCapabilityKind = 'seat' | 'cron';
 
@@ -179,10 +180,12 @@ export class McpCapabilityRegistry {
 
     const runDir = safeRunQueueDir(root, path.join(root, `run-${this.uuid()}`), false);
     fs.mkdirSync(runDir, { mode: 0o700 });
+    // The agents can write the root: the new folder may already have been swapped for a link, which
+    // must neither take the mode nor become the queue.
     try {
-      fs.chmodSync(runDir, 0o700);
+      chmodRealDirSync(runDir, 0o700);
     } catch {}
-    const queueDir = fs.realpathSync(runDir);
+    const queueDir = safeRunQueueDir(root, runDir, true);
 
     const entry: Entry = {
       kind,
