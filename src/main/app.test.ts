@@ -320,6 +320,7 @@ describe('conversations', () => {
         CODEX_HOME: path.join(p.home, '.codex'),
       }),
     });
+    const started = vi.spyOn(t.fake.shell.sleepBlocker, 'start');
     await t.app.start();
     const { core } = t.app.parts;
     const [seat] = core.routing.trustedSeatContexts();
@@ -341,6 +342,10 @@ describe('conversations', () => {
     expect(codex.invocations()).toHaveLength(1);
     const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
     expect(log).toContain('整理昨天的提交');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(core.activeRunCount()).toBe(0);
+    expect(started).toHaveBeenCalled();
+    expect(t.fake.blocks.size).toBe(0);
   }, 20_000);
   it('a Pal turn end reaches the waiters, the death notices and the three deliveries in order', async () => {
     const t = setup({
