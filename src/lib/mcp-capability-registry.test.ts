@@ -78,6 +78,28 @@ describe('issuing', () => {
     expect(reg.routes()).toEqual([]);
   });
 
+  it('refuses a queue root swapped for a link right after its check, leaving the target alone', () => {
+    const reg = new McpCapabilityRegistry({ queueRoot });
+    const victim = path.join(base, 'elsewhere');
+    fs.mkdirSync(victim);
+    fs.chmodSync(victim, 0o755);
+    const lstat = fs.lstatSync;
+    let swapped = false;
+    vi.spyOn(fs, 'lstatSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      const st = lstat(p, o);
+      if (!swapped && String(p) === queueRoot) {
+        swapped = true;
+        fs.rmdirSync(queueRoot);
+        fs.symlinkSync(victim, queueRoot);
+      }
+      return st;
+    }) as typeof fs.lstatSync);
+    expect(() => reg.issue(seatInput())).toThrow(/MCP runtime 根目录不安全/);
+    vi.restoreAllMocks();
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(victim)).toEqual([]);
+  });
+
   it('issues a cron capability that carries its task id, and seat when no kind is given', () => {
     const reg = new McpCapabilityRegistry({ queueRoot });
     const cron = reg.issue(seatInput({ kind: 'cron', taskId: 't1', seatId: 'cron:t1' }));

@@ -99,10 +99,14 @@ export function managedQueueRoot(root: string): string {
   fs.mkdirSync(abs, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(abs);
   if (st.isSymbolicLink() || !st.isDirectory()) throw kestoError(`MCP runtime 根目录不安全：${abs}`);
+  // The root lies in the agents home: it may be swapped for a link right after the check above.
   try {
-    fs.chmodSync(abs, 0o700);
+    chmodRealDirSync(abs, 0o700);
   } catch {}
-  return fs.realpathSync(abs);
+  const real = fs.realpathSync(abs);
+  const found = fs.statSync(real);
+  if (found.dev !== st.dev || found.ino !== st.ino) throw kestoError(`MCP runtime 根目录不安全：${abs}`);
+  return real;
 }
 
 /** Checks that a path is one run folder directly in the root, never a link or an escape. */
