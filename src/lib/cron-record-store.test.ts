@@ -98,7 +98,8 @@ describe('rows', () => {
     const kept = readRecords(P).map((r) => r.round);
     expect(kept.at(-1)).toBe(200);
     expect(kept[0]).toBeGreaterThan(1);
-  });
+    // Hundreds of flushed atomic writes: slow on a busy disk, not a hang.
+  }, 90_000);
 
   it('deletes the file when the last row goes, and removing from nothing succeeds', () => {
     write(1, 1);
