@@ -17,6 +17,7 @@ import {
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
+import { SEAT_TOOL_NAMES } from '../../helper/kesto-mcp.js';
 
 export interface ClaudeState {
   toolCalls: Set<string>;
@@ -43,22 +44,8 @@ export const PERMISSION_MODES = Object.freeze([
   'dontAsk',
   'plan',
 ]);
-export const KESTO_MCP_TOOLS: readonly string[] = Object.freeze([
-  'schedule_create',
-  'schedule_list',
-  'schedule_pause',
-  'schedule_resume',
-  'schedule_delete',
-  'spawn_folk',
-  'report_info',
-  'request_confirmation',
-  'cron_task_create',
-  'cron_task_list',
-  'cron_template_create',
-  'cron_template_list',
-  'handoff_members',
-  'handoff_send',
-]);
+// The seat tools of the tool table, which the Claude Code turn may call without asking.
+export const KESTO_MCP_TOOLS: readonly string[] = SEAT_TOOL_NAMES;
 export const DEFAULT_MCP_NAME = 'kesto_pals';
 const MISSING = '未找到 Claude Code CLI，请先安装并登录 Claude Code';
 const CLAUDE: AdapterDescriptor = {
