@@ -27,6 +27,8 @@ export interface FakeStep {
   newline?: boolean;
   /** Start a long command in a session of its own and print its pid as { escapedPid }. */
   escape?: boolean;
+  /** With hang: on SIGTERM start such a command, print its pid, and exit shortly after. */
+  escapeOnTerm?: boolean;
 }
 
 export interface FakeScenario {

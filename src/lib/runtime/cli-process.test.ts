@@ -388,6 +388,39 @@ describe('real child processes', () => {
     }
   });
 
+  it('cancel also stops a tool command the CLI starts after SIGTERM, before it exits', async () => {
+    const fake = installFakeCli({
+      dir,
+      name: 'escape-late',
+      kind: 'jsonl',
+      scenario: { steps: [{ row: { ready: true } }, { hang: true, escapeOnTerm: true }] },
+    });
+    let escapedPid = 0;
+    let ready!: () => void;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: fake.path,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 0,
+      killTimeoutMs: 5_000,
+      mapRow: (_ctx, row: any) => {
+        if (row.ready) ready();
+        if (row.escapedPid) escapedPid = row.escapedPid;
+      },
+    });
+    await started;
+    try {
+      expect(handle.cancel()).toBe(true);
+      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      expect(escapedPid).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(isRunning(escapedPid)).toBe(false), { timeout: 2000 });
+    } finally {
+      if (escapedPid && isRunning(escapedPid)) process.kill(escapedPid, 'SIGKILL');
+    }
+  });
+
   it('a missing executable fails as a spawn error', async () => {
     const handle = startJsonlProcess(makeHost(), {
       provider: 'pi',

@@ -95,6 +95,7 @@ export interface JsonlProcessOptions<S = Record<string, any>> {
 }
 
 export const KILL_TIMEOUT_MS = 2_000;
+const MARK_INTERVAL_MS = 100;
 export const IDLE_TIMEOUT_MS = 180_000;
 export const TOOL_IDLE_TIMEOUT_MS = 1_800_000;
 export const EXIT_GRACE_MS = 15_000;
@@ -210,6 +211,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   let killTimer: NodeJS.Timeout | null = null;
   let forceTimer: NodeJS.Timeout | null = null;
   let reapTimer: NodeJS.Timeout | null = null;
+  let markTimer: NodeJS.Timeout | null = null;
   let spawnError: string | null = null;
   const descendants: ProcessMark[] = [];
   let flushLines: () => void = () => {};
@@ -346,6 +348,10 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       finish(null, null);
       return true;
     }
+    // A CLI that ignores SIGTERM may still start tool commands in sessions of their own; once it
+    // exits they are reparented and can no longer be found, so keep marking them until it ends.
+    markTimer = setInterval(markDescendants, MARK_INTERVAL_MS);
+    markTimer.unref?.();
     killSteps();
     return true;
   }
@@ -401,6 +407,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     }
     clearIdle();
     for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
+    if (markTimer) clearInterval(markTimer);
     host._runs.delete(runId);
 
     const chosen = chooseResult(code, signal);

@@ -46,9 +46,19 @@ export function printRow(row, { crlf = false, newline = true } = {}) {
   process.stdout.write(text + (newline ? (crlf ? '\r\n' : '\n') : ''));
 }
 
-/** Keep the process alive forever; with ignoreTerm, SIGTERM is ignored too. */
-export function hang({ ignoreTerm = false } = {}) {
+/**
+ * Keep the process alive forever; with ignoreTerm, SIGTERM is ignored too; with escapeOnTerm, SIGTERM
+ * starts one more command in a session of its own (printing { escapedPid }) and the CLI exits soon
+ * after, as a CLI that finishes its last tool call on the way out.
+ */
+export function hang({ ignoreTerm = false, escapeOnTerm = false } = {}) {
   if (ignoreTerm) process.on('SIGTERM', () => {});
+  if (escapeOnTerm) {
+    process.on('SIGTERM', () => {
+      printRow({ escapedPid: startEscaped() });
+      setTimeout(() => process.exit(143), 300);
+    });
+  }
   setInterval(() => {}, 60_000);
   return new Promise(() => {});
 }
