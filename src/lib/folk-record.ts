@@ -322,16 +322,20 @@ export function withFlatFields(folk: Folk): Folk {
     delete out.reportOutbox;
     return out;
   }
-  const last = out.reportOutbox[out.reportOutbox.length - 1];
-  out.reportStatus = last.status;
-  out.reportMessageId = last.messageId;
-  out.reportAttempts = last.attempts;
-  out.reportUpdatedAt = last.updatedAt;
-  if (last.runId !== undefined) out.reportRunId = last.runId;
-  if (last.dispatchedAt !== undefined) out.reportDispatchedAt = last.dispatchedAt;
-  if (last.deliveredAt !== undefined) out.reportedAt = last.deliveredAt;
-  if (last.lastError !== undefined) out.lastReportError = last.lastError;
+  flattenReportEntry(out, out.reportOutbox[out.reportOutbox.length - 1]);
   return out;
+}
+
+/** Writes one outbox entry's delivery state onto a record's flat report fields. */
+export function flattenReportEntry(out: Record<string, unknown>, entry: ReportOutboxEntry): void {
+  out.reportStatus = entry.status;
+  out.reportMessageId = entry.messageId;
+  out.reportAttempts = entry.attempts;
+  out.reportUpdatedAt = entry.updatedAt;
+  if (entry.runId !== undefined) out.reportRunId = entry.runId;
+  if (entry.dispatchedAt !== undefined) out.reportDispatchedAt = entry.dispatchedAt;
+  if (entry.deliveredAt !== undefined) out.reportedAt = entry.deliveredAt;
+  if (entry.lastError !== undefined) out.lastReportError = entry.lastError;
 }
 
 export function normalizeStore(raw: unknown, seatRoot: string): FolkStore {

@@ -4,7 +4,13 @@
 // so an earlier turn's report still reads as that turn's result after the folk has run again.
 
 import crypto from 'node:crypto';
-import { cleanFolkId, cleanIdentity, cleanText, REPORT_FLAT_FIELDS } from './folk-record.js';
+import {
+  cleanFolkId,
+  cleanIdentity,
+  cleanText,
+  flattenReportEntry,
+  REPORT_FLAT_FIELDS,
+} from './folk-record.js';
 import type { Folk, ReportOutboxEntry, ReportStatus } from './folk-record.js';
 import { read, write } from './folk-store.js';
 
@@ -25,14 +31,7 @@ export function projectReport(folk: Folk, entry: ReportOutboxEntry): FolkReport 
   delete out.error;
   if (entry.summary !== undefined) out.summary = entry.summary;
   if (entry.error !== undefined) out.error = entry.error;
-  out.reportStatus = entry.status;
-  out.reportMessageId = entry.messageId;
-  out.reportAttempts = entry.attempts;
-  out.reportUpdatedAt = entry.updatedAt;
-  if (entry.runId !== undefined) out.reportRunId = entry.runId;
-  if (entry.dispatchedAt !== undefined) out.reportDispatchedAt = entry.dispatchedAt;
-  if (entry.deliveredAt !== undefined) out.reportedAt = entry.deliveredAt;
-  if (entry.lastError !== undefined) out.lastReportError = entry.lastError;
+  flattenReportEntry(out, entry);
   return out;
 }
 
