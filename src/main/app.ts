@@ -53,16 +53,35 @@ export interface AppDeps {
   timers?: TimerApi;
 }
 
-/** Push channels of the page. */
+/** Push channels of the page; each but `accountAlerts` has a bridge listener. */
 export const PUSH = {
   agentStream: 'agent:stream',
   agentRun: 'agent:run',
   agentWsState: 'agent:ws-state',
-  updateState: 'update:state',
-  nativeThemeUpdated: 'theme:native-updated',
   agentReportsChanged: 'agent:reports-changed',
   agentOpenReport: 'agent:open-report',
+  agentOpenChat: 'agent:open-chat',
+  agentTeamReply: 'agent:team-reply',
+  teamThreadChanged: 'team-thread:changed',
   cronChanged: 'cron:changed',
+  cronOpen: 'cron:open',
+  teamCronChanged: 'team-cron:changed',
+  quotaWait: 'quota:wait',
+  accountRotated: 'account:rotated',
+  accountChanged: 'account:changed',
+  accountLoginProgress: 'account:login-progress',
+  accountAlerts: 'account:alerts',
+  syncPreparing: 'sync:preparing',
+  syncStart: 'sync:start',
+  syncProgress: 'sync:progress',
+  syncDone: 'sync:done',
+  statusesUpdate: 'statuses:update',
+  skillAutoUpdateDone: 'skill:auto-update-done',
+  sessionChat: 'session:chat',
+  handoffProgress: 'handoff:progress',
+  handoffChanged: 'handoff:changed',
+  updateState: 'update:state',
+  nativeThemeUpdated: 'theme:native-updated',
 } as const;
 
 export const SCHEDULE_FILE = 'schedules.json';

@@ -53,6 +53,8 @@ export interface ShellWindow {
   /** Bounds of the normal state; null while maximised, full-screen or minimised. */
   normalBounds(): WindowBounds | null;
   openDevTools(): void;
+  /** Moves the macOS window buttons; absent where the window has none to move. */
+  setWindowButtonPosition?(x: number, y: number): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsub;
   destroy(): void;
 }

@@ -6,19 +6,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogFile } from '../lib/log-file.js';
 import { createSecurityKeychain } from '../lib/velmar-migration.js';
-import { SEND_PERFORMANCE } from '../page-bridge/members.js';
 import { resolveAppPaths } from '../platform/app-paths.js';
 import { chooseHeadless } from '../platform/browser-window.js';
 import { createKeychainSealer, osKeychainItem } from '../platform/keychain-sealer.js';
 import { createOsTools } from '../platform/os-tools.js';
 import { createApp, type KestoApp } from './app.js';
+import { createPageHandlerTable, registerIpc } from './ipc.js';
 import { createStandInShell, type StandInServices } from './stand-in-shell.js';
 import type { ThemeSetting } from './theme.js';
 
 export interface MainOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Called once the tool bridge runs and before the window opens (the page request handlers). */
+  /** Called once the tool bridge runs and the page request table is registered, before the window
+   *  opens (tests add their own members here). */
   beforeOpen?: (services: StandInServices) => void | Promise<void>;
   print?: (line: string) => void;
   /** Overrides the stored theme in the page's pre-read. */
@@ -82,6 +83,14 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     log,
     async registerPageHandlers() {
       if (notice) print(notice);
+      const { parts } = app;
+      registerIpc({
+        bridge: shell.services.bridge,
+        perf: parts.perf,
+        log,
+        windowPresent: () => parts.window.current() !== null,
+        table: createPageHandlerTable(parts, shell.services),
+      });
       // While the recorder runs, every handler registered here is timed.
       let registered: unknown;
       app.parts.perf.registerTimedHandlers(shell.services.bridge, () => {
@@ -90,8 +99,6 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
       await registered;
     },
   });
-  // The recorder takes the page's batches itself; it drops them while it is off.
-  shell.services.bridge.onSend(SEND_PERFORMANCE, (batch) => app.parts.perf.receive(batch));
   process.on('uncaughtException', (err) => log.error('uncaughtException:', err));
   process.on('unhandledRejection', (err) => log.error('unhandledRejection:', err));
   const outcome = await app.start();

@@ -1,0 +1,138 @@
+// The main process's one table of page requests and the page's fire-and-forget messages. Every
+// member of `window.kesto` has exactly one handler here; a handler that throws answers the page a
+// refusal envelope, so a request member never rejects for a handler's failure.
+
+import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import type { HandlerRegistry } from '../lib/performance-monitor.js';
+import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
+import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
+import type { PageBridge } from '../platform/types.js';
+import { PUSH, type AppParts } from './app.js';
+import { createAppHandlers } from './page-handlers/app-settings.js';
+import { createNotWiredHandlers } from './page-handlers/not-wired.js';
+import { createPalHandlers } from './page-handlers/pal.js';
+import type { PageServices } from './page-handlers/page-services.js';
+import { refusalOf } from './page-handlers/refusal.js';
+import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
+
+/** Bridge listener to the push it receives. The account alerts push has no listener. */
+export const PAGE_LISTENERS: Readonly<Record<string, string>> = Object.freeze({
+  onCronOpen: PUSH.cronOpen,
+  onQuotaWait: PUSH.quotaWait,
+  onNativeThemeUpdated: PUSH.nativeThemeUpdated,
+  onStatusesUpdate: PUSH.statusesUpdate,
+  onSyncPreparing: PUSH.syncPreparing,
+  onSyncStart: PUSH.syncStart,
+  onSyncProgress: PUSH.syncProgress,
+  onSyncDone: PUSH.syncDone,
+  onUpdateState: PUSH.updateState,
+  onSkillAutoUpdateDone: PUSH.skillAutoUpdateDone,
+  onSessionChat: PUSH.sessionChat,
+  onHandoffProgress: PUSH.handoffProgress,
+  onHandoffChanged: PUSH.handoffChanged,
+  onTeamThreadChanged: PUSH.teamThreadChanged,
+  onCronChanged: PUSH.cronChanged,
+  onTeamCronChanged: PUSH.teamCronChanged,
+  onAgentStream: PUSH.agentStream,
+  onAgentTeamReply: PUSH.agentTeamReply,
+  onAgentOpenChat: PUSH.agentOpenChat,
+  onAgentOpenReport: PUSH.agentOpenReport,
+  // True while at least one agent CLI is available (the runtime warm-up's answer).
+  onAgentWsState: PUSH.agentWsState,
+  onAgentRun: PUSH.agentRun,
+  onAgentReportsChanged: PUSH.agentReportsChanged,
+  onAccountRotated: PUSH.accountRotated,
+  onAccountChanged: PUSH.accountChanged,
+  onAccountLoginProgress: PUSH.accountLoginProgress,
+});
+
+export interface IpcDeps {
+  bridge: PageBridge;
+  perf: {
+    registerTimedHandlers(registry: HandlerRegistry, step: () => void): void;
+    receive(batch: unknown): void;
+  };
+  log: Logger;
+  /** The window exists and is not destroyed. */
+  windowPresent(): boolean;
+  table: PageHandlerTable;
+  requests?: Readonly<Record<string, RequestMember>>;
+  listeners?: Readonly<Record<string, string>>;
+}
+
+/** The handlers of every family in one table; a channel claimed twice is a build fault. */
+export function createPageHandlerTable(parts: AppParts, services: PageServices): PageHandlerTable {
+  const families = [
+    createAppHandlers(parts, services),
+    createNotWiredHandlers({ services, log: parts.log }),
+    createPalHandlers(parts),
+  ];
+  const table: PageHandlerTable = {};
+  for (const family of families) {
+    for (const [channel, handler] of Object.entries(family)) {
+      if (table[channel]) throw new Error(`页面请求重复注册：${channel}`);
+      table[channel] = handler;
+    }
+  }
+  return table;
+}
+
+/** The handler as the page reaches it: a throw or a rejection becomes a refusal envelope. */
+export function answering(channel: string, handler: PageHandler, log: Logger): PageHandler {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (err) {
+      log.warn('page request failed', channel, errorMessage(err));
+      return refusalOf(err);
+    }
+  };
+}
+
+/** Registers one handler per request member. A member without a handler is logged, not served. */
+export function registerIpcHandlers(
+  registry: HandlerRegistry,
+  table: PageHandlerTable,
+  requests: Readonly<Record<string, RequestMember>>,
+  log: Logger,
+): void {
+  const channels = new Set(Object.values(requests).map((m) => m.channel));
+  for (const channel of Object.keys(table)) {
+    if (!channels.has(channel)) throw new Error(`页面请求没有对应的桥接成员：${channel}`);
+  }
+  const missing: string[] = [];
+  for (const channel of channels) {
+    const handler = table[channel];
+    if (handler) registry.handle(channel, handler);
+    else missing.push(channel);
+  }
+  if (missing.length > 0) log.error('page requests without a handler', missing.join(','));
+}
+
+/** One record of the page's log line: "[renderer]" and the sent items. */
+export function writePageLog(log: Logger, level: unknown, items: unknown): void {
+  const list = Array.isArray(items) ? items : [items];
+  const line = ['[renderer]', ...list.map((item) => (typeof item === 'string' ? item : String(item)))];
+  if (level === 'error') log.error(...line);
+  else if (level === 'warn') log.warn(...line);
+  else log.info(...line);
+}
+
+/** Serves the member table, registers every handler (timed while the recorder runs) and takes the
+ *  page's performance batches and log lines. Called once, before the window exists. */
+export function registerIpc(deps: IpcDeps): void {
+  const { bridge, perf, log } = deps;
+  const requests = deps.requests ?? REQUEST_MEMBERS;
+  bridge.setMembers({ requests: { ...requests }, listeners: { ...(deps.listeners ?? PAGE_LISTENERS) } });
+  // The recorder wraps the handler itself, so it sees a throw before the envelope swallows it.
+  const registry: HandlerRegistry = {
+    handle: (channel, handler) => bridge.handle(channel, answering(channel, handler, log)),
+  };
+  perf.registerTimedHandlers(registry, () => registerIpcHandlers(registry, deps.table, requests, log));
+  // Only an authenticated page reaches these; a page that has no window behind it is ignored.
+  bridge.onSend(SEND_PERFORMANCE, (batch) => {
+    if (deps.windowPresent()) perf.receive(batch);
+  });
+  bridge.onSend(SEND_LOG, (level, items) => writePageLog(log, level, items));
+}

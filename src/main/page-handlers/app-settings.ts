@@ -1,0 +1,271 @@
+// The settings screen's and the page shell's requests: the public configuration and its switches,
+// theme and font scale, the login item, the CLIs' session folders, the updater, the log, the
+// clipboard, links, dialogs, conversation images, revealing a file and the macOS window buttons.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  sessionRuntimePaths,
+  validateAgentDataDir,
+  configureAgentDataDirs,
+} from '../../lib/agent-data-dirs.js';
+import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
+import { errorMessage } from '../../lib/errors.js';
+import { readGuardedFile } from '../../lib/safe-fs.js';
+import type { AppParts } from '../app.js';
+import { themeSetting } from '../theme.js';
+import type { PageServices } from './page-services.js';
+import { refusalText } from './refusal.js';
+import type { PageHandlerTable } from './types.js';
+
+export const NO_WORKSPACE = '尚未加入工作区';
+export const DEFAULT_CHOOSE_DIR_TITLE = '选择本地同步目录';
+export const FULL_ACCESS_REFUSED = '页面不能修改完全访问权限';
+export const LOCAL_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
+export const TRAFFIC_LIGHT_MAX = 200;
+
+type Options = Record<string, unknown>;
+
+const asOptions = (v: unknown): Options => (v && typeof v === 'object' ? (v as Options) : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function mustBeBoolean(name: string, value: unknown): { error: string } | null {
+  return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
+}
+
+/** A conversation's picture as a data address; `ok` false for anything that is not one. */
+export async function readLocalImage(
+  options: unknown,
+): Promise<{ ok: true; dataUrl: string } | { ok: false }> {
+  const o = asOptions(options);
+  let file = text(o.path);
+  if (!file) return { ok: false };
+  try {
+    if (/^file:\/\//i.test(file)) file = fileURLToPath(file);
+    if (!path.isAbsolute(file)) {
+      const base = text(o.baseDir);
+      if (!base || !path.isAbsolute(base)) return { ok: false };
+      file = path.resolve(base, file);
+    }
+    const real = await fs.promises.realpath(file);
+    const ext = path.extname(real).slice(1).toLowerCase();
+    if (!LOCAL_IMAGE_EXTENSIONS.has(ext)) return { ok: false };
+    // A picture the owner sees in a chat may well be hard-linked; size and type are what matter.
+    const bytes = await readGuardedFile(real, { maxBytes: IMAGE_MAX_BYTES, allowHardLinks: true });
+    if (!bytes) return { ok: false };
+    const type = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
+    return { ok: true, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createAppHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+  const { config, log, scheduler, tray, autoUpdate, shell } = parts;
+  const home = parts.paths.home;
+
+  const publicConfig = () => config.getPublic();
+
+  function onActiveWorkspace(patch: Record<string, unknown>) {
+    const active = config.getActive();
+    if (!active) return { error: NO_WORKSPACE };
+    const updated = config.updateWorkspace(active.id, patch);
+    if ('error' in updated) return updated;
+    return null;
+  }
+
+  return {
+    getConfig: publicConfig,
+    sessionRuntimePaths: () => sessionRuntimePaths(),
+
+    setAgentDataDir(agent, dir) {
+      let chosen: string;
+      try {
+        chosen = validateAgentDataDir(agent, dir, home);
+      } catch (err) {
+        return { error: errorMessage(err) };
+      }
+      const current = config.get('agentDataDirs') as Record<string, unknown> | null;
+      const answer = config.setAgentDataDirs({ ...(current ?? {}), [agent as string]: chosen });
+      if ('error' in answer) return answer;
+      configureAgentDataDirs(answer.agentDataDirs);
+      return answer;
+    },
+
+    setTargetDir(dir) {
+      const refused = onActiveWorkspace({ targetDir: typeof dir === 'string' && dir ? dir : null });
+      if (refused) return refused;
+      tray.refreshTrayMenu();
+      return publicConfig();
+    },
+
+    setAutoSync(on) {
+      const refused = onActiveWorkspace({ autoSync: !!on });
+      if (refused) return refused;
+      scheduler.startScheduler();
+      tray.refreshTrayMenu();
+      return publicConfig();
+    },
+
+    setAutoSkillUpdate(on) {
+      const answer = config.set({ autoSkillUpdate: !!on });
+      scheduler.startScheduler();
+      tray.refreshTrayMenu();
+      return answer;
+    },
+
+    setProjectExcluded(projectId, excluded) {
+      const id = typeof projectId === 'string' ? projectId.trim() : '';
+      if (!id) return { error: '缺少项目 ID' };
+      const map = { ...((config.get('excludedProjects') as Record<string, unknown> | null) ?? {}) };
+      if (excluded) map[id] = true;
+      else delete map[id];
+      config.set({ excludedProjects: map });
+      return { ok: true, projectId: id, excluded: !!excluded };
+    },
+
+    setCronAlerts(on) {
+      return mustBeBoolean('cronAlerts', on) ?? config.set({ cronAlerts: on });
+    },
+
+    setQuotaAutoResume(on) {
+      // Switching it off lets waiting conversations go at the next quota-resume tick, which runs
+      // with the cron tick; there is no separate resume loop to kick here.
+      return mustBeBoolean('quotaAutoResume', on) ?? config.set({ quotaAutoResume: on });
+    },
+
+    setKeepAwake(on) {
+      const refused = mustBeBoolean('keepAwake', on);
+      if (refused) return refused;
+      const answer = config.set({ keepAwake: on });
+      scheduler.syncKeepAwake();
+      return answer;
+    },
+
+    // Whether every turn skips its CLI's permission prompts is not the page's to change: any script
+    // running in the page could call this. The member stays so a caller gets a clear refusal.
+    setFullAccess() {
+      return { ok: false, code: 'FULL_ACCESS_LOCKED', error: FULL_ACCESS_REFUSED };
+    },
+
+    setTheme(theme) {
+      const answer = config.set({ theme: themeSetting(theme) });
+      parts.applyNativeThemeSource();
+      return { ...answer, resolvedTheme: parts.currentTheme() };
+    },
+
+    setFontScale(scale) {
+      return config.set({ fontScale: scale === 'large' ? 'large' : 'standard' });
+    },
+
+    async getLoginItem() {
+      return { ok: true, openAtLogin: await services.loginItem.get() };
+    },
+
+    async setLoginItem(on) {
+      const refused = mustBeBoolean('openAtLogin', on);
+      if (refused) return refused;
+      await services.loginItem.set(on as boolean);
+      return { ok: true, openAtLogin: await services.loginItem.get() };
+    },
+
+    async chooseDir(title) {
+      const chosen = await services.dialogs.chooseFolder({
+        title: typeof title === 'string' && title ? title : DEFAULT_CHOOSE_DIR_TITLE,
+      });
+      return chosen || null;
+    },
+
+    async confirm(options) {
+      const o = asOptions(options);
+      return (
+        (await services.dialogs.confirm({
+          title: text(o.title) || '确认操作',
+          message: text(o.message),
+          confirmLabel: text(o.confirmLabel) || '确定',
+          defaultCancel: !!o.defaultCancel,
+        })) === true
+      );
+    },
+
+    async alert(options) {
+      const o = asOptions(options);
+      await services.dialogs.alert({
+        type: text(o.type) || 'info',
+        title: text(o.title) || '提示',
+        message: text(o.message),
+      });
+      return true;
+    },
+
+    async copy(value) {
+      await services.shell.writeClipboard(String(value ?? ''));
+    },
+
+    async openExternal(address) {
+      if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) {
+        return { ok: false, error: '仅支持 http(s) 链接' };
+      }
+      try {
+        await services.shell.openExternal(address);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: refusalText(err) || '打开失败' };
+      }
+    },
+
+    logPath: () => log.path(),
+    logHealth: () => log.health(),
+    updateGet: () => autoUpdate.publicUpdateState(),
+
+    updateCheck() {
+      if (!shell.updater.packaged) return { ok: false, error: '开发模式不检查更新' };
+      try {
+        shell.updater.check();
+      } catch (err) {
+        log.warn('checkForUpdates failed', errorMessage(err));
+      }
+      return { ok: true };
+    },
+
+    updateInstall() {
+      if (!autoUpdate.updateReadyVersion()) return { ok: false, error: '没有已就绪的更新' };
+      parts.state.quitting = true;
+      try {
+        shell.updater.install();
+      } catch (err) {
+        parts.state.quitting = false;
+        return { ok: false, error: errorMessage(err) };
+      }
+      return { ok: true };
+    },
+
+    localImage: (options) => readLocalImage(options),
+
+    async revealInFolder(target) {
+      if (typeof target !== 'string' || !path.isAbsolute(target) || !fs.existsSync(target)) {
+        return { ok: false, error: '文件不在了' };
+      }
+      try {
+        await services.shell.revealInFolder(target);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: refusalText(err) || '打开失败' };
+      }
+    },
+
+    setTrafficLights(position) {
+      const o = asOptions(position);
+      const x = typeof o.x === 'number' ? Math.round(o.x) : NaN;
+      const y = typeof o.y === 'number' ? Math.round(o.y) : NaN;
+      const win = parts.window.current();
+      const inRange = (v: number) => Number.isFinite(v) && v >= 0 && v <= TRAFFIC_LIGHT_MAX;
+      if (shell.platform !== 'darwin' || !win?.setWindowButtonPosition || !inRange(x) || !inRange(y)) {
+        return { ok: false };
+      }
+      win.setWindowButtonPosition(x, y);
+      return { ok: true };
+    },
+  };
+}

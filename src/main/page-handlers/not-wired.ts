@@ -1,0 +1,197 @@
+// The request families whose subsystems this build does not have yet: team workspaces and sync,
+// native sessions and handoff, team skills and tools, team threads, cron, accounts and the built-in
+// skill installation. Each member gives the same honest refusal, so the page shows why nothing
+// happened instead of waiting on a request that no handler answers.
+
+import path from 'node:path';
+import { errorMessage } from '../../lib/errors.js';
+import type { Logger } from '../../lib/logger.js';
+import type { PageServices } from './page-services.js';
+import type { PageHandlerTable } from './types.js';
+
+export const NOT_WIRED = 'NOT_WIRED';
+
+/** Members by family, as the closing list of what is still to come. */
+export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
+  workspaces: [
+    'switchWorkspace',
+    'removeWorkspace',
+    'workspaceWaiting',
+    'workspaceMove',
+    'join',
+    'createWorkspace',
+    'ghAuth',
+    'glabAuth',
+    'statuses',
+    'sync',
+    'admin.listProjects',
+    'admin.addProject',
+    'admin.delProject',
+    'admin.listInvites',
+    'admin.createInvite',
+    'admin.delInvite',
+    'admin.listMembers',
+    'admin.delMember',
+    'admin.renameMember',
+    'admin.getSkillSource',
+    'admin.setSkillSource',
+    'admin.getSetupProfile',
+    'admin.setSetupProfile',
+    'admin.clearSetupProfile',
+  ],
+  sessions: [
+    'sessionList',
+    'sessionMutate',
+    'sessionPreview',
+    'sessionTranscript',
+    'sessionContentIndex',
+    'sessionContentSearch',
+    'sessionUsage',
+    'sessionTerminals',
+    'sessionResumeInTerminal',
+    'sessionResumeCommand',
+    'sessionBranch',
+    'sessionChatSend',
+    'sessionChatStart',
+    'sessionChatStop',
+    'sessionAttachedImages',
+    'sessionAutoArchiveGet',
+    'sessionAutoArchiveSet',
+    'sessionChatOptions',
+    'sessionChatConfigure',
+    'sessionChatState',
+    'sessionConvertLocal',
+    'sessionSendHandoff',
+    'handoffInbox',
+    'handoffOutbox',
+    'handoffDetail',
+    'handoffMembers',
+    'handoffCancel',
+    'handoffArchive',
+    'handoffUnarchive',
+    'handoffImportItems',
+    'handoffSuggestTargets',
+  ],
+  skills: [
+    'skillStatus',
+    'skillSync',
+    'skillUninstall',
+    'skillAutoUpdate',
+    'skillPreview',
+    'skillAdopt',
+    'openTargets',
+    'openProject',
+    'toolsList',
+    'toolsRun',
+    'setup.checkup',
+    'setup.apply',
+    'setup.skip',
+  ],
+  teamThreads: [
+    'agentTeamList',
+    'agentTeamMessage',
+    'agentTeamMessages',
+    'teamThreadList',
+    'teamThreadCreate',
+    'teamThreadSend',
+    'teamThreadStop',
+    'teamThreadDelete',
+    'teamThreadCancelQueued',
+    'teamThreadSteer',
+    'teamThreadLogs',
+  ],
+  cron: [
+    'cronList',
+    'cronCreate',
+    'cronUpdate',
+    'cronAction',
+    'cronLogs',
+    'cronInspect',
+    'cronReport',
+    'cronTranscript',
+    'cronMemoryStats',
+    'cronMemorySave',
+    'cronTemplateList',
+    'cronTemplateCreate',
+    'cronTemplateDelete',
+    'teamTemplateList',
+    'teamTemplateShare',
+    'teamTemplateDelete',
+    'cronRunnerPresetSet',
+    'cronPrecheckTest',
+    'cronPlanLayout',
+    'cronPrecheckGenerate',
+    'teamCronList',
+    'teamCronShare',
+    'teamCronUnshare',
+    'teamCronTransfer',
+    'teamCronCancelTransfer',
+    'teamCronDecline',
+    'teamCronRequest',
+    'teamCronAccept',
+    'teamCronTakeover',
+    'teamCronMaterialize',
+    'teamCronMemory',
+    'teamCronRoundReport',
+  ],
+  accounts: [
+    'accountStatus',
+    'accountLoginStart',
+    'accountLoginCancel',
+    'accountLoginSubmit',
+    'accountDiscoverLocal',
+    'accountImportFiles',
+    'accountImportText',
+    'accountRemove',
+    'accountAddRelay',
+    'accountReplaceRelay',
+    'accountRename',
+    'accountSetActive',
+    'accountSetEnabled',
+    'accountSetKeep',
+    'accountMove',
+    'accountSetCap',
+    'accountSetThreshold',
+    'accountSetAutoRotate',
+    'accountSetDiscovery',
+    'accountSetStrategy',
+    'accountSetOptions',
+    'accountSetAlerts',
+    'accountUseReset',
+    'accountInsights',
+    'accountRefreshQuota',
+    'accountUsage',
+    'accountSnapshot',
+    'quotaWaits',
+    'quotaWaitCancel',
+  ],
+  skillInstall: [
+    'skillInstallStatus',
+    'skillInstallInstall',
+    'skillInstallRemove',
+    'skillInstallSetAutoUpdate',
+    'skillInstallPreview',
+    'skillInstallResolveLegacy',
+  ],
+};
+
+export function notWiredAnswer(member: string) {
+  return { ok: false as const, code: NOT_WIRED, error: `Kesto App 尚未接入这项功能：${member}` };
+}
+
+export function createNotWiredHandlers(deps: { services: PageServices; log: Logger }): PageHandlerTable {
+  const table: PageHandlerTable = {};
+  for (const members of Object.values(NOT_WIRED_FAMILIES)) {
+    for (const member of members) table[member] = () => notWiredAnswer(member);
+  }
+  // The page shell's plain reveal (the diagnostic log's folder, a skill's files) needs no team.
+  table.skillReveal = async (target) => {
+    if (typeof target !== 'string' || !target || !path.isAbsolute(target)) return;
+    try {
+      await deps.services.shell.revealInFolder(target);
+    } catch (err) {
+      deps.log.warn('reveal failed', errorMessage(err));
+    }
+  };
+  return table;
+}

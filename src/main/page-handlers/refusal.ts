@@ -1,0 +1,19 @@
+// A failure as the page receives it: `ok` false, the Chinese text and the refusal's code.
+import { errorCode, errorMessage } from '../../lib/errors.js';
+
+export interface Refusal {
+  ok: false;
+  error: string;
+  code: string;
+}
+
+/** The error's text without the "<CODE>：" lead that coded errors carry where only a message travels. */
+export function refusalText(err: unknown): string {
+  const message = errorMessage(err);
+  const code = errorCode(err);
+  return code && message.startsWith(`${code}：`) ? message.slice(code.length + 1) : message;
+}
+
+export function refusalOf(err: unknown): Refusal {
+  return { ok: false, error: refusalText(err) || '操作失败', code: errorCode(err) };
+}

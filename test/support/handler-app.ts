@@ -1,0 +1,142 @@
+// The composition root over the recording fake shell, with its configuration open, for tests of the
+// page request handlers; the page services (dialogs, the OS shell, the login item) are recording
+// fakes whose answers a test can set.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogFile } from '../../src/lib/log-file.js';
+import { createApp } from '../../src/main/app.js';
+import type { PageServices } from '../../src/main/page-handlers/page-services.js';
+import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';
+import { createFakeShell, type FakeShellOptions } from './fake-shell.js';
+import { createMemorySealer } from './memory-sealer.js';
+
+export interface FakePageServices extends PageServices {
+  calls: Array<{ name: string; args: unknown[] }>;
+  answers: {
+    confirm: boolean;
+    chooseFolder: string | null;
+    /** Thrown by `revealInFolder`, `openExternal` and `writeClipboard` when set. */
+    fail: Error | null;
+  };
+  openAtLogin: boolean;
+}
+
+export function createFakePageServices(): FakePageServices {
+  const calls: FakePageServices['calls'] = [];
+  const answers: FakePageServices['answers'] = { confirm: false, chooseFolder: null, fail: null };
+  const note = (name: string, ...args: unknown[]) => {
+    calls.push({ name, args });
+    if (answers.fail && ['revealInFolder', 'openExternal', 'writeClipboard'].includes(name))
+      throw answers.fail;
+  };
+  const services: FakePageServices = {
+    calls,
+    answers,
+    openAtLogin: false,
+    dialogs: {
+      async errorBox(title, content) {
+        note('errorBox', title, content);
+      },
+      async confirm(options: ConfirmOptions) {
+        note('confirm', options);
+        return answers.confirm;
+      },
+      async alert(options: AlertOptions) {
+        note('alert', options);
+        return true;
+      },
+      async chooseFolder(options) {
+        note('chooseFolder', options);
+        return answers.chooseFolder;
+      },
+      async chooseFiles(options) {
+        note('chooseFiles', options);
+        return [];
+      },
+    },
+    shell: {
+      async openPath(target) {
+        note('openPath', target);
+        return '';
+      },
+      async revealInFolder(target) {
+        note('revealInFolder', target);
+      },
+      async openExternal(address) {
+        note('openExternal', address);
+      },
+      async writeClipboard(text) {
+        note('writeClipboard', text);
+      },
+      async trash(target) {
+        note('trash', target);
+      },
+    },
+    loginItem: {
+      get: async () => services.openAtLogin,
+      async set(on) {
+        note('loginItem.set', on);
+        services.openAtLogin = on;
+        return on;
+      },
+    },
+  };
+  return services;
+}
+
+export interface HandlerApp {
+  base: string;
+  home: string;
+  userData: string;
+  app: ReturnType<typeof createApp>;
+  fake: ReturnType<typeof createFakeShell>;
+  services: FakePageServices;
+  configFile: string;
+  readConfigFile(): Record<string, unknown>;
+  cleanup(): Promise<void>;
+}
+
+/** An app whose configuration is open; `config` is written as config.json first. */
+export function createHandlerApp(
+  options: { config?: Record<string, unknown>; shell?: FakeShellOptions } = {},
+): HandlerApp {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-handlers-')));
+  const home = path.join(base, 'home');
+  const userData = path.join(base, 'user-data');
+  fs.mkdirSync(home);
+  fs.mkdirSync(userData);
+  const configFile = path.join(userData, 'config.json');
+  if (options.config) fs.writeFileSync(configFile, JSON.stringify(options.config));
+  const fake = createFakeShell(options.shell);
+  const sink = { write: () => true };
+  const app = createApp({
+    shell: fake.shell,
+    paths: { home, userData },
+    env: { PATH: '/nonexistent-bin', HOME: home },
+    pageDir: path.join(base, 'page'),
+    assetsDir: path.join(base, 'assets'),
+    executable: process.execPath,
+    sealer: createMemorySealer(),
+    log: createLogFile({ userDataDir: userData, stdout: sink, stderr: sink }),
+  });
+  app.parts.log.init();
+  app.parts.config.init(createMemorySealer());
+  return {
+    base,
+    home,
+    userData,
+    app,
+    fake,
+    services: createFakePageServices(),
+    configFile,
+    readConfigFile: () => JSON.parse(fs.readFileSync(configFile, 'utf8')),
+    async cleanup() {
+      app.parts.scheduler.clearAll();
+      app.parts.autoUpdate.stop();
+      await app.parts.core.registry.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
