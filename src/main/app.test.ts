@@ -549,6 +549,22 @@ describe('window and quit', () => {
     expect(t.fake.pushes).toContainEqual({ channel: PUSH.nativeThemeUpdated, payload: 'dark' });
   });
 
+  it('a click on a report notice shows the window, then sends the open-report push held for a page still loading', async () => {
+    const t = setup();
+    await t.app.start();
+    const report = { id: 'r1', seatId: 's1', kind: 'report', title: '周报', summary: '完成' };
+    t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    const notice = t.fake.notifications.at(-1)!;
+    const shown = t.fake.calls.length;
+    notice.onClick!();
+    expect(t.fake.calls.slice(shown)).toContain('dock:shown');
+    expect(t.fake.pushes.at(-1)).toEqual({
+      channel: PUSH.agentOpenReport,
+      payload: { agentId: 's1', reportId: 'r1', workspaceId: '' },
+      options: { hold: true },
+    });
+  });
+
   it('after a wake the schedule tick and the keep-awake check run at once', async () => {
     const t = setup();
     await t.app.start();

@@ -187,8 +187,12 @@ export function createApp(deps: AppDeps) {
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
     notifyCronChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
-    openReport: (agentId, reportId, workspaceId) =>
-      pushToPage(PUSH.agentOpenReport, { agentId, reportId, workspaceId }),
+    // Follows a click on a desktop notice, right after the window was shown (or made again): the
+    // page that is still loading gets it when it connects.
+    openReport: (agentId, reportId, workspaceId) => {
+      if (window.current())
+        shell.push(PUSH.agentOpenReport, { agentId, reportId, workspaceId }, { hold: true });
+    },
     systemNotify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
     // The shell reports no focus, so a notice is always shown.

@@ -125,6 +125,7 @@ export interface LifecycleShell {
   sleepBlocker: SleepBlocker;
   notifier: Notifier;
   updater: Updater;
-  /** Sends a push to the page; dropped when no page is there. */
-  push(channel: string, payload: unknown): void;
+  /** Sends a push to the page; dropped when no page is there, unless `hold` keeps the latest of
+   *  its channel for the next page (a push that follows a click on a desktop notice). */
+  push(channel: string, payload: unknown, options?: { hold?: boolean }): void;
 }

@@ -270,7 +270,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
     sleepBlocker,
     notifier,
     updater,
-    push: (channel, payload) => bridge.push(channel, payload),
+    push: (channel, payload, opts) => bridge.push(channel, payload, opts),
     services: {
       bridge,
       dialogs,

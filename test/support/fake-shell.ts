@@ -125,7 +125,7 @@ export function createFakeShell(options: FakeShellOptions = {}) {
   const events = new Emitter();
   const windows: FakeWindow[] = [];
   const trays: FakeTray[] = [];
-  const pushes: Array<{ channel: string; payload: unknown }> = [];
+  const pushes: Array<{ channel: string; payload: unknown; options?: { hold?: boolean } }> = [];
   const notifications: NotificationOptions[] = [];
   const boxes: MessageBoxOptions[] = [];
   const errorBoxes: Array<{ title: string; content: string }> = [];
@@ -235,8 +235,8 @@ export function createFakeShell(options: FakeShellOptions = {}) {
       install: () => record('update.install'),
       onState: (fn) => events.on('update-state', fn),
     },
-    push(channel, payload) {
-      pushes.push({ channel, payload });
+    push(channel, payload, pushOptions) {
+      pushes.push(pushOptions ? { channel, payload, options: pushOptions } : { channel, payload });
     },
   };
 

@@ -130,8 +130,8 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
     },
 
     setQuotaAutoResume(on) {
-      // Switching it off lets waiting conversations go at the next quota-resume tick, which runs
-      // with the cron tick; there is no separate resume loop to kick here.
+      // Quota resume is not part of this build, so no conversation waits on quota for a tick to
+      // release; the setting is kept for it.
       return mustBeBoolean('quotaAutoResume', on) ?? config.set({ quotaAutoResume: on });
     },
 
