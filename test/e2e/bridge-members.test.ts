@@ -205,7 +205,7 @@ describe('the bridge object of the built application', () => {
     }
   });
 
-  it('reaches a handler for every request member but the Pal ones still being built', async () => {
+  it('answers the settings requests of the page shell', async () => {
     // Members without side effects, called to prove their handlers are registered.
     const quiet = ['getConfig', 'sessionRuntimePaths', 'getLoginItem', 'logPath', 'logHealth', 'updateGet'];
     for (const name of quiet) {
