@@ -115,6 +115,11 @@ export function codexHome(sandbox: CliSandbox, server: ModelServer): Record<stri
     '[analytics]',
     'enabled = false',
     '',
+    // By default the sandbox makes /tmp writable and leaves empty mount points there for the
+    // folders it keeps read-only (/tmp/.git, /tmp/.codex, ...); the sandbox's TMPDIR is enough.
+    '[sandbox_workspace_write]',
+    'exclude_slash_tmp = true',
+    '',
   ].join('\n');
   fs.writeFileSync(path.join(codexHomeDir, 'config.toml'), toml);
   return { CODEX_HOME: codexHomeDir, [TEST_API_KEY_VAR]: 'sk-kesto-test' };
