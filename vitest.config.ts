@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    globalSetup: ['test/support/temp-root.ts'],
+    setupFiles: ['test/support/temp-dir-setup.ts'],
   },
 });

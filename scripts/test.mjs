@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureBuild, ensureChromium, ensureConformancePackages, ensurePackages } from './setup.mjs';
+import { closingLine, countResults } from './test-results.mjs';
 
 ensurePackages();
 ensureConformancePackages();
@@ -20,12 +21,9 @@ const r = spawnSync(
 );
 let status = r.status ?? 1;
 try {
-  const res = JSON.parse(fs.readFileSync(out, 'utf8'));
-  const passed = res.numPassedTests ?? 0;
-  const failed = (res.numFailedTests ?? 0) + (res.numFailedTestSuites ?? 0);
-  const skipped = (res.numPendingTests ?? 0) + (res.numTodoTests ?? 0);
-  if (passed + failed === 0) status = status || 1;
-  console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+  const counts = countResults(JSON.parse(fs.readFileSync(out, 'utf8')));
+  if (counts.passed + counts.failed === 0) status = status || 1;
+  console.log(`\n${closingLine(counts)}`);
 } catch {
   console.log('\n0 passed, 1 failed');
   status = status || 1;

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextFromEnv, enqueueToolCall, type QueueClock, type QueueContext } from './kesto-mcp.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const CAP = 'A'.repeat(43);
 let base: string;
 let runDir: string;
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-queue-')));
+  base = makeTempDir('kesto-queue-');
   runDir = path.join(base, 'run-0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab');
   fs.mkdirSync(runDir, { mode: 0o700 });
 });

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStdioServer, TOOL_DEFINITIONS, toolSuccessResult } from './kesto-mcp.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
 let env: NodeJS.ProcessEnv;
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-rpc-')));
+  base = makeTempDir('kesto-rpc-');
   const runDir = path.join(base, 'run-0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab');
   fs.mkdirSync(runDir);
   env = { KESTO_MCP_QUEUE_DIR: runDir, KESTO_MCP_CAPABILITY: 'A'.repeat(43), KESTO_MCP_TIMEOUT_MS: '60' };

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -12,10 +11,11 @@ import {
   validateAgentDataDir,
   withAgentDataRoots,
 } from './agent-data-dirs.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let tmp: string;
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dirs-'));
+  tmp = makeTempDir('kesto-dirs-');
   configureAgentDataDirs({});
 });
 afterEach(() => {

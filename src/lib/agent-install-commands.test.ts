@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INSTALL_COMMANDS, realBinary, toolCommands } from './agent-install-commands.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bin-'));
+const tmp = makeTempDir('kesto-bin-');
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A command link in a Homebrew-like bin folder pointing at `target` (created as a file). */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
 import { createRunTracker, getRun, goalLine, listRuns, type AgentRun } from './agent-runs.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let env: TempAgentsRoot;
 let seat: string;
@@ -182,7 +182,7 @@ describe('artifacts, memory and persistence', () => {
   });
 
   it('never writes or reads outside the agents root and skips a runs link', () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-out-'));
+    const outside = makeTempDir('kesto-out-');
     try {
       tracker.registerAgentDir('o', outside);
       tracker.handleEvent('o', ev('turn_started'));

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as att from './attachments.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let root: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-att-'));
+  root = makeTempDir('kesto-att-');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConfigStore, DEFAULT_SERVER, GLOBAL_DEFAULTS, type ConfigStoreDeps } from './config.js';
 import { createMemorySealer, type MemorySealer } from '../../test/support/memory-sealer.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let sealer: MemorySealer;
@@ -28,7 +28,7 @@ function open(extra: Partial<ConfigStoreDeps> = {}, withSealer: MemorySealer | n
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-config-'));
+  dir = makeTempDir('kesto-config-');
   sealer = createMemorySealer();
   log = createMemoryLogger();
   uuids = 0;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import { createConversationRouting, isPalConversation } from './conversation-routing.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let env: TempAgentsRoot;
 let log: MemoryLogger;
@@ -81,7 +81,7 @@ describe('trusted seats', () => {
   });
 
   it('refuses a seat folder that is a link to a folder outside the agents root', () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-out-'));
+    const outside = makeTempDir('kesto-out-');
     try {
       fs.symlinkSync(outside, path.join(env.root, 'x'));
       expect(() => routing.canonicalSeatDir(path.join(env.root, 'x'))).toThrow(

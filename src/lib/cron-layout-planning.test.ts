@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   buildLayoutPrompt,
@@ -9,6 +8,7 @@ import {
   planLayout,
   type TurnResult,
 } from './cron-layout-planning.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 type Script = {
   refuse?: string;
@@ -176,7 +176,7 @@ describe('layout planning', () => {
   });
 
   it('prepares the planning folder as a seat with its meta and seals it once', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-layout-'));
+    const root = makeTempDir('kesto-layout-');
     const sealed: string[] = [];
     const { registry, wait } = fakeRegistry({ pi: { events: [{ text: LAYOUT }] } });
     await planLayout({

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { codeOf } from '../../test/support/cron-env.js';
 import {
@@ -20,10 +19,11 @@ import {
   stamp,
   writeAgentNotes,
 } from './cron-memory.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-memory-'));
+  dir = makeTempDir('kesto-cron-memory-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

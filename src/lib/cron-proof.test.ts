@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { errorCode } from './errors.js';
 import { hasRoundProof, loadProof, markCompactedProven, markRoundProven, readProof } from './cron-proof.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-proof-'));
+  dir = makeTempDir('kesto-proof-');
   file = path.join(dir, 'memory-proof.json');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

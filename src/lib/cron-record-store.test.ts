@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { failure } from '../../test/support/cron-env.js';
 import { recordHash, recordsBytes } from './cron-records.js';
@@ -16,11 +15,12 @@ import {
   rollback,
   writeRecords,
 } from './cron-record-store.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
 let P: string;
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-records-'));
+  base = makeTempDir('kesto-records-');
   P = path.join(base, 'private');
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));

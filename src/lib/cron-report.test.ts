@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { commit, writeRecords } from './cron-record-store.js';
 import {
@@ -20,10 +19,11 @@ import {
   writeReport,
 } from './cron-report.js';
 import type { CronRun, CronTask } from './cron-task-record.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let p: string;
 beforeEach(() => {
-  p = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-report-'));
+  p = makeTempDir('kesto-report-');
 });
 afterEach(() => fs.rmSync(p, { recursive: true, force: true }));
 

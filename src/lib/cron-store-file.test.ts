@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { failure } from '../../test/support/cron-env.js';
 import { createCronStoreFile, MAX_STORE_BYTES, STORE_SOFT_BYTES } from './cron-store-file.js';
 import type { CronTask } from './cron-task-record.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const NOW = Date.UTC(2025, 0, 15, 10);
 const ID = (n: number) => `0a1b2c3d-4e5f-4a6b-8c7d-${String(n).padStart(12, '0')}`;
@@ -13,7 +13,7 @@ let root: string;
 let store: ReturnType<typeof createCronStoreFile>;
 let file: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-store-'));
+  root = makeTempDir('kesto-cron-store-');
   let n = 0;
   store = createCronStoreFile({
     root,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { errorCode } from './errors.js';
 import { createCronTemplates } from './cron-templates.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const NOW = Date.UTC(2025, 0, 15, 10);
 const ID = (n: number) => `0a1b2c3d-4e5f-4a6b-8c7d-${String(n).padStart(12, '0')}`;
@@ -11,7 +11,7 @@ let root: string;
 let file: string;
 let t: ReturnType<typeof createCronTemplates>;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-tpl-'));
+  root = makeTempDir('kesto-cron-tpl-');
   file = path.join(root, 'cron-templates.json');
   let n = 0;
   t = createCronTemplates({ root, homeDir: '/home/owner', now: () => NOW, randomUUID: () => ID(++n) });

@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { codeOf } from '../../test/support/cron-env.js';
 import { isInside } from './safe-fs.js';
 import { createTranscriptStore } from './transcript-store.js';
 import { createCronTranscript, type CronTranscriptStore } from './cron-transcript.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const A = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const B = '11111111-2222-4333-8444-555555555555';
@@ -16,7 +16,7 @@ let dirB: string;
 let store: ReturnType<typeof createTranscriptStore>;
 let log: ReturnType<typeof createCronTranscript>;
 beforeEach(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-log-')));
+  root = makeTempDir('kesto-cron-log-');
   dirA = path.join(root, 'cron', A);
   dirB = path.join(root, 'cron', B);
   fs.mkdirSync(dirA, { recursive: true });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -9,10 +8,11 @@ import {
   matchLastTurn,
   sameText,
 } from './edit-resend.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-edit-'));
+  dir = makeTempDir('kesto-edit-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

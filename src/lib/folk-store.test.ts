@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as folks from './folk-store.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let seat: string;
 let base: string;
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-folks-')));
+  base = makeTempDir('kesto-folks-');
   seat = path.join(base, 'seat');
   fs.mkdirSync(seat);
 });

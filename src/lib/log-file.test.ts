@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   redactFeishuHooks,
   TRIM_CHECK_MS,
 } from './log-file.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 class FakeStream extends EventEmitter {
   lines: string[] = [];
@@ -29,7 +29,7 @@ const make = () => createLogFile({ userDataDir: dir, now: () => clock, pid: 4242
 const read = () => fs.readFileSync(path.join(dir, 'kesto.log'), 'utf8');
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-log-'));
+  dir = makeTempDir('kesto-log-');
   clock = T0;
   out = new FakeStream();
   err = new FakeStream();

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -9,10 +8,11 @@ import {
   resolveLoginShellPath,
 } from './login-shell-path.js';
 import { fakeShellCalls, writeFakeShell } from '../../test/support/fake-login-shell.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-shell-'));
+  dir = makeTempDir('kesto-shell-');
   resetLoginShellPathCache();
 });
 afterEach(() => {

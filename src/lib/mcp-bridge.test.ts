@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-channel.js';
 import { enqueueToolCall } from '../helper/kesto-mcp.js';
 import { McpBridge, queueDirectories, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let fx: ChannelFixture;
 beforeEach(() => {
@@ -438,7 +438,7 @@ describe('queue housekeeping', () => {
 describe('queue folder modes', () => {
   let base: string;
   beforeEach(() => {
-    base = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'kesto-queue-modes-')));
+    base = makeTempDir('kesto-queue-modes-');
   });
   afterEach(() => {
     vi.restoreAllMocks();

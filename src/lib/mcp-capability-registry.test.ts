@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpCapabilityRegistry, safeRunQueueDir } from './mcp-capability-registry.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
 let seatDir: string;
 let queueRoot: string;
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cap-')));
+  base = makeTempDir('kesto-cap-');
   seatDir = path.join(base, 'agents', 'seat-a');
   fs.mkdirSync(seatDir, { recursive: true });
   queueRoot = path.join(base, 'agents', '.mcp-runtime');

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { binPath, ensureInstalled, piExtensionPath, type PackagedHelperFiles } from './mcp-helper.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
 let root: string;
 let sources: PackagedHelperFiles;
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-install-')));
+  base = makeTempDir('kesto-install-');
   root = path.join(base, 'agents');
   const pkg = path.join(base, 'package');
   fs.mkdirSync(pkg);

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOpenWith, resolveInside, shQuote, targetArgs, type OpenWithDeps } from './open-with.js';
 import type { CommandOptions, CommandResult } from './command-runner.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let tmp: string;
 beforeEach(() => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-open-')));
+  tmp = makeTempDir('kesto-open-');
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,12 +6,13 @@ import {
   sanitizeRendererMetric,
   type PerformanceMonitorOptions,
 } from './performance-monitor.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let clock: number;
 let mono: number;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-perf-'));
+  dir = makeTempDir('kesto-perf-');
   clock = Date.UTC(2026, 2, 4, 5, 6, 7, 890);
   mono = 0;
 });

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPrivateControlRoot, seatKeyOf, type PrivateControlRoot } from './private-control-root.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
 let agentsRoot: string;
@@ -15,7 +15,7 @@ function mode(p: string): number {
 }
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-pcr-')));
+  base = makeTempDir('kesto-pcr-');
   agentsRoot = path.join(base, 'agents');
   userData = path.join(base, 'user-data');
   fs.mkdirSync(agentsRoot);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySealer, type MemorySealer } from '../../test/support/memory-sealer.js';
 import { FEISHU_WEBHOOK_PREFIX } from './feishu-webhook.js';
 import { createReportChannelStore, type ReportChannelStore } from './report-channel-store.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const TOKEN = 'tok_ABCDEFGH1234';
 const URL_OK = FEISHU_WEBHOOK_PREFIX + TOKEN;
@@ -14,7 +14,7 @@ let sealer: MemorySealer;
 let store: ReportChannelStore;
 
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-channel-')));
+  base = makeTempDir('kesto-channel-');
   seat = path.join(base, 'agents', 'mia');
   fs.mkdirSync(seat, { recursive: true });
   sealer = createMemorySealer();

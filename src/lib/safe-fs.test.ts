@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -13,10 +12,11 @@ import {
   readGuardedFileStatSync,
   ensureRealDirSync,
 } from './safe-fs.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-safe-fs-'));
+  dir = makeTempDir('kesto-safe-fs-');
 });
 afterEach(() => {
   vi.restoreAllMocks();

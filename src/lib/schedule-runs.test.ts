@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from './schedule-store.js';
 import * as runs from './schedule-runs.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
@@ -11,7 +11,7 @@ const T = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const MIN = 60_000;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-runs-'));
+  dir = makeTempDir('kesto-runs-');
   file = path.join(dir, 'schedules.json');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

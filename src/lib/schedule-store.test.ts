@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from './schedule-store.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
@@ -11,7 +11,7 @@ const T = Date.UTC(2026, 5, 1, 12, 0, 0);
 const PAL = 'pal-1';
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-sched-'));
+  dir = makeTempDir('kesto-sched-');
   file = path.join(dir, 'schedules.json');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptRunner, PIPE_GRACE_MS } from './script-runner.js';
 import { isInside } from './safe-fs.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let home: string;
 let outside: string;
 let runScript: ReturnType<typeof createScriptRunner>['runScript'];
 
 beforeAll(() => {
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-home-')));
-  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-outside-')));
+  home = makeTempDir('kesto-home-');
+  outside = makeTempDir('kesto-outside-');
   fs.mkdirSync(path.join(home, 'seat'));
   fs.symlinkSync(path.join(home, 'seat'), path.join(outside, 'into-home'));
   fs.symlinkSync(outside, path.join(home, 'to-outside'));

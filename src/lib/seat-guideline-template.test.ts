@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import {
   SEAT_RECIPES,
   templateVersionOf,
 } from './seat-guideline-template.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const HEADINGS = [
   '## 工作区与记忆',
@@ -51,7 +51,7 @@ describe('guideline text', () => {
   });
 
   it('lets the owner-recent recipe print owner messages only', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-recipe-'));
+    const dir = makeTempDir('kesto-recipe-');
     try {
       fs.mkdirSync(path.join(dir, 'messages'));
       const rows = [

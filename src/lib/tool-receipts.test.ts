@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createToolReceipts } from './tool-receipts.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
 const texts = { conflict: '已绑定到另一项操作', unknown: '无法确认是否已送达' };
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-receipts-'));
+  dir = makeTempDir('kesto-receipts-');
   file = path.join(dir, 'user-data', 'tool-receipts.json');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
 import { createTranscriptStore, normalizeEntries, normalizeEntry, parseLines } from './transcript-store.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let env: TempAgentsRoot;
 let seat: string;
@@ -184,7 +184,7 @@ describe('append and reads', () => {
 
 describe('gates', () => {
   it('refuses a folder outside the agents root before touching anything', () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-out-'));
+    const outside = makeTempDir('kesto-out-');
     try {
       expect(() => store.append(outside, [row('user', 'x')])).toThrow('非 Kesto 工作区，拒绝读写对话');
       expect(fs.existsSync(path.join(outside, 'messages'))).toBe(false);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import {
 import type { CommandResult } from './command-runner.js';
 import { createFakeKeychain } from '../../test/support/fake-keychain.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let root: string;
 let home: string;
@@ -21,7 +21,7 @@ let oldData: string;
 let log: MemoryLogger;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-migrate-'));
+  root = makeTempDir('kesto-migrate-');
   home = path.join(root, 'home');
   userData = path.join(root, 'support', 'kesto-app');
   oldData = path.join(root, 'support', 'velmar-app');

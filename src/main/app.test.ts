@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCli } from '../../test/support/fake-cli.js';
@@ -15,6 +14,7 @@ import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
 import { THEME_BG } from './theme.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const made: string[] = [];
 const apps: Array<ReturnType<typeof createApp>> = [];
@@ -39,7 +39,7 @@ function setup(
     now?: () => number;
   } = {},
 ) {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-app-'));
+  const base = makeTempDir('kesto-app-');
   made.push(base);
   const p = {
     base,

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,10 +6,11 @@ import { createFakeShell } from '../../test/support/fake-shell.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { devPageServer } from './dev-page-server.js';
 import { createMainWindow } from './main-window.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir = '';
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-win-'));
+  dir = makeTempDir('kesto-win-');
   vi.useFakeTimers();
 });
 afterEach(() => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SILENT_LOGGER } from '../lib/logger.js';
@@ -9,6 +8,7 @@ import { isInside } from '../lib/safe-fs.js';
 import * as store from '../lib/schedule-store.js';
 import * as runs from '../lib/schedule-runs.js';
 import { createScheduleDispatch, UNSAVED_SCRIPT_ERROR } from './schedule-dispatch.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
@@ -93,7 +93,7 @@ const add = (input: store.AddInput) => {
 const item = (id: string) => store.load(file).items.find((it) => it.id === id)!;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dispatch-'));
+  dir = makeTempDir('kesto-dispatch-');
   file = path.join(dir, 'schedules.json');
   now = T;
 });

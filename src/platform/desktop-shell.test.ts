@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createFakeOsTools, failed } from '../../test/support/fake-os-tools.js';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { createDesktopShell, isWebAddress } from './desktop-shell.js';
 import type { PageBridge } from './types.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const noPage = { ask: async () => null, connectedPages: () => 0 } as unknown as PageBridge;
 
@@ -67,7 +66,7 @@ describe('desktop shell', () => {
       home: '/h',
       env: {},
     });
-    const gone = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-shell-')), 'gone');
+    const gone = path.join(makeTempDir('kesto-shell-'), 'gone');
     await expect(shell.revealInFolder(gone)).rejects.toThrow('文件不在了');
     expect(await shell.openPath(gone)).toBe('文件不在了');
     expect(await shell.openPath('relative/path')).toBe('文件不在了');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
 import type { Logger } from '../lib/logger.js';
@@ -7,6 +6,7 @@ import { SILENT_LOGGER } from '../lib/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import { createDialogs, listForPicker, normaliseExtensions } from './dialogs.js';
 import type { PageBridge, RequestHandler } from './types.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 function fakeBridge(pages: number, ask: (kind: string, value: any) => unknown = () => null) {
   const handlers = new Map<string, RequestHandler>();
@@ -24,7 +24,7 @@ function fakeBridge(pages: number, ask: (kind: string, value: any) => unknown = 
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-dialogs-'));
+  dir = makeTempDir('kesto-dialogs-');
   fs.mkdirSync(path.join(dir, 'b-folder'));
   fs.mkdirSync(path.join(dir, '.hidden'));
   fs.writeFileSync(path.join(dir, 'a-file.txt'), '');

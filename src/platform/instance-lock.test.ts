@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { LOCK_FILE, acquireInstanceLock, takeLockFile } from './instance-lock.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-lock-'));
+  dir = makeTempDir('kesto-lock-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

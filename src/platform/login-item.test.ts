@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createFakeOsTools, failed, ok } from '../../test/support/fake-os-tools.js';
 import { RUN_KEY, createLoginItem, desktopExec, launchAgentPlist } from './login-item.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let home: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-login-'));
+  home = makeTempDir('kesto-login-');
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createOsTools, findOnPath } from './os-tools.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 describe('os tools', () => {
   it('finds an executable on PATH and skips files that are not executable', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-tools-'));
+    const dir = makeTempDir('kesto-tools-');
     fs.writeFileSync(path.join(dir, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
     fs.writeFileSync(path.join(dir, 'plain'), '', { mode: 0o644 });
     expect(findOnPath('tool', `/nope${path.delimiter}${dir}`, 'linux')).toBe(path.join(dir, 'tool'));

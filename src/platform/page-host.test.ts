@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { createBridgeServer } from './bridge-server.js';
 import { PORT_FILE, startPageHost, withBridgeScript } from './page-host.js';
 import type { PageHost } from './types.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let root: string;
 let pageDir: string;
@@ -14,7 +14,7 @@ let userData: string;
 const hosts: PageHost[] = [];
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-host-'));
+  root = makeTempDir('kesto-host-');
   pageDir = path.join(root, 'page');
   userData = path.join(root, 'data');
   fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });

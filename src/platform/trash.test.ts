@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { moveToTrash } from './trash.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let home: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-trash-'));
+  home = makeTempDir('kesto-trash-');
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 

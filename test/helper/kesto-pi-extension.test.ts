@@ -155,6 +155,10 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
       fs.mkdirSync(gone);
       process.chdir(gone);
       fs.rmdirSync(gone);
+      // Whenever TMPDIR is set, Pi's module loader asks for the working folder to place its compile
+      // cache, and fails before reading the extension when that folder is gone. Without the cache
+      // the case does not depend on TMPDIR.
+      process.env.JITI_FS_CACHE = 'false';
       const ext = await loadTurnIn(host, gone);
       expect(await ext.toolCall({ toolName: 'write', input: { path: 'a.txt' } })).toMatchObject({
         block: true,

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import os from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildHelperScripts } from '../support/mcp-channel.js';
+import { makeTempDir } from '../support/temp-dir.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const IMPORT = /^\s*(?:import|export)\s[^;]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
@@ -16,7 +16,7 @@ function specifiers(code: string): string[] {
 }
 
 describe('installed helper scripts', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-selfcontained-'));
+  const dir = makeTempDir('kesto-selfcontained-');
   const built = buildHelperScripts(dir);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const dist = ['kesto-mcp.js', 'kesto-pi-extension.js']

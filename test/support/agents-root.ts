@@ -2,8 +2,8 @@
 // path (or, when missing, the absolute path) is the root or lies below it.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempDir } from './temp-dir.js';
 
 export interface TempAgentsRoot {
   root: string;
@@ -20,7 +20,7 @@ function realOrResolved(p: string): string {
 }
 
 export function makeAgentsRoot(prefix = 'kesto-root-'): TempAgentsRoot {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const base = makeTempDir(prefix);
   const root = path.join(base, 'agents');
   fs.mkdirSync(root);
   return {

@@ -1,10 +1,10 @@
 // A throw-away agents home and private control root for the cron task store's tests, with a
 // recording stand-in for the seat runtime state's sealing step.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
+import { makeTempDir } from './temp-dir.js';
 
 export interface CronTestEnv {
   base: string;
@@ -18,7 +18,7 @@ export interface CronTestEnv {
 }
 
 export function makeCronTestEnv(): CronTestEnv {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-cron-')));
+  const base = makeTempDir('kesto-cron-');
   const root = path.join(base, 'home', '.kesto');
   const home = path.join(base, 'home');
   fs.mkdirSync(root, { recursive: true });

@@ -2,7 +2,6 @@
 // the protocol scripts in ./fake-clis with a scenario file, and reads back what each run received.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -57,9 +56,7 @@ export interface FakeCli {
 
 export const FAKE_CLIS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-clis');
 
-export function makeTempDir(prefix = 'kesto-fake-'): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-}
+export { makeTempDir } from './temp-dir.js';
 
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;

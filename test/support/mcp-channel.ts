@@ -5,11 +5,11 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import { makeTempDir } from './temp-dir.js';
 
 export interface ChannelFixture {
   base: string;
@@ -26,7 +26,7 @@ export interface ChannelFixture {
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function makeChannelFixture(): ChannelFixture {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-mcp-')));
+  const base = makeTempDir('kesto-mcp-');
   const root = path.join(base, 'agents');
   const seatDir = path.join(root, 'seat-a');
   fs.mkdirSync(seatDir, { recursive: true });

@@ -2,10 +2,10 @@
 // the session tools see through KESTO_HOME. Each writer makes just the files a lookup reads.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { SessionOwnershipLookups } from '../../src/lib/seat-runtime-migration.js';
+import { makeTempDir } from './temp-dir.js';
 
 /** Session lookups for a machine with no agent CLI sessions at all. */
 export function noNativeSessions(): SessionOwnershipLookups {
@@ -45,7 +45,7 @@ function write(file: string, text: string): string {
 const jsonl = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).join('\n') + '\n';
 
 export function makeNativeStoreHome(): NativeStoreHome {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-native-')));
+  const home = makeTempDir('kesto-native-');
   return {
     home,
     codexRollout({ id, cwd, name, folder = 'sessions', meta = {}, records = [] }) {

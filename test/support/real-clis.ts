@@ -2,10 +2,10 @@
 // that point each of them at the loopback model server. Nothing here touches the user's home:
 // every CLI gets HOME, its config folder and TMPDIR inside one temporary sandbox.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ModelServer } from './model-server.js';
+import { makeTempDir } from './temp-dir.js';
 
 export interface RealClis {
   codex: string;
@@ -65,7 +65,7 @@ export function realClisRequired(env: NodeJS.ProcessEnv = process.env): boolean 
 
 export function createCliSandbox(server: ModelServer, prefix = 'kesto-conformance-'): CliSandbox {
   // Outside the repository; TMPDIR sits beside HOME, not below the folder that holds CODEX_HOME.
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const root = makeTempDir(prefix);
   const home = path.join(root, 'home');
   const work = path.join(root, 'work');
   const tmp = path.join(root, 'tmp');
@@ -114,6 +114,11 @@ export function codexHome(sandbox: CliSandbox, server: ModelServer): Record<stri
     '',
     '[analytics]',
     'enabled = false',
+    '',
+    // By default the sandbox makes /tmp writable and leaves empty mount points there for the
+    // folders it keeps read-only (/tmp/.git, /tmp/.codex, ...); the sandbox's TMPDIR is enough.
+    '[sandbox_workspace_write]',
+    'exclude_slash_tmp = true',
     '',
   ].join('\n');
   fs.writeFileSync(path.join(codexHomeDir, 'config.toml'), toml);

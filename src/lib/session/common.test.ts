@@ -19,10 +19,11 @@ import {
   validateRelativePath,
   writeEnv,
 } from './common.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-common-')));
+  dir = makeTempDir('kesto-common-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

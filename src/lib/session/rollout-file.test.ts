@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readJsonLineSample } from './browse.js';
@@ -10,10 +9,11 @@ import {
   resolveRolloutPath,
   rolloutLogicalPath,
 } from './rollout-file.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-rollout-'));
+  dir = makeTempDir('kesto-rollout-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -3,9 +3,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeTempDir } from '../temp-dir.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const BUILT_MAIN = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -39,7 +39,7 @@ export interface StartOptions {
 }
 
 export function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-e2e-'));
+  return makeTempDir('kesto-e2e-');
 }
 
 /** The environment of a launch in `home`: nothing of the real home folder leaks in. */

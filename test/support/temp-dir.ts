@@ -1,0 +1,65 @@
+// Temporary folders for tests. A folder made while a test runs (in the test or its beforeEach and
+// afterEach hooks) is removed when that test ends, failed or not; one made outside a test (at the top
+// of a file, in beforeAll or afterAll) when its test file ends. The suite's global setup points
+// TMPDIR at a folder of its own for the run and names what is left there when the run ends.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { onTestFinished } from 'vitest';
+
+/** Every temporary folder of the suite starts with this; the global teardown looks for it. */
+export const SUITE_TEMP_PREFIX = 'kesto-';
+
+const madeOutsideTests = new Set<string>();
+
+/** A fresh folder `<TMPDIR>/<prefix>XXXXXX` (real path), removed when its test or test file ends. */
+export function makeTempDir(prefix = 'kesto-fake-'): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  if (!removeWhenTestEnds(dir)) madeOutsideTests.add(dir);
+  return dir;
+}
+
+function removeWhenTestEnds(dir: string): boolean {
+  try {
+    onTestFinished(() => removeTempDir(dir));
+    return true;
+  } catch {
+    // Not inside a test: the file's end removes it.
+    return false;
+  }
+}
+
+/** Removes the folders made outside tests; the suite's setup file runs it after each test file. */
+export function removeFileTempDirs(): void {
+  for (const dir of madeOutsideTests) removeTempDir(dir);
+  madeOutsideTests.clear();
+}
+
+/**
+ * Removes `dir` and everything in it. A process the test killed may still be writing into it, and a
+ * test may have left a folder without write or search permission, so both are retried. What still
+ * cannot go is left for the global teardown to name.
+ */
+export function removeTempDir(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {
+    try {
+      makeRemovable(dir);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      // Named at the end of the run.
+    }
+  }
+}
+
+function makeRemovable(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) makeRemovable(path.join(dir, entry.name));
+  }
+}
+
+// A file whose hooks never ran (it failed to load, or its process was told to exit) still cleans up.
+process.once('exit', removeFileTempDirs);
