@@ -3,7 +3,6 @@
 // fakes whose answers a test can set.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createLogFile } from '../../src/lib/log-file.js';
 import { createApp } from '../../src/main/app.js';
@@ -11,6 +10,7 @@ import type { PageServices } from '../../src/main/page-handlers/page-services.js
 import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';
 import { createFakeShell, type FakeShellOptions } from './fake-shell.js';
 import { createMemorySealer } from './memory-sealer.js';
+import { makeTempDir } from './temp-dir.js';
 
 export interface FakePageServices extends PageServices {
   calls: Array<{ name: string; args: unknown[] }>;
@@ -102,7 +102,7 @@ export interface HandlerApp {
 export function createHandlerApp(
   options: { config?: Record<string, unknown>; shell?: FakeShellOptions } = {},
 ): HandlerApp {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-handlers-')));
+  const base = makeTempDir('kesto-handlers-');
   const home = path.join(base, 'home');
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(home);
