@@ -45,6 +45,8 @@ export interface PageHostDeps {
   performanceEnabled: boolean;
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
+  /** How long a launch code and its file live unspent. */
+  launchTtlMs?: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -166,7 +168,8 @@ function sweepLaunchFiles(dir: string): void {
 
 export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const { bridge, log } = deps;
-  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes });
+  const launchTtl = deps.launchTtlMs ?? LAUNCH_CODE_TTL_MS;
+  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes, ttlMs: launchTtl });
   const pageRoot = path.resolve(deps.pageDir);
   let origin = '';
   let host = '';
@@ -196,7 +199,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
     ensureRealDirSync(launchDir, 0o700);
     const file = path.join(launchDir, `launch-${randomBytes(12).toString('hex')}.html`);
     atomicWriteFileSync(file, launchPage(url), { mode: 0o600 });
-    const timer = setTimeout(() => forgetLaunch(code), LAUNCH_CODE_TTL_MS);
+    const timer = setTimeout(() => forgetLaunch(code), launchTtl);
     timer.unref();
     launches.set(code, { file, timer });
     return { url: pathToFileURL(file).href, file, address: url };
@@ -216,7 +219,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       waiting.delete(ws);
       socket.off('data', onData);
     };
-    // The socket's own reader runs first, so a token frame is judged before its bytes are counted.
+    // Counted before the socket's own reader sees them, so an oversized frame is never buffered.
     const onData = (chunk: Buffer) => {
       if (admitted) return;
       bytes += chunk.length;
@@ -224,7 +227,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       done();
       ws.terminate();
     };
-    socket.on('data', onData);
+    socket.prependListener('data', onData);
     ws.once('close', done);
     bridge.attach(ws, (token) => {
       const ok = sessions.verifyToken(token);
