@@ -259,19 +259,47 @@ describe.runIf(onLinux)('planted entries in the user-data folder', () => {
     },
   );
 
-  it('a linked kesto.log is never written through', async () => {
-    const outside = path.join(home, 'outside.log');
-    fs.writeFileSync(outside, 'owner data\n');
-    fs.symlinkSync(outside, path.join(userDataOf(home), 'kesto.log'));
-    app = await startKesto({ home });
-    expect(fs.readFileSync(outside, 'utf8')).toBe('owner data\n');
-    const log = path.join(app.userData, 'kesto.log');
-    expect(fs.lstatSync(log).isFile()).toBe(true);
-    expect(fs.readFileSync(log, 'utf8')).toContain('app ready');
-    const call = await openSession(app.origin, codeOf(app.url));
-    // A call resolves only once the main process answered it.
-    await expect(call(PICKER_LIST, home)).resolves.toBeDefined();
-  });
+  const PLANTS = [
+    ['a symbolic link', (outside: string, at: string) => fs.symlinkSync(outside, at)],
+    ['a hard link', (outside: string, at: string) => fs.linkSync(outside, at)],
+    ['a FIFO', (_outside: string, at: string) => spawnSync('mkfifo', [at])],
+  ] as const;
+
+  it.each(PLANTS)(
+    'kesto.log as %s is never written through; a fresh log takes its place',
+    async (_n, plant) => {
+      const outside = path.join(home, 'outside.log');
+      fs.writeFileSync(outside, 'owner data\n');
+      plant(outside, path.join(userDataOf(home), 'kesto.log'));
+      app = await startKesto({ home });
+      expect(fs.readFileSync(outside, 'utf8')).toBe('owner data\n');
+      const log = fs.lstatSync(path.join(app.userData, 'kesto.log'));
+      expect(log.isFile() && log.nlink === 1).toBe(true);
+      expect(fs.readFileSync(path.join(app.userData, 'kesto.log'), 'utf8')).toContain('app ready');
+      const call = await openSession(app.origin, codeOf(app.url));
+      // A call resolves only once the main process answered it.
+      await expect(call(PICKER_LIST, home)).resolves.toBeDefined();
+    },
+  );
+
+  it.each(PLANTS)(
+    'kesto.lock as %s names no owner: the launch takes the lock and starts',
+    async (_n, plant) => {
+      const outside = path.join(home, 'outside.pid');
+      // The pid of a live process, as a planted lock would name to keep the application from starting.
+      fs.writeFileSync(outside, `${process.pid}\n`);
+      const old = (Date.now() - 60_000) / 1000;
+      fs.utimesSync(outside, old, old);
+      plant(outside, path.join(userDataOf(home), 'kesto.lock'));
+      app = await startKesto({ home });
+      expect(fs.readFileSync(path.join(app.userData, 'kesto.lock'), 'utf8').trim()).toBe(
+        String(app.child.pid),
+      );
+      expect(fs.readFileSync(outside, 'utf8')).toBe(`${process.pid}\n`);
+      const call = await openSession(app.origin, codeOf(app.url));
+      await expect(call(PICKER_LIST, home)).resolves.toBeDefined();
+    },
+  );
 });
 
 /** Saves the configuration over and over through the application's own store until killed. */
