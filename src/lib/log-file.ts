@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import { atomicWriteFileSync, isGateError, openGatedAppendSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, openGatedAppendSync, openGuardedFileSync } from './safe-fs.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 export type LogFailureKind = 'file' | 'trim' | 'stream' | 'stdout' | 'stderr';
@@ -121,36 +121,31 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   function trim(): void {
     if (!file) return;
     try {
-      let fd: number;
+      let opened: ReturnType<typeof openGuardedFileSync>;
       try {
-        fd = fs.openSync(
-          file,
-          fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
-        );
+        opened = openGuardedFileSync(file, { maxBytes: Number.MAX_SAFE_INTEGER });
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        // Missing is no failure; a planted link is replaced by the next append.
-        if (code === 'ENOENT' || code === 'ELOOP') return;
+        // A planted entry is no log to trim: the next append replaces it.
+        if (isGateError(err)) return;
         throw err;
       }
+      if (!opened) return;
       let header: string;
       let tail: Buffer;
       try {
-        const st = fs.fstatSync(fd);
-        if (!st.isFile() || st.nlink > 1 || fs.lstatSync(file).isSymbolicLink()) return;
-        const size = st.size;
+        const size = opened.stat.size;
         if (size <= MAX_LOG_BYTES) return;
         const keep = Math.min(KEEP_LOG_BYTES, size);
         tail = Buffer.alloc(keep);
         let off = 0;
         while (off < keep) {
-          const n = fs.readSync(fd, tail, off, keep - off, size - keep + off);
+          const n = fs.readSync(opened.fd, tail, off, keep - off, size - keep + off);
           if (n === 0) break;
           off += n;
         }
         header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${keep} bytes ===\n`;
       } finally {
-        fs.closeSync(fd);
+        fs.closeSync(opened.fd);
       }
       atomicWriteFileSync(file, Buffer.concat([Buffer.from(header, 'utf8'), tail]), { fsync: false });
     } catch (err) {

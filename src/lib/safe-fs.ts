@@ -85,11 +85,14 @@ export interface GuardedReadResult {
  * when it does not exist. `skipIf` sees that status before anything is read (a reader's cache check
  * on the very file that passed the gates) and, answering true, skips the read.
  */
-export function readGuardedFileStatSync(
+/**
+ * Opens a file for reading through the gates and answers the descriptor with its status; `null` when
+ * it does not exist. The caller closes the descriptor.
+ */
+export function openGuardedFileSync(
   file: string,
   opts: GuardedReadOptions,
-  skipIf?: (st: fs.Stats) => boolean,
-): GuardedReadResult | null {
+): { fd: number; stat: fs.Stats } | null {
   let fd: number;
   try {
     fd = fs.openSync(file, READ_FLAGS);
@@ -104,6 +107,27 @@ export function readGuardedFileStatSync(
     if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
     const st = fs.fstatSync(fd);
     checkStat(st, file, opts);
+    return { fd, stat: st };
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/**
+ * Reads a file through the gates and answers the open descriptor's status with the bytes; `null`
+ * when it does not exist. `skipIf` sees that status before anything is read (a reader's cache check
+ * on the very file that passed the gates) and, answering true, skips the read.
+ */
+export function readGuardedFileStatSync(
+  file: string,
+  opts: GuardedReadOptions,
+  skipIf?: (st: fs.Stats) => boolean,
+): GuardedReadResult | null {
+  const opened = openGuardedFileSync(file, opts);
+  if (!opened) return null;
+  const { fd, stat: st } = opened;
+  try {
     if (skipIf?.(st)) return { data: null, stat: st };
     const buf = Buffer.alloc(st.size);
     let off = 0;
