@@ -110,6 +110,23 @@ describe('loading', () => {
     expect(store.getPublic().joined).toBe(false);
     expect(onDisk().installId).toBe('uuid-1');
   });
+
+  it.each([
+    ['a symbolic link', (outside: string) => fs.symlinkSync(outside, file())],
+    ['a hard link', (outside: string) => fs.linkSync(outside, file())],
+  ])('keeps %s to a file outside aside, never reading or writing through it', (_name, plant) => {
+    const outside = path.join(dir, 'outside.json');
+    const planted = JSON.stringify({ theme: 'dark', workspaces: [] });
+    fs.writeFileSync(outside, planted);
+    plant(outside);
+    const store = open();
+    expect(store.get('theme')).toBe('system');
+    expect(fs.readFileSync(outside, 'utf8')).toBe(planted);
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(fs.lstatSync(file()).nlink).toBe(1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('config.json.unreadable-'))).toHaveLength(1);
+    expect(log.text('error')).toContain('配置文件无法读取');
+  });
 });
 
 describe('sealed tokens', () => {

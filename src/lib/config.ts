@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from './logger.js';
 import type { Sealer } from './sealer.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
 import { errorMessage } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
 
@@ -81,6 +81,8 @@ export const CONFIG_FILE_NAME = 'config.json';
 export const DEFAULT_SERVER = 'https://team.kesto.app';
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const WORKSPACE_NOT_FOUND = '工作区不存在';
+/** Far above any real configuration; a larger file is not read. */
+export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 
 export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
   activeWorkspaceId: null,
@@ -243,10 +245,14 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   function keepAside(reason: string): void {
     const aside = `${file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
     try {
+      // Renaming moves the entry itself: a link stays a link, a hard link leaves the other name alone.
       fs.renameSync(file, aside);
       log.error(`[config] 配置文件无法读取（${reason}），已另存为 ${aside}，改用默认设置`);
     } catch (err) {
       try {
+        // Copying reads through the name, so only a plain file with one link is copied.
+        const st = fs.lstatSync(file);
+        if (!st.isFile() || st.nlink > 1) throw err;
         fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
         log.error(`[config] 配置文件无法读取（${reason}），已复制为 ${aside}，改用默认设置`);
       } catch {
@@ -256,14 +262,16 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   }
 
   function readFileData(): Record<string, unknown> {
-    let text: string;
+    let text: string | null;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      // Through the gates: a planted link, hard link or FIFO is never followed nor waited on.
+      text = readGuardedTextSync(file, { maxBytes: MAX_CONFIG_BYTES, code: 'CONFIG_UNSAFE' });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if (isGateError(err) && err.reason === 'missing') return {};
       keepAside(errorMessage(err));
       return {};
     }
+    if (text === null) return {};
     try {
       const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (isObject(parsed)) return parsed;

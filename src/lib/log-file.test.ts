@@ -88,6 +88,38 @@ describe('log lines', () => {
   });
 });
 
+describe('planted entries', () => {
+  it.each([
+    ['a symbolic link', (outside: string, target: string) => fs.symlinkSync(outside, target)],
+    ['a hard link', (outside: string, target: string) => fs.linkSync(outside, target)],
+  ])('never appends through %s, and starts a fresh log in its place', (_name, plant) => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'owner data\n');
+    plant(outside, path.join(dir, 'kesto.log'));
+    const log = make();
+    log.init();
+    log.info('a line');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('owner data\n');
+    const st = fs.lstatSync(path.join(dir, 'kesto.log'));
+    expect(st.isFile() && st.nlink === 1).toBe(true);
+    expect(read()).toMatch(/WARN {2}\[logger\] .*已换成新的日志文件\n\n=== .* session start/);
+    expect(read()).toContain('a line');
+    expect(log.health().ok).toBe(true);
+  });
+
+  it('replaces a link planted between two appends', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, '');
+    const log = make();
+    log.init();
+    fs.rmSync(path.join(dir, 'kesto.log'));
+    fs.symlinkSync(outside, path.join(dir, 'kesto.log'));
+    log.info('after the swap');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('');
+    expect(read()).toContain('after the swap');
+  });
+});
+
 describe('health', () => {
   it('keeps reaching the streams and reports the file failure when the file cannot be written', () => {
     fs.mkdirSync(path.join(dir, 'kesto.log'));

@@ -1,11 +1,13 @@
 // The one diagnostic log of the main process: `kesto.log` in the user-data folder, echoed to the
 // standard streams. It keeps itself bounded by cutting to its newest part, removes Feishu bot hook
-// tokens from every line, and never raises: a failed write only marks its health record.
+// tokens from every line, and never raises: a failed write only marks its health record. Every append
+// opens the file without following a link and checks the descriptor, so a link or hard link planted
+// under the log's name never carries a line to a file elsewhere.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, openGatedAppendSync, openGuardedFileSync } from './safe-fs.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 export type LogFailureKind = 'file' | 'trim' | 'stream' | 'stdout' | 'stderr';
@@ -119,32 +121,57 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   function trim(): void {
     if (!file) return;
     try {
-      let size: number;
+      let opened: ReturnType<typeof openGuardedFileSync>;
       try {
-        size = fs.statSync(file).size;
+        opened = openGuardedFileSync(file, { maxBytes: Number.MAX_SAFE_INTEGER });
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        // A planted entry is no log to trim: the next append replaces it.
+        if (isGateError(err)) return;
         throw err;
       }
-      if (size <= MAX_LOG_BYTES) return;
-      const keep = Math.min(KEEP_LOG_BYTES, size);
-      const tail = Buffer.alloc(keep);
-      const fd = fs.openSync(file, 'r');
+      if (!opened) return;
+      let header: string;
+      let tail: Buffer;
       try {
+        const size = opened.stat.size;
+        if (size <= MAX_LOG_BYTES) return;
+        const keep = Math.min(KEEP_LOG_BYTES, size);
+        tail = Buffer.alloc(keep);
         let off = 0;
         while (off < keep) {
-          const n = fs.readSync(fd, tail, off, keep - off, size - keep + off);
+          const n = fs.readSync(opened.fd, tail, off, keep - off, size - keep + off);
           if (n === 0) break;
           off += n;
         }
+        header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${keep} bytes ===\n`;
       } finally {
-        fs.closeSync(fd);
+        fs.closeSync(opened.fd);
       }
-      const header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${keep} bytes ===\n`;
       atomicWriteFileSync(file, Buffer.concat([Buffer.from(header, 'utf8'), tail]), { fsync: false });
     } catch (err) {
       fail('trim', err);
       complain(`[logger] trim failed: ${messageOf(err)}\n`);
+    }
+  }
+
+  /** Appends one piece through the gates; a planted entry is replaced once and the append retried. */
+  function appendGated(target: string, text: string): void {
+    let fd: number;
+    let notice = '';
+    try {
+      fd = openGatedAppendSync(target);
+    } catch (err) {
+      if (!isGateError(err) || err.reason === 'missing') throw err;
+      // Removing the name never follows it: a link goes, the file it named stays untouched.
+      fs.rmSync(target, { force: true });
+      fd = openGatedAppendSync(target);
+      notice = `[${iso()}] WARN  [logger] ${err.message}，已换成新的日志文件\n`;
+      complain(notice);
+    }
+    try {
+      fs.writeSync(fd, notice + text);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -174,7 +201,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     }
     if (file) {
       try {
-        fs.appendFileSync(file, line, { mode: 0o600 });
+        appendGated(file, line);
         bytesSinceCheck += Buffer.byteLength(line, 'utf8');
       } catch (err) {
         fail('file', err);
@@ -192,7 +219,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       try {
         fs.mkdirSync(deps.userDataDir, { recursive: true });
         trim();
-        fs.appendFileSync(file, `\n=== ${iso()} session start (pid ${pid}) ===\n`, { mode: 0o600 });
+        appendGated(file, `\n=== ${iso()} session start (pid ${pid}) ===\n`);
       } catch (err) {
         fail('file', err);
         complain(`[logger] init failed: ${messageOf(err)}\n`);

@@ -11,6 +11,8 @@ import {
   readGuardedFile,
   readGuardedFileStatSync,
   ensureRealDirSync,
+  openGatedAppendSync,
+  sweepStaleAtomicTemps,
 } from './safe-fs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -171,5 +173,65 @@ describe('folder mode through a descriptor', () => {
     expect(() => chmodRealDirSync(at, 0o700)).toThrow(expect.objectContaining({ reason }));
     expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
     expect(fs.lstatSync(at).mode).toBe(mode);
+  });
+});
+
+describe('sweeping stale atomic-write temporaries', () => {
+  it('removes only old regular files named as the atomic write names them', () => {
+    const target = path.join(dir, 'config.json');
+    const runStart = Date.now();
+    const old = (runStart - 60_000) / 1000;
+    const plant = (name: string, make = (f: string) => fs.writeFileSync(f, 'x')) => {
+      const f = path.join(dir, name);
+      make(f);
+      fs.lutimesSync(f, old, old);
+      return f;
+    };
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'keep');
+    const stale = [plant('.config.json.123.0a1b2c3d4e5f.tmp'), plant('.config.json.9.ffffffffffff.tmp')];
+    const kept = [
+      plant('.config.json.123.0a1b2c3d4e5f.tmp.bak'),
+      plant('.other.json.123.0a1b2c3d4e5f.tmp'),
+      plant('config.json.123.0a1b2c3d4e5f.tmp'),
+      plant('.config.json.123.0A1B2C3D4E5F.tmp'),
+      plant('.config.json.123.0a1b2c3d4e5e.tmp', (f) => fs.symlinkSync(outside, f)),
+      plant('.config.json.124.0a1b2c3d4e5e.tmp', (f) => fs.mkdirSync(f)),
+    ];
+    spawnSync('mkfifo', [path.join(dir, '.config.json.125.0a1b2c3d4e5e.tmp')]);
+    // Written during this run: a write in progress, not a leftover.
+    fs.writeFileSync(path.join(dir, '.config.json.7.aaaaaaaaaaaa.tmp'), 'x');
+    expect(sweepStaleAtomicTemps(target, runStart)).toBe(2);
+    for (const f of stale) expect(fs.existsSync(f)).toBe(false);
+    for (const f of kept) expect(fs.lstatSync(f)).toBeTruthy();
+    expect(fs.existsSync(path.join(dir, '.config.json.7.aaaaaaaaaaaa.tmp'))).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+  });
+});
+
+describe('gated appends', () => {
+  it.each([
+    ['a symbolic link', 'link', (f: string, outside: string) => fs.symlinkSync(outside, f)],
+    ['a hard link', 'hard-link', (f: string, outside: string) => fs.linkSync(outside, f)],
+    ['a FIFO', 'not-regular', (f: string) => spawnSync('mkfifo', [f])],
+    ['a folder', 'not-regular', (f: string) => fs.mkdirSync(f)],
+  ])('refuses %s without blocking or writing through it', (_name, reason, plant) => {
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'keep');
+    const f = path.join(dir, 'log');
+    plant(f, outside);
+    expect(() => openGatedAppendSync(f)).toThrow(expect.objectContaining({ reason }));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+  });
+
+  it('creates a missing file with mode 0600 and appends to it', () => {
+    const f = path.join(dir, 'log');
+    for (const text of ['a', 'b']) {
+      const fd = openGatedAppendSync(f);
+      fs.writeSync(fd, text);
+      fs.closeSync(fd);
+    }
+    expect(fs.readFileSync(f, 'utf8')).toBe('ab');
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
   });
 });

@@ -85,11 +85,14 @@ export interface GuardedReadResult {
  * when it does not exist. `skipIf` sees that status before anything is read (a reader's cache check
  * on the very file that passed the gates) and, answering true, skips the read.
  */
-export function readGuardedFileStatSync(
+/**
+ * Opens a file for reading through the gates and answers the descriptor with its status; `null` when
+ * it does not exist. The caller closes the descriptor.
+ */
+export function openGuardedFileSync(
   file: string,
   opts: GuardedReadOptions,
-  skipIf?: (st: fs.Stats) => boolean,
-): GuardedReadResult | null {
+): { fd: number; stat: fs.Stats } | null {
   let fd: number;
   try {
     fd = fs.openSync(file, READ_FLAGS);
@@ -104,6 +107,27 @@ export function readGuardedFileStatSync(
     if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
     const st = fs.fstatSync(fd);
     checkStat(st, file, opts);
+    return { fd, stat: st };
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/**
+ * Reads a file through the gates and answers the open descriptor's status with the bytes; `null`
+ * when it does not exist. `skipIf` sees that status before anything is read (a reader's cache check
+ * on the very file that passed the gates) and, answering true, skips the read.
+ */
+export function readGuardedFileStatSync(
+  file: string,
+  opts: GuardedReadOptions,
+  skipIf?: (st: fs.Stats) => boolean,
+): GuardedReadResult | null {
+  const opened = openGuardedFileSync(file, opts);
+  if (!opened) return null;
+  const { fd, stat: st } = opened;
+  try {
     if (skipIf?.(st)) return { data: null, stat: st };
     const buf = Buffer.alloc(st.size);
     let off = 0;
@@ -295,4 +319,77 @@ export function chmodRealDirSync(dir: string, mode: number, code?: string): void
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Opens a file for appending without following a final link, creating it when missing, and checks
+ * the open descriptor: a regular file with one link. Throws a gate error ('link', 'not-regular' or
+ * 'hard-link') otherwise; a FIFO never blocks the open.
+ */
+export function openGatedAppendSync(file: string, mode = 0o600, code?: string): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(
+      file,
+      fs.constants.O_WRONLY |
+        fs.constants.O_APPEND |
+        fs.constants.O_CREAT |
+        (fs.constants.O_NOFOLLOW ?? 0) |
+        (fs.constants.O_NONBLOCK ?? 0),
+      mode,
+    );
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    // A FIFO without a reader answers ENXIO; a folder answers EISDIR.
+    if (e.code === 'ENXIO' || e.code === 'EISDIR') throw gateError('not-regular', file, code);
+    translateOpenError(e, file, code);
+  }
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) throw gateError('link', file, code);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw gateError('not-regular', file, code);
+    if (st.nlink > 1) throw gateError('hard-link', file, code);
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  return fd;
+}
+
+/** When this process started, in milliseconds since the epoch. */
+export function runStartedAt(): number {
+  return Math.floor(performance.timeOrigin);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Removes the temporary files that an atomic write of `target` left behind when the process died
+ * between the write and the rename: only names the atomic write makes, only regular files, only
+ * those last written before `olderThanMs`. Answers how many were removed.
+ */
+export function sweepStaleAtomicTemps(target: string, olderThanMs: number = runStartedAt()): number {
+  const dir = path.dirname(target);
+  const pattern = new RegExp(`^\\.${escapeRegExp(path.basename(target))}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile() || st.mtimeMs >= olderThanMs) continue;
+      // Removing a name never follows it, even if it was swapped for a link since the check.
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
 }

@@ -6,9 +6,15 @@ import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { errorMessage } from '../lib/errors.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
+import { CONFIG_FILE_NAME } from '../lib/config.js';
+import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
+import { TEMPLATE_FILE_NAME } from '../lib/cron-templates.js';
+import { LOG_FILE_NAME } from '../lib/log-file.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
+import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
-import { PUSH, type AppParts } from './app.js';
+import { PORT_FILE } from '../platform/page-host.js';
+import { PUSH, SCHEDULE_FILE, type AppParts } from './app.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -17,6 +23,20 @@ export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
 export const APP_ICON_FILE = 'kesto-app-icon.png';
 export const HANDOFF_DATA_DIR = 'session-handoffs';
 export const PERFORMANCE_DIR = 'performance';
+
+/**
+ * The temporary files an atomic write of one of the application's fixed files leaves when the
+ * process is killed between the write and the rename; swept once, before anything is read.
+ */
+function sweepStaleTemps(p: AppParts): void {
+  const targets = [
+    ...[CONFIG_FILE_NAME, LOG_FILE_NAME, PORT_FILE].map((name) => path.join(p.paths.userData, name)),
+    ...[SCHEDULE_FILE, CRON_TASKS_FILE, TEMPLATE_FILE_NAME].map((name) => path.join(p.agentsRoot, name)),
+  ];
+  let removed = 0;
+  for (const target of targets) removed += sweepStaleAtomicTemps(target);
+  if (removed > 0) p.log.info('已清理上次运行遗留的临时文件', removed);
+}
 
 /** Shows the blocking box, asks for the quit and ends start-up. */
 async function failClosed(p: AppParts, logLine: string, content: string): Promise<StartupOutcome> {
@@ -57,6 +77,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   } catch (err) {
     log.error('创建 Agent 根目录失败', p.agentsRoot, errorMessage(err));
   }
+
+  sweepStaleTemps(p);
 
   p.state.runtimeWarmup = core.registry
     .warm()

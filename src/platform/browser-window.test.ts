@@ -8,6 +8,11 @@ const host: PageHost = {
   origin: 'http://127.0.0.1:4000',
   port: 4000,
   launchUrl: () => 'http://127.0.0.1:4000/#launch=c',
+  launchFile: () => ({
+    url: 'file:///data/launch/launch-1.html',
+    file: '/data/launch/launch-1.html',
+    address: 'http://127.0.0.1:4000/#launch=c',
+  }),
   close: async () => {},
 };
 
@@ -55,12 +60,14 @@ describe('app window', () => {
     expect(tools.calls[0]).toMatchObject({ command: '/usr/bin/my-chrome', long: true });
     expect(tools.calls[0].args).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:4000/#launch=c',
+        '--app=file:///data/launch/launch-1.html',
         '--user-data-dir=/data/browser-profile',
         '--window-size=1200,800',
         '--window-position=10,20',
       ]),
     );
+    // The launch code is never on a command line, where every local user could read it.
+    expect(tools.calls[0].args.join(' ')).not.toContain('launch=');
     win.close();
     expect(tools.stopped).toEqual(['/usr/bin/my-chrome']);
   });
@@ -89,6 +96,9 @@ describe('app window', () => {
     });
     expect(plain.mode).toBe('default-browser');
     await plain.show();
-    expect(tools.calls[0]).toMatchObject({ command: 'xdg-open', args: ['http://127.0.0.1:4000/#launch=c'] });
+    expect(tools.calls[0]).toMatchObject({
+      command: 'xdg-open',
+      args: ['file:///data/launch/launch-1.html'],
+    });
   });
 });

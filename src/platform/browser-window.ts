@@ -160,14 +160,17 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   });
 
   async function open(): Promise<void> {
-    const url = host.launchUrl();
     if (mode === 'headless') {
-      print(`Kesto 页面地址：${url}`);
+      print(`Kesto 页面地址：${host.launchUrl()}`);
       return;
     }
+    // Command lines are readable by every local user: the window opens the owner's launch file,
+    // which moves on to the page address with the code.
+    const launch = host.launchFile();
+    const url = launch.address;
     if (mode === 'app-window' && browser) {
       const args = browserArgs({
-        url,
+        url: launch.url,
         profileDir: path.join(deps.userData, PROFILE_DIR),
         bounds: lastBounds,
         isRoot,
@@ -178,7 +181,6 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
         const i = launched.indexOf(proc);
         if (i >= 0) launched.splice(i, 1);
         if (!r.err || closed) return;
-        // The error text holds the command line, and with it the launch code: log the outcome only.
         const e = r.err as { code?: unknown; signal?: unknown };
         log.warn('browser window exited', `code=${String(e.code ?? '')}`, `signal=${String(e.signal ?? '')}`);
         // A browser that could not start leaves the printed address as the way in.
@@ -186,7 +188,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
       });
       return;
     }
-    const [cmd, args] = defaultOpener(tools.platform, url);
+    const [cmd, args] = defaultOpener(tools.platform, launch.url);
     const res = await tools.run(cmd, args);
     if (res.err) {
       log.error('default browser did not open', `code=${String((res.err as { code?: unknown }).code ?? '')}`);

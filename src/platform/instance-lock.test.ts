@@ -20,6 +20,21 @@ describe('single-instance lock', () => {
     expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe(wins ? '222' : '111');
   });
 
+  it.each([
+    ['a symbolic link', (outside: string, lock: string) => fs.symlinkSync(outside, lock)],
+    ['a hard link', (outside: string, lock: string) => fs.linkSync(outside, lock)],
+  ])('reads no owner through %s planted as the lock, and takes it over', (_name, plant) => {
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, '111\n');
+    const old = (Date.now() - 60_000) / 1000;
+    fs.utimesSync(outside, old, old);
+    plant(outside, path.join(dir, LOCK_FILE));
+    expect(takeLockFile({ userData: dir, pid: 222, isAlive: (pid) => pid === 111 })).toBe(true);
+    expect(fs.lstatSync(path.join(dir, LOCK_FILE)).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe('222');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('111\n');
+  });
+
   it('waits for a stale takeover in progress to be abandoned before taking over', () => {
     fs.writeFileSync(path.join(dir, LOCK_FILE), '111\n');
     fs.writeFileSync(path.join(dir, LOCK_FILE + '.takeover'), '333\n');

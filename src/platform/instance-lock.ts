@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
+import { isGateError, readGuardedTextSync } from '../lib/safe-fs.js';
 import type { Logger } from '../lib/logger.js';
 import type { InstanceLock, Unsub } from './types.js';
 
@@ -25,7 +26,7 @@ function sleepSync(ms: number): void {
 
 function youngerThan(file: string, ms: number, now: () => number): boolean {
   try {
-    return now() - fs.statSync(file).mtimeMs < ms;
+    return now() - fs.lstatSync(file).mtimeMs < ms;
   } catch {
     return false;
   }
@@ -57,12 +58,18 @@ export function socketPathFor(userData: string, platform: NodeJS.Platform = proc
   return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `kesto-${digest}.sock`);
 }
 
+/** Sentinel for a lock entry that is no file of ours: a link, a hard link, a FIFO or a folder. */
+const PLANTED = -1;
+
 function readPid(file: string): number | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
+    // Through the gates: a link or hard link planted as the lock names no owner, and is taken over.
+    const text = readGuardedTextSync(file, { maxBytes: 64 });
+    if (text === null) return null;
+    const pid = Number.parseInt(text.trim(), 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
+  } catch (err) {
+    return isGateError(err) && err.reason !== 'too-large' && err.reason !== 'missing' ? PLANTED : null;
   }
 }
 
@@ -95,7 +102,7 @@ export function takeLockFile(deps: {
   for (let attempt = 0; attempt < 40; attempt++) {
     if (createExclusive(file, deps.pid)) return true;
     const owner = readPid(file);
-    if (owner !== null && owner !== deps.pid && isAlive(owner)) return false;
+    if (owner !== null && owner !== PLANTED && owner !== deps.pid && isAlive(owner)) return false;
     if (owner === deps.pid) return true;
     if (owner === null && youngerThan(file, HALF_WRITTEN_MS, now)) {
       // Another launch created the file a moment ago and has not written its pid yet.
@@ -105,7 +112,7 @@ export function takeLockFile(deps: {
     // Stale (or half-written) lock: only the holder of the takeover file may remove it.
     if (!createExclusive(takeover, deps.pid)) {
       try {
-        if (now() - fs.statSync(takeover).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(takeover, { force: true });
+        if (now() - fs.lstatSync(takeover).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(takeover, { force: true });
       } catch {}
       continue;
     }

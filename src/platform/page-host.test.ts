@@ -2,9 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { SILENT_LOGGER } from '../lib/logger.js';
-import { createBridgeServer } from './bridge-server.js';
-import { PORT_FILE, startPageHost, withBridgeScript } from './page-host.js';
+import { createBridgeServer, type BridgeServer } from './bridge-server.js';
+import {
+  LAUNCH_DIR,
+  MAX_WAITING_SOCKETS,
+  PORT_FILE,
+  PRE_TOKEN_BYTES,
+  startPageHost,
+  withBridgeScript,
+} from './page-host.js';
 import type { PageHost } from './types.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -32,11 +41,16 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function start(now: () => number = Date.now): Promise<PageHost> {
+async function start(
+  now: () => number = Date.now,
+  bridge?: BridgeServer,
+  launchTtlMs?: number,
+): Promise<PageHost> {
   const host = await startPageHost({
+    launchTtlMs,
     userData,
     pageDir,
-    bridge: createBridgeServer({ log: SILENT_LOGGER }),
+    bridge: bridge ?? createBridgeServer({ log: SILENT_LOGGER }),
     log: SILENT_LOGGER,
     theme: () => 'dark',
     performanceEnabled: false,
@@ -123,6 +137,93 @@ describe('page host', () => {
     const res = await fetch(host.origin + '/');
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('Kesto 页面文件缺失');
+  });
+});
+
+describe('launch files', () => {
+  const code = (text: string) => /#launch=([\w-]+)/.exec(text)![1];
+
+  it('hands the code over in a file of the owner alone, removed once the code is spent', async () => {
+    const host = await start();
+    const launch = host.launchFile();
+    expect(launch.url).toMatch(/^file:\/\//);
+    expect(launch.url).not.toContain('launch=');
+    const file = fileURLToPath(launch.url);
+    expect(path.dirname(file)).toBe(path.join(userData, LAUNCH_DIR));
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(`http-equiv="refresh" content="0;url=${launch.address}"`);
+    expect((await exchange(host, code(text))).status).toBe(200);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('removes an unspent launch file when its code expires', async () => {
+    const host = await start(Date.now, undefined, 50);
+    const file = fileURLToPath(host.launchFile().url);
+    expect(fs.existsSync(file)).toBe(true);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('removes unspent launch files on close, and those of an earlier run at start', async () => {
+    const first = await start();
+    const a = fileURLToPath(first.launchFile().url);
+    await first.close();
+    hosts.length = 0;
+    expect(fs.existsSync(a)).toBe(false);
+    const left = path.join(userData, LAUNCH_DIR, `launch-${'ab'.repeat(12)}.html`);
+    fs.writeFileSync(left, 'old');
+    await start();
+    expect(fs.existsSync(left)).toBe(false);
+  });
+});
+
+describe('sockets before their token', () => {
+  async function withToken(host: PageHost): Promise<string> {
+    const res = await exchange(host, /#launch=([\w-]+)/.exec(host.launchUrl())![1]);
+    return ((await res.json()) as { token: string }).token;
+  }
+
+  const closings = new WeakMap<WebSocket, Promise<{ code: number; at: number }>>();
+  function connect(host: PageHost): Promise<WebSocket> {
+    const ws = new WebSocket(host.origin.replace('http', 'ws') + '/kesto/bridge', { origin: host.origin });
+    ws.on('error', () => {});
+    closings.set(ws, new Promise((resolve) => ws.on('close', (code) => resolve({ code, at: Date.now() }))));
+    return new Promise((resolve) => ws.on('open', () => resolve(ws)));
+  }
+  const closed = async (ws: WebSocket) => (await closings.get(ws)!).code;
+
+  it('closes a socket whose first frame is larger than a token message, and admits the owner', async () => {
+    const bridge = createBridgeServer({ log: SILENT_LOGGER });
+    bridge.handle('test:ping', () => 'pong');
+    const host = await start(Date.now, bridge);
+    const flood = await connect(host);
+    flood.send('x'.repeat(PRE_TOKEN_BYTES * 4));
+    expect(await closed(flood)).toBe(1006);
+    const page = await connect(host);
+    const frames: any[] = [];
+    page.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    page.send(await withToken(host));
+    while (!frames.some((f) => f.t === 'ready')) await new Promise((r) => setTimeout(r, 5));
+    // Once admitted, frames far above the pre-token limit are the page's to send.
+    page.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:ping', a: ['y'.repeat(64 * 1024)] }));
+    while (!frames.some((f) => f.t === 'res')) await new Promise((r) => setTimeout(r, 5));
+    expect(frames.find((f) => f.t === 'res')).toEqual({ t: 'res', id: 1, v: 'pong' });
+    page.close();
+  });
+
+  it('keeps only the newest sockets waiting for their token, closing the oldest first', async () => {
+    const host = await start();
+    const sockets: WebSocket[] = [];
+    const opened = Date.now();
+    for (let i = 0; i < MAX_WAITING_SOCKETS + 3; i++) sockets.push(await connect(host));
+    const ends = await Promise.all(sockets.slice(0, 3).map((ws) => closings.get(ws)!));
+    expect(ends.map((e) => e.code)).toEqual([1006, 1006, 1006]);
+    // Closed for the newcomers, long before the token deadline would have closed them.
+    expect(Math.max(...ends.map((e) => e.at)) - opened).toBeLessThan(1000);
+    expect(sockets.slice(3).every((ws) => ws.readyState === ws.OPEN)).toBe(true);
+    for (const ws of sockets) ws.terminate();
   });
 });
 

@@ -1,21 +1,24 @@
 // The page host: an HTTP server on the literal 127.0.0.1 that serves the built page and the bridge
 // script, exchanges single-use launch codes for session tokens, and upgrades the bridge socket. The
 // port is chosen once and kept in the user-data folder, because the page's local storage belongs to
-// its origin. Every request must name this exact origin, which also shuts out DNS rebinding.
+// its origin. Every request must name this exact origin, which also shuts out DNS rebinding. A window
+// gets its launch code through a launch file only the owner can read, never on a command line, and
+// a socket that has not shown its token may send no more than a token's worth of bytes.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { pathToFileURL } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
-import { atomicWriteFileSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
+import { atomicWriteFileSync, ensureRealDirSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
 import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
 import type { BridgeServer } from './bridge-server.js';
-import { createPageSessions } from './page-sessions.js';
-import type { PageHost } from './types.js';
+import { LAUNCH_CODE_TTL_MS, createPageSessions } from './page-sessions.js';
+import type { LaunchFile, PageHost } from './types.js';
 
 export const HOST = '127.0.0.1';
 export const PORT_FILE = 'page-host.json';
@@ -23,6 +26,13 @@ export const BRIDGE_SCRIPT_PATH = '/kesto-bridge.js';
 export const SESSION_PATH = '/kesto/session';
 export const SOCKET_PATH = '/kesto/bridge';
 const MAX_SOCKET_FRAME = 32 * 1024 * 1024;
+/** What a socket may send before its token is accepted: the token frame and nothing more. */
+export const PRE_TOKEN_BYTES = 512;
+/** Sockets waiting for their token at once; a further one closes the oldest. */
+export const MAX_WAITING_SOCKETS = 8;
+/** Launch files, in the user-data folder, readable by the owner alone. */
+export const LAUNCH_DIR = 'launch';
+const LAUNCH_NAME = /^launch-[0-9a-f]{24}\.html$/;
 
 export interface PageHostDeps {
   userData: string;
@@ -35,6 +45,8 @@ export interface PageHostDeps {
   performanceEnabled: boolean;
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
+  /** How long a launch code and its file live unspent. */
+  launchTtlMs?: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -131,14 +143,101 @@ const MISSING_PAGE = (dir: string) =>
   `<p>没有找到构建好的页面（${dir.replace(/[<>&"]/g, '')}）。请先运行 npm run build，再启动 Kesto。</p>` +
   '</body></html>';
 
+/** The launch file's page: it moves straight on to the page address with the code. */
+export function launchPage(url: string): string {
+  const safe = url.replace(/[<>&"']/g, '');
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${safe}"><title>Kesto</title></head><body></body></html>\n`
+  );
+}
+
+/** Launch files of an earlier run hold codes that died with it. */
+function sweepLaunchFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (LAUNCH_NAME.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
 export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const { bridge, log } = deps;
-  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes });
+  const launchTtl = deps.launchTtlMs ?? LAUNCH_CODE_TTL_MS;
+  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes, ttlMs: launchTtl });
   const pageRoot = path.resolve(deps.pageDir);
   let origin = '';
   let host = '';
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
+  const launchDir = path.join(deps.userData, LAUNCH_DIR);
+  const randomBytes = deps.randomBytes ?? crypto.randomBytes;
+  const launches = new Map<string, { file: string; timer: NodeJS.Timeout }>();
+  // Oldest first, as a Set keeps its order of insertion.
+  const waiting = new Set<WebSocket>();
+
+  function forgetLaunch(code: string): void {
+    const entry = launches.get(code);
+    if (!entry) return;
+    launches.delete(code);
+    clearTimeout(entry.timer);
+    try {
+      fs.rmSync(entry.file, { force: true });
+    } catch (err) {
+      log.warn('launch file not removed', errorMessage(err));
+    }
+  }
+
+  function writeLaunchFile(): LaunchFile {
+    const code = sessions.issueCode();
+    const url = `${origin}/#launch=${code}`;
+    ensureRealDirSync(launchDir, 0o700);
+    const file = path.join(launchDir, `launch-${randomBytes(12).toString('hex')}.html`);
+    atomicWriteFileSync(file, launchPage(url), { mode: 0o600 });
+    const timer = setTimeout(() => forgetLaunch(code), launchTtl);
+    timer.unref();
+    launches.set(code, { file, timer });
+    return { url: pathToFileURL(file).href, file, address: url };
+  }
+
+  /** Hands a fresh socket to the bridge, holding it to a token's worth of bytes until admitted. */
+  function awaitToken(ws: WebSocket, socket: Duplex): void {
+    for (const oldest of waiting) {
+      if (waiting.size < MAX_WAITING_SOCKETS) break;
+      waiting.delete(oldest);
+      oldest.terminate();
+    }
+    waiting.add(ws);
+    let admitted = false;
+    let bytes = 0;
+    const done = () => {
+      waiting.delete(ws);
+      socket.off('data', onData);
+    };
+    // Counted before the socket's own reader sees them, so an oversized frame is never buffered.
+    const onData = (chunk: Buffer) => {
+      if (admitted) return;
+      bytes += chunk.length;
+      if (bytes <= PRE_TOKEN_BYTES) return;
+      done();
+      ws.terminate();
+    };
+    socket.prependListener('data', onData);
+    ws.once('close', done);
+    bridge.attach(ws, (token) => {
+      const ok = sessions.verifyToken(token);
+      if (ok) {
+        admitted = true;
+        done();
+      }
+      return ok;
+    });
+  }
 
   function headers(res: http.ServerResponse, type: string, csp: string, noStore: boolean): void {
     res.setHeader('Content-Type', type);
@@ -248,6 +347,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
         plain(res, 403, '启动码无效或已用过');
         return;
       }
+      forgetLaunch(code);
       res.statusCode = 200;
       headers(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
       res.end(JSON.stringify({ token }));
@@ -291,7 +391,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, sessions.verifyToken));
+    wss.handleUpgrade(req, socket, head, (ws) => awaitToken(ws, socket));
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -315,12 +415,15 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   }
   host = `${HOST}:${port}`;
   origin = `http://${host}`;
+  sweepLaunchFiles(launchDir);
 
   return {
     origin,
     port,
     launchUrl: () => `${origin}/#launch=${sessions.issueCode()}`,
+    launchFile: writeLaunchFile,
     close() {
+      for (const code of Array.from(launches.keys())) forgetLaunch(code);
       bridge.closeAll();
       wss.close();
       return new Promise<void>((resolve) => {

@@ -31,7 +31,17 @@ export interface PageHost {
   readonly port: number;
   /** A fresh single-use launch address (`http://127.0.0.1:PORT/#launch=CODE`). */
   launchUrl(): string;
+  /** A fresh launch code in a file only the owner can read, removed once used or expired. */
+  launchFile(): LaunchFile;
   close(): Promise<void>;
+}
+
+export interface LaunchFile {
+  /** The file's `file:` address, to open a window on: it holds no code. */
+  url: string;
+  file: string;
+  /** The page address with the code, for the owner's own terminal only. */
+  address: string;
 }
 
 export interface WindowBounds {
