@@ -146,7 +146,8 @@ export function createTeamHome(deps: TeamHomeDeps) {
 
   function visible<T extends HomeItem>(kind: HomeKind, items: readonly T[]): T[] {
     const homes = settle(kind, items);
-    if (homes.size === 0) return [...items];
+    // Nothing to filter by while no joined workspace is active; an invalid id alone shows nothing.
+    if (!teams()) return [...items];
     const active = deps.active();
     return items.filter((item) => homes.get(String(item.id)) === active);
   }

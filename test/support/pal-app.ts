@@ -47,10 +47,13 @@ export async function startPalApp(
   fs.mkdirSync(home);
   fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
-  if (opts.config) {
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config));
-  }
+  // The session readers look into the same CLI homes the fakes write to.
+  const config = {
+    agentDataDirs: { codex: path.join(home, '.codex'), claude: path.join(home, '.claude') },
+    ...opts.config,
+  };
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
   const helper = path.join(base, 'kesto-mcp.js');
   const extension = path.join(base, 'kesto-pi-extension.js');
   fs.writeFileSync(helper, '#!/usr/bin/env node\n');

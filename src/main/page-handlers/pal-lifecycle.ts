@@ -3,7 +3,7 @@
 // seat with several folks is never left half archived.
 
 import path from 'node:path';
-import { errorCode, errorMessage } from '../../lib/errors.js';
+import { errorMessage } from '../../lib/errors.js';
 import * as folkStore from '../../lib/folk-store.js';
 import { transcriptEntry } from '../../lib/transcript-store.js';
 import type { SeatRoute } from '../../lib/conversation-routing.js';
@@ -49,13 +49,10 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
     core.transcripts.append(dir, [transcriptEntry('event', line, { label: RUNTIME_LABEL }, s.now())]);
   }
 
-  /** Refusal of a folk check, worded as the page shows it: the code, "：" and the text. */
+  /** A folk check's refusal; its coded message already reads "<CODE>：<text>". */
   function folkRefusal(err: unknown): Envelope {
-    const code = errorCode(err);
     const count = (err as { unsettledReports?: unknown })?.unsettledReports;
-    return refuse(code ? `${code}：${errorMessage(err)}` : errorMessage(err), code || undefined, {
-      ...(typeof count === 'number' ? { unsettledReports: count } : {}),
-    });
+    return failed(err, typeof count === 'number' ? { unsettledReports: count } : {});
   }
 
   async function archive(payload: unknown, options: unknown): Promise<Envelope> {
@@ -134,13 +131,7 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
         owner: parts.config.getPublic().displayName,
         workspace,
       });
-      let seat;
-      try {
-        seat = core.routing.prepareNewPrivateSeat(made.dir);
-      } catch (err) {
-        const code = errorCode(err);
-        throw code === 'RUNTIME_SEAT_ID_DUPLICATE' ? new Error(`${code}：${errorMessage(err)}`) : err;
-      }
+      const seat = core.routing.prepareNewPrivateSeat(made.dir);
       if (seat.seatId !== made.id) throw new Error('新建人格的私有 seatId 与工作区 id 不一致');
       const config: Record<string, unknown> = {};
       if (text(p.model)) config.model = text(p.model);
