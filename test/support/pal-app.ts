@@ -37,7 +37,13 @@ export const FEISHU_HOOK = 'https://open.feishu.cn/open-apis/bot/v2/hook/test-to
 
 export async function startPalApp(
   family: (parts: AppParts) => PageHandlerTable,
-  opts: { codex?: FakeScenario; config?: Record<string, unknown> } = {},
+  opts: {
+    codex?: FakeScenario;
+    config?: Record<string, unknown>;
+    /** Replaces the fakes' variables (real CLIs); given the temporary base folder. */
+    env?: (base: string) => Record<string, string>;
+    helperFiles?: { helper: string; extension: string };
+  } = {},
 ): Promise<PalApp> {
   const base = makeTempDir('kesto-pal-');
   const home = path.join(base, 'home');
@@ -58,6 +64,7 @@ export async function startPalApp(
   const extension = path.join(base, 'kesto-pi-extension.js');
   fs.writeFileSync(helper, '#!/usr/bin/env node\n');
   fs.writeFileSync(extension, 'export default () => {};\n');
+  const helperFiles = opts.helperFiles ?? { helper, extension };
   const codex = installFakeCli({ dir: bin, name: 'codex', kind: 'codex', scenario: opts.codex });
   const claude = installFakeCli({ dir: bin, name: 'claude', kind: 'claude' });
   const feishu = await startFakeServer({ 'POST /open-apis/bot/v2/hook/:token': { body: { code: 0 } } });
@@ -73,7 +80,7 @@ export async function startPalApp(
   const app = createApp({
     shell: shell.shell,
     paths: { home, userData },
-    env: {
+    env: opts.env?.(base) ?? {
       PATH: process.env.PATH ?? '',
       HOME: home,
       CODEX_BIN: codex.path,
@@ -88,7 +95,7 @@ export async function startPalApp(
     assetsDir: path.join(base, 'assets'),
     executable: process.execPath,
     sealer: createMemorySealer(),
-    helperFiles: { helper, extension },
+    helperFiles,
     log,
     desktop: {
       dialogs: { chooseFiles: async () => desktop.chosen },
