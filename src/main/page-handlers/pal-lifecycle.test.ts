@@ -75,6 +75,30 @@ describe('creating and listing Pals', () => {
     });
     expect(await app.call('personaAttention')).toEqual({ ok: true, reports: 0, permits: 0, count: 0 });
   });
+
+  it('the notice of a new report opens it in the Pal’s home team', async () => {
+    const app = await palApp({ config: TEAMS });
+    const { agentId, seatDir } = await createPal(app, { workspace: 'B' });
+    await app.call('personaList');
+    const made = app.parts.reports.reports.create(seatDir, agentId, {
+      kind: 'info',
+      sourceConversationId: agentId,
+      sourceProvider: 'codex',
+      sourceSessionId: 's-1',
+      severity: 'info',
+      title: '进展',
+      summary: '好了',
+    });
+    app.parts.reports.reportTools.notifyReportsChanged(made);
+    const notice = app.shell.notifications.at(-1)!;
+    expect(notice.title).toBe('Agent 汇报');
+    notice.onClick?.();
+    expect(app.shell.pushes.find((p) => p.channel === PUSH.agentOpenReport)?.payload).toEqual({
+      agentId,
+      reportId: made.id,
+      workspaceId: 'B',
+    });
+  });
 });
 
 describe('renaming, switching the CLI and resetting the session', () => {
