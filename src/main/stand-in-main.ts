@@ -80,6 +80,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     sealer: createKeychainSealer({ item: () => osKeychainItem(tools.platform) }),
     keychain: tools.platform === 'darwin' ? createSecurityKeychain() : null,
     log,
+    desktop: { dialogs: shell.services.dialogs, shell: shell.services.shell },
     async registerPageHandlers() {
       if (notice) print(notice);
       // While the recorder runs, every handler registered here is timed.
