@@ -114,6 +114,19 @@ describe('notes', () => {
     expect(app.desktop.opened).toEqual([]);
   });
 
+  it('refuses a notes folder that was turned into a link out of the agents home', async () => {
+    const { app, seatDir } = await withPal();
+    const outside = path.join(app.base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'x.md'), '外面');
+    fs.rmSync(path.join(seatDir, 'notes'), { recursive: true });
+    fs.symlinkSync(outside, path.join(seatDir, 'notes'));
+    expect(await app.call('agentNotePreview', seatDir, 'x.md')).toEqual({
+      ok: false,
+      error: 'notes 目录逃逸（非 Kesto 工作区）',
+    });
+  });
+
   it('imports two files of one name as the name and "name 2", and opens a note', async () => {
     const { app, seatDir } = await withPal();
     const a = path.join(app.base, 'a', 'same.txt');

@@ -254,6 +254,15 @@ describe('schedules of a Pal', () => {
     expect(scheduleStore.list(path.join(app.agentsRoot, SCHEDULE_FILE))).toEqual([]);
   });
 
+  it('stores a script folder given with "~" as its absolute path under the agents home', async () => {
+    const { app, agentId, seatDir } = await withPal();
+    const relative = `~/${path.relative(app.home, seatDir)}`;
+    const made = await app.call('agentScheduleCreate', { agentId, prompt: 'p', every: '1h', cwd: relative });
+    expect(made.ok).toBe(true);
+    const [item] = scheduleStore.load(path.join(app.agentsRoot, SCHEDULE_FILE)).items;
+    expect(item.cwd).toBe(path.join(app.home, path.relative(app.home, seatDir)));
+  });
+
   it('run-once twice in quick succession: the second answers SCHEDULE_BUSY; the logs show the run', async () => {
     const { app, agentId } = await withPal();
     const made = await app.call('agentScheduleCreate', {
