@@ -110,6 +110,8 @@ export type SendPath = ReturnType<typeof createSendPath>;
 export const AGENT_REPLACE_TIMEOUT_MS = 15_000;
 export const PATH_ONLY_IMAGE_PROVIDERS = ['claude', 'grok'];
 export const CATCH_UP_TAIL_BYTES = 512 * 1024;
+/** How many accepted message ids are remembered, so that a started turn's row is never withdrawn. */
+export const STARTED_SENDS_MAX = 4096;
 const TERMINAL_TYPES = new Set(['turn_canceled', 'turn_failed', 'turn_completed']);
 const SHUTTING_DOWN = 'Kesto 正在退出，已停止接收新任务';
 const NO_ROUTE = '目标 Agent 不存在或已归档';
@@ -120,7 +122,9 @@ export function createSendPath(deps: SendPathDeps) {
   const nextTick = deps.nextTick ?? (() => new Promise<void>((r) => setImmediate(r)));
   const conversationDispatchTails = new Map<string, Promise<void>>();
   const conversationDispatchReservations = new Map<string, string>();
+  const startedSends = new Set<string>();
   let shuttingDown = false;
+  const sendKey = (id: string, token: string) => `${id}\0${token}`;
 
   async function withConversationDispatchLock<T>(id: string, task: () => Promise<T> | T): Promise<T> {
     const key = String(id);
@@ -411,6 +415,9 @@ export function createSendPath(deps: SendPathDeps) {
         refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
         return { ...refusal, ok: false, sendToken } as SendResult;
       }
+      startedSends.add(sendKey(id, sendToken));
+      if (startedSends.size > STARTED_SENDS_MAX)
+        startedSends.delete(startedSends.values().next().value as string);
       if (editOf) {
         try {
           deps.transcripts.markRewound(route.transcriptDir, editOf, sendToken);
@@ -438,6 +445,8 @@ export function createSendPath(deps: SendPathDeps) {
     stopActiveTurnForReplacement,
     abandonPersistedAgentMessage,
     isReserved: (id: string) => conversationDispatchReservations.has(String(id ?? '').trim()),
+    /** True when a send with this message id started a turn of the conversation in this process. */
+    startedTurn: (id: string, token: string) => startedSends.has(sendKey(String(id ?? '').trim(), token)),
     /** From shut-down on, every send and reservation is refused. */
     markShuttingDown(): void {
       shuttingDown = true;

@@ -16,7 +16,9 @@ import * as scheduleStore from '../lib/schedule-store.js';
 import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
-import type { AppPaths } from '../platform/types.js';
+import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
+import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
+import { createAccountHooks, type AccountHooks } from './account-hooks.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
@@ -28,6 +30,7 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 
 export interface AppDeps {
@@ -51,6 +54,10 @@ export interface AppDeps {
   log?: LogFile;
   now?(): number;
   timers?: TimerApi;
+  /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
+  desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'trash'> };
+  /** The Feishu bot's transport; the global fetch by default. */
+  feishuFetch?: typeof fetch;
 }
 
 /** Push channels of the page; each but `accountAlerts` has a bridge listener. */
@@ -99,6 +106,9 @@ export interface AppParts {
   core: RuntimeCore;
   cronStore: CronStore;
   reports: ReportCore;
+  teamHome: TeamHome;
+  team: TeamHooks;
+  accounts: AccountHooks;
   scheduler: Scheduler;
   window: MainWindow;
   tray: TrayItem;
@@ -176,6 +186,14 @@ export function createApp(deps: AppDeps) {
     randomUUID: () => crypto.randomUUID(),
   });
 
+  const teamHome = createTeamHome({
+    file: path.join(agentsRoot, TEAM_HOMES_FILE),
+    joined: () => config.listWorkspaces().map((w) => w.id),
+    active: () => config.getActive()?.id ?? '',
+  });
+  const team = createTeamHooks();
+  const accounts = createAccountHooks();
+
   const reports = createReportCore({
     core,
     cronStore,
@@ -197,6 +215,15 @@ export function createApp(deps: AppDeps) {
     showWindow: () => void window.showWindow(),
     // The shell reports no focus, so a notice is always shown.
     windowFocused: () => false,
+    palTeam: (seatId) => {
+      const dir = core.routing.personaDirById.get(seatId);
+      let workspace = '';
+      try {
+        if (dir) workspace = core.runtimeState.read(dir).control.workspace ?? '';
+      } catch {}
+      return teamHome.homeOf('pals', { id: seatId, workspace });
+    },
+    feishuFetch: deps.feishuFetch,
   });
 
   const scheduler: Scheduler = createScheduler({
@@ -330,6 +357,9 @@ export function createApp(deps: AppDeps) {
     core,
     cronStore,
     reports,
+    teamHome,
+    team,
+    accounts,
     scheduler,
     window,
     tray,

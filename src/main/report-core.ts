@@ -41,6 +41,9 @@ export interface ReportCoreDeps {
   systemNotify(title: string, body: string, onClick?: () => void): void;
   showWindow(): void;
   windowFocused(): boolean;
+  /** The home team of a Pal, for the notice that opens its report. */
+  palTeam?(seatId: string): string;
+  feishuFetch?: typeof fetch;
 }
 
 export const REPORT_CONTROL_DIR = 'agent-report-control';
@@ -97,7 +100,7 @@ export function createReportCore(deps: ReportCoreDeps) {
   core.hooks.coordinators.followUp = followUps;
   core.hooks.coordinators.folkReport = folkDelivery;
 
-  const feishu = createFeishuWebhookClient();
+  const feishu = createFeishuWebhookClient(deps.feishuFetch ? { fetch: deps.feishuFetch as never } : {});
   let channelStore: ReportChannelStore | null = null;
 
   const seatName = (dir: string) => core.roster.seatName(dir);
@@ -147,8 +150,7 @@ export function createReportCore(deps: ReportCoreDeps) {
     systemNotify: deps.systemNotify,
     openReport: deps.openReport,
     showWindow: deps.showWindow,
-    // Team workspaces are not part of this build, so no Pal belongs to a team.
-    palTeam: () => '',
+    palTeam: (seatId) => deps.palTeam?.(seatId) ?? '',
     channelStore: () => channelStore,
     feishu,
     replaceTrustedSeats: (seats) => core.routing.replaceTrustedSeats(seats),
@@ -189,6 +191,7 @@ export function createReportCore(deps: ReportCoreDeps) {
 
   return {
     reports,
+    feishu,
     folkDelivery,
     decisions,
     followUps,

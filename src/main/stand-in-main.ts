@@ -81,6 +81,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     sealer: createKeychainSealer({ item: () => osKeychainItem(tools.platform) }),
     keychain: tools.platform === 'darwin' ? createSecurityKeychain() : null,
     log,
+    desktop: { dialogs: shell.services.dialogs, shell: shell.services.shell },
     async registerPageHandlers() {
       if (notice) print(notice);
       const { parts } = app;

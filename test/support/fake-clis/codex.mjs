@@ -35,6 +35,10 @@ function writeRollout(threadId) {
     model_context_window: scenario.window ?? 200000,
   });
   const rows = [
+    // Asked for by tests that need the seat's session proven through the CLI's own store.
+    ...(scenario.sessionMeta
+      ? [{ type: 'session_meta', payload: { id: threadId, cwd: process.cwd(), originator: 'codex_exec' } }]
+      : []),
     { type: 'event_msg', payload: { type: 'token_count', info: info(1000) } },
     { type: 'event_msg', payload: { type: 'token_count', info: info(scenario.usedTokens ?? 50000) } },
   ];

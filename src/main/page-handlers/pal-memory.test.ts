@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPalApp, type PalApp } from '../../../test/support/pal-app.js';
+import { createPalHandlers } from './pal.js';
+
+const apps: PalApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+});
+
+async function withPal(extra: Record<string, unknown> = {}) {
+  const app = await startPalApp(createPalHandlers);
+  apps.push(app);
+  const made = await app.call('personaCreate', { name: '记忆体', role: '整理', ...extra });
+  expect(made.ok).toBe(true);
+  return { app, agentId: made.agentId as string, seatDir: made.workspace as string };
+}
+
+const MiB = 1024 * 1024;
+
+describe('memory and role', () => {
+  it('a save over a newer Pal write answers conflict and keeps the Pal’s text', async () => {
+    const { app, seatDir } = await withPal();
+    const memory = path.join(seatDir, 'Memory.md');
+    const seen = (await app.call('agentWorkspace', seatDir)).memoryMtime;
+    fs.writeFileSync(memory, '# 记忆体\n\nPal 刚写的\n');
+    fs.utimesSync(memory, new Date(), new Date(seen + 5000));
+    const refused = await app.call('agentMemorySave', seatDir, '# 主人的版本\n', seen);
+    expect(refused).toMatchObject({
+      ok: false,
+      conflict: true,
+      error: 'Memory.md 在你编辑期间被更新过（可能是 agent 刚写了记忆）',
+      mtime: fs.statSync(memory).mtimeMs,
+    });
+    expect(fs.readFileSync(memory, 'utf8')).toContain('Pal 刚写的');
+    const saved = await app.call('agentMemorySave', seatDir, '# 主人的版本\n');
+    expect(saved).toEqual({ ok: true, mtime: fs.statSync(memory).mtimeMs });
+    expect(await app.call('agentMemorySave', app.base, 'x')).toEqual({
+      ok: false,
+      error: '非 Kesto 工作区，拒绝写入',
+    });
+    expect(await app.call('agentMemorySave', '', 'x')).toEqual({ ok: false, error: '缺少工作区路径' });
+  });
+
+  it('writes Memory.md into a managed folder that has none yet', async () => {
+    const { app } = await withPal();
+    const dir = path.join(app.agentsRoot, 'fresh-seat');
+    fs.mkdirSync(dir);
+    expect(await app.call('agentMemorySave', dir, '# 新\n', 123)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(dir, 'Memory.md'), 'utf8')).toBe('# 新\n');
+  });
+
+  it('refuses a role of 4001 characters and appends a role section where there is none', async () => {
+    const { app, seatDir } = await withPal();
+    expect(await app.call('agentRoleSave', seatDir, '职'.repeat(4001))).toEqual({
+      ok: false,
+      error: '职责太长了（最多 4000 字）',
+    });
+    fs.writeFileSync(path.join(seatDir, 'Memory.md'), '# 记忆体\n\n只有笔记\n');
+    const saved = await app.call('agentRoleSave', seatDir, '审代码');
+    expect(saved).toMatchObject({ ok: true, role: '审代码' });
+    expect(fs.readFileSync(path.join(seatDir, 'Memory.md'), 'utf8')).toMatch(
+      /^# 记忆体\n\n只有笔记\n[\s\S]*# Role\n审代码/,
+    );
+  });
+});
+
+describe('notes', () => {
+  it('previews a large log in part, a huge picture as binary, a dotted name without its dots', async () => {
+    const { app, seatDir } = await withPal();
+    const notes = path.join(seatDir, 'notes');
+    fs.writeFileSync(path.join(notes, 'big.log'), Buffer.alloc(3 * MiB, 'a'));
+    fs.writeFileSync(path.join(notes, 'huge.png'), '');
+    fs.truncateSync(path.join(notes, 'huge.png'), 30 * MiB);
+    fs.writeFileSync(path.join(notes, 'plan.md'), '计划');
+    const big = await app.call('agentNotePreview', seatDir, 'big.log');
+    expect(big).toMatchObject({ ok: true, name: 'big.log', kind: 'text', truncated: true, size: 3 * MiB });
+    expect(big.content).toHaveLength(512 * 1024);
+    expect(await app.call('agentNotePreview', seatDir, 'huge.png')).toMatchObject({
+      kind: 'binary',
+      size: 30 * MiB,
+    });
+    expect(await app.call('agentNotePreview', seatDir, '..plan.md')).toMatchObject({
+      ok: true,
+      name: '..plan.md',
+      kind: 'text',
+      content: '计划',
+      truncated: false,
+    });
+  });
+
+  it.each([
+    ['a:b.md', 'invalid file: a:b.md'],
+    ['', '缺少参数'],
+  ])('refuses the note name %j', async (name, error) => {
+    const { app, seatDir } = await withPal();
+    expect(await app.call('agentNotePreview', seatDir, name)).toMatchObject({ ok: false, error });
+  });
+
+  it('refuses a link in the notes folder instead of reading what it points at', async () => {
+    const { app, seatDir } = await withPal();
+    const secret = path.join(app.base, 'secret.txt');
+    fs.writeFileSync(secret, '机密');
+    fs.symlinkSync(secret, path.join(seatDir, 'notes', 'link.txt'));
+    expect(await app.call('agentNotePreview', seatDir, 'link.txt')).toEqual({
+      ok: false,
+      error: '目标不是文件',
+    });
+    expect(await app.call('agentNoteOpen', seatDir, 'link.txt')).toEqual({
+      ok: false,
+      error: '目标不是文件',
+    });
+    expect(app.desktop.opened).toEqual([]);
+  });
+
+  it('refuses a notes folder that was turned into a link out of the agents home', async () => {
+    const { app, seatDir } = await withPal();
+    const outside = path.join(app.base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'x.md'), '外面');
+    fs.rmSync(path.join(seatDir, 'notes'), { recursive: true });
+    fs.symlinkSync(outside, path.join(seatDir, 'notes'));
+    expect(await app.call('agentNotePreview', seatDir, 'x.md')).toEqual({
+      ok: false,
+      error: 'notes 目录逃逸（非 Kesto 工作区）',
+    });
+  });
+
+  it('imports two files of one name as the name and "name 2", and opens a note', async () => {
+    const { app, seatDir } = await withPal();
+    const a = path.join(app.base, 'a', 'same.txt');
+    const b = path.join(app.base, 'b', 'same.txt');
+    for (const f of [a, b]) {
+      fs.mkdirSync(path.dirname(f));
+      fs.writeFileSync(f, f);
+    }
+    expect(await app.call('agentNoteImport', seatDir, [a, b, path.join(app.base, 'missing')])).toEqual({
+      ok: true,
+      names: ['same.txt', 'same 2.txt'],
+      failed: 1,
+    });
+    expect(await app.call('agentNoteImport', seatDir, [path.join(app.base, 'missing')])).toMatchObject({
+      ok: false,
+    });
+    expect(await app.call('agentNoteOpen', seatDir, 'same 2.txt')).toEqual({ ok: true });
+    expect(app.desktop.opened).toEqual([path.join(seatDir, 'notes', 'same 2.txt')]);
+  });
+});
+
+describe('opening the seat folder', () => {
+  it('opens a seat folder and nothing else', async () => {
+    const { app, seatDir } = await withPal();
+    expect(await app.call('agentRevealWorkspace', seatDir)).toEqual({ ok: true });
+    for (const other of [path.join(seatDir, 'Memory.md'), app.agentsRoot, app.base, '/bin/sh']) {
+      expect(await app.call('agentRevealWorkspace', other)).toEqual({ ok: false, error: '非 Kesto 工作区' });
+    }
+    expect(await app.call('agentRevealWorkspace', '')).toEqual({ ok: false, error: '缺少工作区路径' });
+    expect(app.desktop.opened).toEqual([seatDir]);
+  });
+});
+
+describe('CLI settings', () => {
+  it('lists the five CLIs and the modes, and sets mode and thinking', async () => {
+    const { app, agentId } = await withPal();
+    const providers = await app.call('agentProviders');
+    expect(providers.data.map((p: { provider: string }) => p.provider)).toEqual([
+      'codex',
+      'claude',
+      'grok',
+      'opencode',
+      'pi',
+    ]);
+    const modes = await app.call('agentModes', agentId);
+    expect(modes).toMatchObject({ ok: true, currentProvider: 'codex', currentSessionId: '' });
+    expect(modes.data.length).toBeGreaterThan(0);
+    expect(await app.call('agentModeSet', { agentId, mode: modes.data[0].id })).toMatchObject({ ok: true });
+    expect(await app.call('agentModeSet', { agentId, mode: ' ' })).toEqual({
+      ok: false,
+      error: '缺少运行权限',
+    });
+    expect(await app.call('agentThinkingSet', { agentId, thinkingOptionId: 'low' })).toEqual({
+      ok: true,
+      thinking: 'low',
+      appliedNextTurn: true,
+    });
+    expect((await app.call('agentModes', agentId)).currentThinking).toBe('low');
+    expect(await app.call('agentModels', '')).toEqual({ ok: false, error: '缺少 provider' });
+    expect(await app.call('agentModelSet', { agentId: 'nobody', modelId: 'm' })).toEqual({
+      ok: false,
+      error: 'Agent 不存在',
+    });
+  });
+
+  it('a relay account brings its own models, and choosing one clears a reasoning level', async () => {
+    const { app, agentId, seatDir } = await withPal({ model: 'gpt-old', thinking: 'high' });
+    app.parts.accounts.activeRelayModels = (p) => (p === 'codex' ? ['relay-a', 'relay-b'] : null);
+    const models = await app.call('agentModels', 'codex', agentId);
+    expect(models).toMatchObject({ ok: true, relay: true });
+    expect(models.data.map((m: { id: string }) => m.id)).toEqual(['relay-a', 'relay-b', 'gpt-old']);
+    const set = await app.call('agentModelSet', { agentId, modelId: 'relay-a' });
+    expect(set).toMatchObject({ ok: true, effort: '' });
+    expect(app.parts.core.runtimeState.get(seatDir, 'codex').config).toMatchObject({
+      model: 'relay-a',
+      modelAccount: 'relay',
+      effort: '',
+    });
+  });
+
+  it.each([
+    [{ featureId: 'fast_mode', value: 'true' }, 'fast_mode 值必须是布尔值'],
+    [{ featureId: 'turbo', value: true }, '不支持的 Agent feature'],
+    [{ value: true }, '缺少参数'],
+  ])('fast mode refuses %j', async (payload, error) => {
+    const { app, agentId } = await withPal();
+    expect(await app.call('agentFeatureSet', { agentId, ...payload })).toEqual({ ok: false, error });
+  });
+
+  it('fast mode is on only for a Pal that uses Codex', async () => {
+    const { app, agentId, seatDir } = await withPal();
+    expect(await app.call('agentFeatureSet', { agentId, featureId: 'fast_mode', value: true })).toEqual({
+      ok: true,
+      appliedNextTurn: true,
+    });
+    expect((await app.call('agentWorkspace', seatDir)).fastMode).toBe(true);
+    await app.call('personaSwitchRuntime', { agentId, provider: 'claude' });
+    expect(await app.call('agentFeatureSet', { agentId, featureId: 'fast_mode', value: false })).toEqual({
+      ok: false,
+      error: 'Fast 模式仅支持当前使用 Codex 的人格',
+    });
+  });
+
+  it('apply memory sends the fixed prompt and answers the stored conversation after the turn', async () => {
+    const { app, agentId } = await withPal();
+    const answer = await app.call('agentApplyMemory', agentId);
+    expect(answer.ok).toBe(true);
+    expect(answer.messages.map((m: { text: string }) => m.text)).toContain(
+      '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。',
+    );
+    expect(await app.call('agentApplyMemory', '')).toEqual({ ok: false, error: '缺少 agent id' });
+  }, 30_000);
+});

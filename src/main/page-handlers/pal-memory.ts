@@ -1,0 +1,335 @@
+// The page's requests on a Pal's memory and notes and on its CLI settings: the guarded memory and
+// role saves, opening the seat folder, previewing, opening and importing notes, making the Pal reread
+// its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
+// that take effect from the next turn.
+
+import fs from 'node:fs';
+import { errorMessage } from '../../lib/errors.js';
+import {
+  buildPreview,
+  DEFAULT_TEXT_CAP,
+  IMAGE_CAP,
+  imageTypeOf,
+  SNIFF_BYTES,
+} from '../../lib/file-preview.js';
+import { toMessages } from '../../lib/transcript-projection.js';
+import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
+import type { PageHandlerTable } from './types.js';
+import { failed, NO_DESKTOP, record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
+
+export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
+export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
+export const PARTIAL_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
+export const PARTIAL_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
+export const NOT_SEAT_FOLDER = '非 Kesto 工作区';
+
+type ModelRow = {
+  id: string;
+  model?: string;
+  thinkingOptionIds?: string[];
+  defaultThinkingOptionId?: string;
+};
+type Catalogue = { ok: boolean; data?: ModelRow[]; relay?: boolean; error?: string; [k: string]: unknown };
+
+/** Reads at most `max` bytes of a regular file that is no link, with its size and time. */
+function readNoteBytes(file: string, max: number | null): { bytes: Buffer; size: number; mtime: number } {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error('目标不是文件');
+    const want = max === null ? st.size : Math.min(st.size, max);
+    const bytes = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const n = fs.readSync(fd, bytes, got, want - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { bytes: bytes.subarray(0, got), size: st.size, mtime: st.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
+  const { core, log, parts } = s;
+
+  /** A note of a managed seat as a plain file; links and folders are refused. */
+  function notePath(dir: string, name: string): string | Envelope {
+    const folder = s.expand(dir);
+    if (!core.workspace.isManaged(folder)) return refuse(NOT_SEAT_FOLDER);
+    const file = core.workspace.safeNotePath(folder, name);
+    const st = fs.lstatSync(file);
+    if (!st.isFile()) return refuse('目标不是文件');
+    return file;
+  }
+
+  async function routeOf(agentId: string): Promise<SeatRoute | FolkRoute | undefined> {
+    try {
+      return await core.routing.resolveConversationInfo(agentId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The CLI whose settings a conversation uses: a seat's active one, a folk's own. */
+  function cliOf(route: SeatRoute | FolkRoute): string {
+    if (route.kind === 'folk') return route.provider;
+    try {
+      return core.runtimeState.read(route.seatDir).activeProvider || route.provider;
+    } catch {
+      return route.provider;
+    }
+  }
+
+  function catalogue(provider: string, seatDir?: string): Catalogue {
+    const answer = core.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
+    const relay = parts.accounts.activeRelayModels(provider);
+    if (!answer?.ok || !relay?.length) return answer;
+    const rows: ModelRow[] = relay.map((m) => ({
+      id: m,
+      model: m,
+      thinkingOptionIds: [],
+      defaultThinkingOptionId: '',
+    }));
+    const configured = seatDir ? text(core.runtimeState.get(seatDir, provider).config?.model) : '';
+    if (configured && !relay.includes(configured)) {
+      rows.push({ id: configured, model: configured, thinkingOptionIds: [], defaultThinkingOptionId: '' });
+    }
+    return { ...answer, data: rows, relay: true };
+  }
+
+  function configure(route: SeatRoute | FolkRoute, config: Record<string, unknown>, provider = cliOf(route)) {
+    return core.registry.configure({ cwd: route.seatDir, provider, config }) as Envelope;
+  }
+
+  return {
+    agentMemorySave(dir, content, baseMtime) {
+      const folder = text(dir);
+      if (!folder) return refuse('缺少工作区路径');
+      try {
+        return core.workspace.writeMemoryGuarded(
+          s.expand(folder),
+          typeof content === 'string' ? content : String(content ?? ''),
+          typeof baseMtime === 'number' ? baseMtime : null,
+        );
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    agentRoleSave(dir, role) {
+      const folder = text(dir);
+      if (!folder) return refuse('缺少工作区路径');
+      try {
+        return core.workspace.writeRole(
+          s.expand(folder),
+          typeof role === 'string' ? role : String(role ?? ''),
+        );
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    async agentRevealWorkspace(dir) {
+      const folder = text(dir);
+      if (!folder) return refuse('缺少工作区路径');
+      // Only a trusted seat folder: the shell opens any other path with its default application.
+      let seatDir: string;
+      try {
+        seatDir = core.routing.trustedSeatContext(s.expand(folder)).dir;
+        if (!fs.statSync(seatDir).isDirectory()) return refuse(NOT_SEAT_FOLDER);
+      } catch {
+        return refuse(NOT_SEAT_FOLDER);
+      }
+      const shell = parts.deps.desktop?.shell;
+      if (!shell) return refuse(NO_DESKTOP);
+      const problem = await shell.openPath(seatDir);
+      return problem ? refuse(problem) : { ok: true };
+    },
+
+    agentNotePreview(dir, name) {
+      if (!text(dir) || !text(name)) return refuse('缺少参数');
+      try {
+        const file = notePath(text(dir), String(name));
+        if (typeof file !== 'string') return file;
+        const size = fs.lstatSync(file).size;
+        const picture = imageTypeOf(file) !== null;
+        if (picture && size > IMAGE_CAP) {
+          return { ok: true, name, kind: 'binary', size, mtime: fs.lstatSync(file).mtimeMs };
+        }
+        const read = readNoteBytes(
+          file,
+          !picture && size > PARTIAL_READ_THRESHOLD ? PARTIAL_READ_BYTES : null,
+        );
+        return {
+          ok: true,
+          name,
+          ...buildPreview(read.bytes, file, DEFAULT_TEXT_CAP, read.size),
+          mtime: read.mtime,
+        };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    async agentNoteOpen(dir, name) {
+      if (!text(dir) || !text(name)) return refuse('缺少参数');
+      try {
+        const file = notePath(text(dir), String(name));
+        if (typeof file !== 'string') return file;
+        const shell = parts.deps.desktop?.shell;
+        if (!shell) return refuse(NO_DESKTOP);
+        const problem = await shell.openPath(file);
+        return problem ? refuse(problem) : { ok: true };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    agentNoteImport(dir, paths) {
+      const folder = text(dir);
+      if (!folder) return refuse('缺少工作区路径');
+      const seat = s.expand(folder);
+      if (!core.workspace.isManaged(seat)) return refuse('非 Kesto 工作区，拒绝写入');
+      const names: string[] = [];
+      const failures: string[] = [];
+      for (const source of Array.isArray(paths) ? paths : []) {
+        try {
+          names.push(core.workspace.importFile(seat, String(source)));
+        } catch (err) {
+          failures.push(errorMessage(err));
+        }
+      }
+      if (!names.length && failures.length)
+        return refuse(failures[0], undefined, { names, failed: failures.length });
+      return { ok: true, names, failed: failures.length };
+    },
+
+    async agentApplyMemory(agentId) {
+      const id = text(agentId);
+      if (!id) return refuse('缺少 agent id');
+      try {
+        const sent = await core.send.sendAgentMessageNow(id, { prompt: APPLY_MEMORY_PROMPT, origin: 'chat' });
+        if (!sent.ok || !sent.runId) return sent;
+        const end = await core.recording.waitForRuntimeTurn(sent.runId, APPLY_MEMORY_WAIT_MS);
+        if (!end.ok) return { ...end, ok: false, error: end.error || '等待 Agent 回复超时' };
+        const dir = await core.routing.resolvePersonaDir(id);
+        return { ok: true, messages: dir ? toMessages(core.transcripts.read(dir)) : [] };
+      } catch (err) {
+        log.warn('agent:applyMemory failed', errorMessage(err));
+        return failed(err);
+      }
+    },
+
+    async agentProviders() {
+      await s.warm();
+      return core.registry.providers();
+    },
+
+    async agentModels(provider, agentId) {
+      const cli = text(provider).toLowerCase();
+      if (!cli) return refuse('缺少 provider');
+      const route = text(agentId) ? await routeOf(text(agentId)) : undefined;
+      return catalogue(cli, route?.seatDir);
+    },
+
+    async agentModelSet(payload) {
+      const p = record(payload);
+      const id = text(p.agentId);
+      const modelId = text(p.modelId);
+      if (id) s.invalidate(id);
+      if (!id || !modelId) return refuse('缺少参数');
+      const route = await routeOf(id);
+      if (!route) return refuse('Agent 不存在');
+      try {
+        const provider = cliOf(route);
+        const cat = catalogue(provider, route.seatDir);
+        const config: Record<string, unknown> = {
+          model: modelId,
+          modelAccount: cat.relay ? 'relay' : 'oauth',
+        };
+        const row = cat.ok ? cat.data?.find((m) => m.id === modelId) : undefined;
+        const current = text(core.runtimeState.get(route.seatDir, provider).config?.effort);
+        let effort: string | undefined;
+        if (row && current && !(row.thinkingOptionIds ?? []).includes(current)) {
+          const fallback = row.defaultThinkingOptionId ?? '';
+          effort = fallback && (row.thinkingOptionIds ?? []).includes(fallback) ? fallback : '';
+          config.effort = effort;
+        }
+        const answer = configure(route, config, provider);
+        return effort === undefined ? answer : { ...answer, effort };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    async agentThinkingSet(payload) {
+      const p = record(payload);
+      const id = text(p.agentId);
+      const thinking = text(p.thinkingOptionId);
+      if (!id || !thinking) return refuse('缺少参数');
+      s.invalidate(id);
+      const route = await routeOf(id);
+      if (!route) return refuse('Agent 不存在');
+      const answer = configure(route, { effort: thinking });
+      return answer.ok ? { ok: true, thinking, appliedNextTurn: true } : answer;
+    },
+
+    async agentFeatureSet(payload) {
+      const p = record(payload);
+      const id = text(p.agentId);
+      const feature = text(p.featureId);
+      if (!id || !feature) return refuse('缺少参数');
+      if (feature !== 'fast_mode') return refuse('不支持的 Agent feature');
+      if (typeof p.value !== 'boolean') return refuse('fast_mode 值必须是布尔值');
+      const route = await routeOf(id);
+      if (route?.kind !== 'seat') return refuse('无法定位主人格工作区');
+      try {
+        const ctx = core.routing.trustedSeatContext(route.seatDir);
+        if (ctx.state.activeProvider !== 'codex') return refuse('Fast 模式仅支持当前使用 Codex 的人格');
+        s.invalidate(id);
+        const answer = configure(route, { fastMode: p.value }, 'codex');
+        return answer.ok ? { ok: true, appliedNextTurn: true } : answer;
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    async agentModes(agentId) {
+      const id = text(agentId);
+      if (!id) return refuse('缺少 agent id');
+      const route = await routeOf(id);
+      if (!route) return refuse('Agent 不存在');
+      const provider = cliOf(route);
+      const modes = core.registry.modes(provider) as Envelope & { data?: unknown[] };
+      if (!modes.ok) return modes;
+      const seen = core.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
+        data?: Record<string, unknown>;
+      };
+      if (!seen.ok) return seen;
+      const d = seen.data ?? {};
+      return {
+        ok: true,
+        data: modes.data,
+        currentMode: d.Mode ?? '',
+        currentModel: d.Model ?? '',
+        currentThinking: d.Thinking ?? '',
+        currentProvider: d.Provider ?? provider,
+        currentSessionId: route.kind === 'seat' ? (d.SessionId ?? '') : '',
+      };
+    },
+
+    async agentModeSet(payload) {
+      const p = record(payload);
+      const id = text(p.agentId);
+      if (!id) return refuse('缺少 agent id');
+      const mode = text(p.mode);
+      if (!mode) return refuse('缺少运行权限');
+      s.invalidate(id);
+      const route = await routeOf(id);
+      if (!route) return refuse('Agent 不存在');
+      return configure(route, { mode });
+    },
+  };
+}

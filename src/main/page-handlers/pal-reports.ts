@@ -1,0 +1,343 @@
+// The owner's side of a Pal's reports, its Feishu report channel and its own schedules. Reports
+// belong to one active seat, named by every request; reading, answering, following up and closing an
+// uncertain delivery exist only here. Decisions and follow-ups reach the Pal as one new turn each
+// through the delivery coordinators; these handlers only enqueue and kick them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorCode, errorMessage } from '../../lib/errors.js';
+import type { Report } from '../../lib/report-store.js';
+import * as scheduleStore from '../../lib/schedule-store.js';
+import { PUSH, SCHEDULE_FILE } from '../app.js';
+import { reportForFeishu } from '../report-tool-handlers.js';
+import type { PageHandlerTable } from './types.js';
+import { record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
+
+export const RETRY_AFTER_MS = 1500;
+export const NOT_IN_SEAT = '汇报不存在或不属于该 Agent';
+export const NO_ACTIVE_SEAT = 'Agent 不存在或已归档';
+export const CHANNEL_TEST_TITLE = '飞书汇报通道测试';
+export const CHANNEL_TEST_SUMMARY = '绑定成功。此后该 Agent 创建汇报时，Kesto 会同步推送到这个群。';
+export const SCHEDULE_ACTIONS = ['pause', 'resume', 'delete', 'run-once'] as const;
+
+type Seat = { dir: string; seatId: string; name: string };
+
+export function deliveryState(status: string | undefined): 'delivered' | 'ambiguous' | 'inflight' {
+  return status === 'delivered' ? 'delivered' : status === 'ambiguous' ? 'ambiguous' : 'inflight';
+}
+
+export function createPalReportHandlers(s: PalShared): PageHandlerTable {
+  const { core, log, parts } = s;
+  const store = parts.reports.reports;
+  const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
+
+  async function activeSeat(agentId: unknown): Promise<Seat | null> {
+    const id = text(agentId);
+    if (!id) return null;
+    const route = await core.routing.resolveConversationInfo(id);
+    if (route?.kind !== 'seat') return null;
+    try {
+      const ctx = core.routing.trustedSeatContext(route.seatDir);
+      if (ctx.seatId !== id || ctx.state.control.archivedAt) return null;
+      return { dir: ctx.dir, seatId: id, name: core.roster.seatName(ctx.dir) };
+    } catch {
+      return null;
+    }
+  }
+
+  const row = (seat: Seat, r: Report) => ({
+    ...r,
+    agentId: seat.seatId,
+    agentName: seat.name || seat.seatId.slice(0, 7),
+  });
+  const storeRefusal = (err: unknown) => refuse(errorMessage(err), undefined, { code: errorCode(err) || '' });
+  const pushChanged = (report: Report) =>
+    parts.pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report });
+
+  /** Finds the report in the seat's own list first; only then does the store see the id. */
+  async function withReport(
+    payload: unknown,
+    act: (seat: Seat, report: Report, p: Record<string, unknown>) => Promise<Envelope> | Envelope,
+  ): Promise<Envelope> {
+    const p = record(payload);
+    const seat = await activeSeat(p.agentId);
+    if (!seat) return refuse(NO_ACTIVE_SEAT);
+    try {
+      const id = text(p.reportId);
+      const report = store.list(seat.dir, seat.seatId).find((r) => r.id === id);
+      if (!report) return refuse(NOT_IN_SEAT);
+      return await act(seat, report, p);
+    } catch (err) {
+      return storeRefusal(err);
+    }
+  }
+
+  function reread(seat: Seat, id: string): Report | undefined {
+    return store.list(seat.dir, seat.seatId).find((r) => r.id === id);
+  }
+
+  function settled(seat: Seat, changed: Report | null): Envelope {
+    if (!changed) return refuse('汇报不存在');
+    pushChanged(changed);
+    return { ok: true, data: row(seat, changed) };
+  }
+
+  async function channel(
+    payload: unknown,
+    missing: string,
+    act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reports.channelStore>>) => unknown,
+  ): Promise<Envelope> {
+    const seat = await activeSeat(record(payload).agentId);
+    if (!seat) return refuse(NO_ACTIVE_SEAT);
+    const channels = parts.reports.channelStore();
+    if (!channels) return refuse(missing);
+    try {
+      return (await act(seat, channels)) as Envelope;
+    } catch (err) {
+      return storeRefusal(err);
+    }
+  }
+
+  /** A script folder must lie under the agents home, checked on its real path when it exists. */
+  function scriptCwd(v: unknown): { cwd?: string } | Envelope {
+    const given = text(v);
+    if (!given) return {};
+    const abs = path.resolve(s.expand(given));
+    const root = path.resolve(parts.agentsRoot);
+    const lexical = abs === root || abs.startsWith(root + path.sep);
+    if (!lexical || (fs.existsSync(abs) && !s.underRoot(abs))) {
+      return refuse('脚本执行目录不是 Kesto 人格工作区');
+    }
+    return { cwd: abs };
+  }
+
+  /** Only a script saved here may run: remember it, or forget it once the owner cleared it. */
+  function markScript(id: string, script: string | null | undefined): void {
+    try {
+      core.scriptMarks.record(id, script ?? '');
+    } catch (err) {
+      log.warn('定时任务脚本记录写入失败', id, errorMessage(err));
+    }
+  }
+
+  return {
+    async agentReports(payload) {
+      const seat = await activeSeat(record(payload).agentId);
+      if (!seat) return refuse(NO_ACTIVE_SEAT);
+      try {
+        return {
+          ok: true,
+          data: store.list(seat.dir, seat.seatId).map((r) => row(seat, r)),
+          counts: store.counts(seat.dir, seat.seatId),
+        };
+      } catch (err) {
+        return storeRefusal(err);
+      }
+    },
+
+    agentReportRead: (payload) =>
+      withReport(payload, (seat, r) => settled(seat, store.markRead(seat.dir, seat.seatId, r.id))),
+
+    agentReportAck: (payload) =>
+      withReport(payload, (seat, r) =>
+        settled(seat, store.acknowledgeAmbiguous(seat.dir, seat.seatId, r.id)),
+      ),
+
+    agentReportReply: (payload) =>
+      withReport(payload, async (seat, r, p) => {
+        const queued = store.queueFollowUp(seat.dir, seat.seatId, r.id, String(p.instruction ?? ''));
+        if (!queued) return refuse('汇报不存在');
+        pushChanged(queued.report);
+        const target = String(queued.report.sourceConversationId ?? '');
+        let scheduleError = '';
+        try {
+          parts.reports.followUps.enqueue(seat.dir, seat.seatId, queued);
+          await parts.reports.followUps.deliver(target);
+        } catch (err) {
+          log.warn('汇报后续指示投递调度失败', r.id, errorMessage(err));
+          scheduleError = errorMessage(err) || '投递调度失败';
+          parts.reports.followUps.schedule(target, RETRY_AFTER_MS);
+        }
+        const now = reread(seat, r.id) ?? queued.report;
+        const followUp = (now.followUps ?? []).find((f) => f.id === queued.followUp.id);
+        const status = followUp?.delivery.status ?? '';
+        const deliveryError = followUp?.delivery.lastError || scheduleError;
+        return {
+          ok: true,
+          data: row(seat, now),
+          deliveryPending: status !== 'delivered',
+          deliveryStatus: status,
+          ...(deliveryError ? { deliveryError } : {}),
+        };
+      }),
+
+    agentReportResolve: (payload) =>
+      withReport(payload, async (seat, r, p) => {
+        const decided = store.resolve(seat.dir, seat.seatId, r.id, { decision: p.decision, note: p.note });
+        if (!decided) return refuse('汇报不存在');
+        pushChanged(decided);
+        let scheduleError = '';
+        try {
+          parts.reports.decisions.enqueue(seat.dir, seat.seatId, decided);
+          await parts.reports.decisions.deliver(seat.seatId);
+        } catch (err) {
+          log.warn('汇报决定投递调度失败', r.id, errorMessage(err));
+          scheduleError = errorMessage(err) || '投递调度失败';
+          parts.reports.decisions.schedule(seat.seatId, RETRY_AFTER_MS);
+        }
+        const now = reread(seat, r.id) ?? decided;
+        const status = now.resolution?.delivery.status;
+        const pending = !!status && status !== 'delivered';
+        const deliveryError = now.resolution?.delivery.lastError || scheduleError;
+        return {
+          ok: true,
+          data: row(seat, now),
+          deliveryPending: pending,
+          deliveryStatus: status ?? '',
+          deliveryState: deliveryState(status),
+          ...(pending && deliveryError ? { deliveryError } : {}),
+        };
+      }),
+
+    agentReportChannelGet: (payload) =>
+      channel(payload, '当前环境无法安全保存飞书机器人链接', (seat, c) => ({
+        ok: true,
+        data: c.status(seat.dir, seat.seatId),
+      })),
+
+    agentReportChannelSet: (payload) =>
+      channel(payload, '当前环境无法安全保存飞书机器人链接', (seat, c) => ({
+        ok: true,
+        data: c.setFeishu(seat.dir, seat.seatId, record(payload).webhookUrl),
+      })),
+
+    agentReportChannelRemove: (payload) =>
+      channel(payload, '当前环境无法安全保存飞书机器人链接', (seat, c) => ({
+        ok: true,
+        data: c.clearFeishu(seat.dir, seat.seatId),
+      })),
+
+    agentReportChannelTest: (payload) =>
+      channel(payload, '当前环境无法安全读取飞书机器人链接', async (seat, c) => {
+        const url = c.getFeishuSecret(seat.dir, seat.seatId);
+        if (!url) return refuse('请先绑定飞书群机器人链接');
+        const card = reportForFeishu(
+          {
+            id: `channel-test-${s.now()}`,
+            kind: 'info',
+            title: CHANNEL_TEST_TITLE,
+            summary: CHANNEL_TEST_SUMMARY,
+            proposedAction: '',
+          },
+          seat.name,
+          seat.seatId,
+        );
+        try {
+          await parts.reports.feishu.sendReport(url, card);
+          return { ok: true };
+        } catch (err) {
+          return refuse(errorMessage(err) || '飞书测试推送失败');
+        }
+      }),
+
+    agentSchedules(agentId) {
+      const id = text(agentId);
+      if (!id) return refuse('缺少 agent id');
+      return { ok: true, data: scheduleStore.list(file(), id) };
+    },
+
+    agentSchedulesAll() {
+      return { ok: true, data: scheduleStore.list(file()) };
+    },
+
+    agentScheduleCreate(payload) {
+      const p = record(payload);
+      const cwd = scriptCwd(p.cwd);
+      if ('ok' in cwd) return cwd;
+      const added = scheduleStore.add(
+        file(),
+        {
+          agentId: p.agentId,
+          prompt: p.prompt,
+          name: p.name,
+          cron: p.cron,
+          every: p.every,
+          maxRuns: p.maxRuns,
+          expires: p.expires,
+          script: p.script,
+          scriptMode: p.scriptMode,
+          ...cwd,
+          createdBy: 'user',
+        },
+        s.now(),
+      );
+      if (added.ok) markScript(added.data.id, added.data.script);
+      return added;
+    },
+
+    agentScheduleUpdate(payload) {
+      const p = record(payload);
+      const id = text(p.id);
+      if (!id) return refuse('缺少 schedule id');
+      const cwd = scriptCwd(p.cwd);
+      if ('ok' in cwd) return cwd;
+      const input: scheduleStore.UpdateInput = {
+        name: p.name,
+        prompt: p.prompt,
+        cron: p.cron,
+        every: p.every,
+        maxRuns: p.maxRuns,
+        expires: p.expires,
+        script: p.script,
+        scriptMode: p.scriptMode,
+        ...cwd,
+      };
+      const updated = scheduleStore.update(file(), id, input, s.now());
+      // An edit that leaves the script out keeps the record of the one saved before.
+      if (updated.ok && p.script !== undefined) markScript(id, updated.data.script);
+      return updated;
+    },
+
+    agentScheduleAction(payload) {
+      const p = record(payload);
+      const action = text(p.action);
+      const id = text(p.id);
+      if (!action || !id) return refuse('缺少参数');
+      switch (action) {
+        case 'pause':
+          return scheduleStore.setEnabled(file(), id, false, s.now());
+        case 'resume':
+          return scheduleStore.setEnabled(file(), id, true, s.now());
+        case 'delete': {
+          const removed = scheduleStore.remove(file(), id);
+          if (removed.ok) {
+            try {
+              core.scriptMarks.forget(id);
+            } catch (err) {
+              log.warn('定时任务脚本记录清理失败', id, errorMessage(err));
+            }
+          }
+          return removed;
+        }
+        case 'run-once':
+          return core.schedules.runOnce(id);
+        default:
+          return refuse(`未知操作：${action}`);
+      }
+    },
+
+    agentScheduleLogs(id) {
+      const key = text(id);
+      if (!key) return refuse('缺少 schedule id');
+      const item = scheduleStore.load(file()).items.find((it) => it.id === key);
+      if (!item) return refuse('定时任务不存在');
+      const runs = (item.runs ?? []).map((r) => ({
+        ranAt: new Date(r.at).toISOString(),
+        status: r.status,
+        error: r.error ?? '',
+        summary: r.summary ?? '',
+      }));
+      return { ok: true, data: { runs } };
+    },
+  };
+}

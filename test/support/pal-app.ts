@@ -1,0 +1,181 @@
+// The composed application with fake agent CLIs for the page request handlers: a temporary home and
+// agents home, the recording shell, the in-memory sealer, fake dialogs, folder opening and trash, a
+// loopback Feishu bot, and `call`, which answers a handler's throw the way the request frame does.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorCode, errorMessage } from '../../src/lib/errors.js';
+import { createLogFile } from '../../src/lib/log-file.js';
+import { createApp, type AppParts } from '../../src/main/app.js';
+import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
+import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
+import { startFakeServer, type FakeServer } from './fake-server.js';
+import { createFakeShell } from './fake-shell.js';
+import { createMemorySealer } from './memory-sealer.js';
+
+export interface PalApp {
+  base: string;
+  home: string;
+  agentsRoot: string;
+  userData: string;
+  parts: AppParts;
+  shell: ReturnType<typeof createFakeShell>;
+  codex: FakeCli;
+  claude: FakeCli;
+  feishu: FakeServer;
+  desktop: { chosen: string[]; opened: string[]; trashed: string[]; trashFails: boolean };
+  table: PageHandlerTable;
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  /** Resolves with the first push on the channel that matches. */
+  push(channel: string, match: (payload: any) => boolean, timeoutMs?: number): Promise<any>;
+  logText(): string;
+  close(): Promise<void>;
+}
+
+/** The Feishu bot hook address the channel store accepts; the fetch below sends it to the fake. */
+export const FEISHU_HOOK = 'https://open.feishu.cn/open-apis/bot/v2/hook/test-token_1';
+
+export async function startPalApp(
+  family: (parts: AppParts) => PageHandlerTable,
+  opts: {
+    codex?: FakeScenario;
+    config?: Record<string, unknown>;
+    /** Replaces the fakes' variables (real CLIs); given the temporary base folder. */
+    env?: (base: string) => Record<string, string>;
+    helperFiles?: { helper: string; extension: string };
+  } = {},
+): Promise<PalApp> {
+  const base = makeTempDir('kesto-pal-');
+  const home = path.join(base, 'home');
+  const userData = path.join(base, 'user-data');
+  const pageDir = path.join(base, 'page');
+  const bin = path.join(base, 'bin');
+  fs.mkdirSync(home);
+  fs.mkdirSync(pageDir);
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
+  // The session readers look into the same CLI homes the fakes write to.
+  const config = {
+    agentDataDirs: { codex: path.join(home, '.codex'), claude: path.join(home, '.claude') },
+    ...opts.config,
+  };
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
+  const helper = path.join(base, 'kesto-mcp.js');
+  const extension = path.join(base, 'kesto-pi-extension.js');
+  fs.writeFileSync(helper, '#!/usr/bin/env node\n');
+  fs.writeFileSync(extension, 'export default () => {};\n');
+  const helperFiles = opts.helperFiles ?? { helper, extension };
+  const codex = installFakeCli({ dir: bin, name: 'codex', kind: 'codex', scenario: opts.codex });
+  const claude = installFakeCli({ dir: bin, name: 'claude', kind: 'claude' });
+  const feishu = await startFakeServer({ 'POST /open-apis/bot/v2/hook/:token': { body: { code: 0 } } });
+  const shell = createFakeShell();
+  const sink = { write: () => true };
+  const log = createLogFile({ userDataDir: userData, stdout: sink, stderr: sink });
+  const desktop = {
+    chosen: [] as string[],
+    opened: [] as string[],
+    trashed: [] as string[],
+    trashFails: false,
+  };
+  const app = createApp({
+    shell: shell.shell,
+    paths: { home, userData },
+    env: opts.env?.(base) ?? {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      CODEX_BIN: codex.path,
+      CODEX_HOME: path.join(home, '.codex'),
+      CLAUDE_BIN: claude.path,
+      CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
+      GROK_BIN: path.join(bin, 'missing-grok'),
+      OPENCODE_BIN: path.join(bin, 'missing-opencode'),
+      PI_BIN: path.join(bin, 'missing-pi'),
+    },
+    pageDir,
+    assetsDir: path.join(base, 'assets'),
+    executable: process.execPath,
+    sealer: createMemorySealer(),
+    helperFiles,
+    log,
+    desktop: {
+      dialogs: { chooseFiles: async () => desktop.chosen },
+      shell: {
+        async openPath(target) {
+          desktop.opened.push(target);
+          return '';
+        },
+        async trash(target) {
+          if (desktop.trashFails) throw new Error('废纸篓不可用');
+          desktop.trashed.push(target);
+          fs.rmSync(target, { force: true });
+        },
+      },
+    },
+    feishuFetch: ((url: string, init: RequestInit) =>
+      fetch(String(url).replace('https://open.feishu.cn', feishu.url), init)) as typeof fetch,
+  });
+  if ((await app.start()) !== 'running') throw new Error('应用未能启动');
+  const table = family(app.parts);
+  const agentsRoot = path.join(home, '.kesto');
+
+  async function call(channel: string, ...args: unknown[]) {
+    const handler = table[channel];
+    if (!handler) throw new Error(`没有这个请求：${channel}`);
+    try {
+      return await handler(...args);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err), code: errorCode(err) };
+    }
+  }
+
+  async function push(channel: string, match: (payload: any) => boolean, timeoutMs = 15_000) {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = shell.pushes.find((p) => p.channel === channel && match(p.payload));
+      if (hit) return hit.payload;
+      if (Date.now() > end) throw new Error(`等不到推送 ${channel}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  return {
+    base,
+    home,
+    agentsRoot,
+    userData,
+    parts: app.parts,
+    shell,
+    codex,
+    claude,
+    feishu,
+    desktop,
+    table,
+    call,
+    push,
+    logText: () => {
+      try {
+        return fs.readFileSync(path.join(userData, 'kesto.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    async close() {
+      app.parts.scheduler.clearAll();
+      app.parts.autoUpdate.stop();
+      app.parts.state.mcpBridge?.stop();
+      await app.parts.core.registry.close();
+      app.parts.reports.close();
+      await feishu.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` answers true. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('等待超时');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
