@@ -1,7 +1,11 @@
-// The bridge object installed before any page script runs.
+// The bridge object installed before any page script runs; absent in a page without its main process.
+import type { KestoApi } from './kesto-api';
+
 declare global {
   interface Window {
-    kesto?: Record<string, unknown>;
+    kesto?: KestoApi;
   }
+  // eslint-disable-next-line no-var
+  var kesto: KestoApi | undefined;
 }
 export {};
