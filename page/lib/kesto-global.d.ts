@@ -5,7 +5,6 @@ declare global {
   interface Window {
     kesto?: KestoApi;
   }
-  // eslint-disable-next-line no-var
   var kesto: KestoApi | undefined;
 }
 export {};
