@@ -14,14 +14,14 @@ import {
   rewindSettled,
   shownMessages,
   type Rewound,
-} from '../lib/agent-chat-rules';
+} from '../lib/agent-chat-rules.js';
 import {
   nextEpochRecoveryState,
   reconcileOptimisticMessages,
   shouldIgnoreDuplicateBusySend,
   type EpochRecoveryState,
   type OptimisticMessage,
-} from '../lib/agent-send-state';
+} from '../lib/agent-send-state.js';
 import {
   kesto,
   settle,
@@ -31,7 +31,7 @@ import {
   type AgentStreamPayload,
   type ContextUsage,
   type TranscriptMessage,
-} from '../lib/kesto';
+} from '../lib/kesto.js';
 import {
   EMPTY_QUEUE,
   enqueue,
@@ -45,7 +45,7 @@ import {
   type QueuedItem,
   type ReplaceMark,
   type SendQueue,
-} from '../lib/send-queue';
+} from '../lib/send-queue.js';
 import {
   clearStaleStreamEpochs,
   createStaleStreamEpochState,
@@ -55,7 +55,7 @@ import {
   rememberStaleStreamEpoch,
   shouldSpectate,
   type StreamFlowState,
-} from '../lib/stream-flow';
+} from '../lib/stream-flow.js';
 
 export { MAX_IMAGES };
 

@@ -6,8 +6,8 @@ import {
   nextSendToken,
   rewindSettled,
   shownMessages,
-} from './agent-chat-rules';
-import type { TranscriptMessage } from './kesto';
+} from './agent-chat-rules.js';
+import type { TranscriptMessage } from './kesto.js';
 
 describe('chat engine rules', () => {
   it('makes a send token of the time, six base-36 characters and the conversation id head', () => {

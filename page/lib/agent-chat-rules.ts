@@ -1,8 +1,8 @@
 // Pure rules of the Pal chat engine: the send token, the rows to show, the run banner and the
 // one-line text of a permission request.
 
-import type { AgentRun, TranscriptMessage } from './kesto';
-import type { OptimisticMessage } from './agent-send-state';
+import type { AgentRun, TranscriptMessage } from './kesto.js';
+import type { OptimisticMessage } from './agent-send-state.js';
 
 export const STALE_MS = 45_000;
 export const MAX_IMAGES = 8;

@@ -6,7 +6,7 @@ import {
   reconcileOptimisticMessages,
   shouldIgnoreDuplicateBusySend,
   type OptimisticMessage,
-} from './agent-send-state';
+} from './agent-send-state.js';
 
 
 const user = (text: string, mid?: string) => ({ role: 'user', text, mid });

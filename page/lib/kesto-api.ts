@@ -7,7 +7,7 @@ import type {
   AccountRecord,
   AccountRotatedEvent,
   AccountStatus,
-} from './kesto-account-records';
+} from './kesto-account-records.js';
 import type {
   CronJob,
   CronPrecheckTestResult,
@@ -18,8 +18,8 @@ import type {
   TeamCronChoices,
   TeamCronGroup,
   TeamTemplate,
-} from './kesto-cron-records';
-import type { CronRecord, CronSeriesPoint } from './cron-brief';
+} from './kesto-cron-records.js';
+import type { CronRecord, CronSeriesPoint } from './cron-brief.js';
 import type {
   AdminProject,
   CliTool,
@@ -32,7 +32,7 @@ import type {
   SkillRow,
   StatusRow,
   UpdateState,
-} from './kesto-project-records';
+} from './kesto-project-records.js';
 import type {
   AgentRun,
   AgentRunPush,
@@ -58,7 +58,7 @@ import type {
   Unsub,
   Workspace,
   Wrapped,
-} from './kesto-records';
+} from './kesto-records.js';
 import type {
   HandoffBatch,
   HandoffItem,
@@ -71,8 +71,8 @@ import type {
   SessionRow,
   SessionUsage,
   SessionWork,
-} from './kesto-session-records';
-import type { SessionTranscriptMessage } from './session-transcript';
+} from './kesto-session-records.js';
+import type { SessionTranscriptMessage } from './session-transcript.js';
 
 type Listener<T> = (cb: (payload: T) => void) => Unsub;
 type Untyped = Record<string, unknown>;

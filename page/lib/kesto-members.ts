@@ -1,7 +1,7 @@
 // The bridge members as runtime lists, typed against `KestoApi` so that a member added to or
 // dropped from the type without its list (or the other way round) fails to compile.
 
-import type { KestoAdminApi, KestoApi, KestoSetupApi } from './kesto-api';
+import type { KestoAdminApi, KestoApi, KestoSetupApi } from './kesto-api.js';
 
 type Local = 'pathForFile' | 'recordPerformance' | '_log' | 'performanceEnabled' | 'setup' | 'admin';
 type ListenerName = Extract<keyof KestoApi, `on${string}`>;

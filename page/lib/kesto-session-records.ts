@@ -1,7 +1,7 @@
 // Records of native sessions, session chats and handoffs. Handoff records are the team service's own
 // answers and keep its lower snake case names.
 
-import type { DiffLine } from './kesto-records';
+import type { DiffLine } from './kesto-records.js';
 
 export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
 

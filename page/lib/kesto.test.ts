@@ -12,7 +12,7 @@ import {
   workspaceLabel,
   type KestoApi,
   type SetupCheckup,
-} from './kesto';
+} from './kesto.js';
 
 describe('the bridge accessor', () => {
   afterEach(() => {

@@ -1,17 +1,17 @@
 // The page's one way to the main process: the bridge accessor, the answer reading rule, and the few
 // helpers every screen needs. Records and the bridge's type live in the kesto-* modules beside it.
 
-import type { KestoApi } from './kesto-api';
-import type { AppConfig, SetupCheckup, TeamAgent, TeamGroup, Workspace } from './kesto-records';
+import type { KestoApi } from './kesto-api.js';
+import type { AppConfig, SetupCheckup, TeamAgent, TeamGroup, Workspace } from './kesto-records.js';
 
-export type * from './kesto-api';
-export type * from './kesto-records';
-export type * from './kesto-session-records';
-export type * from './kesto-cron-records';
-export type * from './kesto-account-records';
-export type * from './kesto-project-records';
-export type * from './cron-brief';
-export type * from './session-transcript';
+export type * from './kesto-api.js';
+export type * from './kesto-records.js';
+export type * from './kesto-session-records.js';
+export type * from './kesto-cron-records.js';
+export type * from './kesto-account-records.js';
+export type * from './kesto-project-records.js';
+export type * from './cron-brief.js';
+export type * from './session-transcript.js';
 
 /** The bridge object, read at every call so a substitute installed later is seen. */
 export function kesto(): KestoApi {

@@ -11,7 +11,7 @@ import {
   resume,
   type QueuedItem,
   type SendQueue,
-} from './send-queue';
+} from './send-queue.js';
 
 const item = (id: string, text = id, images: string[] = []): QueuedItem => ({ id, text, images });
 const q = (ids: string[], paused = false): SendQueue => ({ items: ids.map((i) => item(i)), paused });

@@ -9,7 +9,7 @@ import {
   shouldSpectate,
   type StreamFlowEvent,
   type StreamFlowState,
-} from './stream-flow';
+} from './stream-flow.js';
 
 const run = (events: StreamFlowEvent[], from?: StreamFlowState) =>
   events.reduce(reduceStreamFlow, from ?? createStreamFlowState());

@@ -1,0 +1,94 @@
+// Page side of the chat engine tests: the fake bridge on the window and any number of uses of
+// useAgentChat, each rendered by real React; the test drives them through `window.chatHarness`.
+
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { toast } from 'sonner';
+import { useAgentChat, type AgentChat, type AgentChatInputs } from '../../page/hooks/use-agent-chat.js';
+import { createFakeKesto, type FakeKesto } from './fake-kesto.js';
+
+export interface ChatHarness {
+  fake: FakeKesto;
+  /** Mounts one use per inputs record; `use(i)` reads the latest record of use i. */
+  mount(list: AgentChatInputs[]): Promise<void>;
+  rerender(index: number, inputs: Partial<AgentChatInputs>): Promise<void>;
+  unmount(index: number): Promise<void>;
+  use(index?: number): AgentChat;
+  renders(index?: number): number;
+  /** Texts of every toast shown so far. */
+  toasts(): string[];
+  /** Lets answers, pushes and the renders they cause settle (real macrotasks, not the fake clock). */
+  settle(): Promise<void>;
+}
+
+const fake = createFakeKesto();
+(window as unknown as { kesto: unknown }).kesto = fake.api;
+const latest: AgentChat[] = [];
+const renderCount: number[] = [];
+const setters: ((next: AgentChatInputs) => void)[] = [];
+const current: AgentChatInputs[] = [];
+const hides: ((hidden: boolean) => void)[] = [];
+
+function Use({ index }: { readonly index: number }) {
+  const [inputs, setInputs] = useState(current[index]);
+  setters[index] = setInputs;
+  const chat = useAgentChat(inputs);
+  latest[index] = chat;
+  renderCount[index] = (renderCount[index] ?? 0) + 1;
+  return null;
+}
+
+function Slot({ index }: { readonly index: number }) {
+  const [gone, setGone] = useState(false);
+  hides[index] = setGone;
+  return gone ? null : <Use index={index} />;
+}
+
+const macrotask = () =>
+  new Promise<void>((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(0);
+  });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await macrotask();
+}
+
+const harness: ChatHarness = {
+  fake,
+  async mount(list) {
+    current.push(...list);
+    const root = createRoot(document.getElementById('root')!);
+    flushSync(() =>
+      root.render(
+        <>
+          {current.map((_, i) => (
+            <Slot key={i} index={i} />
+          ))}
+        </>,
+      ),
+    );
+    await settle();
+  },
+  async rerender(index, inputs) {
+    current[index] = { ...current[index], ...inputs };
+    flushSync(() => setters[index](current[index]));
+    await settle();
+  },
+  async unmount(index) {
+    flushSync(() => hides[index](true));
+    await settle();
+  },
+  use: (index = 0) => latest[index],
+  renders: (index = 0) => renderCount[index] ?? 0,
+  toasts: () =>
+    toast.getHistory().map((t) => {
+      const title = (t as { title?: unknown }).title;
+      return typeof title === 'string' ? title : String(title ?? '');
+    }),
+  settle,
+};
+
+(window as unknown as { chatHarness: ChatHarness }).chatHarness = harness;
