@@ -42,6 +42,8 @@ export async function openBundle(
 ): Promise<Page> {
   const page = await browser.newPage({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   await page.clock.install({ time });
+  // Installed clocks run with the wall clock; paused, they move only when the test says so.
+  await page.clock.pauseAt(time + 1000);
   await page.setContent('<!doctype html><html lang="zh-CN"><body><div id="root"></div></body></html>');
   await page.addScriptTag({ content: code });
   return page;
