@@ -8,7 +8,6 @@ import {
   type OptimisticMessage,
 } from './agent-send-state.js';
 
-
 const user = (text: string, mid?: string) => ({ role: 'user', text, mid });
 const pending = (
   text: string,

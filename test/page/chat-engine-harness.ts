@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ChatHarness } from '../support/chat-harness.js';
+import type { ChatHarness } from '../support/chat-harness-types.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { bundlePage, openBundle } from '../support/page-bundle.js';
 

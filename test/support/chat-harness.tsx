@@ -6,21 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { useAgentChat, type AgentChat, type AgentChatInputs } from '../../page/hooks/use-agent-chat.js';
-import { createFakeKesto, type FakeKesto } from './fake-kesto.js';
-
-export interface ChatHarness {
-  fake: FakeKesto;
-  /** Mounts one use per inputs record; `use(i)` reads the latest record of use i. */
-  mount(list: AgentChatInputs[]): Promise<void>;
-  rerender(index: number, inputs: Partial<AgentChatInputs>): Promise<void>;
-  unmount(index: number): Promise<void>;
-  use(index?: number): AgentChat;
-  renders(index?: number): number;
-  /** Texts of every toast shown so far. */
-  toasts(): string[];
-  /** Lets answers, pushes and the renders they cause settle (real macrotasks, not the fake clock). */
-  settle(): Promise<void>;
-}
+import type { ChatHarness } from './chat-harness-types.js';
+import { createFakeKesto } from './fake-kesto.js';
 
 const fake = createFakeKesto();
 (window as unknown as { kesto: unknown }).kesto = fake.api;
