@@ -9,8 +9,10 @@ import { useAgentChat, type AgentChat, type AgentChatInputs } from '../../page/h
 import type { ChatHarness } from './chat-harness-types.js';
 import { createFakeKesto } from './fake-kesto.js';
 
+// In a blank page the fake is the bridge; loaded into the application's own page, the real one stays.
 const fake = createFakeKesto();
-(window as unknown as { kesto: unknown }).kesto = fake.api;
+const win = window as unknown as { kesto?: unknown };
+if (!win.kesto) win.kesto = fake.api;
 const latest: AgentChat[] = [];
 const renderCount: number[] = [];
 const setters: ((next: AgentChatInputs) => void)[] = [];
@@ -47,7 +49,13 @@ const harness: ChatHarness = {
   fake,
   async mount(list) {
     current.push(...list);
-    const root = createRoot(document.getElementById('root')!);
+    let host = document.getElementById('chat-harness');
+    if (!host) {
+      host = document.createElement('div');
+      host.id = 'chat-harness';
+      document.body.appendChild(host);
+    }
+    const root = createRoot(host);
     flushSync(() =>
       root.render(
         <>
