@@ -5,6 +5,24 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { toast } from 'sonner';
 import {
+  firstThreadByAgent,
+  getQueueAt,
+  handledPushes,
+  heldItems,
+  keyConversation,
+  liveRunIds,
+  notifyQueues,
+  pauseEpochs,
+  queueKey,
+  queueListeners,
+  raisePause,
+  rememberThread,
+  replaceMarks,
+  setQueueAt,
+  skippedForEdit,
+  steeringAgents,
+} from './agent-chat-memory.js';
+import {
   bannerVisible as bannerRule,
   describePermit,
   isActiveRun,
@@ -90,73 +108,6 @@ const TERMINAL = new Set(['turn_completed', 'turn_failed', 'turn_canceled']);
 const SESSION_LOST_NOTICE = '原生会话已失效，已重置为新会话。请重发一次。';
 const SESSION_LOST_TOAST = '原生会话已失效，已重置为新会话，请重发一次';
 const DECLINE_MESSAGE = '用户暂不回答这个问题，请按你的判断继续。';
-
-// ---- module memory: shared by every use on the page, lost on reload ----
-
-const queues = new Map<string, SendQueue>();
-const activeThreadByAgent = new Map<string, string>();
-const firstThreadByAgent = new Map<string, string>();
-const heldItems = new Map<string, string>();
-const skippedForEdit = new Set<string>();
-const pauseEpochs = new Map<string, number>();
-const steeringAgents = new Set<string>();
-const replaceMarks = new Map<string, ReplaceMark>();
-const liveRunIds = new Map<string, string>();
-const queueListeners = new Set<() => void>();
-// Every use subscribes to the same pushes; the module-wide step of a push (live run ids, replace marks,
-// the queue step) must run once, whichever use sees it first.
-const handledPushes = new WeakSet<object>();
-
-function notifyQueues(): void {
-  for (const fn of Array.from(queueListeners)) fn();
-}
-
-function queueKey(agentId: string): string {
-  return `${agentId}#${activeThreadByAgent.get(agentId) ?? ''}`;
-}
-
-function keyConversation(key: string): string {
-  return key.slice(0, key.lastIndexOf('#'));
-}
-
-function getQueueAt(key: string): SendQueue {
-  return queues.get(key) ?? EMPTY_QUEUE;
-}
-
-function setQueueAt(key: string, queue: SendQueue): void {
-  if (queue.items.length) queues.set(key, queue);
-  else queues.delete(key);
-  notifyQueues();
-}
-
-function raisePause(key: string): void {
-  pauseEpochs.set(key, (pauseEpochs.get(key) ?? 0) + 1);
-}
-
-function rememberThread(agentId: string, threadId: string): void {
-  if (activeThreadByAgent.get(agentId) === threadId) return;
-  const hadThread = activeThreadByAgent.has(agentId);
-  activeThreadByAgent.set(agentId, threadId);
-  if (hadThread) return;
-  firstThreadByAgent.set(agentId, threadId);
-  const from = `${agentId}#`;
-  const to = `${agentId}#${threadId}`;
-  if (pauseEpochs.has(from)) {
-    pauseEpochs.set(to, (pauseEpochs.get(to) ?? 0) + (pauseEpochs.get(from) ?? 0));
-    pauseEpochs.delete(from);
-  }
-  if (heldItems.has(from)) {
-    if (!heldItems.has(to)) heldItems.set(to, heldItems.get(from)!);
-    heldItems.delete(from);
-  }
-  if (skippedForEdit.delete(from)) skippedForEdit.add(to);
-  const moved = queues.get(from);
-  if (moved) {
-    const there = getQueueAt(to);
-    queues.set(to, { items: [...there.items, ...moved.items], paused: there.paused || moved.paused });
-    queues.delete(from);
-  }
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
