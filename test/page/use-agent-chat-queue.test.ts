@@ -328,4 +328,42 @@ describe('useAgentChat queue and delivery', () => {
       toasts: ['只能改最后一句'],
     });
   });
+
+  it('sends a queued item now as a steer while the Pal runs, and puts it back paused when that fails', async () => {
+    await busyWithQueue();
+    const out = await chat.run(async (h) => {
+      h.fake.answer('agentStreamSend', () => {
+        throw new Error('与 Kesto 主进程的连接已断开，请重试');
+      });
+      const b = h.use().queue.items[1];
+      h.use().steerQueued(b.id);
+      await h.settle();
+      return {
+        call: h.fake.callsOf('agentStreamSend')[0][0] as { prompt: string; replaceRunning: boolean },
+        queue: h.use().queue.items.map((i) => i.text),
+        paused: h.use().queue.paused,
+        toasts: h.toasts(),
+      };
+    });
+    expect(out).toEqual({
+      call: expect.objectContaining({ prompt: 'b', replaceRunning: true }),
+      queue: ['b', 'a'],
+      paused: true,
+      toasts: ['与 Kesto 主进程的连接已断开，请重试'],
+    });
+  });
+
+  it('reorders and removes queued items of the conversation on screen', async () => {
+    await busyWithQueue();
+    const out = await chat.run(async (h) => {
+      const [a, b] = h.use().queue.items;
+      h.use().reorderQueued(b.id, 0);
+      await h.settle();
+      const moved = h.use().queue.items.map((i) => i.text);
+      h.use().cancelQueued(a.id);
+      await h.settle();
+      return { moved, left: h.use().queue.items.map((i) => i.text) };
+    });
+    expect(out).toEqual({ moved: ['b', 'a'], left: ['b'] });
+  });
 });
