@@ -1,7 +1,10 @@
-// The bridge object installed before any page script runs.
+// The bridge object installed before any page script runs; absent in a page without its main process.
+import type { KestoApi } from './kesto-api.js';
+
 declare global {
   interface Window {
-    kesto?: Record<string, unknown>;
+    kesto?: KestoApi;
   }
+  var kesto: KestoApi | undefined;
 }
 export {};

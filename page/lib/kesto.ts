@@ -1,0 +1,113 @@
+// The page's one way to the main process: the bridge accessor, the answer reading rule, and the few
+// helpers every screen needs. Records and the bridge's type live in the kesto-* modules beside it.
+
+import type { KestoApi } from './kesto-api.js';
+import type { AppConfig, SetupCheckup, TeamAgent, TeamGroup, Workspace } from './kesto-records.js';
+
+export type * from './kesto-api.js';
+export type * from './kesto-records.js';
+export type * from './kesto-session-records.js';
+export type * from './kesto-cron-records.js';
+export type * from './kesto-account-records.js';
+export type * from './kesto-project-records.js';
+export type * from './cron-brief.js';
+export type * from './session-transcript.js';
+
+/** The bridge object, read at every call so a substitute installed later is seen. */
+export function kesto(): KestoApi {
+  const api = (globalThis as { kesto?: KestoApi }).kesto;
+  if (!api) throw new Error('preload bridge missing');
+  return api;
+}
+
+type Answer = { ok?: unknown; error?: unknown } | null | undefined;
+
+/** The failure text of an answer, or null when it succeeded: `ok` false or a non-empty `error` fails. */
+export function answerError(answer: unknown, fallback: string): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { ok, error } = answer as Exclude<Answer, null | undefined>;
+  const text = typeof error === 'string' ? error : '';
+  if (ok === false || text !== '') return text || fallback;
+  return null;
+}
+
+/** The answer itself on success; otherwise throws an Error with its failure text. */
+export function unwrap<T>(answer: T, fallback: string): T {
+  const failure = answerError(answer, fallback);
+  if (failure !== null) throw new Error(failure);
+  return answer;
+}
+
+/** A call whose rejection reads as an answer with the rejection's message as `error`. */
+export async function settle<T>(
+  call: Promise<T> | (() => Promise<T>),
+): Promise<T | { ok: false; error: string }> {
+  try {
+    return await (typeof call === 'function' ? call() : call);
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err ?? '') };
+  }
+}
+
+export function activeWorkspace(cfg?: AppConfig | null): Workspace | null {
+  const list = cfg?.workspaces;
+  if (!list || list.length === 0) return null;
+  return list.find((w) => w && w.id === cfg?.activeWorkspaceId) ?? list[0] ?? null;
+}
+
+export function workspaceLabel(ws?: Workspace | null): string {
+  if (ws && typeof ws.name === 'string' && ws.name) return ws.name;
+  if (ws && typeof ws.id === 'string' && ws.id) return ws.id;
+  return 'workspace';
+}
+
+const AGENT_LABELS: Record<string, string> = {
+  codex: 'Codex',
+  claude: 'Claude',
+  opencode: 'OpenCode',
+  grok: 'Grok',
+  pi: 'Pi',
+};
+
+export function agentLabel(provider: string): string {
+  return Object.prototype.hasOwnProperty.call(AGENT_LABELS, provider) ? AGENT_LABELS[provider] : provider;
+}
+
+export function personaDir(p?: { cwd?: string | null; dir?: string | null } | null): string {
+  if (p && typeof p.cwd === 'string' && p.cwd) return p.cwd;
+  if (p && typeof p.dir === 'string' && p.dir) return p.dir;
+  return '';
+}
+
+export function shouldOfferSetup(res: SetupCheckup | null | undefined, afterJoin: boolean): boolean {
+  if (!res || res.ok !== true || res.enabled !== true || res.checkup?.needsSetup !== true) return false;
+  if (afterJoin) return true;
+  const version = Number(res.profile?.version);
+  if (res.profile?.version === undefined || res.profile?.version === null || !Number.isFinite(version)) {
+    return false;
+  }
+  const skippedRaw = Number(res.skippedVersion);
+  const skipped = Number.isFinite(skippedRaw) ? skippedRaw : 0;
+  return skipped !== version;
+}
+
+export function flattenTeamAgents(groups?: TeamGroup[] | null): TeamAgent[] {
+  const out: TeamAgent[] = [];
+  for (const g of groups ?? []) {
+    for (const m of g?.members ?? []) {
+      for (const a of m?.agents ?? []) {
+        if (!a || typeof a.id !== 'string' || !a.id) continue;
+        out.push({
+          workspaceId: g.workspaceId,
+          agentId: a.id,
+          agentName: a.name,
+          status: a.status,
+          interact: a.interact,
+          ownerName: m.displayName,
+          self: m.self,
+        });
+      }
+    }
+  }
+  return out;
+}

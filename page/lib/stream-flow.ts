@@ -1,0 +1,294 @@
+// The live part of a running turn as an ordered list of text, tool and compaction nodes, and the
+// two small rules applied to every push before it gets here (stale epochs, spectating). Pure except
+// for the stale-epoch memory, which its owner hands in.
+
+export interface StreamTextNode {
+  type: 'text';
+  id: string;
+  text: string;
+  sealed?: boolean;
+  messageId?: string;
+}
+
+export interface StreamToolNode {
+  type: 'tool';
+  callId: string;
+  item: Record<string, unknown>;
+  resultReceived?: boolean;
+}
+
+export interface StreamCompactionNode {
+  type: 'compaction';
+  id: string;
+  status: 'loading' | 'completed' | 'failed';
+  progress: number;
+  estimated: boolean;
+}
+
+export type StreamNode = StreamTextNode | StreamToolNode | StreamCompactionNode;
+
+export interface StreamFlowState {
+  nodes: StreamNode[];
+  activeTextId: string | null;
+  nextTextId: number;
+  activeCompactionId: string | null;
+  nextCompactionId: number;
+}
+
+export type StreamFlowEvent =
+  | { type: 'boundary' }
+  | { type: 'text-delta'; text?: unknown; messageId?: unknown }
+  | { type: 'tool-call' | 'tool-result' | 'compaction'; item?: unknown }
+  | { type: string; text?: unknown; messageId?: unknown; item?: unknown };
+
+export type StaleStreamEpochState = Map<string, Set<number>>;
+
+export const COMPACTION_ESTIMATE_STEP = 15;
+export const COMPACTION_ESTIMATE_MAX = 90;
+
+type Loose = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Loose {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function createStreamFlowState(): StreamFlowState {
+  return { nodes: [], activeTextId: null, nextTextId: 1, activeCompactionId: null, nextCompactionId: 1 };
+}
+
+function sealOpen(state: StreamFlowState): StreamFlowState {
+  if (!state.activeTextId) return state;
+  const id = state.activeTextId;
+  return {
+    ...state,
+    activeTextId: null,
+    nodes: state.nodes.map((n) => (n.type === 'text' && n.id === id ? { ...n, sealed: true } : n)),
+  };
+}
+
+function textDelta(state: StreamFlowState, text: unknown, messageId: unknown): StreamFlowState {
+  const delta = text === undefined || text === null ? '' : String(text);
+  if (delta === '') return state;
+  const mid = typeof messageId === 'string' && messageId ? messageId : undefined;
+  if (state.activeTextId) {
+    const id = state.activeTextId;
+    return {
+      ...state,
+      nodes: state.nodes.map((n) => (n.type === 'text' && n.id === id ? { ...n, text: n.text + delta } : n)),
+    };
+  }
+  if (mid) {
+    let at = -1;
+    state.nodes.forEach((n, i) => {
+      if (n.type === 'text' && n.messageId === mid) at = i;
+    });
+    if (at >= 0) {
+      const node = state.nodes[at] as StreamTextNode;
+      const nodes = state.nodes.slice();
+      nodes[at] = { ...node, text: node.text + delta, sealed: false };
+      return { ...state, nodes, activeTextId: node.id };
+    }
+  }
+  const node: StreamTextNode = { type: 'text', id: `text-${state.nextTextId}`, text: delta, sealed: false };
+  if (mid) node.messageId = mid;
+  return { ...state, nodes: [...state.nodes, node], activeTextId: node.id, nextTextId: state.nextTextId + 1 };
+}
+
+function callIdOf(item: Loose): string {
+  for (const key of ['callId', 'id']) {
+    const v = item[key];
+    if (v !== undefined && v !== null && v !== '') return String(v);
+  }
+  return '';
+}
+
+function tool(state: StreamFlowState, item: unknown, isResult: boolean): StreamFlowState {
+  const fields = isRecord(item) ? item : {};
+  const callId = callIdOf(fields);
+  if (callId) {
+    const at = state.nodes.findIndex((n) => n.type === 'tool' && n.callId === callId);
+    if (at >= 0) {
+      const node = state.nodes[at] as StreamToolNode;
+      // A late call must never overwrite what the result brought.
+      const merged =
+        node.resultReceived && !isResult ? { ...fields, ...node.item } : { ...node.item, ...fields };
+      const nodes = state.nodes.slice();
+      nodes[at] = { ...node, item: merged, resultReceived: !!node.resultReceived || isResult };
+      return { ...state, nodes };
+    }
+  }
+  const sealed = sealOpen(state);
+  const node: StreamToolNode = { type: 'tool', callId, item: { ...fields }, resultReceived: isResult };
+  return { ...sealed, nodes: [...sealed.nodes, node] };
+}
+
+function holdsNumber(v: unknown): boolean {
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false;
+  if (typeof v !== 'number' && typeof v !== 'string') return false;
+  return Number.isFinite(Number(v));
+}
+
+function percentIn(place: Loose): number | null {
+  for (const key of ['progressPercent', 'progress_percent', 'percent', 'percentage']) {
+    if (holdsNumber(place[key])) return Number(place[key]);
+  }
+  if (holdsNumber(place.progress)) {
+    const v = Number(place.progress);
+    return v >= 0 && v <= 1 ? v * 100 : v;
+  }
+  for (const done of ['completed', 'current', 'processed']) {
+    if (holdsNumber(place[done]) && holdsNumber(place.total) && Number(place.total) > 0) {
+      return (Number(place[done]) / Number(place.total)) * 100;
+    }
+  }
+  return null;
+}
+
+export function explicitCompactionProgress(item: unknown): number | null {
+  if (!isRecord(item)) return null;
+  const places = [item, item.detail, item.progress].filter(isRecord);
+  for (const place of places) {
+    const v = percentIn(place);
+    if (v !== null) return Math.max(0, Math.min(100, Math.floor(v + 0.5)));
+  }
+  return null;
+}
+
+export function nextCompactionProgress(
+  previous: StreamCompactionNode | null | undefined,
+  item: unknown,
+): Pick<StreamCompactionNode, 'status' | 'progress' | 'estimated'> {
+  const fields = isRecord(item) ? item : {};
+  const status =
+    fields.status === undefined || fields.status === null ? '' : String(fields.status).toLowerCase();
+  if (status === 'completed' || status === '')
+    return { status: 'completed', progress: 100, estimated: false };
+  const prior = previous && Number.isFinite(previous.progress) ? previous.progress : null;
+  if (status === 'failed') {
+    return { status: 'failed', progress: prior ?? 0, estimated: !previous || previous.estimated };
+  }
+  const reported = explicitCompactionProgress(fields);
+  if (reported !== null) return { status: 'loading', progress: reported, estimated: false };
+  if (previous && previous.estimated === false) {
+    return { status: 'loading', progress: previous.progress, estimated: false };
+  }
+  const next = Math.min(
+    COMPACTION_ESTIMATE_MAX,
+    Math.max(COMPACTION_ESTIMATE_STEP, (prior ?? 0) + COMPACTION_ESTIMATE_STEP),
+  );
+  return { status: 'loading', progress: next, estimated: true };
+}
+
+function compaction(state: StreamFlowState, item: unknown): StreamFlowState {
+  const activeAt = state.nodes.findIndex((n) => n.type === 'compaction' && n.id === state.activeCompactionId);
+  const active = activeAt >= 0 ? (state.nodes[activeAt] as StreamCompactionNode) : null;
+  const next = nextCompactionProgress(active, item);
+  const sealed = sealOpen(state);
+  if (active) {
+    const nodes = sealed.nodes.slice();
+    nodes[activeAt] = { ...active, ...next };
+    return { ...sealed, nodes, activeCompactionId: next.status === 'loading' ? active.id : null };
+  }
+  const node: StreamCompactionNode = {
+    type: 'compaction',
+    id: `compaction-${state.nextCompactionId}`,
+    ...next,
+  };
+  return {
+    ...sealed,
+    nodes: [...sealed.nodes, node],
+    activeCompactionId: next.status === 'loading' ? node.id : null,
+    nextCompactionId: state.nextCompactionId + 1,
+  };
+}
+
+export function reduceStreamFlow(
+  state: StreamFlowState | null | undefined,
+  event: StreamFlowEvent,
+): StreamFlowState {
+  const s = state ?? createStreamFlowState();
+  const e = event as { type?: string; text?: unknown; messageId?: unknown; item?: unknown };
+  switch (e?.type) {
+    case 'boundary':
+      return sealOpen(s);
+    case 'text-delta':
+      return textDelta(s, e.text, e.messageId);
+    case 'tool-call':
+      return tool(s, e.item, false);
+    case 'tool-result':
+      return tool(s, e.item, true);
+    case 'compaction':
+      return compaction(s, e.item);
+    default:
+      return s;
+  }
+}
+
+export function createStaleStreamEpochState(): StaleStreamEpochState {
+  return new Map();
+}
+
+function epochOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function rememberStaleStreamEpoch(
+  memory: StaleStreamEpochState | null | undefined,
+  agentId: string,
+  epoch: number | null | undefined,
+): void {
+  const e = epochOf(epoch);
+  if (!memory || !agentId || e === null) return;
+  const set = memory.get(agentId) ?? new Set<number>();
+  set.add(e);
+  memory.set(agentId, set);
+}
+
+export function clearStaleStreamEpochs(
+  memory: StaleStreamEpochState | null | undefined,
+  agentId: string,
+): void {
+  memory?.delete(agentId);
+}
+
+export function ignoreStaleStreamEpoch(
+  memory: StaleStreamEpochState | null | undefined,
+  agentId: string,
+  epoch: number | null | undefined,
+  terminal: boolean,
+): boolean {
+  const set = memory?.get(agentId);
+  if (!memory || !set) return false;
+  const e = epochOf(epoch);
+  if (terminal) {
+    memory.delete(agentId);
+    return e === null || set.has(e);
+  }
+  return e !== null && set.has(e);
+}
+
+export function shouldSpectate(input: {
+  streamAgentId?: string | null;
+  eventAgentId?: string | null;
+  currentAgentId?: string | null;
+  isTerminal?: boolean;
+  view?: string;
+  isFolk?: boolean;
+}): boolean {
+  const {
+    streamAgentId,
+    eventAgentId,
+    currentAgentId,
+    isTerminal = false,
+    view = 'agents',
+    isFolk = false,
+  } = input;
+  return (
+    !streamAgentId &&
+    !!eventAgentId &&
+    eventAgentId === currentAgentId &&
+    !isTerminal &&
+    view === 'agents' &&
+    !isFolk
+  );
+}

@@ -1,0 +1,192 @@
+// The chat engine against the built application and a real Claude Code: a Pal is created through the
+// bridge, useAgentChat is mounted into the application's own page, and scripted turns of the
+// loopback model server stream through the real runtime into the live view and the stored log.
+
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatHarness } from '../support/chat-harness-types.js';
+import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { startModelServer, SCRIPT, type ModelServer } from '../support/model-server.js';
+import { bundlePage } from '../support/page-bundle.js';
+import { claudeHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'chat-harness.tsx');
+const TURN_MS = 90_000;
+
+let browser: Browser;
+let server: ModelServer;
+let sandbox: CliSandbox;
+let app: KestoApp;
+let page: Page;
+let palId = '';
+/** Why the check cannot run on this build (the Pal handlers answer "not wired"), or empty. */
+let missing = '';
+
+async function inPage<T, A = undefined>(fn: (h: ChatHarness, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  const source = `(async () => { const h = window.chatHarness; const r = await (${fn.toString()})(h, ${JSON.stringify(
+    arg ?? null,
+  )}); await h.settle(); return r; })()`;
+  return (await page.evaluate(source)) as T;
+}
+
+async function until(fn: (h: ChatHarness) => unknown, what: string, timeout = TURN_MS): Promise<void> {
+  const source = `(${fn.toString()})(window.chatHarness)`;
+  await page.waitForFunction(source, undefined, { timeout, polling: 100 }).catch((e: unknown) => {
+    throw new Error(`${what}: ${String(e)}`);
+  });
+}
+
+describe.skipIf(!clis)('useAgentChat on the built application with a real Claude Code', () => {
+  beforeAll(async () => {
+    server = await startModelServer();
+    sandbox = createCliSandbox(server, 'kesto-chat-e2e-');
+    app = await startKesto({
+      env: { ...sandbox.env, ...claudeHome(sandbox, server), CLAUDE_BIN: clis!.claude, HOME: sandbox.home },
+      home: sandbox.home,
+    });
+    browser = await launchChromium();
+    page = await openKestoPage(browser, app.url);
+    const wired = await page.evaluate("typeof window.kesto.personaCreate === 'function'");
+    if (!wired) {
+      missing = '这个构建的桥接上还没有 Pal 成员（personaCreate）';
+      return;
+    }
+    const created = (await callBridge(page, 'personaCreate', {
+      name: '页面测试',
+      role: '回答测试问题',
+      provider: 'claude',
+    })) as { ok?: boolean; id?: string; error?: string; code?: string };
+    if (!created?.ok || !created.id) {
+      missing = `personaCreate 未就绪：${created?.code ?? ''} ${created?.error ?? ''}`;
+      return;
+    }
+    palId = created.id;
+    const threads = (await callBridge(page, 'agentThreads', { agentId: palId })) as {
+      id?: string;
+      data?: { id: string; active?: boolean }[];
+    };
+    const threadId = threads?.data?.find((t) => t.active)?.id ?? threads?.id;
+    await page.addScriptTag({ content: await bundlePage(ENTRY) });
+    await inPage(
+      (h, a) => h.mount([{ agentId: a.palId, view: 'agents', isFolk: false, threadId: a.threadId }]),
+      {
+        palId,
+        threadId,
+      },
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+    sandbox?.cleanup();
+  });
+
+  const send = (text: string) =>
+    inPage(async (h, t) => {
+      h.use().setPrompt(t);
+      await h.settle();
+      h.use().send();
+      await h.settle();
+      const rows = h.use().messages;
+      return { last: rows[rows.length - 1], busy: h.use().busy };
+    }, text);
+
+  const storedUserRows = () =>
+    page.evaluate(
+      `window.kesto.agentLogs(${JSON.stringify(palId)}).then((a) => (a.messages || []).filter((m) => m.role === 'user'))`,
+    ) as Promise<{ text?: string; mid?: string }[]>;
+
+  it('streams a reasoning turn: the optimistic row at once, the thought and the text, then the context use', async (ctx) => {
+    if (missing) ctx.skip(missing);
+    const shown = await send('[场景:reasoning] 想一想再答');
+    expect(shown.last).toMatchObject({ role: 'user', text: '[场景:reasoning] 想一想再答' });
+    expect(shown.busy).toBe(true);
+    const token = shown.last.mid!;
+    expect(token).toMatch(/^kesto-\d+-[0-9a-z]{6}-/);
+    await until((h) => !!h.use().thought?.text, '思考没有出现');
+    await until(
+      (h) => h.use().flow.nodes.some((n) => n.type === 'text' && !!n.messageId) || !h.use().busy,
+      '回答没有出现',
+    );
+    await until((h) => !h.use().busy, '回合没有结束');
+    await until((h) => h.use().usageByAgent.size > 0, '没有上下文用量');
+    const usage = await inPage((h, id) => h.use().usageByAgent.get(id), palId);
+    expect(usage?.windowTokens).toBeGreaterThan(0);
+    const users = await storedUserRows();
+    expect(users.filter((u) => u.mid === token)).toHaveLength(1);
+    await until((h) => h.use().messages.some((m) => m.role === 'assistant'), '记录里没有回答');
+    const rows = await inPage((h) => h.use().messages.map((m) => [m.role ?? '', m.mid ?? '', m.text ?? '']));
+    expect(rows.filter((r) => r[0] === 'user')).toHaveLength(1);
+    expect(rows.some((r) => r[0] === 'assistant' && r[2].includes(SCRIPT.reasoningAnswer))).toBe(true);
+  }, 120_000);
+
+  it('shows a shell tool call with its result in the live part', async (ctx) => {
+    if (missing) ctx.skip(missing);
+    await send('[场景:shell] 跑个命令');
+    await until(
+      (h) => h.use().flow.nodes.some((n) => n.type === 'tool' && !!n.resultReceived) || !h.use().busy,
+      '工具结果没有出现',
+    );
+    const tool = await inPage((h) => h.use().flow.nodes.find((n) => n.type === 'tool'));
+    await until((h) => !h.use().busy, '回合没有结束');
+    expect(tool).toMatchObject({ type: 'tool', resultReceived: true });
+    expect(JSON.stringify(tool)).toContain(SCRIPT.shellOutputMarker);
+  }, 120_000);
+
+  it('stops a slow turn: "已停止" and the queue paused', async (ctx) => {
+    if (missing) ctx.skip(missing);
+    await send('[场景:sleep] 慢慢来');
+    await until((h) => h.use().running, '慢回合没有开始');
+    await inPage(async (h) => {
+      h.use().setPrompt('排队的话');
+      await h.settle();
+      h.use().send();
+    });
+    await until((h) => h.use().flow.nodes.some((n) => n.type === 'tool'), '慢命令没有开始');
+    await inPage((h) => h.use().stop());
+    await until((h) => h.use().notice === '已停止', '没有显示已停止');
+    const queue = await inPage((h) => ({
+      items: h.use().queue.items.map((i) => i.text),
+      paused: h.use().queue.paused,
+    }));
+    expect(queue).toEqual({ items: ['排队的话'], paused: true });
+    await inPage((h) => h.use().cancelQueued(h.use().queue.items[0].id));
+  }, 120_000);
+
+  it('hides an edited message and its reply at once, and the stored log leaves them out', async (ctx) => {
+    if (missing) ctx.skip(missing);
+    await send('[场景:plain] 原来的问题');
+    await until((h) => !h.use().busy, '回合没有结束');
+    await until(
+      (h) => h.use().messages.some((m) => m.text === '原来的问题' || m.text === '[场景:plain] 原来的问题'),
+      '原问题没有存下',
+    );
+    const old = await inPage((h) => {
+      const rows = h.use().messages;
+      const users = rows.filter((m) => m.role === 'user');
+      return users[users.length - 1].mid!;
+    });
+    const during = await inPage(async (h, mid) => {
+      const answer = h.use().editLast(mid, '[场景:plain] 改过的问题', []);
+      await h.settle();
+      const rows = h.use().messages.map((m) => [m.role ?? '', m.mid ?? '', m.text ?? '']);
+      void answer;
+      return rows;
+    }, old);
+    expect(during.some((r) => r[1] === old)).toBe(false);
+    expect(during[during.length - 1]).toEqual([
+      'user',
+      expect.stringMatching(/^kesto-/),
+      '[场景:plain] 改过的问题',
+    ]);
+    await until((h) => !h.use().busy && !h.use().sending, '改后回合没有结束');
+    const users = await storedUserRows();
+    expect(users.some((u) => u.mid === old)).toBe(false);
+    expect(users[users.length - 1].text).toBe('[场景:plain] 改过的问题');
+  }, 180_000);
+});
