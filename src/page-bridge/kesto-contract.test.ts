@@ -15,21 +15,8 @@ import type { AgentRun as MainAgentRun } from '../lib/agent-runs.js';
 import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/runtime-events-page.js';
 import { eventForRenderer } from '../lib/runtime/runtime-events-page.js';
 import { toMessages, type TranscriptMessage as MainTranscriptMessage } from '../lib/transcript-projection.js';
-import * as members from './members.js';
-import type { BridgeMembers } from './members.js';
-
-/** The member table the main process serves: the exported table of real size. */
-function servedTable(): BridgeMembers | null {
-  for (const value of Object.values(members)) {
-    const v = value as Partial<BridgeMembers> | undefined;
-    if (v && typeof v === 'object' && v.requests && v.listeners && Object.keys(v.requests).length > 100) {
-      return v as BridgeMembers;
-    }
-  }
-  return null;
-}
-
-const table = servedTable();
+import { PAGE_LISTENERS } from '../main/ipc.js';
+import { REQUEST_MEMBERS } from './member-table.js';
 
 describe('the page contract and the bridge member table', () => {
   it('declares each request member once and 235 in all, with setup and admin as groups', () => {
@@ -41,14 +28,13 @@ describe('the page contract and the bridge member table', () => {
     expect(KESTO_REQUEST_MEMBERS).not.toContain('setFullAccess');
   });
 
-  // Runs once the main process's table is served from members.ts.
-  it.skipIf(!table)('matches the served table both ways', () => {
-    const served = Object.keys(table!.requests).sort();
+  it('matches the served table both ways', () => {
+    const served = Object.keys(REQUEST_MEMBERS).sort();
     const declared = [...KESTO_REQUEST_MEMBERS, ...KESTO_UNDECLARED_MEMBERS].sort();
     expect(served.filter((m) => !declared.includes(m))).toEqual([]);
     expect(declared.filter((m) => !served.includes(m))).toEqual([]);
     expect(served).toContain('setFullAccess');
-    const listeners = Object.keys(table!.listeners).sort();
+    const listeners = Object.keys(PAGE_LISTENERS).sort();
     expect(listeners).toEqual([...KESTO_LISTENERS].sort());
   });
 });
