@@ -204,10 +204,9 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         expect(seat.registry.cancel(runId)).toMatchObject({ ok: true, runId });
         const { terminal } = await record;
         expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
+        // Settled means every process of the turn is gone already, sandboxed tool commands too.
+        expect(processesWithMarker(marker).map((p) => p.cmd)).toEqual([]);
         await expect.poll(() => seat.registry.activeRuns()).toEqual([]);
-        await expect
-          .poll(() => processesWithMarker(marker).map((p) => p.cmd), { timeout: 10_000 })
-          .toEqual([]);
       },
       TURN_TIMEOUT_MS,
     );

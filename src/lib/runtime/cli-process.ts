@@ -7,7 +7,13 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { classifyFailure } from '../account-rotation.js';
 import { createLineReader } from './line-reader.js';
-import { listDescendants, signalMarked, type ProcessMark } from '../process-tree.js';
+import {
+  killTreeFrozen,
+  listDescendants,
+  signalMarked,
+  waitGone,
+  type ProcessMark,
+} from '../process-tree.js';
 import { isRecord } from './row-values.js';
 import { sessionLostText } from './session-lost.js';
 import type {
@@ -399,17 +405,21 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   function finish(code: number | null, signal: string | null) {
     if (ctx.settled) return;
     ctx.settled = true;
+    let killed: ProcessMark[] = [];
     if ((ctx.canceled || ctx.stalled || ctx.reaping) && ctx.hasProcessGroup && ctx.child?.pid) {
-      try {
-        process.kill(-ctx.child.pid, 'SIGKILL');
-      } catch {}
-      signalMarked(descendants, 'SIGKILL');
+      // A tool command may have forked since the last mark, into a session of its own.
+      killed = killTreeFrozen(descendants, ctx.child.pid);
     }
     clearIdle();
     for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
     if (markTimer) clearInterval(markTimer);
     host._runs.delete(runId);
+    // A stopped turn is reported settled only once every process it started is gone.
+    if (killed.length) void waitGone(killed, KILL_TIMEOUT_MS).then(() => report(code, signal));
+    else report(code, signal);
+  }
 
+  function report(code: number | null, signal: string | null) {
     const chosen = chooseResult(code, signal);
     const spawnFailed = chosen.spawnFailed === true;
     delete chosen.spawnFailed;
