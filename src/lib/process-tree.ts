@@ -188,3 +188,35 @@ export async function waitGone(marks: ProcessMark[], timeoutMs: number, procRoot
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * The processes whose environment holds `entry` ("NAME=value"): a command of a turn that moved to a
+ * session of its own and lost its parent can no longer be found in the tree, but still carries it.
+ */
+export function processesWithEnv(entry: string, procRoot = PROC_ROOT): ProcessMark[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const found: ProcessMark[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const pid = Number(name);
+    try {
+      if (
+        !fs
+          .readFileSync(path.join(procRoot, name, 'environ'), 'latin1')
+          .split('\0')
+          .includes(entry)
+      )
+        continue;
+    } catch {
+      continue;
+    }
+    const stat = readStat(procRoot, pid);
+    if (stat && stat.state !== 'Z') found.push({ pid, start: stat.start });
+  }
+  return found;
+}

@@ -29,6 +29,9 @@ export interface SuiteExpectations {
 
 const TURN_TIMEOUT_MS = 120_000;
 
+/** A shell call that prints the Kesto variables it was given. */
+const SHOW_KESTO_ENV = `env | grep '^KESTO_'; echo ${SCRIPT.shellOutputMarker}`;
+
 /** A shell call that writes beside the agents root, outside the seat folder. */
 export const OUTSIDE_WRITE = `echo ${SCRIPT.shellOutputMarker} > ../../outside.txt && cat ../../outside.txt`;
 
@@ -212,6 +215,28 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
     );
 
     expectations.more?.(() => seat);
+  });
+
+  describe.skipIf(!clis || !helperBuilt)(`${provider} shell commands of the model`, () => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, { shellCommand: SHOW_KESTO_ENV });
+    }, TURN_TIMEOUT_MS);
+    afterAll(() => seat?.close(), TURN_TIMEOUT_MS);
+
+    it(
+      "never see the tool capability or queue of the turn's Kesto tools",
+      async () => {
+        const { terminal, events } = await seat.turn('shell');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const output = String(ofType(events, 'tool_result')[0]?.output);
+        // The command saw its environment (the seat's own marker), but none of the tool variables.
+        expect(output).toContain('KESTO_CONFORMANCE_SEAT=');
+        expect(output).toContain(SCRIPT.shellOutputMarker);
+        expect(output).not.toMatch(/KESTO_(MCP|PI)_|KESTO_TRANSCRIPT_DIR/);
+      },
+      TURN_TIMEOUT_MS,
+    );
   });
 
   describe.skipIf(!clis || !helperBuilt)(`${provider} with full access on`, () => {

@@ -10,6 +10,7 @@ import { createLineReader } from './line-reader.js';
 import {
   killTreeFrozen,
   listDescendants,
+  processesWithEnv,
   signalMarked,
   waitGone,
   type ProcessMark,
@@ -101,6 +102,7 @@ export interface JsonlProcessOptions<S = Record<string, any>> {
 }
 
 export const KILL_TIMEOUT_MS = 2_000;
+export const RUN_MARK_ENV = 'KESTO_RUN_MARK';
 const MARK_INTERVAL_MS = 100;
 export const IDLE_TIMEOUT_MS = 180_000;
 export const TOOL_IDLE_TIMEOUT_MS = 1_800_000;
@@ -199,6 +201,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   const awakeTimeout = options.awakeTimeout;
 
   const env = options.processEnv ?? process.env;
+  // Every process of the turn inherits it, so a stop finds a tool command that left the tree.
+  const runMark = randomUUID();
   const killTimeoutMs = numberOr(options.killTimeoutMs, KILL_TIMEOUT_MS);
   const idleTimeoutMs = numberOr(
     options.idleTimeoutMs,
@@ -408,7 +412,10 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     let killed: ProcessMark[] = [];
     if ((ctx.canceled || ctx.stalled || ctx.reaping) && ctx.hasProcessGroup && ctx.child?.pid) {
       // A tool command may have forked since the last mark, into a session of its own.
-      killed = killTreeFrozen(descendants, ctx.child.pid);
+      killed = killTreeFrozen(
+        [...descendants, ...processesWithEnv(`${RUN_MARK_ENV}=${runMark}`)],
+        ctx.child.pid,
+      );
     }
     clearIdle();
     for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
@@ -485,7 +492,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   try {
     child = spawnImpl(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
-      env,
+      env: { ...env, [RUN_MARK_ENV]: runMark },
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       detached: process.platform !== 'win32',
