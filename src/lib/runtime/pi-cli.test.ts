@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { installFakePi, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { resetProbeCache } from './runtime-binary.js';
 import {
@@ -84,6 +85,18 @@ describe('PiCli with the fake agent', () => {
     // Listing never runs on the caller's turn of the event loop.
     expect(cli.discover()).toMatchObject({ available: false, error: '正在读取 pi 的模型列表，请稍候' });
     await expect.poll(() => cli.discover()).toMatchObject({ available: error === null, error });
+  });
+
+  it('lists the models of the data folder that the turns use', async () => {
+    const { cli, fake, dir } = makePi();
+    const data = path.join(dir, 'pi-data');
+    configureAgentDataDirs({ pi: data });
+    try {
+      await cli.warm();
+      expect(fake.invocations().find((c) => c.listModels)?.env.PI_CODING_AGENT_DIR).toBe(data);
+    } finally {
+      configureAgentDataDirs({});
+    }
   });
 
   it('keeps a failed listing for the retry pause, then lists again', async () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { agentResumeEnv } from '../agent-data-dirs.js';
 import { runCommand as defaultRunCommand } from '../command-runner.js';
 import {
   adapterCapabilities,
@@ -283,7 +284,17 @@ export class PiCli extends ModelListingAdapter {
       args: () => [this.script(), '--offline', '--list-models'],
       parse: parsePiModels,
       timeoutMs: LIST_MODELS_TIMEOUT_MS,
+      env: () => this.listingEnv(),
     });
+  }
+
+  /** The listing reads the models of the data folder that the turns use. */
+  private listingEnv(): Env {
+    try {
+      return { ...this.processEnv, ...agentResumeEnv(PROVIDER, this.homeDir, this.processEnv) };
+    } catch {
+      return this.processEnv;
+    }
   }
 
   script(): string {
@@ -332,7 +343,7 @@ export class PiCli extends ModelListingAdapter {
         return '-';
       }
     };
-    const configDir = this.processEnv.PI_CODING_AGENT_DIR || path.join(this.homeDir, '.pi', 'agent');
+    const configDir = this.listingEnv().PI_CODING_AGENT_DIR || path.join(this.homeDir, '.pi', 'agent');
     const pathHash = createHash('sha1')
       .update(String(this.processEnv.PATH ?? ''))
       .digest('hex')
@@ -348,7 +359,7 @@ export class PiCli extends ModelListingAdapter {
     const running = this.listing.get(key);
     if (running) return running;
     const run = (this.runCommand ?? defaultRunCommand)(node, [this.script(), '--offline', '--list-models'], {
-      env: this.processEnv as NodeJS.ProcessEnv,
+      env: this.listingEnv() as NodeJS.ProcessEnv,
       encoding: 'utf8',
       timeout: LIST_MODELS_TIMEOUT_MS,
       stdio: ['ignore', 'pipe', 'pipe'],
