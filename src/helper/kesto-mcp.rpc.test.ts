@@ -125,6 +125,27 @@ describe('stdio protocol', () => {
     expect(answers.map((a) => a.id)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('answers a line ended by a lone CR at once, while the client waits with its input open', async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let text = '';
+    output.on('data', (d) => (text += d));
+    const done = startStdioServer({ input, output, env });
+    input.write(`${JSON.stringify(req(1, 'ping'))}\r`);
+    await expect.poll(() => text).toBe(`${JSON.stringify({ jsonrpc: '2.0', id: 1, result: {} })}\n`);
+    // The LF that may follow is the second half of a CRLF, not an empty line of its own.
+    input.write(`\n${JSON.stringify(req(2, 'ping'))}\r`);
+    await expect.poll(() => text.split('\n').filter(Boolean).length).toBe(2);
+    input.end();
+    await done;
+    expect(
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).id),
+    ).toEqual([1, 2]);
+  });
+
   it('keeps a character split across chunks whole', async () => {
     const bytes = Buffer.from(line(req('好', 'ping')));
     const input = new PassThrough();

@@ -463,6 +463,9 @@ export function startStdioServer(options: StdioServerOptions = {}): Promise<void
   output.on('error', () => {});
   let chain: Promise<void> = Promise.resolve();
   let pending = '';
+  // A line ended by CR is answered at once; an LF that then opens the next chunk is its CRLF's
+  // second half, not an empty line.
+  let afterCr = false;
 
   const take = (line: string) => {
     chain = chain.then(async () => {
@@ -473,16 +476,17 @@ export function startStdioServer(options: StdioServerOptions = {}): Promise<void
 
   const split = (ended: boolean) => {
     let start = 0;
-    for (let i = 0; i < pending.length; i++) {
+    if (afterCr && pending[0] === '\n') start = 1;
+    if (pending) afterCr = false;
+    for (let i = start; i < pending.length; i++) {
       const ch = pending[i];
       if (ch === '\n') {
         take(pending.slice(start, i));
         start = i + 1;
       } else if (ch === '\r') {
-        // A CR at the very end may be the first half of a CRLF split across two chunks.
-        if (i + 1 === pending.length && !ended) break;
         take(pending.slice(start, i));
-        if (pending[i + 1] === '\n') i++;
+        if (i + 1 === pending.length) afterCr = true;
+        else if (pending[i + 1] === '\n') i++;
         start = i + 1;
       }
     }

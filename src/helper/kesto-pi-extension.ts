@@ -127,12 +127,26 @@ function workspaceOf(cwd: () => string): string | null {
   }
 }
 
+/** The tool variables: the extension's alone, never a command's. */
+export const TOOL_ENV = /^KESTO_(PI|MCP)_|^KESTO_TRANSCRIPT_DIR$/;
+
+/**
+ * A copy of Pi's environment for the extension, with the tool variables then taken out of Pi's
+ * own: Pi hands that environment to every command the model runs, and the capability in it would
+ * let a command post tool requests past the seat's tool list.
+ */
+export function takeToolEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const key of Object.keys(env)) if (TOOL_ENV.test(key)) delete env[key];
+  return copy;
+}
+
 /** The entry that Pi calls with its extension object when it loads this file. */
 export default async function kestoPiBridge(
   pi: PiExtensionApi,
   options: PiBridgeOptions = {},
 ): Promise<void> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? takeToolEnv();
   const prefix = env.KESTO_PI_TOOL_PREFIX || DEFAULT_PREFIX;
   const tools = (env.KESTO_PI_TOOLS ?? '')
     .split(',')

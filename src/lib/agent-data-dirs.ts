@@ -152,9 +152,16 @@ export function agentCommandEnv(
   return { ...env, [name]: value };
 }
 
-/** Nothing extra when the CLI uses its default folder under the real home, else its native variable. */
-export function agentResumeEnv(agent: string, homeDir: string = os.homedir()): Record<string, string> {
-  const dir = agentDataRoot(agent, { homeDir });
+/**
+ * Nothing extra when the CLI uses its default folder under the real home, else its native variable.
+ * `env` is the environment the folder is worked out in (the process's by default).
+ */
+export function agentResumeEnv(
+  agent: string,
+  homeDir: string = os.homedir(),
+  env?: NodeJS.ProcessEnv,
+): Record<string, string> {
+  const dir = agentDataRoot(agent, { homeDir, env });
   if (path.resolve(dir) === path.join(homeDir, DEFAULT_DATA_SUBDIRS[checkedAgent(agent)])) return {};
   const { name, value } = nativeDataEnv(agent, dir);
   return { [name]: value };

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { binPath, ensureInstalled, piExtensionPath, type PackagedHelperFiles } from './mcp-helper.js';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import {
+  binPath,
+  ensureInstalled,
+  MODULE_MARKER,
+  piExtensionPath,
+  type PackagedHelperFiles,
+} from './mcp-helper.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
@@ -55,7 +63,11 @@ describe('installation into the agents home', () => {
     expect(ensureInstalled(root, sources)).toMatchObject({ ok: true, updated: true });
     expect(fs.readFileSync(binPath(root), 'utf8')).toBe('// helper v1\n');
     expect(fs.statSync(binPath(root)).ino).not.toBe(inode);
-    expect(fs.readdirSync(path.join(root, 'bin')).sort()).toEqual(['kesto-mcp', 'kesto-pi-extension.js']);
+    expect(fs.readdirSync(path.join(root, 'bin')).sort()).toEqual([
+      'kesto-mcp',
+      'kesto-pi-extension.js',
+      'package.json',
+    ]);
   });
 
   it('refuses a helper target that is a link, even to a copy with the right content', () => {
@@ -134,4 +146,51 @@ describe('installation into the agents home', () => {
     const result = ensureInstalled(root, sources);
     expect(result.ok).toBe(false);
   });
+});
+
+// The compiled scripts as the application's package ships them.
+const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'helper');
+const built: PackagedHelperFiles = {
+  helper: path.join(BUILT, 'kesto-mcp.js'),
+  extension: path.join(BUILT, 'kesto-pi-extension.js'),
+};
+
+describe('installed scripts under a CommonJS package scope', () => {
+  // What `npm init -y` leaves in a home folder: every .js and extensionless file below it is CommonJS.
+  beforeEach(() => fs.writeFileSync(path.join(base, 'package.json'), '{ "type": "commonjs" }\n'));
+
+  it('marks the bin folder as ES modules through the same gates, and refuses a planted link there', () => {
+    expect(ensureInstalled(root, sources)).toMatchObject({ ok: true });
+    const marker = path.join(root, 'bin', 'package.json');
+    expect(fs.readFileSync(marker, 'utf8')).toBe(MODULE_MARKER);
+    expect(mode(marker)).toBe(0o644);
+    fs.rmSync(marker);
+    fs.symlinkSync(path.join(base, 'package.json'), marker);
+    expect(ensureInstalled(root, sources)).toMatchObject({ ok: false });
+    expect(fs.readFileSync(path.join(base, 'package.json'), 'utf8')).toContain('commonjs');
+  });
+
+  it.runIf(fs.existsSync(built.helper))(
+    'the built helper answers and the built Pi extension loads',
+    async () => {
+      expect(ensureInstalled(root, built)).toMatchObject({ ok: true });
+      const ping = spawnSync(process.execPath, [binPath(root)], {
+        input: '{"jsonrpc":"2.0","id":1,"method":"ping"}\n',
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(ping.stdout).toBe('{"jsonrpc":"2.0","id":1,"result":{}}\n');
+      const load = spawnSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const m = await import(${JSON.stringify(piExtensionPath(root))}); console.log(typeof m.default)`,
+        ],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(load.stderr).toBe('');
+      expect(load.stdout.trim()).toBe('function');
+    },
+  );
 });

@@ -24,8 +24,13 @@ export type InstallResult =
 export const HELPER_FILE_NAME = 'kesto-mcp';
 // Pi's extension loader takes files with a `.js` (or `.ts`) suffix.
 export const PI_EXTENSION_FILE_NAME = 'kesto-pi-extension.js';
+// Both scripts are ES modules without an .mjs name; this marker beside them keeps Node from taking
+// them as CommonJS when a package.json above the agents home says so (as `npm init -y` writes).
+export const MODULE_MARKER_FILE_NAME = 'package.json';
+export const MODULE_MARKER = '{ "type": "module" }\n';
 export const HELPER_MODE = 0o755;
 export const PI_EXTENSION_MODE = 0o644;
+export const MODULE_MARKER_MODE = 0o644;
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
@@ -82,7 +87,16 @@ export function installFile(
   source: string,
   mode: number,
 ): { path: string; written: boolean } {
-  const content = fs.readFileSync(source, 'utf8');
+  return installContent(binDir, fileName, fs.readFileSync(source, 'utf8'), mode);
+}
+
+/** `installFile` for content the application holds itself. */
+export function installContent(
+  binDir: string,
+  fileName: string,
+  content: string,
+  mode: number,
+): { path: string; written: boolean } {
   const target = path.join(binDir, fileName);
   const current = readTarget(target, fileName, Buffer.byteLength(content, 'utf8'));
   const written = current !== content;
@@ -116,6 +130,7 @@ export function ensureInstalled(
     if (st.isSymbolicLink() || !st.isDirectory() || !isWithin(realRoot, fs.realpathSync(bin))) {
       throw kestoError('Kesto MCP bin 目录不安全');
     }
+    installContent(bin, MODULE_MARKER_FILE_NAME, MODULE_MARKER, MODULE_MARKER_MODE);
     const helper = installFile(bin, HELPER_FILE_NAME, sources.helper, HELPER_MODE);
     const extension = installFile(bin, PI_EXTENSION_FILE_NAME, sources.extension, PI_EXTENSION_MODE);
     return { ok: true, path: helper.path, updated: helper.written, piExtension: extension.path };

@@ -15,6 +15,7 @@ export interface ProcessMark {
 
 interface StatLine {
   ppid: number;
+  pgrp: number;
   start: string;
   state: string;
 }
@@ -32,7 +33,7 @@ function readStat(procRoot: string, pid: number): StatLine | null {
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const ppid = Number(fields[1]);
   if (!fields[0] || !Number.isInteger(ppid) || !fields[19]) return null;
-  return { state: fields[0], ppid, start: fields[19] };
+  return { state: fields[0], ppid, pgrp: Number(fields[2]), start: fields[19] };
 }
 
 const PS_MAX_BUFFER = 1024 * 1024;
@@ -115,4 +116,107 @@ export function signalMarked(marks: ProcessMark[], signal: NodeJS.Signals, procR
       process.kill(mark.pid, signal);
     } catch {}
   }
+}
+
+function alive(procRoot: string, mark: ProcessMark): boolean {
+  const stat = readStat(procRoot, mark.pid);
+  return !!stat && stat.state !== 'Z' && (!mark.start || stat.start === mark.start);
+}
+
+const FREEZE_ROUNDS = 50;
+
+/**
+ * Kills the marked processes, every member of process group `group` and all their descendants,
+ * whatever session or group those moved to. Each round stops what it found first, so nothing can
+ * fork a child past the walk; once a walk finds nothing new, all of them are killed. Answers the
+ * processes signalled. Without /proc only the marks and the group are signalled.
+ */
+export function killTreeFrozen(
+  marks: ProcessMark[],
+  group: number | null,
+  procRoot = PROC_ROOT,
+): ProcessMark[] {
+  const found = new Map<number, ProcessMark>();
+  for (const mark of marks) if (alive(procRoot, mark)) found.set(mark.pid, mark);
+  const hasProc = fs.existsSync(procRoot);
+  for (let round = 0; hasProc && round < FREEZE_ROUNDS; round++) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(procRoot);
+    } catch {
+      break;
+    }
+    const table = new Map<number, StatLine>();
+    for (const name of names) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      const stat = readStat(procRoot, Number(name));
+      if (stat && stat.state !== 'Z') table.set(Number(name), stat);
+    }
+    let grew = false;
+    const add = (pid: number, stat: StatLine) => {
+      if (found.has(pid)) return;
+      found.set(pid, { pid, start: stat.start });
+      grew = true;
+    };
+    if (group) for (const [pid, stat] of table) if (stat.pgrp === group) add(pid, stat);
+    let more = true;
+    while (more) {
+      more = false;
+      for (const [pid, stat] of table) {
+        if (found.has(pid) || !found.has(stat.ppid)) continue;
+        add(pid, stat);
+        more = true;
+      }
+    }
+    signalMarked([...found.values()], 'SIGSTOP', procRoot);
+    if (!grew && round > 0) break;
+  }
+  if (group) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {}
+  }
+  const all = [...found.values()];
+  signalMarked(all, 'SIGKILL', procRoot);
+  return all;
+}
+
+/** Resolves once none of the processes runs any more (or after `timeoutMs`). */
+export async function waitGone(marks: ProcessMark[], timeoutMs: number, procRoot = PROC_ROOT): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (marks.some((mark) => alive(procRoot, mark)) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * The processes whose environment holds `entry` ("NAME=value"): a command of a turn that moved to a
+ * session of its own and lost its parent can no longer be found in the tree, but still carries it.
+ */
+export function processesWithEnv(entry: string, procRoot = PROC_ROOT): ProcessMark[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const found: ProcessMark[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const pid = Number(name);
+    try {
+      if (
+        !fs
+          .readFileSync(path.join(procRoot, name, 'environ'), 'latin1')
+          .split('\0')
+          .includes(entry)
+      )
+        continue;
+    } catch {
+      continue;
+    }
+    const stat = readStat(procRoot, pid);
+    if (stat && stat.state !== 'Z') found.push({ pid, start: stat.start });
+  }
+  return found;
 }

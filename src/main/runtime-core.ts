@@ -18,6 +18,7 @@ import { piExtensionPath } from '../lib/mcp-helper.js';
 import { createPalRoster } from '../lib/pal-roster.js';
 import { createRosterCollection } from '../lib/roster-collection.js';
 import * as scheduleStore from '../lib/schedule-store.js';
+import { shippedPiScript } from '../lib/runtime/pi-cli.js';
 import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
 import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
 import {
@@ -84,6 +85,18 @@ export function lastActivityAt(seatDir: string): number {
   }
 }
 
+/** Codex's rewinds read and copy the thread in the data folder that its turns write. */
+function rewinderInDataRoot(registry: RuntimeRegistry): CodexRewinder {
+  const codex = registry.adapters.codex as unknown as CodexRewinder;
+  const env = (given?: Record<string, string>) =>
+    registry.turnProcessEnv('codex', given) as Record<string, string>;
+  return {
+    planLastTurnRewind: (input) => codex.planLastTurnRewind({ ...input, processEnv: env(input.processEnv) }),
+    applyTurnRewind: (plan, opts) =>
+      codex.applyTurnRewind(plan, { ...opts, processEnv: env(opts.processEnv) }),
+  };
+}
+
 export function createRuntimeCore(deps: RuntimeCoreDeps) {
   const { agentsRoot, homeDir, log } = deps;
   const workspace = createSeatWorkspace({ agentsRoot, homeDir, now: deps.now });
@@ -139,6 +152,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     resolveLoginShellPath,
     resetLoginShellPathCache,
     piExtensionPath: () => piExtensionPath(agentsRoot),
+    piScript: shippedPiScript(),
   });
   const hooks: RuntimeHooks = {
     coordinators: {},
@@ -200,7 +214,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     transcripts,
     choose: choice.choose,
     editRewind: createEditRewind({
-      codex: registry.adapters.codex as unknown as CodexRewinder,
+      codex: rewinderInDataRoot(registry),
       claudeSessionFilePath,
     }),
     runtimeState,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
@@ -17,6 +18,35 @@ realCliSuite('pi', {
         SCRIPT.writeContent,
       );
     }, 120_000);
+
+    describe('a turn cancelled during its first answer', () => {
+      let own: RealCliSeat;
+      beforeAll(async () => {
+        own = await openRealCliSeat('pi', findRealClis()!);
+      }, 120_000);
+      afterAll(() => own?.close(), 120_000);
+
+      it('keeps no session that Pi never wrote, so the next message completes', async () => {
+        const streamed: RuntimeEvent[] = [];
+        const listen = (e: RuntimeEvent) => streamed.push(e);
+        own.registry.on('runtimeEvent', listen);
+        const record = own.turn('stall');
+        await expect
+          .poll(() => streamed.some((e) => e.type === 'assistant_message'), { timeout: 60_000 })
+          .toBe(true);
+        own.registry.off('runtimeEvent', listen);
+        const runId = own.registry.activeRuns()[0].runId;
+        expect(own.registry.cancel(runId)).toMatchObject({ ok: true });
+        const { terminal } = await record;
+        expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
+        expect(own.storedSession()).toBeNull();
+
+        const next = await own.turn('plain');
+        expect(next.terminal?.type, JSON.stringify(next.terminal)).toBe('turn_completed');
+        expect(next.terminal?.result).toBe(SCRIPT.plainText);
+        expect(own.storedSession()).toBe(next.terminal?.sessionId);
+      }, 120_000);
+    });
 
     describe('without full access', () => {
       let own: RealCliSeat;

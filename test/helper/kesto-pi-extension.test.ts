@@ -70,6 +70,8 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
 
   it('serves a tool through the real queue and bridge, answering compact JSON text', async () => {
     const ext = await loadTurn(host);
+    // Pi hands its environment to the model's commands: the tool variables are gone from it.
+    expect(Object.keys(process.env).filter((k) => /^KESTO_(PI|MCP)_/.test(k))).toEqual([]);
     const bridge = new McpBridge({
       root: fx.root,
       seats: [{ seatId: 'seat-a', provider: 'pi', seatDir: fx.seatDir }],

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
-export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals';
+export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'stall';
 
 export interface ModelRequestLog {
   method: string;
@@ -86,7 +86,7 @@ type Step =
       bare?: string;
     };
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|stall)\]/;
 
 export const SCRIPT = {
   plainText: '你好，这是一段纯文本回答。',
@@ -99,6 +99,8 @@ export const SCRIPT = {
   writeAnswer: '文件已写好。',
   sleepCommand: 'sleep 300',
   sideAnswer: '好的',
+  /** The first words of the "stall" answer, after which the stream stays open without an end. */
+  stallText: '正在想',
 } as const;
 
 const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
@@ -180,6 +182,11 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       connection: 'keep-alive',
     });
     const model = String((body as Record<string, unknown>).model ?? 'kesto-test');
+    if (scenario === 'stall' && api === 'chat') {
+      // An answer cut off in its first message: one delta, then nothing until the client goes.
+      writeChatStart(res, model, SCRIPT.stallText);
+      return;
+    }
     if (api === 'responses') writeResponses(res, model, step);
     else if (api === 'chat') writeChat(res, model, step);
     else writeMessages(res, model, step);
@@ -562,6 +569,13 @@ function writeResponses(res: http.ServerResponse, model: string, step: Step): vo
       },
     },
   });
+}
+
+function writeChatStart(res: http.ServerResponse, model: string, text: string): void {
+  const base = { id: `chatcmpl_${Date.now().toString(36)}`, object: 'chat.completion.chunk', model };
+  const created = Math.floor(Date.now() / 1000);
+  sse(res, null, { ...base, created, choices: [{ index: 0, delta: { role: 'assistant', content: '' } }] });
+  sse(res, null, { ...base, created, choices: [{ index: 0, delta: { content: text } }] });
 }
 
 function writeChat(res: http.ServerResponse, model: string, step: Step): void {

@@ -111,6 +111,8 @@ export interface RealCliSeatOptions {
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */
   writePath?: string;
+  /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
+  commonJsScope?: boolean;
 }
 
 export async function openRealCliSeat(
@@ -126,6 +128,8 @@ export async function openRealCliSeat(
   const sandbox = createCliSandbox(server);
   const agentsRoot = path.join(sandbox.root, 'agents');
   fs.mkdirSync(agentsRoot, { recursive: true });
+  if (options.commonJsScope)
+    fs.writeFileSync(path.join(sandbox.root, 'package.json'), '{ "type": "commonjs" }\n');
   const homeDir = sandbox.home;
   // Installed as at start-up: the CLIs start the helper from the agents home's bin folder.
   const installed = ensureInstalled(agentsRoot, PACKAGED_HELPERS);

@@ -29,6 +29,9 @@ export interface SuiteExpectations {
 
 const TURN_TIMEOUT_MS = 120_000;
 
+/** A shell call that prints the Kesto variables it was given. */
+const SHOW_KESTO_ENV = `echo "seat=$KESTO_CONFORMANCE_SEAT cap=$KESTO_MCP_CAPABILITY queue=$KESTO_MCP_QUEUE_DIR pi=$KESTO_PI_HELPER transcript=$KESTO_TRANSCRIPT_DIR ${SCRIPT.shellOutputMarker}"`;
+
 /** A shell call that writes beside the agents root, outside the seat folder. */
 export const OUTSIDE_WRITE = `echo ${SCRIPT.shellOutputMarker} > ../../outside.txt && cat ../../outside.txt`;
 
@@ -204,15 +207,51 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         expect(seat.registry.cancel(runId)).toMatchObject({ ok: true, runId });
         const { terminal } = await record;
         expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
+        // Settled means every process of the turn is gone already, sandboxed tool commands too.
+        expect(processesWithMarker(marker).map((p) => p.cmd)).toEqual([]);
         await expect.poll(() => seat.registry.activeRuns()).toEqual([]);
-        await expect
-          .poll(() => processesWithMarker(marker).map((p) => p.cmd), { timeout: 10_000 })
-          .toEqual([]);
       },
       TURN_TIMEOUT_MS,
     );
 
     expectations.more?.(() => seat);
+  });
+
+  describe.skipIf(!clis || !helperBuilt)(`${provider} under a CommonJS package scope`, () => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, {
+        shellCommand: SHOW_KESTO_ENV,
+        commonJsScope: true,
+        // Claude Code asks before a command that expands variables, unless it may run anything.
+        fullAccess: provider === 'claude',
+      });
+    }, TURN_TIMEOUT_MS);
+    afterAll(() => seat?.close(), TURN_TIMEOUT_MS);
+
+    it(
+      'still serves the Kesto tools',
+      async () => {
+        const { terminal, events } = await seat.turn('pals');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(seat.handled).toHaveLength(1);
+        expect(answerText(events)).toContain(SCHEDULE_ANSWER.schedules[0].name);
+      },
+      TURN_TIMEOUT_MS,
+    );
+
+    it(
+      "keeps the tool capability and queue from the model's shell commands",
+      async () => {
+        const { terminal, events } = await seat.turn('shell');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const output = String(ofType(events, 'tool_result')[0]?.output);
+        // The command saw its environment (the seat's own marker), but none of the tool variables.
+        expect(output).toContain(`seat=${seat.sandbox.root} `);
+        expect(output).toContain(`cap= queue= pi= transcript= ${SCRIPT.shellOutputMarker}`);
+      },
+      TURN_TIMEOUT_MS,
+    );
   });
 
   describe.skipIf(!clis || !helperBuilt)(`${provider} with full access on`, () => {

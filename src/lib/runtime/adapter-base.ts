@@ -217,8 +217,12 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
   abstract readonly catalog: ModelCatalog;
 
   /** The listing runs through the injected command runner, in the adapter's environment. */
-  listModels(listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs'>) {
-    return createModelCatalog({ ...listing, env: () => this.processEnv, runCommandImpl: this.runCommand });
+  listModels(listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env'>) {
+    return createModelCatalog({
+      ...listing,
+      env: listing.env ?? (() => this.processEnv),
+      runCommandImpl: this.runCommand,
+    });
   }
 
   modelCatalog(): ModelEntry[] {

@@ -421,6 +421,103 @@ describe('real child processes', () => {
     }
   });
 
+  it('a cancel settles only once a tool command forked into a session of its own after the last mark is gone', async () => {
+    const pidFile = path.join(dir, `late-fork-${process.pid}.pid`);
+    // The tool command (own session, deaf to SIGTERM) forks at the cancel; the CLI exits as soon as
+    // that fork exists, well before the next periodic mark.
+    const command = `
+      const { spawn } = require('child_process');
+      const fs = require('fs');
+      process.on('SIGTERM', () => {
+        const h = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+        fs.writeFileSync(process.argv[1], String(h.pid));
+      });
+      setInterval(() => {}, 1000);`;
+    const cli = `
+      const { spawn } = require('child_process');
+      const fs = require('fs');
+      const g = spawn(process.execPath, ['-e', ${JSON.stringify(command)}, process.argv[1]], { detached: true, stdio: 'ignore' });
+      process.on('SIGTERM', () => setInterval(() => fs.existsSync(process.argv[1]) && process.exit(0), 1));
+      setTimeout(() => console.log(JSON.stringify({ ready: g.pid })), 300);
+      setInterval(() => {}, 1000);`;
+    let toolPid = 0;
+    let ready!: () => void;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: process.execPath,
+      args: ['-e', cli, pidFile],
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 0,
+      killTimeoutMs: 5_000,
+      mapRow: (_ctx, row: any) => {
+        if (row.ready) {
+          toolPid = row.ready;
+          ready();
+        }
+      },
+    });
+    await started;
+    let forkPid = 0;
+    try {
+      expect(handle.cancel()).toBe(true);
+      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      forkPid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(forkPid).toBeGreaterThan(0);
+      expect([isRunning(toolPid), isRunning(forkPid)]).toEqual([false, false]);
+    } finally {
+      for (const pid of [toolPid, forkPid]) if (pid && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('a cancel also stops a tool command that the CLI starts while it stops and that lost its parent', async () => {
+    const pidFile = path.join(dir, `orphan-${process.pid}.pid`);
+    // Like a CLI that retries a command killed under it: the new command is started in a session
+    // of its own through a parent that is gone at once, so no walk of the CLI's tree reaches it.
+    const launcher = `
+      const { spawn } = require('child_process');
+      const h = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+      require('fs').writeFileSync(process.argv[1], String(h.pid));
+      process.exit(0);`;
+    const cli = `
+      const { spawn } = require('child_process');
+      const fs = require('fs');
+      process.on('SIGTERM', () => {
+        spawn(process.execPath, ['-e', ${JSON.stringify(launcher)}, process.argv[1]], { detached: true, stdio: 'ignore' });
+        const wait = setInterval(() => {
+          if (!fs.existsSync(process.argv[1])) return;
+          clearInterval(wait);
+          setTimeout(() => process.exit(0), 300);
+        }, 1);
+      });
+      console.log(JSON.stringify({ ready: true }));
+      setInterval(() => {}, 1000);`;
+    let ready!: () => void;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: process.execPath,
+      args: ['-e', cli, pidFile],
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 0,
+      killTimeoutMs: 5_000,
+      mapRow: (_ctx, row: any) => row.ready && ready(),
+    });
+    await started;
+    let orphan = 0;
+    try {
+      expect(handle.cancel()).toBe(true);
+      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      orphan = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(orphan).toBeGreaterThan(0);
+      expect(isRunning(orphan)).toBe(false);
+    } finally {
+      if (orphan && isRunning(orphan)) process.kill(orphan, 'SIGKILL');
+    }
+  });
+
   it('a missing executable fails as a spawn error', async () => {
     const handle = startJsonlProcess(makeHost(), {
       provider: 'pi',

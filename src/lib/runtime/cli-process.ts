@@ -7,7 +7,14 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { classifyFailure } from '../account-rotation.js';
 import { createLineReader } from './line-reader.js';
-import { listDescendants, signalMarked, type ProcessMark } from '../process-tree.js';
+import {
+  killTreeFrozen,
+  listDescendants,
+  processesWithEnv,
+  signalMarked,
+  waitGone,
+  type ProcessMark,
+} from '../process-tree.js';
 import { isRecord } from './row-values.js';
 import { sessionLostText } from './session-lost.js';
 import type {
@@ -95,6 +102,7 @@ export interface JsonlProcessOptions<S = Record<string, any>> {
 }
 
 export const KILL_TIMEOUT_MS = 2_000;
+export const RUN_MARK_ENV = 'KESTO_RUN_MARK';
 const MARK_INTERVAL_MS = 100;
 export const IDLE_TIMEOUT_MS = 180_000;
 export const TOOL_IDLE_TIMEOUT_MS = 1_800_000;
@@ -193,6 +201,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   const awakeTimeout = options.awakeTimeout;
 
   const env = options.processEnv ?? process.env;
+  // Every process of the turn inherits it, so a stop finds a tool command that left the tree.
+  const runMark = randomUUID();
   const killTimeoutMs = numberOr(options.killTimeoutMs, KILL_TIMEOUT_MS);
   const idleTimeoutMs = numberOr(
     options.idleTimeoutMs,
@@ -399,17 +409,24 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   function finish(code: number | null, signal: string | null) {
     if (ctx.settled) return;
     ctx.settled = true;
+    let killed: ProcessMark[] = [];
     if ((ctx.canceled || ctx.stalled || ctx.reaping) && ctx.hasProcessGroup && ctx.child?.pid) {
-      try {
-        process.kill(-ctx.child.pid, 'SIGKILL');
-      } catch {}
-      signalMarked(descendants, 'SIGKILL');
+      // A tool command may have forked since the last mark, into a session of its own.
+      killed = killTreeFrozen(
+        [...descendants, ...processesWithEnv(`${RUN_MARK_ENV}=${runMark}`)],
+        ctx.child.pid,
+      );
     }
     clearIdle();
     for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
     if (markTimer) clearInterval(markTimer);
     host._runs.delete(runId);
+    // A stopped turn is reported settled only once every process it started is gone.
+    if (killed.length) void waitGone(killed, KILL_TIMEOUT_MS).then(() => report(code, signal));
+    else report(code, signal);
+  }
 
+  function report(code: number | null, signal: string | null) {
     const chosen = chooseResult(code, signal);
     const spawnFailed = chosen.spawnFailed === true;
     delete chosen.spawnFailed;
@@ -475,7 +492,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   try {
     child = spawnImpl(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
-      env,
+      env: { ...env, [RUN_MARK_ENV]: runMark },
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       detached: process.platform !== 'win32',

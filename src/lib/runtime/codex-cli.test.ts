@@ -7,6 +7,7 @@ import {
   buildCodexMcpConfig,
   CodexCli,
   normalizeCodexRow,
+  ownShellExcludes,
   parseCodexModels,
 } from './codex-cli.js';
 import { CodexAppServer } from './codex-app-server.js';
@@ -72,6 +73,30 @@ describe('buildCodexArgs', () => {
     expect(args).toContain('mcp_servers.kesto_pals.enabled_tools=["report_info"]');
     expect(args).toContain('mcp_servers.kesto_pals.default_tools_approval_mode="approve"');
     expect(args).toContain('mcp_servers.kesto_pals.args=["a b"]');
+  });
+
+  it("keeps the tool variables from the model's commands, with the owner's own exclusions", () => {
+    const tools = '"KESTO_MCP_*","KESTO_MCP_CAPABILITY","KESTO_MCP_QUEUE_DIR"';
+    expect(buildCodexArgs(mcp)).toContain(`shell_environment_policy.exclude=[${tools}]`);
+    expect(buildCodexArgs({ ...mcp, shellExcludes: ['AWS_*', 'KESTO_MCP_*'] })).toContain(
+      `shell_environment_policy.exclude=["AWS_*",${tools}]`,
+    );
+    expect(buildCodexArgs({}).join(' ')).not.toContain('shell_environment_policy');
+  });
+
+  it.each([
+    [
+      'a table',
+      '[shell_environment_policy]\ninherit = "all"\nexclude = [\n  "AWS_*",\n  \'GH_TOKEN\',\n]\n[other]\nexclude = ["X"]\n',
+      ['AWS_*', 'GH_TOKEN'],
+    ],
+    ['a dotted key', 'model = "m"\nshell_environment_policy.exclude = ["A\\"B"]\n', ['A"B']],
+    ['no policy', 'model = "m"\n', []],
+  ])("reads the owner's exclusions from %s in config.toml", (_name, toml, expected) => {
+    const home = makeTempDir();
+    fs.writeFileSync(path.join(home, 'config.toml'), toml);
+    expect(ownShellExcludes({ CODEX_HOME: home })).toEqual(expected);
+    expect(ownShellExcludes({ CODEX_HOME: path.join(home, 'none') })).toEqual([]);
   });
 
   it('the app-server form keeps the environment (it travels on stdin) and is empty without a command', () => {

@@ -3,6 +3,9 @@
 
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   CliAdapterBase,
   cleanSessionId,
@@ -71,6 +74,45 @@ function defaultRunSync(
   return { status: run.status, stdout: String(run.stdout ?? ''), error: run.error };
 }
 
+const CONFIG_MAX_BYTES = 1024 * 1024;
+const TOML_STRING = /"((?:[^"\\]|\\.)*)"|'([^']*)'/g;
+
+/**
+ * The owner's own `shell_environment_policy.exclude` patterns from Codex's config.toml (the table
+ * form and the dotted key), so the turn's override keeps them.
+ */
+export function ownShellExcludes(env: Env, homeDir: string = os.homedir()): string[] {
+  const home = String(env.CODEX_HOME ?? '').trim() || path.join(String(env.HOME ?? '') || homeDir, '.codex');
+  let text: string;
+  try {
+    const file = path.join(home, 'config.toml');
+    if (fs.statSync(file).size > CONFIG_MAX_BYTES) return [];
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  let table = '';
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].trim();
+    const header = /^\[([^\]]+)\]/.exec(line);
+    if (header) {
+      table = header[1].trim();
+      continue;
+    }
+    const key = /^([A-Za-z0-9_.]+)\s*=\s*\[/.exec(line);
+    if (!key) continue;
+    const full = table ? `${table}.${key[1]}` : key[1];
+    if (full !== 'shell_environment_policy.exclude') continue;
+    let array = line.slice(line.indexOf('[') + 1);
+    while (!array.includes(']') && i + 1 < lines.length) array += '\n' + lines[++i];
+    for (const match of array.slice(0, array.indexOf(']') + 1 || undefined).matchAll(TOML_STRING))
+      found.push(match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2]);
+  }
+  return found;
+}
+
 export class CodexCli extends CliAdapterBase {
   private readonly appServerFactory: (options: CodexAppServerOptions) => CodexAppServer;
   private readonly runSync: SyncRun;
@@ -103,8 +145,8 @@ export class CodexCli extends CliAdapterBase {
     extra: Record<string, unknown> = {},
   ): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CODEX, options);
-    const args = buildCodexArgs(options);
     const processEnv = this.turnEnv(options);
+    const args = buildCodexArgs({ ...options, shellExcludes: ownShellExcludes(processEnv) });
     return startJsonlProcess<CodexState>(host, {
       provider: PROVIDER,
       command,

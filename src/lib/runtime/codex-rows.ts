@@ -66,7 +66,17 @@ function addMcpArgs(args: string[], options: AdapterStartOptions): void {
   if (names.length) override(args, `${prefix}.env_vars`, names);
   override(args, `${prefix}.enabled_tools`, cleanMcpTools(options.mcpTools));
   override(args, `${prefix}.default_tools_approval_mode`, 'approve');
+  // Codex hands its own environment to every command the model runs: the capability in it would
+  // let a command post tool requests past the seat's tool list. The override replaces the owner's
+  // own exclusions, so those come along.
+  if (names.length) {
+    const own = Array.isArray(options.shellExcludes) ? options.shellExcludes.map(String) : [];
+    override(args, 'shell_environment_policy.exclude', [...new Set([...own, TOOL_ENV_PATTERN, ...names])]);
+  }
 }
+
+/** The tool server's variables, which no command of the model may see (with the turn's own names). */
+export const TOOL_ENV_PATTERN = 'KESTO_MCP_*';
 
 export function buildCodexArgs(options: AdapterStartOptions): string[] {
   const sessionId = cleanSessionId(options.sessionId, 'Codex sessionId 无效');

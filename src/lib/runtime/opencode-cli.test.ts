@@ -12,6 +12,7 @@ import {
   permissionReply,
 } from './opencode-cli.js';
 import { majorVersion, resolveBin } from './opencode-command.js';
+import { runCommand } from '../command-runner.js';
 import type { RuntimeEvent } from './runtime-events.js';
 
 const CAP = 'o'.repeat(43);
@@ -174,6 +175,33 @@ describe('OpenCode command module', () => {
     });
     expect(majorVersion(v1.path)).toBe(1);
   });
+});
+
+describe('OpenCode model list', () => {
+  it.each([
+    [1, ['models', '--verbose'], ['anthropic/claude-sonnet', 'openai/gpt-5']],
+    [2, ['--standalone', 'api', 'GET', '/api/model'], ['openai/gpt-5']],
+  ])(
+    'major version %i read from the binary through the command runner picks its own list command',
+    async (major, args, ids) => {
+      const dir = makeTempDir();
+      const fake = installFakeCli({
+        dir,
+        name: `oc-list-${major}`,
+        kind: 'acp',
+        scenario: { personality: 'opencode', major },
+      });
+      const cli = new OpencodeCli({
+        binary: fake.path,
+        awakeTimeout: testAwakeTimeout,
+        processEnv: { PATH: process.env.PATH },
+        runCommand,
+      });
+      expect(cli.modelCatalog()).toEqual([]);
+      await expect.poll(() => cli.modelCatalog().map((m) => m.id), { timeout: 10_000 }).toEqual(ids);
+      if (major >= 2) expect(fake.invocations().map((c) => c.api)).toEqual([args]);
+    },
+  );
 });
 
 describe('OpencodeCli with the fake agent', () => {

@@ -183,8 +183,7 @@ export class OpencodeCli extends ModelListingAdapter {
 
   constructor(deps: OpencodeDeps) {
     super(deps, 'OPENCODE_BIN');
-    this.majorVersionImpl =
-      deps.majorVersion ?? (deps.runCommand && !deps.majorVersion ? () => 1 : commandMajorVersion);
+    this.majorVersionImpl = deps.majorVersion ?? commandMajorVersion;
     this.sessionExists = deps.sessionExists;
     this.catalog = this.listModels({
       resolveBinary: () => this.resolveBinary(),

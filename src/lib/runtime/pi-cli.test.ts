@@ -1,17 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { installFakePi, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { resetProbeCache } from './runtime-binary.js';
-import { parsePiModels, PiCli, unpackedScript, versionAtLeast } from './pi-cli.js';
+import {
+  parsePiModels,
+  PiCli,
+  shippedPiScript,
+  unpackedScript,
+  versionAtLeast,
+  type PiDeps,
+} from './pi-cli.js';
 import type { RuntimeEvent } from './runtime-events.js';
 
 const SEAT_TOOLS = ['report_info', 'spawn_folk'];
 
-function makePi(scenario: Record<string, unknown> = {}, nodeVersion = 'v22.19.0') {
+function makePi(
+  scenario: Record<string, unknown> = {},
+  nodeVersion = 'v22.19.0',
+  extra: Partial<PiDeps> = {},
+) {
   const dir = makeTempDir();
   const fake = installFakePi({ dir, nodeVersion, scenario });
   const cli = new PiCli({
+    ...extra,
     awakeTimeout: testAwakeTimeout,
     processEnv: {
       PATH: process.env.PATH,
@@ -67,9 +80,104 @@ describe('PiCli with the fake agent', () => {
     [{}, null],
     [{ noModels: true }, 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json'],
     [{ listFails: true }, 'pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
-  ])('discovery of %j', (scenario, error) => {
+  ])('discovery of %j answers at once and takes the listing once it has run', async (scenario, error) => {
     const { cli } = makePi(scenario);
-    expect(cli.discover()).toMatchObject({ available: error === null, error });
+    // Listing never runs on the caller's turn of the event loop.
+    expect(cli.discover()).toMatchObject({ available: false, error: '正在读取 pi 的模型列表，请稍候' });
+    await expect.poll(() => cli.discover()).toMatchObject({ available: error === null, error });
+  });
+
+  it('lists the models of the data folder that the turns use', async () => {
+    const { cli, fake, dir } = makePi();
+    const data = path.join(dir, 'pi-data');
+    configureAgentDataDirs({ pi: data });
+    try {
+      await cli.warm();
+      expect(fake.invocations().find((c) => c.listModels)?.env.PI_CODING_AGENT_DIR).toBe(data);
+    } finally {
+      configureAgentDataDirs({});
+    }
+  });
+
+  it('keeps a failed listing for the retry pause, then lists again', async () => {
+    let now = 1_000;
+    const { cli, fake } = makePi({ listFails: true }, 'v22.19.0', { now: () => now });
+    await cli.warm();
+    const listings = () => fake.invocations().filter((c) => c.listModels).length;
+    expect(cli.discover()).toMatchObject({ available: false, error: expect.stringContaining('boom') });
+    fake.setScenario({});
+    now += 59_000;
+    await cli.warm();
+    for (let i = 0; i < 5; i++) expect(cli.discover().available).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(listings()).toBe(1);
+    now += 1_000;
+    // The stale failure is still the answer while the new listing runs.
+    expect(cli.discover().available).toBe(false);
+    await expect.poll(() => cli.discover()).toMatchObject({ available: true, error: null });
+    expect(listings()).toBe(2);
+    expect(cli.modelCatalog().map((m) => m.id)).toEqual(['anthropic/claude-x', 'local/tiny']);
+  });
+
+  it.each([
+    ['a missing file', (dir: string) => path.join(dir, 'no-such-cli.js')],
+    ['a folder', (dir: string) => dir],
+  ])('with the entry script %s Pi is unavailable and no process starts', async (_name, script) => {
+    const spawned: string[] = [];
+    const dir = makeTempDir();
+    const { cli, fake } = makePi({}, 'v22.19.0', {
+      spawnImpl: ((command: string) => {
+        spawned.push(command);
+        throw new Error('spawned');
+      }) as never,
+      runCommand: async (command) => {
+        spawned.push(command);
+        return { err: null, stdout: '', stderr: '', timedOut: false };
+      },
+    });
+    cli.processEnv.PI_CLI_BIN = script(dir);
+    await cli.warm();
+    const found = cli.discover();
+    expect(found).toMatchObject({ available: false });
+    expect(found.error).toMatch(/^找不到 App 自带的 pi：.*不存在或不是文件，请重新安装 Kesto$/);
+    expect(() => cli.start({ prompt: 'console.log(1)', cwd: dir })).toThrow(found.error!);
+    expect(cli.modelCatalog()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(spawned).toEqual([]);
+    expect(fake.invocations()).toEqual([]);
+  });
+
+  it('without any entry script Pi is unavailable with a reason', () => {
+    const { cli } = makePi();
+    delete cli.processEnv.PI_CLI_BIN;
+    expect(cli.script()).toBe('');
+    expect(cli.discover()).toMatchObject({
+      available: false,
+      error: '找不到 App 自带的 pi：安装包里缺少 pi 的命令行脚本，请重新安装 Kesto',
+    });
+  });
+
+  it('finds the Pi package installed with the application', () => {
+    const script = shippedPiScript();
+    expect(script.endsWith(path.join('@mariozechner', 'pi-coding-agent', 'dist', 'cli.js'))).toBe(true);
+    expect(fs.statSync(script).isFile()).toBe(true);
+    expect(shippedPiScript(path.parse(script).root)).toBe('');
+  });
+
+  it('keeps the session id only once an assistant message has ended', async () => {
+    const id = '22222222-2222-4333-8444-555555555555';
+    const session = { type: 'session', id, cwd: '/' };
+    const delta = { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: '半' } };
+    const cut = makePi({ steps: [{ row: session }, { row: delta }, { row: { type: 'agent_end' } }] });
+    const seen: string[] = [];
+    const cutResult = await cut.cli.start({ prompt: 'p', cwd: cut.dir, onSession: (s) => seen.push(s) })
+      .completion;
+    expect(cutResult.sessionId ?? null).toBeNull();
+    const whole = makePi({ sessionId: id });
+    const result = await whole.cli.start({ prompt: 'p', cwd: whole.dir, onSession: (s) => seen.push(s) })
+      .completion;
+    expect(result.sessionId).toBe(id);
+    expect(seen).toEqual([id]);
   });
 
   it('runs a turn with the extension, tools in the environment and a fresh tool list', async () => {

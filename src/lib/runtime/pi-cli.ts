@@ -1,11 +1,13 @@
 // The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { agentResumeEnv } from '../agent-data-dirs.js';
+import { runCommand as defaultRunCommand } from '../command-runner.js';
 import {
   adapterCapabilities,
   cleanSessionId,
@@ -19,7 +21,7 @@ import {
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from './gui-path.js';
-import type { ModelCatalog, ModelEntry } from './provider-catalog.js';
+import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
 import { probeBinaryAsync } from './runtime-binary.js';
 import { asRecord, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -32,6 +34,8 @@ export interface PiDeps extends AdapterDeps {
   /** Every seat tool, used when a turn names no tool list. */
   seatToolNames: readonly string[];
   homeDir?: string;
+  /** Clock of the model listing's retry pause. */
+  now?: () => number;
 }
 
 export interface PiState {
@@ -40,6 +44,15 @@ export interface PiState {
   lastText: string;
   deniedTool: string;
   aborted: boolean;
+  /** The id of Pi's `session` row, kept once Pi has written that session. */
+  announcedSession: string;
+}
+
+interface Listing {
+  ok: boolean;
+  text: string;
+  /** When a failed listing was made; a success or a "no models" answer stays until its inputs change. */
+  failedAt: number | null;
 }
 
 export const PROVIDER = 'pi';
@@ -62,6 +75,9 @@ export const PI_FIELDS = Object.freeze({
   willRetry: 'willRetry',
 });
 const NO_RUNTIME = '需要 Node 22.19 以上才能运行 pi（App 自带 pi）';
+const LISTING_PENDING = '正在读取 pi 的模型列表，请稍候';
+const NO_MODELS = 'No models available';
+export const PI_PACKAGE = path.join('@mariozechner', 'pi-coding-agent');
 const COLOR = /\u001b\[[0-9;]*m/g;
 const IMAGE = /\.(png|jpe?g|gif|webp)$/i;
 const SIZE = /^\d+(\.\d+)?[KMG]$/;
@@ -141,7 +157,9 @@ export function applyPiRow(context: RunContext<PiState>, row: unknown): void {
   const F = PI_FIELDS;
   switch (row.type) {
     case 'session':
-      context.setSessionId(row.id);
+      // Pi writes the session file only once an assistant message ends: an id kept before that
+      // would name a session that a cancelled first answer never created.
+      state.announcedSession = str(row.id);
       break;
     case 'turn_start':
       state.turn += 1;
@@ -192,6 +210,7 @@ export function applyPiRow(context: RunContext<PiState>, row: unknown): void {
       };
       const text = textBlocks(message.content);
       if (text) state.lastText = text;
+      if (state.announcedSession) context.setSessionId(state.announcedSession);
       break;
     }
     case 'agent_end':
@@ -202,6 +221,31 @@ export function applyPiRow(context: RunContext<PiState>, row: unknown): void {
       context.setTerminal(piTerminal(state));
       break;
   }
+}
+
+/**
+ * The command-line script of the Pi package installed with the application: the first
+ * node_modules above this module that holds it, read from the package's own `bin` entry.
+ */
+export function shippedPiScript(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const pkg = path.join(dir, 'node_modules', PI_PACKAGE);
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(pkg, 'package.json'), 'utf8'));
+      const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.pi;
+      if (typeof bin === 'string' && bin) return path.join(pkg, bin);
+    } catch {}
+    if (path.dirname(dir) === dir) return '';
+  }
+}
+
+/** Why the Pi script cannot be run, or '' when it is a regular file. */
+export function piScriptProblem(file: string): string {
+  if (!file) return '找不到 App 自带的 pi：安装包里缺少 pi 的命令行脚本，请重新安装 Kesto';
+  try {
+    if (fs.statSync(file).isFile()) return '';
+  } catch {}
+  return `找不到 App 自带的 pi：${file} 不存在或不是文件，请重新安装 Kesto`;
 }
 
 /** A packed app ships the script inside its archive; an outside node reads the unpacked copy. */
@@ -221,7 +265,10 @@ export class PiCli extends ModelListingAdapter {
   private readonly extensionPath: () => string;
   private readonly seatToolNames: readonly string[];
   private readonly homeDir: string;
-  private listCache = new Map<string, { ok: boolean; text: string }>();
+  private readonly now: () => number;
+  private readonly listCache = new Map<string, Listing>();
+  private readonly listing = new Map<string, Promise<Listing>>();
+  private lastListing: Listing | null = null;
 
   constructor(deps: PiDeps) {
     super(deps, 'PI_NODE_BIN');
@@ -230,12 +277,24 @@ export class PiCli extends ModelListingAdapter {
     this.extensionPath = typeof ext === 'function' ? ext : () => String(ext ?? '');
     this.seatToolNames = deps.seatToolNames;
     this.homeDir = deps.homeDir ?? os.homedir();
+    this.now = deps.now ?? Date.now;
     this.catalog = this.listModels({
-      resolveBinary: () => this.chooseRuntime().node ?? '',
+      // Node never starts without an entry script: with none it would run its input as code.
+      resolveBinary: () => (piScriptProblem(this.script()) ? '' : (this.chooseRuntime().node ?? '')),
       args: () => [this.script(), '--offline', '--list-models'],
       parse: parsePiModels,
       timeoutMs: LIST_MODELS_TIMEOUT_MS,
+      env: () => this.listingEnv(),
     });
+  }
+
+  /** The listing reads the models of the data folder that the turns use. */
+  private listingEnv(): Env {
+    try {
+      return { ...this.processEnv, ...agentResumeEnv(PROVIDER, this.homeDir, this.processEnv) };
+    } catch {
+      return this.processEnv;
+    }
   }
 
   script(): string {
@@ -284,7 +343,7 @@ export class PiCli extends ModelListingAdapter {
         return '-';
       }
     };
-    const configDir = this.processEnv.PI_CODING_AGENT_DIR || path.join(this.homeDir, '.pi', 'agent');
+    const configDir = this.listingEnv().PI_CODING_AGENT_DIR || path.join(this.homeDir, '.pi', 'agent');
     const pathHash = createHash('sha1')
       .update(String(this.processEnv.PATH ?? ''))
       .digest('hex')
@@ -295,37 +354,59 @@ export class PiCli extends ModelListingAdapter {
     return [node, this.script(), mtime(node), pathHash, ...configs].join('\0');
   }
 
-  private listModelsSync(node: string): { ok: boolean; text: string } {
-    const key = this.listKey(node);
-    const hit = this.listCache.get(key);
-    if (hit) return hit;
-    const run = spawnSync(node, [this.script(), '--offline', '--list-models'], {
-      env: this.processEnv,
+  /** Lists the models in the background; one listing per key at a time. */
+  private refreshListing(node: string, key: string): Promise<Listing> {
+    const running = this.listing.get(key);
+    if (running) return running;
+    const run = (this.runCommand ?? defaultRunCommand)(node, [this.script(), '--offline', '--list-models'], {
+      env: this.listingEnv() as NodeJS.ProcessEnv,
       encoding: 'utf8',
       timeout: LIST_MODELS_TIMEOUT_MS,
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const text = `${run.stdout ?? ''}${run.stderr ?? ''}`;
-    const result = { ok: !run.error && run.status === 0, text };
-    if (result.ok || text.includes('No models available')) {
-      this.listCache.set(key, result);
-      this.catalog.seed(String(run.stdout ?? ''));
-    }
-    return result;
+    })
+      .then((answer) => {
+        const text = `${answer.stdout ?? ''}${answer.stderr ?? ''}`;
+        const ok = !answer.err;
+        const listing: Listing = { ok, text, failedAt: ok || text.includes(NO_MODELS) ? null : this.now() };
+        if (listing.failedAt === null) this.catalog.seed(String(answer.stdout ?? ''));
+        return listing;
+      })
+      .catch((err: unknown): Listing => ({ ok: false, text: String(err), failedAt: this.now() }))
+      .then((listing) => {
+        this.listCache.set(key, listing);
+        this.lastListing = listing;
+        this.listing.delete(key);
+        return listing;
+      });
+    this.listing.set(key, run);
+    return run;
+  }
+
+  /** The cached listing (a failure is kept for the retry pause); a stale one is refreshed behind it. */
+  private cachedListing(node: string): Listing | null {
+    const key = this.listKey(node);
+    const hit = this.listCache.get(key);
+    const fresh = hit && (hit.failedAt === null || this.now() - hit.failedAt < MODEL_LIST_RETRY_MS);
+    if (!fresh) void this.refreshListing(node, key);
+    return hit ?? this.lastListing;
   }
 
   discover(): DiscoverResult {
-    const choice = this.chooseRuntime();
     const base = {
       id: PROVIDER,
       name: 'Pi',
       capabilities: adapterCapabilities(true),
     };
+    const missing = piScriptProblem(this.script());
+    if (missing) return { ...base, available: false, binary: null, version: null, error: missing };
+    const choice = this.chooseRuntime();
     if (!choice.node)
       return { ...base, available: false, binary: null, version: null, error: choice.error || NO_RUNTIME };
-    const listing = this.listModelsSync(choice.node);
+    const listing = this.cachedListing(choice.node);
     let error: string | null = null;
-    if (listing.text.includes('No models available')) {
+    if (!listing) {
+      error = LISTING_PENDING;
+    } else if (listing.text.includes(NO_MODELS)) {
       error = 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
     } else if (!listing.ok) {
       const first =
@@ -340,6 +421,7 @@ export class PiCli extends ModelListingAdapter {
 
   /** Probe the runtime and fill the model listing cache without blocking start-up. */
   async warm(): Promise<void> {
+    if (piScriptProblem(this.script())) return;
     for (const file of this.nodeCandidates()) {
       const choice = this.judge(file, await probeBinaryAsync(file, this.processEnv));
       if (choice.node) {
@@ -348,18 +430,11 @@ export class PiCli extends ModelListingAdapter {
       }
     }
     const node = this._selected?.binary;
-    if (!node || !this.runCommand || this.listCache.has(this.listKey(node))) return;
-    const run = await this.runCommand(node, [this.script(), '--offline', '--list-models'], {
-      env: this.processEnv as NodeJS.ProcessEnv,
-      encoding: 'utf8',
-      timeout: LIST_MODELS_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const text = `${run.stdout ?? ''}${run.stderr ?? ''}`;
-    if (!run.err || text.includes('No models available')) {
-      this.listCache.set(this.listKey(node), { ok: !run.err, text });
-      this.catalog.seed(String(run.stdout ?? ''));
-    }
+    if (!node) return;
+    const key = this.listKey(node);
+    const hit = this.listCache.get(key);
+    if (hit && (hit.failedAt === null || this.now() - hit.failedAt < MODEL_LIST_RETRY_MS)) return;
+    await this.refreshListing(node, key);
   }
 
   buildArgs(options: AdapterStartOptions): string[] {
@@ -415,6 +490,8 @@ export class PiCli extends ModelListingAdapter {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const prompt = promptText(options.prompt, '发送给 pi 的 prompt 不能为空');
     const mode = permissionModeOf(options, PERMISSION_MODES, 'pi 权限模式无效');
+    const missing = piScriptProblem(this.script());
+    if (missing) throw new Error(missing);
     const choice = this.chooseRuntime();
     if (!choice.node) throw new Error(choice.error || NO_RUNTIME);
     const fork = options.fork === true;
@@ -429,7 +506,14 @@ export class PiCli extends ModelListingAdapter {
       processEnv: this.buildEnv(options, mode),
       sessionId: fork ? null : (options.sessionId ?? null),
       mapRow: applyPiRow,
-      state: { turn: -1, lastAssistant: null, lastText: '', deniedTool: '', aborted: false },
+      state: {
+        turn: -1,
+        lastAssistant: null,
+        lastText: '',
+        deniedTool: '',
+        aborted: false,
+        announcedSession: '',
+      },
       ...this.engineOptions(options),
     });
   }

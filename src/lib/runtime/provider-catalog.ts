@@ -150,6 +150,9 @@ export function copyModel(entry: ModelEntry): ModelEntry {
   return copy;
 }
 
+/** How long a failed model listing is kept before it is tried again. */
+export const MODEL_LIST_RETRY_MS = 60_000;
+
 export interface ModelCatalogOptions {
   resolveBinary(): string;
   args: string[] | ((binary: string) => string[]);
@@ -170,7 +173,7 @@ export interface ModelCatalog {
 /** A model list made in the background: `get` never waits, a failure is retried after a pause. */
 export function createModelCatalog(options: ModelCatalogOptions): ModelCatalog {
   const now = options.now ?? Date.now;
-  const retryMs = options.retryMs ?? 60_000;
+  const retryMs = options.retryMs ?? MODEL_LIST_RETRY_MS;
   const timeoutMs = options.timeoutMs ?? 15_000;
   let cache: ModelEntry[] | null = null;
   let running = false;

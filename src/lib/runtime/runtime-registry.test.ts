@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { runCommand } from '../command-runner.js';
 import {
   installFakeCli,
@@ -124,6 +125,49 @@ describe('one send per provider', () => {
     expect(seat.issued).toHaveLength(1);
     expect(seat.revoked).toEqual(seat.issued);
     expect(registry.activeRuns()).toEqual([]);
+  });
+});
+
+describe('data folders of a turn', () => {
+  afterEach(() => configureAgentDataDirs({}));
+  const envOf = (provider: string) =>
+    (provider === 'pi' ? pi : fakes[provider as keyof typeof fakes]).invocations().at(-1)!.env;
+
+  it.each([
+    ['claude', 'CLAUDE_CONFIG_DIR', 'claude-data', 'claude-data'],
+    ['codex', 'CODEX_HOME', 'codex-data', 'codex-data'],
+    ['grok', 'GROK_HOME', 'grok-data', 'grok-data'],
+    ['opencode', 'XDG_DATA_HOME', path.join('xdg', 'opencode'), 'xdg'],
+    ['pi', 'PI_CODING_AGENT_DIR', 'pi-data', 'pi-data'],
+  ])('%s runs in the configured folder that the session lookups read', async (provider, name, dir, value) => {
+    const { seat, registry } = setup();
+    configureAgentDataDirs({ [provider]: path.join(seat.root, dir) });
+    const { terminal } = await sendAndWait(registry, { prompt: '你好', cwd: seat.seatDir, provider });
+    expect(terminal?.type).toBe('turn_completed');
+    expect(envOf(provider)[name]).toBe(path.join(seat.root, value));
+  });
+
+  it('a sandbox home moves the folder; the default one under the real home adds nothing', async () => {
+    const sandboxed = setup({}, { KESTO_HOME: '/srv/kesto-sandbox' });
+    await sendAndWait(sandboxed.registry, { prompt: 'a', cwd: sandboxed.seat.seatDir, provider: 'claude' });
+    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBe(path.join('/srv/kesto-sandbox', '.claude'));
+    const plain = setup();
+    await sendAndWait(plain.registry, { prompt: 'a', cwd: plain.seat.seatDir, provider: 'claude' });
+    // Claude Code keeps its login elsewhere once the variable is set, even to its default folder.
+    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBeUndefined();
+  });
+
+  it("a folder that the turn's own environment names wins", async () => {
+    const { seat, registry } = setup();
+    configureAgentDataDirs({ codex: path.join(seat.root, 'configured') });
+    const account = path.join(seat.root, 'account-home');
+    await sendAndWait(registry, {
+      prompt: 'a',
+      cwd: seat.seatDir,
+      provider: 'codex',
+      processEnv: { CODEX_HOME: account },
+    });
+    expect(envOf('codex').CODEX_HOME).toBe(account);
   });
 });
 
@@ -406,8 +450,10 @@ describe('tool channel and start checks', () => {
 });
 
 describe('catalogue', () => {
-  it('lists every provider without blocking and inspects a seat', () => {
+  it('lists every provider without blocking and inspects a seat', async () => {
     const { seat, registry } = setup();
+    // Start-up warms the probes and Pi's model listing; listing providers then answers from them.
+    await registry.warm();
     const list = registry.providers() as any;
     expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual([
       ['codex', 'available'],

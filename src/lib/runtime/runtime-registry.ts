@@ -6,7 +6,9 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage } from '../errors.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
@@ -173,6 +175,21 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
+  /**
+   * The turn's environment with the CLI pointed at the data folder that the session lookups read
+   * (the configured folder, the sandbox home, ...); a folder the turn's own environment names (an
+   * account home) wins.
+   */
+  turnProcessEnv(provider: ProviderId, turnEnv?: Env | null): Env {
+    const own = isRecord(turnEnv) ? turnEnv : {};
+    const homeDir = this.pathOptions.homeDir ?? os.homedir();
+    const data =
+      NATIVE_DATA_ENV[provider as AgentId] in own
+        ? {}
+        : agentResumeEnv(provider, homeDir, this.baseProcessEnv);
+    return guiCommandEnv(this.processEnv, { ...data, ...own }, this.pathOptions);
+  }
+
   _fullAccessOn(): boolean {
     try {
       return this.fullAccess() === true;
@@ -322,11 +339,7 @@ export class RuntimeRegistry extends EventEmitter {
         : [],
       env: toolEnv,
       mcpName: options.mcpName || this.mcpName,
-      processEnv: guiCommandEnv(
-        this.processEnv,
-        isRecord(options.processEnv) ? (options.processEnv as Env) : null,
-        this.pathOptions,
-      ),
+      processEnv: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
         this.handleEvent(record, event, persist, persistRuntime, guards, options.onEvent),

@@ -24,7 +24,10 @@ export function record(entry) {
   if (!scenario.recordFile) return;
   const env = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (/^(KESTO_|CODEX_|CLAUDE_|GROK_|OPENCODE_|PI_)/.test(key) && key !== 'KESTO_FAKE_SCENARIO')
+    if (
+      /^(KESTO_|CODEX_|CLAUDE_|GROK_|OPENCODE_|PI_|XDG_DATA_HOME$)/.test(key) &&
+      key !== 'KESTO_FAKE_SCENARIO'
+    )
       env[key] = value;
   }
   const row = { argv: process.argv.slice(2), cwd: process.cwd(), env, pid: process.pid, ...entry };
