@@ -121,6 +121,8 @@ export const TIME_FIELDS = ['createdAt', 'lastRunAt', 'lastCheckAt', 'expiresAt'
 export const COUNT_FIELDS = ['runCount', 'checkCount', 'manualCheckCount', 'errorStreak'] as const;
 const MAX_SCRIPT_UNITS = 2000;
 const MAX_KEY_UNITS = 256;
+const RECEIPT_NAME_UNITS = 80;
+const RECEIPT_DROPPED_KEYS = ['prompt', 'script', 'scriptMode', 'cadence', 'target', 'agentId', 'runs'];
 
 /* --------------------------------------------------------------- file */
 
@@ -206,7 +208,7 @@ export function load(file: string): LoadedSchedules {
   return {
     version: 2,
     items,
-    mutationReceipts: r.mutationReceipts ?? [],
+    mutationReceipts: (r.mutationReceipts ?? []).map(compactReceipt),
     dropped: r.items.length - items.length,
   };
 }
@@ -218,7 +220,12 @@ export function save(
   const target = fileOf(file);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const body: ScheduleFile = { version: 2, items: data.items, mutationReceipts: data.mutationReceipts ?? [] };
-  atomicWriteFileSync(target, JSON.stringify(body, null, 2));
+  const text = JSON.stringify(body, null, 2);
+  // A file past the read cap would fail every later operation of every Pal: refuse it, keep the old one.
+  if (Buffer.byteLength(text, 'utf8') > SCHEDULES_MAX_BYTES) {
+    throw codedError('SCHEDULE_TOO_LARGE', '定时任务文件将超过大小上限，本次不写（请删掉一些定时任务）');
+  }
+  atomicWriteFileSync(target, text);
 }
 
 /* ---------------------------------------------------------------- view */
@@ -254,6 +261,36 @@ export function toView(item: ScheduleItem): Schedule {
   };
   if (item.dedupeKey) view.dedupeKey = item.dedupeKey;
   return view;
+}
+
+/**
+ * What a receipt keeps of a paused or resumed item: its state, not its texts. The prompt may be
+ * long and every agent request adds a receipt, so whole views would soon outgrow the file.
+ */
+export function receiptView(item: ScheduleItem): Partial<Schedule> {
+  const view = toView(item);
+  return {
+    id: view.id,
+    name: view.name.slice(0, RECEIPT_NAME_UNITS),
+    kind: view.kind,
+    status: view.status,
+    enabled: view.enabled,
+    stopReason: view.stopReason,
+    runCount: view.runCount,
+    maxRuns: view.maxRuns,
+    expiresAt: view.expiresAt,
+    nextRunAt: view.nextRunAt,
+  };
+}
+
+/** Receipts written by earlier versions hold whole views; shrink them to what a replay answers. */
+function compactReceipt(receipt: MutationReceipt): MutationReceipt {
+  const r = receipt.result;
+  if (!isPlainObject(r) || !RECEIPT_DROPPED_KEYS.some((k) => k in r)) return receipt;
+  const result: Record<string, unknown> = { ...r };
+  for (const key of RECEIPT_DROPPED_KEYS) delete result[key];
+  if (typeof result.name === 'string') result.name = result.name.slice(0, RECEIPT_NAME_UNITS);
+  return { ...receipt, result };
 }
 
 function withRuns(item: ScheduleItem): Schedule {
@@ -562,7 +599,7 @@ export function mutateWithReceipt(
       item.nextRunAt = computeResumeNext(item, nowMs);
     }
     store.items[index] = item;
-    result = toView(item);
+    result = receiptView(item);
   }
   store.mutationReceipts.push({ requestId: req.key, action, agentId, scheduleId, result, createdAt: nowMs });
   if (store.mutationReceipts.length > MAX_MUTATION_RECEIPTS) {
