@@ -245,6 +245,33 @@ describe('start-up', () => {
   );
 });
 
+describe('cron task store', () => {
+  const ID = (n: number) => `0a1b2c3d-4e5f-4a6b-8c7d-${String(n).padStart(12, '0')}`;
+
+  it('logs a trimmed history with its count, and a refused task text', async () => {
+    const t = setup();
+    expect(await t.app.start()).toBe('running');
+    const runs = Array.from({ length: 200 }, (_, i) => ({
+      at: 1000 - i,
+      endedAt: 1000 - i,
+      round: 200 - i,
+      status: 'ok',
+      summary: 'x'.repeat(40_000),
+    }));
+    const task = { id: ID(1), name: '巡检', prompt: '做事', enabled: true, runs };
+    t.app.parts.cronStore.fitStoreText([task] as never);
+    const count = 200 - task.runs.length;
+    expect(count).toBeGreaterThan(0);
+    expect(t.logText()).toMatch(
+      new RegExp(`WARN +cron 任务文件逼近大小上限，已裁掉最老的历史轮次 .*"count":${count}`),
+    );
+    expect(t.app.parts.cronStore.checkSaved(ID(2), { prompt: '改过的' })).toMatchObject({
+      code: 'CRON_CONTENT_UNTRUSTED',
+    });
+    expect(t.logText()).toMatch(/WARN +cron 任务内容与 Kesto 保存记录不符，本轮不启动/);
+  });
+});
+
 describe('tool bridge', () => {
   it('answers a seat tool request of a run for its own seat once start-up is done', async () => {
     const t = setup({

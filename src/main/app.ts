@@ -155,7 +155,11 @@ export function createApp(deps: AppDeps) {
     ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
     now,
     randomUUID: () => crypto.randomUUID(),
+    log,
   });
+  cronStore.setTrimReporter((count: number) =>
+    log.warn('cron 任务文件逼近大小上限，已裁掉最老的历史轮次', { count }),
+  );
 
   const reports = createReportCore({
     core,
