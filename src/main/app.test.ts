@@ -11,6 +11,7 @@ import { McpBridge, type McpToolHandler } from '../lib/mcp-bridge.js';
 import { binPath } from '../lib/mcp-helper.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
+import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
@@ -374,6 +375,41 @@ describe('conversations', () => {
     expect(started).toHaveBeenCalled();
     expect(t.fake.blocks.size).toBe(0);
   }, 20_000);
+  it("a Pal turn's cost is kept on the seat's current conversation, the latest total per session", async () => {
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    await t.app.start();
+    const { core } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'claude');
+    await core.routing.resolveConversationInfo(seat.seatId);
+    // The registry's runtime event of a turn's end, as the adapters report it.
+    const turn = (runId: string, sessionId: string, costUsd: number) =>
+      core.registry.emit('runtimeEvent', {
+        type: 'turn_completed',
+        agentId: seat.seatId,
+        runId,
+        provider: 'claude',
+        sessionId,
+        usage: { costUsd },
+        seq: 1,
+        epoch: 1,
+      });
+    turn('run-a', 'sess-1', 0.5);
+    turn('run-b', 'sess-1', 1.25);
+    turn('run-c', 'sess-2', 0.25);
+    // Read back as the page's conversation list reads the seat's thread index.
+    const threads = createSeatThreads({
+      transcripts: core.transcripts,
+      sessionBelongsToWorkspace: () => false,
+    });
+    expect(threads.list(seat.dir)[0]).toMatchObject({ active: true, costUsd: 1.5 });
+  });
+
   it('a Pal turn end reaches the waiters, the death notices and the three deliveries in order', async () => {
     const t = setup({
       prepare: (p) => {
