@@ -246,6 +246,21 @@ describe('start-up', () => {
   );
 });
 
+describe('system notices', () => {
+  it('raises a report notice only while the window is not in front', async () => {
+    const t = setup();
+    expect(await t.app.start()).toBe('running');
+    const report = { id: 'rpt_1', seatId: 'seat-1', kind: 'info', title: '进度', summary: '完成了一半' };
+    const notify = () => t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    t.fake.setFocused(true);
+    notify();
+    expect(t.fake.notifications).toEqual([]);
+    t.fake.setFocused(false);
+    notify();
+    expect(t.fake.notifications).toMatchObject([{ title: 'Agent 汇报', body: '进度：完成了一半' }]);
+  });
+});
+
 describe('cron task store', () => {
   const ID = (n: number) => `0a1b2c3d-4e5f-4a6b-8c7d-${String(n).padStart(12, '0')}`;
 

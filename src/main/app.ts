@@ -176,8 +176,7 @@ export function createApp(deps: AppDeps) {
       pushToPage(PUSH.agentOpenReport, { agentId, reportId, workspaceId }),
     systemNotify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
-    // The shell reports no focus, so a notice is always shown.
-    windowFocused: () => false,
+    windowFocused: () => shell.windowFocused(),
   });
 
   const scheduler: Scheduler = createScheduler({
