@@ -258,6 +258,28 @@ describe('pausing, resuming and agent mutations', () => {
     expect(store.list(file).map((v) => v.id)).toEqual([s.id]);
   });
 
+  it('shrinks a file that older receipts pushed past the read cap, and reads it again', () => {
+    const s = addOk({ every: '1h' });
+    const view = { ...s, prompt: '提醒'.repeat(300_000), enabled: false, status: 'paused' };
+    const receipts = Array.from({ length: 10 }, (_, i) => ({
+      requestId: `old-${i}`,
+      action: 'pause',
+      agentId: PAL,
+      scheduleId: s.id,
+      result: view,
+      createdAt: i,
+    }));
+    write({ version: 2, items: raw().items, mutationReceipts: receipts });
+    expect(fs.statSync(file).size).toBeGreaterThan(store.SCHEDULES_MAX_BYTES);
+    expect(store.list(file).map((v) => v.id)).toEqual([s.id]);
+    expect(fs.statSync(file).size).toBeLessThan(100_000);
+    const replay = { action: 'pause', agentId: PAL, scheduleId: s.id, requestId: 'old-3' };
+    expect(store.mutateWithReceipt(file, replay, T)).toMatchObject({
+      ok: true,
+      data: { id: s.id, enabled: false },
+    });
+  });
+
   it('shrinks whole views kept by older receipts to what a replay answers', () => {
     const s = addOk({ every: '1h', name: '早报' });
     const view = { ...s, prompt: '长长的提示词', enabled: false, status: 'paused' };

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
 import {
   computeNext,
   computeResumeNext,
@@ -117,6 +117,8 @@ export type StoreResult<T = undefined> =
 export const MAX_RUNS = 20;
 export const MAX_MUTATION_RECEIPTS = 2048;
 export const SCHEDULES_MAX_BYTES = 16 * 1024 * 1024;
+/** How large a file written before receipts were kept small may be and still be shrunk back. */
+const OVERSIZED_RECOVERY_BYTES = 256 * 1024 * 1024;
 export const TIME_FIELDS = ['createdAt', 'lastRunAt', 'lastCheckAt', 'expiresAt', 'nextRunAt'] as const;
 export const COUNT_FIELDS = ['runCount', 'checkCount', 'manualCheckCount', 'errorStreak'] as const;
 const MAX_SCRIPT_UNITS = 2000;
@@ -181,9 +183,38 @@ function corruptBackup(file: string, cause: Error): never | void {
   }
 }
 
+/**
+ * Earlier versions kept a whole view with its prompt in every receipt and never checked the size they
+ * wrote, so a Pal's pause and resume calls could push the file past the read cap and lock every
+ * operation. Such a file is read once with a wider cap and written back with small receipts, when
+ * that brings it under the cap; otherwise the read failure stands.
+ */
+function shrinkOversized(target: string, failure: unknown): string {
+  if (!isGateError(failure) || failure.reason !== 'too-large') throw failure;
+  let text: string | null;
+  let root: unknown;
+  try {
+    text = readGuardedTextSync(target, { maxBytes: OVERSIZED_RECOVERY_BYTES, code: 'SCHEDULE_READ_FAILED' });
+    root = text === null ? null : JSON.parse(text);
+  } catch {
+    throw failure;
+  }
+  if (!isPlainObject(root) || !Array.isArray(root.mutationReceipts)) throw failure;
+  const receipts = root.mutationReceipts.map((r) => (isPlainObject(r) ? compactReceipt(r as never) : r));
+  const shrunk = JSON.stringify({ ...root, mutationReceipts: receipts }, null, 2);
+  if (Buffer.byteLength(shrunk, 'utf8') > SCHEDULES_MAX_BYTES) throw failure;
+  atomicWriteFileSync(target, shrunk);
+  return shrunk;
+}
+
 export function load(file: string): LoadedSchedules {
   const target = fileOf(file);
-  const text = readGuardedTextSync(target, { maxBytes: SCHEDULES_MAX_BYTES, code: 'SCHEDULE_READ_FAILED' });
+  let text: string | null;
+  try {
+    text = readGuardedTextSync(target, { maxBytes: SCHEDULES_MAX_BYTES, code: 'SCHEDULE_READ_FAILED' });
+  } catch (err) {
+    text = shrinkOversized(target, err);
+  }
   const empty: LoadedSchedules = { version: 2, items: [], mutationReceipts: [], dropped: 0 };
   if (text === null) return empty;
   let root: unknown;
