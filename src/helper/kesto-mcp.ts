@@ -105,6 +105,14 @@ export const TIMEOUT_MAX_MS = 120_000;
 export const DEFAULT_POLL_MS = 80;
 export const POLL_MIN_MS = 5;
 export const POLL_MAX_MS = 2_000;
+/** The report store's own limits, so that a report call is refused here, with the field named. */
+export const REPORT_LIMITS = {
+  title: 120,
+  summary: 2000,
+  details: 8000,
+  proposedAction: 4000,
+  dedupeKey: 200,
+};
 
 const TOOL_FAILURE_PREFIX = 'Kesto 工具调用失败：';
 
@@ -1517,6 +1525,13 @@ function requireText(args: JsonObject, key: string, max = 8000): string {
   return text;
 }
 
+/** A text that must stay on one line (a title, a key). */
+function requireLine(args: JsonObject, key: string, max: number): string {
+  const text = requireText(args, key, max);
+  if (/[\r\n]/.test(text)) throw new Error(`${key} 不能换行`);
+  return text;
+}
+
 const present = (args: JsonObject, key: string) => args[key] !== undefined && args[key] !== null;
 
 function requireString(args: JsonObject, key: string): void {
@@ -1745,25 +1760,36 @@ const TOOL_CHECKS: Record<string, (args: JsonObject) => void> = {
     requireText(args, 'task', 16000);
   },
   report_info(args) {
-    requireText(args, 'title', 160);
-    requireText(args, 'summary', 4000);
-    if (present(args, 'details')) requireText(args, 'details', 16000);
+    requireLine(args, 'title', REPORT_LIMITS.title);
+    requireText(args, 'summary', REPORT_LIMITS.summary);
+    if (present(args, 'details')) requireText(args, 'details', REPORT_LIMITS.details);
     if (!args.severity) args.severity = 'info';
     if (!['info', 'important', 'critical'].includes(args.severity as string))
       throw new Error('severity 无效');
-    if (present(args, 'dedupeKey')) requireText(args, 'dedupeKey', 256);
+    if (present(args, 'dedupeKey')) requireLine(args, 'dedupeKey', REPORT_LIMITS.dedupeKey);
   },
   request_confirmation(args) {
-    requireText(args, 'title', 160);
-    requireText(args, 'question', 4000);
-    requireText(args, 'proposedAction', 4000);
+    requireLine(args, 'title', REPORT_LIMITS.title);
+    requireText(args, 'question', REPORT_LIMITS.summary);
+    requireText(args, 'proposedAction', REPORT_LIMITS.proposedAction);
     const optional: [string, number][] = [
       ['recommendation', 2000],
-      ['details', 16000],
+      ['details', REPORT_LIMITS.details],
       ['impactIfUnanswered', 2000],
-      ['dedupeKey', 256],
     ];
     for (const [key, max] of optional) if (present(args, key)) requireText(args, key, max);
+    // The three are stored as one details text; check the whole here so the refusal names them.
+    const blocks = [
+      present(args, 'details') ? (args.details as string) : '',
+      present(args, 'recommendation') ? `Agent 建议：${args.recommendation as string}` : '',
+      present(args, 'impactIfUnanswered') ? `未确认的影响：${args.impactIfUnanswered as string}` : '',
+    ].filter(Boolean);
+    if (blocks.join('\n\n').length > REPORT_LIMITS.details) {
+      throw new Error(
+        `details、recommendation 与 impactIfUnanswered 合计过长（最多 ${REPORT_LIMITS.details} 字符）`,
+      );
+    }
+    if (present(args, 'dedupeKey')) requireLine(args, 'dedupeKey', REPORT_LIMITS.dedupeKey);
   },
   cron_task_create: checkCronTask,
   cron_task_list: () => {},

@@ -101,7 +101,10 @@ describe('runCommand', () => {
 describe('signalProcessTree', () => {
   it('lists a grandchild before its parent script', async () => {
     let pid = 0;
-    const done = runCommand('sh', ['-c', 'sh -c "sleep 30; true" & wait'], {
+    // The descendants are signalled before the group, and `wait` ends with 0 as soon as its child is
+    // gone: a script that ended there would exit by itself whenever a busy machine delayed the group
+    // signal. It sleeps on, so only that signal ends it.
+    const done = runCommand('sh', ['-c', 'sh -c "sleep 30; true" & wait; sleep 30'], {
       timeout: 10_000,
       onSpawn: (c) => (pid = c.pid ?? 0),
     });

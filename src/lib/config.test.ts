@@ -278,6 +278,8 @@ describe('the page view', () => {
       { syncIntervalMin: 0, lastSyncSummary: '' },
       { syncIntervalMin: 15, lastSyncSummary: null },
     ],
+    [{ syncIntervalMin: -30 }, { syncIntervalMin: 15 }],
+    [{ syncIntervalMin: '30' }, { syncIntervalMin: 15 }],
     [
       { agentDataDirs: { codex: '/c', bogus: 'x' } },
       { agentDataDirs: { claude: '', codex: '/c', opencode: '', grok: '', pi: '' } },
@@ -285,6 +287,26 @@ describe('the page view', () => {
   ])('reads %j as %j', (stored, expected) => {
     writeRaw({ installId: 'i', ...stored });
     expect(open().getPublic()).toMatchObject(expected);
+  });
+
+  it.each([-5, Number.NaN, Number.POSITIVE_INFINITY, '30'])(
+    'refuses a sync interval of %s and keeps the old one',
+    (bad) => {
+      const store = open();
+      store.set({ syncIntervalMin: 30 });
+      expect(() => store.set({ syncIntervalMin: bad })).toThrow('同步间隔无效：请填大于 0 的分钟数');
+      expect(store.get('syncIntervalMin')).toBe(30);
+      expect(JSON.parse(fs.readFileSync(file(), 'utf8')).syncIntervalMin).toBe(30);
+      expect(store.set({ syncIntervalMin: 0 }).syncIntervalMin).toBe(15);
+    },
+  );
+
+  it('reads a negative interval in the file as the default in every view', () => {
+    writeRaw({ installId: 'i', syncIntervalMin: -1 });
+    const store = open();
+    expect(store.get('syncIntervalMin')).toBe(15);
+    writeRaw({ serverUrl: 'https://old.example', tokenPlain: 'p', syncIntervalMin: -1 });
+    expect(open().getPublic().syncIntervalMin).toBe(15);
   });
 
   it('names the owner from the account, then USER, LOGNAME and the host name', () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Logger } from './logger.js';
 import type { Sealer } from './sealer.js';
 import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, kestoError } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
 
 /** A workspace as the page sees it: no token. */
@@ -114,6 +114,9 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
+// Like 0, a hand-edited negative, infinite or non-numeric interval falls back to the default.
+const syncInterval = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : (GLOBAL_DEFAULTS.syncIntervalMin as number);
 
 /** Host (with port) of a server address; "workspace" when nothing is left. */
 export function hostOfServer(serverUrl: string): string {
@@ -300,7 +303,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     return {
       workspaces: [ws],
       activeWorkspaceId: DEFAULT_WORKSPACE_ID,
-      syncIntervalMin: interval === undefined || interval === null || interval === 0 ? 15 : interval,
+      syncIntervalMin: syncInterval(interval),
       lastSyncAt: raw.lastSyncAt ?? null,
       lastSyncSummary: raw.lastSyncSummary ?? null,
     };
@@ -346,15 +349,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       const v = dirs[agent];
       agentDataDirs[agent] = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
     }
-    const interval = d.syncIntervalMin;
     return {
       workspaces,
       activeWorkspaceId: activeId,
       activeWorkspace: workspaces.find((w) => w.id === activeId) ?? null,
       joined: workspaces.length > 0,
       displayName: displayName(),
-      syncIntervalMin:
-        typeof interval === 'number' && Number.isFinite(interval) && interval !== 0 ? interval : 15,
+      syncIntervalMin: syncInterval(d.syncIntervalMin),
       lastSyncAt: emptyToNull(d.lastSyncAt as number | null),
       lastSyncSummary: emptyToNull(d.lastSyncSummary as string | null),
       lastSkillUpdateAt: emptyToNull(d.lastSkillUpdateAt as number | null),
@@ -407,6 +408,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     get(key: string): unknown {
       normalize();
       if (key === 'workspaces') return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
+      if (key === 'syncIntervalMin') return syncInterval(data[key]);
       const value = data[key];
       return value !== null && typeof value === 'object' ? structuredClone(value) : value;
     },
@@ -414,6 +416,16 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     set(patch?: unknown): AppConfig {
       if (patch !== undefined && !isObject(patch)) throw new TypeError('config.set takes a patch object');
       const entries = Object.entries(patch ?? {});
+      const interval = (patch as Record<string, unknown> | undefined)?.syncIntervalMin;
+      // 0 and null stand for the default, as in a stored file.
+      if (
+        interval !== undefined &&
+        interval !== null &&
+        interval !== 0 &&
+        syncInterval(interval) !== interval
+      ) {
+        throw kestoError('同步间隔无效：请填大于 0 的分钟数');
+      }
       const previous = entries.map(([key]) => [key, has(data, key), data[key]] as const);
       for (const [key, value] of entries) data[key] = value;
       try {

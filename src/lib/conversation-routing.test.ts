@@ -80,6 +80,28 @@ describe('trusted seats', () => {
     expect(routing.trustedSeatContexts()).toEqual([]);
   });
 
+  it('logs a broken seat once per change of its failure, however often the seats are listed', () => {
+    const a = seat('a', 'id-a');
+    const b = seat('b', 'id-b');
+    routing.preparePrivateRuntimeStores();
+    const failures = () => log.lines.filter((l) => l.text.startsWith('读取私有席位上下文失败'));
+    fs.rmSync(a, { recursive: true });
+    for (let i = 0; i < 5; i++) expect(routing.trustedSeatContexts().map((s) => s.dir)).toEqual([b]);
+    expect(failures()).toHaveLength(1);
+    expect(failures()[0].text).toContain('ENOENT');
+    fs.mkdirSync(a);
+    ids.set(a, 'other');
+    for (let i = 0; i < 3; i++) routing.trustedSeatContexts();
+    expect(failures()).toHaveLength(2);
+    expect(failures()[1].text).toContain('RUNTIME_SEAT_ID_CHANGED');
+    ids.set(a, 'id-a');
+    expect(routing.trustedSeatContexts().map((s) => s.dir)).toEqual([a, b]);
+    expect(log.text('info')).toContain('私有席位上下文已恢复');
+    ids.set(a, 'other');
+    routing.trustedSeatContexts();
+    expect(failures()).toHaveLength(3);
+  });
+
   it('refuses a seat folder that is a link to a folder outside the agents root', () => {
     const outside = makeTempDir('kesto-out-');
     try {

@@ -115,6 +115,9 @@ export function createConversationRouting(deps: ConversationRoutingDeps) {
   const log = deps.log;
   let trustedSeatContextsByDir = new Map<string, { dir: string; seatId: string }>();
   let trustedSeatDirsById = new Map<string, string>();
+  // The seat list is built many times a second; a broken seat is logged when its failure changes,
+  // not on every build (an agent can break its own seat and would otherwise flood the log).
+  const seatFailures = new Map<string, string>();
   const trustedFolkNativeSessions = new Map<
     string,
     { seatDir: string; provider: string; sessionId: string }
@@ -165,10 +168,15 @@ export function createConversationRouting(deps: ConversationRoutingDeps) {
     for (const dir of trustedSeatContextsByDir.keys()) {
       try {
         const ctx = trustedSeatContext(dir);
+        if (seatFailures.delete(dir)) log.info('私有席位上下文已恢复', { dir });
         if (!includeArchived && ctx.state.control?.archivedAt) continue;
         out.push(ctx);
       } catch (err) {
-        log.error('读取私有席位上下文失败', { dir, message: errorMessage(err), code: errorCode(err) });
+        const failure = { dir, message: errorMessage(err), code: errorCode(err) };
+        const key = `${failure.code}\n${failure.message}`;
+        if (seatFailures.get(dir) === key) continue;
+        seatFailures.set(dir, key);
+        log.error('读取私有席位上下文失败', failure);
       }
     }
     return out;
@@ -195,6 +203,7 @@ export function createConversationRouting(deps: ConversationRoutingDeps) {
   /** Replaces both trusted maps as a whole (start-up only). */
   function replaceTrustedSeats(seats: { dir: string; seatId: string }[]): void {
     trustedSeatContextsByDir = new Map(seats.map((s) => [s.dir, { dir: s.dir, seatId: s.seatId }]));
+    seatFailures.clear();
     trustedSeatDirsById = new Map(seats.map((s) => [s.seatId, s.dir]));
   }
 

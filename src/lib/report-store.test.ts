@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
+import { validateToolArguments } from '../helper/kesto-mcp.js';
+import { canonicalReport } from './mcp-bridge.js';
 import { createReportStore, type ReportStore } from './report-store.js';
 
 let tmp: TempAgentsRoot;
@@ -107,6 +109,65 @@ describe('create', () => {
       confirm({ proposedAction: ' ', details: '背景\n\n拟执行操作：重启服务\n\n其他' }),
     );
     expect(r.proposedAction).toBe('重启服务');
+  });
+});
+
+describe("the tool helper's report checks", () => {
+  const x = (n: number) => 'x'.repeat(n);
+  const base = {
+    report_info: { title: '进度', summary: '完成了一半' },
+    request_confirmation: { title: '删分支', question: '可以删吗', proposedAction: '删除旧分支' },
+  } as const;
+  const fromTool = (tool: keyof typeof base, args: Record<string, unknown>) => ({
+    ...canonicalReport(tool, validateToolArguments(tool, { ...base[tool], ...args })),
+    sourceConversationId: SEAT,
+    sourceProvider: 'codex',
+  });
+
+  it.each([
+    ['report_info', 'title', 120],
+    ['report_info', 'summary', 2000],
+    ['report_info', 'details', 8000],
+    ['report_info', 'dedupeKey', 200],
+    ['request_confirmation', 'title', 120],
+    ['request_confirmation', 'question', 2000],
+    ['request_confirmation', 'proposedAction', 4000],
+    ['request_confirmation', 'details', 8000],
+    ['request_confirmation', 'dedupeKey', 200],
+  ] as const)(
+    '%s: a %s the helper passes is stored, one unit more is refused with the field named',
+    (tool, key, max) => {
+      expect(store.create(seat, SEAT, fromTool(tool, { [key]: x(max) }))).toMatchObject({
+        kind: expect.any(String),
+      });
+      expect(() => validateToolArguments(tool, { ...base[tool], [key]: x(max + 1) })).toThrow(
+        `${key} 过长（最多 ${max} 字符）`,
+      );
+    },
+  );
+
+  it.each([
+    ['report_info', { title: '第一行\n第二行' }, 'title 不能换行'],
+    ['request_confirmation', { title: '第一行\n第二行' }, 'title 不能换行'],
+    ['report_info', { dedupeKey: 'a\nb' }, 'dedupeKey 不能换行'],
+    [
+      'request_confirmation',
+      { details: x(4000), recommendation: x(2000), impactIfUnanswered: x(2000) },
+      'details、recommendation 与 impactIfUnanswered 合计过长（最多 8000 字符）',
+    ],
+  ] as const)('%s refuses %o before the store would', (tool, args, message) => {
+    expect(() => validateToolArguments(tool, { ...base[tool], ...args })).toThrow(message);
+  });
+
+  it('stores a confirmation whose details, advice and impact together just fit', () => {
+    const advice = { recommendation: x(2000), impactIfUnanswered: x(2000) };
+    const room =
+      8000 -
+      `Agent 建议：${advice.recommendation}`.length -
+      `未确认的影响：${advice.impactIfUnanswered}`.length -
+      4;
+    const r = store.create(seat, SEAT, fromTool('request_confirmation', { ...advice, details: x(room) }));
+    expect(r.details).toHaveLength(8000);
   });
 });
 

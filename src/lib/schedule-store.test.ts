@@ -226,6 +226,78 @@ describe('pausing, resuming and agent mutations', () => {
     expect(kept.at(-1).requestId).toBe('new');
   });
 
+  it("keeps the file readable through an agent's pause and resume calls on an item with a long prompt", () => {
+    const s = addOk({ every: '1h', prompt: '提醒'.repeat(180_000) });
+    const answers = [];
+    for (let i = 0; i < 24; i++) {
+      const action = i % 2 ? 'resume' : 'pause';
+      const r = store.mutateWithReceipt(
+        file,
+        { action, agentId: PAL, scheduleId: s.id, requestId: `r${i}` },
+        T,
+      );
+      expect(r.ok).toBe(true);
+      answers.push(r);
+    }
+    expect(store.list(file, PAL)).toHaveLength(1);
+    expect(store.add(file, { agentId: PAL, prompt: '再提醒', every: '2h' }, T).ok).toBe(true);
+    const replay = { action: 'pause', agentId: PAL, scheduleId: s.id, requestId: 'r0' };
+    expect(store.mutateWithReceipt(file, replay, T)).toEqual(answers[0]);
+    expect(answers[0]).toMatchObject({ data: { id: s.id, enabled: false, status: 'paused' } });
+    expect(fs.statSync(file).size).toBeLessThan(1_200_000);
+  });
+
+  it('refuses a save the store could not read back and keeps the file as it was', () => {
+    const s = addOk({ every: '1h' });
+    const before = fs.readFileSync(file, 'utf8');
+    const big = 'x'.repeat(store.SCHEDULES_MAX_BYTES);
+    expect(() => store.add(file, { agentId: PAL, prompt: big, every: '1h' }, T)).toThrow(
+      expect.objectContaining({ code: 'SCHEDULE_TOO_LARGE' }),
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(store.list(file).map((v) => v.id)).toEqual([s.id]);
+  });
+
+  it('shrinks a file that older receipts pushed past the read cap, and reads it again', () => {
+    const s = addOk({ every: '1h' });
+    const view = { ...s, prompt: '提醒'.repeat(300_000), enabled: false, status: 'paused' };
+    const receipts = Array.from({ length: 10 }, (_, i) => ({
+      requestId: `old-${i}`,
+      action: 'pause',
+      agentId: PAL,
+      scheduleId: s.id,
+      result: view,
+      createdAt: i,
+    }));
+    write({ version: 2, items: raw().items, mutationReceipts: receipts });
+    expect(fs.statSync(file).size).toBeGreaterThan(store.SCHEDULES_MAX_BYTES);
+    expect(store.list(file).map((v) => v.id)).toEqual([s.id]);
+    expect(fs.statSync(file).size).toBeLessThan(100_000);
+    const replay = { action: 'pause', agentId: PAL, scheduleId: s.id, requestId: 'old-3' };
+    expect(store.mutateWithReceipt(file, replay, T)).toMatchObject({
+      ok: true,
+      data: { id: s.id, enabled: false },
+    });
+  });
+
+  it('shrinks whole views kept by older receipts to what a replay answers', () => {
+    const s = addOk({ every: '1h', name: '早报' });
+    const view = { ...s, prompt: '长长的提示词', enabled: false, status: 'paused' };
+    const old = {
+      requestId: 'old',
+      action: 'pause',
+      agentId: PAL,
+      scheduleId: s.id,
+      result: view,
+      createdAt: 1,
+    };
+    write({ items: raw().items, mutationReceipts: [old] });
+    store.mutateWithReceipt(file, { action: 'resume', agentId: PAL, scheduleId: s.id, requestId: 'new' }, T);
+    const kept = raw().mutationReceipts[0].result;
+    expect(kept).not.toHaveProperty('prompt');
+    expect(kept).toMatchObject({ id: s.id, name: '早报', enabled: false, status: 'paused' });
+  });
+
   it('retargets items and refuses empty ids', () => {
     addOk({ every: '1h' });
     expect(store.retarget(file, PAL, 'pal-new')).toBe(1);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
 import {
   computeNext,
   computeResumeNext,
@@ -117,10 +117,14 @@ export type StoreResult<T = undefined> =
 export const MAX_RUNS = 20;
 export const MAX_MUTATION_RECEIPTS = 2048;
 export const SCHEDULES_MAX_BYTES = 16 * 1024 * 1024;
+/** How large a file written before receipts were kept small may be and still be shrunk back. */
+const OVERSIZED_RECOVERY_BYTES = 256 * 1024 * 1024;
 export const TIME_FIELDS = ['createdAt', 'lastRunAt', 'lastCheckAt', 'expiresAt', 'nextRunAt'] as const;
 export const COUNT_FIELDS = ['runCount', 'checkCount', 'manualCheckCount', 'errorStreak'] as const;
 const MAX_SCRIPT_UNITS = 2000;
 const MAX_KEY_UNITS = 256;
+const RECEIPT_NAME_UNITS = 80;
+const RECEIPT_DROPPED_KEYS = ['prompt', 'script', 'scriptMode', 'cadence', 'target', 'agentId', 'runs'];
 
 /* --------------------------------------------------------------- file */
 
@@ -179,9 +183,38 @@ function corruptBackup(file: string, cause: Error): never | void {
   }
 }
 
+/**
+ * Earlier versions kept a whole view with its prompt in every receipt and never checked the size they
+ * wrote, so a Pal's pause and resume calls could push the file past the read cap and lock every
+ * operation. Such a file is read once with a wider cap and written back with small receipts, when
+ * that brings it under the cap; otherwise the read failure stands.
+ */
+function shrinkOversized(target: string, failure: unknown): string {
+  if (!isGateError(failure) || failure.reason !== 'too-large') throw failure;
+  let text: string | null;
+  let root: unknown;
+  try {
+    text = readGuardedTextSync(target, { maxBytes: OVERSIZED_RECOVERY_BYTES, code: 'SCHEDULE_READ_FAILED' });
+    root = text === null ? null : JSON.parse(text);
+  } catch {
+    throw failure;
+  }
+  if (!isPlainObject(root) || !Array.isArray(root.mutationReceipts)) throw failure;
+  const receipts = root.mutationReceipts.map((r) => (isPlainObject(r) ? compactReceipt(r as never) : r));
+  const shrunk = JSON.stringify({ ...root, mutationReceipts: receipts }, null, 2);
+  if (Buffer.byteLength(shrunk, 'utf8') > SCHEDULES_MAX_BYTES) throw failure;
+  atomicWriteFileSync(target, shrunk);
+  return shrunk;
+}
+
 export function load(file: string): LoadedSchedules {
   const target = fileOf(file);
-  const text = readGuardedTextSync(target, { maxBytes: SCHEDULES_MAX_BYTES, code: 'SCHEDULE_READ_FAILED' });
+  let text: string | null;
+  try {
+    text = readGuardedTextSync(target, { maxBytes: SCHEDULES_MAX_BYTES, code: 'SCHEDULE_READ_FAILED' });
+  } catch (err) {
+    text = shrinkOversized(target, err);
+  }
   const empty: LoadedSchedules = { version: 2, items: [], mutationReceipts: [], dropped: 0 };
   if (text === null) return empty;
   let root: unknown;
@@ -206,7 +239,7 @@ export function load(file: string): LoadedSchedules {
   return {
     version: 2,
     items,
-    mutationReceipts: r.mutationReceipts ?? [],
+    mutationReceipts: (r.mutationReceipts ?? []).map(compactReceipt),
     dropped: r.items.length - items.length,
   };
 }
@@ -218,7 +251,12 @@ export function save(
   const target = fileOf(file);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const body: ScheduleFile = { version: 2, items: data.items, mutationReceipts: data.mutationReceipts ?? [] };
-  atomicWriteFileSync(target, JSON.stringify(body, null, 2));
+  const text = JSON.stringify(body, null, 2);
+  // A file past the read cap would fail every later operation of every Pal: refuse it, keep the old one.
+  if (Buffer.byteLength(text, 'utf8') > SCHEDULES_MAX_BYTES) {
+    throw codedError('SCHEDULE_TOO_LARGE', '定时任务文件将超过大小上限，本次不写（请删掉一些定时任务）');
+  }
+  atomicWriteFileSync(target, text);
 }
 
 /* ---------------------------------------------------------------- view */
@@ -254,6 +292,36 @@ export function toView(item: ScheduleItem): Schedule {
   };
   if (item.dedupeKey) view.dedupeKey = item.dedupeKey;
   return view;
+}
+
+/**
+ * What a receipt keeps of a paused or resumed item: its state, not its texts. The prompt may be
+ * long and every agent request adds a receipt, so whole views would soon outgrow the file.
+ */
+export function receiptView(item: ScheduleItem): Partial<Schedule> {
+  const view = toView(item);
+  return {
+    id: view.id,
+    name: view.name.slice(0, RECEIPT_NAME_UNITS),
+    kind: view.kind,
+    status: view.status,
+    enabled: view.enabled,
+    stopReason: view.stopReason,
+    runCount: view.runCount,
+    maxRuns: view.maxRuns,
+    expiresAt: view.expiresAt,
+    nextRunAt: view.nextRunAt,
+  };
+}
+
+/** Receipts written by earlier versions hold whole views; shrink them to what a replay answers. */
+function compactReceipt(receipt: MutationReceipt): MutationReceipt {
+  const r = receipt.result;
+  if (!isPlainObject(r) || !RECEIPT_DROPPED_KEYS.some((k) => k in r)) return receipt;
+  const result: Record<string, unknown> = { ...r };
+  for (const key of RECEIPT_DROPPED_KEYS) delete result[key];
+  if (typeof result.name === 'string') result.name = result.name.slice(0, RECEIPT_NAME_UNITS);
+  return { ...receipt, result };
 }
 
 function withRuns(item: ScheduleItem): Schedule {
@@ -562,7 +630,7 @@ export function mutateWithReceipt(
       item.nextRunAt = computeResumeNext(item, nowMs);
     }
     store.items[index] = item;
-    result = toView(item);
+    result = receiptView(item);
   }
   store.mutationReceipts.push({ requestId: req.key, action, agentId, scheduleId, result, createdAt: nowMs });
   if (store.mutationReceipts.length > MAX_MUTATION_RECEIPTS) {

@@ -10,6 +10,7 @@ import { McpBridge, type McpToolHandler } from '../lib/mcp-bridge.js';
 import { binPath } from '../lib/mcp-helper.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
+import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
@@ -245,6 +246,48 @@ describe('start-up', () => {
   );
 });
 
+describe('system notices', () => {
+  it('raises a report notice only while the window is not in front', async () => {
+    const t = setup();
+    expect(await t.app.start()).toBe('running');
+    const report = { id: 'rpt_1', seatId: 'seat-1', kind: 'info', title: '进度', summary: '完成了一半' };
+    const notify = () => t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    t.fake.setFocused(true);
+    notify();
+    expect(t.fake.notifications).toEqual([]);
+    t.fake.setFocused(false);
+    notify();
+    expect(t.fake.notifications).toMatchObject([{ title: 'Agent 汇报', body: '进度：完成了一半' }]);
+  });
+});
+
+describe('cron task store', () => {
+  const ID = (n: number) => `0a1b2c3d-4e5f-4a6b-8c7d-${String(n).padStart(12, '0')}`;
+
+  it('logs a trimmed history with its count, and a refused task text', async () => {
+    const t = setup();
+    expect(await t.app.start()).toBe('running');
+    const runs = Array.from({ length: 200 }, (_, i) => ({
+      at: 1000 - i,
+      endedAt: 1000 - i,
+      round: 200 - i,
+      status: 'ok',
+      summary: 'x'.repeat(40_000),
+    }));
+    const task = { id: ID(1), name: '巡检', prompt: '做事', enabled: true, runs };
+    t.app.parts.cronStore.fitStoreText([task] as never);
+    const count = 200 - task.runs.length;
+    expect(count).toBeGreaterThan(0);
+    expect(t.logText()).toMatch(
+      new RegExp(`WARN +cron 任务文件逼近大小上限，已裁掉最老的历史轮次 .*"count":${count}`),
+    );
+    expect(t.app.parts.cronStore.checkSaved(ID(2), { prompt: '改过的' })).toMatchObject({
+      code: 'CRON_CONTENT_UNTRUSTED',
+    });
+    expect(t.logText()).toMatch(/WARN +cron 任务内容与 Kesto 保存记录不符，本轮不启动/);
+  });
+});
+
 describe('tool bridge', () => {
   it('answers a seat tool request of a run for its own seat once start-up is done', async () => {
     const t = setup({
@@ -347,6 +390,41 @@ describe('conversations', () => {
     expect(started).toHaveBeenCalled();
     expect(t.fake.blocks.size).toBe(0);
   }, 20_000);
+  it("a Pal turn's cost is kept on the seat's current conversation, the latest total per session", async () => {
+    const t = setup({
+      prepare: (p) => {
+        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
+        ws.create({ name: '测试', role: '' });
+      },
+    });
+    await t.app.start();
+    const { core } = t.app.parts;
+    const [seat] = core.routing.trustedSeatContexts();
+    core.runtimeState.activate(seat.dir, 'claude');
+    await core.routing.resolveConversationInfo(seat.seatId);
+    // The registry's runtime event of a turn's end, as the adapters report it.
+    const turn = (runId: string, sessionId: string, costUsd: number) =>
+      core.registry.emit('runtimeEvent', {
+        type: 'turn_completed',
+        agentId: seat.seatId,
+        runId,
+        provider: 'claude',
+        sessionId,
+        usage: { costUsd },
+        seq: 1,
+        epoch: 1,
+      });
+    turn('run-a', 'sess-1', 0.5);
+    turn('run-b', 'sess-1', 1.25);
+    turn('run-c', 'sess-2', 0.25);
+    // Read back as the page's conversation list reads the seat's thread index.
+    const threads = createSeatThreads({
+      transcripts: core.transcripts,
+      sessionBelongsToWorkspace: () => false,
+    });
+    expect(threads.list(seat.dir)[0]).toMatchObject({ active: true, costUsd: 1.5 });
+  });
+
   it('a Pal turn end reaches the waiters, the death notices and the three deliveries in order', async () => {
     const t = setup({
       prepare: (p) => {

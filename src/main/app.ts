@@ -184,7 +184,11 @@ export function createApp(deps: AppDeps) {
     ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
     now,
     randomUUID: () => crypto.randomUUID(),
+    log,
   });
+  cronStore.setTrimReporter((count: number) =>
+    log.warn('cron 任务文件逼近大小上限，已裁掉最老的历史轮次', { count }),
+  );
 
   const teamHome = createTeamHome({
     file: path.join(agentsRoot, TEAM_HOMES_FILE),
@@ -213,8 +217,7 @@ export function createApp(deps: AppDeps) {
     },
     systemNotify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
-    // The shell reports no focus, so a notice is always shown.
-    windowFocused: () => false,
+    windowFocused: () => shell.windowFocused(),
     palTeam: (seatId) => {
       const dir = core.routing.personaDirById.get(seatId);
       let workspace = '';

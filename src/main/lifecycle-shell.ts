@@ -122,6 +122,8 @@ export interface LifecycleShell {
   /** The OS dark-mode flag; null while unknown. */
   systemDark(): boolean | null;
   onAppearanceChange(listener: (dark: boolean) => void): Unsub;
+  /** True while the application window is in front: shown, visible and holding the focus. */
+  windowFocused(): boolean;
   sleepBlocker: SleepBlocker;
   notifier: Notifier;
   updater: Updater;

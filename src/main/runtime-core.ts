@@ -31,6 +31,7 @@ import {
 import { createScheduleScriptMarks, type ScheduleScriptMarks } from '../lib/schedule-script-marks.js';
 import { createScriptRunner } from '../lib/script-runner.js';
 import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
+import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createSendChoice } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
@@ -160,6 +161,10 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     deathNotices: null,
     reportCounts: null,
   };
+  const threads = createSeatThreads({
+    transcripts,
+    sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
+  });
   const recording = createRuntimeEventRecording({
     routing,
     coordinators: hooks.coordinators,
@@ -169,6 +174,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     waiters,
     runTracker,
     pushStream: deps.pushStream,
+    recordCost: (dir, key, total) => threads.recordCost(dir, key, total),
     now: deps.now,
     log,
   });
@@ -280,6 +286,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     runTracker,
     routing,
     transcripts,
+    threads,
     waiters,
     capabilities,
     registry,

@@ -35,6 +35,7 @@ import type {
   Unsub,
 } from '../platform/types.js';
 import { createUnpackagedUpdater } from '../platform/updater.js';
+import { createWindowFocus } from '../platform/window-focus.js';
 import type { LifecycleShell, ShellWindow, ShellWindowOptions, WindowEvents } from './lifecycle-shell.js';
 import type { ThemeSetting } from './theme.js';
 
@@ -65,8 +66,8 @@ export interface StandInServices {
   appearance: Appearance;
   sleepBlocker: SleepBlocker;
   updater: Updater;
-  /** The bounds the page last reported, once the window exists. */
-  window: Pick<AppWindow, 'bounds'>;
+  /** The bounds the page last reported, once the window exists, and whether it is in front. */
+  window: Pick<AppWindow, 'bounds'> & { focused(): boolean };
   /** The page host once the window exists. */
   host(): PageHost | null;
 }
@@ -103,6 +104,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
   const notifier = createNotifier({ tools, bridge, log });
   const sleepBlocker = createSleepBlocker({ tools, log });
   const appearance = createAppearance({ bridge });
+  const windowFocus = createWindowFocus({ bridge });
   const updater = createUnpackagedUpdater({ version: options.version });
   const quitListeners = listeners<(event: { preventDefault(): void }) => void>();
   const quitEntryListeners = listeners<() => void>();
@@ -267,6 +269,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
     },
     systemDark: () => appearance.systemDark(),
     onAppearanceChange: (listener) => appearance.onChange(listener),
+    windowFocused: () => windowFocus.focused(),
     sleepBlocker,
     notifier,
     updater,
@@ -280,7 +283,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
       appearance,
       sleepBlocker,
       updater,
-      window: { bounds: () => appWindow?.bounds() ?? null },
+      window: { bounds: () => appWindow?.bounds() ?? null, focused: () => windowFocus.focused() },
       host: () => host,
     },
   };

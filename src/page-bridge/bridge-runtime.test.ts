@@ -10,6 +10,7 @@ const CONFIG: BridgeRuntimeConfig = {
     log: 'l',
     performance: 'p',
     bounds: 'b',
+    focus: 'f',
     appearance: 'a',
     notificationClick: 'n',
     pickerList: 'pl',
@@ -19,6 +20,9 @@ const CONFIG: BridgeRuntimeConfig = {
 /** A page with a stored session token, whose sockets and timers the test drives by hand. */
 function fakePage() {
   const sockets: FakeSocket[] = [];
+  const handlers = new Map<string, (ev: { type: string }) => void>();
+  const on = (prefix: string) => (type: string, fn: (ev: { type: string }) => void) =>
+    handlers.set(`${prefix}${type}`, fn);
   const timers: Array<() => void> = [];
   class FakeSocket {
     sent: string[] = [];
@@ -42,17 +46,26 @@ function fakePage() {
       this.onmessage?.({ data: JSON.stringify({ t: 'res', id, v }) });
     }
   }
+  const doc = {
+    readyState: 'complete',
+    visibilityState: 'visible',
+    focus: true,
+    addEventListener: on('doc:'),
+  };
+  (doc as any).hasFocus = () => doc.focus;
   const win: any = {
-    document: { readyState: 'complete' },
+    document: doc,
     location: { protocol: 'http:', host: '127.0.0.1:1', hash: '', pathname: '/', search: '' },
     sessionStorage: { getItem: () => 'tok', setItem() {}, removeItem() {} },
     WebSocket: FakeSocket,
     setTimeout: (fn: () => void) => timers.push(fn),
     setInterval() {},
-    addEventListener() {},
+    addEventListener: on('win:'),
   };
   installKestoBridge(CONFIG, win);
-  return { kesto: win.kesto, sockets, runTimers: () => timers.splice(0).forEach((fn) => fn()) };
+  /** Fires a window ("win:focus") or document ("doc:visibilitychange") event. */
+  const fire = (name: string) => handlers.get(name)?.({ type: name.slice(4) });
+  return { kesto: win.kesto, sockets, doc, fire, runTimers: () => timers.splice(0).forEach((fn) => fn()) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -100,5 +113,29 @@ describe('page bridge across a lost connection', () => {
     page.sockets[0].ready();
     await expect(page.kesto.ping(10n)).rejects.toThrow('请求参数无法发送给 Kesto 主进程');
     expect(page.sockets[0].frames().filter((f) => f.t === 'req')).toEqual([]);
+  });
+});
+
+describe('window focus', () => {
+  it("reports the page's focus and visibility on connect and on each change, once per change", async () => {
+    const page = fakePage();
+    await settle();
+    const socket = page.sockets[0];
+    page.doc.focus = false;
+    socket.ready();
+    page.fire('win:blur');
+    page.doc.focus = true;
+    page.fire('win:focus');
+    page.fire('win:focus');
+    page.doc.visibilityState = 'hidden';
+    page.fire('doc:visibilitychange');
+    page.doc.visibilityState = 'visible';
+    page.fire('doc:visibilitychange');
+    page.fire('win:blur');
+    const sent = socket
+      .frames()
+      .filter((f) => f.t === 'send' && f.ch === 'f')
+      .map((f) => f.a[0].focused);
+    expect(sent).toEqual([false, true, false, true, false]);
   });
 });

@@ -14,6 +14,7 @@ export interface BridgeRuntimeConfig {
     log: string;
     performance: string;
     bounds: string;
+    focus: string;
     appearance: string;
     notificationClick: string;
     pickerList: string;
@@ -263,6 +264,25 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     send(config.channels.bounds, [b]);
   }
 
+  // The main process raises a system notice only while the window is not in front.
+  let lastFocused: boolean | null = null;
+  function reportFocus(event?: { type?: string }): void {
+    if (!ready) return;
+    let focused: boolean;
+    try {
+      const visible = doc.visibilityState !== 'hidden';
+      // During "blur" the document may still claim the focus; the event itself says it left.
+      if (event && event.type === 'blur') focused = false;
+      else if (event && event.type === 'focus') focused = visible;
+      else focused = visible && (typeof doc.hasFocus === 'function' ? !!doc.hasFocus() : true);
+    } catch {
+      return;
+    }
+    if (focused === lastFocused) return;
+    lastFocused = focused;
+    send(config.channels.focus, [{ focused }]);
+  }
+
   function reportAppearance(): void {
     const dark = darkPreferred();
     if (dark !== null) send(config.channels.appearance, [{ dark }]);
@@ -287,6 +307,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       }
       lastBounds = '';
       reportBounds();
+      lastFocused = null;
+      reportFocus();
       reportAppearance();
     } else if (frame.t === 'res') {
       const p = pending.get(frame.id);
@@ -414,6 +436,11 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     win.setInterval(reportBounds, 1000);
     const mq = win.matchMedia ? win.matchMedia('(prefers-color-scheme: dark)') : null;
     if (mq && mq.addEventListener) mq.addEventListener('change', reportAppearance);
+  } catch {}
+  try {
+    win.addEventListener('focus', reportFocus);
+    win.addEventListener('blur', reportFocus);
+    doc.addEventListener('visibilitychange', reportFocus);
   } catch {}
 
   // Connecting once the document's own scripts have run means their listeners already exist.

@@ -10,6 +10,7 @@ import {
   SEND_NOTIFICATION_CLICK,
   SEND_PERFORMANCE,
   SEND_WINDOW_BOUNDS,
+  SEND_WINDOW_FOCUS,
   type BridgeScriptConfig,
 } from './members.js';
 
@@ -29,6 +30,7 @@ export function bridgeRuntimeConfig(config: BridgeScriptConfig): BridgeRuntimeCo
       log: SEND_LOG,
       performance: SEND_PERFORMANCE,
       bounds: SEND_WINDOW_BOUNDS,
+      focus: SEND_WINDOW_FOCUS,
       appearance: SEND_APPEARANCE,
       notificationClick: SEND_NOTIFICATION_CLICK,
       pickerList: REQUEST_PICKER_LIST,

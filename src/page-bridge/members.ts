@@ -45,6 +45,7 @@ export interface BridgeScriptConfig {
 export const SEND_LOG = 'kesto:log';
 export const SEND_PERFORMANCE = 'kesto:performance';
 export const SEND_WINDOW_BOUNDS = 'kesto:window-bounds';
+export const SEND_WINDOW_FOCUS = 'kesto:window-focus';
 export const SEND_APPEARANCE = 'kesto:appearance';
 export const SEND_NOTIFICATION_CLICK = 'kesto:notification-click';
 export const REQUEST_PICKER_LIST = 'kesto:picker-list';

@@ -55,10 +55,16 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
 
-  it('keeps a show request that came before anyone listened', async () => {
+  it('keeps a show request that came before anyone listened, for the first listener only', async () => {
     const first = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
-    await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });
-    await new Promise<void>((resolve) => first.onShow(resolve));
+    const second = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });
+    expect(second.acquired).toBe(false);
+    const calls = { early: 0, later: 0 };
+    first.onShow(() => calls.early++);
+    first.onShow(() => calls.later++);
+    // The kept request is answered on the next turn of the loop, before this one.
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual({ early: 1, later: 0 });
     first.release();
   });
 });

@@ -299,6 +299,16 @@ describe('bridge requests and pushes', () => {
     expect(last.bounds.height).toBeGreaterThan(0);
   });
 
+  it('reports whether the window is in front, from the focus and visibility events of the page', async () => {
+    const focused = async () => ((await callBridge(page, 'shellSeen')) as any).focused;
+    await page.bringToFront();
+    await expect.poll(focused, { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(focused, { timeout: 10_000 }).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(focused, { timeout: 10_000 }).toBe(true);
+  });
+
   it('keeps the session across a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).kesto === 'object');

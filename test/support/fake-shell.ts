@@ -136,6 +136,7 @@ export function createFakeShell(options: FakeShellOptions = {}) {
   let resolveExit!: () => void;
   const exit = new Promise<void>((r) => (resolveExit = r));
   let dark: boolean | null = false;
+  let focused = false;
   const updateState: PublicUpdateState = {
     phase: 'idle',
     percent: 0,
@@ -211,6 +212,7 @@ export function createFakeShell(options: FakeShellOptions = {}) {
     setThemeSource: (source) => record(`themeSource:${source}`),
     systemDark: () => dark,
     onAppearanceChange: (fn) => events.on('appearance', fn),
+    windowFocused: () => focused,
     sleepBlocker: {
       start: () => {
         const id = nextBlock++;
@@ -260,6 +262,9 @@ export function createFakeShell(options: FakeShellOptions = {}) {
     setDark(value: boolean) {
       dark = value;
       events.emit('appearance', value);
+    },
+    setFocused(value: boolean) {
+      focused = value;
     },
     setUpdateState(patch: Partial<PublicUpdateState>) {
       Object.assign(updateState, patch);

@@ -58,6 +58,7 @@ const app = await main({
     bridge.handle('test:notify', (opts) => services.notifier.show({ ...opts, onClick: () => {} }));
     bridge.handle('test:shell-seen', () => ({
       bounds: services.window.bounds(),
+      focused: services.window.focused(),
       dark: appearance.systemDark(),
     }));
     bridge.handle('test:error-box', (title, content) =>
