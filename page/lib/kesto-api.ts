@@ -164,7 +164,7 @@ export interface KestoApi {
     provider?: string;
     model?: string;
     thinking?: string;
-  }): Promise<Spread<{ id: string; agentId: string }>>;
+  }): Promise<Spread<{ agentId: string; status: string; workspace: string }>>;
   personaArchivedList(): Promise<{ ok?: boolean; data?: Persona[] }>;
   personaUnarchive(dir: string): Promise<Spread>;
   agentArchive(

@@ -1,4 +1,4 @@
-// The chat engine against the built application and a real Claude Code: a Pal is created through the
+// The chat engine against the built application and a real Codex CLI: a Pal is created through the
 // bridge, useAgentChat is mounted into the application's own page, and scripted turns of the
 // loopback model server stream through the real runtime into the live view and the stored log.
 
@@ -10,7 +10,7 @@ import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browse
 import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, SCRIPT, type ModelServer } from '../support/model-server.js';
 import { bundlePage } from '../support/page-bundle.js';
-import { claudeHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'chat-harness.tsx');
@@ -22,8 +22,6 @@ let sandbox: CliSandbox;
 let app: KestoApp;
 let page: Page;
 let palId = '';
-/** Why the check cannot run on this build (the Pal handlers answer "not wired"), or empty. */
-let missing = '';
 
 async function inPage<T, A = undefined>(fn: (h: ChatHarness, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   const source = `(async () => { const h = window.chatHarness; const r = await (${fn.toString()})(h, ${JSON.stringify(
@@ -39,31 +37,26 @@ async function until(fn: (h: ChatHarness) => unknown, what: string, timeout = TU
   });
 }
 
-describe.skipIf(!clis)('useAgentChat on the built application with a real Claude Code', () => {
+describe.skipIf(!clis)('useAgentChat on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
     server = await startModelServer();
     sandbox = createCliSandbox(server, 'kesto-chat-e2e-');
     app = await startKesto({
-      env: { ...sandbox.env, ...claudeHome(sandbox, server), CLAUDE_BIN: clis!.claude, HOME: sandbox.home },
+      env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
       home: sandbox.home,
     });
     browser = await launchChromium();
-    page = await openKestoPage(browser, app.url);
-    const wired = await page.evaluate("typeof window.kesto.personaCreate === 'function'");
-    if (!wired) {
-      missing = '这个构建的桥接上还没有 Pal 成员（personaCreate）';
-      return;
-    }
+    page = await openKestoPage(browser, app.url, { bypassCSP: true });
+    // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
     const created = (await callBridge(page, 'personaCreate', {
       name: '页面测试',
       role: '回答测试问题',
-      provider: 'claude',
-    })) as { ok?: boolean; id?: string; error?: string; code?: string };
-    if (!created?.ok || !created.id) {
-      missing = `personaCreate 未就绪：${created?.code ?? ''} ${created?.error ?? ''}`;
-      return;
+      provider: 'codex',
+    })) as { ok?: boolean; agentId?: string; error?: string; code?: string };
+    if (!created?.ok || !created.agentId) {
+      throw new Error(`personaCreate 失败：${created?.code ?? ''} ${created?.error ?? ''}`);
     }
-    palId = created.id;
+    palId = created.agentId;
     const threads = (await callBridge(page, 'agentThreads', { agentId: palId })) as {
       id?: string;
       data?: { id: string; active?: boolean }[];
@@ -101,14 +94,14 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Claude
       `window.kesto.agentLogs(${JSON.stringify(palId)}).then((a) => (a.messages || []).filter((m) => m.role === 'user'))`,
     ) as Promise<{ text?: string; mid?: string }[]>;
 
-  it('streams a reasoning turn: the optimistic row at once, the thought and the text, then the context use', async (ctx) => {
-    if (missing) ctx.skip(missing);
+  it('streams a reasoning turn: the optimistic row at once, the thought and the text, then the context use', async () => {
     const shown = await send('[场景:reasoning] 想一想再答');
     expect(shown.last).toMatchObject({ role: 'user', text: '[场景:reasoning] 想一想再答' });
     expect(shown.busy).toBe(true);
     const token = shown.last.mid!;
     expect(token).toMatch(/^kesto-\d+-[0-9a-z]{6}-/);
-    await until((h) => !!h.use().thought?.text, '思考没有出现');
+    await until((h) => h.thoughts().length > 0, '思考没有出现');
+    expect((await inPage((h) => h.thoughts())).at(-1)).toBe(SCRIPT.reasoningText);
     await until(
       (h) => h.use().flow.nodes.some((n) => n.type === 'text' && !!n.messageId) || !h.use().busy,
       '回答没有出现',
@@ -125,8 +118,7 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Claude
     expect(rows.some((r) => r[0] === 'assistant' && r[2].includes(SCRIPT.reasoningAnswer))).toBe(true);
   }, 120_000);
 
-  it('shows a shell tool call with its result in the live part', async (ctx) => {
-    if (missing) ctx.skip(missing);
+  it('shows a shell tool call with its result in the live part', async () => {
     await send('[场景:shell] 跑个命令');
     await until(
       (h) => h.use().flow.nodes.some((n) => n.type === 'tool' && !!n.resultReceived) || !h.use().busy,
@@ -138,8 +130,7 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Claude
     expect(JSON.stringify(tool)).toContain(SCRIPT.shellOutputMarker);
   }, 120_000);
 
-  it('stops a slow turn: "已停止" and the queue paused', async (ctx) => {
-    if (missing) ctx.skip(missing);
+  it('stops a slow turn: "已停止" and the queue paused', async () => {
     await send('[场景:sleep] 慢慢来');
     await until((h) => h.use().running, '慢回合没有开始');
     await inPage(async (h) => {
@@ -158,8 +149,7 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Claude
     await inPage((h) => h.use().cancelQueued(h.use().queue.items[0].id));
   }, 120_000);
 
-  it('hides an edited message and its reply at once, and the stored log leaves them out', async (ctx) => {
-    if (missing) ctx.skip(missing);
+  it('hides an edited message and its reply at once, and the stored log leaves them out', async () => {
     await send('[场景:plain] 原来的问题');
     await until((h) => !h.use().busy, '回合没有结束');
     await until(

@@ -12,6 +12,8 @@ export interface ChatHarness {
   unmount(index: number): Promise<void>;
   use(index?: number): AgentChat;
   renders(index?: number): number;
+  /** Every thought text that a render of use i showed, in order. */
+  thoughts(index?: number): string[];
   /** Texts of every toast shown so far. */
   toasts(): string[];
   /** Lets answers, pushes and the renders they cause settle (real macrotasks, not the fake clock). */

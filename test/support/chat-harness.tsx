@@ -15,6 +15,8 @@ const win = window as unknown as { kesto?: unknown };
 if (!win.kesto) win.kesto = fake.api;
 const latest: AgentChat[] = [];
 const renderCount: number[] = [];
+// A thought lives only until the answer starts: keep every one a render showed.
+const thoughtsSeen: string[][] = [];
 const setters: ((next: AgentChatInputs) => void)[] = [];
 const current: AgentChatInputs[] = [];
 const hides: ((hidden: boolean) => void)[] = [];
@@ -25,6 +27,8 @@ function Use({ index }: { readonly index: number }) {
   const chat = useAgentChat(inputs);
   latest[index] = chat;
   renderCount[index] = (renderCount[index] ?? 0) + 1;
+  const thought = chat.thought?.text;
+  if (thought && (thoughtsSeen[index] ??= []).at(-1) !== thought) thoughtsSeen[index].push(thought);
   return null;
 }
 
@@ -78,6 +82,7 @@ const harness: ChatHarness = {
   },
   use: (index = 0) => latest[index],
   renders: (index = 0) => renderCount[index] ?? 0,
+  thoughts: (index = 0) => thoughtsSeen[index] ?? [],
   toasts: () =>
     toast.getHistory().map((t) => {
       const title = (t as { title?: unknown }).title;

@@ -30,8 +30,15 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** Opens a page address of the application and waits until the bridge object is there. */
-export async function openKestoPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
+export async function openKestoPage(
+  browser: Browser,
+  url: string,
+  options: { bypassCSP?: boolean } = {},
+): Promise<Page> {
+  // A test that injects its own page entry and waits on expressions needs the page policy off.
+  const page = options.bypassCSP
+    ? await (await browser.newContext({ bypassCSP: true })).newPage()
+    : await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
   return page;
