@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { toast } from 'sonner';
+import { ask } from './lib/bridge-calls';
 import {
   activeWorkspace,
   kesto,
@@ -113,8 +114,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
           setTabState('projects');
           const remembered = activeWorkspace(first)?.id ?? null;
           const sameTeam = () => (workspaceIdRef.current ?? null) === remembered;
-          kesto()
-            .setup.checkup()
+          ask((k) => k.setup.checkup())
             .then((res) => {
               if (gone || screenRef.current !== 'main' || !sameTeam()) return;
               if (!shouldOfferSetup(res, false)) return;

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { installNavigationGuard } from './lib/navigation-guard';
 import { installPerformanceMonitor } from './lib/perf-telemetry';
 import './styles.css';
 
@@ -9,6 +10,7 @@ async function boot() {
     const { installDevBridge } = await import('./lib/dev-bridge');
     installDevBridge();
   }
+  installNavigationGuard();
   installPerformanceMonitor();
   const root = document.getElementById('root')!;
   root.dataset.booted = '1';

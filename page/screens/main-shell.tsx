@@ -53,6 +53,7 @@ import {
   type Workspace,
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
+import { ask, listen } from '../lib/bridge-calls';
 import { isMac } from '../lib/platform';
 import { skillNewsLine } from '../lib/skill-view';
 import { pendingInboxCount } from '../lib/status-presenter';
@@ -248,8 +249,7 @@ export function Shell() {
   useEffect(() => {
     if (!paletteOpen) return;
     let live = true;
-    kesto()
-      .personaList()
+    ask((k) => k.personaList())
       .then((res) => live && setPals(res?.ok !== false && Array.isArray(res?.data) ? res.data : []))
       .catch(() => live && setPals([]));
     return () => {
@@ -260,11 +260,10 @@ export function Shell() {
   // Update state: one read, then every push.
   useEffect(() => {
     let live = true;
-    kesto()
-      .updateGet()
+    ask((k) => k.updateGet())
       .then((s) => live && setUpdate(s ?? null))
       .catch(() => {});
-    const unsub = kesto().onUpdateState((s) => setUpdate(s));
+    const unsub = listen('onUpdateState', (s) => setUpdate(s));
     return () => {
       live = false;
       unsub();
@@ -280,15 +279,15 @@ export function Shell() {
       setTab('agent');
     };
     const offs = [
-      kesto().onAgentOpenChat((p) => void openPal(p?.agentId, p?.workspaceId)),
-      kesto().onAgentOpenReport((p) => void openPal(p?.agentId, p?.workspaceId, 'reports')),
-      kesto().onCronOpen(async (p) => {
+      listen('onAgentOpenChat', (p) => void openPal(p?.agentId, p?.workspaceId)),
+      listen('onAgentOpenReport', (p) => void openPal(p?.agentId, p?.workspaceId, 'reports')),
+      listen('onCronOpen', async (p) => {
         if (!p?.taskId) return;
         if (p.workspaceId && p.workspaceId !== wsRef.current) await switchWorkspace(p.workspaceId);
         openTargetFromApp({ page: 'cron', id: p.taskId });
         setTab('cron');
       }),
-      kesto().onSkillAutoUpdateDone((p) => {
+      listen('onSkillAutoUpdateDone', (p) => {
         const line = skillNewsLine(p?.added ?? [], p?.changed ?? []);
         if (!line || tabRef.current === 'skills') return;
         toast('团队 Skill 有更新', {
@@ -324,7 +323,7 @@ export function Shell() {
     };
     soon();
     const every = setInterval(read, POLL_EVERY_MS);
-    const offs = [kesto().onCronChanged(soon), kesto().onAgentReportsChanged(soon)];
+    const offs = [listen('onCronChanged', soon), listen('onAgentReportsChanged', soon)];
     return () => {
       live = false;
       clearTimeout(burst);
@@ -338,14 +337,14 @@ export function Shell() {
     let live = true;
     const check = async () => {
       try {
-        const res = await kesto().handoffInbox({ archived: false });
+        const res = await ask((k) => k.handoffInbox({ archived: false }));
         if (!live || !res || res.ok === false || res.error) return;
         setInboxBadge(pendingInboxCount(res.batches ?? []));
       } catch {}
     };
     const first = setTimeout(check, POLL_FIRST_MS);
     const every = setInterval(check, POLL_EVERY_MS);
-    const off = kesto().onHandoffChanged(() => void check());
+    const off = listen('onHandoffChanged', () => void check());
     window.addEventListener('focus', check);
     window.addEventListener('kesto:inbox-changed', check);
     return () => {
@@ -436,8 +435,7 @@ export function Shell() {
       icon: ScrollText,
       label: '诊断日志',
       onSelect: () => {
-        kesto()
-          .logPath()
+        ask((k) => k.logPath())
           .then((p) => (p ? kesto().skillReveal(p) : undefined))
           .catch(() => {});
       },
@@ -561,9 +559,7 @@ export function Shell() {
       const key = `${pos.x},${pos.y}`;
       if (key === last) return;
       last = key;
-      kesto()
-        .setTrafficLights(pos)
-        .catch(() => {});
+      ask((k) => k.setTrafficLights(pos)).catch(() => {});
     };
     place();
     const sizes = new ResizeObserver(place);
