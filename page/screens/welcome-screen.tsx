@@ -37,43 +37,45 @@ export function WelcomeScreen() {
         </div>
       ) : (
         <>
-          <ul
-            aria-label="这台电脑上的 agent"
-            className="flex flex-col divide-y divide-border rounded-md border border-border"
-          >
-            {tools.map((tool) => (
-              <li key={tool.provider} className="flex items-center gap-3 px-3 py-2.5">
-                <PalAvatar
-                  look={palAvatarConfig({ id: `welcome-${tool.provider}`, provider: tool.provider })}
-                  className={tool.installed ? undefined : 'opacity-40'}
-                />
-                <div className="min-w-0 flex-1">
-                  <div className="flex items-center gap-1.5 text-sm font-medium">
-                    <AgentToolBadge agent={tool.provider} decorative />
-                    <span className="truncate">{tool.label}</span>
+          {tools.length > 0 ? (
+            <ul
+              aria-label="这台电脑上的 agent"
+              className="flex flex-col divide-y divide-border rounded-md border border-border"
+            >
+              {tools.map((tool) => (
+                <li key={tool.provider} className="flex items-center gap-3 px-3 py-2.5">
+                  <PalAvatar
+                    look={palAvatarConfig({ id: `welcome-${tool.provider}`, provider: tool.provider })}
+                    className={tool.installed ? undefined : 'opacity-40'}
+                  />
+                  <div className="min-w-0 flex-1">
+                    <div className="flex items-center gap-1.5 text-sm font-medium">
+                      <AgentToolBadge agent={tool.provider} decorative />
+                      <span className="truncate">{tool.label}</span>
+                    </div>
+                    <div className="truncate text-xs text-fg-faint">
+                      {tool.installed
+                        ? `已检测到${tool.version ? ` · ${tool.version}` : ''}`
+                        : tool.note || '这台电脑上还没有'}
+                    </div>
                   </div>
-                  <div className="truncate text-xs text-fg-faint">
-                    {tool.installed
-                      ? `已检测到${tool.version ? ` · ${tool.version}` : ''}`
-                      : tool.note || '这台电脑上还没有'}
-                  </div>
-                </div>
-                {tool.installed ? (
-                  <span
-                    role="img"
-                    aria-label="能用"
-                    className="flex size-6 items-center justify-center rounded-full bg-ok-soft text-ok"
-                  >
-                    <Check aria-hidden size={14} strokeWidth={2} />
-                  </span>
-                ) : tool.install ? (
-                  <Button variant="secondary" size="xs" onClick={() => void install(tool)}>
-                    {hasTerminal ? '安装' : '复制安装命令'}
-                  </Button>
-                ) : null}
-              </li>
-            ))}
-          </ul>
+                  {tool.installed ? (
+                    <span
+                      role="img"
+                      aria-label="能用"
+                      className="flex size-6 items-center justify-center rounded-full bg-ok-soft text-ok"
+                    >
+                      <Check aria-hidden size={14} strokeWidth={2} />
+                    </span>
+                  ) : tool.install ? (
+                    <Button variant="secondary" size="xs" onClick={() => void install(tool)}>
+                      {hasTerminal ? '安装' : '复制安装命令'}
+                    </Button>
+                  ) : null}
+                </li>
+              ))}
+            </ul>
+          ) : null}
           {!tools.some((t) => t.installed) ? (
             <p className="mt-3 text-sm text-warn">
               至少装好并登录一个，Pal、会话和定时任务才能用。也可以先进去，之后再装。
