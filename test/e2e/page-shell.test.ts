@@ -438,3 +438,190 @@ describe('the main shell on a scripted bridge', () => {
     expect(JSON.stringify(rows)).not.toContain('林小雨');
   });
 });
+
+describe('the onboarding screen on a scripted bridge', () => {
+  const tools = {
+    ok: true,
+    terminals: [],
+    data: [
+      { provider: 'claude', label: 'Claude Code', installed: true, version: '2.1', binary: '/b/claude' },
+      {
+        provider: 'codex',
+        label: 'Codex',
+        installed: false,
+        version: '',
+        binary: '',
+        install: 'npm i -g @openai/codex',
+      },
+    ],
+  };
+  const checkup = (skillsOk: boolean, rules: boolean) => ({
+    ok: true,
+    enabled: true,
+    profile: { version: 4 },
+    skippedVersion: 0,
+    checkup: {
+      needsSetup: true,
+      summary: ['装 Codex'],
+      harnesses: [
+        { id: 'claude', label: 'Claude Code', available: true, version: '2.1', error: null },
+        { id: 'codex', label: 'Codex', available: false, version: null, error: null },
+      ],
+      skills: skillsOk
+        ? { ok: true, missing: [] }
+        : { ok: false, missing: ['a', 'b', 'c', 'd', 'e'].map((name) => ({ name, agents: ['codex'] })) },
+      mission: { required: true, matches: rules, present: rules },
+    },
+  });
+
+  async function onboarding(answers: Record<string, unknown>) {
+    const page = await open('', {
+      bridge: member({ toolsList: tools, 'setup.checkup': checkup(false, false), ...answers }),
+    });
+    await page.getByRole('button', { name: '去配置' }).click();
+    await page.getByRole('heading', { name: '配置这台电脑' }).waitFor();
+    return page;
+  }
+
+  it('applies what needs nobody at once, lists what is left, and stores the skip on entering', async () => {
+    const page = await onboarding({
+      'setup.apply': { ...checkup(false, true), applyError: '团队 Skill 没装全：网络断了' },
+      'setup.skip': null,
+      copy: null,
+    });
+    await page.getByText('团队 Skill 没装全：网络断了').waitFor();
+    await page.getByText('还缺 a、b、c、d 等 5 个').waitFor();
+    expect(
+      await page
+        .getByRole('listitem')
+        .filter({ hasText: '团队规范' })
+        .getByRole('img', { name: '好了' })
+        .count(),
+    ).toBe(1);
+    expect(await page.getByText('npm i -g @openai/codex').count()).toBe(1);
+    await page.getByRole('button', { name: '复制安装命令' }).click();
+    await page.getByText('已复制安装命令').waitFor();
+    expect(await calls(page, 'copy')).toEqual([['npm i -g @openai/codex']]);
+    await page.getByRole('button', { name: '先进去，以后再配' }).click();
+    await navRows(page).first().waitFor();
+    expect(await calls(page, 'setup.skip')).toEqual([[4]]);
+  });
+
+  it('says so when the check fails, and enters without a skip', async () => {
+    const page = await onboarding({});
+    await page.evaluate(() => (window.__answers['setup.checkup'] = { ok: false, error: '拉取清单失败' }));
+    await page.getByRole('button', { name: '重新检查' }).click();
+    await page.getByText('没能检查这台电脑').waitFor();
+    await page.getByText('拉取清单失败').waitFor();
+    await page.getByRole('button', { name: '进入 Kesto' }).click();
+    await navRows(page).first().waitFor();
+    expect(await calls(page, 'setup.skip')).toEqual([]);
+  });
+});
+
+describe.runIf(process.env.KESTO_SCREENSHOTS)('screenshots', () => {
+  const dir = process.env.KESTO_SCREENSHOTS!;
+  async function shoot(page: Page, name: string) {
+    fs.mkdirSync(dir, { recursive: true });
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1024, height: 700 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => {
+          document.documentElement.dataset.theme = t;
+          document.documentElement.classList.toggle('dark', t === 'dark');
+        }, theme);
+        await page.waitForTimeout(120);
+        await page.screenshot({ path: path.join(dir, `${name}-${size.width}-${theme}.png`) });
+      }
+    }
+  }
+
+  it('of the screens a scripted bridge reaches', async () => {
+    const checkup = {
+      ok: true,
+      enabled: true,
+      profile: { version: 4 },
+      checkup: {
+        needsSetup: true,
+        summary: ['x'],
+        harnesses: [
+          { id: 'claude', label: 'Claude Code', available: true, version: '2.1', error: null },
+          { id: 'codex', label: 'Codex', available: false, version: null, error: null },
+        ],
+        skills: { ok: false, missing: ['release-notes', 'db-migrate'].map((name) => ({ name, agents: [] })) },
+        mission: { required: true, matches: false, present: false },
+      },
+    };
+    const tools = {
+      ok: true,
+      terminals: [{ id: 't', name: '终端' }],
+      data: [
+        { provider: 'claude', label: 'Claude Code', installed: true, version: '2.1.0', binary: '/b' },
+        {
+          provider: 'codex',
+          label: 'Codex',
+          installed: false,
+          version: '',
+          binary: '',
+          install: 'npm i -g @openai/codex',
+        },
+        {
+          provider: 'grok',
+          label: 'Grok',
+          installed: false,
+          version: '',
+          binary: '',
+          note: '这台电脑上还没有',
+        },
+        { provider: 'opencode', label: 'OpenCode', installed: true, version: '0.9', binary: '/b' },
+        { provider: 'pi', label: 'Pi', installed: true, version: '0.73.1', binary: '随应用' },
+      ],
+    };
+    const fresh = await open('', { bridge: { answers: { getConfig: { joined: false }, toolsList: tools } } });
+    await fresh.getByText('已检测到 · 2.1.0').waitFor();
+    await shoot(fresh, 'welcome-tools');
+    await fresh.evaluate(() => (document.documentElement.dataset.fontScale = 'large'));
+    await shoot(fresh, 'welcome-large');
+
+    const joining = await open('', {
+      bridge: {
+        answers: {
+          getConfig: { joined: false },
+          join: { ok: false, error: '邀请码已过期，请找管理员重新生成一个' },
+        },
+      },
+    });
+    await joining.getByRole('button', { name: '我有邀请码，加入团队' }).click();
+    await joining.getByRole('textbox', { name: '邀请码' }).fill('VL-0123456789');
+    await joining.getByRole('button', { name: '加入团队' }).click();
+    await joining.getByRole('alert').waitFor();
+    await shoot(joining, 'join-refused');
+
+    const onboard = await open('', {
+      bridge: member({ toolsList: tools, 'setup.checkup': checkup, 'setup.apply': { __never: true } }),
+    });
+    await onboard.getByRole('button', { name: '去配置' }).click();
+    await onboard.getByText('正在装…').waitFor();
+    await shoot(onboard, 'onboarding');
+
+    const broken = await open('', { bridge: member({ getConfig: { ...MEMBER_CONFIG, displayName: {} } }) });
+    await broken.getByRole('heading', { name: '应用出错了' }).waitFor();
+    await shoot(broken, 'error');
+
+    const loading = await open('', { bridge: { answers: { getConfig: { __never: true } } } });
+    await loading.getByRole('status', { name: '载入中' }).waitFor();
+    await shoot(loading, 'loading');
+
+    const shell = await open('', { bridge: member() });
+    await navRows(shell).first().waitFor();
+    await shell.getByRole('button', { name: '林小雨' }).click();
+    await shell.getByRole('button', { name: '诊断日志' }).waitFor();
+    await shoot(shell, 'menu-profile');
+    await shell.keyboard.press('Escape');
+    await shell.getByRole('button', { name: '收起侧栏' }).click();
+    await shoot(shell, 'main-collapsed');
+  });
+});
