@@ -227,6 +227,11 @@ export interface KestoApi extends KestoPreviewedMembers {
     counts?: Record<string, number>;
     jobs?: Record<string, CronJob[]>;
   }>;
+  workspaceMove?(args: {
+    kind: 'cron' | 'pals';
+    id: string;
+    workspaceId: string;
+  }): Promise<{ ok: boolean; error?: string; workspaceName?: string }>;
   setTheme(theme: ThemeMode): Promise<unknown>;
   setFontScale(scale: FontScale): Promise<unknown>;
   onNativeThemeUpdated(cb: (theme: 'light' | 'dark') => void): Unsub;

@@ -169,3 +169,26 @@ describe('AgentToolBadge', () => {
     ]);
   });
 });
+
+describe('moveToTeam', () => {
+  it.each([
+    [{ ok: true, workspaceName: '乙队' }, '已移到「乙队」', true],
+    [
+      { ok: false, error: '这个 Pal 正在团队里共享，先停止共享再移' },
+      '这个 Pal 正在团队里共享，先停止共享再移',
+      false,
+    ],
+  ])('answers %j with a toast and %s', async (answer, text, moved) => {
+    await page.evaluate((a) => {
+      window.__moves = [];
+      window.kesto = { workspaceMove: async (args: unknown) => (window.__moves.push(args), a) };
+    }, answer);
+    await page.getByRole('button', { name: '移到别的团队' }).click();
+    await page.getByText(text).waitFor();
+    if (!moved) await page.getByText('没移成').waitFor();
+    expect(await log()).toEqual([`moved:${moved}`]);
+    expect(await page.evaluate(() => window.__moves)).toEqual([
+      { kind: 'pals', id: 'p1', workspaceId: 'w2' },
+    ]);
+  });
+});
