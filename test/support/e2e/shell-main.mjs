@@ -1,6 +1,7 @@
 // The built main process with the few bridge members the page shell needs to boot, for browser tests
 // of the built page: the configuration read and the theme save answer from the real configuration
-// store, and every other member the shell calls refuses as an unwired family does.
+// store, and every other member the shell calls refuses as an unwired family does. Members the
+// running main process already offers are left as they are.
 import { main } from '../../../dist/main/index.js';
 
 const REFUSED = [
@@ -33,12 +34,17 @@ const LISTENERS = [
 let running = null;
 running = await main({
   beforeOpen({ bridge }) {
-    const requests = {
-      getConfig: { channel: 'shell:getConfig', args: 'none' },
-      setTheme: { channel: 'shell:setTheme', args: 'value' },
+    const current = bridge.members();
+    const requests = { ...current.requests };
+    const listeners = { ...current.listeners };
+    const offer = (name, args) => {
+      if (!requests[name]) requests[name] = { channel: `shell:${name}`, args };
     };
-    for (const name of REFUSED) requests[name] = { channel: `shell:${name}`, args: 'payload' };
-    bridge.setMembers({ requests, listeners: Object.fromEntries(LISTENERS.map((n) => [n, `shell:${n}`])) });
+    offer('getConfig', 'none');
+    offer('setTheme', 'value');
+    for (const name of REFUSED) offer(name, 'payload');
+    for (const name of LISTENERS) listeners[name] ??= `shell:${name}`;
+    bridge.setMembers({ requests, listeners });
     bridge.handle('shell:getConfig', () => running.app.parts.config.getPublic());
     bridge.handle('shell:setTheme', (theme) => {
       const out = running.app.parts.config.set({ theme });
