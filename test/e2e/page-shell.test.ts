@@ -625,3 +625,82 @@ describe.runIf(process.env.KESTO_SCREENSHOTS)('screenshots', () => {
     await shoot(shell, 'main-collapsed');
   });
 });
+
+describe('page-wide duties of the main shell', () => {
+  const two = {
+    ...MEMBER_CONFIG,
+    workspaces: [...MEMBER_CONFIG.workspaces, { id: 'w2', name: '', role: 'admin' }],
+  };
+
+  it('shows the waiting counts of other teams only, as a notice and a row detail', async () => {
+    const page = await open('', {
+      bridge: member({
+        getConfig: two,
+        workspaceWaiting: {
+          ok: true,
+          counts: { w1: 5, w2: 1 },
+          jobs: {
+            w2: [
+              { id: 'j', enabled: true, awaitingApproval: true },
+              { id: 'k', enabled: true },
+            ],
+          },
+        },
+      }),
+    });
+    await page.getByRole('button', { name: '星河研发组，别的团队有事等你' }).click();
+    const panel = page.getByRole('dialog', { name: '星河研发组' });
+    await panel.getByText('2 件事等你').waitFor();
+    expect(await panel.getByRole('button', { name: /星河研发组/ }).textContent()).toContain('成员');
+    expect(await panel.getByRole('button', { name: /w2/ }).textContent()).toContain('W');
+  });
+
+  it('switches teams before opening a scheduled task from a notice, even when the switch fails', async () => {
+    const page = await open('', {
+      bridge: member({ getConfig: two, switchWorkspace: { error: '工作区不存在' } }),
+    });
+    await navRows(page).first().waitFor();
+    await page.evaluate(() => window.__emit('onCronOpen', { taskId: 't-9', workspaceId: 'w2' }));
+    await page.getByText('工作区不存在').waitFor();
+    await expect.poll(() => page.locator('#nav-cron').getAttribute('aria-current')).toBe('page');
+    expect(await calls(page, 'switchWorkspace')).toEqual([['w2']]);
+  });
+
+  it('tells of team skill news unless the Skill page is on screen', async () => {
+    const page = await open('', { bridge: member() });
+    await navRows(page).first().waitFor();
+    await page.evaluate(() => window.__emit('onSkillAutoUpdateDone', { added: [], changed: [] }));
+    await page.evaluate(() =>
+      window.__emit('onSkillAutoUpdateDone', { added: ['a', 'b', 'c', 'd'], changed: ['e'] }),
+    );
+    await page.getByText('新加了 a、b、c 等 4 个；改了 e').waitFor();
+    expect(await page.getByText('团队 Skill 有更新').count()).toBe(1);
+    await page.getByRole('button', { name: '去看看' }).click();
+    await expect.poll(() => page.locator('#nav-skills').getAttribute('aria-current')).toBe('page');
+    await page.evaluate(() => window.__emit('onSkillAutoUpdateDone', { added: ['z'], changed: [] }));
+    await page.waitForTimeout(200);
+    expect(await page.getByText('新加了 z').count()).toBe(0);
+  });
+
+  it('on macOS leaves room for the window buttons and centres them over the icon rail', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 Chrome/130 Safari/537.36',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.addInitScript(installScriptedBridge, member({ setTrafficLights: { ok: true } }));
+    await page.goto(server.url);
+    await navRows(page).first().waitFor();
+    expect(await page.getByRole('button', { name: '搜索' }).textContent()).toContain('⌘K');
+    await page.locator('#nav-agent').click();
+    await page.waitForTimeout(500);
+    await page.locator('#nav-projects').click();
+    await page.waitForTimeout(500);
+    const sent = (await calls(page, 'setTrafficLights')).map(([p]) => p);
+    expect(sent[0]).toEqual({ x: 26, y: 26 });
+    expect(sent).toContainEqual({ x: 12, y: 26 });
+    expect(sent.at(-1)).toEqual({ x: 26, y: 26 });
+    for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toEqual(sent[i - 1]);
+  });
+});
