@@ -125,9 +125,9 @@ export function OnboardingScreen() {
           return (
             <Row
               key={h.id}
-              done={h.available}
+              done={h.available === true}
               lead={<AgentToolBadge agent={h.id} decorative />}
-              title={h.label}
+              title={h.label || h.id || ''}
               detail={h.available ? undefined : h.error || tool?.install || undefined}
               controls={
                 !h.available && tool?.install ? (
@@ -141,14 +141,16 @@ export function OnboardingScreen() {
         })}
         {skills ? (
           <Row
-            done={skills.ok}
+            done={skills.ok === true}
             title="团队 Skill"
-            detail={skills.ok ? undefined : busy ? '正在装…' : missingSkillsLine(missing.map((m) => m.name))}
+            detail={
+              skills.ok ? undefined : busy ? '正在装…' : missingSkillsLine(missing.map((m) => m.name ?? ''))
+            }
           />
         ) : null}
         {c.mission?.required ? (
           <Row
-            done={c.mission.matches}
+            done={c.mission.matches === true}
             title="团队规范"
             detail={c.mission.matches ? undefined : busy ? '正在写入…' : '还没写进这台电脑'}
           />
