@@ -1,9 +1,20 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './screens/app';
+import { App } from './app';
+import { installNavigationGuard } from './lib/navigation-guard';
+import { installPerformanceMonitor } from './lib/perf-telemetry';
+import './styles.css';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+async function boot() {
+  // Only the development server may stand in a preview bridge; the production build drops this branch.
+  if (import.meta.env.DEV && !window.kesto) {
+    const { installDevBridge } = await import('./lib/dev-bridge');
+    installDevBridge();
+  }
+  installNavigationGuard();
+  installPerformanceMonitor();
+  const root = document.getElementById('root')!;
+  root.dataset.booted = '1';
+  createRoot(root).render(<App />);
+}
+
+void boot();

@@ -12,6 +12,9 @@ import type { Sealer } from './sealer.js';
 import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
 import { errorMessage, kestoError } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
+import { DEFAULT_SERVER } from './team-server.js';
+
+export { DEFAULT_SERVER };
 
 /** A workspace as the page sees it: no token. */
 export interface PublicWorkspace {
@@ -78,7 +81,6 @@ export interface ConfigStoreDeps {
 type Data = Record<string, unknown> & { workspaces: Workspace[] };
 
 export const CONFIG_FILE_NAME = 'config.json';
-export const DEFAULT_SERVER = 'https://team.kesto.app';
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const WORKSPACE_NOT_FOUND = '工作区不存在';
 /** Far above any real configuration; a larger file is not read. */

@@ -29,6 +29,8 @@ const app = await main({
         notify: { channel: 'test:notify', args: 'payload' },
         sentSoFar: { channel: 'test:sends', args: 'none' },
         'group.ping': { channel: 'test:echo', args: 'none' },
+        // The page boots on it; without it the boot would log its failure among the sends.
+        getConfig: { channel: 'test:config', args: 'none' },
       },
       listeners: { onTestPush: 'test:pushed', onHeld: 'test:held' },
     });
@@ -68,6 +70,7 @@ const app = await main({
       dialogs.chooseFiles({ title: '选择附件', multiple: true, start }),
     );
     bridge.handle('test:sends', () => sends.slice());
+    bridge.handle('test:config', () => ({ joined: false, theme: process.env.FIXTURE_THEME || 'system' }));
     bridge.onSend('kesto:log', (level, items) => sends.push({ level, items }));
     bridge.onSend('kesto:performance', (events) => sends.push({ performance: events }));
   },

@@ -1,0 +1,101 @@
+// Chinese time and count labels shared by every page. Each takes "now" so tests pin the clock.
+
+const MINUTE = 60_000;
+
+function dayStart(t: number): number {
+  const d = new Date(t);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function dayOffset(t: number, now: number): number {
+  return Math.round((dayStart(t) - dayStart(now)) / 86_400_000);
+}
+
+function clock(t: number): string {
+  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+function monthDay(t: number): string {
+  const d = new Date(t);
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+function readTime(value: unknown): number | null {
+  if (value == null || value === '') return null;
+  const t = typeof value === 'number' ? value : Date.parse(String(value));
+  return Number.isFinite(t) ? t : null;
+}
+
+export function relativeTime(ms?: number | null, now = Date.now()): string {
+  if (!ms) return '';
+  const minutes = Math.floor((now - ms) / MINUTE);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} 小时前`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days} 天前`;
+  return new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
+
+export function whenLabel(value?: number | string | null, now = Date.now()): string {
+  const t = readTime(value);
+  if (t == null) return '';
+  const ago = now - t;
+  if (ago >= 0 && ago < MINUTE) return '刚刚';
+  if (ago >= 0 && ago < 60 * MINUTE) return `${Math.floor(ago / MINUTE)} 分钟前`;
+  const off = dayOffset(t, now);
+  if (off === 0) return `今天 ${clock(t)}`;
+  if (off === -1) return `昨天 ${clock(t)}`;
+  return `${monthDay(t)} ${clock(t)}`;
+}
+
+export function shortAgo(ms?: number | null, now = Date.now()): string {
+  if (!ms) return '';
+  const minutes = Math.floor((now - ms) / MINUTE);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  return monthDay(ms);
+}
+
+export function nextRunLabel(iso?: string | null, now = Date.now()): string {
+  const t = readTime(iso);
+  if (t == null) return '';
+  const off = dayOffset(t, now);
+  if (off === 0) return `今天 ${clock(t)}`;
+  if (off === 1) return `明天 ${clock(t)}`;
+  return `${monthDay(t)} ${clock(t)}`;
+}
+
+export function compactTokens(n?: number | null): string {
+  const v = Number(n ?? 0);
+  if (v < 1000) return String(v);
+  if (v < 1_000_000) return `${Math.round(v / 1000)}k`;
+  return `${(v / 1_000_000).toFixed(1).replace(/\.0$/, '')}M`;
+}
+
+const UNITS: Record<string, string> = { s: '秒', m: '分钟', h: '小时', d: '天' };
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六', '日'];
+
+export function describeCadence(cadence?: string | null): string {
+  if (!cadence) return '';
+  if (cadence.startsWith('every:')) {
+    const rest = cadence.slice(6).trim();
+    const m = /^(\d+)\s*([smhd])$/.exec(rest);
+    if (!m) return `每 ${rest}`;
+    return m[1] === '1' ? `每${UNITS[m[2]]}` : `每 ${m[1]} ${UNITS[m[2]]}`;
+  }
+  const expr = (cadence.startsWith('cron:') ? cadence.slice(5) : cadence).trim();
+  const [minute, hour, dom, month, weekday] = expr.split(/\s+/);
+  if (!/^\d+$/.test(minute ?? '') || !/^\d+$/.test(hour ?? '') || dom !== '*' || month !== '*') return expr;
+  const time = `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
+  if (weekday === '*') return `每天 ${time}`;
+  if (weekday === '1-5') return `工作日 ${time}`;
+  if (weekday !== undefined && /^[0-7]$/.test(weekday)) return `每周${WEEKDAYS[Number(weekday)]} ${time}`;
+  return expr;
+}

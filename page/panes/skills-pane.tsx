@@ -1,0 +1,5 @@
+import { UnwiredPane } from '../components/unwired-pane';
+
+export function SkillsPane() {
+  return <UnwiredPane title="Skill" />;
+}

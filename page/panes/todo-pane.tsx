@@ -1,0 +1,5 @@
+import { UnwiredPane } from '../components/unwired-pane';
+
+export function TodoPane() {
+  return <UnwiredPane title="待办" />;
+}

@@ -1,0 +1,179 @@
+// The built page served by the built main process, in temporary home and user-data folders: the
+// first screen for a fresh home and for seeded configurations, the saved theme, the tab-switch rows
+// of the performance recorder, and screenshots of each screen in both themes.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+
+declare const document: any;
+
+const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
+const SHOTS = process.env.KESTO_SCREENSHOTS;
+
+let browser: Browser;
+const apps: KestoApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+function seededHome(config: Record<string, unknown> | null): string {
+  const home = tempHome();
+  if (config) {
+    const userData = path.join(home, '.config', 'kesto-app');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
+  }
+  return home;
+}
+
+const team = (role: string) => ({
+  workspaces: [
+    { id: 'w1', name: '星河研发组（北京）', role, serverUrl: 'https://team.example.com', memberId: 'm1' },
+    { id: 'w2', name: 'Open Source 外包协作', role: 'member', serverUrl: 'https://team.example.com' },
+  ],
+  activeWorkspaceId: 'w1',
+  theme: 'light',
+});
+
+async function launch(config: Record<string, unknown> | null, env: Record<string, string> = {}) {
+  const home = seededHome(config);
+  const app = await startKesto({ entry: SHELL_MAIN, home, env });
+  apps.push(app);
+  // The temporary home is this test's own; stop() removes it only for homes it made itself.
+  const stop = app.stop.bind(app);
+  app.stop = async () => {
+    await stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  return app;
+}
+
+async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(app.url);
+  return page;
+}
+
+async function shoot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+        document.documentElement.classList.toggle('dark', t === 'dark');
+      }, theme);
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}-${theme}.png`) });
+    }
+  }
+}
+
+describe('the built page', () => {
+  it('shows the welcome screen in a fresh home', async () => {
+    const app = await launch(null);
+    const page = await openPage(app);
+    await page.getByRole('heading', { name: '把每个人电脑上的 agent 连成一个团队' }).waitFor();
+    await page.getByText('至少装好并登录一个').waitFor();
+    await shoot(page, 'welcome');
+    await page.getByRole('button', { name: '没有邀请码，新建一个' }).click();
+    await page.getByRole('heading', { name: '新建团队' }).waitFor();
+    await shoot(page, 'join-create');
+    await page.getByRole('button', { name: '有邀请码，去加入' }).click();
+    await page.getByRole('textbox', { name: '邀请码' }).fill('vl-12');
+    await shoot(page, 'join');
+    await page.close();
+  });
+
+  it.each([
+    ['member', 7, '账号'],
+    ['admin', 8, '团队管理'],
+  ])('opens the main shell on 项目 for a %s, with %i rows and %s last', async (role, rows, last) => {
+    const app = await launch(team(role));
+    const page = await openPage(app);
+    const nav = page.locator('#tabs [data-tab]');
+    await nav.first().waitFor();
+    expect(await nav.count()).toBe(rows);
+    expect(await nav.last().textContent()).toBe(last);
+    expect(await page.locator('#nav-projects').getAttribute('aria-current')).toBe('page');
+    await page.waitForTimeout(1200);
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+    if (role === 'admin') {
+      await shoot(page, 'main-projects');
+      await page.locator('#nav-agent').click();
+      await page.locator('#pane-agent').getByText('此页面尚未接入').waitFor();
+      await shoot(page, 'main-pals-rail');
+      await page.locator('#nav-projects').click();
+      await page.getByRole('button', { name: '星河研发组（北京）' }).click();
+      await page.getByRole('dialog', { name: '星河研发组（北京）' }).waitFor();
+      await shoot(page, 'menu-workspaces');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Control+k');
+      await page.getByRole('dialog', { name: '搜索' }).waitFor();
+      await shoot(page, 'palette');
+      await page.keyboard.press('Escape');
+      await page.locator('#nav-settings').click();
+      await page.getByRole('dialog', { name: '设置' }).waitFor();
+      await shoot(page, 'settings');
+    }
+    await page.close();
+  });
+
+  it('saves a theme pick in config.json and repaints from it', async () => {
+    const app = await launch(team('member'));
+    const page = await openPage(app);
+    await page.locator('#tabs [data-tab]').first().waitFor();
+    await page.getByRole('button', { name: '深色' }).click();
+    const file = path.join(app.userData, 'config.json');
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).theme, { timeout: 5000 }).toBe('dark');
+    await expect
+      .poll(() =>
+        page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.className]),
+      )
+      .toEqual(['dark', 'dark']);
+    await page.close();
+  });
+
+  it('writes tab-request, tab-commit and tab-paint rows with KESTO_PERF=1', async () => {
+    const app = await launch(team('member'), { KESTO_PERF: '1' });
+    const page = await openPage(app);
+    await page.locator('#tabs [data-tab]').first().waitFor();
+    await page.locator('#nav-cron').click();
+    await page.locator('#pane-cron').getByText('此页面尚未接入').waitFor();
+    const dir = path.join(app.userData, 'performance');
+    const rows = () =>
+      fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir)
+            .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'))
+            .filter(Boolean)
+            .map((l) => JSON.parse(l))
+        : [];
+    await expect
+      .poll(
+        () =>
+          rows()
+            .filter((r) => r.to === 'cron')
+            .map((r) => r.kind),
+        { timeout: 8000 },
+      )
+      .toEqual(['tab-request', 'tab-commit', 'tab-paint']);
+    await page.close();
+  });
+});
