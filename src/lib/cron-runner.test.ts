@@ -5,6 +5,7 @@ import { makeCronRunnerEnv, type CronRunnerEnv } from '../../test/support/cron-r
 import { compactionDue } from './cron-compaction.js';
 import { classifyCronFailure } from './cron-failure.js';
 import { runPrecheck } from './cron-precheck.js';
+import { decideHold } from './quota-hold.js';
 import {
   buildExecutionPlan,
   CLOSE_JOURNAL,
@@ -242,6 +243,26 @@ describe('rounds', () => {
     );
     const r2 = runner.startRound(b, { manual: true });
     expect(await r2.done).toMatchObject({ ok: true, runtime: 'codex' });
+  });
+
+  it('a round whose every attempt hit a spent quota waits for it, without a death notice', async () => {
+    const id = t.addTask({});
+    t.registry.script.push(
+      { kind: 'fail', error: 'usage limit reached, try again in 2 hours' },
+      { kind: 'fail', error: 'quota exceeded' },
+    );
+    const runner = t.make({
+      quotaHold: (a) => decideHold({ failures: a.failures, now: a.now, prevWaitMs: a.prevWaitMs }),
+    });
+    await runner.tick();
+    const run = t.store.get(t.file, id)!.runs[0];
+    expect(run).toMatchObject({ status: 'error', retryAt: t.clock.now + 2 * 3_600_000 });
+    expect(String(run.error)).toMatch(/^额度用完，恢复后自动补跑——claude: /);
+    expect(t.store.get(t.file, id)!.nextRunAt).toBe(t.clock.now + 2 * 3_600_000);
+    expect(texts(t.transcriptRows(id))).toContain(
+      `额度用完，${holdWhen(t.clock.now + 2 * 3_600_000, t.clock.now)}自动补跑`,
+    );
+    expect(t.dead).toEqual([]);
   });
 
   it('answers the admission refusals in their order', async () => {
