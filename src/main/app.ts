@@ -18,6 +18,7 @@ import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import type { AppPaths } from '../platform/types.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
+import { createCronCore, type CronCore } from './cron-core.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -99,6 +100,7 @@ export interface AppParts {
   core: RuntimeCore;
   cronStore: CronStore;
   reports: ReportCore;
+  cron: CronCore;
   scheduler: Scheduler;
   window: MainWindow;
   tray: TrayItem;
@@ -186,7 +188,8 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
-    notifyCronChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
+    notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    cronTools: () => cron,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
     openReport: (agentId, reportId, workspaceId) => {
@@ -199,6 +202,31 @@ export function createApp(deps: AppDeps) {
     windowFocused: () => false,
   });
 
+  const cron: CronCore = createCronCore({
+    core,
+    cronStore,
+    log,
+    agentsRoot,
+    now,
+    mcpCommand: deps.executable,
+    mcpArgs: [binPath(agentsRoot)],
+    settings: readConfig,
+    deathNotices: () => reports.deathNotifier as never,
+    pushChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
+    // Follows a click on a desktop notice; the page that is still loading gets it when it connects.
+    pushOpen: (taskId, workspaceId) => {
+      if (window.current()) shell.push(PUSH.cronOpen, { taskId, workspaceId }, { hold: true });
+    },
+    // The shell reports no focus, so a notice is always shown.
+    windowFocused: () => false,
+    notify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
+    showWindow: () => void window.showWindow(),
+    assertMainConversation: (ctx) => {
+      const id = reports.seatTools.assertMcpConversation(ctx as never);
+      if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
+    },
+  });
+
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
     log,
@@ -207,6 +235,7 @@ export function createApp(deps: AppDeps) {
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => scheduleStore.load(scheduleFile),
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
+      cron: cron.ticks,
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -290,6 +319,7 @@ export function createApp(deps: AppDeps) {
       window.cancelPendingSave();
     },
     stopBridges: () => state.mcpBridge?.stop(),
+    shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
     flushDeathNotices: () => reports.deathNotifier.flush(),
@@ -330,6 +360,7 @@ export function createApp(deps: AppDeps) {
     core,
     cronStore,
     reports,
+    cron,
     scheduler,
     window,
     tray,

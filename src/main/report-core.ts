@@ -41,6 +41,18 @@ export interface ReportCoreDeps {
   systemNotify(title: string, body: string, onClick?: () => void): void;
   showWindow(): void;
   windowFocused(): boolean;
+  /** The cron runner's share of the seat tools, read at each call (the runner is built after this). */
+  cronTools?(): {
+    palCron: Partial<
+      Record<'cronTaskCreate' | 'cronTaskList' | 'cronTemplateCreate' | 'cronTemplateList', McpToolHandler>
+    >;
+    bridgeCron: {
+      list(): Array<{ id: string; runtimes?: string[] }>;
+      isRunning(taskId: string): boolean;
+      taskDirFor(taskId: string): string;
+      ensureTaskDir(taskId: string): string;
+    };
+  } | null;
 }
 
 export const REPORT_CONTROL_DIR = 'agent-report-control';
@@ -179,8 +191,17 @@ export function createReportCore(deps: ReportCoreDeps) {
       taskReportWrite: taskTools.taskReportWrite,
     },
     notifyCronChanged: deps.notifyCronChanged,
-    // Cron subjects need the cron runner's running rounds, which this build does not have yet.
-    bridge: { agentsRoot: deps.agentsRoot, capabilities: core.capabilities },
+    get palCron() {
+      return deps.cronTools?.()?.palCron;
+    },
+    // Cron subjects are the running rounds of the cron runner.
+    bridge: {
+      agentsRoot: deps.agentsRoot,
+      capabilities: core.capabilities,
+      get cron() {
+        return deps.cronTools?.()?.bridgeCron;
+      },
+    },
     log,
   });
   core.hooks.finishFolkRun = (route, event, last) => seatTools.finishFolkRun(route as never, event, last);
