@@ -276,6 +276,11 @@ describe('rounds', () => {
     const first = runner.startRound(id, { manual: true });
     expect(first.ok).toBe(true);
     expect(runner.startRound(id, { manual: true })).toMatchObject({ code: 'CRON_BUSY' });
+    expect(runner.prepareRemove(id)).toMatchObject({
+      ok: false,
+      code: 'CRON_BUSY',
+      error: '任务正在运行，请先等它结束',
+    });
     const other = t.addTask({ name: '团队' });
     const s2 = t.store.load(t.file);
     s2.tasks.find((x) => x.id === other)!.team = {
