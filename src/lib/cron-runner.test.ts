@@ -609,6 +609,76 @@ describe('start-up recovery', () => {
     expect(t.registry.sends).toHaveLength(1);
   });
 
+  it('a replayed close the store refuses keeps the round running and lands on the first tick', async () => {
+    const id = t.addTask({});
+    seedPlaceholder(id);
+    const at = t.clock.now - 1000;
+    const journal = {
+      v: 1,
+      round: 1,
+      status: 'ok',
+      summary: '结论',
+      runtime: 'claude',
+      at,
+      memoryEntry: { round: 1, runtime: 'claude', at, summary: '结论' },
+    };
+    const jp = path.join(t.privateDir(id), CLOSE_JOURNAL);
+    fs.writeFileSync(jp, JSON.stringify(journal));
+    let fail = true;
+    const store = {
+      ...t.store,
+      finishRound: (...a: Parameters<typeof t.store.finishRound>) => {
+        if (fail) throw new Error('只读');
+        return t.store.finishRound(...a);
+      },
+    };
+    const runner = await start({ store: store as never });
+    expect(t.store.get(t.file, id)!.runs[0].status).toBe('running');
+    expect(fs.existsSync(jp)).toBe(true);
+    fail = false;
+    await runner.tick(0);
+    expect(t.store.get(t.file, id)!.runs[0]).toMatchObject({ status: 'ok', summary: '结论' });
+    expect(t.memory(id).match(/\[轮次 1 /g)).toHaveLength(1);
+    expect(fs.existsSync(jp)).toBe(false);
+  });
+
+  it('a journal of a closed round whose line is proven writes no second line', async () => {
+    const id = t.addTask({});
+    seedPlaceholder(id);
+    t.store.finishRound(t.file, id, {
+      status: 'ok',
+      summary: '写过了',
+      runtime: 'claude',
+      memoryPending: true,
+      at: t.clock.now,
+    });
+    t.store.appendAutoSummary(t.store.taskDirFor(id), {
+      round: 1,
+      runtime: 'claude',
+      at: t.clock.now,
+      summary: '写过了',
+    });
+    const { markRoundProven } = await import('./cron-proof.js');
+    markRoundProven(path.join(t.privateDir(id), 'memory-proof.json'), 1);
+    const at = t.clock.now;
+    fs.writeFileSync(
+      path.join(t.privateDir(id), CLOSE_JOURNAL),
+      JSON.stringify({
+        v: 1,
+        round: 1,
+        status: 'ok',
+        summary: '写过了',
+        runtime: 'claude',
+        at,
+        memoryEntry: { round: 1, runtime: 'claude', at, summary: '写过了' },
+      }),
+    );
+    await start();
+    expect(t.memory(id).match(/写过了/g)).toHaveLength(1);
+    expect(t.store.get(t.file, id)!.runs[0].memoryPending).toBeUndefined();
+    expect(fs.existsSync(path.join(t.privateDir(id), CLOSE_JOURNAL))).toBe(false);
+  });
+
   it('a start without journals still rebuilds owed lines', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
