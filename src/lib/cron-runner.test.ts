@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -678,6 +679,30 @@ describe('start-up recovery', () => {
     expect(t.store.get(t.file, id)!.runs[0].memoryPending).toBeUndefined();
     expect(fs.existsSync(path.join(t.privateDir(id), CLOSE_JOURNAL))).toBe(false);
   });
+
+  // The close writes the journal, the terminal state, the memory line, the proof, the cleared mark,
+  // and removes the journal: a crash after any of them leaves a state the next start completes.
+  it.each([1, 2, 3, 4, 5, 6, 99])(
+    'a close killed after write %i is finished by the next start',
+    async (nth) => {
+      const id = t.addTask({});
+      const child = spawnSync(
+        process.execPath,
+        [path.resolve('test/support/cron-close-child.mjs'), t.env.base, id, String(nth)],
+        { encoding: 'utf8' },
+      );
+      if (nth === 99) expect(child.stdout).toContain('writes=6');
+      else expect(child.signal).toBe('SIGKILL');
+      await start();
+      const run = t.store.get(t.file, id)!.runs[0];
+      expect(run).toMatchObject({ status: 'ok', summary: '这一轮的结论' });
+      expect(run.memoryPending).toBeUndefined();
+      const lines = t.memory(id).match(/- \[轮次 1 · [^\]]+\] 这一轮的结论/g) ?? [];
+      // Only a crash between the line and its proof may write the line a second time.
+      expect(lines.length).toBe(nth === 3 ? 2 : 1);
+      expect(fs.existsSync(path.join(t.privateDir(id), CLOSE_JOURNAL))).toBe(false);
+    },
+  );
 
   it('a start without journals still rebuilds owed lines', async () => {
     const id = t.addTask({});
