@@ -246,6 +246,22 @@ describe('rounds', () => {
     expect(await r2.done).toMatchObject({ ok: true, runtime: 'codex' });
   });
 
+  it('holds due rounds while offline, up to 30 minutes of awake time; a manual run is not held', async () => {
+    const id = t.addTask({});
+    let awake = 1_000;
+    const runner = t.make({ isOnline: () => false, awakeNow: () => awake });
+    await runner.tick();
+    expect(t.registry.sends).toHaveLength(0);
+    awake += 29 * 60_000;
+    await runner.tick();
+    expect(t.registry.sends).toHaveLength(0);
+    awake += 60_000;
+    await runner.tick();
+    expect(t.store.get(t.file, id)!.runs[0]).toMatchObject({ round: 1, status: 'ok' });
+    const other = t.addTask({ name: '二' });
+    expect(await runner.startRound(other, { manual: true }).done).toMatchObject({ ok: true });
+  });
+
   it('a round whose every attempt hit a spent quota waits for it, without a death notice', async () => {
     const id = t.addTask({});
     t.registry.script.push(
