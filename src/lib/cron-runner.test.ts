@@ -316,6 +316,47 @@ describe('rounds', () => {
     await first.done;
   });
 
+  it('claims a due team round at the team service first and reports its result', async () => {
+    const holder = t.addTask({ name: '团队' });
+    const released = t.addTask({ name: '已转交' });
+    const snap = t.store.load(t.file);
+    snap.tasks.find((x) => x.id === holder)!.team = {
+      role: 'holder',
+      workspaceId: 'w',
+      taskId: 'tt-1',
+      epoch: 1,
+    } as never;
+    snap.tasks.find((x) => x.id === released)!.team = {
+      role: 'released',
+      workspaceId: 'w',
+      taskId: 'tt-2',
+      epoch: 1,
+    } as never;
+    t.store.save(t.file, snap);
+    const calls: string[] = [];
+    const reported: unknown[] = [];
+    const runner = t.make({
+      teamHooks: {
+        before: async (task, c) => {
+          calls.push(`${task.name}:${c.manual}`);
+          return { ok: true, ctx: { round: 'r1' }, note: '交接：先看上一轮' };
+        },
+        after: async (_task, c, result) => {
+          reported.push([c, result]);
+        },
+      },
+    });
+    await runner.tick();
+    expect(calls).toEqual(['团队:false']);
+    expect(reported).toMatchObject([[{ round: 'r1' }, { ok: true, status: 'ok' }]]);
+    expect(String(t.registry.sends[0].prompt)).toContain('【外部触发附言】交接：先看上一轮');
+    expect(t.store.get(t.file, released)!.runs).toHaveLength(0);
+    // A manual run of the team task is claimed too.
+    const gated = await runner.startRoundGated(holder, { manual: true });
+    expect(await gated.done).toMatchObject({ ok: true });
+    expect(calls).toEqual(['团队:false', '团队:true']);
+  });
+
   it('a Pal-created task waits for approval, then runs', async () => {
     const r = t.store.add(t.file, {
       name: 'Pal 的任务',

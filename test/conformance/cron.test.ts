@@ -276,4 +276,21 @@ describe.skipIf(!clis && !realClisRequired())('cron rounds on the real CLIs', ()
     },
     TIMEOUT,
   );
+
+  it(
+    'a quit mid-turn closes the round as interrupted',
+    async () => {
+      const id = rig.addTask({ runtimes: ['claude'], prompt: '[场景:sleep] 请按场景完成这一轮。' });
+      const a = rig.runner.startRound(id, { manual: true });
+      expect(a.ok).toBe(true);
+      await expect
+        .poll(() => rig.server.log.some((l) => l.scenario === 'sleep'), { timeout: 60_000, interval: 100 })
+        .toBe(true);
+      rig.runner.shutdown();
+      await rig.registry.close();
+      expect(await a.done).toMatchObject({ status: 'error', error: 'Kesto 退出，本轮中断且不会自动重放' });
+      expect(rig.store.get(rig.file, id)!.runs[0]).toMatchObject({ status: 'error' });
+    },
+    TIMEOUT,
+  );
 });
