@@ -7,6 +7,7 @@ export interface TerminalEventLike {
   type?: unknown;
   canceled?: unknown;
   sessionPersistenceFailed?: unknown;
+  preDispatch?: unknown;
   refusedBeforeDispatch?: unknown;
   permissionDenied?: unknown;
   [field: string]: unknown;
@@ -24,6 +25,7 @@ export function classifyCronFailure(
   if (
     event.type !== 'turn_failed' ||
     event.sessionPersistenceFailed === true ||
+    event.preDispatch === true ||
     event.refusedBeforeDispatch === true ||
     event.permissionDenied === true
   ) {

@@ -20,6 +20,7 @@ import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-home
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import { createAccountHooks, type AccountHooks } from './account-hooks.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
+import { createCronCore, type CronCore } from './cron-core.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -109,6 +110,7 @@ export interface AppParts {
   teamHome: TeamHome;
   team: TeamHooks;
   accounts: AccountHooks;
+  cron: CronCore;
   scheduler: Scheduler;
   window: MainWindow;
   tray: TrayItem;
@@ -208,7 +210,8 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
-    notifyCronChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
+    notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    cronTools: () => cron,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
     openReport: (agentId, reportId, workspaceId) => {
@@ -229,6 +232,31 @@ export function createApp(deps: AppDeps) {
     feishuFetch: deps.feishuFetch,
   });
 
+  const cron: CronCore = createCronCore({
+    core,
+    cronStore,
+    log,
+    agentsRoot,
+    now,
+    mcpCommand: deps.executable,
+    mcpArgs: [binPath(agentsRoot)],
+    settings: readConfig,
+    deathNotices: () => reports.deathNotifier as never,
+    pushChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
+    // Follows a click on a desktop notice; the page that is still loading gets it when it connects.
+    pushOpen: (taskId, workspaceId) => {
+      if (window.current()) shell.push(PUSH.cronOpen, { taskId, workspaceId }, { hold: true });
+    },
+    // The shell reports no focus, so a notice is always shown.
+    windowFocused: () => false,
+    notify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
+    showWindow: () => void window.showWindow(),
+    assertMainConversation: (ctx) => {
+      const id = reports.seatTools.assertMcpConversation(ctx as never);
+      if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
+    },
+  });
+
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
     log,
@@ -237,6 +265,7 @@ export function createApp(deps: AppDeps) {
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => scheduleStore.load(scheduleFile),
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
+      cron: cron.ticks,
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -320,6 +349,7 @@ export function createApp(deps: AppDeps) {
       window.cancelPendingSave();
     },
     stopBridges: () => state.mcpBridge?.stop(),
+    shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
     flushDeathNotices: () => reports.deathNotifier.flush(),
@@ -363,6 +393,7 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     accounts,
+    cron,
     scheduler,
     window,
     tray,

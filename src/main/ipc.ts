@@ -11,6 +11,7 @@ import type { PageBridge } from '../platform/types.js';
 import { PUSH, type AppParts } from './app.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
+import { createCronHandlers } from './page-handlers/cron.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
@@ -67,6 +68,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createAppHandlers(parts, services),
     createNotWiredHandlers({ services, log: parts.log }),
     createPalHandlers(parts),
+    createCronHandlers(parts, services),
   ];
   const table: PageHandlerTable = {};
   for (const family of families) {

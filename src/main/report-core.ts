@@ -44,6 +44,18 @@ export interface ReportCoreDeps {
   /** The home team of a Pal, for the notice that opens its report. */
   palTeam?(seatId: string): string;
   feishuFetch?: typeof fetch;
+  /** The cron runner's share of the seat tools, read at each call (the runner is built after this). */
+  cronTools?(): {
+    palCron: Partial<
+      Record<'cronTaskCreate' | 'cronTaskList' | 'cronTemplateCreate' | 'cronTemplateList', McpToolHandler>
+    >;
+    bridgeCron: {
+      list(): Array<{ id: string; runtimes?: string[] }>;
+      isRunning(taskId: string): boolean;
+      taskDirFor(taskId: string): string;
+      ensureTaskDir(taskId: string): string;
+    };
+  } | null;
 }
 
 export const REPORT_CONTROL_DIR = 'agent-report-control';
@@ -181,8 +193,17 @@ export function createReportCore(deps: ReportCoreDeps) {
       taskReportWrite: taskTools.taskReportWrite,
     },
     notifyCronChanged: deps.notifyCronChanged,
-    // Cron subjects need the cron runner's running rounds, which this build does not have yet.
-    bridge: { agentsRoot: deps.agentsRoot, capabilities: core.capabilities },
+    get palCron() {
+      return deps.cronTools?.()?.palCron;
+    },
+    // Cron subjects are the running rounds of the cron runner.
+    bridge: {
+      agentsRoot: deps.agentsRoot,
+      capabilities: core.capabilities,
+      get cron() {
+        return deps.cronTools?.()?.bridgeCron;
+      },
+    },
     log,
   });
   core.hooks.finishFolkRun = (route, event, last) => seatTools.finishFolkRun(route as never, event, last);

@@ -9,6 +9,7 @@ import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
 import { runCommand } from '../lib/command-runner.js';
 import { createConversationRouting } from '../lib/conversation-routing.js';
+import { createCronTranscript } from '../lib/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/edit-resend.js';
 import * as folkStore from '../lib/folk-store.js';
 import type { Logger } from '../lib/logger.js';
@@ -75,6 +76,8 @@ export interface RuntimeHooks {
   finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;
   deathNotices: NonNullable<RuntimeEventRecordingDeps['deathNotices']> | null;
   reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number }) | null;
+  /** The cron runner's folder of a task's round in flight; rows of other cron turns are dropped. */
+  cronTranscriptDir: ((taskId: string) => string | undefined) | null;
 }
 
 /** When the Pal last talked: the time of its conversation log's last write, 0 without one. */
@@ -160,17 +163,23 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     finishFolkRun: null,
     deathNotices: null,
     reportCounts: null,
+    cronTranscriptDir: null,
   };
   const threads = createSeatThreads({
     transcripts,
     sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
   });
+  const cronTranscript = createCronTranscript({ store: transcripts as never });
   const recording = createRuntimeEventRecording({
     routing,
     coordinators: hooks.coordinators,
     finishFolkRun: (route, event, last) => hooks.finishFolkRun?.(route, event, last),
     deathNotices: { handleTerminal: (payload) => hooks.deathNotices?.handleTerminal(payload) },
     transcripts,
+    cron: {
+      transcriptDir: (taskId) => hooks.cronTranscriptDir?.(taskId),
+      append: (dir, rows) => cronTranscript.append(dir, rows),
+    },
     waiters,
     runTracker,
     pushStream: deps.pushStream,

@@ -109,9 +109,7 @@ const NOT_WIRED = words(
    toolsList toolsRun setup.checkup setup.apply setup.skip
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
-).concat(
-  Object.keys(FORMS).filter((n) => /^(cron|teamCron|teamTemplate|account|quotaWait|skillInstall)/.test(n)),
-);
+).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait|skillInstall)/.test(n)));
 
 /** What an echo handler reports for a call with `given`. */
 function expected(form: Form, given: unknown[]): unknown[] {
@@ -186,7 +184,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(146);
+    expect(NOT_WIRED).toHaveLength(129);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {
@@ -203,6 +201,15 @@ describe('the bridge object of the built application', () => {
         error: `Kesto App 尚未接入这项功能：${name}`,
       });
     }
+  });
+
+  it('answers the cron requests', async () => {
+    expect(await callBridge(page, 'cronList')).toEqual({ ok: true, data: [] });
+    expect(await callBridge(page, 'cronInspect', '')).toEqual({ ok: false, error: '缺少 cron id' });
+    expect(await callBridge(page, 'cronPrecheckTest', { script: ' ' })).toEqual({
+      ok: false,
+      error: '请先输入要测试的检查脚本',
+    });
   });
 
   it('answers the settings requests of the page shell', async () => {

@@ -51,6 +51,8 @@ export interface ModelServerOptions {
   writePath?: string;
   /** Keep every request body in the log (for looking at what a CLI sends). */
   recordBodies?: boolean;
+  /** Models whose every request is refused as unknown (a fallback's first model). */
+  failModels?: string[];
 }
 
 interface ToolSpec {
@@ -86,12 +88,16 @@ type Step =
       bare?: string;
     };
 
+/** A line of the cron runner's compaction prompt. */
+export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
+
 export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|stall)\]/;
 
 export const SCRIPT = {
   plainText: '你好，这是一段纯文本回答。',
   reasoningText: '先核对题目，再给出答案。',
   reasoningAnswer: '想好了：答案是 42。',
+  compactionSummary: '## 做了什么\n- 两轮巡检都跑完了\n## 待办 / 下一步\n- 继续巡检',
   shellOutputMarker: 'kesto-shell-ok',
   shellAnswer: '命令已运行，输出是 kesto-shell-ok。',
   palsAnswerPrefix: '工具答复：',
@@ -161,6 +167,15 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return;
     }
 
+    const asked = String((body as Record<string, unknown>).model ?? '');
+    if (options.failModels?.includes(asked)) {
+      log.push({ method, path: url.pathname + url.search, api, model: asked, status: 404 });
+      sendJson(res, 404, {
+        type: 'error',
+        error: { type: 'not_found_error', message: `model: ${asked} not found`, code: 'model_not_found' },
+      });
+      return;
+    }
     const conversation = readConversation(api, body as Record<string, any>);
     const scenario = (SCENARIO_MARKER.exec(conversation.prompt)?.[1] as Scenario | undefined) ?? undefined;
     const step = chooseStep(scenario, conversation);
@@ -194,6 +209,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   }
 
   function chooseStep(scenario: Scenario | undefined, conv: Conversation): Step {
+    // The cron runner's compaction ask: a structured summary of the thread.
+    if (conv.prompt.includes(COMPACTION_ASK)) return { kind: 'text', text: SCRIPT.compactionSummary };
     if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
@@ -398,7 +415,7 @@ function readConversation(api: ModelApi, body: Record<string, any>): Conversatio
   let fallback = '';
   // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text starts a turn.
   const onPrompt = (text: string) => {
-    if (!SCENARIO_MARKER.test(text)) {
+    if (!SCENARIO_MARKER.test(text) && !text.includes(COMPACTION_ASK)) {
       if (text.trim() !== '' && !/^\s*</.test(text)) fallback = text;
       return;
     }

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
+import { createCronHandlers } from './cron.js';
+
+const open: HandlerApp[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const t of open.splice(0)) await t.cleanup();
+});
+
+function setup() {
+  const t = createHandlerApp();
+  open.push(t);
+  fs.mkdirSync(t.app.parts.agentsRoot, { recursive: true, mode: 0o700 });
+  t.app.parts.core.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
+  const h = createCronHandlers(t.app.parts, t.services);
+  const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
+  return { ...t, h, call };
+}
+
+const TASK = {
+  name: '巡检',
+  prompt: '看一眼',
+  runtimes: ['claude'],
+  trigger: { mode: 'interval', interval: '1h' },
+  createdBy: 'pal:someone',
+};
+
+async function recovered(t: ReturnType<typeof setup>) {
+  await t.app.parts.cron.ticks.recover();
+  expect(t.app.parts.cron.recovered()).toBe(true);
+}
+
+describe('cron page requests', () => {
+  it('creates, lists decorated, and refuses a run before start-up recovery', async () => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    expect(made.ok).toBe(true);
+    expect(made.data.createdBy).toBe('user');
+    const list = await t.call('cronList');
+    expect(list.data).toMatchObject([{ id: made.data.id, running: false, phase: null, lastClosedRound: 0 }]);
+    expect(await t.call('cronAction', { action: 'run-once', id: made.data.id })).toEqual({
+      ok: false,
+      code: 'CRON_RECOVERING',
+      error: '正在恢复上次的 cron 状态，请稍后再试',
+    });
+    expect(t.app.parts.cronStore.get(t.app.parts.cronStore.defaultFile(), made.data.id)!.runs).toHaveLength(
+      0,
+    );
+  });
+
+  it('runs once after recovery and the round reaches its close', async () => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    await recovered(t);
+    expect(await t.call('cronAction', { action: 'run-once', id: made.data.id, note: '看看' })).toEqual({
+      ok: true,
+      state: 'queued',
+    });
+    await vi.waitFor(
+      () => {
+        const run = t.app.parts.cronStore.get(t.app.parts.cronStore.defaultFile(), made.data.id)!.runs[0];
+        expect(run.status).not.toBe('running');
+      },
+      { timeout: 10_000 },
+    );
+    const logs = await t.call('cronLogs', made.data.id);
+    expect(logs.data.runs[0]).toMatchObject({ round: 1, manual: true, note: '看看', source: 'manual' });
+    const rows = await t.call('cronTranscript', made.data.id);
+    expect(rows.messages[0]).toMatchObject({ label: '第 1 轮 · 手动', messageId: 'cron-round:1' });
+    expect(await t.call('cronTranscript', { id: made.data.id, round: 0 })).toEqual({
+      ok: false,
+      error: 'round 无效',
+    });
+  });
+
+  it.each([
+    [{ models: null }, '任务运行中不能改模型（会影响本轮调用），请先停止或等本轮结束'],
+    [{ runtimes: ['codex'] }, '任务运行中不能改 runtime（会打断本轮的工具调用），请先停止或等本轮结束'],
+  ])('refuses %j while the task runs', async (patch, error) => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    vi.spyOn(t.app.parts.cron.runner, 'isRunning').mockReturnValue(true);
+    expect(await t.call('cronUpdate', { id: made.data.id, ...patch })).toEqual({
+      ok: false,
+      code: 'CRON_BUSY',
+      error,
+    });
+    expect((await t.call('cronUpdate', { id: made.data.id, name: '新名字' })).data.name).toBe('新名字');
+    expect(await t.call('cronMemorySave', { id: made.data.id, content: 'x' })).toMatchObject({
+      code: 'CRON_BUSY',
+    });
+  });
+
+  it('deletes an idle task with its private files, and answers the missing one', async () => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    const id = made.data.id;
+    const priv = t.app.parts.cron.runner.taskPrivateDir(id);
+    fs.writeFileSync(path.join(priv, 'close-journal.json'), '{}');
+    expect(await t.call('cronAction', { action: 'delete', id })).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(priv, 'close-journal.json'))).toBe(false);
+    expect(await t.call('cronInspect', id)).toEqual({ ok: false, error: 'cron 任务不存在' });
+    expect(await t.call('cronAction', { action: 'bogus', id })).toEqual({
+      ok: false,
+      error: '未知操作：bogus',
+    });
+    expect(await t.call('cronMemoryStats', '')).toEqual({ ok: false, error: '缺少 cron id' });
+  });
+
+  it('tests a pre-run check script in the task folder', async () => {
+    const t = setup();
+    expect(await t.call('cronPrecheckTest', { script: '  ' })).toEqual({
+      ok: false,
+      error: '请先输入要测试的检查脚本',
+    });
+    const made = await t.call('cronCreate', TASK);
+    const r = await t.call('cronPrecheckTest', {
+      script: 'pwd; echo "$KESTO_CRON_TASK_ID" >&2; exit 2',
+      taskId: made.data.id,
+    });
+    expect(r.data).toMatchObject({ status: 'skipped', decision: 'skip', stderr: made.data.id });
+    expect(fs.realpathSync(r.data.stdout)).toBe(
+      fs.realpathSync(t.app.parts.cronStore.taskDirFor(made.data.id)),
+    );
+  });
+});

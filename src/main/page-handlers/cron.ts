@@ -1,0 +1,453 @@
+// The cron page's requests: the task list and its decorated views, creating and editing tasks under
+// the busy rules of a round in flight, the actions (pause, resume, delete, stop, run once, reset the
+// sessions, mark read, reveal), round logs, reports and conversation logs, the task memory, the
+// templates, the runner preset and the pre-run check's test and generation.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generatePrecheckScript, runPrecheck, PRECHECK_TEST_TIMEOUT_MS } from '../../lib/cron-precheck.js';
+import { memoryStats, saveTaskMemory } from '../../lib/cron-memory.js';
+import { createCronReport } from '../../lib/cron-report.js';
+import { createCronTranscript } from '../../lib/cron-transcript.js';
+import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
+import { errorMessage } from '../../lib/errors.js';
+import type { AppParts } from '../app.js';
+import { createCronTaskFace } from '../cron-task-face.js';
+import type { PageServices } from './page-services.js';
+import type { PageHandlerTable } from './types.js';
+
+type Dict = Record<string, unknown>;
+
+export const NOT_FOUND = 'cron 任务不存在';
+export const MISSING_ID = '缺少 cron id';
+export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+
+const TASK_KEYS = [
+  'name',
+  'prompt',
+  'continuationPrompt',
+  'runtimes',
+  'models',
+  'modelFallbacks',
+  'precheck',
+  'sessionMode',
+  'boundSessionId',
+  'boundSessionRuntime',
+  'boundSessionTitle',
+  'workingDir',
+  'trigger',
+  'maxRounds',
+  'compactEvery',
+  'maxRunMs',
+] as const;
+const TEMPLATE_KEYS = [
+  'name',
+  'face',
+  'prompt',
+  'continuationPrompt',
+  'runtimes',
+  'models',
+  'modelFallbacks',
+  'precheck',
+  'sessionMode',
+  'workingDir',
+  'trigger',
+  'maxRounds',
+  'compactEvery',
+  'maxRunMs',
+] as const;
+
+const asDict = (v: unknown): Dict => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Dict) : {});
+const idOf = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof asDict(v).id === 'string' ? String(asDict(v).id).trim() : '';
+const pick = (src: Dict, keys: readonly string[]): Dict => {
+  const out: Dict = {};
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(src, k)) out[k] = src[k];
+  return out;
+};
+const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
+const validRound = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+const iso = (v: unknown): string => {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return '';
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString();
+};
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createCronHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+  const { cronStore: store, cron, core, log } = parts;
+  const file = () => store.defaultFile();
+  const runner = cron.runner;
+  const report = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const face = createCronTaskFace({
+    ensureTaskDir: (id) => store.ensureTaskDir(id),
+    roundReportData: (task, dir, round) => report.roundReportData(task, dir, round),
+  });
+  const cronLog = createCronTranscript({ store: core.transcripts as never });
+
+  function creatorName(task: CronTaskView): string {
+    const by = typeof task.createdBy === 'string' ? task.createdBy : '';
+    if (!by.startsWith('pal:')) return '';
+    const seatId = by.slice(4);
+    try {
+      const seat = core.routing.trustedSeatContexts(true).find((s) => s.seatId === seatId);
+      return seat ? core.roster.seatName(seat.dir) || '' : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function sessions(task: CronTaskView): {
+    persistentSessions: Dict;
+    activeSessionId: string;
+    activeSessionRuntime: string;
+  } {
+    const out: Dict = {};
+    let activeSessionId = '';
+    let activeSessionRuntime = '';
+    try {
+      const state = core.runtimeState.read(store.taskDirFor(task.id)) as unknown as Dict;
+      for (const p of PROVIDERS) {
+        const sid = asDict(state[p]).sessionId;
+        if (typeof sid === 'string' && sid) out[p] = sid;
+      }
+      const first = task.runtimes?.[0] ?? '';
+      const active = typeof state.activeProvider === 'string' ? state.activeProvider : first;
+      if (typeof out[active] === 'string') {
+        activeSessionId = out[active] as string;
+        activeSessionRuntime = active;
+      }
+    } catch {}
+    return { persistentSessions: out, activeSessionId, activeSessionRuntime };
+  }
+
+  function decorate(task: CronTaskView): Dict {
+    const last = (task.runs ?? []).find((r) => r.status !== 'running');
+    return {
+      ...task,
+      running: runner.isRunning(task.id),
+      phase: runner.phase(task.id),
+      planningLayout: cron.isPlanningLayout(task.id),
+      face: face(task as never),
+      lastClosedRound: last ? last.round : 0,
+      creatorName: creatorName(task),
+      ...sessions(task),
+    };
+  }
+
+  function getTask(id: string): CronTaskView | null {
+    return id ? store.get(file(), id) : null;
+  }
+
+  const notHolder = (task: CronTaskView | null) => !!task?.team && task.team.role !== 'holder';
+
+  function taskWorkDir(task: CronTaskView): string {
+    const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
+    if (wd && path.isAbsolute(wd) && isFolder(wd)) return wd;
+    return store.ensureTaskDir(task.id);
+  }
+
+  function acceptedDir(value: unknown): string {
+    let resolved: string | null = null;
+    try {
+      resolved = validWorkingDir(value, parts.paths.home);
+    } catch {}
+    return resolved && isFolder(resolved) ? resolved : '';
+  }
+
+  function facts(task: CronTaskView | null) {
+    return task
+      ? { id: task.id, name: task.name, lastRunAt: (task.lastRunAt as number | undefined) ?? null }
+      : undefined;
+  }
+
+  return {
+    cronList() {
+      // Until team workspaces exist no team is current, so every local task is listed.
+      return { ok: true, data: store.list(file()).map(decorate) };
+    },
+
+    cronCreate(payload) {
+      const r = store.add(file(), { ...pick(asDict(payload), TASK_KEYS), createdBy: 'user' });
+      if (r.ok && r.data) {
+        cron.notifyCronChanged(r.data.id, 'create');
+        void cron.planCronLayout(r.data.id);
+      }
+      return r;
+    },
+
+    cronUpdate(payload) {
+      const p = asDict(payload);
+      const id = idOf(p);
+      if (!id) return { ok: false, error: MISSING_ID };
+      const running = runner.isRunning(id);
+      if (p.runtimes !== undefined && p.runtimes !== null && running)
+        return busy('任务运行中不能改 runtime（会打断本轮的工具调用），请先停止或等本轮结束');
+      if (('models' in p || 'modelFallbacks' in p) && running)
+        return busy('任务运行中不能改模型（会影响本轮调用），请先停止或等本轮结束');
+      const before = getTask(id);
+      if (notHolder(before)) return { ok: false, error: '这条任务现在由队友运行，只有运行者能改' };
+      if (before?.team && p.sessionMode === 'bound')
+        return { ok: false, error: '团队任务不能绑定本机已有会话：那个会话只在你的电脑上' };
+      const r = store.update(file(), id, pick(p, TASK_KEYS));
+      if (!r.ok || !r.data) return r;
+      let view: Dict = r.data as unknown as Dict;
+      if (typeof p.prompt === 'string' && before && p.prompt.trim() !== String(before.prompt ?? '').trim()) {
+        store.setLayout(file(), id, null);
+        view = { ...view };
+        delete view.layout;
+        void cron.planCronLayout(id);
+      }
+      cron.notifyCronChanged(id, 'update');
+      return { ...r, data: view };
+    },
+
+    async cronAction(payload) {
+      const p = asDict(payload);
+      const action = typeof p.action === 'string' ? p.action : '';
+      const id = idOf(p);
+      if (!action || !id) return { ok: false, error: '缺少参数' };
+      const task = getTask(id);
+      if (['pause', 'resume', 'run-once', 'reset-session'].includes(action) && notHolder(task))
+        return { ok: false, error: '这条任务现在由队友运行，只有运行者能操作' };
+      switch (action) {
+        case 'pause':
+        case 'resume': {
+          const r = store.setEnabled(file(), id, action === 'resume');
+          if (r.ok) cron.notifyCronChanged(id, action);
+          return r;
+        }
+        case 'delete': {
+          if (task?.team) return { ok: false, error: '这是团队任务：先「取消共享」或转交给队友，再删除' };
+          const plan = runner.prepareRemove(id);
+          if (!plan.ok) return plan;
+          const r = store.remove(file(), id) as Dict;
+          if (r.ok) {
+            runner.finishRemove(id, plan);
+            cron.notifyCronChanged(id, 'delete');
+          }
+          return r;
+        }
+        case 'cancel': {
+          const r = runner.cancel(id);
+          return r.ok ? { ok: true } : { ok: false, error: r.error || '没有运行中的回合' };
+        }
+        case 'mark-read':
+          return store.markRead(file(), id, p.round);
+        case 'reveal': {
+          if (!task) return { ok: false, error: NOT_FOUND };
+          const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
+          const target = p.target === 'workingDir' && wd && isFolder(wd) ? wd : store.ensureTaskDir(id);
+          await services.shell.openPath(target);
+          return { ok: true };
+        }
+        case 'reset-session': {
+          if (!task) return { ok: false, error: NOT_FOUND };
+          if (runner.isRunning(id)) return busy('任务正在运行，请先停止或等本轮结束再重置会话');
+          if (task.sessionMode === 'bound')
+            return { ok: false, error: '绑定已有会话模式下不能清空会话，请先更换会话或切换为持续任务' };
+          const dir = store.ensureTaskDir(id);
+          let workspace: string | undefined;
+          try {
+            workspace = core.runtimeState.resolveWorkspace(dir);
+          } catch {}
+          for (const provider of PROVIDERS) {
+            try {
+              core.runtimeState.clearSession(dir, provider, {
+                expectSeatId: `cron:${id}`,
+                expectWorkspace: workspace,
+              });
+            } catch {}
+          }
+          cron.notifyCronChanged(id, 'reset-session');
+          return { ok: true, data: decorate(store.get(file(), id) ?? task) };
+        }
+        case 'run-once': {
+          if (!task) return { ok: false, error: NOT_FOUND };
+          if (runner.isRunning(id)) return busy('该 cron 任务正在运行');
+          return cron.runManual(id, p.note);
+        }
+        default:
+          return { ok: false, error: `未知操作：${action}` };
+      }
+    },
+
+    cronInspect(value) {
+      const id = idOf(value);
+      if (!id) return { ok: false, error: MISSING_ID };
+      const task = getTask(id);
+      return task ? { ok: true, data: decorate(task) } : { ok: false, error: NOT_FOUND };
+    },
+
+    cronLogs(value) {
+      const id = idOf(value);
+      if (!id) return { ok: false, error: MISSING_ID };
+      const task = getTask(id);
+      if (!task) return { ok: false, error: NOT_FOUND };
+      const runs = (task.runs ?? [])
+        .filter((r) => iso(r.at) !== '')
+        .map((r) => ({
+          ranAt: iso(r.at),
+          endedAt: iso(r.endedAt),
+          round: r.round,
+          runtime: r.runtime,
+          status: r.status,
+          error: r.error ?? '',
+          summary: r.summary ?? '',
+          manual: r.manual === true,
+          source: r.source ?? 'schedule',
+          note: r.note ?? '',
+          report: r.report ?? null,
+          notes: typeof (r as Dict).notes === 'number' ? (r as Dict).notes : 0,
+          sinceCompact: Number.isSafeInteger(r.sinceCompact) ? r.sinceCompact : null,
+        }));
+      return { ok: true, data: { runs } };
+    },
+
+    cronReport(payload) {
+      const p = asDict(payload);
+      const id = idOf(p);
+      if (!id) return { ok: false, error: MISSING_ID };
+      if (!validRound(p.round)) return { ok: false, error: 'round 无效' };
+      const task = getTask(id);
+      if (!task) return { ok: false, error: NOT_FOUND };
+      const data = report.roundReportData(task as never, store.ensureTaskDir(id), p.round);
+      return { ok: true, ...data };
+    },
+
+    cronTranscript(value) {
+      const id = idOf(value);
+      if (!id) return { ok: false, error: MISSING_ID };
+      const task = getTask(id);
+      if (!task) return { ok: false, error: NOT_FOUND };
+      core.recording.flushCronTranscriptBuffers(id);
+      const dir = store.ensureTaskDir(id);
+      const round = asDict(value).round;
+      if (round !== undefined) {
+        if (!validRound(round)) return { ok: false, error: 'round 无效' };
+        const slice = cronLog.readRound(dir, round);
+        if (!slice.found) return { ok: false, error: '没有这一轮的对话记录' };
+        return { ok: true, messages: slice.entries, truncated: slice.truncated };
+      }
+      const tail = cronLog.readTail(dir);
+      return { ok: true, messages: tail.entries, truncated: tail.truncated };
+    },
+
+    cronMemoryStats(value) {
+      const id = idOf(value);
+      if (!id) return { ok: false, error: MISSING_ID };
+      if (!getTask(id)) return { ok: false, error: NOT_FOUND };
+      return { ok: true, ...memoryStats(store.ensureTaskDir(id)) };
+    },
+
+    cronMemorySave(payload) {
+      const p = asDict(payload);
+      const id = idOf(p);
+      if (!id) return { ok: false, error: MISSING_ID };
+      if (typeof p.content !== 'string') return { ok: false, error: '记忆内容必须是字符串' };
+      if (!getTask(id)) return { ok: false, error: NOT_FOUND };
+      if (runner.isRunning(id)) return busy('任务运行中不能编辑记忆，请先停止或等本轮结束');
+      const stats = saveTaskMemory(store.ensureTaskDir(id), p.content);
+      cron.notifyCronChanged(id, 'memory-save');
+      return { ok: true, ...stats };
+    },
+
+    cronPlanLayout(value) {
+      const id = idOf(value);
+      if (!id || !getTask(id)) return { ok: false, error: NOT_FOUND };
+      void cron.planCronLayout(id);
+      return { ok: true };
+    },
+
+    cronTemplateList() {
+      return { ok: true, data: store.listTemplates() };
+    },
+
+    cronTemplateCreate(payload) {
+      return store.addTemplate(undefined, pick(asDict(payload), TEMPLATE_KEYS));
+    },
+
+    cronTemplateDelete(payload) {
+      const id = idOf(payload);
+      return store.removeTemplate(undefined, { id, builtin: false });
+    },
+
+    cronRunnerPresetSet(value) {
+      const p = asDict(value);
+      const preset = Object.prototype.hasOwnProperty.call(p, 'preset') ? p.preset : value;
+      const r = store.setDefaultRunnerPreset(undefined, preset);
+      if (r.ok) cron.notifyCronChanged('', 'runner-preset');
+      return r;
+    },
+
+    async cronPrecheckTest(payload) {
+      const p = asDict(payload);
+      const script = typeof p.script === 'string' ? p.script : '';
+      if (!script.trim()) return { ok: false, error: '请先输入要测试的检查脚本' };
+      try {
+        let cwd = os.tmpdir();
+        const task = typeof p.taskId === 'string' ? getTask(p.taskId) : null;
+        if (task) cwd = taskWorkDir(task);
+        const wd = acceptedDir(p.workingDir);
+        if (wd) cwd = wd;
+        const result = await runPrecheck({
+          script,
+          cwd,
+          timeoutMs: PRECHECK_TEST_TIMEOUT_MS,
+          task: facts(task),
+        });
+        return { ok: true, data: result };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) || '测试脚本执行失败' };
+      }
+    },
+
+    async cronPrecheckGenerate(payload) {
+      const p = asDict(payload);
+      try {
+        const task = typeof p.taskId === 'string' ? getTask(p.taskId) : null;
+        const wd = acceptedDir(p.workingDir) || (task ? taskWorkDir(task) : '');
+        // The script a model just wrote is never run unseen: the owner tests it with "试跑一次".
+        return await generatePrecheckScript({
+          condition: p.condition as string,
+          prompt: p.prompt as string,
+          name: p.name as string,
+          workingDir: wd,
+          existingScript: p.existingScript as string,
+          task: facts(task),
+          autoTest: false,
+          runtimes: p.runtimes,
+          models: asDict(p.models),
+          registry: core.registry as never,
+          waitForRuntimeTurn: core.recording.waitForRuntimeTurn as never,
+          seatDir: () => {
+            const dir = path.join(parts.agentsRoot, 'cron', '_precheck-gen');
+            fs.mkdirSync(dir, { recursive: true });
+            const meta = path.join(dir, 'meta.json');
+            try {
+              fs.writeFileSync(meta, JSON.stringify({ seatId: 'cron:precheck-generator' }, null, 2), {
+                flag: 'wx',
+                mode: 0o600,
+              });
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+            }
+            core.runtimeState.ensureMigrated(dir);
+            return dir;
+          },
+        });
+      } catch (err) {
+        log.warn('生成检查脚本失败', errorMessage(err));
+        return { ok: false, error: errorMessage(err) || '生成检查脚本失败' };
+      }
+    },
+  };
+}
