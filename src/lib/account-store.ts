@@ -53,15 +53,15 @@ import {
   readNumber,
 } from './account-rotation.js';
 import { codedError, errorMessage } from './errors.js';
+import { type Keychain, createHomeOps } from './account-homes.js';
+import { type ApplyResult, type NativeCore, createNativeOps } from './account-native.js';
+import { createDriverOps } from './account-driver.js';
+import { claudeKeychainService, isNewer } from './account-live.js';
+import type { CredentialFacts } from './account-live.js';
 
 export * from './account-records.js';
 
-export interface NativeApplyResult {
-  applied: boolean;
-  reason?: string;
-  error?: string;
-  [key: string]: unknown;
-}
+export type NativeApplyResult = ApplyResult & { error?: string };
 
 export interface QuotaHistoryHook {
   record(provider: AccountProvider, id: string, snapshot: Record<string, unknown>): void;
@@ -74,13 +74,16 @@ export interface AccountStoreOptions {
   open?: (sealed: Uint8Array | string) => string;
   now?: () => number;
   randomUUID?: () => string;
+  random?: () => number;
   history?: QuotaHistoryHook;
-  /** Writes an account back into the CLI's own login; absent, the CLI's home is never touched. */
-  applyNative?: (store: AccountStore, provider: AccountProvider, id: string) => NativeApplyResult;
-  /** Whether an account is the CLI's current login (beside the stored native id). */
-  matchesNative?: (store: AccountStore, provider: AccountProvider, id: string) => boolean;
-  /** Clears what an isolated home of the account holds of its credential. */
-  clearIsolated?: (store: AccountStore, provider: AccountProvider, id: string) => void;
+  /** The CLI's own home folders; absent, the store never reads or writes a CLI's own home. */
+  nativeHomeFor?: (provider: AccountProvider) => string | string[] | null | undefined;
+  /** The login a CLI holds in one of its folders. */
+  readLiveCredential?: NativeCore['readLiveCredential'];
+  /** Claude Code's keychain items (macOS); used only when it can write. */
+  keychain?: Keychain | null;
+  defaultClaudeHome?: string;
+  claudeConfigEnv?: () => string;
 }
 
 export type AccountStore = ReturnType<typeof createAccountStore>;
@@ -209,9 +212,8 @@ export function createAccountStore(opts: AccountStoreOptions) {
 
   function applyNativeQuiet(provider: AccountProvider, id: string): NativeApplyResult {
     if (!id) return { applied: false, reason: 'no-active-account' };
-    if (!opts.applyNative) return { applied: false, reason: 'no-native-home' };
     try {
-      return opts.applyNative(store, provider, id);
+      return native.applyNative(provider, id);
     } catch (err) {
       return { applied: false, error: errorMessage(err) };
     }
@@ -354,7 +356,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     }
     const saved = save(env);
     const view = publicView(saved, find(saved, p, rec.id));
-    if (activate) view.native = relay ? { applied: false, reason: 'relay' } : applyNativeQuiet(p, rec.id);
+    if (activate) view.native = applyNativeQuiet(p, rec.id);
     return view;
   }
 
@@ -366,7 +368,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
 
   function removeHomeQuietly(p: AccountProvider, id: string): void {
     try {
-      opts.clearIsolated?.(store, p, id);
+      native.clearIsolated(p, id);
     } catch {}
     try {
       opts.history?.forget(p, id);
@@ -422,9 +424,9 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const a = find(env, p, i);
     const mark = identityMark(p, tryUnseal(a));
     let wasNative = env.native[p] === i;
-    if (!wasNative && opts.matchesNative) {
+    if (!wasNative) {
       try {
-        wasNative = opts.matchesNative(store, p, i);
+        wasNative = cryptoAvailable && !!native.matchesNative(p, i);
       } catch {
         wasNative = false;
       }
@@ -764,6 +766,64 @@ export function createAccountStore(opts: AccountStoreOptions) {
     return secureDirectory(path.join(prov, id), prov, '账号隔离 home');
   }
 
+  /** Takes a CLI's login into an account when it is the same login and newer. */
+  function absorbNewer(
+    provider: AccountProvider,
+    id: string,
+    live: { credential: unknown; facts: CredentialFacts },
+  ): boolean {
+    const stored = credentialFacts(provider, secretFor(provider, id));
+    if (!sameAccount(live.facts, stored) || !isNewer(live.facts, stored)) return false;
+    replaceSecret(provider, id, live.credential);
+    return true;
+  }
+
+  const keychain = opts.keychain?.write ? opts.keychain : null;
+  const defaultClaudeHome = opts.defaultClaudeHome ?? '';
+  const claudeService = (home: string) =>
+    keychain?.service
+      ? keychain.service(home)
+      : claudeKeychainService(home, { defaultHome: defaultClaudeHome });
+  const record = (p: AccountProvider, id: string) => find(load(), p, id);
+
+  const native = createNativeOps({
+    controlRoot,
+    now,
+    cryptoAvailable,
+    keychain,
+    nativeHomeFor: opts.nativeHomeFor,
+    readLiveCredential: opts.readLiveCredential,
+    claudeService,
+    load,
+    save,
+    record,
+    secretFor: (p, id) => secretFor(p, id),
+    tryOpen: tryUnseal,
+    absorbNewer,
+    add: (input) => add(input as Parameters<typeof add>[0]),
+  });
+
+  const homes = createHomeOps({
+    controlRoot,
+    defaultClaudeHome,
+    claudeConfigEnv: () => opts.claudeConfigEnv?.() ?? '',
+    homeDir,
+    record,
+    secretFor: (p, id) => secretFor(p, id),
+    replaceSecret: (p, id, c) => replaceSecret(p, id, c),
+    markUnshared: (p, id) => {
+      const a = record(p, id);
+      if (a.sharedSessions !== false) patch(p, id, { sharedSessions: false });
+    },
+    absorbNewer,
+    matchesNative: (p, id) => native.matchesNative(p, id),
+    liveAt: (p, home) => native.liveAt(p, home),
+    putClaude: (home, plain, mode) => native.putClaude(home, plain, mode),
+    activeId: (p) => load().active[p],
+  });
+
+  const driver = createDriverOps({ now, random: opts.random, load, save, applyNativeQuiet });
+
   const store = {
     controlRoot,
     storeFile,
@@ -790,8 +850,42 @@ export function createAccountStore(opts: AccountStoreOptions) {
     setModels,
     replaceSecret,
     dedupe,
+    materializeHome: homes.materializeHome,
+    materializeClaudeHome: homes.materializeClaudeHome,
+    envFor: homes.envFor,
+    activeEnv: homes.activeEnv,
+    syncNative: native.syncNative,
+    adoptLive: native.adoptLive,
+    observeNative: native.observeNative,
+    matchesNative: native.matchesNative,
+    applyNative: native.applyNative,
+    rotateIfNeeded: driver.rotateIfNeeded,
+    rotateOnFailure: driver.rotateOnFailure,
+    pollDelayFor: driver.pollDelayFor,
+    quotaIsFresh: driver.quotaIsFresh,
     /** For the later layers of the store (homes, native logins, rotation). */
-    internals: { load, save, find, poolOf, publicView, homeDir, applyNativeQuiet, requireCrypto },
+    internals: {
+      load,
+      save,
+      find,
+      poolOf,
+      publicView,
+      homeDir,
+      applyNativeQuiet,
+      requireCrypto,
+      absorbNewer,
+    },
   };
   return store;
 }
+
+export {
+  CLAUDE_AUTH_OVERRIDE_VARS,
+  CLAUDE_HISTORY_ITEMS,
+  CLAUDE_SHARED_ITEMS,
+  CODEX_RELAY_ENV,
+  HOME_ENV_KEY,
+  SHARED_DIRS,
+  codexRelayConfig,
+  listHomes,
+} from './account-homes.js';
