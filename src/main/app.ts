@@ -17,6 +17,7 @@ import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import type { AppPaths } from '../platform/types.js';
+import { createAccountCore, type AccountCore } from './account-core.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
@@ -97,6 +98,7 @@ export interface AppParts {
   perf: PerformanceMonitor;
   config: ConfigStore;
   core: RuntimeCore;
+  accounts: AccountCore;
   cronStore: CronStore;
   reports: ReportCore;
   scheduler: Scheduler;
@@ -167,6 +169,20 @@ export function createApp(deps: AppDeps) {
     now,
   });
 
+  const accounts = createAccountCore({
+    userData: paths.userData,
+    homeDir: paths.home,
+    env,
+    platform: shell.platform,
+    log,
+    sealer: deps.sealer,
+    adapters: () => core.registry.adapters as never,
+    pushToPage,
+    settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
+    sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    now,
+  });
+
   const cronStore = createCronStore({
     root: agentsRoot,
     homeDir: paths.home,
@@ -207,6 +223,7 @@ export function createApp(deps: AppDeps) {
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => scheduleStore.load(scheduleFile),
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
+      quotaResumeTick: () => accounts.tick(),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -328,6 +345,7 @@ export function createApp(deps: AppDeps) {
     perf,
     config,
     core,
+    accounts,
     cronStore,
     reports,
     scheduler,
