@@ -60,6 +60,14 @@ describe('failureResetAt', () => {
     ['nothing', 'model refused', 0],
   ])('%s', (_n, text, want) => expect(failureResetAt(text, NOW)).toBe(want));
 
+  it('reads the clock time Codex CLI names', () => {
+    const d = new Date(NOW);
+    d.setHours(d.getHours() + 1, 30, 0, 0);
+    const h = d.getHours();
+    const clock = `${h % 12 || 12}:30 ${h >= 12 ? 'PM' : 'AM'}`;
+    expect(failureResetAt(`You’ve hit your usage limit. Try again at ${clock}.`, NOW)).toBe(d.getTime());
+  });
+
   it('reads a clock time as the next such hour', () => {
     const t = failureResetAt('limit hit, resets 3pm', NOW);
     const d = new Date(t);

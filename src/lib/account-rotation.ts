@@ -161,8 +161,9 @@ export function failureResetAt(failure: unknown, now: number = Date.now()): numb
       return sum > 0 ? now + sum : 0;
     },
     () => {
+      // Codex CLI words it "Try again at 3:45 PM."
       const m =
-        /resets?\s+(?:at\s+)?((?:[A-Za-z]{3}\s+\d{1,2}(?:\s*(?:at|,))?\s+)?\d{1,2}(?::\d{2})?\s*(?:am|pm))/i.exec(
+        /(?:resets?|try again)\s+(?:at\s+)?((?:[A-Za-z]{3}\s+\d{1,2}(?:\s*(?:at|,))?\s+)?\d{1,2}(?::\d{2})?\s*(?:am|pm))/i.exec(
           text,
         );
       return m ? resetAtFrom(m[1], now) : 0;
