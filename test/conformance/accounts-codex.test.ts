@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { codexRelayConfig } from '../../src/lib/account-store.js';
 import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
 import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
 import { realClisOrSkip } from '../support/real-clis.js';
@@ -134,5 +135,26 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
       'quota:wait',
       { conversationId: c.seatId, until: 0, reason: 'disabled' },
     ]);
+  }, 180_000);
+
+  it('runs a relay home whose configuration sends the relay key as the Bearer', async () => {
+    open = await openAccountCliCore('codex', clis!);
+    const c = open;
+    const owner = fs.readFileSync(path.join(c.sandbox.home, '.codex', 'config.toml'), 'utf8');
+    const home = path.join(c.sandbox.root, 'relay-home');
+    fs.mkdirSync(home, { mode: 0o700 });
+    fs.writeFileSync(
+      path.join(home, 'config.toml'),
+      codexRelayConfig(owner, { baseUrl: c.server.url, model: 'gpt-5.5' }),
+    );
+    const hooks = c.accounts.hooks();
+    c.core.hooks.accounts = {
+      ...hooks,
+      envPatch: () => ({ CODEX_HOME: home, KESTO_CODEX_RELAY_KEY: 'relay-key-1' }),
+    };
+    const turn = await c.ownerTurn('[场景:plain] 请按场景完成这一轮。');
+    expect(turn.ok, turn.error).toBe(true);
+    const asked = c.server.log.filter((l) => l.api === 'responses');
+    expect(asked.at(-1)).toMatchObject({ status: 200, authorization: 'Bearer relay-key-1' });
   }, 180_000);
 });
