@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
 import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
 import { startHttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
@@ -117,5 +118,31 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
     } finally {
       await relay?.close();
     }
+  }, 180_000);
+
+  it('holds an owner turn stopped by the usage limit and continues it once the reset has passed', async () => {
+    let skew = 0;
+    open = await openAccountCliCore('claude', clis!, { now: () => Date.now() + skew });
+    const c = open;
+    c.accounts.store()!.add({ provider: 'claude', label: 'A', credential: claudeLogin('a') });
+    c.server.failNextWithUsageLimit(120_000);
+    const before = Date.now();
+    const turn = await c.ownerTurn('[场景:plain] 请按场景完成这一轮。');
+    expect(turn.ok).toBe(false);
+    const [wait] = JSON.parse(fs.readFileSync(path.join(c.accounts.root, 'quota-waits.json'), 'utf8'));
+    expect(wait, turn.error).toMatchObject({ conversationId: c.seatId, provider: 'claude', known: true });
+    expect(Math.abs(wait.until - (before + 120_000)), turn.error).toBeLessThan(60_000);
+    skew = 130_000;
+    await c.accounts.tick();
+    expect(c.pushes.at(-1)).toEqual([
+      'quota:wait',
+      { conversationId: c.seatId, until: 0, reason: 'resumed' },
+    ]);
+    const runs = c.core.registry.activeRuns();
+    if (runs[0]) await c.waitForEnd(runs[0].runId);
+    expect(c.server.log.some((l) => l.status === 200 && l.api === 'messages')).toBe(true);
+    expect(
+      c.core.transcripts.read(c.seatDir).some((r) => r.role === 'user' && r.text === RESUME_PROMPT),
+    ).toBe(true);
   }, 180_000);
 });

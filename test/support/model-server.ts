@@ -177,16 +177,26 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       usageLimitResetMs = null;
       log.push({ method, path: url.pathname + url.search, api, status: 429, ...credential });
       const message = `You've hit your usage limit. Your usage limit resets in ${resetsIn} seconds; try again in ${Math.round(resetsIn / 60)} minutes.`;
-      sendJson(res, 429, {
-        type: 'error',
-        error: {
-          type: api === 'messages' ? 'rate_limit_error' : 'usage_limit_reached',
-          code: 'usage_limit_reached',
-          message,
-          resets_in_seconds: resetsIn,
-          resets_at: Math.floor(Date.now() / 1000) + resetsIn,
-        },
+      const resetAt = Math.floor(Date.now() / 1000) + resetsIn;
+      // The subscription headers tell Claude Code that this is the usage limit, not a retry.
+      res.writeHead(429, {
+        'content-type': 'application/json',
+        'x-should-retry': 'false',
+        'anthropic-ratelimit-unified-status': 'rejected',
+        'anthropic-ratelimit-unified-reset': String(resetAt),
       });
+      res.end(
+        JSON.stringify({
+          type: 'error',
+          error: {
+            type: api === 'messages' ? 'rate_limit_error' : 'usage_limit_reached',
+            code: 'usage_limit_reached',
+            message,
+            resets_in_seconds: resetsIn,
+            resets_at: resetAt,
+          },
+        }),
+      );
       return;
     }
     const conversation = readConversation(api, body as Record<string, any>);
