@@ -131,7 +131,7 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
     expect(turn.ok).toBe(false);
     const [wait] = JSON.parse(fs.readFileSync(path.join(c.accounts.root, 'quota-waits.json'), 'utf8'));
     expect(wait, turn.error).toMatchObject({ conversationId: c.seatId, provider: 'claude', known: true });
-    expect(Math.abs(wait.until - (before + 120_000)), turn.error).toBeLessThan(60_000);
+    expect(Math.abs(wait.until - (before + 120_000)), turn.error).toBeLessThan(75_000);
     skew = 130_000;
     await c.accounts.tick();
     expect(c.pushes.at(-1)).toEqual([

@@ -102,7 +102,8 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
     const file = path.join(c.accounts.root, 'quota-waits.json');
     const [wait] = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(wait).toMatchObject({ conversationId: c.seatId, provider: 'codex', known: true });
-    expect(Math.abs(wait.until - (before + 120_000))).toBeLessThan(30_000);
+    // Codex names the reset to the minute.
+    expect(Math.abs(wait.until - (before + 120_000))).toBeLessThan(75_000);
     expect(
       c.pushes.some(([ch, p]) => ch === 'quota:wait' && (p as { until: number }).until === wait.until),
     ).toBe(true);
