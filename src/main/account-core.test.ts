@@ -5,6 +5,8 @@ import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { RESUME_PROMPT } from '../lib/quota-resume.js';
+import type { Sealer } from '../lib/sealer.js';
+import { createKeychainSealer } from '../platform/keychain-sealer.js';
 import { createAccountCore } from './account-core.js';
 
 function jwt(claims: Record<string, unknown>): string {
@@ -24,7 +26,7 @@ function codexAuth(email: string, token: string): string {
   })}\n`;
 }
 
-function setup() {
+function setup(sealer: Sealer = createMemorySealer()) {
   const home = makeTempDir('kesto-acore-');
   const userData = path.join(home, 'data');
   fs.mkdirSync(userData);
@@ -39,7 +41,7 @@ function setup() {
     env: { KESTO_HOME: home },
     platform: 'linux',
     log,
-    sealer: createMemorySealer(),
+    sealer,
     adapters: () => ({}),
     pushToPage: (channel, payload) => pushes.push([channel, payload]),
     settings: { quotaAutoResume: () => autoResume },
@@ -93,6 +95,44 @@ describe('the turn environment', () => {
     expect(log.text('warn')).toContain('账号轮换私有存储初始化失败 ACCOUNT_PATH_UNSAFE');
     expect(core.accountEnvPatch('codex', 'x')).toEqual({});
     expect(core.hooks().choice).toBeNull();
+  });
+});
+
+describe('a machine without a keychain service', () => {
+  it('keeps status working and refuses every secret, writing none to disk', () => {
+    const noService = () => {
+      throw new Error('no keychain service');
+    };
+    const s = setup(createKeychainSealer({ item: { get: noService, set: noService } }));
+    const store = s.core.store()!;
+    expect(store.status()).toMatchObject({ accounts: [], cryptoAvailable: true });
+    expect(() =>
+      store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'SECRET') }),
+    ).toThrow('系统钥匙串不可用');
+    expect(fs.existsSync(store.storeFile)).toBe(false);
+    const doc = {
+      version: 1,
+      rules: 2,
+      accounts: [
+        {
+          id: 'a1',
+          provider: 'codex',
+          label: 'A',
+          createdAt: 1,
+          updatedAt: 1,
+          secret: { format: 'base64', ciphertext: 'S1NL' },
+        },
+      ],
+      active: { codex: 'a1' },
+    };
+    fs.writeFileSync(store.storeFile, JSON.stringify(doc));
+    const before = fs.readFileSync(store.storeFile);
+    expect(() => store.secretFor('codex', 'a1')).toThrow('系统钥匙串不可用');
+    expect(() => store.materializeHome('codex', 'a1', { realHome: path.join(s.home, '.codex') })).toThrow();
+    expect(s.core.accountEnvPatch('codex', 'seat')).toEqual({});
+    expect(s.log.text('warn')).toContain('账号环境注入失败，本回合改用 CLI 默认凭据');
+    expect(fs.readFileSync(store.storeFile).equals(before)).toBe(true);
+    expect(fs.readdirSync(s.home, { recursive: true }).join('\n')).not.toContain('auth.json');
   });
 });
 
