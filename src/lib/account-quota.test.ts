@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../test/support/fake-server.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
   bindingPercent,
   classifyWindow,
@@ -10,6 +13,7 @@ import {
   normalizeCodexUsage,
   normalizeWindow,
   readCodexQuota,
+  readCodexQuotaOffline,
 } from './account-quota.js';
 
 const NOW = 1_750_000_000_000;
@@ -220,5 +224,46 @@ describe('readCodexQuota on a loopback server', () => {
 
   it('has no subscription windows without an OAuth token', async () => {
     expect(await readCodexQuota({ OPENAI_API_KEY: 'sk' })).toMatchObject({ supported: false });
+  });
+});
+
+describe('the offline Codex reader', () => {
+  const line = (rate: Record<string, unknown>) =>
+    JSON.stringify({ payload: { type: 'token_count', rate_limits: rate } });
+
+  it('finds nothing when the rollouts lie only in dated sub-folders', () => {
+    const home = makeTempDir('kesto-rollout-');
+    fs.mkdirSync(path.join(home, 'sessions', '2026', '01'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, 'sessions', '2026', '01', 'r.jsonl'),
+      line({ primary: { used_percent: 5 } }),
+    );
+    expect(readCodexQuotaOffline(home)).toMatchObject({ stale: true, reason: '该账号还没有本机会话记录' });
+    expect(readCodexQuotaOffline(' ')).toMatchObject({ supported: false, reason: '缺少 Codex 数据目录' });
+  });
+
+  it('reads the newest file from its end, passing over a line without windows', () => {
+    const home = makeTempDir('kesto-rollout-');
+    fs.mkdirSync(path.join(home, 'sessions'));
+    fs.mkdirSync(path.join(home, 'archived_sessions'));
+    const old = path.join(home, 'archived_sessions', 'old.jsonl');
+    fs.writeFileSync(old, line({ primary: { used_percent: 99 } }));
+    fs.utimesSync(old, 1000, 1000);
+    const content = [
+      line({ primary: { used_percent: 40, window_minutes: 300, resets_at: 1760000000 }, plan_type: 'plus' }),
+      line({}),
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(home, 'sessions', 'new.jsonl'), content);
+    expect(readCodexQuotaOffline(home, { now: NOW })).toEqual({
+      ok: true,
+      supported: true,
+      source: 'rollout',
+      stale: true,
+      planName: 'plus',
+      windows: [
+        { kind: '5h', label: '5 小时', usedPercent: 40, windowSeconds: 18000, resetsAt: 1760000000000 },
+      ],
+    });
   });
 });

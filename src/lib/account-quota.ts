@@ -1,6 +1,9 @@
 // The quota snapshot: one record per reading of an account's allowance, made of quota windows.
 // Readers never raise; every outcome is a snapshot with a Chinese `reason`.
 
+import fs from 'node:fs';
+import path from 'node:path';
+
 export interface QuotaWindow {
   kind?: string;
   label?: string;
@@ -470,6 +473,120 @@ export async function readCodexQuota(credential: unknown, opts: ReaderOptions = 
     if (err instanceof RequestTimeout) {
       return { ok: true, supported: true, source: 'api', windows: [], reason: '查询额度超时' };
     }
+    return failure(err);
+  }
+}
+
+// ---- the offline Codex reader: the last quota Codex itself wrote, for display only ---------------
+
+export const ROLLOUT_TAIL_BYTES = 256 * 1024;
+
+export interface OfflineDeps {
+  listDir?: (dir: string) => string[];
+  statFile?: (file: string) => { mtimeMs: number; isFile(): boolean; size: number };
+  readTailImpl?: (file: string, bytes: number) => string;
+  now?: number;
+}
+
+/** The last bytes of a regular, non-empty file as UTF-8; the empty text on anything else. */
+export function readTail(file: string, bytes: number = ROLLOUT_TAIL_BYTES): string {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size === 0) return '';
+    const n = Math.min(st.size, bytes);
+    const buf = Buffer.alloc(n);
+    fs.readSync(fd, buf, 0, n, st.size - n);
+    return buf.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export function newestRolloutFile(
+  dirs: string[],
+  deps: Pick<OfflineDeps, 'listDir' | 'statFile'> = {},
+): string {
+  const listDir = deps.listDir ?? ((d: string) => fs.readdirSync(d));
+  const statFile = deps.statFile ?? ((f: string) => fs.statSync(f));
+  let best = '';
+  let bestAt = -Infinity;
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = listDir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.jsonl')) continue;
+      const file = path.join(dir, name);
+      try {
+        const st = statFile(file);
+        if (st.isFile() && st.mtimeMs > bestAt) {
+          best = file;
+          bestAt = st.mtimeMs;
+        }
+      } catch {}
+    }
+  }
+  return best;
+}
+
+export function rateLimitsFromRollout(
+  content: string,
+  now: number = Date.now(),
+): { windows: QuotaWindow[]; planName: string } | null {
+  const lines = content.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (!line || !line.includes('rate_limits')) continue;
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const limits = obj(obj(obj(row)?.payload)?.rate_limits);
+    if (!limits) continue;
+    const windows: QuotaWindow[] = [];
+    for (const key of ['primary', 'secondary']) {
+      const w = obj(limits[key]);
+      if (!w) continue;
+      const minutes = finite(w.window_minutes);
+      const built = normalizeWindow(
+        {
+          used_percent: w.used_percent,
+          limit_window_seconds: minutes === undefined ? undefined : minutes * 60,
+          reset_at: w.resets_at,
+        },
+        now,
+      );
+      if (built) windows.push(built);
+    }
+    if (!windows.length) continue;
+    return {
+      windows,
+      planName: limits.plan_type === undefined || limits.plan_type === null ? '' : String(limits.plan_type),
+    };
+  }
+  return null;
+}
+
+export function readCodexQuotaOffline(home: string, deps: OfflineDeps = {}): QuotaSnapshot {
+  if (!home || !home.trim()) return unsupported('缺少 Codex 数据目录');
+  try {
+    const file = newestRolloutFile([path.join(home, 'sessions'), path.join(home, 'archived_sessions')], deps);
+    const base = { ok: true, supported: true, source: 'rollout', stale: true } as const;
+    if (!file) return { ...base, windows: [], reason: '该账号还没有本机会话记录' };
+    const tail = (deps.readTailImpl ?? readTail)(file, ROLLOUT_TAIL_BYTES);
+    const found = rateLimitsFromRollout(tail, deps.now ?? Date.now());
+    if (!found) return { ...base, windows: [], reason: '最近会话里没有额度事件' };
+    return { ...base, windows: found.windows, planName: found.planName };
+  } catch (err) {
     return failure(err);
   }
 }
