@@ -7,7 +7,8 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { RESUME_PROMPT } from '../lib/quota-resume.js';
 import type { Sealer } from '../lib/sealer.js';
 import { createKeychainSealer } from '../platform/keychain-sealer.js';
-import { createAccountCore } from './account-core.js';
+import { PUSH_ACCOUNT, createAccountCore } from './account-core.js';
+import { PUSH } from './app.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -65,6 +66,14 @@ function setup(sealer: Sealer = createMemorySealer()) {
 }
 
 describe('the turn environment', () => {
+  it('pushes on the channels the bridge listens to', () => {
+    expect(PUSH_ACCOUNT).toEqual({
+      changed: PUSH.accountChanged,
+      rotated: PUSH.accountRotated,
+      quotaWait: PUSH.quotaWait,
+    });
+  });
+
   it.each([['opencode'], ['pi']])('gives %s no patch', (provider) => {
     expect(setup().core.accountEnvPatch(provider, 'seat')).toEqual({});
   });
