@@ -1,14 +1,20 @@
 // When a turn stopped by used-up quota is worth trying again. Pure: it reads failure texts and the
 // pool's state and answers a time; who tries is the caller's business.
 
-import { classifyFailure, failureResetAt } from './account-rotation.js';
+import { DEFAULT_REST_MS, MAX_REST_MS, classifyFailure, failureResetAt } from './account-rotation.js';
+
+export { DEFAULT_REST_MS, MAX_REST_MS, failureResetAt, resetAtFrom } from './account-rotation.js';
 
 export interface FailureItem {
   runtime?: string;
   error?: string;
 }
 
-export type AccountOutlook = { ready: true } | { until: number } | null | undefined;
+/** {ready} when the active account can try at once, {until} when it rests until then. */
+export interface AccountOutlook {
+  until?: number;
+  ready?: boolean;
+}
 
 export interface QuotaHold {
   until: number;
@@ -17,15 +23,16 @@ export interface QuotaHold {
 }
 
 export const MIN_WAIT_MS = 60000;
-export const UNKNOWN_WAIT_MS = 900000;
+export const MIN_HOLD_MS = MIN_WAIT_MS;
+export const UNKNOWN_WAIT_MS = DEFAULT_REST_MS;
 export const BACKOFF_MAX_MS = 3600000;
-export const MAX_WAIT_MS = 691200000;
+export const MAX_WAIT_MS = MAX_REST_MS;
 const OUTLOOK_WINDOW_MS = 120000;
 
 export function decideHold(input: {
   failures: (FailureItem | null | undefined)[];
   now?: number;
-  accountFor?: (runtime: string) => AccountOutlook;
+  accountFor?: ((runtime: string) => AccountOutlook | null | undefined) | null;
   prevWaitMs?: number;
 }): QuotaHold | null {
   const now = input.now ?? Date.now();
@@ -36,17 +43,17 @@ export function decideHold(input: {
   let best = 0;
   let bestRuntime = '';
   for (const f of spent) {
-    let outlook: AccountOutlook;
+    let outlook: AccountOutlook | null | undefined;
     try {
       outlook = input.accountFor?.(f.runtime ?? '');
     } catch {
       outlook = null;
     }
     let t: number;
-    if (outlook && 'ready' in outlook && outlook.ready) t = now + MIN_WAIT_MS;
+    if (outlook?.ready) t = now + MIN_WAIT_MS;
     else {
       t = failureResetAt(f.error ?? '', now);
-      if (!t && outlook && 'until' in outlook && outlook.until > now) t = outlook.until;
+      if (!t && typeof outlook?.until === 'number' && outlook.until > now) t = outlook.until;
     }
     if (t && (!best || t < best)) {
       best = t;
@@ -74,7 +81,7 @@ export function accountOutlook(
     | undefined,
   provider: string,
   now: number = Date.now(),
-): AccountOutlook {
+): AccountOutlook | null {
   const p = String(provider ?? '').toLowerCase();
   const mine = (status?.accounts ?? []).filter((a) => a.provider === p);
   const activeId = status?.active?.[p] ?? '';

@@ -43,7 +43,7 @@ export interface QuotaResumeDeps {
   dir?: string;
   now?: () => number;
   enabled?: () => boolean;
-  accountFor?: (runtime: string) => AccountOutlook;
+  accountFor?: (runtime: string) => AccountOutlook | null | undefined;
   send: (msg: {
     conversationId: string;
     provider: string;
