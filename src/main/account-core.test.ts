@@ -207,6 +207,23 @@ describe('quota resume glue', () => {
     ]);
   });
 
+  it('remembers owner turns given as a run id too, and names the models of an active relay', () => {
+    const s = setup();
+    expect(s.core.noteOwnerTurn('run-9')).toBe('run-9');
+    expect(s.core.isOwnerTurn('run-9')).toBe(true);
+    expect(s.core.isOwnerTurn('run-8')).toBe(false);
+    const store = s.core.store()!;
+    expect(s.core.activeRelayModels('codex')).toBeNull();
+    const r = store.add({
+      provider: 'codex',
+      label: 'R',
+      credential: { baseUrl: 'https://r.example', token: 'tok' },
+    });
+    expect(s.core.activeRelayModels('codex')).toBeNull();
+    store.setModels('codex', r.id, ['gpt-x', 'gpt-y']);
+    expect(s.core.activeRelayModels('codex')).toEqual(['gpt-x', 'gpt-y']);
+  });
+
   it('ends waits with disabled once automatic resume is switched off', async () => {
     const s = setup();
     s.core.noteOwnerTurn({ ok: true, runId: 'run-o' });

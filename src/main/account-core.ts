@@ -410,9 +410,31 @@ export function createAccountCore(deps: AccountCoreDeps) {
     );
   }
 
-  function noteOwnerTurn<T extends SendResult>(result: T): T {
-    if (result?.ok && result.runId) bounded(ownerTurns, result.runId, true, MAX_OWNER_TURNS);
+  /** Remembers an owner's accepted send (its result or its run id) and answers it unchanged. */
+  function noteOwnerTurn<T extends SendResult | string>(result: T): T {
+    const runId = typeof result === 'string' ? result : result?.ok ? result.runId : '';
+    if (runId) {
+      ownerTurns.delete(runId);
+      bounded(ownerTurns, runId, true, MAX_OWNER_TURNS);
+    }
     return result;
+  }
+
+  function isOwnerTurn(runId: string): boolean {
+    return ownerTurns.has(String(runId ?? ''));
+  }
+
+  /** The model names of the CLI's active relay account, or null when it is no relay with models. */
+  function activeRelayModels(provider: string): string[] | null {
+    const p = String(provider ?? '').toLowerCase();
+    if (!store || !isProvider(p)) return null;
+    try {
+      const status = store.status();
+      const active = status.accounts.find((a) => a.provider === p && a.id === status.active[p as 'codex']);
+      return active?.authType === 'relay' && active.models?.length ? [...active.models] : null;
+    } catch {
+      return null;
+    }
   }
 
   function noteStarted(conversationId: string): void {
@@ -516,6 +538,8 @@ export function createAccountCore(deps: AccountCoreDeps) {
     quotaAccountFor,
     rememberSessionChatTarget,
     noteOwnerTurn,
+    isOwnerTurn,
+    activeRelayModels,
     noteStarted,
     noteQuotaTerminal,
     sendQuotaResume,
