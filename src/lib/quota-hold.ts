@@ -1,13 +1,16 @@
-// When a turn that failed on used-up quota may run again: the reset named in the failure text, the
-// outlook of the runtime's account, a 15-minute guess, and a backoff after a second quota failure.
+// When a turn stopped by used-up quota is worth trying again. Pure: it reads failure texts and the
+// pool's state and answers a time; who tries is the caller's business.
 
-import { classifyFailure } from './account-rotation.js';
+import { DEFAULT_REST_MS, MAX_REST_MS, classifyFailure, failureResetAt } from './account-rotation.js';
 
-export const DEFAULT_REST_MS = 900_000;
-export const MAX_REST_MS = 691_200_000;
-export const MIN_HOLD_MS = 60_000;
-export const BACKOFF_MAX_MS = 3_600_000;
+export { DEFAULT_REST_MS, MAX_REST_MS, failureResetAt, resetAtFrom } from './account-rotation.js';
 
+export interface FailureItem {
+  runtime?: string;
+  error?: string;
+}
+
+/** {ready} when the active account can try at once, {until} when it rests until then. */
 export interface AccountOutlook {
   until?: number;
   ready?: boolean;
@@ -19,131 +22,78 @@ export interface QuotaHold {
   runtime: string;
 }
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const UNIT_MS: Record<string, number> = {
-  d: 86_400_000,
-  day: 86_400_000,
-  h: 3_600_000,
-  hr: 3_600_000,
-  hour: 3_600_000,
-  m: 60_000,
-  min: 60_000,
-  minute: 60_000,
-  s: 1000,
-  sec: 1000,
-  second: 1000,
-};
+export const MIN_WAIT_MS = 60000;
+export const MIN_HOLD_MS = MIN_WAIT_MS;
+export const UNKNOWN_WAIT_MS = DEFAULT_REST_MS;
+export const BACKOFF_MAX_MS = 3600000;
+export const MAX_WAIT_MS = MAX_REST_MS;
+const OUTLOOK_WINDOW_MS = 120000;
 
-/** A clock time such as "Oct 1 at 3:30pm (Asia/Shanghai)" or "3pm", in local time. */
-export function resetAtFrom(text: string, now: number): number {
-  const trimmed = text.replace(/\s*\([^()]*\)\s*$/, '').trim();
-  if (!trimmed) return 0;
-  const clock = /(\d{1,2})(?::(\d{2}))?\s*(am|pm)/i.exec(trimmed);
-  if (!clock) return 0;
-  const date = /([A-Z][a-z]{2})\s+(\d{1,2})/.exec(trimmed);
-  const t = new Date(now);
-  t.setSeconds(0, 0);
-  t.setHours(
-    (Number(clock[1]) % 12) + (clock[3].toLowerCase() === 'pm' ? 12 : 0),
-    clock[2] ? Number(clock[2]) : 0,
-  );
-  if (date) {
-    const month = MONTHS.indexOf(date[1].toLowerCase());
-    if (month < 0) return 0;
-    t.setMonth(month, Number(date[2]));
-    if (t.getTime() < now - 36 * 3_600_000) t.setFullYear(t.getFullYear() + 1);
-  } else if (t.getTime() <= now) t.setDate(t.getDate() + 1);
-  return t.getTime();
-}
-
-/** Milliseconds named by a failure text as its reset, or 0. */
-export function failureResetAt(failure: unknown, now: number): number {
-  const text = typeof failure === 'string' ? failure : String((failure as { error?: unknown })?.error ?? '');
-  if (!text) return 0;
-  const later = (ms: number) => (Number.isFinite(ms) && ms > now ? ms : 0);
-  const epoch = (digits: string) => {
-    const n = Number(digits);
-    return n > 1e12 ? n : n * 1000;
-  };
-  const steps: Array<() => number> = [
-    () => {
-      const direct = /usage limit reached\|(\d{10,13})/i.exec(text);
-      if (direct) return later(epoch(direct[1]));
-      const keyed = /"?resets?_at"?\s*[:=]\s*"?(\d{10,13})/i.exec(text);
-      return keyed ? later(epoch(keyed[1])) : 0;
-    },
-    () => {
-      const m = /"?resets?_in_seconds"?\s*[:=]\s*(\d+)/i.exec(text);
-      return m && Number(m[1]) > 0 ? later(now + Number(m[1]) * 1000) : 0;
-    },
-    () => {
-      const m = /resets?(?: at)?\s*[:=]?\s*"?(\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)/i.exec(text);
-      return m ? later(Date.parse(m[1])) : 0;
-    },
-    () => {
-      const m =
-        /(?:try again|resets?|available again)\s+in\s+((?:\d+\s*[a-z]+\b(?:\s*,?\s*(?:and\s+)?)?)+)/i.exec(
-          text,
-        );
-      if (!m) return 0;
-      let sum = 0;
-      for (const part of m[1].matchAll(/(\d+)\s*([a-z]+)\b/gi)) {
-        let unit = part[2].toLowerCase();
-        if (unit.length > 1 && unit.endsWith('s')) unit = unit.slice(0, -1);
-        const ms = UNIT_MS[unit];
-        if (ms) sum += Number(part[1]) * ms;
-      }
-      return sum > 0 ? later(now + sum) : 0;
-    },
-    () => {
-      const m =
-        /resets?\s+(?:at\s+)?((?:[a-z]{3}\s+\d{1,2}(?:\s*(?:at|,))?\s+)?\d{1,2}(?::\d{2})?\s*(?:am|pm))/i.exec(
-          text,
-        );
-      return m ? later(resetAtFrom(m[1], now)) : 0;
-    },
-  ];
-  for (const step of steps) {
-    const at = step();
-    if (at) return at;
-  }
-  return 0;
-}
-
-/** Nothing unless some failure is used-up quota; otherwise when to run the round again. */
-export function decideHold(args: {
-  failures: Array<{ runtime?: string; error?: string } | null | undefined>;
-  now: number;
+export function decideHold(input: {
+  failures: (FailureItem | null | undefined)[];
+  now?: number;
   accountFor?: ((runtime: string) => AccountOutlook | null | undefined) | null;
   prevWaitMs?: number;
 }): QuotaHold | null {
-  const now = args.now;
-  const spent = (args.failures ?? []).filter(
-    (f): f is { runtime?: string; error?: string } => !!f && classifyFailure(f.error ?? '').exhausted,
+  const now = input.now ?? Date.now();
+  const spent = (input.failures ?? []).filter(
+    (f): f is FailureItem => !!f && classifyFailure(f.error ?? '').kind === 'exhausted',
   );
   if (!spent.length) return null;
-  let best: { at: number; runtime: string } | null = null;
+  let best = 0;
+  let bestRuntime = '';
   for (const f of spent) {
-    const runtime = String(f.runtime ?? '');
-    let outlook: AccountOutlook | null | undefined = null;
+    let outlook: AccountOutlook | null | undefined;
     try {
-      outlook = args.accountFor?.(runtime);
-    } catch {}
-    let at: number;
-    if (outlook?.ready) at = now + 60_000;
-    else {
-      at = failureResetAt(f.error ?? '', now);
-      if (!at && typeof outlook?.until === 'number' && outlook.until > now) at = outlook.until;
+      outlook = input.accountFor?.(f.runtime ?? '');
+    } catch {
+      outlook = null;
     }
-    if (at && (!best || at < best.at)) best = { at, runtime };
+    let t: number;
+    if (outlook?.ready) t = now + MIN_WAIT_MS;
+    else {
+      t = failureResetAt(f.error ?? '', now);
+      if (!t && typeof outlook?.until === 'number' && outlook.until > now) t = outlook.until;
+    }
+    if (t && (!best || t < best)) {
+      best = t;
+      bestRuntime = f.runtime ?? '';
+    }
   }
-  const prev = typeof args.prevWaitMs === 'number' && args.prevWaitMs > 0 ? args.prevWaitMs : 0;
-  const backoff = prev > 0 ? Math.min(BACKOFF_MAX_MS, Math.max(DEFAULT_REST_MS, prev * 2)) : 0;
-  const wait = Math.round(Math.max(best ? best.at - now : DEFAULT_REST_MS, backoff));
-  const clamped = Math.min(MAX_REST_MS, Math.max(MIN_HOLD_MS, wait));
+  const prev = input.prevWaitMs ?? 0;
+  const backoff = prev > 0 ? Math.min(BACKOFF_MAX_MS, Math.max(UNKNOWN_WAIT_MS, prev * 2)) : 0;
+  const known = best > 0;
+  const wait = Math.round(Math.max(known ? best - now : UNKNOWN_WAIT_MS, backoff));
   return {
-    until: now + clamped,
-    known: best !== null,
-    runtime: best?.runtime ?? String(spent[0].runtime ?? ''),
+    until: now + Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, wait)),
+    known,
+    runtime: known ? bestRuntime : (spent[0].runtime ?? ''),
   };
+}
+
+export function accountOutlook(
+  status:
+    | {
+        accounts?: { id: string; provider: string; exhaustedUntil?: number; lastExhaustedAt?: number }[];
+        active?: Record<string, string>;
+      }
+    | null
+    | undefined,
+  provider: string,
+  now: number = Date.now(),
+): AccountOutlook | null {
+  const p = String(provider ?? '').toLowerCase();
+  const mine = (status?.accounts ?? []).filter((a) => a.provider === p);
+  const activeId = status?.active?.[p] ?? '';
+  const active = mine.find((a) => a.id === activeId);
+  if (!active) return null;
+  if ((active.exhaustedUntil ?? 0) > now) return { until: active.exhaustedUntil as number };
+  const movedHere = mine.some(
+    (a) =>
+      a !== active &&
+      (a.exhaustedUntil ?? 0) > now &&
+      typeof a.lastExhaustedAt === 'number' &&
+      now - a.lastExhaustedAt < OUTLOOK_WINDOW_MS,
+  );
+  return movedHere ? { ready: true } : null;
 }

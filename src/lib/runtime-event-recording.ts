@@ -98,7 +98,8 @@ export interface RuntimeEventRecordingDeps {
     active?: Record<string, string>;
     accounts?: { id: string; provider: string; plan?: string }[];
   };
-  accountRotateAfterFailure?(provider: string, error: string): unknown;
+  /** The conversation names whose account ran the failed turn. */
+  accountRotateAfterFailure?(provider: string, error: string, conversationId: string): unknown;
   coordinators?: { decision?: Coordinator; followUp?: Coordinator; folkReport?: Coordinator };
   timers?: TimerApi;
   now?(): number;
@@ -473,7 +474,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     if (type === 'turn_failed' && deps.accountRotateAfterFailure) {
       guard(
         '失败后换号失败',
-        () => deps.accountRotateAfterFailure!(String(payload.provider || event.provider || ''), error),
+        () => deps.accountRotateAfterFailure!(String(payload.provider || event.provider || ''), error, id),
         'warn',
       );
     }

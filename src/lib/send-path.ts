@@ -98,7 +98,8 @@ export interface SendPathDeps {
     withdrawGoal(id: string): void;
   };
   folks: { update(seatDir: string, folkId: string, patch: Record<string, unknown>): unknown };
-  accountEnvPatch?(provider: string): Record<string, string> | undefined;
+  /** The turn's account environment; the conversation lets a failed turn name the account that ran it. */
+  accountEnvPatch?(provider: string, conversationId?: string): Record<string, string> | undefined;
   newToken?(): string;
   /** One turn of the event loop. */
   nextTick?(): Promise<void>;
@@ -272,7 +273,7 @@ export function createSendPath(deps: SendPathDeps) {
             wrapped: false,
             workspace: deps.runtimeState.resolveWorkspace(route.seatDir),
             // The Codex side reads and copies the thread under the account that holds it.
-            processEnv: safeEnv(runProvider),
+            processEnv: safeEnv(runProvider, id),
           });
         } catch (err) {
           return refuse(`退回会话失败：${errorMessage(err)}`);
@@ -295,7 +296,7 @@ export function createSendPath(deps: SendPathDeps) {
         try {
           rewound = await deps.editRewind.applyEditRewind(runProvider, plan, {
             cwd: route.seatDir,
-            processEnv: safeEnv(runProvider),
+            processEnv: safeEnv(runProvider, id),
           });
         } catch (err) {
           return refuse(`退回会话失败：${errorMessage(err)}`);
@@ -364,7 +365,7 @@ export function createSendPath(deps: SendPathDeps) {
 
       const sendOpts: Record<string, unknown> = {
         conversationId: id,
-        processEnv: safeEnv(runProvider),
+        processEnv: safeEnv(runProvider, id),
         seatId: route.seatId,
         cwd: route.seatDir,
         transcriptDir: route.transcriptDir,
@@ -429,9 +430,9 @@ export function createSendPath(deps: SendPathDeps) {
     });
   }
 
-  function safeEnv(provider: string): Record<string, string> {
+  function safeEnv(provider: string, conversationId: string): Record<string, string> {
     try {
-      return deps.accountEnvPatch?.(provider) ?? {};
+      return deps.accountEnvPatch?.(provider, conversationId) ?? {};
     } catch {
       return {};
     }

@@ -18,7 +18,7 @@ import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
-import { createAccountHooks, type AccountHooks } from './account-hooks.js';
+import { createAccountCore, type AccountCore } from './account-core.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { createCronCore, type CronCore } from './cron-core.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
@@ -105,11 +105,11 @@ export interface AppParts {
   perf: PerformanceMonitor;
   config: ConfigStore;
   core: RuntimeCore;
+  accounts: AccountCore;
   cronStore: CronStore;
   reports: ReportCore;
   teamHome: TeamHome;
   team: TeamHooks;
-  accounts: AccountHooks;
   cron: CronCore;
   scheduler: Scheduler;
   window: MainWindow;
@@ -179,6 +179,20 @@ export function createApp(deps: AppDeps) {
     now,
   });
 
+  const accounts = createAccountCore({
+    userData: paths.userData,
+    homeDir: paths.home,
+    env,
+    platform: shell.platform,
+    log,
+    sealer: deps.sealer,
+    adapters: () => core.registry.adapters as never,
+    pushToPage,
+    settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
+    sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    now,
+  });
+
   const cronStore = createCronStore({
     root: agentsRoot,
     homeDir: paths.home,
@@ -198,7 +212,6 @@ export function createApp(deps: AppDeps) {
     active: () => config.getActive()?.id ?? '',
   });
   const team = createTeamHooks();
-  const accounts = createAccountHooks();
 
   const reports = createReportCore({
     core,
@@ -266,6 +279,7 @@ export function createApp(deps: AppDeps) {
       loadSchedules: () => scheduleStore.load(scheduleFile),
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
       cron: cron.ticks,
+      quotaResumeTick: () => accounts.tick(),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -388,11 +402,11 @@ export function createApp(deps: AppDeps) {
     perf,
     config,
     core,
+    accounts,
     cronStore,
     reports,
     teamHome,
     team,
-    accounts,
     cron,
     scheduler,
     window,

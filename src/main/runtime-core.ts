@@ -34,7 +34,7 @@ import { createScriptRunner } from '../lib/script-runner.js';
 import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
 import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
-import { createSendChoice } from '../lib/send-choice.js';
+import { createSendChoice, type SendChoiceDeps } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
 import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
@@ -78,6 +78,18 @@ export interface RuntimeHooks {
   reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number }) | null;
   /** The cron runner's folder of a task's round in flight; rows of other cron turns are dropped. */
   cronTranscriptDir: ((taskId: string) => string | undefined) | null;
+  /** The account pool and quota resume, once start-up opened them. */
+  accounts: AccountHooks | null;
+}
+
+/** What the send path and the event listener ask of the accounts. */
+export interface AccountHooks {
+  envPatch(provider: string, conversationId: string): Record<string, string>;
+  status(): ReturnType<NonNullable<RuntimeEventRecordingDeps['accountStatus']>>;
+  rotateAfterFailure(provider: string, error: string, conversationId: string): unknown;
+  noteStarted(conversationId: string): unknown;
+  noteQuotaTerminal(payload: StreamPayload, pageId: string): unknown;
+  choice: NonNullable<SendChoiceDeps['accounts']> | null;
 }
 
 /** When the Pal last talked: the time of its conversation log's last write, 0 without one. */
@@ -164,6 +176,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     deathNotices: null,
     reportCounts: null,
     cronTranscriptDir: null,
+    accounts: null,
   };
   const threads = createSeatThreads({
     transcripts,
@@ -184,6 +197,13 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     runTracker,
     pushStream: deps.pushStream,
     recordCost: (dir, key, total) => threads.recordCost(dir, key, total),
+    accountStatus: () => hooks.accounts?.status() ?? {},
+    accountRotateAfterFailure: (provider, error, id) =>
+      hooks.accounts?.rotateAfterFailure(provider, error, id),
+    quotaResume: {
+      noteStarted: (id) => hooks.accounts?.noteStarted(id),
+      noteQuotaTerminal: (payload, pageId) => hooks.accounts?.noteQuotaTerminal(payload, pageId),
+    },
     now: deps.now,
     log,
   });
@@ -217,6 +237,10 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
   });
 
   const choice = createSendChoice({
+    // Read at each turn: the accounts exist only once start-up opened them.
+    get accounts() {
+      return hooks.accounts?.choice ?? undefined;
+    },
     runtimeState,
     sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
     invalidatePersonaInspect: (id) => rosterCollection.invalidatePersonaInspect(id),
@@ -236,6 +260,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     attachRoot: path.join(deps.userData, 'attachments'),
     runTracker,
     folks: { update: (dir, id, patch) => folkStore.update(dir, id, patch) },
+    accountEnvPatch: (provider, id) => hooks.accounts?.envPatch(provider, id ?? '') ?? {},
     log,
   });
 

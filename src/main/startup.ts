@@ -12,6 +12,7 @@ import { TEMPLATE_FILE_NAME } from '../lib/cron-templates.js';
 import { LOG_FILE_NAME } from '../lib/log-file.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
 import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
+import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
 import { PUSH, SCHEDULE_FILE, type AppParts } from './app.js';
@@ -80,6 +81,9 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 
   sweepStaleTemps(p);
 
+  // Sessions that ran under isolated Grok accounts are found before the account store exists.
+  configureGrokHomes(() => p.accounts.listGrokHomes());
+
   p.state.runtimeWarmup = core.registry
     .warm()
     .catch((err) => log.warn('runtime warmup failed', errorMessage(err)));
@@ -109,6 +113,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
   p.reports.openChannelStore(p.deps.sealer);
+  p.accounts.open();
+  core.hooks.accounts = p.accounts.hooks();
 
   try {
     const removed = core.capabilities.cleanupOrphans();

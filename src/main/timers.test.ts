@@ -266,7 +266,7 @@ describe('scheduler timers', () => {
     },
   );
 
-  it('holds the cron tick until recovery succeeded, then ticks and runs quota resume after it', async () => {
+  it('holds the cron tick until recovery succeeded; quota resume follows the 30 s tick, not the first', async () => {
     let recovered = false;
     const order: string[] = [];
     const cron = {
@@ -286,7 +286,9 @@ describe('scheduler timers', () => {
     expect(cron.tick).not.toHaveBeenCalled();
     scheduler.startScheduler();
     await vi.advanceTimersByTimeAsync(2_500);
-    expect(order).toEqual(['recover', 'tick', 'resume']);
+    expect(order).toEqual(['recover', 'tick']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(order).toEqual(['recover', 'tick', 'tick', 'resume']);
     expect(log.text()).toContain('额度恢复续跑异常');
     scheduler.clearAll();
   });

@@ -190,9 +190,11 @@ export function createScheduler(deps: SchedulerDeps) {
     return guard('schedule tick', () => jobs.tickSchedules!());
   }
 
-  function cronTimerJob(): Promise<void> {
+  /** Quota resume rides the 30 s tick only: the first tick after start does not continue turns. */
+  function cronTimerJob(withResume = true): Promise<void> {
     return runCronTick().then(async () => {
       syncKeepAwake();
+      if (!withResume) return;
       const resume = jobs.quotaResumeTick;
       if (resume) await guard('额度恢复续跑异常', () => resume());
     });
@@ -265,12 +267,12 @@ export function createScheduler(deps: SchedulerDeps) {
       });
     }
     if (jobs.tickSchedules) every('scheduleTimer', SCHEDULE_TICK_MS, scheduleTick);
-    every('cronTimer', CRON_TICK_MS, cronTimerJob);
+    every('cronTimer', CRON_TICK_MS, () => cronTimerJob());
     timeouts.set(
       'firstTickTimer',
       timers.setTimeout(() => {
         void scheduleTick();
-        void cronTimerJob();
+        void cronTimerJob(false);
         void teamThreadPoll();
       }, FIRST_TICK_MS),
     );

@@ -208,3 +208,23 @@ describe('loopback model server', () => {
     ]);
   });
 });
+
+describe('credentials and the usage limit', () => {
+  it('records the credential and refuses exactly one request with a usage limit', async () => {
+    server.failNextWithUsageLimit(120_000);
+    const body = { model: 'm', messages: [{ role: 'user', content: '[场景:plain] 你好' }] };
+    const headers = { 'content-type': 'application/json', authorization: 'Bearer k1', 'x-api-key': 'k2' };
+    const refused = await raw({ method: 'POST', path: '/v1/chat/completions', headers }, body);
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text).error).toMatchObject({
+      code: 'usage_limit_reached',
+      resets_in_seconds: 120,
+    });
+    const answered = await raw({ method: 'POST', path: '/v1/chat/completions', headers }, body);
+    expect(answered.status).toBe(200);
+    expect(server.log.slice(-2).map((l) => [l.status, l.authorization, l.apiKey])).toEqual([
+      [429, 'Bearer k1', 'k2'],
+      [200, 'Bearer k1', 'k2'],
+    ]);
+  });
+});

@@ -25,6 +25,9 @@ export interface ModelRequestLog {
   /** What this answer was: text, or the name of the tool it asked for. */
   answered?: string;
   status: number;
+  /** The credential the CLI sent: its `Authorization` header and its `x-api-key` header. */
+  authorization?: string;
+  apiKey?: string;
   /** The request body, kept only with `recordBodies`. */
   body?: unknown;
 }
@@ -37,6 +40,11 @@ export interface ModelServer {
   log: ModelRequestLog[];
   /** Environment that keeps a CLI on loopback: proxies pointed here, loopback exempt. */
   proxyEnv(): Record<string, string>;
+  /**
+   * Refuses the next model request as a vendor does when the account's usage limit is reached,
+   * naming a reset `resetInMs` ahead (2 minutes by default).
+   */
+  failNextWithUsageLimit(resetInMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -120,6 +128,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
   const writePath = options.writePath ?? 'kesto-written.txt';
   let callCounter = 0;
+  let usageLimitResetMs: number | null = null;
 
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
@@ -176,6 +185,37 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       });
       return;
     }
+    const credential = {
+      ...(req.headers.authorization ? { authorization: String(req.headers.authorization) } : {}),
+      ...(req.headers['x-api-key'] ? { apiKey: String(req.headers['x-api-key']) } : {}),
+    };
+    if (usageLimitResetMs !== null) {
+      const resetsIn = Math.round(usageLimitResetMs / 1000);
+      usageLimitResetMs = null;
+      log.push({ method, path: url.pathname + url.search, api, status: 429, ...credential });
+      const message = `You've hit your usage limit. Your usage limit resets in ${resetsIn} seconds; try again in ${Math.round(resetsIn / 60)} minutes.`;
+      const resetAt = Math.floor(Date.now() / 1000) + resetsIn;
+      // The subscription headers tell Claude Code that this is the usage limit, not a retry.
+      res.writeHead(429, {
+        'content-type': 'application/json',
+        'x-should-retry': 'false',
+        'anthropic-ratelimit-unified-status': 'rejected',
+        'anthropic-ratelimit-unified-reset': String(resetAt),
+      });
+      res.end(
+        JSON.stringify({
+          type: 'error',
+          error: {
+            type: api === 'messages' ? 'rate_limit_error' : 'usage_limit_reached',
+            code: 'usage_limit_reached',
+            message,
+            resets_in_seconds: resetsIn,
+            resets_at: resetAt,
+          },
+        }),
+      );
+      return;
+    }
     const conversation = readConversation(api, body as Record<string, any>);
     const scenario = (SCENARIO_MARKER.exec(conversation.prompt)?.[1] as Scenario | undefined) ?? undefined;
     const step = chooseStep(scenario, conversation);
@@ -189,6 +229,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       toolResult: conversation.toolResult ?? undefined,
       answered: step.kind === 'tool' ? `tool:${step.name}` : 'text',
       status: 200,
+      ...credential,
       ...(options.recordBodies ? { body } : {}),
     });
     res.writeHead(200, {
@@ -311,6 +352,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       // ...and then warns on stderr at every start, ahead of the lines a CLI's errors are read from.
       NODE_NO_WARNINGS: '1',
     }),
+    failNextWithUsageLimit: (resetInMs = 120_000) => {
+      usageLimitResetMs = resetInMs;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,592 @@
+// The quota snapshot: one record per reading of an account's allowance, made of quota windows.
+// Readers never raise; every outcome is a snapshot with a Chinese `reason`.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface QuotaWindow {
+  kind?: string;
+  label?: string;
+  scope?: string;
+  usedPercent: number;
+  isExhausted?: boolean;
+  resetsAt?: number | null;
+  windowSeconds?: number | null;
+}
+
+export interface QuotaSnapshot {
+  ok: boolean;
+  supported?: boolean;
+  source?: string;
+  stale?: boolean;
+  accountStatus?: string;
+  windows?: QuotaWindow[];
+  planName?: string;
+  capturedAt?: number;
+  reason?: string;
+  error?: string;
+  rateLimited?: true;
+  limitReached?: boolean;
+  held?: boolean;
+  hasCredits?: true;
+  credits?: number | string;
+  creditsUnlimited?: true;
+  resets?: { count: number; until: number | null; each?: (number | null)[] };
+  balance?: number;
+  unit?: string;
+  granted?: number;
+  unlimited?: true;
+  expiresAt?: number;
+  subscriptionUntil?: number;
+  failedAt?: number;
+}
+
+function windowsOf(quota: unknown): QuotaWindow[] {
+  const w = (quota as { windows?: unknown } | null | undefined)?.windows;
+  return Array.isArray(w) ? (w as QuotaWindow[]) : [];
+}
+
+/** The highest finite used percentage of all windows, scoped ones included; null without one. */
+export function bindingPercent(quota: unknown): number | null {
+  let best: number | null = null;
+  for (const w of windowsOf(quota)) {
+    if (typeof w?.usedPercent === 'number' && Number.isFinite(w.usedPercent)) {
+      if (best === null || w.usedPercent > best) best = w.usedPercent;
+    }
+  }
+  return best;
+}
+
+export function headroomPercent(quota: unknown): number | null {
+  const b = bindingPercent(quota);
+  return b === null ? null : Math.max(0, 100 - b);
+}
+
+/** The reset of the fullest window (first of equals); none when that window names no reset. */
+export function limitingResetAt(quota: unknown): number | null {
+  let best: QuotaWindow | null = null;
+  for (const w of windowsOf(quota)) {
+    if (typeof w?.usedPercent !== 'number' || !Number.isFinite(w.usedPercent)) continue;
+    if (!best || w.usedPercent > best.usedPercent) best = w;
+  }
+  const r = best?.resetsAt;
+  return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : null;
+}
+
+// ---- reading vendor answers ----------------------------------------------------------------------
+
+export type FetchImpl = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal },
+) => Promise<{ status: number; ok: boolean; json(): Promise<unknown>; arrayBuffer(): Promise<ArrayBuffer> }>;
+
+export interface ReaderOptions {
+  fetchImpl?: FetchImpl;
+  timeoutMs?: number;
+  now?: number;
+  /** The usage endpoint; the vendor's own host unless a setting says otherwise. */
+  usageUrl?: string;
+}
+
+export interface RequestResult {
+  status: number;
+  failed?: boolean;
+  rateLimited?: boolean;
+  body?: unknown;
+}
+
+export const QUOTA_KINDS = ['codex', 'claude', 'grok'] as const;
+export const USAGE_TIMEOUT_MS = 8000;
+export const CODEX_RESET_DETAILS_TIMEOUT_MS = 4000;
+export const CODEX_USAGE_URL = 'https://chatgpt.com/backend-api/wham/usage';
+export const WINDOW_KINDS = [
+  { kind: '5h', label: '5 小时', seconds: 18000, min: 16200, max: 19800 },
+  { kind: '7d', label: '每周', seconds: 604800, min: 518400, max: 691200 },
+] as const;
+export const CODEX_PLAN_NAMES: Record<string, string> = {
+  free: 'Free',
+  go: 'Go',
+  plus: 'Plus',
+  pro: 'Pro',
+  prolite: 'Pro 5x',
+  team: 'Team',
+  business: 'Business',
+  enterprise: 'Enterprise',
+  edu: 'Edu',
+};
+export const CODEX_WORKSPACE_PLANS = [
+  'free_workspace',
+  'team',
+  'self_serve_business_prolite',
+  'self_serve_business_usage_based',
+  'business',
+  'ent26',
+  'enterprise_cbp_automation',
+  'enterprise_cbp_trial',
+  'enterprise_cbp_usage_based',
+  'enterprise_cbp_view_only',
+  'enterprise',
+  'hc',
+  'finserv',
+  'law',
+  'sci',
+  'education',
+  'edu',
+  'edu_plus',
+  'edu_pro',
+  'quorum',
+  'k12',
+];
+export const CODEX_RESERVE_PLANS = ['team', 'self_serve_business_prolite'];
+
+const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+const BAN_CODE = /^(?:account|user|organization)_(?:deactivated|disabled|banned|suspended)$/;
+const BAN_MESSAGE =
+  /\b(?:account|organization) (?:has been |is )(?:deactivated|disabled|banned|suspended)\b/i;
+
+class RequestTimeout extends Error {}
+
+/** One rule for every vendor number: numbers, numeric texts, a blank text as 0, booleans. */
+export function vendorNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v === true) return 1;
+  if (v === false || v === null) return 0;
+  if (typeof v === 'string') {
+    if (!v.trim()) return 0;
+    if (NUMERIC.test(v)) return Number(v);
+  }
+  return undefined;
+}
+
+function finite(v: unknown): number | undefined {
+  const n = vendorNumber(v);
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
+}
+
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== false && v !== null && v !== 0 && v !== '';
+}
+
+function obj(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function epochish(n: number): number {
+  return Math.trunc(n > 1e12 ? n : n * 1000);
+}
+
+function percent(n: number): number {
+  return Math.min(100, Math.max(0, Math.floor(n * 10 + 0.5 + 1e-9) / 10));
+}
+
+export function classifyWindow(seconds: unknown): { kind: string; label: string } {
+  const s = finite(seconds);
+  if (s === undefined || s <= 0) return { kind: 'other', label: '当前窗口' };
+  for (const k of WINDOW_KINDS) if (s >= k.min && s <= k.max) return { kind: k.kind, label: k.label };
+  const hours = Math.floor(s / 3600 + 0.5);
+  if (hours >= 24) return { kind: 'other', label: `${Math.floor(hours / 24 + 0.5)} 天窗口` };
+  return { kind: 'other', label: `${hours} 小时窗口` };
+}
+
+function parseResetAt(w: Record<string, unknown>, now: number): number | null {
+  const resetAt = finite(w.reset_at);
+  if (resetAt !== undefined && resetAt > 0) return epochish(resetAt);
+  const after = finite(w.reset_after_seconds);
+  if (after !== undefined && w.reset_after_seconds !== null) return Math.trunc(now + after * 1000);
+  if (typeof w.resets_at === 'string' && w.resets_at.trim() && !NUMERIC.test(w.resets_at)) {
+    const t = Date.parse(w.resets_at);
+    return Number.isNaN(t) ? null : t;
+  }
+  const resetsAt = finite(w.resets_at);
+  if (resetsAt !== undefined && resetsAt > 0) return epochish(resetsAt);
+  if (typeof w.resetsAt === 'string' && w.resetsAt.trim()) {
+    const t = Date.parse(w.resetsAt);
+    return Number.isNaN(t) ? null : t;
+  }
+  return null;
+}
+
+export function normalizeWindow(raw: unknown, now: number, scope = '', spent = false): QuotaWindow | null {
+  const w = obj(raw);
+  if (!w) return null;
+  const field = ['used_percent', 'usedPercent', 'percent'].find((k) => w[k] !== undefined && w[k] !== null);
+  const used = finite(field ? w[field] : w.utilization);
+  if (used === undefined) return null;
+  const length = finite(w.limit_window_seconds);
+  const { kind, label } = classifyWindow(length);
+  const s = scope.trim();
+  const out: QuotaWindow = {
+    kind,
+    label: s ? `${label} · ${s}` : label,
+    ...(s ? { scope: s } : {}),
+    usedPercent: percent(used),
+    windowSeconds: length !== undefined && length > 0 ? Math.trunc(length) : null,
+    resetsAt: parseResetAt(w, now),
+  };
+  if (spent) out.isExhausted = true;
+  return out;
+}
+
+function markSpentWindows(windows: QuotaWindow[], spent: boolean): QuotaWindow[] {
+  if (!spent || !windows.length) return windows;
+  let top = 0;
+  windows.forEach((w, i) => {
+    if (w.usedPercent > windows[top].usedPercent) top = i;
+  });
+  windows[top] = { ...windows[top], isExhausted: true };
+  return windows;
+}
+
+function isCodexGroupSpent(limit: Record<string, unknown>): boolean {
+  return limit.limit_reached === true || limit.allowed === false;
+}
+
+function windowsFromCodexLimit(limit: unknown, now: number, scope: string, spent: boolean): QuotaWindow[] {
+  const l = obj(limit);
+  if (!l) return [];
+  const out: QuotaWindow[] = [];
+  for (const key of ['primary_window', 'secondary_window']) {
+    const w = normalizeWindow(l[key], now, scope);
+    if (w) out.push(w);
+  }
+  return markSpentWindows(out, spent || isCodexGroupSpent(l));
+}
+
+export function codexPlanName(raw: unknown): string {
+  const t = typeof raw === 'string' ? raw.trim() : '';
+  return CODEX_PLAN_NAMES[t.toLowerCase()] ?? t;
+}
+
+/** Whether Codex holds the account and sends nothing; percentages alone never decide it. */
+export function codexHeld(body: unknown): boolean {
+  const b = obj(body) ?? {};
+  const rl = obj(b.rate_limit) ?? {};
+  if (rl.allowed !== false) return false;
+  const credits = obj(b.credits);
+  if (credits?.has_credits === true || credits?.unlimited === true) return false;
+  const spendReached = isSet(obj(b.spend_control)?.reached);
+  const reachedType = b.rate_limit_reached_type;
+  const stop = obj(reachedType) ? obj(reachedType)?.type : reachedType;
+  const otherReason = isSet(stop) && stop !== 'rate_limit_reached';
+  const plan = typeof b.plan_type === 'string' ? b.plan_type.toLowerCase() : '';
+  const workspace = CODEX_WORKSPACE_PLANS.includes(plan) && !CODEX_RESERVE_PLANS.includes(plan);
+  if (workspace && credits && credits.overage_limit_reached === false && !spendReached && !otherReason) {
+    return false;
+  }
+  return true;
+}
+
+export function normalizeCodexUsage(body: unknown, now: number = Date.now()): QuotaSnapshot {
+  const b = obj(body) ?? {};
+  const main = obj(b.rate_limit) ?? {};
+  const reachedType = b.rate_limit_reached_type;
+  const mainSpent =
+    isCodexGroupSpent(main) ||
+    (reachedType !== undefined && reachedType !== null && reachedType !== '') ||
+    isSet(obj(b.spend_control)?.reached);
+  const windows = windowsFromCodexLimit(main, now, '', mainSpent);
+  if (Array.isArray(b.additional_rate_limits)) {
+    for (const el of b.additional_rate_limits) {
+      const e = obj(el);
+      if (!e) continue;
+      const limit = obj(e.rate_limit) ?? e;
+      const name = isSet(e.limit_name) ? String(e.limit_name) : '';
+      windows.push(...windowsFromCodexLimit(limit, now, name, false));
+    }
+  }
+  const snap: QuotaSnapshot = {
+    ok: true,
+    supported: true,
+    source: 'api',
+    stale: false,
+    accountStatus: 'healthy',
+    windows,
+    planName: codexPlanName(b.plan_type),
+    limitReached: mainSpent,
+    held: codexHeld(b),
+    capturedAt: now,
+  };
+  const credits = obj(b.credits);
+  if (credits?.has_credits === true || credits?.unlimited === true) snap.hasCredits = true;
+  const count = finite(obj(b.rate_limit_reset_credits)?.available_count);
+  if (count !== undefined && count > 0) snap.resets = { count, until: null };
+  if (credits?.unlimited === true) snap.creditsUnlimited = true;
+  else if (credits && credits.balance !== undefined && credits.balance !== null) {
+    const n = finite(credits.balance);
+    if (n !== undefined) snap.credits = n;
+    else if (typeof credits.balance === 'string' && credits.balance.trim())
+      snap.credits = credits.balance.trim();
+  }
+  if (!windows.length) snap.reason = '该账号当前没有可读的额度窗口';
+  return snap;
+}
+
+export function accountErrorStatus(body: unknown, status: number): 'banned' | 'expired' | 'forbidden' | '' {
+  const b = obj(body);
+  const err = b && b.error !== undefined ? b.error : body;
+  const e = obj(err);
+  const code = String((e?.code ?? e?.type ?? '') || '').toLowerCase();
+  const message = typeof err === 'string' ? err : typeof e?.message === 'string' ? e.message : '';
+  if (BAN_CODE.test(code) || BAN_MESSAGE.test(message)) return 'banned';
+  if (status === 401) return 'expired';
+  if (status === 403) return 'forbidden';
+  return '';
+}
+
+export function unsupported(reason = '该 provider 未提供额度接口'): QuotaSnapshot {
+  return { ok: true, supported: false, reason };
+}
+
+export function failure(error: unknown, extra: Record<string, unknown> = {}): QuotaSnapshot {
+  const message = error instanceof Error ? error.message : error ? String(error) : '';
+  return { ok: false, error: message || '额度读取失败', ...extra };
+}
+
+export function httpFailure(result: RequestResult, source: string): QuotaSnapshot {
+  const status = accountErrorStatus(result.body, result.status);
+  const snap: QuotaSnapshot = { ok: true, supported: true, source, windows: [] };
+  if (status) snap.accountStatus = status;
+  if (result.status === 429) snap.rateLimited = true;
+  snap.reason =
+    status === 'banned'
+      ? '账号已封禁，请联系服务商处理'
+      : status === 'expired'
+        ? '登录已失效，请重新登录'
+        : status === 'forbidden'
+          ? '访问被拒绝，请检查账号权限或稍后重试'
+          : result.status === 429
+            ? '额度接口被限流，稍后重试'
+            : `额度接口未返回数据（HTTP ${result.status}）`;
+  return snap;
+}
+
+export function jwtUnexpired(token: unknown, now: number): boolean {
+  if (typeof token !== 'string') return false;
+  const parts = token.split('.');
+  if (parts.length < 2) return false;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    const exp = obj(claims)?.exp;
+    return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 > now;
+  } catch {
+    return false;
+  }
+}
+
+/** While the token is still valid, a 401 or 403 only says the usage endpoint did not answer. */
+export function softenAuthFailure(
+  result: RequestResult,
+  source: string,
+  token: unknown,
+  now: number,
+): QuotaSnapshot {
+  const snap = httpFailure(result, source);
+  if ((snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden') && jwtUnexpired(token, now)) {
+    return {
+      ok: true,
+      supported: true,
+      source,
+      windows: [],
+      accountStatus: 'healthy',
+      reason: `额度接口暂时不可用（HTTP ${result.status}），登录仍然有效`,
+    };
+  }
+  return snap;
+}
+
+export async function requestJson(
+  url: string,
+  headers: Record<string, string>,
+  opts: ReaderOptions = {},
+): Promise<RequestResult> {
+  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
+  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
+  const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    let res: Awaited<ReturnType<FetchImpl>>;
+    try {
+      res = await fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
+    } catch (err) {
+      if (timedOut) throw new RequestTimeout('查询额度超时');
+      throw err;
+    }
+    if (!res.ok) {
+      let body: unknown;
+      try {
+        body = await res.json();
+      } catch {}
+      return { status: res.status, failed: true, rateLimited: res.status === 429, body };
+    }
+    try {
+      return { status: res.status, rateLimited: false, body: await res.json() };
+    } catch (err) {
+      // A stalled body is a time-out, never a missing endpoint.
+      if (timedOut) throw new RequestTimeout('查询额度超时');
+      if (err instanceof SyntaxError) return { status: res.status, rateLimited: false };
+      throw err;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function codexHeaders(credential: unknown): Record<string, string> {
+  const tokens = obj(obj(credential)?.tokens) ?? {};
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${String(tokens.access_token ?? '').trim()}`,
+    originator: 'codex_cli_rs',
+    Accept: 'application/json',
+  };
+  const accountId = typeof tokens.account_id === 'string' ? tokens.account_id.trim() : '';
+  if (accountId) headers['ChatGPT-Account-ID'] = accountId;
+  return headers;
+}
+
+export async function readCodexQuota(credential: unknown, opts: ReaderOptions = {}): Promise<QuotaSnapshot> {
+  const now = opts.now ?? Date.now();
+  const tokens = obj(obj(credential)?.tokens) ?? {};
+  const token = typeof tokens.access_token === 'string' ? tokens.access_token.trim() : '';
+  if (!token) return unsupported('该账号没有 OAuth 令牌，无法查询订阅额度');
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, originator: 'codex_cli_rs' };
+  const accountId = typeof tokens.account_id === 'string' ? tokens.account_id.trim() : '';
+  if (accountId) headers['ChatGPT-Account-ID'] = accountId;
+  try {
+    const result = await requestJson(opts.usageUrl ?? CODEX_USAGE_URL, headers, opts);
+    if (result.failed) return softenAuthFailure(result, 'api', token, now);
+    if (!result.body) {
+      return {
+        ok: true,
+        supported: true,
+        source: 'api',
+        windows: [],
+        reason: `额度接口未返回数据（HTTP ${result.status}）`,
+      };
+    }
+    return normalizeCodexUsage(result.body, now);
+  } catch (err) {
+    if (err instanceof RequestTimeout) {
+      return { ok: true, supported: true, source: 'api', windows: [], reason: '查询额度超时' };
+    }
+    return failure(err);
+  }
+}
+
+// ---- the offline Codex reader: the last quota Codex itself wrote, for display only ---------------
+
+export const ROLLOUT_TAIL_BYTES = 256 * 1024;
+
+export interface OfflineDeps {
+  listDir?: (dir: string) => string[];
+  statFile?: (file: string) => { mtimeMs: number; isFile(): boolean; size: number };
+  readTailImpl?: (file: string, bytes: number) => string;
+  now?: number;
+}
+
+/** The last bytes of a regular, non-empty file as UTF-8; the empty text on anything else. */
+export function readTail(file: string, bytes: number = ROLLOUT_TAIL_BYTES): string {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size === 0) return '';
+    const n = Math.min(st.size, bytes);
+    const buf = Buffer.alloc(n);
+    fs.readSync(fd, buf, 0, n, st.size - n);
+    return buf.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export function newestRolloutFile(
+  dirs: string[],
+  deps: Pick<OfflineDeps, 'listDir' | 'statFile'> = {},
+): string {
+  const listDir = deps.listDir ?? ((d: string) => fs.readdirSync(d));
+  const statFile = deps.statFile ?? ((f: string) => fs.statSync(f));
+  let best = '';
+  let bestAt = -Infinity;
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = listDir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.jsonl')) continue;
+      const file = path.join(dir, name);
+      try {
+        const st = statFile(file);
+        if (st.isFile() && st.mtimeMs > bestAt) {
+          best = file;
+          bestAt = st.mtimeMs;
+        }
+      } catch {}
+    }
+  }
+  return best;
+}
+
+export function rateLimitsFromRollout(
+  content: string,
+  now: number = Date.now(),
+): { windows: QuotaWindow[]; planName: string } | null {
+  const lines = content.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (!line || !line.includes('rate_limits')) continue;
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const limits = obj(obj(obj(row)?.payload)?.rate_limits);
+    if (!limits) continue;
+    const windows: QuotaWindow[] = [];
+    for (const key of ['primary', 'secondary']) {
+      const w = obj(limits[key]);
+      if (!w) continue;
+      const minutes = finite(w.window_minutes);
+      const built = normalizeWindow(
+        {
+          used_percent: w.used_percent,
+          limit_window_seconds: minutes === undefined ? undefined : minutes * 60,
+          reset_at: w.resets_at,
+        },
+        now,
+      );
+      if (built) windows.push(built);
+    }
+    if (!windows.length) continue;
+    return {
+      windows,
+      planName: limits.plan_type === undefined || limits.plan_type === null ? '' : String(limits.plan_type),
+    };
+  }
+  return null;
+}
+
+export function readCodexQuotaOffline(home: string, deps: OfflineDeps = {}): QuotaSnapshot {
+  if (!home || !home.trim()) return unsupported('缺少 Codex 数据目录');
+  try {
+    const file = newestRolloutFile([path.join(home, 'sessions'), path.join(home, 'archived_sessions')], deps);
+    const base = { ok: true, supported: true, source: 'rollout', stale: true } as const;
+    if (!file) return { ...base, windows: [], reason: '该账号还没有本机会话记录' };
+    const tail = (deps.readTailImpl ?? readTail)(file, ROLLOUT_TAIL_BYTES);
+    const found = rateLimitsFromRollout(tail, deps.now ?? Date.now());
+    if (!found) return { ...base, windows: [], reason: '最近会话里没有额度事件' };
+    return { ...base, windows: found.windows, planName: found.planName };
+  } catch (err) {
+    return failure(err);
+  }
+}

@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../test/support/memory-logger.js';
+import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { RESUME_PROMPT } from '../lib/quota-resume.js';
+import type { Sealer } from '../lib/sealer.js';
+import { createKeychainSealer } from '../platform/keychain-sealer.js';
+import { PUSH_ACCOUNT, createAccountCore } from './account-core.js';
+import { PUSH } from './app.js';
+
+function jwt(claims: Record<string, unknown>): string {
+  const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${b({ alg: 'none' })}.${b(claims)}.sig`;
+}
+
+function codexAuth(email: string, token: string): string {
+  const auth = { chatgpt_account_id: `ws-${email}` };
+  return `${JSON.stringify({
+    tokens: {
+      id_token: jwt({ email, 'https://api.openai.com/auth': auth }),
+      access_token: jwt({ exp: 2_000_000_000, tok: token }),
+      refresh_token: `rt-${token}`,
+      account_id: `ws-${email}`,
+    },
+  })}\n`;
+}
+
+function setup(sealer: Sealer = createMemorySealer()) {
+  const home = makeTempDir('kesto-acore-');
+  const userData = path.join(home, 'data');
+  fs.mkdirSync(userData);
+  const log = createMemoryLogger();
+  const pushes: [string, unknown][] = [];
+  const sends: string[] = [];
+  let t = 1_800_000_000_000;
+  let autoResume = true;
+  const core = createAccountCore({
+    userData,
+    homeDir: home,
+    env: { KESTO_HOME: home },
+    platform: 'linux',
+    log,
+    sealer,
+    adapters: () => ({}),
+    pushToPage: (channel, payload) => pushes.push([channel, payload]),
+    settings: { quotaAutoResume: () => autoResume },
+    sendAgentMessageNow: async (id, opts) => {
+      sends.push(`${id}:${opts.prompt}`);
+      return { ok: true, runId: `run-${sends.length}` };
+    },
+    now: () => t,
+  });
+  core.open();
+  return {
+    core,
+    home,
+    userData,
+    log,
+    pushes,
+    sends,
+    advance: (ms: number) => (t += ms),
+    setAutoResume: (v: boolean) => (autoResume = v),
+  };
+}
+
+describe('the turn environment', () => {
+  it('pushes on the channels the bridge listens to', () => {
+    expect(PUSH_ACCOUNT).toEqual({
+      changed: PUSH.accountChanged,
+      rotated: PUSH.accountRotated,
+      quotaWait: PUSH.quotaWait,
+    });
+  });
+
+  it.each([['opencode'], ['pi']])('gives %s no patch', (provider) => {
+    expect(setup().core.accountEnvPatch(provider, 'seat')).toEqual({});
+  });
+
+  it('falls back to the CLI login with a warning when the store cannot be read', () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.userData, 'agent-account-control', 'accounts.json'), '{broken');
+    expect(s.core.accountEnvPatch('codex', 'seat')).toEqual({});
+    expect(s.log.text('warn')).toContain('账号环境注入失败，本回合改用 CLI 默认凭据');
+  });
+
+  it('logs a failed store opening and keeps every hook quiet', () => {
+    const home = makeTempDir('kesto-acore-');
+    const log = createMemoryLogger();
+    const core = createAccountCore({
+      userData: path.join(home, 'missing', 'deeper'),
+      homeDir: home,
+      env: {},
+      platform: 'linux',
+      log,
+      sealer: createMemorySealer(),
+      adapters: () => ({}),
+      pushToPage: () => {},
+      settings: { quotaAutoResume: () => true },
+      sendAgentMessageNow: async () => ({ ok: true }),
+    });
+    expect(core.open()).toBeNull();
+    expect(log.text('warn')).toContain('账号轮换私有存储初始化失败 ACCOUNT_PATH_UNSAFE');
+    expect(core.accountEnvPatch('codex', 'x')).toEqual({});
+    expect(core.hooks().choice).toBeNull();
+  });
+});
+
+describe('a machine without a keychain service', () => {
+  it('keeps status working and refuses every secret, writing none to disk', () => {
+    const noService = () => {
+      throw new Error('no keychain service');
+    };
+    const s = setup(createKeychainSealer({ item: { get: noService, set: noService } }));
+    const store = s.core.store()!;
+    expect(store.status()).toMatchObject({ accounts: [], cryptoAvailable: true });
+    expect(() =>
+      store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'SECRET') }),
+    ).toThrow('系统钥匙串不可用');
+    expect(fs.existsSync(store.storeFile)).toBe(false);
+    const doc = {
+      version: 1,
+      rules: 2,
+      accounts: [
+        {
+          id: 'a1',
+          provider: 'codex',
+          label: 'A',
+          createdAt: 1,
+          updatedAt: 1,
+          secret: { format: 'base64', ciphertext: 'S1NL' },
+        },
+      ],
+      active: { codex: 'a1' },
+    };
+    fs.writeFileSync(store.storeFile, JSON.stringify(doc));
+    const before = fs.readFileSync(store.storeFile);
+    expect(() => store.secretFor('codex', 'a1')).toThrow('系统钥匙串不可用');
+    expect(() => store.materializeHome('codex', 'a1', { realHome: path.join(s.home, '.codex') })).toThrow();
+    expect(s.core.accountEnvPatch('codex', 'seat')).toEqual({});
+    expect(s.log.text('warn')).toContain('账号环境注入失败，本回合改用 CLI 默认凭据');
+    expect(fs.readFileSync(store.storeFile).equals(before)).toBe(true);
+    expect(fs.readdirSync(s.home, { recursive: true }).join('\n')).not.toContain('auth.json');
+  });
+});
+
+describe('rotation around turns', () => {
+  it('rests the account whose environment the failed turn got, after a switch during the turn', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'ta') });
+    const b = store.add({
+      provider: 'codex',
+      label: 'B',
+      credential: codexAuth('b@x.io', 'tb'),
+      activate: false,
+    });
+    expect(s.core.accountEnvPatch('codex', 'seat-1')).toEqual({ CODEX_HOME: path.join(s.home, '.codex') });
+    store.setActive('codex', b.id);
+    s.core.accountRotateAfterFailure('codex', 'You have hit your usage limit', 'seat-1');
+    const views = store.status().accounts;
+    expect(views.find((x) => x.id === a.id)?.exhaustedUntil).toBeGreaterThan(0);
+    expect(views.find((x) => x.id === b.id)?.exhaustedUntil).toBeUndefined();
+  });
+
+  it('pushes one rotation when the active account is spent', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'ta') });
+    const b = store.add({ provider: 'codex', label: 'B', credential: codexAuth('b@x.io', 'tb') });
+    store.updateQuota('codex', a.id, { ok: true, windows: [{ usedPercent: 99 }] });
+    store.updateQuota('codex', b.id, { ok: true, windows: [{ usedPercent: 10 }] });
+    s.core.accountEnvPatch('codex', 'seat');
+    s.core.accountEnvPatch('codex', 'seat');
+    const rotated = s.pushes.filter(([c]) => c === 'account:rotated').map(([, p]) => p);
+    expect(rotated).toEqual([
+      { provider: 'codex', rotated: true, back: false, label: 'B', reason: 'spent', error: '', resetsAt: 0 },
+    ]);
+  });
+});
+
+describe('quota resume glue', () => {
+  const failed = (runId: string, error: string) => ({
+    agentId: 'seat-1',
+    runId,
+    provider: 'codex',
+    event: { type: 'turn_failed', error },
+  });
+
+  it('continues only an owner turn stopped by quota', async () => {
+    const s = setup();
+    s.core.noteQuotaTerminal(failed('run-x', 'usage limit reached, try again in 2 minutes'));
+    expect(s.core.quotaResume()!.list()).toEqual([]);
+    s.core.noteOwnerTurn({ ok: true, runId: 'run-o' });
+    s.core.noteQuotaTerminal(failed('run-o', 'usage limit reached, try again in 2 minutes'));
+    expect(s.core.quotaResume()!.list()).toEqual([
+      { conversationId: 'seat-1', provider: 'codex', until: 1_800_000_000_000 + 120000, known: true },
+    ]);
+    expect(s.pushes.at(-1)?.[0]).toBe('quota:wait');
+    s.advance(120000);
+    await s.core.tick();
+    expect(s.sends).toEqual([`seat-1:${RESUME_PROMPT}`]);
+    expect(s.pushes.at(-1)).toEqual([
+      'quota:wait',
+      { conversationId: 'seat-1', until: 0, reason: 'resumed' },
+    ]);
+  });
+
+  it('remembers owner turns given as a run id too, and names the models of an active relay', () => {
+    const s = setup();
+    expect(s.core.noteOwnerTurn('run-9')).toBe('run-9');
+    expect(s.core.isOwnerTurn('run-9')).toBe(true);
+    expect(s.core.isOwnerTurn('run-8')).toBe(false);
+    const store = s.core.store()!;
+    expect(s.core.activeRelayModels('codex')).toBeNull();
+    const r = store.add({
+      provider: 'codex',
+      label: 'R',
+      credential: { baseUrl: 'https://r.example', token: 'tok' },
+    });
+    expect(s.core.activeRelayModels('codex')).toBeNull();
+    store.setModels('codex', r.id, ['gpt-x', 'gpt-y']);
+    expect(s.core.activeRelayModels('codex')).toEqual(['gpt-x', 'gpt-y']);
+  });
+
+  it('ends waits with disabled once automatic resume is switched off', async () => {
+    const s = setup();
+    s.core.noteOwnerTurn({ ok: true, runId: 'run-o' });
+    s.core.noteQuotaTerminal(failed('run-o', 'usage limit reached'));
+    s.setAutoResume(false);
+    await s.core.tick();
+    expect(s.pushes.at(-1)).toEqual([
+      'quota:wait',
+      { conversationId: 'seat-1', until: 0, reason: 'disabled' },
+    ]);
+    expect(s.core.decideCronHold({ failures: [{ runtime: 'codex', error: 'usage limit' }] })).toBeNull();
+  });
+});
