@@ -49,6 +49,8 @@ describe('the owner sends a message and watches the turn', () => {
     const sent = await app.call('agentStreamSend', { agentId, prompt: '你好', sendToken: token });
     expect(sent).toMatchObject({ ok: true, sendToken: token });
     expect(sent.runId).toEqual(expect.any(String));
+    // Quota resume tells the owner's own turn from background ones until it ends.
+    expect(app.parts.accounts.isOwnerTurn(sent.runId)).toBe(true);
     // Meanwhile the conversation is busy: no thread switch while the turn runs.
     expect(await app.call('agentThreadNew', { agentId })).toMatchObject({
       ok: false,
@@ -56,7 +58,6 @@ describe('the owner sends a message and watches the turn', () => {
       error: 'Agent 正在运行，请先停止再切换对话',
     });
     await turnEnd(app, sent.runId);
-    expect(app.parts.accounts.isOwnerTurn(sent.runId)).toBe(true);
     const logs = await app.call('agentLogs', agentId, { fresh: true });
     expect(logs).toMatchObject({ ok: true, source: 'store' });
     expect(logs.messages.find((m: { role: string }) => m.role === 'user')).toMatchObject({
