@@ -26,6 +26,7 @@ import {
   resolveRolloutPath,
   rolloutLogicalPath,
 } from './rollout-file.js';
+import { cachedSessionTail, type SessionOrigin } from './row-context.js';
 
 export type SessionScope = 'active' | 'archived';
 
@@ -43,6 +44,12 @@ export interface SessionRow {
   sizeBytes?: number;
   path: string;
   scope: SessionScope;
+  origin?: SessionOrigin;
+  projectRoot?: string;
+  worktree?: string;
+  projectSub?: string;
+  palName?: string;
+  running?: boolean;
 }
 
 export interface CodexChainEntry {
@@ -68,11 +75,11 @@ const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.
 
 // ---- shared routines of the session lists ----
 
-let tailOf: (file: string) => SessionTail | null = () => null;
+let tailOf: (file: string) => SessionTail | null = cachedSessionTail;
 
-/** Installs the cached-tail reader of the row context; without one, activity falls back to file times. */
+/** Replaces the cached-tail reader of the row context (null restores it). */
 export function configureSessionTails(reader: ((file: string) => SessionTail | null) | null): void {
-  tailOf = typeof reader === 'function' ? reader : () => null;
+  tailOf = typeof reader === 'function' ? reader : cachedSessionTail;
 }
 
 export function sessionActivity(file: string, fallback = ''): { updatedAt: string; lastLine: string } {
