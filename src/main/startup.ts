@@ -3,7 +3,10 @@
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
 import path from 'node:path';
+import { ACCOUNT_CONTROL_DIR, listHomes } from '../lib/account-homes.js';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
+import { configureGrokHomes } from '../lib/session/browse-native.js';
+import { configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
@@ -84,6 +87,10 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     .warm()
     .catch((err) => log.warn('runtime warmup failed', errorMessage(err)));
 
+  // The seat-state migration looks native sessions up on this thread, isolated Grok homes included.
+  const accountControl = path.join(paths.userData, ACCOUNT_CONTROL_DIR);
+  configureGrokHomes(() => listHomes(accountControl, 'grok'));
+
   try {
     core.routing.preparePrivateRuntimeStores();
   } catch (err) {
@@ -108,6 +115,13 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+  configureSessionWorker({
+    context: () => ({
+      dataDirs: (p.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
+      grokHomes: listHomes(accountControl, 'grok'),
+    }),
+    warn: (message) => log.warn(message),
+  });
   p.reports.openChannelStore(p.deps.sealer);
 
   try {
