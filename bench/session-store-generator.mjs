@@ -129,12 +129,17 @@ export function generateStores(options) {
     };
     for (const line of head) put(line);
     const tailBytes = tailLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
+    // Line sizes come from a stream of their own, so a larger scale never shifts the main stream.
+    const lineRand = mulberry32(Math.floor(rand() * 2 ** 32));
     // Some giants carry a single line over 8 MiB, as whole images or huge outputs do.
-    let longLine = bytes > 64 * 1024 * 1024 && rand() < 0.5;
+    let longLine = bytes > 64 * 1024 * 1024 * scale && lineRand() < 0.5;
     while (written + tailBytes < bytes) {
       const want = longLine
         ? 9 * 1024 * 1024
-        : Math.min(bytes - written - tailBytes, 256 * 1024 + rand() * 512 * 1024);
+        : Math.min(
+            bytes - written - tailBytes,
+            (256 * 1024 + lineRand() * 512 * 1024) * Math.max(scale, 0.05),
+          );
       const n = Math.max(64, Math.floor(want));
       let out = '';
       while (out.length < n) out += filler.toString('utf8', 0, Math.min(filler.length, (n - out.length) * 3));

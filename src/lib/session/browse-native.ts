@@ -23,7 +23,7 @@ import {
 import {
   fileSizeBytes,
   normalizeListLimit,
-  readJsonLineSample,
+  readHeadLines,
   sessionActivity,
   type SessionRow,
   type SessionScope,
@@ -415,9 +415,39 @@ function recentEntries(files: string[], limit: unknown): string[] {
   return cap ? sorted.slice(0, cap) : sorted;
 }
 
+const parseLine = (line: string): unknown => {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The head records a Claude summary needs. Once the first cwd and the first real prompt are
+ * found, no later record can change the title but a "last-prompt" one, so the tool output that
+ * fills most heads is never parsed.
+ */
+function claudeSummaryRecords(file: string): unknown[] {
+  const records: unknown[] = [];
+  let cwd = false;
+  let prompt = false;
+  for (const line of readHeadLines(file)) {
+    if (!line.trim()) continue;
+    if (cwd && prompt && !line.includes('last-prompt')) continue;
+    const r = parseLine(line);
+    if (!r) continue;
+    records.push(r);
+    if (isObj(r) && nonEmptyText(r.cwd)) cwd = true;
+    const candidate = claudeTitleCandidate(r);
+    if (candidate && !isSlashCommandText(candidate)) prompt = true;
+  }
+  return records;
+}
+
 function parseClaudeSessionSummary(file: string, scope: SessionScope, history: ClaudeHistory): SessionRow {
   const id = path.basename(file).replace(/\.jsonl$/, '');
-  const records = readJsonLineSample(file);
+  const records = claudeSummaryRecords(file);
   let cwd = '';
   for (const r of records) {
     if (isObj(r) && nonEmptyText(r.cwd)) {
@@ -520,7 +550,10 @@ function parsePiSessionSummary(file: string): SessionRow | null {
   const id = String(header.id);
   if (!PI_SESSION_ID_RE.test(id)) return null;
   let title = '';
-  for (const r of readJsonLineSample(file)) {
+  for (const line of readHeadLines(file)) {
+    // After a first user text only a session name can change the title.
+    if (!line.trim() || (title && !line.includes('session_info'))) continue;
+    const r = parseLine(line);
     if (!isObj(r)) continue;
     if (r.type === 'session_info' && nonEmptyText(r.name)) {
       title = r.name;

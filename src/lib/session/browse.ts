@@ -130,16 +130,21 @@ function timeMs(text: unknown): number {
   return Number.isFinite(t) ? t : -Infinity;
 }
 
-export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+/** The whole lines of a file's head (a cut last line dropped); empty on any failure. */
+export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
   try {
     const { bytes: head, truncated } = readRolloutHead(file, bytes);
     if (!head.length) return [];
     const lines = head.toString('utf8').split(/\r?\n/);
     if (truncated) lines.pop();
-    return parseJsonLineList(lines);
+    return lines;
   } catch {
     return [];
   }
+}
+
+export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+  return parseJsonLineList(readHeadLines(file, bytes));
 }
 
 export function readFirstJsonLine(file: string, bytes = SESSION_META_BYTES): unknown {
