@@ -23,7 +23,7 @@ import {
 import {
   fileSizeBytes,
   normalizeListLimit,
-  readHeadLines,
+  readHeadLineBuffers,
   sessionActivity,
   type SessionRow,
   type SessionScope,
@@ -415,9 +415,9 @@ function recentEntries(files: string[], limit: unknown): string[] {
   return cap ? sorted.slice(0, cap) : sorted;
 }
 
-const parseLine = (line: string): unknown => {
+const parseLine = (line: string | Buffer): unknown => {
   try {
-    return JSON.parse(line);
+    return JSON.parse(typeof line === 'string' ? line : line.toString('utf8'));
   } catch {
     return undefined;
   }
@@ -432,8 +432,8 @@ function claudeSummaryRecords(file: string): unknown[] {
   const records: unknown[] = [];
   let cwd = false;
   let prompt = false;
-  for (const line of readHeadLines(file)) {
-    if (!line.trim()) continue;
+  for (const line of readHeadLineBuffers(file)) {
+    if (!line.length) continue;
     if (cwd && prompt && !line.includes('last-prompt')) continue;
     const r = parseLine(line);
     if (!r) continue;
@@ -550,9 +550,9 @@ function parsePiSessionSummary(file: string): SessionRow | null {
   const id = String(header.id);
   if (!PI_SESSION_ID_RE.test(id)) return null;
   let title = '';
-  for (const line of readHeadLines(file)) {
+  for (const line of readHeadLineBuffers(file)) {
     // After a first user text only a session name can change the title.
-    if (!line.trim() || (title && !line.includes('session_info'))) continue;
+    if (!line.length || (title && !line.includes('session_info'))) continue;
     const r = parseLine(line);
     if (!isObj(r)) continue;
     if (r.type === 'session_info' && nonEmptyText(r.name)) {

@@ -24,7 +24,7 @@ import {
   listPiSessions,
   opencodeTimeLabel,
 } from './browse-native.js';
-import { compareSessionTime, NO_PROJECT_KEY, sortByProjectRecency } from './session-sort.js';
+import { NO_PROJECT_KEY, sortByProjectRecency, sortBySessionTime } from './session-sort.js';
 import {
   isCodexRolloutFile,
   readRolloutHead,
@@ -130,17 +130,36 @@ function timeMs(text: unknown): number {
   return Number.isFinite(t) ? t : -Infinity;
 }
 
-/** The whole lines of a file's head (a cut last line dropped); empty on any failure. */
-export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
+/**
+ * The whole lines of a file's head as byte slices (a cut last line dropped, a carriage return
+ * before the line feed removed); empty on any failure. Callers decode only the lines they need:
+ * decoding every head whole is most of what a listing would cost.
+ */
+export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES): Buffer[] {
+  let head: Buffer;
+  let truncated: boolean;
   try {
-    const { bytes: head, truncated } = readRolloutHead(file, bytes);
-    if (!head.length) return [];
-    const lines = head.toString('utf8').split(/\r?\n/);
-    if (truncated) lines.pop();
-    return lines;
+    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
   } catch {
     return [];
   }
+  const lines: Buffer[] = [];
+  let start = 0;
+  while (start <= head.length) {
+    const nl = head.indexOf(10, start);
+    if (nl < 0) {
+      if (!truncated && start < head.length) lines.push(head.subarray(start));
+      break;
+    }
+    const end = nl > start && head[nl - 1] === 13 ? nl - 1 : nl;
+    lines.push(head.subarray(start, end));
+    start = nl + 1;
+  }
+  return lines;
+}
+
+export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
+  return readHeadLineBuffers(file, bytes).map((line) => line.toString('utf8'));
 }
 
 export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
@@ -324,6 +343,20 @@ export function codexSessionKind(source: unknown, originator: unknown): string {
 export function isCodexSubagentSessionMeta(meta: unknown): boolean {
   if (!isObj(meta)) return false;
   return (isObj(meta.source) && isObj(meta.source.subagent)) || meta.thread_source === 'subagent';
+}
+
+const CODEX_SAMPLE_MARKERS = ['"session_meta"', '"user"', '"user_message"', '"thread_name_updated"'];
+
+/**
+ * The 1 MiB head sample of a rollout, parsing only lines that can hold what a row reads (its
+ * meta, a user text, a thread name): tool output fills most heads and is never parsed.
+ */
+function codexHeadSample(file: string): unknown[] {
+  return parseJsonLineList(
+    readHeadLines(file, SESSION_META_BYTES).filter((line) =>
+      CODEX_SAMPLE_MARKERS.some((m) => line.includes(m)),
+    ),
+  );
 }
 
 function codexSessionMetaFromRows(rows: unknown[]): Json {
@@ -618,12 +651,12 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   for (const { file, scope } of fallback) {
     const first = readFirstJsonLine(file);
     if (isObj(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload)) continue;
-    const sample = readJsonLineSample(file, SESSION_META_BYTES);
+    const sample = codexHeadSample(file);
     const meta = codexSessionMetaFromRows(sample);
     if (isCodexSubagentSessionMeta(meta)) continue;
     rows.push(parseCodexSessionSummary(file, scope, metadata, meta, sample));
   }
-  return rows.sort(compareSessionTime);
+  return sortBySessionTime(rows);
 }
 
 export function listCodexSessions(opts: { summary?: boolean; limit?: number } = {}): SessionRow[] {
@@ -632,7 +665,7 @@ export function listCodexSessions(opts: { summary?: boolean; limit?: number } = 
   if (opts.summary) candidates = sortCodexEntries(candidates);
   const kept: { file: string; scope: SessionScope; meta: Json; sample: unknown[] }[] = [];
   for (const c of candidates) {
-    const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
+    const sample = codexHeadSample(c.file);
     const meta = codexSessionMetaFromRows(sample);
     if (isCodexSubagentSessionMeta(meta)) continue;
     kept.push({ ...c, meta, sample });
@@ -792,7 +825,7 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
   const joined = catalogAgents(agent).flatMap(listAgentRows);
   flushSessionTails({ prune: agent === 'all' });
   if (opts.refresh) clearProjectRoots();
-  const rows = joined.map((row) => describeRow(row)).sort(compareSessionTime);
+  const rows = sortBySessionTime(joined.map((row) => describeRow(row)));
   const createdAt = catalogNow();
   sessionCatalogCache.set(key, { createdAt, rows });
   if (agent === 'all') {
@@ -900,7 +933,7 @@ export function listSessions(opts: { agent?: string; pattern?: string; limit?: u
       ),
     );
   }
-  rows.sort(compareSessionTime);
+  rows = sortBySessionTime(rows);
   return cap ? rows.slice(0, cap) : rows;
 }
 

@@ -8,13 +8,19 @@ import {
   configureGrokHomes,
   invalidateSessionCatalog,
   listAllCodexSessionSummaries,
+  listClaudeSessions,
   listSessionCatalog,
   listSessionPage,
   setSessionCatalogClock,
 } from './browse.js';
 import { setSqliteAnswerCap } from './common.js';
 import { resetSessionTails } from './row-context.js';
-import { compareSessionTime, NO_PROJECT_KEY, sortByProjectRecency } from './session-sort.js';
+import {
+  compareSessionTime,
+  NO_PROJECT_KEY,
+  sortByProjectRecency,
+  sortBySessionTime,
+} from './session-sort.js';
 
 const uuid = (n: number) => `0194e5a2-${String(n).padStart(4, '0')}-4222-8333-444455556666`;
 let store: NativeStoreHome;
@@ -265,6 +271,49 @@ describe('pages', () => {
       'bad-0',
       '-90',
     ]);
+  });
+
+  it('sorts a list by time as the comparison does, keeping ties in place', () => {
+    const rows = [
+      '2026-01-01T10:00:00Z',
+      'bad',
+      '2026-01-02',
+      '',
+      '2026-01-01T10:00:00.000Z',
+      '2026-01-01T10:00:00Z',
+    ].map((updatedAt, i) => ({ updatedAt, i }));
+    expect(sortBySessionTime(rows)).toEqual([...rows].sort(compareSessionTime));
+  });
+
+  it('titles a Claude summary by its first real prompt, else its last prompt, past large tool output', () => {
+    const big = {
+      type: 'assistant',
+      cwd: '/w',
+      message: { content: [{ type: 'text', text: 'x'.repeat(100_000) }] },
+    };
+    const user = (content: string) => ({ type: 'user', cwd: '/w', message: { role: 'user', content } });
+    store.claudeSession({
+      id: uuid(1),
+      projectSlug: '-w',
+      cwd: '/w',
+      records: [
+        user('/model opus'),
+        big,
+        user('真正的问题'),
+        big,
+        { type: 'last-prompt', lastPrompt: '最后' },
+      ],
+    });
+    store.claudeSession({
+      id: uuid(2),
+      projectSlug: '-w',
+      cwd: '/w',
+      records: [user('/clear'), big, { type: 'last-prompt', lastPrompt: '最后的提问' }],
+    });
+    const titles = Object.fromEntries(
+      listClaudeSessions({ summary: true }).map((r) => [r.sessionId, r.title]),
+    );
+    expect(titles).toEqual({ [uuid(1)]: '真正的问题', [uuid(2)]: '最后的提问' });
   });
 
   it.each([

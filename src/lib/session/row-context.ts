@@ -102,7 +102,7 @@ export function oneLine(text: string): string {
 
 // ---- tails ----
 
-function readEnd(file: string, bytes: number, size: number): string {
+function readEnd(file: string, bytes: number, size: number): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
     const buf = Buffer.alloc(bytes);
@@ -112,7 +112,7 @@ function readEnd(file: string, bytes: number, size: number): string {
       if (n <= 0) break;
       got += n;
     }
-    return buf.subarray(0, got).toString('utf8');
+    return buf.subarray(0, got);
   } finally {
     fs.closeSync(fd);
   }
@@ -131,14 +131,19 @@ export function sessionTail(file: string, windows: readonly number[] = TAIL_WIND
       const take = Math.min(size, window);
       if (take <= covered) break;
       covered = take;
-      const lines = readEnd(file, take, size).split(/\r?\n/);
+      const buf = readEnd(file, take, size);
       timestamp = '';
-      for (let i = lines.length - 1; i >= 0 && !(timestamp && lastLine); i--) {
-        const line = lines[i];
-        if (!line.trim()) continue;
+      // Lines are taken from the end one by one and decoded only when reached: the search
+      // usually ends within the last few lines of a window.
+      let end = buf.length;
+      while (end > 0 && !(timestamp && lastLine)) {
+        const nl = buf.lastIndexOf(10, end - 1);
+        const line = buf.subarray(nl + 1, end);
+        end = nl < 0 ? 0 : nl;
+        if (!line.length) continue;
         let record: unknown;
         try {
-          record = JSON.parse(line);
+          record = JSON.parse(line.toString('utf8'));
         } catch {
           continue;
         }

@@ -47,3 +47,10 @@ export function sortByProjectRecency<T extends Timed>(rows: readonly T[], keyOf:
   });
   return order.map((o) => o.row);
 }
+
+/** A new list in `compareSessionTime` order (stable), reading each row's time once. */
+export function sortBySessionTime<T extends Timed>(rows: readonly T[]): T[] {
+  const keyed = rows.map((row) => ({ row, ms: sessionTimeMs(row.updatedAt), raw: rawTime(row) }));
+  keyed.sort((a, b) => (a.ms !== b.ms ? (b.ms > a.ms ? 1 : -1) : b.raw.localeCompare(a.raw)));
+  return keyed.map((k) => k.row);
+}
