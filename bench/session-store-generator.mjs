@@ -33,7 +33,15 @@ function uuidOf(rand) {
 }
 
 export function generateStores(options) {
-  const { root, seed = 1, scale = 1, counts = DEFAULT_COUNTS, folders = 300, giants = 4 } = options;
+  const {
+    root,
+    seed = 1,
+    scale = 1,
+    counts = DEFAULT_COUNTS,
+    folders = 300,
+    giants = 4,
+    codexProvider = 'openai',
+  } = options;
   const rand = mulberry32(seed);
   const pick = (list) => list[Math.floor(rand() * list.length)];
   const home = path.join(root, 'home');
@@ -118,7 +126,7 @@ export function generateStores(options) {
       : `请帮我修复登录页的问题 ${Math.floor(rand() * 1e6)}`;
 
   /** Writes `lines` then tool output until the file holds about `bytes`; returns the end time. */
-  function writeSession(file, head, toolLine, tailLines, bytes) {
+  function writeSession(file, head, toolLine, tailLines, bytes, tailEstimate = 0) {
     mk(path.dirname(file));
     const fd = fs.openSync(file, 'w');
     let written = 0;
@@ -128,7 +136,10 @@ export function generateStores(options) {
       written += b.length;
     };
     for (const line of head) put(line);
-    const tailBytes = tailLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
+    const tailBytes =
+      typeof tailLines === 'function'
+        ? tailEstimate
+        : tailLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
     // Line sizes come from a stream of their own, so a larger scale never shifts the main stream.
     const lineRand = mulberry32(Math.floor(rand() * 2 ** 32));
     // Some giants carry a single line over 8 MiB, as whole images or huge outputs do.
@@ -143,11 +154,11 @@ export function generateStores(options) {
       const n = Math.max(64, Math.floor(want));
       let out = '';
       while (out.length < n) out += filler.toString('utf8', 0, Math.min(filler.length, (n - out.length) * 3));
-      put(toolLine(out.slice(0, n)));
+      for (const line of [toolLine(out.slice(0, n))].flat()) put(line);
       if (longLine) manifest.longLines++;
       longLine = false;
     }
-    for (const line of tailLines) put(line);
+    for (const line of typeof tailLines === 'function' ? tailLines() : tailLines) put(line);
     fs.closeSync(fd);
     manifest.bytes += written;
     manifest.files++;
@@ -162,6 +173,7 @@ export function generateStores(options) {
   // ---- Codex ----
   const codexRoot = path.join(home, '.codex');
   const threads = [];
+  let calls = 0;
   for (let i = 0; i < counts.codex; i++) {
     const id = uuidOf(rand);
     const when = timeOf();
@@ -185,7 +197,7 @@ export function generateStores(options) {
       originator: 'codex_cli_rs',
       cli_version: '0.177.4',
       source: sub ? { subagent: { parent_thread_id: uuidOf(rand) } } : 'cli',
-      model_provider: 'openai',
+      model_provider: codexProvider,
       base_instructions: { text: '你是一个编程助手。'.repeat(400) },
     };
     const tokens = {
@@ -220,12 +232,26 @@ export function generateStores(options) {
           payload: { type: 'user_message', message: first },
         }),
       ],
-      (out) =>
-        JSON.stringify({
-          timestamp: ts,
-          type: 'response_item',
-          payload: { type: 'function_call_output', call_id: 'c1', output: out },
-        }),
+      (out) => {
+        const callId = `call_${id.slice(0, 8)}_${calls++}`;
+        return [
+          JSON.stringify({
+            timestamp: ts,
+            type: 'response_item',
+            payload: {
+              type: 'function_call',
+              name: 'exec_command',
+              arguments: '{"cmd":"cat build.log"}',
+              call_id: callId,
+            },
+          }),
+          JSON.stringify({
+            timestamp: ts,
+            type: 'response_item',
+            payload: { type: 'function_call_output', call_id: callId, output: out },
+          }),
+        ];
+      },
       [
         JSON.stringify({
           timestamp: ts,
@@ -300,60 +326,85 @@ export function generateStores(options) {
       output_tokens: 50 + Math.floor(rand() * 3000),
     };
     const bookkeeping = rand() < 0.2;
-    const tail = [
-      JSON.stringify({
-        type: 'assistant',
-        uuid: `a-${id}`,
-        timestamp: ts,
-        sessionId: id,
+    // Records chained by uuid and parentUuid, tool calls paired with their results, as the CLI
+    // writes them, so that the CLI itself can resume a generated session.
+    let parent = null;
+    let n = 0;
+    let k = 0;
+    const rec = (fields) => {
+      const uuid = `${id.slice(0, 24)}${(n++).toString(16).padStart(12, '0')}`;
+      const line = JSON.stringify({
+        parentUuid: parent,
+        isSidechain: false,
+        userType: 'external',
         cwd,
-        message: {
-          id: `msg-${id}`,
-          model: 'claude-opus-5-6',
-          role: 'assistant',
-          usage,
-          content: [{ type: 'text', text: `好的，${first.slice(0, 30)} 已处理完毕。` }],
-        },
-      }),
-    ];
-    if (bookkeeping) {
-      // Tools append their whole schema after the last reply.
-      tail.push(
-        JSON.stringify({
-          type: 'system',
-          subtype: 'tools',
-          timestamp: ts,
-          data: 'schema '.repeat(24 * 1024),
-        }),
-      );
-    }
+        sessionId: id,
+        version: '2.1.358',
+        gitBranch: '',
+        uuid,
+        timestamp: ts,
+        ...fields,
+      });
+      parent = uuid;
+      return line;
+    };
+    let reply = '';
     writeSession(
       file,
-      [
-        JSON.stringify({
-          type: 'user',
-          uuid: `u-${id}`,
-          timestamp: ts,
-          sessionId: id,
-          cwd,
-          message: { role: 'user', content: first },
-        }),
-      ],
-      (out) =>
-        JSON.stringify({
-          type: 'user',
-          timestamp: ts,
-          sessionId: id,
-          cwd,
-          message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: out }] },
-        }),
-      tail,
+      [rec({ type: 'user', message: { role: 'user', content: first } })],
+      (out) => {
+        const callId = `toolu_${id.slice(0, 8)}${k++}`;
+        return [
+          rec({
+            type: 'assistant',
+            message: {
+              id: `msg-${id}-${k}`,
+              type: 'message',
+              role: 'assistant',
+              model: 'claude-opus-5-6',
+              content: [{ type: 'tool_use', id: callId, name: 'Bash', input: { command: 'cat build.log' } }],
+              stop_reason: 'tool_use',
+            },
+          }),
+          rec({
+            type: 'user',
+            message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: callId, content: out }] },
+          }),
+        ];
+      },
+      () => {
+        reply = rec({
+          type: 'assistant',
+          message: {
+            id: `msg-${id}`,
+            type: 'message',
+            role: 'assistant',
+            model: 'claude-opus-5-6',
+            usage,
+            stop_reason: 'end_turn',
+            content: [{ type: 'text', text: `好的，${first.slice(0, 30)} 已处理完毕。` }],
+          },
+        });
+        // Tools append their whole schema after the last reply.
+        const extra = bookkeeping
+          ? [
+              JSON.stringify({
+                type: 'system',
+                subtype: 'tools',
+                timestamp: ts,
+                data: 'schema '.repeat(24 * 1024),
+              }),
+            ]
+          : [];
+        return [reply, ...extra];
+      },
       sizeOf(seq++),
+      bookkeeping ? 200 * 1024 : 1024,
     );
     copied(file, when);
     if (rand() < 0.05) {
       fs.mkdirSync(path.join(path.dirname(file), id, 'subagents'), { recursive: true });
-      fs.writeFileSync(path.join(path.dirname(file), id, 'subagents', `agent-${i}.jsonl`), `${tail[0]}\n`);
+      fs.writeFileSync(path.join(path.dirname(file), id, 'subagents', `agent-${i}.jsonl`), `${reply}\n`);
       fs.mkdirSync(path.join(path.dirname(file), id, 'tool-results'), { recursive: true });
       fs.writeFileSync(path.join(path.dirname(file), id, 'tool-results', `r-${i}.jsonl`), '{}\n');
     }
@@ -438,36 +489,69 @@ export function generateStores(options) {
       cacheWrite: 0,
       output: 10 + Math.floor(rand() * 900),
     };
+    // Entries chained by id and parentId, tool calls paired with their results, as Pi writes them.
+    let parent = null;
+    let n = 0;
+    const entry = (fields) => {
+      const eid = `${id.slice(0, 4)}${(n++).toString(16).padStart(4, '0')}`;
+      const line = JSON.stringify({ type: 'message', id: eid, parentId: parent, timestamp: ts, ...fields });
+      parent = eid;
+      return line;
+    };
+    const at = when.getTime();
     writeSession(
       file,
       [
-        JSON.stringify({ type: 'session', id, cwd, timestamp: ts, version: 3 }),
-        JSON.stringify({
-          type: 'message',
-          timestamp: ts,
-          message: { role: 'user', content: [{ type: 'text', text: firstMessage(cron) }] },
+        JSON.stringify({ type: 'session', version: 3, id, timestamp: ts, cwd }),
+        entry({
+          message: { role: 'user', content: [{ type: 'text', text: firstMessage(cron) }], timestamp: at },
         }),
       ],
-      (out) =>
-        JSON.stringify({
-          type: 'message',
-          timestamp: ts,
-          message: { role: 'toolResult', content: [{ type: 'text', text: out }] },
-        }),
-      [
-        JSON.stringify({
-          type: 'message',
-          timestamp: ts,
+      (out) => {
+        const callId = `call_${id.slice(0, 8)}_${n}`;
+        return [
+          entry({
+            message: {
+              role: 'assistant',
+              content: [
+                { type: 'toolCall', id: callId, name: 'bash', arguments: { command: 'cat build.log' } },
+              ],
+              api: 'openai-completions',
+              provider: 'kesto',
+              model: 'kesto-test',
+              usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 },
+              stopReason: 'toolUse',
+              timestamp: at,
+            },
+          }),
+          entry({
+            message: {
+              role: 'toolResult',
+              toolCallId: callId,
+              toolName: 'bash',
+              content: [{ type: 'text', text: out }],
+              isError: false,
+              timestamp: at,
+            },
+          }),
+        ];
+      },
+      () => [
+        entry({
           message: {
             role: 'assistant',
+            content: [{ type: 'text', text: '完成了。' }],
+            api: 'openai-completions',
             provider: 'kesto',
             model: 'kesto-test',
-            usage,
-            content: [{ type: 'text', text: '完成了。' }],
+            usage: { ...usage, totalTokens: usage.input + usage.output },
+            stopReason: 'stop',
+            timestamp: at,
           },
         }),
       ],
       sizeOf(seq++),
+      1024,
     );
     copied(file, when);
     bump('pi', 'active');
