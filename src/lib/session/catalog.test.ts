@@ -191,6 +191,70 @@ describe('a small store of every agent', () => {
   });
 });
 
+describe('OpenCode and Grok listers', () => {
+  function openCodeDb(sql: string): string {
+    const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db, sql]);
+    return db;
+  }
+  const v1 =
+    "CREATE TABLE project(id TEXT, worktree TEXT); INSERT INTO project VALUES ('p1', '/w/proj');" +
+    'CREATE TABLE session(id TEXT, project_id TEXT, title TEXT, time_updated INTEGER, time_archived INTEGER);' +
+    "INSERT INTO session VALUES ('ses_old111', 'p1', '旧版', 1700000000, NULL), ('ses_arch11', 'p1', '', 1700000001000, 5);";
+  const v2 =
+    'CREATE TABLE session_v2(id TEXT, directory TEXT, title TEXT, time_created INTEGER);' +
+    "INSERT INTO session_v2 VALUES ('ses_new222', '/w/v2', '新版', 1700000000000);";
+
+  it.each([
+    [
+      '1.x',
+      v1,
+      [
+        'ses_arch11:archived:/w/proj:2023-11-14T22:13:21.000Z',
+        'ses_old111:active:/w/proj:2023-11-14T22:13:20.000Z',
+      ],
+    ],
+    ['2.x', v2, ['ses_new222:active:/w/v2:2023-11-14T22:13:20.000Z']],
+    ['both', v1 + v2, ['ses_new222:active:/w/v2:2023-11-14T22:13:20.000Z']],
+    ['no session table', 'CREATE TABLE other(x);', []],
+  ])('lists a %s database', (_name, sql, want) => {
+    openCodeDb(sql);
+    const rows = listSessionCatalog({ agent: 'opencode', refresh: true });
+    expect(rows.map((r) => `${r.sessionId}:${r.scope}:${r.projectPath}:${r.updatedAt}`)).toEqual(want);
+    if (want.length) expect(rows[0].title).not.toBe('');
+  });
+
+  it('lists nothing from a database locked by another writer, without failing', async () => {
+    const db = openCodeDb(v2);
+    const { spawn } = await import('node:child_process');
+    const holder = spawn('sqlite3', [db], { stdio: ['pipe', 'ignore', 'ignore'] });
+    holder.stdin.write("BEGIN EXCLUSIVE; INSERT INTO session_v2 VALUES ('ses_lock11', '/x', 'x', 1);\n");
+    await new Promise((r) => setTimeout(r, 300));
+    try {
+      expect(listSessionCatalog({ agent: 'opencode', refresh: true })).toEqual([]);
+    } finally {
+      holder.stdin.end();
+      await new Promise((r) => holder.on('close', r));
+    }
+  }, 20_000);
+
+  it('lists Grok sessions of the chosen data root and the account homes, not of the real home', () => {
+    store.grokSession({ id: uuid(40), cwd: '/w/g' });
+    const chosen = path.join(store.home, 'grok-data');
+    const account = path.join(store.home, 'acct');
+    store.grokSession({ id: uuid(41), cwd: '/w/g', home: chosen });
+    store.grokSession({ id: uuid(42), cwd: '/w/g', home: account });
+    configureAgentDataDirs({ grok: chosen });
+    configureGrokHomes(() => [account]);
+    expect(
+      listSessionCatalog({ agent: 'grok' })
+        .map((r) => r.sessionId)
+        .sort(),
+    ).toEqual([uuid(41), uuid(42)]);
+  });
+});
+
 describe('pages', () => {
   const row = (projectPath: string, minute: number, agent = 'claude') => ({
     agent,
