@@ -111,7 +111,13 @@ export function sessionActivity(file: string, fallback = ''): { updatedAt: strin
 }
 
 export function normalizeListLimit(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number.NaN;
+  // A number, or a text holding one (as a page's form field gives it); anything else is no number.
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : Number.NaN;
   if (!Number.isFinite(n)) return fallback;
   if (n <= 0) return 0;
   return Math.min(1000, Math.max(1, Math.trunc(n)));

@@ -295,6 +295,8 @@ describe('pages', () => {
     [{ limit: 0 }, 100],
     [{ limit: -4 }, 100],
     [{ limit: 'x' }, 100],
+    [{ limit: '' }, 100],
+    [{ limit: '50' }, 50],
     [{ limit: 5000 }, 1000],
     [{ limit: 2.7 }, 2],
     [{ limit: 0.5 }, 1],
