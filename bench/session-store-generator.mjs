@@ -9,6 +9,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const OPENCODE_TEMPLATE = fileURLToPath(
+  new URL('../conformance/fixtures/opencode/opencode.db', import.meta.url),
+);
 
 export const DEFAULT_COUNTS = { codex: 4000, claude: 3500, opencode: 1000, pi: 1000, grok: 500 };
 
@@ -75,7 +80,7 @@ export function generateStores(options) {
   // ---- working folders ----
   const work = [];
   const mk = (p) => fs.mkdirSync(p, { recursive: true });
-  const repos = Math.round(folders * 0.45);
+  const repos = Math.max(1, Math.round(folders * 0.45));
   for (let r = 0; r < repos; r++) {
     const repo = path.join(home, 'code', `repo-${r}`);
     mk(path.join(repo, '.git', 'worktrees'));
@@ -91,20 +96,20 @@ export function generateStores(options) {
     }
   }
   const seats = [];
-  for (let s = 0; s < Math.round(folders * 0.1); s++) {
+  for (let s = 0; s < Math.max(1, Math.round(folders * 0.1)); s++) {
     const seat = path.join(home, '.kesto', `seat-${s}`);
     mk(seat);
     fs.writeFileSync(path.join(seat, 'Memory.md'), `# 伙伴${s}\n`);
     seats.push(seat);
   }
   const crons = [];
-  for (let c = 0; c < Math.round(folders * 0.1); c++) {
+  for (let c = 0; c < Math.max(1, Math.round(folders * 0.1)); c++) {
     const dir = path.join(home, '.kesto', 'cron', `task-${c}`);
     mk(dir);
     crons.push(dir);
   }
   const temps = [];
-  for (let t = 0; t < Math.round(folders * 0.05); t++) {
+  for (let t = 0; t < Math.max(1, Math.round(folders * 0.05)); t++) {
     const dir = path.join(root, 'tmp-work', `t${t}`);
     mk(dir);
     temps.push(dir);
@@ -420,38 +425,64 @@ export function generateStores(options) {
     };
   }
 
-  // ---- OpenCode (1.x layout) ----
+  // ---- OpenCode ----
+  // The pinned OpenCode's own database (its schema and applied migrations), emptied, is the base,
+  // so the CLI opens a generated store as its own.
   const ocDir = path.join(home, '.local', 'share', 'opencode');
   mk(ocDir);
+  const ocDb = path.join(ocDir, 'opencode.db');
+  fs.copyFileSync(OPENCODE_TEMPLATE, ocDb);
   const ocSql = [
-    'CREATE TABLE project(id TEXT PRIMARY KEY, worktree TEXT);',
-    'CREATE TABLE session(id TEXT PRIMARY KEY, project_id TEXT, directory TEXT, title TEXT, time_created INTEGER, time_updated INTEGER, time_archived INTEGER);',
-    'CREATE TABLE message(id TEXT PRIMARY KEY, session_id TEXT, time_created INTEGER, data TEXT);',
+    'PRAGMA foreign_keys = OFF;',
     'BEGIN;',
+    'DELETE FROM part;',
+    'DELETE FROM message;',
+    'DELETE FROM session;',
   ];
   for (let i = 0; i < counts.opencode; i++) {
     const id = `ses_${uuidOf(rand).replace(/-/g, '').slice(0, 24)}`;
     const when = timeOf().getTime();
     const { cwd, cron } = folderOf();
     const archived = rand() < 0.05;
+    const first = firstMessage(cron);
     const tokens = {
+      total: 0,
       input: 100 + Math.floor(rand() * 9000),
       output: 10 + Math.floor(rand() * 900),
       reasoning: 5,
-      cache: { read: Math.floor(rand() * 5000), write: 0 },
+      cache: { write: 0, read: Math.floor(rand() * 5000) },
     };
+    const model = JSON.stringify({ id: 'kesto-test', providerID: 'kesto' });
     ocSql.push(
-      `INSERT INTO session VALUES (${q(id)}, 'p1', ${q(cwd)}, ${q(firstMessage(cron))}, ${when}, ${when}, ${archived ? when : 'NULL'});`,
+      'INSERT INTO session (id, project_id, slug, directory, title, version, agent, model, time_created, time_updated, time_archived) ' +
+        `VALUES (${q(id)}, 'global', ${q(`gen-${i}`)}, ${q(cwd)}, ${q(first)}, '1.19.5', 'build', ${q(model)}, ${when}, ${when}, ${archived ? when : 'NULL'});`,
     );
-    const data = {
+    const userId = `msg_${id.slice(4, 16)}u${i}`;
+    const replyId = `msg_${id.slice(4, 16)}a${i}`;
+    const user = {
+      role: 'user',
+      time: { created: when },
+      agent: 'build',
+      model: { providerID: 'kesto', modelID: 'kesto-test' },
+    };
+    const reply = {
+      parentID: userId,
       role: 'assistant',
-      providerID: 'kesto',
-      modelID: 'kesto-test',
-      time: { created: when, completed: when },
+      mode: 'build',
+      agent: 'build',
+      path: { cwd, root: '/' },
+      cost: 0,
       tokens,
+      modelID: 'kesto-test',
+      providerID: 'kesto',
+      time: { created: when + 1, completed: when + 2 },
+      finish: 'stop',
     };
     ocSql.push(
-      `INSERT INTO message VALUES (${q(`msg_${i}`)}, ${q(id)}, ${when}, ${q(JSON.stringify(data))});`,
+      `INSERT INTO message VALUES (${q(userId)}, ${q(id)}, ${when}, ${when}, ${q(JSON.stringify(user))});`,
+      `INSERT INTO message VALUES (${q(replyId)}, ${q(id)}, ${when + 1}, ${when + 2}, ${q(JSON.stringify(reply))});`,
+      `INSERT INTO part VALUES (${q(`prt_${id.slice(4, 16)}u${i}`)}, ${q(userId)}, ${q(id)}, ${when}, ${when}, ${q(JSON.stringify({ type: 'text', text: first }))});`,
+      `INSERT INTO part VALUES (${q(`prt_${id.slice(4, 16)}a${i}`)}, ${q(replyId)}, ${q(id)}, ${when + 1}, ${when + 2}, ${q(JSON.stringify({ type: 'text', text: '已经处理好了。' }))});`,
     );
     bump('opencode', archived ? 'archived' : 'active');
     const given = tokens.input + tokens.cache.read;
@@ -465,7 +496,7 @@ export function generateStores(options) {
     };
   }
   ocSql.push('COMMIT;');
-  execFileSync('sqlite3', [path.join(ocDir, 'opencode.db')], { input: ocSql.join('\n'), maxBuffer: 1 << 30 });
+  execFileSync('sqlite3', [ocDb], { input: ocSql.join('\n'), maxBuffer: 1 << 30 });
   manifest.files++;
 
   // ---- Pi ----

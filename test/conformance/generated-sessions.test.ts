@@ -1,7 +1,7 @@
 // The benchmark's generated stores are laid out as the pinned CLIs write them: a small generated
 // store is listed, and a sample session of each CLI is resumed against the loopback model server,
 // which must receive the session's earlier turns.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module of the benchmark
@@ -11,6 +11,7 @@ import {
   claudeHome,
   codexHome,
   createCliSandbox,
+  opencodeHome,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -35,7 +36,7 @@ function firstRecords(file: string, count: number): any[] {
     .map((l) => JSON.parse(l));
 }
 
-const SAMPLES: Record<string, (files: string[]) => Sample> = {
+const SAMPLES: Record<string, (files: string[], home: string) => Sample> = {
   codex(files) {
     const file = files.find(
       (f) => /\/\.codex\/sessions\/.*rollout-.*\.jsonl$/.test(f) && !f.includes('_w1'),
@@ -48,6 +49,13 @@ const SAMPLES: Record<string, (files: string[]) => Sample> = {
     const [user] = firstRecords(file, 1);
     return { id: user.sessionId, cwd: user.cwd, first: user.message.content, file };
   },
+  opencode(files, home) {
+    const id = files.find((f) => f.startsWith('opencode:'))!.slice('opencode:'.length);
+    const file = `${home}/.local/share/opencode/opencode.db`;
+    const sql = `SELECT id, directory, title FROM session WHERE id = '${id}'`;
+    const [row] = JSON.parse(execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }));
+    return { id: row.id, cwd: row.directory, first: row.title, file };
+  },
   pi(files) {
     const file = files.find((f) => f.includes('/.pi/agent/sessions/'))!;
     const [header, user] = firstRecords(file, 2);
@@ -55,7 +63,11 @@ const SAMPLES: Record<string, (files: string[]) => Sample> = {
   },
 };
 
+const PROMPT = '[场景:plain] 接着上次的继续';
+
 function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: string[] } {
+  if (agent === 'opencode')
+    return { cmd: c.opencode, args: ['run', '--format', 'json', '--session', s.id, PROMPT] };
   if (agent === 'codex')
     return { cmd: c.codex, args: ['exec', 'resume', '--json', '--skip-git-repo-check', '--', s.id, '-'] };
   if (agent === 'claude')
@@ -102,32 +114,26 @@ describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () =
   });
   afterAll(() => server?.close());
 
-  it.each(['codex', 'claude', 'pi'])(
+  it.each(['codex', 'claude', 'opencode', 'pi'])(
     '%s resumes a generated session and sends its earlier turns',
     async (agent) => {
       const sb: CliSandbox = createCliSandbox(server);
       try {
-        const env = {
-          ...sb.env,
-          ...(agent === 'codex'
-            ? codexHome(sb, server)
-            : agent === 'claude'
-              ? claudeHome(sb, server)
-              : piHome(sb, server)),
-        };
+        const homes = { codex: codexHome, claude: claudeHome, opencode: opencodeHome, pi: piHome };
+        const env = { ...sb.env, ...homes[agent as keyof typeof homes](sb, server) };
         const manifest = generateStores({
           root: sb.root,
           seed: 3,
           scale: 0.002,
-          counts: { codex: 3, claude: 3, opencode: 0, pi: 3, grok: 0 },
+          counts: { codex: 3, claude: 3, opencode: 3, pi: 3, grok: 0 },
           folders: 6,
           giants: 0,
           codexProvider: 'kesto_test',
         });
-        const sample = SAMPLES[agent](Object.keys(manifest.usage));
+        const sample = SAMPLES[agent](Object.keys(manifest.usage), sb.home);
         const before = server.log.length;
         const { cmd, args } = command(clis!, agent, sample);
-        const res = await run(cmd, args, sample.cwd, env, '[场景:plain] 接着上次的继续');
+        const res = await run(cmd, args, sample.cwd, env, agent === 'opencode' ? '' : PROMPT);
         expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
         const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
         expect(bodies.some((b) => b.includes(sample.first))).toBe(true);
