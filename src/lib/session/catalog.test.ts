@@ -11,6 +11,7 @@ import {
   listClaudeSessions,
   listSessionCatalog,
   listSessionPage,
+  listSessions,
   setSessionCatalogClock,
 } from './browse.js';
 import { setSqliteAnswerCap } from './common.js';
@@ -316,6 +317,23 @@ describe('pages', () => {
     }
     expect(() => listSessionPage({ scope: 'gone' })).toThrow('无效的会话状态筛选');
     expect(() => listSessionPage({ agent: 'cursor' })).toThrow('不支持的会话工具');
+  });
+
+  it('keeps the older capped list newest first without row context', () => {
+    for (const [n, folder, day] of [
+      [1, '/w/a', 5],
+      [2, '/w/b', 6],
+      [3, '/w/b', 4],
+    ] as const) {
+      const time = `2026-01-0${day}T00:00:00Z`;
+      const file = claude(uuid(n), folder, time);
+      fs.utimesSync(file, new Date(time), new Date(time));
+    }
+    const rows = listSessions({ limit: 2 });
+    expect(rows.map((r) => r.sessionId)).toEqual([uuid(2), uuid(1)]);
+    expect(rows[0].origin).toBeUndefined();
+    expect(listSessions({ pattern: '/W/B' }).map((r) => r.sessionId)).toEqual([uuid(2), uuid(3)]);
+    expect(listSessions({ agent: 'cursor' })).toEqual([]);
   });
 
   it('filters by a pattern in any case over five fields', () => {
