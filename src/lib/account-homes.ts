@@ -184,6 +184,9 @@ export function codexRelayConfig(userConfig: string, relay: { baseUrl: string; m
 
 // ---- listing and linking -------------------------------------------------------------------------
 
+/** The account control folder inside the user-data folder. */
+export const ACCOUNT_CONTROL_DIR = 'agent-account-control';
+
 /** Real paths of a provider's existing homes; opens no store and creates nothing. */
 export function listHomes(root: string, provider: unknown): string[] {
   const p = typeof provider === 'string' ? provider.trim().toLowerCase() : '';

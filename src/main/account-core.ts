@@ -27,7 +27,8 @@ import {
 import { modelResetPatch } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
-export const ACCOUNT_CONTROL_DIR = 'agent-account-control';
+import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
+
 export const ACCOUNT_PROVIDERS = ['codex', 'claude', 'grok'] as const;
 const MAX_SESSION_TARGETS = 200;
 const MAX_OWNER_TURNS = 500;

@@ -13,6 +13,7 @@ import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createPalHandlers } from './page-handlers/pal.js';
+import { createSessionHandlers } from './page-handlers/sessions.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
@@ -69,6 +70,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createNotWiredHandlers({ services, log: parts.log }),
     createPalHandlers(parts),
     createCronHandlers(parts, services),
+    createSessionHandlers(parts),
   ];
   const table: PageHandlerTable = {};
   for (const family of families) {

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
+import { configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
@@ -81,7 +82,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 
   sweepStaleTemps(p);
 
-  // Sessions that ran under isolated Grok accounts are found before the account store exists.
+  // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
+  // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
 
   p.state.runtimeWarmup = core.registry
@@ -112,6 +114,13 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+  configureSessionWorker({
+    context: () => ({
+      dataDirs: (p.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
+      grokHomes: p.accounts.listGrokHomes(),
+    }),
+    warn: (message) => log.warn(message),
+  });
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();

@@ -99,8 +99,8 @@ const NOT_WIRED = words(
    sync admin.listProjects admin.addProject admin.delProject admin.listInvites admin.createInvite
    admin.delInvite admin.listMembers admin.delMember admin.renameMember admin.getSkillSource
    admin.setSkillSource admin.getSetupProfile admin.setSetupProfile admin.clearSetupProfile
-   sessionList sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
-   sessionUsage sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionBranch sessionChatSend
+   sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
+   sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionChatSend
    sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
@@ -184,7 +184,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(129);
+    expect(NOT_WIRED).toHaveLength(126);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

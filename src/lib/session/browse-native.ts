@@ -15,9 +15,20 @@ import {
   sqlQuote,
   sqliteColumns,
   sqliteJson,
+  sqliteJsonPaged,
   textFromContent,
+  firstTextFragment,
+  walk,
 } from './common.js';
-import type { SessionRow, SessionScope } from './browse.js';
+import {
+  fileSizeBytes,
+  normalizeListLimit,
+  readHeadLineBuffers,
+  sessionActivity,
+  type SessionRow,
+  type SessionScope,
+} from './browse.js';
+import { cachedSessionTail } from './row-context.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -381,4 +392,269 @@ export function openCodeSessionExists(
   const n = row?.n;
   if (typeof n !== 'number' || !Number.isSafeInteger(n)) return null;
   return n > 0;
+}
+
+// ---- listings ----
+
+function claudeSessionFiles(root: string): string[] {
+  const side = new RegExp(`(^|\\${path.sep})(tool-results|subagents)(\\${path.sep}|$)`);
+  return walk(root, (p) => p.endsWith('.jsonl') && !side.test(path.relative(root, path.dirname(p))));
+}
+
+function recentEntries(files: string[], limit: unknown): string[] {
+  const cap = normalizeListLimit(limit, 0);
+  const keyed = files.map((file, i) => {
+    let ms = -Infinity;
+    try {
+      ms = fs.statSync(file).mtimeMs;
+    } catch {}
+    return { file, ms, i };
+  });
+  keyed.sort((a, b) => (b.ms !== a.ms ? (b.ms > a.ms ? 1 : -1) : a.i - b.i));
+  const sorted = keyed.map((k) => k.file);
+  return cap ? sorted.slice(0, cap) : sorted;
+}
+
+const parseLine = (line: string | Buffer): unknown => {
+  try {
+    return JSON.parse(typeof line === 'string' ? line : line.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The head records a Claude summary needs. Once the first cwd and the first real prompt are
+ * found, no later record can change the title but a "last-prompt" one, so the tool output that
+ * fills most heads is never parsed.
+ */
+function claudeSummaryRecords(file: string): unknown[] {
+  const records: unknown[] = [];
+  let cwd = false;
+  let prompt = false;
+  for (const line of readHeadLineBuffers(file)) {
+    if (!line.length) continue;
+    if (cwd && prompt && !line.includes('last-prompt')) continue;
+    const r = parseLine(line);
+    if (!r) continue;
+    records.push(r);
+    if (isObj(r) && nonEmptyText(r.cwd)) cwd = true;
+    const candidate = claudeTitleCandidate(r);
+    if (candidate && !isSlashCommandText(candidate)) prompt = true;
+  }
+  return records;
+}
+
+function parseClaudeSessionSummary(file: string, scope: SessionScope, history: ClaudeHistory): SessionRow {
+  const id = path.basename(file).replace(/\.jsonl$/, '');
+  const records = claudeSummaryRecords(file);
+  let cwd = '';
+  for (const r of records) {
+    if (isObj(r) && nonEmptyText(r.cwd)) {
+      cwd = r.cwd;
+      break;
+    }
+  }
+  const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
+  const activity = sessionActivity(file);
+  return {
+    agent: 'claude',
+    sessionId: id,
+    title: claudeTitle(records, id, history, cwd),
+    projectPath: cwd || (nonEmptyText(entry?.project) ? entry!.project : ''),
+    kind: 'claude',
+    updatedAt: activity.updatedAt,
+    lastLine: activity.lastLine,
+    sizeBytes: fileSizeBytes(file),
+    path: file,
+    scope,
+  };
+}
+
+/** Claude Code sessions of `projects` (or `archived_projects`); side files are never sessions. */
+export function listClaudeSessions(
+  opts: { summary?: boolean; limit?: number; archived?: boolean } = {},
+): SessionRow[] {
+  const scope: SessionScope = opts.archived ? 'archived' : 'active';
+  const root = path.join(agentDataRoot('claude'), opts.archived ? 'archived_projects' : 'projects');
+  const files = claudeSessionFiles(root);
+  const history = loadClaudeHistory();
+  if (!opts.summary) return files.map((file) => parseClaudeSession(file, scope, history));
+  return recentEntries(files, opts.limit ?? 0).map((file) => parseClaudeSessionSummary(file, scope, history));
+}
+
+function grokSize(dir: string): number {
+  return ['summary.json', 'updates.jsonl', 'chat_history.jsonl'].reduce(
+    (sum, name) => sum + fileSizeBytes(path.join(dir, name)),
+    0,
+  );
+}
+
+function parseGrokSessionSummary(home: string, cwdFolder: string, id: string): SessionRow | null {
+  const dir = path.join(home, 'sessions', cwdFolder, id);
+  const file = path.join(dir, 'summary.json');
+  const summary = readGrokSummary(file);
+  if (!summary) return null;
+  const info = isObj(summary.info) ? summary.info : {};
+  if (info.id !== id || !nonEmptyText(info.cwd)) return null;
+  const stamp = [summary.updated_at, summary.last_active_at].find((v) => v != null && v !== '');
+  let updatedAt = stamp === undefined ? '' : String(stamp);
+  if (!updatedAt) {
+    try {
+      updatedAt = fs.statSync(file).mtime.toISOString();
+    } catch {}
+  }
+  const named = [summary.generated_title, summary.session_summary].find(nonEmptyText) ?? '';
+  return {
+    agent: 'grok',
+    sessionId: id,
+    title: safeTitle(named, id),
+    projectPath: info.cwd,
+    kind: 'grok',
+    updatedAt,
+    lastLine: cachedSessionTail(path.join(dir, 'chat_history.jsonl')).lastLine,
+    sizeBytes: grokSize(dir),
+    path: file,
+    scope: 'active',
+  };
+}
+
+const isDirFollowed = (p: string) => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Grok sessions of the Grok data root and of every isolated account home. */
+export function listGrokSessions(): SessionRow[] {
+  const rows: SessionRow[] = [];
+  for (const home of activeGrokDataHomes()) {
+    const sessions = path.join(home, 'sessions');
+    for (const cwdFolder of listDir(sessions)) {
+      if (!isDirFollowed(path.join(sessions, cwdFolder))) continue;
+      for (const id of listDir(path.join(sessions, cwdFolder))) {
+        if (!GROK_SESSION_ID_RE.test(id)) continue;
+        const row = parseGrokSessionSummary(home, cwdFolder, id);
+        if (row) rows.push(row);
+      }
+    }
+  }
+  return rows;
+}
+
+function parsePiSessionSummary(file: string): SessionRow | null {
+  const header = readPiSessionHeader(file);
+  if (!header || header.type !== 'session' || !header.id || !nonEmptyText(header.cwd)) return null;
+  const id = String(header.id);
+  if (!PI_SESSION_ID_RE.test(id)) return null;
+  let title = '';
+  for (const line of readHeadLineBuffers(file)) {
+    // After a first user text only a session name can change the title.
+    if (!line.length || (title && !line.includes('session_info'))) continue;
+    const r = parseLine(line);
+    if (!isObj(r)) continue;
+    if (r.type === 'session_info' && nonEmptyText(r.name)) {
+      title = r.name;
+      break;
+    }
+    if (!title && r.type === 'message' && isObj(r.message) && r.message.role === 'user') {
+      const text = firstTextFragment(r.message.content);
+      if (text && !looksLikeSessionMetaText(text)) title = text;
+    }
+  }
+  const activity = sessionActivity(file, nonEmptyText(header.timestamp) ? header.timestamp : '');
+  return {
+    agent: 'pi',
+    sessionId: id,
+    title: safeTitle(title, id),
+    projectPath: header.cwd,
+    kind: 'pi',
+    updatedAt: activity.updatedAt,
+    lastLine: activity.lastLine,
+    sizeBytes: fileSizeBytes(file),
+    path: file,
+    scope: 'active',
+  };
+}
+
+/** Pi sessions of the Pi data root; links are never followed out of its folders. */
+export function listPiSessions(): SessionRow[] {
+  const root = agentDataRoot('pi');
+  if (!root) return [];
+  const sessions = path.join(root, 'sessions');
+  if (!isRealDir(sessions)) return [];
+  const rows: SessionRow[] = [];
+  for (const folder of listDir(sessions)) {
+    const sub = path.join(sessions, folder);
+    if (!isRealDir(sub)) continue;
+    for (const name of listDir(sub)) {
+      if (!name.endsWith('.jsonl')) continue;
+      const row = parsePiSessionSummary(path.join(sub, name));
+      if (row) rows.push(row);
+    }
+  }
+  return rows;
+}
+
+const OPENCODE_SESSION_COLUMNS = [
+  'id',
+  'title',
+  'directory',
+  'path',
+  'project_id',
+  'time_updated',
+  'time_created',
+  'time_archived',
+];
+
+function loadOpenCodeProjectPaths(db: string): Map<string, string> {
+  const cols = sqliteColumns(db, 'project');
+  const folder = cols.has('worktree') ? 'worktree' : cols.has('directory') ? 'directory' : '';
+  const out = new Map<string, string>();
+  if (!cols.has('id') || !folder) return out;
+  const answer = sqliteJsonPaged(db, `SELECT id, ${folder} AS folder FROM project ORDER BY rowid`);
+  for (const row of answer.rows) {
+    if (row.id != null) out.set(String(row.id), row.folder == null ? '' : String(row.folder));
+  }
+  return out;
+}
+
+/** OpenCode sessions of its database, newest first; `limit` 0 reads every row (in bounded pages). */
+export function listOpenCodeSessions(opts: { limit?: number } = {}): SessionRow[] {
+  const db = path.join(agentDataRoot('opencode'), 'opencode.db');
+  if (!fs.existsSync(db)) return [];
+  const table = openCodeSessionTable(db);
+  const cols = sqliteColumns(db, table);
+  if (!cols.has('id')) return [];
+  const select = OPENCODE_SESSION_COLUMNS.filter((c) => cols.has(c));
+  const order = cols.has('time_updated') ? 'time_updated DESC, id DESC' : 'id DESC';
+  const sql = `SELECT ${select.join(', ')} FROM ${table} ORDER BY ${order}`;
+  const limit = opts.limit ?? 500;
+  const answer =
+    limit === 0
+      ? sqliteJsonPaged(db, sql)
+      : { rows: sqliteJson(db, `${sql} LIMIT ${normalizeListLimit(limit, 500) || 500}`) };
+  const projects = cols.has('project_id') ? loadOpenCodeProjectPaths(db) : new Map<string, string>();
+  const rows: SessionRow[] = [];
+  for (const row of answer.rows) {
+    const id = row.id == null ? '' : String(row.id);
+    if (!id) continue;
+    const projectPath =
+      [row.directory, row.path, row.project_id != null ? projects.get(String(row.project_id)) : ''].find(
+        nonEmptyText,
+      ) ?? '';
+    rows.push({
+      agent: 'opencode',
+      sessionId: id,
+      title: safeTitle(row.title, id),
+      projectPath,
+      kind: 'opencode',
+      updatedAt: opencodeTimeLabel(row.time_updated) || opencodeTimeLabel(row.time_created),
+      path: db,
+      scope: row.time_archived != null ? 'archived' : 'active',
+    });
+  }
+  return rows;
 }

@@ -12,13 +12,19 @@ import {
   parseJsonLineList,
   safeTitle,
 } from './common.js';
-import { sqlQuote, sqliteColumns, sqliteJson, walk } from './common.js';
+import { sqlQuote, sqliteColumns, sqliteJson, sqliteJsonPaged, walk } from './common.js';
 import {
   findClaudeSessionInProject,
   findGrokSession,
   findOpenCodeSession,
   findPiSession,
+  listClaudeSessions,
+  listGrokSessions,
+  listOpenCodeSessions,
+  listPiSessions,
+  opencodeTimeLabel,
 } from './browse-native.js';
+import { NO_PROJECT_KEY, sortByProjectRecency, sortBySessionTime } from './session-sort.js';
 import {
   isCodexRolloutFile,
   readRolloutHead,
@@ -26,6 +32,13 @@ import {
   resolveRolloutPath,
   rolloutLogicalPath,
 } from './rollout-file.js';
+import {
+  cachedSessionTail,
+  clearProjectRoots,
+  describeRow,
+  flushSessionTails,
+  type SessionOrigin,
+} from './row-context.js';
 
 export type SessionScope = 'active' | 'archived';
 
@@ -43,6 +56,12 @@ export interface SessionRow {
   sizeBytes?: number;
   path: string;
   scope: SessionScope;
+  origin?: SessionOrigin;
+  projectRoot?: string;
+  worktree?: string;
+  projectSub?: string;
+  palName?: string;
+  running?: boolean;
 }
 
 export interface CodexChainEntry {
@@ -68,11 +87,11 @@ const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.
 
 // ---- shared routines of the session lists ----
 
-let tailOf: (file: string) => SessionTail | null = () => null;
+let tailOf: (file: string) => SessionTail | null = cachedSessionTail;
 
-/** Installs the cached-tail reader of the row context; without one, activity falls back to file times. */
+/** Replaces the cached-tail reader of the row context (null restores it). */
 export function configureSessionTails(reader: ((file: string) => SessionTail | null) | null): void {
-  tailOf = typeof reader === 'function' ? reader : () => null;
+  tailOf = typeof reader === 'function' ? reader : cachedSessionTail;
 }
 
 export function sessionActivity(file: string, fallback = ''): { updatedAt: string; lastLine: string } {
@@ -92,7 +111,13 @@ export function sessionActivity(file: string, fallback = ''): { updatedAt: strin
 }
 
 export function normalizeListLimit(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number.NaN;
+  // A number, or a text holding one (as a page's form field gives it); anything else is no number.
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : Number.NaN;
   if (!Number.isFinite(n)) return fallback;
   if (n <= 0) return 0;
   return Math.min(1000, Math.max(1, Math.trunc(n)));
@@ -111,16 +136,40 @@ function timeMs(text: unknown): number {
   return Number.isFinite(t) ? t : -Infinity;
 }
 
-export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+/**
+ * The whole lines of a file's head as byte slices (a cut last line dropped, a carriage return
+ * before the line feed removed); empty on any failure. Callers decode only the lines they need:
+ * decoding every head whole is most of what a listing would cost.
+ */
+export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES): Buffer[] {
+  let head: Buffer;
+  let truncated: boolean;
   try {
-    const { bytes: head, truncated } = readRolloutHead(file, bytes);
-    if (!head.length) return [];
-    const lines = head.toString('utf8').split(/\r?\n/);
-    if (truncated) lines.pop();
-    return parseJsonLineList(lines);
+    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
   } catch {
     return [];
   }
+  const lines: Buffer[] = [];
+  let start = 0;
+  while (start <= head.length) {
+    const nl = head.indexOf(10, start);
+    if (nl < 0) {
+      if (!truncated && start < head.length) lines.push(head.subarray(start));
+      break;
+    }
+    const end = nl > start && head[nl - 1] === 13 ? nl - 1 : nl;
+    lines.push(head.subarray(start, end));
+    start = nl + 1;
+  }
+  return lines;
+}
+
+export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
+  return readHeadLineBuffers(file, bytes).map((line) => line.toString('utf8'));
+}
+
+export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+  return parseJsonLineList(readHeadLines(file, bytes));
 }
 
 export function readFirstJsonLine(file: string, bytes = SESSION_META_BYTES): unknown {
@@ -300,6 +349,20 @@ export function codexSessionKind(source: unknown, originator: unknown): string {
 export function isCodexSubagentSessionMeta(meta: unknown): boolean {
   if (!isObj(meta)) return false;
   return (isObj(meta.source) && isObj(meta.source.subagent)) || meta.thread_source === 'subagent';
+}
+
+const CODEX_SAMPLE_MARKERS = ['"session_meta"', '"user"', '"user_message"', '"thread_name_updated"'];
+
+/**
+ * The 1 MiB head sample of a rollout, parsing only lines that can hold what a row reads (its
+ * meta, a user text, a thread name): tool output fills most heads and is never parsed.
+ */
+function codexHeadSample(file: string): unknown[] {
+  return parseJsonLineList(
+    readHeadLines(file, SESSION_META_BYTES).filter((line) =>
+      CODEX_SAMPLE_MARKERS.some((m) => line.includes(m)),
+    ),
+  );
 }
 
 function codexSessionMetaFromRows(rows: unknown[]): Json {
@@ -483,13 +546,132 @@ function preferredCodexFile(id: string, shownPath: string): { file: string; scop
   return null;
 }
 
+const CODEX_THREAD_COLUMNS = [
+  'id',
+  'rollout_path',
+  'title',
+  'first_user_message',
+  'cwd',
+  'source',
+  'thread_source',
+  'archived',
+  'updated_at',
+  'updated_at_ms',
+  'recency_at',
+  'recency_at_ms',
+  'model_provider',
+];
+
+function isIndexedCodexSubagent(row: Json): boolean {
+  if (row.thread_source === 'subagent') return true;
+  if (typeof row.source !== 'string' || !row.source.trim().startsWith('{')) return false;
+  try {
+    const parsed = JSON.parse(row.source);
+    return isObj(parsed) && !!parsed.subagent;
+  } catch {
+    return false;
+  }
+}
+
+function codexDbRow(row: Json, file: string): SessionRow {
+  const id = String(row.id);
+  const title = normalizeSessionText(row.title);
+  const first = normalizeSessionText(row.first_user_message);
+  const shown = safeTitle(title || first, id);
+  const stamp = [row.recency_at_ms, row.updated_at_ms, row.recency_at, row.updated_at].find(
+    (v) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0',
+  );
+  let updatedAt = stamp === undefined ? '' : opencodeTimeLabel(stamp);
+  if (!updatedAt) {
+    try {
+      updatedAt = fs.statSync(file).mtime.toISOString();
+    } catch {}
+  }
+  const archived = typeof row.archived === 'number' ? row.archived !== 0 : Number(row.archived) > 0;
+  return {
+    agent: 'codex',
+    sessionId: id,
+    title: shown,
+    firstUserMessage: first || shown,
+    projectPath: typeof row.cwd === 'string' ? row.cwd : '',
+    kind: codexSessionKind(row.source, ''),
+    modelProvider: typeof row.model_provider === 'string' ? row.model_provider : '',
+    updatedAt,
+    lastLine: cachedTailLine(file),
+    sizeBytes: fileSizeBytes(file),
+    path: file,
+    scope: archived ? 'archived' : 'active',
+  };
+}
+
+function cachedTailLine(file: string): string {
+  try {
+    return tailOf(file)?.lastLine ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** What the last Codex listing learnt of its thread database (the benchmark prints it). */
+export const codexListingStats = { answerBytes: 0, tooLarge: false };
+
+/**
+ * Every Codex session for the catalogue: the thread database's rows (read in bounded pages, as
+ * the table grows with every thread), then the rollout files it does not know.
+ */
+export function listAllCodexSessionSummaries(): SessionRow[] {
+  const rows: SessionRow[] = [];
+  const knownIds = new Set<string>();
+  const knownFiles = new Set<string>();
+  codexListingStats.answerBytes = 0;
+  codexListingStats.tooLarge = false;
+  const db = latestCodexStateDb();
+  const cols = db ? sqliteColumns(db, 'threads') : new Set<string>();
+  if (db && cols.has('id') && cols.has('rollout_path')) {
+    const select = CODEX_THREAD_COLUMNS.filter((c) => cols.has(c)).map((c) =>
+      c === 'title' || c === 'first_user_message' ? boundedCodexIndexProjection(c) : c,
+    );
+    const answer = sqliteJsonPaged(db, `SELECT ${select.join(', ')} FROM threads ORDER BY rowid`);
+    if (!answer.ok && answer.tooLarge) codexListingStats.tooLarge = true;
+    for (const row of answer.rows) {
+      codexListingStats.answerBytes += JSON.stringify(row).length;
+      const id = row.id == null ? '' : String(row.id);
+      const file = id ? resolveRolloutPath(String(row.rollout_path ?? '')) : '';
+      if (!id || !file) continue;
+      knownIds.add(id);
+      knownFiles.add(path.resolve(file));
+      knownFiles.add(path.resolve(rolloutLogicalPath(file)));
+      if (isIndexedCodexSubagent(row)) continue;
+      rows.push(codexDbRow(row, file));
+    }
+  }
+  const fallback = sortCodexEntries(
+    codexRolloutFiles().filter(({ file }) => {
+      if (knownFiles.has(path.resolve(file)) || knownFiles.has(path.resolve(rolloutLogicalPath(file))))
+        return false;
+      if (knownIds.has(codexSessionIdFromFile(file))) return false;
+      return !knownIds.has(codexRolloutIdFromBasename(file).split('_')[0]);
+    }),
+  );
+  const metadata = loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)));
+  for (const { file, scope } of fallback) {
+    const first = readFirstJsonLine(file);
+    if (isObj(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload)) continue;
+    const sample = codexHeadSample(file);
+    const meta = codexSessionMetaFromRows(sample);
+    if (isCodexSubagentSessionMeta(meta)) continue;
+    rows.push(parseCodexSessionSummary(file, scope, metadata, meta, sample));
+  }
+  return sortBySessionTime(rows);
+}
+
 export function listCodexSessions(opts: { summary?: boolean; limit?: number } = {}): SessionRow[] {
   let candidates = codexRolloutFiles();
   const cap = opts.summary ? normalizeListLimit(opts.limit, 0) : 0;
   if (opts.summary) candidates = sortCodexEntries(candidates);
   const kept: { file: string; scope: SessionScope; meta: Json; sample: unknown[] }[] = [];
   for (const c of candidates) {
-    const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
+    const sample = codexHeadSample(c.file);
     const meta = codexSessionMetaFromRows(sample);
     if (isCodexSubagentSessionMeta(meta)) continue;
     kept.push({ ...c, meta, sample });
@@ -553,6 +735,212 @@ export function codexRolloutChain(sessionId: string, tipFile: string): CodexChai
     chain.unshift({ file, endByteOffset: offset });
     seen.add(path.resolve(file));
   }
+}
+
+// ---- the catalogue ----
+
+export interface SessionPage {
+  sessions: SessionRow[];
+  page: number;
+  pageSize: number;
+  total: number;
+  totalPages: number;
+  codexModelProvider?: string;
+}
+
+export interface SessionPageOptions {
+  agent?: string;
+  pattern?: string;
+  sort?: string;
+  scope?: string;
+  page?: unknown;
+  limit?: unknown;
+  refresh?: boolean;
+}
+
+export const DEFAULT_SESSION_LIST_LIMIT = 500;
+export const DEFAULT_SESSION_PAGE_LIMIT = 100;
+export const MAX_SESSION_LIST_LIMIT = 1000;
+export const SESSION_CATALOG_CACHE_MS = 5 * 60 * 1000;
+export const PROJECT_PAGE_HARD_LIMIT = 200;
+export { NO_PROJECT_KEY };
+
+const CATALOG_AGENTS = ['codex', 'claude', 'opencode', 'grok', 'pi'] as const;
+
+interface CatalogEntry {
+  createdAt: number;
+  rows: SessionRow[];
+}
+
+const sessionCatalogCache = new Map<string, CatalogEntry>();
+let catalogNow: () => number = Date.now;
+
+/** The clock of the catalogue's five-minute lifetime (tests pass their own). */
+export function setSessionCatalogClock(now: (() => number) | null): void {
+  catalogNow = typeof now === 'function' ? now : Date.now;
+}
+
+function catalogAgents(agent: string): string[] {
+  if (agent === 'all') return [...CATALOG_AGENTS];
+  agentDataRoot(agent); // refuses an agent outside the five with its own message
+  return [agent];
+}
+
+export function sessionCatalogKey(agent: string): string {
+  return [agent, ...catalogAgents(agent).map((a) => agentDataRoot(a))].join('\0');
+}
+
+function freshSessionCatalog(entry: CatalogEntry | undefined): entry is CatalogEntry {
+  return !!entry && catalogNow() - entry.createdAt < SESSION_CATALOG_CACHE_MS;
+}
+
+function listAgentRows(agent: string): SessionRow[] {
+  switch (agent) {
+    case 'codex':
+      return listAllCodexSessionSummaries();
+    case 'claude':
+      return [
+        ...listClaudeSessions({ summary: true, limit: 0 }),
+        ...listClaudeSessions({ summary: true, limit: 0, archived: true }),
+      ];
+    case 'opencode':
+      return listOpenCodeSessions({ limit: 0 });
+    case 'grok':
+      return listGrokSessions();
+    default:
+      return listPiSessions();
+  }
+}
+
+/** Every session of all agents or one, described and newest first; cached for five minutes. */
+export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } = {}): SessionRow[] {
+  const agent = String(opts.agent ?? 'all') || 'all';
+  const key = sessionCatalogKey(agent);
+  if (!opts.refresh) {
+    const hit = sessionCatalogCache.get(key);
+    if (freshSessionCatalog(hit)) return hit.rows;
+    if (agent !== 'all') {
+      const all = sessionCatalogCache.get(sessionCatalogKey('all'));
+      if (freshSessionCatalog(all)) {
+        const rows = all.rows.filter((row) => row.agent === agent);
+        sessionCatalogCache.set(key, { createdAt: all.createdAt, rows });
+        return rows;
+      }
+    }
+  }
+  const joined = catalogAgents(agent).flatMap(listAgentRows);
+  flushSessionTails({ prune: agent === 'all' });
+  if (opts.refresh) clearProjectRoots();
+  const rows = sortBySessionTime(joined.map((row) => describeRow(row)));
+  const createdAt = catalogNow();
+  sessionCatalogCache.set(key, { createdAt, rows });
+  if (agent === 'all') {
+    for (const a of CATALOG_AGENTS) {
+      sessionCatalogCache.set(sessionCatalogKey(a), { createdAt, rows: rows.filter((r) => r.agent === a) });
+    }
+  } else if (opts.refresh) {
+    sessionCatalogCache.delete(sessionCatalogKey('all'));
+  }
+  return rows;
+}
+
+export function invalidateSessionCatalog(): void {
+  sessionCatalogCache.clear();
+  clearProjectRoots();
+}
+
+function pageNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 1;
+  return Math.max(1, Math.trunc(n));
+}
+
+function projectPages(rows: SessionRow[], pageSize: number): SessionRow[][] {
+  const keyOf = (row: SessionRow) => (row.projectPath ? row.projectPath.toLowerCase() : NO_PROJECT_KEY);
+  const sorted = sortByProjectRecency(rows, keyOf);
+  const hard = Math.max(pageSize, PROJECT_PAGE_HARD_LIMIT);
+  const pages: SessionRow[][] = [];
+  let current: SessionRow[] = [];
+  const close = () => {
+    if (current.length) pages.push(current);
+    current = [];
+  };
+  for (let i = 0; i < sorted.length;) {
+    const key = keyOf(sorted[i]);
+    let j = i;
+    while (j < sorted.length && keyOf(sorted[j]) === key) j++;
+    const group = sorted.slice(i, j);
+    i = j;
+    if (group.length > hard) {
+      close();
+      for (let k = 0; k < group.length; k += hard) pages.push(group.slice(k, k + hard));
+      continue;
+    }
+    if (current.length && (current.length >= pageSize || current.length + group.length > hard)) close();
+    current.push(...group);
+  }
+  close();
+  return pages.length ? pages : [[]];
+}
+
+/** One page of the catalogue, in time order or by project without splitting a project's rows. */
+export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
+  const pageSize = normalizeListLimit(opts.limit, DEFAULT_SESSION_PAGE_LIMIT) || DEFAULT_SESSION_PAGE_LIMIT;
+  const needle = String(opts.pattern ?? '')
+    .trim()
+    .toLowerCase();
+  let rows = listSessionCatalog({ agent: opts.agent ?? 'all', refresh: !!opts.refresh });
+  const scope = opts.scope ?? 'all';
+  if (scope !== 'all' && scope !== 'active' && scope !== 'archived') throw new Error('无效的会话状态筛选');
+  if (scope !== 'all') rows = rows.filter((row) => row.scope === scope);
+  if (needle) {
+    rows = rows.filter((row) =>
+      [row.agent, row.sessionId, row.title, row.projectPath, row.path].some((v) =>
+        String(v ?? '')
+          .toLowerCase()
+          .includes(needle),
+      ),
+    );
+  }
+  const total = rows.length;
+  const requested = pageNumber(opts.page);
+  if (opts.sort === 'project') {
+    const pages = projectPages(rows, pageSize);
+    const page = Math.min(requested, pages.length);
+    return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length };
+  }
+  const totalPages = Math.max(1, Math.ceil(total / pageSize));
+  const page = Math.min(requested, totalPages);
+  return { sessions: rows.slice((page - 1) * pageSize, page * pageSize), page, pageSize, total, totalPages };
+}
+
+/** The older capped list: rows straight from the listers, without cache or row context. */
+export function listSessions(opts: { agent?: string; pattern?: string; limit?: unknown } = {}): SessionRow[] {
+  const agent = String(opts.agent ?? 'all') || 'all';
+  const wanted = agent === 'all' ? [...CATALOG_AGENTS] : CATALOG_AGENTS.filter((a) => a === agent);
+  const cap = normalizeListLimit(opts.limit, DEFAULT_SESSION_LIST_LIMIT);
+  const needle = String(opts.pattern ?? '')
+    .trim()
+    .toLowerCase();
+  let rows: SessionRow[] = [];
+  for (const a of wanted) {
+    if (a === 'codex') rows.push(...listCodexSessions({ summary: true, limit: cap }));
+    else if (a === 'claude') rows.push(...listClaudeSessions({ summary: true, limit: cap }));
+    else if (a === 'opencode') rows.push(...listOpenCodeSessions({ limit: cap }));
+    else if (a === 'grok') rows.push(...listGrokSessions());
+    else rows.push(...listPiSessions());
+  }
+  if (needle) {
+    rows = rows.filter((row) =>
+      [row.agent, row.sessionId, row.title, row.projectPath, row.path].some((v) =>
+        String(v ?? '')
+          .toLowerCase()
+          .includes(needle),
+      ),
+    );
+  }
+  rows = sortBySessionTime(rows);
+  return cap ? rows.slice(0, cap) : rows;
 }
 
 export * from './browse-native.js';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,11 @@ import {
   resumeCommandForAgent,
   safeBundleChild,
   safeTitle,
+  setSqliteAnswerCap,
   sqliteJson,
+  sqliteJsonPaged,
+  sqliteQuery,
+  walk,
   validateAgentSessionId,
   validateJsonlObjects,
   validateRelativePath,
@@ -161,6 +166,57 @@ describe('JSON lines and sqlite3', () => {
 
   it('gives no rows for a missing database or a missing table', () => {
     expect(sqliteJson(path.join(dir, 'none.db'), 'SELECT 1')).toEqual([]);
+    const db = path.join(dir, 'a.db');
+    execFileSync('sqlite3', [db, 'CREATE TABLE t(id TEXT)']);
+    expect(sqliteQuery(db, 'SELECT * FROM missing')).toEqual({ ok: false, tooLarge: false, rows: [] });
+  });
+});
+
+describe('bounded sqlite answers', () => {
+  afterEach(() => setSqliteAnswerCap(0));
+
+  function threads(count: number): string {
+    const db = path.join(dir, 'state.sqlite');
+    const sql =
+      'CREATE TABLE threads(id TEXT PRIMARY KEY, title TEXT);' +
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${count}) ` +
+      `INSERT INTO threads SELECT printf('t%04d', i), replace(printf('%200s', ''), ' ', '题') FROM n;`;
+    execFileSync('sqlite3', [db, sql]);
+    return db;
+  }
+
+  it('tells an answer over the cap from no rows, and pages still read every row', () => {
+    const db = threads(300);
+    setSqliteAnswerCap(64 * 1024);
+    const whole = sqliteQuery(db, 'SELECT id, title FROM threads');
+    expect(whole).toMatchObject({ ok: false, tooLarge: true });
+    const paged = sqliteJsonPaged(db, 'SELECT id, title FROM threads ORDER BY id', 1000);
+    expect(paged.ok).toBe(true);
+    expect(paged.rows.map((r) => r.id)).toEqual(
+      Array.from({ length: 300 }, (_, i) => `t${String(i).padStart(4, '0')}`),
+    );
+  });
+
+  it('fails a paged read whose single row passes the cap', () => {
+    const db = threads(3);
+    setSqliteAnswerCap(200);
+    expect(sqliteJsonPaged(db, 'SELECT id, title FROM threads ORDER BY id')).toMatchObject({
+      ok: false,
+      tooLarge: true,
+    });
+  });
+});
+
+describe('walk', () => {
+  it('enters each real folder once when a link points at an ancestor', () => {
+    fs.mkdirSync(path.join(dir, 'a', 'b'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a', 'b', 'f.jsonl'), '');
+    fs.symlinkSync(path.join(dir, 'a'), path.join(dir, 'a', 'b', 'up'));
+    fs.symlinkSync(path.join(dir, 'a', 'b', 'f.jsonl'), path.join(dir, 'a', 'g.jsonl'));
+    const files = walk(dir)
+      .map((f) => path.relative(dir, f))
+      .sort();
+    expect(files).toEqual(['a/b/f.jsonl', 'a/g.jsonl']);
   });
 });
 

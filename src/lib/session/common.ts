@@ -121,7 +121,18 @@ export function ensureDir(dir: string): void {
 
 export function walk(dir: string, accept?: (p: string) => boolean): string[] {
   const out: string[] = [];
+  // Links are followed, so a link back to an ancestor would branch without end: each real folder
+  // is entered once.
+  const entered = new Set<string>();
   const visit = (folder: string) => {
+    let real: string;
+    try {
+      real = fs.realpathSync(folder);
+    } catch {
+      return;
+    }
+    if (entered.has(real)) return;
+    entered.add(real);
     let names: string[];
     try {
       names = fs.readdirSync(folder);
@@ -558,21 +569,79 @@ export function sqlQuote(value: unknown): string {
   return `'${String(value ?? '').replace(/'/g, "''")}'`;
 }
 
-/** Rows of a read-only query; every failure (no program, bad SQL, lock, time-out) is no rows. */
-export function sqliteJson(dbFile: string, sql: string): Record<string, unknown>[] {
+export type SqliteAnswer =
+  { ok: true; rows: Record<string, unknown>[] } | { ok: false; tooLarge: boolean; rows: [] };
+
+let sqliteAnswerCap = SQLITE_JSON_MAX_BUFFER;
+let sqliteWarn: (message: string) => void = () => {};
+
+/** Lowers the output cap of the sqlite3 shell (tests and the benchmark); 0 restores the default. */
+export function setSqliteAnswerCap(bytes: number): void {
+  sqliteAnswerCap = bytes > 0 ? Math.trunc(bytes) : SQLITE_JSON_MAX_BUFFER;
+}
+
+export function sqliteAnswerCapBytes(): number {
+  return sqliteAnswerCap;
+}
+
+/** Where an over-cap answer is reported; the worker and the main thread install their own. */
+export function configureSqliteWarnings(warn: ((message: string) => void) | null): void {
+  sqliteWarn = typeof warn === 'function' ? warn : () => {};
+}
+
+/**
+ * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
+ * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
+ */
+export function sqliteQuery(dbFile: string, sql: string): SqliteAnswer {
   try {
     const out = execFileSync('sqlite3', ['-readonly', '-cmd', '.timeout 5000', '-json', dbFile, sql], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: SQLITE_TIMEOUT_MS,
-      maxBuffer: SQLITE_JSON_MAX_BUFFER,
+      maxBuffer: sqliteAnswerCap,
       env: commandEnv(),
     });
-    if (!out.trim()) return [];
+    if (!out.trim()) return { ok: true, rows: [] };
     const rows = JSON.parse(out);
-    return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : [];
-  } catch {
-    return [];
+    if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
+    return { ok: true, rows: rows.filter((r) => r && typeof r === 'object') };
+  } catch (err) {
+    const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
+    if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
+    return { ok: false, tooLarge, rows: [] };
+  }
+}
+
+/** Rows of a read-only query; every failure (no program, bad SQL, lock, time-out) is no rows. */
+export function sqliteJson(dbFile: string, sql: string): Record<string, unknown>[] {
+  return sqliteQuery(dbFile, sql).rows;
+}
+
+export const SQLITE_PAGE_ROWS = 2000;
+
+/**
+ * Every row of a query whose answer grows with a store, read in bounded pages so that no single
+ * answer meets the output cap. `sql` must carry a total order (an ORDER BY on a unique key); pages
+ * are cut with LIMIT/OFFSET. A page over the cap is read again in halves; a single row over it
+ * makes the whole read fail with `tooLarge`, never a silently shorter list.
+ */
+export function sqliteJsonPaged(dbFile: string, sql: string, pageRows = SQLITE_PAGE_ROWS): SqliteAnswer {
+  const rows: Record<string, unknown>[] = [];
+  let size = Math.max(1, Math.trunc(pageRows));
+  let offset = 0;
+  for (;;) {
+    const answer = sqliteQuery(dbFile, `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${offset}`);
+    if (!answer.ok) {
+      if (answer.tooLarge && size > 1) {
+        size = Math.max(1, Math.floor(size / 2));
+        continue;
+      }
+      return { ok: false, tooLarge: answer.tooLarge, rows: [] };
+    }
+    for (const row of answer.rows) rows.push(row);
+    if (answer.rows.length < size) return { ok: true, rows };
+    offset += answer.rows.length;
   }
 }
 

@@ -1,0 +1,410 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import {
+  configureGrokHomes,
+  invalidateSessionCatalog,
+  listAllCodexSessionSummaries,
+  listClaudeSessions,
+  listSessionCatalog,
+  listSessionPage,
+  listSessions,
+  setSessionCatalogClock,
+} from './browse.js';
+import { setSqliteAnswerCap } from './common.js';
+import { resetSessionTails } from './row-context.js';
+import {
+  compareSessionTime,
+  NO_PROJECT_KEY,
+  sortByProjectRecency,
+  sortBySessionTime,
+} from './session-sort.js';
+
+const uuid = (n: number) => `0194e5a2-${String(n).padStart(4, '0')}-4222-8333-444455556666`;
+let store: NativeStoreHome;
+let now: number;
+
+beforeEach(() => {
+  store = makeNativeStoreHome();
+  vi.stubEnv('KESTO_HOME', store.home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(store.home, 'data'));
+  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'VELMAR_HOME', 'CODEX_HOME'])
+    vi.stubEnv(name, undefined);
+  configureAgentDataDirs({});
+  configureGrokHomes(null);
+  resetSessionTails();
+  invalidateSessionCatalog();
+  now = Date.parse('2026-03-01T00:00:00Z');
+  setSessionCatalogClock(() => now);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  setSessionCatalogClock(null);
+  setSqliteAnswerCap(0);
+  invalidateSessionCatalog();
+  resetSessionTails();
+  store.cleanup();
+});
+
+function claude(id: string, cwd: string, time: string, extra: unknown[] = []): string {
+  return store.claudeSession({
+    id,
+    projectSlug: cwd.replace(/[^A-Za-z0-9]/g, '-'),
+    cwd,
+    records: [
+      { type: 'user', cwd, timestamp: time, message: { role: 'user', content: `问题 ${id}` } },
+      { type: 'assistant', timestamp: time, message: { content: [{ type: 'text', text: `回答 ${id}` }] } },
+      ...extra,
+    ],
+  });
+}
+
+function codexDb(rows: { id: string; file: string; title?: string; extra?: string }[]): string {
+  const db = path.join(store.home, '.codex', 'state_5.sqlite');
+  const values = rows
+    .map(
+      (r) =>
+        `('${r.id}', '${r.file}', '${r.title ?? ''}', '/w', 'cli', '${r.extra ?? ''}', 0, 1760000000000)`,
+    )
+    .join(',');
+  execFileSync('sqlite3', [
+    db,
+    'CREATE TABLE threads(id TEXT PRIMARY KEY, rollout_path TEXT, title TEXT, cwd TEXT, source TEXT, thread_source TEXT, archived INTEGER, updated_at_ms INTEGER);' +
+      `INSERT INTO threads VALUES ${values};`,
+  ]);
+  return db;
+}
+
+describe('a small store of every agent', () => {
+  function seed() {
+    claude(uuid(1), '/w/a', '2026-01-05T00:00:00Z');
+    claude(uuid(2), '/w/b', '2026-01-04T00:00:00Z');
+    fs.mkdirSync(path.join(store.home, '.claude', 'projects', '-w-a', uuid(1), 'subagents'), {
+      recursive: true,
+    });
+    fs.writeFileSync(
+      path.join(store.home, '.claude', 'projects', '-w-a', uuid(1), 'subagents', 'agent-1.jsonl'),
+      '{}\n',
+    );
+    fs.mkdirSync(path.join(store.home, '.claude', 'projects', '-w-a', 'tool-results'), { recursive: true });
+    fs.writeFileSync(path.join(store.home, '.claude', 'projects', '-w-a', 'tool-results', 'x.jsonl'), '{}\n');
+    const archived = path.join(store.home, '.claude', 'archived_projects', '-w-c', `${uuid(3)}.jsonl`);
+    fs.mkdirSync(path.dirname(archived), { recursive: true });
+    fs.copyFileSync(claude(uuid(3), '/w/c', '2026-01-01T00:00:00Z'), archived);
+    fs.rmSync(path.join(store.home, '.claude', 'projects', '-w-c'), { recursive: true });
+    const known = store.codexRollout({ id: uuid(10), cwd: '/w/a' });
+    const sub = store.codexRollout({ id: uuid(11), cwd: '/w/a', meta: { source: { subagent: { x: 1 } } } });
+    const page = store.codexRollout({
+      id: `${uuid(10)}_w1`,
+      cwd: '/w/a',
+      name: `rollout-2025-01-02T03-04-05-${uuid(10)}_w1.jsonl`,
+    });
+    store.codexRollout({
+      id: uuid(12),
+      cwd: '/w/d',
+      folder: 'archived_sessions',
+      records: [
+        {
+          type: 'event_msg',
+          timestamp: '2026-01-02T00:00:00Z',
+          payload: { type: 'user_message', message: '归档的' },
+        },
+      ],
+    });
+    codexDb([
+      { id: uuid(10), file: known, title: '数据库标题' },
+      { id: uuid(11), file: sub, extra: 'subagent' },
+    ]);
+    expect(fs.existsSync(page)).toBe(true);
+    store.grokSession({ id: uuid(20), cwd: '/w/g' });
+    const isolated = path.join(store.home, 'accounts', 'g1');
+    store.grokSession({ id: uuid(21), cwd: '/w/g', home: isolated });
+    configureGrokHomes(() => [isolated]);
+    store.piSession({ id: uuid(30), cwd: '/w/p' });
+    store.opencodeDb([{ id: 'ses_abcdef1', directory: '/w/o' }]);
+  }
+
+  it('lists each agent and scope, newest first, without sub-agents or side files', () => {
+    seed();
+    const rows = listSessionCatalog();
+    const count = (agent: string, scope: string) =>
+      rows.filter((r) => r.agent === agent && r.scope === scope).length;
+    expect({
+      claude: [count('claude', 'active'), count('claude', 'archived')],
+      codex: [count('codex', 'active'), count('codex', 'archived')],
+      grok: count('grok', 'active'),
+      pi: count('pi', 'active'),
+      opencode: count('opencode', 'active'),
+    }).toEqual({ claude: [2, 1], codex: [1, 1], grok: 2, pi: 1, opencode: 1 });
+    expect([...rows].sort(compareSessionTime)).toEqual(rows);
+    expect(rows.map((r) => r.path).join('\n')).not.toMatch(/subagents|tool-results/);
+    expect(rows.find((r) => r.sessionId === uuid(10))).toMatchObject({
+      title: '数据库标题',
+      scope: 'active',
+    });
+    expect(rows.find((r) => r.sessionId === uuid(12))).toMatchObject({ title: '归档的', scope: 'archived' });
+    expect(rows.find((r) => r.sessionId === uuid(1))).toMatchObject({
+      lastLine: `回答 ${uuid(1)}`,
+      origin: 'project',
+      projectRoot: '/w/a',
+    });
+  });
+
+  it('answers a repeat within five minutes from memory and rebuilds after, or for another data folder', () => {
+    seed();
+    expect(listSessionPage({}).total).toBe(9);
+    fs.rmSync(path.join(store.home, '.claude'), { recursive: true });
+    now += 4 * 60 * 1000;
+    expect(listSessionPage({ agent: 'claude' }).total).toBe(3);
+    now += 2 * 60 * 1000;
+    expect(listSessionPage({ agent: 'claude' }).total).toBe(0);
+    claude(uuid(5), '/w/z', '2026-01-05T00:00:00Z');
+    expect(listSessionPage({ agent: 'claude' }).total).toBe(0);
+    configureAgentDataDirs({ claude: path.join(store.home, 'other-claude') });
+    expect(listSessionPage({ agent: 'claude' }).total).toBe(0);
+    configureAgentDataDirs({});
+    expect(listSessionPage({ agent: 'claude', refresh: true }).total).toBe(1);
+  });
+
+  it('lists every database thread when the whole answer passes the cap', () => {
+    const files = Array.from({ length: 40 }, (_, i) => ({
+      id: uuid(100 + i),
+      file: store.codexRollout({ id: uuid(100 + i), cwd: '/w' }),
+      title: '很长的标题'.repeat(100),
+    }));
+    codexDb(files);
+    setSqliteAnswerCap(16 * 1024);
+    const rows = listAllCodexSessionSummaries();
+    expect(rows).toHaveLength(40);
+    expect(rows.every((r) => r.title.startsWith('很长的标题'))).toBe(true);
+  });
+
+  it('lists a database row whose rollout has since been compressed with its .zst file', () => {
+    const file = store.codexRollout({ id: uuid(7), cwd: '/w' });
+    codexDb([{ id: uuid(7), file, title: '压缩后' }]);
+    execFileSync('zstd', ['-q', '--rm', file]);
+    const [row] = listAllCodexSessionSummaries();
+    expect(row).toMatchObject({ sessionId: uuid(7), title: '压缩后', path: `${file}.zst` });
+  });
+});
+
+describe('OpenCode and Grok listers', () => {
+  function openCodeDb(sql: string): string {
+    const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db, sql]);
+    return db;
+  }
+  const v1 =
+    "CREATE TABLE project(id TEXT, worktree TEXT); INSERT INTO project VALUES ('p1', '/w/proj');" +
+    'CREATE TABLE session(id TEXT, project_id TEXT, title TEXT, time_updated INTEGER, time_archived INTEGER);' +
+    "INSERT INTO session VALUES ('ses_old111', 'p1', '旧版', 1700000000, NULL), ('ses_arch11', 'p1', '', 1700000001000, 5);";
+  const v2 =
+    'CREATE TABLE session_v2(id TEXT, directory TEXT, title TEXT, time_created INTEGER);' +
+    "INSERT INTO session_v2 VALUES ('ses_new222', '/w/v2', '新版', 1700000000000);";
+
+  it.each([
+    [
+      '1.x',
+      v1,
+      [
+        'ses_arch11:archived:/w/proj:2023-11-14T22:13:21.000Z',
+        'ses_old111:active:/w/proj:2023-11-14T22:13:20.000Z',
+      ],
+    ],
+    ['2.x', v2, ['ses_new222:active:/w/v2:2023-11-14T22:13:20.000Z']],
+    ['both', v1 + v2, ['ses_new222:active:/w/v2:2023-11-14T22:13:20.000Z']],
+    ['no session table', 'CREATE TABLE other(x);', []],
+  ])('lists a %s database', (_name, sql, want) => {
+    openCodeDb(sql);
+    const rows = listSessionCatalog({ agent: 'opencode', refresh: true });
+    expect(rows.map((r) => `${r.sessionId}:${r.scope}:${r.projectPath}:${r.updatedAt}`)).toEqual(want);
+    if (want.length) expect(rows[0].title).not.toBe('');
+  });
+
+  it('lists nothing from a database locked by another writer, without failing', async () => {
+    const db = openCodeDb(v2);
+    const { spawn } = await import('node:child_process');
+    const holder = spawn('sqlite3', [db], { stdio: ['pipe', 'ignore', 'ignore'] });
+    holder.stdin.write("BEGIN EXCLUSIVE; INSERT INTO session_v2 VALUES ('ses_lock11', '/x', 'x', 1);\n");
+    await new Promise((r) => setTimeout(r, 300));
+    try {
+      expect(listSessionCatalog({ agent: 'opencode', refresh: true })).toEqual([]);
+    } finally {
+      holder.stdin.end();
+      await new Promise((r) => holder.on('close', r));
+    }
+  }, 20_000);
+
+  it('lists Grok sessions of the chosen data root and the account homes, not of the real home', () => {
+    store.grokSession({ id: uuid(40), cwd: '/w/g' });
+    const chosen = path.join(store.home, 'grok-data');
+    const account = path.join(store.home, 'acct');
+    store.grokSession({ id: uuid(41), cwd: '/w/g', home: chosen });
+    store.grokSession({ id: uuid(42), cwd: '/w/g', home: account });
+    configureAgentDataDirs({ grok: chosen });
+    configureGrokHomes(() => [account]);
+    expect(
+      listSessionCatalog({ agent: 'grok' })
+        .map((r) => r.sessionId)
+        .sort(),
+    ).toEqual([uuid(41), uuid(42)]);
+  });
+});
+
+describe('pages', () => {
+  const row = (projectPath: string, minute: number, agent = 'claude') => ({
+    agent,
+    sessionId: `${projectPath}-${minute}`,
+    title: 't',
+    projectPath,
+    kind: agent,
+    updatedAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
+    path: '',
+    scope: 'active' as const,
+  });
+
+  it('cuts project pages of 110, 200, 50 and 30 from groups of 60, 50, 250 and 30', () => {
+    const groups: [string, number][] = [
+      ['/p/a', 60],
+      ['/p/b', 50],
+      ['/p/c', 250],
+      ['/p/d', 30],
+    ];
+    let minute = 100000;
+    for (const [folder, n] of groups) {
+      for (let i = 0; i < n; i++)
+        claude(`${folder.slice(3)}${i}`, folder, new Date(Date.UTC(2026, 0, 1, 0, minute--)).toISOString());
+    }
+    const sizes = [1, 2, 3, 4, 5].map(
+      (page) => listSessionPage({ sort: 'project', limit: 100, page }).sessions.length,
+    );
+    expect(sizes).toEqual([110, 200, 50, 30, 30]);
+    expect(listSessionPage({ sort: 'project', limit: 100, page: 9 })).toMatchObject({
+      page: 4,
+      totalPages: 4,
+      total: 390,
+    });
+    expect(listSessionPage({ limit: 100, page: 2 }).sessions[0].sessionId).toBe('b40');
+  });
+
+  it.each([
+    [{ limit: 0 }, 100],
+    [{ limit: -4 }, 100],
+    [{ limit: 'x' }, 100],
+    [{ limit: '' }, 100],
+    [{ limit: '50' }, 50],
+    [{ limit: 5000 }, 1000],
+    [{ limit: 2.7 }, 2],
+    [{ limit: 0.5 }, 1],
+  ])('page size of %j is %i', (opts, size) => {
+    expect(listSessionPage(opts).pageSize).toBe(size);
+  });
+
+  it('answers one empty page in both orders and refuses an unknown scope or agent', () => {
+    for (const sort of ['time', 'project']) {
+      expect(listSessionPage({ sort, page: -3 })).toEqual({
+        sessions: [],
+        page: 1,
+        pageSize: 100,
+        total: 0,
+        totalPages: 1,
+      });
+    }
+    expect(() => listSessionPage({ scope: 'gone' })).toThrow('无效的会话状态筛选');
+    expect(() => listSessionPage({ agent: 'cursor' })).toThrow('不支持的会话工具');
+  });
+
+  it('keeps the older capped list newest first without row context', () => {
+    for (const [n, folder, day] of [
+      [1, '/w/a', 5],
+      [2, '/w/b', 6],
+      [3, '/w/b', 4],
+    ] as const) {
+      const time = `2026-01-0${day}T00:00:00Z`;
+      const file = claude(uuid(n), folder, time);
+      fs.utimesSync(file, new Date(time), new Date(time));
+    }
+    const rows = listSessions({ limit: 2 });
+    expect(rows.map((r) => r.sessionId)).toEqual([uuid(2), uuid(1)]);
+    expect(rows[0].origin).toBeUndefined();
+    expect(listSessions({ pattern: '/W/B' }).map((r) => r.sessionId)).toEqual([uuid(2), uuid(3)]);
+    expect(listSessions({ agent: 'cursor' })).toEqual([]);
+  });
+
+  it('filters by a pattern in any case over five fields', () => {
+    claude(uuid(1), '/w/Alpha', '2026-01-05T00:00:00Z');
+    claude(uuid(2), '/w/beta', '2026-01-04T00:00:00Z');
+    expect(listSessionPage({ pattern: 'ALPHA' }).total).toBe(1);
+    expect(listSessionPage({ pattern: '   ' }).total).toBe(2);
+  });
+
+  it('sorts groups by their newest row with rows without a project last', () => {
+    const rows = [row('', 90), row('/B', 10), row('/a', 20), row('/b', 30), row('bad', 0)];
+    rows[4].updatedAt = 'not a time';
+    const key = (r: { projectPath: string }) =>
+      r.projectPath ? r.projectPath.toLowerCase() : NO_PROJECT_KEY;
+    expect(sortByProjectRecency(rows, key).map((r) => r.sessionId)).toEqual([
+      '/b-30',
+      '/B-10',
+      '/a-20',
+      'bad-0',
+      '-90',
+    ]);
+  });
+
+  it('sorts a list by time as the comparison does, keeping ties in place', () => {
+    const rows = [
+      '2026-01-01T10:00:00Z',
+      'bad',
+      '2026-01-02',
+      '',
+      '2026-01-01T10:00:00.000Z',
+      '2026-01-01T10:00:00Z',
+    ].map((updatedAt, i) => ({ updatedAt, i }));
+    expect(sortBySessionTime(rows)).toEqual([...rows].sort(compareSessionTime));
+  });
+
+  it('titles a Claude summary by its first real prompt, else its last prompt, past large tool output', () => {
+    const big = {
+      type: 'assistant',
+      cwd: '/w',
+      message: { content: [{ type: 'text', text: 'x'.repeat(100_000) }] },
+    };
+    const user = (content: string) => ({ type: 'user', cwd: '/w', message: { role: 'user', content } });
+    store.claudeSession({
+      id: uuid(1),
+      projectSlug: '-w',
+      cwd: '/w',
+      records: [
+        user('/model opus'),
+        big,
+        user('真正的问题'),
+        big,
+        { type: 'last-prompt', lastPrompt: '最后' },
+      ],
+    });
+    store.claudeSession({
+      id: uuid(2),
+      projectSlug: '-w',
+      cwd: '/w',
+      records: [user('/clear'), big, { type: 'last-prompt', lastPrompt: '最后的提问' }],
+    });
+    const titles = Object.fromEntries(
+      listClaudeSessions({ summary: true }).map((r) => [r.sessionId, r.title]),
+    );
+    expect(titles).toEqual({ [uuid(1)]: '真正的问题', [uuid(2)]: '最后的提问' });
+  });
+
+  it.each([
+    ['2026-01-01T10:00:00', '2026-01-01T09:00:00', -1],
+    ['2026-01-01T10:00:00Z', 'garbage', -1],
+    ['', '2020-01-01', 1],
+  ])('compares %j with %j', (a, b, sign) => {
+    expect(Math.sign(compareSessionTime({ updatedAt: a }, { updatedAt: b }))).toBe(sign);
+  });
+});

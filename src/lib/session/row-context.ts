@@ -1,0 +1,348 @@
+// What a session row says beyond its own file: the tail of its log (newest time, last reply),
+// cached per file across restarts; the project it belongs to (a linked worktree counts toward its
+// main repository); and who started it. State here is per thread, like every session cache.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { threadId } from 'node:worker_threads';
+import { dataPath, homePath } from './common.js';
+
+export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
+
+export interface SessionTailInfo {
+  timestamp: string;
+  lastLine: string;
+}
+
+export interface ProjectContext {
+  root: string;
+  worktree: string;
+  sub: string;
+}
+
+export interface RowContextFields {
+  origin: SessionOrigin;
+  projectRoot: string;
+  worktree: string;
+  projectSub: string;
+}
+
+export const TAIL_CACHE_VERSION = 1;
+export const TAIL_CACHE_FILE = `session-tails.v${TAIL_CACHE_VERSION}.json`;
+export const TAIL_BYTES = 131_072;
+export const TAIL_WINDOWS: readonly number[] = Object.freeze([131_072, 524_288, 2_097_152]);
+export const LAST_LINE_CHARS = 160;
+export const MAX_CLIMB = 12;
+
+const GIT_FILE_MAX = 4096;
+
+type Json = Record<string, unknown>;
+interface TailEntry {
+  size: number;
+  mtimeMs: number;
+  timestamp: string;
+  lastLine: string;
+}
+
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const EMPTY_TAIL: SessionTailInfo = Object.freeze({ timestamp: '', lastLine: '' });
+
+// ---- what the agent said ----
+
+function textBlocks(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const parts: string[] = [];
+  for (const el of content) {
+    if (isObj(el) && (el.type === 'text' || el.type === 'output_text') && typeof el.text === 'string') {
+      parts.push(el.text);
+    }
+  }
+  return parts.join('\n');
+}
+
+/** The assistant text of one log record of any of the agents; tool calls and thinking never count. */
+export function assistantTextOf(record: unknown): string {
+  if (!isObj(record) || record.isSidechain === true) return '';
+  const message = record.message;
+  if (record.type === 'assistant' && isObj(message)) return textBlocks(message.content);
+  if (record.type === 'message' && isObj(message) && message.role === 'assistant') {
+    return textBlocks(message.content);
+  }
+  if (record.type === 'assistant' && message === undefined && 'content' in record) {
+    return textBlocks(record.content);
+  }
+  const payload = record.payload;
+  if (
+    isObj(payload) &&
+    record.type === 'response_item' &&
+    payload.type === 'message' &&
+    payload.role === 'assistant'
+  ) {
+    return textBlocks(payload.content);
+  }
+  if (record.type === 'event_msg' && isObj(payload) && payload.type === 'agent_message') {
+    return payload.message == null ? '' : String(payload.message);
+  }
+  return '';
+}
+
+/** A reply folded to one plain line of at most 160 characters. */
+export function oneLine(text: string): string {
+  let s = String(text ?? '');
+  s = s.replace(/```[\s\S]*?(?:```|$)/g, ' ');
+  s = s.replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1');
+  s = s.replace(/^[ \t]*(?:#{1,6}|>|[-*+]|\d+\.)[ \t]+/gm, '');
+  s = s.replace(/[*_`|]/g, '');
+  s = s.replace(/\s+/g, ' ').trim();
+  if (s.length > LAST_LINE_CHARS) s = `${s.slice(0, LAST_LINE_CHARS - 1)}…`;
+  return s;
+}
+
+// ---- tails ----
+
+function readEnd(file: string, bytes: number, size: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    let got = 0;
+    while (got < bytes) {
+      const n = fs.readSync(fd, buf, got, bytes - got, size - bytes + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The newest timestamp and last reply of a session log, read from its end in widening windows. */
+export function sessionTail(file: string, windows: readonly number[] = TAIL_WINDOWS): SessionTailInfo {
+  if (file.endsWith('.jsonl.zst')) return { ...EMPTY_TAIL };
+  let timestamp = '';
+  let lastLine = '';
+  try {
+    const size = fs.statSync(file).size;
+    if (size === 0) return { ...EMPTY_TAIL };
+    let covered = 0;
+    for (const window of windows) {
+      const take = Math.min(size, window);
+      if (take <= covered) break;
+      covered = take;
+      const buf = readEnd(file, take, size);
+      timestamp = '';
+      // Lines are taken from the end one by one and decoded only when reached: the search
+      // usually ends within the last few lines of a window.
+      let end = buf.length;
+      while (end > 0 && !(timestamp && lastLine)) {
+        const nl = buf.lastIndexOf(10, end - 1);
+        const line = buf.subarray(nl + 1, end);
+        end = nl < 0 ? 0 : nl;
+        if (!line.length) continue;
+        let record: unknown;
+        try {
+          record = JSON.parse(line.toString('utf8'));
+        } catch {
+          continue;
+        }
+        if (!timestamp && isObj(record) && record.timestamp != null && String(record.timestamp) !== '') {
+          timestamp = String(record.timestamp);
+        }
+        if (!lastLine) lastLine = oneLine(assistantTextOf(record));
+      }
+      if (lastLine || take >= size) break;
+    }
+  } catch {
+    // A read failure ends the search with what was found.
+  }
+  return { timestamp, lastLine };
+}
+
+let tailCache: Map<string, TailEntry> | null = null;
+let tailSeen = new Set<string>();
+let tailChanged = false;
+
+function tailCachePath(): string {
+  return dataPath('cache', TAIL_CACHE_FILE);
+}
+
+function loadTailCache(): Map<string, TailEntry> {
+  if (tailCache) return tailCache;
+  const cache = new Map<string, TailEntry>();
+  try {
+    const parsed = JSON.parse(fs.readFileSync(tailCachePath(), 'utf8'));
+    if (isObj(parsed) && parsed.v === TAIL_CACHE_VERSION && isObj(parsed.files)) {
+      for (const [file, entry] of Object.entries(parsed.files)) {
+        if (isObj(entry)) cache.set(file, entry as unknown as TailEntry);
+      }
+    }
+  } catch {
+    // Missing or damaged: start empty.
+  }
+  tailCache = cache;
+  return cache;
+}
+
+/** The tail of a file through the cache keyed by size and modification time. */
+export function cachedSessionTail(file: string): SessionTailInfo {
+  const cache = loadTailCache();
+  tailSeen.add(file);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return { ...EMPTY_TAIL };
+  }
+  const hit = cache.get(file);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) {
+    return { timestamp: String(hit.timestamp ?? ''), lastLine: String(hit.lastLine ?? '') };
+  }
+  const tail = sessionTail(file);
+  cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, ...tail });
+  tailChanged = true;
+  return tail;
+}
+
+/** Writes the tail cache when it changed; `prune` drops files not seen since the previous flush. */
+export function flushSessionTails(options: { prune?: boolean } = {}): void {
+  if (!tailCache) return;
+  if (options.prune) {
+    for (const file of [...tailCache.keys()]) {
+      if (!tailSeen.has(file)) {
+        tailCache.delete(file);
+        tailChanged = true;
+      }
+    }
+  }
+  tailSeen = new Set();
+  if (!tailChanged) return;
+  tailChanged = false;
+  const target = tailCachePath();
+  const tmp = `${target}.${process.pid}.${threadId}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(tmp, JSON.stringify({ v: TAIL_CACHE_VERSION, files: Object.fromEntries(tailCache) }));
+    fs.renameSync(tmp, target);
+  } catch {
+    // Costs the next scan its speed only.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+  }
+}
+
+/** Forgets the thread's tail cache so the next read loads the file again (tests, restarts). */
+export function resetSessionTails(): void {
+  tailCache = null;
+  tailSeen = new Set();
+  tailChanged = false;
+}
+
+// ---- project roots ----
+
+const WORKTREE_POINTER_RE = /^gitdir:\s*(.*[/\\])\.git[/\\]worktrees[/\\][^/\\]+\s*$/;
+
+function gitMarker(folder: string): { root: string; worktree: string } | null {
+  const marker = path.join(folder, '.git');
+  try {
+    const st = fs.lstatSync(marker);
+    if (st.isDirectory()) return { root: folder, worktree: '' };
+    if (!st.isFile() || st.size > GIT_FILE_MAX) return null;
+    for (const line of fs.readFileSync(marker, 'utf8').split(/\r?\n/)) {
+      const m = WORKTREE_POINTER_RE.exec(line);
+      if (m) return { root: m[1].replace(/[/\\]+$/, '') || m[1], worktree: path.basename(folder) };
+    }
+    return { root: folder, worktree: '' };
+  } catch {
+    return null;
+  }
+}
+
+const WORKTREE_DIR_RE =
+  /^(.*?)[/\\](?:\.worktrees|\.claude[/\\]worktrees|worktrees|wt|[A-Za-z0-9_-]+-worktrees)[/\\]([^/\\]+)/;
+
+const projectRoots = new Map<string, ProjectContext>();
+
+export function projectRootOf(folder: string): ProjectContext {
+  const text = String(folder ?? '').trim();
+  if (!text || !path.isAbsolute(text)) return { root: text, worktree: '', sub: '' };
+  const cached = projectRoots.get(text);
+  if (cached) return cached;
+  const home = os.homedir();
+  let found: { root: string; worktree: string } | null = null;
+  let dir = text;
+  for (let i = 0; i < MAX_CLIMB; i++) {
+    if (dir === home || path.dirname(dir) === dir) break;
+    found = gitMarker(dir);
+    if (found) break;
+    dir = path.dirname(dir);
+  }
+  if (!found) {
+    const m = WORKTREE_DIR_RE.exec(text);
+    found = m && m[1] ? { root: m[1], worktree: m[2] } : { root: text, worktree: '' };
+  }
+  let sub = '';
+  if (!found.worktree) {
+    const rel = path.relative(found.root, text);
+    sub = rel && !rel.startsWith('..') ? rel : '';
+  }
+  const answer = { root: found.root, worktree: found.worktree, sub };
+  projectRoots.set(text, answer);
+  return answer;
+}
+
+export function clearProjectRoots(): void {
+  projectRoots.clear();
+}
+
+// ---- origins ----
+
+let tempRoots: string[] | null = null;
+
+function temporaryRoots(): string[] {
+  if (tempRoots) return tempRoots;
+  const roots = ['/tmp', '/private/tmp', '/private/var/folders', '/var/folders'];
+  const tmp = os.tmpdir();
+  try {
+    roots.push(fs.realpathSync(tmp));
+  } catch {}
+  roots.push(tmp);
+  tempRoots = roots.map((r) => (r.length > 1 ? r.replace(/[/\\]+$/, '') : r));
+  return tempRoots;
+}
+
+function under(folder: string, base: string): boolean {
+  return folder === base || folder.startsWith(base + path.sep);
+}
+
+/** Who started a session: a cron round, a handoff, a Pal seat, a temporary folder or a project. */
+export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
+  if (
+    String(firstUserMessage ?? '')
+      .trimStart()
+      .startsWith('[cron·')
+  )
+    return 'cron';
+  const dir = String(folder ?? '');
+  if (!dir) return 'project';
+  if (under(dir, homePath('.kesto', 'cron'))) return 'cron';
+  if (under(dir, dataPath('handoffs')) || under(dir, homePath('.kesto', 'handoffs'))) return 'handoff';
+  if (under(dir, homePath('.kesto'))) return 'pal';
+  if (temporaryRoots().some((root) => under(dir, root))) return 'temp';
+  return 'project';
+}
+
+export function describeRow<T extends { projectPath: string; title: string; firstUserMessage?: string }>(
+  row: T,
+): T & RowContextFields {
+  const project = projectRootOf(row.projectPath);
+  return {
+    ...row,
+    origin: originOf(row.projectPath, row.firstUserMessage || row.title),
+    projectRoot: project.root,
+    worktree: project.worktree,
+    projectSub: project.sub,
+  };
+}

@@ -1,0 +1,51 @@
+// The method table of the resident session worker. The in-process fallback runs the same table, so
+// the two never behave differently.
+
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import {
+  configureGrokHomes,
+  invalidateSessionCatalog,
+  listSessionPage,
+  type SessionPageOptions,
+} from './browse.js';
+import { currentCodexModelProvider } from './codex.js';
+import { readSessionUsage } from './usage.js';
+
+export interface SessionCallContext {
+  dataDirs?: Record<string, string>;
+  grokHomes?: string[];
+}
+
+type Method = (...args: any[]) => unknown;
+
+const METHODS: Record<string, Method> = {
+  listSessionPage: (options?: SessionPageOptions) => ({
+    ...listSessionPage(options ?? {}),
+    codexModelProvider: currentCodexModelProvider(),
+  }),
+  invalidateSessionCatalog: () => {
+    invalidateSessionCatalog();
+    return true;
+  },
+  sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
+    readSessionUsage(options ?? {}),
+};
+
+export const SESSION_METHODS: readonly string[] = Object.freeze(Object.keys(METHODS));
+
+/** Installs the call's data folders and Grok homes, then runs the method. */
+export async function runSessionMethod(
+  method: string,
+  args: unknown[] = [],
+  context: SessionCallContext = {},
+): Promise<unknown> {
+  if (!Object.prototype.hasOwnProperty.call(METHODS, method))
+    throw new Error(`Unknown session method: ${method}`);
+  if (context && context.dataDirs && typeof context.dataDirs === 'object')
+    configureAgentDataDirs(context.dataDirs);
+  if (context && Array.isArray(context.grokHomes)) {
+    const homes = [...context.grokHomes];
+    configureGrokHomes(() => homes);
+  }
+  return METHODS[method](...(Array.isArray(args) ? args : []));
+}

@@ -1,0 +1,230 @@
+// Token usage of one native session, as its CLI recorded it; nothing is estimated or priced. The
+// five readers bring the CLIs' conventions to one: `input` holds cache reads and writes,
+// `cachedInput` the cache-read share, `output` reasoning included.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { sqlQuote, sqliteColumns, sqliteJson } from './common.js';
+import { forEachRolloutLine } from './rollout-file.js';
+
+export interface SessionUsage {
+  input: number;
+  cachedInput: number;
+  output: number;
+  total: number;
+  context?: number;
+  model?: string;
+  window?: number;
+}
+
+type Json = Record<string, any>;
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const count = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+function modelName(provider: unknown, model: unknown): string {
+  const id = typeof model === 'string' ? model : '';
+  const prov = typeof provider === 'string' ? provider : '';
+  if (!id) return '';
+  return !prov || id.includes('/') ? id : `${prov}/${id}`;
+}
+
+/** Each line that holds every marker, parsed; lines that fail to parse are skipped. */
+function eachRecord(file: string, markers: string[], onRecord: (record: Json) => void): void {
+  forEachRolloutLine(file, (line) => {
+    if (!markers.every((m) => line.includes(m))) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isObj(record)) onRecord(record);
+  });
+}
+
+function finish(
+  sums: { input: number; cachedInput: number; output: number },
+  context: number,
+  model: string,
+): SessionUsage {
+  const usage: SessionUsage = { ...sums, total: sums.input + sums.output };
+  if (context > 0) usage.context = context;
+  if (model) usage.model = model;
+  return usage;
+}
+
+function claudeUsage(file: string): SessionUsage | null {
+  const seen = new Set<string>();
+  const sums = { input: 0, cachedInput: 0, output: 0 };
+  let found = false;
+  let context = 0;
+  let model = '';
+  eachRecord(file, ['"usage"', '"type":"assistant"'], (r) => {
+    if (r.type !== 'assistant' || !isObj(r.message) || !isObj(r.message.usage)) return;
+    const identity = r.message.id ?? r.uuid;
+    if (identity != null && identity !== '') {
+      if (seen.has(String(identity))) return;
+      seen.add(String(identity));
+    }
+    found = true;
+    const u = r.message.usage;
+    const given =
+      count(u.input_tokens) + count(u.cache_creation_input_tokens) + count(u.cache_read_input_tokens);
+    sums.input += given;
+    sums.cachedInput += count(u.cache_read_input_tokens);
+    sums.output += count(u.output_tokens);
+    if (r.isSidechain !== true && given > 0 && r.message.model !== '<synthetic>') {
+      context = given;
+      if (typeof r.message.model === 'string' && r.message.model) model = r.message.model;
+    }
+  });
+  return found ? finish(sums, context, model) : null;
+}
+
+function codexUsage(file: string): SessionUsage | null {
+  let totals: Json | null = null;
+  let context = 0;
+  let window = 0;
+  eachRecord(file, ['"token_count"'], (r) => {
+    const p = r.payload;
+    if (!isObj(p) || p.type !== 'token_count' || !isObj(p.info)) return;
+    if (isObj(p.info.total_token_usage)) totals = p.info.total_token_usage;
+    if (isObj(p.info.last_token_usage)) context = count(p.info.last_token_usage.input_tokens);
+    if (p.info.model_context_window != null) window = count(p.info.model_context_window);
+  });
+  if (!totals) return null;
+  const t: Json = totals;
+  const input = count(t.input_tokens);
+  const output = count(t.output_tokens);
+  const usage: SessionUsage = {
+    input,
+    cachedInput: count(t.cached_input_tokens),
+    output,
+    total: count(t.total_tokens) || input + output,
+  };
+  if (context > 0) usage.context = context;
+  if (window > 0) usage.window = window;
+  return usage;
+}
+
+function grokUsage(summaryFile: string): SessionUsage | null {
+  const file = path.join(path.dirname(summaryFile), 'updates.jsonl');
+  if (!fs.existsSync(file)) return null;
+  const sums = { input: 0, cachedInput: 0, output: 0 };
+  let found = false;
+  eachRecord(file, ['"turn_completed"'], (r) => {
+    const update = isObj(r.params) ? r.params.update : null;
+    if (!isObj(update) || update.sessionUpdate !== 'turn_completed' || !isObj(update.usage)) return;
+    found = true;
+    sums.input += count(update.usage.inputTokens);
+    sums.cachedInput += count(update.usage.cachedReadTokens);
+    sums.output += count(update.usage.outputTokens);
+  });
+  return found ? finish(sums, 0, '') : null;
+}
+
+function piUsage(file: string): SessionUsage | null {
+  const sums = { input: 0, cachedInput: 0, output: 0 };
+  let found = false;
+  let context = 0;
+  let model = '';
+  eachRecord(file, ['"usage"'], (r) => {
+    let usage: unknown = null;
+    let assistant: Json | null = null;
+    if (r.type === 'message' && isObj(r.message)) {
+      if (r.message.role === 'assistant' || r.message.role === 'toolResult') usage = r.message.usage;
+      if (r.message.role === 'assistant') assistant = r.message;
+    } else if (r.type === 'usage' || r.type === 'compaction' || r.type === 'branch_summary') {
+      usage = r.usage;
+    }
+    if (!isObj(usage)) return;
+    found = true;
+    const given = count(usage.input) + count(usage.cacheRead) + count(usage.cacheWrite);
+    sums.input += given;
+    sums.cachedInput += count(usage.cacheRead);
+    sums.output += count(usage.output);
+    if (assistant && given > 0) {
+      context = given;
+      model = modelName(assistant.provider, assistant.model) || model;
+    }
+  });
+  return found ? finish(sums, context, model) : null;
+}
+
+function openCodeUsage(db: string, sessionId: string): SessionUsage | null {
+  if (!db || !sessionId || !fs.existsSync(db)) return null;
+  const id = sqlQuote(sessionId);
+  let rows: Record<string, unknown>[] = [];
+  let oldTable = false;
+  if (sqliteColumns(db, 'session_message').has('data')) {
+    rows = sqliteJson(
+      db,
+      `SELECT data, type FROM session_message WHERE session_id = ${id} AND type IN ('assistant', 'compaction') ORDER BY time_created, rowid`,
+    );
+  }
+  if (!rows.length && sqliteColumns(db, 'message').has('data')) {
+    rows = sqliteJson(db, `SELECT data FROM message WHERE session_id = ${id} ORDER BY time_created, rowid`);
+    oldTable = true;
+  }
+  const sums = { input: 0, cachedInput: 0, output: 0 };
+  let found = false;
+  let context = 0;
+  let model = '';
+  for (const row of rows) {
+    let data: unknown;
+    try {
+      data = JSON.parse(String(row.data ?? ''));
+    } catch {
+      continue;
+    }
+    if (!isObj(data) || !isObj(data.tokens)) continue;
+    if (oldTable && data.role !== 'assistant') continue;
+    const compaction = row.type === 'compaction';
+    const finished = compaction
+      ? data.status === 'completed' || data.status === 'failed'
+      : isObj(data.time) && data.time.completed != null;
+    if (!finished) continue;
+    found = true;
+    const t = data.tokens;
+    const cache = isObj(t.cache) ? t.cache : {};
+    const given = count(t.input) + count(cache.read) + count(cache.write);
+    sums.input += given;
+    sums.cachedInput += count(cache.read);
+    sums.output += count(t.output) + count(t.reasoning);
+    if (!compaction && given > 0) {
+      context = given;
+      const m = isObj(data.model) ? data.model : {};
+      const provider = data.providerID ?? m.providerID;
+      const modelId = data.modelID ?? m.modelID ?? m.id;
+      model = modelName(provider, modelId) || model;
+    }
+  }
+  return found ? finish(sums, context, model) : null;
+}
+
+/** The recorded usage of a session, or null when its CLI recorded none. */
+export function readSessionUsage(opts: {
+  agent?: unknown;
+  path?: unknown;
+  sessionId?: unknown;
+}): SessionUsage | null {
+  const file = typeof opts.path === 'string' ? opts.path : '';
+  if (!file) return null;
+  switch (opts.agent) {
+    case 'claude':
+      return claudeUsage(file);
+    case 'codex':
+      return codexUsage(file);
+    case 'grok':
+      return grokUsage(file);
+    case 'pi':
+      return piUsage(file);
+    case 'opencode':
+      return openCodeUsage(file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
+import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
+import { invalidateSessionCatalog } from '../../lib/session/browse.js';
+import { resetSessionTails } from '../../lib/session/row-context.js';
+import { createSessionHandlers, decorateSessionRows } from './sessions.js';
+
+const open: HandlerApp[] = [];
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  configureAgentDataDirs({});
+  invalidateSessionCatalog();
+  resetSessionTails();
+  for (const t of open.splice(0)) await t.cleanup();
+});
+
+const ID = '0194e5a2-1111-4222-8333-444455556666';
+
+function setup() {
+  const t = createHandlerApp();
+  open.push(t);
+  vi.stubEnv('KESTO_HOME', t.home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
+    vi.stubEnv(name, undefined);
+  const h = createSessionHandlers(t.app.parts);
+  const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
+  return { ...t, call };
+}
+
+function claudeSession(home: string, cwd: string, usage = { input_tokens: 3, output_tokens: 4 }): string {
+  const file = path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${ID}.jsonl`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const rows = [
+    {
+      type: 'user',
+      cwd,
+      timestamp: '2026-01-01T00:00:00Z',
+      message: { role: 'user', content: '修一下登录页' },
+    },
+    {
+      type: 'assistant',
+      timestamp: '2026-01-01T00:01:00Z',
+      message: { id: 'm1', model: 'm', usage, content: [{ type: 'text', text: '好的，已修复' }] },
+    },
+  ];
+  fs.writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  return file;
+}
+
+describe('decorateSessionRows', () => {
+  const sources = (dir: string) => ({
+    seats: () => [{ dir, name: '小明' }],
+    activeRuns: () => [
+      { provider: 'claude', sessionId: 's1' },
+      { provider: 'codex', sessionId: null },
+    ],
+  });
+
+  it.each([
+    [
+      { agent: 'claude', sessionId: 's1', projectPath: '/seat', origin: 'project' },
+      { origin: 'pal', palName: '小明', running: true },
+    ],
+    [
+      { agent: 'codex', sessionId: 's1', projectPath: '/seat/', origin: 'cron' },
+      { origin: 'cron', running: false },
+    ],
+    [
+      { agent: 'claude', sessionId: 's2', projectPath: '/else', origin: 'project' },
+      { origin: 'project', running: false },
+    ],
+    [
+      { agent: 'claude', sessionId: 's3', projectPath: '', origin: 'temp' },
+      { origin: 'temp', running: false },
+    ],
+  ])('%j', (row, want) => {
+    const [out] = decorateSessionRows([row], sources('/seat'));
+    expect(out).toMatchObject(want);
+    if (!('palName' in want)) expect(out.palName).toBeUndefined();
+  });
+
+  it('matches a seat reached through a link and answers no rows for a non-list', () => {
+    const t = setup();
+    const seat = path.join(t.home, 'seat');
+    fs.mkdirSync(seat);
+    fs.symlinkSync(seat, path.join(t.home, 'link'));
+    const [out] = decorateSessionRows(
+      [{ projectPath: path.join(t.home, 'link'), origin: 'project' }],
+      sources(seat),
+    );
+    expect(out).toMatchObject({ origin: 'pal', palName: '小明' });
+    expect(decorateSessionRows(null, sources(seat))).toEqual([]);
+  });
+});
+
+describe('session handlers', () => {
+  it('pages the catalogue with the running flag and gives the usage of a row', async () => {
+    const t = setup();
+    const file = claudeSession(t.home, '/w/app');
+    t.app.parts.core.registry.activeRuns = () => [{ provider: 'claude', sessionId: ID }] as never;
+    const page = await t.call('sessionList', { agent: 'all', limit: 10 });
+    expect(page).toMatchObject({ ok: true, page: 1, total: 1, totalPages: 1, codexModelProvider: 'openai' });
+    expect(page.sessions[0]).toMatchObject({
+      sessionId: ID,
+      title: '修一下登录页',
+      lastLine: '好的，已修复',
+      running: true,
+      path: file,
+    });
+    await expect(t.call('sessionUsage', { agent: 'claude', path: file, sessionId: ID })).resolves.toEqual({
+      ok: true,
+      usage: { input: 3, cachedInput: 0, output: 4, total: 7, context: 3, model: 'm' },
+    });
+    await expect(
+      t.call('sessionUsage', { agent: 'claude', path: path.join(t.home, 'gone.jsonl') }),
+    ).resolves.toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    await expect(t.call('sessionList', { scope: 'x' })).resolves.toEqual({
+      ok: false,
+      error: '无效的会话状态筛选',
+    });
+  });
+
+  it('answers the branch of a folder, empty for a detached head or no repository', async () => {
+    const t = setup();
+    const repo = path.join(t.home, 'repo');
+    fs.mkdirSync(repo);
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+        cwd: repo,
+        stdio: 'pipe',
+      });
+    git('init', '-q', '-b', 'feature/登录');
+    git('commit', '-q', '--allow-empty', '-m', 'x');
+    await expect(t.call('sessionBranch', { projectPath: repo })).resolves.toEqual({
+      ok: true,
+      branch: 'feature/登录',
+    });
+    git('checkout', '-q', '--detach');
+    for (const projectPath of [repo, 'relative', path.join(t.home, 'none'), undefined]) {
+      await expect(t.call('sessionBranch', { projectPath })).resolves.toEqual({ ok: true, branch: '' });
+    }
+  });
+});

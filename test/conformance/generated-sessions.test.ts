@@ -1,0 +1,146 @@
+// The benchmark's generated stores are laid out as the pinned CLIs write them: a small generated
+// store is listed, and a sample session of each CLI is resumed against the loopback model server,
+// which must receive the session's earlier turns.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script module of the benchmark
+import { generateStores } from '../../bench/session-store-generator.mjs';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  opencodeHome,
+  piHome,
+  realClisOrSkip,
+  type CliSandbox,
+  type RealClis,
+} from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+
+interface Sample {
+  id: string;
+  cwd: string;
+  first: string;
+  file: string;
+}
+
+function firstRecords(file: string, count: number): any[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .slice(0, count)
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+const SAMPLES: Record<string, (files: string[], home: string) => Sample> = {
+  codex(files) {
+    const file = files.find(
+      (f) => /\/\.codex\/sessions\/.*rollout-.*\.jsonl$/.test(f) && !f.includes('_w1'),
+    )!;
+    const [meta, user] = firstRecords(file, 2);
+    return { id: meta.payload.id, cwd: meta.payload.cwd, first: user.payload.content[0].text, file };
+  },
+  claude(files) {
+    const file = files.find((f) => f.includes('/.claude/projects/'))!;
+    const [user] = firstRecords(file, 1);
+    return { id: user.sessionId, cwd: user.cwd, first: user.message.content, file };
+  },
+  opencode(files, home) {
+    const id = files.find((f) => f.startsWith('opencode:'))!.slice('opencode:'.length);
+    const file = `${home}/.local/share/opencode/opencode.db`;
+    const sql = `SELECT id, directory, title FROM session WHERE id = '${id}'`;
+    const [row] = JSON.parse(execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }));
+    return { id: row.id, cwd: row.directory, first: row.title, file };
+  },
+  pi(files) {
+    const file = files.find((f) => f.includes('/.pi/agent/sessions/'))!;
+    const [header, user] = firstRecords(file, 2);
+    return { id: header.id, cwd: header.cwd, first: user.message.content[0].text, file };
+  },
+};
+
+const PROMPT = '[场景:plain] 接着上次的继续';
+
+function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: string[] } {
+  if (agent === 'opencode')
+    return { cmd: c.opencode, args: ['run', '--format', 'json', '--session', s.id, PROMPT] };
+  if (agent === 'codex')
+    return { cmd: c.codex, args: ['exec', 'resume', '--json', '--skip-git-repo-check', '--', s.id, '-'] };
+  if (agent === 'claude')
+    return {
+      cmd: c.claude,
+      args: ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text', '--resume', s.id],
+    };
+  return {
+    cmd: c.node22,
+    args: [
+      c.piScript,
+      '--mode',
+      'json',
+      '--offline',
+      '--no-extensions',
+      '--model',
+      'kesto/kesto-test',
+      '--session',
+      s.id,
+    ],
+  };
+}
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(stdin);
+  });
+}
+
+describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () => {
+  let server: ModelServer;
+  beforeAll(async () => {
+    server = await startModelServer({ recordBodies: true });
+  });
+  afterAll(() => server?.close());
+
+  it.each(['codex', 'claude', 'opencode', 'pi'])(
+    '%s resumes a generated session and sends its earlier turns',
+    async (agent) => {
+      const sb: CliSandbox = createCliSandbox(server);
+      try {
+        const homes = { codex: codexHome, claude: claudeHome, opencode: opencodeHome, pi: piHome };
+        const env = { ...sb.env, ...homes[agent as keyof typeof homes](sb, server) };
+        const manifest = generateStores({
+          root: sb.root,
+          seed: 3,
+          scale: 0.002,
+          counts: { codex: 3, claude: 3, opencode: 3, pi: 3, grok: 0 },
+          folders: 6,
+          giants: 0,
+          codexProvider: 'kesto_test',
+        });
+        const sample = SAMPLES[agent](Object.keys(manifest.usage), sb.home);
+        const before = server.log.length;
+        const { cmd, args } = command(clis!, agent, sample);
+        const res = await run(cmd, args, sample.cwd, env, agent === 'opencode' ? '' : PROMPT);
+        expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+        const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+        expect(bodies.some((b) => b.includes(sample.first))).toBe(true);
+      } finally {
+        sb.cleanup();
+      }
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,2 @@
+// A session worker whose module throws while it loads.
+throw new Error('broken worker module');
