@@ -1,5 +1,6 @@
 // A live turn's pending request: a questionnaire for a question with choices, else a short card.
 import { ShieldKeyhole } from 'lucide-react';
+import type { DragEvent } from 'react';
 import { Button } from '../components/button';
 import { Questionnaire } from '../components/questionnaire';
 import type { PermitRequest } from '../hooks/use-agent-chat';
@@ -18,6 +19,12 @@ type PermitCardProps = {
 
 const ENTER = 'motion-safe:animate-[enter-rise_280ms_var(--ease-out)]';
 
+// A link or file dropped on the card must not navigate the window.
+const swallow = {
+  onDragOver: (e: DragEvent) => e.preventDefault(),
+  onDrop: (e: DragEvent) => e.preventDefault(),
+};
+
 export function PermitCard({ permit, onAnswer, enter }: PermitCardProps) {
   const answer = (allow: boolean, input?: { answers: Record<string, string> }) =>
     onAnswer?.(permit, allow, input);
@@ -28,6 +35,7 @@ export function PermitCard({ permit, onAnswer, enter }: PermitCardProps) {
         role="alert"
         aria-label="Agent 提问"
         data-permit={permit.id}
+        {...swallow}
         className={cn(
           'w-full max-w-[560px] rounded-xl border border-border bg-raised p-4 shadow-sm',
           enter && ENTER,
@@ -54,6 +62,7 @@ export function PermitCard({ permit, onAnswer, enter }: PermitCardProps) {
       role="alert"
       aria-label={text.name}
       data-permit={permit.id}
+      {...swallow}
       className={cn(
         'flex w-full max-w-[560px] items-center gap-3 rounded-xl border border-border bg-raised px-3.5 py-3 shadow-sm',
         enter && ENTER,

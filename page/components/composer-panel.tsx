@@ -80,6 +80,7 @@ export function ComposerPanel({
         {status}
         <div
           {...dropProps}
+          data-composer-card
           className={cn(
             'relative flex flex-col gap-2 rounded-2xl border border-border bg-raised p-3 shadow-sm',
             cardClassName,
