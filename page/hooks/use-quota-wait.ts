@@ -2,23 +2,26 @@
 import { useCallback, useEffect, useState } from 'react';
 import { kesto, type QuotaWait, type QuotaWaitChange } from '../lib/kesto';
 
+type Held = { readonly id: string; readonly wait: QuotaWait | null };
+
 export function useQuotaWait(conversationId: string): { wait: QuotaWait | null; cancel: () => void } {
-  const [wait, setWait] = useState<QuotaWait | null>(null);
+  // Kept with the id it belongs to, so another conversation shows no wait from its first render on.
+  const [held, setHeld] = useState<Held>({ id: conversationId, wait: null });
 
   useEffect(() => {
-    setWait(null);
+    setHeld({ id: conversationId, wait: null });
     if (!conversationId) return;
     let live = true;
-    kesto()
-      .quotaWaits()
-      .then((rows) => {
-        if (!live) return;
-        setWait((Array.isArray(rows) ? rows : []).find((r) => r.conversationId === conversationId) ?? null);
-      })
+    const put = (wait: QuotaWait | null) => live && setHeld({ id: conversationId, wait });
+    Promise.resolve()
+      .then(() => kesto().quotaWaits())
+      .then((rows) =>
+        put((Array.isArray(rows) ? rows : []).find((r) => r.conversationId === conversationId) ?? null),
+      )
       .catch(() => {});
     const off = kesto().onQuotaWait((change: QuotaWaitChange) => {
-      if (!live || change.conversationId !== conversationId) return;
-      setWait(
+      if (change.conversationId !== conversationId) return;
+      put(
         change.until > 0
           ? {
               conversationId,
@@ -36,12 +39,12 @@ export function useQuotaWait(conversationId: string): { wait: QuotaWait | null; 
   }, [conversationId]);
 
   const cancel = useCallback(() => {
-    setWait(null);
+    setHeld({ id: conversationId, wait: null });
     if (!conversationId) return;
     Promise.resolve()
       .then(() => kesto().quotaWaitCancel(conversationId))
       .catch(() => {});
   }, [conversationId]);
 
-  return { wait, cancel };
+  return { wait: held.id === conversationId ? held.wait : null, cancel };
 }

@@ -463,15 +463,57 @@ describe('permit card', () => {
   });
 });
 
+describe('on the Pal chat engine', () => {
+  const PAL = 'a1b2c3d4-e5f6-4789-9abc-def012345678';
+
+  it('Enter sends, Enter while the turn runs queues, and a stop pauses the queue', async () => {
+    await open('engine');
+    await field().fill('你好');
+    await field().press('Enter');
+    const sends = () =>
+      page.evaluate(() => window.__fake.callsOf('agentStreamSend').map((a: any) => a[0].prompt));
+    await expect.poll(sends).toEqual(['你好']);
+    expect(await field().inputValue()).toBe('');
+    await page.evaluate(
+      (pal) => window.__fake.stream(pal, { type: 'turn_started' }, { runId: 'run_a' }),
+      PAL,
+    );
+    await field().fill('第二句');
+    await field().press('Enter');
+    await expect.poll(rowIds).toHaveLength(1);
+    expect(await page.getByRole('region', { name: '待发送 1 条' }).textContent()).toContain('第二句');
+    expect(await sends()).toEqual(['你好']);
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => page.getByText('已停止，队列暂停').count()).toBe(1);
+    expect(await page.evaluate(() => window.__fake.callsOf('agentStop'))).toEqual([[PAL]]);
+    expect(await page.getByRole('button', { name: '继续发送' }).count()).toBe(1);
+  });
+
+  it('Ctrl+Enter while the turn runs steers the draft at once', async () => {
+    await open('engine');
+    await field().fill('先做这个');
+    await field().press('Enter');
+    await page.evaluate(
+      (pal) => window.__fake.stream(pal, { type: 'turn_started' }, { runId: 'run_a' }),
+      PAL,
+    );
+    await field().fill('换个方向');
+    await field().press('Control+Enter');
+    const sent = () =>
+      page.evaluate(() =>
+        window.__fake.callsOf('agentStreamSend').map((a: any) => [a[0].prompt, a[0].replaceRunning]),
+      );
+    await expect.poll(sent).toEqual([
+      ['先做这个', false],
+      ['换个方向', true],
+    ]);
+    expect(await rowIds()).toEqual([]);
+  });
+});
+
 describe('quota banner, context meter and chat head', () => {
   it('shows a wait from the list and from pushes, and hides it on cancel even when that fails', async () => {
-    page = await browser.newPage({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    await page.clock.install({ time: NOW });
-    await page.addInitScript(() => {
-      window.__preWait = true;
-    });
-    await page.goto(server.url + 'fixtures/composer.html');
-    await field().waitFor();
+    await open();
     const banner = page.getByRole('status').filter({ hasText: '额度用完了' });
     expect(await banner.count()).toBe(0);
     const at = (h: number, m: number) => Date.UTC(2026, 11, 31, h - 8, m);
@@ -496,6 +538,26 @@ describe('quota banner, context meter and chat head', () => {
     await banner.getByRole('button', { name: '不用继续' }).click();
     expect(await banner.count()).toBe(0);
     expect(await page.evaluate(() => window.__fake.callsOf('quotaWaitCancel'))).toEqual([['pal-1']]);
+  });
+
+  it('reads the wait from the list, and another conversation shows none before its list answers', async () => {
+    await open('listWait&conversation=pal-2');
+    const banner = page.getByRole('status').filter({ hasText: '额度用完了' });
+    await expect.poll(() => banner.count()).toBe(1);
+    expect(await banner.textContent()).toContain('13:00 恢复后自动继续');
+    await page.evaluate(() => window.__fake.hold('quotaWaits'));
+    await set({ conversation: 'pal-3' });
+    expect(await banner.count()).toBe(0);
+    await set({ conversation: 'pal-2' });
+    expect(await banner.count()).toBe(0);
+    await page.evaluate(() => window.__fake.release('quotaWaits', 1, []));
+    await page.evaluate(() =>
+      window.__fake.release('quotaWaits', 0, [
+        { conversationId: 'pal-2', provider: '', until: 1, known: true },
+      ]),
+    );
+    await page.clock.runFor(10);
+    expect(await banner.count()).toBe(0);
   });
 
   it('the meter names its use, and opens the card with one "已用" row, closed', async () => {
