@@ -15,6 +15,8 @@ import {
 } from '../lib/composer-rules';
 import { kesto } from '../lib/kesto';
 
+export { STEER_KEY } from '../lib/composer-rules';
+
 type ChatComposerProps = {
   readonly value: string;
   readonly onChange: (text: string) => void;

@@ -119,7 +119,7 @@ export function Questionnaire({
           <X size={14} aria-hidden />
         </button>
       )}
-      {steps.length > 1 && (
+      {steps.length > 0 && (
         <div role="tablist" aria-label="步骤" className="flex flex-wrap gap-1 pr-8">
           {steps.map((s, i) => (
             <button
