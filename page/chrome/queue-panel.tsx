@@ -50,6 +50,13 @@ export function QueuePanel({
   const [dragId, setDragId] = useState<string | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const grips = useRef(new Map<string, HTMLElement>());
+  const refocus = useRef<HTMLElement | null>(null);
+
+  const giveFocusBack = () => {
+    const back = refocus.current;
+    refocus.current = null;
+    if (back && back.isConnected && back !== document.activeElement) back.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     if (!expanded) return;
@@ -130,13 +137,21 @@ export function QueuePanel({
                   draggable
                   aria-label={`拖动第 ${index + 1} 条待发送消息排序`}
                   title="拖动排序（也可以用 ↑ ↓）"
-                  onMouseDown={keepFocus}
+                  onMouseDown={() => {
+                    // Cancelling this press would also cancel the drag, so the focus goes back after it.
+                    refocus.current =
+                      document.activeElement instanceof HTMLElement ? document.activeElement : null;
+                  }}
+                  onMouseUp={giveFocusBack}
                   onDragStart={(e) => {
                     e.dataTransfer.effectAllowed = 'move';
                     e.dataTransfer.setData('text/plain', '');
                     setDragId(row.id);
                   }}
-                  onDragEnd={() => setDragId(null)}
+                  onDragEnd={() => {
+                    setDragId(null);
+                    giveFocusBack();
+                  }}
                   onKeyDown={(e) => {
                     if (moveByKey(row.id, index, e.key)) e.preventDefault();
                   }}

@@ -60,7 +60,7 @@ export function PermissionMenu({ options, value, heading, isDisabled, onChange }
         }}
         onClick={() => {
           if (Date.now() < guardUntil.current) return;
-          setOpen(true);
+          setOpen((o) => !o);
         }}
         className={cn(
           'flex h-[30px] min-w-0 items-center gap-1.5 rounded-full px-2.5 text-sm text-fg-muted outline-none',

@@ -287,6 +287,21 @@ describe('queue panel', () => {
     expect(await log()).toEqual([]);
   });
 
+  it('a mouse drag of a grip re-sorts the rows under the pointer and leaves the focus in the field', async () => {
+    await open('queue');
+    await field().click();
+    const grip = await page.locator('[data-queue-row="q3"] [draggable="true"]').boundingBox();
+    const first = await page.locator('[data-queue-row="q1"]').boundingBox();
+    await page.mouse.move(grip!.x + 5, grip!.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + 5, grip!.y - 10, { steps: 3 });
+    await page.mouse.move(first!.x + 200, first!.y + 10, { steps: 5 });
+    expect(await rowIds()).toEqual(['q3', 'q1', 'q2']);
+    await page.mouse.up();
+    expect(await log()).toEqual(['move:q3:1', 'move:q3:0']);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+  });
+
   it('arrow keys on a grip move the message and keep the focus on its grip', async () => {
     await open('queue');
     const grip = page.getByRole('button', { name: '拖动第 1 条待发送消息排序' });
@@ -404,6 +419,22 @@ describe('permission picker', () => {
     await trigger().click();
     expect(await expanded()).toBe('true');
     await dialog().waitFor();
+  });
+
+  it('opens from the keyboard, chooses with Enter, and closes when the focus leaves', async () => {
+    await open();
+    await trigger().focus();
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await log()).toEqual(['permission:edit']);
+    expect(await trigger().getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    await field().focus();
+    expect(await trigger().getAttribute('aria-expanded')).toBe('false');
   });
 
   it('choosing a row, the chosen one included, reports it and closes', async () => {
