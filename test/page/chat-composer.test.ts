@@ -207,6 +207,29 @@ describe('pasted and dropped attachments', () => {
     },
   );
 
+  it('removing a tile animates it out, and removing the last closes the strip', async () => {
+    await open();
+    const urls = ['AA', 'BB', 'CC'].map((b) => `data:image/png;base64,${PNG_BASE64}#${b}`);
+    await set({ images: urls });
+    await page.clock.runFor(400);
+    const tiles = () => page.locator('[data-kind="image"]').count();
+    expect(await tiles()).toBe(3);
+    await page.getByRole('button', { name: 'Remove 图片 2' }).click();
+    await expect.poll(async () => (await page.clock.runFor(50), tiles())).toBe(2);
+    expect(
+      await page.locator('[data-kind="image"] img').evaluateAll((els: any[]) => els.map((e) => e.alt)),
+    ).toEqual(['图片 1', '图片 2']);
+    await set({ images: [] });
+    await expect
+      .poll(
+        async () => (
+          await page.clock.runFor(50),
+          page.locator('[data-composer-card] .overflow-hidden').count()
+        ),
+      )
+      .toBe(0);
+  });
+
   it('without files taken, a pasted PDF is an ordinary paste and a pasted picture still becomes one', async () => {
     await open();
     await set({ takesFiles: false });
@@ -603,6 +626,14 @@ describe('quota banner, context meter and chat head', () => {
     await header.click();
     await expect.poll(() => card.textContent()).toContain('还空着');
     expect(await card.textContent()).toContain('已用');
+  });
+
+  it('a head without a menu shows its chip unpressable, with the name alone when there is no title', async () => {
+    await open('nomenu&title=');
+    expect(await page.getByRole('heading', { level: 2 }).getAttribute('title')).toBe('小北');
+    expect(await page.getByRole('button', { name: '小北 的对话' }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: '小北' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '汇报' }).getAttribute('title')).toBe('汇报');
   });
 
   it('the head shows name and title, opens the conversation menu, and is the drag region', async () => {
