@@ -14,6 +14,8 @@ import { cn } from '../lib/cn';
 import type { ComposerAttachment } from '../lib/composer-rules';
 import { ComposerAttachmentStrip } from './composer-attachment-strip';
 
+export type { ComposerAttachment, ComposerAttachmentKind } from '../lib/composer-rules';
+
 type ComposerPanelProps = {
   readonly value?: string;
   readonly onValueChange?: (value: string) => void;
