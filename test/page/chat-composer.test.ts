@@ -23,7 +23,13 @@ const PNG_BASE64 =
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
-}, 60_000);
+  // The development server compiles the fixture's modules on the first load; on a busy machine that
+  // alone can outlast a test, so it happens here.
+  const warm = await browser.newPage();
+  await warm.goto(server.url + 'fixtures/composer.html');
+  await warm.getByRole('textbox', { name: '消息' }).waitFor({ timeout: 90_000 });
+  await warm.close();
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
