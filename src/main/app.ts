@@ -15,6 +15,7 @@ import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
+import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
@@ -30,6 +31,7 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 
@@ -108,6 +110,7 @@ export interface AppParts {
   reports: ReportCore;
   teamHome: TeamHome;
   team: TeamHooks;
+  teamCore: TeamCore;
   accounts: AccountHooks;
   scheduler: Scheduler;
   window: MainWindow;
@@ -195,7 +198,40 @@ export function createApp(deps: AppDeps) {
     joined: () => config.listWorkspaces().map((w) => w.id),
     active: () => config.getActive()?.id ?? '',
   });
-  const team = createTeamHooks();
+  const SYNC_PUSH: Record<string, string> = {
+    onSyncPreparing: PUSH.syncPreparing,
+    onSyncStart: PUSH.syncStart,
+    onSyncProgress: PUSH.syncProgress,
+    onSyncDone: PUSH.syncDone,
+    onStatusesUpdate: PUSH.statusesUpdate,
+  };
+  const teamCore = createTeamCore({
+    config,
+    log,
+    now,
+    appVersion: () => shell.version,
+    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload),
+    windowExists: () => !!window.current(),
+    setTrayState: (s) => tray.setTrayState(s),
+    notify: (title, body) => void shell.notifier.show({ title, body }),
+    collectPersonas: () =>
+      core.rosterCollection.collectPersonasCached({
+        folkTtlMs: HEARTBEAT_FOLK_TTL_MS,
+        inspectTtlMs: HEARTBEAT_FOLK_TTL_MS,
+      }) as never,
+    effectiveMode: (provider, mode) => core.registry.effectiveMode(provider, mode),
+    modeLabel: (provider, mode) => {
+      const answer = core.registry.modes(provider) as {
+        ok?: boolean;
+        data?: Array<{ id?: string; label?: string }>;
+      };
+      return (answer?.ok && answer.data?.find((m) => m?.id === mode)?.label) || '';
+    },
+    runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+  const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
   const accounts = createAccountHooks();
 
   const reports = createReportCore({
@@ -237,6 +273,9 @@ export function createApp(deps: AppDeps) {
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => scheduleStore.load(scheduleFile),
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
+      performSync: (reason) => teamCore.sync.performSync(reason),
+      syncActive: () => teamCore.sync.syncActive(),
+      sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -286,12 +325,10 @@ export function createApp(deps: AppDeps) {
     shell,
     log,
     config: readConfig,
-    // Project sync is not part of this build: no sync ever runs and none can be started.
-    canSync: () => false,
-    syncing: () => false,
+    syncing: () => teamCore.sync.syncActive(),
     readyVersion: () => autoUpdate.updateReadyVersion(),
     actions: {
-      syncNow: () => {},
+      syncNow: () => void teamCore.sync.performSync('manual'),
       setAutoSync: (on) => {
         for (const ws of config.listWorkspaces()) config.updateWorkspace(ws.id, { autoSync: on });
         scheduler.startScheduler();
@@ -362,6 +399,7 @@ export function createApp(deps: AppDeps) {
     reports,
     teamHome,
     team,
+    teamCore,
     accounts,
     scheduler,
     window,

@@ -165,9 +165,23 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   });
 
   p.scheduler.startScheduler();
+  p.teamCore.scheduleAfterFirstPaint();
+  p.timers.setTimeout(() => initialAutoSync(p), INITIAL_AUTO_SYNC_MS, { unref: true });
   p.autoUpdate.setupAutoUpdater();
 
   shell.onActivate(() => void p.window.showWindow());
   shell.onResume(() => void p.scheduler.onWake());
   return 'running';
+}
+
+export const INITIAL_AUTO_SYNC_MS = 4000;
+
+/** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
+function initialAutoSync(p: AppParts): void {
+  const cfg = p.config.getPublic();
+  const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
+  if (cfg.joined && someAuto) {
+    p.log.info('initial auto-sync trigger');
+    void p.teamCore.sync.performSync('auto');
+  } else p.log.info('initial auto-sync skipped', { joined: cfg.joined, someAutoWithTarget: someAuto });
 }

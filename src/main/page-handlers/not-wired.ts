@@ -13,32 +13,7 @@ export const NOT_WIRED = 'NOT_WIRED';
 
 /** Members by family, as the closing list of what is still to come. */
 export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
-  workspaces: [
-    'switchWorkspace',
-    'removeWorkspace',
-    'workspaceWaiting',
-    'workspaceMove',
-    'join',
-    'createWorkspace',
-    'ghAuth',
-    'glabAuth',
-    'statuses',
-    'sync',
-    'admin.listProjects',
-    'admin.addProject',
-    'admin.delProject',
-    'admin.listInvites',
-    'admin.createInvite',
-    'admin.delInvite',
-    'admin.listMembers',
-    'admin.delMember',
-    'admin.renameMember',
-    'admin.getSkillSource',
-    'admin.setSkillSource',
-    'admin.getSetupProfile',
-    'admin.setSetupProfile',
-    'admin.clearSetupProfile',
-  ],
+  workspaces: ['workspaceWaiting', 'workspaceMove'],
   sessions: [
     'sessionList',
     'sessionMutate',
