@@ -31,6 +31,7 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { agentDefs } from '../lib/skills.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
@@ -228,6 +229,9 @@ export function createApp(deps: AppDeps) {
       return (answer?.ok && answer.data?.find((m) => m?.id === mode)?.label) || '';
     },
     runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
+    skillCacheDir: path.join(paths.userData, 'skill-src'),
+    skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
+    pushSkillAutoUpdateDone: (result) => pushToPage(PUSH.skillAutoUpdateDone, result),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
@@ -276,6 +280,8 @@ export function createApp(deps: AppDeps) {
       performSync: (reason) => teamCore.sync.performSync(reason),
       syncActive: () => teamCore.sync.syncActive(),
       sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
+      performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
+      skillUpdating: () => teamCore.skillUpdating(),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,

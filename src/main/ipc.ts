@@ -12,6 +12,7 @@ import { PUSH, type AppParts } from './app.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createPalHandlers } from './page-handlers/pal.js';
+import { createSkillHandlers } from './page-handlers/skills.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
@@ -69,6 +70,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createNotWiredHandlers({ services, log: parts.log }),
     createPalHandlers(parts),
     createWorkspaceHandlers(parts),
+    createSkillHandlers(parts, (target) => services.shell.trash(target)),
   ];
   const table: PageHandlerTable = {};
   for (const family of families) {

@@ -184,4 +184,5 @@ function initialAutoSync(p: AppParts): void {
     p.log.info('initial auto-sync trigger');
     void p.teamCore.sync.performSync('auto');
   } else p.log.info('initial auto-sync skipped', { joined: cfg.joined, someAutoWithTarget: someAuto });
+  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamCore.performSkillAutoUpdate('auto');
 }

@@ -7,6 +7,8 @@ import { DEFAULT_SERVER } from '../lib/team-server.js';
 import type { Logger } from '../lib/logger.js';
 import type { PersonaRow } from '../lib/agent-roster.js';
 import { createWorkspaceManifests } from '../lib/workspace-manifest.js';
+import { autoUpdate, type SkillAutoUpdateResult } from '../lib/skill-operations.js';
+import { status as skillStatus, type AgentDef } from '../lib/skills.js';
 import { createHeartbeats } from './heartbeats.js';
 import { createProjectSync, FIRST_PAINT_DELAY_MS, type SyncPush } from './project-sync.js';
 
@@ -23,6 +25,11 @@ export interface TeamCoreDeps {
   effectiveMode?(provider: string, mode: string): string;
   modeLabel?(provider: string, mode: string): string;
   runSnapshot?(palId: string): { status?: string; goal?: string } | null;
+  /** The team skill mirror root, `skill-src` in the user-data folder. */
+  skillCacheDir: string;
+  /** The five harness skill folders under the application's home folder. */
+  skillDefs: readonly AgentDef[];
+  pushSkillAutoUpdateDone(result: unknown): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -33,6 +40,13 @@ export function createTeamCore(deps: TeamCoreDeps) {
     config,
     getManifest: (s, t) => api.getManifest(s, t),
     defaultServer: DEFAULT_SERVER,
+    skillStatus: (source) =>
+      skillStatus({
+        skillSource: source,
+        cacheDir: deps.skillCacheDir,
+        pull: false,
+        defs: deps.skillDefs,
+      }) as never,
     log,
     now: deps.now,
   });
@@ -65,6 +79,58 @@ export function createTeamCore(deps: TeamCoreDeps) {
   });
 
   let firstPaintTimer: unknown = null;
+  let skillUpdating = false;
+
+  /** Report the new skill state to the team at once: report first, then a heartbeat. */
+  function reportToTeam(wsId: string): void {
+    void manifests
+      .refreshSyncReport(wsId)
+      .then(() => heartbeats.heartbeatWorkspace(wsId))
+      .catch(() => {});
+  }
+
+  async function performSkillAutoUpdate(
+    trigger: 'auto' | 'manual' | 'setup',
+  ): Promise<SkillAutoUpdateResult | { error: string }> {
+    const ws = config.getActive();
+    if (!ws || !config.getToken(ws.id)) return { error: '尚未加入团队' };
+    if (skillUpdating) return { error: '团队 skill 正在自动更新中' };
+    skillUpdating = true;
+    log.info('skill auto-update start', { trigger });
+    try {
+      const source = await manifests.skillSourceFromManifest();
+      if (!source) return { error: '管理员尚未设置 skill 源仓库' };
+      const result = await autoUpdate({
+        skillSource: source,
+        cacheDir: deps.skillCacheDir,
+        defs: deps.skillDefs,
+        shouldLink: () => config.getActive()?.id === ws.id,
+      });
+      const full = 'checked' in result ? result : null;
+      const summary =
+        result.error !== undefined
+          ? `失败：${result.error}`
+          : `${full!.updated.length}/${full!.checked} 更新`;
+      config.set({ lastSkillUpdateAt: deps.now(), lastSkillUpdateSummary: summary });
+      if (result.error !== undefined) log.warn('skill auto-update failed', result.error);
+      else
+        log.info('skill auto-update done', {
+          trigger,
+          checked: full!.checked,
+          updated: full!.updated.length,
+          skipped: 0,
+        });
+      if (deps.windowExists()) deps.pushSkillAutoUpdateDone(result);
+      reportToTeam(ws.id);
+      return result;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log.error('skill auto-update threw', message);
+      return { error: message };
+    } finally {
+      skillUpdating = false;
+    }
+  }
 
   /** Heartbeats and the status prefetch, a moment after the window first shows. */
   function scheduleAfterFirstPaint(): void {
@@ -76,7 +142,17 @@ export function createTeamCore(deps: TeamCoreDeps) {
     }, FIRST_PAINT_DELAY_MS);
   }
 
-  return { manifests, heartbeats, sync, scheduleAfterFirstPaint };
+  return {
+    manifests,
+    heartbeats,
+    sync,
+    scheduleAfterFirstPaint,
+    performSkillAutoUpdate,
+    skillUpdating: () => skillUpdating,
+    reportToTeam,
+    skillCacheDir: deps.skillCacheDir,
+    skillDefs: deps.skillDefs,
+  };
 }
 
 export type TeamCore = ReturnType<typeof createTeamCore>;

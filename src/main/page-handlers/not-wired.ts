@@ -48,12 +48,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'handoffSuggestTargets',
   ],
   skills: [
-    'skillStatus',
-    'skillSync',
-    'skillUninstall',
-    'skillAutoUpdate',
-    'skillPreview',
-    'skillAdopt',
     'openTargets',
     'openProject',
     'toolsList',
