@@ -32,6 +32,7 @@ import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
 import { agentDefs } from '../lib/skills.js';
+import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
@@ -112,6 +113,8 @@ export interface AppParts {
   teamHome: TeamHome;
   team: TeamHooks;
   teamCore: TeamCore;
+  /** The installer of a built-in skill, by name. */
+  builtinSkills: ReturnType<typeof createBuiltinSkills>;
   accounts: AccountHooks;
   scheduler: Scheduler;
   window: MainWindow;
@@ -406,6 +409,7 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     teamCore,
+    builtinSkills: createBuiltinSkills({ config, env, paths }),
     accounts,
     scheduler,
     window,

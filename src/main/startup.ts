@@ -132,6 +132,15 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   }
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
 
+  // The built-in skills' one-time legacy check and their update of what this app installed.
+  try {
+    const pending = p.builtinSkills('kesto-cron-tasks').detectLegacyOnce();
+    if (pending.length) log.info('builtin skill legacy copies pending', pending);
+    for (const name of ['kesto-cron-tasks', 'kesto-session-handoff']) p.builtinSkills(name).autoUpdate();
+  } catch (err) {
+    log.warn('builtin skill check failed', errorMessage(err));
+  }
+
   let bridge: McpBridge | null = null;
   try {
     bridge = p.reports.seatTools.startMcpBridge();

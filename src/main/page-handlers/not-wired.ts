@@ -134,14 +134,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'quotaWaits',
     'quotaWaitCancel',
   ],
-  skillInstall: [
-    'skillInstallStatus',
-    'skillInstallInstall',
-    'skillInstallRemove',
-    'skillInstallSetAutoUpdate',
-    'skillInstallPreview',
-    'skillInstallResolveLegacy',
-  ],
 };
 
 export function notWiredAnswer(member: string) {
