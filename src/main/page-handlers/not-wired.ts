@@ -52,9 +52,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'openProject',
     'toolsList',
     'toolsRun',
-    'setup.checkup',
-    'setup.apply',
-    'setup.skip',
   ],
   teamThreads: [
     'agentTeamList',

@@ -67,4 +67,30 @@ describe('team skill requests', () => {
     expect(await table.skillUninstall('review')).toEqual({ ok: true, output: '' });
     expect(fs.existsSync(path.join(t.home, '.claude/skills/review'))).toBe(false);
   }, 30_000);
+
+  it('checks a new member against the setup profile, writes the mission on apply and keeps skips per team', async () => {
+    server = await startFakeServer({
+      'POST /join': { body: { token: 'tok', role: 'member', workspace: { id: 'w1', name: 'T' } } },
+      'GET /manifest': {
+        body: {
+          workspace: { id: 'w1' },
+          setupProfile: { version: 3, requiredHarnesses: ['claude'], mission: '先写测试' },
+        },
+      },
+    });
+    const t = createHandlerApp();
+    open.push(t);
+    const table = createPageHandlerTable(t.app.parts, t.services);
+    expect(await table['setup.checkup']({})).toEqual({ ok: false, error: '尚未加入团队' });
+    await table.join(server.url, 'C', 'd');
+    const state = (await table['setup.checkup']({})) as Record<string, any>;
+    expect(state).toMatchObject({ ok: true, enabled: true, skippedVersion: 0 });
+    expect(state.checkup.summary[0]).toMatch(/^安装 Claude Code/);
+    expect(state.checkup.summary).toContain('写入公司规矩(~/.kesto/Mission.md)');
+    const applied = (await table['setup.apply']()) as Record<string, any>;
+    expect(applied.checkup.mission).toMatchObject({ present: true, matches: true });
+    expect(fs.readFileSync(path.join(t.home, '.claude', 'CLAUDE.md'), 'utf8')).toBe('@~/.kesto/Mission.md\n');
+    expect(await table['setup.skip'](3)).toEqual({ ok: true });
+    expect(((await table['setup.checkup']({})) as Record<string, any>).skippedVersion).toBe(3);
+  }, 30_000);
 });
