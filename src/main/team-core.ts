@@ -9,6 +9,8 @@ import type { PersonaRow } from '../lib/agent-roster.js';
 import { createWorkspaceManifests } from '../lib/workspace-manifest.js';
 import { autoUpdate, type SkillAutoUpdateResult } from '../lib/skill-operations.js';
 import { status as skillStatus, type AgentDef } from '../lib/skills.js';
+import { expandProjects } from '../lib/project-expansion.js';
+import { workspaceRepoNames } from '../lib/project-target.js';
 import { createHeartbeats } from './heartbeats.js';
 import { createProjectSync, FIRST_PAINT_DELAY_MS, type SyncPush } from './project-sync.js';
 
@@ -152,6 +154,19 @@ export function createTeamCore(deps: TeamCoreDeps) {
     reportToTeam,
     skillCacheDir: deps.skillCacheDir,
     skillDefs: deps.skillDefs,
+    /** Folder names of a workspace's repositories, for placing a received session. */
+    workspaceRepoNames: (wsId: string) =>
+      workspaceRepoNames(wsId, {
+        cached: (id) => manifests.statusCache.get(id),
+        revalidate: (id) => sync.revalidateStatuses(id),
+        expandedProjects: async (id) => {
+          const ws = config.listWorkspaces().find((w) => w.id === id) ?? null;
+          const got = await manifests.fetchManifestForWorkspace(ws);
+          if (!('manifest' in got) || got.manifest.error !== undefined) return null;
+          return (await expandProjects((got.manifest.projects ?? []) as never)).projects;
+        },
+        now: deps.now,
+      }),
   };
 }
 
