@@ -159,4 +159,30 @@ describe('project sync', () => {
     const second = (await table.sync({})) as Record<string, any>;
     expect(second.results).toEqual([expect.objectContaining({ action: 'manifest', detail: '服务维护中' })]);
   });
+
+  it('excludes a project from the next run and flips it in the cached list, keeping its namesake nested', async () => {
+    const projects = [
+      { id: 'p1', kind: 'repo', clone_url: daemon.url('acme/api.git') },
+      { id: 'p2', kind: 'repo', clone_url: daemon.url('beta/api.git') },
+    ];
+    const { t, table } = await joinedApp(projects);
+    await table.join(server.url, 'CODE', 'd');
+    const target = makeTempDir();
+    t.app.parts.config.updateWorkspace('w1', { targetDir: target });
+    await table.statuses();
+    t.fake.pushes.length = 0;
+    expect(await table.setProjectExcluded(daemon.url('beta/api.git'), true)).toMatchObject({
+      ok: true,
+      excluded: true,
+    });
+    const pushed = t.fake.pushes.find((p) => p.channel === PUSH.statusesUpdate)!.payload as Record<
+      string,
+      any
+    >;
+    expect(pushed.statuses.map((r: any) => r.excluded)).toEqual([false, true]);
+    const done = (await table.sync({})) as Record<string, any>;
+    expect(done.results.map((r: any) => r.localPath)).toEqual([
+      path.join(target, '127.0.0.1', 'acme', 'api'),
+    ]);
+  }, 30_000);
 });
