@@ -143,7 +143,7 @@ export async function reqRaw(
   const init: RequestInit = {
     method: (options.method ?? 'GET').toUpperCase(),
     headers: headers(options.token, options.contentType ?? null),
-    ...(options.body ? { body: options.body as BodyInit } : {}),
+    ...(options.body ? { body: options.body as unknown as RequestInit['body'] } : {}),
   };
   try {
     const res = await transport(apiUrl(serverUrl, apiPath), init);
