@@ -47,12 +47,7 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'handoffImportItems',
     'handoffSuggestTargets',
   ],
-  skills: [
-    'openTargets',
-    'openProject',
-    'toolsList',
-    'toolsRun',
-  ],
+  skills: ['openTargets', 'openProject', 'toolsList', 'toolsRun'],
   teamThreads: [
     'agentTeamList',
     'agentTeamMessage',
