@@ -13,6 +13,7 @@ import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSkillHandlers } from './page-handlers/skills.js';
+import { createToolHandlers } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
 import type { PageServices } from './page-handlers/page-services.js';
@@ -73,6 +74,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createWorkspaceHandlers(parts),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
+    createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
   ];
   const table: PageHandlerTable = {};
   for (const family of families) {

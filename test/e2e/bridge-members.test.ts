@@ -102,7 +102,6 @@ const NOT_WIRED = words(
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
    handoffImportItems handoffSuggestTargets
-   openTargets openProject toolsList toolsRun
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
 ).concat(Object.keys(FORMS).filter((n) => /^(cron|teamCron|teamTemplate|account|quotaWait)/.test(n)));
@@ -180,7 +179,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(109);
+    expect(NOT_WIRED).toHaveLength(105);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

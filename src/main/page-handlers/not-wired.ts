@@ -1,7 +1,7 @@
-// The request families whose subsystems this build does not have yet: team workspaces and sync,
-// native sessions and handoff, team skills and tools, team threads, cron, accounts and the built-in
-// skill installation. Each member gives the same honest refusal, so the page shows why nothing
-// happened instead of waiting on a request that no handler answers.
+// The request families whose subsystems this build does not have yet: moving work between teams,
+// native sessions and handoff, team threads, cron and accounts. Each member gives the same honest
+// refusal, so the page shows why nothing happened instead of waiting on a request that no handler
+// answers.
 
 import path from 'node:path';
 import { errorMessage } from '../../lib/errors.js';
@@ -47,7 +47,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'handoffImportItems',
     'handoffSuggestTargets',
   ],
-  skills: ['openTargets', 'openProject', 'toolsList', 'toolsRun'],
   teamThreads: [
     'agentTeamList',
     'agentTeamMessage',
