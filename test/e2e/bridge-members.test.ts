@@ -221,11 +221,17 @@ describe('the bridge object of the built application', () => {
   it.each([[true], ['true']])('refuses setFullAccess(%j) and leaves config.json unchanged', async (value) => {
     await callBridge(page, 'setFontScale', 'large');
     const file = path.join(app.userData, 'config.json');
-    const before = fs.readFileSync(file, 'utf8');
+    // The window reports its bounds on its own schedule; everything else must stay as it was.
+    const settings = () => {
+      const { windowBoundsV2: _bounds, ...rest } = JSON.parse(fs.readFileSync(file, 'utf8'));
+      return rest;
+    };
+    const before = settings();
     const answer = (await callBridge(page, 'setFullAccess', value)) as Record<string, unknown>;
     expect(answer).toMatchObject({ ok: false, code: 'FULL_ACCESS_LOCKED' });
     expect(typeof answer.error).toBe('string');
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(settings()).toEqual(before);
+    expect(before.fullAccess).toBe(true);
   });
 
   it('writes a debug log line of the page as an info record starting with [renderer]', async () => {
