@@ -1,0 +1,34 @@
+// The one view of an agent's words as markdown. The renderer loads on first use; until then the
+// text shows plain. A press anywhere inside goes through the link rule, so the window never navigates.
+import { lazy, Suspense, type ReactNode } from 'react';
+import { cn } from '../lib/cn';
+import { openLinkOutside } from './open-link-outside';
+
+const Plain = lazy(() => import('./markdown-plain'));
+const Code = lazy(() => import('./markdown-code'));
+
+export function Markdown({
+  children,
+  untrusted,
+  code,
+  className,
+  after,
+}: {
+  readonly children: string;
+  readonly untrusted?: boolean;
+  readonly code?: boolean;
+  readonly className?: string;
+  readonly after?: ReactNode;
+}) {
+  const Variant = code ? Code : Plain;
+  return (
+    <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
+      <Suspense
+        fallback={<div className="break-words whitespace-pre-wrap [overflow-wrap:anywhere]">{children}</div>}
+      >
+        <Variant text={children} untrusted={untrusted} />
+      </Suspense>
+      {after}
+    </div>
+  );
+}

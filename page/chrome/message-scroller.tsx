@@ -1,0 +1,142 @@
+// The scrolling frame of a conversation: it sticks to the end while the owner is there, leaves the
+// view alone once he scrolls away, and keeps the reading place when rows are added above.
+import { ArrowDown } from 'lucide-react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { cn } from '../lib/cn';
+
+export const BOTTOM_ZONE_PX = 80;
+
+interface Scroller {
+  scrollToBottom: () => void;
+  isAtBottom: boolean;
+  preserveScrollPosition: (update: () => void) => void;
+}
+
+const ScrollerContext = createContext<Scroller | null>(null);
+
+export function useMessageScroller(): Scroller {
+  const ctx = useContext(ScrollerContext);
+  if (!ctx) throw new Error('useMessageScroller outside provider');
+  return ctx;
+}
+
+export function MessageScrollerProvider({
+  children,
+  className,
+}: {
+  readonly children: ReactNode;
+  readonly className?: string;
+}) {
+  const el = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const pending = useRef<{ top: number; height: number } | null>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const [tick, setTick] = useState(0);
+
+  const scrollToBottom = useCallback(() => {
+    const node = el.current;
+    if (!node || node.clientHeight === 0) return;
+    node.scrollTop = node.scrollHeight;
+    pinned.current = true;
+    setAtBottom(true);
+  }, []);
+
+  useEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const onScroll = () => {
+      if (node.clientHeight === 0) return;
+      const bottom = node.scrollHeight - node.scrollTop - node.clientHeight < BOTTOM_ZONE_PX;
+      pinned.current = bottom;
+      setAtBottom(bottom);
+    };
+    node.addEventListener('scroll', onScroll, { passive: true });
+    const watch = new ResizeObserver(() => {
+      if (pinned.current) scrollToBottom();
+    });
+    watch.observe(node);
+    if (node.firstElementChild) watch.observe(node.firstElementChild);
+    return () => {
+      node.removeEventListener('scroll', onScroll);
+      watch.disconnect();
+    };
+  }, [scrollToBottom]);
+
+  const preserveScrollPosition = useCallback((update: () => void) => {
+    const node = el.current;
+    if (node) {
+      pending.current = { top: node.scrollTop, height: node.scrollHeight };
+      pinned.current = false;
+      setAtBottom(false);
+    }
+    update();
+    setTick((t) => t + 1);
+  }, []);
+
+  useLayoutEffect(() => {
+    const node = el.current;
+    const at = pending.current;
+    if (!node || !at) return;
+    node.scrollTop = at.top + (node.scrollHeight - at.height);
+    pending.current = null;
+  });
+
+  const value = useMemo(
+    () => ({ scrollToBottom, isAtBottom: atBottom, preserveScrollPosition }),
+    [scrollToBottom, atBottom, preserveScrollPosition],
+  );
+  void tick;
+  return (
+    <ScrollerContext.Provider value={value}>
+      <div ref={el} data-message-scroller className={cn('relative h-full overflow-y-auto', className)}>
+        {children}
+      </div>
+    </ScrollerContext.Provider>
+  );
+}
+
+export function MessageScrollerViewport({ children }: { readonly children: ReactNode }) {
+  return <div className="flex min-h-full flex-col">{children}</div>;
+}
+
+export function MessageScrollerScrollable({
+  children,
+  className,
+}: {
+  readonly children: ReactNode;
+  readonly className?: string;
+}) {
+  return <div className={className}>{children}</div>;
+}
+
+export function MessageScrollerAnchor() {
+  return <div aria-hidden className="h-px w-full shrink-0" />;
+}
+
+export function MessageScrollerScrollToBottom() {
+  const ctx = useContext(ScrollerContext);
+  if (!ctx || ctx.isAtBottom) return null;
+  return (
+    <div className="pointer-events-none sticky bottom-4 z-10 flex h-0 justify-end pr-4">
+      <button
+        type="button"
+        aria-label="回到底部"
+        title="回到底部"
+        onClick={ctx.scrollToBottom}
+        className="pointer-events-auto -mt-8 inline-flex size-8 items-center justify-center rounded-full border border-border bg-raised text-fg-muted shadow-raised hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+      >
+        <ArrowDown size={16} aria-hidden />
+      </button>
+    </div>
+  );
+}
