@@ -21,8 +21,11 @@ export function AssistantTurn({
   return (
     <Markdown
       untrusted={untrusted}
-      className={cn('text-[15px] leading-[1.6] text-fg', resolving && 'opacity-70')}
-      after={streaming ? <span aria-hidden className="kesto-caret" /> : undefined}
+      className={cn(
+        'text-[15px] leading-[1.6] text-fg',
+        resolving && 'opacity-70',
+        streaming && 'kesto-streaming',
+      )}
     >
       {shown}
     </Markdown>

@@ -5,6 +5,7 @@ import {
   CONTROLS,
   LINK_SAFETY,
   REHYPE_PLUGINS,
+  TRANSLATIONS,
   trustedUrl,
   untrustedUrl,
 } from './markdown-settings';
@@ -27,6 +28,7 @@ export default function MarkdownCode({
       components={COMPONENTS}
       controls={CONTROLS}
       linkSafety={LINK_SAFETY}
+      translations={TRANSLATIONS}
       plugins={PLUGINS}
       codeBlockMaxHeight={0}
       tableMaxHeight={0}

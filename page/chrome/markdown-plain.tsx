@@ -5,6 +5,7 @@ import {
   CONTROLS,
   LINK_SAFETY,
   REHYPE_PLUGINS,
+  TRANSLATIONS,
   trustedUrl,
   untrustedUrl,
 } from './markdown-settings';
@@ -24,6 +25,7 @@ export default function MarkdownPlain({
       components={COMPONENTS}
       controls={CONTROLS}
       linkSafety={LINK_SAFETY}
+      translations={TRANSLATIONS}
       codeBlockMaxHeight={0}
       tableMaxHeight={0}
       lineNumbers={false}

@@ -59,3 +59,5 @@ export const CONTROLS: StreamdownProps['controls'] = {
 };
 
 export const LINK_SAFETY = { enabled: false };
+
+export const TRANSLATIONS = { copyCode: '复制代码' };
