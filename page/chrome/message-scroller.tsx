@@ -51,6 +51,9 @@ export function MessageScrollerProvider({
     setAtBottom(true);
   }, []);
 
+  const watcher = useRef<ResizeObserver | null>(null);
+  const watched = useRef<Element | null>(null);
+
   useEffect(() => {
     const node = el.current;
     if (!node) return;
@@ -64,13 +67,26 @@ export function MessageScrollerProvider({
     const watch = new ResizeObserver(() => {
       if (pinned.current) scrollToBottom();
     });
+    watcher.current = watch;
     watch.observe(node);
-    if (node.firstElementChild) watch.observe(node.firstElementChild);
+    watched.current = node.firstElementChild;
+    if (watched.current) watch.observe(watched.current);
     return () => {
       node.removeEventListener('scroll', onScroll);
       watch.disconnect();
+      watcher.current = null;
     };
   }, [scrollToBottom]);
+
+  // The content's first element changes when an empty conversation gets its rows: watch the new one.
+  useLayoutEffect(() => {
+    const first = el.current?.firstElementChild ?? null;
+    const watch = watcher.current;
+    if (!watch || first === watched.current) return;
+    if (watched.current) watch.unobserve(watched.current);
+    watched.current = first;
+    if (first) watch.observe(first);
+  });
 
   const preserveScrollPosition = useCallback((update: () => void) => {
     const node = el.current;
