@@ -21,7 +21,13 @@ export function AgentSide({
   const agent = useChatAgent();
   const time = timeLabel(ts);
   return (
-    <div data-agent-turn className={cn('group/turn flex flex-col gap-2', enter && 'kesto-enter')}>
+    <div
+      data-agent-turn
+      className={cn(
+        'group/turn flex flex-col gap-2 [contain-intrinsic-size:auto_240px] [content-visibility:auto]',
+        enter && 'kesto-enter',
+      )}
+    >
       {agent.mark ? (
         <MarkHeader agent={agent} />
       ) : (

@@ -3,6 +3,7 @@
 import { ArrowDown } from 'lucide-react';
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -65,6 +66,14 @@ export function MessageScrollerProvider({
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     const watch = new ResizeObserver(() => {
+      // Rows drawn above the reading place (an update that rendered later than it was asked for)
+      // keep the rows on screen where they were.
+      const at = pending.current;
+      if (at && node.scrollHeight !== at.height) {
+        node.scrollTop = at.top + (node.scrollHeight - at.height);
+        pending.current = null;
+        return;
+      }
       if (pinned.current) scrollToBottom();
     });
     watcher.current = watch;
@@ -95,14 +104,19 @@ export function MessageScrollerProvider({
       pinned.current = false;
       setAtBottom(false);
     }
-    update();
-    setTick((t) => t + 1);
+    // The update renders in slices; the scroller redraws in the same commit, so the place is kept
+    // right after the rows land and before they are painted.
+    startTransition(() => {
+      update();
+      setTick((t) => t + 1);
+    });
   }, []);
 
   useLayoutEffect(() => {
     const node = el.current;
     const at = pending.current;
-    if (!node || !at) return;
+    // Nothing grew yet (the update renders later): the size watcher lands it then.
+    if (!node || !at || node.scrollHeight === at.height) return;
     node.scrollTop = at.top + (node.scrollHeight - at.height);
     pending.current = null;
   });

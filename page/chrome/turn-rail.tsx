@@ -70,22 +70,27 @@ export function TurnRail({
     const sc = scroller.current;
     if (!sc) return;
     const line = sc.getBoundingClientRect().top + ACTIVE_FUDGE;
-    let found: number | null = null;
+    const drawn = new Map<string, HTMLElement>();
+    for (const el of sc.querySelectorAll<HTMLElement>('[data-turn-pos]'))
+      drawn.set(el.dataset.turnPos ?? '', el);
     const list = entriesRef.current;
-    for (let i = 0; i < list.length; i++) {
+    // An entry is reached when it lies before the drawn rows, is not drawn, or its top is at or
+    // above the reading line; the walk stops at the first one below it. Tops grow down the list,
+    // so the drawn entries are searched by halving rather than measured one by one.
+    const below = (i: number) => {
       const e = list[i];
-      if (e.pos < firstRef.current) {
-        found = i;
-        continue;
-      }
-      const el = turnElement(sc, e.pos);
-      if (!el || el.getBoundingClientRect().top <= line) {
-        found = i;
-        continue;
-      }
-      break;
+      if (e.pos < firstRef.current) return false;
+      const el = drawn.get(String(e.pos));
+      return !!el && el.getBoundingClientRect().top > line;
+    };
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (below(mid)) hi = mid;
+      else lo = mid + 1;
     }
-    setActive(found);
+    setActive(lo > 0 ? lo - 1 : null);
   }, []);
 
   const land = useCallback((pos: number): boolean => {

@@ -76,6 +76,8 @@ describe('history window', () => {
     await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length === 50);
     // Scroll to the top, note where the first drawn question sits, then load earlier rows.
     await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    // Turns off screen are laid out on reaching the view; let them settle first.
+    await page.waitForTimeout(150);
     const before = await page.locator('[data-turn-pos="150"]').boundingBox();
     await button.click();
     await page.getByRole('button', { name: '查看更早消息（还有 50 条）' }).waitFor();
@@ -83,7 +85,8 @@ describe('history window', () => {
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(1);
     await page.getByRole('button', { name: '回到底部' }).waitFor();
     await page.getByRole('button', { name: /查看更早消息/ }).click();
-    expect(await page.getByRole('button', { name: /查看更早消息/ }).count()).toBe(0);
+    // Earlier rows render in slices: the button goes once they are drawn.
+    await page.getByRole('button', { name: /查看更早消息/ }).waitFor({ state: 'detached' });
     expect(await page.locator('[data-turn-pos]').count()).toBe(125);
   });
 
