@@ -443,3 +443,82 @@ describe('blocks of the turn', () => {
     expect(anim.every((a: string) => a === 'none')).toBe(true);
   });
 });
+
+describe('attachments, changed files and folk reports', () => {
+  const PNG =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+  it('one picture large, two as squares; a file tile reveals its file or says it is gone; the large view closes on a press', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', images: [PNG], mid: 'a' },
+        { role: 'user', images: [PNG, `${PNG}#2`], files: ['/tmp/报告.pdf'], mid: 'b' },
+      ],
+      agentName: 'x',
+    });
+    const one = page.locator('[data-turn-pos="0"] img');
+    expect(await one.evaluate((el: any) => getComputedStyle(el).maxHeight)).toBe('240px');
+    const two = page.locator('[data-turn-pos="1"] img');
+    expect(await two.count()).toBe(2);
+    expect((await two.first().boundingBox())?.width).toBe(96);
+    expect(await page.getByRole('button', { name: '复制' }).count()).toBe(0);
+    await page.evaluate(() => (window.__answers.revealInFolder = { ok: false }));
+    await page.getByRole('button', { name: '在访达里显示 报告.pdf' }).click();
+    await page.getByText('文件不在了').waitFor();
+    expect(await calls('revealInFolder')).toEqual([['/tmp/报告.pdf']]);
+    await page.getByRole('button', { name: '放大：图片 1' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '图片 1' });
+    await dialog.waitFor();
+    await dialog.locator('img').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the changes card: the summary, paths under the base folder, one file open at a time', async () => {
+    await open();
+    const lines = [
+      { kind: 'hunk', text: '' },
+      { kind: 'del', text: 'old' },
+      { kind: 'add', text: 'new' },
+    ];
+    await show({
+      messages: [
+        { role: 'user', text: '改' },
+        {
+          role: 'changes',
+          changes: [
+            { path: '/work/app/src/a.ts', status: 'modified', added: 1, removed: 1, lines, truncated: true },
+            { path: '/work/application/b.ts', status: 'deleted', added: 0, removed: 40, lines },
+            { path: '/work/app/c.ts', status: 'new', added: 0, removed: 0, lines: [] },
+          ],
+        },
+      ],
+      agentName: 'x',
+      baseDir: '/work/app/',
+    });
+    const card = page.getByRole('region', { name: '这一轮改过的文件' });
+    expect(await card.locator('> div').first().innerText()).toBe('改了 3 个文件\n+1\n\u221241');
+    await card.getByRole('button', { name: /src\/a\.ts/ }).click();
+    await card.getByText('只显示了开头一部分').waitFor();
+    await card.getByRole('button', { name: /\/work\/application\/b\.ts/ }).click();
+    expect(await card.getByText('只显示了开头一部分').count()).toBe(0);
+    expect(
+      await card.getByRole('button', { name: /c\.ts.*新文件/ }).getAttribute('aria-expanded'),
+    ).toBeNull();
+  });
+
+  it('a folk report shows its name and body and opens the folk', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '派个分身' },
+        { role: 'folk', text: '[分身回报·小李#f1] 测试都过了' },
+      ],
+      agentName: 'x',
+      hooks: ['folk'],
+    });
+    await page.getByText('测试都过了', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '打开' }).click();
+    expect(await calls('folk')).toEqual([['小李']]);
+  });
+});
