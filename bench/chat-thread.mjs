@@ -205,7 +205,11 @@ try {
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
     }
     // Let the reveal catch up.
-    const caught = () => document.querySelector('[data-live-block] .kesto-md')?.textContent.length ?? 0;
+    const caught = () =>
+      [...document.querySelectorAll('[data-live-block] .kesto-md')].reduce(
+        (n, el) => n + el.textContent.length,
+        0,
+      );
     const deadline = performance.now() + 5000;
     while (
       performance.now() < deadline &&

@@ -1,11 +1,23 @@
 // The one view of an agent's words as markdown. The renderer loads on first use; until then the
 // text shows plain. A press anywhere inside goes through the link rule, so the window never navigates.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, memo, Suspense, type ComponentType, type ReactNode } from 'react';
+import { markdownChunks } from '../lib/markdown-chunks';
 import { cn } from '../lib/cn';
 import { openLinkOutside } from './open-link-outside';
 
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));
+
+type VariantProps = { readonly text: string; readonly untrusted?: boolean };
+
+// One piece of a long text; pieces that did not change are not drawn again.
+const Piece = memo(function Piece({
+  Variant,
+  text,
+  untrusted,
+}: VariantProps & { readonly Variant: ComponentType<VariantProps> }) {
+  return <Variant text={text} untrusted={untrusted} />;
+});
 
 export function Markdown({
   children,
@@ -26,7 +38,9 @@ export function Markdown({
       <Suspense
         fallback={<div className="break-words whitespace-pre-wrap [overflow-wrap:anywhere]">{children}</div>}
       >
-        <Variant text={children} untrusted={untrusted} />
+        {markdownChunks(children).map((piece, i) => (
+          <Piece key={i} Variant={Variant} text={piece} untrusted={untrusted} />
+        ))}
       </Suspense>
       {after}
     </div>
