@@ -144,7 +144,7 @@ const BAN_CODE = /^(?:account|user|organization)_(?:deactivated|disabled|banned|
 const BAN_MESSAGE =
   /\b(?:account|organization) (?:has been |is )(?:deactivated|disabled|banned|suspended)\b/i;
 
-class RequestTimeout extends Error {}
+export class RequestTimeout extends Error {}
 
 /** One rule for every vendor number: numbers, numeric texts, a blank text as 0, booleans. */
 export function vendorNumber(v: unknown): number | undefined {

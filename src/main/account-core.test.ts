@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { startFakeServer } from '../../test/support/fake-server.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import type { FetchImpl } from '../lib/account-quota.js';
 import { RESUME_PROMPT } from '../lib/quota-resume.js';
 import type { Sealer } from '../lib/sealer.js';
 import { createKeychainSealer } from '../platform/keychain-sealer.js';
@@ -235,5 +237,67 @@ describe('quota resume glue', () => {
       { conversationId: 'seat-1', until: 0, reason: 'disabled' },
     ]);
     expect(s.core.decideCronHold({ failures: [{ runtime: 'codex', error: 'usage limit' }] })).toBeNull();
+  });
+});
+
+describe('relay model lists beside quota reads', () => {
+  it('stores a changed list once, pushes, and waits 30 minutes after an answer', async () => {
+    const s = setup();
+    const server = await startFakeServer({
+      'GET /v1/models': { body: { data: [{ id: 'm1' }, { id: 'm2' }] } },
+    });
+    try {
+      const store = s.core.store()!;
+      const relay = store.add({
+        provider: 'claude',
+        label: '中转',
+        credential: { baseUrl: 'https://relay.example/v1', token: 'sk-1' },
+      });
+      // The relay's https address is answered by the loopback fake.
+      const fetchImpl = ((url: string, init: never) =>
+        fetch(url.replace('https://relay.example', server.url), init)) as unknown as FetchImpl;
+      const view = { provider: 'claude', id: relay.id };
+      const cred = { baseUrl: 'https://relay.example', token: 'sk-1' };
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(store.status().accounts.find((a) => a.id === relay.id)?.models).toEqual(['m1', 'm2']);
+      expect(s.pushes).toContainEqual([
+        PUSH_ACCOUNT.changed,
+        { provider: 'claude', id: relay.id, models: true },
+      ]);
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(server.requests).toHaveLength(1);
+      s.advance(30 * 60_000);
+      const pushes = s.pushes.length;
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(server.requests).toHaveLength(2);
+      // An unchanged list neither rewrites nor pushes.
+      expect(s.pushes.length).toBe(pushes);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the stored list when the relay refuses, and asks again at the next poll', async () => {
+    const s = setup();
+    const server = await startFakeServer({ 'GET /v1/models': { status: 401, body: {} } });
+    try {
+      const store = s.core.store()!;
+      const relay = store.add({
+        provider: 'codex',
+        label: '中转',
+        credential: { baseUrl: 'https://relay2.example', token: 'sk-2' },
+      });
+      store.setModels('codex', relay.id, ['kept']);
+      const fetchImpl = ((url: string, init: never) =>
+        fetch(url.replace('https://relay2.example', server.url), init)) as unknown as FetchImpl;
+      const view = { provider: 'codex', id: relay.id };
+      await s.core.refreshRelayModels(view, { baseUrl: 'https://relay2.example', token: 'sk-2' }, fetchImpl);
+      await s.core.refreshRelayModels(view, { baseUrl: 'https://relay2.example', token: 'sk-2' }, fetchImpl);
+      expect(server.requests).toHaveLength(4);
+      expect(store.status().accounts.find((a) => a.id === relay.id)?.models).toEqual(['kept']);
+      expect(s.log.text('debug')).toContain('没读到中转的模型清单，保留上次的');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -24,7 +24,8 @@ import {
   type ResumeSendResult,
   type SessionTarget,
 } from '../lib/quota-resume.js';
-import { modelResetPatch } from '../lib/relay-models.js';
+import type { FetchImpl } from '../lib/account-quota.js';
+import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
 import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
@@ -438,6 +439,44 @@ export function createAccountCore(deps: AccountCoreDeps) {
     }
   }
 
+  /** Refreshes a relay's model list beside its quota read, at most every 30 minutes; not awaited. */
+  function refreshRelayModels(
+    account: { provider: string; id: string },
+    relay: { baseUrl?: unknown; token?: unknown },
+    fetchImpl?: FetchImpl,
+  ): Promise<void> {
+    const p = String(account?.provider ?? '').toLowerCase();
+    const id = String(account?.id ?? '');
+    const key = `${p}:${id}`;
+    if (!accountRelayModelsGate.begin(key, now())) return Promise.resolve();
+    return readRelayModels(relay, fetchImpl ? { fetchImpl } : {}).then(
+      (listing) => {
+        accountRelayModelsGate.done(key, listing.ok, now());
+        if (!listing.ok) {
+          log.debug('没读到中转的模型清单，保留上次的', id, p, listing.error);
+          return;
+        }
+        if (!listing.models.length || !store) return;
+        // Read again: the account may have gone while the list was on its way.
+        const before = store.status().accounts.find((a) => a.provider === p && a.id === id);
+        if (!before) return;
+        const previous = before.models ?? [];
+        let stored: readonly string[];
+        try {
+          stored = store.setModels(p, id, listing.models).models ?? [];
+        } catch {
+          return;
+        }
+        const changed = stored.length !== previous.length || stored.some((m, k) => m !== previous[k]);
+        if (changed) deps.pushToPage(PUSH_ACCOUNT.changed, { provider: p, id, models: true });
+      },
+      (err) => {
+        accountRelayModelsGate.done(key, false, now());
+        log.debug('读中转模型清单失败', id, errorMessage(err));
+      },
+    );
+  }
+
   function noteStarted(conversationId: string): void {
     quotaResume?.noteStarted(conversationId);
   }
@@ -541,6 +580,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
     noteOwnerTurn,
     isOwnerTurn,
     activeRelayModels,
+    refreshRelayModels,
     noteStarted,
     noteQuotaTerminal,
     sendQuotaResume,
