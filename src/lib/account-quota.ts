@@ -86,6 +86,8 @@ export interface ReaderOptions {
   now?: number;
   /** The usage endpoint; the vendor's own host unless a setting says otherwise. */
   usageUrl?: string;
+  /** The Claude profile endpoint; the vendor's own host unless a setting says otherwise. */
+  profileUrl?: string;
 }
 
 export interface RequestResult {
@@ -158,7 +160,7 @@ export function vendorNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-function finite(v: unknown): number | undefined {
+export function finite(v: unknown): number | undefined {
   const n = vendorNumber(v);
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
@@ -175,7 +177,8 @@ function epochish(n: number): number {
   return Math.trunc(n > 1e12 ? n : n * 1000);
 }
 
-function percent(n: number): number {
+/** A share rounded to one decimal (halves up) and clamped to 0..100. */
+export function percent(n: number): number {
   return Math.min(100, Math.max(0, Math.floor(n * 10 + 0.5 + 1e-9) / 10));
 }
 

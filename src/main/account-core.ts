@@ -25,6 +25,7 @@ import {
   type SessionTarget,
 } from '../lib/quota-resume.js';
 import type { FetchImpl } from '../lib/account-quota.js';
+import { setQuotaDiagnosticReporter } from '../lib/account-quota-claude.js';
 import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
@@ -142,6 +143,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
   }
 
   function open(): AccountStore | null {
+    setQuotaDiagnosticReporter((message: string, detail: Record<string, unknown>) =>
+      log.warn(message, detail),
+    );
     const sealer = deps.sealer;
     const mac = deps.platform === 'darwin';
     const defaultClaudeHome = path.join(deps.homeDir, '.claude');
