@@ -12,6 +12,8 @@ export interface QuotaWindow {
   isExhausted?: boolean;
   resetsAt?: number | null;
   windowSeconds?: number | null;
+  /** Grok: false when the vendor named no length and the week is assumed. */
+  reportsLength?: boolean;
 }
 
 export interface QuotaSnapshot {
@@ -434,6 +436,41 @@ export async function requestJson(
       if (err instanceof SyntaxError) return { status: res.status, rateLimited: false };
       throw err;
     }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is. */
+export async function requestBytes(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  opts: ReaderOptions = {},
+): Promise<RequestResult & { bytes?: Uint8Array }> {
+  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
+  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
+  const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    const res = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (!res.ok) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {}
+      return { status: res.status, failed: true, rateLimited: res.status === 429, body: parsed, bytes };
+    }
+    return { status: res.status, rateLimited: false, bytes };
+  } catch (err) {
+    if (timedOut) throw new RequestTimeout('查询额度超时');
+    throw err;
   } finally {
     clearTimeout(timer);
   }
