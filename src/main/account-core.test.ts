@@ -36,6 +36,7 @@ function setup(sealer: Sealer = createMemorySealer()) {
   const log = createMemoryLogger();
   const pushes: [string, unknown][] = [];
   const sends: string[] = [];
+  const notices: string[] = [];
   let t = 1_800_000_000_000;
   let autoResume = true;
   const core = createAccountCore({
@@ -53,10 +54,12 @@ function setup(sealer: Sealer = createMemorySealer()) {
       return { ok: true, runId: `run-${sends.length}` };
     },
     now: () => t,
+    notify: (title, body) => notices.push(`${title}｜${body}`),
   });
   core.open();
   return {
     core,
+    notices,
     home,
     userData,
     log,
@@ -73,6 +76,7 @@ describe('the turn environment', () => {
       changed: PUSH.accountChanged,
       rotated: PUSH.accountRotated,
       quotaWait: PUSH.quotaWait,
+      alerts: PUSH.accountAlerts,
     });
   });
 
@@ -299,5 +303,30 @@ describe('relay model lists beside quota reads', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('quota alerts after a reading', () => {
+  it('notifies a window at 90 % once, and only five of six alerts due together', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(
+      (n) =>
+        store.add({ provider: 'codex', label: `号${n}`, credential: codexAuth(`${n}@x.io`, `t${n}`) }).id,
+    );
+    const windows = [{ kind: '7d', label: '每周', usedPercent: 90, windowSeconds: 604800, resetsAt: null }];
+    store.updateQuota('codex', ids[0], { ok: true, supported: true, windows });
+    s.core.accountCheckAlerts();
+    expect(s.notices).toEqual(['Codex 额度已用 90%｜号a 的「每周」窗口']);
+    s.core.accountCheckAlerts();
+    expect(s.notices).toHaveLength(1);
+    for (const id of ids.slice(1)) store.updateQuota('codex', id, { ok: true, supported: true, windows });
+    s.core.accountCheckAlerts();
+    expect(s.notices).toHaveLength(6);
+    const pushed = s.pushes
+      .filter(([c]) => c === PUSH_ACCOUNT.alerts)
+      .map(([, p]) => (p as unknown[]).length);
+    expect(pushed).toEqual([1, 6]);
+    expect(fs.existsSync(path.join(s.userData, 'agent-account-control', 'alerts.json'))).toBe(true);
   });
 });

@@ -26,6 +26,7 @@ import {
 } from '../lib/quota-resume.js';
 import type { FetchImpl } from '../lib/account-quota.js';
 import { setQuotaDiagnosticReporter } from '../lib/account-quota-claude.js';
+import { ALERTS_FILE, alertNotice, createAlertMarks, NOTIFY_PER_CHECK } from '../lib/account-alerts.js';
 import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
@@ -46,6 +47,7 @@ export const PUSH_ACCOUNT = {
   changed: 'account:changed',
   rotated: 'account:rotated',
   quotaWait: 'quota:wait',
+  alerts: 'account:alerts',
 } as const;
 
 interface CliAdapter {
@@ -91,6 +93,8 @@ export interface AccountCoreDeps {
   invalidateSessionCatalog?: () => Promise<unknown> | unknown;
   now?: () => number;
   run?: SyncRunner;
+  /** A system notification whose click shows the window; absent where there are none. */
+  notify?: (title: string, body: string) => void;
 }
 
 function bounded<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
@@ -104,6 +108,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
   const root = path.join(deps.userData, ACCOUNT_CONTROL_DIR);
   let store: AccountStore | null = null;
   let quotaResume: QuotaResume | null = null;
+  const alertMarks = createAlertMarks(path.join(root, ALERTS_FILE));
   const rotationErrors = new Map<string, string>();
   /** Per conversation, the account whose environment its latest turn got ('' for the CLI's own login). */
   const turnAccounts = new Map<string, { provider: string; accountId: string }>();
@@ -481,6 +486,29 @@ export function createAccountCore(deps: AccountCoreDeps) {
     );
   }
 
+  /** After every quota poll and refresh-quota action: notify what the pool's readings make due. */
+  function accountCheckAlerts(): void {
+    if (!store) return;
+    let status;
+    try {
+      status = store.status();
+    } catch {
+      return;
+    }
+    let alerts;
+    try {
+      alerts = alertMarks.due(status.accounts, status.alerts, now());
+    } catch (err) {
+      log.warn('额度提醒判定失败', errorMessage(err));
+      return;
+    }
+    for (const alert of alerts.slice(0, NOTIFY_PER_CHECK)) {
+      const { title, body } = alertNotice(alert);
+      deps.notify?.(title, body);
+    }
+    if (alerts.length) deps.pushToPage(PUSH_ACCOUNT.alerts, alerts);
+  }
+
   function noteStarted(conversationId: string): void {
     quotaResume?.noteStarted(conversationId);
   }
@@ -585,6 +613,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
     isOwnerTurn,
     activeRelayModels,
     refreshRelayModels,
+    accountCheckAlerts,
     noteStarted,
     noteQuotaTerminal,
     sendQuotaResume,
