@@ -330,3 +330,37 @@ describe('quota alerts after a reading', () => {
     expect(fs.existsSync(path.join(s.userData, 'agent-account-control', 'alerts.json'))).toBe(true);
   });
 });
+
+describe('usage and history for the accounts page', () => {
+  it('charges a turn to the account whose login it ran under, and joins the insights', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'ta') });
+    expect(Object.keys(s.core.accountEnvPatch('codex', 'seat-1'))).not.toHaveLength(0);
+    const rec = s.core.recordUsage({
+      provider: 'codex',
+      seatId: 'seat-1',
+      model: 'gpt-x',
+      usage: { input_tokens: 10, output_tokens: 3, cached_input_tokens: 4 },
+    }) as { accountId: string };
+    expect(rec).toMatchObject({ accountId: a.id, usage: { input: 10, output: 3, cacheRead: 4 } });
+    expect(s.core.recordUsage({ provider: 'opencode', seatId: 'seat-2', usage: { input: 5 } })).toBeNull();
+    // A turn without an account patch ran under the CLI's own login, which holds this account.
+    expect(store.status().native.codex).toBe(a.id);
+    expect(s.core.recordUsage({ provider: 'codex', seatId: 'seat-3', usage: { input: 5 } })).toMatchObject({
+      accountId: a.id,
+    });
+    const windows = [{ kind: '7d', label: '每周', usedPercent: 40, windowSeconds: 604800, resetsAt: null }];
+    store.updateQuota('codex', a.id, { ok: true, supported: true, windows });
+    const insights = s.core.accountInsights();
+    expect(insights).toMatchObject({
+      ok: true,
+      data: {
+        today: { [a.id]: { tokens: 18, turns: 2 } },
+        week: { [a.id]: { tokens: 18 } },
+        history: { [a.id]: { 每周: { points: [[expect.any(Number), 40]] } } },
+      },
+    });
+    expect(s.core.usage()!.read().records).toHaveLength(2);
+  });
+});

@@ -27,6 +27,8 @@ import {
 import type { FetchImpl } from '../lib/account-quota.js';
 import { setQuotaDiagnosticReporter } from '../lib/account-quota-claude.js';
 import { ALERTS_FILE, alertNotice, createAlertMarks, NOTIFY_PER_CHECK } from '../lib/account-alerts.js';
+import { createQuotaHistory, QUOTA_HISTORY_FILE } from '../lib/quota-history.js';
+import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/usage-ledger.js';
 import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
@@ -109,6 +111,8 @@ export function createAccountCore(deps: AccountCoreDeps) {
   let store: AccountStore | null = null;
   let quotaResume: QuotaResume | null = null;
   const alertMarks = createAlertMarks(path.join(root, ALERTS_FILE));
+  const history = createQuotaHistory(path.join(root, QUOTA_HISTORY_FILE), { now });
+  let usage: UsageStore | null = null;
   const rotationErrors = new Map<string, string>();
   /** Per conversation, the account whose environment its latest turn got ('' for the CLI's own login). */
   const turnAccounts = new Map<string, { provider: string; accountId: string }>();
@@ -159,6 +163,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
       store = createAccountStore({
         root,
         now,
+        history,
         // Checked at every call: the keychain may come and go while the application runs.
         seal: (plain) => {
           if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法加密保存账号凭据');
@@ -187,6 +192,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
         defaultClaudeHome,
         claudeConfigEnv: () => deps.env.CLAUDE_CONFIG_DIR ?? '',
       });
+      usage = createUsageStore(path.join(root, USAGE_FILE), { now });
     } catch (err) {
       store = null;
       log.warn('账号轮换私有存储初始化失败', errorCode(err) || 'ACCOUNT_INIT_FAILED');
@@ -509,6 +515,48 @@ export function createAccountCore(deps: AccountCoreDeps) {
     if (alerts.length) deps.pushToPage(PUSH_ACCOUNT.alerts, alerts);
   }
 
+  /** A turn's token use, charged to the account whose login ran it; none is stored without one. */
+  function recordUsage(rec: { provider: string; seatId: string; model?: unknown; usage: unknown }): unknown {
+    if (!usage || !store) return null;
+    const p = String(rec.provider ?? '').toLowerCase();
+    if (!isProvider(p)) return null;
+    const accountId = accountOfTurn(p, rec.seatId) ?? '';
+    const account = accountId
+      ? store.status().accounts.find((a) => a.provider === p && a.id === accountId)
+      : undefined;
+    return usage.append({
+      accountId,
+      provider: p,
+      plan: account?.plan,
+      seatId: rec.seatId,
+      model: rec.model,
+      usage: rec.usage,
+    });
+  }
+
+  /** Tokens per account today and over the last week, and each window's current cycle. */
+  function accountInsights() {
+    if (!store) return { ok: false as const, error: '账号存储不可用' };
+    try {
+      const t = now();
+      const midnight = new Date(t);
+      midnight.setHours(0, 0, 0, 0);
+      const today = usage ? usage.byAccount({ since: midnight.getTime() }) : {};
+      const week = usage ? usage.byAccount({ since: t - 7 * 86_400_000 }) : {};
+      const cycles: Record<string, ReturnType<typeof history.currentCycles>> = {};
+      for (const a of store.status().accounts) {
+        try {
+          cycles[a.id] = history.currentCycles(a.provider, a.id);
+        } catch {
+          cycles[a.id] = {};
+        }
+      }
+      return { ok: true as const, data: { today, week, history: cycles } };
+    } catch (err) {
+      return { ok: false as const, error: errorMessage(err) };
+    }
+  }
+
   function noteStarted(conversationId: string): void {
     quotaResume?.noteStarted(conversationId);
   }
@@ -576,6 +624,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
       envPatch: accountEnvPatch,
       status: () => store?.status() ?? {},
       rotateAfterFailure: accountRotateAfterFailure,
+      recordUsage,
       noteStarted,
       noteQuotaTerminal: (payload: unknown, pageId: string) =>
         noteQuotaTerminal(payload as TerminalPayload, pageId),
@@ -614,6 +663,10 @@ export function createAccountCore(deps: AccountCoreDeps) {
     activeRelayModels,
     refreshRelayModels,
     accountCheckAlerts,
+    recordUsage,
+    accountInsights,
+    usage: () => usage,
+    history,
     noteStarted,
     noteQuotaTerminal,
     sendQuotaResume,
