@@ -268,7 +268,12 @@ export function formBody(members: [string, string | undefined][]): string {
 
 export function providerAdapter(
   provider: string,
-  opts: { fetchImpl?: FetchImpl; rows?: Partial<Record<string, Partial<ProviderRow>>> } = {},
+  opts: {
+    fetchImpl?: FetchImpl;
+    rows?: Partial<Record<string, Partial<ProviderRow>>>;
+    /** A hung token endpoint must not hold the sign-in until its own time-out. */
+    timeoutMs?: number;
+  } = {},
 ): ProviderAdapter {
   const p = String(provider ?? '')
     .trim()
@@ -316,17 +321,26 @@ export function providerAdapter(
             ['redirect_uri', redirectUri],
             ['code_verifier', verifier],
           ]);
-      const res = await fetchImpl(row.token, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded',
-        },
-        body: new TextEncoder().encode(body),
-        signal: AbortSignal.timeout(USAGE_TIMEOUT_MS),
-      });
+      let res: Awaited<ReturnType<FetchImpl>>;
+      let raw: string;
+      try {
+        res = await fetchImpl(row.token, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+          },
+          body: new TextEncoder().encode(body),
+          signal: AbortSignal.timeout(opts.timeoutMs ?? USAGE_TIMEOUT_MS),
+        });
+        raw = new TextDecoder().decode(await res.arrayBuffer());
+      } catch (err) {
+        if ((err as Error)?.name === 'TimeoutError')
+          throw new Error('换取登录令牌超时，令牌服务没有回应', { cause: err });
+        throw err;
+      }
       if (!res.ok) throw new Error(`OAuth token exchange failed (HTTP ${res.status})`);
-      const answer: unknown = JSON.parse(new TextDecoder().decode(await res.arrayBuffer()));
+      const answer: unknown = JSON.parse(raw);
       const a = isObject(answer) ? answer : {};
       const access = text(a.access_token);
       if (!access) throw new Error('OAuth token response missing access_token');

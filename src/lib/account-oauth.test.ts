@@ -203,6 +203,14 @@ describe('the vendors', () => {
     await expect(adapter.exchangeCallback({ ...input, code: 'half', verifier: 'v' })).rejects.toThrow(
       'ChatGPT 没有返回完整的登录凭据',
     );
+    server.route('POST /oauth/token', { hang: true });
+    await expect(
+      providerAdapter('codex', { rows: rows(), fetchImpl, timeoutMs: 150 }).exchangeCallback({
+        ...input,
+        code: 'x',
+        verifier: 'v',
+      }),
+    ).rejects.toThrow('换取登录令牌超时，令牌服务没有回应');
     server.route('POST /oauth/token', { status: 403, body: {} });
     await expect(adapter.exchangeCallback({ ...input, code: 'x', verifier: 'v' })).rejects.toThrow(
       'OAuth token exchange failed (HTTP 403)',
