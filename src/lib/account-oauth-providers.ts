@@ -1,8 +1,23 @@
 // Identity read from tokens and stored credentials, the Codex auth.json the application writes,
-// and Grok plan names.
+// Grok plan names, and the vendors' browser sign-in parameters with the exchange of the code.
 
-import { CHATGPT_AUTH_CLAIM, CHATGPT_PROFILE_CLAIM, claudePieces, decodeJwt } from './account-live.js';
+import crypto from 'node:crypto';
+import {
+  CHATGPT_AUTH_CLAIM,
+  CHATGPT_PROFILE_CLAIM,
+  type ClaudeCredential,
+  claudePieces,
+  decodeJwt,
+} from './account-live.js';
+import { type FetchImpl, USAGE_TIMEOUT_MS } from './account-quota.js';
 import { isObject } from './account-records.js';
+import {
+  CLAUDE_CLI_CLIENT_ID,
+  CLAUDE_TOKEN_URL,
+  CODEX_CLI_CLIENT_ID,
+  CODEX_TOKEN_URL,
+  GROK_TOKEN_URL,
+} from './account-refresh.js';
 
 export interface CredentialIdentity {
   email: string;
@@ -187,4 +202,188 @@ export function codexAuthJson(
     last_refresh: new Date(at).toISOString(),
   };
   return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+// ---- browser sign-in: the vendors' authorization parameters and the code exchange ---------------
+
+export interface ProviderRow {
+  port: number;
+  callbackPath: string;
+  authorize: string;
+  token: string;
+  clientId: string;
+  scope: string;
+}
+
+export interface ProviderAdapter {
+  port: number;
+  callbackPath: string;
+  buildAuthorizeUrl(input: { state: string; challenge: string; redirectUri: string }): Promise<string>;
+  exchangeCallback(input: {
+    code: string;
+    state: string;
+    verifier: string;
+    redirectUri: string;
+  }): Promise<string | (ClaudeCredential & { identity: { email: string } })>;
+}
+
+export const XAI_ISSUER = 'https://auth.x.ai';
+// The Grok CLI's public client id is a setting of this build; empty until one is configured.
+export const GROK_CLI_CLIENT_ID = '';
+
+export const PROVIDERS: Readonly<Record<'codex' | 'claude' | 'grok', ProviderRow>> = {
+  codex: {
+    port: 1455,
+    callbackPath: '/auth/callback',
+    authorize: 'https://auth.openai.com/oauth/authorize',
+    token: CODEX_TOKEN_URL,
+    clientId: CODEX_CLI_CLIENT_ID,
+    scope: 'openid profile email offline_access api.connectors.read api.connectors.invoke',
+  },
+  claude: {
+    port: 54545,
+    callbackPath: '/callback',
+    authorize: 'https://claude.ai/oauth/authorize',
+    token: CLAUDE_TOKEN_URL,
+    clientId: CLAUDE_CLI_CLIENT_ID,
+    scope: 'org:create_api_key user:profile user:inference user:sessions:claude_code user:mcp_servers',
+  },
+  grok: {
+    port: 56121,
+    callbackPath: '/callback',
+    authorize: `${XAI_ISSUER}/oauth2/authorize`,
+    token: GROK_TOKEN_URL,
+    clientId: GROK_CLI_CLIENT_ID,
+    scope:
+      'openid profile email offline_access grok-cli:access api:access conversations:read conversations:write workspaces:read workspaces:write',
+  },
+};
+
+/** Form encoding (blanks as "+") of the members that have a value, in the given order. */
+export function formBody(members: [string, string | undefined][]): string {
+  const form = new URLSearchParams();
+  for (const [k, v] of members) if (v) form.append(k, v);
+  return form.toString();
+}
+
+export function providerAdapter(
+  provider: string,
+  opts: {
+    fetchImpl?: FetchImpl;
+    rows?: Partial<Record<string, Partial<ProviderRow>>>;
+    /** A hung token endpoint must not hold the sign-in until its own time-out. */
+    timeoutMs?: number;
+  } = {},
+): ProviderAdapter {
+  const p = String(provider ?? '')
+    .trim()
+    .toLowerCase();
+  if (p !== 'codex' && p !== 'claude' && p !== 'grok') throw new Error('不支持的 OAuth provider');
+  const row: ProviderRow = { ...PROVIDERS[p], ...opts.rows?.[p] };
+  if (!row.clientId) throw new Error('这个版本没有配置该服务的 OAuth client id，请改用它的 CLI 登录');
+  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl);
+  return {
+    port: row.port,
+    callbackPath: row.callbackPath,
+    async buildAuthorizeUrl({ state, challenge, redirectUri }) {
+      const query = formBody([
+        ['code', p === 'claude' ? 'true' : undefined],
+        ['response_type', 'code'],
+        ['client_id', row.clientId],
+        ['redirect_uri', redirectUri],
+        ['scope', row.scope],
+        ['code_challenge', challenge],
+        ['code_challenge_method', 'S256'],
+        ['id_token_add_organizations', p === 'codex' ? 'true' : undefined],
+        ['codex_cli_simplified_flow', p === 'codex' ? 'true' : undefined],
+        ['originator', p === 'codex' ? 'codex_cli_rs' : undefined],
+        ['state', state],
+        ['referrer', p === 'grok' ? 'grok-build' : undefined],
+        ['nonce', p === 'grok' ? crypto.randomBytes(16).toString('hex') : undefined],
+      ]);
+      return `${row.authorize}?${query}`;
+    },
+    async exchangeCallback({ code, state, verifier, redirectUri }) {
+      const json = p === 'claude';
+      const body = json
+        ? JSON.stringify({
+            grant_type: 'authorization_code',
+            code,
+            state,
+            client_id: row.clientId,
+            redirect_uri: redirectUri,
+            code_verifier: verifier,
+          })
+        : formBody([
+            ['grant_type', 'authorization_code'],
+            ['client_id', row.clientId],
+            ['code', code],
+            ['redirect_uri', redirectUri],
+            ['code_verifier', verifier],
+          ]);
+      let res: Awaited<ReturnType<FetchImpl>>;
+      let raw: string;
+      try {
+        res = await fetchImpl(row.token, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+          },
+          body: new TextEncoder().encode(body),
+          signal: AbortSignal.timeout(opts.timeoutMs ?? USAGE_TIMEOUT_MS),
+        });
+        raw = new TextDecoder().decode(await res.arrayBuffer());
+      } catch (err) {
+        if ((err as Error)?.name === 'TimeoutError')
+          throw new Error('换取登录令牌超时，令牌服务没有回应', { cause: err });
+        throw err;
+      }
+      if (!res.ok) throw new Error(`OAuth token exchange failed (HTTP ${res.status})`);
+      const answer: unknown = JSON.parse(raw);
+      const a = isObject(answer) ? answer : {};
+      const access = text(a.access_token);
+      if (!access) throw new Error('OAuth token response missing access_token');
+      const refresh = text(a.refresh_token);
+      const now = Date.now();
+      if (p === 'codex') {
+        const id = text(a.id_token);
+        if (!refresh || !id) throw new Error('ChatGPT 没有返回完整的登录凭据');
+        return codexAuthJson({ idToken: id, accessToken: access, refreshToken: refresh }, now);
+      }
+      if (p === 'claude') {
+        const oauth: Record<string, unknown> = { accessToken: access };
+        if (refresh) oauth.refreshToken = refresh;
+        const secs = Number(a.expires_in);
+        if (a.expires_in !== undefined && Number.isFinite(secs)) oauth.expiresAt = now + secs * 1000;
+        oauth.scopes = (text(a.scope) || row.scope).split(' ').filter(Boolean);
+        const account = isObject(a.account) ? a.account : {};
+        const org = isObject(a.organization) ? a.organization : {};
+        const profile: Record<string, unknown> = {};
+        if (account.email_address !== undefined) profile.emailAddress = account.email_address;
+        if (account.uuid !== undefined) profile.accountUuid = account.uuid;
+        if (org.uuid !== undefined) profile.organizationUuid = org.uuid;
+        if (org.name !== undefined) profile.organizationName = org.name;
+        const email = text(account.email_address);
+        return {
+          oauthJson: JSON.stringify({ claudeAiOauth: oauth }),
+          tokenUrl: row.token,
+          ...(Object.keys(profile).length ? { profile } : {}),
+          email,
+          organizationUuid: text(org.uuid),
+          organizationName: text(org.name),
+          identity: { email },
+        };
+      }
+      return JSON.stringify({
+        [`${XAI_ISSUER}::${row.clientId}`]: {
+          key: access,
+          refresh_token: refresh,
+          auth_mode: 'oidc',
+          oidc_issuer: XAI_ISSUER,
+          oidc_client_id: row.clientId,
+        },
+      });
+    },
+  };
 }

@@ -12,6 +12,8 @@ export interface QuotaWindow {
   isExhausted?: boolean;
   resetsAt?: number | null;
   windowSeconds?: number | null;
+  /** Grok: false when the vendor named no length and the week is assumed. */
+  reportsLength?: boolean;
 }
 
 export interface QuotaSnapshot {
@@ -86,6 +88,8 @@ export interface ReaderOptions {
   now?: number;
   /** The usage endpoint; the vendor's own host unless a setting says otherwise. */
   usageUrl?: string;
+  /** The Claude profile endpoint; the vendor's own host unless a setting says otherwise. */
+  profileUrl?: string;
 }
 
 export interface RequestResult {
@@ -144,7 +148,7 @@ const BAN_CODE = /^(?:account|user|organization)_(?:deactivated|disabled|banned|
 const BAN_MESSAGE =
   /\b(?:account|organization) (?:has been |is )(?:deactivated|disabled|banned|suspended)\b/i;
 
-class RequestTimeout extends Error {}
+export class RequestTimeout extends Error {}
 
 /** One rule for every vendor number: numbers, numeric texts, a blank text as 0, booleans. */
 export function vendorNumber(v: unknown): number | undefined {
@@ -158,7 +162,7 @@ export function vendorNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-function finite(v: unknown): number | undefined {
+export function finite(v: unknown): number | undefined {
   const n = vendorNumber(v);
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
@@ -175,7 +179,8 @@ function epochish(n: number): number {
   return Math.trunc(n > 1e12 ? n : n * 1000);
 }
 
-function percent(n: number): number {
+/** A share rounded to one decimal (halves up) and clamped to 0..100. */
+export function percent(n: number): number {
   return Math.min(100, Math.max(0, Math.floor(n * 10 + 0.5 + 1e-9) / 10));
 }
 
@@ -431,6 +436,41 @@ export async function requestJson(
       if (err instanceof SyntaxError) return { status: res.status, rateLimited: false };
       throw err;
     }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is. */
+export async function requestBytes(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  opts: ReaderOptions = {},
+): Promise<RequestResult & { bytes?: Uint8Array }> {
+  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
+  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
+  const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    const res = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (!res.ok) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {}
+      return { status: res.status, failed: true, rateLimited: res.status === 429, body: parsed, bytes };
+    }
+    return { status: res.status, rateLimited: false, bytes };
+  } catch (err) {
+    if (timedOut) throw new RequestTimeout('查询额度超时');
+    throw err;
   } finally {
     clearTimeout(timer);
   }

@@ -300,7 +300,7 @@ it('runs every terminal hook in its own guard and in order', () => {
         throw new Error('x');
       },
     },
-    usageLedger: { append: (rec) => calls.push(`ledger:${rec.accountId}`) },
+    usageLedger: { record: (rec) => calls.push(`ledger:${rec.provider}:${rec.seatId}`) },
     accountStatus: () => ({ active: { claude: 'acc-1' }, accounts: [] }),
     accountRotateAfterFailure: () => calls.push('rotate'),
     quotaResume: {
@@ -324,7 +324,7 @@ it('runs every terminal hook in its own guard and in order', () => {
     'death',
     'tracker',
     'page',
-    'ledger:acc-1',
+    'ledger:claude:s1',
     'waiters',
     'decision:terminal',
     'followUp:terminal',

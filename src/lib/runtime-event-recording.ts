@@ -93,7 +93,10 @@ export interface RuntimeEventRecordingDeps {
   };
   deathNotices?: { handleTerminal(payload: StreamPayload): unknown };
   sessionStreamAlias?(id: string): string;
-  usageLedger?: { append(rec: Record<string, unknown>): unknown };
+  /** Charges a turn's token use to the account whose login ran it. */
+  usageLedger?: {
+    record(rec: { provider: string; seatId: string; model?: unknown; usage: unknown }): unknown;
+  };
   accountStatus?(): {
     active?: Record<string, string>;
     accounts?: { id: string; provider: string; plan?: string }[];
@@ -436,20 +439,13 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     if (deps.usageLedger && event.usage) {
       guard(
         '账号用量记账失败',
-        () => {
-          const provider = String(event.provider || payload.provider || '');
-          const status = deps.accountStatus?.();
-          const accountId = status?.active?.[provider] ?? '';
-          const account = status?.accounts?.find((a) => a.id === accountId && a.provider === provider);
-          return deps.usageLedger!.append({
-            accountId,
-            provider,
-            plan: account?.plan,
+        () =>
+          deps.usageLedger!.record({
+            provider: String(event.provider || payload.provider || ''),
             seatId: id,
             model: event.model,
             usage: event.usage,
-          });
-        },
+          }),
         'debug',
       );
     }

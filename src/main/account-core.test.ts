@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { startFakeServer } from '../../test/support/fake-server.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import type { FetchImpl } from '../lib/account-quota.js';
 import { RESUME_PROMPT } from '../lib/quota-resume.js';
 import type { Sealer } from '../lib/sealer.js';
 import { createKeychainSealer } from '../platform/keychain-sealer.js';
@@ -34,6 +36,7 @@ function setup(sealer: Sealer = createMemorySealer()) {
   const log = createMemoryLogger();
   const pushes: [string, unknown][] = [];
   const sends: string[] = [];
+  const notices: string[] = [];
   let t = 1_800_000_000_000;
   let autoResume = true;
   const core = createAccountCore({
@@ -51,10 +54,12 @@ function setup(sealer: Sealer = createMemorySealer()) {
       return { ok: true, runId: `run-${sends.length}` };
     },
     now: () => t,
+    notify: (title, body) => notices.push(`${title}｜${body}`),
   });
   core.open();
   return {
     core,
+    notices,
     home,
     userData,
     log,
@@ -71,6 +76,7 @@ describe('the turn environment', () => {
       changed: PUSH.accountChanged,
       rotated: PUSH.accountRotated,
       quotaWait: PUSH.quotaWait,
+      alerts: PUSH.accountAlerts,
     });
   });
 
@@ -235,5 +241,126 @@ describe('quota resume glue', () => {
       { conversationId: 'seat-1', until: 0, reason: 'disabled' },
     ]);
     expect(s.core.decideCronHold({ failures: [{ runtime: 'codex', error: 'usage limit' }] })).toBeNull();
+  });
+});
+
+describe('relay model lists beside quota reads', () => {
+  it('stores a changed list once, pushes, and waits 30 minutes after an answer', async () => {
+    const s = setup();
+    const server = await startFakeServer({
+      'GET /v1/models': { body: { data: [{ id: 'm1' }, { id: 'm2' }] } },
+    });
+    try {
+      const store = s.core.store()!;
+      const relay = store.add({
+        provider: 'claude',
+        label: '中转',
+        credential: { baseUrl: 'https://relay.example/v1', token: 'sk-1' },
+      });
+      // The relay's https address is answered by the loopback fake.
+      const fetchImpl = ((url: string, init: never) =>
+        fetch(url.replace('https://relay.example', server.url), init)) as unknown as FetchImpl;
+      const view = { provider: 'claude', id: relay.id };
+      const cred = { baseUrl: 'https://relay.example', token: 'sk-1' };
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(store.status().accounts.find((a) => a.id === relay.id)?.models).toEqual(['m1', 'm2']);
+      expect(s.pushes).toContainEqual([
+        PUSH_ACCOUNT.changed,
+        { provider: 'claude', id: relay.id, models: true },
+      ]);
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(server.requests).toHaveLength(1);
+      s.advance(30 * 60_000);
+      const pushes = s.pushes.length;
+      await s.core.refreshRelayModels(view, cred, fetchImpl);
+      expect(server.requests).toHaveLength(2);
+      // An unchanged list neither rewrites nor pushes.
+      expect(s.pushes.length).toBe(pushes);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the stored list when the relay refuses, and asks again at the next poll', async () => {
+    const s = setup();
+    const server = await startFakeServer({ 'GET /v1/models': { status: 401, body: {} } });
+    try {
+      const store = s.core.store()!;
+      const relay = store.add({
+        provider: 'codex',
+        label: '中转',
+        credential: { baseUrl: 'https://relay2.example', token: 'sk-2' },
+      });
+      store.setModels('codex', relay.id, ['kept']);
+      const fetchImpl = ((url: string, init: never) =>
+        fetch(url.replace('https://relay2.example', server.url), init)) as unknown as FetchImpl;
+      const view = { provider: 'codex', id: relay.id };
+      await s.core.refreshRelayModels(view, { baseUrl: 'https://relay2.example', token: 'sk-2' }, fetchImpl);
+      await s.core.refreshRelayModels(view, { baseUrl: 'https://relay2.example', token: 'sk-2' }, fetchImpl);
+      expect(server.requests).toHaveLength(4);
+      expect(store.status().accounts.find((a) => a.id === relay.id)?.models).toEqual(['kept']);
+      expect(s.log.text('debug')).toContain('没读到中转的模型清单，保留上次的');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('quota alerts after a reading', () => {
+  it('notifies a window at 90 % once, and only five of six alerts due together', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(
+      (n) =>
+        store.add({ provider: 'codex', label: `号${n}`, credential: codexAuth(`${n}@x.io`, `t${n}`) }).id,
+    );
+    const windows = [{ kind: '7d', label: '每周', usedPercent: 90, windowSeconds: 604800, resetsAt: null }];
+    store.updateQuota('codex', ids[0], { ok: true, supported: true, windows });
+    s.core.accountCheckAlerts();
+    expect(s.notices).toEqual(['Codex 额度已用 90%｜号a 的「每周」窗口']);
+    s.core.accountCheckAlerts();
+    expect(s.notices).toHaveLength(1);
+    for (const id of ids.slice(1)) store.updateQuota('codex', id, { ok: true, supported: true, windows });
+    s.core.accountCheckAlerts();
+    expect(s.notices).toHaveLength(6);
+    const pushed = s.pushes
+      .filter(([c]) => c === PUSH_ACCOUNT.alerts)
+      .map(([, p]) => (p as unknown[]).length);
+    expect(pushed).toEqual([1, 6]);
+    expect(fs.existsSync(path.join(s.userData, 'agent-account-control', 'alerts.json'))).toBe(true);
+  });
+});
+
+describe('usage and history for the accounts page', () => {
+  it('charges a turn to the account whose login it ran under, and joins the insights', () => {
+    const s = setup();
+    const store = s.core.store()!;
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'ta') });
+    expect(Object.keys(s.core.accountEnvPatch('codex', 'seat-1'))).not.toHaveLength(0);
+    const rec = s.core.recordUsage({
+      provider: 'codex',
+      seatId: 'seat-1',
+      model: 'gpt-x',
+      usage: { input_tokens: 10, output_tokens: 3, cached_input_tokens: 4 },
+    }) as { accountId: string };
+    expect(rec).toMatchObject({ accountId: a.id, usage: { input: 10, output: 3, cacheRead: 4 } });
+    expect(s.core.recordUsage({ provider: 'opencode', seatId: 'seat-2', usage: { input: 5 } })).toBeNull();
+    // A turn without an account patch ran under the CLI's own login, which holds this account.
+    expect(store.status().native.codex).toBe(a.id);
+    expect(s.core.recordUsage({ provider: 'codex', seatId: 'seat-3', usage: { input: 5 } })).toMatchObject({
+      accountId: a.id,
+    });
+    const windows = [{ kind: '7d', label: '每周', usedPercent: 40, windowSeconds: 604800, resetsAt: null }];
+    store.updateQuota('codex', a.id, { ok: true, supported: true, windows });
+    const insights = s.core.accountInsights();
+    expect(insights).toMatchObject({
+      ok: true,
+      data: {
+        today: { [a.id]: { tokens: 18, turns: 2 } },
+        week: { [a.id]: { tokens: 18 } },
+        history: { [a.id]: { 每周: { points: [[expect.any(Number), 40]] } } },
+      },
+    });
+    expect(s.core.usage()!.read().records).toHaveLength(2);
   });
 });

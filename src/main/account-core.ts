@@ -24,7 +24,12 @@ import {
   type ResumeSendResult,
   type SessionTarget,
 } from '../lib/quota-resume.js';
-import { modelResetPatch } from '../lib/relay-models.js';
+import type { FetchImpl } from '../lib/account-quota.js';
+import { setQuotaDiagnosticReporter } from '../lib/account-quota-claude.js';
+import { ALERTS_FILE, alertNotice, createAlertMarks, NOTIFY_PER_CHECK } from '../lib/account-alerts.js';
+import { createQuotaHistory, QUOTA_HISTORY_FILE } from '../lib/quota-history.js';
+import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/usage-ledger.js';
+import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
 import type { Sealer } from '../lib/sealer.js';
 
 import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
@@ -44,6 +49,7 @@ export const PUSH_ACCOUNT = {
   changed: 'account:changed',
   rotated: 'account:rotated',
   quotaWait: 'quota:wait',
+  alerts: 'account:alerts',
 } as const;
 
 interface CliAdapter {
@@ -89,6 +95,8 @@ export interface AccountCoreDeps {
   invalidateSessionCatalog?: () => Promise<unknown> | unknown;
   now?: () => number;
   run?: SyncRunner;
+  /** A system notification whose click shows the window; absent where there are none. */
+  notify?: (title: string, body: string) => void;
 }
 
 function bounded<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
@@ -102,6 +110,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
   const root = path.join(deps.userData, ACCOUNT_CONTROL_DIR);
   let store: AccountStore | null = null;
   let quotaResume: QuotaResume | null = null;
+  const alertMarks = createAlertMarks(path.join(root, ALERTS_FILE));
+  const history = createQuotaHistory(path.join(root, QUOTA_HISTORY_FILE), { now });
+  let usage: UsageStore | null = null;
   const rotationErrors = new Map<string, string>();
   /** Per conversation, the account whose environment its latest turn got ('' for the CLI's own login). */
   const turnAccounts = new Map<string, { provider: string; accountId: string }>();
@@ -141,6 +152,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
   }
 
   function open(): AccountStore | null {
+    setQuotaDiagnosticReporter((message: string, detail: Record<string, unknown>) =>
+      log.warn(message, detail),
+    );
     const sealer = deps.sealer;
     const mac = deps.platform === 'darwin';
     const defaultClaudeHome = path.join(deps.homeDir, '.claude');
@@ -149,6 +163,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
       store = createAccountStore({
         root,
         now,
+        history,
         // Checked at every call: the keychain may come and go while the application runs.
         seal: (plain) => {
           if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法加密保存账号凭据');
@@ -177,6 +192,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
         defaultClaudeHome,
         claudeConfigEnv: () => deps.env.CLAUDE_CONFIG_DIR ?? '',
       });
+      usage = createUsageStore(path.join(root, USAGE_FILE), { now });
     } catch (err) {
       store = null;
       log.warn('账号轮换私有存储初始化失败', errorCode(err) || 'ACCOUNT_INIT_FAILED');
@@ -438,6 +454,109 @@ export function createAccountCore(deps: AccountCoreDeps) {
     }
   }
 
+  /** Refreshes a relay's model list beside its quota read, at most every 30 minutes; not awaited. */
+  function refreshRelayModels(
+    account: { provider: string; id: string },
+    relay: { baseUrl?: unknown; token?: unknown },
+    fetchImpl?: FetchImpl,
+  ): Promise<void> {
+    const p = String(account?.provider ?? '').toLowerCase();
+    const id = String(account?.id ?? '');
+    const key = `${p}:${id}`;
+    if (!accountRelayModelsGate.begin(key, now())) return Promise.resolve();
+    return readRelayModels(relay, fetchImpl ? { fetchImpl } : {}).then(
+      (listing) => {
+        accountRelayModelsGate.done(key, listing.ok, now());
+        if (!listing.ok) {
+          log.debug('没读到中转的模型清单，保留上次的', id, p, listing.error);
+          return;
+        }
+        if (!listing.models.length || !store) return;
+        // Read again: the account may have gone while the list was on its way.
+        const before = store.status().accounts.find((a) => a.provider === p && a.id === id);
+        if (!before) return;
+        const previous = before.models ?? [];
+        let stored: readonly string[];
+        try {
+          stored = store.setModels(p, id, listing.models).models ?? [];
+        } catch {
+          return;
+        }
+        const changed = stored.length !== previous.length || stored.some((m, k) => m !== previous[k]);
+        if (changed) deps.pushToPage(PUSH_ACCOUNT.changed, { provider: p, id, models: true });
+      },
+      (err) => {
+        accountRelayModelsGate.done(key, false, now());
+        log.debug('读中转模型清单失败', id, errorMessage(err));
+      },
+    );
+  }
+
+  /** After every quota poll and refresh-quota action: notify what the pool's readings make due. */
+  function accountCheckAlerts(): void {
+    if (!store) return;
+    let status;
+    try {
+      status = store.status();
+    } catch {
+      return;
+    }
+    let alerts;
+    try {
+      alerts = alertMarks.due(status.accounts, status.alerts, now());
+    } catch (err) {
+      log.warn('额度提醒判定失败', errorMessage(err));
+      return;
+    }
+    for (const alert of alerts.slice(0, NOTIFY_PER_CHECK)) {
+      const { title, body } = alertNotice(alert);
+      deps.notify?.(title, body);
+    }
+    if (alerts.length) deps.pushToPage(PUSH_ACCOUNT.alerts, alerts);
+  }
+
+  /** A turn's token use, charged to the account whose login ran it; none is stored without one. */
+  function recordUsage(rec: { provider: string; seatId: string; model?: unknown; usage: unknown }): unknown {
+    if (!usage || !store) return null;
+    const p = String(rec.provider ?? '').toLowerCase();
+    if (!isProvider(p)) return null;
+    const accountId = accountOfTurn(p, rec.seatId) ?? '';
+    const account = accountId
+      ? store.status().accounts.find((a) => a.provider === p && a.id === accountId)
+      : undefined;
+    return usage.append({
+      accountId,
+      provider: p,
+      plan: account?.plan,
+      seatId: rec.seatId,
+      model: rec.model,
+      usage: rec.usage,
+    });
+  }
+
+  /** Tokens per account today and over the last week, and each window's current cycle. */
+  function accountInsights() {
+    if (!store) return { ok: false as const, error: '账号存储不可用' };
+    try {
+      const t = now();
+      const midnight = new Date(t);
+      midnight.setHours(0, 0, 0, 0);
+      const today = usage ? usage.byAccount({ since: midnight.getTime() }) : {};
+      const week = usage ? usage.byAccount({ since: t - 7 * 86_400_000 }) : {};
+      const cycles: Record<string, ReturnType<typeof history.currentCycles>> = {};
+      for (const a of store.status().accounts) {
+        try {
+          cycles[a.id] = history.currentCycles(a.provider, a.id);
+        } catch {
+          cycles[a.id] = {};
+        }
+      }
+      return { ok: true as const, data: { today, week, history: cycles } };
+    } catch (err) {
+      return { ok: false as const, error: errorMessage(err) };
+    }
+  }
+
   function noteStarted(conversationId: string): void {
     quotaResume?.noteStarted(conversationId);
   }
@@ -505,6 +624,7 @@ export function createAccountCore(deps: AccountCoreDeps) {
       envPatch: accountEnvPatch,
       status: () => store?.status() ?? {},
       rotateAfterFailure: accountRotateAfterFailure,
+      recordUsage,
       noteStarted,
       noteQuotaTerminal: (payload: unknown, pageId: string) =>
         noteQuotaTerminal(payload as TerminalPayload, pageId),
@@ -541,6 +661,12 @@ export function createAccountCore(deps: AccountCoreDeps) {
     noteOwnerTurn,
     isOwnerTurn,
     activeRelayModels,
+    refreshRelayModels,
+    accountCheckAlerts,
+    recordUsage,
+    accountInsights,
+    usage: () => usage,
+    history,
     noteStarted,
     noteQuotaTerminal,
     sendQuotaResume,

@@ -198,6 +198,8 @@ export function createApp(deps: AppDeps) {
     settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
     sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
     now,
+    notify: (title, body) =>
+      void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
   });
 
   const cronStore = createCronStore({

@@ -87,6 +87,7 @@ export interface AccountHooks {
   envPatch(provider: string, conversationId: string): Record<string, string>;
   status(): ReturnType<NonNullable<RuntimeEventRecordingDeps['accountStatus']>>;
   rotateAfterFailure(provider: string, error: string, conversationId: string): unknown;
+  recordUsage(rec: { provider: string; seatId: string; model?: unknown; usage: unknown }): unknown;
   noteStarted(conversationId: string): unknown;
   noteQuotaTerminal(payload: StreamPayload, pageId: string): unknown;
   choice: NonNullable<SendChoiceDeps['accounts']> | null;
@@ -198,6 +199,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     pushStream: deps.pushStream,
     recordCost: (dir, key, total) => threads.recordCost(dir, key, total),
     accountStatus: () => hooks.accounts?.status() ?? {},
+    usageLedger: { record: (rec) => hooks.accounts?.recordUsage(rec) },
     accountRotateAfterFailure: (provider, error, id) =>
       hooks.accounts?.rotateAfterFailure(provider, error, id),
     quotaResume: {

@@ -12,6 +12,7 @@ import {
   imageTypeOf,
   SNIFF_BYTES,
 } from '../../lib/file-preview.js';
+import { relayCatalog } from '../../lib/relay-models.js';
 import { toMessages } from '../../lib/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
@@ -86,16 +87,8 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     const answer = core.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
     const relay = parts.accounts.activeRelayModels(provider);
     if (!answer?.ok || !relay?.length) return answer;
-    const rows: ModelRow[] = relay.map((m) => ({
-      id: m,
-      model: m,
-      thinkingOptionIds: [],
-      defaultThinkingOptionId: '',
-    }));
     const configured = seatDir ? text(core.runtimeState.get(seatDir, provider).config?.model) : '';
-    if (configured && !relay.includes(configured)) {
-      rows.push({ id: configured, model: configured, thinkingOptionIds: [], defaultThinkingOptionId: '' });
-    }
+    const rows: ModelRow[] = relayCatalog(relay, configured);
     return { ...answer, data: rows, relay: true };
   }
 

@@ -1,0 +1,559 @@
+// The Grok reader: the CLI's REST billing endpoint read as credits first, the web client's gRPC-web
+// billing call as the fallback (its binary answer searched with a schema-free protobuf scan), plus
+// the plan and the end of the paid subscription. It never raises.
+
+import zlib from 'node:zlib';
+import { grokPlanFromDisplay, tokenIdentity } from './account-oauth-providers.js';
+import { isObject } from './account-records.js';
+import {
+  classifyWindow,
+  failure,
+  finite,
+  httpFailure,
+  percent,
+  type QuotaSnapshot,
+  type QuotaWindow,
+  type ReaderOptions,
+  type RequestResult,
+  RequestTimeout,
+  requestBytes,
+  requestJson,
+  unsupported,
+} from './account-quota.js';
+
+export interface GrokReading {
+  usedPercent: number;
+  resetsAt: number | null;
+  windowSeconds?: number;
+}
+
+export interface GrokScan {
+  floats: { path: number[]; value: number }[];
+  varints: { path: number[]; value: number }[];
+  texts: string[];
+}
+
+export interface GrokReaderOptions extends ReaderOptions {
+  /** The Grok CLI's API host and the Grok web host; the vendor's own unless a setting says otherwise. */
+  apiHost?: string;
+  webHost?: string;
+}
+
+export const GROK_API_HOST = 'https://api.x.ai';
+export const GROK_WEB_HOST = 'https://grok.com';
+export const GROK_BILLING_REST_URL = `${GROK_API_HOST}/v1/billing?format=credits`;
+export const GROK_SETTINGS_URL = `${GROK_API_HOST}/v1/settings`;
+export const GROK_USER_URL = `${GROK_API_HOST}/v1/user?include=subscription`;
+export const GROK_SUBSCRIPTIONS_URL = `${GROK_WEB_HOST}/rest/subscriptions`;
+export const GROK_BILLING_URL = `${GROK_WEB_HOST}/grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig`;
+export const GROK_SIDE_TIMEOUT_MS = 4000;
+export const GROK_DEFAULT_WINDOW_S = 604_800;
+const GRPC_WEB_CLIENT = 'grpc-web-javascript/0.1';
+const XAI_ISSUER = 'https://auth.x.ai';
+const DAY_MS = 86_400_000;
+const MAX_SCAN_DEPTH = 4;
+
+function urls(opts: GrokReaderOptions) {
+  const api = (opts.apiHost ?? GROK_API_HOST).replace(/\/+$/, '');
+  const web = (opts.webHost ?? GROK_WEB_HOST).replace(/\/+$/, '');
+  return {
+    rest: `${api}/v1/billing?format=credits`,
+    settings: `${api}/v1/settings`,
+    user: `${api}/v1/user?include=subscription`,
+    subscriptions: `${web}/rest/subscriptions`,
+    grpc: `${web}/grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig`,
+    origin: new URL(web).origin,
+  };
+}
+
+function firstPresent(o: Record<string, unknown>, keys: string[]): unknown {
+  const k = keys.find((key) => o[key] !== undefined && o[key] !== null);
+  return k === undefined ? undefined : o[k];
+}
+
+function firstSet(o: Record<string, unknown>, keys: string[]): unknown {
+  const k = keys.find((key) => o[key] !== undefined && o[key] !== null && o[key] !== '' && o[key] !== 0);
+  return k === undefined ? undefined : o[k];
+}
+
+function epochMs(n: number, now: number): number | null {
+  if (n > 1e12 && n < 2.2e12) return n > now - DAY_MS ? n : null;
+  if (n > 1.7e9 && n < 2.2e9) return n * 1000 > now - DAY_MS ? n * 1000 : null;
+  return null;
+}
+
+/** Epoch milliseconds, epoch seconds, or a small count of seconds from now. */
+export function grokAsResetMs(value: unknown, now: number): number | null {
+  const n = finite(value);
+  if (n === undefined || n <= 0) return null;
+  if (n < 8e7) return now + n * 1000;
+  return epochMs(n, now);
+}
+
+export function grokTime(value: unknown, now: number): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') {
+    const t = Date.parse(value);
+    return Number.isNaN(t) ? grokAsResetMs(value, now) : t;
+  }
+  if (isObject(value)) {
+    if ('seconds' in value || 'nanos' in value) {
+      const s = value.seconds === undefined ? 0 : finite(value.seconds);
+      if (s !== undefined) {
+        const nanos = finite(value.nanos);
+        return s * 1000 + (nanos === undefined ? 0 : Math.trunc(nanos / 1e6));
+      }
+    }
+    if ('end' in value) return grokTime(value.end, now);
+    if ('seconds' in value) return grokTime(value.seconds, now);
+    return null;
+  }
+  return grokAsResetMs(value, now);
+}
+
+export function grokAsPercent(value: unknown): number | null {
+  const n = finite(value);
+  return n !== undefined && n >= 0 && n <= 100 ? n : null;
+}
+
+export function grokUtilizationPercent(value: unknown): number | null {
+  const n = finite(value);
+  if (n === undefined || n < 0) return null;
+  return n <= 1 ? n * 100 : grokAsPercent(n);
+}
+
+function entryExpiry(e: Record<string, unknown>, now: number): number | null {
+  const v = firstPresent(e, ['expires_at', 'expiresAt', 'expiry']);
+  if (v === undefined) return null;
+  if (typeof v === 'string') {
+    const t = Date.parse(v);
+    return Number.isNaN(t) ? null : t;
+  }
+  return grokAsResetMs(v, now);
+}
+
+export function grokAccessToken(credential: unknown, now: number): string {
+  let doc: unknown = credential;
+  if (typeof credential === 'string') {
+    try {
+      doc = JSON.parse(credential);
+    } catch {
+      return '';
+    }
+  }
+  if (!isObject(doc)) return '';
+  if (typeof doc.authJson === 'string') return grokAccessToken(doc.authJson, now);
+  const direct =
+    firstPresent(doc, ['access_token', 'accessToken']) ??
+    (isObject(doc.tokens) ? doc.tokens.access_token : undefined);
+  if (typeof direct === 'string' && direct.trim()) return direct.trim();
+  let best: { token: string; exp: number; preferred: boolean } | null = null;
+  let undated: { token: string; preferred: boolean } | null = null;
+  for (const [name, v] of Object.entries(doc)) {
+    if (!isObject(v)) continue;
+    const token = [v.key, v.access_token].map((t) => (typeof t === 'string' ? t.trim() : '')).find(Boolean);
+    if (!token) continue;
+    const preferred = name.startsWith(`${XAI_ISSUER}::`) || name.includes('/sign-in');
+    const exp = entryExpiry(v, now);
+    if (exp === null) {
+      if (!undated || preferred) undated = { token, preferred };
+      continue;
+    }
+    if (exp <= now) continue;
+    if (!best || exp > best.exp || (exp === best.exp && preferred && !best.preferred))
+      best = { token, exp, preferred };
+  }
+  return best?.token ?? undated?.token ?? '';
+}
+
+export function parseGrokBillingJson(value: unknown, now: number): GrokReading | null {
+  if (!isObject(value)) return null;
+  const pctKey = ['usedPercent', 'used_percent', 'usagePercent', 'percent'].find(
+    (k) => value[k] !== undefined && value[k] !== null,
+  );
+  const share = pctKey
+    ? grokAsPercent(value[pctKey])
+    : grokUtilizationPercent(firstPresent(value, ['utilization', 'weeklyUtilization', 'weekly_utilization']));
+  const rawReset = firstPresent(value, [
+    'resetsAt',
+    'resets_at',
+    'resetAt',
+    'reset_at',
+    'resetTime',
+    'reset_time',
+    'resetAfterSeconds',
+    'reset_after_seconds',
+  ]);
+  let reset: number | null = null;
+  if (typeof rawReset === 'string' && rawReset.trim()) {
+    const t = Date.parse(rawReset);
+    reset = Number.isNaN(t) ? grokAsResetMs(rawReset, now) : t;
+  } else if (rawReset !== undefined) {
+    reset = grokAsResetMs(rawReset, now);
+  }
+  if (share === null && reset === null) return null;
+  return { usedPercent: share ?? 0, resetsAt: reset };
+}
+
+export function parseGrokCreditsConfig(answer: unknown, now: number): GrokReading | null {
+  if (!isObject(answer)) return null;
+  const rec = isObject(answer.config) ? answer.config : answer;
+  const periodRaw = rec.currentPeriod ?? rec.current_period;
+  const period = isObject(periodRaw) ? periodRaw : {};
+  const start =
+    grokTime(firstSet(period, ['start', 'startsAt', 'startTime']), now) ||
+    grokTime(rec.billingPeriodStart ?? rec.billing_period_start, now);
+  const end =
+    grokTime(firstSet(period, ['end', 'endsAt', 'endTime']), now) ||
+    grokTime(rec.billingPeriodEnd ?? rec.billing_period_end, now);
+  let share = grokAsPercent(firstPresent(rec, ['creditUsagePercent', 'credit_usage_percent', 'usedPercent']));
+  const running = !!start && !!end && end > start && now >= start && now <= end;
+  // An ended period must never pass for an empty pool.
+  if (share === null && running) share = 0;
+  if (share === null) return parseGrokBillingJson(rec, now) ?? parseGrokBillingJson(answer, now);
+  if (!start || !end || end <= start) return { usedPercent: share, resetsAt: end || null };
+  return { usedPercent: share, resetsAt: end, windowSeconds: Math.max(1, Math.round((end - start) / 1000)) };
+}
+
+export function grokVarint(bytes: Uint8Array, at: number): { value: number; next: number } | null {
+  let value = 0;
+  for (let i = 0; i < 10; i++) {
+    if (at + i >= bytes.length) return null;
+    const b = bytes[at + i];
+    value += (b & 0x7f) * 2 ** (7 * i);
+    if (!(b & 0x80)) return { value, next: at + i + 1 };
+  }
+  return null;
+}
+
+function readableText(bytes: Uint8Array): string | null {
+  const t = new TextDecoder().decode(bytes);
+  if (t.length < 2) return null;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (!(c === 9 || c === 10 || c === 13 || (c >= 0x20 && c <= 0x7e) || c >= 0xa0)) return null;
+  }
+  return t;
+}
+
+export function scanGrokProto(
+  bytes: Uint8Array,
+  prefix: number[] = [],
+  depth = 0,
+  out: GrokScan = { floats: [], varints: [], texts: [] },
+): GrokScan {
+  if (depth > MAX_SCAN_DEPTH) return out;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 0;
+  while (pos < bytes.length) {
+    const start = pos;
+    const key = grokVarint(bytes, pos);
+    if (!key || key.value === 0) {
+      pos = start + 1;
+      continue;
+    }
+    const field = Math.floor(key.value / 8);
+    const wire = key.value % 8;
+    if (field === 0) {
+      pos = start + 1;
+      continue;
+    }
+    const path = [...prefix, field];
+    if (wire === 0) {
+      const v = grokVarint(bytes, key.next);
+      if (!v) {
+        pos = start + 1;
+        continue;
+      }
+      out.varints.push({ path, value: v.value });
+      pos = v.next;
+    } else if (wire === 2) {
+      const len = grokVarint(bytes, key.next);
+      if (!len || len.next + len.value > bytes.length) {
+        pos = start + 1;
+        continue;
+      }
+      const inner = bytes.subarray(len.next, len.next + len.value);
+      if (depth < MAX_SCAN_DEPTH) scanGrokProto(inner, path, depth + 1, out);
+      const t = readableText(inner);
+      if (t !== null) out.texts.push(t);
+      pos = len.next + len.value;
+    } else if (wire === 5) {
+      if (bytes.length - key.next < 4) break;
+      out.floats.push({ path, value: view.getFloat32(key.next, true) });
+      pos = key.next + 4;
+    } else if (wire === 1) {
+      if (bytes.length - key.next < 8) break;
+      out.floats.push({ path, value: view.getFloat64(key.next, true) });
+      pos = key.next + 8;
+    } else {
+      pos = start + 1;
+    }
+  }
+  return out;
+}
+
+export function grokPickPercent(scan: GrokScan): number | null {
+  const pct = scan.floats.filter((f) => grokAsPercent(f.value) !== null);
+  let best: (typeof pct)[number] | null = null;
+  for (const f of pct) {
+    if (f.path[f.path.length - 1] !== 1) continue;
+    if (!best || f.path.length < best.path.length) best = f;
+  }
+  return (best ?? pct[0])?.value ?? null;
+}
+
+/** The earliest epoch time among the varints; small varints (flags, counts) are never read as "seconds from now". */
+export function grokPickReset(scan: GrokScan, now: number): number | null {
+  let best: number | null = null;
+  for (const v of scan.varints) {
+    const t = epochMs(v.value, now);
+    if (t !== null && (best === null || t < best)) best = t;
+  }
+  return best;
+}
+
+function grokInflate(bytes: Uint8Array): Uint8Array {
+  try {
+    return new Uint8Array(zlib.gunzipSync(bytes));
+  } catch {
+    try {
+      return new Uint8Array(zlib.inflateSync(bytes));
+    } catch {
+      return bytes;
+    }
+  }
+}
+
+export function parseGrokBillingPayload(
+  body: Uint8Array | string | null | undefined,
+  now: number,
+): GrokReading | null {
+  if (body === null || body === undefined) return null;
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  if (!bytes.length) return null;
+  const trimmed = new TextDecoder().decode(bytes).trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return parseGrokBillingJson(JSON.parse(trimmed), now);
+    } catch {}
+  }
+  const payloads: Uint8Array[] = [];
+  let framed = true;
+  let pos = 0;
+  while (pos < bytes.length) {
+    if (bytes.length - pos < 5) {
+      framed = false;
+      break;
+    }
+    const flags = bytes[pos];
+    const len = new DataView(bytes.buffer, bytes.byteOffset + pos + 1, 4).getUint32(0, false);
+    if (pos + 5 + len > bytes.length) {
+      framed = false;
+      break;
+    }
+    const payload = bytes.subarray(pos + 5, pos + 5 + len);
+    if (!(flags & 0x80)) payloads.push(flags & 0x01 ? grokInflate(payload) : payload);
+    pos += 5 + len;
+  }
+  const messages = framed && payloads.length ? payloads : [bytes];
+  const scan: GrokScan = { floats: [], varints: [], texts: [] };
+  for (const m of messages) scanGrokProto(m, [], 0, scan);
+  for (const t of scan.texts) {
+    if (!t.startsWith('{')) continue;
+    try {
+      const r = parseGrokBillingJson(JSON.parse(t), now);
+      if (r) return r;
+    } catch {}
+  }
+  const share = grokPickPercent(scan);
+  const reset = grokPickReset(scan, now);
+  if (share === null && reset === null) return null;
+  return { usedPercent: share ?? 0, resetsAt: reset };
+}
+
+export function grokWindowFromParsed(r: GrokReading): QuotaWindow {
+  const given =
+    typeof r.windowSeconds === 'number' && Number.isFinite(r.windowSeconds) && r.windowSeconds > 0;
+  const seconds = given ? Math.trunc(r.windowSeconds as number) : GROK_DEFAULT_WINDOW_S;
+  const { kind, label } = classifyWindow(seconds);
+  return {
+    kind,
+    label: kind === '7d' ? 'Grok 周额度' : label,
+    usedPercent: percent(r.usedPercent ?? 0),
+    windowSeconds: seconds,
+    resetsAt: r.resetsAt ?? null,
+    reportsLength: given,
+  };
+}
+
+export function parseGrokSubscriptionUntil(answer: unknown): number | null {
+  const subs = isObject(answer) && Array.isArray(answer.subscriptions) ? answer.subscriptions : [];
+  let best: number | null = null;
+  for (const s of subs) {
+    if (!isObject(s)) continue;
+    const nested = (o: unknown, keys: string[]) => (isObject(o) ? firstSet(o, keys) : undefined);
+    const raw =
+      firstSet(s, ['billingPeriodEnd', 'billing_period_end', 'expiryTime', 'expiry_time']) ??
+      nested(s.google, ['expiryTime', 'expiry_time']) ??
+      nested(s.apple, ['expiryTime', 'expiry_time']) ??
+      nested(s.stripe, ['currentPeriodEnd', 'current_period_end']);
+    let t: number | undefined;
+    if (typeof raw === 'string' && raw.trim() && Number.isNaN(Number(raw))) t = Date.parse(raw);
+    else {
+      const n = finite(raw);
+      if (n !== undefined) t = n < 1e12 ? n * 1000 : n;
+    }
+    if (t !== undefined && Number.isFinite(t) && t > 0 && (best === null || t > best)) best = Math.trunc(t);
+  }
+  return best;
+}
+
+export function grokTokenExpired(token: string, now: number): boolean {
+  const parts = token.split('.');
+  if (parts.length < 2) return false;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    const exp = isObject(claims) ? claims.exp : undefined;
+    return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 <= now;
+  } catch {
+    return false;
+  }
+}
+
+export function grokQuotaUnavailable(result: RequestResult, source: string, live: boolean): QuotaSnapshot {
+  const snap = httpFailure(result, source);
+  if (live && (snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden')) {
+    return {
+      ok: true,
+      supported: true,
+      source,
+      windows: [],
+      accountStatus: 'healthy',
+      reason: `额度接口暂时不可用（HTTP ${result.status}），登录仍然有效`,
+    };
+  }
+  return snap;
+}
+
+export function grokCliHeaders(token: string): Record<string, string> {
+  return {
+    Authorization: `Bearer ${token}`,
+    'X-XAI-Token-Auth': 'xai-grok-cli',
+    Accept: 'application/json',
+    'User-Agent': 'xai-grok-cli',
+  };
+}
+
+function grokPlanFromToken(token: string): string {
+  const plan = (tokenIdentity(token) as { plan?: string }).plan ?? '';
+  return plan === 'unknown' ? '' : plan;
+}
+
+async function sideRequest(url: string, headers: Record<string, string>, opts: ReaderOptions) {
+  try {
+    const r = await requestJson(url, headers, opts);
+    return r.failed || r.body === undefined ? null : r.body;
+  } catch {
+    return null;
+  }
+}
+
+export async function readGrokQuota(
+  credential: unknown,
+  opts: GrokReaderOptions = {},
+): Promise<QuotaSnapshot> {
+  const now = opts.now ?? Date.now();
+  const token = grokAccessToken(credential, now);
+  if (!token) return unsupported('Grok 凭据里没有可用 OAuth token');
+  const u = urls(opts);
+  const headers = grokCliHeaders(token);
+  const side = { ...opts, timeoutMs: GROK_SIDE_TIMEOUT_MS };
+  let plan = grokPlanFromToken(token);
+  let until: number | null = null;
+  let planFromUser = false;
+  const live = () => planFromUser || !grokTokenExpired(token, now);
+  const extras = (snap: QuotaSnapshot): QuotaSnapshot => {
+    if (plan) snap.planName = plan;
+    if (until !== null) snap.subscriptionUntil = until;
+    return snap;
+  };
+  const timedOut = (): QuotaSnapshot =>
+    extras({
+      ok: true,
+      supported: true,
+      windows: [],
+      ...(live() ? { accountStatus: 'healthy' } : {}),
+      reason: '查询 Grok 额度超时',
+    });
+  const reading = (source: string, r: GrokReading): QuotaSnapshot =>
+    extras({
+      ok: true,
+      supported: true,
+      source,
+      stale: false,
+      accountStatus: 'healthy',
+      windows: [grokWindowFromParsed(r)],
+      capturedAt: now,
+    });
+  const settings = sideRequest(u.settings, headers, side);
+  const subscriptions = sideRequest(u.subscriptions, headers, side);
+  let rest: RequestResult;
+  try {
+    rest = await requestJson(u.rest, headers, opts);
+  } catch (err) {
+    if (err instanceof RequestTimeout) return timedOut();
+    return failure(err, plan ? { planName: plan } : {});
+  }
+  const s = await settings;
+  const fromSettings = isObject(s)
+    ? grokPlanFromDisplay(firstPresent(s, ['subscription_tier_display', 'subscriptionTierDisplay']))
+    : '';
+  if (fromSettings) plan = fromSettings;
+  until = parseGrokSubscriptionUntil(await subscriptions);
+  if (!plan) {
+    const userAnswer = await sideRequest(u.user, headers, opts);
+    const fromUser = isObject(userAnswer)
+      ? grokPlanFromDisplay(firstPresent(userAnswer, ['subscriptionTier', 'subscription_tier']))
+      : '';
+    if (fromUser) {
+      plan = fromUser;
+      planFromUser = true;
+    }
+  }
+  const restReading = rest.failed ? null : parseGrokCreditsConfig(rest.body, now);
+  if (restReading) return reading('billing-rest', restReading);
+  let grpc: RequestResult & { bytes?: Uint8Array };
+  try {
+    grpc = await requestBytes(
+      u.grpc,
+      {
+        Authorization: `Bearer ${token}`,
+        Origin: u.origin,
+        Referer: `${u.origin}/?_s=usage`,
+        Accept: '*/*',
+        'Content-Type': 'application/grpc-web+proto',
+        'x-grpc-web': '1',
+        'x-user-agent': GRPC_WEB_CLIENT,
+        'User-Agent': 'xai-grok-cli',
+        'X-XAI-Token-Auth': 'xai-grok-cli',
+      },
+      new Uint8Array(5),
+      opts,
+    );
+  } catch (err) {
+    if (err instanceof RequestTimeout) return timedOut();
+    return failure(err, plan ? { planName: plan } : {});
+  }
+  const grpcReading = grpc.failed ? null : parseGrokBillingPayload(grpc.bytes, now);
+  if (grpcReading) return reading('billing-grpc', grpcReading);
+  if (rest.failed) return extras(grokQuotaUnavailable(rest, 'billing-rest', live()));
+  if (grpc.failed) return extras(grokQuotaUnavailable(grpc, 'billing-grpc', live()));
+  return extras({
+    ok: true,
+    supported: true,
+    windows: [],
+    ...(live() ? { accountStatus: 'healthy' } : {}),
+    reason: 'Grok 额度响应无法解析',
+  });
+}
