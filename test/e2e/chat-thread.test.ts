@@ -147,7 +147,7 @@ describe('user turn', () => {
     expect(clipped).toBe(0);
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: '编辑后重发：这一句和它之后的回复会被换掉' }).click();
-    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
     await field.waitFor();
     await page.keyboard.press('Escape');
     expect(await field.count()).toBe(0);
@@ -159,7 +159,7 @@ describe('user turn', () => {
     await page.evaluate(() => (window.__editAnswer = false));
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: /编辑后重发/ }).click();
-    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
     await field.waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
