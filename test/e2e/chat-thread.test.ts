@@ -444,6 +444,36 @@ describe('blocks of the turn', () => {
   });
 });
 
+describe('pending requests of the live turn', () => {
+  it('draws a card per request in the live block and hands each answer to the page', async () => {
+    await open();
+    await show({
+      messages: [{ role: 'user', text: '清理构建目录', mid: 'u' }],
+      agentName: 'x',
+      sending: true,
+      hooks: ['permit'],
+      permits: [
+        { id: 'p1', name: 'Bash', question: 'rm -rf build' },
+        {
+          id: 'p2',
+          name: 'AskUserQuestion',
+          questions: [{ question: '删掉以后要重新构建吗？', options: [{ label: '要' }, { label: '不要' }] }],
+        },
+      ],
+    });
+    const perm = page.getByRole('alert', { name: '权限请求' });
+    expect(await perm.getByText('rm -rf build').count()).toBe(1);
+    await perm.getByRole('button', { name: '允许' }).click();
+    const ask = page.getByRole('alert', { name: 'Agent 提问' });
+    await ask.getByRole('radio', { name: /不要/ }).click();
+    await ask.getByRole('button', { name: '提交' }).click();
+    expect(await calls('permit')).toEqual([
+      ['p1', true, null],
+      ['p2', true, { answers: { '删掉以后要重新构建吗？': '不要' } }],
+    ]);
+  });
+});
+
 describe('attachments, changed files and folk reports', () => {
   const PNG =
     'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
