@@ -181,6 +181,50 @@ describe('user turn', () => {
   });
 });
 
+describe('edit in place', () => {
+  it('is the composer in its send mode: dropped pictures up to the limit, other files ignored, sent as one edit', async () => {
+    await open();
+    const held = Array.from({ length: 6 }, (_, i) => `data:image/png;base64,held${i}`);
+    await show({
+      messages: [{ role: 'user', text: '看图', images: held, mid: 'k1' }],
+      agentName: 'x',
+      hooks: ['edit'],
+    });
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    const turn = page.locator('[data-turn-pos="0"]');
+    const field = turn.getByRole('textbox');
+    await field.waitFor();
+    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(64);
+    expect(await turn.getByRole('button', { name: '发送' }).getAttribute('title')).toBe('发送（回车）');
+    expect(await turn.getByRole('button', { name: '取消编辑' }).getAttribute('title')).toBe(
+      '取消编辑（Esc）',
+    );
+    expect(await turn.getByRole('button', { name: /添加/ }).count()).toBe(0);
+    await turn.locator('[data-composer-card]').evaluate((card: any) => {
+      const data = new DataTransfer();
+      for (const b of [1, 2, 3, 4, 5, 1])
+        data.items.add(new File([new Uint8Array([b])], `${b}.png`, { type: 'image/png' }));
+      data.items.add(new File(['x'], '说明.txt', { type: 'text/plain' }));
+      card.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.getByText('最多 8 张图').waitFor();
+    expect(await turn.locator('[data-kind="image"]').count()).toBe(8);
+    expect(await turn.locator('[data-kind]:not([data-kind="image"])').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(await calls('edit')).toEqual([
+      [
+        {
+          mid: 'k1',
+          text: '看图',
+          images: [...held, 'data:image/png;base64,AQ==', 'data:image/png;base64,Ag=='],
+        },
+      ],
+    ]);
+  });
+});
+
 describe('message scroller', () => {
   it.each([
     [79, true],
