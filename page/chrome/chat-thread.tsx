@@ -1,6 +1,15 @@
 // The conversation view above a page's composer: the windowed history, the running turn, the
 // empty state, the turn rail and the way back to the end.
-import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
 import { AgentAvatar } from '../components/agent-avatar';
 import { ReplyHeader } from '../components/reply-header';
 import type { PermitRequest } from '../hooks/use-agent-chat';
@@ -46,11 +55,7 @@ export interface ChatThreadProps {
   thought?: { id: string; text: string } | null;
   permits?: readonly PermitRequest[];
   startedAt?: number | string;
-  onAnswerPermit?: (
-    permit: PermitRequest,
-    allow: boolean,
-    input?: { answers: Record<string, string> },
-  ) => void;
+  onAnswerPermit?: ComponentProps<typeof PermitCard>['onAnswer'];
   emptyTitle?: string;
   emptyHint?: string;
   userSource?: string;

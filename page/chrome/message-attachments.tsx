@@ -1,9 +1,9 @@
 // What a message carries besides its words: pictures that open large, files shown in the file manager.
 import { toast } from 'sonner';
+import { ComposerAttachmentTile } from '../components/composer-attachment-tile';
 import { cn } from '../lib/cn';
 import { kesto } from '../lib/kesto';
 import { fileName, tileKind } from '../lib/session-files';
-import { FileTile } from './file-tile';
 import { ZoomableImage } from './zoomable-image';
 
 function reveal(path: string) {
@@ -55,9 +55,9 @@ export function MessageAttachments({
               title={path}
               aria-label={`在访达里显示 ${fileName(path)}`}
               onClick={() => reveal(path)}
-              className="rounded-md focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+              className="rounded-xl focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
             >
-              <FileTile name={fileName(path)} kind={tileKind(path)} />
+              <ComposerAttachmentTile attachment={{ id: path, name: fileName(path), kind: tileKind(path) }} />
             </button>
           ))}
         </div>

@@ -1,10 +1,8 @@
-// A user message turned into an editor in place: Enter sends the edit, Esc leaves it.
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
-import { X } from 'lucide-react';
+// A user message turned into the composer in place: Enter sends the edit, Esc leaves it.
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { Button } from '../components/button';
-import { filesToImages } from '../hooks/use-agent-chat';
 import type { TranscriptMessage } from '../lib/kesto';
+import { ChatComposer } from './chat-composer';
 import { editDrafts } from './edit-drafts';
 
 export type EditUserTurn = (edit: {
@@ -29,11 +27,11 @@ export function UserEditor({
   const [text, setText] = useState(draft?.text ?? message.text ?? '');
   const [images, setImages] = useState<string[]>(draft?.images ?? message.images ?? []);
   const [sending, setSending] = useState(false);
-  const field = useRef<HTMLTextAreaElement>(null);
+  const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const el = field.current;
+      const el = box.current?.querySelector('textarea');
       if (!el) return;
       el.focus();
       el.setSelectionRange(el.value.length, el.value.length);
@@ -60,10 +58,6 @@ export function UserEditor({
     keep(text, next);
   };
 
-  const takeFiles = (files: FileList | null) => {
-    void filesToImages(files).then((read) => read.length && addImages(read.map((r) => r.dataUrl)));
-  };
-
   const cancel = () => {
     if (mid) editDrafts.delete(mid);
     onCancel();
@@ -85,82 +79,28 @@ export function UserEditor({
     }
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      cancel();
-    } else if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      void send();
-    }
-  };
-
-  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
-    if (e.clipboardData.files.length) {
-      e.preventDefault();
-      takeFiles(e.clipboardData.files);
-    }
-  };
-
-  const onDrop = (e: DragEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    takeFiles(e.dataTransfer.files);
-  };
-
   return (
-    <div
-      className="w-full max-w-xl self-end rounded-md border border-border-strong bg-raised p-2 shadow-raised"
-      onDragOver={(e) => e.preventDefault()}
-      onDrop={onDrop}
-    >
-      {images.length > 0 && (
-        <div className="mb-2 flex flex-wrap gap-2">
-          {images.map((src) => (
-            <span key={src.slice(-48)} className="relative">
-              <img src={src} alt="" className="size-14 rounded-sm object-cover" />
-              <button
-                type="button"
-                aria-label="移除图片"
-                onClick={() => {
-                  const next = images.filter((i) => i !== src);
-                  setImages(next);
-                  keep(text, next);
-                }}
-                className="absolute -top-1.5 -right-1.5 inline-flex size-5 items-center justify-center rounded-full bg-fg text-bg"
-              >
-                <X size={12} aria-hidden />
-              </button>
-            </span>
-          ))}
-        </div>
-      )}
-      <textarea
-        ref={field}
-        aria-label="编辑这一句"
+    <div ref={box} className="w-full max-w-xl self-end [&_textarea]:min-h-16">
+      <ChatComposer
+        editing
+        editKind="send"
         value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          keep(e.target.value, images);
+        onChange={(next) => {
+          setText(next);
+          keep(next, images);
         }}
-        onKeyDown={onKeyDown}
-        onPaste={onPaste}
-        className="block max-h-[200px] min-h-16 w-full resize-none bg-transparent px-1 text-[15px] leading-[1.6] text-fg outline-none [field-sizing:content]"
+        onSubmit={() => void send()}
+        onCancelEdit={cancel}
+        sending={sending}
+        placeholder=""
+        images={images}
+        onAddImages={addImages}
+        onRemoveImage={(src) => {
+          const next = images.filter((i) => i !== src);
+          setImages(next);
+          keep(text, next);
+        }}
       />
-      <div className="mt-2 flex justify-end gap-2">
-        <Button variant="ghost" size="small" onClick={cancel} title="取消编辑（Esc）">
-          取消编辑
-        </Button>
-        <Button
-          variant="primary"
-          size="small"
-          onClick={() => void send()}
-          disabled={sending}
-          title="发送（回车）"
-        >
-          发送
-        </Button>
-      </div>
     </div>
   );
 }

@@ -1,8 +1,8 @@
 // What the chat composer's keys and round buttons do, worked out from its flags alone.
-import { fileName, tileKind } from './session-files';
+import { fileName, tileKind, type FileTileKind } from './session-files';
 import { isMac } from './platform';
 
-export type ComposerAttachmentKind = 'image' | 'document' | 'spreadsheet' | 'presentation' | 'code' | 'video';
+export type ComposerAttachmentKind = 'image' | FileTileKind;
 
 export type ComposerAttachment = {
   readonly id: string;

@@ -147,7 +147,7 @@ describe('user turn', () => {
     expect(clipped).toBe(0);
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: '编辑后重发：这一句和它之后的回复会被换掉' }).click();
-    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
     await field.waitFor();
     await page.keyboard.press('Escape');
     expect(await field.count()).toBe(0);
@@ -159,7 +159,7 @@ describe('user turn', () => {
     await page.evaluate(() => (window.__editAnswer = false));
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: /编辑后重发/ }).click();
-    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
     await field.waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
@@ -178,6 +178,50 @@ describe('user turn', () => {
     expect(await calls('edit')).toEqual([[{ mid: 'k1', text: '原话\n好', images: [] }]]);
     await field.waitFor();
     expect(await field.inputValue()).toBe('原话\n好');
+  });
+});
+
+describe('edit in place', () => {
+  it('is the composer in its send mode: dropped pictures up to the limit, other files ignored, sent as one edit', async () => {
+    await open();
+    const held = Array.from({ length: 6 }, (_, i) => `data:image/png;base64,held${i}`);
+    await show({
+      messages: [{ role: 'user', text: '看图', images: held, mid: 'k1' }],
+      agentName: 'x',
+      hooks: ['edit'],
+    });
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    const turn = page.locator('[data-turn-pos="0"]');
+    const field = turn.getByRole('textbox');
+    await field.waitFor();
+    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(64);
+    expect(await turn.getByRole('button', { name: '发送' }).getAttribute('title')).toBe('发送（回车）');
+    expect(await turn.getByRole('button', { name: '取消编辑' }).getAttribute('title')).toBe(
+      '取消编辑（Esc）',
+    );
+    expect(await turn.getByRole('button', { name: /添加/ }).count()).toBe(0);
+    await turn.locator('[data-composer-card]').evaluate((card: any) => {
+      const data = new DataTransfer();
+      for (const b of [1, 2, 3, 4, 5, 1])
+        data.items.add(new File([new Uint8Array([b])], `${b}.png`, { type: 'image/png' }));
+      data.items.add(new File(['x'], '说明.txt', { type: 'text/plain' }));
+      card.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.getByText('最多 8 张图').waitFor();
+    expect(await turn.locator('[data-kind="image"]').count()).toBe(8);
+    expect(await turn.locator('[data-kind]:not([data-kind="image"])').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(await calls('edit')).toEqual([
+      [
+        {
+          mid: 'k1',
+          text: '看图',
+          images: [...held, 'data:image/png;base64,AQ==', 'data:image/png;base64,Ag=='],
+        },
+      ],
+    ]);
   });
 });
 
@@ -441,6 +485,36 @@ describe('blocks of the turn', () => {
     );
     expect(anim.length).toBeGreaterThan(0);
     expect(anim.every((a: string) => a === 'none')).toBe(true);
+  });
+});
+
+describe('pending requests of the live turn', () => {
+  it('draws a card per request in the live block and hands each answer to the page', async () => {
+    await open();
+    await show({
+      messages: [{ role: 'user', text: '清理构建目录', mid: 'u' }],
+      agentName: 'x',
+      sending: true,
+      hooks: ['permit'],
+      permits: [
+        { id: 'p1', name: 'Bash', question: 'rm -rf build' },
+        {
+          id: 'p2',
+          name: 'AskUserQuestion',
+          questions: [{ question: '删掉以后要重新构建吗？', options: [{ label: '要' }, { label: '不要' }] }],
+        },
+      ],
+    });
+    const perm = page.getByRole('alert', { name: '权限请求' });
+    expect(await perm.getByText('rm -rf build').count()).toBe(1);
+    await perm.getByRole('button', { name: '允许' }).click();
+    const ask = page.getByRole('alert', { name: 'Agent 提问' });
+    await ask.getByRole('radio', { name: /不要/ }).click();
+    await ask.getByRole('button', { name: '提交' }).click();
+    expect(await calls('permit')).toEqual([
+      ['p1', true, null],
+      ['p2', true, { answers: { '删掉以后要重新构建吗？': '不要' } }],
+    ]);
   });
 });
 
