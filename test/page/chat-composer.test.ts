@@ -442,6 +442,8 @@ describe('permission picker', () => {
     await trigger().click();
     await dialog().waitFor();
     await trigger().click();
+    // From the closing press on, time moves only when the test says, however slow the machine is.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     expect(await expanded()).toBe('false');
     await expect.poll(() => dialog().count()).toBe(0);
     await page.clock.runFor(200);
