@@ -68,12 +68,6 @@ function seed(arg: { pals: any[]; threads?: Record<string, any[]>; reports?: Rec
   });
 }
 
-  id: `${id}-main`,
-  main: true,
-  active: true,
-  title: '',
-  ...extra,
-});
 
 describe('first run and create', () => {
   it('shows the first-run card, and creating lands on the new Pal with its composer', async () => {
