@@ -31,8 +31,13 @@ export type ChatThreadProps = {
 };
 
 function nodeText(node: unknown): ReactNode {
-  const n = (node ?? {}) as { type?: string; text?: string; name?: string; detail?: { command?: string } };
-  if (n.type === 'tool_call' || n.type === 'tool') return `工具：${n.detail?.command ?? n.name ?? ''}`;
+  const n = (node ?? {}) as { type?: string; text?: string; item?: Record<string, unknown> };
+  if (n.type === 'tool') {
+    const item = n.item ?? {};
+    const input = (item.input ?? {}) as { command?: unknown };
+    const detail = (item.detail ?? {}) as { command?: unknown };
+    return `工具：${String(item.name ?? '')} ${String(detail.command ?? input.command ?? '')}`.trim();
+  }
   return n.text ?? '';
 }
 

@@ -275,9 +275,10 @@ export type RowMenuItemProps = {
   readonly textValue?: string;
 };
 
-export function RowMenuItem({ icon, children, danger, disabled, onSelect, textValue }: RowMenuItemProps) {
+export function RowMenuItem({ id, icon, children, danger, disabled, onSelect, textValue }: RowMenuItemProps) {
   return (
     <MenuItem
+      id={id}
       isDisabled={disabled}
       onAction={onSelect}
       textValue={textValue ?? (typeof children === 'string' ? children : undefined)}

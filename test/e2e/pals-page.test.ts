@@ -68,7 +68,6 @@ function seed(arg: { pals: any[]; threads?: Record<string, any[]>; reports?: Rec
   });
 }
 
-
 describe('first run and create', () => {
   it('shows the first-run card, and creating lands on the new Pal with its composer', async () => {
     await open(1280, seed as never, { pals: [] });
@@ -129,5 +128,278 @@ describe('first run and create', () => {
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     expect(await dialog.getByLabel('名称').inputValue()).toBe('');
     expect(await dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+  });
+});
+
+const ROSTER = {
+  pals: [
+    {
+      id: 'idle',
+      name: '周报',
+      provider: 'claude',
+      cwd: '/h/idle',
+      role: '- 每周五整理周报',
+      openReportCount: 2,
+      lastActiveAt: 5,
+    },
+    {
+      id: 'run',
+      name: '修复',
+      provider: 'codex',
+      cwd: '/h/run',
+      role: '修 bug',
+      lastActiveAt: Date.now() - 3_600_000,
+    },
+    {
+      id: 'wait',
+      name: '发布',
+      provider: 'codex',
+      cwd: '/h/wait',
+      role: '发版',
+      lastActiveAt: Date.now() - 7_200_000,
+    },
+    {
+      id: 'off',
+      name: '调研',
+      provider: 'grok',
+      cwd: '/h/off',
+      status: 'unavailable',
+      lastActiveAt: Date.now() - 86_400_000 * 2,
+    },
+  ],
+  threads: {
+    idle: [
+      { id: 'i-main', main: true, active: true, title: '', updatedAt: Date.now() - 60_000, empty: true },
+      { id: 'i-2', title: '发版清单', updatedAt: Date.now() - 600_000 },
+      { id: 'i-3', title: '旧讨论', updatedAt: Date.now() - 900_000, archivedAt: Date.now() - 900_000 },
+    ],
+  },
+};
+
+function seedRoster(arg: any) {
+  (window as any).__seed = arg;
+  const f = window.fake;
+  f.answerAlways('personaList', { ok: true, data: arg.pals });
+  f.answerAlways('agentThreads', (p: any) => ({ ok: true, data: arg.threads[p.agentId] ?? [] }));
+  f.answerAlways('agentFolks', { ok: true, data: [] });
+  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.answerAlways('agentRunCurrent', (id: string) => ({
+    ok: true,
+    run:
+      id === 'run'
+        ? { id: 'r1', status: 'running', origin: 'chat', goal: '修一下登录页', startedAt: Date.now() }
+        : id === 'wait'
+          ? { id: 'r2', status: 'awaiting_approval', origin: 'chat', startedAt: Date.now() }
+          : null,
+  }));
+}
+
+const rowLines = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[role=tree] [role=treeitem]')].map((el: any) =>
+      el.innerText.replace(/\s+/g, ' ').trim(),
+    ),
+  );
+
+describe('roster', () => {
+  it('orders waiting, running, reports and the rest, each with its line', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByText('在做：修一下登录页').waitFor();
+    expect(await rowLines()).toEqual([
+      expect.stringMatching(/^发布.*等你批准$/),
+      expect.stringMatching(/^修复.*在做：修一下登录页$/),
+      expect.stringMatching(/^周报 2 2 件事等你看$/),
+      expect.stringMatching(/^调研.*运行时不可用$/),
+    ]);
+    expect(await page.getByRole('img', { name: '在跑' }).count()).toBe(1);
+    const offline = page.locator('[role=tree] .opacity-60');
+    expect(await offline.count()).toBe(1);
+    await shot('03-roster');
+  });
+
+  it('shows row actions only on hover, and a context menu on right-click', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    const row = page.getByRole('treeitem', { name: /周报/ });
+    await row.waitFor();
+    const actions = row.locator('xpath=..').locator('[data-row-actions]');
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('0');
+    await row.hover();
+    await page.waitForTimeout(250);
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: '周报' });
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['新对话', '复制路径', '归档']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '搜 Pal 或对话' }).click();
+    const field = page.getByRole('textbox', { name: '搜 Pal 或对话' });
+    await field.fill('发版清单');
+    expect(await rowLines()).toEqual([expect.stringMatching(/^周报.*对话「发版清单」$/)]);
+    await field.press('Escape');
+    expect(await rowLines()).toHaveLength(4);
+  });
+
+  it('keeps the actions visible on a device without hover', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, hasTouch: true, isMobile: true });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(seedRoster as never, ROSTER);
+    await page.evaluate(() => window.mountPals());
+    const actions = page.locator('[data-row-actions]').first();
+    await actions.waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+  });
+
+  it('applies only the newest roster answer: a late older one drops nothing just created', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    await page.evaluate(() => window.fake.hold('personaList'));
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    await page.evaluate(() => {
+      const f = window.fake;
+      // A push asks for the roster too: its answer will come last and be older.
+      f.push('onAgentReportsChanged', {});
+      f.answer('personaCreate', { ok: true, agentId: 'new' });
+    });
+    await page.waitForTimeout(500);
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await dialog.getByLabel('名称').fill('新人');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.waitForFunction(() => window.fake.held('personaList').length === 2);
+    const withNew = {
+      ok: true,
+      data: [{ id: 'new', name: '新人', provider: 'claude', cwd: '/h/new' }, ...window_pals()],
+    };
+    // The create dialog's own read, then the page's reload with the new Pal, then the push's late answer.
+    await page.evaluate((a) => window.fake.release('personaList', 1, a), withNew);
+    await page.waitForFunction(() => window.fake.held('personaList').length === 2);
+    await page.evaluate((a) => window.fake.release('personaList', 1, a), withNew);
+    await page.getByRole('treeitem', { name: /新人/ }).waitFor();
+    await page.evaluate(() =>
+      window.fake.release('personaList', 0, { ok: true, data: (window as any).__seed.pals }),
+    );
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('treeitem', { name: /新人/ }).getAttribute('aria-current')).toBe('page');
+  });
+});
+
+function window_pals() {
+  return ROSTER.pals;
+}
+
+describe('conversation column', () => {
+  it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.runPush('idle', { id: 'r9', status: 'running', origin: 'chat', goal: '', startedAt: Date.now() });
+      const s = (event: object) => f.stream('idle', event, { runId: 'r9' });
+      s({ type: 'turn_started' });
+      s({ type: 'timeline', item: { type: 'reasoning', text: '先看看仓库' } });
+    });
+    await page.getByText('先看看仓库').waitFor();
+    await page.evaluate(() =>
+      window.fake.stream(
+        'idle',
+        {
+          type: 'timeline',
+          item: { type: 'tool_call', callId: 'c1', name: 'Bash', input: { command: 'ls' } },
+        },
+        { runId: 'r9' },
+      ),
+    );
+    await page.getByText('工具：Bash ls').waitFor();
+    const row = page.getByRole('treeitem', { name: /周报/ });
+    await row.getByText('正在回复').waitFor();
+    await shot('04-streaming');
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.stream(
+        'idle',
+        { type: 'timeline', item: { type: 'assistant_message', text: '看完了', messageId: 'm1' } },
+        { runId: 'r9' },
+      );
+      f.stream('idle', { type: 'turn_completed' }, { runId: 'r9' });
+      f.runPush('idle', {
+        id: 'r9',
+        status: 'completed',
+        origin: 'chat',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      });
+    });
+    await row.getByText('2 件事等你看').waitFor();
+  });
+
+  it('lists threads in the head menu, makes a new one, archives the current one with undo', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.getByRole('button', { name: '周报 的对话' }).click();
+    const menu = page.getByRole('menu', { name: '周报 的对话' });
+    expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual([
+      '主对话',
+      expect.stringMatching(/^发版清单\d+m$/),
+      '新对话',
+      '旧讨论',
+    ]);
+    expect(await menu.getByRole('menuitemradio', { name: '主对话' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await shot('05-thread-menu');
+    await page.keyboard.press('Escape');
+    const list = [
+      { id: 'n-1', active: true, empty: false, title: '新话题', updatedAt: 20 },
+      { id: 'i-main', main: true, title: '', updatedAt: 10 },
+      { id: 'i-2', title: '发版清单', updatedAt: 9 },
+    ];
+    await page.evaluate((l) => {
+      const f = window.fake;
+      f.answer('agentThreadNew', { ok: true, id: 'n-1', changed: true, data: l });
+      f.answerAlways('agentThreads', { ok: true, data: l });
+    }, list);
+    await page.getByRole('button', { name: '新对话', exact: true }).click();
+    await page.getByText('新话题').first().waitFor();
+    const afterOpen = list.map((t) => ({ ...t, active: t.id === 'i-main' }));
+    const afterArchive = afterOpen.map((t) => (t.id === 'n-1' ? { ...t, archivedAt: 30 } : t));
+    await page.evaluate(
+      ([a, b, c]) => {
+        const f = window.fake;
+        f.answer('agentThreadOpen', { ok: true, changed: true, data: a });
+        f.answer('agentThreadArchive', { ok: true, data: b }, { ok: true, data: c });
+        f.answerAlways('agentThreads', { ok: true, data: a });
+      },
+      [afterOpen, afterArchive, afterOpen],
+    );
+    await page.getByRole('button', { name: '更多操作', exact: true }).click();
+    await page.getByRole('menuitem', { name: '归档这条对话' }).click();
+    await page.getByText('已归档对话').waitFor();
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('agentThreadArchive').length === 2);
+    const archives = await calls('agentThreadArchive');
+    expect(archives.map((a: any) => [a[0].threadId, a[0].archived])).toEqual([
+      ['n-1', true],
+      ['n-1', false],
+    ]);
+    expect((await calls('agentThreadOpen'))[0][0].threadId).toBe('i-main');
+    await page.getByRole('button', { name: '周报 的对话' }).click();
+    await page.getByRole('menu', { name: '周报 的对话' }).getByText('新话题').waitFor();
+  });
+
+  it('floats the list at 900 px with the rail open; Escape closes it', async () => {
+    await open(900, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('docked');
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('overlay');
+    await page.getByRole('button', { name: '展开对话列表' }).click();
+    await page.getByRole('button', { name: '关闭对话列表' }).waitFor();
+    await shot('06-floating-list');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '关闭对话列表' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '收起详情' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'docked',
+    );
   });
 });
