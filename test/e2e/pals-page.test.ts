@@ -28,12 +28,13 @@ afterEach(async () => {
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-async function open(width = 1280, setup?: () => void, arg?: unknown, clock = false) {
+async function open(width = 1280, setup?: () => void, arg?: unknown, clock = false, withRoster = false) {
   page = await browser.newPage({ viewport: { width, height: 820 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   if (clock) await page.clock.install({ time: NOW });
   await page.goto(server.url + 'fixtures/pals.html');
   await page.waitForFunction(() => !!window.fake);
+  if (withRoster) await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
   if (setup) await page.evaluate(setup as never, arg);
   await page.evaluate(() => window.mountPals());
 }
@@ -401,5 +402,201 @@ describe('conversation column', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'docked',
     );
+  });
+});
+
+const CONFIRM = {
+  id: 'rep1',
+  kind: 'confirmation',
+  status: 'pending',
+  severity: 'important',
+  title: '要删测试库吗',
+  summary: '测试库占满了磁盘',
+  proposedAction: 'DROP DATABASE test_db;',
+  createdAt: Date.UTC(2026, 11, 31, 3, 50),
+};
+
+describe('reports pane', () => {
+  it('decides a confirmation after asking, and the card moves to the history once delivered', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentReports', { ok: true, data: [arg.report], counts: {} });
+        f.answer('confirm', true);
+        f.answer('agentReportResolve', { ok: true, deliveryState: 'inflight' });
+      }) as never,
+      {
+        roster: {
+          ...ROSTER,
+          pals: ROSTER.pals.map((p) => (p.id === 'idle' ? { ...p, openReportCount: 1 } : p)),
+        },
+        report: CONFIRM,
+      },
+      false,
+      true,
+    );
+    await page.getByRole('treeitem', { name: /1 件事等你看/ }).waitFor();
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    const pending = page.getByRole('region', { name: '等你的' });
+    await pending.getByText('拟执行操作').waitFor();
+    await pending.getByText('DROP DATABASE test_db;').waitFor();
+    await shot('07-reports-pane');
+    await pending.getByLabel('给 Agent 的补充说明').fill('  先备份  ');
+    await pending.getByRole('button', { name: '同意' }).click();
+    await page.getByText('已同意').waitFor();
+    const [asked] = await calls('confirm');
+    expect(asked[0]).toEqual({
+      title: '要删测试库吗',
+      message: '同意以下拟执行操作？\n\nDROP DATABASE test_db;\n\n你的决定会作为一条新消息送回 Agent。',
+      confirmLabel: '同意',
+    });
+    expect((await calls('agentReportResolve'))[0][0]).toEqual({
+      agentId: 'idle',
+      reportId: 'rep1',
+      decision: 'approved',
+      note: '先备份',
+    });
+    // Delivered: the store pushes the change and the card leaves the open section.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      const done = {
+        ...r,
+        status: 'resolved',
+        resolution: { decision: 'approved', delivery: { status: 'delivered' } },
+      };
+      f.answerAlways('agentReports', { ok: true, data: [done], counts: {} });
+      f.push('onAgentReportsChanged', { agentId: 'idle' });
+    }, CONFIRM);
+    await page.getByRole('button', { name: '已处理 1' }).waitFor();
+    expect(await page.getByRole('region', { name: '等你的' }).count()).toBe(0);
+  });
+
+  it('asks nothing when the owner cancels, and sends a blank note as empty', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentReports', { ok: true, data: [arg.report], counts: {} });
+        f.answer('confirm', false, true);
+      }) as never,
+      { roster: ROSTER, report: { ...CONFIRM, proposedAction: undefined } },
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    const card = page.getByRole('article', { name: '要删测试库吗' });
+    await card.getByRole('button', { name: '拒绝' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+    expect((await calls('confirm'))[0][0].message).toContain('旧汇报未保存具体操作，请先核对详情');
+    expect(await calls('agentReportResolve')).toEqual([]);
+    await card.getByLabel('给 Agent 的补充说明').fill('   ');
+    await card.getByRole('button', { name: '拒绝' }).click();
+    await page.getByText('已拒绝').waitFor();
+    expect((await calls('agentReportResolve'))[0][0]).toMatchObject({ decision: 'denied', note: '' });
+  });
+
+  it('empties the webhook field after a successful bind and keeps it after a refusal', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        const f = window.fake;
+        f.answer(
+          'agentReportChannelGet',
+          { ok: true, data: { configured: false, maskedUrl: '' } },
+          { ok: true, data: { configured: false, maskedUrl: '' } },
+          {
+            ok: true,
+            data: { configured: true, maskedUrl: 'https://open.feishu.cn/open-apis/bot/v2/hook/••••abcd' },
+          },
+        );
+        f.answer(
+          'agentReportChannelSet',
+          { ok: false, code: 'FEISHU_WEBHOOK_INVALID', error: 'FEISHU_WEBHOOK_INVALID：飞书机器人地址无效' },
+          { ok: true, data: { configured: true } },
+        );
+      }) as never,
+      ROSTER,
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '更多操作', exact: true }).click();
+    await page.getByRole('menuitem', { name: '设置…' }).click();
+    const dialog = page.getByRole('dialog', { name: '周报 的设置' });
+    await dialog.getByRole('button', { name: /未绑定/ }).click();
+    const field = dialog.getByLabel('飞书 webhook');
+    expect(await dialog.getByRole('button', { name: '绑定', exact: true }).isDisabled()).toBe(true);
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: '绑定', exact: true }).isDisabled()).toBe(true);
+    await field.fill('https://example.com/x');
+    await dialog.getByRole('button', { name: '绑定', exact: true }).click();
+    await page.getByText('FEISHU_WEBHOOK_INVALID：飞书机器人地址无效').waitFor();
+    expect(await field.inputValue()).toBe('https://example.com/x');
+    await field.fill('https://open.feishu.cn/open-apis/bot/v2/hook/secret-token-abcd');
+    await dialog.getByRole('button', { name: '显示' }).click();
+    await dialog.getByRole('button', { name: '绑定', exact: true }).click();
+    await dialog.getByText('••••abcd').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: /已绑定/ }).waitFor();
+  });
+});
+
+describe('throttles and polls', () => {
+  it('collapses a burst of report pushes into one roster load 400 ms after the first', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const before = (await calls('personaList')).length;
+    await page.evaluate(() => {
+      for (let i = 0; i < 10; i++) window.fake.push('onAgentReportsChanged', { agentId: 'idle' });
+    });
+    await page.clock.runFor(399);
+    expect((await calls('personaList')).length).toBe(before);
+    await page.clock.runFor(2);
+    await page.waitForFunction((n) => window.fake.callsOf('personaList').length === n + 1, before);
+  });
+
+  it('shows the tightest window of the active account and reads it again every minute', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        const now = Date.now();
+        window.fake.answerAlways('accountSnapshot', () => ({
+          ok: true,
+          data: {
+            accounts: [
+              {
+                id: 'a1',
+                provider: 'claude',
+                label: '工作号',
+                quota: {
+                  windows: [
+                    { kind: '5h', usedPercent: 58, resetsAt: now + 3 * 3_600_000 },
+                    { kind: '7d', usedPercent: 20 },
+                  ],
+                },
+              },
+            ],
+            active: { claude: 'a1' },
+          },
+        }));
+      }) as never,
+      ROSTER,
+      true,
+      true,
+    );
+    const chip = page.getByText('3小时 剩余 42%');
+    await chip.waitFor();
+    expect(await chip.getAttribute('title')).toBe('工作号\n5 小时：剩余 42%，3小时后重置\n每周：剩余 80%');
+    await shot('08-quota-chip');
+    const before = (await calls('accountSnapshot')).length;
+    await page.clock.runFor(60_000);
+    await page.waitForFunction((n) => window.fake.callsOf('accountSnapshot').length > n, before);
   });
 });
