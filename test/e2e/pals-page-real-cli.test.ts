@@ -82,14 +82,32 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
   }, 90_000);
 
   it('streams a reply with its reasoning, and a tool call; the row runs, then returns to its role', async () => {
+    // The turn may be over before a look at the row: record every line it shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { __rowSeen: string[] };
+      w.__rowSeen = [];
+      const look = () => {
+        const el = [...document.querySelectorAll('#pane-agent [role=treeitem]')].find((e) =>
+          (e as HTMLElement).innerText.includes('测试助手'),
+        ) as HTMLElement | undefined;
+        if (!el) return;
+        const spin = el.querySelector('[aria-label="在跑"]') ? '[在跑]' : '';
+        w.__rowSeen.push(spin + el.innerText.replace(/\s+/g, ' '));
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await send('[场景:reasoning] 想一想再答');
     await pane().getByText(SCRIPT.reasoningText).first().waitFor({ timeout: TURN_MS });
-    await row()
-      .getByText(/在做：|正在回复/)
-      .waitFor();
-    await row().getByRole('img', { name: '在跑' }).waitFor();
     await pane().getByText(SCRIPT.reasoningAnswer).first().waitFor({ timeout: TURN_MS });
     await row().getByText('回答测试问题').waitFor({ timeout: TURN_MS });
+    const seen = (await page.evaluate(
+      () => (window as unknown as { __rowSeen: string[] }).__rowSeen,
+    )) as string[];
+    expect(seen.some((l) => /^\[在跑\].*(在做：\[场景:reasoning\] 想一想再答|正在回复)/.test(l))).toBe(true);
     await send('[场景:shell] 跑个命令');
     await pane()
       .getByText(/工具：.*kesto-shell-ok/)
@@ -137,8 +155,9 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
     await ask.waitFor({ timeout: 10_000 });
     await ask.locator('[data-kesto-action="confirm"]').click();
     await page.getByText('已同意').first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => server.log.some((r) => r.decision), { timeout: TURN_MS }).toBe(true);
+    await shot('e2e-decided');
     await pane().getByText(SCRIPT.decisionAnswer).first().waitFor({ timeout: TURN_MS });
-    expect(server.log.some((r) => r.decision)).toBe(true);
     await pane().getByRole('button', { name: '已处理 1' }).waitFor({ timeout: 30_000 });
     expect(await pane().getByRole('region', { name: '等你的' }).count()).toBe(0);
   }, 240_000);

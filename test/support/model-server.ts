@@ -417,9 +417,10 @@ function readConversation(api: ModelApi, body: Record<string, any>): Conversatio
   let toolResult: string | null = null;
   let called: string[] = [];
   let fallback = '';
-  // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text starts a turn.
+  // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text (or the owner's
+  // decision on a confirmation) starts a turn.
   const onPrompt = (text: string) => {
-    if (!SCENARIO_MARKER.test(text)) {
+    if (!SCENARIO_MARKER.test(text) && !text.includes(DECISION_MARKER)) {
       if (text.trim() !== '' && !/^\s*</.test(text)) fallback = text;
       return;
     }
