@@ -190,15 +190,21 @@ export function AgentPane() {
   const putThreads = useCallback((id: string, list: AgentThread[]) => {
     setThreadsByAgent((m) => new Map(m).set(id, list));
   }, []);
+  // Asks made in one pass (the roster's ids and the selected Pal on mount) go out as one request each.
+  const threadAsks = useRef(new Set<string>());
   const loadThreads = useCallback(
-    async (id: string) => {
-      if (!id) return;
-      const mine = bump(threadSeq.current, id);
-      const answer = await ask((k) => k.agentThreads({ agentId: id, includeArchived: true })).catch(
-        () => null,
-      );
-      if (mine !== threadSeq.current.get(id) || !answer || answer.ok !== true) return;
-      putThreads(id, answer.data ?? []);
+    (id: string) => {
+      if (!id || threadAsks.current.has(id)) return;
+      threadAsks.current.add(id);
+      queueMicrotask(async () => {
+        threadAsks.current.delete(id);
+        const mine = bump(threadSeq.current, id);
+        const answer = await ask((k) => k.agentThreads({ agentId: id, includeArchived: true })).catch(
+          () => null,
+        );
+        if (mine !== threadSeq.current.get(id) || !answer || answer.ok !== true) return;
+        putThreads(id, answer.data ?? []);
+      });
     },
     [putThreads],
   );
@@ -269,7 +275,7 @@ export function AgentPane() {
   const idsKey = agents.map((a) => a.id).join('\n');
   useEffect(() => {
     const ids = idsKey ? idsKey.split('\n') : [];
-    ids.forEach((id) => void loadThreads(id));
+    ids.forEach(loadThreads);
     if (ids.length) chatRef.current.primeRuns(ids);
   }, [idsKey, loadThreads]);
 
@@ -277,7 +283,7 @@ export function AgentPane() {
   const prevActive = useRef<Map<string, number>>(new Map());
   useEffect(() => {
     const next = chat.activeAtByAgent;
-    for (const [id, at] of next) if (prevActive.current.get(id) !== at) void loadThreads(id);
+    for (const [id, at] of next) if (prevActive.current.get(id) !== at) loadThreads(id);
     prevActive.current = new Map(next);
   }, [chat.activeAtByAgent, loadThreads]);
 
@@ -297,10 +303,24 @@ export function AgentPane() {
     if (folkKey) folkKey.split('\n').forEach((id) => void loadFolks(id));
   }, [folkKey, runKey, activeKey, loadFolks]);
 
-  // The selected Pal's threads follow its last turn.
+  // The selected Pal's threads follow its last turn; the first read of a conversation is no turn.
   useEffect(() => {
-    if (seatId && !chat.busy) void loadThreads(seatId);
-  }, [seatId, chat.busy, chat.messages.length, loadThreads]);
+    if (seatId && !chat.busy) loadThreads(seatId);
+  }, [seatId, chat.busy, loadThreads]);
+  const shownCount = useRef({ conv: '', count: 0 });
+  const count = chat.messages.length;
+  useEffect(() => {
+    const before = shownCount.current;
+    shownCount.current = { conv: convId, count };
+    if (
+      before.conv === convId &&
+      before.count > 0 &&
+      before.count !== count &&
+      seatId &&
+      !chatRef.current.busy
+    )
+      loadThreads(seatId);
+  }, [convId, count, seatId, loadThreads]);
 
   // The selected Pal's workspace answer.
   useEffect(() => {
@@ -314,18 +334,21 @@ export function AgentPane() {
   const onScreen = useRef(false);
   const viewed = view === 'agents' && !folkId ? activeThread : undefined;
   const viewedAt = viewed?.updatedAt ?? 0;
+  const seenRef = useRef(seen);
+  seenRef.current = seen;
+  // A mark already at least as new changes nothing: no state is set, so no render follows.
   const markSeen = useCallback(() => {
     if (!onScreen.current || !viewed || !viewedAt) return;
-    setSeen((prev) => {
-      if ((prev[viewed.id] ?? 0) >= viewedAt) return prev;
-      const next = Object.fromEntries(
-        Object.entries({ ...prev, [viewed.id]: viewedAt })
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, SEEN_CAP),
-      );
-      writeStorage(SEEN_KEY, JSON.stringify(next));
-      return next;
-    });
+    const prev = seenRef.current;
+    if ((prev[viewed.id] ?? 0) >= viewedAt) return;
+    const next = Object.fromEntries(
+      Object.entries({ ...prev, [viewed.id]: viewedAt })
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, SEEN_CAP),
+    );
+    writeStorage(SEEN_KEY, JSON.stringify(next));
+    seenRef.current = next;
+    setSeen(next);
   }, [viewed, viewedAt]);
   useEffect(markSeen, [viewed?.id, viewedAt]);
   const onActive = useCallback(
