@@ -432,46 +432,45 @@ export function PalModelPicker(props: {
                       {isCur ? <Check size={14} aria-label="当前模型" className="text-accent" /> : null}
                     </span>
                     {sub ? <span className="text-xs text-fg-faint">{sub}</span> : null}
-                    {isCur && efforts.length > 1 ? (
-                      <EffortSlider
-                        efforts={efforts}
-                        shown={shownEffort}
-                        recommended={m.defaultThinkingOptionId}
-                        disabled={disabled}
-                        onChoose={(id) => void chooseEffort(id)}
-                      />
-                    ) : null}
-                    {isCur && !config.actions && config.provider === 'codex' && m.supportsFastMode ? (
-                      <div
-                        className="mt-2 flex items-center gap-2"
-                        onPointerDown={(e) => e.stopPropagation()}
-                      >
-                        <span className="flex flex-1 flex-col">
-                          <span className="text-xs">快速</span>
-                          <span className="text-[11px] text-fg-faint">同一模型输出更快，用量更多</span>
-                        </span>
-                        <Switch
-                          aria-label="快速模式"
-                          isSelected={!!fastMode}
-                          isDisabled={disabled}
-                          onChange={(v) => void setFast(v)}
-                        >
-                          <span className="block h-4 w-7 rounded-full bg-fill-strong p-0.5 data-[selected]:bg-accent">
-                            <span
-                              className={cn(
-                                'block size-3 rounded-full bg-raised transition-transform',
-                                fastMode && 'translate-x-3',
-                              )}
-                            />
-                          </span>
-                        </Switch>
-                      </div>
-                    ) : null}
                   </ListBoxItem>
                 );
               })}
             </ListBox>
           )}
+          <div className="px-2">
+            {current && efforts.length > 1 ? (
+              <EffortSlider
+                efforts={efforts}
+                shown={shownEffort}
+                recommended={current.defaultThinkingOptionId}
+                disabled={disabled}
+                onChoose={(id) => void chooseEffort(id)}
+              />
+            ) : null}
+            {current && !config.actions && config.provider === 'codex' && current.supportsFastMode ? (
+              <div className="mt-2 flex items-center gap-2" onPointerDown={(e) => e.stopPropagation()}>
+                <span className="flex flex-1 flex-col">
+                  <span className="text-xs">快速</span>
+                  <span className="text-[11px] text-fg-faint">同一模型输出更快，用量更多</span>
+                </span>
+                <Switch
+                  aria-label="快速模式"
+                  isSelected={!!fastMode}
+                  isDisabled={disabled}
+                  onChange={(v) => void setFast(v)}
+                >
+                  <span className="block h-4 w-7 rounded-full bg-fill-strong p-0.5 data-[selected]:bg-accent">
+                    <span
+                      className={cn(
+                        'block size-3 rounded-full bg-raised transition-transform',
+                        fastMode && 'translate-x-3',
+                      )}
+                    />
+                  </span>
+                </Switch>
+              </div>
+            ) : null}
+          </div>
           <p className="px-2 text-[11px] text-fg-faint">改动从下一轮开始生效</p>
         </Dialog>
       </Popover>
@@ -511,7 +510,7 @@ function EffortSlider(props: {
           if (id && id !== props.shown) props.onChoose(id);
         }}
       >
-        <SliderTrack className="relative mt-2 h-4 w-full">
+        <SliderTrack data-effort-track className="relative mt-2 h-4 w-full">
           <div className="absolute top-1/2 h-1 w-full -translate-y-1/2 rounded-full bg-fill-strong" />
           <SliderThumb
             aria-label="推理强度"

@@ -600,3 +600,107 @@ describe('throttles and polls', () => {
     await page.waitForFunction((n) => window.fake.callsOf('accountSnapshot').length > n, before);
   });
 });
+
+describe('run pickers', () => {
+  const MODELS = [
+    {
+      id: 'm-fast',
+      label: '快模型',
+      thinkingOptionIds: ['low', 'medium', 'high'],
+      defaultThinkingOptionId: 'medium',
+    },
+    { id: 'm-deep', label: '深模型', contextWindow: 1_500_000, thinkingOptionIds: ['high'] },
+  ];
+  function seedPickers(arg: any) {
+    (window as any).__seedRoster(arg.roster);
+    const f = window.fake;
+    f.answerAlways('agentModes', {
+      ok: true,
+      data: [
+        { id: 'read-only', label: '只读' },
+        { id: 'danger-full-access', label: '完全访问' },
+      ],
+      currentMode: 'danger-full-access',
+      currentModel: 'm-fast',
+      currentThinking: 'xhigh',
+    });
+    f.answerAlways('agentModels', { ok: true, data: arg.models });
+    f.answerAlways('agentThinkingSet', { ok: true });
+  }
+
+  it('draws the danger mode in the warning tone, and saves the effort only when the thumb is let go', async () => {
+    await open(1280, seedPickers as never, { roster: ROSTER, models: MODELS }, false, true);
+    const trigger = page.getByRole('button', { name: '选择模型。当前：快模型，推理强度：中' });
+    await trigger.waitFor();
+    expect(await page.getByRole('button', { name: '完全访问' }).getAttribute('class')).toContain(
+      'text-danger',
+    );
+    await trigger.click();
+    await page.getByText('1.5M 上下文').waitFor();
+    await shot('09-model-picker');
+    expect(await page.getByRole('searchbox', { name: '搜索模型' }).count()).toBe(0);
+    const thumb = page.getByRole('slider', { name: '推理强度' });
+    const track = (await page.locator('[data-effort-track]').boundingBox())!;
+    const knob = (await thumb.locator('..').boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width - 2, track.y + track.height / 2, { steps: 8 });
+    await page.waitForTimeout(100);
+    expect(await calls('agentThinkingSet')).toEqual([]);
+    await page.mouse.up();
+    await page.waitForFunction(() => window.fake.callsOf('agentThinkingSet').length === 1);
+    expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
+  });
+});
+
+describe('read marks and page storage', () => {
+  it('stores the read-mark baseline once and lights a thread updated after it', async () => {
+    const updated = NOW + 60_000;
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        window.fake.answerAlways('agentThreads', (p: any) => ({
+          ok: true,
+          data:
+            p.agentId === 'off'
+              ? [
+                  { id: 'o-main', main: true, active: true, updatedAt: arg.updated - 120_000 },
+                  { id: 'o-2', title: '新回复', updatedAt: arg.updated },
+                ]
+              : [{ id: `${p.agentId}-main`, main: true, active: true, updatedAt: arg.updated }],
+        }));
+      }) as never,
+      { roster: { ...ROSTER, pals: ROSTER.pals.map((p) => ({ ...p, openReportCount: 0 })) }, updated },
+      true,
+      true,
+    );
+    await page.getByRole('treeitem', { name: /修复/ }).waitFor();
+    expect(
+      Number(await page.evaluate(() => localStorage.getItem('kesto.palThread.seenBase'))),
+    ).toBeGreaterThan(0);
+    // Selected and viewed, the main thread is marked seen; the other one stays unread on the row.
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    expect(
+      await page.getByRole('treeitem', { name: /修复/ }).getByRole('img', { name: '有新回复' }).count(),
+    ).toBe(0);
+  });
+
+  it('still works when page storage throws', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.addInitScript(() => {
+      const boom = () => {
+        throw new Error('denied');
+      };
+      Object.defineProperty(window, 'localStorage', { get: boom });
+    });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
+    await page.evaluate(((arg: any) => (window as any).__seedRoster(arg)) as never, ROSTER);
+    await page.evaluate(() => window.mountPals());
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.getByRole('button', { name: '收起对话列表' }).first().click();
+    await page.getByRole('button', { name: '展开对话列表' }).waitFor();
+  });
+});
