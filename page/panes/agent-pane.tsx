@@ -55,9 +55,12 @@ import { needsYou, roleLine, rosterOrder, splitThreads, threadUnread, type PalFi
 import { shortAgo } from '../lib/time-labels';
 import { errorText } from '../lib/unwrap';
 import { cn } from '../lib/cn';
-import { ChatHead, HeadIconButton } from '../chrome/chat-head';
+import { ChatHead } from '../chrome/chat-head';
+import { HeadIconButton } from '../chrome/head-icon-button';
 import { ChatThread } from '../chrome/chat-thread';
-import { ChatComposer, ComposerTabItem, QueuePanel } from '../chrome/chat-composer';
+import { ChatComposer } from '../chrome/chat-composer';
+import { ComposerTabItem } from '../chrome/composer-tab-item';
+import { QueuePanel } from '../chrome/queue-panel';
 import { ContextMeter } from '../chrome/context-meter';
 import { QuotaWaitBanner } from '../chrome/quota-wait-banner';
 import { AgentReports, ReportChannelCard } from './agent-reports';

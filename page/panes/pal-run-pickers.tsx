@@ -28,7 +28,7 @@ import {
   Switch,
 } from 'react-aria-components';
 import { toast } from 'sonner';
-import { PermissionMenu } from '../components/composer-panel';
+import { PermissionMenu, type ComposerPermissionOption } from '../components/permission-menu';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { ask, listen } from '../lib/bridge-calls';
 import { agentLabel, type SessionChatConfig } from '../lib/kesto';
@@ -223,16 +223,13 @@ export function PalModePicker({
   readonly disabled?: boolean;
 }) {
   if (config.modes.length === 0) return null;
-  const options = config.modes.map((m) => {
-    const G = glyph(MODE_GLYPHS, m.id);
-    return {
-      id: m.id,
-      label: m.label || m.id,
-      description: m.description ?? '',
-      icon: <G size={14} />,
-      danger: DANGER_MODES.has(m.id),
-    };
-  });
+  const options: ComposerPermissionOption[] = config.modes.map((m) => ({
+    id: m.id,
+    label: m.label || m.id,
+    description: m.description ?? '',
+    icon: glyph(MODE_GLYPHS, m.id),
+    danger: DANGER_MODES.has(m.id),
+  }));
   const choose = async (mode: string) => {
     const answer = await attempt(
       () =>

@@ -632,9 +632,8 @@ describe('run pickers', () => {
     await open(1280, seedPickers as never, { roster: ROSTER, models: MODELS }, false, true);
     const trigger = page.getByRole('button', { name: '选择模型。当前：快模型，推理强度：中' });
     await trigger.waitFor();
-    expect(await page.getByRole('button', { name: '完全访问' }).getAttribute('class')).toContain(
-      'text-danger',
-    );
+    const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
+    expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
     await trigger.click();
     await page.getByText('1.5M 上下文').waitFor();
     await shot('09-model-picker');
