@@ -1067,10 +1067,10 @@ function PalColumn(p: ColumnProps) {
         titleMuted={titleMuted}
         menu={threadMenu}
         device={
-          <>
-            <span className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-warn')} />
+          <span className="flex items-center gap-1.5">
+            <span aria-hidden className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-warn')} />
             {p.connected ? '这台电脑' : '运行时离线'}
-          </>
+          </span>
         }
         actions={actions}
       />
@@ -1110,80 +1110,82 @@ function PalColumn(p: ColumnProps) {
               }
         }
       />
-      <ChatComposer
-        value={chat.prompt}
-        onChange={chat.setPrompt}
-        placeholder={placeholder}
-        sending={chat.sending}
-        busy={chat.running}
-        disabled={!p.connected}
-        images={chat.images}
-        onRemoveImage={chat.removeImage}
-        onAddImages={chat.addImages}
-        onPickImages={async () => {
-          const answer = await ask((k) => k.agentPickImages()).catch(() => null);
-          const list = (answer?.images ?? [])
-            .map((im) => (typeof im === 'string' ? im : im?.dataUrl))
-            .filter((s): s is string => !!s);
-          if (list.length) chat.addImages(list);
-        }}
-        onStop={() => void chat.stop()}
-        onSteer={() => chat.send({ steer: true })}
-        onSubmit={() => (chat.editingId ? chat.saveEdit() : chat.send())}
-        editing={!!chat.editingId}
-        onCancelEdit={chat.cancelEdit}
-        queue={
-          <QueuePanel
-            items={chat.queue.items.map((it) => ({
-              id: it.id,
-              text: it.text,
-              images: it.images?.length ?? 0,
-            }))}
-            paused={chat.queue.paused}
-            onResume={chat.resumeQueue}
-            onSteer={(id) => void chat.steerQueued(id)}
-            steerDisabled={chat.steering}
-            steerTitle={chat.running ? undefined : '现在就发这条'}
-            onCancel={chat.cancelQueued}
-            onEdit={chat.editQueued}
-            editingId={chat.editingId}
-            onMove={chat.reorderQueued}
-          />
-        }
-        meta={!folkId ? <PalModePicker config={p.runConfig} /> : undefined}
-        metaEnd={
-          !folkId ? (
-            <PalModelPicker config={p.runConfig} fastMode={p.ws?.fastMode} onChanged={p.onRunChanged} />
-          ) : undefined
-        }
-        footer={
-          <>
-            <ComposerTabItem
-              icon={<span className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-danger')} />}
-              label={p.connected ? '这台电脑' : '运行时离线'}
-              tone={p.connected ? undefined : 'danger'}
-              onClick={p.connected ? undefined : p.onOpenConn}
+      <div className="shrink-0 px-4 pb-4">
+        <ChatComposer
+          value={chat.prompt}
+          onChange={chat.setPrompt}
+          placeholder={placeholder}
+          sending={chat.sending}
+          busy={chat.running}
+          disabled={!p.connected}
+          images={chat.images}
+          onRemoveImage={chat.removeImage}
+          onAddImages={chat.addImages}
+          onPickImages={async () => {
+            const answer = await ask((k) => k.agentPickImages()).catch(() => null);
+            const list = (answer?.images ?? [])
+              .map((im) => (typeof im === 'string' ? im : im?.dataUrl))
+              .filter((s): s is string => !!s);
+            if (list.length) chat.addImages(list);
+          }}
+          onStop={() => void chat.stop()}
+          onSteer={() => chat.send({ steer: true })}
+          onSubmit={() => (chat.editingId ? chat.saveEdit() : chat.send())}
+          editing={!!chat.editingId}
+          onCancelEdit={chat.cancelEdit}
+          queue={
+            <QueuePanel
+              items={chat.queue.items.map((it) => ({
+                id: it.id,
+                text: it.text,
+                images: it.images?.length ?? 0,
+              }))}
+              paused={chat.queue.paused}
+              onResume={chat.resumeQueue}
+              onSteer={(id) => void chat.steerQueued(id)}
+              steerDisabled={chat.steering}
+              steerTitle={chat.running ? undefined : '现在就发这条'}
+              onCancel={chat.cancelQueued}
+              onEdit={chat.editQueued}
+              editingId={chat.editingId}
+              onMove={chat.reorderQueued}
             />
-            {p.folder ? (
+          }
+          meta={!folkId ? <PalModePicker config={p.runConfig} /> : undefined}
+          metaEnd={
+            !folkId ? (
+              <PalModelPicker config={p.runConfig} fastMode={p.ws?.fastMode} onChanged={p.onRunChanged} />
+            ) : undefined
+          }
+          footer={
+            <>
               <ComposerTabItem
-                icon={<FolderOpen size={14} />}
-                label={current.name || '工作区'}
-                title={`打开工作区：${p.folder}`}
-                onClick={() => void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
+                icon={<span className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-danger')} />}
+                label={p.connected ? '这台电脑' : '运行时离线'}
+                tone={p.connected ? undefined : 'danger'}
+                onClick={p.connected ? undefined : p.onOpenConn}
               />
-            ) : null}
-            <span className="flex-1" />
-            {!folkId ? <PalQuota provider={p.provider} /> : null}
-            {cost ? (
-              <ComposerTabItem
-                label={cost}
-                title="Claude Code 按 API 价格算的本对话金额；订阅用户只是价值估算，不代表实际账单"
-              />
-            ) : null}
-            {usage && chat.messages.length > 0 ? <ContextMeter usage={usage} /> : null}
-          </>
-        }
-      />
+              {p.folder ? (
+                <ComposerTabItem
+                  icon={<FolderOpen size={14} />}
+                  label={current.name || '工作区'}
+                  title={`打开工作区：${p.folder}`}
+                  onClick={() => void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
+                />
+              ) : null}
+              <span className="flex-1" />
+              {!folkId ? <PalQuota provider={p.provider} /> : null}
+              {cost ? (
+                <ComposerTabItem
+                  label={cost}
+                  title="Claude Code 按 API 价格算的本对话金额；订阅用户只是价值估算，不代表实际账单"
+                />
+              ) : null}
+              {usage && chat.messages.length > 0 ? <ContextMeter usage={usage} /> : null}
+            </>
+          }
+        />
+      </div>
     </div>
   );
 }
