@@ -333,6 +333,36 @@ describe('conversation column', () => {
     await row.getByText('2 件事等你看').waitFor();
   });
 
+  it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    const field = page.getByRole('textbox', { name: '消息' });
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(true);
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.runPush('idle', { id: 'r9', status: 'running', origin: 'chat', goal: '', startedAt: Date.now() });
+      f.stream('idle', { type: 'turn_started' }, { runId: 'r9' });
+    });
+    await page.getByPlaceholder('它在忙 · 回车排队，做完这轮再发').waitFor();
+    const stop = page.getByRole('button', { name: '停止' });
+    await stop.waitFor();
+    await field.fill('下一件事');
+    expect(await page.getByRole('button', { name: '排队发送' }).isEnabled()).toBe(true);
+    await field.press('Enter');
+    const queue = page.getByRole('region', { name: '待发送 1 条' });
+    await queue.getByText('下一件事').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await calls('agentStreamSend')).toEqual([]);
+    await queue.getByText('下一件事').hover();
+    await queue.getByRole('button', { name: '立即发' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('agentStreamSend').length === 1);
+    expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '下一件事' });
+    await queue.waitFor({ state: 'detached' });
+    await stop.click();
+    await page.waitForFunction(() => window.fake.callsOf('agentStop').length === 1);
+    expect((await calls('agentStop'))[0][0]).toBe('idle');
+  });
+
   it('lists threads in the head menu, makes a new one, archives the current one with undo', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
