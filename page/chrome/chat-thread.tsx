@@ -1,114 +1,242 @@
-// Interim conversation view: the stored rows and the live turn as a plain list. The full view
-// replaces this file with the same props.
-import type { ReactNode } from 'react';
-import type { AvatarLook } from '../lib/pal-avatar';
-import type { TranscriptMessage } from '../lib/kesto';
+// The conversation view above a page's composer: the windowed history, the running turn, the
+// empty state, the turn rail and the way back to the end.
+import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { AgentAvatar } from '../components/agent-avatar';
+import { ReplyHeader } from '../components/reply-header';
 import type { PermitRequest } from '../hooks/use-agent-chat';
-import { PalAvatar } from '../components/pal-avatar';
+import { MAX_IMAGES } from '../lib/agent-chat-rules';
+import { parseTs, turnEntries } from '../lib/chat-thread-rules';
+import type { TranscriptMessage } from '../lib/kesto';
+import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
+import type { StreamNode } from '../lib/stream-flow';
+import { ChatAgentContext, ThreadUntrusted, type ChatAgent } from './chat-agent';
+import { EarlierMessages } from './earlier-messages';
+import { Elapsed } from './elapsed';
+import { History } from './history';
+import { LiveNodes } from './live-nodes';
+import { MarkHeader } from './mark-header';
+import {
+  MessageScrollerAnchor,
+  MessageScrollerProvider,
+  MessageScrollerScrollable,
+  MessageScrollerScrollToBottom,
+  MessageScrollerViewport,
+  useMessageScroller,
+} from './message-scroller';
+import { PermitCard } from './permit-card';
+import { ThoughtTrace } from './thought-trace';
+import { TurnRail } from './turn-rail';
+import type { EditUserTurn } from './user-editor';
+import './chat.css';
 
-export type ChatThreadProps = {
-  readonly messages: readonly TranscriptMessage[];
-  readonly liveNodes?: readonly unknown[];
-  readonly thought?: { id: string; text: string } | null;
-  readonly permits?: readonly PermitRequest[];
-  readonly startedAt?: number | null;
-  readonly sending?: boolean;
-  readonly tailLive?: boolean;
-  readonly agentAvatar?: AvatarLook;
-  readonly agentName?: string;
-  readonly agentSeed?: string;
-  readonly agentMeta?: string;
-  readonly userSource?: string;
-  readonly emptyTitle?: string;
-  readonly emptyHint?: string;
-  readonly suggestions?: readonly string[];
-  readonly onSuggest?: (text: string) => void;
-  readonly jumpTo?: { index: number; nonce: number } | null;
-  readonly onOpenFolk?: (name: string) => void;
-  readonly onAnswerPermit?: (req: PermitRequest, allow: boolean, input?: Record<string, unknown>) => unknown;
-  readonly onEditUser?: (mid: string, text: string, images: string[]) => unknown;
-  readonly editMaxImages?: number;
-};
+export const HISTORY_BATCH_SIZE = 100;
 
-function nodeText(node: unknown): ReactNode {
-  const n = (node ?? {}) as { type?: string; text?: string; item?: Record<string, unknown> };
-  if (n.type === 'tool') {
-    const item = n.item ?? {};
-    const input = (item.input ?? {}) as { command?: unknown };
-    const detail = (item.detail ?? {}) as { command?: unknown };
-    return `工具：${String(item.name ?? '')} ${String(detail.command ?? input.command ?? '')}`.trim();
-  }
-  return n.text ?? '';
+export interface ChatThreadProps {
+  messages: readonly TranscriptMessage[];
+  agentName: string;
+  agentSeed?: string;
+  agentAvatar?: AvatarLook;
+  agentMark?: ReactNode;
+  agentMeta?: string;
+  onOpenFolk?: (name: string) => void;
+  suggestions?: readonly string[];
+  onSuggest?: (text: string) => void;
+  sending?: boolean;
+  liveNodes?: readonly StreamNode[];
+  thought?: { id: string; text: string } | null;
+  permits?: readonly PermitRequest[];
+  startedAt?: number | string;
+  onAnswerPermit?: (
+    permit: PermitRequest,
+    allow: boolean,
+    input?: { answers: Record<string, string> },
+  ) => void;
+  emptyTitle?: string;
+  emptyHint?: string;
+  userSource?: string;
+  tailLive?: boolean;
+  onEditUser?: EditUserTurn;
+  editMaxImages?: number;
+  jumpTo?: { pos: number; nonce: number | string } | null;
+  /** Every address of the thread's markdown is web-only: for rows that come from the team service. */
+  untrusted?: boolean;
+  /** The engine could not read the conversation: an empty list is then not an empty conversation. */
+  loadFailed?: boolean;
 }
 
-export function ChatThread(props: ChatThreadProps) {
-  const { messages, liveNodes = [], thought, permits = [] } = props;
-  const empty = messages.length === 0 && !props.sending;
+const NONE: readonly never[] = [];
+
+// Dropping a link or a file on the thread must never navigate the window.
+const holdDrop = (e: DragEvent) => e.preventDefault();
+
+export const ChatThread = memo(function ChatThread(props: ChatThreadProps) {
+  const { agentSeed, agentName, agentAvatar, agentMark, onOpenFolk, untrusted } = props;
+  const openFolk = useRef(onOpenFolk);
+  openFolk.current = onOpenFolk;
+  const hasOpenFolk = !!onOpenFolk;
+  const agent = useMemo<ChatAgent>(() => {
+    const id = agentSeed || agentName;
+    return {
+      id,
+      name: agentName,
+      avatar: agentAvatar ?? palAvatarConfig({ id }),
+      ...(hasOpenFolk ? { onOpenFolk: (name: string) => openFolk.current?.(name) } : {}),
+      ...(agentMark !== undefined ? { mark: agentMark } : {}),
+    };
+  }, [agentSeed, agentName, agentAvatar, hasOpenFolk, agentMark]);
   return (
-    <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="chat-thread">
-      {empty ? (
-        <div className="mx-auto mt-16 flex max-w-md flex-col items-center gap-3 text-center">
-          {props.agentAvatar ? <PalAvatar look={props.agentAvatar} size={56} /> : null}
-          <h2 className="text-lg font-semibold">
-            {props.emptyTitle ?? `和 ${props.agentName ?? 'Agent'} 开始新对话`}
-          </h2>
-          {props.emptyHint ? <p className="text-sm text-fg-muted">{props.emptyHint}</p> : null}
-          <div className="flex flex-col gap-2">
-            {(props.suggestions ?? []).map((s) => (
-              <button
-                key={s}
-                type="button"
-                className="rounded-full bg-fill px-3 py-1.5 text-sm hover:bg-fill-strong"
-                onClick={() => props.onSuggest?.(s)}
-              >
-                {s}
-              </button>
-            ))}
-          </div>
+    <ThreadUntrusted.Provider value={!!untrusted}>
+      <ChatAgentContext.Provider value={agent}>
+        <div className="h-full min-h-0" onDragOver={holdDrop} onDrop={holdDrop}>
+          <MessageScrollerProvider>
+            <ThreadBody {...props} agent={agent} />
+          </MessageScrollerProvider>
         </div>
-      ) : null}
-      <ol className="mx-auto flex max-w-[904px] flex-col gap-3">
-        {messages.map((m, i) => (
-          <li
-            key={m.mid ?? m.messageId ?? i}
-            data-role={m.role}
-            className={m.role === 'user' ? 'self-end rounded-lg bg-fill px-3 py-2' : 'text-fg'}
-          >
-            <div className="text-sm whitespace-pre-wrap">
-              {m.role === 'tool' || m.tool
-                ? `工具：${m.tool?.detail?.command ?? m.tool?.name ?? ''}`
-                : m.text}
+      </ChatAgentContext.Provider>
+    </ThreadUntrusted.Provider>
+  );
+});
+
+function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
+  const { messages, agent, sending = false, thought = null, startedAt } = props;
+  const liveNodes = props.liveNodes ?? NONE;
+  const permits = props.permits ?? NONE;
+  const scroller = useMessageScroller();
+  const n = messages.length;
+
+  const [win, setWin] = useState(() => ({ length: n, start: Math.max(0, n - HISTORY_BATCH_SIZE) }));
+  let view = win;
+  if (n !== win.length) {
+    view = {
+      length: n,
+      start: win.length === 0 || n < win.length ? Math.max(0, n - HISTORY_BATCH_SIZE) : win.start,
+    };
+    setWin(view);
+  }
+  const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
+  let settledNow = settled;
+  if (!Number.isFinite(settled) && n > 0) settledNow = n;
+  else if (Number.isFinite(settled) && n < win.length) settledNow = n > 0 ? n : Number.POSITIVE_INFINITY;
+  if (settledNow !== settled) setSettled(settledNow);
+
+  const edit = useRef(props.onEditUser);
+  edit.current = props.onEditUser;
+  const editUser = useCallback<EditUserTurn>((e) => edit.current?.(e), []);
+
+  const entries = useMemo(() => turnEntries(messages), [messages]);
+  const start = view.start;
+  const loadEarlier = useCallback(() => {
+    scroller.preserveScrollPosition(() =>
+      setWin((w) => ({ ...w, start: Math.max(0, w.start - HISTORY_BATCH_SIZE) })),
+    );
+  }, [scroller]);
+  const reveal = useCallback((pos: number) => {
+    setWin((w) => (pos < w.start ? { ...w, start: Math.max(0, pos - 2) } : w));
+  }, []);
+
+  const live = !!thought || liveNodes.length > 0 || permits.length > 0 || sending;
+  const liveText = liveNodes.some((nd) => nd.type === 'text' && nd.text !== '');
+  const empty = n === 0 && !live && !props.loadFailed;
+  const showEmpty = n === 0 && !live;
+
+  if (showEmpty) {
+    if (!empty) return null;
+    return <EmptyState {...props} />;
+  }
+
+  const thinking = sending && !liveText;
+  const workingKey = parseTs(startedAt) ?? 1;
+
+  return (
+    <>
+      <MessageScrollerViewport>
+        <MessageScrollerScrollable className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4">
+          {start > 0 && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
+          <History
+            messages={messages}
+            start={start}
+            settled={settledNow}
+            userSource={props.userSource}
+            tailLive={props.tailLive}
+            historyStreams={props.tailLive !== undefined}
+            onEditUser={props.onEditUser ? editUser : undefined}
+            editMaxImages={props.editMaxImages ?? MAX_IMAGES}
+          />
+          {live && (
+            <div data-live-block className="kesto-enter flex flex-col gap-3">
+              {agent.mark ? (
+                <MarkHeader agent={agent} thinking={thinking} />
+              ) : (
+                <ReplyHeader
+                  id={agent.id}
+                  name={agent.name}
+                  avatar={agent.avatar}
+                  thinking={thinking}
+                  workingKey={workingKey}
+                />
+              )}
+              {thought && (
+                <ThoughtTrace working defaultOpen enter trailing={<Elapsed since={startedAt} />}>
+                  {thought.text}
+                </ThoughtTrace>
+              )}
+              {liveNodes.length > 0 && <LiveNodes nodes={liveNodes} />}
+              {permits.map((p) => (
+                <PermitCard key={p.id} permit={p} enter onAnswer={props.onAnswerPermit} />
+              ))}
+              {sending && !liveText && !thought && liveNodes.length === 0 && (
+                <div className="text-xs text-fg-faint">
+                  <Elapsed since={startedAt} />
+                </div>
+              )}
             </div>
-            {m.pendingNote ? <div className="text-xs text-fg-faint">{m.pendingNote}</div> : null}
-          </li>
-        ))}
-        {props.sending ? (
-          <li data-testid="live-turn" className="flex flex-col gap-1">
-            {thought ? <div className="text-sm text-fg-muted italic">{thought.text}</div> : null}
-            {liveNodes.map((n, i) => (
-              <div key={i} className="text-sm whitespace-pre-wrap">
-                {nodeText(n)}
-              </div>
-            ))}
-            {!thought && liveNodes.length === 0 ? (
-              <div className="text-sm text-fg-faint">正在回复…</div>
-            ) : null}
-          </li>
-        ) : null}
-        {permits.map((p) => (
-          <li key={p.id} className="rounded-lg border border-border p-3 text-sm">
-            {p.question ?? p.name}
-            <div className="mt-2 flex gap-2">
-              <button type="button" onClick={() => props.onAnswerPermit?.(p, true)}>
-                允许
-              </button>
-              <button type="button" onClick={() => props.onAnswerPermit?.(p, false)}>
-                拒绝
-              </button>
-            </div>
-          </li>
-        ))}
-      </ol>
+          )}
+          <MessageScrollerAnchor />
+        </MessageScrollerScrollable>
+      </MessageScrollerViewport>
+      <TurnRail entries={entries} firstShown={start} onReveal={reveal} jumpTo={props.jumpTo} />
+      <MessageScrollerScrollToBottom />
+    </>
+  );
+}
+
+function EmptyState({
+  agentMark,
+  agentName,
+  agentMeta,
+  emptyTitle,
+  emptyHint,
+  suggestions,
+  onSuggest,
+  agent,
+}: ChatThreadProps & { agent: ChatAgent }) {
+  const hint =
+    emptyHint !== undefined
+      ? emptyHint
+      : `它会按 Memory.md 里的设定工作${agentMeta ? `，当前用 ${agentMeta}` : ''}。`;
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
+      {agentMark !== undefined ? (
+        <span className="inline-flex size-10 items-center justify-center [&>*]:size-8">{agentMark}</span>
+      ) : (
+        <AgentAvatar look={agent.avatar} size={80} label={agentName} />
+      )}
+      <h2 className="text-md font-semibold text-fg">{emptyTitle || `和 ${agentName} 开始新对话`}</h2>
+      {hint && <p className="max-w-md text-sm text-fg-muted">{hint}</p>}
+      {suggestions && suggestions.length > 0 && onSuggest && (
+        <div role="group" aria-label="起手建议" className="mt-2 flex max-w-xl flex-wrap justify-center gap-2">
+          {suggestions.map((s) => (
+            <button
+              key={s}
+              type="button"
+              onClick={() => onSuggest(s)}
+              className="rounded-full border border-border bg-panel px-3 py-1 text-sm text-fg-muted hover:bg-fill hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            >
+              {s}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -129,7 +129,7 @@ export function AgentPane() {
   const [view, setView] = useState<ConsoleView>('agents');
   const [inspectorOpen, setInspectorOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [jump, setJump] = useState<{ index: number; nonce: number } | null>(null);
+  const [jump, setJump] = useState<{ pos: number; nonce: number } | null>(null);
   const [paneWidth, setPaneWidth] = useState(Infinity);
   const [listPinned, setListPinned] = useState(() => readStorage(LIST_KEY) !== 'closed');
   const [listOverlay, setListOverlay] = useState(false);
@@ -827,7 +827,7 @@ type ColumnProps = {
   readonly folder: string;
   readonly provider: string;
   readonly runConfig: RunConfig;
-  readonly jump: { index: number; nonce: number } | null;
+  readonly jump: { pos: number; nonce: number } | null;
   readonly listToggle: ReactNode;
   readonly listDockedShown: boolean;
   readonly inspectorOpen: boolean;
@@ -1193,7 +1193,7 @@ function PalColumn(p: ColumnProps) {
 type ConversationProps = {
   readonly chat: AgentChat;
   readonly avatar: AvatarLook;
-  readonly jump: { index: number; nonce: number } | null;
+  readonly jump: { pos: number; nonce: number } | null;
   readonly speaker: string;
   readonly seed: string;
   readonly runMeta: string;
@@ -1223,7 +1223,7 @@ const Conversation = memo(function Conversation(c: ConversationProps) {
         liveNodes={chat.flow.nodes}
         thought={chat.thought}
         permits={chat.permits}
-        startedAt={chat.startedAt}
+        startedAt={chat.startedAt ?? undefined}
         sending={chat.busy}
         agentAvatar={c.avatar}
         agentName={c.speaker}
@@ -1236,7 +1236,7 @@ const Conversation = memo(function Conversation(c: ConversationProps) {
         jumpTo={c.jump}
         onOpenFolk={c.onOpenFolk}
         onAnswerPermit={chat.answerPermit}
-        onEditUser={c.canEdit ? (mid, text, images) => chat.editLast(mid, text, images) : undefined}
+        onEditUser={c.canEdit ? ({ mid, text, images }) => chat.editLast(mid, text, images) : undefined}
       />
     </div>
   );

@@ -15,6 +15,7 @@ import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
+import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
@@ -31,6 +32,9 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { agentDefs } from '../lib/skills.js';
+import { createBuiltinSkills } from './page-handlers/skill-install.js';
+import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 
@@ -111,6 +115,9 @@ export interface AppParts {
   teamHome: TeamHome;
   team: TeamHooks;
   cron: CronCore;
+  teamCore: TeamCore;
+  /** The installer of a built-in skill, by name. */
+  builtinSkills: ReturnType<typeof createBuiltinSkills>;
   scheduler: Scheduler;
   window: MainWindow;
   tray: TrayItem;
@@ -211,7 +218,43 @@ export function createApp(deps: AppDeps) {
     joined: () => config.listWorkspaces().map((w) => w.id),
     active: () => config.getActive()?.id ?? '',
   });
-  const team = createTeamHooks();
+  const SYNC_PUSH: Record<string, string> = {
+    onSyncPreparing: PUSH.syncPreparing,
+    onSyncStart: PUSH.syncStart,
+    onSyncProgress: PUSH.syncProgress,
+    onSyncDone: PUSH.syncDone,
+    onStatusesUpdate: PUSH.statusesUpdate,
+  };
+  const teamCore = createTeamCore({
+    config,
+    log,
+    now,
+    appVersion: () => shell.version,
+    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload),
+    windowExists: () => !!window.current(),
+    setTrayState: (s) => tray.setTrayState(s),
+    notify: (title, body) => void shell.notifier.show({ title, body }),
+    collectPersonas: () =>
+      core.rosterCollection.collectPersonasCached({
+        folkTtlMs: HEARTBEAT_FOLK_TTL_MS,
+        inspectTtlMs: HEARTBEAT_FOLK_TTL_MS,
+      }) as never,
+    effectiveMode: (provider, mode) => core.registry.effectiveMode(provider, mode),
+    modeLabel: (provider, mode) => {
+      const answer = core.registry.modes(provider) as {
+        ok?: boolean;
+        data?: Array<{ id?: string; label?: string }>;
+      };
+      return (answer?.ok && answer.data?.find((m) => m?.id === mode)?.label) || '';
+    },
+    runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
+    skillCacheDir: path.join(paths.userData, 'skill-src'),
+    skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
+    pushSkillAutoUpdateDone: (result) => pushToPage(PUSH.skillAutoUpdateDone, result),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+  const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
 
   const reports = createReportCore({
     core,
@@ -280,6 +323,11 @@ export function createApp(deps: AppDeps) {
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
       cron: cron.ticks,
       quotaResumeTick: () => accounts.tick(),
+      performSync: (reason) => teamCore.sync.performSync(reason),
+      syncActive: () => teamCore.sync.syncActive(),
+      sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
+      performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
+      skillUpdating: () => teamCore.skillUpdating(),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -329,12 +377,10 @@ export function createApp(deps: AppDeps) {
     shell,
     log,
     config: readConfig,
-    // Project sync is not part of this build: no sync ever runs and none can be started.
-    canSync: () => false,
-    syncing: () => false,
+    syncing: () => teamCore.sync.syncActive(),
     readyVersion: () => autoUpdate.updateReadyVersion(),
     actions: {
-      syncNow: () => {},
+      syncNow: () => void teamCore.sync.performSync('manual'),
       setAutoSync: (on) => {
         for (const ws of config.listWorkspaces()) config.updateWorkspace(ws.id, { autoSync: on });
         scheduler.startScheduler();
@@ -408,6 +454,8 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     cron,
+    teamCore,
+    builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
     window,
     tray,

@@ -14,6 +14,10 @@ import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSessionHandlers } from './page-handlers/sessions.js';
+import { createSkillHandlers } from './page-handlers/skills.js';
+import { createToolHandlers } from './page-handlers/tools.js';
+import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
+import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
@@ -71,6 +75,10 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createPalHandlers(parts),
     createCronHandlers(parts, services),
     createSessionHandlers(parts),
+    createWorkspaceHandlers(parts),
+    createSkillHandlers(parts, (target) => services.shell.trash(target)),
+    createSkillInstallHandlers(parts.builtinSkills),
+    createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
   ];
   const table: PageHandlerTable = {};
   for (const family of families) {

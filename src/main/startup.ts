@@ -147,6 +147,15 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   }
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
 
+  // The built-in skills' one-time legacy check and their update of what this app installed.
+  try {
+    const pending = p.builtinSkills('kesto-cron-tasks').detectLegacyOnce();
+    if (pending.length) log.info('builtin skill legacy copies pending', pending);
+    for (const name of ['kesto-cron-tasks', 'kesto-session-handoff']) p.builtinSkills(name).autoUpdate();
+  } catch (err) {
+    log.warn('builtin skill check failed', errorMessage(err));
+  }
+
   let bridge: McpBridge | null = null;
   try {
     bridge = p.reports.seatTools.startMcpBridge();
@@ -180,9 +189,24 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   });
 
   p.scheduler.startScheduler();
+  p.teamCore.scheduleAfterFirstPaint();
+  p.timers.setTimeout(() => initialAutoSync(p), INITIAL_AUTO_SYNC_MS, { unref: true });
   p.autoUpdate.setupAutoUpdater();
 
   shell.onActivate(() => void p.window.showWindow());
   shell.onResume(() => void p.scheduler.onWake());
   return 'running';
+}
+
+export const INITIAL_AUTO_SYNC_MS = 4000;
+
+/** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
+function initialAutoSync(p: AppParts): void {
+  const cfg = p.config.getPublic();
+  const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
+  if (cfg.joined && someAuto) {
+    p.log.info('initial auto-sync trigger');
+    void p.teamCore.sync.performSync('auto');
+  } else p.log.info('initial auto-sync skipped', { joined: cfg.joined, someAutoWithTarget: someAuto });
+  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamCore.performSkillAutoUpdate('auto');
 }

@@ -1,6 +1,6 @@
-// What the Pal requests need of the team side before it is built: a heartbeat to one joined team
-// after a Pal changed, and the team-thread conversations that run under a seat. The team subsystem
-// replaces these with its own; until then no heartbeat is sent and a seat runs no team threads.
+// What the Pal requests need of the team side: a heartbeat to one joined team after a Pal changed,
+// and the team-thread conversations that run under a seat. Team threads are not part of this build,
+// so a seat runs none.
 
 export interface TeamHooks {
   /** Sends the team a heartbeat with a fresh roster; never throws, callers do not wait. */
@@ -9,9 +9,16 @@ export interface TeamHooks {
   seatThreadConversations(seatId: string): string[];
 }
 
-export function createTeamHooks(): TeamHooks {
+export function createTeamHooks(deps: { heartbeat?(workspaceId: string): void } = {}): TeamHooks {
   return {
-    heartbeatWorkspace() {},
+    heartbeatWorkspace(workspaceId) {
+      if (!workspaceId) return;
+      try {
+        deps.heartbeat?.(workspaceId);
+      } catch {
+        // a heartbeat is best effort
+      }
+    },
     seatThreadConversations: () => [],
   };
 }

@@ -95,21 +95,16 @@ const LISTENERS = words(
 );
 
 const NOT_WIRED = words(
-  `switchWorkspace removeWorkspace workspaceWaiting workspaceMove join createWorkspace ghAuth glabAuth statuses
-   sync admin.listProjects admin.addProject admin.delProject admin.listInvites admin.createInvite
-   admin.delInvite admin.listMembers admin.delMember admin.renameMember admin.getSkillSource
-   admin.setSkillSource admin.getSetupProfile admin.setSetupProfile admin.clearSetupProfile
+  `workspaceWaiting workspaceMove
    sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
    sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionChatSend
    sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
    handoffImportItems handoffSuggestTargets
-   skillStatus skillSync skillUninstall skillAutoUpdate skillPreview skillAdopt openTargets openProject
-   toolsList toolsRun setup.checkup setup.apply setup.skip
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
-).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait|skillInstall)/.test(n)));
+).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait)/.test(n)));
 
 /** What an echo handler reports for a call with `given`. */
 function expected(form: Form, given: unknown[]): unknown[] {
@@ -184,7 +179,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(126);
+    expect(NOT_WIRED).toHaveLength(85);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {
@@ -226,11 +221,17 @@ describe('the bridge object of the built application', () => {
   it.each([[true], ['true']])('refuses setFullAccess(%j) and leaves config.json unchanged', async (value) => {
     await callBridge(page, 'setFontScale', 'large');
     const file = path.join(app.userData, 'config.json');
-    const before = fs.readFileSync(file, 'utf8');
+    // The window reports its bounds on its own schedule; everything else must stay as it was.
+    const settings = () => {
+      const { windowBoundsV2: _bounds, ...rest } = JSON.parse(fs.readFileSync(file, 'utf8'));
+      return rest;
+    };
+    const before = settings();
     const answer = (await callBridge(page, 'setFullAccess', value)) as Record<string, unknown>;
     expect(answer).toMatchObject({ ok: false, code: 'FULL_ACCESS_LOCKED' });
     expect(typeof answer.error).toBe('string');
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(settings()).toEqual(before);
+    expect(before.fullAccess).toBe(true);
   });
 
   it('writes a debug log line of the page as an info record starting with [renderer]', async () => {

@@ -29,7 +29,8 @@ async function shot(name: string) {
 
 describe.skipIf(!clis)('the Pals page on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
-    server = await startModelServer();
+    // The command takes a moment, so the running step is on screen before its result arrives.
+    server = await startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` });
     sandbox = createCliSandbox(server, 'kesto-pals-e2e-');
     const userData = path.join(sandbox.home, '.config', 'kesto-app');
     fs.mkdirSync(userData, { recursive: true });
@@ -82,11 +83,15 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
   }, 90_000);
 
   it('streams a reply with its reasoning, and a tool call; the row runs, then returns to its role', async () => {
-    // The turn may be over before a look at the row: record every line it shows.
-    await page.evaluate(() => {
-      const w = window as unknown as { __rowSeen: string[] };
+    // The turn may be over before a look at the row or the live block: record every line the row
+    // shows, and whether the column ever showed the reasoning (a stored turn folds it away).
+    await page.evaluate((reasoning) => {
+      const w = window as unknown as { __rowSeen: string[]; __sawReasoning: boolean };
       w.__rowSeen = [];
+      w.__sawReasoning = false;
       const look = () => {
+        const main = document.querySelector('#pane-agent main') as HTMLElement | null;
+        if (main?.innerText.includes(reasoning)) w.__sawReasoning = true;
         const el = [...document.querySelectorAll('#pane-agent [role=treeitem]')].find((e) =>
           (e as HTMLElement).innerText.includes('测试助手'),
         ) as HTMLElement | undefined;
@@ -99,10 +104,12 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
         childList: true,
         characterData: true,
       });
-    });
+    }, SCRIPT.reasoningText);
     await send('[场景:reasoning] 想一想再答');
-    await pane().getByText(SCRIPT.reasoningText).first().waitFor({ timeout: TURN_MS });
     await pane().getByText(SCRIPT.reasoningAnswer).first().waitFor({ timeout: TURN_MS });
+    expect(await page.evaluate(() => (window as unknown as { __sawReasoning: boolean }).__sawReasoning)).toBe(
+      true,
+    );
     await row().getByText('回答测试问题').waitFor({ timeout: TURN_MS });
     const seen = (await page.evaluate(
       () => (window as unknown as { __rowSeen: string[] }).__rowSeen,
@@ -110,7 +117,8 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
     expect(seen.some((l) => /^\[在跑\].*(在做：\[场景:reasoning\] 想一想再答|正在回复)/.test(l))).toBe(true);
     await send('[场景:shell] 跑个命令');
     await pane()
-      .getByText(/工具：.*kesto-shell-ok/)
+      .getByRole('listitem')
+      .filter({ hasText: `echo ${SCRIPT.shellOutputMarker}` })
       .first()
       .waitFor({ timeout: TURN_MS });
     await shot('e2e-streaming');

@@ -310,7 +310,10 @@ describe('conversation column', () => {
         { runId: 'r9' },
       ),
     );
-    await page.getByText('工具：Bash ls').waitFor();
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: /Bash\s*ls/ })
+      .waitFor();
     const row = page.getByRole('treeitem', { name: /周报/ });
     await row.getByText('正在回复').waitFor();
     await shot('04-streaming');

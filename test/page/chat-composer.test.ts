@@ -13,6 +13,9 @@ declare const File: any;
 declare const ClipboardEvent: any;
 declare const DragEvent: any;
 
+// Each test drives a real browser page; on a loaded machine one can take far longer than a unit test.
+vi.setConfig({ testTimeout: 60_000 });
+
 let browser: Browser;
 let server: PageDevServer;
 let page: Page;

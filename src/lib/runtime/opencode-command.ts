@@ -5,16 +5,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expandDataPath } from '../agent-data-dirs.js';
+import { majorOf } from '../session/opencode-shapes.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 
 const healthy = new Set<string>();
 const majors = new Map<string, number>();
-
-/** The number before the first "digits.digits.digits" group of a --version text, else 1. */
-function majorOfVersionText(text: string): number {
-  const match = /(\d+)\.\d+\.\d+/.exec(String(text ?? ''));
-  return match ? Number(match[1]) : 1;
-}
 
 function signature(bin: string, searchPath?: string): string | null {
   try {
@@ -83,7 +78,7 @@ export function majorVersion(bin: string, env?: Env): number {
       timeout: 5_000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    if (!run.error) major = majorOfVersionText(String(run.stdout ?? ''));
+    if (!run.error) major = majorOf(String(run.stdout ?? ''));
   } catch {
     major = 1;
   }

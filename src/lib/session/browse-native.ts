@@ -167,10 +167,14 @@ function usableClaudeId(id: unknown): id is string {
 export function findClaudeSession(sessionId: string, history?: ClaudeHistory): SessionRow | null {
   if (!usableClaudeId(sessionId)) return null;
   const projects = path.join(agentDataRoot('claude'), 'projects');
-  if (!fs.existsSync(projects)) return null;
-  for (const entry of fs.readdirSync(projects)) {
-    const file = path.join(projects, entry, `${sessionId}.jsonl`);
-    if (lstatOrNull(file)) return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
+  // Main-thread callers rely on an answer: a store that cannot be listed holds no session for them.
+  try {
+    for (const entry of fs.readdirSync(projects)) {
+      const file = path.join(projects, entry, `${sessionId}.jsonl`);
+      if (lstatOrNull(file)) return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
+    }
+  } catch {
+    return null;
   }
   return null;
 }

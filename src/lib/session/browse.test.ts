@@ -10,6 +10,7 @@ import {
   claudeSessionFilePath,
   codexRolloutChain,
   configureGrokHomes,
+  findClaudeSession,
   findClaudeSessionInProject,
   findCodexSession,
   findCodexSessionFile,
@@ -174,6 +175,12 @@ describe('Claude Code lookup', () => {
       path.join(store.home, '.claude/projects', claudeProjectSlug(b), `${UUID}.jsonl`),
     );
     expect(findClaudeSessionInProject('../x', b)).toBeNull();
+  });
+
+  it('answers no session when the projects folder cannot be listed', () => {
+    fs.mkdirSync(path.join(store.home, '.claude'), { recursive: true });
+    fs.writeFileSync(path.join(store.home, '.claude/projects'), 'not a folder');
+    expect(findClaudeSession(UUID)).toBeNull();
   });
 
   it('titles a session by the real question of its history, not by the slash commands around it', () => {

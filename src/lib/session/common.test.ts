@@ -20,6 +20,7 @@ import {
   sqliteQuery,
   walk,
   validateAgentSessionId,
+  validateSessionId,
   validateJsonlObjects,
   validateRelativePath,
   writeEnv,
@@ -102,8 +103,12 @@ describe('ids', () => {
     expect(isUuid('A9993E36-4706-416A-8A3E-25717850C26C')).toBe(true);
   });
 
-  it.each(['.', '..', '...', 'a/b', ''])('validateAgentSessionId refuses %j', (id) => {
+  it.each(['.', '..', '...', 'a/b', '', '-x', '--help'])('validateAgentSessionId refuses %j', (id) => {
     expect(() => validateAgentSessionId(id)).toThrow(`Invalid agent session id: ${id}`);
+  });
+
+  it.each(['-x', '--thread', 'a_b', ''])('validateSessionId refuses %j', (id) => {
+    expect(() => validateSessionId(id)).toThrow(`Invalid session id: ${id}`);
   });
 
   it('validateAgentSessionId accepts ses_abc.1-2', () => {

@@ -365,13 +365,14 @@ export function escapeRegExp(text: string): string {
 
 export function validateSessionId(id: unknown): string {
   const text = String(id ?? '');
-  if (!/^[A-Za-z0-9-]+$/.test(text)) throw new Error(`Invalid session id: ${text}`);
+  // A leading "-" would reach a CLI's argument list as an option.
+  if (!/^[A-Za-z0-9][A-Za-z0-9-]*$/.test(text)) throw new Error(`Invalid session id: ${text}`);
   return text;
 }
 
 export function validateAgentSessionId(id: unknown): string {
   const text = String(id ?? '');
-  if (!/^[A-Za-z0-9._-]+$/.test(text) || /^\.+$/.test(text))
+  if (!/^[A-Za-z0-9._-]+$/.test(text) || /^\.+$/.test(text) || text.startsWith('-'))
     throw new Error(`Invalid agent session id: ${text}`);
   return text;
 }

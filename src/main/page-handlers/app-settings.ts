@@ -122,6 +122,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
       if (excluded) map[id] = true;
       else delete map[id];
       config.set({ excludedProjects: map });
+      refreshAfterExclusion(parts, id, !!excluded);
       return { ok: true, projectId: id, excluded: !!excluded };
     },
 
@@ -268,4 +269,20 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
       return { ok: true };
     },
   };
+}
+
+/** Every cached list of that project follows at once; then the affected teams are judged afresh. */
+function refreshAfterExclusion(parts: AppParts, projectId: string, excluded: boolean): void {
+  const { manifests, sync } = parts.teamCore;
+  const activeId = parts.config.getActive()?.id ?? '';
+  const changed = manifests.patchCachedProjectExcluded(projectId, excluded);
+  const active = manifests.statusCache.get(activeId);
+  if (active && changed.includes(activeId)) sync.pushStatusesUpdate(activeId, active.data);
+  for (const id of new Set([...changed, activeId].filter(Boolean))) {
+    void manifests
+      .refreshSyncReport(id)
+      .then(() => sync.revalidateStatuses(id, { push: id === activeId }))
+      .then(() => manifests.refreshSyncReport(id))
+      .catch(() => {});
+  }
 }

@@ -1,7 +1,7 @@
-// The request families whose subsystems this build does not have yet: team workspaces and sync,
-// native sessions and handoff, team skills and tools, team threads, cron, accounts and the built-in
-// skill installation. Each member gives the same honest refusal, so the page shows why nothing
-// happened instead of waiting on a request that no handler answers.
+// The request families whose subsystems this build does not have yet: moving work between teams,
+// native sessions and handoff, team threads, cron and accounts. Each member gives the same honest
+// refusal, so the page shows why nothing happened instead of waiting on a request that no handler
+// answers.
 
 import path from 'node:path';
 import { errorMessage } from '../../lib/errors.js';
@@ -13,32 +13,7 @@ export const NOT_WIRED = 'NOT_WIRED';
 
 /** Members by family, as the closing list of what is still to come. */
 export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
-  workspaces: [
-    'switchWorkspace',
-    'removeWorkspace',
-    'workspaceWaiting',
-    'workspaceMove',
-    'join',
-    'createWorkspace',
-    'ghAuth',
-    'glabAuth',
-    'statuses',
-    'sync',
-    'admin.listProjects',
-    'admin.addProject',
-    'admin.delProject',
-    'admin.listInvites',
-    'admin.createInvite',
-    'admin.delInvite',
-    'admin.listMembers',
-    'admin.delMember',
-    'admin.renameMember',
-    'admin.getSkillSource',
-    'admin.setSkillSource',
-    'admin.getSetupProfile',
-    'admin.setSetupProfile',
-    'admin.clearSetupProfile',
-  ],
+  workspaces: ['workspaceWaiting', 'workspaceMove'],
   sessions: [
     'sessionMutate',
     'sessionPreview',
@@ -68,21 +43,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'handoffUnarchive',
     'handoffImportItems',
     'handoffSuggestTargets',
-  ],
-  skills: [
-    'skillStatus',
-    'skillSync',
-    'skillUninstall',
-    'skillAutoUpdate',
-    'skillPreview',
-    'skillAdopt',
-    'openTargets',
-    'openProject',
-    'toolsList',
-    'toolsRun',
-    'setup.checkup',
-    'setup.apply',
-    'setup.skip',
   ],
   teamThreads: [
     'agentTeamList',
@@ -144,14 +104,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'accountSnapshot',
     'quotaWaits',
     'quotaWaitCancel',
-  ],
-  skillInstall: [
-    'skillInstallStatus',
-    'skillInstallInstall',
-    'skillInstallRemove',
-    'skillInstallSetAutoUpdate',
-    'skillInstallPreview',
-    'skillInstallResolveLegacy',
   ],
 };
 

@@ -1,0 +1,19 @@
+// A step's output in a scrolling monospace well, with a copy button that stays in its corner.
+export function AgentLogOutput({ text, onCopy }: { readonly text: string; readonly onCopy?: () => void }) {
+  return (
+    <div className="relative">
+      <pre className="max-h-80 overflow-auto rounded-md border border-border bg-panel p-2 pr-12 font-mono text-xs leading-5 break-words whitespace-pre-wrap text-fg [scrollbar-width:thin] [overflow-wrap:anywhere]">
+        {text}
+      </pre>
+      {onCopy && (
+        <button
+          type="button"
+          onClick={onCopy}
+          className="absolute top-1.5 right-1.5 rounded-sm border border-border bg-raised px-1.5 text-xs leading-5 text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-accent"
+        >
+          复制
+        </button>
+      )}
+    </div>
+  );
+}

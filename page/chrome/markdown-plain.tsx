@@ -1,0 +1,36 @@
+// The plain markdown variant, loaded on first use.
+import { Streamdown } from 'streamdown/core';
+import {
+  COMPONENTS,
+  CONTROLS,
+  LINK_SAFETY,
+  REHYPE_PLUGINS,
+  TRANSLATIONS,
+  trustedUrl,
+  untrustedUrl,
+} from './markdown-settings';
+
+export default function MarkdownPlain({
+  text,
+  untrusted,
+}: {
+  readonly text: string;
+  readonly untrusted?: boolean;
+}) {
+  return (
+    <Streamdown
+      className="kesto-md"
+      rehypePlugins={REHYPE_PLUGINS}
+      urlTransform={untrusted ? untrustedUrl : trustedUrl}
+      components={COMPONENTS}
+      controls={CONTROLS}
+      linkSafety={LINK_SAFETY}
+      translations={TRANSLATIONS}
+      codeBlockMaxHeight={0}
+      tableMaxHeight={0}
+      lineNumbers={false}
+    >
+      {text}
+    </Streamdown>
+  );
+}

@@ -1,0 +1,63 @@
+// What both markdown variants share: a strict allow-list of elements and attributes, web-only
+// links, the picture rule and tables in a sideways-scrolling card.
+import type { ComponentProps } from 'react';
+import { defaultRehypePlugins } from 'streamdown/core';
+import type { StreamdownProps } from 'streamdown/core';
+import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
+import { MdImage } from './md-image';
+
+type Pluggable = NonNullable<StreamdownProps['rehypePlugins']>[number];
+type Schema = { protocols?: Record<string, string[] | undefined>; [k: string]: unknown };
+
+// The renderer's own sanitiser list (no event attributes, scripts, frames, forms or styles); picture
+// addresses pass it so the picture rule can judge them, everything else keeps its protocol list.
+const [sanitize, baseSchema] = defaultRehypePlugins.sanitize as [Pluggable, Schema];
+const { src: _src, ...protocols } = baseSchema.protocols ?? {};
+const schema: Schema = { ...baseSchema, protocols };
+
+export const REHYPE_PLUGINS: Pluggable[] = [
+  [sanitize, schema] as unknown as Pluggable,
+  defaultRehypePlugins.undoubleClobberPrefix,
+];
+
+export function trustedUrl(url: string, key: string): string | undefined {
+  if (key === 'href') return isWebAddress(url) ? url : undefined;
+  return url;
+}
+
+export function untrustedUrl(url: string): string | undefined {
+  return httpOnly(url) || undefined;
+}
+
+function Link({ href, children }: ComponentProps<'a'> & { node?: unknown }) {
+  return (
+    <a href={href} rel="noreferrer noopener" draggable={false}>
+      {children}
+    </a>
+  );
+}
+
+function Table({ children }: ComponentProps<'table'> & { node?: unknown }) {
+  return (
+    <div className="scrollbar-none overflow-x-auto rounded-md border border-border">
+      <table>{children}</table>
+    </div>
+  );
+}
+
+function Img({ src, alt }: ComponentProps<'img'> & { node?: unknown }) {
+  return <MdImage src={src} alt={alt} />;
+}
+
+export const COMPONENTS = { a: Link, table: Table, img: Img } as StreamdownProps['components'];
+
+export const CONTROLS: StreamdownProps['controls'] = {
+  table: false,
+  image: false,
+  mermaid: false,
+  code: { copy: true, download: false },
+};
+
+export const LINK_SAFETY = { enabled: false };
+
+export const TRANSLATIONS = { copyCode: '复制代码' };

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
+import { api, apiUrl, downloadFileName, req } from './api.js';
+
+let server: FakeServer;
+beforeEach(async () => {
+  server = await startFakeServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('team service client', () => {
+  it.each([
+    ['http://h', 'http://h/x'],
+    ['http://h/', 'http://h/x'],
+    ['http://h//', 'http://h//x'],
+  ])('joins %s and a path', (base, want) => {
+    expect(apiUrl(base, '/x')).toBe(want);
+  });
+
+  it('sends the token and JSON body and answers the object as it came', async () => {
+    server.route('POST /admin/projects', (r) => ({ body: { got: r.json(), auth: r.headers.authorization } }));
+    const answer = await api.adminAddProject(server.url + '/', 'tok', { kind: 'repo', url: 'u' });
+    expect(answer).toEqual({ got: { kind: 'repo', url: 'u' }, auth: 'Bearer tok' });
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    [
+      { status: 500, body: { error: 'x' } },
+      { error: 'x', status: 500 },
+    ],
+    [
+      { status: 502, body: '<html>bad</html>' },
+      { error: 'HTTP 502', status: 502 },
+    ],
+  ])('turns an HTTP failure into an error record without retrying', async (answer, want) => {
+    server.route('GET /manifest', answer);
+    expect(await api.getManifest(server.url, 't')).toEqual(want);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('retries a read whose body is not a JSON object once', async () => {
+    server.route('GET /members', { status: 200, body: 'trunc{' });
+    expect(await api.listMembers(server.url, 't')).toEqual({ error: '网络错误: 服务器的回应没读完整' });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('retries a dropped read and succeeds on the second connection', async () => {
+    let n = 0;
+    server.route('GET /members', () => (++n === 1 ? { destroy: true } : { body: { members: [] } }));
+    expect(await api.listMembers(server.url, 't')).toEqual({ members: [] });
+    expect(n).toBe(2);
+  });
+
+  it('never retries a change, and an explicit limit gives one attempt', async () => {
+    server.route('POST /leave', { destroy: true });
+    const left = await api.leave(server.url, 't');
+    expect(left.error).toMatch(/^网络错误: /);
+    expect(server.requests).toHaveLength(1);
+    server.route('GET /slow', { hang: true });
+    const slow = await req(server.url, '/slow', { timeoutMs: 300 });
+    expect(slow).toEqual({ error: '网络错误: 请求超时（>0s）' });
+    expect(server.requests.filter((r) => r.path === '/slow')).toHaveLength(1);
+  });
+
+  it('sends a heartbeat with null fields and percent-encodes invite codes', async () => {
+    server.route('POST /heartbeat', { body: { ok: true } });
+    server.route('DELETE /admin/invites/:code', { body: { ok: true } });
+    await api.heartbeat(server.url, 't', '1.0', null, undefined);
+    expect(server.requests[0].json()).toEqual({ app_version: '1.0', sync_report: null, agent_roster: null });
+    await api.adminDelInvite(server.url, 't', 'a b/c');
+    expect(server.requests[1].path).toBe('/admin/invites/a%20b%2Fc');
+  });
+
+  it('downloads a package with its quoted file name, else session.zip', async () => {
+    server.route('GET /handoffs/b/items/i/blob', {
+      body: Buffer.from('zip'),
+      headers: { 'content-disposition': 'attachment; filename="s1.zip"' },
+    });
+    const got = await api.downloadHandoffItem(server.url, 't', 'b', 'i');
+    expect(got).toMatchObject({ fileName: 's1.zip' });
+    expect(downloadFileName('attachment; filename=x.zip')).toBe('session.zip');
+  });
+});

@@ -1,0 +1,274 @@
+// The one client of the team service. Every call answers the service's JSON object or an error
+// record {error, status?}; nothing throws for an HTTP or network failure, so callers branch on
+// `error`. Reads get two attempts (10 s, then 20 s); changes get one attempt without a limit,
+// because a change that timed out here may still have happened on the service.
+
+export interface ApiError {
+  error: string;
+  status?: number;
+}
+
+export type ApiAnswer<T = Record<string, any>> = (T & { error?: undefined }) | ApiError;
+
+export interface ReqOptions {
+  method?: string;
+  token?: string | null;
+  body?: unknown;
+  /** One attempt with this limit (0: none) instead of the read ladder. */
+  timeoutMs?: number;
+}
+
+export interface RawOptions {
+  method?: string;
+  token?: string | null;
+  body?: Uint8Array;
+  contentType?: string;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export const GET_TIMEOUT_LADDER_MS: readonly number[] = [10_000, 20_000];
+export const HEARTBEAT_TIMEOUT_MS = 10_000;
+export const LEAVE_TIMEOUT_MS = 5_000;
+export const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+const INCOMPLETE = '网络错误: 服务器的回应没读完整';
+
+// The desktop shell's client (system proxy, broken-connection detection) replaces the plain one
+// once the shell is ready.
+let transport: FetchLike = (url, init) => fetch(url, init);
+
+export function setTransport(fn: FetchLike | null): void {
+  transport = fn ?? ((url, init) => fetch(url, init));
+}
+
+export function isApiError(answer: unknown): answer is ApiError {
+  return !!answer && typeof answer === 'object' && typeof (answer as ApiError).error === 'string';
+}
+
+export function apiUrl(serverUrl: string, apiPath: string): string {
+  return serverUrl.replace(/\/$/, '') + apiPath;
+}
+
+function headers(token: string | null | undefined, contentType: string | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (token) out.authorization = `Bearer ${token}`;
+  if (contentType) out['content-type'] = contentType;
+  return out;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object';
+}
+
+async function attempt(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+): Promise<{ answer: any; retry: boolean }> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer =
+    limitMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, limitMs)
+      : null;
+  try {
+    const res = await transport(url, { ...init, signal: abort.signal });
+    let text: string | null = null;
+    try {
+      text = await res.text();
+    } catch {
+      if (timedOut) throw new Error('timeout');
+      text = null;
+    }
+    let parsed: unknown;
+    try {
+      parsed = text === null ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!res.ok) {
+      const own = isObject(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
+      return { answer: { error: own ?? `HTTP ${res.status}`, status: res.status }, retry: false };
+    }
+    if (!isObject(parsed)) return { answer: { error: INCOMPLETE }, retry: true };
+    return { answer: parsed, retry: false };
+  } catch (err) {
+    if (timedOut) {
+      return { answer: { error: `网络错误: 请求超时（>${Math.round(limitMs / 1000)}s）` }, retry: true };
+    }
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    const message = cause || (err instanceof Error ? err.message : String(err));
+    return { answer: { error: `网络错误: ${message}` }, retry: true };
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export async function req<T = Record<string, any>>(
+  serverUrl: string,
+  apiPath: string,
+  options: ReqOptions = {},
+): Promise<ApiAnswer<T>> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const hasBody = options.body !== undefined;
+  const init: RequestInit = {
+    method,
+    headers: headers(options.token, hasBody ? 'application/json' : null),
+    ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
+  };
+  const ladder =
+    typeof options.timeoutMs === 'number'
+      ? [options.timeoutMs]
+      : SAFE_METHODS.has(method)
+        ? GET_TIMEOUT_LADDER_MS
+        : [0];
+  const url = apiUrl(serverUrl, apiPath);
+  let last: any = { error: INCOMPLETE };
+  for (let i = 0; i < ladder.length; i++) {
+    const { answer, retry } = await attempt(url, init, ladder[i]);
+    last = answer;
+    if (!retry) break;
+  }
+  return last;
+}
+
+export async function reqRaw(
+  serverUrl: string,
+  apiPath: string,
+  options: RawOptions = {},
+): Promise<Response | ApiError> {
+  const init: RequestInit = {
+    method: (options.method ?? 'GET').toUpperCase(),
+    headers: headers(options.token, options.contentType ?? null),
+    ...(options.body ? { body: options.body as unknown as RequestInit['body'] } : {}),
+  };
+  try {
+    const res = await transport(apiUrl(serverUrl, apiPath), init);
+    if (res.ok) return res;
+    let own: string | null = null;
+    try {
+      const parsed: unknown = JSON.parse(await res.text());
+      if (isObject(parsed) && typeof parsed.error === 'string') own = parsed.error;
+    } catch {
+      own = null;
+    }
+    return { error: own ?? `HTTP ${res.status}`, status: res.status };
+  } catch (err) {
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    return { error: `网络错误: ${cause || (err instanceof Error ? err.message : String(err))}` };
+  }
+}
+
+/** The first double-quoted filename of a content-disposition header, else "session.zip". */
+export function downloadFileName(disposition: string | null | undefined): string {
+  const m = /filename\s*=\s*"([^"]*)"/i.exec(disposition ?? '');
+  return m && m[1] ? m[1] : 'session.zip';
+}
+
+const enc = encodeURIComponent;
+type Token = string | null | undefined;
+
+export const api = {
+  join: (s: string, code: string, device: string, installId: string) =>
+    req(s, '/join', { method: 'POST', body: { code, device, installId } }),
+  createWorkspace: (s: string, name: string, device: string, installId: string) =>
+    req(s, '/server/workspaces', { method: 'POST', body: { name, device, installId } }),
+  leave: (s: string, t: Token) => req(s, '/leave', { method: 'POST', token: t, timeoutMs: LEAVE_TIMEOUT_MS }),
+  getManifest: (s: string, t: Token) => req(s, '/manifest', { token: t }),
+  heartbeat: (s: string, t: Token, appVersion: unknown, syncReport: unknown, agentRoster: unknown) =>
+    req(s, '/heartbeat', {
+      method: 'POST',
+      token: t,
+      timeoutMs: HEARTBEAT_TIMEOUT_MS,
+      body: {
+        app_version: appVersion ?? null,
+        sync_report: syncReport ?? null,
+        agent_roster: agentRoster ?? null,
+      },
+    }),
+  listMembers: (s: string, t: Token) => req(s, '/members', { token: t }),
+  teamAgents: (s: string, t: Token) => req(s, '/team/agents', { token: t }),
+  teamAgentMessage: (s: string, t: Token, body: unknown) =>
+    req(s, '/team/agents/message', { method: 'POST', token: t, body }),
+  teamAgentMessages: (s: string, t: Token, agentId?: string) =>
+    req(s, `/team/agents/messages${agentId ? `?agentId=${enc(agentId)}` : ''}`, { token: t }),
+  agentInbox: (s: string, t: Token) => req(s, '/team/agents/inbox', { token: t }),
+  agentInboxReply: (s: string, t: Token, body: unknown) =>
+    req(s, '/team/agents/inbox/reply', { method: 'POST', token: t, body }),
+  adminListProjects: (s: string, t: Token) => req(s, '/admin/projects', { token: t }),
+  adminAddProject: (s: string, t: Token, body: unknown) =>
+    req(s, '/admin/projects', { method: 'POST', token: t, body }),
+  adminDelProject: (s: string, t: Token, id: string) =>
+    req(s, `/admin/projects/${id}`, { method: 'DELETE', token: t }),
+  adminListInvites: (s: string, t: Token) => req(s, '/admin/invites', { token: t }),
+  adminCreateInvite: (s: string, t: Token, body: { role?: string; expires_in_days?: number }) =>
+    req(s, '/admin/invites', {
+      method: 'POST',
+      token: t,
+      body: {
+        role: body.role,
+        ...(typeof body.expires_in_days === 'number' && body.expires_in_days > 0
+          ? { expires_in_days: body.expires_in_days }
+          : {}),
+      },
+    }),
+  adminDelInvite: (s: string, t: Token, code: string) =>
+    req(s, `/admin/invites/${enc(code)}`, { method: 'DELETE', token: t }),
+  adminListMembers: (s: string, t: Token) => req(s, '/admin/members', { token: t }),
+  adminDelMember: (s: string, t: Token, id: string) =>
+    req(s, `/admin/members/${id}`, { method: 'DELETE', token: t }),
+  adminRenameMember: (s: string, t: Token, id: string, name: string) =>
+    req(s, `/admin/members/${id}`, { method: 'PATCH', token: t, body: { display_name: name } }),
+  adminGetSkillSource: (s: string, t: Token) => req(s, '/admin/skill-source', { token: t }),
+  adminSetSkillSource: (s: string, t: Token, skillSource: string) =>
+    req(s, '/admin/skill-source', { method: 'PUT', token: t, body: { skillSource } }),
+  adminGetSetupProfile: (s: string, t: Token) => req(s, '/admin/setup-profile', { token: t }),
+  adminSetSetupProfile: (s: string, t: Token, setupProfile: unknown) =>
+    req(s, '/admin/setup-profile', { method: 'PUT', token: t, body: { setupProfile } }),
+  adminClearSetupProfile: (s: string, t: Token) =>
+    req(s, '/admin/setup-profile', { method: 'DELETE', token: t }),
+  createHandoff: (s: string, t: Token, body: unknown) =>
+    req(s, '/handoffs', { method: 'POST', token: t, body }),
+  async uploadHandoffItem(s: string, t: Token, uploadPath: string, bytes: Uint8Array) {
+    const res = await reqRaw(s, uploadPath, {
+      method: 'PUT',
+      token: t,
+      body: bytes,
+      contentType: 'application/zip',
+    });
+    if (isApiError(res)) return res;
+    try {
+      const parsed: unknown = JSON.parse(await res.text());
+      return isObject(parsed) ? (parsed as Record<string, any>) : { ok: true };
+    } catch {
+      return { ok: true };
+    }
+  },
+  completeHandoff: (s: string, t: Token, batchId: string) =>
+    req(s, `/handoffs/${batchId}/complete`, { method: 'POST', token: t }),
+  cancelHandoff: (s: string, t: Token, batchId: string, body: unknown) =>
+    req(s, `/handoffs/${batchId}/cancel`, { method: 'POST', token: t, body: body ?? {} }),
+  listHandoffInbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
+    req(s, `/handoffs/inbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
+  listHandoffOutbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
+    req(s, `/handoffs/outbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
+  archiveHandoff: (s: string, t: Token, batchId: string) =>
+    req(s, `/handoffs/${batchId}/archive`, { method: 'POST', token: t }),
+  unarchiveHandoff: (s: string, t: Token, batchId: string) =>
+    req(s, `/handoffs/${batchId}/archive`, { method: 'DELETE', token: t }),
+  getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${batchId}`, { token: t }),
+  async downloadHandoffItem(s: string, t: Token, batchId: string, itemId: string) {
+    const res = await reqRaw(s, `/handoffs/${batchId}/items/${itemId}/blob`, { token: t });
+    if (isApiError(res)) return res;
+    // A failure while the body streams in is thrown: the import road retries it.
+    const buffer = Buffer.from(await res.arrayBuffer());
+    return { buffer, fileName: downloadFileName(res.headers.get('content-disposition')) };
+  },
+  sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
+    req(s, `/handoffs/${batchId}/items/${itemId}/receipt`, { method: 'POST', token: t, body }),
+};
+
+export type TeamApi = typeof api;

@@ -1,0 +1,491 @@
+// Claude Code bundles to and from the portable form. The writer serves Claude Code, which resumes
+// the file by walking parent links from the leaf, and the reader below, whose result must match
+// the source session on read-back.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { claudeProjectSlugFor } from './browse-native.js';
+import { targetCliVersion } from './cli-version.js';
+import {
+  TOOL_BLOCK_KINDS,
+  deterministicUuid,
+  isClaudeConversationRecord,
+  isClaudeRequestEcho,
+  isUuid,
+  nativeConversationRole,
+  readEnv,
+  readJsonLines,
+  safeBundleChild,
+  textFromContent,
+  validateJsonlObjects,
+  writeEnv,
+} from './common.js';
+import {
+  blockText,
+  buildPortable,
+  copyTransferSidecars,
+  messageText,
+  projectedSkillNames,
+  projectPathForTarget,
+  projectPathMapForTarget,
+  rewriteTextPaths,
+  sessionTitle,
+  skillProjectionPlan,
+  sourceBundleDir,
+  stableId,
+  targetSessionId,
+  textMessage,
+  utcNow,
+  writePortableSidecars,
+  type NativeWriteResult,
+  type PathMap,
+  type PortableBlock,
+  type PortableImage,
+  type PortableMessage,
+  type PortableSession,
+  type SkillUsage,
+  type SubagentSummary,
+} from './portable.js';
+
+type Json = Record<string, any>;
+
+export interface InlineImage {
+  kind: 'image';
+  mediaType: string;
+  base64: string;
+  label: string;
+  recordId: string;
+}
+
+export const MAX_SUBAGENT_TRANSCRIPT_CHARS = 8000;
+const TITLE_FROM_TEXT_MAX = 120;
+const BUNDLE_LABEL = 'Bundled Claude Code session';
+
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+const parses = (v: unknown): boolean => typeof v === 'string' && v !== '' && Number.isFinite(Date.parse(v));
+
+// ---- reading ----
+
+export function claudeContentBlocks(
+  content: unknown,
+  file: string,
+  lineNumber: number,
+  recordType: string,
+  recordId: string,
+): PortableBlock[] {
+  const blocks: PortableBlock[] = [];
+  (Array.isArray(content) ? content : []).forEach((item: unknown, position: number) => {
+    if (!isObj(item)) return;
+    let kind: string;
+    let text: string;
+    let metadata: Json = {};
+    if (item.type === 'text') {
+      kind = 'text';
+      text = textFromContent(item.text) || textFromContent(item.content);
+      if (!text) return;
+    } else if (item.type === 'tool_use') {
+      kind = 'tool_call';
+      text = item.input ? blockText(item.input) : '';
+      metadata = { toolName: txt(item.name), callId: txt(item.id) };
+    } else if (item.type === 'tool_result') {
+      kind = 'tool_result';
+      text = textFromContent(item.content) || blockText(item.content);
+      metadata = { callId: txt(item.tool_use_id), ...(item.is_error === true ? { isError: true } : {}) };
+    } else {
+      return;
+    }
+    blocks.push({
+      id: stableId('blk', `claude:${recordId}:${lineNumber}:${position}`),
+      kind,
+      text,
+      metadata,
+      nativeRefs: [{ agent: 'claude', path: file, recordType, recordId, lineNumber }],
+    });
+  });
+  return blocks;
+}
+
+export function claudeMessageFromRecord(
+  row: unknown,
+  file: string,
+  lineNumber: number,
+  index: number,
+): PortableMessage | undefined {
+  if (!isObj(row) || !isClaudeConversationRecord(row)) return undefined;
+  const type = txt(row.type);
+  const recordId = txt(row.uuid);
+  const base = {
+    sourceAgent: 'claude',
+    file,
+    lineNumber,
+    createdAt: txt(row.timestamp),
+    recordType: type,
+    recordId,
+    parentId: txt(row.parentUuid),
+    index,
+  };
+  if (isObj(row.message)) {
+    const role = txt(row.message.role) || type || 'unknown';
+    if (Array.isArray(row.message.content)) {
+      const content = claudeContentBlocks(row.message.content, file, lineNumber, type, recordId);
+      if (content.length) {
+        const ref = { agent: 'claude', path: file, recordType: type, recordId, lineNumber };
+        return {
+          id: stableId('msg', `claude:${file}:${lineNumber}:${role}:${index}`),
+          role: role as PortableMessage['role'],
+          parentId: txt(row.parentUuid),
+          createdAt: txt(row.timestamp),
+          model: '',
+          provider: '',
+          agentMode: '',
+          content,
+          nativeRefs: [ref],
+          metadata: { sourceIndex: index },
+        };
+      }
+      // A row of thinking blocks only carries no words; they are never turned into text.
+    } else {
+      const text = blockText(row.message.content);
+      if (txt(row.message.role) && text) return textMessage({ ...base, role: txt(row.message.role), text });
+    }
+  }
+  const top = blockText(row.content);
+  return top ? textMessage({ ...base, role: type, text: top }) : undefined;
+}
+
+export function claudeProjectedSkillNames(row: unknown): string[] {
+  if (!isObj(row)) return [];
+  const names: string[] = [];
+  const add = (v: unknown) => {
+    const name = txt(v);
+    if (name && !names.includes(name)) names.push(name);
+  };
+  if (row.attributionSkill) add(row.attributionSkill);
+  const projection = row.dravinSkillProjection;
+  if (isObj(projection) && Array.isArray(projection.skills)) for (const s of projection.skills) if (s) add(s);
+  return names;
+}
+
+export function readClaudeSubagents(payloadFile: string): SubagentSummary[] {
+  const dir = path.join(payloadFile.replace(/\.jsonl$/, ''), 'subagents');
+  let names: string[];
+  try {
+    if (!fs.statSync(dir).isDirectory()) return [];
+    names = fs.readdirSync(dir).filter((n) => n.endsWith('.jsonl'));
+  } catch {
+    return [];
+  }
+  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return names.map((name) => {
+    const file = path.join(dir, name);
+    let meta: Json = {};
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file.replace(/\.jsonl$/, '.meta.json'), 'utf8'));
+      if (isObj(parsed)) meta = parsed;
+    } catch {
+      meta = {};
+    }
+    const transcript: { role: string; text: string }[] = [];
+    let taken = 0;
+    let messageCount = 0;
+    readJsonLines(file).forEach((row, i) => {
+      const message = claudeMessageFromRecord(row, file, i + 1, i);
+      if (!message) return;
+      messageCount += 1;
+      const text = messageText(message);
+      if (!text || taken >= MAX_SUBAGENT_TRANSCRIPT_CHARS) return;
+      const kept = text.slice(0, MAX_SUBAGENT_TRANSCRIPT_CHARS - taken);
+      taken += kept.length;
+      transcript.push({ role: message.role, text: kept });
+    });
+    return {
+      agentId: name.slice(0, -'.jsonl'.length),
+      agentType: txt(meta.agentType ?? meta.agent_type),
+      description: txt(meta.description),
+      toolUseId: txt(meta.toolUseId ?? meta.tool_use_id),
+      spawnDepth: Number(meta.spawnDepth ?? meta.spawn_depth) || 0,
+      messageCount,
+      transcript,
+    };
+  });
+}
+
+export function extractClaudeInlineImages(file: string, rows?: unknown[]): InlineImage[] {
+  const images: InlineImage[] = [];
+  for (const row of rows ?? readJsonLines(file)) {
+    if (!isObj(row) || isClaudeRequestEcho(row) || !Array.isArray(row.message?.content)) continue;
+    for (const item of row.message.content) {
+      const source = isObj(item) && item.type === 'image' && isObj(item.source) ? item.source : undefined;
+      if (!source || source.type !== 'base64' || !source.data) continue;
+      images.push({
+        kind: 'image',
+        mediaType: txt(source.media_type) || 'application/octet-stream',
+        base64: txt(source.data),
+        label: `image-${images.length + 1}`,
+        recordId: txt(row.uuid),
+      });
+    }
+  }
+  return images;
+}
+
+export function readBundledInlineImages(bundleDir: string): PortableImage[] {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(
+      fs.readFileSync(path.join(bundleDir, 'continuation', 'continuation_manifest.json'), 'utf8'),
+    );
+  } catch {
+    return [];
+  }
+  const attachments = isObj(manifest) && Array.isArray(manifest.attachments) ? manifest.attachments : [];
+  return attachments
+    .filter((a: unknown) => isObj(a) && a.inline && a.kind === 'image')
+    .map((a: Json) => ({
+      filename: txt(a.bundle_path).split('/').pop() ?? '',
+      mediaType: txt(a.media_type),
+      sizeBytes: Number(a.size_bytes) || 0,
+      sha256: txt(a.sha256),
+      bundlePath: txt(a.bundle_path),
+      sourceRecordId: txt(a.source_record_id),
+    }));
+}
+
+export function readClaudePortable(bundleDir: string): PortableSession {
+  const manifest = readEnv(path.join(bundleDir, 'agent_manifest.env'));
+  if (manifest.AGENT !== 'claude') throw new Error(`Bundle is ${manifest.AGENT ?? ''}, not claude`);
+  const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
+  validateJsonlObjects(file, BUNDLE_LABEL);
+  let projectPath = manifest.PROJECT_PATH ?? '';
+  let updatedAt = manifest.UPDATED_AT ?? '';
+  let title = manifest.TITLE ?? '';
+  const messages: PortableMessage[] = [];
+  const skillUsages: SkillUsage[] = [];
+  readJsonLines(file).forEach((row, index) => {
+    const r = row as Json;
+    const lineNumber = index + 1;
+    if (!projectPath && r.cwd) projectPath = txt(r.cwd);
+    if (!updatedAt && r.timestamp) updatedAt = txt(r.timestamp);
+    if (!title && r.type === 'last-prompt') title = txt(r.lastPrompt);
+    const message = claudeMessageFromRecord(r, file, lineNumber, index);
+    if (!message) return;
+    messages.push(message);
+    for (const name of claudeProjectedSkillNames(r)) {
+      skillUsages.push({
+        name,
+        messageId: message.id,
+        contentBlockId: message.content[0]?.id ?? '',
+        sourceAgent: 'claude',
+        sourceRecordType: txt(r.type),
+        sourceRecordId: txt(r.uuid) || message.id,
+        lineNumber,
+        evidence: ['attributionSkill'],
+      });
+    }
+  });
+  const byRecord = new Map<string, string>();
+  for (const m of messages)
+    for (const ref of m.nativeRefs) if (ref.recordId) byRecord.set(ref.recordId, m.id);
+  for (const m of messages) m.parentId = byRecord.get(m.parentId) ?? '';
+  const sessionId = manifest.SESSION_ID ?? '';
+  if (!title) {
+    const first = messages.find((m) => m.role === 'user' && messageText(m));
+    title = first ? first.content[0].text.slice(0, TITLE_FROM_TEXT_MAX) : sessionId;
+  }
+  const session = buildPortable({
+    sourceAgent: 'claude',
+    sourceSessionId: sessionId,
+    title,
+    projectPath,
+    messages,
+    bundleDir,
+    updatedAt,
+    skillUsages,
+  });
+  session.subagents = readClaudeSubagents(file);
+  session.images = readBundledInlineImages(bundleDir);
+  return session;
+}
+
+// ---- writing ----
+
+const isToolBlock = (b: PortableBlock): boolean => TOOL_BLOCK_KINDS.includes(txt(b.kind));
+const callIdOf = (b: PortableBlock): string =>
+  txt(b.metadata?.callId) || txt(b.metadata?.call_id) || txt(b.id);
+
+export function proseTextForTarget(message: PortableMessage, pathMap: PathMap): string {
+  return (message.content ?? [])
+    .filter((b) => !isToolBlock(b))
+    .map((b) => rewriteTextPaths(b.text, pathMap).trim())
+    .filter(Boolean)
+    .join('\n');
+}
+
+export function claudeContentForTarget(message: PortableMessage, pathMap: PathMap): string | Json[] {
+  const blocks = message.content ?? [];
+  if (blocks.every((b) => b.kind === 'text')) return proseTextForTarget(message, pathMap);
+  const out: Json[] = [];
+  for (const block of blocks) {
+    const text = rewriteTextPaths(block.text, pathMap);
+    const kind = txt(block.kind);
+    if (kind === 'text') {
+      if (text) out.push({ type: 'text', text });
+    } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
+      let input: unknown;
+      try {
+        input = JSON.parse(text);
+      } catch {
+        input = undefined;
+      }
+      // The upstream requires an object input; a list is refused when the history is replayed.
+      if (!isObj(input)) input = { text };
+      const meta = block.metadata ?? {};
+      out.push({
+        type: 'tool_use',
+        id: callIdOf(block),
+        name: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
+        input,
+      });
+    } else if (kind === 'tool_result' || kind === 'custom_tool_result') {
+      out.push({ type: 'tool_result', tool_use_id: callIdOf(block), content: text });
+    }
+  }
+  return out.length ? out : proseTextForTarget(message, pathMap);
+}
+
+export function claudeSkillProjection(names: readonly string[], portable: PortableSession): Json {
+  return names.length
+    ? {
+        attributionSkill: names[0],
+        dravinSkillProjection: { sourceAgent: portable.sourceAgent, skills: [...names] },
+      }
+    : {};
+}
+
+export function writeClaudeBundleFromPortable(
+  portable: PortableSession,
+  options: { outputRoot?: string; targetProjectPath?: string } = {},
+): NativeWriteResult {
+  const sessionId = targetSessionId(portable.sourceSessionId, 'claude');
+  const bundleDir = path.join(
+    options.outputRoot || os.tmpdir(),
+    'converted',
+    'claude',
+    portable.sourceAgent || 'unknown',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+    sessionId,
+  );
+  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
+  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
+  const title = sessionTitle(portable);
+  const slug = projectPath ? claudeProjectSlugFor(projectPath) : 'workspace';
+  const payloadPath = `agent/claude/projects/${slug}/${sessionId}.jsonl`;
+  const payload = path.join(bundleDir, ...payloadPath.split('/'));
+  const fallbackTime = portable.updatedAt || utcNow();
+  const version = targetCliVersion('claude');
+
+  const messages = (portable.messages ?? []).filter(
+    (m) => messageText(m) || (m.content ?? []).some(isToolBlock),
+  );
+  const rowUuid = (m: PortableMessage) =>
+    isUuid(m.id) ? m.id : deterministicUuid(`claude-row:${sessionId}:${m.id}`);
+  const uuids = new Map(messages.map((m) => [m.id, rowUuid(m)]));
+  const names = projectedSkillNames(portable);
+  const plan = skillProjectionPlan(portable);
+  const planned = new Set(Object.values(plan).flat());
+  const fallbackNames = names.filter((n) => !planned.has(n));
+  let firstAssistant = true;
+  const rows: Json[] = [];
+  for (const message of messages) {
+    const role = nativeConversationRole(message.role);
+    let skillNames: string[] = [];
+    if (role === 'assistant') {
+      skillNames = [...(plan[message.id] ?? [])];
+      if (firstAssistant) for (const n of fallbackNames) if (!skillNames.includes(n)) skillNames.push(n);
+      firstAssistant = false;
+    }
+    const content = claudeContentForTarget(message, pathMap);
+    const parent = uuids.get(message.parentId) ?? (rows.length ? rows[rows.length - 1].uuid : null);
+    rows.push({
+      type: role,
+      sessionId,
+      uuid: uuids.get(message.id),
+      parentUuid: parent,
+      isSidechain: false,
+      userType: 'external',
+      version,
+      gitBranch: '',
+      cwd: projectPath,
+      timestamp: parses(message.createdAt) ? message.createdAt : fallbackTime,
+      // Claude Code's scan of tool results fails on a bare string content.
+      message: { role, content: typeof content === 'string' ? [{ type: 'text', text: content }] : content },
+      ...claudeSkillProjection(skillNames, portable),
+    });
+  }
+
+  // A resumed session follows its first user turn with a system message built from the attachment
+  // rows after it; without one that message is empty and the upstream refuses the next turn.
+  const firstUser = rows.findIndex((r) => r.type === 'user');
+  if (firstUser >= 0) {
+    const user = rows[firstUser];
+    const date = (parses(user.timestamp) ? new Date(user.timestamp) : new Date()).toISOString().slice(0, 10);
+    const attachment = {
+      parentUuid: user.uuid,
+      isSidechain: false,
+      attachment: { type: 'date', date },
+      type: 'attachment',
+      uuid: deterministicUuid(`claude-row:${sessionId}:first-turn-date`),
+      timestamp: user.timestamp,
+      rendered: [{ content: `<system-reminder>\nToday's date is ${date}.\n</system-reminder>` }],
+      renderedRole: 'system',
+      userType: 'external',
+      cwd: projectPath,
+      sessionId,
+      version,
+      gitBranch: '',
+    };
+    for (const row of rows) if (row.parentUuid === user.uuid) row.parentUuid = attachment.uuid;
+    rows.splice(firstUser + 1, 0, attachment);
+  }
+  const leaf = rows.length ? rows[rows.length - 1].uuid : undefined;
+  rows.push({ type: 'custom-title', customTitle: title, sessionId });
+  rows.push({ type: 'agent-name', agentName: title, sessionId });
+  rows.push({ type: 'last-prompt', ...(leaf ? { leafUuid: leaf } : {}), lastPrompt: title, sessionId });
+
+  fs.mkdirSync(path.dirname(payload), { recursive: true });
+  fs.writeFileSync(payload, `${rows.map((r) => JSON.stringify(r)).join('\n')}\n`);
+  fs.writeFileSync(
+    path.join(bundleDir, 'agent', 'claude', 'history.jsonl'),
+    `${JSON.stringify({ display: title, pastedContents: {}, timestamp: Date.now(), project: projectPath, sessionId })}\n`,
+  );
+  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
+    DRAVIN_KIND: 'agent-session',
+    FORMAT_VERSION: '1',
+    AGENT: 'claude',
+    SESSION_ID: sessionId,
+    PAYLOAD_PATH: payloadPath,
+    PROJECT_PATH: projectPath,
+    TITLE: title,
+    UPDATED_AT: portable.updatedAt || fallbackTime,
+    SOURCE_PATH: portable.sourceAgent,
+  });
+  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  const count = (portable.messages ?? []).length;
+  writePortableSidecars(bundleDir, portable, {
+    targetAgent: 'claude',
+    findings: [
+      {
+        level: 'preserved',
+        code: 'visible_messages_written',
+        message: `Wrote ${count} visible messages to Claude JSONL.`,
+        sourceAgent: portable.sourceAgent,
+        targetAgent: 'claude',
+      },
+    ],
+  });
+  return { bundleDir, targetSessionId: sessionId, nativePayloadPath: payload };
+}

@@ -1,0 +1,37 @@
+// The CLI version a converted session is stamped with: the installed CLI's own, probed once per
+// process, else the last version whose session format was checked against ours.
+
+import { execFileSync } from 'node:child_process';
+import { commandEnv } from './common.js';
+
+export const VERIFIED_CLI_VERSIONS: Readonly<Record<string, string>> = Object.freeze({
+  codex: '0.162.1',
+  claude: '2.1.296',
+  opencode: '1.19.0',
+});
+const PROBE_TIMEOUT_MS = 5000;
+const probed = new Map<string, string>();
+
+function probeVersion(agent: string): string {
+  try {
+    const out = execFileSync(agent, ['--version'], {
+      encoding: 'utf8',
+      timeout: PROBE_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: commandEnv({}, agent),
+    });
+    return /\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?/.exec(out)?.[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function targetCliVersion(agent: string): string {
+  if (!Object.hasOwn(VERIFIED_CLI_VERSIONS, agent))
+    throw new Error(`Unsupported agent for CLI version: ${agent}`);
+  const given = process.env[`KESTO_CLI_VERSION_${agent.toUpperCase()}`]?.trim();
+  if (given) return given;
+  if (process.env.KESTO_CLI_VERSION_PROBE === '0') return VERIFIED_CLI_VERSIONS[agent];
+  if (!probed.has(agent)) probed.set(agent, probeVersion(agent));
+  return probed.get(agent) || VERIFIED_CLI_VERSIONS[agent];
+}

@@ -1,0 +1,408 @@
+// Codex bundles to and from the portable form. The writer serves three readers at once: Codex CLI
+// rebuilds the model context from "response_item" records, Codex Desktop draws the conversation
+// from "event_msg" records, and the reader below must give the source session back on read-back.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { targetCliVersion } from './cli-version.js';
+import {
+  firstTextFragment,
+  looksLikeSessionMetaText,
+  nativeConversationRole,
+  readEnv,
+  textFromContent,
+  validateRelativePath,
+  validateSessionId,
+  writeEnv,
+} from './common.js';
+import {
+  blockText,
+  buildPortable,
+  copyTransferSidecars,
+  messageText,
+  projectedSkillNames,
+  projectPathForTarget,
+  projectPathMapForTarget,
+  rewriteTextPaths,
+  sessionTitle,
+  skillProjectionPlan,
+  sourceBundleDir,
+  targetSessionId,
+  textMessage,
+  utcNow,
+  writePortableSidecars,
+  type ConversionFinding,
+  type NativeWriteResult,
+  type PathMap,
+  type PortableMessage,
+  type PortableSession,
+  type SkillUsage,
+} from './portable.js';
+
+type Json = Record<string, unknown>;
+export interface CodexRecord {
+  timestamp: string;
+  type: string;
+  payload: Json;
+}
+
+export const CODEX_ORIGINATOR = 'Dravin Conversion';
+export const SKILL_PROJECTION_KEY = 'dravin_skill_projection';
+const TOOL_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  function_call: 'tool_call',
+  custom_tool_call: 'custom_tool_call',
+  function_call_output: 'tool_result',
+  custom_tool_call_output: 'custom_tool_result',
+});
+const TITLE_FROM_TEXT_MAX = 80;
+
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
+const squash = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+// ---- reading ----
+
+function firstUserPromptFromPayload(payload: Json): string {
+  const text = firstTextFragment(isBlank(payload.message) ? payload.text : payload.message);
+  return looksLikeSessionMetaText(text) ? '' : text;
+}
+
+function toolMessage(
+  record: Json,
+  payload: Json,
+  payloadType: string,
+  file: string,
+  line: number,
+  index: number,
+) {
+  const callId = txt(payload.call_id ?? payload.tool_call_id);
+  const recordId = txt(payload.id) || callId || `${payloadType}-${line}`;
+  const isCall = payloadType === 'function_call' || payloadType === 'custom_tool_call';
+  const raw = isCall ? (isBlank(payload.arguments) ? payload.input : payload.arguments) : payload.output;
+  const ref = { agent: 'codex', path: file, recordType: txt(record.type), recordId, lineNumber: line };
+  const message: PortableMessage = {
+    id: `msg-${recordId}`,
+    role: isCall ? 'assistant' : 'tool',
+    parentId: '',
+    createdAt: txt(record.timestamp),
+    model: '',
+    provider: '',
+    agentMode: '',
+    content: [
+      {
+        id: `blk-${recordId}`,
+        kind: TOOL_KINDS[payloadType],
+        text: blockText(raw),
+        metadata: { toolName: txt(payload.name ?? payload.tool_name), callId },
+        nativeRefs: [ref],
+      },
+    ],
+    nativeRefs: [ref],
+    metadata: { sourceIndex: index },
+  };
+  return message;
+}
+
+export function codexMessageFromRecord(
+  record: unknown,
+  file: string,
+  lineNumber: number,
+  index: number,
+): PortableMessage | undefined {
+  if (!isObj(record) || !isObj(record.payload)) return undefined;
+  const payload = record.payload;
+  const type = txt(record.type);
+  const payloadType = txt(payload.type) || type;
+  if (Object.hasOwn(TOOL_KINDS, payloadType))
+    return toolMessage(record, payload, payloadType, file, lineNumber, index);
+  const base = {
+    sourceAgent: 'codex',
+    file,
+    lineNumber,
+    createdAt: txt(record.timestamp),
+    recordType: type,
+    recordId: txt(payload.id),
+    index,
+  };
+  if (type === 'response_item' || type === 'message') {
+    const [first, second] =
+      type === 'response_item' ? [payload.content, payload.text] : [payload.text, payload.content];
+    const role = txt(payload.role);
+    const text = textFromContent(isBlank(first) ? second : first);
+    return role && text ? textMessage({ ...base, role, text }) : undefined;
+  }
+  if (type === 'event_msg' && payloadType === 'user_message') {
+    const text = firstUserPromptFromPayload(payload);
+    return text ? textMessage({ ...base, role: 'user', text }) : undefined;
+  }
+  return undefined;
+}
+
+export function isCodexLossyRecord(record: unknown): boolean {
+  if (!isObj(record)) return false;
+  const type = txt(record.type);
+  const payloadType = isObj(record.payload) ? txt(record.payload.type) : '';
+  if (type === 'event_msg' && (payloadType === 'user_message' || payloadType === 'agent_message'))
+    return false;
+  return type === 'turn_context' || type === 'event_msg' || type === 'response_item';
+}
+
+export function codexSkillUsagesFromPayload(
+  payload: unknown,
+  message: PortableMessage,
+  lineNumber: number,
+): SkillUsage[] {
+  const projection = isObj(payload) ? payload[SKILL_PROJECTION_KEY] : undefined;
+  if (!isObj(projection) || !Array.isArray(projection.skills)) return [];
+  return projection.skills
+    .filter((name) => name !== '' && name !== false && name !== null && name !== undefined)
+    .map((name) => ({
+      name: txt(name),
+      messageId: message.id,
+      contentBlockId: message.content[0]?.id ?? '',
+      sourceAgent: 'codex',
+      sourceRecordType: 'message',
+      sourceRecordId: message.id,
+      lineNumber,
+      evidence: [SKILL_PROJECTION_KEY],
+    }));
+}
+
+export function readCodexPortable(bundleDir: string, rolloutText?: string): PortableSession {
+  const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
+  const sessionId = validateSessionId(manifest.SESSION_ID);
+  const relativePath = validateRelativePath(manifest.RELATIVE_PATH, sessionId);
+  const file = path.resolve(bundleDir, 'codex', ...relativePath.split('/'));
+  const text = rolloutText ?? fs.readFileSync(file, 'utf8');
+  const messages: PortableMessage[] = [];
+  const skillUsages: SkillUsage[] = [];
+  const findings: ConversionFinding[] = [];
+  let lastType = '';
+  const lines = text.split('\n');
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index].replace(/\r$/, '');
+    if (!line.trim()) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const lineNumber = index + 1;
+    const message = codexMessageFromRecord(record, file, lineNumber, index);
+    const type = isObj(record) ? txt(record.type) : '';
+    if (message) {
+      const last = messages[messages.length - 1];
+      const mirror =
+        type === 'event_msg' &&
+        lastType === 'response_item' &&
+        last?.role === message.role &&
+        squash(messageText(last)) === squash(messageText(message));
+      if (mirror) continue;
+      messages.push(message);
+      skillUsages.push(...codexSkillUsagesFromPayload((record as Json).payload, message, lineNumber));
+      lastType = type;
+    } else if (isCodexLossyRecord(record)) {
+      findings.push({
+        level: 'downgraded',
+        code: 'codex_native_record_preserved_as_ref',
+        message: `Codex native record kept as native ref: ${type}`,
+        sourceAgent: 'codex',
+      });
+    }
+  }
+  const firstUser = messages.find((m) => m.role === 'user' && messageText(m));
+  const title =
+    manifest.THREAD_NAME ||
+    (firstUser ? firstUser.content[0].text.slice(0, TITLE_FROM_TEXT_MAX) : '') ||
+    sessionId;
+  return buildPortable({
+    sourceAgent: 'codex',
+    sourceSessionId: sessionId,
+    title,
+    projectPath: manifest.SESSION_CWD ?? '',
+    messages,
+    bundleDir,
+    updatedAt: manifest.UPDATED_AT ?? '',
+    skillUsages,
+    findings,
+  });
+}
+
+// ---- writing ----
+
+export function codexSkillProjection(names: readonly string[], portable: PortableSession): Json {
+  return names.length
+    ? { [SKILL_PROJECTION_KEY]: { source_agent: portable.sourceAgent, skills: [...names] } }
+    : {};
+}
+
+export function codexTextMessagePayload(role: string, texts: readonly string[]): Json {
+  const native = nativeConversationRole(role);
+  const itemType = native === 'assistant' ? 'output_text' : 'input_text';
+  return { type: 'message', role: native, content: texts.map((text) => ({ type: itemType, text })) };
+}
+
+export function codexDisplayEvent(role: string, text: string, timestamp: string): CodexRecord {
+  const payload: Json =
+    nativeConversationRole(role) === 'assistant'
+      ? { type: 'agent_message', message: text, phase: 'commentary', memory_citation: null }
+      : { type: 'user_message', message: text, images: [], local_images: [], text_elements: [] };
+  return { timestamp, type: 'event_msg', payload };
+}
+
+const callIdOf = (block: PortableMessage['content'][number]): string =>
+  txt(block.metadata.callId) || txt(block.metadata.call_id) || txt(block.id);
+const toolNameOf = (block: PortableMessage['content'][number]): string =>
+  txt(block.metadata.toolName) || txt(block.metadata.tool_name) || txt(block.metadata.name) || 'tool';
+
+export function codexRecordsForMessage(
+  message: PortableMessage,
+  options: { timestamp: string; pathMap: PathMap; skillNames: readonly string[]; portable: PortableSession },
+): CodexRecord[] {
+  const created = txt(message.createdAt);
+  // Codex refuses a rollout at a record time that does not parse.
+  const timestamp = created && Number.isFinite(Date.parse(created)) ? created : options.timestamp;
+  const records: CodexRecord[] = [];
+  let run: string[] = [];
+  let placed = false;
+  const closeRun = () => {
+    if (!run.length) return;
+    const payload = codexTextMessagePayload(message.role, run);
+    if (options.skillNames.length && !placed) {
+      Object.assign(payload, codexSkillProjection(options.skillNames, options.portable));
+      placed = true;
+    }
+    records.push({ timestamp, type: 'response_item', payload });
+    records.push(codexDisplayEvent(message.role, run.join('\n'), timestamp));
+    run = [];
+  };
+  for (const block of message.content ?? []) {
+    const kind = txt(block.kind);
+    const text = rewriteTextPaths(block.text, options.pathMap);
+    if (kind === 'text') {
+      if (text) run.push(text);
+    } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
+      closeRun();
+      const custom = kind === 'custom_tool_call';
+      records.push({
+        timestamp,
+        type: 'response_item',
+        payload: {
+          type: custom ? 'custom_tool_call' : 'function_call',
+          id: txt(block.id),
+          call_id: callIdOf(block),
+          name: toolNameOf(block),
+          [custom ? 'input' : 'arguments']: text,
+        },
+      });
+    } else if (kind === 'tool_result' || kind === 'custom_tool_result') {
+      closeRun();
+      const type = kind === 'custom_tool_result' ? 'custom_tool_call_output' : 'function_call_output';
+      records.push({
+        timestamp,
+        type: 'response_item',
+        payload: { type, call_id: callIdOf(block), output: text },
+      });
+    }
+  }
+  closeRun();
+  if (!records.length) {
+    const text = rewriteTextPaths(messageText(message), options.pathMap);
+    if (text)
+      records.push({
+        timestamp,
+        type: 'response_item',
+        payload: codexTextMessagePayload(message.role, [text]),
+      });
+  }
+  if (options.skillNames.length && !placed && records.length) {
+    Object.assign(records[0].payload, codexSkillProjection(options.skillNames, options.portable));
+  }
+  return records;
+}
+
+export function writeCodexBundleFromPortable(
+  portable: PortableSession,
+  options: { outputRoot?: string; targetProjectPath?: string } = {},
+): NativeWriteResult {
+  const targetId = targetSessionId(portable.sourceSessionId, 'codex');
+  const now = utcNow();
+  const stamp = now.replace(/Z$/, '').replace(/:/g, '-');
+  const bundleDir = path.join(
+    options.outputRoot || os.tmpdir(),
+    'converted',
+    'codex',
+    portable.sourceAgent || 'unknown',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+    targetId,
+  );
+  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
+  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
+  const title = sessionTitle(portable);
+  const relativePath = `sessions/${now.slice(0, 4)}/${now.slice(5, 7)}/${now.slice(8, 10)}/rollout-${stamp}-${targetId}.jsonl`;
+  const rollout = path.join(bundleDir, 'codex', ...relativePath.split('/'));
+  fs.mkdirSync(path.dirname(rollout), { recursive: true });
+
+  const names = projectedSkillNames(portable);
+  const plan = skillProjectionPlan(portable);
+  const records: CodexRecord[] = [
+    {
+      timestamp: now,
+      type: 'session_meta',
+      payload: {
+        id: targetId,
+        session_id: targetId,
+        timestamp: now,
+        cli_version: targetCliVersion('codex'),
+        instructions: null,
+        source: 'cli',
+        originator: CODEX_ORIGINATOR,
+        cwd: projectPath,
+        ...codexSkillProjection(names, portable),
+      },
+    },
+  ];
+  for (const message of portable.messages ?? []) {
+    const skillNames = Object.hasOwn(plan, message.id) ? plan[message.id] : [];
+    records.push(...codexRecordsForMessage(message, { timestamp: now, pathMap, skillNames, portable }));
+  }
+  fs.writeFileSync(rollout, `${records.map((r) => JSON.stringify(r)).join('\n')}\n`);
+  fs.writeFileSync(
+    path.join(bundleDir, 'history.jsonl'),
+    `${JSON.stringify({ session_id: targetId, ts: now, text: title })}\n`,
+  );
+  writeEnv(path.join(bundleDir, 'manifest.env'), {
+    SESSION_ID: targetId,
+    RELATIVE_PATH: relativePath,
+    EXPORTED_AT: now,
+    UPDATED_AT: portable.updatedAt || now,
+    THREAD_NAME: title.slice(0, 160),
+    FIRST_USER_MESSAGE: '',
+    SESSION_CWD: projectPath,
+    SESSION_SOURCE: 'cli',
+    SESSION_ORIGINATOR: CODEX_ORIGINATOR,
+    SESSION_KIND: 'cli',
+    EXPORT_MACHINE: os.hostname(),
+    EXPORT_MACHINE_KEY: os.hostname(),
+  });
+  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  const count = (portable.messages ?? []).length;
+  writePortableSidecars(bundleDir, portable, {
+    targetAgent: 'codex',
+    findings: [
+      {
+        level: 'preserved',
+        code: 'visible_messages_written',
+        message: `Wrote ${count} visible messages to Codex JSONL.`,
+        sourceAgent: portable.sourceAgent,
+        targetAgent: 'codex',
+      },
+    ],
+  });
+  return { bundleDir, targetSessionId: targetId, nativePayloadPath: rollout };
+}

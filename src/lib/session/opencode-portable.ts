@@ -1,0 +1,369 @@
+// OpenCode bundles (payload in the 1.x export shape) to and from the portable form. The writer
+// turns tool traffic into text, since an OpenCode import cannot be undone; native tool parts are
+// only read. OpenCode's parentID names the question a reply answers, not the previous row, so
+// read messages carry no lineage and every writer chains them in file order.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { targetCliVersion } from './cli-version.js';
+import { readEnv, safeBundleChild, textFromContent, writeEnv } from './common.js';
+import { PLACEHOLDER_MODEL, PLACEHOLDER_PROVIDER } from './opencode-shapes.js';
+import {
+  blockText,
+  buildPortable,
+  copyTransferSidecars,
+  messageText,
+  projectedSkillNames,
+  projectPathForTarget,
+  projectPathMapForTarget,
+  rewriteTextPaths,
+  sessionTitle,
+  skillProjectionPlan,
+  sourceBundleDir,
+  stableId,
+  targetSessionId,
+  utcNow,
+  writePortableSidecars,
+  type NativeRef,
+  type NativeWriteResult,
+  type PortableBlock,
+  type PortableMessage,
+  type PortableSession,
+  type SkillUsage,
+} from './portable.js';
+
+type Json = Record<string, any>;
+
+export const OPENCODE_NON_PROSE_PART_TYPES: readonly string[] = Object.freeze([
+  'reasoning',
+  'tool',
+  'step-start',
+  'step-finish',
+  'snapshot',
+]);
+export const SKILL_PROJECTION_MARKER = 'kesto-conversion';
+export const OPENCODE_PAYLOAD_PATH = 'agent/opencode/session.json';
+
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+const ZERO_TOKENS = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } });
+
+// ---- models and slugs shared with the OpenCode importer ----
+
+export function openCodeModelIsPlaceholder(model: unknown): boolean {
+  const m = isObj(model) ? model : {};
+  const id = txt(m.modelID) || txt(m.id);
+  return !txt(m.providerID) || !id || m.providerID === PLACEHOLDER_PROVIDER || id === PLACEHOLDER_MODEL;
+}
+
+function modelSource(model: unknown, fallback: unknown): Json {
+  const source = openCodeModelIsPlaceholder(model) ? fallback : model;
+  return isObj(source) ? source : {};
+}
+
+export function opencodeSessionModel(model: unknown, fallback: unknown): Json {
+  const source = modelSource(model, fallback);
+  return {
+    ...(isObj(model) ? model : {}),
+    id: txt(source.id) || txt(source.modelID) || PLACEHOLDER_MODEL,
+    providerID: txt(source.providerID) || PLACEHOLDER_PROVIDER,
+  };
+}
+
+export function opencodeMessageModel(model: unknown, fallback: unknown): Json {
+  const source = modelSource(model, fallback);
+  return {
+    ...(isObj(model) ? model : {}),
+    modelID: txt(source.modelID) || txt(source.id) || PLACEHOLDER_MODEL,
+    providerID: txt(source.providerID) || PLACEHOLDER_PROVIDER,
+  };
+}
+
+export function slugify(text: unknown): string {
+  const slug = txt(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'session';
+}
+
+// ---- reading ----
+
+export function opencodeMessageText(message: unknown): string {
+  const m = isObj(message) ? message : {};
+  if (Array.isArray(m.parts)) {
+    const texts = m.parts
+      .filter((p: unknown) => isObj(p) && !OPENCODE_NON_PROSE_PART_TYPES.includes(txt(p.type)))
+      .map((p: Json) => textFromContent(p.text) || textFromContent(p.content))
+      .filter(Boolean);
+    if (texts.length) return texts.join('\n');
+  }
+  return textFromContent(m.content);
+}
+
+export function opencodeTimeIso(time: unknown): string {
+  const value = isObj(time) ? (time.created ?? time.start) : time;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : Number.NaN;
+  if (Number.isFinite(n)) return n > 0 ? new Date(n).toISOString() : '';
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : '';
+}
+
+export function readOpenCodePortable(bundleDir: string): PortableSession {
+  const manifest = readEnv(path.join(bundleDir, 'agent_manifest.env'));
+  if (manifest.AGENT !== 'opencode') throw new Error(`Bundle is ${manifest.AGENT ?? ''}, not opencode`);
+  const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
+  const payload: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const root: Json = isObj(payload) ? payload : {};
+  const info: Json = isObj(root.info) ? root.info : {};
+  const messages: PortableMessage[] = [];
+  const skillUsages: SkillUsage[] = [];
+  (Array.isArray(root.messages) ? root.messages : []).forEach((entry: unknown, i: number) => {
+    const m: Json = isObj(entry) ? entry : {};
+    const mInfo: Json = isObj(m.info) ? m.info : {};
+    const rawRole = txt(mInfo.role) || txt(m.role) || 'user';
+    const text = opencodeMessageText(m);
+    const id = txt(mInfo.id) || stableId('msg', `opencode:${i}:${text}`);
+    const ref: NativeRef = {
+      agent: 'opencode',
+      path: file,
+      recordType: 'message',
+      recordId: id,
+      lineNumber: i + 1,
+    };
+    const block = (blockId: string, kind: string, blockText: string, metadata: Json): PortableBlock => ({
+      id: stableId('blk', blockId),
+      kind,
+      text: blockText,
+      metadata,
+      nativeRefs: [ref],
+    });
+    const blocks: PortableBlock[] = text ? [block(`${id}:0`, 'text', text, {})] : [];
+    const results: PortableBlock[] = [];
+    const parts: Json[] = (Array.isArray(m.parts) ? m.parts : []).filter(isObj);
+    let k = 0;
+    for (const part of parts) {
+      if (part.type !== 'tool' || part.tool === 'skill') continue;
+      k += 1;
+      const state: Json = isObj(part.state) ? part.state : {};
+      const callId = txt(part.callID) || txt(part.id);
+      blocks.push(
+        block(`${id}:tool:${k}`, 'tool_call', blockText(state.input ?? {}), {
+          toolName: txt(part.tool),
+          callId,
+        }),
+      );
+      if (state.output !== undefined && state.output !== null && blockText(state.output)) {
+        results.push(block(`${id}:toolout:${k}`, 'tool_result', blockText(state.output), { callId }));
+      }
+    }
+    if (!blocks.length && !results.length) return;
+    const fields = {
+      parentId: '',
+      createdAt: opencodeTimeIso(mInfo.time),
+      provider: txt(mInfo.providerID),
+      model: txt(mInfo.modelID),
+      agentMode: '',
+      nativeRefs: [ref],
+      metadata: { sourceIndex: i },
+    };
+    const role: PortableMessage['role'] = rawRole === 'user' || rawRole === 'assistant' ? rawRole : 'unknown';
+    if (blocks.length) messages.push({ id, role, ...fields, content: blocks });
+    if (results.length)
+      messages.push({ id: `${id}:tool-results`, role: 'tool', ...fields, content: results });
+    const owner = blocks.length
+      ? messages[messages.length - (results.length ? 2 : 1)]
+      : messages[messages.length - 1];
+    for (const part of parts) {
+      if (part.type !== 'tool' || part.tool !== 'skill') continue;
+      const state: Json = isObj(part.state) ? part.state : {};
+      const input: Json = isObj(state.input) ? state.input : {};
+      const meta: Json = isObj(state.metadata) ? state.metadata : {};
+      const name = (txt(input.name) || txt(input.skill) || txt(meta.name)).trim();
+      if (!name) continue;
+      skillUsages.push({
+        name,
+        messageId: owner.id,
+        contentBlockId: owner.content[0]?.id ?? '',
+        sourceAgent: 'opencode',
+        sourceRecordType: 'tool',
+        sourceRecordId: txt(part.id),
+        lineNumber: i + 1,
+        evidence: ['explicit_skill_tool_use'],
+      });
+    }
+  });
+  return buildPortable({
+    sourceAgent: 'opencode',
+    sourceSessionId: manifest.SESSION_ID || txt(info.id),
+    title: txt(info.title) || manifest.TITLE || manifest.SESSION_ID || '',
+    projectPath: txt(info.directory) || txt(info.path) || manifest.PROJECT_PATH || '',
+    messages,
+    bundleDir,
+    updatedAt: manifest.UPDATED_AT ?? '',
+    skillUsages,
+  });
+}
+
+// ---- writing ----
+
+export function writeOpenCodeBundleFromPortable(
+  portable: PortableSession,
+  options: { outputRoot?: string; targetProjectPath?: string } = {},
+): NativeWriteResult {
+  const sessionId = targetSessionId(portable.sourceSessionId, 'opencode');
+  const bundleDir = path.join(
+    options.outputRoot || os.tmpdir(),
+    'converted',
+    'opencode',
+    portable.sourceAgent || 'unknown',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+    sessionId,
+  );
+  const payloadFile = path.join(bundleDir, ...OPENCODE_PAYLOAD_PATH.split('/'));
+  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
+  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
+  const title = sessionTitle(portable);
+  const plan = skillProjectionPlan(portable);
+  const planned = new Set(Object.values(plan).flat());
+  const fallbackNames = projectedSkillNames(portable).filter((n) => !planned.has(n));
+  const now = Date.now();
+
+  const written = (portable.messages ?? []).filter((m) => messageText(m));
+  const newIds = new Map(written.map((m, j) => [m.id, stableId('msg', `${sessionId}:${j}:${m.id}`)]));
+  const userIds = new Set(written.filter((m) => m.role === 'user').map((m) => newIds.get(m.id)!));
+  const firstUser = written.find((m) => m.role === 'user');
+  let lastUser = '';
+  let firstAssistant = true;
+  const messages = written.map((m, j) => {
+    const id = newIds.get(m.id)!;
+    const role = m.role === 'assistant' ? 'assistant' : 'user';
+    const created = now + j;
+    const model = opencodeMessageModel({ modelID: m.model, providerID: m.provider }, {});
+    let skillNames: string[] = [];
+    if (role === 'assistant') {
+      skillNames = [...(plan[m.id] ?? [])];
+      if (firstAssistant) for (const n of fallbackNames) if (!skillNames.includes(n)) skillNames.push(n);
+      firstAssistant = false;
+    }
+    const textPartId = stableId('prt', `${id}:0`);
+    const parts: Json[] = [
+      {
+        id: textPartId,
+        messageID: id,
+        sessionID: sessionId,
+        type: 'text',
+        text: rewriteTextPaths(messageText(m), pathMap),
+      },
+      ...skillNames.map((name) => {
+        const partId = stableId('prt', `${id}:skill:${name}`);
+        return {
+          id: partId,
+          messageID: id,
+          sessionID: sessionId,
+          type: 'tool',
+          callID: `call_${partId}`,
+          tool: 'skill',
+          state: {
+            status: 'completed',
+            input: { name },
+            output: '',
+            title: name,
+            time: { start: created, end: created },
+            metadata: { name, sourceAgent: portable.sourceAgent, projection: SKILL_PROJECTION_MARKER },
+          },
+        };
+      }),
+    ];
+    const modelRef = { modelID: model.modelID, providerID: model.providerID };
+    if (role === 'user') {
+      lastUser = id;
+      return {
+        info: {
+          id,
+          sessionID: sessionId,
+          role,
+          time: { created },
+          agent: 'build',
+          model: modelRef,
+          summary: { diffs: [] },
+        },
+        parts,
+      };
+    }
+    const named = newIds.get(m.parentId);
+    const parentID =
+      named && userIds.has(named) ? named : lastUser || (firstUser ? newIds.get(firstUser.id)! : '');
+    return {
+      info: {
+        id,
+        sessionID: sessionId,
+        role,
+        time: { created, completed: created },
+        agent: 'build',
+        model: modelRef,
+        parentID,
+        cost: 0,
+        tokens: ZERO_TOKENS(),
+        mode: 'build',
+        path: { cwd: projectPath, root: projectPath },
+        modelID: model.modelID,
+        providerID: model.providerID,
+        finish: 'stop',
+      },
+      parts,
+    };
+  });
+  const sessionModel = opencodeSessionModel(undefined, {});
+  const payload = {
+    info: {
+      id: sessionId,
+      title,
+      directory: projectPath,
+      path: '',
+      slug: slugify(title || sessionId),
+      time: { created: now, updated: now },
+      model: { id: sessionModel.id, providerID: sessionModel.providerID },
+      agent: 'build',
+      version: targetCliVersion('opencode'),
+      summary: { additions: 0, deletions: 0, files: 0 },
+      cost: 0,
+      tokens: ZERO_TOKENS(),
+    },
+    messages,
+  };
+  fs.mkdirSync(path.dirname(payloadFile), { recursive: true });
+  fs.writeFileSync(payloadFile, `${JSON.stringify(payload, null, 2)}\n`);
+  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
+    DRAVIN_KIND: 'agent-session',
+    FORMAT_VERSION: '1',
+    AGENT: 'opencode',
+    SESSION_ID: sessionId,
+    PAYLOAD_PATH: OPENCODE_PAYLOAD_PATH,
+    PROJECT_PATH: projectPath,
+    TITLE: title,
+    UPDATED_AT: portable.updatedAt || utcNow(),
+    SOURCE_PATH: portable.sourceAgent,
+  });
+  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  writePortableSidecars(bundleDir, portable, {
+    targetAgent: 'opencode',
+    findings: [
+      {
+        level: 'preserved',
+        code: 'visible_messages_written',
+        message: `Wrote ${(portable.messages ?? []).length} visible messages to OpenCode JSON.`,
+        sourceAgent: portable.sourceAgent,
+        targetAgent: 'opencode',
+      },
+    ],
+  });
+  return { bundleDir, targetSessionId: sessionId, nativePayloadPath: payloadFile };
+}

@@ -1,0 +1,707 @@
+// The one agent-neutral shape of a conversation. Every native reader turns a bundle into a
+// PortableSession and every native writer turns one into a bundle; views, conversion and handoff
+// never look at a vendor format. Pure functions, or file work inside the bundle folder given.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  SKILLS_MANIFEST,
+  CONTINUATION_DIR,
+  deterministicUuid,
+  isUuid,
+  normalizeProjectPath,
+  readEnv,
+  safeTitle,
+} from './common.js';
+import {
+  inferSkillUsages,
+  messageText,
+  readBundleSkills,
+  skillProjectionReport,
+  type PortableSkill,
+  type SkillUsage,
+} from './portable-skills.js';
+
+export type { PortableSkill, SkillUsage, SkillProjectionEntry } from './portable-skills.js';
+export {
+  isProjectableSkill,
+  mentionsSkill,
+  messageText,
+  projectedSkillNames,
+  skillProjectionPlan,
+} from './portable-skills.js';
+
+export type PortableRole = 'user' | 'assistant' | 'system' | 'developer' | 'tool' | 'unknown';
+type Loose = Record<string, unknown>;
+
+export interface NativeRef {
+  agent: string;
+  path: string;
+  recordType: string;
+  recordId?: string;
+  lineNumber?: number;
+  metadata?: Loose;
+}
+
+export interface PortableBlock {
+  id: string;
+  kind: string;
+  text: string;
+  artifactId?: string;
+  mimeType?: string;
+  metadata: Loose;
+  nativeRefs: NativeRef[];
+}
+
+export interface PortableMessage {
+  id: string;
+  role: PortableRole;
+  parentId: string;
+  createdAt: string;
+  model: string;
+  provider: string;
+  agentMode: string;
+  content: PortableBlock[];
+  nativeRefs: NativeRef[];
+  metadata: Loose;
+}
+
+export interface ConversionFinding {
+  level: string;
+  code: string;
+  message: string;
+  sourceAgent?: string;
+  targetAgent?: string;
+  messageId?: string;
+  contentBlockId?: string;
+  metadata?: Loose;
+}
+
+export interface PortableArtifact {
+  id: string;
+  kind: string;
+  originalPath: string;
+  restoredPath: string;
+  bundlePath: string;
+  sha256: string;
+  mimeType: string;
+  metadata: Loose;
+}
+
+export interface SubagentSummary {
+  agentId: string;
+  agentType: string;
+  description: string;
+  toolUseId: string;
+  spawnDepth: number;
+  messageCount: number;
+  transcript: { role: string; text: string }[];
+}
+
+export interface PortableImage {
+  filename: string;
+  mediaType: string;
+  sizeBytes: number;
+  sha256: string;
+  bundlePath: string;
+  sourceRecordId: string;
+}
+
+export interface PortableSession {
+  schemaVersion: string;
+  portableSessionId: string;
+  sourceAgent: string;
+  sourceSessionId: string;
+  title: string;
+  project: { path: string; label: string };
+  messages: PortableMessage[];
+  createdAt?: string;
+  updatedAt: string;
+  participants: string[];
+  artifacts: PortableArtifact[];
+  skills: PortableSkill[];
+  skillUsages: SkillUsage[];
+  continuation: Loose;
+  nativeRefs: NativeRef[];
+  findings: ConversionFinding[];
+  subagents?: SubagentSummary[];
+  images?: PortableImage[];
+}
+
+export interface NativeWriteResult {
+  bundleDir: string;
+  targetSessionId: string;
+  nativePayloadPath: string;
+}
+
+export type PathMap = Record<string, string>;
+
+export const PORTABLE_SCHEMA_VERSION = '2';
+export const PORTABLE_DIR = 'portable';
+const ROLES: readonly PortableRole[] = ['user', 'assistant', 'system', 'developer', 'tool'];
+const TRANSFER_SIDECARS: readonly string[] = [SKILLS_MANIFEST, 'skills', CONTINUATION_DIR];
+
+const isObj = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
+const txt = (v: unknown): string => (typeof v === 'string' ? v : isEmpty(v) ? '' : String(v));
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const rec = (v: unknown): Loose => (isObj(v) ? v : {});
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const sha1 = (text: string): string => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
+
+// ---- ids, times and texts ----
+
+export function stableId(prefix: string, value: unknown): string {
+  return `${prefix}-${sha1(value ? String(value) : '').slice(0, 24)}`;
+}
+
+export function utcNow(): string {
+  return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export function normalizeRole(role: unknown): PortableRole {
+  const lowered = txt(role).toLowerCase() as PortableRole;
+  return ROLES.includes(lowered) ? lowered : 'unknown';
+}
+
+export function sessionTitle(session: PortableSession): string {
+  const fallback = txt(session.sourceSessionId);
+  if (txt(session.title)) return safeTitle(session.title, fallback) || fallback;
+  const first = list(session.messages).find((m) => rec(m).role === 'user' && messageText(m));
+  return first ? safeTitle(messageText(first), fallback) || fallback : fallback;
+}
+
+export function projectPathForTarget(session: PortableSession, targetProjectPath?: string): string {
+  return normalizeProjectPath(targetProjectPath) || normalizeProjectPath(rec(session.project).path) || '';
+}
+
+export function projectPathMapForTarget(session: PortableSession, targetProjectPath?: string): PathMap {
+  const source = normalizeProjectPath(rec(session.project).path);
+  const target = normalizeProjectPath(targetProjectPath);
+  return source && target && source !== target ? { [source]: target } : {};
+}
+
+export function rewriteTextPaths(text: unknown, map: PathMap): string {
+  let out = txt(text);
+  const entries = Object.entries(map)
+    .filter(([from, to]) => from && to && from !== to)
+    .sort((a, b) => b[0].length - a[0].length);
+  for (const [from, to] of entries) out = out.split(from).join(to);
+  return out;
+}
+
+function canonicalJson(value: unknown, seen: Set<object>): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value !== 'object') {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error('unserialisable');
+    return text;
+  }
+  if (seen.has(value)) throw new Error('cycle');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item, seen)).join(', ')}]`;
+    const keys = Object.keys(value).sort();
+    const parts = keys.map((k) => `${JSON.stringify(k)}: ${canonicalJson((value as Loose)[k], seen)}`);
+    return `{${parts.join(', ')}}`;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+export function blockText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return canonicalJson(value, new Set());
+  } catch {
+    return String(value);
+  }
+}
+
+export function textMessage(options: {
+  sourceAgent?: string;
+  file?: string;
+  lineNumber?: number | string;
+  role?: string;
+  text?: string;
+  createdAt?: string;
+  recordType?: string;
+  recordId?: string;
+  parentId?: string;
+  index?: number;
+}): PortableMessage {
+  const { sourceAgent = '', file = '', lineNumber = '', role = '', text = '' } = options;
+  const index = options.index ?? 0;
+  const id = stableId('msg', [sourceAgent, file, lineNumber, role, text, index].join(':'));
+  const ref: NativeRef = {
+    agent: sourceAgent,
+    path: file,
+    recordType: options.recordType ?? '',
+    recordId: options.recordId ?? '',
+    lineNumber: num(lineNumber),
+  };
+  return {
+    id,
+    role: normalizeRole(role),
+    parentId: options.parentId ?? '',
+    createdAt: options.createdAt ?? '',
+    model: '',
+    provider: '',
+    agentMode: '',
+    content: [{ id: stableId('blk', `${id}:0`), kind: 'text', text, metadata: {}, nativeRefs: [ref] }],
+    nativeRefs: [ref],
+    metadata: { sourceIndex: index },
+  };
+}
+
+// ---- building and reading ----
+
+const lastComponent = (folder: string): string => folder.split(/[\\/]/).filter(Boolean).pop() ?? '';
+const bundleRef = (agent: string, bundleDir: string): NativeRef => ({
+  agent,
+  path: bundleDir,
+  recordType: 'bundle',
+});
+
+export function buildPortable(options: {
+  sourceAgent: string;
+  sourceSessionId: string;
+  title?: string;
+  projectPath?: string;
+  messages?: PortableMessage[];
+  bundleDir: string;
+  updatedAt?: string;
+  skillUsages?: SkillUsage[];
+  findings?: ConversionFinding[];
+}): PortableSession {
+  const { sourceAgent, sourceSessionId, bundleDir } = options;
+  const folder = normalizeProjectPath(options.projectPath) || txt(options.projectPath);
+  const session: PortableSession = {
+    schemaVersion: PORTABLE_SCHEMA_VERSION,
+    portableSessionId: stableId('pts', [sourceAgent, sourceSessionId, bundleDir].join(':')),
+    sourceAgent,
+    sourceSessionId,
+    title: txt(options.title) || sourceSessionId,
+    project: { path: folder, label: lastComponent(folder) },
+    messages: options.messages ?? [],
+    updatedAt: options.updatedAt ?? '',
+    participants: ['user', 'assistant'],
+    artifacts: [],
+    skills: readBundleSkills(bundleDir),
+    skillUsages: options.skillUsages ?? [],
+    continuation: {},
+    nativeRefs: [bundleRef(sourceAgent, bundleDir)],
+    findings: options.findings ?? [],
+  };
+  session.skillUsages = inferSkillUsages(session);
+  return session;
+}
+
+/** Reads a field by its camelCase name and, when that is empty, by its snake_case spelling. */
+const field = (record: Loose, camel: string, snake: string): unknown =>
+  isEmpty(record[camel]) ? record[snake] : record[camel];
+
+function refFromFile(value: unknown): NativeRef {
+  const r = rec(value);
+  return {
+    agent: txt(r.agent),
+    path: txt(r.path),
+    recordType: txt(field(r, 'recordType', 'record_type')),
+    recordId: txt(field(r, 'recordId', 'record_id')),
+    lineNumber: num(field(r, 'lineNumber', 'line_number')),
+    metadata: rec(r.metadata),
+  };
+}
+
+function blockFromFile(value: unknown): PortableBlock {
+  const b = rec(value);
+  return {
+    id: txt(b.id),
+    kind: txt(b.kind),
+    text: txt(b.text),
+    artifactId: txt(field(b, 'artifactId', 'artifact_id')),
+    mimeType: txt(field(b, 'mimeType', 'mime_type')),
+    metadata: rec(b.metadata),
+    nativeRefs: list(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
+  };
+}
+
+function messageFromFile(value: unknown): PortableMessage {
+  const m = rec(value);
+  return {
+    id: txt(m.id),
+    role: normalizeRole(m.role),
+    parentId: txt(field(m, 'parentId', 'parent_id')),
+    createdAt: txt(field(m, 'createdAt', 'created_at')),
+    model: txt(m.model),
+    provider: txt(m.provider),
+    agentMode: txt(field(m, 'agentMode', 'agent_mode')),
+    content: list(m.content).map(blockFromFile),
+    nativeRefs: list(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
+    metadata: rec(m.metadata),
+  };
+}
+
+function skillFromFile(value: unknown): PortableSkill {
+  const s = rec(value);
+  const metadata = { ...rec(s.metadata) };
+  for (const [camel, snake] of [
+    ['usageCount', 'usage_count'],
+    ['dependencyLevel', 'dependency_level'],
+    ['locationKind', 'location_kind'],
+  ]) {
+    if (metadata[camel] === undefined && metadata[snake] !== undefined) metadata[camel] = metadata[snake];
+  }
+  return {
+    name: txt(s.name),
+    sourceRoot: txt(field(s, 'sourceRoot', 'source_root')),
+    relativeDir: txt(field(s, 'relativeDir', 'relative_dir')),
+    bundled: Boolean(s.bundled),
+    metadata,
+  };
+}
+
+function sessionFromFile(data: Loose): PortableSession {
+  const session: PortableSession = {
+    schemaVersion: txt(data.schema_version),
+    portableSessionId: txt(data.portable_session_id),
+    sourceAgent: txt(data.source_agent),
+    sourceSessionId: txt(data.source_session_id),
+    title: txt(data.title),
+    project: { path: txt(rec(data.project).path), label: txt(rec(data.project).label) },
+    messages: list(data.messages).map(messageFromFile),
+    createdAt: txt(data.created_at),
+    updatedAt: txt(data.updated_at),
+    participants: list(data.participants).map(txt),
+    artifacts: list(data.artifacts).map((a) => {
+      const r = rec(a);
+      return {
+        id: txt(r.id),
+        kind: txt(r.kind),
+        originalPath: txt(r.original_path),
+        restoredPath: txt(r.restored_path),
+        bundlePath: txt(r.bundle_path),
+        sha256: txt(r.sha256),
+        mimeType: txt(r.mime_type),
+        metadata: rec(r.metadata),
+      };
+    }),
+    skills: list(data.skills).map(skillFromFile),
+    skillUsages: list(data.skill_usages).map((u) => {
+      const r = rec(u);
+      return {
+        name: txt(r.name),
+        messageId: txt(r.message_id),
+        contentBlockId: txt(r.content_block_id),
+        sourceAgent: txt(r.source_agent),
+        sourceRecordType: txt(r.source_record_type),
+        sourceRecordId: txt(r.source_record_id),
+        lineNumber: num(r.line_number),
+        evidence: list(r.evidence).map(txt),
+        metadata: rec(r.metadata),
+      };
+    }),
+    continuation: rec(data.continuation),
+    nativeRefs: list(data.native_refs).map(refFromFile),
+    findings: list(data.findings).map(findingFromFile),
+  };
+  if (Array.isArray(data.subagents)) {
+    session.subagents = data.subagents.map((s) => {
+      const r = rec(s);
+      return {
+        agentId: txt(r.agent_id),
+        agentType: txt(r.agent_type),
+        description: txt(r.description),
+        toolUseId: txt(r.tool_use_id),
+        spawnDepth: num(r.spawn_depth),
+        messageCount: num(r.message_count),
+        transcript: list(r.transcript).map((t) => ({ role: txt(rec(t).role), text: txt(rec(t).text) })),
+      };
+    });
+  }
+  if (Array.isArray(data.images)) {
+    session.images = data.images.map((i) => {
+      const r = rec(i);
+      return {
+        filename: txt(r.filename),
+        mediaType: txt(r.media_type),
+        sizeBytes: num(r.size_bytes),
+        sha256: txt(r.sha256),
+        bundlePath: txt(r.bundle_path),
+        sourceRecordId: txt(r.source_record_id),
+      };
+    });
+  }
+  return session;
+}
+
+function findingFromFile(value: unknown): ConversionFinding {
+  const r = rec(value);
+  return {
+    level: txt(r.level),
+    code: txt(r.code),
+    message: txt(r.message),
+    sourceAgent: txt(field(r, 'sourceAgent', 'source_agent')),
+    targetAgent: txt(field(r, 'targetAgent', 'target_agent')),
+    messageId: txt(field(r, 'messageId', 'message_id')),
+    contentBlockId: txt(field(r, 'contentBlockId', 'content_block_id')),
+    metadata: rec(r.metadata),
+  };
+}
+
+function parseSidecar(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if (err instanceof SyntaxError)
+      throw new Error(`Portable session sidecar is invalid JSON: ${err.message}`, { cause: err });
+    throw err;
+  }
+}
+
+export function readPortableSession(bundleDir: string): PortableSession {
+  const file = path.join(bundleDir, PORTABLE_DIR, 'session.json');
+  if (!fs.existsSync(file)) throw new Error(`Missing portable session sidecar: ${file}`);
+  const data = parseSidecar(file);
+  const version = isObj(data)
+    ? txt(isEmpty(data.schema_version) ? data.schemaVersion : data.schema_version)
+    : '';
+  const inMemory = isObj(data) && !isEmpty(data.sourceAgent);
+  if (!(version === '' && inMemory) && version !== '1' && version !== '2') {
+    throw new Error(`Unsupported PortableSession schema: ${version || '-'}`);
+  }
+  const session = inMemory
+    ? ({ ...(data as Loose) } as unknown as PortableSession)
+    : sessionFromFile(data as Loose);
+  // A received bundle must never name another folder as its own: transfer-sidecar copying reads from it.
+  const others = list(session.nativeRefs).filter((r) => rec(r).recordType !== 'bundle') as NativeRef[];
+  session.nativeRefs = [bundleRef(txt(session.sourceAgent), bundleDir), ...others];
+  return session;
+}
+
+export function sourceBundleDir(session: PortableSession): string {
+  const ref = list(session.nativeRefs).find((r) => rec(r).recordType === 'bundle' && txt(rec(r).path));
+  return ref ? txt(rec(ref).path) : '';
+}
+
+export function copyTransferSidecars(sourceBundle: string, targetBundle: string): void {
+  if (!sourceBundle) return;
+  for (const name of TRANSFER_SIDECARS) {
+    const source = path.join(sourceBundle, name);
+    if (!fs.existsSync(source)) continue;
+    const target = path.join(targetBundle, name);
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.cpSync(source, target, { recursive: true });
+  }
+}
+
+export function targetSessionId(sourceId: unknown, targetAgent: string): string {
+  const raw = txt(sourceId);
+  const clean = raw.replace(/[\\/]/g, '-');
+  if (['codex', 'claude', 'grok', 'pi'].includes(targetAgent)) {
+    return isUuid(clean) ? clean : deterministicUuid(clean || 'session');
+  }
+  if (targetAgent === 'opencode' && clean) {
+    return clean.startsWith('ses') ? clean : `ses_${sha1(clean).slice(0, 16)}`;
+  }
+  return `converted-${sha1(clean || raw || 'session').slice(0, 16)}`;
+}
+
+export function detectBundleAgent(bundleDir: string): string {
+  const sidecar = path.join(bundleDir, PORTABLE_DIR, 'session.json');
+  if (fs.existsSync(sidecar)) return txt(rec(parseSidecar(sidecar)).source_agent);
+  if (fs.existsSync(path.join(bundleDir, 'manifest.env'))) return 'codex';
+  const manifest = path.join(bundleDir, 'agent_manifest.env');
+  if (fs.existsSync(manifest)) return txt(readEnv(manifest).AGENT);
+  throw new Error('Unsupported session bundle');
+}
+
+// ---- sidecar files ----
+
+const refOut = (value: unknown) => {
+  const r = rec(value);
+  return {
+    agent: txt(r.agent),
+    path: txt(r.path),
+    record_type: txt(field(r, 'recordType', 'record_type')),
+    record_id: txt(field(r, 'recordId', 'record_id')),
+    line_number: num(field(r, 'lineNumber', 'line_number')),
+    metadata: rec(r.metadata),
+  };
+};
+const refsOut = (record: Loose) => list(field(record, 'nativeRefs', 'native_refs')).map(refOut);
+/** Ids, roles, kinds and names are written as they are, and left out when missing. */
+const asIs = (record: Loose, keys: readonly string[]): Loose =>
+  Object.fromEntries(keys.filter((k) => record[k] !== undefined).map((k) => [k, record[k]]));
+
+const findingOut = (value: unknown) => {
+  const f = rec(value);
+  return {
+    level: txt(f.level),
+    code: txt(f.code),
+    message: txt(f.message),
+    source_agent: txt(field(f, 'sourceAgent', 'source_agent')),
+    target_agent: txt(field(f, 'targetAgent', 'target_agent')),
+    message_id: txt(field(f, 'messageId', 'message_id')),
+    content_block_id: txt(field(f, 'contentBlockId', 'content_block_id')),
+    metadata: rec(f.metadata),
+  };
+};
+
+function sessionOut(session: PortableSession): Loose {
+  const s = session as unknown as Loose;
+  const f = (camel: string, snake: string) => field(s, camel, snake);
+  return {
+    schema_version: PORTABLE_SCHEMA_VERSION,
+    portable_session_id: txt(f('portableSessionId', 'portable_session_id')),
+    source_agent: txt(f('sourceAgent', 'source_agent')),
+    source_session_id: txt(f('sourceSessionId', 'source_session_id')),
+    title: txt(s.title),
+    project: rec(s.project),
+    messages: list(s.messages).map((value) => {
+      const m = rec(value);
+      return {
+        ...asIs(m, ['id', 'role']),
+        content: list(m.content).map((bv) => {
+          const b = rec(bv);
+          return {
+            ...asIs(b, ['id', 'kind']),
+            text: txt(b.text),
+            artifact_id: txt(field(b, 'artifactId', 'artifact_id')),
+            mime_type: txt(field(b, 'mimeType', 'mime_type')),
+            metadata: rec(b.metadata),
+            native_refs: refsOut(b),
+          };
+        }),
+        parent_id: txt(field(m, 'parentId', 'parent_id')),
+        created_at: txt(field(m, 'createdAt', 'created_at')),
+        model: txt(m.model),
+        provider: txt(m.provider),
+        agent_mode: txt(field(m, 'agentMode', 'agent_mode')),
+        native_refs: refsOut(m),
+        metadata: rec(m.metadata),
+      };
+    }),
+    created_at: txt(f('createdAt', 'created_at')),
+    updated_at: txt(f('updatedAt', 'updated_at')),
+    participants: list(s.participants),
+    artifacts: list(s.artifacts).map((value) => {
+      const a = rec(value);
+      return {
+        ...asIs(a, ['id', 'kind']),
+        original_path: txt(field(a, 'originalPath', 'original_path')),
+        restored_path: txt(field(a, 'restoredPath', 'restored_path')),
+        bundle_path: txt(field(a, 'bundlePath', 'bundle_path')),
+        sha256: txt(a.sha256),
+        mime_type: txt(field(a, 'mimeType', 'mime_type')),
+        metadata: rec(a.metadata),
+      };
+    }),
+    skills: list(s.skills).map((value) => {
+      const k = rec(value);
+      return {
+        ...asIs(k, ['name']),
+        source_root: txt(field(k, 'sourceRoot', 'source_root')),
+        relative_dir: txt(field(k, 'relativeDir', 'relative_dir')),
+        bundled: Boolean(k.bundled),
+        metadata: rec(k.metadata),
+      };
+    }),
+    skill_usages: list(f('skillUsages', 'skill_usages')).map((value) => {
+      const u = rec(value);
+      return {
+        ...asIs(u, ['name']),
+        message_id: txt(field(u, 'messageId', 'message_id')),
+        content_block_id: txt(field(u, 'contentBlockId', 'content_block_id')),
+        source_agent: txt(field(u, 'sourceAgent', 'source_agent')),
+        source_record_type: txt(field(u, 'sourceRecordType', 'source_record_type')),
+        source_record_id: txt(field(u, 'sourceRecordId', 'source_record_id')),
+        line_number: num(field(u, 'lineNumber', 'line_number')),
+        evidence: list(u.evidence),
+        metadata: rec(u.metadata),
+      };
+    }),
+    continuation: rec(s.continuation),
+    native_refs: refsOut(s),
+    findings: list(s.findings).map(findingOut),
+    subagents: list(s.subagents).map((value) => {
+      const a = rec(value);
+      return {
+        agent_id: txt(field(a, 'agentId', 'agent_id')),
+        agent_type: txt(field(a, 'agentType', 'agent_type')),
+        description: txt(a.description),
+        tool_use_id: txt(field(a, 'toolUseId', 'tool_use_id')),
+        spawn_depth: num(field(a, 'spawnDepth', 'spawn_depth')),
+        message_count: num(field(a, 'messageCount', 'message_count')),
+        transcript: list(a.transcript).map((t) => ({ role: txt(rec(t).role), text: txt(rec(t).text) })),
+      };
+    }),
+    images: list(s.images).map((value) => {
+      const i = rec(value);
+      return {
+        filename: txt(i.filename),
+        media_type: txt(field(i, 'mediaType', 'media_type')),
+        size_bytes: num(field(i, 'sizeBytes', 'size_bytes')),
+        sha256: txt(i.sha256),
+        bundle_path: txt(field(i, 'bundlePath', 'bundle_path')),
+        source_record_id: txt(field(i, 'sourceRecordId', 'source_record_id')),
+      };
+    }),
+  };
+}
+
+const camelRefs = (record: unknown) => list(rec(record).nativeRefs).map(refOut);
+
+function findingSummary(findings: readonly unknown[]): Record<string, number> {
+  const summary: Record<string, number> = { preserved: 0, downgraded: 0, unsupported: 0, skipped: 0 };
+  for (const finding of findings) {
+    const level = txt(rec(finding).level) || 'preserved';
+    summary[level] = (summary[level] ?? 0) + 1;
+  }
+  return summary;
+}
+
+const writeJson = (file: string, value: unknown) =>
+  fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+
+export function writePortableSidecars(
+  bundleDir: string,
+  session: PortableSession,
+  options: { targetAgent?: string; findings?: ConversionFinding[] } = {},
+): { portableFile: string; sourceMap: string; report: string } {
+  const dir = path.join(bundleDir, PORTABLE_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  const sourceAgent = txt(field(session as unknown as Loose, 'sourceAgent', 'source_agent'));
+  const sourceSessionId = txt(field(session as unknown as Loose, 'sourceSessionId', 'source_session_id'));
+  const targetAgent = options.targetAgent || sourceAgent;
+  const findings = options.findings ?? [];
+  const portableFile = path.join(dir, 'session.json');
+  const sourceMap = path.join(dir, 'source_map.json');
+  const report = path.join(dir, 'conversion_report.json');
+  writeJson(portableFile, sessionOut(session));
+  writeJson(sourceMap, {
+    schema_version: PORTABLE_SCHEMA_VERSION,
+    source_agent: sourceAgent,
+    source_session_id: sourceSessionId,
+    target_agent: targetAgent,
+    messages: list(session.messages).map((m) => ({
+      id: rec(m).id,
+      native_refs: camelRefs(m),
+      content: list(rec(m).content).map((b) => ({ id: rec(b).id, native_refs: camelRefs(b) })),
+    })),
+  });
+  writeJson(report, {
+    schema_version: PORTABLE_SCHEMA_VERSION,
+    source_agent: sourceAgent,
+    target_agent: targetAgent,
+    source_session_id: sourceSessionId,
+    portable_session_id: txt(field(session as unknown as Loose, 'portableSessionId', 'portable_session_id')),
+    summary: findingSummary(findings),
+    skill_projection: skillProjectionReport(session, targetAgent),
+    findings: findings.map(findingOut),
+  });
+  return { portableFile, sourceMap, report };
+}

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitFiles, makeBareRepo, startGitDaemon, type GitDaemon } from '../../test/support/git-daemon.js';
+import { startGitHttpServer, type GitHttpServer } from '../../test/support/git-http.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { adoptTeamCopy, autoUpdate, preview, syncSkill, uninstall } from './skill-operations.js';
+import {
+  agentDefs,
+  cachedRepoRoot,
+  contentHash,
+  normRepo,
+  run,
+  skillDescription,
+  status,
+  validSkillName,
+} from './skills.js';
+
+let daemon: GitDaemon;
+let web: GitHttpServer;
+let n = 0;
+beforeAll(async () => {
+  daemon = await startGitDaemon();
+  web = await startGitHttpServer(daemon.root);
+});
+afterAll(async () => {
+  await web.close();
+  await daemon.stop();
+});
+
+const skillMd = (desc: string) => `---\nname: x\ndescription: ${desc}\n---\n正文\n`;
+
+function team() {
+  const rel = `skills/team${++n}.git`;
+  const bare = makeBareRepo(daemon.root, rel, {
+    'review/SKILL.md': skillMd('代码评审'),
+    'review/.hidden': 'x',
+    'skills/deploy/SKILL.md': skillMd('部署'),
+    'skills/review/SKILL.md': skillMd('被根目录的同名覆盖'),
+    'notes/readme.txt': 'not a skill',
+  });
+  const home = makeTempDir();
+  return {
+    bare,
+    skillSource: web.repoUrl(rel),
+    cacheDir: path.join(home, 'user-data', 'skill-src'),
+    home,
+    defs: agentDefs(home, ''),
+  };
+}
+
+describe('skill source and text rules', () => {
+  it.each([
+    ['Owner/Repo', 'owner_repo'],
+    ['owner/repo.git', 'owner_repo'],
+    ['https://github.com/owner/repo', 'owner_repo'],
+    ['git@github.com:owner/repo.git', 'owner_repo'],
+    ['https://gitlab.example/a/b', 'https_gitlab.example_a_b'],
+  ])('%s mirrors into %s', (src, want) => {
+    expect(path.basename(cachedRepoRoot(src, '/c')!)).toBe(want);
+  });
+
+  it('refuses sources and names that escape', () => {
+    expect(cachedRepoRoot('..', '/c')).toBeNull();
+    expect(normRepo('/')).toBe('');
+    expect(['a', 'a b'].map(validSkillName)).toEqual([true, true]);
+    expect(['', ' a', '.', '..', 'a/b', 'a\\b'].map(validSkillName)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['description: 简单', '简单'],
+    ['description: "带引号"', '带引号'],
+    ['description: >-\n  第一行\n  第二行\n\n  第三行\nother: x', '第一行 第二行 第三行'],
+    ['description: ' + 'x'.repeat(300), 'x'.repeat(200)],
+    ['name: none', ''],
+  ])('description of %j', (front, want) => {
+    const dir = makeTempDir();
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), `\uFEFF---\r\n${front}\r\n---\nbody`);
+    expect(skillDescription(dir)).toBe(want);
+  });
+
+  it('ignores dot files, node_modules and bytecode in the fingerprint', async () => {
+    const a = makeTempDir();
+    const b = makeTempDir();
+    for (const d of [a, b]) fs.writeFileSync(path.join(d, 'SKILL.md'), 'same');
+    fs.mkdirSync(path.join(b, 'node_modules'));
+    fs.writeFileSync(path.join(b, 'node_modules', 'x'), '1');
+    fs.writeFileSync(path.join(b, '.env'), 'secret');
+    fs.writeFileSync(path.join(b, 'm.pyc'), 'x');
+    expect(await contentHash(a)).toBe(await contentHash(b));
+    expect(await contentHash(path.join(a, 'nope'))).toBeNull();
+  });
+
+  it('never waits for a credential prompt', async () => {
+    const r = await run(process.execPath, [
+      '-e',
+      'process.stdout.write(process.env.GIT_TERMINAL_PROMPT + process.env.GCM_INTERACTIVE)',
+    ]);
+    expect(r.stdout).toBe('0never');
+  });
+});
+
+describe('team skills in every agent CLI', () => {
+  it('links every skill into the five harnesses, keeps the user folder byte for byte and reports an upstream edit', async () => {
+    const t = team();
+    const own = path.join(t.defs[1].dir, 'review');
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, 'SKILL.md'), '我自己的版本');
+    const first = (await autoUpdate(t)) as any;
+    expect(first).toMatchObject({ ok: true, checked: 2, added: [], changed: [] });
+    expect(first.updated.sort()).toEqual(['deploy', 'review']);
+    for (const def of t.defs) {
+      for (const name of ['review', 'deploy']) {
+        const entry = path.join(def.dir, name);
+        if (def.key === 'codex' && name === 'review') continue;
+        expect(fs.lstatSync(entry).isSymbolicLink()).toBe(true);
+      }
+    }
+    expect(fs.lstatSync(own).isDirectory()).toBe(true);
+
+    commitFiles(t.bare, { 'review/SKILL.md': skillMd('改过的评审'), 'lint/SKILL.md': skillMd('新的') });
+    const second = (await autoUpdate(t)) as any;
+    expect(second).toMatchObject({ ok: true, changed: ['review'], added: ['lint'] });
+    expect(second.updated).toContain('review');
+    expect(fs.readFileSync(path.join(own, 'SKILL.md'), 'utf8')).toBe('我自己的版本');
+
+    const st = (await status({
+      skillSource: t.skillSource,
+      cacheDir: t.cacheDir,
+      defs: t.defs,
+      pull: false,
+    })) as any;
+    const review = st.skills.find((s: any) => s.name === 'review');
+    expect(review.description).toBe('改过的评审');
+    expect(review.agents.map((a: any) => a.copy)).toEqual(['team', 'differs', 'team', 'team', 'team']);
+    expect(st.skills.map((s: any) => s.name)).toEqual(['deploy', 'lint', 'review']);
+  }, 30_000);
+
+  it('keeps the old mirror and its links when the source cannot be reached', async () => {
+    const t = team();
+    await autoUpdate(t);
+    fs.renameSync(t.bare, `${t.bare}.gone`);
+    const r = (await autoUpdate(t)) as any;
+    expect(r.ok).toBe(true);
+    expect(r.output).toMatch(/^skill 源仓库更新失败（已保留上次缓存）: /);
+    expect(fs.existsSync(path.join(t.defs[0].dir, 'review', 'SKILL.md'))).toBe(true);
+  }, 30_000);
+
+  it('uninstalls only the links it placed, and adopt moves the own folder to the trash', async () => {
+    const t = team();
+    await autoUpdate(t);
+    const elsewhere = makeTempDir();
+    fs.writeFileSync(path.join(elsewhere, 'SKILL.md'), 'x');
+    const userLink = path.join(t.defs[2].dir, 'review');
+    fs.rmSync(userLink);
+    fs.symlinkSync(elsewhere, userLink);
+    const realFolder = path.join(t.defs[3].dir, 'review');
+    fs.rmSync(realFolder);
+    fs.mkdirSync(realFolder);
+    fs.writeFileSync(path.join(realFolder, 'SKILL.md'), 'mine');
+    expect(await uninstall({ name: 'review', cacheDir: t.cacheDir, defs: t.defs })).toEqual({
+      ok: true,
+      output: '',
+    });
+    expect(fs.existsSync(path.join(t.defs[0].dir, 'review'))).toBe(false);
+    expect(fs.readlinkSync(userLink)).toBe(elsewhere);
+    expect(fs.readFileSync(path.join(realFolder, 'SKILL.md'), 'utf8')).toBe('mine');
+
+    expect(await syncSkill({ ...t, name: 'nope' })).toEqual({ ok: false, error: '源仓库中未找到 nope' });
+    const noTrash = await adoptTeamCopy({ ...t, name: 'review' });
+    expect(noTrash.error).toContain('grok: 是你自己的目录，没有动它');
+    const trashed: string[] = [];
+    const adopted = await adoptTeamCopy({
+      ...t,
+      name: 'review',
+      trash: async (p) => {
+        trashed.push(p);
+        fs.renameSync(p, `${p}.trashed`);
+      },
+    });
+    expect(adopted).toEqual({ ok: true, replaced: 1 });
+    expect(trashed).toEqual([realFolder]);
+  }, 30_000);
+
+  it('previews the installed copy, lists dot files but not .git', async () => {
+    const t = team();
+    await autoUpdate(t);
+    const p = (await preview({ ...t, name: 'review' })) as any;
+    expect(p.source).toBe('installed');
+    expect(p.files.map((f: any) => f.rel)).toEqual(['.hidden', 'SKILL.md']);
+    expect(await preview({ ...t, name: 'gone' })).toEqual({ error: '仓库里没有 skill: gone（可能已删除）' });
+  }, 30_000);
+});

@@ -1,0 +1,147 @@
+// The projects page's "open with" menu and the settings' list of agent CLIs. The page never sends a
+// command line or an executable path: targets are looked up here by id, commands by tool.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { toolCommands } from '../../lib/agent-install-commands.js';
+import { errorMessage } from '../../lib/errors.js';
+import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
+import type { AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+
+interface ProviderRow {
+  provider: string;
+  label?: string;
+  status?: string;
+  binary?: string | null;
+  version?: string | null;
+  error?: string | null;
+}
+
+export interface ToolsDeps {
+  openPath(folder: string): Promise<string>;
+  runtime?: string;
+}
+
+/** The version in the shipped Pi package's own description; empty when it cannot be read. */
+function shippedPiVersion(): string {
+  try {
+    const require = createRequire(import.meta.url);
+    const file = require.resolve('@mariozechner/pi-coding-agent/package.json');
+    return String(JSON.parse(fs.readFileSync(file, 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export function createToolHandlers(parts: AppParts, deps: ToolsDeps): PageHandlerTable {
+  const { config, log } = parts;
+  const openWith = createOpenWith({ homeDir: parts.paths.home, env: parts.env, openPath: deps.openPath });
+  let targets: Promise<(OpenTarget & { icon: string })[]> | null = null;
+
+  function detected() {
+    targets ??= (async () => {
+      const list = openWith.listTargets();
+      return Promise.all(
+        list.map(async (t) => ({
+          ...t,
+          icon: t.appPath ? await openWith.macAppIcon(t.appPath).catch(() => '') : '',
+        })),
+      );
+    })();
+    return targets;
+  }
+
+  async function providers(
+    refresh: boolean,
+  ): Promise<{ ok: true; data: ProviderRow[] } | { ok: false; error: string }> {
+    await (parts.state.runtimeWarmup ?? Promise.resolve()).catch(() => {});
+    const registry = parts.core.registry;
+    if (refresh) {
+      try {
+        registry.refreshEnvironment();
+      } catch {
+        // the old search path still serves
+      }
+    }
+    return (refresh ? registry.rediscover() : registry.providers()) as never;
+  }
+
+  function rowOf(p: ProviderRow) {
+    const installed = p.status === 'available';
+    const cmds = toolCommands(p.provider, { binary: installed ? (p.binary ?? '') : '' });
+    const row: Record<string, unknown> = {
+      provider: p.provider,
+      label: p.label ?? p.provider,
+      installed,
+      version: p.version ?? '',
+      binary: p.binary ?? '',
+      install: cmds.install ?? '',
+      update: cmds.update ?? '',
+      updateNote: cmds.updateNote ?? '',
+    };
+    if (!installed) row.note = p.error || '未找到';
+    if (p.provider === 'pi' && installed) {
+      row.version = shippedPiVersion();
+      row.binary = `Kesto 自带，用 ${deps.runtime ?? 'Node.js'} 运行`;
+    }
+    return row;
+  }
+
+  return {
+    async openTargets() {
+      return (await detected()).map(({ id, name, kind, icon }) => ({ id, name, kind, icon }));
+    },
+
+    async openProject(folder, targetId) {
+      const ws = config.getActive();
+      if (!ws?.targetDir) return { error: '尚未选择本地目录' };
+      const inside = resolveInside(typeof folder === 'string' ? folder : '', ws.targetDir);
+      if ('error' in inside) return { error: inside.error };
+      const result = await openWith.openWith(typeof targetId === 'string' ? targetId : '', inside.dir);
+      if (!result.ok) log.warn('open project failed', result.error);
+      return result.ok ? { ok: true } : { error: result.error };
+    },
+
+    async toolsList(options) {
+      try {
+        const refresh = !!(
+          options &&
+          typeof options === 'object' &&
+          (options as { refresh?: boolean }).refresh
+        );
+        const answer = await providers(refresh);
+        if (!answer.ok) return answer;
+        const terminals = (await detected())
+          .filter((t) => openWith.canRunCommand(t))
+          .map(({ id, name }) => ({ id, name }));
+        return { ok: true, terminals, data: answer.data.map(rowOf) };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+
+    async toolsRun(provider, action, targetId) {
+      let command = '';
+      try {
+        const answer = await providers(false);
+        if (!answer.ok) return answer;
+        const p = answer.data.find((r) => r.provider === provider);
+        if (!p) return { ok: false, error: '不认识这个工具' };
+        const row = rowOf(p);
+        command = String(action === 'update' ? row.update : row.install);
+        if (!command) return { ok: false, error: '这个工具现在没有可跑的命令' };
+        const terminal = (await detected()).find(
+          (t) => openWith.canRunCommand(t) && (!targetId || t.id === targetId),
+        );
+        if (!terminal) return { ok: false, error: '没找到能直接运行命令的终端', command };
+        const ran = await openWith.runInTerminal(terminal, parts.paths.home, command);
+        return ran.ok
+          ? { ok: true, command, terminal: terminal.name }
+          : { ok: false, error: ran.error, command };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err), command };
+      }
+    },
+  };
+}

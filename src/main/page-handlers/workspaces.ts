@@ -1,0 +1,143 @@
+// Joining, creating, switching and leaving team workspaces, the active team's project statuses and
+// its sync, the logins of gh and glab, and the team administration requests.
+
+import { api, type ApiAnswer } from '../../lib/api.js';
+import type { Workspace } from '../../lib/config.js';
+import { DEFAULT_SERVER } from '../../lib/team-server.js';
+import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
+import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
+import type { AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+
+export const NO_WORKSPACE = '尚未加入工作区';
+export const NO_TOKEN = '工作区 token 不存在';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The host of a server address, else the address without scheme and path, else "workspace". */
+export function fallbackWorkspaceName(serverUrl: string): string {
+  try {
+    const host = new URL(serverUrl).host;
+    if (host) return host;
+  } catch {
+    // not a full address
+  }
+  return serverUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '') || 'workspace';
+}
+
+export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
+  const { config, scheduler, tray } = parts;
+  const team = parts.teamCore;
+
+  function afterMembershipChange(): void {
+    tray.refreshTrayMenu();
+    scheduler.startScheduler();
+  }
+
+  async function withActiveAuth(op: (server: string, token: string, ws: Workspace) => Promise<ApiAnswer>) {
+    const ws = config.getActive();
+    if (!ws) return { error: NO_WORKSPACE };
+    const token = config.getToken(ws.id);
+    if (!token) return { error: NO_TOKEN };
+    return op(ws.serverUrl || DEFAULT_SERVER, token, ws);
+  }
+
+  async function enter(
+    serverUrl: string,
+    answer: ApiAnswer,
+    opts: { requireWorkspace: boolean; refusal: string },
+  ) {
+    const a = answer as Record<string, any>;
+    if (!a.token || (opts.requireWorkspace && !a.workspace))
+      return { ok: false, error: a.error || opts.refusal };
+    const named = (a.workspace ?? {}) as { id?: string; name?: string };
+    const id = text(named.id) || 'default';
+    const existing = config.listWorkspaces().find((w) => w.id === id);
+    const entry = {
+      id,
+      name: text(named.name) || existing?.name || fallbackWorkspaceName(serverUrl),
+      serverUrl,
+      token: String(a.token),
+      role: a.role ?? null,
+      memberId: a.member_id ?? null,
+      autoSync: existing ? existing.autoSync : true,
+    };
+    const ws = existing ? config.updateWorkspace(id, entry) : config.addWorkspace(entry);
+    if ('error' in ws) return { ok: false, error: ws.error };
+    config.setActive(ws.id);
+    afterMembershipChange();
+    return { ok: true, role: a.role ?? null, workspace: ws };
+  }
+
+  return {
+    async join(serverUrl, code, device) {
+      const server = text(serverUrl) || DEFAULT_SERVER;
+      const answer = await api.join(server, text(code), text(device), config.getInstallId());
+      return enter(server, answer, { requireWorkspace: false, refusal: '加入失败' });
+    },
+
+    async createWorkspace(serverUrl, name, device) {
+      const server = text(serverUrl) || DEFAULT_SERVER;
+      const answer = await api.createWorkspace(server, text(name), text(device), config.getInstallId());
+      return enter(server, answer, { requireWorkspace: true, refusal: '创建失败' });
+    },
+
+    switchWorkspace(id) {
+      const answer = config.setActive(text(id));
+      tray.refreshTrayMenu();
+      return answer;
+    },
+
+    removeWorkspace(id) {
+      const wsId = text(id);
+      const ws = config.listWorkspaces().find((w) => w.id === wsId);
+      if (ws) {
+        const token = config.getToken(ws.id);
+        // Best effort: an offline machine or the last admin's refusal never blocks leaving.
+        if (token) void api.leave(ws.serverUrl || DEFAULT_SERVER, token).catch(() => {});
+      }
+      const answer = config.removeWorkspace(wsId);
+      if (!('error' in answer)) afterMembershipChange();
+      return answer;
+    },
+
+    ghAuth: () => ghAuthStatus(),
+    glabAuth: () => glabAuthStatus(),
+
+    async statuses() {
+      const ws = config.getActive();
+      if (!ws) return { error: NO_WORKSPACE };
+      if (!ws.targetDir) return { error: '尚未选择本地目录' };
+      const cached = team.manifests.statusCache.get(ws.id);
+      if (cached) {
+        void team.sync.revalidateStatuses(ws.id, { push: true }).catch(() => {});
+        return { ...(cached.data as ProjectStatusData), stale: true };
+      }
+      return team.sync.revalidateStatuses(ws.id);
+    },
+
+    async sync() {
+      const ws = config.getActive();
+      if (!ws) return { error: NO_WORKSPACE };
+      return team.sync.performSync('manual', { workspaceId: ws.id });
+    },
+
+    'admin.listProjects': () => withActiveAuth((s, t) => api.adminListProjects(s, t)),
+    'admin.addProject': (repo) => withActiveAuth((s, t) => api.adminAddProject(s, t, repo)),
+    'admin.delProject': (id) => withActiveAuth((s, t) => api.adminDelProject(s, t, String(id ?? ''))),
+    'admin.listInvites': () => withActiveAuth((s, t) => api.adminListInvites(s, t)),
+    'admin.createInvite': (body) =>
+      withActiveAuth((s, t) => api.adminCreateInvite(s, t, (body ?? {}) as { role?: string })),
+    'admin.delInvite': (code) => withActiveAuth((s, t) => api.adminDelInvite(s, t, String(code ?? ''))),
+    'admin.listMembers': () => withActiveAuth((s, t) => api.adminListMembers(s, t)),
+    'admin.delMember': (id) => withActiveAuth((s, t) => api.adminDelMember(s, t, String(id ?? ''))),
+    'admin.renameMember': (id, name) =>
+      withActiveAuth((s, t) => api.adminRenameMember(s, t, String(id ?? ''), String(name ?? ''))),
+    'admin.getSkillSource': () => withActiveAuth((s, t) => api.adminGetSkillSource(s, t)),
+    'admin.setSkillSource': (source) =>
+      withActiveAuth((s, t) => api.adminSetSkillSource(s, t, String(source ?? ''))),
+    'admin.getSetupProfile': () => withActiveAuth((s, t) => api.adminGetSetupProfile(s, t)),
+    'admin.setSetupProfile': (profile) => withActiveAuth((s, t) => api.adminSetSetupProfile(s, t, profile)),
+    'admin.clearSetupProfile': () => withActiveAuth((s, t) => api.adminClearSetupProfile(s, t)),
+  };
+}

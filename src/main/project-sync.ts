@@ -1,0 +1,375 @@
+// The one project sync of the application: tray, page, timer and start-up all enter `performSync`,
+// which holds the sync gate, walks the selected workspaces and reports each step to the page.
+// Beside it the status lists of the workspaces are computed, single flight, into the status cache.
+
+import type { ConfigStore, Workspace } from '../lib/config.js';
+import { collidingDirNames, status as repoStatus, type StatusRow } from '../lib/git.js';
+import { sync as syncProject } from '../lib/git-sync.js';
+import type { Logger } from '../lib/logger.js';
+import { expandProjects, remoteHeads, runWithPool, type RemoteHead } from '../lib/project-expansion.js';
+import { createSyncGate } from '../lib/sync-gate.js';
+import { runSyncLifecycle, type SyncDonePayload } from '../lib/sync-lifecycle.js';
+import {
+  syncableProjects,
+  type ProjectStatusData,
+  type StatusAnswer,
+  type WorkspaceManifest,
+  type WorkspaceManifests,
+} from '../lib/workspace-manifest.js';
+
+export type SyncTrigger = 'auto' | 'manual';
+
+export interface ProjectSyncDeps {
+  config: Pick<ConfigStore, 'listWorkspaces' | 'getActive' | 'getToken' | 'set'>;
+  manifests: WorkspaceManifests;
+  /** A page push by bridge member name ("onSyncDone"); dropped while no window exists. */
+  push(member: SyncPush, payload: unknown): void;
+  windowExists(): boolean;
+  setTrayState(state: 'syncing' | 'idle'): void;
+  notify(title: string, body: string): void;
+  heartbeatWorkspace(wsId: string): void;
+  log: Logger;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type SyncPush =
+  'onSyncPreparing' | 'onSyncStart' | 'onSyncProgress' | 'onSyncDone' | 'onStatusesUpdate';
+
+export const FULL_SYNC_EVERY_MS = 60 * 60_000;
+export const PREFETCH_STAGGER_MS = 2500;
+export const FIRST_PAINT_DELAY_MS = 800;
+const SCOPE = 'available';
+
+function nameOf(ws: { name?: string; serverUrl?: string | null }): string {
+  if (ws.name) return ws.name;
+  try {
+    return new URL(ws.serverUrl ?? '').host || 'workspace';
+  } catch {
+    return 'workspace';
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message || String(err) : String(err);
+}
+
+export function createProjectSync(deps: ProjectSyncDeps) {
+  const { config, manifests, log } = deps;
+  const gate = createSyncGate(deps.now);
+  const lastFullSyncAt = new Map<string, number>();
+  const remoteHeadsFailure = new Map<string, string>();
+
+  function workspaceById(id: string): Workspace | null {
+    return config.listWorkspaces().find((w) => w.id === id) ?? null;
+  }
+
+  function pushStatusesUpdate(id: string, data: StatusAnswer): void {
+    try {
+      if (config.getActive()?.id === id && deps.windowExists()) deps.push('onStatusesUpdate', data);
+    } catch (err) {
+      log.debug('statuses push failed', messageOf(err));
+    }
+  }
+
+  async function computeStatuses(ws: Workspace | null): Promise<StatusAnswer> {
+    if (!ws) return { error: '尚未加入工作区' };
+    if (!ws.targetDir) return { error: '尚未选择本地目录' };
+    const got = await manifests.fetchManifestForWorkspace(ws);
+    if (!('manifest' in got)) return got;
+    if (got.manifest.error !== undefined) return { ...got.manifest };
+    const manifest = got.manifest as WorkspaceManifest;
+    const adopted = got.workspace;
+    const expanded = await expandProjects((manifest.projects ?? []) as never);
+    const errorRows: StatusRow[] = expanded.errors.map((e) => ({
+      repo: e.repo,
+      name: e.repo,
+      localPath: '',
+      state: 'error',
+      detail: e.error,
+      kind: 'expand',
+    }));
+    const targetDir = adopted.targetDir || ws.targetDir;
+    const projects = manifests.applyLocalProjectPrefs(expanded.projects);
+    const colliding = collidingDirNames(projects);
+    const rows = await runWithPool(projects, async (p) => ({
+      ...(await repoStatus(targetDir, p, colliding)),
+      projectId: p.projectId,
+      excluded: p.excluded,
+      viaOrg: p.viaOrg ?? null,
+    }));
+    return {
+      version: manifest.version,
+      targetDir,
+      statuses: [...errorRows, ...rows],
+      workspaceId: adopted.id,
+      workspaceName: nameOf(adopted),
+    };
+  }
+
+  function revalidateStatuses(id: string, opts: { push?: boolean } = {}): Promise<StatusAnswer> {
+    const running = manifests.statusInflight.get(id);
+    if (running) {
+      if (opts.push) running.then((d) => pushStatusesUpdate(id, d)).catch(() => {});
+      return running;
+    }
+    const ws = workspaceById(id);
+    if (!ws) return Promise.resolve({ error: '工作区不存在' });
+    const job = (async (): Promise<StatusAnswer> => {
+      let data: StatusAnswer;
+      try {
+        data = await computeStatuses(ws);
+      } catch (err) {
+        data = { error: messageOf(err), workspaceId: id };
+      }
+      data = { ...manifests.normalizeProjectExclusionsInStatusData(data), workspaceId: id } as StatusAnswer;
+      if (!('error' in data && data.error !== undefined)) {
+        manifests.statusCache.set(id, { data: data as ProjectStatusData, fetchedAt: deps.now() });
+        manifests.refreshProjectReport(id);
+      }
+      if (opts.push) pushStatusesUpdate(id, data);
+      return data;
+    })().finally(() => manifests.statusInflight.delete(id));
+    manifests.statusInflight.set(id, job);
+    return job;
+  }
+
+  async function performSync(
+    trigger: SyncTrigger,
+    options: { workspaceId?: string } = {},
+  ): Promise<{ versions: Record<string, unknown>; results: unknown[] } | { error: string }> {
+    const all = config.listWorkspaces();
+    let selected: Workspace[];
+    if (options.workspaceId) {
+      const one = all.find((w) => w.id === options.workspaceId);
+      if (!one) return { error: '工作区不存在' };
+      selected = [one];
+    } else selected = trigger === 'auto' ? all.filter((w) => w.autoSync !== false) : all;
+    if (!selected.length) return { error: '尚未加入工作区' };
+    const run = gate.tryStart(deps.now());
+    if (!run) {
+      log.warn('sync skipped (already running)', { runId: gate.current()?.id });
+      return { error: '正在同步中' };
+    }
+    log.info('sync start', { trigger, scope: SCOPE, workspaces: selected.map((w) => w.id) });
+    deps.setTrayState('syncing');
+    try {
+      return await runSyncLifecycle(
+        (payload: SyncDonePayload) => deps.push('onSyncDone', payload),
+        async (life) => {
+          life.markBusy();
+          deps.push('onSyncPreparing', { trigger, scope: SCOPE });
+          const early: Record<string, unknown>[] = [];
+          const plans: {
+            ws: Workspace;
+            manifest: WorkspaceManifest;
+            projects: ReturnType<typeof manifests.applyLocalProjectPrefs<Record<string, unknown>>>;
+            errors: { repo: string; error: string }[];
+            colliding: Set<string>;
+          }[] = [];
+          let total = 0;
+          for (const ws of selected) {
+            const wsRow = (action: string, detail: string) => ({
+              workspaceId: ws.id,
+              workspaceName: nameOf(ws),
+              repo: nameOf(ws),
+              name: nameOf(ws),
+              action,
+              ok: false,
+              detail,
+            });
+            if (!config.getToken(ws.id)) {
+              early.push(wsRow('auth', '工作区 token 不存在'));
+              total++;
+              continue;
+            }
+            if (!ws.targetDir) {
+              early.push(wsRow('targetDir', '尚未选择本地同步目录'));
+              total++;
+              continue;
+            }
+            const got = await manifests.fetchManifestForWorkspace(ws);
+            const failure = !('manifest' in got) ? got.error : got.manifest.error;
+            if (failure !== undefined || !('manifest' in got)) {
+              log.error('sync manifest failed', { workspaceId: ws.id, error: failure });
+              early.push(wsRow('manifest', String(failure)));
+              total++;
+              continue;
+            }
+            const manifest = got.manifest as WorkspaceManifest;
+            const adopted = { ...got.workspace, targetDir: got.workspace.targetDir || ws.targetDir };
+            const raw = manifest.projects ?? [];
+            const expanded = await expandProjects(raw as never);
+            const marked = manifests.applyLocalProjectPrefs(
+              expanded.projects as unknown as Record<string, unknown>[],
+            );
+            const syncable = syncableProjects(marked);
+            total += expanded.errors.length + syncable.length;
+            plans.push({
+              ws: adopted,
+              manifest,
+              projects: syncable,
+              errors: expanded.errors,
+              colliding: collidingDirNames(marked),
+            });
+            log.info('sync expand', {
+              workspaceId: adopted.id,
+              raw: raw.length,
+              excluded: marked.length - syncable.length,
+              expanded: expanded.projects.length,
+              synced: syncable.length,
+              errors: expanded.errors.length,
+            });
+            if (expanded.errors.length) log.warn('expand errors', expanded.errors);
+          }
+          deps.push('onSyncStart', {
+            trigger,
+            scope: SCOPE,
+            total,
+            workspaces: selected.map((w) => ({ id: w.id, name: nameOf(w) })),
+          });
+          const results: Record<string, unknown>[] = [];
+          let index = 0;
+          const progress = (row: Record<string, unknown>) =>
+            deps.push('onSyncProgress', { index: ++index, total, ...row });
+          for (const row of early) {
+            results.push(row);
+            progress(row);
+          }
+          for (const plan of plans) {
+            for (const e of plan.errors) {
+              const row = {
+                workspaceId: plan.ws.id,
+                workspaceName: nameOf(plan.ws),
+                repo: e.repo,
+                name: e.repo,
+                action: 'expand',
+                ok: false,
+                detail: e.error,
+              };
+              results.push(row);
+              progress(row);
+            }
+          }
+          let upToDate = 0;
+          let newClones = 0;
+          for (const plan of plans) {
+            const wsId = plan.ws.id;
+            const full =
+              trigger === 'manual' ||
+              deps.now() - (lastFullSyncAt.get(wsId) ?? -Infinity) >= FULL_SYNC_EVERY_MS;
+            let heads: Map<string, RemoteHead> = new Map();
+            if (!full) {
+              const began = deps.now();
+              let queried = false;
+              let failure = '';
+              heads = await remoteHeads(plan.projects, {
+                onQuery: () => void (queried = true),
+                onFailure: (reason) => void (failure = reason),
+              });
+              if (queried) {
+                const before = remoteHeadsFailure.get(wsId) ?? '';
+                if (failure && failure !== before)
+                  log.warn('remote heads 预查失败，本轮逐个 pull', { workspaceId: wsId, reason: failure });
+                if (!failure && before) log.info('remote heads 预查恢复', { workspaceId: wsId });
+                remoteHeadsFailure.set(wsId, failure);
+                log.info('remote heads', { workspaceId: wsId, heads: heads.size, ms: deps.now() - began });
+              }
+            }
+            const rows = await runWithPool(
+              plan.projects,
+              async (p) => {
+                const started = deps.now();
+                const r = await syncProject(plan.ws.targetDir as string, p, plan.colliding, heads);
+                const row = {
+                  ...r,
+                  projectId: p.projectId,
+                  excluded: p.excluded,
+                  workspaceId: wsId,
+                  workspaceName: nameOf(plan.ws),
+                };
+                if (r.action === 'clone' && r.ok) newClones++;
+                if (r.action === 'uptodate') upToDate++;
+                else if (!r.ok) {
+                  log.warn('repo sync failed', {
+                    repo: r.repo,
+                    action: r.action,
+                    detail: r.detail,
+                    ms: deps.now() - started,
+                  });
+                } else log.info('repo sync', { repo: r.repo, action: r.action, ms: deps.now() - started });
+                return row;
+              },
+              { onResult: ({ result }) => void progress(result) },
+            );
+            results.push(...rows);
+            if (full) lastFullSyncAt.set(wsId, deps.now());
+          }
+          const okCount = results.filter((r) => r.ok === true).length;
+          config.set({
+            lastSyncAt: deps.now(),
+            lastSyncSummary: results.length ? `${okCount}/${results.length}` : null,
+          });
+          const versions: Record<string, unknown> = {};
+          for (const plan of plans) versions[plan.ws.id] = plan.manifest.version;
+          log.info('sync done', {
+            trigger,
+            scope: SCOPE,
+            ok: okCount,
+            rows: results.length,
+            upToDate,
+            newClones,
+            ms: deps.now() - run.startedAt,
+            versions,
+          });
+          if (trigger === 'auto' && newClones > 0) deps.notify('Kesto', `已自动拉取 ${newClones} 个新项目`);
+          life.settle({ ok: true, trigger, scope: SCOPE, versions, results });
+          for (const plan of plans) {
+            const id = plan.ws.id;
+            void revalidateStatuses(id, { push: true })
+              .then(() => manifests.refreshSyncReport(id))
+              .then(() => deps.heartbeatWorkspace(id))
+              .catch((err) => log.debug('post-sync refresh failed', messageOf(err)));
+          }
+          return { versions, results };
+        },
+      );
+    } catch (err) {
+      log.error('sync threw', messageOf(err));
+      return { error: messageOf(err) };
+    } finally {
+      if (gate.finish(run)) deps.setTrayState('idle');
+      else log.warn('sync gate owner mismatch, skip release', { runId: run.id });
+    }
+  }
+
+  function prefetchAllStatuses(opts: { preferId?: string | null } = {}): void {
+    const list = config.listWorkspaces().filter((w) => !!w.targetDir);
+    log.info('prefetch statuses', { count: list.length, preferId: opts.preferId ?? null });
+    const start = (id: string) =>
+      void revalidateStatuses(id)
+        .then(() => manifests.refreshSyncReport(id))
+        .catch(() => {});
+    const preferred = list.find((w) => w.id === opts.preferId);
+    if (!preferred) {
+      for (const w of list) start(w.id);
+      return;
+    }
+    start(preferred.id);
+    const others = list.filter((w) => w !== preferred);
+    if (others.length) deps.setTimeout(() => others.forEach((w) => start(w.id)), PREFETCH_STAGGER_MS);
+  }
+
+  return {
+    gate,
+    performSync,
+    computeStatuses,
+    revalidateStatuses,
+    prefetchAllStatuses,
+    pushStatusesUpdate,
+    syncActive: () => gate.isActive(),
+  };
+}
+
+export type ProjectSync = ReturnType<typeof createProjectSync>;

@@ -1,0 +1,139 @@
+// A session of another CLI, written by a portable writer, is resumed by the real CLI: its earlier
+// turns, tool call and result included, reach the model server.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeClaudeBundleFromPortable } from '../../src/lib/session/claude-portable.js';
+import { writeCodexBundleFromPortable } from '../../src/lib/session/codex-portable.js';
+import { readEnv } from '../../src/lib/session/common.js';
+import { buildPortable, type PortableMessage } from '../../src/lib/session/portable.js';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  realClisOrSkip,
+  type CliSandbox,
+} from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const PROMPT = '[场景:plain] 接着上次的继续';
+
+function message(
+  id: string,
+  role: PortableMessage['role'],
+  kind: string,
+  text: string,
+  meta = {},
+): PortableMessage {
+  return {
+    id,
+    role,
+    parentId: '',
+    createdAt: '2026-05-06T07:08:09Z',
+    model: '',
+    provider: '',
+    agentMode: '',
+    content: [{ id: `blk-${id}`, kind, text, metadata: meta, nativeRefs: [] }],
+    nativeRefs: [],
+    metadata: {},
+  };
+}
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(stdin);
+  });
+}
+
+function converted(sb: CliSandbox, sourceAgent: string) {
+  return buildPortable({
+    sourceAgent,
+    sourceSessionId: 'ses_portable_conformance',
+    projectPath: sb.work,
+    bundleDir: path.join(sb.root, 'source-bundle'),
+    messages: [
+      message('u1', 'user', 'text', '请记住暗号 青松-7731'),
+      message('a1', 'assistant', 'tool_call', '{"command":["echo","kesto-portable-ok"]}', {
+        toolName: 'shell',
+        callId: 'call-p1',
+      }),
+      message('t1', 'tool', 'tool_result', 'kesto-portable-ok', { callId: 'call-p1' }),
+      message('a2', 'assistant', 'text', '记住了：青松-7731'),
+    ],
+  });
+}
+
+describe.skipIf(!clis)('sessions written from the portable form', () => {
+  let server: ModelServer;
+  beforeAll(async () => {
+    server = await startModelServer({ recordBodies: true });
+  });
+  afterAll(() => server?.close());
+
+  it('Codex resumes a converted session with its earlier turns', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      const env = { ...sb.env, ...codexHome(sb, server) };
+      const portable = converted(sb, 'claude');
+      const written = writeCodexBundleFromPortable(portable, {
+        outputRoot: sb.tmp,
+        targetProjectPath: sb.work,
+      });
+      const rel = readEnv(path.join(written.bundleDir, 'manifest.env')).RELATIVE_PATH;
+      const installed = path.join(env.CODEX_HOME, rel);
+      fs.mkdirSync(path.dirname(installed), { recursive: true });
+      fs.copyFileSync(written.nativePayloadPath, installed);
+
+      const before = server.log.length;
+      const args = ['exec', 'resume', '--json', '--skip-git-repo-check', '--', written.targetSessionId, '-'];
+      const res = await run(clis!.codex, args, sb.work, env, PROMPT);
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('青松-7731') && b.includes('kesto-portable-ok'))).toBe(true);
+    } finally {
+      sb.cleanup();
+    }
+  }, 120_000);
+
+  it('Claude Code resumes a converted session with its earlier turns', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      const env = { ...sb.env, ...claudeHome(sb, server) };
+      const written = writeClaudeBundleFromPortable(converted(sb, 'codex'), {
+        outputRoot: sb.tmp,
+        targetProjectPath: sb.work,
+      });
+      const rel = readEnv(path.join(written.bundleDir, 'agent_manifest.env')).PAYLOAD_PATH;
+      const installed = path.join(env.CLAUDE_CONFIG_DIR, rel.replace(/^agent\/claude\//, ''));
+      fs.mkdirSync(path.dirname(installed), { recursive: true });
+      fs.copyFileSync(written.nativePayloadPath, installed);
+
+      const before = server.log.length;
+      const args = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+      const res = await run(
+        clis!.claude,
+        [...args, '--resume', written.targetSessionId],
+        sb.work,
+        env,
+        PROMPT,
+      );
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('青松-7731') && b.includes('kesto-portable-ok'))).toBe(true);
+    } finally {
+      sb.cleanup();
+    }
+  }, 120_000);
+});

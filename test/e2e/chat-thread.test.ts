@@ -1,0 +1,524 @@
+// The conversation view in headless Chromium, on its development page with a recording bridge.
+
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+declare const document: any;
+declare const getComputedStyle: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+async function open(
+  viewport = { width: 1280, height: 800 },
+  options: { manualFrames?: boolean; reducedMotion?: 'reduce' } = {},
+) {
+  page = await browser.newPage({
+    viewport,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    reducedMotion: options.reducedMotion,
+  });
+  if (options.manualFrames) {
+    // Animation frames run only when the test says, with the time stamp it gives.
+    await page.addInitScript(() => {
+      const queue = new Map<number, (t: number) => void>();
+      let next = 1;
+      window.requestAnimationFrame = (cb: (t: number) => void) => (queue.set(next, cb), next++);
+      window.cancelAnimationFrame = (id: number) => queue.delete(id);
+      window.__frame = (t: number) => {
+        const due = [...queue.values()];
+        queue.clear();
+        due.forEach((cb) => cb(t));
+      };
+    });
+  }
+  await page.goto(server.url + 'fixtures/thread.html');
+  await page.waitForFunction(() => window.__thread && window.__markdown);
+}
+
+const show = (props: Record<string, unknown>) => page.evaluate((p) => window.__thread.render(p), props);
+const calls = (member: string) =>
+  page.evaluate((m) => window.__calls.filter((c: any) => c.member === m).map((c: any) => c.args), member);
+const scroller = () => page.locator('[data-message-scroller]');
+
+function rows(n: number) {
+  return Array.from({ length: n }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'user', text: `第 ${i} 行的问题`, mid: `k${i}` }
+      : { role: 'assistant', text: `第 ${i} 行的回答\n\n${'内容 '.repeat(20)}` },
+  );
+}
+
+describe('history window', () => {
+  it('250 rows open with 100 drawn; each press adds 100 and keeps the visible rows in place', async () => {
+    await open();
+    await show({ messages: rows(250), agentName: '小助手' });
+    const button = page.getByRole('button', { name: '查看更早消息（还有 150 条）' });
+    await button.waitFor();
+    expect(await page.locator('[data-turn-pos]').count()).toBe(50);
+    await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length === 50);
+    // Scroll to the top, note where the first drawn question sits, then load earlier rows.
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    // Turns off screen are laid out on reaching the view; let them settle first.
+    await page.waitForTimeout(150);
+    const before = await page.locator('[data-turn-pos="150"]').boundingBox();
+    await button.click();
+    await page.getByRole('button', { name: '查看更早消息（还有 50 条）' }).waitFor();
+    const after = await page.locator('[data-turn-pos="150"]').boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(1);
+    await page.getByRole('button', { name: '回到底部' }).waitFor();
+    await page.getByRole('button', { name: /查看更早消息/ }).click();
+    // Earlier rows render in slices: the button goes once they are drawn.
+    await page.getByRole('button', { name: /查看更早消息/ }).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-turn-pos]').count()).toBe(125);
+  });
+
+  it('the empty state, no empty state after a failed read, and the thinking block without rows', async () => {
+    await open();
+    await show({
+      messages: [],
+      agentName: '小助手',
+      agentMeta: 'Codex',
+      suggestions: ['看看仓库'],
+      hooks: ['suggest'],
+    });
+    await page.getByRole('heading', { name: '和 小助手 开始新对话' }).waitFor();
+    await page.getByText('它会按 Memory.md 里的设定工作，当前用 Codex。').waitFor();
+    await page.getByRole('group', { name: '起手建议' }).getByRole('button', { name: '看看仓库' }).click();
+    expect(await calls('suggest')).toEqual([['看看仓库']]);
+    await show({ messages: [], agentName: '小助手', loadFailed: true });
+    expect(await page.getByText('开始新对话').count()).toBe(0);
+    await show({ messages: [], agentName: '小助手', sending: true, startedAt: Date.now() });
+    await page.getByText('Thinking…').waitFor();
+    expect(await page.getByText('开始新对话').count()).toBe(0);
+    await show({ messages: [], agentName: '会话', emptyHint: '', agentMark: null });
+    expect(await page.getByText('Memory.md').count()).toBe(0);
+  });
+});
+
+describe('user turn', () => {
+  it.each([
+    [121, 0],
+    [122, 1],
+  ])('a message %i px tall gives %i toggle', async (px, toggles) => {
+    await open();
+    await show({ messages: [{ role: 'user', text: '字', mid: 'k' }], agentName: 'x' });
+    // Lines of text up to the height: set the text box height by its line-height.
+    await page.evaluate((h: number) => {
+      const box = document.querySelector('[data-turn-pos="0"] .whitespace-pre-wrap');
+      box.style.lineHeight = `${h}px`;
+    }, px);
+    await page.waitForTimeout(50);
+    expect(await page.getByRole('button', { name: '展开' }).count()).toBe(toggles);
+  });
+
+  it('once expanded, a narrower window still shows all of the text; Esc leaves an edit', async () => {
+    await open({ width: 1280, height: 800 });
+    const text = Array.from(
+      { length: 14 },
+      (_, i) => `第 ${i + 1} 行的一句比较长的话，窗口变窄以后会折成两行显示。`,
+    ).join('\n');
+    await show({ messages: [{ role: 'user', text, mid: 'k1' }], agentName: 'x', hooks: ['edit'] });
+    await page.getByRole('button', { name: '展开' }).click();
+    await page.getByRole('button', { name: '收起' }).waitFor();
+    await page.waitForTimeout(450);
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.waitForTimeout(100);
+    const clipped = await page
+      .locator('[data-turn-pos="0"] .whitespace-pre-wrap')
+      .evaluate((el: any) => el.scrollHeight - el.clientHeight);
+    expect(clipped).toBe(0);
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: '编辑后重发：这一句和它之后的回复会被换掉' }).click();
+    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    await field.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await field.count()).toBe(0);
+  });
+
+  it('the editor: Enter while composing never sends, Shift+Enter breaks the line, a refused edit stays open', async () => {
+    await open();
+    await show({ messages: [{ role: 'user', text: '原话', mid: 'k1' }], agentName: 'x', hooks: ['edit'] });
+    await page.evaluate(() => (window.__editAnswer = false));
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    const field = page.getByRole('textbox', { name: '编辑这一句' });
+    await field.waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press('Enter');
+    expect(await calls('edit')).toEqual([]);
+    // Headless Chromium has no input method to swallow that Enter: commit, leave and open again.
+    await cdp.send('Input.insertText', { text: '你' });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    await field.waitFor();
+    await page.waitForTimeout(50);
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('好');
+    await page.keyboard.press('Enter');
+    expect(await calls('edit')).toEqual([[{ mid: 'k1', text: '原话\n好', images: [] }]]);
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('原话\n好');
+  });
+});
+
+describe('message scroller', () => {
+  it.each([
+    [79, true],
+    [80, false],
+  ])('%i px from the end counts as the bottom: %s', async (gap, bottom) => {
+    await open();
+    await show({ messages: rows(40), agentName: 'x' });
+    await scroller().evaluate(
+      (el: any, g: number) => (el.scrollTop = el.scrollHeight - el.clientHeight - g),
+      gap,
+    );
+    await page.waitForTimeout(80);
+    expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(bottom ? 0 : 1);
+  });
+
+  it('sticks to the end as rows arrive, and leaves a reader higher up alone', async () => {
+    await open();
+    await show({ messages: rows(40), agentName: 'x' });
+    const atEnd = () =>
+      scroller().evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+    expect(await atEnd()).toBe(true);
+    await page.evaluate(() =>
+      window.__thread.append([{ role: 'assistant', text: '新的一段\n\n'.repeat(10) }]),
+    );
+    await page.waitForTimeout(80);
+    expect(await atEnd()).toBe(true);
+    await scroller().evaluate((el: any) => (el.scrollTop = 100));
+    await page.waitForTimeout(80);
+    await page.evaluate(() => window.__thread.append([{ role: 'user', text: '又一个问题' }]));
+    await page.waitForTimeout(80);
+    expect(await scroller().evaluate((el: any) => el.scrollTop)).toBe(100);
+    await page.getByRole('button', { name: '回到底部' }).click();
+    expect(await atEnd()).toBe(true);
+  });
+});
+
+describe('turn rail', () => {
+  it.each([
+    [1008, 800, 1],
+    [1007, 800, 0],
+    [1100, 132, 1],
+    [1100, 131, 0],
+  ])('a %ix%i view shows %i rail', async (width, height, navs) => {
+    await open({ width, height });
+    await show({ messages: rows(12), agentName: 'x' });
+    await page.waitForTimeout(50);
+    expect(await page.getByRole('navigation', { name: '这段对话里你说过的话' }).count()).toBe(navs);
+  });
+
+  it('three entries show no rail', async () => {
+    await open();
+    await show({ messages: rows(6), agentName: 'x' });
+    expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+
+  it('a press lands the turn 12 px below the top at once, loading it first when it is not drawn', async () => {
+    await open();
+    await show({ messages: rows(300), agentName: 'x' });
+    const rail = page.getByRole('navigation', { name: '这段对话里你说过的话' });
+    await rail.waitFor();
+    await rail.getByRole('button', { name: '第 120 行的问题' }).click();
+    const top = await scroller().evaluate((el: any) => el.getBoundingClientRect().top);
+    const box = await page.locator('[data-turn-pos="120"]').boundingBox();
+    expect(Math.round((box?.y ?? 0) - top)).toBe(12);
+    await rail.getByRole('button', { name: '第 2 行的问题' }).click();
+    const first = await page.locator('[data-turn-pos="2"]').boundingBox();
+    expect(Math.round((first?.y ?? 0) - top)).toBe(12);
+    expect(await page.locator('[data-turn-pos="0"]').count()).toBe(1);
+    expect(await rail.getByRole('button', { name: '第 2 行的问题' }).getAttribute('aria-current')).toBe(
+      'true',
+    );
+  });
+});
+
+describe('streamed text reveal', () => {
+  async function growLive(extra: string) {
+    await show({
+      messages: [{ role: 'user', text: '问' }],
+      agentName: 'x',
+      sending: true,
+      liveNodes: [{ type: 'text', id: 'n1', text: 'a' }],
+    });
+    await page.evaluate(
+      (t: string) => window.__thread.update({ liveNodes: [{ type: 'text', id: 'n1', text: `a${t}` }] }),
+      extra,
+    );
+  }
+  const shown = () => page.locator('[data-live-block] .kesto-md').innerText();
+
+  it('a 1000-unit backlog releases 65 code units per 60 Hz frame; a 120 Hz display commits every second frame', async () => {
+    await open(undefined, { manualFrames: true });
+    await growLive('b'.repeat(1000));
+    expect(await shown()).toBe('a');
+    await page.evaluate(() => window.__frame(1000));
+    expect((await shown()).length).toBe(1 + 65);
+    await page.evaluate(() => window.__frame(1000 + 1000 / 120));
+    expect((await shown()).length).toBe(66);
+    await page.evaluate(() => window.__frame(1000 + 2000 / 120));
+    expect((await shown()).length).toBeGreaterThan(66);
+  });
+
+  it('a hidden page shows the whole text at once', async () => {
+    await open(undefined, { manualFrames: true });
+    await growLive('c'.repeat(1000));
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect((await shown()).length).toBe(1001);
+  });
+});
+
+describe('links and pictures never navigate the window', () => {
+  const hostile = [
+    '<img src=x onerror="window.__pwned=1">',
+    '<script>window.__pwned=2</script>',
+    '<iframe src="https://evil.test"></iframe><form action="https://evil.test"><input></form>',
+    '<a href="https://evil.test" onclick="window.__pwned=3" style="color:red">raw</a>',
+    '[js](javascript:window.__pwned=4)',
+    '[html](data:text/html,<script>window.__pwned=5</script>)',
+    '[file](file:///etc/passwd)',
+    '[ref][r]',
+    '',
+    '[r]: javascript:window.__pwned=6',
+    '![pic](data:text/html;base64,PHNjcmlwdD4=)',
+    '![local](file:///etc/passwd)',
+    '![web](https://example.com/a.png)',
+    '[web](https://example.com/docs)',
+    '[rel](./notes.md)',
+  ].join('\n\n');
+
+  it.each([
+    ['plain', false, false],
+    ['plain', false, true],
+    ['highlighting', true, false],
+    ['highlighting', true, true],
+  ])('hostile text in the %s variant (untrusted: %s)', async (_, code, untrusted) => {
+    await open();
+    await page.evaluate(({ t, code, untrusted }) => window.__markdown.render(t, { code, untrusted }), {
+      t: hostile,
+      code,
+      untrusted,
+    });
+    const md = page.locator('#md .kesto-md');
+    await md.waitFor();
+    await page.waitForTimeout(200);
+    const dom = await md.evaluate((el: any) => ({
+      scripts: el.querySelectorAll('script, iframe, form, input, style').length,
+      handlers: [...el.querySelectorAll('*')].filter((n: any) =>
+        [...n.attributes].some((a: any) => /^on|^style$/i.test(a.name)),
+      ).length,
+      hrefs: [...el.querySelectorAll('a[href]')].map((a: any) => a.getAttribute('href')),
+      srcs: [...el.querySelectorAll('img')].map((i: any) => i.getAttribute('src')),
+    }));
+    expect(dom.scripts).toBe(0);
+    expect(dom.handlers).toBe(0);
+    expect(dom.hrefs).toEqual(['https://example.com/docs']);
+    expect(dom.srcs).toEqual(['https://example.com/a.png']);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    // A file picture is read only through the bridge's checks, and never for untrusted text.
+    expect(await calls('localImage')).toEqual(
+      untrusted ? [] : [[{ path: 'file:///etc/passwd', baseDir: '' }]],
+    );
+
+    const url = page.url();
+    for (const name of ['js', 'html', 'file', 'ref', 'rel', 'web']) {
+      const link = md.getByText(name, { exact: true });
+      await link.click();
+      await link.click({ button: 'middle' });
+      await link.click({ modifiers: ['Control'] });
+    }
+    await md.getByText('web', { exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(100);
+    expect(page.url()).toBe(url);
+    const opened = await calls('openExternal');
+    expect(opened.length).toBeGreaterThan(0);
+    expect(opened.every(([u]: any) => u === 'https://example.com/docs')).toBe(true);
+  });
+
+  it('a local picture reads through the bridge with the base folder; a missing one is a quiet line', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: 'q' },
+        { role: 'assistant', text: '![图](/pics/a.png) ![缺](gone.png)' },
+      ],
+      agentName: 'x',
+      baseDir: '/work/app',
+    });
+    await page.getByRole('button', { name: '放大：图' }).waitFor();
+    await page.getByText('[图片：缺]').waitFor();
+    expect(await calls('localImage')).toEqual([
+      [{ path: '/pics/a.png', baseDir: '/work/app' }],
+      [{ path: 'gone.png', baseDir: '/work/app' }],
+    ]);
+  });
+
+  it('a link dropped on the thread leaves the window where it is', async () => {
+    await open();
+    await show({ messages: rows(4), agentName: 'x' });
+    const url = page.url();
+    await page.evaluate(() => {
+      const target = document.querySelector('[data-message-scroller]');
+      const data = new DataTransfer();
+      data.setData('text/uri-list', 'https://evil.test/');
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+      );
+      window.__dropHeld = !target.dispatchEvent(drop);
+    });
+    expect(await page.evaluate(() => window.__dropHeld)).toBe(true);
+    expect(page.url()).toBe(url);
+  });
+});
+
+describe('blocks of the turn', () => {
+  it('a stored turn folds its work; a tool step opens to its full target and output; copies go through the bridge', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '看看', ts: 1_000 },
+        { role: 'thought', text: '先读', ts: 2_000 },
+        {
+          role: 'tool',
+          tool: { name: 'Read', status: 'completed', input: { file_path: '/a/b/c.ts' }, output: 'OUT' },
+        },
+        { role: 'tool', tool: { name: 'Read', status: 'completed' } },
+        { role: 'tool', tool: { name: 'Grep', status: 'completed' } },
+        { role: 'assistant', text: '好了', ts: 63_000 },
+      ],
+      agentName: 'x',
+    });
+    const fold = page.getByRole('button', { name: /已工作 1m 2s/ });
+    await fold.waitFor();
+    expect(await fold.textContent()).toContain('3 次工具调用');
+    await fold.click();
+    await page.getByRole('button', { name: /读取\s*c\.ts/ }).click();
+    await page.getByText('/a/b/c.ts', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '复制', exact: true }).last().click();
+    expect(await calls('copy')).toEqual([['OUT']]);
+  });
+
+  it('under reduced motion nothing enters and nothing shimmers', async () => {
+    await open(undefined, { reducedMotion: 'reduce' });
+    await show({
+      messages: rows(2),
+      agentName: 'x',
+      sending: true,
+      liveNodes: [{ type: 'tool', callId: 'c', item: { name: 'Bash' } }],
+    });
+    await page.getByText('运行中').waitFor();
+    const anim = await page.evaluate(() =>
+      [...document.querySelectorAll('.kesto-enter, .kesto-shimmer, .kesto-row-in')].map(
+        (el: any) => getComputedStyle(el).animationName,
+      ),
+    );
+    expect(anim.length).toBeGreaterThan(0);
+    expect(anim.every((a: string) => a === 'none')).toBe(true);
+  });
+});
+
+describe('attachments, changed files and folk reports', () => {
+  const PNG =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+  it('one picture large, two as squares; a file tile reveals its file or says it is gone; the large view closes on a press', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', images: [PNG], mid: 'a' },
+        { role: 'user', images: [PNG, `${PNG}#2`], files: ['/tmp/报告.pdf'], mid: 'b' },
+      ],
+      agentName: 'x',
+    });
+    const one = page.locator('[data-turn-pos="0"] img');
+    expect(await one.evaluate((el: any) => getComputedStyle(el).maxHeight)).toBe('240px');
+    const two = page.locator('[data-turn-pos="1"] img');
+    expect(await two.count()).toBe(2);
+    expect((await two.first().boundingBox())?.width).toBe(96);
+    expect(await page.getByRole('button', { name: '复制' }).count()).toBe(0);
+    await page.evaluate(() => (window.__answers.revealInFolder = { ok: false }));
+    await page.getByRole('button', { name: '在访达里显示 报告.pdf' }).click();
+    await page.getByText('文件不在了').waitFor();
+    expect(await calls('revealInFolder')).toEqual([['/tmp/报告.pdf']]);
+    await page.getByRole('button', { name: '放大：图片 1' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '图片 1' });
+    await dialog.waitFor();
+    await dialog.locator('img').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the changes card: the summary, paths under the base folder, one file open at a time', async () => {
+    await open();
+    const lines = [
+      { kind: 'hunk', text: '' },
+      { kind: 'del', text: 'old' },
+      { kind: 'add', text: 'new' },
+    ];
+    await show({
+      messages: [
+        { role: 'user', text: '改' },
+        {
+          role: 'changes',
+          changes: [
+            { path: '/work/app/src/a.ts', status: 'modified', added: 1, removed: 1, lines, truncated: true },
+            { path: '/work/application/b.ts', status: 'deleted', added: 0, removed: 40, lines },
+            { path: '/work/app/c.ts', status: 'new', added: 0, removed: 0, lines: [] },
+          ],
+        },
+      ],
+      agentName: 'x',
+      baseDir: '/work/app/',
+    });
+    const card = page.getByRole('region', { name: '这一轮改过的文件' });
+    expect(await card.locator('> div').first().innerText()).toBe('改了 3 个文件\n+1\n\u221241');
+    await card.getByRole('button', { name: /src\/a\.ts/ }).click();
+    await card.getByText('只显示了开头一部分').waitFor();
+    await card.getByRole('button', { name: /\/work\/application\/b\.ts/ }).click();
+    expect(await card.getByText('只显示了开头一部分').count()).toBe(0);
+    expect(
+      await card.getByRole('button', { name: /c\.ts.*新文件/ }).getAttribute('aria-expanded'),
+    ).toBeNull();
+  });
+
+  it('a folk report shows its name and body and opens the folk', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '派个分身' },
+        { role: 'folk', text: '[分身回报·小李#f1] 测试都过了' },
+      ],
+      agentName: 'x',
+      hooks: ['folk'],
+    });
+    await page.getByText('测试都过了', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '打开' }).click();
+    expect(await calls('folk')).toEqual([['小李']]);
+  });
+});
