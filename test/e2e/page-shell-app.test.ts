@@ -117,7 +117,7 @@ describe('the built page', () => {
     if (role === 'admin') {
       await shoot(page, 'main-projects');
       await page.locator('#nav-agent').click();
-      await page.locator('#pane-agent').getByText('此页面尚未接入').waitFor();
+      await page.locator('#pane-agent').getByText('还没有 Pal').waitFor();
       await shoot(page, 'main-pals-rail');
       await page.locator('#nav-projects').click();
       await page.getByRole('button', { name: '星河研发组（北京）' }).click();

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPT, startModelServer, type ModelServer } from './model-server.js';
+import { DECISION_MARKER, SCRIPT, startModelServer, type ModelServer } from './model-server.js';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -118,6 +118,29 @@ describe('loopback model server', () => {
       expect(server.log.at(-1)).toMatchObject({ scenario: 'pals', toolResult: '没有日程', answered: 'text' });
     },
   );
+
+  it('asks for a confirmation with its proposed action, then answers the decision turn', async () => {
+    const tools = [
+      { type: 'function', function: { name: 'kesto_pals_request_confirmation', parameters: {} } },
+    ];
+    const ask = { model: 'm', messages: [{ role: 'user', content: '[场景:confirm] 清理一下' }], tools };
+    const first = await raw({ method: 'POST', path: '/v1/chat/completions' }, ask);
+    const call = requests.chat.toolCall(events(first.text));
+    expect(call?.name).toBe('kesto_pals_request_confirmation');
+    const args = events(first.text)
+      .flatMap((e) => e.choices)
+      .map((c: any) => c.delta?.tool_calls?.[0]?.function?.arguments ?? '')
+      .join('');
+    expect(JSON.parse(args)).toEqual(SCRIPT.confirmArgs);
+    const decision = {
+      model: 'm',
+      messages: [{ role: 'user', content: `${DECISION_MARKER}\n决定：已同意` }],
+      tools,
+    };
+    const second = await raw({ method: 'POST', path: '/v1/chat/completions' }, decision);
+    expect(requests.chat.text(events(second.text))).toBe(SCRIPT.decisionAnswer);
+    expect(server.log.at(-1)).toMatchObject({ decision: true, answered: 'text' });
+  });
 
   it("loads a deferred Kesto tool through the CLI's own tool search first", async () => {
     const claude = await raw(

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
-export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'stall';
+export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall';
 
 export interface ModelRequestLog {
   method: string;
@@ -24,6 +24,8 @@ export interface ModelRequestLog {
   toolResult?: string;
   /** What this answer was: text, or the name of the tool it asked for. */
   answered?: string;
+  /** The prompt was the owner's decision on a confirmation. */
+  decision?: boolean;
   status: number;
   /** The credential the CLI sent: its `Authorization` header and its `x-api-key` header. */
   authorization?: string;
@@ -99,7 +101,9 @@ type Step =
 /** A line of the cron runner's compaction prompt. */
 export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|stall)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall)\]/;
+/** The first line of the owner's decision on a confirmation, brought back as a new turn. */
+export const DECISION_MARKER = '[Kesto 汇报确认结果]';
 
 export const SCRIPT = {
   plainText: '你好，这是一段纯文本回答。',
@@ -113,6 +117,14 @@ export const SCRIPT = {
   writeAnswer: '文件已写好。',
   sleepCommand: 'sleep 300',
   sideAnswer: '好的',
+  /** What the "confirm" scenario asks the owner through request_confirmation. */
+  confirmArgs: {
+    title: '清理测试数据库',
+    question: '可以清空 test_db 吗？',
+    proposedAction: 'DROP DATABASE test_db;',
+  },
+  confirmAsked: '已请你确认，等你的决定。',
+  decisionAnswer: '收到决定，继续执行。',
   /** The first words of the "stall" answer, after which the stream stays open without an end. */
   stallText: '正在想',
 } as const;
@@ -228,6 +240,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       tools: conversation.tools.map((t) => t.name),
       toolResult: conversation.toolResult ?? undefined,
       answered: step.kind === 'tool' ? `tool:${step.name}` : 'text',
+      ...(!scenario && conversation.prompt.includes(DECISION_MARKER) ? { decision: true } : {}),
       status: 200,
       ...credential,
       ...(options.recordBodies ? { body } : {}),
@@ -252,6 +265,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   function chooseStep(scenario: Scenario | undefined, conv: Conversation): Step {
     // The cron runner's compaction ask: a structured summary of the thread.
     if (conv.prompt.includes(COMPACTION_ASK)) return { kind: 'text', text: SCRIPT.compactionSummary };
+    if (!scenario && conv.prompt.includes(DECISION_MARKER))
+      return { kind: 'text', text: SCRIPT.decisionAnswer };
     if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
@@ -280,24 +295,30 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
       return { kind: 'tool', name: tool.name, args: shellArgs(tool, shellCommand), callId: nextCallId() };
     }
-    if (scenario === 'pals') {
-      const isPals = (name: string) => name.includes('kesto_pals') && name.endsWith(palsTool);
+    if (scenario === 'pals' || scenario === 'confirm') {
+      const confirm = scenario === 'confirm';
+      const wanted = confirm ? 'request_confirmation' : palsTool;
+      const args = confirm ? SCRIPT.confirmArgs : palsArgs;
+      const isPals = (name: string) => name.includes('kesto_pals') && name.endsWith(wanted);
       if (conv.toolResult !== null && isPals(conv.called.at(-1) ?? '')) {
-        return { kind: 'text', text: SCRIPT.palsAnswerPrefix + conv.toolResult };
+        return {
+          kind: 'text',
+          text: confirm ? SCRIPT.confirmAsked : SCRIPT.palsAnswerPrefix + conv.toolResult,
+        };
       }
       const tool = conv.tools.find((t) => isPals(t.name));
       if (tool) {
         return {
           kind: 'tool',
           name: tool.name,
-          args: palsArgs,
+          args,
           callId: nextCallId(),
           namespace: tool.namespace,
           bare: tool.bare,
         };
       }
       // Claude Code only names MCP tools at first; their schemas load through its tool search.
-      const deferred = new RegExp(`mcp__kesto_pals__${palsTool}\\b`).exec(conv.raw)?.[0];
+      const deferred = new RegExp(`mcp__kesto_pals__${wanted}\\b`).exec(conv.raw)?.[0];
       const search = conv.tools.find((t) => t.name === 'ToolSearch');
       if (deferred && search && !conv.called.includes('ToolSearch')) {
         return {
@@ -312,7 +333,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         return {
           kind: 'tool',
           name: 'tool_search',
-          args: { query: `kesto_pals ${palsTool}`, limit: 8 },
+          args: { query: `kesto_pals ${wanted}`, limit: 8 },
           callId: nextCallId(),
           search: true,
         };
@@ -457,9 +478,10 @@ function readConversation(api: ModelApi, body: Record<string, any>): Conversatio
   let toolResult: string | null = null;
   let called: string[] = [];
   let fallback = '';
-  // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text starts a turn.
+  // CLIs add their own user texts (reminders, "Tool loaded."); only a marked text (or the owner's
+  // decision on a confirmation) starts a turn.
   const onPrompt = (text: string) => {
-    if (!SCENARIO_MARKER.test(text) && !text.includes(COMPACTION_ASK)) {
+    if (!SCENARIO_MARKER.test(text) && !text.includes(COMPACTION_ASK) && !text.includes(DECISION_MARKER)) {
       if (text.trim() !== '' && !/^\s*</.test(text)) fallback = text;
       return;
     }

@@ -1,0 +1,109 @@
+// Shared types and helpers of the Pals page: model lists with their retries, the guarded archive,
+// error texts and the runtimes usable on this computer.
+import { useEffect, useState } from 'react';
+import { ask } from './bridge-calls';
+import { agentLabel, type KestoApi } from './kesto';
+
+export type ConsoleView = 'agents' | 'archived' | 'schedules';
+export type WorkTab = 'reports' | 'schedules' | 'folks' | 'memory' | 'settings';
+export type Option = { value: string; label: string };
+export type Schedule = {
+  id: string;
+  name?: string;
+  enabled?: boolean;
+  cadence?: string;
+  nextRunAt?: string | null;
+  lastRunAt?: string | null;
+  createdBy?: string;
+  stopReason?: string | null;
+};
+export type PalWorkspace = Awaited<ReturnType<KestoApi['agentWorkspace']>>;
+export type ModelOption = NonNullable<Awaited<ReturnType<KestoApi['agentModels']>>['data']>[number] & {
+  description?: string;
+  contextWindow?: number;
+  supportsFastMode?: boolean;
+};
+
+export const FOLK_STATUS: Record<string, { label: string; tone?: 'info' | 'ok' | 'failed' | 'attention' }> = {
+  starting: { label: '启动中', tone: 'info' },
+  running: { label: '工作中', tone: 'ok' },
+  idle: { label: '空闲' },
+  completed: { label: '已完成', tone: 'ok' },
+  failed: { label: '失败', tone: 'failed' },
+  interrupted: { label: '已中断', tone: 'attention' },
+  archived: { label: '已归档' },
+};
+
+export const MODEL_RETRY_MS = 1_500;
+const MODEL_RETRIES = 10;
+
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function loadModelOptions(
+  provider: string,
+  isCurrent: () => boolean,
+  retry = 0,
+  agentId?: string,
+): Promise<ModelOption[]> {
+  const answer = await ask((k) => k.agentModels(provider, agentId));
+  if (!isCurrent()) return [];
+  const models = answer?.ok && Array.isArray(answer.data) ? (answer.data as ModelOption[]) : [];
+  if (models.length === 0 && answer?.loading && retry < MODEL_RETRIES) {
+    await wait(MODEL_RETRY_MS);
+    if (!isCurrent()) return [];
+    return loadModelOptions(provider, isCurrent, retry + 1, agentId);
+  }
+  return models;
+}
+
+export type ArchiveOutcome = { ok: boolean; error?: string; code?: string; canceled?: boolean };
+
+export async function archiveWithGuard(id: string): Promise<ArchiveOutcome> {
+  const first = await ask((k) => k.agentArchive(id));
+  if (first?.code === 'FOLK_REPORTS_UNSETTLED' || first?.code === 'AGENT_REPORTS_UNSETTLED') {
+    const sure = await ask((k) =>
+      k.confirm({
+        title: '仍要强制归档？',
+        message: '还有未处理汇报。强制归档会从常用视图隐藏，但不删除历史。',
+        confirmLabel: '强制归档',
+      }),
+    );
+    if (!sure) return { ok: false, canceled: true };
+    return asOutcome(await ask((k) => k.agentArchive(id, { forceUnsettledReports: true })));
+  }
+  return asOutcome(first);
+}
+
+function asOutcome(
+  answer: { ok?: boolean; error?: string; code?: string } | null | undefined,
+): ArchiveOutcome {
+  return { ok: answer?.ok === true, error: answer?.error, code: answer?.code };
+}
+
+export function useRuntimes(current: string): Option[] {
+  const [list, setList] = useState<Option[]>([]);
+  useEffect(() => {
+    let gone = false;
+    ask((k) => k.agentProviders()).then(
+      (answer) => {
+        if (gone) return;
+        const rows = Array.isArray(answer?.data) ? answer.data : [];
+        setList(
+          rows
+            .filter((r) => r.status === 'available')
+            .map((r) => ({ value: r.provider, label: agentLabel(r.provider) })),
+        );
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  if (!current || list.some((o) => o.value === current)) return list;
+  return [{ value: current, label: agentLabel(current) }, ...list];
+}

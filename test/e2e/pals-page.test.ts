@@ -1,0 +1,738 @@
+// The Pals page in headless Chromium on the development server, against the scriptable fake bridge.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+const NOW = Date.UTC(2026, 11, 31, 4);
+
+async function open(width = 1280, setup?: () => void, arg?: unknown, clock = false, withRoster = false) {
+  page = await browser.newPage({ viewport: { width, height: 820 }, locale: 'zh-CN' });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  if (clock) await page.clock.install({ time: NOW });
+  await page.goto(server.url + 'fixtures/pals.html');
+  await page.waitForFunction(() => !!window.fake);
+  if (withRoster) await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
+  if (setup) await page.evaluate(setup as never, arg);
+  await page.evaluate(() => window.mountPals());
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
+
+/** A roster of Pals with threads, in the fake. */
+function seed(arg: { pals: any[]; threads?: Record<string, any[]>; reports?: Record<string, any[]> }) {
+  const f = window.fake;
+  f.answerAlways('personaList', { ok: true, data: arg.pals });
+  f.answerAlways('agentThreads', (p: any) => ({ ok: true, data: (arg.threads ?? {})[p.agentId] ?? [] }));
+  f.answerAlways('agentReports', (id: string) => ({
+    ok: true,
+    data: (arg.reports ?? {})[id] ?? [],
+    counts: {},
+  }));
+  f.answerAlways('agentFolks', { ok: true, data: [] });
+  f.answerAlways('agentWsConnected', { connected: true });
+  f.answerAlways('agentProviders', {
+    ok: true,
+    data: [
+      { provider: 'codex', label: 'Codex', status: 'available' },
+      { provider: 'claude', label: 'Claude Code', status: 'missing' },
+    ],
+  });
+}
+
+describe('first run and create', () => {
+  it('shows the first-run card, and creating lands on the new Pal with its composer', async () => {
+    await open(1280, seed as never, { pals: [] });
+    await page.getByRole('heading', { name: '还没有 Pal' }).waitFor();
+    await shot('01-first-run');
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await dialog.waitFor();
+    // Claude Code is not available here: no option is marked until one is chosen.
+    expect(await dialog.getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await dialog.getByRole('combobox').locator('option').allTextContents()).toEqual(['默认']);
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
+      f.answer('personaCreate', { ok: true, id: 'p1' });
+      f.answerAlways('personaList', {
+        ok: true,
+        data: [{ id: 'p1', name: '发版助手', provider: 'codex', cwd: '/h/.kesto/p1', role: '负责发版' }],
+      });
+      f.answerAlways('agentThreads', {
+        ok: true,
+        data: [{ id: 't1', main: true, active: true, empty: true }],
+      });
+    });
+    await dialog.locator('label', { hasText: 'Codex' }).click();
+    await dialog.getByRole('combobox').locator('option', { hasText: 'GPT-5' }).waitFor({ state: 'attached' });
+    await dialog.getByLabel('名称').fill('发版助手');
+    await dialog.getByLabel('角色 / 职责').fill('负责发版');
+    await shot('02-create-dialog');
+    await dialog.getByLabel('名称').press('Enter');
+    await page.getByPlaceholder('给 发版助手 派任务…').waitFor();
+    const [created] = await calls('personaCreate');
+    expect(created[0]).toMatchObject({
+      name: '发版助手',
+      role: '负责发版',
+      provider: 'codex',
+      model: '',
+      thinking: '',
+    });
+    const [avatar] = await calls('agentSetAvatar');
+    expect(avatar[0].dir).toBe('/h/.kesto/p1');
+    expect(await page.getByRole('treeitem', { name: /发版助手/ }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('keeps the dialog open with the refusal, and reopens with empty fields but the runtime chosen', async () => {
+    await open(1280, seed as never, { pals: [] });
+    await page.evaluate(() =>
+      window.fake.answer('personaCreate', { ok: false, error: 'Claude Code 当前不可用，请先安装并登录' }),
+    );
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await dialog.getByLabel('名称').fill('甲');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.getByText('Claude Code 当前不可用，请先安装并登录').waitFor();
+    expect((await calls('personaCreate'))[0][0].provider).toBe('claude');
+    await dialog.locator('label', { hasText: 'Codex' }).click();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    expect(await dialog.getByLabel('名称').inputValue()).toBe('');
+    expect(await dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+  });
+});
+
+const ROSTER = {
+  pals: [
+    {
+      id: 'idle',
+      name: '周报',
+      provider: 'claude',
+      cwd: '/h/idle',
+      role: '- 每周五整理周报',
+      openReportCount: 2,
+      lastActiveAt: 5,
+    },
+    {
+      id: 'run',
+      name: '修复',
+      provider: 'codex',
+      cwd: '/h/run',
+      role: '修 bug',
+      lastActiveAt: Date.now() - 3_600_000,
+    },
+    {
+      id: 'wait',
+      name: '发布',
+      provider: 'codex',
+      cwd: '/h/wait',
+      role: '发版',
+      lastActiveAt: Date.now() - 7_200_000,
+    },
+    {
+      id: 'off',
+      name: '调研',
+      provider: 'grok',
+      cwd: '/h/off',
+      status: 'unavailable',
+      lastActiveAt: Date.now() - 86_400_000 * 2,
+    },
+  ],
+  threads: {
+    idle: [
+      { id: 'i-main', main: true, active: true, title: '', updatedAt: Date.now() - 60_000, empty: true },
+      { id: 'i-2', title: '发版清单', updatedAt: Date.now() - 600_000 },
+      { id: 'i-3', title: '旧讨论', updatedAt: Date.now() - 900_000, archivedAt: Date.now() - 900_000 },
+    ],
+  },
+};
+
+function seedRoster(arg: any) {
+  (window as any).__seed = arg;
+  const f = window.fake;
+  f.answerAlways('personaList', { ok: true, data: arg.pals });
+  f.answerAlways('agentThreads', (p: any) => ({ ok: true, data: arg.threads[p.agentId] ?? [] }));
+  f.answerAlways('agentFolks', { ok: true, data: [] });
+  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.answerAlways('agentRunCurrent', (id: string) => ({
+    ok: true,
+    run:
+      id === 'run'
+        ? { id: 'r1', status: 'running', origin: 'chat', goal: '修一下登录页', startedAt: Date.now() }
+        : id === 'wait'
+          ? { id: 'r2', status: 'awaiting_approval', origin: 'chat', startedAt: Date.now() }
+          : null,
+  }));
+}
+
+const rowLines = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[role=tree] [role=treeitem]')].map((el: any) =>
+      el.innerText.replace(/\s+/g, ' ').trim(),
+    ),
+  );
+
+describe('roster', () => {
+  it('orders waiting, running, reports and the rest, each with its line', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByText('在做：修一下登录页').waitFor();
+    expect(await rowLines()).toEqual([
+      expect.stringMatching(/^发布.*等你批准$/),
+      expect.stringMatching(/^修复.*在做：修一下登录页$/),
+      expect.stringMatching(/^周报 2 2 件事等你看$/),
+      expect.stringMatching(/^调研.*运行时不可用$/),
+    ]);
+    expect(await page.getByRole('img', { name: '在跑' }).count()).toBe(1);
+    const offline = page.locator('[role=tree] .opacity-60');
+    expect(await offline.count()).toBe(1);
+    await shot('03-roster');
+  });
+
+  it('shows row actions only on hover, and a context menu on right-click', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    const row = page.getByRole('treeitem', { name: /周报/ });
+    await row.waitFor();
+    const actions = row.locator('xpath=..').locator('[data-row-actions]');
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('0');
+    await row.hover();
+    await page.waitForTimeout(250);
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: '周报' });
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['新对话', '复制路径', '归档']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '搜 Pal 或对话' }).click();
+    const field = page.getByRole('textbox', { name: '搜 Pal 或对话' });
+    await field.fill('发版清单');
+    expect(await rowLines()).toEqual([expect.stringMatching(/^周报.*对话「发版清单」$/)]);
+    await field.press('Escape');
+    expect(await rowLines()).toHaveLength(4);
+  });
+
+  it('keeps the actions visible on a device without hover', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, hasTouch: true, isMobile: true });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(seedRoster as never, ROSTER);
+    await page.evaluate(() => window.mountPals());
+    const actions = page.locator('[data-row-actions]').first();
+    await actions.waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
+    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+  });
+
+  it('applies only the newest roster answer: a late older one drops nothing just created', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    await page.evaluate(() => window.fake.hold('personaList'));
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    await page.evaluate(() => {
+      const f = window.fake;
+      // A push asks for the roster too: its answer will come last and be older.
+      f.push('onAgentReportsChanged', {});
+      f.answer('personaCreate', { ok: true, agentId: 'new' });
+    });
+    await page.waitForTimeout(500);
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await dialog.getByLabel('名称').fill('新人');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.waitForFunction(() => window.fake.held('personaList').length === 2);
+    const withNew = {
+      ok: true,
+      data: [{ id: 'new', name: '新人', provider: 'claude', cwd: '/h/new' }, ...window_pals()],
+    };
+    // The create dialog's own read, then the page's reload with the new Pal, then the push's late answer.
+    await page.evaluate((a) => window.fake.release('personaList', 1, a), withNew);
+    await page.waitForFunction(() => window.fake.held('personaList').length === 2);
+    await page.evaluate((a) => window.fake.release('personaList', 1, a), withNew);
+    await page.getByRole('treeitem', { name: /新人/ }).waitFor();
+    await page.evaluate(() =>
+      window.fake.release('personaList', 0, { ok: true, data: (window as any).__seed.pals }),
+    );
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('treeitem', { name: /新人/ }).getAttribute('aria-current')).toBe('page');
+  });
+});
+
+function window_pals() {
+  return ROSTER.pals;
+}
+
+describe('conversation column', () => {
+  it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.runPush('idle', { id: 'r9', status: 'running', origin: 'chat', goal: '', startedAt: Date.now() });
+      const s = (event: object) => f.stream('idle', event, { runId: 'r9' });
+      s({ type: 'turn_started' });
+      s({ type: 'timeline', item: { type: 'reasoning', text: '先看看仓库' } });
+    });
+    await page.getByText('先看看仓库').waitFor();
+    await page.evaluate(() =>
+      window.fake.stream(
+        'idle',
+        {
+          type: 'timeline',
+          item: { type: 'tool_call', callId: 'c1', name: 'Bash', input: { command: 'ls' } },
+        },
+        { runId: 'r9' },
+      ),
+    );
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: /Bash\s*ls/ })
+      .waitFor();
+    const row = page.getByRole('treeitem', { name: /周报/ });
+    await row.getByText('正在回复').waitFor();
+    await shot('04-streaming');
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.stream(
+        'idle',
+        { type: 'timeline', item: { type: 'assistant_message', text: '看完了', messageId: 'm1' } },
+        { runId: 'r9' },
+      );
+      f.stream('idle', { type: 'turn_completed' }, { runId: 'r9' });
+      f.runPush('idle', {
+        id: 'r9',
+        status: 'completed',
+        origin: 'chat',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      });
+    });
+    await row.getByText('2 件事等你看').waitFor();
+  });
+
+  it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    const field = page.getByRole('textbox', { name: '消息' });
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(true);
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.runPush('idle', { id: 'r9', status: 'running', origin: 'chat', goal: '', startedAt: Date.now() });
+      f.stream('idle', { type: 'turn_started' }, { runId: 'r9' });
+    });
+    await page.getByPlaceholder('它在忙 · 回车排队，做完这轮再发').waitFor();
+    const stop = page.getByRole('button', { name: '停止' });
+    await stop.waitFor();
+    await field.fill('下一件事');
+    expect(await page.getByRole('button', { name: '排队发送' }).isEnabled()).toBe(true);
+    await field.press('Enter');
+    const queue = page.getByRole('region', { name: '待发送 1 条' });
+    await queue.getByText('下一件事').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await calls('agentStreamSend')).toEqual([]);
+    await queue.getByText('下一件事').hover();
+    await queue.getByRole('button', { name: '立即发' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('agentStreamSend').length === 1);
+    expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '下一件事' });
+    await queue.waitFor({ state: 'detached' });
+    await stop.click();
+    await page.waitForFunction(() => window.fake.callsOf('agentStop').length === 1);
+    expect((await calls('agentStop'))[0][0]).toBe('idle');
+  });
+
+  it('lists threads in the head menu, makes a new one, archives the current one with undo', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.getByRole('button', { name: '周报 的对话' }).click();
+    const menu = page.getByRole('menu', { name: '周报 的对话' });
+    expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual([
+      '主对话',
+      expect.stringMatching(/^发版清单\d+m$/),
+      '新对话',
+      '旧讨论',
+    ]);
+    expect(await menu.getByRole('menuitemradio', { name: '主对话' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await shot('05-thread-menu');
+    await page.keyboard.press('Escape');
+    const list = [
+      { id: 'n-1', active: true, empty: false, title: '新话题', updatedAt: 20 },
+      { id: 'i-main', main: true, title: '', updatedAt: 10 },
+      { id: 'i-2', title: '发版清单', updatedAt: 9 },
+    ];
+    await page.evaluate((l) => {
+      const f = window.fake;
+      f.answer('agentThreadNew', { ok: true, id: 'n-1', changed: true, data: l });
+      f.answerAlways('agentThreads', { ok: true, data: l });
+    }, list);
+    await page.getByRole('button', { name: '新对话', exact: true }).click();
+    await page.getByText('新话题').first().waitFor();
+    const afterOpen = list.map((t) => ({ ...t, active: t.id === 'i-main' }));
+    const afterArchive = afterOpen.map((t) => (t.id === 'n-1' ? { ...t, archivedAt: 30 } : t));
+    await page.evaluate(
+      ([a, b, c]) => {
+        const f = window.fake;
+        f.answer('agentThreadOpen', { ok: true, changed: true, data: a });
+        f.answer('agentThreadArchive', { ok: true, data: b }, { ok: true, data: c });
+        f.answerAlways('agentThreads', { ok: true, data: a });
+      },
+      [afterOpen, afterArchive, afterOpen],
+    );
+    await page.getByRole('button', { name: '更多操作', exact: true }).click();
+    await page.getByRole('menuitem', { name: '归档这条对话' }).click();
+    await page.getByText('已归档对话').waitFor();
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('agentThreadArchive').length === 2);
+    const archives = await calls('agentThreadArchive');
+    expect(archives.map((a: any) => [a[0].threadId, a[0].archived])).toEqual([
+      ['n-1', true],
+      ['n-1', false],
+    ]);
+    expect((await calls('agentThreadOpen'))[0][0].threadId).toBe('i-main');
+    await page.getByRole('button', { name: '周报 的对话' }).click();
+    await page.getByRole('menu', { name: '周报 的对话' }).getByText('新话题').waitFor();
+  });
+
+  it('floats the list at 900 px with the rail open; Escape closes it', async () => {
+    await open(900, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('docked');
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe('overlay');
+    await page.getByRole('button', { name: '展开对话列表' }).click();
+    await page.getByRole('button', { name: '关闭对话列表' }).waitFor();
+    await shot('06-floating-list');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '关闭对话列表' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '收起详情' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'docked',
+    );
+  });
+});
+
+const CONFIRM = {
+  id: 'rep1',
+  kind: 'confirmation',
+  status: 'pending',
+  severity: 'important',
+  title: '要删测试库吗',
+  summary: '测试库占满了磁盘',
+  proposedAction: 'DROP DATABASE test_db;',
+  createdAt: Date.UTC(2026, 11, 31, 3, 50),
+};
+
+describe('reports pane', () => {
+  it('decides a confirmation after asking, and the card moves to the history once delivered', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentReports', { ok: true, data: [arg.report], counts: {} });
+        f.answer('confirm', true);
+        f.answer('agentReportResolve', { ok: true, deliveryState: 'inflight' });
+      }) as never,
+      {
+        roster: {
+          ...ROSTER,
+          pals: ROSTER.pals.map((p) => (p.id === 'idle' ? { ...p, openReportCount: 1 } : p)),
+        },
+        report: CONFIRM,
+      },
+      false,
+      true,
+    );
+    await page.getByRole('treeitem', { name: /1 件事等你看/ }).waitFor();
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    const pending = page.getByRole('region', { name: '等你的' });
+    await pending.getByText('拟执行操作').waitFor();
+    await pending.getByText('DROP DATABASE test_db;').waitFor();
+    await shot('07-reports-pane');
+    await pending.getByLabel('给 Agent 的补充说明').fill('  先备份  ');
+    await pending.getByRole('button', { name: '同意' }).click();
+    await page.getByText('已同意').waitFor();
+    const [asked] = await calls('confirm');
+    expect(asked[0]).toEqual({
+      title: '要删测试库吗',
+      message: '同意以下拟执行操作？\n\nDROP DATABASE test_db;\n\n你的决定会作为一条新消息送回 Agent。',
+      confirmLabel: '同意',
+    });
+    expect((await calls('agentReportResolve'))[0][0]).toEqual({
+      agentId: 'idle',
+      reportId: 'rep1',
+      decision: 'approved',
+      note: '先备份',
+    });
+    // Delivered: the store pushes the change and the card leaves the open section.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      const done = {
+        ...r,
+        status: 'resolved',
+        resolution: { decision: 'approved', delivery: { status: 'delivered' } },
+      };
+      f.answerAlways('agentReports', { ok: true, data: [done], counts: {} });
+      f.push('onAgentReportsChanged', { agentId: 'idle' });
+    }, CONFIRM);
+    await page.getByRole('button', { name: '已处理 1' }).waitFor();
+    expect(await page.getByRole('region', { name: '等你的' }).count()).toBe(0);
+  });
+
+  it('asks nothing when the owner cancels, and sends a blank note as empty', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentReports', { ok: true, data: [arg.report], counts: {} });
+        f.answer('confirm', false, true);
+      }) as never,
+      { roster: ROSTER, report: { ...CONFIRM, proposedAction: undefined } },
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '周报 的详情' }).click();
+    const card = page.getByRole('article', { name: '要删测试库吗' });
+    await card.getByRole('button', { name: '拒绝' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+    expect((await calls('confirm'))[0][0].message).toContain('旧汇报未保存具体操作，请先核对详情');
+    expect(await calls('agentReportResolve')).toEqual([]);
+    await card.getByLabel('给 Agent 的补充说明').fill('   ');
+    await card.getByRole('button', { name: '拒绝' }).click();
+    await page.getByText('已拒绝').waitFor();
+    expect((await calls('agentReportResolve'))[0][0]).toMatchObject({ decision: 'denied', note: '' });
+  });
+
+  it('empties the webhook field after a successful bind and keeps it after a refusal', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        const f = window.fake;
+        f.answer(
+          'agentReportChannelGet',
+          { ok: true, data: { configured: false, maskedUrl: '' } },
+          { ok: true, data: { configured: false, maskedUrl: '' } },
+          {
+            ok: true,
+            data: { configured: true, maskedUrl: 'https://open.feishu.cn/open-apis/bot/v2/hook/••••abcd' },
+          },
+        );
+        f.answer(
+          'agentReportChannelSet',
+          { ok: false, code: 'FEISHU_WEBHOOK_INVALID', error: 'FEISHU_WEBHOOK_INVALID：飞书机器人地址无效' },
+          { ok: true, data: { configured: true } },
+        );
+      }) as never,
+      ROSTER,
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '更多操作', exact: true }).click();
+    await page.getByRole('menuitem', { name: '设置…' }).click();
+    const dialog = page.getByRole('dialog', { name: '周报 的设置' });
+    await dialog.getByRole('button', { name: /未绑定/ }).click();
+    const field = dialog.getByLabel('飞书 webhook');
+    expect(await dialog.getByRole('button', { name: '绑定', exact: true }).isDisabled()).toBe(true);
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: '绑定', exact: true }).isDisabled()).toBe(true);
+    await field.fill('https://example.com/x');
+    await dialog.getByRole('button', { name: '绑定', exact: true }).click();
+    await page.getByText('FEISHU_WEBHOOK_INVALID：飞书机器人地址无效').waitFor();
+    expect(await field.inputValue()).toBe('https://example.com/x');
+    await field.fill('https://open.feishu.cn/open-apis/bot/v2/hook/secret-token-abcd');
+    await dialog.getByRole('button', { name: '显示' }).click();
+    await dialog.getByRole('button', { name: '绑定', exact: true }).click();
+    await dialog.getByText('••••abcd').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: /已绑定/ }).waitFor();
+  });
+});
+
+describe('throttles and polls', () => {
+  it('collapses a burst of report pushes into one roster load 400 ms after the first', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const before = (await calls('personaList')).length;
+    await page.evaluate(() => {
+      for (let i = 0; i < 10; i++) window.fake.push('onAgentReportsChanged', { agentId: 'idle' });
+    });
+    await page.clock.runFor(399);
+    expect((await calls('personaList')).length).toBe(before);
+    await page.clock.runFor(2);
+    await page.waitForFunction((n) => window.fake.callsOf('personaList').length === n + 1, before);
+  });
+
+  it('shows the tightest window of the active account and reads it again every minute', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        const now = Date.now();
+        window.fake.answerAlways('accountSnapshot', () => ({
+          ok: true,
+          data: {
+            accounts: [
+              {
+                id: 'a1',
+                provider: 'claude',
+                label: '工作号',
+                quota: {
+                  windows: [
+                    { kind: '5h', usedPercent: 58, resetsAt: now + 3 * 3_600_000 },
+                    { kind: '7d', usedPercent: 20 },
+                  ],
+                },
+              },
+            ],
+            active: { claude: 'a1' },
+          },
+        }));
+      }) as never,
+      ROSTER,
+      true,
+      true,
+    );
+    const chip = page.getByText('3小时 剩余 42%');
+    await chip.waitFor();
+    expect(await chip.getAttribute('title')).toBe('工作号\n5 小时：剩余 42%，3小时后重置\n每周：剩余 80%');
+    await shot('08-quota-chip');
+    const before = (await calls('accountSnapshot')).length;
+    await page.clock.runFor(60_000);
+    await page.waitForFunction((n) => window.fake.callsOf('accountSnapshot').length > n, before);
+  });
+});
+
+describe('run pickers', () => {
+  const MODELS = [
+    {
+      id: 'm-fast',
+      label: '快模型',
+      thinkingOptionIds: ['low', 'medium', 'high'],
+      defaultThinkingOptionId: 'medium',
+    },
+    { id: 'm-deep', label: '深模型', contextWindow: 1_500_000, thinkingOptionIds: ['high'] },
+  ];
+  function seedPickers(arg: any) {
+    (window as any).__seedRoster(arg.roster);
+    const f = window.fake;
+    f.answerAlways('agentModes', {
+      ok: true,
+      data: [
+        { id: 'read-only', label: '只读' },
+        { id: 'danger-full-access', label: '完全访问' },
+      ],
+      currentMode: 'danger-full-access',
+      currentModel: 'm-fast',
+      currentThinking: 'xhigh',
+    });
+    f.answerAlways('agentModels', { ok: true, data: arg.models });
+    f.answerAlways('agentThinkingSet', { ok: true });
+  }
+
+  it('draws the danger mode in the warning tone, and saves the effort only when the thumb is let go', async () => {
+    await open(1280, seedPickers as never, { roster: ROSTER, models: MODELS }, false, true);
+    const trigger = page.getByRole('button', { name: '选择模型。当前：快模型，推理强度：中' });
+    await trigger.waitFor();
+    const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
+    expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
+    await trigger.click();
+    await page.getByText('1.5M 上下文').waitFor();
+    await shot('09-model-picker');
+    expect(await page.getByRole('searchbox', { name: '搜索模型' }).count()).toBe(0);
+    const thumb = page.getByRole('slider', { name: '推理强度' });
+    const track = (await page.locator('[data-effort-track]').boundingBox())!;
+    const knob = (await thumb.locator('..').boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width - 2, track.y + track.height / 2, { steps: 8 });
+    await page.waitForTimeout(100);
+    expect(await calls('agentThinkingSet')).toEqual([]);
+    await page.mouse.up();
+    await page.waitForFunction(() => window.fake.callsOf('agentThinkingSet').length === 1);
+    expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
+  });
+});
+
+describe('read marks and page storage', () => {
+  it('stores the read-mark baseline once and lights a thread updated after it', async () => {
+    const updated = NOW + 60_000;
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        window.fake.answerAlways('agentThreads', (p: any) => ({
+          ok: true,
+          data:
+            p.agentId === 'off'
+              ? [
+                  { id: 'o-main', main: true, active: true, updatedAt: arg.updated - 120_000 },
+                  { id: 'o-2', title: '新回复', updatedAt: arg.updated },
+                ]
+              : [{ id: `${p.agentId}-main`, main: true, active: true, updatedAt: arg.updated }],
+        }));
+      }) as never,
+      { roster: { ...ROSTER, pals: ROSTER.pals.map((p) => ({ ...p, openReportCount: 0 })) }, updated },
+      true,
+      true,
+    );
+    await page.getByRole('treeitem', { name: /修复/ }).waitFor();
+    expect(
+      Number(await page.evaluate(() => localStorage.getItem('kesto.palThread.seenBase'))),
+    ).toBeGreaterThan(0);
+    // Selected and viewed, the main thread is marked seen; the other one stays unread on the row.
+    await page.getByRole('treeitem', { name: /周报/ }).waitFor();
+    expect(
+      await page.getByRole('treeitem', { name: /修复/ }).getByRole('img', { name: '有新回复' }).count(),
+    ).toBe(0);
+  });
+
+  it('still works when page storage throws', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.addInitScript(() => {
+      const boom = () => {
+        throw new Error('denied');
+      };
+      Object.defineProperty(window, 'localStorage', { get: boom });
+    });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
+    await page.evaluate(((arg: any) => (window as any).__seedRoster(arg)) as never, ROSTER);
+    await page.evaluate(() => window.mountPals());
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.getByRole('button', { name: '收起对话列表' }).first().click();
+    await page.getByRole('button', { name: '展开对话列表' }).waitFor();
+  });
+});
