@@ -1220,6 +1220,7 @@ const Conversation = memo(function Conversation(c: ConversationProps) {
     >
       <ChatThread
         messages={chat.messages}
+        loadFailed={chat.historyFailed}
         liveNodes={chat.flow.nodes}
         thought={chat.thought}
         permits={chat.permits}
