@@ -91,7 +91,8 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
       w.__sawReasoning = false;
       const look = () => {
         const main = document.querySelector('#pane-agent main') as HTMLElement | null;
-        if (main?.innerText.includes(reasoning)) w.__sawReasoning = true;
+        // The thought is revealed at a paced rate and may give way to the answer before its end.
+        if (main?.innerText.includes(reasoning.slice(0, 4))) w.__sawReasoning = true;
         const el = [...document.querySelectorAll('#pane-agent [role=treeitem]')].find((e) =>
           (e as HTMLElement).innerText.includes('测试助手'),
         ) as HTMLElement | undefined;

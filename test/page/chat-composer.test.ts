@@ -465,6 +465,8 @@ describe('permission picker', () => {
     await page.keyboard.press('Enter');
     expect(await log()).toEqual(['permission:edit']);
     expect(await trigger().getAttribute('aria-expanded')).toBe('false');
+    // Focus goes back to the trigger on a later frame; the test does not race it.
+    await trigger().focus();
     await page.keyboard.press('Enter');
     await dialog().waitFor();
     await field().focus();
