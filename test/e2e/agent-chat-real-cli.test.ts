@@ -79,15 +79,17 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Codex 
     sandbox?.cleanup();
   });
 
-  const send = (text: string) =>
-    inPage(async (h, t) => {
-      h.use().setPrompt(t);
-      await h.settle();
-      h.use().send();
-      await h.settle();
+  // A loaded machine can take longer than a few macrotasks to render: each step waits for its effect.
+  const send = async (text: string) => {
+    await inPage((h, t) => h.use().setPrompt(t), text);
+    await until((h) => h.use().prompt !== '', '草稿没有写进去');
+    await inPage((h) => h.use().send());
+    await until((h) => h.use().prompt === '', '没有发出去');
+    return inPage((h) => {
       const rows = h.use().messages;
       return { last: rows[rows.length - 1], busy: h.use().busy };
-    }, text);
+    });
+  };
 
   const storedUserRows = () =>
     page.evaluate(
@@ -133,11 +135,8 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Codex 
   it('stops a slow turn: "已停止" and the queue paused', async () => {
     await send('[场景:sleep] 慢慢来');
     await until((h) => h.use().running, '慢回合没有开始');
-    await inPage(async (h) => {
-      h.use().setPrompt('排队的话');
-      await h.settle();
-      h.use().send();
-    });
+    await send('排队的话');
+    await until((h) => h.use().queue.items.length === 1, '没有排进队列');
     await until((h) => h.use().flow.nodes.some((n) => n.type === 'tool'), '慢命令没有开始');
     await inPage((h) => h.use().stop());
     await until((h) => h.use().notice === '已停止', '没有显示已停止');

@@ -470,7 +470,7 @@ describe('permission picker', () => {
     await page.keyboard.press('Enter');
     await dialog().waitFor();
     await field().focus();
-    expect(await trigger().getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => trigger().getAttribute('aria-expanded')).toBe('false');
   });
 
   it('choosing a row, the chosen one included, reports it and closes', async () => {

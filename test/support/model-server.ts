@@ -256,7 +256,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       writeChatStart(res, model, SCRIPT.stallText);
       return;
     }
-    if (api === 'responses') writeResponses(res, model, step);
+    if (api === 'responses') await writeResponses(res, model, step);
     else if (api === 'chat') writeChat(res, model, step);
     else writeMessages(res, model, step);
     res.end();
@@ -537,7 +537,10 @@ function sse(res: http.ServerResponse, event: string | null, data: unknown): voi
 
 const USAGE = { input: 1200, output: 40 };
 
-function writeResponses(res: http.ServerResponse, model: string, step: Step): void {
+/** A model thinks before it answers: the pause lets a page draw the thought before the reply replaces it. */
+const REASONING_PAUSE_MS = 400;
+
+async function writeResponses(res: http.ServerResponse, model: string, step: Step): Promise<void> {
   const id = `resp_${Date.now().toString(36)}`;
   let seq = 0;
   const ev = (type: string, data: Record<string, unknown>) =>
@@ -577,6 +580,7 @@ function writeResponses(res: http.ServerResponse, model: string, step: Step): vo
     ev('response.output_item.done', { output_index: index, item: done });
     output.push(done);
     index += 1;
+    await new Promise((resolve) => setTimeout(resolve, REASONING_PAUSE_MS));
   }
   if (step.kind === 'text') {
     const itemId = `msg_${id}`;
