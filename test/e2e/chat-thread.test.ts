@@ -249,15 +249,14 @@ describe('message scroller', () => {
     await page.evaluate(() =>
       window.__thread.append([{ role: 'assistant', text: '新的一段\n\n'.repeat(10) }]),
     );
-    await page.waitForTimeout(80);
-    expect(await atEnd()).toBe(true);
+    await expect.poll(atEnd).toBe(true);
     await scroller().evaluate((el: any) => (el.scrollTop = 100));
     await page.waitForTimeout(80);
     await page.evaluate(() => window.__thread.append([{ role: 'user', text: '又一个问题' }]));
     await page.waitForTimeout(80);
     expect(await scroller().evaluate((el: any) => el.scrollTop)).toBe(100);
     await page.getByRole('button', { name: '回到底部' }).click();
-    expect(await atEnd()).toBe(true);
+    await expect.poll(atEnd).toBe(true);
   });
 });
 

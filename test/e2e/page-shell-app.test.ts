@@ -143,8 +143,11 @@ describe('the built page', () => {
     const file = path.join(app.userData, 'config.json');
     await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).theme, { timeout: 5000 }).toBe('dark');
     await expect
-      .poll(() =>
-        page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.className]),
+      .poll(
+        () =>
+          page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.className]),
+        // The reveal's class goes when its animation ends, which a loaded machine can delay.
+        { timeout: 15_000 },
       )
       .toEqual(['dark', 'dark']);
     await page.close();

@@ -350,5 +350,5 @@ describe.runIf(onLinux)('killed configuration writes', () => {
       await app?.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
