@@ -1,14 +1,6 @@
 // The plain markdown variant, loaded on first use.
 import { Streamdown } from 'streamdown/core';
-import {
-  COMPONENTS,
-  CONTROLS,
-  LINK_SAFETY,
-  REHYPE_PLUGINS,
-  TRANSLATIONS,
-  trustedUrl,
-  untrustedUrl,
-} from './markdown-settings';
+import { markdownProps } from './markdown-settings';
 
 export default function MarkdownPlain({
   text,
@@ -17,20 +9,5 @@ export default function MarkdownPlain({
   readonly text: string;
   readonly untrusted?: boolean;
 }) {
-  return (
-    <Streamdown
-      className="kesto-md"
-      rehypePlugins={REHYPE_PLUGINS}
-      urlTransform={untrusted ? untrustedUrl : trustedUrl}
-      components={COMPONENTS}
-      controls={CONTROLS}
-      linkSafety={LINK_SAFETY}
-      translations={TRANSLATIONS}
-      codeBlockMaxHeight={0}
-      tableMaxHeight={0}
-      lineNumbers={false}
-    >
-      {text}
-    </Streamdown>
-  );
+  return <Streamdown {...markdownProps(untrusted)}>{text}</Streamdown>;
 }

@@ -61,3 +61,19 @@ export const CONTROLS: StreamdownProps['controls'] = {
 export const LINK_SAFETY = { enabled: false };
 
 export const TRANSLATIONS = { copyCode: '复制代码' };
+
+/** What both variants hand the renderer; only the code variant adds its highlighter. */
+export function markdownProps(untrusted: boolean | undefined) {
+  return {
+    className: 'kesto-md',
+    rehypePlugins: REHYPE_PLUGINS,
+    urlTransform: untrusted ? untrustedUrl : trustedUrl,
+    components: COMPONENTS,
+    controls: CONTROLS,
+    linkSafety: LINK_SAFETY,
+    translations: TRANSLATIONS,
+    codeBlockMaxHeight: 0,
+    tableMaxHeight: 0,
+    lineNumbers: false,
+  } satisfies Partial<StreamdownProps>;
+}
