@@ -28,7 +28,6 @@ afterEach(async () => {
 });
 
 const NOW = Date.UTC(2026, 11, 31, 4);
-const HOUR = 3_600_000;
 
 type OpenOptions = {
   width?: number;
