@@ -772,3 +772,95 @@ describe('dialogs', () => {
     expect(await calls('accountSetCap')).toEqual([[{ provider: 'codex', id: 'cx2', cap: 42 }]]);
   });
 });
+
+describe('switching, searching and the clock', () => {
+  it('switches to a spare with the terminal written too, and toasts it', async () => {
+    await open({
+      seed: () =>
+        window.fake.answer('accountSetActive', { ok: true, data: { id: 'cx2', native: { applied: true } } }),
+    });
+    await page.locator('[data-account="cx2"]').getByRole('button', { name: '切换' }).click();
+    await toast('Codex 换到 工作号').getByText('终端和 Kesto 都从下一轮起用它').waitFor();
+    expect(await calls('accountSetActive')).toEqual([[{ provider: 'codex', id: 'cx2' }]]);
+  });
+
+  it('searches from seven accounts on, keeping a partly hidden list from being reordered', async () => {
+    await open({
+      seed: () => {
+        const s = (window as any).__status;
+        s.accounts.push({
+          id: 'gk2',
+          provider: 'grok',
+          label: 'frank@example.com',
+          email: 'frank@example.com',
+        });
+      },
+    });
+    const search = page.getByRole('searchbox', { name: '搜索账号' });
+    await search.fill('研发组');
+    await page.locator('[data-account="cx2"]').waitFor();
+    expect(await page.locator('[data-account]').count()).toBe(1);
+    const codex = page.getByRole('region', { name: 'Codex 账号' });
+    expect(await codex.getByRole('button', { name: /接力顺序/ }).count()).toBe(0);
+    await search.fill('没有这个人');
+    await page.getByText('没有匹配的账号').waitFor();
+    await search.fill('');
+    // A tool with one account shows no rules button; Grok here has two.
+    expect(
+      await page.getByRole('region', { name: 'Grok 账号' }).getByRole('button', { name: '手动切换' }).count(),
+    ).toBe(1);
+  });
+
+  it('masks e-mail addresses on request and moves its read-ago text with the page clock', async () => {
+    await open();
+    await page.getByText('额度读于1 分钟前').waitFor();
+    await page.getByRole('button', { name: '遮住邮箱' }).click();
+    expect(await page.getByRole('button', { name: '显示邮箱' }).getAttribute('aria-pressed')).toBe('true');
+    await tile('Codex').getByText('al…@example.com · Plus').waitFor();
+    await page.clock.runFor(60_000);
+    await page.getByText('额度读于2 分钟前').waitFor();
+  });
+
+  it('redeems a reset voucher only after asking, and reports the service answer', async () => {
+    await open({
+      seed: () => {
+        window.fake.answerAlways('confirm', true);
+        window.fake.answer('accountUseReset', { ok: true, data: { code: 'reset', windows: 2 } });
+      },
+    });
+    await page
+      .locator('[data-account="cx1"]')
+      .getByRole('button', { name: /的更多操作/ })
+      .click();
+    await page.getByRole('menuitem', { name: '用一张重置券（剩 2 张）…' }).click();
+    await toast('额度重新开始了（2 个窗口）').waitFor();
+    expect((await calls('confirm'))[0][0]).toMatchObject({
+      title: '给 alice@example.com 用一张重置券？',
+      confirmLabel: '使用',
+    });
+    expect(await calls('accountUseReset')).toEqual([[{ id: 'cx1' }]]);
+  });
+
+  it('commits a whole new subscription date once, and puts an unfinished one back', async () => {
+    await open();
+    const row = page.locator('[data-account="cx1"]');
+    await row.getByRole('button', { expanded: false }).first().click();
+    const field = row.getByLabel('订阅到期');
+    await field.focus();
+    await page.keyboard.press('Tab');
+    expect(await calls('accountSetOptions')).toEqual([]);
+    await field.fill('2027-02-14');
+    await field.blur();
+    await page.waitForFunction(() => window.fake.callsOf('accountSetOptions').length === 1);
+    expect((await calls('accountSetOptions'))[0][0]).toEqual({
+      provider: 'codex',
+      id: 'cx1',
+      subscriptionUntil: '2027-02-14',
+    });
+    await field.focus();
+    await page.keyboard.press('Backspace');
+    await field.blur();
+    expect(await field.inputValue()).toBe('2027-01-03');
+    expect((await calls('accountSetOptions')).length).toBe(1);
+  });
+});
