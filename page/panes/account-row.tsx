@@ -258,7 +258,7 @@ export function AccountRow({ account, index, group, reorderable, page }: Account
             </span>
           </span>
         </button>
-        <span className="w-16 shrink-0 text-end">{action}</span>
+        <span className="flex w-20 shrink-0 justify-end">{action}</span>
         <AccountMenu account={account} index={index} page={page} name={name} />
         <ChevronDown
           aria-hidden

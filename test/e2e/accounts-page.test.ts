@@ -191,9 +191,11 @@ describe('the page', () => {
   it.each([
     ['light', 1280, 800],
     ['dark', 1024, 700],
+    ['large', 1024, 700],
   ] as const)('looks right in the %s theme at %s px', async (theme, width, height) => {
     await open({ theme: theme === 'dark' ? 'dark' : undefined, width, height });
     await tile('Codex').waitFor();
+    if (theme === 'large') await page.evaluate(() => (document.documentElement.dataset.fontScale = 'large'));
     await page.locator('[data-account="cl2"]').getByRole('button', { expanded: false }).first().click();
     await shot(`10-page-${theme}`);
     await page.locator('[data-account="cl2"]').scrollIntoViewIfNeeded();
