@@ -174,6 +174,14 @@ export function vendorRouting(
   return { fetchImpl: (url, init) => base(route(url), init), oauthRows };
 }
 
+/** The e-mail a Claude sign-in or import names, which the stored credential alone does not give. */
+function claudeIdentity(credential: unknown): Record<string, string> | undefined {
+  if (typeof credential !== 'object' || !credential) return undefined;
+  const c = credential as { identity?: Record<string, string>; email?: unknown };
+  if (c.identity) return c.identity;
+  return typeof c.email === 'string' && c.email ? { email: c.email } : undefined;
+}
+
 export function createAccountWork(deps: AccountWorkDeps) {
   const { accounts, log } = deps;
   const now = deps.now ?? Date.now;
@@ -247,10 +255,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
     } catch {
       facts = emptyFacts(p);
     }
-    const identity =
-      typeof credential === 'object' && credential && 'identity' in credential
-        ? ((credential as { identity?: unknown }).identity as Record<string, string>)
-        : undefined;
+    const identity = claudeIdentity(credential);
     const data = s.add({
       provider: p,
       label: job.label || displayLabel(facts) || `${p} 账号`,
