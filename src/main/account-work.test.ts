@@ -18,7 +18,6 @@ function jwt(claims: Record<string, unknown>): string {
 }
 
 const AUTH = 'https://api.openai.com/auth';
-const SEC = 1000;
 let NOW = Date.now();
 
 function codexAuth(email: string, opts: { exp?: number; rt?: string } = {}): string {
@@ -150,7 +149,10 @@ describe('quota polling', () => {
     t.work.accountStartQuotaPoller();
     const first = t.live();
     expect(first).toHaveLength(3);
-    for (const a of first) (expect(a.ms).toBeGreaterThanOrEqual(2000), expect(a.ms).toBeLessThan(20_000));
+    for (const a of first) {
+      expect(a.ms).toBeGreaterThanOrEqual(2000);
+      expect(a.ms).toBeLessThan(20_000);
+    }
     expect(hits('/backend-api/wham/usage')).toBe(0);
     for (const a of first) a.fn();
     await new Promise((r) => setTimeout(r, 300));
