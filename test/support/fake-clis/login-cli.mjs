@@ -9,7 +9,11 @@ import path from 'node:path';
 const args = process.argv.slice(2);
 const plan = JSON.parse(process.env.FAKE_LOGIN || '{}');
 const log = process.env.FAKE_LOGIN_LOG;
-if (log) fs.appendFileSync(log, `${JSON.stringify({ args, env: { CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, GROK_HOME: process.env.GROK_HOME, BROWSER: process.env.BROWSER } })}\n`);
+if (log)
+  fs.appendFileSync(
+    log,
+    `${JSON.stringify({ args, env: { CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, GROK_HOME: process.env.GROK_HOME, BROWSER: process.env.BROWSER } })}\n`,
+  );
 
 const out = (t) => process.stdout.write(t);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -26,7 +30,9 @@ async function main() {
   if (args[0] === 'models') return plan.modelsExit ?? 0;
   if (args[0] === 'auth' && args[1] === 'login') {
     const dir = process.env.CLAUDE_CONFIG_DIR;
-    const url = plan.url ?? `https://claude.test/oauth?redirect_uri=${encodeURIComponent('http://localhost:4567/callback')}`;
+    const url =
+      plan.url ??
+      `https://claude.test/oauth?redirect_uri=${encodeURIComponent('http://localhost:4567/callback')}`;
     if (plan.shim && process.env.BROWSER) execFileSync(process.env.BROWSER, [plan.shim]);
     out(`Opening browser… if it does not open, visit: ${url}`);
     if (plan.noLineEnd !== true) out('\nPaste code here if prompted > ');
@@ -37,7 +43,12 @@ async function main() {
     }
     const code = await new Promise((r) => process.stdin.once('data', (d) => r(String(d).trim())));
     if (plan.credentials !== false)
-      fs.writeFileSync(path.join(dir, '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: `at-${code}`, refreshToken: 'rt-1', expiresAt: 2e12 } }));
+      fs.writeFileSync(
+        path.join(dir, '.credentials.json'),
+        JSON.stringify({
+          claudeAiOauth: { accessToken: `at-${code}`, refreshToken: 'rt-1', expiresAt: 2e12 },
+        }),
+      );
     fs.writeFileSync(path.join(dir, '.claude.json'), JSON.stringify({ oauthAccount: plan.profile ?? {} }));
     out('\nLogin successful\n');
     return 0;
