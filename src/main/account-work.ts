@@ -65,6 +65,7 @@ import {
 import { errorCode, errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT, type AccountCore } from './account-core.js';
+import { refusalText } from './page-handlers/refusal.js';
 
 export const LOGIN_PROGRESS = 'account:login-progress';
 export const ACCOUNT_WATCH_FIRST_MS = 60_000;
@@ -273,7 +274,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
     try {
       kept = accountKeepLogin(job, credential);
     } catch (err) {
-      endJob(job, { ok: false, error: errorMessage(err), code: errorCode(err) });
+      endJob(job, { ok: false, error: refusalText(err), code: errorCode(err) });
       return;
     }
     accountStartQuotaPoller();
@@ -985,7 +986,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
           status: rec.existed ? 'updated' : 'added',
         });
       } catch (err) {
-        rows.push({ name, provider: p, status: 'failed', error: errorMessage(err) });
+        rows.push({ name, provider: p, status: 'failed', error: refusalText(err) });
       }
     }
     accountStartQuotaPoller();

@@ -21,6 +21,7 @@ import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-home
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import { createAccountCore, type AccountCore } from './account-core.js';
 import { createAccountWork, vendorRouting, type AccountWork } from './account-work.js';
+import type { FetchImpl } from '../lib/account-quota.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { createCronCore, type CronCore } from './cron-core.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
@@ -64,6 +65,8 @@ export interface AppDeps {
   desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'trash'> };
   /** The Feishu bot's transport; the global fetch by default. */
   feishuFetch?: typeof fetch;
+  /** The HTTP client of the account requests (vendors, relays); the global fetch by default. */
+  accountFetch?: FetchImpl;
 }
 
 /** Push channels of the page; each but `accountAlerts` has a bridge listener. */
@@ -214,7 +217,7 @@ export function createApp(deps: AppDeps) {
     pushToPage,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
-    ...vendorRouting(env.KESTO_VENDOR_ORIGINS),
+    ...vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch),
     now,
   });
   accounts.plugWork({

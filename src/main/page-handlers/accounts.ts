@@ -5,6 +5,7 @@
 import { readRelayModels } from '../../lib/relay-models.js';
 import { relayCredentialFor, relayOf } from '../../lib/account-records.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
+import { refusalText } from './refusal.js';
 import type { AppParts } from '../app.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
 import type { PageServices } from './page-services.js';
@@ -33,7 +34,7 @@ export function createAccountHandlers(parts: AppParts, services: PageServices): 
       if (opts.rotate) accounts.accountApplyRotation(opts.rotate);
       return { ok: true as const, data };
     } catch (err) {
-      return { ok: false as const, error: errorMessage(err), code: errorCode(err) };
+      return { ok: false as const, error: refusalText(err), code: errorCode(err) };
     }
   }
 
@@ -43,7 +44,7 @@ export function createAccountHandlers(parts: AppParts, services: PageServices): 
     try {
       return await op();
     } catch (err) {
-      return { ok: false as const, error: errorMessage(err), code: errorCode(err) };
+      return { ok: false as const, error: refusalText(err), code: errorCode(err) };
     }
   }
 
