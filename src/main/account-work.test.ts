@@ -86,6 +86,7 @@ function setup(
       'https://auth.openai.com': server.url,
       'https://api.anthropic.com': server.url,
       'https://platform.claude.com': server.url,
+      'https://auth.x.ai': server.url,
     }),
   );
   const work = createAccountWork({
@@ -302,6 +303,45 @@ describe('Codex reset credits', () => {
   });
 });
 
+describe('the automatic spend when every Codex account is out', () => {
+  const LIST = 'GET /backend-api/wham/rate-limit-reset-credits';
+  const CONSUME = 'POST /backend-api/wham/rate-limit-reset-credits/consume';
+
+  it('waits for an unread account, spends once per weekly window and notes the week', async () => {
+    const t = setup();
+    server.route(LIST, {
+      body: { credits: [{ id: 'c1', status: 'available', expires_at: '2099-01-01T00:00:00Z' }] },
+    });
+    server.route(CONSUME, { body: { code: 'reset', windows_reset: 2 } });
+    server.route('GET /backend-api/wham/usage', { body: usage(0, 0) });
+    const a = t.store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io') });
+    const b = t.store.add({ provider: 'codex', label: 'b', credential: codexAuth('b@x.io') });
+    t.store.setAccountOptions('codex', a.id, { autoReset: true });
+    const weekEnd = Date.now() + 3 * 86_400_000;
+    const spent = {
+      ok: true,
+      resets: { count: 1, until: null },
+      windows: [{ kind: '7d', usedPercent: 100, windowSeconds: 604_800, resetsAt: weekEnd }],
+    };
+    t.store.updateQuota('codex', a.id, spent);
+    await t.work.accountMaybeAutoReset();
+    expect(hits('/backend-api/wham/rate-limit-reset-credits/consume')).toBe(0);
+    t.store.updateQuota('codex', b.id, { ...spent, resets: undefined });
+    await t.work.accountMaybeAutoReset();
+    expect(hits('/backend-api/wham/rate-limit-reset-credits/consume')).toBe(1);
+    expect(t.store.status().accounts.find((x) => x.id === a.id)?.autoResetWeek).toBe(weekEnd);
+    expect(t.notices).toContain(
+      '已自动使用一张 Codex 重置券｜a 的周额度用完、也没有别的号可换，额度已重新开始',
+    );
+    t.store.updateQuota('codex', a.id, {
+      ...spent,
+      windows: [{ ...spent.windows[0], resetsAt: weekEnd + 9 * 60_000 }],
+    });
+    await t.work.accountMaybeAutoReset();
+    expect(hits('/backend-api/wham/rate-limit-reset-credits/consume')).toBe(1);
+  });
+});
+
 describe('import', () => {
   beforeEach(() => {
     server.route('POST /oauth/token', (req) => ({
@@ -486,5 +526,50 @@ describe('Claude quota through Claude Code', () => {
     });
     expect(await t.work.accountClaudeQuotaFromCli(ra, secret(a.id))).toBe(snap);
     expect(await t.work.accountClaudeQuotaFromCli(ra, { kind: 'relay' })).toBeNull();
+  });
+});
+
+describe('renewal by the CLI that holds the login', () => {
+  const CLI = path.join(FAKE_CLIS_DIR, 'login-cli.mjs');
+  const claudeDue = () => ({
+    oauthJson: JSON.stringify({
+      claudeAiOauth: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 60_000 },
+    }),
+    email: 'c@x.io',
+    organizationUuid: '',
+    organizationName: '',
+  });
+
+  it.each([
+    ['with Claude Code there, its /usage run takes the renewal over', true, 0],
+    ['without Claude Code, the application renews it itself', false, 1],
+  ])('a due Claude subscription: %s', async (_n, withCli, posts) => {
+    const t = setup({
+      adapters: withCli ? { claude: { resolveBinary: () => CLI } } : {},
+      env: { FAKE_LOGIN: JSON.stringify({ usage: 'Current session: 3% used' }) },
+    });
+    server.route('POST /v1/oauth/token', { status: 500, body: {} });
+    t.store.add({ provider: 'claude', label: 'a', credential: claudeDue(), activate: false });
+    const snap = await t.work.accountQuotaFor(t.store.status().accounts[0]);
+    expect(hits('/v1/oauth/token')).toBe(posts);
+    if (withCli) expect(snap).toMatchObject({ source: 'claude-code', windows: [{ usedPercent: 3 }] });
+  });
+
+  it('never sends its own refresh for a due Grok login the Grok CLI holds', async () => {
+    const t = setup({
+      adapters: { grok: { resolveBinary: () => CLI } },
+      env: { FAKE_LOGIN: JSON.stringify({ modelsExit: 1 }) },
+    });
+    const key = jwt({
+      iss: 'https://auth.x.ai',
+      sub: 'g',
+      email: 'g@x.io',
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
+    const auth = JSON.stringify({ 'https://auth.x.ai::c': { key, refresh_token: 'gr', email: 'g@x.io' } });
+    const rec = t.store.add({ provider: 'grok', label: 'g', credential: auth });
+    expect(t.store.matchesNative('grok', rec.id)).toBeTruthy();
+    await t.work.accountSyncCredential(t.store.status().accounts[0]);
+    expect(hits('/oauth2/token')).toBe(0);
   });
 });
