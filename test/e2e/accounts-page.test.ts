@@ -259,7 +259,8 @@ function stateHolding(text: string): string[] {
     seen.add(v);
     return Object.values(v as object).some((x) => holds(x, depth + 1));
   };
-  const stack = [root[key]];
+  // The container keeps the first root fiber; the tree on screen hangs off the root's `current`.
+  const stack = [root[key].stateNode.current];
   while (stack.length) {
     const f = stack.pop();
     if (!f) continue;
