@@ -12,6 +12,7 @@ import { PUSH, type AppParts } from './app.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createCronHandlers } from './page-handlers/cron.js';
+import { createHandoffHandlers } from './page-handlers/handoffs.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSessionHandlers } from './page-handlers/sessions.js';
 import { createSkillHandlers } from './page-handlers/skills.js';
@@ -75,6 +76,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createPalHandlers(parts),
     createCronHandlers(parts, services),
     createSessionHandlers(parts),
+    createHandoffHandlers(parts),
     createWorkspaceHandlers(parts),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
