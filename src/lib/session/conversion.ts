@@ -42,6 +42,12 @@ export interface NativeAgentEntry {
   read: (bundleDir: string) => PortableSession;
   write: (portable: PortableSession, options: WriteOptions) => NativeWriteResult;
   import?: (bundleDir: string, targetProjectPath: string) => NativeImportResult;
+  /** Writes one native session into a bundle folder (redacted unless `lite`). */
+  export?: (
+    sessionId: string,
+    bundleDir: string,
+    options: { maxItemBytes: number; lite: boolean; projectPath: string; sourcePath: string },
+  ) => Record<string, unknown>;
 }
 
 export interface ConversionOptions {
