@@ -205,7 +205,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
       .toLowerCase();
     const sessionId = String(spec.sessionId ?? '').trim();
     const cwd = String(spec.cwd ?? '').trim();
-    let session: Rec | null = null;
+    let session: Rec | null;
     if (sessionId) {
       const rows = await catalogRows(agent, { scope: 'all' });
       session = rows.find((r) => r.sessionId === sessionId && (!agent || r.agent === agent)) ?? null;
