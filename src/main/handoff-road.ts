@@ -278,3 +278,32 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
 }
 
 export type HandoffRoad = ReturnType<typeof createHandoffRoad>;
+
+/** The road over the application's own parts: the session worker exports, the page gets the pushes. */
+export function handoffRoadOf(parts: {
+  config: HandoffRoadDeps['config'];
+  userData: string;
+  log: HandoffRoadDeps['log'];
+  pushToPage(channel: string, payload: unknown): void;
+  channels: { progress: string; changed: string };
+  api: TeamApi;
+  callWorker(method: string, ...args: unknown[]): Promise<unknown>;
+}): HandoffRoad {
+  return createHandoffRoad({
+    api: parts.api,
+    config: parts.config,
+    userData: parts.userData,
+    log: parts.log,
+    push: (kind, payload) => parts.pushToPage(parts.channels[kind], payload),
+    exportSession: async (o) =>
+      (await parts.callWorker('exportSessionZip', {
+        agent: o.agent,
+        sessionId: o.sessionId,
+        outputRoot: o.outputRoot,
+        projectPath: o.projectPath,
+        sourcePath: o.sourcePath,
+        senderNote: o.senderNote,
+      })) as never,
+    listSessionPage: async (options) => (await parts.callWorker('listSessionPage', options)) as Rec,
+  });
+}

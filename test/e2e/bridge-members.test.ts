@@ -99,8 +99,7 @@ const NOT_WIRED = words(
    sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
    sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionChatSend
    sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
-   sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
-   handoffImportItems
+   sessionChatOptions sessionChatConfigure sessionChatState
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
 ).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait)/.test(n)));
@@ -178,7 +177,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(77);
+    expect(NOT_WIRED).toHaveLength(74);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

@@ -1,8 +1,15 @@
-// The handoff requests of the Sessions page that talk to the team service: the inbox and outbox,
-// a batch's details, the teammates one can send to, cancelling and archiving a batch, and where a
-// received session would land on this computer.
+// The handoff requests of the Sessions page: sending sessions to teammates, the inbox and outbox,
+// a batch's details, the teammates one can send to, cancelling and archiving a batch, where a
+// received session would land on this computer and its import; and the local conversion of a
+// session from one CLI to another.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { api, type ApiAnswer } from '../../lib/api.js';
+import { errorMessage } from '../../lib/errors.js';
+import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
+import { callSessionWorker } from '../../lib/session/session-worker-client.js';
+import { handoffRoadOf } from '../handoff-road.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
@@ -10,7 +17,7 @@ import { PUSH, type AppParts } from '../app.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 
-export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote' | 'import';
+export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
 export const BAD_HANDOFF_ID = '交接编号无效';
 
@@ -25,8 +32,26 @@ export function isServiceId(value: unknown): value is string {
   );
 }
 
+/** A file name from a download answer or a batch, kept to one plain component. */
+export function safeDownloadName(...candidates: unknown[]): string {
+  for (const c of candidates) {
+    const base = path.basename(String(c ?? '').replace(/\\/g, '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+    if (base && !base.startsWith('.') && base !== 'session.zip') return base;
+  }
+  return 'session.zip';
+}
+
 export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
   const { config } = parts;
+  const road = handoffRoadOf({
+    config,
+    userData: parts.paths.userData,
+    log: parts.log,
+    pushToPage: parts.pushToPage,
+    channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+    api,
+    callWorker: (method, ...args) => callSessionWorker(method, ...args),
+  });
 
   async function withActiveAuth(
     op: (server: string, token: string, ws: Workspace) => Promise<ApiAnswer>,
@@ -53,7 +78,148 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
     return answer;
   }
 
+  async function importItems(options: unknown) {
+    const o = rec(options);
+    if (!isServiceId(o.batchId)) return { error: BAD_HANDOFF_ID };
+    const batchId = o.batchId;
+    const auth = road.activeAuth();
+    if ('error' in auth) return auth;
+    const read = rec(await api.getHandoff(auth.serverUrl, auth.token, batchId));
+    if (read.error) return read;
+    const batch = rec(read.batch ?? read);
+    if (Number(batch.blobs_purged)) return { ok: true, results: [], purged: true };
+    const force = !!o.force;
+    const done = (status: unknown) =>
+      ['imported', 'skipped', 'rejected'].includes(String(status ?? '')) &&
+      !(force && ['imported', 'skipped'].includes(String(status)));
+    const items = (Array.isArray(batch.items) ? batch.items : []).map(rec);
+    const wanted = Array.isArray(o.itemIds)
+      ? items.filter((it) => (o.itemIds as unknown[]).includes(it.id))
+      : items.filter((it) => it.blob_status === 'ready' && !done(it.import_status));
+    if (!wanted.length) return { ok: true, results: [], greeted: null };
+    const names = await parts.teamCore.workspaceRepoNames(auth.ws.id);
+    const results: Record<string, unknown>[] = [];
+    const retry = <T>(fn: () => Promise<T>) => retryAsync(fn, { attempts: 3, delayMs: 500 });
+    for (let index = 0; index < wanted.length; index += 1) {
+      const item = wanted[index];
+      parts.pushToPage(PUSH.handoffProgress, { phase: 'import', index, total: wanted.length });
+      const row: Record<string, unknown> = { id: item.id, status: 'failed', error: '' };
+      results.push(row);
+      if (!isServiceId(item.id)) {
+        row.error = BAD_HANDOFF_ID;
+        continue;
+      }
+      if (item.blob_status !== 'ready') {
+        Object.assign(row, { status: 'skipped', error: 'blob not ready' });
+        continue;
+      }
+      if (done(item.import_status)) {
+        Object.assign(row, { status: 'skipped', error: `already ${item.import_status}` });
+        continue;
+      }
+      const downloads = path.join(handoffWorkDir(parts.paths.userData, 'downloads'), batchId, item.id);
+      const imports = path.join(
+        handoffWorkDir(parts.paths.userData, 'imports'),
+        batchId,
+        `${item.id}-${Date.now()}`,
+      );
+      const receipt = async (body: Record<string, unknown>) => {
+        try {
+          await retry(() => api.sendHandoffReceipt(auth.serverUrl, auth.token, batchId, item.id, body));
+        } catch (err) {
+          const why = errorMessage(err);
+          if (/receipt already recorded:|handoff is not ready/i.test(why)) row.receiptWarning = why;
+          else row.receiptError = why;
+        }
+      };
+      try {
+        const got = rec(
+          await retry(async () => {
+            const answer = await api.downloadHandoffItem(auth.serverUrl, auth.token, batchId, item.id);
+            return answer as Record<string, unknown>;
+          }),
+        );
+        fs.mkdirSync(downloads, { recursive: true });
+        const zipFile = path.join(downloads, `${item.id}-${safeDownloadName(got.fileName, item.file_name)}`);
+        fs.writeFileSync(zipFile, got.buffer as Buffer);
+        const explicit = text(rec(o.targetProjectPaths)[item.id]);
+        const target = defaultImportProjectTarget(text(item.project_path), auth.ws, explicit || null, names);
+        const targetAgent = (
+          text(rec(o.targetAgents)[item.id]) ||
+          text(item.target_agent) ||
+          text(item.source_agent)
+        ).toLowerCase();
+        const sameAgent = targetAgent === text(item.source_agent).toLowerCase();
+        const imported = rec(
+          await callSessionWorker('importSessionZip', {
+            zipFile,
+            targetAgent,
+            targetProjectPath: target.path,
+            outputRoot: imports,
+            strategy: sameAgent ? 'auto' : text(o.importStrategy) || 'auto',
+            verifyReadback: text(o.verifyReadback) || 'warn',
+            useParallelWorktree: !explicit,
+            handoffId: item.id,
+            localSeedRepo: target.path,
+          }),
+        );
+        const skipped = imported.action === 'preserved_newer_local';
+        Object.assign(row, imported, { id: item.id, status: skipped ? 'skipped' : 'imported', error: '' });
+        if (!skipped) {
+          await receipt({
+            status: 'imported',
+            importedPath: imported.projectPath || imported.importedPath || '',
+            ...(force ? { reimport: true } : {}),
+          });
+        } else if (!force) await receipt({ status: 'skipped', error: '本地已有更新版本，已保留本地' });
+      } catch (err) {
+        Object.assign(row, { status: 'failed', error: errorMessage(err) });
+        const keptEarlier = force && ['imported', 'skipped'].includes(String(item.import_status));
+        if (!keptEarlier) await receipt({ status: 'failed', error: errorMessage(err) });
+      } finally {
+        rmrf(downloads, parts.log);
+        rmrf(imports, parts.log);
+      }
+    }
+    let greeted: Record<string, unknown> | null = null;
+    if (o.greet) {
+      const first = results.find((r) => r.status === 'imported' && r.sessionId);
+      if (first) {
+        // The opening prompt goes through the Sessions-page chat, which this build does not have yet.
+        greeted = {
+          agent: first.agent ?? '',
+          sessionId: first.sessionId,
+          projectPath: first.projectPath ?? '',
+          ok: false,
+          error: '会话续聊尚未接入',
+        };
+        parts.log.warn('handoff greeting skipped', greeted.error);
+      }
+    }
+    return { ok: true, results, greeted };
+  }
+
   return {
+    async sessionConvertLocal(options) {
+      const o = rec(options);
+      try {
+        const result = await callSessionWorker('convertSessionLocal', {
+          sourceAgent: o.sourceAgent,
+          sessionId: o.sessionId,
+          targetAgent: o.targetAgent,
+          targetProjectPath: o.targetProjectPath,
+          sourceProjectPath: o.sourceProjectPath,
+          sourcePath: o.sourcePath,
+          workRoot: handoffWorkDir(parts.paths.userData, 'imports', 'local-convert'),
+        });
+        return { ok: true, ...rec(result) };
+      } catch (err) {
+        parts.log.warn('会话转换失败', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    sessionSendHandoff: (request) => road.send(rec(request)),
+    handoffImportItems: (options) => importItems(options),
     handoffInbox: (options) =>
       withActiveAuth((s, t) => api.listHandoffInbox(s, t, { archived: !!rec(options).archived })),
     handoffOutbox: (options) =>

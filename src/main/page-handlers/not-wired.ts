@@ -32,9 +32,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'sessionChatOptions',
     'sessionChatConfigure',
     'sessionChatState',
-    'sessionConvertLocal',
-    'sessionSendHandoff',
-    'handoffImportItems',
   ],
   teamThreads: [
     'agentTeamList',
