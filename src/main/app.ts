@@ -37,6 +37,9 @@ import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
+import { handoffRoadOf } from './handoff-road.js';
+import { api } from '../lib/api.js';
+import { callSessionWorker } from '../lib/session/session-worker-client.js';
 
 export interface AppDeps {
   shell: LifecycleShell;
@@ -258,6 +261,25 @@ export function createApp(deps: AppDeps) {
   });
   const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
 
+  // A Pal's handoff tools reach the same road as the page's send dialog.
+  const palHandoff = () => {
+    const road = handoffRoadOf({
+      config,
+      userData: paths.userData,
+      log,
+      pushToPage,
+      channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+      api,
+      callWorker: (method, ...args) => callSessionWorker(method, ...args),
+    });
+    return {
+      members: async () => (await road.listActiveHandoffMembers()) as { ok: boolean },
+      send: (
+        args: Record<string, unknown>,
+        fallback: { agent: string; sessionId: string; projectPath: string } | null,
+      ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
+    };
+  };
   const reports = createReportCore({
     core,
     cronStore,
@@ -269,6 +291,7 @@ export function createApp(deps: AppDeps) {
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
     notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    handoff: palHandoff(),
     cronTools: () => cron,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
