@@ -159,7 +159,7 @@ export function createSessionChat(deps: SessionChatDeps) {
   function usableConfig(provider: string, conversationId: string): SessionChatConfig {
     const config = cleanConfig(provider, readAll()[conversationId]);
     if (!config.modelAccount) return config;
-    let account: { kind: string; models: string[] } | null = null;
+    let account: { kind: string; models: string[] } | null;
     try {
       account = deps.accountFor?.(provider) ?? null;
     } catch {
@@ -475,7 +475,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     } catch {
       // No seat settings: empty defaults.
     }
-    let fullAccess = false;
+    let fullAccess: boolean;
     try {
       fullAccess = deps.registry.fullAccess?.() === true;
     } catch {
