@@ -10,6 +10,8 @@ import { errorMessage } from '../../lib/errors.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
+import { handoffOpeningPrompt } from '../handoff-send.js';
+import { sessionChatOf } from './session-chat.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
@@ -76,6 +78,58 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
     const answer = await withActiveAuth((s, t) => call(s, t, batchId));
     if (!('error' in answer && answer.error)) changed(kind, { batchId });
     return answer;
+  }
+
+  /** The opening prompt, sent into the first imported session so its agent briefs the receiver. */
+  async function greet(
+    batch: Record<string, any>,
+    item: Record<string, any>,
+    result: Record<string, any>,
+    o: Record<string, any>,
+  ) {
+    let summary: Record<string, any>;
+    try {
+      summary = rec(JSON.parse(String(item.summary_json ?? '')));
+    } catch {
+      summary = {};
+    }
+    const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+    const agent = (
+      text(rec(o.targetAgents)[item.id]) ||
+      text(item.target_agent) ||
+      text(item.source_agent)
+    ).toLowerCase();
+    const projectPath = String(result.projectPath ?? '');
+    const prompt = handoffOpeningPrompt({
+      sender: text(batch.sender_display ?? batch.senderDisplay),
+      receiver: text(batch.receiver_display ?? batch.receiverDisplay),
+      note: text(batch.note),
+      dir: projectPath,
+      branch: text(result.workspaceBranch) || text(summary.git_branch),
+      carried: count(summary.changed_files) + count(summary.untracked_files),
+      restored: result.workspaceSnapshotRestored === true,
+    });
+    const greeted: Record<string, unknown> = {
+      agent,
+      sessionId: result.sessionId,
+      projectPath,
+      ok: false,
+      error: '',
+    };
+    try {
+      const sent = await sessionChatOf(parts).send({
+        agent,
+        sessionId: result.sessionId,
+        projectPath,
+        prompt,
+      });
+      greeted.ok = sent.ok === true;
+      greeted.error = sent.ok ? '' : String(sent.error ?? '');
+    } catch (err) {
+      greeted.error = errorMessage(err);
+    }
+    if (!greeted.ok) parts.log.warn('handoff greeting failed', greeted.error);
+    return greeted;
   }
 
   async function importItems(options: unknown) {
@@ -184,17 +238,7 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
     let greeted: Record<string, unknown> | null = null;
     if (o.greet) {
       const first = results.find((r) => r.status === 'imported' && r.sessionId);
-      if (first) {
-        // The opening prompt goes through the Sessions-page chat, which this build does not have yet.
-        greeted = {
-          agent: first.agent ?? '',
-          sessionId: first.sessionId,
-          projectPath: first.projectPath ?? '',
-          ok: false,
-          error: '会话续聊尚未接入',
-        };
-        parts.log.warn('handoff greeting skipped', greeted.error);
-      }
+      if (first) greeted = await greet(batch, items.find((it) => it.id === first.id) ?? {}, first, o);
     }
     return { ok: true, results, greeted };
   }

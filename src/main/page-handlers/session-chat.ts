@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { saveImages } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
-import { createSessionChat, type SessionChatChange } from '../../lib/session-chat.js';
+import { createSessionChat, type SessionChat, type SessionChatChange } from '../../lib/session-chat.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { PUSH, type AppParts } from '../app.js';
 import type { PageHandlerTable } from './types.js';
@@ -27,8 +27,33 @@ export async function findSessionRow(
   return (q.projectPath && rows.find((r) => r.projectPath === q.projectPath)) || rows[0] || null;
 }
 
+const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
+const chats = new WeakMap<AppParts, SessionChat>();
+
+/** The one chat component of an application: the page's chat and the handoff greeting share it. */
+export function sessionChatOf(parts: AppParts): SessionChat {
+  let chat = chats.get(parts);
+  if (!chat) {
+    chat = createSessionChat({
+      registry: parts.core.registry as never,
+      runtimeState: parts.core.runtimeState as never,
+      agentsHome: parts.agentsRoot,
+      providers: PROVIDERS,
+      findRow: (q) => findSessionRow(q),
+      saveImages: (key, images) =>
+        saveImages(path.join(parts.paths.userData, 'attachments'), key, images) ?? [],
+      onChange: (change: SessionChatChange) => {
+        if (change.reason === 'ended' || change.reason === 'session') dropCatalog();
+        parts.pushToPage(PUSH.sessionChat, change);
+      },
+      log: parts.log,
+    });
+    chats.set(parts, chat);
+  }
+  return chat;
+}
+
 export function createSessionChatHandlers(parts: AppParts): PageHandlerTable {
-  const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
   /** Conversation id to target, for the quota resume; the oldest goes first. */
   const targets = new Map<string, { agent: string; sessionId: string; projectPath: string }>();
   const remember = (
@@ -39,20 +64,7 @@ export function createSessionChatHandlers(parts: AppParts): PageHandlerTable {
     targets.set(conversationId, target);
     while (targets.size > CHAT_TARGETS_KEEP) targets.delete(targets.keys().next().value!);
   };
-  const chat = createSessionChat({
-    registry: parts.core.registry as never,
-    runtimeState: parts.core.runtimeState as never,
-    agentsHome: parts.agentsRoot,
-    providers: PROVIDERS,
-    findRow: (q) => findSessionRow(q),
-    saveImages: (key, images) =>
-      saveImages(path.join(parts.paths.userData, 'attachments'), key, images) ?? [],
-    onChange: (change: SessionChatChange) => {
-      if (change.reason === 'ended' || change.reason === 'session') dropCatalog();
-      parts.pushToPage(PUSH.sessionChat, change);
-    },
-    log: parts.log,
-  });
+  const chat = sessionChatOf(parts);
   const guarded = (fn: (o: Rec) => unknown) => async (options: unknown) => {
     try {
       return await fn(rec(options));
