@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEnv } from '../../src/lib/session/common.js';
 import { convertSessionBundle } from '../../src/lib/session/conversion.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { CONFORMANCE_DIR, codexHome, createCliSandbox, realClisOrSkip } from '../support/real-clis.js';
+import {
+  CONFORMANCE_DIR,
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  realClisOrSkip,
+} from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const SID = '85b4b10a-e723-4024-bd17-1717ae3d9f7e';
@@ -72,6 +78,49 @@ describe.skipIf(!clis)('conversion of a real Claude Code session', () => {
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
       expect(bodies.some((b) => b.includes('echo kesto-shell-ok') && b.includes('[场景:shell]'))).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+      sb.cleanup();
+    }
+  }, 120_000);
+
+  it('converts a real Codex rollout to Claude Code, and Claude Code resumes it with the shell call', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      vi.stubEnv('KESTO_DATA_DIR', path.join(sb.root, 'session-handoffs'));
+      vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
+      const name = fs.readdirSync(path.join(CONFORMANCE_DIR, 'fixtures/codex'))[0];
+      const id = /([0-9a-f-]{36})\.jsonl$/.exec(name)![1];
+      const bundle = path.join(sb.tmp, `codex-${id}`);
+      const rel = `sessions/2026/12/31/${name}`;
+      fs.mkdirSync(path.join(bundle, 'codex', path.dirname(rel)), { recursive: true });
+      fs.copyFileSync(path.join(CONFORMANCE_DIR, 'fixtures/codex', name), path.join(bundle, 'codex', rel));
+      fs.writeFileSync(path.join(bundle, 'manifest.env'), `SESSION_ID=${id}\nRELATIVE_PATH=${rel}\n`);
+      const result = convertSessionBundle(bundle, {
+        targetAgent: 'claude',
+        targetProjectPath: sb.work,
+        outputRoot: path.join(sb.tmp, 'converted'),
+      });
+      expect(result.selectedStrategy, result.fallbackReason).toBe('native');
+      expect(result.readbackVerificationPassed).toBe(true);
+
+      const env = { ...sb.env, ...claudeHome(sb, server) };
+      const payload = readEnv(path.join(result.targetBundleDir, 'agent_manifest.env')).PAYLOAD_PATH;
+      const installed = path.join(env.CLAUDE_CONFIG_DIR, payload.replace(/^agent\/claude\//, ''));
+      fs.mkdirSync(path.dirname(installed), { recursive: true });
+      fs.copyFileSync(path.join(result.targetBundleDir, ...payload.split('/')), installed);
+      const before = server.log.length;
+      const args = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+      const res = await run(
+        clis!.claude,
+        [...args, '--resume', result.targetSessionId],
+        sb.work,
+        env,
+        '[场景:plain] 接着上次的继续',
+      );
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('kesto-shell-ok') && b.includes('[场景:shell]'))).toBe(true);
     } finally {
       vi.unstubAllEnvs();
       sb.cleanup();
