@@ -38,6 +38,8 @@ import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
+import { createSessionChatCore } from './session-chat-core.js';
+import { isSessionConversation, type SessionChat } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 
@@ -140,6 +142,8 @@ export interface AppParts {
   applyNativeThemeSource(): void;
   /** A push to the page, dropped while no window exists. */
   pushToPage(channel: string, payload: unknown): void;
+  /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
+  sessionChat: SessionChat;
   pushRuntimeState(): void;
 }
 
@@ -182,7 +186,11 @@ export function createApp(deps: AppDeps) {
     // Only a desktop shell needs its executable switched to a plain script interpreter.
     childEnv: {},
     fullAccess: () => readConfig().fullAccess === true,
-    pushStream: (payload) => pushToPage(PUSH.agentStream, payload),
+    // A new session's first chat turn streams under a temporary id; the page already shows the real one.
+    pushStream: (payload) => {
+      const alias = isSessionConversation(payload?.agentId) ? sessionChat.streamAlias(payload.agentId) : '';
+      pushToPage(PUSH.agentStream, alias ? { ...payload, agentId: alias } : payload);
+    },
     pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
     keepAwakeChanged: () => scheduler.syncKeepAwake(),
     systemNotify: (title, body) => void shell.notifier.show({ title, body }),
@@ -200,9 +208,19 @@ export function createApp(deps: AppDeps) {
     pushToPage,
     settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
     sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    sessionChat: () => sessionChat as never,
+    invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
     now,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
+  });
+
+  const sessionChat = createSessionChatCore({
+    core,
+    agentsRoot,
+    userData: paths.userData,
+    push: (change) => pushToPage(PUSH.sessionChat, change),
+    log,
   });
 
   const cronStore = createCronStore({
@@ -496,6 +514,7 @@ export function createApp(deps: AppDeps) {
     },
     pushToPage,
     pushRuntimeState,
+    sessionChat,
   };
 
   /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */

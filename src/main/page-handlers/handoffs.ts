@@ -11,7 +11,6 @@ import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
 import { handoffOpeningPrompt } from '../handoff-send.js';
-import { sessionChatOf } from './session-chat.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
@@ -117,7 +116,7 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
       error: '',
     };
     try {
-      const sent = await sessionChatOf(parts).send({
+      const sent = await parts.sessionChat.send({
         agent,
         sessionId: result.sessionId,
         projectPath,
