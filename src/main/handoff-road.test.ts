@@ -7,6 +7,7 @@ import { startFakeServer, type FakeServer } from '../../test/support/fake-server
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
   createHandoffRoad,
+  handoffBridgeActions,
   matchHandoffRecipient,
   pathMatchesCwd,
   wireText,
@@ -111,5 +112,28 @@ describe('resolveAndSendHandoff', () => {
       error: '找不到 sessionId 为“nope”的本机记录（若要强制指定，请同时传 --agent）',
     });
     expect(await road.resolveAndSendHandoff({ to: 'zed' })).toMatchObject({ ok: false, code: 'NO_MEMBER' });
+    const bridge = handoffBridgeActions(road);
+    expect(Object.keys(bridge)).toEqual(['members', 'sessions', 'send', 'outbox', 'inbox']);
+    expect(await bridge.sessions({ cwd: '/elsewhere', limit: 0 })).toEqual({
+      ok: true,
+      total: 0,
+      sessions: [],
+    });
+    server!.route('GET /handoffs/inbox', {
+      body: { batches: [{ id: 'b9', title: 't', items: [{}, {}], created_at: 5 }] },
+    });
+    expect((await bridge.inbox({ archived: true })).batches).toEqual([
+      {
+        id: 'b9',
+        title: 't',
+        note: '',
+        senderDisplay: '',
+        receiverDisplay: '',
+        status: '',
+        sourceAgents: '',
+        itemCount: 2,
+        createdAt: 5,
+      },
+    ]);
   });
 });

@@ -307,3 +307,15 @@ export function handoffRoadOf(parts: {
     listSessionPage: async (options) => (await parts.callWorker('listSessionPage', options)) as Rec,
   });
 }
+
+/** The five actions of the command-line tool's handoff bridge, served by the road. */
+export function handoffBridgeActions(road: HandoffRoad) {
+  return {
+    members: () => road.listActiveHandoffMembers(),
+    sessions: (spec: { cwd?: string; agent?: string; limit?: number } = {}) =>
+      road.listLocalSessionsForHandoff(spec),
+    send: (spec: Rec) => road.resolveAndSendHandoff(spec),
+    outbox: (spec: Rec = {}) => road.listHandoffBoxForBridge('outbox', spec),
+    inbox: (spec: Rec = {}) => road.listHandoffBoxForBridge('inbox', spec),
+  };
+}
