@@ -12,6 +12,7 @@ import {
   claudeHome,
   codexHome,
   createCliSandbox,
+  opencodeHome,
   realClisOrSkip,
 } from '../support/real-clis.js';
 
@@ -126,4 +127,50 @@ describe.skipIf(!clis)('conversion of a real Claude Code session', () => {
       sb.cleanup();
     }
   }, 120_000);
+
+  it('gives OpenCode a brief under auto, which OpenCode imports and continues from', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      vi.stubEnv('KESTO_DATA_DIR', path.join(sb.root, 'session-handoffs'));
+      vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
+      const bundle = path.join(sb.tmp, `claude-${SID}`);
+      const payload = `agent/claude/projects/-src/${SID}.jsonl`;
+      fs.mkdirSync(path.join(bundle, 'agent/claude/projects/-src'), { recursive: true });
+      fs.copyFileSync(FIXTURE, path.join(bundle, ...payload.split('/')));
+      fs.writeFileSync(
+        path.join(bundle, 'agent_manifest.env'),
+        `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${payload}\n`,
+      );
+      const result = convertSessionBundle(bundle, {
+        targetAgent: 'opencode',
+        targetProjectPath: sb.work,
+        outputRoot: path.join(sb.tmp, 'converted'),
+      });
+      expect(result).toMatchObject({ selectedStrategy: 'handoff', attemptedStrategies: ['handoff'] });
+      const env = { ...sb.env, ...opencodeHome(sb, server) };
+      const file = path.join(result.targetBundleDir, 'agent/opencode/session.json');
+      // The importer puts the receiver's configured model where the writer left its placeholder.
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('"imported"', '"kesto-test"'));
+      const imported = await run(clis!.opencode, ['import', file], sb.work, env, '');
+      expect(imported.code, `${imported.stderr}\n${imported.stdout}`.slice(0, 4000)).toBe(0);
+      const before = server.log.length;
+      const args = [
+        'run',
+        '--format',
+        'json',
+        '--session',
+        result.targetSessionId,
+        '[场景:plain] 接着上次的继续',
+      ];
+      const res = await run(clis!.opencode, args, sb.work, env, '');
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('Dravin Handoff') && b.includes('echo kesto-shell-ok'))).toBe(
+        true,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+      sb.cleanup();
+    }
+  }, 180_000);
 });
