@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { NATIVE_AGENTS, convertSessionBundle, readBundlePortable } from './conversion.js';
+import {
+  NATIVE_AGENTS,
+  convertSessionBundle,
+  readBundlePortable,
+  saveHandoffOriginal,
+} from './conversion.js';
 import { resolveImportAttemptPlan } from './strategy.js';
 import { canonicalToolText, verificationFailureSummary, verifyImportReadback } from './readback.js';
 import type { PortableSession } from './portable.js';
@@ -152,6 +157,18 @@ describe('convertSessionBundle', () => {
       selectedStrategy: 'same-agent-native',
       attemptedStrategies: ['same-agent-native'],
     });
+  });
+});
+
+describe('saveHandoffOriginal', () => {
+  it.each([
+    [{ sourceAgent: '../x', sourceSessionId: 's1' }, 'Unsupported session agent: ../x'],
+    [{ sourceAgent: 'claude', sourceSessionId: '../../etc' }, 'Invalid agent session id'],
+    [{ sourceAgent: 'claude', sourceSessionId: 'a..b' }, 'Invalid agent session id'],
+  ])('refuses received names %j before writing', (names, message) => {
+    const session = { ...readBundlePortable(claudeBundle(project)), ...names };
+    expect(() => saveHandoffOriginal(session, 'codex')).toThrow(message);
+    expect(fs.existsSync(path.join(process.env.KESTO_DATA_DIR!, 'originals'))).toBe(false);
   });
 });
 
