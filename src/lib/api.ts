@@ -171,9 +171,6 @@ export function downloadFileName(disposition: string | null | undefined): string
 const enc = encodeURIComponent;
 type Token = string | null | undefined;
 
-// Ids from the page or a received batch stay one path segment: "../members" cannot reach another endpoint.
-const seg = (id: string): string => encodeURIComponent(String(id ?? ''));
-
 export const api = {
   join: (s: string, code: string, device: string, installId: string) =>
     req(s, '/join', { method: 'POST', body: { code, device, installId } }),
@@ -251,27 +248,27 @@ export const api = {
     }
   },
   completeHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${seg(batchId)}/complete`, { method: 'POST', token: t }),
+    req(s, `/handoffs/${enc(batchId)}/complete`, { method: 'POST', token: t }),
   cancelHandoff: (s: string, t: Token, batchId: string, body: unknown) =>
-    req(s, `/handoffs/${seg(batchId)}/cancel`, { method: 'POST', token: t, body: body ?? {} }),
+    req(s, `/handoffs/${enc(batchId)}/cancel`, { method: 'POST', token: t, body: body ?? {} }),
   listHandoffInbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
     req(s, `/handoffs/inbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
   listHandoffOutbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
     req(s, `/handoffs/outbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
   archiveHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${seg(batchId)}/archive`, { method: 'POST', token: t }),
+    req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'POST', token: t }),
   unarchiveHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${seg(batchId)}/archive`, { method: 'DELETE', token: t }),
-  getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${seg(batchId)}`, { token: t }),
+    req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'DELETE', token: t }),
+  getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${enc(batchId)}`, { token: t }),
   async downloadHandoffItem(s: string, t: Token, batchId: string, itemId: string) {
-    const res = await reqRaw(s, `/handoffs/${seg(batchId)}/items/${seg(itemId)}/blob`, { token: t });
+    const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, { token: t });
     if (isApiError(res)) return res;
     // A failure while the body streams in is thrown: the import road retries it.
     const buffer = Buffer.from(await res.arrayBuffer());
     return { buffer, fileName: downloadFileName(res.headers.get('content-disposition')) };
   },
   sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
-    req(s, `/handoffs/${seg(batchId)}/items/${seg(itemId)}/receipt`, { method: 'POST', token: t, body }),
+    req(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/receipt`, { method: 'POST', token: t, body }),
 };
 
 export type TeamApi = typeof api;
