@@ -11,6 +11,7 @@ import { writePortableSidecars } from './session/portable.js';
 import {
   exportSessionZip,
   importSessionZip,
+  refuseExistingTarget,
   slug,
   validateBundle,
   validateBundleForZip,
@@ -147,6 +148,19 @@ describe('session packages', () => {
     await expect(
       exportSessionZip({ agent: 'vim', sessionId: SID, outputRoot: makeTempDir('kesto-x-') }),
     ).rejects.toThrow('Unsupported agent: vim');
+  });
+});
+
+describe('refuseExistingTarget', () => {
+  it('refuses a converted id that the target already holds for that folder', () => {
+    const pi = makeTempDir('kesto-pi-');
+    const project = makeTempDir('kesto-proj-');
+    vi.stubEnv('PI_CODING_AGENT_DIR', pi);
+    const file = path.join(pi, 'sessions', '--p--', `2026_${SID}.jsonl`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ type: 'session', id: SID, cwd: project }) + '\n');
+    expect(() => refuseExistingTarget('pi', [SID], project)).toThrow(`本机已存在同 ID 的 pi 会话（${file}）`);
+    expect(() => refuseExistingTarget('pi', [SID], makeTempDir('kesto-other-'))).not.toThrow();
   });
 });
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { withAgentDataRoots } from './agent-data-dirs.js';
-import { claudeProjectSlugFor } from './session/browse-native.js';
+import { claudeProjectSlugFor, findGrokSession, findPiSession } from './session/browse-native.js';
 import {
   AGENTS,
   agentDataRoot,
@@ -333,6 +333,15 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
       for (const top of ['sessions', 'archived_sessions']) {
         const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`))[0];
         if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
+      }
+    } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
+      const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
+      if (hit && normalizeProjectPath(hit.projectPath) === projectPath) {
+        throw new Error(
+          agent === 'grok'
+            ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
+            : `本机已存在同 ID 的 pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
+        );
       }
     } else if (agent === 'claude' && projectPath) {
       const file = path.join(
