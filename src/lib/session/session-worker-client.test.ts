@@ -85,6 +85,7 @@ describe('method table', () => {
       'invalidateSessionCatalog',
       'sessionUsage',
       'exportSessionZip',
+      'previewSession',
       'importSessionZip',
       'convertSessionLocal',
     ]);
