@@ -10,6 +10,8 @@ import {
   runKind,
   toMs,
   type RunKind,
+  type RunLike,
+  type TaskLike,
 } from '../../src/lib/cron-overview';
 import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto-cron-records';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
@@ -60,11 +62,16 @@ export const STOP_REASON: Record<string, string> = {
   'no-hit': '这个计划不会再命中',
 };
 
+// The display rules read any JSON defensively; the records are plain data for them.
+const asTask = (job: CronJob) => job as unknown as TaskLike;
+const asRun = (run: CronRun) => run as unknown as RunLike;
+const asTrigger = (t: unknown) => t as Parameters<typeof formatTriggerSummary>[0];
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The newest finished round is one the owner has not looked at (a quota wait reruns by itself). */
 export function hasUnseen(job: CronJob): boolean {
-  const last = latestClosedRun(job);
+  const last = latestClosedRun(asTask(job));
   if (!last) return false;
   if (runKind(last) === 'waiting') return false;
   return num(last.round) > num(job.readRound);
@@ -74,7 +81,7 @@ export function hasUnseen(job: CronJob): boolean {
 export function restingLine(job: CronJob): string {
   if (job.awaitingApproval) return '等你批准后才会运行';
   if (!job.enabled) return (job.stopReason && STOP_REASON[job.stopReason]) || '已暂停';
-  const last = latestClosedRun(job);
+  const last = latestClosedRun(asTask(job));
   const next = toMs(job.nextRunAt);
   if (last && runKind(last) === 'waiting' && next !== null && next === toMs(last.retryAt))
     return `补跑 ${fmtWhen(next)}`;
@@ -123,13 +130,13 @@ function localChip(job: CronJob, running: boolean, kind: RunKind, now: number): 
 /** The card of a local task. */
 export function jobTile(job: CronJob, now: number, live?: string): Tile {
   const running = isRunning(job);
-  const last = latestClosedRun(job) as CronRun | null;
-  const kind = last ? runKind(last) : 'empty';
-  const attention = boardColumn(job) === 'attention';
+  const last = latestClosedRun(asTask(job)) as CronRun | null;
+  const kind = last ? runKind(asRun(last)) : 'empty';
+  const attention = boardColumn(asTask(job)) === 'attention';
   const lastAt = runEnd(last);
   let note: string | undefined;
   if (running) note = live || '正在准备这一轮';
-  else if (last) note = conclusionText(last) || undefined;
+  else if (last) note = conclusionText(asRun(last)) || undefined;
   else if (job.awaitingApproval) note = '这条任务是 Pal 建的，批准后才会运行';
   const foot = [
     lastAt !== null ? `上次 ${fmtShortListWhen(lastAt)}` : '还没跑过',
@@ -142,7 +149,7 @@ export function jobTile(job: CronJob, now: number, live?: string): Tile {
     group: attention ? 'attention' : job.enabled || running ? 'active' : 'resting',
     sort: lastAt ?? 0,
     title: job.name?.trim() || '(未命名)',
-    plan: formatTriggerSummary(job.trigger) || '没有计划',
+    plan: formatTriggerSummary(asTrigger(job.trigger)) || '没有计划',
     who: {
       kind: 'tools',
       runtimes: (Array.isArray(job.runtimes) ? job.runtimes : [])
@@ -202,7 +209,7 @@ export function remoteTile(group: TeamCronGroup, task: TeamCronTask, now: number
     group: attention ? 'attention' : 'active',
     sort: lastAt ?? 0,
     title: task.name,
-    plan: formatTriggerSummary(task.spec?.trigger) || '没有计划',
+    plan: formatTriggerSummary(asTrigger(task.spec?.trigger)) || '没有计划',
     who,
     chip,
     note: note || undefined,
@@ -246,7 +253,7 @@ export function boardStats(
       const end = toMs(run.endedAt) ?? toMs(run.at);
       if (end === null || end < midnight) continue;
       today += 1;
-      const kind = runKind(run);
+      const kind = runKind(asRun(run));
       if (kind === 'failed' || kind === 'attention') troubled += 1;
     }
   let next: CronJob | null = null;

@@ -177,7 +177,7 @@ export function unitIcon(unit?: unknown): 'timer' | 'percent' | 'wave' {
 function pointsByKey(history: readonly CronSeriesPoint[], round?: number): Map<string, CronSeriesPoint[]> {
   const byKey = new Map<string, CronSeriesPoint[]>();
   for (const p of Array.isArray(history) ? history : []) {
-    if (!obj(p) || typeof p.key !== 'string' || !fin(p.value)) continue;
+    if (!obj(p as unknown) || typeof p.key !== 'string' || !fin(p.value)) continue;
     if (round !== undefined && fin(p.round) && p.round > round) continue;
     const points = byKey.get(p.key) ?? [];
     points.push(p);

@@ -1,0 +1,288 @@
+// The Scheduled-tasks pane in headless Chromium on the development server, against the scriptable
+// fake bridge: the home's states and cards, list answers out of order, open requests, the clock and
+// live lines, and the team task page.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+
+// 2026-12-31 12:00 in Shanghai.
+const NOW = Date.UTC(2026, 11, 31, 4);
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+async function open(
+  opts: { width?: number; height?: number; dark?: boolean; large?: boolean } = {},
+  setup?: (arg: any) => void,
+  arg?: unknown,
+) {
+  page = await browser.newPage({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  await page.clock.install({ time: NOW });
+  await page.goto(server.url + 'fixtures/cron.html');
+  await page.waitForFunction(() => !!window.fake);
+  if (opts.dark || opts.large)
+    await page.evaluate(
+      (o) =>
+        window.fake.answerAlways('getConfig', {
+          theme: o.dark ? 'dark' : 'light',
+          fontScale: o.large ? 'large' : 'standard',
+        }),
+      opts,
+    );
+  if (setup) await page.evaluate(setup as never, arg);
+}
+
+async function mount() {
+  await page.evaluate(() => window.mountCron());
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `cron-${name}.png`) });
+}
+
+const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
+
+/** A board of tasks in every state, in the fake. */
+function seedBoard(now: number) {
+  const hour = 3600_000;
+  const series = (round: number, value: number) => ({
+    round,
+    at: now - (6 - round) * hour,
+    key: 'pass',
+    label: '通过率',
+    unit: '%',
+    value,
+  });
+  window.fake.answerAlways('cronList', {
+    ok: true,
+    data: [
+      {
+        id: 'run',
+        name: '每日依赖巡检',
+        enabled: true,
+        running: true,
+        runtimes: ['codex', 'claude'],
+        trigger: { mode: 'cron', cron: '0 9 * * *' },
+        runs: [{ round: 4, status: 'running', at: now - 95_000 }],
+        face: {
+          round: 3,
+          records: [
+            { type: 'series', key: 'pass', label: '通过率', unit: '%', value: 92 },
+            { type: 'series', key: 'n', label: '用例', value: 1284 },
+          ],
+          seriesHistory: [series(1, 80), series(2, 85), series(3, 92)],
+        },
+      },
+      {
+        id: 'fail',
+        name: '夜间构建和一个特别特别长的中文任务名字用来看截断 Nightly build',
+        enabled: true,
+        runtimes: ['claude'],
+        trigger: { mode: 'every', every: '30m' },
+        readRound: 1,
+        runs: [
+          {
+            round: 2,
+            status: 'error',
+            error: '所有模型都失败了：额度或网络问题',
+            endedAt: now - 20 * 60_000,
+          },
+        ],
+      },
+      {
+        id: 'approve',
+        name: 'Pal 建的周报',
+        enabled: true,
+        awaitingApproval: true,
+        runtimes: ['pi'],
+        trigger: { mode: 'cron', cron: '0 18 * * 5' },
+        layout: {
+          blocks: [
+            { type: 'checks', label: '检查项' },
+            { type: 'bars', label: '提交最多' },
+            { type: 'timeline', label: '经过' },
+          ],
+        },
+      },
+      {
+        id: 'gauge',
+        name: '磁盘水位',
+        enabled: true,
+        nextRunAt: now + 25 * 60_000,
+        runtimes: ['opencode'],
+        trigger: { mode: 'interval', interval: '1h' },
+        readRound: 6,
+        runs: [
+          {
+            round: 6,
+            status: 'ok',
+            summary: '水位正常',
+            endedAt: now - 35 * 60_000,
+            report: { status: 'ok', headline: '磁盘 81% ，接近警戒线' },
+          },
+          { round: 5, status: 'ok', endedAt: now - 95 * 60_000 },
+          { round: 4, status: 'error', error: 'x', endedAt: now - 155 * 60_000 },
+        ],
+        face: {
+          round: 6,
+          records: [
+            { type: 'callout', title: '注意' },
+            { type: 'gauge', label: '磁盘', value: 81, max: 100, unit: '%' },
+          ],
+        },
+      },
+      {
+        id: 'checks',
+        name: '发版前核对',
+        enabled: true,
+        nextRunAt: now + 5 * hour,
+        runtimes: ['claude'],
+        trigger: { mode: 'cron', cron: '30 10 * * 1-5' },
+        readRound: 2,
+        runs: [
+          {
+            round: 2,
+            status: 'ok',
+            endedAt: now - 26 * hour,
+            report: { status: 'ok', headline: '两项没过' },
+          },
+        ],
+        face: {
+          round: 2,
+          records: [
+            {
+              type: 'checks',
+              items: [
+                { label: '变更日志', status: 'pass' },
+                { label: '版本号未更新', status: 'fail' },
+                { label: '签名', status: 'warn' },
+                { label: '测试', status: 'pass' },
+              ],
+            },
+          ],
+        },
+      },
+      {
+        id: 'paused',
+        name: '旧仓库清理',
+        enabled: false,
+        stopReason: 'max-rounds',
+        runtimes: ['grok'],
+        trigger: { mode: 'every', every: '1d' },
+        readRound: 10,
+        runs: [
+          { round: 10, status: 'ok', summary: '清理完成，删了 12 个分支', endedAt: now - 3 * 24 * hour },
+        ],
+        face: {
+          round: 10,
+          records: [
+            {
+              type: 'heat',
+              label: '活跃',
+              columns: ['一', '二', '三', '四', '五', '六', '日'],
+              rows: [
+                { label: 'a', values: [1, 4, 2, 8, 3, 0, 1] },
+                { label: 'b', values: [0, 2, 5, 1, 7, 2, 0] },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+  });
+  window.fake.answerAlways('cronTranscript', {
+    ok: true,
+    messages: [
+      { role: 'user', messageId: 'cron-round:4', text: '开始第 4 轮' },
+      { role: 'tool', item: { type: 'command', command: 'npm outdated --json' } },
+    ],
+    truncated: false,
+  });
+}
+
+describe('home', () => {
+  it('draws the cards in their groups with stat cards, live lines and faces', async () => {
+    await open({}, seedBoard as never, NOW);
+    await mount();
+    const running = page.getByRole('region', { name: '在跑的任务' });
+    await running.getByRole('button', { name: '打开 每日依赖巡检' }).waitFor();
+    const attention = page.getByRole('region', { name: '要你处理' });
+    expect(await attention.getByRole('button').count()).toBe(2);
+    await page.getByText('正在运行 npm outdated --json').waitFor();
+    const card = running.getByRole('button', { name: '打开 每日依赖巡检' });
+    expect(await card.innerText()).toContain('第 4 轮 · 2 分钟');
+    expect(await page.getByRole('group', { name: '今天跑了' }).innerText()).toContain('4 轮');
+    expect(await page.getByRole('group', { name: '今天跑了' }).innerText()).toContain('2 轮有情况');
+    expect(await page.getByRole('group', { name: '下一轮' }).innerText()).toContain('磁盘水位');
+    expect(await page.getByRole('region', { name: '停着的' }).innerText()).toContain('跑满了轮数上限');
+    await shot('home-1280');
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await shot('home-1024');
+  });
+
+  it('draws the home in dark at the large font scale', async () => {
+    await open({ dark: true, large: true }, seedBoard as never, NOW);
+    await mount();
+    await page.getByRole('button', { name: '打开 每日依赖巡检' }).waitFor();
+    await shot('home-dark');
+  });
+
+  it.each([
+    ['empty', { ok: true, data: [] }, '还没有定时任务'],
+    ['failed', { ok: false, error: '任务文件读不出来' }, '加载失败：任务文件读不出来'],
+  ])('shows the %s state', async (name, answer, text) => {
+    await open({}, (a) => window.fake.answerAlways('cronList', a), answer);
+    await mount();
+    await page.getByText(text).waitFor();
+    await shot(`home-${name}`);
+  });
+
+  it('shows the skeleton while the first read runs, and retries after a failure', async () => {
+    await open({}, () => {
+      window.fake.hold('cronList');
+    });
+    await mount();
+    await page.clock.runFor(300);
+    const skeleton = page.getByRole('status', { name: '正在读取定时任务' });
+    // Shown only after a moment, so a quick read never flashes it.
+    expect(await skeleton.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[role=status]')!).opacity === '1',
+    );
+    await shot('home-loading');
+    await page.evaluate(() => window.fake.release('cronList', 0, { ok: false, error: '忙' }));
+    await page.evaluate(() => window.fake.unhold('cronList'));
+    await page.evaluate(() =>
+      window.fake.answerAlways('cronList', { ok: true, data: [{ id: 'a', name: '甲', enabled: true }] }),
+    );
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('button', { name: '打开 甲' }).waitFor();
+  });
+});
