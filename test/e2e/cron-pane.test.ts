@@ -42,6 +42,7 @@ async function open(
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  page.setDefaultTimeout(10_000);
   await page.clock.install({ time: NOW });
   await page.goto(server.url + 'fixtures/cron.html');
   await page.waitForFunction(() => !!window.fake);
@@ -284,5 +285,332 @@ describe('home', () => {
     );
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByRole('button', { name: '打开 甲' }).waitFor();
+  });
+});
+
+const job = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `任务${id}`,
+  enabled: true,
+  ...extra,
+});
+
+describe('reads, pushes and open requests', () => {
+  it('an older list answer after a newer one neither drops a task nor closes its page', async () => {
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), job('a'));
+    await mount();
+    await page.getByRole('button', { name: '打开 任务a' }).click();
+    await page.getByRole('heading', { name: '任务a' }).waitFor();
+    await page.evaluate(() => window.fake.hold('cronList'));
+    await page.evaluate(() => {
+      window.fake.push('onCronChanged', {});
+      window.fake.push('onCronChanged', {});
+    });
+    await page.waitForFunction(() => window.fake.held('cronList').length === 2);
+    // The newer read answers first and keeps the task; the older one, without it, comes last.
+    await page.evaluate(
+      (j) =>
+        window.fake.release('cronList', 1, {
+          ok: true,
+          data: [j, { id: 'b', name: '任务b', enabled: true }],
+        }),
+      job('a'),
+    );
+    await page.evaluate(() => window.fake.release('cronList', 0, { ok: true, data: [] }));
+    await page.getByRole('button', { name: '定时任务' }).click();
+    await page.getByRole('button', { name: '打开 任务b' }).waitFor();
+    expect(await page.getByRole('button', { name: '打开 任务a' }).count()).toBe(1);
+  });
+
+  it('a push during the first read brings exactly one more read', async () => {
+    await open({}, () => window.fake.hold('cronList'));
+    await mount();
+    await page.waitForFunction(() => window.fake.held('cronList').length === 1);
+    await page.evaluate(() => {
+      window.fake.push('onCronChanged', {});
+      window.fake.push('onCronChanged', {});
+      window.fake.unhold('cronList');
+    });
+    await page.evaluate(() => window.fake.release('cronList', 0, { ok: true, data: [] }));
+    await page.getByText('还没有定时任务').waitFor();
+    await page.waitForFunction(() => window.fake.callsOf('cronList').length === 2);
+    await page.clock.runFor(100);
+    expect((await calls('cronList')).length).toBe(2);
+  });
+
+  it('an open request waits for the first list, opens a known task, and drops an unknown one', async () => {
+    await open({}, () => window.fake.hold('cronList'));
+    await mount();
+    await page.evaluate(() => window.openTarget({ page: 'cron', id: 'x' }));
+    await page.evaluate((j) => window.fake.release('cronList', 0, { ok: true, data: [j] }), job('a'));
+    await page.getByRole('button', { name: '打开 任务a' }).waitFor();
+    // Dropped once the list has loaded: a later list that has it does not open it.
+    await page.evaluate(() => window.fake.unhold('cronList'));
+    await page.evaluate(
+      (js) => window.fake.answerAlways('cronList', { ok: true, data: js }),
+      [job('a'), job('x')],
+    );
+    await page.evaluate(() => window.fake.push('onCronChanged', {}));
+    await page.getByRole('button', { name: '打开 任务x' }).waitFor();
+    expect(await page.getByRole('heading', { name: '任务x' }).count()).toBe(0);
+    await page.evaluate(() => window.openTarget({ page: 'cron', id: 'x' }));
+    await page.getByRole('heading', { name: '任务x' }).waitFor();
+    await shot('task-page');
+  });
+
+  it('a task that leaves the list closes its page', async () => {
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), job('a'));
+    await mount();
+    await page.getByRole('button', { name: '打开 任务a' }).click();
+    await page.getByRole('heading', { name: '任务a' }).waitFor();
+    await page.evaluate(() => window.fake.answerAlways('cronList', { ok: true, data: [] }));
+    await page.evaluate(() => window.fake.push('onCronChanged', {}));
+    await page.getByText('还没有定时任务').waitFor();
+  });
+
+  it('ticks the clock each second while a task runs, reads live lines every 2 s, else every 30 s', async () => {
+    await open(
+      {},
+      (now) => {
+        window.fake.answerAlways('cronList', {
+          ok: true,
+          data: [
+            {
+              id: 'r',
+              name: '跑着的',
+              enabled: true,
+              running: true,
+              runs: [{ round: 1, status: 'running', at: now }],
+            },
+          ],
+        });
+        window.fake.answerAlways('cronTranscript', { ok: true, messages: [{ role: 'thought', text: '嗯' }] });
+      },
+      NOW,
+    );
+    await mount();
+    const card = page.getByRole('button', { name: '打开 跑着的' });
+    await card.getByText('正在想').waitFor();
+    const reads = (await calls('cronTranscript')).length;
+    await page.clock.runFor(2_000);
+    await page.waitForFunction((n) => window.fake.callsOf('cronTranscript').length === n + 1, reads);
+    await page.clock.runFor(60_000);
+    await card.getByText('第 1 轮 · 1 分钟').waitFor();
+    // Stopped: no more transcript reads, and the clock slows to 30 s.
+    await page.evaluate(() => {
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [{ id: 'r', name: '跑着的', enabled: true, running: false, runs: [] }],
+      });
+      window.fake.push('onCronChanged', {});
+    });
+    await card.getByText('还没跑过').waitFor();
+    const after = (await calls('cronTranscript')).length;
+    await page.clock.runFor(10_000);
+    expect((await calls('cronTranscript')).length).toBe(after);
+  });
+});
+
+/** A team with one task a teammate runs, and the config that makes it current. */
+function seedTeam(now: number) {
+  const f = window.fake;
+  f.answerAlways('getConfig', {
+    theme: 'light',
+    activeWorkspaceId: 'w1',
+    workspaces: [{ id: 'w1', name: '星河团队', role: 'member', serverUrl: 'https://team.example.com' }],
+  });
+  f.answerAlways('cronList', { ok: true, data: [] });
+  f.answerAlways('teamCronList', {
+    ok: true,
+    data: [
+      {
+        workspaceId: 'w1',
+        workspaceName: '星河团队',
+        selfMemberId: 'me',
+        members: [],
+        tasks: [
+          {
+            id: 't1',
+            name: '团队周报汇总',
+            spec: {
+              prompt: '汇总本周各仓库的提交和评审，写成一页周报。',
+              trigger: { mode: 'cron', cron: '0 17 * * 5' },
+              sessionMode: 'fresh',
+              precheck: 'test -d .git',
+            },
+            epoch: 2,
+            specVersion: 1,
+            role: 'spectator',
+            holder: { memberId: 'm2', displayName: 'lina', lastSeen: now - 20 * 60_000 },
+            pending: null,
+            request: null,
+            missed: false,
+            canTakeover: false,
+            nextDueAt: now + 2 * 3600_000,
+            rounds: [
+              {
+                id: 'r2',
+                epoch: 2,
+                runnerMemberId: 'm2',
+                runnerDisplay: 'lina',
+                scheduledAt: now - 3600_000,
+                status: 'succeeded',
+                summary: '周报已写好',
+                startedAt: now - 3600_000,
+                finishedAt: now - 3500_000,
+                hasReport: true,
+              },
+              {
+                id: 'r1',
+                epoch: 1,
+                runnerMemberId: 'me',
+                runnerDisplay: '我',
+                scheduledAt: now - 7 * 86_400_000,
+                status: 'failed',
+                startedAt: now - 7 * 86_400_000,
+                self: true,
+              },
+            ],
+            events: [
+              {
+                kind: 'accept',
+                actorMemberId: 'm2',
+                actorDisplay: 'lina',
+                targetDisplay: '我',
+                at: now - 2 * 86_400_000,
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  f.answerAlways('teamCronRoundReport', {
+    ok: true,
+    markdown:
+      '本周 **12** 个 PR 合入。<script>window.ran = 1</script> [本地](file:///etc/passwd) [危险](javascript:window.ran=2)',
+    records: [{ type: 'series', key: 'pr', label: '合入 PR', value: 12, better: 'up' }],
+    seriesHistory: [{ round: 1, at: 1, key: 'pr', label: '合入 PR', value: 12 }],
+  });
+}
+
+describe('team tasks', () => {
+  it('a teammate’s task has its own card and page, with its rounds and an untrusted brief', async () => {
+    await open({}, seedTeam as never, NOW);
+    await mount();
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
+    await shot('home-team');
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
+    await page.getByRole('heading', { name: '团队周报汇总' }).waitFor();
+    expect(await page.getByRole('group', { name: '运行在' }).innerText()).toContain('20 分钟前在线');
+    expect(await page.getByRole('group', { name: '计划' }).innerText()).toContain('开跑前先检查');
+    // The newest round with a brief opens by itself.
+    await page.locator('[data-streamdown="strong"]', { hasText: '12' }).waitFor();
+    await page.getByRole('group', { name: '合入 PR' }).waitFor();
+    expect(await page.evaluate(() => window.ran)).toBeUndefined();
+    expect(await page.locator('a[href^="file:"], a[href^="javascript:"]').count()).toBe(0);
+    await page.getByText('我交给了lina').waitFor();
+    await shot('team-page');
+    await page.evaluate(() => window.fake.answer('teamCronRequest', { ok: true }));
+    await page.getByRole('button', { name: '请lina交给我' }).click();
+    await page.getByText('已告诉lina你想接手').waitFor();
+    const [req] = await calls('teamCronRequest');
+    expect(req[0]).toEqual({ workspaceId: 'w1', teamTaskId: 't1' });
+  });
+
+  it('local changes within 400 ms reload the team list once', async () => {
+    await open({}, seedTeam as never, NOW);
+    await mount();
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
+    const before = (await calls('teamCronList')).length;
+    await page.clock.pauseAt(NOW + 60_000);
+    await page.evaluate(() => {
+      window.fake.push('onCronChanged', {});
+      window.fake.push('onCronChanged', {});
+      window.fake.push('onCronChanged', {});
+    });
+    await page.clock.runFor(399);
+    expect((await calls('teamCronList')).length).toBe(before);
+    await page.clock.runFor(2);
+    await page.waitForFunction((n) => window.fake.callsOf('teamCronList').length === n + 1, before);
+  });
+});
+
+describe('skill dialog', () => {
+  it('lights the dot for an outdated target and offers the https install line quoted', async () => {
+    await open({}, () => {
+      const f = window.fake;
+      f.answerAlways('cronList', { ok: true, data: [] });
+      f.answerAlways('skillInstallStatus', {
+        ok: true,
+        data: {
+          skill: 'kesto-cron-tasks',
+          targets: [
+            {
+              id: 'claude',
+              label: 'Claude Code',
+              dir: '/home/ann/.claude/skills/kesto-cron-tasks',
+              state: 'outdated',
+              installedVersion: 'a',
+              bundledVersion: 'b',
+            },
+            {
+              id: 'agents',
+              label: 'Codex / OpenCode（通用技能目录）',
+              dir: '/home/ann/.agents/skills/kesto-cron-tasks',
+              state: 'missing',
+              installedVersion: '',
+              bundledVersion: 'b',
+            },
+          ],
+          cli: { id: 'cli', label: '命令行 kesto', dir: '', state: 'absent' },
+          autoUpdate: false,
+          legacyPending: false,
+        },
+      });
+    });
+    await mount();
+    await page.getByRole('img', { name: '有待处理' }).waitFor();
+    await page.getByRole('button', { name: '在 Claude Code / Codex 里管理定时任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '在 Claude Code / Codex 里也能管定时任务' });
+    await dialog.getByText('有新版本', { exact: true }).waitFor();
+    expect(await dialog.getByText('~/.claude/skills/kesto-cron-tasks').count()).toBe(1);
+    expect(await dialog.locator('code').innerText()).toBe(
+      'curl -fsSL https://team.kesto.app/updates/cli-install.sh | bash',
+    );
+    await shot('skill-dialog');
+    await page.evaluate(() =>
+      window.fake.answer('skillInstallInstall', {
+        ok: true,
+        data: {
+          skill: 'kesto-cron-tasks',
+          targets: [
+            {
+              id: 'claude',
+              label: 'Claude Code',
+              dir: '/home/ann/.claude/skills/kesto-cron-tasks',
+              state: 'current',
+              installedVersion: 'b',
+              bundledVersion: 'b',
+            },
+            {
+              id: 'agents',
+              label: 'Codex / OpenCode（通用技能目录）',
+              dir: '/home/ann/.agents/skills/kesto-cron-tasks',
+              state: 'missing',
+              installedVersion: '',
+              bundledVersion: 'b',
+            },
+          ],
+          cli: { id: 'cli', label: '命令行 kesto', dir: '/usr/local/bin/kesto', state: 'present' },
+          autoUpdate: false,
+          legacyPending: false,
+        },
+      }),
+    );
+    await dialog.getByRole('group', { name: 'Claude Code' }).getByRole('button', { name: '更新' }).click();
+    await dialog.getByText('已是最新').waitFor();
+    await page.getByText('Claude Code 已更新').waitFor();
+    expect(await page.getByRole('img', { name: '有待处理' }).count()).toBe(0);
   });
 });

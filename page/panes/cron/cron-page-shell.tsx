@@ -28,7 +28,7 @@ export function TaskPageShell({
   const trail = crumbs?.length ? crumbs : ['定时任务'];
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <header className={cn(WINDOW_DRAG, 'shrink-0 px-6 pt-4')}>
+      <header className={cn(WINDOW_DRAG, 'mx-auto w-full max-w-[1008px] shrink-0 px-6 pt-4')}>
         <nav aria-label="位置" className="flex min-w-0 items-center gap-1 text-sm text-fg-muted">
           {trail.map((crumb, i) => (
             <span key={crumb} className="flex shrink-0 items-center gap-1">
@@ -62,7 +62,7 @@ export function TaskPageShell({
           </h2>
           {tools ? <div className="flex shrink-0 items-center gap-2">{tools}</div> : null}
         </div>
-        {nav ? <div className="mx-auto w-full max-w-[960px]">{nav}</div> : null}
+        {nav ? <div className="w-full">{nav}</div> : null}
       </header>
       <div key={viewKey} role="region" aria-label={title} className="relative min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex w-full max-w-[960px] flex-col gap-4 px-6 pt-2 pb-10">{children}</div>
