@@ -1,4 +1,4 @@
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useId, useMemo, useState, type ComponentProps } from 'react';
 import { ResponsiveContainer, Sankey } from 'recharts';
 import {
   flowFigures,
@@ -250,17 +250,31 @@ function FlowRibbon({
   onHover,
   onLeave,
 }: FlowRibbonProps) {
+  const clip = `flow-clip${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   if (!link) return <path d="" />;
+  const width = Math.max(1, linkWidth);
+  // A wide stroke on a short, steep curve bulges past its two ends; it is cut at the nodes' edges.
   return (
-    <path
-      data-flow-link={`${link.source}-${link.target}`}
-      d={`M${sourceX},${sourceY} C${sourceControlX},${sourceY} ${targetControlX},${targetY} ${targetX},${targetY}`}
-      fill="none"
-      stroke={chartColor(link.source)}
-      strokeWidth={Math.max(1, linkWidth)}
-      style={{ strokeOpacity: Math.min(0.85, opacity), transition: 'stroke-opacity 200ms ease-out' }}
-      onMouseEnter={onHover}
-      onMouseLeave={onLeave}
-    />
+    <g>
+      <clipPath id={clip}>
+        <rect
+          x={sourceX}
+          y={Math.min(sourceY, targetY) - width}
+          width={Math.max(0, targetX - sourceX)}
+          height={Math.abs(targetY - sourceY) + 2 * width}
+        />
+      </clipPath>
+      <path
+        data-flow-link={`${link.source}-${link.target}`}
+        d={`M${sourceX},${sourceY} C${sourceControlX},${sourceY} ${targetControlX},${targetY} ${targetX},${targetY}`}
+        fill="none"
+        stroke={chartColor(link.source)}
+        strokeWidth={width}
+        clipPath={`url(#${clip})`}
+        style={{ strokeOpacity: Math.min(0.85, opacity), transition: 'stroke-opacity 200ms ease-out' }}
+        onMouseEnter={onHover}
+        onMouseLeave={onLeave}
+      />
+    </g>
   );
 }
