@@ -1,6 +1,7 @@
 // What the built-in skill dialog shows for each install target, and the command that installs the
 // command-line tool.
 
+import { shellQuote } from './cron-editable';
 import type { SkillInstallStatus, SkillInstallTarget } from './kesto-project-records';
 
 export type TagTone = 'ok' | 'info' | 'attention' | 'none';
@@ -40,11 +41,6 @@ export function targetTag(t: SkillInstallTarget): { text: string; tone: TagTone;
 /** A folder under a home directory written from "~"; others in full. */
 export function homeShort(dir: string): string {
   return dir.replace(/^\/(?:Users|home)\/[^/]+(?=\/|$)/, '~');
-}
-
-/** Quotes one word for a POSIX shell. */
-export function shellQuote(text: string): string {
-  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /**

@@ -30,11 +30,13 @@ import { BoardEntry } from '../../components/application/project-board/board-sur
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
 import type { CronRecord, CronSeriesPoint } from '../../lib/cron-brief';
 import { fmtWhen } from '../../lib/cron-times';
-import { RUNTIMES } from '../../lib/cron-templates';
+import { shellLabel } from '../../lib/cron-editable';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun } from '../../lib/kesto-cron-records';
 import type { TranscriptMessage } from '../../lib/kesto-records';
+
+export { resumeCommandFor } from '../../lib/cron-editable';
 
 export type BriefState = {
   ok: boolean;
@@ -52,12 +54,6 @@ const LONG_LINES = 4;
 const QUOTA_PREFIX = '额度用完，恢复后自动补跑——';
 
 const asRun = (run: CronRun) => run as unknown as RunLike;
-
-/** The label of a runner tool id, else the id itself. */
-export function shellLabel(id?: string | null): string {
-  if (!id) return '';
-  return RUNTIMES.find((r) => r.id === id)?.label ?? id;
-}
 
 /** The meta line of a round: its time, a late start, its duration and its runner. */
 export function runMeta(run: CronRun): string {
