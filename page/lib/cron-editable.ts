@@ -279,15 +279,10 @@ export function buildAiEditCommand(job: Pick<CronJob, 'id' | 'name'>): string {
 export function resumeCommandFor(job: CronJob, round?: { runtime?: string } | null): string {
   if (job.sessionMode === 'fresh') return '';
   const runtime = str(round?.runtime) || job.activeSessionRuntime || job.runtimes?.[0] || 'claude';
-  let tool = runtime;
-  let session = '';
-  if (job.sessionMode === 'bound') {
-    session = job.boundSessionId ?? '';
-    tool = job.boundSessionRuntime || runtime;
-  } else {
-    session =
-      job.persistentSessions?.[runtime] ??
-      (job.activeSessionRuntime === runtime ? (job.activeSessionId ?? '') : '');
-  }
+  const bound = job.sessionMode === 'bound';
+  const tool = bound ? job.boundSessionRuntime || runtime : runtime;
+  const kept = job.persistentSessions?.[runtime];
+  const active = job.activeSessionRuntime === runtime ? (job.activeSessionId ?? '') : '';
+  const session = bound ? (job.boundSessionId ?? '') : (kept ?? active);
   return buildTerminalResumeCommand(tool, session, job.workingDir || job.workspaceDir || '');
 }
