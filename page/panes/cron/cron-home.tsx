@@ -1,5 +1,5 @@
 import { AlarmClock, CalendarDays, CheckCheck, Clock, LoaderCircle } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { recentKinds, type RunKind } from '../../../src/lib/cron-overview';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { StatCard } from '../../components/application/stat-card';
@@ -116,7 +116,29 @@ export function RunStrip({ kinds, style }: RunStripProps) {
   );
 }
 
-function TaskCard({ tile, onOpen }: { readonly tile: Tile; readonly onOpen: (id: string) => void }) {
+type TaskCardProps = { readonly tile: Tile; readonly onOpen: (id: string) => void };
+
+// The clock ticks every second while a task runs; only cards whose drawn texts changed draw again.
+const sameTile = (a: Tile, b: Tile) =>
+  a.job === b.job &&
+  a.id === b.id &&
+  a.title === b.title &&
+  a.plan === b.plan &&
+  a.note === b.note &&
+  a.foot === b.foot &&
+  a.unseen === b.unseen &&
+  a.chip?.label === b.chip?.label &&
+  a.chip?.color === b.chip?.color &&
+  JSON.stringify(a.who) === JSON.stringify(b.who);
+
+const TaskCard = memo(
+  function TaskCard({ tile, onOpen }: TaskCardProps) {
+    return <TaskCardBody tile={tile} onOpen={onOpen} />;
+  },
+  (a, b) => a.onOpen === b.onOpen && sameTile(a.tile, b.tile),
+);
+
+function TaskCardBody({ tile, onOpen }: TaskCardProps) {
   const job = tile.job;
   return (
     <button
