@@ -7,7 +7,7 @@
 // would cross the bridge and the main-process CPU per tick (goal: 64 MB within 1.5x of 8 MB).
 //
 // Run: npm run build:main && node bench/cron-board.mjs   (KESTO_TEST_CHROMIUM picks the browser)
-/* global window, document, performance, PerformanceObserver, requestAnimationFrame */
+/* global window, document, requestAnimationFrame */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
