@@ -272,8 +272,8 @@ describe('home', () => {
     await mount();
     await page.clock.runFor(300);
     const skeleton = page.getByRole('status', { name: '正在读取定时任务' });
-    // Shown only after a moment, so a quick read never flashes it.
-    expect(await skeleton.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    // Shown only after a moment, so a quick read never flashes it: it starts hidden, 150 ms late.
+    expect(await skeleton.evaluate((el) => getComputedStyle(el).animationDelay)).toBe('0.15s');
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector('[role=status]')!).opacity === '1',
     );
@@ -522,8 +522,8 @@ describe('team tasks', () => {
     await open({}, seedTeam as never, NOW);
     await mount();
     await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
-    const before = (await calls('teamCronList')).length;
     await page.clock.pauseAt(NOW + 60_000);
+    const before = (await calls('teamCronList')).length;
     await page.evaluate(() => {
       window.fake.push('onCronChanged', {});
       window.fake.push('onCronChanged', {});

@@ -65,7 +65,7 @@ export function TaskPageShell({
         {nav ? <div className="w-full">{nav}</div> : null}
       </header>
       <div key={viewKey} role="region" aria-label={title} className="relative min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex w-full max-w-[960px] flex-col gap-4 px-6 pt-2 pb-10">{children}</div>
+        <div className="mx-auto flex w-full max-w-[1008px] flex-col gap-4 px-6 pt-2 pb-10">{children}</div>
         <div aria-hidden className="pointer-events-none sticky bottom-0 h-6 bg-gradient-to-t from-bg" />
       </div>
       {footer ? (
