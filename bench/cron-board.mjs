@@ -1,5 +1,5 @@
 // The Scheduled-tasks home board. Part one, in Chromium against the scriptable fake bridge on the
-// page's development server: 20 and 200 generated tasks (a tenth running, faces with records, full
+// fixture page built for production: 20 and 200 generated tasks (a tenth running, faces with records, full
 // rings of rounds); the paint after the task-list answer, a 1 s clock tick, the longest main-thread
 // task, and the paint per card of 200 against 20 (goal: within 1.5x, no task over 50 ms).
 // Part two, in Node on the built transcript store: the live lines of 10 running tasks read their
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { createCronTranscript } from '../dist/lib/cron-transcript.js';
 import { createTranscriptStore } from '../dist/lib/transcript-store.js';
 
@@ -95,7 +95,11 @@ async function boardRun(page, n) {
     window.mountCron();
   }, tasks(n));
   await page.waitForFunction(() => window.fake.held('cronList').length === 1);
+  // Mounting and handing the fake its data are not the board's work.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await page.clock.runFor(400);
   const paint = await page.evaluate(async (count) => {
+    window.__long.length = 0;
     const start = performance.now();
     await window.fake.release('cronList', 0, { ok: true, data: window.__data });
     await new Promise((resolve) => {
@@ -120,12 +124,24 @@ async function boardRun(page, n) {
 }
 
 async function boardBench() {
-  const server = await createServer({
-    configFile: path.join(ROOT, 'page', 'vite.config.ts'),
+  // The fixture page built as the application ships (production React), served from a folder.
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
+  const configFile = path.join(ROOT, 'page', 'vite.config.ts');
+  await build({
+    configFile,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'cron.html') },
+    },
   });
-  await server.listen();
+  const server = await preview({
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const { port } = server.httpServer.address();
   const browser = await chromium.launch({
     executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
@@ -156,7 +172,8 @@ async function boardBench() {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await new Promise((resolve) => server.httpServer.close(resolve));
+    fs.rmSync(outDir, { recursive: true, force: true });
   }
   const ratio = results[200].paint / 200 / (results[20].paint / 20);
   console.log(

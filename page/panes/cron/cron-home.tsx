@@ -1,5 +1,5 @@
 import { AlarmClock, CalendarDays, CheckCheck, Clock, LoaderCircle } from 'lucide-react';
-import { memo, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { recentKinds, type RunKind } from '../../../src/lib/cron-overview';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { StatCard } from '../../components/application/stat-card';
@@ -30,6 +30,8 @@ type CronHomeProps = {
   readonly onOpen: (id: string) => void;
 };
 
+const CARD_BATCH = 16;
+
 const GROUPS: { id: TileGroup; title: string }[] = [
   { id: 'attention', title: '要你处理' },
   { id: 'active', title: '在跑的任务' },
@@ -54,7 +56,16 @@ const CHIP_TONES: Record<TileChip['color'], string> = {
 };
 
 /** The home board: four stat cards, then every task as a card in one of three groups. */
-export function CronHome({ jobs, remotes, now, onOpen }: CronHomeProps) {
+export function CronHome({ jobs: given, remotes, now, onOpen }: CronHomeProps) {
+  // A long board draws its first cards at once and the rest a batch a frame, so no single task
+  // holds the page for long.
+  const [limit, setLimit] = useState(CARD_BATCH);
+  useEffect(() => {
+    if (limit >= given.length) return;
+    const frame = requestAnimationFrame(() => setLimit((n) => n + CARD_BATCH));
+    return () => cancelAnimationFrame(frame);
+  }, [limit, given.length]);
+  const jobs = limit >= given.length ? given : given.slice(0, limit);
   const lines = useLiveLines(jobs);
   const tiles = [
     ...jobs.map((job) => jobTile(job, now, lines[job.id])),
