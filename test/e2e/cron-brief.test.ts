@@ -474,6 +474,25 @@ describe('round result', () => {
   });
 });
 
+describe('task page shell', () => {
+  it('goes back from "定时任务", and a new view starts at the top while new content keeps the place', async () => {
+    await open();
+    await page.evaluate(() => window.mountShell());
+    const region = page.getByRole('region', { name: /一个很长很长的任务名字/ });
+    await region.waitFor();
+    expect(await page.getByRole('navigation', { name: '位置' }).innerText()).toContain('定时任务');
+    await page.getByRole('button', { name: '定时任务' }).click();
+    expect(await page.evaluate(() => window.shellBack)).toBe(1);
+    await region.evaluate((el) => (el.scrollTop = 600));
+    await page.evaluate(() => window.shellRows(80));
+    await page.getByText('第 79 行').waitFor({ state: 'attached' });
+    expect(await region.evaluate((el) => el.scrollTop)).toBe(600);
+    await page.evaluate(() => window.shellView('b'));
+    await page.waitForFunction(() => document.querySelector('[role=region]')!.scrollTop === 0);
+    expect(await page.locator('footer').count()).toBe(0);
+  });
+});
+
 describe('board surfaces', () => {
   it('the dialog closes once on a press outside over a window handle, and its select stands above it', async () => {
     await open();

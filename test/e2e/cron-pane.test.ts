@@ -518,6 +518,20 @@ describe('team tasks', () => {
     expect(req[0]).toEqual({ workspaceId: 'w1', teamTaskId: 't1' });
   });
 
+  it('an open request for a team key opens that task’s page, and its first crumb goes home', async () => {
+    await open({}, seedTeam as never, NOW);
+    await mount();
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
+    await page.evaluate(() => window.openTarget({ page: 'cron', id: 'team:w1:t1' }));
+    await page.getByRole('heading', { name: '团队周报汇总' }).waitFor();
+    // Only the first crumb goes back; the team's name is plain text.
+    expect(await page.getByRole('navigation', { name: '位置' }).getByRole('button').allInnerTexts()).toEqual([
+      '定时任务',
+    ]);
+    await page.getByRole('button', { name: '定时任务' }).click();
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
+  });
+
   it('local changes within 400 ms reload the team list once', async () => {
     await open({}, seedTeam as never, NOW);
     await mount();
