@@ -591,16 +591,17 @@ export function sqlLiteral(value: unknown): string {
 export function sqliteExec(
   dbFile: string,
   statements: readonly string[],
-  timeoutMs = SQLITE_TIMEOUT_MS,
+  opts: { timeoutMs?: number; busyMs?: number } = {},
 ): string {
   for (const line of statements) {
     if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
   }
-  return execFileSync('sqlite3', ['-bail', '-cmd', '.timeout 5000', dbFile], {
+  const busy = opts.busyMs ?? 5000;
+  return execFileSync('sqlite3', ['-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile], {
     input: `${statements.join('\n')}\n`,
     encoding: 'utf8',
     stdio: ['pipe', 'pipe', 'pipe'],
-    timeout: timeoutMs,
+    timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
     maxBuffer: 1024 * 1024,
     env: commandEnv(),
   });
