@@ -392,7 +392,7 @@ export function exportOpenCodeSession(sessionId: string, bundleDir: string, opts
   const id = validateAgentSessionId(sessionId);
   const text = readOpenCodeExportStdout(id);
   assertSessionSizeWithinLimit(Buffer.byteLength(text), opts.maxItemBytes ?? 0, 'OpenCode session');
-  let parsed: unknown = {};
+  let parsed: unknown;
   try {
     parsed = text.trim() ? JSON.parse(text) : {};
   } catch (err) {
