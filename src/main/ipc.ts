@@ -74,7 +74,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createNotWiredHandlers({ services, log: parts.log }),
     createPalHandlers(parts),
     createCronHandlers(parts, services),
-    createSessionHandlers(parts),
+    createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
     createWorkspaceHandlers(parts),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),

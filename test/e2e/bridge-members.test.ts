@@ -96,9 +96,7 @@ const LISTENERS = words(
 
 const NOT_WIRED = words(
   `workspaceWaiting workspaceMove
-   sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
-   sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionChatSend
-   sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
+   sessionChatSend sessionChatStart sessionChatStop
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
    handoffImportItems handoffSuggestTargets
@@ -179,7 +177,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(85);
+    expect(NOT_WIRED).toHaveLength(74);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {
