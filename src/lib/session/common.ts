@@ -377,6 +377,16 @@ export function validateAgentSessionId(id: unknown): string {
   return text;
 }
 
+/**
+ * A session id read from a received bundle or from the team service, about to become a folder
+ * name: the agent session id rules, and never a separator or "..".
+ */
+export function validateReceivedSessionId(id: unknown): string {
+  const text = validateAgentSessionId(id);
+  if (text.includes('..') || /[\\/]/.test(text)) throw new Error(`Invalid agent session id: ${text}`);
+  return text;
+}
+
 export function isUuid(value: unknown): boolean {
   return (
     typeof value === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)
