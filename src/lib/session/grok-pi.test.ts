@@ -21,7 +21,7 @@ import {
   writePiBundleFromPortable,
 } from './grok-pi.js';
 import { buildPortable, messageText, type PortableBlock, type PortableMessage } from './portable.js';
-import { TRANSFER_NOT_READY, configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 let store: NativeStoreHome;
@@ -321,9 +321,13 @@ describe('export and import', () => {
     expect(piCwdDirName('/')).toBe('----');
   });
 
-  it('exports a Grok session lite, refuses a full export before the conversion layer is installed', () => {
+  it('exports a Grok session lite as it is, and in full redacted with its sidecars', async () => {
     const dir = store.grokSession({ id: SID, cwd: '/work/app' });
-    fs.writeFileSync(path.join(dir, 'updates.jsonl'), '');
+    const secret = 'sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789';
+    const update = {
+      params: { update: { sessionUpdate: 'user_message_chunk', content: { text: `key ${secret}` } } },
+    };
+    fs.writeFileSync(path.join(dir, 'updates.jsonl'), `${JSON.stringify(update)}\n`);
     const bundle = makeTempDir();
     const result = exportGrokSession(SID, bundle, { lite: true });
     expect(result).toMatchObject({
@@ -336,11 +340,26 @@ describe('export and import', () => {
       'summary.json',
       'updates.jsonl',
     ]);
+    expect(fs.readFileSync(path.join(bundle, 'agent', 'grok', SID, 'updates.jsonl'), 'utf8')).toContain(
+      secret,
+    );
     expect(readEnv(path.join(bundle, 'agent_manifest.env'))).toMatchObject({
       SOURCE_AGENT: 'grok',
       SOURCE_PATH: dir,
     });
-    expect(() => exportGrokSession(SID, makeTempDir())).toThrow(TRANSFER_NOT_READY);
+    expect(fs.existsSync(path.join(bundle, 'portable'))).toBe(false);
+    const full = makeTempDir();
+    exportGrokSession(SID, full);
+    expect(fs.readFileSync(path.join(full, 'agent', 'grok', SID, 'updates.jsonl'), 'utf8')).not.toContain(
+      secret,
+    );
+    for (const f of [
+      'portable/session.json',
+      'handoff/source_context.json',
+      'continuation/continuation_manifest.json',
+    ])
+      expect(fs.existsSync(path.join(full, f)), f).toBe(true);
+    expect(readGrokPortable(full).messages).toHaveLength(1);
     expect(() => exportGrokSession('-x', bundle, { lite: true })).toThrow('Invalid agent session id: -x');
     expect(() => exportGrokSession('abc', bundle, { lite: true })).toThrow('Invalid Grok session id: abc');
   });

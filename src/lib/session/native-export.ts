@@ -76,10 +76,15 @@ function fullSteps(
     records?: unknown[];
   },
 ) {
-  const manifest = hooks.bundleSkills(
-    hooks.parseSkillsFromSession(o.payload, o.projectPath, o.records),
-    bundleDir,
-  );
+  let manifest: { bundled_skill_count?: number; available_skill_count?: number } = {};
+  try {
+    manifest = hooks.bundleSkills(
+      hooks.parseSkillsFromSession(o.payload, o.projectPath, o.records),
+      bundleDir,
+    );
+  } catch {
+    // The export goes on without skills; both counts stay 0.
+  }
   const { attachmentCount } = hooks.writeContinuation(bundleDir, {
     agent: o.agent,
     sessionId: o.sessionId,

@@ -1,8 +1,16 @@
-// The exporters and importers need the redaction, skills, continuation and handoff steps of the
-// conversion layer, which lives apart from the store adapters. The composition root (or a test)
-// installs them here once; until then a full export or an import refuses rather than writing an
-// unredacted bundle. Lite exports and the portable readers and writers never touch these.
+// The steps of the conversion layer that the exporters and importers call: redaction, skills,
+// continuation and the handoff source context. They are reached through this one table so that a
+// test can stand in for them; lite exports and the portable readers and writers never touch them.
 
+import {
+  restoreContinuation,
+  rewriteJsonFile,
+  rewriteJsonlPaths,
+  workspacePathMap,
+  writeContinuation,
+} from './continuation.js';
+import { writeHandoffSourceContext } from './handoff.js';
+import { redactJsonlText, redactJsonValue, redactString } from './handoff/redact.js';
 import type { PathMap, PortableSession } from './portable.js';
 
 export interface SkillsManifest {
@@ -51,15 +59,38 @@ export interface SessionTransferHooks {
   writeHandoffSourceContext(bundleDir: string, session: PortableSession): string;
 }
 
-export const TRANSFER_NOT_READY = '会话导出与导入尚未接入';
+export const SKILLS_NOT_READY = '会话技能清单尚未接入';
 
-let installed: SessionTransferHooks | null = null;
+/**
+ * The skills manifest of a session is not built yet: exports carry no skills (their counts are 0)
+ * and an import leaves a carried manifest unread, so nothing is written on this computer for it.
+ */
+const DEFAULT_HOOKS: SessionTransferHooks = {
+  redactString: (text) => redactString(text),
+  redactJsonValue: (value) => redactJsonValue(value),
+  redactJsonlText: (text) => redactJsonlText(text),
+  parseSkillsFromSession: () => {
+    throw new Error(SKILLS_NOT_READY);
+  },
+  bundleSkills: () => {
+    throw new Error(SKILLS_NOT_READY);
+  },
+  writeContinuation: (bundleDir, options) => writeContinuation(bundleDir, options),
+  restoreContinuation: (bundleDir, sessionId) => restoreContinuation(bundleDir, sessionId),
+  restoreSkills: () => ({ counts: null, pathMap: {} }),
+  workspacePathMap: (bundleDir, from, to) => workspacePathMap(bundleDir, from, to),
+  rewriteJsonlPaths: (source, target, map) => rewriteJsonlPaths(source, target, map),
+  rewriteJsonFile: (source, target, map) => rewriteJsonFile(source, target, map),
+  writeHandoffSourceContext: (bundleDir, session) => writeHandoffSourceContext(bundleDir, session),
+};
 
-export function configureSessionTransfer(hooks: SessionTransferHooks | null): void {
-  installed = hooks;
+let installed: Partial<SessionTransferHooks> = {};
+
+/** Replaces some steps (tests, or the skills step once it exists); null restores the defaults. */
+export function configureSessionTransfer(hooks: Partial<SessionTransferHooks> | null): void {
+  installed = hooks ?? {};
 }
 
 export function sessionTransfer(): SessionTransferHooks {
-  if (!installed) throw new Error(TRANSFER_NOT_READY);
-  return installed;
+  return { ...DEFAULT_HOOKS, ...installed };
 }
