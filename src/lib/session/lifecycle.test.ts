@@ -235,3 +235,15 @@ describe('SQL fed to the sqlite3 shell', () => {
     expect(() => sqliteExec(db, ['SELECT 1;\nSELECT 2;'])).toThrow('SQL 语句必须单行且不含空字符');
   });
 });
+
+describe('the worker method', () => {
+  it('turns a busy record of the same agent and id into a refusal of that row', async () => {
+    store.piSession({ id: SID, cwd: '/work/app' });
+    const { runSessionMethod } = await import('./session-ops.js');
+    const answer = (await runSessionMethod('mutateSessions', [
+      { action: 'delete', items: [row('pi')] },
+      { busy: [{ agent: 'pi', sessionId: SID }] },
+    ])) as { results: { error?: string }[] };
+    expect(answer.results[0].error).toBe('会话仍在 Kesto 中运行，请先停止并等待结束');
+  });
+});
