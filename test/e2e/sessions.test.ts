@@ -217,7 +217,7 @@ describe('native session members in the page', () => {
       scope: 'active',
     };
     const archived: any = await callBridge(page, 'sessionMutate', { action: 'archive', items: [row] });
-    expect(archived).toMatchObject({ ok: true, results: [{ ok: true }] });
+    expect(archived, JSON.stringify(archived)).toMatchObject({ ok: true, results: [{ ok: true }] });
     const moved = repoFile.replace(
       `${path.sep}projects${path.sep}`,
       `${path.sep}archived_projects${path.sep}`,
@@ -227,7 +227,7 @@ describe('native session members in the page', () => {
       action: 'unarchive',
       items: [{ ...row, path: moved, scope: 'archived' }],
     });
-    expect(restored).toMatchObject({ ok: true, results: [{ ok: true }] });
+    expect(restored, JSON.stringify(restored)).toMatchObject({ ok: true, results: [{ ok: true }] });
     expect(fs.existsSync(repoFile)).toBe(true);
     await expect(callBridge(page, 'sessionMutate', { action: 'zap', items: [row] })).resolves.toEqual({
       ok: false,

@@ -12,6 +12,7 @@ import { targetCliVersion } from './cli-version.js';
 import {
   agentDataRoot,
   commandEnv,
+  isRunnableFile,
   dataPath,
   normalizeProjectPath,
   readEnv,
@@ -219,7 +220,7 @@ export function parseOpenCodeDefaultModel(text: string): { providerID: string; m
 export function opencodeDefaultModel(): { providerID: string; modelID: string } {
   const env = commandEnv({}, 'opencode');
   try {
-    const bin = resolveBin(null, env);
+    const bin = resolveBin(isRunnableFile, env);
     const run = spawnSync(bin, ['debug', 'config'], {
       env,
       encoding: 'utf8',
@@ -371,7 +372,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
   try {
     let bin: string;
     try {
-      bin = resolveBin(null, cmdEnv);
+      bin = resolveBin(isRunnableFile, cmdEnv);
     } catch (err) {
       throw new Error(`未找到可用的 OpenCode CLI：${(err as Error).message}`, { cause: err });
     }

@@ -572,6 +572,20 @@ export function commandEnv(
   return guiCommandEnv(env) as NodeJS.ProcessEnv;
 }
 
+/**
+ * Whether a path is a regular file this user may run. The session tools find a CLI by this test
+ * alone: they run it once per request, and its own error says more than a health probe that a
+ * loaded machine can time out.
+ */
+export function isRunnableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function withExtraPaths(pathText: string): string {
   return withGuiPaths(pathText);
 }

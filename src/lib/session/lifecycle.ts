@@ -16,6 +16,7 @@ import { openCodeSessionTable } from './browse-native.js';
 import {
   agentDataRoot,
   commandEnv,
+  isRunnableFile,
   sqlLiteral,
   sqlQuote,
   sqliteExec,
@@ -108,13 +109,18 @@ export function assertInside(root: string, target: string): void {
 export function assertNotOpenForWriting(file: string, lsof = 'lsof'): void {
   if (!fs.statSync(file).isFile()) throw new Error(CHANGED);
   if (process.platform === 'win32') return;
-  const run = spawnSync(lsof, ['-w', '-n', '-P', '-F', 'fa', '--', file], {
-    env: commandEnv(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    timeout: LSOF_TIMEOUT_MS,
-    maxBuffer: MAX_OUTPUT,
-  });
+  const probe = () =>
+    spawnSync(lsof, ['-w', '-n', '-P', '-F', 'fa', '--', file], {
+      env: commandEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      timeout: LSOF_TIMEOUT_MS,
+      maxBuffer: MAX_OUTPUT,
+    });
+  // lsof walks every process; on a busy machine one walk can outlast the time-out, so it gets one
+  // more try before the row is refused as uncheckable.
+  let run = probe();
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') run = probe();
   if (run.status === 1 && !run.error && !String(run.stderr ?? '').trim()) return;
   if (run.error || run.status !== 0) throw new Error(CANNOT_CHECK_OPEN);
   if (
@@ -196,7 +202,7 @@ async function mutateOpenCode(row: SessionRow, action: SessionAction): Promise<v
   const table = openCodeSessionTable(db);
   const env = commandEnv({}, 'opencode');
   if (action === 'delete') {
-    const bin = resolveBin(null, env);
+    const bin = resolveBin(isRunnableFile, env);
     const run = await runCommand(bin, cliArgs(bin, ['session', 'delete', row.sessionId], env), {
       cwd: agentDataRoot('opencode'),
       env,

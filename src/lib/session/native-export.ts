@@ -25,6 +25,7 @@ import {
   agentDataRoot,
   assertSessionSizeWithinLimit,
   commandEnv,
+  isRunnableFile,
   parseJsonLines,
   pathSizeBytes,
   validateAgentSessionId,
@@ -365,7 +366,7 @@ export function readOpenCodeExportStdout(sessionId: string): string {
     let bin: string;
     let major = 1;
     try {
-      bin = resolveBin(null, env);
+      bin = resolveBin(isRunnableFile, env);
       major = majorVersion(bin, env);
     } catch (err) {
       throw new Error(`opencode export failed: ${(err as Error).message}`, { cause: err });
