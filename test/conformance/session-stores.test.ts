@@ -16,6 +16,8 @@ import {
 } from '../../src/lib/session/codex-desktop.js';
 import { readEnv } from '../../src/lib/session/common.js';
 import { piCwdDirName, realProjectPath, writePiBundleFromPortable } from '../../src/lib/session/grok-pi.js';
+import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
+import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';
 import { mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable, type PortableMessage } from '../../src/lib/session/portable.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
@@ -263,6 +265,35 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
         sb.work,
         env,
         '[场景:plain] 接着上次的继续',
+      );
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('白桦-4417') && b.includes('kesto-store-ok'))).toBe(true);
+    } finally {
+      sb.cleanup();
+    }
+  }, 120_000);
+
+  it('OpenCode resumes a session written from the portable form and imported by its CLI', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      const env = { ...sb.env, ...opencodeHome(sb, server) };
+      useSandbox(
+        { ...env, OPENCODE_BIN: clis!.opencode },
+        { opencode: path.join(env.XDG_DATA_HOME, 'opencode') },
+      );
+      const written = writeOpenCodeBundleFromPortable(converted(sb, 'codex'), {
+        outputRoot: sb.tmp,
+        targetProjectPath: sb.work,
+      });
+      const imported = importOpenCodeBundle(written.bundleDir, sb.work);
+      expect(imported.sessionId).toBe(written.targetSessionId);
+      const before = server.log.length;
+      const res = await run(
+        clis!.opencode,
+        ['run', '--format', 'json', '--session', written.targetSessionId, '[场景:plain] 接着上次的继续'],
+        sb.work,
+        env,
       );
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
