@@ -17,6 +17,7 @@ import {
 import { readEnv } from '../../src/lib/session/common.js';
 import { piCwdDirName, realProjectPath, writePiBundleFromPortable } from '../../src/lib/session/grok-pi.js';
 import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
+import { importCodexBundle } from '../../src/lib/session/codex-import.js';
 import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';
 import { mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable, type PortableMessage } from '../../src/lib/session/portable.js';
@@ -302,4 +303,43 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
       sb.cleanup();
     }
   }, 120_000);
+
+  it('imports a legacy converted rollout through the real migrate-rollouts, and Codex resumes it', async () => {
+    expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
+    const sb = createCliSandbox(server);
+    try {
+      const env = { ...sb.env, ...codexHome(sb, server) };
+      const first = new CodexAppServer({ command: clis!.codex, env: { ...env }, cwd: sb.work });
+      await first.request('thread/list', {});
+      first.close();
+      useSandbox({ ...env, KESTO_CODEX_BIN: clis!.codex }, { codex: env.CODEX_HOME });
+      configureCodexThreadScan(SCAN);
+      const written = writeCodexBundleFromPortable(converted(sb, 'claude'), {
+        outputRoot: sb.tmp,
+        targetProjectPath: sb.work,
+      });
+      expect(codexRolloutRuntimeMetadata(written.nativePayloadPath).historyMode).toBe('legacy');
+      const imported = importCodexBundle(written.bundleDir, sb.work);
+      expect(imported, JSON.stringify(imported)).toMatchObject({
+        action: 'created',
+        paginatedMigration: 'migrated',
+        desktopThreadRegistered: true,
+        desktopThreadSource: 'user',
+      });
+      const db = fs.readdirSync(env.CODEX_HOME).find((n) => /^state_\d+\.sqlite$/.test(n))!;
+      const [row] = sqlite(
+        path.join(env.CODEX_HOME, db),
+        `SELECT history_mode FROM threads WHERE id = '${written.targetSessionId}'`,
+      );
+      expect(row.history_mode).toBe(codexRolloutRuntimeMetadata(imported.importedPath).historyMode);
+      const before = server.log.length;
+      const args = ['exec', 'resume', '--json', '--skip-git-repo-check', '--', written.targetSessionId, '-'];
+      const res = await run(clis!.codex, args, sb.work, env, '[场景:plain] 接着上次的继续');
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes('白桦-4417') && b.includes('kesto-store-ok'))).toBe(true);
+    } finally {
+      sb.cleanup();
+    }
+  }, 180_000);
 });
