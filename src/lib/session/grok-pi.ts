@@ -98,8 +98,8 @@ export const GROK_FILES: readonly string[] = Object.freeze([
   'chat_history.jsonl',
 ]);
 export const GROK_DEFAULT_MODEL_ID = 'grok-4.7-build-fast';
-// Unconfirmed: no Grok session file at hand shows the tool-metadata key; this is the vendor's
-// domain followed by "/tool", as the tool entries are described.
+// Unconfirmed: no Grok session file at hand shows this key. Grok CLI keys its tool metadata by the
+// vendor's domain followed by "/tool"; correct it here once a real file shows otherwise.
 export const GROK_TOOL_META_KEY = 'x.ai/tool';
 export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
   'model_change',
