@@ -20,6 +20,8 @@ import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import { createAccountCore, type AccountCore } from './account-core.js';
+import { createAccountWork, vendorRouting, type AccountWork } from './account-work.js';
+import type { FetchImpl } from '../lib/account-quota.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
 import { createCronCore, type CronCore } from './cron-core.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
@@ -64,6 +66,8 @@ export interface AppDeps {
   desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'trash'> };
   /** The Feishu bot's transport; the global fetch by default. */
   feishuFetch?: typeof fetch;
+  /** The HTTP client of the account requests (vendors, relays); the global fetch by default. */
+  accountFetch?: FetchImpl;
 }
 
 /** Push channels of the page; each but `accountAlerts` has a bridge listener. */
@@ -111,6 +115,7 @@ export interface AppParts {
   config: ConfigStore;
   core: RuntimeCore;
   accounts: AccountCore;
+  accountWork: AccountWork;
   cronStore: CronStore;
   reports: ReportCore;
   teamHome: TeamHome;
@@ -203,6 +208,25 @@ export function createApp(deps: AppDeps) {
     now,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
+  });
+
+  const accountWork = createAccountWork({
+    accounts,
+    log,
+    env,
+    homeDir: paths.home,
+    platform: shell.platform,
+    adapters: () => core.registry.adapters as never,
+    pushToPage,
+    notify: (title, body) =>
+      void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
+    ...vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch),
+    now,
+  });
+  accounts.plugWork({
+    allExhausted: () => accountWork.accountMaybeAutoReset(),
+    schedulePoll: (p, id, delay) => accountWork.accountScheduleQuotaPoll(p, id, delay),
+    restartPollers: () => accountWork.accountStartQuotaPoller(),
   });
 
   const cronStore = createCronStore({
@@ -464,6 +488,7 @@ export function createApp(deps: AppDeps) {
     config,
     core,
     accounts,
+    accountWork,
     cronStore,
     reports,
     teamHome,

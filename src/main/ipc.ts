@@ -11,6 +11,7 @@ import type { PageBridge } from '../platform/types.js';
 import { PUSH, type AppParts } from './app.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
+import { createAccountHandlers } from './page-handlers/accounts.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSessionHandlers } from './page-handlers/sessions.js';
@@ -72,6 +73,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
   const families = [
     createAppHandlers(parts, services),
     createNotWiredHandlers({ services, log: parts.log }),
+    createAccountHandlers(parts, services),
     createPalHandlers(parts),
     createCronHandlers(parts, services),
     createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),

@@ -143,6 +143,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
+  p.accountWork.accountStartQuotaPoller();
+  p.accountWork.accountStartWatcher();
 
   try {
     const removed = core.capabilities.cleanupOrphans();

@@ -102,7 +102,7 @@ const NOT_WIRED = words(
    handoffImportItems handoffSuggestTargets
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
-).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait)/.test(n)));
+).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate)/.test(n)));
 
 /** What an echo handler reports for a call with `given`. */
 function expected(form: Form, given: unknown[]): unknown[] {
@@ -177,7 +177,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(74);
+    expect(NOT_WIRED).toHaveLength(45);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

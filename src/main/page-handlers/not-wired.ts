@@ -1,5 +1,5 @@
 // The request families whose subsystems this build does not have yet: moving work between teams,
-// native sessions and handoff, team threads, cron and accounts. Each member gives the same honest
+// native sessions and handoff, team threads and team cron. Each member gives the same honest
 // refusal, so the page shows why nothing happened instead of waiting on a request that no handler
 // answers.
 
@@ -62,37 +62,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'teamCronMaterialize',
     'teamCronMemory',
     'teamCronRoundReport',
-  ],
-  accounts: [
-    'accountStatus',
-    'accountLoginStart',
-    'accountLoginCancel',
-    'accountLoginSubmit',
-    'accountDiscoverLocal',
-    'accountImportFiles',
-    'accountImportText',
-    'accountRemove',
-    'accountAddRelay',
-    'accountReplaceRelay',
-    'accountRename',
-    'accountSetActive',
-    'accountSetEnabled',
-    'accountSetKeep',
-    'accountMove',
-    'accountSetCap',
-    'accountSetThreshold',
-    'accountSetAutoRotate',
-    'accountSetDiscovery',
-    'accountSetStrategy',
-    'accountSetOptions',
-    'accountSetAlerts',
-    'accountUseReset',
-    'accountInsights',
-    'accountRefreshQuota',
-    'accountUsage',
-    'accountSnapshot',
-    'quotaWaits',
-    'quotaWaitCancel',
   ],
 };
 
