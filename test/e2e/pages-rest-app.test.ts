@@ -116,13 +116,7 @@ describe('the Projects tab on real clones', () => {
 
     await pane.getByRole('button', { name: '同步 1 个项目' }).click();
     await pane.getByRole('heading', { name: '和团队一致 1' }).waitFor({ timeout: 30_000 });
-    expect(
-      await pane
-        .getByRole('section', { name: '和团队一致 1' })
-        .or(pane.locator('section[aria-label="和团队一致 1"]'))
-        .first()
-        .textContent(),
-    ).toContain('behind');
+    expect(await pane.getByRole('region', { name: '和团队一致 1' }).textContent()).toContain('behind');
     expect(fs.readFileSync(path.join(dirty, 'a.txt')).equals(before)).toBe(true);
     expect(fs.existsSync(path.join(clone('behind'), 'b.txt'))).toBe(true);
     await shot('app-projects-02');
