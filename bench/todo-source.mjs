@@ -4,6 +4,7 @@
 // burst) and the wall time from a push to the repainted list; per Pal, 50 should stay within 1.5x of 10.
 //
 // Run: node bench/todo-source.mjs   (KESTO_TEST_CHROMIUM picks the browser)
+/* global window, document, requestAnimationFrame -- these run inside the page */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
