@@ -63,6 +63,8 @@ beforeAll(async () => {
   target = path.join(home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');
+  // No background sync may fast-forward the clones while the test looks at them.
+  await callBridge(page, 'setAutoSync', false);
   const first = (await callBridge(page, 'sync', {})) as { results: { ok: boolean }[] };
   expect(first.results.map((r) => r.ok)).toEqual([true, true, true]);
 }, 90_000);
