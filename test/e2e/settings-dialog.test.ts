@@ -159,6 +159,7 @@ describe('settings', () => {
     await page.getByRole('dialog', { name: '设置' }).waitFor({ state: 'detached' });
     expect(await calls('removeWorkspace')).toEqual([['w1']]);
     expect(await page.evaluate(() => window.app.screen)).toBe('main');
+    expect(await page.evaluate(() => window.logLines())).toBe('[甲队] 已退出团队');
     await page.evaluate(() => window.app.openSettings('about'));
     await page.getByRole('button', { name: '退出团队' }).click();
     await page.waitForFunction(() => window.app.screen === 'join');
