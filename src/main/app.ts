@@ -36,6 +36,7 @@ import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
+import { createTeamCollab, type TeamCollab } from './team-collab.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 
 export interface AppDeps {
@@ -116,6 +117,8 @@ export interface AppParts {
   team: TeamHooks;
   cron: CronCore;
   teamCore: TeamCore;
+  /** Doorbells, team threads (host and viewer) and the team agent inbox. */
+  teamCollab: TeamCollab;
   /** The installer of a built-in skill, by name. */
   builtinSkills: ReturnType<typeof createBuiltinSkills>;
   scheduler: Scheduler;
@@ -256,7 +259,32 @@ export function createApp(deps: AppDeps) {
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
-  const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
+  const teamCollab = createTeamCollab({
+    config,
+    core,
+    teamHome,
+    log,
+    userData: paths.userData,
+    pushToPage,
+    windowExists: () => !!window.current(),
+    windowFocused: () => shell.windowFocused(),
+    notify: (opts) => void shell.notifier.show(opts),
+    showWindow: () => void window.showWindow(),
+    isStopping: () => state.quitting,
+    channels: {
+      teamThreadChanged: PUSH.teamThreadChanged,
+      agentTeamReply: PUSH.agentTeamReply,
+      agentOpenChat: PUSH.agentOpenChat,
+      handoffChanged: PUSH.handoffChanged,
+    },
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+  core.hooks.teamThreads = teamCollab.recordingHooks;
+  const team = createTeamHooks({
+    heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
+    seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
+  });
 
   const reports = createReportCore({
     core,
@@ -328,6 +356,9 @@ export function createApp(deps: AppDeps) {
       performSync: (reason) => teamCore.sync.performSync(reason),
       syncActive: () => teamCore.sync.syncActive(),
       sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
+      processAgentInbox: () => teamCollab.processAgentInbox(),
+      pollTeamThreadInboxes: () => teamCollab.pollTeamThreadInboxes(),
+      startTeamBells: () => teamCollab.startTeamBells(),
       performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
       skillUpdating: () => teamCore.skillUpdating(),
     },
@@ -415,6 +446,7 @@ export function createApp(deps: AppDeps) {
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
     flushDeathNotices: () => reports.deathNotifier.flush(),
+    flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
       core.recording.shutdown();
       reports.close();
@@ -457,6 +489,7 @@ export function createApp(deps: AppDeps) {
     team,
     cron,
     teamCore,
+    teamCollab,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
     window,

@@ -18,6 +18,7 @@ import { createSkillHandlers } from './page-handlers/skills.js';
 import { createToolHandlers } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
+import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
@@ -76,6 +77,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createCronHandlers(parts, services),
     createSessionHandlers(parts),
     createWorkspaceHandlers(parts),
+    createTeamThreadHandlers(parts),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
     createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),

@@ -101,9 +101,7 @@ const NOT_WIRED = words(
    sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
-   handoffImportItems handoffSuggestTargets
-   agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
-   teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
+   handoffImportItems handoffSuggestTargets`,
 ).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait)/.test(n)));
 
 /** What an echo handler reports for a call with `given`. */
@@ -179,7 +177,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(85);
+    expect(NOT_WIRED).toHaveLength(74);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {
