@@ -37,6 +37,8 @@ import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTeamCollab, type TeamCollab } from './team-collab.js';
+import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
+import { createCronReport } from '../lib/cron-report.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 
 export interface AppDeps {
@@ -119,6 +121,10 @@ export interface AppParts {
   teamCore: TeamCore;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
+  /** Shared cron tasks: the page's operations, the list sync and the round hooks. */
+  teamCron: TeamCron;
+  /** One list sync of every team's cron tasks at a time, pushed to the page. */
+  syncTeamCron(): Promise<unknown>;
   /** The installer of a built-in skill, by name. */
   builtinSkills: ReturnType<typeof createBuiltinSkills>;
   scheduler: Scheduler;
@@ -341,7 +347,46 @@ export function createApp(deps: AppDeps) {
       const id = reports.seatTools.assertMcpConversation(ctx as never);
       if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
+    teamHooks: {
+      before: (task, o) => teamCron.before(task as never, o),
+      after: (task, ctx, result) => teamCron.after(task as never, ctx, result),
+    },
+    homeOf: (taskId) => {
+      const task = cronStore.get(cronStore.defaultFile(), taskId);
+      return task ? teamHome.homeOf('cron', task as never) : '';
+    },
   });
+
+  const cronReport = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const teamCron: TeamCron = createTeamCron({
+    config,
+    store: cronStore,
+    file: cronStore.defaultFile(),
+    log,
+    now,
+    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    isRunning: (taskId) => cron.runner.isRunning(taskId),
+    roundReport: (task, round) =>
+      cronReport.roundReportData(task as never, cronStore.ensureTaskDir(task.id), round) as never,
+  });
+  let teamCronSync: Promise<unknown> | null = null;
+  function syncTeamCron(): Promise<unknown> {
+    teamCronSync ??= teamCron
+      .list()
+      .then((groups) => {
+        pushToPage(PUSH.teamCronChanged, { groups });
+        return groups;
+      })
+      .catch((err) => {
+        log.debug('team cron sync', errorMessage(err));
+        return null;
+      })
+      .finally(() => {
+        teamCronSync = null;
+      });
+    return teamCronSync;
+  }
+  teamCollab.hooks.syncTeamCron = syncTeamCron;
 
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
@@ -355,7 +400,10 @@ export function createApp(deps: AppDeps) {
       quotaResumeTick: () => accounts.tick(),
       performSync: (reason) => teamCore.sync.performSync(reason),
       syncActive: () => teamCore.sync.syncActive(),
-      sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
+      sendHeartbeats: async () => {
+        await teamCore.heartbeats.sendHeartbeats();
+        void syncTeamCron();
+      },
       processAgentInbox: () => teamCollab.processAgentInbox(),
       pollTeamThreadInboxes: () => teamCollab.pollTeamThreadInboxes(),
       startTeamBells: () => teamCollab.startTeamBells(),
@@ -490,6 +538,8 @@ export function createApp(deps: AppDeps) {
     cron,
     teamCore,
     teamCollab,
+    teamCron,
+    syncTeamCron,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
     window,

@@ -19,6 +19,8 @@ import { createToolHandlers } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
 import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
+import { createTeamCronHandlers } from './page-handlers/team-cron.js';
+import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
@@ -70,14 +72,17 @@ export interface IpcDeps {
 
 /** The handlers of every family in one table; a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppParts, services: PageServices): PageHandlerTable {
+  const cronFamily = createCronHandlers(parts, services);
   const families = [
     createAppHandlers(parts, services),
     createNotWiredHandlers({ services, log: parts.log }),
     createPalHandlers(parts),
-    createCronHandlers(parts, services),
+    cronFamily,
     createSessionHandlers(parts),
     createWorkspaceHandlers(parts),
     createTeamThreadHandlers(parts),
+    createTeamCronHandlers(parts),
+    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
     createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),

@@ -95,14 +95,13 @@ const LISTENERS = words(
 );
 
 const NOT_WIRED = words(
-  `workspaceWaiting workspaceMove
-   sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
+  `sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
    sessionTerminals sessionResumeInTerminal sessionResumeCommand sessionChatSend
    sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff
    handoffInbox handoffOutbox handoffDetail handoffMembers handoffCancel handoffArchive handoffUnarchive
    handoffImportItems handoffSuggestTargets`,
-).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate|account|quotaWait)/.test(n)));
+).concat(Object.keys(FORMS).filter((n) => /^(account|quotaWait)/.test(n)));
 
 /** What an echo handler reports for a call with `given`. */
 function expected(form: Form, given: unknown[]): unknown[] {
@@ -177,7 +176,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(74);
+    expect(NOT_WIRED).toHaveLength(57);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

@@ -1,5 +1,5 @@
-// The request families whose subsystems this build does not have yet: moving work between teams,
-// native sessions and handoff, team threads, cron and accounts. Each member gives the same honest
+// The request families whose subsystems this build does not have yet: native sessions and handoff,
+// and accounts. Each member gives the same honest
 // refusal, so the page shows why nothing happened instead of waiting on a request that no handler
 // answers.
 
@@ -13,7 +13,6 @@ export const NOT_WIRED = 'NOT_WIRED';
 
 /** Members by family, as the closing list of what is still to come. */
 export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
-  workspaces: ['workspaceWaiting', 'workspaceMove'],
   sessions: [
     'sessionMutate',
     'sessionPreview',
@@ -43,23 +42,6 @@ export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
     'handoffUnarchive',
     'handoffImportItems',
     'handoffSuggestTargets',
-  ],
-  cron: [
-    'teamTemplateList',
-    'teamTemplateShare',
-    'teamTemplateDelete',
-    'teamCronList',
-    'teamCronShare',
-    'teamCronUnshare',
-    'teamCronTransfer',
-    'teamCronCancelTransfer',
-    'teamCronDecline',
-    'teamCronRequest',
-    'teamCronAccept',
-    'teamCronTakeover',
-    'teamCronMaterialize',
-    'teamCronMemory',
-    'teamCronRoundReport',
   ],
   accounts: [
     'accountStatus',
