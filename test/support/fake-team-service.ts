@@ -205,7 +205,7 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
       const input = addInput({ agentId: body.agentId, body: body.body, images: body.images });
       return { body: { thread: threadView(threads.get(input.threadId)!, me), inputId: input.inputId } };
     },
-    'POST /team/threads/:id/messages': (req, me) => {
+    'POST /team/threads/:id/messages': (req) => {
       const t = threads.get(req.params.id);
       if (!t) return { status: 404, body: { error: 'thread not found' } };
       const body = req.json();
