@@ -8,8 +8,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
-import type { AppParts } from './app.js';
-import { startFakeTeamService, OWNER, type FakeTeamService } from '../../test/support/fake-team-service.js';
+import { PUSH, type AppParts } from './app.js';
+import {
+  startFakeTeamService,
+  MATE,
+  OWNER,
+  type FakeTeamService,
+} from '../../test/support/fake-team-service.js';
 import { startPalApp, type PalApp } from '../../test/support/pal-app.js';
 
 const apps: PalApp[] = [];
@@ -175,5 +180,123 @@ describe('the team agent inbox', () => {
     await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
     expect(svc.agentMessages[0]).toMatchObject({ error: '主人已关闭该 Agent 的交互' });
     expect(app.codex.invocations().length).toBe(before);
+  }, 20_000);
+});
+
+describe('the teammate’s team thread requests', () => {
+  async function mateApp() {
+    const svc = await startFakeTeamService();
+    services.push(svc);
+    const app = await startPalApp(family);
+    apps.push(app);
+    app.parts.config.addWorkspace({
+      id: 'down',
+      name: '断线队',
+      serverUrl: 'http://127.0.0.1:1',
+      token: 'x',
+    } as never);
+    app.parts.config.addWorkspace({
+      id: 'w1',
+      name: '一队',
+      serverUrl: svc.url,
+      token: MATE.token,
+      memberId: MATE.id,
+    } as never);
+    return { svc, app };
+  }
+  const pic = (n: number) => `data:image/png;base64,${Buffer.from(`png-${n}`).toString('base64')}`;
+  const bodies = (svc: FakeTeamService, path: string) =>
+    svc.server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.json());
+
+  it('sends at most four pictures, no images key without any, and a plain message for a bad edit target', async () => {
+    const { svc, app } = await mateApp();
+    const made = await app.call('teamThreadCreate', {
+      workspaceId: 'w1',
+      agentId: 'pal-1',
+      body: ' 看图 ',
+      images: [pic(1), pic(2), pic(3), pic(4), pic(5), 'not-a-picture'],
+    });
+    expect(made).toMatchObject({ ok: true, inputId: expect.any(String) });
+    const threadId = made.thread.id;
+    const sent = await app.call('teamThreadSend', {
+      workspaceId: 'w1',
+      threadId,
+      body: '再问',
+      editOf: 'a'.repeat(81),
+    });
+    expect(sent).toMatchObject({ ok: true });
+    const created = bodies(svc, '/team/threads')[0];
+    expect(created.images).toHaveLength(4);
+    expect(created.body).toBe('看图');
+    expect(bodies(svc, `/team/threads/${threadId}/messages`)[0]).toEqual({ body: '再问' });
+
+    // The read gets the kept pictures back on the teammate's own row; a delete removes them.
+    svc.server.route('GET /team/threads/:id/events', {
+      body: {
+        events: [
+          {
+            seq: 1,
+            entry: {
+              v: 1,
+              at: 1,
+              role: 'user',
+              label: '',
+              text: '看图',
+              messageId: `tt-input:${made.inputId}`,
+            },
+          },
+        ],
+        thread: { id: threadId },
+      },
+    });
+    const logs = await app.call('teamThreadLogs', { workspaceId: 'w1', threadId });
+    expect(logs.messages[0].images).toHaveLength(4);
+    expect(await app.call('teamThreadDelete', { workspaceId: 'w1', threadId })).toEqual({ ok: true });
+    const dir = path.join(app.userData, 'attachments');
+    const left = fs.existsSync(dir)
+      ? fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.png'))
+      : [];
+    expect(left).toEqual([]);
+  }, 20_000);
+
+  it('answers bad arguments without a request and lists a team that is down with its error', async () => {
+    const { svc, app } = await mateApp();
+    const before = svc.server.requests.length;
+    expect(await app.call('teamThreadLogs', { workspaceId: 'w1', threadId: 'a/b' })).toEqual({
+      ok: false,
+      error: '缺少工作区或线程',
+    });
+    expect(await app.call('teamThreadSend', { workspaceId: 'nope', threadId: 't', body: 'x' })).toEqual({
+      ok: false,
+      error: '未加入该工作区',
+    });
+    expect(svc.server.requests.length).toBe(before);
+    const listed = await app.call('agentTeamList');
+    expect(listed.ok).toBe(true);
+    expect(listed.data).toEqual([
+      expect.objectContaining({
+        workspaceId: 'down',
+        members: [],
+        error: expect.stringContaining('网络错误'),
+      }),
+      expect.objectContaining({ workspaceId: 'w1', members: [] }),
+    ]);
+  }, 30_000);
+});
+
+describe('doorbell rings', () => {
+  it('routes a handoff ring to the page and folds two cron rings into one sync', async () => {
+    const { svc, app } = await ownerApp();
+    svc.ring(OWNER, { type: 'handoff', batchId: 'b1', event: 'ready' });
+    await app.push(
+      PUSH.handoffChanged,
+      (p) => p.kind === 'remote' && p.batchId === 'b1' && p.event === 'ready',
+    );
+    svc.ring(OWNER, { type: 'cron' });
+    await new Promise((r) => setTimeout(r, 100));
+    svc.ring(OWNER, { type: 'cron' });
+    await app.push(PUSH.teamCronChanged, () => true, 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.shell.pushes.filter((p) => p.channel === PUSH.teamCronChanged)).toHaveLength(1);
   }, 20_000);
 });

@@ -140,7 +140,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       case 'handoff': {
         const event = text(msg.event);
         deps.pushToPage(deps.channels.handoffChanged, {
-          source: 'remote',
+          kind: 'remote',
           batchId: text(msg.batchId),
           event,
         });
