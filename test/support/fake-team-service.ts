@@ -82,7 +82,9 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
   function storeBatch(threadId: string, body: Dict): Dict {
     const t = threads.get(threadId);
     if (!t) return { status: 404, body: { error: 'thread not found' } };
-    if (batches.has(body.batchId)) return { body: { lastSeq: t.lastSeq, duplicate: true } };
+    // Batch ids are numbered per thread, so they are unique only within their thread.
+    const key = `${threadId}\u0000${body.batchId}`;
+    if (batches.has(key)) return { body: { lastSeq: t.lastSeq, duplicate: true } };
     const list = events.get(threadId) ?? [];
     const added: Dict[] = [];
     for (const entry of Array.isArray(body.entries) ? body.entries : []) {
@@ -92,7 +94,7 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
       added.push(ev);
     }
     events.set(threadId, list);
-    batches.set(body.batchId, { threadId, ...body });
+    batches.set(key, { threadId, ...body });
     if (body.status === 'idle' || body.status === 'running') t.status = body.status;
     if (typeof body.lastText === 'string') t.lastText = body.lastText;
     t.updatedAt = Date.now();
