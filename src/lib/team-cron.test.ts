@@ -256,3 +256,48 @@ describe('sharing, hand-over and claims between two members', () => {
     expect(a.store.get(a.file, made.data.id)!.team!.pendingReports).toBeUndefined();
   });
 });
+
+describe('a claimed round across a restart', () => {
+  it('reports the round claimed before the quit ahead of the next claim, and never runs its due time twice', async () => {
+    const svc = await startFakeTeamService();
+    services.push(svc);
+    const a = member(svc, OWNER);
+    const made = a.store.add(a.file, TASK) as any;
+    await a.team.share(made.data.id, 'w1');
+    const due = 1234;
+    const gate = (await a.team.before(a.store.get(a.file, made.data.id)!, {
+      scheduledAt: due,
+      manual: false,
+    })) as any;
+    expect(gate.ok).toBe(true);
+    // The process dies here: no `after`. A new instance reads the link from disk.
+    const restarted = createTeamCron({
+      config: { listWorkspaces: () => a.workspaces as never, getToken: () => OWNER.token },
+      store: a.store,
+      file: a.file,
+      log: SILENT,
+      sleep: async () => {},
+      onChanged: () => {},
+      isRunning: () => false,
+    });
+    expect(a.store.get(a.file, made.data.id)!.team!.inflight).toHaveLength(1);
+    const next = (await restarted.before(a.store.get(a.file, made.data.id)!, {
+      scheduledAt: due,
+      manual: false,
+    })) as any;
+    const log = svc.server.requests.map((r) => `${r.method} ${r.path}`);
+    const finishAt = log.indexOf(
+      `POST /team/cron/tasks/${gate.ctx.teamTaskId}/rounds/${gate.ctx.roundId}/finish`,
+    );
+    const claims = log.map((l, i) => (l.endsWith('/claim') ? i : -1)).filter((i) => i >= 0);
+    expect(finishAt).toBeGreaterThan(claims[0]);
+    expect(finishAt).toBeLessThan(claims[1]);
+    expect(svc.finishes[0].body).toMatchObject({ status: 'aborted' });
+    // The aborted round is gone at the service, so the same due time may be claimed once more.
+    expect(next.ok).toBe(true);
+    expect(
+      svc.cronTasks.get(gate.ctx.teamTaskId)!.rounds.filter((r: any) => r.scheduledAt === due),
+    ).toHaveLength(1);
+    expect(a.store.get(a.file, made.data.id)!.team!.inflight).toHaveLength(1);
+  });
+});
