@@ -256,16 +256,17 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     invalidatePersonaInspect: (id) => rosterCollection.invalidatePersonaInspect(id),
     log,
   });
+  const editRewind = createEditRewind({
+    codex: rewinderInDataRoot(registry),
+    claudeSessionFilePath,
+  });
   const send = createSendPath({
     routing,
     registry,
     waitForRuntimeTurn: recording.waitForRuntimeTurn,
     transcripts,
     choose: choice.choose,
-    editRewind: createEditRewind({
-      codex: rewinderInDataRoot(registry),
-      claudeSessionFilePath,
-    }),
+    editRewind,
     runtimeState,
     attachRoot: path.join(deps.userData, 'attachments'),
     runTracker,
@@ -336,6 +337,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     registry,
     recording,
     send,
+    editRewind,
     schedules,
     scriptMarks,
     activeRunCount: () => registry.activeRuns().length,

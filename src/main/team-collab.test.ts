@@ -300,3 +300,72 @@ describe('doorbell rings', () => {
     expect(app.shell.pushes.filter((p) => p.channel === PUSH.teamCronChanged)).toHaveLength(1);
   }, 20_000);
 });
+
+describe('doorbells follow the workspaces', () => {
+  it('rebuilds a bell whose token changed with a re-join, and closes the bell of a removed team', async () => {
+    const { svc, app } = await ownerApp();
+    app.parts.config.updateWorkspace('w1', { token: MATE.token } as never);
+    app.parts.teamCollab.startTeamBells();
+    await expect
+      .poll(() => [svc.sockets(OWNER).length, svc.sockets(MATE).length], { timeout: 5000 })
+      .toEqual([0, 1]);
+    app.parts.config.removeWorkspace('w1');
+    app.parts.teamCollab.startTeamBells();
+    await expect.poll(() => svc.sockets().length, { timeout: 5000 }).toBe(0);
+    expect(app.parts.teamCollab.teamBells.size).toBe(0);
+  }, 20_000);
+
+  it('posts an empty reply for a run without text, never an earlier answer', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    // An earlier, private answer in the Pal's conversation.
+    const first = await app.call('agentStreamSend', { agentId, prompt: '私下的问题', sendToken: 'own-1' });
+    await app.push(PUSH.agentStream, (p) => p.runId === first.runId && p.event?.type === 'turn_completed');
+    app.codex.setScenario({
+      steps: [
+        { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000bb' } },
+        { row: { type: 'turn.started' } },
+        { row: { type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 0 } } },
+      ],
+    });
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    expect(svc.agentMessages[0].reply).toBe('');
+  }, 20_000);
+});
+
+describe('an edited thread message', () => {
+  it('rewinds a Codex thread to before the replaced message and tells the teammate with a marker', async () => {
+    const thread = '0190c6a0-0000-7000-8000-0000000000cc';
+    const turn = (id: string, text: string) => ({
+      id,
+      startedAt: Math.floor(Date.now() / 1000),
+      items: [{ type: 'userMessage', content: [{ type: 'text', text: `[团队线程] 前言\n\n${text}` }] }],
+    });
+    const { svc, app, agentId, dir } = await ownerApp({
+      threadId: thread,
+      threads: { [thread]: [turn('t1', '原来的问题')] },
+    });
+    const first = svc.addInput({ agentId, body: '原来的问题' });
+    await expect
+      .poll(() => svc.threads.get(first.threadId)?.status === 'idle' && first.done, { timeout: 10_000 })
+      .toBe(true);
+    const edit = svc.addInput({ threadId: first.threadId, body: '改过的问题', editOf: first.inputId });
+    await expect.poll(() => edit.done, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => svc.threads.get(first.threadId)?.status, { timeout: 10_000 }).toBe('idle');
+    const rows = fs
+      .readFileSync(path.join(dir, 'team-threads', first.threadId, 'messages', 'seat.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    const marker = rows.find((r) => r.state === 'rewound');
+    expect(marker, app.logText()).toMatchObject({
+      targetMessageId: `tt-input:${first.inputId}`,
+      untilMessageId: `tt-input:${edit.inputId}`,
+    });
+    const uploaded = [...svc.batches.values()].flatMap((b) => b.entries ?? []);
+    expect(uploaded).toContainEqual(
+      expect.objectContaining({ state: 'rewound', untilMessageId: `tt-input:${edit.inputId}` }),
+    );
+    expect(rows.filter((r) => r.messageId === `tt-input:${edit.inputId}`)).toHaveLength(1);
+  }, 30_000);
+});

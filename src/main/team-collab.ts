@@ -10,6 +10,7 @@ import { api } from '../lib/api.js';
 import type { ConfigStore } from '../lib/config.js';
 import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
+import { lastUserMessage } from '../lib/edit-resend.js';
 import type { Logger } from '../lib/logger.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import type { TeamHome } from '../lib/team-homes.js';
@@ -372,10 +373,11 @@ export function createTeamCollab(deps: TeamCollabDeps) {
           return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
         }
       }
-      if (input.editOf) {
-        // The thread's rewind needs the native session's own rewind point, which only the owner's
-        // conversations carry here; an edited message goes as a new one and the old one stays visible.
-        log.info('团队线程改了再发退不回去，按普通消息发', { threadId: info.threadId });
+      let rewound: { sessionId: string | null; resumeAt?: string } | null = null;
+      const editOf = typeof input.editOf === 'string' ? input.editOf.trim() : '';
+      if (editOf && (provider === 'claude' || provider === 'codex')) {
+        rewound = await threadRewind(info, ctx, provider, session, inputMessageId(editOf), messageId);
+        if (!rewound) log.info('团队线程改了再发退不回去，按普通消息发', { threadId: info.threadId });
       }
       let wrote: boolean;
       let row: Dict;
@@ -413,15 +415,76 @@ export function createTeamCollab(deps: TeamCollabDeps) {
           }
         },
       };
-      if (session) sendOpts.sessionId = session;
+      const turnSession = rewound ? rewound.sessionId : session;
+      if (turnSession) sendOpts.sessionId = turnSession;
       else {
         sendOpts.sessionId = null;
         sendOpts.freshSession = true;
       }
+      if (rewound?.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
       const result = core.registry.send(sendOpts) as Dict;
-      if (wrote) host.onEntries(info.threadId, [row]);
+      const queued: Dict[] = wrote ? [row] : [];
+      if (rewound && result?.ok) {
+        try {
+          const marked = core.transcripts
+            .read(info.transcriptDir)
+            .some((r: Dict) => r.state === 'rewound' && r.untilMessageId === messageId);
+          if (!marked) {
+            core.transcripts.markRewound(info.transcriptDir, inputMessageId(editOf), messageId);
+            queued.push({
+              v: 1,
+              at: Date.now(),
+              role: 'send_state',
+              label: '',
+              text: '',
+              state: 'rewound',
+              untilMessageId: messageId,
+              targetMessageId: inputMessageId(editOf),
+            });
+          }
+        } catch (err) {
+          log.warn('团队线程记录改了再发失败', { threadId: info.threadId, message: errorMessage(err) });
+        }
+      }
+      if (queued.length) host.onEntries(info.threadId, queued);
       return result;
     });
+  }
+
+  /** The rewind point for an edit of the thread's last teammate message, or null to send it plainly. */
+  async function threadRewind(
+    info: Dict,
+    ctx: { dir: string },
+    provider: string,
+    session: string,
+    target: string,
+    messageId: string,
+  ): Promise<{ sessionId: string | null; resumeAt?: string } | null> {
+    try {
+      const rows = core.transcripts
+        .read(info.transcriptDir)
+        .filter((r: Dict) => !(r.state === 'rewound' && r.untilMessageId === messageId));
+      const messages = toMessages(rows).filter((m) => m.mid !== messageId && m.messageId !== messageId);
+      const last = lastUserMessage(messages);
+      if (!last || (last.mid !== target && last.messageId !== target)) return null;
+      const prev = lastUserMessage(messages, 2);
+      const env = accountEnv(provider, String(info.conversationId));
+      const plan = await core.editRewind.planEditRewind(provider, {
+        sessionId: session || null,
+        text: last.text,
+        prev: prev?.text ?? '',
+        sentAt: Number(last.ts) || 0,
+        // The teammate's text reached the agent inside the thread prompt.
+        wrapped: true,
+        workspace: core.runtimeState.resolveWorkspace(ctx.dir),
+        processEnv: env,
+      });
+      if (!plan) return null;
+      return await core.editRewind.applyEditRewind(provider, plan, { cwd: ctx.dir, processEnv: env });
+    } catch (err) {
+      log.warn('团队线程改了再发找退回点失败', { threadId: info.threadId, message: errorMessage(err) });
+      return null;
+    }
   }
 
   function accountEnv(provider: string, conv: string): Record<string, string> {
