@@ -14,6 +14,8 @@ import { startPalApp, type PalApp } from '../../test/support/pal-app.js';
 import type { AppParts } from './app.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createTeamCronHandlers } from './page-handlers/team-cron.js';
+import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
+import { createPalHandlers } from './page-handlers/pal.js';
 import { createFakePageServices } from '../../test/support/handler-app.js';
 
 const apps: PalApp[] = [];
@@ -89,4 +91,67 @@ describe('a shared cron task handed from A to B', () => {
     expect(after.team!.inflight).toBeUndefined();
     expect(after.runs[0].note ?? '').toContain('交到你这里运行');
   }, 40_000);
+});
+
+describe('moving work between teams', () => {
+  it('moves a Pal with its own unshared tasks, refuses a shared task, and counts waiting work per team', async () => {
+    const svc = await startFakeTeamService();
+    services.push(svc);
+    const app = await startPalApp((parts) => ({
+      ...family(parts),
+      ...createPalHandlers(parts),
+      ...createTeamMoveHandlers(parts, (id) => ({ ok: true, data: { id } })),
+    }));
+    apps.push(app);
+    app.parts.config.addWorkspace({
+      id: 'w2',
+      name: '二队',
+      serverUrl: svc.url,
+      token: OWNER.token,
+    } as never);
+    app.parts.config.addWorkspace({
+      id: 'w1',
+      name: '一队',
+      serverUrl: svc.url,
+      token: OWNER.token,
+    } as never);
+    const made = await app.call('personaCreate', { name: '搬家助手', role: 'r', provider: 'codex' });
+    const palId = made.agentId as string;
+    const store = app.parts.cronStore;
+    const file = store.defaultFile();
+    const own = store.add(file, {
+      name: '自己的',
+      prompt: 'p',
+      runtimes: ['codex'],
+      trigger: { mode: 'interval', interval: '1h' },
+      createdBy: `pal:${palId}`,
+    }) as any;
+    const shared = store.add(file, {
+      name: '共享的',
+      prompt: 'p',
+      runtimes: ['codex'],
+      trigger: { mode: 'interval', interval: '1h' },
+      createdBy: `pal:${palId}`,
+    }) as any;
+    store.setTeamLink(file, shared.data.id, { workspaceId: 'w1', taskId: 'ct1', epoch: 1, role: 'holder' });
+    expect(await app.call('workspaceMove', { kind: 'cron', id: shared.data.id, workspaceId: 'w2' })).toEqual({
+      ok: false,
+      error: '这条任务正在团队里共享，先取消共享再移',
+    });
+    expect(await app.call('workspaceMove', { kind: 'pals', id: palId, workspaceId: 'nope' })).toEqual({
+      ok: false,
+      error: '还没加入这个团队',
+    });
+    expect(await app.call('workspaceMove', { kind: 'pals', id: palId, workspaceId: 'w2' })).toEqual({
+      ok: true,
+      workspaceName: '二队',
+    });
+    const home = app.parts.teamHome;
+    expect(home.homeOf('cron', store.get(file, own.data.id) as never)).toBe('w2');
+    expect(home.homeOf('cron', store.get(file, shared.data.id) as never)).toBe('w1');
+    const waiting = await app.call('workspaceWaiting');
+    expect(waiting).toMatchObject({ ok: true, counts: {} });
+    expect(waiting.jobs.w2.map((j: { id: string }) => j.id)).toEqual([own.data.id]);
+    expect((await app.call('cronList')).data.map((t: { id: string }) => t.id)).toEqual([shared.data.id]);
+  }, 30_000);
 });
