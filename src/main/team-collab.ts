@@ -214,9 +214,12 @@ export function createTeamCollab(deps: TeamCollabDeps) {
   function activeSeatContext(agentId: string): { dir: string; seatId: string; state: Dict } | null {
     const id = String(agentId ?? '').trim();
     if (!id) return null;
-    const dir = core.routing.personaDirById.get(id);
-    if (!dir) return null;
     try {
+      // Before the first roster collection the route map is empty; the trusted seats are known.
+      const dir =
+        core.routing.personaDirById.get(id) ??
+        core.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
+      if (!dir) return null;
       const ctx = core.routing.trustedSeatContext(dir) as { dir: string; seatId: string; state: Dict };
       if (ctx.seatId !== id || ctx.state?.control?.archivedAt) return null;
       return ctx;
