@@ -1,4 +1,4 @@
-// The team thread turn road with the real Codex CLI: a teammate's input in the fake team service's
+// The team thread turn road with the real agent CLIs: a teammate's input in the fake team service's
 // inbox and a "thread" ring run a turn in the thread's own native session of the owner's Pal, whose
 // rows and reply land in the seat's "team-threads/<id>" and go back as batches ending "idle"; the
 // second input resumes the stored session, a lost one is dropped for a fresh one; and a one-off
@@ -14,12 +14,29 @@ import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fa
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
 import { startPalApp, type PalApp } from '../support/pal-app.js';
 import { PACKAGED_HELPERS } from '../support/real-cli-seat.js';
-import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  opencodeHome,
+  piHome,
+  realClisOrSkip,
+  type CliSandbox,
+} from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
-describe.skipIf(!clis)('team thread turns with the real Codex CLI', () => {
+const PROVIDERS = ['codex', 'claude', 'opencode', 'pi'] as const;
+/** A session id of each CLI's own shape that the CLI does not have. */
+const UNKNOWN_SESSION: Record<(typeof PROVIDERS)[number], string> = {
+  codex: '01a2caaa-0000-7000-8000-000000000000',
+  claude: '6598e2fd-0000-4000-8000-000000000000',
+  opencode: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
+  pi: '01a2caaa-0000-7000-8000-000000000001',
+};
+
+describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
   let server: ModelServer;
   let sandbox: CliSandbox;
   let app: PalApp;
@@ -31,11 +48,28 @@ describe.skipIf(!clis)('team thread turns with the real Codex CLI', () => {
     server = await startModelServer();
     sandbox = createCliSandbox(server, 'kesto-conformance-team-');
     svc = await startFakeTeamService();
-    const codex = codexHome(sandbox, server);
+    const homes = {
+      codex: () => codexHome(sandbox, server),
+      claude: () => claudeHome(sandbox, server),
+      opencode: () => opencodeHome(sandbox, server),
+      pi: () => piHome(sandbox, server),
+    };
+    const own = homes[provider]();
     app = await startPalApp(family, {
       helperFiles: PACKAGED_HELPERS,
-      config: { agentDataDirs: { codex: codex.CODEX_HOME } },
-      env: () => ({ ...sandbox.env, ...codex, CODEX_BIN: clis!.codex, KESTO_CONFORMANCE_SEAT: sandbox.root }),
+      config: provider === 'codex' ? { agentDataDirs: { codex: own.CODEX_HOME } } : {},
+      env: () => ({
+        ...sandbox.env,
+        ...own,
+        CODEX_BIN: clis!.codex,
+        CLAUDE_BIN: clis!.claude,
+        OPENCODE_BIN: clis!.opencode,
+        PI_NODE_BIN: clis!.node22,
+        PI_CLI_BIN: clis!.piScript,
+        KESTO_CONFORMANCE_SEAT: sandbox.root,
+        // A new Pal runs with full access, which Claude Code takes from root only inside a sandbox.
+        ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+      }),
     });
     app.parts.config.addWorkspace({
       id: 'w1',
@@ -46,10 +80,10 @@ describe.skipIf(!clis)('team thread turns with the real Codex CLI', () => {
     app.parts.teamCollab.startTeamBells();
     for (let i = 0; i < 200 && svc.sockets(OWNER).length !== 1; i++)
       await new Promise((r) => setTimeout(r, 50));
-    const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider: 'codex' });
+    const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider });
     expect(made, JSON.stringify(made)).toMatchObject({ ok: true });
     agentId = made.agentId;
-    seatDir = app.parts.core.routing.personaDirById.get(agentId)!;
+    seatDir = made.workspace;
     await app.call('agentSetVisibility', {
       dir: seatDir,
       patch: { workspace: 'w1', interact: true, visible: true },
@@ -97,7 +131,7 @@ describe.skipIf(!clis)('team thread turns with the real Codex CLI', () => {
     expect(rows).toContain(`"messageId":"tt-input:${first.inputId}"`);
     expect(rows).toContain(SCRIPT.plainText);
     const rec = registry()[first.threadId];
-    expect(rec).toMatchObject({ agentId, workspaceId: 'w1', provider: 'codex' });
+    expect(rec).toMatchObject({ agentId, workspaceId: 'w1', provider });
     expect(rec.nativeSessionId).toBeTruthy();
     expect(svc.server.requests.filter((r) => r.path.endsWith(`/inputs/${first.inputId}/done`))).toHaveLength(
       1,
@@ -118,15 +152,35 @@ describe.skipIf(!clis)('team thread turns with the real Codex CLI', () => {
   it('drops a lost session and starts the next turn fresh', async () => {
     const first = svc.addInput({ agentId, body: '[场景:plain] 开始' });
     await settled(first.inputId, first.threadId);
-    app.parts.teamCollab
-      .store()
-      .upsert(first.threadId, { nativeSessionId: '0199aaaa-0000-7000-8000-000000000000' });
+    app.parts.teamCollab.store().upsert(first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
     const lost = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 丢了' });
     await settled(lost.inputId, first.threadId);
     await expect
       .poll(() => registry()[first.threadId].nativeSessionId, { timeout: 20_000 })
-      .not.toBe('0199aaaa-0000-7000-8000-000000000000');
+      .not.toBe(UNKNOWN_SESSION[provider]);
   }, 240_000);
+
+  it.runIf(provider === 'codex')(
+    'rejects a thread input whose thread runs on Grok while Grok is unavailable',
+    async () => {
+      const first = svc.addInput({ agentId, body: '[场景:plain] 先聊一句' });
+      await settled(first.inputId, first.threadId);
+      app.parts.teamCollab.store().upsert(first.threadId, { provider: 'grok', nativeSessionId: '' });
+      const input = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 在吗' });
+      await settled(input.inputId, first.threadId);
+      const entries = [...svc.batches.values()]
+        .filter((b) => b.threadId === first.threadId)
+        .flatMap((b) => b.entries);
+      expect(entries).toContainEqual(
+        expect.objectContaining({ role: 'error', messageId: `tt-input:${input.inputId}:rejected` }),
+      );
+      const rejected = entries.find(
+        (e: { messageId?: string }) => e.messageId === `tt-input:${input.inputId}:rejected`,
+      );
+      expect(rejected.text).toMatch(/^回合没能开始：/);
+    },
+    120_000,
+  );
 
   it('answers a one-off message through the agent inbox with this run’s reply', async () => {
     svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '[场景:plain] 在吗' });
