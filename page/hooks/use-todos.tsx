@@ -30,6 +30,7 @@ import {
   type TodoOverview,
 } from '../lib/todo';
 import { reportIsOpen } from '../panes/agent-reports';
+import { attentionItems } from '../lib/account-view';
 
 export type TodoSourceName = 'pals' | 'cron' | 'handoffs' | 'accounts' | 'skills' | 'projects';
 export type OpenReport = { readonly agent: Persona; readonly report: Report };
@@ -369,11 +370,19 @@ function createTodoSource(workspaceId: string, apply: (patch: Patch) => void) {
   }
 
   async function readAccounts(ticket: number) {
-    // The failed-tone account items come from the Accounts page's rules once that page is in; until
-    // then a readable status raises nothing here.
-    await soft((k) => k.accountStatus(), { ok: false } as Reply<'accountStatus'>);
+    // Only what the Accounts page marks as failed needs the owner; its rules decide that here too.
+    const answer = await soft((k) => k.accountStatus(), { ok: false } as Reply<'accountStatus'>);
     if (stopped || ticket !== tickets.accounts) return;
-    land('accounts', { accounts: [] });
+    const records = (answer.ok && answer.data?.accounts) || [];
+    const accounts = attentionItems(records, { inUse: () => false })
+      .filter((item) => item.tone === 'failed')
+      .map((item) => ({
+        key: item.key,
+        provider: item.account.provider,
+        title: item.title,
+        detail: item.detail,
+      }));
+    land('accounts', { accounts });
   }
 
   async function readSkills(ticket: number) {

@@ -270,6 +270,22 @@ describe('the data source', () => {
     await item.waitFor();
     await shot('todo-03-handoff');
   });
+
+  it('lists an account whose login lapsed, and not a healthy one', async () => {
+    await open(() => {
+      window.fake.answerAlways('accountStatus', {
+        ok: true,
+        data: {
+          accounts: [
+            { id: 'a1', provider: 'codex', email: 'lapsed@x.io', accountStatus: 'expired' },
+            { id: 'a2', provider: 'codex', email: 'fine@x.io', accountStatus: 'ok' },
+          ],
+        },
+      });
+    });
+    await page.getByText('lapsed@x.io 登录失效').waitFor();
+    expect(await page.getByText('fine@x.io').count()).toBe(0);
+  });
 });
 
 describe('looks', () => {
