@@ -44,12 +44,19 @@ import { composerState } from '../lib/agent-send-state';
 import {
   agentLabel,
   personaDir,
+  type AgentRun,
   type AgentThread,
   type Folk,
   type Persona,
   type ThreadsResult,
 } from '../lib/kesto';
-import { archiveWithGuard, type ConsoleView, type PalWorkspace } from '../lib/pal';
+import {
+  archiveWithGuard,
+  type ConsoleView,
+  type PalWorkspace,
+  type Schedule,
+  type WorkTab,
+} from '../lib/pal';
 import { avatarToStored, folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { needsYou, roleLine, rosterOrder, splitThreads, threadUnread, type PalFilter } from '../lib/pal-tree';
 import { shortAgo } from '../lib/time-labels';
@@ -64,7 +71,9 @@ import { QueuePanel } from '../chrome/queue-panel';
 import { ContextMeter } from '../chrome/context-meter';
 import { QuotaWaitBanner } from '../chrome/quota-wait-banner';
 import { AgentReports, ReportChannelCard } from './agent-reports';
-import { CreatePalDialog } from './pal-console';
+import { CreatePalDialog, PalConsole } from './pal-console';
+import { PalActivity, PalDesk, PalRole } from './pal-desk';
+import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, usePalRunConfig, type RunConfig } from './pal-run-pickers';
 import { menuClass, PalSidebar, RowMenuItem } from './pal-sidebar';
@@ -136,6 +145,10 @@ export function AgentPane() {
   const [createOpen, setCreateOpen] = useState(false);
   const [connOpen, setConnOpen] = useState(false);
   const [ws, setWs] = useState<PalWorkspace | null>(null);
+  const [runs, setRuns] = useState<AgentRun[]>([]);
+  const [schedules, setSchedules] = useState<Schedule[]>([]);
+  const [showArchivedFolks, setShowArchivedFolks] = useState(false);
+  const [archivedCount, setArchivedCount] = useState(0);
   const [promptDialog, askPrompt] = usePrompt();
   const otherTeams = useOtherTeams();
 
@@ -217,6 +230,25 @@ export function AgentPane() {
     const answer = await ask((k) => k.agentFolks(id, true)).catch(() => null);
     if (mine !== folkSeq.current.get(id)) return;
     setFolksByAgent((m) => new Map(m).set(id, Array.isArray(answer?.data) ? answer.data : []));
+  }, []);
+  const loadSchedules = useCallback(async (id: string) => {
+    if (!id) return;
+    const answer = await ask((k) => k.agentSchedules(id)).catch(() => null);
+    const rows =
+      answer?.ok === true && Array.isArray(answer.data) ? (answer.data as unknown as Schedule[]) : [];
+    if (seatRef.current !== id) return;
+    setSchedules(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        enabled: r.enabled,
+        cadence: r.cadence ?? '',
+        nextRunAt: r.nextRunAt,
+        lastRunAt: r.lastRunAt,
+        createdBy: r.createdBy,
+        stopReason: r.stopReason,
+      })),
+    );
   }, []);
   const reloadWs = useCallback(async () => {
     if (!folder) return setWs(null);
@@ -325,11 +357,27 @@ export function AgentPane() {
       loadThreads(seatId);
   }, [convId, count, seatId, loadThreads]);
 
-  // The selected Pal's workspace answer.
+  // The selected Pal's workspace answer and routines.
   useEffect(() => {
     if (!seatId) return;
     void reloadWs();
-  }, [seatId, agents, reloadWs]);
+    void loadSchedules(seatId);
+  }, [seatId, agents, reloadWs, loadSchedules]);
+
+  // The selected Pal's recent runs; only the newest answer applies.
+  const runsAsked = useRef(0);
+  const seatActiveAt = chat.activeAtByAgent.get(seatId) ?? 0;
+  useEffect(() => {
+    const mine = ++runsAsked.current;
+    if (!seatId) return setRuns([]);
+    ask((k) => k.agentRuns(seatId)).then(
+      (a) => mine === runsAsked.current && setRuns(a?.ok === true && Array.isArray(a.data) ? a.data : []),
+      () => mine === runsAsked.current && setRuns([]),
+    );
+    return () => {
+      runsAsked.current++;
+    };
+  }, [seatId, seatActiveAt, chat.busy]);
 
   useEffect(() => setJump(null), [convId, threadId]);
 
@@ -537,7 +585,41 @@ export function AgentPane() {
       toast.error(answer?.error || '头像没存上');
     }
   };
-  void saveAvatar; // the avatar editor of the detail rail calls it
+  const reread = async (id: string) => {
+    const answer = await ask((k) => k.agentApplyMemory(id)).catch(() => undefined);
+    if (answer === undefined) return;
+    if (!answer || answer.ok !== true) return void toast.error(answer?.error || '没能让它重读');
+    void chatRef.current.reload();
+  };
+  const openRun = (run: AgentRun) => {
+    const from = (run.startedAt ?? 0) - 5_000;
+    const to = (run.endedAt || run.startedAt || 0) + 60_000;
+    const pos = folkRef.current
+      ? -1
+      : chatRef.current.messages.findIndex((m) => {
+          const ts = typeof m.ts === 'number' ? m.ts : Date.parse(String(m.ts ?? '')) || 0;
+          return ts >= from && ts <= to;
+        });
+    if (pos < 0) return void toast('这件事不在正在看的这条对话里');
+    setJump({ pos, nonce: Date.now() });
+  };
+  const archiveFolk = async (pal: Persona, folk: Folk) => {
+    const outcome = await archiveWithGuard(folk.id).catch((err) => ({
+      ok: false,
+      error: errorText(err),
+      canceled: false,
+    }));
+    if (outcome.canceled) return;
+    if (!outcome.ok) toast.error(outcome.error || '归档失败');
+    await loadFolks(pal.id);
+  };
+  const openAgent = useCallback(
+    (id: string, tab?: WorkTab) => {
+      selectSeat(id);
+      if (tab) setInspectorOpen(true);
+    },
+    [selectSeat],
+  );
 
   // ---- what the sidebar is given ----
   const activeAt = useCallback(
@@ -578,7 +660,7 @@ export function AgentPane() {
       activeAt={activeAt}
       unread={unread}
       connected={connected}
-      archivedCount={0}
+      archivedCount={archivedCount}
       onConnClick={() => setConnOpen(true)}
       onCreatePal={() => setCreateOpen(true)}
       onOpenPal={openPal}
@@ -604,7 +686,18 @@ export function AgentPane() {
   );
 
   let main: ReactNode;
-  if (!current && !listLoaded)
+  if (view !== 'agents')
+    main = (
+      <PalConsole
+        view={view}
+        agents={agents}
+        onBack={() => setView('agents')}
+        onOpenAgent={openAgent}
+        reloadList={loadList}
+        onArchivedCount={setArchivedCount}
+      />
+    );
+  else if (!current && !listLoaded)
     main = (
       <div role="status" aria-label="正在读取 Pal" className="m-auto flex flex-col items-center gap-3">
         <span className="size-16 animate-pulse rounded-full bg-fill" />
@@ -708,17 +801,49 @@ export function AgentPane() {
             transition={{ duration: 0.36, ease: [0.22, 1, 0.36, 1] }}
             className="ms-4 h-full shrink-0 overflow-hidden"
           >
-            <div className="flex h-full w-[356px] flex-col gap-3 overflow-y-auto border-s border-border p-4">
-              <div className="flex items-center gap-3">
-                <PalAvatar look={palAvatarConfig(current)} size={40} />
-                <div className="min-w-0">
-                  <div className="truncate font-semibold">{palName(current)}</div>
-                  <div className="truncate text-xs text-fg-muted">
-                    {[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
-                  </div>
-                </div>
-              </div>
-              <AgentReports key={current.id} agentId={current.id} />
+            <div className="h-full w-[356px] border-s border-border">
+              <PalDesk
+                name={palName(current)}
+                meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
+                avatar={palAvatarConfig(current)}
+                onAvatarChange={(look) => saveAvatar(current, look)}
+                onClose={() => setInspectorOpen(false)}
+              >
+                <AgentReports key={current.id} agentId={current.id} />
+                <PalRole
+                  dir={ws?.managed ? folder : ''}
+                  role={current.role ?? ''}
+                  onSaved={async () => {
+                    await loadList();
+                    await reloadWs();
+                  }}
+                  onReread={() => reread(current.id)}
+                />
+                <PalActivity runs={runs} onOpen={openRun} />
+                <PalFolksTab
+                  agent={current}
+                  folks={folksByAgent.get(current.id) ?? []}
+                  showArchived={showArchivedFolks}
+                  onToggleArchived={() => setShowArchivedFolks((v) => !v)}
+                  onOpen={(f) => selectSeat(current.id, f.id)}
+                  onArchive={(f) => archiveFolk(current, f)}
+                />
+                <PalSchedulesTab
+                  agent={current}
+                  schedules={schedules}
+                  onChanged={() => loadSchedules(current.id)}
+                />
+                <PalMemoryTab
+                  agent={current}
+                  ws={ws}
+                  wsDir={folder}
+                  reloadWs={reloadWs}
+                  onApplied={async () => {
+                    await reloadWs();
+                    void chatRef.current.reload();
+                  }}
+                />
+              </PalDesk>
             </div>
           </motion.aside>
         ) : null}
@@ -737,7 +862,20 @@ export function AgentPane() {
         title={`${current?.name || 'Pal'} 的设置`}
         className="w-[min(560px,calc(100vw-32px))]"
       >
-        {current ? <ReportChannelCard agentId={current.id} /> : null}
+        {current ? (
+          <div className="flex flex-col gap-4">
+            <PalSettingsTab
+              agent={current}
+              ws={ws}
+              wsDir={folder}
+              mode={runConfig.cur.mode}
+              modeLabel={runConfig.modes.find((m) => m.id === runConfig.cur.mode)?.label}
+              reloadWs={reloadWs}
+              reloadList={loadList}
+            />
+            <ReportChannelCard agentId={current.id} />
+          </div>
+        ) : null}
       </Dialog>
       <Dialog
         open={connOpen}
