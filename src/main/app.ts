@@ -60,7 +60,10 @@ export interface AppDeps {
   now?(): number;
   timers?: TimerApi;
   /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
-  desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'> };
+  desktop?: {
+    dialogs: Pick<Dialogs, 'chooseFiles'>;
+    shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'>;
+  };
   /** The Feishu bot's transport; the global fetch by default. */
   feishuFetch?: typeof fetch;
 }
