@@ -146,12 +146,11 @@ function ConsoleSection(props: {
           variant="ghost"
           size="small"
           iconOnly
+          leadingIcon={ArrowLeft}
           aria-label="返回对话"
           title="返回对话"
           onClick={props.onBack}
-        >
-          <ArrowLeft size={16} aria-hidden />
-        </Button>
+        ></Button>
         <span className="text-fg-muted">{props.icon}</span>
         <div className="min-w-0">
           <h2 className="text-lg font-semibold">{props.title}</h2>

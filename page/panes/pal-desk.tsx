@@ -139,9 +139,15 @@ export function PalDesk({ name, meta, avatar, onAvatarChange, onClose, children 
               </div>
             ) : null}
           </div>
-          <Button variant="ghost" size="xs" iconOnly aria-label="收起详情" title="收起详情" onClick={onClose}>
-            <X size={14} aria-hidden />
-          </Button>
+          <Button
+            variant="ghost"
+            size="xs"
+            iconOnly
+            leadingIcon={X}
+            aria-label="收起详情"
+            title="收起详情"
+            onClick={onClose}
+          ></Button>
         </div>
         {open ? <AvatarEditor key={name} look={preview} onChange={change} /> : null}
         {children}
@@ -189,7 +195,7 @@ function AvatarEditor({
           {FOLD_SHAPES.map((shape, i) => {
             // Along a shallow arc under the preview.
             const t = i / arc;
-            const x = 8 + t * 84;
+            const x = 6 + t * 88;
             const y = 40 - Math.sin(t * Math.PI) * 30;
             return (
               <button
@@ -202,7 +208,7 @@ function AvatarEditor({
                 onClick={() => onChange({ foldShape: shape })}
                 style={{ left: `${x}%`, top: y }}
                 className={cn(
-                  'absolute -translate-x-1/2 rounded-full border border-border bg-bg px-1.5 py-0.5 text-xs text-fg-muted outline-none hover:border-border-strong focus-visible:ring-2 focus-visible:ring-accent',
+                  'absolute -translate-x-1/2 rounded-full border border-border bg-bg px-1 py-0.5 text-xs whitespace-nowrap text-fg-muted outline-none hover:border-border-strong focus-visible:ring-2 focus-visible:ring-accent',
                   look.foldShape === shape && 'border-accent bg-accent-soft text-fg',
                 )}
               >

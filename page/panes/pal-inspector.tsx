@@ -176,12 +176,11 @@ export function PalSchedulesTab({ agent, schedules, onChanged }: PalSchedulesTab
                     variant="ghost"
                     size="xs"
                     iconOnly
+                    leadingIcon={Play}
                     aria-label={`立即运行「${name}」`}
                     title="运行一次"
                     onClick={() => void act(s, 'run-once')}
-                  >
-                    <Play size={14} aria-hidden />
-                  </Button>
+                  ></Button>
                   <RowMenu label={`「${name}」更多操作`}>
                     <RowMenuItem icon={<History size={14} />} onSelect={() => void openHistory(s)}>
                       运行历史
