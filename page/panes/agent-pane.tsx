@@ -30,9 +30,10 @@ import {
   Separator,
 } from 'react-aria-components';
 import { toast } from 'sonner';
-import { PageActiveSignal } from '../app-state';
+import { PageActiveSignal, useAppState } from '../app-state';
 import { Button } from '../components/button';
 import { Dialog } from '../components/dialog';
+import { SettingsSectionLabel } from '../components/settings-rows';
 import { PalAvatar } from '../components/pal-avatar';
 import { usePrompt } from '../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../hooks/use-agent-chat';
@@ -74,6 +75,16 @@ import { AgentReports, ReportChannelCard } from './agent-reports';
 import { CreatePalDialog, PalConsole } from './pal-console';
 import { PalActivity, PalDesk, PalRole } from './pal-desk';
 import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
+import {
+  TeamHeadLeading,
+  TeamOwnerKids,
+  teamOwnerHas,
+  teamOwnerWantsOpen,
+  TeamPane,
+  TeamRailSections,
+  useTeamThreads,
+} from './team-threads';
+import { teamRailPals, type TeamSel } from '../lib/team-threads';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, usePalRunConfig, type RunConfig } from './pal-run-pickers';
 import { menuClass, PalSidebar, RowMenuItem } from './pal-sidebar';
@@ -149,6 +160,15 @@ export function AgentPane() {
   const [schedules, setSchedules] = useState<Schedule[]>([]);
   const [showArchivedFolks, setShowArchivedFolks] = useState(false);
   const [archivedCount, setArchivedCount] = useState(0);
+  const [teamSel, setTeamSel] = useState<TeamSel | null>(null);
+  const activeWs = useAppState().workspace?.id ?? '';
+  const team = useTeamThreads(activeWs);
+  // A new team on screen: the column never stays on a thread of the previous one.
+  const [selWs, setSelWs] = useState(activeWs);
+  if (selWs !== activeWs) {
+    setSelWs(activeWs);
+    setTeamSel(null);
+  }
   const [promptDialog, askPrompt] = usePrompt();
   const otherTeams = useOtherTeams();
 
@@ -256,9 +276,15 @@ export function AgentPane() {
     setWs(answer);
   }, [folder]);
 
+  const openTeam = useCallback((sel: TeamSel) => {
+    setListOverlay(false);
+    setView('agents');
+    setTeamSel(sel);
+  }, []);
   const selectSeat = useCallback((id: string, folk?: string) => {
     setListOverlay(false);
     setView('agents');
+    setTeamSel(null);
     setSeatId(id);
     setFolkId(folk ?? '');
   }, []);
@@ -383,7 +409,7 @@ export function AgentPane() {
 
   // Read marks: the viewed thread is marked once the page is on screen.
   const onScreen = useRef(false);
-  const viewed = view === 'agents' && !folkId ? activeThread : undefined;
+  const viewed = view === 'agents' && !folkId && !teamSel ? activeThread : undefined;
   const viewedAt = viewed?.updatedAt ?? 0;
   const seenRef = useRef(seen);
   seenRef.current = seen;
@@ -420,7 +446,7 @@ export function AgentPane() {
     return () => ro.disconnect();
   }, []);
   const avatar = current ? palAvatarConfig(current, chat.runsByAgent.get(current.id)?.status) : null;
-  const railShown = view === 'agents' && !!current && !folkId && inspectorOpen && !!avatar;
+  const railShown = view === 'agents' && !teamSel && !!current && !folkId && inspectorOpen && !!avatar;
   const docked = paneWidth >= DOCK_MIN + (railShown ? RAIL_ROOM : 0);
   const listShown = docked ? listPinned : listOverlay;
   const toggleList = () => {
@@ -631,15 +657,17 @@ export function AgentPane() {
     () => rosterOrder(agents, chat.runsByAgent, chat.activeAtByAgent),
     [agents, chat.runsByAgent, chat.activeAtByAgent],
   );
-  const counts = useMemo(
-    () => ({
-      needs: agents.filter((a) => needsYou(chat.runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
-      running: agents.filter((a) => chat.runsByAgent.get(a.id)?.status === 'running').length,
-    }),
-    [agents, chat.runsByAgent],
-  );
+  const matePals = teamRailPals(team, '', 'all');
+  const counts = {
+    needs: agents.filter((a) => needsYou(chat.runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
+    running:
+      agents.filter((a) => chat.runsByAgent.get(a.id)?.status === 'running').length +
+      matePals.filter((p) => p.running).length,
+  };
+  const shownSel = view === 'agents' ? teamSel : null;
   const isUnread = (t: AgentThread) => t.id !== viewed?.id && threadUnread(t, seen[t.id], seenBase);
-  const unread = (id: string) => (threadsByAgent.get(id) ?? []).some(isUnread);
+  const unread = (id: string) =>
+    (threadsByAgent.get(id) ?? []).some(isUnread) || teamOwnerWantsOpen(team, id, shownSel);
 
   const sidebar = (
     <PalSidebar
@@ -650,7 +678,9 @@ export function AgentPane() {
       onFilter={setFilter}
       counts={counts}
       selection={
-        current ? { agentId: current.id, threadId: activeThread?.id, folkId: folkId || undefined } : undefined
+        current && !teamSel
+          ? { agentId: current.id, threadId: activeThread?.id, folkId: folkId || undefined }
+          : undefined
       }
       view={view}
       onView={setView}
@@ -671,7 +701,17 @@ export function AgentPane() {
       onArchivePal={(p) => void archivePal(p)}
       otherTeams={otherTeams}
       onMovePal={(p, t) => void movePal(p, t)}
-      totalPals={agents.length}
+      totalPals={agents.length + matePals.length}
+      footer={
+        <TeamRailSections
+          team={team}
+          selection={shownSel}
+          onSelect={openTeam}
+          query={query}
+          filter={filter}
+        />
+      }
+      footerHasMatches={teamRailPals(team, query, filter).length > 0}
     />
   );
 
@@ -696,6 +736,18 @@ export function AgentPane() {
         reloadList={loadList}
         onArchivedCount={setArchivedCount}
       />
+    );
+  else if (teamSel)
+    main = (
+      <TeamHeadLeading.Provider value={listToggle}>
+        <TeamPane
+          selection={teamSel}
+          team={team}
+          pals={agents}
+          onSelect={openTeam}
+          onLeave={(id) => selectSeat(id)}
+        />
+      </TeamHeadLeading.Provider>
     );
   else if (!current && !listLoaded)
     main = (
@@ -820,6 +872,12 @@ export function AgentPane() {
                   onReread={() => reread(current.id)}
                 />
                 <PalActivity runs={runs} onOpen={openRun} />
+                {teamOwnerHas(team, current.id) ? (
+                  <section aria-label="队友找它的">
+                    <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
+                    <TeamOwnerKids palId={current.id} team={team} selection={shownSel} onSelect={openTeam} />
+                  </section>
+                ) : null}
                 <PalFolksTab
                   agent={current}
                   folks={folksByAgent.get(current.id) ?? []}
