@@ -16,7 +16,7 @@ import { QueuePanel } from '../chrome/queue-panel';
 import { ask, listen } from '../lib/bridge-calls';
 import { agentLabel, type TeamThread, type TranscriptMessage } from '../lib/kesto';
 import { errText } from '../lib/pal';
-import { palAvatarConfig } from '../lib/pal-avatar';
+import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { TEAM_IMAGES_MAX } from '../lib/shrink-image';
 import {
   inboxGroups,
@@ -132,6 +132,8 @@ export type TeamThreadViewProps = {
   readonly ownerOnline: boolean;
   readonly ownerLastSeen?: number;
   readonly pal?: TeamMatePal;
+  /** On the owner's side, the user's own Pal as the roster draws it. */
+  readonly avatar?: AvatarLook;
   readonly team: TeamThreads;
   readonly menu?: ReactNode;
   readonly onBack?: () => void;
@@ -168,6 +170,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const palName = current.agentName || palId || 'Pal';
   const memberName = current.memberName || '队友';
   const ownerName = p.ownerName || '队友';
+  const look = p.avatar ?? palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider });
 
   const load = async (force = false) => {
     const f = flags.current;
@@ -478,7 +481,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
           messages={shown}
           agentName={palName}
           agentSeed={palId || threadId}
-          agentAvatar={palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider })}
+          agentAvatar={look}
           sending={running && awaitingFirst}
           tailLive={running}
           userSource={p.readOnly ? memberName : undefined}
@@ -496,7 +499,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
         onBack={p.onBack}
         backLabel="回到队友的对话"
         seed={palId || threadId}
-        avatar={palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider })}
+        avatar={look}
         name={palName}
         title={current.title || '新对话'}
         titleMuted={!current.title}

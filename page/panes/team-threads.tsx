@@ -17,6 +17,7 @@ import { toast } from 'sonner';
 import { ask, listen } from '../lib/bridge-calls';
 import type { Persona, TeamGroup, TeamThread, TeamThreadGroup, TranscriptMessage } from '../lib/kesto';
 import { errText } from '../lib/pal';
+import { palAvatarConfig } from '../lib/pal-avatar';
 import { palState, roleLine, runStory, storyText, type PalFilter } from '../lib/pal-tree';
 import { shrinkForTeam, TEAM_IMAGES_MAX } from '../lib/shrink-image';
 import {
@@ -677,6 +678,7 @@ export function TeamPane({ selection: sel, team, pals, onSelect, onLeave }: Team
       const mate =
         !ownerSide && thread?.ownerMemberId ? team.mateOf(sel.workspaceId, thread.ownerMemberId) : undefined;
       const palId = thread?.agentId ?? '';
+      const ownPal = ownerSide ? pals.find((x) => x.id === palId) : undefined;
       const closed =
         !ownerSide && !!thread && team.palClosed(sel.workspaceId, thread.ownerMemberId ?? '', palId);
       return (
@@ -691,6 +693,7 @@ export function TeamPane({ selection: sel, team, pals, onSelect, onLeave }: Team
           ownerOnline={mate ? mate.online : true}
           ownerLastSeen={mate?.lastSeen}
           pal={mate?.agents.find((a) => a.id === palId)}
+          avatar={ownPal ? palAvatarConfig(ownPal) : undefined}
           team={team}
           menu={
             !ownerSide && palId
