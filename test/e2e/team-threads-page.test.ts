@@ -322,3 +322,96 @@ describe('thread view', () => {
     await shot('team-07-inbox');
   });
 });
+
+describe('refreshing and page storage', () => {
+  it('fills the new team’s rail at once while the old full refresh hangs, and keeps it when that answers', async () => {
+    await open();
+    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      const w = window as any;
+      w.__full = [];
+      const roster = (name: string) => ({
+        ok: true,
+        data: [
+          {
+            workspaceId: 'w2',
+            members: [
+              {
+                memberId: 'c',
+                displayName: name,
+                lastSeen: Date.now(),
+                agents: [{ id: 'pc', name: '后端 Pal', interact: true }],
+              },
+            ],
+          },
+        ],
+      });
+      // Full refreshes (no workspace) hang like an unreachable team server.
+      f.answerAlways('agentTeamList', (p: any) =>
+        p?.workspaceId
+          ? roster('老陈')
+          : new Promise((resolve) => w.__full.push(() => resolve(roster('过期的名字')))),
+      );
+      f.answerAlways('teamThreadList', (p: any) =>
+        p?.workspaceId ? { ok: true, data: [{ workspaceId: 'w2', threads: [] }] } : new Promise(() => {}),
+      );
+      f.answerAlways('getConfig', {
+        joined: true,
+        activeWorkspaceId: 'w2',
+        workspaces: [
+          { id: 'w1', name: '前端组' },
+          { id: 'w2', name: '后端组' },
+        ],
+      });
+      w.refreshConfig();
+    });
+    await page.getByRole('region', { name: '老陈 的 Pal' }).waitFor();
+    expect(await page.getByRole('region', { name: '阿兰 的 Pal' }).count()).toBe(0);
+    await page.evaluate(() => (window as any).__full.forEach((r: () => void) => r()));
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('region', { name: '老陈 的 Pal' }).count()).toBe(1);
+    expect(await page.getByText('过期的名字').count()).toBe(0);
+  });
+
+  it('reads the lists again every minute', async () => {
+    await open({}, { clock: true });
+    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    const before = (await calls('teamThreadList')).length;
+    // One poll in every minute, each asking the active team and all teams.
+    await page.clock.runFor(60_000);
+    expect((await calls('teamThreadList')).length).toBe(before + 2);
+    await page.clock.runFor(60_000);
+    expect((await calls('teamThreadList')).length).toBe(before + 4);
+  });
+
+  it('still works when page storage throws: every thread with events counts as unread', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
+    await page.addInitScript(() => {
+      const boom = () => {
+        throw new Error('storage off');
+      };
+      Object.defineProperty(window, 'localStorage', { get: boom });
+    });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(seed as never, { threads: [{ ...ownerThread, status: 'idle' }], now: NOW });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 4,
+        messages: [{ role: 'assistant', text: '看完了' }],
+      });
+      window.mountPals();
+    });
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    const kids = page.getByRole('region', { name: '队友找它的' });
+    await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
+    await page.getByText('看完了').waitFor();
+    await page.getByRole('button', { name: '回到队友的对话' }).click();
+    await page
+      .getByRole('region', { name: '来自 小白 的对话' })
+      .getByRole('img', { name: '有新回复' })
+      .waitFor();
+  });
+});
