@@ -323,6 +323,54 @@ describe('thread view', () => {
   });
 });
 
+describe('edit and resend', () => {
+  it('hides the edited message while the edit is on its way; a refused edit brings it back and the text to the composer', async () => {
+    const t = {
+      id: 'm4',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '改文案',
+      status: 'idle',
+      lastSeq: 2,
+      updatedAt: Date.now(),
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 2,
+        messages: [
+          { role: 'user', text: '把按钮改成蓝色', mid: 'tt-input:e1', messageId: 'tt-input:e1' },
+          { role: 'assistant', text: '改好了，按钮现在是蓝色' },
+        ],
+      });
+      window.fake.hold('teamThreadSend');
+    });
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    await page.getByText('改好了，按钮现在是蓝色').waitFor();
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
+    await field.fill('把按钮改成绿色');
+    await field.press('Enter');
+    await page.getByText('改好了，按钮现在是蓝色').waitFor({ state: 'detached' });
+    await page.getByText('送达中').waitFor();
+    const [sent] = await page.evaluate(() => window.fake.held('teamThreadSend'));
+    expect(sent.args[0]).toEqual({ workspaceId: 'w1', threadId: 'm4', body: '把按钮改成绿色', editOf: 'e1' });
+    await page.evaluate(() =>
+      window.fake.release('teamThreadSend', 0, { ok: false, error: '对方的 Pal 不能回退' }),
+    );
+    await page.getByText('对方的 Pal 不能回退').waitFor();
+    await page.getByText('改好了，按钮现在是蓝色').waitFor();
+    expect(await page.getByPlaceholder('给 阿兰的前端 发消息…').inputValue()).toBe('把按钮改成绿色');
+  });
+});
+
 describe('refreshing and page storage', () => {
   it('fills the new team’s rail at once while the old full refresh hangs, and keeps it when that answers', async () => {
     await open();
