@@ -161,7 +161,7 @@ describe('desk', () => {
     await field.press('Meta+Enter');
     await page.getByText('职责已保存').waitFor();
     await box.waitFor();
-    expect((await calls('agentRoleSave')).map((c) => c[1])).toEqual([
+    expect((await calls('agentRoleSave')).map((c: unknown[]) => c[1])).toEqual([
       '每周五整理周报并发群',
       '每周五整理周报并发群',
     ]);
