@@ -240,9 +240,11 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   }, [messages, pendingIds, key]);
 
   const split = splitPending(pending, { readOnly: p.readOnly, running, ownerOnline: p.ownerOnline });
+  // Typing re-renders the view: the shown rows keep their identity unless they really changed.
+  const bubbleKey = split.bubbles.map((b) => b.key).join('\n');
   const shown = useMemo(
     () => shownMessages(messages ?? [], pending, split.bubbles),
-    [messages, pending, split.bubbles.length],
+    [messages, pending, bubbleKey],
   );
   const rows = queueRows({
     serverQueue: p.readOnly ? [] : (current.queue ?? []),
