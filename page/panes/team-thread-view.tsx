@@ -655,9 +655,10 @@ export type TeamInboxProps = {
   readonly team: TeamThreads;
   readonly onSelect: (sel: TeamSel) => void;
   readonly onBack?: () => void;
+  readonly avatar?: AvatarLook;
 };
 
-export function TeamInbox({ palId, palName, team, onSelect, onBack }: TeamInboxProps) {
+export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: TeamInboxProps) {
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
   const groups = inboxGroups(list);
@@ -668,6 +669,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack }: TeamInboxP
         onBack={onBack}
         backLabel={`回到和 ${palName} 的对话`}
         seed={palId}
+        avatar={avatar}
         name={palName}
         title="队友的对话"
         device={list.length ? <span className="tabular-nums">共 {list.length} 条对话</span> : undefined}

@@ -622,6 +622,7 @@ export function TeamPane({ selection: sel, team, pals, onSelect, onLeave }: Team
         <TeamInbox
           palId={sel.agentId}
           palName={pal?.name || sel.agentId}
+          avatar={pal ? palAvatarConfig(pal) : undefined}
           team={team}
           onSelect={onSelect}
           onBack={onLeave ? () => onLeave(sel.agentId) : undefined}
