@@ -130,6 +130,30 @@ describe('desk', () => {
     );
   });
 
+  it('an edit made just before moving to another Pal is saved to the Pal it was made on', async () => {
+    await open(
+      {
+        pals: [
+          { id: 'p1', name: '周报助手', provider: 'codex', cwd: '/h/.kesto/p1', role: '周报' },
+          { id: 'p2', name: '发版助手', provider: 'claude', cwd: '/h/.kesto/p2', role: '发版' },
+        ],
+      },
+      { clock: true },
+    );
+    await openRail();
+    await rail().getByRole('button', { name: '改头像' }).click();
+    await rail()
+      .getByRole('group', { name: '头像颜色' })
+      .getByRole('button', { name: '紫', exact: true })
+      .click();
+    await page.getByRole('treeitem', { name: /发版助手/ }).click();
+    await page.getByRole('region', { name: '发版助手 详情' }).first().waitFor();
+    await page.clock.runFor(1000);
+    const saves = await calls('agentSetAvatar');
+    expect(saves).toHaveLength(1);
+    expect(saves[0][0]).toMatchObject({ dir: '/h/.kesto/p1', avatar: { hue: 259, saturation: 75 } });
+  });
+
   it('edits the role in place: Escape stops at the field, blanks are no change, Ctrl+Enter saves', async () => {
     await open();
     await openRail();
