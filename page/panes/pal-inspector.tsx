@@ -786,11 +786,11 @@ export function PalSettingsTab({
     await reloadWs();
   };
   const setFast = async (value: boolean) => {
-    await attempt(
+    const ok = await attempt(
       (k) => k.agentFeatureSet({ agentId: agent.id, featureId: 'fast_mode', value }),
       '无法切换 Fast 模式',
     );
-    await reloadWs();
+    if (ok) await reloadWs();
   };
   const reset = async () => {
     const sure = await ask((k) =>
