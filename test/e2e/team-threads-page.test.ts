@@ -323,6 +323,68 @@ describe('thread view', () => {
   });
 });
 
+describe('pictures', () => {
+  it('takes at most 4 pictures and sends a 3200×1000 JPEG as a 1600×500 WebP', async () => {
+    const t = {
+      id: 'm5',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '看图',
+      status: 'idle',
+      lastSeq: 1,
+      updatedAt: Date.now(),
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() => {
+      const jpeg = (w: number, h: number, hue: number) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = `hsl(${hue} 70% 50%)`;
+        ctx.fillRect(0, 0, w, h);
+        return c.toDataURL('image/jpeg', 0.9);
+      };
+      const big = jpeg(3200, 1000, 10);
+      (window as any).__big = big;
+      window.fake.answer('agentPickImages', { images: [big] });
+      window.fake.answer('agentPickImages', {
+        images: [jpeg(10, 10, 40), { dataUrl: jpeg(10, 10, 80) }, jpeg(10, 10, 120), jpeg(10, 10, 160)],
+      });
+      window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 1, messages: [] });
+      window.fake.answerAlways('teamThreadSend', { ok: true, inputId: 'p1' });
+    });
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
+    await box.waitFor();
+    const pick = page.getByRole('button', { name: '添加图片' });
+    await pick.click();
+    await pick.click();
+    await page.getByText('队友的 Pal 一次最多 4 张图').waitFor();
+    await box.fill('看看这几张');
+    await box.press('Enter');
+    await page.waitForFunction(() => window.fake.callsOf('teamThreadSend').length === 1);
+    const [[sent]] = await page.evaluate(() => window.fake.callsOf('teamThreadSend'));
+    expect(sent.images).toHaveLength(4);
+    expect(sent.images[0].startsWith('data:image/webp;')).toBe(true);
+    const dims = await page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+          img.src = u;
+        }),
+      sent.images[0],
+    );
+    expect(dims).toBe('1600x500');
+  });
+});
+
 describe('edit and resend', () => {
   it('hides the edited message while the edit is on its way; a refused edit brings it back and the text to the composer', async () => {
     const t = {
