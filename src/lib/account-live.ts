@@ -27,6 +27,8 @@ export interface CredentialFacts {
 
 export const ORG_PLANS = ['team', 'business', 'enterprise', 'edu'];
 // OpenAI's namespaced token claims.
+/** The access token stored until the first renewal issues one (an imported login). */
+export const PENDING_ACCESS_TOKEN = 'pending';
 export const CHATGPT_AUTH_CLAIM = 'https://api.openai.com/auth';
 export const CHATGPT_PROFILE_CLAIM = 'https://api.openai.com/profile';
 
@@ -220,7 +222,8 @@ export function sameAccount(
   const sameEmail = bothEmail && a.email.toLowerCase() === b.email.toLowerCase();
   if (bothEmail && a.workspace && b.workspace) return sameEmail && a.workspace === b.workspace;
   if (a.refreshToken && b.refreshToken && a.refreshToken === b.refreshToken) return true;
-  if (a.accessToken && b.accessToken && a.accessToken === b.accessToken) return true;
+  // "pending" stands in for an access token not yet issued: it names no one.
+  if (a.accessToken && a.accessToken !== PENDING_ACCESS_TOKEN && a.accessToken === b.accessToken) return true;
   if (bothEmail && !a.workspace && !b.workspace) return sameEmail;
   if (a.workspace && b.workspace) return a.workspace === b.workspace;
   return false;

@@ -399,11 +399,16 @@ export function softenAuthFailure(
   return snap;
 }
 
-export async function requestJson(
+type FetchAnswer = Awaited<ReturnType<FetchImpl>>;
+
+/** One request under a time-out that covers the answer and the reading of its body. */
+export async function timedRequest<T>(
   url: string,
-  headers: Record<string, string>,
-  opts: ReaderOptions = {},
-): Promise<RequestResult> {
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array },
+  opts: { fetchImpl?: FetchImpl; timeoutMs?: number },
+  read: (res: FetchAnswer, timedOut: () => boolean) => Promise<T>,
+  timeoutText = '查询额度超时',
+): Promise<T> {
   const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
   if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
   const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
@@ -414,13 +419,22 @@ export async function requestJson(
     controller.abort();
   }, ms);
   try {
-    let res: Awaited<ReturnType<FetchImpl>>;
-    try {
-      res = await fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
-    } catch (err) {
-      if (timedOut) throw new RequestTimeout('查询额度超时');
-      throw err;
-    }
+    const res = await fetchImpl(url, { ...init, signal: controller.signal });
+    return await read(res, () => timedOut);
+  } catch (err) {
+    if (timedOut) throw new RequestTimeout(timeoutText);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function requestJson(
+  url: string,
+  headers: Record<string, string>,
+  opts: ReaderOptions = {},
+): Promise<RequestResult> {
+  return timedRequest(url, { method: 'GET', headers }, opts, async (res, timedOut) => {
     if (!res.ok) {
       let body: unknown;
       try {
@@ -432,33 +446,20 @@ export async function requestJson(
       return { status: res.status, rateLimited: false, body: await res.json() };
     } catch (err) {
       // A stalled body is a time-out, never a missing endpoint.
-      if (timedOut) throw new RequestTimeout('查询额度超时');
-      if (err instanceof SyntaxError) return { status: res.status, rateLimited: false };
+      if (!timedOut() && err instanceof SyntaxError) return { status: res.status, rateLimited: false };
       throw err;
     }
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /** A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is. */
-export async function requestBytes(
+export function requestBytes(
   url: string,
   headers: Record<string, string>,
   body: Uint8Array,
   opts: ReaderOptions = {},
 ): Promise<RequestResult & { bytes?: Uint8Array }> {
-  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
-  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
-  const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, ms);
-  try {
-    const res = await fetchImpl(url, { method: 'POST', headers, body, signal: controller.signal });
+  return timedRequest(url, { method: 'POST', headers, body }, opts, async (res) => {
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!res.ok) {
       let parsed: unknown;
@@ -468,12 +469,7 @@ export async function requestBytes(
       return { status: res.status, failed: true, rateLimited: res.status === 429, body: parsed, bytes };
     }
     return { status: res.status, rateLimited: false, bytes };
-  } catch (err) {
-    if (timedOut) throw new RequestTimeout('查询额度超时');
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 export function codexHeaders(credential: unknown): Record<string, string> {

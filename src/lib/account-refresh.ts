@@ -13,7 +13,7 @@ import {
   type ClaudeCredential,
   type CredentialFacts,
 } from './account-live.js';
-import { USAGE_TIMEOUT_MS, type FetchImpl } from './account-quota.js';
+import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { isObject } from './account-records.js';
 
 export interface RefreshError extends Error {
@@ -123,34 +123,28 @@ async function postGrant(
   payload: string,
   opts: RefreshOptions,
 ): Promise<TokenAnswer> {
-  const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
-  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
-  const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, ms);
   try {
-    const res = await fetchImpl(url, {
-      method: 'POST',
-      headers: { 'Content-Type': contentType, Accept: 'application/json' },
-      body: new TextEncoder().encode(payload),
-      signal: controller.signal,
-    });
-    const text = new TextDecoder().decode(await res.arrayBuffer());
-    let body: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = text ? JSON.parse(text) : null;
-      body = isObject(parsed) ? parsed : null;
-    } catch {}
-    return { ok: res.ok, status: res.status, body };
+    return await timedRequest(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, Accept: 'application/json' },
+        body: new TextEncoder().encode(payload),
+      },
+      opts,
+      async (res) => {
+        const text = new TextDecoder().decode(await res.arrayBuffer());
+        let body: Record<string, unknown> | null = null;
+        try {
+          const parsed: unknown = text ? JSON.parse(text) : null;
+          body = isObject(parsed) ? parsed : null;
+        } catch {}
+        return { ok: res.ok, status: res.status, body };
+      },
+    );
   } catch (err) {
-    if (timedOut) throw refreshError('续期请求超时，令牌服务没有回应', 0);
+    if (err instanceof RequestTimeout) throw refreshError('续期请求超时，令牌服务没有回应', 0);
     throw err;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -344,3 +344,28 @@ describe('pool operations', () => {
     );
   });
 });
+
+describe('opening secrets', () => {
+  it('opens each secret once per synchronous step and never serves a replaced one', async () => {
+    const parent = makeTempDir('kesto-acct-');
+    const sealer = createMemorySealer();
+    let opens = 0;
+    const store = createAccountStore({
+      root: path.join(parent, 'agent-account-control'),
+      seal: (t) => sealer.seal(t),
+      open: (b) => (opens++, sealer.open(Buffer.from(b))),
+    });
+    const rec = store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io', 'w', 't1') });
+    await new Promise((r) => setImmediate(r));
+    opens = 0;
+    store.secretFor('codex', rec.id);
+    store.secretFor('codex', rec.id);
+    expect(opens).toBe(1);
+    store.replaceSecret('codex', rec.id, codexAuth('a@x.io', 'w', 't2'));
+    expect(JSON.parse(store.secretFor('codex', rec.id)).tokens.refresh_token).toBe('rt-t2');
+    await new Promise((r) => setImmediate(r));
+    opens = 0;
+    store.secretFor('codex', rec.id);
+    expect(opens).toBe(1);
+  });
+});

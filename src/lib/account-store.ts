@@ -170,10 +170,20 @@ export function createAccountStore(opts: AccountStoreOptions) {
     return orderAccounts<StoredAccount>(env.accounts.filter((a) => a.provider === provider));
   }
 
+  // One synchronous step (a turn's environment) opens the same secret several times: each
+  // ciphertext is opened once per step, and the plaintexts are dropped before the next one.
+  const openedThisStep = new Map<string, string>();
   function unseal(a: StoredAccount): string {
+    const key = a.secret?.ciphertext;
+    const seen = key ? openedThisStep.get(key) : undefined;
+    if (seen !== undefined) return seen;
     const plain = (opts.open as NonNullable<AccountStoreOptions['open']>)(sealedToInput(a.secret));
     if (typeof plain !== 'string' || !plain) {
       throw codedError('ACCOUNT_DECRYPT_FAILED', '账号凭据无法解密（可能由其他机器或旧安装写入）');
+    }
+    if (key) {
+      if (!openedThisStep.size) queueMicrotask(() => openedThisStep.clear());
+      openedThisStep.set(key, plain);
     }
     return plain;
   }

@@ -119,6 +119,12 @@ export function createAccountCore(deps: AccountCoreDeps) {
   const sessionChatTargets = new Map<string, SessionTarget>();
   const ownerTurns = new Map<string, true>();
   const signedOut = { at: 0, value: false, busy: false };
+  /** The polling and reset-credit work, plugged in once it is built beside the core. */
+  const work: {
+    allExhausted?: () => Promise<unknown>;
+    schedulePoll?: (provider: string, id: string, delay: number) => void;
+    restartPollers?: () => void;
+  } = {};
 
   const isProvider = (p: string) => (ACCOUNT_PROVIDERS as readonly string[]).includes(p);
 
@@ -279,7 +285,10 @@ export function createAccountCore(deps: AccountCoreDeps) {
       });
       if (result.broken) log.debug('这次没能读到本机登录，沿用上次的判断', p);
       if (result.errors.length) log.warn('本机登录的账号没能加入', p, result.errors[0]);
-      if (result.added.length) log.info('发现本机登录的新账号，已自动加入', p, result.added.length);
+      if (result.added.length) {
+        log.info('发现本机登录的新账号，已自动加入', p, result.added.length);
+        work.restartPollers?.();
+      }
       if (result.changed || result.added.length) {
         deps.pushToPage(PUSH_ACCOUNT.changed, { provider: p, added: result.added.length });
       }
@@ -309,6 +318,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
     if (!result.rotated && !result.error) {
       rotationErrors.delete(p);
       return result;
+    }
+    if (!result.rotated && p === 'codex' && result.reason === 'ACCOUNT_ALL_EXHAUSTED' && work.allExhausted) {
+      work.allExhausted().catch((err) => log.warn('自动使用重置券失败', errorMessage(err)));
     }
     if (!result.rotated) {
       if (result.reason === 'ACCOUNT_NONE' || rotationErrors.get(p) === result.reason) return result;
@@ -353,6 +365,8 @@ export function createAccountCore(deps: AccountCoreDeps) {
       log.warn('账号轮换裁决失败', p, errorMessage(err));
       return;
     }
+    // The rested account is read again shortly, so its real reset time replaces the guess.
+    if (result.rested) work.schedulePoll?.(p, result.rested, 2000);
     if (!result.rotated && !result.error) return;
     if (result.rotated)
       log.info('账号额度用尽，已自动切换', { provider: p, from: result.from, to: result.to });
@@ -641,6 +655,9 @@ export function createAccountCore(deps: AccountCoreDeps) {
   return {
     open,
     hooks,
+    plugWork(hooksIn: typeof work) {
+      Object.assign(work, hooksIn);
+    },
     root,
     store: () => store,
     quotaResume: () => quotaResume,

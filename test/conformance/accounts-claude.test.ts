@@ -25,6 +25,16 @@ function claudeLogin(name: string) {
   return { oauthJson: JSON.stringify(doc), email: `${name}@x.io`, organizationUuid: `org-${name}` };
 }
 
+/** The ledger row of an account once the turn's end has been recorded. */
+async function chargedTo(c: AccountCliCore, id: string) {
+  for (let i = 0; i < 100; i++) {
+    const row = c.accounts.usage()?.byAccount({ since: 0 })[id];
+    if (row) return row;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
+}
+
 let open: AccountCliCore | undefined;
 afterEach(async () => {
   await open?.close();
@@ -74,6 +84,10 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
     expect(c.server.log.filter((l) => l.api === 'messages').at(-1)?.authorization).toBe(
       'Bearer sk-ant-oat01-a',
     );
+    // The turn's tokens are charged to the account whose home it ran in.
+    const charged = await chargedTo(c, a.id);
+    expect(charged?.input).toBeGreaterThan(0);
+    expect(charged?.output).toBeGreaterThan(0);
   }, 180_000);
 
   it('asks Claude Code itself whether it is signed out', async () => {

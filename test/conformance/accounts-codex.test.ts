@@ -34,6 +34,16 @@ function codexAuth(email: string): string {
   )}\n`;
 }
 
+/** The ledger row of an account once the turn's end has been recorded. */
+async function chargedTo(c: AccountCliCore, id: string) {
+  for (let i = 0; i < 100; i++) {
+    const row = c.accounts.usage()?.byAccount({ since: 0 })[id];
+    if (row) return row;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
+}
+
 let open: AccountCliCore | undefined;
 afterEach(async () => {
   await open?.close();
@@ -87,6 +97,10 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
     expect(fs.readFileSync(path.join(codexDir, 'auth.json'), 'utf8')).toBe(codexAuth('owner@x.io'));
     expect(fs.lstatSync(path.join(home, 'sessions')).isSymbolicLink()).toBe(true);
     expect(fs.readdirSync(path.join(codexDir, 'sessions')).length).toBeGreaterThan(0);
+    // The turn's tokens are charged to the account whose home it ran in.
+    const charged = await chargedTo(c, a.id);
+    expect(charged?.input).toBeGreaterThan(0);
+    expect(charged?.output).toBeGreaterThan(0);
   }, 180_000);
 
   it('holds an owner turn stopped by the usage limit and continues it once the reset has passed', async () => {

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FetchImpl } from '../../src/lib/account-quota.js';
 import { createLogFile } from '../../src/lib/log-file.js';
 import { createApp } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
@@ -100,7 +101,12 @@ export interface HandlerApp {
 
 /** An app whose configuration is open; `config` is written as config.json first. */
 export function createHandlerApp(
-  options: { config?: Record<string, unknown>; shell?: FakeShellOptions } = {},
+  options: {
+    config?: Record<string, unknown>;
+    shell?: FakeShellOptions;
+    env?: Record<string, string>;
+    accountFetch?: FetchImpl;
+  } = {},
 ): HandlerApp {
   const base = makeTempDir('kesto-handlers-');
   const home = path.join(base, 'home');
@@ -114,11 +120,12 @@ export function createHandlerApp(
   const app = createApp({
     shell: fake.shell,
     paths: { home, userData },
-    env: { PATH: '/nonexistent-bin', HOME: home },
+    env: { PATH: '/nonexistent-bin', HOME: home, ...options.env },
     pageDir: path.join(base, 'page'),
     assetsDir: path.join(base, 'assets'),
     executable: process.execPath,
     sealer: createMemorySealer(),
+    accountFetch: options.accountFetch,
     log: createLogFile({ userDataDir: userData, stdout: sink, stderr: sink }),
   });
   app.parts.log.init();

@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import {
+  createWorkspaceBundle,
+  createWorkspaceSnapshotSync,
+  resolveConfinedPath,
+  restoreWorkspaceBundle,
+  restoreWorkspaceSnapshotSync,
+  sanitizeBranchName,
+  sanitizeRemoteUrl,
+} from './git-snapshot.js';
+
+const SECRET = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 't',
+      GIT_AUTHOR_EMAIL: 't@x',
+      GIT_COMMITTER_NAME: 't',
+      GIT_COMMITTER_EMAIL: 't@x',
+    },
+  });
+}
+
+function write(root: string, rel: string, text: string | Buffer): void {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+}
+
+function makeRepo(): string {
+  const repo = path.join(makeTempDir('kesto-snap-'), 'proj');
+  fs.mkdirSync(repo);
+  git(repo, 'init', '-q', '-b', 'main');
+  write(repo, 'a.txt', 'one\n');
+  write(repo, '.env', 'TOKEN=old\n');
+  write(repo, 'old.txt', 'rename me\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-qm', 'first');
+  git(repo, 'remote', 'add', 'origin', 'https://me:pw@example.com/team/proj.git');
+  return repo;
+}
+
+function dirty(repo: string): void {
+  write(repo, 'a.txt', 'one\ntwo\n');
+  write(repo, '.env', `TOKEN=${SECRET}\n`);
+  git(repo, 'mv', 'old.txt', 'new.txt');
+  write(repo, 'notes.json', `{"api_key": "${SECRET}"}\n`);
+  write(repo, 'bin.json', Buffer.from([0x7b, 0, 0x7d]));
+  write(repo, '.env.local', 'X=1\n');
+  write(repo, '.claude/settings.json', '{"hooks":{}}\n');
+  write(repo, '.mcp.json', '{}\n');
+  write(repo, 'web/.next/cache/a.json', '{}\n');
+  fs.symlinkSync('/etc/hostname', path.join(repo, 'link.txt'));
+}
+
+describe('workspace snapshot', () => {
+  it('carries a dirty workspace and restores it onto a handoff branch', () => {
+    const repo = makeRepo();
+    dirty(repo);
+    const senderStatus = git(repo, 'status', '--porcelain');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+
+    expect(snap).toMatchObject({
+      has_git_bundle: true,
+      bundle_rel_path: 'continuation/workspace.bundle',
+      branch: 'main',
+      remote_url: 'https://example.com/team/proj.git',
+      has_dirty_tracked: true,
+    });
+    expect(snap.head_commit).toMatch(/^[0-9a-f]{40}$/);
+    expect(snap.changed_files).toEqual(
+      expect.arrayContaining([
+        { status: 'M', path: 'a.txt' },
+        { status: 'R100', path: 'old.txt\tnew.txt' },
+      ]),
+    );
+    expect(snap.skipped_tracked).toEqual([{ path: '.env', reason: 'sensitive-file' }]);
+    const carried = Object.fromEntries(snap.untracked_files.map((row) => [row.path, row]));
+    expect(Object.keys(carried).sort()).toEqual(['bin.json', 'notes.json']);
+    const notes = fs.readFileSync(path.join(cont, 'untracked/notes.json'), 'utf8');
+    expect(notes).toBe('{"api_key": "REDACTED"}\n');
+    expect(carried['notes.json'].size_bytes).toBe(Buffer.byteLength(notes));
+    expect(fs.readFileSync(path.join(cont, 'untracked/bin.json'))).toEqual(Buffer.from([0x7b, 0, 0x7d]));
+    expect(Object.fromEntries(snap.skipped_untracked.map((row) => [row.path, row.reason]))).toEqual({
+      '.env.local': 'sensitive-file',
+      '.claude/settings.json': 'local-tool-state',
+      '.mcp.json': 'local-tool-state',
+      'web/.next/cache/a.json': 'local-tool-state',
+      'link.txt': 'unsafe-path',
+    });
+    // The sender's tree, index, stash list and refs are as they were.
+    expect(git(repo, 'status', '--porcelain')).toBe(senderStatus);
+    expect(git(repo, 'stash', 'list')).toBe('');
+    expect(git(repo, 'for-each-ref', 'refs/kesto-handoff/')).toBe('');
+    // The secret in the changed .env is nowhere in the bundle.
+    expect(fs.readFileSync(path.join(cont, 'workspace.bundle')).includes(SECRET)).toBe(false);
+
+    const target = path.join(makeTempDir('kesto-restore-'), 'handoffs', 'proj-1');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap, localSeedRepo: repo });
+    expect(result).toEqual({ restored: true, targetDir: target, branch: 'handoff/main' });
+    expect(git(target, 'branch', '--show-current').trim()).toBe('handoff/main');
+    expect(git(target, 'remote', 'get-url', 'origin').trim()).toBe('https://example.com/team/proj.git');
+    expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
+    expect(fs.readFileSync(path.join(target, '.env'), 'utf8')).toBe('TOKEN=old\n');
+    expect(fs.existsSync(path.join(target, 'new.txt'))).toBe(true);
+    expect(fs.existsSync(path.join(target, '.claude'))).toBe(false);
+    expect(git(target, 'for-each-ref', 'refs/kesto-handoff/')).toBe('');
+    // The borrowed objects were copied: the clone stands without the seed.
+    expect(fs.existsSync(path.join(target, '.git/objects/info/alternates'))).toBe(false);
+    const lines = (text: string) =>
+      text.split('\n').filter((l) => l && !l.includes('.env') && !/\.claude|\.mcp|web\/|link\.txt/.test(l));
+    expect(lines(git(target, 'status', '--porcelain'))).toEqual(lines(senderStatus));
+
+    expect(() => restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap })).toThrow(/not empty/);
+  });
+
+  it('gives an empty record outside git and for a repository without commits', () => {
+    const plain = makeTempDir('kesto-plain-');
+    const cont = path.join(plain, 'continuation');
+    expect(createWorkspaceSnapshotSync(plain, cont).has_git_bundle).toBe(false);
+    git(plain, 'init', '-q');
+    expect(createWorkspaceSnapshotSync(plain, cont).head_commit).toBe('');
+    expect(fs.existsSync(cont)).toBe(false);
+  });
+
+  it('bundles a clean detached head without a dirty commit and restores onto handoff/workspace', async () => {
+    const repo = makeRepo();
+    git(repo, 'checkout', '-q', '--detach');
+    git(repo, 'remote', 'remove', 'origin');
+    const out = path.join(makeTempDir('kesto-cont-'), 'alone.bundle');
+    const made = await createWorkspaceBundle(repo, out);
+    expect(made).toMatchObject({ bundlePath: out, hasDirtyTracked: false, stashHash: null });
+    expect(made.snapshot.branch).toBe('');
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = await restoreWorkspaceBundle(out, target, {});
+    expect(result.branch).toBe('handoff/workspace');
+    expect(git(target, 'remote', 'get-url', 'origin').trim()).toBe(out);
+  });
+
+  it('falls back to a patch when the dirty commit is not a stash', () => {
+    const repo = makeRepo();
+    write(repo, 'a.txt', 'changed\n');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    // A bogus id that is in no repository: the stash apply and the patch both fail, the checkout stays.
+    const result = restoreWorkspaceSnapshotSync(cont, target, {
+      snapshot: { ...snap, stash_commit: 'f'.repeat(40) },
+      handoffBranch: 'handoff/abc',
+    });
+    expect(result.branch).toBe('handoff/abc');
+    expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('one\n');
+  });
+
+  it('refuses unsafe or changed untracked rows on restore', () => {
+    const repo = makeRepo();
+    write(repo, 'u.txt', 'u\n');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    const restoreWith = (rows: unknown[]) =>
+      restoreWorkspaceSnapshotSync(cont, path.join(makeTempDir('kesto-restore-'), 'w'), {
+        snapshot: { ...snap, untracked_files: rows as never },
+      });
+    expect(() => restoreWith([{ path: '../x' }])).toThrow('Unsafe relative path rejected: ../x');
+    expect(() => restoreWith([{ path: '.git/config' }])).toThrow('Unsafe relative path rejected');
+    fs.writeFileSync(path.join(cont, 'untracked/u.txt'), 'changed');
+    expect(() => restoreWith(snap.untracked_files)).toThrow('Untracked file checksum mismatch: u.txt');
+  });
+});
+
+describe('checks', () => {
+  it.each([
+    ['feature/x', 'feature/x'],
+    ['-x', ''],
+    ['a..b', ''],
+    ['x.lock', ''],
+    ['a'.repeat(121), ''],
+    ['a@{1}', ''],
+    ['with space', ''],
+  ])('branch %s → %s', (name, out) => {
+    expect(sanitizeBranchName(name, '')).toBe(out);
+  });
+
+  it.each([
+    ['https://u:p@github.com/o/r.git', 'https://github.com/o/r.git'],
+    ['git@github.com:o/r.git', 'git@github.com:o/r.git'],
+    ['/srv/repo.git', ''],
+    ['file:///srv/repo.git', ''],
+    ['ftp://host/r', ''],
+    ['https://h/r\nx', ''],
+  ])('remote %s → %s', (url, out) => {
+    expect(sanitizeRemoteUrl(url)).toBe(out);
+  });
+
+  it('confines paths and refuses links', () => {
+    const root = makeTempDir('kesto-conf-');
+    fs.mkdirSync(path.join(root, 'd'));
+    fs.symlinkSync('/tmp', path.join(root, 'l'));
+    expect(resolveConfinedPath(root, '\\d\\f.txt').normalizedRel).toBe('d/f.txt');
+    expect(() => resolveConfinedPath(root, '')).toThrow('Invalid empty relative path');
+    expect(() => resolveConfinedPath(root, 'l/x')).toThrow(
+      'Symlink in workspace snapshot path rejected: l/x',
+    );
+  });
+});

@@ -1,0 +1,573 @@
+// A session's git workspace as it travels in a bundle: a git bundle of HEAD, the branch and the
+// uncommitted tracked changes, plus redacted copies of the untracked files; and its restore into a
+// fresh parallel folder on a handoff branch. Everything read back from a received bundle is checked
+// before it reaches git or the file system. Synchronous: runs in the session worker.
+
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gitEnv } from '../../git.js';
+import { isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
+
+export interface ChangedFileRow {
+  status: string;
+  path: string;
+}
+
+export interface UntrackedFileRow {
+  path: string;
+  bundle_path: string;
+  size_bytes: number;
+  sha256: string;
+  mode: number;
+}
+
+export interface SkippedFileRow {
+  path: string;
+  reason: string;
+}
+
+export interface WorkspaceSnapshot {
+  has_git_bundle: boolean;
+  bundle_rel_path: string;
+  head_commit: string;
+  branch: string;
+  remote_url: string;
+  stash_commit: string;
+  has_dirty_tracked: boolean;
+  diff_stat: string;
+  changed_files: ChangedFileRow[];
+  untracked_files: UntrackedFileRow[];
+  skipped_untracked: SkippedFileRow[];
+  /** Changed tracked files whose content was left out of the dirty-state commit. */
+  skipped_tracked: SkippedFileRow[];
+}
+
+export interface RestoreResult {
+  restored: boolean;
+  targetDir: string;
+  branch?: string;
+}
+
+export const WORKSPACE_BUNDLE_FILE = 'workspace.bundle';
+export const UNTRACKED_DIR = 'untracked';
+export const MAX_UNTRACKED_FILE_BYTES = 16 * 1024 * 1024;
+export const MAX_UNTRACKED_TOTAL_BYTES = 64 * 1024 * 1024;
+export const MAX_UNTRACKED_COUNT = 250;
+export const GIT_MAX_BUFFER = 50 * 1024 * 1024;
+export const COMMIT_SHA_RE = /^[0-9a-fA-F]{40,64}$/;
+export const SAFE_BRANCH_RE = /^[A-Za-z0-9._/-]{1,120}$/;
+export const REDACTABLE_TEXT_EXTENSIONS: ReadonlySet<string> = new Set(
+  '.js .cjs .mjs .ts .tsx .jsx .json .jsonl .md .txt .yaml .yml .toml .ini .conf .cfg .sh .bash .zsh .py .go .rs .rb .php .java .sql .graphql .html .css .scss .xml .dockerfile'.split(
+    ' ',
+  ),
+);
+
+const MAX_CHANGED_FILES = 60;
+const SCP_REMOTE_RE = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+:[A-Za-z0-9._/-]+$/;
+const REMOTE_SCHEMES = new Set(['https:', 'http:', 'ssh:', 'git:']);
+const HANDOFF_REF_PREFIX = 'refs/kesto-handoff/';
+
+export function runGitSync(
+  args: readonly string[],
+  cwd: string,
+  options: { timeoutMs?: number; env?: Record<string, string | undefined> } = {},
+): string {
+  return execFileSync('git', args as string[], {
+    cwd,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: options.timeoutMs ?? 15_000,
+    maxBuffer: GIT_MAX_BUFFER,
+    env: gitEnv({ ...process.env, ...options.env }) as NodeJS.ProcessEnv,
+    windowsHide: true,
+  });
+}
+
+function tryGit(args: readonly string[], cwd: string, timeoutMs = 15_000): string | null {
+  try {
+    return runGitSync(args, cwd, { timeoutMs });
+  } catch {
+    return null;
+  }
+}
+
+export function isValidCommitSha(value: unknown): boolean {
+  return typeof value === 'string' && COMMIT_SHA_RE.test(value.trim());
+}
+
+export function sanitizeBranchName(value: unknown, fallback = 'handoff/workspace'): string {
+  const text = String(value ?? '').trim();
+  if (
+    !text ||
+    text.startsWith('-') ||
+    text.startsWith('/') ||
+    text.endsWith('/') ||
+    text.endsWith('.lock') ||
+    text.includes('..') ||
+    text.includes('@{') ||
+    !SAFE_BRANCH_RE.test(text)
+  ) {
+    return fallback;
+  }
+  return text;
+}
+
+export function sanitizeRemoteUrl(value: unknown): string {
+  const text = String(value ?? '').trim();
+  if (!text || /[\r\n\0]/.test(text)) return '';
+  if (SCP_REMOTE_RE.test(text)) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '';
+  }
+  if (!REMOTE_SCHEMES.has(url.protocol)) return '';
+  url.username = '';
+  url.password = '';
+  return url.toString();
+}
+
+export function resolveConfinedPath(
+  root: string,
+  relPath: unknown,
+): { absPath: string; normalizedRel: string } {
+  if (typeof relPath !== 'string' || !relPath) throw new Error('Invalid empty relative path');
+  const parts = relPath.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || part === '.git')) {
+    throw new Error(`Unsafe relative path rejected: ${relPath}`);
+  }
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    realRoot = path.resolve(root);
+  }
+  const candidate = path.join(realRoot, ...parts);
+  if (candidate !== realRoot && !candidate.startsWith(realRoot + path.sep)) {
+    throw new Error(`Path escapes workspace root: ${relPath}`);
+  }
+  let prefix = realRoot;
+  for (const part of parts) {
+    prefix = path.join(prefix, part);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(prefix);
+    } catch {
+      break;
+    }
+    if (stat.isSymbolicLink()) throw new Error(`Symlink in workspace snapshot path rejected: ${relPath}`);
+    const real = fs.realpathSync(prefix);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
+      throw new Error(`Resolved path escapes workspace root: ${relPath}`);
+    }
+  }
+  return { absPath: candidate, normalizedRel: parts.join('/') };
+}
+
+export function emptySnapshot(): WorkspaceSnapshot {
+  return {
+    has_git_bundle: false,
+    bundle_rel_path: '',
+    head_commit: '',
+    branch: '',
+    remote_url: '',
+    stash_commit: '',
+    has_dirty_tracked: false,
+    diff_stat: '',
+    changed_files: [],
+    untracked_files: [],
+    skipped_untracked: [],
+    skipped_tracked: [],
+  };
+}
+
+function parseChangedFiles(output: string): ChangedFileRow[] {
+  return output
+    .trim()
+    .split(/\r?\n/)
+    .filter((line) => line !== '')
+    .slice(0, MAX_CHANGED_FILES)
+    .map((line) => {
+      const fields = line.split(/\t+/);
+      return { status: (fields[0] ?? '').trim() || 'M', path: fields.slice(1).join('\t').trim() };
+    })
+    .filter((row) => row.path !== '');
+}
+
+function tempRefName(): string {
+  let tail = '';
+  while (tail.length < 6) tail += crypto.randomInt(36).toString(36);
+  return `${HANDOFF_REF_PREFIX}snapshot-${Date.now()}-${tail}`;
+}
+
+/**
+ * `git stash create` records every tracked change, a changed `.env` included. When a changed path
+ * must not travel, the dirty-state commit is rebuilt in a private index with those paths put back
+ * to HEAD, so their content never enters the bundle. The answer is the commit to carry, or empty
+ * when nothing is left to carry.
+ */
+function screenDirtyCommit(root: string, stash: string, skipped: SkippedFileRow[]): string {
+  const names = tryGit(['diff', '--name-only', '-z', 'HEAD', stash], root);
+  if (names === null) return '';
+  const sensitive = names.split('\0').filter((name) => name && isSensitiveFilePath(name));
+  if (!sensitive.length) return stash;
+  for (const name of sensitive) skipped.push({ path: name, reason: 'sensitive-file' });
+  const indexFile = path.join(fs.mkdtempSync(path.join(gitDirOf(root), 'kesto-index-')), 'index');
+  const env = { GIT_INDEX_FILE: indexFile };
+  try {
+    const pathspecs = sensitive.map((name) => `:(literal)${name}`);
+    // Both trees of the stash lose the sensitive paths: the work tree and the staged index.
+    const screened = (treeish: string): string => {
+      runGitSync(['read-tree', treeish], root, { env });
+      runGitSync(['reset', '-q', 'HEAD', '--', ...pathspecs], root, { env });
+      return runGitSync(['write-tree'], root, { env }).trim();
+    };
+    const tree = screened(stash);
+    const indexTree = screened(`${stash}^2`);
+    const headTree = runGitSync(['rev-parse', 'HEAD^{tree}'], root).trim();
+    if (tree === headTree && indexTree === headTree) return '';
+    const index = runGitSync(['commit-tree', indexTree, '-p', 'HEAD', '-m', 'index'], root).trim();
+    const work = runGitSync(['commit-tree', tree, '-p', 'HEAD', '-p', index, '-m', 'WIP'], root).trim();
+    return isValidCommitSha(work) ? work : '';
+  } catch {
+    return '';
+  } finally {
+    fs.rmSync(path.dirname(indexFile), { recursive: true, force: true });
+  }
+}
+
+function gitDirOf(root: string): string {
+  const out = runGitSync(['rev-parse', '--absolute-git-dir'], root).trim();
+  return out || path.join(root, '.git');
+}
+
+function isRedactable(relPath: string): boolean {
+  return REDACTABLE_TEXT_EXTENSIONS.has(path.extname(relPath).toLowerCase());
+}
+
+export function createWorkspaceSnapshotSync(
+  workspaceDir: string,
+  continuationDir: string,
+  options: { bundleFileName?: string } = {},
+): WorkspaceSnapshot {
+  const snapshot = emptySnapshot();
+  if (!workspaceDir) return snapshot;
+  try {
+    if (!fs.statSync(workspaceDir).isDirectory()) return snapshot;
+  } catch {
+    return snapshot;
+  }
+  const contDir = path.resolve(continuationDir);
+  const root = tryGit(['rev-parse', '--show-toplevel'], workspaceDir)?.trim();
+  if (!root) return snapshot;
+  const head = tryGit(['rev-parse', 'HEAD'], root)?.trim() ?? '';
+  if (!isValidCommitSha(head)) return snapshot;
+  snapshot.head_commit = head;
+  snapshot.branch = sanitizeBranchName(tryGit(['branch', '--show-current'], root) ?? '', '');
+  snapshot.remote_url = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], root) ?? '');
+  const stash = tryGit(['stash', 'create'], root)?.trim() ?? '';
+  if (isValidCommitSha(stash)) {
+    const carried = screenDirtyCommit(root, stash, snapshot.skipped_tracked);
+    if (carried) {
+      snapshot.stash_commit = carried;
+      snapshot.has_dirty_tracked = true;
+    }
+  }
+  const stat = tryGit(['diff', 'HEAD', '--stat'], root);
+  if (stat !== null) {
+    snapshot.diff_stat = stat.trim();
+    const names = tryGit(['diff', 'HEAD', '--name-status'], root);
+    if (names !== null) snapshot.changed_files = parseChangedFiles(names);
+  }
+
+  fs.mkdirSync(contDir, { recursive: true });
+  const bundleName = options.bundleFileName || WORKSPACE_BUNDLE_FILE;
+  const bundlePath = path.join(contDir, bundleName);
+  const tempRef = snapshot.stash_commit ? tempRefName() : '';
+  let bundled = false;
+  try {
+    if (tempRef) runGitSync(['update-ref', tempRef, snapshot.stash_commit], root);
+    const refs = ['HEAD'];
+    if (snapshot.branch) refs.push(`refs/heads/${snapshot.branch}`);
+    if (tempRef) refs.push(tempRef);
+    runGitSync(['bundle', 'create', bundlePath, ...refs], root, { timeoutMs: 30_000 });
+    bundled = true;
+  } catch {
+    // No bundle: the record says so and the export goes on without the history.
+  } finally {
+    if (tempRef) tryGit(['update-ref', '-d', tempRef], root);
+  }
+  if (bundled && fs.existsSync(bundlePath)) {
+    snapshot.has_git_bundle = true;
+    snapshot.bundle_rel_path = `continuation/${bundleName}`;
+  }
+
+  collectUntracked(root, contDir, snapshot);
+  return snapshot;
+}
+
+function collectUntracked(root: string, contDir: string, snapshot: WorkspaceSnapshot): void {
+  const listed = tryGit(['ls-files', '--others', '--exclude-standard', '-z'], root);
+  const candidates = (listed ?? '').split('\0').filter((entry) => entry !== '');
+  const { carried, skipped } = carryFilteredFiles(root, candidates, path.join(contDir, UNTRACKED_DIR));
+  for (const row of carried) {
+    snapshot.untracked_files.push({
+      path: row.path,
+      bundle_path: `continuation/${UNTRACKED_DIR}/${row.path}`,
+      size_bytes: row.size_bytes,
+      sha256: row.sha256,
+      mode: row.mode,
+    });
+  }
+  snapshot.skipped_untracked.push(...skipped);
+}
+
+/**
+ * Copies files of a tree that is about to leave this computer, by the rules of carried untracked
+ * files: at most 250 files of 16 MiB and 64 MiB together, never sensitive files, local tool state,
+ * links or anything outside the root, and text files redacted. Candidates are relative to `root`.
+ */
+export function carryFilteredFiles(
+  root: string,
+  candidates: readonly string[],
+  targetDir: string,
+): { carried: Omit<UntrackedFileRow, 'bundle_path'>[]; skipped: SkippedFileRow[] } {
+  const carried: Omit<UntrackedFileRow, 'bundle_path'>[] = [];
+  const skipped: SkippedFileRow[] = [];
+  let total = 0;
+  for (const candidate of candidates) {
+    const skip = (reason: string) => skipped.push({ path: candidate, reason });
+    if (carried.length >= MAX_UNTRACKED_COUNT) {
+      skip('count-limit');
+      continue;
+    }
+    if (isSensitiveFilePath(candidate)) {
+      skip('sensitive-file');
+      continue;
+    }
+    if (isLocalToolStatePath(candidate)) {
+      skip('local-tool-state');
+      continue;
+    }
+    let confined: { absPath: string; normalizedRel: string };
+    try {
+      confined = resolveConfinedPath(root, candidate);
+    } catch {
+      skip('unsafe-path');
+      continue;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(confined.absPath);
+    } catch {
+      continue;
+    }
+    if (!stat.isFile() || stat.isSymbolicLink()) {
+      skip('not-regular-file');
+      continue;
+    }
+    if (stat.size > MAX_UNTRACKED_FILE_BYTES || total + stat.size > MAX_UNTRACKED_TOTAL_BYTES) {
+      skip('size-limit');
+      continue;
+    }
+    let bytes: Buffer = fs.readFileSync(confined.absPath);
+    if (isRedactable(confined.normalizedRel) && !bytes.includes(0)) {
+      bytes = Buffer.from(redactString(bytes.toString('utf8')), 'utf8');
+    }
+    const target = path.join(targetDir, ...confined.normalizedRel.split('/'));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+    total += bytes.length;
+    carried.push({
+      path: confined.normalizedRel,
+      size_bytes: bytes.length,
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      mode: stat.mode & 0o777,
+    });
+  }
+  return { carried, skipped };
+}
+
+function hasGitEntry(dir: string): boolean {
+  return !!dir && fs.existsSync(path.join(dir, '.git'));
+}
+
+function isNonEmptyDir(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function sha256File(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+function applyDirtyState(target: string, bundlePath: string, commit: string): void {
+  const fetched =
+    tryGit(['fetch', '--', bundlePath, `${HANDOFF_REF_PREFIX}*:${HANDOFF_REF_PREFIX}*`], target, 30_000) !==
+    null;
+  // With the index first, so staged changes (a rename, a new file) come back staged.
+  const applied =
+    fetched &&
+    (tryGit(['stash', 'apply', '--index', commit], target) !== null ||
+      tryGit(['stash', 'apply', commit], target) !== null);
+  if (!applied) {
+    try {
+      const patch = runGitSync(['diff', 'HEAD', commit], target);
+      if (patch) {
+        const patchFile = path.join(gitDirOf(target), 'kesto-handoff.patch');
+        fs.writeFileSync(patchFile, patch);
+        try {
+          runGitSync(['apply', '--whitespace=nowarn', '--', patchFile], target);
+        } finally {
+          fs.rmSync(patchFile, { force: true });
+        }
+      }
+    } catch {
+      // The clean checkout still stands; the dirty state is lost only for this restore.
+    }
+  }
+  const refs = tryGit(['for-each-ref', '--format=%(refname)', HANDOFF_REF_PREFIX], target) ?? '';
+  for (const ref of refs.split('\n').map((line) => line.trim())) {
+    if (ref) tryGit(['update-ref', '-d', ref], target);
+  }
+}
+
+function restoreUntracked(contDir: string, target: string, rows: unknown): void {
+  if (!Array.isArray(rows)) return;
+  const sourceRoot = path.join(contDir, UNTRACKED_DIR);
+  for (const row of rows) {
+    const record = (row && typeof row === 'object' ? row : {}) as Record<string, unknown>;
+    const rel = typeof row === 'string' ? row : typeof record.path === 'string' ? record.path : '';
+    if (!rel || isSensitiveFilePath(rel) || isLocalToolStatePath(rel)) continue;
+    const bundleRel =
+      typeof record.bundle_path === 'string' && record.bundle_path
+        ? record.bundle_path.replace(/^continuation\/untracked\//, '')
+        : rel;
+    const source = resolveConfinedPath(sourceRoot, bundleRel).absPath;
+    if (!fs.existsSync(source)) continue;
+    if (typeof record.sha256 === 'string' && sha256File(source) !== record.sha256) {
+      throw new Error(`Untracked file checksum mismatch: ${rel}`);
+    }
+    const dest = resolveConfinedPath(target, rel).absPath;
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.copyFileSync(source, dest);
+    if (typeof record.mode === 'number') {
+      try {
+        fs.chmodSync(dest, record.mode & 0o777);
+      } catch {
+        // Permission bits are a convenience; the content is what matters.
+      }
+    }
+  }
+}
+
+export function restoreWorkspaceSnapshotSync(
+  continuationDir: string,
+  targetDir: string,
+  options: {
+    snapshot?: Partial<WorkspaceSnapshot> | null;
+    localSeedRepo?: string;
+    handoffBranch?: string;
+    bundlePath?: string;
+  } = {},
+): RestoreResult {
+  const contDir = path.resolve(continuationDir);
+  const target = path.resolve(targetDir);
+  const seed = options.localSeedRepo ? path.resolve(options.localSeedRepo) : '';
+  const bundlePath = options.bundlePath
+    ? path.resolve(options.bundlePath)
+    : path.join(contDir, WORKSPACE_BUNDLE_FILE);
+  const snapshot = (options.snapshot ?? {}) as Partial<WorkspaceSnapshot>;
+  if (!fs.existsSync(bundlePath)) return { restored: false, targetDir: '' };
+  // A folder that already holds files may hold the owner's work in an earlier import: never clone over it.
+  if (isNonEmptyDir(target)) throw new Error(`Restore target is not empty: ${target}`);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const cloneArgs = ['clone'];
+  if (hasGitEntry(seed)) cloneArgs.push('--reference-if-able', seed, '--dissociate');
+  cloneArgs.push('--', bundlePath, target);
+  runGitSync(cloneArgs, path.dirname(target), { timeoutMs: 60_000 });
+
+  const candidate =
+    options.handoffBranch || (snapshot.branch ? `handoff/${String(snapshot.branch)}` : 'handoff/workspace');
+  const branch = sanitizeBranchName(candidate, 'handoff/workspace');
+  tryGit(['checkout', '-B', branch], target);
+
+  const stash = typeof snapshot.stash_commit === 'string' ? snapshot.stash_commit.trim() : '';
+  if (isValidCommitSha(stash)) applyDirtyState(target, bundlePath, stash);
+
+  let remote = sanitizeRemoteUrl(snapshot.remote_url ?? '');
+  if (!remote && hasGitEntry(seed))
+    remote = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], seed) ?? '');
+  if (remote) tryGit(['remote', 'set-url', 'origin', remote], target);
+
+  restoreUntracked(contDir, target, snapshot.untracked_files);
+  return { restored: true, targetDir: target, branch };
+}
+
+function gitAsync(args: readonly string[], cwd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('git', args as string[], {
+      cwd,
+      env: gitEnv() as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(err.trim() || `git exited ${code}`)),
+    );
+  });
+}
+
+export async function createWorkspaceBundle(
+  repoDir: string,
+  outputPath: string,
+): Promise<{
+  bundlePath: string;
+  hasDirtyTracked: boolean;
+  stashHash: string | null;
+  untrackedFiles: string[];
+  snapshot: WorkspaceSnapshot;
+}> {
+  await gitAsync(['rev-parse', '--is-inside-work-tree'], repoDir);
+  const bundlePath = path.resolve(outputPath);
+  const snapshot = createWorkspaceSnapshotSync(repoDir, path.dirname(bundlePath), {
+    bundleFileName: path.basename(bundlePath),
+  });
+  return {
+    bundlePath,
+    hasDirtyTracked: snapshot.has_dirty_tracked,
+    stashHash: snapshot.stash_commit || null,
+    untrackedFiles: snapshot.untracked_files.map((row) => row.path),
+    snapshot,
+  };
+}
+
+export async function restoreWorkspaceBundle(
+  bundlePath: string,
+  targetDir: string,
+  options: {
+    stashHash?: string | null;
+    localSeedRepo?: string;
+    snapshot?: Partial<WorkspaceSnapshot> | null;
+    handoffBranch?: string;
+  } = {},
+): Promise<RestoreResult> {
+  const snapshot = options.snapshot ?? { stash_commit: options.stashHash ?? '', untracked_files: [] };
+  return restoreWorkspaceSnapshotSync(path.dirname(path.resolve(bundlePath)), targetDir, {
+    snapshot,
+    localSeedRepo: options.localSeedRepo,
+    handoffBranch: options.handoffBranch,
+    bundlePath,
+  });
+}

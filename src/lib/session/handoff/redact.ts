@@ -1,0 +1,261 @@
+// Secret removal for everything that leaves this computer in a session package or a handoff: free
+// text, parsed JSON, JSON-lines text, and the yes/no test for files that must never travel. Every
+// secret found becomes REDACTED_MARKER. Pure functions, no state, callable from any thread.
+
+export const REDACTED_MARKER = 'REDACTED';
+
+/** Known secret shapes, applied in this order; each whole match becomes the marker. */
+export const KNOWN_SECRET_PATTERNS: readonly RegExp[] = Object.freeze([
+  /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z0-9 ]*PRIVATE KEY-----/g,
+  /\bsk-(?:ant|proj|live|test|svcacct)-[A-Za-z0-9_-]{16,}\b/g,
+  /\bsk-[A-Za-z0-9]{20,}\b/g,
+  /\bgh[pousr]_[A-Za-z0-9]{20,}\b/g,
+  /\bgithub_pat_[A-Za-z0-9_]{22,}\b/g,
+  /\bglpat-[A-Za-z0-9_-]{16,}\b/g,
+  /\bxox[baprs]-[A-Za-z0-9-]{16,}\b/g,
+  /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
+  /\bAIza[A-Za-z0-9_-]{30,}\b/g,
+  /\bnpm_[A-Za-z0-9]{24,}\b/g,
+  /\beyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g,
+]);
+
+export const CREDENTIALED_URI_PATTERN =
+  /\b(postgresql|postgres|mysql|mariadb|mongodb\+srv|mongodb|rediss|redis|amqps|amqp)(:\/\/[^/\s:@"'`]*:)[^@\s/"'`]+@/gi;
+
+export const BEARER_HEADER_PATTERN = /(Authorization[ \t]*:[ \t]*Bearer[ \t]+)[A-Za-z0-9._~+/=-]{12,}/gi;
+
+export const KEY_VALUE_ASSIGNMENT_PATTERN =
+  /(^|[^A-Za-z0-9])([A-Za-z_][A-Za-z0-9_.-]{1,63})([ \t]*[:=][ \t]*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\s,;&"'`#{}[\]]+)/gm;
+
+export const SENSITIVE_KEY_NAME =
+  /(?:^|[_.-])(?:password|passwd|pwd|secret|api[_.-]?key|(?:access|refresh|auth|session|bearer)[_.-]?token|client[_.-]?secret|(?:private|signing)[_.-]?key)(?=$|[_.-])/i;
+
+export const DB_PASSWORD_KEY_SHAPE =
+  /(?:db|database|pg|postgres|postgresql|mysql|mariadb|redis|mongo|mongodb|sqlserver|mssql|jdbc)(?:[_.-]+[A-Za-z0-9]+)*[_.-]*(?:password|passwd|pwd)/i;
+
+export const HIGH_ENTROPY_TOKEN_PATTERN = /(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{20,}=*/g;
+
+export const SAFE_PREFIXES: readonly string[] = Object.freeze([
+  'toolu_01',
+  'msg_01',
+  'req_01',
+  'call_',
+  'chatcmpl-',
+  'resp_',
+  'rs_',
+  'ses_',
+  'sess_',
+  'agent_',
+  'handoff_',
+  'sha256-',
+  'sha384-',
+  'sha512-',
+  'h1:',
+]);
+
+export const NON_SECRET_JSON_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'uuid',
+  'sessionId',
+  'session_id',
+  'parentUuid',
+  'parent_id',
+  'tool_use_id',
+  'call_id',
+  'agentId',
+  'cwd',
+  'projectPath',
+  'project_path',
+  'path',
+  'file_path',
+  'type',
+  'role',
+  'model',
+  'timestamp',
+  'created_at',
+  'updated_at',
+  'gitBranch',
+  'version',
+]);
+
+export const SAFE_TEMPLATE_ENV_NAMES: ReadonlySet<string> = new Set([
+  '.env.example',
+  '.env.sample',
+  '.env.template',
+  '.env.defaults',
+]);
+
+export const SENSITIVE_FILE_PATTERNS: readonly RegExp[] = Object.freeze([
+  /^\.env(?:\..+)?$/,
+  /^\.(?:npmrc|pypirc|netrc)$/,
+  /^id_(?:rsa|ed25519|ecdsa|dsa)(?:\.pem)?$/,
+  /\.(?:pem|key|p12|pfx|keystore)$/,
+  /^(?:credentials|serviceaccount|service-account|service_account|clientsecret|client-secret|client_secret).*\.json$/,
+]);
+
+export const LOCAL_TOOL_STATE_DIRS: ReadonlySet<string> = new Set([
+  '.cloudflare',
+  '.wrangler',
+  '.vercel',
+  '.netlify',
+  '.turbo',
+  '.cache',
+  '.parcel-cache',
+  '.pytest_cache',
+  '.mypy_cache',
+  '.ruff_cache',
+  '.next',
+  '.nuxt',
+  '.svelte-kit',
+  '.gradle',
+]);
+
+/**
+ * The agent CLIs' project folders and MCP file: hooks, MCP servers and skills there run with the
+ * agent of whoever opens the folder, so a received workspace must not bring them along.
+ */
+export const AGENT_TOOL_STATE_DIRS: ReadonlySet<string> = new Set([
+  '.claude',
+  '.codex',
+  '.agents',
+  '.opencode',
+  '.grok',
+  '.pi',
+]);
+export const AGENT_TOOL_STATE_FILES: ReadonlySet<string> = new Set(['.mcp.json']);
+
+const ENTROPY_THRESHOLD = 4.5;
+const PLAIN_VALUES = new Set(['true', 'false', 'null', 'undefined']);
+
+export function shannonEntropy(text: string): number {
+  const chars = Array.from(String(text ?? ''));
+  if (!chars.length) return 0;
+  const counts = new Map<string, number>();
+  for (const ch of chars) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  let bits = 0;
+  for (const count of counts.values()) {
+    const p = count / chars.length;
+    bits -= p * Math.log2(p);
+  }
+  return bits;
+}
+
+export function isLikelySafeToken(token: string): boolean {
+  const text = String(token ?? '');
+  if (text.length < 20) return true;
+  if (text.includes(REDACTED_MARKER)) return true;
+  if (SAFE_PREFIXES.some((prefix) => text.startsWith(prefix))) return true;
+  if (/^[0-9a-fA-F]{20,64}$/.test(text)) return true;
+  if (/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(text)) return true;
+  if (/^[A-Za-z_]+$/.test(text)) return true;
+  if (/^[0-9_-]+$/.test(text)) return true;
+  if (!/[A-Z]/.test(text) || !/[a-z]/.test(text) || !/[0-9]/.test(text)) return true;
+  return shannonEntropy(text) <= ENTROPY_THRESHOLD;
+}
+
+export function isSensitiveKeyName(key: unknown): boolean {
+  const text = String(key ?? '');
+  if (!text) return false;
+  return SENSITIVE_KEY_NAME.test(text) || DB_PASSWORD_KEY_SHAPE.test(text);
+}
+
+function formatReplacementValue(raw: string): string {
+  if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) return `"${REDACTED_MARKER}"`;
+  if (raw.length >= 2 && raw.startsWith("'") && raw.endsWith("'")) return `'${REDACTED_MARKER}'`;
+  return REDACTED_MARKER;
+}
+
+function judgedValue(raw: string): string {
+  let text = raw;
+  if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
+  if (text.endsWith('"') || text.endsWith("'")) text = text.slice(0, -1);
+  return text.trim();
+}
+
+export function redactString<T>(value: T): T {
+  if (typeof value !== 'string' || !value) return value;
+  let text: string = value;
+  for (const pattern of KNOWN_SECRET_PATTERNS) text = text.replace(pattern, REDACTED_MARKER);
+  text = text.replace(
+    CREDENTIALED_URI_PATTERN,
+    (_m, scheme: string, rest: string) => `${scheme}${rest}${REDACTED_MARKER}@`,
+  );
+  text = text.replace(BEARER_HEADER_PATTERN, (_m, head: string) => `${head}${REDACTED_MARKER}`);
+  text = text.replace(
+    KEY_VALUE_ASSIGNMENT_PATTERN,
+    (match, edge: string, key: string, sep: string, raw: string) => {
+      const judged = judgedValue(raw);
+      if (!judged || judged === REDACTED_MARKER || PLAIN_VALUES.has(judged) || judged.startsWith('$'))
+        return match;
+      if (!isSensitiveKeyName(key)) return match;
+      return `${edge}${key}${sep}${formatReplacementValue(raw)}`;
+    },
+  );
+  text = text.replace(HIGH_ENTROPY_TOKEN_PATTERN, (token) =>
+    isLikelySafeToken(token) ? token : REDACTED_MARKER,
+  );
+  return text as T;
+}
+
+export function redactJsonValue(value: unknown, parentKey = ''): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') {
+    if (NON_SECRET_JSON_KEYS.has(parentKey)) return value;
+    if (isSensitiveKeyName(parentKey) && value.trim()) return REDACTED_MARKER;
+    return redactString(value);
+  }
+  if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, parentKey));
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+      if (key === 'encrypted_content') continue;
+      out[key] = redactJsonValue(item, key);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function redactJsonlText<T>(value: T): T {
+  if (typeof value !== 'string' || !value) return value;
+  const lines = value.split('\n').map((line) => {
+    const trimmed = line.trim();
+    if (!trimmed) return line;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      return redactString(line);
+    }
+    return JSON.stringify(redactJsonValue(parsed, ''));
+  });
+  return lines.join('\n') as T;
+}
+
+function pathSegments(relPath: string): string[] {
+  return relPath
+    .replace(/\\/g, '/')
+    .toLowerCase()
+    .split('/')
+    .filter((part) => part !== '');
+}
+
+export function isSensitiveFilePath(relPath: unknown): boolean {
+  if (typeof relPath !== 'string' || !relPath) return false;
+  const lowered = relPath.replace(/\\/g, '/').toLowerCase();
+  const segments = pathSegments(relPath);
+  const base = segments[segments.length - 1] ?? '';
+  if (SAFE_TEMPLATE_ENV_NAMES.has(base)) return false;
+  if (/^\.(?:ssh|aws)\//.test(lowered) || /\/\.(?:ssh|aws)\//.test(lowered)) return true;
+  return SENSITIVE_FILE_PATTERNS.some((pattern) => pattern.test(base));
+}
+
+export function isLocalToolStatePath(relPath: unknown): boolean {
+  if (typeof relPath !== 'string' || !relPath) return false;
+  const segments = pathSegments(relPath);
+  const base = segments[segments.length - 1] ?? '';
+  if (AGENT_TOOL_STATE_FILES.has(base)) return true;
+  return segments
+    .slice(0, -1)
+    .some((segment) => LOCAL_TOOL_STATE_DIRS.has(segment) || AGENT_TOOL_STATE_DIRS.has(segment));
+}

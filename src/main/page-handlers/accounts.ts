@@ -1,0 +1,209 @@
+// The Accounts page's requests: the pool and its settings, sign-ins, imports, relays, quota
+// refreshes, reset credits, usage and the quota waits. Every account request answers an envelope
+// and never rejects; no credential ever leaves the main process.
+
+import { readRelayModels } from '../../lib/relay-models.js';
+import { relayCredentialFor, relayOf } from '../../lib/account-records.js';
+import { errorCode, errorMessage } from '../../lib/errors.js';
+import { refusalText } from './refusal.js';
+import type { AppParts } from '../app.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
+import type { PageServices } from './page-services.js';
+import type { PageHandlerTable } from './types.js';
+
+type Dict = Record<string, unknown>;
+
+export const NO_SAFE_STORE = '当前环境无法安全保存账号凭据';
+
+const dict = (v: unknown): Dict =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Dict) : {};
+const lower = (v: unknown) => String(v ?? '').toLowerCase();
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+  const { accounts, accountWork: work } = parts;
+  const store = () => accounts.store();
+  work.setOpener((url) => services.shell.openExternal(url));
+
+  /** The common wrapper of the store's synchronous operations. */
+  function accountCall(op: () => unknown, opts: { restartPoller?: boolean; rotate?: string } = {}) {
+    if (!store()) return { ok: false as const, error: NO_SAFE_STORE };
+    try {
+      const data = op();
+      if (opts.restartPoller) work.accountStartQuotaPoller();
+      if (opts.rotate) accounts.accountApplyRotation(opts.rotate);
+      return { ok: true as const, data };
+    } catch (err) {
+      return { ok: false as const, error: refusalText(err), code: errorCode(err) };
+    }
+  }
+
+  /** An asynchronous operation's envelope, with a thrown failure's message and code. */
+  async function guarded(op: () => Promise<unknown> | unknown) {
+    if (!store()) return { ok: false as const, error: NO_SAFE_STORE };
+    try {
+      return await op();
+    } catch (err) {
+      return { ok: false as const, error: refusalText(err), code: errorCode(err) };
+    }
+  }
+
+  const s = () => store()!;
+
+  return {
+    accountStatus: () =>
+      accountCall(() => {
+        for (const p of ACCOUNT_PROVIDERS) accounts.accountObserve(p);
+        return s().status();
+      }),
+    accountSnapshot: () => accountCall(() => s().status()),
+    accountUsage: (filter) => {
+      const usage = accounts.usage();
+      if (!usage) return { ok: false, error: '用量存储不可用' };
+      try {
+        return { ok: true, data: usage.summary(dict(filter) as never) };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    accountLoginStart: (payload) => {
+      const p = dict(payload);
+      return guarded(() => work.accountLoginStart(p.provider, text(p.label), text(p.replaceId)));
+    },
+    accountLoginCancel: (payload) => work.accountLoginCancel(dict(payload).provider),
+    accountLoginSubmit: (payload) => {
+      const p = dict(payload);
+      return work.accountLoginSubmit(p.provider, text(p.text));
+    },
+    accountDiscoverLocal: () => guarded(() => work.accountDiscoverLocal()),
+    accountImportFiles: async (payload) => {
+      const provider = lower(dict(payload).provider) || 'auto';
+      let files: string[];
+      try {
+        files = await services.dialogs.chooseFiles({ title: '选择要导入的账号文件', multiple: true });
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+      if (!files?.length) return { ok: true, data: [], canceled: true };
+      return guarded(() => work.accountImportFiles(provider, files));
+    },
+    accountImportText: (payload) => {
+      const p = dict(payload);
+      return guarded(() => work.accountImportText(lower(p.provider) || 'auto', text(p.text)));
+    },
+    accountRemove: (payload) => {
+      const p = dict(payload);
+      if (lower(p.provider) === 'claude') accounts.forgetClaudeSignedOut();
+      return accountCall(() => s().remove(lower(p.provider), text(p.id)), { restartPoller: true });
+    },
+    accountAddRelay: (payload) =>
+      guarded(async () => {
+        const p = dict(payload);
+        const provider = lower(p.provider);
+        if (provider !== 'claude' && provider !== 'codex')
+          return { ok: false, error: '只有 Claude Code 和 Codex 能接中转' };
+        const relay = relayCredentialFor(provider, { baseUrl: p.baseUrl, token: p.token });
+        const listing = await readRelayModels(relay, { fetchImpl: work.fetchImpl });
+        if (!listing.ok) return { ok: false, error: listing.error };
+        const label = text(p.label).trim();
+        const rec = s().add({
+          provider,
+          label: label || new URL(relay.baseUrl).host,
+          credential: relay,
+          uniqueName: !label,
+        });
+        const data = listing.models.length ? s().setModels(provider, rec.id, listing.models) : rec;
+        work.accountStartQuotaPoller();
+        parts.pushToPage(PUSH_ACCOUNT.changed, { provider });
+        return { ok: true, data: { ...data, existed: rec.existed === true }, existed: rec.existed === true };
+      }),
+    accountReplaceRelay: (payload) =>
+      guarded(async () => {
+        const p = dict(payload);
+        const provider = lower(p.provider);
+        const id = text(p.id);
+        const old = relayOf(s().secretFor(provider, id));
+        if (!old) return { ok: false, error: '只有中转账号能换令牌' };
+        const relay = relayCredentialFor(provider, { baseUrl: old.baseUrl, token: p.token });
+        const listing = await readRelayModels(relay, { fetchImpl: work.fetchImpl });
+        if (!listing.ok) return { ok: false, error: listing.error };
+        let data = s().replaceSecret(provider, id, relay);
+        if (listing.models.length) data = s().setModels(provider, id, listing.models);
+        work.accountStartQuotaPoller();
+        parts.pushToPage(PUSH_ACCOUNT.changed, { provider, id });
+        return { ok: true, data };
+      }),
+    accountRename: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().rename(lower(p.provider), text(p.id), p.label));
+    },
+    accountSetActive: (payload) => {
+      const p = dict(payload);
+      if (lower(p.provider) === 'claude') accounts.forgetClaudeSignedOut();
+      return accountCall(() => s().setActive(lower(p.provider), text(p.id)));
+    },
+    accountSetEnabled: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setDisabled(lower(p.provider), text(p.id), p.enabled === false), {
+        restartPoller: true,
+      });
+    },
+    accountSetKeep: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setKeep(lower(p.provider), text(p.id)), { rotate: lower(p.provider) });
+    },
+    accountMove: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().moveAccount(lower(p.provider), text(p.id), p.direction, p.index));
+    },
+    accountSetCap: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setCap(lower(p.provider), text(p.id), p.cap), {
+        rotate: lower(p.provider),
+      });
+    },
+    accountSetThreshold: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setThreshold(lower(p.provider), p.threshold), {
+        rotate: lower(p.provider),
+      });
+    },
+    accountSetAutoRotate: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setAutoRotate(lower(p.provider), p.enabled !== false), {
+        rotate: lower(p.provider),
+      });
+    },
+    accountSetStrategy: (payload) => {
+      const p = dict(payload);
+      return accountCall(() => s().setStrategy(lower(p.provider), p.strategy), { rotate: lower(p.provider) });
+    },
+    accountSetOptions: (payload) => {
+      const p = dict(payload);
+      const options: Dict = {};
+      for (const k of ['spendCredits', 'autoReset', 'subscriptionUntil']) if (k in p) options[k] = p[k];
+      return accountCall(() => s().setAccountOptions(lower(p.provider), text(p.id), options), {
+        rotate: lower(p.provider),
+      });
+    },
+    accountSetAlerts: (payload) => accountCall(() => s().setAlerts(dict(payload))),
+    accountSetDiscovery: (payload) => accountCall(() => s().setDiscovery(dict(payload).enabled !== false)),
+    accountUseReset: (payload) => guarded(() => work.accountUseCodexReset(text(dict(payload).id), 'manual')),
+    accountInsights: () => guarded(() => accounts.accountInsights()),
+    accountRefreshQuota: (payload) => {
+      const p = dict(payload);
+      return guarded(() =>
+        work.accountQuotaSnapshot({
+          provider: p.provider === undefined ? undefined : lower(p.provider),
+          id: p.id === undefined ? undefined : text(p.id),
+        }),
+      );
+    },
+    quotaWaits: () => accounts.quotaResume()?.list() ?? [],
+    quotaWaitCancel: (conversationId) => {
+      const resume = accounts.quotaResume();
+      if (!resume) return { ok: true, canceled: false };
+      return resume.cancel(text(conversationId));
+    },
+  };
+}
