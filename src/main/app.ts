@@ -71,7 +71,10 @@ export interface AppDeps {
   now?(): number;
   timers?: TimerApi;
   /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
-  desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'trash'> };
+  desktop?: {
+    dialogs: Pick<Dialogs, 'chooseFiles'>;
+    shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'>;
+  };
   /** The Feishu bot's transport; the global fetch by default. */
   feishuFetch?: typeof fetch;
   /** The HTTP client of the account requests (vendors, relays); the global fetch by default. */
