@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { createConfigStore, type ConfigStore } from '../lib/config.js';
 import { errorMessage } from '../lib/errors.js';
-import { createCronStore, type CronStore } from '../lib/cron-store.js';
+import { createCronStore, isTaskId, WORKING_DIR_MAX, type CronStore } from '../lib/cron-store.js';
 import { createLogFile, type LogFile } from '../lib/log-file.js';
 import { binPath, type PackagedHelperFiles } from '../lib/mcp-helper.js';
 import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
@@ -23,7 +23,8 @@ import { createAccountCore, type AccountCore } from './account-core.js';
 import { createAccountWork, vendorRouting, type AccountWork } from './account-work.js';
 import type { FetchImpl } from '../lib/account-quota.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
-import { createCronCore, type CronCore } from './cron-core.js';
+import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
+import { createCliBridges, type CliBridges } from './cli-bridges.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -120,6 +121,8 @@ export interface AppParts {
   teamHome: TeamHome;
   team: TeamHooks;
   cron: CronCore;
+  /** The `kesto` command's bridges, started after the window. */
+  cliBridges: CliBridges;
   teamCore: TeamCore;
   /** The installer of a built-in skill, by name. */
   builtinSkills: ReturnType<typeof createBuiltinSkills>;
@@ -339,6 +342,21 @@ export function createApp(deps: AppDeps) {
     },
   });
 
+  const cliBridges = createCliBridges(() => ({
+    userData: paths.userData,
+    home: paths.home,
+    env,
+    log,
+    cronRunner: cron.runner as never,
+    store: { ...cronStore, isTaskId, WORKING_DIR_MAX } as never,
+    file: cron.file,
+    admit: () => {
+      cron.recoverCronState();
+      return cron.recovered() ? null : RECOVERING;
+    },
+    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+  }));
+
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
     log,
@@ -434,7 +452,10 @@ export function createApp(deps: AppDeps) {
       autoUpdate.stop();
       window.cancelPendingSave();
     },
-    stopBridges: () => state.mcpBridge?.stop(),
+    stopBridges: () => {
+      state.mcpBridge?.stop();
+      cliBridges.stop();
+    },
     shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
@@ -481,6 +502,7 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     cron,
+    cliBridges,
     teamCore,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,

@@ -190,6 +190,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     p.pushToPage(PUSH.nativeThemeUpdated, theme);
   });
 
+  p.cliBridges.start();
   p.scheduler.startScheduler();
   p.teamCore.scheduleAfterFirstPaint();
   p.timers.setTimeout(() => initialAutoSync(p), INITIAL_AUTO_SYNC_MS, { unref: true });
