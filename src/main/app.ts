@@ -40,6 +40,11 @@ import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
 import { createTrayItem, type TrayItem } from './tray.js';
+import { handoffRoadOf } from './handoff-road.js';
+import { createSessionChatCore } from './session-chat-core.js';
+import { isSessionConversation, type SessionChat } from '../lib/session-chat.js';
+import { api } from '../lib/api.js';
+import { callSessionWorker } from '../lib/session/session-worker-client.js';
 
 export interface AppDeps {
   shell: LifecycleShell;
@@ -145,6 +150,8 @@ export interface AppParts {
   applyNativeThemeSource(): void;
   /** A push to the page, dropped while no window exists. */
   pushToPage(channel: string, payload: unknown): void;
+  /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
+  sessionChat: SessionChat;
   pushRuntimeState(): void;
 }
 
@@ -187,7 +194,11 @@ export function createApp(deps: AppDeps) {
     // Only a desktop shell needs its executable switched to a plain script interpreter.
     childEnv: {},
     fullAccess: () => readConfig().fullAccess === true,
-    pushStream: (payload) => pushToPage(PUSH.agentStream, payload),
+    // A new session's first chat turn streams under a temporary id; the page already shows the real one.
+    pushStream: (payload) => {
+      const alias = isSessionConversation(payload?.agentId) ? sessionChat.streamAlias(payload.agentId) : '';
+      pushToPage(PUSH.agentStream, alias ? { ...payload, agentId: alias } : payload);
+    },
     pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
     keepAwakeChanged: () => scheduler.syncKeepAwake(),
     systemNotify: (title, body) => void shell.notifier.show({ title, body }),
@@ -205,6 +216,8 @@ export function createApp(deps: AppDeps) {
     pushToPage,
     settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
     sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    sessionChat: () => sessionChat as never,
+    invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
     now,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
@@ -227,6 +240,14 @@ export function createApp(deps: AppDeps) {
     allExhausted: () => accountWork.accountMaybeAutoReset(),
     schedulePoll: (p, id, delay) => accountWork.accountScheduleQuotaPoll(p, id, delay),
     restartPollers: () => accountWork.accountStartQuotaPoller(),
+  });
+
+  const sessionChat = createSessionChatCore({
+    core,
+    agentsRoot,
+    userData: paths.userData,
+    push: (change) => pushToPage(PUSH.sessionChat, change),
+    log,
   });
 
   const cronStore = createCronStore({
@@ -285,6 +306,25 @@ export function createApp(deps: AppDeps) {
   });
   const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
 
+  // A Pal's handoff tools reach the same road as the page's send dialog.
+  const palHandoff = () => {
+    const road = handoffRoadOf({
+      config,
+      userData: paths.userData,
+      log,
+      pushToPage,
+      channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+      api,
+      callWorker: (method, ...args) => callSessionWorker(method, ...args),
+    });
+    return {
+      members: async () => (await road.listActiveHandoffMembers()) as { ok: boolean },
+      send: (
+        args: Record<string, unknown>,
+        fallback: { agent: string; sessionId: string; projectPath: string } | null,
+      ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
+    };
+  };
   const reports = createReportCore({
     core,
     cronStore,
@@ -296,6 +336,7 @@ export function createApp(deps: AppDeps) {
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
     notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    handoff: palHandoff(),
     cronTools: () => cron,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
@@ -520,6 +561,7 @@ export function createApp(deps: AppDeps) {
     },
     pushToPage,
     pushRuntimeState,
+    sessionChat,
   };
 
   /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */

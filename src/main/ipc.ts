@@ -13,6 +13,8 @@ import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createNotWiredHandlers } from './page-handlers/not-wired.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
 import { createCronHandlers } from './page-handlers/cron.js';
+import { createHandoffHandlers } from './page-handlers/handoffs.js';
+import { createSessionChatHandlers } from './page-handlers/session-chat.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSessionHandlers } from './page-handlers/sessions.js';
 import { createSkillHandlers } from './page-handlers/skills.js';
@@ -77,6 +79,8 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createPalHandlers(parts),
     createCronHandlers(parts, services),
     createSessionHandlers(parts),
+    createHandoffHandlers(parts),
+    createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),

@@ -2,6 +2,7 @@
 // a safety rule (the private runtime store, the tool helper installation, the tool bridge): the error
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
+import { cleanupStaleHandoffWork } from '../lib/handoff-work.js';
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { configureSessionWorker } from '../lib/session/session-worker-client.js';
@@ -24,6 +25,8 @@ export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
 export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
 export const APP_ICON_FILE = 'kesto-app-icon.png';
 export const HANDOFF_DATA_DIR = 'session-handoffs';
+/** Scratch of interrupted sends and imports is swept once the window has painted. */
+const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
 
 /**
@@ -193,6 +196,17 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.cliBridges.start();
   p.scheduler.startScheduler();
   p.teamCore.scheduleAfterFirstPaint();
+  p.timers.setTimeout(
+    () => {
+      try {
+        cleanupStaleHandoffWork(paths.userData, { log });
+      } catch (err) {
+        log.debug('handoff cleanup failed', errorMessage(err));
+      }
+    },
+    HANDOFF_CLEANUP_DELAY_MS,
+    { unref: true },
+  );
   p.timers.setTimeout(() => initialAutoSync(p), INITIAL_AUTO_SYNC_MS, { unref: true });
   p.autoUpdate.setupAutoUpdater();
 

@@ -10,6 +10,7 @@ import {
 } from './browse.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
+import { convertSessionLocal, exportSessionZip, importSessionZip, previewSession } from '../sessions.js';
 
 export interface SessionCallContext {
   dataDirs?: Record<string, string>;
@@ -29,6 +30,13 @@ const METHODS: Record<string, Method> = {
   },
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
     readSessionUsage(options ?? {}),
+  exportSessionZip: (options: Parameters<typeof exportSessionZip>[0]) => exportSessionZip(options),
+  previewSession: (options: Parameters<typeof previewSession>[0]) => previewSession(options),
+  // A conversion or an import changes the stores the catalogue was read from, success or not.
+  importSessionZip: (options: Parameters<typeof importSessionZip>[0]) =>
+    importSessionZip(options).finally(() => invalidateSessionCatalog()),
+  convertSessionLocal: (options: Parameters<typeof convertSessionLocal>[0]) =>
+    convertSessionLocal(options).finally(() => invalidateSessionCatalog()),
 };
 
 export const SESSION_METHODS: readonly string[] = Object.freeze(Object.keys(METHODS));
