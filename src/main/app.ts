@@ -396,6 +396,25 @@ export function createApp(deps: AppDeps) {
       return cron.recovered() ? null : RECOVERING;
     },
     onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    handoff: (() => {
+      const road = handoffRoadOf({
+        config,
+        userData: paths.userData,
+        log,
+        pushToPage,
+        channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+        api,
+        callWorker: (method, ...args) => callSessionWorker(method, ...args),
+      });
+      return {
+        listActiveHandoffMembers: () => road.listActiveHandoffMembers(),
+        listLocalSessionsForHandoff: (spec: Record<string, unknown>) =>
+          road.listLocalSessionsForHandoff(spec),
+        resolveAndSendHandoff: (spec: Record<string, unknown>) => road.resolveAndSendHandoff(spec),
+        listHandoffBoxForBridge: (kind: 'outbox' | 'inbox', spec: Record<string, unknown>) =>
+          road.listHandoffBoxForBridge(kind, spec),
+      };
+    })(),
   }));
 
   const scheduler: Scheduler = createScheduler({
