@@ -325,10 +325,8 @@ export async function main(
   }
   try {
     const r = await sendRequest({ kind: cmd.kind, action: cmd.action, fields: cmd.fields, env: io.env });
-    if (cmd.json) {
-      const { v: _v, id: _id, completedAt: _c, ...fields } = r;
-      io.out(`${JSON.stringify(fields)}\n`);
-    } else if (r.ok === true) io.out(`${render(cmd, r)}\n`);
+    if (cmd.json) io.out(`${JSON.stringify(r)}\n`);
+    else if (r.ok === true) io.out(`${render(cmd, r)}\n`);
     else io.err(`${r.error}（${r.code}）\n`);
     return r.ok === true ? EXIT.ok : EXIT.refused;
   } catch (err) {

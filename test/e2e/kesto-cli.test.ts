@@ -56,7 +56,7 @@ describe('the kesto command against the running app', () => {
     const r = await kesto(env, 'task', 'list', '--json');
     expect(r.code).toBe(0);
     expect(r.stdout.endsWith('\n')).toBe(true);
-    expect(JSON.parse(r.stdout)).toEqual({ ok: true, tasks: [], truncated: 0 });
+    expect(JSON.parse(r.stdout)).toMatchObject({ v: 1, ok: true, tasks: [], truncated: 0 });
     expect(r.ms).toBeLessThan(2_000);
   });
 
