@@ -686,3 +686,48 @@ describe('actions', () => {
     s.bridge.stop();
   });
 });
+
+describe('the change watch', () => {
+  it('a new request is answered at once with the watch on, and only by the timer with it off', async () => {
+    for (const watch of [true, false]) {
+      const s = setup();
+      const bridge = createCronBridge({
+        queueDir: path.join(s.base, 'queue'),
+        pointerFile: path.join(s.base, 'cache', 'cron-bridge.json'),
+        cronRunner: s.runner,
+        store: { ...s.store, isTaskId, WORKING_DIR_MAX } as never,
+        file: s.file,
+        watchRequests: watch,
+        intervalMs: watch ? 60_000 : 300,
+      });
+      bridge.start();
+      const ids = Array.from({ length: 10 }, () => {
+        const id = crypto.randomUUID();
+        const at = Date.now();
+        fs.writeFileSync(
+          path.join(s.base, 'queue', 'requests', `${id}.json`),
+          JSON.stringify({
+            v: 1,
+            id,
+            token: bridge.token,
+            action: 'list',
+            createdAt: at,
+            expiresAt: at + 15_000,
+          }),
+        );
+        return id;
+      });
+      await expect
+        .poll(() => ids.every((id) => fs.existsSync(path.join(s.base, 'queue', 'responses', `${id}.json`))), {
+          timeout: 5_000,
+        })
+        .toBe(true);
+      bridge.stop();
+      // After stop, nothing answers.
+      const late = crypto.randomUUID();
+      fs.writeFileSync(path.join(s.base, 'queue', 'requests', `${late}.json`), '{}');
+      await new Promise((r) => setTimeout(r, watch ? 100 : 700));
+      expect(fs.existsSync(path.join(s.base, 'queue', 'responses', `${late}.json`))).toBe(false);
+    }
+  });
+});
