@@ -328,7 +328,9 @@ export async function main(
     if (cmd.json) io.out(`${JSON.stringify(r)}\n`);
     else if (r.ok === true) io.out(`${render(cmd, r)}\n`);
     else io.err(`${r.error}（${r.code}）\n`);
-    return r.ok === true ? EXIT.ok : EXIT.refused;
+    if (r.ok === true) return EXIT.ok;
+    // The app gave up waiting on the operation: its outcome is not known.
+    return r.code === 'HANDOFF_TIMEOUT' ? EXIT.unknown : EXIT.refused;
   } catch (err) {
     if (err instanceof CliFailure) {
       if (cmd.json)
