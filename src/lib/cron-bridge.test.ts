@@ -731,3 +731,31 @@ describe('the change watch', () => {
     }
   });
 });
+
+describe('folders swapped in the middle of a poll', () => {
+  it('responses swapped during the action: the poll stops, nothing lands in the substitute, the claim stays', () => {
+    const ref: { base?: string } = {};
+    const runner = fakeRunner({
+      startRound: () => {
+        const dir = path.join(ref.base!, 'queue', 'responses');
+        fs.renameSync(dir, path.join(ref.base!, 'old-responses'));
+        fs.mkdirSync(dir);
+        return { ok: true, done: Promise.resolve({ ok: true }) };
+      },
+    });
+    const s = setup({ runner });
+    ref.base = s.base;
+    s.bridge.start();
+    const taskId = addTask(s);
+    const id = drop(s, { action: 'run', taskId });
+    expect(() => s.bridge.poll()).toThrow(expect.objectContaining({ code: 'QUEUE_DIR_UNSAFE' }));
+    expect(fs.readdirSync(path.join(s.base, 'queue', 'responses'))).toEqual([]);
+    expect(fs.existsSync(path.join(s.base, 'queue', 'claims', `${id}.json`))).toBe(true);
+    expect(s.log.text('warn')).toContain('cron bridge 轮询失败');
+    // The next poll pins the new folder, and the tombstone keeps the id from running again.
+    drop(s, { action: 'run', taskId }, id);
+    s.bridge.poll();
+    expect(receipt(s, id)).toMatchObject({ code: 'DUPLICATE_REQUEST' });
+    s.bridge.stop();
+  });
+});
