@@ -35,6 +35,7 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { createSessionGlue, type SessionGlue } from './session-glue.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
@@ -132,6 +133,8 @@ export interface AppParts {
   /** The installer of a built-in skill, by name. */
   builtinSkills: ReturnType<typeof createBuiltinSkills>;
   scheduler: Scheduler;
+  /** The session auto-archive run and the busy sessions it must leave alone. */
+  sessionGlue: SessionGlue;
   window: MainWindow;
   tray: TrayItem;
   quitPaths: QuitPaths;
@@ -417,6 +420,15 @@ export function createApp(deps: AppDeps) {
     })(),
   }));
 
+  const sessionGlue = createSessionGlue({
+    setting: () => config.get('sessionAutoArchive'),
+    activeRuns: () => core.registry.activeRuns(),
+    cronTasks: () => cronStore.load().tasks,
+    runtimeState: (dir) => core.runtimeState.read(dir) as never,
+    log,
+    catalogChanged: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
+  });
+
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
     log,
@@ -432,6 +444,7 @@ export function createApp(deps: AppDeps) {
       sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
       performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
       skillUpdating: () => teamCore.skillUpdating(),
+      runSessionAutoArchive: (reason) => sessionGlue.runSessionAutoArchive(reason),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -566,6 +579,7 @@ export function createApp(deps: AppDeps) {
     teamCore,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
+    sessionGlue,
     window,
     tray,
     quitPaths,

@@ -178,7 +178,7 @@ describe('not wired yet', () => {
   const members = Object.values(NOT_WIRED_FAMILIES).flat();
 
   it('covers exactly the members of the families still to come', () => {
-    expect(members).toHaveLength(2 + 11 + 11 + 15);
+    expect(members).toHaveLength(2 + 11 + 15);
     expect(new Set(members).size).toBe(members.length);
     for (const m of members) expect(REQUEST_MEMBERS[m]).toBeDefined();
   });

@@ -78,7 +78,7 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createAccountHandlers(parts, services),
     createPalHandlers(parts),
     createCronHandlers(parts, services),
-    createSessionHandlers(parts),
+    createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
     createHandoffHandlers(parts),
     createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),

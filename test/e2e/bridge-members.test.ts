@@ -96,9 +96,6 @@ const LISTENERS = words(
 
 const NOT_WIRED = words(
   `workspaceWaiting workspaceMove
-   sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
-   sessionTerminals sessionResumeInTerminal sessionResumeCommand
-   sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
    agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
    teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
 ).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate)/.test(n)));
@@ -176,7 +173,7 @@ describe('the bridge object of the built application', () => {
   });
 
   it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(39);
+    expect(NOT_WIRED).toHaveLength(28);
     const answers = await page.evaluate(async (names: string[]) => {
       const out: Record<string, unknown> = {};
       for (const name of names) {

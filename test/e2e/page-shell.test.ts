@@ -375,7 +375,7 @@ describe('the main shell on a scripted bridge', () => {
     await page.goto(server.url);
     await navRows(page).first().waitFor();
     await page.locator('#nav-cron').click();
-    await page.locator('#pane-cron').getByText('此页面尚未接入').waitFor();
+    await page.locator('#pane-cron').getByRole('heading', { name: '定时任务' }).waitFor();
     await page.locator('#nav-projects').click();
     expect(await page.locator('#pane-cron').getAttribute('aria-hidden')).toBe('true');
     expect(await page.locator('#pane-cron').textContent()).toContain('定时任务');

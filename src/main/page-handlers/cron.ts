@@ -240,8 +240,12 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
           const r = runner.cancel(id);
           return r.ok ? { ok: true } : { ok: false, error: r.error || '没有运行中的回合' };
         }
-        case 'mark-read':
-          return store.markRead(file(), id, p.round);
+        case 'mark-read': {
+          const r = store.markRead(file(), id, p.round);
+          // The board and the attention counts follow pushes; a read round moves the task's card.
+          if (r.ok) cron.notifyCronChanged(id, 'read');
+          return r;
+        }
         case 'reveal': {
           if (!task) return { ok: false, error: NOT_FOUND };
           const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';

@@ -1,5 +1,5 @@
 // The request families whose subsystems this build does not have yet: moving work between teams,
-// native sessions and handoff, team threads and team cron. Each member gives the same honest
+// team threads and team cron. Each member gives the same honest
 // refusal, so the page shows why nothing happened instead of waiting on a request that no handler
 // answers.
 
@@ -14,19 +14,6 @@ export const NOT_WIRED = 'NOT_WIRED';
 /** Members by family, as the closing list of what is still to come. */
 export const NOT_WIRED_FAMILIES: Readonly<Record<string, readonly string[]>> = {
   workspaces: ['workspaceWaiting', 'workspaceMove'],
-  sessions: [
-    'sessionMutate',
-    'sessionPreview',
-    'sessionTranscript',
-    'sessionContentIndex',
-    'sessionContentSearch',
-    'sessionTerminals',
-    'sessionResumeInTerminal',
-    'sessionResumeCommand',
-    'sessionAttachedImages',
-    'sessionAutoArchiveGet',
-    'sessionAutoArchiveSet',
-  ],
   teamThreads: [
     'agentTeamList',
     'agentTeamMessage',
