@@ -759,3 +759,27 @@ describe('folders swapped in the middle of a poll', () => {
     s.bridge.stop();
   });
 });
+
+describe('a pointer folder that cannot be written', () => {
+  it('at start the bridge stays off and its lock is released; later, the heartbeat warns once and stays active', () => {
+    let t = 5_000_000;
+    const s = setup({ now: () => t });
+    fs.writeFileSync(path.join(s.base, 'cache'), 'not a folder');
+    expect(() => s.bridge.start()).toThrow(expect.objectContaining({ code: 'POINTER_DIR_UNWRITABLE' }));
+    expect(fs.existsSync(path.join(s.base, 'queue', 'bridge.lock'))).toBe(false);
+    s.bridge.stop();
+
+    fs.rmSync(path.join(s.base, 'cache'));
+    s.bridge.start();
+    expect(s.bridge.active).toBe(true);
+    fs.rmSync(path.join(s.base, 'cache'), { recursive: true });
+    fs.writeFileSync(path.join(s.base, 'cache'), 'not a folder');
+    for (let i = 0; i < 3; i++) {
+      t += 6_000;
+      s.bridge.poll(t);
+    }
+    expect(s.bridge.active).toBe(true);
+    expect(s.log.lines.filter((l) => l.text.includes('刷新 cron 指针失败'))).toHaveLength(1);
+    s.bridge.stop();
+  });
+});
