@@ -167,6 +167,7 @@ export async function startPalApp(
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
+      app.parts.cliBridges.stop();
       await app.parts.core.registry.close();
       app.parts.reports.close();
       await feishu.close();
