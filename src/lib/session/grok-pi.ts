@@ -43,6 +43,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
+import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer } from './transfer-hooks.js';
 
 type Json = Record<string, any>;
@@ -315,7 +316,7 @@ function importResult(
   projectPath: string,
   action: 'created' | 'overwritten',
   restored: { restoredCount: number; pathMap: PathMap },
-  skills: { counts: Record<string, number> | null },
+  skills: { counts: SkillRestoreCounts | null },
 ): NativeImportResult {
   return {
     agent,
