@@ -6,13 +6,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const SID = '0194e5a2-5555-4222-8333-444455556666';
+const clis = realClisOrSkip();
+let models: ModelServer | undefined;
+let sandbox: CliSandbox | undefined;
 let browser: Browser;
 let server: FakeServer;
 const apps: KestoApp[] = [];
@@ -57,7 +62,13 @@ function teamService(): Promise<FakeServer> {
         project_path: it.projectPath,
         file_name: it.fileName,
       }));
-      batches.set(id, { id, status: 'pending', receiver_member_id: body.receiverMemberId, items });
+      batches.set(id, {
+        id,
+        status: 'pending',
+        note: body.note,
+        receiver_member_id: body.receiverMemberId,
+        items,
+      });
       return {
         body: {
           batch: { id },
@@ -110,6 +121,8 @@ afterAll(async () => {
   for (const app of apps) await app.stop();
   await browser?.close();
   await server?.close();
+  await models?.close();
+  sandbox?.cleanup();
 });
 
 describe('a handoff between two built apps', () => {
@@ -153,7 +166,7 @@ describe('a handoff between two built apps', () => {
     );
 
     const sent = (await callBridge(pages[0], 'sessionSendHandoff', {
-      recipients: [{ receiverMemberId: 'm2', note: '请接着做' }],
+      recipients: [{ receiverMemberId: 'm2', note: '[场景:plain] 请接着做' }],
       items: [{ agent: 'claude', sessionId: SID, projectPath: real }],
     })) as Record<string, any>;
     expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true, count: 1 });
@@ -178,4 +191,45 @@ describe('a handoff between two built apps', () => {
     expect(git(folder, 'branch', '--show-current').trim()).toBe(`handoff/${row.id.slice(0, 8)}`);
     expect(receipts).toEqual([{ item: row.id, status: 'imported', importedPath: folder }]);
   }, 120_000);
+
+  // A new Pal runs with full access, which Claude Code refuses for root, so the greeting goes to Codex.
+  it.skipIf(!clis)(
+    'a third app imports it into Codex with a greeting that reaches the model',
+    async () => {
+      models = await startModelServer({ recordBodies: true });
+      sandbox = createCliSandbox(models, 'kesto-handoff-e2e-');
+      const env = {
+        ...sandbox.env,
+        ...codexHome(sandbox, models),
+        CODEX_BIN: clis!.codex,
+        HOME: sandbox.home,
+      };
+      const app = await startKesto({ env, home: sandbox.home });
+      apps.push(app);
+      const page = await openKestoPage(browser, app.url);
+      pages.push(page);
+      expect(await callBridge(page, 'join', server.url, 'CODE3', '机器3')).toMatchObject({ ok: true });
+      const [[batchId, batch]] = [...batches.entries()];
+      const itemId = batch.items[0].id;
+      const imported = (await callBridge(page, 'handoffImportItems', {
+        batchId,
+        itemIds: [itemId],
+        targetAgents: { [itemId]: 'codex' },
+        greet: true,
+      })) as Record<string, any>;
+      expect(imported.results[0], JSON.stringify(imported)).toMatchObject({
+        status: 'imported',
+        agent: 'codex',
+      });
+      expect(imported.greeted, JSON.stringify(imported.greeted)).toMatchObject({ ok: true, agent: 'codex' });
+      await vi.waitFor(
+        () => {
+          const bodies = models!.log.map((l) => JSON.stringify(l.body ?? ''));
+          expect(bodies.some((b) => b.includes('[交接]') && b.includes('把 n 改成 2'))).toBe(true);
+        },
+        { timeout: 90_000, interval: 200 },
+      );
+    },
+    180_000,
+  );
 });
