@@ -16,6 +16,7 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -26,15 +27,6 @@ const clis = realClisOrSkip();
 const FIXTURES = path.join(CONFORMANCE_DIR, 'fixtures');
 const AGAIN = '[场景:plain] 接着上次的继续';
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
-const PI = (c: RealClis) => [
-  c.piScript,
-  '--mode',
-  'json',
-  '--offline',
-  '--no-extensions',
-  '--model',
-  'kesto/kesto-test',
-];
 
 function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -95,7 +87,7 @@ function resumeCommand(agent: Agent, c: RealClis, id: string) {
     case 'claude':
       return { cmd: c.claude, args: [...CLAUDE, '--resume', id], stdin: AGAIN };
     case 'pi':
-      return { cmd: c.node22, args: [...PI(c), '--session', id], stdin: AGAIN };
+      return { cmd: c.node22, args: [...piArgs(c), '--session', id], stdin: AGAIN };
     case 'opencode':
       return { cmd: c.opencode, args: ['run', '--format', 'json', '--session', id, AGAIN], stdin: '' };
   }

@@ -22,6 +22,7 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -57,15 +58,6 @@ interface Case {
   resume(c: RealClis, id: string): { cmd: string; args: string[]; stdin: string };
 }
 
-const PI = (c: RealClis) => [
-  c.piScript,
-  '--mode',
-  'json',
-  '--offline',
-  '--no-extensions',
-  '--model',
-  'kesto/kesto-test',
-];
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
 
 const cases: Case[] = [
@@ -102,8 +94,8 @@ const cases: Case[] = [
     agent: 'pi',
     home: (sb, server) => piHome(sb, server),
     dirs: (env) => ({ pi: env.PI_CODING_AGENT_DIR }),
-    first: (c) => ({ cmd: c.node22, args: PI(c), stdin: FIRST }),
-    resume: (c, id) => ({ cmd: c.node22, args: [...PI(c), '--session', id], stdin: AGAIN }),
+    first: (c) => ({ cmd: c.node22, args: piArgs(c), stdin: FIRST }),
+    resume: (c, id) => ({ cmd: c.node22, args: [...piArgs(c), '--session', id], stdin: AGAIN }),
   },
 ];
 
