@@ -73,7 +73,7 @@ export function ThreadItem(props: ThreadItemProps) {
         className={cn(
           'flex h-full w-full items-center gap-1.5 rounded-sm pe-2 text-start text-sm outline-none',
           'hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent',
-          props.nested ? 'ps-[30px]' : 'ps-2',
+          props.nested ? 'ps-[34px]' : 'ps-2',
           props.selected && 'bg-accent-soft hover:bg-accent-soft',
         )}
       >

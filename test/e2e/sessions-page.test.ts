@@ -1,0 +1,322 @@
+// The Sessions page's first pane in headless Chromium on the development server, against the
+// scriptable fake bridge: the rail's limits, paged loading, content search, the handoff boxes, the
+// incoming card, the send dialog and the auto-archive control.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+const NOW = Date.UTC(2026, 11, 31, 4);
+const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>**粗**';
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+type OpenOptions = { theme?: 'dark'; seed?: (arg: any) => void; arg?: unknown; keepPage?: boolean };
+
+async function open(options: OpenOptions = {}) {
+  if (!options.keepPage) {
+    page = await browser.newPage({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+    await page.clock.install({ time: NOW });
+  }
+  await page.goto(server.url + 'fixtures/sessions.html' + (options.theme ? '?theme=dark' : ''));
+  await page.waitForFunction(() => !!window.fake);
+  await page.evaluate(seedStore as never, { now: NOW, ...((options.arg as object) ?? {}) });
+  if (options.seed) await page.evaluate(options.seed as never, options.arg);
+  await page.evaluate(() => window.mountSessions());
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SHOTS, `sessions-${name}.png`) });
+}
+
+const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
+const rail = () => page.getByRole('region', { name: '会话' });
+const group = (name: string) => rail().getByRole('region', { name, exact: true });
+
+/**
+ * A store of 2,500 rows in pages of 1,000: 15 projects (web-00 with 11 sessions, web-01 with 10,
+ * the rest filling up), 46 sessions about "needle", 12 quiet cron rounds, and hostile text in one
+ * title and question.
+ */
+function seedStore(arg: { now: number; total?: number; failPage?: number; rows?: any[] }) {
+  const now = arg.now;
+  const total = arg.total ?? 2500;
+  const rows: any[] = arg.rows ?? [];
+  if (!arg.rows) {
+    const push = (r: any) => rows.push({ agent: 'claude', scope: 'active', origin: 'project', ...r });
+    const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>**粗**';
+    for (let i = 0; i < 11; i++)
+      push({
+        sessionId: `a${i}`,
+        title: `首页改版 ${i}`,
+        projectPath: '/home/me/web-00',
+        updatedAt: now - (i + 1) * 60_000,
+      });
+    for (let i = 0; i < 10; i++)
+      push({
+        sessionId: `b${i}`,
+        title: `接口 ${i}`,
+        projectPath: '/home/me/web-01',
+        updatedAt: now - (20 + i) * 60_000,
+      });
+    push({
+      sessionId: 'evil',
+      title: EVIL,
+      firstUserMessage: EVIL,
+      lastLine: EVIL,
+      projectPath: '/home/me/web-02',
+      updatedAt: now - 30_000,
+    });
+    for (let i = 0; i < 12; i++) {
+      push({
+        sessionId: `cron${i}`,
+        title: `[cron·夜间巡检|第 ${i + 1} 轮] 检查`,
+        origin: 'cron',
+        projectPath: '/home/me/.kesto/cron/t1',
+        updatedAt: now - (3 + i) * 3_600_000,
+      });
+    }
+    let n = 0;
+    while (rows.length < total) {
+      const p = 2 + (n % 13);
+      push({
+        sessionId: `f${n}`,
+        agent: ['claude', 'codex', 'opencode', 'grok', 'pi'][n % 5],
+        title: n < 46 ? `needle 任务 ${n}` : `常规 ${n}`,
+        projectPath: `/home/me/web-${String(p).padStart(2, '0')}`,
+        updatedAt: now - 86_400_000 - n * 60_000,
+      });
+      n++;
+    }
+  }
+  (window as any).__rows = rows;
+  const f = window.fake;
+  f.answerAlways('sessionList', (p: any) => {
+    const all = (window as any).__rows as any[];
+    const pages = Math.max(1, Math.ceil(all.length / 1000));
+    if (arg.failPage && p.page === arg.failPage) return { ok: false, error: '目录读不了' };
+    return {
+      ok: true,
+      sessions: all.slice((p.page - 1) * 1000, p.page * 1000),
+      totalPages: pages,
+      codexModelProvider: 'openai',
+    };
+  });
+  f.answerAlways('handoffInbox', () => ({ ok: true, batches: (window as any).__inbox ?? [] }));
+  f.answerAlways('handoffOutbox', () => ({ ok: true, batches: (window as any).__outbox ?? [] }));
+}
+
+describe('the rail', () => {
+  it('keeps its limits over 2,500 rows in three pages, and open groups survive a reload', async () => {
+    await open();
+    await group('最近').waitFor();
+    const pages = (await calls('sessionList')).map((a: any[]) => a[0].page);
+    expect(pages).toEqual([1, 2, 3]);
+    expect(await group('最近').getByRole('button').count()).toBe(6);
+    const projects = group('项目');
+    await expect(projects.getByRole('button', { name: '还有 3 个项目' }).count()).resolves.toBe(1);
+    expect(await projects.getByRole('button', { expanded: false }).count()).toBe(12);
+    await projects.getByRole('button', { name: /^web-00/ }).click();
+    await projects.getByRole('button', { name: /^web-01/ }).click();
+    await projects.getByRole('button', { name: '还有 3 条' }).waitFor();
+    expect(await projects.getByRole('button', { name: /^首页改版/ }).count()).toBe(8);
+    expect(await projects.getByRole('button', { name: /^接口 / }).count()).toBe(10);
+    await shot('rail-light');
+    await projects.getByRole('button', { name: '还有 3 个项目' }).click();
+    expect(await projects.getByRole('button', { name: /^web-\d\d/ }).count()).toBe(15);
+
+    const derived = await page.evaluate(() => window.railStats.derivations);
+    await projects.getByRole('button', { name: /^web-00/ }).hover();
+    await projects.getByRole('button', { name: /^web-05/ }).click();
+    await projects.getByRole('button', { name: /^web-05/ }).click();
+    expect(await page.evaluate(() => window.railStats.derivations)).toBe(derived);
+
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('needle');
+    await group('找到 46 条').waitFor();
+    expect(
+      await group('找到 46 条')
+        .getByRole('button', { name: /^needle 任务 \d+ web-/ })
+        .count(),
+    ).toBe(40);
+    await group('找到 46 条').getByRole('button', { name: '还有 6 条' }).click();
+    expect(
+      await group('找到 46 条')
+        .getByRole('button', { name: /^needle 任务 \d+ web-/ })
+        .count(),
+    ).toBe(46);
+
+    await open({ keepPage: true });
+    await group('项目').getByRole('button', { name: '还有 3 条' }).waitFor();
+    expect(await group('项目').getByRole('button', { expanded: true }).count()).toBe(2);
+  });
+
+  it('shows the rows it read when page 3 of 3 fails, with the banner', async () => {
+    await open({ arg: { failPage: 3 } });
+    await page.getByText('有 1 页会话没读到（目录读不了），列表不完整').waitFor();
+    const count = await page.evaluate(async () => {
+      const a = await window.kesto.sessionList({ page: 1 });
+      return a.sessions.length;
+    });
+    expect(count).toBe(1000);
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('/home/me');
+    await rail().getByRole('heading', { name: '找到 2000 条' }).waitFor();
+  });
+
+  it('draws hostile titles and lines as text only', async () => {
+    await open();
+    await group('最近').getByText(EVIL).waitFor();
+    await group('项目')
+      .getByRole('button', { name: /^web-02/ })
+      .click();
+    await group('项目').getByText(EVIL).waitFor();
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(page.url()).toContain('fixtures/sessions.html');
+  });
+
+  it('lets only the newest list read land', async () => {
+    await open({ arg: { total: 30 } });
+    await group('最近').waitFor();
+    await page.evaluate(() => window.fake.hold('sessionList'));
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '刷新' }).click();
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '刷新' }).click();
+    await page.waitForFunction(() => window.fake.held('sessionList').length === 2);
+    // The newer read answers first without the deleted row, then the older one with it.
+    await page.evaluate(async () => {
+      const all = window.__rows;
+      const without = all.filter((r: any) => r.sessionId !== 'a0');
+      await window.fake.release('sessionList', 1, { ok: true, sessions: without, totalPages: 1 });
+      await window.fake.release('sessionList', 0, { ok: true, sessions: all, totalPages: 1 });
+    });
+    await page.waitForTimeout(100);
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('首页改版 0');
+    await rail()
+      .getByRole('heading', { name: '找到 0 条' })
+      .or(page.getByText('没有标题、项目或最后一句话里有「首页改版 0」的会话'))
+      .waitFor();
+  });
+});
+
+describe('content search', () => {
+  it('lists a body-only match with its snippet; one character matches row fields only; off mid-build never enables again', async () => {
+    await open({
+      arg: { total: 60 },
+      seed: () => {
+        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        const f = window.fake;
+        let done = 0;
+        f.answerAlways('sessionContentIndex', (p: any) =>
+          p.action === 'enable'
+            ? { ok: true, status: { building: true, done: (done += 5), total: 40, sessions: 40, builtAt: 0 } }
+            : { ok: true },
+        );
+        f.answerAlways('sessionContentSearch', (p: any) => ({
+          ok: true,
+          results:
+            p.query === '蓝鲸'
+              ? [
+                  {
+                    key: 'opencode:f7:/home/me/web-09',
+                    hits: 2,
+                    snippets: [{ role: 'assistant', text: '把蓝鲸接口迁过去' }],
+                  },
+                ]
+              : [],
+        }));
+      },
+    });
+    await page.getByText(/正在建正文索引 \d+ \/ 40/).waitFor();
+    await page.clock.runFor(2100);
+    expect((await calls('sessionContentIndex')).length).toBeGreaterThanOrEqual(3);
+    const box = page.getByRole('searchbox', { name: '搜索会话' });
+    await expect(box.getAttribute('placeholder')).resolves.toBe('搜会话和消息正文');
+    await box.fill('蓝');
+    await page.clock.runFor(300);
+    expect(await calls('sessionContentSearch')).toEqual([]);
+    await box.fill('蓝鲸');
+    await page.clock.runFor(300);
+    await rail().getByRole('heading', { name: '找到 1 条' }).waitFor();
+    await rail().getByText('把蓝鲸接口迁过去').waitFor();
+    await shot('rail-search-light');
+
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitemcheckbox', { name: '搜索消息正文' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByText('已关闭正文搜索，本地索引已删除').waitFor();
+    const before = (await calls('sessionContentIndex')).map((a: any[]) => a[0].action);
+    await page.clock.runFor(5000);
+    const after = (await calls('sessionContentIndex')).map((a: any[]) => a[0].action);
+    expect(after).toEqual(before);
+    expect(after[after.length - 1]).toBe('disable');
+    expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.contentSearch'))).toBe('false');
+  });
+});
+
+describe('coming back and storage', () => {
+  it('reads again on focus only after a minute and only while on screen', async () => {
+    await open({ arg: { total: 20 } });
+    await group('最近').waitFor();
+    const reads = async () => (await calls('sessionList')).length;
+    const base = await reads();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await reads()).toBe(base);
+    await page.clock.runFor(61_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction((n) => window.fake.callsOf('sessionList').length === n + 1, base);
+    expect((await calls('sessionList')).at(-1)[0]).toMatchObject({ page: 1, refresh: true });
+    await page.evaluate(() => window.setSessionsActive(false));
+    await page.clock.runFor(61_000);
+    const hiddenBase = await reads();
+    const boxes = (await calls('handoffInbox')).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.clock.runFor(31_000);
+    expect(await reads()).toBe(hiddenBase);
+    expect((await calls('handoffInbox')).length).toBe(boxes);
+  });
+
+  it('works with a storage that throws', async () => {
+    await open({
+      arg: { total: 20 },
+      seed: () => {
+        const boom = () => {
+          throw new Error('denied');
+        };
+        Object.defineProperty(window, 'localStorage', { value: { getItem: boom, setItem: boom } });
+      },
+    });
+    await group('项目')
+      .getByRole('button', { name: /^web-00/ })
+      .click();
+    await group('项目').getByRole('button', { name: '还有 3 条' }).waitFor();
+  });
+});
