@@ -320,3 +320,266 @@ describe('coming back and storage', () => {
     await group('项目').getByRole('button', { name: '还有 3 条' }).waitFor();
   });
 });
+
+function seedHandoff(arg: { now: number }) {
+  const w = window as any;
+  w.__inbox = [
+    {
+      id: 'hb1',
+      status: 'ready',
+      sender_display: '<b onmouseover="window.__pwned=3">阿强</b>',
+      note: '登录页的重构做了一半，\n<script>window.__pwned=4</script>测试还没跑。',
+      created_at: arg.now - 2 * 3_600_000,
+      source_agents: 'claude',
+      items: [
+        {
+          id: 'it1',
+          title: '重构登录页',
+          source_agent: 'claude',
+          summary_json: JSON.stringify({
+            repo_name: 'web-1a2b3c4d',
+            git_branch: 'feat/login',
+            changed_files: ['a', 'b'],
+            untracked_files: ['c'],
+          }),
+        },
+      ],
+    },
+  ];
+  w.fake.answerAlways('handoffMembers', {
+    members: [
+      { id: 'm1', display_name: '小李' },
+      { id: 'm2', display_name: '王五' },
+    ],
+  });
+}
+
+describe('handoffs', () => {
+  it('takes over a waiting batch: progress, the follow opens the row, the inbox empties', async () => {
+    await open({ arg: { total: 30, now: NOW }, seed: seedHandoff });
+    const entry = group('交给你的').getByRole('button', { name: /阿强/ });
+    await entry.waitFor();
+    await entry.click();
+    const card = page.getByRole('main', { name: '交给你的' });
+    await card.getByRole('heading', { name: /交给你$/ }).waitFor();
+    await card.getByText('web@feat/login').waitFor();
+    await card.getByText('· 带着 3 个没提交的改动').waitFor();
+    await card.getByText('测试还没跑。', { exact: false }).waitFor();
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    await shot('incoming-light');
+    await open({ keepPage: true, theme: 'dark', arg: { total: 30, now: NOW }, seed: seedHandoff });
+    await group('交给你的').getByRole('button', { name: /阿强/ }).click();
+    await shot('incoming-dark');
+
+    await page.evaluate(() => window.fake.hold('handoffImportItems'));
+    await page.getByRole('button', { name: '接手', exact: true }).click();
+    await page.getByRole('button', { name: '正在搬到本机…' }).waitFor();
+    await page.evaluate(() => window.fake.push('onHandoffProgress', { phase: 'import', index: 0, total: 1 }));
+    await page.getByText('搬到本机 1 / 1').waitFor();
+    const [payload] = (await page.evaluate(() => window.fake.held('handoffImportItems')))[0].args;
+    expect(payload).toMatchObject({
+      batchId: 'hb1',
+      itemIds: ['it1'],
+      targetAgents: { it1: 'claude' },
+      targetProjectPaths: {},
+      importStrategy: 'auto',
+      verifyReadback: 'warn',
+      greet: true,
+    });
+    // The imported session shows up only on the second read after the take-over.
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__inbox = [];
+      let reads = 0;
+      const base = w.__rows;
+      w.fake.answerAlways('sessionList', () => {
+        reads += 1;
+        const rows =
+          reads >= 2
+            ? [
+                {
+                  agent: 'claude',
+                  sessionId: 'new1',
+                  title: '接手的会话',
+                  projectPath: '/w/web-hb1',
+                  origin: 'handoff',
+                  updatedAt: Date.now(),
+                },
+                ...base,
+              ]
+            : base;
+        return { ok: true, sessions: rows, totalPages: 1 };
+      });
+      await w.fake.release('handoffImportItems', 0, {
+        ok: true,
+        results: [{ id: 'it1', status: 'imported', sessionId: 'new1', projectPath: '/w/web-hb1' }],
+        greeted: { agent: 'claude', sessionId: 'new1', projectPath: '/w/web-hb1', ok: true },
+      });
+    });
+    await page.clock.runFor(2500);
+    await page.getByRole('main', { name: '会话' }).getByRole('heading', { name: '接手的会话' }).waitFor();
+    await rail().locator('[aria-current="page"]', { hasText: '接手的会话' }).first().waitFor();
+    expect(await group('交给你的').count()).toBe(0);
+  });
+
+  it('sends to two members: the second fails and is named; marks follow the outbox', async () => {
+    await open({ arg: { total: 30, now: NOW }, seed: seedHandoff });
+    const row = group('最近').getByRole('button', { name: /^首页改版 0/ });
+    await row.hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const dialog = page.getByRole('dialog', { name: '交接给成员' });
+    await expect(dialog.getByRole('combobox', { name: '接手人 1' }).inputValue()).resolves.toBe('m1');
+    await dialog.getByRole('textbox', { name: '给接手人 1 的交代' }).fill('把首页收尾，'.repeat(20));
+    await dialog.getByRole('button', { name: '再加一人' }).click();
+    await expect(dialog.getByRole('combobox', { name: '接手人 2' }).inputValue()).resolves.toBe('m2');
+    expect(await dialog.getByRole('button', { name: '再加一人' }).isDisabled()).toBe(true);
+    await page.evaluate(() => window.fake.hold('sessionSendHandoff'));
+    await dialog.getByRole('button', { name: '交给 2 人' }).click();
+    await dialog.getByRole('button', { name: '正在交接…' }).waitFor();
+    await page.evaluate(() => window.fake.push('onHandoffProgress', { phase: 'upload', index: 0, total: 2 }));
+    await dialog.getByText('上传 1 / 2').waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(1200, 780);
+    await dialog.getByText('上传 1 / 2').waitFor();
+    await shot('send-light');
+    const [payload] = (await page.evaluate(() => window.fake.held('sessionSendHandoff')))[0].args;
+    expect(payload.recipients).toEqual([
+      {
+        receiverMemberId: 'm1',
+        note: '把首页收尾，'.repeat(20),
+        title: '把首页收尾，'.repeat(20).slice(0, 90),
+      },
+      { receiverMemberId: 'm2', note: '', title: '首页改版 0' },
+    ]);
+    expect(payload.items).toEqual([{ agent: 'claude', sessionId: 'a0', projectPath: '/home/me/web-00' }]);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const item = {
+        id: 'o1',
+        source_agent: 'claude',
+        source_session_id: 'a0',
+        project_path: '/home/me/web-00',
+      };
+      w.__outbox = [
+        { id: 'ob1', status: 'ready', receiver_display: '小李', created_at: Date.now(), items: [item] },
+      ];
+      await w.fake.release('sessionSendHandoff', 0, {
+        ok: true,
+        batches: [{ id: 'ob1' }],
+        skipped: [],
+        recipientErrors: [{ receiverMemberId: 'm2', error: '上传失败：连接被重置' }],
+      });
+    });
+    await page.getByText('已交给 1 位成员，1 位没交出去').waitFor();
+    await page.getByText('王五：上传失败：连接被重置').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await group('最近').getByText('待接手').waitFor();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__outbox = [{ ...w.__outbox[0], status: 'accepted' }];
+      w.fake.push('onHandoffChanged', { kind: 'accepted' });
+    });
+    await group('最近').getByText('已接手').waitFor();
+  });
+
+  it('lets only the newest read of the boxes land', async () => {
+    await open({ arg: { total: 30, now: NOW }, seed: seedHandoff });
+    await group('交给你的').waitFor();
+    await page.evaluate(() => window.fake.hold('handoffInbox'));
+    await page.evaluate(() => window.fake.push('onHandoffChanged', {}));
+    await page.evaluate(() => window.fake.push('onHandoffChanged', {}));
+    await page.waitForFunction(() => window.fake.held('handoffInbox').length === 2);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const stale = w.__inbox;
+      await w.fake.release('handoffInbox', 1, { ok: true, batches: [] });
+      await w.fake.release('handoffInbox', 0, { ok: true, batches: stale });
+    });
+    await group('交给你的').waitFor({ state: 'detached' });
+    await page.clock.runFor(100);
+    expect(await group('交给你的').count()).toBe(0);
+  });
+});
+
+describe('auto-archive', () => {
+  it('counts, clamps on save, and archives when switched on', async () => {
+    await open({
+      arg: { total: 40 },
+      seed: () => {
+        const w = window as any;
+        const stored = { enabled: false, keep: 10, days: 30 };
+        w.__stored = stored;
+        w.fake.answerAlways('sessionAutoArchiveGet', () => ({
+          ok: true,
+          settings: { ...w.__stored },
+          preview: { tasks: 1, archive: 2, remove: 0 },
+        }));
+        w.fake.answerAlways('sessionAutoArchiveSet', (p: any) => {
+          const keep = Math.min(200, Math.max(1, Math.floor(p.keep ?? w.__stored.keep)));
+          const merged = { ...w.__stored, ...p, keep };
+          delete merged.preview;
+          const archive = Math.max(0, 12 - keep);
+          if (p.preview) return { ok: true, preview: { tasks: 1, archive, remove: 0 } };
+          w.__stored = merged;
+          const ran = merged.enabled ? { archived: archive, deleted: 0, errors: [] } : null;
+          return {
+            ok: true,
+            settings: merged,
+            result: ran,
+            preview: { tasks: 1, archive: merged.enabled ? 0 : archive, remove: 0 },
+          };
+        });
+      },
+    });
+    const machine = group('自动跑的');
+    await machine.getByRole('button', { name: '自动归档' }).click();
+    const pop = page.getByRole('dialog', { name: '自动归档' });
+    await pop.getByText('打开会归档 2 条').waitFor();
+    await shot('auto-archive-light');
+    const keep = pop.getByRole('textbox', { name: '每个任务留几轮' });
+    await keep.fill('0');
+    expect(await keep.getAttribute('aria-invalid')).toBe('true');
+    expect(await pop.getByRole('switch', { name: '自动归档' }).isDisabled()).toBe(true);
+    await keep.fill('500');
+    await page.clock.runFor(400);
+    await keep.blur();
+    await expect.poll(() => keep.inputValue()).toBe('200');
+    await keep.fill(' 10 ');
+    await page.clock.runFor(400);
+    const listReads = (await calls('sessionList')).length;
+    await pop.locator('label', { has: page.getByRole('switch') }).click();
+    await page.getByText('归档了 2 条').waitFor();
+    await pop.getByText('已经收拾干净').waitFor();
+    await expect.poll(async () => (await calls('sessionList')).length).toBeGreaterThan(listReads);
+    const saves = (await calls('sessionAutoArchiveSet'))
+      .map((a: any[]) => a[0])
+      .filter((p: any) => !p.preview);
+    expect(saves).toEqual([
+      { enabled: false, keep: 500, days: 30 },
+      { enabled: true, keep: 10, days: 30 },
+    ]);
+  });
+
+  it('looks right in the dark theme', async () => {
+    await open({
+      theme: 'dark',
+      arg: { total: 40 },
+      seed: () => {
+        (window as any).fake.answerAlways('sessionAutoArchiveGet', {
+          ok: true,
+          settings: { enabled: true, keep: 10, days: 30 },
+          preview: { tasks: 1, archive: 2, remove: 0 },
+        });
+      },
+    });
+    await group('项目')
+      .getByRole('button', { name: /^web-00/ })
+      .click();
+    await group('自动跑的').getByRole('button', { name: '定时任务' }).click();
+    await shot('rail-dark');
+    await group('自动跑的').getByRole('button', { name: '自动归档' }).click();
+    await page.getByRole('dialog', { name: '自动归档' }).getByText('还有 2 条待归档').waitFor();
+    await shot('auto-archive-dark');
+  });
+});

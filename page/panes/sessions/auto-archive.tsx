@@ -33,6 +33,9 @@ export function AutoArchiveButton({ onChanged }: AutoArchiveButtonProps) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const ticket = useRef(0);
+  // Pressing the switch blurs a field first; that blur must not start a save of its own, which would
+  // hold the switch disabled when its click lands. The switch's save stores the typed numbers too.
+  const switching = useRef(false);
   const previewRef = useRef(preview);
   previewRef.current = preview;
 
@@ -104,6 +107,7 @@ export function AutoArchiveButton({ onChanged }: AutoArchiveButtonProps) {
   }
 
   function leave() {
+    if (switching.current) return;
     if (saved && valid && (keep !== saved.keep || days !== saved.days)) void save();
   }
 
@@ -131,11 +135,17 @@ export function AutoArchiveButton({ onChanged }: AutoArchiveButtonProps) {
                 {countLine(preview, enabled)}
               </div>
             </div>
-            <DisabledToggle
-              disabled={!saved || !valid || busy}
-              on={enabled}
-              onChange={(on) => void save(on)}
-            />
+            <div
+              onPointerDownCapture={() => (switching.current = true)}
+              onPointerUpCapture={() => setTimeout(() => (switching.current = false))}
+              onPointerLeave={() => (switching.current = false)}
+            >
+              <DisabledToggle
+                disabled={!saved || !valid || busy}
+                on={enabled}
+                onChange={(on) => void save(on)}
+              />
+            </div>
           </div>
           <div className="grid grid-cols-2 gap-2">
             <NumberField label="每个任务留几轮" value={keepText} onChange={setKeepText} onBlur={leave} />
