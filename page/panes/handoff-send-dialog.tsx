@@ -176,7 +176,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
                 value={row.memberId}
                 disabled={sending || !list.length}
                 onChange={(e) => update(i, { memberId: e.target.value })}
-                className={cn(fieldClass, 'flex-1')}
+                className={cn(fieldClass, 'flex-1 disabled:cursor-not-allowed disabled:opacity-60')}
               >
                 <option value="" disabled>
                   {placeholder}
@@ -208,7 +208,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
               onChange={(e) => update(i, { note: e.target.value })}
               className={cn(
                 fieldClass,
-                'ms-7 h-auto w-[calc(100%-1.75rem)] resize-none py-1.5 leading-normal',
+                'ms-7 h-auto w-[calc(100%-1.75rem)] resize-none py-1.5 leading-normal disabled:cursor-not-allowed disabled:opacity-60',
               )}
             />
           </div>
