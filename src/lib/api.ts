@@ -248,27 +248,27 @@ export const api = {
     }
   },
   completeHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${batchId}/complete`, { method: 'POST', token: t }),
+    req(s, `/handoffs/${enc(batchId)}/complete`, { method: 'POST', token: t }),
   cancelHandoff: (s: string, t: Token, batchId: string, body: unknown) =>
-    req(s, `/handoffs/${batchId}/cancel`, { method: 'POST', token: t, body: body ?? {} }),
+    req(s, `/handoffs/${enc(batchId)}/cancel`, { method: 'POST', token: t, body: body ?? {} }),
   listHandoffInbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
     req(s, `/handoffs/inbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
   listHandoffOutbox: (s: string, t: Token, opts: { archived?: boolean } = {}) =>
     req(s, `/handoffs/outbox${opts.archived ? '?archived=1' : ''}`, { token: t }),
   archiveHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${batchId}/archive`, { method: 'POST', token: t }),
+    req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'POST', token: t }),
   unarchiveHandoff: (s: string, t: Token, batchId: string) =>
-    req(s, `/handoffs/${batchId}/archive`, { method: 'DELETE', token: t }),
-  getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${batchId}`, { token: t }),
+    req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'DELETE', token: t }),
+  getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${enc(batchId)}`, { token: t }),
   async downloadHandoffItem(s: string, t: Token, batchId: string, itemId: string) {
-    const res = await reqRaw(s, `/handoffs/${batchId}/items/${itemId}/blob`, { token: t });
+    const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, { token: t });
     if (isApiError(res)) return res;
     // A failure while the body streams in is thrown: the import road retries it.
     const buffer = Buffer.from(await res.arrayBuffer());
     return { buffer, fileName: downloadFileName(res.headers.get('content-disposition')) };
   },
   sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
-    req(s, `/handoffs/${batchId}/items/${itemId}/receipt`, { method: 'POST', token: t, body }),
+    req(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/receipt`, { method: 'POST', token: t, body }),
 };
 
 export type TeamApi = typeof api;

@@ -24,7 +24,7 @@ import type { CronStore } from '../lib/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
 import type { RuntimeCore } from './runtime-core.js';
-import { createSeatToolHandlers } from './seat-tool-handlers.js';
+import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 export interface ReportCoreDeps {
   core: RuntimeCore;
@@ -44,6 +44,8 @@ export interface ReportCoreDeps {
   /** The home team of a Pal, for the notice that opens its report. */
   palTeam?(seatId: string): string;
   feishuFetch?: typeof fetch;
+  /** The handoff road behind a Pal's `handoff_members` and `handoff_send`. */
+  handoff?: SeatToolHandlersDeps['handoff'];
   /** The cron runner's share of the seat tools, read at each call (the runner is built after this). */
   cronTools?(): {
     palCron: Partial<
@@ -193,6 +195,7 @@ export function createReportCore(deps: ReportCoreDeps) {
       taskReportWrite: taskTools.taskReportWrite,
     },
     notifyCronChanged: deps.notifyCronChanged,
+    handoff: deps.handoff,
     get palCron() {
       return deps.cronTools?.()?.palCron;
     },

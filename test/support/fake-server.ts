@@ -216,6 +216,9 @@ export async function startFakeServer(routes: Record<string, FakeRoute> = {}): P
     });
   });
 
+  // A loaded machine fires the client's idle timer late; if the fake closed idle sockets first, a
+  // reused socket would fail as "fetch failed". close() ends every connection anyway.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 

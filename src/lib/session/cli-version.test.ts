@@ -22,6 +22,15 @@ describe('targetCliVersion', () => {
     expect(() => targetCliVersion('pi')).toThrow('Unsupported agent for CLI version: pi');
   });
 
+  it.each([
+    ['v9.8.7-rc.1 build', '9.8.7-rc.1'],
+    ['latest', '0.162.1'],
+  ])('reads the override %j as %s', async (given, version) => {
+    const targetCliVersion = await load();
+    vi.stubEnv('KESTO_CLI_VERSION_CODEX', given);
+    expect(targetCliVersion('codex')).toBe(version);
+  });
+
   it('probes the installed CLI once and falls back when it gives no version', async () => {
     const bin = makeTempDir();
     const counter = path.join(bin, 'count');

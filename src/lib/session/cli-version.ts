@@ -20,17 +20,26 @@ function probeVersion(agent: string): string {
       stdio: ['ignore', 'pipe', 'ignore'],
       env: commandEnv({}, agent),
     });
-    return /\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?/.exec(out)?.[0] ?? '';
+    return parseCliVersion(out);
   } catch {
     return '';
   }
+}
+
+/** The first run of three dot-separated numbers, with an optional "-" suffix; empty when none. */
+export function parseCliVersion(output: unknown): string {
+  return /\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?/.exec(String(output ?? ''))?.[0] ?? '';
+}
+
+export function resetCliVersionCache(): void {
+  probed.clear();
 }
 
 export function targetCliVersion(agent: string): string {
   if (!Object.hasOwn(VERIFIED_CLI_VERSIONS, agent))
     throw new Error(`Unsupported agent for CLI version: ${agent}`);
   const given = process.env[`KESTO_CLI_VERSION_${agent.toUpperCase()}`]?.trim();
-  if (given) return given;
+  if (given) return parseCliVersion(given) || VERIFIED_CLI_VERSIONS[agent];
   if (process.env.KESTO_CLI_VERSION_PROBE === '0') return VERIFIED_CLI_VERSIONS[agent];
   if (!probed.has(agent)) probed.set(agent, probeVersion(agent));
   return probed.get(agent) || VERIFIED_CLI_VERSIONS[agent];

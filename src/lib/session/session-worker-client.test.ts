@@ -80,7 +80,18 @@ describe('session worker client', () => {
 
 describe('method table', () => {
   it('names its methods and refuses others', async () => {
-    expect(SESSION_METHODS).toEqual(['listSessionPage', 'invalidateSessionCatalog', 'sessionUsage']);
+    expect(SESSION_METHODS).toEqual([
+      'listSessionPage',
+      'previewSession',
+      'invalidateSessionCatalog',
+      'sessionUsage',
+      'repairCodexRolloutNames',
+      'mutateSessions',
+      'autoArchiveSessions',
+      'exportSessionZip',
+      'importSessionZip',
+      'convertSessionLocal',
+    ]);
     await expect(runSessionMethod('toString')).rejects.toThrow('Unknown session method: toString');
   });
 });

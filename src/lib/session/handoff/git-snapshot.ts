@@ -312,10 +312,35 @@ export function createWorkspaceSnapshotSync(
 function collectUntracked(root: string, contDir: string, snapshot: WorkspaceSnapshot): void {
   const listed = tryGit(['ls-files', '--others', '--exclude-standard', '-z'], root);
   const candidates = (listed ?? '').split('\0').filter((entry) => entry !== '');
+  const { carried, skipped } = carryFilteredFiles(root, candidates, path.join(contDir, UNTRACKED_DIR));
+  for (const row of carried) {
+    snapshot.untracked_files.push({
+      path: row.path,
+      bundle_path: `continuation/${UNTRACKED_DIR}/${row.path}`,
+      size_bytes: row.size_bytes,
+      sha256: row.sha256,
+      mode: row.mode,
+    });
+  }
+  snapshot.skipped_untracked.push(...skipped);
+}
+
+/**
+ * Copies files of a tree that is about to leave this computer, by the rules of carried untracked
+ * files: at most 250 files of 16 MiB and 64 MiB together, never sensitive files, local tool state,
+ * links or anything outside the root, and text files redacted. Candidates are relative to `root`.
+ */
+export function carryFilteredFiles(
+  root: string,
+  candidates: readonly string[],
+  targetDir: string,
+): { carried: Omit<UntrackedFileRow, 'bundle_path'>[]; skipped: SkippedFileRow[] } {
+  const carried: Omit<UntrackedFileRow, 'bundle_path'>[] = [];
+  const skipped: SkippedFileRow[] = [];
   let total = 0;
   for (const candidate of candidates) {
-    const skip = (reason: string) => snapshot.skipped_untracked.push({ path: candidate, reason });
-    if (snapshot.untracked_files.length >= MAX_UNTRACKED_COUNT) {
+    const skip = (reason: string) => skipped.push({ path: candidate, reason });
+    if (carried.length >= MAX_UNTRACKED_COUNT) {
       skip('count-limit');
       continue;
     }
@@ -352,18 +377,18 @@ function collectUntracked(root: string, contDir: string, snapshot: WorkspaceSnap
     if (isRedactable(confined.normalizedRel) && !bytes.includes(0)) {
       bytes = Buffer.from(redactString(bytes.toString('utf8')), 'utf8');
     }
-    const target = path.join(contDir, UNTRACKED_DIR, ...confined.normalizedRel.split('/'));
+    const target = path.join(targetDir, ...confined.normalizedRel.split('/'));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, bytes);
     total += bytes.length;
-    snapshot.untracked_files.push({
+    carried.push({
       path: confined.normalizedRel,
-      bundle_path: `continuation/${UNTRACKED_DIR}/${confined.normalizedRel}`,
       size_bytes: bytes.length,
       sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
       mode: stat.mode & 0o777,
     });
   }
+  return { carried, skipped };
 }
 
 function hasGitEntry(dir: string): boolean {

@@ -1,0 +1,232 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { readClaudePortable } from './session/claude-portable.js';
+import { writeContinuation } from './session/continuation.js';
+import { NATIVE_AGENTS } from './session/conversion.js';
+import { writeHandoffSourceContext } from './session/handoff.js';
+import { writePortableSidecars } from './session/portable.js';
+import {
+  exportSessionZip,
+  importSessionZip,
+  previewSession,
+  readSessionTranscript,
+  refuseExistingTarget,
+  slug,
+  validateBundle,
+  validateBundleForZip,
+} from './sessions.js';
+import { createZip } from './zip.js';
+
+const SID = '0194e5a2-1111-4222-8333-444455556666';
+const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 't',
+      GIT_AUTHOR_EMAIL: 't@x',
+      GIT_COMMITTER_NAME: 't',
+      GIT_COMMITTER_EMAIL: 't@x',
+    },
+  });
+}
+
+/** A full Claude Code bundle as an exporter leaves it, made from a dirty git workspace. */
+function claudeBundle(bundleDir: string, repo: string): void {
+  fs.mkdirSync(bundleDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(bundleDir, 'agent_manifest.env'),
+    `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${PAYLOAD}\nPROJECT_PATH=${repo}\n`,
+  );
+  const file = path.join(bundleDir, ...PAYLOAD.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const rows = [
+    { type: 'user', uuid: 'u1', cwd: repo, message: { role: 'user', content: 'fix it' } },
+    {
+      type: 'assistant',
+      uuid: 'a1',
+      parentUuid: 'u1',
+      cwd: repo,
+      message: { role: 'assistant', content: 'done' },
+    },
+  ];
+  fs.writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  writeContinuation(bundleDir, { agent: 'claude', sessionId: SID, sourceFiles: [file], workspacePath: repo });
+  const portable = readClaudePortable(bundleDir);
+  writePortableSidecars(bundleDir, portable);
+  writeHandoffSourceContext(bundleDir, portable);
+}
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = makeTempDir('kesto-data-');
+  vi.stubEnv('KESTO_DATA_DIR', dataDir);
+  vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  delete NATIVE_AGENTS.claude!.export;
+  delete NATIVE_AGENTS.codex!.import;
+});
+
+function dirtyRepo(): string {
+  const repo = path.join(makeTempDir('kesto-ws-'), 'webapp');
+  fs.mkdirSync(repo);
+  git(repo, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-qm', 'c');
+  fs.writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+  fs.writeFileSync(path.join(repo, 'new.md'), 'n\n');
+  return repo;
+}
+
+describe('session packages', () => {
+  it('exports a zip that Python accepts, then imports it into a parallel folder on a handoff branch', async () => {
+    const repo = dirtyRepo();
+    const status = git(repo, 'status', '--porcelain');
+    NATIVE_AGENTS.claude!.export = (_id, bundleDir) => {
+      claudeBundle(bundleDir, repo);
+      return { continuationAttachmentCount: 0 };
+    };
+    const out = makeTempDir('kesto-exports-');
+    const pkg = await exportSessionZip({
+      agent: 'claude',
+      sessionId: SID,
+      outputRoot: out,
+      senderNote: ' 看这里 ',
+    });
+    execFileSync('python3', ['-m', 'zipfile', '-t', pkg.zipFile]);
+    expect(pkg.sourceContext.sender_note).toBe('看这里');
+    expect(pkg.fileName).toMatch(new RegExp(`^claude-${SID}-\\d+-[0-9a-f]+\\.zip$`));
+
+    const imported: string[] = [];
+    NATIVE_AGENTS.codex!.import = (bundleDir, projectPath) => {
+      imported.push(bundleDir, projectPath);
+      return { agent: 'codex', sessionId: SID, projectPath };
+    };
+    const result = await importSessionZip({
+      zipFile: pkg.zipFile,
+      targetAgent: 'codex',
+      outputRoot: makeTempDir('kesto-imports-'),
+      useParallelWorktree: true,
+      handoffId: 'ab/cd efgh-1234567890',
+    });
+    const folder = path.join(dataDir, 'handoffs', 'webapp-ab-cd-efgh-1');
+    expect(result).toMatchObject({
+      workspaceSnapshotRestored: true,
+      workspaceBranch: 'handoff/ab-cd-ef',
+      projectPath: folder,
+      selectedStrategy: 'native',
+    });
+    expect(imported[1]).toBe(folder);
+    expect(git(folder, 'status', '--porcelain')).toBe(status);
+    expect(git(folder, 'branch', '--show-current').trim()).toBe('handoff/ab-cd-ef');
+  });
+
+  it('refuses a zip whose top level holds two folders', async () => {
+    const src = makeTempDir('kesto-two-');
+    fs.mkdirSync(path.join(src, 'a'));
+    fs.mkdirSync(path.join(src, 'b'));
+    fs.writeFileSync(path.join(src, 'a/x'), 'x');
+    fs.writeFileSync(path.join(src, 'b/y'), 'y');
+    const zip = path.join(makeTempDir('kesto-z-'), 'two.zip');
+    await createZip(src, zip);
+    await expect(
+      importSessionZip({ zipFile: zip, outputRoot: makeTempDir('kesto-imports-') }),
+    ).rejects.toThrow('Unsupported session bundle');
+  });
+
+  it('refuses an agent whose exporter is not there and an unknown agent', async () => {
+    await expect(
+      exportSessionZip({ agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-x-') }),
+    ).rejects.toThrow('claude 的会话导出尚未接入');
+    await expect(
+      exportSessionZip({ agent: 'vim', sessionId: SID, outputRoot: makeTempDir('kesto-x-') }),
+    ).rejects.toThrow('Unsupported agent: vim');
+  });
+});
+
+describe('preview and transcript', () => {
+  it('read a light export and leave no folder behind, also when the session cannot be exported', async () => {
+    const repo = makeTempDir('kesto-ws-');
+    let lite: unknown;
+    NATIVE_AGENTS.claude!.export = (_id, bundleDir, options) => {
+      lite = options.lite;
+      claudeBundle(bundleDir, repo);
+      return {};
+    };
+    const work = makeTempDir('kesto-work-');
+    const preview = await previewSession({ agent: 'claude', sessionId: SID, turns: 1, workRoot: work });
+    expect(lite).toBe(true);
+    expect(preview).toMatchObject({
+      agent: 'claude',
+      sessionId: SID,
+      turns: [
+        { role: 'user', text: 'fix it' },
+        { role: 'assistant', text: 'done' },
+      ],
+    });
+    const transcript = await readSessionTranscript({ agent: 'claude', sessionId: SID, workDir: work });
+    expect(transcript).toMatchObject({ projectPath: repo, totalMessages: 2, work: { todos: [], edits: [] } });
+    expect(fs.readdirSync(work)).toEqual([]);
+    NATIVE_AGENTS.claude!.export = () => {
+      throw new Error('Claude Code session not found');
+    };
+    await expect(previewSession({ agent: 'claude', sessionId: SID, workRoot: work })).rejects.toThrow(
+      'not found',
+    );
+    expect(fs.readdirSync(work)).toEqual([]);
+  });
+});
+
+describe('refuseExistingTarget', () => {
+  it('refuses a converted id that the target already holds for that folder', () => {
+    const pi = makeTempDir('kesto-pi-');
+    const project = makeTempDir('kesto-proj-');
+    vi.stubEnv('PI_CODING_AGENT_DIR', pi);
+    const file = path.join(pi, 'sessions', '--p--', `2026_${SID}.jsonl`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ type: 'session', id: SID, cwd: project }) + '\n');
+    expect(() => refuseExistingTarget('pi', [SID], project)).toThrow(`本机已存在同 ID 的 pi 会话（${file}）`);
+    expect(() => refuseExistingTarget('pi', [SID], makeTempDir('kesto-other-'))).not.toThrow();
+  });
+});
+
+describe('validateBundle', () => {
+  function codexBundle(rel: string): string {
+    const dir = makeTempDir('kesto-b-');
+    fs.writeFileSync(path.join(dir, 'manifest.env'), `SESSION_ID=abc\nRELATIVE_PATH=${rel}\n`);
+    return dir;
+  }
+  it.each([
+    ['sessions/../x-abc.jsonl', 'Path traversal detected in manifest'],
+    ['other/x-abc.jsonl', 'Unexpected relative path in manifest'],
+    ['sessions/x-abd.jsonl', 'Manifest path does not match session id'],
+  ])('refuses the codex path %s', (rel, message) => {
+    expect(() => validateBundle(codexBundle(rel))).toThrow(message);
+  });
+
+  it('refuses a bundle of another agent and one without its sidecars for zipping', () => {
+    const dir = makeTempDir('kesto-b-');
+    claudeBundle(dir, makeTempDir('kesto-ws-'));
+    expect(() => validateBundle(dir, 'codex')).toThrow('Bundle is claude, not codex.');
+    fs.rmSync(path.join(dir, 'handoff'), { recursive: true });
+    expect(() => validateBundleForZip(dir, 'claude')).toThrow('Missing handoff source context.');
+    expect(() => validateBundle(makeTempDir('kesto-b-'))).toThrow('Not a supported session bundle');
+  });
+
+  it.each([
+    ['ab/cd efgh-1', 'ab-cd-efgh-1'],
+    ['  --x--  ', 'x'],
+    ['', 'fb'],
+  ])('slug %j → %s', (text, out) => {
+    expect(slug(text, 'fb')).toBe(out);
+  });
+});

@@ -1,0 +1,483 @@
+// The one facade that turns a native session into a session package and back: export into a
+// bundle and a zip, local conversion between CLIs, and the import of a received zip (optionally
+// restoring the sender's workspace into a parallel folder first), with the validation of a bundle.
+// Every operation runs with the agent data roots frozen, also across the asynchronous zip work.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { withAgentDataRoots } from './agent-data-dirs.js';
+import { claudeProjectSlugFor, findGrokSession, findPiSession } from './session/browse-native.js';
+import {
+  AGENTS,
+  agentDataRoot,
+  dataPath,
+  normalizeProjectPath,
+  readEnv,
+  safeBundleChild,
+  validateAgentSessionId,
+  validateJsonlObjects,
+  validateRelativePath,
+  validateSessionId,
+  walk,
+} from './session/common.js';
+import { readBundledWorkspaceManifest } from './session/continuation.js';
+import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './session/conversion.js';
+import { handoffSourceContextPath } from './session/handoff.js';
+import { buildTranscript, extractRecentTurns } from './session/reader-transcript.js';
+import { sessionWork } from './session/session-work.js';
+import { redactString } from './session/handoff/redact.js';
+import { restoreWorkspaceSnapshotSync } from './session/handoff/git-snapshot.js';
+import { readPortableSession, targetSessionId } from './session/portable.js';
+import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from './zip.js';
+
+export const MAX_HANDOFF_ITEM_BYTES = 95 * 1024 * 1024;
+export const LOCAL_CONVERT_MAX_ITEM_BYTES = DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES;
+
+type Rec = Record<string, any>;
+
+export interface SessionRef {
+  agent: string;
+  sessionId: string;
+}
+
+export function checkSessionRef(agent: unknown, sessionId: unknown): SessionRef {
+  const a = String(agent ?? '')
+    .trim()
+    .toLowerCase();
+  if (!AGENTS.includes(a as never)) throw new Error(`Unsupported agent: ${String(agent ?? '')}`);
+  const id = a === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
+  return { agent: a, sessionId: id };
+}
+
+export function slug(value: unknown, fallback: string): string {
+  const out = String(value ?? '')
+    .trim()
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48);
+  return out || fallback;
+}
+
+function stamp(): string {
+  return `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;
+}
+
+function readJson(file: string): Rec | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function exportBundle(
+  ref: SessionRef,
+  bundleDir: string,
+  options: {
+    maxItemBytes: number;
+    lite?: boolean;
+    projectPath?: string;
+    sourcePath?: string;
+    senderNote?: string;
+  },
+): Rec {
+  const exporter = NATIVE_AGENTS[ref.agent]?.export;
+  if (!exporter) throw new Error(`${ref.agent} 的会话导出尚未接入`);
+  fs.mkdirSync(bundleDir, { recursive: true });
+  const result = exporter(ref.sessionId, bundleDir, {
+    maxItemBytes: options.maxItemBytes,
+    lite: !!options.lite,
+    projectPath: options.projectPath ?? '',
+    sourcePath: options.sourcePath ?? '',
+  });
+  const note = String(options.senderNote ?? '').trim();
+  if (!options.lite && note) {
+    try {
+      const file = handoffSourceContextPath(bundleDir);
+      const context = JSON.parse(fs.readFileSync(file, 'utf8'));
+      context.sender_note = redactString(note);
+      fs.writeFileSync(file, `${JSON.stringify(context, null, 2)}\n`);
+    } catch {
+      // The package still travels; only the note is missing from its context.
+    }
+  }
+  return result ?? {};
+}
+
+function checkJsonl(file: string, label: string, opts: Parameters<typeof validateJsonlObjects>[2] = {}) {
+  validateJsonlObjects(file, label, opts);
+}
+
+export function validateBundle(bundleDir: string, expectedAgent = ''): void {
+  const expected = expectedAgent.toLowerCase();
+  if (fs.existsSync(path.join(bundleDir, 'manifest.env'))) {
+    if (expected && expected !== 'codex') throw new Error(`Bundle is codex, not ${expected}.`);
+    const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
+    const id = validateSessionId(manifest.SESSION_ID);
+    const rel = validateRelativePath(manifest.RELATIVE_PATH ?? '', id);
+    const payload = safeBundleChild(bundleDir, `codex/${rel}`);
+    checkJsonl(payload, 'Bundled session file', { requireSessionMeta: true, expectedSessionId: id });
+    const history = path.join(bundleDir, 'history.jsonl');
+    if (fs.existsSync(history))
+      checkJsonl(history, 'Bundled history file', { history: true, expectedSessionId: id });
+    return;
+  }
+  const agentManifest = path.join(bundleDir, 'agent_manifest.env');
+  if (fs.existsSync(agentManifest)) {
+    const m = readEnv(agentManifest);
+    if (m.DRAVIN_KIND !== 'agent-session') throw new Error('Bundle is not an agent-session bundle.');
+    if (m.FORMAT_VERSION !== '1')
+      throw new Error(`Unsupported agent bundle format: ${m.FORMAT_VERSION || '-'}`);
+    const agent = String(m.AGENT ?? '').toLowerCase();
+    if (!['claude', 'opencode', 'grok', 'pi'].includes(agent))
+      throw new Error(`Unsupported agent: ${m.AGENT || '-'}`);
+    if (expected && agent !== expected) throw new Error(`Bundle is ${agent}, not ${expected}.`);
+    validateAgentSessionId(m.SESSION_ID);
+    const payload = safeBundleChild(bundleDir, m.PAYLOAD_PATH ?? '');
+    if (agent === 'claude') checkJsonl(payload, 'Bundled Claude Code session');
+    else if (agent === 'pi') checkJsonl(payload, 'Bundled pi session');
+    else if (agent === 'grok') {
+      try {
+        JSON.parse(fs.readFileSync(path.join(payload, 'summary.json'), 'utf8'));
+      } catch (err) {
+        throw new Error(`Bundled Grok summary is invalid: ${(err as Error).message}`, { cause: err });
+      }
+      for (const name of ['updates.jsonl', 'chat_history.jsonl']) {
+        const file = path.join(payload, name);
+        if (fs.existsSync(file)) checkJsonl(file, `Bundled Grok ${name}`);
+      }
+    } else {
+      try {
+        JSON.parse(fs.readFileSync(payload, 'utf8'));
+      } catch (err) {
+        throw new Error(`Bundled OpenCode payload is invalid JSON: ${(err as Error).message}`, {
+          cause: err,
+        });
+      }
+    }
+    return;
+  }
+  if (fs.existsSync(path.join(bundleDir, 'portable', 'session.json'))) {
+    readPortableSession(bundleDir);
+    return;
+  }
+  throw new Error(`Not a supported session bundle: ${bundleDir}`);
+}
+
+export function validateBundleForZip(bundleDir: string, expectedAgent = ''): void {
+  validateBundle(bundleDir, expectedAgent);
+  if (!fs.existsSync(path.join(bundleDir, 'portable', 'session.json')))
+    throw new Error('Missing portable session sidecar.');
+  if (!fs.existsSync(handoffSourceContextPath(bundleDir))) throw new Error('Missing handoff source context.');
+  readPortableSession(bundleDir);
+}
+
+export function bundleSourceAgent(bundleDir: string): string {
+  const portable = readJson(path.join(bundleDir, 'portable', 'session.json'));
+  if (portable) return String(portable.source_agent ?? portable.sourceAgent ?? '');
+  if (fs.existsSync(path.join(bundleDir, 'manifest.env'))) return 'codex';
+  const manifest = path.join(bundleDir, 'agent_manifest.env');
+  if (fs.existsSync(manifest)) return String(readEnv(manifest).AGENT ?? '');
+  throw new Error('Unsupported session bundle');
+}
+
+function holdsBundle(dir: string): boolean {
+  return ['manifest.env', 'agent_manifest.env', path.join('portable', 'session.json')].some((f) =>
+    fs.existsSync(path.join(dir, f)),
+  );
+}
+
+function findBundleRoot(outputRoot: string): string {
+  if (holdsBundle(outputRoot)) return outputRoot;
+  const folders = fs.readdirSync(outputRoot, { withFileTypes: true }).filter((e) => e.isDirectory());
+  if (folders.length === 1 && holdsBundle(path.join(outputRoot, folders[0].name))) {
+    return path.join(outputRoot, folders[0].name);
+  }
+  return outputRoot;
+}
+
+export async function exportSessionZip(options: {
+  agent: string;
+  sessionId: string;
+  outputRoot: string;
+  projectPath?: string;
+  sourcePath?: string;
+  senderNote?: string;
+  maxItemBytes?: number;
+}): Promise<Rec> {
+  return withAgentDataRoots(async () => {
+    const ref = checkSessionRef(options.agent, options.sessionId);
+    const root = path.resolve(options.outputRoot);
+    const bundleDir = path.join(root, stamp(), `${ref.agent}-${ref.sessionId}`);
+    const exported = exportBundle(ref, bundleDir, {
+      maxItemBytes: options.maxItemBytes ?? MAX_HANDOFF_ITEM_BYTES,
+      projectPath: options.projectPath,
+      sourcePath: options.sourcePath,
+      senderNote: options.senderNote,
+    });
+    const zipName = `${ref.agent}-${ref.sessionId.replace(/[^A-Za-z0-9._-]/g, '_')}-${stamp()}.zip`;
+    const zipFile = path.join(root, 'zips', zipName);
+    validateBundleForZip(bundleDir, ref.agent);
+    const sourceContext = readJson(handoffSourceContextPath(bundleDir));
+    const made = await createZip(bundleDir, zipFile, { includeRoot: true });
+    const portable = readPortableSession(bundleDir);
+    return {
+      ...exported,
+      agent: ref.agent,
+      sessionId: ref.sessionId,
+      bundleDir,
+      zipFile,
+      fileName: zipName,
+      sizeBytes: made.sizeBytes,
+      sourceAgent: ref.agent,
+      sourceSessionId: ref.sessionId,
+      title: portable.title,
+      projectPath: portable.project?.path ?? '',
+      updatedAt: portable.updatedAt ?? '',
+      sourceContext,
+    };
+  });
+}
+
+export function parallelFolder(
+  bundleDir: string,
+  handoffId: string,
+  sourceSessionId: string,
+  seed: string,
+): string {
+  const manifest = readBundledWorkspaceManifest(bundleDir);
+  const base = manifest?.git?.root || manifest?.path || seed || 'project';
+  const repo = slug(path.basename(String(base)), 'project');
+  const short = slug((handoffId || sourceSessionId || String(Date.now())).slice(0, 12), 'handoff');
+  return dataPath('handoffs', `${repo}-${short}`);
+}
+
+export async function importSessionZip(options: {
+  zipFile: string;
+  targetAgent?: string;
+  targetProjectPath?: string;
+  outputRoot: string;
+  strategy?: string;
+  verifyReadback?: string;
+  useParallelWorktree?: boolean;
+  handoffId?: string;
+  localSeedRepo?: string;
+}): Promise<Rec> {
+  return withAgentDataRoots(async () => {
+    const root = path.resolve(options.outputRoot);
+    fs.mkdirSync(root, { recursive: true });
+    await extractZip(options.zipFile, root);
+    const bundleDir = findBundleRoot(root);
+    const source = bundleSourceAgent(bundleDir);
+    const target = String(options.targetAgent || source).toLowerCase();
+    if (!AGENTS.includes(target as never))
+      throw new Error(`Unsupported target agent: ${options.targetAgent || source}`);
+    validateBundle(bundleDir, source);
+    const sourceContext = readJson(handoffSourceContextPath(bundleDir));
+    let projectPath = options.targetProjectPath ?? '';
+    let restored = false;
+    let branch = '';
+    if (options.useParallelWorktree) {
+      const portable = readBundlePortable(bundleDir);
+      const seed = options.localSeedRepo || options.targetProjectPath || '';
+      const folder = parallelFolder(bundleDir, options.handoffId ?? '', portable.sourceSessionId, seed);
+      const shortBranch = slug(
+        (options.handoffId || portable.sourceSessionId || 'session').slice(0, 8),
+        'session',
+      );
+      const manifest = readBundledWorkspaceManifest(bundleDir);
+      const result = restoreParallel(
+        bundleDir,
+        folder,
+        manifest?.snapshot ?? {},
+        seed,
+        `handoff/${shortBranch}`,
+      );
+      if (result.restored && result.targetDir) {
+        projectPath = result.targetDir;
+        branch = result.branch ?? '';
+        restored = true;
+      } else {
+        fs.mkdirSync(folder, { recursive: true });
+        projectPath = folder;
+      }
+    }
+    const imported = importConvertedSessionBundle(bundleDir, {
+      targetAgent: target,
+      targetProjectPath: projectPath,
+      outputRoot: path.join(root, 'converted'),
+      strategy: options.strategy ?? 'auto',
+      verifyReadback: options.verifyReadback ?? 'warn',
+    });
+    return { ...imported, workspaceSnapshotRestored: restored, workspaceBranch: branch, sourceContext };
+  });
+}
+
+/** A second import of the same item finds its parallel folder holding the owner's work: it stays. */
+function restoreParallel(bundleDir: string, folder: string, snapshot: unknown, seed: string, branch: string) {
+  if (fs.existsSync(folder) && fs.readdirSync(folder).length) {
+    return { restored: fs.existsSync(path.join(folder, '.git')), targetDir: folder, branch };
+  }
+  return restoreWorkspaceSnapshotSync(path.join(bundleDir, 'continuation'), folder, {
+    snapshot: snapshot as never,
+    localSeedRepo: seed,
+    handoffBranch: branch,
+  });
+}
+
+/** Local conversion never writes over a session of the same id in the target's store. */
+export function refuseExistingTarget(agent: string, ids: readonly string[], projectPath: string): void {
+  for (const id of ids) {
+    if (agent === 'codex') {
+      const root = agentDataRoot('codex');
+      for (const top of ['sessions', 'archived_sessions']) {
+        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`))[0];
+        if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
+      }
+    } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
+      const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
+      if (hit && normalizeProjectPath(hit.projectPath) === projectPath) {
+        throw new Error(
+          agent === 'grok'
+            ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
+            : `本机已存在同 ID 的 pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
+        );
+      }
+    } else if (agent === 'claude' && projectPath) {
+      const file = path.join(
+        agentDataRoot('claude'),
+        'projects',
+        claudeProjectSlugFor(projectPath),
+        `${id}.jsonl`,
+      );
+      if (fs.existsSync(file)) {
+        throw new Error(`本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`);
+      }
+    }
+  }
+}
+
+export async function convertSessionLocal(options: {
+  sourceAgent: string;
+  sessionId: string;
+  targetAgent: string;
+  targetProjectPath?: string;
+  sourceProjectPath?: string;
+  sourcePath?: string;
+  workRoot: string;
+  guards?: (agent: string, ids: string[], projectPath: string) => void;
+}): Promise<Rec> {
+  const guard = options.guards ?? refuseExistingTarget;
+  return withAgentDataRoots(async () => {
+    const ref = checkSessionRef(options.sourceAgent, options.sessionId);
+    const target = String(options.targetAgent ?? '').toLowerCase();
+    if (!AGENTS.includes(target as never)) throw new Error(`Unsupported agent: ${options.targetAgent}`);
+    if (target === ref.agent) throw new Error('源与目标工具相同，无需转换');
+    const converted = targetSessionId(ref.sessionId, target);
+    const ids = converted === ref.sessionId ? [converted] : [converted, ref.sessionId];
+    let projectPath = normalizeProjectPath(options.targetProjectPath ?? '');
+    guard(target, ids, projectPath);
+    const work = path.join(path.resolve(options.workRoot), stamp());
+    try {
+      const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
+      exportBundle(ref, bundleDir, {
+        maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
+        projectPath: options.sourceProjectPath,
+        sourcePath: options.sourcePath,
+      });
+      validateBundleForZip(bundleDir, ref.agent);
+      const portable = readPortableSession(bundleDir);
+      if (!projectPath) {
+        projectPath = normalizeProjectPath(portable.project?.path ?? '');
+        if (projectPath) guard(target, ids, projectPath);
+      }
+      const result: Rec = importConvertedSessionBundle(bundleDir, {
+        targetAgent: target,
+        targetProjectPath: projectPath,
+        outputRoot: path.join(work, 'converted'),
+        strategy: 'auto',
+        verifyReadback: 'warn',
+      });
+      delete result.readbackReportPath;
+      delete result.strategyReportPath;
+      delete result.handoffMarkdownPath;
+      return { ...result, sourceAgent: ref.agent, sourceSessionId: ref.sessionId, title: portable.title };
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+}
+
+/** The last turns of a session, for the list's preview; the light export never leaves this machine. */
+export async function previewSession(options: {
+  agent: string;
+  sessionId: string;
+  turns?: number;
+  maxChars?: number;
+  projectPath?: string;
+  workRoot: string;
+}): Promise<Rec> {
+  return withAgentDataRoots(async () => {
+    const ref = checkSessionRef(options.agent, options.sessionId);
+    const work = path.join(path.resolve(options.workRoot), stamp());
+    try {
+      const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
+      exportBundle(ref, bundleDir, {
+        maxItemBytes: MAX_HANDOFF_ITEM_BYTES,
+        lite: true,
+        projectPath: options.projectPath,
+      });
+      const portable = readBundlePortable(bundleDir);
+      return {
+        agent: ref.agent,
+        sessionId: ref.sessionId,
+        title: portable.title,
+        turns: extractRecentTurns(portable.messages, {
+          turns: options.turns ?? 3,
+          maxChars: options.maxChars ?? 320,
+        }),
+      };
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+}
+
+/** A whole session as the transcript view shows it, with its to-dos and edits. */
+export async function readSessionTranscript(options: {
+  agent: string;
+  sessionId: string;
+  projectPath?: string;
+  sourcePath?: string;
+  workDir: string;
+}): Promise<Rec> {
+  return withAgentDataRoots(async () => {
+    const ref = checkSessionRef(options.agent, options.sessionId);
+    const work = path.join(path.resolve(options.workDir), stamp());
+    try {
+      const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
+      exportBundle(ref, bundleDir, {
+        maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
+        lite: true,
+        projectPath: options.projectPath,
+        sourcePath: options.sourcePath,
+      });
+      const portable = readBundlePortable(bundleDir);
+      const transcript = buildTranscript(portable);
+      return {
+        agent: ref.agent,
+        sessionId: ref.sessionId,
+        title: portable.title,
+        projectPath: portable.project?.path || options.projectPath || '',
+        messages: transcript.messages,
+        truncated: transcript.truncated,
+        totalMessages: transcript.totalMessages,
+        work: sessionWork(portable),
+      };
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { api } from '../lib/api.js';
+import type { Workspace } from '../lib/config.js';
+import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import {
+  createHandoffRoad,
+  handoffBridgeActions,
+  matchHandoffRecipient,
+  pathMatchesCwd,
+  wireText,
+  type HandoffMember,
+} from './handoff-road.js';
+
+let server: FakeServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const members: HandoffMember[] = [
+  { id: 'u-alice', displayName: 'Alice', role: 'member', lastSeen: null },
+  { id: 'u-bob', displayName: 'Bob', role: 'member', lastSeen: null },
+  { id: 'bo-2', displayName: 'Carol', role: 'member', lastSeen: null },
+];
+
+describe('matchHandoffRecipient', () => {
+  it.each([
+    ['u-bob', 'Bob'],
+    ['alice', 'Alice'],
+    ['car', 'Carol'],
+  ])('%s → %s', (q, name) => {
+    expect(matchHandoffRecipient(members, q).member?.displayName).toBe(name);
+  });
+
+  it('names the candidates when the query is ambiguous or unknown', () => {
+    expect(matchHandoffRecipient(members, 'bo').error).toBe(
+      '匹配到多个成员“bo”，请指定全名或 member id：Bob（u-bob）、Carol（bo-2）',
+    );
+    expect(matchHandoffRecipient([], 'x').error).toBe('找不到接收人“x”。当前工作区可选成员：暂无其他成员');
+    expect(matchHandoffRecipient(members, ' ').error).toBe('请指定接收人（姓名或 member id）');
+  });
+});
+
+describe('paths and wire texts', () => {
+  it('matches a folder and the folders below it only', () => {
+    const root = makeTempDir('kesto-m-');
+    for (const d of ['a/b/c', 'a/bc']) fs.mkdirSync(path.join(root, d), { recursive: true });
+    const folder = path.join(root, 'a/b');
+    expect(pathMatchesCwd(path.join(root, 'a/b/c'), folder)).toBe(true);
+    expect(pathMatchesCwd(path.join(root, 'a/bc'), folder)).toBe(false);
+    expect(pathMatchesCwd('', folder)).toBe(false);
+    expect(pathMatchesCwd('/x', '')).toBe(true);
+  });
+
+  it('drops lone surrogates and cuts by code points', () => {
+    expect(wireText('a\uD800b😀c', 3)).toBe('ab😀');
+    expect(wireText(undefined, 5)).toBe('');
+  });
+});
+
+describe('resolveAndSendHandoff', () => {
+  it('sends the newest local session to the matched member, and names a missing session', async () => {
+    server = await startFakeServer({
+      'GET /members': {
+        body: {
+          members: [
+            { id: 'me', display_name: '我' },
+            { id: 'u-bob', display_name: 'Bob' },
+          ],
+        },
+      },
+      'POST /handoffs': { body: { batch: { id: 'b1' }, items: [{ uploadPath: '/up/0' }] } },
+      'PUT /up/0': { body: { ok: true } },
+      'POST /handoffs/b1/complete': { body: { ok: true } },
+    });
+    const ws = { id: 'w1', name: '组', serverUrl: server.url, memberId: 'me' } as Workspace;
+    const zipDir = makeTempDir('kesto-zip-');
+    const road = createHandoffRoad({
+      api,
+      config: { getActive: () => ws, getToken: () => 'tok' },
+      userData: makeTempDir('kesto-ud-'),
+      log: { info() {}, warn() {}, debug() {} },
+      push: () => {},
+      async listSessionPage() {
+        return {
+          sessions: [
+            { agent: 'claude', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1.jsonl' },
+          ],
+        };
+      },
+      async exportSession(o) {
+        const zipFile = path.join(zipDir, `${o.sessionId}.zip`);
+        fs.writeFileSync(zipFile, 'PK');
+        return { zipFile, sizeBytes: 2, sourceAgent: o.agent, sourceSessionId: o.sessionId, title: '修复' };
+      },
+    });
+    const members = await road.listActiveHandoffMembers();
+    expect(members).toMatchObject({ ok: true, workspaceId: 'w1', workspaceName: '组' });
+    expect(members.members.map((m: HandoffMember) => m.id)).toEqual(['u-bob']);
+    const sent = await road.resolveAndSendHandoff({ to: 'bob', note: '看看' });
+    expect(sent).toMatchObject({
+      ok: true,
+      batch: { id: 'b1', receiverMemberId: 'u-bob', receiverDisplay: 'Bob', status: 'ready', itemCount: 1 },
+      session: { agent: 'claude', sessionId: 's1', title: '修复', projectPath: '/p' },
+    });
+    expect(await road.resolveAndSendHandoff({ to: 'bob', sessionId: 'nope' })).toEqual({
+      ok: false,
+      code: 'NO_SESSION',
+      error: '找不到 sessionId 为“nope”的本机记录（若要强制指定，请同时传 --agent）',
+    });
+    expect(await road.resolveAndSendHandoff({ to: 'zed' })).toMatchObject({ ok: false, code: 'NO_MEMBER' });
+    const bridge = handoffBridgeActions(road);
+    expect(Object.keys(bridge)).toEqual(['members', 'sessions', 'send', 'outbox', 'inbox']);
+    expect(await bridge.sessions({ cwd: '/elsewhere', limit: 0 })).toEqual({
+      ok: true,
+      total: 0,
+      sessions: [],
+    });
+    server!.route('GET /handoffs/inbox', {
+      body: { batches: [{ id: 'b9', title: 't', items: [{}, {}], created_at: 5 }] },
+    });
+    expect((await bridge.inbox({ archived: true })).batches).toEqual([
+      {
+        id: 'b9',
+        title: 't',
+        note: '',
+        senderDisplay: '',
+        receiverDisplay: '',
+        status: '',
+        sourceAgents: '',
+        itemCount: 2,
+        createdAt: 5,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,380 @@
+// The handoff send road: one to twenty local sessions, each exported as a redacted session package,
+// go to one or more teammates as one team-service batch per recipient, with a small summary per item
+// and progress pushes. Also the receiver's opening prompt and the summary rules.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ApiAnswer, TeamApi } from '../lib/api.js';
+import type { Workspace } from '../lib/config.js';
+import { handoffWorkDir, retryAsync, rmrf } from '../lib/handoff-work.js';
+import { redactString } from '../lib/session/handoff/redact.js';
+
+export const HANDOFF_MAX_ITEMS = 20;
+export const HANDOFF_MAX_ITEM_BYTES = 95 * 1024 * 1024;
+export const HANDOFF_SUMMARY_MAX_BYTES = 120000;
+export const HANDOFF_SUMMARY_FIELDS: readonly string[] = Object.freeze([
+  'schema_version',
+  'source_agent',
+  'source_session_id',
+  'source_project_path',
+  'repo_name',
+  'git_branch',
+  'git_commit',
+  'has_git_bundle',
+  'has_dirty_tracked',
+  'diff_stat',
+  'changed_files',
+  'untracked_files',
+  'title',
+]);
+const UPLOAD_WORKERS = 3;
+
+type Rec = Record<string, any>;
+
+export interface HandoffRecipient {
+  receiverMemberId: string;
+  note: string;
+  title: string;
+}
+
+export interface HandoffSendRequest {
+  recipients?: Partial<HandoffRecipient>[];
+  receiverMemberId?: string;
+  note?: string;
+  title?: string;
+  items?: { agent?: string; sessionId?: string; projectPath?: string; path?: string }[];
+}
+
+/** What the package export answers for one session. */
+export interface ExportedPackage {
+  zipFile: string;
+  fileName?: string;
+  sizeBytes: number;
+  sourceAgent?: string;
+  sourceSessionId?: string;
+  title?: string;
+  projectPath?: string;
+  updatedAt?: string;
+  sourceContext?: Rec | null;
+}
+
+export interface HandoffSendDeps {
+  api: Pick<
+    TeamApi,
+    'createHandoff' | 'uploadHandoffItem' | 'completeHandoff' | 'cancelHandoff' | 'getHandoff'
+  >;
+  userData: string;
+  exportSession(options: {
+    agent: string;
+    sessionId: string;
+    outputRoot: string;
+    projectPath: string;
+    sourcePath: string;
+    senderNote: string;
+  }): Promise<ExportedPackage>;
+  push(channel: 'progress' | 'changed', payload: unknown): void;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; debug(...a: unknown[]): void };
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const errorOf = (answer: unknown): string => {
+  const e = answer && typeof answer === 'object' ? (answer as Rec).error : undefined;
+  return e ? String(e) : '';
+};
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function normalizeRecipients(request: HandoffSendRequest): HandoffRecipient[] {
+  const given =
+    Array.isArray(request.recipients) && request.recipients.length ? request.recipients : [request];
+  const seen = new Set<string>();
+  const out: HandoffRecipient[] = [];
+  for (const r of given) {
+    const id = text(r?.receiverMemberId);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    out.push({
+      receiverMemberId: id,
+      note: text(r.note) || text(request.note),
+      title: text(r.title) || text(request.title),
+    });
+  }
+  return out;
+}
+
+export function summarizeDiffStat(stat: unknown): string {
+  const lines = String(stat ?? '')
+    .trim()
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const last = lines[lines.length - 1] ?? '';
+  if (!last.includes('changed')) return '';
+  return last
+    .replace(/(\d+) files? changed/, '$1 个文件')
+    .replace(/,\s*/g, ' · ')
+    .replace(/(\d+) insertions?\(\+\)/, '+$1')
+    .replace(/(\d+) deletions?\(-\)/, '\u2212$1');
+}
+
+export function handoffFacts(context: Rec): Record<string, number> {
+  const timeline = (context?.timeline && typeof context.timeline === 'object' ? context.timeline : {}) as Rec;
+  const activity = list(context?.tool_activity) as Rec[];
+  const tasks = list(context?.pending_tasks) as Rec[];
+  const intermediate = Number(timeline.intermediate_message_count);
+  const toolCalls = Number(timeline.tool_call_count);
+  const facts: Record<string, number> = {
+    message_count: intermediate > 0 ? intermediate + 2 : 0,
+    tool_call_count: toolCalls > 0 ? toolCalls : activity.length,
+    failed_tool_count: activity.filter((a) =>
+      ['error', 'failed'].includes(String(a?.status ?? '').toLowerCase()),
+    ).length,
+    pending_task_count: tasks.length,
+    open_task_count: tasks.filter((t) =>
+      ['pending', 'in_progress', 'active'].includes(String(t?.status ?? '').toLowerCase()),
+    ).length,
+    subagent_count: list(context?.subagents).length,
+  };
+  for (const key of Object.keys(facts)) if (!facts[key]) delete facts[key];
+  return facts;
+}
+
+export function pickHandoffSummary(context: Rec, senderNote: string): Rec {
+  const out: Rec = {};
+  for (const key of HANDOFF_SUMMARY_FIELDS) {
+    if (context[key] === undefined) continue;
+    out[key] = key === 'diff_stat' && context[key] ? summarizeDiffStat(context[key]) : context[key];
+  }
+  out.sender_note = text(senderNote);
+  out.facts = handoffFacts(context);
+  return out;
+}
+
+export function handoffOpeningPrompt(o: {
+  sender?: string;
+  receiver?: string;
+  note?: string;
+  dir?: string;
+  branch?: string;
+  carried?: number;
+  restored?: boolean;
+}): string {
+  const from = o.sender || '同事';
+  const to = o.receiver || '我';
+  const place = [
+    o.dir ? `工作目录是 ${o.dir}` : '',
+    o.branch ? `分支 ${o.branch}` : '',
+    o.restored && o.carried ? `带过来 ${o.carried} 个没提交的改动` : '',
+  ].filter(Boolean);
+  return [
+    `[交接] ${from} 把这段工作交给了${to}，从现在起由${to}接手，接下来跟你说话的是${to}。`,
+    o.note ? `${from} 的交代：「${o.note}」` : `${from} 没有留言。`,
+    `这段会话连同当时的工作区已经搬到${to}的电脑上${place.length ? `：${place.join('，')}` : ''}。原来的路径在这台电脑上不存在，以后都在这个目录里做事。`,
+    '',
+    `先不要改任何东西。看一眼这个目录确认东西都在，然后用几句大白话告诉${to}：`,
+    '1. 这件事现在做到哪了；',
+    '2. 还差什么没做完，哪里有坑；',
+    '3. 你建议接下来先做哪一步。',
+    `说完就停下，等${to}提问或发话。`,
+  ].join('\n');
+}
+
+interface Exported {
+  item: NonNullable<HandoffSendRequest['items']>[number];
+  pkg: ExportedPackage;
+}
+
+export async function executeSendHandoff(
+  deps: HandoffSendDeps,
+  server: string,
+  token: string,
+  ws: Workspace,
+  request: HandoffSendRequest,
+): Promise<Rec> {
+  const recipients = normalizeRecipients(request);
+  const items = Array.isArray(request.items) ? request.items : [];
+  if (!recipients.length) return { error: '请选择接收人' };
+  if (!items.length) return { error: '请选择至少一个 session' };
+  if (items.length > HANDOFF_MAX_ITEMS) {
+    return { error: `一次最多发送 ${HANDOFF_MAX_ITEMS} 个 session（已选 ${items.length} 个）` };
+  }
+  deps.log.info(
+    'handoff send start',
+    items.length,
+    recipients.map((r) => r.receiverMemberId),
+  );
+  const scratch = handoffWorkDir(
+    deps.userData,
+    'exports',
+    `${Date.now()}-${crypto.randomBytes(6).toString('hex')}`,
+  );
+  try {
+    // Each recipient's packages carry that recipient's own note, so packages are made once per note.
+    const byNote = new Map<string, { exported: Exported[]; skipped: Rec[] }>();
+    const mb = Math.floor(HANDOFF_MAX_ITEM_BYTES / (1024 * 1024));
+    for (const note of new Set(recipients.map((r) => r.note))) {
+      const exported: Exported[] = [];
+      const skipped: Rec[] = [];
+      const outputRoot = path.join(scratch, String(byNote.size));
+      for (let index = 0; index < items.length; index += 1) {
+        const item = items[index];
+        deps.push('progress', { phase: 'export', index, total: items.length });
+        try {
+          const pkg = await deps.exportSession({
+            agent: text(item.agent),
+            sessionId: text(item.sessionId),
+            outputRoot,
+            projectPath: text(item.projectPath),
+            sourcePath: text(item.path),
+            senderNote: note,
+          });
+          if (pkg.sizeBytes > HANDOFF_MAX_ITEM_BYTES) {
+            skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: `超过单个 ${mb}MB 上限` });
+          } else exported.push({ item, pkg });
+        } catch (err) {
+          skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: message(err) });
+        }
+      }
+      byNote.set(note, { exported, skipped });
+    }
+    const first = byNote.values().next().value!;
+    if (!first.exported.length) {
+      const reasons = first.skipped.map((s) => s.reason);
+      return {
+        error: reasons.length ? `所有 session 导出失败：${reasons.join('；')}` : '没有可发送的 session',
+      };
+    }
+    const sent: Rec[] = [];
+    const recipientErrors: Rec[] = [];
+    const totalUploads = recipients.length * first.exported.length;
+    let uploads = 0;
+    for (let r = 0; r < recipients.length; r += 1) {
+      const recipient = recipients[r];
+      const { exported } = byNote.get(recipient.note)!;
+      const note = redactString(recipient.note);
+      const title = redactString(
+        recipient.title ||
+          note.slice(0, 90) ||
+          text(request.title) ||
+          text(exported[0]?.pkg.title) ||
+          'Session 交接包',
+      );
+      let itemsOut: Rec[];
+      try {
+        itemsOut = exported.map(({ pkg }) => {
+          const context = pkg.sourceContext;
+          const row: Rec = {
+            sourceAgent: pkg.sourceAgent,
+            sourceSessionId: pkg.sourceSessionId,
+            title: pkg.title,
+            projectPath: pkg.projectPath,
+            updatedAt: pkg.updatedAt,
+            fileName: pkg.fileName ?? path.basename(pkg.zipFile),
+            sizeBytes: pkg.sizeBytes,
+          };
+          if (context) {
+            const summary = JSON.stringify(pickHandoffSummary(context, note || text(context.sender_note)));
+            const bytes = Buffer.byteLength(summary, 'utf8');
+            if (bytes > HANDOFF_SUMMARY_MAX_BYTES) {
+              throw new Error(
+                `这条会话的交接摘要 ${Math.round(bytes / 1024)} KB，超过 ${Math.round(HANDOFF_SUMMARY_MAX_BYTES / 1024)} KB 上限`,
+              );
+            }
+            row.summaryJson = summary;
+          }
+          return row;
+        });
+      } catch (err) {
+        recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: message(err) });
+        continue;
+      }
+      const created = (await deps.api.createHandoff(server, token, {
+        receiverMemberId: recipient.receiverMemberId,
+        title,
+        note,
+        items: itemsOut,
+      })) as Rec;
+      if (errorOf(created)) {
+        recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: errorOf(created) });
+        continue;
+      }
+      const batch = (created.batch ?? created) as Rec;
+      const batchId = String(batch.id ?? '');
+      const uploadPaths = list(created.items ?? batch.items).map((it) =>
+        String((it as Rec)?.uploadPath ?? (it as Rec)?.upload_path ?? ''),
+      );
+      try {
+        const queue = exported.map((_, i) => i);
+        let failure: unknown = null;
+        const worker = async () => {
+          while (queue.length && !failure) {
+            const i = queue.shift()!;
+            try {
+              const uploadPath = uploadPaths[i];
+              if (!uploadPath) throw new Error('团队服务没有给出上传地址');
+              const bytes = await fs.promises.readFile(exported[i].pkg.zipFile);
+              await retryAsync(
+                () => deps.api.uploadHandoffItem(server, token, uploadPath, bytes) as Promise<ApiAnswer>,
+                {
+                  sleep: deps.sleep,
+                },
+              );
+              deps.push('progress', { phase: 'upload', index: uploads, total: totalUploads });
+              uploads += 1;
+            } catch (err) {
+              failure ??= err;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(UPLOAD_WORKERS, exported.length) }, worker));
+        if (failure) throw failure;
+        deps.push('progress', { phase: 'complete', index: r + 1, total: recipients.length });
+        const done = await deps.api.completeHandoff(server, token, batchId);
+        if (errorOf(done)) throw new Error(errorOf(done));
+        sent.push(batch);
+      } catch (err) {
+        const why = message(err);
+        let wasReady = false;
+        try {
+          const cancel = await deps.api.cancelHandoff(server, token, batchId, { error: why });
+          if (errorOf(cancel)) {
+            const read = (await deps.api.getHandoff(server, token, batchId)) as Rec;
+            wasReady = !errorOf(read) && String((read.batch ?? read).status ?? '') === 'ready';
+          }
+        } catch {
+          // The batch stays as the service has it.
+        }
+        if (wasReady) sent.push(batch);
+        else recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: why });
+      }
+    }
+    if (!sent.length) {
+      const joined = recipientErrors.map((e) => e.error).join('；');
+      deps.log.warn('handoff send failed', joined);
+      return { error: joined || '交接发送失败' };
+    }
+    deps.log.info(
+      'handoff sent',
+      sent.map((b) => b.id),
+      first.exported.length,
+      first.skipped.length,
+      ws.id,
+    );
+    deps.push('changed', { kind: 'sent', batchId: sent[0].id });
+    return {
+      ok: true,
+      batch: sent[0],
+      batches: sent,
+      count: first.exported.length,
+      skipped: first.skipped,
+      recipientErrors,
+    };
+  } catch (err) {
+    deps.log.warn('handoff send failed', message(err));
+    return { error: message(err) };
+  } finally {
+    rmrf(scratch, deps.log);
+  }
+}

@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeServer, type FakeServer } from '../../../test/support/fake-server.js';
+import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { readClaudePortable } from '../../lib/session/claude-portable.js';
+import { writeContinuation } from '../../lib/session/continuation.js';
+import { NATIVE_AGENTS } from '../../lib/session/conversion.js';
+import { writeHandoffSourceContext } from '../../lib/session/handoff.js';
+import { writePortableSidecars } from '../../lib/session/portable.js';
+import { exportSessionZip } from '../../lib/sessions.js';
+import { createPageHandlerTable } from '../ipc.js';
+
+const SID = '0194e5a2-1111-4222-8333-444455556666';
+const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
+let server: FakeServer | undefined;
+const open: HandlerApp[] = [];
+
+beforeEach(() => vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0'));
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  delete NATIVE_AGENTS.claude!.export;
+  delete NATIVE_AGENTS.codex!.import;
+  await server?.close();
+  server = undefined;
+  for (const t of open.splice(0)) await t.cleanup();
+});
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 't',
+      GIT_AUTHOR_EMAIL: 't@x',
+      GIT_COMMITTER_NAME: 't',
+      GIT_COMMITTER_EMAIL: 't@x',
+    },
+  });
+}
+
+async function packageOfDirtyRepo(): Promise<{ zip: Buffer; status: string }> {
+  const repo = path.join(makeTempDir('kesto-ws-'), 'webapp');
+  fs.mkdirSync(repo);
+  git(repo, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-qm', 'c');
+  fs.writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+  const status = git(repo, 'status', '--porcelain');
+  NATIVE_AGENTS.claude!.export = (_id, bundleDir) => {
+    fs.writeFileSync(
+      path.join(bundleDir, 'agent_manifest.env'),
+      `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${PAYLOAD}\n`,
+    );
+    const file = path.join(bundleDir, ...PAYLOAD.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ type: 'user', uuid: 'u1', cwd: repo, message: { role: 'user', content: 'hi' } }) +
+        '\n',
+    );
+    writeContinuation(bundleDir, {
+      agent: 'claude',
+      sessionId: SID,
+      sourceFiles: [file],
+      workspacePath: repo,
+    });
+    const portable = readClaudePortable(bundleDir);
+    writePortableSidecars(bundleDir, portable);
+    writeHandoffSourceContext(bundleDir, portable);
+    return {};
+  };
+  const pkg = await exportSessionZip({
+    agent: 'claude',
+    sessionId: SID,
+    outputRoot: makeTempDir('kesto-exp-'),
+  });
+  return { zip: fs.readFileSync(pkg.zipFile), status };
+}
+
+async function app(batch: Record<string, unknown>, zip: Buffer) {
+  server = await startFakeServer({
+    'POST /join': { body: { token: 'tok', member_id: 'me', workspace: { id: 'w1', name: '组' } } },
+    'POST /heartbeat': { body: { ok: true } },
+    'GET /manifest': { body: { version: 1, projects: [] } },
+    'GET /handoffs/:id': { body: { batch } },
+    'GET /handoffs/:id/items/:item/blob': {
+      headers: {
+        'content-type': 'application/zip',
+        'content-disposition': 'attachment; filename="../../evil.zip"',
+      },
+      body: zip,
+    },
+    'POST /handoffs/:id/items/:item/receipt': { body: { ok: true } },
+  });
+  const t = createHandlerApp();
+  open.push(t);
+  const table = createPageHandlerTable(t.app.parts, t.services);
+  await table.join(server.url, 'CODE', '本机');
+  return { t, table };
+}
+
+describe('handoffImportItems', () => {
+  it('imports a ready item into a parallel folder, sends the receipt and leaves no scratch', async () => {
+    const { zip, status } = await packageOfDirtyRepo();
+    const { t, table } = await app(
+      {
+        id: 'b1',
+        items: [
+          { id: 'item-12345678abcd', blob_status: 'ready', source_agent: 'claude', target_agent: 'codex' },
+        ],
+      },
+      zip,
+    );
+    vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({
+      agent: 'codex',
+      sessionId: SID,
+      projectPath,
+      importedPath: '/x',
+    });
+    const answer = (await table.handoffImportItems({ batchId: 'b1' })) as Record<string, any>;
+    expect(answer.ok).toBe(true);
+    expect(answer.results[0]).toMatchObject({
+      id: 'item-12345678abcd',
+      status: 'imported',
+      workspaceSnapshotRestored: true,
+    });
+    const folder = answer.results[0].projectPath;
+    expect(folder).toBe(path.join(t.userData, 'session-handoffs', 'handoffs', 'webapp-item-1234567'));
+    expect(git(folder, 'status', '--porcelain')).toBe(status);
+    expect(git(folder, 'branch', '--show-current').trim()).toBe('handoff/item-123');
+    const receipt = server!.requests.find((r) => r.path.endsWith('/receipt'))!;
+    expect(receipt.json()).toEqual({ status: 'imported', importedPath: folder });
+    const work = path.join(t.userData, 'session-handoffs');
+    expect(fs.readdirSync(path.join(work, 'downloads', 'b1'))).toEqual([]);
+    expect(fs.readdirSync(path.join(work, 'imports', 'b1'))).toEqual([]);
+  });
+
+  it('answers a purged batch without downloading and fails an item with a failed receipt', async () => {
+    const { table } = await app({ id: 'b1', blobs_purged: 1, items: [] }, Buffer.from('x'));
+    expect(await table.handoffImportItems({ batchId: 'b1' })).toEqual({
+      ok: true,
+      results: [],
+      purged: true,
+    });
+    await server!.close();
+    const second = await app(
+      { id: 'b2', items: [{ id: 'i1', blob_status: 'ready', source_agent: 'claude' }] },
+      Buffer.from('not a zip'),
+    );
+    const answer = (await second.table.handoffImportItems({ batchId: 'b2' })) as Record<string, any>;
+    expect(answer.results[0]).toMatchObject({ id: 'i1', status: 'failed' });
+    const receipt = server!.requests.find((r) => r.path.endsWith('/receipt'))!;
+    expect(receipt.json()).toMatchObject({ status: 'failed' });
+    expect(server!.requests.some((r) => r.path.includes('/blob'))).toBe(true);
+  });
+
+  it('refuses a batch id that is not one path segment', async () => {
+    const { table } = await app({ id: 'b1', items: [] }, Buffer.from('x'));
+    expect(await table.handoffImportItems({ batchId: '../members' })).toEqual({ error: '交接编号无效' });
+  });
+});

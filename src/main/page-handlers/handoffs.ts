@@ -1,0 +1,306 @@
+// The handoff requests of the Sessions page: sending sessions to teammates, the inbox and outbox,
+// a batch's details, the teammates one can send to, cancelling and archiving a batch, where a
+// received session would land on this computer and its import; and the local conversion of a
+// session from one CLI to another.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { api, type ApiAnswer } from '../../lib/api.js';
+import { errorMessage } from '../../lib/errors.js';
+import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
+import { callSessionWorker } from '../../lib/session/session-worker-client.js';
+import { handoffRoadOf } from '../handoff-road.js';
+import { handoffOpeningPrompt } from '../handoff-send.js';
+import type { Workspace } from '../../lib/config.js';
+import { defaultImportProjectTarget } from '../../lib/project-target.js';
+import { DEFAULT_SERVER } from '../../lib/team-server.js';
+import { PUSH, type AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
+
+export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
+
+export const BAD_HANDOFF_ID = '交接编号无效';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const rec = (v: unknown): Record<string, any> =>
+  v && typeof v === 'object' ? (v as Record<string, any>) : {};
+
+/** A service id that is about to become one path segment of a request. */
+export function isServiceId(value: unknown): value is string {
+  return (
+    typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/.test(value) && !value.includes('..')
+  );
+}
+
+/** A file name from a download answer or a batch, kept to one plain component. */
+export function safeDownloadName(...candidates: unknown[]): string {
+  for (const c of candidates) {
+    const base = path.basename(String(c ?? '').replace(/\\/g, '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+    if (base && !base.startsWith('.') && base !== 'session.zip') return base;
+  }
+  return 'session.zip';
+}
+
+export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
+  const { config } = parts;
+  const road = handoffRoadOf({
+    config,
+    userData: parts.paths.userData,
+    log: parts.log,
+    pushToPage: parts.pushToPage,
+    channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+    api,
+    callWorker: (method, ...args) => callSessionWorker(method, ...args),
+  });
+
+  async function withActiveAuth(
+    op: (server: string, token: string, ws: Workspace) => Promise<ApiAnswer>,
+  ): Promise<ApiAnswer> {
+    const ws = config.getActive();
+    if (!ws) return { error: NO_WORKSPACE };
+    const token = config.getToken(ws.id);
+    if (!token) return { error: NO_TOKEN };
+    return op(ws.serverUrl || DEFAULT_SERVER, token, ws);
+  }
+
+  function changed(kind: HandoffChangeKind, detail: Record<string, unknown>): void {
+    parts.pushToPage(PUSH.handoffChanged, { kind, ...detail });
+  }
+
+  async function batchAction(
+    batchId: unknown,
+    kind: HandoffChangeKind,
+    call: (server: string, token: string, id: string) => Promise<ApiAnswer>,
+  ): Promise<ApiAnswer> {
+    if (!isServiceId(batchId)) return { error: BAD_HANDOFF_ID };
+    const answer = await withActiveAuth((s, t) => call(s, t, batchId));
+    if (!('error' in answer && answer.error)) changed(kind, { batchId });
+    return answer;
+  }
+
+  /** The opening prompt, sent into the first imported session so its agent briefs the receiver. */
+  async function greet(
+    batch: Record<string, any>,
+    item: Record<string, any>,
+    result: Record<string, any>,
+    o: Record<string, any>,
+  ) {
+    let summary: Record<string, any>;
+    try {
+      summary = rec(JSON.parse(String(item.summary_json ?? '')));
+    } catch {
+      summary = {};
+    }
+    const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+    const agent = (
+      text(rec(o.targetAgents)[item.id]) ||
+      text(item.target_agent) ||
+      text(item.source_agent)
+    ).toLowerCase();
+    const projectPath = String(result.projectPath ?? '');
+    const prompt = handoffOpeningPrompt({
+      sender: text(batch.sender_display ?? batch.senderDisplay),
+      receiver: text(batch.receiver_display ?? batch.receiverDisplay),
+      note: text(batch.note),
+      dir: projectPath,
+      branch: text(result.workspaceBranch) || text(summary.git_branch),
+      carried: count(summary.changed_files) + count(summary.untracked_files),
+      restored: result.workspaceSnapshotRestored === true,
+    });
+    const greeted: Record<string, unknown> = {
+      agent,
+      sessionId: result.sessionId,
+      projectPath,
+      ok: false,
+      error: '',
+    };
+    try {
+      const sent = await parts.sessionChat.send({
+        agent,
+        sessionId: result.sessionId,
+        projectPath,
+        prompt,
+      });
+      greeted.ok = sent.ok === true;
+      greeted.error = sent.ok ? '' : String(sent.error ?? '');
+    } catch (err) {
+      greeted.error = errorMessage(err);
+    }
+    if (!greeted.ok) parts.log.warn('handoff greeting failed', greeted.error);
+    return greeted;
+  }
+
+  async function importItems(options: unknown) {
+    const o = rec(options);
+    if (!isServiceId(o.batchId)) return { error: BAD_HANDOFF_ID };
+    const batchId = o.batchId;
+    const auth = road.activeAuth();
+    if ('error' in auth) return auth;
+    const read = rec(await api.getHandoff(auth.serverUrl, auth.token, batchId));
+    if (read.error) return read;
+    const batch = rec(read.batch ?? read);
+    if (Number(batch.blobs_purged)) return { ok: true, results: [], purged: true };
+    const force = !!o.force;
+    const done = (status: unknown) =>
+      ['imported', 'skipped', 'rejected'].includes(String(status ?? '')) &&
+      !(force && ['imported', 'skipped'].includes(String(status)));
+    const items = (Array.isArray(batch.items) ? batch.items : []).map(rec);
+    const wanted = Array.isArray(o.itemIds)
+      ? items.filter((it) => (o.itemIds as unknown[]).includes(it.id))
+      : items.filter((it) => it.blob_status === 'ready' && !done(it.import_status));
+    if (!wanted.length) return { ok: true, results: [], greeted: null };
+    const names = await parts.teamCore.workspaceRepoNames(auth.ws.id);
+    const results: Record<string, unknown>[] = [];
+    const retry = <T>(fn: () => Promise<T>) => retryAsync(fn, { attempts: 3, delayMs: 500 });
+    for (let index = 0; index < wanted.length; index += 1) {
+      const item = wanted[index];
+      parts.pushToPage(PUSH.handoffProgress, { phase: 'import', index, total: wanted.length });
+      const row: Record<string, unknown> = { id: item.id, status: 'failed', error: '' };
+      results.push(row);
+      if (!isServiceId(item.id)) {
+        row.error = BAD_HANDOFF_ID;
+        continue;
+      }
+      if (item.blob_status !== 'ready') {
+        Object.assign(row, { status: 'skipped', error: 'blob not ready' });
+        continue;
+      }
+      if (done(item.import_status)) {
+        Object.assign(row, { status: 'skipped', error: `already ${item.import_status}` });
+        continue;
+      }
+      const downloads = path.join(handoffWorkDir(parts.paths.userData, 'downloads'), batchId, item.id);
+      const imports = path.join(
+        handoffWorkDir(parts.paths.userData, 'imports'),
+        batchId,
+        `${item.id}-${Date.now()}`,
+      );
+      const receipt = async (body: Record<string, unknown>) => {
+        try {
+          await retry(() => api.sendHandoffReceipt(auth.serverUrl, auth.token, batchId, item.id, body));
+        } catch (err) {
+          const why = errorMessage(err);
+          if (/receipt already recorded:|handoff is not ready/i.test(why)) row.receiptWarning = why;
+          else row.receiptError = why;
+        }
+      };
+      try {
+        const got = rec(
+          await retry(async () => {
+            const answer = await api.downloadHandoffItem(auth.serverUrl, auth.token, batchId, item.id);
+            return answer as Record<string, unknown>;
+          }),
+        );
+        fs.mkdirSync(downloads, { recursive: true });
+        const zipFile = path.join(downloads, `${item.id}-${safeDownloadName(got.fileName, item.file_name)}`);
+        fs.writeFileSync(zipFile, got.buffer as Buffer);
+        const explicit = text(rec(o.targetProjectPaths)[item.id]);
+        const target = defaultImportProjectTarget(text(item.project_path), auth.ws, explicit || null, names);
+        const targetAgent = (
+          text(rec(o.targetAgents)[item.id]) ||
+          text(item.target_agent) ||
+          text(item.source_agent)
+        ).toLowerCase();
+        const sameAgent = targetAgent === text(item.source_agent).toLowerCase();
+        const imported = rec(
+          await callSessionWorker('importSessionZip', {
+            zipFile,
+            targetAgent,
+            targetProjectPath: target.path,
+            outputRoot: imports,
+            strategy: sameAgent ? 'auto' : text(o.importStrategy) || 'auto',
+            verifyReadback: text(o.verifyReadback) || 'warn',
+            useParallelWorktree: !explicit,
+            handoffId: item.id,
+            localSeedRepo: target.path,
+          }),
+        );
+        const skipped = imported.action === 'preserved_newer_local';
+        Object.assign(row, imported, { id: item.id, status: skipped ? 'skipped' : 'imported', error: '' });
+        if (!skipped) {
+          await receipt({
+            status: 'imported',
+            importedPath: imported.projectPath || imported.importedPath || '',
+            ...(force ? { reimport: true } : {}),
+          });
+        } else if (!force) await receipt({ status: 'skipped', error: '本地已有更新版本，已保留本地' });
+      } catch (err) {
+        Object.assign(row, { status: 'failed', error: errorMessage(err) });
+        const keptEarlier = force && ['imported', 'skipped'].includes(String(item.import_status));
+        if (!keptEarlier) await receipt({ status: 'failed', error: errorMessage(err) });
+      } finally {
+        rmrf(downloads, parts.log);
+        rmrf(imports, parts.log);
+      }
+    }
+    let greeted: Record<string, unknown> | null = null;
+    if (o.greet) {
+      const first = results.find((r) => r.status === 'imported' && r.sessionId);
+      if (first) greeted = await greet(batch, items.find((it) => it.id === first.id) ?? {}, first, o);
+    }
+    return { ok: true, results, greeted };
+  }
+
+  return {
+    async sessionConvertLocal(options) {
+      const o = rec(options);
+      try {
+        const result = await callSessionWorker('convertSessionLocal', {
+          sourceAgent: o.sourceAgent,
+          sessionId: o.sessionId,
+          targetAgent: o.targetAgent,
+          targetProjectPath: o.targetProjectPath,
+          sourceProjectPath: o.sourceProjectPath,
+          sourcePath: o.sourcePath,
+          workRoot: handoffWorkDir(parts.paths.userData, 'imports', 'local-convert'),
+        });
+        return { ok: true, ...rec(result) };
+      } catch (err) {
+        parts.log.warn('会话转换失败', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    sessionSendHandoff: (request) => road.send(rec(request)),
+    handoffImportItems: (options) => importItems(options),
+    handoffInbox: (options) =>
+      withActiveAuth((s, t) => api.listHandoffInbox(s, t, { archived: !!rec(options).archived })),
+    handoffOutbox: (options) =>
+      withActiveAuth((s, t) => api.listHandoffOutbox(s, t, { archived: !!rec(options).archived })),
+    async handoffDetail(batchId) {
+      if (!isServiceId(batchId)) return { error: BAD_HANDOFF_ID };
+      return withActiveAuth((s, t) => api.getHandoff(s, t, batchId));
+    },
+    handoffMembers: () =>
+      withActiveAuth(async (s, t, ws) => {
+        const answer = await api.listMembers(s, t);
+        const members = rec(answer).members;
+        if (!Array.isArray(members) || !ws.memberId) return answer;
+        return {
+          ...answer,
+          members: members.filter((m) => rec(m).id !== ws.memberId && rec(m).member_id !== ws.memberId),
+        };
+      }),
+    handoffCancel: (batchId) => batchAction(batchId, 'cancel', (s, t, id) => api.cancelHandoff(s, t, id, {})),
+    handoffArchive: (batchId) => batchAction(batchId, 'archive', (s, t, id) => api.archiveHandoff(s, t, id)),
+    handoffUnarchive: (batchId) =>
+      batchAction(batchId, 'unarchive', (s, t, id) => api.unarchiveHandoff(s, t, id)),
+    async handoffSuggestTargets(items) {
+      const ws = config.getActive();
+      const names = ws ? await parts.teamCore.workspaceRepoNames(ws.id) : [];
+      const out: Record<string, unknown> = {};
+      for (const item of Array.isArray(items) ? items : []) {
+        const id = text(rec(item).id);
+        if (!id) continue;
+        const target = defaultImportProjectTarget(text(rec(item).projectPath), ws ?? '', null, names);
+        out[id] = {
+          path: target.path,
+          repo: target.repo,
+          matchKind: target.matchKind,
+          hasTargetDir: target.hasTargetDir,
+        };
+      }
+      return out;
+    },
+  };
+}
