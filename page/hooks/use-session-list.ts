@@ -102,7 +102,9 @@ export function useSessionList({ active, inbox, outbox, refreshHandoff, onFound 
   const [codexProvider, setCodexProvider] = useState('');
   const [tool, setTool] = useState('all');
   const [query, setQuery] = useState('');
-  const [showArchived, setShowArchivedState] = useState(() => readJSON<unknown>(SHOW_ARCHIVED_KEY, false) === true);
+  const [showArchived, setShowArchivedState] = useState(
+    () => readJSON<unknown>(SHOW_ARCHIVED_KEY, false) === true,
+  );
   const [contentOn, setContentOn] = useState(() => readJSON<unknown>(CONTENT_SEARCH_KEY, false) === true);
   const [sentOnly, setSentOnly] = useState(false);
   const [openGroups, setOpenGroupsState] = useState<ReadonlySet<string>>(() => new Set(storedGroups()));

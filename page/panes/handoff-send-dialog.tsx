@@ -58,7 +58,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
       live = false;
     };
     // Each opening starts again; the items of one opening do not change while it is open.
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
 
   const list = members.kind === 'ready' ? members.members : [];
   const chosen = rows.filter((r) => r.memberId).length;

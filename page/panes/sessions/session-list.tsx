@@ -102,6 +102,7 @@ export function SessionRail(props: SessionRailProps) {
   const { sessions, query } = props;
   const derived = useMemo(() => {
     railStats.derivations += 1;
+    performance.mark('rail-derive');
     if (query) {
       return {
         search: sessions.slice().sort((a, b) => sessionTime(b) - sessionTime(a)),
