@@ -19,7 +19,7 @@ import { DEFAULT_COUNTS, generateStores } from './session-store-generator.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
-const SIZES = [2000, 5000, 10000];
+const SIZES = (process.env.BENCH_SIZES ?? '2000,5000,10000').split(',').map(Number);
 const TYPED = 'needle任务abc';
 const total = Object.values(DEFAULT_COUNTS).reduce((a, b) => a + b, 0);
 
@@ -49,7 +49,7 @@ try {
       await page.waitForFunction(() => typeof globalThis.kesto === 'object');
       const load = await listLoad(page);
       console.log(
-        `\n${made} sessions: list load ${load.list.toFixed(0)} ms (${load.pages} pages), rail paint ${load.paint.toFixed(0)} ms after the last page, ${load.rows} rows`,
+        `\n${made} sessions: list load to rail ${load.list.toFixed(0)} ms (${Math.ceil(made / 1000)} pages), paint ${load.paint.toFixed(0)} ms, ${load.rows} rail buttons`,
       );
       const rows = await page.evaluate(async () => {
         const all = [];
@@ -95,9 +95,11 @@ try {
       await app.stop();
     }
   }
-  const ratio = derivations[10000].total / derivations[2000].total;
+  const big = SIZES[SIZES.length - 1];
+  const small = SIZES[0];
+  const ratio = derivations[big].total / derivations[small].total;
   console.log(
-    `\nderivation at 10,000 over 2,000: ${ratio.toFixed(2)}x (goal at most 6x); at 10,000: ${derivations[10000].total.toFixed(1)} ms (goal under 50 ms)`,
+    `\nderivation at ${big} over ${small}: ${ratio.toFixed(2)}x (goal at most 6x); at ${big}: ${derivations[big].total.toFixed(1)} ms (goal under 50 ms)`,
   );
 } finally {
   await browser.close();
@@ -148,42 +150,38 @@ async function derive(code, rows) {
 }
 
 async function listLoad(page) {
-  await page.evaluate(() => {
-    const k = globalThis.kesto;
-    const own = k.sessionList.bind(k);
-    globalThis.__pages = [];
-    k.sessionList = async (p) => {
-      const a = await own(p);
-      globalThis.__pages.push({ page: p.page, at: performance.now() });
-      return a;
-    };
-  });
+  // The bridge object cannot be wrapped in the built page, so the load is timed from the tab's
+  // click to the rail's first paint, and the paint from the rail's appearance to the next frame.
   const t0 = await page.evaluate(() => performance.now());
   await page.locator('#nav-sessions').click();
   await page.getByRole('region', { name: '会话' }).waitFor({ timeout: 120_000 });
-  return page.evaluate(async (t0) => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const painted = performance.now();
-    const pages = globalThis.__pages;
-    const last = Math.max(...pages.map((p) => p.at));
-    return {
-      list: last - t0,
-      paint: painted - last,
-      pages: pages.length,
-      rows: document.querySelectorAll('[role=region] button').length,
-    };
-  }, t0);
+  const shown = await page.evaluate(() => performance.now());
+  if (process.env.KESTO_SHOTS)
+    await page.screenshot({ path: path.join(process.env.KESTO_SHOTS, 'bench-rail.png') });
+  return page.evaluate(
+    async ({ t0, shown }) => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return {
+        list: shown - t0,
+        paint: performance.now() - shown,
+        rows: document.querySelectorAll('[role=region] button').length,
+      };
+    },
+    { t0, shown },
+  );
 }
 
 async function quietCount(page) {
-  const rail = page.getByRole('region', { name: '会话' });
-  const folder = rail.getByRole('button', { expanded: false }).first();
+  const rail = page.locator('aside[aria-label="会话列表"]').getByRole('region', { name: '会话' });
+  const folder = rail.getByRole('button', { name: /^定时任务/ });
   const count = () => page.evaluate(() => performance.getEntriesByName('rail-derive').length);
   const before = await count();
+  // A start-up dialog of the shell (setup offer, notices) may sit over the page: close it first.
+  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) await page.keyboard.press('Escape');
   await folder.hover();
   await folder.click();
   await folder.click();
-  await rail.getByRole('button').nth(2).hover();
+  await rail.getByRole('button', { name: /^Pal/ }).hover();
   return (await count()) - before;
 }
 
