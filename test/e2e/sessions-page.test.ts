@@ -583,3 +583,108 @@ describe('auto-archive', () => {
     await shot('auto-archive-dark');
   });
 });
+
+describe('the follow, an empty team and the pointer', () => {
+  it('gives up on a wanted session after twelve reads', async () => {
+    await open({ arg: { total: 30, now: NOW }, seed: seedHandoff });
+    await group('交给你的').getByRole('button', { name: /阿强/ }).click();
+    await page.evaluate(() =>
+      window.fake.answerAlways('handoffImportItems', {
+        ok: true,
+        results: [{ id: 'it1', status: 'imported', sessionId: 'never', projectPath: '/w/x' }],
+        greeted: { agent: 'claude', sessionId: 'never', projectPath: '/w/x', ok: false, error: '模型没回' },
+      }),
+    );
+    const before = (await calls('sessionList')).length;
+    await page.getByRole('button', { name: '接手', exact: true }).click();
+    await page.getByText('会话已经搬过来，但第一句没问出去').waitFor();
+    for (let i = 0; i < 12; i++) await page.clock.runFor(2000);
+    await page.getByText('列表里还没找到那条会话').waitFor();
+    // One read after the take-over, then twelve of the follow.
+    expect((await calls('sessionList')).length - before).toBe(13);
+    await page.clock.runFor(10_000);
+    expect((await calls('sessionList')).length - before).toBe(13);
+  });
+
+  it('offers no member when the team has none and keeps the send button off', async () => {
+    await open({
+      arg: { total: 30, now: NOW },
+      seed: () => window.fake.answerAlways('handoffMembers', { members: [] }),
+    });
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const dialog = page.getByRole('dialog', { name: '交接给成员' });
+    const picker = dialog.getByRole('combobox', { name: '接手人 1' });
+    await expect.poll(() => picker.locator('option').first().textContent()).toBe('没有可选的成员');
+    expect(await picker.isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: '交接', exact: true }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: '再加一人' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows a row menu on keyboard focus; an archived row offers neither handoff nor copy', async () => {
+    await open({
+      arg: {
+        rows: [
+          {
+            agent: 'claude',
+            sessionId: 'live',
+            title: '在跑的',
+            projectPath: '/w/app',
+            updatedAt: NOW - 60_000,
+          },
+          {
+            agent: 'claude',
+            sessionId: 'old',
+            title: '归档的',
+            projectPath: '/w/app',
+            scope: 'archived',
+            updatedAt: NOW - 120_000,
+          },
+        ],
+      },
+      seed: () => localStorage.setItem('kesto.sessions.showArchived', 'true'),
+    });
+    await group('项目').getByRole('button', { name: /^app/ }).click();
+    const menu = group('项目').getByRole('button', { name: '归档的 的更多操作' });
+    expect(await menu.isVisible()).toBe(false);
+    // Keyboard focus shows the menu as hovering does.
+    await group('项目')
+      .getByRole('button', { name: /^归档的/ })
+      .focus();
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await menu.click();
+    const items = await page.getByRole('menuitem').allTextContents();
+    expect(items).toEqual(['多选…', '恢复', '删除…']);
+  });
+});
+
+describe('the dark theme', () => {
+  it('draws the send dialog while sending and the search with snippets', async () => {
+    await open({ theme: 'dark', arg: { total: 30, now: NOW }, seed: seedHandoff });
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const dialog = page.getByRole('dialog', { name: '交接给成员' });
+    await expect.poll(() => dialog.getByRole('combobox', { name: '接手人 1' }).inputValue()).toBe('m1');
+    await dialog
+      .getByRole('textbox', { name: '给接手人 1 的交代' })
+      .fill('首页的改版交给你了，测试还差两条。');
+    await page.evaluate(() => window.fake.hold('sessionSendHandoff'));
+    await dialog.getByRole('button', { name: '交接', exact: true }).click();
+    await dialog.getByText('正在打包会话和工作区…').waitFor();
+    expect(await dialog.getByRole('button', { name: '关闭' }).count()).toBe(0);
+    await shot('send-dark');
+    await page.evaluate(() => window.fake.release('sessionSendHandoff', 0, { ok: true, batches: [{}] }));
+    await page.getByText('已交接').waitFor();
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('接口');
+    await rail().getByRole('heading', { name: '找到 10 条' }).waitFor();
+    await shot('rail-search-dark');
+  });
+});
