@@ -5,10 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+
+// A built app over real stores: slow when the whole suite shares the machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const FIX = path.join(REPO_ROOT, 'conformance', 'fixtures');
 const PROJECT = '/srv/kesto-e2e/web';

@@ -8,6 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
 
+// Thousands of rows through a real browser: slow when the whole suite shares the machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 declare const window: any;
 
 let browser: Browser;
