@@ -13,7 +13,7 @@ let server: PageDevServer;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/thread.html'])]);
 }, 60_000);
 
 afterAll(async () => {

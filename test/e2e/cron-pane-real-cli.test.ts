@@ -95,7 +95,7 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
       env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
       home: sandbox.home,
     });
-    [browser, dev] = await Promise.all([launchChromium(), startPageDevServer()]);
+    [browser, dev] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
     page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
     await page.goto(app.url);
     await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });

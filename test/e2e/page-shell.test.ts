@@ -29,7 +29,7 @@ let server: PageDevServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer([''])]);
 }, 60_000);
 
 afterAll(async () => {

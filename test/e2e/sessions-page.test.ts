@@ -21,7 +21,7 @@ const NOW = Date.UTC(2026, 11, 31, 4);
 const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>**粗**';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/sessions.html'])]);
 }, 60_000);
 
 afterAll(async () => {

@@ -25,7 +25,7 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/composer.html'])]);
   // The development server compiles the fixture's modules on the first load; on a busy machine that
   // alone can outlast a test, so it happens here.
   const warm = await browser.newPage();
