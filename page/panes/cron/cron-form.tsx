@@ -5,6 +5,7 @@ import {
   ArrowUp,
   Bookmark,
   Check,
+  ChevronDown,
   CircleHelp,
   Clock,
   Copy,
@@ -389,7 +390,7 @@ export function PropSelect({
         )}
       >
         <SelectValue className="min-w-0 truncate data-[placeholder]:text-fg-faint" />
-        <ArrowDown aria-hidden size={12} className="shrink-0 text-fg-faint" />
+        <ChevronDown aria-hidden size={14} className="shrink-0 text-fg-faint" />
       </AriaButton>
       <Popover
         className={cn(
