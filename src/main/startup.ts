@@ -212,6 +212,12 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     p.pushToPage(PUSH.nativeThemeUpdated, theme);
   });
 
+  // Tasks from before the team homes existed get the active team as their home.
+  try {
+    p.teamHome.settle('cron', p.cronStore.list(p.cronStore.defaultFile()) as never);
+  } catch (err) {
+    log.warn('定时任务归属没记上', errorMessage(err));
+  }
   p.scheduler.startScheduler();
   p.teamCore.scheduleAfterFirstPaint();
   p.timers.setTimeout(
