@@ -14,6 +14,7 @@ import {
   Pause,
   Play,
   Square,
+  Users,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -61,7 +62,7 @@ import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, CronRunnerPreset, TeamCronGroup } from '../../lib/kesto-cron-records';
 import type { TranscriptMessage } from '../../lib/kesto-records';
 import { errorText } from '../../lib/unwrap';
-import { TeamRounds } from '../cron-team';
+import { TeamRounds, TeamSettingsRows } from '../cron-team';
 import { TaskProperties, TaskText } from './cron-form';
 import {
   copyWithToast,
@@ -465,6 +466,7 @@ export function TaskPage(props: TaskPageProps) {
       .pop() ?? '';
   const finishedCount = closed.length;
   const team = remoteOf(props.teamGroups, job);
+  const mayShare = props.teamGroups.some((g) => !g.error) || !!job.team;
 
   const tools = (
     <>
@@ -742,6 +744,29 @@ export function TaskPage(props: TaskPageProps) {
               />
             )}
             <TaskProperties form={shown} onChange={onFormChange} part="plan" />
+            {mayShare ? (
+              <DialogTrigger>
+                <AriaButton
+                  aria-label="共享与运行者"
+                  className="-mx-1.5 inline-flex min-h-7 items-center gap-1.5 rounded-sm px-1.5 text-base outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+                >
+                  <Users aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
+                  {job.team
+                    ? job.team.role === 'released'
+                      ? '已交给队友'
+                      : '团队共享 · 在我的电脑上跑'
+                    : '只有我能看到'}
+                </AriaButton>
+                <Popover
+                  placement="bottom start"
+                  className="z-[60] w-[440px] rounded-lg border border-border bg-raised p-2 shadow-dialog outline-none"
+                >
+                  <AriaDialog aria-label="共享与运行者" className="outline-none">
+                    <TeamSettingsRows job={job} groups={props.teamGroups} onChanged={props.onTeamChanged} />
+                  </AriaDialog>
+                </Popover>
+              </DialogTrigger>
+            ) : null}
           </BoardFacts>
           <BoardFacts label="交给">
             <TaskProperties
