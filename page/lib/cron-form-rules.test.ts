@@ -24,6 +24,7 @@ import { createFields, needsScriptReview } from '../panes/cron/cron-create';
 import { limitsLabel, planLabel } from '../panes/cron/cron-form';
 import { briefSignature } from '../panes/cron/cron-task-page';
 import type { TemplateCard } from './cron-templates';
+import { handoverChoices, runnerHintText, transferCandidates } from './cron-team-rules';
 
 const form = (over: Partial<Editable> = {}): Editable => ({ ...blankEditable(), ...over });
 
@@ -365,4 +366,57 @@ it.each([
   [{ hasRecords: true }, ':true:::'],
 ])('the brief signature of %j', (report, want) => {
   expect(briefSignature(report as never)).toBe(want);
+});
+
+describe('handing a task over', () => {
+  const NOW = 10_000_000;
+  const member = (id: string, seen: number | null) => ({
+    id,
+    display_name: id.toUpperCase(),
+    last_seen: seen,
+  });
+  it.each([
+    [[member('me', NOW), member('a', NOW - 600_000), member('b', NOW - 60_000)], 'b'],
+    [[member('me', NOW), member('a', NOW - 600_000), member('b', null)], 'a'],
+    [[member('me', NOW)], ''],
+  ])('the first choice among %j is %j', (members, want) => {
+    const got = transferCandidates({ members, selfMemberId: 'me' }, NOW);
+    expect(got.first).toBe(want);
+    expect(got.candidates.map((m) => m.id)).not.toContain('me');
+  });
+
+  it.each([
+    [
+      'the preset runner with a matched folder',
+      {
+        runner: 'codex',
+        preset: { runtimes: ['codex'], models: { codex: 'gpt' } },
+        workingDir: '/p',
+        chosenByOwner: false,
+      },
+      { runtimes: ['codex'], models: { codex: 'gpt' }, workingDir: '/p', specVersion: 3 },
+    ],
+    [
+      'another runner than the preset, untouched folder',
+      {
+        runner: 'claude',
+        preset: { runtimes: ['codex'], models: { codex: 'gpt' } },
+        workingDir: '',
+        chosenByOwner: false,
+      },
+      { runtimes: ['claude'], specVersion: 3 },
+    ],
+    [
+      'the own folder chosen explicitly',
+      { runner: 'claude', preset: null, workingDir: '', chosenByOwner: true },
+      { runtimes: ['claude'], clearWorkingDir: true, specVersion: 3 },
+    ],
+  ])('%s', (_, input, want) => {
+    expect(handoverChoices({ ...input, specVersion: 3 })).toEqual(want);
+  });
+
+  it('writes the runner hint with the runner label', () => {
+    expect(runnerHintText('codex · gpt-5', (id) => (id === 'codex' ? 'Codex' : id))).toBe('Codex · gpt-5');
+    expect(runnerHintText('', (id) => id)).toBe('');
+  });
 });

@@ -224,8 +224,23 @@ function Property({
   onOpenChange,
   children,
 }: PropertyProps) {
+  const [ownOpen, setOwnOpen] = useState(false);
+  const open = isOpen ?? ownOpen;
+  const setOpen = (next: boolean) => (onOpenChange ? onOpenChange(next) : setOwnOpen(next));
+  const setOpenRef = useRef(setOpen);
+  setOpenRef.current = setOpen;
+  // A pressed button that turns disabled (a move to the top, a test that starts) drops focus to the
+  // page without a blur, where Escape no longer reaches the popover: the page-level key closes it.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (ev: globalThis.KeyboardEvent) => {
+      if (ev.key === 'Escape' && document.activeElement === document.body) setOpenRef.current(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
-    <DialogTrigger isOpen={isOpen} onOpenChange={onOpenChange}>
+    <DialogTrigger isOpen={open} onOpenChange={setOpen}>
       {trigger}
       <Popover placement="bottom start" offset={6} className={POPOVER} style={{ width }}>
         <AriaDialog aria-label={title} className="overflow-y-auto p-3 outline-none" style={{ maxHeight }}>
