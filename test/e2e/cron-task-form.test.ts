@@ -323,3 +323,163 @@ describe('the task page', () => {
     await shot('limits');
   });
 });
+
+/** A team whose one task is offered to, free for, or already counted as this member's. */
+function seedHandover(arg: { mode: string; now: number }) {
+  const f = window.fake;
+  const { mode, now } = arg;
+  f.answerAlways('getConfig', {
+    theme: 'light',
+    activeWorkspaceId: 'w1',
+    workspaces: [{ id: 'w1', name: '星河团队', role: 'member', serverUrl: 'https://team.example.com' }],
+  });
+  let accepted = false;
+  f.answerAlways('cronList', () => ({
+    ok: true,
+    data: accepted
+      ? [
+          {
+            id: 'local1',
+            name: '团队周报汇总',
+            prompt: '汇总本周提交',
+            enabled: true,
+            runtimes: ['codex'],
+            trigger: { mode: 'cron', cron: '0 17 * * 5' },
+            team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
+            runs: [],
+          },
+        ]
+      : [],
+  }));
+  const answer = () => {
+    accepted = true;
+    return { ok: true, data: { id: 'local1', nextRunAt: now + 2 * 3600_000 } };
+  };
+  f.answerAlways('teamCronAccept', answer);
+  f.answerAlways('teamCronTakeover', answer);
+  f.answerAlways('teamCronMaterialize', answer);
+  f.answerAlways('statuses', {
+    statuses: [{ repo: 'team/weekly', state: 'clean', localPath: '/home/me/src/weekly' }],
+  });
+  f.answerAlways('cronTemplateList', {
+    ok: true,
+    data: { templates: [], defaultRunnerPreset: { runtimes: ['codex'], models: { codex: 'gpt-5' } } },
+  });
+  const holder =
+    mode === 'takeover'
+      ? null
+      : { memberId: 'm2', displayName: '主人甲', lastSeen: now - 60_000, online: true };
+  f.answerAlways('teamCronList', {
+    ok: true,
+    data: [
+      {
+        workspaceId: 'w1',
+        workspaceName: '星河团队',
+        selfMemberId: 'me',
+        members: [
+          { id: 'me', display_name: '我' },
+          { id: 'm2', display_name: '主人甲', last_seen: now - 60_000 },
+        ],
+        tasks: [
+          {
+            id: 't1',
+            name: '团队周报汇总',
+            spec: {
+              prompt: '汇总本周各仓库的提交和评审，写成一页周报。',
+              trigger: { mode: 'cron', cron: '0 17 * * 5' },
+              precheck: 'git -C . log --since=1.week --oneline | grep -q .',
+              workingDirName: 'weekly',
+              runnerHint: 'codex · gpt-5',
+              timezone: 'Europe/Berlin',
+            },
+            epoch: 2,
+            specVersion: 4,
+            role: mode === 'materialize' ? 'holder' : 'spectator',
+            holder: mode === 'materialize' ? { memberId: 'me', displayName: '我', self: true } : holder,
+            pending:
+              mode === 'accept'
+                ? { memberId: 'me', displayName: '我', self: true, kind: 'transfer', at: now - 60_000 }
+                : null,
+            request: null,
+            missed: false,
+            canTakeover: mode === 'takeover',
+            nextDueAt: now + 2 * 3600_000,
+            rounds: [],
+            events: [],
+          },
+        ],
+      },
+    ],
+  });
+}
+
+describe('the handover card', () => {
+  it.each(['accept', 'takeover', 'materialize'])(
+    'in mode %s sends the reviewed choices and opens the local task',
+    async (mode) => {
+      await open(seedHandover, { mode, now: NOW });
+      await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
+      if (mode === 'takeover') await page.getByRole('button', { name: '接过来' }).click();
+      const title = {
+        accept: '主人甲想把这条任务交给你运行',
+        takeover: '接过来，在你的电脑上运行',
+        materialize: '这条任务归你运行，这台电脑还没开始',
+      }[mode]!;
+      const card = page.getByRole('region', { name: title });
+      await card.getByText('git -C . log --since=1.week').waitFor();
+      await card.getByText('Codex · gpt-5', { exact: false }).waitFor();
+      await shot(`handover-${mode}`);
+      const primary = { accept: '接手', takeover: '接过来', materialize: '在这台电脑上运行' }[mode]!;
+      await card.getByRole('button', { name: primary, exact: true }).click();
+      await page.getByText(/^已接手。下次运行在你的电脑上，/).waitFor();
+      await page.getByRole('tab', { name: '设置' }).waitFor();
+      const member = {
+        accept: 'teamCronAccept',
+        takeover: 'teamCronTakeover',
+        materialize: 'teamCronMaterialize',
+      }[mode]!;
+      expect((await calls(member))[0][0]).toEqual({
+        workspaceId: 'w1',
+        teamTaskId: 't1',
+        runtimes: ['codex'],
+        models: { codex: 'gpt-5' },
+        workingDir: '/home/me/src/weekly',
+        specVersion: 4,
+      });
+    },
+  );
+
+  it('hands a shared local task to the teammate chosen in the transfer dialog', async () => {
+    await open(seedHandover, { mode: 'none', now: NOW });
+    await page.evaluate(() => {
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [
+          {
+            id: 'local1',
+            name: '团队周报汇总',
+            prompt: '汇总本周提交',
+            enabled: true,
+            runtimes: ['codex'],
+            trigger: { mode: 'cron', cron: '0 17 * * 5' },
+            team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
+            runs: [],
+          },
+        ],
+      });
+      window.fake.answerAlways('teamCronTransfer', { ok: true });
+      window.kesto.onCronChanged && window.fake.push('onCronChanged', {});
+    });
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await page.getByRole('button', { name: '共享与运行者' }).click();
+    await shot('sharing');
+    await page.getByRole('button', { name: '转交' }).click();
+    const dialog = page.getByRole('dialog', { name: '交给队友运行' });
+    await dialog.getByRole('button', { name: '交给 主人甲' }).waitFor();
+    await shot('transfer');
+    await dialog.getByRole('button', { name: '交给 主人甲' }).click();
+    await page.getByText('已发给主人甲，等对方接手').waitFor();
+    expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'm2' });
+  });
+});
