@@ -468,7 +468,7 @@ describe('the handover card', () => {
         ],
       });
       window.fake.answerAlways('teamCronTransfer', { ok: true });
-      window.kesto.onCronChanged && window.fake.push('onCronChanged', {});
+      window.fake.push('onCronChanged', {});
     });
     await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
     await page.getByRole('tab', { name: '设置' }).click();
@@ -481,5 +481,44 @@ describe('the handover card', () => {
     await dialog.getByRole('button', { name: '交给 主人甲' }).click();
     await page.getByText('已发给主人甲，等对方接手').waitFor();
     expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'm2' });
+  });
+});
+
+describe('read marks', () => {
+  it.each([
+    ['failed', { status: 'error', error: '所有模型都失败了' }, true],
+    ['fine', { status: 'ok', summary: '都正常' }, false],
+  ])('a %s newest round', async (_, run, asks) => {
+    await open(
+      (arg) => {
+        window.fake.answerAlways('cronList', {
+          ok: true,
+          data: [
+            {
+              ...arg.task,
+              readRound: 1,
+              runs: [
+                { round: 2, at: Date.now() - 60_000, endedAt: Date.now() - 30_000, ...arg.run },
+                ...arg.task.runs.slice(1),
+              ],
+            },
+          ],
+        });
+        window.fake.answerAlways('cronAction', { ok: true });
+      },
+      { task: TASK, run },
+    );
+    await page.getByRole('button', { name: '打开 仓库巡检' }).click();
+    await page.getByRole('region', { name: '第 2 轮' }).waitFor();
+    const known = page.getByRole('button', { name: '知道了' });
+    if (asks) {
+      await known.waitFor();
+      await shot('needs-ack');
+      expect(await calls('cronAction')).toHaveLength(0);
+      await known.click();
+    }
+    await page.waitForFunction(() => window.fake.callsOf('cronAction').length === 1);
+    expect((await calls('cronAction'))[0][0]).toEqual({ action: 'mark-read', id: 't1', round: 2 });
+    if (!asks) expect(await known.count()).toBe(0);
   });
 });
