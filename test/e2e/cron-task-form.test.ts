@@ -80,7 +80,8 @@ async function open(setup: (arg: any) => void, arg: unknown = null) {
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   page.setDefaultTimeout(10_000);
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/cron.html');
+  // The first load compiles the page on the development server, slow on a busy machine.
+  await page.goto(server.url + 'fixtures/cron.html', { timeout: 60_000 });
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(setup as never, arg);
   await page.evaluate(() => window.mountCron());
