@@ -139,7 +139,7 @@ async function streamRun(page, withItems) {
   await page.getByRole('region', { name: '正在跑的一轮' }).waitFor();
   await page.clock.runFor(2000);
   const before = await page.evaluate(() => window.fake.callsOf('cronTranscript').length);
-  const seconds = 8;
+  const seconds = 4;
   for (let i = 0; i < seconds * 2; i++) {
     if (withItems)
       await page.evaluate(
@@ -188,7 +188,7 @@ async function main() {
   };
   try {
     const results = {};
-    for (const n of [50, 500]) {
+    for (const n of process.env.BENCH_PART === 'live' ? [] : [50, 500]) {
       const best = { tab: Infinity, earlier: Infinity, longest: 0 };
       for (let i = 0; i <= RUNS; i++) {
         const page = await newPage();
@@ -209,11 +209,13 @@ async function main() {
           `, longest task ${best.longest.toFixed(0)} ms`,
       );
     }
-    const per50 = results[50].tab / 50;
-    const per500 = (results[500].tab + results[500].earlier) / 500;
-    console.log(
-      `per round, 500 against 50: ${(per500 / per50).toFixed(2)}x (goal ≤ 1.5x); longest task ≤ 50 ms: ${Math.max(results[50].longest, results[500].longest) <= 50}`,
-    );
+    if (results[50]) {
+      const per50 = results[50].tab / 50;
+      const per500 = (results[500].tab + results[500].earlier) / 500;
+      console.log(
+        `per round, 500 against 50: ${(per500 / per50).toFixed(2)}x (goal ≤ 1.5x); longest task ≤ 50 ms: ${Math.max(results[50].longest, results[500].longest) <= 50}`,
+      );
+    }
     for (const withItems of [false, true]) {
       const page = await newPage();
       const r = await streamRun(page, withItems);

@@ -141,6 +141,18 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
     60_000,
   );
 
+  it('reads the team through the wired members: an unreachable service offers no sharing', async () => {
+    const list = await call('teamCronList', { workspaceId: 'w1' });
+    expect(list.ok).toBe(true);
+    expect(list.data).toEqual([expect.objectContaining({ workspaceId: 'w1', error: expect.any(String) })]);
+    const shared = await call('teamCronShare', { taskId, workspaceId: 'w1' });
+    expect(shared.ok).toBe(false);
+    expect(shared.code).not.toBe('NOT_WIRED');
+    await pane().getByRole('tab', { name: '设置' }).click();
+    await pane().getByRole('group', { name: '状态' }).waitFor();
+    expect(await pane().getByRole('button', { name: '共享与运行者' }).count()).toBe(0);
+  }, 60_000);
+
   it(
     'a round started on the page runs live, then shows its result and brief',
     async () => {
