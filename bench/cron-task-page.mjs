@@ -56,7 +56,7 @@ function transcript(rounds) {
   for (let r = 1; r <= rounds - Math.min(RING, rounds); r++) {
     const at = NOW - (rounds - r + 1) * HOUR;
     rows.push({
-      id: `cron-round:${r}`,
+      messageId: `cron-round:${r}`,
       role: 'user',
       label: `第 ${r} 轮 · 定时`,
       text: '巡检',
@@ -122,7 +122,7 @@ async function streamRun(page, withItems) {
   await page.goto(`${page.__base}fixtures/cron.html`);
   await page.waitForFunction(() => !!window.fake);
   // About 6 MB of tail: the running round's envelope and many steps.
-  const rows = [{ id: 'cron-round:51', role: 'user', text: '第 51 轮', at: NOW - 30_000 }];
+  const rows = [{ messageId: 'cron-round:51', role: 'user', text: '第 51 轮', at: NOW - 30_000 }];
   const step = '读取文件并运行检查，'.repeat(300);
   while (JSON.stringify(rows).length < 6 * 1024 * 1024)
     rows.push({ role: 'assistant', text: step, at: NOW - 20_000 });

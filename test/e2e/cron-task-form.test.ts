@@ -270,7 +270,7 @@ describe('the task page', () => {
       });
       window.fake.answerAlways('cronTranscript', {
         ok: true,
-        messages: [{ id: 'cron-round:3', role: 'user', text: '第 3 轮', at: Date.now() - 5000 }],
+        messages: [{ messageId: 'cron-round:3', role: 'user', text: '第 3 轮', at: Date.now() - 5000 }],
       });
       window.fake.answerAlways('cronMemoryStats', { ok: true, noteCount: 1, content: '- 只看 main 分支' });
       window.fake.answerAlways('cronMemorySave', {

@@ -128,7 +128,7 @@ async function loadRound(
     const tail = await kesto().cronTranscript(id);
     if (!tail?.ok) return { ok: false, error: tail?.error || '读不出来' };
     const messages = tail.messages ?? [];
-    if (messages.some((m) => (m as { id?: string }).id === `cron-round:${round}`))
+    if (messages.some((m) => (m as { messageId?: string }).messageId === `cron-round:${round}`))
       return { ok: true, messages };
     const slice = await kesto().cronTranscript({ id, round });
     if (!slice?.ok) return { ok: false, error: slice?.error || '这一轮没有记录' };
