@@ -52,3 +52,46 @@ export function seenText(lastSeen?: number | null, online?: boolean, now: number
   if (hours < 48) return `${hours} 小时前在线`;
   return `${Math.floor(hours / 24)} 天前在线`;
 }
+
+/** The teammates a task can be handed to, and the one chosen first: someone seen lately. */
+export function transferCandidates(
+  group: Pick<TeamCronGroup, 'members' | 'selfMemberId'>,
+  now: number = Date.now(),
+): { candidates: TeamCronGroup['members']; first: string } {
+  const candidates = (group.members ?? []).filter((m) => m.id !== group.selfMemberId);
+  const recent = candidates.find((m) => typeof m.last_seen === 'number' && now - m.last_seen < ONLINE_MS);
+  return { candidates, first: (recent ?? candidates[0])?.id ?? '' };
+}
+
+/** What accept, take-over and set-up send of the choices made on the handover card. */
+export function handoverChoices(input: {
+  runner: string;
+  preset?: { runtimes?: string[]; models?: Record<string, string> } | null;
+  workingDir: string;
+  chosenByOwner: boolean;
+  specVersion: number;
+}): {
+  runtimes: string[];
+  models?: Record<string, string>;
+  workingDir?: string;
+  clearWorkingDir?: boolean;
+  specVersion: number;
+} {
+  const sameRunner = input.preset?.runtimes?.[0] === input.runner;
+  const models = sameRunner && input.preset?.models ? { ...input.preset.models } : undefined;
+  return {
+    runtimes: [input.runner],
+    ...(models && Object.keys(models).length ? { models } : {}),
+    ...(input.workingDir ? { workingDir: input.workingDir } : {}),
+    ...(!input.workingDir && input.chosenByOwner ? { clearWorkingDir: true } : {}),
+    specVersion: input.specVersion,
+  };
+}
+
+/** The runner hint of a spec with its runner id written as the runner's label. */
+export function runnerHintText(hint: string | undefined, label: (id: string) => string): string {
+  if (!hint?.trim()) return '';
+  const parts = hint.split(' · ');
+  parts[0] = label(parts[0]);
+  return parts.join(' · ');
+}

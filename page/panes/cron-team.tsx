@@ -15,10 +15,28 @@ import { BoardEntry, BoardFact, BoardFacts } from '../components/application/pro
 import { Button } from '../components/button';
 import { BriefMarkdown, CronBrief } from '../components/cron/cron-brief';
 import type { CronRecord, CronSeriesPoint } from '../lib/cron-brief';
-import { seenText } from '../lib/cron-team-rules';
+import {
+  handoverChoices,
+  remoteOf,
+  runnerHintText,
+  seenText,
+  transferCandidates,
+} from '../lib/cron-team-rules';
+import { RUNTIMES } from '../lib/cron-templates';
+import { shellLabel } from '../lib/cron-editable';
+import { Dialog } from '../components/dialog';
+import { SettingsCard } from '../components/settings-rows';
+import type { StatusRow } from '../lib/kesto-project-records';
+import { FormRow, PropSelect } from './cron/cron-form';
 import { cn } from '../lib/cn';
 import { kesto } from '../lib/kesto';
-import type { CronRunnerPreset, TeamCronGroup, TeamCronRound, TeamCronTask } from '../lib/kesto-cron-records';
+import type {
+  CronJob,
+  CronRunnerPreset,
+  TeamCronGroup,
+  TeamCronRound,
+  TeamCronTask,
+} from '../lib/kesto-cron-records';
 import { errorText } from '../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron/cron-history';
 import { TaskPageShell } from './cron/cron-page-shell';
@@ -85,8 +103,16 @@ export function Presence({ online, text }: { readonly online: boolean; readonly 
 }
 
 /** The page of a team task that this computer does not run. */
-export function RemoteTaskPage({ group, task, onBack }: RemoteTaskPageProps) {
+export function RemoteTaskPage({
+  group,
+  task,
+  onBack,
+  defaultRunnerPreset,
+  onChanged,
+  onOpenLocal,
+}: RemoteTaskPageProps) {
   const [asked, setAsked] = useState(false);
+  const [takingOver, setTakingOver] = useState(false);
   const [asking, setAsking] = useState(false);
   const holder = task.holder;
   const holderName = holder?.displayName?.trim() || '';
@@ -111,8 +137,24 @@ export function RemoteTaskPage({ group, task, onBack }: RemoteTaskPageProps) {
     }
   }
 
+  const mode: HandoverMode | null = task.pending?.self
+    ? 'accept'
+    : task.role === 'holder'
+      ? 'materialize'
+      : task.canTakeover && takingOver
+        ? 'takeover'
+        : null;
+  const done = (id?: string) => {
+    setTakingOver(false);
+    onChanged();
+    if (id) onOpenLocal(id);
+  };
   const tools =
-    !offered && !task.canTakeover && holder && !holder.self && !task.pending ? (
+    task.canTakeover && !offered && !takingOver ? (
+      <Button variant="primary" size="small" onClick={() => setTakingOver(true)}>
+        接过来
+      </Button>
+    ) : !offered && !task.canTakeover && holder && !holder.self && !task.pending ? (
       alreadyAsked ? (
         <span className="text-sm text-fg-muted">{`已告诉${holderName}你想接手`}</span>
       ) : (
@@ -129,6 +171,16 @@ export function RemoteTaskPage({ group, task, onBack }: RemoteTaskPageProps) {
       crumbs={['定时任务', group.workspaceName?.trim() || '团队']}
       tools={tools}
     >
+      {mode ? (
+        <HandoverCard
+          mode={mode}
+          group={group}
+          task={task}
+          defaultRunnerPreset={defaultRunnerPreset}
+          onCancel={() => setTakingOver(false)}
+          onDone={done}
+        />
+      ) : null}
       <div className="flex flex-col gap-4 rounded-md border border-border bg-panel p-4">
         <BoardFacts label="运行在">
           {holder ? (
@@ -334,4 +386,560 @@ export function TeamRoundBody({ round, taskId, workspaceId }: TeamRoundBodyProps
       return none;
     }
   }
+}
+
+type TeamSettingsRowsProps = {
+  readonly job: CronJob;
+  readonly groups: readonly TeamCronGroup[];
+  readonly onChanged: () => void;
+};
+
+async function settle<T extends { ok?: boolean; error?: string }>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    return { ok: false, error: errorText(err) } as T;
+  }
+}
+
+/** Sharing and the runner of one of the owner's local tasks. */
+export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsProps) {
+  const [picking, setPicking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [transferOpen, setTransferOpen] = useState(false);
+  const joined = groups.filter((g) => !g.error);
+  const link = job.team;
+  const group = link ? groups.find((g) => g.workspaceId === link.workspaceId) : undefined;
+  const copy = remoteOf(groups, job);
+  if (!joined.length && !link) return null;
+  if (link?.role === 'released')
+    return (
+      <SettingsCard>
+        <FormRow label="运行者">
+          <span className="text-sm text-fg-muted">已交给队友，这台电脑不再运行它</span>
+        </FormRow>
+      </SettingsCard>
+    );
+
+  const share = async (g: TeamCronGroup) => {
+    const ok = await kesto().confirm({
+      title: `共享到「${g.workspaceName?.trim() || '团队'}」？`,
+      message:
+        '队友能看到这条任务每一轮的结果，也可以接手来运行。同一时间只在一个人的电脑上运行，现在由你的电脑运行。',
+      confirmLabel: '共享',
+    });
+    if (!ok) return;
+    setBusy(true);
+    const answer = await settle(() => kesto().teamCronShare({ taskId: job.id, workspaceId: g.workspaceId }));
+    setBusy(false);
+    setPicking(false);
+    if (!answer?.ok) return void toast.error(answer?.error || '共享失败');
+    toast.success('已共享到团队');
+    onChanged();
+  };
+  const unshare = async () => {
+    const ok = await kesto().confirm({
+      title: '取消共享？',
+      message: '队友将看不到这条任务。任务和运行记录留在你这里，照常运行。',
+      confirmLabel: '取消共享',
+    });
+    if (!ok) return;
+    setBusy(true);
+    const answer = await settle(() => kesto().teamCronUnshare({ taskId: job.id }));
+    setBusy(false);
+    if (!answer?.ok) return void toast.error(answer?.error || '取消共享失败');
+    toast.success('已取消共享');
+    onChanged();
+  };
+  const give = async (memberId: string, name: string) => {
+    setBusy(true);
+    const answer = await settle(() => kesto().teamCronTransfer({ taskId: job.id, toMemberId: memberId }));
+    setBusy(false);
+    if (!answer?.ok) {
+      toast.error(answer?.error || '转交失败');
+      return false;
+    }
+    toast.success(`已发给${name}，等对方接手`);
+    onChanged();
+    return true;
+  };
+  const withdraw = async () => {
+    setBusy(true);
+    const answer = await settle(() => kesto().teamCronCancelTransfer({ taskId: job.id }));
+    setBusy(false);
+    if (!answer?.ok) return void toast.error(answer?.error || '撤回失败');
+    onChanged();
+  };
+
+  const selected = link || picking ? 'team' : 'self';
+  return (
+    <SettingsCard>
+      <FormRow
+        label="共享"
+        hint="选「团队」后，队友能看到这条任务每一轮的结果，也可以接手来运行。同一时间只在一个人的电脑上运行。"
+        below={
+          picking && !link ? (
+            <PropSelect
+              label="共享到哪个团队"
+              value={null}
+              placeholder="选择团队"
+              options={joined.map((g) => ({
+                id: g.workspaceId,
+                label: g.workspaceName?.trim() || g.workspaceId,
+              }))}
+              onChange={(id) => {
+                const g = joined.find((x) => x.workspaceId === id);
+                if (g) void share(g);
+              }}
+            />
+          ) : undefined
+        }
+      >
+        <div role="radiogroup" aria-label="共享" className="inline-flex rounded-md bg-fill p-0.5">
+          {(
+            [
+              ['self', '仅自己'],
+              ['team', '团队'],
+            ] as const
+          ).map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              role="radio"
+              aria-checked={selected === id}
+              disabled={busy}
+              onClick={() => {
+                if (selected === id) return;
+                if (id === 'self') {
+                  if (link) void unshare();
+                  else setPicking(false);
+                } else if (joined.length === 1) void share(joined[0]);
+                else setPicking(true);
+              }}
+              className={cn(
+                'rounded-[5px] px-2.5 py-1 text-sm outline-none focus-visible:ring-2 focus-visible:ring-accent disabled:opacity-50',
+                selected === id ? 'bg-raised text-fg shadow-raised' : 'text-fg-muted hover:text-fg',
+              )}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </FormRow>
+      {link ? (
+        <FormRow label="运行者">
+          <span className="flex items-center gap-2 text-sm">
+            <span
+              aria-hidden
+              className="flex size-5 items-center justify-center rounded-full bg-accent-soft text-2xs font-semibold text-accent"
+            >
+              我
+            </span>
+            我（这台电脑）
+          </span>
+          {copy?.pending ? (
+            <>
+              <span className="text-sm text-fg-muted">{`等${copy.pending.displayName}接手`}</span>
+              <Button variant="secondary" size="xs" disabled={busy} onClick={() => void withdraw()}>
+                撤回
+              </Button>
+            </>
+          ) : copy?.request ? (
+            <>
+              <span className="text-sm text-fg-muted">{`${copy.request.displayName}想接手`}</span>
+              <Button
+                variant="secondary"
+                size="xs"
+                disabled={busy}
+                onClick={() => void give(copy.request!.memberId, copy.request!.displayName)}
+              >
+                {`交给 ${copy.request.displayName}`}
+              </Button>
+            </>
+          ) : (
+            <>
+              <Presence online text="在线" />
+              <Button
+                variant="secondary"
+                size="xs"
+                disabled={busy || !group}
+                onClick={() => setTransferOpen(true)}
+              >
+                转交
+              </Button>
+            </>
+          )}
+        </FormRow>
+      ) : null}
+      {transferOpen && group ? (
+        <TransferDialog job={job} group={group} onClose={() => setTransferOpen(false)} onGive={give} />
+      ) : null}
+    </SettingsCard>
+  );
+}
+
+type TransferDialogProps = {
+  readonly job: CronJob;
+  readonly group: TeamCronGroup;
+  readonly onClose: () => void;
+  readonly onGive: (memberId: string, name: string) => Promise<boolean>;
+};
+
+/** The holder picks the teammate to hand a task to. */
+export function TransferDialog({ job, group, onClose, onGive }: TransferDialogProps) {
+  const [{ candidates, first }] = useState(() => transferCandidates(group));
+  const [chosen, setChosen] = useState(first);
+  const [sending, setSending] = useState(false);
+  const now = Date.now();
+  const person = candidates.find((m) => m.id === chosen);
+  const send = async () => {
+    if (!person) return;
+    setSending(true);
+    const ok = await onGive(person.id, person.display_name);
+    setSending(false);
+    if (ok) onClose();
+  };
+  return (
+    <Dialog
+      open
+      onOpenChange={(o) => !o && onClose()}
+      title="交给队友运行"
+      description={`对方接手前，「${job.name?.trim() || '这条任务'}」仍由你的电脑运行。`}
+      className="w-[min(480px,calc(100vw-32px))]"
+      footer={
+        <>
+          <Button variant="secondary" size="small" onClick={onClose}>
+            取消
+          </Button>
+          <Button variant="primary" size="small" disabled={!person || sending} onClick={() => void send()}>
+            {person ? `交给 ${person.display_name}` : '交给队友'}
+          </Button>
+        </>
+      }
+    >
+      <div className="flex flex-col gap-3">
+        {candidates.length ? (
+          <label className="flex flex-col gap-1 text-sm">
+            交给
+            <PropSelect
+              label="交给"
+              value={chosen}
+              options={candidates.map((m) => ({
+                id: m.id,
+                label: `${m.display_name} · ${seenText(m.last_seen, false, now)}`,
+              }))}
+              onChange={setChosen}
+            />
+          </label>
+        ) : (
+          <p className="text-sm text-fg-muted">团队里还没有其他人。</p>
+        )}
+        <p className="text-xs text-fg-faint">
+          提示词、计划、开跑前检查和任务记忆会交过去；对方用自己的执行工具和账号。你的会话和文件夹不交出去。
+        </p>
+      </div>
+    </Dialog>
+  );
+}
+
+export type HandoverMode = 'accept' | 'takeover' | 'materialize';
+
+const HANDOVER: Record<
+  HandoverMode,
+  { title: (from: string) => string; note: (from: string) => string; primary: string }
+> = {
+  accept: {
+    title: (from) => `${from}想把这条任务交给你运行`,
+    note: (from) => `你接手之前，仍由${from}的电脑运行。`,
+    primary: '接手',
+  },
+  takeover: {
+    title: () => '接过来，在你的电脑上运行',
+    note: () => '接过来之后由你的电脑运行。',
+    primary: '接过来',
+  },
+  materialize: {
+    title: () => '这条任务归你运行，这台电脑还没开始',
+    note: () => '工作目录和执行工具只影响你这台电脑。',
+    primary: '在这台电脑上运行',
+  },
+};
+
+type HandoverCardProps = {
+  readonly mode: HandoverMode;
+  readonly group: TeamCronGroup;
+  readonly task: TeamCronTask;
+  readonly defaultRunnerPreset: CronRunnerPreset | null;
+  readonly onCancel?: () => void;
+  readonly onDone: (localId?: string) => void;
+};
+
+const lastPart = (p: string) =>
+  p
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .pop() ?? '';
+
+/** Accept an offered task, take over one whose holder left, or set one up on this computer. */
+export function HandoverCard({
+  mode,
+  group,
+  task,
+  defaultRunnerPreset,
+  onCancel,
+  onDone,
+}: HandoverCardProps) {
+  const from = task.holder?.displayName?.trim() || '队友';
+  const spec = task.spec ?? {};
+  const [rows, setRows] = useState<StatusRow[]>([]);
+  const [folder, setFolder] = useState('');
+  const [chosenByOwner, setChosenByOwner] = useState(false);
+  const [runner, setRunner] = useState(defaultRunnerPreset?.runtimes?.[0] || 'claude');
+  const [scriptOpen, setScriptOpen] = useState(true);
+  const [promptOpen, setPromptOpen] = useState(false);
+  const [reviewed, setReviewed] = useState(task.specVersion);
+  const [memory, setMemory] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const chosenRef = useRef(false);
+  chosenRef.current = chosenByOwner;
+
+  useEffect(() => {
+    let live = true;
+    kesto()
+      .statuses()
+      .then((answer) => {
+        if (!live || !Array.isArray(answer?.statuses)) return;
+        const local = answer.statuses.filter((r) => r.localPath);
+        setRows(local);
+        const hint = spec.workingDirName?.trim();
+        if (!hint || chosenRef.current) return;
+        const match = local.find((r) => lastPart(r.localPath ?? '') === hint || lastPart(r.repo) === hint);
+        if (match?.localPath) setFolder(match.localPath);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [spec.workingDirName]);
+
+  const myZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const next = toMs(task.nextDueAt);
+  const changed = task.specVersion !== reviewed;
+  const texts = HANDOVER[mode];
+  const folderOptions = [
+    { id: '', label: '独立任务目录' },
+    ...rows.map((r) => ({ id: r.localPath ?? '', label: r.repo })),
+    ...(folder && !rows.some((r) => r.localPath === folder) ? [{ id: folder, label: lastPart(folder) }] : []),
+  ];
+
+  const primary = async () => {
+    const choices = handoverChoices({
+      runner,
+      preset: defaultRunnerPreset,
+      workingDir: folder,
+      chosenByOwner,
+      specVersion: reviewed,
+    });
+    const payload = { workspaceId: group.workspaceId, teamTaskId: task.id, ...choices };
+    setBusy(true);
+    const answer = await settle(() =>
+      mode === 'accept'
+        ? kesto().teamCronAccept(payload)
+        : mode === 'takeover'
+          ? kesto().teamCronTakeover(payload)
+          : kesto().teamCronMaterialize(payload),
+    );
+    setBusy(false);
+    if (!answer?.ok) {
+      toast.error(answer?.error || '接手失败');
+      return onDone();
+    }
+    const warning = (answer as { warning?: string }).warning;
+    const due = toMs(answer.data?.nextRunAt);
+    if (warning) toast.warning(warning);
+    else toast.success(`已接手。下次运行在你的电脑上${due !== null ? `，${when(due)}` : ''}`);
+    onDone(answer.data?.id);
+  };
+  const decline = async () => {
+    setBusy(true);
+    const answer = await settle(() =>
+      kesto().teamCronDecline({ workspaceId: group.workspaceId, teamTaskId: task.id }),
+    );
+    setBusy(false);
+    if (!answer?.ok) return void toast.error(answer?.error || '操作失败');
+    toast.success(`已婉拒，仍由${from}运行`);
+    onDone();
+  };
+  const readMemory = async () => {
+    const answer = await settle(() =>
+      kesto().teamCronMemory({ workspaceId: group.workspaceId, teamTaskId: task.id }),
+    );
+    setMemory(answer?.ok ? (answer.data ?? '').trim() || '（还没有记忆）' : '读取失败');
+  };
+
+  const link = (open: boolean, onPress: () => void, shut: string, opened = '收起') => (
+    <button
+      type="button"
+      onClick={onPress}
+      className="rounded-sm text-sm text-accent outline-none hover:underline focus-visible:ring-2 focus-visible:ring-accent"
+    >
+      {open ? opened : shut}
+    </button>
+  );
+
+  return (
+    <section
+      aria-label={texts.title(from)}
+      className="flex flex-col gap-3 rounded-md border border-accent/40 bg-accent-soft/40 p-4"
+    >
+      <div>
+        <h3 className="text-md font-semibold">{texts.title(from)}</h3>
+        {next !== null && next > Date.now() ? (
+          <p className="text-sm text-fg-muted">{`按原计划运行，下次在你的电脑上：${when(next)}`}</p>
+        ) : null}
+      </div>
+      <SettingsCard className="bg-raised">
+        <FormRow
+          label="计划"
+          below={
+            spec.timezone && myZone && spec.timezone !== myZone ? (
+              <p className="text-xs text-fg-faint">{`${from}那边是 ${spec.timezone}，接手后按你这里（${myZone}）的时间运行`}</p>
+            ) : undefined
+          }
+        >
+          <span className="text-sm">
+            {formatTriggerSummary(spec.trigger as Parameters<typeof formatTriggerSummary>[0]) || '—'}
+          </span>
+        </FormRow>
+        <FormRow
+          label="工作目录"
+          below={
+            spec.workingDirName ? (
+              <p className="text-xs text-fg-faint">{`${from}用的是 ${spec.workingDirName}`}</p>
+            ) : undefined
+          }
+        >
+          <div className="w-48">
+            <PropSelect
+              label="工作目录"
+              value={folder}
+              options={folderOptions}
+              onChange={(id) => {
+                setFolder(id);
+                setChosenByOwner(true);
+              }}
+            />
+          </div>
+          <Button
+            variant="secondary"
+            size="xs"
+            onClick={() =>
+              void kesto()
+                .chooseDir('选择工作目录')
+                .then((dir) => {
+                  if (!dir) return;
+                  setFolder(dir);
+                  setChosenByOwner(true);
+                })
+                .catch(() => {})
+            }
+          >
+            选择…
+          </Button>
+        </FormRow>
+        <FormRow
+          label="执行工具"
+          below={
+            <p className="text-xs text-fg-faint">
+              {`用你自己的账号${spec.runnerHint ? `；${from}原来用的是 ${runnerHintText(spec.runnerHint, shellLabel)}` : ''}`}
+            </p>
+          }
+        >
+          <div className="w-40">
+            <PropSelect
+              label="执行工具"
+              value={runner}
+              options={RUNTIMES.map((r) => ({ id: r.id, label: r.label }))}
+              onChange={setRunner}
+            />
+          </div>
+        </FormRow>
+        <FormRow
+          label="提示词"
+          below={
+            promptOpen ? (
+              <p className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 text-sm whitespace-pre-wrap">
+                {spec.prompt ?? ''}
+              </p>
+            ) : undefined
+          }
+        >
+          {link(promptOpen, () => setPromptOpen((o) => !o), '查看全文')}
+        </FormRow>
+        {spec.precheck ? (
+          <FormRow
+            label="开跑前检查"
+            below={
+              scriptOpen ? (
+                <pre className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 font-mono text-xs break-all whitespace-pre-wrap">
+                  {spec.precheck}
+                </pre>
+              ) : undefined
+            }
+          >
+            <span className="text-sm text-fg-muted">会在你的电脑上运行</span>
+            {link(scriptOpen, () => setScriptOpen((o) => !o), '查看脚本')}
+          </FormRow>
+        ) : null}
+        <FormRow
+          label="任务记忆"
+          below={
+            memory !== null ? (
+              <pre className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 font-mono text-xs whitespace-pre-wrap">
+                {memory}
+              </pre>
+            ) : undefined
+          }
+        >
+          <span className="text-sm text-fg-muted">一起交过来</span>
+          {link(memory !== null, () => (memory !== null ? setMemory(null) : void readMemory()), '查看')}
+        </FormRow>
+      </SettingsCard>
+      {changed ? (
+        <div
+          role="alert"
+          className="flex items-center justify-between gap-3 rounded-md bg-warn-soft px-3 py-2"
+        >
+          <span className="text-sm text-warn">{`${from}刚改过这条任务，请重新看一遍提示词和检查脚本再接手。`}</span>
+          <Button
+            variant="secondary"
+            size="xs"
+            onClick={() => {
+              setReviewed(task.specVersion);
+              setPromptOpen(true);
+              setScriptOpen(true);
+            }}
+          >
+            看过了
+          </Button>
+        </div>
+      ) : null}
+      <div className="flex flex-wrap items-center justify-end gap-2">
+        <span className="mr-auto text-sm text-fg-muted">{texts.note(from)}</span>
+        {mode === 'accept' ? (
+          <Button variant="secondary" size="small" disabled={busy} onClick={() => void decline()}>
+            婉拒
+          </Button>
+        ) : null}
+        {mode === 'takeover' ? (
+          <Button variant="secondary" size="small" disabled={busy} onClick={onCancel}>
+            取消
+          </Button>
+        ) : null}
+        <Button variant="primary" size="small" disabled={busy || changed} onClick={() => void primary()}>
+          {texts.primary}
+        </Button>
+      </div>
+    </section>
+  );
 }

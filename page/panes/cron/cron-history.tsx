@@ -13,7 +13,7 @@ import {
   X,
   Check,
 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import {
   conclusionText,
@@ -145,7 +145,8 @@ type RoundWorkProps = {
 
 /** A round step by step, from its transcript. */
 export function RoundWork({ messages, round, live, liveLine }: RoundWorkProps) {
-  const work = roundWork(messages, round);
+  // The live round re-renders every second for its clock; its transcript changes far less often.
+  const work = useMemo(() => roundWork(messages, round), [messages, round]);
   const reply = live ? work.reply.trim() : '';
   if (!work.phases.length) {
     if (live)
