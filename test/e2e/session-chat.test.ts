@@ -60,10 +60,10 @@ async function open(seed?: (arg: any) => void, arg?: unknown, theme?: 'dark') {
 }
 
 async function mountChat(props: Record<string, unknown> = {}) {
-  await page.evaluate((p) => window.mountSessionChat({ ...p, row: { ...p.baseRow, ...(p.row ?? {}) } }), {
-    ...props,
-    baseRow: ROW,
-  });
+  await page.evaluate(
+    (p: any) => window.mountSessionChat({ ...p, row: { ...p.baseRow, ...(p.row ?? {}) } }),
+    { ...props, baseRow: ROW },
+  );
 }
 
 async function shot(name: string) {
