@@ -49,6 +49,7 @@ const TRANSCRIPT = [text('user', '登录页为什么白屏'), text('assistant', 
 
 async function open(seed?: (arg: any) => void, arg?: unknown, theme?: 'dark') {
   page = await browser.newPage({
+    colorScheme: theme === 'dark' ? 'dark' : 'light',
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -310,7 +311,7 @@ describe('session chat head and tabs', () => {
         command: "cd '/w/app' && claude --resume sess-1",
       });
     }, TRANSCRIPT);
-    await mountChat();
+    await mountChat({ convertTargets: ['codex', 'opencode'] });
     await page.getByRole('button', { name: '在终端里继续' }).click();
     await page.getByRole('menuitem', { name: '复制命令' }).click();
     await expect
@@ -323,6 +324,21 @@ describe('session chat head and tabs', () => {
     await page.getByRole('menuitem', { name: 'XTerm' }).click();
     await expect.poll(() => page.getByText('已在 XTerm 里打开').count()).toBe(1);
     expect(await calls('sessionTerminals')).toHaveLength(1);
+    await page.getByRole('button', { name: '更多' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      'Codex',
+      'OpenCode',
+      '复制会话 ID',
+      '归档',
+      '删除…',
+    ]);
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '复制会话 ID' }).click();
+    expect((await events()).filter((e) => e[0] === 'convert' || e[1] === 'sess-1')).toEqual([
+      ['convert', 'codex'],
+      ['copy', 'sess-1', '已复制会话 ID'],
+    ]);
   });
 
   it('offers only the command without a folder, and no composer tabs', async () => {
@@ -418,11 +434,34 @@ describe('new session', () => {
         projectPath: '/w/新 项目',
       });
     });
-    await page.evaluate(() => window.mountNewSession({ rows: [] }));
+    await page.evaluate(() =>
+      window.mountNewSession({
+        rows: [
+          { agent: 'claude', sessionId: 'a', title: '', projectPath: '/w/app', updatedAt: 5 },
+          {
+            agent: 'claude',
+            sessionId: 'b',
+            title: '',
+            projectPath: '/w/pal-seat',
+            origin: 'pal',
+            updatedAt: 9,
+          },
+        ],
+      }),
+    );
     await page.getByRole('radio', { name: 'Codex' }).click();
-    await page.getByRole('button', { name: '选择工作目录' }).click();
+    // The newest recent folder is in use until another is chosen.
+    await page.getByRole('button', { name: '工作目录：/w/app' }).click();
     await page.getByRole('menuitem', { name: '选别的文件夹…' }).click();
     await expect.poll(() => page.getByRole('button', { name: '工作目录：/w/新 项目' }).count()).toBe(1);
+    await page.getByRole('button', { name: '工作目录：/w/新 项目' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      'app/w/app',
+      '新 项目/w/新 项目',
+      '选别的文件夹…',
+    ]);
+    await shot('new-folders');
+    await page.keyboard.press('Escape');
     await type('跑一遍测试');
     await expect
       .poll(() => calls('sessionChatStart'))
@@ -452,6 +491,45 @@ describe('new session', () => {
     await expect.poll(() => page.getByText('跑一遍测试').count()).toBeGreaterThanOrEqual(1);
   });
 
+  it('preselects the last tool and folder after a reload, and still starts when storage refuses writes', async () => {
+    await open(providers);
+    await page.evaluate(() =>
+      localStorage.setItem('kesto.sessions.newSession', JSON.stringify({ agent: 'codex', cwd: '/w/上次' })),
+    );
+    await page.reload();
+    await page.waitForFunction(() => !!window.fake && !!window.mountNewSession);
+    await page.evaluate(providers as never);
+    await page.evaluate(() => {
+      window.fake.answerAlways('sessionChatStart', { ok: true, sessionId: 's9' });
+      Storage.prototype.setItem = () => {
+        throw new Error('QuotaExceededError');
+      };
+    });
+    await page.evaluate(() => window.mountNewSession({ rows: [] }));
+    await expect.poll(() => page.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+    expect(await page.getByRole('button', { name: '工作目录：/w/上次' }).count()).toBe(1);
+    await type('继续');
+    await expect
+      .poll(async () => (await events()).filter((e) => e[0] === 'started'))
+      .toEqual([['started', 'codex', 's9']]);
+    expect(await composer().inputValue()).toBe('');
+  });
+
+  it('ignores an unreadable stored choice and falls back from a tool that can no longer run', async () => {
+    await open(providers);
+    await page.evaluate(() => localStorage.setItem('kesto.sessions.newSession', '{not json'));
+    await page.evaluate(() => window.mountNewSession({ rows: [] }));
+    await expect.poll(() => page.getByRole('radio', { name: 'Claude' }).isChecked()).toBe(true);
+    expect(await page.getByRole('button', { name: '选择工作目录' }).count()).toBe(1);
+    await page.close();
+    await open(providers);
+    await page.evaluate(() =>
+      localStorage.setItem('kesto.sessions.newSession', JSON.stringify({ agent: 'opencode', cwd: '/w/x' })),
+    );
+    await page.evaluate(() => window.mountNewSession({ rows: [] }));
+    await expect.poll(() => page.getByRole('radio', { name: 'Claude' }).isChecked()).toBe(true);
+  });
+
   it('keeps the draft and shows the reason when a start fails; suggestions fill the draft and hide for good', async () => {
     await open(providers);
     await page.evaluate(() => {
@@ -474,3 +552,42 @@ describe('new session', () => {
     expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.hideSuggestions'))).toBe('1');
   });
 });
+
+describe('both themes', () => {
+  it.each([undefined, 'dark' as const])(
+    'draws the streaming chat and the new-session screen (%s)',
+    async (theme) => {
+      await open(transcript, { messages: TRANSCRIPT, running: true }, theme);
+      await mountChat({ row: { running: true } });
+      await composer().waitFor();
+      await type('第一条');
+      await page.evaluate(() => {
+        const id = 'session:claude:sess-1';
+        window.fake.stream(id, {
+          type: 'timeline',
+          item: { type: 'reasoning', text: '先看路由表，再看默认页' },
+        });
+      });
+      await expect.poll(() => page.getByText('第一条').count()).toBe(1);
+      await shot(`chat-${theme ?? 'light'}`);
+      await page.getByRole('button', { name: '更多' }).click();
+      await shot(`menu-${theme ?? 'light'}`);
+      await page.keyboard.press('Escape');
+      await page.evaluate(providersInline);
+      await page.evaluate(() => window.mountNewSession({ rows: [] }));
+      await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+      await shot(`new-${theme ?? 'light'}`);
+    },
+  );
+});
+
+function providersInline() {
+  window.fake.answerAlways('agentProviders', {
+    ok: true,
+    data: [
+      { provider: 'claude', status: 'available' },
+      { provider: 'codex', status: 'available' },
+      { provider: 'opencode', status: 'available' },
+    ],
+  });
+}

@@ -4,6 +4,7 @@ import { ArrowRight, Check, Folder } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Button as AriaButton,
+  Header,
   Menu,
   MenuItem,
   MenuSection,
@@ -319,9 +320,7 @@ function DirMenu(props: {
         >
           {recent.length > 0 ? (
             <MenuSection aria-label="最近在这些目录里">
-              <span role="presentation" className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">
-                最近在这些目录里
-              </span>
+              <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">最近在这些目录里</Header>
               {recent.map((d) => (
                 <MenuItem key={d} id={`recent:${d}`} textValue={baseName(d)} className={itemClass}>
                   <span className="flex min-w-0 flex-1 flex-col">

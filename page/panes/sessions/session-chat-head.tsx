@@ -15,6 +15,7 @@ import {
 import { useEffect, useState } from 'react';
 import {
   Button as AriaButton,
+  Header,
   Menu,
   MenuSection,
   MenuTrigger,
@@ -120,9 +121,7 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <Menu aria-label="更多" className={menuClass}>
               {convertTargets.length > 0 ? (
                 <MenuSection aria-label="转到其他工具">
-                  <span role="presentation" className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">
-                    转到其他工具
-                  </span>
+                  <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
                   {convertTargets.map((t) => (
                     <RowMenuItem
                       key={t}
