@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptMessage } from './kesto-records';
 import type { SessionUsage } from './kesto-session-records';
-import { addCapped, chunked, contextUse, contextWindow, pendingShown } from './session-chat-rules';
+import {
+  addCapped,
+  chunked,
+  contextUse,
+  contextWindow,
+  pendingShown,
+  sameTranscript,
+} from './session-chat-rules';
 
 const usage = (over: Partial<SessionUsage>): SessionUsage => ({
   input: 0,
@@ -74,5 +81,24 @@ describe('lists', () => {
   it('adds without duplicates and stops at the cap', () => {
     expect(addCapped(['a', 'b'], ['b', 'c', 'd', 'e'], 4)).toEqual(['a', 'b', 'c', 'd']);
     expect(addCapped(['a'], ['', 'a'], 8)).toEqual(['a']);
+  });
+});
+
+describe('sameTranscript', () => {
+  const a = [
+    { role: 'user', ts: 1, blocks: [{ type: 'text', text: 'hi' }] },
+    {
+      role: 'assistant',
+      blocks: [{ type: 'tool_call', id: 'c', name: 'Read', input: '{}', args: { path: '/a' } }],
+    },
+  ];
+  it.each<[string, unknown[], boolean]>([
+    ['a copy', structuredClone(a), true],
+    ['one more message', [...structuredClone(a), { role: 'user', blocks: [] }], false],
+    ['a changed argument', [a[0], { ...a[1], blocks: [{ ...a[1].blocks[0], args: { path: '/b' } }] }], false],
+    ['a changed text', [{ ...a[0], blocks: [{ type: 'text', text: 'ho' }] }, a[1]], false],
+    ['an added field', [{ ...a[0], model: 'x' }, a[1]], false],
+  ])('%s', (_, b, same) => {
+    expect(sameTranscript(a, b)).toBe(same);
   });
 });

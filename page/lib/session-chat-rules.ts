@@ -74,3 +74,26 @@ export function addCapped(list: readonly string[], more: readonly string[], cap:
   }
   return out;
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
+/** Whether a fresh read brings what is on screen already, so that a live re-read redraws nothing. */
+export function sameTranscript(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  // The end changes first while a turn writes, so it is compared first.
+  for (let i = a.length - 1; i >= 0; i--) if (!sameValue(a[i], b[i])) return false;
+  return true;
+}
+
+export { sameValue as sameWork };

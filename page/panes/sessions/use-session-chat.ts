@@ -27,6 +27,8 @@ import {
   MAX_DRAFT_IMAGES,
   pendingShown,
   QUEUE_NEXT_MS,
+  sameTranscript,
+  sameWork,
   sessionConversationId,
 } from '../../lib/session-chat-rules';
 import { attachedFiles, isImagePath, withAttachedFiles } from '../../lib/session-files';
@@ -176,10 +178,15 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       if (!res || res.ok === false) return fail(res?.error ?? '');
       succeeded.current = true;
       const messages = Array.isArray(res.messages) ? res.messages : [];
-      set({
-        load: { kind: 'loaded', messages, work: res.work ?? NO_WORK },
-        flow: createStreamFlowState(),
-      });
+      const work = res.work ?? NO_WORK;
+      const prev = S.current.load;
+      const flow = S.current.flow.nodes.length ? createStreamFlowState() : S.current.flow;
+      // An unchanged file keeps the rows on screen as they are.
+      if (prev.kind === 'loaded' && sameTranscript(prev.messages, messages) && sameWork(prev.work, work)) {
+        if (flow !== S.current.flow) set({ flow });
+        return;
+      }
+      set({ load: { kind: 'loaded', messages, work }, flow });
       askPictures(messages);
     } catch (e) {
       lastReadMs.current = performance.now() - started;
