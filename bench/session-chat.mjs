@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
-/* global window, document, requestAnimationFrame, MutationObserver, PerformanceObserver */
+/* global window, document, requestAnimationFrame, MutationObserver */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-session-chat-'));
