@@ -24,7 +24,7 @@ await build({
   build: {
     outDir: out,
     emptyOutDir: true,
-    rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'sessions.html') },
+    rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'session-chat.html') },
   },
 });
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -38,7 +38,7 @@ const server = http.createServer((req, res) => {
   fs.createReadStream(file).pipe(res);
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/fixtures/sessions.html`;
+const url = `http://127.0.0.1:${server.address().port}/fixtures/session-chat.html`;
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -21,7 +21,7 @@ const SHOTS = process.env.KESTO_SHOTS ?? '';
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
   const warm = await browser.newPage();
-  await warm.goto(server.url + 'fixtures/sessions.html');
+  await warm.goto(server.url + 'fixtures/session-chat.html');
   await warm.waitForFunction(() => !!window.mountSessionChat, undefined, { timeout: 90_000 });
   await warm.close();
 }, 120_000);
@@ -55,7 +55,7 @@ async function open(seed?: (arg: any) => void, arg?: unknown, theme?: 'dark') {
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url + 'fixtures/sessions.html' + (theme ? '?theme=dark' : ''));
+  await page.goto(server.url + 'fixtures/session-chat.html' + (theme ? '?theme=dark' : ''));
   await page.waitForFunction(() => !!window.fake && !!window.mountSessionChat);
   if (seed) await page.evaluate(seed as never, arg);
 }
