@@ -27,6 +27,8 @@ export interface SendOptions {
   reservationToken?: string;
   runSource?: { kind: string; name?: string } | null;
   editOf?: string;
+  /** Runs the turn without the tool helper (a teammate's message must not set off the Pal's tools). */
+  noTools?: boolean;
 }
 
 export interface SendResult {
@@ -376,6 +378,7 @@ export function createSendPath(deps: SendPathDeps) {
         persistSession: route.kind !== 'folk',
         runSource: options.runSource ?? undefined,
       };
+      if (options.noTools === true) sendOpts.mcpCommand = '';
       if (rewound) {
         sendOpts.sessionId = rewound.sessionId ?? null;
         if (rewound.sessionId === null || rewound.sessionId === undefined) sendOpts.freshSession = true;

@@ -115,10 +115,19 @@ describe('start-up', () => {
     });
     expect(win.options.backgroundColor).toBe(THEME_BG.dark);
     expect(t.app.parts.scheduler.armed()).toEqual(
-      expect.arrayContaining(['scheduleTimer', 'cronTimer', 'firstTickTimer']),
+      expect.arrayContaining(['scheduleTimer', 'cronTimer', 'firstTickTimer', 'autoArchiveTimer']),
     );
     expect(t.fake.listenerCount('resume')).toBe(1);
   });
+
+  it('repairs the names of converted Codex rollouts 5 s after start-up and logs the counts', async () => {
+    const t = setup();
+    const started = Date.now();
+    await t.app.start();
+    await expect.poll(() => t.logText(), { timeout: 15_000 }).toContain('Codex rollout 名称修复');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    expect(t.logText()).toMatch(/Codex rollout 名称修复.*repaired 0.*failed 0/);
+  }, 20_000);
 
   it('marks a schedule run the last process left running as interrupted, with a warning', async () => {
     const t = setup({

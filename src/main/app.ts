@@ -34,10 +34,14 @@ import { createShutdown, type Shutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
+import { createSessionGlue, type SessionGlue } from './session-glue.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamCore, type TeamCore } from './team-core.js';
 import { createTeamHooks, type TeamHooks } from './team-hooks.js';
+import { createTeamCollab, type TeamCollab } from './team-collab.js';
+import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
+import { createCronReport } from '../lib/cron-report.js';
 import { createTrayItem, type TrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
 import { createSessionChatCore } from './session-chat-core.js';
@@ -126,9 +130,17 @@ export interface AppParts {
   team: TeamHooks;
   cron: CronCore;
   teamCore: TeamCore;
+  /** Doorbells, team threads (host and viewer) and the team agent inbox. */
+  teamCollab: TeamCollab;
+  /** Shared cron tasks: the page's operations, the list sync and the round hooks. */
+  teamCron: TeamCron;
+  /** One list sync of every team's cron tasks at a time, pushed to the page. */
+  syncTeamCron(): Promise<unknown>;
   /** The installer of a built-in skill, by name. */
   builtinSkills: ReturnType<typeof createBuiltinSkills>;
   scheduler: Scheduler;
+  /** The session auto-archive run and the busy sessions it must leave alone. */
+  sessionGlue: SessionGlue;
   window: MainWindow;
   tray: TrayItem;
   quitPaths: QuitPaths;
@@ -301,7 +313,32 @@ export function createApp(deps: AppDeps) {
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
-  const team = createTeamHooks({ heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id) });
+  const teamCollab = createTeamCollab({
+    config,
+    core,
+    teamHome,
+    log,
+    userData: paths.userData,
+    pushToPage,
+    windowExists: () => !!window.current(),
+    windowFocused: () => shell.windowFocused(),
+    notify: (opts) => void shell.notifier.show(opts),
+    showWindow: () => void window.showWindow(),
+    isStopping: () => state.quitting,
+    channels: {
+      teamThreadChanged: PUSH.teamThreadChanged,
+      agentTeamReply: PUSH.agentTeamReply,
+      agentOpenChat: PUSH.agentOpenChat,
+      handoffChanged: PUSH.handoffChanged,
+    },
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (h) => timers.clearTimeout(h),
+  });
+  core.hooks.teamThreads = teamCollab.recordingHooks;
+  const team = createTeamHooks({
+    heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
+    seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
+  });
 
   // A Pal's handoff tools reach the same road as the page's send dialog.
   const palHandoff = () => {
@@ -378,7 +415,54 @@ export function createApp(deps: AppDeps) {
       const id = reports.seatTools.assertMcpConversation(ctx as never);
       if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
+    teamHooks: {
+      before: (task, o) => teamCron.before(task as never, o),
+      after: (task, ctx, result) => teamCron.after(task as never, ctx, result),
+    },
+    homeOf: (taskId) => {
+      const task = cronStore.get(cronStore.defaultFile(), taskId);
+      return task ? teamHome.homeOf('cron', task as never) : '';
+    },
   });
+
+  const sessionGlue = createSessionGlue({
+    setting: () => config.get('sessionAutoArchive'),
+    activeRuns: () => core.registry.activeRuns(),
+    cronTasks: () => cronStore.load().tasks,
+    runtimeState: (dir) => core.runtimeState.read(dir) as never,
+    log,
+    catalogChanged: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
+  });
+  const cronReport = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const teamCron: TeamCron = createTeamCron({
+    config,
+    store: cronStore,
+    file: cronStore.defaultFile(),
+    log,
+    now,
+    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    isRunning: (taskId) => cron.runner.isRunning(taskId),
+    roundReport: (task, round) =>
+      cronReport.roundReportData(task as never, cronStore.ensureTaskDir(task.id), round) as never,
+  });
+  let teamCronSync: Promise<unknown> | null = null;
+  function syncTeamCron(): Promise<unknown> {
+    teamCronSync ??= teamCron
+      .list()
+      .then((groups) => {
+        pushToPage(PUSH.teamCronChanged, { groups });
+        return groups;
+      })
+      .catch((err) => {
+        log.debug('team cron sync', errorMessage(err));
+        return null;
+      })
+      .finally(() => {
+        teamCronSync = null;
+      });
+    return teamCronSync;
+  }
+  teamCollab.hooks.syncTeamCron = syncTeamCron;
 
   const scheduler: Scheduler = createScheduler({
     config: readConfig,
@@ -392,9 +476,16 @@ export function createApp(deps: AppDeps) {
       quotaResumeTick: () => accounts.tick(),
       performSync: (reason) => teamCore.sync.performSync(reason),
       syncActive: () => teamCore.sync.syncActive(),
-      sendHeartbeats: () => teamCore.heartbeats.sendHeartbeats(),
+      sendHeartbeats: async () => {
+        await teamCore.heartbeats.sendHeartbeats();
+        void syncTeamCron();
+      },
+      processAgentInbox: () => teamCollab.processAgentInbox(),
+      pollTeamThreadInboxes: () => teamCollab.pollTeamThreadInboxes(),
+      startTeamBells: () => teamCollab.startTeamBells(),
       performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
       skillUpdating: () => teamCore.skillUpdating(),
+      runSessionAutoArchive: (reason) => sessionGlue.runSessionAutoArchive(reason),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -480,6 +571,7 @@ export function createApp(deps: AppDeps) {
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
     flushDeathNotices: () => reports.deathNotifier.flush(),
+    flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
       core.recording.shutdown();
       reports.close();
@@ -523,8 +615,12 @@ export function createApp(deps: AppDeps) {
     team,
     cron,
     teamCore,
+    teamCollab,
+    teamCron,
+    syncTeamCron,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
+    sessionGlue,
     window,
     tray,
     quitPaths,

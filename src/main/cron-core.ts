@@ -6,7 +6,12 @@
 import { awakeNow } from '../lib/awake-clock.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
 import { planLayout } from '../lib/cron-layout-planning.js';
-import { createCronRunner, CONVERSATION_PREFIX, type CronTranscriptEntry } from '../lib/cron-runner.js';
+import {
+  createCronRunner,
+  type TeamHooks,
+  CONVERSATION_PREFIX,
+  type CronTranscriptEntry,
+} from '../lib/cron-runner.js';
 import type { CronStore } from '../lib/cron-store.js';
 import { createCronTranscript } from '../lib/cron-transcript.js';
 import type { Logger } from '../lib/logger.js';
@@ -39,6 +44,10 @@ export interface CronCoreDeps {
   assertMainConversation(ctx: Record<string, unknown>): unknown;
   /** The platform's network check; absent means always online. */
   isOnline?(): boolean;
+  /** Team cron's claim and report around every round of a shared task. */
+  teamHooks?: TeamHooks | null;
+  /** The team whose view a task notice opens. */
+  homeOf?(taskId: string): string;
 }
 
 export const RECOVERING = { code: 'CRON_RECOVERING', error: '正在恢复上次的 cron 状态，请稍后再试' };
@@ -61,8 +70,13 @@ export function createCronCore(deps: CronCoreDeps) {
     notify: (title, body, onClick) => deps.notify(title, body, onClick),
     openTask: (id) => {
       deps.showWindow();
-      // Team workspaces are not part of this build: no task belongs to a joined team.
-      deps.pushOpen(id, '');
+      let home: string;
+      try {
+        home = deps.homeOf?.(id) ?? '';
+      } catch {
+        home = '';
+      }
+      deps.pushOpen(id, home);
     },
   });
 
@@ -145,6 +159,7 @@ export function createCronCore(deps: CronCoreDeps) {
       }
     },
     onTranscript: writeRow,
+    teamHooks: deps.teamHooks ?? null,
   });
   core.hooks.cronTranscriptDir = (taskId) => runner.transcriptDir(taskId);
 
@@ -231,18 +246,41 @@ export function createCronCore(deps: CronCoreDeps) {
   };
 
   /** The owner's manual run from the page, after its own checks. */
-  function runManual(
+  async function runManual(
     taskId: string,
     note: unknown,
-  ): { ok: boolean; state?: string; code?: string; error?: string } {
+  ): Promise<{ ok: boolean; state?: string; code?: string; error?: string }> {
     recoverCronState();
     if (!recovered) return { ok: false, ...RECOVERING };
+    if (store.get(file, taskId)?.team && deps.teamHooks) return runTeamCronOnce(taskId, note);
     const a = runner.startRound(taskId, { manual: true, note, source: 'manual' });
     if (!a.ok) return { ok: false, ...(a.code ? { code: a.code } : {}), error: a.error };
     void a.done!.then((r) => {
       if (!r.ok) log.info('手动 cron 轮次失败', { taskId, error: r.error });
     });
     return { ok: true, state: 'queued' };
+  }
+
+  /** A manual round of a shared task: first claimed at the team service. */
+  async function runTeamCronOnce(
+    taskId: string,
+    note: unknown,
+  ): Promise<{ ok: boolean; state?: string; code?: string; error?: string }> {
+    try {
+      const a = (await runner.startRoundGated(taskId, { manual: true, note, source: 'manual' })) as {
+        ok: boolean;
+        code?: string;
+        error?: string;
+        done?: Promise<{ ok: boolean; error?: string }>;
+      };
+      if (!a.ok) return { ok: false, ...(a.code ? { code: a.code } : {}), error: a.error };
+      void a.done?.then((r) => {
+        if (!r.ok) log.info('手动 cron 轮次失败', { taskId, error: r.error });
+      });
+      return { ok: true, state: 'queued' };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
   }
 
   // ----- the Pal cron tools and the tool bridge's cron routes -----

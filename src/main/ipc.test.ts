@@ -10,7 +10,6 @@ import { SEND_LOG, SEND_PERFORMANCE, type BridgeMembers } from '../page-bridge/m
 import type { PageBridge, RequestHandler } from '../platform/types.js';
 import { PUSH } from './app.js';
 import { createPageHandlerTable, PAGE_LISTENERS, registerIpc, writePageLog } from './ipc.js';
-import { NOT_WIRED_FAMILIES } from './page-handlers/not-wired.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 
 const open: HandlerApp[] = [];
@@ -174,25 +173,7 @@ describe('the envelope of a failure', () => {
   });
 });
 
-describe('not wired yet', () => {
-  const members = Object.values(NOT_WIRED_FAMILIES).flat();
-
-  it('covers exactly the members of the families still to come', () => {
-    expect(members).toHaveLength(2 + 11 + 11 + 15);
-    expect(new Set(members).size).toBe(members.length);
-    for (const m of members) expect(REQUEST_MEMBERS[m]).toBeDefined();
-  });
-
-  it.each(members)('%s answers NOT_WIRED', async (member) => {
-    const t = app();
-    const table = createPageHandlerTable(t.app.parts, t.services);
-    expect(await table[member]({})).toEqual({
-      ok: false,
-      code: 'NOT_WIRED',
-      error: `Kesto App 尚未接入这项功能：${member}`,
-    });
-  });
-
+describe('skillReveal', () => {
   it('skillReveal shows an absolute path in the file manager and answers nothing', async () => {
     const t = app();
     const table = createPageHandlerTable(t.app.parts, t.services);

@@ -10,7 +10,7 @@ import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/m
 import type { PageBridge } from '../platform/types.js';
 import { PUSH, type AppParts } from './app.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
-import { createNotWiredHandlers } from './page-handlers/not-wired.js';
+import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createHandoffHandlers } from './page-handlers/handoffs.js';
@@ -21,6 +21,9 @@ import { createSkillHandlers } from './page-handlers/skills.js';
 import { createToolHandlers } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
+import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
+import { createTeamCronHandlers } from './page-handlers/team-cron.js';
+import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
@@ -72,16 +75,20 @@ export interface IpcDeps {
 
 /** The handlers of every family in one table; a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppParts, services: PageServices): PageHandlerTable {
+  const cronFamily = createCronHandlers(parts, services);
   const families = [
     createAppHandlers(parts, services),
-    createNotWiredHandlers({ services, log: parts.log }),
+    createRevealHandlers({ services, log: parts.log }),
     createAccountHandlers(parts, services),
     createPalHandlers(parts),
-    createCronHandlers(parts, services),
-    createSessionHandlers(parts),
+    cronFamily,
+    createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
     createHandoffHandlers(parts),
     createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),
+    createTeamThreadHandlers(parts),
+    createTeamCronHandlers(parts),
+    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
     createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),

@@ -80,6 +80,8 @@ export interface RuntimeHooks {
   cronTranscriptDir: ((taskId: string) => string | undefined) | null;
   /** The account pool and quota resume, once start-up opened them. */
   accounts: AccountHooks | null;
+  /** The team-thread host's side of a thread turn's rows and states. */
+  teamThreads: NonNullable<RuntimeEventRecordingDeps['teamThreads']> | null;
 }
 
 /** What the send path and the event listener ask of the accounts. */
@@ -178,6 +180,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     reportCounts: null,
     cronTranscriptDir: null,
     accounts: null,
+    teamThreads: null,
   };
   const threads = createSeatThreads({
     transcripts,
@@ -189,6 +192,11 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     coordinators: hooks.coordinators,
     finishFolkRun: (route, event, last) => hooks.finishFolkRun?.(route, event, last),
     deathNotices: { handleTerminal: (payload) => hooks.deathNotices?.handleTerminal(payload) },
+    teamThreads: {
+      onTurnState: (id, state, last) => hooks.teamThreads?.onTurnState(id, state, last),
+      onEntries: (id, rows) => hooks.teamThreads?.onEntries(id, rows),
+      finishTeamThreadRun: (id, event, last) => hooks.teamThreads?.finishTeamThreadRun(id, event, last),
+    },
     transcripts,
     cron: {
       transcriptDir: (taskId) => hooks.cronTranscriptDir?.(taskId),
@@ -248,16 +256,17 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     invalidatePersonaInspect: (id) => rosterCollection.invalidatePersonaInspect(id),
     log,
   });
+  const editRewind = createEditRewind({
+    codex: rewinderInDataRoot(registry),
+    claudeSessionFilePath,
+  });
   const send = createSendPath({
     routing,
     registry,
     waitForRuntimeTurn: recording.waitForRuntimeTurn,
     transcripts,
     choose: choice.choose,
-    editRewind: createEditRewind({
-      codex: rewinderInDataRoot(registry),
-      claudeSessionFilePath,
-    }),
+    editRewind,
     runtimeState,
     attachRoot: path.join(deps.userData, 'attachments'),
     runTracker,
@@ -328,6 +337,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     registry,
     recording,
     send,
+    editRewind,
     schedules,
     scriptMarks,
     activeRunCount: () => registry.activeRuns().length,

@@ -5,7 +5,7 @@
 import { cleanupStaleHandoffWork } from '../lib/handoff-work.js';
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
-import { configureSessionWorker } from '../lib/session/session-worker-client.js';
+import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
@@ -28,6 +28,7 @@ export const HANDOFF_DATA_DIR = 'session-handoffs';
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
+export const CODEX_ROLLOUT_REPAIR_MS = 5000;
 
 /**
  * The temporary files an atomic write of one of the application's fixed files leaves when the
@@ -124,6 +125,24 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     }),
     warn: (message) => log.warn(message),
   });
+  // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
+  p.timers.setTimeout(
+    () =>
+      void callSessionWorker('repairCodexRolloutNames').then(
+        (r) => {
+          const { repaired = [], failed = [] } = (r ?? {}) as { repaired?: unknown[]; failed?: unknown[] };
+          log.info(
+            'Codex rollout 名称修复',
+            `repaired ${repaired.length}`,
+            `failed ${failed.length}`,
+            failed.slice(0, 3),
+          );
+        },
+        (err) => log.warn('Codex rollout 名称修复失败', errorMessage(err)),
+      ),
+    CODEX_ROLLOUT_REPAIR_MS,
+    { unref: true },
+  );
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
@@ -193,6 +212,12 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     p.pushToPage(PUSH.nativeThemeUpdated, theme);
   });
 
+  // Tasks from before the team homes existed get the active team as their home.
+  try {
+    p.teamHome.settle('cron', p.cronStore.list(p.cronStore.defaultFile()) as never);
+  } catch (err) {
+    log.warn('定时任务归属没记上', errorMessage(err));
+  }
   p.scheduler.startScheduler();
   p.teamCore.scheduleAfterFirstPaint();
   p.timers.setTimeout(

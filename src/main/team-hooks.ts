@@ -1,6 +1,5 @@
 // What the Pal requests need of the team side: a heartbeat to one joined team after a Pal changed,
-// and the team-thread conversations that run under a seat. Team threads are not part of this build,
-// so a seat runs none.
+// and the team-thread conversations that run under a seat.
 
 export interface TeamHooks {
   /** Sends the team a heartbeat with a fresh roster; never throws, callers do not wait. */
@@ -9,7 +8,9 @@ export interface TeamHooks {
   seatThreadConversations(seatId: string): string[];
 }
 
-export function createTeamHooks(deps: { heartbeat?(workspaceId: string): void } = {}): TeamHooks {
+export function createTeamHooks(
+  deps: { heartbeat?(workspaceId: string): void; seatThreadConversations?(seatId: string): string[] } = {},
+): TeamHooks {
   return {
     heartbeatWorkspace(workspaceId) {
       if (!workspaceId) return;
@@ -19,6 +20,12 @@ export function createTeamHooks(deps: { heartbeat?(workspaceId: string): void } 
         // a heartbeat is best effort
       }
     },
-    seatThreadConversations: () => [],
+    seatThreadConversations: (seatId) => {
+      try {
+        return deps.seatThreadConversations?.(seatId) ?? [];
+      } catch {
+        return [];
+      }
+    },
   };
 }

@@ -1,6 +1,5 @@
 // The bridge object of the built application in headless Chromium: exactly the members the page
-// contract names, each passing its arguments in its own form; the families still to come answer
-// NOT_WIRED; the page cannot switch full access; log lines and slow requests reach the main process.
+// contract names, each passing its arguments in its own form; the page cannot switch full access; log lines and slow requests reach the main process.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,15 +93,6 @@ const LISTENERS = words(
    onAccountLoginProgress`,
 );
 
-const NOT_WIRED = words(
-  `workspaceWaiting workspaceMove
-   sessionMutate sessionPreview sessionTranscript sessionContentIndex sessionContentSearch
-   sessionTerminals sessionResumeInTerminal sessionResumeCommand
-   sessionAttachedImages sessionAutoArchiveGet sessionAutoArchiveSet
-   agentTeamList agentTeamMessage agentTeamMessages teamThreadList teamThreadCreate teamThreadSend
-   teamThreadStop teamThreadDelete teamThreadCancelQueued teamThreadSteer teamThreadLogs`,
-).concat(Object.keys(FORMS).filter((n) => /^(teamCron|teamTemplate)/.test(n)));
-
 /** What an echo handler reports for a call with `given`. */
 function expected(form: Form, given: unknown[]): unknown[] {
   if (form === 'none') return [];
@@ -173,26 +163,6 @@ describe('the bridge object of the built application', () => {
     expect(shape.setup).toEqual(group('setup'));
     expect(shape.admin).toEqual(group('admin'));
     expect(Object.keys(shape.admin)).toHaveLength(14);
-  });
-
-  it('answers NOT_WIRED for every member of the families still to come', async () => {
-    expect(NOT_WIRED).toHaveLength(39);
-    const answers = await page.evaluate(async (names: string[]) => {
-      const out: Record<string, unknown> = {};
-      for (const name of names) {
-        const [a, b] = name.split('.');
-        const fn = b ? window.kesto[a][b] : window.kesto[a];
-        out[name] = await fn({}).catch((e: Error) => `rejected: ${e.message}`);
-      }
-      return out;
-    }, NOT_WIRED);
-    for (const name of NOT_WIRED) {
-      expect(answers[name]).toEqual({
-        ok: false,
-        code: 'NOT_WIRED',
-        error: `Kesto App 尚未接入这项功能：${name}`,
-      });
-    }
   });
 
   it('answers the cron requests', async () => {

@@ -158,7 +158,7 @@ describe('the built page', () => {
     const page = await openPage(app);
     await page.locator('#tabs [data-tab]').first().waitFor();
     await page.locator('#nav-cron').click();
-    await page.locator('#pane-cron').getByText('此页面尚未接入').waitFor();
+    await page.locator('#pane-cron').getByRole('heading', { name: '定时任务' }).waitFor();
     const dir = path.join(app.userData, 'performance');
     const rows = () =>
       fs.existsSync(dir)

@@ -72,7 +72,7 @@ describe('the preview bridge on the development server', () => {
     await expect.poll(() => navRows(page).count()).toBe(8);
     await expect.poll(() => page.locator('#nav-projects').getAttribute('aria-current')).toBe('page');
     expect(await navRows(page).last().textContent()).toContain('团队管理');
-    expect(await page.locator('#pane-projects').textContent()).toContain('此页面尚未接入');
+    await page.locator('#pane-projects').getByRole('heading', { name: '项目', exact: true }).waitFor();
 
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: '搜索' });
@@ -375,7 +375,7 @@ describe('the main shell on a scripted bridge', () => {
     await page.goto(server.url);
     await navRows(page).first().waitFor();
     await page.locator('#nav-cron').click();
-    await page.locator('#pane-cron').getByText('此页面尚未接入').waitFor();
+    await page.locator('#pane-cron').getByRole('heading', { name: '定时任务' }).waitFor();
     await page.locator('#nav-projects').click();
     expect(await page.locator('#pane-cron').getAttribute('aria-hidden')).toBe('true');
     expect(await page.locator('#pane-cron').textContent()).toContain('定时任务');

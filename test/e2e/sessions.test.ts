@@ -38,6 +38,7 @@ let page: Page;
 let home: string;
 let repo: string;
 let repoFile: string;
+let marker: string;
 
 beforeAll(async () => {
   home = fs.realpathSync(tempHome());
@@ -53,8 +54,13 @@ beforeAll(async () => {
   git('commit', '-q', '--allow-empty', '-m', 'x');
   git('checkout', '-q', '--detach');
   repoFile = claudeSession(home, REPO_SESSION, repo, '修登录页');
+  // Every OpenCode process started leaves its arguments here (the runtime probe's --version too).
+  marker = path.join(home, 'opencode-ran');
+  const bin = path.join(home, 'bin', 'opencode');
+  fs.mkdirSync(path.dirname(bin), { recursive: true });
+  fs.writeFileSync(bin, `#!/bin/sh\necho "$@" >> '${marker}'\necho 1.19.0\n`, { mode: 0o755 });
   browser = await launchChromium();
-  app = await startKesto({ home });
+  app = await startKesto({ home, env: { OPENCODE_BIN: bin } });
   page = await openKestoPage(browser, app.url);
 }, 60_000);
 
@@ -110,5 +116,156 @@ describe('native session members in the page', () => {
       ok: true,
       branch: '',
     });
+  });
+
+  it('previews the recent turns and gives the resume command, with the folder only when asked', async () => {
+    await expect(
+      callBridge(page, 'sessionPreview', {
+        agent: 'claude',
+        sessionId: REPO_SESSION,
+        turns: 2,
+        projectPath: repo,
+      }),
+    ).resolves.toMatchObject({
+      ok: true,
+      agent: 'claude',
+      sessionId: REPO_SESSION,
+      turns: [
+        { role: 'user', text: '修登录页' },
+        { role: 'assistant', text: '已处理：修登录页' },
+      ],
+    });
+    await expect(
+      callBridge(page, 'sessionResumeCommand', { agent: 'claude', sessionId: REPO_SESSION }),
+    ).resolves.toEqual({
+      ok: true,
+      command: `claude --resume ${REPO_SESSION}`,
+    });
+    const withDir: any = await callBridge(page, 'sessionResumeCommand', {
+      agent: 'claude',
+      sessionId: REPO_SESSION,
+      withDir: true,
+      projectPath: repo,
+    });
+    expect(withDir.command).toBe(`cd ${repo} && claude --resume ${REPO_SESSION}`);
+    await expect(callBridge(page, 'sessionResumeCommand', { agent: 'zed', sessionId: 'a' })).resolves.toEqual(
+      {
+        ok: false,
+        error: 'zed 没有可用的恢复命令',
+      },
+    );
+  });
+
+  it('refuses an id beginning with "-" before any process starts', async () => {
+    for (const [member, args] of [
+      ['sessionPreview', { agent: 'opencode', sessionId: '-x' }],
+      ['sessionResumeCommand', { agent: 'opencode', sessionId: '-x' }],
+      [
+        'sessionResumeInTerminal',
+        { agent: 'opencode', sessionId: '-x', projectPath: repo, targetId: 'terminal' },
+      ],
+    ] as const) {
+      await expect(callBridge(page, member, args)).resolves.toEqual({
+        ok: false,
+        error: 'Invalid agent session id: -x',
+      });
+    }
+    const ran = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '';
+    expect(ran.split('\n').filter((line) => line.includes('-x'))).toEqual([]);
+  });
+
+  it('resumes in a terminal only in a folder of this computer and a terminal that runs commands', async () => {
+    await expect(
+      callBridge(page, 'sessionResumeInTerminal', {
+        agent: 'claude',
+        sessionId: REPO_SESSION,
+        projectPath: '/only/on/the/sender',
+        targetId: 'terminal',
+      }),
+    ).resolves.toEqual({ ok: false, error: '项目目录不在本机：/only/on/the/sender' });
+    await expect(
+      callBridge(page, 'sessionResumeInTerminal', {
+        agent: 'claude',
+        sessionId: REPO_SESSION,
+        projectPath: repo,
+        targetId: 'terminal',
+      }),
+    ).resolves.toEqual({ ok: false, error: '找不到这个终端' });
+    await expect(callBridge(page, 'sessionTerminals')).resolves.toEqual([]);
+  });
+
+  it('answers the first of two quick transcript reads as cancelled, the second with the transcript', async () => {
+    const [first, second]: any[] = await page.evaluate(
+      async ([id, file]) => {
+        const a = (window as any).kesto.sessionTranscript({ agent: 'claude', sessionId: id, path: file });
+        const b = (window as any).kesto.sessionTranscript({ agent: 'claude', sessionId: id, path: file });
+        return Promise.all([a, b]);
+      },
+      [REPO_SESSION, repoFile],
+    );
+    expect(first).toEqual({ ok: false, cancelled: true, error: '已取消' });
+    expect(second).toMatchObject({ ok: true, title: '修登录页', projectPath: repo, truncated: false });
+    expect(second.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('archives a Claude Code session into archived_projects and restores it in one batch each', async () => {
+    const row = {
+      agent: 'claude',
+      sessionId: REPO_SESSION,
+      projectPath: repo,
+      path: repoFile,
+      scope: 'active',
+    };
+    const archived: any = await callBridge(page, 'sessionMutate', { action: 'archive', items: [row] });
+    expect(archived, JSON.stringify(archived)).toMatchObject({ ok: true, results: [{ ok: true }] });
+    const moved = repoFile.replace(
+      `${path.sep}projects${path.sep}`,
+      `${path.sep}archived_projects${path.sep}`,
+    );
+    expect(fs.existsSync(moved) && !fs.existsSync(repoFile)).toBe(true);
+    const restored: any = await callBridge(page, 'sessionMutate', {
+      action: 'unarchive',
+      items: [{ ...row, path: moved, scope: 'archived' }],
+    });
+    expect(restored, JSON.stringify(restored)).toMatchObject({ ok: true, results: [{ ok: true }] });
+    expect(fs.existsSync(repoFile)).toBe(true);
+    await expect(callBridge(page, 'sessionMutate', { action: 'zap', items: [row] })).resolves.toEqual({
+      ok: false,
+      error: '不支持的会话操作',
+    });
+  });
+
+  it('searches message text once the index is built, and forgets it when turned off', async () => {
+    await expect(callBridge(page, 'sessionContentIndex', { action: 'status' })).resolves.toEqual({
+      ok: true,
+      status: null,
+    });
+    await callBridge(page, 'sessionContentIndex', { action: 'enable' });
+    let answer: any;
+    await expect
+      .poll(
+        async () => {
+          answer = await callBridge(page, 'sessionContentSearch', { query: '周报' });
+          return answer.status?.building === false && answer.results.length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    expect(answer.results[0]).toMatchObject({ key: expect.stringContaining(SEAT_SESSION), hits: 2 });
+    const off: any = await callBridge(page, 'sessionContentIndex', { action: 'disable' });
+    expect(off).toMatchObject({ ok: true, status: { sessions: 0, building: false } });
+  });
+
+  it('reads and previews the auto-archive settings without storing a preview', async () => {
+    await expect(callBridge(page, 'sessionAutoArchiveGet')).resolves.toEqual({
+      ok: true,
+      settings: { enabled: false, keep: 10, days: 30 },
+      preview: { tasks: 0, archive: 0, remove: 0 },
+    });
+    await expect(
+      callBridge(page, 'sessionAutoArchiveSet', { enabled: true, keep: 999, preview: true }),
+    ).resolves.toMatchObject({ ok: true, settings: { enabled: true, keep: 200, days: 30 } });
+    const stored: any = await callBridge(page, 'sessionAutoArchiveGet');
+    expect(stored.settings.enabled).toBe(false);
   });
 });

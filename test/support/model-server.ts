@@ -53,8 +53,8 @@ export interface ModelServer {
 export interface ModelServerOptions {
   /** Name of the Kesto tool the "pals" scenario calls (matched as a suffix of the offered name). */
   palsTool?: string;
-  /** Arguments of that tool call. */
-  palsArgs?: Record<string, unknown>;
+  /** Arguments of that tool call, or a function of how many such calls were made before (from 0). */
+  palsArgs?: Record<string, unknown> | ((call: number) => Record<string, unknown>);
   /** The shell command of the "shell" scenario. */
   shellCommand?: string;
   /** The file that the "write" scenario asks the CLI's file-writing tool to write. */
@@ -137,6 +137,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const log: ModelRequestLog[] = [];
   const palsTool = options.palsTool ?? 'schedule_list';
   const palsArgs = options.palsArgs ?? {};
+  let palsCalls = 0;
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
   const writePath = options.writePath ?? 'kesto-written.txt';
   let callCounter = 0;
@@ -298,7 +299,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (scenario === 'pals' || scenario === 'confirm') {
       const confirm = scenario === 'confirm';
       const wanted = confirm ? 'request_confirmation' : palsTool;
-      const args = confirm ? SCRIPT.confirmArgs : palsArgs;
+      const argsNow = () =>
+        confirm ? SCRIPT.confirmArgs : typeof palsArgs === 'function' ? palsArgs(palsCalls++) : palsArgs;
       const isPals = (name: string) => name.includes('kesto_pals') && name.endsWith(wanted);
       if (conv.toolResult !== null && isPals(conv.called.at(-1) ?? '')) {
         return {
@@ -311,7 +313,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         return {
           kind: 'tool',
           name: tool.name,
-          args,
+          args: argsNow(),
           callId: nextCallId(),
           namespace: tool.namespace,
           bare: tool.bare,

@@ -214,6 +214,11 @@ function listExtraGrokHomes(): string[] {
   }
 }
 
+/** The account-isolated Grok homes this thread knows (handed to threads that start without them). */
+export function knownGrokHomes(): string[] {
+  return listExtraGrokHomes();
+}
+
 const unique = (items: string[]) => [...new Set(items.filter(nonEmptyText))];
 
 export function grokHome(): string {

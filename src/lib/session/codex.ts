@@ -1,6 +1,7 @@
 // Codex's own configuration as the session tools read it.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { agentDataRoot } from './common.js';
 
@@ -40,4 +41,30 @@ export function readTopLevelCodexConfigString(key: string): string {
 /** The model provider new Codex turns run under; "openai" when the configuration names none. */
 export function currentCodexModelProvider(): string {
   return readTopLevelCodexConfigString('model_provider') || 'openai';
+}
+
+const CODEX_CANDIDATES = (home: string): string[] => [
+  path.join(home, '.local', 'node', 'bin', 'codex'),
+  path.join(home, '.local', 'bin', 'codex'),
+  '/Applications/ChatGPT.app/Contents/Resources/codex-cli/bin/codex',
+  '/Applications/Codex.app/Contents/Resources/codex-cli/bin/codex',
+  path.join(home, 'Applications', 'ChatGPT.app', 'Contents', 'Resources', 'codex-cli', 'bin', 'codex'),
+  path.join(home, 'Applications', 'Codex.app', 'Contents', 'Resources', 'codex-cli', 'bin', 'codex'),
+  '/Applications/ChatGPT.app/Contents/Resources/codex',
+  '/Applications/Codex.app/Contents/Resources/codex',
+  '/opt/homebrew/bin/codex',
+  '/usr/local/bin/codex',
+];
+
+/** The Codex executable for the session tools' own runs (migrate, scan). */
+export function resolveCodexExecutable(): string {
+  const explicit = (process.env.KESTO_CODEX_BIN ?? '').trim();
+  if (explicit) return explicit;
+  for (const file of CODEX_CANDIDATES(os.homedir())) {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {}
+  }
+  return 'codex';
 }

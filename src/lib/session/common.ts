@@ -572,12 +572,63 @@ export function commandEnv(
   return guiCommandEnv(env) as NodeJS.ProcessEnv;
 }
 
+/**
+ * Whether a path is a regular file this user may run. The session tools find a CLI by this test
+ * alone: they run it once per request, and its own error says more than a health probe that a
+ * loaded machine can time out.
+ */
+export function isRunnableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function withExtraPaths(pathText: string): string {
   return withGuiPaths(pathText);
 }
 
 export function sqlQuote(value: unknown): string {
   return `'${String(value ?? '').replace(/'/g, "''")}'`;
+}
+
+/**
+ * A literal for SQL that is fed to the sqlite3 shell's input, one statement per line: a NUL would end
+ * the shell's line early and leave the rest of the value to be read as SQL, and a line break would
+ * split the statement, so breaks become char() calls and a NUL is refused.
+ */
+export function sqlLiteral(value: unknown): string {
+  const text = String(value ?? '');
+  if (text.includes('\0')) throw new Error('SQL 值不能包含空字符');
+  return text
+    .split(/(\r|\n)/)
+    .map((part) => (part === '\n' ? 'char(10)' : part === '\r' ? 'char(13)' : sqlQuote(part)))
+    .join(' || ');
+}
+
+/**
+ * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its output.
+ * Every statement must sit on a line of its own.
+ */
+export function sqliteExec(
+  dbFile: string,
+  statements: readonly string[],
+  opts: { timeoutMs?: number; busyMs?: number } = {},
+): string {
+  for (const line of statements) {
+    if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
+  }
+  const busy = opts.busyMs ?? 5000;
+  return execFileSync('sqlite3', ['-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile], {
+    input: `${statements.join('\n')}\n`,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
+    maxBuffer: 1024 * 1024,
+    env: commandEnv(),
+  });
 }
 
 export type SqliteAnswer =

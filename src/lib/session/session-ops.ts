@@ -10,7 +10,11 @@ import {
 } from './browse.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
-import { convertSessionLocal, exportSessionZip, importSessionZip, previewSession } from '../sessions.js';
+import { convertSessionLocal, exportSessionZip, importSessionZip } from '../sessions.js';
+import { listSessionCatalog, type SessionRow } from './browse.js';
+import { runAutoArchive } from './auto-archive.js';
+import { mutateSessions, type MutateRequest } from './lifecycle.js';
+import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './sessions.js';
 
 export interface SessionCallContext {
   dataDirs?: Record<string, string>;
@@ -18,20 +22,54 @@ export interface SessionCallContext {
 }
 
 type Method = (...args: any[]) => unknown;
+type BusyList = { agent?: unknown; sessionId?: unknown }[];
+
+/** Busy sessions cross the thread boundary as data; the test is rebuilt here. */
+function busyTest(options: unknown): (row: SessionRow) => boolean {
+  const list = (options as { busy?: BusyList } | null)?.busy;
+  const keys = new Set(
+    (Array.isArray(list) ? list : []).map(
+      (b) => `${String(b?.agent ?? '')}\u0000${String(b?.sessionId ?? '')}`,
+    ),
+  );
+  return (row) => keys.has(`${row.agent}\u0000${row.sessionId}`);
+}
 
 const METHODS: Record<string, Method> = {
   listSessionPage: (options?: SessionPageOptions) => ({
     ...listSessionPage(options ?? {}),
     codexModelProvider: currentCodexModelProvider(),
   }),
+  previewSession: (options?: Parameters<typeof previewSession>[0]) =>
+    previewSession(options ?? { agent: '', sessionId: '' }),
   invalidateSessionCatalog: () => {
     invalidateSessionCatalog();
     return true;
   },
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
     readSessionUsage(options ?? {}),
+  repairCodexRolloutNames: () => repairCodexRolloutNames(),
+  mutateSessions: (request?: MutateRequest, options?: unknown) =>
+    mutateSessions(request ?? { action: '', items: [] }, { isBusy: busyTest(options) }),
+  autoArchiveSessions: (
+    settings?: { keep?: unknown; days?: unknown; apply?: boolean },
+    options?: unknown,
+  ) => {
+    const isBusy = busyTest(options);
+    return runAutoArchive(settings ?? {}, {
+      listRows: () => listSessionCatalog({ agent: 'all', refresh: true }),
+      readTranscript: (row) =>
+        readSessionTranscript({
+          agent: row.agent,
+          sessionId: row.sessionId,
+          projectPath: row.projectPath || '',
+          sourcePath: row.path || '',
+        }),
+      mutate: (request) => mutateSessions(request, { isBusy }),
+      isBusy,
+    });
+  },
   exportSessionZip: (options: Parameters<typeof exportSessionZip>[0]) => exportSessionZip(options),
-  previewSession: (options: Parameters<typeof previewSession>[0]) => previewSession(options),
   // A conversion or an import changes the stores the catalogue was read from, success or not.
   importSessionZip: (options: Parameters<typeof importSessionZip>[0]) =>
     importSessionZip(options).finally(() => invalidateSessionCatalog()),

@@ -82,10 +82,13 @@ describe('method table', () => {
   it('names its methods and refuses others', async () => {
     expect(SESSION_METHODS).toEqual([
       'listSessionPage',
+      'previewSession',
       'invalidateSessionCatalog',
       'sessionUsage',
+      'repairCodexRolloutNames',
+      'mutateSessions',
+      'autoArchiveSessions',
       'exportSessionZip',
-      'previewSession',
       'importSessionZip',
       'convertSessionLocal',
     ]);

@@ -94,6 +94,20 @@ describe('cron page requests', () => {
     });
   });
 
+  it('marking a round read tells the pages, so a card that asked for attention moves', async () => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    const changed = vi.spyOn(t.app.parts.cron, 'notifyCronChanged');
+    expect(await t.call('cronAction', { action: 'mark-read', id: made.data.id })).toMatchObject({
+      ok: false,
+    });
+    expect(changed).not.toHaveBeenCalled();
+    expect(await t.call('cronAction', { action: 'mark-read', id: made.data.id, round: 1 })).toEqual({
+      ok: true,
+    });
+    expect(changed).toHaveBeenCalledWith(made.data.id, 'read');
+  });
+
   it('deletes an idle task with its private files, and answers the missing one', async () => {
     const t = setup();
     const made = await t.call('cronCreate', TASK);

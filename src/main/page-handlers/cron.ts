@@ -147,6 +147,16 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
     return id ? store.get(file(), id) : null;
   }
 
+  /** The holder's local change goes to the team service without the page waiting for it. */
+  function pushTeam(id: string): void {
+    void parts.teamCron
+      .pushLocal(id)
+      .then((r) => {
+        if (!r.ok) log.warn('团队任务改动推送失败', { taskId: id, error: r.error });
+      })
+      .catch((err) => log.warn('团队任务改动推送失败', { taskId: id, error: errorMessage(err) }));
+  }
+
   const notHolder = (task: CronTaskView | null) => !!task?.team && task.team.role !== 'holder';
 
   function taskWorkDir(task: CronTaskView): string {
@@ -171,13 +181,17 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
 
   return {
     cronList() {
-      // Until team workspaces exist no team is current, so every local task is listed.
-      return { ok: true, data: store.list(file()).map(decorate) };
+      // A task of another team keeps running and shows when the owner switches to that team.
+      return {
+        ok: true,
+        data: parts.teamHome.visible('cron', store.list(file()) as never).map((t) => decorate(t as never)),
+      };
     },
 
     cronCreate(payload) {
       const r = store.add(file(), { ...pick(asDict(payload), TASK_KEYS), createdBy: 'user' });
       if (r.ok && r.data) {
+        parts.teamHome.assign('cron', r.data.id);
         cron.notifyCronChanged(r.data.id, 'create');
         void cron.planCronLayout(r.data.id);
       }
@@ -207,6 +221,7 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
         void cron.planCronLayout(id);
       }
       cron.notifyCronChanged(id, 'update');
+      if (before?.team) pushTeam(id);
       return { ...r, data: view };
     },
 
@@ -223,6 +238,7 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
         case 'resume': {
           const r = store.setEnabled(file(), id, action === 'resume');
           if (r.ok) cron.notifyCronChanged(id, action);
+          if (r.ok && task?.team) pushTeam(id);
           return r;
         }
         case 'delete': {
@@ -240,8 +256,12 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
           const r = runner.cancel(id);
           return r.ok ? { ok: true } : { ok: false, error: r.error || '没有运行中的回合' };
         }
-        case 'mark-read':
-          return store.markRead(file(), id, p.round);
+        case 'mark-read': {
+          const r = store.markRead(file(), id, p.round);
+          // The board and the attention counts follow pushes; a read round moves the task's card.
+          if (r.ok) cron.notifyCronChanged(id, 'read');
+          return r;
+        }
         case 'reveal': {
           if (!task) return { ok: false, error: NOT_FOUND };
           const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';

@@ -146,3 +146,54 @@ describe('session handlers', () => {
     }
   });
 });
+
+describe('attached images and the auto-archive run', () => {
+  it('reads at most 40 images, only from the attachments folder', async () => {
+    const t = setup();
+    const root = path.join(t.userData, 'attachments', 'seat');
+    fs.mkdirSync(root, { recursive: true });
+    const png = 'iVBORw0KGgo=';
+    const paths = Array.from({ length: 41 }, (_, i) => {
+      const file = path.join(root, `${i}.png`);
+      fs.writeFileSync(file, Buffer.from(png, 'base64'));
+      return file;
+    });
+    const outside = path.join(t.home, 'secret.png');
+    fs.writeFileSync(outside, 'x');
+    const link = path.join(root, 'link.png');
+    fs.symlinkSync(outside, link);
+    const answer = await t.call('sessionAttachedImages', { paths: [link, ...paths] });
+    expect(Object.keys(answer.images)).toEqual(paths.slice(0, 39));
+    expect(answer.images[paths[0]]).toBe(`data:image/png;base64,${png}`);
+  });
+
+  it('runs the auto-archive once at a time and not at all while it is off', async () => {
+    const { createSessionGlue } = await import('../session-glue.js');
+    let setting: unknown = { enabled: false };
+    let calls = 0;
+    const glue = createSessionGlue({
+      setting: () => setting,
+      activeRuns: () => [{ provider: 'codex', sessionId: 'run-1' }],
+      cronTasks: () => [
+        { boundSessionId: ' bound ', boundSessionRuntime: 'claude', workspaceDir: '/seat' },
+        { runtimes: ['pi'], boundSessionId: 'p1' },
+      ],
+      runtimeState: () => ({ codex: { sessionId: 'seat-codex' }, pi: { sessionId: '' } }),
+      log: { info: () => {}, warn: () => {} },
+      catalogChanged: () => (calls += 1),
+    });
+    expect(glue.cronBoundSessions()).toEqual([
+      { agent: 'claude', sessionId: 'bound' },
+      { agent: 'codex', sessionId: 'seat-codex' },
+      { agent: 'pi', sessionId: 'p1' },
+    ]);
+    expect(await glue.runSessionAutoArchive('timer')).toBeNull();
+    setting = { enabled: true };
+    setup();
+    const a = glue.runSessionAutoArchive('timer');
+    const b = glue.runSessionAutoArchive('startup');
+    expect(a).toBe(b);
+    expect(await a).toMatchObject({ ok: true, archived: 0, deleted: 0, errors: [] });
+    expect(calls).toBe(0);
+  });
+});

@@ -5,11 +5,35 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { toDataUrl } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
+import { createOpenWith, type OpenTarget } from '../../lib/open-with.js';
+import { cleanSettings } from '../../lib/session/auto-archive.js';
 import { branchOf } from '../../lib/session/branch.js';
+import {
+  resumeCommandForAgent,
+  validateAgentSessionId,
+  validateSessionId,
+} from '../../lib/session/common.js';
+import {
+  createContentSearchClient,
+  type ContentSearchClient,
+} from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
+import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
 import type { AppParts } from '../app.js';
+import { createSessionGlue, type SessionGlue } from '../session-glue.js';
 import type { PageHandlerTable } from './types.js';
+
+export interface SessionHandlerDeps {
+  openPath?(folder: string): Promise<string>;
+  glue?: SessionGlue;
+  contentSearch?: ContentSearchClient | null;
+}
+
+export const CONTENT_INDEX_FILE = path.join('session-index', 'content.v1.json.gz');
+const MAX_ATTACHED_IMAGES = 40;
+const AGENTS = ['codex', 'claude', 'opencode', 'grok', 'pi'];
 
 type Row = Record<string, unknown>;
 
@@ -69,7 +93,62 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
   });
 }
 
-export function createSessionHandlers(parts: AppParts): PageHandlerTable {
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** The id checks of the agent's own store; an id that could pose as an option never passes. */
+function checkedSessionId(agent: string, sessionId: unknown): string {
+  return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
+}
+
+export function sessionGlueFor(parts: AppParts): SessionGlue {
+  return createSessionGlue({
+    setting: () => parts.config.get('sessionAutoArchive'),
+    activeRuns: () => parts.core.registry.activeRuns(),
+    cronTasks: () => parts.cronStore.load().tasks as never,
+    runtimeState: (dir) => parts.core.runtimeState.read(dir) as never,
+    log: parts.log,
+    catalogChanged: () => parts.pushToPage(PUSH_SESSION_CHAT, { reason: 'catalog' }),
+  });
+}
+
+const PUSH_SESSION_CHAT = 'session:chat';
+
+export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps = {}): PageHandlerTable {
+  const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
+  const contentSearch =
+    deps.contentSearch === undefined
+      ? createContentSearchClient({
+          file: path.join(parts.paths.userData, CONTENT_INDEX_FILE),
+          context: () => ({
+            dataDirs: (parts.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
+            grokHomes: parts.accounts.listGrokHomes(),
+          }),
+        })
+      : deps.contentSearch;
+  const openWith = createOpenWith({
+    homeDir: parts.paths.home,
+    env: parts.env,
+    openPath: deps.openPath ?? (async () => '不支持'),
+  });
+  let terminals: Promise<(OpenTarget & { icon: string })[]> | null = null;
+  const runTargets = () =>
+    (terminals ??= Promise.all(
+      openWith
+        .listTargets()
+        .filter((t) => openWith.canRunCommand(t))
+        .map(async (t) => ({
+          ...t,
+          icon: t.appPath ? await openWith.macAppIcon(t.appPath).catch(() => '') : '',
+        })),
+    ));
+  const failed = (what: string, err: unknown) => {
+    parts.log.warn(what, errorMessage(err));
+    return { ok: false, error: errorMessage(err) };
+  };
+  const preview = async (settings: unknown) => {
+    const r = await glue.autoArchiveSessions(settings, false);
+    return { tasks: r.tasks, archive: r.archive, remove: r.remove };
+  };
   const sources: SessionDecorationSources = {
     seats() {
       const out: { dir: string; name: string }[] = [];
@@ -113,6 +192,155 @@ export function createSessionHandlers(parts: AppParts): PageHandlerTable {
     },
     async sessionBranch(options) {
       return { ok: true, branch: await branchOf(asOptions(options).projectPath) };
+    },
+    async sessionMutate(options) {
+      const o = asOptions(options);
+      try {
+        return await callSessionWorker(
+          'mutateSessions',
+          { action: o.action, items: o.items },
+          { busy: glue.activeBusy() },
+        );
+      } catch (err) {
+        return failed('会话批量操作失败', err);
+      }
+    },
+    async sessionPreview(options) {
+      const o = asOptions(options);
+      try {
+        const answer = await callSessionWorker('previewSession', {
+          agent: text(o.agent),
+          sessionId: text(o.sessionId),
+          turns: Number(o.turns) || 3,
+          maxChars: Number(o.maxChars) || 320,
+          projectPath: text(o.projectPath),
+        });
+        return { ok: true, ...asOptions(answer) };
+      } catch (err) {
+        return failed('会话预览失败', err);
+      }
+    },
+    async sessionTranscript(options) {
+      const o = asOptions(options);
+      try {
+        const answer = await readSessionTranscriptOffThread({
+          agent: text(o.agent),
+          sessionId: text(o.sessionId),
+          projectPath: text(o.projectPath),
+          sourcePath: text(o.path),
+        });
+        if ('cancelled' in answer) return { ok: false, cancelled: true, error: '已取消' };
+        return { ok: true, ...answer };
+      } catch (err) {
+        return failed('会话读取失败', err);
+      }
+    },
+    async sessionContentIndex(options) {
+      if (!contentSearch) return { ok: false, error: '正文搜索还没准备好' };
+      const action = asOptions(options).action;
+      try {
+        const status =
+          action === 'enable'
+            ? await contentSearch.ensure()
+            : action === 'disable'
+              ? await contentSearch.disable()
+              : await contentSearch.status();
+        return { ok: true, status };
+      } catch (err) {
+        return failed('正文索引操作失败', err);
+      }
+    },
+    async sessionContentSearch(options) {
+      if (!contentSearch) return { ok: false, error: '正文搜索还没准备好' };
+      const o = asOptions(options);
+      try {
+        return { ok: true, ...(await contentSearch.search(text(o.query), Number(o.limit) || 300)) };
+      } catch (err) {
+        return failed('正文搜索失败', err);
+      }
+    },
+    async sessionTerminals() {
+      return (await runTargets()).map(({ id, name, icon }) => ({ id, name, icon }));
+    },
+    async sessionResumeCommand(options) {
+      const o = asOptions(options);
+      const agent = text(o.agent).toLowerCase();
+      try {
+        const id = checkedSessionId(agent, o.sessionId);
+        const command = AGENTS.includes(agent)
+          ? resumeCommandForAgent(agent, id, o.withDir ? text(o.projectPath) : '')
+          : '';
+        if (!command) return { ok: false, error: `${agent} 没有可用的恢复命令` };
+        return { ok: true, command };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async sessionResumeInTerminal(options) {
+      const o = asOptions(options);
+      const agent = text(o.agent).toLowerCase();
+      try {
+        const id = checkedSessionId(agent, o.sessionId);
+        const folder = text(o.projectPath);
+        let isDir = false;
+        try {
+          isDir = path.isAbsolute(folder) && fs.statSync(folder).isDirectory();
+        } catch {}
+        if (!isDir) return { ok: false, error: `项目目录不在本机：${folder || '未知'}` };
+        const command = AGENTS.includes(agent) ? resumeCommandForAgent(agent, id) : '';
+        if (!command) return { ok: false, error: `${agent} 没有可用的恢复命令` };
+        const target = (await runTargets()).find((t) => t.id === text(o.targetId));
+        if (!target) return { ok: false, error: '找不到这个终端' };
+        const ran = await openWith.runInTerminal(target, folder, command);
+        if (!ran.ok) parts.log.warn('在终端恢复会话失败', ran.error);
+        return ran.ok ? { ok: true } : { ok: false, error: ran.error };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async sessionAttachedImages(options) {
+      const paths = asOptions(options).paths;
+      const images: Record<string, string> = {};
+      let root: string;
+      try {
+        root = fs.realpathSync(path.join(parts.paths.userData, 'attachments'));
+      } catch {
+        return { ok: true, images };
+      }
+      for (const given of (Array.isArray(paths) ? paths : []).slice(0, MAX_ATTACHED_IMAGES)) {
+        if (typeof given !== 'string') continue;
+        try {
+          const real = fs.realpathSync(given);
+          if (!real.startsWith(root + path.sep)) continue;
+          const data = toDataUrl(real);
+          if (data) images[given] = data;
+        } catch {}
+      }
+      return { ok: true, images };
+    },
+    async sessionAutoArchiveGet() {
+      const settings = cleanSettings(parts.config.get('sessionAutoArchive'));
+      try {
+        return { ok: true, settings, preview: await preview(settings) };
+      } catch (err) {
+        return failed('自动归档预览失败', err);
+      }
+    },
+    async sessionAutoArchiveSet(options) {
+      const o = asOptions(options);
+      const stored = asOptions(parts.config.get('sessionAutoArchive'));
+      const given = Object.fromEntries(
+        ['enabled', 'keep', 'days'].filter((k) => k in o).map((k) => [k, o[k]]),
+      );
+      const settings = cleanSettings({ ...stored, ...given });
+      try {
+        if (o.preview === true) return { ok: true, settings, preview: await preview(settings) };
+        parts.config.set({ sessionAutoArchive: settings });
+        const result = settings.enabled ? await glue.runSessionAutoArchive('settings') : null;
+        return { ok: true, settings, result, preview: await preview(settings) };
+      } catch (err) {
+        return failed('自动归档设置失败', err);
+      }
     },
   };
 }

@@ -1,0 +1,54 @@
+// How team-shared tasks meet the local ones on the Scheduled-tasks page: their page keys, which get a
+// card of their own, which local cards the team's card stands for, and a teammate's presence text.
+
+import type { CronJob, TeamCronGroup, TeamCronTask } from './kesto-cron-records';
+
+export const ONLINE_MS = 3 * 60_000;
+
+export type RemotePair = { group: TeamCronGroup; task: TeamCronTask };
+
+/** The page key of a team task; local tasks are keyed by their own id. */
+export function remoteKey(workspaceId: string, taskId: string): string {
+  return `team:${workspaceId}:${taskId}`;
+}
+
+/** Team tasks shown on their own: all but those whose local copy still counts itself the runner. */
+export function remoteOnly(groups: readonly TeamCronGroup[], jobs: readonly CronJob[]): RemotePair[] {
+  const out: RemotePair[] = [];
+  for (const group of groups)
+    for (const task of group.tasks ?? []) {
+      const local = jobs.find((j) => j.team?.workspaceId === group.workspaceId && j.team?.taskId === task.id);
+      if (local?.team?.role === 'holder') continue;
+      out.push({ group, task });
+    }
+  return out;
+}
+
+/** The team copy a local task is linked to, when that team's list is loaded. */
+export function remoteOf(groups: readonly TeamCronGroup[], job?: CronJob | null): TeamCronTask | null {
+  const link = job?.team;
+  if (!link) return null;
+  const group = groups.find((g) => g.workspaceId === link.workspaceId);
+  return group?.tasks?.find((t) => t.id === link.taskId) ?? null;
+}
+
+/** Local tasks to list: a task handed to a teammate is left out while the team's card stands for it. */
+export function visibleJobs(jobs: readonly CronJob[], active: readonly TeamCronGroup[]): CronJob[] {
+  return jobs.filter((job) => {
+    const link = job.team;
+    if (!link || link.role !== 'released') return true;
+    const group = active.find((g) => g.workspaceId === link.workspaceId && !g.error);
+    return !group?.tasks?.some((t) => t.id === link.taskId);
+  });
+}
+
+/** A member's presence: online when the service says so or seen within the last three minutes. */
+export function seenText(lastSeen?: number | null, online?: boolean, now: number = Date.now()): string {
+  if (online || (lastSeen && now - lastSeen <= ONLINE_MS)) return '在线';
+  if (!lastSeen) return '还没上线过';
+  const minutes = Math.floor((now - lastSeen) / 60_000);
+  if (minutes < 60) return `${minutes} 分钟前在线`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} 小时前在线`;
+  return `${Math.floor(hours / 24)} 天前在线`;
+}

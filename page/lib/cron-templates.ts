@@ -1,0 +1,100 @@
+// Templates as the create dialog lists them, own and shared in the team, and the runner tools.
+
+import { extractTemplateFace, extractTemplateNeed, formatTriggerSummary } from '../../src/lib/cron-overview';
+import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto-cron-records';
+
+export type TemplateIcon = 'custom' | 'team';
+
+export interface TemplateCard {
+  id: string;
+  name: string;
+  icon: TemplateIcon;
+  team?: { authorName: string; self: boolean };
+  when: string;
+  face: string;
+  need: string;
+  prompt: string;
+  continuationPrompt: string;
+  runtimes: string[];
+  models: Record<string, string>;
+  modelFallbacks: Record<string, string[]>;
+  precheck: string;
+  sessionMode: 'fresh' | 'persistent';
+  workingDir: string;
+  trigger: CronTrigger;
+  maxRounds: number;
+  compactEvery: number;
+  maxRunMs: number;
+}
+
+/** The tools that can run a task, in the order their add buttons stand. */
+export const RUNTIMES = [
+  { id: 'claude', label: 'Claude Code' },
+  { id: 'codex', label: 'Codex' },
+  { id: 'grok', label: 'Grok' },
+  { id: 'opencode', label: 'OpenCode' },
+  { id: 'pi', label: 'pi' },
+] as const;
+
+const summary = (t: unknown) => formatTriggerSummary(t as Parameters<typeof formatTriggerSummary>[0]);
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const tools = (v: unknown) =>
+  Array.isArray(v) && v.some((x) => typeof x === 'string' && x)
+    ? v.filter((x) => typeof x === 'string' && x)
+    : ['claude'];
+
+export function cloneModelFallbacksMap(map: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!map || typeof map !== 'object') return out;
+  for (const [k, v] of Object.entries(map)) if (Array.isArray(v) && v.length) out[k] = v.map(String);
+  return out;
+}
+
+export function userTemplateToCard(t: CronTemplate): TemplateCard {
+  return {
+    id: t.id,
+    name: t.name,
+    icon: 'custom',
+    when: summary(t.trigger) || '自定义周期',
+    face: extractTemplateFace(t.face, t.prompt) || '自定义模板',
+    need: extractTemplateNeed(t.prompt),
+    prompt: t.prompt ?? '',
+    continuationPrompt: t.continuationPrompt ?? '',
+    runtimes: tools(t.runtimes),
+    models: { ...(t.models ?? {}) },
+    modelFallbacks: cloneModelFallbacksMap(t.modelFallbacks),
+    precheck: t.precheck ?? '',
+    sessionMode: t.sessionMode === 'fresh' ? 'fresh' : 'persistent',
+    workingDir: t.workingDir ?? '',
+    trigger: { ...(t.trigger ?? {}) },
+    maxRounds: n(t.maxRounds),
+    compactEvery: n(t.compactEvery),
+    maxRunMs: n(t.maxRunMs),
+  };
+}
+
+/** A teammate's template: models and paths are the sharer's own and are never taken over. */
+export function teamTemplateToCard(t: TeamTemplate): TemplateCard {
+  const spec = t.spec ?? {};
+  return {
+    id: `team:${t.id}`,
+    name: t.name,
+    icon: 'team',
+    team: { authorName: t.authorName?.trim() || '队友', self: !!t.self },
+    when: summary(spec.trigger) || '自定义周期',
+    face: extractTemplateFace(spec.face, spec.prompt) || '自定义模板',
+    need: extractTemplateNeed(spec.prompt),
+    prompt: spec.prompt ?? '',
+    continuationPrompt: spec.continuationPrompt ?? '',
+    runtimes: tools(spec.runtimes),
+    models: {},
+    modelFallbacks: {},
+    precheck: spec.precheck ?? '',
+    sessionMode: spec.sessionMode === 'fresh' ? 'fresh' : 'persistent',
+    workingDir: '',
+    trigger: { ...(spec.trigger ?? {}) },
+    maxRounds: n(spec.maxRounds),
+    compactEvery: n(spec.compactEvery),
+    maxRunMs: n(spec.maxRunMs),
+  };
+}

@@ -1,0 +1,424 @@
+// Importers of Claude Code and OpenCode bundles. Claude Code reads its files directly, so the rows
+// are written into its projects folder (extended thinking never travels: its signatures do not
+// verify on another account). OpenCode keeps sessions in its database: its own CLI imports them.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
+import { claudeSessionFilePath } from './browse-native.js';
+import { targetCliVersion } from './cli-version.js';
+import {
+  agentDataRoot,
+  commandEnv,
+  isRunnableFile,
+  dataPath,
+  normalizeProjectPath,
+  readEnv,
+  readJsonLines,
+  resumeCommandForAgent,
+  safeBundleChild,
+  validateAgentSessionId,
+  validateJsonlObjects,
+  walk,
+} from './common.js';
+import { exportToV1, importToV2 } from './opencode-shapes.js';
+import {
+  opencodeMessageModel,
+  opencodeMessageText,
+  opencodeSessionModel,
+  slugify,
+} from './opencode-portable.js';
+import { stableId, type PathMap } from './portable.js';
+import { sessionTransfer } from './transfer-hooks.js';
+
+type Json = Record<string, any>;
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+export function saveOriginalAgentPayload(agent: string, sessionId: string, payloadFile: string): string {
+  const target = dataPath('originals', agent, sessionId, path.basename(payloadFile));
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(payloadFile, target);
+  return target;
+}
+
+function restoreAll(bundleDir: string, env: Record<string, string>, projectPath: string, agent: string) {
+  const hooks = sessionTransfer();
+  const continuation = hooks.restoreContinuation(bundleDir, env.SESSION_ID);
+  const skills = hooks.restoreSkills(bundleDir, env.SESSION_ID, {
+    targetProjectPath: projectPath,
+    targetAgent: agent,
+  });
+  const pathMap: PathMap = {
+    ...hooks.workspacePathMap(bundleDir, env.PROJECT_PATH ?? '', projectPath),
+    ...continuation.pathMap,
+    ...skills.pathMap,
+  };
+  return { hooks, continuation, skills, pathMap };
+}
+
+// ---- Claude Code ----
+
+export function dropClaudeThinking(rows: readonly unknown[]): unknown[] {
+  const dropped = new Map<string, string | null>();
+  const out: unknown[] = [];
+  for (const row of rows) {
+    if (!isObj(row) || row.type !== 'assistant' || !Array.isArray(row.message?.content)) {
+      out.push(row);
+      continue;
+    }
+    const kept = row.message.content.filter(
+      (b: unknown) => !(isObj(b) && (b.type === 'thinking' || b.type === 'redacted_thinking')),
+    );
+    if (kept.length === row.message.content.length) out.push(row);
+    else if (kept.length) out.push({ ...row, message: { ...row.message, content: kept } });
+    else if (row.uuid) dropped.set(String(row.uuid), row.parentUuid == null ? null : String(row.parentUuid));
+  }
+  if (!dropped.size) return out;
+  return out.map((row) => {
+    if (!isObj(row) || row.parentUuid == null || !dropped.has(String(row.parentUuid))) return row;
+    let parent: string | null = String(row.parentUuid);
+    const seen = new Set<string>();
+    while (parent !== null && dropped.has(parent) && !seen.has(parent)) {
+      seen.add(parent);
+      parent = dropped.get(parent) ?? null;
+    }
+    return { ...row, parentUuid: parent };
+  });
+}
+
+export function copyClaudeWithTitle(
+  source: string,
+  target: string,
+  o: { projectPath: string; title: string; sessionId: string; pathMap: PathMap },
+): number {
+  const rows = dropClaudeThinking(readJsonLines(source)).map((r) =>
+    isObj(r) && txt(r.cwd) ? { ...r, cwd: o.projectPath } : r,
+  );
+  if (o.title && !rows.some((r) => isObj(r) && r.type === 'custom-title'))
+    rows.push({ type: 'custom-title', customTitle: o.title, sessionId: o.sessionId });
+  if (o.title && !rows.some((r) => isObj(r) && r.type === 'agent-name'))
+    rows.push({ type: 'agent-name', agentName: o.title, sessionId: o.sessionId });
+  const tmp = path.join(os.tmpdir(), `kesto-claude-${o.sessionId}-${Date.now()}.jsonl`);
+  try {
+    fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const n = sessionTransfer().rewriteJsonlPaths(tmp, target, o.pathMap);
+    if (!fs.existsSync(target)) fs.copyFileSync(tmp, target);
+    return n;
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+  }
+}
+
+export function upsertClaudeHistory(
+  bundleDir: string,
+  sessionId: string,
+  projectPath: string,
+  title: string,
+): void {
+  const target = path.join(agentDataRoot('claude'), 'history.jsonl');
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  let old = '';
+  try {
+    old = fs.readFileSync(target, 'utf8');
+  } catch {}
+  const keys = new Set<string>();
+  for (const r of old.split(/\r?\n/)) {
+    try {
+      const row = JSON.parse(r);
+      if (isObj(row)) keys.add(`${txt(row.sessionId)}\u0000${txt(row.project)}`);
+    } catch {}
+  }
+  const now = Date.now();
+  let rows: Json[] = (readJsonLines(path.join(bundleDir, 'agent', 'claude', 'history.jsonl')) as Json[])
+    .filter((r) => isObj(r) && txt(r.sessionId) === sessionId)
+    .map((r) => ({ display: title, pastedContents: {}, timestamp: now, ...r, project: projectPath }));
+  if (!rows.length)
+    rows = [{ display: title, pastedContents: {}, timestamp: now, project: projectPath, sessionId }];
+  const added: string[] = [];
+  for (const row of rows) {
+    const key = `${txt(row.sessionId)}\u0000${txt(row.project)}`;
+    if (keys.has(key)) continue;
+    keys.add(key);
+    added.push(JSON.stringify(row));
+  }
+  if (!added.length) return;
+  const lead = old && !old.endsWith('\n') ? '\n' : '';
+  fs.writeFileSync(target, `${old}${lead}${added.join('\n')}\n`);
+}
+
+export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
+  const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
+  if (env.AGENT !== 'claude') throw new Error(`Bundle is ${env.AGENT ?? ''}, not claude`);
+  const id = validateAgentSessionId(env.SESSION_ID);
+  const payload = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
+  validateJsonlObjects(payload, 'Bundled Claude Code session');
+  const projectPath = normalizeProjectPath(targetProjectPath) || normalizeProjectPath(env.PROJECT_PATH);
+  if (!projectPath) throw new Error('Claude import needs target project path');
+  const target = claudeSessionFilePath(projectPath, id);
+  const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'claude');
+  if (Object.keys(pathMap).length) saveOriginalAgentPayload('claude', id, payload);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  let action: 'created' | 'overwritten' = 'created';
+  if (fs.existsSync(target)) {
+    fs.copyFileSync(target, `${target}.bak.${Date.now()}`);
+    action = 'overwritten';
+  }
+  const title = env.TITLE || id;
+  copyClaudeWithTitle(payload, target, { projectPath, title, sessionId: id, pathMap });
+  const sidecar = payload.replace(/\.jsonl$/, '');
+  if (fs.existsSync(sidecar) && fs.statSync(sidecar).isDirectory()) {
+    const targetSidecar = target.replace(/\.jsonl$/, '');
+    if (fs.existsSync(targetSidecar)) fs.renameSync(targetSidecar, `${targetSidecar}.bak.${Date.now()}`);
+    fs.cpSync(sidecar, targetSidecar, { recursive: true });
+    for (const f of walk(targetSidecar, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
+      try {
+        if (f.endsWith('.jsonl')) {
+          fs.writeFileSync(
+            f,
+            dropClaudeThinking(readJsonLines(f))
+              .map((r) => `${JSON.stringify(r)}\n`)
+              .join(''),
+          );
+          hooks.rewriteJsonlPaths(f, f, pathMap);
+        } else hooks.rewriteJsonFile(f, f, pathMap);
+      } catch {}
+    }
+  }
+  upsertClaudeHistory(bundleDir, id, projectPath, title);
+  return {
+    agent: 'claude',
+    sessionId: id,
+    importedPath: target,
+    projectPath,
+    resumeCommand: resumeCommandForAgent('claude', id, projectPath),
+    projectPathExists: fs.existsSync(projectPath),
+    action,
+    continuationAttachmentsRestoredCount: continuation.restoredCount,
+    continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
+    ...(skills.counts ?? {}),
+  };
+}
+
+// ---- OpenCode ----
+
+export function parseOpenCodeDefaultModel(text: string): { providerID: string; modelID: string } {
+  try {
+    const m = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.:-]+)$/.exec(txt(JSON.parse(text)?.model).trim());
+    if (m) return { providerID: m[1], modelID: m[2] };
+  } catch {}
+  return { providerID: '', modelID: '' };
+}
+
+export function opencodeDefaultModel(): { providerID: string; modelID: string } {
+  const env = commandEnv({}, 'opencode');
+  try {
+    const bin = resolveBin(isRunnableFile, env);
+    const run = spawnSync(bin, ['debug', 'config'], {
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 15_000,
+      maxBuffer: 8 * 1024 * 1024,
+    });
+    if (run.error || run.status !== 0) return { providerID: '', modelID: '' };
+    return parseOpenCodeDefaultModel(String(run.stdout ?? ''));
+  } catch {
+    return { providerID: '', modelID: '' };
+  }
+}
+
+export const opencodeId = (prefix: string, current: unknown, seed: string) =>
+  txt(current).startsWith(prefix) ? txt(current) : stableId(prefix, seed);
+
+export function opencodeTime(value: unknown, fallback = Date.now()): Json {
+  if (isObj(value)) {
+    const created =
+      Number.isFinite(Number(value.created)) && value.created != null ? Number(value.created) : fallback;
+    return { ...value, created, updated: value.updated ?? value.created ?? fallback };
+  }
+  const n = Number(value);
+  const v = value != null && value !== '' && Number.isFinite(n) ? n : fallback;
+  return { created: v, updated: v };
+}
+
+export function opencodeTokenSummary(tokens: unknown): Json {
+  const t = isObj(tokens) ? tokens : {};
+  const cache = isObj(t.cache) ? t.cache : {};
+  return {
+    input: num(t.input),
+    output: num(t.output),
+    reasoning: num(t.reasoning),
+    cache: { read: num(cache.read), write: num(cache.write) },
+  };
+}
+
+export function opencodeSessionSummary(summary: unknown): Json {
+  const s = isObj(summary) ? summary : {};
+  return { ...s, additions: num(s.additions), deletions: num(s.deletions), files: num(s.files) };
+}
+
+export function normalizeOpenCodeMessage(
+  entry: unknown,
+  position: number,
+  o: { sessionId: string; projectPath: string; rootModel: Json; now: number; parentIdFallback?: string },
+): Json {
+  const m: Json = isObj(entry) ? entry : {};
+  const info: Json = isObj(m.info) ? m.info : {};
+  const text = opencodeMessageText(m);
+  const id = opencodeId('msg', info.id ?? m.id, `${o.sessionId}:${position}:${text}`);
+  const role = txt(info.role) || txt(m.role) || 'user';
+  const model = isObj(info.model) ? info.model : {};
+  const messageModel = opencodeMessageModel(
+    { providerID: info.providerID ?? model.providerID, modelID: info.modelID ?? model.modelID },
+    o.rootModel,
+  );
+  const out: Json = {
+    ...info,
+    id,
+    sessionID: o.sessionId,
+    role,
+    time: opencodeTime(info.time, o.now + position),
+    agent: info.agent || 'build',
+    model: messageModel,
+    path: { ...(isObj(info.path) ? info.path : {}), cwd: o.projectPath, root: o.projectPath },
+  };
+  if (role === 'assistant') {
+    const parent = txt(info.parentID) || txt(info.parentId) || o.parentIdFallback || '';
+    out.parentID = parent.startsWith('msg') ? parent : stableId('msg', `${o.sessionId}:${position}:parent`);
+    out.modelID = messageModel.modelID;
+    out.providerID = messageModel.providerID;
+    out.cost = num(info.cost);
+    out.tokens = isObj(info.tokens) ? info.tokens : opencodeTokenSummary({});
+    out.finish ??= 'stop';
+    out.mode ??= 'build';
+    if (typeof out.summary !== 'boolean') delete out.summary;
+  } else {
+    out.summary = isObj(info.summary) ? info.summary : { diffs: [] };
+  }
+  const rawParts = Array.isArray(m.parts) ? m.parts : [];
+  const parts = (rawParts.length ? rawParts : [{ type: 'text', text }]).map((p: unknown, i: number) => {
+    const part: Json = isObj(p) ? { ...p } : { type: 'text', text: txt(p) };
+    part.type ||= 'text';
+    part.id = opencodeId('prt', part.id, `${id}:${i}:${part.type}:${txt(part.text)}`);
+    part.sessionID = o.sessionId;
+    part.messageID = id;
+    return part;
+  });
+  return { info: out, parts };
+}
+
+export function nativeizeOpenCodePayload(
+  payload: unknown,
+  sessionId: string,
+  projectPath: string,
+  title: string,
+  fallbackModel: unknown,
+): Json {
+  const copy: Json = JSON.parse(JSON.stringify(isObj(payload) ? payload : {}));
+  const info: Json = isObj(copy.info) ? copy.info : {};
+  const now = Date.now();
+  const sessionModel = opencodeSessionModel(isObj(info.model) ? info.model : {}, fallbackModel);
+  copy.info = {
+    ...info,
+    id: sessionId,
+    title: title || sessionId,
+    directory: projectPath,
+    path: info.path ?? '',
+    slug: slugify(title || sessionId),
+    agent: info.agent || 'build',
+    model: sessionModel,
+    version: info.version || targetCliVersion('opencode'),
+    summary: opencodeSessionSummary(info.summary),
+    cost: num(info.cost),
+    tokens: opencodeTokenSummary(info.tokens),
+    time: opencodeTime(info.time, now),
+  };
+  let previous = '';
+  copy.messages = (Array.isArray(copy.messages) ? copy.messages : []).map((entry: unknown, i: number) => {
+    const normalized = normalizeOpenCodeMessage(entry, i, {
+      sessionId,
+      projectPath,
+      rootModel: sessionModel,
+      now,
+      parentIdFallback: previous,
+    });
+    previous = normalized.info.id;
+    return normalized;
+  });
+  return copy;
+}
+
+export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') {
+  const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
+  if (env.AGENT !== 'opencode') throw new Error(`Bundle is ${env.AGENT ?? ''}, not opencode`);
+  const id = validateAgentSessionId(env.SESSION_ID);
+  const payloadFile = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
+  const projectPath = normalizeProjectPath(targetProjectPath) || normalizeProjectPath(env.PROJECT_PATH);
+  if (!projectPath) throw new Error('OpenCode import needs a local project path');
+  if (!fs.existsSync(projectPath) || !fs.statSync(projectPath).isDirectory())
+    throw new Error(`OpenCode import target project path does not exist: ${projectPath}`);
+  const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'opencode');
+  if (Object.keys(pathMap).length) saveOriginalAgentPayload('opencode', id, payloadFile);
+  const tmp = path.join(os.tmpdir(), `kesto-opencode-${id}-${Date.now()}.json`);
+  const cmdEnv = commandEnv({}, 'opencode');
+  try {
+    let bin: string;
+    try {
+      bin = resolveBin(isRunnableFile, cmdEnv);
+    } catch (err) {
+      throw new Error(`未找到可用的 OpenCode CLI：${(err as Error).message}`, { cause: err });
+    }
+    const major = majorVersion(bin, cmdEnv);
+    const fallback = major >= 2 ? {} : opencodeDefaultModel();
+    const adapted = nativeizeOpenCodePayload(
+      exportToV1(JSON.parse(fs.readFileSync(payloadFile, 'utf8'))),
+      id,
+      projectPath,
+      env.TITLE || id,
+      fallback,
+    );
+    const folder = major >= 2 ? fs.realpathSync(projectPath) : projectPath;
+    const body = major >= 2 ? importToV2(adapted, { sessionId: id, directory: folder }) : adapted;
+    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`);
+    hooks.rewriteJsonFile(tmp, tmp, pathMap);
+    const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
+    const run = spawnSync(bin, cliArgs(bin, args, cmdEnv), {
+      cwd: projectPath,
+      env: cmdEnv,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 120_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
+      throw new Error('未找到 OpenCode CLI（opencode），请先安装 OpenCode 再导入');
+    if (run.error || run.status !== 0)
+      throw new Error(
+        `opencode import failed: ${String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`}`,
+      );
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+  }
+  return {
+    agent: 'opencode',
+    sessionId: id,
+    importedPath: '',
+    projectPath,
+    resumeCommand: resumeCommandForAgent('opencode', id, projectPath),
+    projectPathExists: true,
+    action: 'imported',
+    continuationAttachmentsRestoredCount: continuation.restoredCount,
+    continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
+    ...(skills.counts ?? {}),
+  };
+}

@@ -1,0 +1,381 @@
+// Installs the rollout of a Codex bundle in the local Codex store so that Codex CLI resumes it and
+// Codex Desktop lists it. The sender's model provider never travels: resuming under it would send
+// this computer's credentials to the sender's provider. A newer, different local copy is kept.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isWeakThreadName, latestCodexStateDb, loadCodexThreadMetadata } from './browse.js';
+import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
+import {
+  canonicalCodexRolloutRel,
+  codexRolloutRuntimeMetadata,
+  registerCodexDesktopThread,
+} from './codex-desktop.js';
+import { codexMessageFromRecord } from './codex-portable.js';
+import {
+  agentDataRoot,
+  commandEnv,
+  dataPath,
+  looksLikeSessionMetaText,
+  normalizeSessionText,
+  readEnv,
+  readJsonLines,
+  resumeCommandForAgent,
+  safeBundleChild,
+  validateJsonlObjects,
+  validateRelativePath,
+  validateSessionId,
+} from './common.js';
+import { messageText, type PathMap } from './portable.js';
+import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
+import { sessionTransfer } from './transfer-hooks.js';
+
+export interface CodexImportResult {
+  agent: 'codex';
+  sessionId: string;
+  importedPath: string;
+  projectPath: string;
+  resumeCommand: string;
+  projectPathExists: boolean;
+  action: 'created' | 'overwritten' | 'preserved_newer_local';
+  desktopThreadRegistered: boolean;
+  desktopThreadCwd: string;
+  desktopThreadSource: string;
+  paginatedMigration: string;
+  paginatedMigrationMessage: string;
+  modelProvider: string;
+  configRepaired: boolean;
+  configBackup: string;
+  continuationAttachmentsRestoredCount: number;
+  continuationPathsRewrittenCount: number;
+  [skillCount: string]: unknown;
+}
+
+const MIGRATE_TIMEOUT_MS = 120_000;
+const MIGRATE_MAX_BUFFER = 16 * 1024 * 1024;
+
+export function normalizeIso(value: unknown, fallback = ''): string {
+  const t = Date.parse(String(value ?? ''));
+  if (value !== undefined && value !== null && value !== '' && Number.isFinite(t))
+    return new Date(t).toISOString();
+  return fallback || new Date().toISOString();
+}
+
+export function firstStrongThreadName(id: string, candidates: unknown[]): string {
+  for (const c of candidates) {
+    const n = normalizeSessionText(c);
+    if (!isWeakThreadName(n, id)) return n;
+  }
+  return '';
+}
+
+export function codexImportTextMetadata(file: string): { firstUserText: string; explicitThreadName: string } {
+  let firstUserText = '';
+  let explicitThreadName = '';
+  readJsonLines(file).forEach((record, i) => {
+    const r = record as Record<string, any>;
+    if (!firstUserText) {
+      const message = codexMessageFromRecord(record, file, i + 1, i);
+      if (message?.role === 'user') {
+        const text = messageText(message);
+        if (text && !looksLikeSessionMetaText(text)) firstUserText = text;
+      }
+    }
+    if (r?.type === 'event_msg') {
+      const p = r.payload && typeof r.payload === 'object' ? r.payload : r;
+      if (p.type === 'thread_name_updated') {
+        const name = normalizeSessionText(p.thread_name ?? p.threadName ?? p.title);
+        if (name) explicitThreadName = name;
+      }
+    }
+  });
+  return { firstUserText, explicitThreadName };
+}
+
+export function loadSessionIndexThreadName(id: string): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'session_index.jsonl'), 'utf8');
+  } catch {
+    return '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    try {
+      const r = JSON.parse(line);
+      if (r && String(r.id) === id) return r.thread_name == null ? '' : String(r.thread_name);
+    } catch {}
+  }
+  return '';
+}
+
+export function selectCodexImportThreadInfo(id: string, manifest: Record<string, string>, file: string) {
+  const meta = codexImportTextMetadata(file);
+  const row = loadCodexThreadMetadata([id]).get(id);
+  const title = normalizeSessionText(manifest.THREAD_NAME);
+  const first = normalizeSessionText(manifest.FIRST_USER_MESSAGE || meta.firstUserText);
+  if (!isWeakThreadName(title, id) && (!first || first !== title))
+    return { threadName: title, firstUserMessage: first || meta.firstUserText || title };
+  const explicit = meta.explicitThreadName;
+  if (!isWeakThreadName(explicit, id) && (!first || first !== explicit))
+    return { threadName: explicit, firstUserMessage: first || meta.firstUserText || explicit };
+  const existing = firstStrongThreadName(id, [row?.title, loadSessionIndexThreadName(id)]);
+  if (existing)
+    return {
+      threadName: existing,
+      firstUserMessage: first || row?.firstUserMessage || meta.firstUserText || existing,
+    };
+  const fallback = firstStrongThreadName(id, [explicit, meta.firstUserText, title]);
+  return { threadName: fallback || id, firstUserMessage: first || meta.firstUserText || fallback || id };
+}
+
+export function upsertSessionIndex(id: string, name: string, time: string): void {
+  const file = path.join(agentDataRoot('codex'), 'session_index.jsonl');
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {}
+  const seen = new Set<string>();
+  const rows: Record<string, string>[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    let r: any;
+    try {
+      r = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const rid = r?.id == null ? '' : String(r.id);
+    if (!rid || rid === id || seen.has(rid)) continue;
+    seen.add(rid);
+    rows.push({
+      id: rid,
+      thread_name: r.thread_name ? String(r.thread_name) : rid,
+      updated_at: normalizeIso(r.updated_at, normalizeIso(time)),
+    });
+  }
+  rows.push({ id, thread_name: name || id, updated_at: normalizeIso(time) });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+}
+
+export function appendUniqueLines(target: string, source: string): void {
+  if (!fs.existsSync(source)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (!fs.existsSync(target)) fs.writeFileSync(target, '');
+  const old = fs.readFileSync(target, 'utf8');
+  const present = new Set(old.split(/\r?\n/).filter(Boolean));
+  const added: string[] = [];
+  for (const line of fs.readFileSync(source, 'utf8').split(/\r?\n/)) {
+    if (!line.trim() || present.has(line)) continue;
+    present.add(line);
+    added.push(line);
+  }
+  if (!added.length) return;
+  const lead = old && !old.endsWith('\n') ? '\n' : '';
+  fs.appendFileSync(target, `${lead}${added.join('\n')}\n`);
+}
+
+export function configuredCodexModelProviders(): Set<string> {
+  const out = new Set<string>();
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'config.toml'), 'utf8');
+  } catch {
+    return out;
+  }
+  for (const raw of text.split(/\r?\n/)) {
+    const m = /^\[model_providers\.(?:"([^"]+)"|([^\]]+))\]/.exec(raw.trim());
+    if (m) out.add((m[1] ?? m[2]).trim());
+  }
+  return out;
+}
+
+export function resolveCodexImportModelProvider(): {
+  modelProvider: string;
+  configRepaired: boolean;
+  configBackup?: string;
+} {
+  const configured = readTopLevelCodexConfigString('model_provider');
+  if (!configured || configured === 'openai' || configuredCodexModelProviders().has(configured))
+    return { modelProvider: configured || 'openai', configRepaired: false };
+  const file = path.join(agentDataRoot('codex'), 'config.toml');
+  const backup = `${file}.bak.kesto-${Date.now()}`;
+  fs.copyFileSync(file, backup);
+  const text = fs.readFileSync(file, 'utf8');
+  const re = /^(\s*model_provider\s*=\s*)["'][^"']+["'](\s*(?:#.*)?)$/m;
+  if (!re.test(text)) {
+    try {
+      fs.rmSync(backup, { force: true });
+    } catch {}
+    return { modelProvider: 'openai', configRepaired: false };
+  }
+  fs.writeFileSync(file, text.replace(re, '$1"openai"$2'));
+  return { modelProvider: 'openai', configRepaired: true, configBackup: backup };
+}
+
+export function rebindCodexSessionModelProvider(file: string, id: string, provider: string): boolean {
+  if (!provider) return false;
+  let changed = false;
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .split(/\r?\n/)
+    .map((line) => {
+      if (!line.trim()) return line;
+      try {
+        const r = JSON.parse(line);
+        const p = r?.payload;
+        if (
+          r?.type === 'session_meta' &&
+          p &&
+          typeof p === 'object' &&
+          (p.id === undefined || p.id === id) &&
+          p.model_provider !== provider
+        ) {
+          changed = true;
+          return JSON.stringify({ ...r, payload: { ...p, model_provider: provider } });
+        }
+      } catch {}
+      return line;
+    });
+  if (changed) fs.writeFileSync(file, lines.join('\n'));
+  return changed;
+}
+
+export function migrateImportedCodexRollout(
+  id: string,
+  historyMode: string,
+): { status: string; message: string } {
+  if (historyMode === 'paginated') return { status: 'already_paginated', message: '' };
+  if (process.env.KESTO_CODEX_MIGRATE === '0') return { status: 'disabled', message: '' };
+  const run = spawnSync(resolveCodexExecutable(), ['migrate-rollouts', '--thread', id, '--apply', '--json'], {
+    env: commandEnv({}, 'codex'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    timeout: MIGRATE_TIMEOUT_MS,
+    maxBuffer: MIGRATE_MAX_BUFFER,
+  });
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
+    return { status: 'unavailable', message: 'codex not found' };
+  if (run.error || run.status !== 0) {
+    const lines = String(run.stderr || run.error?.message || '')
+      .trim()
+      .split('\n');
+    return { status: 'failed', message: (lines[lines.length - 1] ?? '').trim().slice(0, 300) };
+  }
+  const out = String(run.stdout ?? '');
+  try {
+    const parsed = JSON.parse(out.slice(out.indexOf('{')));
+    const outcomes = Array.isArray(parsed?.outcomes) ? parsed.outcomes : [];
+    const outcome = outcomes.find((o: any) => o?.thread_id === id) ?? outcomes[0];
+    if (!outcome) return { status: 'failed', message: 'no migration outcome' };
+    return {
+      status: outcome.status == null ? 'unknown' : String(outcome.status),
+      message: outcome.message == null ? '' : String(outcome.message),
+    };
+  } catch {
+    return { status: 'failed', message: 'unreadable migrate-rollouts output' };
+  }
+}
+
+function saveOriginalImportSession(id: string, rel: string, file: string): string {
+  const target = dataPath('originals', id, path.basename(rel) || `${id}.jsonl`);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(file, target);
+  return target;
+}
+
+export function importCodexBundle(bundleDir: string, targetProjectPath = ''): CodexImportResult {
+  const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
+  const id = validateSessionId(manifest.SESSION_ID);
+  const rel = validateRelativePath(manifest.RELATIVE_PATH, id);
+  const source = safeBundleChild(path.join(bundleDir, 'codex'), rel);
+  validateJsonlObjects(source, 'Bundled session file', { requireSessionMeta: true, expectedSessionId: id });
+  const targetRel = canonicalCodexRolloutRel(rel.replace(/^archived_sessions\//, 'sessions/'));
+  const root = agentDataRoot('codex');
+  const target = path.join(root, ...targetRel.split('/'));
+  const projectPath = targetProjectPath || manifest.SESSION_CWD || '';
+  if (projectPath) fs.mkdirSync(projectPath, { recursive: true });
+  const hooks = sessionTransfer();
+  const continuation = hooks.restoreContinuation(bundleDir, id);
+  const skills = hooks.restoreSkills(bundleDir, id, { targetProjectPath: projectPath, targetAgent: 'codex' });
+  const pathMap: PathMap = {
+    ...hooks.workspacePathMap(bundleDir, manifest.SESSION_CWD ?? '', projectPath),
+    ...continuation.pathMap,
+    ...skills.pathMap,
+  };
+  const tmp = path.join(os.tmpdir(), `kesto-codex-${id}-${Date.now()}.jsonl`);
+  try {
+    if (Object.keys(pathMap).length) saveOriginalImportSession(id, targetRel, source);
+    hooks.rewriteJsonlPaths(source, tmp, pathMap);
+    if (!fs.existsSync(tmp)) fs.copyFileSync(source, tmp);
+    const provider = resolveCodexImportModelProvider();
+    rebindCodexSessionModelProvider(tmp, id, provider.modelProvider);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const existing = resolveRolloutPath(target);
+    let action: CodexImportResult['action'] = 'created';
+    if (existing) {
+      const imported = Date.parse(manifest.UPDATED_AT ?? '');
+      const incoming = fs.readFileSync(tmp, 'utf8');
+      const newer =
+        Number.isFinite(imported) &&
+        fs.statSync(existing).mtimeMs > imported &&
+        readRolloutBuffer(existing).toString('utf8') !== incoming;
+      if (newer) action = 'preserved_newer_local';
+      else {
+        const backup = `${existing}.bak.${Date.now()}`;
+        if (existing === target) fs.copyFileSync(existing, backup);
+        else fs.renameSync(existing, backup);
+        action = 'overwritten';
+      }
+    }
+    let registration = { registered: true, cwd: '', threadSource: '' };
+    let migration = { status: 'skipped', message: 'kept newer local copy' };
+    if (action !== 'preserved_newer_local') {
+      fs.copyFileSync(tmp, target);
+      const info = selectCodexImportThreadInfo(id, manifest, tmp);
+      const updatedAt = manifest.UPDATED_AT || new Date().toISOString();
+      const intent = {
+        sessionId: id,
+        threadName: info.threadName,
+        firstUserMessage: info.firstUserMessage,
+        targetFile: target,
+        projectPath,
+        updatedAt,
+        modelProvider: provider.modelProvider,
+      };
+      const before = codexRolloutRuntimeMetadata(target);
+      if (before.historyMode !== 'paginated' && latestCodexStateDb())
+        registerCodexDesktopThread({ ...intent, runtime: before });
+      migration = migrateImportedCodexRollout(id, before.historyMode);
+      appendUniqueLines(path.join(root, 'history.jsonl'), path.join(bundleDir, 'history.jsonl'));
+      upsertSessionIndex(id, info.threadName || id, updatedAt);
+      registration = registerCodexDesktopThread({ ...intent, runtime: codexRolloutRuntimeMetadata(target) });
+    }
+    return {
+      agent: 'codex',
+      sessionId: id,
+      importedPath: target,
+      projectPath,
+      resumeCommand: resumeCommandForAgent('codex', id, projectPath),
+      projectPathExists: !!projectPath && fs.existsSync(projectPath),
+      action,
+      desktopThreadRegistered: registration.registered,
+      desktopThreadCwd: registration.cwd || '',
+      desktopThreadSource: registration.threadSource || '',
+      paginatedMigration: migration.status,
+      paginatedMigrationMessage: migration.message,
+      modelProvider: provider.modelProvider,
+      configRepaired: provider.configRepaired,
+      configBackup: provider.configBackup ?? '',
+      continuationAttachmentsRestoredCount: continuation.restoredCount,
+      continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
+      ...(skills.counts ?? {}),
+    };
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+  }
+}

@@ -1,0 +1,351 @@
+// Archive, unarchive and delete of native sessions, each in its CLI's own way. A path from the page
+// is never trusted: every item is matched against a fresh catalog scan and only the catalog row's
+// path is touched, after it proved to lie inside the CLI's data root, without links, and not held
+// open for writing. One batch at a time per thread; a second one is refused, not queued.
+
+import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runCommand } from '../command-runner.js';
+import { withAgentDataRoots } from '../agent-data-dirs.js';
+import { CodexAppServer } from '../runtime/codex-app-server.js';
+import { cliArgs, resolveBin } from '../runtime/opencode-command.js';
+import { invalidateSessionCatalog, listSessionCatalog, type SessionRow } from './browse.js';
+import { openCodeSessionTable } from './browse-native.js';
+import {
+  agentDataRoot,
+  commandEnv,
+  isRunnableFile,
+  sqlLiteral,
+  sqlQuote,
+  sqliteExec,
+  sqliteJson,
+  validateAgentSessionId,
+  validateSessionId,
+} from './common.js';
+
+export type SessionAction = 'archive' | 'unarchive' | 'delete';
+
+export interface MutateItem {
+  agent: string;
+  sessionId: string;
+  projectPath?: string;
+  path?: string;
+  scope?: string;
+}
+
+export interface MutateRequest {
+  action: unknown;
+  items: unknown;
+}
+
+export interface MutateResult {
+  ok: boolean;
+  results: { key: string; ok: boolean; error?: string }[];
+}
+
+export interface CodexThreadClient {
+  request(method: string, params: unknown): Promise<unknown>;
+  close(): unknown;
+}
+
+export interface MutateOptions {
+  isBusy?: (row: SessionRow) => boolean;
+  createCodexClient?: () => CodexThreadClient;
+  /** The open-file probe program (tests point it elsewhere). */
+  lsof?: string;
+}
+
+export const MAX_BATCH_ITEMS = 1000;
+export const BATCH_BUSY = '另一批会话正在处理，请稍后重试';
+export const HELD_OPEN = '会话仍被原工具占用，请关闭该会话后重试';
+export const CANNOT_CHECK_OPEN = '无法检查会话是否仍被占用，请关闭原工具后重试（需要 lsof）';
+const ACTIONS: readonly SessionAction[] = ['archive', 'unarchive', 'delete'];
+const CHANGED = '会话文件已变化，请刷新后重试';
+const TARGET_EXISTS = '目标位置已有同名会话或关联文件，拒绝覆盖';
+const CLI_TIMEOUT_MS = 30_000;
+const LSOF_TIMEOUT_MS = 5_000;
+const MAX_OUTPUT = 1024 * 1024;
+
+let batchRunning = false;
+
+export function sessionIdentity(row: {
+  agent?: unknown;
+  sessionId?: unknown;
+  path?: unknown;
+  projectPath?: unknown;
+}) {
+  const where = String(row.path || row.projectPath || '');
+  return JSON.stringify([String(row.agent ?? ''), String(row.sessionId ?? ''), where]);
+}
+
+export function isSessionBatchRunning(): boolean {
+  return batchRunning;
+}
+
+const rel = (root: string, p: string) => path.relative(root, p);
+const climbs = (r: string) => r === '..' || r.startsWith(`..${path.sep}`) || path.isAbsolute(r);
+
+export function assertInside(root: string, target: string): void {
+  const real = fs.realpathSync(root);
+  let relative = rel(root, target);
+  if (climbs(relative)) relative = rel(real, target);
+  if (!relative || climbs(relative)) throw new Error('会话路径不在工具数据目录内');
+  let current = real;
+  for (const part of relative.split(path.sep)) {
+    current = path.join(current, part);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(current);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    if (st.isSymbolicLink()) throw new Error('会话路径包含符号链接，拒绝修改');
+  }
+}
+
+export function assertNotOpenForWriting(file: string, lsof = 'lsof'): void {
+  if (!fs.statSync(file).isFile()) throw new Error(CHANGED);
+  if (process.platform === 'win32') return;
+  const probe = () =>
+    spawnSync(lsof, ['-w', '-n', '-P', '-F', 'fa', '--', file], {
+      env: commandEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      timeout: LSOF_TIMEOUT_MS,
+      maxBuffer: MAX_OUTPUT,
+    });
+  // lsof walks every process; on a busy machine one walk can outlast the time-out, so it gets one
+  // more try before the row is refused as uncheckable.
+  let run = probe();
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') run = probe();
+  if (run.status === 1 && !run.error && !String(run.stderr ?? '').trim()) return;
+  if (run.error || run.status !== 0) throw new Error(CANNOT_CHECK_OPEN);
+  if (
+    String(run.stdout ?? '')
+      .split('\n')
+      .some((line) => /^a[uw]/.test(line))
+  )
+    throw new Error(HELD_OPEN);
+}
+
+function moveFiles(pairs: [string, string][]): void {
+  for (const [source, target] of pairs) {
+    if (fs.existsSync(target)) throw new Error(TARGET_EXISTS);
+    if (!fs.existsSync(source)) throw new Error(CHANGED);
+  }
+  const moved: [string, string][] = [];
+  for (const [source, target] of pairs) {
+    try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.renameSync(source, target);
+      moved.push([source, target]);
+    } catch (err) {
+      for (const [s, t] of moved.reverse()) {
+        try {
+          fs.renameSync(t, s);
+        } catch {}
+      }
+      throw err;
+    }
+  }
+}
+
+function mutateClaude(row: SessionRow, action: SessionAction): void {
+  const root = agentDataRoot('claude');
+  const parts = relativeParts(root, row.path);
+  if (
+    parts.length !== 3 ||
+    !['projects', 'archived_projects'].includes(parts[0]) ||
+    parts[2] !== `${row.sessionId}.jsonl`
+  ) {
+    throw new Error('无法识别 Claude 会话位置，拒绝修改');
+  }
+  const file = row.path;
+  const sidecar = file.slice(0, -'.jsonl'.length);
+  assertInside(root, sidecar);
+  const sources = [file, ...(fs.existsSync(sidecar) ? [sidecar] : [])];
+  if (action === 'delete') {
+    const staging = path.join(root, '.kesto-deleting', randomUUID());
+    assertInside(root, staging);
+    moveFiles(sources.map((s) => [s, path.join(staging, path.basename(s))]));
+    try {
+      fs.rmSync(staging, { recursive: true, force: false });
+    } catch (err) {
+      throw new Error(`会话已移出列表，但部分文件未清除：${staging}（${(err as Error).message}）`, {
+        cause: err,
+      });
+    }
+    return;
+  }
+  const target = path.join(root, action === 'archive' ? 'archived_projects' : 'projects', parts[1], parts[2]);
+  assertInside(root, target);
+  const targetSidecar = target.slice(0, -'.jsonl'.length);
+  if (fs.existsSync(target) || fs.existsSync(targetSidecar)) throw new Error(TARGET_EXISTS);
+  moveFiles([[file, target], ...(sources.length > 1 ? [[sidecar, targetSidecar] as [string, string]] : [])]);
+}
+
+function relativeParts(root: string, file: string): string[] {
+  let relative = rel(root, file);
+  if (climbs(relative)) {
+    try {
+      relative = rel(fs.realpathSync(root), file);
+    } catch {}
+  }
+  return relative.split(path.sep);
+}
+
+async function mutateOpenCode(row: SessionRow, action: SessionAction): Promise<void> {
+  const db = row.path;
+  const table = openCodeSessionTable(db);
+  const env = commandEnv({}, 'opencode');
+  if (action === 'delete') {
+    const bin = resolveBin(isRunnableFile, env);
+    const run = await runCommand(bin, cliArgs(bin, ['session', 'delete', row.sessionId], env), {
+      cwd: agentDataRoot('opencode'),
+      env,
+      stdio: ['ignore'],
+      timeout: CLI_TIMEOUT_MS,
+      maxBuffer: MAX_OUTPUT,
+    });
+    if (run.err) throw new Error(`OpenCode 删除失败：${run.stderr.trim() || run.err.message}`);
+  } else {
+    const value = action === 'archive' ? String(Date.now()) : 'NULL';
+    const out = sqliteExec(db, [
+      'BEGIN IMMEDIATE;',
+      `UPDATE ${table} SET time_archived = ${value} WHERE id = ${sqlLiteral(row.sessionId)};`,
+      'SELECT changes();',
+      'COMMIT;',
+    ]);
+    if (out.trim() !== '1') throw new Error('OpenCode 会话已不存在，请刷新后重试');
+  }
+  const columns = action === 'delete' ? 'id' : 'id, time_archived';
+  const rows = sqliteJson(db, `SELECT ${columns} FROM ${table} WHERE id = ${sqlQuote(row.sessionId)}`);
+  const archived = rows[0]?.time_archived;
+  const verified =
+    action === 'delete'
+      ? rows.length === 0
+      : rows.length === 1 && (action === 'archive' ? archived != null : archived == null);
+  if (!verified) throw new Error('OpenCode 操作后核验未通过，请刷新后重试');
+}
+
+async function mutateGrok(row: SessionRow, action: SessionAction): Promise<void> {
+  if (action !== 'delete') throw new Error('Grok 不支持归档会话');
+  const env = commandEnv({}, 'grok');
+  const run = await runCommand(env.GROK_BIN || 'grok', ['sessions', 'delete', row.sessionId], {
+    cwd: agentDataRoot('grok'),
+    env,
+    stdio: ['ignore'],
+    timeout: CLI_TIMEOUT_MS,
+    maxBuffer: MAX_OUTPUT,
+  });
+  if (run.err) throw new Error(`Grok 删除失败：${run.stderr.trim() || run.err.message}`);
+  if (fs.existsSync(path.dirname(row.path))) throw new Error('Grok 操作后核验未通过，请刷新后重试');
+}
+
+function mutatePi(row: SessionRow, action: SessionAction): void {
+  if (action !== 'delete') throw new Error('Pi 不支持归档会话');
+  const parts = relativeParts(agentDataRoot('pi'), row.path);
+  if (parts.length !== 3 || parts[0] !== 'sessions' || !parts[2].endsWith(`_${row.sessionId}.jsonl`)) {
+    throw new Error('无法识别 Pi 会话位置，拒绝修改');
+  }
+  fs.rmSync(row.path);
+}
+
+const UNSUPPORTED_METHOD = /method not found|unknown method|unsupported.*method/i;
+
+function defaultCodexClient(): CodexThreadClient {
+  const env = commandEnv({}, 'codex');
+  return new CodexAppServer({
+    command: env.CODEX_BIN || 'codex',
+    env,
+    cwd: agentDataRoot('codex'),
+    requestTimeoutMs: CLI_TIMEOUT_MS,
+  });
+}
+
+async function mutateCodex(client: CodexThreadClient, row: SessionRow, action: SessionAction): Promise<void> {
+  try {
+    await client.request(`thread/${action}`, { threadId: row.sessionId });
+  } catch (err) {
+    const message = (err as Error)?.message ?? String(err);
+    if (UNSUPPORTED_METHOD.test(message))
+      throw new Error('当前 Codex 版本不支持此操作，请升级 Codex CLI', { cause: err });
+    throw err;
+  }
+}
+
+export async function mutateSessions(
+  request: MutateRequest,
+  options: MutateOptions = {},
+): Promise<MutateResult> {
+  const action = request?.action as SessionAction;
+  if (!ACTIONS.includes(action)) throw new Error('不支持的会话操作');
+  const items = request?.items;
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_BATCH_ITEMS) {
+    throw new Error(`请选择 1–${MAX_BATCH_ITEMS} 个会话`);
+  }
+  if (batchRunning) throw new Error(BATCH_BUSY);
+  batchRunning = true;
+  let codex: CodexThreadClient | null = null;
+  const isBusy = options.isBusy ?? (() => false);
+  try {
+    return await withAgentDataRoots(async () => {
+      const catalog = new Map(
+        listSessionCatalog({ agent: 'all', refresh: true }).map((r) => [sessionIdentity(r), r]),
+      );
+      const seen = new Set<string>();
+      const results: MutateResult['results'] = [];
+      for (const raw of items as MutateItem[]) {
+        const item = raw && typeof raw === 'object' ? raw : ({} as MutateItem);
+        const key = sessionIdentity(item);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        try {
+          const row = catalog.get(key);
+          if (!row) throw new Error('会话已变化或不在当前数据目录，请刷新后重试');
+          if (row.agent === 'codex') validateSessionId(row.sessionId);
+          else validateAgentSessionId(row.sessionId);
+          if (item.scope !== row.scope) throw new Error('会话归档状态已变化，请刷新后重试');
+          if (action === 'archive' && row.scope === 'archived') throw new Error('会话已经归档');
+          if (action === 'unarchive' && row.scope !== 'archived') throw new Error('会话尚未归档');
+          if (isBusy(row)) throw new Error('会话仍在 Kesto 中运行，请先停止并等待结束');
+          assertInside(agentDataRoot(row.agent), row.path);
+          if (row.agent !== 'opencode') assertNotOpenForWriting(row.path, options.lsof);
+          switch (row.agent) {
+            case 'claude':
+              mutateClaude(row, action);
+              break;
+            case 'opencode':
+              await mutateOpenCode(row, action);
+              break;
+            case 'grok':
+              await mutateGrok(row, action);
+              break;
+            case 'pi':
+              mutatePi(row, action);
+              break;
+            case 'codex':
+              codex ??= (options.createCodexClient ?? defaultCodexClient)();
+              await mutateCodex(codex, row, action);
+              break;
+            default:
+              throw new Error('不支持的会话工具');
+          }
+          results.push({ key, ok: true });
+        } catch (err) {
+          results.push({ key, ok: false, error: (err as Error)?.message ?? String(err) });
+        }
+      }
+      return { ok: results.every((r) => r.ok), results };
+    });
+  } finally {
+    try {
+      (codex as CodexThreadClient | null)?.close();
+    } catch {}
+    invalidateSessionCatalog();
+    batchRunning = false;
+  }
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
+import { configureGrokHomes, invalidateSessionCatalog } from './browse.js';
+import { importCodexBundle, migrateImportedCodexRollout } from './codex-import.js';
+import { readJsonLines } from './common.js';
+import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
+
+const SID = '0194e5a2-1111-4222-8333-444455556666';
+let store: NativeStoreHome;
+
+beforeEach(() => {
+  store = makeNativeStoreHome();
+  vi.stubEnv('KESTO_HOME', store.home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(store.home, 'data'));
+  vi.stubEnv('KESTO_CODEX_MIGRATE', '0');
+  for (const name of [
+    'XDG_DATA_HOME',
+    'GROK_HOME',
+    'PI_CODING_AGENT_DIR',
+    'CODEX_HOME',
+    'CLAUDE_CONFIG_DIR',
+    'OPENCODE_BIN',
+  ])
+    vi.stubEnv(name, undefined);
+  configureAgentDataDirs({});
+  configureGrokHomes(null);
+  invalidateSessionCatalog();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  store.cleanup();
+});
+
+const script = (body: string) => {
+  const file = path.join(makeTempDir(), 'tool');
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+};
+const user = (text: string) => ({
+  type: 'response_item',
+  payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] },
+});
+
+describe('Codex export and import', () => {
+  function exported(): string {
+    store.codexRollout({
+      id: SID,
+      cwd: '/work/app',
+      meta: { model_provider: 'their_relay' },
+      records: [user('修复 /work/app/a.ts')],
+    });
+    const bundle = makeTempDir();
+    exportCodexSession(SID, bundle, { lite: true });
+    return bundle;
+  }
+
+  it('installs under this computer’s provider, keeps a newer local copy, and replaces an older one', () => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, 'config.toml'), 'model_provider = "gone"\n');
+    const target = makeTempDir();
+    const first = importCodexBundle(bundle, target);
+    expect(first).toMatchObject({
+      action: 'created',
+      modelProvider: 'openai',
+      configRepaired: true,
+      paginatedMigration: 'disabled',
+    });
+    expect(fs.readFileSync(path.join(root, 'config.toml'), 'utf8')).toContain('model_provider = "openai"');
+    const meta = readJsonLines(first.importedPath)[0] as { payload: { model_provider: string } };
+    expect(meta.payload.model_provider).toBe('openai');
+    const index = readJsonLines(path.join(root, 'session_index.jsonl'));
+    expect(index).toEqual([{ id: SID, thread_name: `修复 ${target}/a.ts`, updated_at: expect.any(String) }]);
+    expect(importCodexBundle(bundle, target).action).toBe('overwritten');
+    expect(fs.readdirSync(path.dirname(first.importedPath)).some((n) => n.includes('.bak.'))).toBe(true);
+    fs.appendFileSync(first.importedPath, `${JSON.stringify(user('本地又聊了一句'))}\n`);
+    expect(importCodexBundle(bundle, target).action).toBe('preserved_newer_local');
+  });
+
+  it.each([
+    [
+      'migrated',
+      `echo '{"outcomes":[{"thread_id":"${SID}","status":"migrated"}]}'`,
+      { status: 'migrated', message: '' },
+    ],
+    ['a failure', 'echo boom >&2; echo "last line" >&2; exit 2', { status: 'failed', message: 'last line' }],
+    ['unreadable output', 'echo nope', { status: 'failed', message: 'unreadable migrate-rollouts output' }],
+    ['no outcome', `echo '{"outcomes":[]}'`, { status: 'failed', message: 'no migration outcome' }],
+  ])('migrate-rollouts answering %s', (_name, body, outcome) => {
+    vi.stubEnv('KESTO_CODEX_MIGRATE', undefined);
+    vi.stubEnv('KESTO_CODEX_BIN', script(body));
+    expect(migrateImportedCodexRollout(SID, 'legacy')).toEqual(outcome);
+  });
+
+  it('knows when migration is not needed or not possible', () => {
+    vi.stubEnv('KESTO_CODEX_MIGRATE', undefined);
+    expect(migrateImportedCodexRollout(SID, 'paginated').status).toBe('already_paginated');
+    vi.stubEnv('KESTO_CODEX_BIN', path.join(makeTempDir(), 'codex'));
+    expect(migrateImportedCodexRollout(SID, 'legacy')).toEqual({
+      status: 'unavailable',
+      message: 'codex not found',
+    });
+  });
+});
+
+describe('Claude Code import', () => {
+  it('drops thinking and relinks children to the nearest kept ancestor', () => {
+    const rows = dropClaudeThinking([
+      { type: 'user', uuid: 'u1' },
+      {
+        type: 'assistant',
+        uuid: 'a1',
+        parentUuid: 'u1',
+        message: { content: [{ type: 'thinking', thinking: 'x' }] },
+      },
+      {
+        type: 'assistant',
+        uuid: 'a2',
+        parentUuid: 'a1',
+        message: { content: [{ type: 'redacted_thinking' }, { type: 'text', text: '好' }] },
+      },
+    ]) as any[];
+    expect(rows.map((r) => r.uuid)).toEqual(['u1', 'a2']);
+    expect(rows[1]).toMatchObject({ parentUuid: 'u1', message: { content: [{ type: 'text', text: '好' }] } });
+  });
+
+  it('writes the session under the target project with its title and one history row', () => {
+    const file = store.claudeSession({
+      id: SID,
+      projectSlug: '-work-app',
+      cwd: '/work/app',
+      records: [
+        { type: 'user', cwd: '/work/app', message: { role: 'user', content: '看看 /work/app/a.ts' } },
+        {
+          type: 'assistant',
+          message: {
+            role: 'assistant',
+            content: [
+              { type: 'thinking', thinking: '想' },
+              { type: 'text', text: '好' },
+            ],
+          },
+        },
+      ],
+    });
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    const target = makeTempDir();
+    const result = importClaudeBundle(bundle, target);
+    const rows = readJsonLines(result.importedPath) as any[];
+    expect(rows[0]).toMatchObject({ cwd: target, message: { content: `看看 ${target}/a.ts` } });
+    expect(JSON.stringify(rows)).not.toContain('thinking');
+    expect(rows.filter((r) => r.type === 'custom-title' || r.type === 'agent-name')).toHaveLength(2);
+    importClaudeBundle(bundle, target);
+    const history = readJsonLines(path.join(store.home, '.claude', 'history.jsonl')) as any[];
+    expect(history.filter((h) => h.sessionId === SID && h.project === target)).toHaveLength(1);
+  });
+});
+
+describe('OpenCode export and import through the CLI', () => {
+  it('speaks the 2.x commands to an OpenCode of major 2', () => {
+    const log = path.join(makeTempDir(), 'args');
+    const payload = JSON.stringify({
+      info: { id: 'ses_abcdef1', title: '二代', directory: '/w' },
+      messages: [],
+    });
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script(
+        `echo "$@" >> '${log}'\ncase "$1" in --version) echo 2.0.3;; *) if [ "$3" = export ]; then echo '${payload}'; fi;; esac`,
+      ),
+    );
+    const bundle = makeTempDir();
+    expect(exportOpenCodeSession('ses_abcdef1', bundle, { lite: true }).title).toBe('二代');
+    const target = makeTempDir();
+    expect(importOpenCodeBundle(bundle, target)).toMatchObject({ action: 'imported', importedPath: '' });
+    const calls = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '--version');
+    expect(calls[0]).toBe('--standalone session export ses_abcdef1');
+    expect(calls[1]).toMatch(
+      new RegExp(
+        `^--standalone session import \\S+kesto-opencode-ses_abcdef1-\\d+\\.json --directory ${fs.realpathSync(target)}$`,
+      ),
+    );
+  });
+
+  it('reports a failed export with its error text', () => {
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script('case "$1" in --version) echo 1.19.0;; *) echo "no such session" >&2; exit 1;; esac'),
+    );
+    expect(() => exportOpenCodeSession('ses_abcdef1', makeTempDir(), { lite: true })).toThrow(
+      'opencode export failed: no such session',
+    );
+    expect(() => exportOpenCodeSession('-x', makeTempDir(), { lite: true })).toThrow(
+      'Invalid agent session id: -x',
+    );
+  });
+});

@@ -1,0 +1,109 @@
+// Preview and reader transcript of sessions that the real CLIs wrote, read through lite exports.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import {
+  configureGrokHomes,
+  invalidateSessionCatalog,
+  listSessionCatalog,
+  type SessionRow,
+} from './browse.js';
+import { runSessionMethod } from './session-ops.js';
+import { configureTranscriptWorker, readSessionTranscriptOffThread } from './transcript-runner.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURES = path.resolve(HERE, '../../../conformance/fixtures');
+const GROK = '0194e5a2-1111-4222-8333-444455556666';
+let home: string;
+let rows: SessionRow[];
+
+beforeAll(() => {
+  home = makeTempDir('kesto-fixtures-');
+  const codex = path.join(home, '.codex', 'sessions', '2026', '12', '31');
+  fs.mkdirSync(codex, { recursive: true });
+  for (const f of fs.readdirSync(path.join(FIXTURES, 'codex')))
+    fs.copyFileSync(path.join(FIXTURES, 'codex', f), path.join(codex, f));
+  fs.cpSync(path.join(FIXTURES, 'claude'), path.join(home, '.claude'), { recursive: true });
+  fs.cpSync(path.join(FIXTURES, 'pi'), path.join(home, '.pi', 'agent'), { recursive: true });
+  const grok = path.join(home, '.grok', 'sessions', encodeURIComponent('/work/app'), GROK);
+  fs.mkdirSync(grok, { recursive: true });
+  fs.writeFileSync(
+    path.join(grok, 'summary.json'),
+    JSON.stringify({ info: { id: GROK, cwd: '/work/app' }, generated_title: '查日志' }),
+  );
+  const u = (sessionUpdate: string, text: string) =>
+    JSON.stringify({ params: { update: { sessionUpdate, content: { text } } } });
+  fs.writeFileSync(
+    path.join(grok, 'updates.jsonl'),
+    `${u('user_message_chunk', '看看日志')}\n${u('agent_message_chunk', '日志正常')}\n`,
+  );
+  vi.stubEnv('KESTO_HOME', home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'data'));
+  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
+    vi.stubEnv(name, undefined);
+  configureAgentDataDirs({});
+  configureGrokHomes(null);
+  invalidateSessionCatalog();
+  rows = listSessionCatalog({ refresh: true });
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  configureTranscriptWorker(null);
+  invalidateSessionCatalog();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('preview and transcript', () => {
+  it.each(['codex', 'claude', 'pi', 'grok'])(
+    '%s: recent turns and a transcript with its work',
+    async (agent) => {
+      const row = rows.find((r) => r.agent === agent)!;
+      const preview = (await runSessionMethod('previewSession', [
+        { agent, sessionId: row.sessionId, turns: 2, maxChars: 40, projectPath: row.projectPath },
+      ])) as { title: string; turns: { role: string; text: string }[] };
+      expect(preview.turns.length).toBeGreaterThan(0);
+      expect(preview.turns.every((t) => t.text.length <= 41)).toBe(true);
+      const workDir = path.join(makeTempDir(), 'read');
+      const { readSessionTranscript } = await import('./sessions.js');
+      const read = await readSessionTranscript({
+        agent,
+        sessionId: row.sessionId,
+        sourcePath: row.path,
+        workDir,
+      });
+      expect(read.messages.some((m) => m.role === 'assistant')).toBe(true);
+      expect(read.projectPath).toBe(row.projectPath);
+      expect(read.work).toHaveProperty('edits');
+      expect(fs.existsSync(workDir)).toBe(false);
+    },
+  );
+
+  it.each([
+    [{ agent: 'codex', sessionId: '-x' }, 'Invalid session id: -x'],
+    [{ agent: 'claude', sessionId: '-x' }, 'Invalid agent session id: -x'],
+    [{ agent: 'zed', sessionId: 'a' }, 'Unsupported agent: zed'],
+  ])('refuses %j', async (options, message) => {
+    await expect(runSessionMethod('previewSession', [options])).rejects.toThrow(message);
+  });
+
+  it('a newer transcript read cancels the older one and removes its work folder', async () => {
+    configureTranscriptWorker(
+      path.resolve(HERE, '../../../test/support/session-workers/slow-transcript.mjs'),
+    );
+    const mark = path.join(makeTempDir(), 'slow-dir');
+    vi.stubEnv('KESTO_TEST_MARK', mark);
+    const first = readSessionTranscriptOffThread({ agent: 'codex', sessionId: 'slow' });
+    await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true));
+    const slowDir = fs.readFileSync(mark, 'utf8');
+    expect(fs.existsSync(slowDir)).toBe(true);
+    const second = readSessionTranscriptOffThread({ agent: 'codex', sessionId: 'quick' });
+    expect(await first).toEqual({ cancelled: true });
+    expect(await second).toEqual({ sessionId: 'quick' });
+    await vi.waitFor(() => expect(fs.existsSync(slowDir)).toBe(false));
+  });
+});

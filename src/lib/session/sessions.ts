@@ -1,0 +1,118 @@
+// The sessions facade: what the session worker's method table and the transcript worker call.
+// Every read works on a lite export in a folder of its own, so a vendor format is only ever read
+// through its portable reader, and the folder is removed whatever the outcome.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { withAgentDataRoots } from '../agent-data-dirs.js';
+import { AGENTS } from './common.js';
+import { repairNonCanonicalCodexRollouts } from './codex-desktop.js';
+import { exportNativeSession, NATIVE_READERS } from './native-export.js';
+import {
+  buildTranscript,
+  extractRecentTurns,
+  type PreviewTurn,
+  type SessionTranscript,
+} from './reader-transcript.js';
+import { sessionWork, type SessionWork } from './session-work.js';
+
+export { listSessionPage, listSessions } from './browse.js';
+
+export const TRANSCRIPT_MAX_BYTES = 256 * 1024 * 1024;
+
+export interface SessionPreview {
+  agent: string;
+  sessionId: string;
+  title: string;
+  turns: PreviewTurn[];
+}
+
+export interface SessionTranscriptRead extends SessionTranscript {
+  agent: string;
+  sessionId: string;
+  title: string;
+  projectPath: string;
+  work: SessionWork;
+}
+
+export function sessionWorkDir(kind: 'preview' | 'transcript'): string {
+  const stamp = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;
+  return path.join(os.tmpdir(), 'velmar-sessions', kind, stamp);
+}
+
+function checkedAgent(agent: unknown): string {
+  const name = String(agent ?? '');
+  if (!(AGENTS as readonly string[]).includes(name)) throw new Error(`Unsupported agent: ${name}`);
+  return name;
+}
+
+export function previewSession(options: {
+  agent: string;
+  sessionId: string;
+  turns?: number;
+  maxChars?: number;
+  projectPath?: string;
+}): Promise<SessionPreview> {
+  return withAgentDataRoots(async () => {
+    const agent = checkedAgent(options.agent);
+    const dir = sessionWorkDir('preview');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      exportNativeSession(agent, String(options.sessionId ?? ''), dir, {
+        lite: true,
+        projectPath: options.projectPath,
+      });
+      const portable = NATIVE_READERS[agent](dir);
+      return {
+        agent,
+        sessionId: String(options.sessionId),
+        title: portable.title,
+        turns: extractRecentTurns(portable.messages, {
+          turns: options.turns ?? 3,
+          maxChars: options.maxChars ?? 320,
+        }),
+      };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+export function readSessionTranscript(options: {
+  agent: string;
+  sessionId: string;
+  projectPath?: string;
+  sourcePath?: string;
+  workDir?: string;
+}): Promise<SessionTranscriptRead> {
+  return withAgentDataRoots(async () => {
+    const agent = checkedAgent(options.agent);
+    const dir = options.workDir || sessionWorkDir('transcript');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      exportNativeSession(agent, String(options.sessionId ?? ''), dir, {
+        lite: true,
+        maxItemBytes: TRANSCRIPT_MAX_BYTES,
+        projectPath: options.projectPath,
+        sourcePath: options.sourcePath,
+      });
+      const portable = NATIVE_READERS[agent](dir);
+      return {
+        agent,
+        sessionId: String(options.sessionId),
+        title: portable.title,
+        projectPath: portable.project?.path || options.projectPath || '',
+        ...buildTranscript(portable),
+        work: sessionWork(portable),
+      };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+export function repairCodexRolloutNames() {
+  return withAgentDataRoots(async () => repairNonCanonicalCodexRollouts());
+}

@@ -1,0 +1,168 @@
+// The team cron and team template requests: each changing request runs its operation and then
+// schedules one debounced list sync, whose groups reach the page as a team cron change.
+
+import { validRecords } from '../../lib/cron-records.js';
+import { errorMessage } from '../../lib/errors.js';
+import type { Choices } from '../../lib/team-cron.js';
+import type { AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+
+type Dict = Record<string, any>;
+const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const SERIES_MAX = 360;
+
+/** The page's choices for taking a task: empty values count as none. */
+export function choicesOf(p: Dict): Choices {
+  const out: Choices = {};
+  if (Array.isArray(p.runtimes) && p.runtimes.length) out.runtimes = p.runtimes;
+  for (const key of ['models', 'modelFallbacks'] as const) {
+    const v = p[key];
+    if (v !== undefined && v !== null && !(typeof v === 'object' && !Object.keys(v).length)) out[key] = v;
+  }
+  if (str(p.workingDir)) out.workingDir = str(p.workingDir);
+  if (p.clearWorkingDir === true && !out.workingDir) out.clearWorkingDir = true;
+  if (Number.isSafeInteger(p.specVersion)) out.specVersion = p.specVersion;
+  return out;
+}
+
+const label = (v: unknown) => typeof v === 'string' && v.length >= 1 && v.length <= 200;
+
+/** A teammate's round card narrowed to the local record contract. */
+export function narrowRoundReport(report: Dict): Dict {
+  const series = (Array.isArray(report.seriesHistory) ? report.seriesHistory : [])
+    .filter(
+      (p: Dict) =>
+        p &&
+        Number.isSafeInteger(p.round) &&
+        p.round >= 1 &&
+        label(p.key) &&
+        label(p.label) &&
+        typeof p.value === 'number' &&
+        Number.isFinite(p.value) &&
+        (p.unit === undefined || label(p.unit)),
+    )
+    .slice(-SERIES_MAX)
+    .map((p: Dict) => {
+      const point: Dict = {
+        round: p.round,
+        at: Number.isSafeInteger(p.at) && p.at >= 0 ? p.at : 0,
+        key: p.key,
+        label: p.label,
+        value: p.value,
+      };
+      if (p.unit !== undefined) point.unit = p.unit;
+      if (p.better === 'up' || p.better === 'down') point.better = p.better;
+      return point;
+    });
+  const records =
+    Array.isArray(report.records) && validRecords({ records: report.records }) ? report.records : [];
+  return {
+    ok: true,
+    status: typeof report.status === 'string' ? report.status : null,
+    headline: typeof report.headline === 'string' ? report.headline : '',
+    markdown: typeof report.markdown === 'string' ? report.markdown : null,
+    records,
+    seriesHistory: series,
+  };
+}
+
+export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
+  const { teamCron, cronStore: store, cron, teamHome, log } = parts;
+  const file = () => store.defaultFile();
+  const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
+
+  function changing(op: (p: Dict) => Promise<unknown> | unknown) {
+    return async (payload: unknown) => {
+      try {
+        const result = await op(rec(payload));
+        parts.teamCollab.kickTeamCronSync();
+        return result;
+      } catch (err) {
+        log.warn('团队任务请求失败', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    };
+  }
+
+  return {
+    async teamCronList(payload) {
+      try {
+        const ws = str(rec(payload).workspaceId);
+        return { ok: true, data: await teamCron.list(ws || undefined) };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    teamCronShare: changing((p) => {
+      const taskId = str(p.taskId);
+      const wsId = str(p.workspaceId);
+      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再共享');
+      const task = store.get(file(), taskId);
+      if (task && teamHome.homeOf('cron', task as never) !== wsId)
+        return { ok: false, error: '这个任务不在这个团队里' };
+      return teamCron.share(taskId, wsId);
+    }),
+    teamCronUnshare: changing((p) => {
+      const taskId = str(p.taskId);
+      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
+      return teamCron.unshare(taskId);
+    }),
+    teamCronTransfer: changing((p) => {
+      const taskId = str(p.taskId);
+      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
+      return teamCron.transfer(taskId, str(p.toMemberId));
+    }),
+    teamCronCancelTransfer: changing((p) => teamCron.cancelTransfer(str(p.taskId))),
+    teamCronDecline: changing((p) => teamCron.decline(str(p.workspaceId), str(p.teamTaskId))),
+    teamCronRequest: changing((p) => teamCron.request(str(p.workspaceId), str(p.teamTaskId))),
+    teamCronAccept: changing((p) => teamCron.accept(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
+    teamCronTakeover: changing((p) => teamCron.takeover(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
+    teamCronMaterialize: changing((p) =>
+      teamCron.materialize(str(p.workspaceId), { id: str(p.teamTaskId) }, null, choicesOf(p)),
+    ),
+    async teamCronMemory(payload) {
+      const p = rec(payload);
+      try {
+        return await teamCron.memoryOf(str(p.workspaceId), str(p.teamTaskId));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async teamCronRoundReport(payload) {
+      const p = rec(payload);
+      try {
+        const r = await teamCron.roundReport(str(p.workspaceId), str(p.teamTaskId), str(p.roundId));
+        return r.ok ? narrowRoundReport(rec(r.data)) : r;
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async teamTemplateList(payload) {
+      try {
+        return await teamCron.listTemplates(str(rec(payload).workspaceId));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async teamTemplateShare(payload) {
+      const p = rec(payload);
+      try {
+        const id = str(p.templateId);
+        const template = store.listTemplates().templates.find((t) => String(t.id) === id);
+        if (!template) return { ok: false, error: '模板不存在' };
+        return await teamCron.shareTemplate(str(p.workspaceId), template as never);
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    async teamTemplateDelete(payload) {
+      const p = rec(payload);
+      try {
+        return await teamCron.deleteTemplate(str(p.workspaceId), str(p.id));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// What waits in the other teams (their local cron tasks and the reports their Pals hold for the
+// owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
+
+import { errorMessage } from '../../lib/errors.js';
+import type { AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+
+type Dict = Record<string, any>;
+const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function createTeamMoveHandlers(
+  parts: AppParts,
+  inspect: (taskId: string) => unknown,
+): PageHandlerTable {
+  const { config, cronStore: store, teamHome, core } = parts;
+  const file = () => store.defaultFile();
+
+  function seats(): Array<{ dir: string; seatId: string; workspace: string }> {
+    return core.routing.trustedSeatContexts(false).map((s) => ({
+      dir: s.dir,
+      seatId: s.seatId,
+      workspace: String((s.state as Dict)?.control?.workspace ?? ''),
+    }));
+  }
+
+  return {
+    workspaceWaiting() {
+      const counts: Record<string, number> = {};
+      const jobs: Record<string, unknown[]> = {};
+      try {
+        const current = config.getActive()?.id ?? '';
+        const tasks = store.list(file());
+        const homes = teamHome.settle('cron', tasks as never);
+        for (const task of tasks) {
+          const home = homes.get(task.id);
+          if (!home || home === current) continue;
+          const view = rec(inspect(task.id));
+          (jobs[home] ??= []).push(view.ok ? view.data : task);
+        }
+        const list = seats();
+        const palHomes = teamHome.settle(
+          'pals',
+          list.map((s) => ({ id: s.seatId, workspace: s.workspace })),
+        );
+        for (const seat of list) {
+          const home = palHomes.get(seat.seatId);
+          if (!home) continue;
+          let waiting = 0;
+          try {
+            waiting =
+              Number(core.hooks.reportCounts?.({ dir: seat.dir, seatId: seat.seatId })?.awaitingHuman) || 0;
+          } catch {
+            waiting = 0;
+          }
+          if (waiting > 0) counts[home] = (counts[home] ?? 0) + waiting;
+        }
+        return { ok: true, counts, jobs };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err), counts, jobs };
+      }
+    },
+
+    workspaceMove(payload) {
+      const p = rec(payload);
+      try {
+        const kind = str(p.kind);
+        const id = str(p.id);
+        const target = str(p.workspaceId);
+        if ((kind !== 'pals' && kind !== 'cron') || !id) return { ok: false, error: '缺少要移的对象' };
+        const ws = config.listWorkspaces().find((w) => w.id === target);
+        if (!ws) return { ok: false, error: '还没加入这个团队' };
+        if (kind === 'cron') {
+          const task = store.get(file(), id);
+          if (!task) return { ok: false, error: '任务不存在' };
+          if (task.team) return { ok: false, error: '这条任务正在团队里共享，先取消共享再移' };
+          teamHome.assign('cron', id, target);
+          parts.cron.notifyCronChanged(id, 'team-moved');
+        } else {
+          const seat = seats().find((s) => s.seatId === id);
+          if (!seat) return { ok: false, error: 'Pal 不存在或已归档' };
+          if (seat.workspace) return { ok: false, error: '这个 Pal 正在团队里共享，先停止共享再移' };
+          teamHome.assign('pals', id, target);
+          for (const task of store.list(file())) {
+            if (task.createdBy !== `pal:${id}` || task.team) continue;
+            teamHome.assign('cron', task.id, target);
+            parts.cron.notifyCronChanged(task.id, 'team-moved');
+          }
+        }
+        return { ok: true, workspaceName: ws.name ?? '' };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+  };
+}

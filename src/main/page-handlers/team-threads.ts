@@ -1,0 +1,256 @@
+// The member's side of talking to teammates' Pals: the roster of shared Pals per team, one-shot
+// messages through the team agent inbox, and team threads (create, send, steer, stop, delete, cancel
+// a queued message, read). Pictures sent into a thread stay on this computer, because the service's
+// events carry none.
+
+import * as attachments from '../../lib/attachments.js';
+import { api } from '../../lib/api.js';
+import { errorMessage } from '../../lib/errors.js';
+import { conversationIdFor, inputMessageId, validThreadId } from '../../lib/team-threads.js';
+import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
+import type { AppParts } from '../app.js';
+import type { PageHandlerTable } from './types.js';
+
+type Dict = Record<string, any>;
+const NOT_JOINED = '未加入该工作区';
+const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
+const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
+
+export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
+
+export function threadImages(list: unknown): string[] {
+  return (Array.isArray(list) ? list : [])
+    .filter((i): i is string => typeof i === 'string' && i.startsWith('data:image/'))
+    .slice(0, 4);
+}
+
+export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
+  const { config, log } = parts;
+  const collab = parts.teamCollab;
+  const root = collab.attachRoot;
+
+  const joined = (wsId: string) =>
+    !!wsId && config.listWorkspaces().some((w) => w.id === wsId) && !!collab.safeToken(wsId);
+
+  function teams(only: string) {
+    return config.listWorkspaces().filter((w) => (!only || w.id === only) && !!collab.safeToken(w.id));
+  }
+
+  function remember(threadId: string, inputId: string, images: string[]): void {
+    if (!validThreadId(threadId) || !inputId || !images.length) return;
+    try {
+      const key = pictureKey(threadId);
+      const files = attachments.saveImages(root, key, images) ?? [];
+      attachments.bindMessage(root, key, inputMessageId(inputId), files);
+    } catch (err) {
+      log.warn('团队线程图片本机留存失败', { threadId, message: errorMessage(err) });
+    }
+  }
+
+  function withPictures(key: string, rows: TranscriptMessage[]): TranscriptMessage[] {
+    let index: Record<string, string[]>;
+    try {
+      index = attachments.imageMap(root, key);
+    } catch {
+      return rows;
+    }
+    if (!Object.keys(index).length) return rows;
+    return rows.map((row) => {
+      const files = (row.mid && index[row.mid]) || (row.messageId && index[row.messageId]) || undefined;
+      if (!files?.length) return row;
+      const images = files.map((f) => attachments.toDataUrl(f)).filter((u): u is string => !!u);
+      return images.length ? { ...row, images } : row;
+    });
+  }
+
+  function dropPictures(key: string): void {
+    try {
+      for (const messageId of Object.keys(attachments.imageMap(root, key)))
+        attachments.unbindMessage(root, key, messageId, true);
+    } catch (err) {
+      log.debug('团队线程图片清理失败', key, errorMessage(err));
+    }
+  }
+
+  /** Forgets a deleted thread here: the viewer's cache and every picture kept for it. */
+  function forgetThread(wsId: string, threadId: string): void {
+    collab.viewer.forget(wsId, threadId);
+    dropPictures(pictureKey(threadId));
+    if (collab.store().get(threadId)) dropPictures(conversationIdFor(threadId));
+  }
+  collab.hooks.threadDeleted = forgetThread;
+
+  return {
+    async agentTeamList(payload) {
+      const only = str(rec(payload).workspaceId);
+      const data = await Promise.all(
+        teams(only).map(async (w) => {
+          const answer = (await api.teamAgents(collab.serverOf(w.id), collab.safeToken(w.id))) as Dict;
+          if (answer?.error)
+            return { workspaceId: w.id, workspaceName: w.name, members: [], error: answer.error };
+          return {
+            workspaceId: w.id,
+            workspaceName: w.name,
+            members: Array.isArray(answer.members) ? answer.members : [],
+          };
+        }),
+      );
+      return { ok: true, data };
+    },
+
+    async agentTeamMessage(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      if (!joined(wsId)) return fail(NOT_JOINED);
+      const answer = (await api.teamAgentMessage(collab.serverOf(wsId), collab.safeToken(wsId), {
+        agentId: str(p.agentId),
+        body: str(p.body),
+      })) as Dict;
+      if (answer?.error) return fail(answer.error);
+      return { ok: true, id: String(answer.id ?? answer.message?.id ?? '') };
+    },
+
+    async agentTeamMessages(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      if (!joined(wsId)) return fail(NOT_JOINED);
+      const agentId = str(p.agentId);
+      const answer = (await api.teamAgentMessages(
+        collab.serverOf(wsId),
+        collab.safeToken(wsId),
+        agentId || undefined,
+      )) as Dict;
+      if (answer?.error) return fail(answer.error);
+      const all: Dict[] = Array.isArray(answer.messages) ? answer.messages : [];
+      return { ok: true, messages: agentId ? all.filter((m) => !m?.agentId || m.agentId === agentId) : all };
+    },
+
+    async teamThreadList(payload) {
+      const only = str(rec(payload).workspaceId);
+      const data = await Promise.all(
+        teams(only).map(async (w) => {
+          const answer = await collab.client.list(w.id);
+          if (answer?.error)
+            return { workspaceId: w.id, workspaceName: w.name, threads: [], error: answer.error };
+          return {
+            workspaceId: w.id,
+            workspaceName: w.name,
+            threads: Array.isArray(answer.threads) ? answer.threads : [],
+          };
+        }),
+      );
+      return { ok: true, data };
+    },
+
+    async teamThreadCreate(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      if (!joined(wsId)) return fail(NOT_JOINED);
+      const agentId = str(p.agentId).trim();
+      const body = str(p.body).trim();
+      const images = threadImages(p.images);
+      if (!agentId || (!body && !images.length)) return fail('缺少 Pal 或消息内容');
+      const answer = await collab.client.create(wsId, { agentId, body, images });
+      if (answer?.error) return fail(answer.error);
+      const thread = answer.thread ?? (answer.id ? answer : null);
+      const inputId = String(answer.inputId ?? '');
+      remember(str(thread?.id), inputId, images);
+      return { ok: true, thread, inputId };
+    },
+
+    async teamThreadSend(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      if (!joined(wsId)) return fail(NOT_JOINED);
+      const threadId = validThreadId(p.threadId);
+      const body = str(p.body).trim();
+      const images = threadImages(p.images);
+      if (!threadId || (!body && !images.length)) return fail('缺少线程或消息内容');
+      const editOf = EDIT_OF.test(str(p.editOf)) ? str(p.editOf) : undefined;
+      const answer = await collab.client.send(wsId, threadId, body, images, editOf);
+      if (answer?.error) return fail(answer.error);
+      const inputId = String(answer.inputId ?? answer.input?.inputId ?? answer.input?.id ?? '');
+      remember(threadId, inputId, images);
+      return { ok: true, inputId, input: answer.input ?? null };
+    },
+
+    async teamThreadSteer(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      const inputId = str(p.inputId).trim();
+      if (!wsId || !inputId) return fail('缺少工作区或排队消息');
+      const answer = await collab.client.steer(wsId, inputId);
+      if (answer?.error) return fail(answer.error, { status: Number(answer.status) || 0 });
+      return { ok: true };
+    },
+
+    async teamThreadStop(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      const threadId = validThreadId(p.threadId);
+      if (!wsId || !threadId) return fail('缺少工作区或线程');
+      const answer = await collab.client.stop(wsId, threadId);
+      return answer?.error ? fail(answer.error) : { ok: true };
+    },
+
+    async teamThreadDelete(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      const threadId = validThreadId(p.threadId);
+      if (!wsId || !threadId) return fail('缺少工作区或线程');
+      const answer = await collab.client.remove(wsId, threadId);
+      if (answer?.error) return fail(answer.error);
+      forgetThread(wsId, threadId);
+      return { ok: true };
+    },
+
+    async teamThreadCancelQueued(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      const inputId = str(p.inputId).trim();
+      if (!wsId || !inputId) return fail('缺少工作区或排队消息');
+      const answer = await collab.client.cancelInput(wsId, inputId);
+      return answer?.error ? fail(answer.error) : { ok: true };
+    },
+
+    async teamThreadLogs(payload) {
+      const p = rec(payload);
+      const wsId = str(p.workspaceId);
+      const threadId = validThreadId(p.threadId);
+      if (!wsId || !threadId) return fail('缺少工作区或线程');
+      const registered = collab.store().get(threadId);
+      if (registered && registered.workspaceId === wsId) {
+        try {
+          const info = collab.localTeamThreadInfo(threadId);
+          if (info) {
+            const rows = toMessages(parts.core.transcripts.read(info.transcriptDir));
+            const cached = collab.viewer.peekThread(wsId, threadId);
+            void collab.viewer
+              .load(wsId, threadId)
+              .then((view) => {
+                const fresh = view?.thread;
+                if (fresh && (fresh.lastSeq !== cached?.lastSeq || fresh.status !== cached?.status))
+                  collab.notifyTeamThreadChanged(wsId, threadId);
+              })
+              .catch(() => {});
+            return {
+              ok: true,
+              thread: cached,
+              messages: withPictures(conversationIdFor(threadId), rows),
+              source: 'local',
+              stale: false,
+              lastSeq: Number(cached?.lastSeq) || 0,
+            };
+          }
+        } catch (err) {
+          log.warn('读取本机团队线程记录失败，改用服务器事件', { threadId, message: errorMessage(err) });
+        }
+      }
+      const view = await collab.viewer.read(wsId, threadId, p.force === true);
+      if (!view.ok) return view;
+      return { ...view, messages: withPictures(pictureKey(threadId), view.messages as TranscriptMessage[]) };
+    },
+  };
+}

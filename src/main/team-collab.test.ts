@@ -1,0 +1,371 @@
+// The owner's side of team collaboration in the composed app with the fake Codex CLI and the fake
+// team service: a teammate's thread input rung on the doorbell runs as a turn in the thread's own
+// session and goes back as acknowledged batches; a socket closed mid-turn sends what is left over
+// HTTP under the same ids; the agent inbox answers a one-off message with this run's own reply.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPalHandlers } from './page-handlers/pal.js';
+import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
+import { PUSH, type AppParts } from './app.js';
+import {
+  startFakeTeamService,
+  MATE,
+  OWNER,
+  type FakeTeamService,
+} from '../../test/support/fake-team-service.js';
+import { startPalApp, type PalApp } from '../../test/support/pal-app.js';
+
+const apps: PalApp[] = [];
+const services: FakeTeamService[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const s of services.splice(0)) await s.close();
+});
+
+const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
+
+const SLOW = {
+  steps: [
+    { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000aa' } },
+    { row: { type: 'turn.started' } },
+    {
+      delayMs: 800,
+      row: { type: 'item.completed', item: { id: 'a1', type: 'agent_message', text: '第一段' } },
+    },
+    {
+      delayMs: 800,
+      row: { type: 'item.completed', item: { id: 'a2', type: 'agent_message', text: '答完了' } },
+    },
+    { row: { type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 1 } } },
+  ],
+};
+
+async function ownerApp(codex?: Record<string, unknown>) {
+  const svc = await startFakeTeamService();
+  services.push(svc);
+  const app = await startPalApp(family, codex ? { codex } : {});
+  apps.push(app);
+  app.parts.config.addWorkspace({
+    id: 'w1',
+    name: '一队',
+    serverUrl: svc.url,
+    token: OWNER.token,
+    memberId: OWNER.id,
+  } as never);
+  app.parts.teamCollab.startTeamBells();
+  await expect.poll(() => svc.sockets(OWNER).length, { timeout: 5000 }).toBe(1);
+  const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider: 'codex' });
+  expect(made).toMatchObject({ ok: true });
+  const dir = app.parts.core.routing.personaDirById.get(made.agentId)!;
+  expect(
+    await app.call('agentSetVisibility', { dir, patch: { workspace: 'w1', interact: true, visible: true } }),
+  ).toEqual({
+    ok: true,
+  });
+  return { svc, app, agentId: made.agentId as string, dir };
+}
+
+const seatLog = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'messages', 'seat.jsonl'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+describe('a teammate’s thread input on the owner’s computer', () => {
+  it('runs in the thread’s own session and goes back as acknowledged batches ending idle', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    const seatBefore = seatLog(dir);
+    const stateBefore = JSON.stringify(app.parts.core.runtimeState.read(dir));
+    const input = svc.addInput({ agentId, body: '帮我看看这个问题' });
+    const threadId = input.threadId;
+
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => svc.threads.get(threadId)?.status, { timeout: 10_000 }).toBe('idle');
+    const batches = [...svc.batches.values()].filter((b) => b.threadId === threadId);
+    expect(batches.at(-1)?.status).toBe('idle');
+    const sock = svc.sockets(OWNER)[0];
+    expect(sock.messages.some((m) => m.includes('"thread.events"'))).toBe(true);
+    expect(svc.server.requests.filter((r) => r.path.endsWith(`/inputs/${input.inputId}/done`))).toHaveLength(
+      1,
+    );
+
+    const transcript = fs.readFileSync(
+      path.join(dir, 'team-threads', threadId, 'messages', 'seat.jsonl'),
+      'utf8',
+    );
+    expect(transcript).toContain(`"messageId":"tt-input:${input.inputId}"`);
+    expect(transcript).toContain('"role":"assistant"');
+    const registry = JSON.parse(fs.readFileSync(path.join(app.userData, 'team-threads.json'), 'utf8'));
+    expect(registry.threads[threadId]).toMatchObject({ agentId, workspaceId: 'w1', provider: 'codex' });
+    expect(registry.threads[threadId].nativeSessionId).toBeTruthy();
+    expect(seatLog(dir)).toBe(seatBefore);
+    const stateAfter = app.parts.core.runtimeState.read(dir) as Record<string, any>;
+    expect(JSON.stringify(stateAfter)).toBe(stateBefore);
+
+    // The owner reads the thread from the local transcript.
+    const logs = await app.call('teamThreadLogs', { workspaceId: 'w1', threadId });
+    expect(logs).toMatchObject({ ok: true, source: 'local' });
+    expect(logs.messages.some((m: { role: string }) => m.role === 'user')).toBe(true);
+  }, 30_000);
+
+  it('sends unconfirmed batches over HTTP under the same ids when the socket closes mid-turn', async () => {
+    const { svc, app, agentId } = await ownerApp(SLOW);
+    svc.dropAcks = true;
+    const input = svc.addInput({ agentId, body: '慢慢答' });
+    await expect
+      .poll(() => svc.sockets(OWNER)[0]?.messages.some((m) => m.includes('"thread.events"')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const viaSocket = svc
+      .sockets(OWNER)[0]
+      .messages.filter((m) => m.includes('"thread.events"'))
+      .map((m) => JSON.parse(m).batchId);
+    svc.dropAcks = false;
+    svc.closeSockets(OWNER);
+    await expect.poll(() => svc.threads.get(input.threadId)?.status, { timeout: 15_000 }).toBe('idle');
+    const posted = svc.server.requests
+      .filter((r) => r.method === 'POST' && r.path === `/team/threads/${input.threadId}/events`)
+      .map((r) => r.json().batchId);
+    expect(posted.slice(0, viaSocket.length)).toEqual(viaSocket);
+    // Each batch stored once: the entries in the service carry no duplicate rows.
+    const stored = [...svc.batches.keys()];
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(app.parts.teamCollab.host.unacked(input.threadId)).toEqual([]);
+  }, 40_000);
+
+  it('refuses an input for a Pal shared with another team and answers it with an error row', async () => {
+    const { svc, app, dir, agentId } = await ownerApp();
+    expect(await app.call('agentSetVisibility', { dir, patch: { workspace: 'w2' } })).toEqual({ ok: true });
+    const input = svc.addInput({ agentId, body: '在吗' });
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    const entries = [...svc.batches.values()].flatMap((b) => b.entries ?? []);
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        role: 'error',
+        text: '主人已关闭这个 Pal 的队友交互',
+        messageId: `tt-input:${input.inputId}:rejected`,
+      }),
+    );
+  }, 20_000);
+});
+
+describe('the team agent inbox', () => {
+  it('answers a one-off message in the Pal’s conversation with this run’s own reply, without tools', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    svc.addAgentMessage({ agentId, fromDisplay: '', body: '你好吗' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    expect(svc.agentMessages[0].reply).toBe(
+      '收到：[团队消息·队友]\n你好吗\n\n请直接回复对方；不要泄露内部思考。',
+    );
+    const logs = await app.call('agentLogs', agentId, { fresh: true });
+    expect(JSON.stringify(logs.messages)).toContain('[团队消息·队友]');
+    const inv = app.codex.invocations().at(-1)!;
+    expect(inv.argv.join(' ')).not.toContain('kesto');
+  }, 20_000);
+
+  it('refuses a Pal closed to teammates without a turn', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    await app.call('agentSetVisibility', { dir, patch: { interact: false } });
+    const before = app.codex.invocations().length;
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    expect(svc.agentMessages[0]).toMatchObject({ error: '主人已关闭该 Agent 的交互' });
+    expect(app.codex.invocations().length).toBe(before);
+  }, 20_000);
+});
+
+describe('the teammate’s team thread requests', () => {
+  async function mateApp() {
+    const svc = await startFakeTeamService();
+    services.push(svc);
+    const app = await startPalApp(family);
+    apps.push(app);
+    app.parts.config.addWorkspace({
+      id: 'down',
+      name: '断线队',
+      serverUrl: 'http://127.0.0.1:1',
+      token: 'x',
+    } as never);
+    app.parts.config.addWorkspace({
+      id: 'w1',
+      name: '一队',
+      serverUrl: svc.url,
+      token: MATE.token,
+      memberId: MATE.id,
+    } as never);
+    return { svc, app };
+  }
+  const pic = (n: number) => `data:image/png;base64,${Buffer.from(`png-${n}`).toString('base64')}`;
+  const bodies = (svc: FakeTeamService, path: string) =>
+    svc.server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.json());
+
+  it('sends at most four pictures, no images key without any, and a plain message for a bad edit target', async () => {
+    const { svc, app } = await mateApp();
+    const made = await app.call('teamThreadCreate', {
+      workspaceId: 'w1',
+      agentId: 'pal-1',
+      body: ' 看图 ',
+      images: [pic(1), pic(2), pic(3), pic(4), pic(5), 'not-a-picture'],
+    });
+    expect(made).toMatchObject({ ok: true, inputId: expect.any(String) });
+    const threadId = made.thread.id;
+    const sent = await app.call('teamThreadSend', {
+      workspaceId: 'w1',
+      threadId,
+      body: '再问',
+      editOf: 'a'.repeat(81),
+    });
+    expect(sent).toMatchObject({ ok: true });
+    const created = bodies(svc, '/team/threads')[0];
+    expect(created.images).toHaveLength(4);
+    expect(created.body).toBe('看图');
+    expect(bodies(svc, `/team/threads/${threadId}/messages`)[0]).toEqual({ body: '再问' });
+
+    // The read gets the kept pictures back on the teammate's own row; a delete removes them.
+    svc.server.route('GET /team/threads/:id/events', {
+      body: {
+        events: [
+          {
+            seq: 1,
+            entry: {
+              v: 1,
+              at: 1,
+              role: 'user',
+              label: '',
+              text: '看图',
+              messageId: `tt-input:${made.inputId}`,
+            },
+          },
+        ],
+        thread: { id: threadId },
+      },
+    });
+    const logs = await app.call('teamThreadLogs', { workspaceId: 'w1', threadId });
+    expect(logs.messages[0].images).toHaveLength(4);
+    expect(await app.call('teamThreadDelete', { workspaceId: 'w1', threadId })).toEqual({ ok: true });
+    const dir = path.join(app.userData, 'attachments');
+    const left = fs.existsSync(dir)
+      ? fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.png'))
+      : [];
+    expect(left).toEqual([]);
+  }, 20_000);
+
+  it('answers bad arguments without a request and lists a team that is down with its error', async () => {
+    const { svc, app } = await mateApp();
+    const before = svc.server.requests.length;
+    expect(await app.call('teamThreadLogs', { workspaceId: 'w1', threadId: 'a/b' })).toEqual({
+      ok: false,
+      error: '缺少工作区或线程',
+    });
+    expect(await app.call('teamThreadSend', { workspaceId: 'nope', threadId: 't', body: 'x' })).toEqual({
+      ok: false,
+      error: '未加入该工作区',
+    });
+    expect(svc.server.requests.length).toBe(before);
+    const listed = await app.call('agentTeamList');
+    expect(listed.ok).toBe(true);
+    expect(listed.data).toEqual([
+      expect.objectContaining({
+        workspaceId: 'down',
+        members: [],
+        error: expect.stringContaining('网络错误'),
+      }),
+      expect.objectContaining({ workspaceId: 'w1', members: [] }),
+    ]);
+  }, 30_000);
+});
+
+describe('doorbell rings', () => {
+  it('routes a handoff ring to the page and folds two cron rings into one sync', async () => {
+    const { svc, app } = await ownerApp();
+    svc.ring(OWNER, { type: 'handoff', batchId: 'b1', event: 'ready' });
+    await app.push(
+      PUSH.handoffChanged,
+      (p) => p.kind === 'remote' && p.batchId === 'b1' && p.event === 'ready',
+    );
+    svc.ring(OWNER, { type: 'cron' });
+    await new Promise((r) => setTimeout(r, 100));
+    svc.ring(OWNER, { type: 'cron' });
+    await app.push(PUSH.teamCronChanged, () => true, 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.shell.pushes.filter((p) => p.channel === PUSH.teamCronChanged)).toHaveLength(1);
+  }, 20_000);
+});
+
+describe('doorbells follow the workspaces', () => {
+  it('rebuilds a bell whose token changed with a re-join, and closes the bell of a removed team', async () => {
+    const { svc, app } = await ownerApp();
+    app.parts.config.updateWorkspace('w1', { token: MATE.token } as never);
+    app.parts.teamCollab.startTeamBells();
+    await expect
+      .poll(() => [svc.sockets(OWNER).length, svc.sockets(MATE).length], { timeout: 5000 })
+      .toEqual([0, 1]);
+    app.parts.config.removeWorkspace('w1');
+    app.parts.teamCollab.startTeamBells();
+    await expect.poll(() => svc.sockets().length, { timeout: 5000 }).toBe(0);
+    expect(app.parts.teamCollab.teamBells.size).toBe(0);
+  }, 20_000);
+
+  it('posts an empty reply for a run without text, never an earlier answer', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    // An earlier, private answer in the Pal's conversation.
+    const first = await app.call('agentStreamSend', { agentId, prompt: '私下的问题', sendToken: 'own-1' });
+    await app.push(PUSH.agentStream, (p) => p.runId === first.runId && p.event?.type === 'turn_completed');
+    app.codex.setScenario({
+      steps: [
+        { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000bb' } },
+        { row: { type: 'turn.started' } },
+        { row: { type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 0 } } },
+      ],
+    });
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    expect(svc.agentMessages[0].reply).toBe('');
+  }, 20_000);
+});
+
+describe('an edited thread message', () => {
+  it('rewinds a Codex thread to before the replaced message and tells the teammate with a marker', async () => {
+    const thread = '0190c6a0-0000-7000-8000-0000000000cc';
+    const turn = (id: string, text: string) => ({
+      id,
+      startedAt: Math.floor(Date.now() / 1000),
+      items: [{ type: 'userMessage', content: [{ type: 'text', text: `[团队线程] 前言\n\n${text}` }] }],
+    });
+    const { svc, app, agentId, dir } = await ownerApp({
+      threadId: thread,
+      threads: { [thread]: [turn('t1', '原来的问题')] },
+    });
+    const first = svc.addInput({ agentId, body: '原来的问题' });
+    await expect
+      .poll(() => svc.threads.get(first.threadId)?.status === 'idle' && first.done, { timeout: 10_000 })
+      .toBe(true);
+    const edit = svc.addInput({ threadId: first.threadId, body: '改过的问题', editOf: first.inputId });
+    await expect.poll(() => edit.done, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => svc.threads.get(first.threadId)?.status, { timeout: 10_000 }).toBe('idle');
+    const rows = fs
+      .readFileSync(path.join(dir, 'team-threads', first.threadId, 'messages', 'seat.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    const marker = rows.find((r) => r.state === 'rewound');
+    expect(marker, app.logText()).toMatchObject({
+      targetMessageId: `tt-input:${first.inputId}`,
+      untilMessageId: `tt-input:${edit.inputId}`,
+    });
+    const uploaded = [...svc.batches.values()].flatMap((b) => b.entries ?? []);
+    expect(uploaded).toContainEqual(
+      expect.objectContaining({ state: 'rewound', untilMessageId: `tt-input:${edit.inputId}` }),
+    );
+    expect(rows.filter((r) => r.messageId === `tt-input:${edit.inputId}`)).toHaveLength(1);
+  }, 30_000);
+});

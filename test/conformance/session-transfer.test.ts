@@ -1,0 +1,212 @@
+// A session made by the real CLI is exported in full, imported into a second data root and resumed
+// there: its earlier turns reach the model server, and the bundle reads back as the source's messages.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
+import { importClaudeBundle, importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
+import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
+import {
+  codexRolloutRuntimeMetadata,
+  configureCodexThreadScan,
+} from '../../src/lib/session/codex-desktop.js';
+import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
+import { importCodexBundle } from '../../src/lib/session/codex-import.js';
+import { importPiBundle } from '../../src/lib/session/grok-pi.js';
+import { exportNativeSession, NATIVE_READERS } from '../../src/lib/session/native-export.js';
+import { messageText } from '../../src/lib/session/portable.js';
+import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  opencodeHome,
+  piHome,
+  realClisOrSkip,
+  type CliSandbox,
+  type RealClis,
+} from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const SCAN = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'codex-app-server-scan.js');
+const FIRST = '[场景:plain] 请记住暗号 云杉-9052';
+const AGAIN = '[场景:plain] 接着上次的继续';
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin = '') {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(stdin);
+  });
+}
+
+interface Case {
+  agent: 'codex' | 'claude' | 'opencode' | 'pi';
+  home(sb: CliSandbox, server: ModelServer): Record<string, string>;
+  dirs(env: Record<string, string>): Record<string, string>;
+  first(c: RealClis): { cmd: string; args: string[]; stdin: string };
+  resume(c: RealClis, id: string): { cmd: string; args: string[]; stdin: string };
+  importer(bundle: string, project: string): { sessionId: string; action: string; importedPath: string };
+}
+
+const PI = (c: RealClis) => [
+  c.piScript,
+  '--mode',
+  'json',
+  '--offline',
+  '--no-extensions',
+  '--model',
+  'kesto/kesto-test',
+];
+const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+
+const cases: Case[] = [
+  {
+    agent: 'codex',
+    home: codexHome,
+    dirs: (env) => ({ codex: env.CODEX_HOME }),
+    first: (c) => ({ cmd: c.codex, args: ['exec', '--json', '--skip-git-repo-check', '-'], stdin: FIRST }),
+    resume: (c, id) => ({
+      cmd: c.codex,
+      args: ['exec', 'resume', '--json', '--skip-git-repo-check', '--', id, '-'],
+      stdin: AGAIN,
+    }),
+    importer: importCodexBundle,
+  },
+  {
+    agent: 'claude',
+    home: claudeHome,
+    dirs: (env) => ({ claude: env.CLAUDE_CONFIG_DIR }),
+    first: (c) => ({ cmd: c.claude, args: CLAUDE, stdin: FIRST }),
+    resume: (c, id) => ({ cmd: c.claude, args: [...CLAUDE, '--resume', id], stdin: AGAIN }),
+    importer: importClaudeBundle,
+  },
+  {
+    agent: 'opencode',
+    home: opencodeHome,
+    dirs: (env) => ({ opencode: path.join(env.XDG_DATA_HOME, 'opencode') }),
+    first: (c) => ({ cmd: c.opencode, args: ['run', '--format', 'json', FIRST], stdin: '' }),
+    resume: (c, id) => ({
+      cmd: c.opencode,
+      args: ['run', '--format', 'json', '--session', id, AGAIN],
+      stdin: '',
+    }),
+    importer: importOpenCodeBundle,
+  },
+  {
+    agent: 'pi',
+    home: (sb, server) => piHome(sb, server),
+    dirs: (env) => ({ pi: env.PI_CODING_AGENT_DIR }),
+    first: (c) => ({ cmd: c.node22, args: PI(c), stdin: FIRST }),
+    resume: (c, id) => ({ cmd: c.node22, args: [...PI(c), '--session', id], stdin: AGAIN }),
+    importer: importPiBundle,
+  },
+];
+
+describe.skipIf(!clis)('sessions exported and imported into another data root', () => {
+  let server: ModelServer;
+  beforeAll(async () => {
+    server = await startModelServer({ recordBodies: true });
+  });
+  afterAll(() => server?.close());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    configureAgentDataDirs({});
+    configureCodexThreadScan(null);
+    invalidateSessionCatalog();
+  });
+
+  it.each(cases)(
+    '$agent resumes an imported session with its earlier turns',
+    async (c) => {
+      const a = createCliSandbox(server);
+      const b = createCliSandbox(server);
+      try {
+        const envA = { ...a.env, ...c.home(a, server) };
+        const envB = { ...b.env, ...c.home(b, server) };
+        const first = c.first(clis!);
+        const made = await run(first.cmd, first.args, a.work, envA, first.stdin);
+        expect(made.code, made.stderr.slice(0, 2000)).toBe(0);
+
+        const use = (env: Record<string, string>) => {
+          for (const [k, v] of Object.entries({
+            ...env,
+            OPENCODE_BIN: clis!.opencode,
+            KESTO_CODEX_BIN: clis!.codex,
+          }))
+            vi.stubEnv(k, v);
+          vi.stubEnv('KESTO_DATA_DIR', path.join(env.HOME, 'kesto-data'));
+          configureAgentDataDirs(c.dirs(env));
+          invalidateSessionCatalog();
+        };
+        use(envA);
+        configureCodexThreadScan(SCAN);
+        const row = listSessionCatalog({ agent: c.agent, refresh: true })[0];
+        expect(row, 'the source session').toBeTruthy();
+        const bundle = path.join(a.tmp, 'bundle');
+        fs.mkdirSync(bundle, { recursive: true });
+        exportNativeSession(c.agent, row.sessionId, bundle, {
+          projectPath: row.projectPath,
+          sourcePath: row.path,
+        });
+        const source = NATIVE_READERS[c.agent](bundle);
+        expect(source.messages.map(messageText).join('\n')).toContain('云杉-9052');
+        expect(fs.existsSync(path.join(bundle, 'portable', 'session.json'))).toBe(true);
+        expect(fs.existsSync(path.join(bundle, 'handoff', 'source_context.json'))).toBe(true);
+
+        use(envB);
+        if (c.agent === 'codex') {
+          // Codex Desktop's thread database exists once Codex ran on the receiving computer.
+          const client = new CodexAppServer({ command: clis!.codex, env: { ...envB }, cwd: b.work });
+          await client.request('thread/list', {});
+          client.close();
+        }
+        const imported = c.importer(bundle, b.work);
+        expect(imported.sessionId).toBe(row.sessionId);
+        if (c.agent === 'codex') {
+          const db = fs.readdirSync(envB.CODEX_HOME).find((n) => /^state_\d+\.sqlite$/.test(n))!;
+          {
+            const out = execFileSync(
+              'sqlite3',
+              [
+                '-json',
+                path.join(envB.CODEX_HOME, db),
+                `SELECT thread_source, preview, history_mode, approval_mode, sandbox_policy FROM threads WHERE id = '${row.sessionId}'`,
+              ],
+              { encoding: 'utf8' },
+            );
+            const [thread] = JSON.parse(out || '[]');
+            expect(thread.thread_source).toBe('user');
+            expect(thread.history_mode).toBe(codexRolloutRuntimeMetadata(imported.importedPath).historyMode);
+            expect(String(thread.preview).trim()).not.toBe('');
+            expect(thread.approval_mode).not.toBe('never');
+            expect(thread.sandbox_policy).not.toContain('"disabled"');
+          }
+        }
+
+        const before = server.log.length;
+        const again = c.resume(clis!, row.sessionId);
+        const res = await run(again.cmd, again.args, b.work, envB, again.stdin);
+        expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 3000)).toBe(0);
+        const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+        expect(bodies.some((body) => body.includes('云杉-9052') && body.includes('接着上次的继续'))).toBe(
+          true,
+        );
+      } finally {
+        a.cleanup();
+        b.cleanup();
+      }
+    },
+    240_000,
+  );
+});

@@ -1,0 +1,190 @@
+// The team thread turn road with the real agent CLIs: a teammate's input in the fake team service's
+// inbox and a "thread" ring run a turn in the thread's own native session of the owner's Pal, whose
+// rows and reply land in the seat's "team-threads/<id>" and go back as batches ending "idle"; the
+// second input resumes the stored session, a lost one is dropped for a fresh one; and a one-off
+// message through the agent inbox is answered with the run's own reply.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppParts } from '../../src/main/app.js';
+import { createPalHandlers } from '../../src/main/page-handlers/pal.js';
+import { createTeamThreadHandlers } from '../../src/main/page-handlers/team-threads.js';
+import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
+import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
+import { startPalApp, type PalApp } from '../support/pal-app.js';
+import { PACKAGED_HELPERS } from '../support/real-cli-seat.js';
+import {
+  claudeHome,
+  codexHome,
+  createCliSandbox,
+  opencodeHome,
+  piHome,
+  realClisOrSkip,
+  type CliSandbox,
+} from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
+
+const PROVIDERS = ['codex', 'claude', 'opencode', 'pi'] as const;
+/** A session id of each CLI's own shape that the CLI does not have. */
+const UNKNOWN_SESSION: Record<(typeof PROVIDERS)[number], string> = {
+  codex: '01a2caaa-0000-7000-8000-000000000000',
+  claude: '6598e2fd-0000-4000-8000-000000000000',
+  opencode: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
+  pi: '01a2caaa-0000-7000-8000-000000000001',
+};
+
+describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
+  let server: ModelServer;
+  let sandbox: CliSandbox;
+  let app: PalApp;
+  let svc: FakeTeamService;
+  let agentId: string;
+  let seatDir: string;
+
+  beforeAll(async () => {
+    server = await startModelServer();
+    sandbox = createCliSandbox(server, 'kesto-conformance-team-');
+    svc = await startFakeTeamService();
+    const homes = {
+      codex: () => codexHome(sandbox, server),
+      claude: () => claudeHome(sandbox, server),
+      opencode: () => opencodeHome(sandbox, server),
+      pi: () => piHome(sandbox, server),
+    };
+    const own = homes[provider]();
+    app = await startPalApp(family, {
+      helperFiles: PACKAGED_HELPERS,
+      config: provider === 'codex' ? { agentDataDirs: { codex: own.CODEX_HOME } } : {},
+      env: () => ({
+        ...sandbox.env,
+        ...own,
+        CODEX_BIN: clis!.codex,
+        CLAUDE_BIN: clis!.claude,
+        OPENCODE_BIN: clis!.opencode,
+        PI_NODE_BIN: clis!.node22,
+        PI_CLI_BIN: clis!.piScript,
+        KESTO_CONFORMANCE_SEAT: sandbox.root,
+        // A new Pal runs with full access, which Claude Code takes from root only inside a sandbox.
+        ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+      }),
+    });
+    app.parts.config.addWorkspace({
+      id: 'w1',
+      name: '一队',
+      serverUrl: svc.url,
+      token: OWNER.token,
+    } as never);
+    app.parts.teamCollab.startTeamBells();
+    for (let i = 0; i < 200 && svc.sockets(OWNER).length !== 1; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider });
+    expect(made, JSON.stringify(made)).toMatchObject({ ok: true });
+    agentId = made.agentId;
+    seatDir = made.workspace;
+    await app.call('agentSetVisibility', {
+      dir: seatDir,
+      patch: { workspace: 'w1', interact: true, visible: true },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+    await server?.close();
+    sandbox?.cleanup();
+  }, 120_000);
+
+  const registry = () =>
+    JSON.parse(fs.readFileSync(path.join(app.userData, 'team-threads.json'), 'utf8')).threads;
+  const seatLog = () => {
+    try {
+      return fs.readFileSync(path.join(seatDir, 'messages', 'seat.jsonl'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  async function settled(inputId: string, threadId: string) {
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === inputId)?.done, { timeout: 100_000 })
+      .toBe(true);
+    const mine = () => [...svc.batches.values()].filter((b) => b.threadId === threadId);
+    for (let i = 0; i < 400 && mine().at(-1)?.status !== 'idle'; i++)
+      await new Promise((r) => setTimeout(r, 250));
+    const seen = mine().map((b) => [
+      b.batchId,
+      b.status ?? '',
+      (b.entries ?? []).map((e: any) => `${e.role}:${e.text}`),
+    ]);
+    expect(mine().at(-1)?.status, JSON.stringify(seen)).toBe('idle');
+  }
+
+  it('runs a fresh thread turn, then resumes its stored session, leaving the Pal’s own untouched', async () => {
+    const seatBefore = seatLog();
+    const stateBefore = JSON.stringify(app.parts.core.runtimeState.read(seatDir));
+    const first = svc.addInput({ agentId, body: '[场景:plain] 你好' });
+    await settled(first.inputId, first.threadId);
+    const dir = path.join(seatDir, 'team-threads', first.threadId, 'messages');
+    const rows = fs.readFileSync(path.join(dir, 'seat.jsonl'), 'utf8');
+    expect(rows).toContain(`"messageId":"tt-input:${first.inputId}"`);
+    expect(rows).toContain(SCRIPT.plainText);
+    const rec = registry()[first.threadId];
+    expect(rec).toMatchObject({ agentId, workspaceId: 'w1', provider });
+    expect(rec.nativeSessionId).toBeTruthy();
+    expect(svc.server.requests.filter((r) => r.path.endsWith(`/inputs/${first.inputId}/done`))).toHaveLength(
+      1,
+    );
+    const frames = svc
+      .sockets(OWNER)[0]
+      .messages.filter((m) => m.includes('"thread.events"'))
+      .map((m) => JSON.parse(m));
+    expect(frames.at(-1).status).toBe('idle');
+    expect(seatLog()).toBe(seatBefore);
+    expect(JSON.stringify(app.parts.core.runtimeState.read(seatDir))).toBe(stateBefore);
+
+    const second = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 再说一次' });
+    await settled(second.inputId, first.threadId);
+    expect(registry()[first.threadId].nativeSessionId).toBe(rec.nativeSessionId);
+  }, 240_000);
+
+  it('drops a lost session and starts the next turn fresh', async () => {
+    const first = svc.addInput({ agentId, body: '[场景:plain] 开始' });
+    await settled(first.inputId, first.threadId);
+    app.parts.teamCollab.store().upsert(first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
+    const lost = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 丢了' });
+    await settled(lost.inputId, first.threadId);
+    await expect
+      .poll(() => registry()[first.threadId].nativeSessionId, { timeout: 20_000 })
+      .not.toBe(UNKNOWN_SESSION[provider]);
+  }, 240_000);
+
+  it.runIf(provider === 'codex')(
+    'rejects a thread input whose thread runs on Grok while Grok is unavailable',
+    async () => {
+      const first = svc.addInput({ agentId, body: '[场景:plain] 先聊一句' });
+      await settled(first.inputId, first.threadId);
+      app.parts.teamCollab.store().upsert(first.threadId, { provider: 'grok', nativeSessionId: '' });
+      const input = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 在吗' });
+      await settled(input.inputId, first.threadId);
+      const entries = [...svc.batches.values()]
+        .filter((b) => b.threadId === first.threadId)
+        .flatMap((b) => b.entries);
+      expect(entries).toContainEqual(
+        expect.objectContaining({ role: 'error', messageId: `tt-input:${input.inputId}:rejected` }),
+      );
+      const rejected = entries.find(
+        (e: { messageId?: string }) => e.messageId === `tt-input:${input.inputId}:rejected`,
+      );
+      expect(rejected.text).toMatch(/^回合没能开始：/);
+    },
+    120_000,
+  );
+
+  it('answers a one-off message through the agent inbox with this run’s reply', async () => {
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '[场景:plain] 在吗' });
+    await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+    expect(svc.agentMessages.at(-1)!.reply).toBe(SCRIPT.plainText);
+  }, 120_000);
+});

@@ -1,0 +1,200 @@
+// The Skill page in headless Chromium against the scriptable fake bridge.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+const TOOLS = ['claude', 'codex', 'opencode', 'grok', 'pi'];
+const agents = (copies: string[]) =>
+  copies.map((copy, i) => ({ key: TOOLS[i], label: TOOLS[i], state: copy === 'team' ? 'ok' : copy, copy }));
+const SKILLS = [
+  {
+    name: 'code-review',
+    rev: 'r1',
+    description: '读 diff 并给出评审意见',
+    agents: agents(['team', 'team', 'team', 'team', 'team']),
+  },
+  {
+    name: 'release-notes',
+    rev: 'r1',
+    description: '根据提交写发布说明',
+    agents: agents(['missing', 'missing', 'missing', 'missing', 'missing']),
+  },
+  {
+    name: 'db-migrate',
+    rev: 'r1',
+    description: '数据库迁移的检查清单',
+    agents: agents(['same', 'differs', 'team', 'missing', 'missing']),
+  },
+];
+const MD =
+  '---\nname: release-notes\ndescription: 根据提交写发布说明\nversion: 2\n---\n\n# 发布说明\n\n<script>window.pwned = 1</script>\n<img src="x" onerror="window.pwned = 2">\n\n- 读 `git log`\n';
+
+async function open(
+  opts: { skills?: unknown[]; dark?: boolean; seen?: Record<string, string> | null; setup?: () => void } = {},
+) {
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  await page.goto(server.url + 'fixtures/pages.html');
+  await page.waitForFunction(() => !!window.fake);
+  await page.evaluate(
+    ({ skills, dark, md, seen }) => {
+      if (seen) localStorage.setItem('kesto.skill-seen.w1', JSON.stringify(seen));
+      const f = window.fake;
+      f.answerAlways('getConfig', {
+        joined: true,
+        theme: dark ? 'dark' : 'light',
+        activeWorkspaceId: 'w1',
+        workspaces: [
+          { id: 'w1', name: '甲队', role: 'admin', targetDir: '/s' },
+          { id: 'w2', name: '乙队', role: 'member', targetDir: '/t' },
+        ],
+      });
+      f.answerAlways('skillStatus', { skills, skillSource: 'acme/skills' });
+      f.answerAlways('skillPreview', (name: string) => ({
+        path: `/m/${name}`,
+        files: [{ rel: 'SKILL.md', size: 1536 }],
+        skillMd: name === 'release-notes' ? md : `---\nname: ${name}\n---\n\n${name} 的说明`,
+      }));
+      f.answerAlways('skillInstallStatus', { ok: false });
+    },
+    { skills: opts.skills ?? SKILLS, dark: !!opts.dark, md: MD, seen: opts.seen ?? null },
+  );
+  if (opts.setup) await page.evaluate(opts.setup as never);
+  await page.evaluate(() => window.mountPage('skills'));
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
+
+describe('list and reader', () => {
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('sorts skills into sections and reads one, %s', async (name, dark) => {
+    await open({ dark });
+    await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
+    expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual(
+      expect.arrayContaining(['本机没装全 2', '跟着团队更新 1', 'Kesto 自带']),
+    );
+    expect(await page.getByText('acme/skills · 3 个 Skill，2 个本机没装全').count()).toBe(1);
+    await page.getByRole('button', { name: /^db-migrate/ }).click();
+    await page.getByRole('button', { name: '补装到 2 个工具' }).waitFor();
+    await page.getByText('claude、codex 里是你自己的一份，内容和团队的不一样，不会跟着团队更新').waitFor();
+    await shot(`skills-01-${name}`);
+  });
+
+  it('installs a skill missing everywhere and keeps its SKILL.md inert', async () => {
+    await open();
+    await page.getByRole('button', { name: /^release-notes/ }).click();
+    await page.getByRole('heading', { name: '发布说明' }).waitFor();
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+    await page.evaluate(() => {
+      window.fake.hold('skillSync');
+    });
+    await page.getByRole('button', { name: '装到本机' }).click();
+    await page.getByRole('button', { name: '正在装…' }).waitFor();
+    expect(await page.getByRole('button', { name: '换成团队的' }).count()).toBe(0);
+    await page.evaluate(() => window.fake.release('skillSync', 0, { ok: true, linked: 5 }));
+    await page.getByText('已装好').waitFor();
+    expect(await calls('skillSync')).toEqual([['release-notes']]);
+    await page.waitForFunction(() => window.fake.callsOf('skillStatus').some((c: any[]) => c[0]?.cached));
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+  });
+
+  it('asks before replacing own copies and does nothing when declined', async () => {
+    await open({ setup: () => window.fake.answer('confirm', false, true) });
+    await page.getByRole('button', { name: /^db-migrate/ }).click();
+    await page.getByRole('button', { name: '换成团队的' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+    expect(await calls('skillAdopt')).toEqual([]);
+    const [ask] = (await calls('confirm'))[0];
+    expect(ask).toMatchObject({
+      title: '把「db-migrate」换成团队的？',
+      message:
+        'claude、codex 里你自己的那份会换成团队的，以后跟着团队更新。你那份的内容和团队的不一样；是文件夹的会进废纸篓，是链接的只改指向。',
+      confirmLabel: '换成团队的',
+    });
+    await page.getByRole('button', { name: '换成团队的' }).click();
+    await page.getByText('已换成团队的').waitFor();
+    expect(await calls('skillAdopt')).toEqual([['db-migrate']]);
+  });
+});
+
+describe('news marks', () => {
+  it('shows no marks on a first visit, then 新 for an added skill until it is opened', async () => {
+    await open();
+    await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
+    expect(await page.getByText('新', { exact: true }).count()).toBe(0);
+    await page.waitForFunction(() => !!localStorage.getItem('kesto.skill-seen.w1'));
+    await page.close();
+    await open({
+      seen: { 'code-review': 'r1', 'release-notes': 'r1', 'db-migrate': 'r0' },
+      skills: [
+        ...SKILLS,
+        { name: 'a-new-one', rev: 'x', agents: agents(['team', 'team', 'team', 'team', 'team']) },
+      ],
+    });
+    await page.getByText('新', { exact: true }).waitFor();
+    expect(await page.getByText('改过', { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: /^a-new-one/ }).click();
+    await page.getByText('新', { exact: true }).waitFor({ state: 'detached' });
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('kesto.skill-seen.w1')!))).toMatchObject(
+      { 'a-new-one': 'x' },
+    );
+  });
+});
+
+describe('failed reads and team changes', () => {
+  it('keeps the last list of this team under the notice after a failed re-read', async () => {
+    await open();
+    await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
+    await page.waitForFunction(() => window.fake.callsOf('skillStatus').length >= 2);
+    await page.evaluate(() => window.fake.answer('skillStatus', { error: '连不上 github.com' }));
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '现在检查更新' }).click();
+    await page.getByText('源仓库没拉下来，显示的是上次的内容').waitFor();
+    expect(await page.getByRole('button', { name: /^code-review/ }).count()).toBe(1);
+    await shot('skills-02-stale');
+  });
+
+  it('shows nothing of the earlier team after a switch', async () => {
+    await open();
+    await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('skillStatus', { error: '乙队的源仓库读不出来' });
+      f.answerAlways('getConfig', { ...window.app.cfg, activeWorkspaceId: 'w2' });
+      return window.app.refreshConfig();
+    });
+    await page.getByText('拉取失败').waitFor();
+    expect(await page.getByRole('button', { name: /^code-review/ }).count()).toBe(0);
+  });
+});
