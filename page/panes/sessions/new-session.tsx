@@ -161,7 +161,7 @@ export function NewSession({ rows, opening = false, prefill, onStarted }: NewSes
   const showSuggestions = !!tool && !hidden && !draft.trim() && !starting && !opening;
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
+    <div className="flex h-full min-h-0 flex-1 flex-col">
       <div className={cn(WINDOW_DRAG, 'h-12 shrink-0')} />
       <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6 pb-8">
         <div className="flex w-full max-w-[760px] flex-col gap-4 pt-[12vh]">

@@ -87,8 +87,8 @@ export function SessionChatHead(props: SessionChatHeadProps) {
           <li aria-hidden className="shrink-0 text-fg-faint">
             <ChevronRight size={14} />
           </li>
-          <li aria-current="page" title={title} className="min-w-0 truncate font-medium text-fg">
-            {title}
+          <li aria-current="page" title={title} className="min-w-0">
+            <h2 className="truncate text-sm font-medium text-fg">{title}</h2>
           </li>
         </ol>
       </nav>

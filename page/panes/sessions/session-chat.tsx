@@ -105,7 +105,7 @@ export function SessionChat(props: SessionChatProps) {
 
   const loaded = st.load.kind === 'loaded';
   return (
-    <div className="flex min-h-0 flex-1 flex-col" data-session-chat={`${row.agent}:${row.sessionId}`}>
+    <div className="flex h-full min-h-0 flex-1 flex-col" data-session-chat={`${row.agent}:${row.sessionId}`}>
       <SessionChatHead
         row={row}
         title={props.title}
