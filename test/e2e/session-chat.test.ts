@@ -277,6 +277,22 @@ describe('session chat', () => {
     expect(await page.getByText('读不出这条会话').count()).toBe(0);
   });
 
+  it('renders hostile session text inert, and a link opens outside without navigating', async () => {
+    const evil =
+      '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>[看文档](https://example.com/doc) [本地](file:///etc/passwd)';
+    await open(transcript, { messages: [text('user', evil), text('assistant', evil)] });
+    await mountChat();
+    const link = page.getByRole('link', { name: '看文档' }).first();
+    await link.waitFor();
+    const before = page.url();
+    await link.click();
+    await expect.poll(() => calls('openExternal')).toEqual([['https://example.com/doc']]);
+    // A local address is not offered as a link at all.
+    expect(await page.getByRole('link', { name: '本地' }).count()).toBe(0);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  });
+
   it('asks for attached pictures forty paths at a time', async () => {
     const paths = Array.from({ length: 45 }, (_, i) => `/home/u/.kesto/attachments/p${i}.png`);
     const q = `看图\n\n[Kesto 附件文件]\n${paths.map((p) => `- ${p}`).join('\n')}`;
