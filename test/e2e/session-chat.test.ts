@@ -133,7 +133,9 @@ describe('session chat', () => {
 
   it('queues Enter during a turn, sends the first 300 ms after a normal end, and pauses at a stop', async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });
-    await page.clock.install();
+    const t0 = Date.UTC(2026, 11, 31, 4);
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
     await mountChat({ row: { running: true } });
     await composer().waitFor();
     await type('第一条');
@@ -291,6 +293,32 @@ describe('session chat', () => {
     expect(await page.getByRole('link', { name: '本地' }).count()).toBe(0);
     expect(page.url()).toBe(before);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+  });
+
+  it('reads the file again every 2,500 ms during a turn whose events do not arrive, and stops with it', async () => {
+    await open(transcript, { messages: TRANSCRIPT, running: true });
+    const t0 = Date.UTC(2026, 11, 31, 4);
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
+    await mountChat({ row: { running: true } });
+    await composer().waitFor();
+    const reads = async () => (await calls('sessionTranscript')).length;
+    expect(await reads()).toBe(1);
+    await page.clock.runFor(2400);
+    expect(await reads()).toBe(1);
+    await page.clock.runFor(200);
+    await expect.poll(reads).toBe(2);
+    await page.clock.runFor(2600);
+    await expect.poll(reads).toBe(3);
+    // Streamed events reach the view: no re-reading meanwhile.
+    await page.evaluate(() =>
+      window.fake.stream('session:claude:sess-1', {
+        type: 'timeline',
+        item: { type: 'assistant_message', text: '在写', messageId: 'm1' },
+      }),
+    );
+    await page.clock.runFor(6000);
+    expect(await reads()).toBe(3);
   });
 
   it('asks for attached pictures forty paths at a time', async () => {
