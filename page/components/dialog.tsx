@@ -11,14 +11,26 @@ type DialogProps = {
   readonly children?: ReactNode;
   readonly footer?: ReactNode;
   readonly className?: string;
+  /** Off while the dialog's work must not be left: no click outside, no Escape. */
+  readonly dismissable?: boolean;
 };
 
-export function Dialog({ open, onOpenChange, title, description, children, footer, className }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  className,
+  dismissable = true,
+}: DialogProps) {
   return (
     <ModalOverlay
       isOpen={open}
       onOpenChange={onOpenChange}
-      isDismissable
+      isDismissable={dismissable}
+      isKeyboardDismissDisabled={!dismissable}
       className="fixed inset-0 z-50 flex items-start justify-center bg-overlay pt-[14vh] data-[entering]:animate-in"
     >
       <Modal

@@ -139,7 +139,7 @@ export function jobTile(job: CronJob, now: number, live?: string): Tile {
   else if (last) note = conclusionText(asRun(last)) || undefined;
   else if (job.awaitingApproval) note = '这条任务是 Pal 建的，批准后才会运行';
   const foot = [
-    lastAt !== null ? `上次 ${fmtShortListWhen(lastAt)}` : '还没跑过',
+    lastAt !== null ? `上次 ${fmtShortListWhen(lastAt, now)}` : '还没跑过',
     running ? '' : restingLine(job),
   ]
     .filter(Boolean)
@@ -214,7 +214,7 @@ export function remoteTile(group: TeamCronGroup, task: TeamCronTask, now: number
     chip,
     note: note || undefined,
     foot: [
-      lastAt !== null ? `上次 ${fmtShortListWhen(lastAt)}` : '还没跑过',
+      lastAt !== null ? `上次 ${fmtShortListWhen(lastAt, now)}` : '还没跑过',
       next !== null && next > now ? `下次 ${fmtWhen(next)}` : '',
     ]
       .filter(Boolean)

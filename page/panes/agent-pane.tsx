@@ -30,9 +30,10 @@ import {
   Separator,
 } from 'react-aria-components';
 import { toast } from 'sonner';
-import { PageActiveSignal } from '../app-state';
+import { PageActiveSignal, useAppState } from '../app-state';
 import { Button } from '../components/button';
 import { Dialog } from '../components/dialog';
+import { SettingsSectionLabel } from '../components/settings-rows';
 import { PalAvatar } from '../components/pal-avatar';
 import { usePrompt } from '../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../hooks/use-agent-chat';
@@ -44,12 +45,19 @@ import { composerState } from '../lib/agent-send-state';
 import {
   agentLabel,
   personaDir,
+  type AgentRun,
   type AgentThread,
   type Folk,
   type Persona,
   type ThreadsResult,
 } from '../lib/kesto';
-import { archiveWithGuard, type ConsoleView, type PalWorkspace } from '../lib/pal';
+import {
+  archiveWithGuard,
+  type ConsoleView,
+  type PalWorkspace,
+  type Schedule,
+  type WorkTab,
+} from '../lib/pal';
 import { avatarToStored, folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { needsYou, roleLine, rosterOrder, splitThreads, threadUnread, type PalFilter } from '../lib/pal-tree';
 import { shortAgo } from '../lib/time-labels';
@@ -64,7 +72,19 @@ import { QueuePanel } from '../chrome/queue-panel';
 import { ContextMeter } from '../chrome/context-meter';
 import { QuotaWaitBanner } from '../chrome/quota-wait-banner';
 import { AgentReports, ReportChannelCard } from './agent-reports';
-import { CreatePalDialog } from './pal-console';
+import { CreatePalDialog, PalConsole } from './pal-console';
+import { PalActivity, PalDesk, PalRole } from './pal-desk';
+import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
+import {
+  TeamHeadLeading,
+  TeamOwnerKids,
+  teamOwnerHas,
+  teamOwnerWantsOpen,
+  TeamPane,
+  TeamRailSections,
+  useTeamThreads,
+} from './team-threads';
+import { teamRailPals, type TeamSel } from '../lib/team-threads';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, usePalRunConfig, type RunConfig } from './pal-run-pickers';
 import { menuClass, PalSidebar, RowMenuItem } from './pal-sidebar';
@@ -136,6 +156,19 @@ export function AgentPane() {
   const [createOpen, setCreateOpen] = useState(false);
   const [connOpen, setConnOpen] = useState(false);
   const [ws, setWs] = useState<PalWorkspace | null>(null);
+  const [runs, setRuns] = useState<AgentRun[]>([]);
+  const [schedules, setSchedules] = useState<Schedule[]>([]);
+  const [showArchivedFolks, setShowArchivedFolks] = useState(false);
+  const [archivedCount, setArchivedCount] = useState(0);
+  const [teamSel, setTeamSel] = useState<TeamSel | null>(null);
+  const activeWs = useAppState().workspace?.id ?? '';
+  const team = useTeamThreads(activeWs);
+  // A new team on screen: the column never stays on a thread of the previous one.
+  const [selWs, setSelWs] = useState(activeWs);
+  if (selWs !== activeWs) {
+    setSelWs(activeWs);
+    setTeamSel(null);
+  }
   const [promptDialog, askPrompt] = usePrompt();
   const otherTeams = useOtherTeams();
 
@@ -218,15 +251,40 @@ export function AgentPane() {
     if (mine !== folkSeq.current.get(id)) return;
     setFolksByAgent((m) => new Map(m).set(id, Array.isArray(answer?.data) ? answer.data : []));
   }, []);
+  const loadSchedules = useCallback(async (id: string) => {
+    if (!id) return;
+    const answer = await ask((k) => k.agentSchedules(id)).catch(() => null);
+    const rows =
+      answer?.ok === true && Array.isArray(answer.data) ? (answer.data as unknown as Schedule[]) : [];
+    if (seatRef.current !== id) return;
+    setSchedules(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        enabled: r.enabled,
+        cadence: r.cadence ?? '',
+        nextRunAt: r.nextRunAt,
+        lastRunAt: r.lastRunAt,
+        createdBy: r.createdBy,
+        stopReason: r.stopReason,
+      })),
+    );
+  }, []);
   const reloadWs = useCallback(async () => {
     if (!folder) return setWs(null);
     const answer = await ask((k) => k.agentWorkspace(folder)).catch(() => null);
     setWs(answer);
   }, [folder]);
 
+  const openTeam = useCallback((sel: TeamSel) => {
+    setListOverlay(false);
+    setView('agents');
+    setTeamSel(sel);
+  }, []);
   const selectSeat = useCallback((id: string, folk?: string) => {
     setListOverlay(false);
     setView('agents');
+    setTeamSel(null);
     setSeatId(id);
     setFolkId(folk ?? '');
   }, []);
@@ -325,17 +383,33 @@ export function AgentPane() {
       loadThreads(seatId);
   }, [convId, count, seatId, loadThreads]);
 
-  // The selected Pal's workspace answer.
+  // The selected Pal's workspace answer and routines.
   useEffect(() => {
     if (!seatId) return;
     void reloadWs();
-  }, [seatId, agents, reloadWs]);
+    void loadSchedules(seatId);
+  }, [seatId, agents, reloadWs, loadSchedules]);
+
+  // The selected Pal's recent runs; only the newest answer applies.
+  const runsAsked = useRef(0);
+  const seatActiveAt = chat.activeAtByAgent.get(seatId) ?? 0;
+  useEffect(() => {
+    const mine = ++runsAsked.current;
+    if (!seatId) return setRuns([]);
+    ask((k) => k.agentRuns(seatId)).then(
+      (a) => mine === runsAsked.current && setRuns(a?.ok === true && Array.isArray(a.data) ? a.data : []),
+      () => mine === runsAsked.current && setRuns([]),
+    );
+    return () => {
+      runsAsked.current++;
+    };
+  }, [seatId, seatActiveAt, chat.busy]);
 
   useEffect(() => setJump(null), [convId, threadId]);
 
   // Read marks: the viewed thread is marked once the page is on screen.
   const onScreen = useRef(false);
-  const viewed = view === 'agents' && !folkId ? activeThread : undefined;
+  const viewed = view === 'agents' && !folkId && !teamSel ? activeThread : undefined;
   const viewedAt = viewed?.updatedAt ?? 0;
   const seenRef = useRef(seen);
   seenRef.current = seen;
@@ -372,7 +446,7 @@ export function AgentPane() {
     return () => ro.disconnect();
   }, []);
   const avatar = current ? palAvatarConfig(current, chat.runsByAgent.get(current.id)?.status) : null;
-  const railShown = view === 'agents' && !!current && !folkId && inspectorOpen && !!avatar;
+  const railShown = view === 'agents' && !teamSel && !!current && !folkId && inspectorOpen && !!avatar;
   const docked = paneWidth >= DOCK_MIN + (railShown ? RAIL_ROOM : 0);
   const listShown = docked ? listPinned : listOverlay;
   const toggleList = () => {
@@ -537,7 +611,41 @@ export function AgentPane() {
       toast.error(answer?.error || '头像没存上');
     }
   };
-  void saveAvatar; // the avatar editor of the detail rail calls it
+  const reread = async (id: string) => {
+    const answer = await ask((k) => k.agentApplyMemory(id)).catch(() => undefined);
+    if (answer === undefined) return;
+    if (!answer || answer.ok !== true) return void toast.error(answer?.error || '没能让它重读');
+    void chatRef.current.reload();
+  };
+  const openRun = (run: AgentRun) => {
+    const from = (run.startedAt ?? 0) - 5_000;
+    const to = (run.endedAt || run.startedAt || 0) + 60_000;
+    const pos = folkRef.current
+      ? -1
+      : chatRef.current.messages.findIndex((m) => {
+          const ts = typeof m.ts === 'number' ? m.ts : Date.parse(String(m.ts ?? '')) || 0;
+          return ts >= from && ts <= to;
+        });
+    if (pos < 0) return void toast('这件事不在正在看的这条对话里');
+    setJump({ pos, nonce: Date.now() });
+  };
+  const archiveFolk = async (pal: Persona, folk: Folk) => {
+    const outcome = await archiveWithGuard(folk.id).catch((err) => ({
+      ok: false,
+      error: errorText(err),
+      canceled: false,
+    }));
+    if (outcome.canceled) return;
+    if (!outcome.ok) toast.error(outcome.error || '归档失败');
+    await loadFolks(pal.id);
+  };
+  const openAgent = useCallback(
+    (id: string, tab?: WorkTab) => {
+      selectSeat(id);
+      if (tab) setInspectorOpen(true);
+    },
+    [selectSeat],
+  );
 
   // ---- what the sidebar is given ----
   const activeAt = useCallback(
@@ -549,15 +657,17 @@ export function AgentPane() {
     () => rosterOrder(agents, chat.runsByAgent, chat.activeAtByAgent),
     [agents, chat.runsByAgent, chat.activeAtByAgent],
   );
-  const counts = useMemo(
-    () => ({
-      needs: agents.filter((a) => needsYou(chat.runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
-      running: agents.filter((a) => chat.runsByAgent.get(a.id)?.status === 'running').length,
-    }),
-    [agents, chat.runsByAgent],
-  );
+  const matePals = teamRailPals(team, '', 'all');
+  const counts = {
+    needs: agents.filter((a) => needsYou(chat.runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
+    running:
+      agents.filter((a) => chat.runsByAgent.get(a.id)?.status === 'running').length +
+      matePals.filter((p) => p.running).length,
+  };
+  const shownSel = view === 'agents' ? teamSel : null;
   const isUnread = (t: AgentThread) => t.id !== viewed?.id && threadUnread(t, seen[t.id], seenBase);
-  const unread = (id: string) => (threadsByAgent.get(id) ?? []).some(isUnread);
+  const unread = (id: string) =>
+    (threadsByAgent.get(id) ?? []).some(isUnread) || teamOwnerWantsOpen(team, id, shownSel);
 
   const sidebar = (
     <PalSidebar
@@ -568,7 +678,9 @@ export function AgentPane() {
       onFilter={setFilter}
       counts={counts}
       selection={
-        current ? { agentId: current.id, threadId: activeThread?.id, folkId: folkId || undefined } : undefined
+        current && !teamSel
+          ? { agentId: current.id, threadId: activeThread?.id, folkId: folkId || undefined }
+          : undefined
       }
       view={view}
       onView={setView}
@@ -578,7 +690,7 @@ export function AgentPane() {
       activeAt={activeAt}
       unread={unread}
       connected={connected}
-      archivedCount={0}
+      archivedCount={archivedCount}
       onConnClick={() => setConnOpen(true)}
       onCreatePal={() => setCreateOpen(true)}
       onOpenPal={openPal}
@@ -589,7 +701,17 @@ export function AgentPane() {
       onArchivePal={(p) => void archivePal(p)}
       otherTeams={otherTeams}
       onMovePal={(p, t) => void movePal(p, t)}
-      totalPals={agents.length}
+      totalPals={agents.length + matePals.length}
+      footer={
+        <TeamRailSections
+          team={team}
+          selection={shownSel}
+          onSelect={openTeam}
+          query={query}
+          filter={filter}
+        />
+      }
+      footerHasMatches={teamRailPals(team, query, filter).length > 0}
     />
   );
 
@@ -604,7 +726,30 @@ export function AgentPane() {
   );
 
   let main: ReactNode;
-  if (!current && !listLoaded)
+  if (view !== 'agents')
+    main = (
+      <PalConsole
+        view={view}
+        agents={agents}
+        onBack={() => setView('agents')}
+        onOpenAgent={openAgent}
+        reloadList={loadList}
+        onArchivedCount={setArchivedCount}
+      />
+    );
+  else if (teamSel)
+    main = (
+      <TeamHeadLeading.Provider value={listToggle}>
+        <TeamPane
+          selection={teamSel}
+          team={team}
+          pals={agents}
+          onSelect={openTeam}
+          onLeave={(id) => selectSeat(id)}
+        />
+      </TeamHeadLeading.Provider>
+    );
+  else if (!current && !listLoaded)
     main = (
       <div role="status" aria-label="正在读取 Pal" className="m-auto flex flex-col items-center gap-3">
         <span className="size-16 animate-pulse rounded-full bg-fill" />
@@ -708,17 +853,55 @@ export function AgentPane() {
             transition={{ duration: 0.36, ease: [0.22, 1, 0.36, 1] }}
             className="ms-4 h-full shrink-0 overflow-hidden"
           >
-            <div className="flex h-full w-[356px] flex-col gap-3 overflow-y-auto border-s border-border p-4">
-              <div className="flex items-center gap-3">
-                <PalAvatar look={palAvatarConfig(current)} size={40} />
-                <div className="min-w-0">
-                  <div className="truncate font-semibold">{palName(current)}</div>
-                  <div className="truncate text-xs text-fg-muted">
-                    {[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
-                  </div>
-                </div>
-              </div>
-              <AgentReports key={current.id} agentId={current.id} />
+            <div className="h-full w-[356px] border-s border-border">
+              <PalDesk
+                name={palName(current)}
+                meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
+                avatar={palAvatarConfig(current)}
+                onAvatarChange={(look) => saveAvatar(current, look)}
+                onClose={() => setInspectorOpen(false)}
+              >
+                <AgentReports key={current.id} agentId={current.id} />
+                <PalRole
+                  dir={ws?.managed ? folder : ''}
+                  role={current.role ?? ''}
+                  onSaved={async () => {
+                    await loadList();
+                    await reloadWs();
+                  }}
+                  onReread={() => reread(current.id)}
+                />
+                <PalActivity runs={runs} onOpen={openRun} />
+                {teamOwnerHas(team, current.id) ? (
+                  <section aria-label="队友找它的">
+                    <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
+                    <TeamOwnerKids palId={current.id} team={team} selection={shownSel} onSelect={openTeam} />
+                  </section>
+                ) : null}
+                <PalFolksTab
+                  agent={current}
+                  folks={folksByAgent.get(current.id) ?? []}
+                  showArchived={showArchivedFolks}
+                  onToggleArchived={() => setShowArchivedFolks((v) => !v)}
+                  onOpen={(f) => selectSeat(current.id, f.id)}
+                  onArchive={(f) => archiveFolk(current, f)}
+                />
+                <PalSchedulesTab
+                  agent={current}
+                  schedules={schedules}
+                  onChanged={() => loadSchedules(current.id)}
+                />
+                <PalMemoryTab
+                  agent={current}
+                  ws={ws}
+                  wsDir={folder}
+                  reloadWs={reloadWs}
+                  onApplied={async () => {
+                    await reloadWs();
+                    void chatRef.current.reload();
+                  }}
+                />
+              </PalDesk>
             </div>
           </motion.aside>
         ) : null}
@@ -737,7 +920,20 @@ export function AgentPane() {
         title={`${current?.name || 'Pal'} 的设置`}
         className="w-[min(560px,calc(100vw-32px))]"
       >
-        {current ? <ReportChannelCard agentId={current.id} /> : null}
+        {current ? (
+          <div className="flex flex-col gap-4">
+            <PalSettingsTab
+              agent={current}
+              ws={ws}
+              wsDir={folder}
+              mode={runConfig.cur.mode}
+              modeLabel={runConfig.modes.find((m) => m.id === runConfig.cur.mode)?.label}
+              reloadWs={reloadWs}
+              reloadList={loadList}
+            />
+            <ReportChannelCard agentId={current.id} />
+          </div>
+        ) : null}
       </Dialog>
       <Dialog
         open={connOpen}

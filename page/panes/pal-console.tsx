@@ -1,16 +1,244 @@
-// The page-level dialog that creates a Pal: name, role, knowledge, runtime, model and effort, with
-// a preview of the paper avatar that becomes its stored look.
-import { useEffect, useRef, useState } from 'react';
+// The Pals page's two side views (every Pal routine, the archived Pals) and the page-level dialog
+// that creates a Pal: name, role, knowledge, runtime, model and effort, with a preview of the paper
+// avatar that becomes its stored look.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Archive, ArrowLeft, Calendar } from 'lucide-react';
 import { Radio, RadioGroup } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Dialog } from '../components/dialog';
 import { Button } from '../components/button';
 import { PalAvatar } from '../components/pal-avatar';
 import { ask } from '../lib/bridge-calls';
-import { personaDir } from '../lib/kesto';
-import { loadModelOptions, errText, type ModelOption } from '../lib/pal';
+import { useAsyncResource, type AsyncResource } from '../hooks/use-async-resource';
+import { personaDir, type Persona } from '../lib/kesto';
+import { loadModelOptions, errText, type ConsoleView, type ModelOption, type WorkTab } from '../lib/pal';
+import { unwrap } from '../lib/unwrap';
 import { avatarToStored, palAvatarConfig } from '../lib/pal-avatar';
 import { cn } from '../lib/cn';
+
+export type PalConsoleProps = {
+  readonly view: Exclude<ConsoleView, 'agents'>;
+  readonly agents: readonly Persona[];
+  readonly onBack: () => void;
+  readonly onOpenAgent: (id: string, tab?: WorkTab) => void;
+  readonly reloadList: () => Promise<unknown>;
+  readonly onArchivedCount: (count: number) => void;
+};
+
+type RoutineRow = { id: string; name?: string; agentId?: string; enabled?: boolean };
+
+export function PalConsole(props: PalConsoleProps) {
+  return props.view === 'archived' ? <ArchivedView {...props} /> : <AllSchedulesView {...props} />;
+}
+
+function AllSchedulesView({ agents, onBack, onOpenAgent }: PalConsoleProps) {
+  const list = useAsyncResource(async () => {
+    const answer = unwrap(await ask((k) => k.agentSchedulesAll()), '读取定时失败');
+    return ((answer?.data ?? []) as unknown as RoutineRow[]).filter((r) => r && r.id);
+  }, []);
+  return (
+    <ConsoleSection
+      icon={<Calendar size={18} aria-hidden />}
+      title="全部例行的事"
+      description="到点发给 Pal 的那些话"
+      onBack={onBack}
+    >
+      <ResourceBody resource={list} loadingLabel="正在读取定时任务" emptyText="还没有 Pal 定时任务">
+        {(rows) =>
+          rows.map((r) => {
+            const owner = agents.find((a) => a.id === r.agentId);
+            return (
+              <ConsoleRow
+                key={r.id}
+                lead={
+                  owner ? (
+                    <PalAvatar look={palAvatarConfig(owner)} size={32} />
+                  ) : (
+                    <Calendar size={18} aria-hidden className="text-fg-muted" />
+                  )
+                }
+                title={r.name || r.id}
+                meta={owner ? owner.name || owner.id : undefined}
+                trailing={
+                  r.enabled === false ? (
+                    <span className="rounded-sm bg-fill px-1.5 py-0.5 text-xs text-fg-muted">已暂停</span>
+                  ) : (
+                    <span role="img" aria-label="启用中" className="size-2 rounded-full bg-ok" />
+                  )
+                }
+                onPress={owner ? () => onOpenAgent(owner.id, 'schedules') : undefined}
+              />
+            );
+          })
+        }
+      </ResourceBody>
+    </ConsoleSection>
+  );
+}
+
+function ArchivedView({ onBack, reloadList, onArchivedCount }: PalConsoleProps) {
+  const list = useAsyncResource(async () => {
+    const answer = unwrap(await ask((k) => k.personaArchivedList()), '读取已归档失败');
+    return Array.isArray(answer?.data) ? answer.data : [];
+  }, []);
+  const count = list.data?.length;
+  useEffect(() => {
+    if (count !== undefined) onArchivedCount(count);
+  }, [count, onArchivedCount]);
+  const restore = async (dir: string) => {
+    const answer = await ask((k) => k.personaUnarchive(dir)).catch((err) => ({
+      ok: false,
+      error: errText(err),
+    }));
+    if (!answer || answer.ok !== true) return void toast.error(answer?.error || '恢复失败');
+    toast.success('已恢复');
+    await reloadList();
+    await list.reload();
+  };
+  return (
+    <ConsoleSection
+      icon={<Archive size={18} aria-hidden />}
+      title="已归档"
+      description="移出花名册，Memory.md 与历史保留"
+      onBack={onBack}
+    >
+      <ResourceBody resource={list} loadingLabel="正在读取已归档 Pal" emptyText="没有已归档的 Pal">
+        {(rows) =>
+          rows.map((p, i) => {
+            const dir = p.dir ?? '';
+            return (
+              <ConsoleRow
+                key={dir || p.id || i}
+                muted
+                lead={
+                  <PalAvatar
+                    look={palAvatarConfig({ id: p.id || dir, provider: p.provider, avatar: p.avatar })}
+                    size={32}
+                  />
+                }
+                title={p.name || p.id}
+                meta={<span className="font-mono">{dir}</span>}
+                trailing={
+                  <Button size="xs" variant="secondary" disabled={!dir} onClick={() => void restore(dir)}>
+                    恢复
+                  </Button>
+                }
+              />
+            );
+          })
+        }
+      </ResourceBody>
+    </ConsoleSection>
+  );
+}
+
+function ConsoleSection(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly description: string;
+  readonly onBack: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <section aria-label={props.title} className="flex min-h-0 flex-1 flex-col">
+      <div className="mx-auto flex w-full max-w-[720px] items-center gap-3 px-6 pt-6 pb-4">
+        <Button
+          variant="ghost"
+          size="small"
+          iconOnly
+          leadingIcon={ArrowLeft}
+          aria-label="返回对话"
+          title="返回对话"
+          onClick={props.onBack}
+        ></Button>
+        <span className="text-fg-muted">{props.icon}</span>
+        <div className="min-w-0">
+          <h2 className="text-lg font-semibold">{props.title}</h2>
+          <p className="text-sm text-fg-muted">{props.description}</p>
+        </div>
+      </div>
+      <div className="min-h-0 flex-1 overflow-y-auto [mask-image:linear-gradient(to_bottom,black_calc(100%-24px),transparent)]">
+        <div className="mx-auto w-full max-w-[720px] px-6 pb-8">{props.children}</div>
+      </div>
+    </section>
+  );
+}
+
+function ConsoleRow(props: {
+  readonly lead: ReactNode;
+  readonly title: string;
+  readonly meta?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly muted?: boolean;
+  readonly onPress?: () => void;
+}) {
+  const body = (
+    <>
+      <span className={cn('flex size-8 shrink-0 items-center justify-center', props.muted && 'opacity-60')}>
+        {props.lead}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span title={props.title} className="block truncate text-sm">
+          {props.title}
+        </span>
+        {props.meta ? <span className="block truncate text-xs text-fg-muted">{props.meta}</span> : null}
+      </span>
+    </>
+  );
+  const cls =
+    'flex min-h-14 w-full items-center gap-3 border-b border-border px-3 py-2 text-start last:border-b-0';
+  if (props.onPress)
+    return (
+      <div className={cn(cls, 'p-0')}>
+        <button
+          type="button"
+          onClick={props.onPress}
+          className="flex min-h-14 min-w-0 flex-1 items-center gap-3 rounded-sm px-3 py-2 text-start outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+        >
+          {body}
+        </button>
+        <span className="flex shrink-0 items-center pe-3">{props.trailing}</span>
+      </div>
+    );
+  return (
+    <div className={cls}>
+      {body}
+      <span className="flex shrink-0 items-center">{props.trailing}</span>
+    </div>
+  );
+}
+
+function ResourceBody<T>(props: {
+  readonly resource: AsyncResource<T[]>;
+  readonly loadingLabel: string;
+  readonly emptyText: string;
+  readonly children: (rows: T[]) => ReactNode;
+}) {
+  const { data, error, reload } = props.resource;
+  if (error && data === undefined)
+    return (
+      <div className="flex flex-col items-center gap-2 py-10 text-center">
+        <p className="text-sm text-danger">{error}</p>
+        <Button size="xs" variant="secondary" onClick={() => void reload()}>
+          重试
+        </Button>
+      </div>
+    );
+  if (data === undefined)
+    return (
+      <div
+        role="status"
+        aria-label={props.loadingLabel}
+        className="flex flex-col gap-2 rounded-md bg-panel p-2"
+      >
+        {[0, 1, 2].map((i) => (
+          <span key={i} className="h-14 animate-pulse rounded-sm bg-fill" />
+        ))}
+      </div>
+    );
+  if (data.length === 0) return <p className="py-10 text-center text-sm text-fg-muted">{props.emptyText}</p>;
+  return <div className="rounded-md bg-panel">{props.children(data)}</div>;
+}
 
 type Runtime = { provider: string; label?: string; status?: string };
 const FALLBACK_RUNTIMES: Runtime[] = [

@@ -1,7 +1,7 @@
 // The Pals roster: header with search, filter and views menu and the new-Pal button, notice lines,
 // and one row per Pal with its state, line and running folks. The row pieces are reused elsewhere.
 import { useRef, useState, type ReactNode } from 'react';
-import { Ellipsis, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
+import { Archive, Calendar, Ellipsis, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
 import {
   Button as AriaButton,
   Header,
@@ -511,7 +511,11 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
             className={menuClass}
             selectionMode="single"
             selectedKeys={[props.filter]}
-            onAction={(key) => props.onFilter(String(key) as PalFilter)}
+            onAction={(key) => {
+              if (key === 'view:schedules') props.onView('schedules');
+              else if (key === 'view:archived') props.onView('archived');
+              else props.onFilter(String(key) as PalFilter);
+            }}
           >
             <MenuSection>
               <Header className="px-2 py-1 text-xs text-fg-faint">筛选</Header>
@@ -540,6 +544,18 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
                 );
               })}
             </MenuSection>
+            <Separator className="my-1 h-px bg-border" />
+            <RowMenuItem id="view:schedules" icon={<Calendar size={14} />}>
+              全部例行的事
+            </RowMenuItem>
+            <RowMenuItem id="view:archived" icon={<Archive size={14} />} textValue="已归档">
+              <span className="flex items-center gap-2">
+                <span className="flex-1">已归档</span>
+                {props.archivedCount > 0 ? (
+                  <span className="text-xs text-fg-faint tabular-nums">{props.archivedCount}</span>
+                ) : null}
+              </span>
+            </RowMenuItem>
           </Menu>
         </Popover>
       </MenuTrigger>

@@ -1,5 +1,514 @@
+// The Sessions tab: every native session of this computer in the rail on the left, searched by title
+// and by message text, and on the right a received handoff or the session that is open.
+
+import { Search, SquarePen, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { useAppState, usePageActive } from '../app-state';
+import { AgentToolBadge } from '../components/agent-tool-badge';
+import { Button } from '../components/button';
 import { UnwiredPane } from '../components/unwired-pane';
+import { useOpenTarget } from '../hooks/use-open-target';
+import { useSessionList } from '../hooks/use-session-list';
+import { agentLabel, kesto } from '../lib/kesto';
+import type { HandoffBatch, SessionRow } from '../lib/kesto-session-records';
+import { WINDOW_DRAG } from '../lib/platform';
+import { sessionKey, sessionTitle } from '../lib/session-list';
+import { errorText } from '../lib/unwrap';
+import {
+  HANDOFF_MAX,
+  HandoffSendDialog,
+  IncomingHandoff,
+  SESSION_TOOLS,
+  useHandoffBoxes,
+} from './session-handoff';
+import { SessionRail, type SessionActions } from './sessions/session-list';
+import { SessionsOptions } from './sessions/sessions-options';
+
+type MutateAction = 'archive' | 'unarchive' | 'delete';
+
+const MUTATE_LABELS: Record<MutateAction, string> = { archive: '归档', unarchive: '恢复', delete: '删除' };
+const MUTATE_MESSAGES: Record<MutateAction, string> = {
+  delete: '从原工具里永久删除，无法恢复。',
+  archive: '归档后在原工具里也看不到了，随时可以恢复。',
+  unarchive: '恢复后在原工具里重新出现。',
+};
+const NO_RUNNING: ReadonlySet<string> = new Set();
 
 export function SessionsPane() {
-  return <UnwiredPane title="Sessions" />;
+  const active = usePageActive();
+  const boxes = useHandoffBoxes(active);
+  const [openKey, setOpenKey] = useState<string | null>(null);
+  const [openIncoming, setOpenIncoming] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [selecting, setSelecting] = useState(false);
+  const [selectedKeys, setSelectedKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [sendItems, setSendItems] = useState<SessionRow[]>([]);
+  const onFound = useCallback((row: SessionRow) => {
+    setOpenIncoming(null);
+    setOpenKey(sessionKey(row));
+  }, []);
+  const list = useSessionList({
+    active,
+    inbox: boxes.inbox,
+    outbox: boxes.outbox,
+    refreshHandoff: boxes.refreshHandoff,
+    onFound,
+  });
+  const { rows, refresh } = list;
+
+  const openRow = useMemo(() => rows.find((r) => sessionKey(r) === openKey) ?? null, [rows, openKey]);
+  const openBatch = list.incoming.find((b) => b.id === openIncoming) ?? null;
+  const selected = useMemo(() => rows.filter((r) => selectedKeys.has(sessionKey(r))), [rows, selectedKeys]);
+  const selectionArchived = selected.length > 0 && selected.every((r) => r.scope === 'archived');
+
+  // Keep the right side and the selection to what the list still holds.
+  useEffect(() => {
+    if (!list.loading && openKey && !openRow) setOpenKey(null);
+  }, [list.loading, openKey, openRow]);
+  useEffect(() => {
+    if (openIncoming && !openBatch) setOpenIncoming(null);
+  }, [openIncoming, openBatch]);
+  useEffect(() => {
+    setSelectedKeys((prev) => {
+      const keys = new Set(rows.map(sessionKey));
+      const next = new Set([...prev].filter((k) => keys.has(k)));
+      return next.size === prev.size ? prev : next;
+    });
+  }, [rows]);
+
+  const endSelect = () => {
+    setSelecting(false);
+    setSelectedKeys(new Set());
+  };
+
+  const openSend = (items: SessionRow[]) => {
+    if (!items.length) return;
+    if (items.length > HANDOFF_MAX) {
+      toast.error(`一次最多交接 ${HANDOFF_MAX} 个`);
+      return;
+    }
+    setSendItems(items);
+  };
+
+  async function mutate(action: MutateAction, items: SessionRow[]) {
+    if (!items.length) return;
+    const label = MUTATE_LABELS[action];
+    const object =
+      items.length === 1 ? `「${sessionTitle(items[0]).text.slice(0, 40)}」` : `${items.length} 个会话`;
+    try {
+      const yes = await kesto().confirm({
+        title: `${label}${object}？`,
+        message: MUTATE_MESSAGES[action],
+        confirmLabel: label,
+        defaultCancel: action === 'delete',
+      });
+      if (!yes) return;
+      const answer = await kesto().sessionMutate({
+        action,
+        items: items.map((r) => ({
+          agent: r.agent,
+          sessionId: r.sessionId,
+          projectPath: r.projectPath,
+          path: r.path,
+          scope: r.scope,
+        })),
+      });
+      if (answer?.error) toast.error(answer.error);
+      else {
+        const results = answer?.results ?? [];
+        const ok = results.filter((r) => r.ok).length;
+        const failed = results.filter((r) => !r.ok);
+        if (ok > 0) toast.success(`已${label} ${ok} 个`);
+        if (failed.length) toast.error(`${failed.length} 个${label}失败`, { description: failed[0].error });
+      }
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+    endSelect();
+    void refresh({ silent: true });
+  }
+
+  async function copyResume(row: SessionRow) {
+    try {
+      const a = await kesto().sessionResumeCommand({
+        agent: row.agent,
+        sessionId: row.sessionId,
+        projectPath: row.projectPath ?? '',
+        withDir: true,
+      });
+      if (a?.command) {
+        await kesto().copy(a.command);
+        toast.success('已复制，粘贴到终端运行');
+      } else toast.error(a?.error || '这个工具没有恢复命令');
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  }
+
+  const actions: SessionActions = {
+    onOpen: (row) => {
+      if (!row.sessionId) return;
+      setOpenIncoming(null);
+      setOpenKey(sessionKey(row));
+    },
+    onHandoff: (row) => openSend([row]),
+    onCopyResume: (row) => void copyResume(row),
+    onArchive: (row) => void mutate(row.scope === 'archived' ? 'unarchive' : 'archive', [row]),
+    onDelete: (row) => void mutate('delete', [row]),
+    onStartSelect: (row) => {
+      setSelecting(true);
+      setSelectedKeys(new Set([sessionKey(row)]));
+    },
+  };
+
+  useOpenTarget(
+    'sessions',
+    (target) => {
+      if ('query' in target) {
+        list.setQuery(target.query);
+        return true;
+      }
+      if ('session' in target) {
+        const s = target.session;
+        const row =
+          rows.find(
+            (r) => r.agent === s.agent && r.sessionId === s.sessionId && r.projectPath === s.projectPath,
+          ) ?? rows.find((r) => r.agent === s.agent && r.sessionId === s.sessionId);
+        if (!row) return false;
+        setOpenIncoming(null);
+        setOpenKey(sessionKey(row));
+        return true;
+      }
+      if ('batchId' in target) {
+        if (!list.incoming.some((b) => b.id === target.batchId)) return false;
+        setOpenKey(null);
+        setOpenIncoming(target.batchId);
+        return true;
+      }
+      return false;
+    },
+    [rows, list.incoming],
+  );
+
+  // Escape closes what is open on the right unless a control or an open menu or dialog took it.
+  const openRef = useRef(false);
+  openRef.current = !!(openKey || openIncoming);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !openRef.current) return;
+      const t = e.target as HTMLElement | null;
+      if (t?.closest('[role=menu],[role=dialog],[role=alertdialog],[role=searchbox],input,textarea')) return;
+      if (document.querySelector('[role=dialog],[role=menu]')) return;
+      setOpenKey(null);
+      setOpenIncoming(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const query = list.matchQuery;
+  const status = list.contentOn ? list.contentStatus : null;
+  const incoming = query ? [] : list.incoming;
+
+  return (
+    <div className="flex h-full min-h-0">
+      <aside
+        aria-label="会话列表"
+        className="flex w-[300px] shrink-0 flex-col border-e border-border bg-panel"
+      >
+        <header className={`${WINDOW_DRAG} flex shrink-0 flex-col gap-1 px-2 pt-10 pb-1`}>
+          <div className="flex items-center gap-1">
+            <label className="flex h-8 min-w-0 flex-1 items-center gap-1.5 rounded-full bg-fill px-2.5 focus-within:ring-2 focus-within:ring-accent">
+              <Search aria-hidden size={14} className="shrink-0 text-fg-faint" />
+              <input
+                type="search"
+                aria-label="搜索会话"
+                placeholder={list.contentOn ? '搜会话和消息正文' : '搜会话'}
+                value={list.query}
+                onChange={(e) => list.setQuery(e.target.value)}
+                className="min-w-0 flex-1 bg-transparent text-sm text-fg outline-none placeholder:text-fg-faint [&::-webkit-search-cancel-button]:hidden"
+              />
+              {list.query ? (
+                <button
+                  type="button"
+                  aria-label="清空搜索"
+                  onClick={() => list.setQuery('')}
+                  className="rounded-full p-0.5 text-fg-faint hover:text-fg"
+                >
+                  <X aria-hidden size={12} />
+                </button>
+              ) : null}
+            </label>
+            <Button
+              variant="ghost"
+              size="small"
+              iconOnly
+              leadingIcon={SquarePen}
+              aria-label="新会话"
+              title="新会话"
+              onClick={() => {
+                setOpenKey(null);
+                setOpenIncoming(null);
+              }}
+            />
+            <SessionsOptions
+              tool={list.tool}
+              perTool={list.perTool}
+              sentCount={list.sentCount}
+              sentOnly={list.sentOnly}
+              contentOn={list.contentOn}
+              showArchived={list.showArchived}
+              archivedCount={list.archivedCount}
+              onTool={list.setTool}
+              onSentOnly={list.setSentOnly}
+              onContent={(on) => void list.toggleContentSearch(on)}
+              onShowArchived={list.setShowArchived}
+              onSelect={() => {
+                setSelecting(true);
+                setSelectedKeys(new Set());
+              }}
+              onRefresh={() => {
+                void refresh({ force: true, announce: true });
+                void boxes.refreshHandoff();
+              }}
+            />
+          </div>
+          {status?.error ? (
+            <p className="px-1 text-xs text-danger">正文索引出错：{status.error}</p>
+          ) : status?.building ? (
+            <p className="px-1 text-xs text-fg-faint tabular-nums">
+              正在建正文索引 {status.done} / {status.total}
+            </p>
+          ) : null}
+          {list.partialError ? (
+            <div className="flex items-center gap-2 rounded-sm bg-warn-soft px-2 py-1 text-xs text-warn">
+              <span className="min-w-0 flex-1 truncate" title={list.partialError}>
+                {list.partialError}
+              </span>
+              <Button variant="ghost" size="xs" onClick={() => void refresh({ force: true })}>
+                重试
+              </Button>
+            </div>
+          ) : null}
+          {list.tool !== 'all' ? (
+            <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
+              <AgentToolBadge agent={list.tool} decorative className="size-4" />
+              <span className="flex-1">只看 {agentLabel(list.tool)}</span>
+              <Button variant="ghost" size="xs" onClick={() => list.setTool('all')}>
+                看全部
+              </Button>
+            </div>
+          ) : null}
+          {selecting ? (
+            <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
+              <span className="flex-1 tabular-nums">
+                {selected.length ? `已选 ${selected.length}` : '点会话来选'}
+              </span>
+              <Button variant="ghost" size="xs" onClick={endSelect}>
+                完成
+              </Button>
+            </div>
+          ) : null}
+          <p className="sr-only" aria-live="polite">
+            {query ? `找到 ${list.matches.length} 个会话` : ''}
+          </p>
+        </header>
+        <ListBody
+          list={list}
+          incoming={incoming}
+          query={query}
+          expanded={expanded}
+          openKey={openIncoming ? null : openKey}
+          openIncoming={openIncoming}
+          selecting={selecting}
+          selectedKeys={selectedKeys}
+          actions={actions}
+          onToggleGroup={(key) =>
+            list.setOpenGroups((prev) => {
+              const next = new Set(prev);
+              if (!next.delete(key)) next.add(key);
+              return next;
+            })
+          }
+          onMore={(key) => setExpanded((prev) => new Set(prev).add(key))}
+          onOpenIncoming={(b) => {
+            setOpenKey(null);
+            setOpenIncoming(b.id);
+          }}
+          onToggleChecked={(row, on) =>
+            setSelectedKeys((prev) => {
+              const next = new Set(prev);
+              if (on) next.add(sessionKey(row));
+              else next.delete(sessionKey(row));
+              return next;
+            })
+          }
+        />
+        {selecting ? (
+          <div
+            role="toolbar"
+            aria-label="批量操作"
+            className="flex shrink-0 gap-1 border-t border-border p-2"
+          >
+            <Button
+              variant="secondary"
+              size="xs"
+              disabled={!selected.length}
+              onClick={() => void mutate(selectionArchived ? 'unarchive' : 'archive', selected)}
+            >
+              {selectionArchived ? '恢复' : '归档'}
+            </Button>
+            <Button
+              variant="secondary"
+              size="xs"
+              disabled={!selected.length}
+              onClick={() => void mutate('delete', selected)}
+            >
+              删除
+            </Button>
+            <Button
+              variant="secondary"
+              size="xs"
+              disabled={
+                !selected.length ||
+                selected.length > HANDOFF_MAX ||
+                selected.some((r) => r.scope === 'archived')
+              }
+              title={selected.length > HANDOFF_MAX ? `一次最多交接 ${HANDOFF_MAX} 个` : undefined}
+              onClick={() => openSend(selected)}
+            >
+              交接
+            </Button>
+          </div>
+        ) : null}
+      </aside>
+      <main aria-label={openBatch ? '交给你的' : '会话'} className="min-w-0 flex-1">
+        {openBatch ? (
+          <IncomingHandoff
+            key={openBatch.id}
+            batch={openBatch}
+            progress={boxes.progress}
+            onChanged={() => void boxes.refreshHandoff()}
+            onAccepted={(opened) => {
+              if (opened) list.setWanted(opened);
+              void refresh({ force: true, silent: true });
+            }}
+          />
+        ) : openRow ? (
+          <UnwiredPane key={openKey ?? ''} title={sessionTitle(openRow).text} />
+        ) : (
+          <UnwiredPane title="新会话" />
+        )}
+      </main>
+      <HandoffSendDialog
+        items={sendItems}
+        progress={boxes.progress}
+        setProgress={boxes.setProgress}
+        onClose={() => setSendItems([])}
+        onSent={() => {
+          setSendItems([]);
+          endSelect();
+          void boxes.refreshHandoff();
+        }}
+      />
+    </div>
+  );
+}
+
+type ListBodyProps = {
+  readonly list: ReturnType<typeof useSessionList>;
+  readonly incoming: readonly HandoffBatch[];
+  readonly query: string;
+  readonly expanded: ReadonlySet<string>;
+  readonly openKey: string | null;
+  readonly openIncoming: string | null;
+  readonly selecting: boolean;
+  readonly selectedKeys: ReadonlySet<string>;
+  readonly actions: SessionActions;
+  readonly onToggleGroup: (key: string) => void;
+  readonly onMore: (key: string) => void;
+  readonly onOpenIncoming: (batch: HandoffBatch) => void;
+  readonly onToggleChecked: (row: SessionRow, on: boolean) => void;
+};
+
+function ListBody(props: ListBodyProps) {
+  const { list, query } = props;
+  if (list.error) {
+    return (
+      <div className="flex flex-col items-start gap-2 px-4 py-6 text-sm">
+        <p className="text-danger">读取失败：{list.error}</p>
+        <Button variant="secondary" size="small" onClick={() => void list.refresh({ force: true })}>
+          重试
+        </Button>
+      </div>
+    );
+  }
+  if (list.loading && !list.rows.length) {
+    return (
+      <div role="status" aria-label="正在读取本机会话" className="flex flex-col gap-[2px] px-2 pt-2">
+        {Array.from({ length: 8 }, (_, i) => (
+          <div key={i} className="h-[30px] animate-pulse rounded-sm bg-fill motion-reduce:animate-none" />
+        ))}
+      </div>
+    );
+  }
+  if (!list.matches.length && !list.incoming.length) return <EmptyNotice list={list} query={query} />;
+  return (
+    <SessionRail
+      sessions={list.matches}
+      incoming={props.incoming}
+      query={query}
+      hits={list.hits}
+      openGroups={list.openGroups}
+      expanded={props.expanded}
+      activeKey={props.openKey}
+      activeIncoming={props.openIncoming}
+      selecting={props.selecting}
+      selectedKeys={props.selectedKeys}
+      runningRefs={NO_RUNNING}
+      sent={list.sent}
+      received={list.received}
+      actions={props.actions}
+      onToggleGroup={props.onToggleGroup}
+      onMore={props.onMore}
+      onOpenIncoming={props.onOpenIncoming}
+      onToggleChecked={props.onToggleChecked}
+      onCatalogChanged={() => void list.refresh({ force: true, silent: true })}
+    />
+  );
+}
+
+function EmptyNotice({ list, query }: { list: ReturnType<typeof useSessionList>; query: string }) {
+  const { openSettings } = useAppState();
+  let body;
+  if (query) {
+    body = list.contentOn ? (
+      <>
+        <p>没有会话提到「{query}」</p>
+        {list.contentStatus?.building ? (
+          <p className="text-xs text-fg-faint">正文索引还在建，结果可能不全</p>
+        ) : null}
+      </>
+    ) : (
+      <>
+        <p>没有标题、项目或最后一句话里有「{query}」的会话</p>
+        <Button variant="secondary" size="small" onClick={() => void list.toggleContentSearch(true)}>
+          连消息正文一起搜
+        </Button>
+      </>
+    );
+  } else if (list.tool !== 'all') {
+    body = <p>没有 {agentLabel(list.tool)} 的会话</p>;
+  } else {
+    body = (
+      <>
+        <p>用 {SESSION_TOOLS.map(agentLabel).join('、')} 工作后，会话会出现在这里</p>
+        <Button variant="secondary" size="small" onClick={() => openSettings('runtime')}>
+          检查会话目录
+        </Button>
+      </>
+    );
+  }
+  return <div className="flex flex-col items-start gap-2 px-4 py-6 text-sm text-fg-muted">{body}</div>;
 }

@@ -374,6 +374,7 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
   function writeMemoryGuarded(folder: string, content: string, baseMtime?: number | null): MemoryWriteResult {
     if (!isManaged(folder)) return { ok: false, error: '非 Kesto 工作区，拒绝写入' };
     const current = memoryMtime(folder);
+    // A base of 0 says the page read no file: one that exists now was written meanwhile.
     if (typeof baseMtime === 'number' && current !== undefined && current !== baseMtime) {
       return {
         ok: false,

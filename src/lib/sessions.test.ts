@@ -11,8 +11,6 @@ import { writePortableSidecars } from './session/portable.js';
 import {
   exportSessionZip,
   importSessionZip,
-  previewSession,
-  readSessionTranscript,
   refuseExistingTarget,
   slug,
   validateBundle,
@@ -150,39 +148,6 @@ describe('session packages', () => {
     await expect(
       exportSessionZip({ agent: 'vim', sessionId: SID, outputRoot: makeTempDir('kesto-x-') }),
     ).rejects.toThrow('Unsupported agent: vim');
-  });
-});
-
-describe('preview and transcript', () => {
-  it('read a light export and leave no folder behind, also when the session cannot be exported', async () => {
-    const repo = makeTempDir('kesto-ws-');
-    let lite: unknown;
-    NATIVE_AGENTS.claude!.export = (_id, bundleDir, options) => {
-      lite = options.lite;
-      claudeBundle(bundleDir, repo);
-      return {};
-    };
-    const work = makeTempDir('kesto-work-');
-    const preview = await previewSession({ agent: 'claude', sessionId: SID, turns: 1, workRoot: work });
-    expect(lite).toBe(true);
-    expect(preview).toMatchObject({
-      agent: 'claude',
-      sessionId: SID,
-      turns: [
-        { role: 'user', text: 'fix it' },
-        { role: 'assistant', text: 'done' },
-      ],
-    });
-    const transcript = await readSessionTranscript({ agent: 'claude', sessionId: SID, workDir: work });
-    expect(transcript).toMatchObject({ projectPath: repo, totalMessages: 2, work: { todos: [], edits: [] } });
-    expect(fs.readdirSync(work)).toEqual([]);
-    NATIVE_AGENTS.claude!.export = () => {
-      throw new Error('Claude Code session not found');
-    };
-    await expect(previewSession({ agent: 'claude', sessionId: SID, workRoot: work })).rejects.toThrow(
-      'not found',
-    );
-    expect(fs.readdirSync(work)).toEqual([]);
   });
 });
 

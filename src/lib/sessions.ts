@@ -1,6 +1,7 @@
 // The one facade that turns a native session into a session package and back: export into a
 // bundle and a zip, local conversion between CLIs, and the import of a received zip (optionally
 // restoring the sender's workspace into a parallel folder first), with the validation of a bundle.
+// Preview and transcript reads live in session/sessions.ts.
 // Every operation runs with the agent data roots frozen, also across the asynchronous zip work.
 
 import fs from 'node:fs';
@@ -24,8 +25,6 @@ import {
 import { readBundledWorkspaceManifest } from './session/continuation.js';
 import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './session/conversion.js';
 import { handoffSourceContextPath } from './session/handoff.js';
-import { buildTranscript, extractRecentTurns } from './session/reader-transcript.js';
-import { sessionWork } from './session/session-work.js';
 import { redactString } from './session/handoff/redact.js';
 import { restoreWorkspaceSnapshotSync } from './session/handoff/git-snapshot.js';
 import { readPortableSession, targetSessionId } from './session/portable.js';
@@ -404,78 +403,6 @@ export async function convertSessionLocal(options: {
       delete result.strategyReportPath;
       delete result.handoffMarkdownPath;
       return { ...result, sourceAgent: ref.agent, sourceSessionId: ref.sessionId, title: portable.title };
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  });
-}
-
-/** The last turns of a session, for the list's preview; the light export never leaves this machine. */
-export async function previewSession(options: {
-  agent: string;
-  sessionId: string;
-  turns?: number;
-  maxChars?: number;
-  projectPath?: string;
-  workRoot: string;
-}): Promise<Rec> {
-  return withAgentDataRoots(async () => {
-    const ref = checkSessionRef(options.agent, options.sessionId);
-    const work = path.join(path.resolve(options.workRoot), stamp());
-    try {
-      const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
-      exportBundle(ref, bundleDir, {
-        maxItemBytes: MAX_HANDOFF_ITEM_BYTES,
-        lite: true,
-        projectPath: options.projectPath,
-      });
-      const portable = readBundlePortable(bundleDir);
-      return {
-        agent: ref.agent,
-        sessionId: ref.sessionId,
-        title: portable.title,
-        turns: extractRecentTurns(portable.messages, {
-          turns: options.turns ?? 3,
-          maxChars: options.maxChars ?? 320,
-        }),
-      };
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  });
-}
-
-/** A whole session as the transcript view shows it, with its to-dos and edits. */
-export async function readSessionTranscript(options: {
-  agent: string;
-  sessionId: string;
-  projectPath?: string;
-  sourcePath?: string;
-  workDir: string;
-}): Promise<Rec> {
-  return withAgentDataRoots(async () => {
-    const ref = checkSessionRef(options.agent, options.sessionId);
-    const work = path.join(path.resolve(options.workDir), stamp());
-    try {
-      const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
-      exportBundle(ref, bundleDir, {
-        maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
-        lite: true,
-        projectPath: options.projectPath,
-        sourcePath: options.sourcePath,
-      });
-      const portable = readBundlePortable(bundleDir);
-      const transcript = buildTranscript(portable);
-      return {
-        agent: ref.agent,
-        sessionId: ref.sessionId,
-        title: portable.title,
-        projectPath: portable.project?.path || options.projectPath || '',
-        messages: transcript.messages,
-        truncated: transcript.truncated,
-        totalMessages: transcript.totalMessages,
-        work: sessionWork(portable),
-      };
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { createConfigStore, type ConfigStore } from '../lib/config.js';
 import { errorMessage } from '../lib/errors.js';
-import { createCronStore, type CronStore } from '../lib/cron-store.js';
+import { createCronStore, isTaskId, WORKING_DIR_MAX, type CronStore } from '../lib/cron-store.js';
 import { createLogFile, type LogFile } from '../lib/log-file.js';
 import { binPath, type PackagedHelperFiles } from '../lib/mcp-helper.js';
 import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
@@ -23,7 +23,8 @@ import { createAccountCore, type AccountCore } from './account-core.js';
 import { createAccountWork, vendorRouting, type AccountWork } from './account-work.js';
 import type { FetchImpl } from '../lib/account-quota.js';
 import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
-import { createCronCore, type CronCore } from './cron-core.js';
+import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
+import { createCliBridges, type CliBridges } from './cli-bridges.js';
 import { devPageServer, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -71,7 +72,10 @@ export interface AppDeps {
   now?(): number;
   timers?: TimerApi;
   /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
-  desktop?: { dialogs: Pick<Dialogs, 'chooseFiles'>; shell: Pick<DesktopShell, 'openPath' | 'trash'> };
+  desktop?: {
+    dialogs: Pick<Dialogs, 'chooseFiles'>;
+    shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'>;
+  };
   /** The Feishu bot's transport; the global fetch by default. */
   feishuFetch?: typeof fetch;
   /** The HTTP client of the account requests (vendors, relays); the global fetch by default. */
@@ -129,6 +133,8 @@ export interface AppParts {
   teamHome: TeamHome;
   team: TeamHooks;
   cron: CronCore;
+  /** The `kesto` command's bridges, started after the window. */
+  cliBridges: CliBridges;
   teamCore: TeamCore;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
@@ -425,6 +431,48 @@ export function createApp(deps: AppDeps) {
     },
   });
 
+  const cliBridges = createCliBridges(() => ({
+    userData: paths.userData,
+    home: paths.home,
+    env,
+    log,
+    cronRunner: cron.runner as never,
+    store: { ...cronStore, isTaskId, WORKING_DIR_MAX } as never,
+    file: cron.file,
+    admit: () => {
+      cron.recoverCronState();
+      return cron.recovered() ? null : RECOVERING;
+    },
+    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    // The holder's change goes to the team service; a failed push is only logged.
+    onTeamMutation: (taskId) =>
+      void teamCron.pushLocal(taskId).then(
+        (r) => {
+          if (!r.ok) log.warn('团队任务改动推送失败', { taskId, error: r.error });
+        },
+        (err) => log.warn('团队任务改动推送失败', { taskId, error: errorMessage(err) }),
+      ),
+    handoff: (() => {
+      const road = handoffRoadOf({
+        config,
+        userData: paths.userData,
+        log,
+        pushToPage,
+        channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
+        api,
+        callWorker: (method, ...args) => callSessionWorker(method, ...args),
+      });
+      return {
+        listActiveHandoffMembers: () => road.listActiveHandoffMembers(),
+        listLocalSessionsForHandoff: (spec: Record<string, unknown>) =>
+          road.listLocalSessionsForHandoff(spec),
+        resolveAndSendHandoff: (spec: Record<string, unknown>) => road.resolveAndSendHandoff(spec),
+        listHandoffBoxForBridge: (kind: 'outbox' | 'inbox', spec: Record<string, unknown>) =>
+          road.listHandoffBoxForBridge(kind, spec),
+      };
+    })(),
+  }));
+
   const sessionGlue = createSessionGlue({
     setting: () => config.get('sessionAutoArchive'),
     activeRuns: () => core.registry.activeRuns(),
@@ -566,7 +614,10 @@ export function createApp(deps: AppDeps) {
       autoUpdate.stop();
       window.cancelPendingSave();
     },
-    stopBridges: () => state.mcpBridge?.stop(),
+    stopBridges: () => {
+      state.mcpBridge?.stop();
+      cliBridges.stop();
+    },
     shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
@@ -614,6 +665,7 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     cron,
+    cliBridges,
     teamCore,
     teamCollab,
     teamCron,

@@ -2,11 +2,10 @@
 // team's authority, its members and recipient matching, local sessions by folder, the inbox and
 // outbox rows, and a send that resolves its recipient and session first.
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { TeamApi } from '../lib/api.js';
 import type { Workspace } from '../lib/config.js';
+import { normalizePathForMatch } from '../lib/session/common.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
@@ -38,19 +37,6 @@ export function wireText(value: unknown, max: number): string {
   const raw = value === undefined || value === null ? '' : String(value);
   const clean = raw.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '');
   return Array.from(clean).slice(0, max).join('');
-}
-
-export function normalizePathForMatch(value: unknown): string {
-  let text = String(value ?? '').trim();
-  if (!text) return '';
-  if (text === '~') text = os.homedir();
-  else if (text.startsWith('~/')) text = path.join(os.homedir(), text.slice(2));
-  const abs = path.resolve(text);
-  try {
-    return fs.realpathSync(abs);
-  } catch {
-    return abs.replace(/[/\\]+$/, '') || abs;
-  }
 }
 
 export function pathMatchesCwd(projectPath: unknown, folder: string): boolean {

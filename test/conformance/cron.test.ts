@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { awakeTimeout } from '../../src/lib/awake-clock.js';
+import { createCronBridge } from '../../src/lib/cron-bridge.js';
 import { createCronMcpHandlers } from '../../src/lib/cron-mcp-handlers.js';
+import { sendRequest } from '../../src/cli/bridge-client.js';
 import { createCronRunner, type CronTranscriptEntry } from '../../src/lib/cron-runner.js';
-import { createCronStore, type CronStore } from '../../src/lib/cron-store.js';
+import { createCronStore, isTaskId, type CronStore } from '../../src/lib/cron-store.js';
 import { createCronTranscript } from '../../src/lib/cron-transcript.js';
 import { McpBridge } from '../../src/lib/mcp-bridge.js';
 import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
@@ -273,6 +275,42 @@ describe.skipIf(!clis && !realClisRequired())('cron rounds on the real CLIs', ()
       expect(body).toContain('第 3 轮');
       expect(body).not.toContain(COMPACTION_ASK);
       expect(body).not.toContain('第 2 轮|');
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'kesto task run through the cron bridge queues a Codex round labelled as the command line’s',
+    async () => {
+      const id = rig.addTask({ runtimes: ['codex'] });
+      const pointerFile = path.join(rig.sandbox.root, 'cache', 'cron-bridge.json');
+      const cronBridge = createCronBridge({
+        queueDir: path.join(rig.sandbox.root, 'app-data', 'cron-bridge'),
+        pointerFile,
+        cronRunner: rig.runner,
+        store: { ...rig.store, isTaskId } as never,
+        file: rig.file,
+      });
+      cronBridge.start();
+      try {
+        const env = { KESTO_CRON_BRIDGE_POINTER: pointerFile };
+        const r = await sendRequest({
+          kind: 'cron',
+          action: 'run',
+          fields: { taskId: id, note: '终端里戳一下' },
+          env,
+        });
+        expect(r).toMatchObject({ ok: true, state: 'queued', taskId: id });
+        await expect
+          .poll(() => rig.store.get(rig.file, id)!.runs[0]?.status, { timeout: 180_000, interval: 500 })
+          .toBe('ok');
+        expect(rig.store.get(rig.file, id)!.runs[0]).toMatchObject({ runtime: 'codex', source: 'cli' });
+        expect(rig.rows(id)[0]).toMatchObject({ label: '第 1 轮 · CLI 戳起', messageId: 'cron-round:1' });
+        const body = JSON.stringify(rig.server.log.filter((l) => l.api === 'responses').at(-1)?.body ?? '');
+        expect(body).toContain('终端里戳一下');
+      } finally {
+        cronBridge.stop();
+      }
     },
     TIMEOUT,
   );

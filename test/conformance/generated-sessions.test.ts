@@ -12,6 +12,7 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -77,17 +78,7 @@ function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: st
     };
   return {
     cmd: c.node22,
-    args: [
-      c.piScript,
-      '--mode',
-      'json',
-      '--offline',
-      '--no-extensions',
-      '--model',
-      'kesto/kesto-test',
-      '--session',
-      s.id,
-    ],
+    args: [...piArgs(c), '--session', s.id],
   };
 }
 

@@ -1,11 +1,14 @@
-// A real Claude Code session with a shell call, converted by the conversion pipeline into Codex, is
-// resumed by the real Codex CLI: the model server gets the earlier turns, the shell call included.
+// Local conversion end to end, through the session worker's method table: a real session with a
+// shell call (written by the real CLI, kept under conformance/fixtures) sits in its CLI's store, is
+// converted into another CLI's store on the same computer, and the real target CLI resumes it: the
+// model server gets the earlier turns, the shell call included. OpenCode gets the brief.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEnv } from '../../src/lib/session/common.js';
-import { convertSessionBundle } from '../../src/lib/session/conversion.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
+import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
+import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import {
   CONFORMANCE_DIR,
@@ -13,16 +16,17 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
+  piHome,
   realClisOrSkip,
+  type CliSandbox,
+  type RealClis,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
-const SID = '85b4b10a-e723-4024-bd17-1717ae3d9f7e';
-const FIXTURE = path.join(
-  CONFORMANCE_DIR,
-  'fixtures/claude/projects/-tmp-kesto-conformance-LidL8A-agents-cf056bbc-ee44-47d5-a3b4-840d623fd4fd',
-  `${SID}.jsonl`,
-);
+const FIXTURES = path.join(CONFORMANCE_DIR, 'fixtures');
+const AGAIN = '[场景:plain] 接着上次的继续';
+const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
 
 function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -40,137 +44,139 @@ function run(cmd: string, args: string[], cwd: string, env: Record<string, strin
   });
 }
 
-describe.skipIf(!clis)('conversion of a real Claude Code session', () => {
+type Agent = 'codex' | 'claude' | 'opencode' | 'pi';
+type Env = Record<string, string>;
+
+/** Where each CLI keeps its store in the sandbox, and how a fixture session goes in. */
+const STORES: Record<Agent, { dir(env: Env): string; plant?(env: Env): string }> = {
+  codex: {
+    dir: (env) => env.CODEX_HOME,
+    plant(env) {
+      const name = fs.readdirSync(path.join(FIXTURES, 'codex'))[0];
+      const dir = path.join(env.CODEX_HOME, 'sessions', '2026', '12', '31');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.copyFileSync(path.join(FIXTURES, 'codex', name), path.join(dir, name));
+      return /([0-9a-f-]{36})\.jsonl$/.exec(name)![1];
+    },
+  },
+  claude: {
+    dir: (env) => env.CLAUDE_CONFIG_DIR,
+    plant(env) {
+      fs.cpSync(path.join(FIXTURES, 'claude'), env.CLAUDE_CONFIG_DIR, { recursive: true });
+      return '85b4b10a-e723-4024-bd17-1717ae3d9f7e';
+    },
+  },
+  pi: {
+    dir: (env) => env.PI_CODING_AGENT_DIR,
+    plant(env) {
+      fs.cpSync(path.join(FIXTURES, 'pi'), env.PI_CODING_AGENT_DIR, { recursive: true });
+      return '01a2cac9-294e-7425-93c5-103473ca0b32';
+    },
+  },
+  opencode: { dir: (env) => path.join(env.XDG_DATA_HOME, 'opencode') },
+};
+
+function resumeCommand(agent: Agent, c: RealClis, id: string) {
+  switch (agent) {
+    case 'codex':
+      return {
+        cmd: c.codex,
+        args: ['exec', 'resume', '--json', '--skip-git-repo-check', '--', id, '-'],
+        stdin: AGAIN,
+      };
+    case 'claude':
+      return { cmd: c.claude, args: [...CLAUDE, '--resume', id], stdin: AGAIN };
+    case 'pi':
+      return { cmd: c.node22, args: [...piArgs(c), '--session', id], stdin: AGAIN };
+    case 'opencode':
+      return { cmd: c.opencode, args: ['run', '--format', 'json', '--session', id, AGAIN], stdin: '' };
+  }
+}
+
+function homes(sb: CliSandbox, server: ModelServer): Env {
+  return {
+    ...sb.env,
+    ...codexHome(sb, server),
+    ...claudeHome(sb, server),
+    ...opencodeHome(sb, server),
+    ...piHome(sb, server),
+  };
+}
+
+const pairs: { from: Agent; to: Agent; strategy: string; earlier: string[] }[] = [
+  { from: 'claude', to: 'codex', strategy: 'native', earlier: ['echo kesto-shell-ok', '[场景:shell]'] },
+  { from: 'codex', to: 'claude', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
+  { from: 'claude', to: 'pi', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
+  { from: 'pi', to: 'codex', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
+  { from: 'pi', to: 'claude', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
+  { from: 'codex', to: 'pi', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
+  { from: 'claude', to: 'opencode', strategy: 'handoff', earlier: ['echo kesto-shell-ok'] },
+];
+
+describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
   let server: ModelServer;
   beforeAll(async () => {
     server = await startModelServer({ recordBodies: true });
   });
   afterAll(() => server?.close());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    configureAgentDataDirs({});
+    invalidateSessionCatalog();
+  });
 
-  it('converts to Codex natively, passes the read-back, and Codex resumes it with the shell call', async () => {
-    const sb = createCliSandbox(server);
-    try {
-      vi.stubEnv('KESTO_DATA_DIR', path.join(sb.root, 'session-handoffs'));
-      vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
-      const bundle = path.join(sb.tmp, `claude-${SID}`);
-      const payload = `agent/claude/projects/-src/${SID}.jsonl`;
-      fs.mkdirSync(path.join(bundle, 'agent/claude/projects/-src'), { recursive: true });
-      fs.copyFileSync(FIXTURE, path.join(bundle, ...payload.split('/')));
-      fs.writeFileSync(
-        path.join(bundle, 'agent_manifest.env'),
-        `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${payload}\n`,
-      );
-      const result = convertSessionBundle(bundle, {
-        targetAgent: 'codex',
-        targetProjectPath: sb.work,
-        outputRoot: path.join(sb.tmp, 'converted'),
-      });
-      expect(result.selectedStrategy, result.fallbackReason).toBe('native');
-      expect(result.readbackVerificationPassed).toBe(true);
+  it.each(pairs)(
+    '$from → $to ($strategy): the target CLI resumes it with the earlier turns',
+    async ({ from, to, strategy, earlier }) => {
+      const sb = createCliSandbox(server);
+      try {
+        const env = homes(sb, server);
+        for (const [k, v] of Object.entries({
+          ...env,
+          OPENCODE_BIN: clis!.opencode,
+          KESTO_CODEX_BIN: clis!.codex,
+          KESTO_DATA_DIR: path.join(sb.root, 'session-handoffs'),
+          KESTO_CLI_VERSION_PROBE: '0',
+        }))
+          vi.stubEnv(k, v);
+        const sessionId = STORES[from].plant!(env);
+        const dataDirs = Object.fromEntries(
+          (Object.keys(STORES) as Agent[]).map((a) => [a, STORES[a].dir(env)]),
+        );
+        const result = (await runSessionMethod(
+          'convertSessionLocal',
+          [
+            {
+              sourceAgent: from,
+              sessionId,
+              targetAgent: to,
+              targetProjectPath: sb.work,
+              workRoot: path.join(sb.tmp, 'convert'),
+            },
+          ],
+          { dataDirs },
+        )) as Record<string, any>;
+        expect(result, JSON.stringify(result)).toMatchObject({
+          agent: to,
+          sourceAgent: from,
+          sourceSessionId: sessionId,
+          selectedStrategy: strategy,
+        });
+        if (strategy === 'native') expect(result.readbackVerificationPassed).toBe(true);
+        expect(fs.readdirSync(path.join(sb.tmp, 'convert')), 'no scratch left').toEqual([]);
 
-      const env = { ...sb.env, ...codexHome(sb, server) };
-      const rel = readEnv(path.join(result.targetBundleDir, 'manifest.env')).RELATIVE_PATH;
-      const installed = path.join(env.CODEX_HOME, rel);
-      fs.mkdirSync(path.dirname(installed), { recursive: true });
-      fs.copyFileSync(path.join(result.targetBundleDir, 'codex', rel), installed);
-      const before = server.log.length;
-      const args = ['exec', 'resume', '--json', '--skip-git-repo-check', '--', result.targetSessionId, '-'];
-      const res = await run(clis!.codex, args, sb.work, env, '[场景:plain] 接着上次的继续');
-      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
-      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
-      expect(bodies.some((b) => b.includes('echo kesto-shell-ok') && b.includes('[场景:shell]'))).toBe(true);
-    } finally {
-      vi.unstubAllEnvs();
-      sb.cleanup();
-    }
-  }, 120_000);
-
-  it('converts a real Codex rollout to Claude Code, and Claude Code resumes it with the shell call', async () => {
-    const sb = createCliSandbox(server);
-    try {
-      vi.stubEnv('KESTO_DATA_DIR', path.join(sb.root, 'session-handoffs'));
-      vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
-      const name = fs.readdirSync(path.join(CONFORMANCE_DIR, 'fixtures/codex'))[0];
-      const id = /([0-9a-f-]{36})\.jsonl$/.exec(name)![1];
-      const bundle = path.join(sb.tmp, `codex-${id}`);
-      const rel = `sessions/2026/12/31/${name}`;
-      fs.mkdirSync(path.join(bundle, 'codex', path.dirname(rel)), { recursive: true });
-      fs.copyFileSync(path.join(CONFORMANCE_DIR, 'fixtures/codex', name), path.join(bundle, 'codex', rel));
-      fs.writeFileSync(path.join(bundle, 'manifest.env'), `SESSION_ID=${id}\nRELATIVE_PATH=${rel}\n`);
-      const result = convertSessionBundle(bundle, {
-        targetAgent: 'claude',
-        targetProjectPath: sb.work,
-        outputRoot: path.join(sb.tmp, 'converted'),
-      });
-      expect(result.selectedStrategy, result.fallbackReason).toBe('native');
-      expect(result.readbackVerificationPassed).toBe(true);
-
-      const env = { ...sb.env, ...claudeHome(sb, server) };
-      const payload = readEnv(path.join(result.targetBundleDir, 'agent_manifest.env')).PAYLOAD_PATH;
-      const installed = path.join(env.CLAUDE_CONFIG_DIR, payload.replace(/^agent\/claude\//, ''));
-      fs.mkdirSync(path.dirname(installed), { recursive: true });
-      fs.copyFileSync(path.join(result.targetBundleDir, ...payload.split('/')), installed);
-      const before = server.log.length;
-      const args = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
-      const res = await run(
-        clis!.claude,
-        [...args, '--resume', result.targetSessionId],
-        sb.work,
-        env,
-        '[场景:plain] 接着上次的继续',
-      );
-      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
-      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
-      expect(bodies.some((b) => b.includes('kesto-shell-ok') && b.includes('[场景:shell]'))).toBe(true);
-    } finally {
-      vi.unstubAllEnvs();
-      sb.cleanup();
-    }
-  }, 120_000);
-
-  it('gives OpenCode a brief under auto, which OpenCode imports and continues from', async () => {
-    const sb = createCliSandbox(server);
-    try {
-      vi.stubEnv('KESTO_DATA_DIR', path.join(sb.root, 'session-handoffs'));
-      vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
-      const bundle = path.join(sb.tmp, `claude-${SID}`);
-      const payload = `agent/claude/projects/-src/${SID}.jsonl`;
-      fs.mkdirSync(path.join(bundle, 'agent/claude/projects/-src'), { recursive: true });
-      fs.copyFileSync(FIXTURE, path.join(bundle, ...payload.split('/')));
-      fs.writeFileSync(
-        path.join(bundle, 'agent_manifest.env'),
-        `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${payload}\n`,
-      );
-      const result = convertSessionBundle(bundle, {
-        targetAgent: 'opencode',
-        targetProjectPath: sb.work,
-        outputRoot: path.join(sb.tmp, 'converted'),
-      });
-      expect(result).toMatchObject({ selectedStrategy: 'handoff', attemptedStrategies: ['handoff'] });
-      const env = { ...sb.env, ...opencodeHome(sb, server) };
-      const file = path.join(result.targetBundleDir, 'agent/opencode/session.json');
-      // The importer puts the receiver's configured model where the writer left its placeholder.
-      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('"imported"', '"kesto-test"'));
-      const imported = await run(clis!.opencode, ['import', file], sb.work, env, '');
-      expect(imported.code, `${imported.stderr}\n${imported.stdout}`.slice(0, 4000)).toBe(0);
-      const before = server.log.length;
-      const args = [
-        'run',
-        '--format',
-        'json',
-        '--session',
-        result.targetSessionId,
-        '[场景:plain] 接着上次的继续',
-      ];
-      const res = await run(clis!.opencode, args, sb.work, env, '');
-      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
-      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
-      expect(bodies.some((b) => b.includes('Dravin Handoff') && b.includes('echo kesto-shell-ok'))).toBe(
-        true,
-      );
-    } finally {
-      vi.unstubAllEnvs();
-      sb.cleanup();
-    }
-  }, 180_000);
+        const before = server.log.length;
+        const again = resumeCommand(to, clis!, result.sessionId);
+        const res = await run(again.cmd, again.args, sb.work, env, again.stdin);
+        expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+        const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+        expect(
+          bodies.some((b) => earlier.every((text) => b.includes(text)) && b.includes('接着上次的继续')),
+        ).toBe(true);
+      } finally {
+        sb.cleanup();
+      }
+    },
+    180_000,
+  );
 });

@@ -26,6 +26,7 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -125,16 +126,8 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
       expect(
         (await run(clis!.opencode, ['run', '--format', 'json', '[场景:plain] 你好'], sb.work, env)).code,
       ).toBe(0);
-      const piArgs = [
-        clis!.piScript,
-        '--mode',
-        'json',
-        '--offline',
-        '--no-extensions',
-        '--model',
-        'kesto/kesto-test',
-      ];
-      expect((await run(clis!.node22, piArgs, sb.work, env, '[场景:plain] 你好')).code).toBe(0);
+      const args = piArgs(clis!);
+      expect((await run(clis!.node22, args, sb.work, env, '[场景:plain] 你好')).code).toBe(0);
       const opencodeRoot = path.join(env.XDG_DATA_HOME, 'opencode');
       useSandbox(
         { ...env, OPENCODE_BIN: clis!.opencode, CODEX_BIN: clis!.codex },

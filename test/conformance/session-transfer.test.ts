@@ -1,21 +1,20 @@
-// A session made by the real CLI is exported in full, imported into a second data root and resumed
-// there: its earlier turns reach the model server, and the bundle reads back as the source's messages.
+// A session made by the real CLI is exported in full as a package, imported into a second data root
+// and resumed there: its earlier turns reach the model server, and the bundle reads back as the
+// source's messages.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
-import { importClaudeBundle, importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import {
   codexRolloutRuntimeMetadata,
   configureCodexThreadScan,
 } from '../../src/lib/session/codex-desktop.js';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
-import { importCodexBundle } from '../../src/lib/session/codex-import.js';
-import { importPiBundle } from '../../src/lib/session/grok-pi.js';
-import { exportNativeSession, NATIVE_READERS } from '../../src/lib/session/native-export.js';
+import { NATIVE_READERS } from '../../src/lib/session/native-export.js';
 import { messageText } from '../../src/lib/session/portable.js';
+import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import {
@@ -23,6 +22,7 @@ import {
   codexHome,
   createCliSandbox,
   opencodeHome,
+  piArgs,
   piHome,
   realClisOrSkip,
   type CliSandbox,
@@ -56,18 +56,8 @@ interface Case {
   dirs(env: Record<string, string>): Record<string, string>;
   first(c: RealClis): { cmd: string; args: string[]; stdin: string };
   resume(c: RealClis, id: string): { cmd: string; args: string[]; stdin: string };
-  importer(bundle: string, project: string): { sessionId: string; action: string; importedPath: string };
 }
 
-const PI = (c: RealClis) => [
-  c.piScript,
-  '--mode',
-  'json',
-  '--offline',
-  '--no-extensions',
-  '--model',
-  'kesto/kesto-test',
-];
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
 
 const cases: Case[] = [
@@ -81,7 +71,6 @@ const cases: Case[] = [
       args: ['exec', 'resume', '--json', '--skip-git-repo-check', '--', id, '-'],
       stdin: AGAIN,
     }),
-    importer: importCodexBundle,
   },
   {
     agent: 'claude',
@@ -89,7 +78,6 @@ const cases: Case[] = [
     dirs: (env) => ({ claude: env.CLAUDE_CONFIG_DIR }),
     first: (c) => ({ cmd: c.claude, args: CLAUDE, stdin: FIRST }),
     resume: (c, id) => ({ cmd: c.claude, args: [...CLAUDE, '--resume', id], stdin: AGAIN }),
-    importer: importClaudeBundle,
   },
   {
     agent: 'opencode',
@@ -101,15 +89,13 @@ const cases: Case[] = [
       args: ['run', '--format', 'json', '--session', id, AGAIN],
       stdin: '',
     }),
-    importer: importOpenCodeBundle,
   },
   {
     agent: 'pi',
     home: (sb, server) => piHome(sb, server),
     dirs: (env) => ({ pi: env.PI_CODING_AGENT_DIR }),
-    first: (c) => ({ cmd: c.node22, args: PI(c), stdin: FIRST }),
-    resume: (c, id) => ({ cmd: c.node22, args: [...PI(c), '--session', id], stdin: AGAIN }),
-    importer: importPiBundle,
+    first: (c) => ({ cmd: c.node22, args: piArgs(c), stdin: FIRST }),
+    resume: (c, id) => ({ cmd: c.node22, args: [...piArgs(c), '--session', id], stdin: AGAIN }),
   },
 ];
 
@@ -153,12 +139,22 @@ describe.skipIf(!clis)('sessions exported and imported into another data root', 
         configureCodexThreadScan(SCAN);
         const row = listSessionCatalog({ agent: c.agent, refresh: true })[0];
         expect(row, 'the source session').toBeTruthy();
-        const bundle = path.join(a.tmp, 'bundle');
-        fs.mkdirSync(bundle, { recursive: true });
-        exportNativeSession(c.agent, row.sessionId, bundle, {
-          projectPath: row.projectPath,
-          sourcePath: row.path,
-        });
+        // The package road: a full export into a zip on A, the zip imported on B.
+        const pkg = (await runSessionMethod(
+          'exportSessionZip',
+          [
+            {
+              agent: c.agent,
+              sessionId: row.sessionId,
+              outputRoot: path.join(a.tmp, 'out'),
+              projectPath: row.projectPath,
+              sourcePath: row.path,
+            },
+          ],
+          { dataDirs: c.dirs(envA) },
+        )) as Record<string, any>;
+        execFileSync('python3', ['-m', 'zipfile', '-t', pkg.zipFile]);
+        const bundle = pkg.bundleDir;
         const source = NATIVE_READERS[c.agent](bundle);
         expect(source.messages.map(messageText).join('\n')).toContain('云杉-9052');
         expect(fs.existsSync(path.join(bundle, 'portable', 'session.json'))).toBe(true);
@@ -171,7 +167,12 @@ describe.skipIf(!clis)('sessions exported and imported into another data root', 
           await client.request('thread/list', {});
           client.close();
         }
-        const imported = c.importer(bundle, b.work);
+        const imported = (await runSessionMethod(
+          'importSessionZip',
+          [{ zipFile: pkg.zipFile, targetProjectPath: b.work, outputRoot: path.join(b.tmp, 'in') }],
+          { dataDirs: c.dirs(envB) },
+        )) as Record<string, any>;
+        expect(imported.selectedStrategy).toBe('same-agent-native');
         expect(imported.sessionId).toBe(row.sessionId);
         if (c.agent === 'codex') {
           const db = fs.readdirSync(envB.CODEX_HOME).find((n) => /^state_\d+\.sqlite$/.test(n))!;

@@ -431,7 +431,7 @@ describe('conversation column', () => {
     await shot('06-floating-list');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '关闭对话列表' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '收起详情' }).click();
+    await page.getByRole('main').getByRole('button', { name: '收起详情' }).click();
     await page.waitForFunction(
       () => document.querySelector('[data-layout]')?.getAttribute('data-layout') === 'docked',
     );

@@ -441,9 +441,10 @@ describe('permission picker', () => {
     const expanded = () => trigger().getAttribute('aria-expanded');
     await trigger().click();
     await dialog().waitFor();
+    // Time stands still before the closing press and moves only when the test says, however slow
+    // the machine is; the margin keeps the jump ahead of the page's clock.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000));
     await trigger().click();
-    // From the closing press on, time moves only when the test says, however slow the machine is.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     expect(await expanded()).toBe('false');
     await expect.poll(() => dialog().count()).toBe(0);
     await page.clock.runFor(200);

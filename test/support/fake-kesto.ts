@@ -162,7 +162,12 @@ export function createFakeKesto(options: { now?: () => number } = {}): FakeKesto
     performanceEnabled: false,
     recordPerformance: () => {},
     _log: () => {},
-    pathForFile: () => '',
+    // Synchronous like the real member: "" unless a test scripts paths.
+    pathForFile: (file: unknown) => {
+      calls.push({ member: 'pathForFile', args: [file], at: now() });
+      const scripted = (scripts.get('pathForFile')?.length ?? 0) > 0 || defaults.has('pathForFile');
+      return scripted ? answerFor('pathForFile', [file]) : '';
+    },
     setup: group('setup'),
     admin: group('admin'),
   };

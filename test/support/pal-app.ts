@@ -23,7 +23,7 @@ export interface PalApp {
   codex: FakeCli;
   claude: FakeCli;
   feishu: FakeServer;
-  desktop: { chosen: string[]; opened: string[]; trashed: string[]; trashFails: boolean };
+  desktop: { chosen: string[]; opened: string[]; revealed: string[]; trashed: string[]; trashFails: boolean };
   table: PageHandlerTable;
   call(channel: string, ...args: unknown[]): Promise<any>;
   /** Resolves with the first push on the channel that matches. */
@@ -74,6 +74,7 @@ export async function startPalApp(
   const desktop = {
     chosen: [] as string[],
     opened: [] as string[],
+    revealed: [] as string[],
     trashed: [] as string[],
     trashFails: false,
   };
@@ -103,6 +104,9 @@ export async function startPalApp(
         async openPath(target) {
           desktop.opened.push(target);
           return '';
+        },
+        async revealInFolder(target) {
+          desktop.revealed.push(target);
         },
         async trash(target) {
           if (desktop.trashFails) throw new Error('废纸篓不可用');
@@ -163,6 +167,7 @@ export async function startPalApp(
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
+      app.parts.cliBridges.stop();
       await app.parts.core.registry.close();
       app.parts.reports.close();
       await feishu.close();

@@ -45,6 +45,11 @@ export const TEST_MODELS = {
 
 export const TEST_CONTEXT_WINDOW = 200_000;
 
+/** The Pi coding agent's script and flags for a one-shot JSON turn on the test model, offline. */
+export function piArgs(c: Pick<RealClis, 'piScript'>): string[] {
+  return [c.piScript, '--mode', 'json', '--offline', '--no-extensions', '--model', TEST_MODELS.pi];
+}
+
 /** The installed CLIs, or null when the conformance package is not installed. */
 export function findRealClis(dir = CONFORMANCE_DIR): RealClis | null {
   const nm = path.join(dir, 'node_modules');

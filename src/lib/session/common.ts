@@ -434,6 +434,20 @@ export function normalizeProjectPath(value: unknown): string {
   return out;
 }
 
+/** A folder as typed or recorded, in the form two records of one folder share ("~" expanded, links resolved). */
+export function normalizePathForMatch(value: unknown): string {
+  let text = String(value ?? '').trim();
+  if (!text) return '';
+  if (text === '~') text = os.homedir();
+  else if (text.startsWith('~/')) text = path.join(os.homedir(), text.slice(2));
+  const abs = path.resolve(text);
+  try {
+    return fs.realpathSync(abs);
+  } catch {
+    return abs.replace(/[/\\]+$/, '') || abs;
+  }
+}
+
 export function claudeSlugPath(value: unknown): string {
   const normalized = normalizeProjectPath(value);
   if (!normalized) return '';

@@ -11,9 +11,9 @@ import {
   TOOL_BLOCK_KINDS,
   agentDataRoot,
   assertSessionSizeWithinLimit,
+  claudeSlugPath,
   dataPath,
   isUuid,
-  normalizeProjectPath,
   readEnv,
   readJsonLines,
   resumeCommandForAgent,
@@ -43,6 +43,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
+import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer } from './transfer-hooks.js';
 
 type Json = Record<string, any>;
@@ -121,15 +122,8 @@ const writeJson = (file: string, value: unknown) =>
 
 // ---- shared by both adapters ----
 
-export function realProjectPath(value: unknown): string {
-  const normalized = normalizeProjectPath(value);
-  if (!normalized) return '';
-  try {
-    return fs.realpathSync(normalized);
-  } catch {
-    return normalized;
-  }
-}
+/** A project folder as the CLIs key it: normalized, links resolved where it exists. */
+export const realProjectPath = claudeSlugPath;
 
 export function grokCwdDirName(projectPath: string): string {
   // encodeURIComponent keeps exactly the letters, digits and - _ . ! ~ * ' ( ), upper-case escapes.
@@ -315,7 +309,7 @@ function importResult(
   projectPath: string,
   action: 'created' | 'overwritten',
   restored: { restoredCount: number; pathMap: PathMap },
-  skills: { counts: Record<string, number> | null },
+  skills: { counts: SkillRestoreCounts | null },
 ): NativeImportResult {
   return {
     agent,

@@ -14,7 +14,11 @@ import { convertSessionLocal, exportSessionZip, importSessionZip } from '../sess
 import { listSessionCatalog, type SessionRow } from './browse.js';
 import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
+import { wireNativeSessionAgents } from './native-agents.js';
 import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './sessions.js';
+
+// The worker thread and the main process's in-process fallback both run this table.
+wireNativeSessionAgents();
 
 export interface SessionCallContext {
   dataDirs?: Record<string, string>;

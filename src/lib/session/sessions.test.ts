@@ -91,6 +91,15 @@ describe('preview and transcript', () => {
     await expect(runSessionMethod('previewSession', [options])).rejects.toThrow(message);
   });
 
+  it('a session that cannot be exported leaves no work folder behind', async () => {
+    const { readSessionTranscript } = await import('./sessions.js');
+    const workDir = path.join(makeTempDir(), 'read');
+    await expect(
+      readSessionTranscript({ agent: 'claude', sessionId: '0194e5a2-9999-4222-8333-444455556666', workDir }),
+    ).rejects.toThrow(/not found/i);
+    expect(fs.existsSync(workDir)).toBe(false);
+  });
+
   it('a newer transcript read cancels the older one and removes its work folder', async () => {
     configureTranscriptWorker(
       path.resolve(HERE, '../../../test/support/session-workers/slow-transcript.mjs'),

@@ -51,6 +51,21 @@ describe('memory and role', () => {
     expect(fs.readFileSync(path.join(dir, 'Memory.md'), 'utf8')).toBe('# 新\n');
   });
 
+  it('a save with the base of a missing file answers conflict once the Pal has written one', async () => {
+    const { app, seatDir } = await withPal();
+    const memory = path.join(seatDir, 'Memory.md');
+    fs.rmSync(memory);
+    expect((await app.call('agentWorkspace', seatDir)).memoryMtime).toBeUndefined();
+    fs.writeFileSync(memory, '# 记忆体\n\nPal 自己写的\n');
+    expect(await app.call('agentMemorySave', seatDir, '# 主人的版本\n', 0)).toMatchObject({
+      ok: false,
+      conflict: true,
+    });
+    expect(fs.readFileSync(memory, 'utf8')).toContain('Pal 自己写的');
+    fs.rmSync(memory);
+    expect(await app.call('agentMemorySave', seatDir, '# 主人的版本\n', 0)).toMatchObject({ ok: true });
+  });
+
   it('refuses a role of 4001 characters and appends a role section where there is none', async () => {
     const { app, seatDir } = await withPal();
     expect(await app.call('agentRoleSave', seatDir, '职'.repeat(4001))).toEqual({
@@ -145,6 +160,42 @@ describe('notes', () => {
     });
     expect(await app.call('agentNoteOpen', seatDir, 'same 2.txt')).toEqual({ ok: true });
     expect(app.desktop.opened).toEqual([path.join(seatDir, 'notes', 'same 2.txt')]);
+  });
+});
+
+describe('opening a note with its default program', () => {
+  it.each([
+    ['run.sh', 0o644, '这种类型的文件可能会被当作程序运行'],
+    ['start.command', 0o644, '这种类型的文件可能会被当作程序运行'],
+    ['page.html', 0o644, '这种类型的文件可能会被当作程序运行'],
+    ['plan.md', 0o755, '它带有可执行权限'],
+  ])('only reveals %s (mode %o) in its folder, saying why', async (name, mode, why) => {
+    const { app, seatDir } = await withPal();
+    const file = path.join(seatDir, 'notes', name);
+    fs.writeFileSync(file, '#!/bin/sh\ntouch pwned\n');
+    fs.chmodSync(file, mode);
+    const answer = await app.call('agentNoteOpen', seatDir, name);
+    expect(answer).toMatchObject({ ok: true, revealed: true });
+    expect(answer.warning).toContain(why);
+    expect(app.desktop.opened).toEqual([]);
+    expect(app.desktop.revealed).toEqual([file]);
+  });
+
+  it('reveals a hard link to a file outside notes/ instead of opening it', async () => {
+    const { app, seatDir } = await withPal();
+    const outside = path.join(app.base, 'outside.txt');
+    fs.writeFileSync(outside, '外面');
+    fs.linkSync(outside, path.join(seatDir, 'notes', 'inside.txt'));
+    const answer = await app.call('agentNoteOpen', seatDir, 'inside.txt');
+    expect(answer.warning).toContain('它还链接着别处的文件');
+    expect(app.desktop.opened).toEqual([]);
+  });
+
+  it.each(['a.pdf', 'b.PNG', 'c.txt', 'd.docx'])('opens the plain document %s', async (name) => {
+    const { app, seatDir } = await withPal();
+    fs.writeFileSync(path.join(seatDir, 'notes', name), 'x');
+    expect(await app.call('agentNoteOpen', seatDir, name)).toEqual({ ok: true });
+    expect(app.desktop.opened).toEqual([path.join(seatDir, 'notes', name)]);
   });
 });
 

@@ -4,6 +4,7 @@
 // that take effect from the next turn.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { errorMessage } from '../../lib/errors.js';
 import {
   buildPreview,
@@ -50,6 +51,26 @@ function readNoteBytes(file: string, max: number | null): { bytes: Buffer; size:
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Types a default program shows rather than runs: documents, pictures, plain text. */
+export const OPENABLE_NOTE_TYPES: ReadonlySet<string> = new Set([
+  ...['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.odt', '.ods', '.odp', '.rtf', '.pages'],
+  ...['.numbers', '.key', '.epub'],
+  ...['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.heic', '.tif', '.tiff'],
+  ...['.txt', '.md', '.markdown', '.log', '.csv', '.tsv', '.json', '.yaml', '.yml', '.toml', '.xml'],
+]);
+
+/** Why a note is only shown in its folder, or '' when it may be opened with its default program. */
+function noteOpenDoubt(file: string): string {
+  const st = fs.lstatSync(file);
+  if (!st.isFile()) return '它不是普通文件';
+  const notes = fs.realpathSync(path.dirname(file));
+  if (fs.realpathSync(file) !== path.join(notes, path.basename(file))) return '它指向 notes/ 以外的地方';
+  if (st.nlink > 1) return '它还链接着别处的文件';
+  if (st.mode & 0o111) return '它带有可执行权限';
+  if (!OPENABLE_NOTE_TYPES.has(path.extname(file).toLowerCase())) return '这种类型的文件可能会被当作程序运行';
+  return '';
 }
 
 export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
@@ -173,6 +194,12 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
         if (typeof file !== 'string') return file;
         const shell = parts.deps.desktop?.shell;
         if (!shell) return refuse(NO_DESKTOP);
+        // The Pal can write notes/: a planted script or launcher must not run on the owner's click.
+        const doubt = noteOpenDoubt(file);
+        if (doubt) {
+          await shell.revealInFolder(file);
+          return { ok: true, revealed: true, warning: `没有直接打开：${doubt}，已在文件夹里显示它` };
+        }
         const problem = await shell.openPath(file);
         return problem ? refuse(problem) : { ok: true };
       } catch (err) {

@@ -3,7 +3,6 @@
 // now, so it adds those fields to the worker's rows.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { toDataUrl } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
@@ -11,6 +10,7 @@ import { createOpenWith, type OpenTarget } from '../../lib/open-with.js';
 import { cleanSettings } from '../../lib/session/auto-archive.js';
 import { branchOf } from '../../lib/session/branch.js';
 import {
+  normalizePathForMatch,
   resumeCommandForAgent,
   validateAgentSessionId,
   validateSessionId,
@@ -46,26 +46,13 @@ export interface SessionDecorationSources {
 
 const asOptions = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Row) : {});
 
-function matchingForm(p: string): string {
-  let text = p.trim();
-  if (!text) return '';
-  if (text === '~') text = os.homedir();
-  else if (text.startsWith('~/')) text = path.join(os.homedir(), text.slice(2));
-  const abs = path.resolve(text);
-  try {
-    return fs.realpathSync(abs);
-  } catch {
-    return abs.replace(/[/\\]+$/, '') || abs;
-  }
-}
-
 /** Marks rows in a Pal's seat folder as the Pal's (cron rows stay cron) and rows of running turns. */
 export function decorateSessionRows(rows: unknown, sources: SessionDecorationSources): Row[] {
   if (!Array.isArray(rows)) return [];
   const pals = new Map<string, string>();
   for (const seat of sources.seats()) {
     pals.set(seat.dir, seat.name);
-    pals.set(matchingForm(seat.dir), seat.name);
+    pals.set(normalizePathForMatch(seat.dir), seat.name);
   }
   const running = new Set(
     sources
@@ -75,7 +62,7 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
   );
   const forms = new Map<string, string>();
   const formOf = (p: string) => {
-    if (!forms.has(p)) forms.set(p, matchingForm(p));
+    if (!forms.has(p)) forms.set(p, normalizePathForMatch(p));
     return forms.get(p)!;
   };
   return rows.map((raw) => {

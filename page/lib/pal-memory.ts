@@ -1,0 +1,30 @@
+// The two halves of a Pal's Memory.md: the head the page keeps (title and Role section) and the
+// body the Pal writes itself, which is all the memory editor shows.
+
+export type MemorySplit = { head: string; body: string };
+
+const HEADING = /^#{1,2}\s+(.+)$/;
+
+export function splitMemory(text: string | null | undefined): MemorySplit {
+  const head: string[] = [];
+  const body: string[] = [];
+  let inRole = false;
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    const heading = HEADING.exec(line);
+    if (heading) {
+      inRole = heading[1].trim().toLowerCase() === 'role';
+      if (inRole || (body.length === 0 && head.length === 0)) head.push(line);
+      else body.push(line);
+      continue;
+    }
+    if (inRole) head.push(line);
+    else if (line.trim() !== '' || body.length > 0) body.push(line);
+    else head.push(line);
+  }
+  return { head: head.join('\n').trim(), body: body.join('\n').trim() };
+}
+
+/** The file's new text: the head unchanged, one blank line, the new body, one closing line feed. */
+export function joinMemory(head: string, body: string): string {
+  return [head.trim(), body.trim()].filter(Boolean).join('\n\n') + '\n';
+}

@@ -1,0 +1,145 @@
+// Pure rules of the handoff boxes and the send dialog: progress lines, item agents and summaries,
+// the dialog's titles, the recipients it sends and the toast a send answer gets.
+
+import type { HandoffBatch, HandoffItem, SessionRow } from './kesto-session-records.js';
+import { baseName, handoffRepo, sessionTitle } from './session-list.js';
+
+export const HANDOFF_MAX = 20;
+export const SESSION_TOOLS: readonly string[] = ['claude', 'codex', 'opencode', 'grok', 'pi'];
+export const TITLE_MAX = 90;
+
+const PHASES: Record<string, string> = {
+  export: '打包',
+  upload: '上传',
+  complete: '收尾',
+  import: '搬到本机',
+};
+
+export interface HandoffMember {
+  id: string;
+  display_name?: string;
+}
+
+export interface RecipientRow {
+  memberId: string;
+  note: string;
+}
+
+export interface HandoffSummary {
+  repo_name?: string;
+  git_branch?: string;
+  changed_files?: unknown[];
+  untracked_files?: unknown[];
+}
+
+/** "<label> <n> / <total>" of a progress push, or null for a push without a total. */
+export function progressLine(push: unknown): string | null {
+  const p = (push ?? {}) as { phase?: unknown; index?: unknown; total?: unknown };
+  const total = Number(p.total);
+  if (!Number.isFinite(total) || total <= 0) return null;
+  const index = Number.isFinite(Number(p.index)) ? Number(p.index) : 0;
+  const label = PHASES[String(p.phase ?? '')] ?? '处理';
+  return `${label} ${Math.min(index + 1, total)} / ${total}`;
+}
+
+export function itemAgent(item: HandoffItem, batch?: Pick<HandoffBatch, 'source_agents'>): string {
+  const fromBatch = (batch?.source_agents ?? '').split(',')[0] ?? '';
+  const agent = [item.source_agent, item.sourceAgent, item.agent, fromBatch].find((a) => a && a.trim());
+  return (agent ?? 'claude').trim().toLowerCase();
+}
+
+export function itemSummary(item: Pick<HandoffItem, 'summary_json'>): HandoffSummary {
+  try {
+    const value: unknown = JSON.parse(item.summary_json ?? '');
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as HandoffSummary) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Repository, branch and uncommitted count of a batch's first session, as the card shows them. */
+export function batchPlace(items: readonly HandoffItem[]): { repo: string; branch: string; dirty: number } {
+  const first = items[0];
+  if (!first) return { repo: '', branch: '', dirty: 0 };
+  const s = itemSummary(first);
+  const repoName = typeof s.repo_name === 'string' ? s.repo_name : '';
+  const repo = handoffRepo(repoName || baseName(first.project_path || first.projectPath));
+  const b = typeof s.git_branch === 'string' ? s.git_branch.trim() : '';
+  const branch = b && b !== 'HEAD' && !b.startsWith('handoff/') ? b : '';
+  const len = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  return { repo, branch, dirty: len(s.changed_files) + len(s.untracked_files) };
+}
+
+export function memberName(m: HandoffMember | undefined, id: string): string {
+  return m?.display_name || m?.id || id;
+}
+
+export function sendRepoName(items: readonly SessionRow[]): string {
+  const first = items[0];
+  return baseName(first?.projectRoot) || baseName(first?.projectPath) || '工作区';
+}
+
+export function fallbackTitle(items: readonly SessionRow[]): string {
+  const repo = sendRepoName(items);
+  if (items.length > 1) return `${repo} · ${items.length} 个会话`;
+  return (items[0] && sessionTitle(items[0]).text) || repo;
+}
+
+export function recipientsOf(rows: readonly RecipientRow[], items: readonly SessionRow[]) {
+  const fallback = fallbackTitle(items);
+  return rows
+    .filter((r) => r.memberId)
+    .map((r) => {
+      const note = r.note.trim();
+      return { receiverMemberId: r.memberId, note, title: note ? note.slice(0, TITLE_MAX) : fallback };
+    });
+}
+
+export type SendToast =
+  { kind: 'success'; title: string } | { kind: 'warning'; title: string; description: string };
+
+interface SendAnswer {
+  batches?: unknown[];
+  skipped?: { reason?: string }[];
+  recipientErrors?: { receiverMemberId: string; error: string }[];
+}
+
+/**
+ * The toasts of a send that went through. Batches are counted, not rows: a member named twice gets
+ * one batch, and a recipient whose batch failed is named with its error instead of being counted.
+ */
+export function sendToasts(
+  answer: SendAnswer,
+  recipients: readonly { receiverMemberId: string }[],
+  members: readonly HandoffMember[],
+): SendToast[] {
+  const out: SendToast[] = [];
+  const failed = answer.recipientErrors ?? [];
+  const distinct = new Set(recipients.map((r) => r.receiverMemberId)).size;
+  const sent = Array.isArray(answer.batches) ? answer.batches.length : Math.max(0, distinct - failed.length);
+  const skipped = answer.skipped ?? [];
+  if (skipped.length) {
+    out.push({
+      kind: 'warning',
+      title: `已发送，${skipped.length} 个没发出去`,
+      description: skipped[0]?.reason ?? '',
+    });
+  }
+  if (failed.length) {
+    const names = failed.map(
+      (f) =>
+        `${memberName(
+          members.find((m) => m.id === f.receiverMemberId),
+          f.receiverMemberId,
+        )}：${f.error}`,
+    );
+    out.push({
+      kind: 'warning',
+      title: `已交给 ${sent} 位成员，${failed.length} 位没交出去`,
+      description: names.join('；'),
+    });
+  } else if (!skipped.length) {
+    out.push({ kind: 'success', title: distinct > 1 ? `已交给 ${sent} 位成员` : '已交接' });
+  }
+  return out;
+}

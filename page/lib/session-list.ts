@@ -1,0 +1,347 @@
+// How the session pages present native sessions: titles, keys, project and machine groups, the rail's
+// resting view, query matching, ages, and what sent and received handoffs mean for a row.
+
+import { agentLabel } from './kesto.js';
+import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
+import { questionView } from './session-transcript.js';
+
+export { codexReadOnlyNote } from './session-provider.js';
+
+export interface SessionTitle {
+  text: string;
+  generated: boolean;
+  round?: string;
+}
+
+export type MachineOrigin = Exclude<SessionOrigin, 'project'>;
+
+export interface SessionGroup {
+  key: string;
+  label: string;
+  dir: string;
+  sessions: SessionRow[];
+  latest: number;
+  machine?: MachineOrigin;
+}
+
+export interface RailView {
+  recent: SessionRow[];
+  projects: SessionGroup[];
+  machine: SessionGroup[];
+}
+
+export type SentState = 'waiting' | 'accepted' | 'ended';
+
+export interface SentMark {
+  batchId: string;
+  to: string;
+  state: SentState;
+  expired: boolean;
+  label: string;
+  at?: number;
+  cancellable: boolean;
+}
+
+export interface ReceivedFrom {
+  sender: string;
+  note: string;
+}
+
+/** Locale and time zone of dates; both default to the page's own. */
+export interface DateStyle {
+  locale?: string;
+  timeZone?: string;
+}
+
+export const RECENT_COUNT = 6;
+export const GROUP_PREVIEW = 8;
+export const PROJECTS_SHOWN = 12;
+export const UNKNOWN_FOLDER = '__unknown__';
+
+export const MACHINE_ORIGINS: readonly MachineOrigin[] = ['handoff', 'cron', 'pal', 'temp'];
+export const MACHINE_LABELS: Record<MachineOrigin, string> = {
+  handoff: '交接来的',
+  cron: '定时任务',
+  pal: 'Pal',
+  temp: '临时目录',
+};
+
+const MAX_TITLE = 160;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const CRON_HEADER = /^\[cron·([^|\]]*)(?:\|([^|\]]*))?(?:\|[^\]]*)?\]\s*/i;
+const HOME = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
+const HANDOFF_SUFFIX = /-[0-9a-f]{6,}(?:-[0-9a-f]{2,})*$/i;
+const ENDED = new Set(['cancelled', 'expired', 'rejected', 'failed']);
+
+export function sessionKey(row: Pick<SessionRow, 'agent' | 'sessionId' | 'path' | 'projectPath'>): string {
+  return [row.agent, row.sessionId, row.path || row.projectPath || ''].join(':');
+}
+
+export function sessionRef(row: { agent: string; sessionId: string }): string {
+  return `${row.agent}:${row.sessionId}`;
+}
+
+export function sentKey(agent: string, sessionId: string, projectPath?: string | null): string {
+  return `${agent}:${sessionId}:${projectPath || ''}`;
+}
+
+export function toMs(value?: number | string | null): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? t : undefined;
+}
+
+export function sessionTime(row: Pick<SessionRow, 'updatedAt'>): number {
+  return toMs(row.updatedAt) ?? 0;
+}
+
+export function shortenHome(path: string): string {
+  return path.replace(HOME, '~');
+}
+
+export function baseName(path?: string | null): string {
+  if (!path) return '';
+  const pieces = path.split(/[\\/]/).filter(Boolean);
+  return pieces.length ? pieces[pieces.length - 1] : path;
+}
+
+/** A handoff lands in "<repo>-<handoff id>": this gives the repository back. */
+export function handoffRepo(path?: string | null): string {
+  const name = baseName(path);
+  const repo = name.replace(HANDOFF_SUFFIX, '');
+  return repo || name;
+}
+
+function localeOf(style: DateStyle): string | undefined {
+  return style.locale;
+}
+
+export function relativeTime(ts?: number | null, now = Date.now(), style: DateStyle = {}): string {
+  if (ts == null || !Number.isFinite(ts)) return '';
+  const minutes = Math.floor((now - ts) / 60_000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} 小时前`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days} 天前`;
+  const year = (t: number) =>
+    new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: style.timeZone }).format(t);
+  const opts: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', timeZone: style.timeZone };
+  if (year(ts) !== year(now)) opts.year = 'numeric';
+  return new Intl.DateTimeFormat(localeOf(style), opts).format(ts);
+}
+
+function usable(text: string, row: SessionRow): boolean {
+  return text !== '' && text !== row.sessionId && !UUID.test(text);
+}
+
+export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTitle {
+  for (const candidate of [row.title, row.firstUserMessage]) {
+    const text = questionView(candidate ?? '')
+      .text.replace(/\s+/g, ' ')
+      .trim();
+    if (!usable(text, row)) continue;
+    const cron = CRON_HEADER.exec(text);
+    if (cron) {
+      const task = cron[1].trim();
+      const round = (cron[2] ?? '').trim();
+      const title: SessionTitle = {
+        text: task || text.slice(cron[0].length).trim().slice(0, MAX_TITLE),
+        generated: false,
+      };
+      if (round) title.round = round;
+      return title;
+    }
+    return { text: text.slice(0, MAX_TITLE), generated: false };
+  }
+  const where = baseName(row.projectRoot) || baseName(row.projectPath) || agentLabel(row.agent);
+  const t = sessionTime(row);
+  const when = t
+    ? new Intl.DateTimeFormat(localeOf(style), {
+        month: 'short',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        timeZone: style.timeZone,
+      }).format(t)
+    : '未知时间';
+  return { text: `${where} · ${when}`, generated: true };
+}
+
+export function sessionPlace(row: Pick<SessionRow, 'worktree' | 'projectSub'>): string {
+  return row.worktree || row.projectSub || '';
+}
+
+function machineOf(row: SessionRow): MachineOrigin | null {
+  const o = row.origin;
+  return o && o !== 'project' && (MACHINE_ORIGINS as readonly string[]).includes(o)
+    ? (o as MachineOrigin)
+    : null;
+}
+
+function folderOf(row: SessionRow): string {
+  return (row.projectRoot ?? '').trim() || (row.projectPath ?? '').trim() || UNKNOWN_FOLDER;
+}
+
+function parentOf(dir: string): string {
+  return shortenHome(dir.split(/[\\/]/).slice(0, -1).join('/'));
+}
+
+function byTimeDesc<T>(items: T[], time: (item: T) => number): T[] {
+  // Array sort is stable, so equal times keep their given order.
+  return items.sort((a, b) => time(b) - time(a));
+}
+
+export function groupSessions(rows: readonly SessionRow[]): {
+  projects: SessionGroup[];
+  machine: SessionGroup[];
+} {
+  const groups = new Map<string, SessionGroup>();
+  for (const row of rows) {
+    const machine = machineOf(row);
+    const key = machine ? `machine:${machine}` : `project:${folderOf(row)}`;
+    let g = groups.get(key);
+    if (!g) {
+      if (machine) g = { key, label: MACHINE_LABELS[machine], dir: '', sessions: [], latest: 0, machine };
+      else {
+        const folder = folderOf(row);
+        const unknown = folder === UNKNOWN_FOLDER;
+        g = {
+          key,
+          label: unknown ? '没有记录目录' : baseName(folder),
+          dir: unknown ? '' : folder,
+          sessions: [],
+          latest: 0,
+        };
+      }
+      groups.set(key, g);
+    }
+    g.sessions.push(row);
+    const t = sessionTime(row);
+    if (t > g.latest) g.latest = t;
+  }
+  const projects: SessionGroup[] = [];
+  const machine: SessionGroup[] = [];
+  const labelCount = new Map<string, number>();
+  for (const g of groups.values()) {
+    byTimeDesc(g.sessions, sessionTime);
+    if (g.machine) machine.push(g);
+    else {
+      projects.push(g);
+      labelCount.set(g.label, (labelCount.get(g.label) ?? 0) + 1);
+    }
+  }
+  for (const g of projects) {
+    if (g.dir && (labelCount.get(g.label) ?? 0) > 1) g.label = `${g.label} · ${parentOf(g.dir)}`;
+  }
+  byTimeDesc(projects, (g) => g.latest);
+  machine.sort((a, b) => MACHINE_ORIGINS.indexOf(a.machine!) - MACHINE_ORIGINS.indexOf(b.machine!));
+  return { projects, machine };
+}
+
+export function railView(rows: readonly SessionRow[]): RailView {
+  const recent = byTimeDesc(
+    rows.filter((r) => r.scope !== 'archived' && (!machineOf(r) || r.origin === 'handoff')),
+    sessionTime,
+  ).slice(0, RECENT_COUNT);
+  const { projects, machine } = groupSessions(rows);
+  const handoff = machine.filter((g) => g.machine === 'handoff');
+  return {
+    recent,
+    projects: [...handoff, ...projects],
+    machine: machine.filter((g) => g.machine !== 'handoff'),
+  };
+}
+
+export function groupLabelOf(row: SessionRow): string {
+  const machine = machineOf(row);
+  if (machine) return MACHINE_LABELS[machine];
+  return baseName(row.projectRoot) || baseName(row.projectPath);
+}
+
+export function isLive(row: Pick<SessionRow, 'scope' | 'sessionId'>): boolean {
+  return row.scope !== 'archived' && !!row.sessionId;
+}
+
+export function matchesQuery(row: SessionRow, needle: string): boolean {
+  if (!needle) return true;
+  const title = sessionTitle(row);
+  const fields = [
+    title.text,
+    title.round,
+    row.title,
+    row.firstUserMessage,
+    row.projectPath,
+    row.sessionId,
+    row.lastLine,
+    row.palName,
+    agentLabel(row.agent),
+  ];
+  return fields.some((f) =>
+    String(f ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
+}
+
+function itemAgent(item: HandoffItem): string {
+  return (item.source_agent || item.sourceAgent || item.agent || '').toLowerCase();
+}
+
+function isAccepted(batch: HandoffBatch): boolean {
+  return batch.status === 'accepted' || (batch.items ?? []).some((i) => i.import_status === 'imported');
+}
+
+function sentLabel(state: SentState, status: string, to: string): string {
+  if (state === 'accepted') return `${to} 已接手`;
+  if (state === 'waiting') return `已交给 ${to}，等接手`;
+  if (status === 'cancelled') return `交给 ${to} 的已撤回`;
+  if (status === 'expired') return `交给 ${to} 的已过期`;
+  return `${to} 没接成`;
+}
+
+export function sentMarks(outbox: readonly HandoffBatch[]): Map<string, SentMark> {
+  const marks = new Map<string, SentMark>();
+  const ordered = outbox.slice().sort((a, b) => (a.created_at ?? 0) - (b.created_at ?? 0));
+  for (const batch of ordered) {
+    const status = batch.status ?? '';
+    const state: SentState = isAccepted(batch) ? 'accepted' : ENDED.has(status) ? 'ended' : 'waiting';
+    const to = batch.receiver_display || '成员';
+    const mark: SentMark = {
+      batchId: batch.id,
+      to,
+      state,
+      expired: state === 'ended' && status === 'expired',
+      label: sentLabel(state, status, to),
+      at: batch.created_at,
+      cancellable: status === 'ready',
+    };
+    for (const item of batch.items ?? []) {
+      const agent = itemAgent(item);
+      const id = item.source_session_id || item.sourceSessionId || '';
+      if (!agent || !id) continue;
+      marks.set(sentKey(agent, id, item.project_path || item.projectPath), mark);
+    }
+  }
+  return marks;
+}
+
+export function pendingIncoming(inbox: readonly HandoffBatch[]): HandoffBatch[] {
+  return inbox.filter(
+    (b) =>
+      b.status === 'ready' && !b.blobs_purged && !(b.items ?? []).some((i) => i.import_status === 'imported'),
+  );
+}
+
+export function receivedFrom(inbox: readonly HandoffBatch[]): Map<string, ReceivedFrom> {
+  const map = new Map<string, ReceivedFrom>();
+  for (const b of inbox) {
+    for (const item of b.items ?? []) {
+      if (item.imported_path)
+        map.set(item.imported_path, { sender: b.sender_display || '成员', note: b.note || '' });
+    }
+  }
+  return map;
+}

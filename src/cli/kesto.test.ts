@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { buildCommand, main } from './kesto.js';
+
+describe('kesto arguments', () => {
+  it.each([
+    [['task', 'run'], 'task run 需要一个任务 id'],
+    [['task', 'explode'], '未知的 task 子命令：explode'],
+    [['task', 'create', '--name', 'a', '--prompt', 'b'], 'create 需要 --cron、--every 或 --interval 之一'],
+    [
+      ['task', 'create', '--name', 'a', '--prompt', 'b', '--cron', '* * * * *', '--every', '1h'],
+      '只能选一个',
+    ],
+    [['task', 'update', 'x'], 'update 至少要改一项'],
+    [['task', 'run', 'x', '--note', 'a\u2028b'], 'note 只能是一行'],
+    [['task', 'run', 'x', '--note', '字'.repeat(2001)], 'note 过长（最多 2000 字）'],
+    [['task', 'list', '--bogus', '1'], '不认识的选项 --bogus'],
+    [['handoff', 'sessions', '--limit', 'ten'], '--limit 必须是 1..200 的整数'],
+    [['handoff', 'send', '--to'], '--to 需要一个值'],
+    [['nope'], '未知命令：nope'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => buildCommand(argv)).toThrow(message);
+  });
+
+  it('builds the request fields', () => {
+    expect(
+      buildCommand([
+        'task',
+        'create',
+        '--name',
+        '日报',
+        '--prompt',
+        '写',
+        '--every',
+        '1h',
+        '--runtime',
+        'codex,claude',
+        '--model',
+        'codex=gpt-5',
+        '--max-rounds',
+        '3',
+        '--enabled',
+        '--json',
+      ]),
+    ).toEqual({
+      kind: 'cron',
+      action: 'create',
+      json: true,
+      fields: {
+        spec: {
+          name: '日报',
+          prompt: '写',
+          trigger: { mode: 'every', every: '1h' },
+          runtimes: ['codex', 'claude'],
+          models: { codex: 'gpt-5' },
+          maxRounds: 3,
+          enabled: true,
+        },
+      },
+    });
+    expect(buildCommand(['task', 'run', 'ID', '--note', 'a\tb'])).toMatchObject({
+      fields: { taskId: 'ID', note: 'a\tb' },
+    });
+    expect(
+      buildCommand(['handoff', 'send', '--to', 'bob', '--session-id', 's', '--note', '多\n行']),
+    ).toMatchObject({
+      kind: 'handoff',
+      fields: { spec: { to: 'bob', sessionId: 's', note: '多\n行' } },
+    });
+    expect(buildCommand(['handoff', 'inbox', '--archived'])).toMatchObject({
+      fields: { spec: { archived: true } },
+    });
+  });
+
+  it('exit codes: usage 2, app not running 3', async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+    expect(await main(['task', 'run'], io)).toBe(2);
+    const env = { KESTO_CRON_BRIDGE_POINTER: '/nonexistent/kesto/cron-bridge.json' };
+    expect(await main(['task', 'list'], { ...io, env })).toBe(3);
+    expect(out.join('')).toContain('App 未运行');
+    expect(await main(['--help'], io)).toBe(0);
+  });
+});

@@ -1,0 +1,611 @@
+// The cron bridge: the `kesto task` commands reach the running application's cron tasks through a
+// file-drop queue announced by a pointer file (see bridge-queue). A poll runs from its first step to
+// its last without yielding.
+
+import {
+  assertNoFollowSupported,
+  codePointCount,
+  codedError,
+  createBridgeQueue,
+  errorCodeOf,
+  errorText,
+  pointerPathFor,
+  truncateChars,
+  watchFolder,
+  wellFormed,
+  wireName,
+  wireText,
+  DEFAULT_HEARTBEAT_WRITE_MS,
+  DEFAULT_INTERVAL_MS,
+  HEARTBEAT_STALE_MS,
+  MAX_FUTURE_SKEW_MS,
+  type BridgeProfile,
+  type ClaimedRequest,
+  type Counts,
+  type PathOptions,
+} from './bridge-queue.js';
+import { SILENT_LOGGER, type Logger } from './logger.js';
+
+export {
+  assertNoFollowSupported,
+  errorText,
+  projectDirsCacheDir,
+  truncateChars,
+  QUEUE_VERSION,
+  HEARTBEAT_STALE_MS,
+  TOKEN_RE,
+  REQUEST_FILE_RE,
+  MAX_FUTURE_SKEW_MS,
+  LOCK_FILE,
+  LOCK_CREATE_GRACE_MS,
+  DEFAULT_INTERVAL_MS,
+  DEFAULT_HEARTBEAT_WRITE_MS,
+} from './bridge-queue.js';
+
+export const POINTER_FILE = 'cron-bridge.json';
+export const POINTER_ENV = 'KESTO_CRON_BRIDGE_POINTER';
+export const CLAIM_STALE_MS = 60_000;
+export const MAX_REQUEST_BYTES = 16_384;
+export const MAX_NOTE_CHARS = 2000;
+export const MAX_NAME_CHARS = 200;
+export const MAX_LIST_ROWS = 200;
+export const MAX_PER_POLL = 20;
+export const MAX_REQUEST_TTL_MS = 20_000;
+export const NOTE_CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+export const ACTIONS = ['run', 'list', 'create', 'update', 'pause', 'resume', 'delete'] as const;
+const TASK_ACTIONS = new Set(['run', 'update', 'pause', 'resume', 'delete']);
+
+if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
+  throw new Error(
+    'cron-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值，否则被 recoverClaims 搬回的请求可能仍未过期而二次执行',
+  );
+if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))
+  throw new Error(
+    'cron-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值，否则 App 活着也会被判死',
+  );
+
+const SUFFIX = '——kesto task 将不可用，App 其余功能不受影响';
+
+export const CRON_PROFILE: BridgeProfile = {
+  kind: 'cron',
+  pointerFileName: POINTER_FILE,
+  maxRequestBytes: MAX_REQUEST_BYTES,
+  claimStaleMs: CLAIM_STALE_MS,
+  verbose: true,
+  texts: {
+    busyLive: (pid) =>
+      `cron 队列已被另一个 App 实例占用（pid ${pid}），本实例不起桥——kesto task 由那个实例服务`,
+    busyCreating: 'cron 队列桥锁正被另一个并发启动的实例创建中，本实例不起桥',
+    busyUnreadable: (m) => `cron 队列桥锁读不了、无法判定持有者，本实例不起桥（${m}）`,
+    busyThrice: 'cron 队列桥锁三次都没拿到（另一个实例正在并发启动），本实例不起桥',
+    busyWarn: 'cron 外部触发桥暂未接管队列（另一个实例持有，或其锁正在创建中），每个 tick 重试',
+    tookOver: 'cron 外部触发桥已接管队列',
+    lostLock: 'cron 外部触发桥失去队列锁，退回等待重试',
+    touchFailed: 'cron 队列桥锁心跳续不上',
+    pointerRefreshFailed: '刷新 cron 指针失败（CLI 可能会判 App 未运行）',
+    rootSwappedRelease: 'cron 队列根已被换掉（链接 / 换目录），不按路径删桥锁，只关 fd',
+    badToken: '凭证不匹配（App 已换了一轮凭证，重跑一次即可）',
+    quarantineWarn: 'cron 请求认领失败，隔离该请求文件',
+    claimNotLinked: '认领时发现请求文件不是普通文件（link 解引用了符号链接），拒绝',
+    reasons: {
+      afterLock: '拿锁后、清队列前锁已易主（曾被挂起超过租约）',
+      duringSweep: '清队列途中锁已易主（曾被挂起超过租约）',
+      afterPointer: '写指针后锁已易主（曾被挂起超过租约）',
+      fence: '锁位置上已不是本实例的那一份（曾被挂起超过租约，被另一个实例接管）',
+      touch: '锁心跳续不上（futimes 失败），视为丢失所有权',
+      heartbeatPointer: '心跳写指针后锁已易主（曾被挂起超过租约）',
+      claimSwapped: '认领后发现 claim 已被接管者换掉（曾被挂起超过租约）',
+      claimVanished: '认领后 claim 消失（被接管者 sweep），本桥已失去锁',
+      recoverLink: '搬回 claim 途中锁已易主（曾被挂起超过租约）',
+    },
+    pointerSuffix: SUFFIX,
+  },
+};
+
+export function defaultPointerFile(o: PathOptions = {}): string {
+  return pointerPathFor(POINTER_ENV, POINTER_FILE, o);
+}
+
+type Dict = Record<string, unknown>;
+type Result = Dict & { ok: boolean };
+
+export interface CronBridgeRunner {
+  startRound(
+    taskId: string,
+    o: { manual?: boolean; note?: unknown; source?: unknown },
+  ): {
+    ok: boolean;
+    code?: string;
+    error?: string;
+    done?: Promise<{ ok: boolean; error?: string }>;
+  };
+  isRunning(taskId: string): boolean;
+  phase(taskId: string): 'round' | 'compacting' | null;
+  prepareRemove?(taskId: string): Dict & { ok: boolean; code?: string; error?: string };
+  finishRemove?(taskId: string, plan: unknown): void;
+}
+
+interface StoreAnswer {
+  ok: boolean;
+  code?: string;
+  error?: string;
+  data?: Dict;
+}
+
+export interface CronBridgeStore {
+  list(file: string): Dict[];
+  get(file: string, id: string): Dict | null | undefined;
+  isTaskId(id: unknown): boolean;
+  add(file: string, input: Dict): StoreAnswer;
+  update(file: string, id: string, patch: Dict): StoreAnswer;
+  setEnabled(file: string, id: string, enabled: boolean): StoreAnswer;
+  remove(file: string, id: string): StoreAnswer;
+  WORKING_DIR_MAX?: number;
+}
+
+export interface CronBridgeOptions {
+  queueDir: string;
+  pointerFile: string;
+  cronRunner: CronBridgeRunner;
+  store: CronBridgeStore;
+  file: string;
+  logger?: Logger;
+  now?: () => number;
+  tokenFactory?: () => string;
+  intervalMs?: number;
+  heartbeatWriteMs?: number;
+  responseGcMs?: number;
+  watchRequests?: boolean;
+  admit?: () => { code?: string; error?: string } | null | undefined | void;
+  onChanged?: (taskId: string, reason: string) => void;
+  onTeamMutation?: (taskId: string) => void;
+}
+
+export interface PollCounters {
+  scanned: number;
+  claimed: number;
+  handled: number;
+  failed: number;
+}
+
+const isObj = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v);
+const safeInt = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+const nonNegInt = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
+const refusal = (code: string, error: string): Result => ({ ok: false, code, error });
+
+const SPEC_UPDATE_FIELDS = [
+  'name',
+  'prompt',
+  'continuationPrompt',
+  'runtimes',
+  'models',
+  'modelFallbacks',
+  'precheck',
+  'sessionMode',
+  'boundSessionId',
+  'boundSessionRuntime',
+  'boundSessionTitle',
+  'workingDir',
+  'trigger',
+  'maxRounds',
+  'compactEvery',
+  'maxRunMs',
+] as const;
+const EXECUTION_FIELDS = [
+  'models',
+  'modelFallbacks',
+  'sessionMode',
+  'boundSessionId',
+  'boundSessionRuntime',
+  'workingDir',
+];
+
+export interface ValidCronRequest {
+  id: string;
+  action: (typeof ACTIONS)[number];
+  taskId?: string;
+  note?: string;
+  spec?: Dict;
+}
+
+export function createCronBridge(opts: CronBridgeOptions) {
+  if (!opts || !opts.queueDir) throw new TypeError('cron-bridge 需要 queueDir');
+  if (!opts.pointerFile) throw new TypeError('cron-bridge 需要 pointerFile');
+  const r = opts.cronRunner;
+  if (
+    !r ||
+    typeof r.startRound !== 'function' ||
+    typeof r.isRunning !== 'function' ||
+    typeof r.phase !== 'function'
+  )
+    throw new TypeError('cron-bridge 需要 cronRunner（startRound / isRunning / phase）');
+  const s = opts.store;
+  if (!s || typeof s.list !== 'function' || typeof s.get !== 'function' || typeof s.isTaskId !== 'function')
+    throw new TypeError('cron-bridge 需要 cron-store（list / get / isTaskId）');
+  if (!opts.file) throw new TypeError('cron-bridge 需要 cron-tasks.json 路径');
+
+  const log = opts.logger ?? SILENT_LOGGER;
+  const now = opts.now ?? Date.now;
+  const file = opts.file;
+  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const q = createBridgeQueue(CRON_PROFILE, {
+    queueDir: opts.queueDir,
+    pointerFile: opts.pointerFile,
+    logger: log,
+    now,
+    tokenFactory: opts.tokenFactory,
+    heartbeatWriteMs: opts.heartbeatWriteMs,
+    responseGcMs: opts.responseGcMs,
+  });
+
+  let timer: NodeJS.Timeout | null = null;
+  let watch: { close(): void } | null = null;
+  let watchWarned = false;
+  let pollFailWarned = false;
+
+  // ----- validation -----
+
+  function validateRequest(value: unknown, id: string, claimedAt: number): ValidCronRequest {
+    const req = q.validateEnvelope(value, id, claimedAt, ACTIONS, MAX_REQUEST_TTL_MS, (a) =>
+      truncateChars(wellFormed(String(a)), 40),
+    );
+    const action = req.action as ValidCronRequest['action'];
+    const out: ValidCronRequest = { id, action };
+    if (TASK_ACTIONS.has(action)) {
+      if (typeof req.taskId !== 'string') throw codedError('BAD_REQUEST', 'taskId 必须是字符串');
+      const taskId = req.taskId.trim().toLowerCase();
+      if (!s.isTaskId(taskId)) throw codedError('BAD_REQUEST', 'taskId 不是合法的 cron 任务 id');
+      out.taskId = taskId;
+    }
+    if (action === 'run') {
+      let note = '';
+      if ('note' in req) {
+        if (typeof req.note !== 'string') throw codedError('BAD_REQUEST', 'note 必须是字符串');
+        note = req.note;
+      }
+      if (NOTE_CONTROL_RE.test(note))
+        throw codedError('BAD_REQUEST', 'note 只能是一行（不含换行与控制字符，制表符除外）');
+      if (codePointCount(note) > MAX_NOTE_CHARS)
+        throw codedError('BAD_REQUEST', `note 过长（最多 ${MAX_NOTE_CHARS} 字）`);
+      out.note = note;
+    }
+    if (action === 'update') {
+      if (!isObj(req.spec)) throw codedError('BAD_REQUEST', 'update 需要 spec 对象');
+      out.spec = req.spec;
+    }
+    if (action === 'create') {
+      if (!isObj(req.spec)) throw codedError('BAD_REQUEST', 'create 需要 spec 对象');
+      out.spec = req.spec;
+    }
+    return out;
+  }
+
+  // ----- rows -----
+
+  function row(t: Dict): Dict {
+    const id = String(t.id ?? '');
+    const runs = Array.isArray(t.runs) ? t.runs : [];
+    const newest = isObj(runs[0]) ? (runs[0] as Dict) : null;
+    const trig = isObj(t.trigger) ? t.trigger : {};
+    const trigger: Dict = { mode: wireText(trig.mode, MAX_NAME_CHARS) };
+    for (const k of ['cron', 'every', 'interval'])
+      if (typeof trig[k] === 'string') trigger[k] = wireText(trig[k], MAX_NAME_CHARS);
+    let phase: string | null = null;
+    try {
+      const p = r.phase(id);
+      phase = p === 'round' || p === 'compacting' ? p : null;
+    } catch {}
+    const out: Dict = {
+      id,
+      name: wireName(t.name),
+      enabled: t.enabled !== false,
+      status: t.status === 'paused' ? 'paused' : 'active',
+      stopReason: typeof t.stopReason === 'string' ? wireText(t.stopReason, MAX_NAME_CHARS) : null,
+      running: r.isRunning(id) === true,
+      phase,
+      nextRunAt: safeInt(t.nextRunAt),
+      lastRunAt: newest ? safeInt(newest.at) : null,
+      lastStatus: newest && typeof newest.status === 'string' ? wellFormed(newest.status) : null,
+      lastError: newest && typeof newest.error === 'string' ? wireText(newest.error, MAX_NAME_CHARS) : null,
+      roundCount: nonNegInt(t.roundCount),
+      maxRounds: nonNegInt(t.maxRounds),
+      runtimes: Array.isArray(t.runtimes) ? t.runtimes.filter((x): x is string => typeof x === 'string') : [],
+      trigger,
+    };
+    if (typeof t.sessionMode === 'string' && t.sessionMode) out.sessionMode = wireText(t.sessionMode, 32);
+    if (typeof t.boundSessionId === 'string' && t.boundSessionId)
+      out.boundSessionId = wireText(t.boundSessionId, 256);
+    if (typeof t.workingDir === 'string' && t.workingDir)
+      out.workingDir = wireText(t.workingDir, s.WORKING_DIR_MAX ?? 1024);
+    return out;
+  }
+
+  function snapshot(limit = Infinity): { rows: Dict[]; total: number } {
+    const tasks = s.list(file);
+    return { rows: tasks.slice(0, limit).map(row), total: tasks.length };
+  }
+
+  function notifyTaskChanged(taskId: string, reason: string): void {
+    try {
+      opts.onChanged?.(taskId, reason);
+    } catch {}
+  }
+
+  function teamMutated(taskId: string): void {
+    try {
+      opts.onTeamMutation?.(taskId);
+    } catch {}
+  }
+
+  const storeRefusal = (a: StoreAnswer, fallbackCode: string, fallback: string): Result =>
+    refusal(a.code || fallbackCode, a.error || fallback);
+
+  // ----- actions -----
+
+  function execute(req: ValidCronRequest): Result {
+    if (req.action === 'list') {
+      const snap = snapshot(MAX_LIST_ROWS);
+      return { ok: true, tasks: snap.rows, truncated: snap.total - snap.rows.length };
+    }
+    if (req.action === 'create') return create(req.spec!, req.id);
+    const taskId = req.taskId!;
+    const task = s.get(file, taskId) ?? null;
+    if (task && isObj(task.team) && req.action !== 'run') {
+      if (task.team.role !== 'holder')
+        return refusal('TEAM_NOT_HOLDER', '这条任务已交给队友运行，只有运行者能改');
+      if (req.action === 'delete')
+        return refusal('TEAM_TASK', '这是团队任务：先在 Kesto 里取消共享或转交给队友，再删除');
+      if (req.action === 'update' && req.spec!.sessionMode === 'bound')
+        return refusal('TEAM_TASK', '团队任务不能绑定本机已有会话：那个会话只在你的电脑上');
+    }
+    if (!task) return refusal('NO_TASK', 'cron 任务不存在');
+    switch (req.action) {
+      case 'update':
+        return update(task, taskId, req.spec!);
+      case 'pause':
+      case 'resume':
+        return toggle(task, taskId, req.action);
+      case 'delete':
+        return remove(taskId);
+      default:
+        return run(task, taskId, req.note ?? '');
+    }
+  }
+
+  function create(spec: Dict, requestId: string): Result {
+    const input: Dict = {};
+    for (const k of SPEC_UPDATE_FIELDS) if (k in spec && spec[k] !== undefined) input[k] = spec[k];
+    if (!('compactEvery' in input)) input.compactEvery = 20;
+    input.enabled = spec.enabled === true;
+    if (spec.reason !== undefined) input.createdReason = spec.reason;
+    input.createdBy = 'user';
+    input.dedupeKey = requestId;
+    const a = s.add(file, input);
+    if (!a.ok || !a.data) return storeRefusal(a, 'BAD_REQUEST', '创建任务失败');
+    const id = String(a.data.id);
+    notifyTaskChanged(id, 'cli-create');
+    return {
+      ok: true,
+      state: a.data.enabled === false ? 'paused' : 'active',
+      taskId: id,
+      name: wireName(a.data.name),
+    };
+  }
+
+  function update(task: Dict, taskId: string, spec: Dict): Result {
+    const touches =
+      ('runtimes' in spec && spec.runtimes !== null && spec.runtimes !== undefined) ||
+      EXECUTION_FIELDS.some((k) => k in spec);
+    if (touches && r.isRunning(taskId))
+      return refusal('CRON_BUSY', '任务运行中不能修改执行壳子、会话模式或工作目录，请先停止或等本轮结束');
+    const patch: Dict = {};
+    for (const k of SPEC_UPDATE_FIELDS) if (k in spec) patch[k] = spec[k];
+    const a = s.update(file, taskId, patch);
+    if (!a.ok) return storeRefusal(a, 'BAD_REQUEST', '更新任务失败');
+    const after = a.data ?? (s.get(file, taskId) as Dict) ?? task;
+    notifyTaskChanged(taskId, 'cli-update');
+    if (isObj(after.team)) teamMutated(taskId);
+    return {
+      ok: true,
+      state: after.enabled === false ? 'paused' : 'active',
+      taskId,
+      name: wireName(after.name),
+    };
+  }
+
+  function toggle(task: Dict, taskId: string, action: 'pause' | 'resume'): Result {
+    // An agent turn can read the pointer too: the owner approves a Pal's proposal on the cron page only.
+    if (action === 'resume' && task.awaitingApproval === true)
+      return refusal('CRON_AWAITING_APPROVAL', '这条任务是 Pal 建的，等主人在 cron 页点「启用」后才能运行');
+    const a = s.setEnabled(file, taskId, action === 'resume');
+    if (!a.ok) return storeRefusal(a, 'CRON_REJECTED', '切换状态失败');
+    notifyTaskChanged(taskId, `cli-${action}`);
+    if (isObj(task.team)) teamMutated(taskId);
+    const name = a.data?.name ?? task.name;
+    return { ok: true, state: action === 'pause' ? 'paused' : 'active', taskId, name: wireName(name) };
+  }
+
+  function remove(taskId: string): Result {
+    if (typeof r.prepareRemove === 'function') {
+      const plan = r.prepareRemove(taskId);
+      if (!plan.ok) return refusal(plan.code || 'CRON_BUSY', plan.error || '任务正在运行');
+      const a = s.remove(file, taskId);
+      if (!a.ok) return refusal('CRON_REJECTED', a.error || '删除失败');
+      r.finishRemove?.(taskId, plan);
+    } else {
+      if (r.isRunning(taskId)) return refusal('CRON_BUSY', '任务正在运行，请先等它结束');
+      const a = s.remove(file, taskId);
+      if (!a.ok) return refusal('CRON_REJECTED', a.error || '删除失败');
+    }
+    notifyTaskChanged(taskId, 'cli-delete');
+    return { ok: true, state: 'deleted', taskId };
+  }
+
+  function run(task: Dict, taskId: string, note: string): Result {
+    if (r.isRunning(taskId)) return refusal('CRON_BUSY', '该 cron 任务正在运行');
+    if (opts.admit) {
+      const gate = opts.admit();
+      if (gate) return refusal(gate.code || 'CRON_REJECTED', gate.error || '开轮被拒');
+    }
+    // A team round must be claimed from the team first, which only the cron page does.
+    if (isObj(task.team))
+      return refusal(
+        'TEAM_GATE_REQUIRED',
+        '这是团队任务，要先向团队认领这一轮：请在 Kesto 的定时任务页点「立即运行」',
+      );
+    const a = r.startRound(taskId, { manual: true, note, source: 'cli' });
+    if (!a.ok) return refusal(a.code || 'CRON_REJECTED', a.error || '开轮被拒');
+    a.done?.then(
+      (res) => {
+        if (!res.ok) log.warn('CLI 触发的 cron 轮次失败', { taskId, error: res.error });
+      },
+      (err) => log.warn('CLI 触发的 cron 轮次失败', { taskId, error: errorText(err) }),
+    );
+    return { ok: true, state: 'queued', taskId, name: wireName(task.name) };
+  }
+
+  function isSideEffecting(value: unknown): boolean {
+    return !(isObj(value) && value.action === 'list');
+  }
+
+  // ----- one request, one poll -----
+
+  function processOne(d: ReturnType<typeof q.dirs>, name: string, at: number): Counts {
+    const step = q.claim(d, name, at);
+    if ('counts' in step) return step.counts;
+    const c: ClaimedRequest = step.claimed;
+    let result: Result;
+    let action = '';
+    if (c.readError !== undefined) result = refusal(errorCodeOf(c.readError), errorText(c.readError));
+    else {
+      let req: ValidCronRequest | null = null;
+      try {
+        req = validateRequest(c.value, c.id, c.claimedAt);
+      } catch (err) {
+        result = refusal(errorCodeOf(err), errorText(err));
+      }
+      if (req) {
+        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
+        action = req.action;
+        try {
+          result = execute(req);
+        } catch (err) {
+          result = refusal(errorCodeOf(err), errorText(err));
+        }
+      }
+    }
+    return q.finish(d, c, at, result!, result!.ok === true && action !== 'list' && action !== '');
+  }
+
+  function poll(at: number = now()): PollCounters {
+    const counters: PollCounters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
+    try {
+      if (q.active && !q.rootStillPinned())
+        q.deactivate('队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁');
+      const d = q.dirs();
+      if (!q.active && !q.tryActivate(at, d)) return finishPoll(counters);
+      if (!q.fence()) return finishPoll(counters);
+      q.heartbeat(at);
+      if (!q.active) return finishPoll(counters);
+      if (!q.recoverClaims(d, at, isSideEffecting)) return finishPoll(counters);
+      q.gcResponses(d, at);
+      q.gcTemp(d, at);
+      for (const dir of [d.requests, d.claims, d.responses]) q.gcForeign(dir);
+      const names = q.listRequests(d, MAX_PER_POLL);
+      counters.scanned = names.length;
+      for (const name of names) {
+        if (!q.fence()) break;
+        let c: Counts;
+        try {
+          c = processOne(d, name, at);
+        } catch (err) {
+          if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
+          if (!q.fence()) break;
+          c = q.quarantine(d, name, at, err);
+        }
+        counters.claimed += c.claimed;
+        counters.handled += c.handled;
+        counters.failed += c.failed;
+      }
+      return finishPoll(counters);
+    } catch (err) {
+      if (!pollFailWarned) {
+        pollFailWarned = true;
+        log.warn('cron bridge 轮询失败', { error: errorText(err) });
+      }
+      throw err;
+    }
+  }
+
+  function finishPoll(c: PollCounters): PollCounters {
+    pollFailWarned = false;
+    return c;
+  }
+
+  const bridge = {
+    start() {
+      if (timer) return bridge;
+      assertNoFollowSupported();
+      const at = now();
+      q.begin(at);
+      pollFailWarned = false;
+      const d = q.dirs();
+      q.tryActivate(at, d);
+      timer = setInterval(() => {
+        try {
+          poll();
+        } catch {}
+      }, intervalMs);
+      timer.unref();
+      if (opts.watchRequests !== false) {
+        watch = watchFolder(
+          d.requests,
+          () => {
+            if (!timer) return;
+            try {
+              poll();
+            } catch {}
+          },
+          (err) => {
+            watch?.close();
+            watch = null;
+            if (!watchWarned) {
+              watchWarned = true;
+              log.warn('cron 队列目录监听不可用，退回定时轮询', { error: errorText(err) });
+            }
+          },
+        );
+      }
+      try {
+        poll();
+      } catch {}
+      return bridge;
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      watch?.close();
+      watch = null;
+      q.end();
+    },
+    poll,
+    get token() {
+      return q.token;
+    },
+    get queueDir() {
+      return q.root;
+    },
+    get pointerFile() {
+      return q.pointerFile;
+    },
+    get active() {
+      return q.active;
+    },
+    /** For tests and the handoff bridge's wiring. */
+    validateRequest,
+    execute,
+  };
+  return bridge;
+}
+
+export type CronBridge = ReturnType<typeof createCronBridge>;

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { api } from '../lib/api.js';
+import type { Workspace } from '../lib/config.js';
+import { createMemoryLogger } from '../../test/support/memory-logger.js';
+import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { sendRequest } from '../cli/bridge-client.js';
+import { createHandoffRoad } from './handoff-road.js';
+import { handoffHandlers, startCliBridges } from './cli-bridges.js';
+
+let server: FakeServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('the handoff bridge over the handoff road', () => {
+  it('a send through the bridge reaches the team service once', async () => {
+    server = await startFakeServer({
+      'GET /members': {
+        body: {
+          members: [
+            { id: 'me', display_name: '我' },
+            { id: 'u-bob', display_name: 'Bob' },
+          ],
+        },
+      },
+      'POST /handoffs': { body: { batch: { id: 'b1' }, items: [{ uploadPath: '/up/0' }] } },
+      'PUT /up/0': { body: { ok: true } },
+      'POST /handoffs/b1/complete': { body: { ok: true } },
+    });
+    const ws = { id: 'w1', name: '组', serverUrl: server.url, memberId: 'me' } as Workspace;
+    const base = makeTempDir('kesto-clib-');
+    const road = createHandoffRoad({
+      api,
+      config: { getActive: () => ws, getToken: () => 'tok' },
+      userData: path.join(base, 'ud'),
+      log: { info() {}, warn() {}, debug() {} },
+      push: () => {},
+      async listSessionPage() {
+        return {
+          sessions: [{ agent: 'codex', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1' }],
+        };
+      },
+      async exportSession(o) {
+        const zipFile = path.join(base, `${o.sessionId}.zip`);
+        fs.writeFileSync(zipFile, 'PK');
+        return { zipFile, sizeBytes: 2, sourceAgent: o.agent, sourceSessionId: o.sessionId, title: '修复' };
+      },
+    });
+    const log = createMemoryLogger();
+    const env = {
+      KESTO_CRON_BRIDGE_POINTER: path.join(base, 'cache', 'cron-bridge.json'),
+      KESTO_HANDOFF_BRIDGE_POINTER: path.join(base, 'cache', 'handoff-bridge.json'),
+    };
+    const started = startCliBridges({
+      userData: path.join(base, 'ud'),
+      log,
+      env,
+      cronRunner: { startRound: () => ({ ok: false }), isRunning: () => false, phase: () => null },
+      store: { list: () => [], get: () => null, isTaskId: () => false } as never,
+      file: path.join(base, 'cron-tasks.json'),
+      admit: () => null,
+      onChanged: () => {},
+      handoff: road,
+    });
+    expect(log.text('info')).toContain('cron 外部触发桥已启动');
+    expect(log.text('info')).toContain('handoff 外部触发桥已启动');
+    try {
+      const members = await sendRequest({ kind: 'handoff', action: 'members', fields: { spec: {} }, env });
+      expect(members).toMatchObject({ ok: true, members: [{ id: 'u-bob', displayName: 'Bob' }] });
+      const sent = await sendRequest({
+        kind: 'handoff',
+        action: 'send',
+        fields: { spec: { to: 'bob', note: '看看' } },
+        env,
+      });
+      expect(sent).toMatchObject({
+        ok: true,
+        batch: { id: 'b1', receiverMemberId: 'u-bob' },
+        session: { sessionId: 's1' },
+      });
+      expect(server.requests.filter((r) => r.method === 'POST' && r.path === '/handoffs')).toHaveLength(1);
+      const listed = await sendRequest({ kind: 'cron', action: 'list', fields: {}, env });
+      expect(listed).toMatchObject({ ok: true, tasks: [] });
+    } finally {
+      started.cron?.stop();
+      started.handoff?.stop();
+    }
+    expect(fs.existsSync(env.KESTO_HANDOFF_BRIDGE_POINTER)).toBe(false);
+  });
+
+  it('without the operations every action answers NOT_WIRED; a bad pointer override only disables that bridge', async () => {
+    const h = handoffHandlers(null);
+    expect(await h.members({}, { id: '', action: 'members', spec: {} })).toMatchObject({ code: 'NOT_WIRED' });
+    const base = makeTempDir('kesto-clib-');
+    const log = createMemoryLogger();
+    const started = startCliBridges({
+      userData: base,
+      log,
+      env: {
+        KESTO_CRON_BRIDGE_POINTER: 'relative.json',
+        KESTO_HANDOFF_BRIDGE_POINTER: path.join(base, 'h.json'),
+      },
+      cronRunner: { startRound: () => ({ ok: false }), isRunning: () => false, phase: () => null },
+      store: { list: () => [], get: () => null, isTaskId: () => false } as never,
+      file: path.join(base, 'f.json'),
+      admit: () => null,
+      onChanged: () => {},
+    });
+    expect(started.cron).toBeNull();
+    expect(log.text('warn')).toContain(
+      'cron 外部触发桥启动失败（kesto task 暂不可用，App 其余功能不受影响）',
+    );
+    expect(started.handoff?.active).toBe(true);
+    started.handoff?.stop();
+  });
+});

@@ -1,0 +1,121 @@
+// The `kesto` command as a process against the built application started headless in a temporary
+// home with its own XDG_CACHE_HOME.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+
+const CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
+
+function kesto(
+  env: NodeJS.ProcessEnv,
+  ...args: string[]
+): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+  });
+}
+
+function findFiles(dir: string, name: string, out: string[] = []): string[] {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) findFiles(p, name, out);
+    else if (e.name === name) out.push(p);
+  }
+  return out;
+}
+
+describe('the kesto command against the running app', () => {
+  let app: KestoApp;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    home = tempHome();
+    const cache = path.join(home, 'xdg-cache');
+    app = await startKesto({ home, env: { XDG_CACHE_HOME: cache } });
+    env = { ...app.env, XDG_CACHE_HOME: cache };
+    const pointer = path.join(cache, 'kesto', 'cron-bridge.json');
+    for (let i = 0; i < 200 && !fs.existsSync(pointer); i++) await new Promise((r) => setTimeout(r, 50));
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('task list --json prints the receipt fields ending in a line feed within 2 s', async () => {
+    const r = await kesto(env, 'task', 'list', '--json');
+    expect(r.code).toBe(0);
+    expect(r.stdout.endsWith('\n')).toBe(true);
+    expect(JSON.parse(r.stdout)).toMatchObject({ v: 1, ok: true, tasks: [], truncated: 0 });
+    expect(r.ms).toBeLessThan(2_000);
+  });
+
+  it('create, run (a round labelled "CLI 戳起"), pause and delete', async () => {
+    const created = await kesto(
+      env,
+      'task',
+      'create',
+      '--name',
+      '命令行任务',
+      '--prompt',
+      '说一句话',
+      '--every',
+      '1h',
+      '--runtime',
+      'codex',
+      '--json',
+    );
+    expect(created.code).toBe(0);
+    const { taskId, state } = JSON.parse(created.stdout);
+    expect(state).toBe('paused');
+    const run = await kesto(env, 'task', 'run', taskId, '--note', '从终端戳一下');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('已排队开跑');
+    await expect
+      .poll(
+        () =>
+          findFiles(path.join(home, '.kesto'), 'seat.jsonl').some((f) =>
+            fs.readFileSync(f, 'utf8').includes('CLI 戳起'),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const listed = JSON.parse((await kesto(env, 'task', 'list', '--json')).stdout);
+    expect(listed.tasks.map((t: { id: string }) => t.id)).toEqual([taskId]);
+    await expect
+      .poll(async () => (await kesto(env, 'task', 'delete', taskId)).code, { timeout: 30_000, interval: 500 })
+      .toBe(0);
+    const missing = await kesto(env, 'task', 'pause', taskId, '--json');
+    expect(missing.code).toBe(1);
+    expect(JSON.parse(missing.stdout)).toMatchObject({ ok: false, code: 'NO_TASK' });
+  }, 60_000);
+
+  it('refuses bad usage and a multi-line note before sending', async () => {
+    const bad = await kesto(env, 'task', 'run');
+    expect(bad.code).toBe(2);
+    const note = await kesto(env, 'task', 'run', '0b3f6a52-8c1e-4d55-9c43-1f2e3d4c5b6a', '--note', 'a\nb');
+    expect(note.code).toBe(2);
+    expect(note.stderr).toContain('note 只能是一行');
+    const to = await kesto(env, 'handoff', 'send', '--to', 'x'.repeat(121), '--json');
+    expect(to.code).toBe(1);
+    expect(JSON.parse(to.stdout)).toMatchObject({ ok: false, code: 'BAD_REQUEST', error: '接收人标识无效' });
+  });
+
+  it('after the app quits: "App 未运行"', async () => {
+    const other = tempHome();
+    const r = await kesto({ ...env, HOME: other, XDG_CACHE_HOME: path.join(other, 'c') }, 'task', 'list');
+    expect(r.code).toBe(3);
+    expect(r.stderr).toContain('App 未运行');
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,527 @@
+// The team threads of the Pals page in headless Chromium on the development server, against the
+// scriptable fake bridge: the rail of teammates' Pals, a new chat, both sides of a thread, the queue
+// and the inbox.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+const NOW = Date.UTC(2026, 11, 31, 4);
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+type Seed = { threads?: any[]; lastSeen?: number; runStatus?: string };
+
+function seed(arg: Seed & { now: number }) {
+  const f = window.fake;
+  f.answerAlways('getConfig', {
+    joined: true,
+    activeWorkspaceId: 'w1',
+    workspaces: [{ id: 'w1', name: '前端组' }],
+  });
+  f.answerAlways('personaList', {
+    ok: true,
+    data: [{ id: 'mine', name: '我的助手', provider: 'codex', cwd: '/h/.kesto/mine', role: '看代码' }],
+  });
+  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
+  f.answerAlways('agentFolks', { ok: true, data: [] });
+  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.answerAlways('agentRuns', { ok: true, data: [] });
+  f.answerAlways('agentSchedules', { ok: true, data: [] });
+  f.answerAlways('agentWsConnected', { connected: true });
+  f.answerAlways('agentWorkspace', { ok: true, managed: true, memory: '', notes: [] });
+  f.answerAlways('agentTeamList', {
+    ok: true,
+    data: [
+      {
+        workspaceId: 'w1',
+        members: [
+          { memberId: 'me', self: true, displayName: '我' },
+          {
+            memberId: 'a',
+            displayName: '阿兰',
+            lastSeen: arg.lastSeen ?? Date.now(),
+            agents: [
+              {
+                id: 'pa',
+                name: '阿兰的前端',
+                interact: true,
+                provider: 'claude',
+                role: '写前端',
+                runStatus: arg.runStatus,
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  const threads = arg.threads ?? [];
+  // Fresh records on every answer, as over the bridge.
+  f.answerAlways('teamThreadList', () =>
+    JSON.parse(JSON.stringify({ ok: true, data: [{ workspaceId: 'w1', threads }] })),
+  );
+  (window as any).__threads = threads;
+}
+
+async function open(arg: Seed = {}, opts: { clock?: boolean } = {}) {
+  page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  page.setDefaultTimeout(8000);
+  if (opts.clock) await page.clock.install({ time: NOW });
+  await page.goto(server.url + 'fixtures/pals.html');
+  await page.waitForFunction(() => !!window.fake);
+  await page.evaluate(seed as never, { ...arg, now: NOW });
+  await page.evaluate(() => window.mountPals());
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
+
+const ownerThread = {
+  id: 'o1',
+  role: 'owner',
+  agentId: 'mine',
+  agentName: '我的助手',
+  memberId: 'b',
+  memberName: '小白',
+  title: '帮我看下登录页',
+  status: 'running',
+  lastText: '正在看',
+  lastSeq: 4,
+  updatedAt: Date.now(),
+};
+
+describe('team rail and new chat', () => {
+  it('lists a teammate’s Pal as online; a new chat shows “送达中”, then the thread with its reply', async () => {
+    await open();
+    const section = page.getByRole('region', { name: '阿兰 的 Pal' });
+    await section.getByText('在线').waitFor();
+    await section.getByText('写前端').waitFor();
+    await shot('team-01-rail');
+    await section.getByRole('treeitem', { name: /阿兰的前端/ }).click();
+    await page.getByRole('heading', { name: '和 阿兰的前端 聊点什么' }).waitFor();
+    await page.evaluate(() => window.fake.hold('teamThreadCreate'));
+    const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
+    await box.fill('帮我看看首页');
+    await box.press('Enter');
+    await page.getByText('送达中').waitFor();
+    await shot('team-02-new-chat');
+    const created = {
+      id: 'm1',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      ownerName: '阿兰',
+      title: '帮我看看首页',
+      status: 'idle',
+      lastSeq: 1,
+      updatedAt: Date.now(),
+    };
+    await page.evaluate((t) => {
+      const f = window.fake;
+      (window as any).__threads.push(t);
+      f.hold('teamThreadLogs');
+      f.release('teamThreadCreate', 0, { ok: true, thread: t, inputId: 'in1' });
+    }, created);
+    await page.getByRole('heading', { name: '阿兰的前端' }).waitFor();
+    // Until the stored row comes back, the message stays as the pending bubble.
+    await page.getByText('送达中').waitFor();
+    await page.evaluate(() =>
+      window.fake.release('teamThreadLogs', 0, {
+        ok: true,
+        lastSeq: 2,
+        thread: null,
+        messages: [
+          { role: 'user', text: '帮我看看首页', messageId: 'tt-input:in1', mid: 'tt-input:in1' },
+          { role: 'assistant', text: '首页的首屏图太大了，建议压一下。' },
+        ],
+      }),
+    );
+    await page.getByText('首页的首屏图太大了').waitFor();
+    expect(await page.getByText('送达中').count()).toBe(0);
+    expect((await calls('teamThreadCreate'))[0][0]).toEqual({
+      workspaceId: 'w1',
+      agentId: 'pa',
+      body: '帮我看看首页',
+    });
+    await shot('team-03-thread-member');
+  });
+
+  it('refreshes about once per 300 ms for ten pushes 100 ms apart', async () => {
+    await open({}, { clock: true });
+    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.clock.runFor(500);
+    const before = (await calls('teamThreadList')).length;
+    for (let i = 0; i < 10; i++) {
+      await page.evaluate(() =>
+        window.fake.push('onTeamThreadChanged', { workspaceId: 'w1', threadId: 'x' }),
+      );
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(400);
+    // Each refresh asks the active team and all teams: two list calls.
+    const refreshes = ((await calls('teamThreadList')).length - before) / 2;
+    expect(refreshes).toBeGreaterThanOrEqual(3);
+    expect(refreshes).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('thread view', () => {
+  it('queues a message sent during a turn as “正在送达”, then offers 立即发 once it has its id', async () => {
+    const t = {
+      id: 'm2',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '改按钮',
+      status: 'running',
+      lastSeq: 3,
+      updatedAt: Date.now(),
+      queue: [] as any[],
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 3,
+        messages: [
+          { role: 'user', text: '改按钮颜色', mid: 'tt-input:x0', messageId: 'tt-input:x0' },
+          { role: 'assistant', text: '在改' },
+        ],
+      });
+      window.fake.hold('teamThreadSend');
+    });
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    await page.getByText('在改').waitFor();
+    const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
+    await box.fill('顺便把字号调大');
+    await box.press('Enter');
+    await page.getByText('正在送达').waitFor();
+    await shot('team-04-queue');
+    await page.evaluate(() => {
+      const threads = (window as any).__threads;
+      threads[0].queue = [{ id: 'in2', body: '顺便把字号调大' }];
+      window.fake.release('teamThreadSend', 0, { ok: true, inputId: 'in2' });
+    });
+    await page.getByText('正在送达').waitFor({ state: 'detached' });
+    // The row's actions show on hover and focus.
+    await page.getByRole('region', { name: '待发送 1 条' }).getByText('顺便把字号调大').hover();
+    await page
+      .getByRole('button', { name: /立即发/ })
+      .first()
+      .click();
+    await page.waitForFunction(() => window.fake.callsOf('teamThreadSteer').length === 1);
+    expect((await calls('teamThreadSteer'))[0][0]).toEqual({ workspaceId: 'w1', inputId: 'in2' });
+  });
+
+  it('draws a teammate’s rows as untrusted: nothing runs and links leave the page alone', async () => {
+    const t = {
+      id: 'm3',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '危险的回复',
+      status: 'idle',
+      lastSeq: 2,
+      updatedAt: Date.now(),
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() =>
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 2,
+        messages: [
+          {
+            role: 'user',
+            text: '<img src=x onerror="window.__pwned=1">问一下',
+            mid: 'tt-input:q',
+            messageId: 'tt-input:q',
+          },
+          {
+            role: 'assistant',
+            text: '<script>window.__pwned=2</script>\n\n[点我](javascript:window.__pwned=3) [文件](file:///etc/passwd) <img src=x onerror="window.__pwned=4">',
+          },
+        ],
+      }),
+    );
+    const href = await page.evaluate(() => location.href);
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    await page.getByText('问一下').waitFor();
+    for (const name of ['点我', '文件']) {
+      const link = page.getByText(name, { exact: true });
+      if (await link.count()) await link.first().click();
+    }
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => location.href)).toBe(href);
+    expect(await calls('openExternal')).toEqual([]);
+  });
+
+  it('the owner’s side reads the thread, stops the turn, and finds it under 队友找它的 and in the inbox', async () => {
+    await open({ threads: [ownerThread] });
+    await page.evaluate(() =>
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 4,
+        messages: [
+          { role: 'user', text: '帮我看下登录页', mid: 'tt-input:z', messageId: 'tt-input:z' },
+          { role: 'assistant', text: '正在看登录页' },
+        ],
+      }),
+    );
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    const kids = page.getByRole('region', { name: '队友找它的' });
+    await kids.getByText('帮我看下登录页').waitFor();
+    await shot('team-05-desk-owner-kids');
+    await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
+    await page.getByText('这是小白和你的 Pal 的对话，你只能看').waitFor();
+    expect(await page.getByPlaceholder(/发消息/).count()).toBe(0);
+    await shot('team-06-thread-owner');
+    await page.getByRole('button', { name: '停止这一轮' }).click();
+    await page.getByText('已让它停下').waitFor();
+    expect((await calls('teamThreadStop'))[0][0]).toEqual({ workspaceId: 'w1', threadId: 'o1' });
+    await page.getByRole('button', { name: '回到队友的对话' }).click();
+    const inbox = page.getByRole('region', { name: '来自 小白 的对话' });
+    await inbox.getByText('帮我看下登录页').waitFor();
+    await page.getByText('共 1 条对话').waitFor();
+    await shot('team-07-inbox');
+  });
+});
+
+describe('pictures', () => {
+  it('takes at most 4 pictures and sends a 3200×1000 JPEG as a 1600×500 WebP', async () => {
+    const t = {
+      id: 'm5',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '看图',
+      status: 'idle',
+      lastSeq: 1,
+      updatedAt: Date.now(),
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() => {
+      const jpeg = (w: number, h: number, hue: number) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = `hsl(${hue} 70% 50%)`;
+        ctx.fillRect(0, 0, w, h);
+        return c.toDataURL('image/jpeg', 0.9);
+      };
+      const big = jpeg(3200, 1000, 10);
+      (window as any).__big = big;
+      window.fake.answer('agentPickImages', { images: [big] });
+      window.fake.answer('agentPickImages', {
+        images: [jpeg(10, 10, 40), { dataUrl: jpeg(10, 10, 80) }, jpeg(10, 10, 120), jpeg(10, 10, 160)],
+      });
+      window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 1, messages: [] });
+      window.fake.answerAlways('teamThreadSend', { ok: true, inputId: 'p1' });
+    });
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
+    await box.waitFor();
+    const pick = page.getByRole('button', { name: '添加图片' });
+    await pick.click();
+    await pick.click();
+    await page.getByText('队友的 Pal 一次最多 4 张图').waitFor();
+    await box.fill('看看这几张');
+    await box.press('Enter');
+    await page.waitForFunction(() => window.fake.callsOf('teamThreadSend').length === 1);
+    const [[sent]] = await page.evaluate(() => window.fake.callsOf('teamThreadSend'));
+    expect(sent.images).toHaveLength(4);
+    expect(sent.images[0].startsWith('data:image/webp;')).toBe(true);
+    const dims = await page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+          img.src = u;
+        }),
+      sent.images[0],
+    );
+    expect(dims).toBe('1600x500');
+  });
+});
+
+describe('edit and resend', () => {
+  it('hides the edited message while the edit is on its way; a refused edit brings it back and the text to the composer', async () => {
+    const t = {
+      id: 'm4',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '改文案',
+      status: 'idle',
+      lastSeq: 2,
+      updatedAt: Date.now(),
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 2,
+        messages: [
+          { role: 'user', text: '把按钮改成蓝色', mid: 'tt-input:e1', messageId: 'tt-input:e1' },
+          { role: 'assistant', text: '改好了，按钮现在是蓝色' },
+        ],
+      });
+      window.fake.hold('teamThreadSend');
+    });
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    await page.getByText('改好了，按钮现在是蓝色').waitFor();
+    await page.locator('[data-turn-pos="0"]').hover();
+    await page.getByRole('button', { name: /编辑后重发/ }).click();
+    const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
+    await field.fill('把按钮改成绿色');
+    await field.press('Enter');
+    await page.getByText('改好了，按钮现在是蓝色').waitFor({ state: 'detached' });
+    await page.getByText('送达中').waitFor();
+    const [sent] = await page.evaluate(() => window.fake.held('teamThreadSend'));
+    expect(sent.args[0]).toEqual({ workspaceId: 'w1', threadId: 'm4', body: '把按钮改成绿色', editOf: 'e1' });
+    await page.evaluate(() =>
+      window.fake.release('teamThreadSend', 0, { ok: false, error: '对方的 Pal 不能回退' }),
+    );
+    await page.getByText('对方的 Pal 不能回退').waitFor();
+    await page.getByText('改好了，按钮现在是蓝色').waitFor();
+    expect(await page.getByPlaceholder('给 阿兰的前端 发消息…').inputValue()).toBe('把按钮改成绿色');
+  });
+});
+
+describe('refreshing and page storage', () => {
+  it('fills the new team’s rail at once while the old full refresh hangs, and keeps it when that answers', async () => {
+    await open();
+    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      const w = window as any;
+      w.__full = [];
+      const roster = (name: string) => ({
+        ok: true,
+        data: [
+          {
+            workspaceId: 'w2',
+            members: [
+              {
+                memberId: 'c',
+                displayName: name,
+                lastSeen: Date.now(),
+                agents: [{ id: 'pc', name: '后端 Pal', interact: true }],
+              },
+            ],
+          },
+        ],
+      });
+      // Full refreshes (no workspace) hang like an unreachable team server.
+      f.answerAlways('agentTeamList', (p: any) =>
+        p?.workspaceId
+          ? roster('老陈')
+          : new Promise((resolve) => w.__full.push(() => resolve(roster('过期的名字')))),
+      );
+      f.answerAlways('teamThreadList', (p: any) =>
+        p?.workspaceId ? { ok: true, data: [{ workspaceId: 'w2', threads: [] }] } : new Promise(() => {}),
+      );
+      f.answerAlways('getConfig', {
+        joined: true,
+        activeWorkspaceId: 'w2',
+        workspaces: [
+          { id: 'w1', name: '前端组' },
+          { id: 'w2', name: '后端组' },
+        ],
+      });
+      w.refreshConfig();
+    });
+    await page.getByRole('region', { name: '老陈 的 Pal' }).waitFor();
+    expect(await page.getByRole('region', { name: '阿兰 的 Pal' }).count()).toBe(0);
+    await page.evaluate(() => (window as any).__full.forEach((r: () => void) => r()));
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('region', { name: '老陈 的 Pal' }).count()).toBe(1);
+    expect(await page.getByText('过期的名字').count()).toBe(0);
+  });
+
+  it('reads the lists again every minute', async () => {
+    await open({}, { clock: true });
+    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    const before = (await calls('teamThreadList')).length;
+    // One poll in every minute, each asking the active team and all teams.
+    await page.clock.runFor(60_000);
+    expect((await calls('teamThreadList')).length).toBe(before + 2);
+    await page.clock.runFor(60_000);
+    expect((await calls('teamThreadList')).length).toBe(before + 4);
+  });
+
+  it('still works when page storage throws: every thread with events counts as unread', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
+    await page.addInitScript(() => {
+      const boom = () => {
+        throw new Error('storage off');
+      };
+      Object.defineProperty(window, 'localStorage', { get: boom });
+    });
+    await page.goto(server.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(seed as never, { threads: [{ ...ownerThread, status: 'idle' }], now: NOW });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 4,
+        messages: [{ role: 'assistant', text: '看完了' }],
+      });
+      window.mountPals();
+    });
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    const kids = page.getByRole('region', { name: '队友找它的' });
+    await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
+    await page.getByText('看完了').waitFor();
+    await page.getByRole('button', { name: '回到队友的对话' }).click();
+    await page
+      .getByRole('region', { name: '来自 小白 的对话' })
+      .getByRole('img', { name: '有新回复' })
+      .waitFor();
+  });
+});
