@@ -7,13 +7,14 @@ import { toast } from 'sonner';
 import { useAppState, usePageActive } from '../app-state';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { Button } from '../components/button';
-import { UnwiredPane } from '../components/unwired-pane';
 import { useOpenTarget } from '../hooks/use-open-target';
+import { useSkillInstallStatus } from '../hooks/use-skill-install-status';
 import { useSessionList } from '../hooks/use-session-list';
 import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, SessionRow } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
-import { sessionKey, sessionTitle } from '../lib/session-list';
+import { codexReadOnlyNote, sentKey, sessionKey, sessionRef, sessionTitle } from '../lib/session-list';
+import { skillInstallNeedsAttention } from '../lib/skill-install-rules';
 import { errorText } from '../lib/unwrap';
 import {
   HANDOFF_MAX,
@@ -22,7 +23,10 @@ import {
   SESSION_TOOLS,
   useHandoffBoxes,
 } from './session-handoff';
-import { SessionRail, type SessionActions } from './sessions/session-list';
+import { SkillInstallDialog } from './cron-skill-install';
+import { NewSession, type NewSessionPrefill } from './sessions/new-session';
+import { SessionChat } from './sessions/session-chat';
+import { CONVERT_TARGETS, SessionRail, type SessionActions } from './sessions/session-list';
 import { SessionsOptions } from './sessions/sessions-options';
 
 type MutateAction = 'archive' | 'unarchive' | 'delete';
@@ -33,7 +37,7 @@ const MUTATE_MESSAGES: Record<MutateAction, string> = {
   archive: '归档后在原工具里也看不到了，随时可以恢复。',
   unarchive: '恢复后在原工具里重新出现。',
 };
-const NO_RUNNING: ReadonlySet<string> = new Set();
+const HANDOFF_SKILL = 'kesto-session-handoff';
 
 export function SessionsPane() {
   const active = usePageActive();
@@ -44,6 +48,12 @@ export function SessionsPane() {
   const [selecting, setSelecting] = useState(false);
   const [selectedKeys, setSelectedKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [sendItems, setSendItems] = useState<SessionRow[]>([]);
+  const [runningRefs, setRunningRefs] = useState<ReadonlySet<string>>(() => new Set());
+  const [prefill, setPrefill] = useState<NewSessionPrefill | null>(null);
+  const [skillOpen, setSkillOpen] = useState(false);
+  const skill = useSkillInstallStatus(HANDOFF_SKILL);
+  // Archive and restore move the file of some tools: the open session is found again by its ids.
+  const refind = useRef<{ agent: string; sessionId: string } | null>(null);
   const onFound = useCallback((row: SessionRow) => {
     setOpenIncoming(null);
     setOpenKey(sessionKey(row));
@@ -64,8 +74,13 @@ export function SessionsPane() {
 
   // Keep the right side and the selection to what the list still holds.
   useEffect(() => {
-    if (!list.loading && openKey && !openRow) setOpenKey(null);
-  }, [list.loading, openKey, openRow]);
+    if (list.loading || !openKey || openRow) return;
+    const again = refind.current;
+    const moved = again
+      ? rows.find((r) => r.agent === again.agent && r.sessionId === again.sessionId)
+      : undefined;
+    setOpenKey(moved ? sessionKey(moved) : null);
+  }, [list.loading, openKey, openRow, rows]);
   useEffect(() => {
     if (openIncoming && !openBatch) setOpenIncoming(null);
   }, [openIncoming, openBatch]);
@@ -104,6 +119,8 @@ export function SessionsPane() {
         defaultCancel: action === 'delete',
       });
       if (!yes) return;
+      const open = openRow && items.includes(openRow) ? openRow : null;
+      refind.current = open && action !== 'delete' ? { agent: open.agent, sessionId: open.sessionId } : null;
       const answer = await kesto().sessionMutate({
         action,
         items: items.map((r) => ({
@@ -146,6 +163,57 @@ export function SessionsPane() {
     }
   }
 
+  async function copyText(text: string, message: string) {
+    try {
+      const answer = (await kesto().copy(text)) as unknown as { ok?: boolean; error?: string } | undefined;
+      if (answer && answer.ok === false) toast.error(answer.error || '复制失败');
+      else toast.success(message);
+    } catch (err) {
+      toast.error(errorText(err) || '复制失败');
+    }
+  }
+
+  async function convertSession(row: SessionRow, target: string) {
+    const name = agentLabel(target);
+    const id = toast.loading(`正在转为 ${name}…`);
+    let answer: Awaited<ReturnType<ReturnType<typeof kesto>['sessionConvertLocal']>> | null;
+    try {
+      answer = await kesto().sessionConvertLocal({
+        sourceAgent: row.agent,
+        sessionId: row.sessionId,
+        targetAgent: target,
+        sourceProjectPath: row.projectPath ?? '',
+        sourcePath: row.path ?? '',
+      });
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    if (!answer || answer.ok === false) {
+      toast.error(answer?.error || '转换失败', { id });
+      return;
+    }
+    const folder =
+      answer.projectPathExists === false
+        ? `目录 ${answer.projectPath ?? ''} 不在本机，继续前要先同步或克隆`
+        : '';
+    if (answer.selectedStrategy === 'handoff') {
+      const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
+      toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
+    } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+    void refresh({ silent: true });
+  }
+
+  async function cancelSent(batchId: string) {
+    try {
+      const answer = await kesto().handoffCancel(batchId);
+      if (answer?.error) toast.error(answer.error);
+      else toast.success('已撤回');
+    } catch (err) {
+      toast.error(errorText(err) || '撤回失败');
+    }
+    void boxes.refreshHandoff();
+  }
+
   const actions: SessionActions = {
     onOpen: (row) => {
       if (!row.sessionId) return;
@@ -178,6 +246,12 @@ export function SessionsPane() {
         if (!row) return false;
         setOpenIncoming(null);
         setOpenKey(sessionKey(row));
+        return true;
+      }
+      if ('newSession' in target) {
+        setOpenKey(null);
+        setOpenIncoming(null);
+        setPrefill({ cwd: target.newSession.cwd, draft: target.newSession.draft, nonce: Date.now() });
         return true;
       }
       if ('batchId' in target) {
@@ -272,6 +346,11 @@ export function SessionsPane() {
                 void refresh({ force: true, announce: true });
                 void boxes.refreshHandoff();
               }}
+              skillAttention={skillInstallNeedsAttention(skill.status)}
+              onSkill={() => {
+                void skill.reload();
+                setSkillOpen(true);
+              }}
             />
           </div>
           {status?.error ? (
@@ -321,6 +400,7 @@ export function SessionsPane() {
           expanded={expanded}
           openKey={openIncoming ? null : openKey}
           openIncoming={openIncoming}
+          runningRefs={runningRefs}
           selecting={selecting}
           selectedKeys={selectedKeys}
           actions={actions}
@@ -396,11 +476,44 @@ export function SessionsPane() {
             }}
           />
         ) : openRow ? (
-          <UnwiredPane key={openKey ?? ''} title={sessionTitle(openRow).text} />
+          <OpenSession
+            key={sessionKey(openRow)}
+            row={openRow}
+            list={list}
+            onCopy={(text, message) => void copyText(text, message)}
+            onConvert={(target) => void convertSession(openRow, target)}
+            onArchive={() => void mutate(openRow.scope === 'archived' ? 'unarchive' : 'archive', [openRow])}
+            onDelete={() => void mutate('delete', [openRow])}
+            onHandoff={() => openSend([openRow])}
+            onCancelSent={(batchId) => void cancelSent(batchId)}
+            onRunning={(row, running) => {
+              setRunningRefs((prev) => {
+                const next = new Set(prev);
+                if (running) next.add(sessionRef(row));
+                else next.delete(sessionRef(row));
+                return next;
+              });
+              if (!running) void refresh({ force: true, silent: true });
+            }}
+          />
         ) : (
-          <UnwiredPane title="新会话" />
+          <NewSession
+            rows={rows}
+            opening={!!list.wanted}
+            prefill={prefill}
+            onStarted={(agent, sessionId) => list.setWanted({ agent, sessionId })}
+          />
         )}
       </main>
+      <SkillInstallDialog
+        open={skillOpen}
+        onOpenChange={setSkillOpen}
+        status={skill.status}
+        onStatus={skill.setStatus}
+        skill={HANDOFF_SKILL}
+        title="在 Claude Code / Codex 里直接对 agent 说「交给某某」"
+        description="装好后在终端或 IDE 里对 agent 说「把这个交给某某，跟他说……」就会打包发送；Kesto 自己的 Pal 不用装。"
+      />
       <HandoffSendDialog
         items={sendItems}
         progress={boxes.progress}
@@ -416,6 +529,45 @@ export function SessionsPane() {
   );
 }
 
+type OpenSessionProps = {
+  readonly row: SessionRow;
+  readonly list: ReturnType<typeof useSessionList>;
+  readonly onCopy: (text: string, message: string) => void;
+  readonly onConvert: (target: string) => void;
+  readonly onArchive: () => void;
+  readonly onDelete: () => void;
+  readonly onHandoff: () => void;
+  readonly onCancelSent: (batchId: string) => void;
+  readonly onRunning: (row: SessionRow, running: boolean) => void;
+};
+
+function OpenSession({ row, list, ...on }: OpenSessionProps) {
+  const archived = row.scope === 'archived';
+  const sent = list.sent.get(sentKey(row.agent, row.sessionId, row.projectPath)) ?? null;
+  const from = row.projectPath ? list.received.get(row.projectPath) : undefined;
+  return (
+    <SessionChat
+      row={row}
+      title={sessionTitle(row).text}
+      convertTargets={archived ? [] : (CONVERT_TARGETS[row.agent] ?? [])}
+      readOnlyNote={codexReadOnlyNote(row, list.codexProvider)}
+      sent={sent}
+      received={from ? { from: from.sender, note: from.note } : null}
+      onCopy={on.onCopy}
+      onConvert={on.onConvert}
+      onArchive={on.onArchive}
+      onDelete={on.onDelete}
+      onHandoff={on.onHandoff}
+      onCancelSent={sent?.cancellable ? () => on.onCancelSent(sent.batchId) : undefined}
+      onMoved={(sessionId) => {
+        list.setWanted({ agent: row.agent, sessionId, projectPath: row.projectPath });
+        void list.refresh({ force: true, silent: true });
+      }}
+      onChatChange={(running) => on.onRunning(row, running)}
+    />
+  );
+}
+
 type ListBodyProps = {
   readonly list: ReturnType<typeof useSessionList>;
   readonly incoming: readonly HandoffBatch[];
@@ -423,6 +575,7 @@ type ListBodyProps = {
   readonly expanded: ReadonlySet<string>;
   readonly openKey: string | null;
   readonly openIncoming: string | null;
+  readonly runningRefs: ReadonlySet<string>;
   readonly selecting: boolean;
   readonly selectedKeys: ReadonlySet<string>;
   readonly actions: SessionActions;
@@ -466,7 +619,7 @@ function ListBody(props: ListBodyProps) {
       activeIncoming={props.openIncoming}
       selecting={props.selecting}
       selectedKeys={props.selectedKeys}
-      runningRefs={NO_RUNNING}
+      runningRefs={props.runningRefs}
       sent={list.sent}
       received={list.received}
       actions={props.actions}

@@ -1,5 +1,5 @@
 // The "列表选项" menu of the Sessions page: the tool filter, the sent filter, content search, the
-// archive switch, multi-select and a forced refresh.
+// archive switch, multi-select, a forced refresh and the handoff skill for outside agents.
 
 import { Check, ListFilter } from 'lucide-react';
 import {
@@ -31,6 +31,9 @@ type SessionsOptionsProps = {
   readonly onShowArchived: (on: boolean) => void;
   readonly onSelect: () => void;
   readonly onRefresh: () => void;
+  /** The handoff skill for outside agents needs the owner (installed but stale, or failing). */
+  readonly skillAttention?: boolean;
+  readonly onSkill?: () => void;
 };
 
 const itemClass =
@@ -42,7 +45,7 @@ export function SessionsOptions(props: SessionsOptionsProps) {
   );
   const total = Object.values(props.perTool).reduce((a, b) => a + b, 0);
   const sentFilter = props.sentOnly && props.sentCount > 0;
-  const marked = props.tool !== 'all' || sentFilter;
+  const marked = props.tool !== 'all' || sentFilter || !!props.skillAttention;
   const switches = [
     ...(props.sentCount > 0 && props.sentOnly ? ['sent'] : []),
     ...(props.contentOn ? ['content'] : []),
@@ -128,6 +131,11 @@ export function SessionsOptions(props: SessionsOptionsProps) {
             <MenuItem id="refresh" onAction={props.onRefresh} className={itemClass}>
               刷新
             </MenuItem>
+            {props.onSkill ? (
+              <MenuItem id="skill" onAction={props.onSkill} className={itemClass}>
+                让 agent 也能发起交接…
+              </MenuItem>
+            ) : null}
           </MenuSection>
         </Menu>
       </Popover>

@@ -1,0 +1,242 @@
+// A long native session opened as a chat, on a production build of the session fixture page in Chromium:
+//  1. a generated Claude Code session of 4,000 messages (tool calls, edits, thoughts, Markdown with
+//     code, attached pictures) is opened; long tasks and long animation frames over 50 ms from the
+//     mount to the settled thread are counted, and the row conversion and first paint are timed;
+//  2. during a turn whose events do not reach the view, the unchanged file is read again on the live
+//     timer; long tasks and changes inside the settled rows are counted (there should be none).
+//
+// Run: node bench/session-chat.mjs   (KESTO_TEST_CHROMIUM picks the browser)
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+/* global window, document, requestAnimationFrame, MutationObserver */
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-session-chat-'));
+await build({
+  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
+  logLevel: 'error',
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'session-chat.html') },
+  },
+});
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const server = http.createServer((req, res) => {
+  const file = path.join(out, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+  if (!file.startsWith(out) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+  fs.createReadStream(file).pipe(res);
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/fixtures/session-chat.html`;
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+function session(n) {
+  const messages = [];
+  const edits = [];
+  const pictures = {};
+  const t0 = Date.UTC(2026, 11, 1);
+  for (let i = 0; messages.length < n; i++) {
+    const ts = t0 + i * 120_000;
+    const pic = `/home/u/.kesto/attachments/p${i}.png`;
+    const withPic = i % 10 === 0;
+    if (withPic) pictures[pic] = PNG;
+    messages.push({
+      role: 'user',
+      ts,
+      blocks: [
+        {
+          type: 'text',
+          text: `第 ${i} 个问题：帮我看看模块 ${i} 的构建为什么失败${withPic ? `\n\n[Kesto 附件文件]\n- ${pic}` : ''}`,
+        },
+      ],
+    });
+    messages.push({
+      role: 'assistant',
+      ts: ts + 1000,
+      blocks: [
+        { type: 'text', text: `先读文件 m${i}.ts。` },
+        {
+          type: 'tool_call',
+          id: `r${i}`,
+          name: 'Read',
+          input: JSON.stringify({ file_path: `/repo/src/m${i}.ts` }),
+        },
+      ],
+    });
+    messages.push({
+      role: 'tool',
+      ts: ts + 2000,
+      blocks: [
+        {
+          type: 'tool_result',
+          callId: `r${i}`,
+          output: 'export const x = 1;\n'.repeat(20),
+          status: 'completed',
+        },
+      ],
+    });
+    messages.push({
+      role: 'assistant',
+      ts: ts + 3000,
+      blocks: [
+        {
+          type: 'tool_call',
+          id: `e${i}`,
+          name: 'Edit',
+          input: JSON.stringify({ file_path: `/repo/src/m${i}.ts` }),
+        },
+      ],
+    });
+    edits.push({
+      callId: `e${i}`,
+      path: `/repo/src/m${i}.ts`,
+      status: 'modified',
+      added: 1,
+      removed: 1,
+      lines: [
+        { kind: 'del', text: `export const x = '${i}';` },
+        { kind: 'add', text: `export const x = ${i};` },
+      ],
+    });
+    messages.push({
+      role: 'assistant',
+      ts: ts + 60_000,
+      blocks: [
+        {
+          type: 'text',
+          text: `找到了第 ${i} 个问题：\n\n- 类型写错了\n- 少了一个导出\n\n\`\`\`ts\nexport const x: number = ${i};\nexport function f(a: number) {\n  return a * 2;\n}\n\`\`\``,
+        },
+      ],
+    });
+  }
+  return { messages: messages.slice(0, n), work: { todos: [], edits }, pictures };
+}
+
+const ROW = {
+  agent: 'claude',
+  sessionId: 'bench-1',
+  title: '基准会话',
+  path: '/home/u/.claude/projects/-repo/bench-1.jsonl',
+  projectPath: '/repo',
+};
+
+const browser = await chromium.launch({
+  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu'],
+});
+try {
+  const data = session(4000);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(url);
+  await page.waitForFunction(() => window.fake && window.mountSessionChat);
+
+  const conversion = await page.evaluate((d) => {
+    const times = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      window.sessionToThread(d.messages);
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[2];
+  }, data);
+
+  const opened = await page.evaluate(
+    async ({ d, row }) => {
+      // Every read answers a fresh copy, as the bridge does.
+      window.fake.answerAlways('sessionTranscript', () => ({
+        ok: true,
+        ...structuredClone({ messages: d.messages, work: d.work }),
+      }));
+      window.fake.answerAlways('sessionAttachedImages', (p) => ({
+        ok: true,
+        images: Object.fromEntries(p.paths.filter((x) => d.pictures[x]).map((x) => [x, d.pictures[x]])),
+      }));
+      window.fake.answerAlways('sessionChatState', { ok: true, running: false });
+      const long = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.duration > 50) long.push({ type: e.entryType, ms: Math.round(e.duration) });
+      });
+      obs.observe({ type: 'longtask', buffered: false });
+      try {
+        obs.observe({ type: 'long-animation-frame', buffered: false });
+      } catch {}
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const t = performance.now();
+      window.mountSessionChat({ row });
+      while (!document.querySelector('[data-agent-turn]')) await frame();
+      const painted = performance.now() - t;
+      // Settled: no DOM change for 500 ms.
+      let last = performance.now();
+      const watch = new MutationObserver(() => (last = performance.now()));
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      while (performance.now() - last < 500) await frame();
+      watch.disconnect();
+      const settled = last - t;
+      obs.disconnect();
+      return { painted, settled, long };
+    },
+    { d: data, row: ROW },
+  );
+
+  const reread = await page.evaluate(async () => {
+    window.fake.answerAlways('sessionChatState', { ok: true, running: true });
+    const long = [];
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > 50) long.push(Math.round(e.duration));
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    const before = window.fake.callsOf('sessionTranscript').length;
+    window.fake.push('onSessionChat', { agent: 'claude', sessionId: 'bench-1', reason: 'started' });
+    await new Promise((r) => setTimeout(r, 100));
+    const thread = document.querySelector('[data-message-scroller]');
+    let rowChanges = 0;
+    const watch = new MutationObserver((list) => {
+      for (const m of list) {
+        const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+        if (node && node.closest('[data-agent-turn]')) rowChanges++;
+      }
+    });
+    watch.observe(thread, { subtree: true, childList: true, characterData: true });
+    await new Promise((r) => setTimeout(r, 8_000));
+    watch.disconnect();
+    obs.disconnect();
+    return { reads: window.fake.callsOf('sessionTranscript').length - before, long, rowChanges };
+  });
+
+  const tasks = opened.long.filter((l) => l.type === 'longtask');
+  const loafs = opened.long.filter((l) => l.type === 'long-animation-frame');
+  const max = (l) => (l.length ? ` (max ${Math.max(...l.map((x) => x.ms ?? x))} ms)` : '');
+  console.log('4,000-message Claude Code session opened as a chat');
+  console.log(
+    `  toThread: ${conversion.toFixed(1)} ms, ${((conversion * 1000) / 4000).toFixed(2)} µs a message`,
+  );
+  console.log(
+    `  first turn painted: ${opened.painted.toFixed(0)} ms; settled: ${opened.settled.toFixed(0)} ms`,
+  );
+  console.log(`  long tasks over 50 ms, mount to settled: ${tasks.length}${max(tasks)}`);
+  console.log(`  long animation frames over 50 ms: ${loafs.length}${max(loafs)}`);
+  console.log('Live re-read of the unchanged file during a quiet turn (8 s)');
+  console.log(
+    `  reads: ${reread.reads}; long tasks: ${reread.long.length}${max(reread.long)}; settled-row changes: ${reread.rowChanges}`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+  fs.rmSync(out, { recursive: true, force: true });
+}

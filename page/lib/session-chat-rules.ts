@@ -1,0 +1,99 @@
+// Small rules of a session chat: its conversation id, the context meter's figures, when the row of a
+// message just sent stops being drawn, and how many picture paths one read asks for.
+
+import type { ContextUsage, TranscriptMessage } from './kesto-records.js';
+import type { SessionUsage } from './kesto-session-records.js';
+
+export const LIVE_POLL_MS = 2500;
+export const QUEUE_NEXT_MS = 300;
+export const PENDING_MATCH_CHARS = 120;
+export const IMAGE_CHUNK = 40;
+export const MAX_DRAFT_IMAGES = 8;
+export const MAX_DRAFT_FILES = 20;
+
+export function sessionConversationId(agent: string, sessionId: string): string {
+  return `session:${agent}:${sessionId}`;
+}
+
+/** The key of the page-lived stores: agent, a colon and the session id. */
+export function sessionChatKey(agent: string, sessionId: string): string {
+  return `${agent}:${sessionId}`;
+}
+
+type ModelLike = { id: string; model?: string; contextWindow?: number };
+
+/** The context window: the usage's own, else that of the model it names in the run config's list, else 0. */
+export function contextWindow(usage: SessionUsage | null | undefined, models: readonly ModelLike[]): number {
+  if (!usage) return 0;
+  if (usage.window && usage.window > 0) return usage.window;
+  const name = usage.model;
+  if (!name) return 0;
+  const found = models.find((m) => m.id === name || m.model === name || m.id.startsWith(name));
+  return found?.contextWindow && found.contextWindow > 0 ? found.contextWindow : 0;
+}
+
+/** What the meter shows, or null when the usage has no context count or the window is unknown. */
+export function contextUse(
+  usage: SessionUsage | null | undefined,
+  models: readonly ModelLike[],
+): ContextUsage | null {
+  if (!usage || !usage.context || usage.context <= 0) return null;
+  const windowTokens = contextWindow(usage, models);
+  if (windowTokens <= 0) return null;
+  const percent = Math.min(100, Math.round((usage.context / windowTokens) * 100));
+  return { usedTokens: usage.context, windowTokens, percent };
+}
+
+/** Whether the row of the message sent last is still drawn: until the file's last question holds its text. */
+export function pendingShown(pendingText: string, rows: readonly TranscriptMessage[]): boolean {
+  if (!pendingText) return true;
+  let last: TranscriptMessage | undefined;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (rows[i].role === 'user') {
+      last = rows[i];
+      break;
+    }
+  }
+  if (!last) return true;
+  return !(last.text ?? '').includes(pendingText.slice(0, PENDING_MATCH_CHARS));
+}
+
+/** The main process reads at most forty paths a request: longer lists go in several. */
+export function chunked<T>(list: readonly T[], size = IMAGE_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** The list with the new entries added, duplicates dropped and anything past the cap left out. */
+export function addCapped(list: readonly string[], more: readonly string[], cap: number): string[] {
+  const out = list.slice();
+  for (const item of more) {
+    if (out.length >= cap) break;
+    if (item && !out.includes(item)) out.push(item);
+  }
+  return out;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
+/** Whether a fresh read brings what is on screen already, so that a live re-read redraws nothing. */
+export function sameTranscript(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  // The end changes first while a turn writes, so it is compared first.
+  for (let i = a.length - 1; i >= 0; i--) if (!sameValue(a[i], b[i])) return false;
+  return true;
+}
+
+export { sameValue as sameWork };

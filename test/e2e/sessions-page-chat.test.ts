@@ -1,0 +1,280 @@
+// The whole Sessions page in headless Chromium against the scriptable fake bridge: a session opened
+// from the rail as a chat, archived and restored from its head without closing, a queue that
+// survives Escape, a new session that opens once the list holds it, conversion and the bulk bar.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/e2e/browser.js';
+import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+
+declare const window: any;
+
+vi.setConfig({ testTimeout: 60_000 });
+
+let browser: Browser;
+let server: PageDevServer;
+let page: Page;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+const NOW = Date.now();
+const ROWS = [
+  {
+    agent: 'claude',
+    sessionId: 'c1',
+    title: '修一下登录页',
+    path: '/h/.claude/projects/-w-app/c1.jsonl',
+    projectPath: '/w/app',
+    scope: 'active',
+    origin: 'project',
+    updatedAt: NOW - 60_000,
+  },
+  {
+    agent: 'codex',
+    sessionId: 'x1',
+    title: '整理依赖',
+    path: '/h/.codex/sessions/2026/12/31/rollout-x1.jsonl',
+    projectPath: '/w/app',
+    scope: 'active',
+    origin: 'project',
+    updatedAt: NOW - 120_000,
+  },
+];
+
+/** A list store the test can change (`window.__rows`) and a session file per id. */
+function seed(rows: any[]) {
+  const w = window as any;
+  w.__rows = rows;
+  const f = w.fake;
+  f.answerAlways('sessionList', () => ({ ok: true, sessions: w.__rows, totalPages: 1 }));
+  f.answerAlways('handoffInbox', { ok: true, batches: [] });
+  f.answerAlways('handoffOutbox', { ok: true, batches: [] });
+  f.answerAlways('sessionTranscript', (p: any) => ({
+    ok: true,
+    messages: [
+      { role: 'user', blocks: [{ type: 'text', text: `问题：${p.sessionId}` }] },
+      { role: 'assistant', blocks: [{ type: 'text', text: `回答：${p.sessionId}` }] },
+    ],
+    work: { todos: [] },
+  }));
+  f.answerAlways('sessionChatState', { ok: true, running: false, busyElsewhere: false });
+  f.answerAlways('agentProviders', {
+    ok: true,
+    data: [
+      { provider: 'claude', status: 'available' },
+      { provider: 'codex', status: 'available' },
+    ],
+  });
+}
+
+async function open(theme?: 'dark') {
+  page = await browser.newPage({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    colorScheme: theme === 'dark' ? 'dark' : 'light',
+  });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  await page.goto(server.url + 'fixtures/sessions.html');
+  await page.waitForFunction(() => !!window.fake);
+  await page.evaluate(seed as never, ROWS);
+  await page.evaluate(() => window.mountSessions());
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SHOTS, `sessions-chat-${name}.png`) });
+}
+
+const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
+const rail = () => page.getByRole('region', { name: '会话' });
+const main = () => page.getByRole('main', { name: '会话' });
+const composer = () => main().getByRole('textbox', { name: '消息' });
+const push = (change: Record<string, unknown>) =>
+  page.evaluate((c) => window.fake.push('onSessionChat', c), change);
+
+async function openRow(title: string) {
+  await rail()
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .first()
+    .click();
+  await main().getByRole('heading', { name: title }).waitFor();
+}
+
+describe('the Sessions page with its chat', () => {
+  it("keeps the session open through the head's archive and restore, which move its file", async () => {
+    await open();
+    await openRow('修一下登录页');
+    await main().getByText('回答：c1').waitFor();
+    await page.evaluate(() =>
+      window.fake.answerAlways('sessionMutate', (p: any) => {
+        const w = window as any;
+        const archive = p.action === 'archive';
+        w.__rows = w.__rows.map((r: any) =>
+          r.sessionId === 'c1'
+            ? {
+                ...r,
+                scope: archive ? 'archived' : 'active',
+                path: archive ? '/h/.claude/archive/c1.jsonl' : '/h/.claude/projects/-w-app/c1.jsonl',
+              }
+            : r,
+        );
+        return { ok: true, results: [{ ok: true }] };
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '归档' }).click();
+    await main().getByText('已归档，恢复后可以接着聊').waitFor();
+    await page.getByText('已归档 1 个').waitFor();
+    const [confirmArgs] = (await calls('confirm')).at(-1)!;
+    expect(confirmArgs).toMatchObject({
+      title: '归档「修一下登录页」？',
+      confirmLabel: '归档',
+      defaultCancel: false,
+    });
+    expect(await main().getByRole('button', { name: '在终端里继续' }).count()).toBe(0);
+    await shot('archived');
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '恢复' }).click();
+    await composer().waitFor();
+    expect(await main().getByRole('heading', { name: '修一下登录页' }).count()).toBe(1);
+  });
+
+  it('closes on Escape outside fields, and a queue typed during a turn is there, paused, when it opens again', async () => {
+    await open();
+    await openRow('修一下登录页');
+    await push({ agent: 'claude', sessionId: 'c1', reason: 'started' });
+    await composer().fill('等这一轮完了再说');
+    await composer().press('Enter');
+    await main().getByText('等这一轮完了再说').waitFor();
+    // Escape inside the composer does not close the session.
+    await composer().press('Escape');
+    expect(await main().getByRole('heading', { name: '修一下登录页' }).count()).toBe(1);
+    await main().getByText('回答：c1').click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+    await openRow('修一下登录页');
+    await main().getByText('等这一轮完了再说').waitFor();
+    await main().getByText('已停止，队列暂停').waitFor();
+    expect(await calls('sessionChatSend')).toEqual([]);
+  });
+
+  it('opens a new session once the list holds it, with its first words shown before the file has them', async () => {
+    await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.fake.answerAlways('chooseDir', '/w/新项目');
+      w.fake.answerAlways('sessionChatStart', () => {
+        // The list learns of the session only on a later read.
+        setTimeout(() => {
+          w.__rows = [
+            {
+              agent: 'claude',
+              sessionId: 'n1',
+              title: '',
+              firstUserMessage: '',
+              projectPath: '/w/新项目',
+              scope: 'active',
+              origin: 'project',
+              updatedAt: Date.now(),
+              running: true,
+            },
+            ...w.__rows,
+          ];
+        }, 300);
+        return { ok: true, sessionId: 'n1', projectPath: '/w/新项目' };
+      });
+      w.fake.answer('sessionTranscript', { ok: true, messages: [], work: { todos: [] } });
+    });
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+    // The newest folder of the list is in use; another one comes from the chooser.
+    await main().getByRole('button', { name: '工作目录：/w/app' }).click();
+    await page.getByRole('menuitem', { name: '选别的文件夹…' }).click();
+    await main().getByRole('button', { name: '工作目录：/w/新项目' }).waitFor();
+    await composer().fill('带我看看这个项目');
+    await composer().press('Enter');
+    await expect
+      .poll(async () => (await calls('sessionChatStart')).map((c) => c[0].cwd))
+      .toEqual(['/w/新项目']);
+    await main().locator('[data-session-chat="claude:n1"]').waitFor({ timeout: 15_000 });
+    await main().getByText('带我看看这个项目').first().waitFor();
+    await shot('new-opened');
+  });
+
+  it('converts from the head and reports the summary fallback with the missing folder', async () => {
+    await open();
+    await openRow('修一下登录页');
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'handoff',
+        fallbackReason: '目标工具读不了原生上下文',
+        projectPath: '/w/app',
+        projectPathExists: false,
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await shot('more-menu');
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByText('已转为 Codex，但只带过去一份摘要').waitFor();
+    await page.getByText('目标工具读不了原生上下文；目录 /w/app 不在本机，继续前要先同步或克隆').waitFor();
+    expect((await calls('sessionConvertLocal'))[0][0]).toEqual({
+      sourceAgent: 'claude',
+      sessionId: 'c1',
+      targetAgent: 'codex',
+      sourceProjectPath: '/w/app',
+      sourcePath: '/h/.claude/projects/-w-app/c1.jsonl',
+    });
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', { ok: true, selectedStrategy: 'native' }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByText('已转为 Codex', { exact: true }).waitFor();
+  });
+
+  it('deletes two from the bulk bar, asking with cancel as default, and closes the open one', async () => {
+    await open();
+    await openRow('修一下登录页');
+    await page.evaluate(() =>
+      window.fake.answerAlways('sessionMutate', (p: any) => {
+        const w = window as any;
+        const gone = new Set(p.items.map((i: any) => i.sessionId));
+        w.__rows = w.__rows.filter((r: any) => !gone.has(r.sessionId));
+        return { ok: true, results: p.items.map(() => ({ ok: true })) };
+      }),
+    );
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    await rail()
+      .getByRole('button', { name: /修一下登录页/ })
+      .first()
+      .click();
+    await rail()
+      .getByRole('button', { name: /整理依赖/ })
+      .first()
+      .click();
+    await page.getByText('已选 2').waitFor();
+    await shot('bulk');
+    await page.getByRole('toolbar', { name: '批量操作' }).getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 2 个').waitFor();
+    const [confirmArgs] = (await calls('confirm')).at(-1)!;
+    expect(confirmArgs).toMatchObject({ title: '删除2 个会话？', confirmLabel: '删除', defaultCancel: true });
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+  });
+});
