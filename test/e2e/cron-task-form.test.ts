@@ -18,7 +18,7 @@ const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
 }, 60_000);
 
 afterAll(async () => {

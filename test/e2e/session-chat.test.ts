@@ -19,7 +19,10 @@ let page: Page;
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([
+    launchChromium(),
+    startPageDevServer(['fixtures/session-chat.html']),
+  ]);
   const warm = await browser.newPage();
   await warm.goto(server.url + 'fixtures/session-chat.html');
   await warm.waitForFunction(() => !!window.mountSessionChat, undefined, { timeout: 90_000 });

@@ -18,7 +18,7 @@ let page: Page;
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/sessions.html'])]);
 }, 60_000);
 
 afterAll(async () => {
