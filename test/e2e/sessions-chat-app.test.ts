@@ -80,7 +80,11 @@ beforeAll(async () => {
   fs.writeFileSync(sessionFile, text);
   const tidy = path.join(home, 'tidy');
   fs.mkdirSync(tidy);
-  spare.push(smallSession(tidy, 1, '整理甲'), smallSession(tidy, 2, '整理乙'), smallSession(tidy, 3, '整理丙'));
+  spare.push(
+    smallSession(tidy, 1, '整理甲'),
+    smallSession(tidy, 2, '整理乙'),
+    smallSession(tidy, 3, '整理丙'),
+  );
   server = await startFakeServer({
     'POST /join': {
       body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
@@ -108,7 +112,9 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.locator('#nav-sessions').click({ timeout: 30_000 });
   // Folders under the temporary folder are listed among the machine-run sessions.
-  const temp = rail().getByRole('region', { name: '自动跑的', exact: true }).getByRole('button', { name: /^临时目录/ });
+  const temp = rail()
+    .getByRole('region', { name: '自动跑的', exact: true })
+    .getByRole('button', { name: /^临时目录/ });
   await temp.waitFor({ timeout: 30_000 });
   await temp.click();
 }, 90_000);
@@ -133,10 +139,14 @@ const copied = () => page.evaluate(() => (window as unknown as { __copied: strin
 const confirmBox = () => page.locator('[data-kesto-dialog="confirm"]');
 
 async function openFixture() {
-  const row = rail().getByRole('button', { name: /场景:shell/ }).first();
+  const row = rail()
+    .getByRole('button', { name: /场景:shell/ })
+    .first();
   await row.waitFor({ timeout: 30_000 });
   await row.click();
-  await head().getByRole('heading', { name: /场景:shell/ }).waitFor();
+  await head()
+    .getByRole('heading', { name: /场景:shell/ })
+    .waitFor();
 }
 
 describe('the session chat head over a real Claude Code session in a hostile folder', () => {
@@ -195,22 +205,37 @@ describe('the session chat head over a real Claude Code session in a hostile fol
   });
 
   it('deletes two sessions from the bulk bar after a confirm that defaults to cancel', async () => {
-    const first = rail().getByRole('button', { name: /整理甲/ }).first();
+    const first = rail()
+      .getByRole('button', { name: /整理甲/ })
+      .first();
     await first.waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: /整理甲 的更多操作/ }).first().click();
+    await first.hover();
+    await page
+      .getByRole('button', { name: /整理甲 的更多操作/ })
+      .first()
+      .click();
     await page.getByRole('menuitem', { name: '多选…' }).click();
     const bar = page.getByRole('toolbar', { name: '批量操作' });
     await bar.waitFor();
+    // Rows newest first: 整理甲, 整理乙, 整理丙.
+    const boxes = rail().getByRole('checkbox', { name: '选择' });
     await rail()
-      .locator('[data-tool="claude"]', { hasText: '整理乙' })
-      .getByRole('checkbox', { name: '选择' })
-      .check();
+      .getByRole('button', { name: /整理乙/ })
+      .first()
+      .click();
+    await expect
+      .poll(async () =>
+        (await boxes.evaluateAll((b) => b.map((x) => (x as HTMLInputElement).checked))).slice(0, 3),
+      )
+      .toEqual([true, true, false]);
     await shot('bulk-bar');
     await bar.getByRole('button', { name: '删除' }).click();
     const box = confirmBox();
     await box.waitFor();
     await expect
-      .poll(() => box.locator('button[data-kesto-action="cancel"]').evaluate((b) => b === document.activeElement))
+      .poll(() =>
+        box.locator('button[data-kesto-action="cancel"]').evaluate((b) => b === document.activeElement),
+      )
       .toBe(true);
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
@@ -219,19 +244,31 @@ describe('the session chat head over a real Claude Code session in a hostile fol
     await confirmBox().getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 2 个').first().waitFor({ timeout: 30_000 });
     expect(spare.map((f) => fs.existsSync(f))).toEqual([false, false, true]);
-    await expect.poll(() => rail().getByRole('button', { name: /整理甲|整理乙/ }).count()).toBe(0);
+    await expect
+      .poll(() =>
+        rail()
+          .getByRole('button', { name: /整理甲|整理乙/ })
+          .count(),
+      )
+      .toBe(0);
   });
 
   it('converts the session to Codex from “更多”', async () => {
     await openFixture();
+    // The rows themselves (titled with the session's text), not their hover menus.
+    const rows = rail().locator('button[title^="[场景:shell]"]');
+    await expect.poll(() => rows.count()).toBe(1);
     await head().getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: 'Codex' }).click();
-    await page.getByText(/已转为 Codex/).first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => rail().locator('[data-tool="codex"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page
+      .getByText(/已转为 Codex/)
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
     const rollouts = (dir: string): string[] =>
       fs.existsSync(dir)
         ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jsonl'))
         : [];
-    expect(rollouts(path.join(home, '.codex', 'sessions')).length).toBeGreaterThan(0);
+    expect(rollouts(path.join(home, '.codex', 'sessions'))).toEqual([expect.stringContaining(ID)]);
   });
 });
