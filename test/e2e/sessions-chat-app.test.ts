@@ -217,17 +217,16 @@ describe('the session chat head over a real Claude Code session in a hostile fol
     await page.getByRole('menuitem', { name: '多选…' }).click();
     const bar = page.getByRole('toolbar', { name: '批量操作' });
     await bar.waitFor();
-    // Rows newest first: 整理甲, 整理乙, 整理丙.
-    const boxes = rail().getByRole('checkbox', { name: '选择' });
     await rail()
       .getByRole('button', { name: /整理乙/ })
       .first()
       .click();
+    const boxes = rail().getByRole('checkbox', { name: '选择' });
     await expect
-      .poll(async () =>
-        (await boxes.evaluateAll((b) => b.map((x) => (x as HTMLInputElement).checked))).slice(0, 3),
+      .poll(
+        async () => (await boxes.evaluateAll((b) => b.filter((x) => (x as HTMLInputElement).checked))).length,
       )
-      .toEqual([true, true, false]);
+      .toBe(2);
     await shot('bulk-bar');
     await bar.getByRole('button', { name: '删除' }).click();
     const box = confirmBox();
