@@ -5,11 +5,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { REPO_ROOT, tempHome } from '../support/e2e/kesto-app.js';
+import {
+  openSessionsApp,
+  openTempFolderGroup,
+  sessionsRail,
+  type SessionsApp,
+} from '../support/e2e/sessions-app.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -25,13 +29,11 @@ const FIXTURE = path.join(
 const ID = '58e15ed2-bb22-410c-81d5-c5fe239406fe';
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-let browser: Browser;
-let app: KestoApp;
+let opened: SessionsApp;
 let page: Page;
 let home: string;
 let folder: string;
 let sessionFile: string;
-let server: FakeServer;
 const spare: string[] = [];
 
 const claudeDir = (cwd: string) => path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'));
@@ -85,45 +87,25 @@ beforeAll(async () => {
     smallSession(tidy, 2, '整理乙'),
     smallSession(tidy, 3, '整理丙'),
   );
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
+  opened = await openSessionsApp({
+    home,
+    env: { CODEX_HOME: path.join(home, '.codex') },
+    // The stand-in has no OS clipboard tool: the page's clipboard gets the text; keep it.
+    initScript: () => {
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
+      });
     },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /handoffs/inbox': { body: { batches: [] } },
-    'GET /handoffs/outbox': { body: { batches: [] } },
   });
-  browser = await launchChromium();
-  app = await startKesto({ home, env: { CODEX_HOME: path.join(home, '.codex') } });
-  page = await openKestoPage(browser, app.url);
-  // The stand-in has no OS clipboard tool: the page's clipboard gets the text; keep it.
-  await page.context().addInitScript(() => {
-    const w = window as unknown as { __copied: string[] };
-    w.__copied = [];
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
-    });
-  });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  await page.reload();
-  await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.locator('#nav-sessions').click({ timeout: 30_000 });
-  // Folders under the temporary folder are listed among the machine-run sessions.
-  const temp = rail()
-    .getByRole('region', { name: '自动跑的', exact: true })
-    .getByRole('button', { name: /^临时目录/ });
-  await temp.waitFor({ timeout: 30_000 });
-  await temp.click();
+  page = opened.page;
+  await openTempFolderGroup(page);
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 async function shot(name: string) {
@@ -133,7 +115,7 @@ async function shot(name: string) {
   await page.screenshot({ path: path.join(SHOTS, `sessions-chat-${name}.png`) });
 }
 
-const rail = () => page.getByRole('region', { name: '会话' });
+const rail = () => sessionsRail(page);
 const head = () => page.getByRole('main', { name: '会话' }).locator('header');
 const copied = () => page.evaluate(() => (window as unknown as { __copied: string[] }).__copied.slice());
 const confirmBox = () => page.locator('[data-kesto-dialog="confirm"]');

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DECISION_MARKER, SCRIPT, startModelServer, type ModelServer } from './model-server.js';
+import { DECISION_MARKER, SCRIPT, SLOW_PIECES, startModelServer, type ModelServer } from './model-server.js';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -250,4 +250,34 @@ describe('credentials and the usage limit', () => {
       [200, 'Bearer k1', 'k2'],
     ]);
   });
+});
+
+describe('the slow scenario', () => {
+  let slow: ModelServer;
+  beforeAll(async () => {
+    slow = await startModelServer({ slowMs: 600 });
+  });
+  afterAll(() => slow.close());
+
+  it.each(Object.entries(requests))(
+    '%s: writes the whole answer a piece at a time over the set time, and logs when it ended',
+    async (_api, r) => {
+      const ask =
+        'input' in r.first
+          ? { model: 'm', input: [{ role: 'user', content: '[场景:slow] 慢慢答' }] }
+          : { model: 'm', messages: [{ role: 'user', content: '[场景:slow] 慢慢答' }] };
+      const res = await raw({ method: 'POST', path: r.path, port: slow.port }, ask);
+      const ev = events(res.text);
+      expect(r.text(ev)).toBe(SCRIPT.slowText);
+      const deltas = r.path.includes('responses')
+        ? ev.filter((e) => e.type === 'response.output_text.delta')
+        : r.path.includes('chat')
+          ? ev.flatMap((e) => e.choices).filter((c: any) => c.delta?.content)
+          : ev.filter((e) => e.delta?.type === 'text_delta');
+      expect(deltas).toHaveLength(SLOW_PIECES);
+      const entry = slow.log.at(-1)!;
+      expect(entry).toMatchObject({ scenario: 'slow', answered: 'text' });
+      expect(entry.doneAt! - entry.at!).toBeGreaterThanOrEqual(550);
+    },
+  );
 });

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
-export type Scenario = 'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall';
+export type Scenario =
+  'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall' | 'slow';
 
 export interface ModelRequestLog {
   method: string;
@@ -32,6 +33,9 @@ export interface ModelRequestLog {
   apiKey?: string;
   /** The request body, kept only with `recordBodies`. */
   body?: unknown;
+  /** When the request arrived and when its answer was fully written (epoch ms). */
+  at?: number;
+  doneAt?: number;
 }
 
 export interface ModelServer {
@@ -63,6 +67,8 @@ export interface ModelServerOptions {
   recordBodies?: boolean;
   /** Models whose every request is refused as unknown (a fallback's first model). */
   failModels?: string[];
+  /** How long the "slow" scenario takes to write its answer (ms, 4000 by default). */
+  slowMs?: number;
 }
 
 interface ToolSpec {
@@ -85,7 +91,12 @@ interface Conversation {
 }
 
 type Step =
-  | { kind: 'text'; reasoning?: string; text: string }
+  | {
+      kind: 'text';
+      reasoning?: string;
+      text: string;
+      /** Spread the text's pieces over this long. */ paceMs?: number;
+    }
   | {
       kind: 'tool';
       name: string;
@@ -101,7 +112,7 @@ type Step =
 /** A line of the cron runner's compaction prompt. */
 export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall|slow)\]/;
 /** The first line of the owner's decision on a confirmation, brought back as a new turn. */
 export const DECISION_MARKER = '[Kesto 汇报确认结果]';
 
@@ -127,7 +138,12 @@ export const SCRIPT = {
   decisionAnswer: '收到决定，继续执行。',
   /** The first words of the "stall" answer, after which the stream stays open without an end. */
   stallText: '正在想',
+  /** The "slow" answer, written a piece at a time. */
+  slowText: '慢慢来：先读一遍代码，再跑一遍测试，最后把结论写下来。',
 } as const;
+
+/** How many pieces the "slow" answer is written in. */
+export const SLOW_PIECES = 6;
 
 const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
 const WRITE_TOOL_NAMES = ['write', 'Write'];
@@ -140,6 +156,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   let palsCalls = 0;
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
   const writePath = options.writePath ?? 'kesto-written.txt';
+  const slowMs = options.slowMs ?? 4000;
   let callCounter = 0;
   let usageLimitResetMs: number | null = null;
 
@@ -232,7 +249,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     const conversation = readConversation(api, body as Record<string, any>);
     const scenario = (SCENARIO_MARKER.exec(conversation.prompt)?.[1] as Scenario | undefined) ?? undefined;
     const step = chooseStep(scenario, conversation);
-    log.push({
+    const entry: ModelRequestLog = {
       method,
       path: url.pathname + url.search,
       api,
@@ -245,7 +262,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       status: 200,
       ...credential,
       ...(options.recordBodies ? { body } : {}),
-    });
+      at: Date.now(),
+    };
+    log.push(entry);
     res.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-cache',
@@ -258,9 +277,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return;
     }
     if (api === 'responses') await writeResponses(res, model, step);
-    else if (api === 'chat') writeChat(res, model, step);
-    else writeMessages(res, model, step);
+    else if (api === 'chat') await writeChat(res, model, step);
+    else await writeMessages(res, model, step);
     res.end();
+    entry.doneAt = Date.now();
   }
 
   function chooseStep(scenario: Scenario | undefined, conv: Conversation): Step {
@@ -269,6 +289,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (!scenario && conv.prompt.includes(DECISION_MARKER))
       return { kind: 'text', text: SCRIPT.decisionAnswer };
     if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
+    if (scenario === 'slow') return { kind: 'text', text: SCRIPT.slowText, paceMs: slowMs };
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
     if (scenario === 'sleep') {
@@ -596,7 +617,7 @@ async function writeResponses(res: http.ServerResponse, model: string, step: Ste
       content_index: 0,
       part: { type: 'output_text', text: '', annotations: [] },
     });
-    for (const piece of halves(step.text)) {
+    for await (const piece of paced(step)) {
       ev('response.output_text.delta', {
         item_id: itemId,
         output_index: index,
@@ -667,7 +688,7 @@ function writeChatStart(res: http.ServerResponse, model: string, text: string): 
   sse(res, null, { ...base, created, choices: [{ index: 0, delta: { content: text } }] });
 }
 
-function writeChat(res: http.ServerResponse, model: string, step: Step): void {
+async function writeChat(res: http.ServerResponse, model: string, step: Step): Promise<void> {
   const id = `chatcmpl_${Date.now().toString(36)}`;
   const created = Math.floor(Date.now() / 1000);
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
@@ -681,7 +702,7 @@ function writeChat(res: http.ServerResponse, model: string, step: Step): void {
   chunk({ role: 'assistant', content: '' });
   if (step.kind === 'text') {
     if (step.reasoning) chunk({ reasoning_content: step.reasoning });
-    for (const piece of halves(step.text)) chunk({ content: piece });
+    for await (const piece of paced(step)) chunk({ content: piece });
     chunk({}, 'stop');
   } else {
     chunk({
@@ -707,7 +728,7 @@ function writeChat(res: http.ServerResponse, model: string, step: Step): void {
   sse(res, null, '[DONE]');
 }
 
-function writeMessages(res: http.ServerResponse, model: string, step: Step): void {
+async function writeMessages(res: http.ServerResponse, model: string, step: Step): Promise<void> {
   const id = `msg_${Date.now().toString(36)}`;
   const ev = (type: string, data: Record<string, unknown>) => sse(res, type, { type, ...data });
   ev('message_start', {
@@ -737,7 +758,7 @@ function writeMessages(res: http.ServerResponse, model: string, step: Step): voi
   }
   if (step.kind === 'text') {
     ev('content_block_start', { index, content_block: { type: 'text', text: '' } });
-    for (const piece of halves(step.text)) {
+    for await (const piece of paced(step)) {
       ev('content_block_delta', { index, delta: { type: 'text_delta', text: piece } });
     }
     ev('content_block_stop', { index });
@@ -757,6 +778,23 @@ function writeMessages(res: http.ServerResponse, model: string, step: Step): voi
     usage: { output_tokens: USAGE.output },
   });
   ev('message_stop', {});
+}
+
+/**
+ * The pieces of a text answer. A paced answer waits before each of its pieces, so a reader sees it
+ * grow; the generator hands out a piece only after its pause.
+ */
+async function* paced(step: Extract<Step, { kind: 'text' }>): AsyncGenerator<string> {
+  if (!step.paceMs) {
+    yield* halves(step.text);
+    return;
+  }
+  const chars = [...step.text];
+  const size = Math.ceil(chars.length / SLOW_PIECES);
+  for (let i = 0; i < chars.length; i += size) {
+    await new Promise((resolve) => setTimeout(resolve, step.paceMs! / SLOW_PIECES));
+    yield chars.slice(i, i + size).join('');
+  }
 }
 
 function halves(text: string): string[] {
