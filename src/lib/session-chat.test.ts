@@ -133,6 +133,18 @@ describe('session chat send', () => {
     });
   });
 
+  it('ends a stopped turn without an error and a failed one with the runtime error', async () => {
+    const { chat, fake, changes } = setup();
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi' });
+    expect(chat.stop({ agent: 'codex', sessionId: 's1' })).toMatchObject({ ok: true });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'again' });
+    fake.finish(2, { type: 'turn_failed', error: '额度用完了' });
+    expect(changes.filter((c) => c.reason === 'ended').map((c) => [c.ok, c.error])).toEqual([
+      [false, ''],
+      [false, '额度用完了'],
+    ]);
+  });
+
   it('refuses a session whose folder is not here', async () => {
     const { chat, row } = setup();
     row.projectPath = '/nowhere/at/all';

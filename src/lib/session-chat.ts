@@ -77,6 +77,12 @@ function isFolder(p: string): boolean {
   }
 }
 
+/** The error an ended turn reports: none when it completed or the owner stopped it. */
+function endError(event: Rec): string {
+  if (event.type === 'turn_completed' || event.canceled === true) return '';
+  return String(event.error ?? '');
+}
+
 function fail(error: string, code?: string): Rec {
   return code ? { ok: false, code, error } : { ok: false, error };
 }
@@ -333,7 +339,7 @@ export function createSessionChat(deps: SessionChatDeps) {
             currentSessionId: currentIds.get(conversationId) ?? sessionId,
             reason: 'ended',
             ok: event.type === 'turn_completed',
-            error: event.type === 'turn_completed' ? '' : String(event.error ?? ''),
+            error: endError(event),
           });
         }
       },
@@ -433,7 +439,7 @@ export function createSessionChat(deps: SessionChatDeps) {
               currentSessionId: currentIds.get(real) ?? newId,
               reason: 'ended',
               ok: event.type === 'turn_completed',
-              error: event.type === 'turn_completed' ? '' : String(event.error ?? ''),
+              error: endError(event),
             });
           },
         });
