@@ -40,6 +40,7 @@ export function MessageScrollerProvider({
 }) {
   const el = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
+  const lastTop = useRef(0);
   const pending = useRef<{ top: number; height: number } | null>(null);
   const [atBottom, setAtBottom] = useState(true);
   const [tick, setTick] = useState(0);
@@ -48,6 +49,7 @@ export function MessageScrollerProvider({
     const node = el.current;
     if (!node || node.clientHeight === 0) return;
     node.scrollTop = node.scrollHeight;
+    lastTop.current = node.scrollTop;
     pinned.current = true;
     setAtBottom(true);
   }, []);
@@ -60,9 +62,14 @@ export function MessageScrollerProvider({
     if (!node) return;
     const onScroll = () => {
       if (node.clientHeight === 0) return;
-      const bottom = node.scrollHeight - node.scrollTop - node.clientHeight < BOTTOM_ZONE_PX;
-      pinned.current = bottom;
-      setAtBottom(bottom);
+      const top = node.scrollTop;
+      const bottom = node.scrollHeight - top - node.clientHeight < BOTTOM_ZONE_PX;
+      // A scroll event arrives a frame after the move: content that grew meanwhile is not the
+      // owner scrolling away, and the size watcher takes the view on to the end. Only a move up is.
+      const movedUp = top < lastTop.current;
+      lastTop.current = top;
+      pinned.current = bottom || (pinned.current && !movedUp);
+      setAtBottom(pinned.current);
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     const watch = new ResizeObserver(() => {

@@ -258,6 +258,30 @@ describe('message scroller', () => {
     await page.getByRole('button', { name: '回到底部' }).click();
     await expect.poll(atEnd).toBe(true);
   });
+
+  it('stays at the end when more grows before the scroll event of its own move arrives', async () => {
+    await open();
+    await show({ messages: rows(40), agentName: 'x' });
+    const gap = await scroller().evaluate(async (el: any) => {
+      const frame = () => new Promise((r) => window.requestAnimationFrame(r));
+      const content = el.firstElementChild.firstElementChild;
+      const grow = (px: number) => {
+        const block = document.createElement('div');
+        block.style.height = `${px}px`;
+        block.style.flexShrink = '0';
+        content.appendChild(block);
+      };
+      // The first growth is followed to the end in the next frame; the second lands before that
+      // move's scroll event is delivered (the frame after).
+      grow(100);
+      await new Promise((r) => window.requestAnimationFrame(() => setTimeout(r, 0)));
+      grow(300);
+      for (let i = 0; i < 4; i++) await frame();
+      return el.scrollHeight - el.scrollTop - el.clientHeight;
+    });
+    expect(gap).toBeLessThan(2);
+    expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(0);
+  });
 });
 
 describe('turn rail', () => {
