@@ -214,6 +214,31 @@ describe('session chat', () => {
       .toEqual([['sess-2', '换了 id 也要发']]);
   });
 
+  it.each([
+    ['completed', { ok: true }, true],
+    ['stopped', { ok: false }, false],
+  ])(
+    'keeps the question on screen from a %s turn’s end until the file is read again',
+    async (_, end, written) => {
+      await open(transcript, { messages: TRANSCRIPT });
+      await mountChat();
+      await expect.poll(() => page.getByText('是路由没有默认页。').count()).toBe(1);
+      await type('换成暗色');
+      await expect.poll(() => page.getByText('换成暗色').count()).toBe(1);
+      await page.evaluate(() => window.fake.hold('sessionTranscript'));
+      await push({ reason: 'ended', ...end });
+      await expect.poll(() => page.evaluate(() => window.fake.held('sessionTranscript').length)).toBe(1);
+      expect(await page.getByText('换成暗色').count()).toBe(1);
+      // Then the file decides: the question shows once when it holds it, and not at all otherwise.
+      await page.evaluate(
+        (m) => window.fake.release('sessionTranscript', 0, { ok: true, messages: m, work: { todos: [] } }),
+        written ? [...TRANSCRIPT, text('user', '换成暗色')] : [...TRANSCRIPT, text('assistant', '好的')],
+      );
+      await expect.poll(() => page.getByText(written ? '换成暗色' : '好的').count()).toBe(1);
+      expect(await page.getByText('换成暗色').count()).toBe(written ? 1 : 0);
+    },
+  );
+
   it("ignores the old turn's end while a steer replaces it, and puts a failed steer back", async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });
     await mountChat({ row: { running: true } });

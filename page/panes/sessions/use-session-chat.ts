@@ -118,6 +118,8 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
   const lastReadMs = useRef(0);
   const asked = useRef(new Set<string>());
   const replacing = useRef(false);
+  // The message of a turn that has ended stays on screen until the read that follows brings the file.
+  const endedPending = useRef<FirstWords | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const later = useCallback((ms: number, fn: () => void) => {
@@ -164,6 +166,12 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
     const fail = (message: string) => {
       if (!succeeded.current) set({ load: { kind: 'error', message: message || '读取失败' } });
     };
+    const ended = endedPending.current;
+    const dropEnded = () => {
+      if (!ended || endedPending.current !== ended) return;
+      endedPending.current = null;
+      if (S.current.pending === ended) set({ pending: null });
+    };
     try {
       const res = await ask((k) =>
         k.sessionTranscript({
@@ -175,7 +183,10 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       );
       lastReadMs.current = performance.now() - started;
       if (!alive.current || my !== readSeq.current || res?.cancelled) return;
-      if (!res || res.ok === false) return fail(res?.error ?? '');
+      if (!res || res.ok === false) {
+        dropEnded();
+        return fail(res?.error ?? '');
+      }
       succeeded.current = true;
       const messages = Array.isArray(res.messages) ? res.messages : [];
       const work = res.work ?? NO_WORK;
@@ -184,13 +195,16 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       // An unchanged file keeps the rows on screen as they are.
       if (prev.kind === 'loaded' && sameTranscript(prev.messages, messages) && sameWork(prev.work, work)) {
         if (flow !== S.current.flow) set({ flow });
+        dropEnded();
         return;
       }
       set({ load: { kind: 'loaded', messages, work }, flow });
+      dropEnded();
       askPictures(messages);
     } catch (e) {
       lastReadMs.current = performance.now() - started;
       if (!alive.current || my !== readSeq.current) return;
+      dropEnded();
       fail(errorText(e, ''));
     }
   }, [agent, sessionId, set, askPictures]);
@@ -284,7 +298,8 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       }
       if (change.reason !== 'ended') return;
       if (replacing.current) return;
-      set({ running: false, thought: null, pending: null, turnEnds: S.current.turnEnds + 1 });
+      endedPending.current = S.current.pending;
+      set({ running: false, thought: null, turnEnds: S.current.turnEnds + 1 });
       void reload();
       hooksRef.current.onChatChange?.(false);
       if (!change.ok && change.error) toast.error('这一轮没跑完', { description: change.error });
