@@ -2,7 +2,8 @@
 // Code made offline against the loopback model server: opened from the Sessions rail, continued from
 // the chat (the model gets the whole conversation, the reply streams in, the row spins), and the send
 // queue of a slow turn: each waiting message goes as its own turn after the running one, and a stop
-// pauses the queue until "继续发送".
+// pauses the queue until "继续发送". The session lives in a folder whose name is shell code, and the
+// copied resume line runs the real CLI there.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -77,6 +78,17 @@ const asked = (text: string) =>
   });
 
 const rail = () => sessionsRail(page);
+const head = () => page.getByRole('main', { name: '会话' }).locator('header');
+const copied = () => page.evaluate(() => (window as unknown as { __copied: string[] }).__copied.slice());
+const claudeDir = () => path.join(sandbox.home, '.claude', 'projects', folder.replace(/[^A-Za-z0-9]/g, '-'));
+
+/** Every file below `dir` named `name`. */
+function findFiles(dir: string, name: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => path.basename(f) === name)
+    .map((f) => path.join(dir, f));
+}
 const chat = () => page.locator('[data-session-chat]');
 const composer = () => chat().getByPlaceholder('继续聊…');
 const stopButton = () => chat().getByRole('button', { name: '停止', exact: true });
@@ -111,7 +123,8 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
       // takes from root only inside a declared sandbox; this throw-away home is one.
       ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
     };
-    folder = path.join(sandbox.work, 'shop');
+    // A folder whose name is shell code: the copied resume line must run in it and run none of it.
+    folder = path.join(sandbox.work, "a b'c$(touch pwned)");
     fs.mkdirSync(folder);
     const first = JSON.parse(await claude(['-p', FIRST, '--output-format', 'json'])) as {
       session_id: string;
@@ -121,6 +134,15 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     opened = await openSessionsApp({
       home: sandbox.home,
       env: { ...cliEnv, CLAUDE_BIN: clis!.claude },
+      // The stand-in has no OS clipboard tool: the page's clipboard gets the text; keep it.
+      initScript: () => {
+        const w = window as unknown as { __copied: string[] };
+        w.__copied = [];
+        Object.defineProperty(navigator, 'clipboard', {
+          configurable: true,
+          value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
+        });
+      },
     });
     page = opened.page;
     await page.evaluate(() => {
@@ -173,7 +195,7 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     await expect
       .poll(() => sessionRow().getAttribute('title'), { timeout: 30_000 })
       .toContain(SCRIPT.slowText);
-    const dir = path.join(sandbox.home, '.claude', 'projects', folder.replace(/[^A-Za-z0-9]/g, '-'));
+    const dir = claudeDir();
     const holder = fs
       .readdirSync(dir)
       .filter((f) => f.endsWith('.jsonl'))
@@ -263,5 +285,37 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
       )
       .toBe(0);
     await stopButton().waitFor({ state: 'detached', timeout: TURN_MS });
+  });
+
+  it('copies a resume line that the real Claude Code runs in that folder, running nothing from its name', async () => {
+    await head().getByRole('button', { name: '在终端里继续' }).click();
+    await page.getByRole('menuitem', { name: '复制命令' }).click();
+    await page.getByText('已复制，粘贴到终端运行').first().waitFor();
+    await expect.poll(copied).toHaveLength(1);
+    const [line] = await copied();
+    const prompt = '[场景:plain] 终端里接着问';
+    // Asynchronous: the model server answering the CLI runs on this process's event loop.
+    await new Promise<void>((resolve, reject) => {
+      const child = execFile(
+        '/bin/sh',
+        ['-c', `${line} -p '${prompt}' --output-format json`],
+        {
+          cwd: sandbox.home,
+          env: { ...cliEnv, PATH: `${path.dirname(clis!.claude)}:${cliEnv.PATH}` },
+          timeout: TURN_MS,
+        },
+        (err, _out, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve()),
+      );
+      child.stdin?.end();
+    });
+    const [turn] = asked(prompt);
+    const history = said(turn.body).map((m) => m.text);
+    expect(history.findIndex((t) => t.includes(FIRST))).toBeGreaterThanOrEqual(0);
+    expect(history.findIndex((t) => t.includes('第五问'))).toBeGreaterThan(0);
+    const files = fs.readdirSync(claudeDir()).filter((f) => f.endsWith('.jsonl'));
+    expect(
+      files.some((f) => fs.readFileSync(path.join(claudeDir(), f), 'utf8').includes('终端里接着问')),
+    ).toBe(true);
+    expect(findFiles(sandbox.root, 'pwned')).toEqual([]);
   });
 });
