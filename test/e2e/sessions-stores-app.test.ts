@@ -77,6 +77,8 @@ const opencodeRun = async (cwd: string, title: string) =>
   );
 
 const ids: Record<string, string> = {};
+/** The session file of the Claude Code session the page started. */
+let claudeFile = '';
 
 function folder(name: string): string {
   const dir = path.join(sandbox.work, name);
@@ -166,6 +168,7 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await chat.getByText(prompt).first().waitFor();
     const id = (await chat.getAttribute('data-session-chat'))!.slice('claude:'.length);
     const file = path.join(claudeStore, dir.replace(/[^A-Za-z0-9]/g, '-'), `${id}.jsonl`);
+    claudeFile = file;
     await chat.getByText(SCRIPT.plainText).first().waitFor({ timeout: 90_000 });
     await s.shot('stores-new-session-opened');
     expect(fs.readFileSync(file, 'utf8')).toContain(SCRIPT.plainText);
@@ -326,5 +329,25 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await mutate('head', '删除');
     expect(await openCodeStore()).toEqual({ [ids['丙']]: 'live' });
     await page.getByRole('heading', { name: '开一条新会话' }).waitFor({ timeout: 30_000 });
+  });
+
+  it('archives and restores the Claude Code session it started from the bulk bar, moving its file and back', async () => {
+    const name = path.basename(claudeFile);
+    const copies = () =>
+      fs
+        .readdirSync(path.join(sandbox.home, '.claude'), { recursive: true, encoding: 'utf8' })
+        .filter((f) => path.basename(f) === name)
+        .map((f) => path.join(sandbox.home, '.claude', f));
+    expect(copies()).toEqual([claudeFile]);
+    await s.select(/带我看看这个项目/);
+    await mutate('bar', '归档');
+    expect(copies()).toHaveLength(1);
+    expect(copies()[0]).not.toBe(claudeFile);
+    // The archived rows are shown since the OpenCode check turned them on.
+    await s.select(/带我看看这个项目/);
+    await s.bulkBar().getByRole('button', { name: '恢复' }).waitFor();
+    await mutate('bar', '恢复');
+    expect(copies()).toEqual([claudeFile]);
+    expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);
   });
 });
