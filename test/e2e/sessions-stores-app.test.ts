@@ -350,4 +350,40 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     expect(copies()).toEqual([claudeFile]);
     expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);
   });
+
+  it.each([
+    ['Codex', 'codex'],
+    ['OpenCode', 'opencode'],
+  ] as const)(
+    'starts a %s session from the page; the chat opens on the id in its store',
+    async (label, agent) => {
+      const dir = folder(`起-${agent}`);
+      await page.getByRole('button', { name: '新会话' }).first().click();
+      await page.getByRole('heading', { name: '开一条新会话' }).waitFor({ timeout: 30_000 });
+      await s.main().getByRole('radio', { name: label }).click();
+      await s
+        .main()
+        .getByRole('button', { name: /工作目录/ })
+        .click();
+      await page.getByRole('menuitem', { name: '选别的文件夹…' }).click();
+      await s.chooseFolder(dir);
+      const prompt = `[场景:plain] 从页面开一条 ${label} 会话`;
+      const composer = s.main().getByRole('textbox');
+      await composer.fill(prompt);
+      await composer.press('Enter');
+      const chat = s.main().locator(`[data-session-chat^="${agent}:"]`);
+      await chat.waitFor({ timeout: 60_000 });
+      const id = (await chat.getAttribute('data-session-chat'))!.slice(agent.length + 1);
+      // The thread below the head: the question once, then the model's answer.
+      const thread = (text: string) =>
+        Promise.all([
+          chat.getByText(text, { exact: true }).count(),
+          chat.locator('header').getByText(text, { exact: true }).count(),
+        ]).then(([all, head]) => all - head);
+      await expect.poll(() => thread(SCRIPT.plainText), { timeout: 90_000 }).toBe(1);
+      expect(await thread(prompt)).toBe(1);
+      if (agent === 'codex') expect((await codexThreads()).live).toContain(id);
+      else expect(await openCodeStore()).toMatchObject({ [id]: 'live' });
+    },
+  );
 });
