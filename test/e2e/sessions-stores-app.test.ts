@@ -306,6 +306,7 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await s.shot('stores-bulk-bar');
     await s.bulkBar().getByRole('button', { name: '删除' }).click();
     expect(await s.confirmFocus()).toBe('cancel');
+    await s.shot('stores-delete-confirm');
     await page.keyboard.press('Enter');
     await s.confirmBox().waitFor({ state: 'detached' });
     expect(Object.keys(await openCodeStore())).toHaveLength(3);
@@ -355,7 +356,7 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     ['Codex', 'codex'],
     ['OpenCode', 'opencode'],
   ] as const)(
-    'starts a %s session from the page; the chat opens on the id in its store',
+    'starts a new %s session from the page; the chat opens on the id in its store',
     async (label, agent) => {
       const dir = folder(`起-${agent}`);
       await page.getByRole('button', { name: '新会话' }).first().click();
