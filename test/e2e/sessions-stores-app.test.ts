@@ -149,18 +149,23 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await s.shot('stores-new-session');
     // No folder in use: Enter opens the chooser and nothing goes out.
     const asked = server.log.length;
+    const turns = () => app.output().split('runtime turn started').length;
+    const before = turns();
     const prompt = '[场景:plain] 带我看看这个项目';
     await composer().fill(prompt);
     await composer().press('Enter');
     await page.locator('[data-kesto-dialog="picker"]').waitFor({ timeout: 15_000 });
     await s.shot('stores-new-session-chooser');
-    expect(server.log.length).toBe(asked);
-    expect(fs.existsSync(claudeStore) ? fs.readdirSync(claudeStore) : []).toEqual([]);
     await s.chooseFolder(dir);
     await s
       .main()
       .getByRole('button', { name: `工作目录：${dir}` })
       .waitFor();
+    // By now a start would have run a turn, asked the model and left a session file.
+    expect(turns()).toBe(before);
+    expect(server.log.length).toBe(asked);
+    expect(fs.existsSync(claudeStore) ? fs.readdirSync(claudeStore) : []).toEqual([]);
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
     expect(await composer().inputValue()).toBe(prompt);
     await composer().press('Enter');
     const chat = s.main().locator('[data-session-chat^="claude:"]');
@@ -203,6 +208,11 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await page.getByRole('menu', { name: '工作目录' }).waitFor();
     await s.shot('stores-new-session-folders');
     await page.keyboard.press('Escape');
+    if (process.env.KESTO_SHOTS) {
+      await page.getByRole('button', { name: '深色' }).first().click();
+      await s.shot('stores-new-session-dark');
+      await page.getByRole('button', { name: '浅色' }).first().click();
+    }
   });
 
   /** Codex's own thread list through its app-server: the live and the archived ids. */
