@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { joinTeam, sessionsPage, startTeam } from '../support/e2e/sessions-app.js';
-import type { FakeServer } from '../support/fake-server.js';
+import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -86,7 +85,15 @@ beforeAll(async () => {
     smallSession(tidy, 2, '整理乙'),
     smallSession(tidy, 3, '整理丙'),
   );
-  server = await startTeam();
+  server = await startFakeServer({
+    'POST /join': {
+      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
+    },
+    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
+    'POST /heartbeat': { body: { ok: true } },
+    'GET /handoffs/inbox': { body: { batches: [] } },
+    'GET /handoffs/outbox': { body: { batches: [] } },
+  });
   browser = await launchChromium();
   app = await startKesto({ home, env: { CODEX_HOME: path.join(home, '.codex') } });
   page = await openKestoPage(browser, app.url);
@@ -99,8 +106,11 @@ beforeAll(async () => {
       value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
     });
   });
-  await joinTeam(page, server);
-  await sessionsPage(page).show();
+  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  await page.reload();
+  await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('#nav-sessions').click({ timeout: 30_000 });
   // Folders under the temporary folder are listed among the machine-run sessions.
   const temp = rail()
     .getByRole('region', { name: '自动跑的', exact: true })
@@ -195,14 +205,39 @@ describe('the session chat head over a real Claude Code session in a hostile fol
   });
 
   it('deletes two sessions from the bulk bar after a confirm that defaults to cancel', async () => {
-    const s = sessionsPage(page);
-    await s.select(/整理甲/, /整理乙/);
-    const bar = s.bulkBar();
+    const first = rail()
+      .getByRole('button', { name: /整理甲/ })
+      .first();
+    await first.waitFor({ timeout: 30_000 });
+    await first.hover();
+    await page
+      .getByRole('button', { name: /整理甲 的更多操作/ })
+      .first()
+      .click();
+    await page.getByRole('menuitem', { name: '多选…' }).click();
+    const bar = page.getByRole('toolbar', { name: '批量操作' });
+    await bar.waitFor();
+    await rail()
+      .getByRole('button', { name: /整理乙/ })
+      .first()
+      .click();
+    const boxes = rail().getByRole('checkbox', { name: '选择' });
+    await expect
+      .poll(
+        async () => (await boxes.evaluateAll((b) => b.filter((x) => (x as HTMLInputElement).checked))).length,
+      )
+      .toBe(2);
     await shot('bulk-bar');
     await bar.getByRole('button', { name: '删除' }).click();
-    expect(await s.confirmFocus()).toBe('cancel');
+    const box = confirmBox();
+    await box.waitFor();
+    await expect
+      .poll(() =>
+        box.locator('button[data-kesto-action="cancel"]').evaluate((b) => b === document.activeElement),
+      )
+      .toBe(true);
     await page.keyboard.press('Enter');
-    await confirmBox().waitFor({ state: 'detached' });
+    await box.waitFor({ state: 'detached' });
     expect(spare.slice(0, 2).map((f) => fs.existsSync(f))).toEqual([true, true]);
     await bar.getByRole('button', { name: '删除' }).click();
     await confirmBox().getByRole('button', { name: '删除' }).click();

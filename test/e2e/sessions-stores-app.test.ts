@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
 import { launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { joinTeam, sessionsPage, startTeam } from '../support/e2e/sessions-app.js';
+import { joinTeam, sessionsPage, startTeam } from '../support/e2e/sessions-steps.js';
 import type { FakeServer } from '../support/fake-server.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
 import {
