@@ -1,6 +1,6 @@
 // The Sessions page of the built application in headless Chromium with the real CLIs of conformance/
-// against the loopback model server: a new Claude Code session started from the page, and archive,
-// restore and delete landing in Codex's and OpenCode's own stores.
+// against the loopback model server: new Claude Code, Codex and OpenCode sessions started from the
+// page, and archive, restore and delete from the head and the bulk bar landing in each tool's store.
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
