@@ -609,6 +609,56 @@ describe('the follow, an empty team and the pointer', () => {
     expect((await calls('sessionList')).length - before).toBe(13);
   });
 
+  it('opens a session asked for before the list holds it once a later read brings it, and only once', async () => {
+    await open({ arg: { total: 30, now: NOW } });
+    await page.evaluate(() =>
+      window.fake.answerAlways('sessionTranscript', { ok: true, messages: [], work: { todos: [] } }),
+    );
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .waitFor();
+    const chat = page.locator('[data-session-chat="claude:late1"]');
+    // As the to-do inbox asks: by agent, id and folder.
+    await page.evaluate(() =>
+      window.openTarget({
+        page: 'sessions',
+        session: { agent: 'claude', sessionId: 'late1', projectPath: '/home/me/web-00' },
+      }),
+    );
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '刷新' }).click();
+    await page.getByText('已刷新').first().waitFor();
+    expect(await chat.count()).toBe(0);
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+    await page.evaluate((now) => {
+      const w = window as any;
+      w.__rows = [
+        {
+          agent: 'claude',
+          scope: 'active',
+          origin: 'project',
+          sessionId: 'late1',
+          title: '晚到的会话',
+          projectPath: '/home/me/web-00',
+          updatedAt: now,
+        },
+        ...w.__rows,
+      ];
+    }, NOW);
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '刷新' }).click();
+    await chat.waitFor();
+    // Taken: closing it and reading again leaves it closed.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+    const reads = (await calls('sessionList')).length;
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '刷新' }).click();
+    await expect.poll(async () => (await calls('sessionList')).length).toBeGreaterThan(reads);
+    await page.clock.runFor(1000);
+    expect(await chat.count()).toBe(0);
+  });
+
   it('offers no member when the team has none and keeps the send button off', async () => {
     await open({
       arg: { total: 30, now: NOW },

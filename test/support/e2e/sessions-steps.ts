@@ -1,0 +1,131 @@
+// The Sessions page of the built application as the browser tests drive it: the landmarks, the
+// folder chooser the bridge draws where the machine has no dialog tool, the multi-select road of the
+// bulk bar and the confirm box.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startFakeServer, type FakeServer } from '../fake-server.js';
+import { callBridge } from './browser.js';
+
+/** A loopback team service with one workspace and empty handoff boxes: the page's shell needs a team. */
+export function startTeam(): Promise<FakeServer> {
+  return startFakeServer({
+    'POST /join': {
+      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
+    },
+    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
+    'POST /heartbeat': { body: { ok: true } },
+    'GET /handoffs/inbox': { body: { batches: [] } },
+    'GET /handoffs/outbox': { body: { batches: [] } },
+  });
+}
+
+/** Joins the page's application to `team` and reloads into the main shell. */
+export async function joinTeam(page: Page, team: FakeServer): Promise<void> {
+  expect(await callBridge(page, 'join', team.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  await page.reload();
+  await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
+}
+
+export function sessionsPage(page: Page) {
+  const rail = () => page.getByRole('region', { name: '会话' });
+  const main = () => page.getByRole('main', { name: '会话' });
+  const confirmBox = () => page.locator('[data-kesto-dialog="confirm"]');
+  return {
+    rail,
+    main,
+    head: () => main().locator('header'),
+    bulkBar: () => page.getByRole('toolbar', { name: '批量操作' }),
+    confirmBox,
+
+    /** Shows the Sessions tab at the size the screenshots are taken at. */
+    async show() {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('#nav-sessions').click({ timeout: 30_000 });
+    },
+
+    /** The rail row (not its hover menu) whose name matches. */
+    row: (name: RegExp) => rail().getByRole('button', { name }).first(),
+
+    /** Starts the multi-select mode from the first row's menu and ticks the other rows too. */
+    async select(first: RegExp, ...others: RegExp[]) {
+      const row = rail().getByRole('button', { name: first }).first();
+      await row.waitFor({ timeout: 30_000 });
+      await row.hover();
+      await page
+        .getByRole('button', { name: new RegExp(`${first.source}.* 的更多操作`) })
+        .first()
+        .click();
+      await page.getByRole('menuitem', { name: '多选…' }).click();
+      await page.getByRole('toolbar', { name: '批量操作' }).waitFor();
+      for (const name of others) await rail().getByRole('button', { name }).first().click();
+      const boxes = rail().getByRole('checkbox', { name: '选择' });
+      await expect
+        .poll(
+          async () =>
+            (await boxes.evaluateAll((b) => b.filter((x) => (x as HTMLInputElement).checked))).length,
+        )
+        .toBe(1 + others.length);
+    },
+
+    /**
+     * Waits for the toast `text` that `act` brings; an earlier toast of the same text is let go
+     * first, so that it cannot stand for this one.
+     */
+    async toastAfter(text: string, act: () => Promise<void>) {
+      const toast = page.locator('[data-sonner-toast]').filter({ hasText: text });
+      await expect.poll(() => toast.count(), { timeout: 30_000 }).toBe(0);
+      await act();
+      await toast.first().waitFor({ timeout: 60_000 });
+    },
+
+    /** Waits for the confirm box and checks which of its buttons has the focus. */
+    async confirmFocus(): Promise<'confirm' | 'cancel' | ''> {
+      const box = confirmBox();
+      await box.waitFor();
+      let focused = '';
+      await expect
+        .poll(async () => {
+          focused = await box.evaluate(
+            (b) =>
+              (b.contains(document.activeElement) &&
+                document.activeElement?.getAttribute('data-kesto-action')) ||
+              '',
+          );
+          return focused;
+        })
+        .not.toBe('');
+      return focused as 'confirm' | 'cancel';
+    },
+
+    /** Picks `dir` in the folder chooser the bridge draws: walks down from where it opens. */
+    async chooseFolder(dir: string) {
+      const picker = page.locator('[data-kesto-dialog="picker"]');
+      await picker.waitFor({ timeout: 15_000 });
+      // The folder it shows sits above its list, inside the dialog's body.
+      const where = picker.locator('[role="dialog"] > div:nth-child(2) > div:first-child');
+      for (;;) {
+        await expect.poll(async () => (await where.textContent()) ?? '').toMatch(/^\//);
+        const here = (await where.textContent()) ?? '';
+        if (here === dir) break;
+        const rel = path.relative(here, dir);
+        const next = rel.startsWith('..') ? '..' : `${rel.split(path.sep)[0]}/`;
+        await picker.locator(`[data-kesto-entry="${next.replace(/["\\]/g, '\\$&')}"]`).click();
+        await expect.poll(async () => (await where.textContent()) ?? '').not.toBe(here);
+      }
+      await picker.locator('button[data-kesto-action="confirm"]').click();
+      await picker.waitFor({ state: 'detached' });
+    },
+
+    /** A screenshot into `KESTO_SHOTS`, when set. */
+    async shot(name: string) {
+      const dir = process.env.KESTO_SHOTS ?? '';
+      if (!dir) return;
+      fs.mkdirSync(dir, { recursive: true });
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: path.join(dir, `${name}.png`) });
+    },
+  };
+}
