@@ -5,13 +5,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
-import { launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { joinTeam, sessionsPage, startTeam } from '../support/e2e/sessions-steps.js';
-import type { FakeServer } from '../support/fake-server.js';
+import type { KestoApp } from '../support/e2e/kesto-app.js';
+import { openSessionsApp, openTempFolderGroup, type SessionsApp } from '../support/e2e/sessions-app.js';
+import { sessionsPage } from '../support/e2e/sessions-steps.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
 import {
   claudeHome,
@@ -29,11 +28,10 @@ const clis = realClisOrSkip();
 let server: ModelServer;
 let sandbox: CliSandbox;
 let env: Record<string, string>;
+let opened: SessionsApp | undefined;
 let app: KestoApp;
-let browser: Browser;
 let page: Page;
 let s: ReturnType<typeof sessionsPage>;
-let team: FakeServer;
 
 /** Runs a CLI to the end in `cwd`, failing with its output. */
 function run(cmd: string, args: string[], cwd: string, stdin = ''): Promise<string> {
@@ -112,28 +110,15 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
         for (const n of ['丙', '丁', '戊']) ids[n] = await opencodeRun(ocDir, `代号${n}`);
       })(),
     ]);
-    app = await startKesto({ home: sandbox.home, env });
-    browser = await launchChromium();
-    page = await openKestoPage(browser, app.url);
-    team = await startTeam();
-    await joinTeam(page, team);
+    opened = await openSessionsApp({ home: sandbox.home, env });
+    ({ app, page } = opened);
     s = sessionsPage(page);
-    await s.show();
-    // Sessions in folders under the temporary folder are listed among the machine-run ones.
-    const temp = s
-      .rail()
-      .getByRole('region', { name: '自动跑的', exact: true })
-      .getByRole('button', { name: /^临时目录/ });
-    await temp.waitFor({ timeout: 30_000 });
-    await temp.click();
+    await openTempFolderGroup(page);
   }, 300_000);
 
   afterAll(async () => {
-    await page?.close();
-    await browser?.close();
-    await app?.stop();
+    await opened?.close();
     await server?.close();
-    await team?.close();
     sandbox?.cleanup();
   });
 

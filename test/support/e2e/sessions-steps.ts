@@ -6,31 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startFakeServer, type FakeServer } from '../fake-server.js';
-import { callBridge } from './browser.js';
-
-/** A loopback team service with one workspace and empty handoff boxes: the page's shell needs a team. */
-export function startTeam(): Promise<FakeServer> {
-  return startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /handoffs/inbox': { body: { batches: [] } },
-    'GET /handoffs/outbox': { body: { batches: [] } },
-  });
-}
-
-/** Joins the page's application to `team` and reloads into the main shell. */
-export async function joinTeam(page: Page, team: FakeServer): Promise<void> {
-  expect(await callBridge(page, 'join', team.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  await page.reload();
-  await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
-}
+import { sessionsRail } from './sessions-app.js';
 
 export function sessionsPage(page: Page) {
-  const rail = () => page.getByRole('region', { name: '会话' });
+  const rail = () => sessionsRail(page);
   const main = () => page.getByRole('main', { name: '会话' });
   const confirmBox = () => page.locator('[data-kesto-dialog="confirm"]');
   return {
