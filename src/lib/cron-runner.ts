@@ -5,7 +5,6 @@
 // writes wait in in-process queues that every tick drains; start-up recovery finishes what a crash
 // left half done before the first tick.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,31 +21,67 @@ import {
 import { classifyCronFailure, type CronFailureVerdict } from './cron-failure.js';
 import { describeLayout as describeStoredLayout } from './cron-layout.js';
 import { atomicWriteFile, stamp } from './cron-memory.js';
-import { runPrecheck, type PrecheckResult, type RunPrecheckOptions } from './cron-precheck.js';
+import type { PrecheckResult } from './cron-precheck.js';
 import { hasRoundProof, loadProof, markCompactedProven, markRoundProven, PROOF_FILE } from './cron-proof.js';
 import { committedRows } from './cron-record-store.js';
-import type { CronStore } from './cron-store.js';
-import type { CronRun, CronTaskView } from './cron-task-record.js';
+import { NOTE_MAX_CHARS, type CronRun } from './cron-task-record.js';
 import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
-import { NOTE_MAX_CHARS } from './cron-task-record.js';
+import {
+  codedError,
+  createRunnerContext,
+  prevRunOf,
+  sessionModeOf,
+  CONVERSATION_PREFIX,
+  SHUTTING_DOWN,
+  SOURCE_LABEL,
+  type ClosePatch,
+  type CronRunnerOptions,
+  type CronTask,
+  type Dict,
+  type MemoryEntry,
+  type RoundAdmission,
+  type RoundResult,
+  type RunSource,
+  type TerminalEvent,
+} from './cron-runner-context.js';
 import { errorCode, errorMessage } from './errors.js';
-import type { Logger } from './logger.js';
 
-export const CONVERSATION_PREFIX = 'cron:';
+export {
+  CONVERSATION_PREFIX,
+  IDLE_WAIT_MS,
+  SOURCE_LABEL,
+  type ClosePatch,
+  type CronRegistryLike,
+  type CronRunnerOptions,
+  type CronTask,
+  type CronTranscriptEntry,
+  type MemoryEntry,
+  type QuotaHoldArgs,
+  type RoundAdmission,
+  type RoundResult,
+  type RunSource,
+  type TeamHooks,
+  type TerminalEvent,
+} from './cron-runner-context.js';
+
 export const OFFLINE_HOLD_MAX_MS = 30 * 60_000;
-export const IDLE_WAIT_MS = 10_000;
-export const SOURCE_LABEL = Object.freeze({ schedule: '定时', manual: '手动', cli: 'CLI 戳起' });
+
 export const EMPTY_REPLY_TEXT = '（无回复）';
 export const MEMORY_WARN_BYTES = 32 * 1024;
+
 export { PROOF_FILE };
+
 export const CLOSE_JOURNAL = 'close-journal.json';
 export const CLOSE_JOURNAL_MAX_BYTES = 65_536;
 export const CLOSE_JOURNAL_STATUS = Object.freeze(['ok', 'error', 'timeout', 'canceled'] as const);
 export const SUMMARY_MAX = 500;
 export const JOURNAL_TEXT_MAX = 2000;
+
 export const COMPACT_FAILURE_ESCALATE = 2;
 export const COMPACT_RETRY_REASONS = new Set(['failed', 'busy', 'timeout', 'budget']);
+
 const RUNTIME_TEXT_MAX = 64;
+
 const MAX_TIME = 8.64e15;
 
 export const DEFAULT_CONTINUATION_PROMPT =
@@ -58,6 +93,7 @@ const PERMISSION_NOTE =
   '【权限被拒时】不要绕过：task_report_write 报 bad，headline 写「权限不够：请在 Kesto 设置里打开『让 agent 完全访问本机』」。';
 const PERMISSION_NOTE_NO_TOOLS =
   '【权限被拒时】不要绕过：在回复第一行写「权限不够：请在 Kesto 设置里打开『让 agent 完全访问本机』」。';
+
 export const COMPACT_USER = [
   '请把到目前为止这条任务线程压成一段结构化摘要，按以下小节输出（每节用 terse bullets）：',
   '## 做了什么',
@@ -72,61 +108,11 @@ const DEFAULT_COMPACT_SYSTEM = [
   'Do not continue the conversation. Do not respond to any questions in the conversation. Only output the structured summary in the exact format requested by the user prompt. Respond in the same language as the conversation.',
 ].join('\n\n');
 const COMPACT_PROMPT_FILE = 'cron-compaction-prompt.txt';
+
 const TASK_TOOL_NAMES = ['task_memory_write', 'task_reschedule', 'task_report_write'];
+
 const INTERRUPTED_TEXT = 'Kesto 退出，本轮中断且不会自动重放';
 const STOPPED_TEXT = '已手动停止';
-const SHUTTING_DOWN = { code: 'CRON_SHUTTING_DOWN', error: 'Kesto 正在退出，不再开新的 cron 轮次' };
-
-type Dict = Record<string, unknown>;
-export type RunSource = keyof typeof SOURCE_LABEL;
-export type CronTask = CronTaskView & { workspaceKey?: string };
-export type TerminalEvent = Dict & { type?: unknown; error?: unknown };
-
-export interface RoundResult {
-  ok: boolean;
-  status?: string;
-  runtime?: string;
-  summary?: string;
-  error?: string;
-  code?: string;
-  retryAt?: number;
-  skipped?: boolean;
-  reason?: string;
-}
-
-export interface RoundAdmission {
-  ok: boolean;
-  done?: Promise<RoundResult>;
-  code?: string;
-  error?: string;
-  status?: string;
-}
-
-export interface CronTranscriptEntry {
-  role: 'user' | 'event' | 'compaction';
-  label: string;
-  text: string;
-  messageId?: string;
-}
-
-export interface MemoryEntry {
-  round: number;
-  runtime: string;
-  at: number;
-  summary: string;
-}
-
-export interface ClosePatch {
-  status: string;
-  error?: string;
-  summary?: string;
-  runtime?: string;
-  at: number;
-  contextUsage?: ContextUsage;
-  sentFullPrompt?: boolean;
-  retryAt?: number;
-  memoryPending?: boolean;
-}
 
 export interface CloseJournal {
   v: 1;
@@ -145,68 +131,6 @@ interface Settlement {
   completed: boolean;
   reason: string;
 }
-
-interface RuntimeStateLike {
-  resolveWorkspace(dir: string): string;
-  read(dir: string): Dict;
-  privateDirFor(dir: string): string;
-  clearSession(
-    dir: string,
-    provider: string,
-    opts: { expectSeatId?: string; expectWorkspace?: string },
-  ): unknown;
-}
-
-export interface CronRegistryLike {
-  activeRuns(): Array<{ conversationId?: string; runId?: string }>;
-  cancel(target: unknown): { ok?: boolean; error?: string; runId?: string };
-  send(options: Dict): { ok?: boolean; runId?: string; error?: string; code?: string; phase?: string };
-  on?(event: 'runtimeEvent', fn: (event: Dict) => void): unknown;
-  runtimeState: RuntimeStateLike;
-}
-
-export interface TeamHooks {
-  before(task: CronTask, ctx: { scheduledAt: unknown; manual: boolean }): Promise<Dict | null | undefined>;
-  after(task: CronTask, ctx: unknown, result: unknown): Promise<unknown> | unknown;
-}
-
-export interface QuotaHoldArgs {
-  taskId: string;
-  failures: Array<{ runtime: string; error: string }>;
-  prevWaitMs: number;
-  now: number;
-}
-
-export interface CronRunnerOptions {
-  file?: string;
-  store: CronStore;
-  runtimeRegistry: CronRegistryLike;
-  waitForRuntimeTurn: (runId: string, timeoutMs: number) => Promise<Dict>;
-  runPrecheckImpl?: (opts: RunPrecheckOptions) => Promise<PrecheckResult>;
-  logger?: Logger;
-  now?: () => number;
-  awakeNow?: () => number;
-  awakeTimeout?: typeof defaultAwakeTimeout;
-  isOnline?: () => boolean;
-  idFactory?: () => string;
-  idleWaitMs?: number;
-  onTaskChanged?: (taskId: string, reason: string) => void;
-  onRoundDead?: (
-    task: CronTask,
-    info: { runtime: string; event: TerminalEvent; runId: string; attempts: number },
-  ) => void;
-  onTranscript?: (taskId: string, entry: CronTranscriptEntry) => void;
-  mcpCommand?: string;
-  mcpArgs?: unknown[];
-  teamHooks?: TeamHooks | null;
-  quotaHold?:
-    | ((args: QuotaHoldArgs) => { until?: unknown; known?: boolean; runtime?: string } | null | undefined)
-    | null;
-}
-
-const SILENT: Logger = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
-
-// ---------- small helpers ----------
 
 /** The first `max` code points, never cutting a surrogate pair. */
 export function clip(text: unknown, max: number): string {
@@ -262,22 +186,6 @@ function statusLabel(run: Partial<CronRun> | null | undefined): string {
   const s = run?.status;
   return s === 'ok' || s === 'timeout' || s === 'canceled' ? s : 'error';
 }
-
-function codedError(code: string, message: string): Error & { code: string } {
-  const err = new Error(message) as Error & { code: string };
-  err.code = code;
-  return err;
-}
-
-function prevRunOf(task: CronTask): CronRun | null {
-  return (task.runs ?? []).find((r) => r.status !== 'running') ?? null;
-}
-
-function sessionModeOf(task: CronTask): string {
-  return (task.sessionMode as string | undefined) || 'persistent';
-}
-
-// ---------- envelope and plan ----------
 
 export function envelopeHead(
   task: CronTask,
@@ -387,8 +295,6 @@ function describeRecords(records: unknown): string {
     .join('；');
 }
 
-// ---------- the journal's strict parse ----------
-
 const textField = (v: unknown, max: number): string | null =>
   v === undefined || v === null ? '' : typeof v === 'string' && v.length <= max ? v : null;
 
@@ -460,51 +366,58 @@ function compactSystemPrompt(): string {
   return DEFAULT_COMPACT_SYSTEM;
 }
 
-// ---------- the runner ----------
-
 export function createCronRunner(opts: CronRunnerOptions) {
   if (!opts?.store || !opts.runtimeRegistry || typeof opts.waitForRuntimeTurn !== 'function')
     throw new TypeError('cron-runner 缺依赖');
-  const store = opts.store;
-  const registry = opts.runtimeRegistry;
-  const file = opts.file ?? store.defaultFile();
-  const log = opts.logger ?? SILENT;
-  const now = opts.now ?? Date.now;
-  const clock = opts.awakeNow ?? now;
-  const idFactory = opts.idFactory ?? (() => crypto.randomUUID());
-  const idleWaitMs =
-    typeof opts.idleWaitMs === 'number' && opts.idleWaitMs >= 0 ? opts.idleWaitMs : IDLE_WAIT_MS;
-  const runPrecheckImpl = opts.runPrecheckImpl ?? runPrecheck;
-  const mcpCommand = String(opts.mcpCommand ?? '').trim();
-  const mcpArgs = mcpCommand ? (opts.mcpArgs ?? []).map((a) => String(a)) : [];
-  if (!mcpCommand && (opts.mcpArgs ?? []).length)
-    log.warn('cron MCP 只配了 mcpArgs 没配 mcpCommand，这一组参数整段忽略');
-  const teamHooks = opts.teamHooks ?? null;
-  const hasTools = mcpCommand !== '';
+  const ctx = createRunnerContext(opts);
 
-  const running = new Set<string>();
-  const compacting = new Set<string>();
-  const cancelRequested = new Set<string>();
-  const roundDirs = new Map<string, string>();
-  const memoryBacklogWarned = new Set<string>();
-  const compactMarkWarned = new Set<string>();
-  const compactFailures = new Map<string, number>();
+  const {
+    store,
+    registry,
+    file,
+    log,
+    now,
+    idFactory,
+    idleWaitMs,
+    runPrecheckImpl,
+    mcpCommand,
+    mcpArgs,
+    teamHooks,
+    hasTools,
+    running,
+    compacting,
+    cancelRequested,
+    roundDirs,
+    memoryBacklogWarned,
+    compactMarkWarned,
+    compactFailures,
+    pendingClose,
+    pendingMarks,
+    pendingMemory,
+    pendingCompactStarts,
+    compactStopRetries,
+    pendingFlagClears,
+    pendingFlagSets,
+    pendingProofs,
+    journalHeldForMemory,
+    journalHeldForProof,
+    changed,
+    transcript,
+    noteRoundDead,
+    deadEvent,
+    isRunning,
+    budgetNow,
+    canonicalDir,
+    taskPrivateDir,
+    proofFileFor,
+    canonicalTask,
+    closeIsTerminal,
+  } = ctx;
+
   const replies = new Map<string, Array<{ id: string; text: string }>>();
-  const pendingClose = new Map<string, { args: ClosePatch; runtime: string; memoryEntry?: MemoryEntry }>();
-  const pendingMarks = new Map<string, { runtime: string; workspaceKey?: string }>();
-  const pendingMemory = new Map<string, Array<{ entry: MemoryEntry; appended?: boolean }>>();
-  const pendingCompactStarts = new Map<
-    string,
-    { runtime: string; reason: CompactionReason; markerPending: boolean }
-  >();
-  const compactStopRetries = new Map<string, number>();
-  const pendingFlagClears = new Set<string>();
-  const pendingFlagSets = new Set<string>();
-  const pendingProofs = new Map<string, Set<number>>();
+
   const journalReplayRetry = new Set<string>();
-  const journalHeldForMemory = new Set<string>();
-  const journalHeldForProof = new Set<string>();
-  let shuttingDown = false;
+
   let offlineSince: number | null = null;
   let recovered = false;
   let syncRecovery: Array<() => Promise<unknown> | null | undefined> | null = null;
@@ -522,46 +435,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     else if (text) list.push({ id, text });
   });
 
-  // ----- outlets -----
-
-  function changed(taskId: string, reason: string): void {
-    if (!opts.onTaskChanged) return;
-    try {
-      opts.onTaskChanged(taskId, reason);
-    } catch (err) {
-      log.warn('cron 变更通知异常', { taskId, reason, error: errorMessage(err) });
-    }
-  }
-
-  function transcript(taskId: string, entry: CronTranscriptEntry): void {
-    if (!opts.onTranscript) return;
-    try {
-      opts.onTranscript(taskId, entry);
-    } catch (err) {
-      log.warn('cron 对话记录写入失败（记录是旁路，不拦轮次）', { taskId, error: errorMessage(err) });
-    }
-  }
-
-  function noteRoundDead(
-    task: CronTask,
-    info: { runtime?: string; event?: TerminalEvent | null; runId?: string; attempts?: number },
-  ): void {
-    if (!opts.onRoundDead || !info.event) return;
-    if (info.event.type !== 'turn_failed' || info.event.canceled === true) return;
-    try {
-      opts.onRoundDead(task, {
-        runtime: info.runtime ?? '',
-        event: info.event,
-        runId: info.runId ?? '',
-        attempts: info.attempts ?? 1,
-      });
-    } catch (err) {
-      log.warn('cron 死亡提醒钩子异常', { taskId: task.id, error: errorMessage(err) });
-    }
-  }
-
-  const deadEvent = (message: string): TerminalEvent => ({ type: 'turn_failed', error: message });
-
   function noteRoundClose(taskId: string, run: CronRun | undefined): void {
     if (!run || run.status === 'running') return;
     const dur = validTime(run.endedAt) && validTime(run.at) ? (run.endedAt as number) - run.at : 0;
@@ -573,22 +446,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     });
   }
 
-  // ----- state questions -----
-
-  function registryHolds(taskId: string): boolean {
-    try {
-      const conv = CONVERSATION_PREFIX + taskId;
-      return (registry.activeRuns() ?? []).some((r) => r?.conversationId === conv);
-    } catch {
-      return false;
-    }
-  }
-
-  function isRunning(taskId: unknown): boolean {
-    const id = String(taskId ?? '');
-    return running.has(id) || registryHolds(id);
-  }
-
   function phase(taskId: unknown): 'round' | 'compacting' | null {
     const id = String(taskId ?? '');
     if (compacting.has(id)) return 'compacting';
@@ -598,8 +455,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
   function transcriptDir(taskId: unknown): string | undefined {
     return roundDirs.get(String(taskId ?? ''));
   }
-
-  const budgetNow = () => clock();
 
   async function waitForConversationIdle(conversationId: string, cap?: number): Promise<boolean> {
     const budget =
@@ -617,58 +472,10 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
   }
 
-  // ----- folders -----
-
-  function canonicalDir(id: string): string {
-    return path.resolve(store.taskDirFor(id));
-  }
-
-  function taskPrivateDir(taskId: string): string {
-    const dir = store.ensureTaskDir(taskId);
-    return registry.runtimeState.privateDirFor(dir);
-  }
-
   const closeJournalFile = (taskId: string) => path.join(taskPrivateDir(taskId), CLOSE_JOURNAL);
-  const proofFileFor = (taskId: string) => path.join(taskPrivateDir(taskId), PROOF_FILE);
 
-  function canonicalTask(task: CronTask, where: string): CronTask | null {
-    let dir: string;
-    try {
-      dir = canonicalDir(task.id);
-      store.ensureTaskDir(task.id);
-    } catch (err) {
-      log.warn(`cron ${where}：任务目录不可用，跳过`, {
-        taskId: task.id,
-        code: errorCode(err),
-        error: errorMessage(err),
-      });
-      return null;
-    }
-    if (path.resolve(String(task.workspaceDir ?? '')) !== dir) {
-      log.error(`cron ${where}：任务目录与记录不符，拒绝运行`, {
-        taskId: task.id,
-        recorded: task.workspaceDir,
-      });
-      return null;
-    }
-    let key: string;
-    try {
-      key = registry.runtimeState.resolveWorkspace(dir);
-    } catch (err) {
-      log.warn(`cron ${where}：工作区不可用，跳过`, { taskId: task.id, error: errorMessage(err) });
-      return null;
-    }
-    return { ...task, workspaceDir: dir, workspaceKey: key };
-  }
-
-  // ----- terminal answers -----
-
-  const closeIsTerminal = (a: { code?: unknown; error?: unknown } | null | undefined) =>
-    a?.code === 'CRON_NO_RUNNING' || String(a?.error ?? '').includes('不存在');
   const memoryMarkIsTerminal = (a: { code?: unknown; error?: unknown } | null | undefined) =>
     a?.code === 'CRON_NO_RUN' || String(a?.error ?? '').includes('不存在');
-
-  // ----- close journal -----
 
   function writeCloseJournal(
     taskId: string,
@@ -807,8 +614,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
     return parsed;
   }
-
-  // ----- proofs -----
 
   function markRoundProvenSafe(taskId: string, round: number): boolean {
     try {
@@ -968,8 +773,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
   }
 
-  // ----- the close -----
-
   function finishRound(
     taskId: string,
     patch: ClosePatch,
@@ -1073,8 +876,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
     await Promise.allSettled(jobs);
   }
-
-  // ----- dispatch -----
 
   function resolveTaskWorkingDir(task: CronTask, fallback?: string): string | undefined {
     try {
@@ -1181,8 +982,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
   }
 
-  // ----- continuation -----
-
   function isContinuingForRuntime(task: CronTask, prevRun: CronRun | null, runtime: string): boolean {
     const mode = sessionModeOf(task);
     if (mode === 'fresh') return false;
@@ -1215,8 +1014,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
       return '';
     }
   }
-
-  // ----- compaction -----
 
   function setCompactPendingDurable(taskId: string, pending: boolean): boolean {
     let ok = false;
@@ -1394,7 +1191,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
       log.info('cron 压缩回合被手动停止：不计失败、线程与阈值都留着', { taskId: task.id });
       return { completed: false, reason: 'canceled' };
     }
-    if (shuttingDown) {
+    if (ctx.shuttingDown) {
       log.info('cron 压缩回合被退出打断：不计失败、线程与阈值都留着', { taskId: task.id });
       return { completed: false, reason: 'shutdown' };
     }
@@ -1460,7 +1257,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   }
 
   function settleCompactPending(taskId: string, s: Settlement, runtime: string): void {
-    if (shuttingDown) {
+    if (ctx.shuttingDown) {
       log.warn('cron 退出打断了压缩回合，挂起标记留着，下次启动补上', { taskId });
       return;
     }
@@ -1631,8 +1428,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
   }
 
-  // ----- the retry drains -----
-
   function drainPendingMarks(): void {
     for (const [taskId, keep] of [...pendingMarks]) {
       let a: Dict;
@@ -1780,8 +1575,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     await Promise.allSettled(jobs.map((start) => start()).filter(Boolean) as Array<Promise<unknown>>);
   }
 
-  // ----- admission -----
-
   function closeClaimFailure(
     task: CronTask,
     round: number,
@@ -1916,7 +1709,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     } = {},
   ): RoundAdmission {
     const taskId = String(taskIdIn ?? '');
-    if (shuttingDown) return { ok: false, ...SHUTTING_DOWN };
+    if (ctx.shuttingDown) return { ok: false, ...SHUTTING_DOWN };
     if (isRunning(taskId)) return { ok: false, code: 'CRON_BUSY', error: '该 cron 任务正在运行' };
     if (pendingClose.has(taskId)) return { ok: false, code: 'CRON_CLOSE_PENDING', error: '上一轮尚未落盘' };
     if (teamHooks && o.teamGated !== true && hasTeamLink(taskId))
@@ -2025,8 +1818,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     };
   }
 
-  // ----- the round -----
-
   async function runClaimed(
     task: CronTask,
     round: number,
@@ -2062,7 +1853,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
           cwd,
           task: { id: task.id, name: task.name, lastRunAt: lastRunAt as number | null },
         }));
-      if (shuttingDown) return closeInterrupted(task, round, first);
+      if (ctx.shuttingDown) return closeInterrupted(task, round, first);
       if (cancelRequested.has(task.id)) return closeCanceled(task, round, first);
       if (result.decision === 'block') {
         const message = result.error || '开跑前检查失败';
@@ -2146,7 +1937,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
           budgetLeft: deadline === undefined ? undefined : () => remaining() as number,
           modelOverride: step.model,
         });
-        if (shuttingDown) return closeInterrupted(task, round, step.runtime);
+        if (ctx.shuttingDown) return closeInterrupted(task, round, step.runtime);
         let verdict = classifyCronFailure(answer.event, { killedByDeadline: answer.killedByDeadline });
         if (verdict === 'timeout' && cancelRequested.has(task.id)) verdict = 'canceled';
         const errorText = typeof answer.event.error === 'string' ? answer.event.error : '';
@@ -2200,7 +1991,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
         const next = plan[i + 1];
         if (next) {
           const released = await waitForConversationIdle(CONVERSATION_PREFIX + task.id, remaining());
-          if (shuttingDown) return closeInterrupted(task, round, step.runtime);
+          if (ctx.shuttingDown) return closeInterrupted(task, round, step.runtime);
           if (!released) {
             if (cancelRequested.has(task.id)) return closeCanceled(task, round, step.runtime);
             if (spent()) {
@@ -2324,8 +2115,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     }
   }
 
-  // ----- the tick -----
-
   async function runDue(task: CronTask, note = '', teamGated = false): Promise<unknown> {
     const admit = (extra: Dict = {}) => {
       const a = startRound(task.id, { note, teamGated, ...extra });
@@ -2357,7 +2146,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     } finally {
       running.delete(task.id);
     }
-    if (shuttingDown) return { ok: false, code: 'CRON_SHUTTING_DOWN' };
+    if (ctx.shuttingDown) return { ok: false, code: 'CRON_SHUTTING_DOWN' };
     // A stop pressed while the check ran prevents the round; the stop was already answered ok.
     if (cancelRequested.has(task.id)) {
       cancelRequested.delete(task.id);
@@ -2414,7 +2203,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   }
 
   async function tick(nowMs: number = now()): Promise<void> {
-    if (shuttingDown) return;
+    if (ctx.shuttingDown) return;
     drainFlags(pendingFlagClears, false);
     drainFlags(pendingFlagSets, true);
     drainPendingProofs();
@@ -2555,7 +2344,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   }
 
   function shutdown(): void {
-    shuttingDown = true;
+    ctx.shuttingDown = true;
     log.info('cron 已封口，退出中不再开新轮');
   }
 
@@ -2563,8 +2352,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
     const a = startRound(taskId, { manual: true, note: o.note });
     return a.ok ? a.done! : a;
   }
-
-  // ----- recovery -----
 
   function replayCloseJournalFor(
     task: CronTask,
@@ -2683,7 +2470,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   }
 
   function recoverSync(): Set<string> {
-    if (shuttingDown) throw codedError(SHUTTING_DOWN.code, SHUTTING_DOWN.error);
+    if (ctx.shuttingDown) throw codedError(SHUTTING_DOWN.code, SHUTTING_DOWN.error);
     if (recovered) return new Set(lastJournalPending);
     const { jobs, pending } = replayCloseJournals();
     recovered = true;
@@ -2755,7 +2542,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     for (const task of tasks) {
       if (task.compactPending !== true) continue;
       if (task.team && task.team.role !== 'holder') continue;
-      if (shuttingDown) {
+      if (ctx.shuttingDown) {
         recoveryCutShort('压缩恢复', task.id);
         break;
       }
@@ -2808,7 +2595,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   async function recoverAsync(): Promise<number> {
     const handed = syncRecovery;
     syncRecovery = null;
-    if (shuttingDown) {
+    if (ctx.shuttingDown) {
       recoveryCutShort('入口');
       return 0;
     }
@@ -2817,7 +2604,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     try {
       rebuilt = recoverPendingMemory();
       drainPendingMemory();
-      if (shuttingDown) {
+      if (ctx.shuttingDown) {
         recoveryCutShort('补压缩前');
         return rebuilt;
       }
@@ -2829,7 +2616,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
       syncRecovery = null;
       throw err;
     }
-    if (shuttingDown) {
+    if (ctx.shuttingDown) {
       recovered = false;
       syncRecovery = null;
     }
