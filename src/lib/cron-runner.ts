@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { awakeTimeout as defaultAwakeTimeout } from './awake-clock.js';
 import {
   compactionDue,
   compactionReason,
@@ -54,6 +53,7 @@ import {
   type TerminalEvent,
 } from './cron-runner-context.js';
 import { createCloseJournal, type CloseJournal } from './cron-close-journal.js';
+import { resolveTaskWorkingDir, createCronDispatch } from './cron-dispatch.js';
 import { errorCode, errorMessage } from './errors.js';
 import { createRoundMemory } from './cron-round-memory.js';
 
@@ -119,8 +119,6 @@ const DEFAULT_COMPACT_SYSTEM = [
 ].join('\n\n');
 const COMPACT_PROMPT_FILE = 'cron-compaction-prompt.txt';
 
-const TASK_TOOL_NAMES = ['task_memory_write', 'task_reschedule', 'task_report_write'];
-
 const INTERRUPTED_TEXT = 'Kesto 退出，本轮中断且不会自动重放';
 const STOPPED_TEXT = '已手动停止';
 
@@ -159,6 +157,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   const ctx = createRunnerContext(opts);
   const journal = createCloseJournal(ctx);
   const memory = createRoundMemory(ctx, journal);
+  const dispatcher = createCronDispatch(ctx);
   const {
     store,
     registry,
@@ -166,10 +165,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     log,
     now,
     idFactory,
-    idleWaitMs,
     runPrecheckImpl,
-    mcpCommand,
-    mcpArgs,
     teamHooks,
     hasTools,
     running,
@@ -216,8 +212,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
     appendAutoSummaryDurable,
     drainPendingMemory,
   } = memory;
-
-  const replies = new Map<string, Array<{ id: string; text: string }>>();
+  const { dispatch, waitForConversationIdle } = dispatcher;
 
   const journalReplayRetry = new Set<string>();
 
@@ -225,18 +220,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
   let recovered = false;
   let syncRecovery: Array<() => Promise<unknown> | null | undefined> | null = null;
   let lastJournalPending = new Set<string>();
-
-  registry.on?.('runtimeEvent', (ev: Dict) => {
-    if (!ev || ev.type !== 'assistant_message') return;
-    if (!String(ev.agentId ?? '').startsWith(CONVERSATION_PREFIX)) return;
-    const list = replies.get(String(ev.runId ?? ''));
-    if (!list) return;
-    const text = typeof ev.text === 'string' ? ev.text : '';
-    const id = String(ev.messageId ?? '');
-    const last = list[list.length - 1];
-    if (ev.delta === true && last && last.id === id) last.text += text;
-    else if (text) list.push({ id, text });
-  });
 
   function noteRoundClose(taskId: string, run: CronRun | undefined): void {
     if (!run || run.status === 'running') return;
@@ -257,22 +240,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
 
   function transcriptDir(taskId: unknown): string | undefined {
     return roundDirs.get(String(taskId ?? ''));
-  }
-
-  async function waitForConversationIdle(conversationId: string, cap?: number): Promise<boolean> {
-    const budget =
-      cap === undefined || !Number.isFinite(cap) ? idleWaitMs : Math.max(0, Math.min(cap, idleWaitMs));
-    const end = budgetNow() + budget;
-    for (;;) {
-      await new Promise((r) => setImmediate(r));
-      let held = false;
-      try {
-        held = (registry.activeRuns() ?? []).some((r) => r?.conversationId === conversationId);
-      } catch {}
-      if (!held) return true;
-      if (budgetNow() >= end) return false;
-      await new Promise((r) => setTimeout(r, 10));
-    }
   }
 
   function finishRound(
@@ -377,111 +344,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
       }
     }
     await Promise.allSettled(jobs);
-  }
-
-  function resolveTaskWorkingDir(task: CronTask, fallback?: string): string | undefined {
-    try {
-      const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
-      if (wd && path.isAbsolute(wd) && fs.statSync(wd).isDirectory()) return wd;
-    } catch {}
-    return fallback;
-  }
-
-  interface DispatchAnswer {
-    event: TerminalEvent;
-    killedByDeadline: boolean;
-    runId: string;
-    reply: string;
-    replyAll: string;
-    idle: boolean;
-  }
-
-  async function dispatch(
-    task: CronTask,
-    runtime: string,
-    prompt: string,
-    o: { maxRunMs?: number; budgetLeft?: () => number; tools?: boolean; modelOverride?: string },
-  ): Promise<DispatchAnswer> {
-    const runId = idFactory();
-    const conversationId = CONVERSATION_PREFIX + task.id;
-    replies.set(runId, []);
-    const tools = (o.tools ?? hasTools) && hasTools;
-    const execCwd = resolveTaskWorkingDir(task);
-    const session: Dict = {};
-    const mode = sessionModeOf(task);
-    const bound = typeof task.boundSessionId === 'string' ? task.boundSessionId.trim() : '';
-    if (mode === 'fresh') session.sessionId = null;
-    else if (mode === 'bound' && bound && (!task.boundSessionRuntime || task.boundSessionRuntime === runtime))
-      session.sessionId = bound;
-    const model =
-      o.modelOverride !== undefined
-        ? String(o.modelOverride).trim()
-        : String((task.models as Dict | undefined)?.[runtime] ?? '').trim();
-    let timer: { clear(): void } | null = null;
-    try {
-      const sent = registry.send({
-        cwd: task.workspaceDir,
-        expectWorkspace: task.workspaceKey,
-        seatId: conversationId,
-        provider: runtime,
-        ...(execCwd ? { execCwd } : {}),
-        ...session,
-        ...(model ? { model, persistConfig: false } : {}),
-        prompt,
-        runId,
-        conversationId,
-        persistSession: true,
-        runSource: { kind: 'cron', name: task.name },
-        ...(tools
-          ? { mcpCommand, mcpArgs, env: {}, mcpKind: 'cron', taskId: task.id, mcpTools: [...TASK_TOOL_NAMES] }
-          : { mcpCommand: '', mcpArgs: [], env: {} }),
-      });
-      if (!sent?.ok) {
-        const event: TerminalEvent = { type: 'turn_failed', error: sent?.error || 'runtime 未受理' };
-        if (sent?.code) event.code = sent.code;
-        if (sent?.phase !== 'adapter-start') event.preDispatch = true;
-        return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false };
-      }
-      const realRunId = sent.runId || runId;
-      if (realRunId !== runId) replies.set(realRunId, replies.get(runId) ?? []);
-      let killed = false;
-      if (typeof o.maxRunMs === 'number' && Number.isFinite(o.maxRunMs)) {
-        const ms = Math.max(0, Math.min(o.maxRunMs, MAX_RUN_MS_LIMIT));
-        const fire = () => {
-          try {
-            if (registry.cancel({ runId: realRunId })?.ok) killed = true;
-          } catch {}
-        };
-        if (opts.awakeNow) {
-          timer = (opts.awakeTimeout ?? defaultAwakeTimeout)(fire, ms, opts.awakeNow);
-        } else {
-          const h = setTimeout(fire, ms);
-          timer = { clear: () => clearTimeout(h) };
-        }
-      }
-      const end = await opts.waitForRuntimeTurn(realRunId, 0);
-      const event = (((end?.payload as Dict | undefined)?.event as TerminalEvent | undefined) ?? {
-        type: 'turn_failed',
-        error: (end?.error as string) || '无终态',
-      }) as TerminalEvent;
-      timer?.clear();
-      timer = null;
-      const left = o.budgetLeft ? Math.max(0, o.budgetLeft()) : undefined;
-      const idle = await waitForConversationIdle(conversationId, left);
-      if (!idle) log.warn('cron 回合终态后 registry 仍占用会话', { taskId: task.id, runId: realRunId });
-      const texts = (replies.get(realRunId) ?? []).map((r) => r.text.trim()).filter((t) => t);
-      return {
-        event,
-        killedByDeadline: killed,
-        runId: realRunId,
-        reply: texts[texts.length - 1] ?? '',
-        replyAll: texts.join('\n'),
-        idle,
-      };
-    } finally {
-      timer?.clear();
-      replies.delete(runId);
-    }
   }
 
   function isContinuingForRuntime(task: CronTask, prevRun: CronRun | null, runtime: string): boolean {
