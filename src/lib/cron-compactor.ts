@@ -1,22 +1,14 @@
-// Compaction of a task's thread: after enough ok rounds the agent folds the thread into the auto
-// summary of the task memory, the proof and the compacted mark are stored, and the runtime session
-// is cleared so the next round starts fresh from memory. Repeated failures fall back to a clear.
+// Compaction of a task's thread: the agent folds the thread into the auto summary of the task
+// memory, the proof and the compacted mark are stored, and the runtime session is cleared so the
+// next round starts fresh from memory. Repeated failures fall back to a plain clear.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compactionDue, compactionReason, type CompactionReason } from './cron-compaction.js';
+import { compactionReason, type CompactionReason } from './cron-compaction.js';
 import { classifyCronFailure } from './cron-failure.js';
 import { loadProof, markCompactedProven } from './cron-proof.js';
-import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
-import {
-  sessionModeOf,
-  CONVERSATION_PREFIX,
-  type ClosePatch,
-  type CronTask,
-  type Dict,
-  type RunnerContext,
-} from './cron-runner-context.js';
+import { CONVERSATION_PREFIX, type CronTask, type Dict, type RunnerContext } from './cron-runner-context.js';
 import type { CronDispatch } from './cron-dispatch.js';
 import { errorMessage } from './errors.js';
 
@@ -51,7 +43,7 @@ function compactSystemPrompt(): string {
   return DEFAULT_COMPACT_SYSTEM;
 }
 
-/** Compaction turns, their durable markers and what follows a round. */
+/** The compaction turn and its durable markers. */
 export function createCompactor(ctx: RunnerContext, dispatcher: CronDispatch) {
   const {
     store,
@@ -59,23 +51,15 @@ export function createCompactor(ctx: RunnerContext, dispatcher: CronDispatch) {
     file,
     log,
     now,
-    running,
-    compacting,
     cancelRequested,
-    roundDirs,
     compactFailures,
     pendingMarks,
-    pendingMemory,
     pendingCompactStarts,
-    compactStopRetries,
     pendingFlagClears,
     pendingFlagSets,
-    changed,
     transcript,
-    isRunning,
     budgetNow,
     proofFileFor,
-    canonicalTask,
     closeIsTerminal,
   } = ctx;
   const { dispatch } = dispatcher;
@@ -313,194 +297,13 @@ export function createCompactor(ctx: RunnerContext, dispatcher: CronDispatch) {
     return { completed: true, reason: 'done' };
   }
 
-  function clearCompactPending(taskId: string): void {
-    if (pendingMarks.has(taskId)) {
-      log.warn('cron 压缩标记还欠着落盘，挂起标记留着', { taskId });
-      return;
-    }
-    setCompactPendingDurable(taskId, false);
-  }
-
-  function settleCompactPending(taskId: string, s: Settlement, runtime: string): void {
-    if (ctx.shuttingDown) {
-      log.warn('cron 退出打断了压缩回合，挂起标记留着，下次启动补上', { taskId });
-      return;
-    }
-    if (s.completed) {
-      compactStopRetries.delete(taskId);
-      clearCompactPending(taskId);
-      return;
-    }
-    log.warn('cron 压缩没做完，挂起标记留着等下次补', { taskId, reason: s.reason });
-    if (!runtime || !COMPACT_RETRY_REASONS.has(s.reason)) return;
-    let task: CronTask | null;
-    try {
-      task = store.get(file, taskId);
-    } catch (err) {
-      log.warn('cron 压缩收尾读不动任务，本次不排重试', { taskId, error: errorMessage(err) });
-      return;
-    }
-    if (!task || task.enabled) return;
-    const tries = compactStopRetries.get(taskId) ?? 0;
-    if (tries >= COMPACT_FAILURE_ESCALATE) {
-      log.warn('cron 已停的任务压缩重试够了，留给下次启动', { taskId });
-      return;
-    }
-    compactStopRetries.set(taskId, tries + 1);
-    pendingCompactStarts.set(taskId, {
-      runtime,
-      reason: compactionReason(task, { recovery: true }),
-      markerPending: false,
-    });
-    log.warn('cron 任务已停、压缩却没做完：排一笔重试', { taskId });
-  }
-
-  function reanchorAfterCompaction(taskId: string): void {
-    try {
-      store.rescheduleAfterCompaction(file, taskId, now());
-    } catch (err) {
-      log.warn('cron 压缩后重排下一轮失败', { taskId, error: errorMessage(err) });
-    }
-  }
-
-  async function runCompactionJob(task: CronTask, runtime: string, reason: CompactionReason): Promise<void> {
-    if (pendingMemory.has(task.id)) {
-      if (!setCompactPendingDurable(task.id, true))
-        queueCompactStart(task.id, runtime, {
-          where: '压缩（等补写）',
-          markerPending: true,
-          triggerReason: reason,
-        });
-      else queueCompactStart(task.id, runtime, { where: '压缩', reason: 'memory', triggerReason: reason });
-      return;
-    }
-    if (!setCompactPendingDurable(task.id, true)) {
-      queueCompactStart(task.id, runtime, { where: '补压缩', markerPending: true, triggerReason: reason });
-      return;
-    }
-    roundDirs.set(task.id, task.workspaceDir as string);
-    running.add(task.id);
-    compacting.add(task.id);
-    changed(task.id, 'compacting');
-    let settlement: Settlement = { completed: false, reason: 'failed' };
-    try {
-      const budget =
-        typeof task.maxRunMs === 'number' && task.maxRunMs > 0
-          ? Math.min(task.maxRunMs, MAX_RUN_MS_LIMIT)
-          : undefined;
-      settlement = await compact(task, runtime, budget, reason);
-    } catch (err) {
-      log.error('cron 补压缩回合异常', { taskId: task.id, error: errorMessage(err) });
-    } finally {
-      compacting.delete(task.id);
-      running.delete(task.id);
-      roundDirs.delete(task.id);
-      settleCompactPending(task.id, settlement, runtime);
-      reanchorAfterCompaction(task.id);
-      changed(task.id, 'compact');
-    }
-  }
-
-  function compactionAfterClose(taskId: string, patch: ClosePatch, runtime: string): Promise<void> | null {
-    if (!runtime || patch.status !== 'ok') return null;
-    if (isRunning(taskId) || compacting.has(taskId)) {
-      log.warn('cron 补压缩：任务正忙，留给下一次满阈值', { taskId });
-      return null;
-    }
-    let task: CronTask | null;
-    try {
-      task = store.get(file, taskId);
-    } catch (err) {
-      log.warn('cron 补压缩：读不动任务，跳过', { taskId, error: errorMessage(err) });
-      return null;
-    }
-    if (!task) return null;
-    const mode = sessionModeOf(task);
-    if (mode === 'fresh' || mode === 'bound' || !compactionDue(task)) return null;
-    const canon = canonicalTask(task, '补压缩');
-    if (!canon) return null;
-    return runCompactionJob(canon, runtime, compactionReason(task));
-  }
-
-  /** The compaction step right after an `ok` round whose close is stored. */
-  async function compactAfterRound(
-    claimed: CronTask,
-    round: number,
-    runtime: string,
-    left: number | undefined,
-  ): Promise<void> {
-    let task: CronTask | null;
-    try {
-      task = store.get(file, claimed.id);
-    } catch (err) {
-      log.warn('cron 收尾后读任务失败，跳过本轮压缩判断', {
-        taskId: claimed.id,
-        round,
-        error: errorMessage(err),
-      });
-      return;
-    }
-    if (!task) return;
-    const mode = sessionModeOf(task);
-    if (mode === 'fresh' || mode === 'bound' || !compactionDue(task)) return;
-    const reason = compactionReason(task);
-    if (cancelRequested.has(task.id)) {
-      log.warn('cron 已请求停止，本轮跳过压缩', { taskId: task.id, round });
-      if (!setCompactPendingDurable(task.id, true)) {
-        pendingFlagSets.add(task.id);
-        log.warn('cron 压缩挂起标记未落盘（已请求停止），下个 tick 只补标记不补回合', { taskId: task.id });
-      }
-      return;
-    }
-    if (pendingMemory.has(task.id)) {
-      if (!setCompactPendingDurable(task.id, true))
-        log.warn('cron 压缩挂起标记未落盘（等补写），仅进程内排队，重启后可能漏补', { taskId: task.id });
-      queueCompactStart(task.id, runtime, {
-        where: '本轮压缩',
-        round,
-        reason: 'memory',
-        triggerReason: reason,
-        markerPending: true,
-      });
-      return;
-    }
-    if (!setCompactPendingDurable(task.id, true)) {
-      queueCompactStart(task.id, runtime, {
-        where: '本轮压缩',
-        round,
-        triggerReason: reason,
-        markerPending: true,
-      });
-      return;
-    }
-    compacting.add(task.id);
-    changed(task.id, 'compacting');
-    let settlement: Settlement = { completed: false, reason: 'failed' };
-    try {
-      settlement = await compact(
-        { ...task, workspaceDir: claimed.workspaceDir, workspaceKey: claimed.workspaceKey },
-        runtime,
-        left,
-        reason,
-      );
-    } catch (err) {
-      log.error('cron 本轮压缩回合异常', { taskId: task.id, round, error: errorMessage(err) });
-    } finally {
-      compacting.delete(task.id);
-      settleCompactPending(task.id, settlement, runtime);
-      reanchorAfterCompaction(task.id);
-      changed(task.id, 'compact');
-    }
-  }
-
   return {
     setCompactPendingDurable,
+    queueCompactStart,
     markCompactedDurable,
     compactedProofRound,
     finishCompactionCleanup,
-    runCompactionJob,
-    compactionAfterClose,
-    compactAfterRound,
+    compact,
   };
 }
 

@@ -15,6 +15,7 @@ import {
 import type { CloseJournal, CloseJournalOps } from './cron-close-journal.js';
 import type { RoundMemory } from './cron-round-memory.js';
 import type { Compactor } from './cron-compactor.js';
+import type { CompactionSchedule } from './cron-compaction-schedule.js';
 import { errorCode, errorMessage } from './errors.js';
 
 /** The runner's start-up recovery and its journal retries. */
@@ -23,6 +24,7 @@ export function createRecovery(
   journal: CloseJournalOps,
   memory: RoundMemory,
   compactor: Compactor,
+  schedule: CompactionSchedule,
 ) {
   const {
     store,
@@ -39,14 +41,9 @@ export function createRecovery(
   const { closeJournalFile, dropCloseJournal, dropCloseJournalIfDurable, readCloseJournal } = journal;
   const { proofHolds, markMemoryPendingDurable, queueMemory, appendAutoSummaryDurable, drainPendingMemory } =
     memory;
-  const {
-    setCompactPendingDurable,
-    markCompactedDurable,
-    compactedProofRound,
-    finishCompactionCleanup,
-    runCompactionJob,
-    compactionAfterClose,
-  } = compactor;
+  const { setCompactPendingDurable, markCompactedDurable, compactedProofRound, finishCompactionCleanup } =
+    compactor;
+  const { runCompactionJob, compactionAfterClose } = schedule;
   const journalReplayRetry = new Set<string>();
   let recovered = false;
   let syncRecovery: Array<() => Promise<unknown> | null | undefined> | null = null;

@@ -15,7 +15,7 @@ import type {
 } from './cron-runner-context.js';
 import type { CloseJournalOps } from './cron-close-journal.js';
 import type { RoundMemory } from './cron-round-memory.js';
-import type { Compactor } from './cron-compactor.js';
+import type { CompactionSchedule } from './cron-compaction-schedule.js';
 import { errorMessage } from './errors.js';
 
 const INTERRUPTED_TEXT = 'Kesto 退出，本轮中断且不会自动重放';
@@ -26,12 +26,12 @@ export function createRoundClose(
   ctx: RunnerContext,
   journal: CloseJournalOps,
   memory: RoundMemory,
-  compactor: Compactor,
+  schedule: CompactionSchedule,
 ) {
   const { store, file, log, now, pendingClose, changed, transcript, closeIsTerminal } = ctx;
   const { writeCloseJournal, dropCloseJournal, dropCloseJournalIfDurable } = journal;
   const { appendAutoSummaryDurable } = memory;
-  const { compactionAfterClose } = compactor;
+  const { compactionAfterClose } = schedule;
 
   function noteRoundClose(taskId: string, run: CronRun | undefined): void {
     if (!run || run.status === 'running') return;

@@ -33,7 +33,7 @@ import {
   type TerminalEvent,
 } from './cron-runner-context.js';
 import { resolveTaskWorkingDir, type CronDispatch } from './cron-dispatch.js';
-import type { Compactor } from './cron-compactor.js';
+import type { CompactionSchedule } from './cron-compaction-schedule.js';
 import type { RoundClose } from './cron-round-close.js';
 import { errorMessage } from './errors.js';
 
@@ -56,7 +56,7 @@ export function createRoundExecution(
   ctx: RunnerContext,
   dispatcher: CronDispatch,
   close: RoundClose,
-  compactor: Compactor,
+  schedule: CompactionSchedule,
 ) {
   const {
     opts,
@@ -76,7 +76,7 @@ export function createRoundExecution(
   } = ctx;
   const { dispatch, waitForConversationIdle } = dispatcher;
   const { finishRound, closeWith, closeCanceled, closeInterrupted } = close;
-  const { compactAfterRound } = compactor;
+  const { compactAfterRound } = schedule;
 
   function isContinuingForRuntime(task: CronTask, prevRun: CronRun | null, runtime: string): boolean {
     const mode = sessionModeOf(task);

@@ -21,7 +21,7 @@ import { createCloseJournal } from './cron-close-journal.js';
 import { createRoundMemory } from './cron-round-memory.js';
 import { createCronDispatch } from './cron-dispatch.js';
 import { createCompactor } from './cron-compactor.js';
-import { createCompactionRetries } from './cron-compaction-retries.js';
+import { createCompactionSchedule } from './cron-compaction-schedule.js';
 import { createRoundClose } from './cron-round-close.js';
 import { createRoundExecution } from './cron-round.js';
 import { createRoundAdmission } from './cron-round-admission.js';
@@ -78,11 +78,11 @@ export function createCronRunner(opts: CronRunnerOptions) {
   const memory = createRoundMemory(ctx, journal);
   const dispatcher = createCronDispatch(ctx);
   const compactor = createCompactor(ctx, dispatcher);
-  const retries = createCompactionRetries(ctx, compactor);
-  const close = createRoundClose(ctx, journal, memory, compactor);
-  const round = createRoundExecution(ctx, dispatcher, close, compactor);
+  const schedule = createCompactionSchedule(ctx, compactor);
+  const close = createRoundClose(ctx, journal, memory, schedule);
+  const round = createRoundExecution(ctx, dispatcher, close, schedule);
   const admission = createRoundAdmission(ctx, close, round);
-  const recovery = createRecovery(ctx, journal, memory, compactor);
+  const recovery = createRecovery(ctx, journal, memory, compactor, schedule);
   const {
     store,
     registry,
@@ -114,7 +114,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   } = ctx;
   const { closeJournalFile } = journal;
   const { drainPendingProofs, drainPendingMemory } = memory;
-  const { drainPendingMarks, drainFlags, drainPendingCompactStarts } = retries;
+  const { drainPendingMarks, drainFlags, drainPendingCompactStarts } = schedule;
   const { drainPendingClose } = close;
   const { startRound, startRoundGated, runDue, teamGate } = admission;
   const { retryJournalReplays, recover, recoverSync, recoverAsync, abortRecovery } = recovery;
