@@ -3,7 +3,8 @@
 // and model attempts under one awake-time budget, and closes through a private close journal, the
 // terminal state, the summary line in the task memory and its completion proof. Failed durable
 // writes wait in in-process queues that every tick drains; start-up recovery finishes what a crash
-// left half done before the first tick.
+// left half done before the first tick. This module wires those parts around one shared context and
+// keeps the tick, the stop and the removal of a task.
 
 import fs from 'node:fs';
 import path from 'node:path';
