@@ -87,8 +87,10 @@ describe('a shared cron task handed from A to B', () => {
     await expect.poll(() => svc.finishes.length, { timeout: 15_000 }).toBe(1);
     expect(svc.claims.at(-1)!.body).toMatchObject({ epoch: 2, manual: true });
     expect(svc.finishes[0].body.status).toMatch(/succeeded|failed/);
-    const after = b.parts.cronStore.get(b.parts.cronStore.defaultFile(), bTask.id)!;
-    expect(after.team!.inflight).toBeUndefined();
+    // The fake has the finish before the app has taken its answer and cleared the in-flight mark.
+    const stored = () => b.parts.cronStore.get(b.parts.cronStore.defaultFile(), bTask.id)!;
+    await expect.poll(() => stored().team!.inflight, { timeout: 15_000 }).toBeUndefined();
+    const after = stored();
     expect(after.runs[0].note ?? '').toContain('交到你这里运行');
   }, 40_000);
 });

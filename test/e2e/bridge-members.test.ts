@@ -292,7 +292,9 @@ describe('slow requests with the performance recorder on', () => {
         (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
           .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'))
           .filter((line) => line.includes('"ipc-slow"'))
-          .map((line) => JSON.parse(line));
+          .map((line) => JSON.parse(line))
+          // On a loaded machine the page's own start-up requests can pass 100 ms too.
+          .filter((record) => record.channel === 'confirm');
       await expect.poll(() => slow().length, { timeout: 10_000 }).toBe(1);
       expect(slow()[0]).toMatchObject({ kind: 'ipc-slow', channel: 'confirm', ok: true });
       expect(slow()[0].duration).toBeGreaterThanOrEqual(150);

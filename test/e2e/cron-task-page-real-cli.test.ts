@@ -112,8 +112,9 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
     await pane().getByRole('button', { name: '保存', exact: true }).click();
     await page.getByText('已保存').first().waitFor();
     const after = (await call('cronList')).data.find((j: { id: string }) => j.id === taskId);
+    // planningLayout is the planner's live state, not a stored field: it may flip between the reads.
     const strip = (j: Record<string, unknown>) => {
-      const { name: _n, updatedAt: _u, nextRunAt: _x, ...rest } = j;
+      const { name: _n, updatedAt: _u, nextRunAt: _x, planningLayout: _p, ...rest } = j;
       return rest;
     };
     expect(after.name).toBe('晨报（工作日）');
