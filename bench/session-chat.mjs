@@ -155,44 +155,61 @@ try {
     return times[2];
   }, data);
 
-  const opened = await page.evaluate(
-    async ({ d, row }) => {
-      // Every read answers a fresh copy, as the bridge does.
-      window.fake.answerAlways('sessionTranscript', () => ({
-        ok: true,
-        ...structuredClone({ messages: d.messages, work: d.work }),
-      }));
-      window.fake.answerAlways('sessionAttachedImages', (p) => ({
-        ok: true,
-        images: Object.fromEntries(p.paths.filter((x) => d.pictures[x]).map((x) => [x, d.pictures[x]])),
-      }));
-      window.fake.answerAlways('sessionChatState', { ok: true, running: false });
-      const long = [];
-      const obs = new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          if (e.duration > 50) long.push({ type: e.entryType, ms: Math.round(e.duration) });
-      });
-      obs.observe({ type: 'longtask', buffered: false });
-      try {
-        obs.observe({ type: 'long-animation-frame', buffered: false });
-      } catch {}
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-      const t = performance.now();
-      window.mountSessionChat({ row });
-      while (!document.querySelector('[data-agent-turn]')) await frame();
-      const painted = performance.now() - t;
-      // Settled: no DOM change for 500 ms.
-      let last = performance.now();
-      const watch = new MutationObserver(() => (last = performance.now()));
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      while (performance.now() - last < 500) await frame();
-      watch.disconnect();
-      const settled = last - t;
-      obs.disconnect();
-      return { painted, settled, long };
-    },
-    { d: data, row: ROW },
-  );
+  await page.evaluate((d) => (window.benchData = d), data);
+  const opened = await page.evaluate(async (row) => {
+    const d = window.benchData;
+    // Every read answers a fresh copy, as the bridge does.
+    window.fake.answerAlways('sessionTranscript', () => ({
+      ok: true,
+      ...structuredClone({ messages: d.messages, work: d.work }),
+    }));
+    window.fake.answerAlways('sessionAttachedImages', (p) => ({
+      ok: true,
+      images: Object.fromEntries(p.paths.filter((x) => d.pictures[x]).map((x) => [x, d.pictures[x]])),
+    }));
+    window.fake.answerAlways('sessionChatState', { ok: true, running: false });
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const long = [];
+    let t = Number.POSITIVE_INFINITY;
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50 || e.startTime < t) continue;
+        const entry = { type: e.entryType, ms: Math.round(e.duration), at: Math.round(e.startTime - t) };
+        if (e.entryType === 'long-animation-frame') {
+          // Where the frame went: its scripts (by the function that started them) and its own
+          // style and layout.
+          entry.layout = Math.round(e.startTime + e.duration - (e.styleAndLayoutStart || e.renderStart));
+          entry.scripts = e.scripts.map((x) => ({
+            by: x.sourceFunctionName || x.invoker,
+            ms: Math.round(x.duration),
+            forced: Math.round(x.forcedStyleAndLayoutDuration),
+          }));
+        }
+        long.push(entry);
+      }
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    try {
+      obs.observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
+    // The task that started this script is not the view's: the click comes two frames later.
+    await frame();
+    await frame();
+    t = performance.now();
+    window.mountSessionChat({ row });
+    while (!document.querySelector('[data-agent-turn]')) await frame();
+    const painted = performance.now() - t;
+    // Settled: no DOM change for 500 ms.
+    let last = performance.now();
+    const watch = new MutationObserver(() => (last = performance.now()));
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    while (performance.now() - last < 500) await frame();
+    watch.disconnect();
+    const settled = last - t;
+    const rows = document.querySelectorAll('[data-turn-pos], [data-agent-turn]').length;
+    obs.disconnect();
+    return { painted, settled, long, rows };
+  }, ROW);
 
   const reread = await page.evaluate(async () => {
     window.fake.answerAlways('sessionChatState', { ok: true, running: true });
@@ -227,10 +244,14 @@ try {
     `  toThread: ${conversion.toFixed(1)} ms, ${((conversion * 1000) / 4000).toFixed(2)} µs a message`,
   );
   console.log(
-    `  first turn painted: ${opened.painted.toFixed(0)} ms; settled: ${opened.settled.toFixed(0)} ms`,
+    `  first turn painted: ${opened.painted.toFixed(0)} ms; settled: ${opened.settled.toFixed(0)} ms, ${opened.rows} rows drawn`,
   );
   console.log(`  long tasks over 50 ms, mount to settled: ${tasks.length}${max(tasks)}`);
   console.log(`  long animation frames over 50 ms: ${loafs.length}${max(loafs)}`);
+  for (const l of loafs) {
+    const scripts = l.scripts.map((x) => `${x.by} ${x.ms} ms (forced layout ${x.forced} ms)`).join(', ');
+    console.log(`    at ${l.at} ms: ${l.ms} ms; ${scripts || 'no script'}; style and layout ${l.layout} ms`);
+  }
   console.log('Live re-read of the unchanged file during a quiet turn (8 s)');
   console.log(
     `  reads: ${reread.reads}; long tasks: ${reread.long.length}${max(reread.long)}; settled-row changes: ${reread.rowChanges}`,

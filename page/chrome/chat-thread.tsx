@@ -2,7 +2,10 @@
 // empty state, the turn rail and the way back to the end.
 import {
   memo,
+  startTransition,
   useCallback,
+  useDeferredValue,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -14,7 +17,7 @@ import { AgentAvatar } from '../components/agent-avatar';
 import { ReplyHeader } from '../components/reply-header';
 import type { PermitRequest } from '../hooks/use-agent-chat';
 import { MAX_IMAGES } from '../lib/agent-chat-rules';
-import { parseTs, turnEntries } from '../lib/chat-thread-rules';
+import { hasContent, parseTs, turnEntries, type TurnEntry } from '../lib/chat-thread-rules';
 import type { TranscriptMessage } from '../lib/kesto';
 import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import type { StreamNode } from '../lib/stream-flow';
@@ -39,6 +42,52 @@ import type { EditUserTurn } from './user-editor';
 import './chat.css';
 
 export const HISTORY_BATCH_SIZE = 100;
+// A long window that opens is drawn from its end in slices, one per frame, so that no single task
+// builds a hundred rows: the rows on screen come first, the ones above follow while off screen.
+// A short one is drawn at once.
+export const SLICED_OVER_ROWS = 40;
+export const FIRST_SLICE_ROWS = 12;
+export const SLICE_ROWS = 16;
+
+/**
+ * Where a slice drawn upward from `from` begins: the nearest question at or above `from - rows`,
+ * so a turn is never cut and its divider comes with it; `start` when there is none.
+ */
+export function sliceFrom(
+  messages: readonly TranscriptMessage[],
+  start: number,
+  from: number,
+  rows: number,
+): number {
+  for (let i = Math.min(from, messages.length) - rows; i > start; i--)
+    if (messages[i].role === 'user' && hasContent(messages[i])) return i;
+  return start;
+}
+
+/** The first row drawn when a window opens on the conversation's last rows. */
+export function openingFrom(messages: readonly TranscriptMessage[], start: number): number {
+  if (messages.length - start <= SLICED_OVER_ROWS) return start;
+  return sliceFrom(messages, start, messages.length, FIRST_SLICE_ROWS);
+}
+
+// The next frame, or a timer when frames do not come (a page in the background).
+function afterFrame(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    run();
+  };
+  const frame = requestAnimationFrame(once);
+  const timer = setTimeout(once, 250);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 export interface ChatThreadProps {
   messages: readonly TranscriptMessage[];
@@ -70,6 +119,7 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
+const NO_ENTRIES: readonly TurnEntry[] = [];
 
 // Dropping a link or a file on the thread must never navigate the window.
 const holdDrop = (e: DragEvent) => e.preventDefault();
@@ -109,15 +159,33 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   const scroller = useMessageScroller();
   const n = messages.length;
 
-  const [win, setWin] = useState(() => ({ length: n, start: Math.max(0, n - HISTORY_BATCH_SIZE) }));
+  // `drawn` is the first row drawn so far: above `start` while an opening window fills in.
+  const [win, setWin] = useState(() => {
+    const start = Math.max(0, n - HISTORY_BATCH_SIZE);
+    return { length: n, start, drawn: openingFrom(messages, start) };
+  });
   let view = win;
   if (n !== win.length) {
-    view = {
-      length: n,
-      start: win.length === 0 || n < win.length ? Math.max(0, n - HISTORY_BATCH_SIZE) : win.start,
-    };
+    if (win.length === 0 || n < win.length) {
+      const start = Math.max(0, n - HISTORY_BATCH_SIZE);
+      view = { length: n, start, drawn: openingFrom(messages, start) };
+    } else view = { ...win, length: n };
     setWin(view);
   }
+  const rowsNow = useRef(messages);
+  rowsNow.current = messages;
+  const filling = view.drawn > view.start;
+  useEffect(() => {
+    if (!filling) return;
+    // A transition, so that a slice whose markdown is costly still yields between its rows.
+    return afterFrame(() =>
+      startTransition(() =>
+        setWin((w) =>
+          w.drawn > w.start ? { ...w, drawn: sliceFrom(rowsNow.current, w.start, w.drawn, SLICE_ROWS) } : w,
+        ),
+      ),
+    );
+  }, [filling, view.drawn]);
   const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
   let settledNow = settled;
   if (!Number.isFinite(settled) && n > 0) settledNow = n;
@@ -128,15 +196,38 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   edit.current = props.onEditUser;
   const editUser = useCallback<EditUserTurn>((e) => edit.current?.(e), []);
 
-  const entries = useMemo(() => turnEntries(messages), [messages]);
+  // Kept by identity while the questions and answers stay the same (a picture arriving).
+  const lastEntries = useRef<readonly TurnEntry[]>(NO_ENTRIES);
+  const entries = useMemo(() => {
+    const next = turnEntries(messages);
+    const before = lastEntries.current;
+    if (
+      next.length === before.length &&
+      next.every(
+        (e, i) => e.pos === before[i].pos && e.asked === before[i].asked && e.answered === before[i].answered,
+      )
+    )
+      return before;
+    lastEntries.current = next;
+    return next;
+  }, [messages]);
+  // A long conversation has hundreds of ticks: they follow the rows in a render of their own.
+  const railEntries = useDeferredValue(entries, NO_ENTRIES);
   const start = view.start;
   const loadEarlier = useCallback(() => {
     scroller.preserveScrollPosition(() =>
-      setWin((w) => ({ ...w, start: Math.max(0, w.start - HISTORY_BATCH_SIZE) })),
+      setWin((w) => {
+        const at = Math.max(0, w.start - HISTORY_BATCH_SIZE);
+        return { ...w, start: at, drawn: at };
+      }),
     );
   }, [scroller]);
+  // A jump draws everything down to its target at once, even while the window still fills in.
   const reveal = useCallback((pos: number) => {
-    setWin((w) => (pos < w.start ? { ...w, start: Math.max(0, pos - 2) } : w));
+    setWin((w) => {
+      const at = pos < w.start ? Math.max(0, pos - 2) : w.start;
+      return at < w.start || pos < w.drawn ? { ...w, start: at, drawn: at } : w;
+    });
   }, []);
 
   const live = !!thought || liveNodes.length > 0 || permits.length > 0 || sending;
@@ -156,10 +247,11 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
     <>
       <MessageScrollerViewport>
         <MessageScrollerScrollable className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4">
-          {start > 0 && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
+          {start > 0 && !filling && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
           <History
             messages={messages}
             start={start}
+            from={view.drawn}
             settled={settledNow}
             userSource={props.userSource}
             tailLive={props.tailLive}
@@ -199,7 +291,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
           <MessageScrollerAnchor />
         </MessageScrollerScrollable>
       </MessageScrollerViewport>
-      <TurnRail entries={entries} firstShown={start} onReveal={reveal} jumpTo={props.jumpTo} />
+      <TurnRail entries={railEntries} firstShown={start} onReveal={reveal} jumpTo={props.jumpTo} />
       <MessageScrollerScrollToBottom />
     </>
   );

@@ -58,11 +58,18 @@ export function MessageScrollerProvider({
   useEffect(() => {
     const node = el.current;
     if (!node) return;
+    let lastTop = node.scrollTop;
     const onScroll = () => {
       if (node.clientHeight === 0) return;
-      const bottom = node.scrollHeight - node.scrollTop - node.clientHeight < BOTTOM_ZONE_PX;
-      pinned.current = bottom;
-      setAtBottom(bottom);
+      const top = node.scrollTop;
+      const bottom = node.scrollHeight - top - node.clientHeight < BOTTOM_ZONE_PX;
+      // Only a move up lets go of the end: rows laid out or added while following it (a slice
+      // drawn above, a turn sized on reaching the view) move the view down or leave it, and the
+      // size watcher brings it back to the end.
+      if (bottom) pinned.current = true;
+      else if (top < lastTop - 1) pinned.current = false;
+      lastTop = top;
+      setAtBottom(pinned.current);
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     const watch = new ResizeObserver(() => {

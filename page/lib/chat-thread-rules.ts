@@ -290,7 +290,7 @@ export function stableKey(m: TranscriptMessage, pos: number): string {
   return `a:${pos}`;
 }
 
-const hasContent = (m: TranscriptMessage) =>
+export const hasContent = (m: TranscriptMessage) =>
   !!m.text || !!m.images?.length || !!m.files?.length || !!m.deliveryUncertain;
 
 export function groupMessages(
