@@ -6,6 +6,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,7 +18,15 @@ import { AgentAvatar } from '../components/agent-avatar';
 import { ReplyHeader } from '../components/reply-header';
 import type { PermitRequest } from '../hooks/use-agent-chat';
 import { MAX_IMAGES } from '../lib/agent-chat-rules';
-import { hasContent, parseTs, turnEntries, type TurnEntry } from '../lib/chat-thread-rules';
+import {
+  FIRST_SLICE_ROWS,
+  openingFrom,
+  parseTs,
+  sliceFrom,
+  SLICE_ROWS,
+  turnEntries,
+  type TurnEntry,
+} from '../lib/chat-thread-rules';
 import type { TranscriptMessage } from '../lib/kesto';
 import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import type { StreamNode } from '../lib/stream-flow';
@@ -42,34 +51,6 @@ import type { EditUserTurn } from './user-editor';
 import './chat.css';
 
 export const HISTORY_BATCH_SIZE = 100;
-// A long window that opens is drawn from its end in slices, one per frame, so that no single task
-// builds a hundred rows: the rows on screen come first, the ones above follow while off screen.
-// A short one is drawn at once.
-export const SLICED_OVER_ROWS = 40;
-export const FIRST_SLICE_ROWS = 12;
-export const SLICE_ROWS = 16;
-
-/**
- * Where a slice drawn upward from `from` begins: the nearest question at or above `from - rows`,
- * so a turn is never cut and its divider comes with it; `start` when there is none.
- */
-export function sliceFrom(
-  messages: readonly TranscriptMessage[],
-  start: number,
-  from: number,
-  rows: number,
-): number {
-  for (let i = Math.min(from, messages.length) - rows; i > start; i--)
-    if (messages[i].role === 'user' && hasContent(messages[i])) return i;
-  return start;
-}
-
-/** The first row drawn when a window opens on the conversation's last rows. */
-export function openingFrom(messages: readonly TranscriptMessage[], start: number): number {
-  if (messages.length - start <= SLICED_OVER_ROWS) return start;
-  return sliceFrom(messages, start, messages.length, FIRST_SLICE_ROWS);
-}
-
 // The next frame, or a timer when frames do not come (a page in the background).
 function afterFrame(run: () => void): () => void {
   let done = false;
@@ -175,17 +156,25 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   const rowsNow = useRef(messages);
   rowsNow.current = messages;
   const filling = view.drawn > view.start;
+  const column = useRef<HTMLDivElement>(null);
+  const grow = useCallback(
+    (rows: number) =>
+      setWin((w) =>
+        w.drawn > w.start ? { ...w, drawn: sliceFrom(rowsNow.current, w.start, w.drawn, rows) } : w,
+      ),
+    [],
+  );
+  // Until the drawn rows cover the view, the next slice is drawn before anything is painted.
+  useLayoutEffect(() => {
+    const box = column.current;
+    const sc = box?.closest<HTMLElement>('[data-message-scroller]');
+    if (filling && box && sc && box.offsetHeight < sc.clientHeight) grow(FIRST_SLICE_ROWS);
+  }, [filling, view.drawn, grow]);
   useEffect(() => {
     if (!filling) return;
     // A transition, so that a slice whose markdown is costly still yields between its rows.
-    return afterFrame(() =>
-      startTransition(() =>
-        setWin((w) =>
-          w.drawn > w.start ? { ...w, drawn: sliceFrom(rowsNow.current, w.start, w.drawn, SLICE_ROWS) } : w,
-        ),
-      ),
-    );
-  }, [filling, view.drawn]);
+    return afterFrame(() => startTransition(() => grow(SLICE_ROWS)));
+  }, [filling, view.drawn, grow]);
   const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
   let settledNow = settled;
   if (!Number.isFinite(settled) && n > 0) settledNow = n;
@@ -246,7 +235,10 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   return (
     <>
       <MessageScrollerViewport>
-        <MessageScrollerScrollable className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4">
+        <MessageScrollerScrollable
+          ref={column}
+          className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4"
+        >
           {start > 0 && !filling && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
           <History
             messages={messages}

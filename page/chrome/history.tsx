@@ -4,6 +4,7 @@ import { memo, useEffect, useMemo, useRef } from 'react';
 import {
   dayLabel,
   finalText,
+  firstDrawnItem,
   groupMessages,
   timeLabel,
   turnTime,
@@ -73,11 +74,7 @@ export const History = memo(function History({
 
   // The items are grouped over the whole window, so a row drawn in a later slice changes nothing
   // in the rows below it.
-  let cut = 0;
-  if (from > start) {
-    const at = items.findIndex((it) => it.kind === 'user' && it.pos >= from);
-    if (at > 0) cut = items[at - 1].kind === 'divider' ? at - 1 : at;
-  }
+  const cut = firstDrawnItem(items, start, from);
 
   return (
     <>

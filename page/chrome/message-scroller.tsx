@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { cn } from '../lib/cn';
 
@@ -149,11 +150,17 @@ export function MessageScrollerViewport({ children }: { readonly children: React
 export function MessageScrollerScrollable({
   children,
   className,
+  ref,
 }: {
   readonly children: ReactNode;
   readonly className?: string;
+  readonly ref?: Ref<HTMLDivElement>;
 }) {
-  return <div className={className}>{children}</div>;
+  return (
+    <div ref={ref} className={className}>
+      {children}
+    </div>
+  );
 }
 
 export function MessageScrollerAnchor() {
