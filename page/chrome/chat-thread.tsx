@@ -2,7 +2,6 @@
 // empty state, the turn rail and the way back to the end.
 import {
   memo,
-  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -172,8 +171,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   }, [filling, view.drawn, grow]);
   useEffect(() => {
     if (!filling) return;
-    // A transition, so that a slice whose markdown is costly still yields between its rows.
-    return afterFrame(() => startTransition(() => grow(SLICE_ROWS)));
+    return afterFrame(() => grow(SLICE_ROWS));
   }, [filling, view.drawn, grow]);
   const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
   let settledNow = settled;
@@ -185,10 +183,13 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   edit.current = props.onEditUser;
   const editUser = useCallback<EditUserTurn>((e) => edit.current?.(e), []);
 
-  // Kept by identity while the questions and answers stay the same (a picture arriving).
+  // A long conversation has hundreds of ticks: the rail follows the rows in a render of its own,
+  // and keeps its entries by identity while the questions and answers stay the same (a picture
+  // arriving).
+  const railMessages = useDeferredValue(messages, NONE);
   const lastEntries = useRef<readonly TurnEntry[]>(NO_ENTRIES);
-  const entries = useMemo(() => {
-    const next = turnEntries(messages);
+  const railEntries = useMemo(() => {
+    const next = turnEntries(railMessages);
     const before = lastEntries.current;
     if (
       next.length === before.length &&
@@ -199,9 +200,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
       return before;
     lastEntries.current = next;
     return next;
-  }, [messages]);
-  // A long conversation has hundreds of ticks: they follow the rows in a render of their own.
-  const railEntries = useDeferredValue(entries, NO_ENTRIES);
+  }, [railMessages]);
   const start = view.start;
   const loadEarlier = useCallback(() => {
     scroller.preserveScrollPosition(() =>
