@@ -298,7 +298,7 @@ const hasContent = (m: TranscriptMessage) =>
 // until they cover the view), the ones above follow while off screen. A short one is drawn at once.
 export const SLICED_OVER_ROWS = 40;
 export const FIRST_SLICE_ROWS = 6;
-export const SLICE_ROWS = 12;
+export const SLICE_ROWS = 6;
 
 /**
  * Where a slice drawn upward from `from` begins: the nearest question at or above `from - rows`,
