@@ -166,6 +166,9 @@ try {
       startedAt: Date.now(),
       liveNodes: [],
     });
+    // The window opens in slices: the earlier-rows button shows once they are all drawn.
+    while (![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('查看更早消息')))
+      await new Promise((r) => requestAnimationFrame(() => r()));
     await new Promise((r) => setTimeout(r, 500));
     const settled = document.querySelector('[data-live-block]').previousElementSibling;
     let historyChanges = 0;

@@ -1,7 +1,9 @@
 // A long native session opened as a chat, on a production build of the session fixture page in Chromium:
-//  1. a generated Claude Code session of 4,000 messages (tool calls, edits, thoughts, Markdown with
-//     code, attached pictures) is opened; long tasks and long animation frames over 50 ms from the
-//     mount to the settled thread are counted, and the row conversion and first paint are timed;
+//  1. with a short session open, a generated Claude Code session of 4,000 messages (tool calls,
+//     edits, thoughts, Markdown with code, attached pictures) is opened in its place, as a press on
+//     its rail row does; long tasks and long animation frames over 50 ms from that press to the
+//     settled thread are counted (with what each long frame ran), and the row conversion and first
+//     paint are timed;
 //  2. during a turn whose events do not reach the view, the unchanged file is read again on the live
 //     timer; long tasks and changes inside the settled rows are counted (there should be none).
 //
@@ -155,44 +157,82 @@ try {
     return times[2];
   }, data);
 
-  const opened = await page.evaluate(
-    async ({ d, row }) => {
-      // Every read answers a fresh copy, as the bridge does.
-      window.fake.answerAlways('sessionTranscript', () => ({
-        ok: true,
-        ...structuredClone({ messages: d.messages, work: d.work }),
-      }));
-      window.fake.answerAlways('sessionAttachedImages', (p) => ({
-        ok: true,
-        images: Object.fromEntries(p.paths.filter((x) => d.pictures[x]).map((x) => [x, d.pictures[x]])),
-      }));
-      window.fake.answerAlways('sessionChatState', { ok: true, running: false });
-      const long = [];
-      const obs = new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          if (e.duration > 50) long.push({ type: e.entryType, ms: Math.round(e.duration) });
-      });
-      obs.observe({ type: 'longtask', buffered: false });
-      try {
-        obs.observe({ type: 'long-animation-frame', buffered: false });
-      } catch {}
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-      const t = performance.now();
-      window.mountSessionChat({ row });
-      while (!document.querySelector('[data-agent-turn]')) await frame();
-      const painted = performance.now() - t;
-      // Settled: no DOM change for 500 ms.
-      let last = performance.now();
-      const watch = new MutationObserver(() => (last = performance.now()));
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      while (performance.now() - last < 500) await frame();
-      watch.disconnect();
-      const settled = last - t;
-      obs.disconnect();
-      return { painted, settled, long };
-    },
-    { d: data, row: ROW },
+  const short = session(10);
+  await page.evaluate(
+    ({ d, short }) => (window.benchData = { ...d, short: { messages: short.messages, work: short.work } }),
+    { d: data, short },
   );
+  const opened = await page.evaluate(async (row) => {
+    const d = window.benchData;
+    // Every read answers a fresh copy, as the bridge does; the session open before it is short.
+    window.fake.answerAlways('sessionTranscript', (p) => ({
+      ok: true,
+      ...structuredClone(p.sessionId === row.sessionId ? { messages: d.messages, work: d.work } : d.short),
+    }));
+    window.fake.answerAlways('sessionAttachedImages', (p) => ({
+      ok: true,
+      images: Object.fromEntries(p.paths.filter((x) => d.pictures[x]).map((x) => [x, d.pictures[x]])),
+    }));
+    window.fake.answerAlways('sessionChatState', { ok: true, running: false });
+    // The longest gap between two frames, while `gaps` is on: the margin under the 50 ms mark.
+    let gaps = false;
+    let lastFrame = 0;
+    let longestGap = 0;
+    const frame = () =>
+      new Promise((r) =>
+        requestAnimationFrame((now) => {
+          if (gaps && lastFrame) longestGap = Math.max(longestGap, now - lastFrame);
+          lastFrame = now;
+          r();
+        }),
+      );
+    const long = [];
+    let t = Number.POSITIVE_INFINITY;
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50 || e.startTime < t) continue;
+        const entry = { type: e.entryType, ms: Math.round(e.duration), at: Math.round(e.startTime - t) };
+        if (e.entryType === 'long-animation-frame') {
+          // Where the frame went: its scripts (by the function that started them) and its own
+          // style and layout.
+          entry.layout = Math.round(e.startTime + e.duration - (e.styleAndLayoutStart || e.renderStart));
+          entry.scripts = e.scripts.map((x) => ({
+            by: x.sourceFunctionName || x.invoker,
+            ms: Math.round(x.duration),
+            forced: Math.round(x.forcedStyleAndLayoutDuration),
+          }));
+        }
+        long.push(entry);
+      }
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    try {
+      obs.observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
+    // Another session is open, as when the owner picks one after another from the rail: the
+    // page's one-time start-up work is done before the click.
+    window.mountSessionChat({ row: { ...row, sessionId: 'short-1', title: '短会话' } });
+    while (!document.querySelector('[data-agent-turn]')) await frame();
+    await new Promise((r) => setTimeout(r, 300));
+    await frame();
+    await frame();
+    gaps = true;
+    t = performance.now();
+    window.setSessionChat({ row });
+    while (!document.querySelector('[data-session-chat="claude:bench-1"] [data-agent-turn]')) await frame();
+    const painted = performance.now() - t;
+    // Settled: no DOM change for 500 ms.
+    let last = performance.now();
+    const watch = new MutationObserver(() => (last = performance.now()));
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    while (performance.now() - last < 500) await frame();
+    watch.disconnect();
+    gaps = false;
+    const settled = last - t;
+    const rows = document.querySelectorAll('[data-turn-pos], [data-agent-turn]').length;
+    obs.disconnect();
+    return { painted, settled, long, rows, longestGap };
+  }, ROW);
 
   const reread = await page.evaluate(async () => {
     window.fake.answerAlways('sessionChatState', { ok: true, running: true });
@@ -227,10 +267,15 @@ try {
     `  toThread: ${conversion.toFixed(1)} ms, ${((conversion * 1000) / 4000).toFixed(2)} µs a message`,
   );
   console.log(
-    `  first turn painted: ${opened.painted.toFixed(0)} ms; settled: ${opened.settled.toFixed(0)} ms`,
+    `  first turn painted: ${opened.painted.toFixed(0)} ms; settled: ${opened.settled.toFixed(0)} ms, ${opened.rows} rows drawn`,
   );
   console.log(`  long tasks over 50 ms, mount to settled: ${tasks.length}${max(tasks)}`);
   console.log(`  long animation frames over 50 ms: ${loafs.length}${max(loafs)}`);
+  for (const l of loafs) {
+    const scripts = l.scripts.map((x) => `${x.by} ${x.ms} ms (forced layout ${x.forced} ms)`).join(', ');
+    console.log(`    at ${l.at} ms: ${l.ms} ms; ${scripts || 'no script'}; style and layout ${l.layout} ms`);
+  }
+  console.log(`  longest time between two frames: ${opened.longestGap.toFixed(0)} ms`);
   console.log('Live re-read of the unchanged file during a quiet turn (8 s)');
   console.log(
     `  reads: ${reread.reads}; long tasks: ${reread.long.length}${max(reread.long)}; settled-row changes: ${reread.rowChanges}`,

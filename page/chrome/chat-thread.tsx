@@ -3,6 +3,9 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,7 +17,15 @@ import { AgentAvatar } from '../components/agent-avatar';
 import { ReplyHeader } from '../components/reply-header';
 import type { PermitRequest } from '../hooks/use-agent-chat';
 import { MAX_IMAGES } from '../lib/agent-chat-rules';
-import { parseTs, turnEntries } from '../lib/chat-thread-rules';
+import {
+  FIRST_SLICE_ROWS,
+  openingFrom,
+  parseTs,
+  sliceFrom,
+  SLICE_ROWS,
+  turnEntries,
+  type TurnEntry,
+} from '../lib/chat-thread-rules';
 import type { TranscriptMessage } from '../lib/kesto';
 import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import type { StreamNode } from '../lib/stream-flow';
@@ -39,6 +50,24 @@ import type { EditUserTurn } from './user-editor';
 import './chat.css';
 
 export const HISTORY_BATCH_SIZE = 100;
+// The next frame, or a timer when frames do not come (a page in the background).
+function afterFrame(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    run();
+  };
+  const frame = requestAnimationFrame(once);
+  const timer = setTimeout(once, 250);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 export interface ChatThreadProps {
   messages: readonly TranscriptMessage[];
@@ -70,6 +99,7 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
+const NO_ENTRIES: readonly TurnEntry[] = [];
 
 // Dropping a link or a file on the thread must never navigate the window.
 const holdDrop = (e: DragEvent) => e.preventDefault();
@@ -109,15 +139,40 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   const scroller = useMessageScroller();
   const n = messages.length;
 
-  const [win, setWin] = useState(() => ({ length: n, start: Math.max(0, n - HISTORY_BATCH_SIZE) }));
+  // `drawn` is the first row drawn so far: above `start` while an opening window fills in.
+  const [win, setWin] = useState(() => {
+    const start = Math.max(0, n - HISTORY_BATCH_SIZE);
+    return { length: n, start, drawn: openingFrom(messages, start) };
+  });
   let view = win;
   if (n !== win.length) {
-    view = {
-      length: n,
-      start: win.length === 0 || n < win.length ? Math.max(0, n - HISTORY_BATCH_SIZE) : win.start,
-    };
+    if (win.length === 0 || n < win.length) {
+      const start = Math.max(0, n - HISTORY_BATCH_SIZE);
+      view = { length: n, start, drawn: openingFrom(messages, start) };
+    } else view = { ...win, length: n };
     setWin(view);
   }
+  const rowsNow = useRef(messages);
+  rowsNow.current = messages;
+  const filling = view.drawn > view.start;
+  const column = useRef<HTMLDivElement>(null);
+  const grow = useCallback(
+    (rows: number) =>
+      setWin((w) =>
+        w.drawn > w.start ? { ...w, drawn: sliceFrom(rowsNow.current, w.start, w.drawn, rows) } : w,
+      ),
+    [],
+  );
+  // Until the drawn rows cover the view, the next slice is drawn before anything is painted.
+  useLayoutEffect(() => {
+    const box = column.current;
+    const sc = box?.closest<HTMLElement>('[data-message-scroller]');
+    if (filling && box && sc && box.offsetHeight < sc.clientHeight) grow(FIRST_SLICE_ROWS);
+  }, [filling, view.drawn, grow]);
+  useEffect(() => {
+    if (!filling) return;
+    return afterFrame(() => grow(SLICE_ROWS));
+  }, [filling, view.drawn, grow]);
   const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
   let settledNow = settled;
   if (!Number.isFinite(settled) && n > 0) settledNow = n;
@@ -128,15 +183,39 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   edit.current = props.onEditUser;
   const editUser = useCallback<EditUserTurn>((e) => edit.current?.(e), []);
 
-  const entries = useMemo(() => turnEntries(messages), [messages]);
+  // A long conversation has hundreds of ticks: the rail follows the rows in a render of its own,
+  // and keeps its entries by identity while the questions and answers stay the same (a picture
+  // arriving).
+  const railMessages = useDeferredValue(messages, NONE);
+  const lastEntries = useRef<readonly TurnEntry[]>(NO_ENTRIES);
+  const railEntries = useMemo(() => {
+    const next = turnEntries(railMessages);
+    const before = lastEntries.current;
+    if (
+      next.length === before.length &&
+      next.every(
+        (e, i) => e.pos === before[i].pos && e.asked === before[i].asked && e.answered === before[i].answered,
+      )
+    )
+      return before;
+    lastEntries.current = next;
+    return next;
+  }, [railMessages]);
   const start = view.start;
   const loadEarlier = useCallback(() => {
     scroller.preserveScrollPosition(() =>
-      setWin((w) => ({ ...w, start: Math.max(0, w.start - HISTORY_BATCH_SIZE) })),
+      setWin((w) => {
+        const at = Math.max(0, w.start - HISTORY_BATCH_SIZE);
+        return { ...w, start: at, drawn: at };
+      }),
     );
   }, [scroller]);
+  // A jump draws everything down to its target at once, even while the window still fills in.
   const reveal = useCallback((pos: number) => {
-    setWin((w) => (pos < w.start ? { ...w, start: Math.max(0, pos - 2) } : w));
+    setWin((w) => {
+      const at = pos < w.start ? Math.max(0, pos - 2) : w.start;
+      return at < w.start || pos < w.drawn ? { ...w, start: at, drawn: at } : w;
+    });
   }, []);
 
   const live = !!thought || liveNodes.length > 0 || permits.length > 0 || sending;
@@ -155,11 +234,15 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   return (
     <>
       <MessageScrollerViewport>
-        <MessageScrollerScrollable className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4">
-          {start > 0 && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
+        <MessageScrollerScrollable
+          ref={column}
+          className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4"
+        >
+          {start > 0 && !filling && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
           <History
             messages={messages}
             start={start}
+            from={view.drawn}
             settled={settledNow}
             userSource={props.userSource}
             tailLive={props.tailLive}
@@ -199,7 +282,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
           <MessageScrollerAnchor />
         </MessageScrollerScrollable>
       </MessageScrollerViewport>
-      <TurnRail entries={entries} firstShown={start} onReveal={reveal} jumpTo={props.jumpTo} />
+      <TurnRail entries={railEntries} firstShown={start} onReveal={reveal} jumpTo={props.jumpTo} />
       <MessageScrollerScrollToBottom />
     </>
   );

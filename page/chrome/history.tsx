@@ -1,9 +1,18 @@
 // The stored part of a thread: the window of rows grouped into dividers, user messages and turns.
 // Memoised, so a streaming turn or typing in the composer never redraws it.
 import { memo, useEffect, useMemo, useRef } from 'react';
-import { dayLabel, finalText, groupMessages, timeLabel, turnTime } from '../lib/chat-thread-rules';
+import {
+  dayLabel,
+  finalText,
+  firstDrawnItem,
+  groupMessages,
+  timeLabel,
+  turnTime,
+  type ThreadItem,
+} from '../lib/chat-thread-rules';
 import type { TranscriptMessage } from '../lib/kesto';
 import { recordChatWorkload } from '../lib/perf-telemetry';
+import { sameValue } from '../lib/same-value';
 import { AgentSide } from './agent-side';
 import { ThreadPill } from './thread-pill';
 import { TurnParts } from './turn-parts';
@@ -13,6 +22,7 @@ import { UserTurn } from './user-turn';
 export const History = memo(function History({
   messages,
   start,
+  from = start,
   settled,
   userSource,
   tailLive,
@@ -22,6 +32,8 @@ export const History = memo(function History({
 }: {
   readonly messages: readonly TranscriptMessage[];
   readonly start: number;
+  /** The first row drawn, a question at or after `start`; the rows between are not drawn yet. */
+  readonly from?: number;
   readonly settled: number;
   readonly userSource?: string;
   readonly tailLive?: boolean;
@@ -29,10 +41,21 @@ export const History = memo(function History({
   readonly onEditUser?: EditUserTurn;
   readonly editMaxImages?: number;
 }) {
-  const items = useMemo(
-    () => groupMessages(messages.slice(start), start, settled),
-    [messages, start, settled],
-  );
+  // A fresh read (a picture arriving, the file read again) builds new rows; an item that came out
+  // the same keeps its identity, so its row is not drawn again.
+  const kept = useRef(new Map<string, ThreadItem>());
+  const items = useMemo(() => {
+    const before = kept.current;
+    const now = new Map<string, ThreadItem>();
+    const list = groupMessages(messages.slice(start), start, settled).map((it) => {
+      const old = before.get(it.key);
+      const item = old && sameValue(old, it) ? old : it;
+      now.set(it.key, item);
+      return item;
+    });
+    kept.current = now;
+    return list;
+  }, [messages, start, settled]);
   const revealed = useRef(new Set<string>()).current;
 
   useEffect(() => {
@@ -49,45 +72,76 @@ export const History = memo(function History({
     }
   }
 
+  // The items are grouped over the whole window, so a row drawn in a later slice changes nothing
+  // in the rows below it.
+  const cut = firstDrawnItem(items, start, from);
+
   return (
     <>
-      {items.map((item, i) => {
-        if (item.kind === 'divider') {
-          return (
-            <ThreadPill key={item.key}>
-              {dayLabel(item.ts)} {timeLabel(item.ts)}
-            </ThreadPill>
-          );
-        }
-        if (item.kind === 'user') {
-          return (
-            <UserTurn
-              key={item.key}
-              message={item.message}
-              turnPos={item.pos}
-              source={userSource}
-              onEdit={i === editable ? onEditUser : undefined}
-              editMaxImages={editMaxImages}
-            />
-          );
-        }
-        return (
-          <AgentSide
+      {items.map((item, i) =>
+        i < cut ? null : (
+          <Row
             key={item.key}
-            ts={turnTime(item.parts)}
-            copyText={finalText(item.parts)}
-            enter={item.enter}
-          >
-            <TurnParts
-              parts={item.parts}
-              startTs={item.startTs}
-              tailStreaming={!!tailLive && i === items.length - 1}
-              fresh={!!historyStreams && item.fresh}
-              revealed={revealed}
-            />
-          </AgentSide>
-        );
-      })}
+            item={item}
+            userSource={userSource}
+            onEdit={i === editable ? onEditUser : undefined}
+            editMaxImages={editMaxImages}
+            tailStreaming={!!tailLive && i === items.length - 1}
+            fresh={!!historyStreams && item.kind === 'turn' && item.fresh}
+            revealed={revealed}
+          />
+        ),
+      )}
     </>
+  );
+});
+
+// One item of the window; drawn again only when its own props change, so a slice added above
+// leaves the rows already drawn alone.
+const Row = memo(function Row({
+  item,
+  userSource,
+  onEdit,
+  editMaxImages,
+  tailStreaming,
+  fresh,
+  revealed,
+}: {
+  readonly item: ThreadItem;
+  readonly userSource?: string;
+  readonly onEdit?: EditUserTurn;
+  readonly editMaxImages?: number;
+  readonly tailStreaming: boolean;
+  readonly fresh: boolean;
+  readonly revealed: Set<string>;
+}) {
+  if (item.kind === 'divider') {
+    return (
+      <ThreadPill>
+        {dayLabel(item.ts)} {timeLabel(item.ts)}
+      </ThreadPill>
+    );
+  }
+  if (item.kind === 'user') {
+    return (
+      <UserTurn
+        message={item.message}
+        turnPos={item.pos}
+        source={userSource}
+        onEdit={onEdit}
+        editMaxImages={editMaxImages}
+      />
+    );
+  }
+  return (
+    <AgentSide ts={turnTime(item.parts)} copyText={finalText(item.parts)} enter={item.enter}>
+      <TurnParts
+        parts={item.parts}
+        startTs={item.startTs}
+        tailStreaming={tailStreaming}
+        fresh={fresh}
+        revealed={revealed}
+      />
+    </AgentSide>
   );
 });

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { cn } from '../lib/cn';
 
@@ -60,13 +61,15 @@ export function MessageScrollerProvider({
   useEffect(() => {
     const node = el.current;
     if (!node) return;
+    lastTop.current = node.scrollTop;
     const onScroll = () => {
       if (node.clientHeight === 0) return;
       const top = node.scrollTop;
       const bottom = node.scrollHeight - top - node.clientHeight < BOTTOM_ZONE_PX;
-      // A scroll event arrives a frame after the move: content that grew meanwhile is not the
-      // owner scrolling away, and the size watcher takes the view on to the end. Only a move up is.
-      const movedUp = top < lastTop.current;
+      // A scroll event arrives a frame after the move: rows laid out or added meanwhile (a slice
+      // drawn above, a turn sized on reaching the view) are not the owner scrolling away, and the
+      // size watcher takes the view on to the end. Only a move up is.
+      const movedUp = top < lastTop.current - 1;
       lastTop.current = top;
       pinned.current = bottom || (pinned.current && !movedUp);
       setAtBottom(pinned.current);
@@ -149,11 +152,17 @@ export function MessageScrollerViewport({ children }: { readonly children: React
 export function MessageScrollerScrollable({
   children,
   className,
+  ref,
 }: {
   readonly children: ReactNode;
   readonly className?: string;
+  readonly ref?: Ref<HTMLDivElement>;
 }) {
-  return <div className={className}>{children}</div>;
+  return (
+    <div ref={ref} className={className}>
+      {children}
+    </div>
+  );
 }
 
 export function MessageScrollerAnchor() {

@@ -30,7 +30,10 @@ export function UserTurn({
   const text = message.text ?? '';
   const [editingId, setEditingId] = useState<string | null>(null);
   const editing = !!onEdit && editingId === mid;
-  const [full, setFull] = useState(0);
+  // The full height is read on every resize but only whether it passes the cut is state, so a
+  // short message never draws twice on opening.
+  const full = useRef(0);
+  const [collapsible, setCollapsible] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [opened, setOpened] = useState(false);
   const [limit, setLimit] = useState<number | null>(null);
@@ -46,14 +49,16 @@ export function UserTurn({
   useLayoutEffect(() => {
     const el = body.current;
     if (!el) return;
-    const measure = () => setFull(el.scrollHeight);
+    const measure = () => {
+      full.current = el.scrollHeight;
+      setCollapsible(full.current > USER_COLLAPSE_PX + 1);
+    };
     measure();
     const watch = new ResizeObserver(measure);
     watch.observe(el);
     return () => watch.disconnect();
   }, [text, editing]);
 
-  const collapsible = full > USER_COLLAPSE_PX + 1;
   const note = message.pendingNote || (message.deliveryUncertain ? '送达未确认' : '');
   const actions = !!text && !message.pendingNote;
 
@@ -73,11 +78,11 @@ export function UserTurn({
   const toggle = () => {
     if (!expanded) {
       setExpanded(true);
-      setLimit(full);
+      setLimit(full.current);
       return;
     }
     // Collapse from the present height so the shrink animates.
-    const now = body.current?.scrollHeight ?? full;
+    const now = body.current?.scrollHeight ?? full.current;
     setOpened(false);
     setLimit(now);
     requestAnimationFrame(() => {
@@ -87,7 +92,8 @@ export function UserTurn({
   };
 
   const maxHeight =
-    !collapsible || opened ? undefined : expanded ? (limit ?? full) : (limit ?? USER_COLLAPSE_PX);
+    // Expanding always sets the limit first, so only a collapsed message falls back to the cut.
+    !collapsible || opened ? undefined : (limit ?? USER_COLLAPSE_PX);
   const cut = collapsible && !expanded && !opened;
 
   return (

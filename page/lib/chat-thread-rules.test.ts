@@ -8,14 +8,18 @@ import {
   chipOf,
   durationLabel,
   elapsedLabel,
+  firstDrawnItem,
   foldTurn,
   groupMessages,
   httpOnly,
   isDirectImage,
   liveParts,
   needsDivider,
+  openingFrom,
   parseFolkReport,
   shownPath,
+  sliceFrom,
+  SLICED_OVER_ROWS,
   toolGroupSummary,
   toolOutput,
   toolRunning,
@@ -385,5 +389,64 @@ describe('markdown addresses', () => {
     ['./a.png', false],
   ])('isDirectImage(%s) = %s', (src, direct) => {
     expect(isDirectImage(src)).toBe(direct);
+  });
+});
+
+describe('opening a long window in slices', () => {
+  // Turns of four rows, each question an hour after the last (so each has a divider), one question
+  // without content (it opens no turn) and one answer a few minutes after its question.
+  const conversation = (turns: number): TranscriptMessage[] =>
+    Array.from({ length: turns }, (_, t): TranscriptMessage[] => [
+      { role: 'user', text: t === 7 ? '' : `问 ${t}`, ts: T0 + t * 60 * MIN },
+      { role: 'tool', tool: { name: 'Read', status: 'completed' }, ts: T0 + t * 60 * MIN + MIN },
+      { role: 'thought', text: '想', ts: T0 + t * 60 * MIN + 2 * MIN },
+      { role: 'assistant', text: `答 ${t}`, ts: T0 + t * 60 * MIN + 3 * MIN },
+    ]).flat();
+  // The rows an item was built from, read back from its keys.
+  const rowsOf = (it: ThreadItem): number[] => {
+    const at = (key: string) => Number(/(\d+)$/.exec(key)?.[1]);
+    if (it.kind === 'turn') return it.parts.map((p) => at(p.key));
+    return [at(it.key)];
+  };
+
+  it.each([1, 6, 16, 40])(
+    'slices of %i rows walk up to the window start, each beginning at a question with content, and the items drawn are exactly those of the rows from it',
+    (size) => {
+      const rows = conversation(30);
+      const start = 21; // inside turn 5: the window opens on a partial turn
+      const items = groupMessages(rows.slice(start), start);
+      let from = rows.length;
+      const seen: number[] = [];
+      while (from > start) {
+        const next = sliceFrom(rows, start, from, size);
+        expect(next).toBeLessThan(from);
+        if (next > start)
+          expect(rows[next]).toMatchObject({ role: 'user', text: expect.stringMatching(/./) });
+        const cut = firstDrawnItem(items, start, next);
+        for (const it of items.slice(0, cut)) expect(Math.max(...rowsOf(it))).toBeLessThan(next);
+        for (const it of items.slice(cut)) expect(Math.min(...rowsOf(it))).toBeGreaterThanOrEqual(next);
+        seen.push(next);
+        from = next;
+      }
+      expect(seen.at(-1)).toBe(start);
+      // The empty question (row 28) never begins a slice: it would cut turn 6 in two.
+      expect(seen).not.toContain(28);
+    },
+  );
+
+  it.each([
+    ['a window of at most the limit opens whole', SLICED_OVER_ROWS, 0],
+    ['a longer one opens on its last question at or above six rows from the end', SLICED_OVER_ROWS + 4, 36],
+  ])('%s', (_, rowCount, first) => {
+    const rows = conversation(Math.ceil(rowCount / 4)).slice(0, rowCount);
+    expect(openingFrom(rows, 0)).toBe(first);
+  });
+
+  it('a window without a question in reach is drawn whole at once', () => {
+    const rows: TranscriptMessage[] = [
+      { role: 'user', text: '问' },
+      ...Array.from({ length: 60 }, (_, i): TranscriptMessage => ({ role: 'assistant', text: `段 ${i}` })),
+    ];
+    expect(openingFrom(rows, 0)).toBe(0);
   });
 });

@@ -293,6 +293,45 @@ export function stableKey(m: TranscriptMessage, pos: number): string {
 const hasContent = (m: TranscriptMessage) =>
   !!m.text || !!m.images?.length || !!m.files?.length || !!m.deliveryUncertain;
 
+// A long window that opens is drawn from its end in slices, one per frame, so that no single task
+// builds a hundred rows: the rows on screen come first (slices are added before the first paint
+// until they cover the view), the ones above follow while off screen. A short one is drawn at once.
+export const SLICED_OVER_ROWS = 40;
+export const FIRST_SLICE_ROWS = 6;
+export const SLICE_ROWS = 6;
+
+/**
+ * Where a slice drawn upward from `from` begins: the nearest question at or above `from - rows`,
+ * so a turn is never cut and its divider comes with it; `start` when there is none.
+ */
+export function sliceFrom(
+  messages: readonly TranscriptMessage[],
+  start: number,
+  from: number,
+  rows: number,
+): number {
+  for (let i = Math.min(from, messages.length) - rows; i > start; i--)
+    if (messages[i].role === 'user' && hasContent(messages[i])) return i;
+  return start;
+}
+
+/** The first row drawn when a window opens on the conversation's last rows. */
+export function openingFrom(messages: readonly TranscriptMessage[], start: number): number {
+  if (messages.length - start <= SLICED_OVER_ROWS) return start;
+  return sliceFrom(messages, start, messages.length, FIRST_SLICE_ROWS);
+}
+
+/**
+ * The index of the first item drawn when the window's rows are drawn from `from` on: the question
+ * at `from`, or the divider just before it.
+ */
+export function firstDrawnItem(items: readonly ThreadItem[], start: number, from: number): number {
+  if (from <= start) return 0;
+  const at = items.findIndex((it) => it.kind === 'user' && it.pos >= from);
+  if (at <= 0) return 0;
+  return items[at - 1].kind === 'divider' ? at - 1 : at;
+}
+
 export function groupMessages(
   messages: readonly TranscriptMessage[],
   offset = 0,

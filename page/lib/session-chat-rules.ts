@@ -1,8 +1,8 @@
 // Small rules of a session chat: its conversation id, the context meter's figures, when the row of a
 // message just sent stops being drawn, and how many picture paths one read asks for.
-
 import type { ContextUsage, TranscriptMessage } from './kesto-records.js';
 import type { SessionUsage } from './kesto-session-records.js';
+import { sameValue } from './same-value.js';
 
 export const LIVE_POLL_MS = 2500;
 export const QUEUE_NEXT_MS = 300;
@@ -73,19 +73,6 @@ export function addCapped(list: readonly string[], more: readonly string[], cap:
     if (item && !out.includes(item)) out.push(item);
   }
   return out;
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a as object);
-  const kb = Object.keys(b as object);
-  if (ka.length !== kb.length) return false;
-  for (const k of ka) {
-    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
-  }
-  return true;
 }
 
 /** Whether a fresh read brings what is on screen already, so that a live re-read redraws nothing. */

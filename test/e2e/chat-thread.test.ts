@@ -226,6 +226,81 @@ describe('edit in place', () => {
 });
 
 describe('message scroller', () => {
+  // The markdown renderer loads on first use; a short thread loads it, then the view is emptied so
+  // that the next rows open a new window.
+  async function warmMarkdown() {
+    await show({ messages: rows(2), agentName: 'x' });
+    await page.waitForFunction(() => document.querySelector('.kesto-md'));
+    await show({ messages: [], agentName: 'x' });
+  }
+
+  it('a long window opens on its last rows covering the view, then fills in above without touching them', async () => {
+    await open();
+    await warmMarkdown();
+    const first = await page.evaluate((m: unknown[]) => {
+      window.__thread.render({ messages: m, agentName: 'x' });
+      const sc = document.querySelector('[data-message-scroller]');
+      const drawn = [...document.querySelectorAll('[data-turn-pos], [data-agent-turn]')];
+      const mine = new Set(drawn);
+      window.__firstRows = drawn;
+      window.__touched = 0;
+      new MutationObserver((list) => {
+        for (const r of list) {
+          const node: any = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+          const row = node?.closest('[data-turn-pos], [data-agent-turn]');
+          if (row && mine.has(row)) window.__touched++;
+        }
+      }).observe(sc, { subtree: true, childList: true, characterData: true, attributes: true });
+      return {
+        questions: document.querySelectorAll('[data-turn-pos]').length,
+        covered: sc.scrollHeight >= sc.clientHeight,
+      };
+    }, rows(300));
+    expect(first.questions).toBeGreaterThan(0);
+    expect(first.questions).toBeLessThan(50);
+    expect(first.covered).toBe(true);
+    await page.getByRole('button', { name: '查看更早消息（还有 200 条）' }).waitFor();
+    expect(await page.locator('[data-turn-pos]').count()).toBe(50);
+    expect(await page.locator('[data-turn-pos="200"]').count()).toBe(1);
+    const after = await page.evaluate(() => ({
+      touched: window.__touched,
+      kept: window.__firstRows.every((el: any) => el.isConnected),
+    }));
+    expect(after).toEqual({ touched: 0, kept: true });
+    await expect
+      .poll(() => scroller().evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight < 2))
+      .toBe(true);
+  });
+
+  it('a fresh copy of the rows with a picture added to one question redraws only that question', async () => {
+    await open();
+    const start = rows(60);
+    await show({ messages: start, agentName: 'x' });
+    await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length === 30);
+    const touched = await page.evaluate(async (m: any[]) => {
+      const sc = document.querySelector('[data-message-scroller]');
+      const changed: string[] = [];
+      const watch = new MutationObserver((list) => {
+        for (const r of list) {
+          const node: any = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+          const row = node?.closest('[data-turn-pos], [data-agent-turn]');
+          if (row) changed.push(row.getAttribute('data-turn-pos') ?? 'agent');
+        }
+      });
+      watch.observe(sc, { subtree: true, childList: true, characterData: true, attributes: true });
+      const copy = structuredClone(m);
+      copy[40].images = [
+        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      ];
+      window.__thread.update({ messages: copy });
+      await new Promise((r) => setTimeout(r, 300));
+      watch.disconnect();
+      return [...new Set(changed)];
+    }, start);
+    expect(touched).toEqual(['40']);
+    expect(await page.locator('[data-turn-pos="40"] img').count()).toBe(1);
+  });
+
   it.each([
     [79, true],
     [80, false],
