@@ -1,0 +1,183 @@
+// Team threads between two built applications in their own homes on the loopback team service:
+// owner A shares a Pal on a real Codex CLI (Claude Code refuses full access as root), teammate B
+// finds it on the rail, chats with it, and A reads the thread as a spectator; then a long turn is
+// stopped from A's side, and a message B sends during a turn queues and goes out with "立即发".
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { MATE, OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
+import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
+import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const TURN_MS = 90_000;
+const SHOTS = process.env.KESTO_SHOTS ?? '';
+const PAL = '共享助手';
+
+let browser: Browser;
+let team: FakeTeamService;
+let models: ModelServer;
+let sandbox: CliSandbox;
+const apps: KestoApp[] = [];
+let a: Page;
+let b: Page;
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function joinAndOpen(app: KestoApp, code: string): Promise<Page> {
+  const page = await openKestoPage(browser, app.url);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  expect(await callBridge(page, 'join', team.url, code, `机器-${code}`)).toMatchObject({ ok: true });
+  await page.reload();
+  await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });
+  await page.locator('#nav-agent').click();
+  return page;
+}
+
+const pane = (page: Page) => page.locator('#pane-agent');
+
+describe.skipIf(!clis)('team threads between two built apps with a real Codex CLI', () => {
+  beforeAll(async () => {
+    [team, models, browser] = await Promise.all([
+      startFakeTeamService(),
+      startModelServer(),
+      launchChromium(),
+    ]);
+    sandbox = createCliSandbox(models, 'kesto-team-e2e-');
+    apps.push(
+      await startKesto({
+        env: { ...sandbox.env, ...codexHome(sandbox, models), CODEX_BIN: clis!.codex, HOME: sandbox.home },
+        home: sandbox.home,
+      }),
+    );
+    apps.push(await startKesto());
+    // The first join is the owner's, the second the teammate's.
+    a = await joinAndOpen(apps[0], 'OWNER');
+    b = await joinAndOpen(apps[1], 'MATE');
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const app of apps) await app.stop();
+    await team?.close();
+    await models?.close();
+    sandbox?.cleanup();
+  });
+
+  it('A shares a Pal; B sees it online, chats with it, and A reads the thread as a spectator', async () => {
+    await pane(a).getByRole('heading', { name: '还没有 Pal' }).waitFor({ timeout: 30_000 });
+    await pane(a).locator('main').getByRole('button', { name: '新建 Pal' }).click();
+    const create = a.getByRole('dialog', { name: '新建 Pal' });
+    await create.getByLabel('名称').fill(PAL);
+    await create.locator('label', { hasText: 'Codex' }).click();
+    await create.getByRole('button', { name: '创建' }).click();
+    await pane(a).getByPlaceholder(`给 ${PAL} 派任务…`).waitFor({ timeout: 30_000 });
+
+    await pane(a).getByRole('button', { name: '更多操作', exact: true }).click();
+    await a.getByRole('menuitem', { name: '设置…' }).click();
+    const settings = a.getByRole('dialog', { name: `${PAL} 的设置` });
+    await settings.getByRole('switch', { name: '队友可以用' }).click({ force: true });
+    await expect
+      .poll(() => settings.getByRole('switch', { name: '队友可以用' }).isChecked(), { timeout: 10_000 })
+      .toBe(true);
+    await a.keyboard.press('Escape');
+
+    // B's rail is read when its Pals tab loads: reload once A's heartbeat carried the share.
+    await expect
+      .poll(
+        async () => {
+          await b.reload();
+          await b.locator('#nav-agent').click();
+          const section = pane(b).getByRole('region', { name: `${OWNER.name} 的 Pal` });
+          await section.getByRole('treeitem', { name: new RegExp(PAL) }).waitFor({ timeout: 5000 });
+          return section.getByText('在线').count();
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+    const section = pane(b).getByRole('region', { name: `${OWNER.name} 的 Pal` });
+    await shot(b, 'two-apps-01-rail');
+    await section.getByRole('treeitem', { name: new RegExp(PAL) }).click();
+    const box = pane(b).getByPlaceholder(`给 ${PAL} 发消息…`);
+    await box.fill('[场景:plain] 你好');
+    await box.press('Enter');
+    await pane(b).getByText('送达中').waitFor({ timeout: 10_000 });
+    await pane(b).getByText(SCRIPT.plainText).waitFor({ timeout: TURN_MS });
+    await expect.poll(() => pane(b).getByText('送达中').count(), { timeout: 10_000 }).toBe(0);
+    await shot(b, 'two-apps-02-thread-member');
+
+    await pane(a)
+      .getByRole('button', { name: `${PAL} 的详情` })
+      .click();
+    const kids = pane(a).getByRole('region', { name: '队友找它的' });
+    await kids.getByRole('treeitem', { name: /你好/ }).click({ timeout: 30_000 });
+    await pane(a).getByText(`这是${MATE.name}和你的 Pal 的对话，你只能看`).waitFor({ timeout: 10_000 });
+    await pane(a).getByText(SCRIPT.plainText).waitFor({ timeout: 10_000 });
+    await shot(a, 'two-apps-03-thread-owner');
+  }, 120_000);
+
+  // The CLI took a turn of the "sleep" scenario: the model asked it to run a long shell command.
+  const sleepTurns = () =>
+    models.log.filter((l) => l.scenario === 'sleep' && String(l.answered).startsWith('tool:')).length;
+  const threadStatus = () => [...team.threads.values()].map((t) => t.status).join(',');
+  const stopOnB = () => pane(b).getByRole('button', { name: '停止', exact: true });
+
+  it('a message B sends during a turn queues as "正在送达", then "立即发" sends it to the CLI', async () => {
+    const box = pane(b).getByPlaceholder(`给 ${PAL} 发消息…`);
+    await box.fill('[场景:sleep] 跑个很久的命令');
+    await box.press('Enter');
+    await expect.poll(sleepTurns, { timeout: TURN_MS }).toBe(1);
+    await stopOnB().waitFor({ timeout: 10_000 });
+
+    const plainTurns = () => models.log.filter((l) => l.scenario === 'plain').length;
+    const before = plainTurns();
+    // The send is held at the service so its short "正在送达" state can be seen.
+    const release = team.hold('POST /team/threads/:id/messages');
+    await box.fill('[场景:plain] 排队的这句');
+    await box.press('Enter');
+    await pane(b).getByText('正在送达').waitFor({ timeout: 10_000 });
+    release();
+    const queue = pane(b).getByRole('region', { name: '待发送 1 条' });
+    await queue.getByText('[场景:plain] 排队的这句').waitFor({ timeout: 10_000 });
+    await pane(b).getByText('正在送达').waitFor({ state: 'detached', timeout: 10_000 });
+    await shot(b, 'two-apps-06-queue');
+    // It waits while the turn runs.
+    expect(plainTurns()).toBe(before);
+    await queue.getByText('[场景:plain] 排队的这句').hover();
+    await queue
+      .getByRole('button', { name: /立即发/ })
+      .first()
+      .click();
+    await expect.poll(plainTurns, { timeout: TURN_MS }).toBeGreaterThan(before);
+    await expect.poll(() => pane(b).getByText(SCRIPT.plainText).count(), { timeout: TURN_MS }).toBe(2);
+    await queue.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(threadStatus, { timeout: 30_000 }).toBe('idle');
+    await shot(b, 'two-apps-07-sent-now');
+  }, 120_000);
+  it('"停止这一轮" on A during B’s long turn shows "已让它停下" and ends the turn on both sides', async () => {
+    const box = pane(b).getByPlaceholder(`给 ${PAL} 发消息…`);
+    await box.fill('[场景:sleep] 再跑个很久的命令');
+    await box.press('Enter');
+    await expect.poll(sleepTurns, { timeout: TURN_MS }).toBe(2);
+    await stopOnB().waitFor({ timeout: 10_000 });
+
+    await pane(a).getByRole('button', { name: '停止这一轮' }).click({ timeout: 30_000 });
+    await a.getByText('已让它停下').waitFor({ timeout: 10_000 });
+    await expect.poll(threadStatus, { timeout: 30_000 }).toBe('idle');
+    await pane(b)
+      .getByRole('button', { name: '停止', exact: true })
+      .waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => pane(a).getByRole('button', { name: '停止这一轮' }).count(), { timeout: 30_000 })
+      .toBe(0);
+    await shot(a, 'two-apps-04-stopped-owner');
+    await shot(b, 'two-apps-05-stopped-member');
+  }, 120_000);
+});
