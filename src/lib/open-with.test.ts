@@ -200,6 +200,46 @@ describe('targets on macOS', () => {
     ]);
   });
 
+  // `open -a` starts the script with no arguments, so the folder and command sit single-quoted in its
+  // source: names that are shell code must stay names.
+  it.each([
+    ["a b'c$(touch pwned)"],
+    ['`touch pwned`'],
+    ['x; touch pwned; y'],
+    ['$(touch pwned)"\\$HOME'],
+    ["''; touch pwned; ''"],
+    ['-n'],
+    ['line\n$(touch pwned)'],
+  ])('runs the command in the hostile folder %j without running its name', async (name) => {
+    const apps = macSetup();
+    const log = path.join(tmp, 'shell-log');
+    const shell = program(
+      mkdir('bin'),
+      'fake shell',
+      `{ pwd; printf '%s\\n' "$@"; } >> '${log}'\n[ "$3" = -c ] && exec /bin/sh -c "$4"\nexit 0`,
+    );
+    const { calls, run } = recordingRun();
+    const ow = createOpenWith({
+      platform: 'darwin',
+      appFolders: [apps],
+      openPath: async () => '',
+      run,
+      tmpDir: tmp,
+      env: { SHELL: shell },
+    });
+    const work = mkdir('work');
+    const folder = path.join(work, name);
+    fs.mkdirSync(folder);
+    const out = path.join(tmp, 'ran-in');
+    expect(await ow.runInTerminal('iterm', folder, `pwd > ${shQuote(out)}`)).toEqual({ ok: true });
+    execFileSync('/bin/sh', [calls[0]?.args[2] as string], { cwd: work });
+    expect(fs.readFileSync(out, 'utf8')).toBe(`${folder}\n`);
+    expect(fs.readFileSync(log, 'utf8').startsWith(`${folder}\n-l\n-i\n-c\n`)).toBe(true);
+    const found = (dir: string): string[] =>
+      fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => path.basename(f) === 'pwned');
+    expect(found(tmp)).toEqual([]);
+  });
+
   it('deletes the script and returns the error when the terminal cannot be opened, and refuses other terminals', async () => {
     const apps = macSetup();
     const { run } = recordingRun(() => ({ err: new Error('x'), stderr: 'LSOpenURLsWithRole() failed' }));

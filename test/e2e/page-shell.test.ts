@@ -127,7 +127,7 @@ describe('the preview bridge on the development server', () => {
       .filter((f) => /\.(js|html)$/.test(f))
       .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
       .join('\n');
-    expect(text).toContain('此页面尚未接入');
+    expect(text).toContain('还没有定时任务');
     for (const demo of ['浏览器预览', '演示数据里没有这条汇报', 'installDevBridge'])
       expect(text).not.toContain(demo);
   });

@@ -176,8 +176,9 @@ describe('failed reads and team changes', () => {
   it('keeps the last list of this team under the notice after a failed re-read', async () => {
     await open();
     await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
-    await page.waitForFunction(() => window.fake.callsOf('skillStatus').length >= 2);
-    await page.evaluate(() => window.fake.answer('skillStatus', { error: '连不上 github.com' }));
+    // Every read fails from here on, so whichever read comes next, the page's own after the cached
+    // one or the asked check, the list read before stays under the notice.
+    await page.evaluate(() => window.fake.answerAlways('skillStatus', { error: '连不上 github.com' }));
     await page.getByRole('button', { name: '更多', exact: true }).click();
     await page.getByRole('menuitem', { name: '现在检查更新' }).click();
     await page.getByText('源仓库没拉下来，显示的是上次的内容').waitFor();

@@ -158,14 +158,18 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
   }
 
   function taskView(t: Dict, me: Member): Dict {
+    // An offer and a request name their person the way the holder is named.
+    const person = (id: string) => ({
+      memberId: id,
+      displayName: members.find((m) => m.id === id)?.name,
+      self: id === me.id,
+    });
     return {
       ...t,
       role: t.holderId === me.id ? 'holder' : 'spectator',
-      holder: {
-        memberId: t.holderId,
-        displayName: members.find((m) => m.id === t.holderId)?.name,
-        self: t.holderId === me.id,
-      },
+      holder: person(t.holderId),
+      pending: t.pending ? { ...t.pending, ...person(t.pending.memberId) } : null,
+      request: t.request ? { ...t.request, ...person(t.request.memberId) } : null,
       rounds: t.rounds.map((r: Dict) => ({ ...r, self: r.runnerMemberId === me.id })),
     };
   }

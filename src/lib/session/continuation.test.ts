@@ -113,6 +113,17 @@ describe('writeContinuation', () => {
     });
     expect(manifest.attachments.some((row: any) => row.source_path === inSkills)).toBe(false);
   });
+  it('ends a path at full-width punctuation', () => {
+    const shot = put('图.png', 'PNG');
+    const notes = put('notes.txt', 'n');
+    const bundle = makeTempDir('kesto-bundle-');
+    const source = sessionFile(bundle, [`见${shot}，然后看（${notes}）。`]);
+    writeContinuation(bundle, { agent: 'claude', sessionId: 's1', sourceFiles: [source], workspacePath: '' });
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(bundle, 'continuation/continuation_manifest.json'), 'utf8'),
+    );
+    expect(manifest.attachments.map((row: any) => row.source_path).sort()).toEqual([notes, shot].sort());
+  });
 });
 
 describe('restoreContinuation', () => {

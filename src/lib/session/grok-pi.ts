@@ -280,6 +280,40 @@ function writtenFinding(agent: string, portable: PortableSession, what: string) 
   };
 }
 
+/** The manifest and sidecars every written bundle ends with, once its payload is in place. */
+function finishWrittenBundle(
+  agent: GrokPiAgent,
+  what: string,
+  bundleDir: string,
+  portable: PortableSession,
+  made: {
+    targetId: string;
+    payloadRel: string;
+    payload: string;
+    projectPath: string;
+    title: string;
+    updatedAt: string;
+  },
+): NativeWriteResult {
+  writeEnv(
+    path.join(bundleDir, MANIFEST),
+    manifestFor(agent, {
+      sessionId: made.targetId,
+      payloadRel: made.payloadRel,
+      projectPath: made.projectPath,
+      title: made.title,
+      updatedAt: made.updatedAt,
+      sourcePath: portable.sourceAgent,
+    }),
+  );
+  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  writePortableSidecars(bundleDir, portable, {
+    targetAgent: agent,
+    findings: [writtenFinding(agent, portable, what)],
+  });
+  return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
+}
+
 function readManifest(bundleDir: string, agent: string, label: string): Record<string, string> {
   const env = readEnv(path.join(bundleDir, MANIFEST));
   if (env.AGENT !== agent) throw new Error(`Bundle is ${env.AGENT ?? ''}, not ${label}`);
@@ -827,23 +861,14 @@ export function writeGrokBundleFromPortable(
     generated_title: title,
     current_model_id: GROK_DEFAULT_MODEL_ID,
   });
-  writeEnv(
-    path.join(bundleDir, MANIFEST),
-    manifestFor('grok', {
-      sessionId: targetId,
-      payloadRel,
-      projectPath,
-      title,
-      updatedAt,
-      sourcePath: portable.sourceAgent,
-    }),
-  );
-  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
-  writePortableSidecars(bundleDir, portable, {
-    targetAgent: 'grok',
-    findings: [writtenFinding('grok', portable, 'Grok session files')],
+  return finishWrittenBundle('grok', 'Grok session files', bundleDir, portable, {
+    targetId,
+    payloadRel,
+    payload,
+    projectPath,
+    title,
+    updatedAt,
   });
-  return { bundleDir, targetSessionId: targetId, nativePayloadPath: payload };
 }
 
 // ---- Grok: import ----
@@ -1203,23 +1228,14 @@ export function writePiBundleFromPortable(
     flush();
   }
   writeJsonl(payload, rows);
-  writeEnv(
-    path.join(bundleDir, MANIFEST),
-    manifestFor('pi', {
-      sessionId: targetId,
-      payloadRel,
-      projectPath,
-      title,
-      updatedAt,
-      sourcePath: portable.sourceAgent,
-    }),
-  );
-  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
-  writePortableSidecars(bundleDir, portable, {
-    targetAgent: 'pi',
-    findings: [writtenFinding('pi', portable, 'pi JSONL')],
+  return finishWrittenBundle('pi', 'pi JSONL', bundleDir, portable, {
+    targetId,
+    payloadRel,
+    payload,
+    projectPath,
+    title,
+    updatedAt,
   });
-  return { bundleDir, targetSessionId: targetId, nativePayloadPath: payload };
 }
 
 // ---- Pi: import ----

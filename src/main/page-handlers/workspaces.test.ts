@@ -72,6 +72,18 @@ describe('joining a team', () => {
     });
   });
 
+  it('takes the join screen’s one payload object, and a new team’s name from it', async () => {
+    const { table } = await joinedApp([]);
+    const joined = (await table.join({ serverUrl: server.url, code: 'CODE', device: '台式机' })) as any;
+    expect(joined).toMatchObject({ ok: true, workspace: { id: 'w1', serverUrl: server.url } });
+    expect(server.requests.at(-1)!.json()).toMatchObject({ code: 'CODE', device: '台式机' });
+    server.route('POST /server/workspaces', (r) => ({
+      body: { token: 't3', role: 'admin', workspace: { id: 'w9', name: r.json().name } },
+    }));
+    const made = (await table.createWorkspace({ serverUrl: server.url, name: '新组', device: 'd' })) as any;
+    expect(made).toMatchObject({ ok: true, workspace: { id: 'w9', name: '新组' } });
+  });
+
   it('names a team the service did not name after its host', async () => {
     const { table } = await joinedApp([]);
     server.route('POST /join', { body: { token: 't2', role: 'admin' } });

@@ -14,6 +14,13 @@ export const NO_TOKEN = '工作区 token 不存在';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/** The page sends one object ({ serverUrl, code, device }); main-side callers pass the fields in order. */
+function payload(first: unknown, rest: Record<string, unknown>): Record<string, unknown> {
+  return first && typeof first === 'object'
+    ? (first as Record<string, unknown>)
+    : { serverUrl: first, ...rest };
+}
+
 /** The host of a server address, else the address without scheme and path, else "workspace". */
 export function fallbackWorkspaceName(serverUrl: string): string {
   try {
@@ -70,15 +77,17 @@ export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
   }
 
   return {
-    async join(serverUrl, code, device) {
-      const server = text(serverUrl) || DEFAULT_SERVER;
-      const answer = await api.join(server, text(code), text(device), config.getInstallId());
+    async join(first, code, device) {
+      const p = payload(first, { code, device });
+      const server = text(p.serverUrl) || DEFAULT_SERVER;
+      const answer = await api.join(server, text(p.code), text(p.device), config.getInstallId());
       return enter(server, answer, { requireWorkspace: false, refusal: '加入失败' });
     },
 
-    async createWorkspace(serverUrl, name, device) {
-      const server = text(serverUrl) || DEFAULT_SERVER;
-      const answer = await api.createWorkspace(server, text(name), text(device), config.getInstallId());
+    async createWorkspace(first, name, device) {
+      const p = payload(first, { name, device });
+      const server = text(p.serverUrl) || DEFAULT_SERVER;
+      const answer = await api.createWorkspace(server, text(p.name), text(p.device), config.getInstallId());
       return enter(server, answer, { requireWorkspace: true, refusal: '创建失败' });
     },
 
