@@ -44,7 +44,9 @@ export interface FakeTeamService {
   close(): Promise<void>;
 }
 
-export const WORKSPACE = { id: 'w-team', name: '协作组' };
+/** The one team of the service: its manifest and every join name it, and tests that add the
+ *  team by hand use the same id, so the app never re-keys its record to the service's id. */
+export const WORKSPACE = { id: 'w1', name: '一队' };
 
 let seq = 0;
 const nextId = (p: string) => `${p}${++seq}${Math.random().toString(36).slice(2, 6)}`;
@@ -442,10 +444,11 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
     });
   }
 
-  // Joining hands out the owner's token first, then the teammate's.
-  let joins = 0;
-  server.route('POST /join', () => {
-    const m = members[Math.min(joins++, members.length - 1)];
+  // The invite code "OWNER" joins as the owner, "MATE" as the teammate.
+  const byCode: Record<string, Member> = { OWNER, MATE };
+  server.route('POST /join', (req) => {
+    const m = byCode[String(req.json().code ?? '')];
+    if (!m) return { status: 403, body: { error: '邀请码无效' } };
     return { body: { token: m.token, role: 'member', member_id: m.id, workspace: WORKSPACE } };
   });
 
