@@ -58,9 +58,15 @@ export function MessageScrollerProvider({
   useEffect(() => {
     const node = el.current;
     if (!node) return;
+    let lastTop = node.scrollTop;
     const onScroll = () => {
       if (node.clientHeight === 0) return;
       const bottom = node.scrollHeight - node.scrollTop - node.clientHeight < BOTTOM_ZONE_PX;
+      const movedUp = node.scrollTop < lastTop - 1;
+      lastTop = node.scrollTop;
+      // Only the owner moving up leaves the end: a scroll fired by rows that grew (a picture that
+      // loaded, the composer changing height) before the size watcher caught up keeps it pinned.
+      if (!bottom && !movedUp && pinned.current) return;
       pinned.current = bottom;
       setAtBottom(bottom);
     };
