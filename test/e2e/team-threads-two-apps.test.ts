@@ -34,7 +34,8 @@ async function shot(page: Page, name: string) {
 async function joinAndOpen(app: KestoApp, code: string): Promise<Page> {
   const page = await openKestoPage(browser, app.url);
   await page.setViewportSize({ width: 1400, height: 900 });
-  expect(await callBridge(page, 'join', team.url, code, `机器-${code}`)).toMatchObject({ ok: true });
+  const joined = await callBridge(page, 'join', { serverUrl: team.url, code, device: `机器-${code}` });
+  expect(joined, JSON.stringify(joined)).toMatchObject({ ok: true });
   await page.reload();
   await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });
   await page.locator('#nav-agent').click();
@@ -47,7 +48,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
   beforeAll(async () => {
     [team, models, browser] = await Promise.all([
       startFakeTeamService(),
-      startModelServer(),
+      startModelServer({ recordBodies: true }),
       launchChromium(),
     ]);
     sandbox = createCliSandbox(models, 'kesto-team-e2e-');
@@ -58,7 +59,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       }),
     );
     apps.push(await startKesto());
-    // The first join is the owner's, the second the teammate's.
+    // The invite code says who joins: the owner on A, the teammate on B.
     a = await joinAndOpen(apps[0], 'OWNER');
     b = await joinAndOpen(apps[1], 'MATE');
   }, 120_000);
@@ -159,6 +160,9 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
     await expect.poll(() => pane(b).getByText(SCRIPT.plainText).count(), { timeout: TURN_MS }).toBe(2);
     await queue.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(threadStatus, { timeout: 30_000 }).toBe('idle');
+    // No input was refused on the way.
+    const entries = [...team.batches.values()].flatMap((x) => x.entries ?? []);
+    expect(entries.filter((e: { messageId?: string }) => e.messageId?.endsWith(':rejected'))).toEqual([]);
     await shot(b, 'two-apps-07-sent-now');
   }, 120_000);
   it('"停止这一轮" on A during B’s long turn shows "已让它停下" and ends the turn on both sides', async () => {
@@ -179,5 +183,65 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       .toBe(0);
     await shot(a, 'two-apps-04-stopped-owner');
     await shot(b, 'two-apps-05-stopped-member');
+  }, 120_000);
+
+  it('a 3200×1000 JPEG that B picks reaches A as a 1600×500 WebP, handed to the CLI', async () => {
+    const jpeg = await b.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 3200;
+      c.height = 1000;
+      const ctx = c.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, 3200, 1000);
+      g.addColorStop(0, '#d35400');
+      g.addColorStop(1, '#2980b9');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 3200, 1000);
+      return c.toDataURL('image/jpeg', 0.9);
+    });
+    fs.writeFileSync(path.join(apps[1].home, 'wide.jpg'), Buffer.from(jpeg.split(',')[1], 'base64'));
+    const seen = team.inputs.length;
+    const turns = models.log.length;
+
+    await pane(b).getByRole('button', { name: '添加图片' }).click();
+    const picker = b.locator('[data-kesto-dialog="picker"]');
+    await picker.locator('[data-kesto-entry="wide.jpg"]').click();
+    await picker.locator('[data-kesto-action="confirm"]').click();
+    const box = pane(b).getByPlaceholder(`给 ${PAL} 发消息…`);
+    await box.fill('[场景:plain] 看看这张图');
+    await box.press('Enter');
+    await expect.poll(() => team.inputs.length, { timeout: 30_000 }).toBe(seen + 1);
+    await expect.poll(() => pane(b).getByText(SCRIPT.plainText).count(), { timeout: TURN_MS }).toBe(3);
+    await expect.poll(threadStatus, { timeout: 30_000 }).toBe('idle');
+    await shot(b, 'two-apps-08-picture-member');
+
+    const size = (page: Page, url: string) =>
+      page.evaluate(
+        (u) =>
+          new Promise<string>((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+            img.onerror = () => reject(new Error('图片读不出来'));
+            img.src = u;
+          }),
+        url,
+      );
+    // What crossed the team service, and the file A saved for its Pal's turn.
+    const sent = team.inputs.at(-1)!.images as string[];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].startsWith('data:image/webp;base64,')).toBe(true);
+    expect(await size(b, sent[0])).toBe('1600x500');
+    const root = path.join(apps[0].userData, 'attachments');
+    const saved = fs
+      .readdirSync(root, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.webp'));
+    expect(saved).toHaveLength(1);
+    const file = fs.readFileSync(path.join(root, saved[0]));
+    expect(await size(a, `data:image/webp;base64,${file.toString('base64')}`)).toBe('1600x500');
+    // The CLI's turn carried the picture to the model.
+    const asked = models.log.slice(turns).filter((l) => l.scenario === 'plain');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(JSON.stringify(asked.map((l) => l.body))).toContain('data:image/');
+    await shot(a, 'two-apps-09-picture-owner');
   }, 120_000);
 });

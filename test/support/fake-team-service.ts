@@ -270,12 +270,14 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
       ring(OWNER, { type: 'thread', threadId: req.params.id, deleted: true });
       return { body: { ok: true } };
     },
-    'GET /team/threads/inbox': () => {
+    'GET /team/threads/inbox': (_req, me) => {
       const now = Date.now();
       const out: Dict[] = [];
       for (const i of inputs) {
         if (i.done || i.leaseUntil > now) continue;
         const t = threads.get(i.threadId);
+        // Only the owner of the thread's Pal is handed its inputs.
+        if (t && t.ownerMemberId !== me.id) continue;
         // A send goes out only while its thread is idle and no earlier send of it is leased.
         if (
           i.kind === 'send' &&
