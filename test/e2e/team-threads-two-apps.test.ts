@@ -88,6 +88,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
     // Every turn here runs with full access, so sharing asks first.
     const ask = a.locator('[data-kesto-dialog="confirm"]');
     await ask.getByText(/不再弹出权限确认/).waitFor({ timeout: 10_000 });
+    await shot(a, 'two-apps-00-share-question');
     await ask.locator('[data-kesto-action="confirm"]').click();
     await expect
       .poll(() => settings.getByRole('switch', { name: '队友可以用' }).isChecked(), { timeout: 10_000 })
