@@ -55,6 +55,8 @@ export interface AppConfig {
   lastSyncSummary?: string | null;
   workspaces?: Workspace[];
   activeWorkspaceId?: string | null;
+  /** Every turn of every Pal skips its CLI's permission prompts. */
+  fullAccess?: boolean;
 }
 
 export interface SetupHarness {

@@ -805,11 +805,16 @@ export function PalSettingsTab({
       toast.success('已重置');
   };
   const share = async (next: boolean) => {
-    if (next && mode && DANGER_MODES.has(mode)) {
+    const ownDanger = !!mode && DANGER_MODES.has(mode);
+    // With full access on for the whole app every turn skips the prompts, whatever the Pal's mode.
+    if (next && (ownDanger || cfg?.fullAccess === true)) {
+      const why = ownDanger
+        ? `它的运行权限是「${modeLabel || mode}」`
+        : '这台电脑的 Pal 都以「完全访问」运行';
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `它的运行权限是「${modeLabel || mode}」：队友发来的消息会直接在你的电脑上执行，不再弹出权限确认。`,
+          message: `${why}：队友发来的消息会直接在你的电脑上执行，不再弹出权限确认。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);

@@ -313,7 +313,12 @@ export interface HostDeps {
   steerWaitMs?: number;
   steerPollMs?: number;
   log?: Logger;
-  checkPal(workspaceId: string, agentId: string): { ok: boolean; error?: string } | null | undefined;
+  /** `retry`: the Pal could not be looked at just now; the input waits for a later pass. */
+  checkPal(
+    workspaceId: string,
+    agentId: string,
+  ): { ok: boolean; retry?: boolean; error?: string } | null | undefined;
+  /** May throw `retryLater(...)` to let the input wait for a later pass. */
   ensureConversation(workspaceId: string, input: TeamThreadInput): Promise<Dict> | Dict;
   runTurn(conversation: Dict, prompt: string, input: TeamThreadInput): Promise<Dict> | Dict;
   cancelTurn(threadId: string): boolean;
@@ -326,6 +331,16 @@ export interface HostDeps {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const RETRY_LATER = Symbol('retryLater');
+
+/** An error that leaves a teammate's input waiting for a later pass instead of refusing it. */
+export function retryLater(message: string): Error {
+  return Object.assign(new Error(message), { [RETRY_LATER]: true });
+}
+
+const isRetryLater = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as Record<symbol, unknown>)[RETRY_LATER] === true;
 
 export function createHost(deps: HostDeps) {
   const log = deps.log ?? SILENT;
@@ -828,6 +843,7 @@ export function createHost(deps: HostDeps) {
     }
     const check = deps.checkPal(workspaceId, String(input.agentId ?? ''));
     if (!check) return reject(workspaceId, threadId, inputId, '目标 Pal 不可用');
+    if (!check.ok && check.retry) return carry(workspaceId, threadId, inputId, input, attempt);
     if (!check.ok)
       return reject(workspaceId, threadId, inputId, check.error || '主人已关闭该 Pal 的队友交互');
     if (isRunning(threadId)) return carry(workspaceId, threadId, inputId, input, attempt);
@@ -836,6 +852,7 @@ export function createHost(deps: HostDeps) {
       conversation = await deps.ensureConversation(workspaceId, input);
       if (conversation?.created) deps.onNewThread?.(workspaceId, input);
     } catch (err) {
+      if (isRetryLater(err)) return carry(workspaceId, threadId, inputId, input, attempt);
       return reject(
         workspaceId,
         threadId,
@@ -867,7 +884,8 @@ export function createHost(deps: HostDeps) {
     if (started.ok) {
       remember(inputId, workspaceId);
       await markDone(workspaceId, inputId);
-    } else if (started.code === 'AGENT_BUSY') carry(workspaceId, threadId, inputId, input, attempt);
+    } else if (started.code === 'AGENT_BUSY' || started.retry === true)
+      carry(workspaceId, threadId, inputId, input, attempt);
     else await reject(workspaceId, threadId, inputId, `回合没能开始：${started.error || '未知错误'}`);
   }
 
@@ -881,7 +899,8 @@ export function createHost(deps: HostDeps) {
       .catch(() => {})
       .then(async () => {
         const check = deps.checkPal(workspaceId, String(input.agentId ?? ''));
-        if (!check || !check.ok)
+        // A Pal that could not be looked at just now is looked at again by the send below.
+        if (!check || (!check.ok && !check.retry))
           return reject(workspaceId, threadId, inputId, check?.error || '主人已关闭该 Pal 的队友交互');
         if (isRunning(threadId)) {
           deps.cancelTurn(threadId);

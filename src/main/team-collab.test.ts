@@ -156,6 +156,51 @@ describe('a teammate’s thread input on the owner’s computer', () => {
       }),
     );
   }, 20_000);
+
+  it('keeps an input that arrives while the seat cannot be read and runs it on a later pass', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    const state = app.parts.core.runtimeState;
+    const read = state.read.bind(state);
+    let failures = 0;
+    // The seat record is being rewritten (as at a stop): every read fails until released.
+    state.read = (dir: string) => {
+      if (failures >= 0) {
+        failures += 1;
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      }
+      return read(dir);
+    };
+    const fetched = () => svc.server.requests.filter((r) => r.path === '/team/threads/inbox').length;
+    const before = fetched();
+    const input = svc.addInput({ agentId, body: '停下之后马上问' });
+    await expect.poll(fetched, { timeout: 10_000 }).toBeGreaterThan(before);
+    // The read right after the inbox answer is the check of the input's Pal.
+    const seen = failures;
+    await expect.poll(() => failures, { timeout: 10_000 }).toBeGreaterThan(seen);
+    failures = -1;
+    state.read = read;
+
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 15_000 })
+      .toBe(true);
+    await expect.poll(() => svc.threads.get(input.threadId)?.status, { timeout: 10_000 }).toBe('idle');
+    const entries = [...svc.batches.values()].flatMap((b) => b.entries ?? []);
+    expect(entries.filter((e) => e.role === 'error')).toEqual([]);
+    expect(entries.some((e) => e.role === 'assistant')).toBe(true);
+  }, 30_000);
+
+  it('refuses an input for an archived Pal as gone', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    expect(await app.call('agentArchive', { agentId })).toMatchObject({ ok: true });
+    const input = svc.addInput({ agentId, body: '还在吗' });
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    const entries = [...svc.batches.values()].flatMap((b) => b.entries ?? []);
+    expect(entries).toContainEqual(
+      expect.objectContaining({ role: 'error', text: '这个 Pal 已不存在或已归档' }),
+    );
+  }, 20_000);
 });
 
 describe('the team agent inbox', () => {
@@ -279,7 +324,10 @@ describe('the teammate’s team thread requests', () => {
         members: [],
         error: expect.stringContaining('网络错误'),
       }),
-      expect.objectContaining({ workspaceId: 'w1', members: [] }),
+      expect.objectContaining({
+        workspaceId: 'w1',
+        members: expect.arrayContaining([expect.objectContaining({ memberId: OWNER.id, self: false })]),
+      }),
     ]);
   }, 30_000);
 });

@@ -9,7 +9,7 @@ import * as attachments from '../lib/attachments.js';
 import { api } from '../lib/api.js';
 import type { ConfigStore } from '../lib/config.js';
 import type { TeamThreadRoute } from '../lib/conversation-routing.js';
-import { errorMessage } from '../lib/errors.js';
+import { errorCode, errorMessage } from '../lib/errors.js';
 import { lastUserMessage } from '../lib/edit-resend.js';
 import type { Logger } from '../lib/logger.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
@@ -21,6 +21,7 @@ import {
   createLocalStore,
   createViewer,
   inputMessageId,
+  retryLater,
   validThreadId,
   type TeamThreadInput,
   type TeamThreadStore,
@@ -211,24 +212,41 @@ export function createTeamCollab(deps: TeamCollabDeps) {
 
   // ---------- thread owner side ----------
 
-  function activeSeatContext(agentId: string): { dir: string; seatId: string; state: Dict } | null {
+  type SeatCtx = { dir: string; seatId: string; state: Dict };
+  type SeatLookup = { seat: SeatCtx } | { missing: true } | { busy: string };
+  const MISSING: SeatLookup = { missing: true };
+
+  /** A Pal's seat, "missing" only when no such active Pal exists, or "busy" when reading the seat
+   *  failed for a moment (a record being rewritten at a stop): the caller retries later. */
+  function lookupSeat(agentId: string): SeatLookup {
     const id = String(agentId ?? '').trim();
-    if (!id) return null;
-    try {
+    if (!id) return MISSING;
+    let dir = core.routing.personaDirById.get(id);
+    if (!dir) {
       // Before the first roster collection the route map is empty; the trusted seats are known.
-      const dir =
-        core.routing.personaDirById.get(id) ??
-        core.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
-      if (!dir) return null;
-      const ctx = core.routing.trustedSeatContext(dir) as { dir: string; seatId: string; state: Dict };
-      if (ctx.seatId !== id || ctx.state?.control?.archivedAt) return null;
-      return ctx;
-    } catch {
-      return null;
+      dir = core.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
+      // A trusted seat left out of that list could not be read just now.
+      if (!dir) return core.routing.isTrustedSeatId(id) ? { busy: '读取席位失败' } : MISSING;
     }
+    let ctx: SeatCtx;
+    try {
+      ctx = core.routing.trustedSeatContext(dir) as SeatCtx;
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'RUNTIME_SEAT_UNTRUSTED' || code === 'RUNTIME_SEAT_ID_CHANGED' || !fs.existsSync(dir))
+        return MISSING;
+      return { busy: errorMessage(err) };
+    }
+    if (ctx.seatId !== id || ctx.state?.control?.archivedAt) return MISSING;
+    return { seat: ctx };
   }
 
-  async function activeSeatContextFresh(agentId: string) {
+  function activeSeatContext(agentId: string): SeatCtx | null {
+    const found = lookupSeat(agentId);
+    return 'seat' in found ? found.seat : null;
+  }
+
+  async function lookupSeatFresh(agentId: string): Promise<SeatLookup> {
     const id = String(agentId ?? '').trim();
     if (id && !core.routing.personaDirById.get(id)) {
       try {
@@ -237,7 +255,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
         // not a seat
       }
     }
-    return activeSeatContext(id);
+    return lookupSeat(id);
   }
 
   const teamThreadImagesOf = (list: unknown): string[] =>
@@ -246,8 +264,13 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       .slice(0, 4);
 
   function teamThreadPalCheck(wsId: string, agentId: string) {
-    const seat = activeSeatContext(agentId);
-    if (!seat) return { ok: false, error: '这个 Pal 已不存在或已归档' };
+    const found = lookupSeat(agentId);
+    if ('busy' in found) {
+      log.warn('读取 Pal 席位失败，输入留到下一轮', { agentId, message: found.busy });
+      return { ok: false, retry: true, error: found.busy };
+    }
+    if ('missing' in found) return { ok: false, error: '这个 Pal 已不存在或已归档' };
+    const { seat } = found;
     const control = seat.state?.control ?? {};
     if (control.interact !== true || control.visible === false || control.workspace !== wsId)
       return { ok: false, error: '主人已关闭这个 Pal 的队友交互' };
@@ -302,8 +325,10 @@ export function createTeamCollab(deps: TeamCollabDeps) {
 
   async function ensureTeamThreadConversation(wsId: string, input: TeamThreadInput) {
     const threadId = validThreadId(input.threadId);
-    const seat = threadId ? await activeSeatContextFresh(String(input.agentId ?? '')) : null;
-    if (!threadId || !seat) throw new Error('目标 Pal 不存在或已归档');
+    const found = threadId ? await lookupSeatFresh(String(input.agentId ?? '')) : MISSING;
+    if ('busy' in found) throw retryLater(`读取 Pal 席位失败：${found.busy}`);
+    if (!threadId || !('seat' in found)) throw new Error('目标 Pal 不存在或已归档');
+    const { seat } = found;
     const prev = store().get(threadId);
     if (prev && prev.agentId && prev.agentId !== seat.seatId) throw new Error('线程登记的 Pal 与输入不一致');
     const pick = (given: unknown, stored: unknown) =>
@@ -353,11 +378,17 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       if (deps.isStopping()) return { ok: false, error: 'Kesto 正在退出，已停止接收新任务' };
       if (isThreadRunning(info.threadId))
         return { ok: false, code: 'AGENT_BUSY', error: '这条线程上一轮还没结束' };
-      const ctx = core.routing.trustedSeatContext(info.seatDir) as {
-        dir: string;
-        seatId: string;
-        state: Dict;
-      };
+      let ctx: SeatCtx;
+      try {
+        ctx = core.routing.trustedSeatContext(info.seatDir) as SeatCtx;
+      } catch (err) {
+        // The check just passed: a read failing now is the seat being rewritten, so wait a pass.
+        log.warn('读取 Pal 席位失败，输入留到下一轮', {
+          threadId: info.threadId,
+          message: errorMessage(err),
+        });
+        return { ok: false, retry: true, error: errorMessage(err) };
+      }
       const record = store().get(info.threadId);
       const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
       let session = String(record?.nativeSessionId ?? '').trim();

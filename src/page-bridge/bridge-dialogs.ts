@@ -37,6 +37,9 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
       'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;',
     );
     root.setAttribute('data-kesto-dialog', kind);
+    // Above the page's own modal dialogs, which make everything else inert and hold the focus:
+    // a question asked from inside one (a confirm in a settings dialog) stays answerable.
+    root.setAttribute('data-react-aria-top-layer', 'true');
     const box = el(
       'div',
       FONT +
@@ -50,6 +53,8 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     box.appendChild(body);
     box.appendChild(actions);
     root.appendChild(box);
+    // Focus goes back where it was, so keys reach the page's own dialog again after the answer.
+    const before = doc.activeElement;
     (doc.body || doc.documentElement).appendChild(root);
     return {
       root,
@@ -58,6 +63,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
       actions,
       close() {
         if (root.parentNode) root.parentNode.removeChild(root);
+        if (before && before.isConnected && typeof before.focus === 'function') before.focus();
       },
     };
   }

@@ -185,6 +185,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   it('answers a one-off message through the agent inbox with this run’s reply', async () => {
     svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '[场景:plain] 在吗' });
     await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
-    expect(svc.agentMessages.at(-1)!.reply).toBe(SCRIPT.plainText);
+    const answered = svc.agentMessages.at(-1)!;
+    expect(answered.reply, JSON.stringify(answered)).toBe(SCRIPT.plainText);
   }, 120_000);
 });

@@ -357,6 +357,26 @@ describe('message scroller', () => {
     expect(gap).toBeLessThan(2);
     expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(0);
   });
+
+  it('stays at the end when a scroll fires after a tall row lands and before the size watcher runs', async () => {
+    await open();
+    await show({ messages: rows(40), agentName: 'x' });
+    const atEnd = () =>
+      scroller().evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+    expect(await atEnd()).toBe(true);
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-message-scroller]');
+      // As the browser does when the frame or an anchored row moves under a grown layout.
+      const watch = new window.MutationObserver(() => {
+        watch.disconnect();
+        el.dispatchEvent(new window.Event('scroll'));
+      });
+      watch.observe(el, { childList: true, subtree: true });
+      window.__thread.append([{ role: 'assistant', text: '很高的一段\n\n'.repeat(30) }]);
+    });
+    await expect.poll(atEnd).toBe(true);
+    expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(0);
+  });
 });
 
 describe('turn rail', () => {

@@ -89,8 +89,7 @@ describe('a cron task handed over between two built apps', () => {
     expect(svc.cronTasks.size).toBe(1);
     const [teamTask] = [...svc.cronTasks.values()];
     await shot(a, 'a-shared');
-    // The popover closes on the change; reopen it for the runner row.
-    await paneA.getByRole('button', { name: '共享与运行者' }).click();
+    // Answering the question leaves the popover open, now with the runner row.
     await a.getByRole('button', { name: '转交' }).click();
     const dialog = a.getByRole('dialog', { name: '交给队友运行' });
     await dialog.getByRole('button', { name: `交给 ${MATE.name}` }).click();

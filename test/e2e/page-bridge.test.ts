@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { FIXTURE_MAIN, runOnce, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { startFakeTeamService } from '../support/fake-team-service.js';
 
 // The page-side globals of the evaluated callbacks (this project type-checks without the DOM library).
 declare const window: any;
@@ -128,6 +129,37 @@ describe('the start command (headless)', () => {
     expect(fresh).not.toBe(app.url);
     expect(new URL(fresh).origin).toBe(app.origin);
   });
+});
+
+describe('a question over an open page dialog', () => {
+  it('can be answered: the page dialog leaves it clickable and stays open', async () => {
+    const [app, team] = await Promise.all([startKesto(), startFakeTeamService()]);
+    const page = await openPage(app.url);
+    try {
+      expect(await callBridge(page, 'join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({
+        ok: true,
+      });
+      await page.reload();
+      await page.locator('#nav-agent').click({ timeout: 30_000 });
+      await page.locator('#pane-agent main').getByRole('button', { name: '新建 Pal' }).click();
+      const create = page.getByRole('dialog', { name: '新建 Pal' });
+      await create.waitFor();
+      const answer = page.evaluate(() =>
+        (window as any).kesto.confirm({ title: '继续？', message: '确认一下' }),
+      );
+      const ask = page.locator('[data-kesto-dialog="confirm"]');
+      await ask.locator('[data-kesto-action="confirm"]').click({ timeout: 5000 });
+      expect(await answer).toBe(true);
+      expect(await create.isVisible()).toBe(true);
+      // The keys reach the page dialog again: Escape closes it.
+      await page.keyboard.press('Escape');
+      await create.waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await page.close();
+      await app.stop();
+      await team.close();
+    }
+  }, 60_000);
 });
 
 describe('bridge requests and pushes', () => {

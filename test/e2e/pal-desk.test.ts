@@ -400,23 +400,44 @@ describe('settings dialog', () => {
     return page.getByRole('dialog', { name: '周报助手 的设置' });
   }
 
-  it('asks before sharing a Pal that runs without permission prompts, and shares on yes', async () => {
-    await open({ cfg, mode: 'danger-full-access', ws: { workspace: '', interact: false } });
-    const dialog = await openSettings();
-    const share = dialog.getByRole('switch', { name: '队友可以用' });
-    await dialog.getByText(/「前端组」的队友能在 Pal 栏里看到它/).waitFor();
-    await shot('desk-06-settings');
-    await page.evaluate(() => window.fake.answer('confirm', false, true));
-    await share.click({ force: true });
-    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
-    expect((await calls('confirm'))[0][0].message).toContain('不再弹出权限确认');
-    expect(await calls('agentSetVisibility')).toEqual([]);
-    await share.click({ force: true });
-    await page.waitForFunction(() => window.fake.callsOf('agentSetVisibility').length === 1);
-    expect((await calls('agentSetVisibility'))[0][0]).toEqual({
-      dir: '/h/.kesto/p1',
-      patch: { workspace: 'w1', visible: true, interact: true },
+  it.each([
+    ['its own mode', 'danger-full-access', false, '它的运行权限是「完全访问」'],
+    ['full access for the whole app', 'workspace-write', true, '这台电脑的 Pal 都以「完全访问」运行'],
+  ])(
+    'asks before sharing a Pal that runs without permission prompts by %s, and shares on yes',
+    async (_, mode, fullAccess, why) => {
+      await open({ cfg: { ...cfg, fullAccess }, mode, ws: { workspace: '', interact: false } });
+      const dialog = await openSettings();
+      const share = dialog.getByRole('switch', { name: '队友可以用' });
+      await dialog.getByText(/「前端组」的队友能在 Pal 栏里看到它/).waitFor();
+      if (!fullAccess) await shot('desk-06-settings');
+      await page.evaluate(() => window.fake.answer('confirm', false, true));
+      await share.click({ force: true });
+      await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+      const { message } = (await calls('confirm'))[0][0];
+      expect(message).toContain(why);
+      expect(message).toContain('不再弹出权限确认');
+      expect(await calls('agentSetVisibility')).toEqual([]);
+      await share.click({ force: true });
+      await page.waitForFunction(() => window.fake.callsOf('agentSetVisibility').length === 1);
+      expect((await calls('agentSetVisibility'))[0][0]).toEqual({
+        dir: '/h/.kesto/p1',
+        patch: { workspace: 'w1', visible: true, interact: true },
+      });
+    },
+  );
+
+  it('shares a Pal that asks before it acts at once, without a question', async () => {
+    await open({
+      cfg: { ...cfg, fullAccess: false },
+      mode: 'workspace-write',
+      ws: { workspace: '', interact: false },
     });
+    const dialog = await openSettings();
+    await dialog.getByText(/「前端组」的队友能在 Pal 栏里看到它/).waitFor();
+    await dialog.getByRole('switch', { name: '队友可以用' }).click({ force: true });
+    await page.waitForFunction(() => window.fake.callsOf('agentSetVisibility').length === 1);
+    expect(await calls('confirm')).toEqual([]);
   });
 
   it('sends nothing for the current engine, switches to another, and tells where a Pal is shared', async () => {

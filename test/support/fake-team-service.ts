@@ -24,6 +24,8 @@ export interface FakeTeamService {
   members: Member[];
   /** Answers a route ("POST /team/threads/:id/events") with a fault instead of its own logic. */
   fault(key: string, answer: FakeAnswer | null, times?: number): void;
+  /** Keeps a route's requests waiting until the returned release is called. */
+  hold(key: string): () => void;
   /** Frames of type "thread.ack" are dropped while set. */
   dropAcks: boolean;
   threads: Map<string, Dict>;
@@ -42,6 +44,10 @@ export interface FakeTeamService {
   close(): Promise<void>;
 }
 
+/** The one team of the service: its manifest and every join name it, and tests that add the
+ *  team by hand use the same id, so the app never re-keys its record to the service's id. */
+export const WORKSPACE = { id: 'w1', name: '一队' };
+
 let seq = 0;
 const nextId = (p: string) => `${p}${++seq}${Math.random().toString(36).slice(2, 6)}`;
 
@@ -49,6 +55,7 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
   const leaseMs = opts.leaseMs ?? 60_000;
   const members = [OWNER, MATE];
   const faults = new Map<string, { answer: FakeAnswer; times: number }>();
+  const gates = new Map<string, Promise<void>>();
   const threads = new Map<string, Dict>();
   const inputs: Dict[] = [];
   const batches = new Map<string, Dict>();
@@ -58,6 +65,8 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
   const finishes: FakeTeamService['finishes'] = [];
   const claims: FakeTeamService['claims'] = [];
   const socketsOf = new Map<string, FakeSocket[]>();
+  // What each member's app last reported in its heartbeat: when, and its roster of Pals.
+  const seen = new Map<string, { at: number; agents: Dict[] }>();
   const server = await startFakeServer();
 
   const who = (req: FakeRequest): Member | null => {
@@ -171,7 +180,24 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
     'GET /members': () => ({
       body: { members: members.map((m) => ({ id: m.id, display_name: m.name, role: 'member' })) },
     }),
-    'GET /team/agents': () => ({ body: { members: [] } }),
+    'GET /manifest': () => ({ body: { version: 1, workspace: WORKSPACE, projects: [] } }),
+    'POST /heartbeat': (req, me) => {
+      const roster = req.json().agent_roster;
+      const before = seen.get(me.id);
+      seen.set(me.id, { at: Date.now(), agents: Array.isArray(roster) ? roster : (before?.agents ?? []) });
+      return { body: { ok: true } };
+    },
+    'GET /team/agents': (_req, me) => ({
+      body: {
+        members: members.map((m) => ({
+          memberId: m.id,
+          displayName: m.name,
+          self: m.id === me.id,
+          lastSeen: seen.get(m.id)?.at ?? 0,
+          agents: seen.get(m.id)?.agents ?? [],
+        })),
+      },
+    }),
     'POST /team/agents/message': (req, me) => {
       const msg = { id: nextId('am'), from: me.id, fromDisplay: me.name, ...req.json(), leaseUntil: 0 };
       agentMessages.push(msg);
@@ -209,6 +235,8 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
     'POST /team/threads': (req, me) => {
       const body = req.json();
       const input = addInput({ agentId: body.agentId, body: body.body, images: body.images });
+      const pal = seen.get(OWNER.id)?.agents.find((a) => a.id === body.agentId);
+      if (pal?.name) threads.get(input.threadId)!.agentName = pal.name;
       return { body: { thread: threadView(threads.get(input.threadId)!, me), inputId: input.inputId } };
     },
     'POST /team/threads/:id/messages': (req) => {
@@ -242,12 +270,14 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
       ring(OWNER, { type: 'thread', threadId: req.params.id, deleted: true });
       return { body: { ok: true } };
     },
-    'GET /team/threads/inbox': () => {
+    'GET /team/threads/inbox': (_req, me) => {
       const now = Date.now();
       const out: Dict[] = [];
       for (const i of inputs) {
         if (i.done || i.leaseUntil > now) continue;
         const t = threads.get(i.threadId);
+        // Only the owner of the thread's Pal is handed its inputs.
+        if (t && t.ownerMemberId !== me.id) continue;
         // A send goes out only while its thread is idle and no earlier send of it is leased.
         if (
           i.kind === 'send' &&
@@ -404,6 +434,7 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
 
   for (const [key, fn] of Object.entries(handlers)) {
     server.route(key, async (req) => {
+      await gates.get(key);
       const f = faults.get(key);
       if (f && f.times !== 0) {
         if (f.times > 0) f.times -= 1;
@@ -415,11 +446,32 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
     });
   }
 
+  // The invite code "OWNER" joins as the owner, "MATE" as the teammate.
+  const byCode: Record<string, Member> = { OWNER, MATE };
+  server.route('POST /join', (req) => {
+    const m = byCode[String(req.json().code ?? '')];
+    if (!m) return { status: 403, body: { error: '邀请码无效' } };
+    return { body: { token: m.token, role: 'member', member_id: m.id, workspace: WORKSPACE } };
+  });
+
   const service: FakeTeamService = {
     server,
     url: server.url,
     members,
     dropAcks: false,
+    hold(key) {
+      let release = () => {};
+      gates.set(
+        key,
+        new Promise<void>((resolve) => {
+          release = () => {
+            gates.delete(key);
+            resolve();
+          };
+        }),
+      );
+      return () => release();
+    },
     fault(key, answer, times = -1) {
       if (!answer) faults.delete(key);
       else faults.set(key, { answer, times });
