@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  keepClipboard,
   openSessionsApp,
   openTempFolderGroup,
   sessionsRail,
@@ -134,15 +135,7 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     opened = await openSessionsApp({
       home: sandbox.home,
       env: { ...cliEnv, CLAUDE_BIN: clis!.claude },
-      // The stand-in has no OS clipboard tool: the page's clipboard gets the text; keep it.
-      initScript: () => {
-        const w = window as unknown as { __copied: string[] };
-        w.__copied = [];
-        Object.defineProperty(navigator, 'clipboard', {
-          configurable: true,
-          value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
-        });
-      },
+      initScript: keepClipboard,
     });
     page = opened.page;
     await page.evaluate(() => {

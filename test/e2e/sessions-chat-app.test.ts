@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT, tempHome } from '../support/e2e/kesto-app.js';
 import {
+  keepClipboard,
   openSessionsApp,
   openTempFolderGroup,
   sessionsRail,
@@ -90,15 +91,7 @@ beforeAll(async () => {
   opened = await openSessionsApp({
     home,
     env: { CODEX_HOME: path.join(home, '.codex') },
-    // The stand-in has no OS clipboard tool: the page's clipboard gets the text; keep it.
-    initScript: () => {
-      const w = window as unknown as { __copied: string[] };
-      w.__copied = [];
-      Object.defineProperty(navigator, 'clipboard', {
-        configurable: true,
-        value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
-      });
-    },
+    initScript: keepClipboard,
   });
   page = opened.page;
   await openTempFolderGroup(page);

@@ -59,6 +59,19 @@ export async function openSessionsApp(options: SessionsAppOptions): Promise<Sess
   return { browser, app, page, team, close };
 }
 
+/**
+ * An `initScript` for pages that copy: the stand-in has no OS clipboard tool, so the page's clipboard
+ * gets the text; this keeps it in `window.__copied`.
+ */
+export function keepClipboard(): void {
+  const w = window as unknown as { __copied: string[] };
+  w.__copied = [];
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (t: string) => void w.__copied.push(String(t)) },
+  });
+}
+
 export const sessionsRail = (page: Page): Locator => page.getByRole('region', { name: '会话' });
 
 /** Opens the rail's group of sessions run in temporary folders (listed among the machine-run ones). */
