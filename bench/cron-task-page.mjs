@@ -1,8 +1,9 @@
 // The task page, in Chromium against the scriptable fake bridge on the fixture page built for
 // production. Part one: tasks of 50 and 500 rounds (the newest 100 in the task record, the ring
 // limit; the earlier ones indexed from a generated transcript): the paint of the history tab, the
-// paint of "再看更早的", the longest main-thread task, and the cost per round of 500 against 50
-// (goal: within 1.5x, no task over 50 ms). Part two: a running round whose transcript tail answer is
+// paint of "再看更早的", the longest main-thread task (as the long-task observer reports it, and
+// from a trace, which shows it below 50 ms too), and the cost per round of 500 against 50 (goal:
+// within 1.5x, no task over 50 ms). Part two: a running round whose transcript tail answer is
 // about 6 MB: the bytes a second the page reads with and without stream items flowing (reads pause
 // while items flow).
 //
@@ -73,6 +74,21 @@ function transcript(rounds) {
   return rows;
 }
 
+/** The longest task on a page's main thread in a trace, in ms, below the 50 ms the observer reports. */
+function longestTask(trace) {
+  const events = trace.traceEvents ?? trace;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events)
+    if (e.ph === 'X' && /RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  return longest;
+}
+
 async function historyRun(page, rounds) {
   await page.goto(`${page.__base}fixtures/cron.html`);
   await page.waitForFunction(() => !!window.fake);
@@ -91,8 +107,10 @@ async function historyRun(page, rounds) {
   await page.getByRole('button', { name: '打开 大任务' }).click();
   await page.getByRole('tab', { name: /历史/ }).waitFor();
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  const measure = (fn, want) =>
-    page.evaluate(
+  const measure = async (fn, want) => {
+    const browser = page.context().browser();
+    await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+    const r = await page.evaluate(
       async ({ fn, want }) => {
         window.__long.length = 0;
         const start = performance.now();
@@ -113,8 +131,10 @@ async function historyRun(page, rounds) {
       },
       { fn, want },
     );
+    return { ...r, task: longestTask(JSON.parse(String(await browser.stopTracing()))) };
+  };
   const tab = await measure('tab', Math.min(RING, rounds));
-  const earlier = rounds > RING ? await measure('earlier', rounds) : { ms: 0, longest: 0 };
+  const earlier = rounds > RING ? await measure('earlier', rounds) : { ms: 0, longest: 0, task: 0 };
   return { tab, earlier };
 }
 
@@ -189,7 +209,7 @@ async function main() {
   try {
     const results = {};
     for (const n of process.env.BENCH_PART === 'live' ? [] : [50, 500]) {
-      const best = { tab: Infinity, earlier: Infinity, longest: 0 };
+      const best = { tab: Infinity, earlier: Infinity, longest: 0, tabLongest: 0, earlierLongest: 0 };
       for (let i = 0; i <= RUNS; i++) {
         const page = await newPage();
         const r = await historyRun(page, n);
@@ -198,6 +218,8 @@ async function main() {
         best.tab = Math.min(best.tab, r.tab.ms);
         best.earlier = Math.min(best.earlier, r.earlier.ms);
         best.longest = Math.max(best.longest, r.tab.longest, r.earlier.longest);
+        best.tabLongest = Math.max(best.tabLongest, r.tab.task);
+        best.earlierLongest = Math.max(best.earlierLongest, r.earlier.task);
       }
       results[n] = best;
       const shown = Math.min(RING, n);
@@ -206,7 +228,8 @@ async function main() {
           (n > RING
             ? `, 再看更早的 ${best.earlier.toFixed(1)} ms (${(best.earlier / (n - RING)).toFixed(2)} ms a round)`
             : '') +
-          `, longest task ${best.longest.toFixed(0)} ms`,
+          `, longest task ${best.longest.toFixed(0)} ms (traced: tab ${best.tabLongest.toFixed(1)} ms` +
+          (n > RING ? `, 再看更早的 ${best.earlierLongest.toFixed(1)} ms)` : ')'),
       );
     }
     if (results[50]) {

@@ -294,6 +294,68 @@ describe('the task page', () => {
     await page.getByText('任务运行中不能编辑记忆，请先停止或等本轮结束').waitFor();
   });
 
+  it('a long thread draws every round in order, and "再看更早的" adds the earlier ones below it', async () => {
+    // 230 rounds: the newest 100 in the task record, 11 to 130 only in the transcript, 1 to 10 gone.
+    const hour = 3600_000;
+    const at = (r: number) => NOW - (231 - r) * hour;
+    const runs = Array.from({ length: 100 }, (_, i) => 230 - i).map((r) => ({
+      round: r,
+      status: 'ok',
+      summary: `第 ${r} 轮：正常`,
+      at: at(r) - 60_000,
+      endedAt: at(r),
+      runtime: 'codex',
+    }));
+    const messages = Array.from({ length: 120 }, (_, i) => i + 11).flatMap((r) => [
+      {
+        messageId: `cron-round:${r}`,
+        role: 'user',
+        label: `第 ${r} 轮 · 定时`,
+        text: '巡检',
+        at: at(r) - 60_000,
+      },
+      {
+        role: 'event',
+        label: 'round-close',
+        text: `第 ${r} 轮结束 · ok · 1 分钟 · 第 ${r} 轮：正常`,
+        at: at(r),
+      },
+    ]);
+    await open(
+      ({ task, messages }) => {
+        window.fake.answerAlways('cronList', { ok: true, data: [task] });
+        window.fake.answerAlways('cronTranscript', { ok: true, messages });
+      },
+      { task: { ...TASK, runs, roundCount: 230, readRound: 230 }, messages },
+    );
+    await page.getByRole('button', { name: '打开 仓库巡检' }).click();
+    await page.getByRole('tab', { name: '历史' }).click();
+    const panel = page.getByRole('tabpanel');
+    const rounds = () =>
+      panel
+        .locator('ol > li > button')
+        .evaluateAll((rows) => rows.map((b) => Number(/第 (\d+) 轮 ·/.exec(b.textContent ?? '')?.[1])));
+    const newestFirst = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => from - i);
+
+    await panel.getByRole('button', { name: '再看更早的 130 轮' }).waitFor();
+    expect(await rounds()).toEqual(newestFirst(230, 131));
+    expect(await panel.getByText('正在看').count()).toBe(1);
+
+    await panel.getByRole('button', { name: '再看更早的 130 轮' }).click();
+    await panel.getByText('还有 10 轮太早，记录里已经没有了').waitFor();
+    expect(await rounds()).toEqual(newestFirst(230, 11));
+
+    // An earlier round opens on the result tab, and the thread marks it when drawn again.
+    await panel.getByRole('button', { name: /第 20 轮 ·/ }).click();
+    await page.getByRole('region', { name: '第 20 轮' }).getByText('第 20 轮：正常').first().waitFor();
+    await page.getByRole('tab', { name: '历史' }).click();
+    await panel.getByText('还有 10 轮太早，记录里已经没有了').waitFor();
+    expect(await rounds()).toEqual(newestFirst(230, 11));
+    expect(await panel.getByRole('button', { name: /第 20 轮 ·/ }).innerText()).toContain('正在看');
+    expect(await panel.getByText('正在看').count()).toBe(1);
+  });
+
   it('draws the session and folder popovers and the limits', async () => {
     await open((task) => {
       window.fake.answerAlways('cronList', {

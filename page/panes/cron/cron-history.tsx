@@ -13,7 +13,7 @@ import {
   X,
   Check,
 } from 'lucide-react';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import {
   conclusionText,
@@ -294,6 +294,46 @@ type RoundListProps = {
 
 const runTime = (run: CronRun) => toMs(run.endedAt) ?? toMs(run.at) ?? toMs(run.ranAt) ?? 0;
 
+// Rows drawn a frame when many arrive at once (a full ring on opening, hundreds from "再看更早的"):
+// one frame drawing them all is a long task that stalls the page. A slice more than fills a screen.
+const ROWS_A_FRAME = 40;
+// A change this small (a round that just ended) is drawn at once.
+const FEW_ROWS = 8;
+
+/** How many of `total` rows to draw: all of a small change at once, a large one a slice a frame. */
+function useRowsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(() => Math.min(total, ROWS_A_FRAME));
+  if (total < drawn) setDrawn(total);
+  const shown = total - drawn <= FEW_ROWS ? total : drawn;
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((d) => Math.min(total, d + ROWS_A_FRAME)));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  return shown;
+}
+
+type RoundRowProps = {
+  readonly run: CronRun;
+  readonly selected: boolean;
+  readonly onPick: (round: number) => void;
+};
+
+// Memoised, so rows already drawn are left alone when earlier ones are added below them.
+const RoundRow = memo(function RoundRow({ run, selected, onPick }: RoundRowProps) {
+  const kind = runKind(asRun(run));
+  const round = typeof run.round === 'number' ? run.round : 0;
+  return (
+    <BoardEntry
+      mark={<KindMark kind={kind} />}
+      title={conclusionText(asRun(run)) || RUN_KIND_LABEL[kind] || `第 ${round} 轮`}
+      meta={`第 ${round} 轮 · ${runMeta(run)}`}
+      trailing={selected ? <span className="shrink-0 text-xs text-accent">正在看</span> : undefined}
+      onPress={() => onPick(round)}
+    />
+  );
+});
+
 /** The thread of a task's finished rounds, newest first, with its last skipped check in place. */
 export function RoundList({
   job,
@@ -305,6 +345,12 @@ export function RoundList({
   loadingEarlier,
   after,
 }: RoundListProps) {
+  // The rows get one handler for good, which calls the latest one given.
+  const pickRef = useRef(onPick);
+  useLayoutEffect(() => {
+    pickRef.current = onPick;
+  });
+  const [pick] = useState(() => (round: number) => pickRef.current(round));
   const finished = runs.filter((r) => r.status !== 'running');
   const skipAt = typeof job.lastSkippedAt === 'number' && job.lastSkippedAt > 0 ? job.lastSkippedAt : 0;
   const skipCount = typeof job.skipCount === 'number' ? job.skipCount : 0;
@@ -317,22 +363,14 @@ export function RoundList({
     />
   ) : null;
   const skipBefore = skipAt ? finished.findIndex((r) => runTime(r) > 0 && runTime(r) < skipAt) : -1;
-  const entries: ReactNode[] = finished.map((run, i) => {
-    const kind = runKind(asRun(run));
-    const round = typeof run.round === 'number' ? run.round : 0;
-    return (
-      <BoardEntry
-        key={`r${round}:${i}`}
-        mark={<KindMark kind={kind} />}
-        title={conclusionText(asRun(run)) || RUN_KIND_LABEL[kind] || `第 ${round} 轮`}
-        meta={`第 ${round} 轮 · ${runMeta(run)}`}
-        trailing={
-          selected === round ? <span className="shrink-0 text-xs text-accent">正在看</span> : undefined
-        }
-        onPress={() => onPick(round)}
-      />
-    );
-  });
+  const entries: ReactNode[] = finished.map((run, i) => (
+    <RoundRow
+      key={`r${typeof run.round === 'number' ? run.round : 0}:${i}`}
+      run={run}
+      selected={selected === (typeof run.round === 'number' ? run.round : 0)}
+      onPick={pick}
+    />
+  ));
   if (skip) entries.splice(skipBefore < 0 ? entries.length : skipBefore, 0, skip);
   if (!entries.length) {
     const next = job.enabled ? toMs(job.nextRunAt) : null;
@@ -347,13 +385,15 @@ export function RoundList({
   }
   const missing =
     earlier === null ? earlierCount(job.roundCount, job.runs) : earlierCount(job.roundCount, runs);
+  const drawn = useRowsDrawn(entries.length);
+  const drawing = drawn < entries.length;
   return (
     <div className="flex flex-col gap-3">
       <ol className="flex flex-col">
-        {entries}
+        {drawing ? entries.slice(0, drawn) : entries}
         {after}
       </ol>
-      {earlier === null && missing > 0 ? (
+      {earlier === null && missing > 0 && !drawing ? (
         <button
           type="button"
           disabled={loadingEarlier}
@@ -363,7 +403,7 @@ export function RoundList({
           {loadingEarlier ? '正在读取…' : `再看更早的 ${missing} 轮`}
         </button>
       ) : null}
-      {earlier !== null && missing > 0 ? (
+      {earlier !== null && missing > 0 && !drawing ? (
         <p className="text-sm text-fg-faint">{`还有 ${missing} 轮太早，记录里已经没有了`}</p>
       ) : null}
     </div>
