@@ -340,11 +340,22 @@ describe('the task page', () => {
 
     await panel.getByRole('button', { name: '再看更早的 130 轮' }).waitFor();
     expect(await rounds()).toEqual(newestFirst(230, 131));
+    await shot('history-long');
     expect(await panel.getByText('正在看').count()).toBe(1);
+    // The strip of recent rounds is drawn larger; its summary still sits after it, not over it.
+    const [stripRight, summaryLeft] = await panel
+      .getByText('24 轮 · 都正常')
+      .evaluate((el) => [
+        el.previousElementSibling!.getBoundingClientRect().right,
+        el.getBoundingClientRect().left,
+      ]);
+    expect(stripRight).toBeLessThanOrEqual(summaryLeft);
 
     await panel.getByRole('button', { name: '再看更早的 130 轮' }).click();
     await panel.getByText('还有 10 轮太早，记录里已经没有了').waitFor();
     expect(await rounds()).toEqual(newestFirst(230, 11));
+    await panel.getByText('还有 10 轮太早，记录里已经没有了').scrollIntoViewIfNeeded();
+    await shot('history-earlier');
 
     // An earlier round opens on the result tab, and the thread marks it when drawn again.
     await panel.getByRole('button', { name: /第 20 轮 ·/ }).click();

@@ -947,7 +947,8 @@ function HistoryStrip({ job }: { readonly job: CronJob }) {
     .join(' · ');
   return (
     <div className="flex items-center gap-3">
-      <RunStrip kinds={kinds} style={{ transform: 'scale(1.2)', transformOrigin: 'left center' }} />
+      {/* Zoomed rather than scaled, so the larger strip takes its room and the summary sits after it. */}
+      <RunStrip kinds={kinds} style={{ zoom: 1.2 }} />
       <span className="text-sm text-fg-muted">{summary}</span>
     </div>
   );
