@@ -129,7 +129,8 @@ describe('a shared task’s round when its runner is killed', () => {
       pages.splice(pages.indexOf(b0), 1);
       expect(team.finishes).toEqual([]);
 
-      // Restarted on the same home, with a CLI that answers.
+      // Restarted on the same home, with a CLI and a service that answer.
+      team.fault(FINISH, null);
       fake.setScenario({});
       const b1 = await startKesto({ home: bHome, env: bEnv });
       apps.push(b1);
@@ -159,6 +160,11 @@ describe('a shared task’s round when its runner is killed', () => {
         (x) => x.kind === 'finish' && x.path.includes(`/${first.answer.roundId}/`),
       );
       const nextClaim = calls.findIndex((x, i) => x.kind === 'claim' && i > 0);
+      // The restarted app sends that finish once.
+      expect(
+        calls.filter((x) => x.kind === 'finish'),
+        JSON.stringify(calls),
+      ).toHaveLength(c.when === 'mid-round' ? 2 : 3);
       expect(cutFinish, JSON.stringify(calls)).toBeGreaterThan(-1);
       expect(nextClaim, JSON.stringify(calls)).toBeGreaterThan(cutFinish);
       expect(team.finishes.find((f) => f.roundId === first.answer.roundId)!.body.status).toMatch(c.cutStatus);
