@@ -74,8 +74,28 @@ function turnRounds(fake: FakeCli): string[] {
 
 describe('a shared task’s round when its runner is killed', () => {
   it.each([
-    { when: 'mid-round', scenario: { steps: [{ hang: true }] }, cutStatus: /failed|aborted/ },
-    { when: 'with its finish on the way', scenario: {}, cutStatus: /succeeded/ },
+    {
+      when: 'mid-round',
+      scenario: { steps: [{ hang: true }] },
+      cutStatus: /failed|aborted/,
+      cutMidRound: true,
+      scheduled: false,
+    },
+    {
+      when: 'with its finish on the way',
+      scenario: {},
+      cutStatus: /succeeded/,
+      cutMidRound: false,
+      scheduled: false,
+    },
+    // Rounds on the minute: the restart must not take the cut round's time for a missed one.
+    {
+      when: 'mid-round on schedule',
+      scenario: { steps: [{ hang: true }] },
+      cutStatus: /failed|aborted/,
+      cutMidRound: true,
+      scheduled: true,
+    },
   ])(
     'killed $when, B reports that round before its next claim and runs no time twice',
     async (c) => {
@@ -111,16 +131,24 @@ describe('a shared task’s round when its runner is killed', () => {
 
       // B's round is claimed under the new epoch; its finish, if it gets that far, never comes back.
       team.fault(FINISH, { hang: true }, 1);
-      expect(await callBridge(b0, 'cronAction', { action: 'run-once', id: bTask.id })).toMatchObject({
-        ok: true,
-      });
+      if (c.scheduled) {
+        const moved = await callBridge(b0, 'cronUpdate', {
+          id: bTask.id,
+          trigger: { mode: 'cron', cron: '* * * * *' },
+        });
+        expect(moved, JSON.stringify(moved)).toMatchObject({ ok: true });
+      } else {
+        expect(await callBridge(b0, 'cronAction', { action: 'run-once', id: bTask.id })).toMatchObject({
+          ok: true,
+        });
+      }
       await expect
-        .poll(() => team.claims.filter((x) => x.answer.roundId).length, { timeout: 30_000 })
+        .poll(() => team.claims.filter((x) => x.answer.roundId).length, { timeout: 90_000 })
         .toBe(1);
       const first = team.claims.find((x) => x.answer.roundId)!;
-      expect(first.body).toMatchObject({ epoch: 2 });
+      expect(first.body).toMatchObject({ epoch: 2, manual: !c.scheduled });
       await expect.poll(() => turnRounds(fake), { timeout: 30_000 }).toEqual(['1']);
-      if (c.when !== 'mid-round')
+      if (!c.cutMidRound)
         await expect.poll(() => roundCalls(team).filter((x) => x.kind === 'finish').length).toBe(1);
 
       await bApp.kill();
@@ -146,15 +174,14 @@ describe('a shared task’s round when its runner is killed', () => {
       });
       expect(rejoined, JSON.stringify(rejoined)).toMatchObject({ ok: true });
 
-      await expect
-        .poll(
-          async () => (await callBridge(page, 'cronAction', { action: 'run-once', id: bTask.id })) as Dict,
-          {
-            timeout: 30_000,
-          },
-        )
-        .toMatchObject({ ok: true });
-      await expect.poll(() => team.finishes.length, { timeout: 60_000 }).toBe(2);
+      if (!c.scheduled)
+        await expect
+          .poll(
+            async () => (await callBridge(page, 'cronAction', { action: 'run-once', id: bTask.id })) as Dict,
+            { timeout: 30_000 },
+          )
+          .toMatchObject({ ok: true });
+      await expect.poll(() => team.finishes.length, { timeout: 150_000 }).toBe(2);
       const calls = roundCalls(team);
       const cutFinish = calls.findLastIndex(
         (x) => x.kind === 'finish' && x.path.includes(`/${first.answer.roundId}/`),
@@ -164,7 +191,7 @@ describe('a shared task’s round when its runner is killed', () => {
       expect(
         calls.filter((x) => x.kind === 'finish'),
         JSON.stringify(calls),
-      ).toHaveLength(c.when === 'mid-round' ? 2 : 3);
+      ).toHaveLength(c.cutMidRound ? 2 : 3);
       expect(cutFinish, JSON.stringify(calls)).toBeGreaterThan(-1);
       expect(nextClaim, JSON.stringify(calls)).toBeGreaterThan(cutFinish);
       expect(team.finishes.find((f) => f.roundId === first.answer.roundId)!.body.status).toMatch(c.cutStatus);
@@ -172,13 +199,15 @@ describe('a shared task’s round when its runner is killed', () => {
       // Each claimed time was claimed, run and finished once.
       const granted = team.claims.filter((x) => x.answer.roundId);
       expect(granted).toHaveLength(2);
-      expect(new Set(granted.map((x) => x.body.scheduledAt)).size).toBe(2);
+      expect(new Set(team.claims.map((x) => x.body.scheduledAt)).size, JSON.stringify(team.claims)).toBe(
+        team.claims.length,
+      );
       expect(team.finishes.map((f) => f.roundId).sort()).toEqual(granted.map((x) => x.answer.roundId).sort());
       expect(turnRounds(fake)).toEqual(['1', '2']);
       const after = (await callBridge(page, 'cronList')) as { data: Dict[] };
       const runs = after.data.find((t) => t.id === bTask.id)!.runs as Dict[];
       expect(runs.map((r) => r.round).sort()).toEqual([1, 2]);
     },
-    240_000,
+    300_000,
   );
 });
