@@ -27,6 +27,8 @@ export interface KestoApp {
   nextUrl(afterIndex: number, timeoutMs?: number): Promise<string>;
   /** Ends the process and removes the temporary home it was started in. */
   stop(): Promise<void>;
+  /** Kills the process outright (SIGKILL), leaving its home for a restart on it. */
+  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -158,6 +160,13 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
           resolve();
         });
         child.kill('SIGTERM');
+      });
+    },
+    kill() {
+      return new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       });
     },
   };
