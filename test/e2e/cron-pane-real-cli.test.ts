@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 
 declare const window: any;
 
@@ -77,28 +78,9 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
       palsArgs: report,
       failModels: [BAD_MODEL],
     });
-    sandbox = createCliSandbox(server, 'kesto-cron-e2e-');
-    // A joined member opens on the main screen.
-    const userData = path.join(sandbox.home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        workspaces: [
-          { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-        ],
-        activeWorkspaceId: 'w1',
-        theme: 'light',
-      }),
-    );
-    app = await startKesto({
-      env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
-      home: sandbox.home,
-    });
+    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-cron-e2e-'));
     [browser, dev] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    await page.goto(app.url);
-    await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });
+    page = await openMainScreen(browser, app);
   }, 180_000);
 
   afterAll(async () => {

@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
-import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
@@ -31,27 +32,9 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
   beforeAll(async () => {
     // The command takes a moment, so the running step is on screen before its result arrives.
     server = await startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` });
-    sandbox = createCliSandbox(server, 'kesto-pals-e2e-');
-    const userData = path.join(sandbox.home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        workspaces: [
-          { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-        ],
-        activeWorkspaceId: 'w1',
-        theme: 'light',
-      }),
-    );
-    app = await startKesto({
-      env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
-      home: sandbox.home,
-    });
+    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-pals-e2e-'));
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    await page.goto(app.url);
-    await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });
+    page = await openMainScreen(browser, app);
   }, 180_000);
 
   afterAll(async () => {
