@@ -1,7 +1,7 @@
 // The benchmark's generated stores are laid out as the pinned CLIs write them: a small generated
 // store is listed, and a sample session of each CLI is resumed against the loopback model server,
 // which must receive the session's earlier turns.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module of the benchmark
@@ -17,6 +17,7 @@ import {
   realClisOrSkip,
   type CliSandbox,
   type RealClis,
+  runCli as run,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
@@ -80,22 +81,6 @@ function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: st
     cmd: c.node22,
     args: [...piArgs(c), '--session', s.id],
   };
-}
-
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
 }
 
 describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () => {

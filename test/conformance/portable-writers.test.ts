@@ -1,13 +1,13 @@
 // A session of another CLI, written by a portable writer, is resumed by the real CLI: its earlier
 // turns, tool call and result included, reach the model server.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeClaudeBundleFromPortable } from '../../src/lib/session/claude-portable.js';
 import { writeCodexBundleFromPortable } from '../../src/lib/session/codex-portable.js';
 import { readEnv } from '../../src/lib/session/common.js';
-import { buildPortable, type PortableMessage } from '../../src/lib/session/portable.js';
+import { buildPortable } from '../../src/lib/session/portable.js';
+import { portableMessage as message } from '../support/portable-message.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import {
   claudeHome,
@@ -15,47 +15,11 @@ import {
   createCliSandbox,
   realClisOrSkip,
   type CliSandbox,
+  runCli as run,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const PROMPT = '[场景:plain] 接着上次的继续';
-
-function message(
-  id: string,
-  role: PortableMessage['role'],
-  kind: string,
-  text: string,
-  meta = {},
-): PortableMessage {
-  return {
-    id,
-    role,
-    parentId: '',
-    createdAt: '2026-05-06T07:08:09Z',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content: [{ id: `blk-${id}`, kind, text, metadata: meta, nativeRefs: [] }],
-    nativeRefs: [],
-    metadata: {},
-  };
-}
-
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
-}
 
 function converted(sb: CliSandbox, sourceAgent: string) {
   return buildPortable({

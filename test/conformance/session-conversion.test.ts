@@ -2,7 +2,6 @@
 // shell call (written by the real CLI, kept under conformance/fixtures) sits in its CLI's store, is
 // converted into another CLI's store on the same computer, and the real target CLI resumes it: the
 // model server gets the earlier turns, the shell call included. OpenCode gets the brief.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,28 +20,13 @@ import {
   realClisOrSkip,
   type CliSandbox,
   type RealClis,
+  runCli as run,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const FIXTURES = path.join(CONFORMANCE_DIR, 'fixtures');
 const AGAIN = '[场景:plain] 接着上次的继续';
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
-
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin: string) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
-}
 
 type Agent = 'codex' | 'claude' | 'opencode' | 'pi';
 type Env = Record<string, string>;

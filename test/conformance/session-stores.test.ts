@@ -1,7 +1,7 @@
 // The session stores' writes against the real CLIs: one batch archives, restores and deletes
 // sessions that Codex, OpenCode and Pi made themselves; Codex's own scan and the row fallback
 // register a converted thread for Codex Desktop; a Pi session written from the portable form resumes.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,7 +20,8 @@ import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
 import { importCodexBundle } from '../../src/lib/session/codex-import.js';
 import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';
 import { mutateSessions } from '../../src/lib/session/lifecycle.js';
-import { buildPortable, type PortableMessage } from '../../src/lib/session/portable.js';
+import { buildPortable } from '../../src/lib/session/portable.js';
+import { portableMessage as message } from '../support/portable-message.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import {
   codexHome,
@@ -30,48 +31,12 @@ import {
   piHome,
   realClisOrSkip,
   type CliSandbox,
+  runCli as run,
 } from '../support/real-clis.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 
 const clis = realClisOrSkip();
 const SCAN = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'codex-app-server-scan.js');
-
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin = '') {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
-}
-
-function message(
-  id: string,
-  role: PortableMessage['role'],
-  kind: string,
-  text: string,
-  meta = {},
-): PortableMessage {
-  return {
-    id,
-    role,
-    parentId: '',
-    createdAt: '2026-05-06T07:08:09Z',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content: [{ id: `blk-${id}`, kind, text, metadata: meta, nativeRefs: [] }],
-    nativeRefs: [],
-    metadata: {},
-  };
-}
 
 const converted = (sb: CliSandbox, sourceAgent: string) =>
   buildPortable({

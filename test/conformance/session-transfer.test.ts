@@ -1,7 +1,7 @@
 // A session made by the real CLI is exported in full as a package, imported into a second data root
 // and resumed there: its earlier turns reach the model server, and the bundle reads back as the
 // source's messages.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -27,28 +27,13 @@ import {
   realClisOrSkip,
   type CliSandbox,
   type RealClis,
+  runCli as run,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const SCAN = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'codex-app-server-scan.js');
 const FIRST = '[场景:plain] 请记住暗号 云杉-9052';
 const AGAIN = '[场景:plain] 接着上次的继续';
-
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string>, stdin = '') {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
-}
 
 interface Case {
   agent: 'codex' | 'claude' | 'opencode' | 'pi';

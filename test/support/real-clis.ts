@@ -1,6 +1,7 @@
 // The real agent CLIs of the conformance package (conformance/node_modules) and throw-away homes
 // that point each of them at the loopback model server. Nothing here touches the user's home:
 // every CLI gets HOME, its config folder and TMPDIR inside one temporary sandbox.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -247,4 +248,33 @@ export function realClisOrSkip(): RealClis | null {
     '跳过真实 CLI 一致性测试：conformance/node_modules 未安装（在 conformance/ 里运行 npm ci 后再试）',
   );
   return null;
+}
+
+export interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a CLI to its end with `stdin` fed and closed; killed after 90 s. Never rejects. */
+export function runCli(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string>,
+  stdin = '',
+): Promise<CliRun> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(stdin);
+  });
 }
