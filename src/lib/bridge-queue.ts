@@ -347,8 +347,10 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
   function safeDir(dir: string, label: string): string {
     let st: fs.Stats;
     try {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      st = fs.lstatSync(dir);
+      // Create only what is missing: every change in a watched folder wakes the next poll.
+      const seen = lstatOrNull(dir);
+      if (!seen) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      st = seen ?? fs.lstatSync(dir);
     } catch (err) {
       throw codedError('QUEUE_DIR_UNSAFE', `${label}建不出来 / 读不了（${dir}）：${reasonOf(err)}`);
     }
@@ -373,7 +375,8 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
       if (!fst.isDirectory())
         throw codedError('QUEUE_DIR_UNSAFE', `${label}不是安全目录（打开后不是目录）：${dir}`);
       try {
-        fs.fchmodSync(fd, 0o700);
+        // A mode change is itself a change event for the folder's watch: only when it differs.
+        if ((fst.mode & 0o777) !== 0o700) fs.fchmodSync(fd, 0o700);
       } catch (err) {
         throw codedError('QUEUE_DIR_UNSAFE', `${label}权限收不紧到 0700（${dir}）：${reasonOf(err)}`);
       }
@@ -1372,7 +1375,11 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
 
 export type BridgeQueue = ReturnType<typeof createBridgeQueue>;
 
-/** The change watch on a folder: one kick per turn of the event loop; never keeps the process alive. */
+/**
+ * The change watch on a request folder: one kick per turn of the event loop, and only for a request
+ * file that is there now, so a poll's own claims, removals and mode checks never wake the next poll.
+ * Never keeps the process alive.
+ */
 export function watchFolder(
   dir: string,
   kick: () => void,
@@ -1381,8 +1388,9 @@ export function watchFolder(
   let pending: NodeJS.Immediate | null = null;
   let watcher: fs.FSWatcher;
   try {
-    watcher = fs.watch(dir, { persistent: false }, () => {
+    watcher = fs.watch(dir, { persistent: false }, (_event, name) => {
       if (pending) return;
+      if (name !== null && !isNewRequest(dir, String(name))) return;
       pending = setImmediate(() => {
         pending = null;
         kick();
@@ -1408,4 +1416,9 @@ export function watchFolder(
     onError(err);
   });
   return { close };
+}
+
+function isNewRequest(dir: string, name: string): boolean {
+  if (!REQUEST_FILE_RE.test(name)) return false;
+  return lstatOrNull(path.join(dir, name))?.isFile() ?? false;
 }

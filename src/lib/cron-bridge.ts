@@ -156,6 +156,8 @@ export interface CronBridgeOptions {
   heartbeatWriteMs?: number;
   responseGcMs?: number;
   watchRequests?: boolean;
+  /** Told of every pass over the queue, however it was woken. */
+  onPoll?: () => void;
   admit?: () => { code?: string; error?: string } | null | undefined | void;
   onChanged?: (taskId: string, reason: string) => void;
   onTeamMutation?: (taskId: string) => void;
@@ -499,6 +501,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   function poll(at: number = now()): PollCounters {
     const counters: PollCounters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
+    opts.onPoll?.();
     try {
       if (q.active && !q.rootStillPinned())
         q.deactivate('队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁');

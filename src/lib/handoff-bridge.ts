@@ -113,6 +113,8 @@ export interface HandoffBridgeOptions {
   heartbeatWriteMs?: number;
   responseGcMs?: number;
   watchRequests?: boolean;
+  /** Told of every pass over the queue, however it was woken. */
+  onPoll?: () => void;
   /** The bounds of a handler's run, in milliseconds. */
   readHandlerMs?: number;
   sendHandlerMs?: number;
@@ -317,6 +319,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
 
   async function pollOnce(at: number): Promise<{ scanned: number } & Counts> {
     const counters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
+    opts.onPoll?.();
     try {
       if (q.active && !q.rootStillPinned()) q.deactivate('队列根已被换掉，退回等待');
       const d = q.dirs();

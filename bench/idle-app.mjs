@@ -1,0 +1,114 @@
+// The built app with nothing to do: started headless in a throwaway home, its page opened once in
+// Chromium, then either closed or kept open; after a settling pause the processor time of the app's
+// process group is read from /proc over a stretch and printed as a share of one core, with the
+// resident memory. Goal: under 1 % of one core in both runs.
+//
+// Run: npm run build && node bench/idle-app.mjs
+//   IDLE_SETTLE_S (default 10) and IDLE_MEASURE_S (default 60) set the pause and the stretch;
+//   KESTO_TEST_CHROMIUM picks the browser.
+/* global document */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const SETTLE_MS = Number(process.env.IDLE_SETTLE_S || 10) * 1000;
+const MEASURE_MS = Number(process.env.IDLE_MEASURE_S || 60) * 1000;
+const TICKS = 100; // USER_HZ on Linux
+const PAGE_SIZE = 4096;
+
+function groupSample(pgid) {
+  let ticks = 0;
+  let rssPages = 0;
+  let procs = 0;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and brackets: fields start after its last ')'.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(f[2]) !== pgid) continue;
+    procs += 1;
+    ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    rssPages += Number(f[21]);
+  }
+  return { ticks, rssMb: (rssPages * PAGE_SIZE) / 2 ** 20, procs };
+}
+
+function waitForAddress(child) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no page address:\n${out}`)), 60_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`app exited (${code}):\n${out}`)));
+  });
+}
+
+async function run(browser, keepPageOpen) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-idle-bench-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [MAIN, '--headless'], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr.resume();
+  try {
+    const url = await waitForAddress(child);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0, null, { timeout: 60_000 });
+    if (!keepPageOpen) await context.close();
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const a = groupSample(child.pid);
+    const t0 = process.hrtime.bigint();
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    const b = groupSample(child.pid);
+    const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+    const share = ((b.ticks - a.ticks) / TICKS / wallS) * 100;
+    console.log(
+      `page ${keepPageOpen ? 'open  ' : 'closed'}: ${share.toFixed(2)} % of one core over ${wallS.toFixed(0)} s, ` +
+        `${b.rssMb.toFixed(0)} MB resident in ${b.procs} process(es)`,
+    );
+    if (keepPageOpen) await context.close();
+    return share;
+  } finally {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {}
+    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu'],
+});
+try {
+  const closed = await run(browser, false);
+  const open = await run(browser, true);
+  const goal = closed < 1 && open < 1;
+  console.log(`goal under 1 % of one core: ${goal ? 'met' : 'missed'}`);
+} finally {
+  await browser.close();
+}
