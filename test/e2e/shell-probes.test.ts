@@ -89,8 +89,25 @@ function commandLines(): Array<{ pid: number; line: string }> {
   return out;
 }
 
+/** The page port of the app started in `home`, once its page host has chosen it. */
+function ownPort(home: string): number | null {
+  try {
+    const port = JSON.parse(
+      fs.readFileSync(path.join(home, '.config', 'kesto-app', 'page-host.json'), 'utf8'),
+    )?.port;
+    return Number.isInteger(port) ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 describe.runIf(onLinux)('the launch code', () => {
   it('never appears on a command line while the window opens; a /proc poller gets nothing, the owner connects', async () => {
+    // Another app beside it whose page address sits on a command line: the probe must leave it be.
+    const neighbour = await startKesto();
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)', neighbour.url], {
+      stdio: 'ignore',
+    });
     const home = tempHome();
     const bin = path.join(home, 'bin');
     fs.mkdirSync(bin);
@@ -112,15 +129,17 @@ describe.runIf(onLinux)('the launch code', () => {
     let polling = true;
     const poller = (async () => {
       while (polling) {
-        for (const { line } of commandLines()) {
-          const m = /(http:\/\/127\.0\.0\.1:\d+)\/#launch=([\w-]+)/.exec(line);
-          if (!m || stolen.includes(m[2])) continue;
-          stolen.push(m[2]);
+        // Only codes of the app this test started: its port is known once its page host listens.
+        const port = ownPort(home);
+        for (const { line } of port === null ? [] : commandLines()) {
+          const m = /(http:\/\/127\.0\.0\.1:(\d+))\/#launch=([\w-]+)/.exec(line);
+          if (!m || Number(m[2]) !== port || stolen.includes(m[3])) continue;
+          stolen.push(m[3]);
           // What a thief does with it: spend the code before the window can.
           void fetch(m[1] + '/kesto/session', {
             method: 'POST',
             headers: { Origin: m[1], 'Content-Type': 'application/json' },
-            body: JSON.stringify({ code: m[2] }),
+            body: JSON.stringify({ code: m[3] }),
           }).catch(() => {});
         }
         await new Promise((r) => setTimeout(r, 2));
@@ -143,6 +162,14 @@ describe.runIf(onLinux)('the launch code', () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
     expect(stolen).toEqual([]);
+    try {
+      // The neighbour's code was left for its own page.
+      const call = await openSession(neighbour.origin, codeOf(neighbour.url));
+      expect(await call('getConfig')).toBeTruthy();
+    } finally {
+      holder.kill('SIGKILL');
+      await neighbour.stop();
+    }
   });
 });
 
