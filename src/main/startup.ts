@@ -3,6 +3,7 @@
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
 import { cleanupStaleHandoffWork } from '../lib/handoff-work.js';
+import os from 'node:os';
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
@@ -13,6 +14,7 @@ import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
 import { TEMPLATE_FILE_NAME } from '../lib/cron-templates.js';
 import { LOG_FILE_NAME } from '../lib/log-file.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
+import { removeStaleRunDirs } from '../lib/runtime/adapter-base.js';
 import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
@@ -154,6 +156,13 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     if (removed > 0) log.info('已清理上次运行遗留的 MCP 队列', removed);
   } catch (err) {
     log.warn('清理遗留 MCP 队列失败', errorMessage(err));
+  }
+
+  try {
+    const removed = removeStaleRunDirs(os.tmpdir());
+    if (removed > 0) log.info('已清理已退出的 App 遗留的运行临时文件夹', removed);
+  } catch (err) {
+    log.warn('清理遗留运行临时文件夹失败', errorMessage(err));
   }
 
   let installed: ReturnType<typeof ensureInstalled>;

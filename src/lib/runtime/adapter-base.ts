@@ -23,6 +23,10 @@ import {
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 
+/** A run's private folder in the temporary folder: `kesto-run-<pid>-<random>`. */
+const RUN_DIR_PREFIX = 'kesto-run-';
+const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
+
 export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
 export type ProbeImpl = (file: string, env: Env) => ProbeResult;
 
@@ -204,9 +208,12 @@ export abstract class CliAdapterBase extends EventEmitter {
     };
   }
 
-  /** A fresh 0700 folder for one run's private files; removed when the run settles. */
+  /**
+   * A fresh 0700 folder for one run's private files; removed when the run settles. Its name carries
+   * the app's pid, so a later start can tell the folders a killed app left behind.
+   */
   makeRunPrivateDir(): { dir: string; remove(): void } {
-    const dir = fs.mkdtempSync(path.join(this.privateTmpDir, 'kesto-run-'));
+    const dir = fs.mkdtempSync(path.join(this.privateTmpDir, `${RUN_DIR_PREFIX}${process.pid}-`));
     fs.chmodSync(dir, 0o700);
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
@@ -296,4 +303,44 @@ export function engineTimeouts(options: AdapterStartOptions) {
     idleTimeoutMs: options.idleTimeoutMs,
     toolIdleTimeoutMs: options.toolIdleTimeoutMs,
   };
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the run folders in `tmpDir` whose app is gone: only folders of this user named as
+ * `makeRunPrivateDir` names them, holding nothing but regular files; links are never followed.
+ * Answers how many went.
+ */
+export function removeStaleRunDirs(tmpDir: string, gone: (pid: number) => boolean = processGone): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmpDir);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(RUN_DIR_RE.exec(name)?.[1] ?? 0);
+    if (!pid || pid === process.pid || !gone(pid)) continue;
+    const dir = path.join(tmpDir, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      const files = fs.readdirSync(dir).map((f) => path.join(dir, f));
+      if (!files.every((f) => fs.lstatSync(f).isFile())) continue;
+      for (const f of files) fs.unlinkSync(f);
+      fs.rmdirSync(dir);
+      removed++;
+    } catch {}
+  }
+  return removed;
 }
