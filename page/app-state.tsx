@@ -20,7 +20,9 @@ import {
   type Workspace,
 } from './lib/kesto';
 
-export type Screen = 'welcome' | 'join' | 'onboarding' | 'main';
+export type Screen = 'welcome' | 'join' | 'onboarding' | 'main' | 'disconnected';
+/** Shown when start-up got no configuration: the bridge's own words, or the main process's. */
+const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
 export type JoinMode = 'join' | 'create' | 'append';
 export type TabId = 'todo' | 'projects' | 'skills' | 'sessions' | 'agent' | 'accounts' | 'cron' | 'admin';
 export type SettingsSection = 'appearance' | 'sync' | 'runtime' | 'about';
@@ -28,6 +30,8 @@ export type SettingsSection = 'appearance' | 'sync' | 'runtime' | 'about';
 export type AppState = {
   readonly ready: boolean;
   readonly screen: Screen;
+  /** Why start-up got no configuration, while `screen` is 'disconnected'. */
+  readonly bootFailure: string;
   readonly setScreen: (screen: Screen) => void;
   readonly joinMode: JoinMode;
   readonly setJoinMode: (mode: JoinMode) => void;
@@ -74,6 +78,7 @@ type AppStateProviderProps = { readonly children: ReactNode };
 export function AppStateProvider({ children }: AppStateProviderProps) {
   const [ready, setReady] = useState(false);
   const [screen, setScreenState] = useState<Screen>('join');
+  const [bootFailure, setBootFailure] = useState('');
   const [joinMode, setJoinMode] = useState<JoinMode>('join');
   const [tab, setTabState] = useState<TabId>('projects');
   const [settingsSection, setSettingsSection] = useState<SettingsSection | null>(null);
@@ -138,7 +143,11 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
         try {
           kesto()._log('error', 'boot', err instanceof Error ? (err.stack ?? err.message) : String(err));
         } catch {}
-        if (!gone) setScreen('join');
+        // No answer is not "not joined": a member who joined must never be asked to join again.
+        if (!gone) {
+          setBootFailure((err instanceof Error && err.message) || NOT_CONNECTED);
+          setScreen('disconnected');
+        }
       }
       if (!gone) setReady(true);
     })();
@@ -162,6 +171,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
     () => ({
       ready,
       screen,
+      bootFailure,
       setScreen,
       joinMode,
       setJoinMode,
@@ -178,6 +188,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
     [
       ready,
       screen,
+      bootFailure,
       joinMode,
       settingsSection,
       cfg,

@@ -7,6 +7,7 @@ import { Button } from './components/button';
 import { DragRegion } from './components/drag-region';
 import { Toaster } from './components/toaster';
 import { kesto } from './lib/kesto';
+import { DisconnectedScreen } from './screens/disconnected-screen';
 import { JoinScreen } from './screens/join-screen';
 import { MainShell } from './screens/main-shell';
 import { OnboardingScreen } from './screens/onboarding-screen';
@@ -24,7 +25,7 @@ export function App() {
 }
 
 function ScreenSwitch() {
-  const { ready, screen } = useAppState();
+  const { ready, screen, bootFailure } = useAppState();
   if (!ready) {
     return (
       <div role="status" aria-label="载入中" className="flex h-full items-center justify-center">
@@ -57,6 +58,8 @@ function ScreenSwitch() {
       );
     case 'main':
       return <MainShell />;
+    case 'disconnected':
+      return <DisconnectedScreen message={bootFailure} />;
     default: {
       const none: never = screen;
       return none;

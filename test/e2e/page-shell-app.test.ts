@@ -9,6 +9,7 @@ import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const document: any;
+declare const sessionStorage: any;
 
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
@@ -134,6 +135,45 @@ describe('the built page', () => {
     }
     await page.close();
   });
+
+  it.each([
+    [
+      'a launch code already spent',
+      async (app: KestoApp, page: Page) => {
+        const spent = await fetch(`${app.origin}/kesto/session`, {
+          method: 'POST',
+          headers: { Origin: app.origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code: /#launch=([\w-]+)/.exec(app.url)![1] }),
+        });
+        expect(spent.status).toBe(200);
+        await page.goto(app.url);
+      },
+    ],
+    [
+      'a socket the app refuses',
+      async (app: KestoApp, page: Page) => {
+        await page.addInitScript(() => sessionStorage.setItem('kesto.bridge.session', 'not-the-token'));
+        await page.goto(`${app.origin}/`);
+      },
+    ],
+  ])(
+    'a joined member on a page with %s is told it lost the main process, not asked to join',
+    async (_n, open) => {
+      const app = await launch(team('member'));
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await open(app, page);
+      const alert = page
+        .getByRole('alert')
+        .filter({ hasText: '未连接到 Kesto 主进程，请重新打开 Kesto 窗口' });
+      await alert.waitFor();
+      await shoot(page, 'disconnected');
+      expect(await page.getByText('邀请码').count()).toBe(0);
+      await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新加载' }).click()]);
+      await alert.waitFor();
+      expect(await page.getByText('邀请码').count()).toBe(0);
+      await page.close();
+    },
+  );
 
   it('saves a theme pick in config.json and repaints from it', async () => {
     const app = await launch(team('member'));
