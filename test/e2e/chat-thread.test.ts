@@ -7,6 +7,7 @@ import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-
 declare const window: any;
 declare const document: any;
 declare const getComputedStyle: any;
+declare const requestAnimationFrame: any;
 
 let browser: Browser;
 let server: PageDevServer;
@@ -307,12 +308,20 @@ describe('message scroller', () => {
   ])('%i px from the end counts as the bottom: %s', async (gap, bottom) => {
     await open();
     await show({ messages: rows(40), agentName: 'x' });
+    // Resolves two frames after the scroll event, when its state has rendered.
     await scroller().evaluate(
-      (el: any, g: number) => (el.scrollTop = el.scrollHeight - el.clientHeight - g),
+      (el: any, g: number) =>
+        new Promise((done) => {
+          el.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(done)), {
+            once: true,
+          });
+          el.scrollTop = el.scrollHeight - el.clientHeight - g;
+        }),
       gap,
     );
-    await page.waitForTimeout(80);
-    expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(bottom ? 0 : 1);
+    const button = page.getByRole('button', { name: '回到底部' });
+    if (bottom) expect(await button.count()).toBe(0);
+    else await expect.poll(() => button.count()).toBe(1);
   });
 
   it('sticks to the end as rows arrive, and leaves a reader higher up alone', async () => {
