@@ -347,6 +347,7 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
           name: task.name,
           lastRunAt: (prevRun ? (prevRun.endedAt ?? prevRun.at) : (task.lastRunAt ?? null)) as number | null,
         },
+        signal: ctx.quitSignal,
       });
     } finally {
       running.delete(task.id);

@@ -481,6 +481,21 @@ describe('pre-run check', () => {
     expect(r.stderr).toBe('task-7');
   });
 
+  it('completes the PATH of a desktop-started app before the login shell runs', async () => {
+    // A shell that only shows the PATH it was started with, as a login shell that adds nothing.
+    const shell = path.join(t.env.base, 'show-path.sh');
+    fs.writeFileSync(shell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
+    const r = await runPrecheck({
+      script: 'true',
+      cwd: t.env.base,
+      shell,
+      env: { PATH: '/nonexistent-bin' },
+    });
+    const entries = r.stdout.split(path.delimiter);
+    expect(entries[0]).toBe('/nonexistent-bin');
+    expect(entries).toEqual(expect.arrayContaining([path.dirname(process.execPath), '/usr/local/bin']));
+  });
+
   it('a time-out kills the background child too', async () => {
     const marker = path.join(t.env.base, 'late');
     const r = await runPrecheck({
@@ -503,6 +518,24 @@ describe('pre-run check', () => {
     expect(task).toMatchObject({ skipCount: 1, lastSkipReason: '今天没事' });
     expect(t.changes).toContainEqual([id, 'skip']);
     expect(t.registry.sends).toHaveLength(0);
+  });
+
+  it('a quit while a scheduled check runs ends its whole process group at once', async () => {
+    const pidFile = path.join(t.env.base, 'check-child.pid');
+    const id = t.addTask({ precheck: `sleep 30 & echo $! > '${pidFile}'; wait` });
+    const runner = t.make({ runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }) });
+    const ticking = runner.tick();
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim()).toBeTruthy();
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    runner.shutdown();
+    await ticking;
+    // A killed child that nobody reaps yet stays as a zombie: it counts as gone.
+    const alive = () => {
+      const stat = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim();
+      return stat !== '' && !stat.startsWith('Z');
+    };
+    await expect.poll(alive).toBe(false);
+    expect(t.store.get(t.file, id)!.runs).toHaveLength(0);
   });
 
   // A promise the test settles by hand, to hold a check or a team claim while the owner presses stop.
