@@ -230,4 +230,18 @@ describe('one request', () => {
     expect(waits).toBe(0);
     expect(q.pending()).toEqual([]);
   });
+
+  it('a request larger than the app reads is refused before it is sent', async () => {
+    const q = queue();
+    const done = sendRequest({
+      kind: 'cron',
+      action: 'create',
+      fields: { spec: { name: '长', prompt: '字'.repeat(6000) } },
+      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => void (q.clock.t += 1_000),
+    });
+    await expect(done).rejects.toMatchObject({ exitCode: 2, code: 'TOO_LARGE' });
+    expect(q.pending()).toEqual([]);
+  });
 });

@@ -11,6 +11,8 @@ import {
   TOKEN_RE,
   type PathOptions,
 } from '../lib/bridge-queue.js';
+import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
+import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 
 export const MAX_RECEIPT_BYTES = 1024 * 1024;
 export const MAX_POINTER_READ = 64 * 1024;
@@ -267,8 +269,6 @@ export function receiptTypesOk(kind: BridgeKind, action: string, r: Record<strin
 
 // ----- one request -----
 
-export const NOTE_CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
-
 /** The cron bridge's note rules, checked before anything is sent. */
 export function checkRunNote(note: string): string | null {
   if (NOTE_CONTROL_RE.test(note)) return 'note 只能是一行（不含换行与控制字符，制表符除外）';
@@ -375,6 +375,15 @@ export async function sendRequest(o: SendOptions): Promise<Record<string, unknow
     const createdAt = now();
     const expiresAt = createdAt + ttl;
     const body = { v: 1, id, token: pointer.token, action: o.action, createdAt, expiresAt, ...o.fields };
+    // The app refuses a larger request unread; say so before it is sent.
+    const max = o.kind === 'cron' ? CRON_REQUEST_MAX : HANDOFF_REQUEST_MAX;
+    const bytes = Buffer.byteLength(JSON.stringify(body), 'utf8');
+    if (bytes > max)
+      throw new CliFailure(
+        `请求过大（${bytes} 字节，最多 ${max} 字节）：请缩短 prompt、脚本或备注`,
+        2,
+        'TOO_LARGE',
+      );
     try {
       writeRequest(pointer, id, body);
     } catch (err) {
