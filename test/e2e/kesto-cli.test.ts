@@ -112,6 +112,10 @@ describe('the kesto command against the running app', () => {
     const note = await kesto(env, 'task', 'run', '0b3f6a52-8c1e-4d55-9c43-1f2e3d4c5b6a', '--note', 'a\nb');
     expect(note.code).toBe(2);
     expect(note.stderr).toContain('note 只能是一行');
+    // Without a default runner preset in the app, a create must name its runtime.
+    const bare = await kesto(env, 'task', 'create', '--name', '无壳', '--prompt', '说', '--every', '1h');
+    expect(bare.code).toBe(1);
+    expect(bare.stderr).toContain('请用 --runtime 指定执行壳子');
     const to = await kesto(env, 'handoff', 'send', '--to', 'x'.repeat(121), '--json');
     expect(to.code).toBe(1);
     expect(JSON.parse(to.stdout)).toMatchObject({ ok: false, code: 'BAD_REQUEST', error: '接收人标识无效' });
