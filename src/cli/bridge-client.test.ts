@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,5 +118,130 @@ describe('one request', () => {
     });
     await expect(done).rejects.toMatchObject({ exitCode: 4, code: 'OUTCOME_UNKNOWN' });
     expect(t).toBeGreaterThan(1_000_000 + 600_000);
+  });
+
+  /** A queue that a test drives by hand: each wait of the client is one step of `step`. */
+  function queue() {
+    const base = makeTempDir('kesto-cli-');
+    const dir = path.join(base, 'queue');
+    fs.mkdirSync(path.join(dir, 'requests'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'responses'), { recursive: true });
+    const ptr = path.join(base, 'p.json');
+    const clock = { t: 1_000_000 };
+    const beat = (over: Record<string, unknown> = {}) =>
+      pointer(ptr, { queueDir: dir, heartbeatAt: clock.t, ...over });
+    const pending = () => fs.readdirSync(path.join(dir, 'requests')).filter((n) => n.endsWith('.json'));
+    const claim = () => {
+      const [name] = pending();
+      if (name) fs.rmSync(path.join(dir, 'requests', name));
+      return name ? name.slice(0, -'.json'.length) : '';
+    };
+    const answer = (id: string, fields: Record<string, unknown>) =>
+      fs.writeFileSync(
+        path.join(dir, 'responses', `${id}.json`),
+        JSON.stringify({ v: 1, id, completedAt: clock.t, ...fields }) + '\n',
+      );
+    beat();
+    return { dir, ptr, clock, beat, pending, claim, answer };
+  }
+
+  it('a claimed send whose app dies mid-send stops waiting at once, outcome unknown', async () => {
+    const q = queue();
+    let claimed = '';
+    const done = sendRequest({
+      kind: 'handoff',
+      action: 'send',
+      fields: { spec: { to: '小王' } },
+      env: { KESTO_HANDOFF_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => {
+        claimed ||= q.claim();
+        q.clock.t += 1_000;
+        // The app renews its pointer for 200 s of the send, then is killed.
+        if (q.clock.t < 1_200_000) q.beat();
+      },
+    });
+    await expect(done).rejects.toMatchObject({ exitCode: 4, code: 'OUTCOME_UNKNOWN' });
+    expect(q.clock.t).toBeLessThan(1_200_000 + 30_000);
+  });
+
+  it("a send claimed late is waited for from its claim, up to the bridge's own bound", async () => {
+    const q = queue();
+    let id = '';
+    let claimedAt = 0;
+    const done = sendRequest({
+      kind: 'handoff',
+      action: 'send',
+      fields: { spec: { to: '小王' } },
+      env: { KESTO_HANDOFF_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => {
+        q.clock.t += 1_000;
+        q.beat();
+        // The bridge was busy with an earlier send for 100 s, then gave up on this one after 10 minutes.
+        if (!id && q.clock.t >= 1_100_000) [id, claimedAt] = [q.claim(), q.clock.t];
+        if (id && q.clock.t >= claimedAt + 600_000)
+          q.answer(id, { ok: false, code: 'HANDOFF_TIMEOUT', error: '交接超时' });
+      },
+    });
+    await expect(done).resolves.toMatchObject({ ok: false, code: 'HANDOFF_TIMEOUT' });
+  });
+
+  it.each([
+    ['create', 'OUTCOME_UNKNOWN', '结果未知'],
+    ['run', 'OUTCOME_UNKNOWN', '结果未知'],
+    ['list', 'APP_TIMEOUT', '请稍后重试'],
+  ])('a task %s the app took but never answered says %s', async (action, code, text) => {
+    const q = queue();
+    const done = sendRequest({
+      kind: 'cron',
+      action,
+      fields: {},
+      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => {
+        q.claim();
+        q.clock.t += 1_000;
+        q.beat();
+      },
+    });
+    const err = await done.catch((e: Error) => e);
+    expect(err).toMatchObject({ exitCode: 4, code });
+    expect((err as Error).message).toContain(text);
+  });
+
+  it('a pointer whose process is gone is "App 未运行" at once, and nothing is queued', async () => {
+    const q = queue();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    q.beat({ pid: gone });
+    let waits = 0;
+    const done = sendRequest({
+      kind: 'cron',
+      action: 'list',
+      fields: {},
+      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => {
+        waits++;
+        q.clock.t += 1_000;
+      },
+    });
+    await expect(done).rejects.toMatchObject({ exitCode: 3, code: 'APP_NOT_RUNNING' });
+    expect(waits).toBe(0);
+    expect(q.pending()).toEqual([]);
+  });
+
+  it('a request larger than the app reads is refused before it is sent', async () => {
+    const q = queue();
+    const done = sendRequest({
+      kind: 'cron',
+      action: 'create',
+      fields: { spec: { name: '长', prompt: '字'.repeat(6000) } },
+      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
+      now: () => q.clock.t,
+      sleep: async () => void (q.clock.t += 1_000),
+    });
+    await expect(done).rejects.toMatchObject({ exitCode: 2, code: 'TOO_LARGE' });
+    expect(q.pending()).toEqual([]);
   });
 });

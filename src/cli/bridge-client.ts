@@ -11,6 +11,8 @@ import {
   TOKEN_RE,
   type PathOptions,
 } from '../lib/bridge-queue.js';
+import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
+import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 
 export const MAX_RECEIPT_BYTES = 1024 * 1024;
 export const MAX_POINTER_READ = 64 * 1024;
@@ -267,8 +269,6 @@ export function receiptTypesOk(kind: BridgeKind, action: string, r: Record<strin
 
 // ----- one request -----
 
-export const NOTE_CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
-
 /** The cron bridge's note rules, checked before anything is sent. */
 export function checkRunNote(note: string): string | null {
   if (NOTE_CONTROL_RE.test(note)) return 'note 只能是一行（不含换行与控制字符，制表符除外）';
@@ -288,12 +288,38 @@ export interface SendOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function dropRequest(dir: string, id: string, file: string): void {
-  const p = path.join(dir, 'requests', file);
+/** How often a wait reads the pointer again, to notice an app that quit or restarted meanwhile. */
+const POINTER_RECHECK_MS = 1_000;
+
+/** Actions whose repetition changes nothing: a lost answer may simply be asked for again. */
+const READ_ACTIONS: Record<BridgeKind, ReadonlySet<string>> = {
+  cron: new Set(['list']),
+  handoff: new Set(['members', 'sessions', 'outbox', 'inbox']),
+};
+
+/** Signal 0 tells whether the pointer's process still exists; a refusal means it does. */
+function processAlive(pid: number): boolean {
   try {
-    fs.unlinkSync(p);
-  } catch {}
-  void id;
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function livePointer(kind: BridgeKind, file: string, now: number): Pointer | null {
+  const p = readPointer(kind, file, now);
+  return p && processAlive(p.pid) ? p : null;
+}
+
+/** True when the request file was still there, so the app never took it. */
+function dropRequest(dir: string, id: string): boolean {
+  try {
+    fs.unlinkSync(path.join(dir, 'requests', `${id}.json`));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): void {
@@ -315,6 +341,20 @@ function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): vo
   }
 }
 
+function outcomeUnknown(kind: BridgeKind): CliFailure {
+  return kind === 'handoff'
+    ? new CliFailure(
+        '等不到 App 的回执，发送结果未知：请用 kesto handoff outbox 查看是否已发出，不要直接重发',
+        4,
+        'OUTCOME_UNKNOWN',
+      )
+    : new CliFailure(
+        'App 已收下请求但没有给回执，结果未知：请先用 kesto task list 查看是否已生效，不要直接重试',
+        4,
+        'OUTCOME_UNKNOWN',
+      );
+}
+
 /** Sends one request and answers its receipt; throws a CliFailure when there is none. */
 export async function sendRequest(o: SendOptions): Promise<Record<string, unknown>> {
   const now = o.now ?? Date.now;
@@ -327,13 +367,23 @@ export async function sendRequest(o: SendOptions): Promise<Record<string, unknow
     throw new CliFailure((err as Error).message, 2);
   }
   const ttl = o.kind === 'cron' ? TASK_TTL_MS : HANDOFF_TTL_MS;
+  const repeatable = READ_ACTIONS[o.kind].has(o.action);
   for (let attempt = 0; attempt < 2; attempt++) {
-    const pointer = readPointer(o.kind, file, now());
+    const pointer = livePointer(o.kind, file, now());
     if (!pointer) throw new CliFailure(NOT_RUNNING, 3, 'APP_NOT_RUNNING');
     const id = crypto.randomUUID().toLowerCase();
     const createdAt = now();
     const expiresAt = createdAt + ttl;
     const body = { v: 1, id, token: pointer.token, action: o.action, createdAt, expiresAt, ...o.fields };
+    // The app refuses a larger request unread; say so before it is sent.
+    const max = o.kind === 'cron' ? CRON_REQUEST_MAX : HANDOFF_REQUEST_MAX;
+    const bytes = Buffer.byteLength(JSON.stringify(body), 'utf8');
+    if (bytes > max)
+      throw new CliFailure(
+        `请求过大（${bytes} 字节，最多 ${max} 字节）：请缩短 prompt、脚本或备注`,
+        2,
+        'TOO_LARGE',
+      );
     try {
       writeRequest(pointer, id, body);
     } catch (err) {
@@ -345,30 +395,41 @@ export async function sendRequest(o: SendOptions): Promise<Record<string, unknow
     const receiptFile = path.join(pointer.queueDir, 'responses', `${id}.json`);
     const requestFile = path.join(pointer.queueDir, 'requests', `${id}.json`);
     let deadline = expiresAt + 1_000;
-    let extended = false;
+    let claimedAt: number | null = null;
+    let pointerReadAt = createdAt;
+    // No receipt will come: report what is known of the request's fate.
+    const giveUp = (appGone: boolean): CliFailure => {
+      const untouched = dropRequest(pointer.queueDir, id);
+      if (untouched && appGone) return new CliFailure(NOT_RUNNING, 3, 'APP_NOT_RUNNING');
+      if (untouched || repeatable)
+        return new CliFailure(
+          appGone ? 'App 在回应前退出或重启了，请重试' : 'App 没有在时限内回应（可能正忙），请稍后重试',
+          4,
+          'APP_TIMEOUT',
+        );
+      return outcomeUnknown(o.kind);
+    };
     let receipt: Record<string, unknown> | null;
     for (;;) {
       receipt = readReceipt(receiptFile);
       if (receipt) break;
-      if (now() >= deadline) {
-        // A claimed send goes on for minutes: wait for it rather than report a failure.
-        if (o.action === 'send' && !extended && !fs.existsSync(requestFile)) {
-          const again = readPointer(o.kind, file, now());
-          if (again && again.token === pointer.token) {
-            extended = true;
-            deadline = createdAt + SEND_WAIT_MS;
-            continue;
-          }
-        }
-        dropRequest(pointer.queueDir, id, `${id}.json`);
-        if (extended || (o.action === 'send' && !fs.existsSync(requestFile)))
-          throw new CliFailure(
-            '等不到 App 的回执，发送结果未知：请用 kesto handoff outbox 查看是否已发出，不要直接重发',
-            4,
-            'OUTCOME_UNKNOWN',
-          );
-        throw new CliFailure('App 没有在时限内回应（可能正忙），请稍后重试', 4, 'APP_TIMEOUT');
+      const t = now();
+      if (claimedAt === null && !fs.existsSync(requestFile)) {
+        claimedAt = t;
+        // A claimed send goes on for minutes, bounded from the moment the app took it.
+        if (o.action === 'send') deadline = Math.max(deadline, claimedAt + SEND_WAIT_MS);
       }
+      if (t - pointerReadAt >= POINTER_RECHECK_MS) {
+        pointerReadAt = t;
+        const again = livePointer(o.kind, file, t);
+        // A restarted app answers an unclaimed request of the old token with BAD_TOKEN.
+        if (!again || (claimedAt !== null && again.token !== pointer.token)) {
+          receipt = readReceipt(receiptFile);
+          if (receipt) break;
+          throw giveUp(true);
+        }
+      }
+      if (t >= deadline) throw giveUp(false);
       await sleep(40);
     }
     if (receipt.id !== id || !receiptTypesOk(o.kind, o.action, receipt))

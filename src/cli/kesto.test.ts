@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCommand, main } from './kesto.js';
+import { buildCommand, main, taskLine } from './kesto.js';
 
 describe('kesto arguments', () => {
   it.each([
@@ -14,6 +14,9 @@ describe('kesto arguments', () => {
     [['task', 'run', 'x', '--note', 'a\u2028b'], 'note 只能是一行'],
     [['task', 'run', 'x', '--note', '字'.repeat(2001)], 'note 过长（最多 2000 字）'],
     [['task', 'list', '--bogus', '1'], '不认识的选项 --bogus'],
+    [['task', 'list', '--foo'], '不认识的选项 --foo'],
+    [['task', 'update', 'x', '--enabled'], '--enabled 只用于 task create'],
+    [['task', 'update', 'x', '--name', 'n', '--reason', '要'], '--reason 只用于 task create'],
     [['handoff', 'sessions', '--limit', 'ten'], '--limit 必须是 1..200 的整数'],
     [['handoff', 'send', '--to'], '--to 需要一个值'],
     [['nope'], '未知命令：nope'],
@@ -79,5 +82,46 @@ describe('kesto arguments', () => {
     expect(await main(['task', 'list'], { ...io, env })).toBe(3);
     expect(out.join('')).toContain('App 未运行');
     expect(await main(['--help'], io)).toBe(0);
+    for (const argv of [['-h'], ['task', 'list', '-h'], ['help']]) {
+      out.length = 0;
+      expect(await main(argv, io)).toBe(0);
+      expect(out.join('')).toContain('kesto task list');
+    }
+    expect(out.join('')).toContain('--bound-session-title');
+  });
+
+  const ROW = {
+    id: 'a1',
+    name: '日报',
+    enabled: true,
+    status: 'active',
+    stopReason: null,
+    running: false,
+    phase: null,
+    nextRunAt: Date.UTC(2027, 0, 1),
+    roundCount: 3,
+    maxRounds: 0,
+    trigger: { mode: 'every', every: '1d' },
+  };
+  it.each([
+    ['an active task with its next run', {}, '[已启用]', /下次：2027/],
+    ['a paused task without a next run', { enabled: false, status: 'paused' }, '[已暂停]', /下次：—/],
+    [
+      "a Pal's task awaiting approval",
+      { enabled: false, status: 'paused', awaitingApproval: true },
+      '[待主人启用]',
+      /下次：—/,
+    ],
+    [
+      'a task stopped at its round limit',
+      { enabled: false, status: 'paused', stopReason: 'max-rounds', maxRounds: 3 },
+      '[已到轮次上限]',
+      /下次：—/,
+    ],
+    ['a running task', { running: true, phase: 'round' }, '[运行中]', /下次：2027/],
+  ])('lists %s', (_l, over, state, next) => {
+    const line = taskLine({ ...ROW, ...over });
+    expect(line).toContain(state);
+    expect(line).toMatch(next);
   });
 });

@@ -11,17 +11,19 @@ export const EXIT = { ok: 0, refused: 1, usage: 2, notRunning: 3, unknown: 4 } a
 const USAGE = `用法：
   kesto task list [--json]
   kesto task create --name <名称> --prompt <内容> (--cron <表达式> | --every <间隔> | --interval <间隔>) [选项]
-  kesto task update <任务id> [与 create 相同的选项]
+  kesto task update <任务id> [与 create 相同的选项，--enabled 与 --reason 除外]
   kesto task run <任务id> [--note <一行备注>]
   kesto task pause|resume|delete <任务id>
   kesto handoff members
   kesto handoff sessions [--cwd <目录>] [--agent <agent>] [--limit <1..200>]
   kesto handoff send --to <成员> [--note <备注>] [--title <标题>] [--cwd <目录>] [--session-id <id>] [--agent <agent>]
   kesto handoff outbox|inbox [--archived]
+  kesto -h | --help
 
-任务选项：--runtime <codex,claude,…>  --model <runtime=模型>  --working-dir <目录>  --session-mode <fresh|persistent|bound>
-  --bound-session-id <id>  --bound-session-runtime <runtime>  --max-rounds <n>  --compact-every <n>  --max-run-ms <n>
-  --precheck <脚本>  --continuation-prompt <文字>  --reason <理由>  --enabled  --spec-json <JSON 对象>
+任务选项：--runtime <codex,claude,…>（App 里没有默认执行壳子时必填）  --model <runtime=模型>  --working-dir <目录>
+  --session-mode <fresh|persistent|bound>  --bound-session-id <id>  --bound-session-runtime <runtime>
+  --bound-session-title <标题>  --max-rounds <n>  --compact-every <n>  --max-run-ms <n>  --precheck <脚本>
+  --continuation-prompt <文字>  --reason <理由>  --enabled（建好就启用）  --spec-json <JSON 对象>
 每个命令都可加 --json，打印回执的字段。`;
 
 interface Parsed {
@@ -30,6 +32,34 @@ interface Parsed {
 }
 
 const BOOLEAN_FLAGS = new Set(['json', 'enabled', 'archived', 'help']);
+const VALUE_FLAGS = new Set([
+  'name',
+  'prompt',
+  'cron',
+  'every',
+  'interval',
+  'runtime',
+  'model',
+  'working-dir',
+  'session-mode',
+  'bound-session-id',
+  'bound-session-runtime',
+  'bound-session-title',
+  'max-rounds',
+  'compact-every',
+  'max-run-ms',
+  'precheck',
+  'continuation-prompt',
+  'reason',
+  'spec-json',
+  'note',
+  'to',
+  'title',
+  'cwd',
+  'session-id',
+  'agent',
+  'limit',
+]);
 
 function usageError(message: string): CliFailure {
   return new CliFailure(`${message}\n\n${USAGE}`, EXIT.usage, 'USAGE');
@@ -44,9 +74,15 @@ export function parseArgs(argv: string[]): Parsed {
       positional.push(...argv.slice(i + 1));
       break;
     }
+    if (a === '-h') {
+      flags.set('help', ['true']);
+      continue;
+    }
     if (a.startsWith('--')) {
       const eq = a.indexOf('=');
       const name = (eq > 0 ? a.slice(2, eq) : a.slice(2)).trim();
+      // An unknown flag is refused here, before it could swallow the next word as its value.
+      if (!BOOLEAN_FLAGS.has(name) && !VALUE_FLAGS.has(name)) throw usageError(`不认识的选项 --${name}`);
       let value: string;
       if (eq > 0) value = a.slice(eq + 1);
       else if (BOOLEAN_FLAGS.has(name)) value = 'true';
@@ -158,7 +194,12 @@ function taskSpec(p: Parsed, creating: boolean): Record<string, unknown> {
     if (typeof spec.name !== 'string' || !spec.name.trim()) throw usageError('create 需要 --name');
     if (typeof spec.prompt !== 'string' || !spec.prompt.trim()) throw usageError('create 需要 --prompt');
     if (!spec.trigger) throw usageError('create 需要 --cron、--every 或 --interval 之一');
-  } else if (Object.keys(spec).length === 0) throw usageError('update 至少要改一项');
+  } else {
+    for (const flag of ['enabled', 'reason'])
+      if (p.flags.has(flag))
+        throw usageError(`--${flag} 只用于 task create（启用或停用请用 task resume / pause）`);
+    if (Object.keys(spec).length === 0) throw usageError('update 至少要改一项');
+  }
   return spec;
 }
 
@@ -185,7 +226,7 @@ function unknownFlags(p: Parsed, allowed: Set<string>): void {
 
 export function buildCommand(argv: string[]): Command | 'help' {
   const p = parseArgs(argv);
-  if (p.flags.has('help') || p.positional.length === 0) return 'help';
+  if (p.flags.has('help') || p.positional.length === 0 || p.positional[0] === 'help') return 'help';
   const [group, action, ...rest] = p.positional;
   const json = one(p, 'json') === 'true';
   if (group === 'task') {
@@ -243,26 +284,30 @@ const STATE_TEXT: Record<string, string> = {
 const when = (ms: unknown) =>
   typeof ms === 'number' ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '—';
 
+function taskState(t: Record<string, unknown>): string {
+  if (t.running) return t.phase === 'compacting' ? '压缩中' : '运行中';
+  if (t.status !== 'paused') return '已启用';
+  if (t.awaitingApproval === true) return '待主人启用';
+  if (t.stopReason === 'max-rounds') return '已到轮次上限';
+  if (t.stopReason === 'no-hit') return '触发器不会再命中';
+  return '已暂停';
+}
+
+/** One task of `task list`; a stopped task has no next run, whatever time the store keeps. */
+export function taskLine(t: Record<string, unknown>): string {
+  const trig = (t.trigger ?? {}) as Record<string, unknown>;
+  const rule = String(trig[String(trig.mode)] ?? trig.mode ?? '');
+  const next = t.status === 'paused' ? '—' : when(t.nextRunAt);
+  return `${t.id}  ${t.name}  [${taskState(t)}]  ${trig.mode} ${rule}  下次：${next}  已跑 ${t.roundCount} 轮`;
+}
+
 function render(cmd: Command, r: Record<string, unknown>): string {
   const lines: string[] = [];
   if (cmd.kind === 'cron') {
     if (cmd.action === 'list') {
       const tasks = r.tasks as Array<Record<string, unknown>>;
       if (tasks.length === 0) lines.push('还没有 cron 任务');
-      for (const t of tasks) {
-        const trig = t.trigger as Record<string, unknown>;
-        const rule = String(trig[String(trig.mode)] ?? trig.mode ?? '');
-        const state = t.running
-          ? t.phase === 'compacting'
-            ? '压缩中'
-            : '运行中'
-          : t.status === 'paused'
-            ? '已暂停'
-            : '已启用';
-        lines.push(
-          `${t.id}  ${t.name}  [${state}]  ${trig.mode} ${rule}  下次：${when(t.nextRunAt)}  已跑 ${t.roundCount} 轮`,
-        );
-      }
+      for (const t of tasks) lines.push(taskLine(t));
       if ((r.truncated as number) > 0) lines.push(`……另有 ${r.truncated} 个任务未列出`);
     } else {
       const name = typeof r.name === 'string' ? `「${r.name}」` : '';
@@ -305,6 +350,13 @@ function render(cmd: Command, r: Record<string, unknown>): string {
   return lines.join('\n');
 }
 
+/** A create without --runtime is refused when the app has no default runner preset. */
+function runtimeHint(cmd: Command, r: Record<string, unknown>): string {
+  const spec = (cmd.fields.spec ?? {}) as Record<string, unknown>;
+  if (cmd.kind !== 'cron' || cmd.action !== 'create' || 'runtimes' in spec) return '';
+  return /runtime/i.test(String(r.error ?? '')) ? '\n请用 --runtime 指定执行壳子，例如 --runtime claude' : '';
+}
+
 export async function main(
   argv: string[],
   io: { out(text: string): void; err(text: string): void; env?: NodeJS.ProcessEnv } = {
@@ -327,7 +379,7 @@ export async function main(
     const r = await sendRequest({ kind: cmd.kind, action: cmd.action, fields: cmd.fields, env: io.env });
     if (cmd.json) io.out(`${JSON.stringify(r)}\n`);
     else if (r.ok === true) io.out(`${render(cmd, r)}\n`);
-    else io.err(`${r.error}（${r.code}）\n`);
+    else io.err(`${r.error}（${r.code}）${runtimeHint(cmd, r)}\n`);
     if (r.ok === true) return EXIT.ok;
     // The app gave up waiting on the operation: its outcome is not known.
     return r.code === 'HANDOFF_TIMEOUT' ? EXIT.unknown : EXIT.refused;

@@ -559,6 +559,17 @@ describe('actions', () => {
       trigger: { mode: 'every', every: '1h' },
     });
     expect(rows[0]).not.toHaveProperty('prompt');
+    expect(rows[0]).not.toHaveProperty('awaitingApproval');
+    // A Pal's proposal is listed as waiting for the owner, not as a task the owner paused.
+    const proposal = addTask(s, {
+      name: '提议',
+      enabled: false,
+      createdBy: 'pal:seat-1',
+      createdReason: '要',
+    });
+    const listed = (ask(s, { action: 'list' }).tasks as Dict[]).find((t) => t.id === proposal);
+    expect(listed).toMatchObject({ status: 'paused', awaitingApproval: true });
+    s.store.remove(s.file, proposal);
     for (let i = 0; i < 205; i++) addTask(s, { name: `t${i}` });
     const big = ask(s, { action: 'list' });
     expect((big.tasks as Dict[]).length).toBe(200);

@@ -314,6 +314,8 @@ export function createCronBridge(opts: CronBridgeOptions) {
       runtimes: Array.isArray(t.runtimes) ? t.runtimes.filter((x): x is string => typeof x === 'string') : [],
       trigger,
     };
+    // Only when true, so a task the owner paused reads as before.
+    if (t.awaitingApproval === true) out.awaitingApproval = true;
     if (typeof t.sessionMode === 'string' && t.sessionMode) out.sessionMode = wireText(t.sessionMode, 32);
     if (typeof t.boundSessionId === 'string' && t.boundSessionId)
       out.boundSessionId = wireText(t.boundSessionId, 256);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
 import { SUPPORTED_RUNTIMES } from './cron-triggers.js';
+import { withGuiPaths } from './runtime/gui-path.js';
 import { errorMessage } from './errors.js';
 
 export const PRECHECK_MAX_CHARS = 8000;
@@ -50,10 +51,12 @@ export interface RunPrecheckOptions {
   timeoutMs?: number;
   env?: Record<string, string | undefined>;
   task?: PrecheckTaskFacts;
-  /** Completes PATH for a desktop-started application; identity by default. */
+  /** Completes PATH for a desktop-started application; by default the usual tool folders are added. */
   guiEnv?(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   /** The shell to start; `/bin/zsh` when it exists, else `/bin/sh`. */
   shell?: string;
+  /** Aborted at the application's quit: the check's process group is ended as at its time-out. */
+  signal?: AbortSignal;
 }
 
 const cp = (text: string, max: number) => [...text].slice(0, max).join('');
@@ -182,21 +185,37 @@ export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
     KESTO_CRON_TASK_NAME: String(opts.task?.name ?? ''),
     KESTO_CRON_LAST_RUN_AT: typeof last === 'number' && Number.isFinite(last) ? String(Math.trunc(last)) : '',
   };
-  const env = opts.guiEnv ? opts.guiEnv(baseEnv) : baseEnv;
+  // A desktop-started app has only the system PATH; the check's own login shell adds the rest.
+  const env = opts.guiEnv
+    ? opts.guiEnv(baseEnv)
+    : { ...baseEnv, PATH: withGuiPaths(baseEnv.PATH, { env: baseEnv, loginShellPath: null }) };
   return new Promise((resolve) => {
     const out = capture();
     const err = capture();
     let settled = false;
     let timedOut = false;
+    let aborted = false;
     let killTimer: NodeJS.Timeout | null = null;
+    let timer: NodeJS.Timeout | undefined = undefined;
+    let child: ReturnType<typeof spawn> | undefined;
+    const stopGroup = () => {
+      if (killTimer) return;
+      killGroup(child?.pid, 'SIGTERM');
+      killTimer = setTimeout(() => killGroup(child?.pid, 'SIGKILL'), KILL_GRACE_MS);
+    };
+    // The check runs in its own process group, so nothing else ends it when the app quits.
+    const onAbort = () => {
+      aborted = true;
+      stopGroup();
+    };
     const finish = (r: PrecheckResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
       if (killTimer) clearTimeout(killTimer);
       resolve(r);
     };
-    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(opts.shell ?? defaultShell(), ['-lc', script], {
         cwd,
@@ -214,30 +233,41 @@ export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
       );
       return;
     }
-    const timer = setTimeout(() => {
+    const proc = child;
+    timer = setTimeout(() => {
       timedOut = true;
-      killGroup(child.pid, 'SIGTERM');
-      killTimer = setTimeout(() => killGroup(child.pid, 'SIGKILL'), KILL_GRACE_MS);
+      stopGroup();
     }, timeoutMs);
-    child.stdout?.on('data', (c: Buffer) => out.push(c));
-    child.stderr?.on('data', (c: Buffer) => err.push(c));
-    child.on('error', (e) => {
+    if (opts.signal?.aborted) onAbort();
+    else opts.signal?.addEventListener('abort', onAbort, { once: true });
+    proc.stdout?.on('data', (c: Buffer) => out.push(c));
+    proc.stderr?.on('data', (c: Buffer) => err.push(c));
+    proc.on('error', (e) => {
       finish(
         result(started, {
           status: 'failed',
           decision: 'block',
-          error: `${child.pid ? '开跑前检查进程异常：' : '开跑前检查启动失败：'}${errorMessage(e)}`,
+          error: `${proc.pid ? '开跑前检查进程异常：' : '开跑前检查启动失败：'}${errorMessage(e)}`,
         }),
       );
     });
-    child.on('close', (code, signal) => {
+    proc.on('close', (code, signal) => {
       // A background child left in the group must not outlive the check.
-      killGroup(child.pid, 'SIGKILL');
+      killGroup(proc.pid, 'SIGKILL');
       const stdout = out.text().trim();
       const stderr = err.text().trim();
       const truncated = out.truncated || err.truncated;
       const base = { code, stdout, stderr, truncated };
-      if (timedOut) {
+      if (aborted && !timedOut) {
+        finish(
+          result(started, {
+            ...base,
+            status: 'failed',
+            decision: 'block',
+            error: '开跑前检查已中止：Kesto 正在退出',
+          }),
+        );
+      } else if (timedOut) {
         finish(
           result(started, {
             ...base,

@@ -278,8 +278,6 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
       running.delete(taskId);
     }
     if (!gate || gate.ok !== true) return (gate ?? { ok: false }) as unknown as RoundAdmission;
-    const note = [String(gate.note ?? '').trim(), cleanNote(o.note)].filter((n) => n).join('\n\n');
-    const admission = startRound(taskId, { ...o, note, teamGated: true });
     const report = async (result: unknown) => {
       try {
         await teamHooks.after(task, gate?.ctx, result);
@@ -287,6 +285,15 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
         log.warn('团队任务回报失败', { taskId, error: errorMessage(err) });
       }
     };
+    // The stop was answered ok while the claim ran; the claim below would clear it.
+    if (cancelRequested.delete(taskId)) {
+      log.info('cron 团队认领期间已请求停止，本轮不开', { taskId });
+      const refusal = { ok: false, code: 'CRON_STOPPED', error: STOPPED_TEXT };
+      void report(refusal);
+      return refusal;
+    }
+    const note = [String(gate.note ?? '').trim(), cleanNote(o.note)].filter((n) => n).join('\n\n');
+    const admission = startRound(taskId, { ...o, note, teamGated: true });
     if (!admission.ok) {
       void report(admission);
       return admission;
@@ -298,6 +305,19 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
         return result;
       }),
     };
+  }
+
+  /** A scheduled occurrence the owner stopped before its claim: it passes like a skip, uncounted. */
+  function stopOccurrence(task: CronTask): Dict {
+    const a = store.recordSkip(file, task.id, {
+      at: now(),
+      requireDue: true,
+      expectedNextRunAt: task.nextRunAt,
+      countSkip: false,
+    }) as unknown as Dict;
+    if (a.ok) changed(task.id, 'skip');
+    else log.warn('cron 停下的这一次没能顺延下次运行时间', { taskId: task.id, error: a.error });
+    return { ok: false, code: 'CRON_STOPPED', error: STOPPED_TEXT };
   }
 
   async function runDue(task: CronTask, note = '', teamGated = false): Promise<unknown> {
@@ -327,16 +347,16 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
           name: task.name,
           lastRunAt: (prevRun ? (prevRun.endedAt ?? prevRun.at) : (task.lastRunAt ?? null)) as number | null,
         },
+        signal: ctx.quitSignal,
       });
     } finally {
       running.delete(task.id);
     }
     if (ctx.shuttingDown) return { ok: false, code: 'CRON_SHUTTING_DOWN' };
     // A stop pressed while the check ran prevents the round; the stop was already answered ok.
-    if (cancelRequested.has(task.id)) {
-      cancelRequested.delete(task.id);
+    if (cancelRequested.delete(task.id)) {
       log.info('cron 开跑前检查期间已请求停止，本轮不开', { taskId: task.id });
-      return { ok: false, code: 'CRON_STOPPED', error: STOPPED_TEXT };
+      return stopOccurrence(task);
     }
     if (result.decision === 'skip') {
       const reason = result.reason || '条件未满足（exit 2）';
@@ -368,9 +388,8 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
     }
     if (!gate || gate.ok !== true) return gate;
     // A stop pressed while the team claim ran prevents the round as well.
-    if (cancelRequested.has(task.id)) {
-      cancelRequested.delete(task.id);
-      const refusal = { ok: false, code: 'CRON_STOPPED', error: STOPPED_TEXT };
+    if (cancelRequested.delete(task.id)) {
+      const refusal = stopOccurrence(task);
       try {
         await hooks.after(task, gate.ctx, refusal);
       } catch (err) {

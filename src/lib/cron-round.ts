@@ -145,6 +145,7 @@ export function createRoundExecution(
           script: task.precheck,
           cwd,
           task: { id: task.id, name: task.name, lastRunAt: lastRunAt as number | null },
+          signal: ctx.quitSignal,
         }));
       if (ctx.shuttingDown) return closeInterrupted(task, round, first);
       if (cancelRequested.has(task.id)) return closeCanceled(task, round, first);

@@ -229,6 +229,8 @@ export function createCronRounds(deps: CronRoundsDeps) {
       requireDue?: boolean;
       expectedNextRunAt?: unknown;
       manual?: boolean;
+      /** False for an occurrence the owner stopped: it passes without counting as a skip. */
+      countSkip?: boolean;
     } = {},
   ): OpResult {
     return store.withTask(file, id, (task) => {
@@ -236,13 +238,15 @@ export function createCronRounds(deps: CronRoundsDeps) {
       if (runningRun(task)) return BUSY();
       if (awaitingApproval(task.id)) return AWAITING();
       if (opts.requireDue && staleClaim(task, opts.expectedNextRunAt, ts)) return STALE();
-      const reason =
-        typeof opts.reason === 'string'
-          ? firstCodePoints(opts.reason.replace(ANY_BREAK_RUN, ' ').trim(), SKIP_REASON_MAX)
-          : '';
-      task.skipCount = inc(task.skipCount);
-      task.lastSkippedAt = ts;
-      task.lastSkipReason = reason || DEFAULT_SKIP_REASON;
+      if (opts.countSkip !== false) {
+        const reason =
+          typeof opts.reason === 'string'
+            ? firstCodePoints(opts.reason.replace(ANY_BREAK_RUN, ' ').trim(), SKIP_REASON_MAX)
+            : '';
+        task.skipCount = inc(task.skipCount);
+        task.lastSkippedAt = ts;
+        task.lastSkipReason = reason || DEFAULT_SKIP_REASON;
+      }
       if (opts.manual !== true) {
         if (task.trigger.mode === 'every') {
           const next = computeResumeNext(task, ts);

@@ -182,6 +182,8 @@ export function createRunnerContext(opts: CronRunnerOptions) {
   const pendingProofs = new Map<string, Set<number>>();
   const journalHeldForMemory = new Set<string>();
   const journalHeldForProof = new Set<string>();
+  // Aborted by the seal at quit: the pre-run checks in flight end with it.
+  const quit = new AbortController();
 
   function changed(taskId: string, reason: string): void {
     if (!opts.onTaskChanged) return;
@@ -296,6 +298,8 @@ export function createRunnerContext(opts: CronRunnerOptions) {
     teamHooks,
     hasTools,
     shuttingDown: false,
+    quit,
+    quitSignal: quit.signal,
     running,
     compacting,
     cancelRequested,

@@ -481,6 +481,21 @@ describe('pre-run check', () => {
     expect(r.stderr).toBe('task-7');
   });
 
+  it('completes the PATH of a desktop-started app before the login shell runs', async () => {
+    // A shell that only shows the PATH it was started with, as a login shell that adds nothing.
+    const shell = path.join(t.env.base, 'show-path.sh');
+    fs.writeFileSync(shell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
+    const r = await runPrecheck({
+      script: 'true',
+      cwd: t.env.base,
+      shell,
+      env: { PATH: '/nonexistent-bin' },
+    });
+    const entries = r.stdout.split(path.delimiter);
+    expect(entries[0]).toBe('/nonexistent-bin');
+    expect(entries).toEqual(expect.arrayContaining([path.dirname(process.execPath), '/usr/local/bin']));
+  });
+
   it('a time-out kills the background child too', async () => {
     const marker = path.join(t.env.base, 'late');
     const r = await runPrecheck({
@@ -505,17 +520,102 @@ describe('pre-run check', () => {
     expect(t.registry.sends).toHaveLength(0);
   });
 
-  it('a stop pressed while a scheduled check runs prevents the round, answered ok', async () => {
-    const id = t.addTask({ precheck: 'sleep 0.2; exit 0' });
+  it('a quit while a scheduled check runs ends its whole process group at once', async () => {
+    const pidFile = path.join(t.env.base, 'check-child.pid');
+    const id = t.addTask({ precheck: `sleep 30 & echo $! > '${pidFile}'; wait` });
     const runner = t.make({ runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }) });
     const ticking = runner.tick();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim()).toBeTruthy();
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    runner.shutdown();
+    await ticking;
+    // A killed child that nobody reaps yet stays as a zombie: it counts as gone.
+    const alive = () => {
+      const stat = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim();
+      return stat !== '' && !stat.startsWith('Z');
+    };
+    await expect.poll(alive).toBe(false);
+    expect(t.store.get(t.file, id)!.runs).toHaveLength(0);
+  });
+
+  // A promise the test settles by hand, to hold a check or a team claim while the owner presses stop.
+  function held<T>() {
+    let release!: (v: T) => void;
+    const promise = new Promise<T>((r) => (release = r));
+    return { promise, release };
+  }
+  const passed = { status: 'passed', decision: 'run', code: 0, stdout: '', stderr: '', error: '' };
+
+  it.each(['pre-run check', 'team claim'] as const)(
+    'a stop pressed during the scheduled %s consumes the occurrence: no round now or at the next tick',
+    async (road) => {
+      const id = t.addTask(road === 'pre-run check' ? { precheck: 'exit 0' } : {});
+      if (road === 'team claim') {
+        const snap = t.store.load(t.file);
+        snap.tasks.find((x) => x.id === id)!.team = {
+          role: 'holder',
+          workspaceId: 'w',
+          taskId: 'tt-1',
+          epoch: 1,
+        } as never;
+        t.store.save(t.file, snap);
+      }
+      const check = held<typeof passed>();
+      const claim = held<Record<string, unknown>>();
+      const reported: unknown[] = [];
+      const runner = t.make({
+        runPrecheckImpl: () => check.promise as never,
+        teamHooks: {
+          before: () => claim.promise,
+          after: async (_task, _c, result) => void reported.push(result),
+        },
+      });
+      const before = t.store.get(t.file, id)!.nextRunAt!;
+      const ticking = runner.tick();
+      await expect.poll(() => runner.phase(id)).toBe('round');
+      expect(runner.cancel(id)).toEqual({ ok: true });
+      check.release(passed);
+      claim.release({ ok: true, ctx: { round: 'r1' } });
+      await ticking;
+      const task = t.store.get(t.file, id)!;
+      expect(task.runs).toHaveLength(0);
+      expect(task.skipCount ?? 0).toBe(0);
+      expect(task.nextRunAt).toBeGreaterThan(t.clock.now);
+      expect(task.nextRunAt).not.toBe(before);
+      if (road === 'team claim') expect(reported).toMatchObject([{ ok: false, code: 'CRON_STOPPED' }]);
+      // The next tick 30 s later finds nothing due.
+      t.clock.now += 30_000;
+      await runner.tick();
+      expect(t.store.get(t.file, id)!.runs).toHaveLength(0);
+      expect(t.registry.sends).toHaveLength(0);
+    },
+  );
+
+  it('a stop pressed while a manual team round is being claimed starts no round and tells the team', async () => {
+    const id = t.addTask({ name: '团队' });
+    const snap = t.store.load(t.file);
+    snap.tasks.find((x) => x.id === id)!.team = {
+      role: 'holder',
+      workspaceId: 'w',
+      taskId: 'tt-1',
+      epoch: 1,
+    } as never;
+    t.store.save(t.file, snap);
+    const claim = held<Record<string, unknown>>();
+    const reported: unknown[] = [];
+    const runner = t.make({
+      teamHooks: {
+        before: () => claim.promise,
+        after: async (_task, c, result) => void reported.push([c, result]),
+      },
+    });
+    const gated = runner.startRoundGated(id, { manual: true });
     expect(runner.phase(id)).toBe('round');
     expect(runner.cancel(id)).toEqual({ ok: true });
-    await ticking;
-    const task = t.store.get(t.file, id)!;
-    expect(task.runs).toHaveLength(0);
-    expect(task.skipCount ?? 0).toBe(0);
+    claim.release({ ok: true, ctx: { round: 'r1' } });
+    expect(await gated).toMatchObject({ ok: false, code: 'CRON_STOPPED', error: '已手动停止' });
+    await expect.poll(() => reported).toMatchObject([[{ round: 'r1' }, { ok: false, code: 'CRON_STOPPED' }]]);
+    expect(t.store.get(t.file, id)!.runs).toHaveLength(0);
     expect(t.registry.sends).toHaveLength(0);
   });
 });

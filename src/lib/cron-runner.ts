@@ -276,6 +276,7 @@ export function createCronRunner(opts: CronRunnerOptions) {
   function shutdown(): void {
     ctx.shuttingDown = true;
     log.info('cron 已封口，退出中不再开新轮');
+    ctx.quit.abort();
   }
 
   async function runOnce(taskId: unknown, o: { note?: unknown } = {}): Promise<RoundResult | RoundAdmission> {

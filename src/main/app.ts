@@ -407,14 +407,14 @@ export function createApp(deps: AppDeps) {
     mcpCommand: deps.executable,
     mcpArgs: [binPath(agentsRoot)],
     settings: readConfig,
+    decideQuotaHold: (a) => accounts.decideCronHold(a),
     deathNotices: () => reports.deathNotifier as never,
     pushChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
     // Follows a click on a desktop notice; the page that is still loading gets it when it connects.
     pushOpen: (taskId, workspaceId) => {
       if (window.current()) shell.push(PUSH.cronOpen, { taskId, workspaceId }, { hold: true });
     },
-    // The shell reports no focus, so a notice is always shown.
-    windowFocused: () => false,
+    windowFocused: () => shell.windowFocused(),
     notify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
     assertMainConversation: (ctx) => {

@@ -8,6 +8,7 @@ import { errorCode, errorMessage } from '../lib/errors.js';
 import { planLayout } from '../lib/cron-layout-planning.js';
 import {
   createCronRunner,
+  type QuotaHoldArgs,
   type TeamHooks,
   CONVERSATION_PREFIX,
   type CronTranscriptEntry,
@@ -16,7 +17,7 @@ import type { CronStore } from '../lib/cron-store.js';
 import { createCronTranscript } from '../lib/cron-transcript.js';
 import type { Logger } from '../lib/logger.js';
 import { createPalCronTools } from '../lib/pal-cron-tools.js';
-import { decideHold } from '../lib/quota-hold.js';
+import type { QuotaHold } from '../lib/quota-hold.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { McpToolHandler } from '../lib/mcp-bridge.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
@@ -33,7 +34,13 @@ export interface CronCoreDeps {
   /** The tool helper's command and arguments, as the Pals use them. */
   mcpCommand: string;
   mcpArgs: string[];
-  settings(): { cronAlerts?: unknown; quotaAutoResume?: unknown };
+  settings(): { cronAlerts?: unknown };
+  /** The account-aware quota hold of a round whose every attempt failed; null while auto-resume is off. */
+  decideQuotaHold(args: {
+    failures: QuotaHoldArgs['failures'];
+    prevWaitMs: number;
+    now: number;
+  }): QuotaHold | null;
   deathNotices(): { handleTerminal(payload: Record<string, unknown>): unknown } | null;
   pushChanged(taskId: string, reason: string): void;
   pushOpen(taskId: string, workspaceId: string): void;
@@ -104,6 +111,10 @@ export function createCronCore(deps: CronCoreDeps) {
     else cronLog.append(dir, [row]);
   }
 
+  function quotaHold(a: QuotaHoldArgs): QuotaHold | null {
+    return deps.decideQuotaHold(a);
+  }
+
   const runner = createCronRunner({
     file,
     store,
@@ -125,14 +136,7 @@ export function createCronCore(deps: CronCoreDeps) {
     mcpCommand: deps.mcpCommand,
     mcpArgs: deps.mcpArgs,
     onTaskChanged: notifyCronChanged,
-    quotaHold: (a) => {
-      let on = true;
-      try {
-        on = deps.settings().quotaAutoResume !== false;
-      } catch {}
-      // Without an account store there is no outlook; the failure text and the guess decide.
-      return on ? decideHold({ failures: a.failures, now: a.now, prevWaitMs: a.prevWaitMs }) : null;
-    },
+    quotaHold,
     onRoundDead: (task, info) => {
       const notifier = deps.deathNotices();
       if (!notifier) return;
@@ -317,6 +321,7 @@ export function createCronCore(deps: CronCoreDeps) {
     ticks,
     recovered: () => recovered,
     runManual,
+    quotaHold,
     palCron,
     bridgeCron,
   };

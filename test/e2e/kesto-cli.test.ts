@@ -73,6 +73,9 @@ describe('the kesto command against the running app', () => {
       '1h',
       '--runtime',
       'codex',
+      // Holds the round long enough to try a delete while it runs.
+      '--precheck',
+      'sleep 8',
       '--json',
     );
     expect(created.code).toBe(0);
@@ -81,13 +84,16 @@ describe('the kesto command against the running app', () => {
     const run = await kesto(env, 'task', 'run', taskId, '--note', '从终端戳一下');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('已排队开跑');
+    const busy = await kesto(env, 'task', 'delete', taskId, '--json');
+    expect(busy.code).toBe(1);
+    expect(JSON.parse(busy.stdout)).toMatchObject({ ok: false, code: 'CRON_BUSY' });
     await expect
       .poll(
         () =>
           findFiles(path.join(home, '.kesto'), 'seat.jsonl').some((f) =>
             fs.readFileSync(f, 'utf8').includes('CLI 戳起'),
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe(true);
     const listed = JSON.parse((await kesto(env, 'task', 'list', '--json')).stdout);
@@ -106,16 +112,39 @@ describe('the kesto command against the running app', () => {
     const note = await kesto(env, 'task', 'run', '0b3f6a52-8c1e-4d55-9c43-1f2e3d4c5b6a', '--note', 'a\nb');
     expect(note.code).toBe(2);
     expect(note.stderr).toContain('note 只能是一行');
+    // Without a default runner preset in the app, a create must name its runtime.
+    const bare = await kesto(env, 'task', 'create', '--name', '无壳', '--prompt', '说', '--every', '1h');
+    expect(bare.code).toBe(1);
+    expect(bare.stderr).toContain('请用 --runtime 指定执行壳子');
     const to = await kesto(env, 'handoff', 'send', '--to', 'x'.repeat(121), '--json');
     expect(to.code).toBe(1);
     expect(JSON.parse(to.stdout)).toMatchObject({ ok: false, code: 'BAD_REQUEST', error: '接收人标识无效' });
   });
 
-  it('after the app quits: "App 未运行"', async () => {
+  it('after the app quits cleanly its pointer is gone, after a kill it is stale: "App 未运行" at once', async () => {
     const other = tempHome();
-    const r = await kesto({ ...env, HOME: other, XDG_CACHE_HOME: path.join(other, 'c') }, 'task', 'list');
-    expect(r.code).toBe(3);
-    expect(r.stderr).toContain('App 未运行');
-    fs.rmSync(other, { recursive: true, force: true });
-  });
+    const cache = path.join(other, 'xdg-cache');
+    const pointer = path.join(cache, 'kesto', 'cron-bridge.json');
+    const envOf = (a: KestoApp) => ({ ...a.env, XDG_CACHE_HOME: cache });
+    try {
+      const quitting = await startKesto({ home: other, env: { XDG_CACHE_HOME: cache } });
+      await expect.poll(() => fs.existsSync(pointer), { timeout: 10_000 }).toBe(true);
+      expect((await kesto(envOf(quitting), 'task', 'list')).code).toBe(0);
+      await quitting.stop();
+      expect(fs.existsSync(pointer)).toBe(false);
+      const afterQuit = await kesto(envOf(quitting), 'task', 'list');
+      expect([afterQuit.code, afterQuit.stderr]).toEqual([3, 'App 未运行\n']);
+
+      const killed = await startKesto({ home: other, env: { XDG_CACHE_HOME: cache } });
+      await expect.poll(() => fs.existsSync(pointer), { timeout: 10_000 }).toBe(true);
+      await killed.kill();
+      // The pointer is still fresh, but its process is gone.
+      expect(fs.existsSync(pointer)).toBe(true);
+      const afterKill = await kesto(envOf(killed), 'task', 'list');
+      expect([afterKill.code, afterKill.stderr]).toEqual([3, 'App 未运行\n']);
+      expect(afterKill.ms).toBeLessThan(5_000);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -140,4 +140,44 @@ describe('cron page requests', () => {
       fs.realpathSync(t.app.parts.cronStore.taskDirFor(made.data.id)),
     );
   });
+
+  it.each([
+    [
+      'the first runtime with its session',
+      { runtimes: ['claude', 'codex'] },
+      { claude: 'sc', codex: 'sx' },
+      ['claude', 'sc'],
+    ],
+    ['the first runtime that has a session', { runtimes: ['claude'] }, { pi: 'sp' }, ['pi', 'sp']],
+    ['the first runtime with no session', { runtimes: ['grok'] }, {}, ['grok', '']],
+    [
+      'nothing in fresh mode',
+      { runtimes: ['claude'], sessionMode: 'fresh' },
+      { claude: 'sc', codex: 'sx' },
+      ['', ''],
+    ],
+    [
+      'the bound session',
+      {
+        runtimes: ['claude', 'codex'],
+        sessionMode: 'bound',
+        boundSessionId: 'bb',
+        boundSessionRuntime: 'codex',
+      },
+      { claude: 'sc', codex: 'sx' },
+      ['codex', 'bb'],
+    ],
+  ])('names as the session the next round continues %s', async (_label, fields, kept, want) => {
+    const t = setup();
+    const made = await t.call('cronCreate', { ...TASK, ...fields });
+    expect(made.ok).toBe(true);
+    const dir = t.app.parts.cronStore.ensureTaskDir(made.data.id);
+    for (const [provider, sessionId] of Object.entries(kept))
+      t.app.parts.core.runtimeState.configure(dir, provider, { sessionId });
+    // The runtime a Pal's seat last used says nothing about which one the task continues.
+    t.app.parts.core.runtimeState.activate(dir, 'codex');
+    const [row] = (await t.call('cronList')).data;
+    expect([row.activeSessionRuntime, row.activeSessionId]).toEqual(want);
+    expect(row.persistentSessions).toEqual(kept);
+  });
 });

@@ -119,13 +119,21 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
         const sid = asDict(state[p]).sessionId;
         if (typeof sid === 'string' && sid) out[p] = sid;
       }
-      const first = task.runtimes?.[0] ?? '';
-      const active = typeof state.activeProvider === 'string' ? state.activeProvider : first;
-      if (typeof out[active] === 'string') {
-        activeSessionId = out[active] as string;
-        activeSessionRuntime = active;
+      // The session the next round continues, by the task's own runtimes and session mode.
+      const primary =
+        task.runtimes?.[0] || (typeof state.activeProvider === 'string' && state.activeProvider) || 'claude';
+      const mode = task.sessionMode ?? 'persistent';
+      if (mode === 'bound' && task.boundSessionId) {
+        activeSessionId = task.boundSessionId;
+        activeSessionRuntime = task.boundSessionRuntime || primary;
+      } else if (mode !== 'fresh') {
+        const kept = typeof out[primary] === 'string' ? primary : PROVIDERS.find((p) => out[p]);
+        activeSessionRuntime = kept ?? primary;
+        activeSessionId = kept ? (out[kept] as string) : '';
       }
-    } catch {}
+    } catch {
+      return { persistentSessions: {}, activeSessionId: '', activeSessionRuntime: '' };
+    }
     return { persistentSessions: out, activeSessionId, activeSessionRuntime };
   }
 
