@@ -156,10 +156,9 @@ describe('quota polling', () => {
     }
     expect(hits('/backend-api/wham/usage')).toBe(0);
     for (const a of first) a.fn();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(hits('/backend-api/wham/usage')).toBe(3);
+    await expect.poll(() => hits('/backend-api/wham/usage')).toBe(3);
+    await expect.poll(() => t.live().filter((a) => !first.includes(a)).length).toBe(3);
     const next = t.live().filter((a) => !first.includes(a));
-    expect(next).toHaveLength(3);
     for (const a of next) expect(a.ms).toBeGreaterThanOrEqual(60_000);
     expect(t.store.status().accounts.every((a) => (a.quota as any)?.windows?.length === 2)).toBe(true);
   });

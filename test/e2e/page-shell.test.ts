@@ -234,9 +234,11 @@ describe('boot and errors', () => {
     expect(String(copied)).toContain('\n    at ');
   });
 
-  it('shows the join screen when the configuration cannot be read, and logs it', async () => {
+  it('shows why the configuration could not be read, never the join screen, and logs it', async () => {
     const page = await open('', { bridge: { answers: { getConfig: { __reject: '读不到配置' } } } });
-    await page.getByRole('heading', { name: '加入团队' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: '读不到配置' }).waitFor();
+    await page.getByRole('button', { name: '重新加载' }).waitFor();
+    expect(await page.getByRole('heading', { name: '加入团队' }).count()).toBe(0);
     const [log] = await calls(page, '_log');
     expect(log.slice(0, 2)).toEqual(['error', 'boot']);
   });

@@ -146,7 +146,7 @@ describe.runIf(onLinux)('the launch code', () => {
       }
     })();
     try {
-      await until(() => out.includes('page connected'), 30_000);
+      await until(() => out.includes('page connected'), 90_000);
       const launchDir = path.join(home, '.config', 'kesto-app', 'launch');
       expect(fs.statSync(launchDir).mode & 0o777).toBe(0o700);
       // Spent by the window, so gone.
@@ -170,7 +170,8 @@ describe.runIf(onLinux)('the launch code', () => {
       holder.kill('SIGKILL');
       await neighbour.stop();
     }
-  });
+    // Two built apps and a browser start here: on a loaded machine that takes tens of seconds.
+  }, 120_000);
 });
 
 /** Opens a bridge socket by hand and starts a text frame that announces `size` bytes. */
