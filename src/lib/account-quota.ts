@@ -80,7 +80,13 @@ export function limitingResetAt(quota: unknown): number | null {
 export type FetchImpl = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal },
-) => Promise<{ status: number; ok: boolean; json(): Promise<unknown>; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<{
+  status: number;
+  ok: boolean;
+  headers?: { get(name: string): string | null };
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
 export interface ReaderOptions {
   fetchImpl?: FetchImpl;
@@ -452,23 +458,37 @@ export function requestJson(
   });
 }
 
-/** A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is. */
+/**
+ * A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is.
+ * A trailers-only gRPC answer names its status in the headers, so those two are kept.
+ */
 export function requestBytes(
   url: string,
   headers: Record<string, string>,
   body: Uint8Array,
   opts: ReaderOptions = {},
-): Promise<RequestResult & { bytes?: Uint8Array }> {
+): Promise<RequestResult & { bytes?: Uint8Array; grpcStatus?: string | null; grpcMessage?: string | null }> {
   return timedRequest(url, { method: 'POST', headers, body }, opts, async (res) => {
     const bytes = new Uint8Array(await res.arrayBuffer());
+    const grpc = {
+      grpcStatus: res.headers?.get('grpc-status') ?? null,
+      grpcMessage: res.headers?.get('grpc-message') ?? null,
+    };
     if (!res.ok) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(new TextDecoder().decode(bytes));
       } catch {}
-      return { status: res.status, failed: true, rateLimited: res.status === 429, body: parsed, bytes };
+      return {
+        status: res.status,
+        failed: true,
+        rateLimited: res.status === 429,
+        body: parsed,
+        bytes,
+        ...grpc,
+      };
     }
-    return { status: res.status, rateLimited: false, bytes };
+    return { status: res.status, rateLimited: false, bytes, ...grpc };
   });
 }
 
