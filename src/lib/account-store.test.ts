@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { normalizeCodexUsage } from './account-quota.js';
 import {
   cleanModels,
   createAccountStore,
@@ -324,6 +325,35 @@ describe('pool operations', () => {
     expect(
       store.updateQuota('codex', a.id, { ok: true, accountStatus: 'expired', windows: [] }).accountStatus,
     ).toBe('banned');
+  });
+
+  it.each([
+    [
+      'a softened 403',
+      {
+        ok: true,
+        supported: true,
+        source: 'api',
+        windows: [],
+        accountStatus: 'healthy',
+        reason: '额度接口暂时不可用（HTTP 403），登录仍然有效',
+      },
+      'banned',
+    ],
+    ['an empty 200', normalizeCodexUsage({}, 1_000), 'banned'],
+    [
+      'a reading with windows',
+      { ok: true, accountStatus: 'healthy', windows: [{ usedPercent: 5 }] },
+      'healthy',
+    ],
+    ['a balance', { ok: true, accountStatus: 'healthy', windows: [], balance: 3 }, 'healthy'],
+    ['an unlimited relay', { ok: true, accountStatus: 'healthy', windows: [], unlimited: true }, 'healthy'],
+  ])('after a ban, the account status after %s', (_n, reading, want) => {
+    const { store } = makeStore();
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'w', 't') });
+    store.rotateOnFailure('codex', 'Your account_deactivated, contact support', { accountId: a.id });
+    expect(store.status().accounts[0].accountStatus).toBe('banned');
+    expect(store.updateQuota('codex', a.id, reading).accountStatus).toBe(want);
   });
 
   it('reads owner subscription dates', () => {
