@@ -15,6 +15,8 @@ import {
   readCodexQuota,
   readCodexQuotaOffline,
 } from './account-quota.js';
+import { readClaudeOAuthQuota } from './account-quota-claude.js';
+import { readGrokQuota } from './account-quota-grok.js';
 
 const NOW = 1_750_000_000_000;
 
@@ -219,6 +221,39 @@ describe('readCodexQuota on a loopback server', () => {
       ok: true,
       reason: '查询额度超时',
       windows: [],
+    });
+  });
+
+  const leaky = 'eyJhbGciOi.SECRETPART1\nSECRETPART2';
+  it.each([
+    ['Codex', () => readCodexQuota(cred(leaky), { usageUrl: `${server.url}/usage`, now: NOW })],
+    [
+      'Claude',
+      () =>
+        readClaudeOAuthQuota(
+          { accessToken: leaky },
+          { usageUrl: `${server.url}/usage`, profileUrl: `${server.url}/profile`, now: NOW },
+        ),
+    ],
+    [
+      'Grok',
+      () =>
+        readGrokQuota(JSON.stringify({ access_token: leaky }), { apiHost: server.url, webHost: server.url }),
+    ],
+  ])('keeps no token text of a failed %s request in the reading', async (_n, run) => {
+    const snap = await run();
+    expect(snap).toMatchObject({ ok: false, error: '额度读取失败（网络请求出错）' });
+    expect(JSON.stringify(snap)).not.toContain('SECRETPART');
+  });
+
+  it('names the network error code of a refused connection', async () => {
+    const dead = http.createServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/usage`;
+    await new Promise((r) => dead.close(r));
+    expect(await read(live, undefined, url)).toEqual({
+      ok: false,
+      error: '额度读取失败（网络请求出错：ECONNREFUSED）',
     });
   });
 

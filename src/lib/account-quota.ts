@@ -348,9 +348,29 @@ export function unsupported(reason = '该 provider 未提供额度接口'): Quot
   return { ok: true, supported: false, reason };
 }
 
+/** A refusal of the reader's own, made before any request: its text carries nothing of the caller's. */
+export class ReaderRefusal extends Error {}
+
+function errorCode(error: unknown): string {
+  for (let e: unknown = error, depth = 0; e && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,40}$/.test(code)) return code;
+  }
+  return '';
+}
+
+/**
+ * A request that did not complete. The transport's own message can quote a header, the Bearer token
+ * included, and the reading is stored unsealed and shown on the page: only its error code is kept.
+ */
 export function failure(error: unknown, extra: Record<string, unknown> = {}): QuotaSnapshot {
-  const message = error instanceof Error ? error.message : error ? String(error) : '';
-  return { ok: false, error: message || '额度读取失败', ...extra };
+  if (error instanceof ReaderRefusal) return { ok: false, error: error.message, ...extra };
+  const code = errorCode(error);
+  return {
+    ok: false,
+    error: code ? `额度读取失败（网络请求出错：${code}）` : '额度读取失败（网络请求出错）',
+    ...extra,
+  };
 }
 
 export function httpFailure(result: RequestResult, source: string): QuotaSnapshot {
@@ -416,7 +436,7 @@ export async function timedRequest<T>(
   timeoutText = '查询额度超时',
 ): Promise<T> {
   const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
-  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
+  if (!fetchImpl) throw new ReaderRefusal('当前运行环境没有可用的 fetch');
   const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
   const controller = new AbortController();
   let timedOut = false;

@@ -165,9 +165,9 @@ describe('credentials', () => {
       credential: { baseUrl: 'https://relay.example/v1/', token: 'sk-relay-SECRET' },
     });
     const text = fs.readFileSync(store.storeFile, 'utf8');
-    expect(text).not.toMatch(/SECRET|rt-/);
+    expect(text).not.toMatch(/SECRET|CRET|rt-/);
     const relay = store.status().accounts.find((a) => a.provider === 'claude');
-    expect(relay).toMatchObject({ authType: 'relay', hint: 'relay.example · sk-r…CRET', models: [] });
+    expect(relay).toMatchObject({ authType: 'relay', hint: 'relay.example · ****', models: [] });
     expect(JSON.parse(store.secretFor('claude', relay?.id))).toEqual({
       kind: 'relay',
       baseUrl: 'https://relay.example',
@@ -214,6 +214,15 @@ describe('credentials', () => {
       '中转地址里不能带用户名或密码，令牌填在另一栏',
     ],
     ['claude', { oauthJson: '{"accessToken":"at-1"}' }, ''],
+    ['codex', '{"tokens":{"access_token":"eyJ.a\\nb"}}', '令牌格式无效'],
+    ['codex', '{"tokens":{"access_token":" at "},"OPENAI_API_KEY":null}', ''],
+    ['codex', '{"tokens":{"access_token":"at","refresh_token":"rt\\r\\nX"}}', '令牌格式无效'],
+    ['codex', '{"OPENAI_API_KEY":"sk-1\\u0000"}', '令牌格式无效'],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a\\nb"}}' }, '令牌格式无效'],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a","refreshToken":"r\\n"}}' }, ''],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a","refreshToken":"r\\nX"}}' }, '令牌格式无效'],
+    ['grok', '{"https://auth.x.ai::c":{"key":"k\\nX"}}', '令牌格式无效'],
+    ['grok', '{"https://auth.x.ai::c":{"key":"k","refresh_token":"r\\rX"}}', '令牌格式无效'],
   ])('validates %s %j', (provider, input, error) => {
     const run = () => validateCredential(provider as 'codex', input);
     if (error) expect(run).toThrow(`ACCOUNT_CREDENTIAL_INVALID：${error}`);
@@ -240,7 +249,9 @@ describe('credentials', () => {
 
   it.each([
     ['12345678', '****'],
-    ['123456789', '1234…6789'],
+    ['123456789', '****'],
+    ['sk-relay-SECRET-23chars', '****'],
+    ['sk-relay-SECRET-24-chars', 'sk-r…hars'],
   ])('masks %s', (token, masked) => expect(maskToken(token)).toBe(masked));
 
   it('cleans model lists', () => {
