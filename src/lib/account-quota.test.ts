@@ -50,6 +50,9 @@ describe('windows', () => {
     [{ reset_at: 1760000000000 }, 1760000000000],
     [{ reset_at: 0, reset_after_seconds: 3600 }, NOW + 3600000],
     [{ reset_after_seconds: null }, null],
+    [{ reset_after_seconds: '' }, null],
+    [{ reset_after_seconds: false }, null],
+    [{ reset_after_seconds: ' 90 ' }, NOW + 90000],
     [{ resets_at: 'soon', resetsAt: '2026-01-01T00:00:00Z' }, null],
   ])('reads the reset of %j', (raw, want) => {
     expect(normalizeWindow({ used_percent: 1, ...raw }, NOW)?.resetsAt).toBe(want);

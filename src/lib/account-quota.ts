@@ -202,8 +202,14 @@ export function classifyWindow(seconds: unknown): { kind: string; label: string 
 function parseResetAt(w: Record<string, unknown>, now: number): number | null {
   const resetAt = finite(w.reset_at);
   if (resetAt !== undefined && resetAt > 0) return epochish(resetAt);
-  const after = finite(w.reset_after_seconds);
-  if (after !== undefined && w.reset_after_seconds !== null) return Math.trunc(now + after * 1000);
+  // Only a real count of seconds: a null, blank or boolean would put the reset at the capture time,
+  // and the window would count as already reset.
+  const rawAfter = w.reset_after_seconds;
+  const after =
+    typeof rawAfter === 'number' || (typeof rawAfter === 'string' && rawAfter.trim())
+      ? finite(rawAfter)
+      : undefined;
+  if (after !== undefined) return Math.trunc(now + after * 1000);
   if (typeof w.resets_at === 'string' && w.resets_at.trim() && !NUMERIC.test(w.resets_at)) {
     const t = Date.parse(w.resets_at);
     return Number.isNaN(t) ? null : t;
