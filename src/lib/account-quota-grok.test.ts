@@ -94,6 +94,15 @@ describe('Grok numbers and times', () => {
     expect(grokAccessToken({ authJson: JSON.stringify({ access_token: ' t ' }) }, NOW)).toBe('t');
     expect(grokAccessToken('not json', NOW)).toBe('');
   });
+
+  it.each([
+    [{ access_token: '', accessToken: 'X' }, 'X'],
+    [{ access_token: '  ', tokens: { access_token: 'T' } }, 'T'],
+    [{ accessToken: 7, tokens: { access_token: ' T ' } }, 'T'],
+    [{ access_token: '', a: { key: 'entry' } }, 'entry'],
+  ])('takes the first non-empty direct token of %j', (doc, want) => {
+    expect(grokAccessToken(doc, NOW)).toBe(want);
+  });
 });
 
 describe('the credits answer', () => {

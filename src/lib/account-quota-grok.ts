@@ -143,10 +143,15 @@ export function grokAccessToken(credential: unknown, now: number): string {
   }
   if (!isObject(doc)) return '';
   if (typeof doc.authJson === 'string') return grokAccessToken(doc.authJson, now);
-  const direct =
-    firstPresent(doc, ['access_token', 'accessToken']) ??
-    (isObject(doc.tokens) ? doc.tokens.access_token : undefined);
-  if (typeof direct === 'string' && direct.trim()) return direct.trim();
+  // The first that is set: an empty `access_token` must not hide an `accessToken` beside it.
+  const direct = [
+    doc.access_token,
+    doc.accessToken,
+    isObject(doc.tokens) ? doc.tokens.access_token : undefined,
+  ]
+    .map((t) => (typeof t === 'string' ? t.trim() : ''))
+    .find(Boolean);
+  if (direct) return direct;
   let best: { token: string; exp: number; preferred: boolean } | null = null;
   let undated: { token: string; preferred: boolean } | null = null;
   for (const [name, v] of Object.entries(doc)) {
