@@ -476,6 +476,25 @@ describe('sign-in jobs', () => {
     });
   });
 
+  it('clears the sign-in folders a killed run left behind, and nothing else', () => {
+    const t = setup();
+    const root = path.join(t.accounts.root, 'login');
+    const outside = makeTempDir('kesto-awork-outside-');
+    fs.writeFileSync(path.join(outside, 'keep.json'), '{}');
+    for (const [name, file] of [
+      ['claude-login-Ab12Cd', '.credentials.json'],
+      ['grok-login-Xy34Zw', 'auth.json'],
+    ]) {
+      fs.mkdirSync(path.join(root, name), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(root, name, file), '{"accessToken":"left-behind"}');
+    }
+    fs.symlinkSync(outside, path.join(root, 'claude-login-link00'));
+    fs.writeFileSync(path.join(root, 'other.txt'), 'x');
+    t.work.accountClearStaleLogins();
+    expect(fs.readdirSync(root)).toEqual(['other.txt']);
+    expect(fs.readdirSync(outside)).toEqual(['keep.json']);
+  });
+
   it('fails a re-sign-in of a vanished account with the store code', async () => {
     const t = setup();
     const job = {

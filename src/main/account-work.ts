@@ -5,7 +5,12 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { startClaudeLogin, startGrokLogin, type CliLoginHandle } from '../lib/account-cli-login.js';
+import {
+  clearStaleLoginFolders,
+  startClaudeLogin,
+  startGrokLogin,
+  type CliLoginHandle,
+} from '../lib/account-cli-login.js';
 import { readClaudeUsageCli } from '../lib/account-claude-usage.js';
 import {
   claudeFallbackEmail,
@@ -287,6 +292,12 @@ export function createAccountWork(deps: AccountWorkDeps) {
 
   function loginRoot(): string {
     return path.join(accounts.root, 'login');
+  }
+
+  /** At start-up, before any sign-in can run: the clear credentials of sign-ins a killed run left. */
+  function accountClearStaleLogins(): void {
+    const removed = clearStaleLoginFolders(loginRoot());
+    if (removed) log.info('已清理上次运行遗留的登录临时目录', removed);
   }
 
   /** Asks a `codex login` left unfinished in a terminal to give the port up. */
@@ -1060,6 +1071,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
     accountLoginStart,
     accountLoginSubmit,
     accountLoginCancel,
+    accountClearStaleLogins,
     accountKeepLogin,
     accountClaudeQuotaFromCli,
     accountClaudeQuotaFromCliOnce,
