@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -401,6 +402,20 @@ describe('import', () => {
     expect(again.ok && again.data[1].status).toBe('exists');
   });
 
+  it('reads no file that is too large or not a regular file', async () => {
+    const t = setup();
+    const big = path.join(t.home, 'big.json');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 8 * 1024 * 1024 + 1);
+    const fifo = path.join(t.home, 'pipe.json');
+    execFileSync('mkfifo', [fifo]);
+    const r = await t.work.accountImportFiles('auto', [big, fifo]);
+    expect(r.ok && r.data.map((row) => [row.name, row.error])).toEqual([
+      ['big.json', '文件太大（超过 8 MB），不像账号文件'],
+      ['pipe.json', '不是普通文件'],
+    ]);
+  });
+
   it('answers 200 rows for 250 entries and flags a repeat', async () => {
     const t = setup();
     const lines = Array.from({ length: 250 }, (_, i) => `sk-ant-ort01-token${String(i).padStart(12, '0')}`);
@@ -420,6 +435,11 @@ describe('import', () => {
     const t = setup();
     expect(await t.work.accountImportText('gemini', 'x')).toEqual({ ok: false, error: '不支持的账号类型' });
     expect(await t.work.accountImportText('auto', '   ')).toEqual({ ok: false, error: '文件是空的' });
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    expect(await t.work.accountImportText('auto', deep)).toEqual({
+      ok: false,
+      error: '内容嵌套太深，不像账号文件',
+    });
     server.route('POST /oauth/token', { status: 400, body: {} });
     const r = await t.work.accountImportText('codex', 'rt_refused_token_abc');
     expect(r.ok && r.data[0].error).toBe(
