@@ -329,6 +329,31 @@ function makeFolder(tmpRoot: string, prefix: string): string {
   }
 }
 
+const LOGIN_FOLDER_PREFIXES = ['claude-login-', 'grok-login-'];
+
+/**
+ * A sign-in folder holds the vendor's fresh credential in clear while the CLI runs and is removed when
+ * it ends; a killed application leaves it behind. Start-up clears them; answers how many were removed.
+ */
+export function clearStaleLoginFolders(tmpRoot: string): number {
+  let names: string[];
+  try {
+    // A link or a file in its place is not ours to walk.
+    if (!fs.lstatSync(tmpRoot).isDirectory()) return 0;
+    names = fs.readdirSync(tmpRoot);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!LOGIN_FOLDER_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
+    // A link is removed itself, never followed.
+    removeFolder(path.join(tmpRoot, name));
+    removed += 1;
+  }
+  return removed;
+}
+
 function removeFolder(dir: string): void {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -363,7 +388,7 @@ export interface ClaudeLoginOptions {
 
 export function startClaudeLogin(opts: ClaudeLoginOptions): CliLoginHandle<ClaudeCredential> {
   if (!opts.binary) throw new Error('没有找到 Claude Code 命令行（claude），请先安装 Claude Code');
-  const folder = makeFolder(opts.tmpRoot, 'claude-login-');
+  const folder = makeFolder(opts.tmpRoot, LOGIN_FOLDER_PREFIXES[0]);
   const service = claudeKeychainService(folder, { defaultHome: '' });
   const cleanUp = () => {
     if (opts.keychain) {
@@ -463,7 +488,7 @@ export interface GrokLoginOptions {
 
 export function startGrokLogin(opts: GrokLoginOptions): CliLoginHandle<string> {
   if (!opts.binary) throw new Error('没有找到 Grok Build 命令行（grok），请先安装 Grok Build');
-  const folder = makeFolder(opts.tmpRoot, 'grok-login-');
+  const folder = makeFolder(opts.tmpRoot, LOGIN_FOLDER_PREFIXES[1]);
   let run: ReturnType<typeof runLoginCli>;
   try {
     const env = stripped(opts.env, GROK_STRIP);

@@ -28,7 +28,7 @@ function codexAuth(email: string, token: string, exp = 2_000_000_000): string {
   )}\n`;
 }
 
-function sandbox() {
+function sandbox(options: { dataHome?: boolean } = {}) {
   const home = makeTempDir('kesto-acct-home-');
   const userData = path.join(home, 'data');
   fs.mkdirSync(userData);
@@ -40,7 +40,10 @@ function sandbox() {
     seal: (x) => sealer.seal(x),
     open: (b) => sealer.open(Buffer.from(b)),
     now: () => t++,
-    nativeHomeFor: (p: AccountProvider) => [path.join(home, `.${p}`)],
+    nativeHomeFor: (p: AccountProvider) => [
+      ...(options.dataHome ? [path.join(home, 'data', p)] : []),
+      path.join(home, `.${p}`),
+    ],
     readLiveCredential: (p, dir) => readLive(p, dir),
     defaultClaudeHome: path.join(home, '.claude'),
   });
@@ -210,6 +213,18 @@ describe('write-back and rotation', () => {
       back: a.id,
       to: b.id,
     });
+  });
+
+  it('writes a login into the home turns run in only, never a second copy of its refresh token', () => {
+    const s = sandbox({ dataHome: true });
+    const a = s.store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'ta') });
+    const dataHome = path.join(s.home, 'data', 'codex');
+    expect(s.store.applyNative('codex', a.id)).toMatchObject({
+      applied: true,
+      files: [path.join(dataHome, 'auth.json')],
+    });
+    expect(fs.existsSync(path.join(s.codexHome, 'auth.json'))).toBe(false);
+    expect(s.store.envFor('codex', a.id)).toEqual({ CODEX_HOME: dataHome });
   });
 
   it('follows a switch the owner made in a terminal and adds a new login', () => {

@@ -402,16 +402,20 @@ function codexbarEntries(target: Target, o: Obj): AccountImportEntry[] {
   return out;
 }
 
-function walk(target: Target, v: unknown, out: AccountImportEntry[]): void {
+/** Account exports nest a few levels; anything deeper is no account file and would exhaust the stack. */
+const MAX_WALK_DEPTH = 32;
+
+function walk(target: Target, v: unknown, out: AccountImportEntry[], depth = 0): void {
+  if (depth > MAX_WALK_DEPTH) throw new Error('内容嵌套太深，不像账号文件');
   if (Array.isArray(v)) {
-    for (const item of v) walk(target, item, out);
+    for (const item of v) walk(target, item, out, depth + 1);
     return;
   }
   if (isObj(v)) {
     if (isObj(v.credentials) && field(v, 'platform')) out.push(sub2apiEntry(target, v, v.credentials as Obj));
     else if (Array.isArray(v.providers) || hasRemoteAccounts(v)) out.push(...codexbarEntries(target, v));
     else if (Array.isArray(v.accounts) && !field(v, 'refresh_token', 'refreshToken'))
-      walk(target, v.accounts, out);
+      walk(target, v.accounts, out, depth + 1);
     else {
       const grok = target === 'auto' && detectObjectProvider(v) === 'grok' ? grokEntry(v) : null;
       out.push(grok ?? loginEntry(target, v));

@@ -407,7 +407,9 @@ export function createNativeOps(core: NativeCore) {
   function applyNative(provider: unknown, id: unknown): ApplyResult {
     const p = cleanProvider(provider);
     const i = cleanId(id);
-    const homes = nativeHomes(p);
+    // Only the home turns run in (the first) gets the login: a copy in a second home would give one
+    // refresh token two holders, and whichever CLI renews second is refused.
+    const homes = nativeHomes(p).slice(0, 1);
     if (!homes.length) return { applied: false, reason: 'native-home-unconfigured' };
     let plain = core.secretFor(p, i);
     const record = core.record(p, i);

@@ -94,6 +94,15 @@ describe('Grok numbers and times', () => {
     expect(grokAccessToken({ authJson: JSON.stringify({ access_token: ' t ' }) }, NOW)).toBe('t');
     expect(grokAccessToken('not json', NOW)).toBe('');
   });
+
+  it.each([
+    [{ access_token: '', accessToken: 'X' }, 'X'],
+    [{ access_token: '  ', tokens: { access_token: 'T' } }, 'T'],
+    [{ accessToken: 7, tokens: { access_token: ' T ' } }, 'T'],
+    [{ access_token: '', a: { key: 'entry' } }, 'entry'],
+  ])('takes the first non-empty direct token of %j', (doc, want) => {
+    expect(grokAccessToken(doc, NOW)).toBe(want);
+  });
 });
 
 describe('the credits answer', () => {
@@ -173,6 +182,31 @@ describe('the gRPC-web answer', () => {
     const json = Buffer.from(JSON.stringify({ usedPercent: 40, resetsAt: '2025-06-20T00:00:00Z' }));
     const r = parseGrokBillingPayload(frame([...fField(1, 90), ...lField(3, [...json])]), NOW);
     expect(r).toEqual({ usedPercent: 40, resetsAt: Date.parse('2025-06-20T00:00:00Z') });
+  });
+
+  const trailer = (lines: string) => frame(Buffer.from(lines), 0x80);
+  it.each([
+    ['a trailer-only error', trailer('grpc-status:7\r\ngrpc-message:account%20suspended\r\n')],
+    ['a trailer-only Unauthenticated', trailer('grpc-status:16\r\ngrpc-message:Unauthenticated\r\n')],
+    ['a data frame before an error trailer', Buffer.concat([frame(message), trailer('grpc-status:8\r\n')])],
+    [
+      'a challenge page',
+      Buffer.from(
+        '<!DOCTYPE html><html lang="en-US"><head><title>Just a moment...</title><meta http-equiv="Content-Type" content="text/html; charset=UTF-8"></head></html>',
+      ),
+    ],
+    [
+      'plain text',
+      Buffer.from('upstream connect error or disconnect/reset before headers. reset reason: overflow'),
+    ],
+    ['a float that is not the share', frame([...fField(3, 12.5), ...vField(4, reset)])],
+  ])('reads no share from %s', (_n, body) => {
+    expect(parseGrokBillingPayload(body, NOW)).toBeNull();
+  });
+
+  it('reads a data frame followed by an OK trailer', () => {
+    const body = Buffer.concat([frame(message), trailer('grpc-status:0\r\ngrpc-message:\r\n')]);
+    expect(parseGrokBillingPayload(body, NOW)?.resetsAt).toBe(reset * 1000);
   });
 
   it('scans nested fields down five levels and stops at a short float', () => {
@@ -284,6 +318,56 @@ describe('the Grok reader', () => {
     server.route('GET /v1/billing', { status: 401, body: {} });
     server.route('POST /grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig', { body: 'garbage!' });
     expect(await readGrokQuota(cred(token), opts())).toMatchObject({ source: 'billing-rest', ...want });
+  });
+
+  const grpcError = (status: number, message = '') =>
+    frame(Buffer.from(`grpc-status:${status}\r\ngrpc-message:${encodeURIComponent(message)}\r\n`), 0x80);
+  it.each([
+    [
+      'a banned account',
+      'opaque',
+      { status: 403, body: { error: { code: 'account_suspended' } } },
+      grpcError(7, 'account suspended'),
+      { source: 'billing-rest', accountStatus: 'banned' },
+    ],
+    [
+      'an expired JWT',
+      jwt({ exp: NOW / 1000 - 60 }),
+      { status: 401, body: {} },
+      grpcError(16, 'Unauthenticated'),
+      { source: 'billing-rest', accountStatus: 'expired' },
+    ],
+    [
+      'a REST answer without a reading',
+      'opaque',
+      { body: { nothing: true } },
+      grpcError(7, 'Your account has been suspended'),
+      { source: 'billing-grpc', accountStatus: 'banned' },
+    ],
+    [
+      'an unmapped gRPC status',
+      'opaque',
+      { body: { nothing: true } },
+      grpcError(13, 'internal'),
+      { source: 'billing-grpc', reason: '额度接口未返回数据（gRPC 状态 13）' },
+    ],
+    [
+      'an expired JWT answered trailers-only in the headers',
+      jwt({ exp: NOW / 1000 - 60 }),
+      { body: { nothing: true } },
+      { headers: { 'grpc-status': '16', 'grpc-message': 'Unauthenticated' }, body: '' },
+      { source: 'billing-grpc', accountStatus: 'expired' },
+    ],
+  ])('never reads a gRPC error after %s as a healthy reading', async (_n, token, rest, grpc, want) => {
+    server.route('GET /v1/settings', { status: 500, body: {} });
+    server.route('GET /v1/billing', rest);
+    server.route('POST /grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig', {
+      headers: { 'content-type': 'application/grpc-web+proto' },
+      ...(Buffer.isBuffer(grpc) ? { body: grpc } : grpc),
+    });
+    const snap = await readGrokQuota(cred(token), opts());
+    expect(snap).toMatchObject({ windows: [], ...want });
+    expect(snap.capturedAt).toBeUndefined();
   });
 
   it('reports a REST time-out with only the token plan', async () => {

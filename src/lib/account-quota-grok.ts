@@ -143,10 +143,15 @@ export function grokAccessToken(credential: unknown, now: number): string {
   }
   if (!isObject(doc)) return '';
   if (typeof doc.authJson === 'string') return grokAccessToken(doc.authJson, now);
-  const direct =
-    firstPresent(doc, ['access_token', 'accessToken']) ??
-    (isObject(doc.tokens) ? doc.tokens.access_token : undefined);
-  if (typeof direct === 'string' && direct.trim()) return direct.trim();
+  // The first that is set: an empty `access_token` must not hide an `accessToken` beside it.
+  const direct = [
+    doc.access_token,
+    doc.accessToken,
+    isObject(doc.tokens) ? doc.tokens.access_token : undefined,
+  ]
+    .map((t) => (typeof t === 'string' ? t.trim() : ''))
+    .find(Boolean);
+  if (direct) return direct;
   let best: { token: string; exp: number; preferred: boolean } | null = null;
   let undated: { token: string; preferred: boolean } | null = null;
   for (const [name, v] of Object.entries(doc)) {
@@ -293,14 +298,15 @@ export function scanGrokProto(
   return out;
 }
 
+/**
+ * The share sits in field 1 inside field 1. Any other float is no reading: random bytes decode to
+ * small floats often enough to pass for a healthy, unused week.
+ */
 export function grokPickPercent(scan: GrokScan): number | null {
-  const pct = scan.floats.filter((f) => grokAsPercent(f.value) !== null);
-  let best: (typeof pct)[number] | null = null;
-  for (const f of pct) {
-    if (f.path[f.path.length - 1] !== 1) continue;
-    if (!best || f.path.length < best.path.length) best = f;
-  }
-  return (best ?? pct[0])?.value ?? null;
+  const f = scan.floats.find(
+    (x) => x.path.length === 2 && x.path[0] === 1 && x.path[1] === 1 && grokAsPercent(x.value) !== null,
+  );
+  return f ? f.value : null;
 }
 
 /** The earliest epoch time among the varints; small varints (flags, counts) are never read as "seconds from now". */
@@ -325,6 +331,73 @@ function grokInflate(bytes: Uint8Array): Uint8Array {
   }
 }
 
+interface GrokFrames {
+  payloads: Uint8Array[];
+  /** The status and message of the trailer frames; null when no trailer names a status. */
+  status: number | null;
+  message: string;
+}
+
+function trailerFields(bytes: Uint8Array, into: GrokFrames): void {
+  for (const line of new TextDecoder().decode(bytes).split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === 'grpc-status' && /^\d+$/.test(value)) into.status = Number(value);
+    if (name === 'grpc-message') {
+      try {
+        into.message = decodeURIComponent(value);
+      } catch {
+        into.message = value;
+      }
+    }
+  }
+}
+
+/** The frames of a gRPC-web body; null when the body is not validly framed. */
+function grokFrames(bytes: Uint8Array): GrokFrames | null {
+  const out: GrokFrames = { payloads: [], status: null, message: '' };
+  let pos = 0;
+  while (pos < bytes.length) {
+    if (bytes.length - pos < 5) return null;
+    const flags = bytes[pos];
+    const len = new DataView(bytes.buffer, bytes.byteOffset + pos + 1, 4).getUint32(0, false);
+    if (pos + 5 + len > bytes.length) return null;
+    const payload = bytes.subarray(pos + 5, pos + 5 + len);
+    if (flags & 0x80) trailerFields(payload, out);
+    else out.payloads.push(flags & 0x01 ? grokInflate(payload) : payload);
+    pos += 5 + len;
+  }
+  return out;
+}
+
+/** A gRPC status other than OK, from the answer's headers or its trailer frame; null otherwise. */
+export function grokGrpcError(answer: {
+  bytes?: Uint8Array;
+  grpcStatus?: string | null;
+  grpcMessage?: string | null;
+}): { status: number; message: string } | null {
+  const fromHeader = answer.grpcStatus?.trim() ?? '';
+  if (/^\d+$/.test(fromHeader) && Number(fromHeader) !== 0) {
+    let message = answer.grpcMessage ?? '';
+    try {
+      message = decodeURIComponent(message);
+    } catch {}
+    return { status: Number(fromHeader), message };
+  }
+  const frames = answer.bytes?.length ? grokFrames(answer.bytes) : null;
+  if (frames && frames.status !== null && frames.status !== 0) {
+    return { status: frames.status, message: frames.message };
+  }
+  return null;
+}
+
+/** Markup, a proxy's page or any other text: never a protobuf message worth scanning. */
+function isTextBody(bytes: Uint8Array, trimmed: string): boolean {
+  return trimmed.startsWith('<') || readableText(bytes) !== null;
+}
+
 export function parseGrokBillingPayload(
   body: Uint8Array | string | null | undefined,
   now: number,
@@ -338,25 +411,16 @@ export function parseGrokBillingPayload(
       return parseGrokBillingJson(JSON.parse(trimmed), now);
     } catch {}
   }
-  const payloads: Uint8Array[] = [];
-  let framed = true;
-  let pos = 0;
-  while (pos < bytes.length) {
-    if (bytes.length - pos < 5) {
-      framed = false;
-      break;
-    }
-    const flags = bytes[pos];
-    const len = new DataView(bytes.buffer, bytes.byteOffset + pos + 1, 4).getUint32(0, false);
-    if (pos + 5 + len > bytes.length) {
-      framed = false;
-      break;
-    }
-    const payload = bytes.subarray(pos + 5, pos + 5 + len);
-    if (!(flags & 0x80)) payloads.push(flags & 0x01 ? grokInflate(payload) : payload);
-    pos += 5 + len;
+  const frames = grokFrames(bytes);
+  let messages: Uint8Array[];
+  if (frames) {
+    // A trailer-only body or an error status is a failed call, whatever its bytes decode to.
+    if ((frames.status !== null && frames.status !== 0) || !frames.payloads.length) return null;
+    messages = frames.payloads;
+  } else {
+    if (isTextBody(bytes, trimmed)) return null;
+    messages = [bytes];
   }
-  const messages = framed && payloads.length ? payloads : [bytes];
   const scan: GrokScan = { floats: [], varints: [], texts: [] };
   for (const m of messages) scanGrokProto(m, [], 0, scan);
   for (const t of scan.texts) {
@@ -367,9 +431,8 @@ export function parseGrokBillingPayload(
     } catch {}
   }
   const share = grokPickPercent(scan);
-  const reset = grokPickReset(scan, now);
-  if (share === null && reset === null) return null;
-  return { usedPercent: share ?? 0, resetsAt: reset };
+  if (share === null) return null;
+  return { usedPercent: share, resetsAt: grokPickReset(scan, now) };
 }
 
 export function grokWindowFromParsed(r: GrokReading): QuotaWindow {
@@ -433,6 +496,26 @@ export function grokQuotaUnavailable(result: RequestResult, source: string, live
       reason: `额度接口暂时不可用（HTTP ${result.status}），登录仍然有效`,
     };
   }
+  return snap;
+}
+
+const GRPC_HTTP_STATUS: Record<number, number> = { 7: 403, 8: 429, 16: 401 };
+
+/** A gRPC error read as the HTTP failure it stands for: unauthenticated, denied or exhausted. */
+function grokGrpcUnavailable(
+  err: { status: number; message: string },
+  httpStatus: number,
+  live: boolean,
+): QuotaSnapshot {
+  const mapped = GRPC_HTTP_STATUS[err.status];
+  const result: RequestResult = {
+    status: mapped ?? httpStatus,
+    failed: true,
+    rateLimited: mapped === 429,
+    body: { error: { message: err.message } },
+  };
+  const snap = grokQuotaUnavailable(result, 'billing-grpc', live);
+  if (!mapped && !snap.accountStatus) snap.reason = `额度接口未返回数据（gRPC 状态 ${err.status}）`;
   return snap;
 }
 
@@ -523,7 +606,7 @@ export async function readGrokQuota(
   }
   const restReading = rest.failed ? null : parseGrokCreditsConfig(rest.body, now);
   if (restReading) return reading('billing-rest', restReading);
-  let grpc: RequestResult & { bytes?: Uint8Array };
+  let grpc: Awaited<ReturnType<typeof requestBytes>>;
   try {
     grpc = await requestBytes(
       u.grpc,
@@ -545,9 +628,11 @@ export async function readGrokQuota(
     if (err instanceof RequestTimeout) return timedOut();
     return failure(err, plan ? { planName: plan } : {});
   }
-  const grpcReading = grpc.failed ? null : parseGrokBillingPayload(grpc.bytes, now);
+  const grpcError = grpc.failed ? null : grokGrpcError(grpc);
+  const grpcReading = grpc.failed || grpcError ? null : parseGrokBillingPayload(grpc.bytes, now);
   if (grpcReading) return reading('billing-grpc', grpcReading);
   if (rest.failed) return extras(grokQuotaUnavailable(rest, 'billing-rest', live()));
+  if (grpcError) return extras(grokGrpcUnavailable(grpcError, grpc.status, live()));
   if (grpc.failed) return extras(grokQuotaUnavailable(grpc, 'billing-grpc', live()));
   return extras({
     ok: true,

@@ -15,6 +15,8 @@ import {
   readCodexQuota,
   readCodexQuotaOffline,
 } from './account-quota.js';
+import { readClaudeOAuthQuota } from './account-quota-claude.js';
+import { readGrokQuota } from './account-quota-grok.js';
 
 const NOW = 1_750_000_000_000;
 
@@ -48,6 +50,9 @@ describe('windows', () => {
     [{ reset_at: 1760000000000 }, 1760000000000],
     [{ reset_at: 0, reset_after_seconds: 3600 }, NOW + 3600000],
     [{ reset_after_seconds: null }, null],
+    [{ reset_after_seconds: '' }, null],
+    [{ reset_after_seconds: false }, null],
+    [{ reset_after_seconds: ' 90 ' }, NOW + 90000],
     [{ resets_at: 'soon', resetsAt: '2026-01-01T00:00:00Z' }, null],
   ])('reads the reset of %j', (raw, want) => {
     expect(normalizeWindow({ used_percent: 1, ...raw }, NOW)?.resetsAt).toBe(want);
@@ -219,6 +224,39 @@ describe('readCodexQuota on a loopback server', () => {
       ok: true,
       reason: '查询额度超时',
       windows: [],
+    });
+  });
+
+  const leaky = 'eyJhbGciOi.SECRETPART1\nSECRETPART2';
+  it.each([
+    ['Codex', () => readCodexQuota(cred(leaky), { usageUrl: `${server.url}/usage`, now: NOW })],
+    [
+      'Claude',
+      () =>
+        readClaudeOAuthQuota(
+          { accessToken: leaky },
+          { usageUrl: `${server.url}/usage`, profileUrl: `${server.url}/profile`, now: NOW },
+        ),
+    ],
+    [
+      'Grok',
+      () =>
+        readGrokQuota(JSON.stringify({ access_token: leaky }), { apiHost: server.url, webHost: server.url }),
+    ],
+  ])('keeps no token text of a failed %s request in the reading', async (_n, run) => {
+    const snap = await run();
+    expect(snap).toMatchObject({ ok: false, error: '额度读取失败（网络请求出错）' });
+    expect(JSON.stringify(snap)).not.toContain('SECRETPART');
+  });
+
+  it('names the network error code of a refused connection', async () => {
+    const dead = http.createServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/usage`;
+    await new Promise((r) => dead.close(r));
+    expect(await read(live, undefined, url)).toEqual({
+      ok: false,
+      error: '额度读取失败（网络请求出错：ECONNREFUSED）',
     });
   });
 

@@ -80,7 +80,13 @@ export function limitingResetAt(quota: unknown): number | null {
 export type FetchImpl = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal },
-) => Promise<{ status: number; ok: boolean; json(): Promise<unknown>; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<{
+  status: number;
+  ok: boolean;
+  headers?: { get(name: string): string | null };
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
 export interface ReaderOptions {
   fetchImpl?: FetchImpl;
@@ -196,8 +202,14 @@ export function classifyWindow(seconds: unknown): { kind: string; label: string 
 function parseResetAt(w: Record<string, unknown>, now: number): number | null {
   const resetAt = finite(w.reset_at);
   if (resetAt !== undefined && resetAt > 0) return epochish(resetAt);
-  const after = finite(w.reset_after_seconds);
-  if (after !== undefined && w.reset_after_seconds !== null) return Math.trunc(now + after * 1000);
+  // Only a real count of seconds: a null, blank or boolean would put the reset at the capture time,
+  // and the window would count as already reset.
+  const rawAfter = w.reset_after_seconds;
+  const after =
+    typeof rawAfter === 'number' || (typeof rawAfter === 'string' && rawAfter.trim())
+      ? finite(rawAfter)
+      : undefined;
+  if (after !== undefined) return Math.trunc(now + after * 1000);
   if (typeof w.resets_at === 'string' && w.resets_at.trim() && !NUMERIC.test(w.resets_at)) {
     const t = Date.parse(w.resets_at);
     return Number.isNaN(t) ? null : t;
@@ -342,9 +354,29 @@ export function unsupported(reason = '该 provider 未提供额度接口'): Quot
   return { ok: true, supported: false, reason };
 }
 
+/** A refusal of the reader's own, made before any request: its text carries nothing of the caller's. */
+export class ReaderRefusal extends Error {}
+
+function errorCode(error: unknown): string {
+  for (let e: unknown = error, depth = 0; e && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,40}$/.test(code)) return code;
+  }
+  return '';
+}
+
+/**
+ * A request that did not complete. The transport's own message can quote a header, the Bearer token
+ * included, and the reading is stored unsealed and shown on the page: only its error code is kept.
+ */
 export function failure(error: unknown, extra: Record<string, unknown> = {}): QuotaSnapshot {
-  const message = error instanceof Error ? error.message : error ? String(error) : '';
-  return { ok: false, error: message || '额度读取失败', ...extra };
+  if (error instanceof ReaderRefusal) return { ok: false, error: error.message, ...extra };
+  const code = errorCode(error);
+  return {
+    ok: false,
+    error: code ? `额度读取失败（网络请求出错：${code}）` : '额度读取失败（网络请求出错）',
+    ...extra,
+  };
 }
 
 export function httpFailure(result: RequestResult, source: string): QuotaSnapshot {
@@ -410,7 +442,7 @@ export async function timedRequest<T>(
   timeoutText = '查询额度超时',
 ): Promise<T> {
   const fetchImpl = opts.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl | undefined);
-  if (!fetchImpl) throw new Error('当前运行环境没有可用的 fetch');
+  if (!fetchImpl) throw new ReaderRefusal('当前运行环境没有可用的 fetch');
   const ms = Math.max(1, Number(opts.timeoutMs) || USAGE_TIMEOUT_MS);
   const controller = new AbortController();
   let timedOut = false;
@@ -452,23 +484,37 @@ export function requestJson(
   });
 }
 
-/** A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is. */
+/**
+ * A POST whose answer is read as bytes (gRPC-web); a failed answer's body is read as JSON when it is.
+ * A trailers-only gRPC answer names its status in the headers, so those two are kept.
+ */
 export function requestBytes(
   url: string,
   headers: Record<string, string>,
   body: Uint8Array,
   opts: ReaderOptions = {},
-): Promise<RequestResult & { bytes?: Uint8Array }> {
+): Promise<RequestResult & { bytes?: Uint8Array; grpcStatus?: string | null; grpcMessage?: string | null }> {
   return timedRequest(url, { method: 'POST', headers, body }, opts, async (res) => {
     const bytes = new Uint8Array(await res.arrayBuffer());
+    const grpc = {
+      grpcStatus: res.headers?.get('grpc-status') ?? null,
+      grpcMessage: res.headers?.get('grpc-message') ?? null,
+    };
     if (!res.ok) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(new TextDecoder().decode(bytes));
       } catch {}
-      return { status: res.status, failed: true, rateLimited: res.status === 429, body: parsed, bytes };
+      return {
+        status: res.status,
+        failed: true,
+        rateLimited: res.status === 429,
+        body: parsed,
+        bytes,
+        ...grpc,
+      };
     }
-    return { status: res.status, rateLimited: false, bytes };
+    return { status: res.status, rateLimited: false, bytes, ...grpc };
   });
 }
 

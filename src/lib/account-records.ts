@@ -293,6 +293,24 @@ function pretty(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
+const TOKEN_BREAK = /[\u0000\r\n]/;
+
+/** Tokens travel in request headers; one with a line break would be quoted whole in the transport's errors. */
+function refuseBrokenTokens(values: unknown[]): void {
+  for (const v of values) {
+    if (typeof v === 'string' && TOKEN_BREAK.test(v.trim())) throw invalidCredential('令牌格式无效');
+  }
+}
+
+function grokTokens(doc: Record<string, unknown>): unknown[] {
+  const out: unknown[] = [doc.access_token, doc.accessToken];
+  if (isObject(doc.tokens)) out.push(doc.tokens.access_token);
+  for (const v of Object.values(doc)) {
+    if (isObject(v)) out.push(v.key, v.access_token, v.refresh_token, v.refreshToken);
+  }
+  return out;
+}
+
 export function validateAuthJson(provider: AccountProvider, text: unknown): string {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) throw invalidCredential('凭据内容不能为空');
@@ -310,11 +328,17 @@ export function validateAuthJson(provider: AccountProvider, text: unknown): stri
     if (!hasToken && !nonBlank(parsed.OPENAI_API_KEY)) {
       throw invalidCredential('Codex 凭据里既没有 tokens.access_token 也没有 OPENAI_API_KEY');
     }
+    refuseBrokenTokens([
+      isObject(tokens) ? tokens.access_token : undefined,
+      isObject(tokens) ? tokens.refresh_token : undefined,
+      parsed.OPENAI_API_KEY,
+    ]);
   }
   if (provider === 'grok') {
     if (!Object.values(parsed).some((v) => isObject(v) && nonBlank(v.key))) {
       throw invalidCredential('Grok 凭据里没有找到任何 key 字段');
     }
+    refuseBrokenTokens(grokTokens(parsed));
   }
   return pretty(parsed);
 }
@@ -360,6 +384,7 @@ export function validateClaudeCredential(input: unknown): string {
     const oauth = isObject(doc.claudeAiOauth) ? doc.claudeAiOauth : doc;
     const accessToken = typeof oauth.accessToken === 'string' ? oauth.accessToken.trim() : '';
     if (!accessToken) throw invalidCredential('订阅凭据里没有 claudeAiOauth.accessToken');
+    refuseBrokenTokens([oauth.accessToken, oauth.refreshToken]);
     const out: Record<string, unknown> = { kind: 'oauth', credentialsJson: pretty(doc), accessToken };
     const pick = (...vals: unknown[]) => vals.map((x) => cut(x, 200)).find((x) => x) ?? '';
     const fields: [string, string][] = [
@@ -410,10 +435,10 @@ export function relayCredentialFor(provider: unknown, input: unknown): { baseUrl
   return { baseUrl: relay.baseUrl, token: relay.token };
 }
 
+/** The hint is stored unsealed: its ends are shown only when they are at most a third of the token. */
 export function maskToken(token: unknown): string {
-  const text = typeof token === 'string' ? token : '';
-  if ([...text].length <= 8) return '****';
-  const chars = [...text];
+  const chars = [...(typeof token === 'string' ? token : '')];
+  if (chars.length < 24) return '****';
   return `${chars.slice(0, 4).join('')}…${chars.slice(-4).join('')}`;
 }
 

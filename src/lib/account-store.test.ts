@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { normalizeCodexUsage } from './account-quota.js';
 import {
   cleanModels,
   createAccountStore,
@@ -164,9 +165,9 @@ describe('credentials', () => {
       credential: { baseUrl: 'https://relay.example/v1/', token: 'sk-relay-SECRET' },
     });
     const text = fs.readFileSync(store.storeFile, 'utf8');
-    expect(text).not.toMatch(/SECRET|rt-/);
+    expect(text).not.toMatch(/SECRET|CRET|rt-/);
     const relay = store.status().accounts.find((a) => a.provider === 'claude');
-    expect(relay).toMatchObject({ authType: 'relay', hint: 'relay.example · sk-r…CRET', models: [] });
+    expect(relay).toMatchObject({ authType: 'relay', hint: 'relay.example · ****', models: [] });
     expect(JSON.parse(store.secretFor('claude', relay?.id))).toEqual({
       kind: 'relay',
       baseUrl: 'https://relay.example',
@@ -213,6 +214,15 @@ describe('credentials', () => {
       '中转地址里不能带用户名或密码，令牌填在另一栏',
     ],
     ['claude', { oauthJson: '{"accessToken":"at-1"}' }, ''],
+    ['codex', '{"tokens":{"access_token":"eyJ.a\\nb"}}', '令牌格式无效'],
+    ['codex', '{"tokens":{"access_token":" at "},"OPENAI_API_KEY":null}', ''],
+    ['codex', '{"tokens":{"access_token":"at","refresh_token":"rt\\r\\nX"}}', '令牌格式无效'],
+    ['codex', '{"OPENAI_API_KEY":"sk-1\\u0000"}', '令牌格式无效'],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a\\nb"}}' }, '令牌格式无效'],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a","refreshToken":"r\\n"}}' }, ''],
+    ['claude', { oauthJson: '{"claudeAiOauth":{"accessToken":"a","refreshToken":"r\\nX"}}' }, '令牌格式无效'],
+    ['grok', '{"https://auth.x.ai::c":{"key":"k\\nX"}}', '令牌格式无效'],
+    ['grok', '{"https://auth.x.ai::c":{"key":"k","refresh_token":"r\\rX"}}', '令牌格式无效'],
   ])('validates %s %j', (provider, input, error) => {
     const run = () => validateCredential(provider as 'codex', input);
     if (error) expect(run).toThrow(`ACCOUNT_CREDENTIAL_INVALID：${error}`);
@@ -239,7 +249,9 @@ describe('credentials', () => {
 
   it.each([
     ['12345678', '****'],
-    ['123456789', '1234…6789'],
+    ['123456789', '****'],
+    ['sk-relay-SECRET-23chars', '****'],
+    ['sk-relay-SECRET-24-chars', 'sk-r…hars'],
   ])('masks %s', (token, masked) => expect(maskToken(token)).toBe(masked));
 
   it('cleans model lists', () => {
@@ -324,6 +336,35 @@ describe('pool operations', () => {
     expect(
       store.updateQuota('codex', a.id, { ok: true, accountStatus: 'expired', windows: [] }).accountStatus,
     ).toBe('banned');
+  });
+
+  it.each([
+    [
+      'a softened 403',
+      {
+        ok: true,
+        supported: true,
+        source: 'api',
+        windows: [],
+        accountStatus: 'healthy',
+        reason: '额度接口暂时不可用（HTTP 403），登录仍然有效',
+      },
+      'banned',
+    ],
+    ['an empty 200', normalizeCodexUsage({}, 1_000), 'banned'],
+    [
+      'a reading with windows',
+      { ok: true, accountStatus: 'healthy', windows: [{ usedPercent: 5 }] },
+      'healthy',
+    ],
+    ['a balance', { ok: true, accountStatus: 'healthy', windows: [], balance: 3 }, 'healthy'],
+    ['an unlimited relay', { ok: true, accountStatus: 'healthy', windows: [], unlimited: true }, 'healthy'],
+  ])('after a ban, the account status after %s', (_n, reading, want) => {
+    const { store } = makeStore();
+    const a = store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'w', 't') });
+    store.rotateOnFailure('codex', 'Your account_deactivated, contact support', { accountId: a.id });
+    expect(store.status().accounts[0].accountStatus).toBe('banned');
+    expect(store.updateQuota('codex', a.id, reading).accountStatus).toBe(want);
   });
 
   it('reads owner subscription dates', () => {

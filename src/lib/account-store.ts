@@ -702,8 +702,10 @@ export function createAccountStore(opts: AccountStoreOptions) {
       mergeIdentity(a, { plan: snap.planName, subscriptionUntil: snap.subscriptionUntil });
       const s = snap.accountStatus;
       if (s === 'healthy' || s === 'banned' || s === 'expired' || s === 'forbidden') {
-        // Time-outs, 401, 403 and 429 never lift a ban; only a healthy reading does.
-        if (a.accountStatus !== 'banned' || s === 'healthy' || s === 'banned') a.accountStatus = s;
+        // Time-outs, 401, 403 and 429 never lift a ban, nor does a softened failure or an empty
+        // answer: only a reading that carries numbers proves the account works again.
+        const proves = s === 'healthy' && !failed;
+        if (a.accountStatus !== 'banned' || proves || s === 'banned') a.accountStatus = s;
       }
     }
     if (snap?.rateLimited === true) a.lastRateLimitedAt = at;

@@ -46,7 +46,8 @@ export interface SessionChatDeps {
   agentsHome: string;
   providers: readonly string[];
   findRow(q: { agent: string; sessionId: string; projectPath: string }): Promise<Rec | null>;
-  envFor?(provider: string): Record<string, string> | null | undefined;
+  /** The account environment of a turn; the conversation id names the account that ran it. */
+  envFor?(provider: string, conversationId: string): Record<string, string> | null | undefined;
   accountFor?(provider: string): { kind: 'relay' | 'oauth'; models: string[] } | null;
   saveImages?(conversationId: string, images: string[]): Promise<string[]> | string[];
   pathOnlyProviders?: readonly string[];
@@ -230,7 +231,22 @@ export function createSessionChat(deps: SessionChatDeps) {
     return { prompt: prompt || '看这几张图', images: stored };
   }
 
-  function turnOptions(agent: string, conversationId: string, cwd: string, config: SessionChatConfig) {
+  function accountEnv(agent: string, conversationId: string): Record<string, string> | undefined {
+    try {
+      return deps.envFor?.(agent, conversationId) ?? undefined;
+    } catch (err) {
+      deps.log.warn('session chat account env failed', (err as Error).message);
+      return undefined;
+    }
+  }
+
+  function turnOptions(
+    agent: string,
+    conversationId: string,
+    cwd: string,
+    config: SessionChatConfig,
+    processEnv: Record<string, string> | undefined,
+  ) {
     const options: Rec = {
       conversationId,
       seatId: SESSION_CHAT_SEAT_ID,
@@ -242,7 +258,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       activateRuntime: false,
       mcpCommand: '',
       mcpArgs: [],
-      processEnv: deps.envFor?.(agent) ?? undefined,
+      processEnv,
     };
     if (config.model) options.model = config.model;
     if (config.effort) options.effort = config.effort;
@@ -320,7 +336,9 @@ export function createSessionChat(deps: SessionChatDeps) {
       return fail((err as Error).message);
     }
     const conversationId = state.conversationId;
-    const options = turnOptions(agent, conversationId, cwd, usableConfig(agent, conversationId));
+    // The environment first: it may rotate the account, and the stored model is checked against the new one.
+    const env = accountEnv(agent, conversationId);
+    const options = turnOptions(agent, conversationId, cwd, usableConfig(agent, conversationId), env);
     const answer = deps.registry.send({
       ...options,
       prompt: built.prompt,
@@ -418,7 +436,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       let started: Rec;
       try {
         started = deps.registry.send({
-          ...turnOptions(agent, temp, cwd, config),
+          ...turnOptions(agent, temp, cwd, config, accountEnv(agent, temp)),
           prompt: built.prompt,
           images: built.images,
           freshSession: true,

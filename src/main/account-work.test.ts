@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -400,6 +401,20 @@ describe('import', () => {
     expect(again.ok && again.data[1].status).toBe('exists');
   });
 
+  it('reads no file that is too large or not a regular file', async () => {
+    const t = setup();
+    const big = path.join(t.home, 'big.json');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 8 * 1024 * 1024 + 1);
+    const fifo = path.join(t.home, 'pipe.json');
+    execFileSync('mkfifo', [fifo]);
+    const r = await t.work.accountImportFiles('auto', [big, fifo]);
+    expect(r.ok && r.data.map((row) => [row.name, row.error])).toEqual([
+      ['big.json', '文件太大（超过 8 MB），不像账号文件'],
+      ['pipe.json', '不是普通文件'],
+    ]);
+  });
+
   it('answers 200 rows for 250 entries and flags a repeat', async () => {
     const t = setup();
     const lines = Array.from({ length: 250 }, (_, i) => `sk-ant-ort01-token${String(i).padStart(12, '0')}`);
@@ -419,6 +434,11 @@ describe('import', () => {
     const t = setup();
     expect(await t.work.accountImportText('gemini', 'x')).toEqual({ ok: false, error: '不支持的账号类型' });
     expect(await t.work.accountImportText('auto', '   ')).toEqual({ ok: false, error: '文件是空的' });
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    expect(await t.work.accountImportText('auto', deep)).toEqual({
+      ok: false,
+      error: '内容嵌套太深，不像账号文件',
+    });
     server.route('POST /oauth/token', { status: 400, body: {} });
     const r = await t.work.accountImportText('codex', 'rt_refused_token_abc');
     expect(r.ok && r.data[0].error).toBe(
@@ -473,6 +493,25 @@ describe('sign-in jobs', () => {
       ok: false,
       error: '没有进行中的登录，请重新开始',
     });
+  });
+
+  it('clears the sign-in folders a killed run left behind, and nothing else', () => {
+    const t = setup();
+    const root = path.join(t.accounts.root, 'login');
+    const outside = makeTempDir('kesto-awork-outside-');
+    fs.writeFileSync(path.join(outside, 'keep.json'), '{}');
+    for (const [name, file] of [
+      ['claude-login-Ab12Cd', '.credentials.json'],
+      ['grok-login-Xy34Zw', 'auth.json'],
+    ]) {
+      fs.mkdirSync(path.join(root, name), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(root, name, file), '{"accessToken":"left-behind"}');
+    }
+    fs.symlinkSync(outside, path.join(root, 'claude-login-link00'));
+    fs.writeFileSync(path.join(root, 'other.txt'), 'x');
+    t.work.accountClearStaleLogins();
+    expect(fs.readdirSync(root)).toEqual(['other.txt']);
+    expect(fs.readdirSync(outside)).toEqual(['keep.json']);
   });
 
   it('fails a re-sign-in of a vanished account with the store code', async () => {

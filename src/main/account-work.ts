@@ -5,7 +5,12 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { startClaudeLogin, startGrokLogin, type CliLoginHandle } from '../lib/account-cli-login.js';
+import {
+  clearStaleLoginFolders,
+  startClaudeLogin,
+  startGrokLogin,
+  type CliLoginHandle,
+} from '../lib/account-cli-login.js';
 import { readClaudeUsageCli } from '../lib/account-claude-usage.js';
 import {
   claudeFallbackEmail,
@@ -76,6 +81,9 @@ export const FIRST_PROBE_MS = 2000;
 export const FIRST_PROBE_SPREAD_MS = 18_000;
 export const MIN_POLL_MS = 1000;
 export const MAX_IMPORT_ENTRIES = 200;
+export const MAX_IMPORT_FILE_BYTES = 8 * 1024 * 1024;
+
+class ImportFileRefusal extends Error {}
 const STORE_MISSING = '账号存储不可用';
 const UNSUPPORTED = '不支持的账号类型';
 const EXPIRED_READING: QuotaSnapshot = {
@@ -287,6 +295,12 @@ export function createAccountWork(deps: AccountWorkDeps) {
 
   function loginRoot(): string {
     return path.join(accounts.root, 'login');
+  }
+
+  /** At start-up, before any sign-in can run: the clear credentials of sign-ins a killed run left. */
+  function accountClearStaleLogins(): void {
+    const removed = clearStaleLoginFolders(loginRoot());
+    if (removed) log.info('已清理上次运行遗留的登录临时目录', removed);
   }
 
   /** Asks a `codex login` left unfinished in a terminal to give the port up. */
@@ -1001,17 +1015,32 @@ export function createAccountWork(deps: AccountWorkDeps) {
     return p;
   }
 
+  /** One chosen file, read only when it is a regular file of a size an account file can have. */
+  async function readImportFile(file: string): Promise<string> {
+    const fs = await import('node:fs');
+    // Non-blocking, so a named pipe chosen by mistake cannot hang the application.
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) throw new ImportFileRefusal('不是普通文件');
+      if (st.size > MAX_IMPORT_FILE_BYTES) throw new ImportFileRefusal('文件太大（超过 8 MB），不像账号文件');
+      return fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   async function accountImportFiles(providerIn: unknown, files: readonly string[]) {
     const p = checkImport(providerIn);
     if (typeof p !== 'string') return { ok: false as const, ...p };
-    const fs = await import('node:fs');
     const entries: AccountImportEntry[] = [];
     for (const file of files) {
       let text: string;
       try {
-        text = fs.readFileSync(file, 'utf8');
+        text = await readImportFile(file);
       } catch (err) {
-        entries.push({ email: '', file, error: `读不了：${errorMessage(err)}` });
+        const refused = err instanceof ImportFileRefusal;
+        entries.push({ email: '', file, error: refused ? err.message : `读不了：${errorMessage(err)}` });
         continue;
       }
       try {
@@ -1060,6 +1089,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
     accountLoginStart,
     accountLoginSubmit,
     accountLoginCancel,
+    accountClearStaleLogins,
     accountKeepLogin,
     accountClaudeQuotaFromCli,
     accountClaudeQuotaFromCliOnce,

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { saveImages } from '../lib/attachments.js';
 import { createSessionChat, type SessionChat, type SessionChatChange } from '../lib/session-chat.js';
+import type { AccountSnapshot } from '../lib/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { RuntimeCore } from './runtime-core.js';
 
@@ -24,19 +25,38 @@ export async function findSessionRow(
   return (q.projectPath && rows.find((r) => r.projectPath === q.projectPath)) || rows[0] || null;
 }
 
+/** The kind and models of the provider's active account; null when it has none. */
+export function activeAccount(
+  status: AccountSnapshot | undefined,
+  provider: string,
+): { kind: 'relay' | 'oauth'; models: string[] } | null {
+  const id = status?.active?.[provider] ?? '';
+  const rec = id ? status?.accounts?.find((a) => a.provider === provider && a.id === id) : undefined;
+  if (!rec) return null;
+  return {
+    kind: rec.authType === 'relay' ? 'relay' : 'oauth',
+    models: Array.isArray(rec.models) ? rec.models : [],
+  };
+}
+
 export function createSessionChatCore(deps: {
   core: RuntimeCore;
   agentsRoot: string;
   userData: string;
   push(change: SessionChatChange): void;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
+  /** A page of the session catalogue; the session worker's by default. */
+  listPage?: (options: Rec) => Promise<unknown>;
 }): SessionChat {
   return createSessionChat({
     registry: deps.core.registry as never,
     runtimeState: deps.core.runtimeState as never,
     agentsHome: deps.agentsRoot,
     providers: PROVIDERS,
-    findRow: (q) => findSessionRow(q),
+    findRow: (q) => findSessionRow(q, deps.listPage),
+    // Every turn runs with the chosen account, as Pal turns do: rotation first, then its home or relay.
+    envFor: (provider, conversationId) => deps.core.hooks.accounts?.envPatch(provider, conversationId) ?? {},
+    accountFor: (provider) => activeAccount(deps.core.hooks.accounts?.choice?.status(), provider),
     saveImages: (key, images) => saveImages(path.join(deps.userData, 'attachments'), key, images) ?? [],
     onChange: (change) => {
       if (change.reason === 'ended' || change.reason === 'session') {

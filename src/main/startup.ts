@@ -148,6 +148,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
+  if (p.accounts.store()) p.accountWork.accountClearStaleLogins();
   p.accountWork.accountStartQuotaPoller();
   p.accountWork.accountStartWatcher();
 

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
+import type { SessionChatChange } from '../../src/lib/session-chat.js';
+import { createSessionChatCore } from '../../src/main/session-chat-core.js';
 import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
 import { startHttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
@@ -129,6 +131,53 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
       const asked = c.server.log.filter((l) => l.api === 'messages');
       expect(asked.at(-1)?.authorization).toBe('Bearer relay-token-9');
       expect(asked.every((l) => l.apiKey === undefined)).toBe(true);
+    } finally {
+      await relay?.close();
+    }
+  }, 180_000);
+
+  it('runs a Sessions-page chat under the active relay account', async () => {
+    const caDir = makeTempDir('kesto-relay-ca-');
+    let relay: Awaited<ReturnType<typeof startHttpsRelay>> | undefined;
+    try {
+      open = await openAccountCliCore('claude', clis!, {
+        env: () => ({ NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') }),
+      });
+      const c = open;
+      relay = await startHttpsRelay(c.server.url, caDir);
+      const r = c.accounts.store()!.add({
+        provider: 'claude',
+        label: 'R',
+        credential: { baseUrl: `${relay.url}/v1/`, token: 'relay-token-7' },
+      });
+      const changes: SessionChatChange[] = [];
+      const chat = createSessionChatCore({
+        core: c.core,
+        agentsRoot: path.join(c.sandbox.root, 'agents'),
+        userData: path.join(c.sandbox.root, 'app-data'),
+        push: (change) => changes.push(change),
+        log: c.log,
+      });
+      const started = await chat.start({
+        agent: 'claude',
+        cwd: c.sandbox.work,
+        prompt: '[场景:plain] 请按场景完成这一轮。',
+      });
+      expect(started.ok, JSON.stringify(started)).toBe(true);
+      for (let i = 0; i < 2400 && !changes.some((ch) => ch.reason === 'ended'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(changes.find((ch) => ch.reason === 'ended')).toMatchObject({ ok: true });
+      expect(c.turnEnvs.at(-1)).toMatchObject({
+        ANTHROPIC_BASE_URL: relay.url,
+        ANTHROPIC_AUTH_TOKEN: 'relay-token-7',
+      });
+      const asked = c.server.log.filter((l) => l.api === 'messages');
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((l) => l.authorization === 'Bearer relay-token-7')).toBe(true);
+      // The chat's tokens are charged to the relay account.
+      const charged = await chargedTo(c, r.id);
+      expect(charged?.output).toBeGreaterThan(0);
     } finally {
       await relay?.close();
     }

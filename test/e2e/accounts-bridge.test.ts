@@ -15,10 +15,22 @@ let browser: Browser;
 let app: KestoApp;
 let page: Page;
 let opened: string;
+let leftLogin: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
   const home = tempHome();
+  // A sign-in folder an earlier, killed run left behind, with the vendor's credential in clear.
+  leftLogin = path.join(
+    home,
+    '.config',
+    'kesto-app',
+    'agent-account-control',
+    'login',
+    'claude-login-Old123',
+  );
+  fs.mkdirSync(leftLogin, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(leftLogin, '.credentials.json'), '{"claudeAiOauth":{"accessToken":"left"}}');
   opened = path.join(home, 'opened.txt');
   const opener = path.join(home, 'browser.sh');
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o700 });
@@ -46,6 +58,11 @@ afterAll(async () => {
 
 const call = (member: string, ...args: unknown[]) => callBridge(page, member, ...args) as Promise<any>;
 const seen = () => page.evaluate(() => window.seen) as Promise<[string, any][]>;
+
+it('clears the sign-in folders of an earlier run at start-up', () => {
+  expect(fs.existsSync(leftLogin)).toBe(false);
+  expect(fs.existsSync(path.dirname(leftLogin))).toBe(true);
+});
 
 it('reads the pool, its usage and insights, and scans the local logins', async () => {
   expect(await call('accountStatus')).toMatchObject({ ok: true, data: { accounts: [], discovery: true } });
