@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
@@ -20,7 +24,7 @@ const NOW = Date.UTC(2026, 11, 31, 4);
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -42,7 +46,7 @@ async function open(
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
   await page.goto(server.url + 'fixtures/cron.html');
   await page.waitForFunction(() => !!window.fake);

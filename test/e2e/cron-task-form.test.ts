@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
@@ -19,7 +23,7 @@ const NOW = Date.UTC(2026, 11, 31, 4);
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -78,7 +82,7 @@ async function open(setup: (arg: any) => void, arg: unknown = null) {
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
   // The first load compiles the page on the development server, slow on a busy machine.
   await page.goto(server.url + 'fixtures/cron.html', { timeout: 60_000 });

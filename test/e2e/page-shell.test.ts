@@ -6,7 +6,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 import {
   installScriptedBridge,
   MEMBER_CONFIG,
@@ -30,7 +34,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer([''])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();

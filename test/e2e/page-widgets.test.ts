@@ -2,7 +2,11 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 declare const document: any;
@@ -14,7 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/widgets.html'])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 
 // Thousands of rows through a real browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -22,7 +26,7 @@ const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</sc
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/sessions.html'])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();

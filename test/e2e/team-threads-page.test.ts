@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
@@ -18,7 +22,7 @@ const NOW = Date.UTC(2026, 11, 31, 4);
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pals.html'])]);
-}, 60_000);
+}, DEV_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -86,7 +90,7 @@ function seed(arg: Seed & { now: number }) {
 async function open(arg: Seed = {}, opts: { clock?: boolean } = {}) {
   page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(30_000);
   if (opts.clock) await page.clock.install({ time: NOW });
   await page.goto(server.url + 'fixtures/pals.html');
   await page.waitForFunction(() => !!window.fake);

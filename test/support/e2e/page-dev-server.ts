@@ -4,6 +4,11 @@ import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { REPO_ROOT } from './kesto-app.js';
 
+/** A hook that starts a development server: a cold compile on a loaded machine takes minutes. */
+export const DEV_SERVER_START_MS = 180_000;
+/** Module fetches of the warm-up in flight at once; a burst of hundreds makes the server reset some. */
+const WARM_CONCURRENCY = 6;
+
 export interface PageDevServer {
   url: string;
   close(): Promise<void>;
@@ -34,12 +39,19 @@ const IMPORTS = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;
 /** Fetches each page and every module it reaches, as the browser would, once each. */
 async function warmPages(base: string, pages: readonly string[]): Promise<void> {
   const seen = new Set<string>();
+  const fetchText = limited(WARM_CONCURRENCY, async (target: URL) => {
+    try {
+      return await (await fetch(target)).text();
+    } catch {
+      // A connection the busy server dropped: once more, then let the error through.
+      return (await fetch(target)).text();
+    }
+  });
   const fetchModule = async (spec: string): Promise<void> => {
     const target = new URL(spec, base);
     if (target.origin !== new URL(base).origin || seen.has(target.href)) return;
     seen.add(target.href);
-    const res = await fetch(target);
-    const code = await res.text();
+    const code = await fetchText(target);
     const next = [...code.matchAll(IMPORTS)].map((m) => new URL(m[1], target).href);
     await Promise.all(next.map(fetchModule));
   };
@@ -48,4 +60,19 @@ async function warmPages(base: string, pages: readonly string[]): Promise<void> 
     const entries = [...html.matchAll(SCRIPT_SRC)].map((m) => new URL(m[1], new URL(page, base)).href);
     await Promise.all(['/@vite/client', ...entries].map(fetchModule));
   }
+}
+
+function limited<A, R>(max: number, fn: (arg: A) => Promise<R>): (arg: A) => Promise<R> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (arg) => {
+    if (running >= max) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      return await fn(arg);
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
 }
