@@ -7,12 +7,12 @@
 //   IDLE_SETTLE_S (default 10) and IDLE_MEASURE_S (default 60) set the pause and the stretch;
 //   KESTO_TEST_CHROMIUM picks the browser.
 /* global document */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startBuiltApp } from './built-app.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -43,35 +43,11 @@ function groupSample(pgid) {
   return { ticks, rssMb: (rssPages * PAGE_SIZE) / 2 ** 20, procs };
 }
 
-function waitForAddress(child) {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no page address:\n${out}`)), 60_000);
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`app exited (${code}):\n${out}`)));
-  });
-}
-
 async function run(browser, keepPageOpen) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-idle-bench-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [MAIN, '--headless'], {
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr.resume();
+  const { child, url: address } = startBuiltApp(MAIN, home, { detached: true });
   try {
-    const url = await waitForAddress(child);
+    const url = await address;
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(url);

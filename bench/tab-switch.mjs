@@ -3,12 +3,12 @@
 // which panes rendered for each switch (only the pane left and the pane entered should).
 //
 // Run after `npm run build`: node bench/tab-switch.mjs   (KESTO_TEST_CHROMIUM picks the browser)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startBuiltApp } from './built-app.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The built main process with the bridge members the shell needs to boot.
@@ -27,23 +27,9 @@ fs.writeFileSync(
     theme: 'light',
   }),
 );
-const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KESTO_PERF: '1' };
-delete env.DISPLAY;
-delete env.WAYLAND_DISPLAY;
-const child = spawn(process.execPath, [ENTRY, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error(`no page address:\n${out}`)), 20_000);
-  child.stdout.on('data', (d) => {
-    out += d;
-    const m = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]);
-    }
-  });
-  child.on('exit', () => reject(new Error(`main process ended:\n${out}`)));
-});
+const started = startBuiltApp(ENTRY, home, { env: { KESTO_PERF: '1' } });
+const { child } = started;
+const url = await started.url;
 
 const browser = await chromium.launch({
   executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
