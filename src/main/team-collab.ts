@@ -441,6 +441,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
         persistConfig: false,
         activateRuntime: false,
         mcpCommand: '',
+        teammate: true,
         onSession: (sessionId: string) => {
           try {
             store().upsert(info.threadId, { nativeSessionId: sessionId, provider });
@@ -745,6 +746,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       prompt,
       origin: 'folk',
       noTools: true,
+      teammate: true,
     });
     if (!sent.ok || !sent.runId)
       return postBack(server, token, id, { error: cut400(`回复生成失败：${sent.error || '发送失败'}`) });
