@@ -141,6 +141,21 @@ describe('registry', () => {
     fs.writeFileSync(file, 'not json');
     expect(store.list()).toEqual([]);
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'holds a thread named %s like any other, from nothing to a written record',
+    (id) => {
+      const file = path.join(makeTempDir(), 'team-threads.json');
+      const store = createLocalStore(file, () => 5);
+      expect(store.get(id)).toBeNull();
+      expect(store.upsert(id, { agentId: 'a', nativeSessionId: 's1' })).toMatchObject({ threadId: id });
+      expect(store.get(id)).toMatchObject({ threadId: id, agentId: 'a', nativeSessionId: 's1' });
+      expect(store.list()).toEqual([expect.objectContaining({ threadId: id, agentId: 'a' })]);
+      expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).threads)).toEqual([id]);
+      // And again from the file it wrote.
+      expect(createLocalStore(file).get(id)).toMatchObject({ nativeSessionId: 's1' });
+    },
+  );
 });
 
 // ---------- host ----------

@@ -185,13 +185,15 @@ export interface TeamThreadRecord {
 
 export function createLocalStore(file: string, now: () => number = Date.now) {
   function read(): { version: 1; threads: Dict } {
+    // No prototype: a thread id such as "__proto__" is a key like any other.
+    const threads: Dict = Object.create(null);
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (isObject(parsed) && isObject(parsed.threads)) return { version: 1, threads: parsed.threads };
+      if (isObject(parsed) && isObject(parsed.threads)) Object.assign(threads, parsed.threads);
     } catch {
       // missing or damaged: an empty registry, replaced by the next write
     }
-    return { version: 1, threads: {} };
+    return { version: 1, threads };
   }
   function write(data: { version: 1; threads: Dict }): void {
     const dir = path.dirname(file);
