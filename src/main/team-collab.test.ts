@@ -249,7 +249,9 @@ describe('the teammate’s team thread requests', () => {
     } as never);
     return { svc, app };
   }
-  const pic = (n: number) => `data:image/png;base64,${Buffer.from(`png-${n}`).toString('base64')}`;
+  const PNG_HEAD = Buffer.from('89504e470d0a1a0a', 'hex');
+  const pic = (n: number) =>
+    `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.from(`png-${n}`)]).toString('base64')}`;
   const bodies = (svc: FakeTeamService, path: string) =>
     svc.server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.json());
 
@@ -459,6 +461,35 @@ describe('a teammate’s turn on the owner’s computer', () => {
     },
     30_000,
   );
+
+  it('stores and hands the CLI only real PNG, JPEG, GIF and WebP pictures', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+    const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const input = svc.addInput({
+      agentId,
+      body: '看图',
+      images: [
+        url('image/svg+xml', svg),
+        url('image/x-foo', PNG),
+        url('image/png', svg),
+        url('image/png', PNG),
+        url('image/jpeg', JPEG),
+      ],
+    });
+    await expect
+      .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    const folder = path.join(app.userData, 'attachments', `tt_${input.threadId}`);
+    const stored = fs.readdirSync(folder).filter((f) => f !== 'index.json');
+    expect(stored.map((f) => path.extname(f)).sort()).toEqual(['.jpg', '.png']);
+    for (const f of stored) expect(fs.readFileSync(path.join(folder, f)).includes(svg)).toBe(false);
+    await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(1);
+    const argv = app.codex.invocations()[0].argv;
+    expect(argv.filter((a) => a === '--image')).toHaveLength(2);
+  }, 30_000);
 
   it('tells the team the sandboxed mode its messages run in', async () => {
     const { svc, app, agentId } = await ownerApp();

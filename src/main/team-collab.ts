@@ -258,10 +258,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     return lookupSeat(id);
   }
 
-  const teamThreadImagesOf = (list: unknown): string[] =>
-    (Array.isArray(list) ? list : [])
-      .filter((i): i is string => typeof i === 'string' && i.startsWith('data:image/'))
-      .slice(0, 4);
+  const teamThreadImagesOf = (list: unknown): string[] => attachments.pictureDataUrls(list, 4);
 
   function teamThreadPalCheck(wsId: string, agentId: string) {
     const found = lookupSeat(agentId);
