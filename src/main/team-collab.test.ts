@@ -491,6 +491,30 @@ describe('a teammate’s turn on the owner’s computer', () => {
     expect(argv.filter((a) => a === '--image')).toHaveLength(2);
   }, 30_000);
 
+  it('runs at most three teammates’ threads of one Pal at once and starts the next when one ends', async () => {
+    const { svc, app, agentId } = await ownerApp({
+      steps: [
+        { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000bb' } },
+        { row: { type: 'turn.started' } },
+        { hang: true },
+      ],
+    });
+    const threadTurns = () =>
+      app.parts.core.registry.activeRuns().filter((r) => String(r.conversationId).startsWith('tt_'));
+    const inputs = [1, 2, 3, 4].map((n) => svc.addInput({ agentId, body: `第 ${n} 个问题` }));
+    const done = () => inputs.filter((i) => svc.inputs.find((x) => x.inputId === i.inputId)?.done);
+    // One inbox round takes all four in turn: the fourth waits instead of starting.
+    await app.parts.teamCollab.host.handleInbox('w1');
+    expect(done()).toHaveLength(3);
+    expect(threadTurns()).toHaveLength(3);
+    const waiting = inputs.find((i) => !done().includes(i))!;
+    const first = threadTurns()[0].conversationId;
+    expect(app.parts.core.registry.cancel({ conversationId: first })).toMatchObject({ ok: true });
+    await expect.poll(() => done().length, { timeout: 15_000 }).toBe(4);
+    expect(threadTurns().map((r) => r.conversationId)).toContain(`tt_${waiting.threadId}`);
+    expect(threadTurns()).toHaveLength(3);
+  }, 30_000);
+
   it('tells the team the sandboxed mode its messages run in', async () => {
     const { svc, app, agentId } = await ownerApp();
     await app.parts.teamCore.heartbeats.heartbeatWorkspace('w1');
