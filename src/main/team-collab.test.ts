@@ -217,6 +217,18 @@ describe('the team agent inbox', () => {
     expect(inv.argv.join(' ')).not.toContain('kesto');
   }, 20_000);
 
+  it('answers a second message that arrives while the Pal runs after the first, not with a busy error', async () => {
+    const { svc, app, agentId } = await ownerApp(SLOW);
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '第一个' });
+    svc.addAgentMessage({ agentId, fromDisplay: '丙', body: '第二个' });
+    await expect.poll(() => svc.agentMessages.every((m) => m.replied), { timeout: 20_000 }).toBe(true);
+    expect(svc.agentMessages.map((m) => [m.error, m.reply])).toEqual([
+      [undefined, '答完了'],
+      [undefined, '答完了'],
+    ]);
+    expect(app.codex.invocations()).toHaveLength(2);
+  }, 30_000);
+
   it('refuses a Pal closed to teammates without a turn', async () => {
     const { svc, app, agentId, dir } = await ownerApp();
     await app.call('agentSetVisibility', { dir, patch: { interact: false } });

@@ -36,6 +36,7 @@ export const KICK_MS = 300;
 export const AGENT_INBOX_MS = 60_000;
 export const AGENT_INBOX_SEND_TIMEOUT_MS = 300_000;
 export const AGENT_INBOX_FAILED_MAX = 500;
+const AGENT_INBOX_BUSY_POLL_MS = 500;
 /** Teammates' thread turns one Pal runs at once; further inputs wait as a busy thread's do. */
 export const TEAM_THREAD_TURNS_PER_PAL = 3;
 const PAL_LIST_INSPECT_MS = 15_000;
@@ -725,6 +726,19 @@ export function createTeamCollab(deps: TeamCollabDeps) {
 
   const cut400 = (text: string) => [...text].slice(0, 400).join('');
 
+  /** Waits for the conversation's running turn to end (or a moment, when it is only reserved or the
+   *  turn already ended); answers the run waited for. */
+  async function untilIdle(conversationId: string, waitedBefore: string, deadline: number): Promise<string> {
+    const run = core.registry.activeRuns().find((r) => r.conversationId === conversationId);
+    const left = Math.max(0, deadline - Date.now());
+    if (run?.runId && run.runId !== waitedBefore) {
+      await core.recording.waitForRuntimeTurn(run.runId, left);
+      return run.runId;
+    }
+    await new Promise<void>((resolve) => deps.setTimeout(resolve, Math.min(AGENT_INBOX_BUSY_POLL_MS, left)));
+    return waitedBefore;
+  }
+
   /** This run's own reply: the assistant text after the row the send wrote, up to the next prompt. */
   function replyAfter(dir: string, sendToken: string): string {
     const messages = toMessages(core.transcripts.read(dir));
@@ -769,12 +783,22 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       });
     }
     const prompt = `[团队消息·${from}]\n${String(message.body ?? '')}\n\n请直接回复对方；不要泄露内部思考。`;
-    const sent = await core.send.sendAgentMessageNow(String(pal.id), {
-      prompt,
-      origin: 'folk',
-      noTools: true,
-      teammate: true,
-    });
+    const send = () =>
+      core.send.sendAgentMessageNow(String(pal.id), {
+        prompt,
+        origin: 'folk',
+        noTools: true,
+        teammate: true,
+      });
+    // A Pal that is running answers when it is free again, within the time the answer may take;
+    // the teammate would otherwise only get a busy error and have to send again.
+    const deadline = Date.now() + AGENT_INBOX_SEND_TIMEOUT_MS;
+    let sent = await send();
+    let waited = '';
+    while (!sent.ok && sent.code === 'AGENT_BUSY' && !deps.isStopping() && Date.now() < deadline) {
+      waited = await untilIdle(String(pal.id), waited, deadline);
+      sent = await send();
+    }
     if (!sent.ok || !sent.runId)
       return postBack(server, token, id, { error: cut400(`回复生成失败：${sent.error || '发送失败'}`) });
     const end = (await core.recording.waitForRuntimeTurn(sent.runId, AGENT_INBOX_SEND_TIMEOUT_MS)) as Dict;
