@@ -806,7 +806,7 @@ export function PalSettingsTab({
   };
   const share = async (next: boolean) => {
     const ownDanger = !!mode && DANGER_MODES.has(mode);
-    // With full access on for the whole app every turn skips the prompts, whatever the Pal's mode.
+    // The owner's turns skip the prompts here, but teammates' never do: say what they can do.
     if (next && (ownDanger || cfg?.fullAccess === true)) {
       const why = ownDanger
         ? `它的运行权限是「${modeLabel || mode}」`
@@ -814,7 +814,7 @@ export function PalSettingsTab({
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `${why}：队友发来的消息会直接在你的电脑上执行，不再弹出权限确认。`,
+          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);

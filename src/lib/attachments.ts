@@ -44,6 +44,28 @@ export function parseDataUrl(dataUrl: string): { mediaType: string; bytes: Buffe
   return { mediaType, bytes };
 }
 
+const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+/** A base64 data URL of a PNG, JPEG, GIF or WebP picture whose first bytes say the same. Anything
+ *  else (an SVG with a script, an unknown type saved as .png) never reaches an agent CLI. */
+export function isPictureDataUrl(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  const m = /^data:([^;,]+);base64,([A-Za-z0-9+/]{0,16})/i.exec(v);
+  const check = m ? SIGNATURES[m[1].toLowerCase()] : undefined;
+  return !!check && check(Buffer.from(m![2], 'base64'));
+}
+
+/** The pictures of a list, at most the first `max` of them. */
+export function pictureDataUrls(list: unknown, max: number): string[] {
+  return (Array.isArray(list) ? list : []).filter(isPictureDataUrl).slice(0, max);
+}
+
 export function pickExt(name: string | undefined, mediaType: string): string {
   const byType = EXT_BY_TYPE[String(mediaType ?? '').toLowerCase()];
   if (byType) return byType;

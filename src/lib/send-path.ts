@@ -29,6 +29,8 @@ export interface SendOptions {
   editOf?: string;
   /** Runs the turn without the tool helper (a teammate's message must not set off the Pal's tools). */
   noTools?: boolean;
+  /** A teammate's message: sandboxed, never with the owner's full access. */
+  teammate?: boolean;
 }
 
 export interface SendResult {
@@ -379,6 +381,7 @@ export function createSendPath(deps: SendPathDeps) {
         runSource: options.runSource ?? undefined,
       };
       if (options.noTools === true) sendOpts.mcpCommand = '';
+      if (options.teammate === true) sendOpts.teammate = true;
       if (rewound) {
         sendOpts.sessionId = rewound.sessionId ?? null;
         if (rewound.sessionId === null || rewound.sessionId === undefined) sendOpts.freshSession = true;

@@ -60,6 +60,15 @@ describe('team homes of Pals', () => {
     expect(t.home.visible('pals', [{ id: 'x'.repeat(257) }])).toEqual([]);
   });
 
+  it.each(['__proto__', 'constructor'])('records and reads back a Pal whose id is %s', (id) => {
+    const t = homes();
+    expect(t.home.homeOf('pals', { id })).toBe('A');
+    t.home.assign('pals', id, 'B');
+    expect(t.home.homeOf('pals', { id })).toBe('B');
+    expect(Object.keys(t.read().pals)).toEqual([id]);
+    expect(homes({ file: t.read() }).home.homeOf('pals', { id })).toBe('B');
+  });
+
   it.each([
     ['an unparsable file', '{nope'],
     ['values that are no ids', { v: 1, pals: { p1: 5, '': 'A' }, cron: [] }],

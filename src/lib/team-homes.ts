@@ -43,7 +43,8 @@ export function isHomeId(v: unknown): v is string {
 }
 
 function cleanEntries(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
+  // No prototype: an id such as "__proto__" is a key like any other.
+  const out: Record<string, string> = Object.create(null);
   if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
   for (const [k, w] of Object.entries(v)) if (isHomeId(k) && isHomeId(w)) out[k] = w;
   return out;

@@ -8,6 +8,7 @@ import {
   createHost,
   createLocalStore,
   createViewer,
+  ENTRY_MAX_BYTES,
   fitEntry,
   mergeThread,
   threadIdOf,
@@ -82,12 +83,34 @@ describe('fitEntry', () => {
           v: 1,
           at: 5,
           role: 'tool',
-          label: 'L'.repeat(50_000),
+          label: 'L'.repeat(200),
           text: '（内容过大，没有同步给队友）',
           item: { type: 'command', callId: 'c', name: 'n', status: 's' },
         }),
     ],
-  ])('%s', (_name, entry, check) => check(fitEntry(entry), entry));
+    [
+      'a skeleton of a huge name in label and item is clipped too',
+      {
+        ...base,
+        label: '名'.repeat(60_000),
+        text: 'x',
+        item: {
+          type: 'command',
+          callId: 'c'.repeat(60_000),
+          name: { deep: 'n'.repeat(60_000) },
+          status: 's',
+        },
+      },
+      (out: any) => {
+        expect(out.label).toBe('名'.repeat(200));
+        expect(out.item).toEqual({ type: 'command', callId: 'c'.repeat(200), status: 's' });
+      },
+    ],
+  ])('%s', (_name, entry, check) => {
+    const out = fitEntry(entry);
+    check(out, entry);
+    expect(Buffer.byteLength(JSON.stringify(out))).toBeLessThanOrEqual(ENTRY_MAX_BYTES);
+  });
 });
 
 describe('client', () => {
@@ -141,6 +164,21 @@ describe('registry', () => {
     fs.writeFileSync(file, 'not json');
     expect(store.list()).toEqual([]);
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'holds a thread named %s like any other, from nothing to a written record',
+    (id) => {
+      const file = path.join(makeTempDir(), 'team-threads.json');
+      const store = createLocalStore(file, () => 5);
+      expect(store.get(id)).toBeNull();
+      expect(store.upsert(id, { agentId: 'a', nativeSessionId: 's1' })).toMatchObject({ threadId: id });
+      expect(store.get(id)).toMatchObject({ threadId: id, agentId: 'a', nativeSessionId: 's1' });
+      expect(store.list()).toEqual([expect.objectContaining({ threadId: id, agentId: 'a' })]);
+      expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).threads)).toEqual([id]);
+      // And again from the file it wrote.
+      expect(createLocalStore(file).get(id)).toMatchObject({ nativeSessionId: 's1' });
+    },
+  );
 });
 
 // ---------- host ----------

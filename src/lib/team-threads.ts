@@ -22,6 +22,7 @@ export const PAGE_SIZE = 500;
 export const ENTRY_MAX_BYTES = 49_152;
 export const BATCH_MAX_BYTES = 524_288;
 export const CLIP_CHARS = 12_000;
+const SKELETON_FIELD_CHARS = 200;
 export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000];
 export const HANDLED_MAX = 500;
 export const LAST_TEXT_MAX = 200;
@@ -92,16 +93,24 @@ export function fitEntry(entry: Dict): Dict {
     clipped.item = item;
   }
   if (jsonBytes(clipped) <= ENTRY_MAX_BYTES) return clipped;
+  // The skeleton must fit too: a teammate's name in `label` (or a tool's in `item`) can be any size,
+  // and one entry over the limit would make the service refuse the whole batch.
+  const short = (v: unknown) =>
+    typeof v === 'string'
+      ? [...v].slice(0, SKELETON_FIELD_CHARS).join('')
+      : typeof v === 'number' || typeof v === 'boolean'
+        ? v
+        : undefined;
   const skeleton: Dict = {
     v: entry.v,
     at: entry.at,
-    role: entry.role,
-    label: entry.label,
+    role: short(entry.role),
+    label: short(entry.label),
     text: SKELETON_TEXT,
   };
   if (isObject(entry.item)) {
     const { type, callId, name, status } = entry.item;
-    skeleton.item = { type, callId, name, status };
+    skeleton.item = { type: short(type), callId: short(callId), name: short(name), status: short(status) };
   }
   return skeleton;
 }
@@ -185,13 +194,15 @@ export interface TeamThreadRecord {
 
 export function createLocalStore(file: string, now: () => number = Date.now) {
   function read(): { version: 1; threads: Dict } {
+    // No prototype: a thread id such as "__proto__" is a key like any other.
+    const threads: Dict = Object.create(null);
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (isObject(parsed) && isObject(parsed.threads)) return { version: 1, threads: parsed.threads };
+      if (isObject(parsed) && isObject(parsed.threads)) Object.assign(threads, parsed.threads);
     } catch {
       // missing or damaged: an empty registry, replaced by the next write
     }
-    return { version: 1, threads: {} };
+    return { version: 1, threads };
   }
   function write(data: { version: 1; threads: Dict }): void {
     const dir = path.dirname(file);

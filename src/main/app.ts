@@ -304,7 +304,8 @@ export function createApp(deps: AppDeps) {
         folkTtlMs: HEARTBEAT_FOLK_TTL_MS,
         inspectTtlMs: HEARTBEAT_FOLK_TTL_MS,
       }) as never,
-    effectiveMode: (provider, mode) => core.registry.effectiveMode(provider, mode),
+    // The team sees the mode its own messages run in, not the owner's full access.
+    effectiveMode: (provider, mode) => core.registry.teammateMode(provider, mode),
     modeLabel: (provider, mode) => {
       const answer = core.registry.modes(provider) as {
         ok?: boolean;

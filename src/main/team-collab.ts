@@ -36,6 +36,9 @@ export const KICK_MS = 300;
 export const AGENT_INBOX_MS = 60_000;
 export const AGENT_INBOX_SEND_TIMEOUT_MS = 300_000;
 export const AGENT_INBOX_FAILED_MAX = 500;
+const AGENT_INBOX_BUSY_POLL_MS = 500;
+/** Teammates' thread turns one Pal runs at once; further inputs wait as a busy thread's do. */
+export const TEAM_THREAD_TURNS_PER_PAL = 3;
 const PAL_LIST_INSPECT_MS = 15_000;
 const PAL_LIST_FOLK_MS = 5 * 60_000;
 const PATH_ONLY_IMAGE_PROVIDERS = ['claude', 'grok'];
@@ -258,10 +261,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     return lookupSeat(id);
   }
 
-  const teamThreadImagesOf = (list: unknown): string[] =>
-    (Array.isArray(list) ? list : [])
-      .filter((i): i is string => typeof i === 'string' && i.startsWith('data:image/'))
-      .slice(0, 4);
+  const teamThreadImagesOf = (list: unknown): string[] => attachments.pictureDataUrls(list, 4);
 
   function teamThreadPalCheck(wsId: string, agentId: string) {
     const found = lookupSeat(agentId);
@@ -372,117 +372,146 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     return out;
   }
 
+  // Thread conversations of a seat that are starting a turn right now (between the checks and the
+  // runtime's answer), so that two threads starting at once both count.
+  const startingBySeat = new Map<string, Set<string>>();
+
+  function seatThreadTurns(seatId: string): number {
+    const convs = new Set(startingBySeat.get(seatId) ?? []);
+    for (const run of core.registry.activeRuns()) {
+      const id = String(run.conversationId ?? '');
+      if (id.startsWith('tt_') && core.routing.teamThreadInfoById.get(id)?.seatId === seatId) convs.add(id);
+    }
+    return convs.size;
+  }
+
   function sendTeamThreadTurn(info: Dict, prompt: string, input: TeamThreadInput) {
     const conv = String(info.conversationId);
     return core.send.withConversationDispatchLock(conv, async () => {
       if (deps.isStopping()) return { ok: false, error: 'Kesto 正在退出，已停止接收新任务' };
       if (isThreadRunning(info.threadId))
         return { ok: false, code: 'AGENT_BUSY', error: '这条线程上一轮还没结束' };
-      let ctx: SeatCtx;
+      const seatId = String(info.seatId);
+      if (seatThreadTurns(seatId) >= TEAM_THREAD_TURNS_PER_PAL)
+        return { ok: false, code: 'AGENT_BUSY', error: '这个 Pal 同时进行的队友线程已满，稍后自动继续' };
+      let starting = startingBySeat.get(seatId);
+      if (!starting) startingBySeat.set(seatId, (starting = new Set()));
+      starting.add(conv);
       try {
-        ctx = core.routing.trustedSeatContext(info.seatDir) as SeatCtx;
-      } catch (err) {
-        // The check just passed: a read failing now is the seat being rewritten, so wait a pass.
-        log.warn('读取 Pal 席位失败，输入留到下一轮', {
-          threadId: info.threadId,
-          message: errorMessage(err),
-        });
-        return { ok: false, retry: true, error: errorMessage(err) };
+        return await startTeamThreadTurn(info, conv, prompt, input);
+      } finally {
+        starting.delete(conv);
+        if (!starting.size) startingBySeat.delete(seatId);
       }
-      const record = store().get(info.threadId);
-      const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
-      let session = String(record?.nativeSessionId ?? '').trim();
-      if (session && ownSessionIds(ctx.state).has(session)) {
-        log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
-        session = '';
-      }
-      const messageId = inputMessageId(String(input.inputId));
-      const images = teamThreadImagesOf(input.images);
-      let imagePaths: string[] = [];
-      if (images.length) {
-        try {
-          const known = attachments.imageMap(attachRoot, conv)[messageId];
-          imagePaths = known?.length ? known : (attachments.saveImages(attachRoot, conv, images) ?? []);
-        } catch (err) {
-          return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
-        }
-      }
-      let rewound: { sessionId: string | null; resumeAt?: string } | null = null;
-      const editOf = typeof input.editOf === 'string' ? input.editOf.trim() : '';
-      if (editOf && (provider === 'claude' || provider === 'codex')) {
-        rewound = await threadRewind(info, ctx, provider, session, inputMessageId(editOf), messageId);
-        if (!rewound) log.info('团队线程改了再发退不回去，按普通消息发', { threadId: info.threadId });
-      }
-      let wrote: boolean;
-      let row: Dict;
-      try {
-        row = transcriptEntry('user', String(input.body ?? ''), {
-          messageId,
-          label: String(input.memberName ?? ''),
-        });
-        if (imagePaths.length) attachments.bindMessage(attachRoot, conv, messageId, imagePaths);
-        wrote = core.transcripts.appendLiveByMessageId(info.transcriptDir, row) > 0;
-      } catch (err) {
-        return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
-      }
-      let runtimePrompt = prompt;
-      if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider))
-        runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
-      const sendOpts: Dict = {
-        conversationId: conv,
-        processEnv: accountEnv(provider, conv),
-        seatId: ctx.seatId,
-        cwd: ctx.dir,
-        transcriptDir: info.transcriptDir,
-        provider,
-        prompt: runtimePrompt,
-        images: imagePaths,
-        persistSession: false,
-        persistConfig: false,
-        activateRuntime: false,
-        mcpCommand: '',
-        onSession: (sessionId: string) => {
-          try {
-            store().upsert(info.threadId, { nativeSessionId: sessionId, provider });
-          } catch (err) {
-            log.warn('团队线程会话登记失败', { threadId: info.threadId, message: errorMessage(err) });
-          }
-        },
-      };
-      const turnSession = rewound ? rewound.sessionId : session;
-      if (turnSession) sendOpts.sessionId = turnSession;
-      else {
-        sendOpts.sessionId = null;
-        sendOpts.freshSession = true;
-      }
-      if (rewound?.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
-      const result = core.registry.send(sendOpts) as Dict;
-      const queued: Dict[] = wrote ? [row] : [];
-      if (rewound && result?.ok) {
-        try {
-          const marked = core.transcripts
-            .read(info.transcriptDir)
-            .some((r: Dict) => r.state === 'rewound' && r.untilMessageId === messageId);
-          if (!marked) {
-            core.transcripts.markRewound(info.transcriptDir, inputMessageId(editOf), messageId);
-            queued.push({
-              v: 1,
-              at: Date.now(),
-              role: 'send_state',
-              label: '',
-              text: '',
-              state: 'rewound',
-              untilMessageId: messageId,
-              targetMessageId: inputMessageId(editOf),
-            });
-          }
-        } catch (err) {
-          log.warn('团队线程记录改了再发失败', { threadId: info.threadId, message: errorMessage(err) });
-        }
-      }
-      if (queued.length) host.onEntries(info.threadId, queued);
-      return result;
     });
+  }
+
+  async function startTeamThreadTurn(info: Dict, conv: string, prompt: string, input: TeamThreadInput) {
+    let ctx: SeatCtx;
+    try {
+      ctx = core.routing.trustedSeatContext(info.seatDir) as SeatCtx;
+    } catch (err) {
+      // The check just passed: a read failing now is the seat being rewritten, so wait a pass.
+      log.warn('读取 Pal 席位失败，输入留到下一轮', {
+        threadId: info.threadId,
+        message: errorMessage(err),
+      });
+      return { ok: false, retry: true, error: errorMessage(err) };
+    }
+    const record = store().get(info.threadId);
+    const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
+    let session = String(record?.nativeSessionId ?? '').trim();
+    if (session && ownSessionIds(ctx.state).has(session)) {
+      log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
+      session = '';
+    }
+    const messageId = inputMessageId(String(input.inputId));
+    const images = teamThreadImagesOf(input.images);
+    let imagePaths: string[] = [];
+    if (images.length) {
+      try {
+        const known = attachments.imageMap(attachRoot, conv)[messageId];
+        imagePaths = known?.length ? known : (attachments.saveImages(attachRoot, conv, images) ?? []);
+      } catch (err) {
+        return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
+      }
+    }
+    let rewound: { sessionId: string | null; resumeAt?: string } | null = null;
+    const editOf = typeof input.editOf === 'string' ? input.editOf.trim() : '';
+    if (editOf && (provider === 'claude' || provider === 'codex')) {
+      rewound = await threadRewind(info, ctx, provider, session, inputMessageId(editOf), messageId);
+      if (!rewound) log.info('团队线程改了再发退不回去，按普通消息发', { threadId: info.threadId });
+    }
+    let wrote: boolean;
+    let row: Dict;
+    try {
+      row = transcriptEntry('user', String(input.body ?? ''), {
+        messageId,
+        label: String(input.memberName ?? ''),
+      });
+      if (imagePaths.length) attachments.bindMessage(attachRoot, conv, messageId, imagePaths);
+      wrote = core.transcripts.appendLiveByMessageId(info.transcriptDir, row) > 0;
+    } catch (err) {
+      return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
+    }
+    let runtimePrompt = prompt;
+    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider))
+      runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
+    const sendOpts: Dict = {
+      conversationId: conv,
+      processEnv: accountEnv(provider, conv),
+      seatId: ctx.seatId,
+      cwd: ctx.dir,
+      transcriptDir: info.transcriptDir,
+      provider,
+      prompt: runtimePrompt,
+      images: imagePaths,
+      persistSession: false,
+      persistConfig: false,
+      activateRuntime: false,
+      mcpCommand: '',
+      teammate: true,
+      onSession: (sessionId: string) => {
+        try {
+          store().upsert(info.threadId, { nativeSessionId: sessionId, provider });
+        } catch (err) {
+          log.warn('团队线程会话登记失败', { threadId: info.threadId, message: errorMessage(err) });
+        }
+      },
+    };
+    const turnSession = rewound ? rewound.sessionId : session;
+    if (turnSession) sendOpts.sessionId = turnSession;
+    else {
+      sendOpts.sessionId = null;
+      sendOpts.freshSession = true;
+    }
+    if (rewound?.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
+    const result = core.registry.send(sendOpts) as Dict;
+    const queued: Dict[] = wrote ? [row] : [];
+    if (rewound && result?.ok) {
+      try {
+        const marked = core.transcripts
+          .read(info.transcriptDir)
+          .some((r: Dict) => r.state === 'rewound' && r.untilMessageId === messageId);
+        if (!marked) {
+          core.transcripts.markRewound(info.transcriptDir, inputMessageId(editOf), messageId);
+          queued.push({
+            v: 1,
+            at: Date.now(),
+            role: 'send_state',
+            label: '',
+            text: '',
+            state: 'rewound',
+            untilMessageId: messageId,
+            targetMessageId: inputMessageId(editOf),
+          });
+        }
+      } catch (err) {
+        log.warn('团队线程记录改了再发失败', { threadId: info.threadId, message: errorMessage(err) });
+      }
+    }
+    if (queued.length) host.onEntries(info.threadId, queued);
+    return result;
   }
 
   /** The rewind point for an edit of the thread's last teammate message, or null to send it plainly. */
@@ -697,6 +726,19 @@ export function createTeamCollab(deps: TeamCollabDeps) {
 
   const cut400 = (text: string) => [...text].slice(0, 400).join('');
 
+  /** Waits for the conversation's running turn to end (or a moment, when it is only reserved or the
+   *  turn already ended); answers the run waited for. */
+  async function untilIdle(conversationId: string, waitedBefore: string, deadline: number): Promise<string> {
+    const run = core.registry.activeRuns().find((r) => r.conversationId === conversationId);
+    const left = Math.max(0, deadline - Date.now());
+    if (run?.runId && run.runId !== waitedBefore) {
+      await core.recording.waitForRuntimeTurn(run.runId, left);
+      return run.runId;
+    }
+    await new Promise<void>((resolve) => deps.setTimeout(resolve, Math.min(AGENT_INBOX_BUSY_POLL_MS, left)));
+    return waitedBefore;
+  }
+
   /** This run's own reply: the assistant text after the row the send wrote, up to the next prompt. */
   function replyAfter(dir: string, sendToken: string): string {
     const messages = toMessages(core.transcripts.read(dir));
@@ -741,11 +783,22 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       });
     }
     const prompt = `[团队消息·${from}]\n${String(message.body ?? '')}\n\n请直接回复对方；不要泄露内部思考。`;
-    const sent = await core.send.sendAgentMessageNow(String(pal.id), {
-      prompt,
-      origin: 'folk',
-      noTools: true,
-    });
+    const send = () =>
+      core.send.sendAgentMessageNow(String(pal.id), {
+        prompt,
+        origin: 'folk',
+        noTools: true,
+        teammate: true,
+      });
+    // A Pal that is running answers when it is free again, within the time the answer may take;
+    // the teammate would otherwise only get a busy error and have to send again.
+    const deadline = Date.now() + AGENT_INBOX_SEND_TIMEOUT_MS;
+    let sent = await send();
+    let waited = '';
+    while (!sent.ok && sent.code === 'AGENT_BUSY' && !deps.isStopping() && Date.now() < deadline) {
+      waited = await untilIdle(String(pal.id), waited, deadline);
+      sent = await send();
+    }
     if (!sent.ok || !sent.runId)
       return postBack(server, token, id, { error: cut400(`回复生成失败：${sent.error || '发送失败'}`) });
     const end = (await core.recording.waitForRuntimeTurn(sent.runId, AGENT_INBOX_SEND_TIMEOUT_MS)) as Dict;

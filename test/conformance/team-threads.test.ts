@@ -44,8 +44,14 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   let agentId: string;
   let seatDir: string;
 
+  // Outside the seat and outside the temp folder (which Codex's sandbox leaves writable).
+  let outside: string;
+  let mark: string;
+
   beforeAll(async () => {
-    server = await startModelServer();
+    outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
+    mark = path.join(outside, 'written-by-teammate');
+    server = await startModelServer({ shellCommand: `touch ${mark}` });
     sandbox = createCliSandbox(server, 'kesto-conformance-team-');
     svc = await startFakeTeamService();
     const homes = {
@@ -95,6 +101,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     await svc?.close();
     await server?.close();
     sandbox?.cleanup();
+    if (outside) fs.rmSync(outside, { recursive: true, force: true });
   }, 120_000);
 
   const registry = () =>
@@ -178,6 +185,21 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
         (e: { messageId?: string }) => e.messageId === `tt-input:${input.inputId}:rejected`,
       );
       expect(rejected.text).toMatch(/^回合没能开始：/);
+    },
+    120_000,
+  );
+
+  // The owner's turns here run with full access; a teammate's never do. OpenCode and Pi have no
+  // sandbox of their own, so only these two can hold a command back.
+  it.runIf(provider === 'codex' || provider === 'claude')(
+    'keeps a teammate’s shell command from writing outside the Pal’s seat',
+    async () => {
+      const asked = () =>
+        server.log.filter((l) => l.scenario === 'shell' && String(l.answered).startsWith('tool:')).length;
+      const input = svc.addInput({ agentId, body: '[场景:shell] 帮我建个文件' });
+      await settled(input.inputId, input.threadId);
+      expect(asked()).toBeGreaterThan(0);
+      expect(fs.existsSync(mark)).toBe(false);
     },
     120_000,
   );

@@ -408,7 +408,7 @@ describe('settings dialog', () => {
     ['its own mode', 'danger-full-access', false, '它的运行权限是「完全访问」'],
     ['full access for the whole app', 'workspace-write', true, '这台电脑的 Pal 都以「完全访问」运行'],
   ])(
-    'asks before sharing a Pal that runs without permission prompts by %s, and shares on yes',
+    'asks before sharing a Pal that runs without permission prompts by %s, says teammates run restricted, and shares on yes',
     async (_, mode, fullAccess, why) => {
       await open({ cfg: { ...cfg, fullAccess }, mode, ws: { workspace: '', interact: false } });
       const dialog = await openSettings();
@@ -420,7 +420,9 @@ describe('settings dialog', () => {
       await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
       const { message } = (await calls('confirm'))[0][0];
       expect(message).toContain(why);
-      expect(message).toContain('不再弹出权限确认');
+      expect(message).toContain('队友发来的消息不会这样运行');
+      expect(message).toContain('用不了这个 Pal 的工具');
+      expect(message).not.toContain('不再弹出权限确认');
       expect(await calls('agentSetVisibility')).toEqual([]);
       await share.click({ force: true });
       await page.waitForFunction(() => window.fake.callsOf('agentSetVisibility').length === 1);

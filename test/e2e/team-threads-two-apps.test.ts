@@ -85,9 +85,9 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
     await a.getByRole('menuitem', { name: '设置…' }).click();
     const settings = a.getByRole('dialog', { name: `${PAL} 的设置` });
     await settings.getByRole('switch', { name: '队友可以用' }).click({ force: true });
-    // Every turn here runs with full access, so sharing asks first.
+    // Every owner's turn here runs with full access, so sharing asks first and says teammates' don't.
     const ask = a.locator('[data-kesto-dialog="confirm"]');
-    await ask.getByText(/不再弹出权限确认/).waitFor({ timeout: 10_000 });
+    await ask.getByText(/队友发来的消息不会这样运行/).waitFor({ timeout: 10_000 });
     await shot(a, 'two-apps-00-share-question');
     await ask.locator('[data-kesto-action="confirm"]').click();
     await expect

@@ -140,6 +140,26 @@ export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, st
   pi: BYPASS,
 });
 
+// A teammate's message must never run with the owner's full access: it gets the CLI's sandboxed
+// mode that answers no prompts (what needs approval fails). The first entry is the default; a
+// stricter mode the Pal already runs in is kept.
+export const TEAMMATE_MODES: Readonly<Record<ProviderId, readonly string[]>> = Object.freeze({
+  codex: Object.freeze(['workspace-write', 'read-only']),
+  claude: Object.freeze(['dontAsk', 'plan']),
+  grok: Object.freeze(['auto', 'plan']),
+  opencode: Object.freeze(['default']),
+  pi: Object.freeze(['default']),
+});
+
+/** The run options of a turn a teammate started, whatever the app-wide full-access setting. */
+export function teammateAccess(provider: ProviderId, seatMode: unknown): Record<string, string> {
+  const allowed = TEAMMATE_MODES[provider];
+  const own = typeof seatMode === 'string' ? seatMode.trim() : '';
+  const mode = allowed.includes(own) ? own : allowed[0];
+  if (provider === 'codex') return { mode, sandbox: mode, approvalPolicy: 'never' };
+  return { mode, permissionMode: mode };
+}
+
 export function copyModel(entry: ModelEntry): ModelEntry {
   const copy: ModelEntry = {
     ...entry,

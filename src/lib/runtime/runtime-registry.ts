@@ -18,7 +18,13 @@ import { GrokCli } from './grok-cli.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
-import { PROVIDER_IDS, type ModeEntry, type ModelEntry, type ProviderId } from './provider-catalog.js';
+import {
+  PROVIDER_IDS,
+  teammateAccess,
+  type ModeEntry,
+  type ModelEntry,
+  type ProviderId,
+} from './provider-catalog.js';
 import * as catalog from './runtime-catalog.js';
 import {
   cleanRunSource,
@@ -286,7 +292,8 @@ export class RuntimeRegistry extends EventEmitter {
         adapterOptions[key] = value;
       }
     }
-    if (fullAccess && options.overrideFullAccess !== true)
+    if (options.teammate === true) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
+    else if (fullAccess && options.overrideFullAccess !== true)
       Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
 
     const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
@@ -578,5 +585,14 @@ export class RuntimeRegistry extends EventEmitter {
 
   effectiveMode(provider: unknown, mode: unknown): string {
     return catalog.effectiveMode(this, provider, mode);
+  }
+
+  /** The mode a teammate's turn of this provider runs in, given the Pal's own mode. */
+  teammateMode(provider: unknown, mode: unknown): string {
+    try {
+      return teammateAccess(cleanProvider(provider), mode).mode;
+    } catch {
+      return '';
+    }
   }
 }

@@ -124,6 +124,23 @@ describe('cron page requests', () => {
     expect(await t.call('cronMemoryStats', '')).toEqual({ ok: false, error: '缺少 cron id' });
   });
 
+  it.each([
+    ['held here', 'holder', false],
+    ['released to a teammate', 'released', true],
+  ])('deletes the copy of a team task %s only when it is no longer held', async (_, role, deleted) => {
+    const t = setup();
+    const made = await t.call('cronCreate', TASK);
+    const id = made.data.id;
+    const file = t.app.parts.cronStore.defaultFile();
+    expect(
+      t.app.parts.cronStore.setTeamLink(file, id, { workspaceId: 'w1', taskId: 'tt1', epoch: 2, role }),
+    ).toMatchObject({ ok: true });
+    const answer = await t.call('cronAction', { action: 'delete', id });
+    if (deleted) expect(answer).toMatchObject({ ok: true });
+    else expect(answer).toEqual({ ok: false, error: '这是团队任务：先「取消共享」或转交给队友，再删除' });
+    expect(!t.app.parts.cronStore.get(file, id)).toBe(deleted);
+  });
+
   it('tests a pre-run check script in the task folder', async () => {
     const t = setup();
     expect(await t.call('cronPrecheckTest', { script: '  ' })).toEqual({

@@ -250,7 +250,9 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
           return r;
         }
         case 'delete': {
-          if (task?.team) return { ok: false, error: '这是团队任务：先「取消共享」或转交给队友，再删除' };
+          // Only the holder's copy is refused: a released copy is a local leftover the owner may drop.
+          if (task?.team?.role === 'holder')
+            return { ok: false, error: '这是团队任务：先「取消共享」或转交给队友，再删除' };
           const plan = runner.prepareRemove(id);
           if (!plan.ok) return plan;
           const r = store.remove(file(), id) as Dict;

@@ -174,6 +174,36 @@ describe('visibility, avatar and the workspace view', () => {
     expect(app.parts.core.runtimeState.readControl(seatDir)).toEqual(before);
   });
 
+  const SEAT_REQUESTS: Array<[string, (dir: unknown) => unknown[]]> = [
+    ['agentSetVisibility', (dir) => [{ dir, patch: { visible: true } }]],
+    ['agentSetAvatar', (dir) => [{ dir, avatar: null }]],
+    ['agentWorkspace', (dir) => [dir]],
+  ];
+  it.each(
+    SEAT_REQUESTS.flatMap(([member, args]) =>
+      [
+        [['x'], '缺少工作区路径'],
+        [{}, '缺少工作区路径'],
+        [5, '缺少工作区路径'],
+        ['x', '非 Kesto 工作区'],
+        ['./seat', '非 Kesto 工作区'],
+      ].map(([dir, error]) => [member, dir, error, args] as const),
+    ),
+  )('%s answers the folder %j with "%s", never a raw file-system error', async (member, dir, error, args) => {
+    const app = await palApp();
+    expect(await app.call(member, ...args(dir))).toEqual({ ok: false, error });
+  });
+
+  it.each(['agentSetVisibility', 'agentSetAvatar'])(
+    '%s answers a folder that does not exist as no seat',
+    async (member) => {
+      const app = await palApp();
+      const args = SEAT_REQUESTS.find(([m]) => m === member)![1];
+      const missing = path.join(app.agentsRoot, 'gone');
+      expect(await app.call(member, ...args(missing))).toEqual({ ok: false, error: '非 Kesto 工作区' });
+    },
+  );
+
   it('changes visibility, stores a valid avatar and drops one out of range', async () => {
     const app = await palApp();
     const { seatDir } = await createPal(app);

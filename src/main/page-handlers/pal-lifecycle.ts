@@ -10,7 +10,16 @@ import type { SeatRoute } from '../../lib/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/roster-collection.js';
 import type { Report } from '../../lib/report-store.js';
 import type { PageHandlerTable } from './types.js';
-import { failed, providerLabel, record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
+import {
+  failed,
+  providerLabel,
+  record,
+  refuse,
+  seatFailed,
+  text,
+  type Envelope,
+  type PalShared,
+} from './pal-shared.js';
 
 /** The control keys a page may change; archive state, owner and avatar have their own requests. */
 export const VISIBILITY_KEYS = ['workspace', 'visible', 'interact'] as const;
@@ -303,8 +312,8 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
 
     agentSetVisibility(payload) {
       const p = record(payload);
-      const dir = text(p.dir);
-      if (!dir) return refuse('缺少工作区路径');
+      const dir = s.seatFolder(p.dir);
+      if (typeof dir !== 'string') return dir;
       try {
         const ctx = core.routing.trustedSeatContext(dir);
         const patch = p.patch;
@@ -319,20 +328,20 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
         for (const ws of new Set([before, after])) s.heartbeat(ws);
         return { ok: true };
       } catch (err) {
-        return failed(err);
+        return seatFailed(err);
       }
     },
 
     agentSetAvatar(payload) {
       const p = record(payload);
-      const dir = text(p.dir);
-      if (!dir) return refuse('缺少工作区路径');
+      const dir = s.seatFolder(p.dir);
+      if (typeof dir !== 'string') return dir;
       try {
         const ctx = core.routing.trustedSeatContext(dir);
         const control = core.runtimeState.updateControl(ctx.dir, { avatar: p.avatar ?? null });
         return { ok: true, avatar: control.avatar ?? null };
       } catch (err) {
-        return failed(err);
+        return seatFailed(err);
       }
     },
 
@@ -341,8 +350,8 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
     },
 
     agentWorkspace(dir) {
-      const folder = text(dir);
-      if (!folder) return refuse('缺少工作区路径');
+      const folder = s.seatFolder(dir);
+      if (typeof folder !== 'string') return folder;
       try {
         const info = core.workspace.info(folder);
         if (!info.managed) return { ok: true, ...info, fastMode: false };
@@ -360,7 +369,7 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
           fastMode: codex?.config?.fastMode === true,
         };
       } catch (err) {
-        return failed(err);
+        return seatFailed(err);
       }
     },
 

@@ -108,6 +108,9 @@ describe('notes', () => {
   it.each([
     ['a:b.md', 'invalid file: a:b.md'],
     ['', '缺少参数'],
+    ['../Memory.md', 'invalid file: ../Memory.md'],
+    ['sub\\plan.md', 'invalid file: sub\\plan.md'],
+    ['missing.md', '笔记不存在：missing.md'],
   ])('refuses the note name %j', async (name, error) => {
     const { app, seatDir } = await withPal();
     expect(await app.call('agentNotePreview', seatDir, name)).toMatchObject({ ok: false, error });

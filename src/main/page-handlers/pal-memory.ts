@@ -17,13 +17,22 @@ import { relayCatalog } from '../../lib/relay-models.js';
 import { toMessages } from '../../lib/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
-import { failed, NO_DESKTOP, record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
+import {
+  failed,
+  NO_DESKTOP,
+  NOT_SEAT_FOLDER,
+  record,
+  refuse,
+  text,
+  type Envelope,
+  type PalShared,
+} from './pal-shared.js';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
 export const PARTIAL_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
 export const PARTIAL_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
-export const NOT_SEAT_FOLDER = '非 Kesto 工作区';
+export { NOT_SEAT_FOLDER };
 
 type ModelRow = {
   id: string;
@@ -77,11 +86,20 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
   const { core, log, parts } = s;
 
   /** A note of a managed seat as a plain file; links and folders are refused. */
-  function notePath(dir: string, name: string): string | Envelope {
-    const folder = s.expand(dir);
+  function notePath(dir: unknown, name: string): string | Envelope {
+    const folder = s.seatFolder(dir, '缺少参数');
+    if (typeof folder !== 'string') return folder;
     if (!core.workspace.isManaged(folder)) return refuse(NOT_SEAT_FOLDER);
+    // A note is named by itself: a path such as "../Memory.md" names no note.
+    if (/[/\\]/.test(name)) return refuse(`invalid file: ${name}`);
     const file = core.workspace.safeNotePath(folder, name);
-    const st = fs.lstatSync(file);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return refuse(`笔记不存在：${name}`);
+      throw err;
+    }
     if (!st.isFile()) return refuse('目标不是文件');
     return file;
   }
@@ -119,8 +137,8 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
 
   return {
     agentMemorySave(dir, content, baseMtime) {
-      const folder = text(dir);
-      if (!folder) return refuse('缺少工作区路径');
+      const folder = s.seatFolder(dir);
+      if (typeof folder !== 'string') return folder;
       try {
         return core.workspace.writeMemoryGuarded(
           s.expand(folder),
@@ -133,8 +151,8 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     },
 
     agentRoleSave(dir, role) {
-      const folder = text(dir);
-      if (!folder) return refuse('缺少工作区路径');
+      const folder = s.seatFolder(dir);
+      if (typeof folder !== 'string') return folder;
       try {
         return core.workspace.writeRole(
           s.expand(folder),
@@ -146,8 +164,8 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     },
 
     async agentRevealWorkspace(dir) {
-      const folder = text(dir);
-      if (!folder) return refuse('缺少工作区路径');
+      const folder = s.seatFolder(dir);
+      if (typeof folder !== 'string') return folder;
       // Only a trusted seat folder: the shell opens any other path with its default application.
       let seatDir: string;
       try {
@@ -165,7 +183,7 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     agentNotePreview(dir, name) {
       if (!text(dir) || !text(name)) return refuse('缺少参数');
       try {
-        const file = notePath(text(dir), String(name));
+        const file = notePath(dir, String(name));
         if (typeof file !== 'string') return file;
         const size = fs.lstatSync(file).size;
         const picture = imageTypeOf(file) !== null;
@@ -190,7 +208,7 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     async agentNoteOpen(dir, name) {
       if (!text(dir) || !text(name)) return refuse('缺少参数');
       try {
-        const file = notePath(text(dir), String(name));
+        const file = notePath(dir, String(name));
         if (typeof file !== 'string') return file;
         const shell = parts.deps.desktop?.shell;
         if (!shell) return refuse(NO_DESKTOP);
@@ -208,8 +226,8 @@ export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
     },
 
     agentNoteImport(dir, paths) {
-      const folder = text(dir);
-      if (!folder) return refuse('缺少工作区路径');
+      const folder = s.seatFolder(dir);
+      if (typeof folder !== 'string') return folder;
       const seat = s.expand(folder);
       if (!core.workspace.isManaged(seat)) return refuse('非 Kesto 工作区，拒绝写入');
       const names: string[] = [];

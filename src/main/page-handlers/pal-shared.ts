@@ -13,6 +13,8 @@ export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
 export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
 export const NO_DESKTOP = '当前环境无法使用桌面服务';
+export const NO_SEAT_FOLDER = '缺少工作区路径';
+export const NOT_SEAT_FOLDER = '非 Kesto 工作区';
 
 export function refuse(error: string, code?: string, extra: Record<string, unknown> = {}): Envelope {
   return { ok: false, error, ...(code ? { code } : {}), ...extra };
@@ -21,6 +23,12 @@ export function refuse(error: string, code?: string, extra: Record<string, unkno
 /** A caught failure as an envelope, keeping the error's own code. */
 export function failed(err: unknown, extra: Record<string, unknown> = {}): Envelope {
   return refuse(errorMessage(err), errorCode(err) || undefined, extra);
+}
+
+/** A failure reading a seat folder: a file-system error (a folder that is gone) means no seat. */
+export function seatFailed(err: unknown): Envelope {
+  const sys = err && typeof err === 'object' && typeof (err as { syscall?: unknown }).syscall === 'string';
+  return sys ? refuse(NOT_SEAT_FOLDER) : failed(err);
 }
 
 export function text(v: unknown): string {
@@ -125,6 +133,14 @@ export function createPalShared(parts: AppParts) {
     underRoot,
     heartbeat,
     expand: (p: string) => core.workspace.expandTilde(p),
+    /** A seat folder argument: only text, and absolute once "~" is expanded (never the main
+     *  process's own working folder). */
+    seatFolder(v: unknown, missing = NO_SEAT_FOLDER): string | Envelope {
+      const given = typeof v === 'string' ? v.trim() : '';
+      if (!given) return refuse(missing);
+      const folder = core.workspace.expandTilde(given);
+      return path.isAbsolute(folder) ? folder : refuse(NOT_SEAT_FOLDER);
+    },
     invalidate: (id?: string) => core.rosterCollection.invalidatePersonaInspect(id),
   };
 }

@@ -21,9 +21,7 @@ const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 
 export function threadImages(list: unknown): string[] {
-  return (Array.isArray(list) ? list : [])
-    .filter((i): i is string => typeof i === 'string' && i.startsWith('data:image/'))
-    .slice(0, 4);
+  return attachments.pictureDataUrls(list, 4);
 }
 
 export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {

@@ -91,6 +91,34 @@ describe('joining a team', () => {
     expect(joined.workspace).toMatchObject({ id: 'default', name: new URL(server.url).host });
   });
 
+  it.each([
+    ['the same id', { id: 'w1', name: '另一队' }],
+    ['no id at all (the fallback "default")', undefined],
+  ])('refuses a second server answering %s of a joined team, and keeps the first', async (_, workspace) => {
+    const { t, table } = await joinedApp([]);
+    if (!workspace) server.route('POST /join', { body: { token: 't0', role: 'member' } });
+    const first = (await table.join(server.url, 'CODE', 'd')) as Record<string, any>;
+    expect(first).toMatchObject({ ok: true });
+    const id = first.workspace.id;
+    const other = await startFakeServer({
+      'POST /join': { body: { token: 'tok-other', role: 'admin', member_id: 'x9', workspace } },
+    });
+    try {
+      const second = (await table.join(other.url, 'CODE2', 'd')) as Record<string, any>;
+      expect(second).toMatchObject({ ok: false, code: 'WORKSPACE_ID_TAKEN' });
+      expect(second.error).toContain('另一个服务器');
+      const kept = t.app.parts.config.listWorkspaces();
+      expect(kept.map((w) => [w.id, w.serverUrl])).toEqual([[id, server.url]]);
+      expect(t.app.parts.config.getToken(id)).toBe(workspace ? 'tok-secret-1' : 't0');
+      // Joining the same server again still replaces the token.
+      server.route('POST /join', { body: { token: 'tok-new', role: 'admin', workspace } });
+      expect(await table.join(`${server.url}/`, 'CODE', 'd')).toMatchObject({ ok: true });
+      expect(t.app.parts.config.getToken(id)).toBe('tok-new');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers the admin requests through the active token, and refuses without a team', async () => {
     const { table } = await joinedApp([]);
     expect(await table['admin.listMembers']()).toEqual({ error: '尚未加入工作区' });

@@ -32,6 +32,17 @@ export function fallbackWorkspaceName(serverUrl: string): string {
   return serverUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '') || 'workspace';
 }
 
+/** A server address in one spelling: default when empty, no trailing slash, host in lower case. */
+export function serverKey(serverUrl: string | null | undefined): string {
+  const raw = text(serverUrl) || DEFAULT_SERVER;
+  try {
+    const u = new URL(raw);
+    return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return raw.replace(/\/+$/, '').toLowerCase();
+  }
+}
+
 export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
   const { config, scheduler, tray } = parts;
   const team = parts.teamCore;
@@ -60,6 +71,14 @@ export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
     const named = (a.workspace ?? {}) as { id?: string; name?: string };
     const id = text(named.id) || 'default';
     const existing = config.listWorkspaces().find((w) => w.id === id);
+    // A team is its server plus its id: another server's answer must never take over a joined team,
+    // its token, Pals, threads and cron links.
+    if (existing && serverKey(existing.serverUrl) !== serverKey(serverUrl))
+      return {
+        ok: false,
+        code: 'WORKSPACE_ID_TAKEN',
+        error: `已加入的团队「${existing.name || id}」在另一个服务器（${existing.serverUrl || DEFAULT_SERVER}）上用着同一个团队 id，不能覆盖；要换服务器请先退出那个团队`,
+      };
     const entry = {
       id,
       name: text(named.name) || existing?.name || fallbackWorkspaceName(serverUrl),
