@@ -118,6 +118,8 @@ describe('desk', () => {
     const colours = rail().getByRole('group', { name: '头像颜色' });
     await colours.waitFor();
     await shot('desk-01-avatar-editor');
+    // Held still, so only the steps below move time, however slowly the clicks land.
+    await page.clock.pauseAt(NOW + 600_000);
     for (const name of ['红', '橙', '绿']) {
       await colours.getByRole('button', { name, exact: true }).click();
       await page.clock.runFor(100);
