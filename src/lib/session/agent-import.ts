@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
 import { claudeSessionFilePath } from './browse-native.js';
 import { targetCliVersion } from './cli-version.js';
 import {
   agentDataRoot,
   commandEnv,
+  copyTreeWithoutLinks,
   isRunnableFile,
   dataPath,
   normalizeProjectPath,
@@ -21,7 +23,6 @@ import {
   safeBundleChild,
   validateAgentSessionId,
   validateJsonlObjects,
-  walk,
 } from './common.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
 import {
@@ -177,15 +178,16 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
   if (fs.existsSync(sidecar) && fs.statSync(sidecar).isDirectory()) {
     const targetSidecar = target.replace(/\.jsonl$/, '');
     if (fs.existsSync(targetSidecar)) fs.renameSync(targetSidecar, `${targetSidecar}.bak.${Date.now()}`);
-    fs.cpSync(sidecar, targetSidecar, { recursive: true });
-    for (const f of walk(targetSidecar, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
+    for (const f of copyTreeWithoutLinks(sidecar, targetSidecar)) {
+      if (!f.endsWith('.json') && !f.endsWith('.jsonl')) continue;
       try {
         if (f.endsWith('.jsonl')) {
-          fs.writeFileSync(
+          atomicWriteFileSync(
             f,
             dropClaudeThinking(readJsonLines(f))
               .map((r) => `${JSON.stringify(r)}\n`)
               .join(''),
+            { fsync: false },
           );
           hooks.rewriteJsonlPaths(f, f, pathMap);
         } else hooks.rewriteJsonFile(f, f, pathMap);

@@ -11,6 +11,7 @@ import { readJsonLines } from './common.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
+const SID2 = '0194e5a2-2222-4222-8333-444455556666';
 let store: NativeStoreHome;
 
 beforeEach(() => {
@@ -161,6 +162,37 @@ describe('Claude Code import', () => {
     importClaudeBundle(bundle, target);
     const history = readJsonLines(path.join(store.home, '.claude', 'history.jsonl')) as any[];
     expect(history.filter((h) => h.sessionId === SID && h.project === target)).toHaveLength(1);
+  });
+});
+
+describe('Claude Code export of a sidecar with planted links', () => {
+  it('writes nothing outside the bundle and copies no link', () => {
+    const outside = makeTempDir();
+    const victim = path.join(outside, 'auth.json');
+    const victimText = JSON.stringify({ OPENAI_API_KEY: 'sk-live-0123456789abcdefghijklmnop' });
+    fs.writeFileSync(victim, victimText);
+    const other = store.claudeSession({ id: SID2, projectSlug: '-work-app', cwd: '/work/app' });
+    const otherText = fs.readFileSync(other, 'utf8');
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const subagents = path.join(file.replace(/\.jsonl$/, ''), 'subagents');
+    fs.mkdirSync(subagents, { recursive: true });
+    fs.symlinkSync(victim, path.join(subagents, 'agent-a.meta.json'));
+    fs.symlinkSync(path.join('..', '..', `${SID2}.jsonl`), path.join(subagents, 'agent-b.jsonl'));
+    const tree = path.join(outside, 'tree');
+    fs.mkdirSync(path.join(tree, 'deep'), { recursive: true });
+    const deep = path.join(tree, 'deep', 'keys.json');
+    fs.writeFileSync(deep, victimText);
+    fs.symlinkSync(tree, path.join(subagents, 'linked-folder'));
+    const token = 'sk-live-abcdefghijklmnop0123456789';
+    fs.writeFileSync(path.join(subagents, 'agent-c.meta.json'), JSON.stringify({ apiKey: token }));
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { sourcePath: file });
+    expect(fs.readFileSync(victim, 'utf8')).toBe(victimText);
+    expect(fs.readFileSync(other, 'utf8')).toBe(otherText);
+    expect(fs.readFileSync(deep, 'utf8')).toBe(victimText);
+    const copied = path.join(bundle, 'agent', 'claude', 'projects', '-work-app', SID, 'subagents');
+    expect(fs.readdirSync(copied)).toEqual(['agent-c.meta.json']);
+    expect(fs.readFileSync(path.join(copied, 'agent-c.meta.json'), 'utf8')).not.toContain(token);
   });
 });
 
