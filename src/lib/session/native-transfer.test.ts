@@ -6,7 +6,11 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
 import { configureGrokHomes, invalidateSessionCatalog } from './browse.js';
-import { importCodexBundle, migrateImportedCodexRollout } from './codex-import.js';
+import {
+  importCodexBundle,
+  loadSessionIndexThreadName,
+  migrateImportedCodexRollout,
+} from './codex-import.js';
 import { readJsonLines } from './common.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
 
@@ -83,6 +87,46 @@ describe('Codex export and import', () => {
     expect(fs.readdirSync(path.dirname(first.importedPath)).some((n) => n.includes('.bak.'))).toBe(true);
     fs.appendFileSync(first.importedPath, `${JSON.stringify(user('本地又聊了一句'))}\n`);
     expect(importCodexBundle(bundle, target).action).toBe('preserved_newer_local');
+  });
+
+  it.each(['ollama', 'lmstudio'])('leaves Codex’s built-in provider %s in the owner’s config', (builtIn) => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const config = `model_provider = "${builtIn}"\nmodel = "qwen3"\n`;
+    fs.writeFileSync(path.join(root, 'config.toml'), config);
+    const result = importCodexBundle(bundle, makeTempDir());
+    expect(result).toMatchObject({ modelProvider: builtIn, configRepaired: false, configBackup: '' });
+    expect(fs.readFileSync(path.join(root, 'config.toml'), 'utf8')).toBe(config);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('config.toml.bak'))).toEqual([]);
+    const meta = readJsonLines(result.importedPath)[0] as { payload: { model_provider: string } };
+    expect(meta.payload.model_provider).toBe(builtIn);
+  });
+
+  it('keeps the latest name Codex gave each thread in its index', () => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const line = (id: string, name: string, at: string) =>
+      `${JSON.stringify({ id, thread_name: name, updated_at: at })}\n`;
+    fs.writeFileSync(
+      path.join(root, 'session_index.jsonl'),
+      line(SID2, '旧名字', '2026-01-01T00:00:00.000Z') +
+        line(SID, '导入前', '2026-01-01T00:00:00.000Z') +
+        line(SID2, '后来改的名字', '2026-01-02T00:00:00.000Z'),
+    );
+    importCodexBundle(bundle, makeTempDir());
+    const index = readJsonLines(path.join(root, 'session_index.jsonl')) as {
+      id: string;
+      thread_name: string;
+    }[];
+    expect(index.map((r) => [r.id, r.thread_name])).toEqual([
+      [SID2, '后来改的名字'],
+      [SID, '导入前'],
+    ]);
+    expect(loadSessionIndexThreadName(SID2)).toBe('后来改的名字');
   });
 
   it.each([
