@@ -143,7 +143,9 @@ export function humanInTranscript(messages: readonly SessionTranscriptMessage[])
         .trim(),
     )
     .filter(Boolean);
-  return texts.slice(1).some((t) => !CRON_HEAD_RE.test(t));
+  // A cron round opens with its prompt head; an opening without one was typed by a person (a
+  // session started by hand in a task folder), so every text must carry the head.
+  return texts.some((t) => !CRON_HEAD_RE.test(t));
 }
 
 function readCache(name: string): Record<string, any> {
