@@ -126,12 +126,12 @@ export function upsertClaudeHistory(
 ): void {
   const target = path.join(agentDataRoot('claude'), 'history.jsonl');
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  let old = '';
+  let old = Buffer.alloc(0);
   try {
-    old = fs.readFileSync(target, 'utf8');
+    old = fs.readFileSync(target);
   } catch {}
   const keys = new Set<string>();
-  for (const r of old.split(/\r?\n/)) {
+  for (const r of old.toString('utf8').split(/\r?\n/)) {
     try {
       const row = JSON.parse(r);
       if (isObj(row)) keys.add(`${txt(row.sessionId)}\u0000${txt(row.project)}`);
@@ -151,8 +151,9 @@ export function upsertClaudeHistory(
     added.push(JSON.stringify(row));
   }
   if (!added.length) return;
-  const lead = old && !old.endsWith('\n') ? '\n' : '';
-  fs.writeFileSync(target, `${old}${lead}${added.join('\n')}\n`);
+  // Appended, never rewritten: Claude Code appends to this file while it runs.
+  const lead = old.length && old[old.length - 1] !== 0x0a ? '\n' : '';
+  fs.appendFileSync(target, `${lead}${added.join('\n')}\n`);
 }
 
 export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {

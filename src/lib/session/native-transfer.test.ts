@@ -207,6 +207,26 @@ describe('Claude Code import', () => {
     const history = readJsonLines(path.join(store.home, '.claude', 'history.jsonl')) as any[];
     expect(history.filter((h) => h.sessionId === SID && h.project === target)).toHaveLength(1);
   });
+
+  it('appends its history row and leaves the bytes already in Claude Code’s history as they were', () => {
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    const history = path.join(store.home, '.claude', 'history.jsonl');
+    // A row of another session, then a line that Claude Code left cut off inside a character.
+    const before = Buffer.concat([
+      Buffer.from(`${JSON.stringify({ display: '旧', sessionId: SID2, project: '/w' })}\n{"display":"`),
+      Buffer.from('中', 'utf8').subarray(0, 2),
+    ]);
+    fs.writeFileSync(history, before);
+    const target = makeTempDir();
+    importClaudeBundle(bundle, target);
+    const after = fs.readFileSync(history);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
+    const added = after.subarray(before.length).toString('utf8');
+    expect(added.startsWith('\n')).toBe(true);
+    expect(JSON.parse(added.trim())).toMatchObject({ sessionId: SID, project: target });
+  });
 });
 
 describe('Claude Code export of a sidecar with planted links', () => {
