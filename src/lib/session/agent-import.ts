@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
@@ -23,6 +22,7 @@ import {
   safeBundleChild,
   validateAgentSessionId,
   validateJsonlObjects,
+  withScratchFile,
 } from './common.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
 import {
@@ -104,18 +104,13 @@ export function copyClaudeWithTitle(
     rows.push({ type: 'custom-title', customTitle: o.title, sessionId: o.sessionId });
   if (o.title && !rows.some((r) => isObj(r) && r.type === 'agent-name'))
     rows.push({ type: 'agent-name', agentName: o.title, sessionId: o.sessionId });
-  const tmp = path.join(os.tmpdir(), `kesto-claude-${o.sessionId}-${Date.now()}.jsonl`);
-  try {
-    fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+  return withScratchFile(`kesto-claude-${o.sessionId}-${Date.now()}.jsonl`, (tmp) => {
+    fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''), { flag: 'wx' });
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const n = sessionTransfer().rewriteJsonlPaths(tmp, target, o.pathMap);
     if (!fs.existsSync(target)) fs.copyFileSync(tmp, target);
     return n;
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
 }
 
 export function upsertClaudeHistory(
@@ -370,9 +365,8 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     throw new Error(`OpenCode import target project path does not exist: ${projectPath}`);
   const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'opencode');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('opencode', id, payloadFile);
-  const tmp = path.join(os.tmpdir(), `kesto-opencode-${id}-${Date.now()}.json`);
   const cmdEnv = commandEnv({}, 'opencode');
-  try {
+  withScratchFile(`kesto-opencode-${id}-${Date.now()}.json`, (tmp) => {
     let bin: string;
     try {
       bin = resolveBin(isRunnableFile, cmdEnv);
@@ -390,7 +384,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     );
     const folder = major >= 2 ? fs.realpathSync(projectPath) : projectPath;
     const body = major >= 2 ? importToV2(adapted, { sessionId: id, directory: folder }) : adapted;
-    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`);
+    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
     hooks.rewriteJsonFile(tmp, tmp, pathMap);
     const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
     const run = spawnSync(bin, cliArgs(bin, args, cmdEnv), {
@@ -407,11 +401,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
       throw new Error(
         `opencode import failed: ${String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`}`,
       );
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
   return {
     agent: 'opencode',
     sessionId: id,

@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isWeakThreadName, latestCodexStateDb, loadCodexThreadMetadata } from './browse.js';
 import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
@@ -27,6 +26,7 @@ import {
   validateJsonlObjects,
   validateRelativePath,
   validateSessionId,
+  withScratchFile,
 } from './common.js';
 import { messageText, type PathMap } from './portable.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
@@ -319,8 +319,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     ...continuation.pathMap,
     ...skills.pathMap,
   };
-  const tmp = path.join(os.tmpdir(), `kesto-codex-${id}-${Date.now()}.jsonl`);
-  try {
+  return withScratchFile(`kesto-codex-${id}-${Date.now()}.jsonl`, (tmp) => {
     if (Object.keys(pathMap).length) saveOriginalImportSession(id, targetRel, source);
     hooks.rewriteJsonlPaths(source, tmp, pathMap);
     if (!fs.existsSync(tmp)) fs.copyFileSync(source, tmp);
@@ -387,9 +386,5 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
       ...(skills.counts ?? {}),
     };
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
 }

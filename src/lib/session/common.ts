@@ -121,6 +121,22 @@ export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
 }
 
+/**
+ * Runs `fn` with the path `<folder>/<name>` for a work file, the folder made fresh under the system's
+ * temporary folder (mode 0700, a name nobody can guess), and removes the folder afterwards, also after
+ * a failure. A fixed name straight in the shared temporary folder could be planted as a link first.
+ */
+export function withScratchFile<T>(name: string, fn: (file: string) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-'));
+  try {
+    return fn(path.join(dir, name));
+  } finally {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 export function walk(dir: string, accept?: (p: string) => boolean): string[] {
   const out: string[] = [];
   // Links are followed, but only to what lies inside the walk's own real folder: a planted link to

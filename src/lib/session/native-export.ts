@@ -31,6 +31,7 @@ import {
   pathSizeBytes,
   validateAgentSessionId,
   validateSessionId,
+  withScratchFile,
   writeEnv,
 } from './common.js';
 import {
@@ -364,10 +365,15 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
 
 export function readOpenCodeExportStdout(sessionId: string): string {
   const env = commandEnv({}, 'opencode');
-  const tmp = path.join(os.tmpdir(), `kesto-opencode-export-${process.pid}-${Date.now()}.json`);
+  return withScratchFile(`kesto-opencode-export-${process.pid}-${Date.now()}.json`, (tmp) =>
+    runOpenCodeExport(sessionId, env, tmp),
+  );
+}
+
+function runOpenCodeExport(sessionId: string, env: NodeJS.ProcessEnv, tmp: string): string {
   let fd = -1;
   try {
-    fd = fs.openSync(tmp, 'w');
+    fd = fs.openSync(tmp, 'wx');
     let bin: string;
     let major = 1;
     try {
@@ -393,9 +399,6 @@ export function readOpenCodeExportStdout(sessionId: string): string {
     return fs.readFileSync(tmp, 'utf8');
   } finally {
     if (fd >= 0) fs.closeSync(fd);
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
   }
 }
 

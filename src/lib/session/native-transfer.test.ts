@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
 import { configureGrokHomes, invalidateSessionCatalog } from './browse.js';
+import { exportPiSession, importPiBundle } from './grok-pi.js';
 import {
   importCodexBundle,
   loadSessionIndexThreadName,
@@ -301,5 +302,106 @@ describe('OpenCode export and import through the CLI', () => {
     expect(() => exportOpenCodeSession('-x', makeTempDir(), { lite: true })).toThrow(
       'Invalid agent session id: -x',
     );
+  });
+});
+
+describe('work files in the temporary folder', () => {
+  const NOW = Date.parse('2026-03-01T08:00:00.000Z');
+  const OC = 'ses_abcdef1';
+  const opencode = () =>
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script(
+        `case "$1" in --version) echo 1.19.0;; export) echo '${JSON.stringify({ info: { id: OC, title: 't', directory: '/w' }, messages: [] })}';; debug) echo '{}';; esac`,
+      ),
+    );
+  const claudeBundle = () => {
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    return bundle;
+  };
+  const codexBundle = () => {
+    store.codexRollout({ id: SID, cwd: '/work/app', records: [user('你好')] });
+    const bundle = makeTempDir();
+    exportCodexSession(SID, bundle, { lite: true });
+    configureAgentDataDirs({ codex: path.join(makeTempDir(), 'codex') });
+    return bundle;
+  };
+  const piBundle = () => {
+    store.piSession({ id: SID, cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportPiSession(SID, bundle, { lite: true });
+    return bundle;
+  };
+  const openCodeBundle = () => {
+    opencode();
+    const bundle = makeTempDir();
+    exportOpenCodeSession(OC, bundle, { lite: true });
+    return bundle;
+  };
+
+  it.each<[string, string, () => () => unknown]>([
+    [
+      'an OpenCode export',
+      `kesto-opencode-export-${process.pid}-${NOW}.json`,
+      () => {
+        opencode();
+        const bundle = makeTempDir();
+        return () => exportOpenCodeSession(OC, bundle, { lite: true });
+      },
+    ],
+    [
+      'an OpenCode import',
+      `kesto-opencode-${OC}-${NOW}.json`,
+      () => {
+        const bundle = openCodeBundle();
+        const target = makeTempDir();
+        return () => importOpenCodeBundle(bundle, target);
+      },
+    ],
+    [
+      'a Claude Code import',
+      `kesto-claude-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = claudeBundle();
+        const target = makeTempDir();
+        return () => importClaudeBundle(bundle, target);
+      },
+    ],
+    [
+      'a Codex import',
+      `kesto-codex-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = codexBundle();
+        const target = makeTempDir();
+        return () => importCodexBundle(bundle, target);
+      },
+    ],
+    [
+      'a Pi import',
+      `kesto-pi-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = piBundle();
+        const target = makeTempDir();
+        return () => importPiBundle(bundle, target);
+      },
+    ],
+  ])('%s never writes through a link planted under its work file name', (_name, planted, prepare) => {
+    const run = prepare();
+    const outside = makeTempDir();
+    const victim = path.join(outside, 'victim.json');
+    fs.writeFileSync(victim, 'untouched\n');
+    const tmp = makeTempDir();
+    fs.symlinkSync(victim, path.join(tmp, planted));
+    vi.stubEnv('TMPDIR', tmp);
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    try {
+      run();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched\n');
+    expect(fs.readdirSync(tmp)).toEqual([planted]);
   });
 });
