@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { claudeSessionFilePath } from './browse-native.js';
+import { claudeSessionFilePath, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './cli-version.js';
 import {
   agentDataRoot,
@@ -20,10 +20,13 @@ import {
   readJsonLines,
   resumeCommandForAgent,
   safeBundleChild,
+  sqliteJson,
+  sqlQuote,
   validateAgentSessionId,
   validateJsonlObjects,
   withScratchFile,
 } from './common.js';
+import { readOpenCodeExportStdout } from './native-export.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
 import {
   opencodeMessageModel,
@@ -354,6 +357,40 @@ export function nativeizeOpenCodePayload(
   return copy;
 }
 
+function openCodeHasSession(id: string): boolean {
+  const db = path.join(agentDataRoot('opencode'), 'opencode.db');
+  if (!fs.existsSync(db)) return false;
+  const table = openCodeSessionTable(db);
+  return sqliteJson(db, `SELECT id FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`).length > 0;
+}
+
+// OpenCode's import merges into a session of the same id, mixing two histories: the local one is
+// exported aside first, then removed through the CLI, which owns its messages and child sessions.
+function setLocalOpenCodeSessionAside(id: string, bin: string, env: NodeJS.ProcessEnv): string {
+  const copy = dataPath('originals', 'opencode', `${id}-local-bak-${Date.now()}`, 'session.json');
+  const text = readOpenCodeExportStdout(id);
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, text);
+  const run = spawnSync(bin, cliArgs(bin, ['session', 'delete', id], env), {
+    cwd: agentDataRoot('opencode'),
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 30_000,
+    maxBuffer: 1024 * 1024,
+  });
+  const failure =
+    run.error || run.status !== 0
+      ? String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`
+      : '';
+  // Some releases exit 0 after a failed delete.
+  if (failure || openCodeHasSession(id))
+    throw new Error(
+      `opencode import failed: 本地已有同名会话且未能先移除（${failure || '删除后仍在'}），本地会话已另存于 ${copy}`,
+    );
+  return copy;
+}
+
 export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') {
   const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
   if (env.AGENT !== 'opencode') throw new Error(`Bundle is ${env.AGENT ?? ''}, not opencode`);
@@ -386,6 +423,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     const body = major >= 2 ? importToV2(adapted, { sessionId: id, directory: folder }) : adapted;
     fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
     hooks.rewriteJsonFile(tmp, tmp, pathMap);
+    if (openCodeHasSession(id)) setLocalOpenCodeSessionAside(id, bin, cmdEnv);
     const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
     const run = spawnSync(bin, cliArgs(bin, args, cmdEnv), {
       cwd: projectPath,

@@ -291,6 +291,55 @@ describe('OpenCode export and import through the CLI', () => {
     );
   });
 
+  it('copies a local session of the same id aside and removes it before importing over it', () => {
+    const target = makeTempDir();
+    const db = store.opencodeDb([{ id: 'ses_abcdef1', directory: target }]);
+    const log = path.join(makeTempDir(), 'args');
+    const local = JSON.stringify({ info: { id: 'ses_abcdef1', title: '本地的' }, messages: [] });
+    const incoming = JSON.stringify({
+      info: { id: 'ses_abcdef1', title: '收到的', directory: target },
+      messages: [],
+    });
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script(
+        [
+          `echo "$@" >> '${log}'`,
+          'case "$1" in',
+          '  --version) echo 1.19.0;;',
+          `  export) echo '${local}';;`,
+          "  debug) echo '{}';;",
+          `  session) sqlite3 '${db}' "DELETE FROM session WHERE id = '$3'";;`,
+          'esac',
+        ].join('\n'),
+      ),
+    );
+    const bundle = makeTempDir();
+    fs.mkdirSync(path.join(bundle, 'agent', 'opencode'), { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'agent', 'opencode', 'session.json'), incoming);
+    fs.writeFileSync(
+      path.join(bundle, 'agent_manifest.env'),
+      `AGENT=opencode\nSESSION_ID=ses_abcdef1\nPAYLOAD_PATH=agent/opencode/session.json\nPROJECT_PATH=${target}\nTITLE=收到的\n`,
+    );
+    importOpenCodeBundle(bundle, target);
+    const calls = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '--version' && l !== 'debug config');
+    expect(calls.map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([
+      'export ses_abcdef1',
+      'session delete',
+      expect.stringMatching(/^import \S+kesto-opencode-ses_abcdef1-\d+\.json$/),
+    ]);
+    const aside = path.join(store.home, 'data', 'originals', 'opencode');
+    const [folder] = fs.readdirSync(aside);
+    expect(folder).toMatch(/^ses_abcdef1-local-bak-\d+$/);
+    expect(JSON.parse(fs.readFileSync(path.join(aside, folder, 'session.json'), 'utf8'))).toEqual(
+      JSON.parse(local),
+    );
+  });
+
   it('reports a failed export with its error text', () => {
     vi.stubEnv(
       'OPENCODE_BIN',
