@@ -19,6 +19,7 @@ import { piCwdDirName, realProjectPath, writePiBundleFromPortable } from '../../
 import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
 import { importCodexBundle } from '../../src/lib/session/codex-import.js';
 import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';
+import { readOpenCodeExportStdout } from '../../src/lib/session/native-export.js';
 import { RECENTLY_WRITTEN, mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
@@ -287,12 +288,12 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     }
   }, 120_000);
 
-  it('OpenCode resumes a session written from the portable form and imported by its CLI', async () => {
+  it('OpenCode resumes a session written from the portable form and imported by its CLI; importing it again replaces the continued one, set aside', async () => {
     const sb = createCliSandbox(server);
     try {
       const env = { ...sb.env, ...opencodeHome(sb, server) };
       useSandbox(
-        { ...env, OPENCODE_BIN: clis!.opencode },
+        { ...env, OPENCODE_BIN: clis!.opencode, KESTO_DATA_DIR: path.join(sb.root, 'data') },
         { opencode: path.join(env.XDG_DATA_HOME, 'opencode') },
       );
       const written = writeOpenCodeBundleFromPortable(converted(sb, 'codex'), {
@@ -311,6 +312,15 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
       expect(bodies.some((b) => b.includes('白桦-4417') && b.includes('kesto-store-ok'))).toBe(true);
+      // OpenCode's own import merges into a session of the same id; the second import must not.
+      expect(readOpenCodeExportStdout(written.targetSessionId)).toContain('接着上次的继续');
+      importOpenCodeBundle(written.bundleDir, sb.work);
+      const again = readOpenCodeExportStdout(written.targetSessionId);
+      expect(again).toContain('白桦-4417');
+      expect(again).not.toContain('接着上次的继续');
+      const aside = path.join(sb.root, 'data', 'originals', 'opencode');
+      const [folder] = fs.readdirSync(aside);
+      expect(fs.readFileSync(path.join(aside, folder, 'session.json'), 'utf8')).toContain('接着上次的继续');
     } finally {
       sb.cleanup();
     }
