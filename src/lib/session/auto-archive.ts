@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionRow } from './browse.js';
 import { dataPath } from './common.js';
+import { sessionIdentity } from './lifecycle.js';
 import type { SessionTranscriptMessage } from './reader-transcript.js';
 
 export interface SessionAutoArchive {
@@ -84,8 +85,8 @@ const taskOf = (row: SessionRow) => {
   const m = CRON_HEAD_RE.exec(String(row.title ?? '').trimStart());
   return `${row.projectPath ?? ''}\u0000${m ? m[1] : ''}`;
 };
-export const identityOf = (row: Pick<SessionRow, 'agent' | 'sessionId' | 'path' | 'projectPath'>) =>
-  JSON.stringify([row.agent, row.sessionId, row.path || row.projectPath || '']);
+/** The key by which the batch mutation reports its results: one rule, so a run never counts nothing. */
+export const identityOf = sessionIdentity;
 
 export function planAutoArchive(
   rows: readonly SessionRow[],
