@@ -485,6 +485,8 @@ export interface KestoApi {
       resumeCommand: string;
       projectPath: string;
       projectPathExists: boolean;
+      configRepaired?: boolean;
+      configBackup?: string;
     }>
   >;
 
@@ -580,6 +582,8 @@ export interface KestoApi {
         importedPath?: string;
         workspaceSnapshotRestored?: boolean;
         workspaceBranch?: string;
+        configRepaired?: boolean;
+        configBackup?: string;
       }[];
     }>
   >;

@@ -5,7 +5,7 @@ import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
 import { questionView } from './session-transcript.js';
 
-export { codexReadOnlyNote } from './session-provider.js';
+export { codexConfigRepairNote, codexReadOnlyNote } from './session-provider.js';
 
 export interface SessionTitle {
   text: string;

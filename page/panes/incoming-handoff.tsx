@@ -11,7 +11,7 @@ import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, HandoffItem } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
 import { batchPlace, itemAgent } from '../lib/session-handoff-rules';
-import { relativeTime } from '../lib/session-list';
+import { codexConfigRepairNote, relativeTime } from '../lib/session-list';
 import { errorText } from '../lib/unwrap';
 
 export interface OpenedSession {
@@ -75,6 +75,8 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
       }
       const missed = results.length - taken.length;
       if (missed > 0) toast.warning(`${missed} 个会话没搬过来`);
+      const repair = taken.map(codexConfigRepairNote).find(Boolean);
+      if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
       onChanged();
       const greeted = answer.greeted ?? null;
       const first = taken[0];

@@ -13,7 +13,14 @@ import { useSessionList } from '../hooks/use-session-list';
 import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, SessionRow } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
-import { codexReadOnlyNote, sentKey, sessionKey, sessionRef, sessionTitle } from '../lib/session-list';
+import {
+  codexConfigRepairNote,
+  codexReadOnlyNote,
+  sentKey,
+  sessionKey,
+  sessionRef,
+  sessionTitle,
+} from '../lib/session-list';
 import { skillInstallNeedsAttention } from '../lib/skill-install-rules';
 import { errorText } from '../lib/unwrap';
 import {
@@ -200,6 +207,8 @@ export function SessionsPane() {
       const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
       toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
     } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+    const repair = codexConfigRepairNote(answer);
+    if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
     void refresh({ silent: true });
   }
 

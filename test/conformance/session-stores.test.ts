@@ -19,11 +19,14 @@ import { piCwdDirName, realProjectPath, writePiBundleFromPortable } from '../../
 import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
 import { importCodexBundle } from '../../src/lib/session/codex-import.js';
 import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';
-import { mutateSessions } from '../../src/lib/session/lifecycle.js';
+import { readOpenCodeExportStdout } from '../../src/lib/session/native-export.js';
+import { RECENTLY_WRITTEN, mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { killMarked, processesWithMarker } from '../support/real-cli-seat.js';
 import {
+  claudeHome,
   codexHome,
   createCliSandbox,
   opencodeHome,
@@ -142,6 +145,9 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
         'active',
       );
 
+      // Pi appends without holding its file open, so a file written just now counts as mid-turn.
+      const hourAgo = new Date(Date.now() - 3600_000);
+      fs.utimesSync(pi.path, hourAgo, hourAgo);
       const deleted = await mutateSessions({ action: 'delete', items: [opencode, pi] });
       expect(deleted, JSON.stringify(deleted)).toMatchObject({ ok: true });
       expect(sqlite(db, `SELECT id FROM session WHERE id = '${opencode.sessionId}'`)).toEqual([]);
@@ -150,6 +156,55 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
       sb.cleanup();
     }
   }, 240_000);
+
+  it('refuses to archive a Claude Code session or delete a Pi session while its real CLI is mid-turn', async () => {
+    const sb = createCliSandbox(server);
+    const marker = `KESTO_CONFORMANCE_SEAT=${sb.root}`;
+    try {
+      const env: Record<string, string> = {
+        ...sb.env,
+        ...claudeHome(sb, server),
+        ...piHome(sb, server),
+        KESTO_CONFORMANCE_SEAT: sb.root,
+      };
+      // Both turns stop in a shell call that sleeps, with their session files half written.
+      const prompt = '[场景:sleep] 请按场景完成这一轮。';
+      const claudeArgs = ['-p', '--output-format', 'stream-json', '--verbose', '--allowedTools', 'Bash'];
+      const turns = [
+        run(clis!.claude, claudeArgs, sb.work, env, prompt),
+        run(clis!.node22, piArgs(clis!), sb.work, env, prompt),
+      ];
+      useSandbox(env, { claude: env.CLAUDE_CONFIG_DIR, pi: env.PI_CODING_AGENT_DIR });
+      const live = () =>
+        listSessionCatalog({ refresh: true }).filter(
+          (r) =>
+            (r.agent === 'claude' || r.agent === 'pi') &&
+            fs.readFileSync(r.path, 'utf8').includes('sleep 300'),
+        );
+      await expect
+        .poll(
+          () =>
+            live()
+              .map((r) => r.agent)
+              .sort(),
+          { timeout: 90_000, interval: 250 },
+        )
+        .toEqual(['claude', 'pi']);
+      const [claude, pi] = ['claude', 'pi'].map((a) => live().find((r) => r.agent === a)!);
+      const archived = await mutateSessions({ action: 'archive', items: [claude] });
+      const deleted = await mutateSessions({ action: 'delete', items: [pi] });
+      expect(processesWithMarker(marker).length).toBeGreaterThan(0);
+      for (const answer of [archived, deleted])
+        expect(answer.results).toEqual([{ key: expect.any(String), ok: false, error: RECENTLY_WRITTEN }]);
+      killMarked(marker);
+      await Promise.all(turns);
+      expect(fs.existsSync(claude.path) && fs.existsSync(pi.path)).toBe(true);
+      expect(fs.existsSync(path.join(env.CLAUDE_CONFIG_DIR, 'archived_projects'))).toBe(false);
+    } finally {
+      killMarked(marker);
+      sb.cleanup();
+    }
+  }, 180_000);
 
   it("registers a converted thread for Codex Desktop through Codex's own scan, without permissive policies", async () => {
     expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
@@ -233,12 +288,12 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     }
   }, 120_000);
 
-  it('OpenCode resumes a session written from the portable form and imported by its CLI', async () => {
+  it('OpenCode resumes a session written from the portable form and imported by its CLI; importing it again replaces the continued one, set aside', async () => {
     const sb = createCliSandbox(server);
     try {
       const env = { ...sb.env, ...opencodeHome(sb, server) };
       useSandbox(
-        { ...env, OPENCODE_BIN: clis!.opencode },
+        { ...env, OPENCODE_BIN: clis!.opencode, KESTO_DATA_DIR: path.join(sb.root, 'data') },
         { opencode: path.join(env.XDG_DATA_HOME, 'opencode') },
       );
       const written = writeOpenCodeBundleFromPortable(converted(sb, 'codex'), {
@@ -257,6 +312,15 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
       expect(bodies.some((b) => b.includes('白桦-4417') && b.includes('kesto-store-ok'))).toBe(true);
+      // OpenCode's own import merges into a session of the same id; the second import must not.
+      expect(readOpenCodeExportStdout(written.targetSessionId)).toContain('接着上次的继续');
+      importOpenCodeBundle(written.bundleDir, sb.work);
+      const again = readOpenCodeExportStdout(written.targetSessionId);
+      expect(again).toContain('白桦-4417');
+      expect(again).not.toContain('接着上次的继续');
+      const aside = path.join(sb.root, 'data', 'originals', 'opencode');
+      const [folder] = fs.readdirSync(aside);
+      expect(fs.readFileSync(path.join(aside, folder, 'session.json'), 'utf8')).toContain('接着上次的继续');
     } finally {
       sb.cleanup();
     }

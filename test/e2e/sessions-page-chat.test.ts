@@ -250,6 +250,22 @@ describe('the Sessions page with its chat', () => {
     await main().getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: 'Codex' }).click();
     await page.getByText('已转为 Codex', { exact: true }).waitFor();
+    // The import pointed the owner's Codex config back at a provider Codex knows: the owner hears it.
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        configRepaired: true,
+        configBackup: '/h/.codex/config.toml.bak.kesto-1',
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByText('已改动本机 Codex 配置').waitFor();
+    await page
+      .getByText(/已改回「openai」，原配置备份在 \/h\/\.codex\/config\.toml\.bak\.kesto-1$/)
+      .waitFor();
+    await shot('codex-config-repaired');
   });
 
   it('deletes two from the bulk bar, asking with cancel as default, and closes the open one', async () => {

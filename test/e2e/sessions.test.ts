@@ -216,6 +216,18 @@ describe('native session members in the page', () => {
       path: repoFile,
       scope: 'active',
     };
+    // Claude Code appends without holding the file open: one written just now may be mid-turn.
+    fs.utimesSync(repoFile, new Date(), new Date());
+    const live: any = await callBridge(page, 'sessionMutate', { action: 'archive', items: [row] });
+    expect(live).toMatchObject({
+      ok: false,
+      results: [
+        { ok: false, error: '会话在 10 分钟内仍有写入，可能仍在原工具中进行；请先结束该会话，稍后再试' },
+      ],
+    });
+    expect(fs.existsSync(repoFile)).toBe(true);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(repoFile, hourAgo, hourAgo);
     const archived: any = await callBridge(page, 'sessionMutate', { action: 'archive', items: [row] });
     expect(archived, JSON.stringify(archived)).toMatchObject({ ok: true, results: [{ ok: true }] });
     const moved = repoFile.replace(

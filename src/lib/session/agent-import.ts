@@ -4,14 +4,15 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
-import { claudeSessionFilePath } from './browse-native.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
+import { claudeSessionFilePath, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './cli-version.js';
 import {
   agentDataRoot,
   commandEnv,
+  copyTreeWithoutLinks,
   isRunnableFile,
   dataPath,
   normalizeProjectPath,
@@ -19,10 +20,13 @@ import {
   readJsonLines,
   resumeCommandForAgent,
   safeBundleChild,
+  sqliteJson,
+  sqlQuote,
   validateAgentSessionId,
   validateJsonlObjects,
-  walk,
+  withScratchFile,
 } from './common.js';
+import { readOpenCodeExportStdout } from './native-export.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
 import {
   opencodeMessageModel,
@@ -103,18 +107,13 @@ export function copyClaudeWithTitle(
     rows.push({ type: 'custom-title', customTitle: o.title, sessionId: o.sessionId });
   if (o.title && !rows.some((r) => isObj(r) && r.type === 'agent-name'))
     rows.push({ type: 'agent-name', agentName: o.title, sessionId: o.sessionId });
-  const tmp = path.join(os.tmpdir(), `kesto-claude-${o.sessionId}-${Date.now()}.jsonl`);
-  try {
-    fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+  return withScratchFile(`kesto-claude-${o.sessionId}-${Date.now()}.jsonl`, (tmp) => {
+    fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''), { flag: 'wx' });
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const n = sessionTransfer().rewriteJsonlPaths(tmp, target, o.pathMap);
     if (!fs.existsSync(target)) fs.copyFileSync(tmp, target);
     return n;
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
 }
 
 export function upsertClaudeHistory(
@@ -125,12 +124,12 @@ export function upsertClaudeHistory(
 ): void {
   const target = path.join(agentDataRoot('claude'), 'history.jsonl');
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  let old = '';
+  let old = Buffer.alloc(0);
   try {
-    old = fs.readFileSync(target, 'utf8');
+    old = fs.readFileSync(target);
   } catch {}
   const keys = new Set<string>();
-  for (const r of old.split(/\r?\n/)) {
+  for (const r of old.toString('utf8').split(/\r?\n/)) {
     try {
       const row = JSON.parse(r);
       if (isObj(row)) keys.add(`${txt(row.sessionId)}\u0000${txt(row.project)}`);
@@ -150,8 +149,9 @@ export function upsertClaudeHistory(
     added.push(JSON.stringify(row));
   }
   if (!added.length) return;
-  const lead = old && !old.endsWith('\n') ? '\n' : '';
-  fs.writeFileSync(target, `${old}${lead}${added.join('\n')}\n`);
+  // Appended, never rewritten: Claude Code appends to this file while it runs.
+  const lead = old.length && old[old.length - 1] !== 0x0a ? '\n' : '';
+  fs.appendFileSync(target, `${lead}${added.join('\n')}\n`);
 }
 
 export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
@@ -177,15 +177,16 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
   if (fs.existsSync(sidecar) && fs.statSync(sidecar).isDirectory()) {
     const targetSidecar = target.replace(/\.jsonl$/, '');
     if (fs.existsSync(targetSidecar)) fs.renameSync(targetSidecar, `${targetSidecar}.bak.${Date.now()}`);
-    fs.cpSync(sidecar, targetSidecar, { recursive: true });
-    for (const f of walk(targetSidecar, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
+    for (const f of copyTreeWithoutLinks(sidecar, targetSidecar)) {
+      if (!f.endsWith('.json') && !f.endsWith('.jsonl')) continue;
       try {
         if (f.endsWith('.jsonl')) {
-          fs.writeFileSync(
+          atomicWriteFileSync(
             f,
             dropClaudeThinking(readJsonLines(f))
               .map((r) => `${JSON.stringify(r)}\n`)
               .join(''),
+            { fsync: false },
           );
           hooks.rewriteJsonlPaths(f, f, pathMap);
         } else hooks.rewriteJsonFile(f, f, pathMap);
@@ -356,6 +357,40 @@ export function nativeizeOpenCodePayload(
   return copy;
 }
 
+function openCodeHasSession(id: string): boolean {
+  const db = path.join(agentDataRoot('opencode'), 'opencode.db');
+  if (!fs.existsSync(db)) return false;
+  const table = openCodeSessionTable(db);
+  return sqliteJson(db, `SELECT id FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`).length > 0;
+}
+
+// OpenCode's import merges into a session of the same id, mixing two histories: the local one is
+// exported aside first, then removed through the CLI, which owns its messages and child sessions.
+function setLocalOpenCodeSessionAside(id: string, bin: string, env: NodeJS.ProcessEnv): string {
+  const copy = dataPath('originals', 'opencode', `${id}-local-bak-${Date.now()}`, 'session.json');
+  const text = readOpenCodeExportStdout(id);
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, text);
+  const run = spawnSync(bin, cliArgs(bin, ['session', 'delete', id], env), {
+    cwd: agentDataRoot('opencode'),
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 30_000,
+    maxBuffer: 1024 * 1024,
+  });
+  const failure =
+    run.error || run.status !== 0
+      ? String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`
+      : '';
+  // Some releases exit 0 after a failed delete.
+  if (failure || openCodeHasSession(id))
+    throw new Error(
+      `opencode import failed: 本地已有同名会话且未能先移除（${failure || '删除后仍在'}），本地会话已另存于 ${copy}`,
+    );
+  return copy;
+}
+
 export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') {
   const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
   if (env.AGENT !== 'opencode') throw new Error(`Bundle is ${env.AGENT ?? ''}, not opencode`);
@@ -367,9 +402,8 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     throw new Error(`OpenCode import target project path does not exist: ${projectPath}`);
   const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'opencode');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('opencode', id, payloadFile);
-  const tmp = path.join(os.tmpdir(), `kesto-opencode-${id}-${Date.now()}.json`);
   const cmdEnv = commandEnv({}, 'opencode');
-  try {
+  withScratchFile(`kesto-opencode-${id}-${Date.now()}.json`, (tmp) => {
     let bin: string;
     try {
       bin = resolveBin(isRunnableFile, cmdEnv);
@@ -387,8 +421,9 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     );
     const folder = major >= 2 ? fs.realpathSync(projectPath) : projectPath;
     const body = major >= 2 ? importToV2(adapted, { sessionId: id, directory: folder }) : adapted;
-    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`);
+    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
     hooks.rewriteJsonFile(tmp, tmp, pathMap);
+    if (openCodeHasSession(id)) setLocalOpenCodeSessionAside(id, bin, cmdEnv);
     const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
     const run = spawnSync(bin, cliArgs(bin, args, cmdEnv), {
       cwd: projectPath,
@@ -404,11 +439,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
       throw new Error(
         `opencode import failed: ${String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`}`,
       );
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
   return {
     agent: 'opencode',
     sessionId: id,

@@ -125,6 +125,8 @@ describe('settings and the human test', () => {
     [[user('[cron·日报] 开始'), user('[cron·日报] 第二轮')], false],
     [[user('[cron·日报] 开始'), user('系统提示', true), user('  ')], false],
     [[user('[cron·日报] 开始'), user('为什么失败了？')], true],
+    [[user('这个任务目录里的脚本为什么跑不起来？')], true],
+    [[user('先看看日志'), user('[cron·日报] 第二轮')], true],
   ])('a person spoke: %#', (messages, human) => expect(humanInTranscript(messages)).toBe(human));
 });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionRow } from './browse.js';
 import { dataPath } from './common.js';
+import { sessionIdentity } from './lifecycle.js';
 import type { SessionTranscriptMessage } from './reader-transcript.js';
 
 export interface SessionAutoArchive {
@@ -84,8 +85,8 @@ const taskOf = (row: SessionRow) => {
   const m = CRON_HEAD_RE.exec(String(row.title ?? '').trimStart());
   return `${row.projectPath ?? ''}\u0000${m ? m[1] : ''}`;
 };
-export const identityOf = (row: Pick<SessionRow, 'agent' | 'sessionId' | 'path' | 'projectPath'>) =>
-  JSON.stringify([row.agent, row.sessionId, row.path || row.projectPath || '']);
+/** The key by which the batch mutation reports its results: one rule, so a run never counts nothing. */
+export const identityOf = sessionIdentity;
 
 export function planAutoArchive(
   rows: readonly SessionRow[],
@@ -143,7 +144,9 @@ export function humanInTranscript(messages: readonly SessionTranscriptMessage[])
         .trim(),
     )
     .filter(Boolean);
-  return texts.slice(1).some((t) => !CRON_HEAD_RE.test(t));
+  // A cron round opens with its prompt head; an opening without one was typed by a person (a
+  // session started by hand in a task folder), so every text must carry the head.
+  return texts.some((t) => !CRON_HEAD_RE.test(t));
 }
 
 function readCache(name: string): Record<string, any> {

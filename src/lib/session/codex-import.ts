@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isWeakThreadName, latestCodexStateDb, loadCodexThreadMetadata } from './browse.js';
 import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
@@ -27,6 +26,7 @@ import {
   validateJsonlObjects,
   validateRelativePath,
   validateSessionId,
+  withScratchFile,
 } from './common.js';
 import { messageText, type PathMap } from './portable.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
@@ -101,13 +101,15 @@ export function loadSessionIndexThreadName(id: string): string {
   } catch {
     return '';
   }
+  // Codex appends a line on every rename and reads the last line of an id.
+  let name = '';
   for (const line of text.split(/\r?\n/)) {
     try {
       const r = JSON.parse(line);
-      if (r && String(r.id) === id) return r.thread_name == null ? '' : String(r.thread_name);
+      if (r && String(r.id) === id) name = r.thread_name == null ? '' : String(r.thread_name);
     } catch {}
   }
-  return '';
+  return name;
 }
 
 export function selectCodexImportThreadInfo(id: string, manifest: Record<string, string>, file: string) {
@@ -136,8 +138,9 @@ export function upsertSessionIndex(id: string, name: string, time: string): void
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {}
-  const seen = new Set<string>();
-  const rows: Record<string, string>[] = [];
+  // Codex appends a line on every rename and reads the last line of an id, so the last one is kept,
+  // in its place.
+  const latest = new Map<string, Record<string, string>>();
   for (const line of text.split(/\r?\n/)) {
     if (!line.trim()) continue;
     let r: any;
@@ -147,15 +150,15 @@ export function upsertSessionIndex(id: string, name: string, time: string): void
       continue;
     }
     const rid = r?.id == null ? '' : String(r.id);
-    if (!rid || rid === id || seen.has(rid)) continue;
-    seen.add(rid);
-    rows.push({
+    if (!rid || rid === id) continue;
+    latest.delete(rid);
+    latest.set(rid, {
       id: rid,
       thread_name: r.thread_name ? String(r.thread_name) : rid,
       updated_at: normalizeIso(r.updated_at, normalizeIso(time)),
     });
   }
-  rows.push({ id, thread_name: name || id, updated_at: normalizeIso(time) });
+  const rows = [...latest.values(), { id, thread_name: name || id, updated_at: normalizeIso(time) }];
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
 }
@@ -192,13 +195,24 @@ export function configuredCodexModelProviders(): Set<string> {
   return out;
 }
 
+// Providers that Codex knows without a table of their own; a config naming one of them loads fine.
+export const CODEX_BUILTIN_MODEL_PROVIDERS: readonly string[] = Object.freeze([
+  'openai',
+  'ollama',
+  'lmstudio',
+]);
+
 export function resolveCodexImportModelProvider(): {
   modelProvider: string;
   configRepaired: boolean;
   configBackup?: string;
 } {
   const configured = readTopLevelCodexConfigString('model_provider');
-  if (!configured || configured === 'openai' || configuredCodexModelProviders().has(configured))
+  if (
+    !configured ||
+    CODEX_BUILTIN_MODEL_PROVIDERS.includes(configured) ||
+    configuredCodexModelProviders().has(configured)
+  )
     return { modelProvider: configured || 'openai', configRepaired: false };
   const file = path.join(agentDataRoot('codex'), 'config.toml');
   const backup = `${file}.bak.kesto-${Date.now()}`;
@@ -305,8 +319,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     ...continuation.pathMap,
     ...skills.pathMap,
   };
-  const tmp = path.join(os.tmpdir(), `kesto-codex-${id}-${Date.now()}.jsonl`);
-  try {
+  return withScratchFile(`kesto-codex-${id}-${Date.now()}.jsonl`, (tmp) => {
     if (Object.keys(pathMap).length) saveOriginalImportSession(id, targetRel, source);
     hooks.rewriteJsonlPaths(source, tmp, pathMap);
     if (!fs.existsSync(tmp)) fs.copyFileSync(source, tmp);
@@ -373,9 +386,5 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
       ...(skills.counts ?? {}),
     };
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+  });
 }

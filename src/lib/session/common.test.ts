@@ -223,6 +223,18 @@ describe('walk', () => {
       .sort();
     expect(files).toEqual(['a/b/f.jsonl', 'a/g.jsonl']);
   });
+
+  it('stays inside its own real folder when a link leads out of it', () => {
+    const store = path.join(dir, 'store');
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(path.join(store, 'x'), { recursive: true });
+    fs.mkdirSync(path.join(elsewhere, 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(store, 'x', 'own.jsonl'), '');
+    fs.writeFileSync(path.join(elsewhere, 'deep', 'other.jsonl'), '');
+    fs.symlinkSync(elsewhere, path.join(store, 'out'));
+    fs.symlinkSync(path.join(elsewhere, 'deep', 'other.jsonl'), path.join(store, 'x', 'link.jsonl'));
+    expect(walk(store).map((f) => path.relative(store, f))).toEqual(['x/own.jsonl']);
+  });
 });
 
 describe('resume command', () => {

@@ -17,6 +17,7 @@ import {
   type AgentId,
 } from '../agent-data-dirs.js';
 import { guiCommandEnv, withGuiPaths } from '../runtime/gui-path.js';
+import { atomicWriteFileSync, isInside, readGuardedFileSync } from '../safe-fs.js';
 
 export type { AgentId };
 export type EnvManifest = Record<string, string>;
@@ -120,19 +121,45 @@ export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
 }
 
+/**
+ * Runs `fn` with the path `<folder>/<name>` for a work file, the folder made fresh under the system's
+ * temporary folder (mode 0700, a name nobody can guess), and removes the folder afterwards, also after
+ * a failure. A fixed name straight in the shared temporary folder could be planted as a link first.
+ */
+export function withScratchFile<T>(name: string, fn: (file: string) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-'));
+  try {
+    return fn(path.join(dir, name));
+  } finally {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 export function walk(dir: string, accept?: (p: string) => boolean): string[] {
   const out: string[] = [];
-  // Links are followed, so a link back to an ancestor would branch without end: each real folder
-  // is entered once.
+  // Links are followed, but only to what lies inside the walk's own real folder: a planted link to
+  // "/" would otherwise make every listing walk the whole disk. A link back to an ancestor would
+  // branch without end, so each real folder is entered once.
+  let top: string;
+  try {
+    top = fs.realpathSync(dir);
+  } catch {
+    return out;
+  }
   const entered = new Set<string>();
-  const visit = (folder: string) => {
-    let real: string;
+  const realInside = (p: string): string | null => {
     try {
-      real = fs.realpathSync(folder);
+      const real = fs.realpathSync(p);
+      return isInside(top, real) ? real : null;
     } catch {
-      return;
+      return null;
     }
-    if (entered.has(real)) return;
+  };
+  const visit = (folder: string) => {
+    const real = realInside(folder);
+    if (!real || entered.has(real)) return;
     entered.add(real);
     let names: string[];
     try {
@@ -143,16 +170,59 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
     for (const name of names) {
       const p = path.join(folder, name);
       let st: fs.Stats;
+      let link: boolean;
       try {
         st = fs.statSync(p);
+        link = fs.lstatSync(p).isSymbolicLink();
       } catch {
         continue;
       }
       if (st.isDirectory()) visit(p);
-      else if (!accept || accept(p)) out.push(p);
+      else if ((!link || realInside(p)) && (!accept || accept(p))) out.push(p);
     }
   };
   visit(dir);
+  return out;
+}
+
+/**
+ * Copies a folder's real folders and regular files to a new folder; links and special files stay
+ * behind, so the copy never reaches, or later lets a rewrite reach, anything outside the source.
+ * Answers the copied files.
+ */
+export function copyTreeWithoutLinks(source: string, target: string): string[] {
+  const out: string[] = [];
+  const visit = (from: string, to: string) => {
+    fs.mkdirSync(to, { recursive: true });
+    let names: string[];
+    try {
+      names = fs.readdirSync(from);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const p = path.join(from, name);
+      const q = path.join(to, name);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) visit(p, q);
+      else if (st.isFile()) {
+        let data: Buffer | null = null;
+        try {
+          data = readGuardedFileSync(p, { maxBytes: Number.MAX_SAFE_INTEGER, allowHardLinks: true });
+        } catch {}
+        if (!data) continue;
+        atomicWriteFileSync(q, data, { fsync: false });
+        out.push(q);
+      }
+    }
+  };
+  const st = fs.lstatSync(source);
+  if (st.isDirectory()) visit(source, target);
   return out;
 }
 

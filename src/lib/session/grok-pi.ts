@@ -21,6 +21,7 @@ import {
   textFromContent,
   validateAgentSessionId,
   validateJsonlObjects,
+  withScratchFile,
   writeEnv,
 } from './common.js';
 import {
@@ -1266,16 +1267,11 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): Nativ
     rows.map((r) =>
       isObj(r) && r.type === 'session' ? { ...r, id, ...(cwd === undefined ? {} : { cwd }) } : r,
     );
-  const scratch = path.join(os.tmpdir(), `kesto-pi-${id}-${Date.now()}.jsonl`);
-  try {
+  withScratchFile(`kesto-pi-${id}-${Date.now()}.jsonl`, (scratch) => {
     writeJsonl(scratch, withHeader(readJsonLines(payload)));
     fs.mkdirSync(dir, { recursive: true });
     hooks.rewriteJsonlPaths(scratch, target, pathMap);
-  } finally {
-    try {
-      fs.rmSync(scratch, { force: true });
-    } catch {}
-  }
+  });
   writeJsonl(target, withHeader(readJsonLines(target), projectPath));
   if (earlier && path.resolve(earlier.file) !== path.resolve(target)) {
     try {

@@ -12,6 +12,7 @@ import {
   BATCH_BUSY,
   CANNOT_CHECK_OPEN,
   HELD_OPEN,
+  RECENTLY_WRITTEN,
   mutateSessions,
   sessionIdentity,
   type CodexThreadClient,
@@ -61,9 +62,16 @@ async function holdOpen(file: string): Promise<void> {
   await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
 }
 
+/** Sets a file's times an hour back, as a session that its CLI last wrote long ago. */
+function aged(file: string): string {
+  const then = new Date(Date.now() - 3600_000);
+  fs.utimesSync(file, then, then);
+  return file;
+}
+
 describe('mutateSessions', () => {
   it('archives a Claude Code session with its sidecar folder and brings it back', async () => {
-    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const file = aged(store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' }));
     fs.mkdirSync(file.replace(/\.jsonl$/, ''));
     const archived = await mutateSessions({ action: 'archive', items: [row('claude')] });
     expect(archived.ok).toBe(true);
@@ -125,8 +133,69 @@ describe('mutateSessions', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  // Claude Code and Pi append to a session without keeping it open, so lsof cannot see them mid-turn.
+  it.each<[string, string, () => { files: string[] }]>([
+    [
+      'archive',
+      'a Claude Code session written a moment ago',
+      () => ({ files: [store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' })] }),
+    ],
+    [
+      'delete',
+      'a Claude Code session whose sub-agent is still writing in its sidecar',
+      () => {
+        const file = aged(store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' }));
+        const agent = path.join(file.replace(/\.jsonl$/, ''), 'subagents', 'agent-a.jsonl');
+        fs.mkdirSync(path.dirname(agent), { recursive: true });
+        fs.writeFileSync(agent, '{"type":"assistant"}\n');
+        return { files: [file, agent] };
+      },
+    ],
+    [
+      'delete',
+      'a Pi session written a moment ago',
+      () => ({ files: [store.piSession({ id: SID, cwd: '/w' })] }),
+    ],
+  ])('refuses to %s %s, and moves nothing', async (action, _name, make) => {
+    const { files } = make();
+    const agent = files[0].includes(`${path.sep}.claude${path.sep}`) ? 'claude' : 'pi';
+    const result = await mutateSessions({ action, items: [row(agent)] });
+    expect(result.results).toEqual([{ key: expect.any(String), ok: false, error: RECENTLY_WRITTEN }]);
+    expect(files.every((f) => fs.existsSync(f))).toBe(true);
+  });
+
+  it.each<[string, string, () => SessionRow]>([
+    [
+      'a Grok session in an isolated account home',
+      '会话路径不在工具数据目录内',
+      () => {
+        const isolated = path.join(makeTempDir(), 'grok-home');
+        configureGrokHomes(() => [isolated]);
+        store.grokSession({ id: SID, cwd: '/work/app', home: isolated });
+        return row('grok');
+      },
+    ],
+    [
+      'a Grok session whose summary is a link',
+      '会话路径包含符号链接，拒绝修改',
+      () => {
+        const summary = path.join(store.grokSession({ id: SID, cwd: '/work/app' }), 'summary.json');
+        const real = path.join(makeTempDir(), 'summary.json');
+        fs.renameSync(summary, real);
+        fs.symlinkSync(real, summary);
+        return row('grok');
+      },
+    ],
+  ])('refuses to delete %s', async (_name, message, make) => {
+    vi.stubEnv('GROK_BIN', script('exit 0'));
+    const target = make();
+    const result = await mutateSessions({ action: 'delete', items: [target] });
+    expect(result.results).toEqual([{ key: expect.any(String), ok: false, error: message }]);
+    expect(fs.existsSync(target.path)).toBe(true);
+  });
+
   it('deletes a Pi file and a Grok session through GROK_BIN, and checks that the folder is gone', async () => {
-    const pi = store.piSession({ id: SID, cwd: '/work/app' });
+    const pi = aged(store.piSession({ id: SID, cwd: '/work/app' }));
     const grok = store.grokSession({ id: SID2, cwd: '/work/app' });
     const log = path.join(makeTempDir(), 'args');
     vi.stubEnv('GROK_BIN', script(`echo "$@" > '${log}'; rm -rf '${grok}'`));

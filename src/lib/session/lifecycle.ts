@@ -1,7 +1,8 @@
 // Archive, unarchive and delete of native sessions, each in its CLI's own way. A path from the page
 // is never trusted: every item is matched against a fresh catalog scan and only the catalog row's
-// path is touched, after it proved to lie inside the CLI's data root, without links, and not held
-// open for writing. One batch at a time per thread; a second one is refused, not queued.
+// path is touched, after it proved to lie inside the CLI's data root, without links, not held open
+// for writing and, for the CLIs that append without holding the file, not written just now. One
+// batch at a time per thread; a second one is refused, not queued.
 
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -61,8 +62,14 @@ export const MAX_BATCH_ITEMS = 1000;
 export const BATCH_BUSY = '另一批会话正在处理，请稍后重试';
 export const HELD_OPEN = '会话仍被原工具占用，请关闭该会话后重试';
 export const CANNOT_CHECK_OPEN = '无法检查会话是否仍被占用，请关闭原工具后重试（需要 lsof）';
+export const RECENTLY_WRITTEN = '会话在 10 分钟内仍有写入，可能仍在原工具中进行；请先结束该会话，稍后再试';
+// Claude Code and Pi append to a session without keeping the file open, so lsof cannot tell a turn
+// in progress; a move in the middle of one splits the session when the CLI writes its next line.
+// Ten minutes outlasts the longest tool call of either CLI.
+export const LIVE_QUIET_MS = 10 * 60_000;
 const ACTIONS: readonly SessionAction[] = ['archive', 'unarchive', 'delete'];
 const CHANGED = '会话文件已变化，请刷新后重试';
+const OUTSIDE_ROOT = '会话路径不在工具数据目录内';
 const TARGET_EXISTS = '目标位置已有同名会话或关联文件，拒绝覆盖';
 const CLI_TIMEOUT_MS = 30_000;
 const LSOF_TIMEOUT_MS = 5_000;
@@ -88,10 +95,17 @@ const rel = (root: string, p: string) => path.relative(root, p);
 const climbs = (r: string) => r === '..' || r.startsWith(`..${path.sep}`) || path.isAbsolute(r);
 
 export function assertInside(root: string, target: string): void {
-  const real = fs.realpathSync(root);
+  let real: string;
+  try {
+    real = fs.realpathSync(root);
+  } catch (err) {
+    // No data root at all (a session of an isolated account home, say): nothing lies inside it.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(OUTSIDE_ROOT, { cause: err });
+    throw err;
+  }
   let relative = rel(root, target);
   if (climbs(relative)) relative = rel(real, target);
-  if (!relative || climbs(relative)) throw new Error('会话路径不在工具数据目录内');
+  if (!relative || climbs(relative)) throw new Error(OUTSIDE_ROOT);
   let current = real;
   for (const part of relative.split(path.sep)) {
     current = path.join(current, part);
@@ -131,6 +145,17 @@ export function assertNotOpenForWriting(file: string, lsof = 'lsof'): void {
     throw new Error(HELD_OPEN);
 }
 
+/** Refuses when a file at `p` (or under it, links not followed) was written within the quiet period. */
+function assertQuiet(p: string, now = Date.now()): void {
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  if (!st || st.isSymbolicLink()) return;
+  if (st.isDirectory()) {
+    for (const name of fs.readdirSync(p)) assertQuiet(path.join(p, name), now);
+    return;
+  }
+  if (Math.abs(now - st.mtimeMs) < LIVE_QUIET_MS) throw new Error(RECENTLY_WRITTEN);
+}
+
 function moveFiles(pairs: [string, string][]): void {
   for (const [source, target] of pairs) {
     if (fs.existsSync(target)) throw new Error(TARGET_EXISTS);
@@ -168,6 +193,7 @@ function mutateClaude(row: SessionRow, action: SessionAction): void {
   assertInside(root, sidecar);
   const sources = [file, ...(fs.existsSync(sidecar) ? [sidecar] : [])];
   if (action === 'delete') {
+    for (const s of sources) assertQuiet(s);
     const staging = path.join(root, '.kesto-deleting', randomUUID());
     assertInside(root, staging);
     moveFiles(sources.map((s) => [s, path.join(staging, path.basename(s))]));
@@ -184,6 +210,7 @@ function mutateClaude(row: SessionRow, action: SessionAction): void {
   assertInside(root, target);
   const targetSidecar = target.slice(0, -'.jsonl'.length);
   if (fs.existsSync(target) || fs.existsSync(targetSidecar)) throw new Error(TARGET_EXISTS);
+  if (action === 'archive') for (const s of sources) assertQuiet(s);
   moveFiles([[file, target], ...(sources.length > 1 ? [[sidecar, targetSidecar] as [string, string]] : [])]);
 }
 
@@ -251,6 +278,7 @@ function mutatePi(row: SessionRow, action: SessionAction): void {
   if (parts.length !== 3 || parts[0] !== 'sessions' || !parts[2].endsWith(`_${row.sessionId}.jsonl`)) {
     throw new Error('无法识别 Pi 会话位置，拒绝修改');
   }
+  assertQuiet(row.path);
   fs.rmSync(row.path);
 }
 

@@ -25,12 +25,13 @@ import {
   agentDataRoot,
   assertSessionSizeWithinLimit,
   commandEnv,
+  copyTreeWithoutLinks,
   isRunnableFile,
   parseJsonLines,
   pathSizeBytes,
   validateAgentSessionId,
   validateSessionId,
-  walk,
+  withScratchFile,
   writeEnv,
 } from './common.js';
 import {
@@ -45,6 +46,7 @@ import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
 
 export interface ExportOptions {
@@ -301,19 +303,23 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
   const sidecarFiles: string[] = [];
   if (sidecarIsDir) {
     const target = payload.replace(/\.jsonl$/, '');
-    fs.cpSync(sidecar, target, { recursive: true });
-    for (const f of walk(target, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
+    // An agent can plant links in its own sidecar: they are not copied, and every rewrite below
+    // replaces a file of the bundle by a fresh one, so nothing outside the bundle is ever written.
+    for (const f of copyTreeWithoutLinks(sidecar, target)) {
+      if (!f.endsWith('.json') && !f.endsWith('.jsonl')) continue;
       sidecarFiles.push(f);
       if (!hooks) continue;
       try {
         const text = fs.readFileSync(f, 'utf8');
-        if (f.endsWith('.jsonl')) fs.writeFileSync(f, hooks.redactJsonlText(text));
+        if (f.endsWith('.jsonl')) atomicWriteFileSync(f, hooks.redactJsonlText(text), { fsync: false });
         else {
+          let out: string;
           try {
-            writeJson(f, hooks.redactJsonValue(JSON.parse(text)));
+            out = `${JSON.stringify(hooks.redactJsonValue(JSON.parse(text)), null, 2)}\n`;
           } catch {
-            fs.writeFileSync(f, hooks.redactJsonlText(text));
+            out = hooks.redactJsonlText(text);
           }
+          atomicWriteFileSync(f, out, { fsync: false });
         }
       } catch {}
     }
@@ -359,10 +365,15 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
 
 export function readOpenCodeExportStdout(sessionId: string): string {
   const env = commandEnv({}, 'opencode');
-  const tmp = path.join(os.tmpdir(), `kesto-opencode-export-${process.pid}-${Date.now()}.json`);
+  return withScratchFile(`kesto-opencode-export-${process.pid}-${Date.now()}.json`, (tmp) =>
+    runOpenCodeExport(sessionId, env, tmp),
+  );
+}
+
+function runOpenCodeExport(sessionId: string, env: NodeJS.ProcessEnv, tmp: string): string {
   let fd = -1;
   try {
-    fd = fs.openSync(tmp, 'w');
+    fd = fs.openSync(tmp, 'wx');
     let bin: string;
     let major = 1;
     try {
@@ -388,9 +399,6 @@ export function readOpenCodeExportStdout(sessionId: string): string {
     return fs.readFileSync(tmp, 'utf8');
   } finally {
     if (fd >= 0) fs.closeSync(fd);
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
   }
 }
 

@@ -6,11 +6,17 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
 import { configureGrokHomes, invalidateSessionCatalog } from './browse.js';
-import { importCodexBundle, migrateImportedCodexRollout } from './codex-import.js';
+import { exportPiSession, importPiBundle } from './grok-pi.js';
+import {
+  importCodexBundle,
+  loadSessionIndexThreadName,
+  migrateImportedCodexRollout,
+} from './codex-import.js';
 import { readJsonLines } from './common.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
+const SID2 = '0194e5a2-2222-4222-8333-444455556666';
 let store: NativeStoreHome;
 
 beforeEach(() => {
@@ -82,6 +88,46 @@ describe('Codex export and import', () => {
     expect(fs.readdirSync(path.dirname(first.importedPath)).some((n) => n.includes('.bak.'))).toBe(true);
     fs.appendFileSync(first.importedPath, `${JSON.stringify(user('本地又聊了一句'))}\n`);
     expect(importCodexBundle(bundle, target).action).toBe('preserved_newer_local');
+  });
+
+  it.each(['ollama', 'lmstudio'])('leaves Codex’s built-in provider %s in the owner’s config', (builtIn) => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const config = `model_provider = "${builtIn}"\nmodel = "qwen3"\n`;
+    fs.writeFileSync(path.join(root, 'config.toml'), config);
+    const result = importCodexBundle(bundle, makeTempDir());
+    expect(result).toMatchObject({ modelProvider: builtIn, configRepaired: false, configBackup: '' });
+    expect(fs.readFileSync(path.join(root, 'config.toml'), 'utf8')).toBe(config);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('config.toml.bak'))).toEqual([]);
+    const meta = readJsonLines(result.importedPath)[0] as { payload: { model_provider: string } };
+    expect(meta.payload.model_provider).toBe(builtIn);
+  });
+
+  it('keeps the latest name Codex gave each thread in its index', () => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const line = (id: string, name: string, at: string) =>
+      `${JSON.stringify({ id, thread_name: name, updated_at: at })}\n`;
+    fs.writeFileSync(
+      path.join(root, 'session_index.jsonl'),
+      line(SID2, '旧名字', '2026-01-01T00:00:00.000Z') +
+        line(SID, '导入前', '2026-01-01T00:00:00.000Z') +
+        line(SID2, '后来改的名字', '2026-01-02T00:00:00.000Z'),
+    );
+    importCodexBundle(bundle, makeTempDir());
+    const index = readJsonLines(path.join(root, 'session_index.jsonl')) as {
+      id: string;
+      thread_name: string;
+    }[];
+    expect(index.map((r) => [r.id, r.thread_name])).toEqual([
+      [SID2, '后来改的名字'],
+      [SID, '导入前'],
+    ]);
+    expect(loadSessionIndexThreadName(SID2)).toBe('后来改的名字');
   });
 
   it.each([
@@ -162,6 +208,57 @@ describe('Claude Code import', () => {
     const history = readJsonLines(path.join(store.home, '.claude', 'history.jsonl')) as any[];
     expect(history.filter((h) => h.sessionId === SID && h.project === target)).toHaveLength(1);
   });
+
+  it('appends its history row and leaves the bytes already in Claude Code’s history as they were', () => {
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    const history = path.join(store.home, '.claude', 'history.jsonl');
+    // A row of another session, then a line that Claude Code left cut off inside a character.
+    const before = Buffer.concat([
+      Buffer.from(`${JSON.stringify({ display: '旧', sessionId: SID2, project: '/w' })}\n{"display":"`),
+      Buffer.from('中', 'utf8').subarray(0, 2),
+    ]);
+    fs.writeFileSync(history, before);
+    const target = makeTempDir();
+    importClaudeBundle(bundle, target);
+    const after = fs.readFileSync(history);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
+    const added = after.subarray(before.length).toString('utf8');
+    expect(added.startsWith('\n')).toBe(true);
+    expect(JSON.parse(added.trim())).toMatchObject({ sessionId: SID, project: target });
+  });
+});
+
+describe('Claude Code export of a sidecar with planted links', () => {
+  it('writes nothing outside the bundle and copies no link', () => {
+    const outside = makeTempDir();
+    const victim = path.join(outside, 'auth.json');
+    const victimText = JSON.stringify({ OPENAI_API_KEY: 'sk-live-0123456789abcdefghijklmnop' });
+    fs.writeFileSync(victim, victimText);
+    const other = store.claudeSession({ id: SID2, projectSlug: '-work-app', cwd: '/work/app' });
+    const otherText = fs.readFileSync(other, 'utf8');
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const subagents = path.join(file.replace(/\.jsonl$/, ''), 'subagents');
+    fs.mkdirSync(subagents, { recursive: true });
+    fs.symlinkSync(victim, path.join(subagents, 'agent-a.meta.json'));
+    fs.symlinkSync(path.join('..', '..', `${SID2}.jsonl`), path.join(subagents, 'agent-b.jsonl'));
+    const tree = path.join(outside, 'tree');
+    fs.mkdirSync(path.join(tree, 'deep'), { recursive: true });
+    const deep = path.join(tree, 'deep', 'keys.json');
+    fs.writeFileSync(deep, victimText);
+    fs.symlinkSync(tree, path.join(subagents, 'linked-folder'));
+    const token = 'sk-live-abcdefghijklmnop0123456789';
+    fs.writeFileSync(path.join(subagents, 'agent-c.meta.json'), JSON.stringify({ apiKey: token }));
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { sourcePath: file });
+    expect(fs.readFileSync(victim, 'utf8')).toBe(victimText);
+    expect(fs.readFileSync(other, 'utf8')).toBe(otherText);
+    expect(fs.readFileSync(deep, 'utf8')).toBe(victimText);
+    const copied = path.join(bundle, 'agent', 'claude', 'projects', '-work-app', SID, 'subagents');
+    expect(fs.readdirSync(copied)).toEqual(['agent-c.meta.json']);
+    expect(fs.readFileSync(path.join(copied, 'agent-c.meta.json'), 'utf8')).not.toContain(token);
+  });
 });
 
 describe('OpenCode export and import through the CLI', () => {
@@ -194,6 +291,55 @@ describe('OpenCode export and import through the CLI', () => {
     );
   });
 
+  it('copies a local session of the same id aside and removes it before importing over it', () => {
+    const target = makeTempDir();
+    const db = store.opencodeDb([{ id: 'ses_abcdef1', directory: target }]);
+    const log = path.join(makeTempDir(), 'args');
+    const local = JSON.stringify({ info: { id: 'ses_abcdef1', title: '本地的' }, messages: [] });
+    const incoming = JSON.stringify({
+      info: { id: 'ses_abcdef1', title: '收到的', directory: target },
+      messages: [],
+    });
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script(
+        [
+          `echo "$@" >> '${log}'`,
+          'case "$1" in',
+          '  --version) echo 1.19.0;;',
+          `  export) echo '${local}';;`,
+          "  debug) echo '{}';;",
+          `  session) sqlite3 '${db}' "DELETE FROM session WHERE id = '$3'";;`,
+          'esac',
+        ].join('\n'),
+      ),
+    );
+    const bundle = makeTempDir();
+    fs.mkdirSync(path.join(bundle, 'agent', 'opencode'), { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'agent', 'opencode', 'session.json'), incoming);
+    fs.writeFileSync(
+      path.join(bundle, 'agent_manifest.env'),
+      `AGENT=opencode\nSESSION_ID=ses_abcdef1\nPAYLOAD_PATH=agent/opencode/session.json\nPROJECT_PATH=${target}\nTITLE=收到的\n`,
+    );
+    importOpenCodeBundle(bundle, target);
+    const calls = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '--version' && l !== 'debug config');
+    expect(calls.map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([
+      'export ses_abcdef1',
+      'session delete',
+      expect.stringMatching(/^import \S+kesto-opencode-ses_abcdef1-\d+\.json$/),
+    ]);
+    const aside = path.join(store.home, 'data', 'originals', 'opencode');
+    const [folder] = fs.readdirSync(aside);
+    expect(folder).toMatch(/^ses_abcdef1-local-bak-\d+$/);
+    expect(JSON.parse(fs.readFileSync(path.join(aside, folder, 'session.json'), 'utf8'))).toEqual(
+      JSON.parse(local),
+    );
+  });
+
   it('reports a failed export with its error text', () => {
     vi.stubEnv(
       'OPENCODE_BIN',
@@ -205,5 +351,106 @@ describe('OpenCode export and import through the CLI', () => {
     expect(() => exportOpenCodeSession('-x', makeTempDir(), { lite: true })).toThrow(
       'Invalid agent session id: -x',
     );
+  });
+});
+
+describe('work files in the temporary folder', () => {
+  const NOW = Date.parse('2026-03-01T08:00:00.000Z');
+  const OC = 'ses_abcdef1';
+  const opencode = () =>
+    vi.stubEnv(
+      'OPENCODE_BIN',
+      script(
+        `case "$1" in --version) echo 1.19.0;; export) echo '${JSON.stringify({ info: { id: OC, title: 't', directory: '/w' }, messages: [] })}';; debug) echo '{}';; esac`,
+      ),
+    );
+  const claudeBundle = () => {
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    return bundle;
+  };
+  const codexBundle = () => {
+    store.codexRollout({ id: SID, cwd: '/work/app', records: [user('你好')] });
+    const bundle = makeTempDir();
+    exportCodexSession(SID, bundle, { lite: true });
+    configureAgentDataDirs({ codex: path.join(makeTempDir(), 'codex') });
+    return bundle;
+  };
+  const piBundle = () => {
+    store.piSession({ id: SID, cwd: '/work/app' });
+    const bundle = makeTempDir();
+    exportPiSession(SID, bundle, { lite: true });
+    return bundle;
+  };
+  const openCodeBundle = () => {
+    opencode();
+    const bundle = makeTempDir();
+    exportOpenCodeSession(OC, bundle, { lite: true });
+    return bundle;
+  };
+
+  it.each<[string, string, () => () => unknown]>([
+    [
+      'an OpenCode export',
+      `kesto-opencode-export-${process.pid}-${NOW}.json`,
+      () => {
+        opencode();
+        const bundle = makeTempDir();
+        return () => exportOpenCodeSession(OC, bundle, { lite: true });
+      },
+    ],
+    [
+      'an OpenCode import',
+      `kesto-opencode-${OC}-${NOW}.json`,
+      () => {
+        const bundle = openCodeBundle();
+        const target = makeTempDir();
+        return () => importOpenCodeBundle(bundle, target);
+      },
+    ],
+    [
+      'a Claude Code import',
+      `kesto-claude-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = claudeBundle();
+        const target = makeTempDir();
+        return () => importClaudeBundle(bundle, target);
+      },
+    ],
+    [
+      'a Codex import',
+      `kesto-codex-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = codexBundle();
+        const target = makeTempDir();
+        return () => importCodexBundle(bundle, target);
+      },
+    ],
+    [
+      'a Pi import',
+      `kesto-pi-${SID}-${NOW}.jsonl`,
+      () => {
+        const bundle = piBundle();
+        const target = makeTempDir();
+        return () => importPiBundle(bundle, target);
+      },
+    ],
+  ])('%s never writes through a link planted under its work file name', (_name, planted, prepare) => {
+    const run = prepare();
+    const outside = makeTempDir();
+    const victim = path.join(outside, 'victim.json');
+    fs.writeFileSync(victim, 'untouched\n');
+    const tmp = makeTempDir();
+    fs.symlinkSync(victim, path.join(tmp, planted));
+    vi.stubEnv('TMPDIR', tmp);
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    try {
+      run();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched\n');
+    expect(fs.readdirSync(tmp)).toEqual([planted]);
   });
 });

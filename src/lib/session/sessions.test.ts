@@ -91,6 +91,25 @@ describe('preview and transcript', () => {
     await expect(runSessionMethod('previewSession', [options])).rejects.toThrow(message);
   });
 
+  it('a preview never copies a session into a shared work folder that is not this user’s own', async () => {
+    const row = rows.find((r) => r.agent === 'claude')!;
+    const tmp = makeTempDir();
+    const planted = makeTempDir();
+    fs.symlinkSync(planted, path.join(tmp, 'velmar-sessions'));
+    const suiteTmp = process.env.TMPDIR ?? '';
+    vi.stubEnv('TMPDIR', tmp);
+    try {
+      const preview = (await runSessionMethod('previewSession', [
+        { agent: 'claude', sessionId: row.sessionId, projectPath: row.projectPath },
+      ])) as { turns: unknown[] };
+      expect(preview.turns.length).toBeGreaterThan(0);
+    } finally {
+      vi.stubEnv('TMPDIR', suiteTmp);
+    }
+    expect(fs.readdirSync(planted)).toEqual([]);
+    expect(fs.readdirSync(tmp)).toEqual(['velmar-sessions']);
+  });
+
   it('a session that cannot be exported leaves no work folder behind', async () => {
     const { readSessionTranscript } = await import('./sessions.js');
     const workDir = path.join(makeTempDir(), 'read');

@@ -39,7 +39,23 @@ export interface SessionTranscriptRead extends SessionTranscript {
 
 export function sessionWorkDir(kind: 'preview' | 'transcript'): string {
   const stamp = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;
-  return path.join(os.tmpdir(), 'velmar-sessions', kind, stamp);
+  const shared = path.join(os.tmpdir(), 'velmar-sessions');
+  if (ownPrivateDir(shared) && ownPrivateDir(path.join(shared, kind))) return path.join(shared, kind, stamp);
+  // Someone else's folder (or a link) stands at the shared name: the read gets a private folder.
+  return fs.mkdtempSync(path.join(os.tmpdir(), `kesto-sessions-${kind}-`));
+}
+
+/** Makes `dir` when missing; true when it is a real folder of this user that nobody else may write. */
+function ownPrivateDir(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+  if (!st?.isDirectory()) return false;
+  if (process.platform === 'win32') return true;
+  return st.uid === process.getuid?.() && (st.mode & 0o022) === 0;
 }
 
 function checkedAgent(agent: unknown): string {
