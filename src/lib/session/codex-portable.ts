@@ -32,6 +32,7 @@ import {
   targetSessionId,
   textMessage,
   utcNow,
+  notReplayedFindings,
   writePortableSidecars,
   type ConversionFinding,
   type NativeWriteResult,
@@ -395,6 +396,7 @@ export function writeCodexBundleFromPortable(
   writePortableSidecars(bundleDir, portable, {
     targetAgent: 'codex',
     findings: [
+      ...notReplayedFindings(portable, 'codex'),
       {
         level: 'preserved',
         code: 'visible_messages_written',

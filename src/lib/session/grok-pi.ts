@@ -35,6 +35,7 @@ import {
   stableId,
   targetSessionId,
   utcNow,
+  notReplayedFindings,
   writePortableSidecars,
   type NativeRef,
   type NativeWriteResult,
@@ -309,7 +310,7 @@ function finishWrittenBundle(
   copyTransferSidecars(sourceBundleDir(portable), bundleDir);
   writePortableSidecars(bundleDir, portable, {
     targetAgent: agent,
-    findings: [writtenFinding(agent, portable, what)],
+    findings: [...notReplayedFindings(portable, agent), writtenFinding(agent, portable, what)],
   });
   return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
 }

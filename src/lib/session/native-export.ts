@@ -19,12 +19,13 @@ import {
   loadClaudeHistory,
   parseClaudeSession,
 } from './browse-native.js';
-import { readClaudePortable } from './claude-portable.js';
+import { extractClaudeInlineImages, readClaudePortable } from './claude-portable.js';
 import { readCodexPortable } from './codex-portable.js';
 import {
   agentDataRoot,
   assertSessionSizeWithinLimit,
   commandEnv,
+  isClaudeRequestEcho,
   isRunnableFile,
   parseJsonLines,
   pathSizeBytes,
@@ -45,7 +46,7 @@ import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
-import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-hooks.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;
@@ -75,6 +76,7 @@ function fullSteps(
     projectPath: string;
     sourceFiles?: string[];
     records?: unknown[];
+    inlineAttachments?: InlineAttachment[];
   },
 ) {
   let manifest: { bundled_skill_count?: number; available_skill_count?: number } = {};
@@ -92,6 +94,7 @@ function fullSteps(
     sourceFiles: o.sourceFiles ?? [o.payload],
     workspacePath: o.projectPath,
     records: o.records,
+    inlineAttachments: o.inlineAttachments,
   });
   return counts(
     Number(manifest.bundled_skill_count) || 0,
@@ -323,6 +326,9 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
     path.join(bundleDir, 'agent', 'claude', 'history.jsonl'),
     entry ? `${JSON.stringify(hooks ? hooks.redactJsonValue(entry) : entry)}\n` : '',
   );
+  const rows = hooks
+    ? parseJsonLines(fs.readFileSync(payload, 'utf8')).filter((r) => !isClaudeRequestEcho(r))
+    : [];
   const extra = hooks
     ? fullSteps(hooks, bundleDir, {
         agent: 'claude',
@@ -330,6 +336,8 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
         payload,
         projectPath: row.projectPath,
         sourceFiles: [payload, ...sidecarFiles],
+        records: rows,
+        inlineAttachments: extractClaudeInlineImages(payload, rows),
       })
     : counts();
   const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');

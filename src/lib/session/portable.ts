@@ -667,6 +667,13 @@ function findingSummary(findings: readonly unknown[]): Record<string, number> {
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
+/** What the source held that no writer replays (pictures), to be reported by every conversion. */
+export function notReplayedFindings(session: PortableSession, targetAgent: string): ConversionFinding[] {
+  return (session.findings ?? [])
+    .filter((f) => f.level === 'unsupported')
+    .map((f) => ({ ...f, targetAgent }));
+}
+
 export function writePortableSidecars(
   bundleDir: string,
   session: PortableSession,

@@ -197,18 +197,35 @@ export function redactString<T>(value: T): T {
   return text as T;
 }
 
+// A picture's base64 is all long high-entropy runs: one marker inside it makes the image invalid
+// for every later request of a resumed session, so image payloads pass untouched.
+const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/]+={0,2}$/;
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+const IMAGE_MEDIA_KEYS = ['media_type', 'mediaType', 'mimeType', 'mime_type'];
+
+function isImageBlock(value: Record<string, unknown>): boolean {
+  return IMAGE_MEDIA_KEYS.some((key) => typeof value[key] === 'string' && /^image\//i.test(value[key]));
+}
+
 export function redactJsonValue(value: unknown, parentKey = ''): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') {
     if (NON_SECRET_JSON_KEYS.has(parentKey)) return value;
+    if (IMAGE_DATA_URL.test(value)) return value;
     if (isSensitiveKeyName(parentKey) && value.trim()) return REDACTED_MARKER;
     return redactString(value);
   }
   if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, parentKey));
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    const record = value as Record<string, unknown>;
+    const image = isImageBlock(record);
+    for (const [key, item] of Object.entries(record)) {
       if (key === 'encrypted_content') continue;
+      if (image && key === 'data' && typeof item === 'string' && BASE64_BODY.test(item)) {
+        out[key] = item;
+        continue;
+      }
       out[key] = redactJsonValue(item, key);
     }
     return out;
