@@ -9,6 +9,7 @@ import {
   SKILLS_MANIFEST,
   CONTINUATION_DIR,
   deterministicUuid,
+  isFileSystemRoot,
   isUuid,
   normalizeProjectPath,
   readEnv,
@@ -179,13 +180,13 @@ export function projectPathForTarget(session: PortableSession, targetProjectPath
 export function projectPathMapForTarget(session: PortableSession, targetProjectPath?: string): PathMap {
   const source = normalizeProjectPath(rec(session.project).path);
   const target = normalizeProjectPath(targetProjectPath);
-  return source && target && source !== target ? { [source]: target } : {};
+  return source && target && source !== target && !isFileSystemRoot(source) ? { [source]: target } : {};
 }
 
 export function rewriteTextPaths(text: unknown, map: PathMap): string {
   let out = txt(text);
   const entries = Object.entries(map)
-    .filter(([from, to]) => from && to && from !== to)
+    .filter(([from, to]) => from && to && from !== to && !isFileSystemRoot(from))
     .sort((a, b) => b[0].length - a[0].length);
   for (const [from, to] of entries) out = out.split(from).join(to);
   return out;
