@@ -267,6 +267,14 @@ export function isSensitiveFilePath(relPath: unknown): boolean {
   return SENSITIVE_FILE_PATTERNS.some((pattern) => pattern.test(base));
 }
 
+/** True for the agent CLIs' project folders and MCP file, at any depth. */
+export function isAgentToolStatePath(relPath: unknown): boolean {
+  if (typeof relPath !== 'string' || !relPath) return false;
+  const segments = pathSegments(relPath);
+  const base = segments[segments.length - 1] ?? '';
+  return AGENT_TOOL_STATE_FILES.has(base) || segments.slice(0, -1).some((s) => AGENT_TOOL_STATE_DIRS.has(s));
+}
+
 export function isLocalToolStatePath(relPath: unknown): boolean {
   if (typeof relPath !== 'string' || !relPath) return false;
   const segments = pathSegments(relPath);
