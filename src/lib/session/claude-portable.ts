@@ -38,6 +38,7 @@ import {
   targetSessionId,
   textMessage,
   utcNow,
+  claudeToolUseId,
   notReplayedFindings,
   writePortableSidecars,
   type ConversionFinding,
@@ -377,12 +378,12 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
       const meta = block.metadata ?? {};
       out.push({
         type: 'tool_use',
-        id: callIdOf(block),
+        id: claudeToolUseId(callIdOf(block)),
         name: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
         input,
       });
     } else if (kind === 'tool_result' || kind === 'custom_tool_result') {
-      out.push({ type: 'tool_result', tool_use_id: callIdOf(block), content: text });
+      out.push({ type: 'tool_result', tool_use_id: claudeToolUseId(callIdOf(block)), content: text });
     }
   }
   return out.length ? out : proseTextForTarget(message, pathMap);

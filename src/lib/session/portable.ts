@@ -183,6 +183,19 @@ export function projectPathMapForTarget(session: PortableSession, targetProjectP
   return source && target && source !== target && !isFileSystemRoot(source) ? { [source]: target } : {};
 }
 
+const CLAUDE_TOOL_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The Claude API takes tool ids of at most 64 letters, digits, "_" and "-". Another id (Pi keeps
+ * "call|item" pairs) is cleaned and given a digest of the original, so that calls stay apart and a
+ * call and its result still meet.
+ */
+export function claudeToolUseId(id: string): string {
+  if (!id || CLAUDE_TOOL_ID.test(id)) return id;
+  const digest = crypto.createHash('sha1').update(id, 'utf8').digest('hex').slice(0, 16);
+  return `${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 47)}_${digest}`;
+}
+
 export function rewriteTextPaths(text: unknown, map: PathMap): string {
   let out = txt(text);
   const entries = Object.entries(map)
