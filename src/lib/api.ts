@@ -49,6 +49,17 @@ export function apiUrl(serverUrl: string, apiPath: string): string {
   return serverUrl.replace(/\/$/, '') + apiPath;
 }
 
+/** A path of the service itself: it begins with one "/" and joins onto the service's own origin. */
+function isServicePath(serverUrl: string, apiPath: unknown): boolean {
+  if (typeof apiPath !== 'string' || !apiPath.startsWith('/') || apiPath.startsWith('//')) return false;
+  if (/[\\\s]/.test(apiPath)) return false;
+  try {
+    return new URL(apiUrl(serverUrl, apiPath)).origin === new URL(serverUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 function headers(token: string | null | undefined, contentType: string | null): Record<string, string> {
   const out: Record<string, string> = {};
   if (token) out.authorization = `Bearer ${token}`;
@@ -233,6 +244,8 @@ export const api = {
   createHandoff: (s: string, t: Token, body: unknown) =>
     req(s, '/handoffs', { method: 'POST', token: t, body }),
   async uploadHandoffItem(s: string, t: Token, uploadPath: string, bytes: Uint8Array) {
+    // The address comes from the service's answer; joined as text, "@host" would send the token there.
+    if (!isServicePath(s, uploadPath)) return { error: '团队服务给的上传地址无效' };
     const res = await reqRaw(s, uploadPath, {
       method: 'PUT',
       token: t,
