@@ -177,7 +177,17 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
   if (fs.existsSync(sidecar) && fs.statSync(sidecar).isDirectory()) {
     const targetSidecar = target.replace(/\.jsonl$/, '');
     if (fs.existsSync(targetSidecar)) fs.renameSync(targetSidecar, `${targetSidecar}.bak.${Date.now()}`);
-    fs.cpSync(sidecar, targetSidecar, { recursive: true });
+    // The paths below are rewritten in place: a link would carry that rewrite out of the session.
+    fs.cpSync(sidecar, targetSidecar, {
+      recursive: true,
+      filter: (source) => {
+        try {
+          return !fs.lstatSync(source).isSymbolicLink();
+        } catch {
+          return false;
+        }
+      },
+    });
     for (const f of walk(targetSidecar, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
       try {
         if (f.endsWith('.jsonl')) {

@@ -260,6 +260,14 @@ export function exportCodexSession(
 
 // ---- Claude Code ----
 
+function notALink(source: string): boolean {
+  try {
+    return !fs.lstatSync(source).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function claudeRowFromPath(sessionId: string, file: string): SessionRow | null {
   try {
     const root = fs.realpathSync(agentDataRoot('claude'));
@@ -304,7 +312,9 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
   const sidecarFiles: string[] = [];
   if (sidecarIsDir) {
     const target = payload.replace(/\.jsonl$/, '');
-    fs.cpSync(sidecar, target, { recursive: true });
+    // Links stay behind: the redaction below writes in place, and through a link it would rewrite
+    // whatever the link points at, up to the whole disk.
+    fs.cpSync(sidecar, target, { recursive: true, filter: notALink });
     for (const f of walk(target, (p) => p.endsWith('.json') || p.endsWith('.jsonl'))) {
       sidecarFiles.push(f);
       if (!hooks) continue;

@@ -155,3 +155,29 @@ describe('a Claude Code session with pictures', () => {
     expect(dropped.map((f: any) => f.metadata.label)).toEqual(['image-1', 'image-2', 'image-3']);
   });
 });
+
+describe('a Claude Code session folder with a link in it', () => {
+  it('redacts only the copies in the package and never a file the link points at', async () => {
+    const repo = makeTempDir('kesto-link-ws-');
+    const outside = makeTempDir('kesto-link-outside-');
+    const kept = `{"token": "q7Zp2Lx9Wm4Kd8Rf1Tb6Yn3Vs5Qa0"}\n`;
+    fs.writeFileSync(path.join(outside, 'state.json'), kept);
+    const file = store.claudeSession({
+      id: SID,
+      projectSlug: claudeSlugPath(repo).replace(/[^A-Za-z0-9]/g, '-'),
+      cwd: repo,
+      records: [
+        { cwd: repo, sessionId: SID, type: 'user', uuid: 'u1', message: { role: 'user', content: '你好' } },
+      ],
+    });
+    const sidecar = file.replace(/\.jsonl$/, '');
+    fs.mkdirSync(path.join(sidecar, 'subagents'), { recursive: true });
+    fs.symlinkSync(outside, path.join(sidecar, 'subagents', 'elsewhere'));
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-link-out-'), projectPath: repo },
+    ])) as Record<string, any>;
+    expect(fs.readFileSync(path.join(outside, 'state.json'), 'utf8')).toBe(kept);
+    const entries = zipEntries(pkg.zipFile);
+    expect(Object.values(entries).join('\n')).not.toContain('q7Zp2Lx9Wm4Kd8Rf1Tb6Yn3Vs5Qa0');
+  });
+});
