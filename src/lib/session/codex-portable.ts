@@ -108,6 +108,21 @@ function toolMessage(
   return message;
 }
 
+// What Codex CLI itself puts before the first prompt (skill list, AGENTS.md, environment): in
+// another CLI it would read as the user's words and point at Codex-only paths.
+const CODEX_HARNESS_PREFIXES: readonly string[] = [
+  '<skills_instructions>',
+  '# agents.md instructions for ',
+  '<environment_context>',
+  '<user_instructions>',
+  '<permissions instructions>',
+];
+
+function isCodexHarnessContext(text: string): boolean {
+  const head = text.trimStart().slice(0, 64).toLowerCase();
+  return CODEX_HARNESS_PREFIXES.some((prefix) => head.startsWith(prefix));
+}
+
 export function codexMessageFromRecord(
   record: unknown,
   file: string,
@@ -134,6 +149,7 @@ export function codexMessageFromRecord(
       type === 'response_item' ? [payload.content, payload.text] : [payload.text, payload.content];
     const role = txt(payload.role);
     const text = textFromContent(isBlank(first) ? second : first);
+    if (role !== 'assistant' && isCodexHarnessContext(text)) return undefined;
     return role && text ? textMessage({ ...base, role, text }) : undefined;
   }
   if (type === 'event_msg' && payloadType === 'user_message') {
