@@ -110,4 +110,16 @@ describe('team service client', () => {
     expect(got).toMatchObject({ fileName: 's1.zip' });
     expect(downloadFileName('attachment; filename=x.zip')).toBe('session.zip');
   });
+
+  it.each([
+    ['declares its length', {}],
+    ['streams without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops a package larger than the bound that %s', async (_name, headers) => {
+    server.route('GET /handoffs/b/items/i/blob', { body: Buffer.alloc(4096, 1), headers });
+    expect(await api.downloadHandoffItem(server.url, 't', 'b', 'i', 1024)).toEqual({
+      error: '交接包大小超过上限（1024 字节），已停止下载',
+    });
+    const fits = await api.downloadHandoffItem(server.url, 't', 'b', 'i', 4096);
+    expect((fits as { buffer: Buffer }).buffer.length).toBe(4096);
+  });
 });

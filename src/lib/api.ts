@@ -49,6 +49,13 @@ export function apiUrl(serverUrl: string, apiPath: string): string {
   return serverUrl.replace(/\/$/, '') + apiPath;
 }
 
+/** The largest package the ZIP reader accepts. */
+export const HANDOFF_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${bytes} 字节`;
+}
+
 /** A path of the service itself: it begins with one "/" and joins onto the service's own origin. */
 function isServicePath(serverUrl: string, apiPath: unknown): boolean {
   if (typeof apiPath !== 'string' || !apiPath.startsWith('/') || apiPath.startsWith('//')) return false;
@@ -273,12 +280,33 @@ export const api = {
   unarchiveHandoff: (s: string, t: Token, batchId: string) =>
     req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'DELETE', token: t }),
   getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${enc(batchId)}`, { token: t }),
-  async downloadHandoffItem(s: string, t: Token, batchId: string, itemId: string) {
+  async downloadHandoffItem(
+    s: string,
+    t: Token,
+    batchId: string,
+    itemId: string,
+    maxBytes = HANDOFF_DOWNLOAD_MAX_BYTES,
+  ) {
     const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, { token: t });
     if (isApiError(res)) return res;
+    // A package larger than the ZIP reader takes is stopped before it fills the memory.
+    const tooLarge = { error: `交接包大小超过上限（${sizeText(maxBytes)}），已停止下载` };
+    if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
+      await res.body?.cancel().catch(() => {});
+      return tooLarge;
+    }
     // A failure while the body streams in is thrown: the import road retries it.
-    const buffer = Buffer.from(await res.arrayBuffer());
-    return { buffer, fileName: downloadFileName(res.headers.get('content-disposition')) };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+      total += chunk.length;
+      if (total > maxBytes) return tooLarge;
+      chunks.push(Buffer.from(chunk));
+    }
+    return {
+      buffer: Buffer.concat(chunks),
+      fileName: downloadFileName(res.headers.get('content-disposition')),
+    };
   },
   sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
     req(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/receipt`, { method: 'POST', token: t, body }),
