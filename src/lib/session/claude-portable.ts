@@ -39,6 +39,7 @@ import {
   textMessage,
   utcNow,
   claudeToolUseId,
+  imageNotReplayedFinding,
   notReplayedFindings,
   writePortableSidecars,
   type ConversionFinding,
@@ -291,16 +292,7 @@ export function readClaudePortable(bundleDir: string): PortableSession {
     if (isObj(r.message) && !isClaudeRequestEcho(r)) {
       for (const _source of claudeImageSources(r.message.content)) {
         imageCount += 1;
-        findings.push({
-          level: 'unsupported',
-          code: 'claude_image_not_replayed',
-          message: `Claude image image-${imageCount} is not replayed natively; it travels as a continuation attachment.`,
-          sourceAgent: 'claude',
-          targetAgent: '',
-          messageId: message?.id ?? '',
-          contentBlockId: '',
-          metadata: { label: `image-${imageCount}`, recordId: txt(r.uuid) },
-        });
+        findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', txt(r.uuid)));
       }
     }
     if (!message) return;

@@ -44,6 +44,30 @@ afterEach(() => {
 });
 
 describe('readCodexPortable', () => {
+  it('reports each picture of a user message as not replayed', () => {
+    const s = readCodexPortable(
+      bundle([
+        rec('session_meta', { id: SID }),
+        rec('response_item', {
+          type: 'message',
+          role: 'user',
+          content: [
+            { type: 'input_text', text: '看图' },
+            { type: 'input_image', image_url: 'data:image/png;base64,iVBORw0KGgo=' },
+          ],
+        }),
+      ]),
+    );
+    expect(roles(s.messages)).toEqual([['user', 'text', '看图']]);
+    expect(s.findings.filter((f) => f.code === 'codex_image_not_replayed')).toEqual([
+      expect.objectContaining({
+        level: 'unsupported',
+        messageId: s.messages[0].id,
+        metadata: expect.objectContaining({ label: 'image-1' }),
+      }),
+    ]);
+  });
+
   it.each([
     [
       'developer',

@@ -32,6 +32,7 @@ import {
   targetSessionId,
   textMessage,
   utcNow,
+  imageNotReplayedFinding,
   notReplayedFindings,
   writePortableSidecars,
   type ConversionFinding,
@@ -198,6 +199,7 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
   const messages: PortableMessage[] = [];
   const skillUsages: SkillUsage[] = [];
   const findings: ConversionFinding[] = [];
+  let images = 0;
   let lastType = '';
   const lines = text.split('\n');
   for (let index = 0; index < lines.length; index += 1) {
@@ -212,6 +214,14 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
     const lineNumber = index + 1;
     const message = codexMessageFromRecord(record, file, lineNumber, index);
     const type = isObj(record) ? txt(record.type) : '';
+    // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
+    const payload = type === 'response_item' && isObj(record) && isObj(record.payload) ? record.payload : {};
+    for (const item of Array.isArray(payload.content) ? payload.content : []) {
+      if (isObj(item) && item.type === 'input_image') {
+        images += 1;
+        findings.push(imageNotReplayedFinding('codex', images, message?.id ?? '', txt(payload.id)));
+      }
+    }
     if (message) {
       const last = messages[messages.length - 1];
       const mirror =

@@ -681,6 +681,29 @@ function findingSummary(findings: readonly unknown[]): Record<string, number> {
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
+const IMAGE_AGENT_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', pi: 'pi' };
+
+/** A picture of the source session that no native writer replays. */
+export function imageNotReplayedFinding(
+  agent: string,
+  n: number,
+  messageId: string,
+  recordId: string,
+): ConversionFinding {
+  const where =
+    agent === 'claude' ? 'it travels as a continuation attachment' : 'it stays in the source session only';
+  return {
+    level: 'unsupported',
+    code: `${agent}_image_not_replayed`,
+    message: `${IMAGE_AGENT_LABELS[agent] ?? agent} image image-${n} is not replayed natively; ${where}.`,
+    sourceAgent: agent,
+    targetAgent: '',
+    messageId,
+    contentBlockId: '',
+    metadata: { label: `image-${n}`, recordId },
+  };
+}
+
 /** What the source held that no writer replays (pictures), to be reported by every conversion. */
 export function notReplayedFindings(session: PortableSession, targetAgent: string): ConversionFinding[] {
   return (session.findings ?? [])
