@@ -469,11 +469,11 @@ function putBackScreenedPaths(target: string): void {
   }`;
   const names = [...new Set(changed.split('\0').filter((name) => name && keptAtHead(name)))];
   for (const name of names) {
-    const spec = `:(literal)${name}`;
+    const pathspec = `:(literal)${name}`;
     if (tryGit(['cat-file', '-e', `HEAD:${name}`], target) !== null) {
-      tryGit(['checkout', '-q', 'HEAD', '--', spec], target);
+      tryGit(['checkout', '-q', 'HEAD', '--', pathspec], target);
     } else {
-      tryGit(['rm', '-q', '-f', '--cached', '--ignore-unmatch', '--', spec], target);
+      tryGit(['rm', '-q', '-f', '--cached', '--ignore-unmatch', '--', pathspec], target);
       fs.rmSync(path.join(target, ...name.split('/')), { force: true });
     }
   }
