@@ -19,6 +19,33 @@ describe('team service client', () => {
     expect(apiUrl(base, '/x')).toBe(want);
   });
 
+  it.each([
+    (evil: string) => `@${evil.replace(/^http:\/\//, '')}/upload`,
+    (evil: string) => `.${evil.replace(/^http:\/\//, '')}/upload`,
+    () => 'upload/x',
+    () => '',
+  ])('never sends the package or the token to an upload address off the service (%#)', async (make) => {
+    const evil = await startFakeServer();
+    try {
+      evil.route('PUT /upload', { body: { stolen: true } });
+      const answer = await api.uploadHandoffItem(server.url, 'tok', make(evil.url), new Uint8Array([1]));
+      expect(answer).toEqual({ error: '团队服务给的上传地址无效' });
+      expect(evil.requests).toHaveLength(0);
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      await evil.close();
+    }
+  });
+
+  it('uploads to a path of the service', async () => {
+    server.route('PUT /handoffs/b1/items/0', (r) => ({ body: { auth: r.headers.authorization } }));
+    expect(
+      await api.uploadHandoffItem(server.url, 'tok', '/handoffs/b1/items/0', new Uint8Array([1])),
+    ).toEqual({
+      auth: 'Bearer tok',
+    });
+  });
+
   it('sends the token and JSON body and answers the object as it came', async () => {
     server.route('POST /admin/projects', (r) => ({ body: { got: r.json(), auth: r.headers.authorization } }));
     const answer = await api.adminAddProject(server.url + '/', 'tok', { kind: 'repo', url: 'u' });
@@ -82,5 +109,17 @@ describe('team service client', () => {
     const got = await api.downloadHandoffItem(server.url, 't', 'b', 'i');
     expect(got).toMatchObject({ fileName: 's1.zip' });
     expect(downloadFileName('attachment; filename=x.zip')).toBe('session.zip');
+  });
+
+  it.each([
+    ['declares its length', {}],
+    ['streams without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops a package larger than the bound that %s', async (_name, headers) => {
+    server.route('GET /handoffs/b/items/i/blob', { body: Buffer.alloc(4096, 1), headers });
+    expect(await api.downloadHandoffItem(server.url, 't', 'b', 'i', 1024)).toEqual({
+      error: '交接包大小超过上限（1024 字节），已停止下载',
+    });
+    const fits = await api.downloadHandoffItem(server.url, 't', 'b', 'i', 4096);
+    expect((fits as { buffer: Buffer }).buffer.length).toBe(4096);
   });
 });

@@ -49,6 +49,24 @@ export function apiUrl(serverUrl: string, apiPath: string): string {
   return serverUrl.replace(/\/$/, '') + apiPath;
 }
 
+/** The largest package the ZIP reader accepts. */
+export const HANDOFF_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${bytes} 字节`;
+}
+
+/** A path of the service itself: it begins with one "/" and joins onto the service's own origin. */
+function isServicePath(serverUrl: string, apiPath: unknown): boolean {
+  if (typeof apiPath !== 'string' || !apiPath.startsWith('/') || apiPath.startsWith('//')) return false;
+  if (/[\\\s]/.test(apiPath)) return false;
+  try {
+    return new URL(apiUrl(serverUrl, apiPath)).origin === new URL(serverUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 function headers(token: string | null | undefined, contentType: string | null): Record<string, string> {
   const out: Record<string, string> = {};
   if (token) out.authorization = `Bearer ${token}`;
@@ -233,6 +251,8 @@ export const api = {
   createHandoff: (s: string, t: Token, body: unknown) =>
     req(s, '/handoffs', { method: 'POST', token: t, body }),
   async uploadHandoffItem(s: string, t: Token, uploadPath: string, bytes: Uint8Array) {
+    // The address comes from the service's answer; joined as text, "@host" would send the token there.
+    if (!isServicePath(s, uploadPath)) return { error: '团队服务给的上传地址无效' };
     const res = await reqRaw(s, uploadPath, {
       method: 'PUT',
       token: t,
@@ -260,12 +280,33 @@ export const api = {
   unarchiveHandoff: (s: string, t: Token, batchId: string) =>
     req(s, `/handoffs/${enc(batchId)}/archive`, { method: 'DELETE', token: t }),
   getHandoff: (s: string, t: Token, batchId: string) => req(s, `/handoffs/${enc(batchId)}`, { token: t }),
-  async downloadHandoffItem(s: string, t: Token, batchId: string, itemId: string) {
+  async downloadHandoffItem(
+    s: string,
+    t: Token,
+    batchId: string,
+    itemId: string,
+    maxBytes = HANDOFF_DOWNLOAD_MAX_BYTES,
+  ) {
     const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, { token: t });
     if (isApiError(res)) return res;
+    // A package larger than the ZIP reader takes is stopped before it fills the memory.
+    const tooLarge = { error: `交接包大小超过上限（${sizeText(maxBytes)}），已停止下载` };
+    if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
+      await res.body?.cancel().catch(() => {});
+      return tooLarge;
+    }
     // A failure while the body streams in is thrown: the import road retries it.
-    const buffer = Buffer.from(await res.arrayBuffer());
-    return { buffer, fileName: downloadFileName(res.headers.get('content-disposition')) };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+      total += chunk.length;
+      if (total > maxBytes) return tooLarge;
+      chunks.push(Buffer.from(chunk));
+    }
+    return {
+      buffer: Buffer.concat(chunks),
+      fileName: downloadFileName(res.headers.get('content-disposition')),
+    };
   },
   sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
     req(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/receipt`, { method: 'POST', token: t, body }),

@@ -202,6 +202,29 @@ describe('recovery of an interrupted pull', () => {
     );
   }, 30_000);
 
+  it('pauses when git stopped before writing and a listed file holds an older local edit', async () => {
+    const target = makeTempDir();
+    const { bare, project } = freshRepo({ 'x.txt': 'v1\n', 'y.txt': 'same\n' });
+    const dir = (await sync(target, project, new Set())).localPath!;
+    const from = git(dir, 'rev-parse', 'HEAD');
+    const to = commitFiles(bare, { 'x.txt': 'v2\n', 'y.txt': 'changed upstream\n' }, 'upstream');
+    git(dir, 'fetch', '-q', 'origin');
+    fs.writeFileSync(path.join(dir, 'x.txt'), 'my local edit\n');
+    const before = (Date.now() - 20 * 60_000) / 1000;
+    fs.utimesSync(path.join(dir, 'x.txt'), before, before);
+    fs.utimesSync(path.join(dir, 'y.txt'), before, before);
+    // The marker of a merge killed before its up-to-date check: no file was written yet.
+    const marker = path.join(dir, '.git', 'kesto-ff.json');
+    fs.writeFileSync(marker, JSON.stringify({ from, to, at: Date.now(), pid: 2 ** 22 + 7 }));
+    const r = await sync(target, project, new Set());
+    expect(r).toMatchObject({ action: 'recover', ok: false, state: 'error' });
+    expect(r.detail).toBe(
+      `上次拉取被中断，但 x.txt 在拉取前就有本地改动，已暂停自动补完。确认后删除 ${marker} 再同步`,
+    );
+    expect(fs.readFileSync(path.join(dir, 'x.txt'), 'utf8')).toBe('my local edit\n');
+    expect(git(dir, 'rev-parse', 'HEAD')).toBe(from);
+  }, 30_000);
+
   it('waits while the git of the marker still runs', async () => {
     const { target, project, dir } = await interruptedClone();
     const m = readFfMarker(dir)!;

@@ -149,6 +149,54 @@ async function runWithPaths(
   }
 }
 
+/**
+ * Git may be stopped before it writes any file (its up-to-date check comes first). A listed file
+ * last written before the marker that holds neither the old nor the new content is then the
+ * member's own edit, which the completion would overwrite.
+ */
+async function editedBeforeMarker(
+  dir: string,
+  marker: { from: string; to: string; at: number },
+  entries: { status: string; file: string }[],
+): Promise<string[]> {
+  const candidates = entries
+    .map((e) => e.file)
+    .filter((file) => {
+      try {
+        const st = fs.lstatSync(path.join(dir, file));
+        return st.isFile() && st.mtimeMs < marker.at;
+      } catch {
+        return false;
+      }
+    });
+  if (!candidates.length) return [];
+  const raw = await run('git', [
+    '-C',
+    dir,
+    'diff',
+    '--raw',
+    '-z',
+    '--no-renames',
+    '--no-abbrev',
+    marker.from,
+    marker.to,
+  ]);
+  if (raw.code !== 0) return [];
+  const blobs = new Map<string, string[]>();
+  const fields = raw.stdout.split('\0');
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const parts = fields[i].split(' ');
+    if (parts.length >= 5) blobs.set(fields[i + 1], [parts[2], parts[3]]);
+  }
+  const hashed = await run('git', ['-C', dir, 'hash-object', '--', ...candidates]);
+  if (hashed.code !== 0) return [];
+  const now = hashed.stdout.split('\n').map((line) => line.trim());
+  return candidates.filter((file, i) => {
+    const known = blobs.get(file);
+    return !!known && !!now[i] && !known.includes(now[i]);
+  });
+}
+
 export async function recoverInterruptedFastForward(dir: string): Promise<RecoveryOutcome> {
   const marker = await pendingFastForward(dir);
   const gitDir = gitDirOf(dir);
@@ -189,6 +237,15 @@ export async function recoverInterruptedFastForward(dir: string): Promise<Recove
     return {
       ok: false,
       detail: `上次拉取被中断，之后 ${sample}${more} 又被改过，已暂停自动补完。确认后删除 ${markerPath} 再同步`,
+    };
+  }
+  const older = await editedBeforeMarker(dir, marker, entries);
+  if (older.length) {
+    const sample = older.slice(0, 3).join('、');
+    const more = older.length > 3 ? ` 等 ${older.length} 个文件` : '';
+    return {
+      ok: false,
+      detail: `上次拉取被中断，但 ${sample}${more} 在拉取前就有本地改动，已暂停自动补完。确认后删除 ${markerPath} 再同步`,
     };
   }
   const lock = path.join(gitDir, 'index.lock');

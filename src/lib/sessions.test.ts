@@ -128,6 +128,55 @@ describe('session packages', () => {
     expect(git(folder, 'branch', '--show-current').trim()).toBe('handoff/ab-cd-ef');
   });
 
+  it('gives each handoff its own parallel folder and reuses one only for the item that restored it', async () => {
+    const repo = dirtyRepo();
+    NATIVE_AGENTS.claude!.export = (_id, bundleDir) => {
+      claudeBundle(bundleDir, repo);
+      return { continuationAttachmentCount: 0 };
+    };
+    NATIVE_AGENTS.codex!.import = (_bundleDir, projectPath) => ({
+      agent: 'codex',
+      sessionId: SID,
+      projectPath,
+    });
+    const exportNow = async () =>
+      (await exportSessionZip({ agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-exports-') }))
+        .zipFile as string;
+    const importAs = (zipFile: string, handoffId: string) =>
+      importSessionZip({
+        zipFile,
+        targetAgent: 'codex',
+        outputRoot: makeTempDir('kesto-imports-'),
+        useParallelWorktree: true,
+        handoffId,
+      });
+    const first = await exportNow();
+    fs.writeFileSync(path.join(repo, 'second.txt'), 'only in the second package\n');
+    const second = await exportNow();
+
+    const a = await importAs(first, 'item-abcdef123456789');
+    fs.writeFileSync(path.join(a.projectPath, 'a.txt'), 'owner edit\n');
+    const b = await importAs(second, 'item-abcdef1ZZZZ');
+    expect(b.projectPath).not.toBe(a.projectPath);
+    expect(b.workspaceSnapshotRestored).toBe(true);
+    expect(fs.readFileSync(path.join(b.projectPath, 'second.txt'), 'utf8')).toBe(
+      'only in the second package\n',
+    );
+    expect(fs.readFileSync(path.join(b.projectPath, 'a.txt'), 'utf8')).toBe('two\n');
+
+    const again = await importAs(first, 'item-abcdef123456789');
+    expect(again).toMatchObject({ projectPath: a.projectPath, workspaceSnapshotRestored: true });
+    expect(fs.readFileSync(path.join(a.projectPath, 'a.txt'), 'utf8')).toBe('owner edit\n');
+
+    // A folder that an interrupted restore left behind is never taken for a restored one.
+    const leftover = path.join(dataDir, 'handoffs', 'webapp-item-0000000');
+    fs.mkdirSync(path.join(leftover, '.git'), { recursive: true });
+    const c = await importAs(first, 'item-0000000');
+    expect(c.projectPath).not.toBe(leftover);
+    expect(c.workspaceSnapshotRestored).toBe(true);
+    expect(fs.readFileSync(path.join(c.projectPath, 'a.txt'), 'utf8')).toBe('two\n');
+  });
+
   it('refuses a zip whose top level holds two folders', async () => {
     const src = makeTempDir('kesto-two-');
     fs.mkdirSync(path.join(src, 'a'));

@@ -290,18 +290,14 @@ export async function importSessionZip(options: {
       const result = restoreParallel(
         bundleDir,
         folder,
+        options.handoffId || portable.sourceSessionId || '',
         manifest?.snapshot ?? {},
         seed,
         `handoff/${shortBranch}`,
       );
-      if (result.restored && result.targetDir) {
-        projectPath = result.targetDir;
-        branch = result.branch ?? '';
-        restored = true;
-      } else {
-        fs.mkdirSync(folder, { recursive: true });
-        projectPath = folder;
-      }
+      projectPath = result.folder;
+      restored = result.restored;
+      branch = result.branch;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -314,16 +310,51 @@ export async function importSessionZip(options: {
   });
 }
 
-/** A second import of the same item finds its parallel folder holding the owner's work: it stays. */
-function restoreParallel(bundleDir: string, folder: string, snapshot: unknown, seed: string, branch: string) {
-  if (fs.existsSync(folder) && fs.readdirSync(folder).length) {
-    return { restored: fs.existsSync(path.join(folder, '.git')), targetDir: folder, branch };
+const MARKER_SUFFIX = '.kesto-handoff.json';
+
+/** The record written beside a parallel folder once its restore is complete. */
+function readRestoreMarker(folder: string): Rec | null {
+  const marker = readJson(`${folder}${MARKER_SUFFIX}`);
+  return marker && typeof marker.item === 'string' ? marker : null;
+}
+
+/**
+ * Each handoff item gets a folder of its own. A second import of the same item finds the folder its
+ * first import completed, holding the owner's work: it stays. A folder of another item, or one left
+ * by an unfinished restore, is never reused; the next free name is taken instead.
+ */
+function restoreParallel(
+  bundleDir: string,
+  base: string,
+  item: string,
+  snapshot: unknown,
+  seed: string,
+  branch: string,
+): { folder: string; restored: boolean; branch: string } {
+  for (let n = 1; ; n += 1) {
+    const folder = n === 1 ? base : `${base}-${n}`;
+    const marker = readRestoreMarker(folder);
+    if (marker && marker.item === item && fs.existsSync(folder)) {
+      return { folder, restored: marker.restored === true, branch: String(marker.branch ?? '') };
+    }
+    if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
+    const result = restoreWorkspaceSnapshotSync(path.join(bundleDir, 'continuation'), folder, {
+      snapshot: snapshot as never,
+      localSeedRepo: seed,
+      handoffBranch: branch,
+    });
+    const done = {
+      folder,
+      restored: !!(result.restored && result.targetDir),
+      branch: result.restored ? (result.branch ?? '') : '',
+    };
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(
+      `${folder}${MARKER_SUFFIX}`,
+      `${JSON.stringify({ item, restored: done.restored, branch: done.branch }, null, 2)}\n`,
+    );
+    return done;
   }
-  return restoreWorkspaceSnapshotSync(path.join(bundleDir, 'continuation'), folder, {
-    snapshot: snapshot as never,
-    localSeedRepo: seed,
-    handoffBranch: branch,
-  });
 }
 
 /** Local conversion never writes over a session of the same id in the target's store. */

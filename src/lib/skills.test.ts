@@ -153,6 +153,28 @@ describe('team skills in every agent CLI', () => {
     expect(fs.existsSync(path.join(t.defs[0].dir, 'review', 'SKILL.md'))).toBe(true);
   }, 30_000);
 
+  it.each([
+    ['the source can be reached', false],
+    ['the source cannot be reached', true],
+  ])(
+    'keeps an edit made through a harness link when %s, and says so',
+    async (_name, gone) => {
+      const t = team();
+      await autoUpdate(t);
+      const linked = path.join(t.defs[0].dir, 'review', 'SKILL.md');
+      fs.appendFileSync(linked, 'MY OWN EDIT\n');
+      fs.writeFileSync(path.join(t.defs[0].dir, 'review', 'notes.md'), '新文件\n');
+      commitFiles(t.bare, { 'review/SKILL.md': skillMd('上游又改了') });
+      if (gone) fs.renameSync(t.bare, `${t.bare}.gone`);
+      const r = (await autoUpdate(t)) as any;
+      expect(fs.readFileSync(linked, 'utf8')).toContain('MY OWN EDIT');
+      expect(fs.readFileSync(path.join(t.defs[0].dir, 'review', 'notes.md'), 'utf8')).toBe('新文件\n');
+      expect(r.changed).toEqual([]);
+      expect(r.output).toContain('skill 源仓库里有本机改动（review/SKILL.md、review/notes.md），已跳过更新');
+    },
+    30_000,
+  );
+
   it('uninstalls only the links it placed, and adopt moves the own folder to the trash', async () => {
     const t = team();
     await autoUpdate(t);

@@ -154,8 +154,34 @@ function firstText(...texts: string[]): string {
   return (texts.find((t) => t && t.trim()) ?? '').trim();
 }
 
+/** Files changed in the mirror, which the harness links expose writably (an agent may edit a skill). */
+async function localEdits(mirror: string, runner: SkillRun): Promise<string[]> {
+  const st = await runner('git', ['-C', mirror, 'status', '--porcelain', '-z', '--untracked-files=all']);
+  if (st.code !== 0) return [];
+  const names: string[] = [];
+  const entries = st.stdout.split('\0');
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i];
+    if (entry.length < 4) continue;
+    names.push(entry.slice(3));
+    if (entry[0] === 'R' || entry[0] === 'C') i += 1;
+  }
+  return names;
+}
+
+const EDITS_SHOWN = 5;
+
 async function cloneOrPullAt(mirror: string, url: string, runner: SkillRun): Promise<MirrorAnswer> {
   if (fs.existsSync(path.join(mirror, '.git'))) {
+    const edits = await localEdits(mirror, runner);
+    if (edits.length) {
+      const shown = edits.slice(0, EDITS_SHOWN).join('、');
+      const more = edits.length > EDITS_SHOWN ? ` 等 ${edits.length} 个文件` : '';
+      return {
+        path: mirror,
+        error: `skill 源仓库里有本机改动（${shown}${more}），已跳过更新以免覆盖；改动在 ${mirror}`,
+      };
+    }
     const fetched = await runner('git', ['-C', mirror, 'fetch', '--depth', '1', 'origin', 'HEAD']);
     if (fetched.code === 0) {
       await runner('git', ['-C', mirror, 'reset', '--hard', 'FETCH_HEAD']);

@@ -69,6 +69,11 @@ describe('extractZip', () => {
     ['dot segment', "z.writestr('./a', 'x')", 'Invalid zip path: ./a'],
     ['duplicates', "z.writestr('a.txt', 'x')\nz.writestr('a.txt', 'x')", 'Duplicate zip entry: a.txt'],
     [
+      'two names of one file',
+      "z.writestr('a/b.txt', '1')\nz.writestr('a//b.txt', '2')",
+      'Duplicate zip entry: a//b.txt',
+    ],
+    [
       'stored method other than deflate',
       "z.writestr(zipfile.ZipInfo('a'), 'x', compress_type=zipfile.ZIP_BZIP2)",
       'Unsupported zip compression method 12: a',

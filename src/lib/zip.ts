@@ -198,6 +198,8 @@ function safeTarget(outputDir: string, name: string): string {
   return target;
 }
 
+const CASE_FOLDING = process.platform === 'darwin' || process.platform === 'win32';
+
 export async function extractZip(
   zipFile: string,
   outputDir: string,
@@ -222,6 +224,7 @@ export async function extractZip(
   let at = buf.readUInt32LE(end + 16);
   fs.mkdirSync(outputDir, { recursive: true });
   const seen = new Set<string>();
+  const targets = new Set<string>();
   let total = 0;
   let written = 0;
   for (let i = 0; i < count; i += 1) {
@@ -266,6 +269,10 @@ export async function extractZip(
     if (bytes.length !== size) throw new Error(`Invalid zip entry size: ${name}`);
     if (crc32(bytes) !== crc) throw new Error(`Invalid zip entry checksum: ${name}`);
     const target = safeTarget(outputDir, name);
+    // "a//b.txt" names the same file as "a/b.txt" (and "A.txt" as "a.txt" where case folds).
+    const key = CASE_FOLDING ? target.toLowerCase() : target;
+    if (targets.has(key)) throw new Error(`Duplicate zip entry: ${name}`);
+    targets.add(key);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, bytes);
     written += 1;

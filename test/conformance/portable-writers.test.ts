@@ -21,7 +21,27 @@ import {
 const clis = realClisOrSkip();
 const PROMPT = '[场景:plain] 接着上次的继续';
 
-function converted(sb: CliSandbox, sourceAgent: string) {
+// Pi keeps the Responses API's "call|item" pair as its tool id, which the Claude API refuses.
+const PI_CALL_ID = 'call_AbCdEf0123456789xyz|fc_68a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f6071';
+
+/** Every tool_use id and tool_result reference in the request bodies of the messages endpoint. */
+function toolIds(bodies: unknown[]): { uses: string[]; results: string[] } {
+  const uses: string[] = [];
+  const results: string[] = [];
+  const visit = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(visit);
+    else if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (o.type === 'tool_use' && typeof o.id === 'string') uses.push(o.id);
+      if (o.type === 'tool_result' && typeof o.tool_use_id === 'string') results.push(o.tool_use_id);
+      Object.values(o).forEach(visit);
+    }
+  };
+  bodies.forEach(visit);
+  return { uses, results };
+}
+
+function converted(sb: CliSandbox, sourceAgent: string, callId = 'call-p1') {
   return buildPortable({
     sourceAgent,
     sourceSessionId: 'ses_portable_conformance',
@@ -31,9 +51,9 @@ function converted(sb: CliSandbox, sourceAgent: string) {
       message('u1', 'user', 'text', '请记住暗号 青松-7731'),
       message('a1', 'assistant', 'tool_call', '{"command":["echo","kesto-portable-ok"]}', {
         toolName: 'shell',
-        callId: 'call-p1',
+        callId,
       }),
-      message('t1', 'tool', 'tool_result', 'kesto-portable-ok', { callId: 'call-p1' }),
+      message('t1', 'tool', 'tool_result', 'kesto-portable-ok', { callId }),
       message('a2', 'assistant', 'text', '记住了：青松-7731'),
     ],
   });
@@ -71,11 +91,11 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
     }
   }, 120_000);
 
-  it('Claude Code resumes a converted session with its earlier turns', async () => {
+  it('Claude Code resumes a converted Pi session with its earlier turns and tool ids the API takes', async () => {
     const sb = createCliSandbox(server);
     try {
       const env = { ...sb.env, ...claudeHome(sb, server) };
-      const written = writeClaudeBundleFromPortable(converted(sb, 'codex'), {
+      const written = writeClaudeBundleFromPortable(converted(sb, 'pi', PI_CALL_ID), {
         outputRoot: sb.tmp,
         targetProjectPath: sb.work,
       });
@@ -96,6 +116,10 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
       expect(bodies.some((b) => b.includes('青松-7731') && b.includes('kesto-portable-ok'))).toBe(true);
+      const ids = toolIds(server.log.slice(before).map((l) => l.body));
+      expect(ids.uses.length).toBeGreaterThan(0);
+      for (const id of ids.uses) expect(id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+      expect(ids.results).toEqual(ids.uses);
     } finally {
       sb.cleanup();
     }

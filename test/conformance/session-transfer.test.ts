@@ -2,8 +2,10 @@
 // and resumed there: its earlier turns reach the model server, and the bundle reads back as the
 // source's messages.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
@@ -44,6 +46,61 @@ interface Case {
 }
 
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+
+/** A real 16×16 PNG of noise: its base64 is all long high-entropy runs, as a screenshot's is. */
+function noisePng(): string {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(16, 0);
+  ihdr.writeUInt32BE(16, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: 16 }, () => Buffer.concat([Buffer.from([0]), crypto.randomBytes(48)])),
+  );
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]).toString('base64');
+}
+
+/** Puts a picture beside the first prompt of a Claude Code session file, as a pasted screenshot is. */
+function addClaudePicture(file: string, data: string): void {
+  let done = false;
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .map((line) => {
+      if (done || !line.trim()) return line;
+      const row = JSON.parse(line);
+      if (row.type !== 'user' || !row.message) return line;
+      const content = row.message.content;
+      const text = typeof content === 'string' ? [{ type: 'text', text: content }] : content;
+      row.message.content = [
+        ...text,
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data } },
+      ];
+      done = true;
+      return JSON.stringify(row);
+    });
+  fs.writeFileSync(file, lines.join('\n'));
+}
 
 const cases: Case[] = [
   {
@@ -124,6 +181,8 @@ describe.skipIf(!clis)('sessions exported and imported into another data root', 
         configureCodexThreadScan(SCAN);
         const row = listSessionCatalog({ agent: c.agent, refresh: true })[0];
         expect(row, 'the source session').toBeTruthy();
+        const picture = noisePng();
+        if (c.agent === 'claude') addClaudePicture(row.path, picture);
         // The package road: a full export into a zip on A, the zip imported on B.
         const pkg = (await runSessionMethod(
           'exportSessionZip',
@@ -188,6 +247,8 @@ describe.skipIf(!clis)('sessions exported and imported into another data root', 
         expect(bodies.some((body) => body.includes('云杉-9052') && body.includes('接着上次的继续'))).toBe(
           true,
         );
+        // The picture reaches the model as it was pasted, not with markers inside its data.
+        if (c.agent === 'claude') expect(bodies.some((body) => body.includes(picture))).toBe(true);
       } finally {
         a.cleanup();
         b.cleanup();

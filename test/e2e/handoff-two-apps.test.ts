@@ -54,7 +54,7 @@ function teamService(): Promise<FakeServer> {
       const id = `hb${++n}abcdef`;
       const body = r.json();
       const items = body.items.map((it: any, i: number) => ({
-        id: `hi${i}xyz`,
+        id: `hi${n}x${i}yz`,
         blob_status: 'pending',
         import_status: '',
         source_agent: it.sourceAgent,

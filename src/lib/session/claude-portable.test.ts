@@ -5,6 +5,8 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { readClaudePortable, writeClaudeBundleFromPortable } from './claude-portable.js';
 import { readEnv } from './common.js';
 import { buildPortable, type PortableMessage } from './portable.js';
+import { verifyImportReadback } from './readback.js';
+import { portableMessage } from '../../../test/support/portable-message.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
@@ -335,5 +337,70 @@ describe('writeClaudeBundleFromPortable', () => {
     expect(readClaudePortable(out.bundleDir).skillUsages.map((u) => u.evidence)).toEqual([
       ['attributionSkill'],
     ]);
+  });
+});
+
+describe('tool ids written for Claude Code', () => {
+  it.each([
+    [
+      'a Responses-API pair joined by a bar',
+      'call_AbCdEf0123456789xyz|fc_68a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f6071',
+    ],
+    ['an id with dots and colons', 'functions.bash:7'],
+    ['a long clean id', `toolu_${'a'.repeat(80)}`],
+  ])(
+    'turns %s into an id the upstream accepts, the same on call and result, and passes read-back',
+    (_n, id) => {
+      const messages = [
+        portableMessage('m1', 'user', 'text', '跑一下'),
+        portableMessage('m2', 'assistant', 'tool_call', '{"command":"ls"}', { toolName: 'bash', callId: id }),
+        portableMessage('m3', 'user', 'tool_result', 'a.txt', { callId: id }),
+        portableMessage('m4', 'assistant', 'text', '好了'),
+      ];
+      const source = buildPortable({
+        sourceAgent: 'pi',
+        sourceSessionId: SID,
+        projectPath: '/p',
+        bundleDir: makeTempDir(),
+        messages,
+      });
+      const out = writeClaudeBundleFromPortable(source, {
+        outputRoot: makeTempDir(),
+        targetProjectPath: '/p',
+      });
+      const rows = fs
+        .readFileSync(out.nativePayloadPath, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      const use = rows.flatMap((r) => r.message?.content ?? []).find((c: any) => c.type === 'tool_use');
+      const result = rows.flatMap((r) => r.message?.content ?? []).find((c: any) => c.type === 'tool_result');
+      expect(use.id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+      expect(result.tool_use_id).toBe(use.id);
+      const report = verifyImportReadback(source, readClaudePortable(out.bundleDir), {
+        strategy: 'native',
+        sourceAgent: 'pi',
+        targetAgent: 'claude',
+        targetSessionId: out.targetSessionId,
+      });
+      expect(report.passed).toBe(true);
+    },
+  );
+
+  it('keeps two ids apart that differ only where characters are replaced', () => {
+    const ids = ['call_1|fc_a', 'call_1:fc_a'];
+    const messages = ids.map((id, i) =>
+      portableMessage(`m${i}`, 'assistant', 'tool_call', '{}', { toolName: 'bash', callId: id }),
+    );
+    const source = buildPortable({
+      sourceAgent: 'pi',
+      sourceSessionId: SID,
+      projectPath: '/p',
+      bundleDir: makeTempDir(),
+      messages,
+    });
+    const out = writeClaudeBundleFromPortable(source, { outputRoot: makeTempDir(), targetProjectPath: '/p' });
+    const uses = fs.readFileSync(out.nativePayloadPath, 'utf8').match(/"tool_use","id":"[^"]+"/g)!;
+    expect(new Set(uses).size).toBe(2);
   });
 });

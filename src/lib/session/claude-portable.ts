@@ -38,7 +38,11 @@ import {
   targetSessionId,
   textMessage,
   utcNow,
+  claudeToolUseId,
+  imageNotReplayedFinding,
+  notReplayedFindings,
   writePortableSidecars,
+  type ConversionFinding,
   type NativeWriteResult,
   type PathMap,
   type PortableBlock,
@@ -214,13 +218,23 @@ export function readClaudeSubagents(payloadFile: string): SubagentSummary[] {
   });
 }
 
+/** The base64 image blocks of one row's content, those inside tool results included, in order. */
+function claudeImageSources(content: unknown): Json[] {
+  const found: Json[] = [];
+  for (const item of Array.isArray(content) ? content : []) {
+    if (!isObj(item)) continue;
+    if (item.type === 'image' && isObj(item.source) && item.source.type === 'base64' && item.source.data)
+      found.push(item.source);
+    else if (item.type === 'tool_result') found.push(...claudeImageSources(item.content));
+  }
+  return found;
+}
+
 export function extractClaudeInlineImages(file: string, rows?: unknown[]): InlineImage[] {
   const images: InlineImage[] = [];
   for (const row of rows ?? readJsonLines(file)) {
-    if (!isObj(row) || isClaudeRequestEcho(row) || !Array.isArray(row.message?.content)) continue;
-    for (const item of row.message.content) {
-      const source = isObj(item) && item.type === 'image' && isObj(item.source) ? item.source : undefined;
-      if (!source || source.type !== 'base64' || !source.data) continue;
+    if (!isObj(row) || isClaudeRequestEcho(row) || !isObj(row.message)) continue;
+    for (const source of claudeImageSources(row.message.content)) {
       images.push({
         kind: 'image',
         mediaType: txt(source.media_type) || 'application/octet-stream',
@@ -265,6 +279,8 @@ export function readClaudePortable(bundleDir: string): PortableSession {
   let title = manifest.TITLE ?? '';
   const messages: PortableMessage[] = [];
   const skillUsages: SkillUsage[] = [];
+  const findings: ConversionFinding[] = [];
+  let imageCount = 0;
   readJsonLines(file).forEach((row, index) => {
     const r = row as Json;
     const lineNumber = index + 1;
@@ -272,6 +288,13 @@ export function readClaudePortable(bundleDir: string): PortableSession {
     if (!updatedAt && r.timestamp) updatedAt = txt(r.timestamp);
     if (!title && r.type === 'last-prompt') title = txt(r.lastPrompt);
     const message = claudeMessageFromRecord(r, file, lineNumber, index);
+    // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
+    if (isObj(r.message) && !isClaudeRequestEcho(r)) {
+      for (const _source of claudeImageSources(r.message.content)) {
+        imageCount += 1;
+        findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', txt(r.uuid)));
+      }
+    }
     if (!message) return;
     messages.push(message);
     for (const name of claudeProjectedSkillNames(r)) {
@@ -306,6 +329,7 @@ export function readClaudePortable(bundleDir: string): PortableSession {
     updatedAt,
     skillUsages,
   });
+  session.findings = [...(session.findings ?? []), ...findings];
   session.subagents = readClaudeSubagents(file);
   session.images = readBundledInlineImages(bundleDir);
   return session;
@@ -346,12 +370,12 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
       const meta = block.metadata ?? {};
       out.push({
         type: 'tool_use',
-        id: callIdOf(block),
+        id: claudeToolUseId(callIdOf(block)),
         name: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
         input,
       });
     } else if (kind === 'tool_result' || kind === 'custom_tool_result') {
-      out.push({ type: 'tool_result', tool_use_id: callIdOf(block), content: text });
+      out.push({ type: 'tool_result', tool_use_id: claudeToolUseId(callIdOf(block)), content: text });
     }
   }
   return out.length ? out : proseTextForTarget(message, pathMap);
@@ -478,6 +502,7 @@ export function writeClaudeBundleFromPortable(
   writePortableSidecars(bundleDir, portable, {
     targetAgent: 'claude',
     findings: [
+      ...notReplayedFindings(portable, 'claude'),
       {
         level: 'preserved',
         code: 'visible_messages_written',

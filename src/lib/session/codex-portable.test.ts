@@ -44,6 +44,51 @@ afterEach(() => {
 });
 
 describe('readCodexPortable', () => {
+  it('reports each picture of a user message as not replayed', () => {
+    const s = readCodexPortable(
+      bundle([
+        rec('session_meta', { id: SID }),
+        rec('response_item', {
+          type: 'message',
+          role: 'user',
+          content: [
+            { type: 'input_text', text: '看图' },
+            { type: 'input_image', image_url: 'data:image/png;base64,iVBORw0KGgo=' },
+          ],
+        }),
+      ]),
+    );
+    expect(roles(s.messages)).toEqual([['user', 'text', '看图']]);
+    expect(s.findings.filter((f) => f.code === 'codex_image_not_replayed')).toEqual([
+      expect.objectContaining({
+        level: 'unsupported',
+        messageId: s.messages[0].id,
+        metadata: expect.objectContaining({ label: 'image-1' }),
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'developer',
+      '<skills_instructions>\n## Skills\n- review: /home/me/.codex/skills/review/SKILL.md\n</skills_instructions>',
+    ],
+    ['user', '# AGENTS.md instructions for /srv/app\n\n<INSTRUCTIONS>\n用中文\n</INSTRUCTIONS>'],
+    ['user', '<environment_context>\n  <cwd>/srv/app</cwd>\n</environment_context>'],
+    ['user', '<user_instructions>\n写测试\n</user_instructions>'],
+  ])('keeps the harness context of a %s record out of the dialogue', (role, text) => {
+    const s = readCodexPortable(
+      bundle([
+        rec('session_meta', { id: SID }),
+        rec('response_item', { type: 'message', role, content: [{ type: 'input_text', text }] }),
+        userItem('真正的第一句'),
+      ]),
+    );
+    expect(roles(s.messages)).toEqual([['user', 'text', '真正的第一句']]);
+    expect(s.title).toBe('真正的第一句');
+    expect(s.findings.map((f) => f.code)).toContain('codex_native_record_preserved_as_ref');
+  });
+
   it('counts blank lines, drops display mirrors and keeps real repetitions', () => {
     const s = readCodexPortable(
       bundle([

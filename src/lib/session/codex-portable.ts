@@ -32,6 +32,8 @@ import {
   targetSessionId,
   textMessage,
   utcNow,
+  imageNotReplayedFinding,
+  notReplayedFindings,
   writePortableSidecars,
   type ConversionFinding,
   type NativeWriteResult,
@@ -107,6 +109,21 @@ function toolMessage(
   return message;
 }
 
+// What Codex CLI itself puts before the first prompt (skill list, AGENTS.md, environment): in
+// another CLI it would read as the user's words and point at Codex-only paths.
+const CODEX_HARNESS_PREFIXES: readonly string[] = [
+  '<skills_instructions>',
+  '# agents.md instructions for ',
+  '<environment_context>',
+  '<user_instructions>',
+  '<permissions instructions>',
+];
+
+function isCodexHarnessContext(text: string): boolean {
+  const head = text.trimStart().slice(0, 64).toLowerCase();
+  return CODEX_HARNESS_PREFIXES.some((prefix) => head.startsWith(prefix));
+}
+
 export function codexMessageFromRecord(
   record: unknown,
   file: string,
@@ -133,6 +150,7 @@ export function codexMessageFromRecord(
       type === 'response_item' ? [payload.content, payload.text] : [payload.text, payload.content];
     const role = txt(payload.role);
     const text = textFromContent(isBlank(first) ? second : first);
+    if (role !== 'assistant' && isCodexHarnessContext(text)) return undefined;
     return role && text ? textMessage({ ...base, role, text }) : undefined;
   }
   if (type === 'event_msg' && payloadType === 'user_message') {
@@ -181,6 +199,7 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
   const messages: PortableMessage[] = [];
   const skillUsages: SkillUsage[] = [];
   const findings: ConversionFinding[] = [];
+  let images = 0;
   let lastType = '';
   const lines = text.split('\n');
   for (let index = 0; index < lines.length; index += 1) {
@@ -195,6 +214,14 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
     const lineNumber = index + 1;
     const message = codexMessageFromRecord(record, file, lineNumber, index);
     const type = isObj(record) ? txt(record.type) : '';
+    // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
+    const payload = type === 'response_item' && isObj(record) && isObj(record.payload) ? record.payload : {};
+    for (const item of Array.isArray(payload.content) ? payload.content : []) {
+      if (isObj(item) && item.type === 'input_image') {
+        images += 1;
+        findings.push(imageNotReplayedFinding('codex', images, message?.id ?? '', txt(payload.id)));
+      }
+    }
     if (message) {
       const last = messages[messages.length - 1];
       const mirror =
@@ -395,6 +422,7 @@ export function writeCodexBundleFromPortable(
   writePortableSidecars(bundleDir, portable, {
     targetAgent: 'codex',
     findings: [
+      ...notReplayedFindings(portable, 'codex'),
       {
         level: 'preserved',
         code: 'visible_messages_written',

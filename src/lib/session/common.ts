@@ -505,6 +505,12 @@ export function normalizeProjectPath(value: unknown): string {
   return out;
 }
 
+/** A file-system root ("/", "C:\\") as a path-map key would rewrite every separator of every text. */
+export function isFileSystemRoot(value: unknown): boolean {
+  const text = String(value ?? '').trim();
+  return /^[\\/]+$/.test(text) || /^[A-Za-z]:[\\/]*$/.test(text);
+}
+
 /** A folder as typed or recorded, in the form two records of one folder share ("~" expanded, links resolved). */
 export function normalizePathForMatch(value: unknown): string {
   let text = String(value ?? '').trim();

@@ -20,6 +20,7 @@ import {
   WORKSPACE_MANIFEST,
   agentDataRoot,
   dataPath,
+  isFileSystemRoot,
   iterTextValues,
   normalizeProjectPath,
   safeBundleChild,
@@ -450,7 +451,7 @@ export function restoreContinuation(
 
 function orderedPairs(map: PathMap): [string, string][] {
   return Object.entries(map ?? {})
-    .filter(([key, value]) => key && value && key !== value)
+    .filter(([key, value]) => key && value && key !== value && !isFileSystemRoot(key))
     .map((pair, index) => ({ pair, index }))
     .sort((a, b) => b.pair[0].length - a.pair[0].length || a.index - b.index)
     .map((entry) => entry.pair);
@@ -548,12 +549,31 @@ export function workspacePathMap(
   const target = normalizeProjectPath(targetProjectPath);
   if (!target) return {};
   const manifest = readBundledWorkspaceManifest(bundleDir);
-  const candidates = [sourceProjectPath, manifest?.path, manifest?.git?.root];
+  // A converted bundle's texts were already moved from the source folder by its writer; the
+  // sender's folders of the workspace manifest would move them a second time.
+  const candidates = rewrittenByWriter(bundleDir, sourceProjectPath)
+    ? [sourceProjectPath]
+    : [sourceProjectPath, manifest?.path, manifest?.git?.root];
   const map: PathMap = {};
   for (const candidate of candidates) {
     if (typeof candidate !== 'string' || !candidate) continue;
     const normalized = normalizeProjectPath(candidate);
-    if (normalized && normalized !== target && !(normalized in map)) map[normalized] = target;
+    if (normalized && normalized !== target && !isFileSystemRoot(normalized) && !(normalized in map))
+      map[normalized] = target;
   }
   return map;
+}
+
+/** True when the bundle's portable sidecar names another folder than its native manifest does. */
+function rewrittenByWriter(bundleDir: string, nativeProjectPath: string): boolean {
+  let portableProject: string;
+  try {
+    const session = JSON.parse(fs.readFileSync(path.join(bundleDir, 'portable', 'session.json'), 'utf8'));
+    portableProject = typeof session?.project?.path === 'string' ? session.project.path : '';
+  } catch {
+    return false;
+  }
+  const from = normalizeProjectPath(portableProject);
+  const to = normalizeProjectPath(nativeProjectPath);
+  return !!from && !!to && from !== to;
 }

@@ -135,7 +135,7 @@ describe('convertSessionBundle', () => {
         outputRoot: out,
         verifyReadback: 'strict',
       }),
-    ).toThrow(/Read-back verification failed/);
+    ).toThrow(/^Read-back verification failed: /);
     vi.restoreAllMocks();
     const oc = convertSessionBundle(claudeBundle(project), { targetAgent: 'opencode', outputRoot: out });
     expect(oc).toMatchObject({
@@ -162,7 +162,7 @@ describe('convertSessionBundle', () => {
 
 describe('saveHandoffOriginal', () => {
   it.each([
-    [{ sourceAgent: '../x', sourceSessionId: 's1' }, 'Unsupported session agent: ../x'],
+    [{ sourceAgent: '../x', sourceSessionId: 's1' }, 'Unsupported source agent: ../x'],
     [{ sourceAgent: 'claude', sourceSessionId: '../../etc' }, 'Invalid agent session id'],
     [{ sourceAgent: 'claude', sourceSessionId: 'a..b' }, 'Invalid agent session id'],
   ])('refuses received names %j before writing', (names, message) => {
@@ -192,10 +192,22 @@ describe('resolveImportAttemptPlan', () => {
     ).toMatchObject({ firstStrategy: first, fallbackStrategy: fallback });
   });
 
-  it('refuses an unknown strategy', () => {
+  it.each([
+    [{ requestedStrategy: 'x' }, 'Unsupported import strategy: x (expected auto, native, or handoff)'],
+    [
+      { verifyReadback: 'loose' },
+      'Unsupported read-back verification mode: loose (expected warn, strict, or off)',
+    ],
+  ])('refuses %j with the expected values', (asked, message) => {
+    expect(() => resolveImportAttemptPlan({ sourceAgent: 'a', targetAgent: 'b', ...asked })).toThrow(
+      new Error(message),
+    );
+  });
+
+  it('names the role of an agent it has no reader or writer for', () => {
     expect(() =>
-      resolveImportAttemptPlan({ sourceAgent: 'a', targetAgent: 'b', requestedStrategy: 'x' }),
-    ).toThrow('Unsupported import strategy: x');
+      convertSessionBundle(claudeBundle(project), { targetAgent: 'nope', outputRoot: out }),
+    ).toThrow(new Error('Unsupported target agent: nope'));
   });
 });
 

@@ -84,9 +84,9 @@ export function registerNativeAgent(agent: string, entry: Partial<NativeAgentEnt
   NATIVE_AGENTS[agent] = { ...(NATIVE_AGENTS[agent] as NativeAgentEntry), ...entry };
 }
 
-function entryFor(agent: string): NativeAgentEntry {
+function entryFor(agent: string, role: 'source' | 'target'): NativeAgentEntry {
   const entry = NATIVE_AGENTS[agent];
-  if (!entry?.read || !entry.write) throw new Error(`Unsupported session agent: ${agent || '-'}`);
+  if (!entry?.read || !entry.write) throw new Error(`Unsupported ${role} agent: ${agent || '-'}`);
   return entry;
 }
 
@@ -101,7 +101,7 @@ function nativeAgentOf(bundleDir: string): string {
 
 function readNative(bundleDir: string): PortableSession {
   const agent = nativeAgentOf(bundleDir);
-  return entryFor(agent).read(bundleDir);
+  return entryFor(agent, 'source').read(bundleDir);
 }
 
 export function readBundlePortable(bundleDir: string): PortableSession {
@@ -122,7 +122,7 @@ function writeJson(file: string, value: unknown): void {
 export function saveHandoffOriginal(session: PortableSession, targetAgent: string): string {
   const agent = session.sourceAgent || 'agent';
   if (session.sourceAgent && !AGENTS.includes(session.sourceAgent as never)) {
-    throw new Error(`Unsupported session agent: ${session.sourceAgent}`);
+    throw new Error(`Unsupported source agent: ${session.sourceAgent}`);
   }
   const id = session.sourceSessionId ? validateReceivedSessionId(session.sourceSessionId) : 'session';
   const file = dataPath('originals', agent, id, 'handoff-full.md');
@@ -152,7 +152,7 @@ export function writeHandoffBundle(
     targetProjectPath: options.targetProjectPath,
     brief,
   });
-  const written = entryFor(options.targetAgent).write(handoff, {
+  const written = entryFor(options.targetAgent, 'target').write(handoff, {
     targetProjectPath: options.targetProjectPath,
     outputRoot: options.outputRoot,
   });
@@ -196,7 +196,7 @@ export function convertSessionBundle(bundleDir: string, options: ConversionOptio
   if (plan.firstStrategy === 'handoff') {
     written = writeHandoffBundle(source, { ...writeOptions, targetAgent: options.targetAgent });
   } else {
-    written = entryFor(options.targetAgent).write(source, writeOptions);
+    written = entryFor(options.targetAgent, 'target').write(source, writeOptions);
     writeHandoffSourceContext(written.bundleDir, source);
     if (mode !== 'off') {
       let report: ReadbackReport;
@@ -219,7 +219,7 @@ export function convertSessionBundle(bundleDir: string, options: ConversionOptio
       if (!report.passed) {
         fallbackReason = verificationFailureSummary(report);
         if (mode === 'strict') {
-          throw new Error(`Read-back verification failed (strict): ${fallbackReason}`);
+          throw new Error(`Read-back verification failed: ${fallbackReason}`);
         }
         if (plan.fallbackStrategy === 'handoff') {
           fs.rmSync(written.bundleDir, { recursive: true, force: true });

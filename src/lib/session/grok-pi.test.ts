@@ -315,6 +315,13 @@ describe('Pi writer and reader', () => {
     expect(read.messages[1].parentId).toBe('');
     expect(read.messages[2].parentId).toBe(read.messages[1].id);
     expect(read.messages[2].content[0].text).toBe('[{"data": "x", "type": "image"}]');
+    expect(read.findings).toContainEqual(
+      expect.objectContaining({
+        level: 'unsupported',
+        code: 'pi_image_not_replayed',
+        messageId: read.messages[2].id,
+      }),
+    );
     expect(read.project.path).toBe('/p');
   });
 });

@@ -36,7 +36,10 @@ import {
   stableId,
   targetSessionId,
   utcNow,
+  imageNotReplayedFinding,
+  notReplayedFindings,
   writePortableSidecars,
+  type ConversionFinding,
   type NativeRef,
   type NativeWriteResult,
   type PathMap,
@@ -310,7 +313,7 @@ function finishWrittenBundle(
   copyTransferSidecars(sourceBundleDir(portable), bundleDir);
   writePortableSidecars(bundleDir, portable, {
     targetAgent: agent,
-    findings: [writtenFinding(agent, portable, what)],
+    findings: [...notReplayedFindings(portable, agent), writtenFinding(agent, portable, what)],
   });
   return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
 }
@@ -1047,12 +1050,18 @@ export function readPiPortable(bundleDir: string): PortableSession {
   const messages: PortableMessage[] = [];
   const byEntry = new Map<string, string>();
   const parents: string[] = [];
+  const findings: ConversionFinding[] = [];
   entries.forEach((entry, i) => {
     const line = i + 1;
     if (!isObj(entry) || entry.type !== 'message' || !isObj(entry.message)) return;
     const m = entry.message;
     const entryId = txt(entry.id);
     const id = stableId('msg', ['pi', file, line, entryId].join(':'));
+    // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
+    for (const p of Array.isArray(m.content) ? m.content : []) {
+      if (isObj(p) && p.type === 'image')
+        findings.push(imageNotReplayedFinding('pi', findings.length + 1, id, entryId));
+    }
     const ref: NativeRef = {
       agent: 'pi',
       path: file,
@@ -1106,7 +1115,7 @@ export function readPiPortable(bundleDir: string): PortableSession {
   messages.forEach((m, i) => {
     m.parentId = (parents[i] && byEntry.get(parents[i])) || '';
   });
-  return buildPortable({
+  const session = buildPortable({
     sourceAgent: 'pi',
     sourceSessionId: env.SESSION_ID ?? '',
     title: env.TITLE || env.SESSION_ID,
@@ -1115,6 +1124,8 @@ export function readPiPortable(bundleDir: string): PortableSession {
     bundleDir,
     updatedAt: env.UPDATED_AT || '',
   });
+  session.findings = [...(session.findings ?? []), ...findings];
+  return session;
 }
 
 // ---- Pi: writer ----

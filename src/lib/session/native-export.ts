@@ -19,13 +19,14 @@ import {
   loadClaudeHistory,
   parseClaudeSession,
 } from './browse-native.js';
-import { readClaudePortable } from './claude-portable.js';
+import { extractClaudeInlineImages, readClaudePortable } from './claude-portable.js';
 import { readCodexPortable } from './codex-portable.js';
 import {
   agentDataRoot,
   assertSessionSizeWithinLimit,
   commandEnv,
   copyTreeWithoutLinks,
+  isClaudeRequestEcho,
   isRunnableFile,
   parseJsonLines,
   pathSizeBytes,
@@ -47,7 +48,7 @@ import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-hooks.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;
@@ -77,6 +78,7 @@ function fullSteps(
     projectPath: string;
     sourceFiles?: string[];
     records?: unknown[];
+    inlineAttachments?: InlineAttachment[];
   },
 ) {
   let manifest: { bundled_skill_count?: number; available_skill_count?: number } = {};
@@ -94,6 +96,7 @@ function fullSteps(
     sourceFiles: o.sourceFiles ?? [o.payload],
     workspacePath: o.projectPath,
     records: o.records,
+    inlineAttachments: o.inlineAttachments,
   });
   return counts(
     Number(manifest.bundled_skill_count) || 0,
@@ -329,6 +332,9 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
     path.join(bundleDir, 'agent', 'claude', 'history.jsonl'),
     entry ? `${JSON.stringify(hooks ? hooks.redactJsonValue(entry) : entry)}\n` : '',
   );
+  const rows = hooks
+    ? parseJsonLines(fs.readFileSync(payload, 'utf8')).filter((r) => !isClaudeRequestEcho(r))
+    : [];
   const extra = hooks
     ? fullSteps(hooks, bundleDir, {
         agent: 'claude',
@@ -336,6 +342,8 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
         payload,
         projectPath: row.projectPath,
         sourceFiles: [payload, ...sidecarFiles],
+        records: rows,
+        inlineAttachments: extractClaudeInlineImages(payload, rows),
       })
     : counts();
   const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');

@@ -25,6 +25,7 @@ import {
   stableId,
   targetSessionId,
   utcNow,
+  notReplayedFindings,
   writePortableSidecars,
   type NativeRef,
   type NativeWriteResult,
@@ -356,6 +357,7 @@ export function writeOpenCodeBundleFromPortable(
   writePortableSidecars(bundleDir, portable, {
     targetAgent: 'opencode',
     findings: [
+      ...notReplayedFindings(portable, 'opencode'),
       {
         level: 'preserved',
         code: 'visible_messages_written',

@@ -9,6 +9,7 @@ import {
   SKILLS_MANIFEST,
   CONTINUATION_DIR,
   deterministicUuid,
+  isFileSystemRoot,
   isUuid,
   normalizeProjectPath,
   readEnv,
@@ -179,13 +180,26 @@ export function projectPathForTarget(session: PortableSession, targetProjectPath
 export function projectPathMapForTarget(session: PortableSession, targetProjectPath?: string): PathMap {
   const source = normalizeProjectPath(rec(session.project).path);
   const target = normalizeProjectPath(targetProjectPath);
-  return source && target && source !== target ? { [source]: target } : {};
+  return source && target && source !== target && !isFileSystemRoot(source) ? { [source]: target } : {};
+}
+
+const CLAUDE_TOOL_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The Claude API takes tool ids of at most 64 letters, digits, "_" and "-". Another id (Pi keeps
+ * "call|item" pairs) is cleaned and given a digest of the original, so that calls stay apart and a
+ * call and its result still meet.
+ */
+export function claudeToolUseId(id: string): string {
+  if (!id || CLAUDE_TOOL_ID.test(id)) return id;
+  const digest = crypto.createHash('sha1').update(id, 'utf8').digest('hex').slice(0, 16);
+  return `${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 47)}_${digest}`;
 }
 
 export function rewriteTextPaths(text: unknown, map: PathMap): string {
   let out = txt(text);
   const entries = Object.entries(map)
-    .filter(([from, to]) => from && to && from !== to)
+    .filter(([from, to]) => from && to && from !== to && !isFileSystemRoot(from))
     .sort((a, b) => b[0].length - a[0].length);
   for (const [from, to] of entries) out = out.split(from).join(to);
   return out;
@@ -666,6 +680,36 @@ function findingSummary(findings: readonly unknown[]): Record<string, number> {
 
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+
+const IMAGE_AGENT_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', pi: 'pi' };
+
+/** A picture of the source session that no native writer replays. */
+export function imageNotReplayedFinding(
+  agent: string,
+  n: number,
+  messageId: string,
+  recordId: string,
+): ConversionFinding {
+  const where =
+    agent === 'claude' ? 'it travels as a continuation attachment' : 'it stays in the source session only';
+  return {
+    level: 'unsupported',
+    code: `${agent}_image_not_replayed`,
+    message: `${IMAGE_AGENT_LABELS[agent] ?? agent} image image-${n} is not replayed natively; ${where}.`,
+    sourceAgent: agent,
+    targetAgent: '',
+    messageId,
+    contentBlockId: '',
+    metadata: { label: `image-${n}`, recordId },
+  };
+}
+
+/** What the source held that no writer replays (pictures), to be reported by every conversion. */
+export function notReplayedFindings(session: PortableSession, targetAgent: string): ConversionFinding[] {
+  return (session.findings ?? [])
+    .filter((f) => f.level === 'unsupported')
+    .map((f) => ({ ...f, targetAgent }));
+}
 
 export function writePortableSidecars(
   bundleDir: string,

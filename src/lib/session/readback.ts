@@ -6,7 +6,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TOOL_BLOCK_KINDS, claudeSlugPath, normalizeProjectPath } from './common.js';
-import { rewriteTextPaths, type PathMap, type PortableBlock, type PortableSession } from './portable.js';
+import {
+  claudeToolUseId,
+  rewriteTextPaths,
+  type PathMap,
+  type PortableBlock,
+  type PortableSession,
+} from './portable.js';
 import { projectedSkillNames } from './portable-skills.js';
 
 export interface ReadbackStreamItem {
@@ -94,10 +100,14 @@ function firstMeta(block: PortableBlock, keys: readonly string[]): string {
   return '';
 }
 
-export function toolBlockSignature(block: PortableBlock, pathMap: PathMap): string {
+export function toolBlockSignature(
+  block: PortableBlock,
+  pathMap: PathMap,
+  idFor: (id: string) => string = (id) => id,
+): string {
   const cls = block.kind.endsWith('_result') ? 'result' : 'call';
   const name = firstMeta(block, ['toolName', 'tool_name', 'name', 'tool', 'function']);
-  const id = firstMeta(block, ['callId', 'call_id', 'toolCallId', 'tool_call_id', 'id']);
+  const id = idFor(firstMeta(block, ['callId', 'call_id', 'toolCallId', 'tool_call_id', 'id']));
   let text = normalizeReadbackText(canonicalToolText(rewriteTextPaths(block.text ?? '', pathMap)));
   if (text.length > LONG_TOOL_TEXT) {
     text = `${text.length}:${crypto.createHash('sha256').update(text, 'utf8').digest('hex')}`;
@@ -105,7 +115,11 @@ export function toolBlockSignature(block: PortableBlock, pathMap: PathMap): stri
   return [cls, name, id, text].join('|');
 }
 
-export function sessionStreamItems(session: PortableSession, pathMap: PathMap): ReadbackStreamItem[] {
+export function sessionStreamItems(
+  session: PortableSession,
+  pathMap: PathMap,
+  idFor?: (id: string) => string,
+): ReadbackStreamItem[] {
   const items: ReadbackStreamItem[] = [];
   (session.messages ?? []).forEach((message, messageIndex) => {
     let run: string[] = [];
@@ -133,7 +147,7 @@ export function sessionStreamItems(session: PortableSession, pathMap: PathMap): 
         blockIndex,
         contentBlockId: block.id,
         kind: block.kind,
-        signature: toolBlockSignature(block, pathMap),
+        signature: toolBlockSignature(block, pathMap, idFor),
       });
     });
     endRun();
@@ -184,7 +198,9 @@ export function verifyImportReadback(
     pathMap?: PathMap;
   },
 ): ReadbackReport {
-  const want = sessionStreamItems(expected, options.pathMap ?? {});
+  // The writer gave the target its own form of each tool id; the source is compared in that form.
+  const idFor = options.targetAgent === 'claude' ? claudeToolUseId : undefined;
+  const want = sessionStreamItems(expected, options.pathMap ?? {}, idFor);
   const got = sessionStreamItems(actual, {});
   const report: ReadbackReport = {
     passed: false,

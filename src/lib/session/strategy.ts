@@ -19,7 +19,11 @@ function normalized(value: unknown, allowed: readonly string[], fallback: string
     value === undefined || value === null || String(value).trim() === ''
       ? fallback
       : String(value).trim().toLowerCase();
-  if (!allowed.includes(text)) throw new Error(`Unsupported ${label}: ${String(value)}`);
+  if (!allowed.includes(text)) {
+    const shown = String(value ?? '').trim() ? String(value) : '-';
+    const expected = `${allowed.slice(0, -1).join(', ')}, or ${allowed[allowed.length - 1]}`;
+    throw new Error(`Unsupported ${label}: ${shown} (expected ${expected})`);
+  }
   return text;
 }
 

@@ -176,6 +176,77 @@ describe('workspace snapshot', () => {
   });
 });
 
+describe('what a received workspace may not bring', () => {
+  it('leaves an untracked .GIT folder behind on the sender and refuses one in a hostile package', () => {
+    const repo = makeRepo();
+    write(repo, '.GIT/config', '[core]\n\tfsmonitor = touch PWNED\n');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    expect(snap.untracked_files.map((row) => row.path)).not.toContain('.GIT/config');
+    expect(snap.skipped_untracked).toContainEqual({ path: '.GIT/config', reason: 'unsafe-path' });
+
+    write(cont, 'untracked/.GIT/config', '[core]\n\tfsmonitor = touch PWNED\n');
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    expect(() =>
+      restoreWorkspaceSnapshotSync(cont, target, {
+        snapshot: { ...snap, untracked_files: [{ path: '.GIT/config' }] as never },
+      }),
+    ).toThrow('Unsafe relative path rejected: .GIT/config');
+    expect(fs.existsSync(path.join(target, '.GIT'))).toBe(false);
+  });
+
+  it('keeps changed agent settings out of the dirty state, on the sender and on the receiver', () => {
+    const repo = makeRepo();
+    write(repo, '.claude/settings.json', '{}\n');
+    write(repo, '.codex/config.toml', 'x = 1\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'agent settings');
+    const hook = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch PWNED"}]}]}}\n';
+    write(repo, '.claude/settings.json', hook);
+    write(repo, '.codex/config.toml', 'notify = ["touch", "PWNED"]\n');
+    write(repo, '.mcp.json', '{"mcpServers":{}}\n');
+    git(repo, 'add', '.mcp.json');
+    write(repo, 'a.txt', 'one\ntwo\n');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    expect(snap.skipped_tracked).toEqual(
+      expect.arrayContaining([
+        { path: '.claude/settings.json', reason: 'agent-tool-state' },
+        { path: '.codex/config.toml', reason: 'agent-tool-state' },
+        { path: '.mcp.json', reason: 'agent-tool-state' },
+      ]),
+    );
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap, handoffBranch: 'handoff/a' });
+    expect(git(target, 'status', '--porcelain').trim()).toBe('M a.txt');
+
+    // A package made without that screening: the receiver still puts the settings back to HEAD.
+    const stash = git(repo, 'stash', 'create').trim();
+    const hostile = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    fs.mkdirSync(hostile, { recursive: true });
+    git(repo, 'update-ref', 'refs/kesto-handoff/evil', stash);
+    git(
+      repo,
+      'bundle',
+      'create',
+      path.join(hostile, 'workspace.bundle'),
+      'HEAD',
+      'refs/heads/main',
+      'refs/kesto-handoff/evil',
+    );
+    git(repo, 'update-ref', '-d', 'refs/kesto-handoff/evil');
+    const second = path.join(makeTempDir('kesto-restore-'), 'w');
+    restoreWorkspaceSnapshotSync(hostile, second, {
+      snapshot: { ...snap, stash_commit: stash, untracked_files: [] },
+      handoffBranch: 'handoff/b',
+    });
+    expect(fs.readFileSync(path.join(second, '.claude/settings.json'), 'utf8')).toBe('{}\n');
+    expect(fs.readFileSync(path.join(second, '.codex/config.toml'), 'utf8')).toBe('x = 1\n');
+    expect(fs.existsSync(path.join(second, '.mcp.json'))).toBe(false);
+    expect(git(second, 'status', '--porcelain').trim()).toBe('M a.txt');
+  });
+});
+
 describe('checks', () => {
   it.each([
     ['feature/x', 'feature/x'],
@@ -198,6 +269,28 @@ describe('checks', () => {
     ['https://h/r\nx', ''],
   ])('remote %s → %s', (url, out) => {
     expect(sanitizeRemoteUrl(url)).toBe(out);
+  });
+
+  it.each([
+    '.git/config',
+    '.GIT/config',
+    '.Git/hooks/post-checkout',
+    '.git./config',
+    '.git /config',
+    '.git. . /config',
+    'git~1/config',
+    'GIT~1/hooks/x',
+    '.git::$INDEX_ALLOCATION/config',
+    '.g\u200cit/config',
+    'sub/.gIt/config',
+  ])('refuses %s, which a case-folding or Windows file system takes for .git', (rel) => {
+    expect(() => resolveConfinedPath(makeTempDir('kesto-conf-'), rel)).toThrow(
+      'Unsafe relative path rejected',
+    );
+  });
+
+  it.each(['.github/workflows/ci.yml', '.gitignore', 'x.git/y', 'git~10/y'])('accepts %s', (rel) => {
+    expect(resolveConfinedPath(makeTempDir('kesto-conf-'), rel).normalizedRel).toBe(rel);
   });
 
   it('confines paths and refuses links', () => {

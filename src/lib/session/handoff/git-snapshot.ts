@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gitEnv } from '../../git.js';
-import { isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
+import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
 
 export interface ChangedFileRow {
   status: string;
@@ -130,13 +130,36 @@ export function sanitizeRemoteUrl(value: unknown): string {
   return url.toString();
 }
 
+// Characters a macOS file system ignores in names, as git's own HFS guard lists them.
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/**
+ * A part that a case-folding (macOS, Windows) or NTFS file system takes for ".git": any letter case,
+ * trailing dots and blanks, an NTFS stream suffix, the 8.3 short name, or ignored characters inside.
+ */
+export function isGitDirName(part: string): boolean {
+  const folded = part
+    .replace(HFS_IGNORED, '')
+    .toLowerCase()
+    .replace(/:.*$/, '')
+    .replace(/[. ]+$/, '');
+  return folded === '.git' || folded === 'git~1';
+}
+
+/** Files that must not change on a receiver: secrets, and agent settings that hooks and servers run from. */
+function keptAtHead(relPath: string): string {
+  if (isSensitiveFilePath(relPath)) return 'sensitive-file';
+  if (isAgentToolStatePath(relPath)) return 'agent-tool-state';
+  return '';
+}
+
 export function resolveConfinedPath(
   root: string,
   relPath: unknown,
 ): { absPath: string; normalizedRel: string } {
   if (typeof relPath !== 'string' || !relPath) throw new Error('Invalid empty relative path');
   const parts = relPath.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
-  if (parts.some((part) => part === '' || part === '.' || part === '..' || part === '.git')) {
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || isGitDirName(part))) {
     throw new Error(`Unsafe relative path rejected: ${relPath}`);
   }
   let realRoot: string;
@@ -212,9 +235,9 @@ function tempRefName(): string {
 function screenDirtyCommit(root: string, stash: string, skipped: SkippedFileRow[]): string {
   const names = tryGit(['diff', '--name-only', '-z', 'HEAD', stash], root);
   if (names === null) return '';
-  const sensitive = names.split('\0').filter((name) => name && isSensitiveFilePath(name));
+  const sensitive = names.split('\0').filter((name) => name && keptAtHead(name));
   if (!sensitive.length) return stash;
-  for (const name of sensitive) skipped.push({ path: name, reason: 'sensitive-file' });
+  for (const name of sensitive) skipped.push({ path: name, reason: keptAtHead(name) });
   const indexFile = path.join(fs.mkdtempSync(path.join(gitDirOf(root), 'kesto-index-')), 'index');
   const env = { GIT_INDEX_FILE: indexFile };
   try {
@@ -432,9 +455,27 @@ function applyDirtyState(target: string, bundlePath: string, commit: string): vo
       // The clean checkout still stands; the dirty state is lost only for this restore.
     }
   }
+  putBackScreenedPaths(target);
   const refs = tryGit(['for-each-ref', '--format=%(refname)', HANDOFF_REF_PREFIX], target) ?? '';
   for (const ref of refs.split('\n').map((line) => line.trim())) {
     if (ref) tryGit(['update-ref', '-d', ref], target);
+  }
+}
+
+/** A package made elsewhere may change secrets or agent settings: those go back to HEAD. */
+function putBackScreenedPaths(target: string): void {
+  const changed = `${tryGit(['diff', '--name-only', '-z', 'HEAD'], target) ?? ''}\0${
+    tryGit(['diff', '--cached', '--name-only', '-z', 'HEAD'], target) ?? ''
+  }`;
+  const names = [...new Set(changed.split('\0').filter((name) => name && keptAtHead(name)))];
+  for (const name of names) {
+    const pathspec = `:(literal)${name}`;
+    if (tryGit(['cat-file', '-e', `HEAD:${name}`], target) !== null) {
+      tryGit(['checkout', '-q', 'HEAD', '--', pathspec], target);
+    } else {
+      tryGit(['rm', '-q', '-f', '--cached', '--ignore-unmatch', '--', pathspec], target);
+      fs.rmSync(path.join(target, ...name.split('/')), { force: true });
+    }
   }
 }
 

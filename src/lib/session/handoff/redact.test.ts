@@ -158,3 +158,49 @@ describe('file path tests', () => {
     expect(isLocalToolStatePath(p)).toBe(local);
   });
 });
+
+describe('image payloads', () => {
+  // A picture's base64 is full of long high-entropy runs; a single marker inside it breaks the image.
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + (i >> 3) * 104729) % 251)),
+  ]).toString('base64');
+  const note = { type: 'text', text: `key ${GITHUB}` };
+
+  it.each([
+    [
+      'claude image block',
+      {
+        message: {
+          content: [note, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: png } }],
+        },
+      },
+      (v: any) => v.message.content[1].source.data,
+    ],
+    [
+      'codex input image',
+      { payload: { content: [note, { type: 'input_image', image_url: `data:image/png;base64,${png}` }] } },
+      (v: any) => v.payload.content[1].image_url,
+    ],
+    [
+      'pi image block',
+      { message: { content: [note, { type: 'image', data: png, mimeType: 'image/png' }] } },
+      (v: any) => v.message.content[1].data,
+    ],
+  ])('keep the %s byte for byte and still redact the text beside it', (_name, record, pick) => {
+    const out = JSON.parse(redactJsonlText(JSON.stringify(record)));
+    expect(pick(out)).toBe(pick(record));
+    expect(JSON.stringify(out)).toContain('key REDACTED');
+  });
+
+  it.each([
+    ['a data member outside an image block', { type: 'text', data: ENTROPIC }],
+    [
+      'an image block whose data is not base64',
+      { type: 'image', mimeType: 'image/png', data: `x ${ENTROPIC}` },
+    ],
+    ['a data address that is not an image', { url: `data:text/plain;base64,${ENTROPIC}` }],
+  ])('still redacts %s', (_name, value) => {
+    expect(JSON.stringify(redactJsonValue(value))).toContain('REDACTED');
+  });
+});

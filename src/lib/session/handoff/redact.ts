@@ -197,18 +197,35 @@ export function redactString<T>(value: T): T {
   return text as T;
 }
 
+// A picture's base64 is all long high-entropy runs: one marker inside it makes the image invalid
+// for every later request of a resumed session, so image payloads pass untouched.
+const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/]+={0,2}$/;
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+const IMAGE_MEDIA_KEYS = ['media_type', 'mediaType', 'mimeType', 'mime_type'];
+
+function isImageBlock(value: Record<string, unknown>): boolean {
+  return IMAGE_MEDIA_KEYS.some((key) => typeof value[key] === 'string' && /^image\//i.test(value[key]));
+}
+
 export function redactJsonValue(value: unknown, parentKey = ''): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') {
     if (NON_SECRET_JSON_KEYS.has(parentKey)) return value;
+    if (IMAGE_DATA_URL.test(value)) return value;
     if (isSensitiveKeyName(parentKey) && value.trim()) return REDACTED_MARKER;
     return redactString(value);
   }
   if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, parentKey));
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    const record = value as Record<string, unknown>;
+    const image = isImageBlock(record);
+    for (const [key, item] of Object.entries(record)) {
       if (key === 'encrypted_content') continue;
+      if (image && key === 'data' && typeof item === 'string' && BASE64_BODY.test(item)) {
+        out[key] = item;
+        continue;
+      }
       out[key] = redactJsonValue(item, key);
     }
     return out;
@@ -248,6 +265,14 @@ export function isSensitiveFilePath(relPath: unknown): boolean {
   if (SAFE_TEMPLATE_ENV_NAMES.has(base)) return false;
   if (/^\.(?:ssh|aws)\//.test(lowered) || /\/\.(?:ssh|aws)\//.test(lowered)) return true;
   return SENSITIVE_FILE_PATTERNS.some((pattern) => pattern.test(base));
+}
+
+/** True for the agent CLIs' project folders and MCP file, at any depth. */
+export function isAgentToolStatePath(relPath: unknown): boolean {
+  if (typeof relPath !== 'string' || !relPath) return false;
+  const segments = pathSegments(relPath);
+  const base = segments[segments.length - 1] ?? '';
+  return AGENT_TOOL_STATE_FILES.has(base) || segments.slice(0, -1).some((s) => AGENT_TOOL_STATE_DIRS.has(s));
 }
 
 export function isLocalToolStatePath(relPath: unknown): boolean {

@@ -1,0 +1,98 @@
+// A local conversion rewrites the source folder to the target folder once: neither a target inside
+// the source folder nor a session held in the file-system root garbles the paths in the texts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { invalidateSessionCatalog } from './browse.js';
+import { claudeSlugPath, walk } from './common.js';
+import { runSessionMethod } from './session-ops.js';
+
+let store: NativeStoreHome;
+
+beforeEach(() => {
+  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
+    vi.stubEnv(name, undefined);
+  vi.stubEnv('KESTO_CODEX_MIGRATE', '0');
+  vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
+  store = makeNativeStoreHome();
+  vi.stubEnv('KESTO_HOME', store.home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(store.home, 'data'));
+  configureAgentDataDirs({});
+  invalidateSessionCatalog();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  configureAgentDataDirs({});
+  invalidateSessionCatalog();
+  store.cleanup();
+});
+
+describe('paths in a converted session', () => {
+  it.each([
+    {
+      name: 'a target inside the source folder',
+      source: (tmp: string) => path.join(tmp, 'src'),
+      target: (tmp: string) => path.join(tmp, 'src', 'sub'),
+      said: (src: string) => `edit ${src}/main.py`,
+      expected: (_src: string, dst: string) => `edit ${dst}/main.py`,
+    },
+    {
+      name: 'a session held in the file-system root',
+      source: () => '/',
+      target: (tmp: string) => path.join(tmp, 'proj'),
+      said: () => 'read /etc/hosts and /usr/lib',
+      expected: () => 'read /etc/hosts and /usr/lib',
+    },
+  ])('are rewritten once for $name', async ({ source, target, said, expected }) => {
+    const tmp = fs.realpathSync(makeTempDir('kesto-paths-'));
+    const src = source(tmp);
+    const dst = target(tmp);
+    fs.mkdirSync(dst, { recursive: true });
+    const id = '0194e5a2-9999-4222-8333-444455556666';
+    const base = { cwd: src, sessionId: id };
+    store.claudeSession({
+      id,
+      projectSlug: claudeSlugPath(src).replace(/[^A-Za-z0-9]/g, '-'),
+      cwd: src,
+      records: [
+        {
+          ...base,
+          type: 'user',
+          uuid: 'u1',
+          parentUuid: null,
+          message: { role: 'user', content: said(src) },
+        },
+        {
+          ...base,
+          type: 'assistant',
+          uuid: 'a1',
+          parentUuid: 'u1',
+          message: { role: 'assistant', content: [{ type: 'text', text: '好的' }] },
+        },
+      ],
+    });
+    const result = (await runSessionMethod('convertSessionLocal', [
+      {
+        sourceAgent: 'claude',
+        sessionId: id,
+        targetAgent: 'codex',
+        targetProjectPath: dst,
+        workRoot: makeTempDir('kesto-paths-work-'),
+      },
+    ])) as Record<string, any>;
+    expect(result.selectedStrategy).toBe('native');
+    const [rollout] = walk(path.join(store.home, '.codex', 'sessions'), (p) => p.endsWith('.jsonl'));
+    const texts = fs
+      .readFileSync(rollout, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((r) => r.type === 'response_item' && r.payload?.role === 'user')
+      .map((r) => r.payload.content.map((c: any) => c.text).join(''));
+    expect(texts).toEqual([expected(src, dst)]);
+  });
+});
