@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { chromiumPath } from '../support/e2e/browser.js';
 import {
@@ -108,6 +109,11 @@ describe.runIf(onLinux)('the launch code', () => {
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)', neighbour.url], {
       stdio: 'ignore',
     });
+    // Even when the test runs out of time, neither may outlive it.
+    onTestFinished(async () => {
+      holder.kill('SIGKILL');
+      await neighbour.stop();
+    });
     const home = tempHome();
     const bin = path.join(home, 'bin');
     fs.mkdirSync(bin);
@@ -162,14 +168,9 @@ describe.runIf(onLinux)('the launch code', () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
     expect(stolen).toEqual([]);
-    try {
-      // The neighbour's code was left for its own page.
-      const call = await openSession(neighbour.origin, codeOf(neighbour.url));
-      expect(await call('getConfig')).toBeTruthy();
-    } finally {
-      holder.kill('SIGKILL');
-      await neighbour.stop();
-    }
+    // The neighbour's code was left for its own page.
+    const call = await openSession(neighbour.origin, codeOf(neighbour.url));
+    expect(await call('getConfig')).toBeTruthy();
     // Two built apps and a browser start here: on a loaded machine that takes tens of seconds.
   }, 120_000);
 });

@@ -1,9 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from './temp-dir.js';
-import setupRun, { leftoverTempDirs } from './temp-root.js';
+import setupRun, { leftoverProcesses, leftoverTempDirs } from './temp-root.js';
 
 const atFileLevel = makeTempDir('kesto-file-');
 
@@ -79,5 +80,30 @@ describe('the run check', () => {
     const printed = error.mock.calls.map((c) => String(c[0])).join('\n');
     for (const name of leave) expect(printed).toContain(name);
     if (!leave.length) expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('processes left by the run', () => {
+  it('names a process of the run that outlived its starter, never a child still below the runner', async () => {
+    const runDir = makeTempDir('kesto-procs-');
+    const env = { ...process.env, TMPDIR: runDir };
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)'], { env, stdio: 'ignore' });
+    // The shell ends at once, so its background node is nobody's child here any more.
+    const orphan = Number(
+      execFileSync(
+        'sh',
+        ['-c', `"${process.execPath}" -e 'setInterval(() => {}, 1e9)' >/dev/null 2>&1 & echo $!`],
+        {
+          env,
+          encoding: 'utf8',
+        },
+      ).trim(),
+    );
+    try {
+      await expect.poll(() => leftoverProcesses(runDir).map((p) => p.pid)).toEqual([orphan]);
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -21,6 +21,59 @@ export function leftoverTempDirs(runDir: string): string[] {
   return names.filter((name) => name.startsWith(SUITE_TEMP_PREFIX)).sort();
 }
 
+/**
+ * Processes of this run that outlived it: started with TMPDIR at the run's folder, and no longer
+ * below the runner (a test that ran out of time before its clean-up). Other programs have another
+ * TMPDIR, so nothing of theirs is touched.
+ */
+export function leftoverProcesses(
+  runDir: string,
+  runner = process.pid,
+): Array<{ pid: number; line: string }> {
+  const parentOf = new Map<number, number>();
+  const ours: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parentOf.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      if (env.includes(`TMPDIR=${runDir}`)) ours.push(pid);
+    } catch {}
+  }
+  const belowRunner = (pid: number) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parentOf.get(p) ?? 0, hops++)
+      if (p === runner) return true;
+    return false;
+  };
+  return ours
+    .filter((pid) => pid !== runner && !belowRunner(pid))
+    .map((pid) => {
+      let line = '';
+      try {
+        line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+      } catch {}
+      return { pid, line };
+    });
+}
+
+function endLeftoverProcesses(runDir: string): void {
+  if (process.platform !== 'linux') return;
+  const left = leftoverProcesses(runDir);
+  for (const { pid } of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  if (left.length)
+    console.error(
+      `\n测试留下了 ${left.length} 个进程，已结束：\n` +
+        left.map((p) => `  ${p.pid} ${p.line}`).join('\n') +
+        '\n',
+    );
+}
+
 export default function setup(): () => void {
   const saved = process.env.TMPDIR;
   const runDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), RUN_TEMP_PREFIX)));
@@ -28,6 +81,7 @@ export default function setup(): () => void {
   return () => {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
+    endLeftoverProcesses(runDir);
     const left = leftoverTempDirs(runDir);
     removeTempDir(runDir);
     if (!left.length) return;
