@@ -7,6 +7,7 @@ import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
 import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
@@ -25,6 +26,20 @@ export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
 export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
 export const APP_ICON_FILE = 'kesto-app-icon.png';
 export const HANDOFF_DATA_DIR = 'session-handoffs';
+/** Logs the rollout name repair only when it repaired or failed something. */
+export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): void {
+  const { repaired, failed } = (answer ?? {}) as { repaired?: unknown; failed?: unknown };
+  const fixed = Array.isArray(repaired) ? repaired : [];
+  const broken = Array.isArray(failed) ? failed : [];
+  if (!fixed.length && !broken.length) return;
+  log.info(
+    'codex rollout names repaired',
+    `repaired ${fixed.length}`,
+    `failed ${broken.length}`,
+    broken.slice(0, 3),
+  );
+}
+
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
@@ -129,16 +144,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.timers.setTimeout(
     () =>
       void callSessionWorker('repairCodexRolloutNames').then(
-        (r) => {
-          const { repaired = [], failed = [] } = (r ?? {}) as { repaired?: unknown[]; failed?: unknown[] };
-          log.info(
-            'Codex rollout 名称修复',
-            `repaired ${repaired.length}`,
-            `failed ${failed.length}`,
-            failed.slice(0, 3),
-          );
-        },
-        (err) => log.warn('Codex rollout 名称修复失败', errorMessage(err)),
+        (r) => logRolloutRepair(log, r),
+        (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
       ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
