@@ -156,6 +156,17 @@ describe('closing runs and probes', () => {
     expect(stored(bad).runs).toEqual(damaged);
   });
 
+  it('moves a claimed watch on by a whole period, so a failed or interrupted turn is not retried at once', () => {
+    const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 10 });
+    runs.recordCheck(file, id, { at: T - 10 * MIN, snapshotHash: 'h', snapshotText: 'base' });
+    expect(claim(id, T + 20_000)).toMatchObject({ ok: true, data: { nextRunAt: T + 20_000 + 5 * MIN } });
+    runs.finishRun(file, id, { status: 'error', error: 'send 失败' });
+    expect(runs.due(file, T + 20_000 + MIN)).toEqual([]);
+    runs.reconcileInterruptedRuns(file, T + 2 * MIN);
+    expect(runs.due(file, T + 2 * MIN)).toEqual([]);
+    expect(runs.due(file, T + 20_000 + 5 * MIN).map((it) => it.id)).toEqual([id]);
+  });
+
   it('counts a failure streak, resets it on success and keeps manual probes apart', () => {
     const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 3 });
     for (let i = 1; i <= 5; i += 1) runs.recordCheck(file, id, { at: T + i * MIN, error: '脚本 exit 1' });
