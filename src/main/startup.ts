@@ -8,6 +8,8 @@ import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
+import { createRunLedger } from '../lib/runtime/run-ledger.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
 import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
@@ -26,6 +28,9 @@ export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
 export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
 export const APP_ICON_FILE = 'kesto-app-icon.png';
 export const HANDOFF_DATA_DIR = 'session-handoffs';
+/** Private folder of the turns that are running, one file each. */
+export const RUN_LEDGER_DIR = 'runtime-runs';
+
 /** Logs the rollout name repair only when it repaired or failed something. */
 export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): void {
   const { repaired, failed } = (answer ?? {}) as { repaired?: unknown; failed?: unknown };
@@ -100,6 +105,16 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   }
 
   sweepStaleTemps(p);
+
+  // Turns of a process that ended without its shut-down run on in sessions of their own.
+  const runLedger = createRunLedger(path.join(paths.userData, RUN_LEDGER_DIR), RUN_MARK_ENV);
+  try {
+    const stopped = await runLedger.stopLeftovers();
+    if (stopped > 0) log.info('已停止上次运行遗留的 Agent 进程', stopped);
+  } catch (err) {
+    log.warn('停止上次运行遗留的 Agent 进程失败', errorMessage(err));
+  }
+  configureRunLedger(runLedger);
 
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.

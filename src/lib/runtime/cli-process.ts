@@ -11,12 +11,14 @@ import { createLineReader } from './line-reader.js';
 import {
   killTreeFrozen,
   listDescendants,
+  processStart,
   processesWithEnv,
   signalMarked,
   waitGone,
   type ProcessMark,
 } from '../process-tree.js';
 import { isRecord } from './row-values.js';
+import type { RunLedger } from './run-ledger.js';
 import { sessionLostText } from './session-lost.js';
 import type {
   AwakeTimeout,
@@ -112,6 +114,13 @@ export const EXIT_GRACE_MS = 15_000;
 export const EXIT_CLOSE_GRACE_MS = 1_000;
 export const STDERR_CAP = 131_072;
 const MALFORMED_KEEP = 400;
+
+let runLedger: RunLedger | null = null;
+
+/** Where every turn's process is written down while it runs, so a later start can stop leftovers. */
+export function configureRunLedger(ledger: RunLedger | null): void {
+  runLedger = ledger;
+}
 
 /** A limit from the environment when set, not blank, finite and at least 0; else the default. */
 export function envTimeout(env: Env | undefined, name: string, fallback: number): number {
@@ -229,6 +238,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   let spawnError: string | null = null;
   const descendants: ProcessMark[] = [];
   let flushLines: () => void = () => {};
+  let ledger: RunLedger | null = null;
 
   const ctx: RunContext<S> = {
     provider,
@@ -470,6 +480,9 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       event.signal = signal;
       emit(event);
     }
+    try {
+      ledger?.forget(runId);
+    } catch {}
     resolveCompletion(result);
   }
 
@@ -513,6 +526,10 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   }
   ctx.child = child;
   ctx.hasProcessGroup = process.platform !== 'win32' && typeof child.pid === 'number' && child.pid > 0;
+  ledger = ctx.hasProcessGroup ? runLedger : null;
+  try {
+    ledger?.record(runId, { pid: child.pid!, start: processStart(child.pid!), mark: runMark });
+  } catch {}
 
   armIdle();
   flushLines = createLineReader(
