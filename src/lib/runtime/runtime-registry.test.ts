@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
@@ -356,10 +357,14 @@ describe('native sessions', () => {
 describe('tool channel and start checks', () => {
   it('without a tool command no capability is issued and no tool environment reaches the adapter', async () => {
     let seen: any = null;
+    let capabilityFile: { text: string; mode: number } | null = null;
     const adapter = (provider: string) => ({
       discover: () => ({ available: true, name: provider }),
       start: (options: any) => {
         seen = options;
+        const file = options.env?.KESTO_MCP_CAPABILITY_FILE;
+        if (file)
+          capabilityFile = { text: fs.readFileSync(file, 'utf8'), mode: fs.statSync(file).mode & 0o777 };
         return { ok: false, error: '不跑' };
       },
       cancel: () => false,
@@ -385,9 +390,12 @@ describe('tool channel and start checks', () => {
     });
     expect(seen.env).toMatchObject({
       A: '1',
-      KESTO_MCP_CAPABILITY: seat.issued[0],
+      KESTO_MCP_CAPABILITY_FILE: expect.any(String),
       KESTO_TRANSCRIPT_DIR: '/t',
     });
+    // The capability travels in a private file, never in a start-up environment.
+    expect(seen.env.KESTO_MCP_CAPABILITY).toBeUndefined();
+    expect(capabilityFile).toEqual({ text: `${seat.issued[0]}\n`, mode: 0o600 });
     expect(seen.env.KESTO_SEAT_ID).toBeUndefined();
     expect(seat.revoked).toEqual(seat.issued);
   });

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage } from '../errors.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
@@ -54,8 +55,11 @@ const SEAT_IDENTITY_ENV = [
   'KESTO_PROVIDER',
   'KESTO_CONVERSATION_ID',
   'KESTO_MCP_CAPABILITY',
+  'KESTO_MCP_CAPABILITY_FILE',
   'KESTO_MCP_QUEUE_DIR',
 ];
+/** In the run folder; the tool helper reads it once and removes it. */
+export const CAPABILITY_FILE = 'capability';
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 function isFolder(dir: unknown): dir is string {
@@ -309,8 +313,12 @@ export class RuntimeRegistry extends EventEmitter {
         record.mcpQueueDir = this.mcpCapabilities.resolve?.(record.mcpCapability)?.queueDir;
         toolEnv = { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) };
         for (const key of SEAT_IDENTITY_ENV) delete toolEnv[key];
-        toolEnv.KESTO_MCP_CAPABILITY = record.mcpCapability;
-        if (record.mcpQueueDir) toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
+        if (!record.mcpQueueDir) throw new Error('MCP run queue 缺失');
+        // Never the capability itself: every process of the user can read a start-up environment.
+        const capabilityFile = path.join(record.mcpQueueDir, CAPABILITY_FILE);
+        atomicWriteFileSync(capabilityFile, `${record.mcpCapability}\n`, { mode: 0o600 });
+        toolEnv.KESTO_MCP_CAPABILITY_FILE = capabilityFile;
+        toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
         if (nonBlank(options.transcriptDir)) toolEnv.KESTO_TRANSCRIPT_DIR = String(options.transcriptDir);
       } catch (err) {
         this.revoke(record);
