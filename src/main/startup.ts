@@ -192,6 +192,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     );
   }
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
+  p.state.helperInstalled = true;
 
   // The built-in skills' one-time legacy check and their update of what this app installed.
   try {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { runCommand } from '../command-runner.js';
 import {
@@ -398,6 +398,32 @@ describe('tool channel and start checks', () => {
     expect(capabilityFile).toEqual({ text: `${seat.issued[0]}\n`, mode: 0o600 });
     expect(seen.env.KESTO_SEAT_ID).toBeUndefined();
     expect(seat.revoked).toEqual(seat.issued);
+  });
+
+  it('checks the tool helper before each turn with tools and refuses the turn when it cannot be put back', async () => {
+    let calls = 0;
+    let broken = false;
+    const { seat, registry } = setup({
+      prepareToolHelper: () => {
+        calls += 1;
+        if (broken) throw new Error('目标不是安全的普通文件');
+      },
+    });
+    const first = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex' });
+    expect(first).toMatchObject({ ok: true });
+    registry.cancel(first.runId!);
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(calls).toBe(1);
+    const bare = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' });
+    expect(bare).toMatchObject({ ok: true });
+    registry.cancel(bare.runId!);
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(calls).toBe(1);
+    broken = true;
+    const issued = seat.issued.length;
+    const refused = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
+    expect(refused).toMatchObject({ ok: false, error: '内嵌 MCP 安装失败：目标不是安全的普通文件' });
+    expect(seat.issued).toHaveLength(issued);
   });
 
   it('full access overlays an explicit mode unless overridden; the saved config keeps the own mode', () => {

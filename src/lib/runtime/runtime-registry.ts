@@ -85,6 +85,7 @@ export class RuntimeRegistry extends EventEmitter {
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
+  private readonly prepareToolHelper?: () => void;
   private readonly mcpArgs: string[];
   private readonly env: Record<string, string>;
   private readonly mcpName: string;
@@ -96,6 +97,7 @@ export class RuntimeRegistry extends EventEmitter {
     super();
     this.options = options;
     this.mcpCommand = String(options.mcpCommand ?? '');
+    this.prepareToolHelper = options.prepareToolHelper;
     this.mcpArgs = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
     this.env = isRecord(options.env) ? { ...(options.env as Record<string, string>) } : {};
     this.mcpName = options.mcpName || 'kesto_pals';
@@ -297,6 +299,13 @@ export class RuntimeRegistry extends EventEmitter {
     const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
     let toolEnv: Record<string, string> = {};
     if (command) {
+      // The installed helper lies where every agent can write: one turn could have replaced it for
+      // the turns of every seat after it.
+      try {
+        this.prepareToolHelper?.();
+      } catch (err) {
+        throw new Error(`内嵌 MCP 安装失败：${errorMessage(err) || '未知错误'}`, { cause: err });
+      }
       const issue: IssueCapabilityInput = {
         seatId: state.seatId,
         seatDir: workspace,
