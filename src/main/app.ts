@@ -700,7 +700,7 @@ export function createApp(deps: AppDeps) {
     sessionChat,
   };
 
-  /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */
+  /** Takes the lock, attaches the quit listener and runs start-up. */
   async function start(): Promise<StartupOutcome> {
     state.gotSingleInstanceLock = await shell.requestSingleInstanceLock();
     // A later launch during start-up must not open the window early: before the tool bridge runs, or
@@ -709,8 +709,11 @@ export function createApp(deps: AppDeps) {
       shell.onSecondInstance(() => {
         if (state.windowOpened) void window.showWindow();
       });
-    } else shell.requestQuit();
-    shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+      shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+    } else {
+      // A losing launch started nothing, so it has nothing to shut down.
+      shell.requestQuit();
+    }
     return runStartup(parts);
   }
 

@@ -25,13 +25,20 @@ describe('application lifecycle', () => {
     }
   });
 
-  it('a second launch brings the first window forward and writes nothing of its own to the log', async () => {
+  it('a second headless launch prints a fresh page address of the first and writes nothing of its own to the log', async () => {
     const app = await startKesto();
     try {
       const second = await runOnce({ home: app.home });
       expect(second.code).toBe(0);
-      expect(second.stdout).toContain('Kesto 已在运行');
-      expect(second.stdout).not.toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+      // No window to switch to: the person who launched gets a way in on their own terminal.
+      expect(second.stdout).not.toContain('已切换到它的窗口');
+      const address = /Kesto 已在运行（无窗口），页面地址：(http:\/\/127\.0\.0\.1:\d+\/#launch=\S+)/.exec(
+        second.stdout,
+      )?.[1];
+      expect(address?.startsWith(app.origin)).toBe(true);
+      expect(address).not.toBe(app.url);
+      // It quits at once: nothing was started, so nothing is shut down.
+      expect(second.stderr).not.toContain('cron 已封口');
       // Headless, bringing the window forward prints a fresh page address from the first process.
       await app.nextUrl(1);
       const log = fs.readFileSync(path.join(app.userData, 'kesto.log'), 'utf8');
