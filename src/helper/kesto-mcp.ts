@@ -256,7 +256,40 @@ export function atomicWriteJson(file: string, value: unknown): void {
   }
 }
 
+const CAPABILITY_FILE_MAX = 1024;
+
+/**
+ * The capability comes in a file that is read once and removed: a value in the start-up
+ * environment could be read by any process of the user through /proc, the model's own commands
+ * among them. The copy kept is in this process's memory only.
+ */
+export function takeCapabilityFile(env: NodeJS.ProcessEnv = process.env): void {
+  const file = env.KESTO_MCP_CAPABILITY_FILE;
+  if (!file) return;
+  delete env.KESTO_MCP_CAPABILITY_FILE;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.nlink !== 1 || st.size > CAPABILITY_FILE_MAX) return;
+    const text = fs.readFileSync(fd, 'utf8').trim();
+    if (text) env.KESTO_MCP_CAPABILITY = text;
+  } catch {
+    return;
+  } finally {
+    fs.closeSync(fd);
+    try {
+      fs.unlinkSync(file);
+    } catch {}
+  }
+}
+
 export function contextFromEnv(env: NodeJS.ProcessEnv = process.env): QueueContext {
+  takeCapabilityFile(env);
   const queueDir = resolveQueueRoot(env.KESTO_MCP_QUEUE_DIR);
   const capability = cleanCapability(env.KESTO_MCP_CAPABILITY);
   const timeoutMs = readOverride(env.KESTO_MCP_TIMEOUT_MS, TIMEOUT_MIN_MS, TIMEOUT_MAX_MS);
@@ -1872,4 +1905,7 @@ function runAsProgram(): boolean {
   }
 }
 
-if (runAsProgram()) void startStdioServer();
+if (runAsProgram()) {
+  takeCapabilityFile();
+  void startStdioServer();
+}

@@ -49,7 +49,8 @@ export interface PiBridgeOptions {
   cwd?: () => string;
 }
 
-type HelperModule = Pick<typeof KestoMcp, 'TOOLS_BY_NAME' | 'contextFromEnv' | 'enqueueToolCall'>;
+type HelperModule = Pick<typeof KestoMcp, 'TOOLS_BY_NAME' | 'contextFromEnv' | 'enqueueToolCall'> &
+  Partial<Pick<typeof KestoMcp, 'takeCapabilityFile'>>;
 
 export const DEFAULT_PREFIX = 'kesto_pals_';
 export const DENY_PREFIX = 'KESTO_PERMISSION_DENIED ';
@@ -155,6 +156,8 @@ export default async function kestoPiBridge(
   const fullAccess = env.KESTO_PI_FULL_ACCESS === '1';
 
   const helper = env.KESTO_PI_HELPER ? await loadHelper(env.KESTO_PI_HELPER) : null;
+  // Before the model can run a command: the capability file is read and removed at once.
+  helper?.takeCapabilityFile?.(env);
   if (helper && tools.length && helper.TOOLS_BY_NAME instanceof Map) {
     for (const name of tools) {
       const def = helper.TOOLS_BY_NAME.get(name);

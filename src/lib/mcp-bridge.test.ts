@@ -321,6 +321,60 @@ describe('queue housekeeping', () => {
     expect(fs.readdirSync(requests)).toHaveLength(3);
   });
 
+  it('answers a folder named like a request, removes its claim and serves the rest of that poll', async () => {
+    const { capability, queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, { capability });
+    const odd = '00000000-0000-4000-8000-000000000000';
+    fs.mkdirSync(path.join(queueDir, 'requests', `${odd}.json`, 'inner'), { recursive: true });
+    const errors: unknown[][] = [];
+    const bridge = bridgeWith({
+      handlers: { scheduleList: () => 'ok' },
+      logger: { warn() {}, error: (...a) => errors.push(a) },
+    });
+    await bridge.poll();
+    expect(fx.readResponse(queueDir, odd)?.error).toBe('请求不是普通文件');
+    expect(fx.readResponse(queueDir, id)).toMatchObject({ ok: true, result: 'ok' });
+    expect(fs.readdirSync(path.join(queueDir, 'claims'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('reads a bounded number of names from a flooded run folder and warns once', async () => {
+    const { capability, queueDir } = fx.issue();
+    fx.writeRequest(queueDir, { capability });
+    for (const folder of ['requests', 'claims', 'responses']) {
+      const dir = path.join(queueDir, folder);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(dir, `junk-${i}`), '');
+    }
+    const warnings: unknown[][] = [];
+    const read: string[] = [];
+    const opendir = fs.opendirSync;
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    const spy = vi.spyOn(fs, 'opendirSync').mockImplementation((dir, options) => {
+      read.push(String(dir));
+      return opendir(dir, options);
+    });
+    try {
+      const bridge = bridgeWith({
+        maxQueueEntries: 50,
+        handlers: { scheduleList: () => 'ok' },
+        logger: { warn: (...a) => warnings.push(a), error() {} },
+      });
+      await bridge.poll();
+      await bridge.poll();
+      expect(readdir.mock.calls.filter(([dir]) => String(dir).startsWith(queueDir))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      readdir.mockRestore();
+    }
+    expect(read.length).toBeGreaterThan(0);
+    expect(warnings.map((w) => w[0])).toEqual([
+      'MCP 队列目录条目过多，每次只读前 50 项',
+      'MCP 队列目录条目过多，每次只读前 50 项',
+      'MCP 队列目录条目过多，每次只读前 50 项',
+    ]);
+  });
+
   it('takes back a claim left by an earlier bridge at once, else after five seconds; drops one already answered', async () => {
     const { capability, queueDir } = fx.issue();
     let t = Date.now();

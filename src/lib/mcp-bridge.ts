@@ -97,6 +97,8 @@ export interface McpBridgeOptions {
   intervalMs?: number;
   claimStaleMs?: number;
   maxPerSeat?: number;
+  /** Most names read from one queue folder per poll (default 2,000). */
+  maxQueueEntries?: number;
   responseGcMs?: number;
   logger?: Pick<Logger, 'warn' | 'error'>;
   now?: () => number;
@@ -397,6 +399,7 @@ export class McpBridge extends EventEmitter {
   readonly intervalMs: number;
   readonly claimStaleMs: number;
   readonly maxPerSeat: number;
+  readonly maxQueueEntries: number;
   readonly responseGcMs: number;
   private readonly logger?: Pick<Logger, 'warn' | 'error'>;
   private readonly now: () => number;
@@ -405,6 +408,8 @@ export class McpBridge extends EventEmitter {
   private readonly inflight = new Set<string>();
   private readonly detached = new Set<Promise<void>>();
   private readonly swept = new Set<string>();
+  // Queue folders already reported as holding more names than one poll reads.
+  private readonly crowded = new Set<string>();
   private warnedNoTasks = false;
   private tasksFailing = false;
   private failingTaskIds = new Set<string>();
@@ -429,6 +434,7 @@ export class McpBridge extends EventEmitter {
     this.intervalMs = option(options.intervalMs, 150, 20);
     this.claimStaleMs = option(options.claimStaleMs, 5000, 1000);
     this.maxPerSeat = Math.trunc(option(options.maxPerSeat, 20, 1, 100));
+    this.maxQueueEntries = Math.trunc(option(options.maxQueueEntries, 2000, 1));
     this.responseGcMs = option(options.responseGcMs, 10 * 60_000, 5 * 60_000);
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
@@ -488,6 +494,7 @@ export class McpBridge extends EventEmitter {
       const routes = this.caps.routes();
       const live = new Set(routes.map((r) => r.identity.queueDir));
       for (const dir of [...this.swept]) if (!live.has(dir)) this.swept.delete(dir);
+      for (const dir of [...this.crowded]) if (!live.has(path.dirname(dir))) this.crowded.delete(dir);
       const tasks = routes.some((r) => r.identity.kind === 'cron') ? await this.taskSubjects() : null;
 
       const totals = { ...ZERO };
@@ -565,11 +572,7 @@ export class McpBridge extends EventEmitter {
     this.recoverClaims(dirs, first);
     this.removeOldAnswers(dirs);
 
-    const names = fs
-      .readdirSync(dirs.requests)
-      .filter((n) => REQUEST_FILE_PATTERN.test(n))
-      .sort()
-      .slice(0, this.maxPerSeat);
+    const names = this.requestNames(dirs.requests).slice(0, this.maxPerSeat);
     const totals = { ...ZERO, scanned: names.length };
     for (const name of names) {
       const t = await this.handleRequest(dirs, name, subject, route);
@@ -665,10 +668,12 @@ export class McpBridge extends EventEmitter {
     const requestId = String(answer.id);
     try {
       atomicWriteJson(path.join(dirs.responses, name), answer);
-      fs.unlinkSync(claim);
+      removeClaim(claim);
     } catch (err) {
+      // One request that cannot be answered must not end the poll of its run folder.
       this.logger?.error('写 MCP 响应失败', requestId, errorText(err));
-      throw err;
+      this.report({ error: errorText(err), seatId: subject.seatId, requestId });
+      return { scanned: 0, claimed: 1, handled: 0, failed: 1 };
     } finally {
       this.inflight.delete(claim);
       PROCESS_CLAIMS.delete(claim);
@@ -735,11 +740,7 @@ export class McpBridge extends EventEmitter {
   }
 
   private recoverClaims(dirs: QueueDirs, firstSweep: boolean): void {
-    const names = fs
-      .readdirSync(dirs.claims)
-      .filter((n) => REQUEST_FILE_PATTERN.test(n))
-      .sort();
-    for (const name of names) {
+    for (const name of this.requestNames(dirs.claims)) {
       const claim = path.join(dirs.claims, name);
       if (this.inflight.has(claim) || PROCESS_CLAIMS.has(claim)) continue;
       let st: fs.Stats;
@@ -748,13 +749,13 @@ export class McpBridge extends EventEmitter {
       } catch {
         continue;
       }
-      if (!st.isFile() || st.isSymbolicLink()) continue;
       if (!firstSweep && this.now() - st.mtimeMs < this.claimStaleMs) continue;
       try {
         if (fs.existsSync(path.join(dirs.responses, name))) {
-          fs.unlinkSync(claim);
+          removeClaim(claim);
           continue;
         }
+        if (!st.isFile() || st.isSymbolicLink()) continue;
         if (lexists(path.join(dirs.requests, name))) continue;
         fs.renameSync(claim, path.join(dirs.requests, name));
       } catch (err) {
@@ -764,8 +765,7 @@ export class McpBridge extends EventEmitter {
   }
 
   private removeOldAnswers(dirs: QueueDirs): void {
-    for (const name of fs.readdirSync(dirs.responses)) {
-      if (!REQUEST_FILE_PATTERN.test(name)) continue;
+    for (const name of this.requestNames(dirs.responses)) {
       const file = path.join(dirs.responses, name);
       try {
         const st = fs.lstatSync(file);
@@ -777,8 +777,43 @@ export class McpBridge extends EventEmitter {
     }
   }
 
+  /**
+   * Request names of a queue folder in name order. Only a bounded number of entries is read, so
+   * a folder flooded with other names cannot hold up the event loop on every poll.
+   */
+  private requestNames(dir: string): string[] {
+    const names: string[] = [];
+    const handle = fs.opendirSync(dir);
+    let seen = 0;
+    try {
+      for (let entry = handle.readSync(); entry; entry = handle.readSync()) {
+        if (++seen > this.maxQueueEntries) {
+          if (!this.crowded.has(dir)) {
+            this.crowded.add(dir);
+            this.logger?.warn(`MCP 队列目录条目过多，每次只读前 ${this.maxQueueEntries} 项`, dir);
+          }
+          break;
+        }
+        if (REQUEST_FILE_PATTERN.test(entry.name)) names.push(entry.name);
+      }
+    } finally {
+      handle.closeSync();
+    }
+    return names.sort();
+  }
+
   private report(fields: Record<string, unknown>): void {
     this.emit('bridgeError', fields);
+  }
+}
+
+/** A claim is whatever was renamed out of requests/: a planted folder goes as well as a file. */
+function removeClaim(claim: string): void {
+  try {
+    fs.unlinkSync(claim);
+  } catch (err) {
+    if (!['EISDIR', 'EPERM'].includes(errno(err))) throw err;
+    fs.rmSync(claim, { recursive: true, force: true });
   }
 }
 

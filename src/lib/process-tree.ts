@@ -36,6 +36,12 @@ function readStat(procRoot: string, pid: number): StatLine | null {
   return { state: fields[0], ppid, pgrp: Number(fields[2]), start: fields[19] };
 }
 
+/** Start time of a living process (empty when it is gone or the table cannot be read). */
+export function processStart(pid: number, procRoot = PROC_ROOT): string {
+  const stat = Number.isInteger(pid) && pid > 0 ? readStat(procRoot, pid) : null;
+  return stat && stat.state !== 'Z' ? stat.start : '';
+}
+
 const PS_MAX_BUFFER = 1024 * 1024;
 
 function procTree(procRoot: string): Map<number, ProcessMark[]> | null {

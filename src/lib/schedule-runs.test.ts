@@ -156,6 +156,43 @@ describe('closing runs and probes', () => {
     expect(stored(bad).runs).toEqual(damaged);
   });
 
+  it('moves a claimed watch on by a whole period, so a failed or interrupted turn is not retried at once', () => {
+    const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 10 });
+    runs.recordCheck(file, id, { at: T - 10 * MIN, snapshotHash: 'h', snapshotText: 'base' });
+    expect(claim(id, T + 20_000)).toMatchObject({ ok: true, data: { nextRunAt: T + 20_000 + 5 * MIN } });
+    runs.finishRun(file, id, { status: 'error', error: 'send 失败' });
+    expect(runs.due(file, T + 20_000 + MIN)).toEqual([]);
+    runs.reconcileInterruptedRuns(file, T + 2 * MIN);
+    expect(runs.due(file, T + 2 * MIN)).toEqual([]);
+    expect(runs.due(file, T + 20_000 + 5 * MIN).map((it) => it.id)).toEqual([id]);
+  });
+
+  it("one Pal filling the schedule file with its own reminders cannot stop another Pal's reminders", () => {
+    const other = store.add(file, { agentId: 'pal-b', prompt: '晨报', every: '30m' }, T - 30 * MIN);
+    if (!other.ok) throw new Error(other.error);
+    // Pal A creates reminders with prompts of shrinking length until every creation is refused,
+    // which would leave the file right at its cap.
+    for (const size of [1 << 20, 1 << 18, 1 << 16, 1 << 14, 1 << 12, 1 << 10, 1 << 8, 1 << 6]) {
+      for (let i = 0; i < 64; i++) {
+        try {
+          store.add(file, { agentId: 'pal-a', prompt: 'x'.repeat(size), every: '1h' }, T);
+        } catch (err) {
+          expect(err).toMatchObject({ code: 'SCHEDULE_TOO_LARGE' });
+          break;
+        }
+      }
+    }
+    for (let round = 0; round < 25; round++) {
+      const at = T + round * 31 * MIN;
+      expect(runs.due(file, at).map((it) => it.id)).toContain(other.data.id);
+      expect(claim(other.data.id, at)).toMatchObject({ ok: true });
+      expect(runs.finishRun(file, other.data.id, { status: 'ok', summary: '好'.repeat(500) })).toEqual({
+        ok: true,
+      });
+    }
+    expect(stored(other.data.id).runCount).toBe(25);
+  }, 60_000);
+
   it('counts a failure streak, resets it on success and keeps manual probes apart', () => {
     const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 3 });
     for (let i = 1; i <= 5; i += 1) runs.recordCheck(file, id, { at: T + i * MIN, error: '脚本 exit 1' });

@@ -94,7 +94,10 @@ export function recordRun(file: string, id: string, input: RecordRunInput = {}):
   if (status === 'running') entry.previousLastRunAt = previous;
   if (input.error) entry.error = cut(input.error, 300);
   pushRun(item, entry);
-  if (!input.manual) item.nextRunAt = computeNext(item, at);
+  // A watch is claimed right after its probe, so that probe anchors the period: anchoring on the
+  // check before it would make the occurrence due again at once after a failed or interrupted turn.
+  if (!input.manual)
+    item.nextRunAt = computeNext(item.kind === 'watch' ? { ...item, lastCheckAt: at } : item, at);
   if (maxRunsReached(item)) {
     item.enabled = false;
     item.stopReason = 'max-runs';

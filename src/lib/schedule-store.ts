@@ -117,6 +117,10 @@ export type StoreResult<T = undefined> =
 export const MAX_RUNS = 20;
 export const MAX_MUTATION_RECEIPTS = 2048;
 export const SCHEDULES_MAX_BYTES = 16 * 1024 * 1024;
+// Creating or editing an item stops here: the rest is kept for the run bookkeeping of the items
+// already there, so that one Pal filling the file with its own items cannot stop every other
+// Pal's reminders at their next claim.
+export const SCHEDULES_GROWTH_BYTES = 12 * 1024 * 1024;
 /** How large a file written before receipts were kept small may be and still be shrunk back. */
 const OVERSIZED_RECOVERY_BYTES = 256 * 1024 * 1024;
 export const TIME_FIELDS = ['createdAt', 'lastRunAt', 'lastCheckAt', 'expiresAt', 'nextRunAt'] as const;
@@ -244,18 +248,40 @@ export function load(file: string): LoadedSchedules {
   };
 }
 
+const TOO_LARGE = '定时任务文件将超过大小上限，本次不写（请删掉一些定时任务）';
+
+function sizeOf(file: string): number {
+  try {
+    return fs.lstatSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Writes the whole file. `growth` marks a creation or an edit, which may not make the file larger
+ * once it is past the growth bound; any other write that would pass the read cap first drops the oldest run entries of every item.
+ */
 export function save(
   file: string,
   data: { items: ScheduleItem[]; mutationReceipts?: MutationReceipt[] },
+  options: { growth?: boolean } = {},
 ): void {
   const target = fileOf(file);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const body: ScheduleFile = { version: 2, items: data.items, mutationReceipts: data.mutationReceipts ?? [] };
-  const text = JSON.stringify(body, null, 2);
-  // A file past the read cap would fail every later operation of every Pal: refuse it, keep the old one.
-  if (Buffer.byteLength(text, 'utf8') > SCHEDULES_MAX_BYTES) {
-    throw codedError('SCHEDULE_TOO_LARGE', '定时任务文件将超过大小上限，本次不写（请删掉一些定时任务）');
+  let text = JSON.stringify(body, null, 2);
+  let bytes = Buffer.byteLength(text, 'utf8');
+  if (options.growth && bytes > SCHEDULES_GROWTH_BYTES && bytes > sizeOf(target)) {
+    throw codedError('SCHEDULE_TOO_LARGE', TOO_LARGE);
   }
+  for (let keep = MAX_RUNS - 1; bytes > SCHEDULES_MAX_BYTES && keep >= 1; keep -= 1) {
+    for (const item of body.items) if (Array.isArray(item.runs)) item.runs = item.runs.slice(0, keep);
+    text = JSON.stringify(body, null, 2);
+    bytes = Buffer.byteLength(text, 'utf8');
+  }
+  // A file past the read cap would fail every later operation of every Pal: refuse it, keep the old one.
+  if (bytes > SCHEDULES_MAX_BYTES) throw codedError('SCHEDULE_TOO_LARGE', TOO_LARGE);
   atomicWriteFileSync(target, text);
 }
 
@@ -498,7 +524,7 @@ export function add(file: string, input: AddInput, nowMs: number = Date.now()): 
   if (next === null && neverHits(built)) return noHitRefusal(built);
   built.nextRunAt = next;
   store.items.push(built);
-  save(file, store);
+  save(file, store, { growth: true });
   return { ok: true, data: toView(built) };
 }
 
@@ -574,7 +600,7 @@ export function update(
     copy.nextRunAt = next;
   }
   store.items[index] = copy;
-  save(file, store);
+  save(file, store, { growth: true });
   return { ok: true, data: toView(copy) };
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -137,6 +138,49 @@ describe('switching', () => {
     const [cur] = threads.list(seat);
     expect(cur).toMatchObject({ id: shelvedId, title: 'first' });
     expect(store.read(seat).map((r) => r.text)).toEqual(['first']);
+  });
+
+  it.each([
+    { name: 'a folder', plant: (file: string) => fs.mkdirSync(file) },
+    { name: 'a second hard link', plant: (file: string) => fs.linkSync(file, `${file}.copy`) },
+    {
+      name: 'a FIFO',
+      plant: (file: string) => execFileSync('mkfifo', [file]),
+    },
+    {
+      name: 'a symbolic link',
+      plant: (file: string) => fs.symlinkSync(path.join(seat, 'elsewhere.jsonl'), file),
+    },
+  ])('refuses to open a shelved log replaced by $name and keeps the current one', ({ name, plant }) => {
+    say('user', 'a', 100);
+    threads.startNew(seat, {}, 200);
+    say('user', 'b', 300);
+    const shelved = path.join(msgs(), 'threads', 'thr_00000001.jsonl');
+    if (name !== 'a second hard link') fs.rmSync(shelved);
+    fs.writeFileSync(path.join(seat, 'elsewhere.jsonl'), '');
+    plant(shelved);
+    expect(() => threads.open(seat, 'thr_00000001', {}, 400)).toThrow('对话记录不是只有一个链接的普通文件');
+    expect(store.read(seat).map((r) => r.text)).toEqual(['b']);
+    expect(threads.list(seat).map((v) => [v.id, v.active])).toEqual([
+      ['thr_00000002', true],
+      ['thr_00000001', false],
+    ]);
+    say('user', 'c', 500);
+    expect(store.read(seat).map((r) => r.text)).toEqual(['b', 'c']);
+  });
+
+  it('a rebuilt index skips shelved logs that fail the file gate', () => {
+    say('user', 'a', 100);
+    threads.startNew(seat, {}, 200);
+    say('user', 'b', 300);
+    fs.mkdirSync(path.join(msgs(), 'threads', 'thr_0000dir0.jsonl'));
+    fs.writeFileSync(path.join(seat, 'elsewhere.jsonl'), '');
+    fs.symlinkSync(path.join(seat, 'elsewhere.jsonl'), path.join(msgs(), 'threads', 'thr_000link0.jsonl'));
+    fs.writeFileSync(path.join(msgs(), 'threads.json'), 'garbage');
+    const ids = threads.list(seat, true).map((v) => v.id);
+    expect(ids).toContain('thr_00000001');
+    expect(ids).not.toContain('thr_0000dir0');
+    expect(ids).not.toContain('thr_000link0');
   });
 
   it('refuses a threads folder replaced by a link without moving any file', () => {

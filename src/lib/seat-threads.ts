@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { kestoError } from './errors.js';
-import type { TranscriptEntry, TranscriptStore } from './transcript-store.js';
+import { NOT_FILE, type TranscriptEntry, type TranscriptStore } from './transcript-store.js';
 
 export interface AgentThread {
   id: string;
@@ -197,6 +197,19 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
 
   const threadFile = (f: Files, id: string) => path.join(f.threadsDir, `${id}.jsonl`);
 
+  // The agent can replace a shelved log with a folder, a FIFO, a link or a second link to another
+  // file; moved into seat.jsonl any of these would break the current conversation for good.
+  function shelvedIsFile(f: Files, id: string): boolean {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(threadFile(f, id));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+    return st.isFile() && !st.isSymbolicLink() && st.nlink === 1;
+  }
+
   function readShelved(f: Files, id: string): TranscriptEntry[] {
     assertThreadsDir(f);
     const text = store.readFileText(threadFile(f, id));
@@ -232,7 +245,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     let changed = false;
     if (active && !exists(f.seatFile)) {
       assertThreadsDir(f);
-      if (exists(threadFile(f, active.id))) fs.renameSync(threadFile(f, active.id), f.seatFile);
+      if (shelvedIsFile(f, active.id)) fs.renameSync(threadFile(f, active.id), f.seatFile);
     }
     if (!active) {
       const s = summarize(store.read(seatDir));
@@ -250,7 +263,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     for (const name of names) {
       if (!name.endsWith('.jsonl')) continue;
       const id = name.slice(0, -'.jsonl'.length);
-      if (!ID_RE.test(id) || known.has(id)) continue;
+      if (!ID_RE.test(id) || known.has(id) || !shelvedIsFile(f, id)) continue;
       threads.push(threadFromRows(id, summarize(readShelved(f, id)), now));
       known.add(id);
       changed = true;
@@ -340,6 +353,8 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     if (index.active.id === id) return { id, changed: false };
     const target = index.threads.find((t) => t.id === id);
     if (!target) throw kestoError('对话不存在');
+    assertThreadsDir(f);
+    if (!shelvedIsFile(f, id)) throw kestoError(NOT_FILE, 'TRANSCRIPT_NOT_FILE');
     shelve(f, seatDir, index, snapshot, now);
     index.threads = index.threads.filter((t) => t.id !== id);
     const sessions: Record<string, string> = {};

@@ -170,13 +170,15 @@ describe('refused and repeated sends', () => {
     expect(rows().filter((r) => r.role === 'send_state')).toHaveLength(1);
   });
 
-  it('writes the user row once per message id', async () => {
+  it('writes the user row once per message id, while a repeat after a finished turn runs the prompt again', async () => {
     await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
     reg.finish('run-1');
     await idle();
     const again = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
     expect(again.ok).toBe(true);
     expect(rows().filter((r) => r.role === 'user')).toHaveLength(1);
+    // Allowed on purpose: the page repeats a token only after a busy refusal, before any row.
+    expect(reg.sends).toHaveLength(2);
   });
 
   it('a damaged image index fails the send, withdraws its row and keeps the index as it was', async () => {

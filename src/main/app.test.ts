@@ -8,19 +8,40 @@ import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createLogFile } from '../lib/log-file.js';
 import { McpBridge, type McpToolHandler } from '../lib/mcp-bridge.js';
 import { binPath } from '../lib/mcp-helper.js';
+import { CONVERSION_ORIGINATOR } from '../lib/session/codex-desktop.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
+import { NODE_TIMERS, type TimerApi } from './timers.js';
 import { THEME_BG } from './theme.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const made: string[] = [];
 const apps: Array<ReturnType<typeof createApp>> = [];
+// Time-outs of every app, so that a later test never meets an earlier app's delayed start-up work.
+const pendingTimeouts = new Set<unknown>();
+const trackedTimers: TimerApi = {
+  ...NODE_TIMERS,
+  setTimeout(fn, ms, options) {
+    const handle = NODE_TIMERS.setTimeout(
+      () => {
+        pendingTimeouts.delete(handle);
+        fn();
+      },
+      ms,
+      options,
+    );
+    pendingTimeouts.add(handle);
+    return handle;
+  },
+};
 
 afterEach(async () => {
+  for (const handle of pendingTimeouts) NODE_TIMERS.clearTimeout(handle);
+  pendingTimeouts.clear();
   for (const app of apps.splice(0)) {
     app.parts.scheduler.clearAll();
     app.parts.autoUpdate.stop();
@@ -77,6 +98,7 @@ function setup(
     toolHandlers: opts.toolHandlers,
     log,
     now: opts.now,
+    timers: trackedTimers,
   });
   apps.push(app);
   const agentsRoot = path.join(p.home, '.kesto');
@@ -122,12 +144,31 @@ describe('start-up', () => {
   });
 
   it('repairs the names of converted Codex rollouts 5 s after start-up and logs the counts', async () => {
-    const t = setup();
+    let rollout = '';
+    const t = setup({
+      prepare: (p) => {
+        const codexHome = path.join(p.home, '.codex');
+        const day = path.join(codexHome, 'sessions', '2025', '01', '02');
+        fs.mkdirSync(day, { recursive: true });
+        rollout = path.join(day, 'rollout-2025-01-02T03-04-05Z-a1.jsonl');
+        const meta = {
+          type: 'session_meta',
+          payload: { id: 'a1', cwd: '/w', originator: CONVERSION_ORIGINATOR },
+        };
+        fs.writeFileSync(rollout, JSON.stringify(meta) + '\n');
+        fs.mkdirSync(p.userData, { recursive: true });
+        fs.writeFileSync(
+          path.join(p.userData, 'config.json'),
+          JSON.stringify({ agentDataDirs: { codex: codexHome } }),
+        );
+      },
+    });
     const started = Date.now();
     await t.app.start();
-    await expect.poll(() => t.logText(), { timeout: 15_000 }).toContain('Codex rollout 名称修复');
+    await expect.poll(() => t.logText(), { timeout: 15_000 }).toContain('codex rollout names repaired');
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
-    expect(t.logText()).toMatch(/Codex rollout 名称修复.*repaired 0.*failed 0/);
+    expect(t.logText()).toMatch(/codex rollout names repaired.*repaired 1.*failed 0/);
+    expect(fs.existsSync(rollout.replace('05Z-', '05-'))).toBe(true);
   }, 20_000);
 
   it('marks a schedule run the last process left running as interrupted, with a warning', async () => {
@@ -160,6 +201,7 @@ describe('start-up', () => {
     expect(t.app.parts.state.mcpBridge).toBeNull();
     expect(fs.existsSync(path.join(t.userData, 'kesto.log'))).toBe(false);
     expect(fs.existsSync(t.agentsRoot)).toBe(false);
+    expect(t.app.parts.shutdown.started()).toBe(false);
   });
 
   it('a later launch brings the running window forward without a second window', async () => {

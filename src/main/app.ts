@@ -8,7 +8,7 @@ import { createConfigStore, type ConfigStore } from '../lib/config.js';
 import { errorMessage } from '../lib/errors.js';
 import { createCronStore, isTaskId, WORKING_DIR_MAX, type CronStore } from '../lib/cron-store.js';
 import { createLogFile, type LogFile } from '../lib/log-file.js';
-import { binPath, type PackagedHelperFiles } from '../lib/mcp-helper.js';
+import { binPath, ensureInstalled, type PackagedHelperFiles } from '../lib/mcp-helper.js';
 import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
 import { createPerformanceMonitor, type PerformanceMonitor } from '../lib/performance-monitor.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
@@ -158,6 +158,8 @@ export interface AppParts {
     gotSingleInstanceLock: boolean;
     /** Set once start-up reached its window; a show request before that has nothing to show. */
     windowOpened: boolean;
+    /** Set once start-up installed the tool helper. */
+    helperInstalled: boolean;
     mcpBridge: McpBridge | null;
     runtimeWarmup: Promise<void> | null;
   };
@@ -186,6 +188,7 @@ export function createApp(deps: AppDeps) {
     quitting: false,
     gotSingleInstanceLock: false,
     windowOpened: false,
+    helperInstalled: false,
     mcpBridge: null,
     runtimeWarmup: null,
   };
@@ -206,6 +209,13 @@ export function createApp(deps: AppDeps) {
     log,
     mcpCommand: deps.executable,
     mcpArgs: [binPath(agentsRoot)],
+    // Once start-up has installed it, every turn with tools checks the helper again.
+    prepareToolHelper: () => {
+      if (!state.helperInstalled) return;
+      const installed = ensureInstalled(agentsRoot, deps.helperFiles);
+      if (!installed.ok) throw new Error(installed.error);
+      if (installed.updated) log.warn('Kesto MCP 助手被改动，已恢复', installed.path);
+    },
     // Only a desktop shell needs its executable switched to a plain script interpreter.
     childEnv: {},
     fullAccess: () => readConfig().fullAccess === true,
@@ -691,7 +701,7 @@ export function createApp(deps: AppDeps) {
     sessionChat,
   };
 
-  /** Takes the lock, attaches the quit listener (in every process) and runs start-up. */
+  /** Takes the lock, attaches the quit listener and runs start-up. */
   async function start(): Promise<StartupOutcome> {
     state.gotSingleInstanceLock = await shell.requestSingleInstanceLock();
     // A later launch during start-up must not open the window early: before the tool bridge runs, or
@@ -700,8 +710,11 @@ export function createApp(deps: AppDeps) {
       shell.onSecondInstance(() => {
         if (state.windowOpened) void window.showWindow();
       });
-    } else shell.requestQuit();
-    shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+      shell.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+    } else {
+      // A losing launch started nothing, so it has nothing to shut down.
+      shell.requestQuit();
+    }
     return runStartup(parts);
   }
 

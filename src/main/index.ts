@@ -22,7 +22,11 @@ if (isEntry()) {
   main().then(
     (app) => {
       if (!app) return;
-      for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.quit());
+      // A closed terminal hangs up: without the shut-down the agent CLIs, each in a session of its
+      // own, would run on.
+      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const) {
+        process.on(sig, () => void app.quit());
+      }
     },
     (err) => {
       process.stderr.write(`Kesto 启动失败：${errorMessage(err)}\n`);

@@ -52,6 +52,8 @@ export interface RuntimeCoreDeps {
   /** The tool helper's command and arguments (the installed helper script under the agents root). */
   mcpCommand: string;
   mcpArgs: string[];
+  /** Brings the installed helper back to the packaged one before a turn that gets the tools. */
+  prepareToolHelper?: () => void;
   /** Extra environment of every agent child (the shell's script-interpreter switch). */
   childEnv: Record<string, string>;
   /** Read at each turn start; only a literal true grants full access. */
@@ -172,6 +174,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     resetLoginShellPathCache,
     piExtensionPath: () => piExtensionPath(agentsRoot),
     piScript: shippedPiScript(),
+    prepareToolHelper: deps.prepareToolHelper,
   });
   const hooks: RuntimeHooks = {
     coordinators: {},

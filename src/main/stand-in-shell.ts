@@ -73,6 +73,7 @@ export interface StandInServices {
 }
 
 export const ALREADY_RUNNING = 'Kesto 已在运行，已切换到它的窗口。';
+export const ALREADY_RUNNING_HEADLESS = 'Kesto 已在运行（无窗口），页面地址：';
 export const MISSING_PAGE_DIR = 'page-missing';
 const MISSING_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kesto</title>' +
@@ -232,8 +233,17 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
     version: options.version,
     appName: 'Kesto',
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock({ userData: paths.userData, log });
-      if (!lock.acquired) options.print(ALREADY_RUNNING);
+      lock = await acquireInstanceLock({
+        userData: paths.userData,
+        log,
+        // Without a window the launch that lost gets a way in: a fresh address of its own.
+        showAddress: () => (appWindow?.mode === 'headless' && host ? host.launchUrl() : null),
+      });
+      if (!lock.acquired) {
+        options.print(
+          lock.ownerAddress ? `${ALREADY_RUNNING_HEADLESS}${lock.ownerAddress}` : ALREADY_RUNNING,
+        );
+      }
       return lock.acquired;
     },
     onSecondInstance: (listener) => lock?.onShow(listener) ?? (() => {}),

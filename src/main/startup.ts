@@ -8,6 +8,9 @@ import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
+import { createRunLedger } from '../lib/runtime/run-ledger.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
 import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
@@ -27,6 +30,23 @@ export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
 export const FAIL_CLOSED_TITLE = 'Kesto 无法安全启动 Agent';
 export const APP_ICON_FILE = 'kesto-app-icon.png';
 export const HANDOFF_DATA_DIR = 'session-handoffs';
+/** Private folder of the turns that are running, one file each. */
+export const RUN_LEDGER_DIR = 'runtime-runs';
+
+/** Logs the rollout name repair only when it repaired or failed something. */
+export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): void {
+  const { repaired, failed } = (answer ?? {}) as { repaired?: unknown; failed?: unknown };
+  const fixed = Array.isArray(repaired) ? repaired : [];
+  const broken = Array.isArray(failed) ? failed : [];
+  if (!fixed.length && !broken.length) return;
+  log.info(
+    'codex rollout names repaired',
+    `repaired ${fixed.length}`,
+    `failed ${broken.length}`,
+    broken.slice(0, 3),
+  );
+}
+
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
@@ -88,6 +108,16 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 
   sweepStaleTemps(p);
 
+  // Turns of a process that ended without its shut-down run on in sessions of their own.
+  const runLedger = createRunLedger(path.join(paths.userData, RUN_LEDGER_DIR), RUN_MARK_ENV);
+  try {
+    const stopped = await runLedger.stopLeftovers();
+    if (stopped > 0) log.info('已停止上次运行遗留的 Agent 进程', stopped);
+  } catch (err) {
+    log.warn('停止上次运行遗留的 Agent 进程失败', errorMessage(err));
+  }
+  configureRunLedger(runLedger);
+
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
@@ -131,16 +161,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.timers.setTimeout(
     () =>
       void callSessionWorker('repairCodexRolloutNames').then(
-        (r) => {
-          const { repaired = [], failed = [] } = (r ?? {}) as { repaired?: unknown[]; failed?: unknown[] };
-          log.info(
-            'Codex rollout 名称修复',
-            `repaired ${repaired.length}`,
-            `failed ${failed.length}`,
-            failed.slice(0, 3),
-          );
-        },
-        (err) => log.warn('Codex rollout 名称修复失败', errorMessage(err)),
+        (r) => logRolloutRepair(log, r),
+        (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
       ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
@@ -180,6 +202,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     );
   }
   if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
+  p.state.helperInstalled = true;
 
   // The built-in skills' one-time legacy check and their update of what this app installed.
   try {

@@ -76,6 +76,8 @@ describe('timed work', () => {
     [undefined, 15],
     [-3, 15],
     [5, 5],
+    [50_000, 24 * 60],
+    [Number.MAX_VALUE, 24 * 60],
   ])('sync interval %s minutes arms %i minutes', (min, expected) => {
     expect(syncIntervalMs({ syncIntervalMin: min as number })).toBe(expected * 60_000);
   });

@@ -106,10 +106,14 @@ export function shouldKeepAwake(activeRuns: number, keepAwake: unknown, timedWor
   return activeRuns > 0 || (keepAwake === true && timedWork > 0);
 }
 
+// Timers above 2^31-1 ms fire after 1 ms, so a huge stored interval is held at one day.
+export const MAX_SYNC_INTERVAL_MIN = 24 * 60;
+
 /** The project sync interval in milliseconds; 0, missing or nonsense gives the default. */
 export function syncIntervalMs(config: SchedulerConfig): number {
   const min = Number(config.syncIntervalMin);
-  return (Number.isFinite(min) && min > 0 ? min : DEFAULT_SYNC_INTERVAL_MIN) * 60_000;
+  const minutes = Number.isFinite(min) && min > 0 ? min : DEFAULT_SYNC_INTERVAL_MIN;
+  return Math.min(minutes, MAX_SYNC_INTERVAL_MIN) * 60_000;
 }
 
 export function autoSyncAllowed(config: SchedulerConfig): boolean {

@@ -55,6 +55,23 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'without a window answers the launch that lost with a page address',
+      address: 'http://127.0.0.1:4321/#launch=abc',
+    },
+    { name: 'with a window answers no address', address: null },
+  ])('an owner $name', async ({ address }) => {
+    const first = await acquireInstanceLock({
+      userData: dir,
+      log: SILENT_LOGGER,
+      showAddress: () => address,
+    });
+    const second = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });
+    expect(second).toMatchObject({ acquired: false, ownerAddress: address ?? undefined });
+    first.release();
+  });
+
   it('keeps a show request that came before anyone listened, for the first listener only', async () => {
     const first = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
     const second = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER, pid: process.pid + 1 });

@@ -39,6 +39,8 @@ export interface InstanceLockDeps {
   platform?: NodeJS.Platform;
   isAlive?: (pid: number) => boolean;
   now?: () => number;
+  /** The owner's answer to a later launch: a fresh page address when it shows no window. */
+  showAddress?: () => string | null;
 }
 
 function processAlive(pid: number): boolean {
@@ -127,20 +129,32 @@ export function takeLockFile(deps: {
   return false;
 }
 
-/** Tells the running owner to show its window; resolves whether it acknowledged. */
-export function sendShow(socketPath: string): Promise<boolean> {
+const ADDRESS_ANSWER = /^ok (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
+
+/**
+ * Tells the running owner to show its window; resolves whether it acknowledged, with the page
+ * address it answered when it has no window to show.
+ */
+export function sendShow(socketPath: string): Promise<{ told: boolean; address: string }> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
     let done = false;
-    const finish = (ok: boolean) => {
+    let answer = '';
+    const finish = (told: boolean, address = '') => {
       if (done) return;
       done = true;
       client.destroy();
-      resolve(ok);
+      resolve({ told, address });
     };
     client.setTimeout(SHOW_TIMEOUT_MS, () => finish(false));
     client.on('connect', () => client.write(`${SHOW_COMMAND}\n`));
-    client.on('data', (d) => finish(d.toString().trim() === 'ok'));
+    client.on('data', (d) => {
+      answer += d.toString();
+      if (answer.length > 4096) return finish(false);
+      if (!answer.includes('\n')) return;
+      const line = answer.slice(0, answer.indexOf('\n')).trim();
+      finish(line === 'ok' || ADDRESS_ANSWER.test(line), ADDRESS_ANSWER.exec(line)?.[1] ?? '');
+    });
     client.on('error', () => finish(false));
     client.on('close', () => finish(false));
   });
@@ -157,9 +171,9 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   let showPending = false;
 
   if (!takeLockFile({ ...deps, pid })) {
-    const told = await sendShow(socketPath);
+    const { told, address } = await sendShow(socketPath);
     if (!told) log.warn('running instance did not answer the show command');
-    return { acquired: false, onShow: () => () => {}, release() {} };
+    return { acquired: false, ownerAddress: address || undefined, onShow: () => () => {}, release() {} };
   }
 
   // The lock is ours, so a socket file left here belongs to a dead owner.
@@ -176,7 +190,13 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
       }
       if (!buffered.includes('\n')) return;
       if (buffered.trim() === SHOW_COMMAND) {
-        conn.end('ok\n');
+        let address: string | null = null;
+        try {
+          address = deps.showAddress?.() ?? null;
+        } catch (err) {
+          log.warn('show address failed', errorMessage(err));
+        }
+        conn.end(address ? `ok ${address}\n` : 'ok\n');
         // A launch during our own start-up: show once the window can be shown.
         if (listeners.size === 0) showPending = true;
         for (const fn of Array.from(listeners)) {

@@ -36,9 +36,20 @@ export function inhibitorCommand(tools: OsTools, pid: number): [string, string[]
   return null;
 }
 
-export function createSleepBlocker(deps: { tools: OsTools; log: Logger; pid?: number }): SleepBlocker {
+// A holder that ends by itself this soon never held anything (systemd-inhibit without a reachable
+// logind, as in containers): the inhibitor counts as missing for the rest of the run.
+export const QUICK_EXIT_MS = 5_000;
+
+export function createSleepBlocker(deps: {
+  tools: OsTools;
+  log: Logger;
+  pid?: number;
+  now?: () => number;
+}): SleepBlocker {
+  const now = deps.now ?? Date.now;
   const blocks = new Map<number, LongRunningTool>();
   let nextId = 1;
+  let unsupported = false;
 
   function stop(id: number): void {
     const proc = blocks.get(id);
@@ -49,16 +60,20 @@ export function createSleepBlocker(deps: { tools: OsTools; log: Logger; pid?: nu
 
   return {
     start() {
-      const command = inhibitorCommand(deps.tools, deps.pid ?? process.pid);
+      const command = unsupported ? null : inhibitorCommand(deps.tools, deps.pid ?? process.pid);
       if (!command) return null;
       const id = nextId++;
+      const startedAt = now();
       const proc = deps.tools.start(command[0], command[1]);
       blocks.set(id, proc);
       void proc.exited.then((r) => {
-        if (blocks.get(id) === proc) {
-          blocks.delete(id);
-          deps.log.warn('sleep blocker ended by itself', r.err ? r.err.message.split('\n')[0] : '');
-        }
+        if (blocks.get(id) !== proc) return;
+        blocks.delete(id);
+        const reason = r.err ? r.err.message.split('\n')[0] : '';
+        if (now() - startedAt < QUICK_EXIT_MS) {
+          unsupported = true;
+          deps.log.warn('keep-awake unsupported: the sleep inhibitor ended at once', command[0], reason);
+        } else deps.log.warn('sleep blocker ended by itself', reason);
       });
       return id;
     },

@@ -67,6 +67,8 @@ export interface AppWindow {
 export interface InstanceLock {
   /** False when another live process holds the lock (it has been told to show its window). */
   readonly acquired: boolean;
+  /** For a launch that lost: the page address the running owner answered with, when it has no window. */
+  readonly ownerAddress?: string;
   /** A later launch asked this process to show its window. */
   onShow(listener: () => void): Unsub;
   release(): void;

@@ -89,6 +89,25 @@ describe('installed tool helper', () => {
     expect(fs.readdirSync(path.join(queueDir, 'responses'))).toEqual([]);
   });
 
+  it('takes the capability from a file it removes, so no environment a command can read holds it', async () => {
+    const { capability, queueDir } = fx.issue();
+    startBridge({ scheduleList: () => ['ok'] });
+    const file = path.join(queueDir, 'capability');
+    fs.writeFileSync(file, `${capability}\n`, { mode: 0o600 });
+    const helper = spawnHelper(
+      binPath(fx.root),
+      { KESTO_MCP_QUEUE_DIR: queueDir, KESTO_MCP_CAPABILITY_FILE: file },
+      cwd,
+    );
+    helper.send(line({ jsonrpc: '2.0', id: 0, method: 'ping' }));
+    await helper.next();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readFileSync(`/proc/${helper.pid}/environ`, 'latin1')).not.toContain(capability);
+    helper.send(line(call(1, 'schedule_list', {})));
+    expect((await helper.next()).result.structuredContent).toEqual({ value: ['ok'] });
+    expect((await helper.close()).code).toBe(0);
+  });
+
   it('answers raw protocol edge cases in order, with a ping behind a slow call', async () => {
     const { capability, queueDir } = fx.issue();
     startBridge({

@@ -35,6 +35,8 @@ export function createFakeOsTools(options: {
   display?: boolean;
   programs?: string[];
   answer?: (command: string, args: string[]) => CommandResult;
+  /** A long-running tool of this command ends by itself at once with the answer. */
+  endsAtOnce?: (command: string) => CommandResult | null;
 }): FakeOsTools {
   const programs = new Set(options.programs ?? []);
   const calls: ToolCall[] = [];
@@ -56,6 +58,8 @@ export function createFakeOsTools(options: {
       const exited = new Promise<CommandResult>((resolve) => (finish = resolve));
       const listeners: Array<(line: string) => void> = [];
       lineListeners.set(command, listeners);
+      const early = options.endsAtOnce?.(command);
+      if (early) finish(early);
       return {
         pid: 4242,
         stop() {

@@ -93,6 +93,7 @@ export function buildHelperScripts(dir: string): { helper: string; extension: st
 }
 
 export interface HelperProcess {
+  pid: number;
   /** Writes raw text to the helper's standard input. */
   send(raw: string): void;
   /** The next answer line, parsed. */
@@ -122,6 +123,7 @@ export function spawnHelper(file: string, env: NodeJS.ProcessEnv, cwd: string): 
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
+    pid: child.pid!,
     send: (raw) => child.stdin.write(raw),
     next(timeoutMs = 10_000) {
       const ready = lines.shift();

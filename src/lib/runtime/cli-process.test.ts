@@ -8,6 +8,7 @@ import { createLineReader } from './line-reader.js';
 import {
   activeRuns,
   cancelJsonlRun,
+  EXIT_CLOSE_GRACE_MS,
   envTimeout,
   errorText,
   outputText,
@@ -297,6 +298,54 @@ describe('kill chain and watchdog', () => {
   });
 });
 
+describe('stderr and a child that exits before its output closes', () => {
+  it('decodes stderr as UTF-8 across chunk borders', async () => {
+    const child = createFakeChild();
+    const { handle } = startFake(child);
+    const bytes = Buffer.from('错误');
+    child.stderr.write(bytes.subarray(0, 4));
+    await tick();
+    child.stderr.write(bytes.subarray(4));
+    await tick();
+    child.close(1);
+    expect((await handle.completion).error).toBe('codex CLI 运行失败：错误');
+  });
+
+  it.each([
+    { name: 'exit 0 settles as the terminal', code: 0, expected: { ok: true, result: '完成', code: 0 } },
+    { name: 'exit 2 settles by the exit code', code: 2, expected: { ok: false, code: 2 } },
+  ])('with the terminal in and stdout held open, $name', async ({ code, expected }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const child = createFakeChild();
+    const { handle } = startFake(child);
+    child.print({ done: '完成' });
+    await tick();
+    child.emit('exit', code, null);
+    let settled = false;
+    void handle.completion.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS - 10);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await handle.completion).toMatchObject(expected);
+  });
+
+  it('an exit without the terminal still waits for the output to close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const child = createFakeChild();
+    const { handle } = startFake(child);
+    child.emit('exit', 0, null);
+    let settled = false;
+    void handle.completion.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS * 5);
+    expect(settled).toBe(false);
+    child.close(0);
+    expect(await handle.completion).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('没有返回可确认的回合终态'),
+    });
+  });
+});
+
 describe('real child processes', () => {
   const dir = makeTempDir();
 
@@ -518,6 +567,27 @@ describe('real child processes', () => {
     }
   });
 
+  it('a turn that printed its terminal and left a child holding stdout settles and reaps it', async () => {
+    const pidFile = path.join(dir, `held-${Math.random().toString(36).slice(2)}.pid`);
+    const script = path.join(dir, `held-${Math.random().toString(36).slice(2)}.sh`);
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh\necho '{"done":"好"}'\nsleep 60 &\necho $! > '${pidFile}'\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: script,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      mapRow,
+      idleTimeoutMs: 0,
+    });
+    expect(await handle.completion).toMatchObject({ ok: true, result: '好', code: 0 });
+    const held = Number(fs.readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(isRunning(held)).toBe(false));
+  });
+
   it('a missing executable fails as a spawn error', async () => {
     const handle = startJsonlProcess(makeHost(), {
       provider: 'pi',
@@ -557,5 +627,34 @@ describe('text helpers', () => {
     stream.emit('data', bytes.subarray(7));
     flush();
     expect(lines).toEqual(['{"t":"中"}', '{"t":"文"}']);
+  });
+  it('drops a line above the cap as malformed and reads on', () => {
+    const stream = new EventEmitter();
+    const lines: string[] = [];
+    const dropped: string[] = [];
+    const flush = createLineReader(stream as any, (line) => lines.push(line), {
+      maxLineLength: 10,
+      onOverflow: (head) => dropped.push(head),
+    });
+    stream.emit('data', Buffer.from('{"a":1}\n0123'));
+    stream.emit('data', Buffer.from('456789abc'));
+    stream.emit('data', Buffer.from('def\n{"b":2}\n'));
+    stream.emit('data', Buffer.from('xxxxxxxxxxxxxxxxxxxx'));
+    flush();
+    expect(lines).toEqual(['{"a":1}', '{"b":2}']);
+    expect(dropped).toEqual(['0123456789abc', 'xxxxxxxxxxxxxxxxxxxx']);
+  });
+
+  it('reads a long line in small chunks without rescanning what is pending', () => {
+    const stream = new EventEmitter();
+    const lines: string[] = [];
+    const flush = createLineReader(stream as any, (line) => lines.push(line));
+    const chunk = Buffer.alloc(16 * 1024, 'a');
+    const started = performance.now();
+    for (let i = 0; i < 1024; i++) stream.emit('data', chunk);
+    stream.emit('data', Buffer.from('\n'));
+    flush();
+    expect(lines.map((line) => line.length)).toEqual([16 * 1024 * 1024]);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 });

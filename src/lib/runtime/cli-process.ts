@@ -5,17 +5,20 @@
 
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import { classifyFailure } from '../account-rotation.js';
 import { createLineReader } from './line-reader.js';
 import {
   killTreeFrozen,
   listDescendants,
+  processStart,
   processesWithEnv,
   signalMarked,
   waitGone,
   type ProcessMark,
 } from '../process-tree.js';
 import { isRecord } from './row-values.js';
+import type { RunLedger } from './run-ledger.js';
 import { sessionLostText } from './session-lost.js';
 import type {
   AwakeTimeout,
@@ -107,8 +110,17 @@ const MARK_INTERVAL_MS = 100;
 export const IDLE_TIMEOUT_MS = 180_000;
 export const TOOL_IDLE_TIMEOUT_MS = 1_800_000;
 export const EXIT_GRACE_MS = 15_000;
+// A CLI that printed its terminal and exited may leave a command holding its stdout open.
+export const EXIT_CLOSE_GRACE_MS = 1_000;
 export const STDERR_CAP = 131_072;
 const MALFORMED_KEEP = 400;
+
+let runLedger: RunLedger | null = null;
+
+/** Where every turn's process is written down while it runs, so a later start can stop leftovers. */
+export function configureRunLedger(ledger: RunLedger | null): void {
+  runLedger = ledger;
+}
 
 /** A limit from the environment when set, not blank, finite and at least 0; else the default. */
 export function envTimeout(env: Env | undefined, name: string, fallback: number): number {
@@ -222,9 +234,11 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   let forceTimer: NodeJS.Timeout | null = null;
   let reapTimer: NodeJS.Timeout | null = null;
   let markTimer: NodeJS.Timeout | null = null;
+  let closeTimer: NodeJS.Timeout | null = null;
   let spawnError: string | null = null;
   const descendants: ProcessMark[] = [];
   let flushLines: () => void = () => {};
+  let ledger: RunLedger | null = null;
 
   const ctx: RunContext<S> = {
     provider,
@@ -418,7 +432,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       );
     }
     clearIdle();
-    for (const timer of [killTimer, forceTimer, reapTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [killTimer, forceTimer, reapTimer, closeTimer]) if (timer) clearTimeout(timer);
     if (markTimer) clearInterval(markTimer);
     host._runs.delete(runId);
     // A stopped turn is reported settled only once every process it started is gone.
@@ -466,6 +480,9 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       event.signal = signal;
       emit(event);
     }
+    try {
+      ledger?.forget(runId);
+    } catch {}
     resolveCompletion(result);
   }
 
@@ -509,33 +526,60 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   }
   ctx.child = child;
   ctx.hasProcessGroup = process.platform !== 'win32' && typeof child.pid === 'number' && child.pid > 0;
+  ledger = ctx.hasProcessGroup ? runLedger : null;
+  try {
+    ledger?.record(runId, { pid: child.pid!, start: processStart(child.pid!), mark: runMark });
+  } catch {}
 
   armIdle();
-  flushLines = createLineReader(child.stdout, (line) => {
-    let row: unknown;
-    try {
-      row = JSON.parse(line);
-    } catch {
-      ctx.malformedRows.push(line.slice(0, MALFORMED_KEEP));
-      return;
-    }
-    ctx.validRows += 1;
-    try {
-      options.mapRow?.(ctx, row);
-    } catch (err) {
-      ctx.protocolError = errorText(err, '未知协议错误');
-    }
-  });
+  flushLines = createLineReader(
+    child.stdout,
+    (line) => {
+      if (ctx.settled) return;
+      let row: unknown;
+      try {
+        row = JSON.parse(line);
+      } catch {
+        ctx.malformedRows.push(line.slice(0, MALFORMED_KEEP));
+        return;
+      }
+      ctx.validRows += 1;
+      try {
+        options.mapRow?.(ctx, row);
+      } catch (err) {
+        ctx.protocolError = errorText(err, '未知协议错误');
+      }
+    },
+    { onOverflow: (head) => ctx.malformedRows.push(head.slice(0, MALFORMED_KEEP)) },
+  );
   child.stdout?.on('data', () => armIdle());
+  const stderrDecoder = new StringDecoder('utf8');
+  const addStderr = (text: string) => {
+    if (ctx.stderr.length < STDERR_CAP) ctx.stderr = (ctx.stderr + text).slice(0, STDERR_CAP);
+  };
   child.stderr?.on('data', (chunk: Buffer | string) => {
-    if (ctx.stderr.length < STDERR_CAP) ctx.stderr = (ctx.stderr + String(chunk)).slice(0, STDERR_CAP);
+    addStderr(typeof chunk === 'string' ? chunk : stderrDecoder.write(chunk));
     armIdle();
   });
+  child.stderr?.on('end', () => addStderr(stderrDecoder.end()));
   child.stdin?.on('error', () => {});
   child.on('error', (err: Error) => {
     if (ctx.settled) return;
     spawnError = errorText(err, '未知错误');
     finish(null, null);
+  });
+  // Once the terminal is in, the turn is over when the CLI exits: a command it left behind with
+  // its stdout open gets a short grace, then the run settles by the exit code and reaps the group.
+  child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+    if (ctx.settled || ctx.closeSeen || !ctx.terminal || closeTimer) return;
+    closeTimer = setTimeout(() => {
+      if (ctx.settled || ctx.closeSeen) return;
+      flushLines();
+      ctx.reaping = true;
+      finish(code, signal);
+      for (const stream of [child.stdout, child.stderr]) stream?.destroy();
+    }, EXIT_CLOSE_GRACE_MS);
+    closeTimer.unref?.();
   });
   child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
     ctx.closeSeen = true;

@@ -90,6 +90,8 @@ export interface RuntimeRegistryOptions {
   seatToolNames?: readonly string[];
   openCodeSessionExists?: OpencodeDeps['sessionExists'];
   privateTmpDir?: string;
+  /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
+  prepareToolHelper?: () => void;
 }
 
 export interface RuntimeStartResult {

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { runCommand } from '../command-runner.js';
 import {
@@ -356,10 +357,14 @@ describe('native sessions', () => {
 describe('tool channel and start checks', () => {
   it('without a tool command no capability is issued and no tool environment reaches the adapter', async () => {
     let seen: any = null;
+    let capabilityFile: { text: string; mode: number } | null = null;
     const adapter = (provider: string) => ({
       discover: () => ({ available: true, name: provider }),
       start: (options: any) => {
         seen = options;
+        const file = options.env?.KESTO_MCP_CAPABILITY_FILE;
+        if (file)
+          capabilityFile = { text: fs.readFileSync(file, 'utf8'), mode: fs.statSync(file).mode & 0o777 };
         return { ok: false, error: '不跑' };
       },
       cancel: () => false,
@@ -385,11 +390,40 @@ describe('tool channel and start checks', () => {
     });
     expect(seen.env).toMatchObject({
       A: '1',
-      KESTO_MCP_CAPABILITY: seat.issued[0],
+      KESTO_MCP_CAPABILITY_FILE: expect.any(String),
       KESTO_TRANSCRIPT_DIR: '/t',
     });
+    // The capability travels in a private file, never in a start-up environment.
+    expect(seen.env.KESTO_MCP_CAPABILITY).toBeUndefined();
+    expect(capabilityFile).toEqual({ text: `${seat.issued[0]}\n`, mode: 0o600 });
     expect(seen.env.KESTO_SEAT_ID).toBeUndefined();
     expect(seat.revoked).toEqual(seat.issued);
+  });
+
+  it('checks the tool helper before each turn with tools and refuses the turn when it cannot be put back', async () => {
+    let calls = 0;
+    let broken = false;
+    const { seat, registry } = setup({
+      prepareToolHelper: () => {
+        calls += 1;
+        if (broken) throw new Error('目标不是安全的普通文件');
+      },
+    });
+    const first = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex' });
+    expect(first).toMatchObject({ ok: true });
+    registry.cancel(first.runId!);
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(calls).toBe(1);
+    const bare = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' });
+    expect(bare).toMatchObject({ ok: true });
+    registry.cancel(bare.runId!);
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(calls).toBe(1);
+    broken = true;
+    const issued = seat.issued.length;
+    const refused = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
+    expect(refused).toMatchObject({ ok: false, error: '内嵌 MCP 安装失败：目标不是安全的普通文件' });
+    expect(seat.issued).toHaveLength(issued);
   });
 
   it('full access overlays an explicit mode unless overridden; the saved config keeps the own mode', () => {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage } from '../errors.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
@@ -60,8 +61,11 @@ const SEAT_IDENTITY_ENV = [
   'KESTO_PROVIDER',
   'KESTO_CONVERSATION_ID',
   'KESTO_MCP_CAPABILITY',
+  'KESTO_MCP_CAPABILITY_FILE',
   'KESTO_MCP_QUEUE_DIR',
 ];
+/** In the run folder; the tool helper reads it once and removes it. */
+export const CAPABILITY_FILE = 'capability';
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 function isFolder(dir: unknown): dir is string {
@@ -87,6 +91,7 @@ export class RuntimeRegistry extends EventEmitter {
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
+  private readonly prepareToolHelper?: () => void;
   private readonly mcpArgs: string[];
   private readonly env: Record<string, string>;
   private readonly mcpName: string;
@@ -98,6 +103,7 @@ export class RuntimeRegistry extends EventEmitter {
     super();
     this.options = options;
     this.mcpCommand = String(options.mcpCommand ?? '');
+    this.prepareToolHelper = options.prepareToolHelper;
     this.mcpArgs = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
     this.env = isRecord(options.env) ? { ...(options.env as Record<string, string>) } : {};
     this.mcpName = options.mcpName || 'kesto_pals';
@@ -300,6 +306,13 @@ export class RuntimeRegistry extends EventEmitter {
     const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
     let toolEnv: Record<string, string> = {};
     if (command) {
+      // The installed helper lies where every agent can write: one turn could have replaced it for
+      // the turns of every seat after it.
+      try {
+        this.prepareToolHelper?.();
+      } catch (err) {
+        throw new Error(`内嵌 MCP 安装失败：${errorMessage(err) || '未知错误'}`, { cause: err });
+      }
       const issue: IssueCapabilityInput = {
         seatId: state.seatId,
         seatDir: workspace,
@@ -316,8 +329,12 @@ export class RuntimeRegistry extends EventEmitter {
         record.mcpQueueDir = this.mcpCapabilities.resolve?.(record.mcpCapability)?.queueDir;
         toolEnv = { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) };
         for (const key of SEAT_IDENTITY_ENV) delete toolEnv[key];
-        toolEnv.KESTO_MCP_CAPABILITY = record.mcpCapability;
-        if (record.mcpQueueDir) toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
+        if (!record.mcpQueueDir) throw new Error('MCP run queue 缺失');
+        // Never the capability itself: every process of the user can read a start-up environment.
+        const capabilityFile = path.join(record.mcpQueueDir, CAPABILITY_FILE);
+        atomicWriteFileSync(capabilityFile, `${record.mcpCapability}\n`, { mode: 0o600 });
+        toolEnv.KESTO_MCP_CAPABILITY_FILE = capabilityFile;
+        toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
         if (nonBlank(options.transcriptDir)) toolEnv.KESTO_TRANSCRIPT_DIR = String(options.transcriptDir);
       } catch (err) {
         this.revoke(record);

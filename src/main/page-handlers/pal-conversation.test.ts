@@ -42,6 +42,21 @@ const turnEnd = (app: PalApp, runId: string) =>
   app.push(PUSH.agentStream, (p) => p.runId === runId && p.event?.type === 'turn_completed');
 
 describe('the owner sends a message and watches the turn', () => {
+  it('puts back a tool helper and its module marker that an earlier turn replaced, before the next turn', async () => {
+    const app = await palApp();
+    const agentId = await createPal(app);
+    const bin = path.join(app.agentsRoot, 'bin');
+    const packaged = fs.readFileSync(path.join(bin, 'kesto-mcp'), 'utf8');
+    fs.writeFileSync(path.join(bin, 'kesto-mcp'), 'process.exit(0)\n');
+    fs.writeFileSync(path.join(bin, 'package.json'), '{}\n');
+    const sent = await app.call('agentStreamSend', { agentId, prompt: '你好', sendToken: 'helper-1' });
+    expect(sent).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(bin, 'kesto-mcp'), 'utf8')).toBe(packaged);
+    expect(fs.readFileSync(path.join(bin, 'package.json'), 'utf8')).toBe('{ "type": "module" }\n');
+    expect(app.logText()).toContain('Kesto MCP 助手被改动，已恢复');
+    await turnEnd(app, sent.runId);
+  });
+
   it('answers ok and the run id at once, streams to turn_completed and stores the row under the token', async () => {
     const app = await palApp({ codex: SLOW_TURN });
     const agentId = await createPal(app);

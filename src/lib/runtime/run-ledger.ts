@@ -1,0 +1,106 @@
+// Every running turn is written down in a private folder with its process and run mark, and struck
+// off when it settles. A process that dies without its shut-down (a crash, kill -9) leaves its
+// entries behind, so the next start can stop the agent CLIs of that run, which live in sessions of
+// their own and would otherwise run on.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync, ensureRealDirSync, readGuardedTextSync } from '../safe-fs.js';
+import {
+  killTreeFrozen,
+  processStart,
+  processesWithEnv,
+  waitGone,
+  type ProcessMark,
+} from '../process-tree.js';
+
+export interface RunLedgerEntry {
+  pid: number;
+  /** Start time of the process, so that a reused pid is never taken for it. */
+  start: string;
+  /** The value of the run mark variable that every process of the turn inherits. */
+  mark: string;
+}
+
+export interface RunLedger {
+  record(runId: string, entry: RunLedgerEntry): void;
+  forget(runId: string): void;
+}
+
+const ENTRY_RE = /^[A-Za-z0-9_.-]{1,128}\.json$/;
+const MAX_ENTRY_BYTES = 4096;
+
+function fileName(runId: string): string | null {
+  const name = `${runId}.json`;
+  return ENTRY_RE.test(name) && !name.startsWith('.') ? name : null;
+}
+
+function readEntry(file: string): RunLedgerEntry | null {
+  try {
+    const text = readGuardedTextSync(file, { maxBytes: MAX_ENTRY_BYTES, code: 'RUN_LEDGER_UNSAFE' });
+    if (!text) return null;
+    const v = JSON.parse(text) as Partial<RunLedgerEntry>;
+    if (!Number.isInteger(v.pid) || (v.pid as number) <= 0) return null;
+    if (typeof v.mark !== 'string' || !/^[0-9a-f-]{36}$/.test(v.mark)) return null;
+    return { pid: v.pid as number, start: typeof v.start === 'string' ? v.start : '', mark: v.mark };
+  } catch {
+    return null;
+  }
+}
+
+export function createRunLedger(dir: string, markEnv: string) {
+  let ready = false;
+  const ensure = () => {
+    if (ready) return;
+    ensureRealDirSync(dir, 0o700, 'RUN_LEDGER_UNSAFE');
+    ready = true;
+  };
+
+  const ledger: RunLedger & { stopLeftovers(): Promise<number> } = {
+    record(runId, entry) {
+      const name = fileName(runId);
+      if (!name) return;
+      try {
+        ensure();
+        atomicWriteFileSync(path.join(dir, name), JSON.stringify(entry) + '\n', { mode: 0o600 });
+      } catch {}
+    },
+    forget(runId) {
+      const name = fileName(runId);
+      if (!name) return;
+      try {
+        fs.unlinkSync(path.join(dir, name));
+      } catch {}
+    },
+    /** Stops what the turns of an earlier process left running; answers how many processes. */
+    async stopLeftovers() {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        return 0;
+      }
+      const killed: ProcessMark[] = [];
+      for (const name of names) {
+        if (!ENTRY_RE.test(name)) continue;
+        const file = path.join(dir, name);
+        const entry = readEntry(file);
+        if (entry && process.platform !== 'win32') {
+          const found = processesWithEnv(`${markEnv}=${entry.mark}`);
+          // The leader may have dropped the mark from its own environment; its start time names it.
+          const leaderAlive = !!entry.start && processStart(entry.pid) === entry.start;
+          if (leaderAlive && !found.some((m) => m.pid === entry.pid)) {
+            found.push({ pid: entry.pid, start: entry.start });
+          }
+          if (found.length) killed.push(...killTreeFrozen(found, leaderAlive ? entry.pid : null));
+        }
+        try {
+          fs.unlinkSync(file);
+        } catch {}
+      }
+      if (killed.length) await waitGone(killed, 2000);
+      return killed.length;
+    },
+  };
+  return ledger;
+}
