@@ -44,7 +44,9 @@ function smallSession(cwd: string, n: number, text: string): string {
   const id = `0194e5a2-7777-4000-8000-${String(n).padStart(12, '0')}`;
   const file = path.join(claudeDir(cwd), `${id}.jsonl`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const ts = new Date(Date.now() - n * 60_000).toISOString();
+  // Old sessions: one written in the last ten minutes may still be mid-turn, and is kept from archive.
+  const at = new Date(Date.now() - 3600_000 - n * 60_000);
+  const ts = at.toISOString();
   const rows = [
     { type: 'user', sessionId: id, cwd, timestamp: ts, message: { role: 'user', content: text } },
     {
@@ -56,6 +58,7 @@ function smallSession(cwd: string, n: number, text: string): string {
     },
   ];
   fs.writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  fs.utimesSync(file, at, at);
   return file;
 }
 
@@ -81,6 +84,8 @@ beforeAll(async () => {
     .replaceAll('/tmp/explore/run-ErA0QT/work', folder)
     .replaceAll('/tmp/explore', path.join(home, 'explore'));
   fs.writeFileSync(sessionFile, text);
+  const hourAgo = new Date(Date.now() - 3600_000);
+  fs.utimesSync(sessionFile, hourAgo, hourAgo);
   const tidy = path.join(home, 'tidy');
   fs.mkdirSync(tidy);
   spare.push(

@@ -335,6 +335,9 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
         .filter((f) => path.basename(f) === name)
         .map((f) => path.join(sandbox.home, '.claude', f));
     expect(copies()).toEqual([claudeFile]);
+    // Its turn has ended: aged past the ten minutes in which a session may still be mid-turn.
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(claudeFile, hourAgo, hourAgo);
     await s.select(/带我看看这个项目/);
     await mutate('bar', '归档');
     expect(copies()).toHaveLength(1);

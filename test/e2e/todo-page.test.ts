@@ -209,6 +209,8 @@ describe('the data source', () => {
   it('reads the Pals once for a burst of report pushes', async () => {
     await open();
     await page.getByText('没有要你管的事').waitFor();
+    // Held still, so only the steps below move time, however slowly this machine runs.
+    await page.clock.pauseAt(NOW + 600_000);
     const before = (await calls('personaList')).length;
     await page.evaluate(() => {
       for (let i = 0; i < 10; i++) window.fake.push('onAgentReportsChanged', {});
