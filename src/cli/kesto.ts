@@ -32,7 +32,7 @@ interface Parsed {
 }
 
 const BOOLEAN_FLAGS = new Set(['json', 'enabled', 'archived', 'help']);
-const VALUE_FLAGS = new Set([
+const TASK_VALUE_FLAGS = [
   'name',
   'prompt',
   'cron',
@@ -53,13 +53,8 @@ const VALUE_FLAGS = new Set([
   'reason',
   'spec-json',
   'note',
-  'to',
-  'title',
-  'cwd',
-  'session-id',
-  'agent',
-  'limit',
-]);
+];
+const VALUE_FLAGS = new Set([...TASK_VALUE_FLAGS, 'to', 'title', 'cwd', 'session-id', 'agent', 'limit']);
 
 function usageError(message: string): CliFailure {
   return new CliFailure(`${message}\n\n${USAGE}`, EXIT.usage, 'USAGE');
@@ -108,30 +103,7 @@ function intFlag(p: Parsed, name: string): number | undefined {
   return Number(v);
 }
 
-const TASK_FLAGS = new Set([
-  'json',
-  'name',
-  'prompt',
-  'cron',
-  'every',
-  'interval',
-  'runtime',
-  'model',
-  'working-dir',
-  'session-mode',
-  'bound-session-id',
-  'bound-session-runtime',
-  'bound-session-title',
-  'max-rounds',
-  'compact-every',
-  'max-run-ms',
-  'precheck',
-  'continuation-prompt',
-  'reason',
-  'enabled',
-  'spec-json',
-  'note',
-]);
+const TASK_FLAGS = new Set(['json', 'enabled', ...TASK_VALUE_FLAGS]);
 
 function taskSpec(p: Parsed, creating: boolean): Record<string, unknown> {
   let spec: Record<string, unknown> = {};

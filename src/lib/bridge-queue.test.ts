@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeCronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv } from '../../test/support/cron-env.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { sendRequest, type BridgeKind } from '../cli/bridge-client.js';
 import { createCronBridge } from './cron-bridge.js';
@@ -13,14 +12,7 @@ type Started = { stop(): void; polls(): number; action: string };
 
 function startCron(base: string, pointerFile: string, onPoll: () => void): { stop(): void } {
   const env = makeCronTestEnv();
-  const store = createCronStore({
-    root: env.root,
-    homeDir: env.home,
-    privateSubdir: env.privateSubdir,
-    ensureMigrated: env.ensureMigrated,
-    now: Date.now,
-    randomUUID: () => crypto.randomUUID(),
-  });
+  const store = createCronStore(cronStoreDeps(env));
   return createCronBridge({
     queueDir: path.join(base, 'queue'),
     pointerFile,

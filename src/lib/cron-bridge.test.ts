@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { makeCronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv } from '../../test/support/cron-env.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { createCronStore, isTaskId, WORKING_DIR_MAX } from './cron-store.js';
 import {
@@ -44,14 +44,7 @@ function setup(
 ) {
   const env = makeCronTestEnv();
   const base = makeTempDir('kesto-bridge-');
-  const store = createCronStore({
-    root: env.root,
-    homeDir: env.home,
-    privateSubdir: env.privateSubdir,
-    ensureMigrated: env.ensureMigrated,
-    now: Date.now,
-    randomUUID: () => crypto.randomUUID(),
-  });
+  const store = createCronStore(cronStoreDeps(env));
   const file = store.defaultFile();
   const runner = o.runner ?? fakeRunner();
   const log = createMemoryLogger();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import {
   MATE,
   OWNER,
@@ -23,14 +23,12 @@ function member(svc: FakeTeamService, who: Member, clock = { t: Date.now() }) {
   const env = makeCronTestEnv();
   envs.push(env);
   let n = 0;
-  const store = createCronStore({
-    root: env.root,
-    homeDir: env.home,
-    privateSubdir: env.privateSubdir,
-    ensureMigrated: env.ensureMigrated,
-    now: () => clock.t,
-    randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-  });
+  const store = createCronStore(
+    cronStoreDeps(env, {
+      now: () => clock.t,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    }),
+  );
   const changes: Array<[string, string]> = [];
   const running = new Set<string>();
   const workspaces = [{ id: 'w1', name: '一队', serverUrl: svc.url, memberId: who.id }];

@@ -1,5 +1,6 @@
 // A throw-away agents home and private control root for the cron task store's tests, with a
 // recording stand-in for the seat runtime state's sealing step.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
@@ -36,6 +37,21 @@ export function makeCronTestEnv(): CronTestEnv {
     },
     sealed,
     cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
+  };
+}
+
+/** The cron store's collaborators over `env`: the real clock and ids unless a test gives its own. */
+export function cronStoreDeps(
+  env: CronTestEnv,
+  over: { now?: () => number; randomUUID?: () => string } = {},
+) {
+  return {
+    root: env.root,
+    homeDir: env.home,
+    privateSubdir: env.privateSubdir,
+    ensureMigrated: env.ensureMigrated,
+    now: over.now ?? Date.now,
+    randomUUID: over.randomUUID ?? (() => crypto.randomUUID()),
   };
 }
 
