@@ -181,6 +181,8 @@ describe('team rail and new chat', () => {
   it('refreshes about once per 300 ms for ten pushes 100 ms apart', async () => {
     await open({}, { clock: true });
     await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    // Held still, so only the steps below move time, however slowly this machine runs.
+    await page.clock.pauseAt(NOW + 600_000);
     await page.clock.runFor(500);
     const before = (await calls('teamThreadList')).length;
     for (let i = 0; i < 10; i++) {
