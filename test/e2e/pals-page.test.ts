@@ -77,12 +77,8 @@ describe('first run and create', () => {
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建 Pal' });
     await dialog.waitFor();
-    // Claude Code is not available here: no option is marked until one is chosen.
-    expect(await dialog.getByRole('radio', { checked: true }).count()).toBe(0);
-    expect(await dialog.getByRole('combobox').locator('option').allTextContents()).toEqual(['默认']);
     await page.evaluate(() => {
       const f = window.fake;
-      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
       f.answer('personaCreate', { ok: true, id: 'p1' });
       f.answerAlways('personaList', {
         ok: true,
@@ -93,8 +89,6 @@ describe('first run and create', () => {
         data: [{ id: 't1', main: true, active: true, empty: true }],
       });
     });
-    await dialog.locator('label', { hasText: 'Codex' }).click();
-    await dialog.getByRole('combobox').locator('option', { hasText: 'GPT-5' }).waitFor({ state: 'attached' });
     await dialog.getByLabel('名称').fill('发版助手');
     await dialog.getByLabel('角色 / 职责').fill('负责发版');
     await shot('02-create-dialog');
@@ -113,22 +107,57 @@ describe('first run and create', () => {
     expect(await page.getByRole('treeitem', { name: /发版助手/ }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('keeps the dialog open with the refusal, and reopens with empty fields but the runtime chosen', async () => {
+  it('starts on the one runtime this computer has, with its models, and creates with it', async () => {
+    await open(1280, seed as never, { pals: [] });
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('agentProviders', {
+        ok: true,
+        data: [
+          { provider: 'claude', label: 'Claude Code', status: 'missing' },
+          { provider: 'codex', label: 'Codex', status: 'available' },
+        ],
+      });
+      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
+      f.answer('personaCreate', { ok: false, error: '人格名称不能为空' });
+    });
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await expect.poll(() => dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+    expect(
+      await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label').allTextContents(),
+    ).toEqual(['Codex']);
+    await dialog.getByRole('combobox').locator('option', { hasText: 'GPT-5' }).waitFor({ state: 'attached' });
+    await dialog.getByLabel('名称').fill('甲');
+    await shot('02b-create-lone-runtime');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.getByText('人格名称不能为空').waitFor();
+    expect((await calls('personaCreate'))[0][0].provider).toBe('codex');
+    // The refusal keeps the dialog; reopening empties the fields and keeps the runtime.
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    expect(await dialog.getByLabel('名称').inputValue()).toBe('');
+    await expect.poll(() => dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+  });
+
+  it('keeps "创建" disabled with the reason while no runtime is available', async () => {
     await open(1280, seed as never, { pals: [] });
     await page.evaluate(() =>
-      window.fake.answer('personaCreate', { ok: false, error: 'Claude Code 当前不可用，请先安装并登录' }),
+      window.fake.answerAlways('agentProviders', {
+        ok: true,
+        data: [{ provider: 'claude', label: 'Claude Code', status: 'missing' }],
+      }),
     );
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建 Pal' });
     await dialog.getByLabel('名称').fill('甲');
-    await dialog.getByRole('button', { name: '创建' }).click();
-    await page.getByText('Claude Code 当前不可用，请先安装并登录').waitFor();
-    expect((await calls('personaCreate'))[0][0].provider).toBe('claude');
-    await dialog.locator('label', { hasText: 'Codex' }).click();
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await page.getByRole('button', { name: '新建 Pal' }).first().click();
-    expect(await dialog.getByLabel('名称').inputValue()).toBe('');
-    expect(await dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+    await dialog
+      .getByText('这台电脑上还没有可用的运行时：请先安装并登录 Claude Code、Codex 等 CLI')
+      .waitFor();
+    await shot('02c-create-no-runtime');
+    expect(await dialog.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('名称').press('Enter');
+    expect(await calls('personaCreate')).toEqual([]);
   });
 });
 
@@ -254,7 +283,13 @@ describe('roster', () => {
   it('applies only the newest roster answer: a late older one drops nothing just created', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByRole('treeitem', { name: /周报/ }).waitFor();
-    await page.evaluate(() => window.fake.hold('personaList'));
+    await page.evaluate(() => {
+      window.fake.answerAlways('agentProviders', {
+        ok: true,
+        data: [{ provider: 'claude', label: 'Claude Code', status: 'available' }],
+      });
+      window.fake.hold('personaList');
+    });
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     await page.evaluate(() => {
       const f = window.fake;
