@@ -711,6 +711,8 @@ export interface KestoApi {
   setFontScale(scale: FontScale): Promise<unknown>;
   onNativeThemeUpdated: Listener<'light' | 'dark'>;
   setKeepAwake(on: boolean): Promise<FailureOnly>;
+  /** Off applies at once; on waits for the owner's yes in the bridge's own question. */
+  setFullAccess(on: boolean): Promise<AppConfig & { ok?: boolean; error?: string; canceled?: boolean }>;
   setQuotaAutoResume(on: boolean): Promise<FailureOnly>;
   setCronAlerts(on: boolean): Promise<FailureOnly>;
   getLoginItem(): Promise<Spread<{ openAtLogin: boolean }>>;
