@@ -283,7 +283,7 @@ export interface KestoApi {
     baseMtime?: number | null,
   ): Promise<Spread<{ conflict: boolean }>>;
   agentRoleSave(dir: string, role: string): Promise<Spread<{ role: string }>>;
-  agentRevealWorkspace(name: string): Promise<void>;
+  agentRevealWorkspace(name: string): Promise<FailureOnly | void>;
   agentNotePreview(
     dir: string,
     name: string,

@@ -383,6 +383,12 @@ describe('folks, routines, memory and notes', () => {
     await dialog.getByRole('button', { name: '用外部程序打开' }).click();
     await page.getByText('这种类型的文件可能会被当作程序运行').waitFor();
     expect((await calls('agentNoteOpen'))[0]).toEqual(['/h/.kesto/p1', 'run.sh']);
+    // A failed open is said, not swallowed.
+    await page.evaluate(() =>
+      window.fake.answer('agentNoteOpen', { ok: false, code: 'OPEN_FAILED', error: '打开失败（退出码 3）' }),
+    );
+    await dialog.getByRole('button', { name: '用外部程序打开' }).click();
+    await page.getByText('打开失败（退出码 3）').waitFor();
   });
 });
 
