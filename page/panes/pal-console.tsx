@@ -120,7 +120,10 @@ function ArchivedView({ onBack, reloadList, onArchivedCount }: PalConsoleProps) 
                 muted
                 lead={
                   <PalAvatar
-                    look={palAvatarConfig({ id: p.id || dir, provider: p.provider, avatar: p.avatar })}
+                    look={palAvatarConfig(
+                      { id: p.id || dir, provider: p.provider, avatar: p.avatar },
+                      'paused',
+                    )}
                     size={32}
                   />
                 }

@@ -506,6 +506,8 @@ describe('console views', () => {
     await view.getByRole('button', { name: '重试' }).click();
     await view.getByText('/h/.kesto/old').waitFor();
     expect(await view.getByRole('button', { name: '恢复' }).nth(1).isDisabled()).toBe(true);
+    // Each archived Pal is drawn paused: asleep.
+    expect(await view.locator('svg path[d="M-4 0h4M4 0h4"]').count()).toBe(2);
     await shot('desk-08-archived');
     await view.getByRole('button', { name: '恢复' }).first().click();
     await page.getByText('已恢复').waitFor();
