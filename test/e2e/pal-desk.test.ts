@@ -308,6 +308,47 @@ describe('folks, routines, memory and notes', () => {
     await shot('desk-03-routine-history');
   });
 
+  it('applies only the newest workspace answer when a slow one of the Pal just left arrives last', async () => {
+    await open({
+      pals: [
+        { id: 'a', name: '甲助手', provider: 'codex', cwd: '/h/a', role: '甲' },
+        { id: 'b', name: '乙助手', provider: 'codex', cwd: '/h/b', role: '乙' },
+      ],
+    });
+    await openRail();
+    const memory = page
+      .getByRole('region', { name: /详情$/ })
+      .first()
+      .getByRole('region', { name: '记得什么' });
+    await memory.getByText('周报发到飞书群').waitFor();
+    await page.evaluate(() => window.fake.hold('agentWorkspace'));
+    const ws = (who: string) => ({ ok: true, managed: true, memory: `## 笔记\n${who} 的记忆`, notes: [] });
+    const pick = async (name: string) => {
+      const before = await page.evaluate(() => window.fake.held('agentWorkspace').length);
+      await page.getByRole('treeitem', { name: new RegExp(name) }).click();
+      await page.waitForFunction((n) => window.fake.held('agentWorkspace').length > n, before);
+    };
+    await pick('乙助手');
+    await pick('甲助手');
+    await pick('乙助手');
+    // Newest first, then the older ones: only 乙's newest read may land.
+    await page.evaluate(
+      async (answers) => {
+        const f = window.fake;
+        const held = f.held('agentWorkspace');
+        await f.release('agentWorkspace', held.length - 1, answers.b);
+        while (f.held('agentWorkspace').length > 0) {
+          const [call] = f.held('agentWorkspace');
+          await f.release('agentWorkspace', 0, call.args[0] === '/h/a' ? answers.a : answers.b);
+        }
+      },
+      { a: ws('甲'), b: ws('乙') },
+    );
+    await memory.getByText('乙 的记忆').waitFor();
+    await page.waitForTimeout(100);
+    expect(await memory.getByText('甲 的记忆').count()).toBe(0);
+  });
+
   it('a memory save over the Pal’s own newer write shows its text; a missing file saves with base 0', async () => {
     await open({ ws: { memory: '', memoryMtime: undefined } });
     await openRail();
