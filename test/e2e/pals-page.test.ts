@@ -788,6 +788,8 @@ describe('read marks and page storage', () => {
     expect(
       await page.getByRole('treeitem', { name: /修复/ }).getByRole('img', { name: '有新回复' }).count(),
     ).toBe(0);
+    // 调研 is idle, so nothing hides its mark: its thread updated after the baseline lights it.
+    await page.getByRole('treeitem', { name: /调研/ }).getByRole('img', { name: '有新回复' }).waitFor();
   });
 
   it('still works when page storage throws', async () => {
