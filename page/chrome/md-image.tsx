@@ -1,6 +1,8 @@
-// A picture named in markdown: web and data pictures directly, anything else read through the bridge.
+// A picture named in markdown: data pictures directly, anything else read through the bridge. The
+// window's content policy loads pictures only from the page itself and from data, so a web picture
+// is named as a quiet line instead of a frame that can never load.
 import { useEffect, useState } from 'react';
-import { isDirectImage } from '../lib/chat-thread-rules';
+import { isDirectImage, isWebAddress } from '../lib/chat-thread-rules';
 import { kesto } from '../lib/kesto';
 import { useMarkdownBaseDir } from './markdown-base-dir';
 import { ZoomableImage } from './zoomable-image';
@@ -29,10 +31,16 @@ export function MdImage({ src, alt }: { readonly src?: string | unknown; readonl
     };
   }, [address, baseDir, direct, refused, key]);
   if (!address) return null;
+  const name = alt || address.slice(address.lastIndexOf('/') + 1);
+  if (isWebAddress(address))
+    return (
+      <span className="text-fg-faint" title={address}>
+        [图片：{name}]
+      </span>
+    );
   if (direct) return <ZoomableImage src={address} alt={alt ?? ''} className={PICTURE} />;
   const current = read?.key === key ? read : null;
   if (!refused && !current) return null;
   if (current?.url) return <ZoomableImage src={current.url} alt={alt ?? ''} className={PICTURE} />;
-  const name = alt || address.slice(address.lastIndexOf('/') + 1);
   return <span className="text-fg-faint">[图片：{name}]</span>;
 }

@@ -16,13 +16,15 @@ type PermissionMenuProps = {
   readonly value: string;
   readonly heading: string;
   readonly isDisabled?: boolean;
+  /** A line under the heading, such as a setting that overrides the choice. */
+  readonly note?: string;
   readonly onChange: (id: string) => void;
 };
 
 // The press that closes the popover from its trigger must not open it again.
 const REOPEN_GUARD_MS = 400;
 
-export function PermissionMenu({ options, value, heading, isDisabled, onChange }: PermissionMenuProps) {
+export function PermissionMenu({ options, value, heading, isDisabled, note, onChange }: PermissionMenuProps) {
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLElement>(null);
@@ -87,6 +89,7 @@ export function PermissionMenu({ options, value, heading, isDisabled, onChange }
       >
         <Dialog aria-label={heading} className="outline-none">
           <div className="px-2 pt-1 pb-1.5 text-xs font-medium text-fg-faint">{heading}</div>
+          {note && <p className="px-2 pb-1.5 text-xs text-warn">{note}</p>}
           <div role="radiogroup" aria-label="Permission mode" className="flex flex-col gap-0.5">
             {options.map((o) => {
               const chosen = o.id === value;

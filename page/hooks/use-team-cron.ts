@@ -7,10 +7,14 @@ const SETTLE_MS = 400;
 /** The current team's shared tasks; the newest request or push wins, pushes reload after they settle. */
 export function useTeamCron(workspaceId?: string): {
   groups: TeamCronGroup[];
+  /** The list of this workspace has answered (or failed) at least once. */
+  loaded: boolean;
   reload: () => Promise<void>;
 } {
   const [groups, setGroups] = useState<TeamCronGroup[]>([]);
+  const [answeredFor, setAnsweredFor] = useState<string | null>(null);
   const asked = useRef(0);
+  const key = workspaceId ?? '';
 
   const reload = useCallback(async () => {
     const mine = ++asked.current;
@@ -21,6 +25,7 @@ export function useTeamCron(workspaceId?: string): {
     } catch {
       if (mine === asked.current) setGroups([]);
     }
+    if (mine === asked.current) setAnsweredFor(workspaceId ?? '');
   }, [workspaceId]);
 
   useEffect(() => {
@@ -36,6 +41,7 @@ export function useTeamCron(workspaceId?: string): {
         // A pushed list replaces the groups at once and drops any answer still on its way.
         asked.current += 1;
         setGroups(pushed as TeamCronGroup[]);
+        setAnsweredFor(workspaceId ?? '');
       } else later();
     });
     const offLocal = kesto().onCronChanged(later);
@@ -44,7 +50,7 @@ export function useTeamCron(workspaceId?: string): {
       offTeam?.();
       offLocal?.();
     };
-  }, [reload]);
+  }, [reload, workspaceId]);
 
-  return { groups, reload };
+  return { groups, loaded: answeredFor === key, reload };
 }

@@ -13,12 +13,7 @@ import {
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import type { CronJob, HandoffBatch, KestoApi, Persona, Report, TeamCronGroup } from '../lib/kesto';
-import {
-  projectIssueLabel,
-  projectStateMeta,
-  skillStateMeta,
-  handoffStatusMeta,
-} from '../lib/status-presenter';
+import { projectIssueLabel, projectStateMeta, skillStateMeta, handoffPending } from '../lib/status-presenter';
 import {
   buildTodos,
   sentNews,
@@ -352,15 +347,13 @@ function createTodoSource(workspaceId: string, apply: (patch: Patch) => void) {
     }
     const outbox = await soft((k) => k.handoffOutbox({ archived: false }), failed);
     if (stopped || ticket !== tickets.handoffs) return;
-    const handoffs = (inbox.batches ?? [])
-      .filter((b) => handoffStatusMeta(b.status).severity === 'attention' && !b.blobs_purged)
-      .map((b) => ({
-        id: b.id,
-        title: b.title,
-        from: b.sender_display,
-        count: b.item_count,
-        at: b.created_at,
-      }));
+    const handoffs = (inbox.batches ?? []).filter(handoffPending).map((b) => ({
+      id: b.id,
+      title: b.title,
+      from: b.sender_display,
+      count: b.item_count,
+      at: b.created_at,
+    }));
     const patch: { -readonly [K in keyof TodoFacts]: TodoFacts[K] } = { handoffs };
     if (!outbox.error) {
       const news = readNews(workspaceId, Date.now());

@@ -216,6 +216,7 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('account view rules in %s',
       [-5 * MIN, '即将重置'],
       [61_000, '2 分钟后重置'],
       [47 * HOUR, '47 小时后重置'],
+      [130 * MIN, '2 小时后重置'],
       [60 * HOUR, '3 天后重置'],
     ])('a reset %s ms ahead reads %s', (delta, text) => {
       expect(resetIn(now + delta, now)).toBe(text);
@@ -229,6 +230,7 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('account view rules in %s',
     it.each([
       [20_000, '1 分钟后恢复'],
       [90 * MIN, '2 小时后恢复'],
+      [70 * MIN, '2 小时后恢复'],
       [25 * HOUR, '2 天后恢复'],
     ])('recovery %s ms ahead reads %s', (delta, text) => {
       expect(recoverIn(now + delta, now)).toBe(text);

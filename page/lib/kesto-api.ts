@@ -283,7 +283,7 @@ export interface KestoApi {
     baseMtime?: number | null,
   ): Promise<Spread<{ conflict: boolean }>>;
   agentRoleSave(dir: string, role: string): Promise<Spread<{ role: string }>>;
-  agentRevealWorkspace(name: string): Promise<void>;
+  agentRevealWorkspace(name: string): Promise<FailureOnly | void>;
   agentNotePreview(
     dir: string,
     name: string,
@@ -715,6 +715,8 @@ export interface KestoApi {
   setFontScale(scale: FontScale): Promise<unknown>;
   onNativeThemeUpdated: Listener<'light' | 'dark'>;
   setKeepAwake(on: boolean): Promise<FailureOnly>;
+  /** Off applies at once; on waits for the owner's yes in the bridge's own question. */
+  setFullAccess(on: boolean): Promise<AppConfig & { ok?: boolean; error?: string; canceled?: boolean }>;
   setQuotaAutoResume(on: boolean): Promise<FailureOnly>;
   setCronAlerts(on: boolean): Promise<FailureOnly>;
   getLoginItem(): Promise<Spread<{ openAtLogin: boolean }>>;

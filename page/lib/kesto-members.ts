@@ -164,6 +164,7 @@ const TOP_REQUESTS = {
   setTheme: true,
   setFontScale: true,
   setKeepAwake: true,
+  setFullAccess: true,
   setQuotaAutoResume: true,
   setCronAlerts: true,
   getLoginItem: true,
@@ -290,4 +291,4 @@ export const KESTO_REQUEST_MEMBERS: readonly string[] = [
 export const KESTO_LISTENERS: readonly string[] = Object.keys(LISTENERS);
 
 /** Members on the bridge object that the contract leaves undeclared. */
-export const KESTO_UNDECLARED_MEMBERS: readonly string[] = ['setFullAccess'];
+export const KESTO_UNDECLARED_MEMBERS: readonly string[] = [];

@@ -51,6 +51,8 @@ function moodEyes(status?: string): string | null {
   if (status === 'running') return 'focused';
   if (status === 'awaiting_approval') return 'worried';
   if (status === 'failed') return 'sad';
+  // An archived Pal is drawn paused: asleep, its colour faded.
+  if (status === 'paused') return 'sleepy';
   return null;
 }
 
@@ -76,7 +78,7 @@ export function palAvatarConfig(
     foldShape: FOLD_SHAPES.includes(stored.foldShape) ? stored.foldShape : 'pocket',
     eyes: moodEyes(status) ?? (EYE_STYLES.includes(stored.eyes) ? stored.eyes : 'neutral'),
     hue: stored.hue,
-    saturation: stored.saturation,
+    saturation: status === 'paused' ? Math.round(stored.saturation * 0.3) : stored.saturation,
     seed: stored.seed,
     gaze: 'wander',
   };

@@ -192,6 +192,8 @@ describe('avatars', () => {
     });
     expect([look.foldShape, look.eyes]).toEqual(['pocket', 'neutral']);
     expect(palAvatarConfig({ id: 'x' }, 'running').eyes).toBe('focused');
+    const paused = palAvatarConfig({ id: 'x', avatar: { ...look, eyes: 'happy', saturation: 70 } }, 'paused');
+    expect([paused.eyes, paused.saturation]).toEqual(['sleepy', 21]);
     expect(folkAvatarConfig(look, 'reviewer').saturation).toBe(20);
   });
 });

@@ -107,3 +107,34 @@ export function useRuntimes(current: string): Option[] {
   if (!current || list.some((o) => o.value === current)) return list;
   return [{ value: current, label: agentLabel(current) }, ...list];
 }
+
+export type RuntimeOption = { provider: string; label?: string; status?: string };
+export type RuntimeChoice = {
+  readonly options: readonly RuntimeOption[];
+  readonly chosen: string | null;
+  /** Why "创建" cannot be pressed yet, or null. */
+  readonly blocked: string | null;
+};
+
+const USUAL_RUNTIMES: readonly RuntimeOption[] = [
+  { provider: 'claude', label: 'Claude Code' },
+  { provider: 'codex', label: 'Codex' },
+];
+
+/**
+ * The create dialog's runtime choice. `available` is null until `agentProviders` answers. The remembered
+ * runtime is kept while it is available; otherwise the first available one is chosen, so a create never
+ * goes out for a runtime this computer cannot run.
+ */
+export function runtimeChoice(available: readonly RuntimeOption[] | null, remembered: string): RuntimeChoice {
+  if (available === null)
+    return { options: USUAL_RUNTIMES, chosen: null, blocked: '正在查找本机可用的运行时…' };
+  if (available.length === 0)
+    return {
+      options: USUAL_RUNTIMES,
+      chosen: null,
+      blocked: '这台电脑上还没有可用的运行时：请先安装并登录 Claude Code、Codex 等 CLI',
+    };
+  const chosen = available.some((o) => o.provider === remembered) ? remembered : available[0]!.provider;
+  return { options: available, chosen, blocked: null };
+}

@@ -4,6 +4,7 @@
 import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
 import { questionView } from './session-transcript.js';
+import { handoffPending } from './status-presenter.js';
 
 export { codexConfigRepairNote, codexReadOnlyNote } from './session-provider.js';
 
@@ -329,10 +330,7 @@ export function sentMarks(outbox: readonly HandoffBatch[]): Map<string, SentMark
 }
 
 export function pendingIncoming(inbox: readonly HandoffBatch[]): HandoffBatch[] {
-  return inbox.filter(
-    (b) =>
-      b.status === 'ready' && !b.blobs_purged && !(b.items ?? []).some((i) => i.import_status === 'imported'),
-  );
+  return inbox.filter(handoffPending);
 }
 
 export function receivedFrom(inbox: readonly HandoffBatch[]): Map<string, ReceivedFrom> {

@@ -99,6 +99,14 @@ describe('transcript to thread rows', () => {
     expect(rows[9].ts).toBe(4);
   });
 
+  it.each(['error', 'interrupted'])('an edit of a call that ended %s changes nothing', (status) => {
+    const rows = toThread([user('一'), call('bad'), result('bad', status)], {
+      edits: [edit('bad', '/x', 'new')],
+    });
+    expect(rows.map((r) => r.role)).toEqual(['user', 'tool']);
+    expect(rows[1].item?.status).toBe('failed');
+  });
+
   it('skips injected and system messages, empty and stopped replies; a tool without result is completed', () => {
     const rows = toThread([
       { role: 'system', blocks: [{ type: 'text', text: 'sys' }] },

@@ -128,8 +128,11 @@ describe('counts and sentences', () => {
         { status: 'ready', blobs_purged: 1 },
         { status: 'accepted' },
         { status: 'draft' },
-      ]),
-    ).toBe(1);
+        // Taken over while the service keeps the batch waiting.
+        { status: 'ready', items: [{ import_status: 'pending' }, { import_status: 'imported' }] },
+        { status: 'ready', items: [{ import_status: 'pending' }] },
+      ] as never),
+    ).toBe(2);
   });
 });
 

@@ -228,12 +228,24 @@ export function summarizeImportResults(results?: unknown): string {
   return text || '没有可导入的条目';
 }
 
+/**
+ * An incoming handoff that can still be taken over: waiting, not purged, and none of its items
+ * imported yet. The service may keep a batch waiting after its items were taken over, so the
+ * items decide; the rail, the badge and the to-do list all follow this one rule.
+ */
+export function handoffPending(b: Pick<HandoffBatch, 'status' | 'blobs_purged' | 'items'>): boolean {
+  return (
+    handoffStatusMeta(b.status).severity === 'attention' &&
+    !b.blobs_purged &&
+    !(b.items ?? []).some((i) => i.import_status === 'imported')
+  );
+}
+
 /** Incoming handoffs that can still be taken over. */
 export function pendingInboxCount(
-  batches: readonly Pick<HandoffBatch, 'status' | 'blobs_purged'>[] = [],
+  batches: readonly Pick<HandoffBatch, 'status' | 'blobs_purged' | 'items'>[] = [],
 ): number {
-  return batches.filter((b) => handoffStatusMeta(b.status).severity === 'attention' && !b.blobs_purged)
-    .length;
+  return batches.filter(handoffPending).length;
 }
 
 function objectList(value: unknown): Record<string, unknown>[] {

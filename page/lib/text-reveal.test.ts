@@ -85,6 +85,9 @@ describe('cuts', () => {
     ['a joined family', `x${family}y`, 4, 1],
     ['a flag', `x${flag}${flag}`, 6, 5],
     ['plain text', 'abcdef', 3, 3],
+    ['a CR LF pair', 'a\r\nb', 2, 1],
+    ['an Arabic number sign and its digit', '\u0600a', 1, 0],
+    ['a line after CR LF', 'a\r\nb', 3, 3],
     ['before the start', 'abc', -1, 0],
     ['past the end', 'abc', 9, 3],
   ])('inside %s moves back to the cluster start', (_, text, index, cut) => {

@@ -53,15 +53,22 @@ function startsCluster(code: number): boolean {
   );
 }
 
+// A cut before such a unit is sure only when the unit before it is one too: a carriage return
+// joins a following line feed, and a prepended mark (Arabic number signs and the like) joins
+// whatever follows it.
+function sureStart(text: string, at: number): boolean {
+  return startsCluster(text.charCodeAt(at)) && (at === 0 || startsCluster(text.charCodeAt(at - 1)));
+}
+
 export function clampToSafeRevealBoundary(text: string, index: number): number {
   if (index <= 0) return 0;
   if (index >= text.length) return text.length;
   const seg = graphemes();
   if (!seg) return 0;
-  if (startsCluster(text.charCodeAt(index))) return index;
+  if (sureStart(text, index)) return index;
   // Segment only from a sure cluster start a little before the cut, so long texts stay cheap.
   let from = index - 1;
-  while (from > 0 && index - from < 512 && !startsCluster(text.charCodeAt(from))) from--;
+  while (from > 0 && index - from < 512 && !sureStart(text, from)) from--;
   if (index - from >= 512) from = 0;
   let start = from;
   for (const s of seg.segment(text.slice(from, Math.min(text.length, index + 64)))) {

@@ -270,10 +270,14 @@ export function AgentPane() {
       })),
     );
   }, []);
+  // Only the newest workspace read applies: a slow answer for the Pal just left must not land on the
+  // Pal now shown.
+  const wsAsked = useRef(0);
   const reloadWs = useCallback(async () => {
+    const mine = ++wsAsked.current;
     if (!folder) return setWs(null);
     const answer = await ask((k) => k.agentWorkspace(folder)).catch(() => null);
-    setWs(answer);
+    if (mine === wsAsked.current) setWs(answer);
   }, [folder]);
 
   const openTeam = useCallback((sel: TeamSel) => {

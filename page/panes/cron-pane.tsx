@@ -160,13 +160,14 @@ export function CronPane() {
       const known =
         visible.some((j) => j.id === target.id) ||
         remotes.some((r) => remoteKey(r.group.workspaceId, r.task.id) === target.id);
-      // Unknown ids wait for the first list; once it has loaded they are dropped.
-      if (!known) return loaded;
+      // Unknown ids wait for the first list; once it has loaded they are dropped. A team key waits
+      // for the team's list as well, which answers on its own and usually later.
+      if (!known) return loaded && (!target.id.startsWith('team:') || team.loaded);
       setCreating(false);
       setOpenId(target.id);
       return true;
     },
-    [visible, remotes, loaded],
+    [visible, remotes, loaded, team.loaded],
   );
 
   // A page whose task left the loaded list (deleted, moved, handed over) closes.

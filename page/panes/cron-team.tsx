@@ -152,7 +152,7 @@ export function RemoteTaskPage({
   const tools =
     task.canTakeover && !offered && !takingOver ? (
       <Button variant="primary" size="small" onClick={() => setTakingOver(true)}>
-        接过来
+        接过来，在我的电脑上运行
       </Button>
     ) : !offered && !task.canTakeover && holder && !holder.self && !task.pending ? (
       alreadyAsked ? (
@@ -556,6 +556,10 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
                 {`交给 ${copy.request.displayName}`}
               </Button>
             </>
+          ) : group?.error ? (
+            // Without the team's member list there is nobody to hand it to, which is not the same
+            // as a team without other members.
+            <span className="text-sm text-fg-muted">{`读不到团队成员，暂时不能转交：${group.error}`}</span>
           ) : (
             <>
               <Presence online text="在线" />
@@ -571,7 +575,7 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
           )}
         </FormRow>
       ) : null}
-      {transferOpen && group ? (
+      {transferOpen && group && !group.error ? (
         <TransferDialog job={job} group={group} onClose={() => setTransferOpen(false)} onGive={give} />
       ) : null}
     </SettingsCard>

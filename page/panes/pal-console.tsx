@@ -11,7 +11,15 @@ import { PalAvatar } from '../components/pal-avatar';
 import { ask } from '../lib/bridge-calls';
 import { useAsyncResource, type AsyncResource } from '../hooks/use-async-resource';
 import { personaDir, type Persona } from '../lib/kesto';
-import { loadModelOptions, errText, type ConsoleView, type ModelOption, type WorkTab } from '../lib/pal';
+import {
+  loadModelOptions,
+  errText,
+  runtimeChoice,
+  type ConsoleView,
+  type ModelOption,
+  type RuntimeOption,
+  type WorkTab,
+} from '../lib/pal';
 import { unwrap } from '../lib/unwrap';
 import { avatarToStored, palAvatarConfig } from '../lib/pal-avatar';
 import { cn } from '../lib/cn';
@@ -112,7 +120,10 @@ function ArchivedView({ onBack, reloadList, onArchivedCount }: PalConsoleProps) 
                 muted
                 lead={
                   <PalAvatar
-                    look={palAvatarConfig({ id: p.id || dir, provider: p.provider, avatar: p.avatar })}
+                    look={palAvatarConfig(
+                      { id: p.id || dir, provider: p.provider, avatar: p.avatar },
+                      'paused',
+                    )}
                     size={32}
                   />
                 }
@@ -240,12 +251,6 @@ function ResourceBody<T>(props: {
   return <div className="rounded-md bg-panel">{props.children(data)}</div>;
 }
 
-type Runtime = { provider: string; label?: string; status?: string };
-const FALLBACK_RUNTIMES: Runtime[] = [
-  { provider: 'claude', label: 'Claude Code' },
-  { provider: 'codex', label: 'Codex' },
-];
-
 export type CreatePalDialogProps = {
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
@@ -261,7 +266,7 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
   const [role, setRole] = useState('');
   const [knowledge, setKnowledge] = useState('');
   const [provider, setProvider] = useState('claude');
-  const [runtimes, setRuntimes] = useState<Runtime[]>([]);
+  const [runtimes, setRuntimes] = useState<RuntimeOption[] | null>(null);
   const [models, setModels] = useState<ModelOption[]>([]);
   const [model, setModel] = useState('');
   const [thinking, setThinking] = useState('');
@@ -277,6 +282,7 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
     setModel('');
     setThinking('');
     setShuffle(0);
+    setRuntimes(null);
     let live = true;
     ask((k) => k.agentProviders()).then(
       (answer) => live && setRuntimes((answer?.data ?? []).filter((r) => r.status === 'available')),
@@ -287,9 +293,11 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
     };
   }, [open]);
 
-  const options = runtimes.length > 0 ? runtimes : FALLBACK_RUNTIMES;
-  const chosen = options.some((o) => o.provider === provider) ? provider : null;
-  const look = palAvatarConfig({ id: `${name.trim() || 'new-pal'}#${shuffle}`, provider });
+  const { options, chosen, blocked } = runtimeChoice(runtimes, provider);
+  const look = palAvatarConfig({
+    id: `${name.trim() || 'new-pal'}#${shuffle}`,
+    provider: chosen ?? provider,
+  });
 
   const chooseRuntime = (next: string) => {
     setProvider(next);
@@ -301,11 +309,18 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
     );
   };
 
+  // The remembered runtime is gone from this computer: move to the one the dialog now shows as chosen.
+  useEffect(() => {
+    if (chosen && chosen !== provider) chooseRuntime(chosen);
+  }, [chosen, provider]);
+
   const submit = async () => {
-    if (!name.trim() || saving) return;
+    if (!name.trim() || saving || !chosen) return;
     setSaving(true);
     try {
-      const answer = await ask((k) => k.personaCreate({ name, role, knowledge, provider, model, thinking }));
+      const answer = await ask((k) =>
+        k.personaCreate({ name, role, knowledge, provider: chosen, model, thinking }),
+      );
       if (!answer || answer.ok !== true) {
         toast.error(answer?.error || '创建失败');
         return;
@@ -426,11 +441,22 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
           </div>
         </div>
       </form>
-      <div className="mt-4 flex justify-end gap-2">
+      <div className="mt-4 flex items-center justify-end gap-2">
+        {blocked && (
+          <p id="create-pal-blocked" className="me-auto text-xs text-fg-muted">
+            {blocked}
+          </p>
+        )}
         <Button type="button" variant="secondary" size="small" onClick={() => onOpenChange(false)}>
           取消
         </Button>
-        <Button type="submit" form="create-pal" size="small" disabled={!name.trim() || saving}>
+        <Button
+          type="submit"
+          form="create-pal"
+          size="small"
+          disabled={!name.trim() || saving || !chosen}
+          aria-describedby={blocked ? 'create-pal-blocked' : undefined}
+        >
           {saving ? '创建中…' : '创建'}
         </Button>
       </div>

@@ -611,10 +611,24 @@ export function PalMemoryTab({ agent, ws, wsDir, reloadWs, onApplied }: PalMemor
     }
   };
   const openOutside = async (name: string) => {
-    const answer = (await ask((k) => k.agentNoteOpen(wsDir, name)).catch(() => null)) as {
-      warning?: string;
-    } | null;
+    let answer: { ok?: boolean; error?: string; warning?: string } | null;
+    try {
+      answer = (await ask((k) => k.agentNoteOpen(wsDir, name))) as typeof answer;
+    } catch (err) {
+      answer = { ok: false, error: errText(err) };
+    }
     if (answer?.warning) toast(answer.warning);
+    else if (!answer || answer.ok === false || answer.error) toast.error(answer?.error || '打开失败');
+  };
+  const reveal = async () => {
+    if (!wsDir) return;
+    let answer: { ok?: boolean; error?: string } | void | null;
+    try {
+      answer = await ask((k) => k.agentRevealWorkspace(wsDir));
+    } catch (err) {
+      answer = { ok: false, error: errText(err) };
+    }
+    if (answer && (answer.ok === false || answer.error)) toast.error(answer.error || '没能在文件夹里显示');
   };
 
   return (
@@ -638,11 +652,7 @@ export function PalMemoryTab({ agent, ws, wsDir, reloadWs, onApplied }: PalMemor
         <SectionHead
           title="资料"
           action={
-            <button
-              type="button"
-              className={linkButton}
-              onClick={() => wsDir && void ask((k) => k.agentRevealWorkspace(wsDir)).catch(() => {})}
-            >
+            <button type="button" className={linkButton} onClick={() => void reveal()}>
               打开工作区
             </button>
           }

@@ -31,6 +31,7 @@ import { toast } from 'sonner';
 import { PermissionMenu, type ComposerPermissionOption } from '../components/permission-menu';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { ask, listen } from '../lib/bridge-calls';
+import { useAppState } from '../app-state';
 import { agentLabel, type SessionChatConfig } from '../lib/kesto';
 import { errText, loadModelOptions, useRuntimes, type ModelOption } from '../lib/pal';
 import { cn } from '../lib/cn';
@@ -52,6 +53,8 @@ export type RunConfig = {
   cur: Cur;
   setCur: (next: Cur | ((c: Cur) => Cur)) => void;
   actions?: RunActions;
+  /** The app-wide full-access setting is on and overrides the chosen mode on every turn. */
+  fullAccess?: boolean;
 };
 
 export const DANGER_MODES = new Set(['danger-full-access', 'bypassPermissions']);
@@ -127,6 +130,7 @@ function useRunConfigState(key: string) {
 export function usePalRunConfig(agentId: string, provider: string): RunConfig {
   const key = `${agentId}\n${provider}`;
   const s = useRunConfigState(key);
+  const { cfg } = useAppState();
   const load = useCallback(async () => {
     if (!agentId) return;
     const still = () => s.keyRef.current === key;
@@ -161,6 +165,7 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
     modes: s.modes,
     cur: s.cur,
     setCur: s.setCur,
+    fullAccess: cfg?.fullAccess === true,
   };
 }
 
@@ -223,6 +228,10 @@ export function PalModePicker({
   readonly disabled?: boolean;
 }) {
   if (config.modes.length === 0) return null;
+  // Every Pal turn runs with the CLI's full-access overlay while the setting is on, whatever mode the
+  // Pal chose: the pill shows what will really run.
+  const overriding =
+    config.fullAccess === true ? config.modes.find((m) => DANGER_MODES.has(m.id)) : undefined;
   const options: ComposerPermissionOption[] = config.modes.map((m) => ({
     id: m.id,
     label: m.label || m.id,
@@ -244,7 +253,12 @@ export function PalModePicker({
     <PermissionMenu
       heading="运行权限"
       options={options}
-      value={config.cur.mode || options[0].id}
+      value={overriding?.id || config.cur.mode || options[0].id}
+      note={
+        overriding
+          ? '设置里打开了「让 agent 完全访问本机」：每一轮都以完全访问运行。这里的选择在关掉它之后才生效。'
+          : undefined
+      }
       isDisabled={disabled}
       onChange={(id) => void choose(id)}
     />

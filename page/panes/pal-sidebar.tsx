@@ -232,6 +232,8 @@ export function KidRow(props: KidRowProps) {
   );
   const cls = cn(
     'flex w-full items-center gap-2 rounded-md ps-9 pe-2 text-start',
+    // Without hover the menu stays shown at the row's end: the trailing mark keeps clear of it.
+    props.menu && '[@media(hover:none)]:pe-8',
     props.active && 'bg-fill-strong',
   );
   return (

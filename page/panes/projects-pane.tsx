@@ -38,7 +38,7 @@ const LOGIN_DELAY_MS = 400;
 const PROGRESS_LINGER_MS = 800;
 
 export function ProjectsPane() {
-  const { workspace, cfg, setTab, openSettings } = useAppState();
+  const { workspace, cfg, setTab, openSettings, refreshConfig } = useAppState();
   const targetDir = workspace?.targetDir ?? '';
   const workspaceId = workspace?.id ?? '';
   const [rows, setRows] = useState<readonly StatusRow[]>([]);
@@ -116,6 +116,15 @@ export function ProjectsPane() {
           logLine(`同步失败 ${push.error}`);
         } else setProgress(100);
         read();
+        // The head line's last sync comes from the settings view, which the sync has just written.
+        void refreshConfig().then(
+          (next) => {
+            if (!live || push?.error) return;
+            const summary = next?.lastSyncSummary;
+            logLine(summary ? `同步完成 ${summary}` : '同步完成');
+          },
+          () => {},
+        );
         clearTimeout(linger);
         linger = setTimeout(() => setProgress(null), PROGRESS_LINGER_MS);
       }),
@@ -138,7 +147,7 @@ export function ProjectsPane() {
       for (const off of offs) off();
       readRef.current = () => {};
     };
-  }, [workspaceId, targetDir]);
+  }, [workspaceId, targetDir, refreshConfig]);
 
   const refresh = () => readRef.current();
   const visible = visibleRows(rows, search);

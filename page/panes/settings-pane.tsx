@@ -370,10 +370,44 @@ function SyncPage() {
 function RuntimePage() {
   return (
     <div className="flex flex-col gap-5">
+      <AccessSection />
       <SetupSection />
       <ToolsSection />
       <AuthSection />
       <FoldersSection />
+    </div>
+  );
+}
+
+function AccessSection() {
+  const { cfg } = useAppState();
+  const store = useStore();
+  const on = cfg?.fullAccess === true;
+  return (
+    <div>
+      <SettingsSectionLabel>权限</SettingsSectionLabel>
+      <SettingsCard>
+        <SettingsRow
+          label="让 agent 完全访问本机"
+          description={
+            on
+              ? '每一轮都跳过 CLI 的权限确认，Pal 自己选的运行权限不生效'
+              : '每一轮按 Pal 自己选的运行权限运行；打开前会再问你一次'
+          }
+        >
+          <Toggle
+            label="让 agent 完全访问本机"
+            checked={on}
+            onChange={(next) =>
+              void store(async () => {
+                const answer = await ask((k) => k.setFullAccess(next));
+                // Saying no in the question is the owner's own answer, not a failure to report.
+                return answer?.canceled ? null : answer;
+              })
+            }
+          />
+        </SettingsRow>
+      </SettingsCard>
     </div>
   );
 }

@@ -24,7 +24,7 @@ describe('toolCommands without an installed CLI', () => {
     ['Claude', 'win32', { install: INSTALL_COMMANDS.claude?.windows }],
     ['claude', 'darwin', { install: INSTALL_COMMANDS.claude?.unix }],
     ['codex', 'win32', { install: 'npm install -g @openai/codex' }],
-    ['opencode', 'linux', { install: 'npm install -g @opencode/cli' }],
+    ['opencode', 'linux', { install: 'npm install -g opencode-ai' }],
     ['grok', 'win32', {}],
     ['pi', 'darwin', {}],
     ['pi', 'win32', {}],
@@ -39,6 +39,17 @@ describe('toolCommands without an installed CLI', () => {
     expect(INSTALL_COMMANDS.claude?.windows).toMatch(/^irm https:\/\/\S+ \| iex$/);
     expect(INSTALL_COMMANDS.codex?.unix).toMatch(/^curl -fsSL https:\/\/\S+ \| sh$/);
     expect(INSTALL_COMMANDS.grok?.unix).toMatch(/^curl -fsSL https:\/\/\S+ \| bash$/);
+  });
+
+  it('installs through npm only the packages of the CLIs that Kesto runs', () => {
+    const pinned = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, '../../conformance/package.json'), 'utf8'),
+    ).dependencies as Record<string, string>;
+    const named = Object.values(INSTALL_COMMANDS)
+      .flatMap((row) => [row.unix, row.windows])
+      .flatMap((command) => /^npm install -g (\S+)$/.exec(command ?? '')?.[1] ?? []);
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(Object.keys(pinned)).toContain(name);
   });
 });
 

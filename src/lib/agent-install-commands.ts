@@ -32,7 +32,7 @@ export const INSTALL_COMMANDS: Record<string, InstallRow> = {
     unix: `curl -fsSL ${INSTALL_SCRIPT_URLS.codexShell} | sh`,
     windows: 'npm install -g @openai/codex',
   },
-  opencode: { unix: 'npm install -g @opencode/cli', windows: 'npm install -g @opencode/cli' },
+  opencode: { unix: 'npm install -g opencode-ai', windows: 'npm install -g opencode-ai' },
   grok: { unix: `curl -fsSL ${INSTALL_SCRIPT_URLS.grokShell} | bash` },
   pi: {},
 };

@@ -14,6 +14,9 @@ import { errorMessage, kestoError } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
 import { DEFAULT_SERVER } from './team-server.js';
 
+/** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */
+export const NO_TEAM_TOKEN =
+  '工作区 token 不存在：这台电脑上没有这个团队的登录凭据。系统钥匙串不可用时，Kesto 重启后不会保留它，请用邀请码重新加入团队';
 export { DEFAULT_SERVER };
 
 /** A workspace as the page sees it: no token. */

@@ -48,7 +48,8 @@ describe('workspace manifest', () => {
 
   it.each([
     [null, '尚未加入工作区'],
-    [{ id: 'x' }, '工作区 token 不存在'],
+    // Says what happened and what the owner can do about it.
+    [{ id: 'x' }, expect.stringMatching(/^工作区 token 不存在：.*钥匙串.*请用邀请码重新加入团队$/)],
   ])('answers %j with an early error', async (ws, error) => {
     const { manifests } = setup({});
     expect(await manifests.fetchManifestForWorkspace(ws as never)).toEqual({ error });

@@ -3,7 +3,7 @@
 
 import type { ApiAnswer } from './api.js';
 import type { Logger } from './logger.js';
-import type { PublicWorkspace, Workspace } from './config.js';
+import { NO_TEAM_TOKEN, type PublicWorkspace, type Workspace } from './config.js';
 import type { StatusRow } from './git.js';
 
 export interface WorkspaceManifest {
@@ -133,7 +133,7 @@ export function createWorkspaceManifests(deps: ManifestDeps) {
   ): Promise<{ error: string } | { manifest: ApiAnswer<WorkspaceManifest>; workspace: Workspace }> {
     if (!ws) return { error: '尚未加入工作区' };
     const token = config.getToken(ws.id);
-    if (!token) return { error: '工作区 token 不存在' };
+    if (!token) return { error: NO_TEAM_TOKEN };
     const manifest = await deps.getManifest(serverOf(ws), token);
     if (manifest.error !== undefined) return { manifest, workspace: ws };
     return { manifest, workspace: updateWorkspaceFromManifest(ws, manifest) };

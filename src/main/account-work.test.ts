@@ -50,6 +50,8 @@ function setup(
   options: {
     adapters?: Record<string, { resolveBinary(): string; processEnv?: Record<string, string> }>;
     env?: NodeJS.ProcessEnv;
+    /** Every vendor address leads to a closed loopback port, as on a machine without network. */
+    offline?: boolean;
   } = {},
 ) {
   resetRefreshBackoff();
@@ -81,13 +83,14 @@ function setup(
     notify: (t, b) => notices.push(`${t}｜${b}`),
   });
   accounts.open();
+  const vendor = options.offline ? 'http://127.0.0.1:9' : server.url;
   const routing = vendorRouting(
     JSON.stringify({
-      'https://chatgpt.com': server.url,
-      'https://auth.openai.com': server.url,
-      'https://api.anthropic.com': server.url,
-      'https://platform.claude.com': server.url,
-      'https://auth.x.ai': server.url,
+      'https://chatgpt.com': vendor,
+      'https://auth.openai.com': vendor,
+      'https://api.anthropic.com': vendor,
+      'https://platform.claude.com': vendor,
+      'https://auth.x.ai': vendor,
     }),
   );
   const work = createAccountWork({
@@ -444,6 +447,15 @@ describe('import', () => {
     expect(r.ok && r.data[0].error).toBe(
       'ChatGPT 不认这个 refresh token：它可能已被来源工具用过、过期或已登出',
     );
+  });
+
+  it('says in Chinese that the sign-in service could not be reached, not the raw network error', async () => {
+    const t = setup({ offline: true });
+    const r = await t.work.accountImportText('codex', 'rt_offline_token_abc');
+    const error = (r.ok && r.data[0].error) || '';
+    expect(error).toMatch(/^连不上 ChatGPT 的登录服务/);
+    expect(error).not.toMatch(/fetch failed/i);
+    expect(t.store.status().accounts).toHaveLength(0);
   });
 });
 

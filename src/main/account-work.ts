@@ -865,6 +865,18 @@ export function createAccountWork(deps: AccountWorkDeps) {
     }
   }
 
+  /** A failed import as the owner reads it; a network failure says what to do, not Node's "fetch failed". */
+  function importFailure(p: string, err: unknown): string {
+    for (let at: unknown = err, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+      if (at instanceof TypeError && /fetch failed/i.test(at.message)) {
+        const code = (at.cause as { code?: unknown } | undefined)?.code;
+        const vendor = p === 'claude' ? 'Claude' : p === 'grok' ? 'Grok' : 'ChatGPT';
+        return `连不上 ${vendor} 的登录服务，这条凭据没能验证：检查网络后再导入${typeof code === 'string' ? `（${code}）` : ''}`;
+      }
+    }
+    return refusalText(err);
+  }
+
   async function importCredential(p: string, e: AccountImportEntry): Promise<unknown> {
     if (p === 'codex') {
       const seed = JSON.stringify({
@@ -1000,7 +1012,7 @@ export function createAccountWork(deps: AccountWorkDeps) {
           status: rec.existed ? 'updated' : 'added',
         });
       } catch (err) {
-        rows.push({ name, provider: p, status: 'failed', error: refusalText(err) });
+        rows.push({ name, provider: p, status: 'failed', error: importFailure(p, err) });
       }
     }
     accountStartQuotaPoller();

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { TeamApi } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../lib/config.js';
 import { normalizePathForMatch } from '../lib/session/common.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
@@ -74,7 +74,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     const ws = deps.config.getActive();
     if (!ws) return { error: '尚未加入工作区' };
     const token = deps.config.getToken(ws.id);
-    if (!token) return { error: '工作区 token 不存在' };
+    if (!token) return { error: NO_TEAM_TOKEN };
     return { ws, serverUrl: ws.serverUrl || DEFAULT_SERVER, token };
   }
 

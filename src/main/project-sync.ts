@@ -2,7 +2,7 @@
 // which holds the sync gate, walks the selected workspaces and reports each step to the page.
 // Beside it the status lists of the workspaces are computed, single flight, into the status cache.
 
-import type { ConfigStore, Workspace } from '../lib/config.js';
+import { NO_TEAM_TOKEN, type ConfigStore, type Workspace } from '../lib/config.js';
 import { collidingDirNames, status as repoStatus, type StatusRow } from '../lib/git.js';
 import { sync as syncProject } from '../lib/git-sync.js';
 import type { Logger } from '../lib/logger.js';
@@ -180,7 +180,7 @@ export function createProjectSync(deps: ProjectSyncDeps) {
               detail,
             });
             if (!config.getToken(ws.id)) {
-              early.push(wsRow('auth', '工作区 token 不存在'));
+              early.push(wsRow('auth', NO_TEAM_TOKEN));
               total++;
               continue;
             }

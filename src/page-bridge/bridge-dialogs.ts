@@ -31,15 +31,26 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   function frame(
     title: string,
     kind: string,
+    sealed?: boolean,
   ): { root: any; box: any; body: any; actions: any; close(): void } {
     const root = el(
       'div',
       'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;',
     );
-    root.setAttribute('data-kesto-dialog', kind);
+    // A sealed question sits in a closed shadow root, so page script can neither read nor rewrite
+    // its text and buttons; the host carries the markers the page's own dialogs look for.
+    let host = root;
+    if (sealed && typeof root.attachShadow === 'function') {
+      host = el(
+        'div',
+        'position:fixed !important;inset:0 !important;z-index:2147483647 !important;display:block !important;opacity:1 !important;visibility:visible !important;pointer-events:auto !important;',
+      );
+      host.attachShadow({ mode: 'closed' }).appendChild(root);
+    }
+    host.setAttribute('data-kesto-dialog', kind);
     // Above the page's own modal dialogs, which make everything else inert and hold the focus:
     // a question asked from inside one (a confirm in a settings dialog) stays answerable.
-    root.setAttribute('data-react-aria-top-layer', 'true');
+    host.setAttribute('data-react-aria-top-layer', 'true');
     const box = el(
       'div',
       FONT +
@@ -55,22 +66,25 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     root.appendChild(box);
     // Focus goes back where it was, so keys reach the page's own dialog again after the answer.
     const before = doc.activeElement;
-    (doc.body || doc.documentElement).appendChild(root);
+    (doc.body || doc.documentElement).appendChild(host);
     return {
       root,
       box,
       body,
       actions,
       close() {
-        if (root.parentNode) root.parentNode.removeChild(root);
+        if (host.parentNode) host.parentNode.removeChild(host);
         if (before && before.isConnected && typeof before.focus === 'function') before.focus();
       },
     };
   }
 
   function confirmBox(v: any): Promise<boolean> {
+    // A trusted question is answered "yes" only by the person at the window: a click or key that the
+    // browser itself delivered, never one that page script dispatched.
+    const trusted = v.trusted === true;
     return new Promise((resolve) => {
-      const f = frame(String(v.title || '确认操作'), 'confirm');
+      const f = frame(String(v.title || '确认操作'), 'confirm', trusted);
       f.body.textContent = String(v.message || '');
       const ok = button(String(v.confirmLabel || '确定'), !v.defaultCancel);
       const cancel = button('取消', !!v.defaultCancel);
@@ -82,7 +96,9 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
         f.close();
         resolve(answer);
       };
-      ok.onclick = () => done(true);
+      ok.onclick = (ev: any) => {
+        if (!trusted || (ev && ev.isTrusted === true)) done(true);
+      };
       cancel.onclick = () => done(false);
       f.root.onkeydown = (ev: any) => {
         if (ev.key === 'Escape') done(false);

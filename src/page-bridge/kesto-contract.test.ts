@@ -25,7 +25,7 @@ describe('the page contract and the bridge member table', () => {
     expect(KESTO_REQUEST_MEMBERS.filter((m) => m.startsWith('admin.'))).toHaveLength(14);
     expect(KESTO_REQUEST_MEMBERS.length + KESTO_UNDECLARED_MEMBERS.length).toBe(235);
     expect(KESTO_LISTENERS).toHaveLength(26);
-    expect(KESTO_REQUEST_MEMBERS).not.toContain('setFullAccess');
+    expect(KESTO_REQUEST_MEMBERS).toContain('setFullAccess');
   });
 
   it('matches the served table both ways', () => {

@@ -79,6 +79,8 @@ export interface ConfirmOptions {
   message?: string;
   confirmLabel?: string;
   defaultCancel?: boolean;
+  /** Only a click or key that the browser itself delivered may answer yes; page script cannot. */
+  trusted?: boolean;
 }
 
 export interface AlertOptions {

@@ -1,5 +1,6 @@
 // The bridge object of the built application in headless Chromium: exactly the members the page
-// contract names, each passing its arguments in its own form; the page cannot switch full access; log lines and slow requests reach the main process.
+// contract names, each passing its arguments in its own form; full access goes on only after a trusted
+// yes; log lines and slow requests reach the main process.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.j
 
 declare const window: any;
 
+const SHOTS = process.env.KESTO_SHOTS ?? '';
 const ECHO_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'echo-main.mjs');
 
 type Form =
@@ -185,20 +187,53 @@ describe('the bridge object of the built application', () => {
     expect(await callBridge(page, 'setTrafficLights')).toEqual({ ok: false });
   });
 
-  it.each([[true], ['true']])('refuses setFullAccess(%j) and leaves config.json unchanged', async (value) => {
-    await callBridge(page, 'setFontScale', 'large');
+  it('turns full access off at once, and on only after a trusted yes in the sealed question', async () => {
     const file = path.join(app.userData, 'config.json');
-    // The window reports its bounds on its own schedule; everything else must stay as it was.
-    const settings = () => {
-      const { windowBoundsV2: _bounds, ...rest } = JSON.parse(fs.readFileSync(file, 'utf8'));
-      return rest;
-    };
-    const before = settings();
-    const answer = (await callBridge(page, 'setFullAccess', value)) as Record<string, unknown>;
-    expect(answer).toMatchObject({ ok: false, code: 'FULL_ACCESS_LOCKED' });
-    expect(typeof answer.error).toBe('string');
-    expect(settings()).toEqual(before);
-    expect(before.fullAccess).toBe(true);
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')).fullAccess;
+    expect(await callBridge(page, 'setFullAccess', 'true')).toMatchObject({
+      error: 'fullAccess 必须是布尔值',
+    });
+    expect(((await callBridge(page, 'setFullAccess', false)) as any).fullAccess).toBe(false);
+    expect(stored()).toBe(false);
+
+    const ask = () =>
+      page.evaluate(() => {
+        (window as any).__fullAccess = 'waiting';
+        window.kesto.setFullAccess(true).then((a: any) => ((window as any).__fullAccess = a));
+      });
+    const host = page.locator('[data-kesto-dialog=confirm]');
+    await ask();
+    await host.waitFor();
+    // Page script sees no buttons and cannot answer: neither clicks nor keys it dispatches count.
+    const reach = await page.evaluate(() => {
+      const el = document.querySelector('[data-kesto-dialog=confirm]') as HTMLElement;
+      el.click();
+      for (const target of [el, document.activeElement, document])
+        target?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      return { shadow: el.shadowRoot, buttons: el.querySelectorAll('button').length, text: el.textContent };
+    });
+    expect(reach).toEqual({ shadow: null, buttons: 0, text: '' });
+    expect(await page.evaluate(() => (window as any).__fullAccess)).toBe('waiting');
+    expect(stored()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+    expect(await page.evaluate(() => (window as any).__fullAccess)).toMatchObject({
+      ok: false,
+      canceled: true,
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(stored()).toBe(false);
+
+    // The person at the window: "取消" has the focus, Tab moves to "打开完全访问", Enter says yes.
+    await ask();
+    await host.waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'full-access-question.png') });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+    expect(await page.evaluate(() => (window as any).__fullAccess.fullAccess)).toBe(true);
+    expect(stored()).toBe(true);
+    expect(await host.count()).toBe(0);
   });
 
   it('writes a debug log line of the page as an info record starting with [renderer]', async () => {

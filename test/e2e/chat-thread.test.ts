@@ -7,6 +7,7 @@ import {
   startPageDevServer,
   type PageDevServer,
 } from '../support/e2e/page-dev-server.js';
+import { contentSecurityPolicy } from '../../src/platform/page-host.js';
 
 declare const window: any;
 declare const document: any;
@@ -54,6 +55,18 @@ async function open(
       };
     });
   }
+  // The picture rules of the app's own content policy, which the development server does not send.
+  const pictures = contentSecurityPolicy(server.url.replace(/\/$/, ''), [])
+    .split('; ')
+    .filter((d) => /^(img|media)-src /.test(d))
+    .join('; ');
+  await page.route('**/fixtures/thread.html', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'content-security-policy': pictures },
+    });
+  });
   await page.goto(server.url + 'fixtures/thread.html');
   await page.waitForFunction(() => window.__thread && window.__markdown);
 }
@@ -468,6 +481,71 @@ describe('streamed text reveal', () => {
   });
 });
 
+describe('markdown nested past reason', () => {
+  const quote = `前言\n\n${'>'.repeat(3000)} 深`;
+  const list = Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- 层${i}`).join('\n');
+
+  it.each([
+    ['a quote 3000 levels deep', quote, 'blockquote', '深'],
+    ['a list 400 levels deep', list, 'ul', '层399'],
+  ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last) => {
+    await open();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await show({
+      messages: [
+        { role: 'user', text: '深层引用测试' },
+        { role: 'assistant', text },
+      ],
+      agentName: 'x',
+    });
+    const md = page.locator('.kesto-md', { hasText: last });
+    await md.waitFor({ timeout: 15_000 });
+    await page.getByText('深层引用测试').waitFor();
+    const depth = await md.evaluate((el: any, t: string) => {
+      let most = 0;
+      for (const leaf of el.querySelectorAll(t)) {
+        let n = 0;
+        for (let at = leaf; at && at !== el; at = at.parentElement) if (at.tagName.toLowerCase() === t) n++;
+        most = Math.max(most, n);
+      }
+      return most;
+    }, tag);
+    expect(depth).toBeGreaterThan(1);
+    expect(depth).toBeLessThanOrEqual(40);
+    expect(errors).toEqual([]);
+  });
+
+  it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
+    await open();
+    const stars = `${'*'.repeat(5000)}x${'*'.repeat(5000)}`;
+    await show({
+      messages: [
+        { role: 'user', text: '星号测试' },
+        { role: 'assistant', text: `**前言**\n\n${stars}` },
+        { role: 'user', text: '还在吗' },
+        { role: 'assistant', text: '**在的**' },
+      ],
+      agentName: 'x',
+    });
+    // The renderer has loaded and drawn the last reply; the thrown piece must still show.
+    await page.getByText('在的', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('还在吗').waitFor();
+    const plain = `**前言**\n\n${stars}`;
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (t) => [...document.querySelectorAll('div')].filter((d: any) => d.textContent === t).length,
+            plain,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.getByText('星号测试').waitFor();
+  });
+});
+
 describe('links and pictures never navigate the window', () => {
   const hostile = [
     '<img src=x onerror="window.__pwned=1">',
@@ -499,6 +577,8 @@ describe('links and pictures never navigate the window', () => {
       code,
       untrusted,
     });
+    const refused: string[] = [];
+    page.on('console', (m) => /Content Security Policy|violates/i.test(m.text()) && refused.push(m.text()));
     const md = page.locator('#md .kesto-md');
     await md.waitFor();
     await page.waitForTimeout(200);
@@ -513,7 +593,10 @@ describe('links and pictures never navigate the window', () => {
     expect(dom.scripts).toBe(0);
     expect(dom.handlers).toBe(0);
     expect(dom.hrefs).toEqual(['https://example.com/docs']);
-    expect(dom.srcs).toEqual(['https://example.com/a.png']);
+    // The window loads no web picture: it is named, never drawn as a frame that cannot load.
+    expect(dom.srcs).toEqual([]);
+    expect(await md.getByText('[图片：web]').count()).toBe(1);
+    expect(refused).toEqual([]);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     // A file picture is read only through the bridge's checks, and never for untrusted text.
     expect(await calls('localImage')).toEqual(

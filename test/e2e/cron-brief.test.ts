@@ -253,6 +253,32 @@ describe('round brief', () => {
     await shot(name, true);
   });
 
+  it('keeps each label of a trend’s value axis on one line, inside the chart', async () => {
+    await open();
+    await mountBrief({
+      records: [
+        { type: 'series', key: 'lat', label: '接口延迟', value: 12_500, unit: '毫秒', better: 'down' },
+      ],
+      seriesHistory: [
+        point(1, 'lat', '接口延迟', 18_000, '毫秒'),
+        point(2, 'lat', '接口延迟', 15_250, '毫秒'),
+        point(3, 'lat', '接口延迟', 12_500, '毫秒'),
+      ],
+      round: 3,
+      trends: true,
+    });
+    await page.locator('.recharts-yAxis-tick-labels text').first().waitFor();
+    const ticks = await page.locator('.recharts-yAxis-tick-labels text').evaluateAll((els) =>
+      els.map((el: any) => ({
+        lines: Math.max(1, el.querySelectorAll('tspan').length),
+        left: el.getBoundingClientRect().left - el.closest('svg').getBoundingClientRect().left,
+      })),
+    );
+    expect(ticks.length).toBeGreaterThan(0);
+    expect(ticks.every((t) => t.lines === 1 && t.left >= 0)).toBe(true);
+    await shot('trend-axis', true);
+  });
+
   it('hovering the flow shows the link in the header and fades the other ribbons', async () => {
     await open();
     await mountBrief({ records: [EVERY_RECORD.find((r) => r.type === 'flow')] });

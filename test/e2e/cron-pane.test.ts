@@ -536,6 +536,21 @@ describe('team tasks', () => {
     await page.getByRole('button', { name: '打开 团队周报汇总' }).waitFor();
   });
 
+  it('an open request for a team key waits for the team list when the own list answers first', async () => {
+    await open({}, seedTeam as never, NOW);
+    await page.evaluate(() => window.fake.hold('teamCronList'));
+    await mount();
+    await page.waitForFunction(() => window.fake.callsOf('cronList').length > 0);
+    await page.waitForFunction(() => window.fake.held('teamCronList').length > 0);
+    await page.evaluate(() => window.openTarget({ page: 'cron', id: 'team:w1:t1' }));
+    await page.getByRole('heading', { name: '定时任务', exact: true }).waitFor();
+    await page.evaluate(async () => {
+      window.fake.unhold('teamCronList');
+      while (window.fake.held('teamCronList').length > 0) await window.fake.release('teamCronList', 0);
+    });
+    await page.getByRole('heading', { name: '团队周报汇总' }).waitFor();
+  });
+
   it('local changes within 400 ms reload the team list once', async () => {
     await open({}, seedTeam as never, NOW);
     await mount();

@@ -497,7 +497,8 @@ describe('the handover card', () => {
     async (mode) => {
       await open(seedHandover, { mode, now: NOW });
       await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
-      if (mode === 'takeover') await page.getByRole('button', { name: '接过来' }).click();
+      if (mode === 'takeover')
+        await page.getByRole('button', { name: '接过来，在我的电脑上运行', exact: true }).click();
       const title = {
         accept: '主人甲想把这条任务交给你运行',
         takeover: '接过来，在你的电脑上运行',
@@ -559,6 +560,48 @@ describe('the handover card', () => {
     await dialog.getByRole('button', { name: '交给 主人甲' }).click();
     await page.getByText('已发给主人甲，等对方接手').waitFor();
     expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'm2' });
+  });
+});
+
+describe('the handover card, team unreadable', () => {
+  it('says the team could not be read instead of offering an empty transfer', async () => {
+    await open(seedHandover, { mode: 'none', now: NOW });
+    await page.evaluate(() => {
+      window.fake.answerAlways('teamCronList', {
+        ok: true,
+        data: [
+          {
+            workspaceId: 'w1',
+            workspaceName: '星河团队',
+            error: '工作区 token 不存在',
+            tasks: [],
+            members: [],
+          },
+        ],
+      });
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [
+          {
+            id: 'local1',
+            name: '团队周报汇总',
+            prompt: '汇总本周提交',
+            enabled: true,
+            runtimes: ['codex'],
+            trigger: { mode: 'cron', cron: '0 17 * * 5' },
+            team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
+            runs: [],
+          },
+        ],
+      });
+      window.fake.push('onCronChanged', {});
+      window.fake.push('onTeamCronChanged', {});
+    });
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await page.getByRole('button', { name: '共享与运行者' }).click();
+    await page.getByText('读不到团队成员，暂时不能转交：工作区 token 不存在').waitFor();
+    expect(await page.getByRole('button', { name: '转交' }).count()).toBe(0);
   });
 });
 

@@ -193,6 +193,38 @@ describe('the built page', () => {
     await page.close();
   });
 
+  it('turns full access off from Settings at once, and on again only through the sealed question', async () => {
+    const app = await launch(team('member'));
+    const page = await openPage(app);
+    const file = path.join(app.userData, 'config.json');
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')).fullAccess;
+    await page.locator('#tabs [data-tab]').first().waitFor();
+    await page.locator('#nav-settings').click();
+    const settings = page.getByRole('dialog', { name: '设置' });
+    await settings.getByRole('button', { name: '运行环境' }).click();
+    const toggle = settings.getByRole('switch', { name: '让 agent 完全访问本机' });
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await toggle.click({ force: true });
+    await expect.poll(stored, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await toggle.click({ force: true });
+    await page.locator('[data-kesto-dialog=confirm]').waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'full-access-settings-question.png') });
+    // The focus sits on "取消" inside the sealed question, even over the Settings dialog.
+    await page.keyboard.press('Enter');
+    await page.locator('[data-kesto-dialog=confirm]').waitFor({ state: 'detached' });
+    expect(await toggle.isChecked()).toBe(false);
+    expect(stored()).toBe(false);
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+    await toggle.click({ force: true });
+    await page.locator('[data-kesto-dialog=confirm]').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(stored, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await page.close();
+  });
+
   it('writes tab-request, tab-commit and tab-paint rows with KESTO_PERF=1', async () => {
     const app = await launch(team('member'), { KESTO_PERF: '1' });
     const page = await openPage(app);

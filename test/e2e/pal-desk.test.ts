@@ -314,6 +314,47 @@ describe('folks, routines, memory and notes', () => {
     await shot('desk-03-routine-history');
   });
 
+  it('applies only the newest workspace answer when a slow one of the Pal just left arrives last', async () => {
+    await open({
+      pals: [
+        { id: 'a', name: '甲助手', provider: 'codex', cwd: '/h/a', role: '甲' },
+        { id: 'b', name: '乙助手', provider: 'codex', cwd: '/h/b', role: '乙' },
+      ],
+    });
+    await openRail();
+    const memory = page
+      .getByRole('region', { name: /详情$/ })
+      .first()
+      .getByRole('region', { name: '记得什么' });
+    await memory.getByText('周报发到飞书群').waitFor();
+    await page.evaluate(() => window.fake.hold('agentWorkspace'));
+    const ws = (who: string) => ({ ok: true, managed: true, memory: `## 笔记\n${who} 的记忆`, notes: [] });
+    const pick = async (name: string) => {
+      const before = await page.evaluate(() => window.fake.held('agentWorkspace').length);
+      await page.getByRole('treeitem', { name: new RegExp(name) }).click();
+      await page.waitForFunction((n) => window.fake.held('agentWorkspace').length > n, before);
+    };
+    await pick('乙助手');
+    await pick('甲助手');
+    await pick('乙助手');
+    // Newest first, then the older ones: only 乙's newest read may land.
+    await page.evaluate(
+      async (answers) => {
+        const f = window.fake;
+        const held = f.held('agentWorkspace');
+        await f.release('agentWorkspace', held.length - 1, answers.b);
+        while (f.held('agentWorkspace').length > 0) {
+          const [call] = f.held('agentWorkspace');
+          await f.release('agentWorkspace', 0, call.args[0] === '/h/a' ? answers.a : answers.b);
+        }
+      },
+      { a: ws('甲'), b: ws('乙') },
+    );
+    await memory.getByText('乙 的记忆').waitFor();
+    await page.waitForTimeout(100);
+    expect(await memory.getByText('甲 的记忆').count()).toBe(0);
+  });
+
   it('a memory save over the Pal’s own newer write shows its text; a missing file saves with base 0', async () => {
     await open({ ws: { memory: '', memoryMtime: undefined } });
     await openRail();
@@ -389,6 +430,12 @@ describe('folks, routines, memory and notes', () => {
     await dialog.getByRole('button', { name: '用外部程序打开' }).click();
     await page.getByText('这种类型的文件可能会被当作程序运行').waitFor();
     expect((await calls('agentNoteOpen'))[0]).toEqual(['/h/.kesto/p1', 'run.sh']);
+    // A failed open is said, not swallowed.
+    await page.evaluate(() =>
+      window.fake.answer('agentNoteOpen', { ok: false, code: 'OPEN_FAILED', error: '打开失败（退出码 3）' }),
+    );
+    await dialog.getByRole('button', { name: '用外部程序打开' }).click();
+    await page.getByText('打开失败（退出码 3）').waitFor();
   });
 });
 
@@ -508,6 +555,8 @@ describe('console views', () => {
     await view.getByRole('button', { name: '重试' }).click();
     await view.getByText('/h/.kesto/old').waitFor();
     expect(await view.getByRole('button', { name: '恢复' }).nth(1).isDisabled()).toBe(true);
+    // Each archived Pal is drawn paused: asleep.
+    expect(await view.locator('svg path[d="M-4 0h4M4 0h4"]').count()).toBe(2);
     await shot('desk-08-archived');
     await view.getByRole('button', { name: '恢复' }).first().click();
     await page.getByText('已恢复').waitFor();

@@ -81,12 +81,8 @@ describe('first run and create', () => {
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建 Pal' });
     await dialog.waitFor();
-    // Claude Code is not available here: no option is marked until one is chosen.
-    expect(await dialog.getByRole('radio', { checked: true }).count()).toBe(0);
-    expect(await dialog.getByRole('combobox').locator('option').allTextContents()).toEqual(['默认']);
     await page.evaluate(() => {
       const f = window.fake;
-      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
       f.answer('personaCreate', { ok: true, id: 'p1' });
       f.answerAlways('personaList', {
         ok: true,
@@ -97,8 +93,6 @@ describe('first run and create', () => {
         data: [{ id: 't1', main: true, active: true, empty: true }],
       });
     });
-    await dialog.locator('label', { hasText: 'Codex' }).click();
-    await dialog.getByRole('combobox').locator('option', { hasText: 'GPT-5' }).waitFor({ state: 'attached' });
     await dialog.getByLabel('名称').fill('发版助手');
     await dialog.getByLabel('角色 / 职责').fill('负责发版');
     await shot('02-create-dialog');
@@ -117,22 +111,57 @@ describe('first run and create', () => {
     expect(await page.getByRole('treeitem', { name: /发版助手/ }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('keeps the dialog open with the refusal, and reopens with empty fields but the runtime chosen', async () => {
+  it('starts on the one runtime this computer has, with its models, and creates with it', async () => {
+    await open(1280, seed as never, { pals: [] });
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('agentProviders', {
+        ok: true,
+        data: [
+          { provider: 'claude', label: 'Claude Code', status: 'missing' },
+          { provider: 'codex', label: 'Codex', status: 'available' },
+        ],
+      });
+      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
+      f.answer('personaCreate', { ok: false, error: '人格名称不能为空' });
+    });
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    await expect.poll(() => dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+    expect(
+      await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label').allTextContents(),
+    ).toEqual(['Codex']);
+    await dialog.getByRole('combobox').locator('option', { hasText: 'GPT-5' }).waitFor({ state: 'attached' });
+    await dialog.getByLabel('名称').fill('甲');
+    await shot('02b-create-lone-runtime');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.getByText('人格名称不能为空').waitFor();
+    expect((await calls('personaCreate'))[0][0].provider).toBe('codex');
+    // The refusal keeps the dialog; reopening empties the fields and keeps the runtime.
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    expect(await dialog.getByLabel('名称').inputValue()).toBe('');
+    await expect.poll(() => dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+  });
+
+  it('keeps "创建" disabled with the reason while no runtime is available', async () => {
     await open(1280, seed as never, { pals: [] });
     await page.evaluate(() =>
-      window.fake.answer('personaCreate', { ok: false, error: 'Claude Code 当前不可用，请先安装并登录' }),
+      window.fake.answerAlways('agentProviders', {
+        ok: true,
+        data: [{ provider: 'claude', label: 'Claude Code', status: 'missing' }],
+      }),
     );
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建 Pal' });
     await dialog.getByLabel('名称').fill('甲');
-    await dialog.getByRole('button', { name: '创建' }).click();
-    await page.getByText('Claude Code 当前不可用，请先安装并登录').waitFor();
-    expect((await calls('personaCreate'))[0][0].provider).toBe('claude');
-    await dialog.locator('label', { hasText: 'Codex' }).click();
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await page.getByRole('button', { name: '新建 Pal' }).first().click();
-    expect(await dialog.getByLabel('名称').inputValue()).toBe('');
-    expect(await dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+    await dialog
+      .getByText('这台电脑上还没有可用的运行时：请先安装并登录 Claude Code、Codex 等 CLI')
+      .waitFor();
+    await shot('02c-create-no-runtime');
+    expect(await dialog.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('名称').press('Enter');
+    expect(await calls('personaCreate')).toEqual([]);
   });
 });
 
@@ -258,7 +287,13 @@ describe('roster', () => {
   it('applies only the newest roster answer: a late older one drops nothing just created', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByRole('treeitem', { name: /周报/ }).waitFor();
-    await page.evaluate(() => window.fake.hold('personaList'));
+    await page.evaluate(() => {
+      window.fake.answerAlways('agentProviders', {
+        ok: true,
+        data: [{ provider: 'claude', label: 'Claude Code', status: 'available' }],
+      });
+      window.fake.hold('personaList');
+    });
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     await page.evaluate(() => {
       const f = window.fake;
@@ -687,6 +722,43 @@ describe('run pickers', () => {
     await page.waitForFunction(() => window.fake.callsOf('agentThinkingSet').length === 1);
     expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
   });
+
+  it('shows full access on the pill while the app-wide setting overrides the Pal, and its own mode once off', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true };
+        f.answerAlways('getConfig', () => (window as any).__cfg);
+        f.answerAlways('agentModes', {
+          ok: true,
+          data: [
+            { id: 'read-only', label: '只读' },
+            { id: 'workspace-write', label: '工作区写入' },
+            { id: 'danger-full-access', label: '完全访问' },
+          ],
+          currentMode: 'workspace-write',
+        });
+        f.answerAlways('agentModels', { ok: true, data: [] });
+      }) as never,
+      { roster: ROSTER },
+      false,
+      true,
+    );
+    const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
+    await mode.waitFor();
+    expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
+    await mode.click();
+    await page.getByText('设置里打开了「让 agent 完全访问本机」').waitFor();
+    await shot('09b-mode-overridden');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      (window as any).__cfg = { ...(window as any).__cfg, fullAccess: false };
+      return (window as any).refreshConfig();
+    });
+    await page.getByRole('button', { name: '运行权限: 工作区写入' }).waitFor();
+  });
 });
 
 describe('read marks and page storage', () => {
@@ -720,6 +792,8 @@ describe('read marks and page storage', () => {
     expect(
       await page.getByRole('treeitem', { name: /修复/ }).getByRole('img', { name: '有新回复' }).count(),
     ).toBe(0);
+    // 调研 is idle, so nothing hides its mark: its thread updated after the baseline lights it.
+    await page.getByRole('treeitem', { name: /调研/ }).getByRole('img', { name: '有新回复' }).waitFor();
   });
 
   it('still works when page storage throws', async () => {

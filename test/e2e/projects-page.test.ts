@@ -167,6 +167,28 @@ describe('sync', () => {
     await shot('projects-03-sync-log');
   });
 
+  it('reads the settings again after a sync, so the head line and the log tell its end', async () => {
+    await open();
+    await page.getByRole('listitem', { name: 'acme/app' }).waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('getConfig', {
+        joined: true,
+        theme: 'light',
+        activeWorkspaceId: 'w1',
+        lastSyncAt: Date.now(),
+        lastSyncSummary: '4/4',
+        workspaces: [{ id: 'w1', name: '甲队', role: 'admin', targetDir: '/s', autoSync: true }],
+      });
+      f.push('onSyncStart', {});
+      f.push('onSyncDone', {});
+    });
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('上次同步 刚刚（4/4）');
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '同步日志' }).click();
+    await page.getByRole('dialog', { name: '同步日志' }).getByText('同步完成 4/4').waitFor();
+  });
+
   it('lets a pushed list win over a read still out, and ignores a push without a list', async () => {
     await open();
     await page.getByRole('listitem', { name: 'acme/app' }).waitFor();

@@ -87,8 +87,12 @@ function seed(arg: Seed & { now: number }) {
   (window as any).__threads = threads;
 }
 
-async function open(arg: Seed = {}, opts: { clock?: boolean } = {}) {
-  page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
+async function open(arg: Seed = {}, opts: { clock?: boolean; touch?: boolean } = {}) {
+  page = await browser.newPage({
+    viewport: { width: 1280, height: 820 },
+    locale: 'zh-CN',
+    ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   page.setDefaultTimeout(30_000);
   if (opts.clock) await page.clock.install({ time: NOW });
@@ -326,6 +330,31 @@ describe('thread view', () => {
     await inbox.getByText('帮我看下登录页').waitFor();
     await page.getByText('共 1 条对话').waitFor();
     await shot('team-07-inbox');
+  });
+});
+
+describe('a device without hover', () => {
+  it('keeps a kid row’s menu beside its trailing mark, not on top of it', async () => {
+    await open(
+      { threads: [{ ...ownerThread, status: 'idle', updatedAt: Date.now() + 60_000 }] },
+      { touch: true },
+    );
+    expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    const group = page.getByRole('group', { name: '队友找它的' }).first();
+    const menu = group.getByRole('button', { name: '对话「帮我看下登录页」更多操作' });
+    await menu.waitFor();
+    const row = group.getByRole('treeitem', { name: /帮我看下登录页/ });
+    const boxes = await row.evaluate((el: any) => {
+      const trailing = el.lastElementChild.getBoundingClientRect();
+      const trigger = el.parentElement
+        .querySelector('[aria-label="对话「帮我看下登录页」更多操作"]')
+        .getBoundingClientRect();
+      return { trailingEnd: trailing.right, trailingWidth: trailing.width, triggerStart: trigger.left };
+    });
+    await shot('team-08-kid-row-touch');
+    expect(boxes.trailingWidth).toBeGreaterThan(0);
+    expect(boxes.trailingEnd).toBeLessThanOrEqual(boxes.triggerStart + 0.5);
   });
 });
 

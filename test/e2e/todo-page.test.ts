@@ -372,6 +372,15 @@ describe('looks', () => {
               sender_display: '阿明',
               created_at: Date.now() - 7_200_000,
             },
+            // Taken over already: the service keeps the batch waiting, its item says imported.
+            {
+              id: 'h2',
+              status: 'ready',
+              title: '已经接手的那个',
+              sender_display: '小红',
+              created_at: Date.now() - 3_600_000,
+              items: [{ id: 'i1', import_status: 'imported' }],
+            },
           ],
         });
       },
@@ -385,6 +394,7 @@ describe('looks', () => {
       '等你接手1',
       '知会一声1',
     ]);
+    expect(await page.getByText('已经接手的那个').count()).toBe(0);
     await shot(`todo-04-full-${name}`);
   });
 });

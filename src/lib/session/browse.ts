@@ -813,6 +813,14 @@ function listAgentRows(agent: string): SessionRow[] {
 }
 
 /** Every session of all agents or one, described and newest first; cached for five minutes. */
+/**
+ * The rows a content index build reads: the stores as they are now, never the list's cached
+ * catalogue, so a session made or moved since the last list is indexed by the next build.
+ */
+export function contentIndexRows(): SessionRow[] {
+  return listSessionCatalog({ agent: 'all', refresh: true });
+}
+
 export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } = {}): SessionRow[] {
   const agent = String(opts.agent ?? 'all') || 'all';
   const key = sessionCatalogKey(agent);

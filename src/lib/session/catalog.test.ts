@@ -6,6 +6,7 @@ import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import {
   configureGrokHomes,
+  contentIndexRows,
   invalidateSessionCatalog,
   listAllCodexSessionSummaries,
   listClaudeSessions,
@@ -78,6 +79,18 @@ function codexDb(rows: { id: string; file: string; title?: string; extra?: strin
   ]);
   return db;
 }
+
+describe('the rows of a content index build', () => {
+  it('read the stores afresh, so a session made since the last cached list is indexed', () => {
+    claude(uuid(1), '/w/a', '2026-01-05T00:00:00Z');
+    expect(listSessionCatalog().map((r) => r.sessionId)).toEqual([uuid(1)]);
+    claude(uuid(2), '/w/b', '2026-01-06T00:00:00Z');
+    now += 60_000;
+    // The list keeps its catalogue for a while; the index build must not.
+    expect(listSessionCatalog()).toHaveLength(1);
+    expect(contentIndexRows().map((r) => r.sessionId)).toEqual([uuid(2), uuid(1)]);
+  });
+});
 
 describe('a small store of every agent', () => {
   function seed() {

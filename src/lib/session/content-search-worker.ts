@@ -3,12 +3,12 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { configureGrokHomes, listSessionCatalog } from './browse.js';
+import { configureGrokHomes, contentIndexRows } from './browse.js';
 import { createContentIndex, DEFAULT_LIMIT } from './content-index.js';
 
 const index = createContentIndex({
   file: String(workerData?.file ?? ''),
-  listRows: () => listSessionCatalog({ agent: 'all' }),
+  listRows: contentIndexRows,
 });
 
 const METHODS: Record<string, (args: Record<string, unknown>) => unknown> = {

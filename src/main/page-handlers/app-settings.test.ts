@@ -25,19 +25,45 @@ function setup(options: { config?: Record<string, unknown>; shell?: FakeShellOpt
 const WORKSPACE = { id: 'w1', name: '团队', serverUrl: 'https://team.test', autoSync: false };
 
 describe('full access', () => {
-  it.each([[true], ['true'], [false], [undefined]])(
+  it.each([['true'], [1], [null], [undefined]])(
     'refuses setFullAccess(%j) and leaves config.json as it was',
     async (value) => {
-      const t = setup({ config: { fullAccess: false, workspaces: [] } });
-      t.app.parts.config.set({ theme: 'dark' });
+      const t = setup({ config: { fullAccess: true, workspaces: [] } });
       const before = fs.readFileSync(t.configFile, 'utf8');
       const answer = await t.call('setFullAccess', value);
-      expect(answer).toMatchObject({ ok: false, code: 'FULL_ACCESS_LOCKED' });
-      expect(answer.error).toMatch(/[\u4e00-\u9fff]/);
+      expect(answer).toMatchObject({ ok: false, error: 'fullAccess 必须是布尔值' });
       expect(fs.readFileSync(t.configFile, 'utf8')).toBe(before);
-      expect(t.app.parts.config.getPublic().fullAccess).toBe(false);
+      expect(t.services.calls.filter((c) => c.name === 'confirm')).toEqual([]);
     },
   );
+
+  it('turns full access off at once, without a question', async () => {
+    const t = setup({ config: { fullAccess: true, workspaces: [] } });
+    const answer = await t.call('setFullAccess', false);
+    expect(answer.fullAccess).toBe(false);
+    expect(t.readConfigFile().fullAccess).toBe(false);
+    expect(t.services.calls.filter((c) => c.name === 'confirm')).toEqual([]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('turns it on only after a yes in a trusted question (answered %j → on %j)', async (yes, on) => {
+    const t = setup({ config: { fullAccess: false, workspaces: [] } });
+    t.services.answers.confirm = yes;
+    const answer = await t.call('setFullAccess', true);
+    const asked = t.services.calls.filter((c) => c.name === 'confirm');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].args[0]).toMatchObject({
+      trusted: true,
+      defaultCancel: true,
+      title: '让 agent 完全访问本机？',
+    });
+    if (on) expect(answer.fullAccess).toBe(true);
+    else expect(answer).toMatchObject({ ok: false, canceled: true, code: 'FULL_ACCESS_NOT_CONFIRMED' });
+    expect(t.readConfigFile().fullAccess).toBe(on);
+    expect(t.app.parts.config.getPublic().fullAccess).toBe(on);
+  });
 });
 
 describe('boolean switches', () => {

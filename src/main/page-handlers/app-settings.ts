@@ -21,7 +21,15 @@ import type { PageHandlerTable } from './types.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const DEFAULT_CHOOSE_DIR_TITLE = '选择本地同步目录';
-export const FULL_ACCESS_REFUSED = '页面不能修改完全访问权限';
+export const FULL_ACCESS_NOT_CONFIRMED = '没有确认，完全访问保持关闭';
+export const FULL_ACCESS_QUESTION = {
+  title: '让 agent 完全访问本机？',
+  message:
+    '打开后，每个 Pal 和定时任务的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西；Pal 自己选的运行权限不再生效。只在你信任这些 agent 的时候打开。',
+  confirmLabel: '打开完全访问',
+  defaultCancel: true,
+  trusted: true,
+};
 export const LOCAL_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 export const TRAFFIC_LIGHT_MAX = 200;
 
@@ -144,10 +152,24 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
       return answer;
     },
 
-    // Whether every turn skips its CLI's permission prompts is not the page's to change: any script
-    // running in the page could call this. The member stays so a caller gets a clear refusal.
-    setFullAccess() {
-      return { ok: false, code: 'FULL_ACCESS_LOCKED', error: FULL_ACCESS_REFUSED };
+    // Turning full access off only narrows what agents may do, so it applies at once. Turning it on
+    // lets every turn skip its CLI's permission prompts, and any script in the page could ask for
+    // that: it takes a yes in the bridge's own sealed question, which only the person at the window
+    // can give.
+    async setFullAccess(on) {
+      const refused = mustBeBoolean('fullAccess', on);
+      if (refused) return { ok: false, ...refused };
+      if (on === true && config.getPublic().fullAccess !== true) {
+        const sure = (await services.dialogs.confirm({ ...FULL_ACCESS_QUESTION })) === true;
+        if (!sure)
+          return {
+            ok: false,
+            canceled: true,
+            code: 'FULL_ACCESS_NOT_CONFIRMED',
+            error: FULL_ACCESS_NOT_CONFIRMED,
+          };
+      }
+      return config.set({ fullAccess: on });
     },
 
     setTheme(theme) {

@@ -2,7 +2,7 @@
 // its sync, the logins of gh and glab, and the team administration requests.
 
 import { api, type ApiAnswer } from '../../lib/api.js';
-import type { Workspace } from '../../lib/config.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../../lib/config.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
@@ -10,7 +10,7 @@ import type { AppParts } from '../app.js';
 import type { PageHandlerTable } from './types.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
-export const NO_TOKEN = '工作区 token 不存在';
+export const NO_TOKEN = NO_TEAM_TOKEN;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

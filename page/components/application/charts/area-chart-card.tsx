@@ -1,4 +1,5 @@
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { YAxisTickContentProps } from 'recharts';
 import { ChartCard, chartColor } from './chart-card';
 
 export type AreaSeries = { readonly dataKey: string; readonly name: string; readonly latest: number };
@@ -11,8 +12,20 @@ type AreaChartCardProps = {
   readonly format: (value: number) => string;
 };
 
+const TICK_FONT = 11;
+
+/** Roughly how wide a tick label draws: ideographs take a full em, everything else about 0.6 em. */
+function labelWidth(text: string): number {
+  let em = 0;
+  for (const ch of text) em += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1 : 0.6;
+  return Math.ceil(em * TICK_FONT);
+}
+
 /** Overlapping translucent areas over rounds, the legend holding each series' latest value. */
 export function AreaChartCard({ title, headline, rows, series, format }: AreaChartCardProps) {
+  // The axis is as wide as its longest label, and a label never breaks: "412 秒" stays on one line.
+  const values = rows.flatMap((r) => series.map((s) => Number(r[s.dataKey])).filter(Number.isFinite));
+  const widest = Math.max(0, ...[0, ...values].map((v) => labelWidth(format(v))));
   return (
     <ChartCard
       title={title}
@@ -46,10 +59,21 @@ export function AreaChartCard({ title, headline, rows, series, format }: AreaCha
             <YAxis
               tickLine={false}
               axisLine={false}
-              fontSize={11}
-              width={48}
+              fontSize={TICK_FONT}
+              width={Math.max(48, widest + 12)}
               stroke="var(--color-fg-faint)"
-              tickFormatter={(v: number) => format(v)}
+              tick={(t: YAxisTickContentProps) => (
+                <text
+                  x={t.x}
+                  y={t.y}
+                  dy={4}
+                  textAnchor="end"
+                  fontSize={TICK_FONT}
+                  fill="var(--color-fg-faint)"
+                >
+                  {format(Number(t.payload.value))}
+                </text>
+              )}
             />
             <Tooltip
               formatter={(v) => format(Number(v))}
