@@ -119,6 +119,32 @@ describe('due items', () => {
     expect(stored('b').enabled).toBe(true);
     expect(stored('c')).toMatchObject({ enabled: false, stopReason: 'no-hit' });
   });
+
+  // A run claimed while the clock read a wrong future time left a next time far past the period.
+  const YEAR = 365 * 86_400_000;
+  it.each<[string, store.AddInput, number]>([
+    ['an interval reminder', { every: '30m' }, T + MIN + 30 * MIN],
+    ['a cron reminder', { cron: '0 9 * * *' }, T + 86_400_000],
+    ['a watch', { every: '5m', kind: 'watch' as const, script: 'ls', maxRuns: 10 }, T + MIN + 5 * MIN],
+  ])('brings back %s whose next time a clock jump pushed a whole period too far', (_n, spec, next) => {
+    const id = item(spec, T - 60 * MIN);
+    if (spec.kind === 'watch') runs.recordCheck(file, id, { at: T - 30 * MIN, snapshotHash: 'h' });
+    expect(claim(id, T + YEAR)).toMatchObject({ ok: true });
+    runs.finishRun(file, id, { status: 'ok' });
+    expect(runs.due(file, T + MIN)).toEqual([]);
+    expect(stored(id).nextRunAt).toBe(next);
+  });
+
+  it('leaves next times within one period alone, a busy deferral of a minute cron included', () => {
+    const every = item({ every: '30m' }, T - 60 * MIN);
+    expect(claim(every, T)).toMatchObject({ ok: true });
+    const minute = item({ cron: '* * * * *' }, T - 60 * MIN);
+    const at = T + 40_000;
+    runs.deferDueRun(file, minute, { at, expectedNextRunAt: stored(minute).nextRunAt });
+    runs.due(file, at + 1);
+    expect(stored(every).nextRunAt).toBe(T + 30 * MIN);
+    expect(stored(minute).nextRunAt).toBe(at + 30_000);
+  });
 });
 
 describe('closing runs and probes', () => {

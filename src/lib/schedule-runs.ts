@@ -4,7 +4,7 @@
 // running one occurrence twice lives in the file: a claim is accepted only while `nextRunAt` is still
 // what the dispatcher saw.
 
-import { computeNext, cronCanEverHit } from './schedule-engine.js';
+import { computeNext, computeResumeNext, cronCanEverHit } from './schedule-engine.js';
 import {
   load,
   save,
@@ -18,6 +18,8 @@ import {
 
 export const DEFER_DELAY_MS = 30_000;
 export const DEFAULT_DEFER_REASON = 'Agent 正在运行';
+/** How far a next time may lie past one period from now (a busy deferral) before it counts as a clock jump. */
+export const CLOCK_JUMP_SLACK_MS = 60_000;
 export const INTERRUPTED_RUN_ERROR = 'Kesto 上次在任务完成前退出，本次运行已中断且不会自动重放';
 
 const STALE = { ok: false as const, code: 'SCHEDULE_STALE', error: '定时任务已暂停、更新或不再到期' };
@@ -284,6 +286,14 @@ export function due(file: string, nowMs: number = Date.now()): ScheduleItem[] {
         item.stopReason = 'no-hit';
         changed = true;
       }
+      continue;
+    }
+    // A claim made while the clock read a wrong future time leaves the next time more than one
+    // period (or one cron window) ahead once the clock is put right; count the period from now again.
+    const fresh = fin(item.nextRunAt) ? computeResumeNext(item, nowMs) : null;
+    if (fresh !== null && (item.nextRunAt as number) > fresh + CLOCK_JUMP_SLACK_MS) {
+      item.nextRunAt = fresh;
+      changed = true;
       continue;
     }
     if (fin(item.nextRunAt) && item.nextRunAt <= nowMs) out.push({ ...item });

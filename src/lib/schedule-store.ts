@@ -123,6 +123,10 @@ export const SCHEDULES_MAX_BYTES = 16 * 1024 * 1024;
 export const SCHEDULES_GROWTH_BYTES = 12 * 1024 * 1024;
 /** How large a file written before receipts were kept small may be and still be shrunk back. */
 const OVERSIZED_RECOVERY_BYTES = 256 * 1024 * 1024;
+/** What one Pal may make for itself through its tools, so its reminders cannot crowd out the others'. */
+export const MAX_AGENT_SCHEDULES_PER_PAL = 50;
+export const MAX_AGENT_PROMPT_LENGTH = 4000;
+
 export const TIME_FIELDS = ['createdAt', 'lastRunAt', 'lastCheckAt', 'expiresAt', 'nextRunAt'] as const;
 export const COUNT_FIELDS = ['runCount', 'checkCount', 'manualCheckCount', 'errorStreak'] as const;
 const MAX_SCRIPT_UNITS = 2000;
@@ -455,6 +459,14 @@ export function add(file: string, input: AddInput, nowMs: number = Date.now()): 
   if (!agentId) return { ok: false, error: '缺少 agent id' };
   const prompt = textOf(input.prompt).trim();
   if (!prompt) return { ok: false, error: '任务内容不能为空' };
+  const byAgent = textOf(input.createdBy).startsWith('agent:');
+  if (byAgent && prompt.length > MAX_AGENT_PROMPT_LENGTH) {
+    return {
+      ok: false,
+      code: 'SCHEDULE_PROMPT_TOO_LONG',
+      error: `任务内容过长（最多 ${MAX_AGENT_PROMPT_LENGTH} 字符）`,
+    };
+  }
   let expiresAt: number | undefined;
   if (given(input.expires)) {
     const end = lifetimeEnd(input.expires, nowMs);
@@ -489,6 +501,18 @@ export function add(file: string, input: AddInput, nowMs: number = Date.now()): 
   if (key) {
     const existing = store.items.find((it) => String(it.agentId) === agentId && it.dedupeKey === key);
     if (existing) return { ok: true, data: toView(existing) };
+  }
+  if (byAgent) {
+    const own = store.items.filter(
+      (it) => String(it.agentId) === agentId && String(it.createdBy ?? '').startsWith('agent:'),
+    ).length;
+    if (own >= MAX_AGENT_SCHEDULES_PER_PAL) {
+      return {
+        ok: false,
+        code: 'SCHEDULE_AGENT_LIMIT',
+        error: `每个人格最多自建 ${MAX_AGENT_SCHEDULES_PER_PAL} 个定时任务，请先删除不再需要的（schedule_delete）`,
+      };
+    }
   }
   const cron = textOf(input.cron).trim();
   // Keep the field order that creation writes.

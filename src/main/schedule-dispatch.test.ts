@@ -7,7 +7,11 @@ import { createScriptRunner } from '../lib/script-runner.js';
 import { isInside } from '../lib/safe-fs.js';
 import * as store from '../lib/schedule-store.js';
 import * as runs from '../lib/schedule-runs.js';
-import { createScheduleDispatch, UNSAVED_SCRIPT_ERROR } from './schedule-dispatch.js';
+import {
+  createScheduleDispatch,
+  UNSAVED_SCRIPT_ERROR,
+  type ScheduleDispatchDeps,
+} from './schedule-dispatch.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
@@ -60,7 +64,7 @@ function fakeSendPath() {
   };
 }
 
-function setup() {
+function setup(over: Partial<ScheduleDispatchDeps> = {}) {
   const send = fakeSendPath();
   const notices: string[] = [];
   const marks = createScheduleScriptMarks({ controlDir: path.join(dir, 'control'), log: SILENT_LOGGER });
@@ -74,6 +78,7 @@ function setup() {
     systemNotify: (title) => notices.push(title),
     formatLocalTime: () => 'LOCAL',
     ...send,
+    ...over,
   });
   return { send, notices, marks, dispatch };
 }
@@ -161,6 +166,44 @@ describe('reminders', () => {
     expect(item(id)).toMatchObject({ enabled: false, stopReason: 'agent-gone', runCount: 1 });
     expect(item(id).runs[0]).toMatchObject({ status: 'error', error: '目标 Agent 不存在或已归档' });
     expect(notices).toEqual(['定时任务已自动暂停']);
+  });
+
+  it('tells the owner once that timed work is blocked when the schedule file cannot be read or written', async () => {
+    const breakFile = () => {
+      fs.rmSync(file, { force: true });
+      fs.mkdirSync(file);
+    };
+    const mendFile = () => fs.rmSync(file, { recursive: true, force: true });
+    // The file turns unusable between the due read and the claim, as a full file did.
+    let breakAtReserve = true;
+    const plain = fakeSendPath();
+    const { dispatch, notices } = setup({
+      ...plain,
+      reserveConversationDispatch: async (agentId) => {
+        if (breakAtReserve) breakFile();
+        return plain.reserveConversationDispatch(agentId);
+      },
+    });
+    add({ every: '30m' });
+    dispatch.tickSchedules();
+    await settle(dispatch);
+    dispatch.tickSchedules();
+    await settle(dispatch);
+    expect(notices).toEqual(['定时任务无法运行']);
+
+    breakAtReserve = false;
+    mendFile();
+    add({ every: '30m' });
+    dispatch.tickSchedules();
+    await settle(dispatch, plain.sends, 1);
+    plain.finishTurn();
+    await settle(dispatch);
+    expect(plain.sends).toHaveLength(1);
+
+    breakFile();
+    dispatch.tickSchedules();
+    dispatch.tickSchedules();
+    expect(notices).toEqual(['定时任务无法运行', '定时任务无法运行']);
   });
 
   it('does not replay a run that a restart found open', async () => {

@@ -268,19 +268,36 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
     return item.kind === 'watch' ? runWatchProbe(item, manual) : runScheduledTask(item, manual);
   }
 
+  // The owner hears once, not at every tick, that timed work cannot run (mostly an unusable
+  // schedule file); a firing that gets through again ends the spell.
+  let blockedNoticeShown = false;
+  function noticeBlocked(message: string): void {
+    if (blockedNoticeShown) return;
+    blockedNoticeShown = true;
+    deps.systemNotify('定时任务无法运行', `到期的提醒和盯梢都没能触发：${message}`);
+  }
+
   function tickSchedules(): void {
     let dueItems: ScheduleItem[];
     try {
       dueItems = runs.due(file(), deps.now());
     } catch (err) {
       deps.log.warn('schedule tick 失败', (err as Error).message);
+      noticeBlocked((err as Error).message);
       return;
     }
     for (const item of dueItems) {
       if (scheduleRunning.has(item.id)) continue;
       scheduleRunning.add(item.id);
       fire(item, false)
-        .catch((err) => deps.log.warn('定时任务运行失败', (err as Error)?.message ?? String(err)))
+        .then(() => {
+          blockedNoticeShown = false;
+        })
+        .catch((err) => {
+          const message = (err as Error)?.message ?? String(err);
+          deps.log.warn('定时任务运行失败', message);
+          noticeBlocked(message);
+        })
         .finally(() => scheduleRunning.delete(item.id));
     }
   }

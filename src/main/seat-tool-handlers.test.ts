@@ -143,6 +143,29 @@ describe('schedule tools', () => {
     },
   );
 
+  it('refuses a prompt past the length limit and reminders past the per-Pal count, but replays a request', async () => {
+    const h = handlers();
+    const make = (n: number, prompt = 'p') =>
+      h.mcpScheduleCreate({ prompt, every: '1h' }, ctx({ requestId: `req-${n}` })) as any;
+    expect(await make(0, 'x'.repeat(schedules.MAX_AGENT_PROMPT_LENGTH + 1))).toEqual({
+      ok: false,
+      code: 'SCHEDULE_PROMPT_TOO_LONG',
+      error: `任务内容过长（最多 ${schedules.MAX_AGENT_PROMPT_LENGTH} 字符）`,
+    });
+    expect((await make(1, 'x'.repeat(schedules.MAX_AGENT_PROMPT_LENGTH))).ok).toBe(true);
+    for (let n = 2; n <= schedules.MAX_AGENT_SCHEDULES_PER_PAL; n++) expect((await make(n)).ok).toBe(true);
+    expect(await make(999)).toEqual({
+      ok: false,
+      code: 'SCHEDULE_AGENT_LIMIT',
+      error: `每个人格最多自建 ${schedules.MAX_AGENT_SCHEDULES_PER_PAL} 个定时任务，请先删除不再需要的（schedule_delete）`,
+    });
+    expect((await make(2)).ok).toBe(true);
+    // The owner's own reminders for the Pal are not counted against it.
+    const file = path.join(tmp.root, 'schedules.json');
+    expect(schedules.add(file, { agentId: 's1', prompt: '主人的', every: '1h' }).ok).toBe(true);
+    expect(schedules.list(file, 's1')).toHaveLength(schedules.MAX_AGENT_SCHEDULES_PER_PAL + 1);
+  });
+
   it('lists paused schedules only when asked and pauses once per request', async () => {
     const h = handlers();
     const made = (await h.mcpScheduleCreate({ prompt: 'p', every: '1h' }, ctx())) as any;
