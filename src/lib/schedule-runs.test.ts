@@ -217,7 +217,8 @@ describe('closing runs and probes', () => {
       });
     }
     expect(stored(other.data.id).runCount).toBe(25);
-  }, 60_000);
+    // Hundreds of whole-file writes near 12 MiB: minutes on a loaded machine.
+  }, 240_000);
 
   it('counts a failure streak, resets it on success and keeps manual probes apart', () => {
     const id = item({ every: '5m', kind: 'watch', script: 'ls', maxRuns: 3 });
