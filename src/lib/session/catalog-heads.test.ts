@@ -192,7 +192,9 @@ describe('forEachHeadLine', () => {
       return seen.length < 2;
     });
     expect(seen.length).toBe(2);
-    expect(reads.mock.calls.reduce((n, c) => n + Number(c[3] ?? 0), 0)).toBeLessThanOrEqual(16 * 1024);
+    expect(reads.mock.calls.reduce((n, c) => n + Number((c as unknown[])[3] ?? 0), 0)).toBeLessThanOrEqual(
+      16 * 1024,
+    );
     reads.mockRestore();
   });
 });
