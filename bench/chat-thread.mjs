@@ -2,10 +2,13 @@
 //  1. a generated 4,000-message transcript (tools, thoughts, markdown with code) opens and is
 //     scrolled end to end, loading earlier rows on the way; long tasks and long animation frames
 //     over 50 ms after first paint are counted;
-//  2. a streamed turn of 100 KB at 50 deltas a second is revealed; frames are timed, long frames
+//  2. a real-shaped conversation of 4,686 rows (2,000 owner turns, 2.9 MB) is scrolled up to its
+//     first message by pressing "查看更早消息" as a person does, then back down; the time to the
+//     first message, the longest task of each press and the page's memory are printed;
+//  3. a streamed turn of 100 KB at 50 deltas a second is revealed; frames are timed, long frames
 //     counted, and changes inside the settled history counted (it should never be redrawn).
 //
-// Run: node bench/chat-thread.mjs   (KESTO_TEST_CHROMIUM picks the browser)
+// Run: node bench/chat-thread.mjs [--long]   (KESTO_TEST_CHROMIUM picks the browser)
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -74,178 +77,385 @@ function transcript(n) {
   return rows.slice(0, n);
 }
 
+/**
+ * A Pal's long conversation as it builds up in a year of use: 2,000 owner turns and 4,686 rows of
+ * about 2.9 MB, replies with code blocks, lists and tables, tool steps, thoughts, and replies
+ * streamed in several fragments.
+ */
+function longConversation() {
+  let seed = 11;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = (list) => list[Math.floor(rand() * list.length)];
+  const words = [
+    '构建',
+    '类型',
+    '导出',
+    '缓存',
+    '会话',
+    '列表',
+    '接口',
+    '测试',
+    '页面',
+    '线程',
+    '文件',
+    '配置',
+  ];
+  const sentence = (n) => Array.from({ length: n }, () => pick(words)).join('') + '。';
+  const para = (n) => Array.from({ length: n }, () => sentence(6 + Math.floor(rand() * 10))).join('');
+  const code = (i) =>
+    [
+      '```ts',
+      ...Array.from({ length: 8 + Math.floor(rand() * 24) }, (_, k) =>
+        k % 5 === 0
+          ? `export function f${i}_${k}(a: number, b: string): string {`
+          : `  const v${k} = compute(a, "${k}") + b.length; // 第 ${k} 步`,
+      ),
+      '```',
+    ].join('\n');
+  const table = (i) =>
+    [
+      '| 文件 | 行 | 说明 |',
+      '|---|---|---|',
+      ...Array.from(
+        { length: 3 + Math.floor(rand() * 5) },
+        (_, k) => `| src/m${i}/f${k}.ts | ${k * 7 + 3} | ${sentence(3)} |`,
+      ),
+    ].join('\n');
+  const list = () =>
+    Array.from({ length: 2 + Math.floor(rand() * 4) }, () => `- **${pick(words)}**：${sentence(5)}`).join(
+      '\n',
+    );
+  const reply = (i) => {
+    const parts = [para(2)];
+    if (rand() < 0.6) parts.push(list());
+    if (rand() < 0.55) parts.push(code(i));
+    if (rand() < 0.3) parts.push(table(i));
+    if (rand() < 0.5) parts.push(para(1));
+    return parts.join('\n\n');
+  };
+  const rows = [];
+  const t0 = Date.UTC(2025, 11, 1);
+  let ts = t0;
+  for (let i = 0; i < 2000; i++) {
+    ts += rand() < 0.1 ? 86_400_000 : 60_000 + Math.floor(rand() * 1_200_000);
+    rows.push({
+      role: 'user',
+      text: `第 ${i} 轮：${para(1 + Math.floor(rand() * 3))}`,
+      mid: `kesto-${i}`,
+      ts,
+    });
+    if (rand() < 0.06) rows.push({ role: 'thought', text: para(2), ts: ts + 1000 });
+    if (rand() < 0.08) {
+      const n = 1 + Math.floor(rand() * 3);
+      for (let k = 0; k < n; k++)
+        rows.push({
+          role: 'tool',
+          ts: ts + 2000 + k,
+          tool: {
+            name: pick(['Read', 'Bash', 'Edit', 'Grep']),
+            status: 'completed',
+            input: { command: 'npm run build', file_path: `/repo/src/m${i}.ts` },
+            output: `${sentence(4)}\n`.repeat(4 + Math.floor(rand() * 20)),
+          },
+        });
+    }
+    const text = reply(i);
+    // A reply streamed in fragments is stored as consecutive rows.
+    const pieces = rand() < 0.05 ? text.split('\n\n') : [text];
+    for (const [k, piece] of pieces.entries())
+      rows.push({ role: 'assistant', text: piece, ts: ts + 30_000 + k });
+  }
+  return rows;
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
   headless: true,
   args: ['--disable-gpu'],
 });
+// `--long` runs only the long conversation's road.
+const onlyLong = process.argv.includes('--long');
 try {
   // ---- 1. open and scroll a long transcript ----
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__thread);
-  const rows = transcript(4000);
-  const opened = await page.evaluate(async (messages) => {
-    const t = performance.now();
-    window.__thread.render({ messages, agentName: '基准' });
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - t;
-  }, rows);
-  await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
-  const scroll = await page.evaluate(async () => {
-    const long = [];
-    const obs = new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (e.duration > 50) long.push({ type: e.entryType, ms: Math.round(e.duration) });
-    });
-    obs.observe({ type: 'longtask', buffered: false });
-    try {
-      obs.observe({ type: 'long-animation-frame', buffered: false });
-    } catch {}
-    const el = document.querySelector('[data-message-scroller]');
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    let frames = 0;
-    let loads = 0;
-    // Up to the top, drawing earlier rows whenever the button comes into reach, then back down.
-    for (;;) {
-      el.scrollTop = Math.max(0, el.scrollTop - 600);
-      frames++;
-      await frame();
-      if (el.scrollTop === 0) {
-        const more = [...el.querySelectorAll('button')].find((b) => b.textContent.startsWith('查看更早消息'));
-        if (!more) break;
-        const label = more.textContent;
-        more.click();
-        loads++;
-        // The earlier rows render in slices; wait until they are drawn.
-        while ([...el.querySelectorAll('button')].some((b) => b.textContent === label)) await frame();
+  if (!onlyLong) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__thread);
+    const rows = transcript(4000);
+    const opened = await page.evaluate(async (messages) => {
+      const t = performance.now();
+      window.__thread.render({ messages, agentName: '基准' });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t;
+    }, rows);
+    await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
+    const scroll = await page.evaluate(async () => {
+      const long = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.duration > 50) long.push({ type: e.entryType, ms: Math.round(e.duration) });
+      });
+      obs.observe({ type: 'longtask', buffered: false });
+      try {
+        obs.observe({ type: 'long-animation-frame', buffered: false });
+      } catch {}
+      const el = document.querySelector('[data-message-scroller]');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      let frames = 0;
+      let loads = 0;
+      // Up to the top, drawing earlier rows whenever the button comes into reach, then back down.
+      for (;;) {
+        el.scrollTop = Math.max(0, el.scrollTop - 600);
+        frames++;
+        await frame();
+        if (el.scrollTop === 0) {
+          const more = [...el.querySelectorAll('button')].find((b) =>
+            b.textContent.startsWith('查看更早消息'),
+          );
+          if (!more) break;
+          const label = more.textContent;
+          more.click();
+          loads++;
+          // The earlier rows render in slices; wait until they are drawn.
+          while ([...el.querySelectorAll('button')].some((b) => b.textContent === label)) await frame();
+        }
       }
-    }
-    await new Promise((r) => setTimeout(r, 200));
-    const upward = long.length;
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += 600;
-      frames++;
-      await frame();
-    }
-    await new Promise((r) => setTimeout(r, 200));
-    obs.disconnect();
-    return { long, upward, frames, loads, turns: document.querySelectorAll('[data-agent-turn]').length };
-  });
-  const tasks = scroll.long.filter((l) => l.type === 'longtask');
-  const loafs = scroll.long.filter((l) => l.type === 'long-animation-frame');
-  console.log('4,000-message transcript');
-  console.log(`  first draw: ${opened.toFixed(0)} ms for 100 of 4000 rows`);
-  console.log(
-    `  scrolled end to end: ${scroll.frames} scroll steps, ${scroll.loads} earlier-row loads, ${scroll.turns} turns drawn at the end`,
-  );
-  console.log(
-    `  long tasks over 50 ms: ${tasks.length}${tasks.length ? ` (max ${Math.max(...tasks.map((t) => t.ms))} ms)` : ''}`,
-  );
-  console.log(
-    `  long animation frames over 50 ms: ${loafs.length}${loafs.length ? ` (max ${Math.max(...loafs.map((t) => t.ms))} ms)` : ''}`,
-  );
-  const down = scroll.long.slice(scroll.upward).filter((l) => l.type === 'longtask');
-  console.log(
-    `  long tasks per earlier-row load (upward pass, drawing 100 rows each): ${(scroll.long.slice(0, scroll.upward).filter((l) => l.type === 'longtask').length / Math.max(1, scroll.loads)).toFixed(2)}`,
-  );
-  console.log(
-    `  long tasks while scrolling back down through all 4,000 rows: ${down.length}${down.length ? ` (max ${Math.max(...down.map((t) => t.ms))} ms)` : ''}`,
-  );
-  await page.close();
+      await new Promise((r) => setTimeout(r, 200));
+      const upward = long.length;
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 600;
+        frames++;
+        await frame();
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      obs.disconnect();
+      return { long, upward, frames, loads, turns: document.querySelectorAll('[data-agent-turn]').length };
+    });
+    const tasks = scroll.long.filter((l) => l.type === 'longtask');
+    const loafs = scroll.long.filter((l) => l.type === 'long-animation-frame');
+    console.log('4,000-message transcript');
+    console.log(`  first draw: ${opened.toFixed(0)} ms for 100 of 4000 rows`);
+    console.log(
+      `  scrolled end to end: ${scroll.frames} scroll steps, ${scroll.loads} earlier-row loads, ${scroll.turns} turns drawn at the end`,
+    );
+    console.log(
+      `  long tasks over 50 ms: ${tasks.length}${tasks.length ? ` (max ${Math.max(...tasks.map((t) => t.ms))} ms)` : ''}`,
+    );
+    console.log(
+      `  long animation frames over 50 ms: ${loafs.length}${loafs.length ? ` (max ${Math.max(...loafs.map((t) => t.ms))} ms)` : ''}`,
+    );
+    const down = scroll.long.slice(scroll.upward).filter((l) => l.type === 'longtask');
+    console.log(
+      `  long tasks per earlier-row load (upward pass, drawing 100 rows each): ${(scroll.long.slice(0, scroll.upward).filter((l) => l.type === 'longtask').length / Math.max(1, scroll.loads)).toFixed(2)}`,
+    );
+    console.log(
+      `  long tasks while scrolling back down through all 4,000 rows: ${down.length}${down.length ? ` (max ${Math.max(...down.map((t) => t.ms))} ms)` : ''}`,
+    );
+    await page.close();
+  }
 
-  // ---- 2. a streamed 100 KB turn ----
-  const live = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await live.goto(url);
-  await live.waitForFunction(() => window.__thread);
-  const figures = await live.evaluate(async (history) => {
-    window.__thread.render({
-      messages: history,
-      agentName: '基准',
-      sending: true,
-      startedAt: Date.now(),
-      liveNodes: [],
-    });
-    // The window opens in slices: the earlier-rows button shows once they are all drawn.
-    while (![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('查看更早消息')))
-      await new Promise((r) => requestAnimationFrame(() => r()));
-    await new Promise((r) => setTimeout(r, 500));
-    const settled = document.querySelector('[data-live-block]').previousElementSibling;
-    let historyChanges = 0;
-    const watch = new MutationObserver((list) => {
-      for (const m of list) {
-        const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
-        if (!node.closest('[data-live-block]')) historyChanges++;
+  // ---- 2. the long conversation, scrolled up by pressing for earlier rows ----
+  {
+    const longRows = longConversation();
+    const mb = Buffer.byteLength(JSON.stringify(longRows)) / 1e6;
+    const users = longRows.filter((r) => r.role === 'user').length;
+    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await tab.goto(url);
+    await tab.waitForFunction(() => window.__thread);
+    tab.on('crash', () => console.log('  the page crashed'));
+    if (process.env.KESTO_BENCH_TRACE) tab.on('console', (m) => console.log('  page:', m.text()));
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('Performance.enable');
+    const opened = await tab.evaluate(async (messages) => {
+      const t = performance.now();
+      window.__thread.render({ messages, agentName: '基准' });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t;
+    }, longRows);
+    await tab.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
+    const road = await tab.evaluate(async () => {
+      const long = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.duration > 50) long.push({ at: e.startTime, ms: Math.round(e.duration) });
+      });
+      obs.observe({ type: 'longtask', buffered: false });
+      const el = document.querySelector('[data-message-scroller]');
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const t0 = performance.now();
+      const presses = [];
+      let reached = 0;
+      // Up as a person goes: wheel steps to the top, a press on the button, and on again.
+      while (performance.now() - t0 < 120_000) {
+        el.scrollTop = Math.max(0, el.scrollTop - 600);
+        await frame();
+        if (el.scrollTop > 0) continue;
+        // The button stands first in the column, above the history (a person sees it at the top).
+        const first = el.querySelector('button');
+        const more = first?.textContent.startsWith('查看更早消息') ? first : null;
+        if (!more) {
+          if (document.querySelector('[data-turn-pos="0"]')) reached = performance.now() - t0;
+          if (reached || performance.now() - t0 > 120_000) break;
+          await frame();
+          continue;
+        }
+        const label = more.textContent;
+        const at = performance.now();
+        more.click();
+        while (el.querySelector('button')?.textContent === label) await frame();
+        await frame();
+        presses.push({ at, drawn: performance.now() - at });
+        console.log(
+          `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
+        );
       }
-    });
-    watch.observe(settled.parentElement, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-    const para = '这是流式输出的一段话，包含一些 `code` 和 **加粗**，用来测试渲染的速度。\n\n';
-    const TOTAL = 100 * 1024;
-    const DELTAS = 1000;
-    const size = Math.ceil(TOTAL / DELTAS);
-    let text = '';
-    let source = '';
-    while (source.length < TOTAL) source += para;
-    const frames = [];
-    let last = performance.now();
-    let running = true;
-    const tick = (t) => {
-      frames.push(t - last);
-      last = t;
-      if (running) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    const start = performance.now();
-    for (let i = 0; i < DELTAS; i++) {
-      text = source.slice(0, (i + 1) * size);
-      window.__thread.update({ liveNodes: [{ type: 'text', id: 'n1', text }] });
-      const due = start + (i + 1) * 20;
-      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
-    }
-    // Let the reveal catch up.
-    const caught = () =>
-      [...document.querySelectorAll('[data-live-block] .kesto-md')].reduce(
-        (n, el) => n + el.textContent.length,
-        0,
+      await new Promise((r) => setTimeout(r, 300));
+      const up = long.slice();
+      const perPress = presses.map((p) =>
+        Math.max(0, ...up.filter((l) => l.at >= p.at && l.at < p.at + p.drawn + 50).map((l) => l.ms)),
       );
-    const deadline = performance.now() + 5000;
-    while (
-      performance.now() < deadline &&
-      caught() < text.replace(/[`*]/g, '').replace(/\n/g, '').length * 0.95
-    ) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    running = false;
-    watch.disconnect();
-    const seconds = (performance.now() - start) / 1000;
-    const steady = frames.slice(1);
-    const long = steady.filter((f) => f > 1000 / 60 + 8).length;
-    const over50 = steady.filter((f) => f > 50).length;
-    return {
-      seconds,
-      frames: steady.length,
-      long,
-      over50,
-      max: Math.max(...steady),
-      historyChanges,
-      chars: text.length,
-    };
-  }, transcript(200));
-  console.log('Streamed 100 KB turn (1,000 deltas at 50 a second) over 200 settled rows');
-  console.log(
-    `  ${figures.chars} characters in ${figures.seconds.toFixed(1)} s: ${(figures.frames / figures.seconds).toFixed(1)} frames a second`,
-  );
-  console.log(
-    `  frames longer than one 60 Hz interval (+8 ms): ${figures.long} of ${figures.frames} (${((100 * figures.long) / figures.frames).toFixed(1)} %)`,
-  );
-  console.log(`  frames over 50 ms: ${figures.over50}; longest frame ${figures.max.toFixed(0)} ms`);
-  console.log(`  changes inside the settled history while streaming: ${figures.historyChanges}`);
-  await live.close();
+      // Back down to the end in the same steps.
+      const down0 = long.length;
+      const d0 = performance.now();
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 600;
+        await frame();
+      }
+      const downMs = performance.now() - d0;
+      await new Promise((r) => setTimeout(r, 300));
+      obs.disconnect();
+      const down = long.slice(down0);
+      return {
+        reached,
+        presses: presses.length,
+        pressMax: Math.max(0, ...perPress),
+        pressOver50: perPress.filter((m) => m > 50).length,
+        drawnMax: Math.max(0, ...presses.map((p) => p.drawn)),
+        upLong: up.length,
+        upMax: Math.max(0, ...up.map((l) => l.ms)),
+        downLong: down.length,
+        downMax: Math.max(0, ...down.map((l) => l.ms)),
+        downMs,
+        nodes: document.getElementsByTagName('*').length,
+      };
+    });
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    console.log(`Long conversation: ${longRows.length} rows, ${users} owner turns, ${mb.toFixed(1)} MB`);
+    console.log(`  opens in ${opened.toFixed(0)} ms`);
+    console.log(
+      `  first message ${road.reached ? `reached after ${(road.reached / 1000).toFixed(1)} s` : 'NOT reached within 120 s'} (target 20 s), ${road.presses} presses of 查看更早消息`,
+    );
+    console.log(
+      `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); presses with a task over 50 ms: ${road.pressOver50}; slowest press to drawn ${road.drawnMax.toFixed(0)} ms`,
+    );
+    console.log(`  long tasks on the way up: ${road.upLong} (longest ${road.upMax} ms)`);
+    console.log(
+      `  back down to the end: ${(road.downMs / 1000).toFixed(1)} s, long tasks ${road.downLong} (longest ${road.downMax} ms)`,
+    );
+    console.log(
+      `  page JS heap ${(heap / 2 ** 20).toFixed(0)} MiB (target under 300 MB), ${road.nodes} elements`,
+    );
+    await tab.close();
+  }
+
+  // ---- 3. a streamed 100 KB turn ----
+  if (!onlyLong) {
+    const live = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await live.goto(url);
+    await live.waitForFunction(() => window.__thread);
+    const figures = await live.evaluate(async (history) => {
+      window.__thread.render({
+        messages: history,
+        agentName: '基准',
+        sending: true,
+        startedAt: Date.now(),
+        liveNodes: [],
+      });
+      // The window opens in slices: the earlier-rows button shows once they are all drawn.
+      while (![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('查看更早消息')))
+        await new Promise((r) => requestAnimationFrame(() => r()));
+      await new Promise((r) => setTimeout(r, 500));
+      const settled = document.querySelector('[data-live-block]').previousElementSibling;
+      let historyChanges = 0;
+      const watch = new MutationObserver((list) => {
+        for (const m of list) {
+          const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+          if (!node.closest('[data-live-block]')) historyChanges++;
+        }
+      });
+      watch.observe(settled.parentElement, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const para = '这是流式输出的一段话，包含一些 `code` 和 **加粗**，用来测试渲染的速度。\n\n';
+      const TOTAL = 100 * 1024;
+      const DELTAS = 1000;
+      const size = Math.ceil(TOTAL / DELTAS);
+      let text = '';
+      let source = '';
+      while (source.length < TOTAL) source += para;
+      const frames = [];
+      let last = performance.now();
+      let running = true;
+      const tick = (t) => {
+        frames.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const start = performance.now();
+      for (let i = 0; i < DELTAS; i++) {
+        text = source.slice(0, (i + 1) * size);
+        window.__thread.update({ liveNodes: [{ type: 'text', id: 'n1', text }] });
+        const due = start + (i + 1) * 20;
+        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      }
+      // Let the reveal catch up.
+      const caught = () =>
+        [...document.querySelectorAll('[data-live-block] .kesto-md')].reduce(
+          (n, el) => n + el.textContent.length,
+          0,
+        );
+      const deadline = performance.now() + 5000;
+      while (
+        performance.now() < deadline &&
+        caught() < text.replace(/[`*]/g, '').replace(/\n/g, '').length * 0.95
+      ) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      running = false;
+      watch.disconnect();
+      const seconds = (performance.now() - start) / 1000;
+      const steady = frames.slice(1);
+      const long = steady.filter((f) => f > 1000 / 60 + 8).length;
+      const over50 = steady.filter((f) => f > 50).length;
+      return {
+        seconds,
+        frames: steady.length,
+        long,
+        over50,
+        max: Math.max(...steady),
+        historyChanges,
+        chars: text.length,
+      };
+    }, transcript(200));
+    console.log('Streamed 100 KB turn (1,000 deltas at 50 a second) over 200 settled rows');
+    console.log(
+      `  ${figures.chars} characters in ${figures.seconds.toFixed(1)} s: ${(figures.frames / figures.seconds).toFixed(1)} frames a second`,
+    );
+    console.log(
+      `  frames longer than one 60 Hz interval (+8 ms): ${figures.long} of ${figures.frames} (${((100 * figures.long) / figures.frames).toFixed(1)} %)`,
+    );
+    console.log(`  frames over 50 ms: ${figures.over50}; longest frame ${figures.max.toFixed(0)} ms`);
+    console.log(`  changes inside the settled history while streaming: ${figures.historyChanges}`);
+    await live.close();
+  }
 } finally {
   await browser.close();
   server.close();

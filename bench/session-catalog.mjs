@@ -24,9 +24,6 @@ const opt = (name, fallback) => {
   return i >= 0 ? args[i + 1] : fallback;
 };
 
-if (opt('phase', '') === 'list') await listPhase();
-else await main();
-
 async function main() {
   if (!fs.existsSync(path.join(DIST, 'lib', 'session', 'session-worker.js'))) {
     console.error('先运行 npm run build:main');
@@ -41,20 +38,26 @@ async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-'));
   const results = {};
   try {
-    for (const [label, scale] of [
-      ['1x', bytes],
-      ['2x', bytes * 2],
-    ]) {
-      const dir = path.join(root, label);
+    // `--store` lists a store kept by an earlier run (`--keep`) instead of generating two.
+    const kept = opt('store', '');
+    for (const [label, scale] of kept
+      ? [['1x', 0]]
+      : [
+          ['1x', bytes],
+          ['2x', bytes * 2],
+        ]) {
+      const dir = kept || path.join(root, label);
       const t0 = performance.now();
-      const manifest = generateStores({
-        root: dir,
-        seed,
-        scale,
-        counts,
-        folders: Math.round(300 * sessions),
-      });
-      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+      const manifest = kept
+        ? JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'))
+        : generateStores({
+            root: dir,
+            seed,
+            scale,
+            counts,
+            folders: Math.round(300 * sessions),
+          });
+      if (!kept) fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
       const total = Object.values(manifest.counts).reduce((a, b) => a + b, 0);
       console.log(
         `[${label}] generated ${total} sessions, ${manifest.files} files, ${(manifest.bytes / 2 ** 30).toFixed(2)} GiB, ` +
@@ -66,9 +69,13 @@ async function main() {
       results[label] = runs;
       printRun(label, 'no tail cache', runs[0], total);
       printRun(label, 'tail cache of an earlier run', runs[1], total);
+      if (label === '1x') {
+        for (const cache of ['none', 'warm']) printSteps(cache, profileRun(dir, cache), total);
+      }
     }
     const a = results['1x'];
     const b = results['2x'];
+    if (!b) return;
     console.log('\nO(files), not O(bytes): the same seed with every file twice as large');
     console.log(
       `  cold first page, tail cache: ${(b[1].cold / a[1].cold).toFixed(2)}x (target at most 1.25x)`,
@@ -97,11 +104,128 @@ function runPhase(dir, cache) {
   return JSON.parse(r.stdout.trim().split('\n').pop());
 }
 
+/** A fresh process that builds the first page on its own thread under the CPU profiler. */
+function profileRun(dir, cache) {
+  if (cache === 'none') fs.rmSync(path.join(dir, 'data'), { recursive: true, force: true });
+  const profDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-prof-'));
+  try {
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--cpu-prof',
+        '--cpu-prof-dir',
+        profDir,
+        '--cpu-prof-interval',
+        '250',
+        fileURLToPath(import.meta.url),
+        '--phase',
+        'profile',
+        '--store',
+        dir,
+      ],
+      { encoding: 'utf8', env: storeEnv(dir) },
+    );
+    if (r.status !== 0) throw new Error(`profile phase failed:\n${r.stdout}\n${r.stderr}`);
+    const timing = JSON.parse(r.stdout.trim().split('\n').pop());
+    const file = fs.readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
+    return { ...timing, steps: stepShares(JSON.parse(fs.readFileSync(path.join(profDir, file), 'utf8'))) };
+  } finally {
+    fs.rmSync(profDir, { recursive: true, force: true });
+  }
+}
+
+// The step of a sample: the first of these found from the sampled function up its callers.
+const STEP_OF = [
+  ['walk', ['readdirSync', 'realpathSync', 'walk', 'codexRolloutFiles', 'claudeSessionFiles', 'listDir']],
+  ['stat', ['statSync', 'lstatSync', 'existsSync', 'fstatSync']],
+  ['sqlite', ['execFileSync', 'spawnSync', 'sqliteJsonPaged', 'sqliteJson', 'sqliteColumns']],
+  ['parse', ['parse', 'parseLine', 'parseJsonLineList']],
+  ['tail read', ['sessionTail', 'readEnd']],
+  [
+    'head read',
+    ['readRolloutHead', 'readHeadLineBuffers', 'readFirstJsonLine', 'readPiSessionHeader', 'readGrokSummary'],
+  ],
+  ['row context', ['describeRow', 'projectRootOf', 'originOf']],
+  ['sort', ['sortBySessionTime', 'compareSessionTime', 'sessionTimeMs']],
+  ['cache file', ['loadTailCache', 'flushSessionTails']],
+];
+
+function stepShares(profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const stepOfNode = new Map();
+  const stepOf = (id) => {
+    if (stepOfNode.has(id)) return stepOfNode.get(id);
+    const names = [];
+    for (let at = id; at !== undefined; at = parent.get(at)) names.push(byId.get(at).callFrame.functionName);
+    let step = names.includes('listSessionCatalog') || names.includes('listSessionPage') ? 'other' : null;
+    if (step) {
+      // The innermost known function decides, so a parse inside a tail read counts as parse.
+      outer: for (const name of names)
+        for (const [s, fns] of STEP_OF)
+          if (fns.includes(name)) {
+            step = s;
+            break outer;
+          }
+    }
+    stepOfNode.set(id, step);
+    return step;
+  };
+  const totals = {};
+  const deltas = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const step = stepOf(id);
+    if (step) totals[step] = (totals[step] ?? 0) + (deltas[i] ?? 0) / 1000;
+  });
+  return totals;
+}
+
+function printSteps(cache, run, total) {
+  const sum = Object.values(run.steps).reduce((a, b) => a + b, 0);
+  const label = cache === 'none' ? 'no tail cache' : 'tail cache of an earlier run';
+  console.log(
+    `[1x] steps of the first page on one thread, ${label}: catalogue ${run.catalog.toFixed(0)} ms ` +
+      `(${((run.catalog * 1000) / total).toFixed(1)} µs per session), page cut ${run.answer.toFixed(1)} ms`,
+  );
+  const parts = Object.entries(run.steps)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${((100 * v) / sum).toFixed(0)}%`);
+  console.log(`  ${parts.join(', ')}`);
+}
+
+function storeEnv(dir) {
+  return {
+    ...process.env,
+    KESTO_HOME: path.join(dir, 'home'),
+    KESTO_DATA_DIR: path.join(dir, 'data'),
+    HOME: path.join(dir, 'home'),
+  };
+}
+
+/** The catalogue and its first page built on this thread (the worker runs the same code). */
+async function profilePhase() {
+  const dir = opt('store', '');
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+  const browse = await import(path.join(DIST, 'lib/session/browse.js'));
+  const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
+  browse.configureGrokHomes(() => listHomes(path.join(manifest.userData, 'agent-account-control'), 'grok'));
+  const t0 = performance.now();
+  browse.listSessionCatalog({ agent: 'all' });
+  const t1 = performance.now();
+  browse.listSessionPage({ agent: 'all', page: 1, limit: 1000 });
+  const answer = performance.now() - t1;
+  console.log(JSON.stringify({ catalog: t1 - t0, answer }));
+}
+
 function printRun(label, what, run, total) {
   const ms = (v) => `${v.toFixed(0)} ms`;
   console.log(`[${label}] ${what}:`);
   console.log(
-    `  first page of 1000 via the handler, fresh process: ${ms(run.cold)} (${((run.cold * 1000) / total).toFixed(1)} µs per session; target under 3 s)`,
+    `  first page of 1000 via the handler, fresh process: ${ms(run.cold)} (${((run.cold * 1000) / total).toFixed(1)} µs per session; target under ${what === 'no tail cache' ? 3 : 1.5} s at 10,000)`,
+  );
+  console.log(
+    `  main thread while it builds: longest block ${run.coldLagMax.toFixed(1)} ms (target under 50 ms); RSS after it ${(run.coldRss / 2 ** 20).toFixed(0)} MiB`,
   );
   console.log(
     `  warm, later page: ${ms(run.warmPage)}; one agent: ${ms(run.warmAgent)}; project order: ${ms(run.warmProject)} (target under 300 ms)`,
@@ -139,16 +263,23 @@ async function listPhase() {
       registry: { activeRuns: () => [] },
     },
     log: { info() {}, warn() {} },
+    paths: { userData: manifest.userData, home: manifest.home },
+    env: process.env,
+    config: { get: () => undefined },
   };
-  const h = createSessionHandlers(parts);
+  const h = createSessionHandlers(parts, { contentSearch: null, glue: {} });
   const timed = async (fn) => {
     const t = performance.now();
     const value = await fn();
     return [performance.now() - t, value];
   };
+  const coldLag = monitorEventLoopDelay({ resolution: 5 });
+  coldLag.enable();
   const [cold, first] = await timed(() =>
     h.sessionList({ agent: 'all', scope: 'all', sort: 'time', page: 1, limit: 1000 }),
   );
+  coldLag.disable();
+  const coldRss = process.memoryUsage().rss;
   if (!first.ok) throw new Error(first.error);
   const [warmPage] = await timed(() => h.sessionList({ page: 5, limit: 1000 }));
   const [warmAgent] = await timed(() => h.sessionList({ agent: 'claude', page: 1, limit: 1000 }));
@@ -201,6 +332,8 @@ async function listPhase() {
   browse.listAllCodexSessionSummaries();
   const out = {
     cold,
+    coldLagMax: coldLag.max / 1e6,
+    coldRss,
     warmPage,
     warmAgent,
     warmProject,
@@ -220,3 +353,7 @@ async function listPhase() {
   console.log(JSON.stringify(out));
   process.exit(0);
 }
+
+if (opt('phase', '') === 'list') await listPhase();
+else if (opt('phase', '') === 'profile') await profilePhase();
+else await main();

@@ -10,6 +10,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  claudeHeadLines,
+  claudeRequestLine,
+  codexHeadLines,
+  codexRoundLines,
+  piHeadLines,
+} from './session-shapes.mjs';
 
 const OPENCODE_TEMPLATE = fileURLToPath(
   new URL('../conformance/fixtures/opencode/opencode.db', import.meta.url),
@@ -147,14 +154,16 @@ export function generateStores(options) {
         : tailLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
     // Line sizes come from a stream of their own, so a larger scale never shifts the main stream.
     const lineRand = mulberry32(Math.floor(rand() * 2 ** 32));
+    const lineNormal = () => Math.sqrt(-2 * Math.log(1 - lineRand())) * Math.cos(2 * Math.PI * lineRand());
     // Some giants carry a single line over 8 MiB, as whole images or huge outputs do.
     let longLine = bytes > 64 * 1024 * 1024 * scale && lineRand() < 0.5;
     while (written + tailBytes < bytes) {
+      // Tool outputs as the CLIs write them: most a few KiB, one in twenty over 64 KiB.
       const want = longLine
         ? 9 * 1024 * 1024
         : Math.min(
             bytes - written - tailBytes,
-            (256 * 1024 + lineRand() * 512 * 1024) * Math.max(scale, 0.05),
+            Math.min(1024 * 1024, Math.exp(Math.log(4096) + 1.6 * lineNormal())),
           );
       const n = Math.max(64, Math.floor(want));
       let out = '';
@@ -200,11 +209,10 @@ export function generateStores(options) {
       timestamp: ts,
       cwd,
       originator: 'codex_cli_rs',
-      cli_version: '0.177.4',
       source: sub ? { subagent: { parent_thread_id: uuidOf(rand) } } : 'cli',
       model_provider: codexProvider,
-      base_instructions: { text: '你是一个编程助手。'.repeat(400) },
     };
+    const shape = { id, cwd, ts, prompt: first };
     const tokens = {
       timestamp: ts,
       type: 'event_msg',
@@ -224,39 +232,8 @@ export function generateStores(options) {
     };
     writeSession(
       file,
-      [
-        JSON.stringify({ timestamp: ts, type: 'session_meta', payload: meta }),
-        JSON.stringify({
-          timestamp: ts,
-          type: 'response_item',
-          payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: first }] },
-        }),
-        JSON.stringify({
-          timestamp: ts,
-          type: 'event_msg',
-          payload: { type: 'user_message', message: first },
-        }),
-      ],
-      (out) => {
-        const callId = `call_${id.slice(0, 8)}_${calls++}`;
-        return [
-          JSON.stringify({
-            timestamp: ts,
-            type: 'response_item',
-            payload: {
-              type: 'function_call',
-              name: 'exec_command',
-              arguments: '{"cmd":"cat build.log"}',
-              call_id: callId,
-            },
-          }),
-          JSON.stringify({
-            timestamp: ts,
-            type: 'response_item',
-            payload: { type: 'function_call_output', call_id: callId, output: out },
-          }),
-        ];
-      },
+      codexHeadLines({ ...shape, source: meta.source, originator: meta.originator, provider: codexProvider }),
+      (out) => codexRoundLines(shape, out, calls++),
       [
         JSON.stringify({
           timestamp: ts,
@@ -354,12 +331,16 @@ export function generateStores(options) {
       return line;
     };
     let reply = '';
+    const shape = { id, cwd, ts, prompt: first };
+    const head = claudeHeadLines(shape);
+    parent = head.last;
     writeSession(
       file,
-      [rec({ type: 'user', message: { role: 'user', content: first } })],
+      head.lines,
       (out) => {
         const callId = `toolu_${id.slice(0, 8)}${k++}`;
         return [
+          claudeRequestLine(shape),
           rec({
             type: 'assistant',
             message: {
@@ -530,14 +511,12 @@ export function generateStores(options) {
       return line;
     };
     const at = when.getTime();
+    const head = piHeadLines({ id, cwd, ts, prompt: firstMessage(cron) });
+    parent = head.last;
+    n = 1;
     writeSession(
       file,
-      [
-        JSON.stringify({ type: 'session', version: 3, id, timestamp: ts, cwd }),
-        entry({
-          message: { role: 'user', content: [{ type: 'text', text: firstMessage(cron) }], timestamp: at },
-        }),
-      ],
+      head.lines,
       (out) => {
         const callId = `call_${id.slice(0, 8)}_${n}`;
         return [

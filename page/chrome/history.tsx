@@ -1,6 +1,15 @@
 // The stored part of a thread: the window of rows grouped into dividers, user messages and turns.
 // Memoised, so a streaming turn or typing in the composer never redraws it.
-import { memo, useEffect, useMemo, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   dayLabel,
   finalText,
@@ -76,25 +85,195 @@ export const History = memo(function History({
   // in the rows below it.
   const cut = firstDrawnItem(items, start, from);
 
+  const rows = items.map((item, i) =>
+    i < cut ? null : (
+      <Row
+        key={item.key}
+        item={item}
+        userSource={userSource}
+        onEdit={i === editable ? onEditUser : undefined}
+        editMaxImages={editMaxImages}
+        tailStreaming={!!tailLive && i === items.length - 1}
+        fresh={!!historyStreams && item.kind === 'turn' && item.fresh}
+        revealed={revealed}
+      />
+    ),
+  );
+  if (messages.length - start <= PARK_OVER_ROWS) return <>{rows}</>;
+  return <ParkedBlocks items={items} rows={rows} start={start} />;
+});
+
+// A window of many rows is drawn in blocks of turns; a block far from the view is parked: its
+// rows leave the page and an empty box of their height stands in, holding only the marks by which
+// the turn rail finds each question. So the page holds a bounded number of rows however far up
+// the owner has read, and a press for earlier rows lays out only what it adds.
+export const PARK_OVER_ROWS = 400;
+const BLOCK_ROWS = 24;
+const PARK_MARGIN = '2000px 0px';
+
+interface Parked {
+  height: number;
+  /** The rows it stood for: a block that gained rows meanwhile is drawn again. */
+  count: number;
+  marks: { pos: number; top: number }[];
+}
+
+/** The block of each item: by the conversation row of the question it follows. */
+function blockIds(items: readonly ThreadItem[], start: number): number[] {
+  const ids: number[] = [];
+  let anchor = start;
+  items.forEach((it, i) => {
+    const next = items[i + 1];
+    if (it.kind === 'user') anchor = it.pos;
+    else if (it.kind === 'divider' && next?.kind === 'user') anchor = next.pos;
+    ids.push(Math.floor(anchor / BLOCK_ROWS));
+  });
+  return ids;
+}
+
+function ParkedBlocks({
+  items,
+  rows,
+  start,
+}: {
+  readonly items: readonly ThreadItem[];
+  readonly rows: readonly ReactNode[];
+  readonly start: number;
+}) {
+  const [parked, setParked] = useState<ReadonlyMap<number, Parked>>(() => new Map());
+  const observer = useRef<IntersectionObserver | null>(null);
+  const boxes = useRef(new Map<Element, number>());
+  const root = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const io = new IntersectionObserver(
+      (entries) => {
+        // Measured now, while the rows are still on the page.
+        const measured = new Map<number, Parked>();
+        for (const e of entries) {
+          const id = boxes.current.get(e.target);
+          if (id === undefined || e.isIntersecting || (e.target as HTMLElement).dataset.parked !== undefined)
+            continue;
+          const box = e.target as HTMLElement;
+          const top = box.getBoundingClientRect().top;
+          const marks = [...box.querySelectorAll<HTMLElement>('[data-turn-pos]')].map((el) => ({
+            pos: Number(el.dataset.turnPos),
+            top: el.getBoundingClientRect().top - top,
+          }));
+          measured.set(id, { height: box.offsetHeight, count: Number(box.dataset.rows), marks });
+        }
+        const back = entries.filter((e) => e.isIntersecting).map((e) => boxes.current.get(e.target));
+        if (measured.size)
+          setParked((before) => {
+            let next: Map<number, Parked> | null = null;
+            for (const [id, m] of measured) if (!before.has(id)) (next ??= new Map(before)).set(id, m);
+            return next ?? before;
+          });
+        if (back.length)
+          setParked((before) => {
+            let next: Map<number, Parked> | null = null;
+            for (const id of back)
+              if (id !== undefined && before.has(id)) (next ??= new Map(before)).delete(id);
+            return next ?? before;
+          });
+      },
+      { root: root.current, rootMargin: PARK_MARGIN },
+    );
+    observer.current = io;
+    for (const el of boxes.current.keys()) io.observe(el);
+    return () => {
+      io.disconnect();
+      observer.current = null;
+    };
+  }, []);
+
+  const watch = useCallback((id: number, el: HTMLElement | null) => {
+    for (const [box, at] of boxes.current)
+      if (at === id && box !== el) {
+        observer.current?.unobserve(box);
+        boxes.current.delete(box);
+      }
+    if (!el || boxes.current.has(el)) return;
+    root.current ??= el.closest<HTMLElement>('[data-message-scroller]');
+    boxes.current.set(el, id);
+    observer.current?.observe(el);
+  }, []);
+
+  const ids = blockIds(items, start);
+  const blocks: { id: number; rows: ReactNode[] }[] = [];
+  rows.forEach((row, i) => {
+    if (!row) return;
+    const last = blocks[blocks.length - 1];
+    if (last?.id === ids[i]) last.rows.push(row);
+    else blocks.push({ id: ids[i], rows: [row] });
+  });
   return (
     <>
-      {items.map((item, i) =>
-        i < cut ? null : (
-          <Row
-            key={item.key}
-            item={item}
-            userSource={userSource}
-            onEdit={i === editable ? onEditUser : undefined}
-            editMaxImages={editMaxImages}
-            tailStreaming={!!tailLive && i === items.length - 1}
-            fresh={!!historyStreams && item.kind === 'turn' && item.fresh}
-            revealed={revealed}
-          />
-        ),
-      )}
+      {blocks.map((b) => (
+        <Block key={b.id} id={b.id} count={b.rows.length} parked={parked.get(b.id)} watch={watch}>
+          {b.rows}
+        </Block>
+      ))}
     </>
   );
-});
+}
+
+function Block({
+  id,
+  count,
+  parked,
+  watch,
+  children,
+}: {
+  readonly id: number;
+  readonly count: number;
+  readonly parked?: Parked;
+  readonly watch: (id: number, el: HTMLElement | null) => void;
+  readonly children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      watch(id, el);
+    },
+    [id, watch],
+  );
+  const shownParked = parked && parked.count === count ? parked : undefined;
+  // Rows drawn again seldom take exactly the height their box stood for (turns not yet seen by the
+  // view are sized by estimate): the question nearest the top of the view stays where it stood.
+  const was = useRef<Parked | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = was.current;
+    was.current = shownParked;
+    const el = box.current;
+    const sc = el?.closest<HTMLElement>('[data-message-scroller]');
+    if (!before || shownParked || !el || !sc) return;
+    const view = sc.getBoundingClientRect();
+    const top = el.getBoundingClientRect().top;
+    if (top >= view.bottom) return;
+    const mark = before.marks.find((m) => top + m.top >= view.top) ?? before.marks[before.marks.length - 1];
+    const turn = mark && el.querySelector<HTMLElement>(`[data-turn-pos="${mark.pos}"]`);
+    const moved = turn
+      ? turn.getBoundingClientRect().top - (top + mark.top)
+      : el.offsetHeight - before.height;
+    if (moved) sc.scrollTop += moved;
+  });
+  if (shownParked) {
+    return (
+      <div ref={ref} data-parked className="relative shrink-0" style={{ height: shownParked.height }}>
+        {shownParked.marks.map((m) => (
+          <div key={m.pos} data-turn-pos={m.pos} className="absolute inset-x-0 h-px" style={{ top: m.top }} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div ref={ref} data-rows={count} className="flex flex-col gap-5">
+      {children}
+    </div>
+  );
+}
 
 // One item of the window; drawn again only when its own props change, so a slice added above
 // leaves the rows already drawn alone.

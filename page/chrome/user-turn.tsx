@@ -99,7 +99,11 @@ export function UserTurn({
   return (
     <div
       data-turn-pos={turnPos}
-      className={cn('group/user flex flex-col items-end gap-1.5', message.pendingNote && 'opacity-60')}
+      className={cn(
+        // Off-screen questions skip layout, as agent turns do: a long conversation holds thousands.
+        'group/user flex flex-col items-end gap-1.5 [contain-intrinsic-size:auto_64px] [content-visibility:auto]',
+        message.pendingNote && 'opacity-60',
+      )}
     >
       <div className="flex max-w-[min(720px,85%)] flex-col items-end gap-1.5">
         {source && <div className="text-xs text-fg-faint">{source}</div>}

@@ -29,26 +29,30 @@ interface Sample {
   file: string;
 }
 
-function firstRecords(file: string, count: number): any[] {
+function records(file: string): any[] {
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
-    .slice(0, count)
     .filter(Boolean)
     .map((l) => JSON.parse(l));
 }
+
+// The generated heads are the CLIs' own first turns: the prompt follows their injected context.
+const prompted = (text: unknown) =>
+  typeof text === 'string' && !text.startsWith('#') && !text.startsWith('<');
 
 const SAMPLES: Record<string, (files: string[], home: string) => Sample> = {
   codex(files) {
     const file = files.find(
       (f) => /\/\.codex\/sessions\/.*rollout-.*\.jsonl$/.test(f) && !f.includes('_w1'),
     )!;
-    const [meta, user] = firstRecords(file, 2);
+    const [meta, ...rest] = records(file);
+    const user = rest.find((r) => r.payload?.role === 'user' && prompted(r.payload.content?.[0]?.text));
     return { id: meta.payload.id, cwd: meta.payload.cwd, first: user.payload.content[0].text, file };
   },
   claude(files) {
     const file = files.find((f) => f.includes('/.claude/projects/'))!;
-    const [user] = firstRecords(file, 1);
+    const user = records(file).find((r) => r.type === 'user' && prompted(r.message?.content));
     return { id: user.sessionId, cwd: user.cwd, first: user.message.content, file };
   },
   opencode(files, home) {
@@ -60,7 +64,8 @@ const SAMPLES: Record<string, (files: string[], home: string) => Sample> = {
   },
   pi(files) {
     const file = files.find((f) => f.includes('/.pi/agent/sessions/'))!;
-    const [header, user] = firstRecords(file, 2);
+    const [header, ...rest] = records(file);
+    const user = rest.find((r) => r.message?.role === 'user');
     return { id: header.id, cwd: header.cwd, first: user.message.content[0].text, file };
   },
 };

@@ -108,6 +108,36 @@ describe('history window', () => {
     expect(await page.locator('[data-turn-pos]').count()).toBe(125);
   });
 
+  it('a long window read far up holds a bounded number of rows; the rest keep their height and rail marks', async () => {
+    await open();
+    await show({ messages: rows(1200), agentName: '小助手' });
+    for (const left of ['1,100', '1,000', '900', '800']) {
+      await scroller().evaluate((el: any) => (el.scrollTop = 0));
+      await page.getByRole('button', { name: new RegExp(`查看更早消息（还有 ${left} 条）`) }).click();
+    }
+    await page.getByRole('button', { name: '查看更早消息（还有 700 条）' }).waitFor();
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    // Rows far below the view leave the page; every question of the window keeps its mark.
+    await page.waitForFunction(() => document.querySelectorAll('[data-agent-turn]').length < 120);
+    expect(await page.locator('[data-turn-pos]').count()).toBe(250);
+    // Going to a parked question by its mark brings its rows back.
+    const mark = await page.locator('[data-turn-pos="1000"]').boundingBox();
+    expect(mark).not.toBeNull();
+    await scroller().evaluate((el: any) => {
+      const at = el.querySelector('[data-turn-pos="1000"]');
+      el.scrollTop += at.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    });
+    await page.getByText('第 1000 行的问题', { exact: true }).waitFor();
+    await page.getByText('第 1001 行的回答').waitFor();
+    expect(await page.locator('[data-agent-turn]').count()).toBeLessThan(120);
+    // The first rows of the window are parked now, and come back on the way up.
+    await page.waitForFunction(
+      () => !document.querySelector('[data-turn-pos="600"]')?.closest('[data-rows]'),
+    );
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    await page.getByText('第 700 行的问题', { exact: true }).waitFor();
+  }, 60_000);
+
   it('the empty state, no empty state after a failed read, and the thinking block without rows', async () => {
     await open();
     await show({

@@ -23,12 +23,13 @@ import {
 import {
   fileSizeBytes,
   normalizeListLimit,
-  readHeadLineBuffers,
+  forEachHeadLine,
+  SESSION_SUMMARY_BYTES,
   sessionActivity,
   type SessionRow,
   type SessionScope,
 } from './browse.js';
-import { cachedSessionTail } from './row-context.js';
+import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -107,26 +108,75 @@ function claudeTitleCandidate(record: unknown): string {
   return looksLikeSessionMetaText(text) ? '' : text;
 }
 
-function claudeTitle(records: unknown[], id: string, history: ClaudeHistory, cwd: string): string {
-  let lastPrompt = '';
-  let prompt = '';
-  let command = '';
-  for (const record of records) {
-    if (!lastPrompt && isObj(record) && record.type === 'last-prompt' && nonEmptyText(record.lastPrompt)) {
-      lastPrompt = record.lastPrompt;
-    }
-    if (prompt) continue;
-    const candidate = claudeTitleCandidate(record);
-    if (!candidate) continue;
-    if (!isSlashCommandText(candidate)) prompt = candidate;
-    else if (!command) command = candidate;
-  }
+/** A title candidate as the title choice weighs it: its cleaned title and whether it is a command. */
+interface TitlePick {
+  title: string;
+  slash: boolean;
+}
+
+function titlePick(text: unknown): TitlePick | null {
+  if (!nonEmptyText(text) || looksLikeSessionMetaText(text)) return null;
+  return { title: safeTitle(text, ''), slash: isSlashCommandText(text) };
+}
+
+/** What a Claude Code file says toward its row; kept in the tail cache beside the file's tail. */
+interface ClaudeHeadFacts {
+  cwd: string;
+  prompt: TitlePick | null;
+  lastPrompt: TitlePick | null;
+  command: TitlePick | null;
+}
+
+const CLAUDE_HEAD_KIND = 'claude-summary-1';
+
+/** Folds records into the facts; answers true once no later record can change them. */
+function claudeFactsCollector(): { facts: ClaudeHeadFacts; add: (record: unknown) => boolean } {
+  const facts: ClaudeHeadFacts = { cwd: '', prompt: null, lastPrompt: null, command: null };
+  let lastPrompt = false;
+  let prompt = false;
+  let command = false;
+  return {
+    facts,
+    add(record) {
+      if (!isObj(record)) return false;
+      if (!facts.cwd && nonEmptyText(record.cwd)) facts.cwd = record.cwd;
+      if (!lastPrompt && record.type === 'last-prompt' && nonEmptyText(record.lastPrompt)) {
+        lastPrompt = true;
+        facts.lastPrompt = titlePick(record.lastPrompt);
+      }
+      if (!prompt) {
+        const candidate = claudeTitleCandidate(record);
+        if (candidate && !isSlashCommandText(candidate)) {
+          prompt = true;
+          facts.prompt = titlePick(candidate);
+        } else if (candidate && !command) {
+          command = true;
+          facts.command = titlePick(candidate);
+        }
+      }
+      // With a real prompt the last prompt and the command can no longer be chosen.
+      return !!facts.cwd && prompt;
+    },
+  };
+}
+
+function claudeTitleOf(facts: ClaudeHeadFacts, id: string, history: ClaudeHistory): string {
+  const cwd = facts.cwd;
   const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
-  const picks = [entry?.display || entry?.title, prompt, lastPrompt, command].filter(
-    (t): t is string => nonEmptyText(t) && !looksLikeSessionMetaText(t),
-  );
-  const chosen = picks.find((t) => !isSlashCommandText(t)) ?? picks[0] ?? '';
-  return safeTitle(chosen, id);
+  const picks = [
+    titlePick(entry?.display || entry?.title),
+    facts.prompt,
+    facts.lastPrompt,
+    facts.command,
+  ].filter((p): p is TitlePick => !!p);
+  const chosen = picks.find((p) => !p.slash) ?? picks[0];
+  return chosen?.title || id;
+}
+
+function claudeTitle(records: unknown[], id: string, history: ClaudeHistory): string {
+  const collect = claudeFactsCollector();
+  for (const record of records) collect.add(record);
+  return claudeTitleOf(collect.facts, id, history);
 }
 
 /** The full row of one Claude Code session file. */
@@ -150,7 +200,7 @@ export function parseClaudeSession(file: string, scope: SessionScope, history: C
   return {
     agent: 'claude',
     sessionId: id,
-    title: claudeTitle(records, id, history, cwd),
+    title: claudeTitle(records, id, history),
     projectPath: cwd || (nonEmptyText(entry?.project) ? entry!.project : ''),
     kind: 'claude',
     updatedAt,
@@ -413,10 +463,7 @@ function claudeSessionFiles(root: string): string[] {
 function recentEntries(files: string[], limit: unknown): string[] {
   const cap = normalizeListLimit(limit, 0);
   const keyed = files.map((file, i) => {
-    let ms = -Infinity;
-    try {
-      ms = fs.statSync(file).mtimeMs;
-    } catch {}
+    const ms = scanStat(file)?.mtimeMs ?? -Infinity;
     return { file, ms, i };
   });
   keyed.sort((a, b) => (b.ms !== a.ms ? (b.ms > a.ms ? 1 : -1) : a.i - b.i));
@@ -433,43 +480,29 @@ const parseLine = (line: string | Buffer): unknown => {
 };
 
 /**
- * The head records a Claude summary needs. Once the first cwd and the first real prompt are
- * found, no later record can change the title but a "last-prompt" one, so the tool output that
- * fills most heads is never parsed.
+ * The head facts of a Claude summary. Once the first cwd and the first real prompt are found no
+ * later record can change the row, so the tool output that fills most heads is never read.
  */
-function claudeSummaryRecords(file: string): unknown[] {
-  const records: unknown[] = [];
-  let cwd = false;
-  let prompt = false;
-  for (const line of readHeadLineBuffers(file)) {
-    if (!line.length) continue;
-    if (cwd && prompt && !line.includes('last-prompt')) continue;
+function claudeHeadFacts(file: string): ClaudeHeadFacts {
+  const collect = claudeFactsCollector();
+  forEachHeadLine(file, SESSION_SUMMARY_BYTES, (line) => {
+    if (!line.length) return true;
     const r = parseLine(line);
-    if (!r) continue;
-    records.push(r);
-    if (isObj(r) && nonEmptyText(r.cwd)) cwd = true;
-    const candidate = claudeTitleCandidate(r);
-    if (candidate && !isSlashCommandText(candidate)) prompt = true;
-  }
-  return records;
+    return r === undefined || !collect.add(r);
+  });
+  return collect.facts;
 }
 
 function parseClaudeSessionSummary(file: string, scope: SessionScope, history: ClaudeHistory): SessionRow {
   const id = path.basename(file).replace(/\.jsonl$/, '');
-  const records = claudeSummaryRecords(file);
-  let cwd = '';
-  for (const r of records) {
-    if (isObj(r) && nonEmptyText(r.cwd)) {
-      cwd = r.cwd;
-      break;
-    }
-  }
+  const facts = cachedHeadFacts(file, CLAUDE_HEAD_KIND, () => claudeHeadFacts(file));
+  const cwd = facts.cwd;
   const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
   const activity = sessionActivity(file);
   return {
     agent: 'claude',
     sessionId: id,
-    title: claudeTitle(records, id, history, cwd),
+    title: claudeTitleOf(facts, id, history),
     projectPath: cwd || (nonEmptyText(entry?.project) ? entry!.project : ''),
     kind: 'claude',
     updatedAt: activity.updatedAt,
@@ -553,31 +586,40 @@ export function listGrokSessions(): SessionRow[] {
   return rows;
 }
 
-function parsePiSessionSummary(file: string): SessionRow | null {
-  const header = readPiSessionHeader(file);
-  if (!header || header.type !== 'session' || !header.id || !nonEmptyText(header.cwd)) return null;
-  const id = String(header.id);
-  if (!PI_SESSION_ID_RE.test(id)) return null;
+const PI_HEAD_KIND = 'pi-title-1';
+
+/** The title a Pi session's head gives, cleaned (empty when none). */
+function piHeadTitle(file: string): string {
   let title = '';
-  for (const line of readHeadLineBuffers(file)) {
+  forEachHeadLine(file, SESSION_SUMMARY_BYTES, (line) => {
     // After a first user text only a session name can change the title.
-    if (!line.length || (title && !line.includes('session_info'))) continue;
+    if (!line.length || (title && !line.includes('session_info'))) return true;
     const r = parseLine(line);
-    if (!isObj(r)) continue;
+    if (!isObj(r)) return true;
     if (r.type === 'session_info' && nonEmptyText(r.name)) {
       title = r.name;
-      break;
+      return false;
     }
     if (!title && r.type === 'message' && isObj(r.message) && r.message.role === 'user') {
       const text = firstTextFragment(r.message.content);
       if (text && !looksLikeSessionMetaText(text)) title = text;
     }
-  }
+    return true;
+  });
+  return safeTitle(title, '');
+}
+
+function parsePiSessionSummary(file: string): SessionRow | null {
+  const header = readPiSessionHeader(file);
+  if (!header || header.type !== 'session' || !header.id || !nonEmptyText(header.cwd)) return null;
+  const id = String(header.id);
+  if (!PI_SESSION_ID_RE.test(id)) return null;
+  const title = cachedHeadFacts(file, PI_HEAD_KIND, () => piHeadTitle(file));
   const activity = sessionActivity(file, nonEmptyText(header.timestamp) ? header.timestamp : '');
   return {
     agent: 'pi',
     sessionId: id,
-    title: safeTitle(title, id),
+    title: title || id,
     projectPath: header.cwd,
     kind: 'pi',
     updatedAt: activity.updatedAt,

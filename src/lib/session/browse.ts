@@ -33,7 +33,11 @@ import {
   rolloutLogicalPath,
 } from './rollout-file.js';
 import {
+  beginSessionScan,
+  cachedHeadFacts,
   cachedSessionTail,
+  endSessionScan,
+  scanStat,
   clearProjectRoots,
   describeRow,
   flushSessionTails,
@@ -100,13 +104,7 @@ export function sessionActivity(file: string, fallback = ''): { updatedAt: strin
     tail = tailOf(file);
   } catch {}
   let updatedAt = tail?.timestamp || '';
-  if (!updatedAt) {
-    try {
-      updatedAt = fs.statSync(file).mtime.toISOString();
-    } catch {
-      updatedAt = fallback;
-    }
-  }
+  if (!updatedAt) updatedAt = scanStat(file)?.mtime.toISOString() ?? fallback;
   return { updatedAt, lastLine: tail?.lastLine ?? '' };
 }
 
@@ -124,11 +122,7 @@ export function normalizeListLimit(value: unknown, fallback: number): number {
 }
 
 export function fileSizeBytes(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
+  return scanStat(file)?.size ?? 0;
 }
 
 function timeMs(text: unknown): number {
@@ -162,6 +156,63 @@ export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES)
     start = nl + 1;
   }
   return lines;
+}
+
+const HEAD_WINDOWS = [16 * 1024, 64 * 1024];
+
+/**
+ * The same lines as `readHeadLineBuffers`, handed to `visit` in order and read in widening windows
+ * (16 KiB, 64 KiB, then the whole head), so that a lister that has what a row shows after the
+ * first lines stops there: `visit` answers false to stop. Failures end the walk quietly.
+ */
+export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffer) => boolean | void): void {
+  if (file.endsWith('.zst')) {
+    for (const line of readHeadLineBuffers(file, bytes)) if (visit(line) === false) return;
+    return;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    let from = 0;
+    let pending = Buffer.alloc(0);
+    for (const window of [...HEAD_WINDOWS.filter((w) => w < bytes), bytes]) {
+      const take = Math.min(size, window);
+      if (take <= from) break;
+      const buf = Buffer.alloc(take - from);
+      let got = 0;
+      while (got < buf.length) {
+        const n = fs.readSync(fd, buf, got, buf.length - got, from + got);
+        if (n <= 0) break;
+        got += n;
+      }
+      const read = pending.length ? Buffer.concat([pending, buf.subarray(0, got)]) : buf.subarray(0, got);
+      from += got;
+      let start = 0;
+      for (;;) {
+        const nl = read.indexOf(10, start);
+        if (nl < 0) break;
+        const end = nl > start && read[nl - 1] === 13 ? nl - 1 : nl;
+        if (visit(read.subarray(start, end)) === false) return;
+        start = nl + 1;
+      }
+      pending = read.subarray(start);
+      if (got < buf.length || from >= size) {
+        // The whole file is read: its last line counts even without a line feed.
+        if (pending.length && from <= bytes) visit(pending);
+        return;
+      }
+      if (from >= bytes) return;
+    }
+  } catch {
+    // What was read stands.
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
@@ -392,8 +443,41 @@ export function parseCodexSessionSummary(
 ): SessionRow {
   const rows = sample ?? readJsonLineSample(file);
   const m = meta && Object.keys(meta).length ? meta : codexSessionMetaFromRows(rows);
+  return codexSummaryRow(file, scope, metadata, m, sessionTextMetadata(rows));
+}
+
+/** What a rollout's head says toward its row: nothing but `sub` for a sub-agent's thread. */
+interface CodexHeadFacts {
+  sub?: true;
+  meta?: Json;
+  text?: { firstUserText: string; threadName: string };
+}
+
+const CODEX_HEAD_KIND = 'codex-summary-1';
+const CODEX_META_FIELDS = ['id', 'cwd', 'source', 'originator', 'model_provider', 'thread_source'];
+
+function codexHeadFacts(file: string): CodexHeadFacts {
+  const first = readFirstJsonLine(file);
+  if (isObj(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload))
+    return { sub: true };
+  const sample = codexHeadSample(file);
+  const meta = codexSessionMetaFromRows(sample);
+  if (isCodexSubagentSessionMeta(meta)) return { sub: true };
+  // Only the fields a row reads: the base instructions of a session_meta run to tens of KiB.
+  const kept: Json = {};
+  for (const key of CODEX_META_FIELDS) if (meta[key] !== undefined) kept[key] = meta[key];
+  return { meta: kept, text: sessionTextMetadata(sample) };
+}
+
+function codexSummaryRow(
+  file: string,
+  scope: SessionScope,
+  metadata: Map<string, { title: string; firstUserMessage: string }>,
+  m: Json,
+  text: { firstUserText: string; threadName: string },
+): SessionRow {
   const id = typeof m.id === 'string' && m.id ? m.id : codexSessionIdFromFile(file);
-  const titles = codexTitleFromMetadata(id, sessionTextMetadata(rows), metadata.get(id));
+  const titles = codexTitleFromMetadata(id, text, metadata.get(id));
   const activity = sessionActivity(file, codexRolloutTimestamp(file));
   return {
     ...codexRow(m, id, titles),
@@ -655,12 +739,9 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   );
   const metadata = loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)));
   for (const { file, scope } of fallback) {
-    const first = readFirstJsonLine(file);
-    if (isObj(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload)) continue;
-    const sample = codexHeadSample(file);
-    const meta = codexSessionMetaFromRows(sample);
-    if (isCodexSubagentSessionMeta(meta)) continue;
-    rows.push(parseCodexSessionSummary(file, scope, metadata, meta, sample));
+    const head = cachedHeadFacts(file, CODEX_HEAD_KIND, () => codexHeadFacts(file));
+    if (head.sub || !head.meta || !head.text) continue;
+    rows.push(codexSummaryRow(file, scope, metadata, head.meta, head.text));
   }
   return sortBySessionTime(rows);
 }
@@ -836,7 +917,13 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
       }
     }
   }
-  const joined = catalogAgents(agent).flatMap(listAgentRows);
+  let joined: SessionRow[];
+  beginSessionScan();
+  try {
+    joined = catalogAgents(agent).flatMap(listAgentRows);
+  } finally {
+    endSessionScan();
+  }
   flushSessionTails({ prune: agent === 'all' });
   if (opts.refresh) clearProjectRoots();
   const rows = sortBySessionTime(joined.map((row) => describeRow(row)));

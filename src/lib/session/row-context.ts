@@ -41,8 +41,11 @@ type Json = Record<string, unknown>;
 interface TailEntry {
   size: number;
   mtimeMs: number;
-  timestamp: string;
-  lastLine: string;
+  /** Absent while only the head of this version of the file was read. */
+  timestamp?: string;
+  lastLine?: string;
+  /** What a lister read from the file's head, under the name of what it read. */
+  head?: { kind: string; facts: unknown };
 }
 
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -118,6 +121,34 @@ function readEnd(file: string, bytes: number, size: number): Buffer {
   }
 }
 
+const PEEK_BYTES = 16 * 1024;
+
+/** The newest timestamp and last reply within the last bytes of a log. */
+function tailOfWindow(buf: Buffer): SessionTailInfo {
+  let timestamp = '';
+  let lastLine = '';
+  // Lines are taken from the end one by one and decoded only when reached: the search usually
+  // ends within the last few lines of a window.
+  let end = buf.length;
+  while (end > 0 && !(timestamp && lastLine)) {
+    const nl = buf.lastIndexOf(10, end - 1);
+    const line = buf.subarray(nl + 1, end);
+    end = nl < 0 ? 0 : nl;
+    if (!line.length) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(line.toString('utf8'));
+    } catch {
+      continue;
+    }
+    if (!timestamp && isObj(record) && record.timestamp != null && String(record.timestamp) !== '') {
+      timestamp = String(record.timestamp);
+    }
+    if (!lastLine) lastLine = oneLine(assistantTextOf(record));
+  }
+  return { timestamp, lastLine };
+}
+
 /** The newest timestamp and last reply of a session log, read from its end in widening windows. */
 export function sessionTail(file: string, windows: readonly number[] = TAIL_WINDOWS): SessionTailInfo {
   if (file.endsWith('.jsonl.zst')) return { ...EMPTY_TAIL };
@@ -126,38 +157,50 @@ export function sessionTail(file: string, windows: readonly number[] = TAIL_WIND
   try {
     const size = fs.statSync(file).size;
     if (size === 0) return { ...EMPTY_TAIL };
+    // Most logs end with their last reply: a short look at the end finds both values, and when it
+    // does they are the ones the first window would give, as the walk stops at the same lines.
+    if (windows === TAIL_WINDOWS && size > PEEK_BYTES) {
+      const peek = tailOfWindow(readEnd(file, PEEK_BYTES, size));
+      if (peek.timestamp && peek.lastLine) return peek;
+    }
     let covered = 0;
     for (const window of windows) {
       const take = Math.min(size, window);
       if (take <= covered) break;
       covered = take;
-      const buf = readEnd(file, take, size);
-      timestamp = '';
-      // Lines are taken from the end one by one and decoded only when reached: the search
-      // usually ends within the last few lines of a window.
-      let end = buf.length;
-      while (end > 0 && !(timestamp && lastLine)) {
-        const nl = buf.lastIndexOf(10, end - 1);
-        const line = buf.subarray(nl + 1, end);
-        end = nl < 0 ? 0 : nl;
-        if (!line.length) continue;
-        let record: unknown;
-        try {
-          record = JSON.parse(line.toString('utf8'));
-        } catch {
-          continue;
-        }
-        if (!timestamp && isObj(record) && record.timestamp != null && String(record.timestamp) !== '') {
-          timestamp = String(record.timestamp);
-        }
-        if (!lastLine) lastLine = oneLine(assistantTextOf(record));
-      }
+      ({ timestamp, lastLine } = tailOfWindow(readEnd(file, take, size)));
       if (lastLine || take >= size) break;
     }
   } catch {
     // A read failure ends the search with what was found.
   }
   return { timestamp, lastLine };
+}
+
+// While a catalogue is built each file is looked at by its lister, its tail and its head: one
+// stat serves them all. Outside a build every look stats afresh.
+let scanStats: Map<string, fs.Stats | null> | null = null;
+
+/** Starts a listing in which each file is stat'ed once. */
+export function beginSessionScan(): void {
+  scanStats = new Map();
+}
+
+/** Ends the listing begun by `beginSessionScan`. */
+export function endSessionScan(): void {
+  scanStats = null;
+}
+
+/** The file's stats (null when it cannot be read), once per listing. */
+export function scanStat(file: string): fs.Stats | null {
+  const known = scanStats?.get(file);
+  if (known !== undefined) return known;
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.statSync(file);
+  } catch {}
+  scanStats?.set(file, st);
+  return st;
 }
 
 let tailCache: Map<string, TailEntry> | null = null;
@@ -189,20 +232,36 @@ function loadTailCache(): Map<string, TailEntry> {
 export function cachedSessionTail(file: string): SessionTailInfo {
   const cache = loadTailCache();
   tailSeen.add(file);
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    return { ...EMPTY_TAIL };
-  }
+  const st = scanStat(file);
+  if (!st) return { ...EMPTY_TAIL };
   const hit = cache.get(file);
-  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) {
-    return { timestamp: String(hit.timestamp ?? ''), lastLine: String(hit.lastLine ?? '') };
+  const same = !!hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs;
+  if (same && typeof hit.timestamp === 'string') {
+    return { timestamp: hit.timestamp, lastLine: String(hit.lastLine ?? '') };
   }
   const tail = sessionTail(file);
-  cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, ...tail });
+  cache.set(file, { ...(same ? hit : {}), size: st.size, mtimeMs: st.mtimeMs, ...tail });
   tailChanged = true;
   return tail;
+}
+
+/**
+ * What a lister reads from a file's head (`read`), kept beside its tail while the file's size and
+ * modification time stay the same, so that a rescan after a restart reads no unchanged head.
+ * `kind` names what was read: facts stored under another kind are read again.
+ */
+export function cachedHeadFacts<T>(file: string, kind: string, read: () => T): T {
+  const cache = loadTailCache();
+  tailSeen.add(file);
+  const st = scanStat(file);
+  if (!st) return read();
+  const hit = cache.get(file);
+  const same = !!hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs;
+  if (same && hit.head?.kind === kind) return hit.head.facts as T;
+  const facts = read();
+  cache.set(file, { ...(same ? hit : {}), size: st.size, mtimeMs: st.mtimeMs, head: { kind, facts } });
+  tailChanged = true;
+  return facts;
 }
 
 /** Writes the tail cache when it changed; `prune` drops files not seen since the previous flush. */
@@ -217,6 +276,7 @@ export function flushSessionTails(options: { prune?: boolean } = {}): void {
     }
   }
   tailSeen = new Set();
+  endSessionScan();
   if (!tailChanged) return;
   tailChanged = false;
   const target = tailCachePath();
