@@ -160,6 +160,8 @@ export async function startFakeServer(routes: Record<string, FakeRoute> = {}): P
   });
 
   server.on('upgrade', (req, sock, head) => {
+    // A client killed mid-upgrade resets the connection; that is its own business, not the test's.
+    sock.on('error', () => {});
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = socketRoutes.get(u.pathname);
     const verdict = route ? (route.accept ? route.accept(toRequest(req, Buffer.alloc(0))) : true) : 404;
@@ -202,6 +204,7 @@ export async function startFakeServer(routes: Record<string, FakeRoute> = {}): P
       const list = open.get(u.pathname) ?? [];
       list.push(fake);
       open.set(u.pathname, list);
+      ws.on('error', () => {});
       ws.on('message', (data) => {
         const text = data.toString();
         messages.push(text);
