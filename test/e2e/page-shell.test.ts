@@ -169,6 +169,9 @@ describe('theme', () => {
     const page = await open('', { bridge: member() });
     await navRows(page).first().waitFor();
     await page.evaluate(() => (window.__answers.getConfig.theme = 'dark'));
+    // A tenth of the speed: on a loaded machine the next steps must still land inside the reveal.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.getByRole('button', { name: '深色' }).click();
     const during = await page.evaluate(() => ({
       transitioning: document.documentElement.classList.contains('theme-transitioning'),
