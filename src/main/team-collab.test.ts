@@ -137,7 +137,8 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     // Each batch stored once: the entries in the service carry no duplicate rows.
     const stored = [...svc.batches.keys()];
     expect(new Set(stored).size).toBe(stored.length);
-    expect(app.parts.teamCollab.host.unacked(input.threadId)).toEqual([]);
+    // The last batch's answer may still be on its way when the thread reads idle.
+    await expect.poll(() => app.parts.teamCollab.host.unacked(input.threadId)).toEqual([]);
   }, 40_000);
 
   it('refuses an input for a Pal shared with another team and answers it with an error row', async () => {

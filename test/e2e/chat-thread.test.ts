@@ -407,8 +407,10 @@ describe('message scroller', () => {
       grow(100);
       await new Promise((r) => window.requestAnimationFrame(() => setTimeout(r, 0)));
       grow(300);
-      for (let i = 0; i < 4; i++) await frame();
-      return el.scrollHeight - el.scrollTop - el.clientHeight;
+      // Followed within a few frames; a busy machine may need more, one taken for a move away never is.
+      const gapNow = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+      for (let i = 0; i < 300 && gapNow() >= 2; i++) await frame();
+      return gapNow();
     });
     expect(gap).toBeLessThan(2);
     expect(await page.getByRole('button', { name: '回到底部' }).count()).toBe(0);

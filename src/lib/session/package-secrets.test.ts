@@ -51,7 +51,12 @@ function plantedSecrets() {
   const b64 = crypto.randomBytes(48).toString('base64').replace(/[+/=]/g, 'x');
   return {
     apiKey: `sk-proj-${hex(24)}`,
-    githubToken: `ghp_${crypto.randomBytes(27).toString('base64url').slice(0, 36)}`,
+    // GitHub tokens are letters and digits only; base64url's "-" and "_" would make it no token at all.
+    githubToken: `ghp_${crypto
+      .randomBytes(40)
+      .toString('base64')
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(0, 36)}`,
     pemBody: b64,
     pem: `-----BEGIN RSA PRIVATE KEY-----\n${b64}\n-----END RSA PRIVATE KEY-----`,
     dbPassword: `Pw${hex(8)}Z`,
