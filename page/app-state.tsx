@@ -21,8 +21,6 @@ import {
 } from './lib/kesto';
 
 export type Screen = 'welcome' | 'join' | 'onboarding' | 'main' | 'disconnected';
-/** Shown when start-up got no configuration: the bridge's own words, or the main process's. */
-const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
 export type JoinMode = 'join' | 'create' | 'append';
 export type TabId = 'todo' | 'projects' | 'skills' | 'sessions' | 'agent' | 'accounts' | 'cron' | 'admin';
 export type SettingsSection = 'appearance' | 'sync' | 'runtime' | 'about';
@@ -47,6 +45,8 @@ export type AppState = {
 };
 
 export const THEME_CHANGE_EVENT = 'morvane:theme-change';
+/** Shown when start-up got no configuration: the bridge's own words, or the main process's. */
+const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
 
 const AppStateContext = createContext<AppState | null>(null);
 const ActiveTabContext = createContext<TabId>('projects');
