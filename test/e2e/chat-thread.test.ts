@@ -355,6 +355,15 @@ describe('message scroller', () => {
   ])('%i px from the end counts as the bottom: %s', async (gap, bottom) => {
     await open();
     await show({ messages: rows(40), agentName: 'x' });
+    // Rows still being drawn would grow the list under the move and be followed to the end again.
+    await scroller().evaluate(async (el: any) => {
+      await document.fonts.ready;
+      for (let last = -1, still = 0; still < 10;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (el.scrollHeight === last) still++;
+        else [last, still] = [el.scrollHeight, 0];
+      }
+    });
     // Resolves two frames after the scroll event, when its state has rendered.
     await scroller().evaluate(
       (el: any, g: number) =>
