@@ -289,8 +289,10 @@ try {
       const presses = [];
       let reached = 0;
       // Up as a person goes: wheel steps to the top, a press on the button, and on again.
+      let steps = 0;
       while (performance.now() - t0 < 120_000) {
         el.scrollTop = Math.max(0, el.scrollTop - 600);
+        steps++;
         await frame();
         if (el.scrollTop > 0) continue;
         // The button stands first in the column, above the history (a person sees it at the top).
@@ -312,6 +314,8 @@ try {
           `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
         );
       }
+      const climbMs = performance.now() - t0;
+      const climbHeight = el.scrollHeight;
       await new Promise((r) => setTimeout(r, 300));
       const up = long.slice();
       const perPress = presses.map((p) =>
@@ -330,6 +334,10 @@ try {
       const down = long.slice(down0);
       return {
         reached,
+        steps,
+        climbMs,
+        climbHeight,
+        pressMs: presses.reduce((t, p) => t + p.drawn, 0),
         presses: presses.length,
         pressMax: Math.max(0, ...perPress),
         pressOver50: perPress.filter((m) => m > 50).length,
@@ -353,6 +361,10 @@ try {
       `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); presses with a task over 50 ms: ${road.pressOver50}; slowest press to drawn ${road.drawnMax.toFixed(0)} ms`,
     );
     console.log(`  long tasks on the way up: ${road.upLong} (longest ${road.upMax} ms)`);
+    // Steps of 600 px wait a frame each: at 60 Hz the climb can take no less than height / 600 / 60 s.
+    console.log(
+      `  the climb: ${road.steps} scroll steps of 600 px over ${road.climbHeight.toLocaleString()} px (${(road.climbHeight / 600 / 60).toFixed(1)} s at one step per 60 Hz frame), ${((1000 * road.steps) / road.climbMs).toFixed(1)} steps a second; ${(road.pressMs / 1000).toFixed(1)} s from presses to their rows drawn`,
+    );
     console.log(
       `  back down to the end: ${(road.downMs / 1000).toFixed(1)} s, long tasks ${road.downLong} (longest ${road.downMax} ms)`,
     );

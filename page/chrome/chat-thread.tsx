@@ -99,6 +99,9 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
+// Rows of a press drawn per frame: a few turns, so no frame builds the whole hundred.
+const PRESS_SLICE_ROWS = 10;
+const waitForRows = () => {};
 const NO_ENTRIES: readonly TurnEntry[] = [];
 
 // Dropping a link or a file on the thread must never navigate the window.
@@ -139,8 +142,9 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   const scroller = useMessageScroller();
   const n = messages.length;
 
-  // `drawn` is the first row drawn so far: above `start` while an opening window fills in.
-  const [win, setWin] = useState(() => {
+  // `drawn` is the first row drawn so far: above `start` while an opening window or the rows of a
+  // press fill in (`pressed`: the window's first row before the press).
+  const [win, setWin] = useState<{ length: number; start: number; drawn: number; pressed?: number }>(() => {
     const start = Math.max(0, n - HISTORY_BATCH_SIZE);
     return { length: n, start, drawn: openingFrom(messages, start) };
   });
@@ -169,10 +173,14 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
     const sc = box?.closest<HTMLElement>('[data-message-scroller]');
     if (filling && box && sc && box.offsetHeight < sc.clientHeight) grow(FIRST_SLICE_ROWS);
   }, [filling, view.drawn, grow]);
+  // The rows a press adds are drawn in slices too, each one keeping the rows on screen in place.
+  const pressed = filling && view.pressed !== undefined;
   useEffect(() => {
     if (!filling) return;
-    return afterFrame(() => grow(SLICE_ROWS));
-  }, [filling, view.drawn, grow]);
+    return afterFrame(() =>
+      pressed ? scroller.preserveScrollPosition(() => grow(PRESS_SLICE_ROWS)) : grow(SLICE_ROWS),
+    );
+  }, [filling, pressed, view.drawn, grow, scroller]);
   const [settled, setSettled] = useState(n > 0 ? n : Number.POSITIVE_INFINITY);
   let settledNow = settled;
   if (!Number.isFinite(settled) && n > 0) settledNow = n;
@@ -206,7 +214,8 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
     scroller.preserveScrollPosition(() =>
       setWin((w) => {
         const at = Math.max(0, w.start - HISTORY_BATCH_SIZE);
-        return { ...w, start: at, drawn: at };
+        const drawn = sliceFrom(rowsNow.current, at, w.drawn, PRESS_SLICE_ROWS);
+        return { ...w, start: at, drawn, pressed: w.start };
       }),
     );
   }, [scroller]);
@@ -214,7 +223,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
   const reveal = useCallback((pos: number) => {
     setWin((w) => {
       const at = pos < w.start ? Math.max(0, pos - 2) : w.start;
-      return at < w.start || pos < w.drawn ? { ...w, start: at, drawn: at } : w;
+      return at < w.start || pos < w.drawn ? { ...w, start: at, drawn: at, pressed: undefined } : w;
     });
   }, []);
 
@@ -238,7 +247,12 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
           ref={column}
           className="mx-auto flex w-full max-w-[928px] flex-col gap-5 px-6 pt-6 pb-4"
         >
-          {start > 0 && !filling && <EarlierMessages remaining={start} onLoad={loadEarlier} />}
+          {/* While the rows of a press fill in, the button stays as it was until they are drawn. */}
+          {pressed && view.pressed !== undefined ? (
+            <EarlierMessages remaining={view.pressed} onLoad={waitForRows} />
+          ) : (
+            start > 0 && !filling && <EarlierMessages remaining={start} onLoad={loadEarlier} />
+          )}
           <History
             messages={messages}
             start={start}

@@ -259,21 +259,31 @@ function Block({
       : el.offsetHeight - before.height;
     if (moved) sc.scrollTop += moved;
   });
-  if (shownParked) {
-    return (
-      <div ref={ref} data-parked className="relative shrink-0" style={{ height: shownParked.height }}>
-        {shownParked.marks.map((m) => (
-          <div key={m.pos} data-turn-pos={m.pos} className="absolute inset-x-0 h-px" style={{ top: m.top }} />
-        ))}
-      </div>
-    );
-  }
+  if (shownParked) return <ParkedBox boxRef={ref} parked={shownParked} />;
   return (
     <div ref={ref} data-rows={count} className="flex flex-col gap-5">
       {children}
     </div>
   );
 }
+
+// A parked box is drawn again only when it stands for other rows: a press or a scroll redraws the
+// blocks around it, not the thousands of marks it holds.
+const ParkedBox = memo(function ParkedBox({
+  boxRef,
+  parked,
+}: {
+  readonly boxRef: (el: HTMLDivElement | null) => void;
+  readonly parked: Parked;
+}) {
+  return (
+    <div ref={boxRef} data-parked className="relative shrink-0" style={{ height: parked.height }}>
+      {parked.marks.map((m) => (
+        <div key={m.pos} data-turn-pos={m.pos} className="absolute inset-x-0 h-px" style={{ top: m.top }} />
+      ))}
+    </div>
+  );
+});
 
 // One item of the window; drawn again only when its own props change, so a slice added above
 // leaves the rows already drawn alone.

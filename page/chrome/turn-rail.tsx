@@ -1,6 +1,6 @@
 // A tick down the start edge for each thing the owner said: hover shows the question and its
 // answer, a press jumps there. The list keeps its pitch and scrolls by itself when long.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TurnEntry } from '../lib/chat-thread-rules';
 import { cn } from '../lib/cn';
 
@@ -174,6 +174,17 @@ export function TurnRail({
     if (col) setCardTop(target.getBoundingClientRect().top - col.getBoundingClientRect().top - 14);
   };
 
+  // Ticks are drawn again only when their own look changes: a long conversation has thousands,
+  // and the active one moves on every scroll.
+  const acts = useRef({ press, hover, leave: () => setHovered(null) });
+  acts.current = { press, hover, leave: () => setHovered(null) };
+  const act = useCallback<TickAct>((kind, i, target) => {
+    const a = acts.current;
+    if (kind === 'press') a.press(i);
+    else if (kind === 'hover' && target) a.hover(i, target);
+    else a.leave();
+  }, []);
+
   const entry = hovered !== null ? entries[hovered] : null;
 
   return (
@@ -203,29 +214,17 @@ export function TurnRail({
             {entries.map((e, i) => {
               const distance = hovered === null ? 4 : Math.abs(i - hovered);
               const near = distance < 4 ? REACH[distance] : 0;
-              const stretch = 0.23 + 0.77 * Math.max(near, i === active ? 0.4 : 0);
-              const lit = i === hovered || i === active;
               return (
-                <button
+                <Tick
                   key={e.pos}
-                  type="button"
-                  aria-label={e.asked || '附件'}
-                  aria-current={i === active ? 'true' : undefined}
-                  onClick={() => press(i)}
-                  onPointerEnter={(ev) => hover(i, ev.currentTarget)}
-                  onFocus={(ev) => hover(i, ev.currentTarget)}
-                  onBlur={() => setHovered(null)}
-                  className="group/tick flex w-full items-center outline-none"
-                  style={{ height: PITCH }}
-                >
-                  <span
-                    className={cn(
-                      'block h-0.5 rounded-full transition-[width,background-color,opacity] duration-200 ease-out ltr:origin-left group-focus-visible/tick:outline-2 group-focus-visible/tick:outline-offset-2 group-focus-visible/tick:outline-accent',
-                      lit ? 'bg-fg' : 'bg-fg-muted',
-                    )}
-                    style={{ width: TICK * stretch, opacity: i === hovered ? 1 : i === active ? 0.9 : 0.6 }}
-                  />
-                </button>
+                  index={i}
+                  label={e.asked || '附件'}
+                  current={i === active}
+                  lit={i === hovered || i === active}
+                  width={TICK * (0.23 + 0.77 * Math.max(near, i === active ? 0.4 : 0))}
+                  opacity={i === hovered ? 1 : i === active ? 0.9 : 0.6}
+                  act={act}
+                />
               );
             })}
           </div>
@@ -246,3 +245,45 @@ export function TurnRail({
     </div>
   );
 }
+
+type TickAct = (kind: 'press' | 'hover' | 'leave', i: number, target?: HTMLElement) => void;
+
+const Tick = memo(function Tick({
+  index,
+  label,
+  current,
+  lit,
+  width,
+  opacity,
+  act,
+}: {
+  readonly index: number;
+  readonly label: string;
+  readonly current: boolean;
+  readonly lit: boolean;
+  readonly width: number;
+  readonly opacity: number;
+  readonly act: TickAct;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-current={current ? 'true' : undefined}
+      onClick={() => act('press', index)}
+      onPointerEnter={(ev) => act('hover', index, ev.currentTarget)}
+      onFocus={(ev) => act('hover', index, ev.currentTarget)}
+      onBlur={() => act('leave', index)}
+      className="group/tick flex w-full items-center outline-none"
+      style={{ height: PITCH }}
+    >
+      <span
+        className={cn(
+          'block h-0.5 rounded-full transition-[width,background-color,opacity] duration-200 ease-out ltr:origin-left group-focus-visible/tick:outline-2 group-focus-visible/tick:outline-offset-2 group-focus-visible/tick:outline-accent',
+          lit ? 'bg-fg' : 'bg-fg-muted',
+        )}
+        style={{ width, opacity }}
+      />
+    </button>
+  );
+});

@@ -138,6 +138,29 @@ describe('history window', () => {
     await page.getByText('第 700 行的问题', { exact: true }).waitFor();
   }, 60_000);
 
+  it('a press draws its hundred rows over several frames, the button staying until they are all drawn', async () => {
+    await open();
+    await show({ messages: rows(400), agentName: '小助手' });
+    await page.getByRole('button', { name: '查看更早消息（还有 300 条）' }).waitFor();
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    const seen = await page.evaluate(async () => {
+      const counts: number[] = [];
+      const label = () => document.querySelector('[data-message-scroller] button')?.textContent ?? '';
+      const was = label();
+      (document.querySelector('[data-message-scroller] button') as HTMLButtonElement).click();
+      while (label() === was) {
+        counts.push(document.querySelectorAll('[data-turn-pos]').length);
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      }
+      counts.push(document.querySelectorAll('[data-turn-pos]').length);
+      return { counts: [...new Set(counts)], label: label() };
+    });
+    expect(seen.label).toBe('查看更早消息（还有 200 条）');
+    expect(seen.counts[0]).toBe(50);
+    expect(seen.counts[seen.counts.length - 1]).toBe(100);
+    expect(seen.counts.length).toBeGreaterThan(3);
+  });
+
   it('the empty state, no empty state after a failed read, and the thinking block without rows', async () => {
     await open();
     await show({
