@@ -68,6 +68,16 @@ describe('failureResetAt', () => {
     expect(failureResetAt(`You’ve hit your usage limit. Try again at ${clock}.`, NOW)).toBe(d.getTime());
   });
 
+  it.each([
+    ['Jan 1st, 2027 12:04 AM', [2027, 0, 1, 0, 4]],
+    ['Dec 2nd, 2026 3:30 PM', [2026, 11, 2, 15, 30]],
+    ['Jun 3rd 9:15 AM', [2026, 5, 3, 9, 15]],
+  ])('reads the dated time Codex CLI names for a reset on another day: %s', (when, [y, mo, day, h, mi]) => {
+    expect(failureResetAt(`You've hit your usage limit. Try again at ${when}.`, NOW)).toBe(
+      new Date(y!, mo!, day!, h!, mi!).getTime(),
+    );
+  });
+
   it('reads a clock time as the next such hour', () => {
     const t = failureResetAt('limit hit, resets 3pm', NOW);
     const d = new Date(t);

@@ -113,9 +113,10 @@ function unitMs(unit: string): number {
 export function resetAtFrom(input: string, now: number): number {
   const text = input.replace(/\s*\([^()]*\)\s*$/, '').trim();
   if (!text) return 0;
-  const clock = /(\d{1,2})(?::(\d{2}))?\s*(am|pm)/i.exec(text);
+  const clock = /(\d{1,2})(?::(\d{2}))?\s*(am|pm)$/i.exec(text);
   if (!clock) return 0;
-  const date = /([A-Z][a-z]{2})\s+(\d{1,2})/.exec(text);
+  // A reset on another day carries its date: "Jan 1st, 2027 12:04 AM".
+  const date = /([A-Z][a-z]{2})\s+(\d{1,2})(?:st|nd|rd|th)?(?:,?\s+(\d{4}))?/.exec(text);
   const d = new Date(now);
   d.setSeconds(0, 0);
   const hour = (Number(clock[1]) % 12) + (clock[3].toLowerCase() === 'pm' ? 12 : 0);
@@ -123,8 +124,11 @@ export function resetAtFrom(input: string, now: number): number {
   if (date) {
     const month = MONTHS.indexOf(date[1].toLowerCase());
     if (month < 0) return 0;
-    d.setMonth(month, Number(date[2]));
-    if (d.getTime() < now - 36 * 3600000) d.setFullYear(d.getFullYear() + 1);
+    if (date[3]) d.setFullYear(Number(date[3]), month, Number(date[2]));
+    else {
+      d.setMonth(month, Number(date[2]));
+      if (d.getTime() < now - 36 * 3600000) d.setFullYear(d.getFullYear() + 1);
+    }
   } else if (d.getTime() <= now) {
     d.setDate(d.getDate() + 1);
   }
@@ -161,9 +165,9 @@ export function failureResetAt(failure: unknown, now: number = Date.now()): numb
       return sum > 0 ? now + sum : 0;
     },
     () => {
-      // Codex CLI words it "Try again at 3:45 PM."
+      // Codex CLI words it "Try again at 3:45 PM.", or "Try again at Jan 1st, 2027 12:04 AM." on another day.
       const m =
-        /(?:resets?|try again)\s+(?:at\s+)?((?:[A-Za-z]{3}\s+\d{1,2}(?:\s*(?:at|,))?\s+)?\d{1,2}(?::\d{2})?\s*(?:am|pm))/i.exec(
+        /(?:resets?|try again)\s+(?:at\s+)?((?:[A-Za-z]{3}\s+\d{1,2}(?:st|nd|rd|th)?(?:,?\s+\d{4})?(?:\s*(?:at|,))?\s+)?\d{1,2}(?::\d{2})?\s*(?:am|pm))/i.exec(
           text,
         );
       return m ? resetAtFrom(m[1], now) : 0;

@@ -32,11 +32,17 @@ export function sessionsPage(page: Page) {
     async select(first: RegExp, ...others: RegExp[]) {
       const row = rail().getByRole('button', { name: first }).first();
       await row.waitFor({ timeout: 30_000 });
-      await row.hover();
-      await page
-        .getByRole('button', { name: new RegExp(`${first.source}.* 的更多操作`) })
-        .first()
-        .click();
+      const more = page.getByRole('button', { name: new RegExp(`${first.source}.* 的更多操作`) }).first();
+      // A refresh that reorders the rail can move the row from under the pointer: hover it again.
+      for (let tries = 1; ; tries++) {
+        await row.hover();
+        try {
+          await more.click({ timeout: 5_000 });
+          break;
+        } catch (err) {
+          if (tries >= 6) throw err;
+        }
+      }
       await page.getByRole('menuitem', { name: '多选…' }).click();
       await page.getByRole('toolbar', { name: '批量操作' }).waitFor();
       for (const name of others) await rail().getByRole('button', { name }).first().click();
