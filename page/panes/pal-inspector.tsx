@@ -816,7 +816,7 @@ export function PalSettingsTab({
   };
   const share = async (next: boolean) => {
     const ownDanger = !!mode && DANGER_MODES.has(mode);
-    // The owner's turns skip the prompts here, but teammates' never do: say what they can do.
+    // Full access covers the owner's own turns only: a teammate's message always runs restricted.
     if (next && (ownDanger || cfg?.fullAccess === true)) {
       const why = ownDanger
         ? `它的运行权限是「${modeLabel || mode}」`
