@@ -14,171 +14,88 @@ import {
 } from './dev-demo';
 
 type DemoAccount = Record<string, unknown> & { id: string; provider: string; order: number };
-const window5h = (used: number, resetsIn: number) => ({
-  kind: 'primary',
-  label: '5 小时',
-  usedPercent: used,
-  windowSeconds: 18_000,
-  resetsAt: iso(LOADED + resetsIn),
+const quotaWindow =
+  (kind: string, label: string, windowSeconds: number) => (used: number, resetsIn: number) => ({
+    kind,
+    label,
+    usedPercent: used,
+    windowSeconds,
+    resetsAt: iso(LOADED + resetsIn),
+  });
+const window5h = quotaWindow('primary', '5 小时', 18_000);
+const weekly = quotaWindow('secondary', '每周', 604_800);
+
+// Accounts of one provider are numbered by their place; each names only what sets it apart.
+const account = (provider: string, order: number, more: Record<string, unknown>): DemoAccount => ({
+  id: `acc-${provider}-${order + 1}`,
+  provider,
+  active: false,
+  signedIn: true,
+  order,
+  ...more,
 });
-const weekly = (used: number, resetsIn: number) => ({
-  kind: 'secondary',
-  label: '每周',
-  usedPercent: used,
-  windowSeconds: 604_800,
-  resetsAt: iso(LOADED + resetsIn),
+const oauth = (
+  provider: string,
+  order: number,
+  label: string,
+  email: string,
+  more: Record<string, unknown>,
+) => account(provider, order, { label, email, authType: 'oauth', ...more });
+const relay = (provider: string, order: number, more: Record<string, unknown>) =>
+  account(provider, order, { label: '中转', authType: 'relay', hint: 'relay.demo.dev', ...more });
+const signedOut = (accountStatus: string) => ({
+  plan: 'plus',
+  signedIn: false,
+  accountStatus,
+  quota: { ok: false },
 });
+const apiQuota = (...windows: unknown[]) => ({ ok: true, source: 'api', windows });
+
 const accounts: DemoAccount[] = [
-  {
-    id: 'acc-codex-1',
-    provider: 'codex',
-    label: '主力',
-    email: 'me@demo.dev',
+  oauth('codex', 0, '主力', 'me@demo.dev', {
     plan: 'pro',
     active: true,
-    signedIn: true,
-    order: 0,
-    authType: 'oauth',
     quota: {
-      ok: true,
-      source: 'api',
+      ...apiQuota(window5h(42, 2 * HOUR), weekly(18, 4 * DAY)),
       capturedAt: ago(MIN),
       credits: 120,
       resets: { count: 2, until: iso(LOADED + 2 * DAY) },
-      windows: [window5h(42, 2 * HOUR), weekly(18, 4 * DAY)],
     },
-  },
-  {
-    id: 'acc-codex-2',
-    provider: 'codex',
-    label: '备用',
-    email: 'spare@demo.dev',
+  }),
+  oauth('codex', 1, '备用', 'spare@demo.dev', { plan: 'plus', quota: apiQuota(window5h(5, 4 * HOUR)) }),
+  oauth('codex', 2, '用完了', 'spent@demo.dev', {
     plan: 'plus',
-    active: false,
-    signedIn: true,
-    order: 1,
-    authType: 'oauth',
-    quota: { ok: true, source: 'api', windows: [window5h(5, 4 * HOUR)] },
-  },
-  {
-    id: 'acc-codex-3',
-    provider: 'codex',
-    label: '用完了',
-    email: 'spent@demo.dev',
-    plan: 'plus',
-    active: false,
-    signedIn: true,
-    order: 2,
     exhaustedUntil: LOADED + 3 * HOUR,
-    authType: 'oauth',
-    quota: { ok: true, source: 'api', windows: [window5h(100, 3 * HOUR)] },
-  },
-  {
-    id: 'acc-codex-4',
-    provider: 'codex',
-    label: '过期',
-    email: 'old@demo.dev',
-    plan: 'plus',
-    active: false,
-    signedIn: false,
-    order: 3,
-    accountStatus: 'expired',
-    authType: 'oauth',
-    quota: { ok: false },
-  },
-  {
-    id: 'acc-codex-5',
-    provider: 'codex',
-    label: '被封',
-    email: 'banned@demo.dev',
-    plan: 'plus',
-    active: false,
-    signedIn: false,
-    order: 4,
-    accountStatus: 'banned',
-    authType: 'oauth',
-    quota: { ok: false },
-  },
-  {
-    id: 'acc-codex-6',
-    provider: 'codex',
-    label: '限额 80%',
-    email: 'capped@demo.dev',
+    quota: apiQuota(window5h(100, 3 * HOUR)),
+  }),
+  oauth('codex', 3, '过期', 'old@demo.dev', signedOut('expired')),
+  oauth('codex', 4, '被封', 'banned@demo.dev', signedOut('banned')),
+  oauth('codex', 5, '限额 80%', 'capped@demo.dev', {
     plan: 'pro',
-    active: false,
-    signedIn: true,
-    order: 5,
     cap: 80,
-    authType: 'oauth',
-    quota: { ok: true, source: 'api', windows: [window5h(85, HOUR)] },
-  },
-  {
-    id: 'acc-codex-7',
-    provider: 'codex',
-    label: '中转',
-    active: false,
-    signedIn: true,
-    order: 6,
-    authType: 'relay',
-    hint: 'relay.demo.dev',
+    quota: apiQuota(window5h(85, HOUR)),
+  }),
+  relay('codex', 6, {
     quota: { ok: true, source: 'relay', balance: 0, unit: 'USD', expiresAt: iso(ago(HOUR)), windows: [] },
-  },
-  {
-    id: 'acc-claude-1',
-    provider: 'claude',
-    label: '主力',
-    email: 'me@demo.dev',
+  }),
+  oauth('claude', 0, '主力', 'me@demo.dev', {
     plan: 'max',
     active: true,
-    signedIn: true,
-    order: 0,
-    authType: 'oauth',
     quota: {
-      ok: true,
-      source: 'api',
+      ...apiQuota(window5h(61, 90 * MIN), weekly(33, 5 * DAY), {
+        ...weekly(12, 5 * DAY),
+        kind: 'opus',
+        scope: 'Opus',
+      }),
       capturedAt: ago(MIN),
-      windows: [
-        window5h(61, 90 * MIN),
-        weekly(33, 5 * DAY),
-        { ...weekly(12, 5 * DAY), kind: 'opus', scope: 'Opus' },
-      ],
     },
-  },
-  {
-    id: 'acc-claude-2',
-    provider: 'claude',
-    label: '中转',
-    active: false,
-    signedIn: true,
-    order: 1,
-    authType: 'relay',
-    hint: 'relay.demo.dev',
+  }),
+  relay('claude', 1, {
     models: ['opus', 'sonnet', 'haiku', 'sonnet-1m'],
     quota: { ok: true, source: 'relay', balance: 42.5, granted: 100, unit: 'USD', windows: [] },
-  },
-  {
-    id: 'acc-claude-3',
-    provider: 'claude',
-    label: '停用',
-    email: 'off@demo.dev',
-    active: false,
-    signedIn: true,
-    order: 2,
-    disabled: true,
-    authType: 'oauth',
-    quota: { ok: true, source: 'api', windows: [] },
-  },
-  {
-    id: 'acc-grok-1',
-    provider: 'grok',
-    label: 'Grok',
-    email: 'me@demo.dev',
-    active: true,
-    signedIn: true,
-    order: 0,
-    authType: 'oauth',
-    quota: { ok: true, source: 'api', windows: [weekly(27, 6 * DAY)] },
-  },
+  }),
+  oauth('claude', 2, '停用', 'off@demo.dev', { disabled: true, quota: apiQuota() }),
+  oauth('grok', 0, 'Grok', 'me@demo.dev', { active: true, quota: apiQuota(weekly(27, 6 * DAY)) }),
 ];
 
 const accountRules = {

@@ -170,58 +170,33 @@ const reports: Record<string, DemoReport[]> = {
   ],
 };
 
+// The release Pal's finished runs; each names only what sets it apart.
+const run = (
+  n: number,
+  status: string,
+  origin: string,
+  goal: string,
+  startedAgo: number,
+  endedAgo: number,
+  more: Record<string, unknown> = {},
+) => ({
+  id: `run-${n}`,
+  agentId: 'pal-release',
+  status,
+  origin,
+  goal,
+  startedAt: ago(startedAgo),
+  endedAt: ago(endedAgo),
+  ...more,
+  steps: [],
+});
+
 const runs = [
-  {
-    id: 'run-1',
-    agentId: 'pal-release',
-    status: 'completed',
-    origin: 'external',
-    goal: '[定时任务] 每日构建检查',
-    startedAt: ago(DAY),
-    endedAt: ago(DAY - 4 * MIN),
-    steps: [],
-  },
-  {
-    id: 'run-2',
-    agentId: 'pal-release',
-    status: 'completed',
-    origin: 'external',
-    goal: '[团队消息] 小王：今晚能发吗？',
-    startedAt: ago(5 * HOUR),
-    endedAt: ago(5 * HOUR - 2 * MIN),
-    steps: [],
-  },
-  {
-    id: 'run-3',
-    agentId: 'pal-release',
-    status: 'failed',
-    origin: 'external',
-    goal: '[定时任务] 周报汇总',
-    startedAt: ago(4 * DAY),
-    endedAt: ago(4 * DAY),
-    error: '仓库拉取失败',
-    steps: [],
-  },
-  {
-    id: 'run-4',
-    agentId: 'pal-release',
-    status: 'completed',
-    origin: 'external',
-    goal: '[分身汇报] 分身 3 完成了回归',
-    startedAt: ago(3 * HOUR),
-    endedAt: ago(3 * HOUR - MIN),
-    steps: [],
-  },
-  {
-    id: 'run-5',
-    agentId: 'pal-release',
-    status: 'completed',
-    origin: 'chat',
-    goal: '回归范围写进说明里。',
-    startedAt: ago(31 * MIN),
-    endedAt: ago(30 * MIN),
-    steps: [],
-  },
+  run(1, 'completed', 'external', '[定时任务] 每日构建检查', DAY, DAY - 4 * MIN),
+  run(2, 'completed', 'external', '[团队消息] 小王：今晚能发吗？', 5 * HOUR, 5 * HOUR - 2 * MIN),
+  run(3, 'failed', 'external', '[定时任务] 周报汇总', 4 * DAY, 4 * DAY, { error: '仓库拉取失败' }),
+  run(4, 'completed', 'external', '[分身汇报] 分身 3 完成了回归', 3 * HOUR, 3 * HOUR - MIN),
+  run(5, 'completed', 'chat', '回归范围写进说明里。', 31 * MIN, 30 * MIN),
 ];
 
 function threadList(agentId: string): DemoThread[] {
