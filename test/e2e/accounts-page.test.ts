@@ -3,33 +3,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/accounts.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/accounts.html'], () => page);
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 
@@ -43,7 +25,7 @@ type OpenOptions = {
 };
 
 async function open(options: OpenOptions = {}) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -51,7 +33,7 @@ async function open(options: OpenOptions = {}) {
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/accounts.html' + (options.theme ? '?theme=dark' : ''));
+  await page.goto(pages.url + 'fixtures/accounts.html' + (options.theme ? '?theme=dark' : ''));
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seedStatus as never, { now: NOW, ...((options.arg as object) ?? {}) });
   if (options.seed) await page.evaluate(options.seed as never, options.arg);

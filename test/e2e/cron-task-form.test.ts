@@ -5,34 +5,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/cron.html'], () => page);
 
 async function shot(name: string) {
   if (!SHOTS) return;
@@ -76,7 +58,7 @@ const TASK = {
 };
 
 async function open(setup: (arg: any) => void, arg: unknown = null) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: 1280, height: 820 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -85,7 +67,7 @@ async function open(setup: (arg: any) => void, arg: unknown = null) {
   page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
   // The first load compiles the page on the development server, slow on a busy machine.
-  await page.goto(server.url + 'fixtures/cron.html', { timeout: 60_000 });
+  await page.goto(pages.url + 'fixtures/cron.html', { timeout: 60_000 });
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(setup as never, arg);
   await page.evaluate(() => window.mountCron());
