@@ -1,15 +1,13 @@
 // The Accounts page, its rows and dialogs in headless Chromium on the development server, against
 // the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 const pages = useDevPages(['fixtures/accounts.html'], () => page);
 
@@ -40,12 +38,7 @@ async function open(options: OpenOptions = {}) {
   await page.evaluate(() => window.mountAccounts());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, `accounts-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `accounts-${name}`, 300);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

@@ -2,15 +2,13 @@
 // fake bridge: the home's states and cards, list answers out of order, open requests, the clock and
 // live lines, and the team task page.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 // 2026-12-31 12:00 in Shanghai.
 const NOW = Date.UTC(2026, 11, 31, 4);
@@ -48,11 +46,7 @@ async function mount() {
   await page.evaluate(() => window.mountCron());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-${name}`);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

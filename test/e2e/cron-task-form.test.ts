@@ -3,24 +3,18 @@
 // menu stacking over the dialog, outside presses, stale pre-run answers, the unsaved-change guard,
 // the memory refusal during a round, and a teammate's script held for review.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
 const pages = useDevPages(['fixtures/cron.html'], () => page);
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-form-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-form-${name}`);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

@@ -4,20 +4,18 @@
 // started on the page is followed live and then shows its result. Claude Code refuses full access as
 // root, so rounds run on Codex.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 const clis = realClisOrSkip();
 const ROUND_MS = 150_000;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let browser: Browser;
 let server: ModelServer;
@@ -25,11 +23,7 @@ let sandbox: CliSandbox;
 let app: KestoApp;
 let page: Page;
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-page-real-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-page-real-${name}`);
 
 const call = (member: string, ...args: unknown[]) =>
   page.evaluate(({ m, a }) => window.kesto[m](...a), { m: member, a: args });

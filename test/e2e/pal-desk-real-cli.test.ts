@@ -11,12 +11,12 @@ import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let browser: Browser;
 let server: ModelServer;
@@ -25,11 +25,7 @@ let app: KestoApp;
 let page: Page;
 let seat = '';
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 describe.skipIf(!clis)('the Pal desk on the built application with a real Codex CLI', () => {
   beforeAll(async () => {

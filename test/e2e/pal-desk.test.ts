@@ -1,15 +1,13 @@
 // The Pals page's detail rail (desk, folks, routines, memory and notes), its settings rows and its
 // console views in headless Chromium on the development server, against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
 const pages = useDevPages(['fixtures/pals.html'], () => page);
@@ -85,12 +83,7 @@ async function openRail() {
   await page.getByRole('region', { name: /详情$/ }).first().waitFor();
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '周报助手 详情' }).first();

@@ -1,14 +1,12 @@
 // The Pals page in headless Chromium on the development server, against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 const pages = useDevPages(['fixtures/pals.html'], () => page);
 
@@ -25,12 +23,7 @@ async function open(width = 1280, setup?: () => void, arg?: unknown, clock = fal
   await page.evaluate(() => window.mountPals());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

@@ -2,17 +2,15 @@
 // from the rail as a chat, archived and restored from its head without closing, a queue that
 // survives Escape, a new session that opens once the list holds it, conversion and the bulk bar.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 vi.setConfig({ testTimeout: 60_000 });
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 const pages = useDevPages(['fixtures/sessions.html'], () => page);
 
@@ -80,12 +78,7 @@ async function open(theme?: 'dark') {
   await page.evaluate(() => window.mountSessions());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-chat-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-chat-${name}`, 350);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '会话' });

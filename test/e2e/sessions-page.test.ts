@@ -2,10 +2,9 @@
 // scriptable fake bridge: the rail's limits, paged loading, content search, the handoff boxes, the
 // incoming card, the send dialog and the auto-archive control.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 // Thousands of rows through a real browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -13,7 +12,6 @@ vi.setConfig({ testTimeout: 60_000 });
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>**粗**';
 
@@ -38,12 +36,7 @@ async function open(options: OpenOptions = {}) {
   await page.evaluate(() => window.mountSessions());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-${name}`, 350);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '会话' });

@@ -2,15 +2,13 @@
 // scriptable fake bridge: the rail of teammates' Pals, a new chat, both sides of a thread, the queue
 // and the inbox.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
 const pages = useDevPages(['fixtures/pals.html'], () => page);
@@ -84,12 +82,7 @@ async function open(arg: Seed = {}, opts: { clock?: boolean; touch?: boolean } =
   await page.evaluate(() => window.mountPals());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 
