@@ -5,8 +5,7 @@
 // root, so rounds run on Codex.
 
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
@@ -39,18 +38,12 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
   let taskId = '';
 
   beforeAll(async () => {
-    server = await startModelServer({ palsTool: 'task_report_write', palsArgs: report });
-    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-cron-page-e2e-'));
-    browser = await launchChromium();
-    page = await openMainScreen(browser, app);
+    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-cron-page-e2e-', () =>
+      startModelServer({ palsTool: 'task_report_write', palsArgs: report }),
+    ));
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
 
   const pane = () => page.locator('#pane-cron');
 
