@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   arrowsOut,
+  describeCircle,
   findCircles,
   nodeModulesOf,
   reachable,
@@ -40,7 +41,7 @@ const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`
 
 describe('the import graph', () => {
   it('has no circle of files', () => {
-    expect(findCircles(graph).map((circle) => circle.join(' -> '))).toEqual([]);
+    expect(findCircles(graph).map(describeCircle)).toEqual([]);
   });
 
   it('keeps src/lib free of the main process, the platform stand-ins, the tool helper and the page', () => {
@@ -91,29 +92,46 @@ describe('the walker', () => {
   ]);
 
   it('finds a circle of any length and a file importing itself, naming the chain', () => {
-    expect(findCircles(sample)).toEqual([
-      ['a.ts', 'b.ts', 'c.ts', 'a.ts'],
-      ['e.ts', 'e.ts'],
+    expect(findCircles(sample).map(describeCircle)).toEqual(['a.ts -> b.ts -> c.ts -> a.ts', 'e.ts -> e.ts']);
+  });
+
+  it('names every file of a tie that one chain does not show', () => {
+    const tied: ImportGraph = new Map([
+      ['a.ts', ['b.ts', 'c.ts']],
+      ['b.ts', ['a.ts']],
+      ['c.ts', ['a.ts']],
+    ]);
+    expect(findCircles(tied).map(describeCircle)).toEqual([
+      'a.ts -> b.ts -> a.ts (tied with 3 files: a.ts, b.ts, c.ts)',
     ]);
   });
 
   it.each([
-    ['src/lib/a.ts', './b.js', 'src/lib/b.ts'],
-    ['src/lib/a.ts', '../main/x.js', 'src/main/x.ts'],
-    ['page/a.tsx', './view', 'page/view.tsx'],
-    ['page/a.tsx', './lib', 'page/lib/index.ts'],
-    ['page/a.tsx', '../src/lib/b', 'src/lib/b.ts'],
-    ['page/a.tsx', './styles.css', null],
-  ])('resolves %s importing %s', (from, specifier, want) => {
+    { from: 'src/lib/a.ts', wants: { './b.js': 'src/lib/b.ts', '../main/x.js': 'src/main/x.ts' } },
+    {
+      from: 'page/a.tsx',
+      wants: {
+        './view': 'page/view.tsx',
+        './lib': 'page/lib/index.ts',
+        '../src/lib/b': 'src/lib/b.ts',
+        './styles.css': null,
+      },
+    },
+  ])('resolves the relative imports of $from as the build does', ({ from, wants }) => {
     const known = new Set(['src/lib/b.ts', 'src/main/x.ts', 'page/view.tsx', 'page/lib/index.ts']);
-    expect(resolveRelative(from, specifier, known)).toBe(want);
+    const found = Object.fromEntries(
+      Object.keys(wants).map((spec) => [spec, resolveRelative(from, spec, known)]),
+    );
+    expect(found).toEqual(wants);
   });
 
   it('counts type-only and dynamic imports, and the Node modules a file uses', () => {
     const base = 'test/fixtures/import-graph';
     const found = readImportGraph(ROOT, [base]);
     expect(found.graph.get(`${base}/low.ts`)).toEqual([`${base}/high.ts`, `${base}/view.ts`]);
-    expect(findCircles(found.graph)).toEqual([[`${base}/high.ts`, `${base}/low.ts`, `${base}/high.ts`]]);
+    expect(findCircles(found.graph).map(describeCircle)).toEqual([
+      `${base}/high.ts -> ${base}/low.ts -> ${base}/high.ts`,
+    ]);
     expect(nodeModulesOf(found.outer, `${base}/high.ts`)).toEqual(['fs', 'node:path']);
   });
 

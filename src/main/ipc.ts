@@ -8,7 +8,7 @@ import type { HandlerRegistry } from '../lib/performance-monitor.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
-import { PUSH, type AppParts } from './app.js';
+import { PUSH, type AppParts } from './app-parts.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';

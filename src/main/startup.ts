@@ -22,7 +22,7 @@ import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
-import { PUSH, SCHEDULE_FILE, type AppParts } from './app.js';
+import { PUSH, SCHEDULE_FILE, type AppParts } from './app-parts.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';

@@ -76,12 +76,23 @@ export function resolveRelative(from: string, specifier: string, known: Readonly
   return candidates.find((candidate) => known.has(candidate)) ?? null;
 }
 
-/** Every circle of files, one per tie of files that reach each other, each as a closed path a -> b -> a. */
-export function findCircles(graph: ImportGraph): string[][] {
+/** A tie of files that all reach each other, and one chain of imports around it. */
+export type Circle = { chain: string[]; files: string[] };
+
+/** Every circle of files, one per tie of files that reach each other. */
+export function findCircles(graph: ImportGraph): Circle[] {
   return stronglyConnected(graph)
     .filter((group) => group.length > 1 || (graph.get(group[0]) ?? []).includes(group[0]))
-    .map((group) => closedPath(graph, group))
-    .sort((a, b) => a[0].localeCompare(b[0]));
+    .map((files) => ({ chain: closedPath(graph, files), files }))
+    .sort((a, b) => a.files[0].localeCompare(b.files[0]));
+}
+
+/** "a -> b -> a", and every file of the tie where the chain shows only some of them. */
+export function describeCircle({ chain, files }: Circle): string {
+  const shown = chain.join(' -> ');
+  return files.length < chain.length
+    ? shown
+    : `${shown} (tied with ${files.length} files: ${files.join(', ')})`;
 }
 
 // Tarjan's algorithm, iterative so a deep import chain cannot overflow the stack.
