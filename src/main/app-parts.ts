@@ -17,7 +17,7 @@ import type { TeamHome } from '../lib/team-homes.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import type { AccountCore } from './account-core.js';
-import type { AccountWork } from './account-work.js';
+import type { AccountOperations } from './account-operations.js';
 import type { AutoUpdate } from './auto-update.js';
 import type { CliBridges } from './cli-bridges.js';
 import type { CronCore } from './cron-core.js';
@@ -113,7 +113,7 @@ export interface AppParts {
   config: ConfigStore;
   core: RuntimeCore;
   accounts: AccountCore;
-  accountWork: AccountWork;
+  accountOperations: AccountOperations;
   cronStore: CronStore;
   reports: ReportCore;
   teamHome: TeamHome;

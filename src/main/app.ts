@@ -16,7 +16,8 @@ import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
 import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team-homes.js';
 import { createAccountCore } from './account-core.js';
-import { createAccountWork, vendorRouting } from './account-work.js';
+import { createAccountOperations } from './account-operations.js';
+import { vendorRouting } from './account-vendors.js';
 import { createAutoUpdate } from './auto-update.js';
 import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
 import { createCliBridges } from './cli-bridges.js';
@@ -123,7 +124,7 @@ export function createApp(deps: AppDeps) {
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
   });
 
-  const accountWork = createAccountWork({
+  const accountOperations = createAccountOperations({
     accounts,
     log,
     env,
@@ -137,9 +138,9 @@ export function createApp(deps: AppDeps) {
     now,
   });
   accounts.plugWork({
-    allExhausted: () => accountWork.accountMaybeAutoReset(),
-    schedulePoll: (p, id, delay) => accountWork.accountScheduleQuotaPoll(p, id, delay),
-    restartPollers: () => accountWork.accountStartQuotaPoller(),
+    allExhausted: () => accountOperations.accountMaybeAutoReset(),
+    schedulePoll: (p, id, delay) => accountOperations.accountScheduleQuotaPoll(p, id, delay),
+    restartPollers: () => accountOperations.accountStartQuotaPoller(),
   });
 
   const sessionChat = createSessionChatCore({
@@ -545,7 +546,7 @@ export function createApp(deps: AppDeps) {
     config,
     core,
     accounts,
-    accountWork,
+    accountOperations,
     cronStore,
     reports,
     teamHome,

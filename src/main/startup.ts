@@ -170,9 +170,9 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
-  if (p.accounts.store()) p.accountWork.accountClearStaleLogins();
-  p.accountWork.accountStartQuotaPoller();
-  p.accountWork.accountStartWatcher();
+  if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
+  p.accountOperations.accountStartQuotaPoller();
+  p.accountOperations.accountStartWatcher();
 
   try {
     const removed = core.capabilities.cleanupOrphans();

@@ -21,7 +21,7 @@ const lower = (v: unknown) => String(v ?? '').toLowerCase();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
-  const { accounts, accountWork: work } = parts;
+  const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));
 
