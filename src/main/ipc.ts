@@ -16,7 +16,7 @@ import { createCronHandlers } from './page-handlers/cron.js';
 import { createHandoffHandlers } from './page-handlers/handoffs.js';
 import { createSessionChatHandlers } from './page-handlers/session-chat.js';
 import { createPalHandlers } from './page-handlers/pal.js';
-import { createSessionHandlers } from './page-handlers/sessions.js';
+import { createSessionHandlers } from './page-handlers/sessions-page.js';
 import { createSkillHandlers } from './page-handlers/skills.js';
 import { createToolHandlers } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
