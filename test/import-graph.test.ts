@@ -120,7 +120,7 @@ describe('the walker', () => {
   ])('resolves the relative imports of $from as the build does', ({ from, wants }) => {
     const known = new Set(['src/lib/b.ts', 'src/main/x.ts', 'page/view.tsx', 'page/lib/index.ts']);
     const found = Object.fromEntries(
-      Object.keys(wants).map((spec) => [spec, resolveRelative(from, spec, known)]),
+      Object.keys(wants).map((specifier) => [specifier, resolveRelative(from, specifier, known)]),
     );
     expect(found).toEqual(wants);
   });
