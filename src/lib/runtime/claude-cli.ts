@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { normalizeClaudeContextUsage } from '../cron-compaction.js';
+import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
   cleanSessionId,

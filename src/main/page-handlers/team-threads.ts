@@ -8,7 +8,7 @@ import { api } from '../../lib/api.js';
 import { errorMessage } from '../../lib/errors.js';
 import { conversationIdFor, inputMessageId, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 type Dict = Record<string, any>;
