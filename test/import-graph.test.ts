@@ -35,6 +35,8 @@ const RUNTIME_FRAME = [
   'src/lib/mcp-capability-registry.ts',
   'src/lib/process-tree.ts',
   'src/lib/safe-fs.ts',
+  // The tool channel's table: Claude Code is told the seat tools' names in advance.
+  'src/lib/tool-table.ts',
 ];
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
