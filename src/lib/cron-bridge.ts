@@ -2,35 +2,34 @@
 // file-drop queue announced by a pointer file (see bridge-queue). A poll runs from its first step to
 // its last without yielding.
 
+import { codedError, errorCodeOf, errorText } from './bridge-errors.js';
+import { assertNoFollowSupported } from './bridge-files.js';
+import { watchFolder } from './bridge-lifecycle.js';
+import { createBridgeQueue } from './bridge-queue.js';
+import type { ClaimedRequest, Counts } from './bridge-claims.js';
+import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import {
-  assertNoFollowSupported,
-  codePointCount,
-  codedError,
-  createBridgeQueue,
-  errorCodeOf,
-  errorText,
-  pointerPathFor,
-  truncateChars,
-  watchFolder,
-  wellFormed,
-  wireName,
-  wireText,
   DEFAULT_HEARTBEAT_WRITE_MS,
   DEFAULT_INTERVAL_MS,
   HEARTBEAT_STALE_MS,
   MAX_FUTURE_SKEW_MS,
   type BridgeProfile,
-  type ClaimedRequest,
-  type Counts,
-  type PathOptions,
-} from './bridge-queue.js';
+} from './bridge-profile.js';
+import {
+  codePointCount,
+  truncateChars,
+  wellFormed,
+  wireName,
+  wireText,
+  MAX_NAME_CHARS,
+} from './bridge-wire-text.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
 
+export { errorText } from './bridge-errors.js';
+export { assertNoFollowSupported } from './bridge-files.js';
+export { projectDirsCacheDir } from './bridge-pointer.js';
+export { truncateChars, MAX_NAME_CHARS } from './bridge-wire-text.js';
 export {
-  assertNoFollowSupported,
-  errorText,
-  projectDirsCacheDir,
-  truncateChars,
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,
   TOKEN_RE,
@@ -40,14 +39,13 @@ export {
   LOCK_CREATE_GRACE_MS,
   DEFAULT_INTERVAL_MS,
   DEFAULT_HEARTBEAT_WRITE_MS,
-} from './bridge-queue.js';
+} from './bridge-profile.js';
 
 export const POINTER_FILE = 'cron-bridge.json';
 export const POINTER_ENV = 'KESTO_CRON_BRIDGE_POINTER';
 export const CLAIM_STALE_MS = 60_000;
 export const MAX_REQUEST_BYTES = 16_384;
 export const MAX_NOTE_CHARS = 2000;
-export const MAX_NAME_CHARS = 200;
 export const MAX_LIST_ROWS = 200;
 export const MAX_PER_POLL = 20;
 export const MAX_REQUEST_TTL_MS = 20_000;

@@ -2,29 +2,24 @@
 // operations through their own file-drop queue. A pass awaits each handler (a send takes seconds to
 // minutes) while the timer keeps renewing lock and pointer; passes never overlap.
 
+import type { Counts } from './bridge-claims.js';
+import { codedError, errorCodeOf, errorText } from './bridge-errors.js';
+import { assertNoFollowSupported } from './bridge-files.js';
+import type { FolderSet } from './bridge-folders.js';
+import { watchFolder } from './bridge-lifecycle.js';
+import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import {
-  assertNoFollowSupported,
-  codePointCount,
-  codedError,
-  createBridgeQueue,
-  errorCodeOf,
-  errorText,
-  pointerPathFor,
-  truncateChars,
-  watchFolder,
-  wellFormed,
   DEFAULT_HEARTBEAT_WRITE_MS,
   DEFAULT_INTERVAL_MS,
   HEARTBEAT_STALE_MS as STALE,
   MAX_FUTURE_SKEW_MS,
   type BridgeProfile,
-  type Counts,
-  type FolderSet,
-  type PathOptions,
-} from './bridge-queue.js';
+} from './bridge-profile.js';
+import { createBridgeQueue } from './bridge-queue.js';
+import { codePointCount, truncateChars, wellFormed } from './bridge-wire-text.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
 
-export { QUEUE_VERSION } from './bridge-queue.js';
+export { QUEUE_VERSION } from './bridge-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
 export const POINTER_FILE = 'handoff-bridge.json';
 export const POINTER_ENV = 'KESTO_HANDOFF_BRIDGE_POINTER';
