@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorText, reasonOf, sysCode } from './bridge-errors.js';
+import { codedError, errorCodeOf, errorText, reasonOf, sysCode } from './bridge-errors.js';
 import {
   createExclusive,
   lstatOrNull,
@@ -38,6 +38,30 @@ export interface ClaimedRequest {
 
 /** Counts of one request: claimed, handled, failed. */
 export const C = (claimed: number, handled: number, failed: number): Counts => ({ claimed, handled, failed });
+
+/** A refusal carrying a thrown failure's code and text. */
+export function failureReply(err: unknown): { ok: false; code: string; error: string } {
+  return { ok: false, code: errorCodeOf(err), error: errorText(err) };
+}
+
+/** The claimed request checked, or the refusal its reading or checking ended in. */
+export function checkClaimed<R>(
+  c: ClaimedRequest,
+  validate: (value: unknown, id: string, claimedAt: number) => R,
+): { req: R } | { reply: ReturnType<typeof failureReply> } {
+  if (c.readError !== undefined) return { reply: failureReply(c.readError) };
+  try {
+    return { req: validate(c.value, c.id, c.claimedAt) };
+  } catch (err) {
+    return { reply: failureReply(err) };
+  }
+}
+
+export function addCounts(total: Counts, c: Counts): void {
+  total.claimed += c.claimed;
+  total.handled += c.handled;
+  total.failed += c.failed;
+}
 
 export function createClaims(ctx: QueueContext, folders: QueueFolders, lock: BridgeLock) {
   const { profile, log, now, state } = ctx;

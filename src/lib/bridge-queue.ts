@@ -7,7 +7,7 @@
 // One rule carries every destructive step: act only on the folder and the entry that were observed,
 // identified by device and inode.
 
-import { createClaims } from './bridge-claims.js';
+import { createClaims, type Counts } from './bridge-claims.js';
 import { createQueueFolders, type FolderSet } from './bridge-folders.js';
 import { createBridgeLock, defaultTokenFactory } from './bridge-lock.js';
 import { createBridgePointer } from './bridge-pointer.js';
@@ -39,6 +39,39 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
     return names.slice(0, max);
   }
 
+  /**
+   * A pass's steps before its requests: the root's pin, activation, fence, heartbeat, claim recovery
+   * and the clean-up. Null when the pass ends there.
+   */
+  function preparePass(
+    at: number,
+    rootSwapped: string,
+    isSideEffecting: (value: unknown) => boolean,
+    skip?: Set<string>,
+  ): FolderSet | null {
+    if (state.active && !folders.rootStillPinned()) lock.deactivate(rootSwapped);
+    const d = folders.dirs();
+    if (!state.active && !lock.tryActivate(at, d)) return null;
+    if (!lock.fence()) return null;
+    lock.heartbeat(at);
+    if (!state.active) return null;
+    if (!recovery.recoverClaims(d, at, isSideEffecting, skip)) return null;
+    folders.gcResponses(d, at);
+    folders.gcTemp(d, at);
+    for (const dir of [d.requests, d.claims, d.responses]) folders.gcForeign(dir);
+    return d;
+  }
+
+  /**
+   * A request whose processing threw: an unsafe folder fails the pass, a lost lock ends it (null),
+   * anything else quarantines the request.
+   */
+  function settleFailure(d: FolderSet, name: string, at: () => number, err: unknown): Counts | null {
+    if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
+    if (!lock.fence()) return null;
+    return recovery.quarantine(d, name, at(), err);
+  }
+
   return {
     root: ctx.root,
     pointerFile: ctx.pointerFile,
@@ -56,6 +89,8 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
     quarantine: recovery.quarantine,
     recoverClaims: recovery.recoverClaims,
     listRequests,
+    preparePass,
+    settleFailure,
   };
 }
 

@@ -2,11 +2,11 @@
 // file-drop queue announced by a pointer file (see bridge-queue). A poll runs from its first step to
 // its last without yielding.
 
-import { codedError, errorCodeOf, errorText } from './bridge-errors.js';
-import { assertNoFollowSupported } from './bridge-files.js';
-import { watchFolder } from './bridge-lifecycle.js';
+import { codedError, errorText } from './bridge-errors.js';
+import type { FolderSet } from './bridge-folders.js';
+import { createBridgeFace, passWarning } from './bridge-lifecycle.js';
 import { createBridgeQueue } from './bridge-queue.js';
-import type { ClaimedRequest, Counts } from './bridge-claims.js';
+import { addCounts, checkClaimed, failureReply, type ClaimedRequest, type Counts } from './bridge-claims.js';
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import {
   DEFAULT_HEARTBEAT_WRITE_MS,
@@ -23,6 +23,7 @@ import {
   wireText,
   MAX_NAME_CHARS,
 } from './bridge-wire-text.js';
+import { TASK_INPUT_FIELDS } from './cron-task-input.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
 
 export { errorText } from './bridge-errors.js';
@@ -173,24 +174,6 @@ const safeInt = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as 
 const nonNegInt = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
 const refusal = (code: string, error: string): Result => ({ ok: false, code, error });
 
-const SPEC_UPDATE_FIELDS = [
-  'name',
-  'prompt',
-  'continuationPrompt',
-  'runtimes',
-  'models',
-  'modelFallbacks',
-  'precheck',
-  'sessionMode',
-  'boundSessionId',
-  'boundSessionRuntime',
-  'boundSessionTitle',
-  'workingDir',
-  'trigger',
-  'maxRounds',
-  'compactEvery',
-  'maxRunMs',
-] as const;
 const EXECUTION_FIELDS = [
   'models',
   'modelFallbacks',
@@ -238,10 +221,8 @@ export function createCronBridge(opts: CronBridgeOptions) {
     responseGcMs: opts.responseGcMs,
   });
 
-  let timer: NodeJS.Timeout | null = null;
-  let watch: { close(): void } | null = null;
   let watchWarned = false;
-  let pollFailWarned = false;
+  const passes = passWarning(log, 'cron bridge 轮询失败');
 
   // ----- validation -----
 
@@ -376,7 +357,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   function create(spec: Dict, requestId: string): Result {
     const input: Dict = {};
-    for (const k of SPEC_UPDATE_FIELDS) if (k in spec && spec[k] !== undefined) input[k] = spec[k];
+    for (const k of TASK_INPUT_FIELDS) if (k in spec && spec[k] !== undefined) input[k] = spec[k];
     if (!('compactEvery' in input)) input.compactEvery = 20;
     input.enabled = spec.enabled === true;
     if (spec.reason !== undefined) input.createdReason = spec.reason;
@@ -401,7 +382,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     if (touches && r.isRunning(taskId))
       return refusal('CRON_BUSY', '任务运行中不能修改执行壳子、会话模式或工作目录，请先停止或等本轮结束');
     const patch: Dict = {};
-    for (const k of SPEC_UPDATE_FIELDS) if (k in spec) patch[k] = spec[k];
+    for (const k of TASK_INPUT_FIELDS) if (k in spec) patch[k] = spec[k];
     const a = s.update(file, taskId, patch);
     if (!a.ok) return storeRefusal(a, 'BAD_REQUEST', '更新任务失败');
     const after = a.data ?? (s.get(file, taskId) as Dict) ?? task;
@@ -472,143 +453,84 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   // ----- one request, one poll -----
 
-  function processOne(d: ReturnType<typeof q.dirs>, name: string, at: number): Counts {
+  function processOne(d: FolderSet, name: string, at: number): Counts {
     const step = q.claim(d, name, at);
     if ('counts' in step) return step.counts;
     const c: ClaimedRequest = step.claimed;
+    const checked = checkClaimed(c, validateRequest);
     let result: Result;
     let action = '';
-    if (c.readError !== undefined) result = refusal(errorCodeOf(c.readError), errorText(c.readError));
+    if ('reply' in checked) result = checked.reply;
     else {
-      let req: ValidCronRequest | null = null;
+      if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
+      action = checked.req.action;
       try {
-        req = validateRequest(c.value, c.id, c.claimedAt);
+        result = execute(checked.req);
       } catch (err) {
-        result = refusal(errorCodeOf(err), errorText(err));
-      }
-      if (req) {
-        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-        action = req.action;
-        try {
-          result = execute(req);
-        } catch (err) {
-          result = refusal(errorCodeOf(err), errorText(err));
-        }
+        result = failureReply(err);
       }
     }
-    return q.finish(d, c, at, result!, result!.ok === true && action !== 'list' && action !== '');
+    return q.finish(d, c, at, result, result.ok === true && action !== 'list' && action !== '');
   }
 
   function poll(at: number = now()): PollCounters {
     const counters: PollCounters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
     opts.onPoll?.();
     try {
-      if (q.active && !q.rootStillPinned())
-        q.deactivate('队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁');
-      const d = q.dirs();
-      if (!q.active && !q.tryActivate(at, d)) return finishPoll(counters);
-      if (!q.fence()) return finishPoll(counters);
-      q.heartbeat(at);
-      if (!q.active) return finishPoll(counters);
-      if (!q.recoverClaims(d, at, isSideEffecting)) return finishPoll(counters);
-      q.gcResponses(d, at);
-      q.gcTemp(d, at);
-      for (const dir of [d.requests, d.claims, d.responses]) q.gcForeign(dir);
+      const d = q.preparePass(
+        at,
+        '队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁',
+        isSideEffecting,
+      );
+      if (!d) return passes.completed(counters);
       const names = q.listRequests(d, MAX_PER_POLL);
       counters.scanned = names.length;
       for (const name of names) {
         if (!q.fence()) break;
-        let c: Counts;
+        let c: Counts | null;
         try {
           c = processOne(d, name, at);
         } catch (err) {
-          if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
-          if (!q.fence()) break;
-          c = q.quarantine(d, name, at, err);
+          c = q.settleFailure(d, name, () => at, err);
+          if (!c) break;
         }
-        counters.claimed += c.claimed;
-        counters.handled += c.handled;
-        counters.failed += c.failed;
+        addCounts(counters, c);
       }
-      return finishPoll(counters);
+      return passes.completed(counters);
     } catch (err) {
-      if (!pollFailWarned) {
-        pollFailWarned = true;
-        log.warn('cron bridge 轮询失败', { error: errorText(err) });
-      }
+      passes.failed(err);
       throw err;
     }
   }
 
-  function finishPoll(c: PollCounters): PollCounters {
-    pollFailWarned = false;
-    return c;
-  }
-
-  const bridge = {
-    start() {
-      if (timer) return bridge;
-      assertNoFollowSupported();
-      const at = now();
-      q.begin(at);
-      pollFailWarned = false;
-      const d = q.dirs();
-      q.tryActivate(at, d);
-      timer = setInterval(() => {
-        try {
-          poll();
-        } catch {}
-      }, intervalMs);
-      timer.unref();
-      if (opts.watchRequests !== false) {
-        watch = watchFolder(
-          d.requests,
-          () => {
-            if (!timer) return;
-            try {
-              poll();
-            } catch {}
-          },
-          (err) => {
-            watch?.close();
-            watch = null;
-            if (!watchWarned) {
-              watchWarned = true;
-              log.warn('cron 队列目录监听不可用，退回定时轮询', { error: errorText(err) });
-            }
-          },
-        );
-      }
-      try {
-        poll();
-      } catch {}
-      return bridge;
-    },
-    stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      watch?.close();
-      watch = null;
-      q.end();
-    },
-    poll,
-    get token() {
-      return q.token;
-    },
-    get queueDir() {
-      return q.root;
-    },
-    get pointerFile() {
-      return q.pointerFile;
-    },
-    get active() {
-      return q.active;
-    },
-    /** For tests and the handoff bridge's wiring. */
-    validateRequest,
-    execute,
+  const quietPoll = () => {
+    try {
+      poll();
+    } catch {}
   };
-  return bridge;
+
+  return createBridgeFace(
+    {
+      queue: q,
+      now,
+      intervalMs,
+      watchRequests: opts.watchRequests,
+      onStart: passes.reset,
+      wake: quietPoll,
+      first: quietPoll,
+      onWatchError(err) {
+        if (watchWarned) return;
+        watchWarned = true;
+        log.warn('cron 队列目录监听不可用，退回定时轮询', { error: errorText(err) });
+      },
+    },
+    {
+      poll,
+      /** For tests and the handoff bridge's wiring. */
+      validateRequest,
+      execute,
+    },
+  );
 }
 
 export type CronBridge = ReturnType<typeof createCronBridge>;

@@ -2,11 +2,10 @@
 // operations through their own file-drop queue. A pass awaits each handler (a send takes seconds to
 // minutes) while the timer keeps renewing lock and pointer; passes never overlap.
 
-import type { Counts } from './bridge-claims.js';
-import { codedError, errorCodeOf, errorText } from './bridge-errors.js';
-import { assertNoFollowSupported } from './bridge-files.js';
+import { addCounts, checkClaimed, failureReply, type Counts } from './bridge-claims.js';
+import { codedError, errorText } from './bridge-errors.js';
 import type { FolderSet } from './bridge-folders.js';
-import { watchFolder } from './bridge-lifecycle.js';
+import { createBridgeFace, passWarning } from './bridge-lifecycle.js';
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import {
   DEFAULT_HEARTBEAT_WRITE_MS,
@@ -213,11 +212,9 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     responseGcMs: opts.responseGcMs,
   });
 
-  let timer: NodeJS.Timeout | null = null;
-  let watch: { close(): void } | null = null;
   let running = false;
   let rerun = false;
-  let passFailWarned = false;
+  const passes = passWarning(log, 'handoff bridge 轮询失败');
   const inFlightClaims = new Set<string>();
 
   function validateRequest(value: unknown, id: string, claimedAt: number): HandoffRequest {
@@ -251,7 +248,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
       try {
         answer = await handlers[req.action](req.spec, req);
       } catch (err) {
-        return { ok: false, code: errorCodeOf(err), error: errorText(err) };
+        return failureReply(err);
       }
       const a = isObj(answer) ? answer : null;
       if (!a || a.ok === false || (typeof a.error === 'string' && a.error !== '')) {
@@ -282,28 +279,20 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
       });
       if ('counts' in step) return step.counts;
       const c = step.claimed;
+      const checked = checkClaimed(c, validateRequest);
       let result: Dict;
       let action = '';
-      if (c.readError !== undefined)
-        result = { ok: false, code: errorCodeOf(c.readError), error: errorText(c.readError) };
+      if ('reply' in checked) result = checked.reply;
       else {
-        let req: HandoffRequest | null = null;
-        try {
-          req = validateRequest(c.value, c.id, c.claimedAt);
-        } catch (err) {
-          result = { ok: false, code: errorCodeOf(err), error: errorText(err) };
-        }
-        if (req) {
-          if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-          action = req.action;
-          result = await callHandler(req);
-          if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-        }
+        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
+        action = checked.req.action;
+        result = await callHandler(checked.req);
+        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
       }
       const completedAt = now();
       q.heartbeat(completedAt);
       if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-      return q.finish(d, c, completedAt, result!, action === 'send' && result!.ok === true);
+      return q.finish(d, c, completedAt, result, action === 'send' && result.ok === true);
     } finally {
       if (claimPath) inFlightClaims.delete(claimPath);
     }
@@ -316,46 +305,27 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     const counters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
     opts.onPoll?.();
     try {
-      if (q.active && !q.rootStillPinned()) q.deactivate('队列根已被换掉，退回等待');
-      const d = q.dirs();
-      if (!q.active && !q.tryActivate(at, d)) return done(counters);
-      if (!q.fence()) return done(counters);
-      q.heartbeat(at);
-      if (!q.active) return done(counters);
-      if (!q.recoverClaims(d, at, isSideEffecting, inFlightClaims)) return done(counters);
-      q.gcResponses(d, at);
-      q.gcTemp(d, at);
-      for (const dir of [d.requests, d.claims, d.responses]) q.gcForeign(dir);
+      const d = q.preparePass(at, '队列根已被换掉，退回等待', isSideEffecting, inFlightClaims);
+      if (!d) return passes.completed(counters);
       const names = q.listRequests(d, MAX_PER_POLL);
       counters.scanned = names.length;
       for (const name of names) {
         if (!q.fence()) break;
-        let c: Counts;
+        let c: Counts | null;
         try {
           c = await processOne(d, name, now());
         } catch (err) {
-          if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
-          if (!q.fence()) break;
-          c = q.quarantine(d, name, now(), err);
+          c = q.settleFailure(d, name, now, err);
+          if (!c) break;
         }
-        counters.claimed += c.claimed;
-        counters.handled += c.handled;
-        counters.failed += c.failed;
+        addCounts(counters, c);
         if (!q.active) break;
       }
-      return done(counters);
+      return passes.completed(counters);
     } catch (err) {
-      if (!passFailWarned) {
-        passFailWarned = true;
-        log.warn('handoff bridge 轮询失败', { error: errorText(err) });
-      }
+      passes.failed(err);
       throw err;
     }
-  }
-
-  function done<T>(c: T): T {
-    passFailWarned = false;
-    return c;
   }
 
   async function poll(at: number = now()): Promise<{ scanned: number } & Counts> {
@@ -393,58 +363,20 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     poll().catch(() => {});
   }
 
-  const bridge = {
-    start() {
-      if (timer) return bridge;
-      assertNoFollowSupported(
-        undefined,
+  return createBridgeFace(
+    {
+      queue: q,
+      now,
+      intervalMs,
+      watchRequests: opts.watchRequests,
+      noFollowMessage:
         '此平台没有不跟随符号链接的打开方式（O_NOFOLLOW），handoff 外部触发桥不启动——kesto handoff 在此平台不可用，App 其余功能不受影响',
-      );
-      const at = now();
-      q.begin(at);
-      passFailWarned = false;
-      const d = q.dirs();
-      q.tryActivate(at, d);
-      timer = setInterval(wake, intervalMs);
-      timer.unref();
-      if (opts.watchRequests !== false) {
-        watch = watchFolder(
-          d.requests,
-          () => {
-            if (timer) wake();
-          },
-          () => {
-            watch?.close();
-            watch = null;
-          },
-        );
-      }
-      void poll().catch(() => {});
-      return bridge;
+      onStart: passes.reset,
+      wake,
+      first: () => void poll().catch(() => {}),
     },
-    stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      watch?.close();
-      watch = null;
-      q.end();
-    },
-    poll,
-    get token() {
-      return q.token;
-    },
-    get queueDir() {
-      return q.root;
-    },
-    get pointerFile() {
-      return q.pointerFile;
-    },
-    get active() {
-      return q.active;
-    },
-    validateRequest,
-  };
-  return bridge;
+    { poll, validateRequest },
+  );
 }
 
 export type HandoffBridge = ReturnType<typeof createHandoffBridge>;
