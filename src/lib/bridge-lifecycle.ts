@@ -6,14 +6,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from './bridge-errors.js';
 import { assertNoFollowSupported, lstatOrNull } from './bridge-files.js';
-import { REQUEST_FILE_RE } from './bridge-profile.js';
+import { DEFAULT_INTERVAL_MS, REQUEST_FILE_RE, type QueueOptions } from './bridge-profile.js';
 import type { BridgeQueue } from './bridge-queue.js';
 import type { Logger } from './logger.js';
+
+/** What both bridges are built with, beyond what each serves. */
+export interface BridgeOptions extends QueueOptions {
+  intervalMs?: number;
+  watchRequests?: boolean;
+  /** Told of every pass over the queue, however it was woken. */
+  onPoll?: () => void;
+}
 
 export interface BridgeRunOptions {
   queue: BridgeQueue;
   now: () => number;
-  intervalMs: number;
+  intervalMs?: number;
   watchRequests?: boolean;
   /** The refusal when the platform has no no-follow open. */
   noFollowMessage?: string;
@@ -50,7 +58,7 @@ export function createBridgeFace<T extends object>(o: BridgeRunOptions, own: T):
       o.onStart();
       const d = q.dirs();
       q.tryActivate(at, d);
-      timer = setInterval(o.wake, o.intervalMs);
+      timer = setInterval(o.wake, o.intervalMs ?? DEFAULT_INTERVAL_MS);
       timer.unref();
       if (o.watchRequests !== false) {
         watch = watchFolder(

@@ -20,6 +20,11 @@ export const REQUEST_FILE_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}
 export const TMP_FILE_RE = /^\.(?:.*\.tmp|poison-.*)$/s;
 export const STALE_LOCK_RE = /^\.bridge\.lock\.stale\./;
 
+if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))
+  throw new Error(
+    'cron-bridge / handoff-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值，否则 App 活着也会被判死',
+  );
+
 export interface BridgeProfile {
   /** "cron" or "handoff": the prefix of labels and messages. */
   kind: string;

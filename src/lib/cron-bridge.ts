@@ -4,17 +4,11 @@
 
 import { codedError, errorText } from './bridge-errors.js';
 import type { FolderSet } from './bridge-folders.js';
-import { createBridgeFace, passWarning } from './bridge-lifecycle.js';
+import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
 import { createBridgeQueue } from './bridge-queue.js';
 import { addCounts, checkClaimed, failureReply, type ClaimedRequest, type Counts } from './bridge-claims.js';
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
-import {
-  DEFAULT_HEARTBEAT_WRITE_MS,
-  DEFAULT_INTERVAL_MS,
-  HEARTBEAT_STALE_MS,
-  MAX_FUTURE_SKEW_MS,
-  type BridgeProfile,
-} from './bridge-profile.js';
+import { MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
 import {
   codePointCount,
   truncateChars,
@@ -24,7 +18,7 @@ import {
   MAX_NAME_CHARS,
 } from './bridge-wire-text.js';
 import { TASK_INPUT_FIELDS } from './cron-task-input.js';
-import { SILENT_LOGGER, type Logger } from './logger.js';
+import { SILENT_LOGGER } from './logger.js';
 
 export { errorText } from './bridge-errors.js';
 export { assertNoFollowSupported } from './bridge-files.js';
@@ -57,10 +51,6 @@ const TASK_ACTIONS = new Set(['run', 'update', 'pause', 'resume', 'delete']);
 if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
   throw new Error(
     'cron-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值，否则被 recoverClaims 搬回的请求可能仍未过期而二次执行',
-  );
-if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))
-  throw new Error(
-    'cron-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值，否则 App 活着也会被判死',
   );
 
 const SUFFIX = '——kesto task 将不可用，App 其余功能不受影响';
@@ -142,21 +132,10 @@ export interface CronBridgeStore {
   WORKING_DIR_MAX?: number;
 }
 
-export interface CronBridgeOptions {
-  queueDir: string;
-  pointerFile: string;
+export interface CronBridgeOptions extends BridgeOptions {
   cronRunner: CronBridgeRunner;
   store: CronBridgeStore;
   file: string;
-  logger?: Logger;
-  now?: () => number;
-  tokenFactory?: () => string;
-  intervalMs?: number;
-  heartbeatWriteMs?: number;
-  responseGcMs?: number;
-  watchRequests?: boolean;
-  /** Told of every pass over the queue, however it was woken. */
-  onPoll?: () => void;
   admit?: () => { code?: string; error?: string } | null | undefined | void;
   onChanged?: (taskId: string, reason: string) => void;
   onTeamMutation?: (taskId: string) => void;
@@ -210,16 +189,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
   const log = opts.logger ?? SILENT_LOGGER;
   const now = opts.now ?? Date.now;
   const file = opts.file;
-  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
-  const q = createBridgeQueue(CRON_PROFILE, {
-    queueDir: opts.queueDir,
-    pointerFile: opts.pointerFile,
-    logger: log,
-    now,
-    tokenFactory: opts.tokenFactory,
-    heartbeatWriteMs: opts.heartbeatWriteMs,
-    responseGcMs: opts.responseGcMs,
-  });
+  const q = createBridgeQueue(CRON_PROFILE, { ...opts, logger: log, now });
 
   let watchWarned = false;
   const passes = passWarning(log, 'cron bridge 轮询失败');
@@ -513,7 +483,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     {
       queue: q,
       now,
-      intervalMs,
+      intervalMs: opts.intervalMs,
       watchRequests: opts.watchRequests,
       onStart: passes.reset,
       wake: quietPoll,

@@ -5,21 +5,16 @@
 import { addCounts, checkClaimed, failureReply, type Counts } from './bridge-claims.js';
 import { codedError, errorText } from './bridge-errors.js';
 import type { FolderSet } from './bridge-folders.js';
-import { createBridgeFace, passWarning } from './bridge-lifecycle.js';
+import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
-import {
-  DEFAULT_HEARTBEAT_WRITE_MS,
-  DEFAULT_INTERVAL_MS,
-  HEARTBEAT_STALE_MS as STALE,
-  MAX_FUTURE_SKEW_MS,
-  type BridgeProfile,
-} from './bridge-profile.js';
+import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
 import { createBridgeQueue } from './bridge-queue.js';
 import { codePointCount, truncateChars, wellFormed } from './bridge-wire-text.js';
-import { SILENT_LOGGER, type Logger } from './logger.js';
+import { SILENT_LOGGER } from './logger.js';
 
 export { QUEUE_VERSION } from './bridge-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
+// This queue's own limits and profile, shaped as the cron bridge's: a send takes minutes, not seconds.
 export const POINTER_FILE = 'handoff-bridge.json';
 export const POINTER_ENV = 'KESTO_HANDOFF_BRIDGE_POINTER';
 export const MAX_REQUEST_TTL_MS = 120_000;
@@ -39,8 +34,6 @@ export const SEND_HANDLER_MS = 600_000;
 
 if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
   throw new Error('handoff-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值');
-if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < STALE))
-  throw new Error('handoff-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值');
 
 export const HANDOFF_PROFILE: BridgeProfile = {
   kind: 'handoff',
@@ -96,19 +89,8 @@ export interface HandoffRequest {
 export type HandoffHandler = (spec: Dict, req: HandoffRequest) => unknown;
 export type HandoffHandlers = Record<HandoffAction, HandoffHandler>;
 
-export interface HandoffBridgeOptions {
-  queueDir: string;
-  pointerFile: string;
+export interface HandoffBridgeOptions extends BridgeOptions {
   handlers: HandoffHandlers;
-  logger?: Logger;
-  now?: () => number;
-  tokenFactory?: () => string;
-  intervalMs?: number;
-  heartbeatWriteMs?: number;
-  responseGcMs?: number;
-  watchRequests?: boolean;
-  /** Told of every pass over the queue, however it was woken. */
-  onPoll?: () => void;
   /** The bounds of a handler's run, in milliseconds. */
   readHandlerMs?: number;
   sendHandlerMs?: number;
@@ -199,18 +181,9 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
   const handlers = opts.handlers;
   const log = opts.logger ?? SILENT_LOGGER;
   const now = opts.now ?? Date.now;
-  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
   const readMs = opts.readHandlerMs ?? READ_HANDLER_MS;
   const sendMs = opts.sendHandlerMs ?? SEND_HANDLER_MS;
-  const q = createBridgeQueue(HANDOFF_PROFILE, {
-    queueDir: opts.queueDir,
-    pointerFile: opts.pointerFile,
-    logger: log,
-    now,
-    tokenFactory: opts.tokenFactory,
-    heartbeatWriteMs: opts.heartbeatWriteMs,
-    responseGcMs: opts.responseGcMs,
-  });
+  const q = createBridgeQueue(HANDOFF_PROFILE, { ...opts, logger: log, now });
 
   let running = false;
   let rerun = false;
@@ -367,7 +340,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     {
       queue: q,
       now,
-      intervalMs,
+      intervalMs: opts.intervalMs,
       watchRequests: opts.watchRequests,
       noFollowMessage:
         '此平台没有不跟随符号链接的打开方式（O_NOFOLLOW），handoff 外部触发桥不启动——kesto handoff 在此平台不可用，App 其余功能不受影响',
