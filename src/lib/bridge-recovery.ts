@@ -1,6 +1,7 @@
 // What the queue does with requests that went wrong: a request whose processing threw is moved
-// aside as poison and refused once; a claim left stale by a crash is linked back into requests,
-// unless it was answered or its request may already have had its effect.
+// aside as poison and refused with one receipt; a claim left stale by a crash is linked back into
+// requests unless it was answered, and a claim whose request has reappeared is dropped only when
+// that request cannot have had an effect yet.
 
 import fs from 'node:fs';
 import path from 'node:path';
