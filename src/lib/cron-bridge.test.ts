@@ -15,7 +15,7 @@ import {
   truncateChars,
   type CronBridgeRunner,
 } from './cron-bridge.js';
-import { wireName } from './bridge-queue.js';
+import { wireName } from './bridge-wire-text.js';
 
 type Dict = Record<string, unknown>;
 

@@ -2,35 +2,29 @@
 // file-drop queue announced by a pointer file (see bridge-queue). A poll runs from its first step to
 // its last without yielding.
 
+import { codedError, errorText } from './bridge-errors.js';
+import type { FolderSet } from './bridge-folders.js';
+import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
+import { createBridgeQueue } from './bridge-queue.js';
+import { addCounts, checkClaimed, failureReply, type ClaimedRequest, type Counts } from './bridge-claims.js';
+import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
+import { MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
 import {
-  assertNoFollowSupported,
   codePointCount,
-  codedError,
-  createBridgeQueue,
-  errorCodeOf,
-  errorText,
-  pointerPathFor,
   truncateChars,
-  watchFolder,
   wellFormed,
   wireName,
   wireText,
-  DEFAULT_HEARTBEAT_WRITE_MS,
-  DEFAULT_INTERVAL_MS,
-  HEARTBEAT_STALE_MS,
-  MAX_FUTURE_SKEW_MS,
-  type BridgeProfile,
-  type ClaimedRequest,
-  type Counts,
-  type PathOptions,
-} from './bridge-queue.js';
-import { SILENT_LOGGER, type Logger } from './logger.js';
+  MAX_NAME_CHARS,
+} from './bridge-wire-text.js';
+import { TASK_INPUT_FIELDS } from './cron-task-input.js';
+import { SILENT_LOGGER } from './logger.js';
 
+export { errorText } from './bridge-errors.js';
+export { assertNoFollowSupported } from './bridge-files.js';
+export { projectDirsCacheDir } from './bridge-pointer.js';
+export { truncateChars, MAX_NAME_CHARS } from './bridge-wire-text.js';
 export {
-  assertNoFollowSupported,
-  errorText,
-  projectDirsCacheDir,
-  truncateChars,
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,
   TOKEN_RE,
@@ -40,14 +34,13 @@ export {
   LOCK_CREATE_GRACE_MS,
   DEFAULT_INTERVAL_MS,
   DEFAULT_HEARTBEAT_WRITE_MS,
-} from './bridge-queue.js';
+} from './bridge-profile.js';
 
 export const POINTER_FILE = 'cron-bridge.json';
 export const POINTER_ENV = 'KESTO_CRON_BRIDGE_POINTER';
 export const CLAIM_STALE_MS = 60_000;
 export const MAX_REQUEST_BYTES = 16_384;
 export const MAX_NOTE_CHARS = 2000;
-export const MAX_NAME_CHARS = 200;
 export const MAX_LIST_ROWS = 200;
 export const MAX_PER_POLL = 20;
 export const MAX_REQUEST_TTL_MS = 20_000;
@@ -58,10 +51,6 @@ const TASK_ACTIONS = new Set(['run', 'update', 'pause', 'resume', 'delete']);
 if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
   throw new Error(
     'cron-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值，否则被 recoverClaims 搬回的请求可能仍未过期而二次执行',
-  );
-if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))
-  throw new Error(
-    'cron-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值，否则 App 活着也会被判死',
   );
 
 const SUFFIX = '——kesto task 将不可用，App 其余功能不受影响';
@@ -143,21 +132,10 @@ export interface CronBridgeStore {
   WORKING_DIR_MAX?: number;
 }
 
-export interface CronBridgeOptions {
-  queueDir: string;
-  pointerFile: string;
+export interface CronBridgeOptions extends BridgeOptions {
   cronRunner: CronBridgeRunner;
   store: CronBridgeStore;
   file: string;
-  logger?: Logger;
-  now?: () => number;
-  tokenFactory?: () => string;
-  intervalMs?: number;
-  heartbeatWriteMs?: number;
-  responseGcMs?: number;
-  watchRequests?: boolean;
-  /** Told of every pass over the queue, however it was woken. */
-  onPoll?: () => void;
   admit?: () => { code?: string; error?: string } | null | undefined | void;
   onChanged?: (taskId: string, reason: string) => void;
   onTeamMutation?: (taskId: string) => void;
@@ -175,24 +153,6 @@ const safeInt = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as 
 const nonNegInt = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
 const refusal = (code: string, error: string): Result => ({ ok: false, code, error });
 
-const SPEC_UPDATE_FIELDS = [
-  'name',
-  'prompt',
-  'continuationPrompt',
-  'runtimes',
-  'models',
-  'modelFallbacks',
-  'precheck',
-  'sessionMode',
-  'boundSessionId',
-  'boundSessionRuntime',
-  'boundSessionTitle',
-  'workingDir',
-  'trigger',
-  'maxRounds',
-  'compactEvery',
-  'maxRunMs',
-] as const;
 const EXECUTION_FIELDS = [
   'models',
   'modelFallbacks',
@@ -229,21 +189,10 @@ export function createCronBridge(opts: CronBridgeOptions) {
   const log = opts.logger ?? SILENT_LOGGER;
   const now = opts.now ?? Date.now;
   const file = opts.file;
-  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
-  const q = createBridgeQueue(CRON_PROFILE, {
-    queueDir: opts.queueDir,
-    pointerFile: opts.pointerFile,
-    logger: log,
-    now,
-    tokenFactory: opts.tokenFactory,
-    heartbeatWriteMs: opts.heartbeatWriteMs,
-    responseGcMs: opts.responseGcMs,
-  });
+  const q = createBridgeQueue(CRON_PROFILE, { ...opts, logger: log, now });
 
-  let timer: NodeJS.Timeout | null = null;
-  let watch: { close(): void } | null = null;
   let watchWarned = false;
-  let pollFailWarned = false;
+  const passes = passWarning(log, 'cron bridge 轮询失败');
 
   // ----- validation -----
 
@@ -378,7 +327,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   function create(spec: Dict, requestId: string): Result {
     const input: Dict = {};
-    for (const k of SPEC_UPDATE_FIELDS) if (k in spec && spec[k] !== undefined) input[k] = spec[k];
+    for (const k of TASK_INPUT_FIELDS) if (k in spec && spec[k] !== undefined) input[k] = spec[k];
     if (!('compactEvery' in input)) input.compactEvery = 20;
     input.enabled = spec.enabled === true;
     if (spec.reason !== undefined) input.createdReason = spec.reason;
@@ -403,7 +352,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     if (touches && r.isRunning(taskId))
       return refusal('CRON_BUSY', '任务运行中不能修改执行壳子、会话模式或工作目录，请先停止或等本轮结束');
     const patch: Dict = {};
-    for (const k of SPEC_UPDATE_FIELDS) if (k in spec) patch[k] = spec[k];
+    for (const k of TASK_INPUT_FIELDS) if (k in spec) patch[k] = spec[k];
     const a = s.update(file, taskId, patch);
     if (!a.ok) return storeRefusal(a, 'BAD_REQUEST', '更新任务失败');
     const after = a.data ?? (s.get(file, taskId) as Dict) ?? task;
@@ -474,143 +423,84 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   // ----- one request, one poll -----
 
-  function processOne(d: ReturnType<typeof q.dirs>, name: string, at: number): Counts {
+  function processOne(d: FolderSet, name: string, at: number): Counts {
     const step = q.claim(d, name, at);
     if ('counts' in step) return step.counts;
     const c: ClaimedRequest = step.claimed;
+    const checked = checkClaimed(c, validateRequest);
     let result: Result;
     let action = '';
-    if (c.readError !== undefined) result = refusal(errorCodeOf(c.readError), errorText(c.readError));
+    if ('reply' in checked) result = checked.reply;
     else {
-      let req: ValidCronRequest | null = null;
+      if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
+      action = checked.req.action;
       try {
-        req = validateRequest(c.value, c.id, c.claimedAt);
+        result = execute(checked.req);
       } catch (err) {
-        result = refusal(errorCodeOf(err), errorText(err));
-      }
-      if (req) {
-        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-        action = req.action;
-        try {
-          result = execute(req);
-        } catch (err) {
-          result = refusal(errorCodeOf(err), errorText(err));
-        }
+        result = failureReply(err);
       }
     }
-    return q.finish(d, c, at, result!, result!.ok === true && action !== 'list' && action !== '');
+    return q.finish(d, c, at, result, result.ok === true && action !== 'list' && action !== '');
   }
 
   function poll(at: number = now()): PollCounters {
     const counters: PollCounters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
     opts.onPoll?.();
     try {
-      if (q.active && !q.rootStillPinned())
-        q.deactivate('队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁');
-      const d = q.dirs();
-      if (!q.active && !q.tryActivate(at, d)) return finishPoll(counters);
-      if (!q.fence()) return finishPoll(counters);
-      q.heartbeat(at);
-      if (!q.active) return finishPoll(counters);
-      if (!q.recoverClaims(d, at, isSideEffecting)) return finishPoll(counters);
-      q.gcResponses(d, at);
-      q.gcTemp(d, at);
-      for (const dir of [d.requests, d.claims, d.responses]) q.gcForeign(dir);
+      const d = q.preparePass(
+        at,
+        '队列根已被换掉（链接 / 换目录），退回等待、在新根下重新拿锁',
+        isSideEffecting,
+      );
+      if (!d) return passes.completed(counters);
       const names = q.listRequests(d, MAX_PER_POLL);
       counters.scanned = names.length;
       for (const name of names) {
         if (!q.fence()) break;
-        let c: Counts;
+        let c: Counts | null;
         try {
           c = processOne(d, name, at);
         } catch (err) {
-          if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
-          if (!q.fence()) break;
-          c = q.quarantine(d, name, at, err);
+          c = q.settleFailure(d, name, () => at, err);
+          if (!c) break;
         }
-        counters.claimed += c.claimed;
-        counters.handled += c.handled;
-        counters.failed += c.failed;
+        addCounts(counters, c);
       }
-      return finishPoll(counters);
+      return passes.completed(counters);
     } catch (err) {
-      if (!pollFailWarned) {
-        pollFailWarned = true;
-        log.warn('cron bridge 轮询失败', { error: errorText(err) });
-      }
+      passes.failed(err);
       throw err;
     }
   }
 
-  function finishPoll(c: PollCounters): PollCounters {
-    pollFailWarned = false;
-    return c;
-  }
-
-  const bridge = {
-    start() {
-      if (timer) return bridge;
-      assertNoFollowSupported();
-      const at = now();
-      q.begin(at);
-      pollFailWarned = false;
-      const d = q.dirs();
-      q.tryActivate(at, d);
-      timer = setInterval(() => {
-        try {
-          poll();
-        } catch {}
-      }, intervalMs);
-      timer.unref();
-      if (opts.watchRequests !== false) {
-        watch = watchFolder(
-          d.requests,
-          () => {
-            if (!timer) return;
-            try {
-              poll();
-            } catch {}
-          },
-          (err) => {
-            watch?.close();
-            watch = null;
-            if (!watchWarned) {
-              watchWarned = true;
-              log.warn('cron 队列目录监听不可用，退回定时轮询', { error: errorText(err) });
-            }
-          },
-        );
-      }
-      try {
-        poll();
-      } catch {}
-      return bridge;
-    },
-    stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      watch?.close();
-      watch = null;
-      q.end();
-    },
-    poll,
-    get token() {
-      return q.token;
-    },
-    get queueDir() {
-      return q.root;
-    },
-    get pointerFile() {
-      return q.pointerFile;
-    },
-    get active() {
-      return q.active;
-    },
-    /** For tests and the handoff bridge's wiring. */
-    validateRequest,
-    execute,
+  const quietPoll = () => {
+    try {
+      poll();
+    } catch {}
   };
-  return bridge;
+
+  return createBridgeFace(
+    {
+      queue: q,
+      now,
+      intervalMs: opts.intervalMs,
+      watchRequests: opts.watchRequests,
+      onStart: passes.reset,
+      wake: quietPoll,
+      first: quietPoll,
+      onWatchError(err) {
+        if (watchWarned) return;
+        watchWarned = true;
+        log.warn('cron 队列目录监听不可用，退回定时轮询', { error: errorText(err) });
+      },
+    },
+    {
+      poll,
+      /** For tests and the handoff bridge's wiring. */
+      validateRequest,
+      execute,
+    },
+  );
 }
 
 export type CronBridge = ReturnType<typeof createCronBridge>;

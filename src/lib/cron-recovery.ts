@@ -76,31 +76,24 @@ export function createRecovery(
     pending: Set<string>,
     jobs: Array<() => Promise<unknown> | null | undefined>,
   ): boolean {
+    /** The journal stays for a later replay. */
+    const postpone = (message: string, err: unknown): false => {
+      log.error(message, { taskId: task.id, code: errorCode(err), error: errorMessage(err) });
+      pending.add(task.id);
+      journalReplayRetry.add(task.id);
+      return false;
+    };
     let p: string;
     try {
       p = closeJournalFile(task.id);
     } catch (err) {
-      log.error('cron 收尾日记：任务目录不可用，本次跳过（日记留着）', {
-        taskId: task.id,
-        code: errorCode(err),
-        error: errorMessage(err),
-      });
-      pending.add(task.id);
-      journalReplayRetry.add(task.id);
-      return false;
+      return postpone('cron 收尾日记：任务目录不可用，本次跳过（日记留着）', err);
     }
     let journal: CloseJournal | null;
     try {
       journal = readCloseJournal(task.id, p);
     } catch (err) {
-      log.error('cron 收尾日记读不动，本次跳过（日记留着）', {
-        taskId: task.id,
-        code: errorCode(err),
-        error: errorMessage(err),
-      });
-      pending.add(task.id);
-      journalReplayRetry.add(task.id);
-      return false;
+      return postpone('cron 收尾日记读不动，本次跳过（日记留着）', err);
     }
     journalReplayRetry.delete(task.id);
     if (!journal) return false;

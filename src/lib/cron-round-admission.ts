@@ -78,6 +78,17 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
 
   type Claim = { ok: true; task: CronTask; round: number; memory: string } | (RoundAdmission & { ok: false });
 
+  /** A part the round needs could not be had: the claimed round closes with the failure. */
+  function closeUnusable(task: CronTask, round: number, runtime: string, what: string, err: unknown): Claim {
+    return closeClaimFailure(
+      task,
+      round,
+      runtime,
+      `${what}：${errorMessage(err)}`,
+      errorCode(err) || undefined,
+    ) as Claim;
+  }
+
   function claimRound(taskId: string, o: { manual: boolean; source?: string; note: string }): Claim {
     const task = store.get(file, taskId);
     if (!task) return { ok: false, error: 'cron 任务不存在' };
@@ -113,13 +124,7 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
     try {
       dir = canonicalDir(taskId);
     } catch (err) {
-      return closeClaimFailure(
-        view,
-        round,
-        first,
-        `任务目录不可用：${errorMessage(err)}`,
-        errorCode(err) || undefined,
-      ) as Claim;
+      return closeUnusable(view, round, first, '任务目录不可用', err);
     }
     if (path.resolve(String(view.workspaceDir ?? '')) !== dir) {
       log.error('cron 任务目录与记录不符，拒绝运行', { taskId, recorded: view.workspaceDir });
@@ -131,37 +136,19 @@ export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, roun
     try {
       store.ensureTaskDir(taskId);
     } catch (err) {
-      return closeClaimFailure(
-        view,
-        round,
-        first,
-        `任务目录不可用：${errorMessage(err)}`,
-        errorCode(err) || undefined,
-      ) as Claim;
+      return closeUnusable(view, round, first, '任务目录不可用', err);
     }
     const verified: CronTask = { ...view, workspaceDir: dir };
     try {
       verified.workspaceKey = registry.runtimeState.resolveWorkspace(dir);
     } catch (err) {
-      return closeClaimFailure(
-        view,
-        round,
-        first,
-        `工作区不可用：${errorMessage(err)}`,
-        errorCode(err) || undefined,
-      ) as Claim;
+      return closeUnusable(view, round, first, '工作区不可用', err);
     }
     let memory: string;
     try {
       memory = store.readMemory(dir);
     } catch (err) {
-      return closeClaimFailure(
-        view,
-        round,
-        first,
-        `任务记忆不可用：${errorMessage(err)}`,
-        errorCode(err) || undefined,
-      ) as Claim;
+      return closeUnusable(view, round, first, '任务记忆不可用', err);
     }
     if (pendingMemory.has(taskId))
       log.warn('cron 有未落盘的逐轮摘要，本轮信封会缺这些行', {

@@ -185,6 +185,36 @@ export function createRunnerContext(opts: CronRunnerOptions) {
   // Aborted by the seal at quit: the pre-run checks in flight end with it.
   const quit = new AbortController();
 
+  /** Everything the runner holds of a task, let go. */
+  function forget(taskIdIn: unknown): void {
+    const taskId = String(taskIdIn ?? '');
+    if (!taskId) return;
+    for (const m of [
+      pendingClose,
+      pendingMarks,
+      pendingMemory,
+      pendingCompactStarts,
+      compactStopRetries,
+      pendingProofs,
+      roundDirs,
+    ])
+      m.delete(taskId);
+    for (const s of [
+      pendingFlagClears,
+      pendingFlagSets,
+      journalHeldForMemory,
+      journalHeldForProof,
+      memoryBacklogWarned,
+      compactMarkWarned,
+      cancelRequested,
+      compacting,
+      running,
+    ])
+      s.delete(taskId);
+    for (const key of [...compactFailures.keys()])
+      if (key.startsWith(`${taskId}|`)) compactFailures.delete(key);
+  }
+
   function changed(taskId: string, reason: string): void {
     if (!opts.onTaskChanged) return;
     try {
@@ -328,6 +358,7 @@ export function createRunnerContext(opts: CronRunnerOptions) {
     proofFileFor,
     canonicalTask,
     closeIsTerminal,
+    forget,
   };
 }
 

@@ -91,27 +91,16 @@ export function createCronRunner(opts: CronRunnerOptions) {
     log,
     now,
     teamHooks,
-    running,
     compacting,
     cancelRequested,
     roundDirs,
-    memoryBacklogWarned,
-    compactMarkWarned,
-    compactFailures,
-    pendingClose,
-    pendingMarks,
-    pendingMemory,
-    pendingCompactStarts,
-    compactStopRetries,
     pendingFlagClears,
     pendingFlagSets,
-    pendingProofs,
-    journalHeldForMemory,
-    journalHeldForProof,
     isRunning,
     budgetNow,
     taskPrivateDir,
     proofFileFor,
+    forget,
   } = ctx;
   const { closeJournalFile } = journal;
   const { drainPendingProofs, drainPendingMemory } = memory;
@@ -242,35 +231,6 @@ export function createCronRunner(opts: CronRunnerOptions) {
       }
     }
     forget(taskId);
-  }
-
-  function forget(taskIdIn: unknown): void {
-    const taskId = String(taskIdIn ?? '');
-    if (!taskId) return;
-    for (const m of [
-      pendingClose,
-      pendingMarks,
-      pendingMemory,
-      pendingCompactStarts,
-      compactStopRetries,
-      pendingProofs,
-      roundDirs,
-    ])
-      m.delete(taskId);
-    for (const s of [
-      pendingFlagClears,
-      pendingFlagSets,
-      journalHeldForMemory,
-      journalHeldForProof,
-      memoryBacklogWarned,
-      compactMarkWarned,
-      cancelRequested,
-      compacting,
-      running,
-    ])
-      s.delete(taskId);
-    for (const key of [...compactFailures.keys()])
-      if (key.startsWith(`${taskId}|`)) compactFailures.delete(key);
   }
 
   function shutdown(): void {

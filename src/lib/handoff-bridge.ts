@@ -2,30 +2,19 @@
 // operations through their own file-drop queue. A pass awaits each handler (a send takes seconds to
 // minutes) while the timer keeps renewing lock and pointer; passes never overlap.
 
-import {
-  assertNoFollowSupported,
-  codePointCount,
-  codedError,
-  createBridgeQueue,
-  errorCodeOf,
-  errorText,
-  pointerPathFor,
-  truncateChars,
-  watchFolder,
-  wellFormed,
-  DEFAULT_HEARTBEAT_WRITE_MS,
-  DEFAULT_INTERVAL_MS,
-  HEARTBEAT_STALE_MS as STALE,
-  MAX_FUTURE_SKEW_MS,
-  type BridgeProfile,
-  type Counts,
-  type FolderSet,
-  type PathOptions,
-} from './bridge-queue.js';
-import { SILENT_LOGGER, type Logger } from './logger.js';
+import { addCounts, checkClaimed, failureReply, type Counts } from './bridge-claims.js';
+import { codedError, errorText } from './bridge-errors.js';
+import type { FolderSet } from './bridge-folders.js';
+import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
+import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
+import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
+import { createBridgeQueue } from './bridge-queue.js';
+import { codePointCount, truncateChars, wellFormed } from './bridge-wire-text.js';
+import { SILENT_LOGGER } from './logger.js';
 
-export { QUEUE_VERSION } from './bridge-queue.js';
+export { QUEUE_VERSION } from './bridge-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
+// This queue's own limits and profile, shaped as the cron bridge's: a send takes minutes, not seconds.
 export const POINTER_FILE = 'handoff-bridge.json';
 export const POINTER_ENV = 'KESTO_HANDOFF_BRIDGE_POINTER';
 export const MAX_REQUEST_TTL_MS = 120_000;
@@ -45,8 +34,6 @@ export const SEND_HANDLER_MS = 600_000;
 
 if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
   throw new Error('handoff-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值');
-if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < STALE))
-  throw new Error('handoff-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值');
 
 export const HANDOFF_PROFILE: BridgeProfile = {
   kind: 'handoff',
@@ -102,19 +89,8 @@ export interface HandoffRequest {
 export type HandoffHandler = (spec: Dict, req: HandoffRequest) => unknown;
 export type HandoffHandlers = Record<HandoffAction, HandoffHandler>;
 
-export interface HandoffBridgeOptions {
-  queueDir: string;
-  pointerFile: string;
+export interface HandoffBridgeOptions extends BridgeOptions {
   handlers: HandoffHandlers;
-  logger?: Logger;
-  now?: () => number;
-  tokenFactory?: () => string;
-  intervalMs?: number;
-  heartbeatWriteMs?: number;
-  responseGcMs?: number;
-  watchRequests?: boolean;
-  /** Told of every pass over the queue, however it was woken. */
-  onPoll?: () => void;
   /** The bounds of a handler's run, in milliseconds. */
   readHandlerMs?: number;
   sendHandlerMs?: number;
@@ -205,24 +181,13 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
   const handlers = opts.handlers;
   const log = opts.logger ?? SILENT_LOGGER;
   const now = opts.now ?? Date.now;
-  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
   const readMs = opts.readHandlerMs ?? READ_HANDLER_MS;
   const sendMs = opts.sendHandlerMs ?? SEND_HANDLER_MS;
-  const q = createBridgeQueue(HANDOFF_PROFILE, {
-    queueDir: opts.queueDir,
-    pointerFile: opts.pointerFile,
-    logger: log,
-    now,
-    tokenFactory: opts.tokenFactory,
-    heartbeatWriteMs: opts.heartbeatWriteMs,
-    responseGcMs: opts.responseGcMs,
-  });
+  const q = createBridgeQueue(HANDOFF_PROFILE, { ...opts, logger: log, now });
 
-  let timer: NodeJS.Timeout | null = null;
-  let watch: { close(): void } | null = null;
   let running = false;
   let rerun = false;
-  let passFailWarned = false;
+  const passes = passWarning(log, 'handoff bridge 轮询失败');
   const inFlightClaims = new Set<string>();
 
   function validateRequest(value: unknown, id: string, claimedAt: number): HandoffRequest {
@@ -256,7 +221,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
       try {
         answer = await handlers[req.action](req.spec, req);
       } catch (err) {
-        return { ok: false, code: errorCodeOf(err), error: errorText(err) };
+        return failureReply(err);
       }
       const a = isObj(answer) ? answer : null;
       if (!a || a.ok === false || (typeof a.error === 'string' && a.error !== '')) {
@@ -287,28 +252,20 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
       });
       if ('counts' in step) return step.counts;
       const c = step.claimed;
+      const checked = checkClaimed(c, validateRequest);
       let result: Dict;
       let action = '';
-      if (c.readError !== undefined)
-        result = { ok: false, code: errorCodeOf(c.readError), error: errorText(c.readError) };
+      if ('reply' in checked) result = checked.reply;
       else {
-        let req: HandoffRequest | null = null;
-        try {
-          req = validateRequest(c.value, c.id, c.claimedAt);
-        } catch (err) {
-          result = { ok: false, code: errorCodeOf(err), error: errorText(err) };
-        }
-        if (req) {
-          if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-          action = req.action;
-          result = await callHandler(req);
-          if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-        }
+        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
+        action = checked.req.action;
+        result = await callHandler(checked.req);
+        if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
       }
       const completedAt = now();
       q.heartbeat(completedAt);
       if (!q.fence()) return { claimed: 1, handled: 0, failed: 0 };
-      return q.finish(d, c, completedAt, result!, action === 'send' && result!.ok === true);
+      return q.finish(d, c, completedAt, result, action === 'send' && result.ok === true);
     } finally {
       if (claimPath) inFlightClaims.delete(claimPath);
     }
@@ -321,46 +278,27 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     const counters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };
     opts.onPoll?.();
     try {
-      if (q.active && !q.rootStillPinned()) q.deactivate('队列根已被换掉，退回等待');
-      const d = q.dirs();
-      if (!q.active && !q.tryActivate(at, d)) return done(counters);
-      if (!q.fence()) return done(counters);
-      q.heartbeat(at);
-      if (!q.active) return done(counters);
-      if (!q.recoverClaims(d, at, isSideEffecting, inFlightClaims)) return done(counters);
-      q.gcResponses(d, at);
-      q.gcTemp(d, at);
-      for (const dir of [d.requests, d.claims, d.responses]) q.gcForeign(dir);
+      const d = q.preparePass(at, '队列根已被换掉，退回等待', isSideEffecting, inFlightClaims);
+      if (!d) return passes.completed(counters);
       const names = q.listRequests(d, MAX_PER_POLL);
       counters.scanned = names.length;
       for (const name of names) {
         if (!q.fence()) break;
-        let c: Counts;
+        let c: Counts | null;
         try {
           c = await processOne(d, name, now());
         } catch (err) {
-          if ((err as { code?: unknown }).code === 'QUEUE_DIR_UNSAFE') throw err;
-          if (!q.fence()) break;
-          c = q.quarantine(d, name, now(), err);
+          c = q.settleFailure(d, name, now, err);
+          if (!c) break;
         }
-        counters.claimed += c.claimed;
-        counters.handled += c.handled;
-        counters.failed += c.failed;
+        addCounts(counters, c);
         if (!q.active) break;
       }
-      return done(counters);
+      return passes.completed(counters);
     } catch (err) {
-      if (!passFailWarned) {
-        passFailWarned = true;
-        log.warn('handoff bridge 轮询失败', { error: errorText(err) });
-      }
+      passes.failed(err);
       throw err;
     }
-  }
-
-  function done<T>(c: T): T {
-    passFailWarned = false;
-    return c;
   }
 
   async function poll(at: number = now()): Promise<{ scanned: number } & Counts> {
@@ -398,58 +336,20 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     poll().catch(() => {});
   }
 
-  const bridge = {
-    start() {
-      if (timer) return bridge;
-      assertNoFollowSupported(
-        undefined,
+  return createBridgeFace(
+    {
+      queue: q,
+      now,
+      intervalMs: opts.intervalMs,
+      watchRequests: opts.watchRequests,
+      noFollowMessage:
         '此平台没有不跟随符号链接的打开方式（O_NOFOLLOW），handoff 外部触发桥不启动——kesto handoff 在此平台不可用，App 其余功能不受影响',
-      );
-      const at = now();
-      q.begin(at);
-      passFailWarned = false;
-      const d = q.dirs();
-      q.tryActivate(at, d);
-      timer = setInterval(wake, intervalMs);
-      timer.unref();
-      if (opts.watchRequests !== false) {
-        watch = watchFolder(
-          d.requests,
-          () => {
-            if (timer) wake();
-          },
-          () => {
-            watch?.close();
-            watch = null;
-          },
-        );
-      }
-      void poll().catch(() => {});
-      return bridge;
+      onStart: passes.reset,
+      wake,
+      first: () => void poll().catch(() => {}),
     },
-    stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      watch?.close();
-      watch = null;
-      q.end();
-    },
-    poll,
-    get token() {
-      return q.token;
-    },
-    get queueDir() {
-      return q.root;
-    },
-    get pointerFile() {
-      return q.pointerFile;
-    },
-    get active() {
-      return q.active;
-    },
-    validateRequest,
-  };
-  return bridge;
+    { poll, validateRequest },
+  );
 }
 
 export type HandoffBridge = ReturnType<typeof createHandoffBridge>;

@@ -645,6 +645,7 @@ export class McpBridge extends EventEmitter {
     return answer;
   }
 
+  // Not the command-line bridges' receipt: the helper reads no code, and an answer replaces by rename.
   private errorAnswer(requestId: string, err: unknown): Record<string, unknown> {
     return { v: 1, id: requestId, ok: false, error: errorText(err), completedAt: this.now() };
   }

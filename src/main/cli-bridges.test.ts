@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
-import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
+import type { FakeServer } from '../../test/support/fake-server.js';
+import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { sendRequest } from '../cli/bridge-client.js';
-import { createHandoffRoad } from './handoff-road.js';
 import { handoffHandlers, startCliBridges } from './cli-bridges.js';
 
 let server: FakeServer | undefined;
@@ -18,37 +16,13 @@ afterEach(async () => {
 
 describe('the handoff bridge over the handoff road', () => {
   it('a send through the bridge reaches the team service once', async () => {
-    server = await startFakeServer({
-      'GET /members': {
-        body: {
-          members: [
-            { id: 'me', display_name: '我' },
-            { id: 'u-bob', display_name: 'Bob' },
-          ],
-        },
-      },
-      'POST /handoffs': { body: { batch: { id: 'b1' }, items: [{ uploadPath: '/up/0' }] } },
-      'PUT /up/0': { body: { ok: true } },
-      'POST /handoffs/b1/complete': { body: { ok: true } },
-    });
-    const ws = { id: 'w1', name: '组', serverUrl: server.url, memberId: 'me' } as Workspace;
+    server = await startHandoffTeamService();
     const base = makeTempDir('kesto-clib-');
-    const road = createHandoffRoad({
-      api,
-      config: { getActive: () => ws, getToken: () => 'tok' },
+    const road = handoffRoadOn({
+      server,
       userData: path.join(base, 'ud'),
-      log: { info() {}, warn() {}, debug() {} },
-      push: () => {},
-      async listSessionPage() {
-        return {
-          sessions: [{ agent: 'codex', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1' }],
-        };
-      },
-      async exportSession(o) {
-        const zipFile = path.join(base, `${o.sessionId}.zip`);
-        fs.writeFileSync(zipFile, 'PK');
-        return { zipFile, sizeBytes: 2, sourceAgent: o.agent, sourceSessionId: o.sessionId, title: '修复' };
-      },
+      zipDir: base,
+      session: { agent: 'codex', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1' },
     });
     const log = createMemoryLogger();
     const env = {

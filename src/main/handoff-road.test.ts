@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
-import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
+import type { FakeServer } from '../../test/support/fake-server.js';
+import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
-  createHandoffRoad,
   handoffBridgeActions,
   matchHandoffRecipient,
   pathMatchesCwd,
@@ -63,39 +61,12 @@ describe('paths and wire texts', () => {
 
 describe('resolveAndSendHandoff', () => {
   it('sends the newest local session to the matched member, and names a missing session', async () => {
-    server = await startFakeServer({
-      'GET /members': {
-        body: {
-          members: [
-            { id: 'me', display_name: '我' },
-            { id: 'u-bob', display_name: 'Bob' },
-          ],
-        },
-      },
-      'POST /handoffs': { body: { batch: { id: 'b1' }, items: [{ uploadPath: '/up/0' }] } },
-      'PUT /up/0': { body: { ok: true } },
-      'POST /handoffs/b1/complete': { body: { ok: true } },
-    });
-    const ws = { id: 'w1', name: '组', serverUrl: server.url, memberId: 'me' } as Workspace;
-    const zipDir = makeTempDir('kesto-zip-');
-    const road = createHandoffRoad({
-      api,
-      config: { getActive: () => ws, getToken: () => 'tok' },
+    server = await startHandoffTeamService();
+    const road = handoffRoadOn({
+      server,
       userData: makeTempDir('kesto-ud-'),
-      log: { info() {}, warn() {}, debug() {} },
-      push: () => {},
-      async listSessionPage() {
-        return {
-          sessions: [
-            { agent: 'claude', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1.jsonl' },
-          ],
-        };
-      },
-      async exportSession(o) {
-        const zipFile = path.join(zipDir, `${o.sessionId}.zip`);
-        fs.writeFileSync(zipFile, 'PK');
-        return { zipFile, sizeBytes: 2, sourceAgent: o.agent, sourceSessionId: o.sessionId, title: '修复' };
-      },
+      zipDir: makeTempDir('kesto-zip-'),
+      session: { agent: 'claude', sessionId: 's1', title: '修复', projectPath: '/p', path: '/p/s1.jsonl' },
     });
     const members = await road.listActiveHandoffMembers();
     expect(members).toMatchObject({ ok: true, workspaceId: 'w1', workspaceName: '组' });

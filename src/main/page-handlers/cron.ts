@@ -11,6 +11,7 @@ import { memoryStats, saveTaskMemory } from '../../lib/cron-memory.js';
 import { createCronReport } from '../../lib/cron-report.js';
 import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
+import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { AppParts } from '../app-parts.js';
 import { createCronTaskFace } from '../cron-task-face.js';
@@ -23,24 +24,7 @@ export const NOT_FOUND = 'cron 任务不存在';
 export const MISSING_ID = '缺少 cron id';
 export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 
-const TASK_KEYS = [
-  'name',
-  'prompt',
-  'continuationPrompt',
-  'runtimes',
-  'models',
-  'modelFallbacks',
-  'precheck',
-  'sessionMode',
-  'boundSessionId',
-  'boundSessionRuntime',
-  'boundSessionTitle',
-  'workingDir',
-  'trigger',
-  'maxRounds',
-  'compactEvery',
-  'maxRunMs',
-] as const;
+// The template's fields are another rule: a template has a face and binds no session.
 const TEMPLATE_KEYS = [
   'name',
   'face',
@@ -197,7 +181,7 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
     },
 
     cronCreate(payload) {
-      const r = store.add(file(), { ...pick(asDict(payload), TASK_KEYS), createdBy: 'user' });
+      const r = store.add(file(), { ...pick(asDict(payload), TASK_INPUT_FIELDS), createdBy: 'user' });
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
         cron.notifyCronChanged(r.data.id, 'create');
@@ -219,7 +203,7 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
       if (notHolder(before)) return { ok: false, error: '这条任务现在由队友运行，只有运行者能改' };
       if (before?.team && p.sessionMode === 'bound')
         return { ok: false, error: '团队任务不能绑定本机已有会话：那个会话只在你的电脑上' };
-      const r = store.update(file(), id, pick(p, TASK_KEYS));
+      const r = store.update(file(), id, pick(p, TASK_INPUT_FIELDS));
       if (!r.ok || !r.data) return r;
       let view: Dict = r.data as unknown as Dict;
       if (typeof p.prompt === 'string' && before && p.prompt.trim() !== String(before.prompt ?? '').trim()) {
