@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { TeamApi } from '../lib/api.js';
 import { NO_TEAM_TOKEN, type Workspace } from '../lib/config.js';
 import { normalizePathForMatch } from '../lib/session/common.js';
+import { wireText } from '../lib/handoff-bridge.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
@@ -29,15 +30,11 @@ export interface HandoffRoadDeps extends Omit<HandoffSendDeps, 'api'> {
   listSessionPage(options: Rec): Promise<Rec>;
 }
 
+// The bridge's own wire rule, which the road's answers pass through too.
+export { wireText };
+
 const BOX_ROWS = 50;
 const CATALOG_ROWS = 500;
-
-/** Text for the command-line wire: lone surrogates removed, cut to `max` code points. */
-export function wireText(value: unknown, max: number): string {
-  const raw = value === undefined || value === null ? '' : String(value);
-  const clean = raw.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '');
-  return Array.from(clean).slice(0, max).join('');
-}
 
 export function pathMatchesCwd(projectPath: unknown, folder: string): boolean {
   if (!folder) return true;
