@@ -14,18 +14,12 @@ import { lastUserMessage } from '../lib/edit-resend.js';
 import type { Logger } from '../lib/logger.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import type { TeamHome } from '../lib/team-homes.js';
-import {
-  conversationIdFor,
-  createApiClient,
-  createHost,
-  createLocalStore,
-  createViewer,
-  inputMessageId,
-  retryLater,
-  validThreadId,
-  type TeamThreadInput,
-  type TeamThreadStore,
-} from '../lib/team-threads.js';
+import { createApiClient } from '../lib/team-thread-client.js';
+import { createHost } from '../lib/team-thread-host.js';
+import { retryLater, type TeamThreadInput } from '../lib/team-thread-inputs.js';
+import { createLocalStore, type TeamThreadStore } from '../lib/team-thread-store.js';
+import { createViewer } from '../lib/team-thread-viewer.js';
+import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../lib/team-threads.js';
 import { TeamBell, type BellSocketFactory, type BellTimers, type TeamBellMessage } from '../lib/team-ws.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
@@ -261,8 +255,6 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     return lookupSeat(id);
   }
 
-  const teamThreadImagesOf = (list: unknown): string[] => attachments.pictureDataUrls(list, 4);
-
   function teamThreadPalCheck(wsId: string, agentId: string) {
     const found = lookupSeat(agentId);
     if ('busy' in found) {
@@ -426,7 +418,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
       session = '';
     }
     const messageId = inputMessageId(String(input.inputId));
-    const images = teamThreadImagesOf(input.images);
+    const images = threadPictures(input.images);
     let imagePaths: string[] = [];
     if (images.length) {
       try {
@@ -826,7 +818,6 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     dispatchInboxMessage,
     handleInboxMessage,
     localTeamThreadInfo,
-    teamThreadImagesOf,
     notifyTeamThreadChanged,
     onTeamThreadBell,
     credentials,

@@ -6,23 +6,22 @@
 import * as attachments from '../../lib/attachments.js';
 import { api } from '../../lib/api.js';
 import { errorMessage } from '../../lib/errors.js';
-import { conversationIdFor, inputMessageId, validThreadId } from '../../lib/team-threads.js';
+import { NOT_JOINED } from '../../lib/team-thread-client.js';
+import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
 import type { AppParts } from '../app.js';
+import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 
 type Dict = Record<string, any>;
-const NOT_JOINED = '未加入该工作区';
 const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
 const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
-
-export function threadImages(list: unknown): string[] {
-  return attachments.pictureDataUrls(list, 4);
-}
+/** Thread rows are looked up by their message id as well, and keep no empty picture list. */
+const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
 export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
   const { config, log } = parts;
@@ -45,22 +44,6 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
     } catch (err) {
       log.warn('团队线程图片本机留存失败', { threadId, message: errorMessage(err) });
     }
-  }
-
-  function withPictures(key: string, rows: TranscriptMessage[]): TranscriptMessage[] {
-    let index: Record<string, string[]>;
-    try {
-      index = attachments.imageMap(root, key);
-    } catch {
-      return rows;
-    }
-    if (!Object.keys(index).length) return rows;
-    return rows.map((row) => {
-      const files = (row.mid && index[row.mid]) || (row.messageId && index[row.messageId]) || undefined;
-      if (!files?.length) return row;
-      const images = files.map((f) => attachments.toDataUrl(f)).filter((u): u is string => !!u);
-      return images.length ? { ...row, images } : row;
-    });
   }
 
   function dropPictures(key: string): void {
@@ -148,7 +131,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       if (!joined(wsId)) return fail(NOT_JOINED);
       const agentId = str(p.agentId).trim();
       const body = str(p.body).trim();
-      const images = threadImages(p.images);
+      const images = threadPictures(p.images);
       if (!agentId || (!body && !images.length)) return fail('缺少 Pal 或消息内容');
       const answer = await collab.client.create(wsId, { agentId, body, images });
       if (answer?.error) return fail(answer.error);
@@ -164,7 +147,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       if (!joined(wsId)) return fail(NOT_JOINED);
       const threadId = validThreadId(p.threadId);
       const body = str(p.body).trim();
-      const images = threadImages(p.images);
+      const images = threadPictures(p.images);
       if (!threadId || (!body && !images.length)) return fail('缺少线程或消息内容');
       const editOf = EDIT_OF.test(str(p.editOf)) ? str(p.editOf) : undefined;
       const answer = await collab.client.send(wsId, threadId, body, images, editOf);
@@ -236,7 +219,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
             return {
               ok: true,
               thread: cached,
-              messages: withPictures(conversationIdFor(threadId), rows),
+              messages: withPictures(root, conversationIdFor(threadId), rows, THREAD_ROWS),
               source: 'local',
               stale: false,
               lastSeq: Number(cached?.lastSeq) || 0,
@@ -248,7 +231,10 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       }
       const view = await collab.viewer.read(wsId, threadId, p.force === true);
       if (!view.ok) return view;
-      return { ...view, messages: withPictures(pictureKey(threadId), view.messages as TranscriptMessage[]) };
+      return {
+        ...view,
+        messages: withPictures(root, pictureKey(threadId), view.messages as TranscriptMessage[], THREAD_ROWS),
+      };
     },
   };
 }
