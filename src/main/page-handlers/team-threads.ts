@@ -5,6 +5,7 @@
 
 import * as attachments from '../../lib/attachments.js';
 import { api } from '../../lib/api.js';
+import type { Workspace } from '../../lib/config.js';
 import { errorMessage } from '../../lib/errors.js';
 import { NOT_JOINED } from '../../lib/team-thread-client.js';
 import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
@@ -33,6 +34,22 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
 
   function teams(only: string) {
     return config.listWorkspaces().filter((w) => (!only || w.id === only) && !!collab.safeToken(w.id));
+  }
+
+  /** One row per joined team: the list the service answered under `key`, or its error and no list. */
+  function perTeam(only: string, key: string, fetch: (w: Workspace) => Promise<Dict>) {
+    return Promise.all(
+      teams(only).map(async (w) => {
+        const answer = await fetch(w);
+        if (answer?.error)
+          return { workspaceId: w.id, workspaceName: w.name, [key]: [], error: answer.error };
+        return {
+          workspaceId: w.id,
+          workspaceName: w.name,
+          [key]: Array.isArray(answer[key]) ? answer[key] : [],
+        };
+      }),
+    );
   }
 
   function remember(threadId: string, inputId: string, images: string[]): void {
@@ -66,17 +83,10 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
   return {
     async agentTeamList(payload) {
       const only = str(rec(payload).workspaceId);
-      const data = await Promise.all(
-        teams(only).map(async (w) => {
-          const answer = (await api.teamAgents(collab.serverOf(w.id), collab.safeToken(w.id))) as Dict;
-          if (answer?.error)
-            return { workspaceId: w.id, workspaceName: w.name, members: [], error: answer.error };
-          return {
-            workspaceId: w.id,
-            workspaceName: w.name,
-            members: Array.isArray(answer.members) ? answer.members : [],
-          };
-        }),
+      const data = await perTeam(
+        only,
+        'members',
+        async (w) => (await api.teamAgents(collab.serverOf(w.id), collab.safeToken(w.id))) as Dict,
       );
       return { ok: true, data };
     },
@@ -110,18 +120,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
 
     async teamThreadList(payload) {
       const only = str(rec(payload).workspaceId);
-      const data = await Promise.all(
-        teams(only).map(async (w) => {
-          const answer = await collab.client.list(w.id);
-          if (answer?.error)
-            return { workspaceId: w.id, workspaceName: w.name, threads: [], error: answer.error };
-          return {
-            workspaceId: w.id,
-            workspaceName: w.name,
-            threads: Array.isArray(answer.threads) ? answer.threads : [],
-          };
-        }),
-      );
+      const data = await perTeam(only, 'threads', (w) => collab.client.list(w.id));
       return { ok: true, data };
     },
 
