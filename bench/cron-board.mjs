@@ -12,13 +12,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { launchBenchBrowser, serveBuiltFixture } from './bench-page.mjs';
 import { createCronTranscript } from '../dist/lib/cron-transcript.js';
 import { createTranscriptStore } from '../dist/lib/transcript-store.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const NOW = Date.UTC(2026, 11, 31, 4);
 const RING = 100;
@@ -125,29 +122,8 @@ async function boardRun(page, n) {
 
 async function boardBench() {
   // The fixture page built as the application ships (production React), served from a folder.
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
-  const configFile = path.join(ROOT, 'page', 'vite.config.ts');
-  await build({
-    configFile,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'cron.html') },
-    },
-  });
-  const server = await preview({
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const { port } = server.httpServer.address();
-  const browser = await chromium.launch({
-    executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const server = await serveBuiltFixture('fixtures/cron.html');
+  const browser = await launchBenchBrowser();
   const results = {};
   try {
     for (const n of [20, 200]) {
@@ -155,7 +131,7 @@ async function boardBench() {
       // One warm-up load compiles the modules on the server.
       for (let i = 0; i <= RUNS; i++) {
         const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-        page.__base = `http://127.0.0.1:${port}/`;
+        page.__base = server.url;
         await page.clock.install({ time: NOW });
         const r = await boardRun(page, n);
         await page.close();
@@ -172,8 +148,7 @@ async function boardBench() {
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.httpServer.close(resolve));
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await server.close();
   }
   const ratio = results[200].paint / 200 / (results[20].paint / 20);
   console.log(

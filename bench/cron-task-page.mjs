@@ -9,14 +9,8 @@
 //
 // Run: node bench/cron-task-page.mjs   (KESTO_TEST_CHROMIUM picks the browser)
 /* global window, document, requestAnimationFrame */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { launchBenchBrowser, serveBuiltFixture } from './bench-page.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const NOW = Date.UTC(2026, 11, 31, 4);
 const RING = 100;
@@ -177,32 +171,11 @@ async function streamRun(page, withItems) {
 }
 
 async function main() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
-  const configFile = path.join(ROOT, 'page', 'vite.config.ts');
-  await build({
-    configFile,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'cron.html') },
-    },
-  });
-  const server = await preview({
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const { port } = server.httpServer.address();
-  const browser = await chromium.launch({
-    executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const server = await serveBuiltFixture('fixtures/cron.html');
+  const browser = await launchBenchBrowser();
   const newPage = async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    page.__base = `http://127.0.0.1:${port}/`;
+    page.__base = server.url;
     await page.clock.install({ time: NOW });
     return page;
   };
@@ -249,8 +222,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.httpServer.close(resolve));
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -5,28 +5,14 @@
 //
 // Run: node bench/pals-roster.mjs   (KESTO_TEST_CHROMIUM picks the browser)
 /* global window, document, requestAnimationFrame, MutationObserver */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { launchBenchBrowser, startDevPages } from './bench-page.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PALS = 50;
 const THREADS = 200;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 
-const server = await createServer({
-  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-});
-await server.listen();
-const { port } = server.httpServer.address();
-const browser = await chromium.launch({
-  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu'],
-});
+const server = await startDevPages();
+const browser = await launchBenchBrowser();
 
 // Counts, per component name, the commits that handed it new props (a render caused by its parent).
 function commitCounter() {
@@ -97,7 +83,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(commitCounter);
-    await page.goto(`http://127.0.0.1:${port}/fixtures/pals.html`);
+    await page.goto(`${server.url}fixtures/pals.html`);
     await page.waitForFunction(() => !!window.fake);
     await page.evaluate(seed, { pals: PALS, threads: THREADS });
     await page.evaluate(() => window.mountPals());

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccountCore } from '../dist/main/account-core.js';
-import { createAccountWork } from '../dist/main/account-work.js';
+import { createAccountOperations } from '../dist/main/account-operations.js';
 import { createKeychainSealer, memoryKeychainItem } from '../dist/platform/keychain-sealer.js';
 
 const HOUR = 3_600_000;
@@ -117,7 +117,7 @@ const accounts = createAccountCore({
   now,
 });
 accounts.open();
-const work = createAccountWork({
+const work = createAccountOperations({
   accounts,
   log: quiet,
   env: { KESTO_HOME: home },

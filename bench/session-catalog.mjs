@@ -251,7 +251,7 @@ async function listPhase() {
     path.join(DIST, 'lib/session/session-worker-client.js')
   );
   const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
-  const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions.js'));
+  const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions-page.js'));
   const browse = await import(path.join(DIST, 'lib/session/browse.js'));
   const common = await import(path.join(DIST, 'lib/session/common.js'));
   const control = path.join(manifest.userData, 'agent-account-control');

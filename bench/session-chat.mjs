@@ -8,39 +8,12 @@
 //     timer; long tasks and changes inside the settled rows are counted (there should be none).
 //
 // Run: node bench/session-chat.mjs   (KESTO_TEST_CHROMIUM picks the browser)
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { launchBenchBrowser, serveBuiltFixture } from './bench-page.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-session-chat-'));
-await build({
-  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
-  logLevel: 'error',
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'session-chat.html') },
-  },
-});
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = http.createServer((req, res) => {
-  const file = path.join(out, decodeURIComponent(new URL(req.url, 'http://x').pathname));
-  if (!file.startsWith(out) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/fixtures/session-chat.html`;
+const server = await serveBuiltFixture('fixtures/session-chat.html');
+const url = `${server.url}fixtures/session-chat.html`;
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -135,11 +108,7 @@ const ROW = {
   projectPath: '/repo',
 };
 
-const browser = await chromium.launch({
-  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu'],
-});
+const browser = await launchBenchBrowser();
 try {
   const data = session(4000);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -282,6 +251,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  await server.close();
 }

@@ -6,27 +6,13 @@
 //
 // Run: node bench/team-thread.mjs   (KESTO_TEST_CHROMIUM picks the browser)
 /* global window, document */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { launchBenchBrowser, startDevPages } from './bench-page.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [500, 5000];
 const PUSHES = 20;
 
-const server = await createServer({
-  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-});
-await server.listen();
-const { port } = server.httpServer.address();
-const browser = await chromium.launch({
-  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu'],
-});
+const server = await startDevPages();
+const browser = await launchBenchBrowser();
 
 function seed({ events }) {
   const f = window.fake;
@@ -97,7 +83,7 @@ function seed({ events }) {
 
 async function run(events) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  await page.goto(`http://127.0.0.1:${port}/fixtures/pals.html`);
+  await page.goto(`${server.url}fixtures/pals.html`);
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed, { events });
   await page.evaluate(() => window.mountPals());

@@ -5,33 +5,20 @@
 //
 // Run: node bench/todo-source.mjs   (KESTO_TEST_CHROMIUM picks the browser)
 /* global window, document, requestAnimationFrame -- these run inside the page */
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { launchBenchBrowser, startDevPages } from './bench-page.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
 const PUSHES = 1000;
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-const server = await createServer({
-  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-});
-await server.listen();
-const { port } = server.httpServer.address();
-const browser = await chromium.launch({
-  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-});
+const server = await startDevPages();
+const browser = await launchBenchBrowser([]);
 
 async function run(pals) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.clock.install({ time: NOW });
-  await page.goto(`http://127.0.0.1:${port}/fixtures/pages.html`);
+  await page.goto(`${server.url}fixtures/pages.html`);
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(
     ({ pals }) => {

@@ -208,6 +208,7 @@ describe('records schema and guide', () => {
   const branches = (RECORD_SECTION_SCHEMA.oneOf as Record<string, any>[]).map((b) => b.properties.type.const);
 
   it('offers one closed branch per section type in its own order', () => {
+    // The schema's own order, not RECORD_SECTION_TYPES': table comes last here.
     expect(branches).toEqual([
       'series',
       'checks',

@@ -1,7 +1,7 @@
 // What a cron round sends its agent: the envelope head, the notes that ride above the task memory,
 // the first or continuing prompt, and the plan of runtime and model attempts the round walks.
 
-import { REPORT_GUIDE } from '../helper/kesto-mcp.js';
+import { REPORT_GUIDE } from './records-schema.js';
 import { stamp } from './cron-memory.js';
 import type { CronRun } from './cron-task-record.js';
 import { clip, validTime } from './cron-round-bounds.js';

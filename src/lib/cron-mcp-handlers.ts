@@ -44,7 +44,7 @@ import {
   TASK_REPORT_MAX_BYTES,
   TASK_REPORT_OPENUI_RETIRED,
   TASK_REPORT_STATUSES,
-} from '../helper/kesto-mcp.js';
+} from './tool-table.js';
 
 export { markdownHasTable, stabilizeSeriesKeys };
 

@@ -1,9 +1,9 @@
 // The application side's entry to the records contract of task reports. The contract itself is
-// written once, in the tool helper's file (agents run a copy of it and it can load nothing of
-// ours), so this module passes it on and adds the storage version and the content hash.
+// written once, in records-contract (the helper that agents run carries it bundled), so this module
+// passes it on and adds the storage version and the content hash.
 
 import crypto from 'node:crypto';
-import { normalizeRecords } from '../helper/kesto-mcp.js';
+import { normalizeRecords } from './records-contract.js';
 
 export {
   checkRecords,
@@ -11,7 +11,7 @@ export {
   RECORDS_MAX_BYTES,
   RECORD_SECTIONS_MAX,
   RECORD_SECTION_TYPES,
-} from '../helper/kesto-mcp.js';
+} from './records-contract.js';
 
 export type RecordSection = Record<string, unknown>;
 

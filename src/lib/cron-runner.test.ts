@@ -91,53 +91,19 @@ describe('texts and rules', () => {
     windowTokens: 200_000,
     percent: Math.floor((used * 100) / 200_000),
   });
+  // A task whose last round ran once, on `runtime`, with `used` of a 200,000-token window.
+  const oneRun = (compactEvery: number, roundsSinceCompact: number, runtime: string, used: number) => ({
+    compactEvery,
+    roundsSinceCompact,
+    runs: [{ status: 'ok', runtime, contextUsage: usage(used) }],
+  });
   it.each([
-    [
-      'every 0 never',
-      {
-        compactEvery: 0,
-        roundsSinceCompact: 50,
-        runs: [{ status: 'ok', runtime: 'claude', contextUsage: usage(200_000) }],
-      },
-      false,
-    ],
+    ['every 0 never', oneRun(0, 50, 'claude', 200_000), false],
     ['the round rule', { compactEvery: 2, roundsSinceCompact: 2, runs: [] }, true],
-    [
-      '70 % on claude',
-      {
-        compactEvery: 20,
-        roundsSinceCompact: 19,
-        runs: [{ status: 'ok', runtime: 'claude', contextUsage: usage(140_000) }],
-      },
-      true,
-    ],
-    [
-      '69 % on claude',
-      {
-        compactEvery: 20,
-        roundsSinceCompact: 19,
-        runs: [{ status: 'ok', runtime: 'claude', contextUsage: usage(139_999) }],
-      },
-      false,
-    ],
-    [
-      '70 % on opencode',
-      {
-        compactEvery: 20,
-        roundsSinceCompact: 19,
-        runs: [{ status: 'ok', runtime: 'opencode', contextUsage: usage(140_000) }],
-      },
-      false,
-    ],
-    [
-      '95 % right after a compaction',
-      {
-        compactEvery: 20,
-        roundsSinceCompact: 0,
-        runs: [{ status: 'ok', runtime: 'claude', contextUsage: usage(190_000) }],
-      },
-      false,
-    ],
+    ['70 % on claude', oneRun(20, 19, 'claude', 140_000), true],
+    ['69 % on claude', oneRun(20, 19, 'claude', 139_999), false],
+    ['70 % on opencode', oneRun(20, 19, 'opencode', 140_000), false],
+    ['95 % right after a compaction', oneRun(20, 0, 'claude', 190_000), false],
   ])('compactionDue: %s', (_name, task, due) => {
     expect(compactionDue(task)).toBe(due);
   });

@@ -2,10 +2,11 @@
 // to go back to. Planning only reads; applying (the Codex copy) runs only once no turn is running, so a
 // session is never copied while it is being written. The edited native session itself never changes.
 
+import { matchLastTurn, SENT_SKEW_MS, sameText, type RewindVerdict } from './runtime/last-turn-match.js';
 import { readGuardedTextSync } from './safe-fs.js';
 import type { TranscriptMessage } from './transcript-projection.js';
 
-export type RewindVerdict = 'rewind' | 'keep' | null;
+export { matchLastTurn, SENT_SKEW_MS, sameText, type RewindVerdict };
 
 export interface RewindPlan {
   sessionId: string | null;
@@ -49,44 +50,8 @@ export interface CodexRewinder {
 }
 
 export const EDIT_REWIND_PROVIDERS = ['claude', 'codex'] as const;
-export const SENT_SKEW_MS = 2000;
 const INTERRUPTED = '[Request interrupted by user';
-const ATTACH_SUFFIX = '\n\n[Kesto 附件文件]';
 const SESSION_FILE_MAX_BYTES = 512 * 1024 * 1024;
-
-export function sameText(sent: string, want: string, wrapped = false): boolean {
-  let body = String(sent ?? '');
-  const w = String(want ?? '');
-  if (wrapped) {
-    const cut = body.indexOf('\n\n');
-    if (cut < 0) return false;
-    body = body.slice(cut + 2);
-  }
-  return body === w || body.startsWith(w + ATTACH_SUFFIX);
-}
-
-export function matchLastTurn(input: {
-  said: string;
-  saidAt?: number | null;
-  want: string;
-  prev?: string;
-  sentAt?: number | null;
-  wrapped?: boolean;
-}): RewindVerdict {
-  const textMatch = sameText(input.said, input.want, input.wrapped === true);
-  const saidAt = Number(input.saidAt);
-  const sentAt = Number(input.sentAt);
-  if (Number.isFinite(saidAt) && saidAt > 0 && Number.isFinite(sentAt) && sentAt > 0) {
-    // The time decides, because the same words may have been sent several times.
-    if (saidAt >= sentAt - SENT_SKEW_MS) return textMatch ? 'rewind' : null;
-    return 'keep';
-  }
-  const before = String(input.prev ?? '').trim();
-  if (before && String(input.want ?? '') === before) return null;
-  if (textMatch) return 'rewind';
-  if (before && String(input.said ?? '').trim() === before) return 'keep';
-  return null;
-}
 
 function claudePromptText(row: Record<string, unknown>): string | null {
   if (row.type !== 'user' || row.isMeta || row.isCompactSummary || row.isSidechain) return null;

@@ -6,20 +6,19 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { validateToolArguments } from './tool-arguments.js';
 import {
   atomicWriteJson,
   cleanIdentity,
   cleanProvider,
   isPlainObject,
-  isTaskTool,
   isWithin,
   REQUEST_FILE_PATTERN,
-  TOOLS_BY_NAME,
-  validateToolArguments,
   type JsonObject,
   type McpRequestFile,
   type ProviderId,
-} from '../helper/kesto-mcp.js';
+} from './tool-channel-protocol.js';
+import { isTaskTool, TOOLS_BY_NAME } from './tool-table.js';
 import { errorMessage, kestoError } from './errors.js';
 import type { Logger } from './logger.js';
 import {
@@ -149,7 +148,7 @@ export const HANDLER_ALIASES: Readonly<Record<string, string>> = {
   task_reschedule: 'taskReschedule',
   task_report_write: 'taskReportWrite',
 };
-export { CAPABILITY_PATTERN, REQUEST_FILE_PATTERN } from '../helper/kesto-mcp.js';
+export { CAPABILITY_PATTERN, REQUEST_FILE_PATTERN } from './tool-channel-protocol.js';
 
 const HANDLER_KEYS = new Set([...Object.keys(HANDLER_ALIASES), ...Object.values(HANDLER_ALIASES), 'report']);
 const ZERO: PollTotals = { scanned: 0, claimed: 0, handled: 0, failed: 0 };

@@ -7,7 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CAPABILITY_PATTERN, cleanIdentity, cleanProvider, type ProviderId } from '../helper/kesto-mcp.js';
+import {
+  CAPABILITY_PATTERN,
+  cleanIdentity,
+  cleanProvider,
+  type ProviderId,
+} from './tool-channel-protocol.js';
 import { kestoError } from './errors.js';
 import { chmodRealDirSync } from './safe-fs.js';
 

@@ -3,13 +3,13 @@
 // the package.
 //
 // The installed copies are the agents' to reach and could be replaced by one of them, so they are
-// only ever run by agent CLIs: the main process itself imports its own packaged copy of the helper
-// module (statically, from ../helper) and never loads anything from the agents home.
+// only ever run by agent CLIs: the main process itself uses the tool channel's rules from its own
+// modules (the ones the helper is bundled from) and never loads anything from the agents home.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isWithin } from '../helper/kesto-mcp.js';
+import { isWithin } from './tool-channel-protocol.js';
 import { errorMessage, kestoError } from './errors.js';
 import { atomicWriteFileSync, isGateError, readGuardedFileSync } from './safe-fs.js';
 

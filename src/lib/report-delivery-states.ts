@@ -14,7 +14,7 @@ import {
   type ReportEnvelope,
   type ReportFollowUp,
 } from './report-records.js';
-import type { StoreCore, StoreOptions } from './report-store.js';
+import type { StoreCore, StoreOptions } from './report-store-core.js';
 
 export interface FollowUpResult {
   report: Report;

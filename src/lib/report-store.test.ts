@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
-import { validateToolArguments } from '../helper/kesto-mcp.js';
+import { validateToolArguments } from './tool-arguments.js';
 import { canonicalReport } from './mcp-bridge.js';
 import { createReportStore, type ReportStore } from './report-store.js';
 

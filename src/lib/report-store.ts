@@ -15,9 +15,9 @@ import {
   createReportControlRoot,
   type ControlPaths,
   type ReportControlRootDeps,
-  type WorkspaceContext,
 } from './report-control-root.js';
 import { createDeliveryOperations } from './report-delivery-states.js';
+import type { LoadedState, StoreCore, StoreOptions } from './report-store-core.js';
 import {
   FOLLOW_UP_ID_RE,
   KINDS,
@@ -41,6 +41,7 @@ import {
 } from './report-records.js';
 
 export type { Report, ReportEnvelope, ReportFollowUp, ReportDeliveryState } from './report-records.js';
+export type { LoadedState, StoreCore, StoreOptions } from './report-store-core.js';
 export {
   STORE_VERSION,
   REPORTS_DIR,
@@ -50,11 +51,6 @@ export {
   SOURCE_PROVIDERS,
   FOLLOW_UP_ID_RE,
 };
-
-export interface StoreOptions {
-  now?: () => number;
-  randomUUID?: () => string;
-}
 
 export interface ReportCreateInput {
   kind?: unknown;
@@ -77,20 +73,6 @@ export interface ReportCounts {
   pending: number;
   resolved: number;
   awaitingHuman: number;
-}
-
-export interface LoadedState {
-  ctx: WorkspaceContext;
-  paths: ControlPaths;
-  envelope: ReportEnvelope;
-  migrated: boolean;
-}
-
-export interface StoreCore {
-  load(seatDir: string, seatId: string): LoadedState;
-  save(state: LoadedState, envelope: ReportEnvelope): ReportEnvelope;
-  clock(options?: StoreOptions): number;
-  uuid(options?: StoreOptions): string;
 }
 
 export type ReportStore = ReturnType<typeof createReportStore>;

@@ -52,6 +52,13 @@ afterEach(async () => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Makes the private folder `name` a link to a folder elsewhere, which start-up must refuse. */
+function linkAway(p: Paths, name: string): void {
+  fs.mkdirSync(p.userData, { recursive: true });
+  fs.mkdirSync(path.join(p.base, 'elsewhere'));
+  fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, name));
+}
+
 function setup(
   opts: {
     shell?: FakeShellOptions;
@@ -219,13 +226,7 @@ describe('start-up', () => {
     ['during a start-up that fails closed', 'errorBox' as const, true, 'stopped', 0],
   ])('a later launch %s opens no window of its own', async (_name, during, failing, outcome, windows) => {
     const t = setup({
-      prepare: failing
-        ? (p) => {
-            fs.mkdirSync(p.userData, { recursive: true });
-            fs.mkdirSync(path.join(p.base, 'elsewhere'));
-            fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-runtime-control'));
-          }
-        : undefined,
+      prepare: failing ? (p) => linkAway(p, 'agent-runtime-control') : undefined,
     });
     const shell = t.fake.shell as unknown as Record<string, (...args: unknown[]) => unknown>;
     const original = shell[during];
@@ -241,21 +242,13 @@ describe('start-up', () => {
   it.each([
     [
       'the private runtime store',
-      (p: Paths) => {
-        fs.mkdirSync(p.userData, { recursive: true });
-        fs.mkdirSync(path.join(p.base, 'elsewhere'));
-        fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-runtime-control'));
-      },
+      (p: Paths) => linkAway(p, 'agent-runtime-control'),
       '私有 runtime 控制状态初始化失败：',
       '配置 App 私有 runtime 控制根失败',
     ],
     [
       'the private report store',
-      (p: Paths) => {
-        fs.mkdirSync(p.userData, { recursive: true });
-        fs.mkdirSync(path.join(p.base, 'elsewhere'));
-        fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, 'agent-report-control'));
-      },
+      (p: Paths) => linkAway(p, 'agent-report-control'),
       '私有汇报控制状态初始化失败：',
       '配置 App 私有汇报控制根失败，Kesto 为避免无汇报能力运行而停止启动',
     ],

@@ -4,173 +4,49 @@
 
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { createConfigStore, type ConfigStore } from '../lib/config.js';
+import { createConfigStore } from '../lib/config.js';
 import { errorMessage } from '../lib/errors.js';
-import { createCronStore, isTaskId, WORKING_DIR_MAX, type CronStore } from '../lib/cron-store.js';
-import { createLogFile, type LogFile } from '../lib/log-file.js';
-import { binPath, ensureInstalled, type PackagedHelperFiles } from '../lib/mcp-helper.js';
-import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
-import { createPerformanceMonitor, type PerformanceMonitor } from '../lib/performance-monitor.js';
+import { createCronStore, isTaskId, WORKING_DIR_MAX } from '../lib/cron-store.js';
+import { createLogFile } from '../lib/log-file.js';
+import { binPath, ensureInstalled } from '../lib/mcp-helper.js';
+import { createPerformanceMonitor } from '../lib/performance-monitor.js';
 import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
-import type { Sealer } from '../lib/sealer.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
-import type { MigrationKeychain } from '../lib/velmar-migration.js';
-import { createTeamHome, TEAM_HOMES_FILE, type TeamHome } from '../lib/team-homes.js';
-import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
-import { createAccountCore, type AccountCore } from './account-core.js';
-import { createAccountWork, vendorRouting, type AccountWork } from './account-work.js';
-import type { FetchImpl } from '../lib/account-quota.js';
-import { createAutoUpdate, type AutoUpdate } from './auto-update.js';
+import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team-homes.js';
+import { createAccountCore } from './account-core.js';
+import { createAccountOperations } from './account-operations.js';
+import { vendorRouting } from './account-vendors.js';
+import { createAutoUpdate } from './auto-update.js';
 import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
-import { createCliBridges, type CliBridges } from './cli-bridges.js';
-import { devPageServer, type DevPageServer } from './dev-page-server.js';
-import type { LifecycleShell } from './lifecycle-shell.js';
+import { createCliBridges } from './cli-bridges.js';
+import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
-import { createReportCore, type ReportCore } from './report-core.js';
-import { createQuitPaths, type QuitPaths } from './quit-paths.js';
-import { createRuntimeCore, type RuntimeCore } from './runtime-core.js';
-import { createShutdown, type Shutdown } from './shutdown.js';
+import { createReportCore } from './report-core.js';
+import { createQuitPaths } from './quit-paths.js';
+import { createRuntimeCore } from './runtime-core.js';
+import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
-import { createScheduler, NODE_TIMERS, type Scheduler, type TimerApi } from './timers.js';
-import { createSessionGlue, type SessionGlue } from './session-glue.js';
+import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
+import { createSessionGlue } from './session-glue.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
-import { createTeamCore, type TeamCore } from './team-core.js';
-import { createTeamHooks, type TeamHooks } from './team-hooks.js';
-import { createTeamCollab, type TeamCollab } from './team-collab.js';
+import { createTeamCore } from './team-core.js';
+import { createTeamHooks } from './team-hooks.js';
+import { createTeamCollab } from './team-collab.js';
 import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
 import { createCronReport } from '../lib/cron-report.js';
-import { createTrayItem, type TrayItem } from './tray.js';
+import { createTrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
 import { createSessionChatCore } from './session-chat-core.js';
-import { isSessionConversation, type SessionChat } from '../lib/session-chat.js';
+import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
+import { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts } from './app-parts.js';
 
-export interface AppDeps {
-  shell: LifecycleShell;
-  paths: AppPaths;
-  env: NodeJS.ProcessEnv;
-  /** The built page (index.html and its assets). */
-  pageDir: string;
-  /** The folder of the application icon ("kesto-app-icon.png"). */
-  assetsDir: string;
-  /** The application's own executable, which runs the installed tool helper. */
-  executable: string;
-  sealer: Sealer;
-  keychain?: MigrationKeychain | null;
-  /** Registers the page request handlers; runs once, after the tool bridge started. */
-  registerPageHandlers?(): void | Promise<void>;
-  /** The compiled tool helper and Pi extension to install; those beside the build by default. */
-  helperFiles?: PackagedHelperFiles;
-  /** Tool handlers that other subsystems plug into the tool bridge. */
-  toolHandlers?: Record<string, McpToolHandler>;
-  log?: LogFile;
-  now?(): number;
-  timers?: TimerApi;
-  /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
-  desktop?: {
-    dialogs: Pick<Dialogs, 'chooseFiles'>;
-    shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'>;
-  };
-  /** The Feishu bot's transport; the global fetch by default. */
-  feishuFetch?: typeof fetch;
-  /** The HTTP client of the account requests (vendors, relays); the global fetch by default. */
-  accountFetch?: FetchImpl;
-}
-
-/** Push channels of the page; each but `accountAlerts` has a bridge listener. */
-export const PUSH = {
-  agentStream: 'agent:stream',
-  agentRun: 'agent:run',
-  agentWsState: 'agent:ws-state',
-  agentReportsChanged: 'agent:reports-changed',
-  agentOpenReport: 'agent:open-report',
-  agentOpenChat: 'agent:open-chat',
-  agentTeamReply: 'agent:team-reply',
-  teamThreadChanged: 'team-thread:changed',
-  cronChanged: 'cron:changed',
-  cronOpen: 'cron:open',
-  teamCronChanged: 'team-cron:changed',
-  quotaWait: 'quota:wait',
-  accountRotated: 'account:rotated',
-  accountChanged: 'account:changed',
-  accountLoginProgress: 'account:login-progress',
-  accountAlerts: 'account:alerts',
-  syncPreparing: 'sync:preparing',
-  syncStart: 'sync:start',
-  syncProgress: 'sync:progress',
-  syncDone: 'sync:done',
-  statusesUpdate: 'statuses:update',
-  skillAutoUpdateDone: 'skill:auto-update-done',
-  sessionChat: 'session:chat',
-  handoffProgress: 'handoff:progress',
-  handoffChanged: 'handoff:changed',
-  updateState: 'update:state',
-  nativeThemeUpdated: 'theme:native-updated',
-} as const;
-
-export const SCHEDULE_FILE = 'schedules.json';
-
-export interface AppParts {
-  deps: AppDeps;
-  shell: LifecycleShell;
-  log: LogFile;
-  env: NodeJS.ProcessEnv;
-  paths: AppPaths;
-  agentsRoot: string;
-  devServer: DevPageServer;
-  perf: PerformanceMonitor;
-  config: ConfigStore;
-  core: RuntimeCore;
-  accounts: AccountCore;
-  accountWork: AccountWork;
-  cronStore: CronStore;
-  reports: ReportCore;
-  teamHome: TeamHome;
-  team: TeamHooks;
-  cron: CronCore;
-  /** The `kesto` command's bridges, started after the window. */
-  cliBridges: CliBridges;
-  teamCore: TeamCore;
-  /** Doorbells, team threads (host and viewer) and the team agent inbox. */
-  teamCollab: TeamCollab;
-  /** Shared cron tasks: the page's operations, the list sync and the round hooks. */
-  teamCron: TeamCron;
-  /** One list sync of every team's cron tasks at a time, pushed to the page. */
-  syncTeamCron(): Promise<unknown>;
-  /** The installer of a built-in skill, by name. */
-  builtinSkills: ReturnType<typeof createBuiltinSkills>;
-  scheduler: Scheduler;
-  /** The session auto-archive run and the busy sessions it must leave alone. */
-  sessionGlue: SessionGlue;
-  window: MainWindow;
-  tray: TrayItem;
-  quitPaths: QuitPaths;
-  autoUpdate: AutoUpdate;
-  shutdown: Shutdown;
-  timers: TimerApi;
-  state: {
-    quitting: boolean;
-    gotSingleInstanceLock: boolean;
-    /** Set once start-up reached its window; a show request before that has nothing to show. */
-    windowOpened: boolean;
-    /** Set once start-up installed the tool helper. */
-    helperInstalled: boolean;
-    mcpBridge: McpBridge | null;
-    runtimeWarmup: Promise<void> | null;
-  };
-  currentTheme(): ResolvedTheme;
-  applyNativeThemeSource(): void;
-  /** A push to the page, dropped while no window exists. */
-  pushToPage(channel: string, payload: unknown): void;
-  /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
-  sessionChat: SessionChat;
-  pushRuntimeState(): void;
-}
+export { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts };
 
 export function createApp(deps: AppDeps) {
   const { shell, paths, env } = deps;
@@ -248,7 +124,7 @@ export function createApp(deps: AppDeps) {
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
   });
 
-  const accountWork = createAccountWork({
+  const accountOperations = createAccountOperations({
     accounts,
     log,
     env,
@@ -262,9 +138,9 @@ export function createApp(deps: AppDeps) {
     now,
   });
   accounts.plugWork({
-    allExhausted: () => accountWork.accountMaybeAutoReset(),
-    schedulePoll: (p, id, delay) => accountWork.accountScheduleQuotaPoll(p, id, delay),
-    restartPollers: () => accountWork.accountStartQuotaPoller(),
+    allExhausted: () => accountOperations.accountMaybeAutoReset(),
+    schedulePoll: (p, id, delay) => accountOperations.accountScheduleQuotaPoll(p, id, delay),
+    restartPollers: () => accountOperations.accountStartQuotaPoller(),
   });
 
   const sessionChat = createSessionChatCore({
@@ -670,7 +546,7 @@ export function createApp(deps: AppDeps) {
     config,
     core,
     accounts,
-    accountWork,
+    accountOperations,
     cronStore,
     reports,
     teamHome,

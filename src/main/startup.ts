@@ -22,7 +22,7 @@ import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
-import { PUSH, SCHEDULE_FILE, type AppParts } from './app.js';
+import { PUSH, SCHEDULE_FILE, type AppParts } from './app-parts.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -170,9 +170,9 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.reports.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
-  if (p.accounts.store()) p.accountWork.accountClearStaleLogins();
-  p.accountWork.accountStartQuotaPoller();
-  p.accountWork.accountStartWatcher();
+  if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
+  p.accountOperations.accountStartQuotaPoller();
+  p.accountOperations.accountStartWatcher();
 
   try {
     const removed = core.capabilities.cleanupOrphans();

@@ -1,35 +1,15 @@
 // The Accounts page, its rows and dialogs in headless Chromium on the development server, against
 // the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/accounts.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/accounts.html'], () => page);
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 
@@ -43,7 +23,7 @@ type OpenOptions = {
 };
 
 async function open(options: OpenOptions = {}) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -51,19 +31,14 @@ async function open(options: OpenOptions = {}) {
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/accounts.html' + (options.theme ? '?theme=dark' : ''));
+  await page.goto(pages.url + 'fixtures/accounts.html' + (options.theme ? '?theme=dark' : ''));
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seedStatus as never, { now: NOW, ...((options.arg as object) ?? {}) });
   if (options.seed) await page.evaluate(options.seed as never, options.arg);
   await page.evaluate(() => window.mountAccounts());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, `accounts-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `accounts-${name}`, 300);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

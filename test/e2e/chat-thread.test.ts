@@ -1,12 +1,7 @@
 // The conversation view in headless Chromium, on its development page with a recording bridge.
 
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy } from '../../src/platform/page-host.js';
 
 declare const window: any;
@@ -14,28 +9,15 @@ declare const document: any;
 declare const getComputedStyle: any;
 declare const requestAnimationFrame: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/thread.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/thread.html'], () => page);
 
 async function open(
   viewport = { width: 1280, height: 800 },
   options: { manualFrames?: boolean; reducedMotion?: 'reduce' } = {},
 ) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -56,7 +38,7 @@ async function open(
     });
   }
   // The picture rules of the app's own content policy, which the development server does not send.
-  const pictures = contentSecurityPolicy(server.url.replace(/\/$/, ''), [])
+  const pictures = contentSecurityPolicy(pages.url.replace(/\/$/, ''), [])
     .split('; ')
     .filter((d) => /^(img|media)-src /.test(d))
     .join('; ');
@@ -67,7 +49,7 @@ async function open(
       headers: { ...response.headers(), 'content-security-policy': pictures },
     });
   });
-  await page.goto(server.url + 'fixtures/thread.html');
+  await page.goto(pages.url + 'fixtures/thread.html');
   await page.waitForFunction(() => window.__thread && window.__markdown);
 }
 

@@ -3,37 +3,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/cron.html'], () => page);
 
 async function open(opts: { width?: number; dark?: boolean; reduced?: boolean } = {}) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: opts.width ?? 1280, height: 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -42,7 +24,7 @@ async function open(opts: { width?: number; dark?: boolean; reduced?: boolean } 
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/cron.html');
+  await page.goto(pages.url + 'fixtures/cron.html');
   await page.waitForFunction(() => !!window.fake);
   if (opts.dark) await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }

@@ -2,45 +2,25 @@
 // fake bridge: the home's states and cards, list answers out of order, open requests, the clock and
 // live lines, and the team task page.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 // 2026-12-31 12:00 in Shanghai.
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/cron.html'], () => page);
 
 async function open(
   opts: { width?: number; height?: number; dark?: boolean; large?: boolean } = {},
   setup?: (arg: any) => void,
   arg?: unknown,
 ) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -48,7 +28,7 @@ async function open(
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/cron.html');
+  await page.goto(pages.url + 'fixtures/cron.html');
   await page.waitForFunction(() => !!window.fake);
   if (opts.dark || opts.large)
     await page.evaluate(
@@ -66,11 +46,7 @@ async function mount() {
   await page.evaluate(() => window.mountCron());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-${name}`);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 

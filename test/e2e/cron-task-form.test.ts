@@ -3,42 +3,18 @@
 // menu stacking over the dialog, outside presses, stale pre-run answers, the unsaved-change guard,
 // the memory refusal during a round, and a teammate's script held for review.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/cron.html'])]);
-}, DEV_SERVER_START_MS);
+const pages = useDevPages(['fixtures/cron.html'], () => page);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-form-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-form-${name}`);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 
@@ -76,7 +52,7 @@ const TASK = {
 };
 
 async function open(setup: (arg: any) => void, arg: unknown = null) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: 1280, height: 820 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -85,7 +61,7 @@ async function open(setup: (arg: any) => void, arg: unknown = null) {
   page.setDefaultTimeout(30_000);
   await page.clock.install({ time: NOW });
   // The first load compiles the page on the development server, slow on a busy machine.
-  await page.goto(server.url + 'fixtures/cron.html', { timeout: 60_000 });
+  await page.goto(pages.url + 'fixtures/cron.html', { timeout: 60_000 });
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(setup as never, arg);
   await page.evaluate(() => window.mountCron());

@@ -4,20 +4,17 @@
 // started on the page is followed live and then shows its result. Claude Code refuses full access as
 // root, so rounds run on Codex.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 const clis = realClisOrSkip();
 const ROUND_MS = 150_000;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let browser: Browser;
 let server: ModelServer;
@@ -25,11 +22,7 @@ let sandbox: CliSandbox;
 let app: KestoApp;
 let page: Page;
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `cron-page-real-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `cron-page-real-${name}`);
 
 const call = (member: string, ...args: unknown[]) =>
   page.evaluate(({ m, a }) => window.kesto[m](...a), { m: member, a: args });
@@ -45,18 +38,12 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
   let taskId = '';
 
   beforeAll(async () => {
-    server = await startModelServer({ palsTool: 'task_report_write', palsArgs: report });
-    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-cron-page-e2e-'));
-    browser = await launchChromium();
-    page = await openMainScreen(browser, app);
+    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-cron-page-e2e-', () =>
+      startModelServer({ palsTool: 'task_report_write', palsArgs: report }),
+    ));
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
 
   const pane = () => page.locator('#pane-cron');
 

@@ -1,42 +1,23 @@
 // The shared page widgets in headless Chromium, on a fixture page of the development server.
 
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 declare const document: any;
 declare const getComputedStyle: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/widgets.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = useDevPages(['fixtures/widgets.html'], () => page);
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 1024, height: 900 } });
+  page = await pages.browser.newPage({ viewport: { width: 1024, height: 900 } });
   await page.addInitScript(() => {
     window.__pending = [];
     window.__load = (dep: number) => new Promise((resolve) => window.__pending.push({ dep, resolve }));
   });
-  await page.goto(server.url + 'fixtures/widgets.html');
+  await page.goto(pages.url + 'fixtures/widgets.html');
   await page.getByRole('button', { name: '问一次' }).waitFor();
-});
-
-afterEach(async () => {
-  await page?.close();
 });
 
 const log = () => page.evaluate(() => window.__log.splice(0));

@@ -10,6 +10,7 @@ import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browse
 import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { commitFiles, git, makeBareRepo, startGitDaemon, type GitDaemon } from '../support/git-daemon.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 let browser: Browser;
 let app: KestoApp;
@@ -18,13 +19,8 @@ let server: FakeServer;
 let daemon: GitDaemon;
 let home: string;
 let target: string;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 beforeAll(async () => {
   daemon = await startGitDaemon();

@@ -6,17 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let browser: Browser;
 let server: ModelServer;
@@ -25,18 +24,13 @@ let app: KestoApp;
 let page: Page;
 let seat = '';
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 describe.skipIf(!clis)('the Pal desk on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
-    server = await startModelServer();
-    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-desk-e2e-'));
-    browser = await launchChromium();
-    page = await openMainScreen(browser, app);
+    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-desk-e2e-', () =>
+      startModelServer(),
+    ));
     await page.locator('#nav-agent').click();
     await pane().getByRole('heading', { name: '还没有 Pal' }).waitFor({ timeout: 30_000 });
     await pane().locator('main').getByRole('button', { name: '新建 Pal' }).click();
@@ -50,12 +44,7 @@ describe.skipIf(!clis)('the Pal desk on the built application with a real Codex 
     await pane().getByRole('button', { name: '记忆助手 的详情' }).click();
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
 
   const pane = () => page.locator('#pane-agent');
   const desk = () => pane().getByRole('region', { name: '记忆助手 详情' }).first();

@@ -1,36 +1,16 @@
 // The Pals page's detail rail (desk, folks, routines, memory and notes), its settings rows and its
 // console views in headless Chromium on the development server, against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pals.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pals.html'], () => page);
 
 type Seed = {
   pals?: any[];
@@ -83,10 +63,13 @@ function seed(arg: Seed) {
 }
 
 async function open(arg: Seed = {}, opts: { clock?: boolean; width?: number } = {}) {
-  page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: 820 }, locale: 'zh-CN' });
+  page = await pages.browser.newPage({
+    viewport: { width: opts.width ?? 1280, height: 820 },
+    locale: 'zh-CN',
+  });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   if (opts.clock) await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/pals.html');
+  await page.goto(pages.url + 'fixtures/pals.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed as never, arg);
   await page.evaluate(() => window.mountPals());
@@ -100,12 +83,7 @@ async function openRail() {
   await page.getByRole('region', { name: /详情$/ }).first().waitFor();
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '周报助手 详情' }).first();

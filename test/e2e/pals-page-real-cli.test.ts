@@ -3,18 +3,15 @@
 // restore a thread, and answer what the Pal asks until the decision comes back as a new turn.
 // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { openMainScreen, startCodexApp } from '../support/e2e/codex-app.js';
+import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let browser: Browser;
 let server: ModelServer;
@@ -22,27 +19,17 @@ let sandbox: CliSandbox;
 let app: KestoApp;
 let page: Page;
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 describe.skipIf(!clis)('the Pals page on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
     // The command takes a moment, so the running step is on screen before its result arrives.
-    server = await startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` });
-    ({ sandbox, app } = await startCodexApp(server, clis!, 'kesto-pals-e2e-'));
-    browser = await launchChromium();
-    page = await openMainScreen(browser, app);
+    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-pals-e2e-', () =>
+      startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` }),
+    ));
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
 
   const pane = () => page.locator('#pane-agent');
   const composer = () => pane().getByRole('textbox', { name: '消息' });

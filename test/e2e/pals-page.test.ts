@@ -1,54 +1,29 @@
 // The Pals page in headless Chromium on the development server, against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pals.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pals.html'], () => page);
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 
 async function open(width = 1280, setup?: () => void, arg?: unknown, clock = false, withRoster = false) {
-  page = await browser.newPage({ viewport: { width, height: 820 }, locale: 'zh-CN' });
+  page = await pages.browser.newPage({ viewport: { width, height: 820 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   if (clock) await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/pals.html');
+  await page.goto(pages.url + 'fixtures/pals.html');
   await page.waitForFunction(() => !!window.fake);
   if (withRoster) await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
   if (setup) await page.evaluate(setup as never, arg);
   await page.evaluate(() => window.mountPals());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 
@@ -273,8 +248,12 @@ describe('roster', () => {
   });
 
   it('keeps the actions visible on a device without hover', async () => {
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, hasTouch: true, isMobile: true });
-    await page.goto(server.url + 'fixtures/pals.html');
+    page = await pages.browser.newPage({
+      viewport: { width: 1280, height: 820 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await page.goto(pages.url + 'fixtures/pals.html');
     await page.waitForFunction(() => !!window.fake);
     await page.evaluate(seedRoster as never, ROSTER);
     await page.evaluate(() => window.mountPals());
@@ -797,14 +776,14 @@ describe('read marks and page storage', () => {
   });
 
   it('still works when page storage throws', async () => {
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    page = await pages.browser.newPage({ viewport: { width: 1280, height: 820 } });
     await page.addInitScript(() => {
       const boom = () => {
         throw new Error('denied');
       };
       Object.defineProperty(window, 'localStorage', { get: boom });
     });
-    await page.goto(server.url + 'fixtures/pals.html');
+    await page.goto(pages.url + 'fixtures/pals.html');
     await page.waitForFunction(() => !!window.fake);
     await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
     await page.evaluate(((arg: any) => (window as any).__seedRoster(arg)) as never, ROSTER);

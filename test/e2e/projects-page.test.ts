@@ -1,35 +1,15 @@
 // The Projects page in headless Chromium against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pages.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pages.html'], () => page);
 
 const ROWS = [
   {
@@ -59,14 +39,14 @@ const ROWS = [
 async function open(
   opts: { rows?: unknown[]; dark?: boolean; width?: number; targetDir?: string; setup?: () => void } = {},
 ) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: opts.width ?? 1280, height: 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/pages.html');
+  await page.goto(pages.url + 'fixtures/pages.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(
     ({ rows, dark, targetDir }) => {
@@ -94,11 +74,7 @@ async function open(
   await page.evaluate(() => window.mountPage('projects'));
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 

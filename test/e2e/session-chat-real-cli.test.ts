@@ -19,11 +19,11 @@ import {
 } from '../support/e2e/sessions-app.js';
 import { SCRIPT, SLOW_PIECES, startModelServer, type ModelServer } from '../support/model-server.js';
 import { claudeHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 
 const clis = realClisOrSkip();
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const TURN_MS = 90_000;
 
 /** The slow answer's first piece: on screen before the rest is written. */
@@ -97,11 +97,7 @@ const stopButton = () => chat().getByRole('button', { name: '停止', exact: tru
 const sessionRow = () => rail().locator(`button[title^="${FIRST}"]`);
 const spinning = () => sessionRow().locator('[aria-label="正在运行"]');
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `session-chat-real-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `session-chat-real-${name}`);
 
 async function say(text: string) {
   await composer().fill(text);

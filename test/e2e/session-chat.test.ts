@@ -3,11 +3,10 @@
 // tool (a replacing send's late end, a moved id with a queue, a missing folder, a read failing after a
 // success) and the screens' own rules.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
@@ -16,7 +15,6 @@ vi.setConfig({ testTimeout: 60_000 });
 let browser: Browser;
 let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([
@@ -70,12 +68,7 @@ async function mountChat(props: Record<string, unknown> = {}) {
   );
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, `session-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `session-${name}`, 300);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 const events = (): Promise<any[][]> => page.evaluate(() => window.sessionEvents);

@@ -15,6 +15,7 @@ import {
   sessionsRail,
   type SessionsApp,
 } from '../support/e2e/sessions-app.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -28,7 +29,6 @@ const FIXTURE = path.join(
   '58e15ed2-bb22-410c-81d5-c5fe239406fe.jsonl',
 );
 const ID = '58e15ed2-bb22-410c-81d5-c5fe239406fe';
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
 let opened: SessionsApp;
 let page: Page;
@@ -106,12 +106,7 @@ afterAll(async () => {
   await opened?.close();
 });
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-chat-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-chat-${name}`, 350);
 
 const rail = () => sessionsRail(page);
 const head = () => page.getByRole('main', { name: '会话' }).locator('header');

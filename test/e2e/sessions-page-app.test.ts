@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 // A built app over real stores: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -16,7 +17,6 @@ vi.setConfig({ testTimeout: 60_000 });
 const FIX = path.join(REPO_ROOT, 'conformance', 'fixtures');
 const PROJECT = '/srv/kesto-e2e/web';
 const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const DAY = 86_400_000;
 
 let browser: Browser;
@@ -154,12 +154,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-app-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-app-${name}`, 350);
 
 const rail = () => page.getByRole('region', { name: '会话' });
 const group = (name: string) => rail().getByRole('region', { name, exact: true });

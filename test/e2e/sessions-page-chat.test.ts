@@ -2,37 +2,17 @@
 // from the rail as a chat, archived and restored from its head without closing, a queue that
 // survives Escape, a new session that opens once the list holds it, conversion and the bulk bar.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/sessions.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/sessions.html'], () => page);
 
 const NOW = Date.now();
 const ROWS = [
@@ -85,25 +65,20 @@ function seed(rows: any[]) {
 }
 
 async function open(theme?: 'dark') {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     colorScheme: theme === 'dark' ? 'dark' : 'light',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url + 'fixtures/sessions.html');
+  await page.goto(pages.url + 'fixtures/sessions.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed as never, ROWS);
   await page.evaluate(() => window.mountSessions());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-chat-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-chat-${name}`, 350);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '会话' });

@@ -2,46 +2,26 @@
 // scriptable fake bridge: the rail's limits, paged loading, content search, the handoff boxes, the
 // incoming card, the send dialog and the auto-archive control.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 // Thousands of rows through a real browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>**粗**';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/sessions.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/sessions.html'], () => page);
 
 type OpenOptions = { theme?: 'dark'; seed?: (arg: any) => void; arg?: unknown; keepPage?: boolean };
 
 async function open(options: OpenOptions = {}) {
   if (!options.keepPage) {
-    page = await browser.newPage({
+    page = await pages.browser.newPage({
       viewport: { width: 1280, height: 800 },
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
@@ -49,19 +29,14 @@ async function open(options: OpenOptions = {}) {
     page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
     await page.clock.install({ time: NOW });
   }
-  await page.goto(server.url + 'fixtures/sessions.html' + (options.theme ? '?theme=dark' : ''));
+  await page.goto(pages.url + 'fixtures/sessions.html' + (options.theme ? '?theme=dark' : ''));
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seedStore as never, { now: NOW, ...((options.arg as object) ?? {}) });
   if (options.seed) await page.evaluate(options.seed as never, options.arg);
   await page.evaluate(() => window.mountSessions());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, `sessions-${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, `sessions-${name}`, 350);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 const rail = () => page.getByRole('region', { name: '会话' });

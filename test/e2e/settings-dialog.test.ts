@@ -1,39 +1,19 @@
 // The Settings dialog in headless Chromium against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pages.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pages.html'], () => page);
 
 async function open(opts: { teams?: number; dark?: boolean; setup?: () => void } = {}) {
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url + 'fixtures/pages.html');
+  await page.goto(pages.url + 'fixtures/pages.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(
     ({ teams, dark }) => {
@@ -116,11 +96,7 @@ async function open(opts: { teams?: number; dark?: boolean; setup?: () => void }
   await page.getByRole('dialog', { name: '设置' }).waitFor();
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 const section = (name: string) =>

@@ -1,34 +1,14 @@
 // The Skill page in headless Chromium against the scriptable fake bridge.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pages.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pages.html'], () => page);
 
 const TOOLS = ['claude', 'codex', 'opencode', 'grok', 'pi'];
 const agents = (copies: string[]) =>
@@ -59,9 +39,9 @@ const MD =
 async function open(
   opts: { skills?: unknown[]; dark?: boolean; seen?: Record<string, string> | null; setup?: () => void } = {},
 ) {
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url + 'fixtures/pages.html');
+  await page.goto(pages.url + 'fixtures/pages.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(
     ({ skills, dark, md, seen }) => {
@@ -90,11 +70,7 @@ async function open(
   await page.evaluate(() => window.mountPage('skills'));
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name);
 
 const calls = (member: string): Promise<any[][]> => page.evaluate((m) => window.fake.callsOf(m), member);
 

@@ -2,36 +2,16 @@
 // scriptable fake bridge: the rail of teammates' Pals, a new chat, both sides of a thread, the queue
 // and the inbox.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
-const SHOTS = process.env.KESTO_SHOTS ?? '';
 const NOW = Date.UTC(2026, 11, 31, 4);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/pals.html'])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
+const pages = useDevPages(['fixtures/pals.html'], () => page);
 
 type Seed = { threads?: any[]; lastSeen?: number; runStatus?: string };
 
@@ -88,7 +68,7 @@ function seed(arg: Seed & { now: number }) {
 }
 
 async function open(arg: Seed = {}, opts: { clock?: boolean; touch?: boolean } = {}) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: 1280, height: 820 },
     locale: 'zh-CN',
     ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
@@ -96,18 +76,13 @@ async function open(arg: Seed = {}, opts: { clock?: boolean; touch?: boolean } =
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   page.setDefaultTimeout(30_000);
   if (opts.clock) await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/pals.html');
+  await page.goto(pages.url + 'fixtures/pals.html');
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed as never, { ...arg, now: NOW });
   await page.evaluate(() => window.mountPals());
 }
 
-async function shot(name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => saveShot(page, name, 400);
 
 const calls = (member: string) => page.evaluate((m) => window.fake.callsOf(m), member);
 
@@ -531,14 +506,14 @@ describe('refreshing and page storage', () => {
   });
 
   it('still works when page storage throws: every thread with events counts as unread', async () => {
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
+    page = await pages.browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
     await page.addInitScript(() => {
       const boom = () => {
         throw new Error('storage off');
       };
       Object.defineProperty(window, 'localStorage', { get: boom });
     });
-    await page.goto(server.url + 'fixtures/pals.html');
+    await page.goto(pages.url + 'fixtures/pals.html');
     await page.waitForFunction(() => !!window.fake);
     await page.evaluate(seed as never, { threads: [{ ...ownerThread, status: 'idle' }], now: NOW });
     await page.evaluate(() => {

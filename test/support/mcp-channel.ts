@@ -2,7 +2,7 @@
 // registry, raw request and response files, and the helper scripts compiled from the current source
 // (so a test never runs a stale build).
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -76,9 +76,16 @@ export function makeChannelFixture(): ChannelFixture {
   };
 }
 
-/** Compiles the self-contained helper scripts from src/helper into `dir` as plain ESM JavaScript. */
+/** Builds the self-contained helper scripts from src/helper into `dir` as plain ESM JavaScript. */
 export function buildHelperScripts(dir: string): { helper: string; extension: string } {
   fs.mkdirSync(dir, { recursive: true });
+  // The helper is bundled from several modules the way the package build does it; the extension
+  // is one file on its own.
+  const bundled = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build-helper.mjs'), dir], {
+    cwd: REPO,
+    encoding: 'utf8',
+  });
+  if (bundled.status !== 0) throw new Error(`helper bundle failed: ${bundled.stderr || bundled.error}`);
   const out = (name: string) => {
     const source = fs.readFileSync(path.join(REPO, 'src', 'helper', `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
@@ -89,7 +96,7 @@ export function buildHelperScripts(dir: string): { helper: string; extension: st
     fs.writeFileSync(file, outputText);
     return file;
   };
-  return { helper: out('kesto-mcp'), extension: out('kesto-pi-extension') };
+  return { helper: path.join(dir, 'kesto-mcp.js'), extension: out('kesto-pi-extension') };
 }
 
 export interface HelperProcess {

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { normalizeClaudeContextUsage } from '../cron-compaction.js';
+import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
   cleanSessionId,
@@ -17,7 +17,7 @@ import {
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
-import { SEAT_TOOL_NAMES } from '../../helper/kesto-mcp.js';
+import { SEAT_TOOL_NAMES } from '../tool-table.js';
 
 export interface ClaudeState {
   toolCalls: Set<string>;

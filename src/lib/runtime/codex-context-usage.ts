@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { contextPercent, type ContextUsage } from '../cron-compaction.js';
+import { contextPercent, type ContextUsage } from './context-usage.js';
 import type { Env } from './gui-path.js';
 import { asRecord, isRecord, isSafeCount } from './row-values.js';
 

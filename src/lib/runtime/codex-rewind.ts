@@ -1,7 +1,7 @@
 // Edit-and-resend for Codex: find where the last user turn sits in the thread, and rewind a copy
 // of the thread to before it (the source thread stays whole).
 
-import { matchLastTurn } from '../edit-resend.js';
+import { matchLastTurn } from './last-turn-match.js';
 import type { CodexAppServer } from './codex-app-server.js';
 import { asRecord, str } from './row-values.js';
 

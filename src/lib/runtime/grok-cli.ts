@@ -24,7 +24,7 @@ import {
 } from './acp-driver.js';
 import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
-import { contextPercent, type ContextUsage } from '../cron-compaction.js';
+import { contextPercent, type ContextUsage } from './context-usage.js';
 import type { ModelCatalog, ModelEntry } from './provider-catalog.js';
 import {
   asRecord,

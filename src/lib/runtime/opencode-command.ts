@@ -5,11 +5,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expandDataPath } from '../agent-data-dirs.js';
-import { majorOf } from '../session/opencode-shapes.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 
 const healthy = new Set<string>();
 const majors = new Map<string, number>();
+
+/** The major version in "opencode --version" output; 1 when it names none. */
+export function majorOf(versionText: unknown): number {
+  const match = /(\d+)\.\d+\.\d+/.exec(String(versionText ?? ''));
+  return match ? Number(match[1]) : 1;
+}
 
 function signature(bin: string, searchPath?: string): string | null {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextPercent } from '../cron-compaction.js';
+import { contextPercent } from './context-usage.js';
 import { createModelCatalog, DEFAULT_MODELS } from './provider-catalog.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

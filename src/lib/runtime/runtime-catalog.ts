@@ -15,8 +15,12 @@ import {
   type ProviderId,
 } from './provider-catalog.js';
 import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
-import type { RuntimeRegistry } from './runtime-registry.js';
-import { cleanProvider, refusal, type RuntimeAdapter } from './runtime-registry-types.js';
+import {
+  cleanProvider,
+  refusal,
+  type CatalogRegistry,
+  type RuntimeAdapter,
+} from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
 
 export interface ProviderDescriptor {
@@ -60,7 +64,7 @@ export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>)
   );
 }
 
-export function providers(registry: RuntimeRegistry) {
+export function providers(registry: CatalogRegistry) {
   try {
     const data: ProviderDescriptor[] = PROVIDER_IDS.map((provider) => {
       const found = registry.adapters[provider].discover() as Record<string, any>;
@@ -82,12 +86,12 @@ export function providers(registry: RuntimeRegistry) {
   }
 }
 
-function seatConfig(registry: RuntimeRegistry, cwd: string, provider: ProviderId): Record<string, unknown> {
+function seatConfig(registry: CatalogRegistry, cwd: string, provider: ProviderId): Record<string, unknown> {
   const entry = registry.runtimeState.get(cwd, provider);
   return isRecord(entry?.config) ? entry.config : {};
 }
 
-export function models(registry: RuntimeRegistry, value: unknown, options: { cwd?: string } = {}) {
+export function models(registry: CatalogRegistry, value: unknown, options: { cwd?: string } = {}) {
   try {
     const provider = cleanProvider(value);
     const adapter = registry.adapters[provider];
@@ -124,7 +128,7 @@ export function models(registry: RuntimeRegistry, value: unknown, options: { cwd
   }
 }
 
-export function modes(registry: RuntimeRegistry, value: unknown) {
+export function modes(registry: CatalogRegistry, value: unknown) {
   try {
     const provider = cleanProvider(value);
     return { ok: true as const, data: registry.modeCatalogs[provider].map((mode) => ({ ...mode })) };
@@ -133,7 +137,7 @@ export function modes(registry: RuntimeRegistry, value: unknown) {
   }
 }
 
-export function inspect(registry: RuntimeRegistry, options: { cwd?: string; provider?: string }) {
+export function inspect(registry: CatalogRegistry, options: { cwd?: string; provider?: string }) {
   try {
     if (!options?.cwd) throw new Error('缺少 Kesto 席位工作区');
     const cwd = options.cwd;
@@ -173,7 +177,7 @@ export interface ConfigureOptions {
   activate?: boolean;
 }
 
-export function configure(registry: RuntimeRegistry, options: ConfigureOptions) {
+export function configure(registry: CatalogRegistry, options: ConfigureOptions) {
   try {
     if (!options?.cwd) throw new Error('缺少 Kesto 席位工作区');
     const current = registry.runtimeState.read(options.cwd);
@@ -192,7 +196,7 @@ export function configure(registry: RuntimeRegistry, options: ConfigureOptions) 
   }
 }
 
-export function effectiveMode(registry: RuntimeRegistry, value: unknown, mode: unknown): string {
+export function effectiveMode(registry: CatalogRegistry, value: unknown, mode: unknown): string {
   try {
     const provider = cleanProvider(value);
     if (registry._fullAccessOn()) return FULL_ACCESS[provider].mode;

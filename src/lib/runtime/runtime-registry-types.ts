@@ -53,6 +53,17 @@ export interface RuntimeStore {
   resolveWorkspace(dir: string): string;
 }
 
+/** The parts of the registry that the catalogue's answers read. */
+export interface CatalogRegistry {
+  readonly adapters: Record<ProviderId, RuntimeAdapter>;
+  readonly runtimeState: RuntimeStore;
+  readonly defaultProvider: ProviderId;
+  readonly modelCatalogs: Record<ProviderId, ModelEntry[]>;
+  readonly modeCatalogs: Record<ProviderId, ModeEntry[]>;
+  activeRuns(): readonly { provider: string; cwd: string }[];
+  _fullAccessOn(): boolean;
+}
+
 /** The capability registry operations (issued per run, revoked on every path). */
 export interface McpCapabilities {
   issue(input: IssueCapabilityInput): string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
 import { claudeSessionFilePath, openCodeSessionTable } from './browse-native.js';
-import { targetCliVersion } from './cli-version.js';
+import { targetCliVersion } from './native-versions.js';
 import {
   agentDataRoot,
   commandEnv,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { claudeProjectSlugFor } from './browse-native.js';
-import { targetCliVersion } from './cli-version.js';
+import { targetCliVersion } from './native-versions.js';
 import {
   TOOL_BLOCK_KINDS,
   deterministicUuid,

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { targetCliVersion } from './cli-version.js';
+import { targetCliVersion } from './native-versions.js';
 import {
   firstTextFragment,
   looksLikeSessionMetaText,

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { targetCliVersion } from './cli-version.js';
+import { targetCliVersion } from './native-versions.js';
 import { readEnv, safeBundleChild, textFromContent, writeEnv } from './common.js';
 import { PLACEHOLDER_MODEL, PLACEHOLDER_PROVIDER } from './opencode-shapes.js';
 import {

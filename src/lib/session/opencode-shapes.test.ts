@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exportToV1, importToV2, isV2Export, majorOf } from './opencode-shapes.js';
+import { majorOf } from '../runtime/opencode-command.js';
+import { exportToV1, importToV2, isV2Export } from './opencode-shapes.js';
 
 const v2 = () => ({
   version: 2,

@@ -21,11 +21,6 @@ const sha256 = (text: string): string => crypto.createHash('sha256').update(text
 const without = (record: Json, keys: readonly string[]): Json =>
   Object.fromEntries(Object.entries(record).filter(([k]) => !keys.includes(k)));
 
-export function majorOf(versionText: unknown): number {
-  const match = /(\d+)\.\d+\.\d+/.exec(txt(versionText));
-  return match ? Number(match[1]) : 1;
-}
-
 export function isV2Export(payload: unknown): boolean {
   if (!isObj(payload)) return false;
   const first = Array.isArray(payload.messages) ? payload.messages[0] : undefined;

@@ -10,12 +10,12 @@ import {
 } from './browse.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
-import { convertSessionLocal, exportSessionZip, importSessionZip } from '../sessions.js';
+import { convertSessionLocal, exportSessionZip, importSessionZip } from '../session-packages.js';
 import { listSessionCatalog, type SessionRow } from './browse.js';
 import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
 import { wireNativeSessionAgents } from './native-agents.js';
-import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './sessions.js';
+import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './session-reads.js';
 
 // The worker thread and the main process's in-process fallback both run this table.
 wireNativeSessionAgents();

@@ -69,7 +69,7 @@ describe('preview and transcript', () => {
       expect(preview.turns.length).toBeGreaterThan(0);
       expect(preview.turns.every((t) => t.text.length <= 41)).toBe(true);
       const workDir = path.join(makeTempDir(), 'read');
-      const { readSessionTranscript } = await import('./sessions.js');
+      const { readSessionTranscript } = await import('./session-reads.js');
       const read = await readSessionTranscript({
         agent,
         sessionId: row.sessionId,
@@ -111,7 +111,7 @@ describe('preview and transcript', () => {
   });
 
   it('a session that cannot be exported leaves no work folder behind', async () => {
-    const { readSessionTranscript } = await import('./sessions.js');
+    const { readSessionTranscript } = await import('./session-reads.js');
     const workDir = path.join(makeTempDir(), 'read');
     await expect(
       readSessionTranscript({ agent: 'claude', sessionId: '0194e5a2-9999-4222-8333-444455556666', workDir }),

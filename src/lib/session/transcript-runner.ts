@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AGENTS, agentDataRoot } from '../agent-data-dirs.js';
 import { knownGrokHomes } from './browse-native.js';
-import { readSessionTranscript, sessionWorkDir, type SessionTranscriptRead } from './sessions.js';
+import { readSessionTranscript, sessionWorkDir, type SessionTranscriptRead } from './session-reads.js';
 
 export type TranscriptOptions = {
   agent: string;

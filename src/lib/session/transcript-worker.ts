@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { configureGrokHomes } from './browse.js';
-import { readSessionTranscript } from './sessions.js';
+import { readSessionTranscript } from './session-reads.js';
 
 const data = (workerData ?? {}) as {
   options?: Parameters<typeof readSessionTranscript>[0];

@@ -2,6 +2,7 @@
 // importers run: the transfer table's own steps, which a test may stand in for.
 
 import {
+  type InlineAttachment,
   restoreContinuation,
   rewriteJsonFile,
   rewriteJsonlPaths,
@@ -10,9 +11,44 @@ import {
 } from './continuation.js';
 import { writeHandoffSourceContext } from './handoff.js';
 import { redactJsonValue, redactJsonlText, redactString } from './handoff/redact.js';
-import type { PortableSession } from './portable.js';
-import type { SessionTransferHooks } from './transfer-hooks.js';
-import { bundleSkills, parseSkillsFromSession, restoreSkills, type SkillsManifest } from './skills.js';
+import type { PathMap, PortableSession } from './portable.js';
+import {
+  bundleSkills,
+  parseSkillsFromSession,
+  restoreSkills,
+  type SkillRestoreCounts,
+  type SkillsManifest,
+} from './skills.js';
+
+/** The steps' shape, which a test's stand-ins take too. */
+export interface SessionTransferHooks {
+  redactString(text: string): string;
+  redactJsonValue(value: unknown): unknown;
+  redactJsonlText(text: string): string;
+  parseSkillsFromSession(file: string, workspace: string, records?: unknown[]): SkillsManifest;
+  bundleSkills(manifest: SkillsManifest, bundleDir: string): SkillsManifest;
+  writeContinuation(
+    bundleDir: string,
+    options: {
+      agent: string;
+      sessionId: string;
+      sourceFiles: string[];
+      workspacePath: string;
+      records?: unknown[];
+      inlineAttachments?: InlineAttachment[];
+    },
+  ): { attachmentCount: number };
+  restoreContinuation(bundleDir: string, sessionId: string): { restoredCount: number; pathMap: PathMap };
+  restoreSkills(
+    bundleDir: string,
+    sessionId: string,
+    options: { targetProjectPath: string; targetAgent: string },
+  ): { counts: SkillRestoreCounts | null; pathMap: PathMap };
+  workspacePathMap(bundleDir: string, sourceProjectPath: string, targetProjectPath: string): PathMap;
+  rewriteJsonlPaths(source: string, target: string, map: PathMap): number;
+  rewriteJsonFile(source: string, target: string, map: PathMap): number;
+  writeHandoffSourceContext(bundleDir: string, session: PortableSession): string;
+}
 
 export const SESSION_TRANSFER_STEPS: Readonly<SessionTransferHooks> = Object.freeze({
   redactString: (text: string): string => redactString(text),

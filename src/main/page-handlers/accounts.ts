@@ -6,7 +6,7 @@ import { readRelayModels } from '../../lib/relay-models.js';
 import { relayCredentialFor, relayOf } from '../../lib/account-records.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { refusalText } from './refusal.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
@@ -21,7 +21,7 @@ const lower = (v: unknown) => String(v ?? '').toLowerCase();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
-  const { accounts, accountWork: work } = parts;
+  const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));
 

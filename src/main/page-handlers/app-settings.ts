@@ -13,7 +13,7 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';

@@ -12,7 +12,7 @@ import { createCronReport } from '../../lib/cron-report.js';
 import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';

@@ -10,7 +10,7 @@ import { writeContinuation } from '../../lib/session/continuation.js';
 import { NATIVE_AGENTS } from '../../lib/session/conversion.js';
 import { writeHandoffSourceContext } from '../../lib/session/handoff.js';
 import { writePortableSidecars } from '../../lib/session/portable.js';
-import { exportSessionZip } from '../../lib/sessions.js';
+import { exportSessionZip } from '../../lib/session-packages.js';
 import { createPageHandlerTable } from '../ipc.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';

@@ -14,7 +14,7 @@ import { handoffOpeningPrompt } from '../handoff-send.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
-import { PUSH, type AppParts } from '../app.js';
+import { PUSH, type AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { createSeatThreads } from '../../lib/seat-threads.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 

@@ -3,7 +3,7 @@
 
 import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 type Rec = Record<string, any>;

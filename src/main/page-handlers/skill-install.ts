@@ -10,7 +10,7 @@ import {
   type BuiltinSkillInstaller,
 } from '../../lib/builtin-skill-install.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 type Options = { skill?: unknown; id?: unknown; enabled?: unknown; keep?: unknown };

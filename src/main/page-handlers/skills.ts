@@ -7,7 +7,7 @@ import { runCheckup, type ProviderFact, type SetupProfile } from '../../lib/setu
 import { ensureMission, readMission } from '../../lib/setup/mission.js';
 import type { WorkspaceManifest } from '../../lib/workspace-manifest.js';
 import { status as skillStatus } from '../../lib/skills.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';

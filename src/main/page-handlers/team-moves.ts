@@ -2,7 +2,7 @@
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 type Dict = Record<string, any>;

@@ -10,7 +10,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { NOT_JOINED } from '../../lib/team-thread-client.js';
 import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 

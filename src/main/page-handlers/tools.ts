@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 interface ProviderRow {

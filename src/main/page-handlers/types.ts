@@ -1,7 +1,7 @@
 // The shape every family of page request handlers shares. A handler receives the arguments in the
 // order the bridge member passed them and returns what the page receives (as a rule a result
 // envelope); a thrown error becomes a refusal envelope in the request frame.
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 
 export type PageHandler = (...args: unknown[]) => unknown;
 

@@ -6,7 +6,7 @@ import { NO_TEAM_TOKEN, type Workspace } from '../../lib/config.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';

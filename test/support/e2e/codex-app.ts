@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ModelServer } from '../model-server.js';
 import { codexHome, createCliSandbox, type CliSandbox, type RealClis } from '../real-clis.js';
+import { launchChromium } from './browser.js';
 import { startKesto, type KestoApp } from './kesto-app.js';
 
 export async function startCodexApp(
@@ -44,4 +45,39 @@ export async function openMainScreen(browser: Browser, app: KestoApp): Promise<P
   await page.goto(app.url);
   await page.locator('#tabs [data-tab]').first().waitFor({ timeout: 30_000 });
   return page;
+}
+
+export interface CodexDesk {
+  server: ModelServer;
+  sandbox: CliSandbox;
+  app: KestoApp;
+  browser: Browser;
+  page: Page;
+}
+
+/** The model server `startServer` makes, the application on it, Chromium, and a page on its main screen. */
+export async function startCodexDesk(
+  clis: RealClis,
+  prefix: string,
+  startServer: () => Promise<ModelServer>,
+): Promise<CodexDesk> {
+  const desk: Partial<CodexDesk> = {};
+  try {
+    desk.server = await startServer();
+    Object.assign(desk, await startCodexApp(desk.server, clis, prefix));
+    desk.browser = await launchChromium();
+    desk.page = await openMainScreen(desk.browser, desk.app!);
+    return desk as CodexDesk;
+  } catch (e) {
+    await stopCodexDesk(desk);
+    throw e;
+  }
+}
+
+/** Stops what `startCodexDesk` started, whatever of it there is. */
+export async function stopCodexDesk(desk: Partial<CodexDesk>): Promise<void> {
+  await desk.browser?.close();
+  await desk.app?.stop();
+  await desk.server?.close();
+  desk.sandbox?.cleanup();
 }

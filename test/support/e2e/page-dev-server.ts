@@ -2,6 +2,8 @@
 // bridge and of screens driven by a scripted bridge.
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser.js';
 import { REPO_ROOT } from './kesto-app.js';
 
 /** A hook that starts a development server: a cold compile on a loaded machine takes minutes. */
@@ -74,5 +76,43 @@ function limited<A, R>(max: number, fn: (arg: A) => Promise<R>): (arg: A) => Pro
       running--;
       waiting.shift()?.();
     }
+  };
+}
+
+export interface DevPages {
+  readonly browser: Browser;
+  /** The server's address, ending in "/". */
+  readonly url: string;
+}
+
+/**
+ * One Chromium and one development server for a test file, warmed on `warm`; the page a test
+ * opened (read through `current`) is closed after each test, the browser and server after the file.
+ */
+export function useDevPages(
+  warm: readonly string[],
+  current: () => Page | undefined = () => undefined,
+): DevPages {
+  let browser: Browser | undefined;
+  let server: PageDevServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startPageDevServer(warm)]);
+  }, DEV_SERVER_START_MS);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    await current()?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('浏览器还没有启动');
+      return browser;
+    },
+    get url() {
+      if (!server) throw new Error('开发服务器还没有启动');
+      return server.url;
+    },
   };
 }

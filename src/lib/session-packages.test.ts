@@ -15,7 +15,7 @@ import {
   slug,
   validateBundle,
   validateBundleForZip,
-} from './sessions.js';
+} from './session-packages.js';
 import { createZip } from './zip.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';

@@ -1,7 +1,7 @@
 // The one facade that turns a native session into a session package and back: export into a
 // bundle and a zip, local conversion between CLIs, and the import of a received zip (optionally
 // restoring the sender's workspace into a parallel folder first), with the validation of a bundle.
-// Preview and transcript reads live in session/sessions.ts.
+// Preview and transcript reads live in session/session-reads.ts.
 // Every operation runs with the agent data roots frozen, also across the asynchronous zip work.
 
 import fs from 'node:fs';

@@ -1,4 +1,4 @@
-// The sessions facade: what the session worker's method table and the transcript worker call.
+// The native-session reads that the session worker's method table and the transcript worker call.
 // Every read works on a lite export in a folder of its own, so a vendor format is only ever read
 // through its portable reader, and the folder is removed whatever the outcome.
 

@@ -6,7 +6,7 @@ import { createHandlerApp, type HandlerApp } from '../../../test/support/handler
 import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../lib/session/browse.js';
 import { resetSessionTails } from '../../lib/session/row-context.js';
-import { createSessionHandlers, decorateSessionRows } from './sessions.js';
+import { createSessionHandlers, decorateSessionRows } from './sessions-page.js';
 
 const open: HandlerApp[] = [];
 

@@ -21,7 +21,7 @@ import {
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppParts } from '../app.js';
+import type { AppParts } from '../app-parts.js';
 import { createSessionGlue, type SessionGlue } from '../session-glue.js';
 import type { PageHandlerTable } from './types.js';
 

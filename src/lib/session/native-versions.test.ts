@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 const load = async () => {
   vi.resetModules();
-  return (await import('./cli-version.js')).targetCliVersion;
+  return (await import('./native-versions.js')).targetCliVersion;
 };
 
 afterEach(() => {

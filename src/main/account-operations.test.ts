@@ -11,7 +11,9 @@ import { resetRefreshBackoff } from '../lib/account-refresh.js';
 import { resetPendingRedeems } from '../lib/account-reset-credits.js';
 import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
 import { createAccountCore } from './account-core.js';
-import { createAccountWork, LOGIN_PROGRESS, vendorRouting } from './account-work.js';
+import { createAccountOperations } from './account-operations.js';
+import { LOGIN_PROGRESS } from './account-sign-in-jobs.js';
+import { vendorRouting } from './account-vendors.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -93,7 +95,7 @@ function setup(
       'https://auth.x.ai': vendor,
     }),
   );
-  const work = createAccountWork({
+  const work = createAccountOperations({
     accounts,
     log,
     env,

@@ -1,0 +1,112 @@
+// The frames and limits both sides of the tool channel keep: the request and answer files of a run's
+// queue folder, the ids that name them, the deadlines, and the checks of the identities a capability
+// carries. The helper bundles this module into its one installed file, so it imports nothing but
+// Node's built-in modules.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type ProviderId = 'codex' | 'claude' | 'grok' | 'opencode' | 'pi';
+export type JsonObject = Record<string, unknown>;
+
+export interface McpRequestFile {
+  v: number;
+  id: string;
+  capability: string;
+  tool: string;
+  arguments: JsonObject;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface McpResponseFile {
+  v: number;
+  id: string;
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+  completedAt: number;
+}
+
+export const PROVIDERS: readonly ProviderId[] = ['codex', 'claude', 'grok', 'opencode', 'pi'];
+
+export const QUEUE_VERSION = 1;
+export const QUEUE_FOLDERS = ['requests', 'claims', 'responses'] as const;
+export const CAPABILITY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const REQUEST_ID_PATTERN =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const REQUEST_FILE_PATTERN =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/i;
+export const MAX_RESPONSE_BYTES = 524_288;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const HANDOFF_TIMEOUT_MS = 120_000;
+export const TIMEOUT_MIN_MS = 50;
+export const TIMEOUT_MAX_MS = 120_000;
+export const DEFAULT_POLL_MS = 80;
+export const POLL_MIN_MS = 5;
+export const POLL_MAX_MS = 2_000;
+
+/** A JSON object: not null, not a list, and of no other kind than a plain object. */
+export function isPlainObject(value: unknown): value is JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function hasMember(obj: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/** Seat, task, conversation and run ids: short, non-empty and unusable as a path step. */
+export function cleanIdentity(value: unknown, label: string): string {
+  const text = (value == null ? '' : String(value)).trim();
+  if (
+    !text ||
+    text.length > 256 ||
+    text === '.' ||
+    text === '..' ||
+    text.includes('/') ||
+    text.includes('\\') ||
+    text.includes('\0')
+  ) {
+    throw new Error(`${label} 无效`);
+  }
+  return text;
+}
+
+export function cleanProvider(value: unknown): ProviderId {
+  const text = (value == null ? '' : String(value)).trim().toLowerCase();
+  if (!(PROVIDERS as readonly string[]).includes(text)) {
+    throw new Error('provider 无效（只支持 codex / claude / grok / opencode / pi）');
+  }
+  return text as ProviderId;
+}
+
+export function cleanCapability(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!CAPABILITY_PATTERN.test(text)) throw new Error('KESTO_MCP_CAPABILITY 无效');
+  return text;
+}
+
+export function isWithin(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  if (rel === '') return true;
+  return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
+/** Exclusive-create temporary file in the target's folder, then rename: a planted link is replaced, never written through. */
+// Not safe-fs's atomic write: queue files live only as long as their run, so they skip its fsync.
+export function atomicWriteJson(file: string, value: unknown): void {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomUUID()}.tmp`);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(value) + '\n', { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+}
