@@ -8,7 +8,9 @@ import {
   type Member,
 } from '../../test/support/fake-team-service.js';
 import { createCronStore } from './cron-store.js';
-import { claimOutcome, createTeamCron, specFromTask, trimCard } from './team-cron.js';
+import { claimOutcome, trimCard } from './team-cron-rounds.js';
+import { specFromTask } from './team-cron-spec.js';
+import { createTeamCron } from './team-cron.js';
 
 const envs: CronTestEnv[] = [];
 const services: FakeTeamService[] = [];

@@ -2,20 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import {
-  buildPrompt,
-  createApiClient,
-  createHost,
-  createLocalStore,
-  createViewer,
-  ENTRY_MAX_BYTES,
-  fitEntry,
-  mergeThread,
-  threadIdOf,
-  truncate,
-  validThreadId,
-  type HostDeps,
-} from './team-threads.js';
+import { createApiClient } from './team-thread-client.js';
+import { ENTRY_MAX_BYTES, fitEntry } from './team-thread-entries.js';
+import { createHost, type HostDeps } from './team-thread-host.js';
+import { createLocalStore } from './team-thread-store.js';
+import { createViewer, mergeThread } from './team-thread-viewer.js';
+import { buildPrompt, threadIdOf, truncate, validThreadId } from './team-threads.js';
 
 describe('thread ids and texts', () => {
   it.each([

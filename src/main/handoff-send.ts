@@ -181,9 +181,203 @@ export function handoffOpeningPrompt(o: {
   ].join('\n');
 }
 
+type Item = NonNullable<HandoffSendRequest['items']>[number];
+
 interface Exported {
-  item: NonNullable<HandoffSendRequest['items']>[number];
+  item: Item;
   pkg: ExportedPackage;
+}
+
+/** What one note's packages came to: those made and the sessions left out with their reason. */
+interface NotePackages {
+  exported: Exported[];
+  skipped: Rec[];
+}
+
+/** The recipients and sessions of a request, or the reason it cannot be sent. */
+function checkRequest(
+  request: HandoffSendRequest,
+): { recipients: HandoffRecipient[]; items: Item[] } | { error: string } {
+  const recipients = normalizeRecipients(request);
+  const items = Array.isArray(request.items) ? request.items : [];
+  if (!recipients.length) return { error: '请选择接收人' };
+  if (!items.length) return { error: '请选择至少一个 session' };
+  if (items.length > HANDOFF_MAX_ITEMS) {
+    return { error: `一次最多发送 ${HANDOFF_MAX_ITEMS} 个 session（已选 ${items.length} 个）` };
+  }
+  return { recipients, items };
+}
+
+/** Exports every session once per distinct note, since each recipient's packages carry that
+ *  recipient's own note; a session that fails or is too big is skipped with its reason. */
+async function exportPackages(
+  deps: HandoffSendDeps,
+  scratch: string,
+  recipients: HandoffRecipient[],
+  items: Item[],
+): Promise<Map<string, NotePackages>> {
+  const byNote = new Map<string, NotePackages>();
+  const mb = Math.floor(HANDOFF_MAX_ITEM_BYTES / (1024 * 1024));
+  for (const note of new Set(recipients.map((r) => r.note))) {
+    const exported: Exported[] = [];
+    const skipped: Rec[] = [];
+    const outputRoot = path.join(scratch, String(byNote.size));
+    for (let index = 0; index < items.length; index += 1) {
+      const item = items[index];
+      deps.push('progress', { phase: 'export', index, total: items.length });
+      try {
+        const pkg = await deps.exportSession({
+          agent: text(item.agent),
+          sessionId: text(item.sessionId),
+          outputRoot,
+          projectPath: text(item.projectPath),
+          sourcePath: text(item.path),
+          senderNote: note,
+        });
+        if (pkg.sizeBytes > HANDOFF_MAX_ITEM_BYTES) {
+          skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: `超过单个 ${mb}MB 上限` });
+        } else exported.push({ item, pkg });
+      } catch (err) {
+        skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: message(err) });
+      }
+    }
+    byNote.set(note, { exported, skipped });
+  }
+  return byNote;
+}
+
+/** The batch's item rows, each with its summary; throws when a summary is over the service's limit. */
+function itemRows(exported: Exported[], note: string): Rec[] {
+  return exported.map(({ pkg }) => {
+    const context = pkg.sourceContext;
+    const row: Rec = {
+      sourceAgent: pkg.sourceAgent,
+      sourceSessionId: pkg.sourceSessionId,
+      title: pkg.title,
+      projectPath: pkg.projectPath,
+      updatedAt: pkg.updatedAt,
+      fileName: pkg.fileName ?? path.basename(pkg.zipFile),
+      sizeBytes: pkg.sizeBytes,
+    };
+    if (context) {
+      const summary = JSON.stringify(pickHandoffSummary(context, note || text(context.sender_note)));
+      const bytes = Buffer.byteLength(summary, 'utf8');
+      if (bytes > HANDOFF_SUMMARY_MAX_BYTES) {
+        throw new Error(
+          `这条会话的交接摘要 ${Math.round(bytes / 1024)} KB，超过 ${Math.round(HANDOFF_SUMMARY_MAX_BYTES / 1024)} KB 上限`,
+        );
+      }
+      row.summaryJson = summary;
+    }
+    return row;
+  });
+}
+
+/** Uploads a batch's packages, a few at a time; the first failure stops the rest and is thrown. */
+async function uploadPackages(
+  deps: HandoffSendDeps,
+  server: string,
+  token: string,
+  exported: Exported[],
+  uploadPaths: string[],
+  uploads: { done: number; total: number },
+): Promise<void> {
+  const queue = exported.map((_, i) => i);
+  let failure: unknown = null;
+  const worker = async () => {
+    while (queue.length && !failure) {
+      const i = queue.shift()!;
+      try {
+        const uploadPath = uploadPaths[i];
+        if (!uploadPath) throw new Error('团队服务没有给出上传地址');
+        const bytes = await fs.promises.readFile(exported[i].pkg.zipFile);
+        await retryAsync(
+          () => deps.api.uploadHandoffItem(server, token, uploadPath, bytes) as Promise<ApiAnswer>,
+          {
+            sleep: deps.sleep,
+          },
+        );
+        deps.push('progress', { phase: 'upload', index: uploads.done, total: uploads.total });
+        uploads.done += 1;
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOAD_WORKERS, exported.length) }, worker));
+  if (failure) throw failure;
+}
+
+/** After a failed upload or completion: cancels the batch with the reason. Answers true when the
+ *  service would not cancel because the batch had in fact become ready, so it counts as sent. */
+async function cancelOrReady(
+  deps: HandoffSendDeps,
+  server: string,
+  token: string,
+  batchId: string,
+  why: string,
+): Promise<boolean> {
+  let wasReady = false;
+  try {
+    const cancel = await deps.api.cancelHandoff(server, token, batchId, { error: why });
+    if (errorOf(cancel)) {
+      const read = (await deps.api.getHandoff(server, token, batchId)) as Rec;
+      wasReady = !errorOf(read) && String((read.batch ?? read).status ?? '') === 'ready';
+    }
+  } catch {
+    // The batch stays as the service has it.
+  }
+  return wasReady;
+}
+
+/** One recipient's batch: created with the redacted note and title, its packages uploaded, then
+ *  completed. Answers the sent batch, or the recipient's error. */
+async function sendToRecipient(
+  deps: HandoffSendDeps,
+  server: string,
+  token: string,
+  request: HandoffSendRequest,
+  recipient: HandoffRecipient,
+  exported: Exported[],
+  step: { index: number; count: number },
+  uploads: { done: number; total: number },
+): Promise<{ batch: Rec } | { error: string }> {
+  const note = redactString(recipient.note);
+  const title = redactString(
+    recipient.title ||
+      note.slice(0, 90) ||
+      text(request.title) ||
+      text(exported[0]?.pkg.title) ||
+      'Session 交接包',
+  );
+  let itemsOut: Rec[];
+  try {
+    itemsOut = itemRows(exported, note);
+  } catch (err) {
+    return { error: message(err) };
+  }
+  const created = (await deps.api.createHandoff(server, token, {
+    receiverMemberId: recipient.receiverMemberId,
+    title,
+    note,
+    items: itemsOut,
+  })) as Rec;
+  if (errorOf(created)) return { error: errorOf(created) };
+  const batch = (created.batch ?? created) as Rec;
+  const batchId = String(batch.id ?? '');
+  const uploadPaths = list(created.items ?? batch.items).map((it) =>
+    String((it as Rec)?.uploadPath ?? (it as Rec)?.upload_path ?? ''),
+  );
+  try {
+    await uploadPackages(deps, server, token, exported, uploadPaths, uploads);
+    deps.push('progress', { phase: 'complete', index: step.index + 1, total: step.count });
+    const done = await deps.api.completeHandoff(server, token, batchId);
+    if (errorOf(done)) throw new Error(errorOf(done));
+    return { batch };
+  } catch (err) {
+    const why = message(err);
+    return (await cancelOrReady(deps, server, token, batchId, why)) ? { batch } : { error: why };
+  }
 }
 
 export async function executeSendHandoff(
@@ -193,13 +387,9 @@ export async function executeSendHandoff(
   ws: Workspace,
   request: HandoffSendRequest,
 ): Promise<Rec> {
-  const recipients = normalizeRecipients(request);
-  const items = Array.isArray(request.items) ? request.items : [];
-  if (!recipients.length) return { error: '请选择接收人' };
-  if (!items.length) return { error: '请选择至少一个 session' };
-  if (items.length > HANDOFF_MAX_ITEMS) {
-    return { error: `一次最多发送 ${HANDOFF_MAX_ITEMS} 个 session（已选 ${items.length} 个）` };
-  }
+  const checked = checkRequest(request);
+  if ('error' in checked) return checked;
+  const { recipients, items } = checked;
   deps.log.info(
     'handoff send start',
     items.length,
@@ -211,34 +401,7 @@ export async function executeSendHandoff(
     `${Date.now()}-${crypto.randomBytes(6).toString('hex')}`,
   );
   try {
-    // Each recipient's packages carry that recipient's own note, so packages are made once per note.
-    const byNote = new Map<string, { exported: Exported[]; skipped: Rec[] }>();
-    const mb = Math.floor(HANDOFF_MAX_ITEM_BYTES / (1024 * 1024));
-    for (const note of new Set(recipients.map((r) => r.note))) {
-      const exported: Exported[] = [];
-      const skipped: Rec[] = [];
-      const outputRoot = path.join(scratch, String(byNote.size));
-      for (let index = 0; index < items.length; index += 1) {
-        const item = items[index];
-        deps.push('progress', { phase: 'export', index, total: items.length });
-        try {
-          const pkg = await deps.exportSession({
-            agent: text(item.agent),
-            sessionId: text(item.sessionId),
-            outputRoot,
-            projectPath: text(item.projectPath),
-            sourcePath: text(item.path),
-            senderNote: note,
-          });
-          if (pkg.sizeBytes > HANDOFF_MAX_ITEM_BYTES) {
-            skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: `超过单个 ${mb}MB 上限` });
-          } else exported.push({ item, pkg });
-        } catch (err) {
-          skipped.push({ agent: item.agent, sessionId: item.sessionId, reason: message(err) });
-        }
-      }
-      byNote.set(note, { exported, skipped });
-    }
+    const byNote = await exportPackages(deps, scratch, recipients, items);
     const first = byNote.values().next().value!;
     if (!first.exported.length) {
       const reasons = first.skipped.map((s) => s.reason);
@@ -248,107 +411,14 @@ export async function executeSendHandoff(
     }
     const sent: Rec[] = [];
     const recipientErrors: Rec[] = [];
-    const totalUploads = recipients.length * first.exported.length;
-    let uploads = 0;
+    const uploads = { done: 0, total: recipients.length * first.exported.length };
     for (let r = 0; r < recipients.length; r += 1) {
       const recipient = recipients[r];
       const { exported } = byNote.get(recipient.note)!;
-      const note = redactString(recipient.note);
-      const title = redactString(
-        recipient.title ||
-          note.slice(0, 90) ||
-          text(request.title) ||
-          text(exported[0]?.pkg.title) ||
-          'Session 交接包',
-      );
-      let itemsOut: Rec[];
-      try {
-        itemsOut = exported.map(({ pkg }) => {
-          const context = pkg.sourceContext;
-          const row: Rec = {
-            sourceAgent: pkg.sourceAgent,
-            sourceSessionId: pkg.sourceSessionId,
-            title: pkg.title,
-            projectPath: pkg.projectPath,
-            updatedAt: pkg.updatedAt,
-            fileName: pkg.fileName ?? path.basename(pkg.zipFile),
-            sizeBytes: pkg.sizeBytes,
-          };
-          if (context) {
-            const summary = JSON.stringify(pickHandoffSummary(context, note || text(context.sender_note)));
-            const bytes = Buffer.byteLength(summary, 'utf8');
-            if (bytes > HANDOFF_SUMMARY_MAX_BYTES) {
-              throw new Error(
-                `这条会话的交接摘要 ${Math.round(bytes / 1024)} KB，超过 ${Math.round(HANDOFF_SUMMARY_MAX_BYTES / 1024)} KB 上限`,
-              );
-            }
-            row.summaryJson = summary;
-          }
-          return row;
-        });
-      } catch (err) {
-        recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: message(err) });
-        continue;
-      }
-      const created = (await deps.api.createHandoff(server, token, {
-        receiverMemberId: recipient.receiverMemberId,
-        title,
-        note,
-        items: itemsOut,
-      })) as Rec;
-      if (errorOf(created)) {
-        recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: errorOf(created) });
-        continue;
-      }
-      const batch = (created.batch ?? created) as Rec;
-      const batchId = String(batch.id ?? '');
-      const uploadPaths = list(created.items ?? batch.items).map((it) =>
-        String((it as Rec)?.uploadPath ?? (it as Rec)?.upload_path ?? ''),
-      );
-      try {
-        const queue = exported.map((_, i) => i);
-        let failure: unknown = null;
-        const worker = async () => {
-          while (queue.length && !failure) {
-            const i = queue.shift()!;
-            try {
-              const uploadPath = uploadPaths[i];
-              if (!uploadPath) throw new Error('团队服务没有给出上传地址');
-              const bytes = await fs.promises.readFile(exported[i].pkg.zipFile);
-              await retryAsync(
-                () => deps.api.uploadHandoffItem(server, token, uploadPath, bytes) as Promise<ApiAnswer>,
-                {
-                  sleep: deps.sleep,
-                },
-              );
-              deps.push('progress', { phase: 'upload', index: uploads, total: totalUploads });
-              uploads += 1;
-            } catch (err) {
-              failure ??= err;
-            }
-          }
-        };
-        await Promise.all(Array.from({ length: Math.min(UPLOAD_WORKERS, exported.length) }, worker));
-        if (failure) throw failure;
-        deps.push('progress', { phase: 'complete', index: r + 1, total: recipients.length });
-        const done = await deps.api.completeHandoff(server, token, batchId);
-        if (errorOf(done)) throw new Error(errorOf(done));
-        sent.push(batch);
-      } catch (err) {
-        const why = message(err);
-        let wasReady = false;
-        try {
-          const cancel = await deps.api.cancelHandoff(server, token, batchId, { error: why });
-          if (errorOf(cancel)) {
-            const read = (await deps.api.getHandoff(server, token, batchId)) as Rec;
-            wasReady = !errorOf(read) && String((read.batch ?? read).status ?? '') === 'ready';
-          }
-        } catch {
-          // The batch stays as the service has it.
-        }
-        if (wasReady) sent.push(batch);
-        else recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: why });
-      }
+      const step = { index: r, count: recipients.length };
+      const outcome = await sendToRecipient(deps, server, token, request, recipient, exported, step, uploads);
+      if ('batch' in outcome) sent.push(outcome.batch);
+      else recipientErrors.push({ receiverMemberId: recipient.receiverMemberId, error: outcome.error });
     }
     if (!sent.length) {
       const joined = recipientErrors.map((e) => e.error).join('；');

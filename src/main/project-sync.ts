@@ -7,8 +7,8 @@ import { collidingDirNames, status as repoStatus, type StatusRow } from '../lib/
 import { sync as syncProject } from '../lib/git-sync.js';
 import type { Logger } from '../lib/logger.js';
 import { expandProjects, remoteHeads, runWithPool, type RemoteHead } from '../lib/project-expansion.js';
-import { createSyncGate } from '../lib/sync-gate.js';
-import { runSyncLifecycle, type SyncDonePayload } from '../lib/sync-lifecycle.js';
+import { createSyncGate, type SyncRun } from '../lib/sync-gate.js';
+import { runSyncLifecycle, type SyncDonePayload, type SyncLifecycle } from '../lib/sync-lifecycle.js';
 import {
   syncableProjects,
   type ProjectStatusData,
@@ -41,6 +41,16 @@ export const FULL_SYNC_EVERY_MS = 60 * 60_000;
 export const PREFETCH_STAGGER_MS = 2500;
 export const FIRST_PAINT_DELAY_MS = 800;
 const SCOPE = 'available';
+
+type SyncRow = Record<string, unknown>;
+/** One workspace's part of a run: its projects to sync and those that could not be expanded. */
+interface SyncPlan {
+  ws: Workspace;
+  manifest: WorkspaceManifest;
+  projects: Record<string, unknown>[];
+  errors: { repo: string; error: string }[];
+  colliding: Set<string>;
+}
 
 function nameOf(ws: { name?: string; serverUrl?: string | null }): string {
   if (ws.name) return ws.name;
@@ -135,18 +145,213 @@ export function createProjectSync(deps: ProjectSyncDeps) {
     return job;
   }
 
-  async function performSync(
-    trigger: SyncTrigger,
-    options: { workspaceId?: string } = {},
-  ): Promise<{ versions: Record<string, unknown>; results: unknown[] } | { error: string }> {
+  /** The workspaces a run covers: the one asked for, else all; an automatic run leaves out those
+   *  whose automatic sync is off. */
+  function selectWorkspaces(trigger: SyncTrigger, workspaceId?: string): Workspace[] | { error: string } {
     const all = config.listWorkspaces();
     let selected: Workspace[];
-    if (options.workspaceId) {
-      const one = all.find((w) => w.id === options.workspaceId);
+    if (workspaceId) {
+      const one = all.find((w) => w.id === workspaceId);
       if (!one) return { error: '工作区不存在' };
       selected = [one];
     } else selected = trigger === 'auto' ? all.filter((w) => w.autoSync !== false) : all;
     if (!selected.length) return { error: '尚未加入工作区' };
+    return selected;
+  }
+
+  /** Checks each workspace and expands its manifest into the projects to sync; a workspace that
+   *  cannot sync gives one early row instead. */
+  async function planWorkspaces(
+    selected: Workspace[],
+  ): Promise<{ early: SyncRow[]; plans: SyncPlan[]; total: number }> {
+    const early: SyncRow[] = [];
+    const plans: SyncPlan[] = [];
+    let total = 0;
+    for (const ws of selected) {
+      const wsRow = (action: string, detail: string) => ({
+        workspaceId: ws.id,
+        workspaceName: nameOf(ws),
+        repo: nameOf(ws),
+        name: nameOf(ws),
+        action,
+        ok: false,
+        detail,
+      });
+      if (!config.getToken(ws.id)) {
+        early.push(wsRow('auth', NO_TEAM_TOKEN));
+        total++;
+        continue;
+      }
+      if (!ws.targetDir) {
+        early.push(wsRow('targetDir', '尚未选择本地同步目录'));
+        total++;
+        continue;
+      }
+      const got = await manifests.fetchManifestForWorkspace(ws);
+      const failure = !('manifest' in got) ? got.error : got.manifest.error;
+      if (failure !== undefined || !('manifest' in got)) {
+        log.error('sync manifest failed', { workspaceId: ws.id, error: failure });
+        early.push(wsRow('manifest', String(failure)));
+        total++;
+        continue;
+      }
+      const manifest = got.manifest as WorkspaceManifest;
+      const adopted = { ...got.workspace, targetDir: got.workspace.targetDir || ws.targetDir };
+      const raw = manifest.projects ?? [];
+      const expanded = await expandProjects(raw as never);
+      const marked = manifests.applyLocalProjectPrefs(
+        expanded.projects as unknown as Record<string, unknown>[],
+      );
+      const syncable = syncableProjects(marked);
+      total += expanded.errors.length + syncable.length;
+      plans.push({
+        ws: adopted,
+        manifest,
+        projects: syncable,
+        errors: expanded.errors,
+        colliding: collidingDirNames(marked),
+      });
+      log.info('sync expand', {
+        workspaceId: adopted.id,
+        raw: raw.length,
+        excluded: marked.length - syncable.length,
+        expanded: expanded.projects.length,
+        synced: syncable.length,
+        errors: expanded.errors.length,
+      });
+      if (expanded.errors.length) log.warn('expand errors', expanded.errors);
+    }
+    return { early, plans, total };
+  }
+
+  /** The rows of the projects that could not be expanded. */
+  function expansionRows(plan: SyncPlan): SyncRow[] {
+    return plan.errors.map((e) => ({
+      workspaceId: plan.ws.id,
+      workspaceName: nameOf(plan.ws),
+      repo: e.repo,
+      name: e.repo,
+      action: 'expand',
+      ok: false,
+      detail: e.error,
+    }));
+  }
+
+  /** Whether this run pulls every project of a workspace (a manual run, or the first in an hour);
+   *  between full runs the remote heads are asked first, so unchanged projects need no pull. */
+  async function headsFor(
+    plan: SyncPlan,
+    trigger: SyncTrigger,
+  ): Promise<{ full: boolean; heads: Map<string, RemoteHead> }> {
+    const wsId = plan.ws.id;
+    const full =
+      trigger === 'manual' || deps.now() - (lastFullSyncAt.get(wsId) ?? -Infinity) >= FULL_SYNC_EVERY_MS;
+    let heads: Map<string, RemoteHead> = new Map();
+    if (!full) {
+      const began = deps.now();
+      let queried = false;
+      let failure = '';
+      heads = await remoteHeads(plan.projects, {
+        onQuery: () => void (queried = true),
+        onFailure: (reason) => void (failure = reason),
+      });
+      if (queried) {
+        const before = remoteHeadsFailure.get(wsId) ?? '';
+        if (failure && failure !== before)
+          log.warn('remote heads 预查失败，本轮逐个 pull', { workspaceId: wsId, reason: failure });
+        if (!failure && before) log.info('remote heads 预查恢复', { workspaceId: wsId });
+        remoteHeadsFailure.set(wsId, failure);
+        log.info('remote heads', { workspaceId: wsId, heads: heads.size, ms: deps.now() - began });
+      }
+    }
+    return { full, heads };
+  }
+
+  /** Syncs the projects of one workspace, a few at a time, each row reported as it ends. */
+  async function syncPlan(
+    plan: SyncPlan,
+    trigger: SyncTrigger,
+    progress: (row: SyncRow) => void,
+    counts: { upToDate: number; newClones: number },
+  ): Promise<SyncRow[]> {
+    const wsId = plan.ws.id;
+    const { full, heads } = await headsFor(plan, trigger);
+    const rows = await runWithPool(
+      plan.projects,
+      async (p) => {
+        const started = deps.now();
+        const r = await syncProject(plan.ws.targetDir as string, p, plan.colliding, heads);
+        const row = {
+          ...r,
+          projectId: p.projectId,
+          excluded: p.excluded,
+          workspaceId: wsId,
+          workspaceName: nameOf(plan.ws),
+        };
+        if (r.action === 'clone' && r.ok) counts.newClones++;
+        if (r.action === 'uptodate') counts.upToDate++;
+        else if (!r.ok) {
+          log.warn('repo sync failed', {
+            repo: r.repo,
+            action: r.action,
+            detail: r.detail,
+            ms: deps.now() - started,
+          });
+        } else log.info('repo sync', { repo: r.repo, action: r.action, ms: deps.now() - started });
+        return row;
+      },
+      { onResult: ({ result }) => void progress(result) },
+    );
+    if (full) lastFullSyncAt.set(wsId, deps.now());
+    return rows;
+  }
+
+  /** Records the run's summary, settles it for the page and refreshes what a sync changes: the
+   *  statuses, the sync report and the team's heartbeat. */
+  function finishRun(
+    run: SyncRun,
+    trigger: SyncTrigger,
+    plans: SyncPlan[],
+    results: SyncRow[],
+    counts: { upToDate: number; newClones: number },
+    life: SyncLifecycle,
+  ): { versions: Record<string, unknown>; results: unknown[] } {
+    const { upToDate, newClones } = counts;
+    const okCount = results.filter((r) => r.ok === true).length;
+    config.set({
+      lastSyncAt: deps.now(),
+      lastSyncSummary: results.length ? `${okCount}/${results.length}` : null,
+    });
+    const versions: Record<string, unknown> = {};
+    for (const plan of plans) versions[plan.ws.id] = plan.manifest.version;
+    log.info('sync done', {
+      trigger,
+      scope: SCOPE,
+      ok: okCount,
+      rows: results.length,
+      upToDate,
+      newClones,
+      ms: deps.now() - run.startedAt,
+      versions,
+    });
+    if (trigger === 'auto' && newClones > 0) deps.notify('Kesto', `已自动拉取 ${newClones} 个新项目`);
+    life.settle({ ok: true, trigger, scope: SCOPE, versions, results });
+    for (const plan of plans) {
+      const id = plan.ws.id;
+      void revalidateStatuses(id, { push: true })
+        .then(() => manifests.refreshSyncReport(id))
+        .then(() => deps.heartbeatWorkspace(id))
+        .catch((err) => log.debug('post-sync refresh failed', messageOf(err)));
+    }
+    return { versions, results };
+  }
+
+  async function performSync(
+    trigger: SyncTrigger,
+    options: { workspaceId?: string } = {},
+  ): Promise<{ versions: Record<string, unknown>; results: unknown[] } | { error: string }> {
+    const selected = selectWorkspaces(trigger, options.workspaceId);
+    if ('error' in selected) return selected;
     const run = gate.tryStart(deps.now());
     if (!run) {
       log.warn('sync skipped (already running)', { runId: gate.current()?.id });
@@ -160,179 +365,23 @@ export function createProjectSync(deps: ProjectSyncDeps) {
         async (life) => {
           life.markBusy();
           deps.push('onSyncPreparing', { trigger, scope: SCOPE });
-          const early: Record<string, unknown>[] = [];
-          const plans: {
-            ws: Workspace;
-            manifest: WorkspaceManifest;
-            projects: ReturnType<typeof manifests.applyLocalProjectPrefs<Record<string, unknown>>>;
-            errors: { repo: string; error: string }[];
-            colliding: Set<string>;
-          }[] = [];
-          let total = 0;
-          for (const ws of selected) {
-            const wsRow = (action: string, detail: string) => ({
-              workspaceId: ws.id,
-              workspaceName: nameOf(ws),
-              repo: nameOf(ws),
-              name: nameOf(ws),
-              action,
-              ok: false,
-              detail,
-            });
-            if (!config.getToken(ws.id)) {
-              early.push(wsRow('auth', NO_TEAM_TOKEN));
-              total++;
-              continue;
-            }
-            if (!ws.targetDir) {
-              early.push(wsRow('targetDir', '尚未选择本地同步目录'));
-              total++;
-              continue;
-            }
-            const got = await manifests.fetchManifestForWorkspace(ws);
-            const failure = !('manifest' in got) ? got.error : got.manifest.error;
-            if (failure !== undefined || !('manifest' in got)) {
-              log.error('sync manifest failed', { workspaceId: ws.id, error: failure });
-              early.push(wsRow('manifest', String(failure)));
-              total++;
-              continue;
-            }
-            const manifest = got.manifest as WorkspaceManifest;
-            const adopted = { ...got.workspace, targetDir: got.workspace.targetDir || ws.targetDir };
-            const raw = manifest.projects ?? [];
-            const expanded = await expandProjects(raw as never);
-            const marked = manifests.applyLocalProjectPrefs(
-              expanded.projects as unknown as Record<string, unknown>[],
-            );
-            const syncable = syncableProjects(marked);
-            total += expanded.errors.length + syncable.length;
-            plans.push({
-              ws: adopted,
-              manifest,
-              projects: syncable,
-              errors: expanded.errors,
-              colliding: collidingDirNames(marked),
-            });
-            log.info('sync expand', {
-              workspaceId: adopted.id,
-              raw: raw.length,
-              excluded: marked.length - syncable.length,
-              expanded: expanded.projects.length,
-              synced: syncable.length,
-              errors: expanded.errors.length,
-            });
-            if (expanded.errors.length) log.warn('expand errors', expanded.errors);
-          }
+          const { early, plans, total } = await planWorkspaces(selected);
           deps.push('onSyncStart', {
             trigger,
             scope: SCOPE,
             total,
             workspaces: selected.map((w) => ({ id: w.id, name: nameOf(w) })),
           });
-          const results: Record<string, unknown>[] = [];
+          const results: SyncRow[] = [];
           let index = 0;
-          const progress = (row: Record<string, unknown>) =>
-            deps.push('onSyncProgress', { index: ++index, total, ...row });
-          for (const row of early) {
+          const progress = (row: SyncRow) => deps.push('onSyncProgress', { index: ++index, total, ...row });
+          for (const row of [...early, ...plans.flatMap(expansionRows)]) {
             results.push(row);
             progress(row);
           }
-          for (const plan of plans) {
-            for (const e of plan.errors) {
-              const row = {
-                workspaceId: plan.ws.id,
-                workspaceName: nameOf(plan.ws),
-                repo: e.repo,
-                name: e.repo,
-                action: 'expand',
-                ok: false,
-                detail: e.error,
-              };
-              results.push(row);
-              progress(row);
-            }
-          }
-          let upToDate = 0;
-          let newClones = 0;
-          for (const plan of plans) {
-            const wsId = plan.ws.id;
-            const full =
-              trigger === 'manual' ||
-              deps.now() - (lastFullSyncAt.get(wsId) ?? -Infinity) >= FULL_SYNC_EVERY_MS;
-            let heads: Map<string, RemoteHead> = new Map();
-            if (!full) {
-              const began = deps.now();
-              let queried = false;
-              let failure = '';
-              heads = await remoteHeads(plan.projects, {
-                onQuery: () => void (queried = true),
-                onFailure: (reason) => void (failure = reason),
-              });
-              if (queried) {
-                const before = remoteHeadsFailure.get(wsId) ?? '';
-                if (failure && failure !== before)
-                  log.warn('remote heads 预查失败，本轮逐个 pull', { workspaceId: wsId, reason: failure });
-                if (!failure && before) log.info('remote heads 预查恢复', { workspaceId: wsId });
-                remoteHeadsFailure.set(wsId, failure);
-                log.info('remote heads', { workspaceId: wsId, heads: heads.size, ms: deps.now() - began });
-              }
-            }
-            const rows = await runWithPool(
-              plan.projects,
-              async (p) => {
-                const started = deps.now();
-                const r = await syncProject(plan.ws.targetDir as string, p, plan.colliding, heads);
-                const row = {
-                  ...r,
-                  projectId: p.projectId,
-                  excluded: p.excluded,
-                  workspaceId: wsId,
-                  workspaceName: nameOf(plan.ws),
-                };
-                if (r.action === 'clone' && r.ok) newClones++;
-                if (r.action === 'uptodate') upToDate++;
-                else if (!r.ok) {
-                  log.warn('repo sync failed', {
-                    repo: r.repo,
-                    action: r.action,
-                    detail: r.detail,
-                    ms: deps.now() - started,
-                  });
-                } else log.info('repo sync', { repo: r.repo, action: r.action, ms: deps.now() - started });
-                return row;
-              },
-              { onResult: ({ result }) => void progress(result) },
-            );
-            results.push(...rows);
-            if (full) lastFullSyncAt.set(wsId, deps.now());
-          }
-          const okCount = results.filter((r) => r.ok === true).length;
-          config.set({
-            lastSyncAt: deps.now(),
-            lastSyncSummary: results.length ? `${okCount}/${results.length}` : null,
-          });
-          const versions: Record<string, unknown> = {};
-          for (const plan of plans) versions[plan.ws.id] = plan.manifest.version;
-          log.info('sync done', {
-            trigger,
-            scope: SCOPE,
-            ok: okCount,
-            rows: results.length,
-            upToDate,
-            newClones,
-            ms: deps.now() - run.startedAt,
-            versions,
-          });
-          if (trigger === 'auto' && newClones > 0) deps.notify('Kesto', `已自动拉取 ${newClones} 个新项目`);
-          life.settle({ ok: true, trigger, scope: SCOPE, versions, results });
-          for (const plan of plans) {
-            const id = plan.ws.id;
-            void revalidateStatuses(id, { push: true })
-              .then(() => manifests.refreshSyncReport(id))
-              .then(() => deps.heartbeatWorkspace(id))
-              .catch((err) => log.debug('post-sync refresh failed', messageOf(err)));
-          }
-          return { versions, results };
+          const counts = { upToDate: 0, newClones: 0 };
+          for (const plan of plans) results.push(...(await syncPlan(plan, trigger, progress, counts)));
+          return finishRun(run, trigger, plans, results, counts, life);
         },
       );
     } catch (err) {

@@ -9,6 +9,7 @@ import * as attachments from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
 import type { SeatRoute } from '../../lib/conversation-routing.js';
+import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 import {
   failed,
@@ -118,23 +119,6 @@ export function createPalConversationHandlers(s: PalShared): PageHandlerTable {
       log.warn('agent:threadDelete failed', errorMessage(err));
       return failed(err, { changed });
     }
-  }
-
-  /** Adds the data URLs of each row's pictures that still exist; an unreadable index adds none. */
-  function withPictures(conversationId: string, rows: TranscriptMessage[]): TranscriptMessage[] {
-    let index: Record<string, string[]>;
-    try {
-      index = attachments.imageMapStrict(s.attachRoot, conversationId);
-    } catch {
-      return rows;
-    }
-    if (!Object.keys(index).length) return rows;
-    return rows.map((row) => {
-      const files = row.mid ? index[row.mid] : undefined;
-      if (!files?.length) return row;
-      const images = files.map((f) => attachments.toDataUrl(f)).filter((u): u is string => !!u);
-      return { ...row, images };
-    });
   }
 
   async function pickedFiles(
@@ -252,7 +236,12 @@ export function createPalConversationHandlers(s: PalShared): PageHandlerTable {
       } catch (err) {
         return refuse(`读取本地对话失败：${errorMessage(err)}`, undefined, position);
       }
-      return { ok: true, messages: withPictures(id, messages), source: 'store', ...position };
+      return {
+        ok: true,
+        messages: withPictures(s.attachRoot, id, messages, { byMessageId: false, skipUnread: false }),
+        source: 'store',
+        ...position,
+      };
     },
 
     async agentWsConnected() {

@@ -3,7 +3,7 @@
 
 import { validRecords } from '../../lib/cron-records.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { Choices } from '../../lib/team-cron.js';
+import type { Choices } from '../../lib/team-cron-takeover.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 

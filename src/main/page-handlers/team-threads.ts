@@ -5,24 +5,24 @@
 
 import * as attachments from '../../lib/attachments.js';
 import { api } from '../../lib/api.js';
+import type { Workspace } from '../../lib/config.js';
 import { errorMessage } from '../../lib/errors.js';
-import { conversationIdFor, inputMessageId, validThreadId } from '../../lib/team-threads.js';
+import { NOT_JOINED } from '../../lib/team-thread-client.js';
+import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
 import type { AppParts } from '../app-parts.js';
+import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 
 type Dict = Record<string, any>;
-const NOT_JOINED = '未加入该工作区';
 const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
 const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
-
-export function threadImages(list: unknown): string[] {
-  return attachments.pictureDataUrls(list, 4);
-}
+/** Thread rows are looked up by their message id as well, and keep no empty picture list. */
+const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
 export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
   const { config, log } = parts;
@@ -36,6 +36,22 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
     return config.listWorkspaces().filter((w) => (!only || w.id === only) && !!collab.safeToken(w.id));
   }
 
+  /** One row per joined team: the list the service answered under `key`, or its error and no list. */
+  function perTeam(only: string, key: string, fetch: (w: Workspace) => Promise<Dict>) {
+    return Promise.all(
+      teams(only).map(async (w) => {
+        const answer = await fetch(w);
+        if (answer?.error)
+          return { workspaceId: w.id, workspaceName: w.name, [key]: [], error: answer.error };
+        return {
+          workspaceId: w.id,
+          workspaceName: w.name,
+          [key]: Array.isArray(answer[key]) ? answer[key] : [],
+        };
+      }),
+    );
+  }
+
   function remember(threadId: string, inputId: string, images: string[]): void {
     if (!validThreadId(threadId) || !inputId || !images.length) return;
     try {
@@ -45,22 +61,6 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
     } catch (err) {
       log.warn('团队线程图片本机留存失败', { threadId, message: errorMessage(err) });
     }
-  }
-
-  function withPictures(key: string, rows: TranscriptMessage[]): TranscriptMessage[] {
-    let index: Record<string, string[]>;
-    try {
-      index = attachments.imageMap(root, key);
-    } catch {
-      return rows;
-    }
-    if (!Object.keys(index).length) return rows;
-    return rows.map((row) => {
-      const files = (row.mid && index[row.mid]) || (row.messageId && index[row.messageId]) || undefined;
-      if (!files?.length) return row;
-      const images = files.map((f) => attachments.toDataUrl(f)).filter((u): u is string => !!u);
-      return images.length ? { ...row, images } : row;
-    });
   }
 
   function dropPictures(key: string): void {
@@ -83,17 +83,10 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
   return {
     async agentTeamList(payload) {
       const only = str(rec(payload).workspaceId);
-      const data = await Promise.all(
-        teams(only).map(async (w) => {
-          const answer = (await api.teamAgents(collab.serverOf(w.id), collab.safeToken(w.id))) as Dict;
-          if (answer?.error)
-            return { workspaceId: w.id, workspaceName: w.name, members: [], error: answer.error };
-          return {
-            workspaceId: w.id,
-            workspaceName: w.name,
-            members: Array.isArray(answer.members) ? answer.members : [],
-          };
-        }),
+      const data = await perTeam(
+        only,
+        'members',
+        async (w) => (await api.teamAgents(collab.serverOf(w.id), collab.safeToken(w.id))) as Dict,
       );
       return { ok: true, data };
     },
@@ -127,18 +120,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
 
     async teamThreadList(payload) {
       const only = str(rec(payload).workspaceId);
-      const data = await Promise.all(
-        teams(only).map(async (w) => {
-          const answer = await collab.client.list(w.id);
-          if (answer?.error)
-            return { workspaceId: w.id, workspaceName: w.name, threads: [], error: answer.error };
-          return {
-            workspaceId: w.id,
-            workspaceName: w.name,
-            threads: Array.isArray(answer.threads) ? answer.threads : [],
-          };
-        }),
-      );
+      const data = await perTeam(only, 'threads', (w) => collab.client.list(w.id));
       return { ok: true, data };
     },
 
@@ -148,7 +130,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       if (!joined(wsId)) return fail(NOT_JOINED);
       const agentId = str(p.agentId).trim();
       const body = str(p.body).trim();
-      const images = threadImages(p.images);
+      const images = threadPictures(p.images);
       if (!agentId || (!body && !images.length)) return fail('缺少 Pal 或消息内容');
       const answer = await collab.client.create(wsId, { agentId, body, images });
       if (answer?.error) return fail(answer.error);
@@ -164,7 +146,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       if (!joined(wsId)) return fail(NOT_JOINED);
       const threadId = validThreadId(p.threadId);
       const body = str(p.body).trim();
-      const images = threadImages(p.images);
+      const images = threadPictures(p.images);
       if (!threadId || (!body && !images.length)) return fail('缺少线程或消息内容');
       const editOf = EDIT_OF.test(str(p.editOf)) ? str(p.editOf) : undefined;
       const answer = await collab.client.send(wsId, threadId, body, images, editOf);
@@ -236,7 +218,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
             return {
               ok: true,
               thread: cached,
-              messages: withPictures(conversationIdFor(threadId), rows),
+              messages: withPictures(root, conversationIdFor(threadId), rows, THREAD_ROWS),
               source: 'local',
               stale: false,
               lastSeq: Number(cached?.lastSeq) || 0,
@@ -248,7 +230,10 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       }
       const view = await collab.viewer.read(wsId, threadId, p.force === true);
       if (!view.ok) return view;
-      return { ...view, messages: withPictures(pictureKey(threadId), view.messages as TranscriptMessage[]) };
+      return {
+        ...view,
+        messages: withPictures(root, pictureKey(threadId), view.messages as TranscriptMessage[], THREAD_ROWS),
+      };
     },
   };
 }

@@ -1,0 +1,171 @@
+// The team-thread conversations of the owner's Pals: the seat a thread's input is for and whether
+// its Pal takes teammates' threads, the thread's own conversation (registered with its transcript
+// folder inside the seat, recovered from the registry after a restart) and its error rows.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TeamThreadRoute } from '../lib/conversation-routing.js';
+import { errorCode, errorMessage } from '../lib/errors.js';
+import { retryLater, type TeamThreadInput } from '../lib/team-thread-inputs.js';
+import type { TeamThreadStore } from '../lib/team-thread-store.js';
+import { conversationIdFor, validThreadId } from '../lib/team-threads.js';
+import { transcriptEntry } from '../lib/transcript-store.js';
+import type { TeamCollabDeps } from './team-collab-deps.js';
+
+type Dict = Record<string, any>;
+
+export type SeatCtx = { dir: string; seatId: string; state: Dict };
+type SeatLookup = { seat: SeatCtx } | { missing: true } | { busy: string };
+const MISSING: SeatLookup = { missing: true };
+
+export function createTeamThreadConversations(
+  deps: Pick<TeamCollabDeps, 'core' | 'log'>,
+  store: () => TeamThreadStore,
+) {
+  const { core, log } = deps;
+
+  /** A Pal's seat, "missing" only when no such active Pal exists, or "busy" when reading the seat
+   *  failed for a moment (a record being rewritten at a stop): the caller retries later. */
+  function lookupSeat(agentId: string): SeatLookup {
+    const id = String(agentId ?? '').trim();
+    if (!id) return MISSING;
+    let dir = core.routing.personaDirById.get(id);
+    if (!dir) {
+      // Before the first roster collection the route map is empty; the trusted seats are known.
+      dir = core.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
+      // A trusted seat left out of that list could not be read just now.
+      if (!dir) return core.routing.isTrustedSeatId(id) ? { busy: '读取席位失败' } : MISSING;
+    }
+    let ctx: SeatCtx;
+    try {
+      ctx = core.routing.trustedSeatContext(dir) as SeatCtx;
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'RUNTIME_SEAT_UNTRUSTED' || code === 'RUNTIME_SEAT_ID_CHANGED' || !fs.existsSync(dir))
+        return MISSING;
+      return { busy: errorMessage(err) };
+    }
+    if (ctx.seatId !== id || ctx.state?.control?.archivedAt) return MISSING;
+    return { seat: ctx };
+  }
+
+  function activeSeatContext(agentId: string): SeatCtx | null {
+    const found = lookupSeat(agentId);
+    return 'seat' in found ? found.seat : null;
+  }
+
+  async function lookupSeatFresh(agentId: string): Promise<SeatLookup> {
+    const id = String(agentId ?? '').trim();
+    if (id && !core.routing.personaDirById.get(id)) {
+      try {
+        await core.routing.resolvePersonaDir(id);
+      } catch {
+        // not a seat
+      }
+    }
+    return lookupSeat(id);
+  }
+
+  function teamThreadPalCheck(wsId: string, agentId: string) {
+    const found = lookupSeat(agentId);
+    if ('busy' in found) {
+      log.warn('读取 Pal 席位失败，输入留到下一轮', { agentId, message: found.busy });
+      return { ok: false, retry: true, error: found.busy };
+    }
+    if ('missing' in found) return { ok: false, error: '这个 Pal 已不存在或已归档' };
+    const { seat } = found;
+    const control = seat.state?.control ?? {};
+    if (control.interact !== true || control.visible === false || control.workspace !== wsId)
+      return { ok: false, error: '主人已关闭这个 Pal 的队友交互' };
+    return { ok: true, seat };
+  }
+
+  function registerTeamThreadConversation(
+    record: Dict,
+    seat: { dir: string; seatId: string; state: Dict },
+  ): TeamThreadRoute {
+    const threadId = validThreadId(record.threadId);
+    if (!threadId) throw new Error('线程 id 无效');
+    const base = path.resolve(seat.dir, 'team-threads');
+    const transcriptDir = path.resolve(base, threadId);
+    if (path.dirname(transcriptDir) !== base) throw new Error('线程对话目录逃逸');
+    fs.mkdirSync(transcriptDir, { recursive: true });
+    const real = fs.realpathSync(transcriptDir);
+    if (path.dirname(real) !== fs.realpathSync(base)) throw new Error('线程对话目录逃逸');
+    const info: TeamThreadRoute = {
+      kind: 'teamthread',
+      threadId,
+      conversationId: conversationIdFor(threadId),
+      agentId: seat.seatId,
+      seatId: seat.seatId,
+      seatDir: seat.dir,
+      transcriptDir: real,
+      provider: String(record.provider ?? ''),
+      workspaceId: String(record.workspaceId ?? ''),
+      memberName: String(record.memberName ?? ''),
+      title: String(record.title ?? ''),
+    };
+    core.routing.teamThreadInfoById.set(info.conversationId, info);
+    return info;
+  }
+
+  function localTeamThreadInfo(threadIdRaw: string): TeamThreadRoute | null {
+    const threadId = validThreadId(threadIdRaw);
+    if (!threadId) return null;
+    const known = core.routing.teamThreadInfoById.get(conversationIdFor(threadId));
+    if (known) return known;
+    const record = store().get(threadId);
+    if (!record) return null;
+    const seat = activeSeatContext(String(record.agentId ?? ''));
+    if (!seat) return null;
+    try {
+      return registerTeamThreadConversation(record, seat);
+    } catch (err) {
+      log.warn('恢复团队线程会话失败', { threadId, message: errorMessage(err) });
+      return null;
+    }
+  }
+
+  async function ensureTeamThreadConversation(wsId: string, input: TeamThreadInput) {
+    const threadId = validThreadId(input.threadId);
+    const found = threadId ? await lookupSeatFresh(String(input.agentId ?? '')) : MISSING;
+    if ('busy' in found) throw retryLater(`读取 Pal 席位失败：${found.busy}`);
+    if (!threadId || !('seat' in found)) throw new Error('目标 Pal 不存在或已归档');
+    const { seat } = found;
+    const prev = store().get(threadId);
+    if (prev && prev.agentId && prev.agentId !== seat.seatId) throw new Error('线程登记的 Pal 与输入不一致');
+    const pick = (given: unknown, stored: unknown) =>
+      (typeof given === 'string' && given) || (typeof stored === 'string' && stored) || '';
+    const patch: Dict = {
+      agentId: seat.seatId,
+      workspaceId: wsId,
+      memberName: pick(input.memberName, prev?.memberName),
+      title: pick(input.title, prev?.title),
+    };
+    if (!prev) Object.assign(patch, { nativeSessionId: '', provider: '' });
+    const record = store().upsert(threadId, patch);
+    const info = registerTeamThreadConversation(record, seat);
+    return { ...info, created: !prev };
+  }
+
+  function teamThreadErrorEntry(threadId: string, text: string, options: { messageId: string }) {
+    const entry = transcriptEntry('error', text, { messageId: options.messageId }, Date.now());
+    const info = localTeamThreadInfo(threadId);
+    if (info) {
+      try {
+        core.transcripts.appendLiveByMessageId(info.transcriptDir, entry);
+      } catch (err) {
+        log.warn('团队线程错误条目落盘失败', { threadId, message: errorMessage(err) });
+      }
+    }
+    return entry;
+  }
+
+  return {
+    activeSeatContext,
+    teamThreadPalCheck,
+    localTeamThreadInfo,
+    ensureTeamThreadConversation,
+    teamThreadErrorEntry,
+  };
+}
