@@ -54,8 +54,9 @@ import {
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
 import { ask, listen } from '../lib/bridge-calls';
+import { logLine } from '../lib/page-log';
 import { isMac } from '../lib/platform';
-import { skillNewsLine } from '../lib/skill-view';
+import { skillNewsLine, skillUpdateLogLine } from '../lib/skill-view';
 import { pendingInboxCount } from '../lib/status-presenter';
 import { ProjectsPane } from '../panes/projects-pane';
 import { TodoPane } from '../panes/todo-pane';
@@ -288,6 +289,7 @@ export function Shell() {
         setTab('cron');
       }),
       listen('onSkillAutoUpdateDone', (p) => {
+        logLine(skillUpdateLogLine(p ?? {}));
         const line = skillNewsLine(p?.added ?? [], p?.changed ?? []);
         if (!line || tabRef.current === 'skills') return;
         toast('团队 Skill 有更新', {
