@@ -54,6 +54,7 @@ import {
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
 import { ask, listen } from '../lib/bridge-calls';
+import { fillHandoffItems } from '../lib/handoff-items';
 import { logLine } from '../lib/page-log';
 import { isMac } from '../lib/platform';
 import { skillNewsLine, skillUpdateLogLine } from '../lib/skill-view';
@@ -341,7 +342,8 @@ export function Shell() {
       try {
         const res = await ask((k) => k.handoffInbox({ archived: false }));
         if (!live || !res || res.ok === false || res.error) return;
-        setInboxBadge(pendingInboxCount(res.batches ?? []));
+        const batches = await fillHandoffItems(res.batches ?? []);
+        if (live) setInboxBadge(pendingInboxCount(batches));
       } catch {}
     };
     const first = setTimeout(check, POLL_FIRST_MS);

@@ -691,6 +691,31 @@ describe('page-wide duties of the main shell', () => {
     expect(await page.getByText('新加了 z').count()).toBe(0);
   });
 
+  it('counts on the Sessions badge no handoff whose detail shows it taken over, reading each detail once', async () => {
+    const batch = (id: string) => ({ id, status: 'ready', title: id, sender_display: '小红', item_count: 1 });
+    const page = await open('', {
+      bridge: member({
+        handoffInbox: {
+          ok: true,
+          batches: [
+            { ...batch('h1'), items: [{ id: 'i1', import_status: 'pending' }] },
+            batch('h2'),
+            batch('h3'),
+          ],
+        },
+        // The service keeps h2 and h3 waiting; only their details show them taken over.
+        handoffDetail: { ok: true, items: [{ id: 'i', import_status: 'imported' }] },
+      }),
+    });
+    await navRows(page).first().waitFor();
+    await expect.poll(() => page.locator('#nav-sessions').textContent()).toMatch(/Sessions\s*1$/);
+    const reads = (await calls(page, 'handoffInbox')).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(async () => (await calls(page, 'handoffInbox')).length).toBeGreaterThan(reads);
+    expect(await page.locator('#nav-sessions').textContent()).toMatch(/Sessions\s*1$/);
+    expect((await calls(page, 'handoffDetail')).map(([id]) => id).sort()).toEqual(['h2', 'h3']);
+  });
+
   it('writes every team skill update, and its failure, into the sync log', async () => {
     const page = await open('', {
       bridge: member({
