@@ -23,6 +23,7 @@ import type { TranscriptMessage } from '../lib/kesto';
 import { recordChatWorkload } from '../lib/perf-telemetry';
 import { sameValue } from '../lib/same-value';
 import { AgentSide } from './agent-side';
+import { RoutineTurn } from './routine-turn';
 import { ThreadPill } from './thread-pill';
 import { TurnParts } from './turn-parts';
 import type { EditUserTurn } from './user-editor';
@@ -322,6 +323,7 @@ const Row = memo(function Row({
       />
     );
   }
+  if (item.kind === 'routine') return <RoutineTurn name={item.name} body={item.body} />;
   return (
     <AgentSide ts={turnTime(item.parts)} copyText={finalText(item.parts)} enter={item.enter}>
       <TurnParts

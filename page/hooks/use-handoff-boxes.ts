@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppState } from '../app-state';
+import { fillHandoffItems } from '../lib/handoff-items';
 import { kesto } from '../lib/kesto';
 import type { HandoffBatch } from '../lib/kesto-session-records';
 import { progressLine } from '../lib/session-handoff-rules';
@@ -41,7 +42,9 @@ export function useHandoffBoxes(active: boolean): HandoffBoxes {
     }
     if (mine !== ticket.current) return;
     const [inAnswer, outAnswer] = answers;
-    if (inAnswer && !inAnswer.error) setInbox(inAnswer.batches ?? []);
+    const incoming = inAnswer && !inAnswer.error ? await fillHandoffItems(inAnswer.batches ?? []) : null;
+    if (mine !== ticket.current) return;
+    if (incoming) setInbox(incoming);
     if (outAnswer && !outAnswer.error) setOutbox(outAnswer.batches ?? []);
     window.dispatchEvent(new Event(INBOX_CHANGED));
   }, []);

@@ -12,6 +12,7 @@ import {
 } from '../../src/lib/cron-overview';
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
+import { fillHandoffItems } from '../lib/handoff-items';
 import type { CronJob, HandoffBatch, KestoApi, Persona, Report, TeamCronGroup } from '../lib/kesto';
 import { projectIssueLabel, projectStateMeta, skillStateMeta, handoffPending } from '../lib/status-presenter';
 import {
@@ -345,9 +346,12 @@ function createTodoSource(workspaceId: string, apply: (patch: Patch) => void) {
       land('handoffs', {});
       return;
     }
-    const outbox = await soft((k) => k.handoffOutbox({ archived: false }), failed);
+    const [outbox, incoming] = await Promise.all([
+      soft((k) => k.handoffOutbox({ archived: false }), failed),
+      fillHandoffItems(inbox.batches ?? []),
+    ]);
     if (stopped || ticket !== tickets.handoffs) return;
-    const handoffs = (inbox.batches ?? []).filter(handoffPending).map((b) => ({
+    const handoffs = incoming.filter(handoffPending).map((b) => ({
       id: b.id,
       title: b.title,
       from: b.sender_display,

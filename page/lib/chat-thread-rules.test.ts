@@ -17,6 +17,7 @@ import {
   needsDivider,
   openingFrom,
   parseFolkReport,
+  parseRoutineEnvelope,
   shownPath,
   sliceFrom,
   SLICED_OVER_ROWS,
@@ -106,6 +107,43 @@ describe('groupMessages', () => {
     [{ role: 'user', files: ['/a.pdf'] } as TranscriptMessage, 1],
   ])('a user row adds an item only with content: %o', (row, n) => {
     expect(groupMessages([row]).filter((i) => i.kind === 'user')).toHaveLength(n);
+  });
+
+  it("a routine's envelope opens a turn of its own, which its reply follows", () => {
+    const items = groupMessages([
+      { role: 'user', text: '问', ts: T0 },
+      { role: 'assistant', text: '答', ts: T0 + MIN },
+      { role: 'folk', text: '[定时任务·早间巡检|第3次·上次成功@12/31 09:00] 看看 CI', ts: T0 + 2 * MIN },
+      { role: 'tool', tool: { name: 'Bash', status: 'completed' }, ts: T0 + 3 * MIN },
+      { role: 'assistant', text: 'CI 全绿', ts: T0 + 4 * MIN },
+      { role: 'folk', text: '[分身回报·小李] 做完了', ts: T0 + 5 * MIN },
+    ]);
+    expect(kinds(items)).toEqual(['divider', 'user', 'turn(text)', 'routine', 'turn(tools,text,folk)']);
+    const routine = items[3];
+    expect(routine.kind === 'routine' && [routine.name, routine.body, routine.pos]).toEqual([
+      '早间巡检',
+      '看看 CI',
+      2,
+    ]);
+    expect(items[4].kind === 'turn' && items[4].startTs).toBe(T0 + 2 * MIN);
+  });
+
+  it.each([
+    ['[定时任务·早间巡检|第3/10次·首次运行] 看看 CI', { name: '早间巡检', body: '看看 CI' }],
+    [
+      '[定时任务·日报|第1次·首次运行|脚本 exit 0]\n3 个新 issue\n---\n写日报',
+      { name: '日报', body: '3 个新 issue\n---\n写日报' },
+    ],
+    [
+      '[盯梢·价格|第2次触发] 探测输出发生变化。\n之前(首次基线)：\n1\n现在：\n2\n---\n告诉我',
+      { name: '价格', body: '探测输出发生变化。\n之前(首次基线)：\n1\n现在：\n2\n---\n告诉我' },
+    ],
+    ['[定时任务·未命名|第1次·首次运行] ', { name: '未命名', body: '' }],
+    ['[分身回报·小李#f1] 做完了', null],
+    ['[团队消息·阿明]\n帮我看看', null],
+    ['看看 [定时任务·x|第1次] CI', null],
+  ])('parseRoutineEnvelope %j', (text, parsed) => {
+    expect(parseRoutineEnvelope(text)).toEqual(parsed);
   });
 
   it('events, changes and folk rows', () => {

@@ -48,6 +48,7 @@ export type TurnPart =
 export type ThreadItem =
   | { kind: 'divider'; key: string; ts: number | string | undefined }
   | { kind: 'user'; key: string; pos: number; message: TranscriptMessage }
+  | { kind: 'routine'; key: string; pos: number; message: TranscriptMessage; name: string; body: string }
   | {
       kind: 'turn';
       key: string;
@@ -278,6 +279,18 @@ export function parseFolkReport(
   return { name, body: head ? t.slice(head[0].length) : t };
 }
 
+// ---- routine envelopes ----
+
+// A Pal's routine (a reminder or a watch) reaches its conversation as a folk row whose text opens
+// with the routine's envelope; it asks the Pal something, so it opens a turn like a question does.
+const ROUTINE_HEAD = /^\[(?:定时任务|盯梢)[·・]([^|\]]*)[^\]]*\]\s*/;
+
+export function parseRoutineEnvelope(text: string | undefined): { name: string; body: string } | null {
+  const t = text ?? '';
+  const head = ROUTINE_HEAD.exec(t);
+  return head ? { name: head[1].trim(), body: t.slice(head[0].length) } : null;
+}
+
 // ---- grouping ----
 
 export function toolsDefaultOpen(partIndex: number, partCount: number, count: number): boolean {
@@ -366,7 +379,8 @@ export function groupMessages(
     const pos = offset + i;
     const k = stableKey(m, pos);
     const enters = pos >= landFrom && pos < landTo;
-    if ((m.role === 'user' || parts.length === 0) && needsDivider(prev, m)) {
+    const routine = m.role === 'folk' ? parseRoutineEnvelope(m.text) : null;
+    if ((m.role === 'user' || routine || parts.length === 0) && needsDivider(prev, m)) {
       flush();
       items.push({ kind: 'divider', key: `d:${k}`, ts: m.ts });
     }
@@ -376,6 +390,12 @@ export function groupMessages(
       flush();
       startTs = m.ts;
       items.push({ kind: 'user', key: k, pos, message: m });
+      return;
+    }
+    if (routine) {
+      flush();
+      startTs = m.ts;
+      items.push({ kind: 'routine', key: k, pos, message: m, ...routine });
       return;
     }
     const tool = transcriptTool(m);

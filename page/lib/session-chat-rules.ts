@@ -58,6 +58,12 @@ export function pendingShown(pendingText: string, rows: readonly TranscriptMessa
   return !(last.text ?? '').includes(pendingText.slice(0, PENDING_MATCH_CHARS));
 }
 
+/** The rows up to the last question: what follows it belongs to the turn still running. */
+export function untilLastQuestion(rows: readonly TranscriptMessage[]): TranscriptMessage[] {
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].role === 'user') return rows.slice(0, i + 1);
+  return rows.slice();
+}
+
 /** The main process reads at most forty paths a request: longer lists go in several. */
 export function chunked<T>(list: readonly T[], size = IMAGE_CHUNK): T[][] {
   const out: T[][] = [];

@@ -9,6 +9,7 @@ import {
   ownCopyLine,
   parseSkillMd,
   skillNewsLine,
+  skillUpdateLogLine,
   skillSection,
   skillsSummary,
   type SkillLike,
@@ -70,6 +71,14 @@ describe('news and seen marks', () => {
     [[], [], ''],
   ])('skillNewsLine %j %j', (added, changed, line) => {
     expect(skillNewsLine(added, changed)).toBe(line);
+  });
+  it.each([
+    [{ checked: 3, updated: ['a', 'b'] }, 'Skill 同步完成 2/3 更新（a、b）'],
+    [{ checked: 4, updated: [] }, 'Skill 同步完成 0/4 更新'],
+    [{}, 'Skill 同步完成 0/0 更新'],
+    [{ error: '网络不通', checked: 3, updated: ['a'] }, 'Skill 同步失败 网络不通'],
+  ])('skillUpdateLogLine %j', (push, line) => {
+    expect(skillUpdateLogLine(push)).toBe(line);
   });
   it.each([
     [null, { name: 'a', rev: '1' }, ''],

@@ -78,6 +78,18 @@ export function skillNewsLine(added: readonly string[] = [], changed: readonly s
   return [newsPart('新加了', added), newsPart('改了', changed)].filter(Boolean).join('；');
 }
 
+/** The sync log's line of one team skill update, in the words of the project sync's lines. */
+export function skillUpdateLogLine(push: {
+  readonly error?: string;
+  readonly checked?: number;
+  readonly updated?: readonly string[];
+}): string {
+  if (push.error) return `Skill 同步失败 ${push.error}`;
+  const updated = push.updated ?? [];
+  const names = updated.length ? `（${updated.join('、')}）` : '';
+  return `Skill 同步完成 ${updated.length}/${push.checked ?? 0} 更新${names}`;
+}
+
 export function changeMark(seen: SeenRevs | null | undefined, skill: SkillLike): '' | 'new' | 'changed' {
   if (!seen || !skill.rev) return '';
   if (!Object.prototype.hasOwnProperty.call(seen, skill.name)) return 'new';

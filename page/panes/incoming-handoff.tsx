@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { Button } from '../components/button';
 import { InitialsAvatar } from '../components/initials-avatar';
+import { fillHandoffItems } from '../lib/handoff-items';
 import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, HandoffItem } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
@@ -73,6 +74,8 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
         toast.error(results.find((r) => r.status === 'failed')?.error || '没能接手');
         return;
       }
+      // The service may keep the batch waiting: its items, now taken over, must be read again.
+      fillHandoffItems.forget(batch.id);
       const missed = results.length - taken.length;
       if (missed > 0) toast.warning(`${missed} 个会话没搬过来`);
       const repair = taken.map(codexConfigRepairNote).find(Boolean);

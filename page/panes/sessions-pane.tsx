@@ -32,6 +32,7 @@ import {
 } from './session-handoff';
 import { SkillInstallDialog } from './cron-skill-install';
 import { NewSession, type NewSessionPrefill } from './sessions/new-session';
+import { holdSessionStreams } from './sessions/session-chat-store';
 import { SessionChat } from './sessions/session-chat';
 import { CONVERT_TARGETS, SessionRail, type SessionActions } from './sessions/session-list';
 import { SessionsOptions } from './sessions/sessions-options';
@@ -78,6 +79,9 @@ export function SessionsPane() {
   const openBatch = list.incoming.find((b) => b.id === openIncoming) ?? null;
   const selected = useMemo(() => rows.filter((r) => selectedKeys.has(sessionKey(r))), [rows, selectedKeys]);
   const selectionArchived = selected.length > 0 && selected.every((r) => r.scope === 'archived');
+
+  // A session's tool may stream before its chat opens, a new session's above all.
+  useEffect(() => holdSessionStreams(), []);
 
   // Keep the right side and the selection to what the list still holds.
   useEffect(() => {

@@ -16,6 +16,7 @@ import { readSeen, writeSeen } from '../hooks/use-skill-news';
 import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
 import type { SkillAgent, SkillInstallStatus, SkillRow } from '../lib/kesto';
+import { logLine } from '../lib/page-log';
 import { revealLabel, WINDOW_DRAG } from '../lib/platform';
 import {
   changeMark,
@@ -237,15 +238,26 @@ export function SkillsPane() {
     }
   }
 
-  async function act(name: string, call: () => Promise<{ ok?: boolean; error?: string }>, done: string) {
+  async function act(
+    name: string,
+    call: () => Promise<{ ok?: boolean; error?: string }>,
+    done: string,
+    missed: string,
+  ) {
     setBusy((b) => new Set(b).add(name));
     try {
       const answer = await call();
-      if (answer?.ok !== true) toast.error(answer?.error || '没做成');
-      else toast.success(done);
+      if (answer?.ok !== true) {
+        toast.error(answer?.error || '没做成');
+        logLine(`${missed} ${answer?.error || '没做成'}`, name);
+      } else {
+        toast.success(done);
+        logLine(done, name);
+      }
       read('cached');
     } catch (err) {
       toast.error(errorText(err));
+      logLine(`${missed} ${errorText(err)}`, name);
     } finally {
       setBusy((b) => {
         const next = new Set(b);
@@ -268,7 +280,7 @@ export function SkillsPane() {
         defaultCancel: true,
       }),
     ).catch(() => false);
-    if (ok) await act(skill.name, () => ask((k) => k.skillAdopt(skill.name)), '已换成团队的');
+    if (ok) await act(skill.name, () => ask((k) => k.skillAdopt(skill.name)), '已换成团队的', '没换成');
   }
 
   let summary = '';
@@ -429,7 +441,12 @@ export function SkillsPane() {
                 preview={shownPreview}
                 busy={busy.has(currentSkill.name)}
                 onInstall={() =>
-                  void act(currentSkill.name, () => ask((k) => k.skillSync(currentSkill.name)), '已装好')
+                  void act(
+                    currentSkill.name,
+                    () => ask((k) => k.skillSync(currentSkill.name)),
+                    '已装好',
+                    '没装上',
+                  )
                 }
                 onAdopt={() => void adopt(currentSkill)}
               />

@@ -54,8 +54,10 @@ import {
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
 import { ask, listen } from '../lib/bridge-calls';
+import { fillHandoffItems } from '../lib/handoff-items';
+import { logLine } from '../lib/page-log';
 import { isMac } from '../lib/platform';
-import { skillNewsLine } from '../lib/skill-view';
+import { skillNewsLine, skillUpdateLogLine } from '../lib/skill-view';
 import { pendingInboxCount } from '../lib/status-presenter';
 import { ProjectsPane } from '../panes/projects-pane';
 import { TodoPane } from '../panes/todo-pane';
@@ -288,6 +290,7 @@ export function Shell() {
         setTab('cron');
       }),
       listen('onSkillAutoUpdateDone', (p) => {
+        logLine(skillUpdateLogLine(p ?? {}));
         const line = skillNewsLine(p?.added ?? [], p?.changed ?? []);
         if (!line || tabRef.current === 'skills') return;
         toast('团队 Skill 有更新', {
@@ -339,7 +342,8 @@ export function Shell() {
       try {
         const res = await ask((k) => k.handoffInbox({ archived: false }));
         if (!live || !res || res.ok === false || res.error) return;
-        setInboxBadge(pendingInboxCount(res.batches ?? []));
+        const batches = await fillHandoffItems(res.batches ?? []);
+        if (live) setInboxBadge(pendingInboxCount(batches));
       } catch {}
     };
     const first = setTimeout(check, POLL_FIRST_MS);

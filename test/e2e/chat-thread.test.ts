@@ -1,5 +1,6 @@
 // The conversation view in headless Chromium, on its development page with a recording bridge.
 
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy } from '../../src/platform/page-host.js';
@@ -839,6 +840,34 @@ describe('attachments, changed files and folk reports', () => {
     expect(
       await card.getByRole('button', { name: /c\.ts.*新文件/ }).getAttribute('aria-expanded'),
     ).toBeNull();
+  });
+
+  it("a routine's envelope stands as the routine's own question, its reply in a turn of its own", async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '早上好' },
+        { role: 'assistant', text: '早上好，有事叫我' },
+        { role: 'folk', text: '[定时任务·早间巡检|第3次·上次成功@12/31 09:00] 看看 CI 有没有挂' },
+        { role: 'assistant', text: 'CI 全绿' },
+      ],
+      agentName: '巡检员',
+    });
+    const routine = page.getByRole('group', { name: '例行 早间巡检' });
+    await routine.getByText('看看 CI 有没有挂', { exact: true }).waitFor();
+    expect(await page.getByText('交回结论').count()).toBe(0);
+    expect(await page.getByText('[定时任务', { exact: false }).count()).toBe(0);
+    // Each reply is drawn under its own speaker line, the routine's between them.
+    const order = await page.evaluate(() => {
+      const marks = ['早上好，有事叫我', '看看 CI 有没有挂', 'CI 全绿'];
+      const text = document.body.innerText;
+      return marks.map((m) => text.indexOf(m));
+    });
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    expect(await page.getByText('巡检员', { exact: true }).count()).toBe(2);
+    if (process.env.KESTO_SHOTS) {
+      await page.screenshot({ path: path.join(process.env.KESTO_SHOTS, 'thread-routine-turn.png') });
+    }
   });
 
   it('a folk report shows its name and body and opens the folk', async () => {

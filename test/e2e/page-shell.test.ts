@@ -691,6 +691,61 @@ describe('page-wide duties of the main shell', () => {
     expect(await page.getByText('新加了 z').count()).toBe(0);
   });
 
+  it('counts on the Sessions badge no handoff whose detail shows it taken over, reading each detail once', async () => {
+    const batch = (id: string) => ({ id, status: 'ready', title: id, sender_display: '小红', item_count: 1 });
+    const page = await open('', {
+      bridge: member({
+        handoffInbox: {
+          ok: true,
+          batches: [
+            { ...batch('h1'), items: [{ id: 'i1', import_status: 'pending' }] },
+            batch('h2'),
+            batch('h3'),
+          ],
+        },
+        // The service keeps h2 and h3 waiting; only their details show them taken over.
+        handoffDetail: { ok: true, items: [{ id: 'i', import_status: 'imported' }] },
+      }),
+    });
+    await navRows(page).first().waitFor();
+    await expect.poll(() => page.locator('#nav-sessions').textContent()).toMatch(/Sessions\s*1$/);
+    const reads = (await calls(page, 'handoffInbox')).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(async () => (await calls(page, 'handoffInbox')).length).toBeGreaterThan(reads);
+    expect(await page.locator('#nav-sessions').textContent()).toMatch(/Sessions\s*1$/);
+    expect((await calls(page, 'handoffDetail')).map(([id]) => id).sort()).toEqual(['h2', 'h3']);
+  });
+
+  it('writes every team skill update, and its failure, into the sync log', async () => {
+    const page = await open('', {
+      bridge: member({
+        getConfig: {
+          ...MEMBER_CONFIG,
+          workspaces: [{ ...MEMBER_CONFIG.workspaces[0], targetDir: '/s' }],
+        },
+        statuses: { statuses: [] },
+      }),
+    });
+    await navRows(page).first().waitFor();
+    await page.evaluate(() => {
+      window.__emit('onSkillAutoUpdateDone', { ok: true, checked: 3, updated: ['评审', '发版'] });
+      window.__emit('onSkillAutoUpdateDone', { ok: false, error: 'skill 源仓库 clone 失败: 网络不通' });
+    });
+    await page.locator('#nav-projects').click();
+    await page.locator('#pane-projects').getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '同步日志' }).click();
+    const log = page.getByRole('dialog', { name: '同步日志' });
+    await log.getByText('Skill 同步完成 2/3 更新（评审、发版）', { exact: false }).waitFor();
+    expect(await log.locator('pre').textContent()).toBe(
+      'Skill 同步完成 2/3 更新（评审、发版）\nSkill 同步失败 skill 源仓库 clone 失败: 网络不通',
+    );
+    const shots = process.env.KESTO_SHOTS;
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, 'shell-sync-log-skills.png') });
+    }
+  });
+
   it('on macOS leaves room for the window buttons and centres them over the icon rail', async () => {
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },

@@ -195,6 +195,144 @@ describe('the Sessions page with its chat', () => {
     await shot('new-opened');
   });
 
+  it("draws a new session's first reply whole from its first frame, though it streamed before the chat opened", async () => {
+    await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__liveTexts = [];
+      // Every text the live block ever shows, frame by frame.
+      new MutationObserver(() => {
+        const live = document.querySelector('[data-live-block]');
+        const text = live?.textContent ?? '';
+        if (text.includes('步')) w.__liveTexts.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const stream = (seq: number, text: string) =>
+        w.fake.push('onAgentStream', {
+          agentId: 'session:claude:n2',
+          runId: 'r-n2',
+          seq,
+          epoch: 1,
+          event: { type: 'timeline', item: { type: 'assistant_message', text, messageId: 'a1' } },
+        });
+      w.__stream = stream;
+      w.fake.answerAlways('chooseDir', '/w/快项目');
+      w.fake.answerAlways('sessionChatStart', () => {
+        // The tool streams at once, well before the list holds the session.
+        setTimeout(() => {
+          w.fake.push('onAgentStream', {
+            agentId: 'session:claude:n2',
+            runId: 'r-n2',
+            seq: 1,
+            epoch: 1,
+            event: { type: 'turn_started' },
+          });
+          stream(2, '第一步先读代码，');
+          stream(3, '第二步写测试，');
+        }, 0);
+        setTimeout(() => {
+          w.__rows = [
+            {
+              agent: 'claude',
+              sessionId: 'n2',
+              title: '',
+              projectPath: '/w/快项目',
+              scope: 'active',
+              origin: 'project',
+              updatedAt: Date.now(),
+              running: true,
+            },
+            ...w.__rows,
+          ];
+        }, 300);
+        return { ok: true, sessionId: 'n2', projectPath: '/w/快项目' };
+      });
+      // The file holds the question only; the reply is still streaming.
+      w.fake.answerAlways('sessionTranscript', (p: any) =>
+        p.sessionId === 'n2'
+          ? {
+              ok: true,
+              messages: [{ role: 'user', blocks: [{ type: 'text', text: '分三步做' }] }],
+              work: { todos: [] },
+            }
+          : { ok: true, messages: [], work: { todos: [] } },
+      );
+      w.fake.answerAlways('sessionChatState', (p: any) => ({
+        ok: true,
+        running: p.sessionId === 'n2',
+        busyElsewhere: false,
+      }));
+    });
+    await page.getByRole('heading', { name: '开一条新会话' }).waitFor();
+    await main().getByRole('button', { name: '工作目录：/w/app' }).click();
+    await page.getByRole('menuitem', { name: '选别的文件夹…' }).click();
+    await main().getByRole('button', { name: '工作目录：/w/快项目' }).waitFor();
+    await composer().fill('分三步做');
+    await composer().press('Enter');
+    await main().locator('[data-session-chat="claude:n2"]').waitFor({ timeout: 15_000 });
+    // The chat's first read has landed before the rest of the reply streams.
+    await expect.poll(async () => (await calls('sessionTranscript')).length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).__stream(4, '第三步改实现。'));
+    await main()
+      .locator('[data-live-block]')
+      .getByText('第一步先读代码，第二步写测试，第三步改实现。')
+      .waitFor({ timeout: 15_000 });
+    const texts: string[] = await page.evaluate(() => (window as any).__liveTexts);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const t of texts) expect(t).toContain('第一步');
+    await shot('new-streamed-whole');
+  });
+
+  it('opened during a turn it streamed, draws that turn once: from the stream, not again from the file', async () => {
+    await open();
+    await rail()
+      .getByRole('button', { name: /^修一下登录页/ })
+      .first()
+      .waitFor();
+    await page.evaluate(() => {
+      const w = window as any;
+      const stream = (seq: number, event: Record<string, unknown>) =>
+        w.fake.push('onAgentStream', { agentId: 'session:claude:c1', runId: 'r-c1', seq, epoch: 1, event });
+      stream(1, { type: 'turn_started' });
+      stream(2, {
+        type: 'timeline',
+        item: { type: 'assistant_message', text: '先看登录表单，', messageId: 'm1' },
+      });
+      stream(3, {
+        type: 'timeline',
+        item: { type: 'assistant_message', text: '再看校验。', messageId: 'm1' },
+      });
+      w.fake.answerAlways('sessionChatState', { ok: true, running: true, busyElsewhere: false });
+      // The file already holds the first message of the running turn.
+      w.fake.answerAlways('sessionTranscript', () => ({
+        ok: true,
+        messages: [
+          { role: 'user', blocks: [{ type: 'text', text: '问题：旧的' }] },
+          { role: 'assistant', blocks: [{ type: 'text', text: '回答：旧的' }] },
+          { role: 'user', blocks: [{ type: 'text', text: '问题：登录' }] },
+          { role: 'assistant', blocks: [{ type: 'text', text: '先看登录表单，再看校验。' }] },
+        ],
+        work: { todos: [] },
+      }));
+    });
+    await openRow('修一下登录页');
+    await main().getByText('回答：旧的').waitFor();
+    await main().locator('[data-live-block]').getByText('先看登录表单，再看校验。').waitFor();
+    expect(await main().getByText('先看登录表单，再看校验。').count()).toBe(1);
+    // Once the turn ends, the file's rows of it are drawn.
+    await page.evaluate(() =>
+      (window as any).fake.push('onAgentStream', {
+        agentId: 'session:claude:c1',
+        runId: 'r-c1',
+        seq: 4,
+        epoch: 1,
+        event: { type: 'turn_completed' },
+      }),
+    );
+    await push({ agent: 'claude', sessionId: 'c1', reason: 'ended', ok: true });
+    await main().locator('[data-live-block]').waitFor({ state: 'detached' });
+    expect(await main().getByText('先看登录表单，再看校验。').count()).toBe(1);
+  });
+
   it('converts from the head and reports the summary fallback with the missing folder', async () => {
     await open();
     await openRow('修一下登录页');

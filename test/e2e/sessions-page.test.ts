@@ -405,6 +405,44 @@ describe('handoffs', () => {
     expect(await group('交给你的').count()).toBe(0);
   });
 
+  it('takes over a batch whose inbox row has no items: it leaves the rail though the service keeps it waiting', async () => {
+    await open({
+      arg: { total: 30, now: NOW },
+      seed: () => {
+        const w = window as any;
+        w.__taken = false;
+        w.__inbox = [
+          { id: 'hb2', status: 'ready', sender_display: '小红', created_at: Date.now(), item_count: 1 },
+        ];
+        w.fake.answerAlways('handoffDetail', () => ({
+          ok: true,
+          items: [
+            {
+              id: 'it2',
+              title: '查慢查询',
+              source_agent: 'claude',
+              import_status: w.__taken ? 'imported' : '',
+            },
+          ],
+        }));
+        w.fake.answerAlways('handoffImportItems', () => {
+          w.__taken = true;
+          return { ok: true, results: [{ id: 'it2', status: 'imported', sessionId: 'new2' }] };
+        });
+      },
+    });
+    await group('交给你的').getByRole('button', { name: /小红/ }).click();
+    await page
+      .getByRole('main', { name: '交给你的' })
+      .getByRole('heading', { name: /交给你$/ })
+      .waitFor();
+    await page.getByRole('button', { name: '接手', exact: true }).click();
+    await group('交给你的').waitFor({ state: 'detached' });
+    expect(await calls('handoffImportItems')).toMatchObject([[{ batchId: 'hb2', itemIds: ['it2'] }]]);
+    // Read before and after the take-over, never once per drawing.
+    expect((await calls('handoffDetail')).length).toBe(2);
+  });
+
   it('sends to two members: the second fails and is named; marks follow the outbox', async () => {
     await open({ arg: { total: 30, now: NOW }, seed: seedHandoff });
     const row = group('最近').getByRole('button', { name: /^首页改版 0/ });

@@ -109,6 +109,22 @@ describe('list and reader', () => {
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
   });
 
+  it('writes each install into the sync log, a failed one with its error', async () => {
+    await open();
+    await page.getByRole('button', { name: /^release-notes/ }).click();
+    await page.evaluate(() =>
+      window.fake.answer('skillSync', { ok: false, error: 'claude: 目标路径已存在非软链文件或目录' }),
+    );
+    await page.getByRole('button', { name: '装到本机' }).click();
+    await page.waitForFunction(() => window.logLines() !== '');
+    await page.evaluate(() => window.fake.answer('skillSync', { ok: true, linked: 5 }));
+    await page.getByRole('button', { name: '装到本机' }).click();
+    await page.waitForFunction(() => window.logLines().split('\n').length === 2);
+    expect(await page.evaluate(() => window.logLines())).toBe(
+      '[release-notes] 没装上 claude: 目标路径已存在非软链文件或目录\n[release-notes] 已装好',
+    );
+  });
+
   it('asks before replacing own copies and does nothing when declined', async () => {
     await open({ setup: () => window.fake.answer('confirm', false, true) });
     await page.getByRole('button', { name: /^db-migrate/ }).click();

@@ -357,8 +357,20 @@ describe('looks', () => {
               created_at: Date.now() - 3_600_000,
               items: [{ id: 'i1', import_status: 'imported' }],
             },
+            // The same, but the inbox row carries no items: its detail tells.
+            {
+              id: 'h3',
+              status: 'ready',
+              title: '只有详情知道已接手',
+              sender_display: '小红',
+              created_at: Date.now() - 1_800_000,
+            },
           ],
         });
+        f.answerAlways('handoffDetail', (id: string) => ({
+          ok: true,
+          items: [{ id: `${id}-1`, import_status: id === 'h3' ? 'imported' : 'pending' }],
+        }));
       },
       undefined,
       { dark },
@@ -371,6 +383,7 @@ describe('looks', () => {
       '知会一声1',
     ]);
     expect(await page.getByText('已经接手的那个').count()).toBe(0);
+    expect(await page.getByText('只有详情知道已接手').count()).toBe(0);
     await shot(`todo-04-full-${name}`);
   });
 });

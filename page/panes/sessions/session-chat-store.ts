@@ -1,7 +1,9 @@
 // What every session chat shares for as long as the page lives: the first words of a session just
-// started, queues left for a session id, the queue id counter and the terminal list.
+// started, queues left for a session id, the queue id counter, the terminal list and the stream of
+// each session's open run.
 
-import { ask } from '../../lib/bridge-calls';
+import { ask, listen } from '../../lib/bridge-calls';
+import type { AgentStreamPayload } from '../../lib/kesto-records';
 import { sessionChatKey } from '../../lib/session-chat-rules';
 import type { SendQueue } from '../../lib/send-queue';
 
@@ -64,4 +66,63 @@ export function sessionTerminalList(): Promise<Terminal[]> {
     )
     .catch(() => []);
   return terminals;
+}
+
+// A session's chat mounts only once the list holds the session, and a new session's tool streams
+// at once: the stream of each open run is kept here so that the chat draws the reply from its start.
+const MAX_RUN_EVENTS = 20_000;
+const TERMINAL = new Set(['turn_completed', 'turn_failed', 'turn_canceled']);
+
+export interface OpenRunStream {
+  runId: string;
+  /** Holds the run from its first event. */
+  whole: boolean;
+  events: AgentStreamPayload[];
+}
+
+const runs = new Map<string, OpenRunStream>();
+let holders = 0;
+let offStream: (() => void) | null = null;
+
+function keep(payload: AgentStreamPayload): void {
+  const id = payload?.agentId;
+  if (typeof id !== 'string' || !id.startsWith('session:')) return;
+  const type = payload.event?.type;
+  if (typeof type === 'string' && TERMINAL.has(type)) {
+    runs.delete(id);
+    return;
+  }
+  const runId = payload.runId ?? '';
+  let run = runs.get(id);
+  if (!run || run.runId !== runId) {
+    run = { runId, whole: payload.seq === 1, events: [] };
+    runs.set(id, run);
+  }
+  if (run.events.length >= MAX_RUN_EVENTS) {
+    run.whole = false;
+    run.events.shift();
+  }
+  run.events.push(payload);
+}
+
+/** Keeps the open runs' streams while held; gives the release. */
+export function holdSessionStreams(): () => void {
+  holders += 1;
+  offStream ??= listen('onAgentStream', keep);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holders -= 1;
+    if (holders > 0) return;
+    offStream?.();
+    offStream = null;
+    runs.clear();
+  };
+}
+
+/** The events of the conversation's open run received so far, or null when none runs. */
+export function openRunStream(conversationId: string): OpenRunStream | null {
+  const run = runs.get(conversationId);
+  return run ? { ...run, events: run.events.slice() } : null;
 }

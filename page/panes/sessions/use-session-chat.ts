@@ -30,13 +30,22 @@ import {
   sameTranscript,
   sameWork,
   sessionConversationId,
+  untilLastQuestion,
 } from '../../lib/session-chat-rules';
 import { attachedFiles, isImagePath, withAttachedFiles } from '../../lib/session-files';
 import { toThread } from '../../lib/session-thread';
 import type { SessionTranscriptMessage } from '../../lib/session-transcript';
 import { questionView } from '../../lib/session-transcript';
 import { createStreamFlowState, reduceStreamFlow, type StreamFlowState } from '../../lib/stream-flow';
-import { leaveQueue, nextQueueId, takeFirstWords, takeQueue, type FirstWords } from './session-chat-store';
+import {
+  holdSessionStreams,
+  leaveQueue,
+  nextQueueId,
+  openRunStream,
+  takeFirstWords,
+  takeQueue,
+  type FirstWords,
+} from './session-chat-store';
 
 export type LoadState =
   | { kind: 'loading' }
@@ -56,6 +65,8 @@ interface State {
   queue: SendQueue;
   editingId: string | null;
   flow: StreamFlowState;
+  /** The run the flow follows, and whether the flow holds it from its first event. */
+  live: { runId: string; whole: boolean } | null;
   thought: { id: string; text: string } | null;
   startedAt: number | undefined;
   pictures: ReadonlyMap<string, string>;
@@ -96,6 +107,7 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       queue: EMPTY_QUEUE,
       editingId: null,
       flow: createStreamFlowState(),
+      live: null,
       thought: null,
       startedAt: row.running ? Date.now() : undefined,
       pictures: new Map(),
@@ -191,7 +203,11 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       const messages = Array.isArray(res.messages) ? res.messages : [];
       const work = res.work ?? NO_WORK;
       const prev = S.current.load;
-      const flow = S.current.flow.nodes.length ? createStreamFlowState() : S.current.flow;
+      // What streamed is in the file once the turn ends; while it runs, a flow that holds the whole
+      // run stays, since the file may not have the reply yet.
+      const cur = S.current;
+      const keepFlow = cur.running && !!cur.live?.whole;
+      const flow = cur.flow.nodes.length && !keepFlow ? createStreamFlowState() : cur.flow;
       // An unchanged file keeps the rows on screen as they are.
       if (prev.kind === 'loaded' && sameTranscript(prev.messages, messages) && sameWork(prev.work, work)) {
         if (flow !== S.current.flow) set({ flow });
@@ -250,6 +266,7 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
         set({
           pending: message,
           flow: createStreamFlowState(),
+          live: null,
           thought: null,
           running: true,
           startedAt: Date.now(),
@@ -320,9 +337,11 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       if (next) later(QUEUE_NEXT_MS, () => void deliver(next, { replace: false, item: next }));
     });
 
-    const offStream = listen('onAgentStream', (payload: AgentStreamPayload) => {
+    const follow = (payload: AgentStreamPayload) => {
       if (!payload || payload.agentId !== conversationId) return;
       const event = payload.event as Loose | undefined;
+      const runId = payload.runId ?? '';
+      if (event && S.current.live?.runId !== runId) set({ live: { runId, whole: payload.seq === 1 } });
       if (!event || event.type !== 'timeline' || !isRecord(event.item)) return;
       const item = event.item;
       const text = item.text === undefined || item.text === null ? '' : String(item.text);
@@ -349,13 +368,27 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       } else if (item.type === 'tool_result') {
         set({ flow: reduceStreamFlow(cur.flow, { type: 'tool-result', item }) });
       }
-    });
+    };
+
+    // The open run streamed before this chat opened: its events so far come first.
+    const release = holdSessionStreams();
+    const open = openRunStream(conversationId);
+    if (open && open.events.length) {
+      set({
+        live: { runId: open.runId, whole: open.whole },
+        running: true,
+        startedAt: S.current.startedAt ?? Date.now(),
+      });
+      for (const payload of open.events) follow(payload);
+    }
+    const offStream = listen('onAgentStream', follow);
 
     const pending = timers.current;
     return () => {
       alive.current = false;
       offChat();
       offStream();
+      release();
       for (const t of pending) clearTimeout(t);
       pending.clear();
       // Messages queued during a turn wait, paused, for this session's chat to open again.
@@ -491,16 +524,21 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
     [set],
   );
 
-  const rows = useThreadRows(st.load, st.pictures, st.pending);
+  const liveTurn = st.running && !!st.live?.whole && st.flow.nodes.length > 0;
+  const rows = useThreadRows(st.load, st.pictures, st.pending, liveTurn);
 
   return { state: st, rows, conversationId, retry, reload, submit, stop, queueActions, composer };
 }
 
-/** The rows drawn: the transcript's, then the message sent last until the file holds it. */
+/**
+ * The rows drawn: the transcript's, then the message sent last until the file holds it. While the
+ * live block draws the whole running turn, the file's rows of that turn give way to it.
+ */
 function useThreadRows(
   load: LoadState,
   pictures: ReadonlyMap<string, string>,
   pending: FirstWords | null,
+  liveTurn: boolean,
 ): TranscriptMessage[] {
   const messages = load.kind === 'loaded' ? load.messages : null;
   const edits = load.kind === 'loaded' ? load.work.edits : undefined;
@@ -512,9 +550,9 @@ function useThreadRows(
     [messages, pictures, edits],
   );
   return useMemo(() => {
-    if (!pending) return base;
+    if (!pending) return liveTurn ? untilLastQuestion(base) : base;
     const split = attachedFiles(pending.text);
-    if (split.text && !pendingShown(split.text, base)) return base;
+    if (split.text && !pendingShown(split.text, base)) return liveTurn ? untilLastQuestion(base) : base;
     return [
       ...base,
       {
@@ -526,5 +564,5 @@ function useThreadRows(
         optimisticId: 'pending',
       },
     ];
-  }, [base, pending]);
+  }, [base, pending, liveTurn]);
 }

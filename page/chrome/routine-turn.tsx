@@ -1,0 +1,21 @@
+// What a Pal's routine asked it: the envelope that opens the routine's turn, drawn as the
+// routine's words rather than the owner's.
+import { Calendar } from 'lucide-react';
+
+export function RoutineTurn({ name, body }: { readonly name: string; readonly body: string }) {
+  const label = name || '未命名';
+  return (
+    <div role="group" aria-label={`例行 ${label}`} className="flex flex-col gap-1.5">
+      <div className="flex items-center gap-1.5 text-xs text-fg-faint">
+        <Calendar size={12} aria-hidden />
+        <span>例行</span>
+        <span className="min-w-0 truncate font-medium text-fg-muted">{label}</span>
+      </div>
+      {body && (
+        <div className="max-h-48 overflow-y-auto rounded-md border border-border bg-panel px-3 py-2 text-sm break-words whitespace-pre-wrap text-fg [overflow-wrap:anywhere]">
+          {body}
+        </div>
+      )}
+    </div>
+  );
+}
