@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { ask } from './bridge-calls';
 import { agentLabel, type KestoApi } from './kesto';
 
+export { errorText as errText } from './unwrap';
+
 export type ConsoleView = 'agents' | 'archived' | 'schedules';
 export type WorkTab = 'reports' | 'schedules' | 'folks' | 'memory' | 'settings';
 export type Option = { value: string; label: string };
@@ -36,10 +38,6 @@ export const FOLK_STATUS: Record<string, { label: string; tone?: 'info' | 'ok' |
 
 export const MODEL_RETRY_MS = 1_500;
 const MODEL_RETRIES = 10;
-
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
