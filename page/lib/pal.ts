@@ -2,7 +2,7 @@
 // error texts and the runtimes usable on this computer.
 import { useEffect, useState } from 'react';
 import { ask } from './bridge-calls';
-import { agentLabel, type KestoApi } from './kesto';
+import { agentLabel, type KestoApi, type Persona } from './kesto';
 
 export { errorText as errText } from './unwrap';
 
@@ -35,6 +35,8 @@ export const FOLK_STATUS: Record<string, { label: string; tone?: 'info' | 'ok' |
   interrupted: { label: '已中断', tone: 'attention' },
   archived: { label: '已归档' },
 };
+
+export const palName = (p?: Persona | null) => p?.name || p?.id || '';
 
 export const MODEL_RETRY_MS = 1_500;
 const MODEL_RETRIES = 10;
