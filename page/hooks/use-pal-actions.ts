@@ -41,53 +41,43 @@ export function bump(m: Map<string, number>, id: string): number {
   return n;
 }
 
+/** Archiving through the guard, with a thrown failure read as a failed outcome. */
+function archiveSafely(id: string) {
+  return archiveWithGuard(id).catch((err) => ({ ok: false, error: errorText(err), canceled: false }));
+}
+
 export function usePalActions(d: PalActionsDeps) {
-  const {
-    threadsByAgent,
-    threadSeq,
-    seatRef,
-    folkRef,
-    chatRef,
-    putThreads,
-    setAgents,
-    setSeatId,
-    selectSeat,
-    setJump,
-    askPrompt,
-    loadList,
-    loadFolks,
-  } = d;
   const applyThreads = (id: string, answer: ThreadsResult, selectedAtStart: boolean) => {
     if (answer.data) {
-      bump(threadSeq.current, id);
-      putThreads(id, answer.data);
+      bump(d.threadSeq.current, id);
+      d.putThreads(id, answer.data);
     }
     if (!answer.changed) return;
-    chatRef.current.forgetUsage(id);
-    setAgents((list) => list.map((p) => (p.id === id ? { ...p, contextUsage: undefined } : p)));
-    if (selectedAtStart && !folkRef.current) void chatRef.current.reload();
+    d.chatRef.current.forgetUsage(id);
+    d.setAgents((list) => list.map((p) => (p.id === id ? { ...p, contextUsage: undefined } : p)));
+    if (selectedAtStart && !d.folkRef.current) void d.chatRef.current.reload();
   };
   const threadCall = async (run: () => Promise<ThreadsResult>): Promise<ThreadsResult> =>
     (await settle(run)) ?? { ok: false };
   const openThread = async (id: string, thread: AgentThread) => {
-    if (thread.active) return selectSeat(id);
-    const atStart = seatRef.current === id;
+    if (thread.active) return d.selectSeat(id);
+    const atStart = d.seatRef.current === id;
     const answer = await threadCall(() =>
       ask((k) => k.agentThreadOpen({ agentId: id, threadId: thread.id })),
     );
     if (!accepted(answer)) return void toast.error(answer.error || '打开对话失败');
     applyThreads(id, answer, atStart);
-    selectSeat(id);
+    d.selectSeat(id);
   };
   const newThread = async (id: string) => {
-    const atStart = seatRef.current === id;
+    const atStart = d.seatRef.current === id;
     const answer = await threadCall(() => ask((k) => k.agentThreadNew({ agentId: id })));
     if (!accepted(answer)) return void toast.error(answer.error || '新建对话失败');
     applyThreads(id, answer, atStart);
-    selectSeat(id);
+    d.selectSeat(id);
   };
   const renameThread = (id: string, thread: AgentThread) =>
-    askPrompt({
+    d.askPrompt({
       title: '重命名对话',
       label: '标题',
       value: thread.title ?? '',
@@ -96,7 +86,7 @@ export function usePalActions(d: PalActionsDeps) {
           ask((k) => k.agentThreadRename({ agentId: id, threadId: thread.id, title })),
         );
         if (!accepted(answer)) toast.error(answer.error || '重命名失败');
-        if (answer.data) putThreads(id, answer.data);
+        if (answer.data) d.putThreads(id, answer.data);
       },
     });
   const setArchived = async (id: string, thread: AgentThread, archived: boolean, fallback: string) => {
@@ -108,8 +98,8 @@ export function usePalActions(d: PalActionsDeps) {
       return false;
     }
     if (answer.data) {
-      bump(threadSeq.current, id);
-      putThreads(id, answer.data);
+      bump(d.threadSeq.current, id);
+      d.putThreads(id, answer.data);
     }
     return true;
   };
@@ -121,7 +111,7 @@ export function usePalActions(d: PalActionsDeps) {
     });
   };
   const archiveCurrentThread = async (id: string, thread: AgentThread) => {
-    const main = (threadsByAgent.get(id) ?? []).find((t) => t.main && !t.archivedAt);
+    const main = (d.threadsByAgent.get(id) ?? []).find((t) => t.main && !t.archivedAt);
     if (thread.main || !main) return;
     await openThread(id, main);
     await archiveThread(id, thread);
@@ -136,7 +126,7 @@ export function usePalActions(d: PalActionsDeps) {
       }),
     ).catch(() => false);
     if (!sure) return;
-    const atStart = seatRef.current === id;
+    const atStart = d.seatRef.current === id;
     const answer = await threadCall(() =>
       ask((k) => k.agentThreadDelete({ agentId: id, threadId: thread.id })),
     );
@@ -145,10 +135,10 @@ export function usePalActions(d: PalActionsDeps) {
     else toast.success('已删除对话');
   };
   const openPal = (pal: Persona) => {
-    const main = (threadsByAgent.get(pal.id) ?? []).find((t) => t.main && !t.archivedAt && !t.active);
+    const main = (d.threadsByAgent.get(pal.id) ?? []).find((t) => t.main && !t.archivedAt && !t.active);
     const st = d.runsByAgent.get(pal.id)?.status;
     if (main && st !== 'running' && st !== 'awaiting_approval') return void openThread(pal.id, main);
-    selectSeat(pal.id);
+    d.selectSeat(pal.id);
   };
   const archivePal = async (pal: Persona) => {
     const sure = await ask((k) =>
@@ -159,20 +149,16 @@ export function usePalActions(d: PalActionsDeps) {
       }),
     ).catch(() => false);
     if (!sure) return;
-    const outcome = await archiveWithGuard(pal.id).catch((err) => ({
-      ok: false,
-      error: errorText(err),
-      canceled: false,
-    }));
+    const outcome = await archiveSafely(pal.id);
     if (outcome.canceled) return;
     if (!outcome.ok) toast.error(outcome.error || '归档失败');
-    else if (seatRef.current === pal.id) setSeatId('');
-    await loadList();
+    else if (d.seatRef.current === pal.id) d.setSeatId('');
+    await d.loadList();
   };
   const movePal = async (pal: Persona, team: OtherTeam) => {
     if (!(await moveToTeam('pals', pal.id, team))) return;
-    if (seatRef.current === pal.id) setSeatId('');
-    await loadList();
+    if (d.seatRef.current === pal.id) d.setSeatId('');
+    await d.loadList();
   };
   const copyPath = async (pal: Persona) => {
     const dir = personaDir(pal);
@@ -189,13 +175,13 @@ export function usePalActions(d: PalActionsDeps) {
     if (!dir) return;
     const stored = avatarToStored(look);
     const before = pal.avatar;
-    setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: stored } : p)));
+    d.setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: stored } : p)));
     const answer = await ask((k) => k.agentSetAvatar({ dir, avatar: stored })).catch((err) => ({
       ok: false,
       error: errorText(err),
     }));
     if (!accepted(answer)) {
-      setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: before } : p)));
+      d.setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: before } : p)));
       toast.error(answer?.error || '头像没存上');
     }
   };
@@ -203,29 +189,25 @@ export function usePalActions(d: PalActionsDeps) {
     const answer = await ask((k) => k.agentApplyMemory(id)).catch(() => undefined);
     if (answer === undefined) return;
     if (!answer || answer.ok !== true) return void toast.error(answer?.error || '没能让它重读');
-    void chatRef.current.reload();
+    void d.chatRef.current.reload();
   };
   const openRun = (run: AgentRun) => {
     const from = (run.startedAt ?? 0) - 5_000;
     const to = (run.endedAt || run.startedAt || 0) + 60_000;
-    const pos = folkRef.current
+    const pos = d.folkRef.current
       ? -1
-      : chatRef.current.messages.findIndex((m) => {
+      : d.chatRef.current.messages.findIndex((m) => {
           const ts = typeof m.ts === 'number' ? m.ts : Date.parse(String(m.ts ?? '')) || 0;
           return ts >= from && ts <= to;
         });
     if (pos < 0) return void toast('这件事不在正在看的这条对话里');
-    setJump({ pos, nonce: Date.now() });
+    d.setJump({ pos, nonce: Date.now() });
   };
   const archiveFolk = async (pal: Persona, folk: Folk) => {
-    const outcome = await archiveWithGuard(folk.id).catch((err) => ({
-      ok: false,
-      error: errorText(err),
-      canceled: false,
-    }));
+    const outcome = await archiveSafely(folk.id);
     if (outcome.canceled) return;
     if (!outcome.ok) toast.error(outcome.error || '归档失败');
-    await loadFolks(pal.id);
+    await d.loadFolks(pal.id);
   };
 
   return {

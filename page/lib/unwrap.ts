@@ -31,6 +31,18 @@ export function accepted(answer: unknown): boolean {
   return ok === true && !(typeof error === 'string' && error !== '');
 }
 
+/**
+ * The failure text of a call whose answer may carry no envelope at all (a void call): only `ok: false`
+ * fails, and no answer fails only where one is due.
+ */
+export function refusal(answer: unknown, fallback: string, answerDue = false): string | null {
+  if (!answer) return answerDue ? fallback : null;
+  if (typeof answer !== 'object') return null;
+  const { ok, error } = answer as Envelope;
+  if (ok !== false) return null;
+  return (typeof error === 'string' && error) || fallback;
+}
+
 /** The answer's own error text, or '' when it has none. */
 export function answerText(answer: unknown): string {
   const e = answer && typeof answer === 'object' ? (answer as Envelope).error : undefined;

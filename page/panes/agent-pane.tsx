@@ -24,7 +24,7 @@ import {
 import { palName, type ConsoleView, type PalWorkspace, type Schedule, type WorkTab } from '../lib/pal';
 import { palAvatarConfig } from '../lib/pal-avatar';
 import { needsYou, rosterOrder, threadUnread, type PalFilter } from '../lib/pal-tree';
-import { errorText } from '../lib/unwrap';
+import { accepted, errorText } from '../lib/unwrap';
 import { HeadIconButton } from '../chrome/head-icon-button';
 import { AgentReports, ReportChannelCard } from './agent-reports';
 import { CreatePalDialog, PalConsole } from './pal-console';
@@ -159,7 +159,7 @@ export function AgentPane() {
     }
     if (mine !== rosterSeq.current) return;
     setListLoaded(true);
-    if (answer.ok !== true || answer.error) {
+    if (!accepted(answer)) {
       setListError(answer.error || '加载失败');
       return;
     }
@@ -413,22 +413,7 @@ export function AgentPane() {
     return () => window.removeEventListener('keydown', onKey);
   }, [docked, listOverlay]);
 
-  const {
-    openThread,
-    newThread,
-    renameThread,
-    setArchived,
-    archiveCurrentThread,
-    deleteThread,
-    openPal,
-    archivePal,
-    movePal,
-    copyPath,
-    saveAvatar,
-    reread,
-    openRun,
-    archiveFolk,
-  } = usePalActions({
+  const palActions = usePalActions({
     threadsByAgent,
     runsByAgent: chat.runsByAgent,
     threadSeq,
@@ -498,14 +483,14 @@ export function AgentPane() {
       archivedCount={archivedCount}
       onConnClick={() => setConnOpen(true)}
       onCreatePal={() => setCreateOpen(true)}
-      onOpenPal={openPal}
-      onOpenThread={(p, t) => void openThread(p.id, t)}
-      onNewThread={(p) => void newThread(p.id)}
+      onOpenPal={palActions.openPal}
+      onOpenThread={(p, t) => void palActions.openThread(p.id, t)}
+      onNewThread={(p) => void palActions.newThread(p.id)}
       onOpenFolk={(p, f) => selectSeat(p.id, f.id)}
-      onCopyPath={(p) => void copyPath(p)}
-      onArchivePal={(p) => void archivePal(p)}
+      onCopyPath={(p) => void palActions.copyPath(p)}
+      onArchivePal={(p) => void palActions.archivePal(p)}
       otherTeams={otherTeams}
-      onMovePal={(p, t) => void movePal(p, t)}
+      onMovePal={(p, t) => void palActions.movePal(p, t)}
       totalPals={agents.length + matePals.length}
       footer={
         <TeamRailSections
@@ -610,14 +595,14 @@ export function AgentPane() {
         onToggleInspector={() => setInspectorOpen((v) => !v)}
         onShowInspector={() => setInspectorOpen(true)}
         onClearFolk={() => setFolkId('')}
-        onOpenThread={(t) => void openThread(current.id, t)}
-        onNewThread={() => void newThread(current.id)}
-        onRestoreThread={(t) => void setArchived(current.id, t, false, '恢复失败')}
-        onRenameThread={(t) => renameThread(current.id, t)}
-        onArchiveThread={(t) => void archiveCurrentThread(current.id, t)}
-        onDeleteThread={(t) => void deleteThread(current.id, t)}
+        onOpenThread={(t) => void palActions.openThread(current.id, t)}
+        onNewThread={() => void palActions.newThread(current.id)}
+        onRestoreThread={(t) => void palActions.setArchived(current.id, t, false, '恢复失败')}
+        onRenameThread={(t) => palActions.renameThread(current.id, t)}
+        onArchiveThread={(t) => void palActions.archiveCurrentThread(current.id, t)}
+        onDeleteThread={(t) => void palActions.deleteThread(current.id, t)}
         onOpenSettings={() => setSettingsOpen(true)}
-        onArchivePal={() => void archivePal(current)}
+        onArchivePal={() => void palActions.archivePal(current)}
         onOpenConn={() => setConnOpen(true)}
         onSelectFolk={(f) => selectSeat(current.id, f)}
         onOpenFolks={() => (selectSeat(current.id), setInspectorOpen(true))}
@@ -663,7 +648,7 @@ export function AgentPane() {
                 name={palName(current)}
                 meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
                 avatar={palAvatarConfig(current)}
-                onAvatarChange={(look) => saveAvatar(current, look)}
+                onAvatarChange={(look) => palActions.saveAvatar(current, look)}
                 onClose={() => setInspectorOpen(false)}
               >
                 <AgentReports key={current.id} agentId={current.id} />
@@ -674,9 +659,9 @@ export function AgentPane() {
                     await loadList();
                     await reloadWs();
                   }}
-                  onReread={() => reread(current.id)}
+                  onReread={() => palActions.reread(current.id)}
                 />
-                <PalActivity runs={runs} onOpen={openRun} />
+                <PalActivity runs={runs} onOpen={palActions.openRun} />
                 {teamOwnerHas(team, current.id) ? (
                   <section aria-label="队友找它的">
                     <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
@@ -689,7 +674,7 @@ export function AgentPane() {
                   showArchived={showArchivedFolks}
                   onToggleArchived={() => setShowArchivedFolks((v) => !v)}
                   onOpen={(f) => selectSeat(current.id, f.id)}
-                  onArchive={(f) => archiveFolk(current, f)}
+                  onArchive={(f) => palActions.archiveFolk(current, f)}
                 />
                 <PalSchedulesTab
                   agent={current}

@@ -33,8 +33,9 @@ import { AgentToolBadge } from '../components/agent-tool-badge';
 import { ask, listen } from '../lib/bridge-calls';
 import { useAppState } from '../app-state';
 import { agentLabel, type SessionChatConfig } from '../lib/kesto';
-import { errText, loadModelOptions, useRuntimes, type ModelOption } from '../lib/pal';
+import { loadModelOptions, useRuntimes, type ModelOption } from '../lib/pal';
 import { cn } from '../lib/cn';
+import { refusal, settle } from '../lib/unwrap';
 
 export type Mode = { id: string; label?: string; description?: string };
 type Cur = { model: string; mode: string; thinking: string };
@@ -98,17 +99,11 @@ async function attempt(
   run: () => Promise<Outcome | null | undefined>,
   fallback: string,
 ): Promise<Outcome | null> {
-  try {
-    const answer = await run();
-    if (!answer || answer.ok === false) {
-      toast.error(answer?.error || fallback);
-      return null;
-    }
-    return answer;
-  } catch (err) {
-    toast.error(errText(err) || fallback);
-    return null;
-  }
+  const answer = await settle(run);
+  const failure = refusal(answer, fallback, true);
+  if (failure === null) return answer as Outcome;
+  toast.error(failure);
+  return null;
 }
 
 function useRunConfigState(key: string) {
