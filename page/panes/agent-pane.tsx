@@ -31,7 +31,6 @@ import { CreatePalDialog, PalConsole } from './pal-console';
 import { PalActivity, PalDesk, PalRole } from './pal-desk';
 import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
 import {
-  TeamHeadLeading,
   TeamOwnerKids,
   teamOwnerHas,
   teamOwnerWantsOpen,
@@ -43,6 +42,7 @@ import { teamRailPals, type TeamSel } from '../lib/team-threads';
 import { usePalRunConfig } from './pal-run-pickers';
 import { PalSidebar } from './pal-sidebar';
 import { PalColumn } from './pal-column';
+import { TeamHeadLeading } from './team-thread-view';
 import { bump, usePalActions } from '../hooks/use-pal-actions';
 
 const LIST_KEY = 'kesto.pals.list';
