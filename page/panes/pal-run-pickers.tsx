@@ -106,6 +106,19 @@ async function attempt(
   return null;
 }
 
+/** Loads now and again whenever an account changes or rotates: what a runtime offers follows its account. */
+function useAccountReload(load: () => Promise<void>) {
+  useEffect(() => {
+    void load();
+    const offA = listen('onAccountChanged', () => void load());
+    const offB = listen('onAccountRotated', () => void load());
+    return () => {
+      offA();
+      offB();
+    };
+  }, [load]);
+}
+
 function useRunConfigState(key: string) {
   const [models, setModels] = useState<ModelOption[]>([]);
   const [modelsLoaded, setLoaded] = useState(false);
@@ -143,15 +156,7 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
       thinking: modes?.currentThinking ?? '',
     });
   }, [key]);
-  useEffect(() => {
-    void load();
-    const offA = listen('onAccountChanged', () => void load());
-    const offB = listen('onAccountRotated', () => void load());
-    return () => {
-      offA();
-      offB();
-    };
-  }, [load]);
+  useAccountReload(load);
   return {
     agentId,
     provider,
@@ -185,15 +190,7 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     s.setLoaded(true);
     s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
   }, [key]);
-  useEffect(() => {
-    void load();
-    const offA = listen('onAccountChanged', () => void load());
-    const offB = listen('onAccountRotated', () => void load());
-    return () => {
-      offA();
-      offB();
-    };
-  }, [load]);
+  useAccountReload(load);
   const actions = useMemo<RunActions>(() => {
     const save = (patch: Record<string, string>) =>
       ask((k) => k.sessionChatConfigure({ agent: tool, sessionId, ...patch })) as Promise<Outcome>;
