@@ -3,7 +3,7 @@ import { Clock } from 'lucide-react';
 import type { TurnPart } from '../lib/chat-thread-rules';
 import { workFoldSummary } from '../lib/chat-thread-rules';
 import { AgentLogBlock } from './agent-log-block';
-import { TurnParts } from './turn-parts';
+import { FlatTurnParts } from './flat-turn-parts';
 
 export function WorkFold({
   parts,
@@ -18,7 +18,7 @@ export function WorkFold({
   return (
     <AgentLogBlock icon={Clock} title={title} trailing={trailing || undefined}>
       <div className="mt-2 ml-2 border-l border-border-strong pl-4">
-        <TurnParts parts={parts} flat />
+        <FlatTurnParts parts={parts} />
       </div>
     </AgentLogBlock>
   );

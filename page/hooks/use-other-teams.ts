@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { useAppState } from '../app-state';
 import { ask } from '../lib/bridge-calls';
 import { workspaceLabel } from '../lib/kesto';
-import { errorText } from '../lib/unwrap';
+import { accepted, settle } from '../lib/unwrap';
 
 export type OtherTeam = { readonly id: string; readonly name: string };
 
@@ -22,10 +22,8 @@ export function useOtherTeams(): readonly OtherTeam[] {
 }
 
 export async function moveToTeam(kind: 'cron' | 'pals', id: string, team: OtherTeam): Promise<boolean> {
-  const res = await ask((k) => k.workspaceMove!({ kind, id, workspaceId: team.id })).catch(
-    (err): { ok: boolean; error?: string } => ({ ok: false, error: errorText(err) }),
-  );
-  if (!res || res.ok !== true || res.error) {
+  const res = await settle(ask((k) => k.workspaceMove!({ kind, id, workspaceId: team.id })));
+  if (!accepted(res)) {
     toast.error('没移成', { description: res?.error ?? '' });
     return false;
   }

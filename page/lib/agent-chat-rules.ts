@@ -3,6 +3,7 @@
 
 import type { AgentRun, TranscriptMessage } from './kesto.js';
 import type { OptimisticMessage } from './agent-send-state.js';
+import { isRecord } from './unwrap.js';
 
 export const STALE_MS = 45_000;
 export const MAX_IMAGES = 8;
@@ -86,10 +87,6 @@ export function bannerVisible(input: {
   if (run.status === 'failed') return (run.id ?? '') !== dismissed;
   if (run.status === 'running') return stale || run.origin !== 'chat';
   return false;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** One line for a permission request: the file it writes, the command it runs, its kind, or its input. */

@@ -12,41 +12,13 @@ export type * from './kesto-account-records.js';
 export type * from './kesto-project-records.js';
 export type * from './cron-brief.js';
 export type * from './session-transcript.js';
+export { answerError, settle, unwrap } from './unwrap.js';
 
 /** The bridge object, read at every call so a substitute installed later is seen. */
 export function kesto(): KestoApi {
   const api = (globalThis as { kesto?: KestoApi }).kesto;
   if (!api) throw new Error('preload bridge missing');
   return api;
-}
-
-type Answer = { ok?: unknown; error?: unknown } | null | undefined;
-
-/** The failure text of an answer, or null when it succeeded: `ok` false or a non-empty `error` fails. */
-export function answerError(answer: unknown, fallback: string): string | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const { ok, error } = answer as Exclude<Answer, null | undefined>;
-  const text = typeof error === 'string' ? error : '';
-  if (ok === false || text !== '') return text || fallback;
-  return null;
-}
-
-/** The answer itself on success; otherwise throws an Error with its failure text. */
-export function unwrap<T>(answer: T, fallback: string): T {
-  const failure = answerError(answer, fallback);
-  if (failure !== null) throw new Error(failure);
-  return answer;
-}
-
-/** A call whose rejection reads as an answer with the rejection's message as `error`. */
-export async function settle<T>(
-  call: Promise<T> | (() => Promise<T>),
-): Promise<T | { ok: false; error: string }> {
-  try {
-    return await (typeof call === 'function' ? call() : call);
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err ?? '') };
-  }
 }
 
 export function activeWorkspace(cfg?: AppConfig | null): Workspace | null {

@@ -2,7 +2,9 @@
 // error texts and the runtimes usable on this computer.
 import { useEffect, useState } from 'react';
 import { ask } from './bridge-calls';
-import { agentLabel, type KestoApi } from './kesto';
+import { agentLabel, type KestoApi, type Persona } from './kesto';
+
+export { errorText as errText } from './unwrap';
 
 export type ConsoleView = 'agents' | 'archived' | 'schedules';
 export type WorkTab = 'reports' | 'schedules' | 'folks' | 'memory' | 'settings';
@@ -34,12 +36,10 @@ export const FOLK_STATUS: Record<string, { label: string; tone?: 'info' | 'ok' |
   archived: { label: '已归档' },
 };
 
+export const palName = (p?: Persona | null) => p?.name || p?.id || '';
+
 export const MODEL_RETRY_MS = 1_500;
 const MODEL_RETRIES = 10;
-
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -8,7 +8,7 @@ import { clearLog, logLine, logLines, subscribeLog } from './page-log';
 import { folkAvatarConfig, palAvatarConfig, textHash } from './pal-avatar';
 import { skillNewsLine } from './skill-view';
 import { pendingInboxCount } from './status-presenter';
-import { unwrap } from './unwrap';
+import { accepted, refusal, unwrap } from './unwrap';
 
 describe('parseInvite and the code field', () => {
   const invite = '中心服务地址：https://team.example.com/。\n邀请码：vl-0a1b2c3d4e';
@@ -123,6 +123,24 @@ describe('unwrap', () => {
   });
   it('takes the caller fallback', () => {
     expect(() => unwrap({ ok: false }, '拉取失败')).toThrow('拉取失败');
+  });
+});
+
+describe('accepted and refusal', () => {
+  it.each([
+    [{ ok: true }, true, null],
+    [{ ok: true, error: '坏了' }, false, null],
+    [{ error: '没权限' }, false, null],
+    [{ ok: false }, false, '失败'],
+    [{ ok: false, error: '没权限' }, false, '没权限'],
+    [undefined, false, null],
+  ])('%j: accepted %s, refusal %s', (answer, yes, failure) => {
+    expect(accepted(answer)).toBe(yes);
+    expect(refusal(answer, '失败')).toBe(failure);
+  });
+  it('fails a missing answer only where one is due', () => {
+    expect(refusal(null, '失败', true)).toBe('失败');
+    expect(refusal(null, '失败')).toBeNull();
   });
 });
 

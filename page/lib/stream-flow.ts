@@ -2,6 +2,8 @@
 // two small rules applied to every push before it gets here (stale epochs, spectating). Pure except
 // for the stale-epoch memory, which its owner hands in.
 
+import { isRecord } from './unwrap.js';
+
 export interface StreamTextNode {
   type: 'text';
   id: string;
@@ -47,10 +49,6 @@ export const COMPACTION_ESTIMATE_STEP = 15;
 export const COMPACTION_ESTIMATE_MAX = 90;
 
 type Loose = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Loose {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function createStreamFlowState(): StreamFlowState {
   return { nodes: [], activeTextId: null, nextTextId: 1, activeCompactionId: null, nextCompactionId: 1 };

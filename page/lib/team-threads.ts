@@ -51,6 +51,20 @@ export type RailPal = {
   running: boolean;
   searching: boolean;
 };
+/** The state of every joined team's threads and teammates, as the team views read it. */
+export type TeamThreads = {
+  readonly threads: readonly WsThread[];
+  readonly mates: readonly TeamMate[];
+  readonly railThreads: readonly WsThread[];
+  readonly railMates: readonly TeamMate[];
+  readonly reload: () => Promise<void>;
+  readonly isUnread: (t: WsThread) => boolean;
+  readonly markRead: (threadId: string, seq: number) => void;
+  readonly upsert: (t: WsThread) => void;
+  readonly mateOf: (workspaceId: string, memberId: string) => TeamMate | undefined;
+  readonly palClosed: (workspaceId: string, memberId: string, agentId: string) => boolean;
+};
+
 export type QueueItem = { id: string; text: string; images?: number; hint?: string; locked?: boolean };
 
 export function tsOf(value: number | string | null | undefined): number {

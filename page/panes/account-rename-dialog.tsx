@@ -1,10 +1,7 @@
 // Renaming an account: the name it shows on the page and in switch notices.
-import { useId, useState } from 'react';
-import { toast } from 'sonner';
-import { Button } from '../components/button';
-import { Dialog } from '../components/dialog';
-import { ask } from '../lib/bridge-calls';
-import { answerError, type AccountRecord } from '../lib/kesto';
+import type { AccountRecord } from '../lib/kesto';
+import { changeAccount } from './account-change';
+import { AccountFieldDialog, useAccountText } from './account-field-dialog';
 import { Field } from './account-pickers';
 
 type RenameDialogProps = {
@@ -14,58 +11,30 @@ type RenameDialogProps = {
 };
 
 export function RenameDialog({ account, onClose, onChanged }: RenameDialogProps) {
-  const [text, setText] = useState('');
-  const [seen, setSeen] = useState<AccountRecord | null>(null);
-  const formId = useId();
-  if (account !== seen) {
-    setSeen(account);
-    if (account) setText(account.label ?? '');
-  }
+  const [text, setText] = useAccountText(account, (a) => a.label ?? '');
   const ready = text.trim() !== '';
 
   async function save() {
     if (!account || !ready) return;
-    try {
-      const answer = await ask((k) =>
-        k.accountRename({ provider: account.provider, id: account.id, label: text.trim() }),
-      );
-      const failure = answerError(answer, '改名失败');
-      if (failure !== null) {
-        toast.error(failure);
-        return;
-      }
-      onClose();
-      onChanged();
-    } catch (err) {
-      toast.error(err instanceof Error ? err.message : String(err));
-    }
+    await changeAccount(
+      (k) => k.accountRename({ provider: account.provider, id: account.id, label: text.trim() }),
+      '改名失败',
+      () => {
+        onClose();
+        onChanged();
+      },
+    );
   }
 
   return (
-    <Dialog
-      open={account !== null}
-      onOpenChange={(o) => !o && onClose()}
+    <AccountFieldDialog
+      account={account}
       title="改名"
-      footer={
-        <>
-          <Button variant="secondary" size="small" onClick={onClose}>
-            取消
-          </Button>
-          <Button type="submit" form={formId} size="small" disabled={!ready}>
-            保存
-          </Button>
-        </>
-      }
+      ready={ready}
+      onClose={onClose}
+      onSubmit={() => void save()}
     >
-      <form
-        id={formId}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <Field label="显示名" autoFocus value={text} onChange={(e) => setText(e.target.value)} />
-      </form>
-    </Dialog>
+      <Field label="显示名" autoFocus value={text} onChange={(e) => setText(e.target.value)} />
+    </AccountFieldDialog>
   );
 }

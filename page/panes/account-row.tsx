@@ -36,7 +36,7 @@ import {
 } from '../lib/account-view';
 import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
-import { agentLabel, answerError, type AccountRecord } from '../lib/kesto';
+import { agentLabel, answerError, type AccountRecord, type QuotaWindow } from '../lib/kesto';
 import { compactTokens } from '../lib/time-labels';
 import type { AccountsPage } from '../hooks/use-accounts';
 import { QuotaCurve } from './account-curve';
@@ -566,19 +566,9 @@ function AccountDetail({ account, page }: AccountDetailProps) {
           ))}
         </div>
       ) : !account.active && main.length ? (
-        <div className="grid gap-3 sm:grid-cols-2">
-          {main.map((w, i) => (
-            <WindowMeter key={`${historyKey(w)}-${i}`} window={w} now={now} />
-          ))}
-        </div>
+        <MeterGrid windows={main} now={now} />
       ) : null}
-      {scoped.length ? (
-        <div className="grid gap-3 sm:grid-cols-2">
-          {scoped.map((w, i) => (
-            <WindowMeter key={`${historyKey(w)}-${i}`} window={w} now={now} />
-          ))}
-        </div>
-      ) : null}
+      {scoped.length ? <MeterGrid windows={scoped} now={now} /> : null}
       {list.length ? (
         <dl className="m-0 flex flex-wrap gap-x-8 gap-y-2">
           {list.map((f) => (
@@ -616,6 +606,16 @@ function AccountDetail({ account, page }: AccountDetailProps) {
           ) : null}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+function MeterGrid({ windows, now }: { readonly windows: readonly QuotaWindow[]; readonly now: number }) {
+  return (
+    <div className="grid gap-3 sm:grid-cols-2">
+      {windows.map((w, i) => (
+        <WindowMeter key={`${historyKey(w)}-${i}`} window={w} now={now} />
+      ))}
     </div>
   );
 }

@@ -618,37 +618,27 @@ function CatalogTab({ projects, skillSource, onSkillSource, mutate, confirm }: C
           </div>
           <div className="flex items-end gap-2">
             {kind === 'repo' ? (
-              <label className="flex-1 text-sm">
-                <span className="text-fg-muted">仓库地址</span>
-                <input
-                  value={url}
-                  onChange={(e) => setUrl(e.target.value)}
-                  placeholder="owner/name 或 git 地址"
-                  className={INPUT}
-                />
-              </label>
+              <TextField
+                label="仓库地址"
+                value={url}
+                onChange={setUrl}
+                placeholder="owner/name 或 git 地址"
+              />
             ) : (
               <>
-                <label className="flex-1 text-sm">
-                  <span className="text-fg-muted">
-                    {kind === 'github' ? 'GitHub 组织名' : 'GitLab group'}
-                  </span>
-                  <input
-                    value={owner}
-                    onChange={(e) => setOwner(e.target.value)}
-                    placeholder={kind === 'github' ? '组织名或用户名' : 'group 路径'}
-                    className={INPUT}
-                  />
-                </label>
-                <label className="w-48 text-sm">
-                  <span className="text-fg-muted">主机</span>
-                  <input
-                    value={host}
-                    onChange={(e) => setHost(e.target.value)}
-                    placeholder={kind === 'github' ? '只有 Enterprise 要填' : 'gitlab.com'}
-                    className={INPUT}
-                  />
-                </label>
+                <TextField
+                  label={kind === 'github' ? 'GitHub 组织名' : 'GitLab group'}
+                  value={owner}
+                  onChange={setOwner}
+                  placeholder={kind === 'github' ? '组织名或用户名' : 'group 路径'}
+                />
+                <TextField
+                  label="主机"
+                  value={host}
+                  onChange={setHost}
+                  placeholder={kind === 'github' ? '只有 Enterprise 要填' : 'gitlab.com'}
+                  className="w-48"
+                />
               </>
             )}
             <Button size="small" type="submit" disabled={adding}>
@@ -696,15 +686,13 @@ function CatalogTab({ projects, skillSource, onSkillSource, mutate, confirm }: C
             if (await saveSource(skillSource.trim())) toast.success('已保存');
           }}
         >
-          <label className="flex-1 text-sm">
-            <span className="text-fg-muted">Skill 源仓库</span>
-            <input
-              value={skillSource}
-              onChange={(e) => onSkillSource(e.target.value)}
-              placeholder="owner/repo"
-              className={cn(INPUT, 'font-mono')}
-            />
-          </label>
+          <TextField
+            label="Skill 源仓库"
+            value={skillSource}
+            onChange={onSkillSource}
+            placeholder="owner/repo"
+            mono
+          />
           <Button size="small" type="submit">
             保存
           </Button>
@@ -777,15 +765,7 @@ function InvitesTab({ invites, now, confirm, mutate, readLists, copyInvite }: In
             <option value="admin">管理员</option>
           </select>
         </label>
-        <label className="flex-1 text-sm">
-          <span className="text-fg-muted">有效天数</span>
-          <input
-            value={days}
-            onChange={(e) => setDays(e.target.value)}
-            placeholder="有效天数，空着就是永久"
-            className={INPUT}
-          />
-        </label>
+        <TextField label="有效天数" value={days} onChange={setDays} placeholder="有效天数，空着就是永久" />
         <Button size="small" type="submit" disabled={creating}>
           {creating ? '生成中…' : '生成并复制'}
         </Button>
@@ -973,5 +953,29 @@ function SetupTab({ profile, onProfile, confirm, readForms }: SetupTabProps) {
         </Button>
       </div>
     </div>
+  );
+}
+
+type TextFieldProps = {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly placeholder: string;
+  /** The width of the field in its row; it takes the room left by default. */
+  readonly className?: string;
+  readonly mono?: boolean;
+};
+
+function TextField(props: TextFieldProps) {
+  return (
+    <label className={cn(props.className ?? 'flex-1', 'text-sm')}>
+      <span className="text-fg-muted">{props.label}</span>
+      <input
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        placeholder={props.placeholder}
+        className={props.mono ? cn(INPUT, 'font-mono') : INPUT}
+      />
+    </label>
   );
 }

@@ -1,35 +1,8 @@
 // The Pals tab: the roster with its selection, the per-Pal lists it loads, the conversation column,
 // the detail rail with the Pal's reports, and the page's dialogs.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Archive,
-  CircleCheck,
-  FolderOpen,
-  LoaderCircle,
-  MessageSquarePlus,
-  MoreHorizontal,
-  PanelLeftClose,
-  PanelLeftOpen,
-  PanelRightClose,
-  PanelRightOpen,
-  Pencil,
-  Settings,
-  Trash2,
-  TriangleAlert,
-  Clock,
-  OctagonAlert,
-} from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CircleCheck, PanelLeftClose, PanelLeftOpen, TriangleAlert, OctagonAlert } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
-import { toast } from 'sonner';
 import { PageActiveSignal, useAppState } from '../app-state';
 import { Button } from '../components/button';
 import { Dialog } from '../components/dialog';
@@ -37,11 +10,9 @@ import { SettingsSectionLabel } from '../components/settings-rows';
 import { PalAvatar } from '../components/pal-avatar';
 import { usePrompt } from '../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../hooks/use-agent-chat';
-import { useQuotaWait } from '../hooks/use-quota-wait';
-import { moveToTeam, useOtherTeams, type OtherTeam } from '../hooks/use-other-teams';
+import { useOtherTeams } from '../hooks/use-other-teams';
 import { OPEN_AGENT_EVENT, takePendingAgentId, takePendingAgentTab } from '../lib/app-actions';
 import { ask, listen } from '../lib/bridge-calls';
-import { composerState } from '../lib/agent-send-state';
 import {
   agentLabel,
   personaDir,
@@ -49,34 +20,17 @@ import {
   type AgentThread,
   type Folk,
   type Persona,
-  type ThreadsResult,
 } from '../lib/kesto';
-import {
-  archiveWithGuard,
-  type ConsoleView,
-  type PalWorkspace,
-  type Schedule,
-  type WorkTab,
-} from '../lib/pal';
-import { avatarToStored, folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
-import { needsYou, roleLine, rosterOrder, splitThreads, threadUnread, type PalFilter } from '../lib/pal-tree';
-import { shortAgo } from '../lib/time-labels';
-import { errorText } from '../lib/unwrap';
-import { cn } from '../lib/cn';
-import { ChatHead } from '../chrome/chat-head';
+import { palName, type ConsoleView, type PalWorkspace, type Schedule, type WorkTab } from '../lib/pal';
+import { palAvatarConfig } from '../lib/pal-avatar';
+import { needsYou, rosterOrder, threadUnread, type PalFilter } from '../lib/pal-tree';
+import { accepted, errorText } from '../lib/unwrap';
 import { HeadIconButton } from '../chrome/head-icon-button';
-import { ChatThread } from '../chrome/chat-thread';
-import { ChatComposer } from '../chrome/chat-composer';
-import { ComposerTabItem } from '../chrome/composer-tab-item';
-import { QueuePanel } from '../chrome/queue-panel';
-import { ContextMeter } from '../chrome/context-meter';
-import { QuotaWaitBanner } from '../chrome/quota-wait-banner';
 import { AgentReports, ReportChannelCard } from './agent-reports';
 import { CreatePalDialog, PalConsole } from './pal-console';
 import { PalActivity, PalDesk, PalRole } from './pal-desk';
 import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
 import {
-  TeamHeadLeading,
   TeamOwnerKids,
   teamOwnerHas,
   teamOwnerWantsOpen,
@@ -85,9 +39,11 @@ import {
   useTeamThreads,
 } from './team-threads';
 import { teamRailPals, type TeamSel } from '../lib/team-threads';
-import { PalQuota } from './pal-quota';
-import { PalModelPicker, PalModePicker, usePalRunConfig, type RunConfig } from './pal-run-pickers';
-import { menuClass, PalSidebar, RowMenuItem } from './pal-sidebar';
+import { usePalRunConfig } from './pal-run-pickers';
+import { PalSidebar } from './pal-sidebar';
+import { PalColumn } from './pal-column';
+import { TeamHeadLeading } from './team-thread-view';
+import { bump, usePalActions } from '../hooks/use-pal-actions';
 
 const LIST_KEY = 'kesto.pals.list';
 const SEEN_KEY = 'kesto.palThread.seen';
@@ -96,7 +52,6 @@ const SEEN_CAP = 500;
 const DOCK_MIN = 760;
 const RAIL_ROOM = 372;
 const REPORTS_THROTTLE_MS = 400;
-const MENU_THREADS = 200;
 
 function readStorage(key: string): string | null {
   try {
@@ -128,10 +83,6 @@ function readSeenBase(): number {
   writeStorage(SEEN_BASE_KEY, String(now));
   return now;
 }
-
-type Ok = { ok?: boolean; error?: string };
-const failedAnswer = (a: Ok | null | undefined) => !a || a.ok !== true || !!a.error;
-const palName = (p?: Persona | null) => p?.name || p?.id || '';
 
 export function AgentPane() {
   const [agents, setAgents] = useState<Persona[]>([]);
@@ -194,11 +145,6 @@ export function AgentPane() {
   folkRef.current = folkId;
   const chatRef = useRef<AgentChat>(chat);
   chatRef.current = chat;
-  const bump = (m: Map<string, number>, id: string) => {
-    const n = (m.get(id) ?? 0) + 1;
-    m.set(id, n);
-    return n;
-  };
 
   const loadList = useCallback(async () => {
     const mine = ++rosterSeq.current;
@@ -213,7 +159,7 @@ export function AgentPane() {
     }
     if (mine !== rosterSeq.current) return;
     setListLoaded(true);
-    if (answer.ok !== true || answer.error) {
+    if (!accepted(answer)) {
       setListError(answer.error || '加载失败');
       return;
     }
@@ -467,182 +413,22 @@ export function AgentPane() {
     return () => window.removeEventListener('keydown', onKey);
   }, [docked, listOverlay]);
 
-  // ---- thread and Pal operations ----
-  const applyThreads = (id: string, answer: ThreadsResult, selectedAtStart: boolean) => {
-    if (answer.data) {
-      bump(threadSeq.current, id);
-      putThreads(id, answer.data);
-    }
-    if (!answer.changed) return;
-    chatRef.current.forgetUsage(id);
-    setAgents((list) => list.map((p) => (p.id === id ? { ...p, contextUsage: undefined } : p)));
-    if (selectedAtStart && !folkRef.current) void chatRef.current.reload();
-  };
-  const threadCall = async (run: () => Promise<ThreadsResult>): Promise<ThreadsResult> => {
-    try {
-      return (await run()) ?? { ok: false };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  };
-  const openThread = async (id: string, thread: AgentThread) => {
-    if (thread.active) return selectSeat(id);
-    const atStart = seatRef.current === id;
-    const answer = await threadCall(() =>
-      ask((k) => k.agentThreadOpen({ agentId: id, threadId: thread.id })),
-    );
-    if (failedAnswer(answer)) return void toast.error(answer.error || '打开对话失败');
-    applyThreads(id, answer, atStart);
-    selectSeat(id);
-  };
-  const newThread = async (id: string) => {
-    const atStart = seatRef.current === id;
-    const answer = await threadCall(() => ask((k) => k.agentThreadNew({ agentId: id })));
-    if (failedAnswer(answer)) return void toast.error(answer.error || '新建对话失败');
-    applyThreads(id, answer, atStart);
-    selectSeat(id);
-  };
-  const renameThread = (id: string, thread: AgentThread) =>
-    askPrompt({
-      title: '重命名对话',
-      label: '标题',
-      value: thread.title ?? '',
-      run: async (title) => {
-        const answer = await threadCall(() =>
-          ask((k) => k.agentThreadRename({ agentId: id, threadId: thread.id, title })),
-        );
-        if (failedAnswer(answer)) toast.error(answer.error || '重命名失败');
-        if (answer.data) putThreads(id, answer.data);
-      },
-    });
-  const setArchived = async (id: string, thread: AgentThread, archived: boolean, fallback: string) => {
-    const answer = await threadCall(() =>
-      ask((k) => k.agentThreadArchive({ agentId: id, threadId: thread.id, archived })),
-    );
-    if (failedAnswer(answer)) {
-      toast.error(answer.error || fallback);
-      return false;
-    }
-    if (answer.data) {
-      bump(threadSeq.current, id);
-      putThreads(id, answer.data);
-    }
-    return true;
-  };
-  const archiveThread = async (id: string, thread: AgentThread) => {
-    if (!(await setArchived(id, thread, true, '归档失败'))) return;
-    toast.success('已归档对话', {
-      description: '可在「已归档」里找回',
-      action: { label: '撤销', onClick: () => void setArchived(id, thread, false, '撤销失败') },
-    });
-  };
-  const archiveCurrentThread = async (id: string, thread: AgentThread) => {
-    const main = (threadsByAgent.get(id) ?? []).find((t) => t.main && !t.archivedAt);
-    if (thread.main || !main) return;
-    await openThread(id, main);
-    await archiveThread(id, thread);
-  };
-  const deleteThread = async (id: string, thread: AgentThread) => {
-    if (thread.main) return;
-    const sure = await ask((k) =>
-      k.confirm({
-        title: `删除「${thread.title || '新对话'}」？`,
-        message: '对话记录会移到废纸篓。',
-        confirmLabel: '删除',
-      }),
-    ).catch(() => false);
-    if (!sure) return;
-    const atStart = seatRef.current === id;
-    const answer = await threadCall(() =>
-      ask((k) => k.agentThreadDelete({ agentId: id, threadId: thread.id })),
-    );
-    applyThreads(id, answer, atStart);
-    if (failedAnswer(answer)) toast.error(answer.error || '删除失败');
-    else toast.success('已删除对话');
-  };
-  const openPal = (pal: Persona) => {
-    const main = (threadsByAgent.get(pal.id) ?? []).find((t) => t.main && !t.archivedAt && !t.active);
-    const st = chat.runsByAgent.get(pal.id)?.status;
-    if (main && st !== 'running' && st !== 'awaiting_approval') return void openThread(pal.id, main);
-    selectSeat(pal.id);
-  };
-  const archivePal = async (pal: Persona) => {
-    const sure = await ask((k) =>
-      k.confirm({
-        title: `归档「${palName(pal)}」？`,
-        message: '将从花名册移出；工作区文件全部保留。',
-        confirmLabel: '归档',
-      }),
-    ).catch(() => false);
-    if (!sure) return;
-    const outcome = await archiveWithGuard(pal.id).catch((err) => ({
-      ok: false,
-      error: errorText(err),
-      canceled: false,
-    }));
-    if (outcome.canceled) return;
-    if (!outcome.ok) toast.error(outcome.error || '归档失败');
-    else if (seatRef.current === pal.id) setSeatId('');
-    await loadList();
-  };
-  const movePal = async (pal: Persona, team: OtherTeam) => {
-    if (!(await moveToTeam('pals', pal.id, team))) return;
-    if (seatRef.current === pal.id) setSeatId('');
-    await loadList();
-  };
-  const copyPath = async (pal: Persona) => {
-    const dir = personaDir(pal);
-    if (!dir) return void toast.error('没有工作区路径');
-    try {
-      await ask((k) => k.copy(dir));
-      toast.success('已复制路径');
-    } catch (err) {
-      toast.error(errorText(err));
-    }
-  };
-  const saveAvatar = async (pal: Persona, look: AvatarLook) => {
-    const dir = personaDir(pal);
-    if (!dir) return;
-    const stored = avatarToStored(look);
-    const before = pal.avatar;
-    setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: stored } : p)));
-    const answer = await ask((k) => k.agentSetAvatar({ dir, avatar: stored })).catch((err) => ({
-      ok: false,
-      error: errorText(err),
-    }));
-    if (failedAnswer(answer)) {
-      setAgents((list) => list.map((p) => (p.id === pal.id ? { ...p, avatar: before } : p)));
-      toast.error(answer?.error || '头像没存上');
-    }
-  };
-  const reread = async (id: string) => {
-    const answer = await ask((k) => k.agentApplyMemory(id)).catch(() => undefined);
-    if (answer === undefined) return;
-    if (!answer || answer.ok !== true) return void toast.error(answer?.error || '没能让它重读');
-    void chatRef.current.reload();
-  };
-  const openRun = (run: AgentRun) => {
-    const from = (run.startedAt ?? 0) - 5_000;
-    const to = (run.endedAt || run.startedAt || 0) + 60_000;
-    const pos = folkRef.current
-      ? -1
-      : chatRef.current.messages.findIndex((m) => {
-          const ts = typeof m.ts === 'number' ? m.ts : Date.parse(String(m.ts ?? '')) || 0;
-          return ts >= from && ts <= to;
-        });
-    if (pos < 0) return void toast('这件事不在正在看的这条对话里');
-    setJump({ pos, nonce: Date.now() });
-  };
-  const archiveFolk = async (pal: Persona, folk: Folk) => {
-    const outcome = await archiveWithGuard(folk.id).catch((err) => ({
-      ok: false,
-      error: errorText(err),
-      canceled: false,
-    }));
-    if (outcome.canceled) return;
-    if (!outcome.ok) toast.error(outcome.error || '归档失败');
-    await loadFolks(pal.id);
-  };
+  const palActions = usePalActions({
+    threadsByAgent,
+    runsByAgent: chat.runsByAgent,
+    threadSeq,
+    seatRef,
+    folkRef,
+    chatRef,
+    putThreads,
+    setAgents,
+    setSeatId,
+    selectSeat,
+    setJump,
+    askPrompt,
+    loadList,
+    loadFolks,
+  });
   const openAgent = useCallback(
     (id: string, tab?: WorkTab) => {
       selectSeat(id);
@@ -697,14 +483,14 @@ export function AgentPane() {
       archivedCount={archivedCount}
       onConnClick={() => setConnOpen(true)}
       onCreatePal={() => setCreateOpen(true)}
-      onOpenPal={openPal}
-      onOpenThread={(p, t) => void openThread(p.id, t)}
-      onNewThread={(p) => void newThread(p.id)}
+      onOpenPal={palActions.openPal}
+      onOpenThread={(p, t) => void palActions.openThread(p.id, t)}
+      onNewThread={(p) => void palActions.newThread(p.id)}
       onOpenFolk={(p, f) => selectSeat(p.id, f.id)}
-      onCopyPath={(p) => void copyPath(p)}
-      onArchivePal={(p) => void archivePal(p)}
+      onCopyPath={(p) => void palActions.copyPath(p)}
+      onArchivePal={(p) => void palActions.archivePal(p)}
       otherTeams={otherTeams}
-      onMovePal={(p, t) => void movePal(p, t)}
+      onMovePal={(p, t) => void palActions.movePal(p, t)}
       totalPals={agents.length + matePals.length}
       footer={
         <TeamRailSections
@@ -809,14 +595,14 @@ export function AgentPane() {
         onToggleInspector={() => setInspectorOpen((v) => !v)}
         onShowInspector={() => setInspectorOpen(true)}
         onClearFolk={() => setFolkId('')}
-        onOpenThread={(t) => void openThread(current.id, t)}
-        onNewThread={() => void newThread(current.id)}
-        onRestoreThread={(t) => void setArchived(current.id, t, false, '恢复失败')}
-        onRenameThread={(t) => renameThread(current.id, t)}
-        onArchiveThread={(t) => void archiveCurrentThread(current.id, t)}
-        onDeleteThread={(t) => void deleteThread(current.id, t)}
+        onOpenThread={(t) => void palActions.openThread(current.id, t)}
+        onNewThread={() => void palActions.newThread(current.id)}
+        onRestoreThread={(t) => void palActions.setArchived(current.id, t, false, '恢复失败')}
+        onRenameThread={(t) => palActions.renameThread(current.id, t)}
+        onArchiveThread={(t) => void palActions.archiveCurrentThread(current.id, t)}
+        onDeleteThread={(t) => void palActions.deleteThread(current.id, t)}
         onOpenSettings={() => setSettingsOpen(true)}
-        onArchivePal={() => void archivePal(current)}
+        onArchivePal={() => void palActions.archivePal(current)}
         onOpenConn={() => setConnOpen(true)}
         onSelectFolk={(f) => selectSeat(current.id, f)}
         onOpenFolks={() => (selectSeat(current.id), setInspectorOpen(true))}
@@ -862,7 +648,7 @@ export function AgentPane() {
                 name={palName(current)}
                 meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
                 avatar={palAvatarConfig(current)}
-                onAvatarChange={(look) => saveAvatar(current, look)}
+                onAvatarChange={(look) => palActions.saveAvatar(current, look)}
                 onClose={() => setInspectorOpen(false)}
               >
                 <AgentReports key={current.id} agentId={current.id} />
@@ -873,9 +659,9 @@ export function AgentPane() {
                     await loadList();
                     await reloadWs();
                   }}
-                  onReread={() => reread(current.id)}
+                  onReread={() => palActions.reread(current.id)}
                 />
-                <PalActivity runs={runs} onOpen={openRun} />
+                <PalActivity runs={runs} onOpen={palActions.openRun} />
                 {teamOwnerHas(team, current.id) ? (
                   <section aria-label="队友找它的">
                     <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
@@ -888,7 +674,7 @@ export function AgentPane() {
                   showArchived={showArchivedFolks}
                   onToggleArchived={() => setShowArchivedFolks((v) => !v)}
                   onOpen={(f) => selectSeat(current.id, f.id)}
-                  onArchive={(f) => archiveFolk(current, f)}
+                  onArchive={(f) => palActions.archiveFolk(current, f)}
                 />
                 <PalSchedulesTab
                   agent={current}
@@ -976,469 +762,3 @@ export function AgentPane() {
     </div>
   );
 }
-
-export function PalBanner(props: {
-  readonly tone?: 'failed' | 'attention';
-  readonly live?: boolean;
-  readonly title: string;
-  readonly text?: string;
-  readonly action?: ReactNode;
-}) {
-  return (
-    <div
-      role={props.tone === 'failed' ? 'alert' : 'status'}
-      className={cn(
-        'mx-auto flex w-full max-w-[904px] items-center gap-2 rounded-lg px-3 py-2 text-sm',
-        props.tone === 'failed' ? 'bg-danger-soft' : props.tone === 'attention' ? 'bg-warn-soft' : 'bg-fill',
-      )}
-    >
-      {props.live ? (
-        <LoaderCircle size={14} role="img" aria-label="运行中" className="shrink-0 animate-spin" />
-      ) : props.tone === 'failed' ? (
-        <TriangleAlert size={14} className="shrink-0 text-danger" />
-      ) : (
-        <Clock size={14} className="shrink-0" />
-      )}
-      <span className="shrink-0 font-medium">{props.title}</span>
-      <span title={props.text} className="min-w-0 flex-1 truncate text-fg-muted">
-        {props.text}
-      </span>
-      {props.action}
-    </div>
-  );
-}
-
-export function costLabel(cost?: number): string {
-  if (!cost || cost <= 0) return '';
-  return cost < 0.01 ? '本对话 <$0.01' : `本对话 $${cost.toFixed(2)}`;
-}
-
-type ColumnProps = {
-  readonly current: Persona;
-  readonly currentFolk?: Folk;
-  readonly folks: Folk[];
-  readonly folkId: string;
-  readonly threads: AgentThread[];
-  readonly activeThread?: AgentThread;
-  readonly chat: AgentChat;
-  readonly avatar: AvatarLook;
-  readonly connected: boolean;
-  readonly ws: PalWorkspace | null;
-  readonly folder: string;
-  readonly provider: string;
-  readonly runConfig: RunConfig;
-  readonly jump: { pos: number; nonce: number } | null;
-  readonly listToggle: ReactNode;
-  readonly listDockedShown: boolean;
-  readonly inspectorOpen: boolean;
-  readonly isUnread: (t: AgentThread) => boolean;
-  readonly onToggleInspector: () => void;
-  readonly onShowInspector: () => void;
-  readonly onClearFolk: () => void;
-  readonly onOpenThread: (t: AgentThread) => void;
-  readonly onNewThread: () => void;
-  readonly onRestoreThread: (t: AgentThread) => void;
-  readonly onRenameThread: (t: AgentThread) => void;
-  readonly onArchiveThread: (t: AgentThread) => void;
-  readonly onDeleteThread: (t: AgentThread) => void;
-  readonly onOpenSettings: () => void;
-  readonly onArchivePal: () => void;
-  readonly onOpenConn: () => void;
-  readonly onSelectFolk: (id: string) => void;
-  readonly onOpenFolks: () => void;
-  readonly onRunChanged: () => void;
-};
-
-function PalColumn(p: ColumnProps) {
-  const { current, chat, folkId } = p;
-  const folk = folkId ? p.currentFolk : undefined;
-  const name = palName(current);
-  const speaker = folkId ? folk?.name || folkId : current.name || 'Agent';
-  const active = p.activeThread;
-  const title = folkId
-    ? `分身 · ${folk?.name || folkId}`
-    : !active || active.main
-      ? roleLine(current.role)
-      : active.title || '新对话';
-  const titleMuted = !folkId && (!active || !!active.main || !active.title);
-  const usage = chat.usageByAgent.get(folkId || current.id) ?? (!folkId ? current.contextUsage : undefined);
-  const runMeta = [agentLabel(p.provider), p.ws?.currentModel].filter(Boolean).join(' · ');
-  const run = chat.run;
-  const runActive = run?.status === 'running' || run?.status === 'awaiting_approval';
-  const quota = useQuotaWait(folkId || current.id);
-  const overlay = folk
-    ? folkAvatarConfig(p.avatar, folk.name || folk.id, folk.status === 'running' ? 'running' : undefined)
-    : undefined;
-  const split = splitThreads(p.threads, { limit: MENU_THREADS });
-  const menuName = current.name || 'Pal';
-
-  const threadRow = (t: AgentThread, label: string, muted: boolean) => (
-    <RowMenuItem key={t.id} id={t.id} textValue={label} onSelect={() => p.onOpenThread(t)}>
-      <span className="flex items-center gap-2">
-        <span
-          className={cn('min-w-0 flex-1 truncate', muted && 'text-fg-faint', t.active && 'font-semibold')}
-        >
-          {label}
-        </span>
-        {p.isUnread(t) ? (
-          <span role="img" aria-label="有新回复" className="size-2 rounded-full bg-accent" />
-        ) : t.updatedAt && !t.empty ? (
-          <span className="text-[11px] text-fg-faint tabular-nums">{shortAgo(t.updatedAt)}</span>
-        ) : null}
-      </span>
-    </RowMenuItem>
-  );
-  const threadMenu = folkId ? undefined : (
-    <Popover placement="bottom start">
-      <Menu
-        aria-label={`${menuName} 的对话`}
-        className={cn(menuClass, 'max-h-[420px] w-72 overflow-y-auto')}
-        selectionMode="single"
-        selectedKeys={active ? [active.id] : []}
-      >
-        <MenuSection>
-          {split.main ? threadRow(split.main, '主对话', false) : null}
-          {split.recent.map((t) => threadRow(t, t.title || '新对话', !t.title))}
-        </MenuSection>
-        <Separator className="my-1 h-px bg-border" />
-        <RowMenuItem id="__new" icon={<MessageSquarePlus size={14} />} onSelect={p.onNewThread}>
-          新对话
-        </RowMenuItem>
-        {split.archived.length > 0 ? (
-          <>
-            <Separator className="my-1 h-px bg-border" />
-            <MenuSection>
-              <Header className="px-2 py-1 text-xs text-fg-faint">已归档，点一下恢复</Header>
-              {split.archived.map((t) => (
-                <RowMenuItem
-                  key={t.id}
-                  id={`a:${t.id}`}
-                  icon={<Archive size={14} />}
-                  onSelect={() => p.onRestoreThread(t)}
-                >
-                  {t.title || '新对话'}
-                </RowMenuItem>
-              ))}
-            </MenuSection>
-          </>
-        ) : null}
-      </Menu>
-    </Popover>
-  );
-  const canArchiveThread = !folkId && !!active && !active.main && !active.empty;
-  const moreMenu = (
-    <MenuTrigger>
-      <AriaButton
-        aria-label="更多操作"
-        className="rounded-full p-1.5 text-fg-muted outline-none hover:bg-fill hover:text-fg"
-      >
-        <MoreHorizontal size={16} />
-      </AriaButton>
-      <Popover placement="bottom end">
-        <Menu aria-label="更多操作" className={menuClass}>
-          {!folkId && active ? (
-            <RowMenuItem icon={<Pencil size={14} />} onSelect={() => p.onRenameThread(active)}>
-              重命名对话
-            </RowMenuItem>
-          ) : null}
-          {canArchiveThread ? (
-            <RowMenuItem
-              icon={<Archive size={14} />}
-              disabled={chat.running}
-              onSelect={() => p.onArchiveThread(active!)}
-            >
-              归档这条对话
-            </RowMenuItem>
-          ) : null}
-          {canArchiveThread ? (
-            <RowMenuItem
-              icon={<Trash2 size={14} />}
-              danger
-              disabled={chat.running}
-              onSelect={() => p.onDeleteThread(active!)}
-            >
-              删除这条对话
-            </RowMenuItem>
-          ) : null}
-          <RowMenuItem
-            icon={<FolderOpen size={14} />}
-            onSelect={() => p.folder && void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
-          >
-            打开工作区
-          </RowMenuItem>
-          {!folkId ? (
-            <RowMenuItem icon={<Settings size={14} />} onSelect={p.onOpenSettings}>
-              设置…
-            </RowMenuItem>
-          ) : null}
-          <RowMenuItem icon={<Archive size={14} />} danger onSelect={p.onArchivePal}>
-            归档 Pal
-          </RowMenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
-  );
-  const actions = (
-    <>
-      {p.listDockedShown ? p.listToggle : null}
-      {!folkId ? (
-        <HeadIconButton label="新对话" onClick={p.onNewThread}>
-          <MessageSquarePlus size={16} />
-        </HeadIconButton>
-      ) : null}
-      {!folkId ? (
-        <HeadIconButton
-          label={p.inspectorOpen ? '收起详情' : `${menuName} 的详情`}
-          pressed={p.inspectorOpen}
-          onClick={p.onToggleInspector}
-        >
-          {p.inspectorOpen ? <PanelRightClose size={16} /> : <PanelRightOpen size={16} />}
-          {!p.inspectorOpen && (current.openReportCount ?? 0) > 0 ? (
-            <span className="absolute end-1 top-1 size-1.5 rounded-full bg-accent" />
-          ) : null}
-        </HeadIconButton>
-      ) : null}
-      {moreMenu}
-    </>
-  );
-
-  // Status strips.
-  let runStrip: ReactNode = null;
-  if (chat.bannerVisible && run && !(quota.wait && run.status === 'failed')) {
-    const text = run.goal || run.error || run.origin || '';
-    if (run.status === 'awaiting_approval')
-      runStrip = (
-        <PalBanner
-          tone="attention"
-          title="待批准"
-          text={text}
-          action={
-            <Button size="xs" variant="secondary" onClick={p.onShowInspector}>
-              去处理
-            </Button>
-          }
-        />
-      );
-    else if (run.status === 'failed')
-      runStrip = (
-        <PalBanner
-          tone="failed"
-          title="运行失败"
-          text={text}
-          action={
-            <Button size="xs" variant="secondary" onClick={chat.dismissBanner}>
-              关闭
-            </Button>
-          }
-        />
-      );
-    else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;
-    else runStrip = <PalBanner live title="后台任务" text={text} />;
-  }
-
-  const state = composerState({
-    wsOnline: p.connected,
-    hasAgent: true,
-    busySame: chat.running,
-    busyOther: false,
-    activeRun: runActive,
-  });
-  const placeholder =
-    p.connected && state.mode === 'live'
-      ? chat.messages.length > 0
-        ? '继续聊…'
-        : `给 ${speaker} 派任务…`
-      : state.placeholder;
-  const canEdit = !folkId && (p.provider === 'claude' || p.provider === 'codex');
-  const mainTitle = folkId || (active && !active.main) ? undefined : current.name;
-  const cost = !folkId ? costLabel(active?.costUsd) : '';
-
-  return (
-    <div className="flex min-h-0 flex-1 flex-col">
-      <ChatHead
-        leading={p.listDockedShown ? undefined : p.listToggle}
-        onBack={folkId ? p.onClearFolk : undefined}
-        backLabel="回到主对话"
-        seed={current.id}
-        avatar={p.avatar}
-        overlay={overlay}
-        name={name}
-        title={title}
-        titleMuted={titleMuted}
-        menu={threadMenu}
-        device={
-          <span className="flex items-center gap-1.5">
-            <span aria-hidden className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-warn')} />
-            {p.connected ? '这台电脑' : '运行时离线'}
-          </span>
-        }
-        actions={actions}
-      />
-      <div className="flex flex-col gap-2 px-4">
-        {runStrip}
-        {quota.wait && !chat.sending ? <QuotaWaitBanner wait={quota.wait} onCancel={quota.cancel} /> : null}
-        {chat.sessionLost ? <PalBanner tone="failed" title="原生会话已重置" text={chat.sessionLost} /> : null}
-        {chat.notice && !quota.wait ? (
-          <p className="mx-auto w-full max-w-[904px] text-xs text-fg-muted">{chat.notice}</p>
-        ) : null}
-      </div>
-      <Conversation
-        key={`${folkId || current.id}\n${folkId ? '' : (active?.id ?? '')}`}
-        chat={chat}
-        avatar={folk ? folkAvatarConfig(p.avatar, folk.name || folk.id) : p.avatar}
-        jump={p.jump}
-        speaker={speaker}
-        seed={folkId || current.id}
-        runMeta={runMeta}
-        emptyTitle={mainTitle}
-        emptyHint={folkId ? undefined : current.role || '它还没有职责。告诉它负责什么，它会记下来。'}
-        suggestions={
-          folkId
-            ? undefined
-            : current.role
-              ? ['按你的职责，现在最该先做的三件事是什么', '看看工作区现状，有什么要我知道的']
-              : ['我想让你负责……，帮我把职责写下来']
-        }
-        canEdit={canEdit}
-        onOpenFolk={
-          folkId
-            ? undefined
-            : (folkName: string) => {
-                const found = p.folks.find((f) => (f.name || f.id) === folkName);
-                if (found) p.onSelectFolk(found.id);
-                else p.onOpenFolks();
-              }
-        }
-      />
-      <div className="shrink-0 px-4 pb-4">
-        <ChatComposer
-          value={chat.prompt}
-          onChange={chat.setPrompt}
-          placeholder={placeholder}
-          sending={chat.sending}
-          busy={chat.running}
-          disabled={!p.connected}
-          images={chat.images}
-          onRemoveImage={chat.removeImage}
-          onAddImages={chat.addImages}
-          onPickImages={async () => {
-            const answer = await ask((k) => k.agentPickImages()).catch(() => null);
-            const list = (answer?.images ?? [])
-              .map((im) => (typeof im === 'string' ? im : im?.dataUrl))
-              .filter((s): s is string => !!s);
-            if (list.length) chat.addImages(list);
-          }}
-          onStop={() => void chat.stop()}
-          onSteer={() => chat.send({ steer: true })}
-          onSubmit={() => (chat.editingId ? chat.saveEdit() : chat.send())}
-          editing={!!chat.editingId}
-          onCancelEdit={chat.cancelEdit}
-          queue={
-            <QueuePanel
-              items={chat.queue.items.map((it) => ({
-                id: it.id,
-                text: it.text,
-                images: it.images?.length ?? 0,
-              }))}
-              paused={chat.queue.paused}
-              onResume={chat.resumeQueue}
-              onSteer={(id) => void chat.steerQueued(id)}
-              steerDisabled={chat.steering}
-              steerTitle={chat.running ? undefined : '现在就发这条'}
-              onCancel={chat.cancelQueued}
-              onEdit={chat.editQueued}
-              editingId={chat.editingId}
-              onMove={chat.reorderQueued}
-            />
-          }
-          meta={!folkId ? <PalModePicker config={p.runConfig} /> : undefined}
-          metaEnd={
-            !folkId ? (
-              <PalModelPicker config={p.runConfig} fastMode={p.ws?.fastMode} onChanged={p.onRunChanged} />
-            ) : undefined
-          }
-          footer={
-            <>
-              <ComposerTabItem
-                icon={<span className={cn('size-2 rounded-full', p.connected ? 'bg-ok' : 'bg-danger')} />}
-                label={p.connected ? '这台电脑' : '运行时离线'}
-                tone={p.connected ? undefined : 'danger'}
-                onClick={p.connected ? undefined : p.onOpenConn}
-              />
-              {p.folder ? (
-                <ComposerTabItem
-                  icon={<FolderOpen size={14} />}
-                  label={current.name || '工作区'}
-                  title={`打开工作区：${p.folder}`}
-                  onClick={() => void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
-                />
-              ) : null}
-              <span className="flex-1" />
-              {!folkId ? <PalQuota provider={p.provider} /> : null}
-              {cost ? (
-                <ComposerTabItem
-                  label={cost}
-                  title="Claude Code 按 API 价格算的本对话金额；订阅用户只是价值估算，不代表实际账单"
-                />
-              ) : null}
-              {usage && chat.messages.length > 0 ? <ContextMeter usage={usage} /> : null}
-            </>
-          }
-        />
-      </div>
-    </div>
-  );
-}
-
-type ConversationProps = {
-  readonly chat: AgentChat;
-  readonly avatar: AvatarLook;
-  readonly jump: { pos: number; nonce: number } | null;
-  readonly speaker: string;
-  readonly seed: string;
-  readonly runMeta: string;
-  readonly emptyTitle?: string;
-  readonly emptyHint?: string;
-  readonly suggestions?: string[];
-  readonly canEdit: boolean;
-  readonly onOpenFolk?: (name: string) => void;
-};
-
-const Conversation = memo(function Conversation(c: ConversationProps) {
-  const { chat } = c;
-  return (
-    <div
-      className="flex min-h-0 flex-1 flex-col"
-      onClickCapture={(e) => {
-        const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-        const href = link?.dataset.href;
-        if (!href) return;
-        e.preventDefault();
-        e.stopPropagation();
-        void ask((k) => k.openExternal(href)).catch(() => {});
-      }}
-    >
-      <ChatThread
-        messages={chat.messages}
-        loadFailed={chat.historyFailed}
-        liveNodes={chat.flow.nodes}
-        thought={chat.thought}
-        permits={chat.permits}
-        startedAt={chat.startedAt ?? undefined}
-        sending={chat.busy}
-        agentAvatar={c.avatar}
-        agentName={c.speaker}
-        agentSeed={c.seed}
-        agentMeta={c.runMeta}
-        emptyTitle={c.emptyTitle}
-        emptyHint={c.emptyHint}
-        suggestions={c.suggestions}
-        onSuggest={chat.setPrompt}
-        jumpTo={c.jump}
-        onOpenFolk={c.onOpenFolk}
-        onAnswerPermit={chat.answerPermit}
-        onEditUser={c.canEdit ? ({ mid, text, images }) => chat.editLast(mid, text, images) : undefined}
-      />
-    </div>
-  );
-});

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { Button } from '../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../components/settings-rows';
 import { ask, listen } from '../lib/bridge-calls';
-import { errorText } from '../lib/unwrap';
+import { accepted, errorText, settle } from '../lib/unwrap';
 import type { Report } from '../lib/kesto';
 import { relativeTime } from '../lib/time-labels';
 import { cn } from '../lib/cn';
@@ -27,14 +27,7 @@ export function reportIsOpen(report: Report): boolean {
 
 type Answer = { ok?: boolean; error?: string; message?: string } | null | undefined;
 
-async function call(run: () => Promise<Answer>): Promise<Answer> {
-  try {
-    return await run();
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
-}
-const failed = (a: Answer) => !a || a.ok !== true || !!a.error;
+const call = (run: () => Promise<Answer>): Promise<Answer> => settle(run);
 
 const SEVERITY: Record<string, string> = { critical: '紧急', important: '重要' };
 
@@ -51,7 +44,7 @@ export function AgentReports({ agentId }: { readonly agentId: string }) {
       error: errorText(err),
       data: undefined,
     }));
-    if (failed(answer)) {
+    if (!accepted(answer)) {
       setError(answer?.error || '汇报加载失败');
       return;
     }
@@ -86,18 +79,18 @@ export function AgentReports({ agentId }: { readonly agentId: string }) {
         k.agentReportResolve({ agentId, reportId: r.id, decision, note: (notes[r.id] ?? '').trim() }),
       ),
     );
-    if (failed(answer)) toast.error(answer?.error || '汇报处理失败');
+    if (!accepted(answer)) toast.error(answer?.error || '汇报处理失败');
     else toast.success(decision === 'approved' ? '已同意' : '已拒绝');
     await refresh();
   };
   const ack = async (r: Report) => {
     const answer = await call(() => ask((k) => k.agentReportAck({ agentId, reportId: r.id })));
-    if (failed(answer)) toast.error(answer?.error || '关闭失败');
+    if (!accepted(answer)) toast.error(answer?.error || '关闭失败');
     await refresh();
   };
   const markRead = async (r: Report) => {
     const answer = await call(() => ask((k) => k.agentReportRead({ agentId, reportId: r.id })));
-    if (failed(answer)) toast.error(answer?.error || '关闭失败');
+    if (!accepted(answer)) toast.error(answer?.error || '关闭失败');
     await refresh();
   };
   const reply = async (r: Report) => {
@@ -107,7 +100,7 @@ export function AgentReports({ agentId }: { readonly agentId: string }) {
       return;
     }
     const answer = await call(() => ask((k) => k.agentReportReply({ agentId, reportId: r.id, instruction })));
-    if (failed(answer)) toast.error(answer?.error || '指示发送失败');
+    if (!accepted(answer)) toast.error(answer?.error || '指示发送失败');
     else {
       setDrafts((d) => ({ ...d, [r.id]: '' }));
       toast.success('已发送指示');
@@ -334,7 +327,7 @@ export function ReportChannelCard({ agentId }: { readonly agentId: string }) {
       error: errorText(err),
       data: undefined,
     }));
-    if (failed(answer)) setStatus({ configured: false, masked: '', error: answer?.error || '读取失败' });
+    if (!accepted(answer)) setStatus({ configured: false, masked: '', error: answer?.error || '读取失败' });
     else setStatus({ configured: answer?.data?.configured === true, masked: answer?.data?.maskedUrl ?? '' });
   }, [agentId]);
   useEffect(() => {
@@ -343,7 +336,7 @@ export function ReportChannelCard({ agentId }: { readonly agentId: string }) {
 
   const bind = async () => {
     const answer = await call(() => ask((k) => k.agentReportChannelSet({ agentId, webhookUrl: url })));
-    if (failed(answer)) toast.error(answer?.error || '失败');
+    if (!accepted(answer)) toast.error(answer?.error || '失败');
     else {
       // The address is a secret: once sealed by the main process it leaves the page.
       setUrl('');
@@ -354,7 +347,7 @@ export function ReportChannelCard({ agentId }: { readonly agentId: string }) {
   };
   const test = async () => {
     const answer = await call(() => ask((k) => k.agentReportChannelTest(agentId)));
-    toast(answer?.message || answer?.error || (failed(answer) ? '失败' : '测试推送已发出'));
+    toast(answer?.message || answer?.error || (!accepted(answer) ? '失败' : '测试推送已发出'));
   };
   const unbind = async () => {
     await call(() => ask((k) => k.agentReportChannelRemove(agentId)));

@@ -27,7 +27,7 @@ import { shellLabel } from '../lib/cron-editable';
 import { Dialog } from '../components/dialog';
 import { SettingsCard } from '../components/settings-rows';
 import type { StatusRow } from '../lib/kesto-project-records';
-import { FormRow, PropSelect } from './cron/cron-form';
+import { FormRow, PropSelect } from './cron/cron-form-controls';
 import { cn } from '../lib/cn';
 import { kesto } from '../lib/kesto';
 import type {

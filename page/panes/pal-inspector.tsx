@@ -18,6 +18,7 @@ import { joinMemory, splitMemory } from '../lib/pal-memory';
 import { routineCadence, type RoutinePreset } from '../lib/pal-routine';
 import { describeCadence, nextRunLabel } from '../lib/time-labels';
 import { cn } from '../lib/cn';
+import { refusal, settle } from '../lib/unwrap';
 import { InlineText } from './pal-desk';
 import { DANGER_MODES } from './pal-run-pickers';
 import { RowMenu, RowMenuItem } from './pal-sidebar';
@@ -35,17 +36,9 @@ type Outcome = { ok?: boolean; error?: string } | null | undefined | void | unkn
 
 /** Runs a bridge call; a failure shows its toast and gives false. */
 export async function attempt(call: (k: KestoApi) => Promise<Outcome> | Outcome, fallback: string) {
-  try {
-    const answer = (await ask(call)) as { ok?: boolean; error?: string } | null | undefined;
-    if (answer && typeof answer === 'object' && answer.ok === false) {
-      toast.error(answer.error || fallback);
-      return false;
-    }
-    return true;
-  } catch (err) {
-    toast.error(errText(err) || fallback);
-    return false;
-  }
+  const failure = refusal(await settle(ask(call)), fallback);
+  if (failure !== null) toast.error(failure);
+  return failure === null;
 }
 
 export function SectionHead({

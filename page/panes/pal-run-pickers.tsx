@@ -33,8 +33,9 @@ import { AgentToolBadge } from '../components/agent-tool-badge';
 import { ask, listen } from '../lib/bridge-calls';
 import { useAppState } from '../app-state';
 import { agentLabel, type SessionChatConfig } from '../lib/kesto';
-import { errText, loadModelOptions, useRuntimes, type ModelOption } from '../lib/pal';
+import { loadModelOptions, useRuntimes, type ModelOption } from '../lib/pal';
 import { cn } from '../lib/cn';
+import { refusal, settle } from '../lib/unwrap';
 
 export type Mode = { id: string; label?: string; description?: string };
 type Cur = { model: string; mode: string; thinking: string };
@@ -98,17 +99,24 @@ async function attempt(
   run: () => Promise<Outcome | null | undefined>,
   fallback: string,
 ): Promise<Outcome | null> {
-  try {
-    const answer = await run();
-    if (!answer || answer.ok === false) {
-      toast.error(answer?.error || fallback);
-      return null;
-    }
-    return answer;
-  } catch (err) {
-    toast.error(errText(err) || fallback);
-    return null;
-  }
+  const answer = await settle(run);
+  const failure = refusal(answer, fallback, true);
+  if (failure === null) return answer as Outcome;
+  toast.error(failure);
+  return null;
+}
+
+/** Loads now and again whenever an account changes or rotates: what a runtime offers follows its account. */
+function useAccountReload(load: () => Promise<void>) {
+  useEffect(() => {
+    void load();
+    const offA = listen('onAccountChanged', () => void load());
+    const offB = listen('onAccountRotated', () => void load());
+    return () => {
+      offA();
+      offB();
+    };
+  }, [load]);
 }
 
 function useRunConfigState(key: string) {
@@ -148,15 +156,7 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
       thinking: modes?.currentThinking ?? '',
     });
   }, [key]);
-  useEffect(() => {
-    void load();
-    const offA = listen('onAccountChanged', () => void load());
-    const offB = listen('onAccountRotated', () => void load());
-    return () => {
-      offA();
-      offB();
-    };
-  }, [load]);
+  useAccountReload(load);
   return {
     agentId,
     provider,
@@ -190,15 +190,7 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     s.setLoaded(true);
     s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
   }, [key]);
-  useEffect(() => {
-    void load();
-    const offA = listen('onAccountChanged', () => void load());
-    const offB = listen('onAccountRotated', () => void load());
-    return () => {
-      offA();
-      offB();
-    };
-  }, [load]);
+  useAccountReload(load);
   const actions = useMemo<RunActions>(() => {
     const save = (patch: Record<string, string>) =>
       ask((k) => k.sessionChatConfigure({ agent: tool, sessionId, ...patch })) as Promise<Outcome>;

@@ -28,6 +28,7 @@ import {
 } from '../lib/projects-view';
 import { PROJECT_SECTIONS, type ProjectSection } from '../lib/status-presenter';
 import { errorText } from '../lib/unwrap';
+import { ListSearch } from '../components/list-search';
 import { menuClass, RowMenuItem } from './pal-sidebar';
 import { askAgent, copyIssuePrompt, ProjectRow, setExcluded } from './project-row';
 
@@ -244,13 +245,12 @@ export function ProjectsPane() {
           </p>
         </div>
         {rows.length >= SEARCH_FROM || search ? (
-          <input
-            type="search"
-            aria-label="搜索项目"
+          <ListSearch
+            label="搜索项目"
             placeholder="搜项目或分支"
             value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            className="h-8 w-48 rounded-sm border border-border-strong bg-bg px-2.5 text-sm outline-none focus-visible:ring-2 focus-visible:ring-accent"
+            onChange={setSearch}
+            className="w-48"
           />
         ) : null}
         <MenuTrigger>

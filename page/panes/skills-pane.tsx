@@ -36,6 +36,7 @@ import {
   type SkillCopy,
 } from '../lib/skill-view';
 import { errorText, unwrap } from '../lib/unwrap';
+import { ListSearch } from '../components/list-search';
 import { SkillInstallDialog } from './cron-skill-install';
 import { menuClass, RowMenuItem } from './pal-sidebar';
 
@@ -377,13 +378,12 @@ export function SkillsPane() {
         <div className="flex min-h-0 flex-1 gap-4 px-6 pb-6">
           <div ref={listRef} className="flex w-80 shrink-0 flex-col gap-4 overflow-y-auto">
             {skills.length >= SEARCH_FROM || query ? (
-              <input
-                type="search"
-                aria-label="搜索 Skill"
+              <ListSearch
+                label="搜索 Skill"
                 placeholder="搜索 Skill"
                 value={query}
-                onChange={(e) => setQuery(e.target.value)}
-                className="h-8 shrink-0 rounded-sm border border-border-strong bg-bg px-2.5 text-sm outline-none focus-visible:ring-2 focus-visible:ring-accent"
+                onChange={setQuery}
+                className="shrink-0"
               />
             ) : null}
             {skills.length === 0 ? (

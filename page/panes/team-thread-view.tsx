@@ -1,7 +1,7 @@
 // The middle column for one team thread, for a new chat with a teammate's Pal, and the inbox of
 // teammates' threads with one of the user's own Pals. Every row here comes from another computer,
 // so the conversation view treats its text as untrusted.
-import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, FolderOpen, MoreHorizontal, Pencil, Trash2, Eye } from 'lucide-react';
 import { Button as AriaButton, Menu, MenuTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
@@ -28,6 +28,7 @@ import {
   tsOf,
   type TeamMatePal,
   type TeamSel,
+  type TeamThreads,
   type WsThread,
 } from '../lib/team-threads';
 import { relativeTime, shortAgo } from '../lib/time-labels';
@@ -44,11 +45,12 @@ import {
   rememberLogs,
   restoreDraft,
   settlePending,
-  TeamHeadLeading,
   usePending,
-  useTeamImages,
-  type TeamThreads,
-} from './team-threads';
+} from '../hooks/team-thread-memory';
+import { useTeamImages } from '../hooks/use-team-images';
+
+/** What a team column's head shows before its title (the list toggle of the Pals tab). */
+export const TeamHeadLeading = createContext<ReactNode>(null);
 
 const SKELETON_MS = 400;
 const rand4 = () => Math.random().toString(36).slice(2, 6).padEnd(4, '0');

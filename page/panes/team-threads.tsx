@@ -1,25 +1,13 @@
 // Team threads on the Pals page: the state of every joined team's threads and teammates (pushes, a
-// poll and a fast refresh of the team on screen), the memory every team view shares (pending sends,
-// cached bodies, read marks), and the rail rows and middle column that a team item opens.
-import {
-  createContext,
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+// poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
+// that a team item opens.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, MessageSquarePlus, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuSection, Popover, Separator } from 'react-aria-components';
-import { toast } from 'sonner';
 import { ask, listen } from '../lib/bridge-calls';
-import type { Persona, TeamGroup, TeamThread, TeamThreadGroup, TranscriptMessage } from '../lib/kesto';
-import { errText } from '../lib/pal';
+import type { Persona, TeamGroup, TeamThreadGroup } from '../lib/kesto';
 import { palAvatarConfig } from '../lib/pal-avatar';
 import { palState, roleLine, runStory, storyText, type PalFilter } from '../lib/pal-tree';
-import { shrinkForTeam, TEAM_IMAGES_MAX } from '../lib/shrink-image';
 import {
   buildMates,
   byNewest,
@@ -28,15 +16,12 @@ import {
   ownerThreads,
   palClosed as closedRule,
   pickShown,
-  restoredDraft,
   teamRailPals,
-  threadKey,
   tsOf,
-  unsettled,
-  type PendingSend,
   type RailPal,
   type TeamMate,
   type TeamSel,
+  type TeamThreads,
   type WsThread,
 } from '../lib/team-threads';
 import { relativeTime, shortAgo } from '../lib/time-labels';
@@ -52,79 +37,12 @@ import {
   RowSpinner,
 } from './pal-sidebar';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
+import { deleteTeamThread } from '../hooks/team-thread-memory';
 
 export const POLL_MS = 60_000;
 export const PUSH_THROTTLE_MS = 300;
 const READ_KEY = 'kesto.teamThread.read.';
-const LOGS_KEEP = 20;
 
-export type LogsSnapshot = { messages: TranscriptMessage[]; thread: TeamThread | null; seq: number };
-
-export type TeamThreads = {
-  readonly threads: readonly WsThread[];
-  readonly mates: readonly TeamMate[];
-  readonly railThreads: readonly WsThread[];
-  readonly railMates: readonly TeamMate[];
-  readonly reload: () => Promise<void>;
-  readonly isUnread: (t: WsThread) => boolean;
-  readonly markRead: (threadId: string, seq: number) => void;
-  readonly upsert: (t: WsThread) => void;
-  readonly mateOf: (workspaceId: string, memberId: string) => TeamMate | undefined;
-  readonly palClosed: (workspaceId: string, memberId: string, agentId: string) => boolean;
-};
-
-// ---- module memory shared by every team view ----
-
-const pendingSends = new Map<string, PendingSend[]>();
-const pendingListeners = new Set<() => void>();
-const NO_PENDING: PendingSend[] = [];
-export const logsCache = new Map<string, LogsSnapshot>();
-
-export function setPending(key: string, list: PendingSend[]) {
-  if (list.length) pendingSends.set(key, list);
-  else pendingSends.delete(key);
-  for (const cb of pendingListeners) cb();
-}
-export function addPending(key: string, item: PendingSend) {
-  setPending(key, [...(pendingSends.get(key) ?? []), item]);
-}
-export function dropPending(key: string, test: (p: PendingSend) => boolean) {
-  const list = pendingSends.get(key) ?? [];
-  const kept = list.filter((p) => !test(p));
-  if (kept.length !== list.length) setPending(key, kept);
-}
-export function patchPending(key: string, pendingKey: string, patch: Partial<PendingSend>) {
-  const list = pendingSends.get(key) ?? [];
-  if (list.some((p) => p.key === pendingKey))
-    setPending(
-      key,
-      list.map((p) => (p.key === pendingKey ? { ...p, ...patch } : p)),
-    );
-}
-export function pendingOf(key: string): PendingSend[] {
-  return pendingSends.get(key) ?? NO_PENDING;
-}
-export function usePending(key: string): PendingSend[] {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    pendingListeners.add(bump);
-    return () => {
-      pendingListeners.delete(bump);
-    };
-  }, []);
-  return pendingOf(key);
-}
-export function settlePending(key: string, messages: readonly TranscriptMessage[]) {
-  const list = pendingSends.get(key);
-  if (!list) return;
-  const kept = unsettled(list, messages);
-  if (kept.length !== list.length) setPending(key, kept);
-}
-export function rememberLogs(key: string, snap: LogsSnapshot) {
-  logsCache.delete(key);
-  logsCache.set(key, snap);
-  while (logsCache.size > LOGS_KEEP) logsCache.delete(logsCache.keys().next().value as string);
-}
 export function readSeq(threadId: string): number {
   try {
     const n = Number(window.localStorage.getItem(READ_KEY + threadId));
@@ -132,37 +50,6 @@ export function readSeq(threadId: string): number {
   } catch {
     return 0;
   }
-}
-export function restoreDraft(setPrompt: (fn: (cur: string) => string) => void, body: string) {
-  setPrompt((cur) => restoredDraft(cur, body));
-}
-
-export async function deleteTeamThread(
-  team: TeamThreads,
-  thread: { workspaceId: string; id: string; title?: string },
-  otherName: string,
-): Promise<boolean> {
-  const sure = await ask((k) =>
-    k.confirm({
-      title: `删除「${thread.title || '新对话'}」？`,
-      message: `这条对话会从你和${otherName}两边一起删掉，不能恢复。`,
-      confirmLabel: '删除',
-    }),
-  ).catch(() => false);
-  if (!sure) return false;
-  const answer = await ask((k) =>
-    k.teamThreadDelete({ workspaceId: thread.workspaceId, threadId: thread.id }),
-  ).catch((err) => ({ ok: false, error: errText(err) }));
-  if (!answer || answer.ok === false) {
-    toast.error(answer?.error || '删除失败');
-    return false;
-  }
-  const key = threadKey(thread.workspaceId, thread.id);
-  logsCache.delete(key);
-  setPending(key, []);
-  void team.reload();
-  toast.success('已删除对话');
-  return true;
 }
 
 // ---- the state hook ----
@@ -297,47 +184,7 @@ export function useTeamThreads(activeId: string): TeamThreads {
   };
 }
 
-export function useTeamImages() {
-  const [images, setImages] = useState<string[]>([]);
-  const add = (urls: readonly string[]) =>
-    setImages((cur) => {
-      const fresh: string[] = [];
-      for (const u of urls) if (u && !cur.includes(u) && !fresh.includes(u)) fresh.push(u);
-      const room = Math.max(0, TEAM_IMAGES_MAX - cur.length);
-      if (fresh.length > room) toast('队友的 Pal 一次最多 4 张图');
-      return room > 0 ? [...cur, ...fresh.slice(0, room)] : cur;
-    });
-  const pick = async () => {
-    try {
-      const answer = await ask((k) => k.agentPickImages());
-      add(
-        (answer?.images ?? [])
-          .map((im) => (typeof im === 'string' ? im : im?.dataUrl))
-          .filter((s): s is string => !!s),
-      );
-    } catch (err) {
-      toast.error(errText(err));
-    }
-  };
-  const take = async (list: readonly string[]): Promise<string[] | null> => {
-    if (list.length === 0) return [];
-    const out = await shrinkForTeam(list);
-    if (!out) toast.error('图片合起来太大了，少发几张试试');
-    return out;
-  };
-  return {
-    images,
-    setImages,
-    add,
-    pick,
-    remove: (u: string) => setImages((c) => c.filter((x) => x !== u)),
-    take,
-  };
-}
-
 // ---- rail pieces ----
-
-export const TeamHeadLeading = createContext<ReactNode>(null);
 
 const running = (t: WsThread) => t.status === 'running';
 

@@ -1,7 +1,7 @@
 // The chat engine's module memory: queues per conversation and thread, edit holds, pause counters,
 // steering and replace marks, shared by every use of the engine on the page and lost on reload.
 
-import { EMPTY_QUEUE, type ReplaceMark, type SendQueue } from '../lib/send-queue.js';
+import { EMPTY_QUEUE, type ReplaceMark, type SendQueue } from './send-queue.js';
 
 export const queues = new Map<string, SendQueue>();
 export const activeThreadByAgent = new Map<string, string>();

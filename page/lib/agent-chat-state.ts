@@ -1,0 +1,161 @@
+// What one use of the chat engine holds: the screen state it redraws from, the live markers of the
+// stream it follows, and the core every part of the engine reads and patches through.
+
+import { isActiveRun, type Rewound } from './agent-chat-rules.js';
+import type { EpochRecoveryState, OptimisticMessage } from './agent-send-state.js';
+import type { AgentRun, ContextUsage, KestoApi, TranscriptMessage } from './kesto.js';
+import type { QueuedItem } from './send-queue.js';
+import { createStaleStreamEpochState, createStreamFlowState, type StreamFlowState } from './stream-flow.js';
+
+export interface PermitRequest {
+  id: string;
+  name?: string;
+  question?: string;
+  options?: string[];
+  ask?: boolean;
+  input?: Record<string, unknown>;
+  questions?: {
+    question?: string;
+    header?: string;
+    multiSelect?: boolean;
+    options?: { label?: string; description?: string }[];
+  }[];
+}
+
+export interface AgentChatInputs {
+  agentId: string;
+  view: string;
+  isFolk: boolean;
+  threadId?: string;
+}
+
+export interface Editing {
+  key: string;
+  itemId: string;
+  draft: { text: string; images: string[] };
+}
+
+export interface ChatState {
+  history: { agentId: string; messages: TranscriptMessage[] };
+  historyFailed: boolean;
+  optimistic: OptimisticMessage[];
+  rewound: Rewound | null;
+  flow: StreamFlowState;
+  thought: { id: string; text: string } | null;
+  permits: PermitRequest[];
+  sending: boolean;
+  busy: boolean;
+  run: AgentRun | null;
+  runsByAgent: Map<string, AgentRun>;
+  usageByAgent: Map<string, ContextUsage>;
+  activeAtByAgent: Map<string, number>;
+  prompt: string;
+  images: string[];
+  sessionLost: string;
+  liveSince: number;
+  notice: string;
+  bannerDismissed: string;
+  editing: Editing | null;
+  clock: number;
+}
+
+export interface LiveMarkers {
+  streamAgentId: string;
+  streamEpoch: number | null;
+  epochRecovery: EpochRecoveryState;
+  staleEpochs: ReturnType<typeof createStaleStreamEpochState>;
+  fetchSeq: number;
+  runEventAt: Map<string, number>;
+  sendLock: boolean;
+  inFlight: Set<string>;
+}
+
+/** The outside the engine talks to: the bridge and the toasts. */
+export interface ChatDeps {
+  redraw(): void;
+  api(): KestoApi;
+  notify: { error(message: string): void; note(message: string): void };
+}
+
+/** How the engine's parts hand a message to the send road; true once it was accepted. */
+export type Deliver = (
+  agentId: string,
+  text: string,
+  images: string[],
+  options?: { replace?: boolean; item?: QueuedItem; editOf?: string },
+) => Promise<boolean>;
+
+export interface ChatCore {
+  readonly S: ChatState;
+  readonly M: LiveMarkers;
+  readonly inputs: AgentChatInputs;
+  readonly deps: ChatDeps;
+  /** Redraws are dropped while no screen is subscribed. */
+  alive: boolean;
+  set(patch: Partial<ChatState>): void;
+  isRunning(agentId: string): boolean;
+}
+
+function initialState(): ChatState {
+  return {
+    history: { agentId: '', messages: [] },
+    historyFailed: false,
+    optimistic: [],
+    rewound: null,
+    flow: createStreamFlowState(),
+    thought: null,
+    permits: [],
+    sending: false,
+    busy: false,
+    run: null,
+    runsByAgent: new Map(),
+    usageByAgent: new Map(),
+    activeAtByAgent: new Map(),
+    prompt: '',
+    images: [],
+    sessionLost: '',
+    liveSince: 0,
+    notice: '',
+    bannerDismissed: '',
+    editing: null,
+    clock: Date.now(),
+  };
+}
+
+export function withMap<K, V>(map: Map<K, V>, key: K, value: V | undefined): Map<K, V> {
+  const next = new Map(map);
+  if (value === undefined) next.delete(key);
+  else next.set(key, value);
+  return next;
+}
+
+export function createChatCore(deps: ChatDeps): ChatCore {
+  const S = initialState();
+  const M: LiveMarkers = {
+    streamAgentId: '',
+    streamEpoch: null,
+    epochRecovery: {},
+    staleEpochs: createStaleStreamEpochState(),
+    fetchSeq: 0,
+    runEventAt: new Map(),
+    sendLock: false,
+    inFlight: new Set(),
+  };
+  const inputs: AgentChatInputs = { agentId: '', view: '', isFolk: false };
+  const core: ChatCore = {
+    S,
+    M,
+    inputs,
+    deps,
+    alive: true,
+    set(patch) {
+      Object.assign(S, patch);
+      if (core.alive) deps.redraw();
+    },
+    isRunning(agentId) {
+      if (!agentId) return false;
+      return (S.busy && M.streamAgentId === agentId) || isActiveRun(S.runsByAgent.get(agentId));
+    },
+  };
+  return core;
+}
