@@ -9,17 +9,19 @@ import { readEnv, readJsonLines } from './common.js';
 import {
   GROK_DEFAULT_MODEL_ID,
   exportGrokSession,
-  exportPiSession,
   findGrokSessionInTargetProject,
   grokCwdDirName,
   importGrokBundle,
+  readGrokPortable,
+  writeGrokBundleFromPortable,
+} from './grok.js';
+import {
+  exportPiSession,
   importPiBundle,
   piCwdDirName,
-  readGrokPortable,
   readPiPortable,
-  writeGrokBundleFromPortable,
   writePiBundleFromPortable,
-} from './grok-pi.js';
+} from './pi.js';
 import { buildPortable, messageText, type PortableBlock, type PortableMessage } from './portable.js';
 import { configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
 

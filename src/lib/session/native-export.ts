@@ -35,13 +35,9 @@ import {
   withScratchFile,
   writeEnv,
 } from './common.js';
-import {
-  exportGrokSession,
-  exportPiSession,
-  readGrokPortable,
-  readPiPortable,
-  type NativeExportResult,
-} from './grok-pi.js';
+import { exportGrokSession, readGrokPortable } from './grok.js';
+import type { NativeExportResult } from './native-bundle.js';
+import { exportPiSession, readPiPortable } from './pi.js';
 import { readOpenCodePortable } from './opencode-portable.js';
 import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
