@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SessionRow } from './browse.js';
+import type { SessionRow } from './session-row.js';
 import { dataPath } from './common.js';
 import { sessionIdentity } from './lifecycle.js';
 import type { SessionTranscriptMessage } from './reader-transcript.js';

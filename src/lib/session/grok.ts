@@ -12,6 +12,7 @@ import {
   safeBundleChild,
   textFromContent,
   validateJsonlObjects,
+  numericValue,
 } from './common.js';
 import * as bundle from './native-bundle.js';
 import {
@@ -269,8 +270,7 @@ export function exportGrokSession(
 
 export function grokTimestampIso(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n = numericValue(value);
   if (Number.isFinite(n) && n > 0) {
     const date = new Date(n > 1e11 ? n : n * 1000);
     if (!Number.isNaN(date.getTime())) return date.toISOString();

@@ -12,7 +12,8 @@ import { runCommand } from '../command-runner.js';
 import { withAgentDataRoots } from '../agent-data-dirs.js';
 import { CodexAppServer } from '../runtime/codex-app-server.js';
 import { cliArgs, resolveBin } from '../runtime/opencode-command.js';
-import { invalidateSessionCatalog, listSessionCatalog, type SessionRow } from './browse.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { openCodeSessionTable } from './browse-native.js';
 import {
   agentDataRoot,

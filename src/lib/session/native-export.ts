@@ -6,12 +6,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  codexRolloutChain,
-  findCodexSession,
-  codexRolloutIdFromBasename,
-  type SessionRow,
-} from './browse.js';
+import { codexRolloutChain, findCodexSession } from './codex-store.js';
+import { codexRolloutIdFromBasename } from './codex-rows.js';
+import { type SessionRow } from './session-row.js';
 import {
   findClaudeSession,
   findClaudeSessionInProject,

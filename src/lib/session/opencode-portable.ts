@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { targetCliVersion } from './cli-version.js';
-import { safeBundleChild, textFromContent } from './common.js';
+import { numericValue, safeBundleChild, textFromContent } from './common.js';
 import { PLACEHOLDER_MODEL, PLACEHOLDER_PROVIDER } from './opencode-shapes.js';
 import { finishWrittenBundle, readManifest, startWrittenBundle } from './native-bundle.js';
 import {
@@ -97,12 +97,7 @@ export function opencodeMessageText(message: unknown): string {
 
 export function opencodeTimeIso(time: unknown): string {
   const value = isObj(time) ? (time.created ?? time.start) : time;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim()
-        ? Number(value)
-        : Number.NaN;
+  const n = numericValue(value);
   if (Number.isFinite(n)) return n > 0 ? new Date(n).toISOString() : '';
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : '';
 }

@@ -6,12 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import {
-  configureGrokHomes,
-  invalidateSessionCatalog,
-  listSessionCatalog,
-  type SessionRow,
-} from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { runSessionMethod } from './session-ops.js';
 import { configureTranscriptWorker, readSessionTranscriptOffThread } from './transcript-runner.js';
 
