@@ -15,9 +15,9 @@ import {
   HELD_OPEN,
   RECENTLY_WRITTEN,
   mutateSessions,
-  sessionIdentity,
   type CodexThreadClient,
 } from './lifecycle.js';
+import { sessionIdentity } from './session-identity.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const SID2 = '0194e5a2-2222-4222-8333-444455556666';
