@@ -90,7 +90,8 @@ export interface BundleManifestFields {
   projectPath: string;
   title: string;
   updatedAt: string;
-  sourcePath?: string;
+  /** null: the session has no file of its own (an OpenCode database row), so none is named. */
+  sourcePath?: string | null;
 }
 
 export function manifestFor(
@@ -115,8 +116,8 @@ export function manifestFor(
     PROJECT_PATH: o.projectPath,
     TITLE: o.title,
     UPDATED_AT: txt(o.updatedAt),
-    SOURCE_PATH: o.sourcePath ?? '',
   });
+  if (o.sourcePath !== null) out.SOURCE_PATH = o.sourcePath ?? '';
   if (exported) {
     Object.assign(out, {
       EXPORTED_AT: new Date().toISOString(),

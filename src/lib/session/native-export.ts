@@ -33,7 +33,7 @@ import {
   writeEnv,
 } from './common.js';
 import { exportGrokSession, readGrokPortable } from './grok.js';
-import type { NativeExportResult } from './native-bundle.js';
+import { BUNDLE_MANIFEST, manifestFor, type NativeExportResult } from './native-bundle.js';
 import { exportPiSession, readPiPortable } from './pi.js';
 import { readOpenCodePortable } from './opencode-portable.js';
 import { exportToV1 } from './opencode-shapes.js';
@@ -340,24 +340,18 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
       })
     : counts();
   const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    PACKAGE_SCHEMA_VERSION: '2',
-    SOURCE_AGENT: 'claude',
-    HAS_PORTABLE_SESSION: '1',
-    HAS_HANDOFF_CONTEXT: '1',
-    SUPPORTED_IMPORT_STRATEGIES: 'auto,native,handoff',
-    AGENT: 'claude',
-    SESSION_ID: id,
-    PAYLOAD_PATH: payloadRel,
-    PROJECT_PATH: row.projectPath,
-    TITLE: title,
-    UPDATED_AT: row.updatedAt,
-    SOURCE_PATH: row.path,
-    EXPORTED_AT: new Date().toISOString(),
-    ...machine(),
-  });
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor('claude', {
+      sessionId: id,
+      payloadRel,
+      projectPath: row.projectPath,
+      title,
+      updatedAt: row.updatedAt,
+      sourcePath: row.path,
+      exported: true,
+    }),
+  );
   if (hooks) strategyMaterials(hooks, bundleDir, 'claude', readClaudePortable(bundleDir));
   return { ...row, title, ...extra };
 }
@@ -439,23 +433,18 @@ export function exportOpenCodeSession(sessionId: string, bundleDir: string, opts
     ? fullSteps(hooks, bundleDir, { agent: 'opencode', sessionId: id, payload, projectPath: row.projectPath })
     : counts();
   const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    PACKAGE_SCHEMA_VERSION: '2',
-    SOURCE_AGENT: 'opencode',
-    HAS_PORTABLE_SESSION: '1',
-    HAS_HANDOFF_CONTEXT: '1',
-    SUPPORTED_IMPORT_STRATEGIES: 'auto,native,handoff',
-    AGENT: 'opencode',
-    SESSION_ID: id,
-    PAYLOAD_PATH: payloadRel,
-    PROJECT_PATH: row.projectPath,
-    TITLE: title,
-    UPDATED_AT: row.updatedAt,
-    EXPORTED_AT: new Date().toISOString(),
-    ...machine(),
-  });
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor('opencode', {
+      sessionId: id,
+      payloadRel,
+      projectPath: row.projectPath,
+      title,
+      updatedAt: row.updatedAt,
+      sourcePath: null,
+      exported: true,
+    }),
+  );
   if (hooks) strategyMaterials(hooks, bundleDir, 'opencode', readOpenCodePortable(bundleDir));
   return { ...row, title, ...extra };
 }
