@@ -108,6 +108,36 @@ function strategyMaterials(
   hooks.writeHandoffSourceContext(bundleDir, portable);
 }
 
+/**
+ * The end of a Claude Code or OpenCode export: the manifest under the title as it travels (redacted
+ * unless lite), then, in the full form, the sidecars the import strategies read.
+ */
+function finishRowExport<T extends { title?: string; projectPath: string; updatedAt: string }, E>(
+  agent: string,
+  bundleDir: string,
+  hooks: SessionTransferHooks | null,
+  row: T,
+  o: { sessionId: string; payloadRel: string; sourcePath: string | null },
+  extra: E,
+  reader: (bundleDir: string) => PortableSession,
+) {
+  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor(agent, {
+      sessionId: o.sessionId,
+      payloadRel: o.payloadRel,
+      projectPath: row.projectPath,
+      title,
+      updatedAt: row.updatedAt,
+      sourcePath: o.sourcePath,
+      exported: true,
+    }),
+  );
+  if (hooks) strategyMaterials(hooks, bundleDir, agent, reader(bundleDir));
+  return { ...row, title, ...extra };
+}
+
 // ---- Codex ----
 
 export function codexChainOwnIndex(chain: { file: string }[], sessionId: string): number {
@@ -339,21 +369,15 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
         inlineAttachments: extractClaudeInlineImages(payload, rows),
       })
     : counts();
-  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(
-    path.join(bundleDir, BUNDLE_MANIFEST),
-    manifestFor('claude', {
-      sessionId: id,
-      payloadRel,
-      projectPath: row.projectPath,
-      title,
-      updatedAt: row.updatedAt,
-      sourcePath: row.path,
-      exported: true,
-    }),
+  return finishRowExport(
+    'claude',
+    bundleDir,
+    hooks,
+    row,
+    { sessionId: id, payloadRel, sourcePath: row.path },
+    extra,
+    readClaudePortable,
   );
-  if (hooks) strategyMaterials(hooks, bundleDir, 'claude', readClaudePortable(bundleDir));
-  return { ...row, title, ...extra };
 }
 
 // ---- OpenCode ----
@@ -432,21 +456,15 @@ export function exportOpenCodeSession(sessionId: string, bundleDir: string, opts
   const extra = hooks
     ? fullSteps(hooks, bundleDir, { agent: 'opencode', sessionId: id, payload, projectPath: row.projectPath })
     : counts();
-  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(
-    path.join(bundleDir, BUNDLE_MANIFEST),
-    manifestFor('opencode', {
-      sessionId: id,
-      payloadRel,
-      projectPath: row.projectPath,
-      title,
-      updatedAt: row.updatedAt,
-      sourcePath: null,
-      exported: true,
-    }),
+  return finishRowExport(
+    'opencode',
+    bundleDir,
+    hooks,
+    row,
+    { sessionId: id, payloadRel, sourcePath: null },
+    extra,
+    readOpenCodePortable,
   );
-  if (hooks) strategyMaterials(hooks, bundleDir, 'opencode', readOpenCodePortable(bundleDir));
-  return { ...row, title, ...extra };
 }
 
 // ---- by agent ----
