@@ -208,12 +208,14 @@ async function profilePhase() {
   const dir = opt('store', '');
   const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
   const browse = await import(path.join(DIST, 'lib/session/browse.js'));
+  const { configureGrokHomes } = await import(path.join(DIST, 'lib/session/browse-native.js'));
+  const { listSessionPage } = await import(path.join(DIST, 'lib/session/session-page.js'));
   const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
-  browse.configureGrokHomes(() => listHomes(path.join(manifest.userData, 'agent-account-control'), 'grok'));
+  configureGrokHomes(() => listHomes(path.join(manifest.userData, 'agent-account-control'), 'grok'));
   const t0 = performance.now();
   browse.listSessionCatalog({ agent: 'all' });
   const t1 = performance.now();
-  browse.listSessionPage({ agent: 'all', page: 1, limit: 1000 });
+  listSessionPage({ agent: 'all', page: 1, limit: 1000 });
   const answer = performance.now() - t1;
   console.log(JSON.stringify({ catalog: t1 - t0, answer }));
 }
@@ -252,7 +254,7 @@ async function listPhase() {
   );
   const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
   const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions-page.js'));
-  const browse = await import(path.join(DIST, 'lib/session/browse.js'));
+  const codexStore = await import(path.join(DIST, 'lib/session/codex-store.js'));
   const common = await import(path.join(DIST, 'lib/session/common.js'));
   const control = path.join(manifest.userData, 'agent-account-control');
   configureSessionWorker({ context: () => ({ dataDirs: {}, grokHomes: listHomes(control, 'grok') }) });
@@ -329,7 +331,7 @@ async function listPhase() {
   const rss = process.memoryUsage().rss;
 
   // Codex's thread answer, read here in process for its size.
-  browse.listAllCodexSessionSummaries();
+  codexStore.listAllCodexSessionSummaries();
   const out = {
     cold,
     coldLagMax: coldLag.max / 1e6,
@@ -343,7 +345,7 @@ async function listPhase() {
     lagMax: lag.max / 1e6,
     lagP99: lag.percentile(99) / 1e6,
     rss,
-    codexBytes: browse.codexListingStats.answerBytes,
+    codexBytes: codexStore.codexListingStats.answerBytes,
     cap: common.sqliteAnswerCapBytes(),
     totals,
     totalsOk,

@@ -15,7 +15,8 @@ import {
   registerCodexDesktopThread,
 } from '../../src/lib/session/codex-desktop.js';
 import { readEnv } from '../../src/lib/session/common.js';
-import { piCwdDirName, realProjectPath, writePiBundleFromPortable } from '../../src/lib/session/grok-pi.js';
+import { realProjectPath } from '../../src/lib/session/native-bundle.js';
+import { piCwdDirName, writePiBundleFromPortable } from '../../src/lib/session/pi.js';
 import { importOpenCodeBundle } from '../../src/lib/session/agent-import.js';
 import { importCodexBundle } from '../../src/lib/session/codex-import.js';
 import { writeOpenCodeBundleFromPortable } from '../../src/lib/session/opencode-portable.js';

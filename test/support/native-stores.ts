@@ -4,7 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import type { SessionOwnershipLookups } from '../../src/lib/seat-runtime-migration.js';
+import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
 import { makeTempDir } from './temp-dir.js';
 
 /** Session lookups for a machine with no agent CLI sessions at all. */
@@ -100,4 +104,74 @@ export function makeNativeStoreHome(): NativeStoreHome {
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Hides the agent CLIs' own folder variables, so every store is found under the test's home. */
+export function hideAgentHomeVars(): void {
+  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
+    vi.stubEnv(name, undefined);
+}
+
+/** Points the session tools at a home folder, with their own data folder inside it. */
+export function stubSessionHome(home: string): void {
+  vi.stubEnv('KESTO_HOME', home);
+  vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'data'));
+}
+
+/** Hides the agent CLIs' own folder variables and turns off the Codex migration and the version probe. */
+export function quietSessionEnv(): void {
+  hideAgentHomeVars();
+  vi.stubEnv('KESTO_CODEX_MIGRATE', '0');
+  vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
+}
+
+/** Points the session tools at a store home (its own data folder inside) with no catalogue cached. */
+export function useNativeStore(store: NativeStoreHome): void {
+  stubSessionHome(store.home);
+  configureAgentDataDirs({});
+  invalidateSessionCatalog();
+}
+
+/** Undoes the variables and data folders a test set, and drops the catalogue it built. */
+export function resetSessionTools(): void {
+  vi.unstubAllEnvs();
+  configureAgentDataDirs({});
+  invalidateSessionCatalog();
+}
+
+/** A fresh store home that the session tools use, for a beforeEach; `closeNativeStore` undoes it. */
+export function openNativeStore(): NativeStoreHome {
+  quietSessionEnv();
+  const store = makeNativeStoreHome();
+  useNativeStore(store);
+  return store;
+}
+
+export function closeNativeStore(store: NativeStoreHome): void {
+  resetSessionTools();
+  store.cleanup();
+}
+
+const REAL_CLI_STORES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../conformance/fixtures',
+);
+
+/**
+ * Copies the stores that the real CLIs wrote into a home: the Codex rollouts, Claude Code's and
+ * Pi's folders and, when asked, OpenCode's database.
+ */
+export function copyRealCliStores(home: string, opts: { opencode?: boolean } = {}): void {
+  const codex = path.join(home, '.codex', 'sessions', '2026', '12', '31');
+  fs.mkdirSync(codex, { recursive: true });
+  for (const f of fs.readdirSync(path.join(REAL_CLI_STORES, 'codex')))
+    fs.copyFileSync(path.join(REAL_CLI_STORES, 'codex', f), path.join(codex, f));
+  fs.cpSync(path.join(REAL_CLI_STORES, 'claude'), path.join(home, '.claude'), { recursive: true });
+  fs.cpSync(path.join(REAL_CLI_STORES, 'pi'), path.join(home, '.pi', 'agent'), { recursive: true });
+  if (!opts.opencode) return;
+  fs.mkdirSync(path.join(home, '.local', 'share', 'opencode'), { recursive: true });
+  fs.copyFileSync(
+    path.join(REAL_CLI_STORES, 'opencode', 'opencode.db'),
+    path.join(home, '.local', 'share', 'opencode', 'opencode.db'),
+  );
 }

@@ -1,7 +1,30 @@
-// A one-block message of the portable session form, for the writers' and stores' checks.
+// Messages of the portable session form, for the writers' and stores' checks.
 
-import type { PortableMessage } from '../../src/lib/session/portable.js';
+import type { PortableBlock, PortableMessage } from '../../src/lib/session/portable.js';
 
+/** A message with no lineage, time, model or references of its own unless `extra` sets them. */
+export function blankMessage(
+  id: string,
+  role: PortableMessage['role'],
+  content: PortableBlock[],
+  extra: Partial<PortableMessage> = {},
+): PortableMessage {
+  return {
+    id,
+    role,
+    parentId: '',
+    createdAt: '',
+    model: '',
+    provider: '',
+    agentMode: '',
+    content,
+    nativeRefs: [],
+    metadata: {},
+    ...extra,
+  };
+}
+
+/** A one-block message. */
 export function portableMessage(
   id: string,
   role: PortableMessage['role'],
@@ -9,16 +32,7 @@ export function portableMessage(
   text: string,
   meta = {},
 ): PortableMessage {
-  return {
-    id,
-    role,
-    parentId: '',
+  return blankMessage(id, role, [{ id: `blk-${id}`, kind, text, metadata: meta, nativeRefs: [] }], {
     createdAt: '2026-05-06T07:08:09Z',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content: [{ id: `blk-${id}`, kind, text, metadata: meta, nativeRefs: [] }],
-    nativeRefs: [],
-    metadata: {},
-  };
+  });
 }

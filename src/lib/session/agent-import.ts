@@ -16,7 +16,6 @@ import {
   isRunnableFile,
   dataPath,
   normalizeProjectPath,
-  readEnv,
   readJsonLines,
   resumeCommandForAgent,
   safeBundleChild,
@@ -27,6 +26,7 @@ import {
   withScratchFile,
 } from './common.js';
 import { readOpenCodeExportStdout } from './native-export.js';
+import { importPathMap, importResult, readManifest } from './native-bundle.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
 import {
   opencodeMessageModel,
@@ -48,21 +48,6 @@ export function saveOriginalAgentPayload(agent: string, sessionId: string, paylo
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(payloadFile, target);
   return target;
-}
-
-function restoreAll(bundleDir: string, env: Record<string, string>, projectPath: string, agent: string) {
-  const hooks = sessionTransfer();
-  const continuation = hooks.restoreContinuation(bundleDir, env.SESSION_ID);
-  const skills = hooks.restoreSkills(bundleDir, env.SESSION_ID, {
-    targetProjectPath: projectPath,
-    targetAgent: agent,
-  });
-  const pathMap: PathMap = {
-    ...hooks.workspacePathMap(bundleDir, env.PROJECT_PATH ?? '', projectPath),
-    ...continuation.pathMap,
-    ...skills.pathMap,
-  };
-  return { hooks, continuation, skills, pathMap };
 }
 
 // ---- Claude Code ----
@@ -155,15 +140,14 @@ export function upsertClaudeHistory(
 }
 
 export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
-  const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
-  if (env.AGENT !== 'claude') throw new Error(`Bundle is ${env.AGENT ?? ''}, not claude`);
+  const env = readManifest(bundleDir, 'claude', 'claude');
   const id = validateAgentSessionId(env.SESSION_ID);
   const payload = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
   validateJsonlObjects(payload, 'Bundled Claude Code session');
   const projectPath = normalizeProjectPath(targetProjectPath) || normalizeProjectPath(env.PROJECT_PATH);
   if (!projectPath) throw new Error('Claude import needs target project path');
   const target = claudeSessionFilePath(projectPath, id);
-  const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'claude');
+  const { hooks, continuation, skills, pathMap } = importPathMap(bundleDir, env, projectPath, 'claude');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('claude', id, payload);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   let action: 'created' | 'overwritten' = 'created';
@@ -194,18 +178,7 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
     }
   }
   upsertClaudeHistory(bundleDir, id, projectPath, title);
-  return {
-    agent: 'claude',
-    sessionId: id,
-    importedPath: target,
-    projectPath,
-    resumeCommand: resumeCommandForAgent('claude', id, projectPath),
-    projectPathExists: fs.existsSync(projectPath),
-    action,
-    continuationAttachmentsRestoredCount: continuation.restoredCount,
-    continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
-    ...(skills.counts ?? {}),
-  };
+  return importResult('claude', id, target, projectPath, action, continuation, skills);
 }
 
 // ---- OpenCode ----
@@ -392,15 +365,14 @@ function setLocalOpenCodeSessionAside(id: string, bin: string, env: NodeJS.Proce
 }
 
 export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') {
-  const env = readEnv(path.join(bundleDir, 'agent_manifest.env'));
-  if (env.AGENT !== 'opencode') throw new Error(`Bundle is ${env.AGENT ?? ''}, not opencode`);
+  const env = readManifest(bundleDir, 'opencode', 'opencode');
   const id = validateAgentSessionId(env.SESSION_ID);
   const payloadFile = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
   const projectPath = normalizeProjectPath(targetProjectPath) || normalizeProjectPath(env.PROJECT_PATH);
   if (!projectPath) throw new Error('OpenCode import needs a local project path');
   if (!fs.existsSync(projectPath) || !fs.statSync(projectPath).isDirectory())
     throw new Error(`OpenCode import target project path does not exist: ${projectPath}`);
-  const { hooks, continuation, skills, pathMap } = restoreAll(bundleDir, env, projectPath, 'opencode');
+  const { hooks, continuation, skills, pathMap } = importPathMap(bundleDir, env, projectPath, 'opencode');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('opencode', id, payloadFile);
   const cmdEnv = commandEnv({}, 'opencode');
   withScratchFile(`kesto-opencode-${id}-${Date.now()}.json`, (tmp) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { SessionRow } from './browse.js';
+import type { SessionRow } from './session-row.js';
 import {
   DAY_MS,
   cleanSettings,

@@ -5,9 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SessionRow } from './browse.js';
+import type { SessionRow } from './session-row.js';
 import { dataPath } from './common.js';
-import { sessionIdentity } from './lifecycle.js';
+import { sessionIdentity, type SessionBatchResult } from './session-identity.js';
 import type { SessionTranscriptMessage } from './reader-transcript.js';
 
 export interface SessionAutoArchive {
@@ -39,7 +39,7 @@ export interface AutoArchiveServices {
   mutate(request: {
     action: 'archive' | 'delete';
     items: Pick<SessionRow, 'agent' | 'sessionId' | 'projectPath' | 'path' | 'scope'>[];
-  }): Promise<{ results?: { key: string; ok: boolean; error?: string }[] }>;
+  }): Promise<{ results?: SessionBatchResult[] }>;
   isBusy?(row: SessionRow): boolean;
   now?(): number;
 }
@@ -85,7 +85,7 @@ const taskOf = (row: SessionRow) => {
   const m = CRON_HEAD_RE.exec(String(row.title ?? '').trimStart());
   return `${row.projectPath ?? ''}\u0000${m ? m[1] : ''}`;
 };
-/** The key by which the batch mutation reports its results: one rule, so a run never counts nothing. */
+/** The key by which the batch mutation reports its results. */
 export const identityOf = sessionIdentity;
 
 export function planAutoArchive(

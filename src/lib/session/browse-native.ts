@@ -23,12 +23,11 @@ import {
 import {
   fileSizeBytes,
   normalizeListLimit,
-  forEachHeadLine,
-  SESSION_SUMMARY_BYTES,
   sessionActivity,
   type SessionRow,
   type SessionScope,
-} from './browse.js';
+} from './session-row.js';
+import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 
 export interface NativeSessionHit {

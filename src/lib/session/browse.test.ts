@@ -8,20 +8,18 @@ import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support
 import {
   claudeProjectSlug,
   claudeSessionFilePath,
-  codexRolloutChain,
   configureGrokHomes,
   findClaudeSession,
   findClaudeSessionInProject,
-  findCodexSession,
-  findCodexSessionFile,
   findGrokSession,
   findOpenCodeSession,
   findPiSession,
-  nativeSessionLookups,
   opencodeTimeLabel,
   openCodeSessionExists,
-  readJsonLineSample,
-} from './browse.js';
+} from './browse-native.js';
+import { codexRolloutChain, findCodexSession, findCodexSessionFile } from './codex-store.js';
+import { nativeSessionLookups } from './browse.js';
+import { readJsonLineSample } from './head-lines.js';
 
 const UUID = '0194e5a2-1111-4222-8333-444455556666';
 const UUID2 = '0194e5a2-9999-4222-8333-444455556666';

@@ -6,13 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import {
-  configureGrokHomes,
-  forEachHeadLine,
-  invalidateSessionCatalog,
-  listSessionCatalog,
-  readHeadLineBuffers,
-} from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { forEachHeadLine, readHeadLineBuffers } from './head-lines.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { resetSessionTails } from './row-context.js';
 
 const ID = '0194e5a2-1111-4222-8333-444455556666';

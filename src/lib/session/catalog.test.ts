@@ -4,17 +4,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import { configureGrokHomes, listClaudeSessions } from './browse-native.js';
 import {
-  configureGrokHomes,
   contentIndexRows,
   invalidateSessionCatalog,
-  listAllCodexSessionSummaries,
-  listClaudeSessions,
   listSessionCatalog,
-  listSessionPage,
   listSessions,
   setSessionCatalogClock,
 } from './browse.js';
+import { listAllCodexSessionSummaries } from './codex-store.js';
+import { listSessionPage } from './session-page.js';
 import { setSqliteAnswerCap } from './common.js';
 import { resetSessionTails } from './row-context.js';
 import {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinCliVersion } from '../../../test/support/portable-fixtures.js';
+import { blankMessage, portableMessage } from '../../../test/support/portable-message.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { readClaudePortable, writeClaudeBundleFromPortable } from './claude-portable.js';
 import { readEnv } from './common.js';
 import { buildPortable, type PortableMessage } from './portable.js';
 import { verifyImportReadback } from './readback.js';
-import { portableMessage } from '../../../test/support/portable-message.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
@@ -38,12 +39,7 @@ const asst = (uuid: string, content: unknown, extra = {}) => ({
   ...extra,
 });
 
-beforeEach(() => {
-  vi.stubEnv('KESTO_CLI_VERSION_CLAUDE', '2.1.296');
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+pinCliVersion('CLAUDE', '2.1.296');
 
 describe('readClaudePortable', () => {
   it('reads rows into messages with lineage, titles and skill usages', () => {
@@ -157,25 +153,19 @@ describe('writeClaudeBundleFromPortable', () => {
     role: PortableMessage['role'],
     blocks: [string, string, Record<string, unknown>?][],
     extra: Partial<PortableMessage> = {},
-  ): PortableMessage => ({
-    id,
-    role,
-    parentId: '',
-    createdAt: '',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content: blocks.map(([kind, text, metadata], i) => ({
-      id: `${id}-b${i}`,
-      kind,
-      text,
-      metadata: metadata ?? {},
-      nativeRefs: [],
-    })),
-    nativeRefs: [],
-    metadata: {},
-    ...extra,
-  });
+  ): PortableMessage =>
+    blankMessage(
+      id,
+      role,
+      blocks.map(([kind, text, metadata], i) => ({
+        id: `${id}-b${i}`,
+        kind,
+        text,
+        metadata: metadata ?? {},
+        nativeRefs: [],
+      })),
+      extra,
+    );
   const rowsOf = (file: string) =>
     fs
       .readFileSync(file, 'utf8')

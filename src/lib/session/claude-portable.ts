@@ -2,9 +2,7 @@
 // the file by walking parent links from the leaf, and the reader below, whose result must match
 // the source session on read-back.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { claudeProjectSlugFor } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';
@@ -15,33 +13,23 @@ import {
   isClaudeRequestEcho,
   isUuid,
   nativeConversationRole,
-  readEnv,
   readJsonLines,
   safeBundleChild,
   textFromContent,
   validateJsonlObjects,
-  writeEnv,
 } from './common.js';
+import { finishWrittenBundle, readManifest, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,
   buildPortable,
-  copyTransferSidecars,
   messageText,
   projectedSkillNames,
-  projectPathForTarget,
-  projectPathMapForTarget,
   rewriteTextPaths,
-  sessionTitle,
   skillProjectionPlan,
-  sourceBundleDir,
   stableId,
-  targetSessionId,
   textMessage,
-  utcNow,
   claudeToolUseId,
   imageNotReplayedFinding,
-  notReplayedFindings,
-  writePortableSidecars,
   type ConversionFinding,
   type NativeWriteResult,
   type PathMap,
@@ -270,8 +258,7 @@ export function readBundledInlineImages(bundleDir: string): PortableImage[] {
 }
 
 export function readClaudePortable(bundleDir: string): PortableSession {
-  const manifest = readEnv(path.join(bundleDir, 'agent_manifest.env'));
-  if (manifest.AGENT !== 'claude') throw new Error(`Bundle is ${manifest.AGENT ?? ''}, not claude`);
+  const manifest = readManifest(bundleDir, 'claude', 'claude');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
   validateJsonlObjects(file, BUNDLE_LABEL);
   let projectPath = manifest.PROJECT_PATH ?? '';
@@ -394,22 +381,12 @@ export function writeClaudeBundleFromPortable(
   portable: PortableSession,
   options: { outputRoot?: string; targetProjectPath?: string } = {},
 ): NativeWriteResult {
-  const sessionId = targetSessionId(portable.sourceSessionId, 'claude');
-  const bundleDir = path.join(
-    options.outputRoot || os.tmpdir(),
-    'converted',
-    'claude',
-    portable.sourceAgent || 'unknown',
-    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-    sessionId,
-  );
-  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
-  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
-  const title = sessionTitle(portable);
+  const target = startWrittenBundle('claude', portable, options);
+  const { targetId: sessionId, bundleDir, projectPath, pathMap, title } = target;
   const slug = projectPath ? claudeProjectSlugFor(projectPath) : 'workspace';
   const payloadPath = `agent/claude/projects/${slug}/${sessionId}.jsonl`;
   const payload = path.join(bundleDir, ...payloadPath.split('/'));
-  const fallbackTime = portable.updatedAt || utcNow();
+  const fallbackTime = target.updatedAt;
   const version = targetCliVersion('claude');
 
   const messages = (portable.messages ?? []).filter(
@@ -486,31 +463,12 @@ export function writeClaudeBundleFromPortable(
     path.join(bundleDir, 'agent', 'claude', 'history.jsonl'),
     `${JSON.stringify({ display: title, pastedContents: {}, timestamp: Date.now(), project: projectPath, sessionId })}\n`,
   );
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    AGENT: 'claude',
-    SESSION_ID: sessionId,
-    PAYLOAD_PATH: payloadPath,
-    PROJECT_PATH: projectPath,
-    TITLE: title,
-    UPDATED_AT: portable.updatedAt || fallbackTime,
-    SOURCE_PATH: portable.sourceAgent,
+  return finishWrittenBundle('claude', 'Claude JSONL', bundleDir, portable, {
+    targetId: sessionId,
+    payloadRel: payloadPath,
+    payload,
+    projectPath,
+    title,
+    updatedAt: portable.updatedAt || fallbackTime,
   });
-  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
-  const count = (portable.messages ?? []).length;
-  writePortableSidecars(bundleDir, portable, {
-    targetAgent: 'claude',
-    findings: [
-      ...notReplayedFindings(portable, 'claude'),
-      {
-        level: 'preserved',
-        code: 'visible_messages_written',
-        message: `Wrote ${count} visible messages to Claude JSONL.`,
-        sourceAgent: portable.sourceAgent,
-        targetAgent: 'claude',
-      },
-    ],
-  });
-  return { bundleDir, targetSessionId: sessionId, nativePayloadPath: payload };
 }

@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { latestCodexStateDb } from './browse.js';
-import { readFirstJsonLine } from './browse.js';
+import { latestCodexStateDb } from './codex-thread-db.js';
+import { readFirstJsonLine } from './head-lines.js';
 import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
 import {
   agentDataRoot,

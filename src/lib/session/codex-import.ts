@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isWeakThreadName, latestCodexStateDb, loadCodexThreadMetadata } from './browse.js';
+import { isWeakThreadName } from './codex-rows.js';
+import { latestCodexStateDb, loadCodexThreadMetadata } from './codex-thread-db.js';
 import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
 import {
   canonicalCodexRolloutRel,

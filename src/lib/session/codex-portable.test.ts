@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinCliVersion } from '../../../test/support/portable-fixtures.js';
+import { blankMessage } from '../../../test/support/portable-message.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { readEnv } from './common.js';
 import { readCodexPortable, writeCodexBundleFromPortable } from './codex-portable.js';
@@ -36,12 +38,7 @@ function bundle(lines: string[], manifest: Record<string, string> = {}): string 
 const roles = (messages: PortableMessage[]) =>
   messages.map((m) => [m.role, m.content[0].kind, m.content[0].text]);
 
-beforeEach(() => {
-  vi.stubEnv('KESTO_CLI_VERSION_CODEX', '0.162.1');
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+pinCliVersion('CODEX', '0.162.1');
 
 describe('readCodexPortable', () => {
   it('reports each picture of a user message as not replayed', () => {
@@ -194,18 +191,8 @@ describe('writeCodexBundleFromPortable', () => {
     role: PortableMessage['role'],
     content: ReturnType<typeof block>[],
     createdAt = '',
-  ): PortableMessage => ({
-    id: `m-${role}-${content.length}-${content[0]?.kind}`,
-    role,
-    parentId: '',
-    createdAt,
-    model: '',
-    provider: '',
-    agentMode: '',
-    content,
-    nativeRefs: [],
-    metadata: {},
-  });
+  ): PortableMessage =>
+    blankMessage(`m-${role}-${content.length}-${content[0]?.kind}`, role, content, { createdAt });
   const rollout = (file: string) =>
     fs
       .readFileSync(file, 'utf8')

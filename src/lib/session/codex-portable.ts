@@ -2,7 +2,6 @@
 // rebuilds the model context from "response_item" records, Codex Desktop draws the conversation
 // from "event_msg" records, and the reader below must give the source session back on read-back.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,24 +16,17 @@ import {
   validateSessionId,
   writeEnv,
 } from './common.js';
+import { sealWrittenBundle, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,
   buildPortable,
-  copyTransferSidecars,
   messageText,
   projectedSkillNames,
-  projectPathForTarget,
-  projectPathMapForTarget,
   rewriteTextPaths,
-  sessionTitle,
   skillProjectionPlan,
-  sourceBundleDir,
-  targetSessionId,
   textMessage,
   utcNow,
   imageNotReplayedFinding,
-  notReplayedFindings,
-  writePortableSidecars,
   type ConversionFinding,
   type NativeWriteResult,
   type PathMap,
@@ -357,20 +349,9 @@ export function writeCodexBundleFromPortable(
   portable: PortableSession,
   options: { outputRoot?: string; targetProjectPath?: string } = {},
 ): NativeWriteResult {
-  const targetId = targetSessionId(portable.sourceSessionId, 'codex');
+  const { targetId, bundleDir, projectPath, pathMap, title } = startWrittenBundle('codex', portable, options);
   const now = utcNow();
   const stamp = now.replace(/Z$/, '').replace(/:/g, '-');
-  const bundleDir = path.join(
-    options.outputRoot || os.tmpdir(),
-    'converted',
-    'codex',
-    portable.sourceAgent || 'unknown',
-    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-    targetId,
-  );
-  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
-  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
-  const title = sessionTitle(portable);
   const relativePath = `sessions/${now.slice(0, 4)}/${now.slice(5, 7)}/${now.slice(8, 10)}/rollout-${stamp}-${targetId}.jsonl`;
   const rollout = path.join(bundleDir, 'codex', ...relativePath.split('/'));
   fs.mkdirSync(path.dirname(rollout), { recursive: true });
@@ -417,20 +398,6 @@ export function writeCodexBundleFromPortable(
     EXPORT_MACHINE: os.hostname(),
     EXPORT_MACHINE_KEY: os.hostname(),
   });
-  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
-  const count = (portable.messages ?? []).length;
-  writePortableSidecars(bundleDir, portable, {
-    targetAgent: 'codex',
-    findings: [
-      ...notReplayedFindings(portable, 'codex'),
-      {
-        level: 'preserved',
-        code: 'visible_messages_written',
-        message: `Wrote ${count} visible messages to Codex JSONL.`,
-        sourceAgent: portable.sourceAgent,
-        targetAgent: 'codex',
-      },
-    ],
-  });
+  sealWrittenBundle('codex', 'Codex JSONL', bundleDir, portable);
   return { bundleDir, targetSessionId: targetId, nativePayloadPath: rollout };
 }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { SessionRow } from './browse.js';
+import type { SessionRow } from './session-row.js';
 import { agentDataRoot, isClaudeConversationRecord, looksLikeSessionMetaText, walk } from './common.js';
 import { isInjectedText } from './reader-transcript.js';
 import { forEachRolloutLine } from './rollout-file.js';

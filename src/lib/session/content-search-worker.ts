@@ -3,7 +3,8 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { configureGrokHomes, contentIndexRows } from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { contentIndexRows } from './browse.js';
 import { createContentIndex, DEFAULT_LIMIT } from './content-index.js';
 
 const index = createContentIndex({

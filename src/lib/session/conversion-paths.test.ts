@@ -3,33 +3,22 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  closeNativeStore,
+  openNativeStore,
+  type NativeStoreHome,
+} from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { invalidateSessionCatalog } from './browse.js';
 import { claudeSlugPath, walk } from './common.js';
 import { runSessionMethod } from './session-ops.js';
 
 let store: NativeStoreHome;
 
 beforeEach(() => {
-  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
-    vi.stubEnv(name, undefined);
-  vi.stubEnv('KESTO_CODEX_MIGRATE', '0');
-  vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
-  store = makeNativeStoreHome();
-  vi.stubEnv('KESTO_HOME', store.home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(store.home, 'data'));
-  configureAgentDataDirs({});
-  invalidateSessionCatalog();
+  store = openNativeStore();
 });
-afterEach(() => {
-  vi.unstubAllEnvs();
-  configureAgentDataDirs({});
-  invalidateSessionCatalog();
-  store.cleanup();
-});
+afterEach(() => closeNativeStore(store));
 
 describe('paths in a converted session', () => {
   it.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blankMessage } from '../../../test/support/portable-message.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import {
   NATIVE_AGENTS,
@@ -216,24 +217,18 @@ describe('verifyImportReadback', () => {
     id: string,
     role: 'user' | 'assistant',
     blocks: [string, string, Record<string, unknown>?][],
-  ) => ({
-    id,
-    role,
-    parentId: '',
-    createdAt: '',
-    model: '',
-    provider: '',
-    agentMode: '',
-    nativeRefs: [],
-    metadata: {},
-    content: blocks.map(([kind, text, metadata], i) => ({
-      id: `${id}-${i}`,
-      kind,
-      text,
-      metadata: metadata ?? {},
-      nativeRefs: [],
-    })),
-  });
+  ) =>
+    blankMessage(
+      id,
+      role,
+      blocks.map(([kind, text, metadata], i) => ({
+        id: `${id}-${i}`,
+        kind,
+        text,
+        metadata: metadata ?? {},
+        nativeRefs: [],
+      })),
+    );
   const sess = (messages: unknown[]) =>
     ({ messages, project: { path: '' }, skills: [], skillUsages: [] }) as unknown as PortableSession;
   const opts = { strategy: 'native', sourceAgent: 'claude', targetAgent: 'codex', targetSessionId: 't' };

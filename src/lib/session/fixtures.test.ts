@@ -1,41 +1,28 @@
 // Sessions written by the real agent CLIs list with their title, project, last line and usage.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  copyRealCliStores,
+  hideAgentHomeVars,
+  stubSessionHome,
+} from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import {
-  configureGrokHomes,
-  invalidateSessionCatalog,
-  listSessionCatalog,
-  type SessionRow,
-} from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { resetSessionTails } from './row-context.js';
 import { readSessionUsage } from './usage.js';
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../conformance/fixtures');
 let home: string;
 let rows: SessionRow[];
 
 beforeAll(() => {
   home = makeTempDir('kesto-fixtures-');
-  const codex = path.join(home, '.codex', 'sessions', '2026', '12', '31');
-  fs.mkdirSync(codex, { recursive: true });
-  for (const f of fs.readdirSync(path.join(FIXTURES, 'codex')))
-    fs.copyFileSync(path.join(FIXTURES, 'codex', f), path.join(codex, f));
-  fs.cpSync(path.join(FIXTURES, 'claude'), path.join(home, '.claude'), { recursive: true });
-  fs.cpSync(path.join(FIXTURES, 'pi'), path.join(home, '.pi', 'agent'), { recursive: true });
-  fs.mkdirSync(path.join(home, '.local', 'share', 'opencode'), { recursive: true });
-  fs.copyFileSync(
-    path.join(FIXTURES, 'opencode', 'opencode.db'),
-    path.join(home, '.local', 'share', 'opencode', 'opencode.db'),
-  );
-  vi.stubEnv('KESTO_HOME', home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'data'));
-  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
-    vi.stubEnv(name, undefined);
+  copyRealCliStores(home, { opencode: true });
+  stubSessionHome(home);
+  hideAgentHomeVars();
   configureAgentDataDirs({});
   configureGrokHomes(null);
   resetSessionTails();

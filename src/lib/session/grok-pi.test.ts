@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blankMessage } from '../../../test/support/portable-message.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
@@ -9,17 +10,19 @@ import { readEnv, readJsonLines } from './common.js';
 import {
   GROK_DEFAULT_MODEL_ID,
   exportGrokSession,
-  exportPiSession,
   findGrokSessionInTargetProject,
   grokCwdDirName,
   importGrokBundle,
+  readGrokPortable,
+  writeGrokBundleFromPortable,
+} from './grok.js';
+import {
+  exportPiSession,
   importPiBundle,
   piCwdDirName,
-  readGrokPortable,
   readPiPortable,
-  writeGrokBundleFromPortable,
   writePiBundleFromPortable,
-} from './grok-pi.js';
+} from './pi.js';
 import { buildPortable, messageText, type PortableBlock, type PortableMessage } from './portable.js';
 import { configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
 
@@ -81,18 +84,8 @@ const block = (kind: string, text: string, metadata: Record<string, unknown> = {
   metadata,
   nativeRefs: [],
 });
-const msg = (role: PortableMessage['role'], content: PortableBlock[], createdAt = ''): PortableMessage => ({
-  id: `m${(seq += 1)}`,
-  role,
-  parentId: '',
-  createdAt,
-  model: '',
-  provider: '',
-  agentMode: '',
-  content,
-  nativeRefs: [],
-  metadata: {},
-});
+const msg = (role: PortableMessage['role'], content: PortableBlock[], createdAt = ''): PortableMessage =>
+  blankMessage(`m${(seq += 1)}`, role, content, { createdAt });
 const portable = (messages: PortableMessage[], projectPath = '/work/app', extra = {}) => ({
   ...buildPortable({
     sourceAgent: 'codex',

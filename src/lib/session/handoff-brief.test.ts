@@ -1,45 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildHandoffPortable, estimateTokens, renderHandoffMarkdown } from './handoff-brief.js';
-import type { PortableBlock, PortableMessage, PortableSession } from './portable.js';
+import { portableBuilders } from '../../../test/support/portable-fixtures.js';
 
-let seq = 0;
-function block(kind: string, text: string, metadata: Record<string, unknown> = {}): PortableBlock {
-  return { id: `b${++seq}`, kind, text, metadata, nativeRefs: [] };
-}
-function message(role: 'user' | 'assistant', ...content: PortableBlock[]): PortableMessage {
-  return {
-    id: `m${++seq}`,
-    role,
-    parentId: '',
-    createdAt: '',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content,
-    nativeRefs: [],
-    metadata: {},
-  };
-}
-function session(messages: PortableMessage[], extra: Partial<PortableSession> = {}): PortableSession {
-  return {
-    schemaVersion: '2',
-    portableSessionId: 'ps',
-    sourceAgent: 'claude',
-    sourceSessionId: 's1',
-    title: 'Fix /src/proj/a.ts',
-    project: { path: '/src/proj', label: 'proj' },
-    messages,
-    updatedAt: '',
-    participants: [],
-    artifacts: [],
-    skills: [],
-    skillUsages: [],
-    continuation: {},
-    nativeRefs: [{ agent: 'claude', path: '/bundle', recordType: 'bundle' }],
-    findings: [],
-    ...extra,
-  };
-}
+const { block, message, session } = portableBuilders({
+  title: 'Fix /src/proj/a.ts',
+  project: { path: '/src/proj', label: 'proj' },
+  nativeRefs: [{ agent: 'claude', path: '/bundle', recordType: 'bundle' }],
+});
 
 const eight = () =>
   Array.from({ length: 8 }, (_, i) =>

@@ -128,11 +128,13 @@ function prepare(
   };
 }
 
-function assemble(p: Prepared, levels: Levels): string {
+type Rewrite = (text: string) => string;
+
+const briefTitle = (s: PortableSession) => s.title || s.sourceSessionId;
+
+function introLines(p: Prepared): string[] {
   const s = p.session;
-  const rw = (text: string) => rewriteTextPaths(text, p.map);
-  const title = s.title || s.sourceSessionId;
-  const out: string[] = [
+  return [
     '# Dravin Handoff',
     '',
     'You are taking over an existing session that was handed off to you. This document IS your context — it is a reliable handoff brief assembled from the prior session, not a full native history replay.',
@@ -151,28 +153,37 @@ function assemble(p: Prepared, levels: Levels): string {
     `- Target project path: ${p.targetProject || '(not set)'}`,
     '',
   ];
+}
+
+function pathMappingLines(p: Prepared): string[] {
   const mapEntries = Object.entries(p.map);
-  if (mapEntries.length) {
-    out.push('## Path Mapping', '');
-    for (const [from, to] of mapEntries) out.push(`- \`${from}\` -> \`${to}\``);
-    out.push('');
+  if (!mapEntries.length) return [];
+  const out = ['## Path Mapping', ''];
+  for (const [from, to] of mapEntries) out.push(`- \`${from}\` -> \`${to}\``);
+  out.push('');
+  return out;
+}
+
+function originalSessionLines(p: Prepared, levels: Levels): string[] {
+  if (!p.fullBriefPath) return [];
+  const degraded = Object.values(levels).some((level) => level > 0);
+  const out = ['## Original Session', ''];
+  if (!degraded) out.push(`完整原始会话已保存在本机:\`${p.fullBriefPath}\``, '');
+  else {
+    out.push(
+      '本简报为适配接收方上下文预算,已对部分内容(工具明细 / 子代理结果等)做了**降级或折叠**。完整、未削减的原始会话已保存在本机:',
+      '',
+      `\`${p.fullBriefPath}\``,
+      '',
+      '需要被折叠的细节时,直接查看该文件。对话与图片等关键内容未被削减。',
+      '',
+    );
   }
-  if (p.fullBriefPath) {
-    const degraded = Object.values(levels).some((level) => level > 0);
-    out.push('## Original Session', '');
-    if (!degraded) out.push(`完整原始会话已保存在本机:\`${p.fullBriefPath}\``, '');
-    else {
-      out.push(
-        '本简报为适配接收方上下文预算,已对部分内容(工具明细 / 子代理结果等)做了**降级或折叠**。完整、未削减的原始会话已保存在本机:',
-        '',
-        `\`${p.fullBriefPath}\``,
-        '',
-        '需要被折叠的细节时,直接查看该文件。对话与图片等关键内容未被削减。',
-        '',
-      );
-    }
-  }
-  out.push('## Task State', '', `- Title: ${title}`);
+  return out;
+}
+
+function taskStateLines(p: Prepared, rw: Rewrite): string[] {
+  const out = ['## Task State', '', `- Title: ${briefTitle(p.session)}`];
   if (p.firstUserText) out.push('', '### First User Prompt', '', rw(p.firstUserText));
   if (p.lastAssistantText) {
     out.push('', '### Latest Assistant State', '', rw(p.lastAssistantText));
@@ -181,126 +192,150 @@ function assemble(p: Prepared, levels: Levels): string {
     }
   }
   out.push('');
-  if (levels.tasks === 0 && p.tasks.length) {
-    const open = p.tasks.filter((t) => t.status !== 'completed').length;
-    out.push(
-      `## Pending Tasks (${open} open / ${p.tasks.length} total)`,
-      '',
-      'The plan/TODO state captured from the source session — start from what is in_progress or pending.',
-      '',
-    );
-    for (const task of p.tasks) {
-      const mark = task.status === 'completed' ? '[x]' : task.status === 'in_progress' ? '[~]' : '[ ]';
-      out.push(`- ${mark} ${rw(task.text)}`);
+  return out;
+}
+
+function pendingTaskLines(p: Prepared, levels: Levels, rw: Rewrite): string[] {
+  if (levels.tasks !== 0 || !p.tasks.length) return [];
+  const open = p.tasks.filter((t) => t.status !== 'completed').length;
+  const out = [
+    `## Pending Tasks (${open} open / ${p.tasks.length} total)`,
+    '',
+    'The plan/TODO state captured from the source session — start from what is in_progress or pending.',
+    '',
+  ];
+  for (const task of p.tasks) {
+    const mark = task.status === 'completed' ? '[x]' : task.status === 'in_progress' ? '[~]' : '[ ]';
+    out.push(`- ${mark} ${rw(task.text)}`);
+  }
+  out.push('');
+  return out;
+}
+
+function conversationLines(p: Prepared, levels: Levels, rw: Rewrite): string[] {
+  if (!p.visible.length) return [];
+  const out: string[] = [];
+  const count = p.counts[levels.dialogue] ?? 0;
+  const n = p.visible.length;
+  const shown = count === 'all' ? p.visible : count > 0 ? p.visible.slice(-count) : [];
+  if (count === 'all') out.push(`## Conversation Transcript (${n} messages)`, '');
+  else if (count > 0) out.push(`## Recent Context (last ${count} of ${n})`, '');
+  else out.push('## Recent Context', '', '_逐条对话已为节省上下文略去;完整记录见上方原始会话文件。_', '');
+  for (const { message, text } of shown) {
+    out.push(`### ${capitalise(message.role === 'unknown' ? '' : message.role)}`, '', rw(text));
+    const skills = p.plan[message.id];
+    if (skills?.length) {
+      out.push('', '#### Skill Calls', '');
+      for (const name of skills) out.push(`- \`${name}\``);
     }
     out.push('');
   }
-  if (p.visible.length) {
-    const count = p.counts[levels.dialogue] ?? 0;
-    const n = p.visible.length;
-    const shown = count === 'all' ? p.visible : count > 0 ? p.visible.slice(-count) : [];
-    if (count === 'all') out.push(`## Conversation Transcript (${n} messages)`, '');
-    else if (count > 0) out.push(`## Recent Context (last ${count} of ${n})`, '');
-    else out.push('## Recent Context', '', '_逐条对话已为节省上下文略去;完整记录见上方原始会话文件。_', '');
-    for (const { message, text } of shown) {
-      out.push(`### ${capitalise(message.role === 'unknown' ? '' : message.role)}`, '', rw(text));
-      const skills = p.plan[message.id];
-      if (skills?.length) {
-        out.push('', '#### Skill Calls', '');
-        for (const name of skills) out.push(`- \`${name}\``);
-      }
-      out.push('');
-    }
-  }
-  if (p.activity.length) {
-    const n = p.activity.length;
-    if (levels.tools === 0) {
-      out.push(`## Tool Activity (last ${n})`, '', 'Commands and tools the source session ran:', '');
-      for (const entry of p.activity) {
-        let line = `- \`${entry.tool}\``;
-        if (entry.args) line += `: ${rw(entry.args)}`;
-        if (entry.status) line += ` — ${entry.status}`;
-        out.push(line);
-      }
-      out.push('');
-    } else if (levels.tools === 1) {
-      out.push(
-        `## Tool Activity (names only, last ${n})`,
-        '',
-        'Tool call names only; arguments/results are in the full original handoff file.',
-        '',
-      );
-      for (const entry of p.activity) out.push(`- \`${entry.tool}\``);
-      out.push('');
-    } else {
-      out.push(
-        '## Tool Activity',
-        '',
-        `_${n} 个工具调用已为节省上下文折叠为计数;明细见上方原始会话文件。_`,
-        '',
-      );
-    }
-  }
-  const subagents = s.subagents ?? [];
-  if (subagents.length) {
-    const n = subagents.length;
-    out.push(`## Subagents (${n})`, '');
-    if (levels.subagents < 2) {
-      out.push(
-        'The source session delegated work to subagents. Their transcripts are not replayed natively; the result of each is summarized below.',
-        '',
-      );
-      subagents.forEach((agent, i) => {
-        const head = `### Subagent ${i + 1}: ${agent.agentType || 'agent'}`;
-        out.push(agent.description ? `${head} — ${agent.description}` : head, '');
-        if (agent.messageCount) out.push(`- Messages: ${agent.messageCount}`);
-        if (levels.subagents === 0) {
-          const transcript = agent.transcript ?? [];
-          const last = [...transcript].reverse().find((e) => e.role === 'assistant' && e.text);
-          const result = last?.text ?? transcript[transcript.length - 1]?.text ?? '';
-          if (result) out.push('', rw(result));
-        }
-        out.push('');
-      });
-    } else {
-      out.push(`_${n} 个子代理结果已为节省上下文折叠;详见上方原始会话文件。_`, '');
-    }
-  }
-  const images = s.images ?? [];
-  if (images.length) {
-    const folder = `${dataPath(CONTINUATION_DIR)}/<session-id>/attachments/`;
-    out.push(
-      `## Images (${images.length})`,
-      '',
-      `The source conversation included ${images.length} inline image(s). They are bundled as continuation attachments and restored on import under \`${folder}\` (open them there).`,
-      '',
-    );
-    images.forEach((image, i) => {
-      let line = `- ${image.filename || `image-${i + 1}`} — ${image.mediaType || 'image'}`;
-      if (image.sizeBytes) line += ` (${Math.max(1, Math.round(image.sizeBytes / 1024))} KB)`;
+  return out;
+}
+
+function toolActivityLines(p: Prepared, levels: Levels, rw: Rewrite): string[] {
+  if (!p.activity.length) return [];
+  const n = p.activity.length;
+  if (levels.tools === 0) {
+    const out = [`## Tool Activity (last ${n})`, '', 'Commands and tools the source session ran:', ''];
+    for (const entry of p.activity) {
+      let line = `- \`${entry.tool}\``;
+      if (entry.args) line += `: ${rw(entry.args)}`;
+      if (entry.status) line += ` — ${entry.status}`;
       out.push(line);
-    });
+    }
     out.push('');
+    return out;
   }
+  if (levels.tools === 1) {
+    const out = [
+      `## Tool Activity (names only, last ${n})`,
+      '',
+      'Tool call names only; arguments/results are in the full original handoff file.',
+      '',
+    ];
+    for (const entry of p.activity) out.push(`- \`${entry.tool}\``);
+    out.push('');
+    return out;
+  }
+  return ['## Tool Activity', '', `_${n} 个工具调用已为节省上下文折叠为计数;明细见上方原始会话文件。_`, ''];
+}
+
+function subagentLines(p: Prepared, levels: Levels, rw: Rewrite): string[] {
+  const subagents = p.session.subagents ?? [];
+  if (!subagents.length) return [];
+  const n = subagents.length;
+  const out = [`## Subagents (${n})`, ''];
+  if (levels.subagents >= 2) {
+    out.push(`_${n} 个子代理结果已为节省上下文折叠;详见上方原始会话文件。_`, '');
+    return out;
+  }
+  out.push(
+    'The source session delegated work to subagents. Their transcripts are not replayed natively; the result of each is summarized below.',
+    '',
+  );
+  subagents.forEach((agent, i) => {
+    const head = `### Subagent ${i + 1}: ${agent.agentType || 'agent'}`;
+    out.push(agent.description ? `${head} — ${agent.description}` : head, '');
+    if (agent.messageCount) out.push(`- Messages: ${agent.messageCount}`);
+    if (levels.subagents === 0) {
+      const transcript = agent.transcript ?? [];
+      const last = [...transcript].reverse().find((e) => e.role === 'assistant' && e.text);
+      const result = last?.text ?? transcript[transcript.length - 1]?.text ?? '';
+      if (result) out.push('', rw(result));
+    }
+    out.push('');
+  });
+  return out;
+}
+
+function imageLines(p: Prepared): string[] {
+  const images = p.session.images ?? [];
+  if (!images.length) return [];
+  const folder = `${dataPath(CONTINUATION_DIR)}/<session-id>/attachments/`;
+  const out = [
+    `## Images (${images.length})`,
+    '',
+    `The source conversation included ${images.length} inline image(s). They are bundled as continuation attachments and restored on import under \`${folder}\` (open them there).`,
+    '',
+  ];
+  images.forEach((image, i) => {
+    let line = `- ${image.filename || `image-${i + 1}`} — ${image.mediaType || 'image'}`;
+    if (image.sizeBytes) line += ` (${Math.max(1, Math.round(image.sizeBytes / 1024))} KB)`;
+    out.push(line);
+  });
+  out.push('');
+  return out;
+}
+
+function skillAndAssetLines(p: Prepared, levels: Levels): string[] {
+  const out: string[] = [];
   if (levels.skills === 0 && p.skills.length) {
     out.push('## Skills', '', ...p.skills.map((name) => `- ${name}`), '');
   }
   if (levels.assets === 0 && Object.keys(p.assets).length) {
     out.push('## Continuation Assets', '', '```json', JSON.stringify(p.assets, null, 2), '```', '');
   }
-  if (p.findings.length) {
-    out.push('## Import Findings', '');
-    for (const finding of p.findings) out.push(`- [${finding.level}] ${finding.code}: ${finding.message}`);
-    out.push('');
-  }
+  return out;
+}
+
+function findingLines(p: Prepared): string[] {
+  if (!p.findings.length) return [];
+  const out = ['## Import Findings', ''];
+  for (const finding of p.findings) out.push(`- [${finding.level}] ${finding.code}: ${finding.message}`);
+  out.push('');
+  return out;
+}
+
+function resumeLines(p: Prepared, rw: Rewrite): string[] {
   const progress = p.lastAssistantText
     ? 'Current progress is in "Latest Assistant State" above'
     : 'There is no prior assistant summary — reconstruct current progress from the transcript and tool activity above';
-  out.push(
+  const out = [
     '## Resume Instruction',
     '',
-    `You are now the active assistant on this session. Objective: ${title}. ${progress}; any further outstanding work is in the Pending Tasks / Continuation sections (if present).`,
-  );
+    `You are now the active assistant on this session. Objective: ${briefTitle(p.session)}. ${progress}; any further outstanding work is in the Pending Tasks / Continuation sections (if present).`,
+  ];
   if (p.nextSteps.length) {
     out.push('', '### Next Steps', '', 'The previous assistant queued these up — start here:', '');
     for (const step of p.nextSteps) out.push(`- ${rw(step)}`);
@@ -311,6 +346,26 @@ function assemble(p: Prepared, levels: Levels): string {
     'Pick up the task and keep going. Work in the target project path above; treat source-machine absolute paths as historical references unless a path mapping says otherwise.',
     '',
   );
+  return out;
+}
+
+/** The brief at the given degradation levels, its sections in their fixed order. */
+function assemble(p: Prepared, levels: Levels): string {
+  const rw: Rewrite = (text) => rewriteTextPaths(text, p.map);
+  const out = [
+    ...introLines(p),
+    ...pathMappingLines(p),
+    ...originalSessionLines(p, levels),
+    ...taskStateLines(p, rw),
+    ...pendingTaskLines(p, levels, rw),
+    ...conversationLines(p, levels, rw),
+    ...toolActivityLines(p, levels, rw),
+    ...subagentLines(p, levels, rw),
+    ...imageLines(p),
+    ...skillAndAssetLines(p, levels),
+    ...findingLines(p),
+    ...resumeLines(p, rw),
+  ];
   return `${out.join('\n').replace(/\n+$/, '')}\n`;
 }
 

@@ -9,29 +9,14 @@ import {
   toolResultStatus,
   writeHandoffSourceContext,
 } from './handoff.js';
-import type { PortableBlock, PortableMessage, PortableSession } from './portable.js';
+import type { PortableMessage } from './portable.js';
+import { portableBuilders } from '../../../test/support/portable-fixtures.js';
 
 const SECRET = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');
-let seq = 0;
-
-function block(kind: string, text: string, metadata: Record<string, unknown> = {}): PortableBlock {
-  return { id: `b${++seq}`, kind, text, metadata, nativeRefs: [] };
-}
-
-function message(role: 'user' | 'assistant', ...content: PortableBlock[]): PortableMessage {
-  return {
-    id: `m${++seq}`,
-    role,
-    parentId: '',
-    createdAt: '',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content,
-    nativeRefs: [],
-    metadata: {},
-  };
-}
+const { block, message, session } = portableBuilders({
+  title: 'Fix it',
+  project: { path: '/work/proj', label: 'proj' },
+});
 
 function call(tool: string, args: unknown, id: string): PortableMessage {
   return message('assistant', block('tool_call', JSON.stringify(args), { toolName: tool, callId: id }));
@@ -39,27 +24,6 @@ function call(tool: string, args: unknown, id: string): PortableMessage {
 
 function result(text: string, id: string): PortableMessage {
   return message('user', block('tool_result', text, { callId: id }));
-}
-
-function session(messages: PortableMessage[], extra: Partial<PortableSession> = {}): PortableSession {
-  return {
-    schemaVersion: '2',
-    portableSessionId: 'ps',
-    sourceAgent: 'claude',
-    sourceSessionId: 's1',
-    title: 'Fix it',
-    project: { path: '/work/proj', label: 'proj' },
-    messages,
-    updatedAt: '',
-    participants: [],
-    artifacts: [],
-    skills: [],
-    skillUsages: [],
-    continuation: {},
-    nativeRefs: [],
-    findings: [],
-    ...extra,
-  };
 }
 
 describe('buildHandoffSourceContext', () => {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { listSessionCatalog, type SessionRow } from './browse.js';
+import { listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { configureGrokHomes } from './browse-native.js';
 import { sqlLiteral, sqliteExec } from './common.js';
 import {
@@ -14,9 +15,9 @@ import {
   HELD_OPEN,
   RECENTLY_WRITTEN,
   mutateSessions,
-  sessionIdentity,
   type CodexThreadClient,
 } from './lifecycle.js';
+import { sessionIdentity } from './session-identity.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const SID2 = '0194e5a2-2222-4222-8333-444455556666';

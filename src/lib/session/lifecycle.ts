@@ -12,8 +12,10 @@ import { runCommand } from '../command-runner.js';
 import { withAgentDataRoots } from '../agent-data-dirs.js';
 import { CodexAppServer } from '../runtime/codex-app-server.js';
 import { cliArgs, resolveBin } from '../runtime/opencode-command.js';
-import { invalidateSessionCatalog, listSessionCatalog, type SessionRow } from './browse.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { openCodeSessionTable } from './browse-native.js';
+import { sessionIdentity, type SessionBatchResult } from './session-identity.js';
 import {
   agentDataRoot,
   commandEnv,
@@ -43,7 +45,7 @@ export interface MutateRequest {
 
 export interface MutateResult {
   ok: boolean;
-  results: { key: string; ok: boolean; error?: string }[];
+  results: SessionBatchResult[];
 }
 
 export interface CodexThreadClient {
@@ -76,16 +78,6 @@ const LSOF_TIMEOUT_MS = 5_000;
 const MAX_OUTPUT = 1024 * 1024;
 
 let batchRunning = false;
-
-export function sessionIdentity(row: {
-  agent?: unknown;
-  sessionId?: unknown;
-  path?: unknown;
-  projectPath?: unknown;
-}) {
-  const where = String(row.path || row.projectPath || '');
-  return JSON.stringify([String(row.agent ?? ''), String(row.sessionId ?? ''), where]);
-}
 
 export function isSessionBatchRunning(): boolean {
   return batchRunning;

@@ -4,14 +4,8 @@
 import { importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
 import { importCodexBundle } from './codex-import.js';
 import { registerNativeAgent, type NativeImportResult } from './conversion.js';
-import {
-  importGrokBundle,
-  importPiBundle,
-  readGrokPortable,
-  readPiPortable,
-  writeGrokBundleFromPortable,
-  writePiBundleFromPortable,
-} from './grok-pi.js';
+import { importGrokBundle, readGrokPortable, writeGrokBundleFromPortable } from './grok.js';
+import { importPiBundle, readPiPortable, writePiBundleFromPortable } from './pi.js';
 import { exportNativeSession } from './native-export.js';
 
 const IMPORTERS: Record<string, (bundleDir: string, targetProjectPath: string) => NativeImportResult> = {

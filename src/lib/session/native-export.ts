@@ -6,12 +6,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  codexRolloutChain,
-  findCodexSession,
-  codexRolloutIdFromBasename,
-  type SessionRow,
-} from './browse.js';
+import { codexRolloutChain, findCodexSession } from './codex-store.js';
+import { codexRolloutIdFromBasename } from './codex-rows.js';
+import { type SessionRow } from './session-row.js';
 import {
   findClaudeSession,
   findClaudeSessionInProject,
@@ -35,13 +32,9 @@ import {
   withScratchFile,
   writeEnv,
 } from './common.js';
-import {
-  exportGrokSession,
-  exportPiSession,
-  readGrokPortable,
-  readPiPortable,
-  type NativeExportResult,
-} from './grok-pi.js';
+import { exportGrokSession, readGrokPortable } from './grok.js';
+import { BUNDLE_MANIFEST, manifestFor, type NativeExportResult } from './native-bundle.js';
+import { exportPiSession, readPiPortable } from './pi.js';
 import { readOpenCodePortable } from './opencode-portable.js';
 import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
@@ -113,6 +106,36 @@ function strategyMaterials(
 ) {
   writePortableSidecars(bundleDir, portable, { targetAgent: agent, findings: portable.findings ?? [] });
   hooks.writeHandoffSourceContext(bundleDir, portable);
+}
+
+/**
+ * The end of a Claude Code or OpenCode export: the manifest under the title as it travels (redacted
+ * unless lite), then, in the full form, the sidecars the import strategies read.
+ */
+function finishRowExport<T extends { title?: string; projectPath: string; updatedAt: string }, E>(
+  agent: string,
+  bundleDir: string,
+  hooks: SessionTransferHooks | null,
+  row: T,
+  o: { sessionId: string; payloadRel: string; sourcePath: string | null },
+  extra: E,
+  reader: (bundleDir: string) => PortableSession,
+) {
+  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor(agent, {
+      sessionId: o.sessionId,
+      payloadRel: o.payloadRel,
+      projectPath: row.projectPath,
+      title,
+      updatedAt: row.updatedAt,
+      sourcePath: o.sourcePath,
+      exported: true,
+    }),
+  );
+  if (hooks) strategyMaterials(hooks, bundleDir, agent, reader(bundleDir));
+  return { ...row, title, ...extra };
 }
 
 // ---- Codex ----
@@ -346,27 +369,15 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
         inlineAttachments: extractClaudeInlineImages(payload, rows),
       })
     : counts();
-  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    PACKAGE_SCHEMA_VERSION: '2',
-    SOURCE_AGENT: 'claude',
-    HAS_PORTABLE_SESSION: '1',
-    HAS_HANDOFF_CONTEXT: '1',
-    SUPPORTED_IMPORT_STRATEGIES: 'auto,native,handoff',
-    AGENT: 'claude',
-    SESSION_ID: id,
-    PAYLOAD_PATH: payloadRel,
-    PROJECT_PATH: row.projectPath,
-    TITLE: title,
-    UPDATED_AT: row.updatedAt,
-    SOURCE_PATH: row.path,
-    EXPORTED_AT: new Date().toISOString(),
-    ...machine(),
-  });
-  if (hooks) strategyMaterials(hooks, bundleDir, 'claude', readClaudePortable(bundleDir));
-  return { ...row, title, ...extra };
+  return finishRowExport(
+    'claude',
+    bundleDir,
+    hooks,
+    row,
+    { sessionId: id, payloadRel, sourcePath: row.path },
+    extra,
+    readClaudePortable,
+  );
 }
 
 // ---- OpenCode ----
@@ -445,26 +456,15 @@ export function exportOpenCodeSession(sessionId: string, bundleDir: string, opts
   const extra = hooks
     ? fullSteps(hooks, bundleDir, { agent: 'opencode', sessionId: id, payload, projectPath: row.projectPath })
     : counts();
-  const title = hooks ? hooks.redactString(row.title ?? '') : (row.title ?? '');
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    PACKAGE_SCHEMA_VERSION: '2',
-    SOURCE_AGENT: 'opencode',
-    HAS_PORTABLE_SESSION: '1',
-    HAS_HANDOFF_CONTEXT: '1',
-    SUPPORTED_IMPORT_STRATEGIES: 'auto,native,handoff',
-    AGENT: 'opencode',
-    SESSION_ID: id,
-    PAYLOAD_PATH: payloadRel,
-    PROJECT_PATH: row.projectPath,
-    TITLE: title,
-    UPDATED_AT: row.updatedAt,
-    EXPORTED_AT: new Date().toISOString(),
-    ...machine(),
-  });
-  if (hooks) strategyMaterials(hooks, bundleDir, 'opencode', readOpenCodePortable(bundleDir));
-  return { ...row, title, ...extra };
+  return finishRowExport(
+    'opencode',
+    bundleDir,
+    hooks,
+    row,
+    { sessionId: id, payloadRel, sourcePath: null },
+    extra,
+    readOpenCodePortable,
+  );
 }
 
 // ---- by agent ----

@@ -5,8 +5,9 @@ import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
-import { configureGrokHomes, invalidateSessionCatalog } from './browse.js';
-import { exportPiSession, importPiBundle } from './grok-pi.js';
+import { configureGrokHomes } from './browse-native.js';
+import { invalidateSessionCatalog } from './browse.js';
+import { exportPiSession, importPiBundle } from './pi.js';
 import {
   importCodexBundle,
   loadSessionIndexThreadName,

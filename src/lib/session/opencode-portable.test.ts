@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinCliVersion } from '../../../test/support/portable-fixtures.js';
+import { blankMessage } from '../../../test/support/portable-message.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { readEnv } from './common.js';
 import {
@@ -39,12 +41,7 @@ const tool = (name: string, state: object, id = `prt_${name}`) => ({
   state,
 });
 
-beforeEach(() => {
-  vi.stubEnv('KESTO_CLI_VERSION_OPENCODE', '1.19.0');
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+pinCliVersion('OPENCODE', '1.19.0');
 
 describe('readOpenCodePortable', () => {
   it('puts calls on the message and their results in a message right after', () => {
@@ -152,19 +149,13 @@ describe('writeOpenCodeBundleFromPortable', () => {
     role: PortableMessage['role'],
     texts: [string, string][],
     extra: Partial<PortableMessage> = {},
-  ): PortableMessage => ({
-    id,
-    role,
-    parentId: '',
-    createdAt: '',
-    model: '',
-    provider: '',
-    agentMode: '',
-    content: texts.map(([kind, text], i) => ({ id: `${id}${i}`, kind, text, metadata: {}, nativeRefs: [] })),
-    nativeRefs: [],
-    metadata: {},
-    ...extra,
-  });
+  ): PortableMessage =>
+    blankMessage(
+      id,
+      role,
+      texts.map(([kind, text], i) => ({ id: `${id}${i}`, kind, text, metadata: {}, nativeRefs: [] })),
+      extra,
+    );
 
   it('writes text parts, placeholder models, parents and fallback skills, and reads back', () => {
     const src = makeTempDir();

@@ -3,30 +3,20 @@
 // only read. OpenCode's parentID names the question a reply answers, not the previous row, so
 // read messages carry no lineage and every writer chains them in file order.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { targetCliVersion } from './native-versions.js';
-import { readEnv, safeBundleChild, textFromContent, writeEnv } from './common.js';
+import { numericValue, safeBundleChild, textFromContent } from './common.js';
 import { PLACEHOLDER_MODEL, PLACEHOLDER_PROVIDER } from './opencode-shapes.js';
+import { finishWrittenBundle, readManifest, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,
   buildPortable,
-  copyTransferSidecars,
   messageText,
   projectedSkillNames,
-  projectPathForTarget,
-  projectPathMapForTarget,
   rewriteTextPaths,
-  sessionTitle,
   skillProjectionPlan,
-  sourceBundleDir,
   stableId,
-  targetSessionId,
-  utcNow,
-  notReplayedFindings,
-  writePortableSidecars,
   type NativeRef,
   type NativeWriteResult,
   type PortableBlock,
@@ -107,19 +97,13 @@ export function opencodeMessageText(message: unknown): string {
 
 export function opencodeTimeIso(time: unknown): string {
   const value = isObj(time) ? (time.created ?? time.start) : time;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim()
-        ? Number(value)
-        : Number.NaN;
+  const n = numericValue(value);
   if (Number.isFinite(n)) return n > 0 ? new Date(n).toISOString() : '';
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : '';
 }
 
 export function readOpenCodePortable(bundleDir: string): PortableSession {
-  const manifest = readEnv(path.join(bundleDir, 'agent_manifest.env'));
-  if (manifest.AGENT !== 'opencode') throw new Error(`Bundle is ${manifest.AGENT ?? ''}, not opencode`);
+  const manifest = readManifest(bundleDir, 'opencode', 'opencode');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
   const payload: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   const root: Json = isObj(payload) ? payload : {};
@@ -219,19 +203,9 @@ export function writeOpenCodeBundleFromPortable(
   portable: PortableSession,
   options: { outputRoot?: string; targetProjectPath?: string } = {},
 ): NativeWriteResult {
-  const sessionId = targetSessionId(portable.sourceSessionId, 'opencode');
-  const bundleDir = path.join(
-    options.outputRoot || os.tmpdir(),
-    'converted',
-    'opencode',
-    portable.sourceAgent || 'unknown',
-    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-    sessionId,
-  );
+  const target = startWrittenBundle('opencode', portable, options);
+  const { targetId: sessionId, bundleDir, projectPath, pathMap, title } = target;
   const payloadFile = path.join(bundleDir, ...OPENCODE_PAYLOAD_PATH.split('/'));
-  const projectPath = projectPathForTarget(portable, options.targetProjectPath);
-  const pathMap = projectPathMapForTarget(portable, options.targetProjectPath);
-  const title = sessionTitle(portable);
   const plan = skillProjectionPlan(portable);
   const planned = new Set(Object.values(plan).flat());
   const fallbackNames = projectedSkillNames(portable).filter((n) => !planned.has(n));
@@ -342,30 +316,12 @@ export function writeOpenCodeBundleFromPortable(
   };
   fs.mkdirSync(path.dirname(payloadFile), { recursive: true });
   fs.writeFileSync(payloadFile, `${JSON.stringify(payload, null, 2)}\n`);
-  writeEnv(path.join(bundleDir, 'agent_manifest.env'), {
-    DRAVIN_KIND: 'agent-session',
-    FORMAT_VERSION: '1',
-    AGENT: 'opencode',
-    SESSION_ID: sessionId,
-    PAYLOAD_PATH: OPENCODE_PAYLOAD_PATH,
-    PROJECT_PATH: projectPath,
-    TITLE: title,
-    UPDATED_AT: portable.updatedAt || utcNow(),
-    SOURCE_PATH: portable.sourceAgent,
+  return finishWrittenBundle('opencode', 'OpenCode JSON', bundleDir, portable, {
+    targetId: sessionId,
+    payloadRel: OPENCODE_PAYLOAD_PATH,
+    payload: payloadFile,
+    projectPath,
+    title,
+    updatedAt: target.updatedAt,
   });
-  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
-  writePortableSidecars(bundleDir, portable, {
-    targetAgent: 'opencode',
-    findings: [
-      ...notReplayedFindings(portable, 'opencode'),
-      {
-        level: 'preserved',
-        code: 'visible_messages_written',
-        message: `Wrote ${(portable.messages ?? []).length} visible messages to OpenCode JSON.`,
-        sourceAgent: portable.sourceAgent,
-        targetAgent: 'opencode',
-      },
-    ],
-  });
-  return { bundleDir, targetSessionId: sessionId, nativePayloadPath: payloadFile };
 }

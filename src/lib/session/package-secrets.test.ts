@@ -6,11 +6,15 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  makeNativeStoreHome,
+  quietSessionEnv,
+  resetSessionTools,
+  useNativeStore,
+  type NativeStoreHome,
+} from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { invalidateSessionCatalog } from './browse.js';
 import { claudeSlugPath } from './common.js';
 import { isLikelySafeToken } from './handoff/redact.js';
 import { runSessionMethod } from './session-ops.js';
@@ -18,23 +22,11 @@ import { runSessionMethod } from './session-ops.js';
 const SID = '0194e5a2-7777-4222-8333-444455556666';
 let stores: NativeStoreHome[] = [];
 
-function useStore(store: NativeStoreHome): void {
-  vi.stubEnv('KESTO_HOME', store.home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(store.home, 'data'));
-  configureAgentDataDirs({});
-  invalidateSessionCatalog();
-}
+const useStore = useNativeStore;
 
-beforeEach(() => {
-  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
-    vi.stubEnv(name, undefined);
-  vi.stubEnv('KESTO_CODEX_MIGRATE', '0');
-  vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
-});
+beforeEach(() => quietSessionEnv());
 afterEach(() => {
-  vi.unstubAllEnvs();
-  configureAgentDataDirs({});
-  invalidateSessionCatalog();
+  resetSessionTools();
   for (const s of stores) s.cleanup();
   stores = [];
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonLineSample } from './browse.js';
+import { readJsonLineSample } from './head-lines.js';
 import {
   forEachRolloutLine,
   readRolloutHead,

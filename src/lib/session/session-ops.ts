@@ -2,16 +2,14 @@
 // the two never behave differently.
 
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import {
-  configureGrokHomes,
-  invalidateSessionCatalog,
-  listSessionPage,
-  type SessionPageOptions,
-} from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { invalidateSessionCatalog } from './browse.js';
+import { listSessionPage, type SessionPageOptions } from './session-page.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
 import { convertSessionLocal, exportSessionZip, importSessionZip } from '../session-packages.js';
-import { listSessionCatalog, type SessionRow } from './browse.js';
+import { listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
 import { wireNativeSessionAgents } from './native-agents.js';

@@ -18,7 +18,8 @@ import {
 } from './reader-transcript.js';
 import { sessionWork, type SessionWork } from './session-work.js';
 
-export { listSessionPage, listSessions } from './browse.js';
+export { listSessionPage } from './session-page.js';
+export { listSessions } from './browse.js';
 
 export const TRANSCRIPT_MAX_BYTES = 256 * 1024 * 1024;
 

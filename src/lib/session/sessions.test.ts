@@ -4,31 +4,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  copyRealCliStores,
+  hideAgentHomeVars,
+  stubSessionHome,
+} from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import {
-  configureGrokHomes,
-  invalidateSessionCatalog,
-  listSessionCatalog,
-  type SessionRow,
-} from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
+import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
+import { type SessionRow } from './session-row.js';
 import { runSessionMethod } from './session-ops.js';
 import { configureTranscriptWorker, readSessionTranscriptOffThread } from './transcript-runner.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const FIXTURES = path.resolve(HERE, '../../../conformance/fixtures');
 const GROK = '0194e5a2-1111-4222-8333-444455556666';
 let home: string;
 let rows: SessionRow[];
 
 beforeAll(() => {
   home = makeTempDir('kesto-fixtures-');
-  const codex = path.join(home, '.codex', 'sessions', '2026', '12', '31');
-  fs.mkdirSync(codex, { recursive: true });
-  for (const f of fs.readdirSync(path.join(FIXTURES, 'codex')))
-    fs.copyFileSync(path.join(FIXTURES, 'codex', f), path.join(codex, f));
-  fs.cpSync(path.join(FIXTURES, 'claude'), path.join(home, '.claude'), { recursive: true });
-  fs.cpSync(path.join(FIXTURES, 'pi'), path.join(home, '.pi', 'agent'), { recursive: true });
+  copyRealCliStores(home);
   const grok = path.join(home, '.grok', 'sessions', encodeURIComponent('/work/app'), GROK);
   fs.mkdirSync(grok, { recursive: true });
   fs.writeFileSync(
@@ -41,10 +37,8 @@ beforeAll(() => {
     path.join(grok, 'updates.jsonl'),
     `${u('user_message_chunk', '看看日志')}\n${u('agent_message_chunk', '日志正常')}\n`,
   );
-  vi.stubEnv('KESTO_HOME', home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'data'));
-  for (const name of ['XDG_DATA_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR'])
-    vi.stubEnv(name, undefined);
+  stubSessionHome(home);
+  hideAgentHomeVars();
   configureAgentDataDirs({});
   configureGrokHomes(null);
   invalidateSessionCatalog();

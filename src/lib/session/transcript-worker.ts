@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { configureGrokHomes } from './browse.js';
+import { configureGrokHomes } from './browse-native.js';
 import { readSessionTranscript } from './session-reads.js';
 
 const data = (workerData ?? {}) as {

@@ -1,0 +1,139 @@
+// Reading the head of a session file without reading the file: whole lines as byte slices, in
+// widening windows where a lister can stop early, and the first JSON line alone.
+
+import fs from 'node:fs';
+import { parseJsonLineList } from './common.js';
+import { readRolloutHead } from './rollout-file.js';
+
+export const SESSION_SUMMARY_BYTES = 256 * 1024;
+export const SESSION_META_BYTES = 1024 * 1024;
+
+const FIRST_LINE_READ = 64 * 1024;
+
+/**
+ * The whole lines of a file's head as byte slices (a cut last line dropped, a carriage return
+ * before the line feed removed); empty on any failure. Callers decode only the lines they need:
+ * decoding every head whole is most of what a listing would cost.
+ */
+export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES): Buffer[] {
+  let head: Buffer;
+  let truncated: boolean;
+  try {
+    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
+  } catch {
+    return [];
+  }
+  const lines: Buffer[] = [];
+  let start = 0;
+  while (start <= head.length) {
+    const nl = head.indexOf(10, start);
+    if (nl < 0) {
+      if (!truncated && start < head.length) lines.push(head.subarray(start));
+      break;
+    }
+    const end = nl > start && head[nl - 1] === 13 ? nl - 1 : nl;
+    lines.push(head.subarray(start, end));
+    start = nl + 1;
+  }
+  return lines;
+}
+
+const HEAD_WINDOWS = [16 * 1024, 64 * 1024];
+
+/**
+ * The same lines as `readHeadLineBuffers`, handed to `visit` in order and read in widening windows
+ * (16 KiB, 64 KiB, then the whole head), so that a lister that has what a row shows after the
+ * first lines stops there: `visit` answers false to stop. Failures end the walk quietly.
+ */
+export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffer) => boolean | void): void {
+  if (file.endsWith('.zst')) {
+    for (const line of readHeadLineBuffers(file, bytes)) if (visit(line) === false) return;
+    return;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    let from = 0;
+    let pending = Buffer.alloc(0);
+    for (const window of [...HEAD_WINDOWS.filter((w) => w < bytes), bytes]) {
+      const take = Math.min(size, window);
+      if (take <= from) break;
+      const buf = Buffer.alloc(take - from);
+      let got = 0;
+      while (got < buf.length) {
+        const n = fs.readSync(fd, buf, got, buf.length - got, from + got);
+        if (n <= 0) break;
+        got += n;
+      }
+      const read = pending.length ? Buffer.concat([pending, buf.subarray(0, got)]) : buf.subarray(0, got);
+      from += got;
+      let start = 0;
+      for (;;) {
+        const nl = read.indexOf(10, start);
+        if (nl < 0) break;
+        const end = nl > start && read[nl - 1] === 13 ? nl - 1 : nl;
+        if (visit(read.subarray(start, end)) === false) return;
+        start = nl + 1;
+      }
+      pending = read.subarray(start);
+      if (got < buf.length || from >= size) {
+        // The whole file is read: its last line counts even without a line feed.
+        if (pending.length && from <= bytes) visit(pending);
+        return;
+      }
+      if (from >= bytes) return;
+    }
+  } catch {
+    // What was read stands.
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
+  return readHeadLineBuffers(file, bytes).map((line) => line.toString('utf8'));
+}
+
+export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
+  return parseJsonLineList(readHeadLines(file, bytes));
+}
+
+export function readFirstJsonLine(file: string, bytes = SESSION_META_BYTES): unknown {
+  try {
+    if (file.endsWith('.zst')) {
+      const head = readRolloutHead(file, bytes).bytes;
+      const nl = head.indexOf(10);
+      return JSON.parse(head.subarray(0, nl < 0 ? head.length : nl).toString('utf8'));
+    }
+    const fd = fs.openSync(file, 'r');
+    try {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (;;) {
+        const want = Math.min(FIRST_LINE_READ, bytes - total);
+        if (want <= 0) return undefined;
+        const buf = Buffer.alloc(want);
+        const n = fs.readSync(fd, buf, 0, want, total);
+        const piece = buf.subarray(0, n);
+        const nl = piece.indexOf(10);
+        if (nl >= 0) {
+          chunks.push(piece.subarray(0, nl));
+          break;
+        }
+        chunks.push(piece);
+        total += n;
+        if (n === 0 || n < want) break;
+      }
+      return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}

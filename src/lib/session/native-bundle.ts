@@ -1,0 +1,412 @@
+// What the Grok CLI and Pi adapters do alike to a bundle: its manifest, the export's closing
+// sidecars, the portable messages cut into segments for a writer, the closing of a written bundle,
+// and the restore steps and answer of an import. Both CLIs file sessions under the real path of
+// the working folder, so every path goes through realProjectPath.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  TOOL_BLOCK_KINDS,
+  claudeSlugPath,
+  dataPath,
+  isUuid,
+  readEnv,
+  resumeCommandForAgent,
+  validateAgentSessionId,
+  writeEnv,
+} from './common.js';
+import {
+  copyTransferSidecars,
+  projectPathForTarget,
+  projectPathMapForTarget,
+  rewriteTextPaths,
+  sessionTitle,
+  sourceBundleDir,
+  targetSessionId,
+  utcNow,
+  notReplayedFindings,
+  writePortableSidecars,
+  type NativeWriteResult,
+  type PathMap,
+  type PortableBlock,
+  type PortableMessage,
+  type PortableSession,
+} from './portable.js';
+import type { SkillRestoreCounts } from './skills.js';
+import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+
+type Json = Record<string, any>;
+export type GrokPiAgent = 'grok' | 'pi';
+
+export interface NativeExportResult {
+  agent: string;
+  sessionId: string;
+  title: string;
+  projectPath: string;
+  updatedAt: string;
+  path: string;
+  scope: 'active';
+  skillsBundledCount: number;
+  skillsAvailableCount: number;
+  continuationAttachmentCount: number;
+}
+
+export interface NativeImportResult {
+  agent: string;
+  sessionId: string;
+  importedPath: string;
+  projectPath: string;
+  resumeCommand: string;
+  projectPathExists: boolean;
+  action: 'created' | 'overwritten';
+  continuationAttachmentsRestoredCount: number;
+  continuationPathsRewrittenCount: number;
+  [skillCount: string]: unknown;
+}
+
+export interface Segment {
+  type: 'text' | 'tool_call' | 'tool_result';
+  text: string;
+  toolName: string;
+  callId: string;
+}
+
+export const BUNDLE_MANIFEST = 'agent_manifest.env';
+
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** A project folder as the CLIs key it: normalized, links resolved where it exists. */
+export const realProjectPath = claudeSlugPath;
+
+/** What a bundle's manifest names of its session. */
+export interface BundleManifestFields {
+  sessionId: string;
+  payloadRel: string;
+  projectPath: string;
+  title: string;
+  updatedAt: string;
+  /** null: the session has no file of its own (an OpenCode database row), so none is named. */
+  sourcePath?: string | null;
+}
+
+export function manifestFor(
+  agent: string,
+  o: BundleManifestFields & { exported?: boolean },
+): Record<string, string> {
+  const exported = !!o.exported;
+  const out: Record<string, string> = { DRAVIN_KIND: 'agent-session', FORMAT_VERSION: '1' };
+  if (exported) {
+    Object.assign(out, {
+      PACKAGE_SCHEMA_VERSION: '2',
+      SOURCE_AGENT: agent,
+      HAS_PORTABLE_SESSION: '1',
+      HAS_HANDOFF_CONTEXT: '1',
+      SUPPORTED_IMPORT_STRATEGIES: 'auto,native,handoff',
+    });
+  }
+  Object.assign(out, {
+    AGENT: agent,
+    SESSION_ID: o.sessionId,
+    PAYLOAD_PATH: o.payloadRel,
+    PROJECT_PATH: o.projectPath,
+    TITLE: o.title,
+    UPDATED_AT: txt(o.updatedAt),
+  });
+  if (o.sourcePath !== null) out.SOURCE_PATH = o.sourcePath ?? '';
+  if (exported) {
+    Object.assign(out, {
+      EXPORTED_AT: new Date().toISOString(),
+      EXPORT_MACHINE: os.hostname(),
+      EXPORT_MACHINE_KEY: os.hostname(),
+    });
+  }
+  return out;
+}
+
+export function messageSegments(message: PortableMessage, pathMap: PathMap): Segment[] {
+  const out: Segment[] = [];
+  let prose: string[] = [];
+  const close = () => {
+    const text = prose
+      .map((t) => rewriteTextPaths(t, pathMap).trim())
+      .filter(Boolean)
+      .join('\n');
+    if (text) out.push({ type: 'text', text, toolName: '', callId: '' });
+    prose = [];
+  };
+  for (const block of list(message.content) as PortableBlock[]) {
+    if (!isObj(block)) continue;
+    if (!TOOL_BLOCK_KINDS.includes(txt(block.kind))) {
+      if (txt(block.text)) prose.push(txt(block.text));
+      continue;
+    }
+    close();
+    const meta = isObj(block.metadata) ? block.metadata : {};
+    out.push({
+      type: txt(block.kind).endsWith('_result') ? 'tool_result' : 'tool_call',
+      text: rewriteTextPaths(txt(block.text), pathMap),
+      toolName: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
+      callId: txt(meta.callId) || txt(meta.call_id) || txt(block.id),
+    });
+  }
+  close();
+  return out;
+}
+
+export function toolInputObject(text: string): Json {
+  try {
+    const parsed = JSON.parse(text);
+    if (isObj(parsed)) return parsed;
+  } catch {}
+  return { text };
+}
+
+export function writeJsonl(file: string, rows: readonly unknown[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+}
+
+export function saveOriginal(agent: string, name: string, source: string): string {
+  const target = dataPath('originals', agent, name, path.basename(source));
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.cpSync(source, target, { recursive: true });
+  return target;
+}
+
+export function safeSkills(
+  file: string,
+  projectPath: string,
+  bundleDir: string,
+): { bundled_skill_count: number; available_skill_count: number } {
+  try {
+    const hooks = sessionTransfer();
+    const manifest = hooks.bundleSkills(hooks.parseSkillsFromSession(file, projectPath), bundleDir);
+    return {
+      bundled_skill_count: Number(manifest.bundled_skill_count) || 0,
+      available_skill_count: Number(manifest.available_skill_count) || 0,
+    };
+  } catch {
+    return { bundled_skill_count: 0, available_skill_count: 0 };
+  }
+}
+
+export function finishExport(
+  bundleDir: string,
+  agent: string,
+  reader: (bundle: string) => PortableSession,
+): void {
+  const portable = reader(bundleDir);
+  writePortableSidecars(bundleDir, portable, { targetAgent: agent, findings: portable.findings });
+  sessionTransfer().writeHandoffSourceContext(bundleDir, portable);
+}
+
+/**
+ * The end of an export once the payload is copied: skills and continuation files (not in the lite
+ * form, which only the preview reads), the manifest, then the portable sidecars read from it.
+ */
+export function closeExport(
+  agent: GrokPiAgent,
+  bundleDir: string,
+  hooks: SessionTransferHooks | null,
+  reader: (bundle: string) => PortableSession,
+  o: BundleManifestFields & {
+    sourcePath: string;
+    sourceFiles: string[];
+    /** The file the session's skills are read from; '' when there is none. */
+    skillsFrom: () => string;
+  },
+): NativeExportResult {
+  let skills = { bundled_skill_count: 0, available_skill_count: 0 };
+  let attachments = 0;
+  if (hooks) {
+    const from = o.skillsFrom();
+    if (from) skills = safeSkills(from, o.projectPath, bundleDir);
+    attachments = hooks.writeContinuation(bundleDir, {
+      agent,
+      sessionId: o.sessionId,
+      sourceFiles: o.sourceFiles,
+      workspacePath: o.projectPath,
+    }).attachmentCount;
+  }
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor(agent, {
+      sessionId: o.sessionId,
+      payloadRel: o.payloadRel,
+      projectPath: o.projectPath,
+      title: o.title,
+      updatedAt: o.updatedAt,
+      sourcePath: o.sourcePath,
+      exported: true,
+    }),
+  );
+  if (hooks) finishExport(bundleDir, agent, reader);
+  return {
+    agent,
+    sessionId: o.sessionId,
+    title: o.title,
+    projectPath: o.projectPath,
+    updatedAt: o.updatedAt,
+    path: o.sourcePath,
+    scope: 'active',
+    skillsBundledCount: skills.bundled_skill_count,
+    skillsAvailableCount: skills.available_skill_count,
+    continuationAttachmentCount: attachments,
+  };
+}
+
+/** Where a writer puts a converted session and what it writes it under. */
+export function startWrittenBundle(
+  agent: string,
+  portable: PortableSession,
+  opts: { outputRoot?: string; targetProjectPath?: string },
+) {
+  const targetId = targetSessionId(portable.sourceSessionId, agent);
+  const bundleDir = convertedBundleDir(agent, portable, opts.outputRoot, targetId);
+  const projectPath = projectPathForTarget(portable, opts.targetProjectPath);
+  const pathMap = projectPathMapForTarget(portable, opts.targetProjectPath);
+  const title = sessionTitle(portable);
+  const updatedAt = portable.updatedAt || utcNow();
+  return { targetId, bundleDir, projectPath, pathMap, title, updatedAt };
+}
+
+/** A fresh folder for a bundle a writer converts into, named so two runs never meet. */
+export function convertedBundleDir(
+  agent: string,
+  portable: PortableSession,
+  outputRoot: string | undefined,
+  id: string,
+): string {
+  return path.join(
+    outputRoot || os.tmpdir(),
+    'converted',
+    agent,
+    portable.sourceAgent || 'unknown',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+    id,
+  );
+}
+
+function writtenFinding(agent: string, portable: PortableSession, what: string) {
+  const n = list(portable.messages).length;
+  return {
+    level: 'preserved' as const,
+    code: 'visible_messages_written',
+    message: `Wrote ${n} visible messages to ${what}.`,
+    sourceAgent: portable.sourceAgent,
+    targetAgent: agent,
+  };
+}
+
+/** The sidecars every written bundle ends with, and the finding that says what was written. */
+export function sealWrittenBundle(
+  agent: string,
+  what: string,
+  bundleDir: string,
+  portable: PortableSession,
+): void {
+  copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  writePortableSidecars(bundleDir, portable, {
+    targetAgent: agent,
+    findings: [...notReplayedFindings(portable, agent), writtenFinding(agent, portable, what)],
+  });
+}
+
+/** The manifest and sidecars every written bundle ends with, once its payload is in place. */
+export function finishWrittenBundle(
+  agent: string,
+  what: string,
+  bundleDir: string,
+  portable: PortableSession,
+  made: {
+    targetId: string;
+    payloadRel: string;
+    payload: string;
+    projectPath: string;
+    title: string;
+    updatedAt: string;
+  },
+): NativeWriteResult {
+  writeEnv(
+    path.join(bundleDir, BUNDLE_MANIFEST),
+    manifestFor(agent, {
+      sessionId: made.targetId,
+      payloadRel: made.payloadRel,
+      projectPath: made.projectPath,
+      title: made.title,
+      updatedAt: made.updatedAt,
+      sourcePath: portable.sourceAgent,
+    }),
+  );
+  sealWrittenBundle(agent, what, bundleDir, portable);
+  return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
+}
+
+export function readManifest(bundleDir: string, agent: string, label: string): Record<string, string> {
+  const env = readEnv(path.join(bundleDir, BUNDLE_MANIFEST));
+  if (env.AGENT !== agent) throw new Error(`Bundle is ${env.AGENT ?? ''}, not ${label}`);
+  return env;
+}
+
+export function importPathMap(
+  bundleDir: string,
+  env: Record<string, string>,
+  projectPath: string,
+  agent: string,
+) {
+  const hooks = sessionTransfer();
+  const sessionId = env.SESSION_ID;
+  const continuation = hooks.restoreContinuation(bundleDir, sessionId);
+  const skills = hooks.restoreSkills(bundleDir, sessionId, {
+    targetProjectPath: projectPath,
+    targetAgent: agent,
+  });
+  const pathMap: PathMap = {
+    ...hooks.workspacePathMap(bundleDir, env.PROJECT_PATH ?? '', projectPath),
+    ...continuation.pathMap,
+    ...skills.pathMap,
+  };
+  return { hooks, continuation, skills, pathMap };
+}
+
+export function importResult(
+  agent: string,
+  sessionId: string,
+  importedPath: string,
+  projectPath: string,
+  action: 'created' | 'overwritten',
+  restored: { restoredCount: number; pathMap: PathMap },
+  skills: { counts: SkillRestoreCounts | null },
+): NativeImportResult {
+  return {
+    agent,
+    sessionId,
+    importedPath,
+    projectPath,
+    resumeCommand: resumeCommandForAgent(agent, sessionId, projectPath),
+    projectPathExists: fs.existsSync(projectPath),
+    action,
+    continuationAttachmentsRestoredCount: restored.restoredCount,
+    continuationPathsRewrittenCount: Object.keys(restored.pathMap ?? {}).length,
+    ...(skills.counts ?? {}),
+  };
+}
+
+export function checkedUuid(id: string, label: string): string {
+  validateAgentSessionId(id);
+  if (!isUuid(id)) throw new Error(`Invalid ${label} session id: ${id}`);
+  return id;
+}
+
+export const sizeOf = (file: string) => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
