@@ -13,11 +13,11 @@ import {
   atomicWrite,
   cleanId,
   cleanProvider,
-  isObject,
   relayBaseUrl,
   relayOf,
 } from './account-records.js';
 import { codedError } from './errors.js';
+import { isRecord } from './value-shapes.js';
 
 export type EnvPatch = Record<string, string>;
 
@@ -378,7 +378,7 @@ export function createHomeOps(core: HomeCore) {
     try {
       const stored = JSON.parse(core.secretFor('claude', i));
       const live = core.liveAt('claude', home);
-      if (live && stored?.kind === 'oauth' && isObject(live.credential)) {
+      if (live && stored?.kind === 'oauth' && isRecord(live.credential)) {
         const lc = live.credential as Record<string, unknown>;
         const pick = (k: string) => (lc[k] as string) || (stored[k] as string) || '';
         const completed: Record<string, unknown> = {

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './value-shapes.js';
 
 export interface QuotaWindow {
   kind?: string;
@@ -178,7 +179,7 @@ function isSet(v: unknown): boolean {
 }
 
 function obj(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isRecord(v) ? v : null;
 }
 
 function epochish(n: number): number {

@@ -26,7 +26,6 @@ import {
   cleanProvider,
   emptyEnvelope,
   initializeRoot,
-  isObject,
   mergeIdentity,
   newAccountId,
   normalizeEnvelope,
@@ -58,6 +57,7 @@ import { type ApplyResult, type NativeCore, createNativeOps } from './account-na
 import { createDriverOps } from './account-driver.js';
 import { claudeKeychainService, isNewer } from './account-live.js';
 import type { CredentialFacts } from './account-live.js';
+import { isRecord } from './value-shapes.js';
 
 export * from './account-records.js';
 
@@ -631,7 +631,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
 
   function setAlerts(value: unknown) {
     const env = load();
-    if (isObject(value)) env.alerts = cleanAlerts({ ...env.alerts, ...value });
+    if (isRecord(value)) env.alerts = cleanAlerts({ ...env.alerts, ...value });
     return { ok: true as const, alerts: save(env).alerts };
   }
 
@@ -672,7 +672,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const a = find(env, p, i);
     const at = now();
     const prev = accountBinding(a, at);
-    const snap = isObject(snapshot) ? snapshot : null;
+    const snap = isRecord(snapshot) ? snapshot : null;
     if (prev !== null) a.prevBinding = prev;
     const failed = snap ? isFailedRead(snap) : false;
     if (snap) {

@@ -10,12 +10,12 @@ import { conversationIdFor, inputMessageId, validThreadId } from '../../lib/team
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
 import type { AppParts } from '../app.js';
 import type { PageHandlerTable } from './types.js';
+import { stringValue as str } from '../../lib/value-text.js';
 
 type Dict = Record<string, any>;
 const NOT_JOINED = '未加入该工作区';
 const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
 const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
