@@ -66,6 +66,7 @@ function urls(opts: GrokReaderOptions) {
   };
 }
 
+// Unlike value-shapes' firstPresent, an empty text or a zero counts as not set.
 function firstSet(o: Record<string, unknown>, keys: string[]): unknown {
   const k = keys.find((key) => o[key] !== undefined && o[key] !== null && o[key] !== '' && o[key] !== 0);
   return k === undefined ? undefined : o[k];

@@ -17,6 +17,7 @@ import { secureDir } from './private-control-root.js';
 import { atomicWriteFileSync } from './safe-fs.js';
 import { isRecord } from './value-shapes.js';
 import { roundHalfUp } from './half-up.js';
+import { storeSealed, type StoredSealed } from './sealer.js';
 
 export type { RotationStrategy } from './account-rotation.js';
 import type { RotationStrategy } from './account-rotation.js';
@@ -24,10 +25,7 @@ import type { RotationStrategy } from './account-rotation.js';
 export type AccountProvider = 'codex' | 'claude' | 'grok';
 export type AccountStatusName = 'healthy' | 'banned' | 'expired' | 'forbidden' | 'unknown';
 
-export interface SealedSecret {
-  format: 'base64' | 'string';
-  ciphertext: string;
-}
+export type SealedSecret = StoredSealed;
 
 export interface StoredAccount {
   id: string;
@@ -166,6 +164,7 @@ const TIME_KEYS = [
 const invalidData = (text: string) => codedError('ACCOUNT_DATA_INVALID', text);
 const invalidCredential = (text: string) => codedError('ACCOUNT_CREDENTIAL_INVALID', text);
 
+// Counts UTF-16 units, not code points like text-cut.
 function cut(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
@@ -261,21 +260,9 @@ export function readBounded(file: string): string | null {
 // ---- sealed secrets ------------------------------------------------------------------------------
 
 export function normalizeSealed(output: unknown): SealedSecret {
-  const fail = () => codedError('ACCOUNT_ENCRYPT_FAILED', '无法安全保存账号凭据');
-  if (output instanceof Uint8Array) {
-    if (output.length < 1 || output.length > MAX_SECRET_BYTES) throw fail();
-    return { format: 'base64', ciphertext: Buffer.from(output).toString('base64') };
-  }
-  if (typeof output === 'string') {
-    const n = Buffer.byteLength(output, 'utf8');
-    if (n < 1 || n > MAX_SECRET_BYTES) throw fail();
-    return { format: 'string', ciphertext: output };
-  }
-  throw fail();
-}
-
-export function sealedToInput(secret: SealedSecret): Buffer | string {
-  return secret.format === 'base64' ? Buffer.from(secret.ciphertext, 'base64') : secret.ciphertext;
+  const stored = storeSealed(output, MAX_SECRET_BYTES);
+  if (!stored) throw codedError('ACCOUNT_ENCRYPT_FAILED', '无法安全保存账号凭据');
+  return stored;
 }
 
 function loadSealed(value: unknown): SealedSecret {

@@ -152,6 +152,7 @@ function accessToken(answer: TokenAnswer): string {
   return answer.ok && typeof t === 'string' && t ? t : '';
 }
 
+// Unlike value-text's stringValue, an empty text is no value at all.
 function str(v: unknown): string | undefined {
   return typeof v === 'string' && v ? v : undefined;
 }

@@ -463,6 +463,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       if (!ws) return null;
       if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
         try {
+          // Always the sealer's bytes in Base64: config.json keeps no format beside it, unlike `StoredSealed`.
           return (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
         } catch {
           return null;

@@ -29,6 +29,7 @@ export const REPORT_LIMITS = {
   dedupeKey: 200,
 };
 
+// Not value-text's valueText: a number reads as its JSON form, so a non-finite one is `null`.
 function asText(value: unknown): string {
   if (value == null) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
