@@ -2,6 +2,7 @@
 // and what needs the owner. Also the page's copy of the rotation engine's room test, so that the page
 // offers a switch only to an account the main process would itself move to.
 import type { AccountRecord, QuotaWindow } from './kesto';
+import { roundHalfUp } from './half-up';
 
 export type Tone = 'ok' | 'notice' | 'attention' | 'failed' | 'info';
 export type LeftTone = Tone | 'idle';
@@ -58,12 +59,6 @@ export function finite(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
   return null;
-}
-
-/** Halves upward; the nudge keeps 66.65 from landing low through binary fractions. */
-export function roundHalfUp(n: number, places = 0): number {
-  const f = 10 ** places;
-  return Math.floor(n * f + 0.5 + 1e-9) / f;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null;

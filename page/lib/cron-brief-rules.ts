@@ -3,6 +3,7 @@
 // from agents and from teammates' computers, so every field is checked before it is used.
 
 import type { CronRecord, CronSeriesPoint } from './cron-brief';
+import { isRecord as obj } from './value-shapes';
 
 export interface CronSeriesRecord {
   type: 'series';
@@ -52,7 +53,6 @@ const MINUS = '\u2212';
 const TREND_ROUNDS = 30;
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
 
 function valuedItems(v: unknown): boolean {

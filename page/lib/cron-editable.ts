@@ -6,6 +6,7 @@ import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/li
 import type { TemplateCard } from './cron-templates';
 import { cloneModelFallbacksMap, RUNTIMES } from './cron-templates';
 import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto-cron-records';
+import { stringValue as str } from './value-text';
 
 export type { TriggerForm } from '../../src/lib/cron-overview';
 export type TriggerPresetName = TriggerForm['preset'];
@@ -48,7 +49,6 @@ const RESUME: Record<string, string> = {
 };
 
 const whole = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A stored trigger as the schedule form edits it. */
 export function asForm(trigger?: CronTrigger | null): TriggerForm {

@@ -1,6 +1,7 @@
 // Whether a quota window lasts until it resets, and the geometry of its current cycle's curve. The
 // main process's quota history computes its pace with the same rule; the two must agree.
 import type { AccountCycle } from './kesto';
+import { halfUp } from './half-up';
 
 export type Pace = { readonly projected: number; readonly ahead: number; readonly runsOutAt: number | null };
 export type PaceText = { readonly tone: 'attention' | 'notice' | 'ok'; readonly text: string };
@@ -19,7 +20,6 @@ export const CURVE_W = 240;
 export const CURVE_H = 56;
 
 const MIN_ELAPSED_MS = 30 * 60_000;
-const halfUp = (n: number) => Math.floor(n + 0.5);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function paceOf(

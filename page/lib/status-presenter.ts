@@ -2,6 +2,8 @@
 // the short sentences built from counts. A state no table knows is never hidden: it reads
 // "未知（<state>）" with severity "failed".
 import type { HandoffBatch } from './kesto';
+import { isRecord } from './value-shapes';
+import { stringValue } from './value-text';
 
 export type Severity = 'ok' | 'notice' | 'attention' | 'failed';
 
@@ -250,11 +252,7 @@ export function pendingInboxCount(
 
 function objectList(value: unknown): Record<string, unknown>[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v));
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return value.filter(isRecord);
 }
 
 export function memberSync(report?: string | null): MemberSync {
@@ -274,16 +272,16 @@ export function memberSync(report?: string | null): MemberSync {
   const pending: MemberIssue[] = [];
   const working: string[] = [];
   for (const issue of objectList(project.issues)) {
-    const state = textOf(issue.state);
-    const name = textOf(issue.repo) || '?';
+    const state = stringValue(issue.state);
+    const name = stringValue(issue.repo) || '?';
     const section = projectSection(state);
     if (section === 'mine') working.push(name);
     else if (section === 'update') pending.push({ kind: 'project', name, label: projectIssueLabel(state) });
     else if (section === 'broken') stuck.push({ kind: 'project', name, label: projectIssueLabel(state) });
   }
   for (const issue of objectList(skill.issues)) {
-    const state = textOf(issue.state);
-    const name = textOf(issue.name) || '?';
+    const state = stringValue(issue.state);
+    const name = stringValue(issue.name) || '?';
     const label =
       (Object.prototype.hasOwnProperty.call(SKILL_LABEL, state) ? SKILL_LABEL[state] : '') ||
       state ||

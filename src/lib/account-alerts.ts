@@ -7,6 +7,8 @@ import path from 'node:path';
 import { cleanAlerts } from './account-records.js';
 import type { QuotaSnapshot } from './account-quota.js';
 import { atomicWriteFileSync } from './safe-fs.js';
+import { trimmedString } from './value-text.js';
+import { halfUp } from './half-up.js';
 
 export interface AlertSettings {
   usage: number;
@@ -53,8 +55,7 @@ function sameCycle(until: number | null | undefined, next: number | null): boole
 }
 
 function windowName(w: { label?: unknown; kind?: unknown }): string {
-  const pick = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
-  return pick(w.label) || pick(w.kind) || '额度';
+  return trimmedString(w.label) || trimmedString(w.kind) || '额度';
 }
 
 /** The alerts due now; `marks` is brought up to date in place. */
@@ -165,8 +166,6 @@ function toolName(provider: string): string {
   return provider === 'codex' ? 'Codex' : provider === 'claude' ? 'Claude' : 'Grok';
 }
 
-const round = (n: number) => Math.floor(n + 0.5);
-
 export function alertTime(ms: number): string {
   return new Date(ms).toLocaleString('zh-CN', {
     month: 'numeric',
@@ -180,14 +179,14 @@ export function alertTime(ms: number): string {
 /** The title and body of an alert's system notification. */
 export function alertNotice(a: QuotaAlert): { title: string; body: string } {
   const tool = toolName(a.provider);
-  const used = round(a.used ?? 0);
+  const used = halfUp(a.used ?? 0);
   if (a.kind === 'usage') {
     const when = a.resetsAt !== null ? `，${alertTime(a.resetsAt)} 重置` : '';
     return { title: `${tool} 额度已用 ${used}%`, body: `${a.label} 的「${a.window}」窗口${when}` };
   }
   if (a.kind === 'renews') {
     return {
-      title: `${tool} 额度快重置了，还剩 ${round(100 - (a.used ?? 0))}%`,
+      title: `${tool} 额度快重置了，还剩 ${halfUp(100 - (a.used ?? 0))}%`,
       body: `${a.label} 的「${a.window}」窗口 ${alertTime(a.resetsAt ?? 0)} 重置，剩下的到时作废`,
     };
   }

@@ -10,8 +10,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { claudeKeychainService, type ClaudeCredential } from './account-live.js';
-import { isObject } from './account-records.js';
 import { errorMessage } from './errors.js';
+import { isRecord } from './value-shapes.js';
+import { stringValue } from './value-text.js';
 
 export const LINK_WAIT_MS = 20_000;
 export const LOGIN_TIMEOUT_MS = 600_000;
@@ -256,7 +257,7 @@ export function claudeStatus(
         (_err, stdout) => {
           try {
             const parsed: unknown = JSON.parse(String(stdout ?? ''));
-            resolve(isObject(parsed) ? parsed : {});
+            resolve(isRecord(parsed) ? parsed : {});
           } catch {
             resolve({});
           }
@@ -292,12 +293,12 @@ export function readClaudeResult(
   if (!text.trim()) text = readText(path.join(folder, '.credentials.json'));
   if (!text.trim()) throw new Error('Claude Code 显示登录成功，但没有留下可读取的凭据');
   const doc: unknown = JSON.parse(text);
-  const oauth = isObject(doc) && isObject(doc.claudeAiOauth) ? doc.claudeAiOauth : null;
+  const oauth = isRecord(doc) && isRecord(doc.claudeAiOauth) ? doc.claudeAiOauth : null;
   if (!oauth || !oauth.accessToken) throw new Error('Claude Code 留下的凭据里没有 accessToken');
   let profile: Record<string, unknown> = {};
   try {
     const cfg: unknown = JSON.parse(readText(path.join(folder, '.claude.json')) || '{}');
-    if (isObject(cfg) && isObject(cfg.oauthAccount)) profile = { ...cfg.oauthAccount };
+    if (isRecord(cfg) && isRecord(cfg.oauthAccount)) profile = { ...cfg.oauthAccount };
   } catch {}
   const status = opts.status ?? {};
   if (!profile.emailAddress && status.email) profile.emailAddress = status.email;
@@ -305,12 +306,11 @@ export function readClaudeResult(
   if (!oauth.subscriptionType && status.subscriptionType) oauth.subscriptionType = status.subscriptionType;
   const email = typeof profile.emailAddress === 'string' ? profile.emailAddress : '';
   if (!email) throw new Error('Claude Code 没有说明登录的是哪个账号');
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     oauthJson: JSON.stringify(doc),
     email,
-    organizationUuid: str(profile.organizationUuid),
-    organizationName: str(profile.organizationName),
+    organizationUuid: stringValue(profile.organizationUuid),
+    organizationName: stringValue(profile.organizationName),
     profile,
   } as ClaudeCredential;
 }

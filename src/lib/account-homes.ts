@@ -13,11 +13,13 @@ import {
   atomicWrite,
   cleanId,
   cleanProvider,
-  isObject,
   relayBaseUrl,
   relayOf,
 } from './account-records.js';
 import { codedError } from './errors.js';
+import { isRecord } from './value-shapes.js';
+import { blockedAccountError } from './account-blocked.js';
+import { isAccountBlocked } from './account-rotation.js';
 
 export type EnvPatch = Record<string, string>;
 
@@ -277,16 +279,6 @@ export interface HomeCore {
   activeId(provider: AccountProvider): string;
 }
 
-function blockedError(a: StoredAccount): Error {
-  const text =
-    a.accountStatus === 'banned'
-      ? '该账号已封禁'
-      : a.accountStatus === 'forbidden'
-        ? '该账号被上游拒绝访问，请检查凭据'
-        : '该账号登录已失效，请重新登录';
-  return codedError('ACCOUNT_UNAVAILABLE', text);
-}
-
 export function createHomeOps(core: HomeCore) {
   function materializeRelayHome(id: string, home: string, plain: string, realHome: string): MaterializedHome {
     const relay = relayOf(plain);
@@ -378,7 +370,7 @@ export function createHomeOps(core: HomeCore) {
     try {
       const stored = JSON.parse(core.secretFor('claude', i));
       const live = core.liveAt('claude', home);
-      if (live && stored?.kind === 'oauth' && isObject(live.credential)) {
+      if (live && stored?.kind === 'oauth' && isRecord(live.credential)) {
         const lc = live.credential as Record<string, unknown>;
         const pick = (k: string) => (lc[k] as string) || (stored[k] as string) || '';
         const completed: Record<string, unknown> = {
@@ -419,9 +411,7 @@ export function createHomeOps(core: HomeCore) {
     const p = cleanProvider(provider);
     const i = cleanId(id);
     const a = core.record(p, i);
-    if (a.accountStatus === 'banned' || a.accountStatus === 'expired' || a.accountStatus === 'forbidden') {
-      throw blockedError(a);
-    }
+    if (isAccountBlocked(a)) throw blockedAccountError(a.accountStatus);
     const plain = core.secretFor(p, i);
     const relay = relayOf(plain);
     if (p === 'claude') {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { CHATGPT_AUTH_CLAIM, CHATGPT_PROFILE_CLAIM } from './account-live.js';
 import { GROK_CLI_CLIENT_ID, XAI_ISSUER } from './account-oauth-providers.js';
+import { isRecord } from './value-shapes.js';
 
 export interface AccountImportEntry {
   provider?: string;
@@ -70,11 +71,9 @@ const DEFAULT_CLAUDE_SCOPES = [
 ];
 export { DEFAULT_CLAUDE_SCOPES };
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The first of the names whose value is a non-blank text, trimmed; else empty. */
 function field(o: unknown, ...names: string[]): string {
-  if (!isObj(o)) return '';
+  if (!isRecord(o)) return '';
   for (const n of names) {
     const v = o[n];
     if (typeof v === 'string' && v.trim()) return v.trim();
@@ -96,7 +95,7 @@ export function decodeJwtPayload(token: unknown): Obj | null {
   if (parts.length < 2) return null;
   try {
     const parsed: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return isObj(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -106,8 +105,8 @@ export function classifyJwt(token: unknown): JwtClass | null {
   const payload = decodeJwtPayload(token);
   if (!payload) return null;
   const iss = typeof payload.iss === 'string' ? payload.iss.toLowerCase() : '';
-  const auth = isObj(payload[CHATGPT_AUTH_CLAIM]) ? (payload[CHATGPT_AUTH_CLAIM] as Obj) : null;
-  const profile = isObj(payload[CHATGPT_PROFILE_CLAIM]) ? (payload[CHATGPT_PROFILE_CLAIM] as Obj) : null;
+  const auth = isRecord(payload[CHATGPT_AUTH_CLAIM]) ? (payload[CHATGPT_AUTH_CLAIM] as Obj) : null;
+  const profile = isRecord(payload[CHATGPT_PROFILE_CLAIM]) ? (payload[CHATGPT_PROFILE_CLAIM] as Obj) : null;
   if (auth || profile || iss.includes(TOKEN_FORMS.openaiDomain)) {
     const email = field(payload, 'email') || field(profile, 'email');
     const scoped =
@@ -261,15 +260,15 @@ export function parseVendorLine(input: string, targetIn = 'auto'): AccountImport
 // ---- JSON files -----------------------------------------------------------------------------------
 
 function hasRemoteAccounts(o: Obj): boolean {
-  return isObj(o.openAI) && Array.isArray((o.openAI as Obj).remoteConnectionAccounts);
+  return isRecord(o.openAI) && Array.isArray((o.openAI as Obj).remoteConnectionAccounts);
 }
 
 function grokEntry(v: unknown): AccountImportEntry | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   if ('tokens' in v || 'claudeAiOauth' in v || 'credentials' in v) return null;
   if (Array.isArray(v.providers) || hasRemoteAccounts(v) || Array.isArray(v.accounts)) return null;
   const logins = Object.values(v).filter(
-    (m): m is Obj => isObj(m) && !!(field(m, 'key') || field(m, 'access_token')),
+    (m): m is Obj => isRecord(m) && !!(field(m, 'key') || field(m, 'access_token')),
   );
   if (!logins.length) return null;
   const entry: AccountImportEntry = {
@@ -288,8 +287,8 @@ function detectObjectProvider(o: Obj): string {
   if (platform === 'openai') return 'codex';
   if (platform === 'anthropic' || platform === 'claude') return 'claude';
   if (platform === 'grok' || platform === 'xai') return 'grok';
-  if (isObj(o.claudeAiOauth)) return 'claude';
-  if (isObj(o.tokens)) return 'codex';
+  if (isRecord(o.claudeAiOauth)) return 'claude';
+  if (isRecord(o.tokens)) return 'codex';
   if (Array.isArray(o.providers) || hasRemoteAccounts(o)) return 'codex';
   if (grokEntry(o)) return 'grok';
   const rt = field(o, 'refresh_token', 'refreshToken');
@@ -306,9 +305,9 @@ function loginEntry(target: Target, o: Obj): AccountImportEntry {
   const provider = target === 'auto' ? detectObjectProvider(o) || 'codex' : target;
   const name = NAME[provider] ?? provider;
   const source =
-    provider === 'codex' && isObj(o.tokens)
+    provider === 'codex' && isRecord(o.tokens)
       ? (o.tokens as Obj)
-      : provider === 'claude' && isObj(o.claudeAiOauth)
+      : provider === 'claude' && isRecord(o.claudeAiOauth)
         ? (o.claudeAiOauth as Obj)
         : o;
   const entry: AccountImportEntry = {
@@ -350,7 +349,7 @@ function sub2apiEntry(target: Target, acct: Obj, creds: Obj): AccountImportEntry
   const mapped = PLATFORMS[platform.toLowerCase()] ?? '';
   const provider = target === 'auto' ? mapped || 'codex' : target;
   const ours = target === 'auto' ? !!mapped : mapped === target;
-  const extra = isObj(acct.extra) ? (acct.extra as Obj) : {};
+  const extra = isRecord(acct.extra) ? (acct.extra as Obj) : {};
   const name = NAME[provider] ?? provider;
   const entry: AccountImportEntry = {
     provider,
@@ -375,13 +374,13 @@ function sub2apiEntry(target: Target, acct: Obj, creds: Obj): AccountImportEntry
 function codexbarEntries(target: Target, o: Obj): AccountImportEntry[] {
   const accounts: unknown[] = [];
   for (const p of Array.isArray(o.providers) ? o.providers : []) {
-    if (isObj(p) && p.kind === 'openai_oauth' && Array.isArray(p.accounts)) accounts.push(...p.accounts);
+    if (isRecord(p) && p.kind === 'openai_oauth' && Array.isArray(p.accounts)) accounts.push(...p.accounts);
   }
   if (hasRemoteAccounts(o)) accounts.push(...((o.openAI as Obj).remoteConnectionAccounts as unknown[]));
   const seen = new Set<string>();
   const out: AccountImportEntry[] = [];
   for (const a of accounts) {
-    if (!isObj(a)) continue;
+    if (!isRecord(a)) continue;
     const entry: AccountImportEntry = {
       provider: 'codex',
       email: field(a, 'email'),
@@ -411,8 +410,9 @@ function walk(target: Target, v: unknown, out: AccountImportEntry[], depth = 0):
     for (const item of v) walk(target, item, out, depth + 1);
     return;
   }
-  if (isObj(v)) {
-    if (isObj(v.credentials) && field(v, 'platform')) out.push(sub2apiEntry(target, v, v.credentials as Obj));
+  if (isRecord(v)) {
+    if (isRecord(v.credentials) && field(v, 'platform'))
+      out.push(sub2apiEntry(target, v, v.credentials as Obj));
     else if (Array.isArray(v.providers) || hasRemoteAccounts(v)) out.push(...codexbarEntries(target, v));
     else if (Array.isArray(v.accounts) && !field(v, 'refresh_token', 'refreshToken'))
       walk(target, v.accounts, out, depth + 1);
@@ -480,7 +480,9 @@ export function parseImport(providerIn: string, input: string): AccountImportEnt
       out.push(e);
     } else {
       const grok =
-        target === 'auto' && isObj(value) && detectObjectProvider(value) === 'grok' ? grokEntry(value) : null;
+        target === 'auto' && isRecord(value) && detectObjectProvider(value) === 'grok'
+          ? grokEntry(value)
+          : null;
       if (grok) out.push(grok);
       else walk(target, value, out);
     }

@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject } from './account-records.js';
-
+import { isRecord } from './value-shapes.js';
+import { idText as text } from './value-text.js';
 export interface CredentialFacts {
   provider: string;
   email: string;
@@ -50,11 +50,11 @@ export function emptyFacts(provider: string): CredentialFacts {
 }
 
 export function asObject(credential: unknown): Record<string, unknown> | null {
-  if (isObject(credential)) return credential;
+  if (isRecord(credential)) return credential;
   if (typeof credential !== 'string') return null;
   try {
     const v = JSON.parse(credential);
-    return isObject(v) ? v : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -67,7 +67,7 @@ export function decodeJwt(token: unknown): Record<string, unknown> | null {
   if (parts.length < 2) return null;
   try {
     const v = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return isObject(v) ? v : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -76,12 +76,6 @@ export function decodeJwt(token: unknown): Record<string, unknown> | null {
 export function jwtExpiry(token: unknown): number | null {
   const exp = decodeJwt(token)?.exp;
   return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
 }
 
 function first(...vals: unknown[]): string {
@@ -94,7 +88,7 @@ function first(...vals: unknown[]): string {
 
 function sub(obj: Record<string, unknown> | null | undefined, key: string): Record<string, unknown> {
   const v = obj?.[key];
-  return isObject(v) ? v : {};
+  return isRecord(v) ? v : {};
 }
 
 export function claimEmail(claims: Record<string, unknown> | null): string {
@@ -118,7 +112,7 @@ export function claudePieces(parsed: unknown): {
   document: Record<string, unknown>;
   oauth: Record<string, unknown>;
 } {
-  if (!isObject(parsed)) return { wrapper: {}, document: {}, oauth: {} };
+  if (!isRecord(parsed)) return { wrapper: {}, document: {}, oauth: {} };
   const nested =
     typeof parsed.credentialsJson === 'string'
       ? parsed.credentialsJson
@@ -126,7 +120,7 @@ export function claudePieces(parsed: unknown): {
         ? parsed.oauthJson
         : null;
   const document = nested === null ? parsed : (asObject(nested) ?? {});
-  const oauth = isObject(document.claudeAiOauth) ? document.claudeAiOauth : document;
+  const oauth = isRecord(document.claudeAiOauth) ? document.claudeAiOauth : document;
   return { wrapper: parsed, document, oauth };
 }
 
@@ -134,7 +128,7 @@ function grokEntry(doc: Record<string, unknown>): [string, Record<string, unknow
   let best: [string, Record<string, unknown>] | null = null;
   let bestExp = -1;
   for (const [key, v] of Object.entries(doc)) {
-    if (!isObject(v) || !(text(v.key) || text(v.access_token))) continue;
+    if (!isRecord(v) || !(text(v.key) || text(v.access_token))) continue;
     const exp = parseExpiry(v.expires_at ?? v.expiresAt) ?? 0;
     if (exp > bestExp) {
       best = [key, v];
@@ -150,10 +144,10 @@ export function credentialFacts(provider: string, credential: unknown): Credenti
   const facts = emptyFacts(p);
   if (!doc) return facts;
   if (p === 'codex') {
-    const tokens = isObject(doc.tokens) ? doc.tokens : {};
+    const tokens = isRecord(doc.tokens) ? doc.tokens : {};
     const idc = decodeJwt(tokens.id_token);
     const acc = decodeJwt(tokens.access_token);
-    const auth = isObject(idc?.[CHATGPT_AUTH_CLAIM])
+    const auth = isRecord(idc?.[CHATGPT_AUTH_CLAIM])
       ? sub(idc, CHATGPT_AUTH_CLAIM)
       : sub(acc, CHATGPT_AUTH_CLAIM);
     const refreshed = typeof doc.last_refresh === 'string' ? Date.parse(doc.last_refresh) : Number.NaN;
@@ -173,7 +167,7 @@ export function credentialFacts(provider: string, credential: unknown): Credenti
   }
   if (p === 'claude') {
     const { wrapper, oauth } = claudePieces(doc);
-    const profile = isObject(wrapper.profile) ? wrapper.profile : {};
+    const profile = isRecord(wrapper.profile) ? wrapper.profile : {};
     const acc = decodeJwt(oauth.accessToken);
     return {
       ...facts,
@@ -366,7 +360,7 @@ export function readClaudeProfile(home: string): {
   if (!file) return {};
   const doc = asObject(readTextFile(file));
   const account = doc?.oauthAccount;
-  if (!isObject(account)) return {};
+  if (!isRecord(account)) return {};
   return {
     email: first(account.emailAddress, account.email),
     organizationUuid: first(account.organizationUuid),
@@ -381,7 +375,7 @@ export function writeClaudeProfile(
   options: { write?: (file: string, text: string) => void } = {},
 ): boolean {
   const file = claudeProfileFile(home);
-  if (!file || !isObject(oauthAccount)) return false;
+  if (!file || !isRecord(oauthAccount)) return false;
   const text = readTextFile(file);
   let doc: Record<string, unknown> = {};
   if (text.trim()) {
@@ -392,7 +386,7 @@ export function writeClaudeProfile(
       return false;
     }
     // A file we cannot understand is left alone rather than damaged.
-    if (!isObject(parsed)) return false;
+    if (!isRecord(parsed)) return false;
     doc = parsed;
   }
   if (JSON.stringify(doc.oauthAccount ?? null) === JSON.stringify(oauthAccount)) return false;
@@ -499,7 +493,7 @@ export function claudeCredential(
     organizationUuid: profile.organizationUuid ?? '',
     organizationName: profile.organizationName ?? '',
   };
-  if (isObject(profile.profile)) out.profile = profile.profile;
+  if (isRecord(profile.profile)) out.profile = profile.profile;
   return out;
 }
 

@@ -24,10 +24,10 @@ import {
   atomicWrite,
   cleanId,
   cleanProvider,
-  isObject,
   relayOf,
 } from './account-records.js';
 import { isInside } from './safe-fs.js';
+import { isRecord } from './value-shapes.js';
 
 export interface LiveLogin {
   credential: unknown;
@@ -137,12 +137,12 @@ export function syncCodexRegistry(
   let doc: Record<string, unknown>;
   try {
     const parsed = JSON.parse(text);
-    if (!isObject(parsed)) return { registry: false, reason: 'registry-unreadable' };
+    if (!isRecord(parsed)) return { registry: false, reason: 'registry-unreadable' };
     doc = parsed;
   } catch {
     return { registry: false, reason: 'registry-unreadable' };
   }
-  const items = Array.isArray(doc.items) ? doc.items.filter(isObject) : [];
+  const items = Array.isArray(doc.items) ? doc.items.filter(isRecord) : [];
   if (!items.length) return { registry: false, reason: 'registry-empty' };
   const email = (record.email || credentialIdentity('codex', plaintext).email || '').trim().toLowerCase();
   let key = '';
@@ -360,7 +360,7 @@ export function createNativeOps(core: NativeCore) {
       places.push(credFile);
     }
     let profile: Record<string, unknown> | null = null;
-    if (isObject(stored.profile)) profile = stored.profile;
+    if (isRecord(stored.profile)) profile = stored.profile;
     else if (typeof stored.email === 'string' && stored.email) {
       profile = { emailAddress: stored.email };
       if (stored.organizationUuid) profile.organizationUuid = stored.organizationUuid;

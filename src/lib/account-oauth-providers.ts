@@ -10,7 +10,6 @@ import {
   decodeJwt,
 } from './account-live.js';
 import { type FetchImpl, USAGE_TIMEOUT_MS } from './account-quota.js';
-import { isObject } from './account-records.js';
 import {
   CLAUDE_CLI_CLIENT_ID,
   CLAUDE_TOKEN_URL,
@@ -18,6 +17,8 @@ import {
   CODEX_TOKEN_URL,
   GROK_TOKEN_URL,
 } from './account-refresh.js';
+import { isRecord } from './value-shapes.js';
+import { idText as text } from './value-text.js';
 
 export interface CredentialIdentity {
   email: string;
@@ -52,12 +53,6 @@ const GROK_PLAN_ALIASES: Record<string, string> = {
   supergrokplus: 'supergrok_plus',
 };
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function first(...vals: unknown[]): string {
   for (const v of vals) {
     const t = text(v);
@@ -67,7 +62,7 @@ function first(...vals: unknown[]): string {
 }
 
 function sub(obj: Record<string, unknown>, key: string): Record<string, unknown> {
-  return isObject(obj[key]) ? (obj[key] as Record<string, unknown>) : {};
+  return isRecord(obj[key]) ? (obj[key] as Record<string, unknown>) : {};
 }
 
 function parseUntilTimestamp(value: unknown): number | undefined {
@@ -132,7 +127,7 @@ export function credentialIdentity(provider: string, plaintext: unknown): Partia
   } catch {
     return {};
   }
-  if (!isObject(doc)) return {};
+  if (!isRecord(doc)) return {};
   if (provider === 'codex') {
     const tokens = sub(doc, 'tokens');
     const acc = tokenIdentity(tokens.access_token) as Partial<CredentialIdentity>;
@@ -167,7 +162,7 @@ export function credentialIdentity(provider: string, plaintext: unknown): Partia
     if (until !== undefined) out.subscriptionUntil = until;
     return out;
   }
-  const entry = Object.values(doc).find((v) => isObject(v) && text(v.key)) as
+  const entry = Object.values(doc).find((v) => isRecord(v) && text(v.key)) as
     Record<string, unknown> | undefined;
   if (!entry) return {};
   const tok = tokenIdentity(entry.key) as Partial<CredentialIdentity>;
@@ -341,7 +336,7 @@ export function providerAdapter(
       }
       if (!res.ok) throw new Error(`OAuth token exchange failed (HTTP ${res.status})`);
       const answer: unknown = JSON.parse(raw);
-      const a = isObject(answer) ? answer : {};
+      const a = isRecord(answer) ? answer : {};
       const access = text(a.access_token);
       if (!access) throw new Error('OAuth token response missing access_token');
       const refresh = text(a.refresh_token);
@@ -357,8 +352,8 @@ export function providerAdapter(
         const secs = Number(a.expires_in);
         if (a.expires_in !== undefined && Number.isFinite(secs)) oauth.expiresAt = now + secs * 1000;
         oauth.scopes = (text(a.scope) || row.scope).split(' ').filter(Boolean);
-        const account = isObject(a.account) ? a.account : {};
-        const org = isObject(a.organization) ? a.organization : {};
+        const account = isRecord(a.account) ? a.account : {};
+        const org = isRecord(a.organization) ? a.organization : {};
         const profile: Record<string, unknown> = {};
         if (account.email_address !== undefined) profile.emailAddress = account.email_address;
         if (account.uuid !== undefined) profile.accountUuid = account.uuid;

@@ -2,7 +2,7 @@
 // relays, which falls back to the token balance of NewAPI-family gateways. Like every reader they
 // never raise: each outcome is a snapshot with a Chinese reason.
 
-import { isObject, relayBaseUrl } from './account-records.js';
+import { relayBaseUrl } from './account-records.js';
 import {
   failure,
   finite,
@@ -17,6 +17,7 @@ import {
   softenAuthFailure,
   unsupported,
 } from './account-quota.js';
+import { isRecord, firstPresent } from './value-shapes.js';
 
 export type QuotaDiagnosticReporter = (message: string, detail: Record<string, unknown>) => void;
 
@@ -49,11 +50,6 @@ export function resetNewApiUnitCache(): void {
   unitCache.clear();
 }
 
-function firstPresent(o: Record<string, unknown>, keys: string[]): unknown {
-  const k = keys.find((key) => o[key] !== undefined && o[key] !== null);
-  return k === undefined ? undefined : o[k];
-}
-
 function cents(n: number): number {
   return Math.floor(n * 100 + 0.5 + 1e-9) / 100;
 }
@@ -77,7 +73,7 @@ export function tidyPlanName(value: unknown): string {
 
 export function claudeScopeName(limit: unknown): string {
   const name =
-    isObject(limit) && isObject(limit.scope) && isObject(limit.scope.model)
+    isRecord(limit) && isRecord(limit.scope) && isRecord(limit.scope.model)
       ? limit.scope.model.display_name
       : '';
   return typeof name === 'string' && name ? name : '';
@@ -88,7 +84,7 @@ export function claudeKindFromName(kind: unknown): { kind: string; seconds: numb
 }
 
 export function claudeIsSpent(limit: unknown): boolean {
-  if (!isObject(limit)) return false;
+  if (!isRecord(limit)) return false;
   if (limit.locked_reason !== undefined && limit.locked_reason !== null && limit.locked_reason !== '')
     return true;
   const severity = String(limit.severity ?? '').toLowerCase();
@@ -96,8 +92,8 @@ export function claudeIsSpent(limit: unknown): boolean {
 }
 
 export function claudePlanName(root: unknown): string {
-  if (!isObject(root)) return '';
-  const org = isObject(root.organization) ? root.organization : {};
+  if (!isRecord(root)) return '';
+  const org = isRecord(root.organization) ? root.organization : {};
   const tier = String(org.rate_limit_tier ?? '').toLowerCase();
   const multiplier = tier.endsWith('_20x') ? '20x' : tier.endsWith('_5x') ? '5x' : '';
   const withMultiplier = (base: string) => (multiplier ? `${base} ${multiplier}` : base);
@@ -120,11 +116,11 @@ export function normalizeClaudeOAuthUsage(
   now: number = Date.now(),
   planName = '',
 ): QuotaSnapshot {
-  const b = isObject(body) ? body : {};
+  const b = isRecord(body) ? body : {};
   const windows: QuotaWindow[] = [];
   if (Array.isArray(b.limits)) {
     for (const el of b.limits) {
-      if (!isObject(el)) continue;
+      if (!isRecord(el)) continue;
       const k = claudeKindFromName(el.kind);
       if (!k) continue;
       const raw = {
@@ -142,7 +138,7 @@ export function normalizeClaudeOAuthUsage(
       ['seven_day', 604800],
     ] as const) {
       const o = b[key];
-      if (!isObject(o)) continue;
+      if (!isRecord(o)) continue;
       const w = normalizeWindow({ ...o, limit_window_seconds: seconds }, now, '', claudeIsSpent(o));
       if (w) windows.push(w);
     }
@@ -166,7 +162,7 @@ export async function readClaudeOAuthQuota(
   opts: ReaderOptions = {},
 ): Promise<QuotaSnapshot> {
   const now = opts.now ?? Date.now();
-  const c = isObject(credential) ? credential : {};
+  const c = isRecord(credential) ? credential : {};
   const token = typeof c.accessToken === 'string' ? c.accessToken.trim() : '';
   if (!token) return unsupported('该账号没有可用于查询额度的 OAuth 令牌');
   const headers = claudeAuthHeaders(token);
@@ -178,7 +174,7 @@ export async function readClaudeOAuthQuota(
   try {
     const result = await requestJson(opts.usageUrl ?? CLAUDE_OAUTH_USAGE_URL, headers, opts);
     if (result.failed) return softenAuthFailure(result, 'oauth', token, now);
-    if (!isObject(result.body)) {
+    if (!isRecord(result.body)) {
       return {
         ok: true,
         supported: true,
@@ -210,7 +206,7 @@ export async function readNewApiQuotaPerUnit(base: string, opts: ReaderOptions =
   let answered = false;
   try {
     const result = await requestJson(`${key}/api/status`, { 'User-Agent': USER_AGENT }, opts);
-    const data = isObject(result.body) && isObject(result.body.data) ? result.body.data : {};
+    const data = isRecord(result.body) && isRecord(result.body.data) ? result.body.data : {};
     const n = finite(data.quota_per_unit);
     if (!result.failed && n !== undefined && n > 0) {
       unit = n;
@@ -251,7 +247,7 @@ export async function readNewApiTokenUsage(
   if (result.failed) {
     return result.status === 401 || result.status === 403 ? httpFailure(result, 'relay') : null;
   }
-  const data = isObject(result.body) && isObject(result.body.data) ? result.body.data : null;
+  const data = isRecord(result.body) && isRecord(result.body.data) ? result.body.data : null;
   if (!data) return null;
   const present = (v: unknown) => v !== undefined && v !== null;
   const isBalance =
@@ -285,7 +281,7 @@ export async function readClaudeRelayQuota(
   opts: ReaderOptions = {},
 ): Promise<QuotaSnapshot> {
   const now = opts.now ?? Date.now();
-  const c = isObject(credential) ? credential : {};
+  const c = isRecord(credential) ? credential : {};
   const base = relayBaseUrl(c.baseUrl);
   const token = typeof c.token === 'string' ? c.token.trim() : '';
   if (!base || !token) return unsupported('中转账号缺少地址或令牌');
@@ -302,7 +298,7 @@ export async function readClaudeRelayQuota(
       { Authorization: `Bearer ${token}`, 'User-Agent': USER_AGENT },
       opts,
     );
-    const body = isObject(result.body) ? result.body : null;
+    const body = isRecord(result.body) ? result.body : null;
     if (result.status === 404 || (!result.failed && !body)) {
       const newApi = await readNewApiTokenUsage(base, token, opts);
       if (newApi) return newApi;
@@ -358,6 +354,6 @@ export const readRelayQuota = readClaudeRelayQuota;
 
 export function readClaudeQuota(credential: unknown, opts: ReaderOptions = {}): Promise<QuotaSnapshot> {
   const base =
-    isObject(credential) && typeof credential.baseUrl === 'string' ? credential.baseUrl.trim() : '';
+    isRecord(credential) && typeof credential.baseUrl === 'string' ? credential.baseUrl.trim() : '';
   return base ? readClaudeRelayQuota(credential, opts) : readClaudeOAuthQuota(credential, opts);
 }

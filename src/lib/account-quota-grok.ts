@@ -4,7 +4,6 @@
 
 import zlib from 'node:zlib';
 import { grokPlanFromDisplay, tokenIdentity } from './account-oauth-providers.js';
-import { isObject } from './account-records.js';
 import {
   classifyWindow,
   failure,
@@ -20,6 +19,7 @@ import {
   requestJson,
   unsupported,
 } from './account-quota.js';
+import { isRecord, firstPresent } from './value-shapes.js';
 
 export interface GrokReading {
   usedPercent: number;
@@ -66,11 +66,7 @@ function urls(opts: GrokReaderOptions) {
   };
 }
 
-function firstPresent(o: Record<string, unknown>, keys: string[]): unknown {
-  const k = keys.find((key) => o[key] !== undefined && o[key] !== null);
-  return k === undefined ? undefined : o[k];
-}
-
+// Unlike value-shapes' firstPresent, an empty text or a zero counts as not set.
 function firstSet(o: Record<string, unknown>, keys: string[]): unknown {
   const k = keys.find((key) => o[key] !== undefined && o[key] !== null && o[key] !== '' && o[key] !== 0);
   return k === undefined ? undefined : o[k];
@@ -96,7 +92,7 @@ export function grokTime(value: unknown, now: number): number | null {
     const t = Date.parse(value);
     return Number.isNaN(t) ? grokAsResetMs(value, now) : t;
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     if ('seconds' in value || 'nanos' in value) {
       const s = value.seconds === undefined ? 0 : finite(value.seconds);
       if (s !== undefined) {
@@ -141,13 +137,13 @@ export function grokAccessToken(credential: unknown, now: number): string {
       return '';
     }
   }
-  if (!isObject(doc)) return '';
+  if (!isRecord(doc)) return '';
   if (typeof doc.authJson === 'string') return grokAccessToken(doc.authJson, now);
   // The first that is set: an empty `access_token` must not hide an `accessToken` beside it.
   const direct = [
     doc.access_token,
     doc.accessToken,
-    isObject(doc.tokens) ? doc.tokens.access_token : undefined,
+    isRecord(doc.tokens) ? doc.tokens.access_token : undefined,
   ]
     .map((t) => (typeof t === 'string' ? t.trim() : ''))
     .find(Boolean);
@@ -155,7 +151,7 @@ export function grokAccessToken(credential: unknown, now: number): string {
   let best: { token: string; exp: number; preferred: boolean } | null = null;
   let undated: { token: string; preferred: boolean } | null = null;
   for (const [name, v] of Object.entries(doc)) {
-    if (!isObject(v)) continue;
+    if (!isRecord(v)) continue;
     const token = [v.key, v.access_token].map((t) => (typeof t === 'string' ? t.trim() : '')).find(Boolean);
     if (!token) continue;
     const preferred = name.startsWith(`${XAI_ISSUER}::`) || name.includes('/sign-in');
@@ -172,7 +168,7 @@ export function grokAccessToken(credential: unknown, now: number): string {
 }
 
 export function parseGrokBillingJson(value: unknown, now: number): GrokReading | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const pctKey = ['usedPercent', 'used_percent', 'usagePercent', 'percent'].find(
     (k) => value[k] !== undefined && value[k] !== null,
   );
@@ -201,10 +197,10 @@ export function parseGrokBillingJson(value: unknown, now: number): GrokReading |
 }
 
 export function parseGrokCreditsConfig(answer: unknown, now: number): GrokReading | null {
-  if (!isObject(answer)) return null;
-  const rec = isObject(answer.config) ? answer.config : answer;
+  if (!isRecord(answer)) return null;
+  const rec = isRecord(answer.config) ? answer.config : answer;
   const periodRaw = rec.currentPeriod ?? rec.current_period;
-  const period = isObject(periodRaw) ? periodRaw : {};
+  const period = isRecord(periodRaw) ? periodRaw : {};
   const start =
     grokTime(firstSet(period, ['start', 'startsAt', 'startTime']), now) ||
     grokTime(rec.billingPeriodStart ?? rec.billing_period_start, now);
@@ -451,11 +447,11 @@ export function grokWindowFromParsed(r: GrokReading): QuotaWindow {
 }
 
 export function parseGrokSubscriptionUntil(answer: unknown): number | null {
-  const subs = isObject(answer) && Array.isArray(answer.subscriptions) ? answer.subscriptions : [];
+  const subs = isRecord(answer) && Array.isArray(answer.subscriptions) ? answer.subscriptions : [];
   let best: number | null = null;
   for (const s of subs) {
-    if (!isObject(s)) continue;
-    const nested = (o: unknown, keys: string[]) => (isObject(o) ? firstSet(o, keys) : undefined);
+    if (!isRecord(s)) continue;
+    const nested = (o: unknown, keys: string[]) => (isRecord(o) ? firstSet(o, keys) : undefined);
     const raw =
       firstSet(s, ['billingPeriodEnd', 'billing_period_end', 'expiryTime', 'expiry_time']) ??
       nested(s.google, ['expiryTime', 'expiry_time']) ??
@@ -477,7 +473,7 @@ export function grokTokenExpired(token: string, now: number): boolean {
   if (parts.length < 2) return false;
   try {
     const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    const exp = isObject(claims) ? claims.exp : undefined;
+    const exp = isRecord(claims) ? claims.exp : undefined;
     return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 <= now;
   } catch {
     return false;
@@ -589,14 +585,14 @@ export async function readGrokQuota(
     return failure(err, plan ? { planName: plan } : {});
   }
   const s = await settings;
-  const fromSettings = isObject(s)
+  const fromSettings = isRecord(s)
     ? grokPlanFromDisplay(firstPresent(s, ['subscription_tier_display', 'subscriptionTierDisplay']))
     : '';
   if (fromSettings) plan = fromSettings;
   until = parseGrokSubscriptionUntil(await subscriptions);
   if (!plan) {
     const userAnswer = await sideRequest(u.user, headers, opts);
-    const fromUser = isObject(userAnswer)
+    const fromUser = isRecord(userAnswer)
       ? grokPlanFromDisplay(firstPresent(userAnswer, ['subscriptionTier', 'subscription_tier']))
       : '';
     if (fromUser) {

@@ -3,6 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './value-shapes.js';
+import { BAN_CODE, BAN_MESSAGE } from './account-blocked.js';
 
 export interface QuotaWindow {
   kind?: string;
@@ -150,9 +152,6 @@ export const CODEX_WORKSPACE_PLANS = [
 export const CODEX_RESERVE_PLANS = ['team', 'self_serve_business_prolite'];
 
 const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-const BAN_CODE = /^(?:account|user|organization)_(?:deactivated|disabled|banned|suspended)$/;
-const BAN_MESSAGE =
-  /\b(?:account|organization) (?:has been |is )(?:deactivated|disabled|banned|suspended)\b/i;
 
 export class RequestTimeout extends Error {}
 
@@ -178,7 +177,7 @@ function isSet(v: unknown): boolean {
 }
 
 function obj(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isRecord(v) ? v : null;
 }
 
 function epochish(n: number): number {

@@ -11,11 +11,13 @@ import {
   cleanStrategy,
   cleanThreshold,
   readNumber,
-  roundHalfUp,
 } from './account-rotation.js';
 import { codedError } from './errors.js';
 import { secureDir } from './private-control-root.js';
 import { atomicWriteFileSync } from './safe-fs.js';
+import { isRecord } from './value-shapes.js';
+import { roundHalfUp } from './half-up.js';
+import { storeSealed, type StoredSealed } from './sealer.js';
 
 export type { RotationStrategy } from './account-rotation.js';
 import type { RotationStrategy } from './account-rotation.js';
@@ -23,10 +25,7 @@ import type { RotationStrategy } from './account-rotation.js';
 export type AccountProvider = 'codex' | 'claude' | 'grok';
 export type AccountStatusName = 'healthy' | 'banned' | 'expired' | 'forbidden' | 'unknown';
 
-export interface SealedSecret {
-  format: 'base64' | 'string';
-  ciphertext: string;
-}
+export type SealedSecret = StoredSealed;
 
 export interface StoredAccount {
   id: string;
@@ -165,10 +164,7 @@ const TIME_KEYS = [
 const invalidData = (text: string) => codedError('ACCOUNT_DATA_INVALID', text);
 const invalidCredential = (text: string) => codedError('ACCOUNT_CREDENTIAL_INVALID', text);
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
+// Counts UTF-16 units, not code points like text-cut.
 function cut(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
@@ -198,7 +194,7 @@ function capOf(value: unknown): number | undefined {
 }
 
 export function cleanAlerts(value: unknown): { usage: number; reminderHours: number } {
-  const v = isObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const usage = roundHalfUp(readNumber(v.usage));
   const hours = roundHalfUp(readNumber(v.reminderHours));
   return {
@@ -264,25 +260,13 @@ export function readBounded(file: string): string | null {
 // ---- sealed secrets ------------------------------------------------------------------------------
 
 export function normalizeSealed(output: unknown): SealedSecret {
-  const fail = () => codedError('ACCOUNT_ENCRYPT_FAILED', '无法安全保存账号凭据');
-  if (output instanceof Uint8Array) {
-    if (output.length < 1 || output.length > MAX_SECRET_BYTES) throw fail();
-    return { format: 'base64', ciphertext: Buffer.from(output).toString('base64') };
-  }
-  if (typeof output === 'string') {
-    const n = Buffer.byteLength(output, 'utf8');
-    if (n < 1 || n > MAX_SECRET_BYTES) throw fail();
-    return { format: 'string', ciphertext: output };
-  }
-  throw fail();
-}
-
-export function sealedToInput(secret: SealedSecret): Buffer | string {
-  return secret.format === 'base64' ? Buffer.from(secret.ciphertext, 'base64') : secret.ciphertext;
+  const stored = storeSealed(output, MAX_SECRET_BYTES);
+  if (!stored) throw codedError('ACCOUNT_ENCRYPT_FAILED', '无法安全保存账号凭据');
+  return stored;
 }
 
 function loadSealed(value: unknown): SealedSecret {
-  if (!isObject(value) || typeof value.ciphertext !== 'string') throw invalidData('账号凭据密文无效');
+  if (!isRecord(value) || typeof value.ciphertext !== 'string') throw invalidData('账号凭据密文无效');
   if (value.format === 'base64') return normalizeSealed(Buffer.from(value.ciphertext, 'base64'));
   return normalizeSealed(value.ciphertext);
 }
@@ -304,9 +288,9 @@ function refuseBrokenTokens(values: unknown[]): void {
 
 function grokTokens(doc: Record<string, unknown>): unknown[] {
   const out: unknown[] = [doc.access_token, doc.accessToken];
-  if (isObject(doc.tokens)) out.push(doc.tokens.access_token);
+  if (isRecord(doc.tokens)) out.push(doc.tokens.access_token);
   for (const v of Object.values(doc)) {
-    if (isObject(v)) out.push(v.key, v.access_token, v.refresh_token, v.refreshToken);
+    if (isRecord(v)) out.push(v.key, v.access_token, v.refresh_token, v.refreshToken);
   }
   return out;
 }
@@ -321,21 +305,21 @@ export function validateAuthJson(provider: AccountProvider, text: unknown): stri
   } catch {
     throw invalidCredential('凭据必须是 JSON —— 请粘贴 auth.json 的完整内容');
   }
-  if (!isObject(parsed)) throw invalidCredential('凭据必须是 JSON 对象');
+  if (!isRecord(parsed)) throw invalidCredential('凭据必须是 JSON 对象');
   if (provider === 'codex') {
     const tokens = parsed.tokens;
-    const hasToken = isObject(tokens) && nonBlank(tokens.access_token);
+    const hasToken = isRecord(tokens) && nonBlank(tokens.access_token);
     if (!hasToken && !nonBlank(parsed.OPENAI_API_KEY)) {
       throw invalidCredential('Codex 凭据里既没有 tokens.access_token 也没有 OPENAI_API_KEY');
     }
     refuseBrokenTokens([
-      isObject(tokens) ? tokens.access_token : undefined,
-      isObject(tokens) ? tokens.refresh_token : undefined,
+      isRecord(tokens) ? tokens.access_token : undefined,
+      isRecord(tokens) ? tokens.refresh_token : undefined,
       parsed.OPENAI_API_KEY,
     ]);
   }
   if (provider === 'grok') {
-    if (!Object.values(parsed).some((v) => isObject(v) && nonBlank(v.key))) {
+    if (!Object.values(parsed).some((v) => isRecord(v) && nonBlank(v.key))) {
       throw invalidCredential('Grok 凭据里没有找到任何 key 字段');
     }
     refuseBrokenTokens(grokTokens(parsed));
@@ -354,7 +338,7 @@ export function relayBaseUrl(value: unknown): string {
 }
 
 export function validateRelayCredential(input: unknown, missing = '请填写中转地址'): string {
-  const v = isObject(input) ? input : {};
+  const v = isRecord(input) ? input : {};
   const baseUrl = relayBaseUrl(v.baseUrl);
   const token = typeof v.token === 'string' ? v.token.trim() : '';
   if (!baseUrl) throw invalidCredential(missing);
@@ -372,7 +356,7 @@ export function validateRelayCredential(input: unknown, missing = '请填写中�
 }
 
 export function validateClaudeCredential(input: unknown): string {
-  const v = isObject(input) ? input : {};
+  const v = isRecord(input) ? input : {};
   if (typeof v.oauthJson === 'string' && v.oauthJson.trim()) {
     let doc: unknown;
     try {
@@ -380,8 +364,8 @@ export function validateClaudeCredential(input: unknown): string {
     } catch {
       throw invalidCredential('订阅凭据必须是 JSON —— 请粘贴 .credentials.json 的完整内容');
     }
-    if (!isObject(doc)) throw invalidCredential('订阅凭据必须是 JSON 对象');
-    const oauth = isObject(doc.claudeAiOauth) ? doc.claudeAiOauth : doc;
+    if (!isRecord(doc)) throw invalidCredential('订阅凭据必须是 JSON 对象');
+    const oauth = isRecord(doc.claudeAiOauth) ? doc.claudeAiOauth : doc;
     const accessToken = typeof oauth.accessToken === 'string' ? oauth.accessToken.trim() : '';
     if (!accessToken) throw invalidCredential('订阅凭据里没有 claudeAiOauth.accessToken');
     refuseBrokenTokens([oauth.accessToken, oauth.refreshToken]);
@@ -394,7 +378,7 @@ export function validateClaudeCredential(input: unknown): string {
       ['tokenUrl', pick(v.tokenUrl)],
     ];
     for (const [key, val] of fields) if (val) out[key] = val;
-    if (isObject(v.profile) && JSON.stringify(v.profile).length <= 16384) out.profile = v.profile;
+    if (isRecord(v.profile) && JSON.stringify(v.profile).length <= 16384) out.profile = v.profile;
     return JSON.stringify(out);
   }
   return validateRelayCredential(v, '请填写 Claude 中转地址，或粘贴订阅凭据');
@@ -403,12 +387,12 @@ export function validateClaudeCredential(input: unknown): string {
 export function validateCredential(provider: AccountProvider, input: unknown): string {
   if (provider === 'claude') return validateClaudeCredential(input);
   if (provider === 'codex') {
-    if (isObject(input) && input.baseUrl !== undefined && !nonBlank(input.authJson)) {
+    if (isRecord(input) && input.baseUrl !== undefined && !nonBlank(input.authJson)) {
       return validateRelayCredential(input);
     }
     if (typeof input === 'string' && relayOf(input)) return validateRelayCredential(relayOf(input));
   }
-  const text = typeof input === 'string' ? input : isObject(input) ? input.authJson : undefined;
+  const text = typeof input === 'string' ? input : isRecord(input) ? input.authJson : undefined;
   return validateAuthJson(provider, text);
 }
 
@@ -416,7 +400,7 @@ export function relayOf(plaintext: unknown): RelayCredential | null {
   if (typeof plaintext !== 'string') return null;
   try {
     const v = JSON.parse(plaintext);
-    if (isObject(v) && v.kind === 'relay' && nonBlank(v.baseUrl) && nonBlank(v.token)) {
+    if (isRecord(v) && v.kind === 'relay' && nonBlank(v.baseUrl) && nonBlank(v.token)) {
       return { kind: 'relay', baseUrl: v.baseUrl as string, token: v.token as string };
     }
   } catch {}
@@ -425,7 +409,7 @@ export function relayOf(plaintext: unknown): RelayCredential | null {
 
 export function relayCredentialFor(provider: unknown, input: unknown): { baseUrl: string; token: string } {
   const p = cleanProvider(provider);
-  const v = isObject(input) ? input : {};
+  const v = isRecord(input) ? input : {};
   const reduced = {
     baseUrl: typeof v.baseUrl === 'string' ? v.baseUrl : '',
     token: typeof v.token === 'string' ? v.token : '',
@@ -457,7 +441,7 @@ export function claudeSubscriptionHint(plaintext: string): string {
     const v = JSON.parse(plaintext);
     token = typeof v.accessToken === 'string' ? v.accessToken : '';
     const doc = JSON.parse(v.credentialsJson);
-    const oauth = isObject(doc.claudeAiOauth) ? doc.claudeAiOauth : doc;
+    const oauth = isRecord(doc.claudeAiOauth) ? doc.claudeAiOauth : doc;
     type = cut(oauth.subscriptionType, 200);
   } catch {}
   return type ? `订阅 ${type} · ${maskToken(token)}` : `订阅账号 · ${maskToken(token)}`;
@@ -472,7 +456,7 @@ function readTime(value: unknown, text: string): number {
 }
 
 export function normalizeRecord(raw: unknown): StoredAccount {
-  if (!isObject(raw)) throw invalidData('账号记录必须是对象');
+  if (!isRecord(raw)) throw invalidData('账号记录必须是对象');
   const id = cleanId(raw.id);
   const provider = cleanProvider(raw.provider);
   const label = cleanLabel(raw.label);
@@ -502,7 +486,7 @@ export function normalizeRecord(raw: unknown): StoredAccount {
   }
   const prev = readNumber(raw.prevBinding);
   if (Number.isFinite(prev)) rec.prevBinding = prev;
-  if (isObject(raw.quota)) rec.quota = raw.quota;
+  if (isRecord(raw.quota)) rec.quota = raw.quota;
   if (raw.sharedSessions === false) rec.sharedSessions = false;
   const order = readNumber(raw.order);
   if (Number.isInteger(order) && order > 0) rec.order = order;
@@ -545,7 +529,7 @@ export function emptyEnvelope(): AccountStoreEnvelope {
 }
 
 export function normalizeEnvelope(doc: unknown): AccountStoreEnvelope {
-  if (!isObject(doc) || doc.version !== STORE_VERSION) throw invalidData('账号存储无效');
+  if (!isRecord(doc) || doc.version !== STORE_VERSION) throw invalidData('账号存储无效');
   const accounts = Array.isArray(doc.accounts) ? doc.accounts.map(normalizeRecord) : [];
   const seen = new Set<string>();
   for (const a of accounts) {
@@ -555,7 +539,7 @@ export function normalizeEnvelope(doc: unknown): AccountStoreEnvelope {
   }
   const has = (p: AccountProvider, id: unknown) =>
     typeof id === 'string' && accounts.some((a) => a.provider === p && a.id === id);
-  const map = (key: string) => (isObject(doc[key]) ? (doc[key] as Record<string, unknown>) : {});
+  const map = (key: string) => (isRecord(doc[key]) ? (doc[key] as Record<string, unknown>) : {});
   const idOf = (key: string, p: AccountProvider) => {
     const id = map(key)[p];
     return has(p, id) ? (id as string) : '';
@@ -571,7 +555,7 @@ export function normalizeEnvelope(doc: unknown): AccountStoreEnvelope {
     out.strategy[p] = migrating && s !== 'soonest-reset' ? 'order' : s;
     out.keep[p] = idOf('keep', p);
     const r = map('returnTo')[p];
-    if (isObject(r) && r.back !== r.to && has(p, r.back) && has(p, r.to)) {
+    if (isRecord(r) && r.back !== r.to && has(p, r.back) && has(p, r.to)) {
       out.returnTo[p] = { back: r.back as string, to: r.to as string };
     }
     out.native[p] = idOf('native', p);
@@ -580,7 +564,7 @@ export function normalizeEnvelope(doc: unknown): AccountStoreEnvelope {
   out.alerts = cleanAlerts(doc.alerts);
   const dismissed: { provider: AccountProvider; mark: string }[] = [];
   for (const item of Array.isArray(doc.dismissed) ? doc.dismissed : []) {
-    if (!isObject(item) || typeof item.mark !== 'string' || !item.mark) continue;
+    if (!isRecord(item) || typeof item.mark !== 'string' || !item.mark) continue;
     if (!(PROVIDERS as readonly unknown[]).includes(item.provider)) continue;
     dismissed.push({ provider: item.provider as AccountProvider, mark: item.mark.slice(0, 128) });
   }

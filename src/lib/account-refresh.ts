@@ -14,8 +14,7 @@ import {
   type CredentialFacts,
 } from './account-live.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
-import { isObject } from './account-records.js';
-
+import { isRecord } from './value-shapes.js';
 export interface RefreshError extends Error {
   /** The refused answer's HTTP status; 0 when no answer was involved. */
   status: number;
@@ -137,7 +136,7 @@ async function postGrant(
         let body: Record<string, unknown> | null = null;
         try {
           const parsed: unknown = text ? JSON.parse(text) : null;
-          body = isObject(parsed) ? parsed : null;
+          body = isRecord(parsed) ? parsed : null;
         } catch {}
         return { ok: res.ok, status: res.status, body };
       },
@@ -153,6 +152,7 @@ function accessToken(answer: TokenAnswer): string {
   return answer.ok && typeof t === 'string' && t ? t : '';
 }
 
+// Unlike value-text's stringValue, an empty text is no value at all.
 function str(v: unknown): string | undefined {
   return typeof v === 'string' && v ? v : undefined;
 }
@@ -186,7 +186,7 @@ async function refreshCodex(
   );
   const token = accessToken(answer);
   if (!token) throw refreshError('Codex 登录续期被拒绝', answer.status);
-  const tokens: Record<string, unknown> = isObject(doc.tokens) ? { ...doc.tokens } : {};
+  const tokens: Record<string, unknown> = isRecord(doc.tokens) ? { ...doc.tokens } : {};
   tokens.access_token = token;
   const rt = str(answer.body?.refresh_token);
   const idt = str(answer.body?.id_token);
@@ -225,7 +225,7 @@ async function refreshClaude(
   if (rt) renewed.refreshToken = rt;
   const secs = expiresIn(answer);
   if (secs) renewed.expiresAt = now + secs * 1000;
-  const doc = isObject(document.claudeAiOauth)
+  const doc = isRecord(document.claudeAiOauth)
     ? { ...document, claudeAiOauth: renewed }
     : { claudeAiOauth: renewed };
   const result: ClaudeCredential = {
@@ -235,7 +235,7 @@ async function refreshClaude(
     organizationName: typeof wrapper.organizationName === 'string' ? wrapper.organizationName : '',
     tokenUrl: url,
   };
-  if (isObject(wrapper.profile)) result.profile = wrapper.profile;
+  if (isRecord(wrapper.profile)) result.profile = wrapper.profile;
   return result;
 }
 
@@ -246,16 +246,16 @@ async function refreshGrok(
   opts: RefreshOptions,
   now: number,
 ): Promise<string> {
-  let name = facts.scope && isObject(doc[facts.scope]) ? facts.scope : '';
+  let name = facts.scope && isRecord(doc[facts.scope]) ? facts.scope : '';
   if (!name) {
     name =
       Object.keys(doc).find((k) => {
         const v = doc[k];
-        return isObject(v) && v.refresh_token === facts.refreshToken;
+        return isRecord(v) && v.refresh_token === facts.refreshToken;
       }) ?? '';
   }
   const entry = name ? doc[name] : undefined;
-  if (!isObject(entry)) throw refreshError('Grok 凭据里找不到可续期的条目', 0);
+  if (!isRecord(entry)) throw refreshError('Grok 凭据里找不到可续期的条目', 0);
   const fromName = name.includes('::') ? name.slice(name.lastIndexOf('::') + 2) : '';
   const clientId = String(
     typeof entry.oidc_client_id === 'string' && entry.oidc_client_id.trim() ? entry.oidc_client_id : fromName,

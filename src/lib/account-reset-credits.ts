@@ -15,9 +15,9 @@ import {
   type QuotaSnapshot,
   type QuotaWindow,
 } from './account-quota.js';
-import { isObject } from './account-records.js';
 import { isHeld } from './account-rotation.js';
 import { errorMessage } from './errors.js';
+import { isRecord } from './value-shapes.js';
 
 export const CODEX_RESET_EXPIRY_LEAD_MS = 30 * 60_000;
 export const MAX_PENDING_REDEEMS = 32;
@@ -68,10 +68,10 @@ function creditsUrl(usageUrl: string = CODEX_USAGE_URL): string {
 }
 
 function asDoc(credential: unknown): Record<string, unknown> {
-  if (isObject(credential)) return credential;
+  if (isRecord(credential)) return credential;
   try {
     const parsed: unknown = JSON.parse(String(credential ?? ''));
-    return isObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -79,7 +79,7 @@ function asDoc(credential: unknown): Record<string, unknown> {
 
 export function codexAccountKey(credential: unknown): string {
   const doc = asDoc(credential);
-  const tokens = isObject(doc.tokens) ? doc.tokens : {};
+  const tokens = isRecord(doc.tokens) ? doc.tokens : {};
   for (const name of ['account_id', 'refresh_token', 'access_token']) {
     for (const src of [tokens, doc]) {
       const v = src[name];
@@ -94,13 +94,13 @@ export async function readCodexResetCredits(
   opts: ResetOptions = {},
 ): Promise<CreditList> {
   const result = await requestJson(creditsUrl(opts.usageUrl), codexHeaders(asDoc(credential)), opts);
-  if (result.failed || !isObject(result.body)) {
+  if (result.failed || !isRecord(result.body)) {
     return { ok: false, each: [], until: null, count: 0, status: result.status };
   }
   const body = result.body;
   const each: ResetCredit[] = [];
   for (const c of Array.isArray(body.credits) ? body.credits : []) {
-    if (!isObject(c) || c.status !== 'available' || c.id === undefined || c.id === null || c.id === '')
+    if (!isRecord(c) || c.status !== 'available' || c.id === undefined || c.id === null || c.id === '')
       continue;
     const t = typeof c.expires_at === 'string' ? Date.parse(c.expires_at) : NaN;
     each.push({ id: String(c.id), until: Number.isFinite(t) ? t : null });
@@ -191,7 +191,7 @@ export async function consumeCodexReset(credential: unknown, opts: ResetOptions 
     return { ok: false, error: `使用重置券失败（HTTP ${answer.status}）` };
   }
   if (!answer.json) return { ok: false, error: '使用重置券：服务端返回不是合法 JSON' };
-  const doc = isObject(answer.doc) ? answer.doc : {};
+  const doc = isRecord(answer.doc) ? answer.doc : {};
   if (doc.code === undefined || doc.code === null || doc.code === '') {
     return { ok: false, error: '使用重置券：服务端没有说明结果' };
   }

@@ -6,6 +6,7 @@ import {
   type FailureClass,
   type FailureKind,
 } from './runtime/failure-classes.js';
+import { roundHalfUp } from './half-up.js';
 
 export { classifyFailure, failureText, isExhaustionFailure, type FailureClass, type FailureKind };
 
@@ -135,12 +136,6 @@ const ESCALATION_MARGIN_PCT = 15;
 const JITTER_FRAC = 0.1;
 const RESET_SLACK_MS = 60000;
 const HOUR_MS = 3600000;
-
-/** Halves upward; the small nudge keeps 97.25 from landing at 97.2 through binary fractions. */
-export function roundHalfUp(n: number, places = 0): number {
-  const f = 10 ** places;
-  return Math.floor(n * f + 0.5 + 1e-9) / f;
-}
 
 /** A JSON number, or a text that holds a decimal number. */
 export function readNumber(v: unknown): number {

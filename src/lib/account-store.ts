@@ -26,7 +26,6 @@ import {
   cleanProvider,
   emptyEnvelope,
   initializeRoot,
-  isObject,
   mergeIdentity,
   newAccountId,
   normalizeEnvelope,
@@ -36,7 +35,6 @@ import {
   relayBaseUrl,
   relayHint,
   relayOf,
-  sealedToInput,
   secureDirectory,
   serializeEnvelope,
   validateCredential,
@@ -47,6 +45,7 @@ import {
   cleanCap,
   cleanStrategy,
   cleanThreshold,
+  isAccountBlocked,
   isHeld,
   orderAccounts,
   pickAccount,
@@ -58,6 +57,9 @@ import { type ApplyResult, type NativeCore, createNativeOps } from './account-na
 import { createDriverOps } from './account-driver.js';
 import { claudeKeychainService, isNewer } from './account-live.js';
 import type { CredentialFacts } from './account-live.js';
+import { isRecord } from './value-shapes.js';
+import { blockedAccountError } from './account-blocked.js';
+import { sealedInput } from './sealer.js';
 
 export * from './account-records.js';
 
@@ -92,10 +94,6 @@ type Identity = Parameters<typeof mergeIdentity>[1];
 
 const notFound = () => codedError('ACCOUNT_NOT_FOUND', '账号不存在');
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isBlocked(a: StoredAccount): boolean {
-  return a.accountStatus === 'banned' || a.accountStatus === 'expired' || a.accountStatus === 'forbidden';
-}
 
 function knownPlan(plan: string): boolean {
   return !!plan && plan !== 'unknown';
@@ -177,7 +175,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const key = a.secret?.ciphertext;
     const seen = key ? openedThisStep.get(key) : undefined;
     if (seen !== undefined) return seen;
-    const plain = (opts.open as NonNullable<AccountStoreOptions['open']>)(sealedToInput(a.secret));
+    const plain = (opts.open as NonNullable<AccountStoreOptions['open']>)(sealedInput(a.secret));
     if (typeof plain !== 'string' || !plain) {
       throw codedError('ACCOUNT_DECRYPT_FAILED', '账号凭据无法解密（可能由其他机器或旧安装写入）');
     }
@@ -231,11 +229,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
 
   function assertSwitchable(a: StoredAccount): void {
     if (a.disabled) throw codedError('ACCOUNT_DISABLED', '该账号已停用，请先启用');
-    if (a.accountStatus === 'banned') throw codedError('ACCOUNT_UNAVAILABLE', '该账号已封禁');
-    if (a.accountStatus === 'forbidden')
-      throw codedError('ACCOUNT_UNAVAILABLE', '该账号被上游拒绝访问，请检查凭据');
-    if (a.accountStatus === 'expired')
-      throw codedError('ACCOUNT_UNAVAILABLE', '该账号登录已失效，请重新登录');
+    if (isAccountBlocked(a)) throw blockedAccountError(a.accountStatus);
   }
 
   function pickNext(env: AccountStoreEnvelope, provider: AccountProvider, exclude: string[]): string {
@@ -537,7 +531,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const saved = save(env);
     let switched = '';
     const head = ordered[0];
-    if (head && saved.active[p] !== head.id && !saved.keep[p] && !head.disabled && !isBlocked(head)) {
+    if (head && saved.active[p] !== head.id && !saved.keep[p] && !head.disabled && !isAccountBlocked(head)) {
       setActive(p, head.id);
       switched = head.id;
     }
@@ -631,7 +625,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
 
   function setAlerts(value: unknown) {
     const env = load();
-    if (isObject(value)) env.alerts = cleanAlerts({ ...env.alerts, ...value });
+    if (isRecord(value)) env.alerts = cleanAlerts({ ...env.alerts, ...value });
     return { ok: true as const, alerts: save(env).alerts };
   }
 
@@ -672,7 +666,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const a = find(env, p, i);
     const at = now();
     const prev = accountBinding(a, at);
-    const snap = isObject(snapshot) ? snapshot : null;
+    const snap = isRecord(snapshot) ? snapshot : null;
     if (prev !== null) a.prevBinding = prev;
     const failed = snap ? isFailedRead(snap) : false;
     if (snap) {

@@ -95,6 +95,8 @@ function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+// Not text-cut's firstFilledLine: the whole text is trimmed, not the line, so the line keeps its
+// trailing blanks; and a goal is cut with "…".
 export function firstLine(text: unknown): string {
   const t = String(text ?? '').trim();
   const nl = t.search(/\r?\n/);

@@ -2,6 +2,7 @@
 // record {error, status?}; nothing throws for an HTTP or network failure, so callers branch on
 // `error`. Reads get two attempts (10 s, then 20 s); changes get one attempt without a limit,
 // because a change that timed out here may still have happened on the service.
+import { isObjectLike } from './value-shapes.js';
 
 export interface ApiError {
   error: string;
@@ -74,10 +75,6 @@ function headers(token: string | null | undefined, contentType: string | null): 
   return out;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object';
-}
-
 async function attempt(
   url: string,
   init: RequestInit,
@@ -108,10 +105,10 @@ async function attempt(
       parsed = undefined;
     }
     if (!res.ok) {
-      const own = isObject(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
+      const own = isObjectLike(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
       return { answer: { error: own ?? `HTTP ${res.status}`, status: res.status }, retry: false };
     }
-    if (!isObject(parsed)) return { answer: { error: INCOMPLETE }, retry: true };
+    if (!isObjectLike(parsed)) return { answer: { error: INCOMPLETE }, retry: true };
     return { answer: parsed, retry: false };
   } catch (err) {
     if (timedOut) {
@@ -169,7 +166,7 @@ export async function reqRaw(
     let own: string | null = null;
     try {
       const parsed: unknown = JSON.parse(await res.text());
-      if (isObject(parsed) && typeof parsed.error === 'string') own = parsed.error;
+      if (isObjectLike(parsed) && typeof parsed.error === 'string') own = parsed.error;
     } catch {
       own = null;
     }
@@ -262,7 +259,7 @@ export const api = {
     if (isApiError(res)) return res;
     try {
       const parsed: unknown = JSON.parse(await res.text());
-      return isObject(parsed) ? (parsed as Record<string, any>) : { ok: true };
+      return isObjectLike(parsed) ? (parsed as Record<string, any>) : { ok: true };
     } catch {
       return { ok: true };
     }

@@ -13,6 +13,7 @@ import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs
 import { errorMessage, kestoError } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
 import { DEFAULT_SERVER } from './team-server.js';
+import { isRecord } from './value-shapes.js';
 
 /** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */
 export const NO_TEAM_TOKEN =
@@ -114,8 +115,6 @@ export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze(
 
 const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectSyncReviewRequired'];
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
@@ -221,9 +220,9 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   }
 
   function normalize(): void {
-    if (!isObject(data)) data = { workspaces: [] };
+    if (!isRecord(data)) data = { workspaces: [] };
     if (!Array.isArray(data.workspaces)) data.workspaces = [];
-    data.workspaces = data.workspaces.filter(isObject);
+    data.workspaces = data.workspaces.filter(isRecord);
     // A plain `token` that reached a record through `set` is sealed (or held in memory), never saved.
     for (const ws of data.workspaces as Array<Workspace & { token?: unknown }>) {
       if (!has(ws, 'token')) continue;
@@ -282,7 +281,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     if (text === null) return {};
     try {
       const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (isObject(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
       keepAside('内容不是 JSON 对象');
     } catch (err) {
       keepAside(errorMessage(err));
@@ -348,7 +347,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     const d = data;
     const workspaces = d.workspaces.map(publicWorkspace);
     const activeId = (d.activeWorkspaceId as string | null) ?? null;
-    const dirs = isObject(d.agentDataDirs) ? d.agentDataDirs : {};
+    const dirs = isRecord(d.agentDataDirs) ? d.agentDataDirs : {};
     const agentDataDirs = {} as AppConfig['agentDataDirs'];
     for (const agent of AGENTS) {
       const v = dirs[agent];
@@ -367,7 +366,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       lastSkillUpdateSummary: emptyToNull(d.lastSkillUpdateSummary as string | null),
       issuePromptProj: emptyToNull(d.issuePromptProj as string | null),
       issuePromptSkill: emptyToNull(d.issuePromptSkill as string | null),
-      excludedProjects: isObject(d.excludedProjects) ? structuredClone(d.excludedProjects) : {},
+      excludedProjects: isRecord(d.excludedProjects) ? structuredClone(d.excludedProjects) : {},
       autoSkillUpdate: d.autoSkillUpdate !== false,
       quotaAutoResume: d.quotaAutoResume !== false,
       cronAlerts: d.cronAlerts !== false,
@@ -419,7 +418,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     },
 
     set(patch?: unknown): AppConfig {
-      if (patch !== undefined && !isObject(patch)) throw new TypeError('config.set takes a patch object');
+      if (patch !== undefined && !isRecord(patch)) throw new TypeError('config.set takes a patch object');
       const entries = Object.entries(patch ?? {});
       const interval = (patch as Record<string, unknown> | undefined)?.syncIntervalMin;
       // 0 and null stand for the default, as in a stored file.
@@ -447,7 +446,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
 
     setAgentDataDirs(dirs: Record<string, unknown>): AppConfig | ErrorResult {
       const before = data.agentDataDirs;
-      data.agentDataDirs = { ...(isObject(dirs) ? dirs : {}) };
+      data.agentDataDirs = { ...(isRecord(dirs) ? dirs : {}) };
       try {
         save();
       } catch (err) {
@@ -464,6 +463,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       if (!ws) return null;
       if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
         try {
+          // Always the sealer's bytes in Base64: config.json keeps no format beside it, unlike `StoredSealed`.
           return (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
         } catch {
           return null;
@@ -533,7 +533,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       const at = findIndex(id);
       if (at < 0) return { error: WORKSPACE_NOT_FOUND };
       const current = data.workspaces[at] as Workspace;
-      const updated = normalizeWorkspace({ ...current, ...(isObject(patch) ? patch : {}) }, current);
+      const updated = normalizeWorkspace({ ...current, ...(isRecord(patch) ? patch : {}) }, current);
       const other = updated.id !== id ? findIndex(updated.id) : -1;
       if (other >= 0) {
         const target = data.workspaces[other] as Workspace;

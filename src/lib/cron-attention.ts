@@ -1,6 +1,7 @@
 // Whether a closed round is worth a desktop notification, and its words. Quiet rounds stay silent:
 // a round alerts when it did not run through, or when its agent's own verdict says so. A round the
 // owner started or stopped, and a quota failure whose retry is already planned, never alert.
+import { firstFilledLine } from './text-cut.js';
 
 export interface AlertTask {
   name?: unknown;
@@ -31,9 +32,7 @@ export function latestClosed<R extends AlertRun>(task: { runs?: R[] } | null | u
 }
 
 function firstLine(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  for (const line of text.split('\n')) if (line.trim()) return line.trim();
-  return '';
+  return typeof text === 'string' ? firstFilledLine(text) : '';
 }
 
 function kindOf(run: AlertRun): RoundAlert['kind'] | null {

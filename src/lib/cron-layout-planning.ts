@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
 import { cleanLayout, type CronLayout } from './cron-layout.js';
+import { trimmedString } from './value-text.js';
 
 export { cleanLayout, describeLayout, LAYOUT_BLOCKS_MAX, LAYOUT_SERIES_MAX } from './cron-layout.js';
 
@@ -71,11 +72,10 @@ const TEMPLATE =
   '{"blocks":[{"type":"形状","label":"这一块的名字，用任务指令的语言，≤12 字","key":"仅 series 需要：固定英文 slug","unit":"可选：单位"}],"text":false}';
 
 export function buildLayoutPrompt(opts: { name?: unknown; prompt?: unknown }): string {
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   return [
     '你在为一个定时任务设计看板版式。主人把下面这件事交给 Agent 按计划反复去做；每一轮做完，Agent 会把结果填进这块看板，主人打开任务时第一眼看到的就是它。',
-    `任务名：${text(opts.name)}`,
-    `任务指令：\n${text(opts.prompt)}`,
+    `任务名：${trimmedString(opts.name)}`,
+    `任务指令：\n${trimmedString(opts.prompt)}`,
     '先想清楚主人打开任务时最想一眼看到什么：第一块是最能回答他问题的主图；其余每一块都要说得出主人为什么要看它，说不出就不要放。通常 1–4 块，最多 6 块，series 最多 3 个。',
     `可选的形状：${SHAPES.map(([type, meaning]) => `${type} 是${meaning}`).join('；')}。`,
     '版式要贴合这个任务的内容，不要套通用模板；如果任务的产出本身是一段文字（总结、评审、报告），就不需要图表：blocks 为空列表，text 为 true。',

@@ -2,8 +2,7 @@
 // shapes, names and units. Cleaning drops a bad block, never the whole layout.
 
 import { RECORD_SECTION_TYPES } from './cron-records.js';
-import { isPlainObject } from './cron-triggers.js';
-
+import { isPlainObject } from './value-shapes.js';
 export interface LayoutBlock {
   type: string;
   label: string;

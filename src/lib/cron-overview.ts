@@ -137,6 +137,8 @@ const COMPACT_ASK_ID = /^cron-compact-ask:\d+$/;
 
 /* --------------------------------------------------------- small helpers */
 
+// The page bundles this module, so it imports nothing: these are its own copies of the value-shapes,
+// value-text and text-cut readers.
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

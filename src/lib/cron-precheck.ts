@@ -11,6 +11,7 @@ import { classifyCronFailure } from './cron-failure.js';
 import { SUPPORTED_RUNTIMES } from './cron-triggers.js';
 import { withGuiPaths } from './runtime/gui-path.js';
 import { errorMessage } from './errors.js';
+import { cutCodePoints, firstFilledLine } from './text-cut.js';
 
 export const PRECHECK_MAX_CHARS = 8000;
 export const PRECHECK_OUTPUT_MAX_BYTES = 8192;
@@ -59,8 +60,6 @@ export interface RunPrecheckOptions {
   signal?: AbortSignal;
 }
 
-const cp = (text: string, max: number) => [...text].slice(0, max).join('');
-
 export function cleanPrecheckScript(
   value: unknown,
 ): { ok: true; script: string | null } | { ok: false; error: string } {
@@ -86,15 +85,6 @@ function result(
     ...fields,
     durationMs: Date.now() - started,
   };
-}
-
-function firstLine(text: string): string {
-  return (
-    text
-      .split(/\r?\n/)
-      .map((l) => l.trim())
-      .find((l) => l) ?? ''
-  );
 }
 
 /** Keeps the first bytes of a stream; a character split at the cap is completed from what follows. */
@@ -280,14 +270,16 @@ export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
         finish(result(started, { ...base, status: 'passed', decision: 'run' }));
       } else if (code === 2) {
         const reason =
-          cp(firstLine(stdout), SKIP_REASON_CHARS) ||
-          cp(firstLine(stderr), SKIP_REASON_CHARS) ||
+          cutCodePoints(firstFilledLine(stdout), SKIP_REASON_CHARS) ||
+          cutCodePoints(firstFilledLine(stderr), SKIP_REASON_CHARS) ||
           DEFAULT_SKIP;
         finish(result(started, { ...base, status: 'skipped', decision: 'skip', reason }));
       } else {
         const label = code !== null ? `exit ${code}` : signal ? `signal ${signal}` : '异常退出';
         const detail =
-          firstLine(stderr) || firstLine(stdout) || (signal ? `被信号 ${signal} 终止` : '脚本返回非零退出码');
+          firstFilledLine(stderr) ||
+          firstFilledLine(stdout) ||
+          (signal ? `被信号 ${signal} 终止` : '脚本返回非零退出码');
         finish(
           result(started, {
             ...base,
@@ -332,7 +324,7 @@ export function buildPrecheckGeneratePrompt(args: {
   ];
   const part = (head: string, value: string | undefined, max?: number) => {
     const text = String(value ?? '').trim();
-    if (text) lines.push(head, max ? cp(text, max) : text);
+    if (text) lines.push(head, max ? cutCodePoints(text, max) : text);
   };
   part('【定时任务名称】', args.name, 120);
   part('【执行工作目录（脚本默认在此目录下运行）】', args.workingDir, 500);
@@ -477,7 +469,7 @@ export async function generatePrecheckScript(opts: GeneratePrecheckOptions): Pro
         verdict !== 'done'
           ? killed
             ? '生成超时'
-            : cp(firstLine(String(event.error ?? '')), 100) || '未返回有效脚本'
+            : cutCodePoints(firstFilledLine(String(event.error ?? '')), 100) || '未返回有效脚本'
           : '未返回有效脚本';
       failures.push(`${runtime}: ${why}`);
     } finally {

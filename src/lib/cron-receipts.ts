@@ -3,7 +3,8 @@
 // is agent-writable, so a receipt counts only when its data has the exact shape its tool writes.
 
 import { normalizedRecordsOf, recordHash, recordsBytes, RECORDS_MAX_BYTES } from './cron-records.js';
-import { isPlainObject, MAX_TRIGGER_MS } from './cron-triggers.js';
+import { MAX_TRIGGER_MS } from './cron-triggers.js';
+import { isPlainObject } from './value-shapes.js';
 
 export type ReceiptTool = 'task_memory_write' | 'task_reschedule' | 'task_report_write';
 

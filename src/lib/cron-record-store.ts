@@ -15,8 +15,7 @@ import {
   RECORDS_VERSION,
   type RecordSection,
 } from './cron-records.js';
-import { isPlainObject } from './cron-triggers.js';
-
+import { isPlainObject } from './value-shapes.js';
 export interface RecordsRow {
   version: number;
   round: number;

@@ -12,8 +12,7 @@ import { atomicWriteFile, canOpenNoFollow, gatedReadSync, type GateRefusals } fr
 import { committedRows, reconcile, recordsForRound } from './cron-record-store.js';
 import type { RecordSection } from './cron-records.js';
 import type { CronRun, CronTask } from './cron-task-record.js';
-import { isPlainObject } from './cron-triggers.js';
-
+import { isPlainObject } from './value-shapes.js';
 export interface ReportManifestEntry {
   hash: string | null;
   hasMarkdown: boolean;

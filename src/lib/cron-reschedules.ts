@@ -17,7 +17,8 @@ import {
   type ReceiptTool,
 } from './cron-receipts.js';
 import { REPORT_HEADLINE_MAX, type CronTask } from './cron-task-record.js';
-import { isPlainObject, MAX_TRIGGER_MS, runningRun } from './cron-triggers.js';
+import { MAX_TRIGGER_MS, runningRun } from './cron-triggers.js';
+import { isPlainObject } from './value-shapes.js';
 
 export interface CronReschedulesDeps {
   store: CronStoreFile;

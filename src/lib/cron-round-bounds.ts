@@ -1,12 +1,13 @@
 // The bounds a stored round field keeps: text cut at a code point or UTF-16 unit without splitting
 // a surrogate pair, and a time that is a real instant.
+import { cutCodePoints } from './text-cut.js';
+import { valueText } from './value-text.js';
 
 const MAX_TIME = 8.64e15;
 
 /** The first `max` code points, never cutting a surrogate pair. */
 export function clip(text: unknown, max: number): string {
-  const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
-  return [...s].slice(0, Math.max(0, max)).join('');
+  return cutCodePoints(valueText(text), Math.max(0, max));
 }
 
 /** The first `max` UTF-16 units, without leaving half a surrogate pair at the cut. */

@@ -9,8 +9,7 @@ import path from 'node:path';
 import { codedError } from './errors.js';
 import { atomicWriteFile, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
-import { isPlainObject } from './cron-triggers.js';
-
+import { isPlainObject } from './value-shapes.js';
 export interface StoreSnapshot {
   version: 1;
   tasks: CronTask[];

@@ -4,15 +4,10 @@
 
 import path from 'node:path';
 import { isTaskId } from './cron-task-folders.js';
-import {
-  codePoints,
-  isPlainObject,
-  isSupportedRuntime,
-  validGuards,
-  validTrigger,
-  type CleanResult,
-} from './cron-triggers.js';
+import { isSupportedRuntime, validGuards, validTrigger, type CleanResult } from './cron-triggers.js';
 import { expandTilde } from './seat-workspace.js';
+import { isPlainObject } from './value-shapes.js';
+import { codePointCount } from './text-cut.js';
 
 export interface CronTeamLink {
   workspaceId: string;
@@ -80,7 +75,7 @@ export function cleanBoundedText(value: unknown, label: string, max: number): Cl
   if (value.includes('\0')) return { ok: false, error: `${label}不能包含空字节` };
   const text = value.trim();
   if (!text) return { ok: true };
-  if (codePoints(text) > max) return { ok: false, error: `${label}过长（最多 ${max} 个字符）` };
+  if (codePointCount(text) > max) return { ok: false, error: `${label}过长（最多 ${max} 个字符）` };
   return { ok: true, value: text };
 }
 
@@ -90,7 +85,7 @@ export const cleanContinuationPrompt = (v: unknown) =>
 
 function validBoundedText(value: unknown, max: number): value is string {
   if (typeof value !== 'string' || value.includes('\0')) return false;
-  const n = codePoints(value.trim());
+  const n = codePointCount(value.trim());
   return n >= 1 && n <= max;
 }
 
@@ -174,7 +169,7 @@ export function validCreatedReason(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.trim() !== '' &&
-    codePoints(value) <= CREATED_REASON_MAX &&
+    codePointCount(value) <= CREATED_REASON_MAX &&
     !ANY_LINE_BREAK.test(value)
   );
 }
@@ -187,12 +182,12 @@ export function validDedupeKey(value: unknown): value is string {
 
 export function validSkipReason(value: unknown): value is string {
   if (typeof value !== 'string' || ANY_LINE_BREAK.test(value)) return false;
-  const n = codePoints(value.trim());
+  const n = codePointCount(value.trim());
   return n >= 1 && n <= SKIP_REASON_MAX;
 }
 
 const optionalText = (v: unknown, max: number, units: 'code' | 'utf16') =>
-  v === undefined || (typeof v === 'string' && (units === 'code' ? codePoints(v) : v.length) <= max);
+  v === undefined || (typeof v === 'string' && (units === 'code' ? codePointCount(v) : v.length) <= max);
 const optionalRound = (v: unknown) => v === undefined || safeCount(v, 1);
 const teamStatus = (v: unknown) => (TEAM_REPORT_STATUSES as readonly unknown[]).includes(v);
 

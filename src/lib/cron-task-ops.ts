@@ -35,14 +35,14 @@ import {
   cleanModels,
   cleanRuntimes,
   cleanTrigger,
-  codePoints,
   computeNext,
   computeResumeNext,
-  isPlainObject,
   maxRoundsReached,
   runningRun,
   type CleanResult,
 } from './cron-triggers.js';
+import { isPlainObject } from './value-shapes.js';
+import { codePointCount } from './text-cut.js';
 
 /** The answer of every store operation: `ok`, then `data`, or `error` with an optional `code`. */
 export interface OpResult<T = CronTaskView> {
@@ -92,7 +92,7 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     const prompt = typeof input.prompt === 'string' ? input.prompt.trim() : '';
     if (!name) return refuse('任务名称不能为空');
-    if (codePoints(name) > NAME_MAX_CHARS) return refuse(nameTooLong);
+    if (codePointCount(name) > NAME_MAX_CHARS) return refuse(nameTooLong);
     if (!prompt) return refuse('任务内容不能为空');
 
     const preset =
@@ -304,7 +304,7 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
         if (typeof patch.name !== 'string') return refuse('任务名称必须是字符串');
         const name = patch.name.trim();
         if (!name) return refuse('任务名称不能为空');
-        if (name !== task.name && codePoints(name) > NAME_MAX_CHARS) return refuse(nameTooLong);
+        if (name !== task.name && codePointCount(name) > NAME_MAX_CHARS) return refuse(nameTooLong);
         task.name = name;
       }
       if (present(patch.prompt)) {

@@ -27,9 +27,7 @@ import {
 import { isPalCreator } from './cron-task-folders.js';
 import {
   cloneModelFallbacks,
-  codePoints,
   computeNext,
-  isPlainObject,
   isSupportedRuntime,
   normalizeModelFallbacks,
   normalizeModels,
@@ -38,6 +36,8 @@ import {
   type FallbackMap,
   type ModelMap,
 } from './cron-triggers.js';
+import { isPlainObject } from './value-shapes.js';
+import { codePointCount } from './text-cut.js';
 
 export type RunStatus = 'running' | 'ok' | 'error' | 'timeout' | 'canceled';
 
@@ -181,7 +181,7 @@ export function validRun(value: unknown): value is CronRun {
     absentOr(r.runtime, (v) => v === '' || isSupportedRuntime(v)) &&
     absentOr(r.dueAt, inDateRange) &&
     absentOr(r.source, (v) => (RUN_SOURCES as readonly unknown[]).includes(v)) &&
-    absentOr(r.note, (v) => typeof v === 'string' && codePoints(v) <= NOTE_MAX_CHARS) &&
+    absentOr(r.note, (v) => typeof v === 'string' && codePointCount(v) <= NOTE_MAX_CHARS) &&
     absentOr(r.endedAt, inDateRange) &&
     absentOr(r.error, (v) => typeof v === 'string') &&
     absentOr(r.summary, (v) => typeof v === 'string') &&
@@ -242,7 +242,7 @@ function repair(rec: Record<string, unknown>, runs: CronRun[], ctx: NormalizeCon
   if (bound && isSupportedRuntime(runtime)) t.boundSessionRuntime = runtime;
   else drop('boundSessionRuntime');
   const title = typeof rec.boundSessionTitle === 'string' ? rec.boundSessionTitle.trim() : '';
-  if (bound && title && codePoints(title) <= 200) t.boundSessionTitle = title;
+  if (bound && title && codePointCount(title) <= 200) t.boundSessionTitle = title;
   else drop('boundSessionTitle');
 
   if ('workingDir' in t) {

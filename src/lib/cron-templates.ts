@@ -27,9 +27,7 @@ import {
   cleanRuntimes,
   cleanTrigger,
   cloneModelFallbacks,
-  codePoints,
   GUARD_FIELDS,
-  isPlainObject,
   isSupportedRuntime,
   normalizeModelFallbacks,
   normalizeModels,
@@ -41,6 +39,8 @@ import {
   type FallbackMap,
   type ModelMap,
 } from './cron-triggers.js';
+import { isPlainObject } from './value-shapes.js';
+import { codePointCount } from './text-cut.js';
 
 export interface CronTemplate {
   id: string;
@@ -108,7 +108,7 @@ const isBuiltin = (id: string) => (BUILTIN_TEMPLATE_IDS as readonly string[]).in
 export function validTemplateFace(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   return (
-    typeof value === 'string' && !LINE_BREAK.test(value) && codePoints(value.trim()) <= TEMPLATE_FACE_MAX
+    typeof value === 'string' && !LINE_BREAK.test(value) && codePointCount(value.trim()) <= TEMPLATE_FACE_MAX
   );
 }
 
@@ -119,7 +119,7 @@ export function cleanTemplateFace(
   if (typeof value !== 'string') return { ok: false, error: '模板简介必须是字符串' };
   const face = value.trim();
   if (LINE_BREAK.test(face)) return { ok: false, error: '模板简介不能换行' };
-  if (codePoints(face) > TEMPLATE_FACE_MAX)
+  if (codePointCount(face) > TEMPLATE_FACE_MAX)
     return { ok: false, error: `模板简介最长 ${TEMPLATE_FACE_MAX} 字` };
   return face ? { ok: true, value: face } : { ok: true };
 }

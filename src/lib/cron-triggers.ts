@@ -3,6 +3,9 @@
 // Chinese without throwing; the read side filters what the task file holds and never throws.
 
 import { cronNext, MAX_TRIGGER_MS, parseCron, parseEvery } from './schedule-engine.js';
+import { isPlainObject } from './value-shapes.js';
+import { valueText } from './value-text.js';
+import { codePointCount } from './text-cut.js';
 
 export type CleanResult<T> = { ok: true; value?: T } | { ok: false; error: string; code?: string };
 
@@ -42,37 +45,24 @@ export { MAX_TRIGGER_MS };
 
 const MAX_TIME_MS = 8.64e15;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 export function isSupportedRuntime(value: unknown): value is string {
   return typeof value === 'string' && (SUPPORTED_RUNTIMES as readonly string[]).includes(value);
 }
 
-export function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
-const textForm = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const refuse = (error: string, code?: string): CleanResult<never> =>
   code ? { ok: false, error, code } : { ok: false, error };
 
 export function cleanTrigger(input: unknown, nowMs: number): CleanResult<CronTrigger> {
   const t = isPlainObject(input) ? input : {};
-  const mode = textForm(t.mode).trim();
+  const mode = valueText(t.mode).trim();
   if (mode === 'cron') {
-    const cron = textForm(t.cron).trim();
+    const cron = valueText(t.cron).trim();
     if (!parseCron(cron)) return refuse('cron 表达式无效（5 段：分 时 日 月 周）');
     if (cronNext(cron, nowMs) === null) return refuse(CRON_NO_HIT, 'CRON_NO_HIT');
     return { ok: true, value: { mode, cron } };
   }
   if (mode === 'every' || mode === 'interval') {
-    const span = textForm(t[mode]).trim();
+    const span = valueText(t[mode]).trim();
     const ms = parseEvery(span);
     if (ms === null) return refuse('间隔无效（如 30m / 1h / 2d，最小 1 分钟）');
     if (!Number.isFinite(ms) || ms > MAX_TRIGGER_MS) return refuse('间隔过长（最多 366 天）');
@@ -185,7 +175,7 @@ export function cleanRuntimes(list: unknown): CleanResult<string[]> {
 function validModelId(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const t = value.trim();
-  return t !== '' && codePoints(t) <= MODEL_ID_MAX;
+  return t !== '' && codePointCount(t) <= MODEL_ID_MAX;
 }
 
 export function cleanModels(input: unknown): CleanResult<ModelMap> {

@@ -2,6 +2,7 @@
 // URLs with keys, tokens, e-mail addresses, the owner's file paths, JSON dumps and stack traces, so it is
 // turned into one class and a short reason with everything that could leak removed before it is shown
 // to anyone or written to the log. Pure functions.
+import { clipCodePoints } from './text-cut.js';
 
 export type FailureKind = 'permission' | 'stalled' | 'not_found' | 'not_logged_in' | 'upstream' | 'other';
 
@@ -38,8 +39,7 @@ export function providerLabel(provider: unknown): string {
 }
 
 export function truncateChars(text: unknown, max = REASON_MAX_CHARS): string {
-  const points = Array.from(String(text ?? ''));
-  return points.length > max ? `${points.slice(0, max).join('')}…` : points.join('');
+  return clipCodePoints(String(text ?? ''), max);
 }
 
 function hostOf(url: string): string {

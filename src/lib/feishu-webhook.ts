@@ -5,6 +5,7 @@
 // token: only fixed texts, the HTTP status number and an integer answer code reach a message.
 
 import { codedError } from './errors.js';
+import { isRecord } from './value-shapes.js';
 
 export interface FeishuPost {
   msg_type: 'post';
@@ -134,10 +135,6 @@ function post(title: string, lines: string[]): FeishuPost {
     msg_type: 'post',
     content: { post: { zh_cn: { title, content: lines.map((text) => [{ tag: 'text' as const, text }]) } } },
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function formatFeishuReport(report: unknown): FeishuPost {

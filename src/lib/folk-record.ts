@@ -3,6 +3,7 @@
 // repaired or dropped to make it pass.
 
 import fs from 'node:fs';
+import { isPlainObject } from './value-shapes.js';
 
 export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 export const STATUSES = [
@@ -87,12 +88,6 @@ const ENTRY_STATUS_MESSAGES: Record<ReportStatus, string> = {
   delivered: '已送达分身回报字段无效',
   ambiguous: '结果不确定的分身回报字段无效',
 };
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 const fail = (message: string): never => {
   throw new Error(message);

@@ -29,6 +29,7 @@ import {
   type ResolveExpectation,
 } from './mcp-capability-registry.js';
 import { chmodRealDirSync, isGateError, readGuardedFileSync } from './safe-fs.js';
+import { isObjectLike } from './value-shapes.js';
 
 export interface McpSeatContext {
   seatId: string;
@@ -173,10 +174,6 @@ function errno(err: unknown): string {
   return (err as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
 function allowList(list: unknown, missing: string): ProviderId[] {
   if (!Array.isArray(list) || !list.length) throw kestoError(missing);
   const out: ProviderId[] = [];
@@ -194,7 +191,7 @@ function subjectFolder(dir: unknown, label: string, root: string | undefined, es
 }
 
 export function validateSeatContext(raw: unknown, root?: string): McpSeatContext {
-  if (!isObject(raw)) throw kestoError('seat context 必须是对象');
+  if (!isObjectLike(raw)) throw kestoError('seat context 必须是对象');
   const seatDir = subjectFolder(
     raw.seatDir ?? raw.dir ?? raw.cwd,
     '人格工作区',
@@ -216,7 +213,7 @@ export function validateSeatContext(raw: unknown, root?: string): McpSeatContext
 }
 
 export function validateTaskContext(raw: unknown, root?: string): McpTaskContext {
-  if (!isObject(raw)) throw kestoError('task context 必须是对象');
+  if (!isObjectLike(raw)) throw kestoError('task context 必须是对象');
   const seatDir = subjectFolder(
     raw.taskDir ?? raw.seatDir ?? raw.dir ?? raw.cwd,
     '任务工作区',
@@ -287,7 +284,7 @@ export function queueDirectories(runDir: string, create: boolean): QueueDirs | n
 
 export function unwrapHandlerResult(value: unknown): unknown {
   if (value === undefined) return {};
-  if (isObject(value) && !Array.isArray(value)) {
+  if (isObjectLike(value) && !Array.isArray(value)) {
     if (value.ok === false) {
       const text = typeof value.error === 'string' && value.error.trim() ? value.error : '业务处理失败';
       throw kestoError(text);
@@ -484,7 +481,7 @@ export class McpBridge extends EventEmitter {
           const seat = validateSeatContext(item, this.root);
           seats.set(subjectKey(seat.seatId, seat.seatDir), seat);
         } catch (err) {
-          const seatId = isObject(item) ? String(item.seatId ?? item.id ?? '') : '';
+          const seatId = isObjectLike(item) ? String(item.seatId ?? item.id ?? '') : '';
           this.logger?.error('读取 MCP seat 失败', seatId, errorText(err));
           this.report({ error: errorText(err), seatId });
         }
@@ -550,7 +547,7 @@ export class McpBridge extends EventEmitter {
         const task = validateTaskContext(item, this.root);
         out.set(subjectKey(task.taskId, task.seatDir), task);
       } catch (err) {
-        const taskId = isObject(item) ? String(item.taskId ?? '') : '';
+        const taskId = isObjectLike(item) ? String(item.taskId ?? '') : '';
         failing.add(taskId);
         if (!this.failingTaskIds.has(taskId)) {
           this.logger?.error('读取 MCP cron 任务上下文失败', taskId, errorText(err));

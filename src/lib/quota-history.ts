@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { QuotaWindow } from './account-quota.js';
 import { atomicWriteFileSync } from './safe-fs.js';
+import { halfUp } from './half-up.js';
 
 export interface HistoryPoint {
   t: number;
@@ -38,7 +39,6 @@ export const MAX_POINTS = 3000;
 export const CYCLE_POINTS = 120;
 export const QUOTA_HISTORY_FILE = 'quota-history.json';
 
-const halfUp = (n: number) => Math.floor(n + 0.5);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function windowKey(w: { label?: unknown; kind?: unknown; scope?: unknown }): string {

@@ -4,6 +4,7 @@
 // nothing but Node's built-in modules.
 
 import { hasMember, isPlainObject, type JsonObject } from './tool-channel-protocol.js';
+import { codePointCount } from './text-cut.js';
 
 export type RecordsCheck = { ok: true; value: { records: JsonObject[] } } | { ok: false; error: string };
 
@@ -51,12 +52,6 @@ function fault(message: string): never {
   throw new ContractFault(message);
 }
 
-export function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 interface TextRule {
   optional?: boolean;
   allowEmpty?: boolean;
@@ -72,7 +67,7 @@ function recText(value: unknown, v: string, rule: TextRule = {}): string {
   if (UNPAIRED_SURROGATE.test(text)) fault(`${v}含有无效字符`);
   const maxChars = rule.maxChars ?? RECORD_STRING_MAX_CHARS;
   const maxBytes = rule.maxBytes ?? RECORD_STRING_MAX_BYTES;
-  if (codePoints(text) > maxChars || Buffer.byteLength(text, 'utf8') > maxBytes)
+  if (codePointCount(text) > maxChars || Buffer.byteLength(text, 'utf8') > maxBytes)
     fault(`${v}过长（最多 ${maxChars} 字）`);
   return text;
 }

@@ -1,9 +1,10 @@
 // Which model a seat may keep after an account switch: a model name is defined only under the kind
 // of account it was chosen under, and a relay offers its own list.
 
-import { isObject, relayBaseUrl } from './account-records.js';
+import { relayBaseUrl } from './account-records.js';
 import { RequestTimeout, requestJson, type ReaderOptions, type RequestResult } from './account-quota.js';
 import { errorMessage } from './errors.js';
+import { isRecord } from './value-shapes.js';
 
 export interface AccountDescriptor {
   kind?: string;
@@ -96,9 +97,9 @@ export async function readRelayModels(
     // A relay without a model list still works; the owner types model names himself.
     return { ok: true, models: [], status: result.status };
   }
-  const data = isObject(result.body) && Array.isArray(result.body.data) ? result.body.data : [];
+  const data = isRecord(result.body) && Array.isArray(result.body.data) ? result.body.data : [];
   const models = data
-    .filter((item): item is Record<string, unknown> => isObject(item) && chatModel(item))
+    .filter((item): item is Record<string, unknown> => isRecord(item) && chatModel(item))
     .map((item) => (item.id === undefined || item.id === null ? '' : String(item.id)))
     .filter(Boolean);
   return { ok: true, models, status: result.status };

@@ -9,6 +9,7 @@ import { codedError } from './errors.js';
 import { FEISHU_WEBHOOK_PREFIX, maskFeishuWebhookUrl, validateFeishuWebhookUrl } from './feishu-webhook.js';
 import { seatKeyOf } from './private-control-root.js';
 import { isInside, atomicWriteFileSync } from './safe-fs.js';
+import { sealedInput, storeSealed } from './sealer.js';
 
 export interface ReportChannelStatus {
   configured: boolean;
@@ -235,19 +236,10 @@ export function createReportChannelStore(deps: ReportChannelStoreDeps) {
     } catch {
       throw failed();
     }
-    let out: Pick<Binding, 'format' | 'ciphertext'>;
-    let plain: string;
-    if (typeof sealed === 'string') {
-      const n = Buffer.byteLength(sealed, 'utf8');
-      if (n < 1 || n > MAX_SEALED_BYTES) throw failed();
-      out = { format: 'string', ciphertext: sealed };
-      plain = sealed;
-    } else if (sealed instanceof Uint8Array) {
-      if (sealed.byteLength < 1 || sealed.byteLength > MAX_SEALED_BYTES) throw failed();
-      const buf = Buffer.from(sealed);
-      out = { format: 'base64', ciphertext: buf.toString('base64') };
-      plain = buf.toString('utf8');
-    } else throw failed();
+    const out = storeSealed(sealed, MAX_SEALED_BYTES);
+    if (!out) throw failed();
+    // A sealer that hands the address back readable seals nothing.
+    const plain = sealedInput(out).toString();
     const token = url.slice(FEISHU_WEBHOOK_PREFIX.length);
     if (plain.includes(url) || plain.includes(token)) throw failed();
     return out;
@@ -279,7 +271,7 @@ export function createReportChannelStore(deps: ReportChannelStoreDeps) {
     if (!open) throw err('REPORT_CHANNEL_CRYPTO_UNAVAILABLE', '当前环境无法解封飞书机器人凭证');
     try {
       const b = env.feishu;
-      const answer = open(b.format === 'base64' ? Buffer.from(b.ciphertext, 'base64') : b.ciphertext);
+      const answer = open(sealedInput(b));
       if (typeof answer !== 'string') throw new Error('not text');
       return validateFeishuWebhookUrl(answer);
     } catch {

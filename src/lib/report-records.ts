@@ -4,6 +4,7 @@
 
 import { codedError, kestoError } from './errors.js';
 import { cleanSeatId, cleanString } from './report-control-root.js';
+import { isRecord } from './value-shapes.js';
 
 export type ReportKind = 'info' | 'confirmation';
 export type DeliveryStatus = 'pending' | 'dispatching' | 'dispatched' | 'delivered' | 'ambiguous';
@@ -98,10 +99,6 @@ type Raw = Record<string, unknown>;
 const fail = (message: string): never => {
   throw new Error(message);
 };
-
-export function isRecord(v: unknown): v is Raw {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 

@@ -31,7 +31,6 @@ import {
   cleanSourceProvider,
   cleanSourceToken,
   isOpenDelivery,
-  isRecord,
   legacyProposedAction,
   normalizeEnvelope,
   parseEnvelope,
@@ -39,6 +38,7 @@ import {
   type Report,
   type ReportEnvelope,
 } from './report-records.js';
+import { isRecord } from './value-shapes.js';
 
 export type { Report, ReportEnvelope, ReportFollowUp, ReportDeliveryState } from './report-records.js';
 export type { LoadedState, StoreCore, StoreOptions } from './report-store-core.js';

@@ -25,6 +25,7 @@ export const INTERRUPTED_RUN_ERROR = 'Kesto 上次在任务完成前退出，本
 const STALE = { ok: false as const, code: 'SCHEDULE_STALE', error: '定时任务已暂停、更新或不再到期' };
 const MISSING = { ok: false as const, error: '定时任务不存在' };
 
+// Counts UTF-16 units, not code points like text-cut.
 function cut(text: unknown, units: number): string {
   return String(text ?? '').slice(0, units);
 }

@@ -20,6 +20,8 @@ import {
   parseEvery,
   parseExpires,
 } from './schedule-engine.js';
+import { isRecord } from './value-shapes.js';
+import { valueText } from './value-text.js';
 
 export { MAX_TRIGGER_MS };
 
@@ -146,10 +148,6 @@ function fileOf(file: string): string {
   return file || defaultFile();
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function absentOrNull(v: unknown): boolean {
   return v === undefined || v === null;
 }
@@ -207,8 +205,8 @@ function shrinkOversized(target: string, failure: unknown): string {
   } catch {
     throw failure;
   }
-  if (!isPlainObject(root) || !Array.isArray(root.mutationReceipts)) throw failure;
-  const receipts = root.mutationReceipts.map((r) => (isPlainObject(r) ? compactReceipt(r as never) : r));
+  if (!isRecord(root) || !Array.isArray(root.mutationReceipts)) throw failure;
+  const receipts = root.mutationReceipts.map((r) => (isRecord(r) ? compactReceipt(r as never) : r));
   const shrunk = JSON.stringify({ ...root, mutationReceipts: receipts }, null, 2);
   if (Buffer.byteLength(shrunk, 'utf8') > SCHEDULES_MAX_BYTES) throw failure;
   atomicWriteFileSync(target, shrunk);
@@ -233,11 +231,11 @@ export function load(file: string): LoadedSchedules {
     return empty;
   }
   const structureOk =
-    isPlainObject(root) &&
+    isRecord(root) &&
     Array.isArray(root.items) &&
-    root.items.every(isPlainObject) &&
+    root.items.every(isRecord) &&
     (absentOrNull(root.mutationReceipts) ||
-      (Array.isArray(root.mutationReceipts) && root.mutationReceipts.every(isPlainObject)));
+      (Array.isArray(root.mutationReceipts) && root.mutationReceipts.every(isRecord)));
   if (!structureOk) {
     corruptBackup(target, new Error('定时任务文件结构无效'));
     return empty;
@@ -347,7 +345,7 @@ export function receiptView(item: ScheduleItem): Partial<Schedule> {
 /** Receipts written by earlier versions hold whole views; shrink them to what a replay answers. */
 function compactReceipt(receipt: MutationReceipt): MutationReceipt {
   const r = receipt.result;
-  if (!isPlainObject(r) || !RECEIPT_DROPPED_KEYS.some((k) => k in r)) return receipt;
+  if (!isRecord(r) || !RECEIPT_DROPPED_KEYS.some((k) => k in r)) return receipt;
   const result: Record<string, unknown> = { ...r };
   for (const key of RECEIPT_DROPPED_KEYS) delete result[key];
   if (typeof result.name === 'string') result.name = result.name.slice(0, RECEIPT_NAME_UNITS);
@@ -364,18 +362,14 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function normalizeKey(v: unknown): { key: string; valid: boolean } {
-  const key = textOf(v).trim();
+  const key = valueText(v).trim();
   return { key, valid: key.length <= MAX_KEY_UNITS && !/[\0\r\n]/.test(key) };
 }
 
 export function validateSpec(cron: unknown, every: unknown): string | null {
-  const c = textOf(cron).trim();
-  const e = textOf(every).trim();
+  const c = valueText(cron).trim();
+  const e = valueText(every).trim();
   if (c && e) return '间隔与 cron 只能二选一';
   if (c) return parseCron(c) ? null : 'cron 表达式无效（5 段：分 时 日 月 周）';
   if (e) {
@@ -398,7 +392,7 @@ export function validateItemSpec(spec: {
 }): string | null {
   const trigger = validateSpec(spec.cron, spec.every);
   if (trigger) return trigger;
-  const script = textOf(spec.script).trim();
+  const script = valueText(spec.script).trim();
   if (script.length > MAX_SCRIPT_UNITS) return '脚本过长（最多 2000 字符）';
   if (given(spec.scriptMode)) {
     if (!script) return '设置脚本模式前必须填写脚本';
@@ -407,7 +401,8 @@ export function validateItemSpec(spec: {
   if (given(spec.kind) && spec.kind !== 'watch') return '任务类型无效';
   if (spec.kind === 'watch') {
     if (!script) return '盯梢任务必须提供脚本（--script）';
-    if (textOf(spec.cron).trim() || !textOf(spec.every).trim()) return '盯梢任务只支持 --every，不支持 cron';
+    if (valueText(spec.cron).trim() || !valueText(spec.every).trim())
+      return '盯梢任务只支持 --every，不支持 cron';
     const maxRuns = Number(spec.maxRuns);
     const hasMax = given(spec.maxRuns) && Number.isInteger(maxRuns) && maxRuns > 0;
     const hasEnd = typeof spec.expiresAt === 'number' && Number.isFinite(spec.expiresAt);
@@ -455,11 +450,11 @@ export interface AddInput {
 }
 
 export function add(file: string, input: AddInput, nowMs: number = Date.now()): StoreResult<Schedule> {
-  const agentId = textOf(input.agentId).trim();
+  const agentId = valueText(input.agentId).trim();
   if (!agentId) return { ok: false, error: '缺少 agent id' };
-  const prompt = textOf(input.prompt).trim();
+  const prompt = valueText(input.prompt).trim();
   if (!prompt) return { ok: false, error: '任务内容不能为空' };
-  const byAgent = textOf(input.createdBy).startsWith('agent:');
+  const byAgent = valueText(input.createdBy).startsWith('agent:');
   if (byAgent && prompt.length > MAX_AGENT_PROMPT_LENGTH) {
     return {
       ok: false,
@@ -479,7 +474,7 @@ export function add(file: string, input: AddInput, nowMs: number = Date.now()): 
     if (!Number.isInteger(n) || n < 1) return { ok: false, error: '次数上限无效（正整数）' };
     maxRuns = n;
   }
-  const script = textOf(input.script).trim();
+  const script = valueText(input.script).trim();
   const scriptMode = given(input.scriptMode) ? input.scriptMode : script ? 'pre' : undefined;
   const invalid = validateItemSpec({
     cron: input.cron,
@@ -514,14 +509,14 @@ export function add(file: string, input: AddInput, nowMs: number = Date.now()): 
       };
     }
   }
-  const cron = textOf(input.cron).trim();
+  const cron = valueText(input.cron).trim();
   // Keep the field order that creation writes.
   const ordered: Record<string, unknown> = {
     id: crypto.randomUUID(),
     agentId,
-    name: textOf(input.name).trim(),
+    name: valueText(input.name).trim(),
     prompt,
-    ...(cron ? { cron } : { every: textOf(input.every).trim() }),
+    ...(cron ? { cron } : { every: valueText(input.every).trim() }),
   };
   if (expiresAt !== undefined) ordered.expiresAt = expiresAt;
   if (maxRuns !== undefined) ordered.maxRuns = maxRuns;
@@ -580,12 +575,12 @@ export function update(
     if (bad) return { ok: false, error: bad };
     delete copy.cron;
     delete copy.every;
-    const cron = textOf(input.cron).trim();
+    const cron = valueText(input.cron).trim();
     if (cron) copy.cron = cron;
-    else copy.every = textOf(input.every).trim();
+    else copy.every = valueText(input.every).trim();
   }
-  if (input.name !== undefined && input.name !== null) copy.name = textOf(input.name).trim();
-  if (textOf(input.prompt).trim()) copy.prompt = textOf(input.prompt).trim();
+  if (input.name !== undefined && input.name !== null) copy.name = valueText(input.name).trim();
+  if (valueText(input.prompt).trim()) copy.prompt = valueText(input.prompt).trim();
   if (given(input.maxRuns)) {
     const n = Number(input.maxRuns);
     if (n === 0) delete copy.maxRuns;
@@ -593,7 +588,7 @@ export function update(
     else return { ok: false, error: '次数上限无效（正整数，0=清除）' };
   }
   if (given(input.expires)) {
-    if (textOf(input.expires).trim() === '0') delete copy.expiresAt;
+    if (valueText(input.expires).trim() === '0') delete copy.expiresAt;
     else {
       const end = lifetimeEnd(input.expires, nowMs);
       if (end === null) return { ok: false, error: '存续时长无效（如 30m / 12h / 2d，0=清除）' };
@@ -601,7 +596,7 @@ export function update(
     }
   }
   if (input.script !== undefined && input.script !== null) {
-    const script = textOf(input.script).trim();
+    const script = valueText(input.script).trim();
     if (!script && given(input.scriptMode)) return { ok: false, error: '设置脚本模式前必须填写脚本' };
     if (script) {
       copy.script = script;
@@ -649,9 +644,9 @@ export function mutateWithReceipt(
   input: MutationInput,
   nowMs: number = Date.now(),
 ): StoreResult<unknown> {
-  const action = textOf(input.action).trim();
-  const agentId = textOf(input.agentId).trim();
-  const scheduleId = textOf(input.scheduleId).trim();
+  const action = valueText(input.action).trim();
+  const agentId = valueText(input.agentId).trim();
+  const scheduleId = valueText(input.scheduleId).trim();
   const req = normalizeKey(input.requestId);
   if (action !== 'pause' && action !== 'resume' && action !== 'delete')
     return { ok: false, error: '定时任务操作无效' };
@@ -735,8 +730,8 @@ export function setEnabled(
 }
 
 export function retarget(file: string, oldId: unknown, newId: unknown): number {
-  const from = textOf(oldId).trim();
-  const to = textOf(newId).trim();
+  const from = valueText(oldId).trim();
+  const to = valueText(newId).trim();
   if (!from || !to) throw new Error('retarget 缺少 agent id');
   if (from === to) return 0;
   const store = load(file);
@@ -762,7 +757,7 @@ export function get(file: string, id: string): Schedule | null {
 }
 
 export function findByDedupeKey(file: string, agentId: unknown, key: unknown): Schedule | null {
-  const pal = textOf(agentId).trim();
+  const pal = valueText(agentId).trim();
   const k = normalizeKey(key);
   if (!pal || !k.key || !k.valid) return null;
   const item = load(file).items.find((it) => String(it.agentId) === pal && it.dedupeKey === k.key);

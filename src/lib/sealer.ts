@@ -8,3 +8,28 @@ export interface Sealer {
   /** Opens what `seal` produced; throws on tampered or foreign data. */
   open(sealed: Buffer): string;
 }
+
+/** A sealed value as a JSON file keeps it: the text the sealer gave, or its bytes in Base64. */
+export interface StoredSealed {
+  format: 'base64' | 'string';
+  ciphertext: string;
+}
+
+/** What a sealer gave, in its stored form; null when it is neither text nor bytes, empty or over `maxBytes`. */
+export function storeSealed(output: unknown, maxBytes: number): StoredSealed | null {
+  if (output instanceof Uint8Array) {
+    if (output.length < 1 || output.length > maxBytes) return null;
+    return { format: 'base64', ciphertext: Buffer.from(output).toString('base64') };
+  }
+  if (typeof output === 'string') {
+    const n = Buffer.byteLength(output, 'utf8');
+    if (n < 1 || n > maxBytes) return null;
+    return { format: 'string', ciphertext: output };
+  }
+  return null;
+}
+
+/** A stored sealed value as the sealer's `open` takes it back. */
+export function sealedInput(stored: StoredSealed): Buffer | string {
+  return stored.format === 'base64' ? Buffer.from(stored.ciphertext, 'base64') : stored.ciphertext;
+}

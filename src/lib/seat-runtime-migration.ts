@@ -23,6 +23,7 @@ import {
   type SeatControl,
   type SeatRuntimeState,
 } from './seat-runtime-record.js';
+import { isRecord } from './value-shapes.js';
 
 /** A session found in a native store: enough to tell where it ran. */
 export interface FoundSession {
@@ -65,9 +66,6 @@ export const META_FILE = 'meta.json';
 
 const MAX_WARNINGS = 20;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 function parseJson(text: string): unknown {
   return JSON.parse(text);
 }
@@ -81,7 +79,7 @@ export function readMetaObject(io: Pick<SeatMigrationIO, 'readSeatFile'>): Recor
   } catch (err) {
     throw codedError('RUNTIME_WORKSPACE_ID_INVALID', `工作区 meta.json 损坏：${errorMessage(err)}`);
   }
-  if (!isObject(value)) throw codedError('RUNTIME_WORKSPACE_ID_INVALID', '工作区 meta.json 格式无效');
+  if (!isRecord(value)) throw codedError('RUNTIME_WORKSPACE_ID_INVALID', '工作区 meta.json 格式无效');
   return value;
 }
 
@@ -153,7 +151,7 @@ function migrateRuntimeV2(text: string, seatId: string, meta: Record<string, unk
   } catch (err) {
     throw corrupt(errorMessage(err));
   }
-  if (!isObject(raw)) throw corrupt('必须是对象');
+  if (!isRecord(raw)) throw corrupt('必须是对象');
   const warnings: string[] = [];
   if (typeof raw.seatId === 'string' && raw.seatId.trim()) {
     let storedId: string | null = null;
@@ -176,9 +174,9 @@ function migrateRuntimeV2(text: string, seatId: string, meta: Record<string, unk
     keepOwnedSession(state, provider, io, warnings);
   }
   state.control = controlFromMeta(meta);
-  const stored = isObject(raw.migration) ? state.migration : undefined;
+  const stored = isRecord(raw.migration) ? state.migration : undefined;
   // The stored list is taken whole, not as normalised (its first 20), so the newest old ones stay.
-  const earlier = isObject(raw.migration) ? cleanWarnings(raw.migration.warnings) : [];
+  const earlier = isRecord(raw.migration) ? cleanWarnings(raw.migration.warnings) : [];
   const all = [...earlier, ...warnings].slice(-MAX_WARNINGS);
   state.migration = {
     source: stored ? stored.source : 'runtime-v2',
@@ -211,7 +209,7 @@ function migratePointers(seatId: string, meta: Record<string, unknown>, io: Seat
   if (bookText !== null && bookText.trim()) {
     try {
       const parsed = parseJson(bookText);
-      if (isObject(parsed)) book = parsed;
+      if (isRecord(parsed)) book = parsed;
       else warnings.push('.kesto-runtimes.json 不是对象，已忽略');
     } catch {
       warnings.push('.kesto-runtimes.json 已损坏，已忽略');
@@ -219,7 +217,7 @@ function migratePointers(seatId: string, meta: Record<string, unknown>, io: Seat
   }
   for (const provider of PROVIDERS) {
     const old = book[provider];
-    if (!isObject(old)) continue;
+    if (!isRecord(old)) continue;
     const entry = emptyEntry(provider);
     if (!(old.sessionId === undefined || old.sessionId === null || old.sessionId === '')) {
       entry.sessionId = cleanSessionId(old.sessionId);

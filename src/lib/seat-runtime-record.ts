@@ -73,6 +73,7 @@ const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 const AVATAR_WORD_RE = /^[a-z][a-z-]{0,31}$/;
 const MAX_WARNINGS = 20;
 
+// Stricter than value-shapes' isPlainObject: a record without a prototype is refused too.
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

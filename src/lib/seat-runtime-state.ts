@@ -44,6 +44,7 @@ import {
   sessionOwnedBy,
   type SessionOwnershipLookups,
 } from './seat-runtime-migration.js';
+import { isRecord } from './value-shapes.js';
 
 export interface SeatRuntimeStateDeps {
   agentsRoot: string;
@@ -75,9 +76,6 @@ export type { SeatRuntimeState, ProviderEntry, SeatControl, RuntimePatch };
 export const CONTROL_FILE = 'runtime.json';
 const PREFIX = 'RUNTIME';
 const RECORD_LABEL = 'runtime 私有真源文件';
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   const homeDir = deps.homeDir ?? os.homedir();
@@ -136,7 +134,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   function parseStored(text: string): { state: SeatRuntimeState; hasControl: boolean } {
     try {
       const raw: unknown = JSON.parse(text);
-      return { state: normalize(raw), hasControl: isObject(raw) && 'control' in raw };
+      return { state: normalize(raw), hasControl: isRecord(raw) && 'control' in raw };
     } catch (err) {
       throw codedError('RUNTIME_STATE_CORRUPT', `runtime 私有真源损坏：${errorMessage(err)}`, err);
     }
@@ -220,7 +218,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   }
 
   function updateControl(dir: string, patch: unknown): SeatControl {
-    if (!isObject(patch)) throw kestoError('席位控制更新必须是对象');
+    if (!isRecord(patch)) throw kestoError('席位控制更新必须是对象');
     const bad = Object.keys(patch).find((k) => !(CONTROL_FIELDS as readonly string[]).includes(k));
     if (bad !== undefined) throw kestoError(`不允许修改席位控制字段：${bad}`);
     const written = updateState(dir, (state) => ({

@@ -58,6 +58,7 @@ const COST_KEY_RE = /^[A-Za-z0-9:._-]{1,128}$/;
 const PROVIDER_KEY_RE = /^[a-z]{2,16}$/;
 const ESCAPE = '对话路径逃逸（非 Kesto 工作区）';
 
+// Counts UTF-16 units, and its "…" is inside `max`: not text-cut's clipCodePoints.
 function oneLine(text: unknown, max: number): string {
   const s = String(text ?? '')
     .replace(/\s+/g, ' ')

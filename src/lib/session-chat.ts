@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { trimmedString as text } from './value-text.js';
 
 export const SESSION_CHAT_PREFIX = 'session:';
 export const SESSION_CHAT_SEAT_ID = 'session-chat';
@@ -58,7 +59,6 @@ export interface SessionChatDeps {
   clearTimeout?: (handle: unknown) => void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
 const CONTROL_RE = /[\u0000-\u001f]/;
 

@@ -3,7 +3,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { checkRecords, codePoints } from './records-contract.js';
+import { checkRecords } from './records-contract.js';
 import { hasMember, isPlainObject, PROVIDERS, type JsonObject } from './tool-channel-protocol.js';
 import {
   TASK_MEMORY_MAX_BYTES,
@@ -13,6 +13,7 @@ import {
   TASK_REPORT_STATUSES,
   TOOLS_BY_NAME,
 } from './tool-table.js';
+import { codePointCount } from './text-cut.js';
 
 export interface ValidateOptions {
   /** Only the application's bridge sets it: lets the retired `openui` of `task_report_write` through. */
@@ -28,6 +29,7 @@ export const REPORT_LIMITS = {
   dedupeKey: 200,
 };
 
+// Not value-text's valueText: a number reads as its JSON form, so a non-finite one is `null`.
 function asText(value: unknown): string {
   if (value == null) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
@@ -73,7 +75,7 @@ function optionalText(
   if (typeof text !== 'string') throw new Error(`${key} 必须是字符串`);
   if (bad.test(text)) throw new Error(badText);
   const trimmed = text.trim();
-  if (codePoints(trimmed) > max) throw new Error(longText);
+  if (codePointCount(trimmed) > max) throw new Error(longText);
   if (trimmed) args[key] = trimmed;
   else delete args[key];
 }
@@ -93,7 +95,7 @@ function checkRuntimes(args: JsonObject): void {
     if (!isPlainObject(args.models)) throw new Error('models 必须是对象');
     for (const [name, model] of Object.entries(args.models)) {
       if (!PROVIDER_IDS.includes(name)) throw new Error(`不支持的模型 runtime：${name}`);
-      if (typeof model !== 'string' || !model.trim() || codePoints(model.trim()) > 256) {
+      if (typeof model !== 'string' || !model.trim() || codePointCount(model.trim()) > 256) {
         throw new Error(`模型 id 无效（${name}）`);
       }
     }
@@ -105,7 +107,7 @@ function checkRuntimes(args: JsonObject): void {
       const ok =
         Array.isArray(list) &&
         list.length <= 10 &&
-        list.every((m) => typeof m === 'string' && m.trim() !== '' && codePoints(m.trim()) <= 256);
+        list.every((m) => typeof m === 'string' && m.trim() !== '' && codePointCount(m.trim()) <= 256);
       if (!ok) throw new Error(`modelFallbacks[${name}] 必须是最多 10 个非空模型 ID 的数组`);
     }
   }
@@ -199,7 +201,7 @@ function checkCronTemplate(args: JsonObject): void {
     if (typeof args.face !== 'string') throw new Error('face 必须是字符串');
     const face = args.face.trim();
     if (/[\r\n\u2028\u2029]/.test(face)) throw new Error('face 不能包含换行');
-    if (codePoints(face) > 240) throw new Error('face 过长（最多 240 字符）');
+    if (codePointCount(face) > 240) throw new Error('face 过长（最多 240 字符）');
     args.face = face;
   }
   checkPrecheck(args);
@@ -221,7 +223,7 @@ function checkHandoffSend(args: JsonObject): void {
   const note = args.note as string;
   if (note.includes('\0')) throw new Error('note 不能包含空字节');
   const trimmedNote = note.trim();
-  if (codePoints(trimmedNote) > 1000) throw new Error('note 过长（最多 1000 字符）');
+  if (codePointCount(trimmedNote) > 1000) throw new Error('note 过长（最多 1000 字符）');
   args.note = trimmedNote;
   optionalText(args, 'title', 120, CR_LF_NUL, 'title 不能包含换行或空字节');
   optionalText(args, 'cwd', 1024, CR_LF_NUL, 'cwd 无效', 'cwd 过长');
@@ -229,7 +231,7 @@ function checkHandoffSend(args: JsonObject): void {
     const sid = args.sessionId;
     if (typeof sid !== 'string') throw new Error('sessionId 必须是字符串');
     const trimmed = sid.trim();
-    if (trimmed && (codePoints(trimmed) > 256 || /[\r\n\0/\\]/.test(trimmed))) {
+    if (trimmed && (codePointCount(trimmed) > 256 || /[\r\n\0/\\]/.test(trimmed))) {
       throw new Error('sessionId 格式无效');
     }
     if (trimmed) args.sessionId = trimmed;

@@ -1,14 +1,17 @@
 // The frames and limits both sides of the tool channel keep: the request and answer files of a run's
 // queue folder, the ids that name them, the deadlines, and the checks of the identities a capability
 // carries. The helper bundles this module into its one installed file, so it imports nothing but
-// Node's built-in modules.
+// Node's built-in modules and the pure value-shapes.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from './value-shapes.js';
 
 export type ProviderId = 'codex' | 'claude' | 'grok' | 'opencode' | 'pi';
 export type JsonObject = Record<string, unknown>;
+
+export { isPlainObject };
 
 export interface McpRequestFile {
   v: number;
@@ -46,13 +49,6 @@ export const TIMEOUT_MAX_MS = 120_000;
 export const DEFAULT_POLL_MS = 80;
 export const POLL_MIN_MS = 5;
 export const POLL_MAX_MS = 2_000;
-
-/** A JSON object: not null, not a list, and of no other kind than a plain object. */
-export function isPlainObject(value: unknown): value is JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export function hasMember(obj: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);

@@ -1,5 +1,6 @@
 // Stored log rows → the messages the page draws and the rest of the system reasons about: one message
 // per reply, one card per tool call, nothing withdrawn, no internal rows. Pure; never reads a file.
+import { isPlainObject } from './value-shapes.js';
 
 export interface TranscriptMessage {
   role: string;
@@ -13,12 +14,6 @@ export interface TranscriptMessage {
 }
 
 type Row = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 const isSent = (role: unknown) => role === 'user' || role === 'folk';
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { kestoError } from './errors.js';
 import { atomicWriteFileSync } from './safe-fs.js';
+import { isPlainObject } from './value-shapes.js';
 
 export type TranscriptRole =
   | 'user'
@@ -79,12 +80,6 @@ export const NOT_FILE = '对话记录不是只有一个链接的普通文件';
 const NESTED_DIRS = new Set(['folks', 'team-threads']);
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 function capString(s: string): string {
   return s.length > ITEM_STRING_MAX

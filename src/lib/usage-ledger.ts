@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from './safe-fs.js';
+import { stringValue as text } from './value-text.js';
 
 export interface UsageCounts {
   input: number;
@@ -58,8 +59,6 @@ export function normalizeUsage(value: unknown): UsageCounts {
   }
   return out;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createUsageStore(file: string, opts: { now?: () => number } = {}) {
   function read(): { version: 1; records: UsageRecord[] } {

@@ -6,6 +6,7 @@
 import { CRON_CONVERSATION_PREFIX, isCronConversation } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { stringValue as text } from '../lib/value-text.js';
 
 export interface DeathNoticeTarget {
   seatDir: string;
@@ -32,8 +33,6 @@ export interface DeathNoticeTargetDeps {
   seatName(seatDir: string): string;
   logger?: Pick<Logger, 'warn'>;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createDeathNoticeTargetResolver(deps: DeathNoticeTargetDeps) {
   function resolveAgent(conversationId: unknown): DeathNoticeTarget | null {

@@ -9,6 +9,7 @@ import type { ApiAnswer, TeamApi } from '../lib/api.js';
 import type { Workspace } from '../lib/config.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../lib/handoff-work.js';
 import { redactString } from '../lib/session/handoff/redact.js';
+import { trimmedString as text } from '../lib/value-text.js';
 
 export const HANDOFF_MAX_ITEMS = 20;
 export const HANDOFF_MAX_ITEM_BYTES = 95 * 1024 * 1024;
@@ -78,7 +79,6 @@ export interface HandoffSendDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const errorOf = (answer: unknown): string => {
   const e = answer && typeof answer === 'object' ? (answer as Rec).error : undefined;

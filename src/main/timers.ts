@@ -6,6 +6,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { SleepBlocker } from '../platform/types.js';
 import { SCHEDULE_TICK_MS } from './schedule-dispatch.js';
+import { isObjectLike } from '../lib/value-shapes.js';
 
 export interface SchedulerConfig {
   joined?: boolean;
@@ -82,18 +83,16 @@ export const NODE_TIMERS: TimerApi = {
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
-
 /** Enabled cron tasks held here (not team tasks, or team tasks whose role is "holder") plus enabled schedules. */
 export function countTimedWork(cronTasks: unknown, schedules: unknown): number {
   let n = 0;
   for (const task of Array.isArray(cronTasks) ? cronTasks : []) {
-    if (!isRecord(task) || task.enabled !== true) continue;
+    if (!isObjectLike(task) || task.enabled !== true) continue;
     const team = task.team;
-    if (!isRecord(team) || team.role === 'holder') n += 1;
+    if (!isObjectLike(team) || team.role === 'holder') n += 1;
   }
   for (const item of Array.isArray(schedules) ? schedules : []) {
-    if (isRecord(item) && item.enabled === true) n += 1;
+    if (isObjectLike(item) && item.enabled === true) n += 1;
   }
   return n;
 }

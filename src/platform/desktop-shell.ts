@@ -8,6 +8,7 @@ import type { Logger } from '../lib/logger.js';
 import type { OsTools } from './os-tools.js';
 import { moveToTrash } from './trash.js';
 import type { DesktopShell, PageBridge } from './types.js';
+import { firstLine } from '../lib/text-cut.js';
 
 const WIN_CLIPBOARD =
   '[Console]::InputEncoding=[Text.Encoding]::UTF8;Set-Clipboard -Value ([Console]::In.ReadToEnd())';
@@ -36,10 +37,6 @@ function failureText(res: { err: unknown; timedOut: boolean }): string {
   if (res.timedOut) return '打开失败：超时';
   const code = (res.err as { code?: unknown } | null)?.code;
   return typeof code === 'number' ? `打开失败（退出码 ${code}）` : '打开失败';
-}
-
-function firstLine(err: unknown): string {
-  return errorMessage(err).split('\n')[0] ?? '';
 }
 
 export function createDesktopShell(deps: {
@@ -113,7 +110,7 @@ export function createDesktopShell(deps: {
         if (!tools.find(cmd)) continue;
         const res = await tools.run(cmd, args, { input: value, timeoutMs: 5000 });
         if (!res.err || res.timedOut) return;
-        log.warn('clipboard tool failed', cmd, firstLine(res.err));
+        log.warn('clipboard tool failed', cmd, firstLine(errorMessage(res.err)));
       }
       // No OS tool: the page's own clipboard, which works while the page has focus.
       if ((await bridge.ask('clipboard', value, { timeoutMs: 3000 })) === true) return;
@@ -128,14 +125,14 @@ export function createDesktopShell(deps: {
       }
       if (p === 'darwin') {
         const res = await tools.run('osascript', [...MAC_TRASH.flatMap((l) => ['-e', l]), '--', target]);
-        if (res.err) throw codedError('TRASH', `移到废纸篓失败：${firstLine(res.err)}`);
+        if (res.err) throw codedError('TRASH', `移到废纸篓失败：${firstLine(errorMessage(res.err))}`);
         return;
       }
       if (p === 'win32') {
         const res = await tools.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_TRASH], {
           env: { KESTO_TRASH_PATH: target },
         });
-        if (res.err) throw codedError('TRASH', `移到回收站失败：${firstLine(res.err)}`);
+        if (res.err) throw codedError('TRASH', `移到回收站失败：${firstLine(errorMessage(res.err))}`);
         return;
       }
       try {

@@ -10,6 +10,7 @@ import {
   sparklinePoints,
 } from '../../lib/brief-face-rules';
 import { cn } from '../../lib/cn';
+import { trimmedString as text } from '../../lib/value-text';
 
 export { SHAPE_NAME } from '../../lib/brief-face-rules';
 
@@ -22,7 +23,6 @@ type BriefFaceProps = {
 
 type Item = Record<string, unknown>;
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const valued = (r: CronRecord) =>
   (Array.isArray(r.items) ? (r.items as Item[]) : [])

@@ -34,6 +34,7 @@ import { ScatterChartCard } from '../application/charts/scatter-chart-card';
 import { StatCard } from '../application/stat-card';
 import { BriefFold } from './brief-fold';
 import { SeriesTrends } from './series-trends';
+import { trimmedString as text } from '../../lib/value-text';
 
 export { BriefFold } from './brief-fold';
 export { BriefMarkdown } from './brief-markdown';
@@ -50,7 +51,6 @@ type CronBriefProps = {
 type Item = Record<string, unknown>;
 
 const EMPTY: readonly CronSeriesPoint[] = [];
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const items = (r: CronRecord): Item[] => (Array.isArray(r.items) ? (r.items as Item[]) : []);
 const pad = (n: number) => String(n).padStart(2, '0');
 

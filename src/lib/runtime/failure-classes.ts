@@ -12,12 +12,15 @@ export interface FailureClass {
 const SEP = '[_\\s-]';
 const OPT = `${SEP}?`;
 const WHOLE = (n: number) => new RegExp(`(?<![A-Za-z0-9_])${n}(?![A-Za-z0-9_])`);
-const STATES = '(?:deactivated|disabled|banned|suspended)';
+/** The states vendors put a closed account in, in their error codes and messages. */
+export const BAN_STATES = '(?:deactivated|disabled|banned|suspended)';
+/** A vendor's error code for a closed account (`account_suspended`), matched whole. */
+export const BAN_CODE = new RegExp(`^(?:account|user|organization)_${BAN_STATES}$`);
+/** A vendor's sentence that says the account is closed. */
+export const BAN_MESSAGE = new RegExp(`\\b(?:account|organization) (?:has been |is )${BAN_STATES}\\b`, 'i');
 
-const BANNED = [
-  new RegExp(`\\b(?:account|organization) (?:has been |is )${STATES}\\b`, 'i'),
-  new RegExp(`\\b(?:account|user|organization)_${STATES}\\b`, 'i'),
-];
+// In a turn's failure text the code may stand anywhere, in any case.
+const BANNED = [BAN_MESSAGE, new RegExp(`\\b(?:account|user|organization)_${BAN_STATES}\\b`, 'i')];
 
 const CREDENTIAL = [
   WHOLE(401),

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { guiPathCandidates, type Env } from './gui-path.js';
+import { firstFilledLine } from '../text-cut.js';
 
 export interface ProbeResult {
   ok: boolean;
@@ -87,8 +88,7 @@ function cached(key: string): ProbeResult | undefined {
 }
 
 function firstLine(text: unknown): string {
-  for (const line of String(text ?? '').split(/\r?\n/)) if (line.trim()) return line.trim();
-  return '';
+  return firstFilledLine(String(text ?? ''));
 }
 
 function probeOutcome(

@@ -10,15 +10,14 @@ import type { AppParts } from '../app-parts.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
+import { valueText as text } from '../../lib/value-text.js';
+import { asRecord as dict } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, unknown>;
 
 export const NO_SAFE_STORE = '当前环境无法安全保存账号凭据';
 
-const dict = (v: unknown): Dict =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Dict) : {};
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
   const { accounts, accountOperations: work } = parts;

@@ -17,6 +17,7 @@ import type { AppParts } from '../app-parts.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
+import { asRecord as asDict } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, unknown>;
 
@@ -42,7 +43,6 @@ const TEMPLATE_KEYS = [
   'maxRunMs',
 ] as const;
 
-const asDict = (v: unknown): Dict => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Dict) : {});
 const idOf = (v: unknown): string =>
   typeof v === 'string' ? v.trim() : typeof asDict(v).id === 'string' ? String(asDict(v).id).trim() : '';
 const pick = (src: Dict, keys: readonly string[]): Dict => {

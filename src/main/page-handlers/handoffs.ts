@@ -17,12 +17,12 @@ import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { PUSH, type AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
+import { trimmedString as text } from '../../lib/value-text.js';
 
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
 export const BAD_HANDOFF_ID = '交接编号无效';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const rec = (v: unknown): Record<string, any> =>
   v && typeof v === 'object' ? (v as Record<string, any>) : {};
 

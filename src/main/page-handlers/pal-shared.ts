@@ -6,6 +6,8 @@ import path from 'node:path';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { createSeatThreads } from '../../lib/seat-threads.js';
 import type { AppParts } from '../app-parts.js';
+import { valueText } from '../../lib/value-text.js';
+import { asRecord } from '../../lib/value-shapes.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 
@@ -32,11 +34,11 @@ export function seatFailed(err: unknown): Envelope {
 }
 
 export function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim();
+  return valueText(v).trim();
 }
 
 export function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return asRecord(v);
 }
 
 export function providerLabel(provider: unknown): string {

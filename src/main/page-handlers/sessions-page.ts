@@ -24,6 +24,7 @@ import { readSessionTranscriptOffThread } from '../../lib/session/transcript-run
 import type { AppParts } from '../app-parts.js';
 import { createSessionGlue, type SessionGlue } from '../session-glue.js';
 import type { PageHandlerTable } from './types.js';
+import { valueText as text } from '../../lib/value-text.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
@@ -79,8 +80,6 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
     return out;
   });
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** The id checks of the agent's own store; an id that could pose as an option never passes. */
 function checkedSessionId(agent: string, sessionId: unknown): string {

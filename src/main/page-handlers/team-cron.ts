@@ -6,10 +6,10 @@ import { errorMessage } from '../../lib/errors.js';
 import type { Choices } from '../../lib/team-cron-takeover.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
+import { trimmedString as str } from '../../lib/value-text.js';
 
 type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const SERIES_MAX = 360;
 
 /** The page's choices for taking a task: empty values count as none. */

@@ -4,10 +4,10 @@
 import { errorMessage } from '../../lib/errors.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
+import { trimmedString as str } from '../../lib/value-text.js';
 
 type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function createTeamMoveHandlers(
   parts: AppParts,

@@ -8,11 +8,10 @@ import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
+import { trimmedString as text } from '../../lib/value-text.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const NO_TOKEN = NO_TEAM_TOKEN;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The page sends one object ({ serverUrl, code, device }); main-side callers pass the fields in order. */
 function payload(first: unknown, rest: Record<string, unknown>): Record<string, unknown> {

@@ -1,0 +1,6 @@
+// The page's own home of the shape check of src/lib/value-shapes.ts, which the page may not import.
+
+/** An object that is not a list: the shape of a JSON object once parsed. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,11 @@
+// The page's own home of the text readers of src/lib/value-text.ts, which the page may not import.
+
+/** The value when it is a string, else the empty text. */
+export function stringValue(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The value trimmed when it is a string, else the empty text. */
+export function trimmedString(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
