@@ -35,6 +35,10 @@ const RUNTIME_FRAME = [
   'src/lib/mcp-capability-registry.ts',
   'src/lib/process-tree.ts',
   'src/lib/safe-fs.ts',
+  // Small value rules that every layer shares: shape checks, value-to-text readers, code-point cuts.
+  'src/lib/text-cut.ts',
+  'src/lib/value-shapes.ts',
+  'src/lib/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tool-table.ts',
 ];
