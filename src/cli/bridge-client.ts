@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pointerPathFor, type PathOptions } from '../lib/bridge-pointer.js';
 import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/bridge-profile.js';
 import { codePointCount } from '../lib/bridge-wire-text.js';
+import { processAlive } from '../lib/process-alive.js';
 import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
 import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 
@@ -292,16 +293,6 @@ const READ_ACTIONS: Record<BridgeKind, ReadonlySet<string>> = {
   cron: new Set(['list']),
   handoff: new Set(['members', 'sessions', 'outbox', 'inbox']),
 };
-
-/** Signal 0 tells whether the pointer's process still exists; a refusal means it does. */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function livePointer(kind: BridgeKind, file: string, now: number): Pointer | null {
   const p = readPointer(kind, file, now);

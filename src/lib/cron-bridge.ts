@@ -36,6 +36,7 @@ export {
   DEFAULT_HEARTBEAT_WRITE_MS,
 } from './bridge-profile.js';
 
+// Laid out as the handoff bridge's limits, with values of its own.
 export const POINTER_FILE = 'cron-bridge.json';
 export const POINTER_ENV = 'KESTO_CRON_BRIDGE_POINTER';
 export const CLAIM_STALE_MS = 60_000;
@@ -423,6 +424,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   // ----- one request, one poll -----
 
+  // Alike the handoff bridge's pass but synchronous, one clock reading for the whole pass.
   function processOne(d: FolderSet, name: string, at: number): Counts {
     const step = q.claim(d, name, at);
     if ('counts' in step) return step.counts;

@@ -13,7 +13,13 @@ import {
   type QueueItem,
   coordinatorOps,
 } from './delivery-coordinator.js';
-import type { DeliveryMessage, SendLike } from './report-delivery.js';
+import {
+  hasOperations,
+  sendOnce,
+  turnEndedReason,
+  type DeliveryMessage,
+  type SendLike,
+} from './delivery-outcome.js';
 
 export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
 
@@ -89,8 +95,7 @@ export function parentOf(folk: { parentConversationId?: string; seatId?: string 
 
 export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
   const store = options?.store as FolkReportStore | undefined;
-  if (!store || STORE_OPS.some((k) => typeof store[k] !== 'function'))
-    throw new TypeError('分身回报 store 无效');
+  if (!hasOperations(store, STORE_OPS)) throw new TypeError('分身回报 store 无效');
   if (typeof options.send !== 'function' || typeof options.isParentBusy !== 'function') {
     throw new TypeError('分身回报投递回调无效');
   }
@@ -141,16 +146,14 @@ export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
         api.schedule(parent, api.retryBaseMs);
         return 'stop';
       }
-      let result: SendLike;
-      try {
-        result = await options.send(parent, {
+      const result: SendLike = await sendOnce(() =>
+        options.send(parent, {
           prompt: formatFolkReport(folk),
           origin: 'folk',
           sendToken: item.messageId,
-        });
-      } catch (err) {
-        result = { ok: false, error: err };
-      }
+        }),
+      );
+      // Unlike a decision's, a folk report's accepted send stops the pass and tells the owner nothing.
       if (result?.ok === true) {
         const runId = runIdOf(result);
         api.drop(parent, item);
@@ -219,12 +222,11 @@ export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
       if (type === 'turn_completed') {
         store.markReportDelivered(item.dir, item.folkId, { messageId: item.messageId }, clock());
       } else {
-        const verb = type === 'turn_failed' ? '失败' : '被取消';
-        const reason = `主人格处理分身回报的回合${verb}，可能已执行部分操作；请打开会话核实，系统不会自动重放${error ? `：${error}` : ''}`;
+        const reason = turnEndedReason('主人格处理分身回报', type, error, '请打开会话核实，');
         store.markReportAmbiguous(
           item.dir,
           item.folkId,
-          { messageId: item.messageId, error: reason.slice(0, 4000) },
+          { messageId: item.messageId, error: reason },
           clock(),
         );
       }

@@ -243,6 +243,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     }
   }
 
+  // Alike the cron bridge's pass but awaited, re-checking the fence after the handler and reading the clock per request.
   async function processOne(d: FolderSet, name: string, at: number): Promise<Counts> {
     let claimPath = '';
     try {

@@ -27,6 +27,17 @@ export const TEMPLATE_NEXT =
   '已存入 Kesto 的「模板任务」目录（自建置顶），不会自动启动定时任务；主人在 cron 页随时可以点它新建任务。';
 export const DEFAULT_COMPACT_EVERY = 20;
 
+// The fields of a task kept only when present, alike in what a Pal is shown and what it may set.
+const TASK_OPTIONAL_KEYS = [
+  'precheck',
+  'continuationPrompt',
+  'sessionMode',
+  'boundSessionId',
+  'boundSessionRuntime',
+  'boundSessionTitle',
+  'workingDir',
+] as const;
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 function copyModels(value: unknown): Dict | undefined {
@@ -63,15 +74,7 @@ export function palCronTaskView(task: CronTaskView): Dict {
   if (models) out.models = models;
   const fallbacks = copyFallbacks(task.modelFallbacks);
   if (fallbacks) out.modelFallbacks = fallbacks;
-  for (const key of [
-    'precheck',
-    'continuationPrompt',
-    'sessionMode',
-    'boundSessionId',
-    'boundSessionRuntime',
-    'boundSessionTitle',
-    'workingDir',
-  ] as const) {
+  for (const key of TASK_OPTIONAL_KEYS) {
     const v = (task as unknown as Dict)[key];
     if (present(v)) out[key] = v;
   }
@@ -144,15 +147,7 @@ export function createPalCronTools(deps: PalCronToolsDeps) {
   function cronTaskCreate(args: Dict, ctx: PalCronContext): Dict {
     deps.assertMainConversation(ctx);
     const requestId = requestIdOf(ctx, 'cron_task_create');
-    const input = common(args ?? {}, [
-      'precheck',
-      'continuationPrompt',
-      'sessionMode',
-      'boundSessionId',
-      'boundSessionRuntime',
-      'boundSessionTitle',
-      'workingDir',
-    ]);
+    const input = common(args ?? {}, TASK_OPTIONAL_KEYS);
     Object.assign(input, {
       createdReason: args?.reason,
       enabled: false,

@@ -9,29 +9,24 @@ import {
   DEFAULT_RETRY_MAX_MS,
   createCoordinatorCore,
   failureText,
-  runIdOf,
   type CoordinatorOptions,
   type QueueItem,
   coordinatorOps,
 } from './delivery-coordinator.js';
+import {
+  hasOperations,
+  recordAccepted,
+  recoverSeats,
+  sendOnce,
+  turnEndedReason,
+  updateHook,
+  type DeliveryMessage,
+  type SendLike,
+} from './delivery-outcome.js';
 import type { Report } from './report-records.js';
 
 export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
-
-export interface DeliveryMessage {
-  prompt: string;
-  origin: 'report' | 'folk';
-  sendToken: string;
-  expectedProvider?: string;
-  expectedSessionId?: string;
-}
-
-export interface SendLike {
-  ok: boolean;
-  runId?: unknown;
-  requestId?: unknown;
-  error?: unknown;
-}
+export type { DeliveryMessage, SendLike };
 
 type Opts = { now: () => number };
 type Maybe = Report | null | undefined;
@@ -96,12 +91,11 @@ function invalid(message: string): TypeError {
 
 export function createReportDelivery(options: ReportDeliveryOptions) {
   const store = options?.store as DecisionStore | undefined;
-  if (!store || STORE_OPS.some((k) => typeof store[k] !== 'function')) throw invalid('汇报投递 store 无效');
+  if (!hasOperations(store, STORE_OPS)) throw invalid('汇报投递 store 无效');
   if (typeof options.send !== 'function' || typeof options.isSeatBusy !== 'function') {
     throw invalid('汇报投递回调无效');
   }
-  const onUpdate =
-    typeof options.onUpdate === 'function' ? (options.onUpdate as (r: Report) => void) : () => {};
+  const onUpdate = updateHook<Report>(options.onUpdate);
   const update = (r: Maybe) => {
     if (r) onUpdate(r);
   };
@@ -126,59 +120,33 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
         return 'next';
       }
       update(begun);
-      let result: SendLike;
-      try {
-        result = await options.send(target, {
+      const result = await sendOnce(() =>
+        options.send(target, {
           prompt: formatDecisionReport(report),
           origin: 'report',
           sendToken: decisionMessageId(report.id),
           expectedProvider: report.sourceProvider,
           expectedSessionId: report.sourceSessionId,
-        });
-      } catch (err) {
-        result = { ok: false, error: err };
-      }
+        }),
+      );
       if (result?.ok === true) {
-        const runId = runIdOf(result);
-        api.drop(seatId, item);
-        if (!runId) {
-          update(
-            store.markAmbiguous(
-              item.dir,
-              item.seatId,
-              item.reportId,
-              'runtime 已受理决定但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
-              o(),
-            ),
-          );
-          return 'next';
-        }
-        let dispatched: Maybe;
-        try {
-          dispatched = store.markDispatched(item.dir, item.seatId, item.reportId, runId, o());
-        } catch (err) {
-          const text = failureText(err, '');
-          try {
-            update(
-              store.markAmbiguous(
-                item.dir,
-                item.seatId,
-                item.reportId,
-                `runtime 已受理决定，但本地无法记录 runId；请人工核实，系统不会盲目重放：${text}`.slice(
-                  0,
-                  4000,
-                ),
-                o(),
-              ),
-            );
-          } catch (err2) {
-            api.log('汇报派发结果无法持久化', item.reportId, failureText(err2, ''));
-          }
-          return 'next';
-        }
-        update(dispatched);
-        api.inflight(runId, item);
-        return 'next';
+        return recordAccepted(
+          api,
+          seatId,
+          item,
+          result,
+          {
+            noRunId: 'runtime 已受理决定但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+            unrecorded: 'runtime 已受理决定，但本地无法记录 runId；请人工核实，系统不会盲目重放：',
+            lost: '汇报派发结果无法持久化',
+          },
+          {
+            ambiguous: (error) => store.markAmbiguous(item.dir, item.seatId, item.reportId, error, o()),
+            dispatched: (runId) => store.markDispatched(item.dir, item.seatId, item.reportId, runId, o()),
+            update,
+            id: item.reportId,
+          },
+        );
       }
       const failed = store.failDelivery(
         item.dir,
@@ -198,9 +166,8 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
         update(store.markDelivered(item.dir, item.seatId, item.reportId, o));
         return true;
       }
-      const verb = type === 'turn_failed' ? '失败' : '被取消';
-      const reason = `Agent 续接决定的回合${verb}，可能已执行部分操作；请打开原会话核实，系统不会自动重放${error ? `：${error}` : ''}`;
-      update(store.markAmbiguous(item.dir, item.seatId, item.reportId, reason.slice(0, 4000), o));
+      const reason = turnEndedReason('Agent 续接决定', type, error, '请打开原会话核实，');
+      update(store.markAmbiguous(item.dir, item.seatId, item.reportId, reason, o));
       return true;
     },
   });
@@ -216,29 +183,20 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    let count = 0;
-    for (const ctx of Array.isArray(contexts) ? contexts : []) {
-      const dir = ctx?.dir;
-      const seatId = ctx?.seatId;
-      if (!dir || !seatId) continue;
-      try {
-        for (const r of store!.uncertainDeliveries(dir, seatId)) {
-          update(
-            store!.markAmbiguous(
-              dir,
-              seatId,
-              r.id,
-              'App 曾在派发决定时退出，无法确认 Agent 是否已处理；请打开原会话核实，系统不会盲目重放',
-              { now: options.now ?? Date.now },
-            ),
-          );
-        }
-        for (const r of store!.pendingDeliveries(dir, seatId)) if (enqueue(dir, seatId, r)) count++;
-      } catch (err) {
-        core.log('恢复待投递汇报决定失败', dir, failureText(err, ''));
+    return recoverSeats(contexts, core.log, '恢复待投递汇报决定失败', (dir, seatId, queued) => {
+      for (const r of store!.uncertainDeliveries(dir, seatId)) {
+        update(
+          store!.markAmbiguous(
+            dir,
+            seatId,
+            r.id,
+            'App 曾在派发决定时退出，无法确认 Agent 是否已处理；请打开原会话核实，系统不会盲目重放',
+            { now: options.now ?? Date.now },
+          ),
+        );
       }
-    }
-    return count;
+      for (const r of store!.pendingDeliveries(dir, seatId)) queued(enqueue(dir, seatId, r));
+    });
   }
 
   return {

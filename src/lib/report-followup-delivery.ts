@@ -8,12 +8,20 @@ import {
   DEFAULT_RETRY_MAX_MS,
   createCoordinatorCore,
   failureText,
-  runIdOf,
   type CoordinatorOptions,
   type QueueItem,
   coordinatorOps,
 } from './delivery-coordinator.js';
-import type { DeliveryMessage, SendLike } from './report-delivery.js';
+import {
+  hasOperations,
+  recordAccepted,
+  recoverSeats,
+  sendOnce,
+  turnEndedReason,
+  updateHook,
+  type DeliveryMessage,
+  type SendLike,
+} from './delivery-outcome.js';
 import type { Report, ReportFollowUp } from './report-records.js';
 
 export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
@@ -80,14 +88,13 @@ export function formatFollowUpReport(report: Report, followUp: ReportFollowUp): 
 
 export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOptions) {
   const store = options?.store as FollowUpStore | undefined;
-  if (!store || STORE_OPS.some((k) => typeof store[k] !== 'function')) {
+  if (!hasOperations(store, STORE_OPS)) {
     throw new TypeError('汇报后续指示投递 store 无效');
   }
   if (typeof options.send !== 'function' || typeof options.isConversationBusy !== 'function') {
     throw new TypeError('汇报后续指示投递回调无效');
   }
-  const onUpdate =
-    typeof options.onUpdate === 'function' ? (options.onUpdate as (r: Report) => void) : () => {};
+  const onUpdate = updateHook<Report>(options.onUpdate);
   const update = (p: Maybe) => {
     if (p?.report) onUpdate(p.report);
   };
@@ -119,55 +126,34 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
         return 'next';
       }
       update(begun);
-      let result: SendLike;
-      try {
-        result = await options.send(target, {
+      const result: SendLike = await sendOnce(() =>
+        options.send(target, {
           prompt: formatFollowUpReport(pair.report, pair.followUp),
           origin: 'report',
           sendToken: followUpMessageId(pair.followUp.id),
           expectedProvider: pair.report.sourceProvider,
           expectedSessionId: pair.report.sourceSessionId,
-        });
-      } catch (err) {
-        result = { ok: false, error: err };
-      }
+        }),
+      );
       const ids = [item.dir, item.seatId, item.reportId, item.followUpId] as const;
       if (result?.ok === true) {
-        const runId = runIdOf(result);
-        api.drop(target, item);
-        if (!runId) {
-          update(
-            store.markFollowUpAmbiguous(
-              ...ids,
-              'runtime 已受理后续指示但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
-              clock(),
-            ),
-          );
-          return 'next';
-        }
-        let dispatched: Maybe;
-        try {
-          dispatched = store.markFollowUpDispatched(...ids, runId, clock());
-        } catch (err) {
-          try {
-            update(
-              store.markFollowUpAmbiguous(
-                ...ids,
-                `runtime 已受理后续指示，但本地无法记录 runId；系统不会盲目重放：${failureText(err, '')}`.slice(
-                  0,
-                  4000,
-                ),
-                clock(),
-              ),
-            );
-          } catch (err2) {
-            api.log('汇报后续指示派发结果无法持久化', item.reportId, failureText(err2, ''));
-          }
-          return 'next';
-        }
-        update(dispatched);
-        api.inflight(runId, item);
-        return 'next';
+        return recordAccepted(
+          api,
+          target,
+          item,
+          result,
+          {
+            noRunId: 'runtime 已受理后续指示但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+            unrecorded: 'runtime 已受理后续指示，但本地无法记录 runId；系统不会盲目重放：',
+            lost: '汇报后续指示派发结果无法持久化',
+          },
+          {
+            ambiguous: (error) => store.markFollowUpAmbiguous(...ids, error, clock()),
+            dispatched: (runId) => store.markFollowUpDispatched(...ids, runId, clock()),
+            update,
+            id: item.reportId,
+          },
+        );
       }
       const failed = store.failFollowUpDelivery(
         ...ids,
@@ -184,9 +170,8 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
         update(store.markFollowUpDelivered(...ids, clock()));
         return true;
       }
-      const verb = type === 'turn_failed' ? '失败' : '被取消';
-      const reason = `Agent 处理后续指示的回合${verb}，可能已执行部分操作；系统不会自动重放${error ? `：${error}` : ''}`;
-      update(store.markFollowUpAmbiguous(...ids, reason.slice(0, 4000), clock()));
+      const reason = turnEndedReason('Agent 处理后续指示', type, error, '');
+      update(store.markFollowUpAmbiguous(...ids, reason, clock()));
       return true;
     },
   });
@@ -209,30 +194,21 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    let count = 0;
-    for (const ctx of Array.isArray(contexts) ? contexts : []) {
-      const dir = ctx?.dir;
-      const seatId = ctx?.seatId;
-      if (!dir || !seatId) continue;
-      try {
-        for (const p of store!.uncertainFollowUpDeliveries(dir, seatId)) {
-          update(
-            store!.markFollowUpAmbiguous(
-              dir,
-              seatId,
-              p.report.id,
-              p.followUp.id,
-              'App 曾在派发后续指示时退出，无法确认 Agent 是否已处理；系统不会盲目重放',
-              clock(),
-            ),
-          );
-        }
-        for (const p of store!.pendingFollowUpDeliveries(dir, seatId)) if (enqueue(dir, seatId, p)) count++;
-      } catch (err) {
-        core.log('恢复待投递汇报后续指示失败', dir, failureText(err, ''));
+    return recoverSeats(contexts, core.log, '恢复待投递汇报后续指示失败', (dir, seatId, queued) => {
+      for (const p of store!.uncertainFollowUpDeliveries(dir, seatId)) {
+        update(
+          store!.markFollowUpAmbiguous(
+            dir,
+            seatId,
+            p.report.id,
+            p.followUp.id,
+            'App 曾在派发后续指示时退出，无法确认 Agent 是否已处理；系统不会盲目重放',
+            clock(),
+          ),
+        );
       }
-    }
-    return count;
+      for (const p of store!.pendingFollowUpDeliveries(dir, seatId)) queued(enqueue(dir, seatId, p));
+    });
   }
 
   return {

@@ -297,34 +297,23 @@ export function normalizeReport(raw: unknown, seatId: string, allowUnknown = tru
   const noConv = blank(r.sourceConversationId);
   const noProv = blank(r.sourceProvider);
   if (noConv !== noProv) fail('汇报来源上下文不完整');
-  const report: Report = {
-    v: 1,
-    id,
-    seatId,
-    sourceConversationId: noConv ? seatId : cleanConversationId(r.sourceConversationId),
-    sourceProvider: noProv ? 'unknown' : cleanSourceProvider(r.sourceProvider, allowUnknown),
-    kind,
-    severity,
-    title,
-    summary,
-    status: 'unread',
-    createdAt,
-    updatedAt,
-  };
-  if (!blank(r.sourceSessionId))
-    report.sourceSessionId = cleanSourceToken(r.sourceSessionId, 'sourceSessionId');
-  if (!blank(r.sourceRuntimeRunId)) {
-    report.sourceRuntimeRunId = cleanSourceToken(r.sourceRuntimeRunId, 'sourceRuntimeRunId');
-  }
-  // Rebuild in the written key order.
+  const sourceConversationId = noConv ? seatId : cleanConversationId(r.sourceConversationId);
+  const sourceProvider = noProv ? 'unknown' : cleanSourceProvider(r.sourceProvider, allowUnknown);
+  const sourceSessionId = blank(r.sourceSessionId)
+    ? undefined
+    : cleanSourceToken(r.sourceSessionId, 'sourceSessionId');
+  const sourceRuntimeRunId = blank(r.sourceRuntimeRunId)
+    ? undefined
+    : cleanSourceToken(r.sourceRuntimeRunId, 'sourceRuntimeRunId');
+  // Built in the written key order.
   const ordered: Report = {
     v: 1,
     id,
     seatId,
-    sourceConversationId: report.sourceConversationId,
-    sourceProvider: report.sourceProvider,
-    ...(report.sourceSessionId ? { sourceSessionId: report.sourceSessionId } : {}),
-    ...(report.sourceRuntimeRunId ? { sourceRuntimeRunId: report.sourceRuntimeRunId } : {}),
+    sourceConversationId,
+    sourceProvider,
+    ...(sourceSessionId ? { sourceSessionId } : {}),
+    ...(sourceRuntimeRunId ? { sourceRuntimeRunId } : {}),
     kind,
     severity,
     title,

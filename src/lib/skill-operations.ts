@@ -17,6 +17,7 @@ import {
   linkSkillToAgents,
   pruneDanglingLinks,
   run as defaultRun,
+  skillFiles,
   teamHash,
   validSkillName,
   type AgentDef,
@@ -125,30 +126,15 @@ export async function uninstall(o: { name: unknown; cacheDir: string; defs?: rea
 }
 
 function listFiles(dir: string): { rel: string; size: number }[] {
-  const out: { rel: string; size: number }[] = [];
-  const walk = (abs: string, rel: string) => {
-    let entries: fs.Dirent[];
+  const out = skillFiles(dir, (name) => name === '.git' || name === 'node_modules').map(({ rel, abs }) => {
+    let size: number;
     try {
-      entries = fs.readdirSync(abs, { withFileTypes: true });
+      size = fs.statSync(abs).size;
     } catch {
-      return;
+      size = 0;
     }
-    for (const e of entries) {
-      if (e.name === '.git' || e.name === 'node_modules') continue;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(abs, e.name), r);
-      else if (e.isFile()) {
-        let size: number;
-        try {
-          size = fs.statSync(path.join(abs, e.name)).size;
-        } catch {
-          size = 0;
-        }
-        out.push({ rel: r, size });
-      }
-    }
-  };
-  walk(dir, '');
+    return { rel, size };
+  });
   return out.sort((a, b) => a.rel.localeCompare(b.rel));
 }
 

@@ -293,8 +293,11 @@ export function skillDescription(dir: string): string {
   return Array.from(value.replace(/\s+/g, ' ').trim()).slice(0, 200).join('');
 }
 
-export async function contentHash(dir: string): Promise<string | null> {
-  if (!exists(dir)) return null;
+/**
+ * The regular files below a skill folder, depth first, passing over the entries `skip` names; a
+ * folder that cannot be read counts as empty.
+ */
+export function skillFiles(dir: string, skip: (name: string) => boolean): { rel: string; abs: string }[] {
   const files: { rel: string; abs: string }[] = [];
   const walk = (abs: string, rel: string) => {
     let entries: fs.Dirent[];
@@ -304,19 +307,24 @@ export async function contentHash(dir: string): Promise<string | null> {
       return;
     }
     for (const e of entries) {
-      if (
-        e.name.startsWith('.') ||
-        e.name === 'node_modules' ||
-        e.name === '__pycache__' ||
-        e.name.endsWith('.pyc')
-      )
-        continue;
+      if (skip(e.name)) continue;
       const childRel = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) walk(path.join(abs, e.name), childRel);
       else if (e.isFile()) files.push({ rel: childRel, abs: path.join(abs, e.name) });
     }
   };
   walk(dir, '');
+  return files;
+}
+
+export async function contentHash(dir: string): Promise<string | null> {
+  if (!exists(dir)) return null;
+  // The hash passes over more than the file list shows: hidden files and Python caches.
+  const files = skillFiles(
+    dir,
+    (name) =>
+      name.startsWith('.') || name === 'node_modules' || name === '__pycache__' || name.endsWith('.pyc'),
+  );
   files.sort((a, b) => a.rel.localeCompare(b.rel));
   const hash = crypto.createHash('sha256');
   for (const f of files) {

@@ -234,8 +234,8 @@ export function createApp(deps: AppDeps) {
   });
 
   // A Pal's handoff tools reach the same road as the page's send dialog.
-  const palHandoff = () => {
-    const road = handoffRoadOf({
+  const handoffRoad = () =>
+    handoffRoadOf({
       config,
       userData: paths.userData,
       log,
@@ -244,6 +244,8 @@ export function createApp(deps: AppDeps) {
       api,
       callWorker: (method, ...args) => callSessionWorker(method, ...args),
     });
+  const palHandoff = () => {
+    const road = handoffRoad();
     return {
       members: async () => (await road.listActiveHandoffMembers()) as { ok: boolean },
       send: (
@@ -340,15 +342,7 @@ export function createApp(deps: AppDeps) {
         (err) => log.warn('团队任务改动推送失败', { taskId, error: errorMessage(err) }),
       ),
     handoff: (() => {
-      const road = handoffRoadOf({
-        config,
-        userData: paths.userData,
-        log,
-        pushToPage,
-        channels: { progress: PUSH.handoffProgress, changed: PUSH.handoffChanged },
-        api,
-        callWorker: (method, ...args) => callSessionWorker(method, ...args),
-      });
+      const road = handoffRoad();
       return {
         listActiveHandoffMembers: () => road.listActiveHandoffMembers(),
         listLocalSessionsForHandoff: (spec: Record<string, unknown>) =>

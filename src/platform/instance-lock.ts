@@ -11,6 +11,7 @@ import path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
 import { isGateError, readGuardedTextSync } from '../lib/safe-fs.js';
 import type { Logger } from '../lib/logger.js';
+import { processAlive } from '../lib/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
 
 export const LOCK_FILE = 'kesto.lock';
@@ -41,15 +42,6 @@ export interface InstanceLockDeps {
   now?: () => number;
   /** The owner's answer to a later launch: a fresh page address when it shows no window. */
   showAddress?: () => string | null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Where the owner listens: a pipe name on Windows, else a socket file (short enough for sun_path). */

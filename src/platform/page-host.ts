@@ -14,13 +14,14 @@ import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { LOOPBACK_HOST, listenLoopback } from '../lib/loopback-listen.js';
 import { atomicWriteFileSync, ensureRealDirSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
 import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
 import type { BridgeServer } from './bridge-server.js';
 import { LAUNCH_CODE_TTL_MS, createPageSessions } from './page-sessions.js';
 import type { LaunchFile, PageHost } from './types.js';
 
-export const HOST = '127.0.0.1';
+export const HOST = LOOPBACK_HOST;
 export const PORT_FILE = 'page-host.json';
 export const BRIDGE_SCRIPT_PATH = '/kesto-bridge.js';
 export const SESSION_PATH = '/kesto/session';
@@ -81,21 +82,10 @@ function readStoredPort(file: string): number | null {
   }
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, HOST);
-  });
+async function listen(server: http.Server, port: number): Promise<number> {
+  await listenLoopback(server, port);
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : port;
 }
 
 /** The inline scripts of a page, as CSP hashes, so the page's own pre-boot handler may run. */

@@ -31,17 +31,6 @@ import type {
 } from './runtime-events.js';
 import type { Env } from './gui-path.js';
 
-export { createLineReader } from './line-reader.js';
-export {
-  defaultWhich,
-  probeBinary,
-  probeBinaryAsync,
-  resetProbeCache,
-  selectRuntimeBinary,
-  warmRuntimeBinary,
-  whichAll,
-} from './runtime-binary.js';
-
 export type SpawnImpl = (command: string, args: string[], options: Record<string, unknown>) => ChildProcess;
 
 /** What the engine gives the adapter's row mapper. */

@@ -22,6 +22,7 @@ import {
   type AcpTurn,
   type ToolFields,
 } from './acp-driver.js';
+import { offeredOption, refusePermission, selectOption, type PermissionAnswer } from './acp-permission.js';
 import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
@@ -112,33 +113,17 @@ export function grokToolFields(update: Row): ToolFields {
   return { name: str(meta.name) || str(update.title) || 'tool', input: raw ?? {} };
 }
 
-interface Option {
-  optionId: string;
-  kind?: unknown;
-}
-
-function pickOption(params: Row, kind: string): Option | undefined {
-  const options = (Array.isArray(params.options) ? params.options : []).filter(
-    (option): option is Option => isRecord(option) && typeof option.optionId === 'string',
-  );
-  return options.find((option) => option.kind === kind);
-}
-
-export function permissionReply(params: unknown, allowed: Set<string>, turn: AcpTurn) {
+export function permissionReply(params: unknown, allowed: Set<string>, turn: AcpTurn): PermissionAnswer {
   const request = asRecord(params);
   const call = asRecord(request.toolCall);
   const raw = asRecord(call.rawInput);
   const toolName = typeof raw.tool_name === 'string' && raw.tool_name ? raw.tool_name : '';
   const label = toolName || str(call.title);
-  const allow = pickOption(request, 'allow_once');
-  if (toolName && allowed.has(toolName) && allow)
-    return { outcome: { outcome: 'selected', optionId: allow.optionId } };
+  const allow = offeredOption(request, 'allow_once');
+  if (toolName && allowed.has(toolName) && allow) return selectOption(allow);
   if (!turn.rejectedTool)
     turn.rejectedTool = cutCodePoints(label || str(call.kind) || '一个工具', TOOL_NAME_MAX);
-  const reject = pickOption(request, 'reject_once');
-  return reject
-    ? { outcome: { outcome: 'selected', optionId: reject.optionId } }
-    : { outcome: { outcome: 'cancelled' } };
+  return refusePermission(request);
 }
 
 function modelWindow(setup: unknown, modelId: string): number | null {

@@ -24,6 +24,7 @@ import {
   type AcpTurn,
   type ToolFields,
 } from './acp-driver.js';
+import { offeredOption, refusePermission, selectOption, type PermissionAnswer } from './acp-permission.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok-cli.js';
 import type { Env } from './gui-path.js';
@@ -97,17 +98,11 @@ export function opencodeToolFields(update: Row): ToolFields {
   return { name: str(update.title) || str(update.kind) || 'tool', input };
 }
 
-function pick(params: Row, kind: string): string | null {
-  const options = Array.isArray(params.options) ? params.options.map(asRecord) : [];
-  const found = options.find((option) => typeof option.optionId === 'string' && option.kind === kind);
-  return found ? (found.optionId as string) : null;
-}
-
 export function permissionReply(
   params: unknown,
   access: { fullAccess: boolean; allowed: Set<string> },
   turn: AcpTurn,
-) {
+): PermissionAnswer {
   const request = asRecord(params);
   const call = asRecord(request.toolCall);
   const name = str(call.name) || str(call.title);
@@ -116,8 +111,8 @@ export function permissionReply(
     access.fullAccess ||
     (name !== '' && access.allowed.has(name)) ||
     (tools !== null && tools.every((tool) => access.allowed.has(tool)));
-  const allow = pick(request, 'allow_once');
-  if (approve && allow) return { outcome: { outcome: 'selected', optionId: allow } };
+  const allow = offeredOption(request, 'allow_once');
+  if (approve && allow) return selectOption(allow);
   if (!turn.rejectedTool) {
     turn.rejectedTool = cutCodePoints(
       (tools ? tools.join('、') : '') || name || str(call.kind) || '一个工具',
@@ -125,10 +120,7 @@ export function permissionReply(
     );
   }
   turn.rejectedAtChars = turn.mapper.textChars();
-  const reject = pick(request, 'reject_once');
-  return reject
-    ? { outcome: { outcome: 'selected', optionId: reject } }
-    : { outcome: { outcome: 'cancelled' } };
+  return refusePermission(request);
 }
 
 export function opencodeTerminal(response: unknown, turn: AcpTurn): TerminalRecord {

@@ -71,6 +71,7 @@ function app(withStore = true) {
 }
 
 describe('account requests without the account store', () => {
+  // Not the bridge's member table: only the requests that need the account store.
   const members = [
     'accountStatus',
     'accountSnapshot',

@@ -26,6 +26,20 @@ export function deliveryState(status: string | undefined): 'delivered' | 'ambigu
   return status === 'delivered' ? 'delivered' : status === 'ambiguous' ? 'ambiguous' : 'inflight';
 }
 
+/** The fields of a schedule its owner sets, alike when adding and when editing it. */
+function scheduleFields(p: Record<string, unknown>) {
+  return {
+    name: p.name,
+    prompt: p.prompt,
+    cron: p.cron,
+    every: p.every,
+    maxRuns: p.maxRuns,
+    expires: p.expires,
+    script: p.script,
+    scriptMode: p.scriptMode,
+  };
+}
+
 export function createPalReportHandlers(s: PalShared): PageHandlerTable {
   const { core, log, parts } = s;
   const store = parts.reports.reports;
@@ -256,19 +270,7 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
       if ('ok' in cwd) return cwd;
       const added = scheduleStore.add(
         file(),
-        {
-          agentId: p.agentId,
-          prompt: p.prompt,
-          name: p.name,
-          cron: p.cron,
-          every: p.every,
-          maxRuns: p.maxRuns,
-          expires: p.expires,
-          script: p.script,
-          scriptMode: p.scriptMode,
-          ...cwd,
-          createdBy: 'user',
-        },
+        { agentId: p.agentId, ...scheduleFields(p), ...cwd, createdBy: 'user' },
         s.now(),
       );
       if (added.ok) markScript(added.data.id, added.data.script);
@@ -281,17 +283,7 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
       if (!id) return refuse('缺少 schedule id');
       const cwd = scriptCwd(p.cwd);
       if ('ok' in cwd) return cwd;
-      const input: scheduleStore.UpdateInput = {
-        name: p.name,
-        prompt: p.prompt,
-        cron: p.cron,
-        every: p.every,
-        maxRuns: p.maxRuns,
-        expires: p.expires,
-        script: p.script,
-        scriptMode: p.scriptMode,
-        ...cwd,
-      };
+      const input: scheduleStore.UpdateInput = { ...scheduleFields(p), ...cwd };
       const updated = scheduleStore.update(file(), id, input, s.now());
       // An edit that leaves the script out keeps the record of the one saved before.
       if (updated.ok && p.script !== undefined) markScript(id, updated.data.script);
