@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './loopback-listen.js';
 
 export interface Pkce {
   verifier: string;
@@ -67,22 +68,6 @@ export function createPkce(): Pkce {
   const verifier = crypto.randomBytes(32).toString('base64url');
   const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
   return { verifier, challenge, method: 'S256' };
-}
-
-function listenOnce(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
 }
 
 export function createOAuthSession(opts: OAuthSessionOptions): OAuthSession {
@@ -176,7 +161,7 @@ export function createOAuthSession(opts: OAuthSessionOptions): OAuthSession {
     if (ended) throw new Error(CANCELED);
     for (let attempt = 1; ; attempt++) {
       try {
-        await listenOnce(server, port);
+        await listenLoopback(server, port);
         break;
       } catch (err) {
         const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';

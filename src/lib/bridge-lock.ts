@@ -26,6 +26,7 @@ import {
   TOKEN_RE,
   type QueueContext,
 } from './bridge-profile.js';
+import { processAlive } from './process-alive.js';
 
 const LOCK_ATTEMPTS = 3;
 
@@ -108,15 +109,6 @@ export function createBridgeLock(
     }
   }
 
-  function pidAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (err) {
-      return sysCode(err) === 'EPERM';
-    }
-  }
-
   const fresh = (mtimeMs: number, at: number, windowMs: number) =>
     mtimeMs <= at + MAX_FUTURE_SKEW_MS && at - mtimeMs < windowMs;
 
@@ -172,7 +164,7 @@ export function createBridgeLock(
           throw codedError('QUEUE_BUSY', T.busyUnreadable(errorText(err)));
         }
         if (r.kind === 'none') continue;
-        if (r.kind === 'record' && pidAlive(r.pid) && fresh(r.mtimeMs, at, HEARTBEAT_STALE_MS))
+        if (r.kind === 'record' && processAlive(r.pid) && fresh(r.mtimeMs, at, HEARTBEAT_STALE_MS))
           throw codedError('QUEUE_BUSY', T.busyLive(r.pid));
         if (r.kind === 'unparsable' && fresh(r.mtimeMs, at, LOCK_CREATE_GRACE_MS))
           throw codedError('QUEUE_BUSY', T.busyCreating);
@@ -370,7 +362,7 @@ export function createBridgeLock(
     heartbeat,
     begin,
     end,
-    pidAlive,
+    pidAlive: processAlive,
   };
 }
 

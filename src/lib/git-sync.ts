@@ -25,6 +25,7 @@ import {
   type RepoState,
 } from './git.js';
 import { upToDateWithRemote, type RemoteHead } from './project-expansion.js';
+import { processAlive } from './process-alive.js';
 
 export interface RepoSyncResult {
   repo: string;
@@ -71,12 +72,7 @@ export function clearFfMarker(dir: string): void {
 
 export function pidAlive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return processAlive(pid);
 }
 
 function tryWriteMarker(dir: string, marker: FastForwardMarker): void {
