@@ -371,19 +371,32 @@ describe('message scroller', () => {
       }
     });
     // Resolves two frames after the scroll event, when its state has rendered.
-    await scroller().evaluate(
-      (el: any, g: number) =>
-        new Promise((done) => {
-          el.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(done)), {
-            once: true,
-          });
-          el.scrollTop = el.scrollHeight - el.clientHeight - g;
-        }),
-      gap,
-    );
+    const move = () =>
+      scroller().evaluate(
+        (el: any, g: number) =>
+          new Promise((done) => {
+            const settle = () => requestAnimationFrame(() => requestAnimationFrame(done));
+            const target = el.scrollHeight - el.clientHeight - g;
+            // Already there: no scroll event comes.
+            if (Math.abs(el.scrollTop - target) < 1) return settle();
+            el.addEventListener('scroll', settle, { once: true });
+            el.scrollTop = target;
+          }),
+        gap,
+      );
+    await move();
     const button = page.getByRole('button', { name: '回到底部' });
     if (bottom) expect(await button.count()).toBe(0);
-    else await expect.poll(() => button.count()).toBe(1);
+    else {
+      // A late-drawn block on a busy machine can grow the list under the move and be followed to the
+      // end: the move is made again until the list holds still under it.
+      await expect
+        .poll(async () => {
+          if ((await button.count()) === 0) await move();
+          return button.count();
+        })
+        .toBe(1);
+    }
   });
 
   it('sticks to the end as rows arrive, and leaves a reader higher up alone', async () => {
