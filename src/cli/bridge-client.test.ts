@@ -145,21 +145,26 @@ describe('one request', () => {
     return { dir, ptr, clock, beat, pending, claim, answer };
   }
 
+  /** A request to `q`'s bridge of `kind`, on the queue's clock; `sleep` stands in for each wait. */
+  function sendVia(
+    q: ReturnType<typeof queue>,
+    kind: 'cron' | 'handoff',
+    action: string,
+    fields: Record<string, unknown>,
+    sleep: () => Promise<void>,
+  ) {
+    const pointer = kind === 'cron' ? 'KESTO_CRON_BRIDGE_POINTER' : 'KESTO_HANDOFF_BRIDGE_POINTER';
+    return sendRequest({ kind, action, fields, env: { [pointer]: q.ptr }, now: () => q.clock.t, sleep });
+  }
+
   it('a claimed send whose app dies mid-send stops waiting at once, outcome unknown', async () => {
     const q = queue();
     let claimed = '';
-    const done = sendRequest({
-      kind: 'handoff',
-      action: 'send',
-      fields: { spec: { to: '小王' } },
-      env: { KESTO_HANDOFF_BRIDGE_POINTER: q.ptr },
-      now: () => q.clock.t,
-      sleep: async () => {
-        claimed ||= q.claim();
-        q.clock.t += 1_000;
-        // The app renews its pointer for 200 s of the send, then is killed.
-        if (q.clock.t < 1_200_000) q.beat();
-      },
+    const done = sendVia(q, 'handoff', 'send', { spec: { to: '小王' } }, async () => {
+      claimed ||= q.claim();
+      q.clock.t += 1_000;
+      // The app renews its pointer for 200 s of the send, then is killed.
+      if (q.clock.t < 1_200_000) q.beat();
     });
     await expect(done).rejects.toMatchObject({ exitCode: 4, code: 'OUTCOME_UNKNOWN' });
     expect(q.clock.t).toBeLessThan(1_200_000 + 30_000);
@@ -169,20 +174,13 @@ describe('one request', () => {
     const q = queue();
     let id = '';
     let claimedAt = 0;
-    const done = sendRequest({
-      kind: 'handoff',
-      action: 'send',
-      fields: { spec: { to: '小王' } },
-      env: { KESTO_HANDOFF_BRIDGE_POINTER: q.ptr },
-      now: () => q.clock.t,
-      sleep: async () => {
-        q.clock.t += 1_000;
-        q.beat();
-        // The bridge was busy with an earlier send for 100 s, then gave up on this one after 10 minutes.
-        if (!id && q.clock.t >= 1_100_000) [id, claimedAt] = [q.claim(), q.clock.t];
-        if (id && q.clock.t >= claimedAt + 600_000)
-          q.answer(id, { ok: false, code: 'HANDOFF_TIMEOUT', error: '交接超时' });
-      },
+    const done = sendVia(q, 'handoff', 'send', { spec: { to: '小王' } }, async () => {
+      q.clock.t += 1_000;
+      q.beat();
+      // The bridge was busy with an earlier send for 100 s, then gave up on this one after 10 minutes.
+      if (!id && q.clock.t >= 1_100_000) [id, claimedAt] = [q.claim(), q.clock.t];
+      if (id && q.clock.t >= claimedAt + 600_000)
+        q.answer(id, { ok: false, code: 'HANDOFF_TIMEOUT', error: '交接超时' });
     });
     await expect(done).resolves.toMatchObject({ ok: false, code: 'HANDOFF_TIMEOUT' });
   });
@@ -193,17 +191,10 @@ describe('one request', () => {
     ['list', 'APP_TIMEOUT', '请稍后重试'],
   ])('a task %s the app took but never answered says %s', async (action, code, text) => {
     const q = queue();
-    const done = sendRequest({
-      kind: 'cron',
-      action,
-      fields: {},
-      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
-      now: () => q.clock.t,
-      sleep: async () => {
-        q.claim();
-        q.clock.t += 1_000;
-        q.beat();
-      },
+    const done = sendVia(q, 'cron', action, {}, async () => {
+      q.claim();
+      q.clock.t += 1_000;
+      q.beat();
     });
     const err = await done.catch((e: Error) => e);
     expect(err).toMatchObject({ exitCode: 4, code });
@@ -215,16 +206,9 @@ describe('one request', () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
     q.beat({ pid: gone });
     let waits = 0;
-    const done = sendRequest({
-      kind: 'cron',
-      action: 'list',
-      fields: {},
-      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
-      now: () => q.clock.t,
-      sleep: async () => {
-        waits++;
-        q.clock.t += 1_000;
-      },
+    const done = sendVia(q, 'cron', 'list', {}, async () => {
+      waits++;
+      q.clock.t += 1_000;
     });
     await expect(done).rejects.toMatchObject({ exitCode: 3, code: 'APP_NOT_RUNNING' });
     expect(waits).toBe(0);
@@ -233,14 +217,13 @@ describe('one request', () => {
 
   it('a request larger than the app reads is refused before it is sent', async () => {
     const q = queue();
-    const done = sendRequest({
-      kind: 'cron',
-      action: 'create',
-      fields: { spec: { name: '长', prompt: '字'.repeat(6000) } },
-      env: { KESTO_CRON_BRIDGE_POINTER: q.ptr },
-      now: () => q.clock.t,
-      sleep: async () => void (q.clock.t += 1_000),
-    });
+    const done = sendVia(
+      q,
+      'cron',
+      'create',
+      { spec: { name: '长', prompt: '字'.repeat(6000) } },
+      async () => void (q.clock.t += 1_000),
+    );
     await expect(done).rejects.toMatchObject({ exitCode: 2, code: 'TOO_LARGE' });
     expect(q.pending()).toEqual([]);
   });

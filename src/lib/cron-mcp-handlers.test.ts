@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import {
   createCronMcpHandlers,
   REPORT_DIFF_FIRST_ROUND,
@@ -48,12 +48,9 @@ function handlers(overrides: Partial<CronStore> = {}) {
 
 beforeEach(() => {
   env = makeCronTestEnv();
-  store = createCronStore({
-    ...env,
-    homeDir: env.home,
-    now: () => NOW,
-    randomUUID: () => '00000000-0000-4000-8000-000000000001',
-  });
+  store = createCronStore(
+    cronStoreDeps(env, { now: () => NOW, randomUUID: () => '00000000-0000-4000-8000-000000000001' }),
+  );
   const r = store.add(store.defaultFile(), {
     name: '延迟巡检',
     prompt: '每小时检查一次接口延迟，超过阈值就告诉我',

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { recordHash, recordsBytes } from './cron-records.js';
 import { createCronStore, type CronStore, type CronTask } from './cron-store.js';
 
@@ -14,12 +14,9 @@ let id: string;
 
 beforeEach(() => {
   env = makeCronTestEnv();
-  store = createCronStore({
-    ...env,
-    homeDir: env.home,
-    now: () => NOW,
-    randomUUID: () => '00000000-0000-4000-8000-000000000001',
-  });
+  store = createCronStore(
+    cronStoreDeps(env, { now: () => NOW, randomUUID: () => '00000000-0000-4000-8000-000000000001' }),
+  );
   const r = store.add(file(), {
     name: '巡检',
     prompt: '看看',

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { createCronStore, type CronStore, type CronTask } from './cron-store.js';
 
 const NOW = Date.UTC(2025, 0, 15, 10);
@@ -15,12 +15,12 @@ beforeEach(() => {
   env = makeCronTestEnv();
   ids = 0;
   clock = NOW;
-  store = createCronStore({
-    ...env,
-    homeDir: env.home,
-    now: () => clock,
-    randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
-  });
+  store = createCronStore(
+    cronStoreDeps(env, {
+      now: () => clock,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    }),
+  );
 });
 afterEach(() => env.cleanup());
 

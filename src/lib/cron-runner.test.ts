@@ -23,6 +23,13 @@ beforeEach(() => {
 });
 afterEach(() => t.cleanup());
 
+// Marks a task as one a team hands out, the way the team sync stores it.
+function setTeam(id: string, role: 'holder' | 'released', taskId: string) {
+  const snap = t.store.load(t.file);
+  snap.tasks.find((x) => x.id === id)!.team = { role, workspaceId: 'w', taskId, epoch: 1 } as never;
+  t.store.save(t.file, snap);
+}
+
 const labels = (rows: Array<Record<string, unknown>>) => rows.map((r) => String(r.label ?? ''));
 const texts = (rows: Array<Record<string, unknown>>) => rows.map((r) => String(r.text ?? ''));
 
@@ -265,14 +272,7 @@ describe('rounds', () => {
       error: '任务正在运行，请先等它结束',
     });
     const other = t.addTask({ name: '团队' });
-    const s2 = t.store.load(t.file);
-    s2.tasks.find((x) => x.id === other)!.team = {
-      role: 'holder',
-      workspaceId: 'w',
-      taskId: 'team-task-1',
-      epoch: 1,
-    } as never;
-    t.store.save(t.file, s2);
+    setTeam(other, 'holder', 'team-task-1');
     expect(runner.startRound(other, { manual: true })).toMatchObject({ code: 'TEAM_GATE_REQUIRED' });
     runner.shutdown();
     expect(runner.startRound(other, { manual: true, teamGated: true })).toMatchObject({
@@ -285,20 +285,8 @@ describe('rounds', () => {
   it('claims a due team round at the team service first and reports its result', async () => {
     const holder = t.addTask({ name: '团队' });
     const released = t.addTask({ name: '已转交' });
-    const snap = t.store.load(t.file);
-    snap.tasks.find((x) => x.id === holder)!.team = {
-      role: 'holder',
-      workspaceId: 'w',
-      taskId: 'tt-1',
-      epoch: 1,
-    } as never;
-    snap.tasks.find((x) => x.id === released)!.team = {
-      role: 'released',
-      workspaceId: 'w',
-      taskId: 'tt-2',
-      epoch: 1,
-    } as never;
-    t.store.save(t.file, snap);
+    setTeam(holder, 'holder', 'tt-1');
+    setTeam(released, 'released', 'tt-2');
     const calls: string[] = [];
     const reported: unknown[] = [];
     const runner = t.make({
@@ -516,16 +504,7 @@ describe('pre-run check', () => {
     'a stop pressed during the scheduled %s consumes the occurrence: no round now or at the next tick',
     async (road) => {
       const id = t.addTask(road === 'pre-run check' ? { precheck: 'exit 0' } : {});
-      if (road === 'team claim') {
-        const snap = t.store.load(t.file);
-        snap.tasks.find((x) => x.id === id)!.team = {
-          role: 'holder',
-          workspaceId: 'w',
-          taskId: 'tt-1',
-          epoch: 1,
-        } as never;
-        t.store.save(t.file, snap);
-      }
+      if (road === 'team claim') setTeam(id, 'holder', 'tt-1');
       const check = held<typeof passed>();
       const claim = held<Record<string, unknown>>();
       const reported: unknown[] = [];
@@ -559,14 +538,7 @@ describe('pre-run check', () => {
 
   it('a stop pressed while a manual team round is being claimed starts no round and tells the team', async () => {
     const id = t.addTask({ name: '团队' });
-    const snap = t.store.load(t.file);
-    snap.tasks.find((x) => x.id === id)!.team = {
-      role: 'holder',
-      workspaceId: 'w',
-      taskId: 'tt-1',
-      epoch: 1,
-    } as never;
-    t.store.save(t.file, snap);
+    setTeam(id, 'holder', 'tt-1');
     const claim = held<Record<string, unknown>>();
     const reported: unknown[] = [];
     const runner = t.make({
@@ -645,6 +617,28 @@ describe('start-up recovery', () => {
     });
     expect(claim.ok).toBe(true);
   }
+  // A round that closed but whose memory line was never written.
+  function closeOwingLine(id: string, summary: string) {
+    t.store.finishRound(t.file, id, {
+      status: 'ok',
+      summary,
+      runtime: 'claude',
+      memoryPending: true,
+      at: t.clock.now,
+    });
+  }
+  // The close journal a round writes before its terminal state.
+  function journalOf(summary: string, at: number) {
+    return {
+      v: 1,
+      round: 1,
+      status: 'ok',
+      summary,
+      runtime: 'claude',
+      at,
+      memoryEntry: { round: 1, runtime: 'claude', at, summary },
+    };
+  }
   async function start(extra = {}) {
     const runner = t.make(extra);
     const pending = runner.recoverSync();
@@ -656,15 +650,7 @@ describe('start-up recovery', () => {
   it('a running placeholder with its journal closes from the journal, with one memory line', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
-    const journal = {
-      v: 1,
-      round: 1,
-      status: 'ok',
-      summary: '上次的结论',
-      runtime: 'claude',
-      at: t.clock.now - 1000,
-      memoryEntry: { round: 1, runtime: 'claude', at: t.clock.now - 1000, summary: '上次的结论' },
-    };
+    const journal = journalOf('上次的结论', t.clock.now - 1000);
     fs.writeFileSync(path.join(t.privateDir(id), CLOSE_JOURNAL), JSON.stringify(journal, null, 2));
     await start();
     const run = t.store.get(t.file, id)!.runs[0];
@@ -695,13 +681,7 @@ describe('start-up recovery', () => {
   it('a closed round still owing its line gets it once; an orphan mark is cleared', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
-    t.store.finishRound(t.file, id, {
-      status: 'ok',
-      summary: '欠的那一行',
-      runtime: 'claude',
-      memoryPending: true,
-      at: t.clock.now,
-    });
+    closeOwingLine(id, '欠的那一行');
     const other = t.addTask({ name: '二' });
     seedPlaceholder(other);
     t.store.finishRound(t.file, other, { status: 'error', error: 'x', memoryPending: true, at: t.clock.now });
@@ -736,16 +716,7 @@ describe('start-up recovery', () => {
   it('a replayed close the store refuses keeps the round running and lands on the first tick', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
-    const at = t.clock.now - 1000;
-    const journal = {
-      v: 1,
-      round: 1,
-      status: 'ok',
-      summary: '结论',
-      runtime: 'claude',
-      at,
-      memoryEntry: { round: 1, runtime: 'claude', at, summary: '结论' },
-    };
+    const journal = journalOf('结论', t.clock.now - 1000);
     const jp = path.join(t.privateDir(id), CLOSE_JOURNAL);
     fs.writeFileSync(jp, JSON.stringify(journal));
     let fail = true;
@@ -769,13 +740,7 @@ describe('start-up recovery', () => {
   it('a journal of a closed round whose line is proven writes no second line', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
-    t.store.finishRound(t.file, id, {
-      status: 'ok',
-      summary: '写过了',
-      runtime: 'claude',
-      memoryPending: true,
-      at: t.clock.now,
-    });
+    closeOwingLine(id, '写过了');
     t.store.appendAutoSummary(t.store.taskDirFor(id), {
       round: 1,
       runtime: 'claude',
@@ -784,18 +749,9 @@ describe('start-up recovery', () => {
     });
     const { markRoundProven } = await import('./cron-proof.js');
     markRoundProven(path.join(t.privateDir(id), 'memory-proof.json'), 1);
-    const at = t.clock.now;
     fs.writeFileSync(
       path.join(t.privateDir(id), CLOSE_JOURNAL),
-      JSON.stringify({
-        v: 1,
-        round: 1,
-        status: 'ok',
-        summary: '写过了',
-        runtime: 'claude',
-        at,
-        memoryEntry: { round: 1, runtime: 'claude', at, summary: '写过了' },
-      }),
+      JSON.stringify(journalOf('写过了', t.clock.now)),
     );
     await start();
     expect(t.memory(id).match(/写过了/g)).toHaveLength(1);
@@ -830,13 +786,7 @@ describe('start-up recovery', () => {
   it('a start without journals still rebuilds owed lines', async () => {
     const id = t.addTask({});
     seedPlaceholder(id);
-    t.store.finishRound(t.file, id, {
-      status: 'ok',
-      summary: '没写进去的',
-      runtime: 'claude',
-      memoryPending: true,
-      at: t.clock.now,
-    });
+    closeOwingLine(id, '没写进去的');
     await start();
     expect(t.memory(id)).toContain('没写进去的');
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { createCronStore, type CronTask } from './cron-store.js';
 
 const ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -9,7 +9,7 @@ let env: CronTestEnv;
 let store: ReturnType<typeof createCronStore>;
 beforeEach(() => {
   env = makeCronTestEnv();
-  store = createCronStore({ ...env, homeDir: env.home, now: () => NOW, randomUUID: () => 'u' });
+  store = createCronStore(cronStoreDeps(env, { now: () => NOW, randomUUID: () => 'u' }));
 });
 afterEach(() => env.cleanup());
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { createCronStore, type CronStore } from './cron-store.js';
 
 const NOW = Date.UTC(2025, 0, 15, 10);
@@ -12,12 +12,12 @@ let ids: number;
 let clock: number;
 
 function makeStore() {
-  return createCronStore({
-    ...env,
-    homeDir: env.home,
-    now: () => clock,
-    randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
-  });
+  return createCronStore(
+    cronStoreDeps(env, {
+      now: () => clock,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    }),
+  );
 }
 
 beforeEach(() => {

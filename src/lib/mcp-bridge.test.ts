@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-channel.js';
 import { enqueueToolCall } from '../helper/kesto-mcp.js';
 import { McpBridge, queueDirectories, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
+import { swapAfterLstat, victimFolder } from '../../test/support/swap-after-check.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let fx: ChannelFixture;
@@ -15,6 +16,15 @@ afterEach(() => fx.cleanup());
 const seat = () => ({ seatId: 'seat-a', provider: 'codex', seatDir: fx.seatDir });
 const bridgeWith = (over: Partial<McpBridgeOptions> = {}) =>
   new McpBridge({ root: fx.root, seats: [seat()], capabilities: fx.registry, ...over });
+/** The folder of cron task t1 and a capability of its route. */
+function cronRoute(over: Record<string, unknown> = {}) {
+  const taskDir = path.join(fx.root, 'cron', 't1');
+  fs.mkdirSync(taskDir, { recursive: true });
+  return {
+    taskDir,
+    ...fx.issue({ kind: 'cron', taskId: 't1', seatId: 'cron:t1', seatDir: taskDir, ...over }),
+  };
+}
 
 describe('answering a queued call', () => {
   it('serves a helper call with the identity of the capability alone', async () => {
@@ -193,15 +203,7 @@ describe('refusing a request', () => {
   });
 
   it('refuses a seat tool on a cron route and serves the task tool with the task id', async () => {
-    const taskDir = path.join(fx.root, 'cron', 't1');
-    fs.mkdirSync(taskDir, { recursive: true });
-    const { capability, queueDir } = fx.issue({
-      kind: 'cron',
-      taskId: 't1',
-      seatId: 'cron:t1',
-      conversationId: 'cron:t1',
-      seatDir: taskDir,
-    });
+    const { taskDir, capability, queueDir } = cronRoute({ conversationId: 'cron:t1' });
     let ctx: McpHandlerContext | null = null;
     const bridge = bridgeWith({
       tasks: [{ taskId: 't1', seatId: 'cron:t1', taskDir, providers: ['codex'] }],
@@ -452,14 +454,7 @@ describe('queue housekeeping', () => {
   });
 
   it('warns once when cron routes arrive without a task provider, and skips them', async () => {
-    const taskDir = path.join(fx.root, 'cron', 't1');
-    fs.mkdirSync(taskDir, { recursive: true });
-    const { capability, queueDir } = fx.issue({
-      kind: 'cron',
-      taskId: 't1',
-      seatId: 'cron:t1',
-      seatDir: taskDir,
-    });
+    const { capability, queueDir } = cronRoute();
     fx.writeRequest(queueDir, { capability, tool: 'task_reschedule', arguments: { delay: '1h' } });
     const warn = vi.fn();
     const bridge = bridgeWith({ logger: { warn, error() {} } });
@@ -502,24 +497,15 @@ describe('queue folder modes', () => {
   it('never passes the private mode on through a queue folder swapped for a link after its checks', () => {
     const run = path.join(base, 'run-1');
     fs.mkdirSync(run);
-    const victim = path.join(base, 'shared');
-    fs.mkdirSync(victim);
-    fs.chmodSync(victim, 0o755);
-    const lstat = fs.lstatSync;
-    let swapped = false;
-    vi.spyOn(fs, 'lstatSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
-      const st = lstat(p, o);
-      // The last check looks at responses; the agent swaps requests right after it.
-      if (!swapped && String(p) === path.join(run, 'responses')) {
-        swapped = true;
-        fs.renameSync(path.join(run, 'requests'), path.join(run, 'old-requests'));
-        fs.symlinkSync(victim, path.join(run, 'requests'));
-      }
-      return st;
-    }) as typeof fs.lstatSync);
+    const victim = victimFolder(path.join(base, 'shared'));
+    // The last check looks at responses; the agent swaps requests right after it.
+    const swapped = swapAfterLstat(path.join(run, 'responses'), () => {
+      fs.renameSync(path.join(run, 'requests'), path.join(run, 'old-requests'));
+      fs.symlinkSync(victim, path.join(run, 'requests'));
+    });
     queueDirectories(run, true);
     vi.restoreAllMocks();
-    expect(swapped).toBe(true);
+    expect(swapped()).toBe(true);
     expect(fs.statSync(victim).mode & 0o777).toBe(0o755);
     expect(fs.statSync(path.join(run, 'claims')).mode & 0o777).toBe(0o700);
   });

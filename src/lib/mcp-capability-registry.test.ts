@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpCapabilityRegistry, safeRunQueueDir } from './mcp-capability-registry.js';
+import { swapAfterLstat, victimFolder } from '../../test/support/swap-after-check.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let base: string;
@@ -60,9 +61,7 @@ describe('issuing', () => {
 
   it('refuses a new run folder swapped for a link before its mode is set, leaving the target alone', () => {
     const reg = new McpCapabilityRegistry({ queueRoot });
-    const victim = path.join(base, 'shared');
-    fs.mkdirSync(victim);
-    fs.chmodSync(victim, 0o755);
+    const victim = victimFolder(path.join(base, 'shared'));
     const mkdir = fs.mkdirSync;
     vi.spyOn(fs, 'mkdirSync').mockImplementation(((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
       const made = mkdir(p, o);
@@ -80,20 +79,11 @@ describe('issuing', () => {
 
   it('refuses a queue root swapped for a link right after its check, leaving the target alone', () => {
     const reg = new McpCapabilityRegistry({ queueRoot });
-    const victim = path.join(base, 'elsewhere');
-    fs.mkdirSync(victim);
-    fs.chmodSync(victim, 0o755);
-    const lstat = fs.lstatSync;
-    let swapped = false;
-    vi.spyOn(fs, 'lstatSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
-      const st = lstat(p, o);
-      if (!swapped && String(p) === queueRoot) {
-        swapped = true;
-        fs.rmdirSync(queueRoot);
-        fs.symlinkSync(victim, queueRoot);
-      }
-      return st;
-    }) as typeof fs.lstatSync);
+    const victim = victimFolder(path.join(base, 'elsewhere'));
+    swapAfterLstat(queueRoot, () => {
+      fs.rmdirSync(queueRoot);
+      fs.symlinkSync(victim, queueRoot);
+    });
     expect(() => reg.issue(seatInput())).toThrow(/MCP runtime 根目录不安全/);
     vi.restoreAllMocks();
     expect(fs.statSync(victim).mode & 0o777).toBe(0o755);

@@ -137,6 +137,23 @@ describe('targets on macOS', () => {
     mkdir('Applications', 'Otty.app', 'Contents', 'MacOS');
     return apps;
   }
+  // A Mac opener over `apps` that runs its commands through `run` and writes its scripts below the test folder.
+  function macTerminal(
+    apps: string,
+    run: ReturnType<typeof recordingRun>['run'],
+    env?: NodeJS.ProcessEnv,
+    now?: () => number,
+  ) {
+    return createOpenWith({
+      platform: 'darwin',
+      appFolders: [apps],
+      openPath: async () => '',
+      run,
+      tmpDir: tmp,
+      env,
+      now,
+    });
+  }
 
   it('finds applications by their package names and lists Otty only with its program', () => {
     const apps = macSetup();
@@ -173,15 +190,7 @@ describe('targets on macOS', () => {
       `for a in "$@"; do printf '%s\\n' "$a"; done > '${shellLog}'`,
     );
     const { calls, run } = recordingRun();
-    const ow = createOpenWith({
-      platform: 'darwin',
-      appFolders: [apps],
-      openPath: async () => '',
-      run,
-      tmpDir: tmp,
-      env: { SHELL: shell },
-      now: () => 1234,
-    });
+    const ow = macTerminal(apps, run, { SHELL: shell }, () => 1234);
     const folder = mkdir("it's here");
     const command = `codex resume ${shQuote("id'1")}`;
     expect(await ow.runInTerminal('iterm', folder, command)).toEqual({ ok: true });
@@ -219,14 +228,7 @@ describe('targets on macOS', () => {
       `{ pwd; printf '%s\\n' "$@"; } >> '${log}'\n[ "$3" = -c ] && exec /bin/sh -c "$4"\nexit 0`,
     );
     const { calls, run } = recordingRun();
-    const ow = createOpenWith({
-      platform: 'darwin',
-      appFolders: [apps],
-      openPath: async () => '',
-      run,
-      tmpDir: tmp,
-      env: { SHELL: shell },
-    });
+    const ow = macTerminal(apps, run, { SHELL: shell });
     const work = mkdir('work');
     const folder = path.join(work, name);
     fs.mkdirSync(folder);
@@ -243,13 +245,7 @@ describe('targets on macOS', () => {
   it('deletes the script and returns the error when the terminal cannot be opened, and refuses other terminals', async () => {
     const apps = macSetup();
     const { run } = recordingRun(() => ({ err: new Error('x'), stderr: 'LSOpenURLsWithRole() failed' }));
-    const ow = createOpenWith({
-      platform: 'darwin',
-      appFolders: [apps],
-      openPath: async () => '',
-      run,
-      tmpDir: tmp,
-    });
+    const ow = macTerminal(apps, run);
     expect(await ow.runInTerminal('iterm', tmp, 'true')).toEqual({
       ok: false,
       error: 'LSOpenURLsWithRole() failed',

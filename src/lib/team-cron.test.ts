@@ -3,7 +3,7 @@ import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/sup
 import {
   MATE,
   OWNER,
-  startFakeTeamService,
+  teamServicesPerTest,
   type FakeTeamService,
   type Member,
 } from '../../test/support/fake-team-service.js';
@@ -12,11 +12,11 @@ import { claimOutcome, trimCard } from './team-cron-rounds.js';
 import { specFromTask } from './team-cron-spec.js';
 import { createTeamCron } from './team-cron.js';
 
+// Registered first, so the services close after the members' folders are gone.
+const teamService = teamServicesPerTest();
 const envs: CronTestEnv[] = [];
-const services: FakeTeamService[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const e of envs.splice(0)) e.cleanup();
-  for (const s of services.splice(0)) await s.close();
 });
 
 const SILENT = { debug() {}, info() {}, warn() {}, error() {} } as never;
@@ -57,6 +57,13 @@ const TASK = {
   sessionMode: 'fresh',
   workingDir: '/tmp/proj/repo',
 };
+
+/** A task of `m`, shared to its team. */
+async function sharedTask(m: ReturnType<typeof member>) {
+  const made = m.store.add(m.file, TASK) as any;
+  await m.team.share(made.data.id, 'w1');
+  return made;
+}
 
 describe('specFromTask and the round rules', () => {
   it('shares what travels and keeps runtimes, models and paths at home', () => {
@@ -111,8 +118,7 @@ describe('specFromTask and the round rules', () => {
 
 describe('sharing, hand-over and claims between two members', () => {
   it('shares, hands over, releases the old copy and claims under the new epoch', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const a = member(svc, OWNER);
     const b = member(svc, MATE);
     const made = a.store.add(a.file, TASK) as any;
@@ -149,12 +155,10 @@ describe('sharing, hand-over and claims between two members', () => {
   });
 
   it('refuses a materialize retried with only an id when the team spec changed meanwhile', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const a = member(svc, OWNER);
     const b = member(svc, MATE);
-    const made = a.store.add(a.file, TASK) as any;
-    await a.team.share(made.data.id, 'w1');
+    const made = await sharedTask(a);
     const teamTaskId = a.store.get(a.file, made.data.id)!.team!.taskId;
     await a.team.transfer(made.data.id, MATE.id);
     const t = svc.cronTasks.get(teamTaskId)!;
@@ -184,12 +188,10 @@ describe('sharing, hand-over and claims between two members', () => {
     ],
     ['500', { status: 500, body: { error: 'boom' } }, 'TEAM_UNREACHABLE', 'holder'],
   ])('a claim answered %s', async (_n, answer, code, role) => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const clock = { t: Date.now() };
     const a = member(svc, OWNER, clock);
-    const made = a.store.add(a.file, TASK) as any;
-    await a.team.share(made.data.id, 'w1');
+    const made = await sharedTask(a);
     svc.fault('POST /team/cron/tasks/:id/claim', answer);
     const task = a.store.get(a.file, made.data.id)!;
     clock.t = (task.nextRunAt as number) + 1000;
@@ -203,12 +205,10 @@ describe('sharing, hand-over and claims between two members', () => {
   });
 
   it('gives up on an unreachable service only 30 min past the due time', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const clock = { t: Date.now() };
     const a = member(svc, OWNER, clock);
-    const made = a.store.add(a.file, TASK) as any;
-    await a.team.share(made.data.id, 'w1');
+    const made = await sharedTask(a);
     svc.fault('POST /team/cron/tasks/:id/claim', { status: 502, body: { error: 'down' } });
     const due = a.store.get(a.file, made.data.id)!.nextRunAt as number;
     clock.t = due + 29 * 60_000;
@@ -223,11 +223,9 @@ describe('sharing, hand-over and claims between two members', () => {
   });
 
   it('keeps an undelivered report in the link, refuses claims while an abort waits, and sends it first', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const a = member(svc, OWNER);
-    const made = a.store.add(a.file, TASK) as any;
-    await a.team.share(made.data.id, 'w1');
+    const made = await sharedTask(a);
     const task = a.store.get(a.file, made.data.id)!;
     const gate = (await a.team.before(task, { scheduledAt: 5, manual: false })) as any;
     svc.fault('POST /team/cron/tasks/:id/rounds/:round/finish', { status: 503, body: { error: 'busy' } });
@@ -259,11 +257,9 @@ describe('sharing, hand-over and claims between two members', () => {
 
 describe('a claimed round across a restart', () => {
   it('reports the round claimed before the quit ahead of the next claim, and never runs its due time twice', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const a = member(svc, OWNER);
-    const made = a.store.add(a.file, TASK) as any;
-    await a.team.share(made.data.id, 'w1');
+    const made = await sharedTask(a);
     const due = 1234;
     const gate = (await a.team.before(a.store.get(a.file, made.data.id)!, {
       scheduledAt: due,

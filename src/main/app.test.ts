@@ -59,6 +59,21 @@ function linkAway(p: Paths, name: string): void {
   fs.symlinkSync(path.join(p.base, 'elsewhere'), path.join(p.userData, name));
 }
 
+/** Creates one Pal in the agents root of the test home. */
+function addSeat(p: Paths): void {
+  createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home }).create({
+    name: '测试',
+    role: '',
+  });
+}
+
+/** The one Pal of a started app, with `runtime` active. */
+function activeSeat(core: ReturnType<typeof setup>['app']['parts']['core'], runtime: 'codex' | 'claude') {
+  const [seat] = core.routing.trustedSeatContexts();
+  core.runtimeState.activate(seat.dir, runtime);
+  return seat;
+}
+
 function setup(
   opts: {
     shell?: FakeShellOptions;
@@ -336,10 +351,7 @@ describe('cron task store', () => {
 describe('tool bridge', () => {
   it('answers a seat tool request of a run for its own seat once start-up is done', async () => {
     const t = setup({
-      prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
-      },
+      prepare: addSeat,
     });
     expect(await t.app.start()).toBe('running');
     const { core } = t.app.parts;
@@ -380,15 +392,11 @@ describe('tool bridge', () => {
 describe('conversations', () => {
   it('a route miss collects the seats once, so a Pal of the agents root can be reached by its id', async () => {
     const t = setup({
-      prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
-      },
+      prepare: addSeat,
     });
     await t.app.start();
     const { core } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
-    core.runtimeState.activate(seat.dir, 'codex');
+    const seat = activeSeat(core, 'codex');
     const route = await core.routing.resolveConversationInfo(seat.seatId);
     expect(route).toMatchObject({ kind: 'seat', seatId: seat.seatId, seatDir: seat.dir });
     expect(await core.routing.resolveConversationInfo('no-such-seat')).toBeFalsy();
@@ -398,8 +406,7 @@ describe('conversations', () => {
     let codex!: ReturnType<typeof installFakeCli>;
     const t = setup({
       prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
+        addSeat(p);
         codex = installFakeCli({ dir: path.join(p.base, 'bin'), name: 'codex', kind: 'codex' });
       },
       env: (p) => ({
@@ -411,8 +418,7 @@ describe('conversations', () => {
     const started = vi.spyOn(t.fake.shell.sleepBlocker, 'start');
     await t.app.start();
     const { core } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
-    core.runtimeState.activate(seat.dir, 'codex');
+    const seat = activeSeat(core, 'codex');
     const file = path.join(t.agentsRoot, 'schedules.json');
     const added = scheduleStore.add(file, {
       agentId: seat.seatId,
@@ -437,15 +443,11 @@ describe('conversations', () => {
   }, 20_000);
   it("a Pal turn's cost is kept on the seat's current conversation, the latest total per session", async () => {
     const t = setup({
-      prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
-      },
+      prepare: addSeat,
     });
     await t.app.start();
     const { core } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
-    core.runtimeState.activate(seat.dir, 'claude');
+    const seat = activeSeat(core, 'claude');
     await core.routing.resolveConversationInfo(seat.seatId);
     // The registry's runtime event of a turn's end, as the adapters report it.
     const turn = (runId: string, sessionId: string, costUsd: number) =>
@@ -472,15 +474,11 @@ describe('conversations', () => {
 
   it('a Pal turn end reaches the waiters, the death notices and the three deliveries in order', async () => {
     const t = setup({
-      prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
-      },
+      prepare: addSeat,
     });
     await t.app.start();
     const { core, reports } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
-    core.runtimeState.activate(seat.dir, 'codex');
+    const seat = activeSeat(core, 'codex');
     await core.routing.resolveConversationInfo(seat.seatId);
     const calls: string[] = [];
     const spy = <T extends object>(o: T, name: keyof T & string, label: string) =>
@@ -524,15 +522,11 @@ describe('conversations', () => {
     const at = 1_600_000_000_000;
     const t = setup({
       now: () => at,
-      prepare: (p) => {
-        const ws = createSeatWorkspace({ agentsRoot: path.join(p.home, '.kesto'), homeDir: p.home });
-        ws.create({ name: '测试', role: '' });
-      },
+      prepare: addSeat,
     });
     await t.app.start();
     const { core, reports } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
-    core.runtimeState.activate(seat.dir, 'codex');
+    const seat = activeSeat(core, 'codex');
     core.runtimeState.configure(seat.dir, 'codex', { config: {} });
     expect(core.runtimeState.read(seat.dir).codex.updatedAt).toBe(at);
     await core.routing.resolveConversationInfo(seat.seatId);

@@ -1,22 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandlerApp, type HandlerApp } from '../../test/support/handler-app.js';
+import { describe, expect, it, vi } from 'vitest';
+import { handlerAppsPerTest, prepareAgentRoots, type HandlerApp } from '../../test/support/handler-app.js';
 import * as folkStore from '../lib/folk-store.js';
 
-const open: HandlerApp[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const t of open.splice(0)) await t.cleanup();
-});
+const handlerApp = handlerAppsPerTest();
 
-function setup() {
-  const t = createHandlerApp();
-  open.push(t);
-  fs.mkdirSync(t.app.parts.agentsRoot, { recursive: true, mode: 0o700 });
-  t.app.parts.core.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
-  return t;
-}
+const setup = () => prepareAgentRoots(handlerApp());
 
 const ctx = (conversationId = 'seat-1', seatDir = '/nonexistent') => ({
   seatId: 'seat-1',

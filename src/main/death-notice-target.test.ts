@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
 import { createCronStore, type CronStore, type CronTask } from '../lib/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 
@@ -20,12 +20,12 @@ function seatName(dir: string): string {
 
 beforeEach(() => {
   env = makeCronTestEnv();
-  store = createCronStore({
-    ...env,
-    homeDir: env.home,
-    now: () => Date.UTC(2025, 0, 1),
-    randomUUID: () => '00000000-0000-4000-8000-000000000001',
-  });
+  store = createCronStore(
+    cronStoreDeps(env, {
+      now: () => Date.UTC(2025, 0, 1),
+      randomUUID: () => '00000000-0000-4000-8000-000000000001',
+    }),
+  );
   warnings = [];
   routes = new Map();
 });

@@ -5,26 +5,23 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
 import { PUSH, type AppParts } from './app.js';
 import {
-  startFakeTeamService,
   MATE,
   OWNER,
+  teamServicesPerTest,
   type FakeTeamService,
 } from '../../test/support/fake-team-service.js';
-import { startPalApp, type PalApp } from '../../test/support/pal-app.js';
-
-const apps: PalApp[] = [];
-const services: FakeTeamService[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const s of services.splice(0)) await s.close();
-});
+import { palAppsPerTest } from '../../test/support/pal-app.js';
 
 const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
+
+// Registered first, so the services close after the apps that talk to them.
+const teamService = teamServicesPerTest();
+const threadApp = palAppsPerTest(family);
 
 const SLOW = {
   steps: [
@@ -43,10 +40,8 @@ const SLOW = {
 };
 
 async function ownerApp(codex?: Record<string, unknown>) {
-  const svc = await startFakeTeamService();
-  services.push(svc);
-  const app = await startPalApp(family, codex ? { codex } : {});
-  apps.push(app);
+  const svc = await teamService();
+  const app = await threadApp(codex ? { codex } : {});
   app.parts.config.addWorkspace({
     id: 'w1',
     name: '一队',
@@ -243,10 +238,8 @@ describe('the team agent inbox', () => {
 
 describe('the teammate’s team thread requests', () => {
   async function mateApp() {
-    const svc = await startFakeTeamService();
-    services.push(svc);
-    const app = await startPalApp(family);
-    apps.push(app);
+    const svc = await teamService();
+    const app = await threadApp();
     app.parts.config.addWorkspace({
       id: 'down',
       name: '断线队',

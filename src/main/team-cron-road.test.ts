@@ -2,15 +2,15 @@
 // accepts, A's next list sync releases and disables its copy, and B's run-now goes through the
 // runner's team gate: claimed with the new epoch, run with the fake Codex CLI, and reported.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MATE,
   OWNER,
-  startFakeTeamService,
+  teamServicesPerTest,
   type FakeTeamService,
   type Member,
 } from '../../test/support/fake-team-service.js';
-import { startPalApp, type PalApp } from '../../test/support/pal-app.js';
+import { palAppsPerTest } from '../../test/support/pal-app.js';
 import type { AppParts } from './app.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createTeamCronHandlers } from './page-handlers/team-cron.js';
@@ -18,21 +18,22 @@ import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createFakePageServices } from '../../test/support/handler-app.js';
 
-const apps: PalApp[] = [];
-const services: FakeTeamService[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const s of services.splice(0)) await s.close();
-});
-
 const family = (parts: AppParts) => ({
   ...createCronHandlers(parts, createFakePageServices()),
   ...createTeamCronHandlers(parts),
 });
 
+// Registered first, so the services close after the apps that talk to them.
+const teamService = teamServicesPerTest();
+const cronApp = palAppsPerTest(family);
+const moverApp = palAppsPerTest((parts) => ({
+  ...family(parts),
+  ...createPalHandlers(parts),
+  ...createTeamMoveHandlers(parts, (id) => ({ ok: true, data: { id } })),
+}));
+
 async function memberApp(svc: FakeTeamService, who: Member) {
-  const app = await startPalApp(family);
-  apps.push(app);
+  const app = await cronApp();
   app.parts.config.addWorkspace({
     id: 'w1',
     name: '一队',
@@ -46,8 +47,7 @@ async function memberApp(svc: FakeTeamService, who: Member) {
 
 describe('a shared cron task handed from A to B', () => {
   it('releases A’s copy at its next sync and runs B’s round under the new epoch', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
+    const svc = await teamService();
     const a = await memberApp(svc, OWNER);
     const b = await memberApp(svc, MATE);
 
@@ -97,14 +97,8 @@ describe('a shared cron task handed from A to B', () => {
 
 describe('moving work between teams', () => {
   it('moves a Pal with its own unshared tasks, refuses a shared task, and counts waiting work per team', async () => {
-    const svc = await startFakeTeamService();
-    services.push(svc);
-    const app = await startPalApp((parts) => ({
-      ...family(parts),
-      ...createPalHandlers(parts),
-      ...createTeamMoveHandlers(parts, (id) => ({ ok: true, data: { id } })),
-    }));
-    apps.push(app);
+    const svc = await teamService();
+    const app = await moverApp();
     app.parts.config.addWorkspace({
       id: 'w2',
       name: '二队',

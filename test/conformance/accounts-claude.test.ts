@@ -8,7 +8,7 @@ import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
 import type { SessionChatChange } from '../../src/lib/session-chat.js';
 import { createSessionChatCore } from '../../src/main/session-chat-core.js';
 import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
-import { startHttpsRelay } from '../support/https-relay.js';
+import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -42,6 +42,21 @@ afterEach(async () => {
   await open?.close();
   open = undefined;
 }, 60_000);
+
+/** Opens the core with Claude Code trusting a loopback HTTPS relay in front of the model server. */
+async function withRelay(body: (c: AccountCliCore, relay: HttpsRelay) => Promise<void>) {
+  const caDir = makeTempDir('kesto-relay-ca-');
+  let relay: HttpsRelay | undefined;
+  try {
+    open = await openAccountCliCore('claude', clis!, {
+      env: () => ({ NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') }),
+    });
+    relay = await startHttpsRelay(open.server.url, caDir);
+    await body(open, relay);
+  } finally {
+    await relay?.close();
+  }
+}
 
 describe.skipIf(!clis)('accounts with the real Claude Code', () => {
   it('leaves a spent account before the turn and writes the new login into Claude Code', async () => {
@@ -106,14 +121,7 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
   }, 60_000);
 
   it('sends a relay turn through the HTTPS relay with its token, never the planted API key', async () => {
-    const caDir = makeTempDir('kesto-relay-ca-');
-    let relay: Awaited<ReturnType<typeof startHttpsRelay>> | undefined;
-    try {
-      open = await openAccountCliCore('claude', clis!, {
-        env: () => ({ NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') }),
-      });
-      const c = open;
-      relay = await startHttpsRelay(c.server.url, caDir);
+    await withRelay(async (c, relay) => {
       const store = c.accounts.store()!;
       store.add({
         provider: 'claude',
@@ -131,20 +139,11 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
       const asked = c.server.log.filter((l) => l.api === 'messages');
       expect(asked.at(-1)?.authorization).toBe('Bearer relay-token-9');
       expect(asked.every((l) => l.apiKey === undefined)).toBe(true);
-    } finally {
-      await relay?.close();
-    }
+    });
   }, 180_000);
 
   it('runs a Sessions-page chat under the active relay account', async () => {
-    const caDir = makeTempDir('kesto-relay-ca-');
-    let relay: Awaited<ReturnType<typeof startHttpsRelay>> | undefined;
-    try {
-      open = await openAccountCliCore('claude', clis!, {
-        env: () => ({ NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') }),
-      });
-      const c = open;
-      relay = await startHttpsRelay(c.server.url, caDir);
+    await withRelay(async (c, relay) => {
       const r = c.accounts.store()!.add({
         provider: 'claude',
         label: 'R',
@@ -178,9 +177,7 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
       // The chat's tokens are charged to the relay account.
       const charged = await chargedTo(c, r.id);
       expect(charged?.output).toBeGreaterThan(0);
-    } finally {
-      await relay?.close();
-    }
+    });
   }, 180_000);
 
   it('holds an owner turn stopped by the usage limit and continues it once the reset has passed', async () => {

@@ -17,11 +17,10 @@ import { McpBridge } from '../../src/lib/mcp-bridge.js';
 import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
 import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/mcp-helper.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
-import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { createTranscriptStore, transcriptEntry } from '../../src/lib/transcript-store.js';
 import { COMPACTION_ASK, startModelServer, type ModelServer } from '../support/model-server.js';
-import { killMarked, PACKAGED_HELPERS } from '../support/real-cli-seat.js';
+import { killMarked, PACKAGED_HELPERS, sandboxRuntimeState } from '../support/real-cli-seat.js';
 import {
   claudeHome,
   codexHome,
@@ -40,7 +39,7 @@ interface Rig {
   sandbox: CliSandbox;
   store: CronStore;
   file: string;
-  runtimeState: ReturnType<typeof createSeatRuntimeState>;
+  runtimeState: ReturnType<typeof sandboxRuntimeState>;
   runner: ReturnType<typeof createCronRunner>;
   registry: RuntimeRegistry;
   bridge: McpBridge;
@@ -58,22 +57,7 @@ async function openRig(): Promise<Rig> {
   if (!installed.ok) throw new Error(installed.error);
   const homeDir = sandbox.home;
   const seats = createSeatWorkspace({ agentsRoot, homeDir });
-  const runtimeState = createSeatRuntimeState({
-    agentsRoot,
-    homeDir,
-    ensureSeatId: seats.ensureSeatId,
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: () => null,
-      findGrokSession: () => null,
-      findOpenCodeSession: () => null,
-      findPiSession: () => null,
-      findClaudeSessionInProject: () => null,
-    },
-  });
-  const appData = path.join(sandbox.root, 'app-data');
-  fs.mkdirSync(appData, { mode: 0o700 });
-  runtimeState.configureControlRoot(path.join(appData, 'agent-runtime-control'));
+  const runtimeState = sandboxRuntimeState(sandbox.root, agentsRoot, homeDir, seats.ensureSeatId);
   const store = createCronStore({
     root: agentsRoot,
     homeDir,

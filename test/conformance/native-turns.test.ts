@@ -1,7 +1,6 @@
 // Each real CLI, started by hand (no adapter), runs a turn with a shell call against the loopback
 // model server. This pins the harness itself and where each CLI keeps its native sessions; the
 // adapter suites build on the same homes.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
@@ -13,6 +12,7 @@ import {
   opencodeHome,
   piHome,
   realClisOrSkip,
+  runCli,
   type CliSandbox,
   type RealClis,
 } from '../support/real-clis.js';
@@ -86,19 +86,7 @@ function run(
   args: string[],
   opts: { cwd: string; env: Record<string, string>; stdin: string | null },
 ) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(opts.stdin ?? '');
-  });
+  return runCli(cmd, args, opts.cwd, opts.env, opts.stdin ?? '');
 }
 
 describe.skipIf(!clis)('real CLIs against the loopback model server', () => {

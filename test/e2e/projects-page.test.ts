@@ -1,7 +1,7 @@
 // The Projects page in headless Chromium against the scriptable fake bridge.
 
 import type { Page } from 'playwright-core';
-import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { openFixturePage, useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
@@ -39,15 +39,7 @@ const ROWS = [
 async function open(
   opts: { rows?: unknown[]; dark?: boolean; width?: number; targetDir?: string; setup?: () => void } = {},
 ) {
-  page = await pages.browser.newPage({
-    viewport: { width: opts.width ?? 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.clock.install({ time: NOW });
-  await page.goto(pages.url + 'fixtures/pages.html');
-  await page.waitForFunction(() => !!window.fake);
+  page = await openFixturePage(pages, NOW, opts.width);
   await page.evaluate(
     ({ rows, dark, targetDir }) => {
       const f = window.fake;

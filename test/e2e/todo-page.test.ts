@@ -1,7 +1,7 @@
 // The To-do page and its data source in headless Chromium against the scriptable fake bridge.
 
 import type { Page } from 'playwright-core';
-import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { openFixturePage, useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
@@ -26,15 +26,7 @@ async function open(
   arg?: unknown,
   opts: { dark?: boolean; width?: number } = {},
 ) {
-  page = await pages.browser.newPage({
-    viewport: { width: opts.width ?? 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.clock.install({ time: NOW });
-  await page.goto(pages.url + 'fixtures/pages.html');
-  await page.waitForFunction(() => !!window.fake);
+  page = await openFixturePage(pages, NOW, opts.width);
   await page.evaluate((cfg) => window.fake.answerAlways('getConfig', cfg), {
     ...CONFIG,
     theme: opts.dark ? 'dark' : 'light',

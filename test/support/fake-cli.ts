@@ -112,6 +112,18 @@ function readInvocations(recordFile: string): FakeInvocation[] {
     .map((line) => JSON.parse(line) as FakeInvocation);
 }
 
+/** The event kinds of the scripted turn of the fake ACP and pi agents: a thought, a message, one tool
+ * call with its result, and a closing message. */
+export const TOOL_TURN_EVENTS = [
+  'turn_started',
+  'reasoning',
+  'assistant_message',
+  'tool_call',
+  'tool_result',
+  'assistant_message',
+  'turn_completed',
+];
+
 /** A plain awake-time stand-in for tests: ordinary timers (tests never sleep the machine). */
 export function testAwakeTimeout(callback: () => void, ms: number): { clear(): void } {
   const timer = setTimeout(callback, Math.max(0, Number(ms) || 0));

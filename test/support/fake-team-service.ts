@@ -4,6 +4,7 @@
 // idle threads; the agent inbox; and team cron with its own holder, epoch and specVersion, claims and
 // finishes. Faults are scriptable per route; every request lands in the request log.
 
+import { afterEach } from 'vitest';
 import type { FakeAnswer, FakeRequest, FakeServer, FakeSocket } from './fake-server.js';
 import { startFakeServer } from './fake-server.js';
 
@@ -539,4 +540,17 @@ export async function startFakeTeamService(opts: { leaseMs?: number } = {}): Pro
     return close();
   };
   return service;
+}
+
+/** Starts services that close after each test, after the after-hooks the test file registers later. */
+export function teamServicesPerTest(): (opts?: { leaseMs?: number }) => Promise<FakeTeamService> {
+  const services: FakeTeamService[] = [];
+  afterEach(async () => {
+    for (const s of services.splice(0)) await s.close();
+  });
+  return async (opts) => {
+    const svc = await startFakeTeamService(opts);
+    services.push(svc);
+    return svc;
+  };
 }

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach, vi } from 'vitest';
 import type { FetchImpl } from '../../src/lib/account-quota.js';
 import { createLogFile } from '../../src/lib/log-file.js';
 import { createApp } from '../../src/main/app.js';
@@ -147,4 +148,25 @@ export function createHandlerApp(
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** Makes handler apps that are cleaned up, with the test's mocks restored first, after each test. */
+export function handlerAppsPerTest(): (options?: Parameters<typeof createHandlerApp>[0]) => HandlerApp {
+  const open: HandlerApp[] = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const t of open.splice(0)) await t.cleanup();
+  });
+  return (options) => {
+    const t = createHandlerApp(options);
+    open.push(t);
+    return t;
+  };
+}
+
+/** Creates the agents root and points the runtime control folder into the app's user data, as start-up would. */
+export function prepareAgentRoots<T extends HandlerApp>(t: T): T {
+  fs.mkdirSync(t.app.parts.agentsRoot, { recursive: true, mode: 0o700 });
+  t.app.parts.core.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
+  return t;
 }

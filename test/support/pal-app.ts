@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createLogFile } from '../../src/lib/log-file.js';
 import { createApp, type AppParts } from '../../src/main/app.js';
@@ -173,6 +174,21 @@ export async function startPalApp(
       await feishu.close();
       fs.rmSync(base, { recursive: true, force: true });
     },
+  };
+}
+
+/** Starts apps over `family` that close after each test. */
+export function palAppsPerTest(
+  family: (parts: AppParts) => PageHandlerTable,
+): (opts?: Parameters<typeof startPalApp>[1]) => Promise<PalApp> {
+  const apps: PalApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+  return async (opts = {}) => {
+    const app = await startPalApp(family, opts);
+    apps.push(app);
+    return app;
   };
 }
 

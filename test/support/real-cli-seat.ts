@@ -20,6 +20,7 @@ import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
 import { startModelServer, type ModelServer, type Scenario } from './model-server.js';
+import { noNativeSessions } from './native-stores.js';
 import {
   claudeHome,
   codexHome,
@@ -102,6 +103,29 @@ export function killMarked(marker: string): void {
   }
 }
 
+/**
+ * The seats' runtime state of a sandbox, with its private control root in the application's data
+ * folder, outside the agents root. A new seat has no legacy session files for the one-time migration
+ * to claim.
+ */
+export function sandboxRuntimeState(
+  sandboxRoot: string,
+  agentsRoot: string,
+  homeDir: string,
+  ensureSeatId: (dir: string) => string,
+) {
+  const runtimeState = createSeatRuntimeState({
+    agentsRoot,
+    homeDir,
+    ensureSeatId,
+    sessionLookups: noNativeSessions(),
+  });
+  const appData = path.join(sandboxRoot, 'app-data');
+  fs.mkdirSync(appData, { mode: 0o700 });
+  runtimeState.configureControlRoot(path.join(appData, 'agent-runtime-control'));
+  return runtimeState;
+}
+
 export interface RealCliSeatOptions {
   /** The settings switch "让 agent 完全访问本机". */
   fullAccess?: boolean;
@@ -137,24 +161,7 @@ export async function openRealCliSeat(
   const workspace = createSeatWorkspace({ agentsRoot, homeDir });
   const seat = workspace.create({ name: '一致性测试', role: '回答测试题' });
   const seatDir = fs.realpathSync(seat.dir);
-  const runtimeState = createSeatRuntimeState({
-    agentsRoot,
-    homeDir,
-    ensureSeatId: workspace.ensureSeatId,
-    // A new seat has no legacy session files for the one-time migration to claim.
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: () => null,
-      findGrokSession: () => null,
-      findOpenCodeSession: () => null,
-      findPiSession: () => null,
-      findClaudeSessionInProject: () => null,
-    },
-  });
-  // The private control root lives in the application's data folder, outside the agents root.
-  const appData = path.join(sandbox.root, 'app-data');
-  fs.mkdirSync(appData, { mode: 0o700 });
-  runtimeState.configureControlRoot(path.join(appData, 'agent-runtime-control'));
+  const runtimeState = sandboxRuntimeState(sandbox.root, agentsRoot, homeDir, workspace.ensureSeatId);
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
   const handled: HandledCall[] = [];
   const bridge = new McpBridge({

@@ -349,6 +349,31 @@ describe('stderr and a child that exits before its output closes', () => {
 describe('real child processes', () => {
   const dir = makeTempDir();
 
+  // Starts a CLI that runs until it is canceled, and waits until one of its rows calls `ready`.
+  async function startUntilReady(
+    options: Partial<Parameters<typeof startJsonlProcess>[1]>,
+    onRow: (row: any, ready: () => void) => void,
+  ) {
+    let ready!: () => void;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: process.execPath,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 0,
+      killTimeoutMs: 5_000,
+      ...options,
+      mapRow: (_ctx, row: any) => onRow(row, ready),
+    });
+    await started;
+    return handle;
+  }
+  async function expectCanceled(handle: ReturnType<typeof startJsonlProcess>) {
+    expect(handle.cancel()).toBe(true);
+    expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+  }
+
   it.each([
     {
       name: 'CRLF lines and a last line without newline',
@@ -410,27 +435,18 @@ describe('real child processes', () => {
       scenario: { steps: [{ escape: true }, { hang: true }] },
     });
     let escapedPid = 0;
-    let seen!: () => void;
-    const started = new Promise<void>((resolve) => (seen = resolve));
-    const handle = startJsonlProcess(makeHost(), {
-      provider: 'opencode',
-      command: fake.path,
-      cwd: dir,
-      awakeTimeout: testAwakeTimeout,
-      idleTimeoutMs: 0,
-      killTimeoutMs: 200,
-      mapRow: (_ctx, row: any) => {
+    const handle = await startUntilReady(
+      { provider: 'opencode', command: fake.path, killTimeoutMs: 200 },
+      (row, seen) => {
         if (row.escapedPid) {
           escapedPid = row.escapedPid;
           seen();
         }
       },
-    });
-    await started;
+    );
     expect(isRunning(escapedPid)).toBe(true);
     try {
-      expect(handle.cancel()).toBe(true);
-      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      await expectCanceled(handle);
       await vi.waitFor(() => expect(isRunning(escapedPid)).toBe(false), { timeout: 2000 });
     } finally {
       if (isRunning(escapedPid)) process.kill(escapedPid, 'SIGKILL');
@@ -445,24 +461,12 @@ describe('real child processes', () => {
       scenario: { steps: [{ row: { ready: true } }, { hang: true, escapeOnTerm: true }] },
     });
     let escapedPid = 0;
-    let ready!: () => void;
-    const started = new Promise<void>((resolve) => (ready = resolve));
-    const handle = startJsonlProcess(makeHost(), {
-      provider: 'codex',
-      command: fake.path,
-      cwd: dir,
-      awakeTimeout: testAwakeTimeout,
-      idleTimeoutMs: 0,
-      killTimeoutMs: 5_000,
-      mapRow: (_ctx, row: any) => {
-        if (row.ready) ready();
-        if (row.escapedPid) escapedPid = row.escapedPid;
-      },
+    const handle = await startUntilReady({ command: fake.path }, (row, ready) => {
+      if (row.ready) ready();
+      if (row.escapedPid) escapedPid = row.escapedPid;
     });
-    await started;
     try {
-      expect(handle.cancel()).toBe(true);
-      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      await expectCanceled(handle);
       expect(escapedPid).toBeGreaterThan(0);
       await vi.waitFor(() => expect(isRunning(escapedPid)).toBe(false), { timeout: 2000 });
     } finally {
@@ -490,28 +494,15 @@ describe('real child processes', () => {
       setTimeout(() => console.log(JSON.stringify({ ready: g.pid })), 300);
       setInterval(() => {}, 1000);`;
     let toolPid = 0;
-    let ready!: () => void;
-    const started = new Promise<void>((resolve) => (ready = resolve));
-    const handle = startJsonlProcess(makeHost(), {
-      provider: 'codex',
-      command: process.execPath,
-      args: ['-e', cli, pidFile],
-      cwd: dir,
-      awakeTimeout: testAwakeTimeout,
-      idleTimeoutMs: 0,
-      killTimeoutMs: 5_000,
-      mapRow: (_ctx, row: any) => {
-        if (row.ready) {
-          toolPid = row.ready;
-          ready();
-        }
-      },
+    const handle = await startUntilReady({ args: ['-e', cli, pidFile] }, (row, ready) => {
+      if (row.ready) {
+        toolPid = row.ready;
+        ready();
+      }
     });
-    await started;
     let forkPid = 0;
     try {
-      expect(handle.cancel()).toBe(true);
-      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      await expectCanceled(handle);
       forkPid = Number(fs.readFileSync(pidFile, 'utf8'));
       expect(forkPid).toBeGreaterThan(0);
       expect([isRunning(toolPid), isRunning(forkPid)]).toEqual([false, false]);
@@ -542,23 +533,13 @@ describe('real child processes', () => {
       });
       console.log(JSON.stringify({ ready: true }));
       setInterval(() => {}, 1000);`;
-    let ready!: () => void;
-    const started = new Promise<void>((resolve) => (ready = resolve));
-    const handle = startJsonlProcess(makeHost(), {
-      provider: 'codex',
-      command: process.execPath,
-      args: ['-e', cli, pidFile],
-      cwd: dir,
-      awakeTimeout: testAwakeTimeout,
-      idleTimeoutMs: 0,
-      killTimeoutMs: 5_000,
-      mapRow: (_ctx, row: any) => row.ready && ready(),
-    });
-    await started;
+    const handle = await startUntilReady(
+      { args: ['-e', cli, pidFile] },
+      (row, ready) => row.ready && ready(),
+    );
     let orphan = 0;
     try {
-      expect(handle.cancel()).toBe(true);
-      expect(await handle.completion).toMatchObject({ ok: false, canceled: true });
+      await expectCanceled(handle);
       orphan = Number(fs.readFileSync(pidFile, 'utf8'));
       expect(orphan).toBeGreaterThan(0);
       expect(isRunning(orphan)).toBe(false);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import {
+  installFakeCli,
+  makeTempDir,
+  testAwakeTimeout,
+  TOOL_TURN_EVENTS,
+} from '../../../test/support/fake-cli.js';
 import type { AcpTurn } from './acp-driver.js';
 import {
   buildGrokArgs,
@@ -136,15 +141,7 @@ describe('GrokCli with the fake agent', () => {
       outputTokens: 20,
       contextUsage: { usedTokens: 2500, windowTokens: 100000, percent: 2 },
     });
-    expect(events.map((e) => e.type)).toEqual([
-      'turn_started',
-      'reasoning',
-      'assistant_message',
-      'tool_call',
-      'tool_result',
-      'assistant_message',
-      'turn_completed',
-    ]);
+    expect(events.map((e) => e.type)).toEqual(TOOL_TURN_EVENTS);
     const calls = fake.invocations();
     const created = calls.find((c) => c.rpc === 'session/new')!;
     expect((created.params as any).mcpServers).toEqual([

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { installFakePi, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import {
+  installFakePi,
+  makeTempDir,
+  testAwakeTimeout,
+  TOOL_TURN_EVENTS,
+} from '../../../test/support/fake-cli.js';
 import { resetProbeCache } from './runtime-binary.js';
 import {
   parsePiModels,
@@ -203,15 +208,7 @@ describe('PiCli with the fake agent', () => {
       usage: { input: 10, output: 4, cacheRead: 2, cacheWrite: 0, totalTokens: 16 },
       sessionId: '11111111-2222-4333-8444-555555555555',
     });
-    expect(events.map((e) => e.type)).toEqual([
-      'turn_started',
-      'reasoning',
-      'assistant_message',
-      'tool_call',
-      'tool_result',
-      'assistant_message',
-      'turn_completed',
-    ]);
+    expect(events.map((e) => e.type)).toEqual(TOOL_TURN_EVENTS);
     expect(events[2].messageId).not.toBe(events[5].messageId);
     const call = fake.invocations().at(-1)!;
     expect(call.argv).toEqual([

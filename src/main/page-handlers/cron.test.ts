@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
+import { describe, expect, it, vi } from 'vitest';
+import { handlerAppsPerTest, prepareAgentRoots } from '../../../test/support/handler-app.js';
 import { createCronHandlers } from './cron.js';
 
-const open: HandlerApp[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const t of open.splice(0)) await t.cleanup();
-});
+const handlerApp = handlerAppsPerTest();
 
 function setup() {
-  const t = createHandlerApp();
-  open.push(t);
-  fs.mkdirSync(t.app.parts.agentsRoot, { recursive: true, mode: 0o700 });
-  t.app.parts.core.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
+  const t = prepareAgentRoots(handlerApp());
   const h = createCronHandlers(t.app.parts, t.services);
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, h, call };

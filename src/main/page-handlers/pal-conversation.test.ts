@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as attachments from '../../lib/attachments.js';
-import { startPalApp, until, type PalApp } from '../../../test/support/pal-app.js';
+import { palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH } from '../app.js';
 import { createPalHandlers } from './pal.js';
 
@@ -16,16 +16,7 @@ const SLOW_TURN = {
   ],
 };
 
-const apps: PalApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function palApp(opts: Parameters<typeof startPalApp>[1] = {}) {
-  const app = await startPalApp(createPalHandlers, opts);
-  apps.push(app);
-  return app;
-}
+const palApp = palAppsPerTest(createPalHandlers);
 
 async function createPal(app: PalApp, extra: Record<string, unknown> = {}): Promise<string> {
   const made = await app.call('personaCreate', {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as folkStore from '../../lib/folk-store.js';
-import { startPalApp, type PalApp } from '../../../test/support/pal-app.js';
+import { palAppsPerTest, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH } from '../app.js';
 import { createPalHandlers } from './pal.js';
 import { renamedMemory } from './pal-lifecycle.js';
@@ -15,16 +15,7 @@ const TEAMS = {
   activeWorkspaceId: 'A',
 };
 
-const apps: PalApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-
-async function palApp(opts: Parameters<typeof startPalApp>[1] = {}) {
-  const app = await startPalApp(createPalHandlers, opts);
-  apps.push(app);
-  return app;
-}
+const palApp = palAppsPerTest(createPalHandlers);
 
 async function createPal(app: PalApp, extra: Record<string, unknown> = {}) {
   const made = await app.call('personaCreate', { name: '小助手', role: '写代码', ...extra });

@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startPalApp, type PalApp } from '../../../test/support/pal-app.js';
+import { describe, expect, it } from 'vitest';
+import { palAppsPerTest } from '../../../test/support/pal-app.js';
 import { createPalHandlers } from './pal.js';
 
-const apps: PalApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
+const palApp = palAppsPerTest(createPalHandlers);
 
 async function withPal(extra: Record<string, unknown> = {}) {
-  const app = await startPalApp(createPalHandlers);
-  apps.push(app);
+  const app = await palApp();
   const made = await app.call('personaCreate', { name: '记忆体', role: '整理', ...extra });
   expect(made.ok).toBe(true);
   return { app, agentId: made.agentId as string, seatDir: made.workspace as string };

@@ -1,22 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as scheduleStore from '../../lib/schedule-store.js';
 import { SCRIPT_MARKS_FILE } from '../../lib/schedule-script-marks.js';
-import { FEISHU_HOOK, startPalApp, until, type PalApp } from '../../../test/support/pal-app.js';
+import { FEISHU_HOOK, palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH, SCHEDULE_FILE } from '../app.js';
 import { SCHEDULE_SCRIPTS_DIR } from '../runtime-core.js';
 import { createPalHandlers } from './pal.js';
 
-const apps: PalApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
+const palApp = palAppsPerTest(createPalHandlers);
 
-async function withPal(opts: Parameters<typeof startPalApp>[1] = {}) {
+async function withPal(opts: Parameters<typeof palApp>[0] = {}) {
   // The fake writes the session's own record, so a report's source session can be proven.
-  const app = await startPalApp(createPalHandlers, { codex: { sessionMeta: true }, ...opts });
-  apps.push(app);
+  const app = await palApp({ codex: { sessionMeta: true }, ...opts });
   const made = await app.call('personaCreate', { name: '汇报员', role: '汇报' });
   expect(made.ok).toBe(true);
   return { app, agentId: made.agentId as string, seatDir: made.workspace as string };

@@ -116,3 +116,20 @@ export function useDevPages(
     },
   };
 }
+
+/**
+ * A page of the fake-bridge fixture in Chinese on Shanghai time, its clock installed at `now`, once
+ * the fake bridge is there; the page's own errors go to the test's log.
+ */
+export async function openFixturePage(pages: DevPages, now: number, width = 1280): Promise<Page> {
+  const page = await pages.browser.newPage({
+    viewport: { width, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  await page.clock.install({ time: now });
+  await page.goto(pages.url + 'fixtures/pages.html');
+  await page.waitForFunction(() => !!(window as unknown as { fake?: unknown }).fake);
+  return page;
+}
