@@ -99,7 +99,8 @@ describe('targets on Linux', () => {
     const bin = mkdir('bin');
     const marker = path.join(tmp, 'args');
     program(bin, 'code', `printf '%s' "$1" > '${marker}'; exit 2`);
-    program(bin, 'cursor', 'sleep 3');
+    const editorPid = path.join(tmp, 'editor.pid');
+    program(bin, 'cursor', `echo $$ > '${editorPid}'; exec sleep 3`);
     const ow = make(bin);
     const folder = mkdir('my proj; $(touch pwned)');
     expect(await ow.openWith('vscode', folder)).toEqual({ ok: false, error: 'VS Code 退出码 2' });
@@ -108,6 +109,12 @@ describe('targets on Linux', () => {
     expect(await ow.openWith({ id: 'cursor' }, folder)).toEqual({ ok: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(fs.existsSync(path.join(tmp, 'pwned'))).toBe(false);
+    // The editor outlives the call by design; the test ends its own.
+    try {
+      process.kill(Number(fs.readFileSync(editorPid, 'utf8')), 'SIGTERM');
+    } catch {
+      // Already gone on a slow machine.
+    }
   });
 
   it('opens the file manager through the desktop service and returns its error text', async () => {
