@@ -26,7 +26,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-hooks.js';
-import { isRecord } from '../value-shapes.js';
+import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
@@ -50,7 +50,6 @@ const NO_RESULT = '(no result recorded)';
 
 // Rows are read loosely as Json; the guard only narrows to it.
 const isObj = (v: unknown): v is Json => isRecord(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
@@ -368,7 +367,7 @@ export function grokMessagesFromChatHistory(file: string): PortableMessage[] {
         line,
         false,
       );
-      for (const call of list(row.tool_calls)) {
+      for (const call of asList(row.tool_calls)) {
         if (!isObj(call)) continue;
         let args: unknown = call.arguments;
         if (typeof args === 'string') {
@@ -450,7 +449,7 @@ export function writeGrokBundleFromPortable(
     content: [{ type: 'text', text: `<user_query>\n${text}\n</user_query>` }],
   });
 
-  for (const message of list(portable.messages) as PortableMessage[]) {
+  for (const message of asList(portable.messages) as PortableMessage[]) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
     const timestamp = isoToUnixSeconds(valueText(message.createdAt) || updatedAt, start);
     const push = (update: Json) =>
@@ -505,9 +504,9 @@ export function writeGrokBundleFromPortable(
   }
   closePending();
   for (const row of history)
-    if (row.type === 'assistant' && !list(row.tool_calls).length) delete row.tool_calls;
+    if (row.type === 'assistant' && !asList(row.tool_calls).length) delete row.tool_calls;
 
-  const createdAt = (list(portable.messages) as PortableMessage[])
+  const createdAt = (asList(portable.messages) as PortableMessage[])
     .map((m) => valueText(m.createdAt))
     .find(Boolean);
   bundle.writeJsonl(path.join(payload, 'updates.jsonl'), updates);

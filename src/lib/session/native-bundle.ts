@@ -36,7 +36,7 @@ import {
 } from './portable.js';
 import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
-import { isRecord } from '../value-shapes.js';
+import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
@@ -76,8 +76,6 @@ export interface Segment {
 }
 
 export const BUNDLE_MANIFEST = 'agent_manifest.env';
-
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** A project folder as the CLIs key it: normalized, links resolved where it exists. */
 export const realProjectPath = claudeSlugPath;
@@ -138,7 +136,7 @@ export function messageSegments(message: PortableMessage, pathMap: PathMap): Seg
     if (text) out.push({ type: 'text', text, toolName: '', callId: '' });
     prose = [];
   };
-  for (const block of list(message.content) as PortableBlock[]) {
+  for (const block of asList(message.content) as PortableBlock[]) {
     if (!isRecord(block)) continue;
     if (!TOOL_BLOCK_KINDS.includes(valueText(block.kind))) {
       if (valueText(block.text)) prose.push(valueText(block.text));
@@ -292,7 +290,7 @@ export function convertedBundleDir(
 }
 
 function writtenFinding(agent: string, portable: PortableSession, what: string) {
-  const n = list(portable.messages).length;
+  const n = asList(portable.messages).length;
   return {
     level: 'preserved' as const,
     code: 'visible_messages_written',

@@ -28,7 +28,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-hooks.js';
-import { isRecord } from '../value-shapes.js';
+import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
@@ -46,8 +46,6 @@ export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
   'compaction',
   'system',
 ]);
-
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export function piCwdDirName(projectPath: string): string {
   return `--${projectPath.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
@@ -278,7 +276,7 @@ export function writePiBundleFromPortable(
   const target = bundle.startWrittenBundle('pi', portable, opts);
   const projectPath = bundle.realProjectPath(target.projectPath);
   const { targetId, bundleDir, pathMap, updatedAt } = target;
-  const messages = list(portable.messages) as PortableMessage[];
+  const messages = asList(portable.messages) as PortableMessage[];
   const firstCreated = messages.map((m) => valueText(m.createdAt)).find(Boolean) || updatedAt;
   const startMs = parsedTime(firstCreated) ?? Date.now();
   const startIso = new Date(startMs).toISOString();

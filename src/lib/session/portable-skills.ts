@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SKILLS_MANIFEST, escapeRegExp } from './common.js';
-import { asRecord } from '../value-shapes.js';
+import { asList, asRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
 export interface PortableSkill {
@@ -54,14 +54,13 @@ export const NATIVE_SKILL_DISPLAY: Readonly<Record<string, string>> = Object.fre
 const DEFAULT_DISPLAY = 'native display hint';
 const SKILLS_INSTRUCTIONS = /<skills_instructions>[\s\S]*?(?:<\/skills_instructions>|$)/g;
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const meta = (skill: unknown, camel: string, snake: string): unknown => {
   const m = asRecord(asRecord(skill).metadata);
   return m[camel] !== undefined ? m[camel] : m[snake];
 };
 
 export function messageText(message: unknown): string {
-  const texts = list(asRecord(message).content)
+  const texts = asList(asRecord(message).content)
     .map((block) => valueText(asRecord(block).text))
     .filter(Boolean);
   return texts.join('\n').trim();
@@ -74,7 +73,7 @@ export function readBundleSkills(bundleDir: string): PortableSkill[] {
   } catch {
     return [];
   }
-  return list(asRecord(manifest).skills)
+  return asList(asRecord(manifest).skills)
     .map(asRecord)
     .filter((entry) => valueText(entry.name))
     .map((entry) => ({
@@ -87,7 +86,7 @@ export function readBundleSkills(bundleDir: string): PortableSkill[] {
         used: Boolean(entry.used),
         usageCount: Number(entry.usage_count) || 0,
         dependencyLevel: valueText(entry.dependency_level),
-        evidence: list(entry.evidence),
+        evidence: asList(entry.evidence),
       },
     }));
 }
@@ -102,7 +101,7 @@ export function isProjectableSkill(skill: unknown): boolean {
 
 export function projectedSkillNames(session: SkillSession): string[] {
   const names: string[] = [];
-  for (const skill of list(session.skills)) {
+  for (const skill of asList(session.skills)) {
     const name = valueText(asRecord(skill).name);
     if (isProjectableSkill(skill) && !names.includes(name)) names.push(name);
   }
@@ -123,22 +122,22 @@ export function mentionsSkill(text: string, name: string): boolean {
 }
 
 export function inferSkillUsages(session: SkillSession): SkillUsage[] {
-  const skills = list(session.skills).filter(isProjectableSkill);
+  const skills = asList(session.skills).filter(isProjectableSkill);
   if (!skills.length) return [];
-  const usages = list(session.skillUsages) as SkillUsage[];
+  const usages = asList(session.skillUsages) as SkillUsage[];
   const found: SkillUsage[] = [...usages];
-  for (const message of list(session.messages)) {
+  for (const message of asList(session.messages)) {
     const m = asRecord(message);
     const text = messageText(m).replace(SKILLS_INSTRUCTIONS, '');
     if (!text.trim()) continue;
-    const ref = asRecord(list(m.nativeRefs)[0]);
+    const ref = asRecord(asList(m.nativeRefs)[0]);
     for (const skill of skills) {
       const name = valueText(asRecord(skill).name);
       if (!mentionsSkill(text, name)) continue;
       found.push({
         name,
         messageId: valueText(m.id),
-        contentBlockId: valueText(asRecord(list(m.content)[0]).id),
+        contentBlockId: valueText(asRecord(asList(m.content)[0]).id),
         sourceAgent: valueText(session.sourceAgent),
         sourceRecordType: valueText(ref.recordType),
         sourceRecordId: valueText(ref.recordId),
@@ -158,10 +157,10 @@ export function inferSkillUsages(session: SkillSession): SkillUsage[] {
 
 export function skillProjectionPlan(session: SkillSession): Record<string, string[]> {
   const plan: Record<string, string[]> = {};
-  const messages = list(session.messages).map(asRecord);
+  const messages = asList(session.messages).map(asRecord);
   const firstAssistant = messages.find((m) => m.role === 'assistant');
   if (!firstAssistant) return plan;
-  for (const usage of list(session.skillUsages).map(asRecord)) {
+  for (const usage of asList(session.skillUsages).map(asRecord)) {
     const name = valueText(usage.name);
     if (!name) continue;
     const at = messages.findIndex((m) => valueText(m.id) === valueText(usage.messageId));
@@ -189,7 +188,7 @@ export function skillProjectionReport(session: SkillSession, targetAgent: string
     native_display: display,
     runtime_replay: 'unsupported' as const,
   });
-  const usages = list(session.skillUsages).map(asRecord);
+  const usages = asList(session.skillUsages).map(asRecord);
   if (usages.length) {
     return usages.map((u) =>
       entry(
@@ -197,11 +196,11 @@ export function skillProjectionReport(session: SkillSession, targetAgent: string
         valueText(u.messageId),
         valueText(u.contentBlockId),
         valueText(u.sourceAgent) || valueText(session.sourceAgent),
-        list(u.evidence),
+        asList(u.evidence),
       ),
     );
   }
-  return list(session.skills)
+  return asList(session.skills)
     .filter(markedUsed)
     .map((s) =>
       entry(
@@ -209,7 +208,7 @@ export function skillProjectionReport(session: SkillSession, targetAgent: string
         '',
         '',
         valueText(session.sourceAgent),
-        list(meta(s, 'evidence', 'evidence')),
+        asList(meta(s, 'evidence', 'evidence')),
       ),
     );
 }

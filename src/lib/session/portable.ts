@@ -23,7 +23,7 @@ import {
   type PortableSkill,
   type SkillUsage,
 } from './portable-skills.js';
-import { asRecord, isRecord } from '../value-shapes.js';
+import { asList, asRecord, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
 export type { PortableSkill, SkillUsage, SkillProjectionEntry } from './portable-skills.js';
@@ -147,7 +147,6 @@ const TRANSFER_SIDECARS: readonly string[] = [SKILLS_MANIFEST, 'skills', CONTINU
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const sha1 = (text: string): string => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
 
 // ---- ids, times and texts ----
@@ -168,7 +167,7 @@ export function normalizeRole(role: unknown): PortableRole {
 export function sessionTitle(session: PortableSession): string {
   const fallback = valueText(session.sourceSessionId);
   if (valueText(session.title)) return safeTitle(session.title, fallback) || fallback;
-  const first = list(session.messages).find((m) => asRecord(m).role === 'user' && messageText(m));
+  const first = asList(session.messages).find((m) => asRecord(m).role === 'user' && messageText(m));
   return first ? safeTitle(messageText(first), fallback) || fallback : fallback;
 }
 
@@ -339,7 +338,7 @@ function blockFromFile(value: unknown): PortableBlock {
     artifactId: valueText(field(b, 'artifactId', 'artifact_id')),
     mimeType: valueText(field(b, 'mimeType', 'mime_type')),
     metadata: asRecord(b.metadata),
-    nativeRefs: list(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
+    nativeRefs: asList(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
   };
 }
 
@@ -353,8 +352,8 @@ function messageFromFile(value: unknown): PortableMessage {
     model: valueText(m.model),
     provider: valueText(m.provider),
     agentMode: valueText(field(m, 'agentMode', 'agent_mode')),
-    content: list(m.content).map(blockFromFile),
-    nativeRefs: list(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
+    content: asList(m.content).map(blockFromFile),
+    nativeRefs: asList(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
     metadata: asRecord(m.metadata),
   };
 }
@@ -386,11 +385,11 @@ function sessionFromFile(data: Loose): PortableSession {
     sourceSessionId: valueText(data.source_session_id),
     title: valueText(data.title),
     project: { path: valueText(asRecord(data.project).path), label: valueText(asRecord(data.project).label) },
-    messages: list(data.messages).map(messageFromFile),
+    messages: asList(data.messages).map(messageFromFile),
     createdAt: valueText(data.created_at),
     updatedAt: valueText(data.updated_at),
-    participants: list(data.participants).map(valueText),
-    artifacts: list(data.artifacts).map((a) => {
+    participants: asList(data.participants).map(valueText),
+    artifacts: asList(data.artifacts).map((a) => {
       const r = asRecord(a);
       return {
         id: valueText(r.id),
@@ -403,8 +402,8 @@ function sessionFromFile(data: Loose): PortableSession {
         metadata: asRecord(r.metadata),
       };
     }),
-    skills: list(data.skills).map(skillFromFile),
-    skillUsages: list(data.skill_usages).map((u) => {
+    skills: asList(data.skills).map(skillFromFile),
+    skillUsages: asList(data.skill_usages).map((u) => {
       const r = asRecord(u);
       return {
         name: valueText(r.name),
@@ -414,13 +413,13 @@ function sessionFromFile(data: Loose): PortableSession {
         sourceRecordType: valueText(r.source_record_type),
         sourceRecordId: valueText(r.source_record_id),
         lineNumber: num(r.line_number),
-        evidence: list(r.evidence).map(valueText),
+        evidence: asList(r.evidence).map(valueText),
         metadata: asRecord(r.metadata),
       };
     }),
     continuation: asRecord(data.continuation),
-    nativeRefs: list(data.native_refs).map(refFromFile),
-    findings: list(data.findings).map(findingFromFile),
+    nativeRefs: asList(data.native_refs).map(refFromFile),
+    findings: asList(data.findings).map(findingFromFile),
   };
   if (Array.isArray(data.subagents)) {
     session.subagents = data.subagents.map((s) => {
@@ -432,7 +431,7 @@ function sessionFromFile(data: Loose): PortableSession {
         toolUseId: valueText(r.tool_use_id),
         spawnDepth: num(r.spawn_depth),
         messageCount: num(r.message_count),
-        transcript: list(r.transcript).map((t) => ({
+        transcript: asList(r.transcript).map((t) => ({
           role: valueText(asRecord(t).role),
           text: valueText(asRecord(t).text),
         })),
@@ -494,13 +493,13 @@ export function readPortableSession(bundleDir: string): PortableSession {
     ? ({ ...(data as Loose) } as unknown as PortableSession)
     : sessionFromFile(data as Loose);
   // A received bundle must never name another folder as its own: transfer-sidecar copying reads from it.
-  const others = list(session.nativeRefs).filter((r) => asRecord(r).recordType !== 'bundle') as NativeRef[];
+  const others = asList(session.nativeRefs).filter((r) => asRecord(r).recordType !== 'bundle') as NativeRef[];
   session.nativeRefs = [bundleRef(valueText(session.sourceAgent), bundleDir), ...others];
   return session;
 }
 
 export function sourceBundleDir(session: PortableSession): string {
-  const ref = list(session.nativeRefs).find(
+  const ref = asList(session.nativeRefs).find(
     (r) => asRecord(r).recordType === 'bundle' && valueText(asRecord(r).path),
   );
   return ref ? valueText(asRecord(ref).path) : '';
@@ -552,11 +551,12 @@ const refOut = (value: unknown) => {
     metadata: asRecord(r.metadata),
   };
 };
-const refsOut = (record: Loose) => list(field(record, 'nativeRefs', 'native_refs')).map(refOut);
+const refsOut = (record: Loose) => asList(field(record, 'nativeRefs', 'native_refs')).map(refOut);
 /** Ids, roles, kinds and names are written as they are, and left out when missing. */
 const asIs = (record: Loose, keys: readonly string[]): Loose =>
   Object.fromEntries(keys.filter((k) => record[k] !== undefined).map((k) => [k, record[k]]));
 
+// The written, snake_case form of a finding; findingFromFile reads either spelling back.
 const findingOut = (value: unknown) => {
   const f = asRecord(value);
   return {
@@ -581,11 +581,11 @@ function sessionOut(session: PortableSession): Loose {
     source_session_id: valueText(f('sourceSessionId', 'source_session_id')),
     title: valueText(s.title),
     project: asRecord(s.project),
-    messages: list(s.messages).map((value) => {
+    messages: asList(s.messages).map((value) => {
       const m = asRecord(value);
       return {
         ...asIs(m, ['id', 'role']),
-        content: list(m.content).map((bv) => {
+        content: asList(m.content).map((bv) => {
           const b = asRecord(bv);
           return {
             ...asIs(b, ['id', 'kind']),
@@ -607,8 +607,8 @@ function sessionOut(session: PortableSession): Loose {
     }),
     created_at: valueText(f('createdAt', 'created_at')),
     updated_at: valueText(f('updatedAt', 'updated_at')),
-    participants: list(s.participants),
-    artifacts: list(s.artifacts).map((value) => {
+    participants: asList(s.participants),
+    artifacts: asList(s.artifacts).map((value) => {
       const a = asRecord(value);
       return {
         ...asIs(a, ['id', 'kind']),
@@ -620,7 +620,7 @@ function sessionOut(session: PortableSession): Loose {
         metadata: asRecord(a.metadata),
       };
     }),
-    skills: list(s.skills).map((value) => {
+    skills: asList(s.skills).map((value) => {
       const k = asRecord(value);
       return {
         ...asIs(k, ['name']),
@@ -630,7 +630,7 @@ function sessionOut(session: PortableSession): Loose {
         metadata: asRecord(k.metadata),
       };
     }),
-    skill_usages: list(f('skillUsages', 'skill_usages')).map((value) => {
+    skill_usages: asList(f('skillUsages', 'skill_usages')).map((value) => {
       const u = asRecord(value);
       return {
         ...asIs(u, ['name']),
@@ -640,14 +640,14 @@ function sessionOut(session: PortableSession): Loose {
         source_record_type: valueText(field(u, 'sourceRecordType', 'source_record_type')),
         source_record_id: valueText(field(u, 'sourceRecordId', 'source_record_id')),
         line_number: num(field(u, 'lineNumber', 'line_number')),
-        evidence: list(u.evidence),
+        evidence: asList(u.evidence),
         metadata: asRecord(u.metadata),
       };
     }),
     continuation: asRecord(s.continuation),
     native_refs: refsOut(s),
-    findings: list(s.findings).map(findingOut),
-    subagents: list(s.subagents).map((value) => {
+    findings: asList(s.findings).map(findingOut),
+    subagents: asList(s.subagents).map((value) => {
       const a = asRecord(value);
       return {
         agent_id: valueText(field(a, 'agentId', 'agent_id')),
@@ -656,13 +656,13 @@ function sessionOut(session: PortableSession): Loose {
         tool_use_id: valueText(field(a, 'toolUseId', 'tool_use_id')),
         spawn_depth: num(field(a, 'spawnDepth', 'spawn_depth')),
         message_count: num(field(a, 'messageCount', 'message_count')),
-        transcript: list(a.transcript).map((t) => ({
+        transcript: asList(a.transcript).map((t) => ({
           role: valueText(asRecord(t).role),
           text: valueText(asRecord(t).text),
         })),
       };
     }),
-    images: list(s.images).map((value) => {
+    images: asList(s.images).map((value) => {
       const i = asRecord(value);
       return {
         filename: valueText(i.filename),
@@ -676,7 +676,7 @@ function sessionOut(session: PortableSession): Loose {
   };
 }
 
-const camelRefs = (record: unknown) => list(asRecord(record).nativeRefs).map(refOut);
+const camelRefs = (record: unknown) => asList(asRecord(record).nativeRefs).map(refOut);
 
 function findingSummary(findings: readonly unknown[]): Record<string, number> {
   const summary: Record<string, number> = { preserved: 0, downgraded: 0, unsupported: 0, skipped: 0 };
@@ -742,10 +742,10 @@ export function writePortableSidecars(
     source_agent: sourceAgent,
     source_session_id: sourceSessionId,
     target_agent: targetAgent,
-    messages: list(session.messages).map((m) => ({
+    messages: asList(session.messages).map((m) => ({
       id: asRecord(m).id,
       native_refs: camelRefs(m),
-      content: list(asRecord(m).content).map((b) => ({ id: asRecord(b).id, native_refs: camelRefs(b) })),
+      content: asList(asRecord(m).content).map((b) => ({ id: asRecord(b).id, native_refs: camelRefs(b) })),
     })),
   });
   writeJson(report, {
