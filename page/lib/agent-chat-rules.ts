@@ -3,7 +3,7 @@
 
 import type { AgentRun, TranscriptMessage } from './kesto.js';
 import type { OptimisticMessage } from './agent-send-state.js';
-import { isRecord } from './unwrap.js';
+import { isRecord } from './value-shapes.js';
 
 export const STALE_MS = 45_000;
 export const MAX_IMAGES = 8;

@@ -14,7 +14,7 @@ import {
   rememberStaleStreamEpoch,
   shouldSpectate,
 } from './stream-flow.js';
-import { isRecord } from './unwrap.js';
+import { isRecord } from './value-shapes.js';
 
 const TERMINAL = new Set(['turn_completed', 'turn_failed', 'turn_canceled']);
 const SESSION_LOST_NOTICE = '原生会话已失效，已重置为新会话。请重发一次。';

@@ -3,6 +3,8 @@
 import type { TranscriptMessage } from './kesto';
 import type { StreamNode } from './stream-flow';
 import { isCanceledTurnText } from './agent-send-state';
+import { isRecord } from './value-shapes';
+import { stringValue } from './value-text';
 
 export interface ToolCallDetail {
   type?: string;
@@ -121,35 +123,33 @@ export function elapsedLabel(since: unknown, now: number): string {
 
 // ---- tool calls ----
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 export function asTool(raw: unknown, fallbackName?: string, fallbackText?: string): ToolCall | null {
-  const item = isObj(raw) ? raw : null;
+  const item = isRecord(raw) ? raw : null;
   if (!item && !fallbackName && !fallbackText) return null;
   const r = item ?? {};
   let detail: ToolCallDetail | undefined;
-  if (isObj(r.detail)) detail = r.detail as ToolCallDetail;
-  else if (isObj(r.input)) {
+  if (isRecord(r.detail)) detail = r.detail as ToolCallDetail;
+  else if (isRecord(r.input)) {
     const input = r.input;
     detail = {
-      ...(str(input.command) ? { type: 'shell' } : {}),
-      command: str(input.command) || undefined,
-      filePath: str(input.filePath) || str(input.file_path) || undefined,
-      query: str(input.query) || undefined,
-      url: str(input.url) || undefined,
-      output: str(r.output) || undefined,
+      ...(stringValue(input.command) ? { type: 'shell' } : {}),
+      command: stringValue(input.command) || undefined,
+      filePath: stringValue(input.filePath) || stringValue(input.file_path) || undefined,
+      query: stringValue(input.query) || undefined,
+      url: stringValue(input.url) || undefined,
+      output: stringValue(r.output) || undefined,
     };
   }
-  const output = str(r.output) || str(r.result) || str(detail?.output) || (fallbackText ?? '');
+  const output =
+    stringValue(r.output) || stringValue(r.result) || stringValue(detail?.output) || (fallbackText ?? '');
   const call: ToolCall = {
-    callId: str(r.callId) || undefined,
-    type: str(r.type) || undefined,
-    name: str(r.name) || fallbackName || '工具',
-    status: str(r.status) || (output ? 'completed' : undefined),
-    text: str(r.text) || fallbackText || undefined,
-    output: str(r.output) || undefined,
-    result: str(r.result) || undefined,
+    callId: stringValue(r.callId) || undefined,
+    type: stringValue(r.type) || undefined,
+    name: stringValue(r.name) || fallbackName || '工具',
+    status: stringValue(r.status) || (output ? 'completed' : undefined),
+    text: stringValue(r.text) || fallbackText || undefined,
+    output: stringValue(r.output) || undefined,
+    result: stringValue(r.result) || undefined,
     detail,
   };
   for (const k of Object.keys(call) as (keyof ToolCall)[]) if (call[k] === undefined) delete call[k];

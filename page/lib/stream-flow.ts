@@ -2,7 +2,7 @@
 // two small rules applied to every push before it gets here (stale epochs, spectating). Pure except
 // for the stale-epoch memory, which its owner hands in.
 
-import { isRecord } from './unwrap.js';
+import { isRecord } from './value-shapes.js';
 
 export interface StreamTextNode {
   type: 'text';

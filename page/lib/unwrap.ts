@@ -4,10 +4,6 @@
 
 type Envelope = { ok?: unknown; error?: unknown };
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The failure text of an answer, or null when it succeeded: `ok` false or a non-empty `error` fails. */
 export function answerError(answer: unknown, fallback: string): string | null {
   if (!answer || typeof answer !== 'object') return null;

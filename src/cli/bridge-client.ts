@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pointerPathFor, type PathOptions } from '../lib/bridge-pointer.js';
 import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/bridge-profile.js';
-import { codePointCount } from '../lib/bridge-wire-text.js';
 import { processAlive } from '../lib/process-alive.js';
+import { codePointCount } from '../lib/text-cut.js';
 import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
 import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 

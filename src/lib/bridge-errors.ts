@@ -1,7 +1,8 @@
 // The coded failures of the two command-line bridges, and the text of a failure as a receipt
 // carries it.
 
-import { truncateChars, wellFormed } from './bridge-wire-text.js';
+import { wellFormed } from './bridge-wire-text.js';
+import { cutCodePoints } from './text-cut.js';
 
 export const MAX_ERROR_CHARS = 4000;
 
@@ -30,7 +31,7 @@ export function errorText(err: unknown): string {
   const m = (err as { message?: unknown } | null)?.message;
   const raw = m !== undefined && m !== null ? m : err;
   const text = raw === undefined || raw === null ? '' : String(raw).trim();
-  const cut = truncateChars(wellFormed(text || '未知错误'), MAX_ERROR_CHARS);
+  const cut = cutCodePoints(wellFormed(text || '未知错误'), MAX_ERROR_CHARS);
   return cut || '未知错误';
 }
 

@@ -2,20 +2,10 @@
 // rejects it for one unpaired surrogate, so stored and thrown texts are made well-formed and cut at
 // code points before they go out.
 
-export const MAX_NAME_CHARS = 200;
+import { cutCodePoints } from './text-cut.js';
+import { valueText } from './value-text.js';
 
-/** Cut after `max` code points; a surrogate pair is one and never split. */
-export function truncateChars(text: string, max: number): string {
-  let count = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (count === max) return text.slice(0, i);
-    const c = text.charCodeAt(i);
-    i += c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLow(text.charCodeAt(i + 1)) ? 2 : 1;
-    count++;
-  }
-  return text;
-}
+export const MAX_NAME_CHARS = 200;
 
 const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
@@ -36,18 +26,9 @@ export function wellFormed(text: string, replacement = '\uFFFD'): string {
   return out;
 }
 
-export function codePointCount(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
-    n++;
-  }
-  return n;
-}
-
 /** A text for the command-line tool: well-formed, at most `max` code points. */
 export function wireText(value: unknown, max = MAX_NAME_CHARS): string {
-  return truncateChars(wellFormed(String(value ?? '')), max);
+  return cutCodePoints(wellFormed(valueText(value)), max);
 }
 
 export function wireName(name: unknown): string {

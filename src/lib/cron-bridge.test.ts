@@ -12,10 +12,10 @@ import {
   defaultPointerFile,
   errorText,
   projectDirsCacheDir,
-  truncateChars,
   type CronBridgeRunner,
 } from './cron-bridge.js';
 import { wireName } from './bridge-wire-text.js';
+import { cutCodePoints as truncateChars } from './text-cut.js';
 
 type Dict = Record<string, unknown>;
 

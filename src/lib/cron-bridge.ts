@@ -9,21 +9,16 @@ import { createBridgeQueue } from './bridge-queue.js';
 import { addCounts, checkClaimed, failureReply, type ClaimedRequest, type Counts } from './bridge-claims.js';
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import { MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
-import {
-  codePointCount,
-  truncateChars,
-  wellFormed,
-  wireName,
-  wireText,
-  MAX_NAME_CHARS,
-} from './bridge-wire-text.js';
+import { wellFormed, wireName, wireText, MAX_NAME_CHARS } from './bridge-wire-text.js';
 import { TASK_INPUT_FIELDS } from './cron-task-input.js';
 import { SILENT_LOGGER } from './logger.js';
+import { codePointCount, cutCodePoints } from './text-cut.js';
+import { isRecord } from './value-shapes.js';
 
 export { errorText } from './bridge-errors.js';
 export { assertNoFollowSupported } from './bridge-files.js';
 export { projectDirsCacheDir } from './bridge-pointer.js';
-export { truncateChars, MAX_NAME_CHARS } from './bridge-wire-text.js';
+export { MAX_NAME_CHARS } from './bridge-wire-text.js';
 export {
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,
@@ -149,7 +144,6 @@ export interface PollCounters {
   failed: number;
 }
 
-const isObj = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v);
 const safeInt = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 const nonNegInt = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
 const refusal = (code: string, error: string): Result => ({ ok: false, code, error });
@@ -199,7 +193,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   function validateRequest(value: unknown, id: string, claimedAt: number): ValidCronRequest {
     const req = q.validateEnvelope(value, id, claimedAt, ACTIONS, MAX_REQUEST_TTL_MS, (a) =>
-      truncateChars(wellFormed(String(a)), 40),
+      cutCodePoints(wellFormed(String(a)), 40),
     );
     const action = req.action as ValidCronRequest['action'];
     const out: ValidCronRequest = { id, action };
@@ -222,11 +216,11 @@ export function createCronBridge(opts: CronBridgeOptions) {
       out.note = note;
     }
     if (action === 'update') {
-      if (!isObj(req.spec)) throw codedError('BAD_REQUEST', 'update 需要 spec 对象');
+      if (!isRecord(req.spec)) throw codedError('BAD_REQUEST', 'update 需要 spec 对象');
       out.spec = req.spec;
     }
     if (action === 'create') {
-      if (!isObj(req.spec)) throw codedError('BAD_REQUEST', 'create 需要 spec 对象');
+      if (!isRecord(req.spec)) throw codedError('BAD_REQUEST', 'create 需要 spec 对象');
       out.spec = req.spec;
     }
     return out;
@@ -237,8 +231,8 @@ export function createCronBridge(opts: CronBridgeOptions) {
   function row(t: Dict): Dict {
     const id = String(t.id ?? '');
     const runs = Array.isArray(t.runs) ? t.runs : [];
-    const newest = isObj(runs[0]) ? (runs[0] as Dict) : null;
-    const trig = isObj(t.trigger) ? t.trigger : {};
+    const newest = isRecord(runs[0]) ? (runs[0] as Dict) : null;
+    const trig = isRecord(t.trigger) ? t.trigger : {};
     const trigger: Dict = { mode: wireText(trig.mode, MAX_NAME_CHARS) };
     for (const k of ['cron', 'every', 'interval'])
       if (typeof trig[k] === 'string') trigger[k] = wireText(trig[k], MAX_NAME_CHARS);
@@ -304,7 +298,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     if (req.action === 'create') return create(req.spec!, req.id);
     const taskId = req.taskId!;
     const task = s.get(file, taskId) ?? null;
-    if (task && isObj(task.team) && req.action !== 'run') {
+    if (task && isRecord(task.team) && req.action !== 'run') {
       if (task.team.role !== 'holder')
         return refusal('TEAM_NOT_HOLDER', '这条任务已交给队友运行，只有运行者能改');
       if (req.action === 'delete')
@@ -358,7 +352,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     if (!a.ok) return storeRefusal(a, 'BAD_REQUEST', '更新任务失败');
     const after = a.data ?? (s.get(file, taskId) as Dict) ?? task;
     notifyTaskChanged(taskId, 'cli-update');
-    if (isObj(after.team)) teamMutated(taskId);
+    if (isRecord(after.team)) teamMutated(taskId);
     return {
       ok: true,
       state: after.enabled === false ? 'paused' : 'active',
@@ -374,7 +368,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     const a = s.setEnabled(file, taskId, action === 'resume');
     if (!a.ok) return storeRefusal(a, 'CRON_REJECTED', '切换状态失败');
     notifyTaskChanged(taskId, `cli-${action}`);
-    if (isObj(task.team)) teamMutated(taskId);
+    if (isRecord(task.team)) teamMutated(taskId);
     const name = a.data?.name ?? task.name;
     return { ok: true, state: action === 'pause' ? 'paused' : 'active', taskId, name: wireName(name) };
   }
@@ -402,7 +396,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
       if (gate) return refusal(gate.code || 'CRON_REJECTED', gate.error || '开轮被拒');
     }
     // A team round must be claimed from the team first, which only the cron page does.
-    if (isObj(task.team))
+    if (isRecord(task.team))
       return refusal(
         'TEAM_GATE_REQUIRED',
         '这是团队任务，要先向团队认领这一轮：请在 Kesto 的定时任务页点「立即运行」',
@@ -419,7 +413,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
   }
 
   function isSideEffecting(value: unknown): boolean {
-    return !(isObj(value) && value.action === 'list');
+    return !(isRecord(value) && value.action === 'list');
   }
 
   // ----- one request, one poll -----

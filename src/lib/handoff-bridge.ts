@@ -9,8 +9,11 @@ import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-life
 import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
 import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
 import { createBridgeQueue } from './bridge-queue.js';
-import { codePointCount, truncateChars, wellFormed } from './bridge-wire-text.js';
+import { wellFormed } from './bridge-wire-text.js';
 import { SILENT_LOGGER } from './logger.js';
+import { codePointCount, cutCodePoints } from './text-cut.js';
+import { isRecord } from './value-shapes.js';
+import { valueText } from './value-text.js';
 
 export { QUEUE_VERSION } from './bridge-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
@@ -74,9 +77,10 @@ export function defaultHandoffPointerFile(o: PathOptions = {}): string {
   return pointerPathFor(POINTER_ENV, POINTER_FILE, o);
 }
 
-/** Text for the tool: unpaired surrogates dropped, then cut to `max` code points. */
+/** Text for the tool: unpaired surrogates dropped (the cron bridge's wireText replaces them), then cut
+ * to `max` code points. */
 export function wireText(value: unknown, max = 200): string {
-  return truncateChars(wellFormed(value === null || value === undefined ? '' : String(value), ''), max);
+  return cutCodePoints(wellFormed(valueText(value), ''), max);
 }
 
 type Dict = Record<string, unknown>;
@@ -99,7 +103,6 @@ export interface HandoffBridgeOptions extends BridgeOptions {
 const TRIM_RE = /^[\s\uFEFF\u2028\u2029]+|[\s\uFEFF\u2028\u2029]+$/g;
 const trim = (t: string) => t.replace(TRIM_RE, '');
 const bad = (m: string) => codedError('BAD_REQUEST', m);
-const isObj = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function cleanCwd(spec: Dict, out: Dict): void {
   if (!('cwd' in spec)) return;
@@ -120,7 +123,7 @@ function cleanAgent(spec: Dict, out: Dict): void {
 
 /** The action's fields from `spec`, checked in order; the first failure decides. */
 export function cleanSpec(action: HandoffAction, raw: unknown): Dict {
-  const spec = isObj(raw) ? raw : {};
+  const spec = isRecord(raw) ? raw : {};
   const out: Dict = {};
   if (action === 'members') return out;
   if (action === 'sessions') {
@@ -223,7 +226,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
       } catch (err) {
         return failureReply(err);
       }
-      const a = isObj(answer) ? answer : null;
+      const a = isRecord(answer) ? answer : null;
       if (!a || a.ok === false || (typeof a.error === 'string' && a.error !== '')) {
         return {
           ok: false,
@@ -273,7 +276,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
   }
 
   const isSideEffecting = (value: unknown) =>
-    !(isObj(value) && typeof value.action === 'string' && value.action !== 'send');
+    !(isRecord(value) && typeof value.action === 'string' && value.action !== 'send');
 
   async function pollOnce(at: number): Promise<{ scanned: number } & Counts> {
     const counters = { scanned: 0, claimed: 0, handled: 0, failed: 0 };

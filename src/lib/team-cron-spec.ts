@@ -4,6 +4,9 @@
 
 import path from 'node:path';
 import type { CronTaskView } from './cron-store.js';
+import { cutCodePoints } from './text-cut.js';
+import { isRecord } from './value-shapes.js';
+import { stringValue } from './value-text.js';
 
 export const LABEL_MAX = 80;
 
@@ -18,10 +21,10 @@ export type Result = {
   warning?: string;
   [k: string]: unknown;
 };
-export const isObject = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObject = (v: unknown): v is Dict => isRecord(v);
 export const safeInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 /** Cut to `n` code points. */
-export const cut = (s: unknown, n: number) => [...(typeof s === 'string' ? s : '')].slice(0, n).join('');
+export const cut = (s: unknown, n: number) => cutCodePoints(stringValue(s), n);
 
 export function runnerLabel(task: Pick<CronTaskView, 'runtimes' | 'models'>): string {
   const runtime = task.runtimes?.[0] ?? '';

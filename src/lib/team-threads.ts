@@ -4,6 +4,9 @@
 // The client, the owner's registry, host and upload and the teammate's viewer are modules of their own.
 
 import { pictureDataUrls } from './attachments.js';
+import { cutCodePoints } from './text-cut.js';
+import { isRecord } from './value-shapes.js';
+import { valueText } from './value-text.js';
 
 export const CONVERSATION_PREFIX = 'tt_';
 export const LAST_TEXT_MAX = 200;
@@ -14,7 +17,7 @@ const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Thread records, events and entries travel as plain JSON objects. */
 export type Dict = Record<string, any>;
-export const isObject = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObject = (v: unknown): v is Dict => isRecord(v);
 
 export function validThreadId(id: unknown): string {
   const s = typeof id === 'string' ? id.trim() : '';
@@ -36,9 +39,7 @@ export function inputMessageId(inputId: string): string {
 
 /** Trimmed and cut to `limit` code points, never splitting a surrogate pair. */
 export function truncate(text: unknown, limit = LAST_TEXT_MAX): string {
-  const s =
-    typeof text === 'string' ? text.trim() : text === undefined || text === null ? '' : String(text).trim();
-  return [...s].slice(0, limit).join('');
+  return cutCodePoints(valueText(text).trim(), limit);
 }
 
 export function buildPrompt(memberName: unknown, ownerName: unknown, body: unknown): string {

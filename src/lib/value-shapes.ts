@@ -18,6 +18,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** The value when it is a list, else an empty one to read nothing from. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** Any object, lists included: for readers that only look members up. */
 export function isObjectLike(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';

@@ -19,6 +19,7 @@ import { codexAuthJson } from '../lib/account-oauth-providers.js';
 import type { AccountRecord } from '../lib/account-records.js';
 import { isRefreshError, refreshCredential } from '../lib/account-refresh.js';
 import { errorMessage } from '../lib/errors.js';
+import { isRecord } from '../lib/value-shapes.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-core.js';
 import {
   operationContext,
@@ -48,9 +49,7 @@ export function createCredentialImport(deps: AccountOperationsDeps, polling: Quo
   function grokToken(grokAuth: string | undefined): string {
     try {
       const doc = parse(grokAuth ?? '');
-      const first = Object.values(doc).find(
-        (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-      ) as Record<string, unknown> | undefined;
+      const first = Object.values(doc).find(isRecord);
       return String(first?.refresh_token || first?.key || '');
     } catch {
       return '';

@@ -6,6 +6,7 @@ import type { FetchImpl } from '../lib/account-quota.js';
 import type { SyncRunner } from '../lib/account-live.js';
 import type { ProviderRow } from '../lib/account-oauth-providers.js';
 import type { Logger } from '../lib/logger.js';
+import { isObjectLike } from '../lib/value-shapes.js';
 import type { AccountCore } from './account-core.js';
 
 export const STORE_MISSING = '账号存储不可用';
@@ -46,7 +47,7 @@ export type Account = Pick<AccountRecord, 'provider' | 'id'> & Partial<AccountRe
 /** A stored secret's JSON as a record; anything else reads as an empty one. */
 export function parse(text: string): Record<string, unknown> {
   const v: unknown = JSON.parse(text);
-  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+  return isObjectLike(v) ? v : {};
 }
 
 /** The values every account operation starts from. */

@@ -10,6 +10,7 @@ import type { Workspace } from '../lib/config.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../lib/handoff-work.js';
 import { redactString } from '../lib/session/handoff/redact.js';
 import { trimmedString as text } from '../lib/value-text.js';
+import { asList } from '../lib/value-shapes.js';
 
 export const HANDOFF_MAX_ITEMS = 20;
 export const HANDOFF_MAX_ITEM_BYTES = 95 * 1024 * 1024;
@@ -79,7 +80,6 @@ export interface HandoffSendDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const errorOf = (answer: unknown): string => {
   const e = answer && typeof answer === 'object' ? (answer as Rec).error : undefined;
   return e ? String(e) : '';
@@ -121,8 +121,8 @@ export function summarizeDiffStat(stat: unknown): string {
 
 export function handoffFacts(context: Rec): Record<string, number> {
   const timeline = (context?.timeline && typeof context.timeline === 'object' ? context.timeline : {}) as Rec;
-  const activity = list(context?.tool_activity) as Rec[];
-  const tasks = list(context?.pending_tasks) as Rec[];
+  const activity = asList(context?.tool_activity) as Rec[];
+  const tasks = asList(context?.pending_tasks) as Rec[];
   const intermediate = Number(timeline.intermediate_message_count);
   const toolCalls = Number(timeline.tool_call_count);
   const facts: Record<string, number> = {
@@ -135,7 +135,7 @@ export function handoffFacts(context: Rec): Record<string, number> {
     open_task_count: tasks.filter((t) =>
       ['pending', 'in_progress', 'active'].includes(String(t?.status ?? '').toLowerCase()),
     ).length,
-    subagent_count: list(context?.subagents).length,
+    subagent_count: asList(context?.subagents).length,
   };
   for (const key of Object.keys(facts)) if (!facts[key]) delete facts[key];
   return facts;
@@ -365,7 +365,7 @@ async function sendToRecipient(
   if (errorOf(created)) return { error: errorOf(created) };
   const batch = (created.batch ?? created) as Rec;
   const batchId = String(batch.id ?? '');
-  const uploadPaths = list(created.items ?? batch.items).map((it) =>
+  const uploadPaths = asList(created.items ?? batch.items).map((it) =>
     String((it as Rec)?.uploadPath ?? (it as Rec)?.upload_path ?? ''),
   );
   try {

@@ -7,11 +7,12 @@ import { createSessionChat, type SessionChat, type SessionChatChange } from '../
 import type { AccountSnapshot } from '../lib/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { RuntimeCore } from './runtime-core.js';
+import { isObjectLike } from '../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
 
 const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'];
-const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
+const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 
 /** The catalogue row of a session; the page's folder only chooses among rows of the same id. */
 export async function findSessionRow(

@@ -7,6 +7,7 @@ import type { TeamThreadHost } from '../lib/team-thread-host.js';
 import type { TeamThreadViewer } from '../lib/team-thread-viewer.js';
 import { validThreadId } from '../lib/team-threads.js';
 import { TeamBell, type TeamBellMessage } from '../lib/team-ws.js';
+import { stringValue } from '../lib/value-text.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-deps.js';
 
 export const KICK_MS = 300;
@@ -47,7 +48,6 @@ export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
   const kickTeamThreadInbox = (wsId: string) => kick(`thread-inbox:${wsId}`, () => host.handleInbox(wsId));
 
   function routeBell(wsId: string, msg: TeamBellMessage): void {
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
     switch (msg.type) {
       case 'inbox':
         kickAgentInbox();
@@ -56,10 +56,10 @@ export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
         kickTeamCronSync();
         return;
       case 'handoff': {
-        const event = text(msg.event);
+        const event = stringValue(msg.event);
         deps.pushToPage(deps.channels.handoffChanged, {
           kind: 'remote',
-          batchId: text(msg.batchId),
+          batchId: stringValue(msg.batchId),
           event,
         });
         if (event === 'ready' && !deps.windowFocused())
@@ -78,7 +78,10 @@ export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
         return;
       case 'reply':
         if (deps.windowExists())
-          deps.pushToPage(deps.channels.agentTeamReply, { workspaceId: wsId, agentId: text(msg.agentId) });
+          deps.pushToPage(deps.channels.agentTeamReply, {
+            workspaceId: wsId,
+            agentId: stringValue(msg.agentId),
+          });
         if (!deps.windowFocused())
           deps.notify({
             title: '队友 Agent 回复了你',

@@ -37,6 +37,7 @@ import { toThread } from '../../lib/session-thread';
 import type { SessionTranscriptMessage } from '../../lib/session-transcript';
 import { questionView } from '../../lib/session-transcript';
 import { createStreamFlowState, reduceStreamFlow, type StreamFlowState } from '../../lib/stream-flow';
+import { isRecord } from '../../lib/value-shapes';
 import {
   holdSessionStreams,
   leaveQueue,
@@ -77,7 +78,6 @@ interface State {
 }
 
 type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === 'object' && !Array.isArray(v);
 const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 const NO_WORK: SessionWork = { todos: [] };
 

@@ -36,11 +36,12 @@ import {
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-hooks.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+// Rows are read loosely as Json; the guard only narrows to it.
+const isObj = (v: unknown): v is Json => isRecord(v);
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function saveOriginalAgentPayload(agent: string, sessionId: string, payloadFile: string): string {
@@ -86,7 +87,7 @@ export function copyClaudeWithTitle(
   o: { projectPath: string; title: string; sessionId: string; pathMap: PathMap },
 ): number {
   const rows = dropClaudeThinking(readJsonLines(source)).map((r) =>
-    isObj(r) && txt(r.cwd) ? { ...r, cwd: o.projectPath } : r,
+    isObj(r) && valueText(r.cwd) ? { ...r, cwd: o.projectPath } : r,
   );
   if (o.title && !rows.some((r) => isObj(r) && r.type === 'custom-title'))
     rows.push({ type: 'custom-title', customTitle: o.title, sessionId: o.sessionId });
@@ -117,18 +118,18 @@ export function upsertClaudeHistory(
   for (const r of old.toString('utf8').split(/\r?\n/)) {
     try {
       const row = JSON.parse(r);
-      if (isObj(row)) keys.add(`${txt(row.sessionId)}\u0000${txt(row.project)}`);
+      if (isObj(row)) keys.add(`${valueText(row.sessionId)}\u0000${valueText(row.project)}`);
     } catch {}
   }
   const now = Date.now();
   let rows: Json[] = (readJsonLines(path.join(bundleDir, 'agent', 'claude', 'history.jsonl')) as Json[])
-    .filter((r) => isObj(r) && txt(r.sessionId) === sessionId)
+    .filter((r) => isObj(r) && valueText(r.sessionId) === sessionId)
     .map((r) => ({ display: title, pastedContents: {}, timestamp: now, ...r, project: projectPath }));
   if (!rows.length)
     rows = [{ display: title, pastedContents: {}, timestamp: now, project: projectPath, sessionId }];
   const added: string[] = [];
   for (const row of rows) {
-    const key = `${txt(row.sessionId)}\u0000${txt(row.project)}`;
+    const key = `${valueText(row.sessionId)}\u0000${valueText(row.project)}`;
     if (keys.has(key)) continue;
     keys.add(key);
     added.push(JSON.stringify(row));
@@ -185,7 +186,7 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
 
 export function parseOpenCodeDefaultModel(text: string): { providerID: string; modelID: string } {
   try {
-    const m = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.:-]+)$/.exec(txt(JSON.parse(text)?.model).trim());
+    const m = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.:-]+)$/.exec(valueText(JSON.parse(text)?.model).trim());
     if (m) return { providerID: m[1], modelID: m[2] };
   } catch {}
   return { providerID: '', modelID: '' };
@@ -210,7 +211,7 @@ export function opencodeDefaultModel(): { providerID: string; modelID: string } 
 }
 
 export const opencodeId = (prefix: string, current: unknown, seed: string) =>
-  txt(current).startsWith(prefix) ? txt(current) : stableId(prefix, seed);
+  valueText(current).startsWith(prefix) ? valueText(current) : stableId(prefix, seed);
 
 export function opencodeTime(value: unknown, fallback = Date.now()): Json {
   if (isObj(value)) {
@@ -248,7 +249,7 @@ export function normalizeOpenCodeMessage(
   const info: Json = isObj(m.info) ? m.info : {};
   const text = opencodeMessageText(m);
   const id = opencodeId('msg', info.id ?? m.id, `${o.sessionId}:${position}:${text}`);
-  const role = txt(info.role) || txt(m.role) || 'user';
+  const role = valueText(info.role) || valueText(m.role) || 'user';
   const model = isObj(info.model) ? info.model : {};
   const messageModel = opencodeMessageModel(
     { providerID: info.providerID ?? model.providerID, modelID: info.modelID ?? model.modelID },
@@ -265,7 +266,7 @@ export function normalizeOpenCodeMessage(
     path: { ...(isObj(info.path) ? info.path : {}), cwd: o.projectPath, root: o.projectPath },
   };
   if (role === 'assistant') {
-    const parent = txt(info.parentID) || txt(info.parentId) || o.parentIdFallback || '';
+    const parent = valueText(info.parentID) || valueText(info.parentId) || o.parentIdFallback || '';
     out.parentID = parent.startsWith('msg') ? parent : stableId('msg', `${o.sessionId}:${position}:parent`);
     out.modelID = messageModel.modelID;
     out.providerID = messageModel.providerID;
@@ -279,9 +280,9 @@ export function normalizeOpenCodeMessage(
   }
   const rawParts = Array.isArray(m.parts) ? m.parts : [];
   const parts = (rawParts.length ? rawParts : [{ type: 'text', text }]).map((p: unknown, i: number) => {
-    const part: Json = isObj(p) ? { ...p } : { type: 'text', text: txt(p) };
+    const part: Json = isObj(p) ? { ...p } : { type: 'text', text: valueText(p) };
     part.type ||= 'text';
-    part.id = opencodeId('prt', part.id, `${id}:${i}:${part.type}:${txt(part.text)}`);
+    part.id = opencodeId('prt', part.id, `${id}:${i}:${part.type}:${valueText(part.text)}`);
     part.sessionID = o.sessionId;
     part.messageID = id;
     return part;

@@ -29,6 +29,7 @@ import {
 } from './session-row.js';
 import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
+import { isRecord } from '../value-shapes.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -44,7 +45,6 @@ export const OPENCODE_SESSION_ID_RE = /^ses_[A-Za-z0-9]{6,64}$/;
 export const GROK_SUMMARY_MAX_BYTES = 262144;
 export const PI_HEADER_MAX_BYTES = 65536;
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function lstatOrNull(p: string): fs.Stats | null {
@@ -90,7 +90,7 @@ function weakHistoryEntry(entry: Record<string, any>): boolean {
 export function loadClaudeHistory(): ClaudeHistory {
   const map: ClaudeHistory = new Map();
   for (const entry of readJsonLines(path.join(agentDataRoot('claude'), 'history.jsonl'))) {
-    if (!isObj(entry) || !nonEmptyText(entry.sessionId)) continue;
+    if (!isRecord(entry) || !nonEmptyText(entry.sessionId)) continue;
     const keys = [entry.sessionId];
     if (nonEmptyText(entry.project)) keys.push(`${entry.sessionId}\0${entry.project}`);
     for (const key of keys) {
@@ -102,8 +102,8 @@ export function loadClaudeHistory(): ClaudeHistory {
 }
 
 function claudeTitleCandidate(record: unknown): string {
-  if (!isObj(record) || record.type !== 'user' || record.isMeta || !record.message) return '';
-  const text = textFromContent(isObj(record.message) ? record.message.content : record.message);
+  if (!isRecord(record) || record.type !== 'user' || record.isMeta || !record.message) return '';
+  const text = textFromContent(isRecord(record.message) ? record.message.content : record.message);
   return looksLikeSessionMetaText(text) ? '' : text;
 }
 
@@ -137,7 +137,7 @@ function claudeFactsCollector(): { facts: ClaudeHeadFacts; add: (record: unknown
   return {
     facts,
     add(record) {
-      if (!isObj(record)) return false;
+      if (!isRecord(record)) return false;
       if (!facts.cwd && nonEmptyText(record.cwd)) facts.cwd = record.cwd;
       if (!lastPrompt && record.type === 'last-prompt' && nonEmptyText(record.lastPrompt)) {
         lastPrompt = true;
@@ -185,7 +185,7 @@ export function parseClaudeSession(file: string, scope: SessionScope, history: C
   let cwd = '';
   let updatedAt = '';
   for (const r of records) {
-    if (!isObj(r)) continue;
+    if (!isRecord(r)) continue;
     if (!cwd && nonEmptyText(r.cwd)) cwd = r.cwd;
     if (nonEmptyText(r.timestamp)) updatedAt = r.timestamp;
   }
@@ -288,7 +288,7 @@ function readGrokSummary(file: string): Record<string, any> | null {
     const st = fs.statSync(file);
     if (!st.isFile() || st.size > GROK_SUMMARY_MAX_BYTES) return null;
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isObj(v) ? v : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -299,7 +299,7 @@ export function findGrokSessionIn(home: string, sessionId: string): NativeSessio
   for (const cwdFolder of listDir(sessions)) {
     const dir = path.join(sessions, cwdFolder, sessionId);
     const summary = readGrokSummary(path.join(dir, 'summary.json'));
-    const info = isObj(summary?.info) ? summary!.info : {};
+    const info = isRecord(summary?.info) ? summary!.info : {};
     if (info.id === sessionId && nonEmptyText(info.cwd))
       return { sessionId, projectPath: info.cwd, path: dir };
   }
@@ -351,7 +351,7 @@ export function readPiSessionHeader(
     const nl = head.indexOf(10);
     if (nl < 0 && off === PI_HEADER_MAX_BYTES) return null;
     const v = JSON.parse(head.subarray(0, nl < 0 ? off : nl).toString('utf8'));
-    return isObj(v) ? v : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   } finally {
@@ -536,7 +536,7 @@ function parseGrokSessionSummary(home: string, cwdFolder: string, id: string): S
   const file = path.join(dir, 'summary.json');
   const summary = readGrokSummary(file);
   if (!summary) return null;
-  const info = isObj(summary.info) ? summary.info : {};
+  const info = isRecord(summary.info) ? summary.info : {};
   if (info.id !== id || !nonEmptyText(info.cwd)) return null;
   const stamp = [summary.updated_at, summary.last_active_at].find((v) => v != null && v !== '');
   let updatedAt = stamp === undefined ? '' : String(stamp);
@@ -594,12 +594,12 @@ function piHeadTitle(file: string): string {
     // After a first user text only a session name can change the title.
     if (!line.length || (title && !line.includes('session_info'))) return true;
     const r = parseLine(line);
-    if (!isObj(r)) return true;
+    if (!isRecord(r)) return true;
     if (r.type === 'session_info' && nonEmptyText(r.name)) {
       title = r.name;
       return false;
     }
-    if (!title && r.type === 'message' && isObj(r.message) && r.message.role === 'user') {
+    if (!title && r.type === 'message' && isRecord(r.message) && r.message.role === 'user') {
       const text = firstTextFragment(r.message.content);
       if (text && !looksLikeSessionMetaText(text)) title = text;
     }

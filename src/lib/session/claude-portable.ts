@@ -40,6 +40,8 @@ import {
   type SkillUsage,
   type SubagentSummary,
 } from './portable.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -55,9 +57,6 @@ export const MAX_SUBAGENT_TRANSCRIPT_CHARS = 8000;
 const TITLE_FROM_TEXT_MAX = 120;
 const BUNDLE_LABEL = 'Bundled Claude Code session';
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const parses = (v: unknown): boolean => typeof v === 'string' && v !== '' && Number.isFinite(Date.parse(v));
 
 // ---- reading ----
@@ -71,7 +70,7 @@ export function claudeContentBlocks(
 ): PortableBlock[] {
   const blocks: PortableBlock[] = [];
   (Array.isArray(content) ? content : []).forEach((item: unknown, position: number) => {
-    if (!isObj(item)) return;
+    if (!isRecord(item)) return;
     let kind: string;
     let text: string;
     let metadata: Json = {};
@@ -82,11 +81,14 @@ export function claudeContentBlocks(
     } else if (item.type === 'tool_use') {
       kind = 'tool_call';
       text = item.input ? blockText(item.input) : '';
-      metadata = { toolName: txt(item.name), callId: txt(item.id) };
+      metadata = { toolName: valueText(item.name), callId: valueText(item.id) };
     } else if (item.type === 'tool_result') {
       kind = 'tool_result';
       text = textFromContent(item.content) || blockText(item.content);
-      metadata = { callId: txt(item.tool_use_id), ...(item.is_error === true ? { isError: true } : {}) };
+      metadata = {
+        callId: valueText(item.tool_use_id),
+        ...(item.is_error === true ? { isError: true } : {}),
+      };
     } else {
       return;
     }
@@ -107,21 +109,21 @@ export function claudeMessageFromRecord(
   lineNumber: number,
   index: number,
 ): PortableMessage | undefined {
-  if (!isObj(row) || !isClaudeConversationRecord(row)) return undefined;
-  const type = txt(row.type);
-  const recordId = txt(row.uuid);
+  if (!isRecord(row) || !isClaudeConversationRecord(row)) return undefined;
+  const type = valueText(row.type);
+  const recordId = valueText(row.uuid);
   const base = {
     sourceAgent: 'claude',
     file,
     lineNumber,
-    createdAt: txt(row.timestamp),
+    createdAt: valueText(row.timestamp),
     recordType: type,
     recordId,
-    parentId: txt(row.parentUuid),
+    parentId: valueText(row.parentUuid),
     index,
   };
-  if (isObj(row.message)) {
-    const role = txt(row.message.role) || type || 'unknown';
+  if (isRecord(row.message)) {
+    const role = valueText(row.message.role) || type || 'unknown';
     if (Array.isArray(row.message.content)) {
       const content = claudeContentBlocks(row.message.content, file, lineNumber, type, recordId);
       if (content.length) {
@@ -129,8 +131,8 @@ export function claudeMessageFromRecord(
         return {
           id: stableId('msg', `claude:${file}:${lineNumber}:${role}:${index}`),
           role: role as PortableMessage['role'],
-          parentId: txt(row.parentUuid),
-          createdAt: txt(row.timestamp),
+          parentId: valueText(row.parentUuid),
+          createdAt: valueText(row.timestamp),
           model: '',
           provider: '',
           agentMode: '',
@@ -142,7 +144,8 @@ export function claudeMessageFromRecord(
       // A row of thinking blocks only carries no words; they are never turned into text.
     } else {
       const text = blockText(row.message.content);
-      if (txt(row.message.role) && text) return textMessage({ ...base, role: txt(row.message.role), text });
+      if (valueText(row.message.role) && text)
+        return textMessage({ ...base, role: valueText(row.message.role), text });
     }
   }
   const top = blockText(row.content);
@@ -150,15 +153,16 @@ export function claudeMessageFromRecord(
 }
 
 export function claudeProjectedSkillNames(row: unknown): string[] {
-  if (!isObj(row)) return [];
+  if (!isRecord(row)) return [];
   const names: string[] = [];
   const add = (v: unknown) => {
-    const name = txt(v);
+    const name = valueText(v);
     if (name && !names.includes(name)) names.push(name);
   };
   if (row.attributionSkill) add(row.attributionSkill);
   const projection = row.dravinSkillProjection;
-  if (isObj(projection) && Array.isArray(projection.skills)) for (const s of projection.skills) if (s) add(s);
+  if (isRecord(projection) && Array.isArray(projection.skills))
+    for (const s of projection.skills) if (s) add(s);
   return names;
 }
 
@@ -177,7 +181,7 @@ export function readClaudeSubagents(payloadFile: string): SubagentSummary[] {
     let meta: Json = {};
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file.replace(/\.jsonl$/, '.meta.json'), 'utf8'));
-      if (isObj(parsed)) meta = parsed;
+      if (isRecord(parsed)) meta = parsed;
     } catch {
       meta = {};
     }
@@ -196,9 +200,9 @@ export function readClaudeSubagents(payloadFile: string): SubagentSummary[] {
     });
     return {
       agentId: name.slice(0, -'.jsonl'.length),
-      agentType: txt(meta.agentType ?? meta.agent_type),
-      description: txt(meta.description),
-      toolUseId: txt(meta.toolUseId ?? meta.tool_use_id),
+      agentType: valueText(meta.agentType ?? meta.agent_type),
+      description: valueText(meta.description),
+      toolUseId: valueText(meta.toolUseId ?? meta.tool_use_id),
       spawnDepth: Number(meta.spawnDepth ?? meta.spawn_depth) || 0,
       messageCount,
       transcript,
@@ -210,8 +214,8 @@ export function readClaudeSubagents(payloadFile: string): SubagentSummary[] {
 function claudeImageSources(content: unknown): Json[] {
   const found: Json[] = [];
   for (const item of Array.isArray(content) ? content : []) {
-    if (!isObj(item)) continue;
-    if (item.type === 'image' && isObj(item.source) && item.source.type === 'base64' && item.source.data)
+    if (!isRecord(item)) continue;
+    if (item.type === 'image' && isRecord(item.source) && item.source.type === 'base64' && item.source.data)
       found.push(item.source);
     else if (item.type === 'tool_result') found.push(...claudeImageSources(item.content));
   }
@@ -221,14 +225,14 @@ function claudeImageSources(content: unknown): Json[] {
 export function extractClaudeInlineImages(file: string, rows?: unknown[]): InlineImage[] {
   const images: InlineImage[] = [];
   for (const row of rows ?? readJsonLines(file)) {
-    if (!isObj(row) || isClaudeRequestEcho(row) || !isObj(row.message)) continue;
+    if (!isRecord(row) || isClaudeRequestEcho(row) || !isRecord(row.message)) continue;
     for (const source of claudeImageSources(row.message.content)) {
       images.push({
         kind: 'image',
-        mediaType: txt(source.media_type) || 'application/octet-stream',
-        base64: txt(source.data),
+        mediaType: valueText(source.media_type) || 'application/octet-stream',
+        base64: valueText(source.data),
         label: `image-${images.length + 1}`,
-        recordId: txt(row.uuid),
+        recordId: valueText(row.uuid),
       });
     }
   }
@@ -244,16 +248,16 @@ export function readBundledInlineImages(bundleDir: string): PortableImage[] {
   } catch {
     return [];
   }
-  const attachments = isObj(manifest) && Array.isArray(manifest.attachments) ? manifest.attachments : [];
+  const attachments = isRecord(manifest) && Array.isArray(manifest.attachments) ? manifest.attachments : [];
   return attachments
-    .filter((a: unknown) => isObj(a) && a.inline && a.kind === 'image')
+    .filter((a: unknown) => isRecord(a) && a.inline && a.kind === 'image')
     .map((a: Json) => ({
-      filename: txt(a.bundle_path).split('/').pop() ?? '',
-      mediaType: txt(a.media_type),
+      filename: valueText(a.bundle_path).split('/').pop() ?? '',
+      mediaType: valueText(a.media_type),
       sizeBytes: Number(a.size_bytes) || 0,
-      sha256: txt(a.sha256),
-      bundlePath: txt(a.bundle_path),
-      sourceRecordId: txt(a.source_record_id),
+      sha256: valueText(a.sha256),
+      bundlePath: valueText(a.bundle_path),
+      sourceRecordId: valueText(a.source_record_id),
     }));
 }
 
@@ -271,15 +275,15 @@ export function readClaudePortable(bundleDir: string): PortableSession {
   readJsonLines(file).forEach((row, index) => {
     const r = row as Json;
     const lineNumber = index + 1;
-    if (!projectPath && r.cwd) projectPath = txt(r.cwd);
-    if (!updatedAt && r.timestamp) updatedAt = txt(r.timestamp);
-    if (!title && r.type === 'last-prompt') title = txt(r.lastPrompt);
+    if (!projectPath && r.cwd) projectPath = valueText(r.cwd);
+    if (!updatedAt && r.timestamp) updatedAt = valueText(r.timestamp);
+    if (!title && r.type === 'last-prompt') title = valueText(r.lastPrompt);
     const message = claudeMessageFromRecord(r, file, lineNumber, index);
     // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
-    if (isObj(r.message) && !isClaudeRequestEcho(r)) {
+    if (isRecord(r.message) && !isClaudeRequestEcho(r)) {
       for (const _source of claudeImageSources(r.message.content)) {
         imageCount += 1;
-        findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', txt(r.uuid)));
+        findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', valueText(r.uuid)));
       }
     }
     if (!message) return;
@@ -290,8 +294,8 @@ export function readClaudePortable(bundleDir: string): PortableSession {
         messageId: message.id,
         contentBlockId: message.content[0]?.id ?? '',
         sourceAgent: 'claude',
-        sourceRecordType: txt(r.type),
-        sourceRecordId: txt(r.uuid) || message.id,
+        sourceRecordType: valueText(r.type),
+        sourceRecordId: valueText(r.uuid) || message.id,
         lineNumber,
         evidence: ['attributionSkill'],
       });
@@ -324,9 +328,9 @@ export function readClaudePortable(bundleDir: string): PortableSession {
 
 // ---- writing ----
 
-const isToolBlock = (b: PortableBlock): boolean => TOOL_BLOCK_KINDS.includes(txt(b.kind));
+const isToolBlock = (b: PortableBlock): boolean => TOOL_BLOCK_KINDS.includes(valueText(b.kind));
 const callIdOf = (b: PortableBlock): string =>
-  txt(b.metadata?.callId) || txt(b.metadata?.call_id) || txt(b.id);
+  valueText(b.metadata?.callId) || valueText(b.metadata?.call_id) || valueText(b.id);
 
 export function proseTextForTarget(message: PortableMessage, pathMap: PathMap): string {
   return (message.content ?? [])
@@ -342,7 +346,7 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
   const out: Json[] = [];
   for (const block of blocks) {
     const text = rewriteTextPaths(block.text, pathMap);
-    const kind = txt(block.kind);
+    const kind = valueText(block.kind);
     if (kind === 'text') {
       if (text) out.push({ type: 'text', text });
     } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
@@ -353,12 +357,12 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
         input = undefined;
       }
       // The upstream requires an object input; a list is refused when the history is replayed.
-      if (!isObj(input)) input = { text };
+      if (!isRecord(input)) input = { text };
       const meta = block.metadata ?? {};
       out.push({
         type: 'tool_use',
         id: claudeToolUseId(callIdOf(block)),
-        name: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
+        name: valueText(meta.toolName) || valueText(meta.tool_name) || valueText(meta.name) || 'tool',
         input,
       });
     } else if (kind === 'tool_result' || kind === 'custom_tool_result') {

@@ -21,6 +21,7 @@ import {
   sqliteJson,
   walk,
 } from './common.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -78,18 +79,16 @@ export function configureCodexThreadScan(script: string | null): void {
   scanScript = script || path.join(path.dirname(fileURLToPath(import.meta.url)), 'codex-app-server-scan.js');
 }
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 export function codexRolloutRuntimeMetadata(file: string): CodexRuntimeMetadata {
   const out: CodexRuntimeMetadata = { historyMode: '', cliVersion: '', model: '', reasoningEffort: '' };
   for (const record of readJsonLines(file) as Json[]) {
     const payload = record && typeof record.payload === 'object' && record.payload ? record.payload : {};
     if (record?.type === 'session_meta') {
-      if (!out.historyMode) out.historyMode = txt(payload.history_mode);
-      if (!out.cliVersion) out.cliVersion = txt(payload.cli_version);
+      if (!out.historyMode) out.historyMode = valueText(payload.history_mode);
+      if (!out.cliVersion) out.cliVersion = valueText(payload.cli_version);
     } else if (record?.type === 'turn_context') {
-      if (txt(payload.model)) out.model = txt(payload.model);
-      if (txt(payload.effort)) out.reasoningEffort = txt(payload.effort);
+      if (valueText(payload.model)) out.model = valueText(payload.model);
+      if (valueText(payload.effort)) out.reasoningEffort = valueText(payload.effort);
     }
   }
   if (!out.historyMode) out.historyMode = 'legacy';
@@ -109,7 +108,7 @@ export function rolloutOriginator(file: string): string {
   try {
     const first = readFirstJsonLine(file, HEAD_BYTES) as Json | null;
     if (first?.type === 'session_meta' && first.payload && typeof first.payload === 'object') {
-      return txt(first.payload.originator);
+      return valueText(first.payload.originator);
     }
   } catch {}
   return '';
@@ -124,7 +123,7 @@ interface ColumnInfo {
 function threadColumns(db: string): Map<string, ColumnInfo> {
   const out = new Map<string, ColumnInfo>();
   for (const row of sqliteJson(db, 'PRAGMA table_info(threads)')) {
-    const name = txt(row.name);
+    const name = valueText(row.name);
     if (name) out.set(name, { name, notnull: Number(row.notnull) === 1, hasDefault: row.dflt_value != null });
   }
   return out;
@@ -158,13 +157,13 @@ export function verifyCodexDesktopThread(
   }
   if (cols.has('thread_source') && row.thread_source !== 'user')
     return pending('thread-source-not-user', row);
-  if (cols.has('preview') && !txt(row.preview).trim()) return pending('empty-preview', row);
-  if (opts.projectPath && cols.has('cwd') && !sameResolvedPath(opts.projectPath, txt(row.cwd)))
+  if (cols.has('preview') && !valueText(row.preview).trim()) return pending('empty-preview', row);
+  if (opts.projectPath && cols.has('cwd') && !sameResolvedPath(opts.projectPath, valueText(row.cwd)))
     return pending('cwd-mismatch', row);
   if (
     opts.targetFile &&
     cols.has('rollout_path') &&
-    !sameResolvedPath(opts.targetFile, txt(row.rollout_path))
+    !sameResolvedPath(opts.targetFile, valueText(row.rollout_path))
   )
     return pending('rollout-path-mismatch', row);
   if (opts.runtime?.historyMode && cols.has('history_mode') && row.history_mode !== opts.runtime.historyMode)
@@ -198,7 +197,7 @@ export function upsertCodexDesktopThreadRow(intent: CodexThreadIntent): CodexThr
   const cols = threadColumns(db);
   if (!cols.has('id')) return fail('no-threads-table');
   const runtime = intent.runtime ?? { historyMode: 'legacy', cliVersion: '', model: '', reasoningEffort: '' };
-  const parsed = Date.parse(txt(intent.updatedAt));
+  const parsed = Date.parse(valueText(intent.updatedAt));
   const ms = Number.isFinite(parsed) ? parsed : Date.now();
   const seconds = Math.floor(ms / 1000);
   const preview =
@@ -283,8 +282,8 @@ export function upsertCodexDesktopThreadRow(intent: CodexThreadIntent): CodexThr
     db,
     `SELECT ${select.length ? select.join(', ') : '1 AS present'} FROM threads WHERE id = ${sqlQuote(intent.sessionId)} LIMIT 1`,
   )[0];
-  const cwd = txt(row?.cwd) || intent.projectPath || '';
-  const threadSource = txt(row?.thread_source);
+  const cwd = valueText(row?.cwd) || intent.projectPath || '';
+  const threadSource = valueText(row?.thread_source);
   const previewLen = Number(row?.preview_len) || 0;
   if (has('thread_source')) {
     const registered = threadSource === 'user';
@@ -319,9 +318,9 @@ export function registerCodexDesktopThread(intent: CodexThreadIntent) {
   return {
     registered: check.registered,
     reason: check.reason,
-    cwd: 'cwd' in row ? txt(row.cwd) : intent.projectPath || '',
-    threadSource: 'thread_source' in row ? txt(row.thread_source) : '',
-    previewLen: 'preview' in row ? txt(row.preview).length : 0,
+    cwd: 'cwd' in row ? valueText(row.cwd) : intent.projectPath || '',
+    threadSource: 'thread_source' in row ? valueText(row.thread_source) : '',
+    previewLen: 'preview' in row ? valueText(row.preview).length : 0,
   };
 }
 

@@ -34,6 +34,8 @@ import {
   type PortableSession,
   type SkillUsage,
 } from './portable.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, unknown>;
 export interface CodexRecord {
@@ -52,9 +54,6 @@ const TOOL_KINDS: Readonly<Record<string, string>> = Object.freeze({
 });
 const TITLE_FROM_TEXT_MAX = 80;
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
 const squash = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -73,16 +72,16 @@ function toolMessage(
   line: number,
   index: number,
 ) {
-  const callId = txt(payload.call_id ?? payload.tool_call_id);
-  const recordId = txt(payload.id) || callId || `${payloadType}-${line}`;
+  const callId = valueText(payload.call_id ?? payload.tool_call_id);
+  const recordId = valueText(payload.id) || callId || `${payloadType}-${line}`;
   const isCall = payloadType === 'function_call' || payloadType === 'custom_tool_call';
   const raw = isCall ? (isBlank(payload.arguments) ? payload.input : payload.arguments) : payload.output;
-  const ref = { agent: 'codex', path: file, recordType: txt(record.type), recordId, lineNumber: line };
+  const ref = { agent: 'codex', path: file, recordType: valueText(record.type), recordId, lineNumber: line };
   const message: PortableMessage = {
     id: `msg-${recordId}`,
     role: isCall ? 'assistant' : 'tool',
     parentId: '',
-    createdAt: txt(record.timestamp),
+    createdAt: valueText(record.timestamp),
     model: '',
     provider: '',
     agentMode: '',
@@ -91,7 +90,7 @@ function toolMessage(
         id: `blk-${recordId}`,
         kind: TOOL_KINDS[payloadType],
         text: blockText(raw),
-        metadata: { toolName: txt(payload.name ?? payload.tool_name), callId },
+        metadata: { toolName: valueText(payload.name ?? payload.tool_name), callId },
         nativeRefs: [ref],
       },
     ],
@@ -122,25 +121,25 @@ export function codexMessageFromRecord(
   lineNumber: number,
   index: number,
 ): PortableMessage | undefined {
-  if (!isObj(record) || !isObj(record.payload)) return undefined;
+  if (!isRecord(record) || !isRecord(record.payload)) return undefined;
   const payload = record.payload;
-  const type = txt(record.type);
-  const payloadType = txt(payload.type) || type;
+  const type = valueText(record.type);
+  const payloadType = valueText(payload.type) || type;
   if (Object.hasOwn(TOOL_KINDS, payloadType))
     return toolMessage(record, payload, payloadType, file, lineNumber, index);
   const base = {
     sourceAgent: 'codex',
     file,
     lineNumber,
-    createdAt: txt(record.timestamp),
+    createdAt: valueText(record.timestamp),
     recordType: type,
-    recordId: txt(payload.id),
+    recordId: valueText(payload.id),
     index,
   };
   if (type === 'response_item' || type === 'message') {
     const [first, second] =
       type === 'response_item' ? [payload.content, payload.text] : [payload.text, payload.content];
-    const role = txt(payload.role);
+    const role = valueText(payload.role);
     const text = textFromContent(isBlank(first) ? second : first);
     if (role !== 'assistant' && isCodexHarnessContext(text)) return undefined;
     return role && text ? textMessage({ ...base, role, text }) : undefined;
@@ -153,9 +152,9 @@ export function codexMessageFromRecord(
 }
 
 export function isCodexLossyRecord(record: unknown): boolean {
-  if (!isObj(record)) return false;
-  const type = txt(record.type);
-  const payloadType = isObj(record.payload) ? txt(record.payload.type) : '';
+  if (!isRecord(record)) return false;
+  const type = valueText(record.type);
+  const payloadType = isRecord(record.payload) ? valueText(record.payload.type) : '';
   if (type === 'event_msg' && (payloadType === 'user_message' || payloadType === 'agent_message'))
     return false;
   return type === 'turn_context' || type === 'event_msg' || type === 'response_item';
@@ -166,12 +165,12 @@ export function codexSkillUsagesFromPayload(
   message: PortableMessage,
   lineNumber: number,
 ): SkillUsage[] {
-  const projection = isObj(payload) ? payload[SKILL_PROJECTION_KEY] : undefined;
-  if (!isObj(projection) || !Array.isArray(projection.skills)) return [];
+  const projection = isRecord(payload) ? payload[SKILL_PROJECTION_KEY] : undefined;
+  if (!isRecord(projection) || !Array.isArray(projection.skills)) return [];
   return projection.skills
     .filter((name) => name !== '' && name !== false && name !== null && name !== undefined)
     .map((name) => ({
-      name: txt(name),
+      name: valueText(name),
       messageId: message.id,
       contentBlockId: message.content[0]?.id ?? '',
       sourceAgent: 'codex',
@@ -205,13 +204,14 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
     }
     const lineNumber = index + 1;
     const message = codexMessageFromRecord(record, file, lineNumber, index);
-    const type = isObj(record) ? txt(record.type) : '';
+    const type = isRecord(record) ? valueText(record.type) : '';
     // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
-    const payload = type === 'response_item' && isObj(record) && isObj(record.payload) ? record.payload : {};
+    const payload =
+      type === 'response_item' && isRecord(record) && isRecord(record.payload) ? record.payload : {};
     for (const item of Array.isArray(payload.content) ? payload.content : []) {
-      if (isObj(item) && item.type === 'input_image') {
+      if (isRecord(item) && item.type === 'input_image') {
         images += 1;
-        findings.push(imageNotReplayedFinding('codex', images, message?.id ?? '', txt(payload.id)));
+        findings.push(imageNotReplayedFinding('codex', images, message?.id ?? '', valueText(payload.id)));
       }
     }
     if (message) {
@@ -275,15 +275,18 @@ export function codexDisplayEvent(role: string, text: string, timestamp: string)
 }
 
 const callIdOf = (block: PortableMessage['content'][number]): string =>
-  txt(block.metadata.callId) || txt(block.metadata.call_id) || txt(block.id);
+  valueText(block.metadata.callId) || valueText(block.metadata.call_id) || valueText(block.id);
 const toolNameOf = (block: PortableMessage['content'][number]): string =>
-  txt(block.metadata.toolName) || txt(block.metadata.tool_name) || txt(block.metadata.name) || 'tool';
+  valueText(block.metadata.toolName) ||
+  valueText(block.metadata.tool_name) ||
+  valueText(block.metadata.name) ||
+  'tool';
 
 export function codexRecordsForMessage(
   message: PortableMessage,
   options: { timestamp: string; pathMap: PathMap; skillNames: readonly string[]; portable: PortableSession },
 ): CodexRecord[] {
-  const created = txt(message.createdAt);
+  const created = valueText(message.createdAt);
   // Codex refuses a rollout at a record time that does not parse.
   const timestamp = created && Number.isFinite(Date.parse(created)) ? created : options.timestamp;
   const records: CodexRecord[] = [];
@@ -301,7 +304,7 @@ export function codexRecordsForMessage(
     run = [];
   };
   for (const block of message.content ?? []) {
-    const kind = txt(block.kind);
+    const kind = valueText(block.kind);
     const text = rewriteTextPaths(block.text, options.pathMap);
     if (kind === 'text') {
       if (text) run.push(text);
@@ -313,7 +316,7 @@ export function codexRecordsForMessage(
         type: 'response_item',
         payload: {
           type: custom ? 'custom_tool_call' : 'function_call',
-          id: txt(block.id),
+          id: valueText(block.id),
           call_id: callIdOf(block),
           name: toolNameOf(block),
           [custom ? 'input' : 'arguments']: text,

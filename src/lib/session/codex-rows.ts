@@ -21,11 +21,11 @@ import {
   cachedTailLine,
 } from './session-row.js';
 import { SESSION_META_BYTES, readHeadLines, readJsonLineSample, readFirstJsonLine } from './head-lines.js';
+import { isRecord } from '../value-shapes.js';
 
 const FIRST_TEXT_CHARS = 160;
 
 type Json = Record<string, any>;
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- Codex file names ----
 
@@ -63,8 +63,8 @@ function sessionTextMetadata(records: unknown[]): { firstUserText: string; threa
   let firstUserText = '';
   let threadName = '';
   for (const record of records) {
-    if (!isObj(record)) continue;
-    const payload: Json = isObj(record.payload) ? record.payload : record;
+    if (!isRecord(record)) continue;
+    const payload: Json = isRecord(record.payload) ? record.payload : record;
     if (!firstUserText) {
       let text = '';
       if ((payload.role ?? payload.message?.role) === 'user') {
@@ -110,8 +110,8 @@ export function codexSessionKind(source: unknown, originator: unknown): string {
 }
 
 export function isCodexSubagentSessionMeta(meta: unknown): boolean {
-  if (!isObj(meta)) return false;
-  return (isObj(meta.source) && isObj(meta.source.subagent)) || meta.thread_source === 'subagent';
+  if (!isRecord(meta)) return false;
+  return (isRecord(meta.source) && isRecord(meta.source.subagent)) || meta.thread_source === 'subagent';
 }
 
 const CODEX_SAMPLE_MARKERS = ['"session_meta"', '"user"', '"user_message"', '"thread_name_updated"'];
@@ -130,7 +130,7 @@ export function codexHeadSample(file: string): unknown[] {
 
 export function codexSessionMetaFromRows(rows: unknown[]): Json {
   for (const row of rows)
-    if (isObj(row) && row.type === 'session_meta' && isObj(row.payload)) return row.payload;
+    if (isRecord(row) && row.type === 'session_meta' && isRecord(row.payload)) return row.payload;
   return {};
 }
 
@@ -170,7 +170,7 @@ const CODEX_META_FIELDS = ['id', 'cwd', 'source', 'originator', 'model_provider'
 
 export function codexHeadFacts(file: string): CodexHeadFacts {
   const first = readFirstJsonLine(file);
-  if (isObj(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload))
+  if (isRecord(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload))
     return { sub: true };
   const sample = codexHeadSample(file);
   const meta = codexSessionMetaFromRows(sample);
@@ -224,8 +224,8 @@ export function parseCodexSession(
   let m: Json = meta && Object.keys(meta).length ? meta : {};
   let lastTimestamp = '';
   for (const r of records) {
-    if (!isObj(r)) continue;
-    if (!m.id && r.type === 'session_meta' && isObj(r.payload)) m = r.payload;
+    if (!isRecord(r)) continue;
+    if (!m.id && r.type === 'session_meta' && isRecord(r.payload)) m = r.payload;
     if (typeof r.timestamp === 'string' && r.timestamp) lastTimestamp = r.timestamp;
   }
   const id = typeof m.id === 'string' && m.id ? m.id : codexSessionIdFromFile(file);
@@ -244,7 +244,7 @@ export function isIndexedCodexSubagent(row: Json): boolean {
   if (typeof row.source !== 'string' || !row.source.trim().startsWith('{')) return false;
   try {
     const parsed = JSON.parse(row.source);
-    return isObj(parsed) && !!parsed.subagent;
+    return isRecord(parsed) && !!parsed.subagent;
   } catch {
     return false;
   }

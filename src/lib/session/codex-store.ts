@@ -30,6 +30,7 @@ import {
   isIndexedCodexSubagent,
   codexDbRow,
 } from './codex-rows.js';
+import { isRecord } from '../value-shapes.js';
 
 export interface CodexChainEntry {
   file: string;
@@ -37,7 +38,6 @@ export interface CodexChainEntry {
 }
 
 type Json = Record<string, any>;
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function timeMs(text: unknown): number {
   const t = typeof text === 'string' && text ? Date.parse(text) : Number.NaN;
@@ -107,7 +107,7 @@ function codexThreadRolloutFiles(id: string): Map<string, { file: string; scope:
 
 function codexHistoryBase(file: string): { threadId: string; endByteOffset: unknown } | null {
   const base = codexSessionMetaFromRows(readJsonLineSample(file, SESSION_META_BYTES)).history_base;
-  if (!isObj(base) || !base.thread_id) return null;
+  if (!isRecord(base) || !base.thread_id) return null;
   return { threadId: String(base.thread_id), endByteOffset: base.end_byte_offset };
 }
 

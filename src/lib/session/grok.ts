@@ -26,6 +26,8 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-hooks.js';
+import { asList, isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -46,10 +48,8 @@ export const GROK_DEFAULT_MODEL_ID = 'grok-4.7-build-fast';
 export const GROK_TOOL_META_KEY = 'x.ai/tool';
 const NO_RESULT = '(no result recorded)';
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+// Rows are read loosely as Json; the guard only narrows to it.
+const isObj = (v: unknown): v is Json => isRecord(v);
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
@@ -123,7 +123,12 @@ function makeMessageBuilder(agent: string, file: string) {
     ) {
       const message = open(role, createdAt, lineNumber);
       running = null;
-      addBlock(message, { kind, text, metadata, nativeRefs: [ref(kind, lineNumber, txt(metadata.callId))] });
+      addBlock(message, {
+        kind,
+        text,
+        metadata,
+        nativeRefs: [ref(kind, lineNumber, valueText(metadata.callId))],
+      });
     },
     boundary() {
       current = null;
@@ -134,7 +139,7 @@ function makeMessageBuilder(agent: string, file: string) {
     },
     finish(): PortableMessage[] {
       return messages.filter((m) =>
-        m.content.some((b) => TOOL_BLOCK_KINDS.includes(b.kind) || txt(b.text).trim()),
+        m.content.some((b) => TOOL_BLOCK_KINDS.includes(b.kind) || valueText(b.text).trim()),
       );
     },
   };
@@ -151,7 +156,7 @@ function findGrokSessionInProject(home: string, sessionId: string, projectPath: 
     if (!fs.statSync(file).isFile()) return null;
     const summary = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!isObj(summary) || !isObj(summary.info) || summary.info.id !== sessionId) return null;
-    return { sessionId, projectPath: txt(summary.info.cwd) || real, path: dir };
+    return { sessionId, projectPath: valueText(summary.info.cwd) || real, path: dir };
   } catch {
     return null;
   }
@@ -250,9 +255,9 @@ export function exportGrokSession(
     }
     copied.push(target);
   }
-  const rawTitle = txt(s.generated_title) || txt(s.session_summary) || id;
+  const rawTitle = valueText(s.generated_title) || valueText(s.session_summary) || id;
   const title = hooks ? hooks.redactString(rawTitle) : rawTitle;
-  const updatedAt = txt(s.updated_at) || txt(s.last_active_at);
+  const updatedAt = valueText(s.updated_at) || valueText(s.last_active_at);
   const history = path.join(payload, 'chat_history.jsonl');
   return bundle.closeExport('grok', bundleDir, hooks, readGrokPortable, {
     sessionId: id,
@@ -275,7 +280,7 @@ export function grokTimestampIso(value: unknown): string {
     const date = new Date(n > 1e11 ? n : n * 1000);
     if (!Number.isNaN(date.getTime())) return date.toISOString();
   }
-  return txt(value);
+  return valueText(value);
 }
 
 export function stripUserQuery(text: string): string {
@@ -305,20 +310,20 @@ export function grokMessagesFromUpdates(file: string): PortableMessage[] {
           isObj(update._meta) && isObj(update._meta[GROK_TOOL_META_KEY])
             ? update._meta[GROK_TOOL_META_KEY]
             : {};
-        const name = txt(meta.name) || txt(update.title) || 'tool';
+        const name = valueText(meta.name) || valueText(update.title) || 'tool';
         const input = update.rawInput === undefined ? {} : update.rawInput;
         b.tool(
           'assistant',
           'tool_call',
           blockText(input),
-          { toolName: name, callId: txt(update.toolCallId) },
+          { toolName: name, callId: valueText(update.toolCallId) },
           at,
           line,
         );
         break;
       }
       case 'tool_call_update': {
-        const callId = txt(update.toolCallId);
+        const callId = valueText(update.toolCallId);
         if ((update.status !== 'completed' && update.status !== 'failed') || taken.has(callId)) {
           b.breakRun();
           break;
@@ -362,7 +367,7 @@ export function grokMessagesFromChatHistory(file: string): PortableMessage[] {
         line,
         false,
       );
-      for (const call of list(row.tool_calls)) {
+      for (const call of asList(row.tool_calls)) {
         if (!isObj(call)) continue;
         let args: unknown = call.arguments;
         if (typeof args === 'string') {
@@ -375,14 +380,14 @@ export function grokMessagesFromChatHistory(file: string): PortableMessage[] {
           'assistant',
           'tool_call',
           text,
-          { toolName: txt(call.name) || 'tool', callId: txt(call.id) },
+          { toolName: valueText(call.name) || 'tool', callId: valueText(call.id) },
           '',
           line,
         );
       }
     } else if (row.type === 'tool_result') {
       const text = typeof row.content === 'string' ? row.content : blockText(row.content);
-      b.tool('user', 'tool_result', text, { callId: txt(row.tool_call_id) }, '', line);
+      b.tool('user', 'tool_result', text, { callId: valueText(row.tool_call_id) }, '', line);
     }
   });
   return b.finish();
@@ -401,11 +406,12 @@ export function readGrokPortable(bundleDir: string): PortableSession {
   return buildPortable({
     sourceAgent: 'grok',
     sourceSessionId: env.SESSION_ID ?? '',
-    title: env.TITLE || txt(summary.generated_title) || txt(summary.session_summary) || env.SESSION_ID,
-    projectPath: env.PROJECT_PATH || txt(info.cwd),
+    title:
+      env.TITLE || valueText(summary.generated_title) || valueText(summary.session_summary) || env.SESSION_ID,
+    projectPath: env.PROJECT_PATH || valueText(info.cwd),
     messages,
     bundleDir,
-    updatedAt: env.UPDATED_AT || txt(summary.updated_at),
+    updatedAt: env.UPDATED_AT || valueText(summary.updated_at),
   });
 }
 
@@ -443,9 +449,9 @@ export function writeGrokBundleFromPortable(
     content: [{ type: 'text', text: `<user_query>\n${text}\n</user_query>` }],
   });
 
-  for (const message of list(portable.messages) as PortableMessage[]) {
+  for (const message of asList(portable.messages) as PortableMessage[]) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
-    const timestamp = isoToUnixSeconds(txt(message.createdAt) || updatedAt, start);
+    const timestamp = isoToUnixSeconds(valueText(message.createdAt) || updatedAt, start);
     const push = (update: Json) =>
       updates.push({ timestamp, method: 'session/update', params: { sessionId: targetId, update } });
     for (const seg of bundle.messageSegments(message, pathMap)) {
@@ -498,9 +504,11 @@ export function writeGrokBundleFromPortable(
   }
   closePending();
   for (const row of history)
-    if (row.type === 'assistant' && !list(row.tool_calls).length) delete row.tool_calls;
+    if (row.type === 'assistant' && !asList(row.tool_calls).length) delete row.tool_calls;
 
-  const createdAt = (list(portable.messages) as PortableMessage[]).map((m) => txt(m.createdAt)).find(Boolean);
+  const createdAt = (asList(portable.messages) as PortableMessage[])
+    .map((m) => valueText(m.createdAt))
+    .find(Boolean);
   bundle.writeJsonl(path.join(payload, 'updates.jsonl'), updates);
   bundle.writeJsonl(path.join(payload, 'chat_history.jsonl'), history);
   writeJson(path.join(payload, 'summary.json'), {
@@ -551,7 +559,7 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
   const own = (s: Json): Json => {
     const info = isObj(s.info) ? s.info : {};
     s.info = { ...info, id, cwd: projectPath };
-    if (!txt(s.current_model_id)) s.current_model_id = GROK_DEFAULT_MODEL_ID;
+    if (!valueText(s.current_model_id)) s.current_model_id = GROK_DEFAULT_MODEL_ID;
     if (!s.chat_format_version) s.chat_format_version = 1;
     return s;
   };

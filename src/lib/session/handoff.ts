@@ -8,6 +8,7 @@ import { readBundledWorkspaceManifest } from './continuation.js';
 import { redactJsonValue } from './handoff/redact.js';
 import type { PortableBlock, PortableMessage, PortableSession } from './portable.js';
 import { projectedSkillNames } from './portable-skills.js';
+import { valueText } from '../value-text.js';
 
 export interface ToolActivityEntry {
   tool: string;
@@ -160,8 +161,9 @@ function blockCallId(block: PortableBlock): string {
   return typeof value === 'string' ? value : '';
 }
 
-function valueText(value: unknown): string {
-  if (Array.isArray(value)) return value.map(valueText).join(',');
+// Lists join by commas and objects print as JSON, so an argument shows whole on one line.
+function argumentText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(argumentText).join(',');
   if (value && typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
@@ -179,7 +181,7 @@ export function toolArgSummary(toolName: string, text: string): string {
     let value: unknown;
     if (preferred && record[preferred] !== undefined && record[preferred] !== null) value = record[preferred];
     else value = FALLBACK_ARGS.map((key) => record[key]).find((item) => !!item);
-    if (value) return truncateOneLine(valueText(value), 200);
+    if (value) return truncateOneLine(argumentText(value), 200);
   }
   return truncateOneLine(text, 200);
 }
@@ -281,10 +283,6 @@ export function buildFoldedTimelineSummary(
   };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function num(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -334,8 +332,8 @@ export function buildHandoffSourceContext(
   const manifest = options.bundleDir ? readBundledWorkspaceManifest(options.bundleDir) : null;
   const git = (manifest?.git ?? {}) as Record<string, unknown>;
   const snapshot = (manifest?.snapshot ?? {}) as Record<string, unknown>;
-  const projectPath = text(session.project?.path);
-  const root = text(git.root);
+  const projectPath = valueText(session.project?.path);
+  const root = valueText(git.root);
   const lastSegment = (p: string) =>
     p
       .replace(/[\\/]+$/, '')
@@ -343,21 +341,23 @@ export function buildHandoffSourceContext(
       .pop() ?? '';
   const record: HandoffSourceContext = {
     schema_version: SOURCE_CONTEXT_SCHEMA,
-    source_agent: text(session.sourceAgent),
-    source_session_id: text(session.sourceSessionId),
+    source_agent: valueText(session.sourceAgent),
+    source_session_id: valueText(session.sourceSessionId),
     source_project_path: projectPath,
     repo_name: lastSegment(root) || lastSegment(projectPath),
-    git_branch: text(snapshot.branch) || text(git.branch),
-    git_commit: text(snapshot.head_commit) || text(git.commit),
+    git_branch: valueText(snapshot.branch) || valueText(git.branch),
+    git_commit: valueText(snapshot.head_commit) || valueText(git.commit),
     has_git_bundle: snapshot.has_git_bundle === true,
     has_dirty_tracked: snapshot.has_dirty_tracked === true,
-    diff_stat: text(snapshot.diff_stat),
+    diff_stat: valueText(snapshot.diff_stat),
     changed_files: Array.isArray(snapshot.changed_files) ? (snapshot.changed_files as never[]) : [],
     untracked_files: (Array.isArray(snapshot.untracked_files) ? snapshot.untracked_files : [])
-      .map((row: unknown) => (typeof row === 'string' ? row : text((row as Record<string, unknown>)?.path)))
+      .map((row: unknown) =>
+        typeof row === 'string' ? row : valueText((row as Record<string, unknown>)?.path),
+      )
       .filter((p: string) => p !== ''),
-    sender_note: text(options.senderNote).trim(),
-    title: text(session.title),
+    sender_note: valueText(options.senderNote).trim(),
+    title: valueText(session.title),
     first_user_prompt: visible.find((message) => message.role === 'user')?.text ?? '',
     current_state: [...visible].reverse().find((message) => message.role === 'assistant')?.text ?? '',
     timeline: buildFoldedTimelineSummary(session, activity),
@@ -377,18 +377,18 @@ export function buildHandoffSourceContext(
         .reverse()
         .find((entry) => entry?.role === 'assistant' && entry.text);
       return {
-        agent_type: text(raw.agentType ?? raw.agent_type),
-        description: text(raw.description),
+        agent_type: valueText(raw.agentType ?? raw.agent_type),
+        description: valueText(raw.description),
         message_count: num(raw.messageCount ?? raw.message_count),
         spawn_depth: num(raw.spawnDepth ?? raw.spawn_depth),
-        result: text(lastAssistant?.text ?? transcript[transcript.length - 1]?.text),
+        result: valueText(lastAssistant?.text ?? transcript[transcript.length - 1]?.text),
       };
     }),
     images: (session.images ?? []).map((image) => {
       const raw = image as unknown as Record<string, unknown>;
       return {
-        filename: text(raw.filename),
-        media_type: text(raw.mediaType ?? raw.media_type),
+        filename: valueText(raw.filename),
+        media_type: valueText(raw.mediaType ?? raw.media_type),
         size_bytes: num(raw.sizeBytes ?? raw.size_bytes),
       };
     }),

@@ -36,6 +36,8 @@ import {
 } from './portable.js';
 import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { asList, isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 export type GrokPiAgent = 'grok' | 'pi';
@@ -75,11 +77,6 @@ export interface Segment {
 
 export const BUNDLE_MANIFEST = 'agent_manifest.env';
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
 /** A project folder as the CLIs key it: normalized, links resolved where it exists. */
 export const realProjectPath = claudeSlugPath;
 
@@ -115,7 +112,7 @@ export function manifestFor(
     PAYLOAD_PATH: o.payloadRel,
     PROJECT_PATH: o.projectPath,
     TITLE: o.title,
-    UPDATED_AT: txt(o.updatedAt),
+    UPDATED_AT: valueText(o.updatedAt),
   });
   if (o.sourcePath !== null) out.SOURCE_PATH = o.sourcePath ?? '';
   if (exported) {
@@ -139,19 +136,19 @@ export function messageSegments(message: PortableMessage, pathMap: PathMap): Seg
     if (text) out.push({ type: 'text', text, toolName: '', callId: '' });
     prose = [];
   };
-  for (const block of list(message.content) as PortableBlock[]) {
-    if (!isObj(block)) continue;
-    if (!TOOL_BLOCK_KINDS.includes(txt(block.kind))) {
-      if (txt(block.text)) prose.push(txt(block.text));
+  for (const block of asList(message.content) as PortableBlock[]) {
+    if (!isRecord(block)) continue;
+    if (!TOOL_BLOCK_KINDS.includes(valueText(block.kind))) {
+      if (valueText(block.text)) prose.push(valueText(block.text));
       continue;
     }
     close();
-    const meta = isObj(block.metadata) ? block.metadata : {};
+    const meta = isRecord(block.metadata) ? block.metadata : {};
     out.push({
-      type: txt(block.kind).endsWith('_result') ? 'tool_result' : 'tool_call',
-      text: rewriteTextPaths(txt(block.text), pathMap),
-      toolName: txt(meta.toolName) || txt(meta.tool_name) || txt(meta.name) || 'tool',
-      callId: txt(meta.callId) || txt(meta.call_id) || txt(block.id),
+      type: valueText(block.kind).endsWith('_result') ? 'tool_result' : 'tool_call',
+      text: rewriteTextPaths(valueText(block.text), pathMap),
+      toolName: valueText(meta.toolName) || valueText(meta.tool_name) || valueText(meta.name) || 'tool',
+      callId: valueText(meta.callId) || valueText(meta.call_id) || valueText(block.id),
     });
   }
   close();
@@ -161,7 +158,7 @@ export function messageSegments(message: PortableMessage, pathMap: PathMap): Seg
 export function toolInputObject(text: string): Json {
   try {
     const parsed = JSON.parse(text);
-    if (isObj(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
   } catch {}
   return { text };
 }
@@ -293,7 +290,7 @@ export function convertedBundleDir(
 }
 
 function writtenFinding(agent: string, portable: PortableSession, what: string) {
-  const n = list(portable.messages).length;
+  const n = asList(portable.messages).length;
   return {
     level: 'preserved' as const,
     code: 'visible_messages_written',

@@ -24,6 +24,8 @@ import {
   type PortableSession,
   type SkillUsage,
 } from './portable.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -37,44 +39,41 @@ export const OPENCODE_NON_PROSE_PART_TYPES: readonly string[] = Object.freeze([
 export const SKILL_PROJECTION_MARKER = 'kesto-conversion';
 export const OPENCODE_PAYLOAD_PATH = 'agent/opencode/session.json';
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const ZERO_TOKENS = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } });
 
 // ---- models and slugs shared with the OpenCode importer ----
 
 export function openCodeModelIsPlaceholder(model: unknown): boolean {
-  const m = isObj(model) ? model : {};
-  const id = txt(m.modelID) || txt(m.id);
-  return !txt(m.providerID) || !id || m.providerID === PLACEHOLDER_PROVIDER || id === PLACEHOLDER_MODEL;
+  const m = isRecord(model) ? model : {};
+  const id = valueText(m.modelID) || valueText(m.id);
+  return !valueText(m.providerID) || !id || m.providerID === PLACEHOLDER_PROVIDER || id === PLACEHOLDER_MODEL;
 }
 
 function modelSource(model: unknown, fallback: unknown): Json {
   const source = openCodeModelIsPlaceholder(model) ? fallback : model;
-  return isObj(source) ? source : {};
+  return isRecord(source) ? source : {};
 }
 
 export function opencodeSessionModel(model: unknown, fallback: unknown): Json {
   const source = modelSource(model, fallback);
   return {
-    ...(isObj(model) ? model : {}),
-    id: txt(source.id) || txt(source.modelID) || PLACEHOLDER_MODEL,
-    providerID: txt(source.providerID) || PLACEHOLDER_PROVIDER,
+    ...(isRecord(model) ? model : {}),
+    id: valueText(source.id) || valueText(source.modelID) || PLACEHOLDER_MODEL,
+    providerID: valueText(source.providerID) || PLACEHOLDER_PROVIDER,
   };
 }
 
 export function opencodeMessageModel(model: unknown, fallback: unknown): Json {
   const source = modelSource(model, fallback);
   return {
-    ...(isObj(model) ? model : {}),
-    modelID: txt(source.modelID) || txt(source.id) || PLACEHOLDER_MODEL,
-    providerID: txt(source.providerID) || PLACEHOLDER_PROVIDER,
+    ...(isRecord(model) ? model : {}),
+    modelID: valueText(source.modelID) || valueText(source.id) || PLACEHOLDER_MODEL,
+    providerID: valueText(source.providerID) || PLACEHOLDER_PROVIDER,
   };
 }
 
 export function slugify(text: unknown): string {
-  const slug = txt(text)
+  const slug = valueText(text)
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
@@ -84,10 +83,10 @@ export function slugify(text: unknown): string {
 // ---- reading ----
 
 export function opencodeMessageText(message: unknown): string {
-  const m = isObj(message) ? message : {};
+  const m = isRecord(message) ? message : {};
   if (Array.isArray(m.parts)) {
     const texts = m.parts
-      .filter((p: unknown) => isObj(p) && !OPENCODE_NON_PROSE_PART_TYPES.includes(txt(p.type)))
+      .filter((p: unknown) => isRecord(p) && !OPENCODE_NON_PROSE_PART_TYPES.includes(valueText(p.type)))
       .map((p: Json) => textFromContent(p.text) || textFromContent(p.content))
       .filter(Boolean);
     if (texts.length) return texts.join('\n');
@@ -96,7 +95,7 @@ export function opencodeMessageText(message: unknown): string {
 }
 
 export function opencodeTimeIso(time: unknown): string {
-  const value = isObj(time) ? (time.created ?? time.start) : time;
+  const value = isRecord(time) ? (time.created ?? time.start) : time;
   const n = numericValue(value);
   if (Number.isFinite(n)) return n > 0 ? new Date(n).toISOString() : '';
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : '';
@@ -106,16 +105,16 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
   const manifest = readManifest(bundleDir, 'opencode', 'opencode');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
   const payload: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-  const root: Json = isObj(payload) ? payload : {};
-  const info: Json = isObj(root.info) ? root.info : {};
+  const root: Json = isRecord(payload) ? payload : {};
+  const info: Json = isRecord(root.info) ? root.info : {};
   const messages: PortableMessage[] = [];
   const skillUsages: SkillUsage[] = [];
   (Array.isArray(root.messages) ? root.messages : []).forEach((entry: unknown, i: number) => {
-    const m: Json = isObj(entry) ? entry : {};
-    const mInfo: Json = isObj(m.info) ? m.info : {};
-    const rawRole = txt(mInfo.role) || txt(m.role) || 'user';
+    const m: Json = isRecord(entry) ? entry : {};
+    const mInfo: Json = isRecord(m.info) ? m.info : {};
+    const rawRole = valueText(mInfo.role) || valueText(m.role) || 'user';
     const text = opencodeMessageText(m);
-    const id = txt(mInfo.id) || stableId('msg', `opencode:${i}:${text}`);
+    const id = valueText(mInfo.id) || stableId('msg', `opencode:${i}:${text}`);
     const ref: NativeRef = {
       agent: 'opencode',
       path: file,
@@ -132,16 +131,16 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
     });
     const blocks: PortableBlock[] = text ? [block(`${id}:0`, 'text', text, {})] : [];
     const results: PortableBlock[] = [];
-    const parts: Json[] = (Array.isArray(m.parts) ? m.parts : []).filter(isObj);
+    const parts: Json[] = (Array.isArray(m.parts) ? m.parts : []).filter(isRecord);
     let k = 0;
     for (const part of parts) {
       if (part.type !== 'tool' || part.tool === 'skill') continue;
       k += 1;
-      const state: Json = isObj(part.state) ? part.state : {};
-      const callId = txt(part.callID) || txt(part.id);
+      const state: Json = isRecord(part.state) ? part.state : {};
+      const callId = valueText(part.callID) || valueText(part.id);
       blocks.push(
         block(`${id}:tool:${k}`, 'tool_call', blockText(state.input ?? {}), {
-          toolName: txt(part.tool),
+          toolName: valueText(part.tool),
           callId,
         }),
       );
@@ -153,8 +152,8 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
     const fields = {
       parentId: '',
       createdAt: opencodeTimeIso(mInfo.time),
-      provider: txt(mInfo.providerID),
-      model: txt(mInfo.modelID),
+      provider: valueText(mInfo.providerID),
+      model: valueText(mInfo.modelID),
       agentMode: '',
       nativeRefs: [ref],
       metadata: { sourceIndex: i },
@@ -168,10 +167,10 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
       : messages[messages.length - 1];
     for (const part of parts) {
       if (part.type !== 'tool' || part.tool !== 'skill') continue;
-      const state: Json = isObj(part.state) ? part.state : {};
-      const input: Json = isObj(state.input) ? state.input : {};
-      const meta: Json = isObj(state.metadata) ? state.metadata : {};
-      const name = (txt(input.name) || txt(input.skill) || txt(meta.name)).trim();
+      const state: Json = isRecord(part.state) ? part.state : {};
+      const input: Json = isRecord(state.input) ? state.input : {};
+      const meta: Json = isRecord(state.metadata) ? state.metadata : {};
+      const name = (valueText(input.name) || valueText(input.skill) || valueText(meta.name)).trim();
       if (!name) continue;
       skillUsages.push({
         name,
@@ -179,7 +178,7 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
         contentBlockId: owner.content[0]?.id ?? '',
         sourceAgent: 'opencode',
         sourceRecordType: 'tool',
-        sourceRecordId: txt(part.id),
+        sourceRecordId: valueText(part.id),
         lineNumber: i + 1,
         evidence: ['explicit_skill_tool_use'],
       });
@@ -187,9 +186,9 @@ export function readOpenCodePortable(bundleDir: string): PortableSession {
   });
   return buildPortable({
     sourceAgent: 'opencode',
-    sourceSessionId: manifest.SESSION_ID || txt(info.id),
-    title: txt(info.title) || manifest.TITLE || manifest.SESSION_ID || '',
-    projectPath: txt(info.directory) || txt(info.path) || manifest.PROJECT_PATH || '',
+    sourceSessionId: manifest.SESSION_ID || valueText(info.id),
+    title: valueText(info.title) || manifest.TITLE || manifest.SESSION_ID || '',
+    projectPath: valueText(info.directory) || valueText(info.path) || manifest.PROJECT_PATH || '',
     messages,
     bundleDir,
     updatedAt: manifest.UPDATED_AT ?? '',

@@ -3,6 +3,8 @@
 // application meets a 2.x CLI. Pure: nothing is read, written or changed in place.
 
 import crypto from 'node:crypto';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -10,9 +12,8 @@ type Json = Record<string, any>;
 export const PLACEHOLDER_PROVIDER = 'kesto';
 export const PLACEHOLDER_MODEL = 'imported';
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+// Rows are read loosely as Json; the guard only narrows to it.
+const isObj = (v: unknown): v is Json => isRecord(v);
 const numOr = (v: unknown, fallback: number): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -49,12 +50,12 @@ function assistantPartsV1(message: Json, sessionID: string, messageID: string): 
       parts.push({
         ...base,
         type: 'tool',
-        tool: txt(item.name),
-        callID: txt(item.id),
+        tool: valueText(item.name),
+        callID: valueText(item.id),
         state: { ...without(state, ['content']), output, ...(time ? { time } : {}) },
       });
     } else if (item.type === 'text' || item.type === 'reasoning') {
-      parts.push({ ...base, type: item.type, text: txt(item.text), ...(time ? { time } : {}) });
+      parts.push({ ...base, type: item.type, text: valueText(item.text), ...(time ? { time } : {}) });
     } else {
       parts.push({ ...item, ...base });
     }
@@ -66,18 +67,21 @@ export function exportToV1(payload: any): any {
   if (!isV2Export(payload)) return payload;
   const rawInfo: Json = isObj(payload.info) ? payload.info : {};
   const location = isObj(rawInfo.location) ? rawInfo.location : {};
-  const info = { ...without(rawInfo, ['location']), directory: txt(location.directory ?? rawInfo.directory) };
-  const sessionID = txt(rawInfo.id);
+  const info = {
+    ...without(rawInfo, ['location']),
+    directory: valueText(location.directory ?? rawInfo.directory),
+  };
+  const sessionID = valueText(rawInfo.id);
   const messages: Json[] = [];
   let lastUser = '';
   for (const message of Array.isArray(payload.messages) ? payload.messages : []) {
     if (!isObj(message)) continue;
-    const id = txt(message.id);
+    const id = valueText(message.id);
     const stem = id.replace(/^msg_/, '');
     const time = isObj(message.time) ? message.time : {};
     if (message.type === 'user') {
       const parts: Json[] = [
-        { id: `prt_${stem}0`, sessionID, messageID: id, type: 'text', text: txt(message.text) },
+        { id: `prt_${stem}0`, sessionID, messageID: id, type: 'text', text: valueText(message.text) },
       ];
       (Array.isArray(message.files) ? message.files : []).forEach((file: unknown, i: number) => {
         parts.push({
@@ -110,8 +114,8 @@ export function exportToV1(payload: any): any {
           time,
           agent: message.agent,
           mode: message.agent,
-          modelID: txt(model.id ?? model.modelID),
-          providerID: txt(model.providerID),
+          modelID: valueText(model.id ?? model.modelID),
+          providerID: valueText(model.providerID),
           ...(model.variant !== undefined ? { variant: model.variant } : {}),
           finish: message.finish,
           cost: message.cost,
@@ -182,8 +186,12 @@ function assistantContentV2(parts: unknown[], at: number, messageId: string): Js
       created: t ? (t.start ?? t.created ?? at) : at,
       completed: t ? (t.end ?? t.completed ?? at) : at,
     };
-    if ((part.type === 'text' || part.type === 'reasoning') && txt(part.text)) {
-      content.push({ type: part.type, text: txt(part.text), ...(part.type === 'reasoning' ? { time } : {}) });
+    if ((part.type === 'text' || part.type === 'reasoning') && valueText(part.text)) {
+      content.push({
+        type: part.type,
+        text: valueText(part.text),
+        ...(part.type === 'reasoning' ? { time } : {}),
+      });
     } else if (part.type === 'tool') {
       const state = isObj(part.state) ? part.state : {};
       const output = state.output;
@@ -196,7 +204,9 @@ function assistantContentV2(parts: unknown[], at: number, messageId: string): Js
       content.push({
         type: 'tool',
         id:
-          txt(part.callID) || txt(part.id) || `call_${sha256(`${messageId}:${content.length}`).slice(0, 26)}`,
+          valueText(part.callID) ||
+          valueText(part.id) ||
+          `call_${sha256(`${messageId}:${content.length}`).slice(0, 26)}`,
         name: part.tool,
         state: {
           ...without(state, ['output', 'title', 'time']),
@@ -220,12 +230,12 @@ export function importToV2(
   const v1 = exportToV1(payload);
   const info: Json = isObj(v1?.info) ? v1.info : {};
   const now = options.now ?? Date.now();
-  const sessionId = options.sessionId || txt(info.id);
+  const sessionId = options.sessionId || valueText(info.id);
   const rawModel = isObj(info.model) ? info.model : undefined;
   const sessionModel: Model | undefined = rawModel
     ? {
-        id: txt(rawModel.id ?? rawModel.modelID),
-        providerID: txt(rawModel.providerID),
+        id: valueText(rawModel.id ?? rawModel.modelID),
+        providerID: valueText(rawModel.providerID),
         ...(rawModel.variant !== undefined ? { variant: rawModel.variant } : {}),
       }
     : undefined;
@@ -240,7 +250,7 @@ export function importToV2(
     cost: numOr(info.cost, 0),
     tokens: isObj(info.tokens) ? info.tokens : tokensOut(undefined),
     time: { created: base, updated: numOr(infoTime.updated, 0) || base },
-    location: { directory: options.directory || txt(info.directory) },
+    location: { directory: options.directory || valueText(info.directory) },
   };
   const messages: Json[] = [];
   (Array.isArray(v1?.messages) ? v1.messages : []).forEach((entry: unknown, i: number) => {
@@ -248,14 +258,14 @@ export function importToV2(
     const mInfo: Json = isObj(message.info) ? message.info : {};
     const parts: unknown[] = Array.isArray(message.parts) ? message.parts : [];
     // Ids are unique across the whole OpenCode database, so each import derives its own.
-    const id = `msg_${sha256(`${sessionId}:${i}:${txt(mInfo.id)}`).slice(0, 26)}`;
+    const id = `msg_${sha256(`${sessionId}:${i}:${valueText(mInfo.id)}`).slice(0, 26)}`;
     const at = timeValue(mInfo.time) || base + i;
     if (mInfo.role === 'assistant') {
       const own: Model | undefined =
         mInfo.modelID && mInfo.providerID
           ? {
-              id: txt(mInfo.modelID),
-              providerID: txt(mInfo.providerID),
+              id: valueText(mInfo.modelID),
+              providerID: valueText(mInfo.providerID),
               ...(mInfo.variant !== undefined ? { variant: mInfo.variant } : {}),
             }
           : sessionModel;
@@ -274,7 +284,7 @@ export function importToV2(
     } else {
       const text = parts
         .filter((p): p is Json => isObj(p) && p.type === 'text')
-        .map((p) => txt(p.text))
+        .map((p) => valueText(p.text))
         .join('\n');
       messages.push({ id, time: { created: at }, text, files: [], type: 'user' });
     }

@@ -28,6 +28,8 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-hooks.js';
+import { asList, isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;
 
@@ -44,11 +46,6 @@ export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
   'compaction',
   'system',
 ]);
-
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export function piCwdDirName(projectPath: string): string {
   return `--${projectPath.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
@@ -124,18 +121,18 @@ export function exportPiSession(
   fs.mkdirSync(path.dirname(payload), { recursive: true });
   if (!hooks) fs.copyFileSync(hit.file, payload);
   else fs.writeFileSync(payload, hooks.redactJsonlText(fs.readFileSync(hit.file, 'utf8')));
-  const projectPath = txt(hit.header.cwd);
+  const projectPath = valueText(hit.header.cwd);
   const entries = readJsonLines(payload) as Json[];
-  const named = entries.filter((e) => isObj(e) && e.type === 'session_info' && txt(e.name)).pop();
+  const named = entries.filter((e) => isRecord(e) && e.type === 'session_info' && valueText(e.name)).pop();
   const firstUser = entries.find(
-    (e) => isObj(e) && e.type === 'message' && isObj(e.message) && e.message.role === 'user',
+    (e) => isRecord(e) && e.type === 'message' && isRecord(e.message) && e.message.role === 'user',
   );
   const title =
-    (named && txt(named.name)) ||
+    (named && valueText(named.name)) ||
     (firstUser && textFromContent(firstUser.message.content).slice(0, 120)) ||
     id;
-  const stamped = entries.filter((e) => isObj(e) && txt(e.timestamp)).pop();
-  const updatedAt = (stamped && txt(stamped.timestamp)) || txt(hit.header.timestamp);
+  const stamped = entries.filter((e) => isRecord(e) && valueText(e.timestamp)).pop();
+  const updatedAt = (stamped && valueText(stamped.timestamp)) || valueText(hit.header.timestamp);
   return bundle.closeExport('pi', bundleDir, hooks, readPiPortable, {
     sessionId: id,
     payloadRel,
@@ -155,26 +152,26 @@ export function readPiPortable(bundleDir: string): PortableSession {
   const file = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
   validateJsonlObjects(file, 'Bundled pi session');
   const entries = readJsonLines(file);
-  const header = (entries.find((e) => isObj(e) && e.type === 'session') as Json | undefined) ?? {};
+  const header = (entries.find((e) => isRecord(e) && e.type === 'session') as Json | undefined) ?? {};
   const messages: PortableMessage[] = [];
   const byEntry = new Map<string, string>();
   const parents: string[] = [];
   const findings: ConversionFinding[] = [];
   entries.forEach((entry, i) => {
     const line = i + 1;
-    if (!isObj(entry) || entry.type !== 'message' || !isObj(entry.message)) return;
+    if (!isRecord(entry) || entry.type !== 'message' || !isRecord(entry.message)) return;
     const m = entry.message;
-    const entryId = txt(entry.id);
+    const entryId = valueText(entry.id);
     const id = stableId('msg', ['pi', file, line, entryId].join(':'));
     // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
     for (const p of Array.isArray(m.content) ? m.content : []) {
-      if (isObj(p) && p.type === 'image')
+      if (isRecord(p) && p.type === 'image')
         findings.push(imageNotReplayedFinding('pi', findings.length + 1, id, entryId));
     }
     const ref: NativeRef = {
       agent: 'pi',
       path: file,
-      recordType: txt(m.role),
+      recordType: valueText(m.role),
       recordId: entryId,
       lineNumber: line,
     };
@@ -182,20 +179,20 @@ export function readPiPortable(bundleDir: string): PortableSession {
     let role: 'user' | 'assistant';
     if (m.role === 'user' || m.role === 'assistant') {
       role = m.role;
-      const parts = Array.isArray(m.content) ? m.content : [{ type: 'text', text: txt(m.content) }];
-      if (role === 'assistant' && txt(m.errorMessage)) {
-        const hasText = parts.some((p: unknown) => isObj(p) && p.type === 'text' && txt(p.text));
+      const parts = Array.isArray(m.content) ? m.content : [{ type: 'text', text: valueText(m.content) }];
+      if (role === 'assistant' && valueText(m.errorMessage)) {
+        const hasText = parts.some((p: unknown) => isRecord(p) && p.type === 'text' && valueText(p.text));
         if (!hasText) return;
       }
       for (const p of parts) {
-        if (!isObj(p)) continue;
-        if (p.type === 'text' && txt(p.text))
-          blocks.push({ kind: 'text', text: txt(p.text), metadata: {}, nativeRefs: [ref] });
+        if (!isRecord(p)) continue;
+        if (p.type === 'text' && valueText(p.text))
+          blocks.push({ kind: 'text', text: valueText(p.text), metadata: {}, nativeRefs: [ref] });
         else if (p.type === 'toolCall') {
           blocks.push({
             kind: 'tool_call',
             text: blockText(p.arguments === undefined ? {} : p.arguments),
-            metadata: { toolName: txt(p.name) || 'tool', callId: txt(p.id) },
+            metadata: { toolName: valueText(p.name) || 'tool', callId: valueText(p.id) },
             nativeRefs: [ref],
           });
         }
@@ -203,16 +200,21 @@ export function readPiPortable(bundleDir: string): PortableSession {
     } else if (m.role === 'toolResult') {
       role = 'user';
       const text = textFromContent(m.content) || blockText(m.content === undefined ? '' : m.content);
-      blocks.push({ kind: 'tool_result', text, metadata: { callId: txt(m.toolCallId) }, nativeRefs: [ref] });
+      blocks.push({
+        kind: 'tool_result',
+        text,
+        metadata: { callId: valueText(m.toolCallId) },
+        nativeRefs: [ref],
+      });
     } else return;
     if (!blocks.length) return;
     byEntry.set(entryId, id);
-    parents.push(txt(entry.parentId));
+    parents.push(valueText(entry.parentId));
     messages.push({
       id,
       role,
       parentId: '',
-      createdAt: txt(entry.timestamp),
+      createdAt: valueText(entry.timestamp),
       model: '',
       provider: '',
       agentMode: '',
@@ -228,7 +230,7 @@ export function readPiPortable(bundleDir: string): PortableSession {
     sourceAgent: 'pi',
     sourceSessionId: env.SESSION_ID ?? '',
     title: env.TITLE || env.SESSION_ID,
-    projectPath: env.PROJECT_PATH || txt(header.cwd),
+    projectPath: env.PROJECT_PATH || valueText(header.cwd),
     messages,
     bundleDir,
     updatedAt: env.UPDATED_AT || '',
@@ -274,8 +276,8 @@ export function writePiBundleFromPortable(
   const target = bundle.startWrittenBundle('pi', portable, opts);
   const projectPath = bundle.realProjectPath(target.projectPath);
   const { targetId, bundleDir, pathMap, updatedAt } = target;
-  const messages = list(portable.messages) as PortableMessage[];
-  const firstCreated = messages.map((m) => txt(m.createdAt)).find(Boolean) || updatedAt;
+  const messages = asList(portable.messages) as PortableMessage[];
+  const firstCreated = messages.map((m) => valueText(m.createdAt)).find(Boolean) || updatedAt;
   const startMs = parsedTime(firstCreated) ?? Date.now();
   const startIso = new Date(startMs).toISOString();
   const name = `${piFileTimestamp(startIso)}_${targetId}.jsonl`;
@@ -298,7 +300,7 @@ export function writePiBundleFromPortable(
   };
   for (const message of messages) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
-    const ms = parsedTime(txt(message.createdAt)) ?? startMs;
+    const ms = parsedTime(valueText(message.createdAt)) ?? startMs;
     let parts: Json[] = [];
     const flush = () => {
       if (!parts.length) return;
@@ -380,7 +382,7 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
   }
   const withHeader = (rows: unknown[], cwd?: string) =>
     rows.map((r) =>
-      isObj(r) && r.type === 'session' ? { ...r, id, ...(cwd === undefined ? {} : { cwd }) } : r,
+      isRecord(r) && r.type === 'session' ? { ...r, id, ...(cwd === undefined ? {} : { cwd }) } : r,
     );
   withScratchFile(`kesto-pi-${id}-${Date.now()}.jsonl`, (scratch) => {
     bundle.writeJsonl(scratch, withHeader(readJsonLines(payload)));

@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SKILLS_MANIFEST, escapeRegExp } from './common.js';
+import { asList, asRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 export interface PortableSkill {
   name: string;
@@ -44,8 +46,6 @@ interface SkillSession {
   skillUsages?: unknown[];
 }
 
-type Loose = Record<string, unknown>;
-
 export const NATIVE_SKILL_DISPLAY: Readonly<Record<string, string>> = Object.freeze({
   claude: 'attributionSkill',
   opencode: 'tool=skill part',
@@ -54,19 +54,14 @@ export const NATIVE_SKILL_DISPLAY: Readonly<Record<string, string>> = Object.fre
 const DEFAULT_DISPLAY = 'native display hint';
 const SKILLS_INSTRUCTIONS = /<skills_instructions>[\s\S]*?(?:<\/skills_instructions>|$)/g;
 
-const isObj = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
-const rec = (v: unknown): Loose => (isObj(v) ? v : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const txt = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const meta = (skill: unknown, camel: string, snake: string): unknown => {
-  const m = rec(rec(skill).metadata);
+  const m = asRecord(asRecord(skill).metadata);
   return m[camel] !== undefined ? m[camel] : m[snake];
 };
 
 export function messageText(message: unknown): string {
-  const texts = list(rec(message).content)
-    .map((block) => txt(rec(block).text))
+  const texts = asList(asRecord(message).content)
+    .map((block) => valueText(asRecord(block).text))
     .filter(Boolean);
   return texts.join('\n').trim();
 }
@@ -78,20 +73,20 @@ export function readBundleSkills(bundleDir: string): PortableSkill[] {
   } catch {
     return [];
   }
-  return list(rec(manifest).skills)
-    .map(rec)
-    .filter((entry) => txt(entry.name))
+  return asList(asRecord(manifest).skills)
+    .map(asRecord)
+    .filter((entry) => valueText(entry.name))
     .map((entry) => ({
-      name: txt(entry.name),
-      sourceRoot: txt(entry.source_root),
-      relativeDir: txt(entry.relative_dir),
-      bundled: txt(entry.bundle_path) !== '',
+      name: valueText(entry.name),
+      sourceRoot: valueText(entry.source_root),
+      relativeDir: valueText(entry.relative_dir),
+      bundled: valueText(entry.bundle_path) !== '',
       metadata: {
-        locationKind: txt(entry.location_kind),
+        locationKind: valueText(entry.location_kind),
         used: Boolean(entry.used),
         usageCount: Number(entry.usage_count) || 0,
-        dependencyLevel: txt(entry.dependency_level),
-        evidence: list(entry.evidence),
+        dependencyLevel: valueText(entry.dependency_level),
+        evidence: asList(entry.evidence),
       },
     }));
 }
@@ -100,14 +95,14 @@ const markedUsed = (skill: unknown): boolean =>
   meta(skill, 'used', 'used') === true || meta(skill, 'dependencyLevel', 'dependency_level') === 'required';
 
 export function isProjectableSkill(skill: unknown): boolean {
-  if (!txt(rec(skill).name)) return false;
+  if (!valueText(asRecord(skill).name)) return false;
   return markedUsed(skill) || Number(meta(skill, 'usageCount', 'usage_count')) > 0;
 }
 
 export function projectedSkillNames(session: SkillSession): string[] {
   const names: string[] = [];
-  for (const skill of list(session.skills)) {
-    const name = txt(rec(skill).name);
+  for (const skill of asList(session.skills)) {
+    const name = valueText(asRecord(skill).name);
     if (isProjectableSkill(skill) && !names.includes(name)) names.push(name);
   }
   return names;
@@ -127,25 +122,25 @@ export function mentionsSkill(text: string, name: string): boolean {
 }
 
 export function inferSkillUsages(session: SkillSession): SkillUsage[] {
-  const skills = list(session.skills).filter(isProjectableSkill);
+  const skills = asList(session.skills).filter(isProjectableSkill);
   if (!skills.length) return [];
-  const usages = list(session.skillUsages) as SkillUsage[];
+  const usages = asList(session.skillUsages) as SkillUsage[];
   const found: SkillUsage[] = [...usages];
-  for (const message of list(session.messages)) {
-    const m = rec(message);
+  for (const message of asList(session.messages)) {
+    const m = asRecord(message);
     const text = messageText(m).replace(SKILLS_INSTRUCTIONS, '');
     if (!text.trim()) continue;
-    const ref = rec(list(m.nativeRefs)[0]);
+    const ref = asRecord(asList(m.nativeRefs)[0]);
     for (const skill of skills) {
-      const name = txt(rec(skill).name);
+      const name = valueText(asRecord(skill).name);
       if (!mentionsSkill(text, name)) continue;
       found.push({
         name,
-        messageId: txt(m.id),
-        contentBlockId: txt(rec(list(m.content)[0]).id),
-        sourceAgent: txt(session.sourceAgent),
-        sourceRecordType: txt(ref.recordType),
-        sourceRecordId: txt(ref.recordId),
+        messageId: valueText(m.id),
+        contentBlockId: valueText(asRecord(asList(m.content)[0]).id),
+        sourceAgent: valueText(session.sourceAgent),
+        sourceRecordType: valueText(ref.recordType),
+        sourceRecordId: valueText(ref.recordId),
         lineNumber: Number(ref.lineNumber) || 0,
         evidence: ['explicit_skill_usage'],
       });
@@ -162,20 +157,20 @@ export function inferSkillUsages(session: SkillSession): SkillUsage[] {
 
 export function skillProjectionPlan(session: SkillSession): Record<string, string[]> {
   const plan: Record<string, string[]> = {};
-  const messages = list(session.messages).map(rec);
+  const messages = asList(session.messages).map(asRecord);
   const firstAssistant = messages.find((m) => m.role === 'assistant');
   if (!firstAssistant) return plan;
-  for (const usage of list(session.skillUsages).map(rec)) {
-    const name = txt(usage.name);
+  for (const usage of asList(session.skillUsages).map(asRecord)) {
+    const name = valueText(usage.name);
     if (!name) continue;
-    const at = messages.findIndex((m) => txt(m.id) === txt(usage.messageId));
+    const at = messages.findIndex((m) => valueText(m.id) === valueText(usage.messageId));
     const own = at >= 0 ? messages[at] : undefined;
     const target =
       own?.role === 'assistant'
         ? own
         : ((at >= 0 ? messages.slice(at + 1).find((m) => m.role === 'assistant') : undefined) ??
           firstAssistant);
-    const names = (plan[txt(target.id)] ??= []);
+    const names = (plan[valueText(target.id)] ??= []);
     if (!names.includes(name)) names.push(name);
   }
   return plan;
@@ -193,21 +188,27 @@ export function skillProjectionReport(session: SkillSession, targetAgent: string
     native_display: display,
     runtime_replay: 'unsupported' as const,
   });
-  const usages = list(session.skillUsages).map(rec);
+  const usages = asList(session.skillUsages).map(asRecord);
   if (usages.length) {
     return usages.map((u) =>
       entry(
-        txt(u.name),
-        txt(u.messageId),
-        txt(u.contentBlockId),
-        txt(u.sourceAgent) || txt(session.sourceAgent),
-        list(u.evidence),
+        valueText(u.name),
+        valueText(u.messageId),
+        valueText(u.contentBlockId),
+        valueText(u.sourceAgent) || valueText(session.sourceAgent),
+        asList(u.evidence),
       ),
     );
   }
-  return list(session.skills)
+  return asList(session.skills)
     .filter(markedUsed)
     .map((s) =>
-      entry(txt(rec(s).name), '', '', txt(session.sourceAgent), list(meta(s, 'evidence', 'evidence'))),
+      entry(
+        valueText(asRecord(s).name),
+        '',
+        '',
+        valueText(session.sourceAgent),
+        asList(meta(s, 'evidence', 'evidence')),
+      ),
     );
 }

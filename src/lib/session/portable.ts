@@ -23,6 +23,8 @@ import {
   type PortableSkill,
   type SkillUsage,
 } from './portable-skills.js';
+import { asList, asRecord, isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 export type { PortableSkill, SkillUsage, SkillProjectionEntry } from './portable-skills.js';
 export {
@@ -143,12 +145,8 @@ export const PORTABLE_DIR = 'portable';
 const ROLES: readonly PortableRole[] = ['user', 'assistant', 'system', 'developer', 'tool'];
 const TRANSFER_SIDECARS: readonly string[] = [SKILLS_MANIFEST, 'skills', CONTINUATION_DIR];
 
-const isObj = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
-const txt = (v: unknown): string => (typeof v === 'string' ? v : isEmpty(v) ? '' : String(v));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const rec = (v: unknown): Loose => (isObj(v) ? v : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const sha1 = (text: string): string => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
 
 // ---- ids, times and texts ----
@@ -162,23 +160,25 @@ export function utcNow(): string {
 }
 
 export function normalizeRole(role: unknown): PortableRole {
-  const lowered = txt(role).toLowerCase() as PortableRole;
+  const lowered = valueText(role).toLowerCase() as PortableRole;
   return ROLES.includes(lowered) ? lowered : 'unknown';
 }
 
 export function sessionTitle(session: PortableSession): string {
-  const fallback = txt(session.sourceSessionId);
-  if (txt(session.title)) return safeTitle(session.title, fallback) || fallback;
-  const first = list(session.messages).find((m) => rec(m).role === 'user' && messageText(m));
+  const fallback = valueText(session.sourceSessionId);
+  if (valueText(session.title)) return safeTitle(session.title, fallback) || fallback;
+  const first = asList(session.messages).find((m) => asRecord(m).role === 'user' && messageText(m));
   return first ? safeTitle(messageText(first), fallback) || fallback : fallback;
 }
 
 export function projectPathForTarget(session: PortableSession, targetProjectPath?: string): string {
-  return normalizeProjectPath(targetProjectPath) || normalizeProjectPath(rec(session.project).path) || '';
+  return (
+    normalizeProjectPath(targetProjectPath) || normalizeProjectPath(asRecord(session.project).path) || ''
+  );
 }
 
 export function projectPathMapForTarget(session: PortableSession, targetProjectPath?: string): PathMap {
-  const source = normalizeProjectPath(rec(session.project).path);
+  const source = normalizeProjectPath(asRecord(session.project).path);
   const target = normalizeProjectPath(targetProjectPath);
   return source && target && source !== target && !isFileSystemRoot(source) ? { [source]: target } : {};
 }
@@ -197,7 +197,7 @@ export function claudeToolUseId(id: string): string {
 }
 
 export function rewriteTextPaths(text: unknown, map: PathMap): string {
-  let out = txt(text);
+  let out = valueText(text);
   const entries = Object.entries(map)
     .filter(([from, to]) => from && to && from !== to && !isFileSystemRoot(from))
     .sort((a, b) => b[0].length - a[0].length);
@@ -291,13 +291,13 @@ export function buildPortable(options: {
   findings?: ConversionFinding[];
 }): PortableSession {
   const { sourceAgent, sourceSessionId, bundleDir } = options;
-  const folder = normalizeProjectPath(options.projectPath) || txt(options.projectPath);
+  const folder = normalizeProjectPath(options.projectPath) || valueText(options.projectPath);
   const session: PortableSession = {
     schemaVersion: PORTABLE_SCHEMA_VERSION,
     portableSessionId: stableId('pts', [sourceAgent, sourceSessionId, bundleDir].join(':')),
     sourceAgent,
     sourceSessionId,
-    title: txt(options.title) || sourceSessionId,
+    title: valueText(options.title) || sourceSessionId,
     project: { path: folder, label: lastComponent(folder) },
     messages: options.messages ?? [],
     updatedAt: options.updatedAt ?? '',
@@ -318,49 +318,49 @@ const field = (record: Loose, camel: string, snake: string): unknown =>
   isEmpty(record[camel]) ? record[snake] : record[camel];
 
 function refFromFile(value: unknown): NativeRef {
-  const r = rec(value);
+  const r = asRecord(value);
   return {
-    agent: txt(r.agent),
-    path: txt(r.path),
-    recordType: txt(field(r, 'recordType', 'record_type')),
-    recordId: txt(field(r, 'recordId', 'record_id')),
+    agent: valueText(r.agent),
+    path: valueText(r.path),
+    recordType: valueText(field(r, 'recordType', 'record_type')),
+    recordId: valueText(field(r, 'recordId', 'record_id')),
     lineNumber: num(field(r, 'lineNumber', 'line_number')),
-    metadata: rec(r.metadata),
+    metadata: asRecord(r.metadata),
   };
 }
 
 function blockFromFile(value: unknown): PortableBlock {
-  const b = rec(value);
+  const b = asRecord(value);
   return {
-    id: txt(b.id),
-    kind: txt(b.kind),
-    text: txt(b.text),
-    artifactId: txt(field(b, 'artifactId', 'artifact_id')),
-    mimeType: txt(field(b, 'mimeType', 'mime_type')),
-    metadata: rec(b.metadata),
-    nativeRefs: list(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
+    id: valueText(b.id),
+    kind: valueText(b.kind),
+    text: valueText(b.text),
+    artifactId: valueText(field(b, 'artifactId', 'artifact_id')),
+    mimeType: valueText(field(b, 'mimeType', 'mime_type')),
+    metadata: asRecord(b.metadata),
+    nativeRefs: asList(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
   };
 }
 
 function messageFromFile(value: unknown): PortableMessage {
-  const m = rec(value);
+  const m = asRecord(value);
   return {
-    id: txt(m.id),
+    id: valueText(m.id),
     role: normalizeRole(m.role),
-    parentId: txt(field(m, 'parentId', 'parent_id')),
-    createdAt: txt(field(m, 'createdAt', 'created_at')),
-    model: txt(m.model),
-    provider: txt(m.provider),
-    agentMode: txt(field(m, 'agentMode', 'agent_mode')),
-    content: list(m.content).map(blockFromFile),
-    nativeRefs: list(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
-    metadata: rec(m.metadata),
+    parentId: valueText(field(m, 'parentId', 'parent_id')),
+    createdAt: valueText(field(m, 'createdAt', 'created_at')),
+    model: valueText(m.model),
+    provider: valueText(m.provider),
+    agentMode: valueText(field(m, 'agentMode', 'agent_mode')),
+    content: asList(m.content).map(blockFromFile),
+    nativeRefs: asList(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
+    metadata: asRecord(m.metadata),
   };
 }
 
 function skillFromFile(value: unknown): PortableSkill {
-  const s = rec(value);
-  const metadata = { ...rec(s.metadata) };
+  const s = asRecord(value);
+  const metadata = { ...asRecord(s.metadata) };
   for (const [camel, snake] of [
     ['usageCount', 'usage_count'],
     ['dependencyLevel', 'dependency_level'],
@@ -369,9 +369,9 @@ function skillFromFile(value: unknown): PortableSkill {
     if (metadata[camel] === undefined && metadata[snake] !== undefined) metadata[camel] = metadata[snake];
   }
   return {
-    name: txt(s.name),
-    sourceRoot: txt(field(s, 'sourceRoot', 'source_root')),
-    relativeDir: txt(field(s, 'relativeDir', 'relative_dir')),
+    name: valueText(s.name),
+    sourceRoot: valueText(field(s, 'sourceRoot', 'source_root')),
+    relativeDir: valueText(field(s, 'relativeDir', 'relative_dir')),
     bundled: Boolean(s.bundled),
     metadata,
   };
@@ -379,72 +379,75 @@ function skillFromFile(value: unknown): PortableSkill {
 
 function sessionFromFile(data: Loose): PortableSession {
   const session: PortableSession = {
-    schemaVersion: txt(data.schema_version),
-    portableSessionId: txt(data.portable_session_id),
-    sourceAgent: txt(data.source_agent),
-    sourceSessionId: txt(data.source_session_id),
-    title: txt(data.title),
-    project: { path: txt(rec(data.project).path), label: txt(rec(data.project).label) },
-    messages: list(data.messages).map(messageFromFile),
-    createdAt: txt(data.created_at),
-    updatedAt: txt(data.updated_at),
-    participants: list(data.participants).map(txt),
-    artifacts: list(data.artifacts).map((a) => {
-      const r = rec(a);
+    schemaVersion: valueText(data.schema_version),
+    portableSessionId: valueText(data.portable_session_id),
+    sourceAgent: valueText(data.source_agent),
+    sourceSessionId: valueText(data.source_session_id),
+    title: valueText(data.title),
+    project: { path: valueText(asRecord(data.project).path), label: valueText(asRecord(data.project).label) },
+    messages: asList(data.messages).map(messageFromFile),
+    createdAt: valueText(data.created_at),
+    updatedAt: valueText(data.updated_at),
+    participants: asList(data.participants).map(valueText),
+    artifacts: asList(data.artifacts).map((a) => {
+      const r = asRecord(a);
       return {
-        id: txt(r.id),
-        kind: txt(r.kind),
-        originalPath: txt(r.original_path),
-        restoredPath: txt(r.restored_path),
-        bundlePath: txt(r.bundle_path),
-        sha256: txt(r.sha256),
-        mimeType: txt(r.mime_type),
-        metadata: rec(r.metadata),
+        id: valueText(r.id),
+        kind: valueText(r.kind),
+        originalPath: valueText(r.original_path),
+        restoredPath: valueText(r.restored_path),
+        bundlePath: valueText(r.bundle_path),
+        sha256: valueText(r.sha256),
+        mimeType: valueText(r.mime_type),
+        metadata: asRecord(r.metadata),
       };
     }),
-    skills: list(data.skills).map(skillFromFile),
-    skillUsages: list(data.skill_usages).map((u) => {
-      const r = rec(u);
+    skills: asList(data.skills).map(skillFromFile),
+    skillUsages: asList(data.skill_usages).map((u) => {
+      const r = asRecord(u);
       return {
-        name: txt(r.name),
-        messageId: txt(r.message_id),
-        contentBlockId: txt(r.content_block_id),
-        sourceAgent: txt(r.source_agent),
-        sourceRecordType: txt(r.source_record_type),
-        sourceRecordId: txt(r.source_record_id),
+        name: valueText(r.name),
+        messageId: valueText(r.message_id),
+        contentBlockId: valueText(r.content_block_id),
+        sourceAgent: valueText(r.source_agent),
+        sourceRecordType: valueText(r.source_record_type),
+        sourceRecordId: valueText(r.source_record_id),
         lineNumber: num(r.line_number),
-        evidence: list(r.evidence).map(txt),
-        metadata: rec(r.metadata),
+        evidence: asList(r.evidence).map(valueText),
+        metadata: asRecord(r.metadata),
       };
     }),
-    continuation: rec(data.continuation),
-    nativeRefs: list(data.native_refs).map(refFromFile),
-    findings: list(data.findings).map(findingFromFile),
+    continuation: asRecord(data.continuation),
+    nativeRefs: asList(data.native_refs).map(refFromFile),
+    findings: asList(data.findings).map(findingFromFile),
   };
   if (Array.isArray(data.subagents)) {
     session.subagents = data.subagents.map((s) => {
-      const r = rec(s);
+      const r = asRecord(s);
       return {
-        agentId: txt(r.agent_id),
-        agentType: txt(r.agent_type),
-        description: txt(r.description),
-        toolUseId: txt(r.tool_use_id),
+        agentId: valueText(r.agent_id),
+        agentType: valueText(r.agent_type),
+        description: valueText(r.description),
+        toolUseId: valueText(r.tool_use_id),
         spawnDepth: num(r.spawn_depth),
         messageCount: num(r.message_count),
-        transcript: list(r.transcript).map((t) => ({ role: txt(rec(t).role), text: txt(rec(t).text) })),
+        transcript: asList(r.transcript).map((t) => ({
+          role: valueText(asRecord(t).role),
+          text: valueText(asRecord(t).text),
+        })),
       };
     });
   }
   if (Array.isArray(data.images)) {
     session.images = data.images.map((i) => {
-      const r = rec(i);
+      const r = asRecord(i);
       return {
-        filename: txt(r.filename),
-        mediaType: txt(r.media_type),
+        filename: valueText(r.filename),
+        mediaType: valueText(r.media_type),
         sizeBytes: num(r.size_bytes),
-        sha256: txt(r.sha256),
-        bundlePath: txt(r.bundle_path),
-        sourceRecordId: txt(r.source_record_id),
+        sha256: valueText(r.sha256),
+        bundlePath: valueText(r.bundle_path),
+        sourceRecordId: valueText(r.source_record_id),
       };
     });
   }
@@ -452,16 +455,16 @@ function sessionFromFile(data: Loose): PortableSession {
 }
 
 function findingFromFile(value: unknown): ConversionFinding {
-  const r = rec(value);
+  const r = asRecord(value);
   return {
-    level: txt(r.level),
-    code: txt(r.code),
-    message: txt(r.message),
-    sourceAgent: txt(field(r, 'sourceAgent', 'source_agent')),
-    targetAgent: txt(field(r, 'targetAgent', 'target_agent')),
-    messageId: txt(field(r, 'messageId', 'message_id')),
-    contentBlockId: txt(field(r, 'contentBlockId', 'content_block_id')),
-    metadata: rec(r.metadata),
+    level: valueText(r.level),
+    code: valueText(r.code),
+    message: valueText(r.message),
+    sourceAgent: valueText(field(r, 'sourceAgent', 'source_agent')),
+    targetAgent: valueText(field(r, 'targetAgent', 'target_agent')),
+    messageId: valueText(field(r, 'messageId', 'message_id')),
+    contentBlockId: valueText(field(r, 'contentBlockId', 'content_block_id')),
+    metadata: asRecord(r.metadata),
   };
 }
 
@@ -479,10 +482,10 @@ export function readPortableSession(bundleDir: string): PortableSession {
   const file = path.join(bundleDir, PORTABLE_DIR, 'session.json');
   if (!fs.existsSync(file)) throw new Error(`Missing portable session sidecar: ${file}`);
   const data = parseSidecar(file);
-  const version = isObj(data)
-    ? txt(isEmpty(data.schema_version) ? data.schemaVersion : data.schema_version)
+  const version = isRecord(data)
+    ? valueText(isEmpty(data.schema_version) ? data.schemaVersion : data.schema_version)
     : '';
-  const inMemory = isObj(data) && !isEmpty(data.sourceAgent);
+  const inMemory = isRecord(data) && !isEmpty(data.sourceAgent);
   if (!(version === '' && inMemory) && version !== '1' && version !== '2') {
     throw new Error(`Unsupported PortableSession schema: ${version || '-'}`);
   }
@@ -490,14 +493,16 @@ export function readPortableSession(bundleDir: string): PortableSession {
     ? ({ ...(data as Loose) } as unknown as PortableSession)
     : sessionFromFile(data as Loose);
   // A received bundle must never name another folder as its own: transfer-sidecar copying reads from it.
-  const others = list(session.nativeRefs).filter((r) => rec(r).recordType !== 'bundle') as NativeRef[];
-  session.nativeRefs = [bundleRef(txt(session.sourceAgent), bundleDir), ...others];
+  const others = asList(session.nativeRefs).filter((r) => asRecord(r).recordType !== 'bundle') as NativeRef[];
+  session.nativeRefs = [bundleRef(valueText(session.sourceAgent), bundleDir), ...others];
   return session;
 }
 
 export function sourceBundleDir(session: PortableSession): string {
-  const ref = list(session.nativeRefs).find((r) => rec(r).recordType === 'bundle' && txt(rec(r).path));
-  return ref ? txt(rec(ref).path) : '';
+  const ref = asList(session.nativeRefs).find(
+    (r) => asRecord(r).recordType === 'bundle' && valueText(asRecord(r).path),
+  );
+  return ref ? valueText(asRecord(ref).path) : '';
 }
 
 export function copyTransferSidecars(sourceBundle: string, targetBundle: string): void {
@@ -513,7 +518,7 @@ export function copyTransferSidecars(sourceBundle: string, targetBundle: string)
 }
 
 export function targetSessionId(sourceId: unknown, targetAgent: string): string {
-  const raw = txt(sourceId);
+  const raw = valueText(sourceId);
   const clean = raw.replace(/[\\/]/g, '-');
   if (['codex', 'claude', 'grok', 'pi'].includes(targetAgent)) {
     return isUuid(clean) ? clean : deterministicUuid(clean || 'session');
@@ -526,42 +531,43 @@ export function targetSessionId(sourceId: unknown, targetAgent: string): string 
 
 export function detectBundleAgent(bundleDir: string): string {
   const sidecar = path.join(bundleDir, PORTABLE_DIR, 'session.json');
-  if (fs.existsSync(sidecar)) return txt(rec(parseSidecar(sidecar)).source_agent);
+  if (fs.existsSync(sidecar)) return valueText(asRecord(parseSidecar(sidecar)).source_agent);
   if (fs.existsSync(path.join(bundleDir, 'manifest.env'))) return 'codex';
   const manifest = path.join(bundleDir, 'agent_manifest.env');
-  if (fs.existsSync(manifest)) return txt(readEnv(manifest).AGENT);
+  if (fs.existsSync(manifest)) return valueText(readEnv(manifest).AGENT);
   throw new Error('Unsupported session bundle');
 }
 
 // ---- sidecar files ----
 
 const refOut = (value: unknown) => {
-  const r = rec(value);
+  const r = asRecord(value);
   return {
-    agent: txt(r.agent),
-    path: txt(r.path),
-    record_type: txt(field(r, 'recordType', 'record_type')),
-    record_id: txt(field(r, 'recordId', 'record_id')),
+    agent: valueText(r.agent),
+    path: valueText(r.path),
+    record_type: valueText(field(r, 'recordType', 'record_type')),
+    record_id: valueText(field(r, 'recordId', 'record_id')),
     line_number: num(field(r, 'lineNumber', 'line_number')),
-    metadata: rec(r.metadata),
+    metadata: asRecord(r.metadata),
   };
 };
-const refsOut = (record: Loose) => list(field(record, 'nativeRefs', 'native_refs')).map(refOut);
+const refsOut = (record: Loose) => asList(field(record, 'nativeRefs', 'native_refs')).map(refOut);
 /** Ids, roles, kinds and names are written as they are, and left out when missing. */
 const asIs = (record: Loose, keys: readonly string[]): Loose =>
   Object.fromEntries(keys.filter((k) => record[k] !== undefined).map((k) => [k, record[k]]));
 
+// The written, snake_case form of a finding; findingFromFile reads either spelling back.
 const findingOut = (value: unknown) => {
-  const f = rec(value);
+  const f = asRecord(value);
   return {
-    level: txt(f.level),
-    code: txt(f.code),
-    message: txt(f.message),
-    source_agent: txt(field(f, 'sourceAgent', 'source_agent')),
-    target_agent: txt(field(f, 'targetAgent', 'target_agent')),
-    message_id: txt(field(f, 'messageId', 'message_id')),
-    content_block_id: txt(field(f, 'contentBlockId', 'content_block_id')),
-    metadata: rec(f.metadata),
+    level: valueText(f.level),
+    code: valueText(f.code),
+    message: valueText(f.message),
+    source_agent: valueText(field(f, 'sourceAgent', 'source_agent')),
+    target_agent: valueText(field(f, 'targetAgent', 'target_agent')),
+    message_id: valueText(field(f, 'messageId', 'message_id')),
+    content_block_id: valueText(field(f, 'contentBlockId', 'content_block_id')),
+    metadata: asRecord(f.metadata),
   };
 };
 
@@ -570,109 +576,112 @@ function sessionOut(session: PortableSession): Loose {
   const f = (camel: string, snake: string) => field(s, camel, snake);
   return {
     schema_version: PORTABLE_SCHEMA_VERSION,
-    portable_session_id: txt(f('portableSessionId', 'portable_session_id')),
-    source_agent: txt(f('sourceAgent', 'source_agent')),
-    source_session_id: txt(f('sourceSessionId', 'source_session_id')),
-    title: txt(s.title),
-    project: rec(s.project),
-    messages: list(s.messages).map((value) => {
-      const m = rec(value);
+    portable_session_id: valueText(f('portableSessionId', 'portable_session_id')),
+    source_agent: valueText(f('sourceAgent', 'source_agent')),
+    source_session_id: valueText(f('sourceSessionId', 'source_session_id')),
+    title: valueText(s.title),
+    project: asRecord(s.project),
+    messages: asList(s.messages).map((value) => {
+      const m = asRecord(value);
       return {
         ...asIs(m, ['id', 'role']),
-        content: list(m.content).map((bv) => {
-          const b = rec(bv);
+        content: asList(m.content).map((bv) => {
+          const b = asRecord(bv);
           return {
             ...asIs(b, ['id', 'kind']),
-            text: txt(b.text),
-            artifact_id: txt(field(b, 'artifactId', 'artifact_id')),
-            mime_type: txt(field(b, 'mimeType', 'mime_type')),
-            metadata: rec(b.metadata),
+            text: valueText(b.text),
+            artifact_id: valueText(field(b, 'artifactId', 'artifact_id')),
+            mime_type: valueText(field(b, 'mimeType', 'mime_type')),
+            metadata: asRecord(b.metadata),
             native_refs: refsOut(b),
           };
         }),
-        parent_id: txt(field(m, 'parentId', 'parent_id')),
-        created_at: txt(field(m, 'createdAt', 'created_at')),
-        model: txt(m.model),
-        provider: txt(m.provider),
-        agent_mode: txt(field(m, 'agentMode', 'agent_mode')),
+        parent_id: valueText(field(m, 'parentId', 'parent_id')),
+        created_at: valueText(field(m, 'createdAt', 'created_at')),
+        model: valueText(m.model),
+        provider: valueText(m.provider),
+        agent_mode: valueText(field(m, 'agentMode', 'agent_mode')),
         native_refs: refsOut(m),
-        metadata: rec(m.metadata),
+        metadata: asRecord(m.metadata),
       };
     }),
-    created_at: txt(f('createdAt', 'created_at')),
-    updated_at: txt(f('updatedAt', 'updated_at')),
-    participants: list(s.participants),
-    artifacts: list(s.artifacts).map((value) => {
-      const a = rec(value);
+    created_at: valueText(f('createdAt', 'created_at')),
+    updated_at: valueText(f('updatedAt', 'updated_at')),
+    participants: asList(s.participants),
+    artifacts: asList(s.artifacts).map((value) => {
+      const a = asRecord(value);
       return {
         ...asIs(a, ['id', 'kind']),
-        original_path: txt(field(a, 'originalPath', 'original_path')),
-        restored_path: txt(field(a, 'restoredPath', 'restored_path')),
-        bundle_path: txt(field(a, 'bundlePath', 'bundle_path')),
-        sha256: txt(a.sha256),
-        mime_type: txt(field(a, 'mimeType', 'mime_type')),
-        metadata: rec(a.metadata),
+        original_path: valueText(field(a, 'originalPath', 'original_path')),
+        restored_path: valueText(field(a, 'restoredPath', 'restored_path')),
+        bundle_path: valueText(field(a, 'bundlePath', 'bundle_path')),
+        sha256: valueText(a.sha256),
+        mime_type: valueText(field(a, 'mimeType', 'mime_type')),
+        metadata: asRecord(a.metadata),
       };
     }),
-    skills: list(s.skills).map((value) => {
-      const k = rec(value);
+    skills: asList(s.skills).map((value) => {
+      const k = asRecord(value);
       return {
         ...asIs(k, ['name']),
-        source_root: txt(field(k, 'sourceRoot', 'source_root')),
-        relative_dir: txt(field(k, 'relativeDir', 'relative_dir')),
+        source_root: valueText(field(k, 'sourceRoot', 'source_root')),
+        relative_dir: valueText(field(k, 'relativeDir', 'relative_dir')),
         bundled: Boolean(k.bundled),
-        metadata: rec(k.metadata),
+        metadata: asRecord(k.metadata),
       };
     }),
-    skill_usages: list(f('skillUsages', 'skill_usages')).map((value) => {
-      const u = rec(value);
+    skill_usages: asList(f('skillUsages', 'skill_usages')).map((value) => {
+      const u = asRecord(value);
       return {
         ...asIs(u, ['name']),
-        message_id: txt(field(u, 'messageId', 'message_id')),
-        content_block_id: txt(field(u, 'contentBlockId', 'content_block_id')),
-        source_agent: txt(field(u, 'sourceAgent', 'source_agent')),
-        source_record_type: txt(field(u, 'sourceRecordType', 'source_record_type')),
-        source_record_id: txt(field(u, 'sourceRecordId', 'source_record_id')),
+        message_id: valueText(field(u, 'messageId', 'message_id')),
+        content_block_id: valueText(field(u, 'contentBlockId', 'content_block_id')),
+        source_agent: valueText(field(u, 'sourceAgent', 'source_agent')),
+        source_record_type: valueText(field(u, 'sourceRecordType', 'source_record_type')),
+        source_record_id: valueText(field(u, 'sourceRecordId', 'source_record_id')),
         line_number: num(field(u, 'lineNumber', 'line_number')),
-        evidence: list(u.evidence),
-        metadata: rec(u.metadata),
+        evidence: asList(u.evidence),
+        metadata: asRecord(u.metadata),
       };
     }),
-    continuation: rec(s.continuation),
+    continuation: asRecord(s.continuation),
     native_refs: refsOut(s),
-    findings: list(s.findings).map(findingOut),
-    subagents: list(s.subagents).map((value) => {
-      const a = rec(value);
+    findings: asList(s.findings).map(findingOut),
+    subagents: asList(s.subagents).map((value) => {
+      const a = asRecord(value);
       return {
-        agent_id: txt(field(a, 'agentId', 'agent_id')),
-        agent_type: txt(field(a, 'agentType', 'agent_type')),
-        description: txt(a.description),
-        tool_use_id: txt(field(a, 'toolUseId', 'tool_use_id')),
+        agent_id: valueText(field(a, 'agentId', 'agent_id')),
+        agent_type: valueText(field(a, 'agentType', 'agent_type')),
+        description: valueText(a.description),
+        tool_use_id: valueText(field(a, 'toolUseId', 'tool_use_id')),
         spawn_depth: num(field(a, 'spawnDepth', 'spawn_depth')),
         message_count: num(field(a, 'messageCount', 'message_count')),
-        transcript: list(a.transcript).map((t) => ({ role: txt(rec(t).role), text: txt(rec(t).text) })),
+        transcript: asList(a.transcript).map((t) => ({
+          role: valueText(asRecord(t).role),
+          text: valueText(asRecord(t).text),
+        })),
       };
     }),
-    images: list(s.images).map((value) => {
-      const i = rec(value);
+    images: asList(s.images).map((value) => {
+      const i = asRecord(value);
       return {
-        filename: txt(i.filename),
-        media_type: txt(field(i, 'mediaType', 'media_type')),
+        filename: valueText(i.filename),
+        media_type: valueText(field(i, 'mediaType', 'media_type')),
         size_bytes: num(field(i, 'sizeBytes', 'size_bytes')),
-        sha256: txt(i.sha256),
-        bundle_path: txt(field(i, 'bundlePath', 'bundle_path')),
-        source_record_id: txt(field(i, 'sourceRecordId', 'source_record_id')),
+        sha256: valueText(i.sha256),
+        bundle_path: valueText(field(i, 'bundlePath', 'bundle_path')),
+        source_record_id: valueText(field(i, 'sourceRecordId', 'source_record_id')),
       };
     }),
   };
 }
 
-const camelRefs = (record: unknown) => list(rec(record).nativeRefs).map(refOut);
+const camelRefs = (record: unknown) => asList(asRecord(record).nativeRefs).map(refOut);
 
 function findingSummary(findings: readonly unknown[]): Record<string, number> {
   const summary: Record<string, number> = { preserved: 0, downgraded: 0, unsupported: 0, skipped: 0 };
   for (const finding of findings) {
-    const level = txt(rec(finding).level) || 'preserved';
+    const level = valueText(asRecord(finding).level) || 'preserved';
     summary[level] = (summary[level] ?? 0) + 1;
   }
   return summary;
@@ -718,8 +727,10 @@ export function writePortableSidecars(
 ): { portableFile: string; sourceMap: string; report: string } {
   const dir = path.join(bundleDir, PORTABLE_DIR);
   fs.mkdirSync(dir, { recursive: true });
-  const sourceAgent = txt(field(session as unknown as Loose, 'sourceAgent', 'source_agent'));
-  const sourceSessionId = txt(field(session as unknown as Loose, 'sourceSessionId', 'source_session_id'));
+  const sourceAgent = valueText(field(session as unknown as Loose, 'sourceAgent', 'source_agent'));
+  const sourceSessionId = valueText(
+    field(session as unknown as Loose, 'sourceSessionId', 'source_session_id'),
+  );
   const targetAgent = options.targetAgent || sourceAgent;
   const findings = options.findings ?? [];
   const portableFile = path.join(dir, 'session.json');
@@ -731,10 +742,10 @@ export function writePortableSidecars(
     source_agent: sourceAgent,
     source_session_id: sourceSessionId,
     target_agent: targetAgent,
-    messages: list(session.messages).map((m) => ({
-      id: rec(m).id,
+    messages: asList(session.messages).map((m) => ({
+      id: asRecord(m).id,
       native_refs: camelRefs(m),
-      content: list(rec(m).content).map((b) => ({ id: rec(b).id, native_refs: camelRefs(b) })),
+      content: asList(asRecord(m).content).map((b) => ({ id: asRecord(b).id, native_refs: camelRefs(b) })),
     })),
   });
   writeJson(report, {
@@ -742,7 +753,9 @@ export function writePortableSidecars(
     source_agent: sourceAgent,
     target_agent: targetAgent,
     source_session_id: sourceSessionId,
-    portable_session_id: txt(field(session as unknown as Loose, 'portableSessionId', 'portable_session_id')),
+    portable_session_id: valueText(
+      field(session as unknown as Loose, 'portableSessionId', 'portable_session_id'),
+    ),
     summary: findingSummary(findings),
     skill_projection: skillProjectionReport(session, targetAgent),
     findings: findings.map(findingOut),

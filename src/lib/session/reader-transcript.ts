@@ -4,6 +4,8 @@
 // code units.
 
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 export type ToolStatus = 'success' | 'error' | 'interrupted';
 
@@ -103,26 +105,24 @@ const NOISE_PATTERNS: readonly RegExp[] = [
   /^\{\s*"command"\s*:/i,
 ];
 
-const isObj = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
 const isSet = (v: unknown): boolean => v !== undefined && v !== null;
 const firstSet = (record: Loose, keys: readonly string[]): unknown => {
   for (const key of keys) if (isSet(record[key])) return record[key];
   return undefined;
 };
-const asText = (v: unknown): string => (typeof v === 'string' ? v : isSet(v) ? String(v) : '');
 
 export function isInjectedText(text: unknown): boolean {
-  const head = asText(text).trimStart().slice(0, 200).toLowerCase();
+  const head = valueText(text).trimStart().slice(0, 200).toLowerCase();
   return head !== '' && INJECTED_PREFIXES.some((marker) => head.startsWith(marker));
 }
 
 export function looksLikePreviewNoise(text: unknown): boolean {
-  const trimmed = asText(text).trim();
+  const trimmed = valueText(text).trim();
   return trimmed === '' || NOISE_PATTERNS.some((re) => re.test(trimmed));
 }
 
 export function exitCodeOf(text: unknown): number | undefined {
-  const head = asText(text).slice(0, 600);
+  const head = valueText(text).slice(0, 600);
   const match =
     /^Exit code:\s*(-?\d+)/m.exec(head) ??
     /"exit_code"\s*:\s*(-?\d+)/.exec(head) ??
@@ -139,7 +139,7 @@ function pickArgs(record: Loose): Record<string, string> | undefined {
   let kept = 0;
   for (const [key, value] of Object.entries(record)) {
     if (kept >= MAX_ARG_KEYS) break;
-    if (!isSet(value) || isObj(value)) continue;
+    if (!isSet(value) || isRecord(value)) continue;
     const text = Array.isArray(value)
       ? value
           .map((item) => (item && typeof item === 'object' ? JSON.stringify(item) : String(item)))
@@ -172,7 +172,7 @@ function flattenOutput(text: string): string {
   if (!text.startsWith('[{')) return text;
   try {
     const list: unknown = JSON.parse(text);
-    if (Array.isArray(list) && list.every((item) => isObj(item) && typeof item.text === 'string')) {
+    if (Array.isArray(list) && list.every((item) => isRecord(item) && typeof item.text === 'string')) {
       return list.map((item) => (item as { text: string }).text).join('');
     }
   } catch {
@@ -196,10 +196,10 @@ function resultStatus(meta: Loose, flat: string, exitCode: number | undefined): 
 }
 
 function convertBlock(block: unknown, limits: TranscriptLimits): TranscriptBlock | null {
-  if (!isObj(block)) return null;
-  const kind = isSet(block.kind) ? asText(block.kind) : 'text';
-  const raw = asText(block.text);
-  const meta = isObj(block.metadata) ? block.metadata : {};
+  if (!isRecord(block)) return null;
+  const kind = isSet(block.kind) ? valueText(block.kind) : 'text';
+  const raw = valueText(block.text);
+  const meta = isRecord(block.metadata) ? block.metadata : {};
   if (kind === 'text') {
     const trimmed = raw.trim();
     if (!trimmed || looksLikePreviewNoise(trimmed)) return null;
@@ -217,11 +217,11 @@ function convertBlock(block: unknown, limits: TranscriptLimits): TranscriptBlock
     } catch {
       record = undefined;
     }
-    const args = (isObj(record) ? pickArgs(record) : undefined) ?? codeModeArgs(input);
+    const args = (isRecord(record) ? pickArgs(record) : undefined) ?? codeModeArgs(input);
     return {
       type: 'tool_call',
-      id: asText(firstSet(meta, ['callId', 'call_id'])) || asText(block.id),
-      name: asText(firstSet(meta, ['toolName', 'tool_name', 'name'])) || 'tool',
+      id: valueText(firstSet(meta, ['callId', 'call_id'])) || valueText(block.id),
+      name: valueText(firstSet(meta, ['toolName', 'tool_name', 'name'])) || 'tool',
       input: c.text,
       ...(c.cut ? { inputTruncated: true as const } : {}),
       ...(args ? { args } : {}),
@@ -233,7 +233,7 @@ function convertBlock(block: unknown, limits: TranscriptLimits): TranscriptBlock
     const exitCode = exitCodeOf(flat);
     return {
       type: 'tool_result',
-      callId: asText(firstSet(meta, ['callId', 'call_id'])),
+      callId: valueText(firstSet(meta, ['callId', 'call_id'])),
       output: c.text,
       totalLen: flat.length,
       lineCount: flat === '' ? 0 : flat.split('\n').length,
@@ -242,7 +242,7 @@ function convertBlock(block: unknown, limits: TranscriptLimits): TranscriptBlock
       ...(exitCode !== undefined ? { exitCode } : {}),
     };
   }
-  if (kind === 'image') return { type: 'image', label: raw || asText(meta.label) };
+  if (kind === 'image') return { type: 'image', label: raw || valueText(meta.label) };
   return null;
 }
 
@@ -299,21 +299,21 @@ export function buildTranscript(
   options: Partial<TranscriptLimits> = {},
 ): SessionTranscript {
   const limits: TranscriptLimits = { ...DEFAULT_LIMITS, ...options };
-  const source = isObj(portable) && Array.isArray(portable.messages) ? portable.messages : [];
+  const source = isRecord(portable) && Array.isArray(portable.messages) ? portable.messages : [];
   const rows: SessionTranscriptMessage[] = [];
   for (const message of source) {
-    if (!isObj(message)) continue;
+    if (!isRecord(message)) continue;
     const content = Array.isArray(message.content) ? message.content : [];
     const blocks = content
       .map((b) => convertBlock(b, limits))
       .filter((b): b is TranscriptBlock => b !== null);
     if (!blocks.length) continue;
-    const lowered = asText(message.role).toLowerCase();
+    const lowered = valueText(message.role).toLowerCase();
     let role: SessionTranscriptMessage['role'] =
       lowered === 'user' || lowered === 'assistant' || lowered === 'tool' ? lowered : 'system';
     if (role === 'user' && blocks.every((b) => b.type === 'tool_result')) role = 'tool';
     const ts = messageTime(message);
-    const model = asText(message.model);
+    const model = valueText(message.model);
     const stamp = { ...(ts !== undefined ? { ts } : {}), ...(model ? { model } : {}) };
     if (role !== 'user') {
       rows.push({ role, ...stamp, ...(role === 'system' ? { injected: true as const } : {}), blocks });
@@ -337,12 +337,12 @@ export function buildTranscript(
 }
 
 export function readableMessageText(message: unknown): string {
-  if (!isObj(message) || !Array.isArray(message.content)) return '';
+  if (!isRecord(message) || !Array.isArray(message.content)) return '';
   const texts: string[] = [];
   for (const block of message.content) {
-    if (!isObj(block)) continue;
+    if (!isRecord(block)) continue;
     if (isSet(block.kind) && block.kind !== 'text') continue;
-    const text = asText(block.text).trim();
+    const text = valueText(block.text).trim();
     if (text && !looksLikePreviewNoise(text)) texts.push(text);
   }
   return texts.join('\n').trim();
@@ -358,7 +358,7 @@ export function extractRecentTurns(
   const maxChars = options.maxChars ?? 320;
   const kept: { role: 'user' | 'assistant'; text: string }[] = [];
   for (const message of Array.isArray(messages) ? messages : []) {
-    if (!isObj(message) || (message.role !== 'user' && message.role !== 'assistant')) continue;
+    if (!isRecord(message) || (message.role !== 'user' && message.role !== 'assistant')) continue;
     const text = readableMessageText(message);
     if (!text) continue;
     const previous = kept[kept.length - 1];

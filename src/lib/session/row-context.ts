@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { dataPath, homePath } from './common.js';
+import { isRecord } from '../value-shapes.js';
 
 export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
 
@@ -37,7 +38,6 @@ export const MAX_CLIMB = 12;
 
 const GIT_FILE_MAX = 4096;
 
-type Json = Record<string, unknown>;
 interface TailEntry {
   size: number;
   mtimeMs: number;
@@ -48,7 +48,6 @@ interface TailEntry {
   head?: { kind: string; facts: unknown };
 }
 
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const EMPTY_TAIL: SessionTailInfo = Object.freeze({ timestamp: '', lastLine: '' });
 
 // ---- what the agent said ----
@@ -58,7 +57,7 @@ function textBlocks(content: unknown): string {
   if (!Array.isArray(content)) return '';
   const parts: string[] = [];
   for (const el of content) {
-    if (isObj(el) && (el.type === 'text' || el.type === 'output_text') && typeof el.text === 'string') {
+    if (isRecord(el) && (el.type === 'text' || el.type === 'output_text') && typeof el.text === 'string') {
       parts.push(el.text);
     }
   }
@@ -67,10 +66,10 @@ function textBlocks(content: unknown): string {
 
 /** The assistant text of one log record of any of the agents; tool calls and thinking never count. */
 export function assistantTextOf(record: unknown): string {
-  if (!isObj(record) || record.isSidechain === true) return '';
+  if (!isRecord(record) || record.isSidechain === true) return '';
   const message = record.message;
-  if (record.type === 'assistant' && isObj(message)) return textBlocks(message.content);
-  if (record.type === 'message' && isObj(message) && message.role === 'assistant') {
+  if (record.type === 'assistant' && isRecord(message)) return textBlocks(message.content);
+  if (record.type === 'message' && isRecord(message) && message.role === 'assistant') {
     return textBlocks(message.content);
   }
   if (record.type === 'assistant' && message === undefined && 'content' in record) {
@@ -78,14 +77,14 @@ export function assistantTextOf(record: unknown): string {
   }
   const payload = record.payload;
   if (
-    isObj(payload) &&
+    isRecord(payload) &&
     record.type === 'response_item' &&
     payload.type === 'message' &&
     payload.role === 'assistant'
   ) {
     return textBlocks(payload.content);
   }
-  if (record.type === 'event_msg' && isObj(payload) && payload.type === 'agent_message') {
+  if (record.type === 'event_msg' && isRecord(payload) && payload.type === 'agent_message') {
     return payload.message == null ? '' : String(payload.message);
   }
   return '';
@@ -141,7 +140,7 @@ function tailOfWindow(buf: Buffer): SessionTailInfo {
     } catch {
       continue;
     }
-    if (!timestamp && isObj(record) && record.timestamp != null && String(record.timestamp) !== '') {
+    if (!timestamp && isRecord(record) && record.timestamp != null && String(record.timestamp) !== '') {
       timestamp = String(record.timestamp);
     }
     if (!lastLine) lastLine = oneLine(assistantTextOf(record));
@@ -216,9 +215,9 @@ function loadTailCache(): Map<string, TailEntry> {
   const cache = new Map<string, TailEntry>();
   try {
     const parsed = JSON.parse(fs.readFileSync(tailCachePath(), 'utf8'));
-    if (isObj(parsed) && parsed.v === TAIL_CACHE_VERSION && isObj(parsed.files)) {
+    if (isRecord(parsed) && parsed.v === TAIL_CACHE_VERSION && isRecord(parsed.files)) {
       for (const [file, entry] of Object.entries(parsed.files)) {
-        if (isObj(entry)) cache.set(file, entry as unknown as TailEntry);
+        if (isRecord(entry)) cache.set(file, entry as unknown as TailEntry);
       }
     }
   } catch {

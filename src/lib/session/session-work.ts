@@ -3,6 +3,8 @@
 // put a change under the turn that holds the call. Capped to travel with the transcript.
 
 import { TOOL_CALL_KINDS } from './reader-transcript.js';
+import { isRecord } from '../value-shapes.js';
+import { valueText } from '../value-text.js';
 
 export type TodoStatus = 'todo' | 'doing' | 'done';
 
@@ -66,9 +68,7 @@ const PATCH_HEADER = /^\*\*\* (Add|Update|Delete) File: (.*)$/;
 const PATCH_LITERAL = /"\*\*\* Begin Patch(?:[^"\\]|\\.)*"/g;
 const HEADER_STATUS: Record<string, Change['status']> = { Add: 'new', Update: 'modified', Delete: 'deleted' };
 
-const isObj = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
 const isSet = (v: unknown): boolean => v !== undefined && v !== null;
-const asText = (v: unknown): string => (typeof v === 'string' ? v : isSet(v) ? String(v) : '');
 const firstSet = (record: Loose, keys: readonly string[]): unknown => {
   for (const key of keys) if (isSet(record[key])) return record[key];
   return undefined;
@@ -77,7 +77,7 @@ const firstSet = (record: Loose, keys: readonly string[]): unknown => {
 function argumentRecord(text: string): Loose | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObj(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -89,7 +89,7 @@ function splitLines(text: string): string[] {
 }
 
 function todoStatus(value: unknown): TodoStatus {
-  const status = asText(value).toLowerCase();
+  const status = valueText(value).toLowerCase();
   if (status === 'completed' || status === 'done') return 'done';
   if (status === 'in_progress' || status === 'in-progress' || status === 'doing') return 'doing';
   return 'todo';
@@ -102,8 +102,8 @@ function todosOf(record: Loose | null): SessionTodo[] | null {
   if (!list) return null;
   const todos: SessionTodo[] = [];
   for (const item of list) {
-    if (!isObj(item)) continue;
-    const text = asText(firstSet(item, ['content', 'step', 'text', 'title'])).trim();
+    if (!isRecord(item)) continue;
+    const text = valueText(firstSet(item, ['content', 'step', 'text', 'title'])).trim();
     if (text) todos.push({ text, status: todoStatus(item.status) });
   }
   return todos.slice(0, MAX_TODOS);
@@ -138,13 +138,15 @@ function replacementLines(record: Loose): DiffLine[] {
   const replacements = Array.isArray(record.edits) ? record.edits : [record];
   const lines: DiffLine[] = [];
   for (const replacement of replacements) {
-    if (!isObj(replacement)) continue;
+    if (!isRecord(replacement)) continue;
     const oldText = firstSet(replacement, ['old_string', 'oldString', 'old_str', 'oldText']);
     const newText = firstSet(replacement, ['new_string', 'newString', 'new_str', 'newText']);
     if (!isSet(oldText) && !isSet(newText)) continue;
     const own: DiffLine[] = [];
-    if (asText(oldText)) for (const text of splitLines(asText(oldText))) own.push({ kind: 'del', text });
-    if (asText(newText)) for (const text of splitLines(asText(newText))) own.push({ kind: 'add', text });
+    if (valueText(oldText))
+      for (const text of splitLines(valueText(oldText))) own.push({ kind: 'del', text });
+    if (valueText(newText))
+      for (const text of splitLines(valueText(newText))) own.push({ kind: 'add', text });
     if (!own.length) continue;
     if (lines.length) lines.push({ kind: 'hunk', text: '' });
     lines.push(...own);
@@ -155,7 +157,7 @@ function replacementLines(record: Loose): DiffLine[] {
 function editsOfCall(tool: string, input: string, written: ReadonlySet<string>): Change[] {
   const record = argumentRecord(input);
   if (PATCH_TOOLS.includes(tool)) {
-    return patchFiles(record ? asText(firstSet(record, ['input', 'patch'])) : input);
+    return patchFiles(record ? valueText(firstSet(record, ['input', 'patch'])) : input);
   }
   if (CODE_TOOLS.includes(tool)) {
     if (!input.includes('*** Begin Patch')) return [];
@@ -172,7 +174,7 @@ function editsOfCall(tool: string, input: string, written: ReadonlySet<string>):
   }
   const isEdit = EDIT_TOOLS.includes(tool);
   if ((!isEdit && !WRITE_TOOLS.includes(tool)) || !record) return [];
-  const file = asText(firstSet(record, ['file_path', 'filePath', 'path', 'notebook_path'])).trim();
+  const file = valueText(firstSet(record, ['file_path', 'filePath', 'path', 'notebook_path'])).trim();
   if (!file) return [];
   if (isEdit) {
     const lines = replacementLines(record);
@@ -180,7 +182,7 @@ function editsOfCall(tool: string, input: string, written: ReadonlySet<string>):
   }
   const body = firstSet(record, ['content', 'new_source', 'contents']);
   if (!isSet(body)) return [];
-  const lines = splitLines(asText(body)).map((text): DiffLine => ({ kind: 'add', text }));
+  const lines = splitLines(valueText(body)).map((text): DiffLine => ({ kind: 'add', text }));
   return [{ path: file, status: written.has(file) ? 'modified' : 'new', lines }];
 }
 
@@ -194,20 +196,20 @@ export function sessionWork(portable: unknown): SessionWork {
   const edits: SessionEdit[] = [];
   const written = new Set<string>();
   let budget = MAX_LINES_TOTAL;
-  const messages = isObj(portable) && Array.isArray(portable.messages) ? portable.messages : [];
+  const messages = isRecord(portable) && Array.isArray(portable.messages) ? portable.messages : [];
   for (const message of messages) {
-    if (!isObj(message) || !Array.isArray(message.content)) continue;
+    if (!isRecord(message) || !Array.isArray(message.content)) continue;
     for (const block of message.content) {
-      if (!isObj(block) || !TOOL_CALL_KINDS.includes(asText(block.kind))) continue;
-      const meta = isObj(block.metadata) ? block.metadata : {};
-      const tool = asText(firstSet(meta, ['toolName', 'tool_name', 'name'])).toLowerCase();
-      const input = asText(block.text);
+      if (!isRecord(block) || !TOOL_CALL_KINDS.includes(valueText(block.kind))) continue;
+      const meta = isRecord(block.metadata) ? block.metadata : {};
+      const tool = valueText(firstSet(meta, ['toolName', 'tool_name', 'name'])).toLowerCase();
+      const input = valueText(block.text);
       if (TODO_TOOLS.includes(tool)) {
         todos = todosOf(argumentRecord(input)) ?? todos;
         continue;
       }
       if (edits.length >= MAX_EDITS) continue;
-      const callId = asText(firstSet(meta, ['callId', 'call_id'])) || asText(block.id);
+      const callId = valueText(firstSet(meta, ['callId', 'call_id'])) || valueText(block.id);
       if (!callId) continue;
       for (const change of editsOfCall(tool, input, written)) {
         written.add(change.path);

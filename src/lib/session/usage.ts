@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sqlQuote, sqliteColumns, sqliteJson } from './common.js';
 import { forEachRolloutLine } from './rollout-file.js';
+import { isRecord } from '../value-shapes.js';
 
 export interface SessionUsage {
   input: number;
@@ -18,7 +19,6 @@ export interface SessionUsage {
 }
 
 type Json = Record<string, any>;
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const count = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
@@ -41,7 +41,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
     } catch {
       return;
     }
-    if (isObj(record)) onRecord(record);
+    if (isRecord(record)) onRecord(record);
   });
 }
 
@@ -63,7 +63,7 @@ function claudeUsage(file: string): SessionUsage | null {
   let context = 0;
   let model = '';
   eachRecord(file, ['"usage"', '"type":"assistant"'], (r) => {
-    if (r.type !== 'assistant' || !isObj(r.message) || !isObj(r.message.usage)) return;
+    if (r.type !== 'assistant' || !isRecord(r.message) || !isRecord(r.message.usage)) return;
     const identity = r.message.id ?? r.uuid;
     if (identity != null && identity !== '') {
       if (seen.has(String(identity))) return;
@@ -90,9 +90,9 @@ function codexUsage(file: string): SessionUsage | null {
   let window = 0;
   eachRecord(file, ['"token_count"'], (r) => {
     const p = r.payload;
-    if (!isObj(p) || p.type !== 'token_count' || !isObj(p.info)) return;
-    if (isObj(p.info.total_token_usage)) totals = p.info.total_token_usage;
-    if (isObj(p.info.last_token_usage)) context = count(p.info.last_token_usage.input_tokens);
+    if (!isRecord(p) || p.type !== 'token_count' || !isRecord(p.info)) return;
+    if (isRecord(p.info.total_token_usage)) totals = p.info.total_token_usage;
+    if (isRecord(p.info.last_token_usage)) context = count(p.info.last_token_usage.input_tokens);
     if (p.info.model_context_window != null) window = count(p.info.model_context_window);
   });
   if (!totals) return null;
@@ -116,8 +116,8 @@ function grokUsage(summaryFile: string): SessionUsage | null {
   const sums = { input: 0, cachedInput: 0, output: 0 };
   let found = false;
   eachRecord(file, ['"turn_completed"'], (r) => {
-    const update = isObj(r.params) ? r.params.update : null;
-    if (!isObj(update) || update.sessionUpdate !== 'turn_completed' || !isObj(update.usage)) return;
+    const update = isRecord(r.params) ? r.params.update : null;
+    if (!isRecord(update) || update.sessionUpdate !== 'turn_completed' || !isRecord(update.usage)) return;
     found = true;
     sums.input += count(update.usage.inputTokens);
     sums.cachedInput += count(update.usage.cachedReadTokens);
@@ -134,13 +134,13 @@ function piUsage(file: string): SessionUsage | null {
   eachRecord(file, ['"usage"'], (r) => {
     let usage: unknown = null;
     let assistant: Json | null = null;
-    if (r.type === 'message' && isObj(r.message)) {
+    if (r.type === 'message' && isRecord(r.message)) {
       if (r.message.role === 'assistant' || r.message.role === 'toolResult') usage = r.message.usage;
       if (r.message.role === 'assistant') assistant = r.message;
     } else if (r.type === 'usage' || r.type === 'compaction' || r.type === 'branch_summary') {
       usage = r.usage;
     }
-    if (!isObj(usage)) return;
+    if (!isRecord(usage)) return;
     found = true;
     const given = count(usage.input) + count(usage.cacheRead) + count(usage.cacheWrite);
     sums.input += given;
@@ -180,23 +180,23 @@ function openCodeUsage(db: string, sessionId: string): SessionUsage | null {
     } catch {
       continue;
     }
-    if (!isObj(data) || !isObj(data.tokens)) continue;
+    if (!isRecord(data) || !isRecord(data.tokens)) continue;
     if (oldTable && data.role !== 'assistant') continue;
     const compaction = row.type === 'compaction';
     const finished = compaction
       ? data.status === 'completed' || data.status === 'failed'
-      : isObj(data.time) && data.time.completed != null;
+      : isRecord(data.time) && data.time.completed != null;
     if (!finished) continue;
     found = true;
     const t = data.tokens;
-    const cache = isObj(t.cache) ? t.cache : {};
+    const cache = isRecord(t.cache) ? t.cache : {};
     const given = count(t.input) + count(cache.read) + count(cache.write);
     sums.input += given;
     sums.cachedInput += count(cache.read);
     sums.output += count(t.output) + count(t.reasoning);
     if (!compaction && given > 0) {
       context = given;
-      const m = isObj(data.model) ? data.model : {};
+      const m = isRecord(data.model) ? data.model : {};
       const provider = data.providerID ?? m.providerID;
       const modelId = data.modelID ?? m.modelID ?? m.id;
       model = modelName(provider, modelId) || model;

@@ -19,6 +19,7 @@ import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
 import type { PageHandlerTable } from './types.js';
 import { stringValue as text } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const DEFAULT_CHOOSE_DIR_TITLE = '选择本地同步目录';
@@ -36,7 +37,7 @@ export const TRAFFIC_LIGHT_MAX = 200;
 
 type Options = Record<string, unknown>;
 
-const asOptions = (v: unknown): Options => (v && typeof v === 'object' ? (v as Options) : {});
+const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
 
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
   return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };

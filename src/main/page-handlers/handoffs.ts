@@ -17,14 +17,14 @@ import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { PUSH, type AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 import { trimmedString as text } from '../../lib/value-text.js';
 
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
 export const BAD_HANDOFF_ID = '交接编号无效';
 
-const rec = (v: unknown): Record<string, any> =>
-  v && typeof v === 'object' ? (v as Record<string, any>) : {};
+const rec = (v: unknown): Record<string, any> => (isObjectLike(v) ? v : {});
 
 /** A service id that is about to become one path segment of a request. */
 export function isServiceId(value: unknown): value is string {

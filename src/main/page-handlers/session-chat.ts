@@ -5,10 +5,11 @@ import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
 
-const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
+const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
 export function createSessionChatHandlers(parts: AppParts): PageHandlerTable {

@@ -25,6 +25,7 @@ import type { AppParts } from '../app-parts.js';
 import { createSessionGlue, type SessionGlue } from '../session-glue.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
@@ -45,7 +46,7 @@ export interface SessionDecorationSources {
   activeRuns(): { provider: string; sessionId: string | null }[];
 }
 
-const asOptions = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Row) : {});
+const asOptions = (v: unknown): Record<string, unknown> => (isObjectLike(v) ? v : {});
 
 /** Marks rows in a Pal's seat folder as the Pal's (cron rows stay cron) and rows of running turns. */
 export function decorateSessionRows(rows: unknown, sources: SessionDecorationSources): Row[] {

@@ -12,10 +12,11 @@ import {
 import { errorMessage } from '../../lib/errors.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Options = { skill?: unknown; id?: unknown; enabled?: unknown; keep?: unknown };
 
-const asOptions = (v: unknown): Options => (v && typeof v === 'object' ? (v as Options) : {});
+const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
 
 export function skillNameOf(value: unknown): string {
   return typeof value === 'string' && value.trim() === HANDOFF_SKILL_NAME ? HANDOFF_SKILL_NAME : SKILL_NAME;

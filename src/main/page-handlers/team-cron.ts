@@ -7,9 +7,10 @@ import type { Choices } from '../../lib/team-cron-takeover.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, any>;
-const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 const SERIES_MAX = 360;
 
 /** The page's choices for taking a task: empty values count as none. */

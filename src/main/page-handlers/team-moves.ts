@@ -5,9 +5,10 @@ import { errorMessage } from '../../lib/errors.js';
 import type { AppParts } from '../app-parts.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, any>;
-const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
   parts: AppParts,

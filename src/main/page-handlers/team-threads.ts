@@ -14,10 +14,11 @@ import type { AppParts } from '../app-parts.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 import { stringValue as str } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, any>;
 const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
-const rec = (v: unknown): Dict => (v && typeof v === 'object' ? (v as Dict) : {});
+const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
