@@ -2,9 +2,10 @@
 //  1. a generated 4,000-message transcript (tools, thoughts, markdown with code) opens and is
 //     scrolled end to end, loading earlier rows on the way; long tasks and long animation frames
 //     over 50 ms after first paint are counted;
-//  2. a real-shaped conversation of 4,686 rows (2,000 owner turns, 2.9 MB) is scrolled up to its
-//     first message by pressing "查看更早消息" as a person does, then back down; the time to the
-//     first message, the longest task of each press and the page's memory are printed;
+//  2. a real-shaped conversation of 4,686 rows (2,000 owner turns, 2.9 MB) is climbed to its first
+//     message as a person does (a jump to the top of what is drawn, a press of "查看更早消息", and
+//     again), then scrolled back down 600 px a frame; the time to the first message, the longest
+//     task of each press, the frames of the way down and the page's memory are printed;
 //  3. a streamed turn of 100 KB at 50 deltas a second is revealed; frames are timed, long frames
 //     counted, and changes inside the settled history counted (it should never be redrawn).
 //
@@ -266,7 +267,10 @@ try {
     await tab.goto(url);
     await tab.waitForFunction(() => window.__thread);
     tab.on('crash', () => console.log('  the page crashed'));
-    if (process.env.KESTO_BENCH_TRACE) tab.on('console', (m) => console.log('  page:', m.text()));
+    if (process.env.KESTO_BENCH_TRACE) {
+      tab.on('console', (m) => console.log('  page:', m.text()));
+      await tab.evaluate(() => (window.__benchTrace = true));
+    }
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('Performance.enable');
     const opened = await tab.evaluate(async (messages) => {
@@ -288,20 +292,22 @@ try {
       const t0 = performance.now();
       const presses = [];
       let reached = 0;
-      // Up as a person goes: wheel steps to the top, a press on the button, and on again.
-      let steps = 0;
+      let jumps = 0;
+      // Up as a person reaching the first message goes: one jump to the top of what is drawn (the
+      // Home key, or the scroll bar dragged up), a press on the button, and again.
       while (performance.now() - t0 < 120_000) {
-        el.scrollTop = Math.max(0, el.scrollTop - 600);
-        steps++;
+        el.scrollTop = 0;
+        jumps++;
         await frame();
-        if (el.scrollTop > 0) continue;
+        await frame();
         // The button stands first in the column, above the history (a person sees it at the top).
         const first = el.querySelector('button');
         const more = first?.textContent.startsWith('查看更早消息') ? first : null;
         if (!more) {
-          if (document.querySelector('[data-turn-pos="0"]')) reached = performance.now() - t0;
-          if (reached || performance.now() - t0 > 120_000) break;
-          await frame();
+          if (document.querySelector('[data-turn-pos="0"]')) {
+            reached = performance.now() - t0;
+            break;
+          }
           continue;
         }
         const label = more.textContent;
@@ -310,9 +316,10 @@ try {
         while (el.querySelector('button')?.textContent === label) await frame();
         await frame();
         presses.push({ at, drawn: performance.now() - at });
-        console.log(
-          `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
-        );
+        if (window.__benchTrace)
+          console.log(
+            `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
+          );
       }
       const climbMs = performance.now() - t0;
       const climbHeight = el.scrollHeight;
@@ -321,32 +328,54 @@ try {
       const perPress = presses.map((p) =>
         Math.max(0, ...up.filter((l) => l.at >= p.at && l.at < p.at + p.drawn + 50).map((l) => l.ms)),
       );
-      // Back down to the end in the same steps.
+      // Back down to the end smoothly, 600 px a frame, timing every frame.
       const down0 = long.length;
+      const frames = [];
       const d0 = performance.now();
+      let last = d0;
       while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
         el.scrollTop += 600;
         await frame();
+        const now = performance.now();
+        frames.push(now - last);
+        if (window.__benchTrace && now - last > 100)
+          console.log(
+            `slow frame ${Math.round(now - last)} ms at ${Math.round(el.scrollTop)} of ${el.scrollHeight} px, ${document.getElementsByTagName('*').length} elements, ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB`,
+          );
+        last = now;
       }
       const downMs = performance.now() - d0;
       await new Promise((r) => setTimeout(r, 300));
       obs.disconnect();
       const down = long.slice(down0);
+      const sorted = [...frames].sort((a, b) => a - b);
+      const q = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+      if (window.__benchTrace)
+        console.log(`longest task per press: ${perPress.map((m, i) => `${i + 1}:${m}`).join(' ')}`);
       return {
         reached,
-        steps,
+        jumps,
         climbMs,
         climbHeight,
         pressMs: presses.reduce((t, p) => t + p.drawn, 0),
         presses: presses.length,
         pressMax: Math.max(0, ...perPress),
+        pressLong: up.filter((l) => presses.some((p) => l.at >= p.at && l.at < p.at + p.drawn + 50)).length,
         pressOver50: perPress.filter((m) => m > 50).length,
         drawnMax: Math.max(0, ...presses.map((p) => p.drawn)),
+        drawnMedian: [...presses.map((p) => p.drawn)].sort((a, b) => a - b)[presses.length >> 1] ?? 0,
         upLong: up.length,
         upMax: Math.max(0, ...up.map((l) => l.ms)),
         downLong: down.length,
         downMax: Math.max(0, ...down.map((l) => l.ms)),
         downMs,
+        downFrames: frames.length,
+        downJank: frames.filter((f) => f > 1000 / 60 + 8).length,
+        downOver50: frames.filter((f) => f > 50).length,
+        downP50: q(0.5),
+        downP95: q(0.95),
+        downP99: q(0.99),
+        downWorst: sorted.at(-1) ?? 0,
         nodes: document.getElementsByTagName('*').length,
       };
     });
@@ -355,18 +384,17 @@ try {
     console.log(`Long conversation: ${longRows.length} rows, ${users} owner turns, ${mb.toFixed(1)} MB`);
     console.log(`  opens in ${opened.toFixed(0)} ms`);
     console.log(
-      `  first message ${road.reached ? `reached after ${(road.reached / 1000).toFixed(1)} s` : 'NOT reached within 120 s'} (target 20 s), ${road.presses} presses of 查看更早消息`,
+      `  first message ${road.reached ? `reached after ${(road.reached / 1000).toFixed(1)} s` : 'NOT reached within 120 s'} (target 20 s): ${road.presses} presses of 查看更早消息, each after one jump to the top (${road.jumps} jumps)`,
     );
     console.log(
-      `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); presses with a task over 50 ms: ${road.pressOver50}; slowest press to drawn ${road.drawnMax.toFixed(0)} ms`,
+      `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); long tasks during presses: ${road.pressLong}; presses with a task over 50 ms: ${road.pressOver50}`,
+    );
+    console.log(
+      `  press to its rows drawn: median ${road.drawnMedian.toFixed(0)} ms, slowest ${road.drawnMax.toFixed(0)} ms, ${(road.pressMs / 1000).toFixed(1)} s in all`,
     );
     console.log(`  long tasks on the way up: ${road.upLong} (longest ${road.upMax} ms)`);
-    // Steps of 600 px wait a frame each: at 60 Hz the climb can take no less than height / 600 / 60 s.
     console.log(
-      `  the climb: ${road.steps} scroll steps of 600 px over ${road.climbHeight.toLocaleString()} px (${(road.climbHeight / 600 / 60).toFixed(1)} s at one step per 60 Hz frame), ${((1000 * road.steps) / road.climbMs).toFixed(1)} steps a second; ${(road.pressMs / 1000).toFixed(1)} s from presses to their rows drawn`,
-    );
-    console.log(
-      `  back down to the end: ${(road.downMs / 1000).toFixed(1)} s, long tasks ${road.downLong} (longest ${road.downMax} ms)`,
+      `  back down to the end, 600 px a frame over ${road.climbHeight.toLocaleString()} px: ${(road.downMs / 1000).toFixed(1)} s, ${road.downFrames} frames (${((1000 * road.downFrames) / road.downMs).toFixed(1)} a second); frame median ${road.downP50.toFixed(1)} ms, p95 ${road.downP95.toFixed(1)} ms, p99 ${road.downP99.toFixed(1)} ms, longest ${road.downWorst.toFixed(0)} ms; frames over one 60 Hz interval (+8 ms) ${road.downJank} (${((100 * road.downJank) / Math.max(1, road.downFrames)).toFixed(1)} %), over 50 ms ${road.downOver50}; long tasks ${road.downLong} (longest ${road.downMax} ms)`,
     );
     console.log(
       `  page JS heap ${(heap / 2 ** 20).toFixed(0)} MiB (target under 300 MB), ${road.nodes} elements`,

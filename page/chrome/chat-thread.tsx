@@ -99,8 +99,9 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
-// Rows of a press drawn per frame: a few turns, so no frame builds the whole hundred.
-const PRESS_SLICE_ROWS = 10;
+// Rows of a press drawn per step: a third of them. A step renders between frames as a transition,
+// so only its commit lands in one task, and the press is drawn in three steps rather than ten.
+const PRESS_SLICE_ROWS = 34;
 const waitForRows = () => {};
 const NO_ENTRIES: readonly TurnEntry[] = [];
 

@@ -2,6 +2,7 @@
 // Memoised, so a streaming turn or typing in the composer never redraws it.
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -100,8 +101,17 @@ export const History = memo(function History({
       />
     ),
   );
-  if (messages.length - start <= PARK_OVER_ROWS) return <>{rows}</>;
-  return <ParkedBlocks items={items} rows={rows} start={start} />;
+  // Short windows are drawn in the same blocks, so a window that grows past the limit parks its
+  // far blocks without drawing its rows again.
+  return (
+    <ParkedBlocks
+      items={items}
+      rows={rows}
+      start={start}
+      filling={from > start}
+      park={messages.length - start > PARK_OVER_ROWS}
+    />
+  );
 });
 
 // A window of many rows is drawn in blocks of turns; a block far from the view is parked: its
@@ -136,47 +146,85 @@ function ParkedBlocks({
   items,
   rows,
   start,
+  filling,
+  park,
 }: {
   readonly items: readonly ThreadItem[];
   readonly rows: readonly ReactNode[];
   readonly start: number;
+  /** Rows above the first drawn one are still to come, and go into its block. */
+  readonly filling: boolean;
+  readonly park: boolean;
 }) {
-  const [parked, setParked] = useState<ReadonlyMap<number, Parked>>(() => new Map());
+  // `sent` counts the changes handed to React; the state carries the count it has taken in.
+  const [{ map: parked, taken }, setParked] = useState<{ map: ReadonlyMap<number, Parked>; taken: number }>(
+    () => ({ map: new Map(), taken: 0 }),
+  );
   const observer = useRef<IntersectionObserver | null>(null);
   const boxes = useRef(new Map<Element, number>());
   const root = useRef<HTMLElement | null>(null);
+  // What the observer found and React has not taken in yet: a box to park (its measure) or to draw
+  // again (null), the last word on each block winning.
+  const waiting = useRef(new Map<number, Parked | null>());
+  const sent = useRef(0);
+  // Read only after a commit: a render under way that React may still set aside does not count.
+  const committed = useRef(0);
+
+  // Drawn as a transition, so a block of rows coming back is built in slices between frames. One
+  // change is under way at a time: a new one started every frame would set the drawing back to
+  // its beginning each time, and nothing would be drawn until React gave up waiting.
+  const send = useCallback(() => {
+    if (waiting.current.size === 0 || committed.current < sent.current) return;
+    const changes = waiting.current;
+    waiting.current = new Map();
+    const count = ++sent.current;
+    startTransition(() =>
+      setParked((before) => {
+        let next: Map<number, Parked> | null = null;
+        for (const [id, m] of changes) {
+          if (m === null) {
+            if (before.map.has(id)) (next ??= new Map(before.map)).delete(id);
+            // A block parked while a press was still filling it stands for fewer rows than it
+            // holds now: it is measured and parked again.
+          } else if (before.map.get(id)?.count !== m.count) (next ??= new Map(before.map)).set(id, m);
+        }
+        return { map: next ?? before.map, taken: count };
+      }),
+    );
+  }, []);
+  useLayoutEffect(() => {
+    committed.current = taken;
+    send();
+  });
 
   useEffect(() => {
+    if (!park) {
+      waiting.current = new Map();
+      setParked((before) => (before.map.size ? { map: new Map(), taken: before.taken } : before));
+      return;
+    }
     const io = new IntersectionObserver(
       (entries) => {
-        // Measured now, while the rows are still on the page.
-        const measured = new Map<number, Parked>();
         for (const e of entries) {
           const id = boxes.current.get(e.target);
-          if (id === undefined || e.isIntersecting || (e.target as HTMLElement).dataset.parked !== undefined)
-            continue;
           const box = e.target as HTMLElement;
+          if (id === undefined) continue;
+          if (e.isIntersecting) {
+            waiting.current.set(id, null);
+            continue;
+          }
+          // A block still being filled would be drawn again for every slice it gains; it is
+          // looked at again once it is whole.
+          if (box.dataset.parked !== undefined || box.dataset.growing !== undefined) continue;
+          // Measured now, while the rows are still on the page.
           const top = box.getBoundingClientRect().top;
           const marks = [...box.querySelectorAll<HTMLElement>('[data-turn-pos]')].map((el) => ({
             pos: Number(el.dataset.turnPos),
             top: el.getBoundingClientRect().top - top,
           }));
-          measured.set(id, { height: box.offsetHeight, count: Number(box.dataset.rows), marks });
+          waiting.current.set(id, { height: box.offsetHeight, count: Number(box.dataset.rows), marks });
         }
-        const back = entries.filter((e) => e.isIntersecting).map((e) => boxes.current.get(e.target));
-        if (measured.size)
-          setParked((before) => {
-            let next: Map<number, Parked> | null = null;
-            for (const [id, m] of measured) if (!before.has(id)) (next ??= new Map(before)).set(id, m);
-            return next ?? before;
-          });
-        if (back.length)
-          setParked((before) => {
-            let next: Map<number, Parked> | null = null;
-            for (const id of back)
-              if (id !== undefined && before.has(id)) (next ??= new Map(before)).delete(id);
-            return next ?? before;
-          });
+        send();
       },
       { root: root.current, rootMargin: PARK_MARGIN },
     );
@@ -186,7 +234,7 @@ function ParkedBlocks({
       io.disconnect();
       observer.current = null;
     };
-  }, []);
+  }, [park, send]);
 
   const watch = useCallback((id: number, el: HTMLElement | null) => {
     for (const [box, at] of boxes.current)
@@ -200,6 +248,12 @@ function ParkedBlocks({
     observer.current?.observe(el);
   }, []);
 
+  // A fresh look at a box: the observer reports on it again even when nothing crossed.
+  const recheck = useCallback((el: HTMLElement) => {
+    observer.current?.unobserve(el);
+    observer.current?.observe(el);
+  }, []);
+
   const ids = blockIds(items, start);
   const blocks: { id: number; rows: ReactNode[] }[] = [];
   rows.forEach((row, i) => {
@@ -210,8 +264,16 @@ function ParkedBlocks({
   });
   return (
     <>
-      {blocks.map((b) => (
-        <Block key={b.id} id={b.id} count={b.rows.length} parked={parked.get(b.id)} watch={watch}>
+      {blocks.map((b, i) => (
+        <Block
+          key={b.id}
+          id={b.id}
+          count={b.rows.length}
+          growing={filling && i === 0}
+          parked={parked.get(b.id)}
+          watch={watch}
+          recheck={recheck}
+        >
           {b.rows}
         </Block>
       ))}
@@ -222,14 +284,18 @@ function ParkedBlocks({
 function Block({
   id,
   count,
+  growing,
   parked,
   watch,
+  recheck,
   children,
 }: {
   readonly id: number;
   readonly count: number;
+  readonly growing: boolean;
   readonly parked?: Parked;
   readonly watch: (id: number, el: HTMLElement | null) => void;
+  readonly recheck: (el: HTMLElement) => void;
   readonly children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -241,6 +307,15 @@ function Block({
     [id, watch],
   );
   const shownParked = parked && parked.count === count ? parked : undefined;
+  // A block that came out whole, or whose box stands for fewer rows than it holds now, may lie far
+  // from the view without ever having crossed out of it: it is looked at again.
+  const stale = !growing && !!parked && !shownParked;
+  const grew = useRef(growing);
+  useLayoutEffect(() => {
+    const was = grew.current;
+    grew.current = growing;
+    if ((stale || (was && !growing)) && box.current) recheck(box.current);
+  }, [stale, growing, parked, recheck]);
   // Rows drawn again seldom take exactly the height their box stood for (turns not yet seen by the
   // view are sized by estimate): the question nearest the top of the view stays where it stood.
   const was = useRef<Parked | undefined>(undefined);
@@ -262,7 +337,7 @@ function Block({
   });
   if (shownParked) return <ParkedBox boxRef={ref} parked={shownParked} />;
   return (
-    <div ref={ref} data-rows={count} className="flex flex-col gap-5">
+    <div ref={ref} data-rows={count} data-growing={growing || undefined} className="flex flex-col gap-5">
       {children}
     </div>
   );

@@ -43,7 +43,12 @@ export function MessageScrollerProvider({
   const pinned = useRef(true);
   const lastTop = useRef(0);
   const pending = useRef<{ top: number; height: number } | null>(null);
-  const [atBottom, setAtBottom] = useState(true);
+  const [atBottom, setAtBottomState] = useState(true);
+  const shownAtBottom = useRef(true);
+  const setAtBottom = useCallback((value: boolean) => {
+    shownAtBottom.current = value;
+    setAtBottomState(value);
+  }, []);
   const [tick, setTick] = useState(0);
 
   const scrollToBottom = useCallback(() => {
@@ -53,7 +58,7 @@ export function MessageScrollerProvider({
     lastTop.current = node.scrollTop;
     pinned.current = true;
     setAtBottom(true);
-  }, []);
+  }, [setAtBottom]);
 
   const watcher = useRef<ResizeObserver | null>(null);
   const watched = useRef<Element | null>(null);
@@ -72,7 +77,9 @@ export function MessageScrollerProvider({
       const movedUp = top < lastTop.current - 1;
       lastTop.current = top;
       pinned.current = bottom || (pinned.current && !movedUp);
-      setAtBottom(pinned.current);
+      // Only a change is handed on: an update asked for from a scroll event takes its urgency,
+      // and one every frame would set back any drawing under way in the thread.
+      if (pinned.current !== shownAtBottom.current) setAtBottom(pinned.current);
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     const watch = new ResizeObserver(() => {
@@ -107,20 +114,23 @@ export function MessageScrollerProvider({
     if (first) watch.observe(first);
   });
 
-  const preserveScrollPosition = useCallback((update: () => void) => {
-    const node = el.current;
-    if (node) {
-      pending.current = { top: node.scrollTop, height: node.scrollHeight };
-      pinned.current = false;
-      setAtBottom(false);
-    }
-    // The update renders in slices; the scroller redraws in the same commit, so the place is kept
-    // right after the rows land and before they are painted.
-    startTransition(() => {
-      update();
-      setTick((t) => t + 1);
-    });
-  }, []);
+  const preserveScrollPosition = useCallback(
+    (update: () => void) => {
+      const node = el.current;
+      if (node) {
+        pending.current = { top: node.scrollTop, height: node.scrollHeight };
+        pinned.current = false;
+        setAtBottom(false);
+      }
+      // The update renders in slices; the scroller redraws in the same commit, so the place is kept
+      // right after the rows land and before they are painted.
+      startTransition(() => {
+        update();
+        setTick((t) => t + 1);
+      });
+    },
+    [setAtBottom],
+  );
 
   useLayoutEffect(() => {
     const node = el.current;

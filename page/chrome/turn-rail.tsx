@@ -25,6 +25,13 @@ function scrollerOf(el: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+function drawnMarks(scroller: HTMLElement): Map<string, HTMLElement> {
+  const drawn = new Map<string, HTMLElement>();
+  for (const el of scroller.querySelectorAll<HTMLElement>('[data-turn-pos]'))
+    drawn.set(el.dataset.turnPos ?? '', el);
+  return drawn;
+}
+
 function turnElement(scroller: HTMLElement, pos: number): HTMLElement | null {
   return scroller.querySelector<HTMLElement>(`[data-turn-pos="${pos}"]`);
 }
@@ -54,15 +61,28 @@ export function TurnRail({
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingJump = useRef<number | null>(null);
   const frame = useRef<number | null>(null);
+  // The marks on the page by position, found again only after the page changed: a long
+  // conversation holds thousands, and scrolling asks for them every frame.
+  const marks = useRef<Map<string, HTMLElement> | null>(null);
+  const changes = useRef<MutationObserver | null>(null);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const firstRef = useRef(firstShown);
   firstRef.current = firstShown;
 
+  // Set only on a change: scrolling wakes the rail every frame, and an update asked for from a
+  // scroll event takes its urgency, which would set back any drawing under way in the thread.
+  const isAwake = useRef(true);
   const wake = useCallback(() => {
-    setAwake(true);
+    if (!isAwake.current) {
+      isAwake.current = true;
+      setAwake(true);
+    }
     if (idle.current) clearTimeout(idle.current);
-    idle.current = setTimeout(() => setAwake(false), IDLE_MS);
+    idle.current = setTimeout(() => {
+      isAwake.current = false;
+      setAwake(false);
+    }, IDLE_MS);
   }, []);
 
   const computeActive = useCallback(() => {
@@ -70,9 +90,9 @@ export function TurnRail({
     const sc = scroller.current;
     if (!sc) return;
     const line = sc.getBoundingClientRect().top + ACTIVE_FUDGE;
-    const drawn = new Map<string, HTMLElement>();
-    for (const el of sc.querySelectorAll<HTMLElement>('[data-turn-pos]'))
-      drawn.set(el.dataset.turnPos ?? '', el);
+    // Changes not yet reported (a commit just made) count as well.
+    if (changes.current?.takeRecords().length) marks.current = null;
+    const drawn = (marks.current ??= drawnMarks(sc));
     const list = entriesRef.current;
     // An entry is reached when it lies before the drawn rows, is not drawn, or its top is at or
     // above the reading line; the walk stops at the first one below it. Tops grow down the list,
@@ -119,8 +139,14 @@ export function TurnRail({
       if (frame.current === null) frame.current = requestAnimationFrame(computeActive);
     };
     sc.addEventListener('scroll', onScroll, { passive: true });
+    const seen = new MutationObserver(() => (marks.current = null));
+    seen.observe(sc, { subtree: true, childList: true, attributeFilter: ['data-turn-pos'] });
+    changes.current = seen;
     wake();
     return () => {
+      seen.disconnect();
+      changes.current = null;
+      marks.current = null;
       watch.disconnect();
       sc.removeEventListener('scroll', onScroll);
       if (frame.current !== null) cancelAnimationFrame(frame.current);

@@ -99,10 +99,15 @@ export function dayLabel(ts: unknown, now = Date.now()): string {
   return new Date(ms).toLocaleDateString();
 }
 
+// Made once: a formatter costs far more to build than to use, and every turn of a long
+// conversation shows a time.
+let clock: Intl.DateTimeFormat | null = null;
+
 export function timeLabel(ts: unknown): string {
   const ms = parseTs(ts);
   if (ms === null) return '';
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return clock.format(ms);
 }
 
 export function durationLabel(ms: number): string {

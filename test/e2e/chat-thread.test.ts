@@ -121,6 +121,42 @@ describe('history window', () => {
     await page.getByText('第 700 行的问题', { exact: true }).waitFor();
   }, 60_000);
 
+  it('climbed by jumps to the top and presses, a window of tall turns keeps only the blocks near the view drawn', async () => {
+    await open();
+    // Answers a few screens tall: a press adds rows far above the view while it still fills in.
+    const tall = rows(1400).map((r, i) =>
+      r.role === 'assistant' ? { ...r, text: `第 ${i} 行的回答\n\n${'一段很长的回答。'.repeat(160)}` } : r,
+    );
+    await show({ messages: tall, agentName: '小助手' });
+    for (const left of ['1,300', '1,200', '1,100', '1,000', '900', '800']) {
+      await scroller().evaluate((el: any) => (el.scrollTop = 0));
+      await page.getByRole('button', { name: new RegExp(`查看更早消息（还有 ${left} 条）`) }).click();
+    }
+    await page.getByRole('button', { name: '查看更早消息（还有 700 条）' }).waitFor();
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    // Each block holds 24 rows; the view and the margin around it need no more than three.
+    await page.waitForFunction(() => document.querySelectorAll('[data-rows]').length <= 3, null, {
+      timeout: 15_000,
+    });
+    expect(await page.locator('[data-turn-pos]').count()).toBe(350);
+  }, 90_000);
+
+  it('a window growing past the size that parks far rows keeps the rows it has drawn', async () => {
+    await open();
+    await show({ messages: rows(600), agentName: '小助手' });
+    for (const left of ['500', '400', '300']) {
+      await scroller().evaluate((el: any) => (el.scrollTop = 0));
+      await page.getByRole('button', { name: new RegExp(`查看更早消息（还有 ${left} 条）`) }).click();
+    }
+    // 400 rows drawn; the next press makes 500. The first question drawn stays in view.
+    await page.getByRole('button', { name: '查看更早消息（还有 200 条）' }).waitFor();
+    await page.evaluate(() => (document.querySelector('[data-turn-pos="200"]').__kept = true));
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    await page.getByRole('button', { name: '查看更早消息（还有 200 条）' }).click();
+    await page.getByRole('button', { name: '查看更早消息（还有 100 条）' }).waitFor();
+    expect(await page.evaluate(() => document.querySelector('[data-turn-pos="200"]')?.__kept)).toBe(true);
+  });
+
   it('a press draws its hundred rows over several frames, the button staying until they are all drawn', async () => {
     await open();
     await show({ messages: rows(400), agentName: '小助手' });
