@@ -9,40 +9,25 @@
 //  3. a streamed turn of 100 KB at 50 deltas a second is revealed; frames are timed, long frames
 //     counted, and changes inside the settled history counted (it should never be redrawn).
 //
-// Run: node bench/chat-thread.mjs [--long]   (KESTO_TEST_CHROMIUM picks the browser)
+// With --app, road 2 runs in the whole built app instead: a throwaway home holds one Pal whose current
+// conversation is those 4,686 rows, the app is started headless on it, and the climb is made on the
+// Pals page in Chromium.
+//
+// Run: node bench/chat-thread.mjs [--long | --app]   (KESTO_TEST_CHROMIUM picks the browser;
+//   --app needs `npm run build` first)
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+import { startBuiltApp } from './built-app.mjs';
+import { makePalHome } from './pal-home.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-thread-'));
-await build({
-  configFile: path.join(ROOT, 'page', 'vite.config.ts'),
-  logLevel: 'error',
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: { input: path.join(ROOT, 'page', 'fixtures', 'thread.html') },
-  },
-});
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = http.createServer((req, res) => {
-  const file = path.join(out, decodeURIComponent(new URL(req.url, 'http://x').pathname));
-  if (!file.startsWith(out) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/fixtures/thread.html`;
+// `--long` runs only the long conversation's road; `--app` runs it in the whole built app instead.
+const inApp = process.argv.includes('--app');
+const onlyLong = inApp || process.argv.includes('--long');
+const fixture = inApp ? null : await serveBuiltFixture('fixtures/thread.html');
+const url = fixture && `${fixture.url}fixtures/thread.html`;
 
 function transcript(n) {
   const rows = [];
@@ -172,13 +157,205 @@ function longConversation() {
   return rows;
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu'],
-});
-// `--long` runs only the long conversation's road.
-const onlyLong = process.argv.includes('--long');
+/**
+ * In the page: the climb from the newest rows to the first message by jumps and presses, then the way
+ * back down 600 px a frame, in the scroller `selector` picks.
+ */
+async function climbAndComeDown(selector) {
+  const long = [];
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.duration > 50) long.push({ at: e.startTime, ms: Math.round(e.duration) });
+  });
+  obs.observe({ type: 'longtask', buffered: false });
+  const el = document.querySelector(selector);
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const t0 = performance.now();
+  const presses = [];
+  let reached = 0;
+  let jumps = 0;
+  // Up as a person reaching the first message goes: one jump to the top of what is drawn (the
+  // Home key, or the scroll bar dragged up), a press on the button, and again.
+  while (performance.now() - t0 < 120_000) {
+    el.scrollTop = 0;
+    jumps++;
+    await frame();
+    await frame();
+    // The button stands first in the column, above the history (a person sees it at the top).
+    const first = el.querySelector('button');
+    const more = first?.textContent.startsWith('查看更早消息') ? first : null;
+    if (!more) {
+      if (document.querySelector('[data-turn-pos="0"]')) {
+        reached = performance.now() - t0;
+        break;
+      }
+      continue;
+    }
+    const label = more.textContent;
+    const at = performance.now();
+    more.click();
+    while (el.querySelector('button')?.textContent === label) await frame();
+    await frame();
+    presses.push({ at, drawn: performance.now() - at });
+    if (window.__benchTrace)
+      console.log(
+        `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
+      );
+  }
+  const climbMs = performance.now() - t0;
+  const climbHeight = el.scrollHeight;
+  await new Promise((r) => setTimeout(r, 300));
+  const up = long.slice();
+  const perPress = presses.map((p) =>
+    Math.max(0, ...up.filter((l) => l.at >= p.at && l.at < p.at + p.drawn + 50).map((l) => l.ms)),
+  );
+  // Back down to the end smoothly, 600 px a frame, timing every frame.
+  const down0 = long.length;
+  const frames = [];
+  const d0 = performance.now();
+  let last = d0;
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    el.scrollTop += 600;
+    await frame();
+    const now = performance.now();
+    frames.push(now - last);
+    if (window.__benchTrace && now - last > 100)
+      console.log(
+        `slow frame ${Math.round(now - last)} ms at ${Math.round(el.scrollTop)} of ${el.scrollHeight} px, ${document.getElementsByTagName('*').length} elements, ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB`,
+      );
+    last = now;
+  }
+  const downMs = performance.now() - d0;
+  await new Promise((r) => setTimeout(r, 300));
+  obs.disconnect();
+  const down = long.slice(down0);
+  const sorted = [...frames].sort((a, b) => a - b);
+  const q = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  if (window.__benchTrace)
+    console.log(`longest task per press: ${perPress.map((m, i) => `${i + 1}:${m}`).join(' ')}`);
+  return {
+    reached,
+    jumps,
+    climbMs,
+    climbHeight,
+    pressMs: presses.reduce((t, p) => t + p.drawn, 0),
+    presses: presses.length,
+    pressMax: Math.max(0, ...perPress),
+    pressLong: up.filter((l) => presses.some((p) => l.at >= p.at && l.at < p.at + p.drawn + 50)).length,
+    pressOver50: perPress.filter((m) => m > 50).length,
+    drawnMax: Math.max(0, ...presses.map((p) => p.drawn)),
+    drawnMedian: [...presses.map((p) => p.drawn)].sort((a, b) => a - b)[presses.length >> 1] ?? 0,
+    upLong: up.length,
+    upMax: Math.max(0, ...up.map((l) => l.ms)),
+    downLong: down.length,
+    downMax: Math.max(0, ...down.map((l) => l.ms)),
+    downMs,
+    downFrames: frames.length,
+    downJank: frames.filter((f) => f > 1000 / 60 + 8).length,
+    downOver50: frames.filter((f) => f > 50).length,
+    downP50: q(0.5),
+    downP95: q(0.95),
+    downP99: q(0.99),
+    downWorst: sorted.at(-1) ?? 0,
+    nodes: document.getElementsByTagName('*').length,
+  };
+}
+
+/** The climb in `tab`, with its heap at the end (KESTO_BENCH_TRACE=1 prints each press). */
+async function climbInPage(tab, selector) {
+  tab.on('crash', () => console.log('  the page crashed'));
+  if (process.env.KESTO_BENCH_TRACE) {
+    tab.on('console', (m) => console.log('  page:', m.text()));
+    await tab.evaluate(() => (window.__benchTrace = true));
+  }
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Performance.enable');
+  const road = await tab.evaluate(climbAndComeDown, selector);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { road, heap: metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0 };
+}
+
+function printLong(longRows, opened, road, heap) {
+  const mb = Buffer.byteLength(JSON.stringify(longRows)) / 1e6;
+  const users = longRows.filter((r) => r.role === 'user').length;
+  console.log(`Long conversation: ${longRows.length} rows, ${users} owner turns, ${mb.toFixed(1)} MB`);
+  console.log(`  ${opened}`);
+  console.log(
+    `  first message ${road.reached ? `reached after ${(road.reached / 1000).toFixed(1)} s` : 'NOT reached within 120 s'} (target 20 s): ${road.presses} presses of 查看更早消息, each after one jump to the top (${road.jumps} jumps)`,
+  );
+  console.log(
+    `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); long tasks during presses: ${road.pressLong}; presses with a task over 50 ms: ${road.pressOver50}`,
+  );
+  console.log(
+    `  press to its rows drawn: median ${road.drawnMedian.toFixed(0)} ms, slowest ${road.drawnMax.toFixed(0)} ms, ${(road.pressMs / 1000).toFixed(1)} s in all`,
+  );
+  console.log(`  long tasks on the way up: ${road.upLong} (longest ${road.upMax} ms)`);
+  console.log(
+    `  back down to the end, 600 px a frame over ${road.climbHeight.toLocaleString()} px: ${(road.downMs / 1000).toFixed(1)} s, ${road.downFrames} frames (${((1000 * road.downFrames) / road.downMs).toFixed(1)} a second); frame median ${road.downP50.toFixed(1)} ms, p95 ${road.downP95.toFixed(1)} ms, p99 ${road.downP99.toFixed(1)} ms, longest ${road.downWorst.toFixed(0)} ms; frames over one 60 Hz interval (+8 ms) ${road.downJank} (${((100 * road.downJank) / Math.max(1, road.downFrames)).toFixed(1)} %), over 50 ms ${road.downOver50}; long tasks ${road.downLong} (longest ${road.downMax} ms)`,
+  );
+  console.log(
+    `  page JS heap ${(heap / 2 ** 20).toFixed(0)} MiB (target under 300 MB), ${road.nodes} elements`,
+  );
+}
+
+const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
+const PAL = '基准助手';
+
+/**
+ * The long road in the built app: a throwaway home with one Pal whose current conversation holds
+ * `rows`, the app started headless on it, the Pals page opened on that conversation in Chromium.
+ * The app's process group is ended and the home removed whatever happens.
+ */
+async function longInApp(browser, rows) {
+  if (!fs.existsSync(MAIN)) throw new Error('dist/main/index.js 不存在：先运行 npm run build');
+  const pal = makePalHome('kesto-bench-thread-app-', PAL, rows);
+  let child;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  try {
+    const app = startBuiltApp(MAIN, pal.home, {
+      detached: true,
+      env: { KESTO_AGENTS_DIR: pal.agentsRoot, KESTO_PERF: '0' },
+    });
+    child = app.child;
+    const tab = await context.newPage();
+    await tab.goto(await app.url);
+    await tab.locator('#tabs [data-tab]').first().waitFor({ timeout: 60_000 });
+    await tab.locator('#nav-agent').click();
+    const row = tab.locator('#pane-agent [role=treeitem]', { hasText: PAL });
+    await row.waitFor({ timeout: 60_000 });
+    // From the press on the Pal's row to the first reply drawn in its conversation.
+    const t0 = Date.now();
+    await row.click();
+    await tab.locator('#pane-agent [data-message-scroller] .kesto-md').first().waitFor({ timeout: 60_000 });
+    const opened = Date.now() - t0;
+    const { road, heap } = await climbInPage(tab, '#pane-agent [data-message-scroller]');
+    printLong(
+      rows,
+      `in the built app: the Pal's row pressed to its conversation drawn in ${opened} ms`,
+      road,
+      heap,
+    );
+  } finally {
+    await context.close();
+    if (child) {
+      const ended = new Promise((r) =>
+        child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r),
+      );
+      const signal = (name) => {
+        try {
+          process.kill(-child.pid, name);
+        } catch {}
+      };
+      signal('SIGTERM');
+      const late = setTimeout(() => signal('SIGKILL'), 10_000);
+      await ended;
+      clearTimeout(late);
+    }
+    pal.remove();
+  }
+}
+
+const browser = await launchBenchBrowser();
 try {
   // ---- 1. open and scroll a long transcript ----
   if (!onlyLong) {
@@ -259,20 +436,12 @@ try {
   }
 
   // ---- 2. the long conversation, scrolled up by pressing for earlier rows ----
-  {
+  if (inApp) await longInApp(browser, longConversation());
+  else {
     const longRows = longConversation();
-    const mb = Buffer.byteLength(JSON.stringify(longRows)) / 1e6;
-    const users = longRows.filter((r) => r.role === 'user').length;
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await tab.goto(url);
     await tab.waitForFunction(() => window.__thread);
-    tab.on('crash', () => console.log('  the page crashed'));
-    if (process.env.KESTO_BENCH_TRACE) {
-      tab.on('console', (m) => console.log('  page:', m.text()));
-      await tab.evaluate(() => (window.__benchTrace = true));
-    }
-    const cdp = await tab.context().newCDPSession(tab);
-    await cdp.send('Performance.enable');
     const opened = await tab.evaluate(async (messages) => {
       const t = performance.now();
       window.__thread.render({ messages, agentName: '基准' });
@@ -280,125 +449,8 @@ try {
       return performance.now() - t;
     }, longRows);
     await tab.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
-    const road = await tab.evaluate(async () => {
-      const long = [];
-      const obs = new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          if (e.duration > 50) long.push({ at: e.startTime, ms: Math.round(e.duration) });
-      });
-      obs.observe({ type: 'longtask', buffered: false });
-      const el = document.querySelector('[data-message-scroller]');
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-      const t0 = performance.now();
-      const presses = [];
-      let reached = 0;
-      let jumps = 0;
-      // Up as a person reaching the first message goes: one jump to the top of what is drawn (the
-      // Home key, or the scroll bar dragged up), a press on the button, and again.
-      while (performance.now() - t0 < 120_000) {
-        el.scrollTop = 0;
-        jumps++;
-        await frame();
-        await frame();
-        // The button stands first in the column, above the history (a person sees it at the top).
-        const first = el.querySelector('button');
-        const more = first?.textContent.startsWith('查看更早消息') ? first : null;
-        if (!more) {
-          if (document.querySelector('[data-turn-pos="0"]')) {
-            reached = performance.now() - t0;
-            break;
-          }
-          continue;
-        }
-        const label = more.textContent;
-        const at = performance.now();
-        more.click();
-        while (el.querySelector('button')?.textContent === label) await frame();
-        await frame();
-        presses.push({ at, drawn: performance.now() - at });
-        if (window.__benchTrace)
-          console.log(
-            `press ${presses.length} ${Math.round(performance.now() - at)} ms ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB ${document.getElementsByTagName('*').length}`,
-          );
-      }
-      const climbMs = performance.now() - t0;
-      const climbHeight = el.scrollHeight;
-      await new Promise((r) => setTimeout(r, 300));
-      const up = long.slice();
-      const perPress = presses.map((p) =>
-        Math.max(0, ...up.filter((l) => l.at >= p.at && l.at < p.at + p.drawn + 50).map((l) => l.ms)),
-      );
-      // Back down to the end smoothly, 600 px a frame, timing every frame.
-      const down0 = long.length;
-      const frames = [];
-      const d0 = performance.now();
-      let last = d0;
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-        el.scrollTop += 600;
-        await frame();
-        const now = performance.now();
-        frames.push(now - last);
-        if (window.__benchTrace && now - last > 100)
-          console.log(
-            `slow frame ${Math.round(now - last)} ms at ${Math.round(el.scrollTop)} of ${el.scrollHeight} px, ${document.getElementsByTagName('*').length} elements, ${Math.round((performance.memory?.usedJSHeapSize ?? 0) / 1e6)} MB`,
-          );
-        last = now;
-      }
-      const downMs = performance.now() - d0;
-      await new Promise((r) => setTimeout(r, 300));
-      obs.disconnect();
-      const down = long.slice(down0);
-      const sorted = [...frames].sort((a, b) => a - b);
-      const q = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-      if (window.__benchTrace)
-        console.log(`longest task per press: ${perPress.map((m, i) => `${i + 1}:${m}`).join(' ')}`);
-      return {
-        reached,
-        jumps,
-        climbMs,
-        climbHeight,
-        pressMs: presses.reduce((t, p) => t + p.drawn, 0),
-        presses: presses.length,
-        pressMax: Math.max(0, ...perPress),
-        pressLong: up.filter((l) => presses.some((p) => l.at >= p.at && l.at < p.at + p.drawn + 50)).length,
-        pressOver50: perPress.filter((m) => m > 50).length,
-        drawnMax: Math.max(0, ...presses.map((p) => p.drawn)),
-        drawnMedian: [...presses.map((p) => p.drawn)].sort((a, b) => a - b)[presses.length >> 1] ?? 0,
-        upLong: up.length,
-        upMax: Math.max(0, ...up.map((l) => l.ms)),
-        downLong: down.length,
-        downMax: Math.max(0, ...down.map((l) => l.ms)),
-        downMs,
-        downFrames: frames.length,
-        downJank: frames.filter((f) => f > 1000 / 60 + 8).length,
-        downOver50: frames.filter((f) => f > 50).length,
-        downP50: q(0.5),
-        downP95: q(0.95),
-        downP99: q(0.99),
-        downWorst: sorted.at(-1) ?? 0,
-        nodes: document.getElementsByTagName('*').length,
-      };
-    });
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    console.log(`Long conversation: ${longRows.length} rows, ${users} owner turns, ${mb.toFixed(1)} MB`);
-    console.log(`  opens in ${opened.toFixed(0)} ms`);
-    console.log(
-      `  first message ${road.reached ? `reached after ${(road.reached / 1000).toFixed(1)} s` : 'NOT reached within 120 s'} (target 20 s): ${road.presses} presses of 查看更早消息, each after one jump to the top (${road.jumps} jumps)`,
-    );
-    console.log(
-      `  longest task while a press draws its rows: ${road.pressMax} ms (target 50 ms); long tasks during presses: ${road.pressLong}; presses with a task over 50 ms: ${road.pressOver50}`,
-    );
-    console.log(
-      `  press to its rows drawn: median ${road.drawnMedian.toFixed(0)} ms, slowest ${road.drawnMax.toFixed(0)} ms, ${(road.pressMs / 1000).toFixed(1)} s in all`,
-    );
-    console.log(`  long tasks on the way up: ${road.upLong} (longest ${road.upMax} ms)`);
-    console.log(
-      `  back down to the end, 600 px a frame over ${road.climbHeight.toLocaleString()} px: ${(road.downMs / 1000).toFixed(1)} s, ${road.downFrames} frames (${((1000 * road.downFrames) / road.downMs).toFixed(1)} a second); frame median ${road.downP50.toFixed(1)} ms, p95 ${road.downP95.toFixed(1)} ms, p99 ${road.downP99.toFixed(1)} ms, longest ${road.downWorst.toFixed(0)} ms; frames over one 60 Hz interval (+8 ms) ${road.downJank} (${((100 * road.downJank) / Math.max(1, road.downFrames)).toFixed(1)} %), over 50 ms ${road.downOver50}; long tasks ${road.downLong} (longest ${road.downMax} ms)`,
-    );
-    console.log(
-      `  page JS heap ${(heap / 2 ** 20).toFixed(0)} MiB (target under 300 MB), ${road.nodes} elements`,
-    );
+    const { road, heap } = await climbInPage(tab, '[data-message-scroller]');
+    printLong(longRows, `opens in ${opened.toFixed(0)} ms`, road, heap);
     await tab.close();
   }
 
@@ -498,6 +550,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 }
