@@ -4,7 +4,7 @@
 
 import { req, type ApiAnswer } from './api.js';
 import type { ConfigStore } from './config.js';
-import type { Dict } from './team-cron-spec.js';
+import type { Dict } from './team-cron-task-values.js';
 import { DEFAULT_SERVER } from './team-server.js';
 
 export type TeamCronRequest = (serverUrl: string, apiPath: string, options: Dict) => Promise<ApiAnswer>;

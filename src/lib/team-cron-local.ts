@@ -7,7 +7,7 @@ import type { CronStore, CronTaskView } from './cron-store.js';
 import { readMemory } from './cron-memory.js';
 import type { CronTeamLink } from './cron-task-fields.js';
 import type { Logger } from './logger.js';
-import type { Dict } from './team-cron-spec.js';
+import type { Dict } from './team-cron-task-values.js';
 
 export interface TeamCronLocalDeps {
   store: CronStore;

@@ -8,7 +8,7 @@ import type { CronTaskView } from './cron-store.js';
 import type { CronTeamLink } from './cron-task-fields.js';
 import { definite, taskPath, type TeamCronCall } from './team-cron-calls.js';
 import { withoutHandoverNote, type TeamCronLocal, type TeamCronLocalDeps } from './team-cron-local.js';
-import { cut, LABEL_MAX, nextDueAt, runnerLabel, safeInt, type Dict } from './team-cron-spec.js';
+import { cut, LABEL_MAX, nextDueAt, runnerLabel, safeInt, type Dict } from './team-cron-task-values.js';
 
 export const CLAIM_TIMEOUT_MS = 15_000;
 export const REPORT_TIMEOUT_MS = 20_000;

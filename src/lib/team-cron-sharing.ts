@@ -4,7 +4,14 @@
 
 import { taskPath, type TeamCronCall } from './team-cron-calls.js';
 import type { TeamCronLocal, TeamCronLocalDeps } from './team-cron-local.js';
-import { isObject, nextDueAt, safeInt, specFromTask, type Dict, type Result } from './team-cron-spec.js';
+import {
+  isObject,
+  nextDueAt,
+  safeInt,
+  specFromTask,
+  type Dict,
+  type Result,
+} from './team-cron-task-values.js';
 
 export interface TeamCronSharingParts {
   call: TeamCronCall;

@@ -8,7 +8,7 @@ import type { CronTaskView } from './cron-store.js';
 import { errText, taskPath, type TeamCronCall } from './team-cron-calls.js';
 import type { TeamCronLocal, TeamCronLocalDeps } from './team-cron-local.js';
 import type { TeamCronRounds } from './team-cron-rounds.js';
-import type { Dict, Result } from './team-cron-spec.js';
+import type { Dict, Result } from './team-cron-task-values.js';
 
 export interface TeamCronSyncDeps extends Omit<TeamCronLocalDeps, 'onChanged'> {
   config: Pick<ConfigStore, 'listWorkspaces'>;

@@ -8,7 +8,7 @@ import { atomicWriteFile, memoryPath, memoryTemplate } from './cron-memory.js';
 import type { CronTeamLink } from './cron-task-fields.js';
 import { taskPath, type TeamCronCall } from './team-cron-calls.js';
 import { withoutHandoverNote, type TeamCronLocal, type TeamCronLocalDeps } from './team-cron-local.js';
-import { cut, isObject, safeInt, type Dict, type Result } from './team-cron-spec.js';
+import { cut, isObject, safeInt, type Dict, type Result } from './team-cron-task-values.js';
 
 const NAME_MAX = 80;
 const MEMORY_MAX = 256 * 1024;

@@ -2,7 +2,7 @@
 // earlier share of the same template is deleted first), listed and deleted.
 
 import type { TeamCronCall } from './team-cron-calls.js';
-import { isObject, safeInt, type Dict, type Result } from './team-cron-spec.js';
+import { isObject, safeInt, type Dict, type Result } from './team-cron-task-values.js';
 
 const RUNTIMES = ['claude', 'codex', 'grok', 'opencode', 'pi'];
 

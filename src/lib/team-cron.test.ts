@@ -9,7 +9,7 @@ import {
 } from '../../test/support/fake-team-service.js';
 import { createCronStore } from './cron-store.js';
 import { claimOutcome, trimCard } from './team-cron-rounds.js';
-import { specFromTask } from './team-cron-spec.js';
+import { specFromTask } from './team-cron-task-values.js';
 import { createTeamCron } from './team-cron.js';
 
 // Registered first, so the services close after the members' folders are gone.

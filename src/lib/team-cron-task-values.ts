@@ -1,4 +1,4 @@
-// What a team cron task carries and how its values read: the shared spec that a local task
+// What a team cron task carries and how its values read: the shared task description that a local task
 // produces (never runtimes, models, sessions or absolute paths), the runner label and the next due
 // time that go with it, and the small value rules every part of team cron applies alike.
 
