@@ -17,23 +17,10 @@ import {
   validateBundleForZip,
 } from './session-packages.js';
 import { createZip } from './zip.js';
+import { git } from '../../test/support/test-git.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
-
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 't',
-      GIT_AUTHOR_EMAIL: 't@x',
-      GIT_COMMITTER_NAME: 't',
-      GIT_COMMITTER_EMAIL: 't@x',
-    },
-  });
-}
 
 /** A full Claude Code bundle as an exporter leaves it, made from a dirty git workspace. */
 function claudeBundle(bundleDir: string, repo: string): void {

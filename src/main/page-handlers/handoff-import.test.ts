@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import { writeHandoffSourceContext } from '../../lib/session/handoff.js';
 import { writePortableSidecars } from '../../lib/session/portable.js';
 import { exportSessionZip } from '../../lib/session-packages.js';
 import { createPageHandlerTable } from '../ipc.js';
+import { git } from '../../../test/support/test-git.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
@@ -27,20 +27,6 @@ afterEach(async () => {
   server = undefined;
   for (const t of open.splice(0)) await t.cleanup();
 });
-
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 't',
-      GIT_AUTHOR_EMAIL: 't@x',
-      GIT_COMMITTER_NAME: 't',
-      GIT_COMMITTER_EMAIL: 't@x',
-    },
-  });
-}
 
 async function packageOfDirtyRepo(): Promise<{ zip: Buffer; status: string }> {
   const repo = path.join(makeTempDir('kesto-ws-'), 'webapp');
