@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
 import type { SessionChatChange } from '../../src/lib/session-chat.js';
 import { createSessionChatCore } from '../../src/main/session-chat-core.js';
-import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
+import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -25,16 +25,6 @@ function claudeLogin(name: string) {
     },
   };
   return { oauthJson: JSON.stringify(doc), email: `${name}@x.io`, organizationUuid: `org-${name}` };
-}
-
-/** The ledger row of an account once the turn's end has been recorded. */
-async function chargedTo(c: AccountCliCore, id: string) {
-  for (let i = 0; i < 100; i++) {
-    const row = c.accounts.usage()?.byAccount({ since: 0 })[id];
-    if (row) return row;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return undefined;
 }
 
 let open: AccountCliCore | undefined;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codexRelayConfig } from '../../src/lib/account-store.js';
 import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
-import { type AccountCliCore, openAccountCliCore } from '../support/account-cli-core.js';
+import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
@@ -32,16 +32,6 @@ function codexAuth(email: string): string {
     null,
     2,
   )}\n`;
-}
-
-/** The ledger row of an account once the turn's end has been recorded. */
-async function chargedTo(c: AccountCliCore, id: string) {
-  for (let i = 0; i < 100; i++) {
-    const row = c.accounts.usage()?.byAccount({ since: 0 })[id];
-    if (row) return row;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return undefined;
 }
 
 let open: AccountCliCore | undefined;

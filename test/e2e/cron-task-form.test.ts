@@ -467,6 +467,18 @@ function seedHandover(arg: { mode: string; now: number }) {
   });
 }
 
+/** A local task shared with the team, which this member holds. */
+const SHARED_LOCAL_TASK = {
+  id: 'local1',
+  name: '团队周报汇总',
+  prompt: '汇总本周提交',
+  enabled: true,
+  runtimes: ['codex'],
+  trigger: { mode: 'cron', cron: '0 17 * * 5' },
+  team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
+  runs: [],
+};
+
 describe('the handover card', () => {
   it.each(['accept', 'takeover', 'materialize'])(
     'in mode %s sends the reviewed choices and opens the local task',
@@ -506,25 +518,11 @@ describe('the handover card', () => {
 
   it('hands a shared local task to the teammate chosen in the transfer dialog', async () => {
     await open(seedHandover, { mode: 'none', now: NOW });
-    await page.evaluate(() => {
-      window.fake.answerAlways('cronList', {
-        ok: true,
-        data: [
-          {
-            id: 'local1',
-            name: '团队周报汇总',
-            prompt: '汇总本周提交',
-            enabled: true,
-            runtimes: ['codex'],
-            trigger: { mode: 'cron', cron: '0 17 * * 5' },
-            team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
-            runs: [],
-          },
-        ],
-      });
+    await page.evaluate((task) => {
+      window.fake.answerAlways('cronList', { ok: true, data: [task] });
       window.fake.answerAlways('teamCronTransfer', { ok: true });
       window.fake.push('onCronChanged', {});
-    });
+    }, SHARED_LOCAL_TASK);
     await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
     await page.getByRole('tab', { name: '设置' }).click();
     await page.getByRole('button', { name: '共享与运行者' }).click();
@@ -542,7 +540,7 @@ describe('the handover card', () => {
 describe('the handover card, team unreadable', () => {
   it('says the team could not be read instead of offering an empty transfer', async () => {
     await open(seedHandover, { mode: 'none', now: NOW });
-    await page.evaluate(() => {
+    await page.evaluate((task) => {
       window.fake.answerAlways('teamCronList', {
         ok: true,
         data: [
@@ -555,24 +553,10 @@ describe('the handover card, team unreadable', () => {
           },
         ],
       });
-      window.fake.answerAlways('cronList', {
-        ok: true,
-        data: [
-          {
-            id: 'local1',
-            name: '团队周报汇总',
-            prompt: '汇总本周提交',
-            enabled: true,
-            runtimes: ['codex'],
-            trigger: { mode: 'cron', cron: '0 17 * * 5' },
-            team: { workspaceId: 'w1', taskId: 't1', epoch: 3, role: 'holder' },
-            runs: [],
-          },
-        ],
-      });
+      window.fake.answerAlways('cronList', { ok: true, data: [task] });
       window.fake.push('onCronChanged', {});
       window.fake.push('onTeamCronChanged', {});
-    });
+    }, SHARED_LOCAL_TASK);
     await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
     await page.getByRole('tab', { name: '设置' }).click();
     await page.getByRole('button', { name: '共享与运行者' }).click();

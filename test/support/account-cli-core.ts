@@ -145,3 +145,13 @@ export async function openAccountCliCore(
     },
   };
 }
+
+/** The ledger row of an account once the turn's end has been recorded. */
+export async function chargedTo(c: AccountCliCore, id: string) {
+  for (let i = 0; i < 100; i++) {
+    const row = c.accounts.usage()?.byAccount({ since: 0 })[id];
+    if (row) return row;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
+}
