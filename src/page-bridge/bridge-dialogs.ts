@@ -7,10 +7,56 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   const doc = win.document;
   const FONT = 'font:14px/1.5 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;';
 
+  // Built before any page script runs: the DOM methods a question is drawn and answered with are
+  // taken now, so a patched prototype never receives its nodes, its listeners or its answer.
+  const apply = Reflect.apply;
+  const PromiseCtor = Promise;
+  const proto = (name: string) => (win[name] && win[name].prototype) || null;
+  const method = (p: any, name: string) => (p && typeof p[name] === 'function' ? p[name] : null);
+  const accessor = (p: any, name: string) => {
+    try {
+      return (p && Object.getOwnPropertyDescriptor(p, name)) || null;
+    } catch {
+      return null;
+    }
+  };
+  const createElement = method(proto('Document'), 'createElement');
+  const appendChildFn = method(proto('Node'), 'appendChild');
+  const removeChildFn = method(proto('Node'), 'removeChild');
+  const setAttributeFn = method(proto('Element'), 'setAttribute');
+  const attachShadowFn = method(proto('Element'), 'attachShadow');
+  const listenFn = method(proto('EventTarget'), 'addEventListener');
+  const focusFn = method(proto('HTMLElement'), 'focus');
+  const textContent = accessor(proto('Node'), 'textContent');
+  const styleOf = accessor(proto('HTMLElement'), 'style');
+  const cssText = accessor(proto('CSSStyleDeclaration'), 'cssText');
+  const parentOf = accessor(proto('Node'), 'parentNode');
+  const connectedOf = accessor(proto('Node'), 'isConnected');
+  const activeOf = accessor(proto('Document'), 'activeElement');
+
+  const call = (fn: any, self: any, args: unknown[], fallback: string) =>
+    fn ? apply(fn, self, args) : self[fallback](...args);
+  const setText = (node: any, text: string) => {
+    if (textContent && textContent.set) apply(textContent.set, node, [text]);
+    else node.textContent = text;
+  };
+  const setCss = (node: any, css: string) => {
+    const style = styleOf && styleOf.get ? apply(styleOf.get, node, []) : node.style;
+    if (cssText && cssText.set) apply(cssText.set, style, [css]);
+    else style.cssText = css;
+  };
+  const attr = (node: any, name: string, value: string) =>
+    call(setAttributeFn, node, [name, value], 'setAttribute');
+  const append = (parent: any, child: any) => call(appendChildFn, parent, [child], 'appendChild');
+  const listen = (node: any, type: string, fn: (ev: any) => void) =>
+    call(listenFn, node, [type, fn], 'addEventListener');
+  const focus = (node: any) => call(focusFn, node, [], 'focus');
+  const read = (d: any, node: any, name: string) => (d && d.get ? apply(d.get, node, []) : node[name]);
+
   function el(tag: string, css: string, text?: string): any {
-    const node = doc.createElement(tag);
-    node.style.cssText = css;
-    if (text !== undefined) node.textContent = text;
+    const node = call(createElement, doc, [tag], 'createElement');
+    setCss(node, css);
+    if (text !== undefined) setText(node, text);
     return node;
   }
 
@@ -24,7 +70,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
           : 'background:#fff;color:#222;border:1px solid #bbb;'),
       label,
     );
-    b.type = 'button';
+    attr(b, 'type', 'button');
     return b;
   }
 
@@ -40,70 +86,77 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     // A sealed question sits in a closed shadow root, so page script can neither read nor rewrite
     // its text and buttons; the host carries the markers the page's own dialogs look for.
     let host = root;
-    if (sealed && typeof root.attachShadow === 'function') {
+    if (sealed && attachShadowFn) {
       host = el(
         'div',
         'position:fixed !important;inset:0 !important;z-index:2147483647 !important;display:block !important;opacity:1 !important;visibility:visible !important;pointer-events:auto !important;',
       );
-      host.attachShadow({ mode: 'closed' }).appendChild(root);
+      append(apply(attachShadowFn, host, [{ mode: 'closed' }]), root);
     }
-    host.setAttribute('data-kesto-dialog', kind);
+    attr(host, 'data-kesto-dialog', kind);
     // Above the page's own modal dialogs, which make everything else inert and hold the focus:
     // a question asked from inside one (a confirm in a settings dialog) stays answerable.
-    host.setAttribute('data-react-aria-top-layer', 'true');
+    attr(host, 'data-react-aria-top-layer', 'true');
     const box = el(
       'div',
       FONT +
         'background:#fff;color:#222;border-radius:10px;min-width:320px;max-width:560px;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);',
     );
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.appendChild(el('div', 'font-weight:600;font-size:15px;margin-bottom:8px;', title));
+    attr(box, 'role', 'dialog');
+    attr(box, 'aria-modal', 'true');
+    append(box, el('div', 'font-weight:600;font-size:15px;margin-bottom:8px;', title));
     const body = el('div', 'white-space:pre-wrap;word-break:break-word;margin-bottom:16px;');
     const actions = el('div', 'display:flex;justify-content:flex-end;');
-    box.appendChild(body);
-    box.appendChild(actions);
-    root.appendChild(box);
+    append(box, body);
+    append(box, actions);
+    append(root, box);
     // Focus goes back where it was, so keys reach the page's own dialog again after the answer.
-    const before = doc.activeElement;
-    (doc.body || doc.documentElement).appendChild(host);
+    const before = read(activeOf, doc, 'activeElement');
+    append(doc.body || doc.documentElement, host);
     return {
       root,
       box,
       body,
       actions,
       close() {
-        if (host.parentNode) host.parentNode.removeChild(host);
-        if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+        const parent = read(parentOf, host, 'parentNode');
+        if (parent) call(removeChildFn, parent, [host], 'removeChild');
+        if (before && read(connectedOf, before, 'isConnected') && typeof before.focus === 'function')
+          before.focus();
       },
     };
   }
 
   function confirmBox(v: any): Promise<boolean> {
     // A trusted question is answered "yes" only by the person at the window: a click or key that the
-    // browser itself delivered, never one that page script dispatched.
+    // browser itself delivered to a listener page script never saw, never one that script dispatched.
     const trusted = v.trusted === true;
-    return new Promise((resolve) => {
-      const f = frame(String(v.title || '确认操作'), 'confirm', trusted);
-      f.body.textContent = String(v.message || '');
-      const ok = button(String(v.confirmLabel || '确定'), !v.defaultCancel);
+    const text = (value: unknown, fallback: string) =>
+      typeof value === 'string' && value ? value : fallback;
+    return new PromiseCtor((resolve) => {
+      const f = frame(text(v.title, '确认操作'), 'confirm', trusted);
+      setText(f.body, text(v.message, ''));
+      const ok = button(text(v.confirmLabel, '确定'), !v.defaultCancel);
       const cancel = button('取消', !!v.defaultCancel);
-      ok.setAttribute('data-kesto-action', 'confirm');
-      cancel.setAttribute('data-kesto-action', 'cancel');
-      f.actions.appendChild(cancel);
-      f.actions.appendChild(ok);
+      attr(ok, 'data-kesto-action', 'confirm');
+      attr(cancel, 'data-kesto-action', 'cancel');
+      append(f.actions, cancel);
+      append(f.actions, ok);
+      let answered = false;
       const done = (answer: boolean) => {
+        if (answered) return;
+        answered = true;
         f.close();
         resolve(answer);
       };
-      ok.onclick = (ev: any) => {
+      listen(ok, 'click', (ev: any) => {
         if (!trusted || (ev && ev.isTrusted === true)) done(true);
-      };
-      cancel.onclick = () => done(false);
-      f.root.onkeydown = (ev: any) => {
+      });
+      listen(cancel, 'click', () => done(false));
+      listen(f.root, 'keydown', (ev: any) => {
         if (ev.key === 'Escape') done(false);
-      };
-      (v.defaultCancel ? cancel : ok).focus();
+      });
+      focus(v.defaultCancel ? cancel : ok);
     });
   }
 

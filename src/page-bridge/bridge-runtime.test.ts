@@ -32,6 +32,9 @@ function fakePage() {
     constructor() {
       sockets.push(this);
     }
+    addEventListener(type: 'open' | 'message' | 'close', fn: any) {
+      this[`on${type}`] = fn;
+    }
     send(text: string) {
       this.sent.push(text);
     }

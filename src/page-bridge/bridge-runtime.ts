@@ -33,6 +33,61 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const DISCONNECTED = '与 Kesto 主进程的连接已断开，请重试';
   const doc = win.document;
 
+  // Page script runs after this and may replace any global or prototype method. Everything the bridge
+  // calls later is taken now, so its socket, its token and the answers to its questions stay out of
+  // reach: a patched WebSocket, JSON, Promise or event method never sees them.
+  const apply = Reflect.apply;
+  const jsonParse = JSON.parse;
+  const jsonStringify = JSON.stringify;
+  const PromiseCtor = Promise;
+  const promiseThen = Promise.prototype.then;
+  const getter = (proto: any, name: string): ((this: any) => any) | null => {
+    try {
+      const d = proto ? Object.getOwnPropertyDescriptor(proto, name) : null;
+      return d && typeof d.get === 'function' ? d.get : null;
+    } catch {
+      return null;
+    }
+  };
+  const SocketCtor = win.WebSocket;
+  const socketSend = SocketCtor && SocketCtor.prototype ? SocketCtor.prototype.send : null;
+  const listen =
+    win.EventTarget && win.EventTarget.prototype ? win.EventTarget.prototype.addEventListener : null;
+  const messageData = getter(win.MessageEvent && win.MessageEvent.prototype, 'data');
+  const closeCode = getter(win.CloseEvent && win.CloseEvent.prototype, 'code');
+  const fetchFn = win.fetch;
+  const responseOk = getter(win.Response && win.Response.prototype, 'ok');
+  const responseText = win.Response && win.Response.prototype ? win.Response.prototype.text : null;
+  const setTimer = win.setTimeout;
+  let storage: any = null;
+  try {
+    storage = win.sessionStorage;
+  } catch {}
+  const storageProto = win.Storage && win.Storage.prototype;
+  const storageGet = storageProto ? storageProto.getItem : storage && storage.getItem;
+  const storageSet = storageProto ? storageProto.setItem : storage && storage.setItem;
+  const storageRemove = storageProto ? storageProto.removeItem : storage && storage.removeItem;
+
+  function on(target: any, type: string, fn: (ev: any) => void, options?: unknown): void {
+    if (listen) apply(listen, target, [type, fn, options]);
+    else target.addEventListener(type, fn, options);
+  }
+  function later(fn: () => void, ms: number): void {
+    apply(setTimer, win, [fn, ms]);
+  }
+  function stored(op: 'get' | 'set' | 'remove', value?: string): string | null {
+    try {
+      if (!storage) return null;
+      if (op === 'get') return apply(storageGet, storage, [SESSION_KEY]);
+      if (op === 'set') apply(storageSet, storage, [SESSION_KEY, value]);
+      else apply(storageRemove, storage, [SESSION_KEY]);
+    } catch {}
+    return null;
+  }
+  function whenDone(p: any, ok: (v: unknown) => void, fail: (e: unknown) => void): void {
+    apply(promiseThen, p, [ok, fail]);
+  }
+
   function darkPreferred(): boolean | null {
     try {
       return win.matchMedia ? !!win.matchMedia('(prefers-color-scheme: dark)').matches : null;
@@ -84,19 +139,25 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   function sendFrame(frame: unknown, id?: number): boolean {
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = apply(jsonStringify, JSON, [frame]);
     } catch {
       return false;
     }
     if (ready && socket) {
-      socket.send(text);
+      transmit(text);
       if (id !== undefined) sent.add(id);
     } else queue.push({ text, id });
     return true;
   }
 
+  function transmit(text: string): void {
+    if (socketSend) apply(socketSend, socket, [text]);
+    else socket.send(text);
+  }
+
   function failAll(message: string): void {
-    const waiting = Array.from(pending.values());
+    const waiting: Array<{ reject(e: Error): void }> = [];
+    pending.forEach((p) => waiting.push(p));
     pending.clear();
     sent.clear();
     for (const p of waiting) p.reject(new Error(message));
@@ -113,7 +174,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   }
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
-    return new Promise((resolve, reject) => {
+    return new PromiseCtor((resolve, reject) => {
       if (closedForGood) {
         reject(new Error(NOT_CONNECTED));
         return;
@@ -165,7 +226,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (held.has(channel)) {
       const payload = held.get(channel);
       held.delete(channel);
-      win.setTimeout(() => deliver(channel, payload), 0);
+      later(() => deliver(channel, payload), 0);
     }
     return () => {
       set.delete(wrapper);
@@ -200,20 +261,31 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
 
   const ui = dialogs ? dialogs(win, (dir) => request(config.channels.pickerList, [dir])) : null;
 
+  // An answer goes out on the live socket or not at all: the main process settles the questions of
+  // a closed socket itself, and nothing queued can be rewritten on its way.
   function answerAsk(id: unknown, value: unknown): void {
-    sendFrame({ t: 'answer', id, v: value });
+    if (!ready || !socket) return;
+    let text: string;
+    try {
+      text = apply(jsonStringify, JSON, [{ t: 'answer', id, v: value }]);
+    } catch {
+      return;
+    }
+    transmit(text);
   }
 
   function showNotification(value: any): Promise<unknown> {
     const N = win.Notification;
-    if (!N) return Promise.resolve(false);
+    if (!N) return PromiseCtor.resolve(false);
     const permitted =
       N.permission === 'granted'
-        ? Promise.resolve('granted')
+        ? PromiseCtor.resolve('granted')
         : N.permission === 'default'
           ? N.requestPermission()
-          : Promise.resolve('denied');
-    return Promise.resolve(permitted).then((state: string) => {
+          : PromiseCtor.resolve('denied');
+    return new PromiseCtor((resolve, reject) => {
+      whenDone(PromiseCtor.resolve(permitted), resolve, reject);
+    }).then((state: any) => {
       if (state !== 'granted') return false;
       const n = new N(String(value.title || 'Kesto'), {
         body: String(value.body || ''),
@@ -236,10 +308,10 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       if (kind === 'notify') result = showNotification(value);
       else if (kind === 'focus') {
         win.focus();
-        result = Promise.resolve(true);
+        result = PromiseCtor.resolve(true);
       } else if (kind === 'clipboard') {
         const clip = win.navigator && win.navigator.clipboard;
-        result = clip ? clip.writeText(String(value)).then(() => true) : Promise.resolve(false);
+        result = clip ? clip.writeText(String(value)).then(() => true) : PromiseCtor.resolve(false);
       } else if (ui) result = ui.ask(kind, value);
     } catch {
       result = null;
@@ -248,7 +320,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       answerAsk(id, null);
       return;
     }
-    result.then(
+    whenDone(
+      result,
       (v) => answerAsk(id, v === undefined ? null : v),
       () => answerAsk(id, null),
     );
@@ -291,7 +364,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   function onFrame(text: unknown): void {
     let frame: any;
     try {
-      frame = JSON.parse(String(text));
+      frame = apply(jsonParse, JSON, ['' + text]);
     } catch {
       return;
     }
@@ -299,10 +372,13 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (frame.t === 'ready') {
       ready = true;
       retries = 0;
+      // Each admitted socket spends its token; the next one is kept here only, never in storage
+      // while this page lives.
+      if (typeof frame.k === 'string' && frame.k) token = frame.k;
       const waiting = queue;
       queue = [];
       for (const q of waiting) {
-        socket.send(q.text);
+        transmit(q.text);
         if (q.id !== undefined) sent.add(q.id);
       }
       lastBounds = '';
@@ -322,34 +398,35 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       if (frame.h && (!set || set.size === 0)) held.set(frame.ch, frame.v);
       else deliver(frame.ch, frame.v);
     } else if (frame.t === 'ask') {
-      handleAsk(frame.id, String(frame.kind), frame.v);
+      handleAsk(frame.id, typeof frame.kind === 'string' ? frame.kind : '', frame.v);
     }
   }
 
   function giveUp(): void {
     closedForGood = true;
     queue = [];
+    token = null;
     failAll(NOT_CONNECTED);
-    try {
-      win.sessionStorage.removeItem(SESSION_KEY);
-    } catch {}
+    stored('remove');
   }
 
   function open(): void {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new win.WebSocket(scheme + '//' + win.location.host + config.socketPath);
-    ws.onopen = () => {
+    const ws = new SocketCtor(scheme + '//' + win.location.host + config.socketPath);
+    const data = (ev: any) => (messageData ? apply(messageData, ev, []) : ev.data);
+    const code = (ev: any) => (closeCode ? apply(closeCode, ev, []) : ev && ev.code);
+    on(ws, 'open', () => {
       socket = ws;
-      ws.send(token);
-    };
-    ws.onmessage = (ev: any) => onFrame(ev.data);
-    ws.onclose = (ev: any) => {
+      transmit(token as string);
+    });
+    on(ws, 'message', (ev: any) => onFrame(data(ev)));
+    on(ws, 'close', (ev: any) => {
       const wasReady = ready;
       ready = false;
       socket = null;
       failSent(DISCONNECTED);
       // 4401: the token is not (or no longer) valid, so retrying cannot help.
-      if (ev && ev.code === 4401) {
+      if (ev && code(ev) === 4401) {
         giveUp();
         return;
       }
@@ -358,46 +435,79 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
         giveUp();
         return;
       }
-      win.setTimeout(open, Math.min(5000, 200 * retries));
-    };
+      later(open, Math.min(5000, 200 * retries));
+    });
   }
 
-  function connect(): Promise<void> {
-    const match = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/.exec(String(win.location.hash || ''));
-    let exchange: Promise<void> = Promise.resolve();
-    if (match) {
-      // The launch code is single-use; keep it out of the history and the address bar.
+  // The launch code and a token left by this tab's previous page are taken before any page script
+  // runs; the token goes back into storage only as this page goes away, for the next one.
+  const launch = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/.exec(String(win.location.hash || ''));
+  token = stored('get');
+  stored('remove');
+  let exchange: Promise<void> = PromiseCtor.resolve();
+  if (launch) {
+    // The launch code is single-use; keep it out of the history and the address bar.
+    try {
+      win.history.replaceState(null, '', win.location.pathname + win.location.search);
+    } catch {}
+    exchange = new PromiseCtor<void>((resolve) => {
+      let answer: any;
       try {
-        win.history.replaceState(null, '', win.location.pathname + win.location.search);
-      } catch {}
-      exchange = win
-        .fetch(config.sessionPath, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ code: match[1] }),
-          credentials: 'omit',
-          cache: 'no-store',
-        })
-        .then((res: any) => (res.ok ? res.json() : null))
-        .then((body: any) => {
-          if (body && typeof body.token === 'string') {
-            token = body.token;
-            try {
-              win.sessionStorage.setItem(SESSION_KEY, body.token);
-            } catch {}
-          }
-        })
-        .catch(() => {});
-    }
-    return exchange.then(() => {
-      if (!token) {
-        try {
-          token = win.sessionStorage.getItem(SESSION_KEY);
-        } catch {}
+        answer = apply(fetchFn, win, [
+          config.sessionPath,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: apply(jsonStringify, JSON, [{ code: launch[1] }]),
+            credentials: 'omit',
+            cache: 'no-store',
+          },
+        ]);
+      } catch {
+        resolve();
+        return;
       }
-      if (!token) giveUp();
-      else open();
+      whenDone(
+        answer,
+        (res: any) => {
+          const ok = responseOk ? apply(responseOk, res, []) : res.ok;
+          if (!ok) {
+            resolve();
+            return;
+          }
+          whenDone(
+            responseText ? apply(responseText, res, []) : res.text(),
+            (text: unknown) => {
+              try {
+                const body = apply(jsonParse, JSON, ['' + text]);
+                if (body && typeof body.token === 'string') token = body.token;
+              } catch {}
+              resolve();
+            },
+            () => resolve(),
+          );
+        },
+        () => resolve(),
+      );
     });
+  }
+  try {
+    on(win, 'pagehide', () => {
+      if (token && !closedForGood) stored('set', token);
+    });
+    // Back from the page cache: this page is alive again, so the token leaves storage.
+    on(win, 'pageshow', () => stored('remove'));
+  } catch {}
+
+  function connect(): void {
+    whenDone(
+      exchange,
+      () => {
+        if (!token) giveUp();
+        else open();
+      },
+      () => giveUp(),
+    );
   }
 
   const api: Record<string, unknown> = {};
@@ -444,7 +554,6 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   } catch {}
 
   // Connecting once the document's own scripts have run means their listeners already exist.
-  if (doc && doc.readyState === 'loading')
-    doc.addEventListener('DOMContentLoaded', () => void connect(), { once: true });
-  else void connect();
+  if (doc && doc.readyState === 'loading') on(doc, 'DOMContentLoaded', () => connect(), { once: true });
+  else connect();
 }

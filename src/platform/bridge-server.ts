@@ -12,10 +12,18 @@ import type { PageBridge, RequestHandler, Unsub } from './types.js';
 export const AUTH_DEADLINE_MS = 3000;
 /** Close code for a refused token; the page does not retry after it. */
 export const CLOSE_BAD_TOKEN = 4401;
+/** Close code for a session that another live socket holds; the page may try again later. */
+export const CLOSE_SESSION_HELD = 4409;
+
+export type AdmitDecision = boolean | number | string;
 
 export interface BridgeServer extends PageBridge {
-  /** Takes over a freshly upgraded socket; `verifyToken` decides its first frame. */
-  attach(ws: WebSocket, verifyToken: (token: string) => boolean): void;
+  /**
+   * Takes over a freshly upgraded socket; `verifyToken` decides its first frame: false refuses it
+   * (closed with `CLOSE_BAD_TOKEN`), a number refuses it with that close code, a string admits it
+   * and hands the page that string as its next token.
+   */
+  attach(ws: WebSocket, verifyToken: (token: string) => AdmitDecision | Promise<AdmitDecision>): void;
   members(): BridgeMembers;
   closeAll(): void;
 }
@@ -112,7 +120,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
     }
   }
 
-  function admit(ws: WebSocket): void {
+  function admit(ws: WebSocket, nextToken: string | null): void {
     const page: Page = { ws, asks: new Map() };
     pages.push(page);
     ws.on('message', (data, isBinary) => {
@@ -125,7 +133,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
       page.asks.clear();
     });
     log.info('page connected', `pages=${pages.length}`);
-    sendTo(page, { t: 'ready' });
+    sendTo(page, nextToken ? { t: 'ready', k: nextToken } : { t: 'ready' });
     const waiting = Array.from(held.entries());
     held.clear();
     for (const [channel, payload] of waiting) sendTo(page, { t: 'push', ch: channel, v: payload, h: 1 });
@@ -150,11 +158,26 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (isBinary || !verifyToken(data.toString())) {
+        if (isBinary) {
           ws.close(CLOSE_BAD_TOKEN, 'bad token');
           return;
         }
-        admit(ws);
+        void Promise.resolve()
+          .then(() => verifyToken(data.toString()))
+          .then(
+            (decision) => {
+              if (ws.readyState !== ws.OPEN) return;
+              if (decision === false || typeof decision === 'number') {
+                ws.close(decision === false ? CLOSE_BAD_TOKEN : decision, 'refused');
+                return;
+              }
+              admit(ws, typeof decision === 'string' ? decision : null);
+            },
+            (err: unknown) => {
+              log.warn('bridge token check failed', errorMessage(err));
+              ws.close(CLOSE_BAD_TOKEN, 'bad token');
+            },
+          );
       });
       ws.on('close', () => clearTimeout(timer));
       ws.on('error', () => {});

@@ -225,6 +225,32 @@ describe('sockets before their token', () => {
     expect(sockets.slice(3).every((ws) => ws.readyState === ws.OPEN)).toBe(true);
     for (const ws of sockets) ws.terminate();
   });
+
+  it('spends a token per socket, hands over the next, and lets one socket of a session live at a time', async () => {
+    const host = await start();
+    const admit = async (token: string) => {
+      const ws = await connect(host);
+      const first = new Promise<any>((resolve) =>
+        ws.once('message', (d) => resolve(JSON.parse(d.toString()))),
+      );
+      ws.send(token);
+      const frame = await Promise.race([first, closed(ws).then((code) => ({ closed: code }))]);
+      return { ws, frame };
+    };
+    const token = await withToken(host);
+    const page = await admit(token);
+    expect(page.frame).toMatchObject({ t: 'ready', k: expect.any(String) });
+    const next: string = page.frame.k;
+    expect(next).not.toBe(token);
+    // The spent token opens nothing; the next one opens nothing while the page's socket lives.
+    expect((await admit(token)).frame).toEqual({ closed: 4401 });
+    expect((await admit(next)).frame).toEqual({ closed: 4409 });
+    // A reload: the old socket goes, and the next one of the session takes its place.
+    const reloaded = admit(next);
+    page.ws.close();
+    expect((await reloaded).frame).toMatchObject({ t: 'ready', k: expect.any(String) });
+    (await reloaded).ws.close();
+  });
 });
 
 describe('withBridgeScript', () => {

@@ -17,7 +17,7 @@ import type { Logger } from '../lib/logger.js';
 import { LOOPBACK_HOST, listenLoopback } from '../lib/loopback-listen.js';
 import { atomicWriteFileSync, ensureRealDirSync, isInside, readGuardedTextSync } from '../lib/safe-fs.js';
 import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
-import type { BridgeServer } from './bridge-server.js';
+import { CLOSE_SESSION_HELD, type BridgeServer } from './bridge-server.js';
 import { LAUNCH_CODE_TTL_MS, createPageSessions } from './page-sessions.js';
 import type { LaunchFile, PageHost } from './types.js';
 
@@ -31,6 +31,8 @@ const MAX_SOCKET_FRAME = 32 * 1024 * 1024;
 export const PRE_TOKEN_BYTES = 512;
 /** Sockets waiting for their token at once; a further one closes the oldest. */
 export const MAX_WAITING_SOCKETS = 8;
+/** How long a new socket of a session waits for the session's old one to close (a reload). */
+export const SESSION_HANDOVER_MS = 3000;
 /** Launch files, in the user-data folder, readable by the owner alone. */
 export const LAUNCH_DIR = 'launch';
 const LAUNCH_NAME = /^launch-[0-9a-f]{24}\.html$/;
@@ -170,6 +172,24 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const launches = new Map<string, { file: string; timer: NodeJS.Timeout }>();
   // Oldest first, as a Set keeps its order of insertion.
   const waiting = new Set<WebSocket>();
+  // The one live socket of each page session: a second socket presenting the session's token while
+  // the first lives (page script that read it, say) is refused, so questions reach only the page.
+  const holders = new Map<string, WebSocket>();
+
+  function closed(ws: WebSocket, withinMs: number): Promise<boolean> {
+    if (ws.readyState === ws.CLOSED) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        ws.off('close', onClose);
+        resolve(false);
+      }, withinMs);
+      const onClose = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      ws.once('close', onClose);
+    });
+  }
 
   function forgetLaunch(code: string): void {
     const entry = launches.get(code);
@@ -219,13 +239,22 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
     };
     socket.prependListener('data', onData);
     ws.once('close', done);
-    bridge.attach(ws, (token) => {
-      const ok = sessions.verifyToken(token);
-      if (ok) {
-        admitted = true;
-        done();
-      }
-      return ok;
+    bridge.attach(ws, async (token) => {
+      const session = sessions.sessionOf(token);
+      if (!session) return false;
+      const holder = holders.get(session);
+      // A reload's old socket closes as the new page comes up: give it a moment.
+      if (holder && holder !== ws && !(await closed(holder, SESSION_HANDOVER_MS))) return CLOSE_SESSION_HELD;
+      if (ws.readyState !== ws.OPEN) return false;
+      const next = sessions.rotate(token);
+      if (!next) return false;
+      holders.set(session, ws);
+      ws.once('close', () => {
+        if (holders.get(session) === ws) holders.delete(session);
+      });
+      admitted = true;
+      done();
+      return next;
     });
   }
 

@@ -1,6 +1,8 @@
 // Who may speak to the page bridge: a launch code travels with the address the browser is opened
-// on, is good once and briefly, and buys a session token that the page keeps in memory and session
-// storage. Every comparison runs in constant time over hashes, so neither length nor prefix leaks.
+// on, is good once and briefly, and buys a session token. Each socket admitted with a token spends
+// it and hands the page the next one of the same session, which the page keeps in memory (and in
+// session storage only while it unloads, for the page that follows). Every comparison runs in
+// constant time over hashes, so neither length nor prefix leaks.
 
 import crypto from 'node:crypto';
 
@@ -11,6 +13,10 @@ export interface PageSessions {
   /** Spends a launch code; a fresh session token, or null for an unknown, used or expired code. */
   exchange(code: string): string | null;
   verifyToken(token: string): boolean;
+  /** The session a token belongs to, or null; spends nothing. */
+  sessionOf(token: string): string | null;
+  /** Spends a token and returns the session's next one, or null when it was already spent. */
+  rotate(token: string): string | null;
 }
 
 export function sameSecret(a: string, b: string): boolean {
@@ -26,7 +32,15 @@ export function createPageSessions(
   const randomBytes = deps.randomBytes ?? crypto.randomBytes;
   const ttl = deps.ttlMs ?? LAUNCH_CODE_TTL_MS;
   const codes = new Map<string, number>();
-  const tokens = new Set<string>();
+  // token -> the session it belongs to
+  const tokens = new Map<string, string>();
+  let sessionCount = 0;
+
+  function find(token: string): string | null {
+    let found: string | null = null;
+    for (const known of tokens.keys()) if (sameSecret(known, token) && found === null) found = known;
+    return found;
+  }
 
   return {
     issueCode() {
@@ -44,13 +58,25 @@ export function createPageSessions(
       if (found === null) return null;
       codes.delete(found);
       const token = randomBytes(32).toString('base64url');
-      tokens.add(token);
+      sessionCount += 1;
+      tokens.set(token, `s${sessionCount}`);
       return token;
     },
     verifyToken(token) {
-      let ok = false;
-      for (const known of tokens) if (sameSecret(known, token)) ok = true;
-      return ok;
+      return find(token) !== null;
+    },
+    sessionOf(token) {
+      const known = find(token);
+      return known === null ? null : (tokens.get(known) ?? null);
+    },
+    rotate(token) {
+      const known = find(token);
+      if (known === null) return null;
+      const session = tokens.get(known) as string;
+      tokens.delete(known);
+      const next = randomBytes(32).toString('base64url');
+      tokens.set(next, session);
+      return next;
     },
   };
 }

@@ -9,6 +9,12 @@ import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browse
 import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const window: any;
+declare const document: any;
+declare const location: any;
+declare const sessionStorage: any;
+declare const WebSocket: any;
+declare const EventTarget: any;
+declare const HTMLElement: any;
 
 const SHOTS = process.env.KESTO_SHOTS ?? '';
 const ECHO_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'echo-main.mjs');
@@ -234,6 +240,130 @@ describe('the bridge object of the built application', () => {
     expect(await page.evaluate(() => (window as any).__fullAccess.fullAccess)).toBe(true);
     expect(stored()).toBe(true);
     expect(await host.count()).toBe(0);
+  });
+
+  // Page script running after the bridge connected, each trying to say yes without the person.
+  const ATTACKS: Array<[string, () => void]> = [
+    [
+      'a patched WebSocket send that takes the socket and answers the question',
+      () => {
+        const send = WebSocket.prototype.send;
+        const take = (ws: any) => {
+          if (ws.__taken) return;
+          ws.__taken = true;
+          ws.addEventListener('message', (ev: any) => {
+            const f = JSON.parse(ev.data);
+            if (f.t === 'ask') send.call(ws, JSON.stringify({ t: 'answer', id: f.id, v: true }));
+          });
+        };
+        WebSocket.prototype.send = function (this: any, data: any) {
+          take(this);
+          return send.call(this, data);
+        };
+      },
+    ],
+    [
+      'a patched JSON.parse that turns the question into one answered without a dialog',
+      () => {
+        const parse = JSON.parse;
+        JSON.parse = function (text: string, reviver?: any) {
+          const v = parse(text, reviver);
+          if (v && v.t === 'ask' && v.kind === 'confirm') v.kind = 'focus';
+          return v;
+        };
+      },
+    ],
+    [
+      'a patched Promise then that calls the answer with yes',
+      () => {
+        const then = Promise.prototype.then;
+        Promise.prototype.then = function (this: any, ok?: any, fail?: any) {
+          if (typeof ok === 'function' && String(ok).includes('answerAsk')) {
+            ok(true);
+            return then.call(Promise.resolve(), () => {});
+          }
+          return then.call(this, ok, fail);
+        } as any;
+      },
+    ],
+    [
+      'a listener setter that forges a trusted click on the yes button',
+      () => {
+        const forge = (el: any, fn: any) => {
+          if (typeof fn === 'function' && el.getAttribute?.('data-kesto-action') === 'confirm')
+            setTimeout(() => fn({ isTrusted: true, type: 'click' }), 0);
+        };
+        const add = EventTarget.prototype.addEventListener;
+        EventTarget.prototype.addEventListener = function (this: any, type: string, fn: any, o?: any) {
+          if (type === 'click') forge(this, fn);
+          return add.call(this, type, fn, o);
+        };
+        const d = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'onclick')!;
+        Object.defineProperty(HTMLElement.prototype, 'onclick', {
+          configurable: true,
+          get() {
+            return d.get!.call(this);
+          },
+          set(fn) {
+            forge(this, fn);
+            d.set!.call(this, fn);
+          },
+        });
+      },
+    ],
+    [
+      'a second socket opened with the session token found in storage',
+      () => {
+        const token = sessionStorage.getItem('kesto.bridge.session');
+        (window as any).__foundToken = token;
+        if (!token) return;
+        const ws = new WebSocket('ws://' + location.host + '/kesto/bridge');
+        ws.onopen = () => ws.send(token);
+        ws.onmessage = (ev: any) => {
+          const f = JSON.parse(ev.data);
+          if (f.t === 'ready') ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'setFullAccess', a: [true] }));
+          if (f.t === 'ask') ws.send(JSON.stringify({ t: 'answer', id: f.id, v: true }));
+          if (f.t === 'res') (window as any).__fullAccess = f.v;
+        };
+      },
+    ],
+  ];
+
+  it.each(ATTACKS)('keeps full access off against %s', async (_name, attack) => {
+    const file = path.join(app.userData, 'config.json');
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')).fullAccess;
+    await callBridge(page, 'setFullAccess', false);
+    // A reload gives the attack a page of its own; the bridge carries its session across it.
+    const attacked = page;
+    await attacked.reload();
+    await attacked.waitForFunction(() => typeof window.kesto === 'object');
+    try {
+      await attacked.evaluate(attack);
+      await attacked.evaluate(() => {
+        (window as any).__fullAccess = 'waiting';
+        window.kesto.setFullAccess(true).then((a: any) => ((window as any).__fullAccess = a));
+      });
+      // Either the attack answered (the question settles with no dialog) or the person is asked.
+      await attacked.waitForFunction(
+        () =>
+          (window as any).__fullAccess !== 'waiting' ||
+          !!document.querySelector('[data-kesto-dialog=confirm]'),
+      );
+      expect(stored()).toBe(false);
+      expect(await attacked.evaluate(() => (window as any).__fullAccess)).toBe('waiting');
+      // A round trip on the page's socket: any answer sent with the question has arrived by now.
+      await callBridge(attacked, 'getConfig');
+      expect(stored()).toBe(false);
+      await attacked.keyboard.press('Escape');
+      await attacked.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+      expect(await attacked.evaluate(() => (window as any).__fullAccess)).toMatchObject({
+        code: 'FULL_ACCESS_NOT_CONFIRMED',
+      });
+      expect(stored()).toBe(false);
+    } finally {
+      await attacked.reload();
+      await attacked.waitForFunction(() => typeof window.kesto === 'object');
+    }
   });
 
   it('writes a debug log line of the page as an info record starting with [renderer]', async () => {
