@@ -1,5 +1,11 @@
 // Nesting past what a reader can follow is flattened before parsing; everything else stays as written.
-import { limitNesting, MARKDOWN_MAX_DEPTH, MARKDOWN_MAX_INDENT } from './markdown-depth';
+import {
+  FENCED_MAX_DEPTH,
+  FENCED_MAX_INDENT,
+  limitNesting,
+  MARKDOWN_MAX_DEPTH,
+  MARKDOWN_MAX_INDENT,
+} from './markdown-depth';
 
 const deep = (n: number) => `${'>'.repeat(n)} 深`;
 
@@ -21,6 +27,29 @@ describe('limitNesting', () => {
     ['a long rule', '- '.repeat(10).trim()],
   ])('leaves %s alone', (_, text) => {
     expect(limitNesting(text)).toBe(text);
+  });
+
+  const flat = deep(MARKDOWN_MAX_DEPTH);
+  it.each([
+    ['a backtick fence whose info string holds a backtick', '```a`b\n'],
+    ['a fence indented four spaces', '    ```\n'],
+    ['a fence inside a quote', '> ```\n'],
+    ['a fence inside a list item', '- ```\n'],
+    ['a fence indented inside a list item', '- a\n  ```\n'],
+  ])('flattens what follows %s, which the parser may not read as code', (_, head) => {
+    expect(limitNesting(head + deep(3000))).toBe(head + flat);
+  });
+
+  it('keeps a far higher bound inside a fence', () => {
+    const text = '```\n' + deep(3000) + '\n' + ' '.repeat(5000) + '- x\n```\n' + deep(40);
+    expect(limitNesting(text)).toBe(
+      '```\n' + deep(FENCED_MAX_DEPTH) + '\n' + ' '.repeat(FENCED_MAX_INDENT) + '- x\n```\n' + flat,
+    );
+  });
+
+  it('closes a fence only with its own mark, at least as long, and nothing else on the line', () => {
+    const text = '````\n```\n~~~~\n```` x\n' + deep(40) + '\n````\n' + deep(40);
+    expect(limitNesting(text)).toBe('````\n```\n~~~~\n```` x\n' + deep(40) + '\n````\n' + flat);
   });
 
   it('flattens again after a closed fence', () => {

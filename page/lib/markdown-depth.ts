@@ -1,14 +1,38 @@
 // Markdown's block parser recurses once per level of quotes and lists, so a hostile or broken
 // reply nested a few thousand levels deep overflows the stack or blocks the page for many seconds.
 // Nesting past a depth no reader can follow anyway is flattened before the text is parsed: extra
-// quote and list markers are dropped and deeper indentation is cut back. Fenced code stays as it is.
+// quote and list markers are dropped and deeper indentation is cut back.
+//
+// Fenced code is left as written only where this is sure the parser sees a fence too: one opened at
+// the first column outside any quote or list (nothing can hold such a line, so it cannot end with a
+// container), with a backtick fence's info string free of backticks. Any other line that merely
+// looks like a fence opens nothing here and its block is flattened like the rest. Even inside a fence
+// a far higher bound holds, because a block the parser reads otherwise (raw HTML, say) must not
+// smuggle unbounded nesting past this.
 
 export const MARKDOWN_MAX_DEPTH = 16;
 /** Columns of indentation kept outside fenced code: four per level, enough for any real nesting. */
 export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 4;
+/** The bounds inside fenced code: far past any real code, still far below what breaks the page. */
+export const FENCED_MAX_DEPTH = 128;
+export const FENCED_MAX_INDENT = 512;
 
-const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})/;
+const OPEN_FENCE = /^(`{3,}|~{3,})(.*)$/;
+const CLOSE_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const ORDERED = /^\d{1,9}[.)](?=[ \t]|$)/;
+
+/** The fence a line opens at the top level, or null. */
+function opensFence(line: string): string | null {
+  const m = OPEN_FENCE.exec(line);
+  if (!m) return null;
+  if (m[1][0] === '`' && m[2].includes('`')) return null;
+  return m[1];
+}
+
+function closesFence(line: string, fence: string): boolean {
+  const m = CLOSE_FENCE.exec(line);
+  return !!m && m[1][0] === fence[0] && m[1].length >= fence.length;
+}
 
 /** Where the container markers of a line end, and where the one at `max` depth ends. */
 function markers(line: string, max: number): { depth: number; cut: number; end: number } {
@@ -52,19 +76,26 @@ export function limitNesting(
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     let line = lines[i];
-    const mark = FENCE.exec(line);
+    let depthLimit = max;
+    let indentLimit = maxIndent;
     if (fence) {
-      if (mark && mark[1][0] === fence[0] && mark[1].length >= fence.length) fence = null;
-      continue;
-    }
-    if (mark) {
-      fence = mark[1];
-      continue;
+      if (closesFence(line, fence)) {
+        fence = null;
+        continue;
+      }
+      depthLimit = Math.max(max, FENCED_MAX_DEPTH);
+      indentLimit = Math.max(maxIndent, FENCED_MAX_INDENT);
+    } else {
+      const opened = opensFence(line);
+      if (opened) {
+        fence = opened;
+        continue;
+      }
     }
     const indent = indentWidth(line);
-    if (indent > maxIndent) line = line.slice(0, maxIndent) + line.slice(indent);
-    const m = markers(line, max);
-    if (m.depth > max) line = line.slice(0, m.cut) + line.slice(m.end);
+    if (indent > indentLimit) line = line.slice(0, indentLimit) + line.slice(indent);
+    const m = markers(line, depthLimit);
+    if (m.depth > depthLimit) line = line.slice(0, m.cut) + line.slice(m.end);
     if (line !== lines[i]) {
       lines[i] = line;
       changed = true;

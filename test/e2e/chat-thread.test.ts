@@ -584,6 +584,16 @@ describe('markdown nested past reason', () => {
   it.each([
     ['a quote 3000 levels deep', quote, 'blockquote', '深'],
     ['a list 400 levels deep', list, 'ul', '层399'],
+    // Lines that only look like a fence open none: the nesting after them is flattened too.
+    ['a list 3000 levels deep after "```a`b"', '```a`b\n' + '- '.repeat(3000) + '项', 'ul', '项'],
+    [
+      'a list 3000 levels deep after a fence its list item closed',
+      '- ```\n' + '- '.repeat(3000) + '项',
+      'ul',
+      '项',
+    ],
+    ['a quote 3000 levels deep after an indented "```"', '    ```\n\n' + quote, 'blockquote', '深'],
+    ['a quote 3000 levels deep after a quoted "```"', '> ```\n\n' + quote, 'blockquote', '深'],
   ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last) => {
     await open();
     const errors: string[] = [];
