@@ -99,6 +99,7 @@ export function useSessionList({ active, inbox, outbox, refreshHandoff, onFound 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [partialError, setPartialError] = useState('');
+  const [skipped, setSkipped] = useState(0);
   const [codexProvider, setCodexProvider] = useState('');
   const [tool, setTool] = useState('all');
   const [query, setQuery] = useState('');
@@ -167,6 +168,7 @@ export function useSessionList({ active, inbox, outbox, refreshHandoff, onFound 
       if (!newest()) return null;
       const next = joinPages([first, ...later]);
       setCodexProvider(first.codexModelProvider ?? '');
+      setSkipped(Math.max(0, Math.floor(Number(first.skipped) || 0)));
       setPartialError(partialErrorText(later));
       setRows(next);
       if (opts.announce) toast.success('已刷新');
@@ -329,6 +331,7 @@ export function useSessionList({ active, inbox, outbox, refreshHandoff, onFound 
     loading,
     error,
     partialError,
+    skipped,
     codexProvider,
     tool,
     setTool,

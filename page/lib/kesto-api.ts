@@ -405,6 +405,8 @@ export interface KestoApi {
       page: number;
       pages: number;
       totalPages: number;
+      /** Files in the CLIs' stores passed over: not regular files, or not sessions at all. */
+      skipped: number;
       codexModelProvider: string;
     }>
   >;

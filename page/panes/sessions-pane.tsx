@@ -383,6 +383,14 @@ export function SessionsPane() {
               </Button>
             </div>
           ) : null}
+          {list.skipped > 0 ? (
+            <p
+              className="px-1 text-xs text-fg-faint tabular-nums"
+              title="会话文件夹里有些文件不是会话（空的、不是 JSON 记录，或不是普通文件），没有列出"
+            >
+              已跳过 {list.skipped} 个不是会话的文件
+            </p>
+          ) : null}
           {list.tool !== 'all' ? (
             <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
               <AgentToolBadge agent={list.tool} decorative className="size-4" />

@@ -30,6 +30,7 @@ import {
 import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 import { isRecord } from '../value-shapes.js';
+import { openStoreFile } from './store-file.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -285,9 +286,15 @@ export function activeGrokDataHomes(): string[] {
 
 function readGrokSummary(file: string): Record<string, any> | null {
   try {
-    const st = fs.statSync(file);
-    if (!st.isFile() || st.size > GROK_SUMMARY_MAX_BYTES) return null;
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const fd = openStoreFile(file);
+    let text: string;
+    try {
+      if (fs.fstatSync(fd).size > GROK_SUMMARY_MAX_BYTES) return null;
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+    const v = JSON.parse(text);
     return isRecord(v) ? v : null;
   } catch {
     return null;

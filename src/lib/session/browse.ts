@@ -28,6 +28,7 @@ import {
   findCodexSession,
   findCodexSessionFile,
 } from './codex-store.js';
+import { beginSkipCount, endSkipCount } from './store-file.js';
 
 export const DEFAULT_SESSION_LIST_LIMIT = 500;
 export const SESSION_CATALOG_CACHE_MS = 5 * 60 * 1000;
@@ -37,6 +38,8 @@ const CATALOG_AGENTS = ['codex', 'claude', 'opencode', 'grok', 'pi'] as const;
 interface CatalogEntry {
   createdAt: number;
   rows: SessionRow[];
+  /** Store files the scan passed over: not regular files, or no session's first record. */
+  skipped: number;
 }
 
 const sessionCatalogCache = new Map<string, CatalogEntry>();
@@ -98,31 +101,43 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
       const all = sessionCatalogCache.get(sessionCatalogKey('all'));
       if (freshSessionCatalog(all)) {
         const rows = all.rows.filter((row) => row.agent === agent);
-        sessionCatalogCache.set(key, { createdAt: all.createdAt, rows });
+        sessionCatalogCache.set(key, { createdAt: all.createdAt, rows, skipped: all.skipped });
         return rows;
       }
     }
   }
   let joined: SessionRow[];
+  let skipped = 0;
   beginSessionScan();
+  beginSkipCount();
   try {
     joined = catalogAgents(agent).flatMap(listAgentRows);
   } finally {
+    skipped = endSkipCount();
     endSessionScan();
   }
   flushSessionTails({ prune: agent === 'all' });
   if (opts.refresh) clearProjectRoots();
   const rows = sortBySessionTime(joined.map((row) => describeRow(row)));
   const createdAt = catalogNow();
-  sessionCatalogCache.set(key, { createdAt, rows });
+  sessionCatalogCache.set(key, { createdAt, rows, skipped });
   if (agent === 'all') {
     for (const a of CATALOG_AGENTS) {
-      sessionCatalogCache.set(sessionCatalogKey(a), { createdAt, rows: rows.filter((r) => r.agent === a) });
+      sessionCatalogCache.set(sessionCatalogKey(a), {
+        createdAt,
+        rows: rows.filter((r) => r.agent === a),
+        skipped,
+      });
     }
   } else if (opts.refresh) {
     sessionCatalogCache.delete(sessionCatalogKey('all'));
   }
   return rows;
+}
+
+/** How many store files the newest scan behind the catalogue of `agent` passed over. */
+export function sessionCatalogSkipped(agent = 'all'): number {
+  return sessionCatalogCache.get(sessionCatalogKey(String(agent) || 'all'))?.skipped ?? 0;
 }
 
 export function invalidateSessionCatalog(): void {

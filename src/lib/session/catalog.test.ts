@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -418,5 +418,63 @@ describe('pages', () => {
     ['', '2020-01-01', 1],
   ])('compares %j with %j', (a, b, sign) => {
     expect(Math.sign(compareSessionTime({ updatedAt: a }, { updatedAt: b }))).toBe(sign);
+  });
+});
+
+describe('FIFOs planted in the stores', () => {
+  // A writer that serves every open of the FIFO with junk, so code that still opens it reads junk
+  // instead of blocking the test for good; it is ended with its process group.
+  const writers: ReturnType<typeof spawn>[] = [];
+  function fifo(file: string): string {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('mkfifo', [file]);
+    writers.push(
+      spawn('sh', ['-c', 'while :; do printf "junk\\n" > "$0"; done', file], {
+        detached: true,
+        stdio: 'ignore',
+      }),
+    );
+    return file;
+  }
+  afterEach(() => {
+    for (const w of writers.splice(0)) {
+      try {
+        process.kill(-w.pid!, 'SIGKILL');
+      } catch {}
+    }
+  });
+
+  const claudeFile = () => path.join(store.home, '.claude', 'projects', '-w', `${uuid(9)}.jsonl`);
+  it.each<[string, () => void]>([
+    ['a Claude Code session file', () => void fifo(claudeFile())],
+    ["Claude Code's history", () => void fifo(path.join(store.home, '.claude', 'history.jsonl'))],
+    [
+      'a Codex rollout',
+      () =>
+        void fifo(
+          path.join(
+            store.home,
+            '.codex',
+            'sessions',
+            '2025',
+            '01',
+            '02',
+            `rollout-2025-01-02T03-04-05-${uuid(9)}.jsonl`,
+          ),
+        ),
+    ],
+    [
+      'a link to a FIFO inside the store',
+      () => {
+        const target = fifo(path.join(store.home, '.claude', 'projects', 'pipe'));
+        fs.symlinkSync(target, claudeFile());
+      },
+    ],
+  ])('lists around %s, and counts it as skipped', (_, plant) => {
+    claude(uuid(1), '/w', '2026-01-01T00:00:00Z');
+    plant();
+    const page = listSessionPage({ limit: 100 });
+    expect(page.sessions.map((r) => r.sessionId)).toEqual([uuid(1)]);
+    expect(page.skipped).toBe(1);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { guiCommandEnv, withGuiPaths } from '../runtime/gui-path.js';
 import { atomicWriteFileSync, isInside, readGuardedFileSync } from '../safe-fs.js';
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
+import { noteSkippedFile, readStoreText } from './store-file.js';
 
 export type { AgentId };
 export type EnvManifest = Record<string, string>;
@@ -164,7 +165,11 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
         continue;
       }
       if (st.isDirectory()) visit(p);
-      else if ((!link || realInside(p)) && (!accept || accept(p))) out.push(p);
+      else if ((!link || realInside(p)) && (!accept || accept(p))) {
+        // A FIFO, socket or device named like a session is no session, and reading it would block.
+        if (st.isFile()) out.push(p);
+        else noteSkippedFile(p);
+      }
     }
   };
   visit(dir);
@@ -295,7 +300,7 @@ export function parseJsonLineList(lines: readonly string[]): unknown[] {
 
 export function readJsonLines(file: string): unknown[] {
   try {
-    return parseJsonLines(fs.readFileSync(file, 'utf8'));
+    return parseJsonLines(readStoreText(file));
   } catch {
     return [];
   }

@@ -327,6 +327,31 @@ describe('export and import', () => {
     expect(piCwdDirName('/')).toBe('----');
   });
 
+  it.each([
+    ['lite', { lite: true }],
+    ['in full', {}],
+  ])(
+    'exports %s only the regular files of the session folder, never what a planted link reaches',
+    (_, opts) => {
+      const dir = store.grokSession({ id: SID, cwd: '/work/app' });
+      const decoy = path.join(makeTempDir(), 'decoy.jsonl');
+      fs.writeFileSync(decoy, `${JSON.stringify({ role: 'user', content: '诱饵文本' })}\n`);
+      fs.symlinkSync(decoy, path.join(dir, 'chat_history.jsonl'));
+      const bundle = makeTempDir();
+      exportGrokSession(SID, bundle, opts);
+      const payload = path.join(bundle, 'agent', 'grok', SID);
+      expect(fs.readdirSync(payload)).not.toContain('chat_history.jsonl');
+      const carried = (d: string): string =>
+        fs
+          .readdirSync(d, { withFileTypes: true })
+          .map((e) =>
+            e.isDirectory() ? carried(path.join(d, e.name)) : fs.readFileSync(path.join(d, e.name), 'utf8'),
+          )
+          .join('\n');
+      expect(carried(bundle)).not.toContain('诱饵文本');
+    },
+  );
+
   it('exports a Grok session lite as it is, and in full redacted with its sidecars', async () => {
     const dir = store.grokSession({ id: SID, cwd: '/work/app' });
     const secret = 'sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789';

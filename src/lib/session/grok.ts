@@ -28,6 +28,7 @@ import {
 import { sessionTransfer } from './transfer-hooks.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { readStoreFile, readStoreText } from './store-file.js';
 
 type Json = Record<string, any>;
 
@@ -153,8 +154,7 @@ function findGrokSessionInProject(home: string, sessionId: string, projectPath: 
   const dir = path.join(home, 'sessions', grokCwdDirName(real), sessionId);
   try {
     const file = path.join(dir, 'summary.json');
-    if (!fs.statSync(file).isFile()) return null;
-    const summary = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const summary = JSON.parse(readStoreText(file));
     if (!isObj(summary) || !isObj(summary.info) || summary.info.id !== sessionId) return null;
     return { sessionId, projectPath: valueText(summary.info.cwd) || real, path: dir };
   } catch {
@@ -200,16 +200,18 @@ export function findGrokSessionInTargetProject(sessionId: string, projectPath: s
   return null;
 }
 
-const isFile = (file: string) => {
+// What an export carries must be the session folder's own regular files: a planted link or FIFO in
+// its place is left out, never followed.
+const readOwnFile = (file: string): Buffer | null => {
   try {
-    return fs.statSync(file).isFile();
+    return readStoreFile(file, { noFollow: true });
   } catch {
-    return false;
+    return null;
   }
 };
 const parseJsonFile = (file: string): unknown => {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readStoreText(file, { noFollow: true }));
   } catch {
     return null;
   }
@@ -237,11 +239,12 @@ export function exportGrokSession(
   const copied: string[] = [];
   for (const name of GROK_FILES) {
     const source = path.join(hit.path, name);
-    if (!isFile(source)) continue;
+    const content = readOwnFile(source);
+    if (!content) continue;
     const target = path.join(payload, name);
-    if (!hooks) fs.copyFileSync(source, target);
+    if (!hooks) fs.writeFileSync(target, content);
     else {
-      const text = fs.readFileSync(source, 'utf8');
+      const text = content.toString('utf8');
       let parsed: unknown;
       let parses = false;
       if (name === 'summary.json') {
@@ -533,7 +536,7 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
   const env = bundle.readManifest(bundleDir, 'grok', 'grok');
   const id = bundle.checkedUuid(env.SESSION_ID ?? '', 'Grok');
   const payload = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
-  if (!isFile(path.join(payload, 'summary.json')))
+  if (!readOwnFile(path.join(payload, 'summary.json')))
     throw new Error('Bundled Grok session is missing summary.json');
   const projectPath = bundle.realProjectPath(targetProjectPath) || bundle.realProjectPath(env.PROJECT_PATH);
   if (!projectPath) throw new Error('Grok import needs target project path');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { parseJsonLineList } from './common.js';
 import { readRolloutHead } from './rollout-file.js';
+import { openStoreFile } from './store-file.js';
 
 export const SESSION_SUMMARY_BYTES = 256 * 1024;
 export const SESSION_META_BYTES = 1024 * 1024;
@@ -52,7 +53,7 @@ export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffe
   }
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = openStoreFile(file);
   } catch {
     return;
   }
@@ -110,7 +111,7 @@ export function readFirstJsonLine(file: string, bytes = SESSION_META_BYTES): unk
       const nl = head.indexOf(10);
       return JSON.parse(head.subarray(0, nl < 0 ? head.length : nl).toString('utf8'));
     }
-    const fd = fs.openSync(file, 'r');
+    const fd = openStoreFile(file);
     try {
       const chunks: Buffer[] = [];
       let total = 0;

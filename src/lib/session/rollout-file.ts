@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { Decompress as ZstdDecompress } from 'fzstd';
+import { openStoreFile, readStoreFile } from './store-file.js';
 
 export const ZSTD_SUFFIX = '.zst';
 export const READ_CHUNK = 64 * 1024;
@@ -80,7 +81,7 @@ function streamPrefix(file: string, limit: number): { bytes: Buffer; complete: b
     total += chunk.length;
     if (total > limit) throw PREFIX_FULL;
   });
-  const fd = fs.openSync(file, 'r');
+  const fd = openStoreFile(file);
   try {
     const buf = Buffer.alloc(READ_CHUNK);
     for (let pos = 0; total <= limit && !ended;) {
@@ -104,7 +105,7 @@ function streamPrefix(file: string, limit: number): { bytes: Buffer; complete: b
  */
 function decompressPrefix(file: string, limit: number): { bytes: Buffer; complete: boolean } {
   if (limit < MAX_DECOMPRESSED_BYTES) return streamPrefix(file, limit);
-  const input = fs.readFileSync(file);
+  const input = readStoreFile(file);
   try {
     const out = zstd()(input, { maxOutputLength: limit });
     return { bytes: out.subarray(0, limit), complete: out.length <= limit };
@@ -119,7 +120,7 @@ export function readRolloutHead(file: string, count: number): { bytes: Buffer; t
     const { bytes, complete } = decompressPrefix(file, count);
     return { bytes, truncated: !complete };
   }
-  const fd = fs.openSync(file, 'r');
+  const fd = openStoreFile(file);
   try {
     const size = fs.fstatSync(fd).size;
     const want = Math.min(size, count);
@@ -138,7 +139,7 @@ export function readRolloutHead(file: string, count: number): { bytes: Buffer; t
 }
 
 export function readRolloutBuffer(file: string): Buffer {
-  if (!isZstdRollout(file)) return fs.readFileSync(file);
+  if (!isZstdRollout(file)) return readStoreFile(file);
   const { bytes, complete } = decompressPrefix(file, MAX_DECOMPRESSED_BYTES);
   if (!complete) {
     const name = file.split(/[\\/]/).pop();
@@ -194,7 +195,7 @@ export function forEachRolloutLine(
         if (chunk.length) take(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
       })
     : null;
-  const fd = fs.openSync(file, 'r');
+  const fd = openStoreFile(file);
   try {
     const buf = Buffer.alloc(READ_CHUNK * 4);
     for (;;) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { dataPath, homePath } from './common.js';
 import { isRecord } from '../value-shapes.js';
+import { openStoreFile } from './store-file.js';
 
 export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
 
@@ -105,7 +106,7 @@ export function oneLine(text: string): string {
 // ---- tails ----
 
 function readEnd(file: string, bytes: number, size: number): Buffer {
-  const fd = fs.openSync(file, 'r');
+  const fd = openStoreFile(file);
   try {
     const buf = Buffer.alloc(bytes);
     let got = 0;

@@ -3,7 +3,7 @@
 
 import { NO_PROJECT_KEY, sortByProjectRecency } from './session-sort.js';
 import { type SessionRow, normalizeListLimit, rowsMatchingPattern } from './session-row.js';
-import { listSessionCatalog } from './browse.js';
+import { listSessionCatalog, sessionCatalogSkipped } from './browse.js';
 
 export interface SessionPage {
   sessions: SessionRow[];
@@ -11,6 +11,8 @@ export interface SessionPage {
   pageSize: number;
   total: number;
   totalPages: number;
+  /** Store files passed over while listing: not regular files, or not sessions at all. */
+  skipped: number;
   codexModelProvider?: string;
 }
 
@@ -65,6 +67,7 @@ function projectPages(rows: SessionRow[], pageSize: number): SessionRow[][] {
 export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   const pageSize = normalizeListLimit(opts.limit, DEFAULT_SESSION_PAGE_LIMIT) || DEFAULT_SESSION_PAGE_LIMIT;
   let rows = listSessionCatalog({ agent: opts.agent ?? 'all', refresh: !!opts.refresh });
+  const skipped = sessionCatalogSkipped(opts.agent ?? 'all');
   const scope = opts.scope ?? 'all';
   if (scope !== 'all' && scope !== 'active' && scope !== 'archived') throw new Error('无效的会话状态筛选');
   if (scope !== 'all') rows = rows.filter((row) => row.scope === scope);
@@ -74,9 +77,16 @@ export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   if (opts.sort === 'project') {
     const pages = projectPages(rows, pageSize);
     const page = Math.min(requested, pages.length);
-    return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length };
+    return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length, skipped };
   }
   const totalPages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(requested, totalPages);
-  return { sessions: rows.slice((page - 1) * pageSize, page * pageSize), page, pageSize, total, totalPages };
+  return {
+    sessions: rows.slice((page - 1) * pageSize, page * pageSize),
+    page,
+    pageSize,
+    total,
+    totalPages,
+    skipped,
+  };
 }
