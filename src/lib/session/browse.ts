@@ -107,7 +107,7 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
     }
   }
   let joined: SessionRow[];
-  let skipped = 0;
+  let skipped: number;
   beginSessionScan();
   beginSkipCount();
   try {
