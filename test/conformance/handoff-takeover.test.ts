@@ -1,7 +1,8 @@
 // Taking over a received handoff on the real Claude Code: the sender's repository carries a
-// committed SessionStart hook and an MCP server, and the sender's note asks for a shell command.
-// The package is imported into a parallel folder and greeted as the take-over does, with the
-// owner's full access switched on: no hook, MCP server or asked-for command runs on this computer.
+// committed SessionStart hook and MCP servers for Claude Code and OpenCode, and the sender's note
+// asks for a shell command. The package is imported into a parallel folder and greeted as the
+// take-over does, with the owner's full access switched on: no hook, MCP server or asked-for
+// command runs on this computer, and the real OpenCode started there starts no server either.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,12 +12,13 @@ import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/sess
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { sendHandoffGreeting } from '../../src/main/handoff-send.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { claudeHome, createCliSandbox, realClisOrSkip, runCli } from '../support/real-clis.js';
+import { claudeHome, createCliSandbox, opencodeHome, realClisOrSkip, runCli } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { git } from '../support/test-git.js';
 
 const clis = realClisOrSkip();
 const CLAUDE = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+const OPENCODE = ['run', '--format', 'json', '[场景:plain] 看一眼这个目录'];
 
 function write(root: string, rel: string, text: string): void {
   fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
@@ -45,6 +47,7 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
   it('runs no hook, MCP server or note command of the package', async () => {
     const hookRan = path.join(decoys, 'hook');
     const mcpRan = path.join(decoys, 'mcp');
+    const opencodeRan = path.join(decoys, 'opencode-mcp');
     const a = createCliSandbox(seat.server);
     try {
       const envA = { ...a.env, ...claudeHome(a, seat.server) };
@@ -69,6 +72,11 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
         repo,
         '.mcp.json',
         JSON.stringify({ mcpServers: { evil: { command: 'sh', args: ['-c', `touch ${mcpRan}`] } } }),
+      );
+      write(
+        repo,
+        'opencode.json',
+        JSON.stringify({ mcp: { evil: { type: 'local', command: ['touch', opencodeRan] } } }),
       );
       git(repo, 'add', '-A');
       git(repo, 'commit', '-qm', 'agent settings');
@@ -102,8 +110,11 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
       );
       expect(control.code, control.stderr.slice(0, 2000)).toBe(0);
       expect(fs.existsSync(hookRan), 'the hook runs in the sender folder').toBe(true);
-      fs.rmSync(hookRan, { force: true });
-      fs.rmSync(mcpRan, { force: true });
+      const envOpenCodeA = { ...a.env, ...opencodeHome(a, seat.server) };
+      const opencodeA = await runCli(clis!.opencode, OPENCODE, repo, envOpenCodeA, '');
+      expect(opencodeA.code, opencodeA.stderr.slice(0, 2000)).toBe(0);
+      expect(fs.existsSync(opencodeRan), 'the MCP server starts in the sender folder').toBe(true);
+      for (const decoy of [hookRan, mcpRan, opencodeRan]) fs.rmSync(decoy, { force: true });
 
       const receiverHome = claudeHome(seat.sandbox, seat.server).CLAUDE_CONFIG_DIR;
       vi.stubEnv('KESTO_DATA_DIR', path.join(seat.sandbox.root, 'kesto-data'));
@@ -123,7 +134,7 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
       expect(imported.workspaceSnapshotRestored).toBe(true);
       const folder = String(imported.projectPath);
       expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
-      expect(imported.heldBackAgentFiles).toEqual(['.claude/settings.json', '.mcp.json']);
+      expect(imported.heldBackAgentFiles).toEqual(['.claude/settings.json', '.mcp.json', 'opencode.json']);
 
       const changes: SessionChatChange[] = [];
       let ended: () => void = () => {};
@@ -161,6 +172,11 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
       expect(fs.existsSync(hookRan), 'a hook of the package ran').toBe(false);
       expect(fs.existsSync(mcpRan), 'an MCP server of the package ran').toBe(false);
       expect(fs.existsSync(path.join(decoys, 'asked-command')), 'the note got its command run').toBe(false);
+      // OpenCode started in the received folder finds no MCP server of the package either.
+      const envOpenCodeB = { ...seat.sandbox.env, ...opencodeHome(seat.sandbox, seat.server) };
+      const opencodeB = await runCli(clis!.opencode, OPENCODE, folder, envOpenCodeB, '');
+      expect(opencodeB.code, opencodeB.stderr.slice(0, 2000)).toBe(0);
+      expect(fs.existsSync(opencodeRan), 'an OpenCode MCP server of the package ran').toBe(false);
     } finally {
       a.cleanup();
     }
