@@ -584,6 +584,7 @@ export interface KestoApi {
         importedPath?: string;
         workspaceSnapshotRestored?: boolean;
         workspaceBranch?: string;
+        heldBackAgentFiles?: string[];
         configRepaired?: boolean;
         configBackup?: string;
       }[];

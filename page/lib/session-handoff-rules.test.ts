@@ -4,6 +4,7 @@ import type { SessionRow } from './kesto-session-records.js';
 import {
   batchPlace,
   fallbackTitle,
+  heldBackToast,
   itemAgent,
   progressLine,
   recipientsOf,
@@ -52,6 +53,18 @@ describe('handoff rules', () => {
     expect(
       batchPlace([{ id: 'i', project_path: '/w/app-12abcdef', summary_json: JSON.stringify(summary) }]),
     ).toEqual(want);
+  });
+
+  it('tells which agent settings a take-over held back, once each and the first five by name', () => {
+    expect(heldBackToast([{ heldBackAgentFiles: [] }, {}])).toBeNull();
+    const few = heldBackToast([
+      { heldBackAgentFiles: ['.claude/settings.json', 'opencode.json'] },
+      { heldBackAgentFiles: ['opencode.json'] },
+    ]);
+    expect(few?.title).toBe('对方带来的 2 个 agent 配置文件没有放进接手目录');
+    expect(few?.description).toContain('已拦下：.claude/settings.json、opencode.json。');
+    const many = heldBackToast([{ heldBackAgentFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }]);
+    expect(many?.description).toContain('已拦下：a、b、c、d、e 等 7 个。');
   });
 
   it('titles recipients by their note, else the fallback; drops rows without a member', () => {

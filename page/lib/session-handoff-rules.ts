@@ -143,3 +143,28 @@ export function sendToasts(
   }
   return out;
 }
+
+const HELD_BACK_SHOWN = 5;
+
+/**
+ * The warning of a take-over whose packages carried agent settings (hooks, MCP servers, plugins):
+ * they were left out of the received folders, and the owner is told which.
+ */
+export function heldBackToast(
+  results: readonly { heldBackAgentFiles?: unknown }[],
+): { title: string; description: string } | null {
+  const files = [
+    ...new Set(
+      results.flatMap((r) =>
+        Array.isArray(r.heldBackAgentFiles) ? r.heldBackAgentFiles.map((f) => String(f)) : [],
+      ),
+    ),
+  ];
+  if (!files.length) return null;
+  const shown = files.slice(0, HELD_BACK_SHOWN).join('、');
+  const more = files.length > HELD_BACK_SHOWN ? ` 等 ${files.length} 个` : '';
+  return {
+    title: `对方带来的 ${files.length} 个 agent 配置文件没有放进接手目录`,
+    description: `这些文件能让 agent 一启动就运行命令（钩子、MCP 服务、插件），为安全起见已拦下：${shown}${more}。需要的话，确认内容可信后再自己放回。`,
+  };
+}

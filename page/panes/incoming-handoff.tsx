@@ -11,7 +11,7 @@ import { fillHandoffItems } from '../lib/handoff-items';
 import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, HandoffItem } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
-import { batchPlace, itemAgent } from '../lib/session-handoff-rules';
+import { batchPlace, heldBackToast, itemAgent } from '../lib/session-handoff-rules';
 import { codexConfigRepairNote, relativeTime } from '../lib/session-list';
 import { errorText } from '../lib/unwrap';
 
@@ -80,6 +80,8 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
       if (missed > 0) toast.warning(`${missed} 个会话没搬过来`);
       const repair = taken.map(codexConfigRepairNote).find(Boolean);
       if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
+      const held = heldBackToast(taken);
+      if (held) toast.warning(held.title, { description: held.description });
       onChanged();
       const greeted = answer.greeted ?? null;
       const first = taken[0];

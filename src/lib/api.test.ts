@@ -1,6 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
-import { api, apiUrl, downloadFileName, req } from './api.js';
+import { api, apiUrl, downloadFileName, HANDOFF_DOWNLOAD_TOO_SLOW, req } from './api.js';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -121,5 +123,53 @@ describe('team service client', () => {
     });
     const fits = await api.downloadHandoffItem(server.url, 't', 'b', 'i', 4096);
     expect((fits as { buffer: Buffer }).buffer.length).toBe(4096);
+  });
+});
+
+/** A package service that sends its headers and then the body a byte at a time, or not at all. */
+async function trickling(everyMs: number | null): Promise<{ url: string; close(): Promise<void> }> {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/zip' });
+    res.write('P');
+    if (everyMs === null) return;
+    const timer = setInterval(() => res.write('K'), everyMs);
+    timers.add(timer);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('package download limits', () => {
+  it.each([
+    [
+      'a body that stops coming',
+      null,
+      { idleMs: 200, totalMs: 60_000 },
+      '交接包下载中断：1 秒没有收到数据，已停止。请检查网络后再试',
+    ],
+    ['a body that trickles on', 20, { idleMs: 60_000, totalMs: 300 }, HANDOFF_DOWNLOAD_TOO_SLOW],
+  ])('stops %s with a plain error', async (_name, everyMs, limits, error) => {
+    const service = await trickling(everyMs);
+    try {
+      expect(await api.downloadHandoffItem(service.url, 't', 'b', 'i', undefined, limits)).toEqual({ error });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('stops a service that never answers', async () => {
+    server.route('GET /handoffs/b/items/i/blob', { hang: true });
+    expect(await api.downloadHandoffItem(server.url, 't', 'b', 'i', undefined, { idleMs: 200 })).toEqual({
+      error: '交接包下载中断：1 秒没有收到数据，已停止。请检查网络后再试',
+    });
   });
 });

@@ -24,6 +24,7 @@ export interface RawOptions {
   token?: string | null;
   body?: Uint8Array;
   contentType?: string;
+  signal?: AbortSignal;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -52,6 +53,18 @@ export function apiUrl(serverUrl: string, apiPath: string): string {
 
 /** The largest package the ZIP reader accepts. */
 export const HANDOFF_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
+/** A package download that receives nothing for this long has stalled. */
+export const HANDOFF_DOWNLOAD_IDLE_MS = 45_000;
+/** The longest a package download may take, all attempts together. */
+export const HANDOFF_DOWNLOAD_TOTAL_MS = 5 * 60_000;
+export const HANDOFF_DOWNLOAD_TOO_SLOW = '交接包下载太慢，到了时限还没下完，已停止。请稍后再试';
+
+export interface DownloadLimits {
+  /** Longest wait for the answer or for the next bytes of it. */
+  idleMs?: number;
+  /** Longest the whole download may take. */
+  totalMs?: number;
+}
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${bytes} 字节`;
@@ -159,6 +172,7 @@ export async function reqRaw(
     method: (options.method ?? 'GET').toUpperCase(),
     headers: headers(options.token, options.contentType ?? null),
     ...(options.body ? { body: options.body as unknown as RequestInit['body'] } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
   };
   try {
     const res = await transport(apiUrl(serverUrl, apiPath), init);
@@ -283,27 +297,71 @@ export const api = {
     batchId: string,
     itemId: string,
     maxBytes = HANDOFF_DOWNLOAD_MAX_BYTES,
-  ) {
-    const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, { token: t });
-    if (isApiError(res)) return res;
-    // A package larger than the ZIP reader takes is stopped before it fills the memory.
-    const tooLarge = { error: `交接包大小超过上限（${sizeText(maxBytes)}），已停止下载` };
-    if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
-      await res.body?.cancel().catch(() => {});
-      return tooLarge;
-    }
-    // A failure while the body streams in is thrown: the import road retries it.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
-      total += chunk.length;
-      if (total > maxBytes) return tooLarge;
-      chunks.push(Buffer.from(chunk));
-    }
-    return {
-      buffer: Buffer.concat(chunks),
-      fileName: downloadFileName(res.headers.get('content-disposition')),
+    limits: DownloadLimits = {},
+  ): Promise<ApiError | { buffer: Buffer; fileName: string }> {
+    // A service that answers slowly, or trickles the body, must not hold the take-over open.
+    const idleMs = limits.idleMs ?? HANDOFF_DOWNLOAD_IDLE_MS;
+    const abort = new AbortController();
+    let stopped = '';
+    const stop = (why: string) => {
+      if (stopped) return;
+      stopped = why;
+      abort.abort();
     };
+    const whole = setTimeout(
+      () => stop(HANDOFF_DOWNLOAD_TOO_SLOW),
+      limits.totalMs ?? HANDOFF_DOWNLOAD_TOTAL_MS,
+    );
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () =>
+          stop(
+            `交接包下载中断：${Math.max(1, Math.round(idleMs / 1000))} 秒没有收到数据，已停止。请检查网络后再试`,
+          ),
+        idleMs,
+      );
+    };
+    alive();
+    try {
+      const res = await reqRaw(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/blob`, {
+        token: t,
+        signal: abort.signal,
+      });
+      if (stopped) return { error: stopped };
+      if (isApiError(res)) return res;
+      // A package larger than the ZIP reader takes is stopped before it fills the memory.
+      const tooLarge = { error: `交接包大小超过上限（${sizeText(maxBytes)}），已停止下载` };
+      if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
+        await res.body?.cancel().catch(() => {});
+        return tooLarge;
+      }
+      // A failure while the body streams in is thrown: the import road retries it.
+      const chunks: Buffer[] = [];
+      let total = 0;
+      try {
+        for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+          alive();
+          total += chunk.length;
+          if (total > maxBytes) return tooLarge;
+          chunks.push(Buffer.from(chunk));
+        }
+      } catch (err) {
+        if (stopped) return { error: stopped };
+        throw err;
+      }
+      if (stopped) return { error: stopped };
+      return {
+        buffer: Buffer.concat(chunks),
+        fileName: downloadFileName(res.headers.get('content-disposition')),
+      };
+    } finally {
+      clearTimeout(whole);
+      clearTimeout(idle);
+      // Whatever is still streaming (a refused oversize body) is let go.
+      abort.abort();
+    }
   },
   sendHandoffReceipt: (s: string, t: Token, batchId: string, itemId: string, body: unknown) =>
     req(s, `/handoffs/${enc(batchId)}/items/${enc(itemId)}/receipt`, { method: 'POST', token: t, body }),

@@ -65,6 +65,16 @@ function setup(over: Partial<SessionChatDeps> = {}) {
 }
 
 describe('session chat send', () => {
+  it('runs a confined turn in the registry confined mode, whatever mode the chat stored', async () => {
+    const { chat, fake } = setup();
+    chat.configure({ agent: 'codex', sessionId: 's1', mode: 'full' });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'greet', confined: true });
+    expect(fake.sent[0]).toMatchObject({ teammate: true, mode: 'full' });
+    fake.finish(1);
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'mine' });
+    expect(fake.sent[1].teammate).toBeUndefined();
+  });
+
   it.each([
     [{ agent: 'vim', sessionId: 's1', prompt: 'x' }, '不支持的工具'],
     [{ agent: 'codex', sessionId: 'a/b', prompt: 'x' }, '会话号无效'],

@@ -246,6 +246,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     cwd: string,
     config: SessionChatConfig,
     processEnv: Record<string, string> | undefined,
+    confined = false,
   ) {
     const options: Rec = {
       conversationId,
@@ -267,6 +268,8 @@ export function createSessionChat(deps: SessionChatDeps) {
       options.permissionMode = config.mode;
       options.overrideFullAccess = true;
     }
+    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode.
+    if (confined) options.teammate = true;
     return options;
   }
 
@@ -338,7 +341,14 @@ export function createSessionChat(deps: SessionChatDeps) {
     const conversationId = state.conversationId;
     // The environment first: it may rotate the account, and the stored model is checked against the new one.
     const env = accountEnv(agent, conversationId);
-    const options = turnOptions(agent, conversationId, cwd, usableConfig(agent, conversationId), env);
+    const options = turnOptions(
+      agent,
+      conversationId,
+      cwd,
+      usableConfig(agent, conversationId),
+      env,
+      input.confined === true,
+    );
     const answer = deps.registry.send({
       ...options,
       prompt: built.prompt,

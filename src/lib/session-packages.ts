@@ -278,6 +278,7 @@ export async function importSessionZip(options: {
     let projectPath = options.targetProjectPath ?? '';
     let restored = false;
     let branch = '';
+    let heldBack: string[] = [];
     if (options.useParallelWorktree) {
       const portable = readBundlePortable(bundleDir);
       const seed = options.localSeedRepo || options.targetProjectPath || '';
@@ -298,6 +299,7 @@ export async function importSessionZip(options: {
       projectPath = result.folder;
       restored = result.restored;
       branch = result.branch;
+      heldBack = result.heldBack;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -306,7 +308,13 @@ export async function importSessionZip(options: {
       strategy: options.strategy ?? 'auto',
       verifyReadback: options.verifyReadback ?? 'warn',
     });
-    return { ...imported, workspaceSnapshotRestored: restored, workspaceBranch: branch, sourceContext };
+    return {
+      ...imported,
+      workspaceSnapshotRestored: restored,
+      workspaceBranch: branch,
+      heldBackAgentFiles: heldBack,
+      sourceContext,
+    };
   });
 }
 
@@ -330,12 +338,17 @@ function restoreParallel(
   snapshot: unknown,
   seed: string,
   branch: string,
-): { folder: string; restored: boolean; branch: string } {
+): { folder: string; restored: boolean; branch: string; heldBack: string[] } {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
     const marker = readRestoreMarker(folder);
     if (marker && marker.item === item && fs.existsSync(folder)) {
-      return { folder, restored: marker.restored === true, branch: String(marker.branch ?? '') };
+      return {
+        folder,
+        restored: marker.restored === true,
+        branch: String(marker.branch ?? ''),
+        heldBack: Array.isArray(marker.heldBack) ? marker.heldBack.map(String) : [],
+      };
     }
     if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
     const result = restoreWorkspaceSnapshotSync(path.join(bundleDir, 'continuation'), folder, {
@@ -347,11 +360,12 @@ function restoreParallel(
       folder,
       restored: !!(result.restored && result.targetDir),
       branch: result.restored ? (result.branch ?? '') : '',
+      heldBack: result.heldBack ?? [],
     };
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(
       `${folder}${MARKER_SUFFIX}`,
-      `${JSON.stringify({ item, restored: done.restored, branch: done.branch }, null, 2)}\n`,
+      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack }, null, 2)}\n`,
     );
     return done;
   }

@@ -395,10 +395,21 @@ describe('handoffs', () => {
       });
       await w.fake.release('handoffImportItems', 0, {
         ok: true,
-        results: [{ id: 'it1', status: 'imported', sessionId: 'new1', projectPath: '/w/web-hb1' }],
+        results: [
+          {
+            id: 'it1',
+            status: 'imported',
+            sessionId: 'new1',
+            projectPath: '/w/web-hb1',
+            heldBackAgentFiles: ['.claude/settings.json', 'opencode.json'],
+          },
+        ],
         greeted: { agent: 'claude', sessionId: 'new1', projectPath: '/w/web-hb1', ok: true },
       });
     });
+    // The owner learns which of the sender's agent settings stayed out of the folder.
+    await page.getByText('对方带来的 2 个 agent 配置文件没有放进接手目录').waitFor();
+    await page.getByText('已拦下：.claude/settings.json、opencode.json', { exact: false }).waitFor();
     await page.clock.runFor(2500);
     await page.getByRole('main', { name: '会话' }).getByRole('heading', { name: '接手的会话' }).waitFor();
     await rail().locator('[aria-current="page"]', { hasText: '接手的会话' }).first().waitFor();

@@ -5,12 +5,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { api, type ApiAnswer } from '../../lib/api.js';
+import {
+  api,
+  HANDOFF_DOWNLOAD_IDLE_MS,
+  HANDOFF_DOWNLOAD_TOO_SLOW,
+  HANDOFF_DOWNLOAD_TOTAL_MS,
+  type ApiAnswer,
+} from '../../lib/api.js';
 import { errorMessage } from '../../lib/errors.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
-import { handoffOpeningPrompt } from '../handoff-send.js';
+import { sendHandoffGreeting, type HandoffGreeted } from '../handoff-send.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
@@ -23,6 +29,9 @@ import { trimmedString as text } from '../../lib/value-text.js';
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
 export const BAD_HANDOFF_ID = '交接编号无效';
+
+/** How long a package download may stall and take in all; tests shorten them. */
+export const handoffDownloadLimits = { idleMs: HANDOFF_DOWNLOAD_IDLE_MS, totalMs: HANDOFF_DOWNLOAD_TOTAL_MS };
 
 const rec = (v: unknown): Record<string, any> => (isObjectLike(v) ? v : {});
 
@@ -77,58 +86,6 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
     const answer = await withActiveAuth((s, t) => call(s, t, batchId));
     if (!('error' in answer && answer.error)) changed(kind, { batchId });
     return answer;
-  }
-
-  /** The opening prompt, sent into the first imported session so its agent briefs the receiver. */
-  async function greet(
-    batch: Record<string, any>,
-    item: Record<string, any>,
-    result: Record<string, any>,
-    o: Record<string, any>,
-  ) {
-    let summary: Record<string, any>;
-    try {
-      summary = rec(JSON.parse(String(item.summary_json ?? '')));
-    } catch {
-      summary = {};
-    }
-    const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-    const agent = (
-      text(rec(o.targetAgents)[item.id]) ||
-      text(item.target_agent) ||
-      text(item.source_agent)
-    ).toLowerCase();
-    const projectPath = String(result.projectPath ?? '');
-    const prompt = handoffOpeningPrompt({
-      sender: text(batch.sender_display ?? batch.senderDisplay),
-      receiver: text(batch.receiver_display ?? batch.receiverDisplay),
-      note: text(batch.note),
-      dir: projectPath,
-      branch: text(result.workspaceBranch) || text(summary.git_branch),
-      carried: count(summary.changed_files) + count(summary.untracked_files),
-      restored: result.workspaceSnapshotRestored === true,
-    });
-    const greeted: Record<string, unknown> = {
-      agent,
-      sessionId: result.sessionId,
-      projectPath,
-      ok: false,
-      error: '',
-    };
-    try {
-      const sent = await parts.sessionChat.send({
-        agent,
-        sessionId: result.sessionId,
-        projectPath,
-        prompt,
-      });
-      greeted.ok = sent.ok === true;
-      greeted.error = sent.ok ? '' : String(sent.error ?? '');
-    } catch (err) {
-      greeted.error = errorMessage(err);
-    }
-    if (!greeted.ok) parts.log.warn('handoff greeting failed', greeted.error);
-    return greeted;
   }
 
   async function importItems(options: unknown) {
@@ -186,9 +143,20 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
         }
       };
       try {
+        // One time limit for all attempts together: a trickling service is not waited for three times.
+        const until = Date.now() + handoffDownloadLimits.totalMs;
         const got = rec(
           await retry(async () => {
-            const answer = await api.downloadHandoffItem(auth.serverUrl, auth.token, batchId, item.id);
+            const left = until - Date.now();
+            if (left <= 0) return { error: HANDOFF_DOWNLOAD_TOO_SLOW };
+            const answer = await api.downloadHandoffItem(
+              auth.serverUrl,
+              auth.token,
+              batchId,
+              item.id,
+              undefined,
+              { idleMs: handoffDownloadLimits.idleMs, totalMs: left },
+            );
             return answer as Record<string, unknown>;
           }),
         );
@@ -234,10 +202,18 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
         rmrf(imports, parts.log);
       }
     }
-    let greeted: Record<string, unknown> | null = null;
+    let greeted: HandoffGreeted | null = null;
     if (o.greet) {
       const first = results.find((r) => r.status === 'imported' && r.sessionId);
-      if (first) greeted = await greet(batch, items.find((it) => it.id === first.id) ?? {}, first, o);
+      if (first) {
+        greeted = await sendHandoffGreeting(parts.sessionChat, {
+          batch,
+          item: items.find((it) => it.id === first.id) ?? {},
+          result: first,
+          targetAgents: o.targetAgents,
+        });
+        if (!greeted.ok) parts.log.warn('handoff greeting failed', greeted.error);
+      }
     }
     return { ok: true, results, greeted };
   }

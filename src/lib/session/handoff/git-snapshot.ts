@@ -7,6 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isAgentProjectPath } from '../../agent-project-files.js';
 import { gitEnv } from '../../git.js';
 import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
 
@@ -48,6 +49,8 @@ export interface RestoreResult {
   restored: boolean;
   targetDir: string;
   branch?: string;
+  /** Agent settings the package carried that were left out of the restored folder, sorted. */
+  heldBack?: string[];
 }
 
 export const WORKSPACE_BUNDLE_FILE = 'workspace.bundle';
@@ -68,6 +71,9 @@ const MAX_CHANGED_FILES = 60;
 const SCP_REMOTE_RE = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+:[A-Za-z0-9._/-]+$/;
 const REMOTE_SCHEMES = new Set(['https:', 'http:', 'ssh:', 'git:']);
 const HANDOFF_REF_PREFIX = 'refs/kesto-handoff/';
+/** Group and other lose write access; set-id and sticky bits never come along. */
+const RESTORED_MODE_MASK = 0o755;
+export const BUNDLE_NOT_FILE = '交接包里的工作区不是一个 git bundle 文件，已拒绝恢复';
 
 export function runGitSync(
   args: readonly string[],
@@ -430,7 +436,7 @@ function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-function applyDirtyState(target: string, bundlePath: string, commit: string): void {
+function applyDirtyState(target: string, bundlePath: string, commit: string): string[] {
   const fetched =
     tryGit(['fetch', '--', bundlePath, `${HANDOFF_REF_PREFIX}*:${HANDOFF_REF_PREFIX}*`], target, 30_000) !==
     null;
@@ -455,15 +461,16 @@ function applyDirtyState(target: string, bundlePath: string, commit: string): vo
       // The clean checkout still stands; the dirty state is lost only for this restore.
     }
   }
-  putBackScreenedPaths(target);
+  const screened = putBackScreenedPaths(target);
   const refs = tryGit(['for-each-ref', '--format=%(refname)', HANDOFF_REF_PREFIX], target) ?? '';
   for (const ref of refs.split('\n').map((line) => line.trim())) {
     if (ref) tryGit(['update-ref', '-d', ref], target);
   }
+  return screened.filter((name) => isAgentProjectPath(name));
 }
 
 /** A package made elsewhere may change secrets or agent settings: those go back to HEAD. */
-function putBackScreenedPaths(target: string): void {
+function putBackScreenedPaths(target: string): string[] {
   const changed = `${tryGit(['diff', '--name-only', '-z', 'HEAD'], target) ?? ''}\0${
     tryGit(['diff', '--cached', '--name-only', '-z', 'HEAD'], target) ?? ''
   }`;
@@ -477,15 +484,17 @@ function putBackScreenedPaths(target: string): void {
       fs.rmSync(path.join(target, ...name.split('/')), { force: true });
     }
   }
+  return names;
 }
 
-function restoreUntracked(contDir: string, target: string, rows: unknown): void {
+function restoreUntracked(contDir: string, target: string, rows: unknown, heldBack: Set<string>): void {
   if (!Array.isArray(rows)) return;
   const sourceRoot = path.join(contDir, UNTRACKED_DIR);
   for (const row of rows) {
     const record = (row && typeof row === 'object' ? row : {}) as Record<string, unknown>;
     const rel = typeof row === 'string' ? row : typeof record.path === 'string' ? record.path : '';
-    if (!rel || isSensitiveFilePath(rel) || isLocalToolStatePath(rel)) continue;
+    if (rel && isAgentProjectPath(rel)) heldBack.add(rel.replace(/\\/g, '/'));
+    if (!rel || isSensitiveFilePath(rel) || isLocalToolStatePath(rel) || isAgentProjectPath(rel)) continue;
     const bundleRel =
       typeof record.bundle_path === 'string' && record.bundle_path
         ? record.bundle_path.replace(/^continuation\/untracked\//, '')
@@ -498,14 +507,73 @@ function restoreUntracked(contDir: string, target: string, rows: unknown): void 
     const dest = resolveConfinedPath(target, rel).absPath;
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     fs.copyFileSync(source, dest);
-    if (typeof record.mode === 'number') {
-      try {
-        fs.chmodSync(dest, record.mode & 0o777);
-      } catch {
-        // Permission bits are a convenience; the content is what matters.
-      }
+    // Never writable by others or set-id, whatever bits the package names.
+    const mode = typeof record.mode === 'number' ? record.mode & RESTORED_MODE_MASK : 0o644;
+    try {
+      fs.chmodSync(dest, mode);
+    } catch {
+      // Permission bits are a convenience; the content is what matters.
     }
   }
+}
+
+/** Every file below a folder, as paths relative to `root`; links are not followed. */
+function filesBelow(root: string, rel: string, out: string[]): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(path.join(root, rel));
+  } catch {
+    return;
+  }
+  if (!stat.isDirectory()) {
+    out.push(rel);
+    return;
+  }
+  for (const name of fs.readdirSync(path.join(root, rel))) filesBelow(root, `${rel}/${name}`, out);
+}
+
+/**
+ * Takes every CLI's project settings out of a restored folder: hooks, MCP servers and plugins there
+ * would run on this computer as soon as an agent starts in it. Tracked ones stay in the index,
+ * marked to be skipped in the work tree, so status stays clean and no commit deletes them.
+ */
+function holdBackAgentFiles(target: string, heldBack: Set<string>): void {
+  const tracked = (tryGit(['ls-files', '-z'], target) ?? '')
+    .split('\0')
+    .filter((name) => name && isAgentProjectPath(name));
+  for (let i = 0; i < tracked.length; i += 200) {
+    tryGit(['update-index', '--skip-worktree', '--', ...tracked.slice(i, i + 200)], target);
+  }
+  const walk = (rel: string): void => {
+    const dir = rel ? path.join(target, ...rel.split('/')) : target;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!rel && name === '.git') continue;
+      const childRel = rel ? `${rel}/${name}` : name;
+      const child = path.join(dir, name);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(child);
+      } catch {
+        continue;
+      }
+      if (isAgentProjectPath(childRel)) {
+        const files: string[] = [];
+        filesBelow(target, childRel, files);
+        for (const file of files) heldBack.add(file);
+        fs.rmSync(child, { recursive: true, force: true });
+      } else if (stat.isDirectory()) {
+        walk(childRel);
+      }
+    }
+  };
+  walk('');
+  for (const name of tracked) heldBack.add(name);
 }
 
 export function restoreWorkspaceSnapshotSync(
@@ -525,7 +593,14 @@ export function restoreWorkspaceSnapshotSync(
     ? path.resolve(options.bundlePath)
     : path.join(contDir, WORKSPACE_BUNDLE_FILE);
   const snapshot = (options.snapshot ?? {}) as Partial<WorkspaceSnapshot>;
-  if (!fs.existsSync(bundlePath)) return { restored: false, targetDir: '' };
+  let bundleStat: fs.Stats;
+  try {
+    bundleStat = fs.lstatSync(bundlePath);
+  } catch {
+    return { restored: false, targetDir: '' };
+  }
+  // A folder here would be cloned as a repository: one holding a .git file names any repository of this computer.
+  if (!bundleStat.isFile()) throw new Error(BUNDLE_NOT_FILE);
   // A folder that already holds files may hold the owner's work in an earlier import: never clone over it.
   if (isNonEmptyDir(target)) throw new Error(`Restore target is not empty: ${target}`);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -537,18 +612,26 @@ export function restoreWorkspaceSnapshotSync(
   const candidate =
     options.handoffBranch || (snapshot.branch ? `handoff/${String(snapshot.branch)}` : 'handoff/workspace');
   const branch = sanitizeBranchName(candidate, 'handoff/workspace');
-  tryGit(['checkout', '-B', branch], target);
+  const heldBack = new Set<string>();
+  // Also when the restore fails half-way: the clone stays, and no agent may run its settings.
+  try {
+    tryGit(['checkout', '-B', branch], target);
 
-  const stash = typeof snapshot.stash_commit === 'string' ? snapshot.stash_commit.trim() : '';
-  if (isValidCommitSha(stash)) applyDirtyState(target, bundlePath, stash);
+    const stash = typeof snapshot.stash_commit === 'string' ? snapshot.stash_commit.trim() : '';
+    if (isValidCommitSha(stash)) {
+      for (const name of applyDirtyState(target, bundlePath, stash)) heldBack.add(name);
+    }
 
-  let remote = sanitizeRemoteUrl(snapshot.remote_url ?? '');
-  if (!remote && hasGitEntry(seed))
-    remote = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], seed) ?? '');
-  if (remote) tryGit(['remote', 'set-url', 'origin', remote], target);
+    let remote = sanitizeRemoteUrl(snapshot.remote_url ?? '');
+    if (!remote && hasGitEntry(seed))
+      remote = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], seed) ?? '');
+    if (remote) tryGit(['remote', 'set-url', 'origin', remote], target);
 
-  restoreUntracked(contDir, target, snapshot.untracked_files);
-  return { restored: true, targetDir: target, branch };
+    restoreUntracked(contDir, target, snapshot.untracked_files, heldBack);
+  } finally {
+    holdBackAgentFiles(target, heldBack);
+  }
+  return { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
 }
 
 function gitAsync(args: readonly string[], cwd: string): Promise<string> {

@@ -2,6 +2,8 @@
 // text, parsed JSON, JSON-lines text, and the yes/no test for files that must never travel. Every
 // secret found becomes REDACTED_MARKER. Pure functions, no state, callable from any thread.
 
+import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES, isAgentProjectPath } from '../../agent-project-files.js';
+
 export const REDACTED_MARKER = 'REDACTED';
 
 /** Known secret shapes, applied in this order; each whole match becomes the marker. */
@@ -110,19 +112,9 @@ export const LOCAL_TOOL_STATE_DIRS: ReadonlySet<string> = new Set([
   '.gradle',
 ]);
 
-/**
- * The agent CLIs' project folders and MCP file: hooks, MCP servers and skills there run with the
- * agent of whoever opens the folder, so a received workspace must not bring them along.
- */
-export const AGENT_TOOL_STATE_DIRS: ReadonlySet<string> = new Set([
-  '.claude',
-  '.codex',
-  '.agents',
-  '.opencode',
-  '.grok',
-  '.pi',
-]);
-export const AGENT_TOOL_STATE_FILES: ReadonlySet<string> = new Set(['.mcp.json']);
+/** The agent CLIs' project settings: a received workspace must not bring them along. */
+export const AGENT_TOOL_STATE_DIRS: ReadonlySet<string> = new Set(AGENT_PROJECT_DIRS);
+export const AGENT_TOOL_STATE_FILES: ReadonlySet<string> = new Set(AGENT_PROJECT_FILES);
 
 const ENTROPY_THRESHOLD = 4.5;
 const PLAIN_VALUES = new Set(['true', 'false', 'null', 'undefined']);
@@ -267,12 +259,9 @@ export function isSensitiveFilePath(relPath: unknown): boolean {
   return SENSITIVE_FILE_PATTERNS.some((pattern) => pattern.test(base));
 }
 
-/** True for the agent CLIs' project folders and MCP file, at any depth. */
+/** True for the agent CLIs' project settings, at any depth. */
 export function isAgentToolStatePath(relPath: unknown): boolean {
-  if (typeof relPath !== 'string' || !relPath) return false;
-  const segments = pathSegments(relPath);
-  const base = segments[segments.length - 1] ?? '';
-  return AGENT_TOOL_STATE_FILES.has(base) || segments.slice(0, -1).some((s) => AGENT_TOOL_STATE_DIRS.has(s));
+  return isAgentProjectPath(relPath);
 }
 
 export function isLocalToolStatePath(relPath: unknown): boolean {

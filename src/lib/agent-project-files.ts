@@ -1,0 +1,46 @@
+// The files and folders of a project that the agent CLIs read as their own settings when started in
+// it: hooks, MCP servers, plugins, extensions, custom tools and agents run from there with the rights
+// of whoever opens the folder. Instruction files (AGENTS.md, CLAUDE.md) are project text, not settings.
+
+/** Folders whose whole content is one CLI's project settings, at any depth of the project. */
+export const AGENT_PROJECT_DIRS: readonly string[] = Object.freeze([
+  '.claude', // Claude Code: settings (hooks), skills, agents, commands, rules
+  '.codex', // Codex: config.toml, hooks, agents, skills
+  '.agents', // Codex and Pi: skills and plugins
+  '.opencode', // OpenCode: config, plugins, tools, agents, commands
+  '.grok', // Grok: settings with MCP servers
+  '.pi', // Pi: settings, extensions, skills, prompts, system prompt
+]);
+
+/** Single files read as a CLI's settings, at any depth (OpenCode looks for its own upwards). */
+export const AGENT_PROJECT_FILES: readonly string[] = Object.freeze([
+  '.mcp.json', // Claude Code: project MCP servers
+  'opencode.json',
+  'opencode.jsonc',
+  'tui.json', // OpenCode's terminal settings, which name plugins too
+  'tui.jsonc',
+]);
+
+// Characters a macOS file system ignores in names.
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/** A path part as a case-folding (macOS, Windows) file system reads it. */
+function folded(part: string): string {
+  return part
+    .replace(HFS_IGNORED, '')
+    .toLowerCase()
+    .replace(/[. ]+$/, '');
+}
+
+/** True when a relative path is, or lies inside, a CLI's project settings. */
+export function isAgentProjectPath(relPath: unknown): boolean {
+  if (typeof relPath !== 'string' || !relPath) return false;
+  const parts = relPath
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((part) => part !== '')
+    .map(folded);
+  if (!parts.length) return false;
+  if (AGENT_PROJECT_FILES.includes(parts[parts.length - 1])) return true;
+  return parts.some((part) => AGENT_PROJECT_DIRS.includes(part));
+}
