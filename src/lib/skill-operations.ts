@@ -129,6 +129,14 @@ export async function uninstall(o: { name: unknown; cacheDir: string; defs?: rea
   return errors.length ? { ok: false, output: errors.join('；') } : { ok: true, output: '' };
 }
 
+function skillsFolderIsLink(mirror: string): boolean {
+  try {
+    return fs.lstatSync(path.join(mirror, 'skills')).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function listFiles(dir: string): { rel: string; size: number }[] {
   const out = skillFiles(dir, (name) => name === '.git' || name === 'node_modules').map(({ rel, abs }) => {
     let size: number;
@@ -229,6 +237,8 @@ export async function autoUpdate(o: Common): Promise<SkillAutoUpdateResult | { e
     }),
   );
   await pruneDanglingLinks(o.cacheDir, defs);
+  if (skillsFolderIsLink(mirror.path))
+    refusals.push('skill 源仓库里的 skills 文件夹是符号链接，团队的 skill 不能带链接，没有读取它');
   const byUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const error = linkErrors.length ? linkErrors.join('；') : undefined;
   return {

@@ -258,6 +258,7 @@ describe('team skills in every agent CLI', () => {
     expect(r).toMatchObject({ ok: true, checked: 2, updated: [], skipped: ['leak', 'review'] });
     expect(r.output).toContain('团队 skill leak 里有符号链接（SKILL.md），团队的 skill 不能带链接，已跳过');
     expect(r.output).toContain('团队 skill review 里有符号链接（notes）');
+    expect(r.output).toContain('skills 文件夹是符号链接');
     for (const def of t.defs) expect(entriesOf(def.dir)).toEqual([]);
 
     const st = (await status({ ...t, autoSync: true, pull: false })) as any;
