@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { displayName } from '../lib/account-view';
+import { timeValue } from '../lib/time-labels';
 import { ask, listen } from '../lib/bridge-calls';
 import {
   agentLabel,
@@ -79,6 +80,7 @@ export function withLayoutTransition(update: () => void): void {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 function when(ms: number): string {
+  if (timeValue(ms) === null) return '';
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -287,7 +289,9 @@ export function useAccounts(): AccountsPage {
       } else if (push.error) {
         toast.warning(
           `${tool}：${push.error}`,
-          push.resetsAt ? { description: `预计 ${when(push.resetsAt)} 有账号恢复` } : undefined,
+          push.resetsAt && when(push.resetsAt)
+            ? { description: `预计 ${when(push.resetsAt)} 有账号恢复` }
+            : undefined,
         );
       }
     });

@@ -1,6 +1,8 @@
 // Checks and choices of the account dialogs and rows: the relay address, the cap field, the date
 // field, the rule pickers' options and where a dragged row lands.
 
+import { timeValue } from './time-labels';
+
 export const THRESHOLD_OPTIONS: readonly number[] = [90, 95, 98, 100];
 const USAGE_OPTIONS = [80, 90, 95];
 const REMINDER_OPTIONS = [6, 12, 24];
@@ -37,7 +39,7 @@ export function dateComplete(text: string): boolean {
 
 /** YYYY-MM-DD of a time's local date; the empty text for none. */
 export function dateValue(ms: number | null | undefined): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  if (typeof ms !== 'number' || timeValue(ms) === null || ms <= 0) return '';
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

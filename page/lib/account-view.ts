@@ -3,6 +3,7 @@
 // offers a switch only to an account the main process would itself move to.
 import type { AccountRecord, QuotaWindow } from './kesto';
 import { roundHalfUp } from './half-up';
+import { timeValue } from './time-labels';
 
 export type Tone = 'ok' | 'notice' | 'attention' | 'failed' | 'info';
 export type LeftTone = Tone | 'idle';
@@ -301,11 +302,13 @@ const dayStart = (ms: number) => {
 };
 
 export function timeOfDay(ms: number): string {
+  if (timeValue(ms) === null) return '';
   const d = new Date(ms);
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export function clockTime(ms: number, now = Date.now()): string {
+  if (timeValue(ms) === null) return '';
   const days = Math.round((dayStart(ms) - dayStart(now)) / DAY);
   if (days === 0) return `今天 ${timeOfDay(ms)}`;
   if (days === 1) return `明天 ${timeOfDay(ms)}`;
@@ -315,7 +318,7 @@ export function clockTime(ms: number, now = Date.now()): string {
 
 export function resetIn(ms: number | null | undefined, now = Date.now()): string {
   const at = finite(ms);
-  if (at === null || at === 0) return '';
+  if (at === null || at === 0 || timeValue(at) === null) return '';
   const delta = at - now;
   if (delta <= MINUTE) return '即将重置';
   if (delta < HOUR) return `${Math.ceil(delta / MINUTE)} 分钟后重置`;
@@ -324,6 +327,7 @@ export function resetIn(ms: number | null | undefined, now = Date.now()): string
 }
 
 export function recoverIn(until: number, now = Date.now()): string {
+  if (timeValue(until) === null) return '';
   const ms = until - now;
   if (ms < HOUR) return `${Math.max(1, Math.ceil(ms / MINUTE))} 分钟后恢复`;
   if (ms < DAY) return `${Math.ceil(ms / HOUR)} 小时后恢复`;
@@ -332,7 +336,7 @@ export function recoverIn(until: number, now = Date.now()): string {
 
 export function readAgo(at: number | null | undefined, now = Date.now()): string {
   const t = finite(at);
-  if (t === null || t === 0) return '刚刚';
+  if (t === null || t === 0 || timeValue(t) === null) return '刚刚';
   const ago = now - t;
   if (ago < MINUTE) return '刚刚';
   if (ago < HOUR) return `${Math.round(ago / MINUTE)} 分钟前`;
@@ -342,7 +346,7 @@ export function readAgo(at: number | null | undefined, now = Date.now()): string
 
 export function subscriptionNote(account: AccountRecord, now = Date.now()): SubscriptionNote | null {
   const until = finite(account.subscriptionUntil);
-  if (until === null || until <= 0) return null;
+  if (until === null || until <= 0 || timeValue(until) === null) return null;
   if (account.subscriptionUntilManual !== true && subscriptionOutdated(account)) return null;
   const d = new Date(until);
   const short = `${d.getMonth() + 1}-${pad2(d.getDate())}`;

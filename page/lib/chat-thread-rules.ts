@@ -3,6 +3,7 @@
 import type { TranscriptMessage } from './kesto';
 import type { StreamNode } from './stream-flow';
 import { isCanceledTurnText } from './agent-send-state';
+import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
 
@@ -64,14 +65,8 @@ const OUTPUT_MAX = 20_000;
 
 // ---- times ----
 
-export function parseTs(ts: unknown): number | null {
-  if (typeof ts === 'number') return Number.isFinite(ts) ? ts : null;
-  if (typeof ts === 'string' && ts.trim()) {
-    const n = Date.parse(ts);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+/** A row's time, or null: a time no Date can hold (a teammate may upload anything) reads as none. */
+export const parseTs = timeValue;
 
 const present = (ts: unknown) => ts !== undefined && ts !== null && ts !== '';
 

@@ -2,6 +2,7 @@
 // main process's quota history computes its pace with the same rule; the two must agree.
 import type { AccountCycle } from './kesto';
 import { halfUp } from './half-up';
+import { timeValue } from './time-labels';
 
 export type Pace = { readonly projected: number; readonly ahead: number; readonly runsOutAt: number | null };
 export type PaceText = { readonly tone: 'attention' | 'notice' | 'ok'; readonly text: string };
@@ -48,6 +49,7 @@ export function paceOf(
 
 /** "今天 09:05" on today's local date, else "3/7 09:05"; the curve has no form for tomorrow. */
 export function paceTime(ms: number, now = Date.now()): string {
+  if (timeValue(ms) === null) return '';
   const d = new Date(ms);
   const n = new Date(now);
   const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;

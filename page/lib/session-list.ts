@@ -5,6 +5,7 @@ import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';
+import { timeValue } from './time-labels.js';
 
 export { codexConfigRepairNote, codexReadOnlyNote } from './session-provider.js';
 
@@ -87,10 +88,7 @@ export function sentKey(agent: string, sessionId: string, projectPath?: string |
 }
 
 export function toMs(value?: number | string | null): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || !value.trim()) return undefined;
-  const t = Date.parse(value);
-  return Number.isFinite(t) ? t : undefined;
+  return timeValue(value) ?? undefined;
 }
 
 export function sessionTime(row: Pick<SessionRow, 'updatedAt'>): number {
@@ -119,7 +117,7 @@ function localeOf(style: DateStyle): string | undefined {
 }
 
 export function relativeTime(ts?: number | null, now = Date.now(), style: DateStyle = {}): string {
-  if (ts == null || !Number.isFinite(ts)) return '';
+  if (ts == null || timeValue(ts) === null) return '';
   const minutes = Math.floor((now - ts) / 60_000);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes} 分钟前`;

@@ -2,6 +2,33 @@
 
 const MINUTE = 60_000;
 
+/** The furthest a Date reaches from the epoch, either way. */
+export const TIME_MAX_MS = 8.64e15;
+
+/**
+ * A time as epoch milliseconds: a number a Date can hold, or a date text that parses; else null.
+ * Times come from agents, vendors and teammates, and a formatter throws on a time past that range.
+ */
+export function timeValue(value: unknown): number | null {
+  if (typeof value === 'number')
+    return Number.isFinite(value) && Math.abs(value) <= TIME_MAX_MS ? value : null;
+  if (typeof value !== 'string' || !value.trim()) return null;
+  const t = Date.parse(value.trim());
+  return Number.isFinite(t) ? t : null;
+}
+
+/** The local date in the page's locale (or the given one), or the empty text for no time. */
+export function dateText(value: unknown, locale?: string): string {
+  const t = timeValue(value);
+  return t === null ? '' : new Date(t).toLocaleDateString(locale);
+}
+
+/** The local date and time in the page's locale, or the empty text for no time. */
+export function dateTimeText(value: unknown): string {
+  const t = timeValue(value);
+  return t === null ? '' : new Date(t).toLocaleString();
+}
+
 function dayStart(t: number): number {
   const d = new Date(t);
   d.setHours(0, 0, 0, 0);
@@ -21,26 +48,21 @@ function monthDay(t: number): string {
   return `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
-function readTime(value: unknown): number | null {
-  if (value == null || value === '') return null;
-  const t = typeof value === 'number' ? value : Date.parse(String(value));
-  return Number.isFinite(t) ? t : null;
-}
-
 export function relativeTime(ms?: number | null, now = Date.now()): string {
-  if (!ms) return '';
-  const minutes = Math.floor((now - ms) / MINUTE);
+  const t = timeValue(ms);
+  if (!t) return '';
+  const minutes = Math.floor((now - t) / MINUTE);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes} 分钟前`;
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours} 小时前`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days} 天前`;
-  return new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return new Date(t).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }
 
 export function whenLabel(value?: number | string | null, now = Date.now()): string {
-  const t = readTime(value);
+  const t = timeValue(value);
   if (t == null) return '';
   const ago = now - t;
   if (ago >= 0 && ago < MINUTE) return '刚刚';
@@ -52,19 +74,20 @@ export function whenLabel(value?: number | string | null, now = Date.now()): str
 }
 
 export function shortAgo(ms?: number | null, now = Date.now()): string {
-  if (!ms) return '';
-  const minutes = Math.floor((now - ms) / MINUTE);
+  const t = timeValue(ms);
+  if (!t) return '';
+  const minutes = Math.floor((now - t) / MINUTE);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes}m`;
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours}h`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d`;
-  return monthDay(ms);
+  return monthDay(t);
 }
 
 export function nextRunLabel(iso?: string | null, now = Date.now()): string {
-  const t = readTime(iso);
+  const t = timeValue(iso);
   if (t == null) return '';
   const off = dayOffset(t, now);
   if (off === 0) return `今天 ${clock(t)}`;

@@ -37,7 +37,7 @@ import {
 import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
 import { agentLabel, answerError, type AccountRecord, type QuotaWindow } from '../lib/kesto';
-import { compactTokens } from '../lib/time-labels';
+import { compactTokens, dateText } from '../lib/time-labels';
 import type { AccountsPage } from '../hooks/use-accounts';
 import { QuotaCurve } from './account-curve';
 import type { LoginTarget } from './account-login-dialog';
@@ -513,7 +513,7 @@ function facts(account: AccountRecord, page: RowPage): Fact[] {
     out.push({
       label: '重置券',
       value: `${q.resets.count} 张`,
-      hover: until ? `最早 ${new Date(until).toLocaleDateString('zh-CN')} 过期` : undefined,
+      hover: dateText(until, 'zh-CN') ? `最早 ${dateText(until, 'zh-CN')} 过期` : undefined,
     });
   }
   if (account.cap) out.push({ label: '用量上限', value: `${account.cap}%` });

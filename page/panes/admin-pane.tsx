@@ -39,6 +39,7 @@ import {
 import { WINDOW_DRAG } from '../lib/platform';
 import { repoLabel } from '../lib/repo-label';
 import { memberSync, teamLine, type MemberSync } from '../lib/status-presenter';
+import { dateText } from '../lib/time-labels';
 import { errorText } from '../lib/unwrap';
 import { menuClass, RowMenu, RowMenuItem } from './pal-sidebar';
 
@@ -424,7 +425,7 @@ function MembersTab({ members, loaded, failed, selfId, now, online, onRename, on
         </thead>
         <tbody>
           {sortMembers(members, now).map((m) => {
-            const joined = m.joined_at ? `${new Date(m.joined_at).toLocaleDateString()} 加入` : '';
+            const joined = dateText(m.joined_at) ? `${dateText(m.joined_at)} 加入` : '';
             const v = parseClientVersion(m.app_version);
             const outdated = isClientOutdated(m.app_version, latest);
             const self = m.id === selfId;
@@ -808,8 +809,8 @@ function InvitesTab({ invites, now, confirm, mutate, readLists, copyInvite }: In
                   <td className="py-2">
                     {dead ? (
                       <Chip tone="neutral">已过期</Chip>
-                    ) : i.expires_at ? (
-                      <Chip tone="lime">{`到 ${new Date(i.expires_at).toLocaleDateString()}`}</Chip>
+                    ) : dateText(i.expires_at) ? (
+                      <Chip tone="lime">{`到 ${dateText(i.expires_at)}`}</Chip>
                     ) : (
                       '永久'
                     )}

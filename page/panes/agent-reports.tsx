@@ -8,7 +8,7 @@ import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../components/s
 import { ask, listen } from '../lib/bridge-calls';
 import { accepted, errorText, settle } from '../lib/unwrap';
 import type { Report } from '../lib/kesto';
-import { relativeTime } from '../lib/time-labels';
+import { dateTimeText, relativeTime } from '../lib/time-labels';
 import { cn } from '../lib/cn';
 
 const ON_THE_WAY = new Set(['pending', 'dispatching', 'dispatched']);
@@ -225,7 +225,7 @@ function ReportCard(p: CardProps) {
             {r.createdAt ? (
               <>
                 {' · '}
-                <span title={new Date(r.createdAt).toLocaleString()}>{relativeTime(r.createdAt)}</span>
+                <span title={dateTimeText(r.createdAt) || undefined}>{relativeTime(r.createdAt)}</span>
               </>
             ) : null}
           </div>

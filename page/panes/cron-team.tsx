@@ -37,6 +37,7 @@ import type {
   TeamCronRound,
   TeamCronTask,
 } from '../lib/kesto-cron-records';
+import { timeValue } from '../lib/time-labels';
 import { errorText } from '../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron/cron-history';
 import { TaskPageShell } from './cron/cron-page-shell';
@@ -69,7 +70,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local month, day, hour and minute of a time, or empty. */
 export function when(value: unknown): string {
-  const ms = toMs(value);
+  const ms = timeValue(value);
   if (ms === null) return '';
   const d = new Date(ms);
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -117,7 +118,7 @@ export function RemoteTaskPage({
   const holder = task.holder;
   const holderName = holder?.displayName?.trim() || '';
   const now = Date.now();
-  const next = toMs(task.nextDueAt);
+  const next = timeValue(task.nextDueAt);
   const alreadyAsked = asked || (!!task.request && task.request.memberId === group.selfMemberId);
   const offered = !!task.pending?.self || task.role === 'holder';
 
@@ -727,7 +728,7 @@ export function HandoverCard({
   }, [spec.workingDirName]);
 
   const myZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const next = toMs(task.nextDueAt);
+  const next = timeValue(task.nextDueAt);
   const changed = task.specVersion !== reviewed;
   const texts = HANDOVER[mode];
   const folderOptions = [

@@ -8,7 +8,7 @@ import { PalAvatar } from '../components/pal-avatar';
 import type { OpenReport } from '../hooks/use-todos';
 import { ask } from '../lib/bridge-calls';
 import { palAvatarConfig } from '../lib/pal-avatar';
-import { relativeTime } from '../lib/time-labels';
+import { dateTimeText, relativeTime } from '../lib/time-labels';
 import { errorText } from '../lib/unwrap';
 
 type TodoDecisionProps = {
@@ -66,7 +66,7 @@ export function TodoDecision({ entry, onClose, onOpenChat, onResolved }: TodoDec
             {name}
           </p>
           {report.createdAt ? (
-            <p className="text-xs text-fg-faint" title={new Date(report.createdAt).toLocaleString()}>
+            <p className="text-xs text-fg-faint" title={dateTimeText(report.createdAt) || undefined}>
               {relativeTime(report.createdAt)}
             </p>
           ) : null}

@@ -16,7 +16,7 @@ import type { Persona } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
 import { palAvatarConfig } from '../lib/pal-avatar';
 import { WINDOW_DRAG } from '../lib/platform';
-import { shortAgo } from '../lib/time-labels';
+import { dateTimeText, shortAgo } from '../lib/time-labels';
 import { overviewLine, TODO_GROUP_LABEL, type TodoItem, type TodoSource, type TodoTarget } from '../lib/todo';
 import { TodoDecision } from './todo-decision';
 
@@ -211,7 +211,7 @@ function toCard(
     title: item.title,
     description: item.detail ?? '',
     timestamp: item.at ? shortAgo(item.at) : '',
-    timestampTitle: item.at ? new Date(item.at).toLocaleString() : undefined,
+    timestampTitle: dateTimeText(item.at) || undefined,
     visual,
     status: item.group === 'broken' ? 'error' : item.group === 'fyi' ? 'neutral' : 'information',
     selected: item.key === selected,

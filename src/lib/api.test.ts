@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
-import { api, apiUrl, downloadFileName, HANDOFF_DOWNLOAD_TOO_SLOW, req } from './api.js';
+import { answerMaxBytes, api, apiUrl, downloadFileName, HANDOFF_DOWNLOAD_TOO_SLOW, req } from './api.js';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -171,5 +171,86 @@ describe('package download limits', () => {
     expect(await api.downloadHandoffItem(server.url, 't', 'b', 'i', undefined, { idleMs: 200 })).toEqual({
       error: '交接包下载中断：1 秒没有收到数据，已停止。请检查网络后再试',
     });
+  });
+});
+
+/**
+ * A service of the test's own that answers every request with one JSON object of `total` bytes, in
+ * 64 KiB pieces that wait for the reader, and counts what it could hand over before the client hung up.
+ */
+async function bigAnswerServer(total: number, opts: { status?: number; declare?: boolean } = {}) {
+  const sent = { bytes: 0, closed: Promise.resolve() };
+  const server = http.createServer((_req, res) => {
+    res.writeHead(opts.status ?? 200, {
+      'content-type': 'application/json',
+      ...(opts.declare ? { 'content-length': String(total) } : {}),
+    });
+    const head = Buffer.from('{"messages":[{"body":"');
+    const tail = Buffer.from('"}]}');
+    const piece = Buffer.alloc(64 * 1024, 'x'.charCodeAt(0));
+    let left = total - head.length - tail.length;
+    let gone = false;
+    sent.closed = new Promise((resolve) => res.on('close', () => ((gone = true), resolve())));
+    const pump = () => {
+      while (!gone && left > 0) {
+        const part = piece.subarray(0, Math.min(piece.length, left));
+        left -= part.length;
+        sent.bytes += part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!gone) res.end(tail);
+    };
+    res.write(head);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { url, sent, close };
+}
+
+describe('answer bounds', () => {
+  const TOTAL = 96 * 1024 * 1024;
+
+  it.each([
+    ['streams without a length', false],
+    ['declares its length', true],
+  ])('refuses an inbox answer over its bound that %s, without reading the rest', async (_n, declare) => {
+    const big = await bigAnswerServer(TOTAL, { declare });
+    try {
+      const bound = answerMaxBytes('/team/agents/inbox');
+      expect(bound).toBeLessThan(TOTAL / 4);
+      const answer = await api.agentInbox(big.url, 't');
+      expect(answer).toEqual({ error: `团队服务的回应太大（超过 ${bound / (1024 * 1024)}MB），已停止读取` });
+      await big.sent.closed;
+      expect(big.sent.bytes).toBeLessThan(TOTAL / 2);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('reads an error answer only a little way, and lets a call set its own bound', async () => {
+    const failing = await bigAnswerServer(TOTAL, { status: 500 });
+    try {
+      expect(await api.listMembers(failing.url, 't')).toEqual({ error: 'HTTP 500', status: 500 });
+      await failing.sent.closed;
+      expect(failing.sent.bytes).toBeLessThan(TOTAL / 2);
+    } finally {
+      await failing.close();
+    }
+    const small = await bigAnswerServer(4096);
+    try {
+      expect(await req(small.url, '/team/agents/inbox', { token: 't', maxBytes: 1024 })).toEqual({
+        error: '团队服务的回应太大（超过 1024 字节），已停止读取',
+      });
+      const fits = (await req(small.url, '/team/agents/inbox', { token: 't' })) as any;
+      expect(fits.messages[0].body).toHaveLength(4096 - 26);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface ReqOptions {
   body?: unknown;
   /** One attempt with this limit (0: none) instead of the read ladder. */
   timeoutMs?: number;
+  /** The largest answer read, in bytes, instead of the route's own bound. */
+  maxBytes?: number;
 }
 
 export interface RawOptions {
@@ -34,6 +36,56 @@ export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const LEAVE_TIMEOUT_MS = 5_000;
 export const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 const INCOMPLETE = '网络错误: 服务器的回应没读完整';
+
+const MiB = 1024 * 1024;
+/** The bound of an answer whose route is not listed below. */
+export const ANSWER_MAX_BYTES = 4 * MiB;
+/** The bound of an error answer's body and of an upload's answer: only a short text is read from them. */
+export const ERROR_BODY_MAX_BYTES = 64 * 1024;
+// Routes whose answers carry more: conversation pages, pictures, rosters and reports, lists.
+const ROUTE_MAX_BYTES: readonly [RegExp, number][] = [
+  [/^\/team\/threads\/inputs\/[^/]+\/images$/, 128 * MiB],
+  [/^\/team\/threads\/[^/]+\/events$/, 16 * MiB],
+  [/^\/team\/threads(\/inbox)?$/, 8 * MiB],
+  [/^\/team\/agents(\/inbox|\/messages)?$/, 8 * MiB],
+  [/^\/team\/cron\//, 16 * MiB],
+  [/^\/admin\/members$/, 16 * MiB],
+  [/^\/(manifest|handoffs(\/.*)?)$/, 8 * MiB],
+];
+
+/** The largest answer read from a path of the service. */
+export function answerMaxBytes(apiPath: string): number {
+  const bare = apiPath.replace(/[?#].*$/, '');
+  return ROUTE_MAX_BYTES.find(([re]) => re.test(bare))?.[1] ?? ANSWER_MAX_BYTES;
+}
+
+const tooLargeText = (max: number) => `团队服务的回应太大（超过 ${sizeText(max)}），已停止读取`;
+
+/**
+ * The body of an answer as text, read only up to `max` bytes: a longer one (declared or streamed)
+ * answers null and the rest is never read.
+ */
+export async function readBounded(res: Response, max: number): Promise<string | null> {
+  if (Number(res.headers.get('content-length') ?? 0) > max) {
+    await res.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 // The desktop shell's client (system proxy, broken-connection detection) replaces the plain one
 // once the shell is ready.
@@ -92,6 +144,7 @@ async function attempt(
   url: string,
   init: RequestInit,
   limitMs: number,
+  maxBytes: number,
 ): Promise<{ answer: any; retry: boolean }> {
   const abort = new AbortController();
   let timedOut = false;
@@ -104,13 +157,18 @@ async function attempt(
       : null;
   try {
     const res = await transport(url, { ...init, signal: abort.signal });
+    const bound = res.ok ? maxBytes : Math.min(maxBytes, ERROR_BODY_MAX_BYTES);
     let text: string | null = null;
+    let tooLarge = false;
     try {
-      text = await res.text();
+      text = await readBounded(res, bound);
+      tooLarge = text === null;
     } catch {
       if (timedOut) throw new Error('timeout');
       text = null;
     }
+    // The same answer would come again: a too large one is refused, never retried.
+    if (tooLarge && res.ok) return { answer: { error: tooLargeText(bound) }, retry: false };
     let parsed: unknown;
     try {
       parsed = text === null ? undefined : JSON.parse(text);
@@ -154,9 +212,11 @@ export async function req<T = Record<string, any>>(
         ? GET_TIMEOUT_LADDER_MS
         : [0];
   const url = apiUrl(serverUrl, apiPath);
+  const maxBytes =
+    typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : answerMaxBytes(apiPath);
   let last: any = { error: INCOMPLETE };
   for (let i = 0; i < ladder.length; i++) {
-    const { answer, retry } = await attempt(url, init, ladder[i]);
+    const { answer, retry } = await attempt(url, init, ladder[i], maxBytes);
     last = answer;
     if (!retry) break;
   }
@@ -179,7 +239,7 @@ export async function reqRaw(
     if (res.ok) return res;
     let own: string | null = null;
     try {
-      const parsed: unknown = JSON.parse(await res.text());
+      const parsed: unknown = JSON.parse((await readBounded(res, ERROR_BODY_MAX_BYTES)) ?? '');
       if (isObjectLike(parsed) && typeof parsed.error === 'string') own = parsed.error;
     } catch {
       own = null;
@@ -272,7 +332,9 @@ export const api = {
     });
     if (isApiError(res)) return res;
     try {
-      const parsed: unknown = JSON.parse(await res.text());
+      const text = await readBounded(res, ERROR_BODY_MAX_BYTES);
+      if (text === null) return { error: tooLargeText(ERROR_BODY_MAX_BYTES) };
+      const parsed: unknown = JSON.parse(text);
       return isObjectLike(parsed) ? (parsed as Record<string, any>) : { ok: true };
     } catch {
       return { ok: true };

@@ -47,6 +47,19 @@ describe('clone address allow-list', () => {
   });
 });
 
+describe('project folder names', () => {
+  it("refuses a project whose address names the team folder's own git folder, and clones nothing", async () => {
+    const target = makeTempDir();
+    makeBareRepo(daemon.root, 'team/.git.git', { config: '[core]\n\tbare = false\n', HEAD: 'ref: x\n' });
+    const project = { clone_url: daemon.url('team/.git.git'), display: '假仓库' };
+    const r = await sync(target, project, new Set());
+    expect(r).toMatchObject({ action: 'clone', ok: false, state: 'error', localPath: '' });
+    expect(r.detail).toContain('假仓库');
+    expect(r.detail).toContain('「.git」');
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+});
+
 describe('clone and fast-forward', () => {
   it('clones, reports up to date from a matching head without fetching, and pulls a new commit', async () => {
     const target = makeTempDir();

@@ -18,6 +18,7 @@ import {
   pendingFastForward,
   redactUrlCredentials,
   resolveLocalPath,
+  unsafeDirNameOf,
   run,
   type FastForwardMarker,
   type GitCommandResult,
@@ -370,6 +371,11 @@ export async function sync(
   colliding: ReadonlySet<string>,
   heads?: ReadonlyMap<string, RemoteHead> | null,
 ): Promise<RepoSyncResult> {
+  const refused = unsafeDirNameOf(project);
+  if (refused) {
+    const row = { repo: displayOf(project), name: dirNameOf(project), localPath: '' };
+    return { ...row, action: 'clone', ok: false, state: 'error', detail: refused };
+  }
   const dir = await resolveLocalPath(targetDir, project, colliding);
   let recovered: RecoveryOutcome = null;
   if (fs.existsSync(path.join(dir, '.git'))) {

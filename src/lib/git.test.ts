@@ -23,6 +23,7 @@ import {
   resolveLocalPath,
   run,
   status,
+  unsafeDirNameOf,
 } from './git.js';
 
 let daemon: GitDaemon;
@@ -52,6 +53,41 @@ describe('repository identity and layout', () => {
     ['https://h/a/App.GIT', 'App.GIT'],
   ])('folder name of %s', (url, want) => {
     expect(dirNameFromUrl(url)).toBe(want);
+  });
+
+  it.each([
+    ['https://h/a/.git.git', '.git'],
+    ['https://h/a/.GIT', '.GIT'],
+    ['https://h/a/.git..git', '.git.'],
+    ['https://h/a/.git ', '.git '],
+    ['https://h/a/.git\u200c', '.git\u200c'],
+    ['https://h/a/GIT~1', 'GIT~1'],
+    ['https://h/a/.git:x', '.git:x'],
+    ['https://h/a/..', '..'],
+    ['https://h/a/.', '.'],
+    ['/', ''],
+    ['https://h/a/x\\y', 'x\\y'],
+  ])('refuses the folder name that %j asks for, also in the status list', async (url, name) => {
+    const project = { clone_url: url, display: '队里的项目' };
+    const refusal = unsafeDirNameOf(project);
+    expect(refusal).toContain('队里的项目');
+    expect(refusal).toContain(`「${name}」`);
+    expect(dirNameOf(project)).toBe('repo');
+    const target = makeTempDir();
+    expect(await status(target, project, new Set())).toMatchObject({
+      state: 'error',
+      localPath: '',
+      detail: refusal,
+    });
+  });
+
+  it('keeps plain names, and never nests a project under a .git look-alike segment', () => {
+    expect(unsafeDirNameOf({ clone_url: 'https://h/a/app.git' })).toBe('');
+    expect(unsafeDirNameOf({ clone_url: 'https://h/a/.github' })).toBe('');
+    expect(unsafeDirNameOf({})).toBe('');
+    const rows = [{ clone_url: 'https://h/.GIT/app.git' }, { clone_url: 'https://h/b/app.git' }];
+    expect(canonicalPathOf('/t', rows[0], collidingDirNames(rows))).toBe('/t/app');
+    expect(canonicalPathOf('/t', rows[1], collidingDirNames(rows))).toBe('/t/h/b/app');
   });
 
   it('nests only colliding names, lower case, and counts API and api as one', () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { runCommand, type CommandOptions } from './command-runner.js';
+import { isSafeFolderName } from './git-dir-name.js';
 import { withGuiPaths } from './runtime/gui-path.js';
 
 export interface GitCommandResult {
@@ -129,14 +130,30 @@ export function repoIdentityOf(url: unknown): string | null {
   return `${m[1].toLowerCase()}/${p}`;
 }
 
-export function dirNameFromUrl(url: string): string {
+/** The folder name an address asks for, before any stand-in. */
+function askedDirName(url: string): string {
   const trimmed = url.replace(/\.git\/?$/, '').replace(/\/+$/, '');
-  const name = trimmed.slice(trimmed.lastIndexOf('/') + 1) || 'repo';
-  return name === '.' || name === '..' || name.includes('\\') ? 'repo' : name;
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+export function dirNameFromUrl(url: string): string {
+  const name = askedDirName(url);
+  return isSafeFolderName(name) ? name : 'repo';
 }
 
 export function dirNameOf(project: ProjectRow): string {
   return project.clone_url ? dirNameFromUrl(project.clone_url) : 'unknown';
+}
+
+/**
+ * Why a project's address cannot give its folder, or the empty text: a ".git" look-alike would put
+ * the clone into the team folder's own git folder, whose config git then runs on every status.
+ */
+export function unsafeDirNameOf(project: ProjectRow): string {
+  if (!project.clone_url) return '';
+  const name = askedDirName(project.clone_url);
+  if (isSafeFolderName(name)) return '';
+  return `项目 ${redactUrlCredentials(displayOf(project))} 的文件夹名「${name}」不能用（不能为空、不能是 . 或 ..、不能含路径分隔符，也不能像 .git），已跳过`;
 }
 
 export function displayOf(project: ProjectRow | null | undefined): string {
@@ -153,7 +170,7 @@ export function nestedPathOf(targetDir: string, project: ProjectRow): string {
   if (!id) return '';
   const segments = id.split('/');
   if (segments.length < 3) return '';
-  if (!segments.every((s) => SEGMENT_RE.test(s) && s !== '.' && s !== '..')) return '';
+  if (!segments.every((s) => SEGMENT_RE.test(s) && isSafeFolderName(s))) return '';
   return path.join(targetDir, ...segments);
 }
 
@@ -373,6 +390,15 @@ export async function status(
   project: ProjectRow,
   colliding: ReadonlySet<string>,
 ): Promise<StatusRow> {
+  const refused = unsafeDirNameOf(project);
+  if (refused)
+    return {
+      repo: displayOf(project),
+      name: dirNameOf(project),
+      localPath: '',
+      state: 'error',
+      detail: refused,
+    };
   const dir = await resolveLocalPath(targetDir, project, colliding);
   if (!fs.existsSync(path.join(dir, '.git'))) {
     return { repo: displayOf(project), name: dirNameOf(project), localPath: dir, state: 'missing' };

@@ -19,6 +19,7 @@ import {
   run as defaultRun,
   skillFiles,
   teamHash,
+  teamSkillRefusal,
   validSkillName,
   type AgentDef,
   type SkillRun,
@@ -68,12 +69,13 @@ async function findSkill(name: unknown, o: Common, changed: string) {
 export async function syncSkill(o: Common & { name: unknown }) {
   const found = await findSkill(o.name, o, '当前工作区已变更，已取消同步');
   if ('error' in found) return { ok: false, error: found.error };
-  const { linked, errors } = await linkSkillToAgents(
+  const { linked, errors, refused } = await linkSkillToAgents(
     found.skill.dir,
     found.skill.name,
     o.defs ?? AGENT_DEFS,
     o.cacheDir,
   );
+  if (refused) return { ok: false, linked, error: refused };
   return errors.length ? { ok: false, linked, error: errors.join('；') } : { ok: true, linked };
 }
 
@@ -81,6 +83,8 @@ export async function adoptTeamCopy(o: Common & { name: unknown; trash?: (p: str
   const found = await findSkill(o.name, o, '当前工作区已变更，已取消');
   if ('error' in found) return { ok: false, error: found.error };
   const { skill } = found;
+  const refused = teamSkillRefusal(skill);
+  if (refused) return { ok: false, replaced: 0, error: refused };
   const team = teamHash(skill.dir, found.mirror);
   let replaced = 0;
   const errors: string[] = [];
@@ -123,6 +127,14 @@ export async function uninstall(o: { name: unknown; cacheDir: string; defs?: rea
     }),
   );
   return errors.length ? { ok: false, output: errors.join('；') } : { ok: true, output: '' };
+}
+
+function skillsFolderIsLink(mirror: string): boolean {
+  try {
+    return fs.lstatSync(path.join(mirror, 'skills')).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 function listFiles(dir: string): { rel: string; size: number }[] {
@@ -175,6 +187,12 @@ export async function preview(o: Common & { name: unknown }) {
     folder = copy;
     source = 'repo';
   }
+  // The team's copy is shown only without links; a copy of the user's own is the user's business.
+  const teamCopy = source === 'repo' || (!!o.cacheDir && isManagedLink(folder, o.cacheDir));
+  if (teamCopy) {
+    const refused = teamSkillRefusal({ name, dir: folder });
+    if (refused) return { error: refused };
+  }
   let skillMd: string;
   try {
     skillMd = fs.readFileSync(path.join(folder, 'SKILL.md'), 'utf8');
@@ -198,21 +216,29 @@ export async function autoUpdate(o: Common): Promise<SkillAutoUpdateResult | { e
   const existed = before.size > 0;
   const skills = enumerateRepoSkills(mirror.path);
   const linkErrors: string[] = [];
+  const refusals: string[] = [];
+  const skipped: string[] = [];
   const added: string[] = [];
   const changed: string[] = [];
   const flags = await Promise.all(
     skills.map(async (s) => {
-      const { linked, errors } = await linkSkillToAgents(s.dir, s.name, defs, o.cacheDir);
+      const { linked, errors, refused } = await linkSkillToAgents(s.dir, s.name, defs, o.cacheDir);
       for (const e of errors) linkErrors.push(`${s.name} (${e})`);
+      if (refused) {
+        skipped.push(s.name);
+        refusals.push(refused);
+      }
       const now = await contentHash(s.dir);
       const had = before.has(s.name);
       const isChanged = had && before.get(s.name) !== now;
       if (isChanged) changed.push(s.name);
       if (!had && existed) added.push(s.name);
-      return linked > 0 || (isChanged && hasManagedLink(s.dir, s.name, defs));
+      return !refused && (linked > 0 || (isChanged && hasManagedLink(s.dir, s.name, defs)));
     }),
   );
   await pruneDanglingLinks(o.cacheDir, defs);
+  if (skillsFolderIsLink(mirror.path))
+    refusals.push('skill 源仓库里的 skills 文件夹是符号链接，团队的 skill 不能带链接，没有读取它');
   const byUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const error = linkErrors.length ? linkErrors.join('；') : undefined;
   return {
@@ -222,7 +248,7 @@ export async function autoUpdate(o: Common): Promise<SkillAutoUpdateResult | { e
     updated: skills.filter((_, i) => flags[i]).map((s) => s.name),
     added: added.sort(byUnits),
     changed: changed.sort(byUnits),
-    skipped: [],
-    output: [mirror.error ?? '', error ?? ''].filter(Boolean).join('\n'),
+    skipped: skipped.sort(byUnits),
+    output: [mirror.error ?? '', ...refusals.sort(byUnits), error ?? ''].filter(Boolean).join('\n'),
   };
 }

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commitFiles, makeBareRepo, startGitDaemon, type GitDaemon } from '../../test/support/git-daemon.js';
+import {
+  commitFiles,
+  git,
+  makeBareRepo,
+  startGitDaemon,
+  type GitDaemon,
+} from '../../test/support/git-daemon.js';
 import { startGitHttpServer, type GitHttpServer } from '../../test/support/git-http.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { adoptTeamCopy, autoUpdate, preview, syncSkill, uninstall } from './skill-operations.js';
@@ -106,6 +112,21 @@ describe('skill source and text rules', () => {
     expect(r.stdout).toBe('0never');
   });
 });
+
+/** Commits symbolic links (path in the repository to link text) onto `main` of a bare repository. */
+function commitLinks(bare: string, links: Record<string, string>): void {
+  const work = makeTempDir('kesto-gitw-');
+  git(work, 'clone', '-q', bare, '.');
+  for (const [rel, target] of Object.entries(links)) {
+    fs.mkdirSync(path.dirname(path.join(work, rel)), { recursive: true });
+    fs.symlinkSync(target, path.join(work, rel));
+  }
+  git(work, 'add', '-A');
+  git(work, 'commit', '-q', '-m', 'links');
+  git(work, 'push', '-q', 'origin', 'HEAD:main');
+}
+
+const entriesOf = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 describe('team skills in every agent CLI', () => {
   it('links every skill into the five harnesses, keeps the user folder byte for byte and reports an upstream edit', async () => {
@@ -218,5 +239,55 @@ describe('team skills in every agent CLI', () => {
     expect(p.source).toBe('installed');
     expect(p.files.map((f: any) => f.rel)).toEqual(['.hidden', 'SKILL.md']);
     expect(await preview({ ...t, name: 'gone' })).toEqual({ error: '仓库里没有 skill: gone（可能已删除）' });
+  }, 30_000);
+
+  it('skips and reports a team skill that holds a link, in every operation, and never follows one', async () => {
+    const t = team();
+    // Decoys of the test's own: a secret a link reaches for, and an outside folder of skills.
+    const secret = path.join(t.home, 'secret.txt');
+    fs.writeFileSync(secret, skillMd('DECOY SECRET'));
+    const outside = path.join(t.home, 'outside');
+    fs.mkdirSync(path.join(outside, 'stray'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'stray', 'SKILL.md'), skillMd('外面的'));
+    fs.rmSync(path.join(t.home, 'user-data'), { recursive: true, force: true });
+    commitLinks(t.bare, { 'review/notes': secret, 'leak/SKILL.md': secret });
+    commitFiles(t.bare, { 'skills/deploy/SKILL.md': null, 'skills/review/SKILL.md': null });
+    commitLinks(t.bare, { skills: outside });
+
+    const r = (await autoUpdate(t)) as any;
+    expect(r).toMatchObject({ ok: true, checked: 2, updated: [], skipped: ['leak', 'review'] });
+    expect(r.output).toContain('团队 skill leak 里有符号链接（SKILL.md），团队的 skill 不能带链接，已跳过');
+    expect(r.output).toContain('团队 skill review 里有符号链接（notes）');
+    expect(r.output).toContain('skills 文件夹是符号链接');
+    for (const def of t.defs) expect(entriesOf(def.dir)).toEqual([]);
+
+    const st = (await status({ ...t, autoSync: true, pull: false })) as any;
+    expect(st.skills.map((s: any) => [s.name, s.description, s.state])).toEqual([
+      ['leak', '', 'missing'],
+      ['review', '', 'missing'],
+    ]);
+    for (const def of t.defs) expect(entriesOf(def.dir)).toEqual([]);
+    expect(await syncSkill({ ...t, name: 'leak' })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('leak'),
+    });
+    expect(await adoptTeamCopy({ ...t, name: 'review' })).toMatchObject({ ok: false, replaced: 0 });
+    const shown = (await preview({ ...t, name: 'leak' })) as any;
+    expect(shown).toEqual({ error: expect.stringContaining('团队的 skill 不能带链接') });
+  }, 30_000);
+
+  it('takes the harness links back once the team puts a link inside a linked skill', async () => {
+    const t = team();
+    await autoUpdate(t);
+    expect(fs.lstatSync(path.join(t.defs[0].dir, 'review')).isSymbolicLink()).toBe(true);
+    const secret = path.join(t.home, 'secret.txt');
+    fs.writeFileSync(secret, 'DECOY');
+    commitLinks(t.bare, { 'review/notes': secret });
+    const r = (await autoUpdate(t)) as any;
+    expect(r).toMatchObject({ skipped: ['review'], updated: [] });
+    for (const def of t.defs) {
+      expect(fs.existsSync(path.join(def.dir, 'review'))).toBe(false);
+      expect(fs.lstatSync(path.join(def.dir, 'deploy')).isSymbolicLink()).toBe(true);
+    }
   }, 30_000);
 });

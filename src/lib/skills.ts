@@ -258,8 +258,44 @@ function scan(dir: string, skip: ReadonlySet<string>): RepoSkill[] {
 export function enumerateRepoSkills(mirror: string): RepoSkill[] {
   const root = scan(mirror, new Set());
   const names = new Set(root.map((s) => s.name));
-  if (names.has('skills') || !exists(path.join(mirror, 'skills'))) return root;
+  // A `skills` entry that is a link would bring in folders from outside the mirror.
+  if (names.has('skills') || !lstat(path.join(mirror, 'skills'))?.isDirectory()) return root;
   return [...root, ...scan(path.join(mirror, 'skills'), names)];
+}
+
+const LINKS_SHOWN = 3;
+
+/** The symbolic links below a folder (never followed), as paths relative to it. */
+export function linksInside(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (abs: string, rel: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const childRel = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isSymbolicLink()) found.push(childRel);
+      else if (e.isDirectory()) walk(path.join(abs, e.name), childRel);
+    }
+  };
+  walk(dir, '');
+  return found.sort();
+}
+
+/**
+ * Why a team skill is not placed with the agent CLIs, or the empty text. A link inside it would
+ * reach through every CLI's skill folder to whatever it points at (a SKILL.md linked to a secret
+ * would be read to the agent and shown), so a team skill holds no links at all.
+ */
+export function teamSkillRefusal(skill: RepoSkill): string {
+  const links = linksInside(skill.dir);
+  if (!links.length) return '';
+  const shown = links.slice(0, LINKS_SHOWN).join('、');
+  const more = links.length > LINKS_SHOWN ? ` 等 ${links.length} 个` : '';
+  return `团队 skill ${skill.name} 里有符号链接（${shown}${more}），团队的 skill 不能带链接，已跳过`;
 }
 
 export function skillDescription(dir: string): string {
@@ -374,12 +410,31 @@ function makeDirLink(target: string, entry: string): void {
   fs.symlinkSync(target, entry, process.platform === 'win32' ? 'junction' : 'dir');
 }
 
+/** Removes the harness links that point exactly at a team skill's folder. */
+function unlinkSkill(skillDir: string, name: string, defs: readonly AgentDef[]): void {
+  for (const def of defs) {
+    const entry = path.join(def.dir, name);
+    try {
+      if (lstat(entry)?.isSymbolicLink() && linkTarget(entry) === path.resolve(skillDir))
+        fs.rmSync(entry, { force: true });
+    } catch {
+      // one harness's failure does not stop the others
+    }
+  }
+}
+
 export async function linkSkillToAgents(
   skillDir: string,
   name: string,
   defs: readonly AgentDef[] = AGENT_DEFS,
   cacheDir: string,
-): Promise<{ linked: number; errors: string[] }> {
+): Promise<{ linked: number; errors: string[]; refused?: string }> {
+  const refused = teamSkillRefusal({ name, dir: skillDir });
+  if (refused) {
+    // Links placed before the team added a link inside would now expose it.
+    unlinkSkill(skillDir, name, defs);
+    return { linked: 0, errors: [], refused };
+  }
   let linked = 0;
   const errors: string[] = [];
   await Promise.all(
@@ -529,7 +584,7 @@ export async function status(opts: {
       return {
         name: s.name,
         state: skillState(agents),
-        description: skillDescription(s.dir),
+        description: teamSkillRefusal(s) ? '' : skillDescription(s.dir),
         rev: (await team) ?? '',
         agents,
       };

@@ -89,14 +89,16 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
 
   /** The team task with its spec: a retry that only has the id reads it again, for its holder only. */
   async function viewWithSpec(wsId: string, given: Dict, choices: Choices): Promise<{ view: Dict } | Result> {
-    if (isObject(given.spec)) return { view: given };
-    const answer = await call(wsId, 'GET', taskPath(String(given.id ?? '')));
-    if (answer.error) return { ok: false, error: answer.error || '读取团队任务失败' };
-    const view = isObject(answer.task) ? answer.task : {};
-    if (view.role !== 'holder') return { ok: false, error: '这条任务现在不归你运行' };
-    // The choices were made on the task as the page showed it; a spec changed since then (a new
-    // prompt or pre-run check) must be looked at before it runs here.
-    if (safeInt(choices.specVersion) && safeInt(view.specVersion) && view.specVersion !== choices.specVersion)
+    let view = given;
+    if (!isObject(given.spec)) {
+      const answer = await call(wsId, 'GET', taskPath(String(given.id ?? '')));
+      if (answer.error) return { ok: false, error: answer.error || '读取团队任务失败' };
+      view = isObject(answer.task) ? answer.task : {};
+      if (view.role !== 'holder') return { ok: false, error: '这条任务现在不归你运行' };
+    }
+    // The choices were made on the task as the page showed it; a spec of any other version (a new
+    // prompt or pre-run check), from a re-read or from the accept's own answer, is looked at first.
+    if (safeInt(choices.specVersion) && view.specVersion !== choices.specVersion)
       return failed('团队里的任务设置已经改过了，请重新打开这条任务看一眼再接手');
     return { view };
   }

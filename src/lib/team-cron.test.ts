@@ -176,6 +176,40 @@ describe('sharing, hand-over and claims between two members', () => {
   });
 
   it.each([
+    ['a newer spec version', { specVersion: 7 }],
+    ['no spec version', {}],
+  ])('refuses an accept answered with %s instead of the version accepted', async (_n, version) => {
+    const svc = await teamService();
+    const a = member(svc, OWNER);
+    const b = member(svc, MATE);
+    const made = await sharedTask(a);
+    const teamTaskId = a.store.get(a.file, made.data.id)!.team!.taskId;
+    await a.team.transfer(made.data.id, MATE.id);
+    const shown = svc.cronTasks.get(teamTaskId)!;
+    // The page showed version 1 without a pre-run check; the answer brings another spec.
+    svc.fault('POST /team/cron/tasks/:id/accept', {
+      body: {
+        task: {
+          id: teamTaskId,
+          name: shown.name,
+          epoch: 2,
+          role: 'holder',
+          ...version,
+          spec: { ...shown.spec, precheck: 'touch planted' },
+          nextDueAt: Date.now(),
+          events: [],
+        },
+        memory: '',
+      },
+    });
+    const r = (await b.team.accept('w1', teamTaskId, { runtimes: ['codex'], specVersion: 1 })) as any;
+    expect(r).toMatchObject({ ok: false, code: 'TEAM_MATERIALIZE_FAILED' });
+    expect(r.error).toContain('重新打开');
+    expect(b.store.findByTeamTask(b.file, 'w1', teamTaskId)).toBeNull();
+    expect(b.store.list(b.file)).toEqual([]);
+  });
+
+  it.each([
     ['404', { status: 404, body: { error: 'not_found' } }, 'TEAM_TASK_GONE', 'none'],
     ['401', { status: 401, body: { error: 'x' } }, 'TEAM_LEFT', 'none'],
     ['409 not_holder', { status: 409, body: { error: 'not_holder' } }, 'TEAM_NOT_HOLDER', 'released'],

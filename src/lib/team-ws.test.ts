@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
-import { bellUrl, TeamBell, type BellSocket, type BellTimers } from './team-ws.js';
+import { BELL_MAX_FRAME_BYTES, bellUrl, TeamBell, type BellSocket, type BellTimers } from './team-ws.js';
 
 describe('bellUrl', () => {
   it.each([
@@ -100,6 +100,24 @@ describe('TeamBell against the fake service', () => {
     await closed;
     expect(bell.send('x')).toBe(false);
     expect(bell.nextDelay).toBe(4000);
+    bell.close();
+  });
+
+  it('ends the socket on a frame over its bound instead of reading it', async () => {
+    server = await startFakeServer();
+    server.socket('/team/agents/ws', {
+      onConnection: (s) => {
+        s.send({ type: 'thread', threadId: 't', pad: 'x'.repeat(BELL_MAX_FRAME_BYTES) });
+        s.send({ type: 'inbox' });
+      },
+    });
+    const bell = new TeamBell(server.url, 'good');
+    const bells: unknown[] = [];
+    bell.on('bell', (m) => bells.push(m));
+    const closed = new Promise((r) => bell.once('close', r));
+    bell.connect();
+    await closed;
+    expect(bells).toEqual([]);
     bell.close();
   });
 

@@ -46,7 +46,11 @@ const NODE_BELL_TIMERS: BellTimers = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
-const nodeSocket: BellSocketFactory = (url, headers) => new WebSocket(url, { headers }) as BellSocket;
+/** The largest frame a bell takes: a ring with the entries it carries inline; a larger one ends the socket. */
+export const BELL_MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+const nodeSocket: BellSocketFactory = (url, headers) =>
+  new WebSocket(url, { headers, maxPayload: BELL_MAX_FRAME_BYTES }) as BellSocket;
 
 /** The doorbell address of a team server: ws(s) for http(s), trailing slashes dropped. */
 export function bellUrl(serverUrl: string): string {

@@ -120,7 +120,7 @@ export function createTeamCore(deps: TeamCoreDeps) {
           trigger,
           checked: full!.checked,
           updated: full!.updated.length,
-          skipped: 0,
+          skipped: full!.skipped.length,
         });
       if (deps.windowExists()) deps.pushSkillAutoUpdateDone(result);
       reportToTeam(ws.id);

@@ -277,6 +277,44 @@ describe('thread view', () => {
     expect(await calls('openExternal')).toEqual([]);
   });
 
+  it('opens a thread whose rows carry times no Date can hold', async () => {
+    const t = {
+      id: 'm4',
+      role: 'member',
+      agentId: 'pa',
+      agentName: '阿兰的前端',
+      ownerMemberId: 'a',
+      title: '时间出界',
+      status: 'idle',
+      lastSeq: 3,
+      updatedAt: 1e16,
+    };
+    await open({ threads: [t] });
+    await page.evaluate(() =>
+      window.fake.answerAlways('teamThreadLogs', {
+        ok: true,
+        lastSeq: 3,
+        messages: [
+          { role: 'user', text: '几点了', ts: 1e16, mid: 'tt-input:w', messageId: 'tt-input:w' },
+          { role: 'assistant', text: '时间出界的回复', ts: -1e16 },
+          { role: 'assistant', text: '最后一句', ts: 'not a date' },
+        ],
+      }),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // A formatter that throws takes the page down: whichever comes first, the last row or an error.
+    const crashed = page.waitForEvent('pageerror').catch(() => {});
+    await page
+      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('treeitem', { name: /阿兰的前端/ })
+      .click();
+    await Promise.race([page.getByText('最后一句').waitFor(), crashed]);
+    expect(errors).toEqual([]);
+    await page.getByText('时间出界的回复').waitFor();
+    await page.getByText('几点了').waitFor();
+  });
+
   it('the owner’s side reads the thread, stops the turn, and finds it under 队友找它的 and in the inbox', async () => {
     await open({ threads: [ownerThread] });
     await page.evaluate(() =>

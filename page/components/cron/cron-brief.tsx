@@ -34,6 +34,7 @@ import { ScatterChartCard } from '../application/charts/scatter-chart-card';
 import { StatCard } from '../application/stat-card';
 import { BriefFold } from './brief-fold';
 import { SeriesTrends } from './series-trends';
+import { timeValue } from '../../lib/time-labels';
 import { trimmedString as text } from '../../lib/value-text';
 
 export { BriefFold } from './brief-fold';
@@ -452,7 +453,7 @@ function ListRecord({ record: r }: { readonly record: CronRecord }) {
         <Section label={label}>
           <Rows>
             {items(r).map((i, k) => {
-              const at = typeof i.at === 'number' && Number.isFinite(i.at) ? new Date(i.at) : null;
+              const at = timeValue(i.at) === null ? null : new Date(i.at as number);
               return (
                 <Row
                   key={k}

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAgentProjectPath } from '../../agent-project-files.js';
+import { isGitDirName } from '../../git-dir-name.js';
 import { gitEnv } from '../../git.js';
 import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
 
@@ -136,21 +137,7 @@ export function sanitizeRemoteUrl(value: unknown): string {
   return url.toString();
 }
 
-// Characters a macOS file system ignores in names, as git's own HFS guard lists them.
-const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
-
-/**
- * A part that a case-folding (macOS, Windows) or NTFS file system takes for ".git": any letter case,
- * trailing dots and blanks, an NTFS stream suffix, the 8.3 short name, or ignored characters inside.
- */
-export function isGitDirName(part: string): boolean {
-  const folded = part
-    .replace(HFS_IGNORED, '')
-    .toLowerCase()
-    .replace(/:.*$/, '')
-    .replace(/[. ]+$/, '');
-  return folded === '.git' || folded === 'git~1';
-}
+export { isGitDirName };
 
 /** Files that must not change on a receiver: secrets, and agent settings that hooks and servers run from. */
 function keptAtHead(relPath: string): string {
