@@ -152,6 +152,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     isManaged: workspace.isManaged,
     home: homeDir,
     now: deps.now,
+    log,
   });
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
