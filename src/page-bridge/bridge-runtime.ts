@@ -68,6 +68,10 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   let token: string | null = null;
   let nextId = 1;
   let retries = 0;
+  // Once a connection was up, a main process that stays unreachable for a few tries is gone: its
+  // tokens died with it, so the page says so instead of waiting on calls that never return.
+  let everReady = false;
+  const LOST_AFTER_RETRIES = 5;
 
   function encodeArgs(args: unknown[]): { a: unknown[]; u: number[] } {
     const u: number[] = [];
@@ -298,6 +302,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (!frame || typeof frame !== 'object') return;
     if (frame.t === 'ready') {
       ready = true;
+      everReady = true;
       retries = 0;
       const waiting = queue;
       queue = [];
@@ -335,6 +340,16 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     } catch {}
   }
 
+  function lose(): void {
+    giveUp();
+    try {
+      doc.documentElement.setAttribute('data-kesto-connection', 'lost');
+    } catch {}
+    try {
+      win.dispatchEvent(new win.Event('kesto:connection-lost'));
+    } catch {}
+  }
+
   function open(): void {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new win.WebSocket(scheme + '//' + win.location.host + config.socketPath);
@@ -350,10 +365,15 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       failSent(DISCONNECTED);
       // 4401: the token is not (or no longer) valid, so retrying cannot help.
       if (ev && ev.code === 4401) {
-        giveUp();
+        if (everReady) lose();
+        else giveUp();
         return;
       }
       retries += 1;
+      if (everReady && retries > LOST_AFTER_RETRIES) {
+        lose();
+        return;
+      }
       if (!wasReady && retries > 20) {
         giveUp();
         return;
