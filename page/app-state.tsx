@@ -47,6 +47,10 @@ export type AppState = {
 export const THEME_CHANGE_EVENT = 'morvane:theme-change';
 /** Shown when start-up got no configuration: the bridge's own words, or the main process's. */
 const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
+/** Shown when the main process went away after the page had connected. */
+const CONNECTION_LOST = '与 Kesto 主进程的连接已断开，请重新加载';
+/** Raised by the bridge, and left on the document, once the main process can no longer be reached. */
+export const CONNECTION_LOST_EVENT = 'kesto:connection-lost';
 
 const AppStateContext = createContext<AppState | null>(null);
 const ActiveTabContext = createContext<TabId>('projects');
@@ -155,6 +159,18 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
       gone = true;
     };
   }, [refreshConfig, setScreen]);
+
+  // A page whose main process died keeps no screen that waits on answers that never come.
+  useEffect(() => {
+    const lost = () => {
+      setBootFailure(CONNECTION_LOST);
+      setScreen('disconnected');
+      setReady(true);
+    };
+    if (document.documentElement.dataset.kestoConnection === 'lost') lost();
+    window.addEventListener(CONNECTION_LOST_EVENT, lost);
+    return () => window.removeEventListener(CONNECTION_LOST_EVENT, lost);
+  }, [setScreen]);
 
   const theme: ThemeMode = cfg?.theme ?? 'system';
   useEffect(() => {

@@ -85,6 +85,13 @@ export type PalSchedulesTabProps = {
   readonly onChanged: () => Promise<unknown> | unknown;
 };
 
+/** Who made an item, when it was not the owner: the Pal, or nobody the app can vouch for. */
+function creatorNote(createdBy: string | undefined, palName: string): string {
+  if (!createdBy || createdBy === 'user') return '';
+  if (createdBy === 'unverified') return '不是你在 Kesto 里保存的，改名保存一次即确认';
+  return `${palName} 建的`;
+}
+
 const ACTION_DONE = { 'run-once': '已排队', pause: '已暂停', resume: '已恢复', delete: '已删除' } as const;
 type ScheduleAction = keyof typeof ACTION_DONE;
 
@@ -153,7 +160,7 @@ export function PalSchedulesTab({ agent, schedules, onChanged }: PalSchedulesTab
             const description = [
               describeCadence(s.cadence),
               next ? `下次 ${next}` : '',
-              s.createdBy && s.createdBy !== 'user' ? `${agent.name || agent.id} 建的` : '',
+              creatorNote(s.createdBy, agent.name || agent.id),
             ]
               .filter(Boolean)
               .join(' · ');

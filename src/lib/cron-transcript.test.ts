@@ -112,7 +112,7 @@ describe('the cron conversation log', () => {
   it.each([
     ['a link', (victim: string, seat: string) => fs.symlinkSync(victim, seat)],
     ['a hard link', (victim: string, seat: string) => fs.linkSync(victim, seat)],
-  ])('refuses a log swapped for %s between the gate and the append', (_name, plant) => {
+  ])('never writes through a log swapped for %s between the gate and the append', (_name, plant) => {
     const victim = path.join(root, 'victim.jsonl');
     fs.writeFileSync(victim, '');
     log.append(dirA, [row('first')]);
@@ -126,8 +126,13 @@ describe('the cron conversation log', () => {
       },
     };
     const racy = createCronTranscript({ store: swapping });
-    expect(() => racy.append(dirA, [row('x')])).toThrow();
+    racy.append(dirA, [row('x')]);
     expect(fs.readFileSync(victim, 'utf8')).toBe('');
+    // The swapped-in object is moved aside and the round's rows land in a fresh log of their own.
+    const seat = path.join(dirA, 'messages', 'seat.jsonl');
+    expect(fs.lstatSync(seat).isFile() && fs.lstatSync(seat).nlink).toBe(1);
+    expect(store.read(dirA).map((r) => r.text)).toContain('x');
+    expect(fs.readdirSync(path.join(dirA, 'messages')).some((n) => n.includes('.set-aside-'))).toBe(true);
   });
 
   it('answers only whole rows of the last 8 MiB of a larger log', () => {

@@ -143,30 +143,104 @@ describe('switching', () => {
   it.each([
     { name: 'a folder', plant: (file: string) => fs.mkdirSync(file) },
     { name: 'a second hard link', plant: (file: string) => fs.linkSync(file, `${file}.copy`) },
-    {
-      name: 'a FIFO',
-      plant: (file: string) => execFileSync('mkfifo', [file]),
-    },
+    { name: 'a FIFO', plant: (file: string) => execFileSync('mkfifo', [file]) },
     {
       name: 'a symbolic link',
       plant: (file: string) => fs.symlinkSync(path.join(seat, 'elsewhere.jsonl'), file),
     },
-  ])('refuses to open a shelved log replaced by $name and keeps the current one', ({ name, plant }) => {
+  ])('opens a conversation whose shelved log was replaced by $name in a fresh log', ({ name, plant }) => {
     say('user', 'a', 100);
     threads.startNew(seat, {}, 200);
     say('user', 'b', 300);
     const shelved = path.join(msgs(), 'threads', 'thr_00000001.jsonl');
     if (name !== 'a second hard link') fs.rmSync(shelved);
-    fs.writeFileSync(path.join(seat, 'elsewhere.jsonl'), '');
+    fs.writeFileSync(path.join(seat, 'elsewhere.jsonl'), 'decoy\n');
     plant(shelved);
-    expect(() => threads.open(seat, 'thr_00000001', {}, 400)).toThrow('对话记录不是只有一个链接的普通文件');
-    expect(store.read(seat).map((r) => r.text)).toEqual(['b']);
-    expect(threads.list(seat).map((v) => [v.id, v.active])).toEqual([
-      ['thr_00000002', true],
-      ['thr_00000001', false],
-    ]);
+    expect(threads.open(seat, 'thr_00000001', {}, 400)).toMatchObject({ id: 'thr_00000001', changed: true });
+    expect(store.read(seat).map((r) => r.role)).toEqual(['event']);
     say('user', 'c', 500);
-    expect(store.read(seat).map((r) => r.text)).toEqual(['b', 'c']);
+    expect(threads.read(seat, 'thr_00000002').map((r) => r.text)).toEqual(['b']);
+    expect(fs.readFileSync(path.join(seat, 'elsewhere.jsonl'), 'utf8')).toBe('decoy\n');
+    expect(
+      fs.readdirSync(path.join(msgs(), 'threads')).filter((f) => f.includes('.set-aside-')),
+    ).toHaveLength(1);
+  });
+
+  // What an agent can plant in its own messages folder, against each operation of the threads: the
+  // planted object is moved aside with a note, the operation answers, and the seat keeps working.
+  const planted = [
+    {
+      name: 'a folder at seat.jsonl',
+      at: 'messages/seat.jsonl',
+      plant: (p: string) => {
+        fs.rmSync(p);
+        fs.mkdirSync(p);
+      },
+    },
+    {
+      name: 'a link at threads/',
+      at: 'messages/threads',
+      lost: true,
+      plant: (p: string) => {
+        fs.renameSync(p, path.join(seat, 'decoy'));
+        fs.symlinkSync(path.join(seat, 'decoy'), p);
+      },
+    },
+    {
+      name: 'a folder at threads.json',
+      at: 'messages/threads.json',
+      plant: (p: string) => {
+        fs.rmSync(p);
+        fs.mkdirSync(p);
+      },
+    },
+    {
+      name: "a folder at the current conversation's shelved place",
+      at: 'messages/threads/thr_00000002.jsonl',
+      plant: (p: string) => fs.mkdirSync(p),
+    },
+    {
+      name: 'a link at messages/',
+      at: 'messages',
+      lost: true,
+      plant: (p: string) => {
+        fs.renameSync(p, path.join(seat, 'decoy'));
+        fs.symlinkSync(path.join(seat, 'decoy'), p);
+      },
+    },
+  ];
+  const operations = {
+    list: () => threads.list(seat),
+    'start-new': () => threads.startNew(seat, { codex: 'cx-1' }, 600),
+    open: () => threads.open(seat, 'thr_00000001', {}, 600),
+    append: () => say('user', 'next', 600),
+  };
+  const cases = planted.flatMap((p) => Object.keys(operations).map((op) => ({ ...p, op })));
+  it.each(cases)('$name, then $op: set aside and the conversation goes on', ({ at, plant, op, lost }) => {
+    say('user', 'a', 100);
+    threads.startNew(seat, {}, 200);
+    say('user', 'b', 300);
+    const decoy = path.join(seat, 'decoy');
+    plant(path.join(seat, at));
+    const before = fs.existsSync(decoy) ? fs.readdirSync(decoy).sort() : [];
+    const run = operations[op as keyof typeof operations];
+    if (op === 'open' && lost) expect(run).toThrow('对话不存在');
+    else run();
+    // Every later operation works, and the owner finds the note in one of the conversations.
+    say('user', 'later', 700);
+    expect(store.read(seat).map((r) => r.text)).toContain('later');
+    expect(threads.startNew(seat, {}, 800).changed).toBe(true);
+    const all = threads.list(seat, true);
+    const noted = all.some((v) =>
+      threads.read(seat, v.id).some((r) => r.role === 'event' && r.text.includes('放在一旁')),
+    );
+    expect(noted).toBe(true);
+    expect(threads.open(seat, all[1].id, {}, 900).changed).toBe(true);
+    const aside = path.join(seat, path.dirname(at));
+    expect(fs.readdirSync(aside).filter((f) => f.startsWith(`${path.basename(at)}.set-aside-`))).toHaveLength(
+      1,
+    );
+    if (fs.existsSync(decoy)) expect(fs.readdirSync(decoy).sort()).toEqual(before);
   });
 
   it('a rebuilt index skips shelved logs that fail the file gate', () => {
@@ -181,17 +255,6 @@ describe('switching', () => {
     expect(ids).toContain('thr_00000001');
     expect(ids).not.toContain('thr_0000dir0');
     expect(ids).not.toContain('thr_000link0');
-  });
-
-  it('refuses a threads folder replaced by a link without moving any file', () => {
-    say('user', 'hello', 10);
-    const other = path.join(env.root, 'other');
-    fs.mkdirSync(other);
-    fs.mkdirSync(msgs(), { recursive: true });
-    fs.symlinkSync(other, path.join(msgs(), 'threads'));
-    expect(() => threads.startNew(seat, {}, 20)).toThrow('对话路径逃逸（非 Kesto 工作区）');
-    expect(fs.existsSync(path.join(msgs(), 'seat.jsonl'))).toBe(true);
-    expect(fs.readdirSync(other)).toEqual([]);
   });
 });
 

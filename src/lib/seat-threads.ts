@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { kestoError } from './errors.js';
-import { NOT_FILE, type TranscriptEntry, type TranscriptStore } from './transcript-store.js';
+import { NOT_FILE, plantedKind, type TranscriptEntry, type TranscriptStore } from './transcript-store.js';
 
 export interface AgentThread {
   id: string;
@@ -187,6 +187,34 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
   }
   type Files = ReturnType<typeof files>;
 
+  // Notes for the owner about planted objects that an operation moved aside; written into the
+  // current log once the operation has put the right conversation in place.
+  const notes: string[] = [];
+
+  function flushNotes(seatDir: string): void {
+    if (!notes.length) return;
+    const pending = notes.splice(0);
+    // The store has logged every move already; a note that cannot be written must not mask the
+    // answer of the operation.
+    try {
+      store.appendNotes(seatDir, pending);
+    } catch {}
+  }
+
+  function withNotes<T>(seatDir: string, run: () => T): T {
+    try {
+      return run();
+    } finally {
+      flushNotes(seatDir);
+    }
+  }
+
+  /** Moves aside what stands where a plain file or folder of the threads belongs. */
+  function clearPlanted(p: string, want: 'dir' | 'file'): void {
+    const kind = plantedKind(p, want);
+    if (kind) notes.push(store.setAside(p, kind));
+  }
+
   function assertThreadsDir(f: Files): void {
     try {
       const st = fs.lstatSync(f.threadsDir);
@@ -213,6 +241,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
 
   function readShelved(f: Files, id: string): TranscriptEntry[] {
     assertThreadsDir(f);
+    clearPlanted(threadFile(f, id), 'file');
     const text = store.readFileText(threadFile(f, id));
     return text ? store.parseLines(text) : [];
   }
@@ -227,6 +256,8 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
 
   function load(seatDir: string, now: number): { f: Files; index: SeatThreadIndex } {
     const f = files(seatDir);
+    clearPlanted(f.indexFile, 'file');
+    clearPlanted(f.threadsDir, 'dir');
     let raw: Record<string, unknown> | null = null;
     const text = store.readFileText(f.indexFile);
     if (text !== null) {
@@ -246,6 +277,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     let changed = false;
     if (active && !exists(f.seatFile)) {
       assertThreadsDir(f);
+      clearPlanted(threadFile(f, active.id), 'file');
       if (shelvedIsFile(f, active.id)) fs.renameSync(threadFile(f, active.id), f.seatFile);
     }
     if (!active) {
@@ -310,6 +342,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     assertThreadsDir(f);
     fs.mkdirSync(f.threadsDir, { recursive: true, mode: 0o700 });
     assertThreadsDir(f);
+    clearPlanted(threadFile(f, cur.id), 'file');
     if (exists(f.seatFile)) fs.renameSync(f.seatFile, threadFile(f, cur.id));
     else store.atomicWrite(threadFile(f, cur.id), '');
     index.threads = [entry, ...index.threads.filter((t) => t.id !== entry.id)];
@@ -355,6 +388,11 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     const target = index.threads.find((t) => t.id === id);
     if (!target) throw kestoError('对话不存在');
     assertThreadsDir(f);
+    // A shelved log the agent replaced is set aside; that conversation goes on in a fresh log.
+    if (plantedKind(threadFile(f, id), 'file')) {
+      clearPlanted(threadFile(f, id), 'file');
+      store.atomicWrite(threadFile(f, id), '');
+    }
     if (!shelvedIsFile(f, id)) throw kestoError(NOT_FILE, 'TRANSCRIPT_NOT_FILE');
     shelve(f, seatDir, index, snapshot, now);
     index.threads = index.threads.filter((t) => t.id !== id);
@@ -434,6 +472,7 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
 
   function list(seatDir: string, includeArchived = false): ThreadView[] {
     const { f, index } = load(seatDir, Date.now());
+    flushNotes(seatDir);
     const tail = store.readTail(seatDir, PREVIEW_TAIL_BYTES).entries;
     const s = summarize(tail);
     const cur = index.active;
@@ -482,16 +521,28 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     return cleaned.costUsd ?? 0;
   }
 
+  type SyncOp<A extends unknown[], R> = (seatDir: string, ...rest: A) => R;
+  const noted =
+    <A extends unknown[], R>(op: SyncOp<A, R>): SyncOp<A, R> =>
+    (seatDir, ...rest) =>
+      withNotes(seatDir, () => op(seatDir, ...rest));
+
   return {
-    list,
-    startNew,
-    open,
-    rename,
-    archive,
-    remove,
-    read,
-    recordCost,
-    activeId: (seatDir: string) => load(seatDir, Date.now()).index.active.id,
-    mainId: (seatDir: string) => load(seatDir, Date.now()).index.mainId ?? '',
+    list: noted(list),
+    startNew: noted(startNew),
+    open: noted(open),
+    rename: noted(rename),
+    archive: noted(archive),
+    remove: async (seatDir: string, threadId: string, discard?: (file: string) => Promise<void> | void) => {
+      try {
+        return await remove(seatDir, threadId, discard);
+      } finally {
+        flushNotes(seatDir);
+      }
+    },
+    read: noted(read),
+    recordCost: noted(recordCost),
+    activeId: noted((seatDir: string) => load(seatDir, Date.now()).index.active.id),
+    mainId: noted((seatDir: string) => load(seatDir, Date.now()).index.mainId ?? ''),
   };
 }

@@ -198,32 +198,54 @@ describe('gates', () => {
     expect(store.read(seat)).toHaveLength(1);
   });
 
-  const plant: [string, (file: string) => void, string | RegExp][] = [
-    ['a symbolic link', (f) => fs.symlinkSync(path.join(seat, 'other.jsonl'), f), /ELOOP|对话/],
-    [
-      'a hard-linked file',
-      (f) => fs.linkSync(path.join(seat, 'other.jsonl'), f),
-      '对话记录不是只有一个链接的普通文件',
-    ],
-    ['a folder', (f) => fs.mkdirSync(f), '对话记录不是只有一个链接的普通文件'],
+  // Decoys live in the test's own temporary folder: one inside the agents root, one beside it.
+  const decoys = () => {
+    const inside = path.join(seat, 'other.jsonl');
+    const outside = path.join(path.dirname(env.root), 'decoy.jsonl');
+    for (const f of [inside, outside]) fs.writeFileSync(f, JSON.stringify(row('user', 'secret')) + '\n');
+    return { inside, outside };
+  };
+  const plant: [string, (file: string, d: ReturnType<typeof decoys>) => void][] = [
+    ['a link into the root', (f, d) => fs.symlinkSync(d.inside, f)],
+    ['a link out of the root', (f, d) => fs.symlinkSync(d.outside, f)],
+    ['a hard-linked file', (f, d) => fs.linkSync(d.inside, f)],
+    ['a folder', (f) => fs.mkdirSync(f)],
+    ['a FIFO', (f) => spawnSync('mkfifo', [f])],
   ];
-  it.each(plant)('a log replaced by %s fails every read and append', (_n, make, msg) => {
+  it.each(plant)('a log replaced by %s is set aside and the conversation goes on', (_n, make) => {
     fs.mkdirSync(path.join(seat, 'messages'));
-    fs.writeFileSync(path.join(seat, 'other.jsonl'), JSON.stringify(row('user', 'secret')) + '\n');
-    make(logOf(seat));
-    expect(() => store.read(seat)).toThrow(msg);
-    expect(() => store.append(seat, [row('user', 'x')])).toThrow(msg);
-    expect(() => store.appendOnceByMessageId(seat, row('user', 'x', { messageId: 'q' }))).toThrow(msg);
-    expect(fs.readFileSync(path.join(seat, 'other.jsonl'), 'utf8')).not.toContain('"x"');
+    const d = decoys();
+    make(logOf(seat), d);
+    const note = store.read(seat);
+    expect(note).toEqual([expect.objectContaining({ role: 'event', label: '运行时' })]);
+    expect(note[0].text).toContain('已把它改名为「seat.jsonl.set-aside-');
+    store.append(seat, [row('user', 'x')]);
+    expect(store.appendOnceByMessageId(seat, row('user', 'y', { messageId: 'q' }))).toBe(1);
+    expect(store.read(seat).map((r) => r.text)).toEqual([note[0].text, 'x', 'y']);
+    expect(fs.lstatSync(logOf(seat)).isFile()).toBe(true);
+    for (const f of [d.inside, d.outside]) expect(fs.readFileSync(f, 'utf8')).not.toContain('"x"');
+    const aside = fs.readdirSync(path.join(seat, 'messages')).filter((n) => n.includes('.set-aside-'));
+    expect(aside).toHaveLength(1);
   });
 
-  it('a FIFO in place of the log fails without blocking', () => {
-    fs.mkdirSync(path.join(seat, 'messages'));
-    if (spawnSync('mkfifo', [logOf(seat)]).status !== 0) return;
-    expect(() => store.read(seat)).toThrow(expect.objectContaining({ code: 'TRANSCRIPT_NOT_FILE' }));
-    expect(() => store.append(seat, [row('user', 'x')])).toThrow(
-      expect.objectContaining({ code: 'TRANSCRIPT_NOT_FILE' }),
-    );
+  it.each([
+    ['a link to another seat', (f: string, other: string) => fs.symlinkSync(other, f)],
+    ['a link out of the root', (f: string) => fs.symlinkSync(path.dirname(env.root), f)],
+    ['a file', (f: string) => fs.writeFileSync(f, 'x')],
+  ])('a messages folder replaced by %s is set aside and the log starts afresh', (_n, make) => {
+    const other = path.join(env.root, 'seat-b', 'messages');
+    fs.mkdirSync(other, { recursive: true });
+    fs.writeFileSync(path.join(other, 'seat.jsonl'), JSON.stringify(row('user', 'theirs')) + '\n');
+    make(path.join(seat, 'messages'), other);
+    store.append(seat, [row('user', 'mine')]);
+    expect(store.read(seat)).toEqual([
+      expect.objectContaining({ role: 'event', text: expect.stringContaining('对话记录「messages」') }),
+      expect.objectContaining({ role: 'user', text: 'mine' }),
+    ]);
+    expect(fs.lstatSync(path.join(seat, 'messages')).isDirectory()).toBe(true);
+    expect(fs.readdirSync(seat).filter((n) => n.startsWith('messages.set-aside-'))).toHaveLength(1);
+    expect(fs.readFileSync(path.join(other, 'seat.jsonl'), 'utf8')).not.toContain('mine');
+    expect(fs.readdirSync(path.dirname(env.root)).sort()).toEqual(['agents']);
   });
 
   it.each([
@@ -234,13 +256,6 @@ describe('gates', () => {
         fs.rmSync(path.join(seat, 'folks'), { recursive: true });
         fs.symlinkSync(path.dirname(other), path.join(seat, 'folks'));
         fs.mkdirSync(path.join(path.dirname(other), 'f1'), { recursive: true });
-      },
-    ],
-    [
-      'the messages folder',
-      (other: string) => {
-        fs.mkdirSync(path.join(seat, 'folks', 'f1'));
-        fs.symlinkSync(path.join(other, 'messages'), path.join(seat, 'folks', 'f1', 'messages'));
       },
     ],
   ])('%s replaced by a link to another seat is refused', (_n, make) => {

@@ -3,10 +3,12 @@
 // write passes a path gate (managed, no links below the seat) and a file gate (no-follow, non-blocking,
 // regular file with one link), and a damaged line never spoils the rest of the log.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { kestoError } from './errors.js';
+import type { Logger } from './logger.js';
 import { atomicWriteFileSync } from './safe-fs.js';
 import { isPlainObject } from './value-shapes.js';
 
@@ -49,6 +51,7 @@ export interface TranscriptStoreDeps {
   isManaged(p: string): boolean;
   home?: string;
   now?(): number;
+  log?: Logger;
 }
 
 export type TranscriptStore = ReturnType<typeof createTranscriptStore>;
@@ -78,6 +81,9 @@ const NOT_MANAGED = '非 Kesto 工作区，拒绝读写对话';
 const ESCAPE = '对话路径逃逸（非 Kesto 工作区）';
 export const NOT_FILE = '对话记录不是只有一个链接的普通文件';
 const NESTED_DIRS = new Set(['folks', 'team-threads']);
+/** Infix of the name that something planted where a log belongs gets when it is moved aside. */
+export const SET_ASIDE_INFIX = '.set-aside-';
+export const NOTICE_LABEL = '运行时';
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
@@ -193,6 +199,17 @@ function lstatOrNull(p: string): fs.Stats | null {
   }
 }
 
+/** What stands where a plain folder or a plain one-link file belongs; '' when it fits or is missing. */
+export function plantedKind(p: string, want: 'dir' | 'file'): string {
+  const st = lstatOrNull(p);
+  if (!st) return '';
+  if (st.isSymbolicLink()) return '链接';
+  if (want === 'dir') return st.isDirectory() ? '' : '文件';
+  if (st.isDirectory()) return '文件夹';
+  if (!st.isFile()) return '特殊文件';
+  return st.nlink === 1 ? '' : '多链接文件';
+}
+
 function notFileError(): Error {
   return kestoError(NOT_FILE, 'TRANSCRIPT_NOT_FILE');
 }
@@ -255,6 +272,25 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
     if (st && (st.isSymbolicLink() || !st.isDirectory())) throw kestoError(ESCAPE);
   }
 
+  /**
+   * Renames what the agent planted where a log or its folder belongs (the rename moves the entry, it
+   * never follows a link) and answers the note for the owner.
+   */
+  function setAside(p: string, kind: string): string {
+    const aside = `${p}${SET_ASIDE_INFIX}${now()}-${crypto.randomUUID()}`;
+    fs.renameSync(p, aside);
+    deps.log?.warn('对话记录位置上有异常对象，已改名移开', p, kind, aside);
+    return `对话记录「${path.basename(p)}」的位置上是一个${kind}，不是 Kesto 写下的记录；已把它改名为「${path.basename(aside)}」放在一旁，对话在新的记录里继续。`;
+  }
+
+  const noticeRow = (text: string): TranscriptEntry => ({
+    v: 1,
+    at: now(),
+    role: 'event',
+    label: NOTICE_LABEL,
+    text,
+  });
+
   function pathsFor(dir: string, legacyId?: string): TranscriptPaths {
     if (typeof dir !== 'string' || !dir) throw new TypeError('dir 必须是路径');
     const given = path.resolve(expandTilde(dir));
@@ -267,16 +303,24 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
       watermarksFile: path.join(messagesDir, WATERMARKS_FILE),
     };
     if (legacyId !== undefined) out.legacyFile = path.join(messagesDir, `${legacyIdOf(legacyId)}.jsonl`);
-    for (const p of [messagesDir, out.seatFile, out.watermarksFile, out.legacyFile]) {
-      if (p) assertManaged(p);
-    }
     // Below the seat every folder is the agent's to write: a link there would send the log into
     // another conversation, so the final components are looked at without following them.
     const gst = lstatOrNull(given);
     if (!gst || gst.isSymbolicLink() || !gst.isDirectory()) throw kestoError(ESCAPE);
     const parent = path.dirname(given);
     if (NESTED_DIRS.has(path.basename(parent))) assertRealDir(parent);
+    // A link, folder or pipe planted as the messages folder or the log would fail every later turn:
+    // it is moved aside and the conversation goes on in a fresh log.
+    const notes: string[] = [];
+    const folderKind = plantedKind(messagesDir, 'dir');
+    if (folderKind) notes.push(setAside(messagesDir, folderKind));
+    const logKind = plantedKind(out.seatFile, 'file');
+    if (logKind) notes.push(setAside(out.seatFile, logKind));
+    for (const p of [messagesDir, out.seatFile, out.watermarksFile, out.legacyFile]) {
+      if (p) assertManaged(p);
+    }
     assertRealDir(messagesDir);
+    if (notes.length) writeRows(out, notes.map(noticeRow));
     return out;
   }
 
@@ -434,7 +478,10 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
 
   function appendRows(dir: string, rows: TranscriptEntry[]): number {
     if (rows.length === 0) return 0;
-    const { messagesDir, seatFile } = pathsFor(dir);
+    return writeRows(pathsFor(dir), rows);
+  }
+
+  function writeRows({ messagesDir, seatFile }: TranscriptPaths, rows: TranscriptEntry[]): number {
     fs.mkdirSync(messagesDir, { recursive: true });
     assertRealDir(messagesDir);
     assertManaged(messagesDir);
@@ -603,8 +650,15 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
     return true;
   }
 
+  /** Writes notes for the owner into the conversation's log, as notice lines. */
+  function appendNotes(dir: string, notes: string[]): void {
+    appendRows(dir, notes.map(noticeRow));
+  }
+
   return {
     pathsFor,
+    setAside,
+    appendNotes,
     read,
     readTail,
     readRound,

@@ -399,7 +399,15 @@ export function createApp(deps: AppDeps) {
     jobs: {
       tickSchedules: () => core.schedules.tickSchedules(),
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
-      loadSchedules: () => scheduleStore.load(scheduleFile),
+      loadSchedules: () => {
+        // The owner's record of their items is made before the first tick can read a planted one.
+        try {
+          core.ownerMarks.prepare();
+        } catch (err) {
+          log.warn('主人定时任务记录准备失败', errorMessage(err));
+        }
+        return scheduleStore.load(scheduleFile);
+      },
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
       cron: cron.ticks,
       quotaResumeTick: () => accounts.tick(),

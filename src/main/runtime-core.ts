@@ -29,7 +29,12 @@ import {
   type RuntimeEventRecordingDeps,
   type StreamPayload,
 } from '../lib/runtime-event-recording.js';
-import { createScheduleScriptMarks, type ScheduleScriptMarks } from '../lib/schedule-script-marks.js';
+import {
+  createScheduleOwnerMarks,
+  createScheduleScriptMarks,
+  type ScheduleOwnerMarks,
+  type ScheduleScriptMarks,
+} from '../lib/schedule-script-marks.js';
 import { createScriptRunner } from '../lib/script-runner.js';
 import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
 import { createSeatThreads } from '../lib/seat-threads.js';
@@ -152,6 +157,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     isManaged: workspace.isManaged,
     home: homeDir,
     now: deps.now,
+    log,
   });
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
@@ -293,6 +299,22 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     return marks;
   }
 
+  let owners: ScheduleOwnerMarks | null = null;
+  const ownerMarks: ScheduleOwnerMarks = {
+    record: (item) => scheduleOwners().record(item),
+    forget: (id) => scheduleOwners().forget(id),
+    isOwners: (item) => scheduleOwners().isOwners(item),
+    prepare: () => scheduleOwners().prepare(),
+  };
+  function scheduleOwners(): ScheduleOwnerMarks {
+    owners ??= createScheduleOwnerMarks({
+      controlDir: runtimeState.privateSubdir(SCHEDULE_SCRIPTS_DIR),
+      log,
+      existingItems: () => scheduleStore.load(deps.scheduleFile).items,
+    });
+    return owners;
+  }
+
   const scripts = createScriptRunner({ isManaged: (dir) => workspace.isManaged(dir) });
   const schedules = createScheduleDispatch({
     file: () => deps.scheduleFile,
@@ -300,6 +322,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     log,
     runScript: scripts.runScript,
     scriptMarks,
+    ownerMarks,
     async reserveConversationDispatch(agentId) {
       const r = await send.reserveConversationDispatch(agentId);
       return r.ok ? { ok: true, token: r.reservationToken } : { ok: false, error: r.error, code: r.code };
@@ -343,6 +366,7 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     editRewind,
     schedules,
     scriptMarks,
+    ownerMarks,
     activeRunCount: () => registry.activeRuns().length,
   };
 }

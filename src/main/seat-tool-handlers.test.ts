@@ -197,6 +197,39 @@ describe('folks', () => {
     );
   });
 
+  it('runs at most three folks of a Pal at once and refuses a fourth in plain words', () => {
+    const h = handlers({
+      registry: {
+        activeRuns: () => active,
+        fork: (opts) => {
+          forks.push(opts);
+          active.push({ runId: `run-${forks.length}`, conversationId: String(opts.conversationId) });
+          return { ok: true, runId: `run-${forks.length}` };
+        },
+      },
+    });
+    // A run of a conversation that is no folk of this seat does not count.
+    active.push({ runId: 'run-x', conversationId: 'folk_elsewhere' });
+    const started = [1, 2, 3].map((n) =>
+      h.mcpSpawnFolk({ name: `分身${n}`, task: '查' }, ctx({ requestId: `r${n}` })),
+    );
+    expect(() => h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).toThrow(
+      '同时运行的分身已达上限（3 个），请等已有分身结束后再派生',
+    );
+    expect(forks).toHaveLength(3);
+    expect(folkStore.list(seat)).toHaveLength(3);
+    // A repeated delivery still answers its folk; a folk that ended frees its place.
+    expect(h.mcpSpawnFolk({ name: '分身1', task: '查' }, ctx({ requestId: 'r1' }))).toEqual(started[0]);
+    active.splice(
+      active.findIndex((run) => run.conversationId === (started[0] as any).id),
+      1,
+    );
+    expect(h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).toMatchObject({
+      status: 'running',
+    });
+    expect(forks).toHaveLength(4);
+  });
+
   it('refuses without a native session and creates no folk; a refused fork fails the folk', async () => {
     state.codex.sessionId = '';
     expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx())).toThrow(

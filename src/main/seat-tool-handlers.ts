@@ -102,6 +102,8 @@ export interface SeatToolHandlersDeps {
 export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 export const FOLK_SUMMARY_MAX = 8000;
 export const FOLK_ERROR_MAX = 4000;
+/** Folk turns one Pal may have running at once, as many as its teammates' threads. */
+export const FOLK_RUNS_PER_PAL = 3;
 const TEAM_THREAD_PREFIX = 'tt_';
 
 export function folkPrompt(name: string, task: string): string {
@@ -204,6 +206,17 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     return new Set(deps.registry.activeRuns().map((r) => String(r.conversationId ?? '')));
   }
 
+  function runningFolks(ctx: McpHandlerContext): number {
+    let count = 0;
+    for (const id of activeConversations()) {
+      if (!id.startsWith('folk_')) continue;
+      try {
+        if (deps.folks.get(ctx.seatDir, id)?.seatId === ctx.seatId) count += 1;
+      } catch {}
+    }
+    return count;
+  }
+
   const mcpSpawnFolk: McpToolHandler = (args, ctx) => {
     mainOnly(ctx, '分身不能继续派生分身');
     const key = String(ctx.requestId ?? '').trim();
@@ -224,6 +237,12 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     const entry = state[provider] as { sessionId?: string | null } | undefined;
     const source = String(entry?.sessionId ?? '').trim();
     if (!source) throw kestoError('当前人格还没有可派生的原生会话，请先完成至少一轮对话');
+    if (!folk && runningFolks(ctx) >= FOLK_RUNS_PER_PAL) {
+      throw kestoError(
+        `同时运行的分身已达上限（${FOLK_RUNS_PER_PAL} 个），请等已有分身结束后再派生`,
+        'FOLK_LIMIT',
+      );
+    }
     if (!folk) {
       folk = deps.folks.create(ctx.seatDir, {
         id: `folk_${uuid()}`,

@@ -49,7 +49,10 @@ function fakePage() {
       this.onmessage?.({ data: JSON.stringify({ t: 'res', id, v }) });
     }
   }
+  const events: string[] = [];
+  const attributes: Record<string, string> = {};
   const doc = {
+    documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
     readyState: 'complete',
     visibilityState: 'visible',
     focus: true,
@@ -64,11 +67,23 @@ function fakePage() {
     setTimeout: (fn: () => void) => timers.push(fn),
     setInterval() {},
     addEventListener: on('win:'),
+    Event: class {
+      constructor(readonly type: string) {}
+    },
+    dispatchEvent: (event: { type: string }) => events.push(event.type),
   };
   installKestoBridge(CONFIG, win);
   /** Fires a window ("win:focus") or document ("doc:visibilitychange") event. */
   const fire = (name: string) => handlers.get(name)?.({ type: name.slice(4) });
-  return { kesto: win.kesto, sockets, doc, fire, runTimers: () => timers.splice(0).forEach((fn) => fn()) };
+  return {
+    kesto: win.kesto,
+    sockets,
+    doc,
+    fire,
+    events,
+    attributes,
+    runTimers: () => timers.splice(0).forEach((fn) => fn()),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -108,6 +123,28 @@ describe('page bridge across a lost connection', () => {
     page.runTimers();
     page.sockets[1].ready();
     expect(page.sockets[1].frames().filter((f) => f.t === 'req')).toEqual([]);
+  });
+
+  it('tells the page once the main process it was connected to stays unreachable', async () => {
+    const page = fakePage();
+    await settle();
+    page.sockets[0].ready();
+    page.sockets[0].onclose?.({ code: 1006 });
+    const queued = page.kesto.ping('x');
+    // One failed try is not yet a lost main process.
+    page.runTimers();
+    page.sockets[1].onclose?.({ code: 1006 });
+    expect(page.events).toEqual([]);
+    for (let i = 0; i < 10 && page.events.length === 0; i++) {
+      page.runTimers();
+      page.sockets.at(-1)!.onclose?.({ code: 1006 });
+    }
+    expect(page.events).toEqual(['kesto:connection-lost']);
+    expect(page.attributes['data-kesto-connection']).toBe('lost');
+    await expect(queued).rejects.toThrow('未连接到 Kesto 主进程，请重新打开 Kesto 窗口');
+    await expect(page.kesto.ping('y')).rejects.toThrow('未连接到 Kesto 主进程');
+    page.runTimers();
+    expect(page.sockets).toHaveLength(6);
   });
 
   it('rejects a request whose arguments cannot cross the wire instead of leaving it unsettled', async () => {

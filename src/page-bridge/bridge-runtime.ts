@@ -123,6 +123,10 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   let token: string | null = null;
   let nextId = 1;
   let retries = 0;
+  // Once a connection was up, a main process that stays unreachable for a few tries is gone: its
+  // tokens died with it, so the page says so instead of waiting on calls that never return.
+  let everReady = false;
+  const LOST_AFTER_RETRIES = 5;
 
   function encodeArgs(args: unknown[]): { a: unknown[]; u: number[] } {
     const u: number[] = [];
@@ -371,6 +375,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (!frame || typeof frame !== 'object') return;
     if (frame.t === 'ready') {
       ready = true;
+      everReady = true;
       retries = 0;
       // Each admitted socket spends its token; the next one is kept here only, never in storage
       // while this page lives.
@@ -410,6 +415,16 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     stored('remove');
   }
 
+  function lose(): void {
+    giveUp();
+    try {
+      doc.documentElement.setAttribute('data-kesto-connection', 'lost');
+    } catch {}
+    try {
+      win.dispatchEvent(new win.Event('kesto:connection-lost'));
+    } catch {}
+  }
+
   function open(): void {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new SocketCtor(scheme + '//' + win.location.host + config.socketPath);
@@ -427,10 +442,15 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       failSent(DISCONNECTED);
       // 4401: the token is not (or no longer) valid, so retrying cannot help.
       if (ev && code(ev) === 4401) {
-        giveUp();
+        if (everReady) lose();
+        else giveUp();
         return;
       }
       retries += 1;
+      if (everReady && retries > LOST_AFTER_RETRIES) {
+        lose();
+        return;
+      }
       if (!wasReady && retries > 20) {
         giveUp();
         return;

@@ -175,6 +175,18 @@ describe('the built page', () => {
     },
   );
 
+  it('a page whose main process died after it connected shows the lost connection with 重新加载', async () => {
+    const app = await launch(team('member'));
+    const page = await openPage(app);
+    await page.locator('#tabs [data-tab]').first().waitFor();
+    await app.kill();
+    const alert = page.getByRole('alert').filter({ hasText: '与 Kesto 主进程的连接已断开，请重新加载' });
+    await alert.waitFor();
+    await alert.getByRole('button', { name: '重新加载' }).waitFor();
+    expect(await page.locator('#tabs [data-tab]').count()).toBe(0);
+    await page.close();
+  });
+
   it('saves a theme pick in config.json and repaints from it', async () => {
     const app = await launch(team('member'));
     const page = await openPage(app);

@@ -28,6 +28,8 @@ export interface FakeStep {
   escape?: boolean;
   /** With hang: on SIGTERM start such a command, print its pid, and exit shortly after. */
   escapeOnTerm?: boolean;
+  /** Start a long command that inherits stdout, and print its pid as { heldPid }. */
+  holdStdout?: boolean;
 }
 
 export interface FakeScenario {

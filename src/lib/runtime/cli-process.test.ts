@@ -329,16 +329,18 @@ describe('stderr and a child that exits before its output closes', () => {
     expect(await handle.completion).toMatchObject(expected);
   });
 
-  it('an exit without the terminal still waits for the output to close', async () => {
+  it('an exit without the terminal settles after the same grace, as a turn without a terminal', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const child = createFakeChild();
     const { handle } = startFake(child);
+    child.print({ text: 'half' });
+    await tick();
     child.emit('exit', 0, null);
     let settled = false;
     void handle.completion.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS * 5);
+    await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS - 10);
     expect(settled).toBe(false);
-    child.close(0);
+    await vi.advanceTimersByTimeAsync(10);
     expect(await handle.completion).toMatchObject({
       ok: false,
       error: expect.stringContaining('没有返回可确认的回合终态'),
@@ -450,6 +452,38 @@ describe('real child processes', () => {
       await vi.waitFor(() => expect(isRunning(escapedPid)).toBe(false), { timeout: 2000 });
     } finally {
       if (isRunning(escapedPid)) process.kill(escapedPid, 'SIGKILL');
+    }
+  });
+
+  it.each([
+    { name: 'exit 0 without a final row', exit: 0, error: '没有返回可确认的回合终态' },
+    { name: 'exit 4 without a final row', exit: 4, error: 'codex CLI 运行失败：退出码 4' },
+  ])('$name while a command holds stdout settles by the exit and stops that command', async (row) => {
+    const fake = installFakeCli({
+      dir,
+      name: `held-${row.exit}`,
+      kind: 'jsonl',
+      scenario: { steps: [{ row: { text: '半句' } }, { holdStdout: true }, { exit: row.exit }] },
+    });
+    let heldPid = 0;
+    const handle = startJsonlProcess(makeHost(), {
+      provider: 'codex',
+      command: fake.path,
+      cwd: dir,
+      awakeTimeout: testAwakeTimeout,
+      idleTimeoutMs: 600_000,
+      mapRow: (_ctx, line: any) => {
+        if (line.heldPid) heldPid = line.heldPid;
+      },
+    });
+    try {
+      const result = await handle.completion;
+      expect(result.stalled).toBeUndefined();
+      expect(result).toMatchObject({ ok: false, code: row.exit, error: expect.stringContaining(row.error) });
+      expect(heldPid).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(isRunning(heldPid)).toBe(false), { timeout: 5000 });
+    } finally {
+      if (heldPid && isRunning(heldPid)) process.kill(heldPid, 'SIGKILL');
     }
   });
 
@@ -609,6 +643,25 @@ describe('text helpers', () => {
     flush();
     expect(lines).toEqual(['{"t":"中"}', '{"t":"文"}']);
   });
+  it('keeps only the first bad line of a turn and counts the rest', async () => {
+    const child = createFakeChild();
+    let seen: RunContext | null = null;
+    const { handle } = startFake(child, {
+      mapRow: (ctx: RunContext, row: any) => {
+        if (row.done) seen = ctx;
+        mapRow(ctx, row);
+      },
+    });
+    for (let i = 0; i < 2000; i++) child.print(`junk ${i}`);
+    child.print({ done: '完成' });
+    await tick();
+    child.close(0);
+    expect(await handle.completion).toMatchObject({ ok: true, result: '完成' });
+    const ctx = seen as unknown as Record<string, unknown>;
+    expect(ctx).toMatchObject({ firstMalformedRow: 'junk 0', malformedCount: 2000 });
+    expect(Object.values(ctx).filter(Array.isArray)).toEqual([]);
+  });
+
   it('drops a line above the cap as malformed and reads on', () => {
     const stream = new EventEmitter();
     const lines: string[] = [];

@@ -48,7 +48,9 @@ export interface RunContext<S = Record<string, any>> {
   terminal: TerminalRecord | null;
   stderr: string;
   validRows: number;
-  malformedRows: string[];
+  /** Head of the first line that was not JSON; later ones are only counted. */
+  firstMalformedRow: string;
+  malformedCount: number;
   protocolError: string;
   canceled: boolean;
   stalled: boolean;
@@ -237,7 +239,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     terminal: null,
     stderr: '',
     validRows: 0,
-    malformedRows: [],
+    firstMalformedRow: '',
+    malformedCount: 0,
     protocolError: '',
     canceled: false,
     stalled: false,
@@ -402,8 +405,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       return { ok: false, error: `${provider} CLI 运行失败：${detail}`, code, signal };
     }
     if (failedTerminal) return { ...failedTerminal, ok: false, error: errorText(failedTerminal.error) };
-    if (ctx.validRows === 0 && ctx.malformedRows.length > 0) {
-      return { ok: false, error: `${provider} CLI 返回了无法解析的 JSONL：${ctx.malformedRows[0]}` };
+    if (ctx.validRows === 0 && ctx.malformedCount > 0) {
+      return { ok: false, error: `${provider} CLI 返回了无法解析的 JSONL：${ctx.firstMalformedRow}` };
     }
     if (!terminal) return { ok: false, error: `${provider} CLI 已退出，但没有返回可确认的回合终态` };
     return { ...terminal, ok: true };
@@ -520,6 +523,11 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     ledger?.record(runId, { pid: child.pid!, start: processStart(child.pid!), mark: runMark });
   } catch {}
 
+  // Only the first bad line is ever shown, so a CLI printing junk for hours costs no memory.
+  const noteMalformed = (line: string) => {
+    if (ctx.malformedCount === 0) ctx.firstMalformedRow = line.slice(0, MALFORMED_KEEP);
+    ctx.malformedCount += 1;
+  };
   armIdle();
   flushLines = createLineReader(
     child.stdout,
@@ -529,7 +537,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       try {
         row = JSON.parse(line);
       } catch {
-        ctx.malformedRows.push(line.slice(0, MALFORMED_KEEP));
+        noteMalformed(line);
         return;
       }
       ctx.validRows += 1;
@@ -539,7 +547,7 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
         ctx.protocolError = errorText(err, '未知协议错误');
       }
     },
-    { onOverflow: (head) => ctx.malformedRows.push(head.slice(0, MALFORMED_KEEP)) },
+    { onOverflow: noteMalformed },
   );
   child.stdout?.on('data', () => armIdle());
   const stderrDecoder = new StringDecoder('utf8');
@@ -557,10 +565,10 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     spawnError = errorText(err, '未知错误');
     finish(null, null);
   });
-  // Once the terminal is in, the turn is over when the CLI exits: a command it left behind with
-  // its stdout open gets a short grace, then the run settles by the exit code and reaps the group.
+  // The turn is over when the CLI exits, terminal or not: a command it left behind with its
+  // stdout open gets a short grace, then the run settles by the exit code and reaps the group.
   child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-    if (ctx.settled || ctx.closeSeen || !ctx.terminal || closeTimer) return;
+    if (ctx.settled || ctx.closeSeen || closeTimer) return;
     closeTimer = setTimeout(() => {
       if (ctx.settled || ctx.closeSeen) return;
       flushLines();

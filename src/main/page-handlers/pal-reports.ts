@@ -27,6 +27,9 @@ export function deliveryState(status: string | undefined): 'delivered' | 'ambigu
 }
 
 /** The fields of a schedule its owner sets, alike when adding and when editing it. */
+/** The creator shown for an item that claims the owner but was not saved by the owner's page. */
+export const UNVERIFIED_CREATOR = 'unverified';
+
 function scheduleFields(p: Record<string, unknown>) {
   return {
     name: p.name,
@@ -123,6 +126,34 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
       return refuse('脚本执行目录不是 Kesto 人格工作区');
     }
     return { cwd: abs };
+  }
+
+  // schedules.json is the agents' to write: an item claiming the owner that the owner's page did not
+  // save is shown as not the owner's.
+  function ownerView<T extends { createdBy?: string }>(view: T): T {
+    if ((view.createdBy ?? 'user') !== 'user') return view;
+    const item = view as unknown as { id: string; agentId: string; name?: string; prompt: string };
+    let owners = false;
+    try {
+      owners = core.ownerMarks.isOwners({ ...item, createdBy: 'user' });
+    } catch (err) {
+      log.warn('主人定时任务记录读取失败', errorMessage(err));
+    }
+    return owners ? view : { ...view, createdBy: UNVERIFIED_CREATOR };
+  }
+
+  function ownerAnswer<R extends { ok: boolean; data?: unknown }>(answer: R): R {
+    if (!answer.ok || !answer.data || typeof answer.data !== 'object') return answer;
+    return { ...answer, data: ownerView(answer.data as { createdBy?: string }) };
+  }
+
+  /** Remembers an item as the owner saved it on this page. */
+  function markOwner(view: { id: string; agentId: string; name?: string; prompt: string }): void {
+    try {
+      core.ownerMarks.record({ ...view, createdBy: 'user' });
+    } catch (err) {
+      log.warn('主人定时任务记录写入失败', view.id, errorMessage(err));
+    }
   }
 
   /** Only a script saved here may run: remember it, or forget it once the owner cleared it. */
@@ -257,11 +288,11 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
     agentSchedules(agentId) {
       const id = text(agentId);
       if (!id) return refuse('缺少 agent id');
-      return { ok: true, data: scheduleStore.list(file(), id) };
+      return { ok: true, data: scheduleStore.list(file(), id).map(ownerView) };
     },
 
     agentSchedulesAll() {
-      return { ok: true, data: scheduleStore.list(file()) };
+      return { ok: true, data: scheduleStore.list(file()).map(ownerView) };
     },
 
     agentScheduleCreate(payload) {
@@ -273,7 +304,10 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
         { agentId: p.agentId, ...scheduleFields(p), ...cwd, createdBy: 'user' },
         s.now(),
       );
-      if (added.ok) markScript(added.data.id, added.data.script);
+      if (added.ok) {
+        markOwner(added.data);
+        markScript(added.data.id, added.data.script);
+      }
       return added;
     },
 
@@ -287,6 +321,8 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
       const updated = scheduleStore.update(file(), id, input, s.now());
       // An edit that leaves the script out keeps the record of the one saved before.
       if (updated.ok && p.script !== undefined) markScript(id, updated.data.script);
+      // Saving an item here is the owner's word for it, also for one that was not theirs before.
+      if (updated.ok) markOwner(updated.data);
       return updated;
     },
 
@@ -297,14 +333,15 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
       if (!action || !id) return refuse('缺少参数');
       switch (action) {
         case 'pause':
-          return scheduleStore.setEnabled(file(), id, false, s.now());
+          return ownerAnswer(scheduleStore.setEnabled(file(), id, false, s.now()));
         case 'resume':
-          return scheduleStore.setEnabled(file(), id, true, s.now());
+          return ownerAnswer(scheduleStore.setEnabled(file(), id, true, s.now()));
         case 'delete': {
           const removed = scheduleStore.remove(file(), id);
           if (removed.ok) {
             try {
               core.scriptMarks.forget(id);
+              core.ownerMarks.forget(id);
             } catch (err) {
               log.warn('定时任务脚本记录清理失败', id, errorMessage(err));
             }

@@ -70,7 +70,8 @@ export function hang({ ignoreTerm = false, escapeOnTerm = false } = {}) {
  * Run scripted steps: { row } prints JSON, { raw } prints a text line as is, { stderr } writes to
  * stderr, { delayMs } waits, { exit } ends with that code, { hang, ignoreTerm } never ends;
  * `crlf` and `newline: false` shape the line ending; { escape } starts a long command in a session
- * of its own (as some CLIs run their tool commands) and prints { escapedPid }.
+ * of its own (as some CLIs run their tool commands) and prints { escapedPid }; { holdStdout } starts
+ * a command that inherits stdout and prints { heldPid }.
  */
 export async function runSteps(steps, vars = {}) {
   for (const step of steps ?? []) {
@@ -79,9 +80,19 @@ export async function runSteps(steps, vars = {}) {
     if (step.raw !== undefined) printRow(String(step.raw), step);
     if (step.stderr !== undefined) process.stderr.write(fill(step.stderr, vars));
     if (step.escape) printRow({ escapedPid: startEscaped() });
+    if (step.holdStdout) printRow({ heldPid: startHolder() });
     if (step.hang) await hang(step);
     if (step.exit !== undefined) await exitWith(step.exit);
   }
+}
+
+// A command of the turn's own group that keeps the CLI's stdout open after the CLI exits.
+function startHolder() {
+  const command = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], {
+    stdio: ['ignore', 'inherit', 'ignore'],
+  });
+  command.unref();
+  return command.pid;
 }
 
 function startEscaped() {
