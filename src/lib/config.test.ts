@@ -280,6 +280,7 @@ describe('the page view', () => {
     ],
     [{ syncIntervalMin: -30 }, { syncIntervalMin: 15 }],
     [{ syncIntervalMin: '30' }, { syncIntervalMin: 15 }],
+    [{ syncIntervalMin: 0.00001 }, { syncIntervalMin: 1 }],
     [
       { agentDataDirs: { codex: '/c', bogus: 'x' } },
       { agentDataDirs: { claude: '', codex: '/c', opencode: '', grok: '', pi: '' } },
@@ -300,6 +301,14 @@ describe('the page view', () => {
       expect(store.set({ syncIntervalMin: 0 }).syncIntervalMin).toBe(15);
     },
   );
+
+  it.each([0.00001, 0.5])('refuses a sync interval of %s as shorter than a minute', (tiny) => {
+    const store = open();
+    store.set({ syncIntervalMin: 30 });
+    expect(() => store.set({ syncIntervalMin: tiny })).toThrow('同步间隔过短：最少 1 分钟');
+    expect(store.get('syncIntervalMin')).toBe(30);
+    expect(store.set({ syncIntervalMin: 1 }).syncIntervalMin).toBe(1);
+  });
 
   it('reads a negative interval in the file as the default in every view', () => {
     writeRaw({ installId: 'i', syncIntervalMin: -1 });

@@ -118,9 +118,14 @@ const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectS
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
-// Like 0, a hand-edited negative, infinite or non-numeric interval falls back to the default.
+/** A shorter sync interval would run the sync timer nearly without pause. */
+export const MIN_SYNC_INTERVAL_MIN = 1;
+// Like 0, a hand-edited negative, infinite or non-numeric interval falls back to the default; a
+// tiny one is held at the lower bound.
 const syncInterval = (v: unknown): number =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : (GLOBAL_DEFAULTS.syncIntervalMin as number);
+  typeof v === 'number' && Number.isFinite(v) && v > 0
+    ? Math.max(v, MIN_SYNC_INTERVAL_MIN)
+    : (GLOBAL_DEFAULTS.syncIntervalMin as number);
 
 /** Host (with port) of a server address; "workspace" when nothing is left. */
 export function hostOfServer(serverUrl: string): string {
@@ -422,13 +427,10 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       const entries = Object.entries(patch ?? {});
       const interval = (patch as Record<string, unknown> | undefined)?.syncIntervalMin;
       // 0 and null stand for the default, as in a stored file.
-      if (
-        interval !== undefined &&
-        interval !== null &&
-        interval !== 0 &&
-        syncInterval(interval) !== interval
-      ) {
-        throw kestoError('同步间隔无效：请填大于 0 的分钟数');
+      if (interval !== undefined && interval !== null && interval !== 0) {
+        if (typeof interval === 'number' && interval > 0 && interval < MIN_SYNC_INTERVAL_MIN)
+          throw kestoError(`同步间隔过短：最少 ${MIN_SYNC_INTERVAL_MIN} 分钟`);
+        if (syncInterval(interval) !== interval) throw kestoError('同步间隔无效：请填大于 0 的分钟数');
       }
       const previous = entries.map(([key]) => [key, has(data, key), data[key]] as const);
       for (const [key, value] of entries) data[key] = value;

@@ -2,7 +2,6 @@
 // whether the agent is woken at all (exit 0 run, exit 2 skip, anything else block), and the
 // generator that has an agent write such a script from a one-sentence condition.
 
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import { classifyCronFailure } from './cron-failure.js';
 import { SUPPORTED_RUNTIMES } from './cron-triggers.js';
 import { withGuiPaths } from './runtime/gui-path.js';
 import { errorMessage } from './errors.js';
+import { runShellJob } from './shell-job.js';
 import { cutCodePoints, firstFilledLine } from './text-cut.js';
 
 export const PRECHECK_MAX_CHARS = 8000;
@@ -132,17 +132,6 @@ function defaultShell(): string {
   return '/bin/sh';
 }
 
-function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {}
-  }
-}
-
 export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
   const started = Date.now();
   const cleaned = cleanPrecheckScript(opts.script);
@@ -179,117 +168,52 @@ export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
   const env = opts.guiEnv
     ? opts.guiEnv(baseEnv)
     : { ...baseEnv, PATH: withGuiPaths(baseEnv.PATH, { env: baseEnv, loginShellPath: null }) };
-  return new Promise((resolve) => {
-    const out = capture();
-    const err = capture();
-    let settled = false;
-    let timedOut = false;
-    let aborted = false;
-    let killTimer: NodeJS.Timeout | null = null;
-    let timer: NodeJS.Timeout | undefined = undefined;
-    let child: ReturnType<typeof spawn> | undefined;
-    const stopGroup = () => {
-      if (killTimer) return;
-      killGroup(child?.pid, 'SIGTERM');
-      killTimer = setTimeout(() => killGroup(child?.pid, 'SIGKILL'), KILL_GRACE_MS);
-    };
-    // The check runs in its own process group, so nothing else ends it when the app quits.
-    const onAbort = () => {
-      aborted = true;
-      stopGroup();
-    };
-    const finish = (r: PrecheckResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      opts.signal?.removeEventListener('abort', onAbort);
-      if (killTimer) clearTimeout(killTimer);
-      resolve(r);
-    };
-    try {
-      child = spawn(opts.shell ?? defaultShell(), ['-lc', script], {
-        cwd,
-        env,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+  const out = capture();
+  const err = capture();
+  return runShellJob({
+    shell: opts.shell ?? defaultShell(),
+    args: ['-lc', script],
+    cwd,
+    env,
+    timeoutMs,
+    signal: opts.signal,
+    termGraceMs: KILL_GRACE_MS,
+    // A background child left in the group must not outlive the check.
+    endLeftovers: true,
+    onStdout: (c) => out.push(c),
+    onStderr: (c) => err.push(c),
+  }).then((end) => {
+    if (end.startError !== undefined) {
+      return result(started, {
+        status: 'failed',
+        decision: 'block',
+        error: `开跑前检查启动失败：${end.startError}`,
       });
-    } catch (e) {
-      finish(
-        result(started, {
-          status: 'failed',
-          decision: 'block',
-          error: `开跑前检查启动失败：${errorMessage(e)}`,
-        }),
-      );
-      return;
     }
-    const proc = child;
-    timer = setTimeout(() => {
-      timedOut = true;
-      stopGroup();
-    }, timeoutMs);
-    if (opts.signal?.aborted) onAbort();
-    else opts.signal?.addEventListener('abort', onAbort, { once: true });
-    proc.stdout?.on('data', (c: Buffer) => out.push(c));
-    proc.stderr?.on('data', (c: Buffer) => err.push(c));
-    proc.on('error', (e) => {
-      finish(
-        result(started, {
-          status: 'failed',
-          decision: 'block',
-          error: `${proc.pid ? '开跑前检查进程异常：' : '开跑前检查启动失败：'}${errorMessage(e)}`,
-        }),
-      );
-    });
-    proc.on('close', (code, signal) => {
-      // A background child left in the group must not outlive the check.
-      killGroup(proc.pid, 'SIGKILL');
-      const stdout = out.text().trim();
-      const stderr = err.text().trim();
-      const truncated = out.truncated || err.truncated;
-      const base = { code, stdout, stderr, truncated };
-      if (aborted && !timedOut) {
-        finish(
-          result(started, {
-            ...base,
-            status: 'failed',
-            decision: 'block',
-            error: '开跑前检查已中止：Kesto 正在退出',
-          }),
-        );
-      } else if (timedOut) {
-        finish(
-          result(started, {
-            ...base,
-            status: 'failed',
-            decision: 'block',
-            error: `开跑前检查超时（>${Math.round(timeoutMs / 1000)}s）`,
-          }),
-        );
-      } else if (code === 0) {
-        finish(result(started, { ...base, status: 'passed', decision: 'run' }));
-      } else if (code === 2) {
-        const reason =
-          cutCodePoints(firstFilledLine(stdout), SKIP_REASON_CHARS) ||
-          cutCodePoints(firstFilledLine(stderr), SKIP_REASON_CHARS) ||
-          DEFAULT_SKIP;
-        finish(result(started, { ...base, status: 'skipped', decision: 'skip', reason }));
-      } else {
-        const label = code !== null ? `exit ${code}` : signal ? `signal ${signal}` : '异常退出';
-        const detail =
-          firstFilledLine(stderr) ||
-          firstFilledLine(stdout) ||
-          (signal ? `被信号 ${signal} 终止` : '脚本返回非零退出码');
-        finish(
-          result(started, {
-            ...base,
-            status: 'failed',
-            decision: 'block',
-            error: `开跑前检查失败（${label}）：${detail}`,
-          }),
-        );
-      }
-    });
+    const { code, signal } = end;
+    const stdout = out.text().trim();
+    const stderr = err.text().trim();
+    const truncated = out.truncated || err.truncated;
+    const base = { code, stdout, stderr, truncated };
+    const blocked = (error: string) =>
+      result(started, { ...base, status: 'failed', decision: 'block', error });
+    if (end.aborted && !end.timedOut) return blocked('开跑前检查已中止：Kesto 正在退出');
+    if (end.timedOut) return blocked(`开跑前检查超时（>${Math.round(timeoutMs / 1000)}s）`);
+    if (end.processError !== undefined) return blocked(`开跑前检查进程异常：${end.processError}`);
+    if (code === 0) return result(started, { ...base, status: 'passed', decision: 'run' });
+    if (code === 2) {
+      const reason =
+        cutCodePoints(firstFilledLine(stdout), SKIP_REASON_CHARS) ||
+        cutCodePoints(firstFilledLine(stderr), SKIP_REASON_CHARS) ||
+        DEFAULT_SKIP;
+      return result(started, { ...base, status: 'skipped', decision: 'skip', reason });
+    }
+    const label = code !== null ? `exit ${code}` : signal ? `signal ${signal}` : '异常退出';
+    const detail =
+      firstFilledLine(stderr) ||
+      firstFilledLine(stdout) ||
+      (signal ? `被信号 ${signal} 终止` : '脚本返回非零退出码');
+    return blocked(`开跑前检查失败（${label}）：${detail}`);
   });
 }
 

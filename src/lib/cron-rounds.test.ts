@@ -270,6 +270,47 @@ describe('skips, debts, start-up reconciliation and the due scan', () => {
     expect(get(id).nextRunAt).toBe(NOW + 5 * HOUR);
   });
 
+  // A round claimed while the clock read a year ahead left the next run a year ahead.
+  const YEAR = 365 * 24 * HOUR;
+  it.each<[string, Record<string, unknown>, 'round' | 'skip', number]>([
+    ['an interval task after a round', {}, 'round', NOW + MIN + HOUR],
+    ['an every task after a round', { trigger: { mode: 'every', every: '30m' } }, 'round', NOW + 31 * MIN],
+    [
+      'a cron task after a round',
+      { trigger: { mode: 'cron', cron: '*/15 * * * *' } },
+      'round',
+      NOW + 15 * MIN,
+    ],
+    ['an interval task after a skip', {}, 'skip', NOW + MIN + HOUR],
+  ])('brings back %s that a clock a year ahead pushed out', (_n, input, kind, next) => {
+    const id = task(input);
+    const ahead = NOW + YEAR;
+    patchTask(id, { nextRunAt: ahead });
+    if (kind === 'round') {
+      expect(claim(id, ahead)).toMatchObject({ ok: true });
+      store.finishRound(file(), id, { at: ahead + MIN });
+    } else {
+      store.recordSkip(file(), id, { at: ahead, requireDue: true, expectedNextRunAt: ahead });
+    }
+    expect(get(id).nextRunAt).toBeGreaterThan(ahead);
+    expect(store.due(file(), NOW + MIN)).toEqual([]);
+    expect(get(id).nextRunAt).toBe(next);
+    expect(store.due(file(), next).map((t) => t.id)).toEqual([id]);
+  });
+
+  it('leaves a far reschedule and a quota retry made with a right clock alone', () => {
+    const later = task();
+    store.rescheduleLater(file(), later, 3 * 24 * HOUR, NOW);
+    const retry = task();
+    store.recordRound(file(), retry, { manual: true, at: NOW });
+    store.finishRound(file(), retry, { at: NOW + MIN, status: 'error', retryAt: NOW + 5 * HOUR });
+    const before = fs.readFileSync(file(), 'utf8');
+    expect(store.due(file(), NOW + 2 * MIN)).toEqual([]);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(get(later).nextRunAt).toBe(NOW + 3 * 24 * HOUR);
+    expect(get(retry).nextRunAt).toBe(NOW + 5 * HOUR);
+  });
+
   it('skips released team tasks and running ones in the due scan', () => {
     const released = task();
     const running = task();

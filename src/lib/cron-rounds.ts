@@ -65,6 +65,8 @@ export interface PendingLine {
 type Refusal = { ok: false; error: string; code?: string };
 
 export const LATE_AFTER_MS = 600_000;
+/** How far a time the task recorded may lie past now before it counts as made by a wrong clock. */
+export const CLOCK_JUMP_SLACK_MS = 60_000;
 export const INTERRUPTED_ERROR = 'Kesto 上次在本轮完成前退出，本轮已中断且不会自动重放';
 export const DEFAULT_SKIP_REASON = '条件未满足（exit 2）';
 
@@ -387,6 +389,20 @@ export function createCronRounds(deps: CronRoundsDeps) {
     return closed;
   }
 
+  /** Whether the task holds a time of its own that lies in the future: a clock once ran ahead. */
+  function stampedAhead(task: CronTask, nowMs: number): boolean {
+    const last = task.runs[0];
+    const stamps = [
+      task.createdAt,
+      task.lastRunAt,
+      task.lastSkippedAt,
+      task.rescheduledAt,
+      last?.at,
+      last?.endedAt,
+    ];
+    return stamps.some((at) => finite(at) && at > nowMs + CLOCK_JUMP_SLACK_MS);
+  }
+
   function due(file: string, nowMs: number = deps.now()): CronTaskView[] {
     const snapshot = store.load(file);
     const out: CronTaskView[] = [];
@@ -405,7 +421,19 @@ export function createCronRounds(deps: CronRoundsDeps) {
           continue;
         }
         const anchored = finite(task.nextRunAt);
-        if (anchored && (task.nextRunAt as number) > nowMs) continue;
+        if (anchored && (task.nextRunAt as number) > nowMs) {
+          // A round claimed, skipped or closed while the clock read a wrong future time leaves the
+          // next run more than one period ahead once the clock is put right: count from now again.
+          // A reschedule or a quota retry made with a right clock stamps nothing ahead and stays.
+          if (stampedAhead(task, nowMs)) {
+            const fresh = computeResumeNext(task, nowMs);
+            if (Number.isFinite(fresh) && (task.nextRunAt as number) > fresh + CLOCK_JUMP_SLACK_MS) {
+              task.nextRunAt = fresh;
+              changed = true;
+            }
+          }
+          continue;
+        }
         const next = computeNext(task, nowMs);
         if (!Number.isFinite(next)) {
           stopNoHit(task);

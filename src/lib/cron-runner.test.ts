@@ -463,6 +463,61 @@ describe('pre-run check', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  // A killed child that nobody reaps yet stays as a zombie: it counts as gone.
+  const running = (pid: number) => {
+    const stat = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim();
+    return stat !== '' && !stat.startsWith('Z');
+  };
+  const pidIn = (file: string) => (fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) || 0 : 0);
+
+  it.each([
+    ['a background command', (f: string) => `sleep 30 & echo $! > '${f}'; echo 有新提交; exit 0`],
+    [
+      'an escape into its own session',
+      (f: string) => `setsid sh -c "echo \\$\\$ > '${f}'; exec sleep 100" & sleep 0.1; echo 有新提交; exit 0`,
+    ],
+  ])('a check that exits 0 while %s holds its output passes and ends it', async (_n, script) => {
+    const pidFile = path.join(t.env.base, `left-${Math.random()}.pid`);
+    const r = await runPrecheck({
+      script: script(pidFile),
+      cwd: t.env.base,
+      shell: '/bin/sh',
+      timeoutMs: 20_000,
+    });
+    expect(r).toMatchObject({ status: 'passed', decision: 'run', code: 0, stdout: '有新提交', error: '' });
+    await expect.poll(() => pidIn(pidFile)).toBeGreaterThan(0);
+    await expect.poll(() => running(pidIn(pidFile))).toBe(false);
+  });
+
+  it('a time-out ends an escape into its own session that holds the output', async () => {
+    const pidFile = path.join(t.env.base, 'escaped.pid');
+    const r = await runPrecheck({
+      script: `setsid sh -c "echo \\$\\$ > '${pidFile}'; exec sleep 100" & sleep 30`,
+      cwd: t.env.base,
+      shell: '/bin/sh',
+      timeoutMs: 300,
+    });
+    expect(r).toMatchObject({ decision: 'block', error: '开跑前检查超时（>0s）' });
+    await expect.poll(() => running(pidIn(pidFile))).toBe(false);
+  });
+
+  it('a stop during a scheduled check whose escape holds the output settles the check at its time limit', async () => {
+    const pidFile = path.join(t.env.base, 'stop-escape.pid');
+    const id = t.addTask({
+      precheck: `setsid sh -c "echo \\$\\$ > '${pidFile}'; exec sleep 100" & sleep 100`,
+    });
+    const runner = t.make({
+      runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh', timeoutMs: 300 }),
+    });
+    const ticking = runner.tick();
+    await expect.poll(() => pidIn(pidFile)).toBeGreaterThan(0);
+    expect(runner.cancel(id)).toEqual({ ok: true });
+    await ticking;
+    expect(runner.isRunning(id)).toBe(false);
+    expect(t.store.get(t.file, id)!.runs).toHaveLength(0);
+    await expect.poll(() => running(pidIn(pidFile))).toBe(false);
+  });
+
   it('a tick whose check exits 2 records a skip and no round', async () => {
     const id = t.addTask({ precheck: 'echo 今天没事; exit 2' });
     const runner = t.make({ runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }) });

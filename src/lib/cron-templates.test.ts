@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode } from './errors.js';
-import { createCronTemplates } from './cron-templates.js';
+import { createCronTemplates, PAL_TEMPLATES_MAX } from './cron-templates.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const NOW = Date.UTC(2025, 0, 15, 10);
@@ -123,6 +123,27 @@ describe('adding templates', () => {
     expect(again).toEqual(first);
     expect(t.listTemplates().templates).toHaveLength(1);
     expect(t.listTemplates().templates[0]?.createdBy).toBe('pal:seat-1');
+  });
+
+  it('refuses a Pal its template past the limit, while other Pals, the owner and replays go on', () => {
+    writeFile({
+      version: 1,
+      templates: Array.from({ length: PAL_TEMPLATES_MAX }, (_, i) =>
+        stored(100 + i, { createdBy: 'pal:seat-1', dedupeKey: `req-${i}` }),
+      ),
+    });
+    const before = fs.readFileSync(file, 'utf8');
+    expect(t.addTemplate(undefined, input({ createdBy: 'pal:seat-1', dedupeKey: 'req-new' }))).toEqual({
+      ok: false,
+      code: 'CRON_PAL_TEMPLATE_LIMIT',
+      error: `这个 Pal 已存了 ${PAL_TEMPLATES_MAX} 个模板（最多 ${PAL_TEMPLATES_MAX} 个），请主人先在 cron 页删掉不再需要的`,
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    const replay = t.addTemplate(undefined, input({ createdBy: 'pal:seat-1', dedupeKey: 'req-3' }));
+    expect(replay.ok && replay.data.id).toBe(ID(103));
+    expect(t.addTemplate(undefined, input({ createdBy: 'pal:seat-2', dedupeKey: 'req-1' })).ok).toBe(true);
+    expect(t.addTemplate(undefined, input()).ok).toBe(true);
+    expect(t.listTemplates().templates).toHaveLength(PAL_TEMPLATES_MAX + 2);
   });
 
   it.each([

@@ -39,6 +39,7 @@ import {
   type FallbackMap,
   type ModelMap,
 } from './cron-triggers.js';
+import { isPalCreator } from './cron-task-folders.js';
 import { isPlainObject } from './value-shapes.js';
 import { codePointCount } from './text-cut.js';
 
@@ -97,6 +98,9 @@ export const BUILTIN_TEMPLATE_IDS = [
   'radar',
   'nightly',
 ] as const;
+
+/** What one Pal may save through its tools, so its templates cannot fill the file for everyone. */
+export const PAL_TEMPLATES_MAX = 50;
 
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 
@@ -298,6 +302,16 @@ export function createCronTemplates(deps: CronTemplateDeps) {
         (t) => (t.createdBy ?? 'user') === creator && t.dedupeKey === dedupeKey,
       );
       if (replay) return { ok: true, data: toTemplateView(replay) };
+    }
+    if (isPalCreator(creator)) {
+      const own = file.templates.filter((t) => t.createdBy === creator).length;
+      if (own >= PAL_TEMPLATES_MAX) {
+        return {
+          ok: false,
+          code: 'CRON_PAL_TEMPLATE_LIMIT',
+          error: `这个 Pal 已存了 ${own} 个模板（最多 ${PAL_TEMPLATES_MAX} 个），请主人先在 cron 页删掉不再需要的`,
+        };
+      }
     }
     const record: Record<string, unknown> = { id: deps.randomUUID(), name };
     if (face.value) record.face = face.value;

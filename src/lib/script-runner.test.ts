@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScriptRunner, PIPE_GRACE_MS } from './script-runner.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createScriptRunner } from './script-runner.js';
 import { isInside } from './safe-fs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -86,18 +86,32 @@ describe('script runner', () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it('answers after a grace when an escaped descendant keeps the pipes open', async () => {
+  // What the command leaves behind writes its pid down, so the test can see it ended.
+  it.each([
+    ['a background command holds the output', (f: string) => `sleep 30 & echo $! > ${f}; echo done`, 20_000],
+    [
+      'an escape into its own session holds the output',
+      (f: string) => `setsid sh -c 'echo $$ > ${f}; exec sleep 100' & sleep 0.1; echo done`,
+      20_000,
+    ],
+  ])('answers at the exit of the shell when %s, and ends what holds it', async (_n, cmd, timeoutMs) => {
+    const pidFile = path.join(outside, `left-${Math.random()}.pid`);
+    const r = await runScript({ cmd: cmd(pidFile), timeoutMs });
+    expect(r).toMatchObject({ code: 0, output: 'done\n' });
+    expect(r.error).toBeUndefined();
+    await vi.waitFor(() => expect(fs.readFileSync(pidFile, 'utf8').trim()).not.toBe(''));
+    await vi.waitFor(() => expect(alive(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(false));
+  });
+
+  it('kills an escape into its own session on time-out', async () => {
     const pidFile = path.join(outside, 'escaped.pid');
-    const t0 = Date.now();
     const r = await runScript({
-      cmd: `setsid sh -c 'echo $$ > ${pidFile}; sleep 30' & sleep 0.1; echo done`,
+      cmd: `setsid sh -c 'echo $$ > ${pidFile}; exec sleep 100' & echo started; sleep 30`,
       timeoutMs: 400,
     });
-    const took = Date.now() - t0;
-    expect(r.error).toBe('脚本执行超时（400ms）');
-    expect(took).toBeLessThan(400 + PIPE_GRACE_MS + 1500);
+    expect(r).toMatchObject({ code: null, error: '脚本执行超时（400ms）', output: 'started\n' });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
   });
 
   it('answers a shell that cannot start', async () => {

@@ -1,9 +1,10 @@
 // Runs the short shell command of a Pal schedule (a reminder's pre script or a watch probe) with a
-// working-folder check, a time-out that kills the whole process group, and a byte cap on the kept
-// output. It never rejects: every outcome is a result.
+// working-folder check, a time-out that kills everything the command started, and a byte cap on
+// the kept output. It answers at the shell's own exit, whatever a background command still holds.
+// It never rejects: every outcome is a result.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { KILL_SETTLE_MS, runShellJob } from './shell-job.js';
 
 export interface ScriptResult {
   code: number | null;
@@ -31,9 +32,8 @@ export interface ScriptRunnerDeps {
 
 export const SCRIPT_TIMEOUT_MS = 60_000;
 export const SCRIPT_CAP_BYTES = 4_000;
-// A descendant that left the process group can keep our pipes open forever after the kill; give the
-// pipes this long to close on their own, then stop reading and answer anyway.
-export const PIPE_GRACE_MS = 2_000;
+// After the kill, the exit and the pipes get this long before the answer goes out anyway.
+export const PIPE_GRACE_MS = KILL_SETTLE_MS;
 
 function checkCwd(
   cwd: string | undefined,
@@ -85,115 +85,45 @@ export function createScriptRunner(deps: ScriptRunnerDeps) {
       dir = check.dir;
     }
 
-    return new Promise<ScriptResult>((resolve) => {
-      const kept: Buffer[] = [];
-      let keptBytes = 0;
-      let truncated = false;
-      let timedOut = false;
-      let startError: string | undefined;
-      let exitCode: number | null = null;
-      let exited = false;
-      let openPipes = 2;
-      let answered = false;
-      let graceTimer: NodeJS.Timeout | undefined;
-
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(shell, ['-c', opts.cmd ?? ''], {
-          cwd: dir,
-          env: process.env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          detached: process.platform !== 'win32',
-          windowsHide: true,
-        });
-      } catch (err) {
-        resolve({
-          code: null,
-          output: '',
-          ms: now() - started,
-          truncated: false,
-          error: (err as Error).message,
-        });
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    let truncated = false;
+    const take = (chunk: Buffer) => {
+      const room = capBytes - keptBytes;
+      if (chunk.length <= room) {
+        kept.push(chunk);
+        keptBytes += chunk.length;
         return;
       }
-
-      const answer = () => {
-        if (answered) return;
-        answered = true;
-        clearTimeout(timer);
-        if (graceTimer) clearTimeout(graceTimer);
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        const result: ScriptResult = {
-          code: exitCode,
-          output: Buffer.concat(kept).toString('utf8'),
-          ms: now() - started,
-          truncated,
-        };
-        if (timedOut) result.error = `脚本执行超时（${timeoutMs}ms）`;
-        else if (startError) result.error = startError;
-        resolve(result);
-      };
-      const maybeDone = () => {
-        if (exited && openPipes === 0) answer();
-      };
-
-      const take = (chunk: Buffer) => {
-        const room = capBytes - keptBytes;
-        if (chunk.length <= room) {
-          kept.push(chunk);
-          keptBytes += chunk.length;
-          return;
-        }
-        if (room > 0) {
-          kept.push(chunk.subarray(0, room));
-          keptBytes += room;
-        }
-        truncated = true;
-      };
-      for (const stream of [child.stdout, child.stderr]) {
-        stream?.on('data', take);
-        stream?.on('close', () => {
-          openPipes -= 1;
-          maybeDone();
-        });
+      if (room > 0) {
+        kept.push(chunk.subarray(0, room));
+        keptBytes += room;
       }
-
-      const kill = () => {
-        if (child.pid !== undefined && process.platform !== 'win32') {
-          try {
-            process.kill(-child.pid, 'SIGKILL');
-            return;
-          } catch {}
-        }
-        try {
-          child.kill('SIGKILL');
-        } catch {}
+      truncated = true;
+    };
+    return runShellJob({
+      shell,
+      args: ['-c', opts.cmd ?? ''],
+      cwd: dir,
+      env: process.env,
+      timeoutMs,
+      termGraceMs: 0,
+      endLeftovers: false,
+      onStdout: take,
+      onStderr: take,
+    }).then((end) => {
+      const result: ScriptResult = {
+        code: end.startError === undefined ? end.code : null,
+        output: end.startError === undefined ? Buffer.concat(kept).toString('utf8') : '',
+        ms: now() - started,
+        truncated: end.startError === undefined && truncated,
       };
-
-      const timer = setTimeout(() => {
-        timedOut = true;
-        kill();
-        graceTimer = setTimeout(() => {
-          exited = true;
-          answer();
-        }, PIPE_GRACE_MS);
-      }, timeoutMs);
-
-      child.on('error', (err) => {
-        startError = err.message;
-        if (child.pid === undefined) {
-          // Never started: no exit event will follow.
-          exited = true;
-          openPipes = 0;
-          answer();
-        }
-      });
-      child.on('exit', (code) => {
-        exited = true;
-        exitCode = typeof code === 'number' ? code : null;
-        maybeDone();
-      });
+      if (end.timedOut) {
+        result.code = null;
+        result.error = `脚本执行超时（${timeoutMs}ms）`;
+      } else if (end.startError !== undefined) result.error = end.startError;
+      else if (end.processError !== undefined) result.error = end.processError;
+      return result;
     });
   }
 

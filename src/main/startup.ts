@@ -11,6 +11,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
 import { createRunLedger } from '../lib/runtime/run-ledger.js';
+import { configureShellLedger } from '../lib/shell-job.js';
 import type { McpBridge } from '../lib/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/config.js';
 import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
@@ -108,7 +109,8 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 
   sweepStaleTemps(p);
 
-  // Turns of a process that ended without its shut-down run on in sessions of their own.
+  // Turns, pre-run checks and schedule scripts of a process that ended without its shut-down run on
+  // in sessions of their own.
   const runLedger = createRunLedger(path.join(paths.userData, RUN_LEDGER_DIR), RUN_MARK_ENV);
   try {
     const stopped = await runLedger.stopLeftovers();
@@ -117,6 +119,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     log.warn('停止上次运行遗留的 Agent 进程失败', errorMessage(err));
   }
   configureRunLedger(runLedger);
+  configureShellLedger(runLedger);
 
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.

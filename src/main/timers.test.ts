@@ -76,6 +76,7 @@ describe('timed work', () => {
     [undefined, 15],
     [-3, 15],
     [5, 5],
+    [0.00001, 1],
     [50_000, 24 * 60],
     [Number.MAX_VALUE, 24 * 60],
   ])('sync interval %s minutes arms %i minutes', (min, expected) => {

@@ -2,6 +2,7 @@
 // handler. A job whose subsystem is not part of this build is simply not armed. Every job logs and
 // swallows its own failure, so a failed run never stops its timer.
 
+import { MIN_SYNC_INTERVAL_MIN } from '../lib/config.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { SleepBlocker } from '../platform/types.js';
@@ -105,14 +106,15 @@ export function shouldKeepAwake(activeRuns: number, keepAwake: unknown, timedWor
   return activeRuns > 0 || (keepAwake === true && timedWork > 0);
 }
 
-// Timers above 2^31-1 ms fire after 1 ms, so a huge stored interval is held at one day.
+// Timers above 2^31-1 ms fire after 1 ms, so a huge stored interval is held at one day; a tiny
+// one would fire nearly without pause and is held at the lower bound.
 export const MAX_SYNC_INTERVAL_MIN = 24 * 60;
 
 /** The project sync interval in milliseconds; 0, missing or nonsense gives the default. */
 export function syncIntervalMs(config: SchedulerConfig): number {
   const min = Number(config.syncIntervalMin);
   const minutes = Number.isFinite(min) && min > 0 ? min : DEFAULT_SYNC_INTERVAL_MIN;
-  return Math.min(minutes, MAX_SYNC_INTERVAL_MIN) * 60_000;
+  return Math.min(Math.max(minutes, MIN_SYNC_INTERVAL_MIN), MAX_SYNC_INTERVAL_MIN) * 60_000;
 }
 
 export function autoSyncAllowed(config: SchedulerConfig): boolean {
