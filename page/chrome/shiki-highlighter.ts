@@ -1,6 +1,9 @@
-// Syntax highlighting of fenced code with shiki, languages fetched as they are first met.
+// Syntax highlighting of fenced code with shiki, languages fetched as they are first met. The page's
+// policy allows no WebAssembly, so grammars run on the JavaScript regular-expression engine; a rule
+// it cannot translate is skipped rather than failing the whole block.
 import type { StreamdownProps } from 'streamdown/core';
 import { bundledLanguages, createHighlighter, type BundledLanguage, type Highlighter } from 'shiki';
+import { createJavaScriptRegexEngine } from 'shiki/engine/javascript';
 
 type Plugin = NonNullable<NonNullable<StreamdownProps['plugins']>['code']>;
 type Result = NonNullable<ReturnType<Plugin['highlight']>>;
@@ -11,7 +14,11 @@ const loading = new Map<string, Promise<void>>();
 const cache = new Map<string, Result>();
 
 function ready(): Promise<Highlighter> {
-  highlighter ??= createHighlighter({ themes: [...THEMES], langs: [] });
+  highlighter ??= createHighlighter({
+    themes: [...THEMES],
+    langs: [],
+    engine: createJavaScriptRegexEngine({ forgiving: true }),
+  });
   return highlighter;
 }
 

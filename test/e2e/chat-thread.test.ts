@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { contentSecurityPolicy } from '../../src/platform/page-host.js';
+import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
 
 declare const window: any;
 declare const document: any;
@@ -16,7 +16,7 @@ const pages = useDevPages(['fixtures/thread.html'], () => page);
 
 async function open(
   viewport = { width: 1280, height: 800 },
-  options: { manualFrames?: boolean; reducedMotion?: 'reduce' } = {},
+  options: { manualFrames?: boolean; reducedMotion?: 'reduce'; wholePolicy?: boolean } = {},
 ) {
   page = await pages.browser.newPage({
     viewport,
@@ -45,9 +45,13 @@ async function open(
     .join('; ');
   await page.route('**/fixtures/thread.html', async (route) => {
     const response = await route.fetch();
+    // The whole policy of the built app, with the fixture's own inline scripts allowed by hash.
+    const policy = options.wholePolicy
+      ? contentSecurityPolicy(pages.url.replace(/\/$/, ''), inlineScriptHashes(await response.text()))
+      : pictures;
     await route.fulfill({
       response,
-      headers: { ...response.headers(), 'content-security-policy': pictures },
+      headers: { ...response.headers(), 'content-security-policy': policy },
     });
   });
   await page.goto(pages.url + 'fixtures/thread.html');
@@ -649,6 +653,36 @@ describe('markdown nested past reason', () => {
       )
       .toBeGreaterThan(0);
     await page.getByText('星号测试').waitFor();
+  });
+});
+
+describe('code blocks', () => {
+  it('are highlighted in colour under the whole page policy, with nothing refused', async () => {
+    const refused: string[] = [];
+    await open(undefined, { wholePolicy: true });
+    page.on(
+      'console',
+      (m) => /Content Security Policy|violates|WebAssembly/i.test(m.text()) && refused.push(m.text()),
+    );
+    await page.evaluate(() =>
+      document.addEventListener('securitypolicyviolation', (e: any) =>
+        (window.__refused ??= []).push(e.violatedDirective),
+      ),
+    );
+    const code =
+      '```ts\nconst answer: number = 42;\nfunction greet(name: string) {\n  return `hi ${name}`;\n}\n```';
+    await page.evaluate((t) => window.__markdown.render(t, { code: true }), code);
+    const colours = () =>
+      page.evaluate(() => {
+        const seen = new Set<string>();
+        for (const span of document.querySelectorAll('#md pre span')) {
+          if ((span as any).textContent.trim()) seen.add(getComputedStyle(span as any).color);
+        }
+        return seen.size;
+      });
+    await expect.poll(colours, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(refused).toEqual([]);
+    expect(await page.evaluate(() => window.__refused ?? [])).toEqual([]);
   });
 });
 
