@@ -325,6 +325,7 @@ describe('pages', () => {
         pageSize: 100,
         total: 0,
         totalPages: 1,
+        skipped: 0,
       });
     }
     expect(() => listSessionPage({ scope: 'gone' })).toThrow('无效的会话状态筛选');
