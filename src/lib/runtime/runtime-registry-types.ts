@@ -100,7 +100,6 @@ export interface RuntimeRegistryOptions {
   piScript?: string;
   seatToolNames?: readonly string[];
   openCodeSessionExists?: OpencodeDeps['sessionExists'];
-  privateTmpDir?: string;
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
 }

@@ -148,7 +148,6 @@ export class RuntimeRegistry extends EventEmitter {
       idFactory: this.idFactory,
       awakeTimeout: options.awakeTimeout,
       runCommand: options.runCommand,
-      privateTmpDir: options.privateTmpDir,
     };
     const given = options.adapters ?? {};
     const make: Record<ProviderId, () => RuntimeAdapter> = {
