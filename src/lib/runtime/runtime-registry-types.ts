@@ -69,6 +69,8 @@ export interface McpCapabilities {
   issue(input: IssueCapabilityInput): string;
   revoke(capability: string): unknown;
   resolve?(capability: string): { queueDir?: string } | undefined;
+  /** The run's key, handed to the run's own tool helper alone. */
+  keyOf?(capability: string): string;
 }
 
 export interface RuntimeRegistryOptions {
