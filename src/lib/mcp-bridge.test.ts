@@ -309,7 +309,6 @@ describe('what another process can read of a run', () => {
       const ctx = contextFromEnv({
         KESTO_MCP_QUEUE_DIR: victim.queueDir,
         KESTO_MCP_KEY: victim.key,
-        KESTO_MCP_CAPABILITY: victim.capability,
         KESTO_MCP_POLL_MS: '5',
       });
       await expect(enqueueToolCall('schedule_list', {}, ctx)).resolves.toEqual([]);

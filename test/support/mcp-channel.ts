@@ -60,7 +60,7 @@ export function makeChannelFixture(): ChannelFixture {
         ...over,
       });
       const queueDir = registry.resolve(capability).queueDir;
-      const key = registry.keyOf?.(capability) ?? '';
+      const key = registry.keyOf(capability);
       keys.set(queueDir, key);
       capabilities.set(queueDir, capability);
       return { capability, queueDir, key };
