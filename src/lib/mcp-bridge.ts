@@ -581,8 +581,15 @@ export class McpBridge extends EventEmitter {
   async pollRoute(route: McpCapabilityRoute, subject: McpSeatContext | McpTaskContext): Promise<PollTotals> {
     // A turn that never called a tool costs no folders.
     if (!queueDirectories(route.identity.queueDir, false)) return { ...ZERO };
+    let key: string;
+    try {
+      key = this.caps.keyOf(route.capability);
+    } catch {
+      // The run ended while an earlier route of this poll was served: its requests go with it.
+      return { ...ZERO };
+    }
     const dirs = queueDirectories(route.identity.queueDir, true)!;
-    const keyed: KeyedRoute = { ...route, key: this.caps.keyOf(route.capability) };
+    const keyed: KeyedRoute = { ...route, key };
     const first = !this.swept.has(route.identity.queueDir);
     this.swept.add(route.identity.queueDir);
     this.recoverClaims(dirs, first);
