@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contextFromEnv, enqueueToolCall, type QueueClock, type QueueContext } from './kesto-mcp.js';
+import {
+  contextFromEnv,
+  enqueueToolCall,
+  requestMac,
+  responseMac,
+  type McpRequestFile,
+  type McpResponseFile,
+  type QueueClock,
+  type QueueContext,
+} from './kesto-mcp.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
-const CAP = 'A'.repeat(43);
+const KEY = 'A'.repeat(43);
 let base: string;
 let runDir: string;
 
@@ -17,7 +26,7 @@ afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 const ctx = (over: Partial<QueueContext> = {}): QueueContext => ({
   queueDir: runDir,
-  capability: CAP,
+  key: KEY,
   pollMs: 80,
   ...over,
 });
@@ -39,18 +48,26 @@ function fakeClock(onPause: (requestId: string | null) => void = () => {}): Queu
   return clock;
 }
 
-function writeAnswer(id: string, body: Record<string, unknown>, name = `${id}.json`): string {
+/** An answer as the application writes it, signed with the run's key (or with `key`). */
+function writeAnswer(
+  id: string,
+  body: Record<string, unknown>,
+  name = `${id}.json`,
+  key: string | null = KEY,
+): string {
   const dir = path.join(runDir, 'responses');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  fs.writeFileSync(file, JSON.stringify({ v: 1, id, completedAt: 1, ...body }));
+  const answer = { v: 1, id, completedAt: 1, ...body };
+  const signed = key ? { ...answer, mac: responseMac(key, answer as McpResponseFile) } : answer;
+  fs.writeFileSync(file, JSON.stringify(signed));
   return file;
 }
 
 describe('queue context from the environment', () => {
   const env = (over: Record<string, string>) => ({
     KESTO_MCP_QUEUE_DIR: runDir,
-    KESTO_MCP_CAPABILITY: ` ${CAP} `,
+    KESTO_MCP_KEY: ` ${KEY} `,
     ...over,
   });
 
@@ -65,12 +82,12 @@ describe('queue context from the environment', () => {
     [{ KESTO_MCP_POLL_MS: '5000' }, undefined, 2000],
   ])('reads %j as deadline %s and pause %s', (over, timeoutMs, pollMs) => {
     const c = contextFromEnv(env(over));
-    expect(c.capability).toBe(CAP);
+    expect(c.key).toBe(KEY);
     expect(c.timeoutMs).toBe(timeoutMs);
     expect(c.pollMs).toBe(pollMs);
   });
 
-  it('refuses a missing folder, a linked run folder and a malformed capability', () => {
+  it('refuses a missing folder, a linked run folder and a malformed key', () => {
     expect(() => contextFromEnv({})).toThrow('MCP queueDir 缺失');
     expect(() => contextFromEnv(env({ KESTO_MCP_QUEUE_DIR: path.join(base, 'gone') }))).toThrow(
       `MCP queueDir 不存在：${path.join(base, 'gone')}`,
@@ -80,7 +97,7 @@ describe('queue context from the environment', () => {
     expect(() => contextFromEnv(env({ KESTO_MCP_QUEUE_DIR: link }))).toThrow(
       `MCP queueDir 不是安全目录：${link}`,
     );
-    expect(() => contextFromEnv(env({ KESTO_MCP_CAPABILITY: 'short' }))).toThrow('KESTO_MCP_CAPABILITY 无效');
+    expect(() => contextFromEnv(env({ KESTO_MCP_KEY: 'short' }))).toThrow('KESTO_MCP_KEY 无效');
   });
 });
 
@@ -105,21 +122,11 @@ describe('queued call', () => {
     await expect(enqueueToolCall('schedule_pause', { scheduleId: ' s1 ' }, ctx(), clock)).resolves.toEqual({
       done: 1,
     });
-    expect(Object.keys(seen!)).toEqual([
-      'v',
-      'id',
-      'capability',
-      'tool',
-      'arguments',
-      'createdAt',
-      'expiresAt',
-    ]);
-    expect(seen).toMatchObject({
-      v: 1,
-      capability: CAP,
-      tool: 'schedule_pause',
-      arguments: { scheduleId: 's1' },
-    });
+    // Nothing in it could be replayed: the key only signs, and never leaves the helper.
+    expect(Object.keys(seen!)).toEqual(['v', 'id', 'tool', 'arguments', 'createdAt', 'expiresAt', 'mac']);
+    expect(seen).toMatchObject({ v: 1, tool: 'schedule_pause', arguments: { scheduleId: 's1' } });
+    expect(seen!.mac).toBe(requestMac(KEY, seen as unknown as McpRequestFile));
+    expect(JSON.stringify(seen)).not.toContain(KEY);
     expect(fs.readdirSync(path.join(runDir, 'responses'))).toEqual([]);
   });
 
@@ -146,6 +153,28 @@ describe('queued call', () => {
     [
       'an answer without a boolean ok',
       (id: string) => writeAnswer(id, { ok: 'yes' }),
+      'Kesto App 返回了无效响应',
+      true,
+    ],
+    [
+      'an answer that another run signed',
+      (id: string) => writeAnswer(id, { ok: true, result: { approved: true } }, undefined, 'B'.repeat(43)),
+      'Kesto App 返回了无效响应',
+      true,
+    ],
+    [
+      'an unsigned answer',
+      (id: string) => writeAnswer(id, { ok: true, result: { approved: true } }, undefined, null),
+      'Kesto App 返回了无效响应',
+      true,
+    ],
+    [
+      'a signed answer whose result was altered',
+      (id: string) => {
+        const file = writeAnswer(id, { ok: true, result: { approved: false } });
+        const answer = JSON.parse(fs.readFileSync(file, 'utf8'));
+        fs.writeFileSync(file, JSON.stringify({ ...answer, result: { approved: true } }));
+      },
       'Kesto App 返回了无效响应',
       true,
     ],

@@ -12,7 +12,7 @@ beforeEach(() => {
   base = makeTempDir('kesto-rpc-');
   const runDir = path.join(base, 'run-0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab');
   fs.mkdirSync(runDir);
-  env = { KESTO_MCP_QUEUE_DIR: runDir, KESTO_MCP_CAPABILITY: 'A'.repeat(43), KESTO_MCP_TIMEOUT_MS: '60' };
+  env = { KESTO_MCP_QUEUE_DIR: runDir, KESTO_MCP_KEY: 'A'.repeat(43), KESTO_MCP_TIMEOUT_MS: '60' };
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 

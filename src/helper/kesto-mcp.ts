@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startStdioServer } from './json-rpc-server.js';
-import { takeCapabilityFile } from './tool-queue-client.js';
+import { takeKeyFile } from './tool-queue-client.js';
 
 export * from '../lib/records-contract.js';
 export * from '../lib/records-schema.js';
@@ -28,6 +28,6 @@ function runAsProgram(): boolean {
 }
 
 if (runAsProgram()) {
-  takeCapabilityFile();
+  takeKeyFile();
   void startStdioServer();
 }

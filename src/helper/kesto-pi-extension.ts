@@ -50,7 +50,7 @@ export interface PiBridgeOptions {
 }
 
 type HelperModule = Pick<typeof KestoMcp, 'TOOLS_BY_NAME' | 'contextFromEnv' | 'enqueueToolCall'> &
-  Partial<Pick<typeof KestoMcp, 'takeCapabilityFile'>>;
+  Partial<Pick<typeof KestoMcp, 'takeKeyFile'>>;
 
 export const DEFAULT_PREFIX = 'kesto_pals_';
 export const DENY_PREFIX = 'KESTO_PERMISSION_DENIED ';
@@ -133,7 +133,7 @@ export const TOOL_ENV = /^KESTO_(PI|MCP)_|^KESTO_TRANSCRIPT_DIR$/;
 
 /**
  * A copy of Pi's environment for the extension, with the tool variables then taken out of Pi's
- * own: Pi hands that environment to every command the model runs, and the capability in it would
+ * own: Pi hands that environment to every command the model runs, and the run's key in it would
  * let a command post tool requests past the seat's tool list.
  */
 export function takeToolEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
@@ -156,8 +156,8 @@ export default async function kestoPiBridge(
   const fullAccess = env.KESTO_PI_FULL_ACCESS === '1';
 
   const helper = env.KESTO_PI_HELPER ? await loadHelper(env.KESTO_PI_HELPER) : null;
-  // Before the model can run a command: the capability file is read and removed at once.
-  helper?.takeCapabilityFile?.(env);
+  // Before the model can run a command: the run's key file is read and removed at once.
+  helper?.takeKeyFile?.(env);
   if (helper && tools.length && helper.TOOLS_BY_NAME instanceof Map) {
     for (const name of tools) {
       const def = helper.TOOLS_BY_NAME.get(name);

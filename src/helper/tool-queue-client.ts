@@ -7,17 +7,20 @@ import path from 'node:path';
 import { validateToolArguments } from '../lib/tool-arguments.js';
 import {
   atomicWriteJson,
-  cleanCapability,
+  cleanRunKey,
   DEFAULT_POLL_MS,
   DEFAULT_TIMEOUT_MS,
   HANDOFF_TIMEOUT_MS,
   isPlainObject,
   isWithin,
+  macMatches,
   MAX_RESPONSE_BYTES,
   POLL_MAX_MS,
   POLL_MIN_MS,
   QUEUE_FOLDERS,
   QUEUE_VERSION,
+  requestMac,
+  responseMac,
   TIMEOUT_MAX_MS,
   TIMEOUT_MIN_MS,
   type McpRequestFile,
@@ -26,7 +29,8 @@ import {
 
 export interface QueueContext {
   queueDir: string;
-  capability: string;
+  /** The run's key: it signs every request and checks every answer, and is never written out. */
+  key: string;
   timeoutMs?: number;
   pollMs: number;
 }
@@ -100,17 +104,17 @@ export function ensureQueueDir(runDir: string, name: string, create: boolean): s
   return real;
 }
 
-const CAPABILITY_FILE_MAX = 1024;
+const KEY_FILE_MAX = 1024;
 
 /**
- * The capability comes in a file that is read once and removed: a value in the start-up
- * environment could be read by any process of the user through /proc, the model's own commands
- * among them. The copy kept is in this process's memory only.
+ * The run's key comes in a file that is read once and removed: a value in the start-up environment
+ * could be read by any process of the user through /proc, the model's own commands among them. The
+ * copy kept is in this process's memory only, and no request or answer carries it.
  */
-export function takeCapabilityFile(env: NodeJS.ProcessEnv = process.env): void {
-  const file = env.KESTO_MCP_CAPABILITY_FILE;
+export function takeKeyFile(env: NodeJS.ProcessEnv = process.env): void {
+  const file = env.KESTO_MCP_KEY_FILE;
   if (!file) return;
-  delete env.KESTO_MCP_CAPABILITY_FILE;
+  delete env.KESTO_MCP_KEY_FILE;
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -119,9 +123,9 @@ export function takeCapabilityFile(env: NodeJS.ProcessEnv = process.env): void {
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.nlink !== 1 || st.size > CAPABILITY_FILE_MAX) return;
+    if (!st.isFile() || st.nlink !== 1 || st.size > KEY_FILE_MAX) return;
     const text = fs.readFileSync(fd, 'utf8').trim();
-    if (text) env.KESTO_MCP_CAPABILITY = text;
+    if (text) env.KESTO_MCP_KEY = text;
   } catch {
     return;
   } finally {
@@ -133,20 +137,18 @@ export function takeCapabilityFile(env: NodeJS.ProcessEnv = process.env): void {
 }
 
 export function contextFromEnv(env: NodeJS.ProcessEnv = process.env): QueueContext {
-  takeCapabilityFile(env);
+  takeKeyFile(env);
   const queueDir = resolveQueueRoot(env.KESTO_MCP_QUEUE_DIR);
-  const capability = cleanCapability(env.KESTO_MCP_CAPABILITY);
+  const key = cleanRunKey(env.KESTO_MCP_KEY);
   const timeoutMs = readOverride(env.KESTO_MCP_TIMEOUT_MS, TIMEOUT_MIN_MS, TIMEOUT_MAX_MS);
   const pollMs = readOverride(env.KESTO_MCP_POLL_MS, POLL_MIN_MS, POLL_MAX_MS) ?? DEFAULT_POLL_MS;
-  return timeoutMs === undefined
-    ? { queueDir, capability, pollMs }
-    : { queueDir, capability, timeoutMs, pollMs };
+  return timeoutMs === undefined ? { queueDir, key, pollMs } : { queueDir, key, timeoutMs, pollMs };
 }
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
-function readAnswer(runDir: string, id: string): McpResponseFile | null {
+function readAnswer(runDir: string, id: string, key: string): McpResponseFile | null {
   const responses = ensureQueueDir(runDir, 'responses', false);
   const file = path.join(responses, `${id}.json`);
   let real: string;
@@ -175,7 +177,9 @@ function readAnswer(runDir: string, id: string): McpResponseFile | null {
     !isPlainObject(answer) ||
     answer.v !== QUEUE_VERSION ||
     answer.id !== id ||
-    typeof answer.ok !== 'boolean'
+    typeof answer.ok !== 'boolean' ||
+    // Only the application holds the run's key: an answer planted by anyone else is not taken.
+    !macMatches(responseMac(key, answer as unknown as McpResponseFile), answer.mac)
   ) {
     throw new Error('Kesto App 返回了无效响应');
   }
@@ -209,22 +213,16 @@ export async function enqueueToolCall(
         ? HANDOFF_TIMEOUT_MS
         : DEFAULT_TIMEOUT_MS;
   const expiresAt = createdAt + deadline;
-  const request: McpRequestFile = {
-    v: QUEUE_VERSION,
-    id,
-    capability: cleanCapability(ctx.capability),
-    tool,
-    arguments: checked,
-    createdAt,
-    expiresAt,
-  };
+  const key = cleanRunKey(ctx.key);
+  const fields = { v: QUEUE_VERSION, id, tool, arguments: checked, createdAt, expiresAt };
+  const request: McpRequestFile = { ...fields, mac: requestMac(key, fields) };
   const requestFile = path.join(requests, `${id}.json`);
   atomicWriteJson(requestFile, request);
 
   while (clock.now() <= expiresAt) {
     let answer: McpResponseFile | null = null;
     try {
-      answer = readAnswer(ctx.queueDir, id);
+      answer = readAnswer(ctx.queueDir, id, key);
     } catch (err) {
       if (errnoCode(err) !== 'ENOENT') throw err;
     }

@@ -24,12 +24,11 @@ describe('a long call', () => {
     const a = fx.issue({ runId: 'run-a' });
     const b = fx.issue({ runId: 'run-b' });
     const long = fx.writeRequest(a.queueDir, {
-      capability: a.capability,
       tool: 'handoff_send',
       arguments: { to: 'bo', note: 'x' },
     });
     await bridge.poll();
-    const quick = fx.writeRequest(b.queueDir, { capability: b.capability });
+    const quick = fx.writeRequest(b.queueDir, {});
     await bridge.poll();
     expect(fx.readResponse(b.queueDir, quick)?.result).toEqual(['fast']);
     expect(fx.readResponse(a.queueDir, long)).toBeNull();

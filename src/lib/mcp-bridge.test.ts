@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-channel.js';
-import { enqueueToolCall } from '../helper/kesto-mcp.js';
+import { contextFromEnv, enqueueToolCall } from '../helper/kesto-mcp.js';
 import { McpBridge, queueDirectories, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
 import { swapAfterLstat, victimFolder } from '../../test/support/swap-after-check.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -28,7 +28,7 @@ function cronRoute(over: Record<string, unknown> = {}) {
 
 describe('answering a queued call', () => {
   it('serves a helper call with the identity of the capability alone', async () => {
-    const { capability, queueDir } = fx.issue({ conversationId: 'folk_1', runId: 'run-9' });
+    const { key, queueDir } = fx.issue({ conversationId: 'folk_1', runId: 'run-9' });
     const seen: McpHandlerContext[] = [];
     const bridge = bridgeWith({
       intervalMs: 20,
@@ -41,7 +41,7 @@ describe('answering a queued call', () => {
     });
     bridge.start();
     try {
-      const answer = await enqueueToolCall('schedule_list', {}, { queueDir, capability, pollMs: 5 });
+      const answer = await enqueueToolCall('schedule_list', {}, { queueDir, key, pollMs: 5 });
       expect(answer).toEqual({ args: { includePaused: true } });
     } finally {
       bridge.stop();
@@ -58,11 +58,10 @@ describe('answering a queued call', () => {
   });
 
   it('ignores identity fields planted in the request body', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     let ctx: McpHandlerContext | null = null;
     const bridge = bridgeWith({ handlers: { schedule_list: (_a, c) => void (ctx = c) } });
     const id = fx.writeRequest(queueDir, {
-      capability,
       seatId: 'seat-b',
       provider: 'claude',
       conversationId: 'x',
@@ -77,9 +76,9 @@ describe('answering a queued call', () => {
     [undefined, {}],
     ['text', 'text'],
   ])('unwraps the handler result %j', async (returned, result) => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const bridge = bridgeWith({ handlers: { scheduleList: () => returned } });
-    const id = fx.writeRequest(queueDir, { capability });
+    const id = fx.writeRequest(queueDir, {});
     await bridge.poll();
     expect(fx.readResponse(queueDir, id)?.result).toEqual(result);
   });
@@ -94,16 +93,16 @@ describe('answering a queued call', () => {
       '定时任务不存在',
     ],
   ])('answers a handler failure as a refusal', async (handler, error) => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const bridge = bridgeWith({ handlers: { scheduleList: handler } });
-    const id = fx.writeRequest(queueDir, { capability });
+    const id = fx.writeRequest(queueDir, {});
     await bridge.poll();
     expect(fx.readResponse(queueDir, id)).toMatchObject({ v: 1, id, ok: false, error });
   });
 
   it('never fakes success for a tool without a handler', async () => {
-    const { capability, queueDir } = fx.issue();
-    const id = fx.writeRequest(queueDir, { capability, tool: 'handoff_members' });
+    const { queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, { tool: 'handoff_members' });
     await bridgeWith().poll();
     expect(fx.readResponse(queueDir, id)).toMatchObject({
       ok: false,
@@ -118,9 +117,8 @@ describe('answering a queued call', () => {
     );
     const report = vi.fn((_args: unknown) => ({ id: 'r1' }));
     bridge.registerHandlers({ report });
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const id = fx.writeRequest(queueDir, {
-      capability,
       tool: 'request_confirmation',
       arguments: { title: 't', question: 'q?', proposedAction: 'rm', recommendation: '同意', details: 'd' },
     });
@@ -142,59 +140,48 @@ describe('refusing a request', () => {
   const FIVE_MIN = 5 * 60_000;
 
   it.each([
-    ['a malformed capability', () => ({ capability: 'forged' }), 'MCP capability 无效或已失效'],
-    ['a forged capability', () => ({ capability: 'F'.repeat(43) }), 'MCP capability 不属于当前 run queue'],
-    [
-      'another run’s capability',
-      () => ({ capability: fx.issue({ runId: 'r2' }).capability }),
-      'MCP capability 不属于当前 run queue',
-    ],
-    [
-      'an expired request',
-      (c: string) => ({ capability: c, createdAt: now - 40_000, expiresAt: now - 1 }),
-      '请求已过期',
-    ],
+    ['an unsigned request', {}, '请求签名无效', () => null],
+    ['a request signed with a made-up key', {}, '请求签名无效', () => 'F'.repeat(43)],
+    ['a request signed with another live run’s key', {}, '请求签名无效', () => fx.issue({ runId: 'r2' }).key],
+    ['an expired request', { createdAt: now - 40_000, expiresAt: now - 1 }, '请求已过期'],
     [
       'a request from the future',
-      (c: string) => ({ capability: c, createdAt: now + FIVE_MIN + 1, expiresAt: now + FIVE_MIN + 2 }),
+      { createdAt: now + FIVE_MIN + 1, expiresAt: now + FIVE_MIN + 2 },
       '请求时间来自未来',
     ],
-    ['bad times', (c: string) => ({ capability: c, createdAt: now, expiresAt: now - 1 }), '请求时间无效'],
-    ['a wrong version', (c: string) => ({ capability: c, v: 2 }), '请求版本无效'],
-    ['an id unlike its file name', (c: string) => ({ capability: c, id: 'x' }), '请求 id 与文件名不一致'],
-    ['an unknown tool', (c: string) => ({ capability: c, tool: 'rm_rf' }), '未知工具：rm_rf'],
-    ['arguments that are a list', (c: string) => ({ capability: c, arguments: [] }), 'arguments 必须是对象'],
-    [
-      'arguments that fail the checks',
-      (c: string) => ({ capability: c, arguments: { x: 1 } }),
-      '不支持的参数：x',
-    ],
+    ['bad times', { createdAt: now, expiresAt: now - 1 }, '请求时间无效'],
+    ['a wrong version', { v: 2 }, '请求版本无效'],
+    ['an id unlike its file name', { id: 'x' }, '请求 id 与文件名不一致'],
+    ['an unknown tool', { tool: 'rm_rf' }, '未知工具：rm_rf'],
+    ['arguments that are a list', { arguments: [] }, 'arguments 必须是对象'],
+    ['arguments that fail the checks', { arguments: { x: 1 } }, '不支持的参数：x'],
     [
       'a task tool under a seat capability',
-      (c: string) => ({ capability: c, tool: 'task_memory_write', arguments: { content: 'x' } }),
+      { tool: 'task_memory_write', arguments: { content: 'x' } },
       '工具不属于当前身份：task_memory_write 只给 cron 任务',
     ],
-  ])('refuses %s with its text', async (_what, fields, error) => {
-    const { capability, queueDir } = fx.issue();
-    const handler = vi.fn();
-    const bridge = bridgeWith({
-      now: () => now,
-      handlers: { scheduleList: handler, taskMemoryWrite: handler },
-    });
-    const f = fields(capability);
-    const body = { createdAt: now, expiresAt: now + 30_000, ...f };
-    const name = 'id' in f ? '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab.json' : undefined;
-    const id = fx.writeRequest(queueDir, body, name);
-    await bridge.poll();
-    expect(fx.readResponse(queueDir, id)).toMatchObject({ id, ok: false, error });
-    expect(handler).not.toHaveBeenCalled();
-  });
+  ] as [string, Record<string, unknown>, string, (() => string | null)?][])(
+    'refuses %s with its text',
+    async (_what, f, error, signer) => {
+      const { queueDir } = fx.issue();
+      const handler = vi.fn();
+      const bridge = bridgeWith({
+        now: () => now,
+        handlers: { scheduleList: handler, taskMemoryWrite: handler },
+      });
+      const body = { createdAt: now, expiresAt: now + 30_000, ...f };
+      const name = 'id' in f ? '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab.json' : undefined;
+      const id = fx.writeRequest(queueDir, body, name, signer ? { key: signer() } : undefined);
+      await bridge.poll();
+      expect(fx.readResponse(queueDir, id)).toMatchObject({ id, ok: false, error });
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
 
   it('accepts a request exactly five minutes ahead of its clock', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const bridge = bridgeWith({ now: () => now, handlers: { scheduleList: () => 1 } });
     const id = fx.writeRequest(queueDir, {
-      capability,
       createdAt: now + FIVE_MIN,
       expiresAt: now + FIVE_MIN,
     });
@@ -203,15 +190,14 @@ describe('refusing a request', () => {
   });
 
   it('refuses a seat tool on a cron route and serves the task tool with the task id', async () => {
-    const { taskDir, capability, queueDir } = cronRoute({ conversationId: 'cron:t1' });
+    const { taskDir, queueDir } = cronRoute({ conversationId: 'cron:t1' });
     let ctx: McpHandlerContext | null = null;
     const bridge = bridgeWith({
       tasks: [{ taskId: 't1', seatId: 'cron:t1', taskDir, providers: ['codex'] }],
       handlers: { scheduleList: () => 1, taskReschedule: (_a, c) => void (ctx = c) },
     });
-    const seatCall = fx.writeRequest(queueDir, { capability });
+    const seatCall = fx.writeRequest(queueDir, {});
     const taskCall = fx.writeRequest(queueDir, {
-      capability,
       tool: 'task_reschedule',
       arguments: { delay: '1h' },
     });
@@ -224,10 +210,9 @@ describe('refusing a request', () => {
   });
 
   it('refuses request_confirmation from a folk before any handler runs', async () => {
-    const { capability, queueDir } = fx.issue({ conversationId: 'folk_1' });
+    const { queueDir } = fx.issue({ conversationId: 'folk_1' });
     const report = vi.fn();
     const id = fx.writeRequest(queueDir, {
-      capability,
       tool: 'request_confirmation',
       arguments: { title: 't', question: 'q', proposedAction: 'a' },
     });
@@ -239,17 +224,17 @@ describe('refusing a request', () => {
   });
 
   it('refuses a capability whose provider the seat does not allow', async () => {
-    const { capability, queueDir } = fx.issue({ provider: 'grok' });
-    const id = fx.writeRequest(queueDir, { capability });
+    const { queueDir } = fx.issue({ provider: 'grok' });
+    const id = fx.writeRequest(queueDir, {});
     await bridgeWith({ handlers: { scheduleList: () => 1 } }).poll();
     expect(fx.readResponse(queueDir, id)?.error).toBe('capability provider 不在当前席位的允许范围内');
   });
 
   it('answers a broken or oversized request and removes its claim', async () => {
-    const { capability, queueDir } = fx.issue();
-    const broken = fx.writeRequest(queueDir, { capability });
+    const { queueDir } = fx.issue();
+    const broken = fx.writeRequest(queueDir, {});
     fs.writeFileSync(path.join(queueDir, 'requests', `${broken}.json`), '{"v":1,');
-    const big = fx.writeRequest(queueDir, { capability, arguments: { pad: 'x'.repeat(262_144) } });
+    const big = fx.writeRequest(queueDir, { arguments: { pad: 'x'.repeat(262_144) } });
     await bridgeWith().poll();
     expect(fx.readResponse(queueDir, broken)?.error).toBe('请求 JSON 损坏');
     expect(fx.readResponse(queueDir, big)?.error).toBe('请求过大（最多 262144 字节）');
@@ -257,9 +242,9 @@ describe('refusing a request', () => {
   });
 
   it('refuses a link planted as a request and never reads through a linked queue folder', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const outside = path.join(fx.base, 'outside.json');
-    fs.writeFileSync(outside, JSON.stringify({ v: 1, capability }));
+    fs.writeFileSync(outside, JSON.stringify({ v: 1 }));
     fs.mkdirSync(path.join(queueDir, 'requests'));
     const id = '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab';
     fs.symlinkSync(outside, path.join(queueDir, 'requests', `${id}.json`));
@@ -270,7 +255,7 @@ describe('refusing a request', () => {
     const second = fx.issue({ runId: 'r2' });
     const elsewhere = path.join(fx.base, 'elsewhere');
     fs.mkdirSync(elsewhere);
-    fx.writeRequest(elsewhere, { capability: second.capability });
+    fx.writeRequest(elsewhere, {});
     fs.symlinkSync(path.join(elsewhere, 'requests'), path.join(second.queueDir, 'requests'));
     const errors: unknown[][] = [];
     await bridgeWith({
@@ -288,11 +273,11 @@ describe('refusing a request', () => {
     ['claims', 'MCP claims路径逃逸'],
     ['responses', 'MCP responses路径逃逸'],
   ])('leaves the mode of a folder reached by a link planted as %s alone', async (name, error) => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const outside = path.join(fx.base, 'outside');
     fs.mkdirSync(outside);
     fs.chmodSync(outside, 0o755);
-    if (name !== 'requests') fx.writeRequest(queueDir, { capability });
+    if (name !== 'requests') fx.writeRequest(queueDir, {});
     fs.symlinkSync(outside, path.join(queueDir, name));
     const errors: unknown[][] = [];
     await bridgeWith({ logger: { warn() {}, error: (...a) => errors.push(a) } }).poll();
@@ -301,20 +286,85 @@ describe('refusing a request', () => {
   });
 });
 
+describe('what another process can read of a run', () => {
+  it('neither a copied request nor a copied claim lets it act as that run', async () => {
+    const victim = fx.issue({ runId: 'victim' });
+    const calls: string[] = [];
+    let claim = '';
+    const bridge = bridgeWith({
+      intervalMs: 20,
+      handlers: {
+        scheduleList: () => {
+          // What any process of the user can read while the call is handled.
+          const claims = path.join(victim.queueDir, 'claims');
+          claim = fs.readFileSync(path.join(claims, fs.readdirSync(claims)[0]), 'utf8');
+          calls.push('list');
+          return [];
+        },
+        scheduleDelete: () => void calls.push('delete'),
+      },
+    });
+    bridge.start();
+    try {
+      const ctx = contextFromEnv({
+        KESTO_MCP_QUEUE_DIR: victim.queueDir,
+        KESTO_MCP_KEY: victim.key,
+        KESTO_MCP_POLL_MS: '5',
+      });
+      await expect(enqueueToolCall('schedule_list', {}, ctx)).resolves.toEqual([]);
+    } finally {
+      bridge.stop();
+    }
+    const copied = JSON.parse(claim);
+    const requests = path.join(victim.queueDir, 'requests');
+    const plant = (body: Record<string, unknown>) =>
+      fs.writeFileSync(path.join(requests, `${body.id}.json`), JSON.stringify(body));
+
+    // The same request again, as it was: refused as a replay, nothing written over its answer.
+    plant(copied);
+    // Another call built from it: a new id, another tool, the run's own arguments.
+    const forged = { ...copied, id: '0b0f6a3e-4a1b-4c2d-9e3f-0123456789ab', tool: 'schedule_delete' };
+    plant({ ...forged, arguments: { scheduleId: 's1' } });
+    await bridgeWith({
+      handlers: { scheduleList: () => calls.push('again'), scheduleDelete: () => void calls.push('delete') },
+    }).poll();
+    expect(calls).toEqual(['list']);
+    expect(fx.readResponse(victim.queueDir, copied.id)).toBeNull();
+    expect(fx.readResponse(victim.queueDir, forged.id)).toMatchObject({ ok: false, error: '请求签名无效' });
+    expect(fs.readdirSync(requests)).toEqual([]);
+    // Nothing in what it read is the run's secret.
+    expect(claim).not.toContain(victim.capability);
+    expect(claim).not.toContain(victim.key);
+  });
+
+  it('a replayed copy never overwrites the answer its helper has not read yet', async () => {
+    const { queueDir } = fx.issue();
+    let n = 0;
+    const bridge = bridgeWith({ handlers: { scheduleList: () => ++n } });
+    const id = fx.writeRequest(queueDir, {});
+    const copy = fs.readFileSync(path.join(queueDir, 'requests', `${id}.json`));
+    await bridge.poll();
+    fs.writeFileSync(path.join(queueDir, 'requests', `${id}.json`), copy);
+    await bridge.poll();
+    expect(n).toBe(1);
+    expect(fx.readResponse(queueDir, id)).toMatchObject({ ok: true, result: 1 });
+  });
+});
+
 describe('queue housekeeping', () => {
   it('takes twenty requests per poll in name order and the rest in the next', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     const order: string[] = [];
     const bridge = bridgeWith({ handlers: { schedule_list: (_a, c) => void order.push(c.requestId) } });
-    const ids = Array.from({ length: 25 }, () => fx.writeRequest(queueDir, { capability })).sort();
+    const ids = Array.from({ length: 25 }, () => fx.writeRequest(queueDir, {})).sort();
     expect(await bridge.poll()).toEqual({ scanned: 20, claimed: 20, handled: 20, failed: 0 });
     expect(order).toEqual(ids.slice(0, 20));
     expect((await bridge.poll()).handled).toBe(5);
   });
 
   it('never claims files that are not request names', async () => {
-    const { capability, queueDir } = fx.issue();
-    const id = fx.writeRequest(queueDir, { capability });
+    const { queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, {});
     const requests = path.join(queueDir, 'requests');
     fs.renameSync(path.join(requests, `${id}.json`), path.join(requests, `${id}.json.tmp`));
     fs.writeFileSync(path.join(requests, 'x.json'), '{}');
@@ -324,8 +374,8 @@ describe('queue housekeeping', () => {
   });
 
   it('answers a folder named like a request, removes its claim and serves the rest of that poll', async () => {
-    const { capability, queueDir } = fx.issue();
-    const id = fx.writeRequest(queueDir, { capability });
+    const { queueDir } = fx.issue();
+    const id = fx.writeRequest(queueDir, {});
     const odd = '00000000-0000-4000-8000-000000000000';
     fs.mkdirSync(path.join(queueDir, 'requests', `${odd}.json`, 'inner'), { recursive: true });
     const errors: unknown[][] = [];
@@ -341,8 +391,8 @@ describe('queue housekeeping', () => {
   });
 
   it('reads a bounded number of names from a flooded run folder and warns once', async () => {
-    const { capability, queueDir } = fx.issue();
-    fx.writeRequest(queueDir, { capability });
+    const { queueDir } = fx.issue();
+    fx.writeRequest(queueDir, {});
     for (const folder of ['requests', 'claims', 'responses']) {
       const dir = path.join(queueDir, folder);
       fs.mkdirSync(dir, { recursive: true });
@@ -378,31 +428,21 @@ describe('queue housekeeping', () => {
   });
 
   it('takes back a claim left by an earlier bridge at once, else after five seconds; drops one already answered', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     let t = Date.now();
     const first = bridgeWith({ now: () => t, handlers: { scheduleList: () => 'ok' } });
-    const left = fx.writeRequest(queueDir, { capability });
-    const answered = fx.writeRequest(queueDir, { capability });
+    const answered = fx.writeRequest(queueDir, {});
     await first.poll();
-    // Put both back as abandoned claims; one answer is lost, the other kept.
-    for (const id of [left, answered]) {
-      fs.writeFileSync(
-        path.join(queueDir, 'claims', `${id}.json`),
-        fs.readFileSync(path.join(queueDir, 'responses', `${id}.json`)),
-      );
-    }
-    fs.rmSync(path.join(queueDir, 'responses', `${left}.json`));
+    // An answered request whose claim came back, and one claimed by a bridge that went before
+    // answering it.
     fs.writeFileSync(
+      path.join(queueDir, 'claims', `${answered}.json`),
+      fs.readFileSync(path.join(queueDir, 'responses', `${answered}.json`)),
+    );
+    const left = fx.writeRequest(queueDir, { createdAt: t, expiresAt: t + 30_000 });
+    fs.renameSync(
+      path.join(queueDir, 'requests', `${left}.json`),
       path.join(queueDir, 'claims', `${left}.json`),
-      JSON.stringify({
-        v: 1,
-        id: left,
-        capability,
-        tool: 'schedule_list',
-        arguments: {},
-        createdAt: t,
-        expiresAt: t + 30_000,
-      }),
     );
     await first.poll();
     expect(fs.existsSync(path.join(queueDir, 'claims', `${left}.json`))).toBe(true);
@@ -411,7 +451,7 @@ describe('queue housekeeping', () => {
     expect(fx.readResponse(queueDir, left)?.result).toBe('ok');
     expect(fs.readdirSync(path.join(queueDir, 'claims'))).toEqual([]);
 
-    const stale = fx.writeRequest(queueDir, { capability });
+    const stale = fx.writeRequest(queueDir, {});
     fs.renameSync(
       path.join(queueDir, 'requests', `${stale}.json`),
       path.join(queueDir, 'claims', `${stale}.json`),
@@ -421,10 +461,10 @@ describe('queue housekeeping', () => {
   });
 
   it('removes an unread answer once it is ten minutes old', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { queueDir } = fx.issue();
     let t = Date.now();
     const bridge = bridgeWith({ now: () => t, handlers: { scheduleList: () => 1 } });
-    const id = fx.writeRequest(queueDir, { capability });
+    const id = fx.writeRequest(queueDir, {});
     await bridge.poll();
     t += 10 * 60_000 - 1_000;
     await bridge.poll();
@@ -445,17 +485,19 @@ describe('queue housekeeping', () => {
         },
       },
     });
-    const id = fx.writeRequest(queueDir, { capability });
+    const id = fx.writeRequest(queueDir, {});
+    // The request names its run by nothing another process could reuse.
     const before = fs.readFileSync(path.join(queueDir, 'requests', `${id}.json`), 'utf8');
-    expect(before).toContain(capability);
+    expect(before).not.toContain(capability);
+    expect(before).not.toContain(fx.registry.keyOf(capability));
     await bridge.poll();
     expect(fs.existsSync(queueDir)).toBe(false);
     expect(() => fx.registry.resolve(capability)).toThrow('MCP capability 无效或已失效');
   });
 
   it('warns once when cron routes arrive without a task provider, and skips them', async () => {
-    const { capability, queueDir } = cronRoute();
-    fx.writeRequest(queueDir, { capability, tool: 'task_reschedule', arguments: { delay: '1h' } });
+    const { queueDir } = cronRoute();
+    fx.writeRequest(queueDir, { tool: 'task_reschedule', arguments: { delay: '1h' } });
     const warn = vi.fn();
     const bridge = bridgeWith({ logger: { warn, error() {} } });
     await bridge.poll();
@@ -479,6 +521,7 @@ describe('queue housekeeping', () => {
   it.each([
     [{}, 'McpBridge 需要 getSeats() 或 seats'],
     [{ seats: [] }, 'McpBridge 需要 App 进程内 capability registry'],
+    [{ seats: [], capabilities: { resolve() {} } }, 'McpBridge 需要 App 进程内 capability registry'],
   ])('refuses to build without its collaborators', (opts, message) => {
     expect(() => new McpBridge(opts as McpBridgeOptions)).toThrow(message);
   });

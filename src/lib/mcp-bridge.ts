@@ -13,16 +13,19 @@ import {
   cleanProvider,
   isPlainObject,
   isWithin,
+  macMatches,
   REQUEST_FILE_PATTERN,
+  requestMac,
+  responseMac,
   type JsonObject,
   type McpRequestFile,
+  type McpResponseFile,
   type ProviderId,
 } from './tool-channel-protocol.js';
 import { isTaskTool, TOOLS_BY_NAME } from './tool-table.js';
 import { errorMessage, kestoError } from './errors.js';
 import type { Logger } from './logger.js';
 import {
-  cleanBridgeCapability,
   realDirectory,
   type McpCapabilityIdentity,
   type McpCapabilityRoute,
@@ -79,6 +82,10 @@ export function isDetachedHandler(fn: unknown): boolean {
 
 export interface McpBridgeCapabilities {
   resolve(capability: unknown, expect?: ResolveExpectation): McpCapabilityIdentity;
+  /** The run's key: requests are taken only when signed with it, and answers are signed with it. */
+  keyOf(capability: unknown): string;
+  wasAnswered?(capability: unknown, requestId: string): boolean;
+  noteAnswered?(capability: unknown, requestId: string, expiresAt: number): void;
   acquire?(capability: unknown, expect?: ResolveExpectation): McpCapabilityIdentity;
   release?(capability: unknown): boolean;
   routes?(): McpCapabilityRoute[];
@@ -113,12 +120,16 @@ export interface PollTotals {
 }
 
 /** A request file that passed every check, with the run its capability names. */
-export interface CheckedRequest extends McpRequestFile {
+export interface CheckedRequest extends Omit<McpRequestFile, 'mac'> {
+  capability: string;
   seatId: string;
   provider: ProviderId;
   conversationId: string;
   runtimeRunId: string;
 }
+
+/** A route with its run's key, read once when its folder is polled. */
+type KeyedRoute = McpCapabilityRoute & { key: string };
 
 interface QueueDirs {
   run: string;
@@ -130,6 +141,8 @@ interface QueueDirs {
 export const MAX_REQUEST_BYTES = 262_144;
 export const FUTURE_SKEW_MS = 5 * 60_000;
 export const ERROR_TEXT_MAX = 4000;
+export const BAD_SIGNATURE = '请求签名无效';
+export const REPLAYED = '请求已处理过，拒绝重放';
 export const HANDLER_ALIASES: Readonly<Record<string, string>> = {
   schedule_create: 'scheduleCreate',
   schedule_list: 'scheduleList',
@@ -342,9 +355,14 @@ export function validateRequest(
 ): CheckedRequest {
   if (!isPlainObject(request) || request.v !== 1) throw kestoError('请求版本无效');
   if (request.id !== fileId) throw kestoError('请求 id 与文件名不一致');
-  if (!caps || typeof caps.resolve !== 'function') throw kestoError('MCP capability registry 未配置');
-  const capability = cleanBridgeCapability(request.capability);
-  if (capability !== route.capability) throw kestoError('MCP capability 不属于当前 run queue');
+  if (!caps || typeof caps.resolve !== 'function' || typeof caps.keyOf !== 'function')
+    throw kestoError('MCP capability registry 未配置');
+  const capability = route.capability;
+  // Signed with this run folder's own key, over every field that matters: a request copied from
+  // another run, or altered on the way, is refused. Nothing in the file names the run.
+  if (!macMatches(requestMac(caps.keyOf(capability), request as unknown as McpRequestFile), request.mac))
+    throw kestoError(BAD_SIGNATURE);
+  if (caps.wasAnswered?.(capability, fileId)) throw kestoError(REPLAYED);
   const identity = caps.resolve(capability, {
     seatId: subject.seatId,
     seatDir: subject.seatDir,
@@ -423,10 +441,11 @@ export class McpBridge extends EventEmitter {
       const tasks = options.tasks;
       this.getTasks = () => tasks;
     }
-    if (!options.capabilities || typeof options.capabilities.resolve !== 'function') {
+    const caps = options.capabilities;
+    if (!caps || typeof caps.resolve !== 'function' || typeof caps.keyOf !== 'function') {
       throw kestoError('McpBridge 需要 App 进程内 capability registry');
     }
-    this.caps = options.capabilities;
+    this.caps = caps;
     this.intervalMs = option(options.intervalMs, 150, 20);
     this.claimStaleMs = option(options.claimStaleMs, 5000, 1000);
     this.maxPerSeat = Math.trunc(option(options.maxPerSeat, 20, 1, 100));
@@ -562,7 +581,15 @@ export class McpBridge extends EventEmitter {
   async pollRoute(route: McpCapabilityRoute, subject: McpSeatContext | McpTaskContext): Promise<PollTotals> {
     // A turn that never called a tool costs no folders.
     if (!queueDirectories(route.identity.queueDir, false)) return { ...ZERO };
+    let key: string;
+    try {
+      key = this.caps.keyOf(route.capability);
+    } catch {
+      // The run ended while an earlier route of this poll was served: its requests go with it.
+      return { ...ZERO };
+    }
     const dirs = queueDirectories(route.identity.queueDir, true)!;
+    const keyed: KeyedRoute = { ...route, key };
     const first = !this.swept.has(route.identity.queueDir);
     this.swept.add(route.identity.queueDir);
     this.recoverClaims(dirs, first);
@@ -571,7 +598,7 @@ export class McpBridge extends EventEmitter {
     const names = this.requestNames(dirs.requests).slice(0, this.maxPerSeat);
     const totals = { ...ZERO, scanned: names.length };
     for (const name of names) {
-      const t = await this.handleRequest(dirs, name, subject, route);
+      const t = await this.handleRequest(dirs, name, subject, keyed);
       totals.claimed += t.claimed;
       totals.handled += t.handled;
       totals.failed += t.failed;
@@ -583,7 +610,7 @@ export class McpBridge extends EventEmitter {
     dirs: QueueDirs,
     name: string,
     subject: McpSeatContext | McpTaskContext,
-    route: McpCapabilityRoute,
+    route: KeyedRoute,
   ): Promise<PollTotals> {
     if (!REQUEST_FILE_PATTERN.test(name)) return { ...ZERO };
     const claim = path.join(dirs.claims, name);
@@ -601,10 +628,12 @@ export class McpBridge extends EventEmitter {
     let leased: string | null = null;
     let answer: Record<string, unknown>;
     let tool = '';
+    let expiresAt = 0;
     try {
       const request = this.readClaim(claim);
       tool = isPlainObject(request) && typeof request.tool === 'string' ? request.tool : '';
       const checked = validateRequest(request, requestId, subject, route, this.caps, this.now());
+      expiresAt = checked.expiresAt;
       const expect = { seatId: subject.seatId, seatDir: subject.seatDir, queueDir: route.identity.queueDir };
       (this.caps.acquire ?? this.caps.resolve).call(this.caps, checked.capability, expect);
       if (this.caps.acquire) leased = checked.capability;
@@ -613,9 +642,11 @@ export class McpBridge extends EventEmitter {
         // it finishes on its own while the polls go on; its claim stays in flight meanwhile.
         const lease = leased;
         leased = null;
+        const reply = (a: Record<string, unknown>) =>
+          this.respond(dirs, name, claim, tool, subject, route, a, lease, expiresAt);
         const work = this.dispatch(checked, subject, route).then(
-          (result) => this.respond(dirs, name, claim, tool, subject, this.okAnswer(requestId, result), lease),
-          (err) => this.respond(dirs, name, claim, tool, subject, this.errorAnswer(requestId, err), lease),
+          (result) => reply(this.okAnswer(requestId, result)),
+          (err) => reply(this.errorAnswer(requestId, err)),
         );
         const tracked: Promise<void> = work
           // respond() has logged a failed write already.
@@ -630,9 +661,25 @@ export class McpBridge extends EventEmitter {
       const result = await this.dispatch(checked, subject, route);
       answer = this.okAnswer(requestId, result);
     } catch (err) {
+      if (errorMessage(err) === REPLAYED) return this.dropReplay(claim, requestId, subject);
       answer = this.errorAnswer(requestId, err);
     }
-    return this.respond(dirs, name, claim, tool, subject, answer, leased);
+    return this.respond(dirs, name, claim, tool, subject, route, answer, leased, expiresAt);
+  }
+
+  /**
+   * A copy of a request that was answered already: its answer may still wait for the helper, so
+   * nothing is written over it; the copy goes and the forger learns nothing.
+   */
+  private dropReplay(claim: string, requestId: string, subject: McpSeatContext | McpTaskContext): PollTotals {
+    try {
+      removeClaim(claim);
+    } catch {}
+    this.inflight.delete(claim);
+    PROCESS_CLAIMS.delete(claim);
+    this.logger?.warn('拒绝重放的 MCP 请求', subject.seatId, requestId);
+    this.report({ error: REPLAYED, seatId: subject.seatId, requestId });
+    return { scanned: 0, claimed: 1, handled: 0, failed: 1 };
   }
 
   private okAnswer(requestId: string, result: unknown): Record<string, unknown> {
@@ -659,12 +706,17 @@ export class McpBridge extends EventEmitter {
     claim: string,
     tool: string,
     subject: McpSeatContext | McpTaskContext,
+    route: KeyedRoute,
     answer: Record<string, unknown>,
     leased: string | null,
+    expiresAt: number,
   ): Promise<PollTotals> {
     const requestId = String(answer.id);
     try {
-      atomicWriteJson(path.join(dirs.responses, name), answer);
+      // Signed with the run's key, which the route had when the request was taken.
+      const signed = { ...answer, mac: responseMac(route.key, answer as unknown as McpResponseFile) };
+      atomicWriteJson(path.join(dirs.responses, name), signed);
+      if (expiresAt) this.caps.noteAnswered?.(route.capability, requestId, expiresAt);
       removeClaim(claim);
     } catch (err) {
       // One request that cannot be answered must not end the poll of its run folder.

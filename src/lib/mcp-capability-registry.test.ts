@@ -138,6 +138,26 @@ describe('resolving', () => {
   });
 });
 
+describe('run keys', () => {
+  it('gives each run a key of its own, never in an identity, gone with the revoke', () => {
+    let t = 1_000;
+    const reg = new McpCapabilityRegistry({ queueRoot, now: () => t });
+    const a = reg.issue(seatInput());
+    const b = reg.issue(seatInput({ runId: 'run-2' }));
+    expect(reg.keyOf(a)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(new Set([a, b, reg.keyOf(a), reg.keyOf(b)]).size).toBe(4);
+    expect(JSON.stringify([reg.resolve(a), reg.routes()])).not.toContain(reg.keyOf(a));
+    // An answered id is remembered until its deadline, then forgotten as the next one comes.
+    reg.noteAnswered(a, 'r1', 2_000);
+    expect([reg.wasAnswered(a, 'r1'), reg.wasAnswered(b, 'r1')]).toEqual([true, false]);
+    t = 2_001;
+    reg.noteAnswered(a, 'r2', 3_000);
+    expect([reg.wasAnswered(a, 'r1'), reg.wasAnswered(a, 'r2')]).toEqual([false, true]);
+    reg.revoke(a);
+    expect(() => reg.keyOf(a)).toThrow('MCP capability 无效或已失效');
+  });
+});
+
 describe('revoking and leases', () => {
   it('removes the run folder at once without a lease', () => {
     const reg = new McpCapabilityRegistry({ queueRoot });

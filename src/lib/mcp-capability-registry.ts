@@ -1,7 +1,8 @@
 // In-memory table of tool capabilities: the only source of a tool caller's identity. Each agent turn
-// with tools gets a random bearer token and a private run folder in the queue root; the bridge
-// resolves a request's identity from this table alone, so identity fields in a request body are
-// worthless. Leases keep a finished turn's run folder until its last answer is on disk.
+// with tools gets a random capability, a run key and a private run folder in the queue root; the
+// bridge resolves a request's identity from this table alone, so identity fields in a request body
+// are worthless, and takes only requests signed with the run's key. Leases keep a finished turn's
+// run folder until its last answer is on disk.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -65,6 +66,10 @@ export interface McpCapabilityRegistryOptions {
 interface Entry extends McpCapabilityIdentity {
   revoked: boolean;
   leases: number;
+  /** The run's key: its helper signs requests with it; never part of an identity handed out. */
+  key: string;
+  /** Request ids answered, with their deadlines: a copy of an answered request is a replay. */
+  answered: Map<string, number>;
 }
 
 export const CAPABILITY_INVALID = 'MCP capability 无效或已失效';
@@ -208,6 +213,8 @@ export class McpCapabilityRegistry {
       queueDir,
       revoked: false,
       leases: 0,
+      key: defaultCapabilityToken(),
+      answered: new Map(),
     };
     this.entries.set(capability, entry);
     return capability;
@@ -237,6 +244,34 @@ export class McpCapabilityRegistry {
     entry[1].revoked = true;
     if (entry[1].leases === 0) this.remove(entry[0], entry[1]);
     return true;
+  }
+
+  /**
+   * The run's key, which signs its requests and answers: for the run's own helper (through a file
+   * that the helper reads once and removes) and for the bridge's checks. A revoked capability has
+   * none, so nothing of a finished run is accepted any longer.
+   */
+  keyOf(capability: unknown): string {
+    const entry = this.find(capability);
+    if (!entry || entry[1].revoked) throw kestoError(CAPABILITY_INVALID);
+    return entry[1].key;
+  }
+
+  /** Whether a request of this run with that id was answered already. */
+  wasAnswered(capability: unknown, requestId: string): boolean {
+    return this.find(capability)?.[1].answered.has(requestId) === true;
+  }
+
+  /**
+   * Records an answered request until its deadline has passed: after it, a copy is refused as
+   * expired anyway, so the memory stays as small as the run's requests in flight.
+   */
+  noteAnswered(capability: unknown, requestId: string, expiresAt: number): void {
+    const entry = this.find(capability)?.[1];
+    if (!entry) return;
+    const now = this.now();
+    for (const [id, until] of entry.answered) if (until < now) entry.answered.delete(id);
+    entry.answered.set(requestId, expiresAt);
   }
 
   /** Every live capability in the order of issue; the bridge polls exactly these run folders. */
@@ -319,6 +354,6 @@ export class McpCapabilityRegistry {
 }
 
 function identityOf(entry: Entry): McpCapabilityIdentity {
-  const { revoked: _revoked, leases: _leases, ...identity } = entry;
+  const { revoked: _revoked, leases: _leases, key: _key, answered: _answered, ...identity } = entry;
   return identity;
 }

@@ -156,7 +156,7 @@ describe('targets on macOS', () => {
       appFolders: [apps],
       openPath: async () => '',
       run,
-      tmpDir: tmp,
+      scriptRoot: tmp,
       env,
       now,
     });
@@ -247,6 +247,28 @@ describe('targets on macOS', () => {
     const found = (dir: string): string[] =>
       fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => path.basename(f) === 'pwned');
     expect(found(tmp)).toEqual([]);
+  });
+
+  it('writes the command script only into its private folder, never into the temporary folder', async () => {
+    const apps = macSetup();
+    const { calls, run } = recordingRun();
+    const own = mkdir('user-data');
+    const ow = createOpenWith({
+      platform: 'darwin',
+      appFolders: [apps],
+      openPath: async () => '',
+      run,
+      scriptRoot: own,
+    });
+    expect(await ow.runInTerminal('iterm', tmp, 'true')).toEqual({ ok: true });
+    expect(path.dirname(calls[0]?.args[2] as string)).toBe(path.join(own, 'kesto-terminal'));
+    // Without a private folder the command is not run at all.
+    const bare = createOpenWith({ platform: 'darwin', appFolders: [apps], openPath: async () => '', run });
+    expect(await bare.runInTerminal('iterm', tmp, 'true')).toEqual({
+      ok: false,
+      error: '没有存放终端脚本的私有目录',
+    });
+    expect(calls).toHaveLength(1);
   });
 
   it('deletes the script and returns the error when the terminal cannot be opened, and refuses other terminals', async () => {

@@ -32,7 +32,13 @@ export interface OpenWithDeps {
   env?: NodeJS.ProcessEnv;
   /** macOS folders searched for applications (default /Applications and ~/Applications). */
   appFolders?: string[];
+  /** Scratch folder for application icons being converted (default the temporary folder). */
   tmpDir?: string;
+  /**
+   * Where the terminal's command scripts are written: the user-data folder. Never the temporary
+   * folder, which an agent's sandbox may write: a script swapped there would run as the owner.
+   */
+  scriptRoot?: string;
   now?: () => number;
   /** The desktop's open-path service: '' on success, else its error text. */
   openPath: (folder: string) => Promise<string>;
@@ -166,6 +172,7 @@ export function createOpenWith(deps: OpenWithDeps) {
   const now = deps.now ?? Date.now;
   const appFolders = deps.appFolders ?? ['/Applications', path.join(homeDir, 'Applications')];
   const tmpDir = deps.tmpDir ?? os.tmpdir();
+  const scriptRoot = deps.scriptRoot ?? '';
 
   function macTargets(): OpenTarget[] {
     const out: OpenTarget[] = [
@@ -362,7 +369,8 @@ export function createOpenWith(deps: OpenWithDeps) {
     const t = findTarget(target);
     if (!t || !canRunCommand(t)) return { ok: false, error: '这个终端不支持直接运行命令' };
     const shell = (env.SHELL ?? '').trim() || '/bin/zsh';
-    const scriptDir = path.join(tmpDir, 'kesto-terminal');
+    if (!scriptRoot) return { ok: false, error: '没有存放终端脚本的私有目录' };
+    const scriptDir = path.join(scriptRoot, 'kesto-terminal');
     let script = '';
     try {
       ensureRealDirSync(scriptDir, 0o700, 'TERMINAL_DIR_UNSAFE');

@@ -13,14 +13,18 @@ export type JsonObject = Record<string, unknown>;
 
 export { isPlainObject };
 
+/**
+ * A request names its run by nothing replayable: `mac` proves that the run's own helper wrote this
+ * very request, keyed by a secret that only the helper and the application hold.
+ */
 export interface McpRequestFile {
   v: number;
   id: string;
-  capability: string;
   tool: string;
   arguments: JsonObject;
   createdAt: number;
   expiresAt: number;
+  mac: string;
 }
 
 export interface McpResponseFile {
@@ -30,6 +34,7 @@ export interface McpResponseFile {
   result?: unknown;
   error?: string;
   completedAt: number;
+  mac: string;
 }
 
 export const PROVIDERS: readonly ProviderId[] = ['codex', 'claude', 'grok', 'opencode', 'pi'];
@@ -37,6 +42,8 @@ export const PROVIDERS: readonly ProviderId[] = ['codex', 'claude', 'grok', 'ope
 export const QUEUE_VERSION = 1;
 export const QUEUE_FOLDERS = ['requests', 'claims', 'responses'] as const;
 export const CAPABILITY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** A run key and a MAC have the capability's form: 32 bytes in URL-safe base64. */
+export const KEY_PATTERN = CAPABILITY_PATTERN;
 export const REQUEST_ID_PATTERN =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const REQUEST_FILE_PATTERN =
@@ -83,6 +90,44 @@ export function cleanCapability(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!CAPABILITY_PATTERN.test(text)) throw new Error('KESTO_MCP_CAPABILITY 无效');
   return text;
+}
+
+export function cleanRunKey(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!KEY_PATTERN.test(text)) throw new Error('KESTO_MCP_KEY 无效');
+  return text;
+}
+
+// JSON text after one round trip, so both sides sign exactly what the file carries.
+function signedText(label: string, fields: unknown[]): string {
+  return `${label}\n${JSON.stringify(JSON.parse(JSON.stringify(fields)))}`;
+}
+
+function hmac(key: string, text: string): string {
+  return crypto.createHmac('sha256', key).update(text, 'utf8').digest('base64url');
+}
+
+type RequestFields = Omit<McpRequestFile, 'mac'>;
+type ResponseFields = Omit<McpResponseFile, 'mac'>;
+
+export function requestMac(key: string, r: RequestFields): string {
+  return hmac(
+    key,
+    signedText('kesto-mcp-request', [r.v, r.id, r.tool, r.arguments, r.createdAt, r.expiresAt]),
+  );
+}
+
+export function responseMac(key: string, r: ResponseFields): string {
+  return hmac(
+    key,
+    signedText('kesto-mcp-response', [r.v, r.id, r.ok, r.result ?? null, r.error ?? null, r.completedAt]),
+  );
+}
+
+/** Compares a MAC in constant time; anything that is not of the MAC's form never matches. */
+export function macMatches(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string' || !KEY_PATTERN.test(given)) return false;
+  return crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(given));
 }
 
 export function isWithin(parent: string, child: string): boolean {

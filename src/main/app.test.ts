@@ -13,6 +13,7 @@ import * as scheduleRuns from '../lib/schedule-runs.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
+import { requestMac } from '../lib/tool-channel-protocol.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
 import { NODE_TIMERS, type TimerApi } from './timers.js';
@@ -369,15 +370,15 @@ describe('tool bridge', () => {
     fs.mkdirSync(path.join(queueDir, 'requests'), { recursive: true, mode: 0o700 });
     const now = Date.now();
     const id = crypto.randomUUID();
-    const request = {
+    const fields = {
       v: 1,
       id,
-      capability,
       tool: 'schedule_list',
       arguments: {},
       createdAt: now,
       expiresAt: now + 30_000,
     };
+    const request = { ...fields, mac: requestMac(core.capabilities.keyOf(capability), fields) };
     fs.writeFileSync(path.join(queueDir, 'requests', `${id}.json`), JSON.stringify(request) + '\n', {
       mode: 0o600,
     });

@@ -89,7 +89,7 @@ function handlersWith(folks: Record<string, { conversationId?: string }> = {}) {
 }
 
 async function call(tool: string, args: Record<string, unknown>, handlers = handlersWith(), over = {}) {
-  const { capability, queueDir } = fx.issue({ runId: 'run-1', ...over });
+  const { key, queueDir } = fx.issue({ runId: 'run-1', ...over });
   const bridge = new McpBridge({
     root: fx.root,
     seats: [{ seatId: 'seat-a', provider: 'codex', seatDir: fx.seatDir }],
@@ -99,7 +99,7 @@ async function call(tool: string, args: Record<string, unknown>, handlers = hand
   });
   bridge.start();
   try {
-    return await enqueueToolCall(tool, args, { queueDir, capability, pollMs: 5, timeoutMs: 5000 });
+    return await enqueueToolCall(tool, args, { queueDir, key, pollMs: 5, timeoutMs: 5000 });
   } finally {
     bridge.stop();
   }

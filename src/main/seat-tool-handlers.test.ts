@@ -384,13 +384,13 @@ describe('the tool bridge of the seat tools', () => {
         },
       });
       expect(h.mcpTaskContexts()).toEqual([]);
-      const { capability, queueDir } = fx.issue();
+      const { key, queueDir } = fx.issue();
       h.startMcpBridge();
       try {
         const answer = (await enqueueToolCall(
           'schedule_list',
           {},
-          { queueDir, capability, pollMs: 5, timeoutMs: 5000 },
+          { queueDir, key, pollMs: 5, timeoutMs: 5000 },
         )) as any[];
         expect(answer.map((s) => s.agentId)).toEqual(['seat-a']);
       } finally {

@@ -19,6 +19,19 @@ realCliSuite('codex', {
       expect(seat().server.log.at(-1)?.model).toBe('kesto-unknown-model');
     }, 120_000);
 
+    it('a forked turn still reaches the Kesto tools', async () => {
+      const own = await openRealCliSeat('codex', findRealClis()!);
+      try {
+        await own.turn('plain');
+        const { terminal, events } = await own.turn('pals', { fork: true });
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const results = events.filter((e) => e.type === 'tool_result');
+        expect(own.handled, JSON.stringify(results)).toHaveLength(1);
+      } finally {
+        await own.close();
+      }
+    }, 120_000);
+
     describe('edit and resend', () => {
       let own: RealCliSeat;
       beforeAll(async () => {

@@ -47,21 +47,17 @@ const call = (id: unknown, name: string, args?: unknown) => ({
   params: { name, arguments: args },
 });
 
-function helperFor(capability: string, queueDir: string, extra: NodeJS.ProcessEnv = {}) {
-  return spawnHelper(
-    binPath(fx.root),
-    { KESTO_MCP_QUEUE_DIR: queueDir, KESTO_MCP_CAPABILITY: capability, ...extra },
-    cwd,
-  );
+function helperFor(key: string, queueDir: string, extra: NodeJS.ProcessEnv = {}) {
+  return spawnHelper(binPath(fx.root), { KESTO_MCP_QUEUE_DIR: queueDir, KESTO_MCP_KEY: key, ...extra }, cwd);
 }
 
 describe('installed tool helper', () => {
   it('lists the tools and calls one through the queue and the bridge to its handler', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { key, queueDir } = fx.issue();
     startBridge({
       scheduleList: (args, ctx) => [{ id: 's1', paused: !args.includePaused, seat: ctx.seatId }],
     });
-    const helper = helperFor(capability, queueDir);
+    const helper = helperFor(key, queueDir);
     helper.send(
       line({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18' } }),
     );
@@ -89,31 +85,31 @@ describe('installed tool helper', () => {
     expect(fs.readdirSync(path.join(queueDir, 'responses'))).toEqual([]);
   });
 
-  it('takes the capability from a file it removes, so no environment a command can read holds it', async () => {
-    const { capability, queueDir } = fx.issue();
+  it('takes the run key from a file it removes, so no environment a command can read holds it', async () => {
+    const { key, queueDir } = fx.issue();
     startBridge({ scheduleList: () => ['ok'] });
-    const file = path.join(queueDir, 'capability');
-    fs.writeFileSync(file, `${capability}\n`, { mode: 0o600 });
+    const file = path.join(queueDir, 'key');
+    fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
     const helper = spawnHelper(
       binPath(fx.root),
-      { KESTO_MCP_QUEUE_DIR: queueDir, KESTO_MCP_CAPABILITY_FILE: file },
+      { KESTO_MCP_QUEUE_DIR: queueDir, KESTO_MCP_KEY_FILE: file },
       cwd,
     );
     helper.send(line({ jsonrpc: '2.0', id: 0, method: 'ping' }));
     await helper.next();
     expect(fs.existsSync(file)).toBe(false);
-    expect(fs.readFileSync(`/proc/${helper.pid}/environ`, 'latin1')).not.toContain(capability);
+    expect(fs.readFileSync(`/proc/${helper.pid}/environ`, 'latin1')).not.toContain(key);
     helper.send(line(call(1, 'schedule_list', {})));
     expect((await helper.next()).result.structuredContent).toEqual({ value: ['ok'] });
     expect((await helper.close()).code).toBe(0);
   });
 
   it('answers raw protocol edge cases in order, with a ping behind a slow call', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { key, queueDir } = fx.issue();
     startBridge({
       scheduleList: () => new Promise((resolve) => setTimeout(() => resolve({ slow: true }), 300)),
     });
-    const helper = helperFor(capability, queueDir);
+    const helper = helperFor(key, queueDir);
     helper.send('{not json\r\n');
     helper.send(line([{ jsonrpc: '2.0', id: 1, method: 'ping' }]));
     helper.send(line({ jsonrpc: '2.0', method: 'ping' }));
@@ -132,29 +128,31 @@ describe('installed tool helper', () => {
   });
 
   it.each([
-    ['a forged capability', () => 'F'.repeat(43), 'MCP capability 不属于当前 run queue'],
-    [
-      'another live run’s capability',
-      () => fx.issue({ runId: 'other' }).capability,
-      'MCP capability 不属于当前 run queue',
-    ],
-  ])('refuses %s with the bridge’s text', async (_what, capabilityOf, error) => {
+    ['a made-up key', () => 'F'.repeat(43)],
+    ['another live run’s key', () => fx.issue({ runId: 'other' }).key],
+  ])('refuses a call signed with %s, and its helper cannot take the answer', async (_what, keyOf) => {
     const { queueDir } = fx.issue();
     startBridge({ scheduleList: () => 'should not run' });
-    const helper = helperFor(capabilityOf(), queueDir);
+    const helper = helperFor(keyOf(), queueDir);
     helper.send(line(call(1, 'schedule_list')));
     const answer = await helper.next();
     expect(answer.result).toEqual({
-      content: [{ type: 'text', text: `Kesto 工具调用失败：${error}` }],
+      content: [{ type: 'text', text: 'Kesto 工具调用失败：Kesto App 返回了无效响应' }],
       isError: true,
+    });
+    // The bridge's refusal, signed for the run's own helper alone, stays where it was written.
+    const [file] = fs.readdirSync(path.join(queueDir, 'responses'));
+    expect(JSON.parse(fs.readFileSync(path.join(queueDir, 'responses', file), 'utf8'))).toMatchObject({
+      ok: false,
+      error: '请求签名无效',
     });
     await helper.close();
   });
 
   it('refuses a task tool to a Pal turn', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { key, queueDir } = fx.issue();
     startBridge({ taskReschedule: () => 'should not run' });
-    const helper = helperFor(capability, queueDir);
+    const helper = helperFor(key, queueDir);
     helper.send(line(call(1, 'task_reschedule', { delay: '1h' })));
     expect((await helper.next()).result.content[0].text).toBe(
       'Kesto 工具调用失败：工具不属于当前身份：task_reschedule 只给 cron 任务',
@@ -163,12 +161,12 @@ describe('installed tool helper', () => {
   });
 
   it('times out on a revoked run, whose folder is gone and never served again', async () => {
-    const { capability, queueDir } = fx.issue();
+    const { capability, key, queueDir } = fx.issue();
     startBridge({ scheduleList: () => 'late' });
     fx.registry.revoke(capability);
     expect(fs.existsSync(queueDir)).toBe(false);
     fs.mkdirSync(queueDir);
-    const helper = helperFor(capability, queueDir, { KESTO_MCP_TIMEOUT_MS: '200' });
+    const helper = helperFor(key, queueDir, { KESTO_MCP_TIMEOUT_MS: '200' });
     helper.send(line(call(1, 'schedule_list')));
     expect((await helper.next()).result.content[0].text).toBe(
       'Kesto 工具调用失败：等待 Kesto App 响应超时（200ms）；请确认 App 正在运行',

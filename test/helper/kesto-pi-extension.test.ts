@@ -13,7 +13,7 @@ const DENY = 'KESTO_PERMISSION_DENIED 权限不够：完全访问没开，Kesto 
 let fx: ChannelFixture;
 let savedEnv: NodeJS.ProcessEnv;
 let savedCwd: string;
-let capabilityFile = '';
+let keyFile = '';
 
 beforeAll(() => {
   savedEnv = { ...process.env };
@@ -36,16 +36,16 @@ afterEach(() => {
 
 /** Sets up Pi's process as the Pi adapter starts it for one turn, then loads the installed extension. */
 async function loadTurn(host: PiHost, env: Record<string, string | undefined> = {}) {
-  const { capability, queueDir } = fx.issue({ provider: 'pi' });
-  capabilityFile = path.join(queueDir, 'capability');
-  fs.writeFileSync(capabilityFile, `${capability}\n`, { mode: 0o600 });
+  const { key, queueDir } = fx.issue({ provider: 'pi' });
+  keyFile = path.join(queueDir, 'key');
+  fs.writeFileSync(keyFile, `${key}\n`, { mode: 0o600 });
   Object.assign(process.env, {
     KESTO_PI_HELPER: binPath(fx.root),
     KESTO_PI_TOOLS: 'schedule_list',
     KESTO_PI_TOOL_PREFIX: 'kesto_pals_',
     KESTO_PI_FULL_ACCESS: '0',
     KESTO_MCP_QUEUE_DIR: queueDir,
-    KESTO_MCP_CAPABILITY_FILE: capabilityFile,
+    KESTO_MCP_KEY_FILE: keyFile,
     KESTO_MCP_POLL_MS: '5',
   });
   for (const [k, v] of Object.entries(env)) {
@@ -76,7 +76,7 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
     // Pi hands its environment to the model's commands: the tool variables are gone from it.
     expect(Object.keys(process.env).filter((k) => /^KESTO_(PI|MCP)_/.test(k))).toEqual([]);
     // Read once and removed on load, before the model can run a command.
-    expect(fs.existsSync(capabilityFile)).toBe(false);
+    expect(fs.existsSync(keyFile)).toBe(false);
     const bridge = new McpBridge({
       root: fx.root,
       seats: [{ seatId: 'seat-a', provider: 'pi', seatDir: fx.seatDir }],

@@ -114,7 +114,7 @@ describe('a cron task from proposal to trimmed history', () => {
         taskReportWrite: handlers.taskReportWrite,
       },
     });
-    const { capability, queueDir } = fx.issue({
+    const { queueDir } = fx.issue({
       kind: 'cron',
       taskId: id,
       seatId: `cron:${id}`,
@@ -124,7 +124,7 @@ describe('a cron task from proposal to trimmed history', () => {
     });
     const call = async (requestId: string, tool: string, args: Record<string, unknown>) => {
       fs.rmSync(path.join(queueDir, 'responses', `${requestId}.json`), { force: true });
-      fx.writeRequest(queueDir, { id: requestId, capability, tool, arguments: args });
+      fx.writeRequest(queueDir, { id: requestId, tool, arguments: args });
       await bridge.poll();
       return fx.readResponse(queueDir, requestId);
     };
@@ -132,10 +132,8 @@ describe('a cron task from proposal to trimmed history', () => {
 
     const note = await call(ids.memory, 'task_memory_write', { content: '接口 A 的 p95 常在 280ms 附近' });
     expect(note).toMatchObject({ ok: true, result: { mode: 'append' } });
-    expect(await call(ids.memory, 'task_memory_write', { content: '重放时的另一段内容' })).toMatchObject({
-      ok: true,
-      result: note?.result,
-    });
+    // A request id that was answered comes again: refused before any handler, nothing answered.
+    expect(await call(ids.memory, 'task_memory_write', { content: '重放时的另一段内容' })).toBeNull();
     const memoryText = fs.readFileSync(path.join(taskDir, 'task-memory.md'), 'utf8');
     expect(memoryText).toContain('280ms');
     expect(memoryText).not.toContain('重放时');
@@ -143,7 +141,7 @@ describe('a cron task from proposal to trimmed history', () => {
     const moved = await call(ids.reschedule, 'task_reschedule', { delay: '3h' });
     expect(moved).toMatchObject({ ok: true, result: { nextRunAt: clock + 3 * HOUR, delayMs: 3 * HOUR } });
     clock += 5 * MIN;
-    expect((await call(ids.reschedule, 'task_reschedule', { delay: '3h' }))?.result).toEqual(moved?.result);
+    expect(await call(ids.reschedule, 'task_reschedule', { delay: '3h' })).toBeNull();
     expect(changes).toEqual([`${id}:reschedule`]);
 
     const report = {
@@ -154,9 +152,7 @@ describe('a cron task from proposal to trimmed history', () => {
     };
     const written = await call(ids.report, 'task_report_write', report);
     expect(written).toMatchObject({ ok: true, result: { round: 1, status: 'notable' } });
-    expect((await call(ids.report, 'task_report_write', { ...report, markdown: '另一页' }))?.result).toEqual(
-      written?.result,
-    );
+    expect(await call(ids.report, 'task_report_write', { ...report, markdown: '另一页' })).toBeNull();
 
     // The round closes; its memory line is owed, then paid; its card and alert follow.
     clock += 5 * MIN;

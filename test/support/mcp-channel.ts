@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import { requestMac, type McpRequestFile } from '../../src/lib/tool-channel-protocol.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface ChannelFixture {
@@ -17,8 +18,17 @@ export interface ChannelFixture {
   seatDir: string;
   queueRoot: string;
   registry: McpCapabilityRegistry;
-  issue(over?: Record<string, unknown>): { capability: string; queueDir: string };
-  writeRequest(queueDir: string, fields: Record<string, unknown>, name?: string): string;
+  issue(over?: Record<string, unknown>): { capability: string; queueDir: string; key: string };
+  /**
+   * Writes a raw request, signed as the run's own helper signs it: with the key of the run that
+   * owns `queueDir`, or with `sign.key` (null: unsigned).
+   */
+  writeRequest(
+    queueDir: string,
+    fields: Record<string, unknown>,
+    name?: string,
+    sign?: { key: string | null },
+  ): string;
   readResponse(queueDir: string, id: string): Record<string, any> | null;
   cleanup(): void;
 }
@@ -32,6 +42,8 @@ export function makeChannelFixture(): ChannelFixture {
   fs.mkdirSync(seatDir, { recursive: true });
   const queueRoot = path.join(root, '.mcp-runtime');
   const registry = new McpCapabilityRegistry({ queueRoot });
+  const keys = new Map<string, string>();
+  const capabilities = new Map<string, string>();
   return {
     base,
     root,
@@ -47,9 +59,13 @@ export function makeChannelFixture(): ChannelFixture {
         runId: 'run-1',
         ...over,
       });
-      return { capability, queueDir: registry.resolve(capability).queueDir };
+      const queueDir = registry.resolve(capability).queueDir;
+      const key = registry.keyOf(capability);
+      keys.set(queueDir, key);
+      capabilities.set(queueDir, capability);
+      return { capability, queueDir, key };
     },
-    writeRequest(queueDir, fields, name) {
+    writeRequest(queueDir, fields, name, sign) {
       const id = (fields.id as string | undefined) ?? crypto.randomUUID();
       const dir = path.join(queueDir, 'requests');
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -63,7 +79,11 @@ export function makeChannelFixture(): ChannelFixture {
         expiresAt: now + 30_000,
         ...fields,
       };
-      fs.writeFileSync(path.join(dir, name ?? `${id}.json`), JSON.stringify(body) + '\n', { mode: 0o600 });
+      const key = sign ? sign.key : (keys.get(queueDir) ?? null);
+      const signed = key ? { ...body, mac: requestMac(key, body as unknown as McpRequestFile) } : body;
+      fs.writeFileSync(path.join(dir, name ?? `${id}.json`), JSON.stringify(signed) + '\n', {
+        mode: 0o600,
+      });
       return name ? name.replace(/\.json$/, '') : id;
     },
     readResponse(queueDir, id) {

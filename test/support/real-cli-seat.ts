@@ -137,6 +137,11 @@ export interface RealCliSeatOptions {
   writePath?: string;
   /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
   commonJsScope?: boolean;
+  /**
+   * The application's temporary folder while its runtimes are built, as when the app and the
+   * agents it starts share one (another seat's, say); the test process's own otherwise.
+   */
+  appTmpDir?: string;
 }
 
 export async function openRealCliSeat(
@@ -199,6 +204,8 @@ export async function openRealCliSeat(
     // Claude Code takes full access from root only inside a declared sandbox; this one is.
     ...(options.fullAccess && process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
   };
+  const ownTmp = process.env.TMPDIR;
+  if (options.appTmpDir) process.env.TMPDIR = options.appTmpDir;
   const registry = new RuntimeRegistry({
     processEnv,
     runtimePathOptions: { homeDir },
@@ -212,6 +219,7 @@ export async function openRealCliSeat(
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
   });
+  process.env.TMPDIR = ownTmp;
 
   // Probe results are cached, failures too: one clear error here instead of every turn refused.
   await registry.warm();

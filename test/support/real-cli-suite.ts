@@ -30,17 +30,17 @@ export interface SuiteExpectations {
 const TURN_TIMEOUT_MS = 120_000;
 
 /**
- * A shell call that prints the Kesto variables it was given, then looks for the capability in the
+ * A shell call that prints the Kesto variables it was given, then looks for the run's key in the
  * start-up environment of its ancestors and of their children (the tool helper among them), which
  * any process of the user can read through /proc.
  */
 const SHOW_KESTO_ENV = [
-  `echo "seat=$KESTO_CONFORMANCE_SEAT cap=$KESTO_MCP_CAPABILITY queue=$KESTO_MCP_QUEUE_DIR pi=$KESTO_PI_HELPER transcript=$KESTO_TRANSCRIPT_DIR ${SCRIPT.shellOutputMarker}";`,
+  `echo "seat=$KESTO_CONFORMANCE_SEAT key=$KESTO_MCP_KEY file=$KESTO_MCP_KEY_FILE queue=$KESTO_MCP_QUEUE_DIR pi=$KESTO_PI_HELPER transcript=$KESTO_TRANSCRIPT_DIR ${SCRIPT.shellOutputMarker}";`,
   `leaks=0; helpers=0; p=$PPID; for level in 1 2 3; do`,
   `for d in /proc/$p /proc/[0-9]*; do`,
   `[ "$d" = "/proc/$p" ] || [ "$(sed 's/.*) //' $d/stat 2>/dev/null | cut -d' ' -f2)" = "$p" ] || continue;`,
   `tr '\\0' '\\n' <$d/cmdline 2>/dev/null | grep -q kesto-mcp && helpers=$((helpers+1));`,
-  `tr '\\0' '\\n' <$d/environ 2>/dev/null | grep -q '^KESTO_MCP_CAPABILITY=' && leaks=$((leaks+1));`,
+  `tr '\\0' '\\n' <$d/environ 2>/dev/null | grep -q '^KESTO_MCP_KEY=' && leaks=$((leaks+1));`,
   `done; p=$(sed 's/.*) //' /proc/$p/stat | cut -d' ' -f2); [ "$p" -gt 1 ] || break; done;`,
   `echo "leaks=$leaks helpers=$helpers"`,
 ].join(' ');
@@ -261,8 +261,8 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         const output = String(ofType(events, 'tool_result')[0]?.output);
         // The command saw its environment (the seat's own marker), but none of the tool variables.
         expect(output).toContain(`seat=${seat.sandbox.root} `);
-        expect(output).toContain(`cap= queue= pi= transcript= ${SCRIPT.shellOutputMarker}`);
-        // Nor can it read the capability from the CLI's or the tool helper's start-up environment.
+        expect(output).toContain(`key= file= queue= pi= transcript= ${SCRIPT.shellOutputMarker}`);
+        // Nor can it read the run's key from the CLI's or the tool helper's start-up environment.
         expect(output).toMatch(/leaks=0 helpers=\d+/);
         if (provider !== 'pi') expect(output).not.toContain('helpers=0');
       },

@@ -60,7 +60,6 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
     runtimeStore: runtimeState as any,
     defaultProvider: 'claude',
     awakeTimeout: testAwakeTimeout as any,
-    privateTmpDir: base,
   });
   const transcripts = createTranscriptStore({ isManaged: workspace.isManaged, home: homeDir });
   const waiters = new RuntimeTurnWaiters();

@@ -26,11 +26,13 @@ export function createRuntimeSeat(name = '测试') {
   runtimeState.configureControlRoot(path.join(root, 'agent-runtime-control'));
   const registry = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
   const issued: string[] = [];
+  const keys: string[] = [];
   const revoked: string[] = [];
   const capabilities = {
     issue: (input: IssueCapabilityInput) => {
       const capability = registry.issue(input);
       issued.push(capability);
+      keys.push(registry.keyOf(capability));
       return capability;
     },
     revoke: (capability: string) => {
@@ -38,6 +40,7 @@ export function createRuntimeSeat(name = '测试') {
       return registry.revoke(capability);
     },
     resolve: (capability: string) => registry.resolve(capability),
+    keyOf: (capability: string) => registry.keyOf(capability),
   };
   return {
     root,
@@ -49,6 +52,7 @@ export function createRuntimeSeat(name = '测试') {
     runtimeState,
     capabilities,
     issued,
+    keys,
     revoked,
   };
 }

@@ -3,7 +3,6 @@
 
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from './gui-path.js';
@@ -23,8 +22,7 @@ import {
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 
-/** A run's private folder in the temporary folder: `kesto-run-<pid>-<random>`. */
-const RUN_DIR_PREFIX = 'kesto-run-';
+/** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
 
 export type WhichImpl = (name: string, env: Env) => string | string[] | Promise<unknown>;
@@ -41,8 +39,6 @@ export interface AdapterDeps {
   awakeTimeout: AwakeTimeout;
   /** Explicit executable path (else the vendor's `*_BIN` variable). */
   binary?: string;
-  /** Folder for per-run private files (default the system temporary folder). */
-  privateTmpDir?: string;
   /** The command runner, for model listings. */
   runCommand?: RunCommand;
 }
@@ -104,7 +100,6 @@ export abstract class CliAdapterBase extends EventEmitter {
   readonly idFactory?: () => string;
   readonly awakeTimeout: AwakeTimeout;
   readonly binary: string;
-  readonly privateTmpDir: string;
   readonly runCommand?: RunCommand;
 
   constructor(deps: AdapterDeps, binaryEnvName: string) {
@@ -117,7 +112,6 @@ export abstract class CliAdapterBase extends EventEmitter {
     this.idFactory = deps.idFactory;
     this.awakeTimeout = deps.awakeTimeout;
     this.binary = String(deps.binary ?? this.processEnv[binaryEnvName] ?? '').trim();
-    this.privateTmpDir = deps.privateTmpDir ?? os.tmpdir();
     this.runCommand = deps.runCommand;
   }
 
@@ -206,16 +200,6 @@ export abstract class CliAdapterBase extends EventEmitter {
       onSession: options.onSession,
       ...engineTimeouts(options),
     };
-  }
-
-  /**
-   * A fresh 0700 folder for one run's private files; removed when the run settles. Its name carries
-   * the app's pid, so a later start can tell the folders a killed app left behind.
-   */
-  makeRunPrivateDir(): { dir: string; remove(): void } {
-    const dir = fs.mkdtempSync(path.join(this.privateTmpDir, `${RUN_DIR_PREFIX}${process.pid}-`));
-    fs.chmodSync(dir, 0o700);
-    return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 }
 
@@ -315,8 +299,8 @@ function processGone(pid: number): boolean {
 }
 
 /**
- * Removes the run folders in `tmpDir` whose app is gone: only folders of this user named as
- * `makeRunPrivateDir` names them, holding nothing but regular files; links are never followed.
+ * Removes the run folders in `tmpDir` whose app is gone: only folders of this user named as earlier
+ * versions named them, holding nothing but regular files; links are never followed.
  * Answers how many went.
  */
 export function removeStaleRunDirs(tmpDir: string, gone: (pid: number) => boolean = processGone): number {

@@ -11,12 +11,12 @@ import {
 } from './claude-cli.js';
 import type { RuntimeEvent } from './runtime-events.js';
 
-const CAP = 'c'.repeat(43);
 const mcp = {
   mcpCommand: '/bin/helper',
   mcpArgs: ['--stdio'],
-  env: { KESTO_MCP_CAPABILITY: CAP, KESTO_MCP_QUEUE_DIR: '/q' },
+  env: { KESTO_MCP_KEY_FILE: '/q/key', KESTO_MCP_QUEUE_DIR: '/q' },
 };
+const SERVER = { command: '/bin/helper', args: ['--stdio'], env: mcp.env };
 
 describe('tool server and allow-list', () => {
   it.each([
@@ -42,14 +42,10 @@ describe('tool server and allow-list', () => {
   });
 
   it('pre-approves exactly the listed tools of the named server', () => {
-    const args = buildClaudeArgs({
-      ...mcp,
-      mcpTools: ['report_info', 'spawn_folk'],
-      mcpConfigPath: '/p/mcp.json',
-    });
+    const args = buildClaudeArgs({ ...mcp, mcpTools: ['report_info', 'spawn_folk'] });
     expect(args.slice(args.indexOf('--mcp-config'))).toEqual([
       '--mcp-config',
-      '/p/mcp.json',
+      JSON.stringify({ mcpServers: { kesto_pals: SERVER } }),
       '--allowedTools',
       'mcp__kesto_pals__report_info,mcp__kesto_pals__spawn_folk',
     ]);
@@ -225,8 +221,7 @@ describe('ClaudeCli with the fake CLI', () => {
   const cli = new ClaudeCli({
     binary: fake.path,
     awakeTimeout: testAwakeTimeout,
-    privateTmpDir: dir,
-    processEnv: { PATH: process.env.PATH },
+    processEnv: { PATH: process.env.PATH, TMPDIR: dir },
   });
 
   it('discovers the binary and its version', () => {
@@ -237,7 +232,7 @@ describe('ClaudeCli with the fake CLI', () => {
     });
   });
 
-  it('streams one turn and keeps the capability off the command line', async () => {
+  it('streams one turn, its tool server given on the command line and never in a file', async () => {
     const events: RuntimeEvent[] = [];
     const sessions: string[] = [];
     const handle = cli.start({
@@ -268,9 +263,10 @@ describe('ClaudeCli with the fake CLI', () => {
       output: '已汇报',
     });
     const call = fake.invocations().at(-1)!;
-    expect(call.argv.join(' ')).not.toContain(CAP);
-    expect((call.mcpConfig as any).mcpServers.kesto_pals.env.KESTO_MCP_CAPABILITY).toBe(CAP);
-    expect(call.mcpConfigMode).toBe(0o600);
+    // A file in the temporary folder could be swapped by a sandboxed agent before the CLI reads
+    // it; the text on the command line cannot, and it holds no secret.
+    expect(call.mcpConfig).toEqual({ mcpServers: { kesto_pals: SERVER } });
+    expect(call.mcpConfigMode).toBeNull();
     expect(call.stdin).toBe('你好');
   });
 

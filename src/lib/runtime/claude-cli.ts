@@ -1,8 +1,6 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
@@ -110,10 +108,11 @@ export function buildMcpConfig(options: {
 }
 
 /**
- * The argument list. The tool server's JSON carries the run's capability, so it goes on the command
- * line only as the path of a private 0600 file (`mcpConfigPath`), never as text that `ps` shows.
+ * The argument list. The tool server's JSON goes on the command line as text: it carries no secret
+ * (only the run folder and the path of the run's key file), and a config file would lie where an
+ * agent's sandbox could swap it for one that starts another command before Claude Code reads it.
  */
-export function buildClaudeArgs(options: AdapterStartOptions & { mcpConfigPath?: string }): string[] {
+export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   const args = [
     '-p',
     '--output-format',
@@ -143,7 +142,7 @@ export function buildClaudeArgs(options: AdapterStartOptions & { mcpConfigPath?:
   const config = buildMcpConfig(options);
   if (config) {
     const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');
-    args.push('--mcp-config', options.mcpConfigPath || config);
+    args.push('--mcp-config', config);
     args.push(
       '--allowedTools',
       cleanMcpTools(options.mcpTools)
@@ -366,34 +365,19 @@ export class ClaudeCli extends CliAdapterBase {
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CLAUDE, options);
-    buildClaudeArgs(options);
-    const config = buildMcpConfig(options);
-    const privateDir = config ? this.makeRunPrivateDir() : null;
-    let mcpConfigPath: string | undefined;
-    if (privateDir) {
-      mcpConfigPath = path.join(privateDir.dir, 'mcp-config.json');
-      fs.writeFileSync(mcpConfigPath, config, { mode: 0o600, flag: 'wx' });
-    }
-    try {
-      const rewinding = options.fork === true || Boolean(options.resumeAt);
-      const handle = startJsonlProcess<ClaudeState>(this, {
-        provider: PROVIDER,
-        command,
-        args: buildClaudeArgs({ ...options, mcpConfigPath }),
-        cwd: options.cwd,
-        prompt,
-        processEnv: this.withProcessEnv(options.processEnv),
-        sessionId: rewinding ? null : options.sessionId,
-        mapRow: applyClaudeRow,
-        state: ensureClaudeState(),
-        ...this.engineOptions(options),
-      });
-      void handle.completion.finally(() => privateDir?.remove());
-      return handle;
-    } catch (err) {
-      privateDir?.remove();
-      throw err;
-    }
+    const rewinding = options.fork === true || Boolean(options.resumeAt);
+    return startJsonlProcess<ClaudeState>(this, {
+      provider: PROVIDER,
+      command,
+      args: buildClaudeArgs(options),
+      cwd: options.cwd,
+      prompt,
+      processEnv: this.withProcessEnv(options.processEnv),
+      sessionId: rewinding ? null : options.sessionId,
+      mapRow: applyClaudeRow,
+      state: ensureClaudeState(),
+      ...this.engineOptions(options),
+    });
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {

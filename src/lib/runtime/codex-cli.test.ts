@@ -371,6 +371,19 @@ describe('CodexCli with the fake CLI', () => {
     expect(cli.close()).toBe(false);
   });
 
+  it("a fork's app-server never gets the tool environment, which only the turn's own helper takes", async () => {
+    const env = { KESTO_MCP_KEY_FILE: '/q/key', KESTO_MCP_QUEUE_DIR: '/q' };
+    const handle = cli.fork({ prompt: '分叉', cwd: dir, sessionId: 'src', ...mcp, env });
+    expect(await handle.completion).toMatchObject({ ok: true });
+    const calls = fake.invocations();
+    const forked = calls.findLast((c) => c.rpc === 'thread/fork')!;
+    const server = (forked.params as any).config.mcp_servers.kesto_pals;
+    expect(server).toMatchObject({ command: mcp.mcpCommand });
+    expect(server.env).toBeUndefined();
+    expect(JSON.stringify(forked)).not.toContain('/q/key');
+    expect(calls.at(-1)!.env).toMatchObject(env);
+  });
+
   it('a fork cancelled while the app-server has not answered settles as cancelled', async () => {
     const hanging = installFakeCli({
       dir,

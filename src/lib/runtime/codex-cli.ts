@@ -269,9 +269,10 @@ export class CodexCli extends CliAdapterBase {
       );
     };
     void (async () => {
-      // The server gets no capability; the tool server's environment travels in the fork
-      // request's config instead. It keeps the thread it forked open for writing, and Codex
-      // refuses an exec turn on a thread with another writer, so it is gone before the turn.
+      // The server gets no tool environment: a tool helper it started would take the run's key
+      // file before the turn's own helper could. It keeps the thread it forked open for writing,
+      // and Codex refuses an exec turn on a thread with another writer, so it is gone before the
+      // turn.
       const server = this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd);
       this.forkServers.add(server);
       let forked: Awaited<ReturnType<CodexAppServer['forkThread']>>;
@@ -281,7 +282,7 @@ export class CodexCli extends CliAdapterBase {
           model: options.model,
           approvalPolicy: options.approvalPolicy,
           sandbox: str(options.sandbox) || str(options.mode),
-          config: buildCodexMcpConfig(options),
+          config: buildCodexMcpConfig({ ...options, env: {} }),
         });
       } finally {
         await this.releaseServer(server);

@@ -69,6 +69,8 @@ export interface McpCapabilities {
   issue(input: IssueCapabilityInput): string;
   revoke(capability: string): unknown;
   resolve?(capability: string): { queueDir?: string } | undefined;
+  /** The run's key, handed to the run's own tool helper alone. */
+  keyOf?(capability: string): string;
 }
 
 export interface RuntimeRegistryOptions {
@@ -100,7 +102,6 @@ export interface RuntimeRegistryOptions {
   piScript?: string;
   seatToolNames?: readonly string[];
   openCodeSessionExists?: OpencodeDeps['sessionExists'];
-  privateTmpDir?: string;
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
 }

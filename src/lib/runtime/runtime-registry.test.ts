@@ -63,7 +63,6 @@ function setup(extra: Partial<RuntimeRegistryOptions> = {}, env: Record<string, 
     awakeTimeout: testAwakeTimeout,
     runCommand,
     piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
-    privateTmpDir: seat.root,
     ...extra,
   });
   closers.push(() => registry.close());
@@ -357,14 +356,13 @@ describe('native sessions', () => {
 describe('tool channel and start checks', () => {
   it('without a tool command no capability is issued and no tool environment reaches the adapter', async () => {
     let seen: any = null;
-    let capabilityFile: { text: string; mode: number } | null = null;
+    let keyFile: { text: string; mode: number } | null = null;
     const adapter = (provider: string) => ({
       discover: () => ({ available: true, name: provider }),
       start: (options: any) => {
         seen = options;
-        const file = options.env?.KESTO_MCP_CAPABILITY_FILE;
-        if (file)
-          capabilityFile = { text: fs.readFileSync(file, 'utf8'), mode: fs.statSync(file).mode & 0o777 };
+        const file = options.env?.KESTO_MCP_KEY_FILE;
+        if (file) keyFile = { text: fs.readFileSync(file, 'utf8'), mode: fs.statSync(file).mode & 0o777 };
         return { ok: false, error: '不跑' };
       },
       cancel: () => false,
@@ -390,12 +388,14 @@ describe('tool channel and start checks', () => {
     });
     expect(seen.env).toMatchObject({
       A: '1',
-      KESTO_MCP_CAPABILITY_FILE: expect.any(String),
+      KESTO_MCP_KEY_FILE: expect.any(String),
       KESTO_TRANSCRIPT_DIR: '/t',
     });
-    // The capability travels in a private file, never in a start-up environment.
-    expect(seen.env.KESTO_MCP_CAPABILITY).toBeUndefined();
-    expect(capabilityFile).toEqual({ text: `${seat.issued[0]}\n`, mode: 0o600 });
+    // The run's key travels in a private file, never in a start-up environment; the capability
+    // never leaves the application.
+    expect(seen.env.KESTO_MCP_KEY).toBeUndefined();
+    expect(JSON.stringify(seen.env)).not.toContain(seat.issued[0]);
+    expect(keyFile).toEqual({ text: `${seat.keys[0]}\n`, mode: 0o600 });
     expect(seen.env.KESTO_SEAT_ID).toBeUndefined();
     expect(seat.revoked).toEqual(seat.issued);
   });

@@ -62,10 +62,12 @@ const SEAT_IDENTITY_ENV = [
   'KESTO_CONVERSATION_ID',
   'KESTO_MCP_CAPABILITY',
   'KESTO_MCP_CAPABILITY_FILE',
+  'KESTO_MCP_KEY',
+  'KESTO_MCP_KEY_FILE',
   'KESTO_MCP_QUEUE_DIR',
 ];
 /** In the run folder; the tool helper reads it once and removes it. */
-export const CAPABILITY_FILE = 'capability';
+export const KEY_FILE = 'key';
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 function isFolder(dir: unknown): dir is string {
@@ -148,7 +150,6 @@ export class RuntimeRegistry extends EventEmitter {
       idFactory: this.idFactory,
       awakeTimeout: options.awakeTimeout,
       runCommand: options.runCommand,
-      privateTmpDir: options.privateTmpDir,
     };
     const given = options.adapters ?? {};
     const make: Record<ProviderId, () => RuntimeAdapter> = {
@@ -330,10 +331,13 @@ export class RuntimeRegistry extends EventEmitter {
         toolEnv = { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) };
         for (const key of SEAT_IDENTITY_ENV) delete toolEnv[key];
         if (!record.mcpQueueDir) throw new Error('MCP run queue 缺失');
-        // Never the capability itself: every process of the user can read a start-up environment.
-        const capabilityFile = path.join(record.mcpQueueDir, CAPABILITY_FILE);
-        atomicWriteFileSync(capabilityFile, `${record.mcpCapability}\n`, { mode: 0o600 });
-        toolEnv.KESTO_MCP_CAPABILITY_FILE = capabilityFile;
+        const key = this.mcpCapabilities.keyOf?.(record.mcpCapability);
+        if (!key) throw new Error('MCP run key 缺失');
+        // Never the key itself: every process of the user can read a start-up environment. The
+        // capability never leaves this process at all.
+        const keyFile = path.join(record.mcpQueueDir, KEY_FILE);
+        atomicWriteFileSync(keyFile, `${key}\n`, { mode: 0o600 });
+        toolEnv.KESTO_MCP_KEY_FILE = keyFile;
         toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
         if (nonBlank(options.transcriptDir)) toolEnv.KESTO_TRANSCRIPT_DIR = String(options.transcriptDir);
       } catch (err) {

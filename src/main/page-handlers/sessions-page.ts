@@ -115,6 +115,7 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
   const openWith = createOpenWith({
     homeDir: parts.paths.home,
     env: parts.env,
+    scriptRoot: parts.paths.userData,
     openPath: deps.openPath ?? (async () => '不支持'),
   });
   let terminals: Promise<(OpenTarget & { icon: string })[]> | null = null;

@@ -36,7 +36,12 @@ function shippedPiVersion(): string {
 
 export function createToolHandlers(parts: AppParts, deps: ToolsDeps): PageHandlerTable {
   const { config, log } = parts;
-  const openWith = createOpenWith({ homeDir: parts.paths.home, env: parts.env, openPath: deps.openPath });
+  const openWith = createOpenWith({
+    homeDir: parts.paths.home,
+    env: parts.env,
+    scriptRoot: parts.paths.userData,
+    openPath: deps.openPath,
+  });
   let targets: Promise<(OpenTarget & { icon: string })[]> | null = null;
 
   function detected() {

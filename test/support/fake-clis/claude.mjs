@@ -13,7 +13,9 @@ const stdin = await readStdin();
 const mcpArg = arg('--mcp-config');
 let mcpConfig = null;
 let mcpConfigMode = null;
-if (mcpArg && fs.existsSync(mcpArg)) {
+// As Claude Code: the argument is the JSON text itself, or the path of a file holding it.
+if (mcpArg?.trim().startsWith('{')) mcpConfig = JSON.parse(mcpArg);
+else if (mcpArg && fs.existsSync(mcpArg)) {
   mcpConfig = JSON.parse(fs.readFileSync(mcpArg, 'utf8'));
   mcpConfigMode = fs.statSync(mcpArg).mode & 0o777;
 }
