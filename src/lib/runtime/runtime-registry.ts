@@ -97,7 +97,10 @@ export class RuntimeRegistry extends EventEmitter {
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
   /** Per seat folder: its files before the first of its running teammate turns. */
-  private readonly teammateBaselines = new Map<string, { snapshot: SeatSnapshot; runs: Set<string> }>();
+  private readonly teammateBaselines = new Map<
+    string,
+    { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
+  >();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -392,7 +395,7 @@ export class RuntimeRegistry extends EventEmitter {
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
-      this.endTeammateTurn(workspace, state.seatId, runId);
+      this.endTeammateTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
         this.activeByConversation.delete(conversationId);
@@ -446,14 +449,22 @@ export class RuntimeRegistry extends EventEmitter {
     if (teammate) {
       if (held) held.runs.add(runId);
       else
-        this.teammateBaselines.set(seatDir, { snapshot: snapshotSeatFiles(seatDir), runs: new Set([runId]) });
+        this.teammateBaselines.set(seatDir, {
+          snapshot: snapshotSeatFiles(seatDir),
+          runs: new Set([runId]),
+          seatId,
+        });
     } else if (held) {
-      restored = restoreSeatFiles(seatDir, held.snapshot);
+      try {
+        restored = restoreSeatFiles(seatDir, held.snapshot);
+      } catch (err) {
+        throw new Error(`队友回合改过的席位文件还原失败，本轮不启动：${errorMessage(err)}`, { cause: err });
+      }
     }
     this.tellSeatFiles({ seatDir, seatId, movedAside, restored });
   }
 
-  private endTeammateTurn(seatDir: string, seatId: string, runId: string): void {
+  private endTeammateTurn(seatDir: string, runId: string): void {
     const held = this.teammateBaselines.get(seatDir);
     if (!held || !held.runs.delete(runId)) return;
     if (held.runs.size === 0) this.teammateBaselines.delete(seatDir);
@@ -463,7 +474,7 @@ export class RuntimeRegistry extends EventEmitter {
     } catch (err) {
       restored = [{ file: `（还原失败：${errorMessage(err)}）` }];
     }
-    this.tellSeatFiles({ seatDir, seatId, movedAside: [], restored });
+    this.tellSeatFiles({ seatDir, seatId: held.seatId, movedAside: [], restored });
   }
 
   private tellSeatFiles(notice: SeatFilesNotice): void {
@@ -474,7 +485,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private cleanup(record: RunRecord): void {
-    this.endTeammateTurn(record.workspace, '', record.runId);
+    this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {
       this.activeByConversation.delete(record.conversationId);

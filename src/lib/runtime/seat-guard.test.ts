@@ -62,18 +62,16 @@ function scriptedAdapters() {
     seen,
     setAct: (fn: (cwd: string) => void) => (act = fn),
     endAll: () =>
-      ends
-        .splice(0)
-        .forEach((end) =>
-          end({
-            ok: true,
-            provider: 'x',
-            runId: '',
-            sessionId: null,
-            code: 0,
-            signal: null,
-          } as RuntimeTurnResult),
-        ),
+      ends.splice(0).forEach((end) =>
+        end({
+          ok: true,
+          provider: 'x',
+          runId: '',
+          sessionId: null,
+          code: 0,
+          signal: null,
+        } as RuntimeTurnResult),
+      ),
   };
 }
 
@@ -158,6 +156,7 @@ describe('the seat between turns', () => {
 
     expect(fs.readFileSync(path.join(seat.seatDir, 'AGENTS.md'), 'utf8')).toBe(agentsBefore);
     expect(fs.readFileSync(path.join(seat.seatDir, 'Memory.md'), 'utf8')).toBe(memoryBefore);
+    expect(notices.map((n) => n.seatId)).toEqual(notices.map(() => seat.seatId));
     const restored = notices.flatMap((n) => n.restored);
     expect(restored.map((r) => r.file).sort()).toEqual(
       ['.agents/skills/x/SKILL.md', '.claude/settings.json', 'AGENTS.md', 'Memory.md'].sort(),
