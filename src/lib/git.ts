@@ -201,7 +201,8 @@ export function untrustedGitArgs(args: readonly string[]): string[] {
   return out;
 }
 
-function gitFolderOf(args: readonly string[], cwd: unknown): string {
+/** The folder a git command works in: its `-C` folder, else its working folder. */
+export function gitFolderOf(args: readonly string[], cwd: unknown): string {
   const at = args.indexOf('-C');
   if (at >= 0 && at + 1 < args.length) return path.resolve(String(cwd ?? process.cwd()), args[at + 1]);
   return String(cwd ?? process.cwd());
