@@ -88,8 +88,6 @@ const COMMAND_KEYS: ReadonlyArray<[RegExp, (key: string, outer: string | undefin
   [/^core\.alternaterefscommand$/, (_k, outer) => outer ?? ''],
   [/^filter\..+\.(clean|smudge|process)$/, () => ''],
   [/^merge\..+\.driver$/, () => 'false'],
-  [/^remote\..+\.uploadpack$/, () => 'git-upload-pack'],
-  [/^remote\..+\.receivepack$/, () => 'git-receive-pack'],
   [/^gpg\.program$|^gpg\.openpgp\.program$/, (_k, outer) => outer ?? 'gpg'],
   [/^gpg\.x509\.program$/, (_k, outer) => outer ?? 'gpgsm'],
   [/^gpg\.ssh\.program$/, (_k, outer) => outer ?? 'ssh-keygen'],
@@ -123,7 +121,8 @@ function configEntries(dir: string, env: Env): ConfigEntry[] {
   for (let i = 0; i + 1 < parts.length; i += 2) {
     const body = parts[i + 1];
     const nl = body.indexOf('\n');
-    const key = (nl < 0 ? body : body.slice(0, nl)).toLowerCase();
+    // git prints section and name in lower case; a subsection (a URL, a driver name) keeps its case.
+    const key = nl < 0 ? body : body.slice(0, nl);
     entries.push({ scope: parts[i], key, value: nl < 0 ? '' : body.slice(nl + 1) });
   }
   return entries;
@@ -192,12 +191,15 @@ export function untrustedGitEnv(dir: string, base?: Env): Env {
   return env;
 }
 
-/** Diffs in such a folder never run its external diff or text conversion programs. */
+/** Diffs there never run its external diff or text conversion programs, nor a fetch its upload-pack. */
 export function untrustedGitArgs(args: readonly string[]): string[] {
   const out = [...args];
   let i = 0;
   while (i < out.length && (out[i] === '-C' || out[i] === '-c')) i += 2;
   if (out[i] === 'diff') out.splice(i + 1, 0, '--no-ext-diff', '--no-textconv');
+  // The first upload-pack given wins, and a repository's own comes before the command's config.
+  else if (['fetch', 'pull', 'ls-remote'].includes(out[i]))
+    out.splice(i + 1, 0, '--upload-pack=git-upload-pack');
   return out;
 }
 

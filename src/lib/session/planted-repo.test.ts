@@ -166,4 +166,48 @@ describe('git in a planted repository', () => {
       expect(fs.existsSync(decoy), `${plant.name} ran`).toBe(false);
     },
   );
+
+  it.each([
+    {
+      name: 'remote.origin.uploadpack',
+      plant: (repo: string, decoy: string) =>
+        git(repo, 'config', 'remote.origin.uploadpack', `touch '${decoy}'; git-upload-pack`),
+    },
+    {
+      name: 'core.sshCommand',
+      plant: (repo: string, decoy: string) => {
+        git(repo, 'config', 'core.sshCommand', `touch '${decoy}'; false`);
+        git(repo, 'remote', 'add', 'far', 'ssh://git@127.0.0.1:1/team/app.git');
+      },
+    },
+    {
+      name: 'a filter whose name has capitals',
+      plant: (repo: string, decoy: string) => {
+        git(repo, 'config', 'filter.Planted.smudge', `touch '${decoy}'; cat`);
+        fs.writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '* filter=Planted\n');
+      },
+    },
+  ])('runs nothing of $name when the sync fetches and merges', async ({ plant }) => {
+    const tmp = makeTempDir('kesto-planted-');
+    const upstream = path.join(tmp, 'upstream');
+    fs.mkdirSync(upstream);
+    git(upstream, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(upstream, 'a.txt'), 'one\n');
+    git(upstream, 'add', '-A');
+    git(upstream, 'commit', '-qm', 'first');
+    const repo = path.join(tmp, 'clone');
+    git(tmp, 'clone', '-q', upstream, repo);
+    fs.mkdirSync(path.join(repo, '.git', 'info'), { recursive: true });
+    fs.writeFileSync(path.join(upstream, 'a.txt'), 'two\n');
+    git(upstream, 'commit', '-qam', 'second');
+    const decoy = path.join(tmp, 'decoy');
+    plant(repo, decoy);
+    const fetched = await run('git', ['-C', repo, 'fetch', 'origin']);
+    expect(fetched.code, fetched.stderr).toBe(0);
+    await run('git', ['-C', repo, 'fetch', 'far']);
+    const merged = await run('git', ['-C', repo, 'merge', '--ff-only', 'origin/main']);
+    expect(merged.code, merged.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('two\n');
+    expect(fs.existsSync(decoy)).toBe(false);
+  });
 });
