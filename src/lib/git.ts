@@ -179,6 +179,10 @@ export function untrustedGitEnv(dir: string, base?: Env): Env {
   )
     env.GIT_PROXY_COMMAND =
       entries.find((e) => e.key === 'core.gitproxy' && !REPO_SCOPES.has(e.scope))?.value ?? '';
+  // A user's GIT_SSH comes after core.sshCommand in git's order: it must not lose to the stand-in.
+  const repoSsh = entries.some((e) => e.key === 'core.sshcommand' && REPO_SCOPES.has(e.scope));
+  if (repoSsh && env.GIT_SSH && !env.GIT_SSH_COMMAND)
+    env.GIT_SSH_COMMAND = `'${env.GIT_SSH.replace(/'/g, "'\\''")}'`;
   const pairs = untrustedGitConfig(entries);
   let count = Number.parseInt(env.GIT_CONFIG_COUNT ?? '', 10);
   if (!Number.isInteger(count) || count < 0) count = 0;
