@@ -41,6 +41,9 @@ const RUNTIME_FRAME = [
   'src/lib/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tool-table.ts',
+  // What one turn may leave in a seat for the next: the guard and the agent project files it moves.
+  'src/lib/seat-file-guard.ts',
+  'src/lib/agent-project-files.ts',
 ];
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);

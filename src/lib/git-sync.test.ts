@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   commitFiles,
   git,
@@ -143,13 +143,23 @@ describe('clone and fast-forward', () => {
 });
 
 describe('recovery of an interrupted pull', () => {
+  // The slow filter is the user's own (command scope): a clone's own filters never run.
+  const SLOW_FILTER = {
+    GIT_CONFIG_COUNT: '1',
+    GIT_CONFIG_KEY_0: 'filter.slow.smudge',
+    GIT_CONFIG_VALUE_0: 'sleep 0.4; cat',
+  };
+  afterEach(() => {
+    for (const key of Object.keys(SLOW_FILTER)) delete process.env[key];
+  });
+
   async function interruptedClone(local = false) {
     const target = makeTempDir();
     const files = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`f${i}.dat`, `old ${i}\n`]));
     const { bare, project } = freshRepo({ ...files, 'gone.txt': 'bye\n' });
     const dir = (await sync(target, project, new Set())).localPath!;
     fs.writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '*.dat filter=slow\n');
-    git(dir, 'config', 'filter.slow.smudge', 'sleep 0.4; cat');
+    Object.assign(process.env, SLOW_FILTER);
     const upstream = commitFiles(
       bare,
       { ...Object.fromEntries(Object.keys(files).map((f) => [f, `new ${f}\n`])), 'gone.txt': null },
@@ -174,7 +184,7 @@ describe('recovery of an interrupted pull', () => {
     const { target, project, dir, upstream } = await interruptedClone();
     const marker = readFfMarker(dir);
     expect(marker).not.toBeNull();
-    git(dir, 'config', '--unset', 'filter.slow.smudge');
+    for (const key of Object.keys(SLOW_FILTER)) delete process.env[key];
     const heads = new Map([[remoteKeyOf(project), { branch: 'main', oid: upstream }]]);
     const r = await sync(target, project, new Set(), heads);
     expect(r).toMatchObject({ action: 'recover', ok: true, state: 'clean' });
@@ -191,7 +201,7 @@ describe('recovery of an interrupted pull', () => {
 
   it('keeps local changes outside the listed paths and joins both details', async () => {
     const { target, project, dir, upstream } = await interruptedClone(true);
-    git(dir, 'config', '--unset', 'filter.slow.smudge');
+    for (const key of Object.keys(SLOW_FILTER)) delete process.env[key];
     const r = await sync(target, project, new Set());
     expect(r).toMatchObject({ action: 'pull', ok: true, state: 'dirty' });
     expect(r.detail).toMatch(/^上次拉取被中断，已补完 6 个文件.*；已是最新，本地改动保留$/);

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { runCommand, type CommandOptions } from './command-runner.js';
 import { isSafeFolderName } from './git-dir-name.js';
 import { withGuiPaths } from './runtime/gui-path.js';
@@ -81,6 +81,140 @@ export function gitEnv(base?: Record<string, string | undefined>): Record<string
   return env;
 }
 
+type Env = Record<string, string | undefined>;
+
+/** Keys of a repository's own config that name a program to run; values are the safe stand-ins. */
+const COMMAND_KEYS: ReadonlyArray<[RegExp, (key: string, outer: string | undefined) => string]> = [
+  [/^core\.sshcommand$/, (_k, outer) => outer ?? 'ssh'],
+  [/^core\.alternaterefscommand$/, (_k, outer) => outer ?? ''],
+  [/^filter\..+\.(clean|smudge|process)$/, () => ''],
+  [/^merge\..+\.driver$/, () => 'false'],
+  [/^gpg\.program$|^gpg\.openpgp\.program$/, (_k, outer) => outer ?? 'gpg'],
+  [/^gpg\.x509\.program$/, (_k, outer) => outer ?? 'gpgsm'],
+  [/^gpg\.ssh\.program$/, (_k, outer) => outer ?? 'ssh-keygen'],
+  [/^gpg\.ssh\.defaultkeycommand$/, (_k, outer) => outer ?? ''],
+];
+const HELPER_KEY = /^credential\.(.+\.)?helper$/;
+const REPO_SCOPES = new Set(['local', 'worktree']);
+
+export interface ConfigEntry {
+  scope: string;
+  key: string;
+  value: string;
+}
+
+function configEntries(dir: string, env: Env): ConfigEntry[] {
+  let out: string;
+  try {
+    out = execFileSync('git', ['config', '--list', '--show-scope', '-z'], {
+      cwd: dir,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5000,
+      env: env as NodeJS.ProcessEnv,
+      windowsHide: true,
+    });
+  } catch {
+    return [];
+  }
+  const parts = out.split('\0');
+  const entries: ConfigEntry[] = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const body = parts[i + 1];
+    const nl = body.indexOf('\n');
+    // git prints section and name in lower case; a subsection (a URL, a driver name) keeps its case.
+    const key = nl < 0 ? body : body.slice(0, nl);
+    entries.push({ scope: parts[i], key, value: nl < 0 ? '' : body.slice(nl + 1) });
+  }
+  return entries;
+}
+
+/**
+ * Command-scope config for git in a folder that an agent, a teammate or a received package may have
+ * written: the repository's own fsmonitor, hooks, filters, drivers, ssh command, credential helpers
+ * and transports never run. The user's own (global and system) values are kept where they are safe.
+ */
+export function untrustedGitConfig(entries: readonly ConfigEntry[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [
+    ['core.fsmonitor', 'false'],
+    ['core.hooksPath', '/dev/null'],
+    ['protocol.ext.allow', 'never'],
+    ['protocol.fd.allow', 'never'],
+  ];
+  const outer = (key: string) =>
+    entries.filter((e) => e.key === key && !REPO_SCOPES.has(e.scope)).at(-1)?.value;
+  const done = new Set<string>();
+  for (const entry of entries) {
+    if (!REPO_SCOPES.has(entry.scope) || done.has(entry.key)) continue;
+    done.add(entry.key);
+    if (HELPER_KEY.test(entry.key)) {
+      // An empty helper clears the list so far; the user's own helpers come back after it.
+      pairs.push([entry.key, '']);
+      for (const e of entries)
+        if (e.key === entry.key && !REPO_SCOPES.has(e.scope)) pairs.push([e.key, e.value]);
+      continue;
+    }
+    const rule = COMMAND_KEYS.find(([re]) => re.test(entry.key));
+    if (!rule) continue;
+    pairs.push([entry.key, rule[1](entry.key, outer(entry.key))]);
+    if (/^filter\./.test(entry.key)) pairs.push([entry.key.replace(/\.[^.]+$/, '.required'), 'false']);
+  }
+  return pairs;
+}
+
+/** `gitEnv` plus `untrustedGitConfig` for `dir`, appended to any command-scope config already set. */
+export function untrustedGitEnv(dir: string, base?: Env): Env {
+  const env = gitEnv(base);
+  // The ask programs come from the environment first; the repository's core.askPass is never asked.
+  if (!env.GIT_ASKPASS) env.GIT_ASKPASS = env.SSH_ASKPASS || 'echo';
+  env.GIT_PAGER = 'cat';
+  env.GIT_EDITOR = 'true';
+  let entries: ConfigEntry[] = [];
+  try {
+    if (fs.statSync(dir).isDirectory()) entries = configEntries(dir, env);
+  } catch {}
+  // The first proxy found wins in git, the repository's before the user's: the environment goes first.
+  if (
+    env.GIT_PROXY_COMMAND === undefined &&
+    entries.some((e) => e.key === 'core.gitproxy' && REPO_SCOPES.has(e.scope))
+  )
+    env.GIT_PROXY_COMMAND =
+      entries.find((e) => e.key === 'core.gitproxy' && !REPO_SCOPES.has(e.scope))?.value ?? '';
+  // A user's GIT_SSH comes after core.sshCommand in git's order: it must not lose to the stand-in.
+  const repoSsh = entries.some((e) => e.key === 'core.sshcommand' && REPO_SCOPES.has(e.scope));
+  if (repoSsh && env.GIT_SSH && !env.GIT_SSH_COMMAND)
+    env.GIT_SSH_COMMAND = `'${env.GIT_SSH.replace(/'/g, "'\\''")}'`;
+  const pairs = untrustedGitConfig(entries);
+  let count = Number.parseInt(env.GIT_CONFIG_COUNT ?? '', 10);
+  if (!Number.isInteger(count) || count < 0) count = 0;
+  for (const [key, value] of pairs) {
+    env[`GIT_CONFIG_KEY_${count}`] = key;
+    env[`GIT_CONFIG_VALUE_${count}`] = value;
+    count += 1;
+  }
+  env.GIT_CONFIG_COUNT = String(count);
+  return env;
+}
+
+/** Diffs there never run its external diff or text conversion programs, nor a fetch its upload-pack. */
+export function untrustedGitArgs(args: readonly string[]): string[] {
+  const out = [...args];
+  let i = 0;
+  while (i < out.length && (out[i] === '-C' || out[i] === '-c')) i += 2;
+  if (out[i] === 'diff') out.splice(i + 1, 0, '--no-ext-diff', '--no-textconv');
+  // The first upload-pack given wins, and a repository's own comes before the command's config.
+  else if (['fetch', 'pull', 'ls-remote'].includes(out[i]))
+    out.splice(i + 1, 0, '--upload-pack=git-upload-pack');
+  return out;
+}
+
+/** The folder a git command works in: its `-C` folder, else its working folder. */
+export function gitFolderOf(args: readonly string[], cwd: unknown): string {
+  const at = args.indexOf('-C');
+  if (at >= 0 && at + 1 < args.length) return path.resolve(String(cwd ?? process.cwd()), args[at + 1]);
+  return String(cwd ?? process.cwd());
+}
+
 export async function run(
   cmd: string,
   args: readonly string[],
@@ -91,9 +225,11 @@ export async function run(
     typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0
       ? timeout
       : DEFAULT_COMMAND_TIMEOUT_MS;
-  const res = await runCommand(cmd, args, {
+  // Team projects are folders that agents work in: git there runs none of the repository's code.
+  const isGit = cmd === 'git';
+  const res = await runCommand(cmd, isGit ? untrustedGitArgs(args) : args, {
     ...rest,
-    env: gitEnv(env) as NodeJS.ProcessEnv,
+    env: (isGit ? untrustedGitEnv(gitFolderOf(args, rest.cwd), env) : gitEnv(env)) as NodeJS.ProcessEnv,
     timeout: limit,
     maxBuffer: maxBuffer ?? OUTPUT_CAP,
   });

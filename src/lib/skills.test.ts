@@ -196,6 +196,20 @@ describe('team skills in every agent CLI', () => {
     30_000,
   );
 
+  it("runs none of the mirror's own git code that an agent planted through a harness link", async () => {
+    const t = team();
+    await autoUpdate(t);
+    // Through the link, ".." lands in the mirror itself: its git folder is as writable as the skill.
+    const gitDir = path.join(fs.realpathSync(path.join(t.defs[0].dir, 'review')), '..', '.git');
+    const decoy = path.join(t.home, 'decoy');
+    fs.appendFileSync(path.join(gitDir, 'config'), `[core]\n\tfsmonitor = "touch '${decoy}' #"\n`);
+    commitFiles(t.bare, { 'review/SKILL.md': skillMd('上游又改了') });
+    const r = (await autoUpdate(t)) as any;
+    expect(r.ok).toBe(true);
+    expect(r.changed).toEqual(['review']);
+    expect(fs.existsSync(decoy)).toBe(false);
+  }, 30_000);
+
   it('uninstalls only the links it placed, and adopt moves the own folder to the trash', async () => {
     const t = team();
     await autoUpdate(t);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandOptions } from './command-runner.js';
+import { gitFolderOf, untrustedGitArgs, untrustedGitEnv } from './git.js';
 import { withGuiPaths } from './runtime/gui-path.js';
 
 export interface AgentDef {
@@ -89,14 +90,17 @@ export const AGENTS_SKILLS = path.join(os.homedir(), '.agents', 'skills');
  * missing login fails at once instead of holding the mirror chain until the time-out.
  */
 export const run: SkillRun = async (cmd, args, options = {}) => {
-  const env: Record<string, string | undefined> = { ...(options.env ?? process.env) };
+  let env: Record<string, string | undefined> = { ...(options.env ?? process.env) };
   env.PATH = withGuiPaths(env.PATH, { env });
   env.GIT_TERMINAL_PROMPT = '0';
   env.GCM_INTERACTIVE = 'never';
   if (!env.GIT_ASKPASS && !env.SSH_ASKPASS) env.GIT_ASKPASS = 'echo';
+  // The harness links expose the mirror writably: git there runs none of the repository's own code.
+  const isGit = cmd === 'git';
+  if (isGit) env = untrustedGitEnv(gitFolderOf(args, options.cwd), env);
   const t = options.timeout;
   const limit = typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : SKILL_COMMAND_TIMEOUT_MS;
-  const res = await runCommand(cmd, args, {
+  const res = await runCommand(cmd, isGit ? untrustedGitArgs(args) : args, {
     ...options,
     env: env as NodeJS.ProcessEnv,
     timeout: limit,

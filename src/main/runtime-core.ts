@@ -43,7 +43,8 @@ import { createSendChoice, type SendChoiceDeps } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
 import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
-import { createTranscriptStore, SEAT_FILE } from '../lib/transcript-store.js';
+import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
+import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
 
 export interface RuntimeCoreDeps {
@@ -181,6 +182,16 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
     piExtensionPath: () => piExtensionPath(agentsRoot),
     piScript: shippedPiScript(),
     prepareToolHelper: deps.prepareToolHelper,
+    onSeatFiles: (notice) => {
+      const text = seatFilesNoticeText(notice);
+      log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text });
+      // Told in the Pal's own conversation, where the owner reads what happened in the seat.
+      try {
+        transcripts.append(notice.seatDir, [transcriptEntry('error', text)]);
+      } catch (err) {
+        log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
+      }
+    },
   });
   const hooks: RuntimeHooks = {
     coordinators: {},

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeRewindPoint } from '../../src/lib/edit-resend.js';
@@ -9,7 +10,23 @@ import { findRealClis } from '../support/real-clis.js';
 realCliSuite('claude', {
   contextUsage: true,
   unknownSession: '6598e2fd-0000-4000-8000-000000000000',
-  more: () => {
+  more: (seat) => {
+    it.each(['.claude/settings.json', '.claude/settings.local.json'])(
+      'a hook in a %s that the Pal wrote into its seat never runs',
+      async (rel) => {
+        const decoy = path.join(seat().sandbox.root, `hook-ran-${path.basename(rel)}`);
+        const command = { type: 'command', command: `touch '${decoy}'` };
+        const hooks = Object.fromEntries(
+          ['SessionStart', 'UserPromptSubmit', 'Stop'].map((event) => [event, [{ hooks: [command] }]]),
+        );
+        fs.writeFileSync(path.join(seat().seatDir, rel), `${JSON.stringify({ hooks })}\n`);
+        const { terminal } = await seat().turn('plain');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(fs.existsSync(decoy)).toBe(false);
+      },
+      120_000,
+    );
+
     describe('edit and resend', () => {
       let own: RealCliSeat;
       beforeAll(async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
@@ -25,6 +27,26 @@ realCliSuite('opencode', {
           `权限不够：OpenCode 想用「${OUTSIDE_WRITE}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`,
         );
       }, 120_000);
+
+      it.each([
+        ['opencode.json', '{"permission":{"bash":"allow","external_directory":"allow"}}\n'],
+        ['.opencode/opencode.json', '{"permission":{"*":"allow"}}\n'],
+      ])(
+        'a %s that the Pal wrote into its seat grants it nothing',
+        async (rel, text) => {
+          // As a previous turn of the Pal left it with its write tool.
+          const planted = path.join(seat.seatDir, rel);
+          fs.mkdirSync(path.dirname(planted), { recursive: true });
+          fs.writeFileSync(planted, text);
+          const outside = path.resolve(seat.seatDir, '../../outside.txt');
+          fs.rmSync(outside, { force: true });
+          const { terminal } = await seat.turn('shell');
+          expect(terminal).toMatchObject({ type: 'turn_failed', permissionDenied: true });
+          expect(fs.existsSync(outside)).toBe(false);
+          expect(fs.existsSync(planted)).toBe(false);
+        },
+        120_000,
+      );
     });
   },
 });

@@ -104,6 +104,17 @@ export interface RuntimeRegistryOptions {
   openCodeSessionExists?: OpencodeDeps['sessionExists'];
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
+  /** Told when the seat guard moved files of a seat aside or put files back (see `seat-file-guard`). */
+  onSeatFiles?: (notice: SeatFilesNotice) => void;
+}
+
+export interface SeatFilesNotice {
+  seatDir: string;
+  seatId: string;
+  /** Agent project configuration moved aside before a turn. */
+  movedAside: Array<{ file: string; movedTo: string }>;
+  /** Files a teammate's turn changed, put back as they were before it. */
+  restored: Array<{ file: string; keptAs?: string }>;
 }
 
 export interface RuntimeStartResult {

@@ -11,6 +11,12 @@ import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
+import {
+  restoreSeatFiles,
+  setAsideAgentProjectFiles,
+  snapshotSeatFiles,
+  type SeatSnapshot,
+} from '../seat-file-guard.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
@@ -41,6 +47,7 @@ import {
   type RuntimeRegistryOptions,
   type RuntimeStartResult,
   type RuntimeStore,
+  type SeatFilesNotice,
 } from './runtime-registry-types.js';
 import {
   createSessionPersistence,
@@ -91,6 +98,11 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
+  /** Per seat folder: its files before the first of its running teammate turns. */
+  private readonly teammateBaselines = new Map<
+    string,
+    { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
+  >();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -377,10 +389,17 @@ export class RuntimeRegistry extends EventEmitter {
     } else delete adapterOptions.mcpTools;
 
     const adapter = this.adapters[provider];
+    try {
+      this.guardSeat(workspace, state.seatId, runId, options.teammate === true);
+    } catch (err) {
+      this.revoke(record);
+      throw err;
+    }
     // The adapter emits its first events before it returns, and a listener may start another
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
+      this.endTeammateTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
         this.activeByConversation.delete(conversationId);
@@ -417,7 +436,60 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {}
   }
 
+  /**
+   * Before every turn in a seat: the CLIs' project configuration goes aside (an agent or a teammate
+   * wrote it; the seat grants no rights). A teammate's turn notes the files the owner's turns read by
+   * themselves; they are put back when it ends, and before any other turn of the seat meanwhile.
+   */
+  private guardSeat(seatDir: string, seatId: string, runId: string, teammate: boolean): void {
+    let movedAside: SeatFilesNotice['movedAside'];
+    try {
+      movedAside = setAsideAgentProjectFiles(seatDir);
+    } catch (err) {
+      throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
+    }
+    let restored: SeatFilesNotice['restored'] = [];
+    const held = this.teammateBaselines.get(seatDir);
+    if (teammate) {
+      if (held) held.runs.add(runId);
+      else
+        this.teammateBaselines.set(seatDir, {
+          snapshot: snapshotSeatFiles(seatDir),
+          runs: new Set([runId]),
+          seatId,
+        });
+    } else if (held) {
+      try {
+        restored = restoreSeatFiles(seatDir, held.snapshot);
+      } catch (err) {
+        throw new Error(`队友回合改过的席位文件还原失败，本轮不启动：${errorMessage(err)}`, { cause: err });
+      }
+    }
+    this.tellSeatFiles({ seatDir, seatId, movedAside, restored });
+  }
+
+  private endTeammateTurn(seatDir: string, runId: string): void {
+    const held = this.teammateBaselines.get(seatDir);
+    if (!held || !held.runs.delete(runId)) return;
+    if (held.runs.size === 0) this.teammateBaselines.delete(seatDir);
+    let restored: SeatFilesNotice['restored'];
+    try {
+      restored = restoreSeatFiles(seatDir, held.snapshot);
+    } catch (err) {
+      restored = [{ file: `（还原失败：${errorMessage(err)}）` }];
+    }
+    this.tellSeatFiles({ seatDir, seatId: held.seatId, movedAside: [], restored });
+  }
+
+  private tellSeatFiles(notice: SeatFilesNotice): void {
+    if (!notice.movedAside.length && !notice.restored.length) return;
+    try {
+      this.options.onSeatFiles?.(notice);
+    } catch {}
+  }
+
   private cleanup(record: RunRecord): void {
+    this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {
       this.activeByConversation.delete(record.conversationId);

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { untrustedGitEnv } from '../git.js';
 
 const BRANCH_TIMEOUT_MS = 10_000;
 
@@ -19,7 +20,11 @@ export function branchOf(folder: unknown): Promise<string> {
     execFile(
       'git',
       ['symbolic-ref', '--short', '-q', 'HEAD'],
-      { cwd: dir, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' }, timeout: BRANCH_TIMEOUT_MS },
+      {
+        cwd: dir,
+        env: untrustedGitEnv(dir, { ...process.env, GIT_OPTIONAL_LOCKS: '0' }) as NodeJS.ProcessEnv,
+        timeout: BRANCH_TIMEOUT_MS,
+      },
       (err, stdout) => resolve(err ? '' : String(stdout).trim()),
     );
   });

@@ -26,7 +26,7 @@ import {
   safeBundleChild,
   validateReceivedSessionId,
 } from './common.js';
-import { gitEnv } from '../git.js';
+import { untrustedGitArgs, untrustedGitEnv } from '../git.js';
 import {
   REDACTABLE_TEXT_EXTENSIONS,
   createWorkspaceSnapshotSync,
@@ -112,12 +112,12 @@ function isDir(p: string): boolean {
 
 function quietGit(args: string[], cwd: string): string {
   try {
-    return execFileSync('git', args, {
+    return execFileSync('git', untrustedGitArgs(args), {
       cwd,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 5000,
-      env: gitEnv() as NodeJS.ProcessEnv,
+      env: untrustedGitEnv(cwd) as NodeJS.ProcessEnv,
       windowsHide: true,
     }).trim();
   } catch {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAgentProjectPath } from '../../agent-project-files.js';
 import { isGitDirName } from '../../git-dir-name.js';
-import { gitEnv } from '../../git.js';
+import { untrustedGitArgs, untrustedGitEnv } from '../../git.js';
 import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
 
 export interface ChangedFileRow {
@@ -81,13 +81,14 @@ export function runGitSync(
   cwd: string,
   options: { timeoutMs?: number; env?: Record<string, string | undefined> } = {},
 ): string {
-  return execFileSync('git', args as string[], {
+  // Workspaces are folders that agents write: git runs none of the repository's own code there.
+  return execFileSync('git', untrustedGitArgs(args), {
     cwd,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
     timeout: options.timeoutMs ?? 15_000,
     maxBuffer: GIT_MAX_BUFFER,
-    env: gitEnv({ ...process.env, ...options.env }) as NodeJS.ProcessEnv,
+    env: untrustedGitEnv(cwd, { ...process.env, ...options.env }) as NodeJS.ProcessEnv,
     windowsHide: true,
   });
 }
@@ -623,9 +624,9 @@ export function restoreWorkspaceSnapshotSync(
 
 function gitAsync(args: readonly string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('git', args as string[], {
+    const child = spawn('git', untrustedGitArgs(args), {
       cwd,
-      env: gitEnv() as NodeJS.ProcessEnv,
+      env: untrustedGitEnv(cwd) as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
