@@ -7,6 +7,7 @@ import {
   type FailureKind,
 } from './runtime/failure-classes.js';
 import { roundHalfUp } from './half-up.js';
+import { numberFromText } from './number-text.js';
 
 export { classifyFailure, failureText, isExhaustionFailure, type FailureClass, type FailureKind };
 
@@ -140,7 +141,7 @@ const HOUR_MS = 3600000;
 /** A JSON number, or a text that holds a decimal number. */
 export function readNumber(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string') return numberFromText(v) ?? Number.NaN;
   return Number.NaN;
 }
 
