@@ -65,6 +65,12 @@ const PATTERNS = [
     /^[\s\uFEFF\u2028\u2029]+|(?<![\s\uFEFF\u2028\u2029])[\s\uFEFF\u2028\u2029]+$/g,
     `a${blanks}x`,
   ],
+  [
+    'model line of a config file',
+    /^(\s*model_provider\s*=\s*)["'][^"']+["'](\s*(?:#.*)?)$/m,
+    /^([ \t]*model_provider\s*=\s*)["'][^"']+["'](\s*(?:#.*)?)$/m,
+    `${'\n'.repeat(RUN)}x`,
+  ],
   ['markdown link', /!?\[[^\]]*\]\(([^)]+)\)/g, /!?\[[^\][]*\]\(([^)]+)\)/g, '['.repeat(RUN)],
   ['zone after a reset time', /\s*\([^()]*\)\s*$/, /(?<!\s)\s*\([^()]*\)\s*$/, `${blanks}x`],
   [
