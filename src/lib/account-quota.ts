@@ -12,9 +12,9 @@ import {
   redirectTarget,
   type AnswerStream,
 } from './vendor-answer.js';
+import { BAN_CODE, BAN_MESSAGE } from './account-blocked.js';
 
 export { ReaderRefusal } from './vendor-answer.js';
-import { BAN_CODE, BAN_MESSAGE } from './account-blocked.js';
 
 export interface QuotaWindow {
   kind?: string;
