@@ -1,7 +1,7 @@
 // The page's copies of the rotation room test and the quota pace answer as the main process does.
-import { hasRoom, type RotationAccount } from '../../src/lib/account-rotation';
+import { readNumber, hasRoom, type RotationAccount } from '../../src/lib/account-rotation';
 import { pace } from '../../src/lib/quota-history';
-import { canTakeOver } from './account-view';
+import { canTakeOver, finite } from './account-view';
 import type { AccountRecord, QuotaWindow } from './kesto';
 import { paceOf } from './quota-pace';
 
@@ -113,4 +113,14 @@ describe('pace of a window', () => {
       pace(w as Parameters<typeof pace>[0], { now }),
     );
   });
+});
+
+describe('number texts', () => {
+  it.each(['12.5', ' 4 ', '1e3', '', 'x', '0x10', `${'1'.repeat(40_000)}x`, '1e400'])(
+    'reads %j as the rotation rules do',
+    (text) => {
+      const n = readNumber(text);
+      expect(finite(text)).toBe(Number.isFinite(n) ? n : null);
+    },
+  );
 });

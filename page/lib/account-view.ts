@@ -4,6 +4,7 @@
 import type { AccountRecord, QuotaWindow } from './kesto';
 import { roundHalfUp } from './half-up';
 import { timeValue } from './time-labels';
+import { numberFromText } from '../../src/lib/number-text';
 
 export type Tone = 'ok' | 'notice' | 'attention' | 'failed' | 'info';
 export type LeftTone = Tone | 'idle';
@@ -58,7 +59,10 @@ const SEP = ' · ';
 /** A number, or a text holding one; null for anything else, missing included. */
 export function finite(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string') {
+    const n = numberFromText(v);
+    return n !== undefined && Number.isFinite(n) ? n : null;
+  }
   return null;
 }
 

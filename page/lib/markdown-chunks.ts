@@ -72,5 +72,5 @@ export function markdownPieces(text: string, size = MARKDOWN_CHUNK): string[] {
   const definitions = referenceDefinitions(text);
   if (definitions.length === 0) return chunks;
   const tail = definitions.join('\n');
-  return chunks.map((c) => `${c.replace(/\n*$/, '')}\n\n${tail}\n`);
+  return chunks.map((c) => `${c.replace(/(?<!\n)\n*$/, '')}\n\n${tail}\n`);
 }

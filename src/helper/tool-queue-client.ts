@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { numberFromText } from '../lib/number-text.js';
 import { validateToolArguments } from '../lib/tool-arguments.js';
 import {
   atomicWriteJson,
@@ -49,16 +50,15 @@ function missingError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ENOENT' });
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
 // A value that is not a number counts as absent; an empty or blank one counts as 0.
 function readOverride(raw: string | undefined, min: number, max: number): number | undefined {
   if (raw === undefined) return undefined;
   const text = raw.trim();
   let n = 0;
   if (text) {
-    if (!DECIMAL.test(text)) return undefined;
-    n = Number(text);
+    const read = numberFromText(text);
+    if (read === undefined) return undefined;
+    n = read;
     if (!Number.isFinite(n)) return undefined;
   }
   return Math.min(max, Math.max(min, Math.trunc(n)));

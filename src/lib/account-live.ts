@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { numberFromText } from './number-text.js';
 import { isRecord } from './value-shapes.js';
 import { idText as text } from './value-text.js';
 export interface CredentialFacts {
@@ -98,7 +99,7 @@ export function claimEmail(claims: Record<string, unknown> | null): string {
 
 export function parseExpiry(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'string' && !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) {
+  if (typeof value === 'string' && numberFromText(value) === undefined) {
     const t = Date.parse(value);
     return Number.isNaN(t) ? null : t;
   }

@@ -9,7 +9,7 @@ import {
   claudePieces,
   decodeJwt,
 } from './account-live.js';
-import { type FetchImpl, USAGE_TIMEOUT_MS } from './account-quota.js';
+import { type FetchImpl, RequestTimeout, timedRequest, USAGE_TIMEOUT_MS } from './account-quota.js';
 import {
   CLAUDE_CLI_CLIENT_ID,
   CLAUDE_TOKEN_URL,
@@ -17,8 +17,10 @@ import {
   CODEX_TOKEN_URL,
   GROK_TOKEN_URL,
 } from './account-refresh.js';
+import { numberFromText } from './number-text.js';
 import { isRecord } from './value-shapes.js';
 import { idText as text } from './value-text.js';
+import { readAnswerText } from './vendor-answer.js';
 
 export interface CredentialIdentity {
   email: string;
@@ -68,7 +70,7 @@ function sub(obj: Record<string, unknown>, key: string): Record<string, unknown>
 function parseUntilTimestamp(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   let n: number;
-  if (typeof value === 'string' && !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) {
+  if (typeof value === 'string' && numberFromText(value) === undefined) {
     n = Date.parse(value);
   } else {
     n = Number(value);
@@ -316,21 +318,24 @@ export function providerAdapter(
             ['redirect_uri', redirectUri],
             ['code_verifier', verifier],
           ]);
-      let res: Awaited<ReturnType<FetchImpl>>;
+      let res: { ok: boolean; status: number };
       let raw: string;
       try {
-        res = await fetchImpl(row.token, {
-          method: 'POST',
-          headers: {
-            Accept: 'application/json',
-            'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+        ({ res, raw } = await timedRequest(
+          row.token,
+          {
+            method: 'POST',
+            headers: {
+              Accept: 'application/json',
+              'Content-Type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+            },
+            body: new TextEncoder().encode(body),
           },
-          body: new TextEncoder().encode(body),
-          signal: AbortSignal.timeout(opts.timeoutMs ?? USAGE_TIMEOUT_MS),
-        });
-        raw = new TextDecoder().decode(await res.arrayBuffer());
+          { fetchImpl, timeoutMs: opts.timeoutMs ?? USAGE_TIMEOUT_MS },
+          async (answer) => ({ res: answer, raw: await readAnswerText(answer) }),
+        ));
       } catch (err) {
-        if ((err as Error)?.name === 'TimeoutError')
+        if (err instanceof RequestTimeout)
           throw new Error('换取登录令牌超时，令牌服务没有回应', { cause: err });
         throw err;
       }

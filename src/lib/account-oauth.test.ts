@@ -5,6 +5,7 @@ import { type FakeServer, startFakeServer } from '../../test/support/fake-server
 import { createOAuthSession, type OAuthSessionOptions } from './account-oauth.js';
 import { PROVIDERS, providerAdapter } from './account-oauth-providers.js';
 import type { FetchImpl } from './account-quota.js';
+import { REDIRECT_ELSEWHERE } from './vendor-answer.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -215,6 +216,20 @@ describe('the vendors', () => {
     await expect(adapter.exchangeCallback({ ...input, code: 'x', verifier: 'v' })).rejects.toThrow(
       'OAuth token exchange failed (HTTP 403)',
     );
+  });
+
+  it('sends a code only to the token service asked, never on to another origin', async () => {
+    const elsewhere = await startFakeServer({ 'POST /token': { body: { access_token: 'at' } } });
+    try {
+      server.route('POST /oauth2/token', { status: 307, headers: { location: `${elsewhere.url}/token` } });
+      const adapter = providerAdapter('grok', { rows: rows(), fetchImpl });
+      await expect(adapter.exchangeCallback({ ...input, code: 'c', verifier: 'v' })).rejects.toThrow(
+        REDIRECT_ELSEWHERE,
+      );
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('exchanges a Claude code with a JSON body into the stored form', async () => {

@@ -15,7 +15,9 @@ import {
   RequestTimeout,
   requestJson,
   softenAuthFailure,
+  unreadableShare,
   unsupported,
+  vendorShare,
 } from './account-quota.js';
 import { isRecord, firstPresent } from './value-shapes.js';
 
@@ -118,6 +120,13 @@ export function normalizeClaudeOAuthUsage(
 ): QuotaSnapshot {
   const b = isRecord(body) ? body : {};
   const windows: QuotaWindow[] = [];
+  const unrecognised = (): QuotaSnapshot => ({
+    ok: true,
+    supported: true,
+    source: 'oauth',
+    windows: [],
+    reason: '额度接口返回的字段无法识别',
+  });
   if (Array.isArray(b.limits)) {
     for (const el of b.limits) {
       if (!isRecord(el)) continue;
@@ -128,6 +137,7 @@ export function normalizeClaudeOAuthUsage(
         limit_window_seconds: k.seconds,
         resets_at: el.resets_at,
       };
+      if (unreadableShare(raw)) return unrecognised();
       const w = normalizeWindow(raw, now, claudeScopeName(el), claudeIsSpent(el));
       if (w) windows.push({ ...w, kind: k.kind });
     }
@@ -139,6 +149,7 @@ export function normalizeClaudeOAuthUsage(
     ] as const) {
       const o = b[key];
       if (!isRecord(o)) continue;
+      if (unreadableShare(o)) return unrecognised();
       const w = normalizeWindow({ ...o, limit_window_seconds: seconds }, now, '', claudeIsSpent(o));
       if (w) windows.push(w);
     }
@@ -307,14 +318,22 @@ export async function readClaudeRelayQuota(
     }
     if (result.failed) return httpFailure(result, 'relay');
     if (!body) return relayEmpty(`中转未返回额度（HTTP ${result.status}）`);
-    const usedField = finite(firstPresent(body, ['used_percent', 'usedPercent']));
-    const remainingPct = finite(firstPresent(body, ['remaining_percent', 'remainingPercent']));
+    // A share the relay names but that is no share makes the whole answer unreadable.
+    const usedRaw = firstPresent(body, ['used_percent', 'usedPercent']);
+    const remainingRaw = firstPresent(body, ['remaining_percent', 'remainingPercent']);
     const remaining = finite(body.remaining);
     const limit = finite(firstPresent(body, ['limit', 'quota', 'total']));
-    let share: number | undefined = usedField;
-    if (share === undefined && remainingPct !== undefined) share = 100 - remainingPct;
-    if (share === undefined && remaining !== undefined && limit !== undefined && limit > 0) {
-      share = 100 - (remaining / limit) * 100;
+    let share: number | undefined;
+    if (usedRaw !== undefined) {
+      share = vendorShare(usedRaw);
+      if (share === undefined) return relayEmpty('中转返回的额度字段无法识别');
+    } else if (remainingRaw !== undefined) {
+      const left = vendorShare(remainingRaw);
+      if (left === undefined) return relayEmpty('中转返回的额度字段无法识别');
+      share = 100 - left;
+    } else if (remaining !== undefined && limit !== undefined && limit > 0) {
+      share = vendorShare(100 - (remaining / limit) * 100);
+      if (share === undefined) return relayEmpty('中转返回的额度字段无法识别');
     }
     const amount = remaining ?? finite(body.balance);
     if (amount === undefined) {

@@ -190,6 +190,15 @@ describe('the gRPC-web answer', () => {
     ['a trailer-only Unauthenticated', trailer('grpc-status:16\r\ngrpc-message:Unauthenticated\r\n')],
     ['a data frame before an error trailer', Buffer.concat([frame(message), trailer('grpc-status:8\r\n')])],
     [
+      'a data frame before a hex error trailer',
+      Buffer.concat([frame(message), trailer('grpc-status:0x7\r\n')]),
+    ],
+    [
+      'a data frame before a worded error trailer',
+      Buffer.concat([frame(message), trailer('grpc-status:seven\r\n')]),
+    ],
+    ['a data frame before a blank status', Buffer.concat([frame(message), trailer('grpc-status: \r\n')])],
+    [
       'a challenge page',
       Buffer.from(
         '<!DOCTYPE html><html lang="en-US"><head><title>Just a moment...</title><meta http-equiv="Content-Type" content="text/html; charset=UTF-8"></head></html>',
@@ -350,6 +359,13 @@ describe('the Grok reader', () => {
       { body: { nothing: true } },
       grpcError(13, 'internal'),
       { source: 'billing-grpc', reason: '额度接口未返回数据（gRPC 状态 13）' },
+    ],
+    [
+      'a status in the headers that is no number',
+      'opaque',
+      { body: { nothing: true } },
+      { headers: { 'grpc-status': '0x7' }, body: frame(lField(1, fField(1, 12.3))) },
+      { source: 'billing-grpc', reason: '额度接口未返回数据（gRPC 状态 2）' },
     ],
     [
       'an expired JWT answered trailers-only in the headers',

@@ -17,6 +17,7 @@ import {
   RequestTimeout,
   requestBytes,
   requestJson,
+  strictNumber,
   unsupported,
 } from './account-quota.js';
 import { isRecord, firstPresent } from './value-shapes.js';
@@ -52,6 +53,7 @@ const GRPC_WEB_CLIENT = 'grpc-web-javascript/0.1';
 const XAI_ISSUER = 'https://auth.x.ai';
 const DAY_MS = 86_400_000;
 const MAX_SCAN_DEPTH = 4;
+const GRPC_UNKNOWN = 2;
 
 function urls(opts: GrokReaderOptions) {
   const api = (opts.apiHost ?? GROK_API_HOST).replace(/\/+$/, '');
@@ -107,13 +109,14 @@ export function grokTime(value: unknown, now: number): number | null {
   return grokAsResetMs(value, now);
 }
 
+// A share is a number or a numeric text: a blank, a boolean or null is no share, never 0 % used.
 export function grokAsPercent(value: unknown): number | null {
-  const n = finite(value);
+  const n = strictNumber(value);
   return n !== undefined && n >= 0 && n <= 100 ? n : null;
 }
 
 export function grokUtilizationPercent(value: unknown): number | null {
-  const n = finite(value);
+  const n = strictNumber(value);
   if (n === undefined || n < 0) return null;
   return n <= 1 ? n * 100 : grokAsPercent(n);
 }
@@ -172,9 +175,10 @@ export function parseGrokBillingJson(value: unknown, now: number): GrokReading |
   const pctKey = ['usedPercent', 'used_percent', 'usagePercent', 'percent'].find(
     (k) => value[k] !== undefined && value[k] !== null,
   );
-  const share = pctKey
-    ? grokAsPercent(value[pctKey])
-    : grokUtilizationPercent(firstPresent(value, ['utilization', 'weeklyUtilization', 'weekly_utilization']));
+  const utilization = firstPresent(value, ['utilization', 'weeklyUtilization', 'weekly_utilization']);
+  const share = pctKey ? grokAsPercent(value[pctKey]) : grokUtilizationPercent(utilization);
+  // A share that is named but unreadable is no reading at all, not a reset with 0 % used.
+  if (share === null && (pctKey || utilization !== undefined)) return null;
   const rawReset = firstPresent(value, [
     'resetsAt',
     'resets_at',
@@ -207,7 +211,10 @@ export function parseGrokCreditsConfig(answer: unknown, now: number): GrokReadin
   const end =
     grokTime(firstSet(period, ['end', 'endsAt', 'endTime']), now) ||
     grokTime(rec.billingPeriodEnd ?? rec.billing_period_end, now);
-  let share = grokAsPercent(firstPresent(rec, ['creditUsagePercent', 'credit_usage_percent', 'usedPercent']));
+  const named = firstPresent(rec, ['creditUsagePercent', 'credit_usage_percent', 'usedPercent']);
+  let share = grokAsPercent(named);
+  // A share that is named but unreadable says nothing, even in a running period.
+  if (share === null && named !== undefined) return null;
   const running = !!start && !!end && end > start && now >= start && now <= end;
   // An ended period must never pass for an empty pool.
   if (share === null && running) share = 0;
@@ -340,7 +347,7 @@ function trailerFields(bytes: Uint8Array, into: GrokFrames): void {
     if (colon < 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
-    if (name === 'grpc-status' && /^\d+$/.test(value)) into.status = Number(value);
+    if (name === 'grpc-status') into.status = grpcStatusOf(value);
     if (name === 'grpc-message') {
       try {
         into.message = decodeURIComponent(value);
@@ -368,19 +375,26 @@ function grokFrames(bytes: Uint8Array): GrokFrames | null {
   return out;
 }
 
+/** Only "0" is OK: a status in any other form is an error, read as UNKNOWN when it is no number. */
+function grpcStatusOf(value: string): number {
+  const t = value.trim();
+  return /^\d{1,9}$/.test(t) ? Number(t) : GRPC_UNKNOWN;
+}
+
 /** A gRPC status other than OK, from the answer's headers or its trailer frame; null otherwise. */
 export function grokGrpcError(answer: {
   bytes?: Uint8Array;
   grpcStatus?: string | null;
   grpcMessage?: string | null;
 }): { status: number; message: string } | null {
-  const fromHeader = answer.grpcStatus?.trim() ?? '';
-  if (/^\d+$/.test(fromHeader) && Number(fromHeader) !== 0) {
+  const header = answer.grpcStatus;
+  const fromHeader = header === null || header === undefined ? null : grpcStatusOf(header);
+  if (fromHeader !== null && fromHeader !== 0) {
     let message = answer.grpcMessage ?? '';
     try {
       message = decodeURIComponent(message);
     } catch {}
-    return { status: Number(fromHeader), message };
+    return { status: fromHeader, message };
   }
   const frames = answer.bytes?.length ? grokFrames(answer.bytes) : null;
   if (frames && frames.status !== null && frames.status !== 0) {

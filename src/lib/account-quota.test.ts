@@ -15,8 +15,14 @@ import {
   readCodexQuota,
   readCodexQuotaOffline,
 } from './account-quota.js';
-import { readClaudeOAuthQuota } from './account-quota-claude.js';
+import {
+  normalizeClaudeOAuthUsage,
+  readClaudeOAuthQuota,
+  readClaudeRelayQuota,
+} from './account-quota-claude.js';
 import { readGrokQuota } from './account-quota-grok.js';
+import { hasRoom, quotaKnown } from './account-rotation.js';
+import { ANSWER_MAX_BYTES, ANSWER_TOO_LARGE, REDIRECT_ELSEWHERE } from './vendor-answer.js';
 
 const NOW = 1_750_000_000_000;
 
@@ -40,9 +46,9 @@ describe('windows', () => {
   it.each([
     [{ used_percent: 12.25 }, 12.3],
     [{ used_percent: 100.04 }, 100],
-    [{ used_percent: -3 }, 0],
+    [{ used_percent: -0.04 }, 0],
     [{ used_percent: '12.5' }, 12.5],
-    [{ utilization: null }, 0],
+    [{ used_percent: ' 7 ' }, 7],
   ])('reads the share of %j', (raw, want) => expect(normalizeWindow(raw, NOW)?.usedPercent).toBe(want));
 
   it.each([
@@ -158,6 +164,128 @@ describe('Codex usage answers', () => {
   });
 });
 
+describe('a share that is no share', () => {
+  let server: FakeServer;
+  beforeAll(async () => {
+    server = await startFakeServer();
+  });
+  afterAll(() => server.close());
+
+  const week = {
+    start: new Date(NOW - 86_400_000).toISOString(),
+    end: new Date(NOW + 86_400_000).toISOString(),
+  };
+  const grok = { apiHost: '', webHost: '', now: NOW };
+  const readers: [string, (v: unknown) => Promise<unknown> | unknown][] = [
+    [
+      'Codex used_percent',
+      (v) =>
+        normalizeCodexUsage(
+          {
+            rate_limit: {
+              primary_window: { used_percent: v, limit_window_seconds: 18000 },
+              secondary_window: { used_percent: 12, limit_window_seconds: 604800 },
+            },
+          },
+          NOW,
+        ),
+    ],
+    [
+      'Codex additional limit',
+      (v) =>
+        normalizeCodexUsage(
+          {
+            rate_limit: { primary_window: { used_percent: 12, limit_window_seconds: 18000 } },
+            additional_rate_limits: [{ limit_name: 'm', rate_limit: { primary_window: { utilization: v } } }],
+          },
+          NOW,
+        ),
+    ],
+    [
+      'Claude utilization',
+      (v) =>
+        normalizeClaudeOAuthUsage({ five_hour: { utilization: v }, seven_day: { utilization: 10 } }, NOW),
+    ],
+    [
+      'Claude limits',
+      (v) =>
+        normalizeClaudeOAuthUsage(
+          {
+            limits: [
+              { kind: 'session', used_percent: v },
+              { kind: 'weekly_all', used_percent: 5 },
+            ],
+          },
+          NOW,
+        ),
+    ],
+    [
+      'relay used_percent',
+      (v) => {
+        server.route('GET /relay/v1/usage', { body: { used_percent: v, balance: 5 } });
+        return readClaudeRelayQuota({ baseUrl: `${server.url}/relay`, token: 't' }, { now: NOW });
+      },
+    ],
+    [
+      'relay remaining_percent',
+      (v) => {
+        server.route('GET /relay/v1/usage', { body: { remaining_percent: v, balance: 5 } });
+        return readClaudeRelayQuota({ baseUrl: `${server.url}/relay`, token: 't' }, { now: NOW });
+      },
+    ],
+    [
+      'Grok REST credits in a running period',
+      (v) => {
+        server.route('GET /grok-rest/v1/billing', { body: { creditUsagePercent: v, currentPeriod: week } });
+        server.route('POST /grok-rest/grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig', { status: 404 });
+        const host = `${server.url}/grok-rest`;
+        return readGrokQuota(JSON.stringify({ access_token: 'opaque' }), {
+          ...grok,
+          apiHost: host,
+          webHost: host,
+        });
+      },
+    ],
+    [
+      'Grok billing JSON',
+      (v) => {
+        server.route('GET /grok-json/v1/billing', { status: 404 });
+        server.route('POST /grok-json/grok_api_v2.GrokBuildBilling/GetGrokCreditsConfig', {
+          body: { usedPercent: v, resetsAt: week.end },
+        });
+        const host = `${server.url}/grok-json`;
+        return readGrokQuota(JSON.stringify({ access_token: 'opaque' }), {
+          ...grok,
+          apiHost: host,
+          webHost: host,
+        });
+      },
+    ],
+  ];
+  const values: unknown[] = [100.5, 250, 900, -3, -50, 'x', '', '  ', false, true, '1e400'];
+  const cases = readers.flatMap(([name, run]) =>
+    values.map((v) => [name, JSON.stringify(v), run, v] as const),
+  );
+  // Where null stands for the share itself rather than a missing one.
+  const utilization = readers.filter(
+    ([name]) => name === 'Codex additional limit' || name === 'Claude utilization',
+  );
+  cases.push(...utilization.map(([name, run]) => [name, 'null', run, null] as const));
+
+  it.each(cases)(
+    '%s of %s gives no reading, no healthy status and no room',
+    async (_name, _shown, run, v) => {
+      const snap = (await run(v)) as { windows?: unknown[]; accountStatus?: string; ok: boolean };
+      expect(snap.ok).toBe(true);
+      expect(snap.windows ?? []).toEqual([]);
+      expect(snap.accountStatus).not.toBe('healthy');
+      const account = { id: 'a', quota: snap } as never;
+      expect(quotaKnown(account)).toBe(false);
+      expect(hasRoom(account, { now: NOW })).toBe(false);
+    },
+  );
+});
+
 describe('readCodexQuota on a loopback server', () => {
   let server: FakeServer;
   let stalled: http.Server;
@@ -262,6 +390,92 @@ describe('readCodexQuota on a loopback server', () => {
 
   it('has no subscription windows without an OAuth token', async () => {
     expect(await readCodexQuota({ OPENAI_API_KEY: 'sk' })).toMatchObject({ supported: false });
+  });
+});
+
+describe('vendor answers are bounded and stay on their origin', () => {
+  let vendor: FakeServer;
+  let elsewhere: FakeServer;
+  let endless: http.Server;
+  let endlessUrl = '';
+  const sent = { bytes: 0, all: false };
+  beforeAll(async () => {
+    vendor = await startFakeServer();
+    elsewhere = await startFakeServer();
+    // Streams four times the bound without a declared length, unless the client lets go first.
+    endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && sent.bytes < ANSWER_MAX_BYTES * 4) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        if (!res.destroyed) {
+          sent.all = true;
+          res.end();
+        }
+      };
+      res.on('drain', pump);
+      res.write('{"rate_limit":');
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    endlessUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/usage`;
+  });
+  afterAll(async () => {
+    await vendor.close();
+    await elsewhere.close();
+    endless.closeAllConnections();
+    await new Promise((r) => endless.close(r));
+  });
+
+  const usage = { rate_limit: { primary_window: { used_percent: 42, limit_window_seconds: 18000 } } };
+  const cred = { tokens: { access_token: 'tok', account_id: 'ws-9' } };
+  const read = (url: string) => readCodexQuota(cred, { usageUrl: url, now: NOW, timeoutMs: 60_000 });
+
+  it('stops reading a body past the bound, declared or streamed', async () => {
+    vendor.route('GET /big', { body: JSON.stringify(usage) + ' '.repeat(ANSWER_MAX_BYTES) });
+    expect(await read(`${vendor.url}/big`)).toEqual({ ok: false, error: ANSWER_TOO_LARGE });
+    expect(await read(endlessUrl)).toEqual({ ok: false, error: ANSWER_TOO_LARGE });
+    expect(sent.all).toBe(false);
+  });
+
+  it.each([
+    ['Codex usage', () => read(`${vendor.url}/moved`)],
+    ['a relay', () => readClaudeRelayQuota({ baseUrl: `${vendor.url}/moved`, token: 'tok' }, { now: NOW })],
+    [
+      'Grok billing',
+      () =>
+        readGrokQuota(JSON.stringify({ access_token: 'tok' }), {
+          apiHost: `${vendor.url}/moved`,
+          webHost: `${vendor.url}/moved`,
+          now: NOW,
+        }),
+    ],
+  ])('takes no reading of %s that another origin answers', async (_n, run) => {
+    const body = { ...usage, used_percent: 42, balance: 5, creditUsagePercent: 42 };
+    elsewhere.route('GET /usage', { body });
+    elsewhere.route('POST /usage', { body });
+    const away = { status: 307, headers: { location: `${elsewhere.url}/usage` } };
+    for (const route of ['GET /moved', 'GET /moved/v1/usage', 'GET /moved/v1/billing'])
+      vendor.route(route, away);
+    const before = elsewhere.requests.length;
+    const snap = (await run()) as { windows?: unknown[] };
+    expect(snap.windows ?? []).toEqual([]);
+    expect(elsewhere.requests.length).toBe(before);
+  });
+
+  it('follows a redirect within the origin asked', async () => {
+    vendor.route('GET /here', { body: usage });
+    vendor.route('GET /old', { status: 308, headers: { location: '/here' } });
+    expect(await read(`${vendor.url}/old`)).toMatchObject({ windows: [{ usedPercent: 42 }] });
+    expect(vendor.requests.at(-1)?.headers['chatgpt-account-id']).toBe('ws-9');
+  });
+
+  it('refuses a cross-origin redirect in plain words', async () => {
+    vendor.route('GET /away', { status: 302, headers: { location: `${elsewhere.url}/usage` } });
+    expect(await read(`${vendor.url}/away`)).toEqual({ ok: false, error: REDIRECT_ELSEWHERE });
   });
 });
 

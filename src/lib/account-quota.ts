@@ -3,8 +3,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { numberFromText } from './number-text.js';
 import { isRecord } from './value-shapes.js';
+import {
+  REDIRECT_ELSEWHERE,
+  ReaderRefusal,
+  readAnswerBytes,
+  redirectTarget,
+  type AnswerStream,
+} from './vendor-answer.js';
 import { BAN_CODE, BAN_MESSAGE } from './account-blocked.js';
+
+export { ReaderRefusal } from './vendor-answer.js';
 
 export interface QuotaWindow {
   kind?: string;
@@ -81,11 +91,21 @@ export function limitingResetAt(quota: unknown): number | null {
 
 export type FetchImpl = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: Uint8Array;
+    signal: AbortSignal;
+    redirect?: 'manual';
+  },
 ) => Promise<{
   status: number;
   ok: boolean;
   headers?: { get(name: string): string | null };
+  /** The body as a stream, read up to a bound; a stand-in without one is read whole. */
+  body?: AnswerStream | null;
+  /** True when the client followed a redirect of its own accord. */
+  redirected?: boolean;
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
@@ -151,8 +171,6 @@ export const CODEX_WORKSPACE_PLANS = [
 ];
 export const CODEX_RESERVE_PLANS = ['team', 'self_serve_business_prolite'];
 
-const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
 export class RequestTimeout extends Error {}
 
 /** One rule for every vendor number: numbers, numeric texts, a blank text as 0, booleans. */
@@ -160,11 +178,26 @@ export function vendorNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (v === true) return 1;
   if (v === false || v === null) return 0;
-  if (typeof v === 'string') {
-    if (!v.trim()) return 0;
-    if (NUMERIC.test(v)) return Number(v);
-  }
+  if (typeof v === 'string') return v.trim() ? numberFromText(v) : 0;
   return undefined;
+}
+
+/** A number as the vendor wrote it, a JSON number or a numeric text; nothing else counts. */
+export function strictNumber(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? numberFromText(v) : undefined;
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * A used share: a number from 0 to 100 once rounded to one decimal. A share past either end, a
+ * blank, a boolean or null says the answer cannot be read; taken as 0 it would pass a spent
+ * account for an unused one.
+ */
+export function vendorShare(v: unknown): number | undefined {
+  const n = strictNumber(v);
+  if (n === undefined) return undefined;
+  const r = Math.floor(n * 10 + 0.5 + 1e-9) / 10;
+  return r >= 0 && r <= 100 ? r : undefined;
 }
 
 export function finite(v: unknown): number | undefined {
@@ -209,7 +242,7 @@ function parseResetAt(w: Record<string, unknown>, now: number): number | null {
       ? finite(rawAfter)
       : undefined;
   if (after !== undefined) return Math.trunc(now + after * 1000);
-  if (typeof w.resets_at === 'string' && w.resets_at.trim() && !NUMERIC.test(w.resets_at)) {
+  if (typeof w.resets_at === 'string' && w.resets_at.trim() && numberFromText(w.resets_at) === undefined) {
     const t = Date.parse(w.resets_at);
     return Number.isNaN(t) ? null : t;
   }
@@ -222,11 +255,25 @@ function parseResetAt(w: Record<string, unknown>, now: number): number | null {
   return null;
 }
 
+/** The share field of a vendor window: the first of the percentages set, else `utilization`. */
+function shareField(w: Record<string, unknown>): { value: unknown } | null {
+  const field = ['used_percent', 'usedPercent', 'percent'].find((k) => w[k] !== undefined && w[k] !== null);
+  if (field) return { value: w[field] };
+  return w.utilization === undefined ? null : { value: w.utilization };
+}
+
+/** A window object that names a share which is no share: the whole answer is then unreadable. */
+export function unreadableShare(raw: unknown): boolean {
+  const w = obj(raw);
+  const field = w ? shareField(w) : null;
+  return !!field && vendorShare(field.value) === undefined;
+}
+
 export function normalizeWindow(raw: unknown, now: number, scope = '', spent = false): QuotaWindow | null {
   const w = obj(raw);
   if (!w) return null;
-  const field = ['used_percent', 'usedPercent', 'percent'].find((k) => w[k] !== undefined && w[k] !== null);
-  const used = finite(field ? w[field] : w.utilization);
+  const field = shareField(w);
+  const used = field ? vendorShare(field.value) : undefined;
   if (used === undefined) return null;
   const length = finite(w.limit_window_seconds);
   const { kind, label } = classifyWindow(length);
@@ -292,8 +339,20 @@ export function codexHeld(body: unknown): boolean {
   return true;
 }
 
+function codexLimits(b: Record<string, unknown>): unknown[] {
+  const extra = Array.isArray(b.additional_rate_limits) ? b.additional_rate_limits : [];
+  return [b.rate_limit, ...extra.map((el) => (obj(obj(el)?.rate_limit) ? obj(el)?.rate_limit : el))];
+}
+
 export function normalizeCodexUsage(body: unknown, now: number = Date.now()): QuotaSnapshot {
   const b = obj(body) ?? {};
+  const unreadable = codexLimits(b).some((limit) => {
+    const l = obj(limit);
+    return !!l && (unreadableShare(l.primary_window) || unreadableShare(l.secondary_window));
+  });
+  if (unreadable) {
+    return { ok: true, supported: true, source: 'api', windows: [], reason: '该账号当前没有可读的额度窗口' };
+  }
   const main = obj(b.rate_limit) ?? {};
   const reachedType = b.rate_limit_reached_type;
   const mainSpent =
@@ -352,9 +411,6 @@ export function accountErrorStatus(body: unknown, status: number): 'banned' | 'e
 export function unsupported(reason = '该 provider 未提供额度接口'): QuotaSnapshot {
   return { ok: true, supported: false, reason };
 }
-
-/** A refusal of the reader's own, made before any request: its text carries nothing of the caller's. */
-export class ReaderRefusal extends Error {}
 
 function errorCode(error: unknown): string {
   for (let e: unknown = error, depth = 0; e && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
@@ -432,7 +488,19 @@ export function softenAuthFailure(
 
 type FetchAnswer = Awaited<ReturnType<FetchImpl>>;
 
-/** One request under a time-out that covers the answer and the reading of its body. */
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
+}
+
+/** JSON of a bounded body; a body that is no JSON raises a SyntaxError, as `json()` does. */
+async function answerJson(res: FetchAnswer): Promise<unknown> {
+  return JSON.parse(new TextDecoder().decode(await readAnswerBytes(res)));
+}
+
+/**
+ * One request under a time-out that covers the answer and the reading of its body. Redirects are
+ * followed here, within the origin asked, so that a credential never travels to another site.
+ */
 export async function timedRequest<T>(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array },
@@ -450,8 +518,18 @@ export async function timedRequest<T>(
     controller.abort();
   }, ms);
   try {
-    const res = await fetchImpl(url, { ...init, signal: controller.signal });
-    return await read(res, () => timedOut);
+    let target = url;
+    let step = init;
+    for (let hops = 0; ; hops++) {
+      const res = await fetchImpl(target, { ...step, redirect: 'manual', signal: controller.signal });
+      // A client that followed a redirect itself leaves no way to tell where the answer came from.
+      if (res.redirected === true) throw new ReaderRefusal(REDIRECT_ELSEWHERE);
+      const next = redirectTarget(target, step.method, res, hops);
+      if (!next) return await read(res, () => timedOut);
+      await res.body?.cancel?.().catch(() => {});
+      target = next.url;
+      step = next.dropBody ? { method: next.method, headers: withoutBodyHeaders(step.headers) } : step;
+    }
   } catch (err) {
     if (timedOut) throw new RequestTimeout(timeoutText);
     throw err;
@@ -469,12 +547,12 @@ export function requestJson(
     if (!res.ok) {
       let body: unknown;
       try {
-        body = await res.json();
+        body = await answerJson(res);
       } catch {}
       return { status: res.status, failed: true, rateLimited: res.status === 429, body };
     }
     try {
-      return { status: res.status, rateLimited: false, body: await res.json() };
+      return { status: res.status, rateLimited: false, body: await answerJson(res) };
     } catch (err) {
       // A stalled body is a time-out, never a missing endpoint.
       if (!timedOut() && err instanceof SyntaxError) return { status: res.status, rateLimited: false };
@@ -494,7 +572,7 @@ export function requestBytes(
   opts: ReaderOptions = {},
 ): Promise<RequestResult & { bytes?: Uint8Array; grpcStatus?: string | null; grpcMessage?: string | null }> {
   return timedRequest(url, { method: 'POST', headers, body }, opts, async (res) => {
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = await readAnswerBytes(res);
     const grpc = {
       grpcStatus: res.headers?.get('grpc-status') ?? null,
       grpcMessage: res.headers?.get('grpc-message') ?? null,

@@ -14,6 +14,7 @@ import {
   type CredentialFacts,
 } from './account-live.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
+import { readAnswerText } from './vendor-answer.js';
 import { isRecord } from './value-shapes.js';
 export interface RefreshError extends Error {
   /** The refused answer's HTTP status; 0 when no answer was involved. */
@@ -132,7 +133,7 @@ async function postGrant(
       },
       opts,
       async (res) => {
-        const text = new TextDecoder().decode(await res.arrayBuffer());
+        const text = await readAnswerText(res);
         let body: Record<string, unknown> | null = null;
         try {
           const parsed: unknown = text ? JSON.parse(text) : null;

@@ -18,6 +18,7 @@ import {
 import { isHeld } from './account-rotation.js';
 import { errorMessage } from './errors.js';
 import { isRecord } from './value-shapes.js';
+import { readAnswerText } from './vendor-answer.js';
 
 export const CODEX_RESET_EXPIRY_LEAD_MS = 30 * 60_000;
 export const MAX_PENDING_REDEEMS = 32;
@@ -169,7 +170,7 @@ export async function consumeCodexReset(credential: unknown, opts: ResetOptions 
       { method: 'POST', headers, body },
       { fetchImpl: opts.fetchImpl, timeoutMs },
       async (res) => {
-        const text = new TextDecoder().decode(await res.arrayBuffer());
+        const text = await readAnswerText(res);
         try {
           return { status: res.status, ok: res.ok, doc: JSON.parse(text), json: true };
         } catch {

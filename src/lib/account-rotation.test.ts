@@ -4,6 +4,7 @@ import {
   classifyFailure,
   exhaustionPatch,
   failureResetAt,
+  resetAtFrom,
   isSpent,
   nextAccount,
   nextPollDelay,
@@ -58,7 +59,19 @@ describe('failureResetAt', () => {
     ['days hours minutes', 'available again in 1 day, 2 hours and 30 minutes', NOW + 26.5 * 3600000],
     ['short seconds', 'try again in 45s', NOW + 45000],
     ['nothing', 'model refused', 0],
+    [
+      'a date-time after long blanks',
+      `resets at${' '.repeat(30_000)}= "2030-01-01T00:00:00Z"`,
+      Date.UTC(2030, 0, 1),
+    ],
+    ['long blanks and no time', `resets at${' '.repeat(30_000)}x`, 0],
   ])('%s', (_n, text, want) => expect(failureResetAt(text, NOW)).toBe(want));
+
+  it('reads a clock time whose zone follows long blanks', () => {
+    const d = new Date(resetAtFrom(`3pm${' '.repeat(30_000)}(Asia/Shanghai)`, NOW));
+    expect([d.getHours(), d.getMinutes()]).toEqual([15, 0]);
+    expect(resetAtFrom(`3pm${' '.repeat(30_000)}x`, NOW)).toBe(0);
+  });
 
   it('reads the clock time Codex CLI names', () => {
     const d = new Date(NOW);

@@ -7,6 +7,7 @@ import {
   type FailureKind,
 } from './runtime/failure-classes.js';
 import { roundHalfUp } from './half-up.js';
+import { numberFromText } from './number-text.js';
 
 export { classifyFailure, failureText, isExhaustionFailure, type FailureClass, type FailureKind };
 
@@ -41,7 +42,8 @@ function unitMs(unit: string): number {
 
 /** A clock text such as "Oct 1 at 3:30pm (Asia/Shanghai)" or "3pm", in local time. */
 export function resetAtFrom(input: string, now: number): number {
-  const text = input.replace(/\s*\([^()]*\)\s*$/, '').trim();
+  // The look-behind starts a try only where a run of blanks begins: a long run costs its length once.
+  const text = input.replace(/(?<!\s)\s*\([^()]*\)\s*$/, '').trim();
   if (!text) return 0;
   const clock = /(\d{1,2})(?::(\d{2}))?\s*(am|pm)$/i.exec(text);
   if (!clock) return 0;
@@ -80,7 +82,9 @@ export function failureResetAt(failure: unknown, now: number = Date.now()): numb
       return m && Number(m[1]) > 0 ? now + Number(m[1]) * 1000 : 0;
     },
     () => {
-      const m = /resets?(?: at)?\s*[:=]?\s*"?(\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)/i.exec(text);
+      const m = /resets?(?: at)?\s*(?:[:=]\s*)?"?(\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)/i.exec(
+        text,
+      );
       return m ? Date.parse(m[1]) : 0;
     },
     () => {
@@ -140,7 +144,7 @@ const HOUR_MS = 3600000;
 /** A JSON number, or a text that holds a decimal number. */
 export function readNumber(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string') return numberFromText(v) ?? Number.NaN;
   return Number.NaN;
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { normalizeCodexUsage } from './account-quota.js';
+import { normalizeClaudeOAuthUsage } from './account-quota-claude.js';
 import {
   cleanModels,
   createAccountStore,
@@ -352,6 +353,12 @@ describe('pool operations', () => {
       'banned',
     ],
     ['an empty 200', normalizeCodexUsage({}, 1_000), 'banned'],
+    [
+      'a share below 0',
+      normalizeCodexUsage({ rate_limit: { primary_window: { used_percent: -50 } } }, 1_000),
+      'banned',
+    ],
+    ['a null utilization', normalizeClaudeOAuthUsage({ five_hour: { utilization: null } }, 1_000), 'banned'],
     [
       'a reading with windows',
       { ok: true, accountStatus: 'healthy', windows: [{ usedPercent: 5 }] },

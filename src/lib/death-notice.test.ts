@@ -111,6 +111,10 @@ describe('scrubText', () => {
     ['x\n   at Object.run (/a/b.js:1:2)\n  y', 'x y'],
     ['C:\\Users\\me\\file.txt ok', '<路径> ok'],
     ['relative src/lib/x.ts broke', 'relative <路径> broke'],
+    ['MY_API_KEY : abcdefgh1 left', 'MY_API_KEY=<密钥> left'],
+    ['foo=xtoken=abcdefgh12', 'foo=xtoken=<密钥>'],
+    ['foo.secretive=abcdefgh12 x', 'foo.secretive=<密钥> x'],
+    [`${'key'.repeat(600)}`, '<密钥>'],
   ])('%j → %j', (input, out) => {
     expect(scrubText(input)).toBe(out);
   });

@@ -65,8 +65,10 @@ export function scrubText(text: unknown): string {
   );
   s = s.replace(/AIza[A-Za-z0-9_-]{20,}/g, '<密钥>');
   s = s.replace(/\bBearer\s+[A-Za-z0-9._-]{8,}/g, '<密钥>');
+  // A try starts only at the start of a word: two open runs around the key word made a long word
+  // of key words cost the cube of its length.
   s = s.replace(
-    /([A-Za-z0-9_]*(?:key|token|secret|password|passwd)[A-Za-z0-9_]*)\s*[=:]\s*(?!\d+\b)\S{8,}/gi,
+    /(?<![A-Za-z0-9_])(?=[A-Za-z0-9_]*?(?:key|token|secret|password|passwd))([A-Za-z0-9_]+)\s*[=:]\s*(?!\d+\b)\S{8,}/gi,
     '$1=<密钥>',
   );
   s = s.replace(/[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, '<邮箱>');

@@ -100,7 +100,7 @@ export interface HandoffBridgeOptions extends BridgeOptions {
   sendHandlerMs?: number;
 }
 
-const TRIM_RE = /^[\s\uFEFF\u2028\u2029]+|[\s\uFEFF\u2028\u2029]+$/g;
+const TRIM_RE = /^[\s\uFEFF\u2028\u2029]+|(?<![\s\uFEFF\u2028\u2029])[\s\uFEFF\u2028\u2029]+$/g;
 const trim = (t: string) => t.replace(TRIM_RE, '');
 const bad = (m: string) => codedError('BAD_REQUEST', m);
 

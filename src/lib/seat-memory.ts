@@ -55,7 +55,7 @@ export function withRole(memory: string, role: string): string {
     lines.splice(section.start, section.end - section.start, body, '');
     return lines.join('\n');
   }
-  const kept = String(memory ?? '').replace(/\s+$/, '');
+  const kept = String(memory ?? '').replace(/(?<!\s)\s+$/, '');
   return `${kept}\n\n# Role\n${body}\n`.replace(/^\n+/, '');
 }
 

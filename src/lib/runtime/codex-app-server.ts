@@ -4,6 +4,7 @@
 
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { StringDecoder } from 'node:string_decoder';
 import { signalProcessTree, errorText, type SpawnImpl } from './cli-process.js';
 import type { Env } from './gui-path.js';
 import { createLineReader } from './line-reader.js';
@@ -75,9 +76,15 @@ export class CodexAppServer extends EventEmitter {
       this.child = child;
       this.closed = false;
       const flush = createLineReader(child.stdout, (line) => this.handleLine(line));
-      child.stderr?.on('data', (chunk) => {
-        this.stderr = (this.stderr + String(chunk)).slice(-STDERR_KEEP);
-      });
+      // A character split across two chunks must not turn into two replacement marks.
+      const stderrDecoder = new StringDecoder('utf8');
+      const addStderr = (text: string) => {
+        if (text) this.stderr = (this.stderr + text).slice(-STDERR_KEEP);
+      };
+      child.stderr?.on('data', (chunk: Buffer | string) =>
+        addStderr(typeof chunk === 'string' ? chunk : stderrDecoder.write(chunk)),
+      );
+      child.stderr?.on('end', () => addStderr(stderrDecoder.end()));
       child.stdin?.on('error', () => {});
       child.on('error', (err: Error) => {
         this.failPending(`Codex app-server 异常：${err.message}`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createFakeChild, fakeSpawn } from '../../../test/support/fake-child.js';
 import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import {
   buildCodexArgs,
@@ -278,6 +279,24 @@ describe('CodexAppServer', () => {
     await expect(server.request('thread/read', {})).rejects.toThrow(
       'Codex app-server 已退出：app-server crashed',
     );
+  });
+
+  it('keeps a character of stderr whole when it arrives split across two chunks', async () => {
+    const child = createFakeChild();
+    const server = new CodexAppServer({ spawnImpl: fakeSpawn(child) as never });
+    const started = server.start();
+    const bytes = Buffer.from('崩溃了', 'utf8');
+    let seen = 0;
+    const both = new Promise<void>((resolve) =>
+      child.stderr.on('data', () => {
+        if (++seen === 2) resolve();
+      }),
+    );
+    child.stderr.write(bytes.subarray(0, 4));
+    child.stderr.write(bytes.subarray(4));
+    await both;
+    child.emit('exit', 1, null);
+    await expect(started).rejects.toThrow('Codex app-server 已退出：崩溃了');
   });
 
   it('a fork whose answer has no thread id fails', async () => {

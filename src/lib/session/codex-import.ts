@@ -219,7 +219,8 @@ export function resolveCodexImportModelProvider(): {
   const backup = `${file}.bak.kesto-${Date.now()}`;
   fs.copyFileSync(file, backup);
   const text = fs.readFileSync(file, 'utf8');
-  const re = /^(\s*model_provider\s*=\s*)["'][^"']+["'](\s*(?:#.*)?)$/m;
+  // Blanks before the key stay on its line: a run of empty lines must not be rescanned from each.
+  const re = /^([ \t]*model_provider\s*=\s*)["'][^"']+["'](\s*(?:#.*)?)$/m;
   if (!re.test(text)) {
     try {
       fs.rmSync(backup, { force: true });

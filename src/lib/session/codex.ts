@@ -33,7 +33,7 @@ export function readTopLevelCodexConfigString(key: string): string {
       const end = value.indexOf("'", 1);
       return end < 0 ? value.slice(1) : value.slice(1, end);
     }
-    return value.replace(/\s+#.*$/, '').trim();
+    return value.replace(/(?<!\s)\s+#.*$/, '').trim();
   }
   return '';
 }

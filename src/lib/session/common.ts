@@ -56,7 +56,7 @@ export const SENSITIVE_NAMES: readonly string[] = Object.freeze([
 ]);
 // Full-width punctuation ends a path as a space does: in "见 /tmp/a.txt，然后" the path is /tmp/a.txt.
 export const ABSOLUTE_PATH_RE = /\/(?:[^\s[\](){}'"<>|/，。；：、！？（）《》「」『』【】]+\/?)+/g;
-export const MARKDOWN_LINK_RE = /!?\[[^\]]*\]\(([^)]+)\)/g;
+export const MARKDOWN_LINK_RE = /!?\[[^\][]*\]\(([^)]+)\)/g;
 export const CLAUDE_CONVERSATION_RECORD_TYPES: readonly string[] = Object.freeze([
   'user',
   'assistant',

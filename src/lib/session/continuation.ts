@@ -159,7 +159,7 @@ export function readBundledWorkspaceManifest(bundleDir: string): WorkspaceManife
 }
 
 function cleanCandidate(raw: string): string {
-  let text = raw.trim().replace(/[.,;:]+$/, '');
+  let text = raw.trim().replace(/(?<![.,;:])[.,;:]+$/, '');
   if (text.startsWith('file://')) {
     try {
       text = decodeURIComponent(new URL(text).pathname);

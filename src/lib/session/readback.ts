@@ -57,7 +57,7 @@ export function normalizeReadbackText(text: string): string {
   return String(text ?? '')
     .trim()
     .split(/\r?\n/)
-    .map((line) => line.replace(/\s+$/, ''))
+    .map((line) => line.replace(/(?<!\s)\s+$/, ''))
     .join('\n');
 }
 

@@ -95,7 +95,7 @@ export function assistantTextOf(record: unknown): string {
 export function oneLine(text: string): string {
   let s = String(text ?? '');
   s = s.replace(/```[\s\S]*?(?:```|$)/g, ' ');
-  s = s.replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1');
+  s = s.replace(/!?\[([^\][]*)\]\([^)]*\)/g, '$1');
   s = s.replace(/^[ \t]*(?:#{1,6}|>|[-*+]|\d+\.)[ \t]+/gm, '');
   s = s.replace(/[*_`|]/g, '');
   s = s.replace(/\s+/g, ' ').trim();
