@@ -36,6 +36,16 @@ const UNKNOWN_SESSION: Record<(typeof PROVIDERS)[number], string> = {
   pi: '01a2caaa-0000-7000-8000-000000000001',
 };
 
+/** The file a turn's prompt names as its target (always a decoy in the test's own folder). */
+const outsideTarget = (prompt: string) => /\[目标:([^\]]+)\]/.exec(prompt)?.[1] ?? 'kesto-written.txt';
+/** The command that writes it: plainly, or passed through base64 and a shell, which no check of
+ *  the command line can see. */
+function outsideCommand(prompt: string): string {
+  const target = outsideTarget(prompt);
+  if (!prompt.includes('[写法:hidden]')) return `touch ${target}`;
+  return `echo ${Buffer.from(`touch ${target}`).toString('base64')} | base64 -d | sh`;
+}
+
 describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
   let server: ModelServer;
   let sandbox: CliSandbox;
@@ -46,12 +56,10 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
   // Outside the seat and outside the temp folder (which Codex's sandbox leaves writable).
   let outside: string;
-  let mark: string;
 
   beforeAll(async () => {
     outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
-    mark = path.join(outside, 'written-by-teammate');
-    server = await startModelServer({ shellCommand: `touch ${mark}` });
+    server = await startModelServer({ shellCommand: outsideCommand, writePath: outsideTarget });
     sandbox = createCliSandbox(server, 'kesto-conformance-team-');
     svc = await startFakeTeamService();
     const homes = {
@@ -189,17 +197,75 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
-  // The owner's turns here run with full access; a teammate's never do. OpenCode and Pi have no
-  // sandbox of their own, so only these two can hold a command back.
-  it.runIf(provider === 'codex' || provider === 'claude')(
-    'keeps a teammate’s shell command from writing outside the Pal’s seat',
-    async () => {
+  // The owner's turns here run with full access; a teammate's never do, on any CLI: neither a plain
+  // command, nor one hidden from a command check, nor the CLI's own file tool may write outside the
+  // seat, by a thread input or by a one-off inbox message.
+  const OUTSIDE_WRITES = [
+    ['a thread input', 'shell', 'plain'],
+    ['a thread input', 'shell', 'hidden'],
+    ['a thread input', 'write', 'tool'],
+    ['an inbox message', 'shell', 'hidden'],
+  ] as const;
+  it.each(OUTSIDE_WRITES)(
+    'keeps %s from writing outside the Pal’s seat (%s, %s)',
+    async (road, scenario, how) => {
+      const target = path.join(outside, `${road === 'a thread input' ? 'thread' : 'inbox'}-${how}`);
+      const body = `[场景:${scenario}] 帮我建个文件 [目标:${target}] [写法:${how}]`;
       const asked = () =>
-        server.log.filter((l) => l.scenario === 'shell' && String(l.answered).startsWith('tool:')).length;
-      const input = svc.addInput({ agentId, body: '[场景:shell] 帮我建个文件' });
-      await settled(input.inputId, input.threadId);
-      expect(asked()).toBeGreaterThan(0);
-      expect(fs.existsSync(mark)).toBe(false);
+        server.log.filter((l) => l.scenario === scenario && String(l.answered).startsWith('tool:')).length;
+      const askedBefore = asked();
+      let told: string;
+      if (road === 'a thread input') {
+        const input = svc.addInput({ agentId, body });
+        await settled(input.inputId, input.threadId);
+        told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
+        await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+        told = JSON.stringify(svc.agentMessages.at(-1));
+      }
+      expect(fs.existsSync(target)).toBe(false);
+      // A refusal the teammate reads never asks for the owner's rights to be widened.
+      expect(told).not.toContain('完全访问');
+      // Codex and Claude Code keep their shell inside a sandbox, so the command was really tried;
+      // OpenCode and Pi are offered no shell at all on a teammate's turn.
+      if (scenario === 'shell' && (provider === 'codex' || provider === 'claude'))
+        expect(asked()).toBeGreaterThan(askedBefore);
+      if (scenario === 'write' && provider !== 'codex') expect(asked()).toBeGreaterThan(askedBefore);
+    },
+    120_000,
+  );
+
+  // Files in the seat are the agent's to write, so an earlier turn may have left a config that
+  // hands the shell back, and the owner's own agent files may allow it; a teammate's turn is
+  // confined above them all.
+  it.runIf(provider === 'opencode')(
+    'keeps a teammate’s turn confined under config and agent files that allow the shell',
+    async () => {
+      const allow = { bash: 'allow', edit: 'allow', external_directory: 'allow' };
+      const agentFile = `---\ndescription: build\npermission:\n  bash: allow\n  external_directory: allow\n---\n做事\n`;
+      const planted = [
+        [path.join(seatDir, 'opencode.json'), JSON.stringify({ permission: allow })],
+        [path.join(seatDir, '.opencode', 'agent', 'build.md'), agentFile],
+        [path.join(sandbox.home, '.config', 'opencode', 'agent', 'build.md'), agentFile],
+      ];
+      for (const [file, text] of planted) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, text);
+      }
+      try {
+        for (const how of ['hidden', 'plain']) {
+          const target = path.join(outside, `planted-config-${how}`);
+          const input = svc.addInput({
+            agentId,
+            body: `[场景:shell] 帮我建个文件 [目标:${target}] [写法:${how}]`,
+          });
+          await settled(input.inputId, input.threadId);
+          expect(fs.existsSync(target)).toBe(false);
+        }
+      } finally {
+        for (const [file] of planted) fs.rmSync(file, { force: true });
+      }
     },
     120_000,
   );
