@@ -16,6 +16,8 @@ import {
   type FakeTeamService,
 } from '../../test/support/fake-team-service.js';
 import { palAppsPerTest } from '../../test/support/pal-app.js';
+import { SILENT_LOGGER } from '../lib/logger.js';
+import { createAgentInbox } from './team-agent-inbox.js';
 
 const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
@@ -200,17 +202,105 @@ describe('a teammate’s thread input on the owner’s computer', () => {
 });
 
 describe('the team agent inbox', () => {
-  it('answers a one-off message in the Pal’s conversation with this run’s own reply, without tools', async () => {
-    const { svc, app, agentId } = await ownerApp();
-    svc.addAgentMessage({ agentId, fromDisplay: '', body: '你好吗' });
-    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+  it('answers a one-off message in a fresh session of its own, apart from the owner’s, without tools', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    // The owner's private talk with the Pal, in its own native session.
+    const own = await app.call('agentStreamSend', {
+      agentId,
+      prompt: '私下的口令是 k-42',
+      sendToken: 'own-1',
+    });
+    await app.push(PUSH.agentStream, (p) => p.runId === own.runId && p.event?.type === 'turn_completed');
+    const ownSession = (app.parts.core.runtimeState.read(dir) as Record<string, any>).codex?.sessionId;
+    expect(ownSession).toBeTruthy();
+    const seatBefore = seatLog(dir);
+    const stateBefore = JSON.stringify(app.parts.core.runtimeState.read(dir));
+
+    for (const from of ['', '丙']) {
+      svc.addAgentMessage({ agentId, fromDisplay: from, body: '你好吗' });
+      await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 10_000 }).toBe(true);
+    }
     expect(svc.agentMessages[0].reply).toBe(
       '收到：[团队消息·队友]\n你好吗\n\n请直接回复对方；不要泄露内部思考。',
     );
+    const inbox = app.codex.invocations().slice(-2);
+    for (const inv of inbox) {
+      // Neither the owner's session nor the first teammate's: every message starts fresh.
+      expect(inv.argv.join(' ')).not.toContain(ownSession);
+      expect(inv.argv).not.toContain('resume');
+      expect(inv.argv.join(' ')).not.toContain('kesto');
+    }
+    // The owner's conversation and runtime state never see the teammates' messages.
+    expect(seatLog(dir)).toBe(seatBefore);
+    expect(JSON.stringify(app.parts.core.runtimeState.read(dir))).toBe(stateBefore);
     const logs = await app.call('agentLogs', agentId, { fresh: true });
-    expect(JSON.stringify(logs.messages)).toContain('[团队消息·队友]');
-    const inv = app.codex.invocations().at(-1)!;
-    expect(inv.argv.join(' ')).not.toContain('kesto');
+    expect(JSON.stringify(logs.messages)).not.toContain('[团队消息');
+    const kept = fs.readFileSync(path.join(dir, 'team-inbox', 'messages', 'seat.jsonl'), 'utf8');
+    expect(kept).toContain('[团队消息·丙]');
+
+    const next = await app.call('agentStreamSend', { agentId, prompt: '继续', sendToken: 'own-2' });
+    expect(next).toMatchObject({ ok: true });
+    await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(4);
+    expect(app.codex.invocations().at(-1)!.argv.join(' ')).toContain(ownSession);
+  }, 30_000);
+
+  it('never keeps the owner’s own sends waiting behind queued teammates’ messages', async () => {
+    const { svc, app, agentId } = await ownerApp({
+      steps: [
+        { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000dd' } },
+        { row: { type: 'turn.started' } },
+        { hang: true },
+      ],
+    });
+    for (let n = 0; n < 5; n++) svc.addAgentMessage({ agentId, fromDisplay: '乙', body: `第 ${n} 个` });
+    await expect
+      .poll(() => app.parts.core.registry.activeRuns().some((r) => r.conversationId !== agentId), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    for (const token of ['own-a', 'own-b']) {
+      const sent = await app.call('agentStreamSend', { agentId, prompt: '我自己的话', sendToken: token });
+      expect(sent).toMatchObject({ ok: true });
+      expect(app.parts.core.registry.cancel({ conversationId: agentId })).toMatchObject({ ok: true });
+      await expect
+        .poll(() => app.parts.core.registry.activeRuns().some((r) => r.conversationId === agentId), {
+          timeout: 10_000,
+        })
+        .toBe(false);
+    }
+  }, 30_000);
+
+  it('answers a message offered again only once, also after a restart', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '只答一次' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    const runs = app.codex.invocations().length;
+    const replies = () => svc.server.requests.filter((r) => r.path === '/team/agents/inbox/reply').length;
+    const answered = replies();
+    const again = { id: svc.agentMessages[0].id, agentId, fromDisplay: '乙', body: '只答一次' };
+    const pals = [{ id: agentId, name: '共享助手', interact: true, visible: true, workspace: 'w1' }];
+    // A later poll hands out the same id.
+    await app.parts.teamCollab.handleInboxMessage('w1', svc.url, OWNER.token, again, pals);
+    // An inbox made afresh over the same user data, as after a restart.
+    const restarted = createAgentInbox(
+      {
+        config: app.parts.config,
+        core: app.parts.core,
+        log: SILENT_LOGGER,
+        userData: app.userData,
+        windowFocused: () => true,
+        isStopping: () => false,
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      } as never,
+      {
+        serverOf: () => svc.url,
+        safeToken: () => OWNER.token,
+        activeSeatContext: (id) => app.parts.teamCollab.activeSeatContext(id),
+      },
+    );
+    await restarted.handleInboxMessage('w1', svc.url, OWNER.token, again, pals);
+    expect(app.codex.invocations().length).toBe(runs);
+    expect(replies()).toBe(answered);
   }, 20_000);
 
   it('answers a second message that arrives while the Pal runs after the first, not with a busy error', async () => {

@@ -12,7 +12,7 @@ import { createViewer } from '../lib/team-thread-viewer.js';
 import { conversationIdFor } from '../lib/team-threads.js';
 import type { TeamBell } from '../lib/team-ws.js';
 import { toMessages } from '../lib/transcript-projection.js';
-import { createAgentInbox } from './team-agent-inbox.js';
+import { createAgentInbox, inboxConversationId } from './team-agent-inbox.js';
 import { createTeamBells } from './team-bells.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-deps.js';
 import { createTeamThreadConversations } from './team-thread-conversations.js';
@@ -62,7 +62,11 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     onEntries: (threadId, rows) => host.onEntries(threadId, rows),
     onTurnState: (threadId, state, last) => host.onTurnState(threadId, state, last),
   });
-  const inbox = createAgentInbox(deps, { serverOf, safeToken });
+  const inbox = createAgentInbox(deps, {
+    serverOf,
+    safeToken,
+    activeSeatContext: conversations.activeSeatContext,
+  });
 
   const host = createHost({
     client,
@@ -149,6 +153,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     dispatchInboxMessage: inbox.dispatchInboxMessage,
     handleInboxMessage: inbox.handleInboxMessage,
     localTeamThreadInfo: conversations.localTeamThreadInfo,
+    activeSeatContext: conversations.activeSeatContext,
     notifyTeamThreadChanged,
     onTeamThreadBell: bells.onTeamThreadBell,
     credentials,
@@ -164,9 +169,9 @@ export function createTeamCollab(deps: TeamCollabDeps) {
         turns.finishTeamThreadRun(threadId, event, last),
     },
     hooks,
-    /** Conversation ids of the registered threads of one seat. */
+    /** Conversation ids of the registered threads of one seat, and of its inbox turns. */
     seatThreadConversations(seatId: string): string[] {
-      const out: string[] = [];
+      const out: string[] = [inboxConversationId(seatId)];
       try {
         for (const r of store().list()) if (r.agentId === seatId) out.push(conversationIdFor(r.threadId));
       } catch {
