@@ -99,8 +99,12 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     expect(transcript).toContain(`"messageId":"tt-input:${input.inputId}"`);
     expect(transcript).toContain('"role":"assistant"');
     const registry = JSON.parse(fs.readFileSync(path.join(app.userData, 'team-threads.json'), 'utf8'));
-    expect(registry.threads[threadId]).toMatchObject({ agentId, workspaceId: 'w1', provider: 'codex' });
-    expect(registry.threads[threadId].nativeSessionId).toBeTruthy();
+    expect(registry.threads[`w1:${threadId}`]).toMatchObject({
+      agentId,
+      workspaceId: 'w1',
+      provider: 'codex',
+    });
+    expect(registry.threads[`w1:${threadId}`].nativeSessionId).toBeTruthy();
     expect(seatLog(dir)).toBe(seatBefore);
     const stateAfter = app.parts.core.runtimeState.read(dir) as Record<string, any>;
     expect(JSON.stringify(stateAfter)).toBe(stateBefore);
@@ -109,6 +113,51 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     const logs = await app.call('teamThreadLogs', { workspaceId: 'w1', threadId });
     expect(logs).toMatchObject({ ok: true, source: 'local' });
     expect(logs.messages.some((m: { role: string }) => m.role === 'user')).toBe(true);
+  }, 30_000);
+
+  it('gives another team’s input on a known thread id a thread of its own, never the first team’s', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    const first = svc.addInput({ agentId, body: '一队的私事' });
+    const threadId = first.threadId;
+    const idle = (service: FakeTeamService) =>
+      [...service.batches.values()].filter((b) => b.threadId === threadId).at(-1)?.status;
+    await expect.poll(() => idle(svc), { timeout: 10_000 }).toBe('idle');
+    const firstBatches = [...svc.batches.values()].length;
+    const firstLog = fs.readFileSync(
+      path.join(dir, 'team-threads', threadId, 'messages', 'seat.jsonl'),
+      'utf8',
+    );
+
+    // The Pal moves to a second team, whose service names the first team's thread.
+    const svc2 = await teamService();
+    app.parts.config.addWorkspace({
+      id: 'w2',
+      name: '二队',
+      serverUrl: svc2.url,
+      token: OWNER.token,
+      memberId: OWNER.id,
+    } as never);
+    await app.call('agentSetVisibility', { dir, patch: { workspace: 'w2', interact: true, visible: true } });
+    const runs = app.codex.invocations().length;
+    const taken = svc2.addInput({ threadId, agentId, body: '二队接着说' });
+    await app.parts.teamCollab.host.handleInbox('w2');
+    await expect
+      .poll(() => svc2.inputs.find((i) => i.inputId === taken.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => idle(svc2), { timeout: 10_000 }).toBe('idle');
+
+    // A fresh session, its own record and transcript; the reply goes to the second team only.
+    await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(runs + 1);
+    expect(app.codex.invocations().at(-1)!.argv).not.toContain('resume');
+    expect([...svc.batches.values()].length).toBe(firstBatches);
+    const replies = [...svc2.batches.values()].filter((b) => b.threadId === threadId);
+    expect(JSON.stringify(replies)).toContain('二队接着说');
+    expect(fs.readFileSync(path.join(dir, 'team-threads', threadId, 'messages', 'seat.jsonl'), 'utf8')).toBe(
+      firstLog,
+    );
+    const logs = await app.call('teamThreadLogs', { workspaceId: 'w2', threadId });
+    expect(logs).toMatchObject({ ok: true, source: 'local' });
+    expect(JSON.stringify(logs.messages)).not.toContain('一队的私事');
   }, 30_000);
 
   it('sends unconfirmed batches over HTTP under the same ids when the socket closes mid-turn', async () => {

@@ -145,7 +145,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     const rows = fs.readFileSync(path.join(dir, 'seat.jsonl'), 'utf8');
     expect(rows).toContain(`"messageId":"tt-input:${first.inputId}"`);
     expect(rows).toContain(SCRIPT.plainText);
-    const rec = registry()[first.threadId];
+    const rec = registry()[`w1:${first.threadId}`];
     expect(rec).toMatchObject({ agentId, workspaceId: 'w1', provider });
     expect(rec.nativeSessionId).toBeTruthy();
     expect(svc.server.requests.filter((r) => r.path.endsWith(`/inputs/${first.inputId}/done`))).toHaveLength(
@@ -161,17 +161,17 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
     const second = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 再说一次' });
     await settled(second.inputId, first.threadId);
-    expect(registry()[first.threadId].nativeSessionId).toBe(rec.nativeSessionId);
+    expect(registry()[`w1:${first.threadId}`].nativeSessionId).toBe(rec.nativeSessionId);
   }, 240_000);
 
   it('drops a lost session and starts the next turn fresh', async () => {
     const first = svc.addInput({ agentId, body: '[场景:plain] 开始' });
     await settled(first.inputId, first.threadId);
-    app.parts.teamCollab.store().upsert(first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
+    app.parts.teamCollab.store().upsert('w1', first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
     const lost = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 丢了' });
     await settled(lost.inputId, first.threadId);
     await expect
-      .poll(() => registry()[first.threadId].nativeSessionId, { timeout: 20_000 })
+      .poll(() => registry()[`w1:${first.threadId}`].nativeSessionId, { timeout: 20_000 })
       .not.toBe(UNKNOWN_SESSION[provider]);
   }, 240_000);
 
@@ -180,7 +180,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     async () => {
       const first = svc.addInput({ agentId, body: '[场景:plain] 先聊一句' });
       await settled(first.inputId, first.threadId);
-      app.parts.teamCollab.store().upsert(first.threadId, { provider: 'grok', nativeSessionId: '' });
+      app.parts.teamCollab.store().upsert('w1', first.threadId, { provider: 'grok', nativeSessionId: '' });
       const input = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 在吗' });
       await settled(input.inputId, first.threadId);
       const entries = [...svc.batches.values()]
