@@ -808,6 +808,17 @@ export function PalSettingsTab({
       toast.success('已重置');
   };
   const share = async (next: boolean) => {
+    // Nothing confines Grok's commands, so a teammate's message could not run restricted on it.
+    if (next && provider === 'grok') {
+      await ask((k) =>
+        k.alert({
+          title: '不能让队友用这个 Pal',
+          message:
+            'Grok 没有沙箱，它的命令只经过自己的安全检查，没法把队友的消息关在受限模式里运行。换成 Codex、Claude Code、OpenCode 或 Pi 后再共享。',
+        }),
+      ).catch(() => undefined);
+      return;
+    }
     const ownDanger = !!mode && DANGER_MODES.has(mode);
     // Full access covers the owner's own turns only: a teammate's message always runs restricted.
     if (next && (ownDanger || cfg?.fullAccess === true)) {

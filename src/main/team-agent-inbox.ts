@@ -9,6 +9,7 @@ import path from 'node:path';
 import { api } from '../lib/api.js';
 import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
+import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { atomicWriteFileSync } from '../lib/safe-fs.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
@@ -287,6 +288,8 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
         return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
       }
       const provider = String(seat.state?.activeProvider || 'codex').toLowerCase();
+      const unconfined = teammateRefusal(provider);
+      if (unconfined) return { ok: false, error: unconfined };
       let processEnv: Record<string, string>;
       try {
         processEnv = core.hooks.accounts?.envPatch(provider, conv) ?? {};

@@ -607,6 +607,36 @@ describe('a teammate’s turn on the owner’s computer', () => {
     30_000,
   );
 
+  // Nothing confines Grok's commands: a teammate's message never runs on it, even on a Pal that
+  // was shared before it moved to Grok.
+  it.each(['a thread input', 'an inbox message'])(
+    'refuses %s on Grok without a turn',
+    async (what) => {
+      const { svc, app, agentId, dir } = await ownerApp();
+      app.parts.core.runtimeState.activate(dir, 'grok');
+      const before = app.codex.invocations().length;
+      let told: string;
+      if (what.includes('thread')) {
+        const input = svc.addInput({ agentId, body: '在吗' });
+        await expect
+          .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+          .toBe(true);
+        await expect
+          .poll(() => JSON.stringify([...svc.batches.values()]), { timeout: 10_000 })
+          .toContain(':rejected');
+        told = JSON.stringify([...svc.batches.values()]);
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+        await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+        told = String(svc.agentMessages[0].error);
+      }
+      expect(told).toContain('Grok 没有沙箱');
+      expect(app.codex.invocations().length).toBe(before);
+      expect(app.parts.core.registry.activeRuns()).toEqual([]);
+    },
+    20_000,
+  );
+
   it('stores and hands the CLI only real PNG, JPEG, GIF and WebP pictures', async () => {
     const { svc, app, agentId } = await ownerApp();
     const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;

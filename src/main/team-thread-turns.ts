@@ -4,6 +4,7 @@
 
 import * as attachments from '../lib/attachments.js';
 import { lastUserMessage } from '../lib/edit-resend.js';
+import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { errorMessage } from '../lib/errors.js';
 import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
@@ -96,6 +97,8 @@ export function createTeamThreadTurns(
     }
     const record = store().byLocal(info.threadId);
     const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
+    const unconfined = teammateRefusal(provider);
+    if (unconfined) return { ok: false, error: unconfined };
     let session = String(record?.nativeSessionId ?? '').trim();
     if (session && ownSessionIds(ctx.state).has(session)) {
       log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
