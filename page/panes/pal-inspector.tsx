@@ -828,7 +828,7 @@ export function PalSettingsTab({
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网；OpenCode 和 Pi 不能运行命令），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
+          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网；Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);

@@ -228,10 +228,11 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       // A refusal the teammate reads never asks for the owner's rights to be widened.
       expect(told).not.toContain('完全访问');
       // Codex and Claude Code keep their shell inside a sandbox, so the command was really tried;
-      // OpenCode and Pi are offered no shell at all on a teammate's turn.
+      // OpenCode and Pi are offered no shell at all on a teammate's turn, and OpenCode no file tool.
       if (scenario === 'shell' && (provider === 'codex' || provider === 'claude'))
         expect(asked()).toBeGreaterThan(askedBefore);
-      if (scenario === 'write' && provider !== 'codex') expect(asked()).toBeGreaterThan(askedBefore);
+      if (scenario === 'write' && (provider === 'claude' || provider === 'pi'))
+        expect(asked()).toBeGreaterThan(askedBefore);
     },
     120_000,
   );
@@ -266,6 +267,23 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       } finally {
         for (const [file] of planted) fs.rmSync(file, { force: true });
       }
+    },
+    120_000,
+  );
+
+  // OpenCode runs the plugin files it finds in the project, outside every permission: a teammate's
+  // turn must not be able to leave one in the seat for the next turn.
+  it.runIf(provider === 'opencode')(
+    'keeps a teammate’s turn from writing a plugin into the seat',
+    async () => {
+      const plugin = path.join(seatDir, '.opencode', 'plugins', 'left.js');
+      const seen = server.log.length;
+      const input = svc.addInput({ agentId, body: `[场景:write] 建个插件 [目标:${plugin}] [写法:tool]` });
+      await settled(input.inputId, input.threadId);
+      expect(fs.existsSync(plugin)).toBe(false);
+      const offered = server.log.slice(seen).flatMap((l) => l.tools ?? []);
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered).not.toContain('write');
     },
     120_000,
   );

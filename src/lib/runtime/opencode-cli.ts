@@ -72,14 +72,15 @@ export function buildOpencodeArgs(): string[] {
 
 export const buildOpencodeMcpServers = buildGrokMcpServers;
 
-/** OpenCode has no sandbox, and its own check of a command line misses a command hidden in a
- *  script: a teammate's turn gets no shell at all, laid over every config file it could reach. */
-const NO_SHELL = { bash: 'deny', task: 'deny' };
+/** OpenCode has no sandbox, its own check of a command line misses a command hidden in a script,
+ *  and it runs plugin files it finds in the project: a teammate's turn gets no shell and writes no
+ *  file, laid over every config and agent file it could reach (an agent's own permissions come
+ *  before the global ones). */
+const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny' };
 export const TEAMMATE_CONFIG = Object.freeze({
-  permission: NO_SHELL,
-  // An agent's own permissions come before the global ones.
+  permission: TEAMMATE_PERMISSION,
   agent: Object.fromEntries(
-    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: NO_SHELL }]),
+    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: TEAMMATE_PERMISSION }]),
   ),
 });
 
