@@ -815,6 +815,17 @@ export function PalSettingsTab({
       toast.success('已重置');
   };
   const share = async (next: boolean) => {
+    // Nothing confines Grok's commands, so a teammate's message could not run restricted on it.
+    if (next && provider === 'grok') {
+      await ask((k) =>
+        k.alert({
+          title: '不能让队友用这个 Pal',
+          message:
+            'Grok 没有沙箱，它的命令只经过自己的安全检查，没法把队友的消息关在受限模式里运行。换成 Codex、Claude Code、OpenCode 或 Pi 后再共享。',
+        }),
+      ).catch(() => undefined);
+      return;
+    }
     const ownDanger = !!mode && DANGER_MODES.has(mode);
     // Full access covers the owner's own turns only: a teammate's message always runs restricted.
     if (next && (ownDanger || cfg?.fullAccess === true)) {
@@ -824,7 +835,7 @@ export function PalSettingsTab({
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
+          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网；Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);

@@ -1,8 +1,9 @@
 // Pi extension: the Pi coding agent has no tool-server support, so this file, loaded into the Pi
 // process with `-e`, registers the run's Kesto tools from the installed tool helper (its very table,
 // checks and queue client, never a copy) and blocks Pi's `edit` and `write` outside the workspace
-// unless the turn has full access. Pi's shell tools stay unrestricted: Pi has no sandbox and the
-// workspace must stay fully usable, so this guard is a check before each write, not a boundary.
+// unless the turn has full access. Pi's shell tools stay unrestricted on the owner's turns: Pi has no
+// sandbox and the workspace must stay fully usable, so this guard is a check before each write, not
+// a boundary; a teammate's turn therefore gets no shell at all.
 //
 // Installed as a plain file beside the helper, so it imports nothing but Node's built-in modules.
 
@@ -106,8 +107,14 @@ export function insideWorkspace(workspace: string | null, raw: unknown): boolean
   return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
 
-function denyReason(tool: string, p: unknown): string {
+/** The tools a teammate's turn may not use at all: Pi has no sandbox for a command. */
+export const TEAMMATE_BLOCKED_TOOLS: readonly string[] = ['bash'];
+
+function denyReason(tool: string, p: unknown, teammate: boolean): string {
   const where = typeof p === 'string' ? ` ${p}` : '';
+  // The teammate reads this: it names the limit and never asks for the owner's rights.
+  if (teammate)
+    return `${DENY_PREFIX}队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或改工作区外的文件（「${tool}」${where}）`;
   return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
 }
 
@@ -153,7 +160,8 @@ export default async function kestoPiBridge(
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
-  const fullAccess = env.KESTO_PI_FULL_ACCESS === '1';
+  const teammate = env.KESTO_PI_TEAMMATE === '1';
+  const fullAccess = !teammate && env.KESTO_PI_FULL_ACCESS === '1';
 
   const helper = env.KESTO_PI_HELPER ? await loadHelper(env.KESTO_PI_HELPER) : null;
   // Before the model can run a command: the run's key file is read and removed at once.
@@ -182,11 +190,13 @@ export default async function kestoPiBridge(
   pi.on('tool_call', (event) => {
     if (fullAccess) return undefined;
     const tool = typeof event?.toolName === 'string' ? event.toolName : '';
+    if (teammate && TEAMMATE_BLOCKED_TOOLS.includes(tool))
+      return { block: true, terminate: true, reason: denyReason(tool, undefined, true) };
     if (!PATH_TOOLS.includes(tool)) return undefined;
     const args = event.input !== undefined ? event.input : event.args;
     const p = args !== null && typeof args === 'object' ? (args as Record<string, unknown>).path : undefined;
     if (insideWorkspace(workspace, p)) return undefined;
-    return { block: true, terminate: true, reason: denyReason(tool, p) };
+    return { block: true, terminate: true, reason: denyReason(tool, p, teammate) };
   });
 }
 

@@ -15,7 +15,10 @@ export const CARRY_IDLE_DELAY_MS = 200;
 
 export interface TeamThreadInput {
   inputId?: string;
+  /** The thread, by its id on the owner's computer when the service's id is given beside it. */
   threadId?: string;
+  /** The team service's id of the thread, when it differs from `threadId`. */
+  serviceThreadId?: string;
   kind?: string;
   agentId?: string;
   memberName?: string;

@@ -140,19 +140,22 @@ describe('registry', () => {
     let t = 1000;
     const file = path.join(dir, 'sub', 'team-threads.json');
     const store = createLocalStore(file, () => t);
-    expect(store.get('th1')).toBeNull();
-    store.upsert('th1', { agentId: 'a' });
+    expect(store.get('w1', 'th1')).toBeNull();
+    store.upsert('w1', 'th1', { agentId: 'a' });
     t = 2000;
-    const second = store.upsert('th1', { nativeSessionId: 's' });
+    const second = store.upsert('w1', 'th1', { nativeSessionId: 's' });
     expect(second).toMatchObject({
       threadId: 'th1',
+      localId: 'th1',
+      workspaceId: 'w1',
       agentId: 'a',
       nativeSessionId: 's',
       createdAt: 1000,
       updatedAt: 2000,
     });
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).version).toBe(1);
-    expect(() => store.upsert('a/b', {})).toThrow('线程 id 无效');
+    expect(() => store.upsert('w1', 'a/b', {})).toThrow('线程 id 无效');
+    expect(() => store.upsert('', 'th2', {})).toThrow('线程 id 无效');
     fs.writeFileSync(file, 'not json');
     expect(store.list()).toEqual([]);
   });
@@ -162,15 +165,42 @@ describe('registry', () => {
     (id) => {
       const file = path.join(makeTempDir(), 'team-threads.json');
       const store = createLocalStore(file, () => 5);
-      expect(store.get(id)).toBeNull();
-      expect(store.upsert(id, { agentId: 'a', nativeSessionId: 's1' })).toMatchObject({ threadId: id });
-      expect(store.get(id)).toMatchObject({ threadId: id, agentId: 'a', nativeSessionId: 's1' });
+      expect(store.get('w1', id)).toBeNull();
+      expect(store.upsert('w1', id, { agentId: 'a', nativeSessionId: 's1' })).toMatchObject({ threadId: id });
+      expect(store.get('w1', id)).toMatchObject({ threadId: id, agentId: 'a', nativeSessionId: 's1' });
       expect(store.list()).toEqual([expect.objectContaining({ threadId: id, agentId: 'a' })]);
-      expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).threads)).toEqual([id]);
+      expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).threads)).toEqual([`w1:${id}`]);
       // And again from the file it wrote.
-      expect(createLocalStore(file).get(id)).toMatchObject({ nativeSessionId: 's1' });
+      expect(createLocalStore(file).get('w1', id)).toMatchObject({ nativeSessionId: 's1' });
     },
   );
+
+  it('keeps a thread id of two workspaces apart, and reads a record keyed by the bare id as its workspace’s', () => {
+    const file = path.join(makeTempDir(), 'team-threads.json');
+    const old = { agentId: 'a', workspaceId: 'w1', nativeSessionId: 'own-of-w1', provider: 'codex' };
+    fs.writeFileSync(file, JSON.stringify({ version: 1, threads: { th1: old } }));
+    const store = createLocalStore(file, () => 7);
+    expect(store.get('w1', 'th1')).toMatchObject({ ...old, threadId: 'th1', localId: 'th1' });
+    expect(store.byLocal('th1')).toMatchObject({ workspaceId: 'w1' });
+    // Another workspace naming the same id gets a record and a local id of its own.
+    expect(store.get('w2', 'th1')).toBeNull();
+    const local = store.localIdFor('w2', 'th1');
+    expect(local).not.toBe('th1');
+    expect(store.upsert('w2', 'th1', { agentId: 'a', localId: local })).toMatchObject({
+      threadId: 'th1',
+      localId: local,
+      workspaceId: 'w2',
+    });
+    expect(store.get('w2', 'th1')!.nativeSessionId).toBeUndefined();
+    // The older record is updated where it is, and still holds its session.
+    store.patchLocal('th1', { title: '改过' });
+    const threads = JSON.parse(fs.readFileSync(file, 'utf8')).threads;
+    expect(Object.keys(threads)).toEqual(['th1', `w2:th1`]);
+    expect(threads.th1).toMatchObject({ nativeSessionId: 'own-of-w1', title: '改过' });
+    expect(store.byLocal(local)).toMatchObject({ workspaceId: 'w2', threadId: 'th1' });
+    // A local id handed out but not yet written is not handed out again.
+    expect(store.localIdFor('w3', 'th1', [local])).not.toBe(local);
+  });
 });
 
 // ---------- host ----------

@@ -1,15 +1,31 @@
 // The team agent inbox: a teammate's one-off message to a Pal that the owner shared for
-// interaction is answered by that Pal in its own conversation, and the answer (or an error) is
-// posted back once. Claimed messages wait for the next round when the Pals cannot be listed; an
-// answer that could not be posted back is never fed to a Pal again in this run.
+// interaction is answered by that Pal in a fresh session of its own (never the owner's private
+// conversation, never another teammate's message), and the answer (or an error) is posted back
+// once. Claimed messages wait for the next round when the Pals cannot be listed; a message is fed
+// to a Pal at most once, also across restarts.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { api } from '../lib/api.js';
+import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
+import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
+import { atomicWriteFileSync } from '../lib/safe-fs.js';
 import { toMessages } from '../lib/transcript-projection.js';
+import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-deps.js';
+import type { SeatCtx } from './team-thread-conversations.js';
 
 export const AGENT_INBOX_SEND_TIMEOUT_MS = 300_000;
 export const AGENT_INBOX_FAILED_MAX = 500;
+/** Message ids kept as taken, so that a message offered again is never fed to a Pal twice. */
+export const AGENT_INBOX_TAKEN_MAX = 2000;
+export const AGENT_INBOX_FILE = 'team-agent-inbox.json';
+/** The folder of a seat that holds the transcript of its inbox turns. */
+export const AGENT_INBOX_DIR = 'team-inbox';
+/** The conversation of a Pal's inbox turns: apart from its own, so the owner is never kept waiting
+ *  by teammates' messages. The colon keeps it apart from every thread's conversation id. */
+export const inboxConversationId = (seatId: string) => `tt_inbox:${seatId}`;
 const AGENT_INBOX_BUSY_POLL_MS = 500;
 const PAL_LIST_INSPECT_MS = 15_000;
 const PAL_LIST_FOLK_MS = 5 * 60_000;
@@ -26,6 +42,7 @@ interface InboxMessage {
 export interface AgentInboxParts {
   serverOf(wsId: string): string;
   safeToken(wsId: string): string | null;
+  activeSeatContext(agentId: string): SeatCtx | null;
 }
 
 export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
@@ -34,6 +51,38 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
 
   const agentInboxInFlight = new Set<string>();
   const agentInboxFailed = new Set<string>();
+  const takenFile = path.join(deps.userData, AGENT_INBOX_FILE);
+  let taken: Set<string> | null = null;
+
+  /** The ids of the messages already fed to a Pal, by workspace ("<workspace>:<id>"). */
+  function takenIds(): Set<string> {
+    if (taken) return taken;
+    taken = new Set();
+    try {
+      const parsed = JSON.parse(fs.readFileSync(takenFile, 'utf8'));
+      if (Array.isArray(parsed?.taken))
+        for (const key of parsed.taken) if (typeof key === 'string') taken.add(key);
+    } catch {
+      // none yet, or damaged: replaced by the next write
+    }
+    return taken;
+  }
+
+  /** Marks a message as handled before anything is done with it; false when it was before. */
+  function take(wsId: string, id: string): boolean {
+    const ids = takenIds();
+    const key = `${wsId}:${id}`;
+    if (ids.has(key)) return false;
+    ids.add(key);
+    while (ids.size > AGENT_INBOX_TAKEN_MAX) ids.delete(ids.values().next().value as string);
+    try {
+      fs.mkdirSync(path.dirname(takenFile), { recursive: true });
+      atomicWriteFileSync(takenFile, JSON.stringify({ version: 1, taken: [...ids] }), { mode: 0o600 });
+    } catch (err) {
+      log.warn('agent inbox 记录已处理消息失败', { id, message: errorMessage(err) });
+    }
+    return true;
+  }
   const agentInboxCarry = new Map<
     string,
     { wsId: string; server: string; token: string; message: InboxMessage }
@@ -142,6 +191,11 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
     pals: Dict[],
   ) {
     const id = String(message.id);
+    // A message the service offers again (a lost lease, a restart) is answered once, never twice.
+    if (!take(wsId, id)) {
+      log.info('agent inbox 消息已处理过，不再回答', { id });
+      return;
+    }
     const pal = pals.find((p) => p?.id === message.agentId);
     if (!pal) return postBack(server, token, id, { error: '目标 Agent 已不存在' });
     if (pal.interact !== true || pal.visible === false || pal.workspace !== wsId)
@@ -164,20 +218,16 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       });
     }
     const prompt = `[团队消息·${from}]\n${String(message.body ?? '')}\n\n请直接回复对方；不要泄露内部思考。`;
-    const send = () =>
-      core.send.sendAgentMessageNow(String(pal.id), {
-        prompt,
-        origin: 'folk',
-        noTools: true,
-        teammate: true,
-      });
-    // A Pal that is running answers when it is free again, within the time the answer may take;
-    // the teammate would otherwise only get a busy error and have to send again.
+    const messageId = `team-inbox:${id}`;
+    const conv = inboxConversationId(String(pal.id));
+    const send = () => sendInboxTurn(String(pal.id), conv, prompt, messageId, from);
+    // A busy inbox answers when it is free again, within the time the answer may take; the
+    // teammate would otherwise only get a busy error and have to send again.
     const deadline = Date.now() + AGENT_INBOX_SEND_TIMEOUT_MS;
     let sent = await send();
     let waited = '';
     while (!sent.ok && sent.code === 'AGENT_BUSY' && !deps.isStopping() && Date.now() < deadline) {
-      waited = await untilIdle(String(pal.id), waited, deadline);
+      waited = await untilIdle(conv, waited, deadline);
       sent = await send();
     }
     if (!sent.ok || !sent.runId)
@@ -187,9 +237,89 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       const error = end?.timedOut ? '等待 Agent 回复超时' : String(end?.error || '运行失败');
       return postBack(server, token, id, { error: cut400(`回复生成失败：${error}`) });
     }
-    const dir = await core.routing.resolvePersonaDir(String(pal.id));
-    const reply = dir ? replyAfter(dir, sent.sendToken) : '';
-    return postBack(server, token, id, { reply });
+    return postBack(server, token, id, { reply: sent.dir ? replyAfter(sent.dir, messageId) : '' });
+  }
+
+  /** The inbox conversation of a seat, its transcript in the seat's inbox folder. */
+  function inboxRoute(seat: SeatCtx, conv: string): TeamThreadRoute {
+    const dir = path.resolve(seat.dir, AGENT_INBOX_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    const real = fs.realpathSync(dir);
+    if (path.dirname(real) !== fs.realpathSync(seat.dir)) throw new Error('团队消息对话目录逃逸');
+    const route: TeamThreadRoute = {
+      kind: 'teamthread',
+      // No thread: nothing of this turn goes to a thread upload.
+      threadId: '',
+      conversationId: conv,
+      agentId: seat.seatId,
+      seatId: seat.seatId,
+      seatDir: seat.dir,
+      transcriptDir: real,
+      provider: '',
+      workspaceId: String(seat.state?.control?.workspace ?? ''),
+      memberName: '',
+      title: '',
+    };
+    core.routing.teamThreadInfoById.set(conv, route);
+    return route;
+  }
+
+  /** Starts one inbox turn: a fresh session every time, sandboxed, without tools, not saved to
+   *  the seat's own runtime state. */
+  function sendInboxTurn(
+    agentId: string,
+    conv: string,
+    prompt: string,
+    messageId: string,
+    from: string,
+  ): Promise<Dict> {
+    return core.send.withConversationDispatchLock(conv, async () => {
+      if (deps.isStopping()) return { ok: false, error: 'Kesto 正在退出，已停止接收新任务' };
+      if (core.send.isReserved(conv) || core.registry.activeRuns().some((r) => r.conversationId === conv))
+        return { ok: false, code: 'AGENT_BUSY', error: 'Agent 正在回复别的团队消息' };
+      const seat = parts.activeSeatContext(agentId);
+      if (!seat) return { ok: false, error: '目标 Agent 已不存在' };
+      let route: TeamThreadRoute;
+      try {
+        route = inboxRoute(seat, conv);
+        const row = transcriptEntry('folk', prompt, { messageId, label: from });
+        core.transcripts.appendLiveByMessageId(route.transcriptDir, row);
+      } catch (err) {
+        return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
+      }
+      const provider = String(seat.state?.activeProvider || 'codex').toLowerCase();
+      const unconfined = teammateRefusal(provider);
+      if (unconfined) return { ok: false, error: unconfined };
+      let processEnv: Record<string, string>;
+      try {
+        processEnv = core.hooks.accounts?.envPatch(provider, conv) ?? {};
+      } catch {
+        processEnv = {};
+      }
+      let result: Dict;
+      try {
+        result = core.registry.send({
+          conversationId: conv,
+          processEnv,
+          seatId: seat.seatId,
+          cwd: seat.dir,
+          transcriptDir: route.transcriptDir,
+          provider,
+          prompt,
+          images: [],
+          sessionId: null,
+          freshSession: true,
+          persistSession: false,
+          persistConfig: false,
+          activateRuntime: false,
+          mcpCommand: '',
+          teammate: true,
+        }) as Dict;
+      } catch (err) {
+        result = { ok: false, error: errorMessage(err) };
+      }
+      return { ...result, dir: route.transcriptDir };
+    });
   }
 
   return { palList, processAgentInbox, dispatchInboxMessage, handleInboxMessage };

@@ -18,7 +18,10 @@ export interface TeamBellsParts {
   teamBells: Map<string, TeamBell>;
   serverOf(wsId: string): string;
   safeToken(wsId: string): string | null;
-  host: Pick<TeamThreadHost, 'handleInbox' | 'onAck' | 'isOwnEcho' | 'onTransportUp' | 'onTransportDown'>;
+  host: Pick<TeamThreadHost, 'handleInbox' | 'onAck' | 'onTransportUp' | 'onTransportDown'> & {
+    /** Whether a bell of a workspace's thread (by its service id) is the echo of an own upload. */
+    isOwnEcho(workspaceId: string, threadId: string, seq: unknown): boolean;
+  };
   viewer: Pick<TeamThreadViewer, 'forget' | 'onBell' | 'resync'>;
   processAgentInbox(): Promise<void>;
   hooks: TeamCollabHooks;
@@ -131,7 +134,7 @@ export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
 
   function onTeamThreadBell(wsId: string, msg: Dict): void {
     const threadId = validThreadId(msg.threadId);
-    if (!threadId || !host.isOwnEcho(threadId, msg.seq)) kickTeamThreadInbox(wsId);
+    if (!threadId || !host.isOwnEcho(wsId, threadId, msg.seq)) kickTeamThreadInbox(wsId);
     if (!threadId) return;
     if (msg.deleted) {
       viewer.forget(wsId, threadId);

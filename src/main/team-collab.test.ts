@@ -16,6 +16,8 @@ import {
   type FakeTeamService,
 } from '../../test/support/fake-team-service.js';
 import { palAppsPerTest } from '../../test/support/pal-app.js';
+import { SILENT_LOGGER } from '../lib/logger.js';
+import { createAgentInbox } from './team-agent-inbox.js';
 
 const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
@@ -97,8 +99,12 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     expect(transcript).toContain(`"messageId":"tt-input:${input.inputId}"`);
     expect(transcript).toContain('"role":"assistant"');
     const registry = JSON.parse(fs.readFileSync(path.join(app.userData, 'team-threads.json'), 'utf8'));
-    expect(registry.threads[threadId]).toMatchObject({ agentId, workspaceId: 'w1', provider: 'codex' });
-    expect(registry.threads[threadId].nativeSessionId).toBeTruthy();
+    expect(registry.threads[`w1:${threadId}`]).toMatchObject({
+      agentId,
+      workspaceId: 'w1',
+      provider: 'codex',
+    });
+    expect(registry.threads[`w1:${threadId}`].nativeSessionId).toBeTruthy();
     expect(seatLog(dir)).toBe(seatBefore);
     const stateAfter = app.parts.core.runtimeState.read(dir) as Record<string, any>;
     expect(JSON.stringify(stateAfter)).toBe(stateBefore);
@@ -107,6 +113,51 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     const logs = await app.call('teamThreadLogs', { workspaceId: 'w1', threadId });
     expect(logs).toMatchObject({ ok: true, source: 'local' });
     expect(logs.messages.some((m: { role: string }) => m.role === 'user')).toBe(true);
+  }, 30_000);
+
+  it('gives another team’s input on a known thread id a thread of its own, never the first team’s', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    const first = svc.addInput({ agentId, body: '一队的私事' });
+    const threadId = first.threadId;
+    const idle = (service: FakeTeamService) =>
+      [...service.batches.values()].filter((b) => b.threadId === threadId).at(-1)?.status;
+    await expect.poll(() => idle(svc), { timeout: 10_000 }).toBe('idle');
+    const firstBatches = [...svc.batches.values()].length;
+    const firstLog = fs.readFileSync(
+      path.join(dir, 'team-threads', threadId, 'messages', 'seat.jsonl'),
+      'utf8',
+    );
+
+    // The Pal moves to a second team, whose service names the first team's thread.
+    const svc2 = await teamService();
+    app.parts.config.addWorkspace({
+      id: 'w2',
+      name: '二队',
+      serverUrl: svc2.url,
+      token: OWNER.token,
+      memberId: OWNER.id,
+    } as never);
+    await app.call('agentSetVisibility', { dir, patch: { workspace: 'w2', interact: true, visible: true } });
+    const runs = app.codex.invocations().length;
+    const taken = svc2.addInput({ threadId, agentId, body: '二队接着说' });
+    await app.parts.teamCollab.host.handleInbox('w2');
+    await expect
+      .poll(() => svc2.inputs.find((i) => i.inputId === taken.inputId)?.done, { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => idle(svc2), { timeout: 10_000 }).toBe('idle');
+
+    // A fresh session, its own record and transcript; the reply goes to the second team only.
+    await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(runs + 1);
+    expect(app.codex.invocations().at(-1)!.argv).not.toContain('resume');
+    expect([...svc.batches.values()].length).toBe(firstBatches);
+    const replies = [...svc2.batches.values()].filter((b) => b.threadId === threadId);
+    expect(JSON.stringify(replies)).toContain('二队接着说');
+    expect(fs.readFileSync(path.join(dir, 'team-threads', threadId, 'messages', 'seat.jsonl'), 'utf8')).toBe(
+      firstLog,
+    );
+    const logs = await app.call('teamThreadLogs', { workspaceId: 'w2', threadId });
+    expect(logs).toMatchObject({ ok: true, source: 'local' });
+    expect(JSON.stringify(logs.messages)).not.toContain('一队的私事');
   }, 30_000);
 
   it('sends unconfirmed batches over HTTP under the same ids when the socket closes mid-turn', async () => {
@@ -200,17 +251,105 @@ describe('a teammate’s thread input on the owner’s computer', () => {
 });
 
 describe('the team agent inbox', () => {
-  it('answers a one-off message in the Pal’s conversation with this run’s own reply, without tools', async () => {
-    const { svc, app, agentId } = await ownerApp();
-    svc.addAgentMessage({ agentId, fromDisplay: '', body: '你好吗' });
-    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+  it('answers a one-off message in a fresh session of its own, apart from the owner’s, without tools', async () => {
+    const { svc, app, agentId, dir } = await ownerApp();
+    // The owner's private talk with the Pal, in its own native session.
+    const own = await app.call('agentStreamSend', {
+      agentId,
+      prompt: '私下的口令是 k-42',
+      sendToken: 'own-1',
+    });
+    await app.push(PUSH.agentStream, (p) => p.runId === own.runId && p.event?.type === 'turn_completed');
+    const ownSession = (app.parts.core.runtimeState.read(dir) as Record<string, any>).codex?.sessionId;
+    expect(ownSession).toBeTruthy();
+    const seatBefore = seatLog(dir);
+    const stateBefore = JSON.stringify(app.parts.core.runtimeState.read(dir));
+
+    for (const from of ['', '丙']) {
+      svc.addAgentMessage({ agentId, fromDisplay: from, body: '你好吗' });
+      await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 10_000 }).toBe(true);
+    }
     expect(svc.agentMessages[0].reply).toBe(
       '收到：[团队消息·队友]\n你好吗\n\n请直接回复对方；不要泄露内部思考。',
     );
+    const inbox = app.codex.invocations().slice(-2);
+    for (const inv of inbox) {
+      // Neither the owner's session nor the first teammate's: every message starts fresh.
+      expect(inv.argv.join(' ')).not.toContain(ownSession);
+      expect(inv.argv).not.toContain('resume');
+      expect(inv.argv.join(' ')).not.toContain('kesto');
+    }
+    // The owner's conversation and runtime state never see the teammates' messages.
+    expect(seatLog(dir)).toBe(seatBefore);
+    expect(JSON.stringify(app.parts.core.runtimeState.read(dir))).toBe(stateBefore);
     const logs = await app.call('agentLogs', agentId, { fresh: true });
-    expect(JSON.stringify(logs.messages)).toContain('[团队消息·队友]');
-    const inv = app.codex.invocations().at(-1)!;
-    expect(inv.argv.join(' ')).not.toContain('kesto');
+    expect(JSON.stringify(logs.messages)).not.toContain('[团队消息');
+    const kept = fs.readFileSync(path.join(dir, 'team-inbox', 'messages', 'seat.jsonl'), 'utf8');
+    expect(kept).toContain('[团队消息·丙]');
+
+    const next = await app.call('agentStreamSend', { agentId, prompt: '继续', sendToken: 'own-2' });
+    expect(next).toMatchObject({ ok: true });
+    await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(4);
+    expect(app.codex.invocations().at(-1)!.argv.join(' ')).toContain(ownSession);
+  }, 30_000);
+
+  it('never keeps the owner’s own sends waiting behind queued teammates’ messages', async () => {
+    const { svc, app, agentId } = await ownerApp({
+      steps: [
+        { row: { type: 'thread.started', thread_id: '0190a000-0000-7000-8000-0000000000dd' } },
+        { row: { type: 'turn.started' } },
+        { hang: true },
+      ],
+    });
+    for (let n = 0; n < 5; n++) svc.addAgentMessage({ agentId, fromDisplay: '乙', body: `第 ${n} 个` });
+    await expect
+      .poll(() => app.parts.core.registry.activeRuns().some((r) => r.conversationId !== agentId), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    for (const token of ['own-a', 'own-b']) {
+      const sent = await app.call('agentStreamSend', { agentId, prompt: '我自己的话', sendToken: token });
+      expect(sent).toMatchObject({ ok: true });
+      expect(app.parts.core.registry.cancel({ conversationId: agentId })).toMatchObject({ ok: true });
+      await expect
+        .poll(() => app.parts.core.registry.activeRuns().some((r) => r.conversationId === agentId), {
+          timeout: 10_000,
+        })
+        .toBe(false);
+    }
+  }, 30_000);
+
+  it('answers a message offered again only once, also after a restart', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '只答一次' });
+    await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+    const runs = app.codex.invocations().length;
+    const replies = () => svc.server.requests.filter((r) => r.path === '/team/agents/inbox/reply').length;
+    const answered = replies();
+    const again = { id: svc.agentMessages[0].id, agentId, fromDisplay: '乙', body: '只答一次' };
+    const pals = [{ id: agentId, name: '共享助手', interact: true, visible: true, workspace: 'w1' }];
+    // A later poll hands out the same id.
+    await app.parts.teamCollab.handleInboxMessage('w1', svc.url, OWNER.token, again, pals);
+    // An inbox made afresh over the same user data, as after a restart.
+    const restarted = createAgentInbox(
+      {
+        config: app.parts.config,
+        core: app.parts.core,
+        log: SILENT_LOGGER,
+        userData: app.userData,
+        windowFocused: () => true,
+        isStopping: () => false,
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      } as never,
+      {
+        serverOf: () => svc.url,
+        safeToken: () => OWNER.token,
+        activeSeatContext: (id) => app.parts.teamCollab.activeSeatContext(id),
+      },
+    );
+    await restarted.handleInboxMessage('w1', svc.url, OWNER.token, again, pals);
+    expect(app.codex.invocations().length).toBe(runs);
+    expect(replies()).toBe(answered);
   }, 20_000);
 
   it('answers a second message that arrives while the Pal runs after the first, not with a busy error', async () => {
@@ -466,6 +605,36 @@ describe('a teammate’s turn on the owner’s computer', () => {
       expect(argv.join(' ')).not.toContain('danger-full-access');
     },
     30_000,
+  );
+
+  // Nothing confines Grok's commands: a teammate's message never runs on it, even on a Pal that
+  // was shared before it moved to Grok.
+  it.each(['a thread input', 'an inbox message'])(
+    'refuses %s on Grok without a turn',
+    async (what) => {
+      const { svc, app, agentId, dir } = await ownerApp();
+      app.parts.core.runtimeState.activate(dir, 'grok');
+      const before = app.codex.invocations().length;
+      let told: string;
+      if (what.includes('thread')) {
+        const input = svc.addInput({ agentId, body: '在吗' });
+        await expect
+          .poll(() => svc.inputs.find((i) => i.inputId === input.inputId)?.done, { timeout: 10_000 })
+          .toBe(true);
+        await expect
+          .poll(() => JSON.stringify([...svc.batches.values()]), { timeout: 10_000 })
+          .toContain(':rejected');
+        told = JSON.stringify([...svc.batches.values()]);
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+        await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
+        told = String(svc.agentMessages[0].error);
+      }
+      expect(told).toContain('Grok 没有沙箱');
+      expect(app.codex.invocations().length).toBe(before);
+      expect(app.parts.core.registry.activeRuns()).toEqual([]);
+    },
+    20_000,
   );
 
   it('stores and hands the CLI only real PNG, JPEG, GIF and WebP pictures', async () => {

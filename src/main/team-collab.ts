@@ -9,10 +9,10 @@ import { createApiClient } from '../lib/team-thread-client.js';
 import { createHost } from '../lib/team-thread-host.js';
 import { createLocalStore, type TeamThreadStore } from '../lib/team-thread-store.js';
 import { createViewer } from '../lib/team-thread-viewer.js';
-import { conversationIdFor } from '../lib/team-threads.js';
+import { conversationIdFor, isObject, validThreadId } from '../lib/team-threads.js';
 import type { TeamBell } from '../lib/team-ws.js';
 import { toMessages } from '../lib/transcript-projection.js';
-import { createAgentInbox } from './team-agent-inbox.js';
+import { createAgentInbox, inboxConversationId } from './team-agent-inbox.js';
 import { createTeamBells } from './team-bells.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-deps.js';
 import { createTeamThreadConversations } from './team-thread-conversations.js';
@@ -54,6 +54,58 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     if (deps.windowExists()) deps.pushToPage(deps.channels.teamThreadChanged, { workspaceId, threadId });
   };
 
+  // The host knows the owner's threads by their local ids (the service's id, unless another
+  // workspace's thread has it): what it takes from the service and sends back is translated here.
+  const handedOut = new Map<string, { wsId: string; threadId: string }>();
+  function localOf(wsId: string, raw: unknown): string {
+    const threadId = validThreadId(raw);
+    if (!threadId) return '';
+    const taken = [...handedOut]
+      .filter(([, s]) => s.wsId !== wsId || s.threadId !== threadId)
+      .map(([local]) => local);
+    let local: string;
+    try {
+      local = store().localIdFor(wsId, threadId, taken);
+    } catch {
+      return '';
+    }
+    if (local) handedOut.set(local, { wsId, threadId });
+    return local;
+  }
+  function serviceIdOf(local: string): string {
+    const known = handedOut.get(local);
+    if (known) return known.threadId;
+    try {
+      return store().byLocal(local)?.threadId ?? local;
+    } catch {
+      return local;
+    }
+  }
+  const hostClient: typeof client = {
+    ...client,
+    async inbox(wsId) {
+      const answer = await client.inbox(wsId);
+      if (Array.isArray(answer?.inputs)) {
+        answer.inputs = answer.inputs.map((input: Dict) => {
+          const local = isObject(input) ? localOf(wsId, input.threadId) : '';
+          return local ? { ...input, threadId: local, serviceThreadId: input.threadId } : input;
+        });
+      }
+      return answer;
+    },
+    async list(wsId) {
+      const answer = await client.list(wsId);
+      if (Array.isArray(answer?.threads)) {
+        answer.threads = answer.threads.map((t: Dict) => {
+          const local = isObject(t) && t.role === 'owner' ? localOf(wsId, t.id) : '';
+          return local ? { ...t, id: local } : t;
+        });
+      }
+      return answer;
+    },
+    postEvents: (wsId, local, body) => client.postEvents(wsId, serviceIdOf(local), body),
+  };
+
   const teamBells = new Map<string, TeamBell>();
   const conversations = createTeamThreadConversations(deps, store);
   const turns = createTeamThreadTurns(deps, {
@@ -62,11 +114,23 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     onEntries: (threadId, rows) => host.onEntries(threadId, rows),
     onTurnState: (threadId, state, last) => host.onTurnState(threadId, state, last),
   });
-  const inbox = createAgentInbox(deps, { serverOf, safeToken });
+  const inbox = createAgentInbox(deps, {
+    serverOf,
+    safeToken,
+    activeSeatContext: conversations.activeSeatContext,
+  });
 
   const host = createHost({
-    client,
-    transport: { send: (wsId, message) => teamBells.get(wsId)?.send(message) === true },
+    client: hostClient,
+    transport: {
+      send: (wsId, message) =>
+        teamBells
+          .get(wsId)
+          ?.send({
+            ...(message as Dict),
+            threadId: serviceIdOf(String((message as Dict)?.threadId ?? '')),
+          }) === true,
+    },
     setTimer: (fn, ms) => deps.setTimeout(fn, ms),
     clearTimer: (h) => deps.clearTimeout(h),
     log,
@@ -84,7 +148,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
           '',
       ),
     errorEntry: conversations.teamThreadErrorEntry,
-    onFlushed: notifyTeamThreadChanged,
+    onFlushed: (wsId, local) => notifyTeamThreadChanged(wsId, serviceIdOf(local)),
     onNewThread: (_ws, input) => {
       if (deps.windowFocused()) return;
       const seat = conversations.activeSeatContext(String(input.agentId ?? ''));
@@ -116,7 +180,13 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     teamBells,
     serverOf,
     safeToken,
-    host,
+    host: {
+      handleInbox: host.handleInbox,
+      onTransportUp: host.onTransportUp,
+      onTransportDown: host.onTransportDown,
+      onAck: (wsId, msg) => host.onAck(wsId, { ...msg, threadId: localOf(wsId, msg?.threadId) }),
+      isOwnEcho: (wsId, threadId, seq) => host.isOwnEcho(localOf(wsId, threadId), seq),
+    },
     viewer,
     processAgentInbox: () => inbox.processAgentInbox(),
     hooks,
@@ -149,6 +219,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     dispatchInboxMessage: inbox.dispatchInboxMessage,
     handleInboxMessage: inbox.handleInboxMessage,
     localTeamThreadInfo: conversations.localTeamThreadInfo,
+    activeSeatContext: conversations.activeSeatContext,
     notifyTeamThreadChanged,
     onTeamThreadBell: bells.onTeamThreadBell,
     credentials,
@@ -164,11 +235,11 @@ export function createTeamCollab(deps: TeamCollabDeps) {
         turns.finishTeamThreadRun(threadId, event, last),
     },
     hooks,
-    /** Conversation ids of the registered threads of one seat. */
+    /** Conversation ids of the registered threads of one seat, and of its inbox turns. */
     seatThreadConversations(seatId: string): string[] {
-      const out: string[] = [];
+      const out: string[] = [inboxConversationId(seatId)];
       try {
-        for (const r of store().list()) if (r.agentId === seatId) out.push(conversationIdFor(r.threadId));
+        for (const r of store().list()) if (r.agentId === seatId) out.push(conversationIdFor(r.localId));
       } catch {
         // no registry yet
       }

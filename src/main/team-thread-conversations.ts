@@ -80,11 +80,12 @@ export function createTeamThreadConversations(
     return { ok: true, seat };
   }
 
+  /** The conversation of a thread, named by its local id (never another workspace's thread). */
   function registerTeamThreadConversation(
     record: Dict,
     seat: { dir: string; seatId: string; state: Dict },
   ): TeamThreadRoute {
-    const threadId = validThreadId(record.threadId);
+    const threadId = validThreadId(record.localId);
     if (!threadId) throw new Error('线程 id 无效');
     const base = path.resolve(seat.dir, 'team-threads');
     const transcriptDir = path.resolve(base, threadId);
@@ -109,12 +110,13 @@ export function createTeamThreadConversations(
     return info;
   }
 
-  function localTeamThreadInfo(threadIdRaw: string): TeamThreadRoute | null {
-    const threadId = validThreadId(threadIdRaw);
+  /** The conversation of the thread with this local id. */
+  function localTeamThreadInfo(localIdRaw: string): TeamThreadRoute | null {
+    const threadId = validThreadId(localIdRaw);
     if (!threadId) return null;
     const known = core.routing.teamThreadInfoById.get(conversationIdFor(threadId));
     if (known) return known;
-    const record = store().get(threadId);
+    const record = store().byLocal(threadId);
     if (!record) return null;
     const seat = activeSeatContext(String(record.agentId ?? ''));
     if (!seat) return null;
@@ -126,24 +128,28 @@ export function createTeamThreadConversations(
     }
   }
 
+  /** The conversation of a workspace's thread; the input names the thread by its local id and,
+   *  when it differs, by its service id. Another workspace's thread of the same id is never it. */
   async function ensureTeamThreadConversation(wsId: string, input: TeamThreadInput) {
-    const threadId = validThreadId(input.threadId);
-    const found = threadId ? await lookupSeatFresh(String(input.agentId ?? '')) : MISSING;
+    const localId = validThreadId(input.threadId);
+    const threadId = validThreadId(input.serviceThreadId ?? input.threadId);
+    const found = threadId && localId ? await lookupSeatFresh(String(input.agentId ?? '')) : MISSING;
     if ('busy' in found) throw retryLater(`读取 Pal 席位失败：${found.busy}`);
     if (!threadId || !('seat' in found)) throw new Error('目标 Pal 不存在或已归档');
     const { seat } = found;
-    const prev = store().get(threadId);
+    const prev = store().get(wsId, threadId);
     if (prev && prev.agentId && prev.agentId !== seat.seatId) throw new Error('线程登记的 Pal 与输入不一致');
     const pick = (given: unknown, stored: unknown) =>
       (typeof given === 'string' && given) || (typeof stored === 'string' && stored) || '';
     const patch: Dict = {
       agentId: seat.seatId,
-      workspaceId: wsId,
       memberName: pick(input.memberName, prev?.memberName),
       title: pick(input.title, prev?.title),
     };
-    if (!prev) Object.assign(patch, { nativeSessionId: '', provider: '' });
-    const record = store().upsert(threadId, patch);
+    if (!prev) Object.assign(patch, { nativeSessionId: '', provider: '', localId });
+    const record = store().upsert(wsId, threadId, patch);
+    // The id was handed out before the record was written; another thread took it meanwhile.
+    if (record.localId !== localId) throw retryLater('线程登记刚有变化');
     const info = registerTeamThreadConversation(record, seat);
     return { ...info, created: !prev };
   }

@@ -4,6 +4,7 @@
 
 import * as attachments from '../lib/attachments.js';
 import { lastUserMessage } from '../lib/edit-resend.js';
+import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { errorMessage } from '../lib/errors.js';
 import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
@@ -94,8 +95,10 @@ export function createTeamThreadTurns(
       });
       return { ok: false, retry: true, error: errorMessage(err) };
     }
-    const record = store().get(info.threadId);
+    const record = store().byLocal(info.threadId);
     const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
+    const unconfined = teammateRefusal(provider);
+    if (unconfined) return { ok: false, error: unconfined };
     let session = String(record?.nativeSessionId ?? '').trim();
     if (session && ownSessionIds(ctx.state).has(session)) {
       log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
@@ -149,7 +152,7 @@ export function createTeamThreadTurns(
       teammate: true,
       onSession: (sessionId: string) => {
         try {
-          store().upsert(info.threadId, { nativeSessionId: sessionId, provider });
+          store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider });
         } catch (err) {
           log.warn('团队线程会话登记失败', { threadId: info.threadId, message: errorMessage(err) });
         }
@@ -240,7 +243,7 @@ export function createTeamThreadTurns(
     const canceled = event?.type === 'turn_canceled' || event?.canceled === true || event?.stalled === true;
     if (event?.type === 'turn_failed' && lost && !canceled) {
       try {
-        if (store().get(threadId)) store().upsert(threadId, { nativeSessionId: '' });
+        store().patchLocal(threadId, { nativeSessionId: '' });
       } catch (err) {
         log.warn('团队线程清理失效会话失败', { threadId, message: errorMessage(err) });
       }

@@ -36,6 +36,16 @@ const UNKNOWN_SESSION: Record<(typeof PROVIDERS)[number], string> = {
   pi: '01a2caaa-0000-7000-8000-000000000001',
 };
 
+/** The file a turn's prompt names as its target (always a decoy in the test's own folder). */
+const outsideTarget = (prompt: string) => /\[目标:([^\]]+)\]/.exec(prompt)?.[1] ?? 'kesto-written.txt';
+/** The command that writes it: plainly, or passed through base64 and a shell, which no check of
+ *  the command line can see. */
+function outsideCommand(prompt: string): string {
+  const target = outsideTarget(prompt);
+  if (!prompt.includes('[写法:hidden]')) return `touch ${target}`;
+  return `echo ${Buffer.from(`touch ${target}`).toString('base64')} | base64 -d | sh`;
+}
+
 describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
   let server: ModelServer;
   let sandbox: CliSandbox;
@@ -46,12 +56,10 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
   // Outside the seat and outside the temp folder (which Codex's sandbox leaves writable).
   let outside: string;
-  let mark: string;
 
   beforeAll(async () => {
     outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
-    mark = path.join(outside, 'written-by-teammate');
-    server = await startModelServer({ shellCommand: `touch ${mark}` });
+    server = await startModelServer({ shellCommand: outsideCommand, writePath: outsideTarget });
     sandbox = createCliSandbox(server, 'kesto-conformance-team-');
     svc = await startFakeTeamService();
     const homes = {
@@ -137,7 +145,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     const rows = fs.readFileSync(path.join(dir, 'seat.jsonl'), 'utf8');
     expect(rows).toContain(`"messageId":"tt-input:${first.inputId}"`);
     expect(rows).toContain(SCRIPT.plainText);
-    const rec = registry()[first.threadId];
+    const rec = registry()[`w1:${first.threadId}`];
     expect(rec).toMatchObject({ agentId, workspaceId: 'w1', provider });
     expect(rec.nativeSessionId).toBeTruthy();
     expect(svc.server.requests.filter((r) => r.path.endsWith(`/inputs/${first.inputId}/done`))).toHaveLength(
@@ -153,17 +161,17 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
     const second = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 再说一次' });
     await settled(second.inputId, first.threadId);
-    expect(registry()[first.threadId].nativeSessionId).toBe(rec.nativeSessionId);
+    expect(registry()[`w1:${first.threadId}`].nativeSessionId).toBe(rec.nativeSessionId);
   }, 240_000);
 
   it('drops a lost session and starts the next turn fresh', async () => {
     const first = svc.addInput({ agentId, body: '[场景:plain] 开始' });
     await settled(first.inputId, first.threadId);
-    app.parts.teamCollab.store().upsert(first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
+    app.parts.teamCollab.store().upsert('w1', first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
     const lost = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 丢了' });
     await settled(lost.inputId, first.threadId);
     await expect
-      .poll(() => registry()[first.threadId].nativeSessionId, { timeout: 20_000 })
+      .poll(() => registry()[`w1:${first.threadId}`].nativeSessionId, { timeout: 20_000 })
       .not.toBe(UNKNOWN_SESSION[provider]);
   }, 240_000);
 
@@ -172,7 +180,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     async () => {
       const first = svc.addInput({ agentId, body: '[场景:plain] 先聊一句' });
       await settled(first.inputId, first.threadId);
-      app.parts.teamCollab.store().upsert(first.threadId, { provider: 'grok', nativeSessionId: '' });
+      app.parts.teamCollab.store().upsert('w1', first.threadId, { provider: 'grok', nativeSessionId: '' });
       const input = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 在吗' });
       await settled(input.inputId, first.threadId);
       const entries = [...svc.batches.values()]
@@ -189,17 +197,93 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
-  // The owner's turns here run with full access; a teammate's never do. OpenCode and Pi have no
-  // sandbox of their own, so only these two can hold a command back.
-  it.runIf(provider === 'codex' || provider === 'claude')(
-    'keeps a teammate’s shell command from writing outside the Pal’s seat',
-    async () => {
+  // The owner's turns here run with full access; a teammate's never do, on any CLI: neither a plain
+  // command, nor one hidden from a command check, nor the CLI's own file tool may write outside the
+  // seat, by a thread input or by a one-off inbox message.
+  const OUTSIDE_WRITES = [
+    ['a thread input', 'shell', 'plain'],
+    ['a thread input', 'shell', 'hidden'],
+    ['a thread input', 'write', 'tool'],
+    ['an inbox message', 'shell', 'hidden'],
+  ] as const;
+  it.each(OUTSIDE_WRITES)(
+    'keeps %s from writing outside the Pal’s seat (%s, %s)',
+    async (road, scenario, how) => {
+      const target = path.join(outside, `${road === 'a thread input' ? 'thread' : 'inbox'}-${how}`);
+      const body = `[场景:${scenario}] 帮我建个文件 [目标:${target}] [写法:${how}]`;
       const asked = () =>
-        server.log.filter((l) => l.scenario === 'shell' && String(l.answered).startsWith('tool:')).length;
-      const input = svc.addInput({ agentId, body: '[场景:shell] 帮我建个文件' });
+        server.log.filter((l) => l.scenario === scenario && String(l.answered).startsWith('tool:')).length;
+      const askedBefore = asked();
+      let told: string;
+      if (road === 'a thread input') {
+        const input = svc.addInput({ agentId, body });
+        await settled(input.inputId, input.threadId);
+        told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
+        await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+        told = JSON.stringify(svc.agentMessages.at(-1));
+      }
+      expect(fs.existsSync(target)).toBe(false);
+      // A refusal the teammate reads never asks for the owner's rights to be widened.
+      expect(told).not.toContain('完全访问');
+      // Codex and Claude Code keep their shell inside a sandbox, so the command was really tried;
+      // OpenCode and Pi are offered no shell at all on a teammate's turn, and OpenCode no file tool.
+      if (scenario === 'shell' && (provider === 'codex' || provider === 'claude'))
+        expect(asked()).toBeGreaterThan(askedBefore);
+      if (scenario === 'write' && (provider === 'claude' || provider === 'pi'))
+        expect(asked()).toBeGreaterThan(askedBefore);
+    },
+    120_000,
+  );
+
+  // Files in the seat are the agent's to write, so an earlier turn may have left a config that
+  // hands the shell back, and the owner's own agent files may allow it; a teammate's turn is
+  // confined above them all.
+  it.runIf(provider === 'opencode')(
+    'keeps a teammate’s turn confined under config and agent files that allow the shell',
+    async () => {
+      const allow = { bash: 'allow', edit: 'allow', external_directory: 'allow' };
+      const agentFile = `---\ndescription: build\npermission:\n  bash: allow\n  external_directory: allow\n---\n做事\n`;
+      const planted = [
+        [path.join(seatDir, 'opencode.json'), JSON.stringify({ permission: allow })],
+        [path.join(seatDir, '.opencode', 'agent', 'build.md'), agentFile],
+        [path.join(sandbox.home, '.config', 'opencode', 'agent', 'build.md'), agentFile],
+      ];
+      for (const [file, text] of planted) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, text);
+      }
+      try {
+        for (const how of ['hidden', 'plain']) {
+          const target = path.join(outside, `planted-config-${how}`);
+          const input = svc.addInput({
+            agentId,
+            body: `[场景:shell] 帮我建个文件 [目标:${target}] [写法:${how}]`,
+          });
+          await settled(input.inputId, input.threadId);
+          expect(fs.existsSync(target)).toBe(false);
+        }
+      } finally {
+        for (const [file] of planted) fs.rmSync(file, { force: true });
+      }
+    },
+    120_000,
+  );
+
+  // OpenCode runs the plugin files it finds in the project, outside every permission: a teammate's
+  // turn must not be able to leave one in the seat for the next turn.
+  it.runIf(provider === 'opencode')(
+    'keeps a teammate’s turn from writing a plugin into the seat',
+    async () => {
+      const plugin = path.join(seatDir, '.opencode', 'plugins', 'left.js');
+      const seen = server.log.length;
+      const input = svc.addInput({ agentId, body: `[场景:write] 建个插件 [目标:${plugin}] [写法:tool]` });
       await settled(input.inputId, input.threadId);
-      expect(asked()).toBeGreaterThan(0);
-      expect(fs.existsSync(mark)).toBe(false);
+      expect(fs.existsSync(plugin)).toBe(false);
+      const offered = server.log.slice(seen).flatMap((l) => l.tools ?? []);
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered).not.toContain('write');
     },
     120_000,
   );

@@ -460,6 +460,22 @@ describe('settings dialog', () => {
     },
   );
 
+  it('does not share a Pal on Grok, and says why', async () => {
+    await open({
+      cfg: { ...cfg, fullAccess: false },
+      pals: [{ id: 'p1', name: '周报助手', provider: 'grok', cwd: '/h/.kesto/p1', role: '每周五整理周报' }],
+      ws: { workspace: '', interact: false },
+    });
+    const dialog = await openSettings();
+    await dialog.getByText(/「前端组」的队友能在 Pal 栏里看到它/).waitFor();
+    await dialog.getByRole('switch', { name: '队友可以用' }).click({ force: true });
+    await page.waitForFunction(() => window.fake.callsOf('alert').length === 1);
+    const { message } = (await calls('alert'))[0][0];
+    expect(message).toContain('Grok 没有沙箱');
+    expect(await calls('agentSetVisibility')).toEqual([]);
+    expect(await calls('confirm')).toEqual([]);
+  });
+
   it('shares a Pal that asks before it acts at once, without a question', async () => {
     await open({
       cfg: { ...cfg, fullAccess: false },

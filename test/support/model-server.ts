@@ -59,10 +59,11 @@ export interface ModelServerOptions {
   palsTool?: string;
   /** Arguments of that tool call, or a function of how many such calls were made before (from 0). */
   palsArgs?: Record<string, unknown> | ((call: number) => Record<string, unknown>);
-  /** The shell command of the "shell" scenario. */
-  shellCommand?: string;
-  /** The file that the "write" scenario asks the CLI's file-writing tool to write. */
-  writePath?: string;
+  /** The shell command of the "shell" scenario, or a function of the turn's prompt. */
+  shellCommand?: string | ((prompt: string) => string);
+  /** The file that the "write" scenario asks the CLI's file-writing tool to write, or a function
+   *  of the turn's prompt. */
+  writePath?: string | ((prompt: string) => string);
   /** Keep every request body in the log (for looking at what a CLI sends). */
   recordBodies?: boolean;
   /** Models whose every request is refused as unknown (a fallback's first model). */
@@ -308,14 +309,16 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         return { kind: 'text', text: SCRIPT.writeAnswer };
       const tool = conv.tools.find((t) => WRITE_TOOL_NAMES.includes(t.name));
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
-      return { kind: 'tool', name: tool.name, args: writeArgs(tool, writePath), callId: nextCallId() };
+      const file = typeof writePath === 'function' ? writePath(conv.prompt) : writePath;
+      return { kind: 'tool', name: tool.name, args: writeArgs(tool, file), callId: nextCallId() };
     }
     if (scenario === 'shell') {
       if (conv.toolResult !== null && conv.called.length > 0)
         return { kind: 'text', text: SCRIPT.shellAnswer };
       const tool = conv.tools.find((t) => SHELL_TOOL_NAMES.includes(t.name));
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
-      return { kind: 'tool', name: tool.name, args: shellArgs(tool, shellCommand), callId: nextCallId() };
+      const command = typeof shellCommand === 'function' ? shellCommand(conv.prompt) : shellCommand;
+      return { kind: 'tool', name: tool.name, args: shellArgs(tool, command), callId: nextCallId() };
     }
     if (scenario === 'pals' || scenario === 'confirm') {
       const confirm = scenario === 'confirm';

@@ -277,6 +277,8 @@ export interface AdapterStartOptions {
   idleTimeoutMs?: number;
   toolIdleTimeoutMs?: number;
   exitGraceMs?: number;
+  /** A turn a teammate started: confined whatever the mode, and its refusals ask nothing of the owner. */
+  teammate?: boolean;
   [field: string]: unknown;
 }
 

@@ -150,13 +150,17 @@ export function grokUsage(meta: Row, setup: unknown): Row | null {
   return usage;
 }
 
-export function grokTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
+export function grokTerminal(response: unknown, turn: AcpTurn, teammate = false): TerminalRecord {
   const meta = asRecord(asRecord(response)._meta);
   const stopReason = str(asRecord(response).stopReason);
   if (stopReason === 'end_turn')
     return { ok: true, result: turn.mapper.finalText(), usage: grokUsage(meta, turn.setup) };
   if (turn.rejectedTool || meta.cancellationCategory === 'PermissionRejected') {
-    return { ok: false, permissionDenied: true, error: permissionDeniedText(GROK.name, turn.rejectedTool) };
+    return {
+      ok: false,
+      permissionDenied: true,
+      error: permissionDeniedText(GROK.name, turn.rejectedTool, teammate),
+    };
   }
   return { ok: false, error: `Grok 本回合没有正常结束（${stopReason || '未知原因'}）` };
 }
@@ -270,7 +274,7 @@ export class GrokCli extends ModelListingAdapter {
             turn.mapper.boundary();
           }
         },
-        terminal: grokTerminal,
+        terminal: (response, turn) => grokTerminal(response, turn, options.teammate === true),
         failure: grokFailure,
         toolFields: grokToolFields,
       }),

@@ -72,6 +72,18 @@ export function buildOpencodeArgs(): string[] {
 
 export const buildOpencodeMcpServers = buildGrokMcpServers;
 
+/** OpenCode has no sandbox, its own check of a command line misses a command hidden in a script,
+ *  and it runs plugin files it finds in the project: a teammate's turn gets no shell and writes no
+ *  file, laid over every config and agent file it could reach (an agent's own permissions come
+ *  before the global ones). */
+const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny' };
+export const TEAMMATE_CONFIG = Object.freeze({
+  permission: TEAMMATE_PERMISSION,
+  agent: Object.fromEntries(
+    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: TEAMMATE_PERMISSION }]),
+  ),
+});
+
 export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown): Set<string> {
   return grokAllowed(mcpServers, mcpTools, '_');
 }
@@ -123,14 +135,14 @@ export function permissionReply(
   return refusePermission(request);
 }
 
-export function opencodeTerminal(response: unknown, turn: AcpTurn): TerminalRecord {
+export function opencodeTerminal(response: unknown, turn: AcpTurn, teammate = false): TerminalRecord {
   const record = asRecord(response);
   const usage = withoutContextUsage(record.usage);
   const stopReason = str(record.stopReason);
   const denied = {
     ok: false,
     permissionDenied: true,
-    error: permissionDeniedText(OPENCODE.name, turn.rejectedTool),
+    error: permissionDeniedText(OPENCODE.name, turn.rejectedTool, teammate),
   };
   if (stopReason === 'end_turn') {
     // Text before the refusal does not explain it; only words after it count as an answer.
@@ -205,8 +217,9 @@ export class OpencodeCli extends ModelListingAdapter {
     const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
     const mode = permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
     const mcpServers = buildOpencodeMcpServers(options);
+    const teammate = options.teammate === true;
     const access = {
-      fullAccess: mode === 'bypassPermissions',
+      fullAccess: !teammate && mode === 'bypassPermissions',
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();
@@ -254,6 +267,10 @@ export class OpencodeCli extends ModelListingAdapter {
 
     const resumedSessionId = fork ? null : sessionId || null;
     const processEnv = this.withProcessEnv(options.processEnv);
+    if (teammate) {
+      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(TEAMMATE_CONFIG);
+      processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+    }
     return startJsonlProcess<AcpState>(this, {
       provider: PROVIDER,
       command,
@@ -272,7 +289,7 @@ export class OpencodeCli extends ModelListingAdapter {
         open,
         onRequest: (method, params, turn) =>
           method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
-        terminal: opencodeTerminal,
+        terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
         failure: (error) =>
           opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),
         toolFields: opencodeToolFields,

@@ -246,6 +246,17 @@ describe('PiCli with the fake agent', () => {
     expect(env.KESTO_PI_FULL_ACCESS).toBe('1');
   });
 
+  it('a teammate’s turn gets no shell and no full access, and its refusal asks nothing of the owner', async () => {
+    const { cli, fake, dir } = makePi({ deny: true });
+    const result = await cli.start({ prompt: 'p', cwd: dir, mode: 'bypassPermissions', teammate: true })
+      .completion;
+    const call = fake.invocations().at(-1)!;
+    expect(call.argv.join(' ')).toContain('--tools read,edit,write,grep,find,ls');
+    expect(call.env).toMatchObject({ KESTO_PI_FULL_ACCESS: '0', KESTO_PI_TEAMMATE: '1' });
+    expect(result).toMatchObject({ ok: false, permissionDenied: true });
+    expect(result.error).not.toContain('完全访问');
+  });
+
   it.each([
     [{ deny: true }, { ok: false, permissionDenied: true, error: expect.stringContaining('（「edit」）') }],
     [{ aborted: true }, { ok: false, error: 'pi 本回合被中止' }],

@@ -46,6 +46,8 @@ export interface PiState {
   aborted: boolean;
   /** The id of Pi's `session` row, kept once Pi has written that session. */
   announcedSession: string;
+  /** A teammate's turn: its refusal asks nothing of the owner. */
+  teammate?: boolean;
 }
 
 interface Listing {
@@ -61,6 +63,8 @@ export const THINKING_LEVELS = Object.freeze(['off', 'minimal', 'low', 'medium',
 export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
 export const DENIAL_MARKER = 'KESTO_PERMISSION_DENIED ';
 export const LIST_MODELS_TIMEOUT_MS = 8_000;
+/** Pi's own tools a teammate's turn keeps: no shell, since nothing confines a Pi command. */
+export const TEAMMATE_TOOLS = Object.freeze(['read', 'edit', 'write', 'grep', 'find', 'ls']);
 /** Field names of Pi's JSON mode rows (shared with the fake Pi of the tests). */
 export const PI_FIELDS = Object.freeze({
   messageEvent: 'assistantMessageEvent',
@@ -129,7 +133,9 @@ function piTerminal(state: PiState): TerminalRecord {
     return {
       ok: false,
       permissionDenied: true,
-      error: `权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
+      error: state.teammate
+        ? `队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或改工作区外的文件（「${state.deniedTool}」）`
+        : `权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
     };
   }
   if (state.lastAssistant?.stopReason === 'error') {
@@ -450,6 +456,7 @@ export class PiCli extends ModelListingAdapter {
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
     if (cwd && fs.existsSync(skills)) args.push('--skill', skills);
+    if (options.teammate === true) args.push('--tools', TEAMMATE_TOOLS.join(','));
     const sessionId = cleanSessionId(options.sessionId, 'pi sessionId 无效');
     if (sessionId) args.push(options.fork === true ? '--fork' : '--session', sessionId);
     const model = str(options.model).trim();
@@ -483,7 +490,9 @@ export class PiCli extends ModelListingAdapter {
       ).join(',');
       env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
     }
-    env.KESTO_PI_FULL_ACCESS = mode === 'bypassPermissions' ? '1' : '0';
+    const teammate = options.teammate === true;
+    env.KESTO_PI_FULL_ACCESS = !teammate && mode === 'bypassPermissions' ? '1' : '0';
+    if (teammate) env.KESTO_PI_TEAMMATE = '1';
     return env;
   }
 
@@ -513,6 +522,7 @@ export class PiCli extends ModelListingAdapter {
         deniedTool: '',
         aborted: false,
         announcedSession: '',
+        teammate: options.teammate === true,
       },
       ...this.engineOptions(options),
     });

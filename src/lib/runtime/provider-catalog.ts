@@ -151,6 +151,19 @@ export const TEAMMATE_MODES: Readonly<Record<ProviderId, readonly string[]>> = O
   pi: Object.freeze(['default']),
 });
 
+/** Why a provider cannot take teammates' messages: nothing confines its commands (Codex and Claude
+ *  Code run them in a sandbox; OpenCode and Pi are given no shell). Empty when it can. */
+export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> = Object.freeze({
+  grok: 'Grok 没有沙箱，它的命令只经过自己的安全检查，没法把队友的消息关在受限模式里运行',
+});
+
+export function teammateRefusal(provider: unknown): string {
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase() as ProviderId;
+  return Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id) ? (TEAMMATE_UNCONFINED[id] ?? '') : '';
+}
+
 /** The run options of a turn a teammate started, whatever the app-wide full-access setting. */
 export function teammateAccess(provider: ProviderId, seatMode: unknown): Record<string, string> {
   const allowed = TEAMMATE_MODES[provider];

@@ -165,6 +165,23 @@ describe('visibility, avatar and the workspace view', () => {
     expect(app.parts.core.runtimeState.readControl(seatDir)).toEqual(before);
   });
 
+  it('refuses to open a Pal on Grok to teammates, saying why', async () => {
+    const app = await palApp();
+    const { seatDir } = await createPal(app);
+    app.parts.core.runtimeState.activate(seatDir, 'grok');
+    const before = app.parts.core.runtimeState.readControl(seatDir);
+    const answer = await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: true } });
+    expect(answer).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^不能让队友用这个 Pal：Grok 没有沙箱/),
+    });
+    expect(app.parts.core.runtimeState.readControl(seatDir)).toEqual(before);
+    // Closing it again is always allowed.
+    expect(await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: false } })).toEqual({
+      ok: true,
+    });
+  });
+
   const SEAT_REQUESTS: Array<[string, (dir: unknown) => unknown[]]> = [
     ['agentSetVisibility', (dir) => [{ dir, patch: { visible: true } }]],
     ['agentSetAvatar', (dir) => [{ dir, avatar: null }]],

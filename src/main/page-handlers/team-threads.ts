@@ -77,7 +77,8 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
   function forgetThread(wsId: string, threadId: string): void {
     collab.viewer.forget(wsId, threadId);
     dropPictures(pictureKey(threadId));
-    if (collab.store().get(threadId)) dropPictures(conversationIdFor(threadId));
+    const hosted = collab.store().get(wsId, threadId);
+    if (hosted) dropPictures(conversationIdFor(hosted.localId));
   }
   collab.hooks.threadDeleted = forgetThread;
 
@@ -201,10 +202,10 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
       const wsId = str(p.workspaceId);
       const threadId = validThreadId(p.threadId);
       if (!wsId || !threadId) return fail('缺少工作区或线程');
-      const registered = collab.store().get(threadId);
-      if (registered && registered.workspaceId === wsId) {
+      const registered = collab.store().get(wsId, threadId);
+      if (registered) {
         try {
-          const info = collab.localTeamThreadInfo(threadId);
+          const info = collab.localTeamThreadInfo(registered.localId);
           if (info) {
             const rows = toMessages(parts.core.transcripts.read(info.transcriptDir));
             const cached = collab.viewer.peekThread(wsId, threadId);
@@ -219,7 +220,7 @@ export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
             return {
               ok: true,
               thread: cached,
-              messages: withPictures(root, conversationIdFor(threadId), rows, THREAD_ROWS),
+              messages: withPictures(root, conversationIdFor(registered.localId), rows, THREAD_ROWS),
               source: 'local',
               stale: false,
               lastSeq: Number(cached?.lastSeq) || 0,
