@@ -165,6 +165,16 @@ describe('detail links', () => {
     ]);
     expect(detailParts('http://x.io/p ok')[0]).toEqual({ text: 'http://x.io/p', href: 'http://x.io/p' });
   });
+
+  it('finds addresses only where a run of labels begins, so a long run is read once', () => {
+    expect(detailParts('a.b.c.io/x y.z.com/q').filter((p) => p.href)).toHaveLength(2);
+    expect(detailParts('foo.example.com/x')[0]).toEqual({
+      text: 'foo.example.com/x',
+      href: 'https://foo.example.com/x',
+    });
+    const run = `${'a.'.repeat(20_000)}x`;
+    expect(detailParts(run)).toEqual([{ text: run }]);
+  });
 });
 
 describe('brief face', () => {

@@ -253,7 +253,9 @@ export function trendGroups(history: readonly CronSeriesPoint[]): TrendGroup[] {
   return out;
 }
 
-const ADDRESS = /(?:https?:\/\/)?(?:[a-z0-9-]+\.)+[a-z]{2,}\/[^\s，。；、）)]*/gi;
+// A try starts only where a run of labels begins: from inside a long run ("a.a.a…", from an agent's
+// brief) every start would read the rest of the run again.
+const ADDRESS = /(?:https?:\/\/|(?<![a-z0-9.-]))(?:[a-z0-9-]+\.)+[a-z]{2,}\/[^\s，。；、）)]*/gi;
 
 /** A plain-text detail cut into text and pressable web addresses (a path is required). */
 export function detailParts(text: string): DetailPart[] {
