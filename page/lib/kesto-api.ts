@@ -748,7 +748,7 @@ export interface KestoApi {
   onSyncPreparing: Listener<unknown>;
   onSyncStart: Listener<unknown>;
   onSyncProgress: Listener<{ repo?: string; phase?: string; index?: number; total?: number }>;
-  onSyncDone: Listener<{ error?: string }>;
+  onSyncDone: Listener<{ error?: string; results?: unknown[] }>;
   setProjectExcluded(projectId: string, excluded: boolean): Promise<unknown>;
   ghAuth(): Promise<{ ok?: boolean; detail?: string }>;
   glabAuth(): Promise<{ ok?: boolean; detail?: string }>;
