@@ -7,7 +7,8 @@ import path from 'node:path';
 import { agentDataRoot, sqliteColumns, sqliteJsonPaged, walk } from './common.js';
 import { sortBySessionTime } from './session-sort.js';
 import { isCodexRolloutFile, resolveRolloutPath, rolloutLogicalPath } from './rollout-file.js';
-import { cachedHeadFacts } from './row-context.js';
+import { cachedHeadFacts, scanStat } from './row-context.js';
+import { noteSkippedFile } from './store-file.js';
 import { type SessionScope, type SessionRow, normalizeListLimit } from './session-row.js';
 import { SESSION_META_BYTES, readJsonLineSample } from './head-lines.js';
 import {
@@ -62,12 +63,9 @@ function codexRolloutFiles(): { file: string; scope: SessionScope }[] {
 
 function sortCodexEntries<T extends { file: string }>(entries: T[]): T[] {
   const keyed = entries.map((e) => {
-    let key: string;
-    try {
-      key = fs.statSync(e.file).mtime.toISOString();
-    } catch {
-      key = codexRolloutTimestamp(e.file);
-    }
+    // The stat is the listing's own, kept for the row; a gone file sorts by its name's time.
+    const st = scanStat(e.file);
+    const key = st ? new Date(Math.round(st.mtimeMs)).toISOString() : codexRolloutTimestamp(e.file);
     return { e, key, ms: timeMs(key) };
   });
   keyed.sort((a, b) => {
@@ -207,6 +205,10 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   const metadata = loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)));
   for (const { file, scope } of fallback) {
     const head = cachedHeadFacts(file, CODEX_HEAD_KIND, () => codexHeadFacts(file));
+    if (!head) {
+      noteSkippedFile(file);
+      continue;
+    }
     if (head.sub || !head.meta || !head.text) continue;
     rows.push(codexSummaryRow(file, scope, metadata, head.meta, head.text));
   }
