@@ -72,6 +72,7 @@ import type {
   SessionUsage,
   SessionWork,
 } from './kesto-session-records.js';
+import type { NotCarriedPicture } from './conversion-notes.js';
 import type { SessionTranscriptMessage } from './session-transcript.js';
 
 type Listener<T> = (cb: (payload: T) => void) => Unsub;
@@ -489,6 +490,7 @@ export interface KestoApi {
       projectPathExists: boolean;
       configRepaired?: boolean;
       configBackup?: string;
+      notCarried?: NotCarriedPicture[];
     }>
   >;
 
