@@ -12,7 +12,7 @@ import {
   listSessions,
   setSessionCatalogClock,
 } from './browse.js';
-import { listAllCodexSessionSummaries } from './codex-store.js';
+import { findCodexSession, listAllCodexSessionSummaries } from './codex-store.js';
 import { listSessionPage } from './session-page.js';
 import { setSqliteAnswerCap } from './common.js';
 import { resetSessionTails } from './row-context.js';
@@ -569,5 +569,11 @@ describe('files that are not sessions', () => {
     );
     expect(rows.find((r) => r.sessionId === uuid(4))).toMatchObject({ kind: 'cli', modelProvider: 'mine' });
     expect(rows.some((r) => r.sessionId === uuid(6))).toBe(false);
+    // The older capped list and the lookup by id read the same head.
+    plantJunk();
+    expect(listSessions({ agent: 'codex', limit: 10 }).map((r) => [r.sessionId, r.projectPath])).toEqual([
+      [uuid(4), '/w/long-codex'],
+    ]);
+    expect(findCodexSession(uuid(4))?.projectPath).toBe('/w/long-codex');
   });
 });

@@ -215,14 +215,22 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   return sortBySessionTime(rows);
 }
 
+/** The session meta of a head sample; a meta line too long for the sample gives the scanned fields. */
+function metaOf(sample: unknown[], scanned: Json | undefined): Json {
+  const meta = codexSessionMetaFromRows(sample);
+  return Object.keys(meta).length ? meta : (scanned ?? {});
+}
+
 export function listCodexSessions(opts: { summary?: boolean; limit?: number } = {}): SessionRow[] {
   let candidates = codexRolloutFiles();
   const cap = opts.summary ? normalizeListLimit(opts.limit, 0) : 0;
   if (opts.summary) candidates = sortCodexEntries(candidates);
   const kept: { file: string; scope: SessionScope; meta: Json; sample: unknown[] }[] = [];
   for (const c of candidates) {
+    const head = codexHeadFacts(c.file);
+    if (!head || head.sub) continue;
     const sample = codexHeadSample(c.file);
-    const meta = codexSessionMetaFromRows(sample);
+    const meta = metaOf(sample, head.meta);
     if (isCodexSubagentSessionMeta(meta)) continue;
     kept.push({ ...c, meta, sample });
     if (cap && kept.length >= cap) break;
@@ -242,8 +250,10 @@ export function findCodexSession(sessionId: string, opts: { preferPath?: string 
   const only = preferredCodexFile(id, opts.preferPath ?? '') ?? codexThreadTipFile(id);
   const candidates = only ? [only] : [...iterCodexSessionFilesById(id)];
   for (const c of candidates) {
+    const head = codexHeadFacts(c.file);
+    if (!head || head.sub) continue;
     const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
-    const meta = codexSessionMetaFromRows(sample);
+    const meta = metaOf(sample, head.meta);
     if (isCodexSubagentSessionMeta(meta)) continue;
     return parseCodexSessionSummary(c.file, c.scope, loadCodexThreadMetadata([id]), meta, sample);
   }
