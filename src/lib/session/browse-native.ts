@@ -572,9 +572,12 @@ function parseGrokSessionSummary(home: string, cwdFolder: string, id: string): S
   const dir = path.join(home, 'sessions', cwdFolder, id);
   const file = path.join(dir, 'summary.json');
   const summary = readGrokSummary(file);
-  if (!summary) return null;
-  const info = isRecord(summary.info) ? summary.info : {};
-  if (info.id !== id || !nonEmptyText(info.cwd)) return null;
+  const info = summary && isRecord(summary.info) ? summary.info : {};
+  if (!summary || info.id !== id || !nonEmptyText(info.cwd)) {
+    // A folder named like a session whose summary names no session of its own is passed over.
+    if (scanStat(file)) noteSkippedFile(file);
+    return null;
+  }
   const stamp = [summary.updated_at, summary.last_active_at].find((v) => v != null && v !== '');
   let updatedAt = stamp === undefined ? '' : String(stamp);
   if (!updatedAt) {

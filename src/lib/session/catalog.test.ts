@@ -494,6 +494,12 @@ describe('files that are not sessions', () => {
 
   function plantJunk(): number {
     let n = 0;
+    for (const [i, body] of ['', 'not json', '{"info":{"id":"someone-else","cwd":"/w"}}'].entries()) {
+      const dir = path.join(store.home, '.grok', 'sessions', '%2Fw', uuid(400 + i));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'summary.json'), body);
+      n += 1;
+    }
     for (const [i, [, body]] of bodies.entries()) {
       for (const [dir, name] of [
         [codexDir(), `rollout-2025-01-03T00-00-0${i}-${uuid(100 + i)}.jsonl`],
