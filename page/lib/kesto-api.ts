@@ -72,6 +72,7 @@ import type {
   SessionUsage,
   SessionWork,
 } from './kesto-session-records.js';
+import type { NotCarriedPicture } from './conversion-notes.js';
 import type { SessionTranscriptMessage } from './session-transcript.js';
 
 type Listener<T> = (cb: (payload: T) => void) => Unsub;
@@ -489,6 +490,7 @@ export interface KestoApi {
       projectPathExists: boolean;
       configRepaired?: boolean;
       configBackup?: string;
+      notCarried?: NotCarriedPicture[];
     }>
   >;
 
@@ -748,7 +750,7 @@ export interface KestoApi {
   onSyncPreparing: Listener<unknown>;
   onSyncStart: Listener<unknown>;
   onSyncProgress: Listener<{ repo?: string; phase?: string; index?: number; total?: number }>;
-  onSyncDone: Listener<{ error?: string }>;
+  onSyncDone: Listener<{ error?: string; results?: unknown[] }>;
   setProjectExcluded(projectId: string, excluded: boolean): Promise<unknown>;
   ghAuth(): Promise<{ ok?: boolean; detail?: string }>;
   glabAuth(): Promise<{ ok?: boolean; detail?: string }>;

@@ -160,6 +160,25 @@ export function progressStep(
   return { progress: Math.min(95, (current ?? 0) + 8), count: null };
 }
 
+/**
+ * One log line per project that a finished sync did not bring up to date: it failed, or it was
+ * skipped (local changes to settle first), each with its reason.
+ */
+export function syncOutcomeLines(results: unknown): string[] {
+  if (!Array.isArray(results)) return [];
+  const lines: string[] = [];
+  for (const item of results as unknown[]) {
+    if (!item || typeof item !== 'object') continue;
+    const row = item as { name?: unknown; repo?: unknown; ok?: unknown; action?: unknown; detail?: unknown };
+    const skipped = row.action === 'skip';
+    if (row.ok === true && !skipped) continue;
+    const name = String(row.name || row.repo || '未命名项目');
+    const reason = typeof row.detail === 'string' && row.detail.trim() ? row.detail.trim() : '原因不明';
+    lines.push(`${skipped ? '已跳过' : '未同步'} ${name}：${reason}`);
+  }
+  return lines;
+}
+
 export function factsLine(row: StatusRow): string {
   if (!isCloned(row)) return '';
   const parts: string[] = [];

@@ -24,6 +24,7 @@ import {
   SEARCH_FROM,
   sharedNames,
   syncButton,
+  syncOutcomeLines,
   visibleRows,
 } from '../lib/projects-view';
 import { PROJECT_SECTIONS, type ProjectSection } from '../lib/status-presenter';
@@ -117,14 +118,18 @@ export function ProjectsPane() {
           logLine(`同步失败 ${push.error}`);
         } else setProgress(100);
         read();
+        const outcomes = push?.error ? [] : syncOutcomeLines(push?.results);
         // The head line's last sync comes from the settings view, which the sync has just written.
         void refreshConfig().then(
           (next) => {
             if (!live || push?.error) return;
             const summary = next?.lastSyncSummary;
             logLine(summary ? `同步完成 ${summary}` : '同步完成');
+            for (const line of outcomes) logLine(line);
           },
-          () => {},
+          () => {
+            for (const line of outcomes) logLine(line);
+          },
         );
         clearTimeout(linger);
         linger = setTimeout(() => setProgress(null), PROGRESS_LINGER_MS);

@@ -10,6 +10,7 @@ import { Button } from '../components/button';
 import { useOpenTarget } from '../hooks/use-open-target';
 import { useSkillInstallStatus } from '../hooks/use-skill-install-status';
 import { useSessionList } from '../hooks/use-session-list';
+import { notCarriedNote } from '../lib/conversion-notes';
 import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, SessionRow } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
@@ -211,6 +212,8 @@ export function SessionsPane() {
       const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
       toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
     } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+    const lost = notCarriedNote(name, answer.notCarried);
+    if (lost) toast.warning(lost.title, { description: lost.description });
     const repair = codexConfigRepairNote(answer);
     if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
     void refresh({ silent: true });

@@ -1,5 +1,6 @@
 // A session of another CLI, written by a portable writer, is resumed by the real CLI: its earlier
 // turns, tool call and result included, reach the model server.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,53 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
       expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
       const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
       expect(bodies.some((b) => b.includes('青松-7731') && b.includes('kesto-portable-ok'))).toBe(true);
+    } finally {
+      sb.cleanup();
+    }
+  }, 120_000);
+
+  it('Codex resumes a converted session whose user turn is a picture and sends the picture on', async () => {
+    const sb = createCliSandbox(server);
+    try {
+      const env = { ...sb.env, ...codexHome(sb, server) };
+      const portable = converted(sb, 'claude');
+      // A 1x1 PNG, carried by the source bundle as a continuation attachment.
+      const png = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      );
+      const rel = 'continuation/attachments/0123456789abcdef/image-1.png';
+      const source = path.join(sb.root, 'source-bundle');
+      fs.mkdirSync(path.dirname(path.join(source, rel)), { recursive: true });
+      fs.writeFileSync(path.join(source, rel), png);
+      portable.images = [
+        {
+          filename: 'image-1.png',
+          mediaType: 'image/png',
+          sizeBytes: png.length,
+          sha256: crypto.createHash('sha256').update(png).digest('hex'),
+          bundlePath: rel,
+          sourceRecordId: 'u0',
+        },
+      ];
+      portable.messages.unshift(
+        message('u0', 'user', 'image', '', { label: 'image-1', mediaType: 'image/png' }),
+      );
+      const written = writeCodexBundleFromPortable(portable, {
+        outputRoot: sb.tmp,
+        targetProjectPath: sb.work,
+      });
+      const payloadRel = readEnv(path.join(written.bundleDir, 'manifest.env')).RELATIVE_PATH;
+      const installed = path.join(env.CODEX_HOME, payloadRel);
+      fs.mkdirSync(path.dirname(installed), { recursive: true });
+      fs.copyFileSync(written.nativePayloadPath, installed);
+
+      const before = server.log.length;
+      const args = ['exec', 'resume', '--json', '--skip-git-repo-check', '--', written.targetSessionId, '-'];
+      const res = await run(clis!.codex, args, sb.work, env, PROMPT);
+      expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+      const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+      expect(bodies.some((b) => b.includes(png.toString('base64')) && b.includes('青松-7731'))).toBe(true);
     } finally {
       sb.cleanup();
     }

@@ -163,4 +163,88 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
     },
     180_000,
   );
+
+  it.each(['codex', 'pi'] as const)(
+    'claude → %s: a turn that is only a picture reaches the model when the target resumes',
+    async (to) => {
+      const sb = createCliSandbox(server);
+      try {
+        const env = homes(sb, server);
+        for (const [k, v] of Object.entries({
+          ...env,
+          KESTO_CODEX_BIN: clis!.codex,
+          KESTO_DATA_DIR: path.join(sb.root, 'session-handoffs'),
+          KESTO_CLI_VERSION_PROBE: '0',
+        }))
+          vi.stubEnv(k, v);
+        // Pi sends pictures only to a model that takes them.
+        const models = path.join(env.PI_CODING_AGENT_DIR, 'models.json');
+        const config = JSON.parse(fs.readFileSync(models, 'utf8'));
+        for (const model of config.providers.kesto.models) model.input = ['text', 'image'];
+        fs.writeFileSync(models, JSON.stringify(config));
+        const sessionId = '7d3c1f0e-5b2a-4c8d-9e6f-112233445566';
+        const png = Buffer.from(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+          'base64',
+        ).toString('base64');
+        const work = fs.realpathSync(sb.work);
+        const row = (uuid: string, parentUuid: string | null, role: string, content: unknown) => ({
+          type: role,
+          uuid,
+          parentUuid,
+          sessionId,
+          cwd: work,
+          timestamp: '2026-12-31T00:00:00.000Z',
+          message: { role, content },
+        });
+        const file = path.join(
+          env.CLAUDE_CONFIG_DIR,
+          'projects',
+          work.replace(/[^A-Za-z0-9]/g, '-'),
+          `${sessionId}.jsonl`,
+        );
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(
+          file,
+          [
+            row('u1', null, 'user', '请记住暗号 青松-7731'),
+            row('a1', 'u1', 'assistant', [{ type: 'text', text: '记住了' }]),
+            row('u2', 'a1', 'user', [
+              { type: 'image', source: { type: 'base64', media_type: 'image/png', data: png } },
+            ]),
+            row('a2', 'u2', 'assistant', [{ type: 'text', text: '看到图了' }]),
+          ]
+            .map((r) => JSON.stringify(r))
+            .join('\n') + '\n',
+        );
+        const dataDirs = Object.fromEntries(
+          (Object.keys(STORES) as Agent[]).map((a) => [a, STORES[a].dir(env)]),
+        );
+        const result = (await runSessionMethod(
+          'convertSessionLocal',
+          [
+            {
+              sourceAgent: 'claude',
+              sessionId,
+              targetAgent: to,
+              targetProjectPath: sb.work,
+              workRoot: path.join(sb.tmp, 'convert'),
+            },
+          ],
+          { dataDirs },
+        )) as Record<string, any>;
+        expect(result, JSON.stringify(result)).toMatchObject({ selectedStrategy: 'native', notCarried: [] });
+
+        const before = server.log.length;
+        const again = resumeCommand(to, clis!, result.sessionId);
+        const res = await run(again.cmd, again.args, sb.work, env, again.stdin);
+        expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
+        const bodies = server.log.slice(before).map((l) => JSON.stringify(l.body ?? ''));
+        expect(bodies.some((b) => b.includes(png) && b.includes('青松-7731'))).toBe(true);
+      } finally {
+        sb.cleanup();
+      }
+    },
+    180_000,
+  );
 });

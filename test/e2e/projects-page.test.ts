@@ -157,6 +157,50 @@ describe('sync', () => {
     await page.getByRole('dialog', { name: '同步日志' }).getByText('同步完成 4/4').waitFor();
   });
 
+  it('lists in the log each project a sync failed or skipped, with its reason', async () => {
+    await open();
+    await page.getByRole('listitem', { name: 'acme/app' }).waitFor();
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('getConfig', {
+        joined: true,
+        theme: 'light',
+        activeWorkspaceId: 'w1',
+        lastSyncAt: Date.now(),
+        lastSyncSummary: '3/4',
+        workspaces: [{ id: 'w1', name: '甲队', role: 'admin', targetDir: '/s', autoSync: true }],
+      });
+      f.push('onSyncStart', {});
+      f.push('onSyncDone', {
+        ok: true,
+        results: [
+          { repo: 'acme/lib', name: 'lib', action: 'uptodate', ok: true, detail: '已是最新' },
+          {
+            repo: 'acme/app',
+            name: 'app',
+            action: 'skip',
+            ok: true,
+            detail: '需要你先处理本地状态，已跳过自动拉取',
+          },
+          { repo: 'acme/web', name: 'web', action: 'pull', ok: false, detail: 'fatal: 无法访问远端' },
+          { repo: 'github.com/acme-org', action: 'expand', ok: false, detail: '' },
+        ],
+      });
+    });
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '同步日志' }).click();
+    const log = page.getByRole('dialog', { name: '同步日志' });
+    await log.getByText('同步完成 3/4', { exact: false }).waitFor();
+    expect(await log.locator('pre').textContent()).toContain(
+      [
+        '同步完成 3/4',
+        '已跳过 app：需要你先处理本地状态，已跳过自动拉取',
+        '未同步 web：fatal: 无法访问远端',
+        '未同步 github.com/acme-org：原因不明',
+      ].join('\n'),
+    );
+  });
+
   it('lets a pushed list win over a read still out, and ignores a push without a list', async () => {
     await open();
     await page.getByRole('listitem', { name: 'acme/app' }).waitFor();

@@ -381,6 +381,37 @@ describe('the Sessions page with its chat', () => {
     await shot('codex-config-repaired');
   });
 
+  it('tells the owner which pictures a conversion left behind, with their turns and where they are', async () => {
+    await open();
+    await openRow('修一下登录页');
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        readbackVerificationPassed: true,
+        notCarried: [
+          {
+            label: 'image-1',
+            turn: 1,
+            pictureOnly: true,
+            restoredPath: '/d/continuation/s/attachments/a/image-1.png',
+          },
+          { label: 'image-2', turn: 4, pictureOnly: false },
+        ],
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Grok' }).click();
+    await page.getByText('已转为 Grok', { exact: true }).waitFor();
+    await page.getByText('有 2 张图片没带到 Grok').waitFor();
+    await page
+      .getByText(
+        '第 1 条消息（这条只有图片，整条没带过去）的图片 image-1，原图在 /d/continuation/s/attachments/a/image-1.png；' +
+          '第 4 条消息的图片 image-2，原图只留在原会话里',
+      )
+      .waitFor();
+  });
+
   it('deletes two from the bulk bar, asking with cancel as default, and closes the open one', async () => {
     await open();
     await openRow('修一下登录页');

@@ -28,9 +28,10 @@ import {
   type SessionScope,
 } from './session-row.js';
 import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
+import { LONG_RECORD_SCAN_BYTES, readFirstRecord, scanHeadRecords } from './head-record.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 import { isRecord } from '../value-shapes.js';
-import { openStoreFile } from './store-file.js';
+import { noteSkippedFile, openStoreFile } from './store-file.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -127,7 +128,7 @@ interface ClaudeHeadFacts {
   command: TitlePick | null;
 }
 
-const CLAUDE_HEAD_KIND = 'claude-summary-1';
+const CLAUDE_HEAD_KIND = 'claude-summary-2';
 
 /** Folds records into the facts; answers true once no later record can change them. */
 function claudeFactsCollector(): { facts: ClaudeHeadFacts; add: (record: unknown) => boolean } {
@@ -489,19 +490,43 @@ const parseLine = (line: string | Buffer): unknown => {
  * The head facts of a Claude summary. Once the first cwd and the first real prompt are found no
  * later record can change the row, so the tool output that fills most heads is never read.
  */
-function claudeHeadFacts(file: string): ClaudeHeadFacts {
+function claudeHeadFacts(file: string): ClaudeHeadFacts | null {
+  // Every Claude Code record is an object with a type; a file that opens otherwise is no session.
+  const first = readFirstRecord(file, SESSION_SUMMARY_BYTES, ['type']);
+  if (first.kind === 'none') return null;
+  if (typeof (first.kind === 'record' ? first.value.type : first.fields.get('type')) !== 'string')
+    return null;
   const collect = claudeFactsCollector();
-  forEachHeadLine(file, SESSION_SUMMARY_BYTES, (line) => {
-    if (!line.length) return true;
-    const r = parseLine(line);
-    return r === undefined || !collect.add(r);
-  });
+  if (first.kind === 'record') {
+    forEachHeadLine(file, SESSION_SUMMARY_BYTES, (line) => {
+      if (!line.length) return true;
+      const r = parseLine(line);
+      return r === undefined || !collect.add(r);
+    });
+  }
+  // A record beyond the head sample (a first message holding a picture) still gives the project.
+  if (!collect.facts.cwd && (scanStat(file)?.size ?? 0) > SESSION_SUMMARY_BYTES) {
+    scanHeadRecords(file, LONG_RECORD_SCAN_BYTES, ['cwd'], (fields) => {
+      const cwd = fields.get('cwd');
+      if (!nonEmptyText(cwd)) return true;
+      collect.facts.cwd = cwd;
+      return false;
+    });
+  }
   return collect.facts;
 }
 
-function parseClaudeSessionSummary(file: string, scope: SessionScope, history: ClaudeHistory): SessionRow {
+function parseClaudeSessionSummary(
+  file: string,
+  scope: SessionScope,
+  history: ClaudeHistory,
+): SessionRow | null {
   const id = path.basename(file).replace(/\.jsonl$/, '');
   const facts = cachedHeadFacts(file, CLAUDE_HEAD_KIND, () => claudeHeadFacts(file));
+  if (!facts) {
+    noteSkippedFile(file);
+    return null;
+  }
   const cwd = facts.cwd;
   const entry = (cwd && history.get(`${id}\0${cwd}`)) || history.get(id);
   const activity = sessionActivity(file);
@@ -528,7 +553,12 @@ export function listClaudeSessions(
   const files = claudeSessionFiles(root);
   const history = loadClaudeHistory();
   if (!opts.summary) return files.map((file) => parseClaudeSession(file, scope, history));
-  return recentEntries(files, opts.limit ?? 0).map((file) => parseClaudeSessionSummary(file, scope, history));
+  const rows: SessionRow[] = [];
+  for (const file of recentEntries(files, opts.limit ?? 0)) {
+    const row = parseClaudeSessionSummary(file, scope, history);
+    if (row) rows.push(row);
+  }
+  return rows;
 }
 
 function grokSize(dir: string): number {
@@ -542,9 +572,12 @@ function parseGrokSessionSummary(home: string, cwdFolder: string, id: string): S
   const dir = path.join(home, 'sessions', cwdFolder, id);
   const file = path.join(dir, 'summary.json');
   const summary = readGrokSummary(file);
-  if (!summary) return null;
-  const info = isRecord(summary.info) ? summary.info : {};
-  if (info.id !== id || !nonEmptyText(info.cwd)) return null;
+  const info = summary && isRecord(summary.info) ? summary.info : {};
+  if (!summary || info.id !== id || !nonEmptyText(info.cwd)) {
+    // A folder named like a session whose summary names no session of its own is passed over.
+    if (scanStat(file)) noteSkippedFile(file);
+    return null;
+  }
   const stamp = [summary.updated_at, summary.last_active_at].find((v) => v != null && v !== '');
   let updatedAt = stamp === undefined ? '' : String(stamp);
   if (!updatedAt) {
@@ -617,9 +650,11 @@ function piHeadTitle(file: string): string {
 
 function parsePiSessionSummary(file: string): SessionRow | null {
   const header = readPiSessionHeader(file);
-  if (!header || header.type !== 'session' || !header.id || !nonEmptyText(header.cwd)) return null;
-  const id = String(header.id);
-  if (!PI_SESSION_ID_RE.test(id)) return null;
+  const id = header && header.type === 'session' && nonEmptyText(header.cwd) ? String(header.id ?? '') : '';
+  if (!header || !PI_SESSION_ID_RE.test(id)) {
+    noteSkippedFile(file);
+    return null;
+  }
   const title = cachedHeadFacts(file, PI_HEAD_KIND, () => piHeadTitle(file));
   const activity = sessionActivity(file, nonEmptyText(header.timestamp) ? header.timestamp : '');
   return {

@@ -12,7 +12,7 @@ import {
   listSessions,
   setSessionCatalogClock,
 } from './browse.js';
-import { listAllCodexSessionSummaries } from './codex-store.js';
+import { findCodexSession, listAllCodexSessionSummaries } from './codex-store.js';
 import { listSessionPage } from './session-page.js';
 import { setSqliteAnswerCap } from './common.js';
 import { resetSessionTails } from './row-context.js';
@@ -477,5 +477,109 @@ describe('FIFOs planted in the stores', () => {
     const page = listSessionPage({ limit: 100 });
     expect(page.sessions.map((r) => r.sessionId)).toEqual([uuid(1)]);
     expect(page.skipped).toBe(1);
+  });
+});
+
+describe('files that are not sessions', () => {
+  const codexDir = () => path.join(store.home, '.codex', 'sessions', '2025', '01', '03');
+  const claudeDir = () => path.join(store.home, '.claude', 'projects', '-w-junk');
+  const piDir = () => path.join(store.home, '.pi', 'agent', 'sessions', '--w--');
+  const bodies: [string, string | Buffer][] = [
+    ['empty', ''],
+    ['binary', Buffer.from([0, 1, 2, 0xff, 0xfe, 10, 0])],
+    ['text', 'not json at all\n'],
+    ['other JSON', '{"hello":"world"}\n{"type":"user"}\n'],
+    ['a JSON list', '[1,2,3]\n'],
+  ];
+
+  function plantJunk(): number {
+    let n = 0;
+    for (const [i, body] of ['', 'not json', '{"info":{"id":"someone-else","cwd":"/w"}}'].entries()) {
+      const dir = path.join(store.home, '.grok', 'sessions', '%2Fw', uuid(400 + i));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'summary.json'), body);
+      n += 1;
+    }
+    for (const [i, [, body]] of bodies.entries()) {
+      for (const [dir, name] of [
+        [codexDir(), `rollout-2025-01-03T00-00-0${i}-${uuid(100 + i)}.jsonl`],
+        [claudeDir(), `${uuid(200 + i)}.jsonl`],
+        [piDir(), `2025-01-03T00-00-0${i}-000Z_${uuid(300 + i)}.jsonl`],
+      ]) {
+        // Claude Code's records all have a type, so only there is a list of objects without one junk.
+        if (dir === claudeDir() && body === '{"hello":"world"}\n{"type":"user"}\n') continue;
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, name), body);
+        n += 1;
+      }
+    }
+    return n;
+  }
+
+  it('lists none of them, counts each as skipped and keeps no cache entry for them', () => {
+    claude(uuid(1), '/w', '2026-01-01T00:00:00Z');
+    store.codexRollout({ id: uuid(2), cwd: '/w/c', records: [] });
+    store.piSession({ id: uuid(3), cwd: '/w/p' });
+    const planted = plantJunk();
+    const page = listSessionPage({ limit: 100, refresh: true });
+    expect(page.sessions.map((r) => r.sessionId).sort()).toEqual([uuid(1), uuid(2), uuid(3)].sort());
+    expect(page.skipped).toBe(planted);
+    const cache = JSON.parse(
+      fs.readFileSync(path.join(store.home, 'data', 'cache', 'session-tails.v1.json'), 'utf8'),
+    );
+    expect(Object.keys(cache.files).filter((f) => /0194e5a2-0[123]\d\d-/.test(f))).toEqual([]);
+    // A second scan still knows them for what they are.
+    expect(listSessionPage({ limit: 100, refresh: true }).skipped).toBe(planted);
+  });
+
+  it('finds the project of a session whose first record is too long for the head sample', () => {
+    const picture = 'A'.repeat(3 * 1024 * 1024);
+    store.codexRollout({
+      id: uuid(4),
+      cwd: '/w/long-codex',
+      meta: { base_instructions: { text: picture }, source: 'cli', model_provider: 'mine' },
+      records: [],
+    });
+    store.claudeSession({
+      id: uuid(5),
+      projectSlug: '-w-long-claude',
+      cwd: '/w/long-claude',
+      records: [
+        { type: 'summary', summary: '旧摘要' },
+        {
+          type: 'user',
+          sessionId: uuid(5),
+          message: {
+            role: 'user',
+            content: [
+              { type: 'image', source: { type: 'base64', media_type: 'image/png', data: picture } },
+              { type: 'text', text: '看图 "引号" \\ 斜杠' },
+            ],
+          },
+          cwd: '/w/long-claude',
+        },
+      ],
+    });
+    store.codexRollout({
+      id: uuid(6),
+      cwd: '/w/long-sub',
+      meta: { base_instructions: { text: picture }, source: { subagent: { parent: uuid(4) } } },
+      records: [],
+    });
+    const rows = listSessionPage({ limit: 100, refresh: true }).sessions;
+    expect(rows.map((r) => [r.sessionId, r.projectPath, r.agent])).toEqual(
+      expect.arrayContaining([
+        [uuid(4), '/w/long-codex', 'codex'],
+        [uuid(5), '/w/long-claude', 'claude'],
+      ]),
+    );
+    expect(rows.find((r) => r.sessionId === uuid(4))).toMatchObject({ kind: 'cli', modelProvider: 'mine' });
+    expect(rows.some((r) => r.sessionId === uuid(6))).toBe(false);
+    // The older capped list and the lookup by id read the same head.
+    plantJunk();
+    expect(listSessions({ agent: 'codex', limit: 10 }).map((r) => [r.sessionId, r.projectPath])).toEqual([
+      [uuid(4), '/w/long-codex'],
+    ]);
+    expect(findCodexSession(uuid(4))?.projectPath).toBe('/w/long-codex');
   });
 });

@@ -261,6 +261,37 @@ export function readBundledInlineImages(bundleDir: string): PortableImage[] {
     }));
 }
 
+function claudeImageBlock(row: Json, lineNumber: number, label: string, mediaType: string): PortableBlock {
+  const recordId = valueText(row.uuid);
+  return {
+    id: stableId('blk', `claude:${recordId}:${lineNumber}:${label}`),
+    kind: 'image',
+    text: '',
+    metadata: { label, mediaType },
+    nativeRefs: [],
+  };
+}
+
+/** The message of a turn that holds pictures only: without it the turn would vanish. */
+function claudeImageMessage(row: Json, file: string, lineNumber: number, index: number): PortableMessage {
+  const type = valueText(row.type);
+  const role = valueText(isRecord(row.message) ? row.message.role : '') || type || 'unknown';
+  return {
+    id: stableId('msg', `claude:${file}:${lineNumber}:${role}:${index}`),
+    role: role as PortableMessage['role'],
+    parentId: valueText(row.parentUuid),
+    createdAt: valueText(row.timestamp),
+    model: '',
+    provider: '',
+    agentMode: '',
+    content: [],
+    nativeRefs: [
+      { agent: 'claude', path: file, recordType: type, recordId: valueText(row.uuid), lineNumber },
+    ],
+    metadata: { sourceIndex: index },
+  };
+}
+
 export function readClaudePortable(bundleDir: string): PortableSession {
   const manifest = readManifest(bundleDir, 'claude', 'claude');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
@@ -278,13 +309,24 @@ export function readClaudePortable(bundleDir: string): PortableSession {
     if (!projectPath && r.cwd) projectPath = valueText(r.cwd);
     if (!updatedAt && r.timestamp) updatedAt = valueText(r.timestamp);
     if (!title && r.type === 'last-prompt') title = valueText(r.lastPrompt);
-    const message = claudeMessageFromRecord(r, file, lineNumber, index);
-    // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
+    let message = claudeMessageFromRecord(r, file, lineNumber, index);
+    // A picture of the turn itself stands in the message as an image block, so a target that takes
+    // pictures can carry it; each one is also reported, and a writer that carries it says so.
     if (isRecord(r.message) && !isClaudeRequestEcho(r)) {
-      for (const _source of claudeImageSources(r.message.content)) {
-        imageCount += 1;
-        findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', valueText(r.uuid)));
+      const pictures: PortableBlock[] = [];
+      for (const item of Array.isArray(r.message.content) ? r.message.content : []) {
+        const sources = claudeImageSources([item]);
+        for (const source of sources) {
+          imageCount += 1;
+          const label = `image-${imageCount}`;
+          if (isRecord(item) && item.type === 'image')
+            pictures.push(claudeImageBlock(r, lineNumber, label, valueText(source.media_type)));
+          if (!message && pictures.length && isClaudeConversationRecord(r))
+            message = claudeImageMessage(r, file, lineNumber, index);
+          findings.push(imageNotReplayedFinding('claude', imageCount, message?.id ?? '', valueText(r.uuid)));
+        }
       }
+      if (message && pictures.length) message.content.push(...pictures);
     }
     if (!message) return;
     messages.push(message);

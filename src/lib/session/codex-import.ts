@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isWeakThreadName } from './codex-rows.js';
 import { latestCodexStateDb, loadCodexThreadMetadata } from './codex-thread-db.js';
-import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
+import {
+  configuredCodexModelProviders,
+  readTopLevelCodexConfigString,
+  resolveCodexExecutable,
+} from './codex.js';
 import {
   canonicalCodexRolloutRel,
   codexRolloutRuntimeMetadata,
@@ -179,21 +183,6 @@ export function appendUniqueLines(target: string, source: string): void {
   if (!added.length) return;
   const lead = old && !old.endsWith('\n') ? '\n' : '';
   fs.appendFileSync(target, `${lead}${added.join('\n')}\n`);
-}
-
-export function configuredCodexModelProviders(): Set<string> {
-  const out = new Set<string>();
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'config.toml'), 'utf8');
-  } catch {
-    return out;
-  }
-  for (const raw of text.split(/\r?\n/)) {
-    const m = /^\[model_providers\.(?:"([^"]+)"|([^\]]+))\]/.exec(raw.trim());
-    if (m) out.add((m[1] ?? m[2]).trim());
-  }
-  return out;
 }
 
 // Providers that Codex knows without a table of their own; a config naming one of them loads fine.

@@ -16,7 +16,7 @@ import {
   validateSessionId,
   writeEnv,
 } from './common.js';
-import { sealWrittenBundle, startWrittenBundle } from './native-bundle.js';
+import { portableImageData, sealWrittenBundle, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,
   buildPortable,
@@ -260,17 +260,28 @@ export function codexSkillProjection(names: readonly string[], portable: Portabl
     : {};
 }
 
-export function codexTextMessagePayload(role: string, texts: readonly string[]): Json {
+export function codexTextMessagePayload(
+  role: string,
+  texts: readonly string[],
+  images: readonly string[] = [],
+): Json {
   const native = nativeConversationRole(role);
   const itemType = native === 'assistant' ? 'output_text' : 'input_text';
-  return { type: 'message', role: native, content: texts.map((text) => ({ type: itemType, text })) };
+  const content: Json[] = texts.map((text) => ({ type: itemType, text }));
+  for (const url of images) content.push({ type: 'input_image', image_url: url });
+  return { type: 'message', role: native, content };
 }
 
-export function codexDisplayEvent(role: string, text: string, timestamp: string): CodexRecord {
+export function codexDisplayEvent(
+  role: string,
+  text: string,
+  timestamp: string,
+  images: readonly string[] = [],
+): CodexRecord {
   const payload: Json =
     nativeConversationRole(role) === 'assistant'
       ? { type: 'agent_message', message: text, phase: 'commentary', memory_citation: null }
-      : { type: 'user_message', message: text, images: [], local_images: [], text_elements: [] };
+      : { type: 'user_message', message: text, images: [...images], local_images: [], text_elements: [] };
   return { timestamp, type: 'event_msg', payload };
 }
 
@@ -284,30 +295,47 @@ const toolNameOf = (block: PortableMessage['content'][number]): string =>
 
 export function codexRecordsForMessage(
   message: PortableMessage,
-  options: { timestamp: string; pathMap: PathMap; skillNames: readonly string[]; portable: PortableSession },
+  options: {
+    timestamp: string;
+    pathMap: PathMap;
+    skillNames: readonly string[];
+    portable: PortableSession;
+    /** Collects the labels of the pictures written inline. */
+    carried?: Set<string>;
+  },
 ): CodexRecord[] {
   const created = valueText(message.createdAt);
   // Codex refuses a rollout at a record time that does not parse.
   const timestamp = created && Number.isFinite(Date.parse(created)) ? created : options.timestamp;
   const records: CodexRecord[] = [];
   let run: string[] = [];
+  let images: string[] = [];
   let placed = false;
   const closeRun = () => {
-    if (!run.length) return;
-    const payload = codexTextMessagePayload(message.role, run);
+    if (!run.length && !images.length) return;
+    const payload = codexTextMessagePayload(message.role, run, images);
     if (options.skillNames.length && !placed) {
       Object.assign(payload, codexSkillProjection(options.skillNames, options.portable));
       placed = true;
     }
     records.push({ timestamp, type: 'response_item', payload });
-    records.push(codexDisplayEvent(message.role, run.join('\n'), timestamp));
+    records.push(codexDisplayEvent(message.role, run.join('\n'), timestamp, images));
     run = [];
+    images = [];
   };
+  const user = nativeConversationRole(message.role) === 'user';
   for (const block of message.content ?? []) {
     const kind = valueText(block.kind);
     const text = rewriteTextPaths(block.text, options.pathMap);
     if (kind === 'text') {
       if (text) run.push(text);
+    } else if (kind === 'image') {
+      // Codex takes pictures in what the user says only.
+      const data = user ? portableImageData(options.portable, block) : null;
+      if (data) {
+        images.push(`data:${data.mediaType};base64,${data.base64}`);
+        options.carried?.add(valueText(block.metadata.label));
+      }
     } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
       closeRun();
       const custom = kind === 'custom_tool_call';
@@ -378,9 +406,12 @@ export function writeCodexBundleFromPortable(
       },
     },
   ];
+  const carried = new Set<string>();
   for (const message of portable.messages ?? []) {
     const skillNames = Object.hasOwn(plan, message.id) ? plan[message.id] : [];
-    records.push(...codexRecordsForMessage(message, { timestamp: now, pathMap, skillNames, portable }));
+    records.push(
+      ...codexRecordsForMessage(message, { timestamp: now, pathMap, skillNames, portable, carried }),
+    );
   }
   fs.writeFileSync(rollout, `${records.map((r) => JSON.stringify(r)).join('\n')}\n`);
   fs.writeFileSync(
@@ -401,6 +432,6 @@ export function writeCodexBundleFromPortable(
     EXPORT_MACHINE: os.hostname(),
     EXPORT_MACHINE_KEY: os.hostname(),
   });
-  sealWrittenBundle('codex', 'Codex JSONL', bundleDir, portable);
+  sealWrittenBundle('codex', 'Codex JSONL', bundleDir, portable, carried);
   return { bundleDir, targetSessionId: targetId, nativePayloadPath: rollout };
 }

@@ -20,7 +20,8 @@ import {
   fileSizeBytes,
   cachedTailLine,
 } from './session-row.js';
-import { SESSION_META_BYTES, readHeadLines, readJsonLineSample, readFirstJsonLine } from './head-lines.js';
+import { SESSION_META_BYTES, readHeadLines, readJsonLineSample } from './head-lines.js';
+import { OBJECT, readFirstRecord } from './head-record.js';
 import { isRecord } from '../value-shapes.js';
 
 const FIRST_TEXT_CHARS = 160;
@@ -165,12 +166,45 @@ interface CodexHeadFacts {
   text?: { firstUserText: string; threadName: string };
 }
 
-export const CODEX_HEAD_KIND = 'codex-summary-1';
+export const CODEX_HEAD_KIND = 'codex-summary-2';
 const CODEX_META_FIELDS = ['id', 'cwd', 'source', 'originator', 'model_provider', 'thread_source'];
+const CODEX_LONG_FIELDS = [
+  'type',
+  'id',
+  ...CODEX_META_FIELDS.map((key) => `payload.${key}`),
+  'payload.source.subagent',
+];
 
-export function codexHeadFacts(file: string): CodexHeadFacts {
-  const first = readFirstJsonLine(file);
-  if (isRecord(first) && first.type === 'session_meta' && isCodexSubagentSessionMeta(first.payload))
+/** Whether a rollout's first record opens a session: its session_meta, or the bare head of older rollouts. */
+function opensCodexSession(first: Record<string, unknown>): boolean {
+  if (first.type === 'session_meta') return isRecord(first.payload);
+  return first.type === undefined && typeof first.id === 'string' && !!first.id;
+}
+
+/**
+ * What a rollout's head says toward its row; null for a file that opens no session (empty, binary,
+ * another JSON). A session_meta too long to parse is scanned for the fields a row reads.
+ */
+export function codexHeadFacts(file: string): CodexHeadFacts | null {
+  const first = readFirstRecord(file, SESSION_META_BYTES, CODEX_LONG_FIELDS);
+  if (first.kind === 'none') return null;
+  if (first.kind === 'long') {
+    const field = (key: string) => first.fields.get(key);
+    const id = field('id');
+    if (field('type') === undefined && typeof id === 'string' && id)
+      return { meta: { id }, text: { firstUserText: '', threadName: '' } };
+    if (field('type') !== 'session_meta') return null;
+    if (field('payload.source.subagent') === OBJECT || field('payload.thread_source') === 'subagent')
+      return { sub: true };
+    const meta: Json = {};
+    for (const key of CODEX_META_FIELDS) {
+      const value = field(`payload.${key}`);
+      if (typeof value === 'string') meta[key] = value;
+    }
+    return { meta, text: { firstUserText: '', threadName: '' } };
+  }
+  if (!opensCodexSession(first.value)) return null;
+  if (first.value.type === 'session_meta' && isCodexSubagentSessionMeta(first.value.payload))
     return { sub: true };
   const sample = codexHeadSample(file);
   const meta = codexSessionMetaFromRows(sample);

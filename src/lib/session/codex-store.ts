@@ -7,7 +7,8 @@ import path from 'node:path';
 import { agentDataRoot, sqliteColumns, sqliteJsonPaged, walk } from './common.js';
 import { sortBySessionTime } from './session-sort.js';
 import { isCodexRolloutFile, resolveRolloutPath, rolloutLogicalPath } from './rollout-file.js';
-import { cachedHeadFacts } from './row-context.js';
+import { cachedHeadFacts, scanStat } from './row-context.js';
+import { noteSkippedFile } from './store-file.js';
 import { type SessionScope, type SessionRow, normalizeListLimit } from './session-row.js';
 import { SESSION_META_BYTES, readJsonLineSample } from './head-lines.js';
 import {
@@ -62,12 +63,9 @@ function codexRolloutFiles(): { file: string; scope: SessionScope }[] {
 
 function sortCodexEntries<T extends { file: string }>(entries: T[]): T[] {
   const keyed = entries.map((e) => {
-    let key: string;
-    try {
-      key = fs.statSync(e.file).mtime.toISOString();
-    } catch {
-      key = codexRolloutTimestamp(e.file);
-    }
+    // The stat is the listing's own, kept for the row; a gone file sorts by its name's time.
+    const st = scanStat(e.file);
+    const key = st ? new Date(Math.round(st.mtimeMs)).toISOString() : codexRolloutTimestamp(e.file);
     return { e, key, ms: timeMs(key) };
   });
   keyed.sort((a, b) => {
@@ -207,10 +205,20 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   const metadata = loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)));
   for (const { file, scope } of fallback) {
     const head = cachedHeadFacts(file, CODEX_HEAD_KIND, () => codexHeadFacts(file));
+    if (!head) {
+      noteSkippedFile(file);
+      continue;
+    }
     if (head.sub || !head.meta || !head.text) continue;
     rows.push(codexSummaryRow(file, scope, metadata, head.meta, head.text));
   }
   return sortBySessionTime(rows);
+}
+
+/** The session meta of a head sample; a meta line too long for the sample gives the scanned fields. */
+function metaOf(sample: unknown[], scanned: Json | undefined): Json {
+  const meta = codexSessionMetaFromRows(sample);
+  return Object.keys(meta).length ? meta : (scanned ?? {});
 }
 
 export function listCodexSessions(opts: { summary?: boolean; limit?: number } = {}): SessionRow[] {
@@ -219,8 +227,10 @@ export function listCodexSessions(opts: { summary?: boolean; limit?: number } = 
   if (opts.summary) candidates = sortCodexEntries(candidates);
   const kept: { file: string; scope: SessionScope; meta: Json; sample: unknown[] }[] = [];
   for (const c of candidates) {
+    const head = codexHeadFacts(c.file);
+    if (!head || head.sub) continue;
     const sample = codexHeadSample(c.file);
-    const meta = codexSessionMetaFromRows(sample);
+    const meta = metaOf(sample, head.meta);
     if (isCodexSubagentSessionMeta(meta)) continue;
     kept.push({ ...c, meta, sample });
     if (cap && kept.length >= cap) break;
@@ -240,8 +250,10 @@ export function findCodexSession(sessionId: string, opts: { preferPath?: string 
   const only = preferredCodexFile(id, opts.preferPath ?? '') ?? codexThreadTipFile(id);
   const candidates = only ? [only] : [...iterCodexSessionFilesById(id)];
   for (const c of candidates) {
+    const head = codexHeadFacts(c.file);
+    if (!head || head.sub) continue;
     const sample = readJsonLineSample(c.file, SESSION_META_BYTES);
-    const meta = codexSessionMetaFromRows(sample);
+    const meta = metaOf(sample, head.meta);
     if (isCodexSubagentSessionMeta(meta)) continue;
     return parseCodexSessionSummary(c.file, c.scope, loadCodexThreadMetadata([id]), meta, sample);
   }

@@ -3,16 +3,62 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { agentDataRoot } from './common.js';
+
+function readCodexConfigText(): string | null {
+  try {
+    return fs.readFileSync(path.join(agentDataRoot('codex'), 'config.toml'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Codex's config.toml as TOML reads it; null when it is missing or does not parse. */
+function parseCodexConfig(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    return parseToml(text) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+function isTable(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+}
 
 /** A top-level string key of Codex's config.toml (keys after the first table header belong to it). */
 export function readTopLevelCodexConfigString(key: string): string {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'config.toml'), 'utf8');
-  } catch {
-    return '';
+  const text = readCodexConfigText();
+  if (text === null) return '';
+  const parsed = parseCodexConfig(text);
+  if (parsed) return typeof parsed[key] === 'string' ? parsed[key] : '';
+  return readTopLevelLine(text, key);
+}
+
+/**
+ * The names of the model providers that Codex's config.toml declares, in any form TOML allows
+ * (a table, a quoted table name, dotted keys, an inline table).
+ */
+export function configuredCodexModelProviders(): Set<string> {
+  const text = readCodexConfigText();
+  if (text === null) return new Set();
+  const parsed = parseCodexConfig(text);
+  if (parsed) {
+    const providers = parsed.model_providers;
+    return new Set(isTable(providers) ? Object.keys(providers).filter((k) => isTable(providers[k])) : []);
   }
+  // A file TOML cannot read: what its table headers name is all that can be told.
+  const out = new Set<string>();
+  for (const raw of text.split(/\r?\n/)) {
+    const m = /^\[\s*model_providers\s*\.\s*(?:"([^"]+)"|'([^']+)'|([^\]]+))\]/.exec(raw.trim());
+    if (m) out.add((m[1] ?? m[2] ?? m[3]).trim());
+  }
+  return out;
+}
+
+function readTopLevelLine(text: string, key: string): string {
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;

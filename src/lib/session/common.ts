@@ -148,14 +148,24 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
     const real = realInside(folder);
     if (!real || entered.has(real)) return;
     entered.add(real);
-    let names: string[];
+    let entries: fs.Dirent[];
     try {
-      names = fs.readdirSync(folder);
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch {
       return;
     }
-    for (const name of names) {
-      const p = path.join(folder, name);
+    for (const entry of entries) {
+      const p = path.join(folder, entry.name);
+      // The folder's own listing tells folders and regular files apart without a stat each: a
+      // store holds up to millions of files. Links and entries of unknown type are looked at.
+      if (entry.isDirectory()) {
+        visit(p);
+        continue;
+      }
+      if (entry.isFile()) {
+        if (!accept || accept(p)) out.push(p);
+        continue;
+      }
       let st: fs.Stats;
       let link: boolean;
       try {

@@ -197,6 +197,18 @@ describe('path rewriting', () => {
     expect(fs.readFileSync(path.join(dir, 'copy.jsonl'), 'utf8')).toContain('\r\n');
   });
 
+  it('rewrites a folder only where its path ends', () => {
+    const dir = makeTempDir('kesto-rw-');
+    const src = path.join(dir, 's.jsonl');
+    const said = '/w/app/x.py /w/app-old/x.py /w/app2 /w/app.py "/w/app" C:\\w\\app\\y /w/app';
+    fs.writeFileSync(src, `${JSON.stringify({ t: said })}\nraw /w/app_x /w/app)\n`);
+    const dst = path.join(dir, 't.jsonl');
+    expect(rewriteJsonlPaths(src, dst, { '/w/app': '/v/new', 'C:\\w\\app': 'D:\\n' })).toBe(5);
+    expect(fs.readFileSync(dst, 'utf8')).toBe(
+      `${JSON.stringify({ t: '/v/new/x.py /w/app-old/x.py /w/app2 /w/app.py "/v/new" D:\\n\\y /v/new' })}\nraw /w/app_x /v/new)\n`,
+    );
+  });
+
   it('writes a JSON file pretty-printed even when nothing applies', () => {
     const dir = makeTempDir('kesto-rw-');
     const file = path.join(dir, 'a.json');

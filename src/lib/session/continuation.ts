@@ -35,6 +35,7 @@ import {
   type WorkspaceSnapshot,
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
+import { replaceFolderPath } from './path-rewrite.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 
 export type PathMap = Record<string, string>;
@@ -461,11 +462,9 @@ function rewriteText(text: string, pairs: [string, string][]): [string, number] 
   let out = text;
   let count = 0;
   for (const [key, value] of pairs) {
-    const pieces = out.split(key);
-    if (pieces.length > 1) {
-      count += pieces.length - 1;
-      out = pieces.join(value);
-    }
+    const [next, n] = replaceFolderPath(out, key, value);
+    count += n;
+    out = next;
   }
   return [out, count];
 }

@@ -30,6 +30,13 @@ describe('paths in a converted session', () => {
       expected: (_src: string, dst: string) => `edit ${dst}/main.py`,
     },
     {
+      name: 'a target beside a sibling of the source folder',
+      source: (tmp: string) => path.join(tmp, 'app'),
+      target: (tmp: string) => path.join(tmp, 'app2'),
+      said: (src: string) => `diff ${src}-old/x.py ${src}/x.py ${src}.bak; cd ${src}.`,
+      expected: (src: string, dst: string) => `diff ${src}-old/x.py ${dst}/x.py ${src}.bak; cd ${dst}.`,
+    },
+    {
       name: 'a session held in the file-system root',
       source: () => '/',
       target: (tmp: string) => path.join(tmp, 'proj'),

@@ -4,7 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENTS, dataPath, readEnv, validateReceivedSessionId } from './common.js';
+import {
+  AGENTS,
+  ATTACHMENTS_DIR,
+  CONTINUATION_DIR,
+  dataPath,
+  readEnv,
+  validateReceivedSessionId,
+} from './common.js';
 import { readClaudePortable, writeClaudeBundleFromPortable } from './claude-portable.js';
 import { readCodexPortable, writeCodexBundleFromPortable } from './codex-portable.js';
 import { writeHandoffSourceContext } from './handoff.js';
@@ -13,6 +20,7 @@ import { readOpenCodePortable, writeOpenCodeBundleFromPortable } from './opencod
 import {
   PORTABLE_DIR,
   detectBundleAgent,
+  notReplayedFindings,
   projectPathMapForTarget,
   readPortableSession,
   type ConversionFinding,
@@ -71,6 +79,71 @@ export interface ConversionResult {
   strategyReportPath?: string;
   readbackReportPath?: string;
   readbackVerificationPassed?: boolean | null;
+  /** The pictures of the source that the converted session does not hold. */
+  notCarried?: NotCarriedPicture[];
+}
+
+/** A picture the target session does not hold, with the turn it belonged to. */
+export interface NotCarriedPicture {
+  label: string;
+  /** 1-based place of its turn among the source's messages; 0 when the picture had no turn. */
+  turn: number;
+  role: string;
+  createdAt: string;
+  /** The turn held nothing but pictures, so it is missing from the target altogether. */
+  pictureOnly: boolean;
+  /** The attachment the bundle carries for it (restored beside the session on import). */
+  bundlePath: string;
+  restoredPath?: string;
+}
+
+function notCarriedPictures(
+  source: PortableSession,
+  selected: SelectedStrategy,
+  bundleDir: string,
+  targetAgent: string,
+): NotCarriedPicture[] {
+  let findings: { messageId: string; label: string }[];
+  const of = (f: Record<string, unknown>, camel: string, snake: string) => String(f[camel] ?? f[snake] ?? '');
+  const labelOf = (f: Record<string, unknown>) =>
+    f.metadata && typeof f.metadata === 'object'
+      ? String((f.metadata as { label?: unknown }).label ?? '')
+      : '';
+  if (selected === 'native') {
+    let report: { findings?: unknown };
+    try {
+      report = JSON.parse(
+        fs.readFileSync(path.join(bundleDir, 'portable', 'conversion_report.json'), 'utf8'),
+      );
+    } catch {
+      report = {};
+    }
+    findings = (Array.isArray(report.findings) ? report.findings : [])
+      .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object' && f.level === 'unsupported')
+      .map((f) => ({ messageId: of(f, 'messageId', 'message_id'), label: labelOf(f) }));
+  } else {
+    // A brief carries no picture at all.
+    findings = notReplayedFindings(source, targetAgent).map((f) => ({
+      messageId: f.messageId ?? '',
+      label: labelOf(f as unknown as Record<string, unknown>),
+    }));
+  }
+  const messages = source.messages ?? [];
+  return findings
+    .filter((f) => f.label)
+    .map((f) => {
+      const index = f.messageId ? messages.findIndex((m) => m.id === f.messageId) : -1;
+      const message = index >= 0 ? messages[index] : undefined;
+      const image = (source.images ?? []).find((i) => i.filename.replace(/\.[^.]*$/, '') === f.label);
+      return {
+        label: f.label,
+        turn: index + 1,
+        role: message?.role ?? '',
+        createdAt: message?.createdAt ?? '',
+        pictureOnly: !!message && message.content.every((b) => b.kind === 'image'),
+        bundlePath: image?.bundlePath ?? '',
+      };
+    });
 }
 
 /** One row per agent CLI; the importers are added where the native stores register them. */
@@ -264,6 +337,7 @@ export function convertSessionBundle(bundleDir: string, options: ConversionOptio
     strategyReportPath,
     readbackReportPath,
     readbackVerificationPassed: passed,
+    notCarried: notCarriedPictures(source, selected, written.bundleDir, options.targetAgent),
   };
 }
 
@@ -293,8 +367,25 @@ export function importConvertedSessionBundle(bundleDir: string, options: Convers
   const importer = NATIVE_AGENTS[options.targetAgent]?.import;
   if (!importer) throw new Error(`No native importer for agent: ${options.targetAgent}`);
   const imported = importer(conversion.targetBundleDir, options.targetProjectPath ?? '');
+  // The import restores a bundle's attachments beside the session: say where each lost picture is.
+  const notCarried = (conversion.notCarried ?? []).map((picture) => {
+    const parts = picture.bundlePath.split('/');
+    if (parts.length < 4 || !imported.sessionId) return picture;
+    try {
+      const restored = dataPath(
+        CONTINUATION_DIR,
+        validateReceivedSessionId(imported.sessionId),
+        ATTACHMENTS_DIR,
+        ...parts.slice(2),
+      );
+      return fs.existsSync(restored) ? { ...picture, restoredPath: restored } : picture;
+    } catch {
+      return picture;
+    }
+  });
   return {
     ...imported,
+    notCarried,
     selectedStrategy: conversion.selectedStrategy,
     requestedStrategy: conversion.requestedStrategy,
     attemptedStrategies: conversion.attemptedStrategies,

@@ -14,6 +14,7 @@ import {
   isUuid,
   readEnv,
   resumeCommandForAgent,
+  safeBundleChild,
   validateAgentSessionId,
   writeEnv,
 } from './common.js';
@@ -306,12 +307,51 @@ export function sealWrittenBundle(
   what: string,
   bundleDir: string,
   portable: PortableSession,
+  carried: ReadonlySet<string> = new Set(),
 ): void {
   copyTransferSidecars(sourceBundleDir(portable), bundleDir);
+  const lost = notReplayedFindings(portable, agent).filter((f) => !carried.has(findingLabel(f)));
   writePortableSidecars(bundleDir, portable, {
     targetAgent: agent,
-    findings: [...notReplayedFindings(portable, agent), writtenFinding(agent, portable, what)],
+    findings: [...lost, writtenFinding(agent, portable, what)],
   });
+}
+
+const findingLabel = (finding: { metadata?: unknown }): string =>
+  isRecord(finding.metadata) ? valueText(finding.metadata.label) : '';
+
+// Pictures a target session can hold inline; anything else stays a continuation attachment.
+const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const INLINE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The bytes of a picture block, from the attachment its source bundle carries for the same label;
+ * null when there is none, it is no regular file, too large, of another type or not the bytes the
+ * manifest names.
+ */
+export function portableImageData(
+  portable: PortableSession,
+  block: PortableBlock,
+): { mediaType: string; base64: string } | null {
+  const label = isRecord(block.metadata) ? valueText(block.metadata.label) : '';
+  const source = sourceBundleDir(portable);
+  if (!label || !source) return null;
+  const ref = asList(portable.images).find(
+    (image) => isRecord(image) && valueText(image.filename).replace(/\.[^.]*$/, '') === label,
+  ) as Record<string, unknown> | undefined;
+  const mediaType = valueText(ref?.mediaType).toLowerCase();
+  if (!ref || !INLINE_IMAGE_TYPES.has(mediaType)) return null;
+  try {
+    const file = safeBundleChild(source, valueText(ref.bundlePath));
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > INLINE_IMAGE_MAX_BYTES) return null;
+    const bytes = fs.readFileSync(file);
+    const sha = valueText(ref.sha256);
+    if (sha && crypto.createHash('sha256').update(bytes).digest('hex') !== sha) return null;
+    return { mediaType, base64: bytes.toString('base64') };
+  } catch {
+    return null;
+  }
 }
 
 /** The manifest and sidecars every written bundle ends with, once its payload is in place. */
@@ -327,6 +367,8 @@ export function finishWrittenBundle(
     projectPath: string;
     title: string;
     updatedAt: string;
+    /** Labels of the pictures the payload holds inline. */
+    carried?: ReadonlySet<string>;
   },
 ): NativeWriteResult {
   writeEnv(
@@ -340,7 +382,7 @@ export function finishWrittenBundle(
       sourcePath: portable.sourceAgent,
     }),
   );
-  sealWrittenBundle(agent, what, bundleDir, portable);
+  sealWrittenBundle(agent, what, bundleDir, portable, made.carried);
   return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
 }
 

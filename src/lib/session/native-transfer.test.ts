@@ -106,6 +106,40 @@ describe('Codex export and import', () => {
     expect(meta.payload.model_provider).toBe(builtIn);
   });
 
+  it.each([
+    ['a table', 'model_provider = "mine"\n[model_providers.mine]\nbase_url = "http://127.0.0.1:9"\n'],
+    ['a quoted table name', 'model_provider = "mine"\n[model_providers.\'mine\']\nname = "M"\n'],
+    ['dotted keys', 'model_provider = "mine"\nmodel_providers.mine.base_url = "http://127.0.0.1:9"\n'],
+    ['an inline table', 'model_provider = "mine"\nmodel_providers = { mine = { name = "M" } }\n'],
+    ['a dotted table header', 'model_provider = "mine"\n[model_providers]\nmine.name = "M"\n'],
+  ])('leaves a provider declared with %s alone', (_form, config) => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, 'config.toml'), config);
+    const result = importCodexBundle(bundle, makeTempDir());
+    expect(result).toMatchObject({ modelProvider: 'mine', configRepaired: false, configBackup: '' });
+    expect(fs.readFileSync(path.join(root, 'config.toml'), 'utf8')).toBe(config);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('config.toml.bak'))).toEqual([]);
+    const meta = readJsonLines(result.importedPath)[0] as { payload: { model_provider: string } };
+    expect(meta.payload.model_provider).toBe('mine');
+  });
+
+  it('repairs a provider whose only trace is a key of another table, keeping the other bytes', () => {
+    const bundle = exported();
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const config = "model_provider = 'mine'  # 自己的\n\n[profiles.mine]\nmodel_providers = 1\n";
+    fs.writeFileSync(path.join(root, 'config.toml'), config);
+    const result = importCodexBundle(bundle, makeTempDir());
+    expect(result).toMatchObject({ modelProvider: 'openai', configRepaired: true });
+    expect(fs.readFileSync(path.join(root, 'config.toml'), 'utf8')).toBe(
+      config.replace("'mine'", '"openai"'),
+    );
+  });
+
   it('keeps the latest name Codex gave each thread in its index', () => {
     const bundle = exported();
     const root = path.join(makeTempDir(), 'codex');

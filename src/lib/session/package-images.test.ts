@@ -33,6 +33,12 @@ const image = (data: string) => ({
   source: { type: 'base64', media_type: 'image/png', data },
 });
 
+function walkOne(dir: string, re: RegExp): string {
+  for (const name of fs.readdirSync(dir, { recursive: true }) as string[])
+    if (re.test(name)) return path.join(dir, name);
+  throw new Error(`no ${re} in ${dir}`);
+}
+
 function zipEntries(zip: string): Record<string, string> {
   const script =
     'import base64,json,sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\n' +
@@ -139,10 +145,111 @@ describe('a Claude Code session with pictures', () => {
     const report = JSON.parse(
       fs.readFileSync(path.join(converted.targetBundleDir, 'portable', 'conversion_report.json'), 'utf8'),
     );
+    // The pictures the user gave travel inline; the one inside a tool result cannot.
     const dropped = report.findings.filter((f: any) => f.code === 'claude_image_not_replayed');
-    expect(dropped.map((f: any) => f.level)).toEqual(['unsupported', 'unsupported', 'unsupported']);
-    expect(dropped.map((f: any) => f.metadata.label)).toEqual(['image-1', 'image-2', 'image-3']);
+    expect(dropped.map((f: any) => [f.level, f.metadata.label])).toEqual([['unsupported', 'image-3']]);
+    const rollout = fs
+      .readFileSync(walkOne(converted.targetBundleDir, /rollout-.*\.jsonl$/), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    const userContent = rollout
+      .filter((r) => r.type === 'response_item' && r.payload.role === 'user')
+      .map((r) => r.payload.content.map((c: any) => (c.type === 'input_image' ? c.image_url : c.text)));
+    expect(userContent).toEqual([
+      ['看这张图', `data:image/png;base64,${shots[0]}`],
+      [`data:image/png;base64,${shots[1]}`],
+    ]);
+    expect(converted.notCarried).toEqual([
+      expect.objectContaining({ label: 'image-3', turn: 5, role: 'user', pictureOnly: false }),
+    ]);
   });
+});
+
+describe('a local conversion of a Claude Code session with pictures', () => {
+  it.each([
+    ['pi', ['image-2'], []],
+    ['grok', ['image-1', 'image-2'], ['image-1']],
+  ])(
+    'into %s carries what the target takes and names every other picture with its turn',
+    async (target, lost, pictureOnly) => {
+      const shots = [picture(), picture()];
+      const repo = makeTempDir('kesto-img-local-');
+      const base = { cwd: repo, sessionId: SID };
+      store.claudeSession({
+        id: SID,
+        projectSlug: claudeSlugPath(repo).replace(/[^A-Za-z0-9]/g, '-'),
+        cwd: repo,
+        records: [
+          {
+            ...base,
+            type: 'user',
+            uuid: 'u1',
+            parentUuid: null,
+            message: { role: 'user', content: [image(shots[0])] },
+          },
+          {
+            ...base,
+            type: 'assistant',
+            uuid: 'a1',
+            parentUuid: 'u1',
+            message: {
+              role: 'assistant',
+              content: [
+                { type: 'text', text: '我读一下' },
+                { type: 'tool_use', id: 't1', name: 'Read', input: { file_path: '/x.png' } },
+              ],
+            },
+          },
+          {
+            ...base,
+            type: 'user',
+            uuid: 'u2',
+            parentUuid: 'a1',
+            message: {
+              role: 'user',
+              content: [{ type: 'tool_result', tool_use_id: 't1', content: [image(shots[1])] }],
+            },
+          },
+          {
+            ...base,
+            type: 'assistant',
+            uuid: 'a2',
+            parentUuid: 'u2',
+            message: { role: 'assistant', content: [{ type: 'text', text: '好' }] },
+          },
+        ],
+      });
+      const result = (await runSessionMethod('convertSessionLocal', [
+        {
+          sourceAgent: 'claude',
+          sessionId: SID,
+          targetAgent: target,
+          targetProjectPath: repo,
+          workRoot: makeTempDir('kesto-img-work-'),
+        },
+      ])) as Record<string, any>;
+      expect(result.notCarried.map((p: any) => p.label)).toEqual(lost);
+      expect(result.notCarried.filter((p: any) => p.pictureOnly).map((p: any) => p.label)).toEqual(
+        pictureOnly,
+      );
+      for (const p of result.notCarried) {
+        expect(p.turn).toBe(p.label === 'image-1' ? 1 : 3);
+        // The picture itself stays on this computer, where the page can point.
+        const n = Number(p.label.slice(-1)) - 1;
+        expect(fs.readFileSync(p.restoredPath).equals(Buffer.from(shots[n], 'base64'))).toBe(true);
+      }
+      if (target === 'pi') {
+        const rows = fs
+          .readFileSync(result.importedPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line));
+        const first = rows.find((r) => r.type === 'message' && r.message.role === 'user');
+        expect(first.message.content).toEqual([{ type: 'image', data: shots[0], mimeType: 'image/png' }]);
+      }
+    },
+  );
 });
 
 describe('a Claude Code session folder with a link in it', () => {

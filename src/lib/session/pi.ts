@@ -298,6 +298,7 @@ export function writePiBundleFromPortable(
     });
     lastId = id;
   };
+  const carried = new Set<string>();
   for (const message of messages) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
     const ms = parsedTime(valueText(message.createdAt)) ?? startMs;
@@ -345,6 +346,16 @@ export function writePiBundleFromPortable(
         );
       }
     }
+    // Pi takes pictures in what the user says; they follow the turn's words.
+    if (role === 'user') {
+      for (const block of asList(message.content) as PortableBlock[]) {
+        if (!isRecord(block) || block.kind !== 'image') continue;
+        const data = bundle.portableImageData(portable, block);
+        if (!data) continue;
+        parts.push({ type: 'image', data: data.base64, mimeType: data.mediaType });
+        carried.add(valueText(block.metadata.label));
+      }
+    }
     flush();
   }
   bundle.writeJsonl(payload, rows);
@@ -353,6 +364,7 @@ export function writePiBundleFromPortable(
     projectPath,
     payloadRel,
     payload,
+    carried,
   });
 }
 

@@ -24,6 +24,7 @@ import {
   type SkillUsage,
 } from './portable-skills.js';
 import { asList, asRecord, isRecord } from '../value-shapes.js';
+import { replaceFolderPath } from './path-rewrite.js';
 import { valueText } from '../value-text.js';
 
 export type { PortableSkill, SkillUsage, SkillProjectionEntry } from './portable-skills.js';
@@ -201,7 +202,7 @@ export function rewriteTextPaths(text: unknown, map: PathMap): string {
   const entries = Object.entries(map)
     .filter(([from, to]) => from && to && from !== to && !isFileSystemRoot(from))
     .sort((a, b) => b[0].length - a[0].length);
-  for (const [from, to] of entries) out = out.split(from).join(to);
+  for (const [from, to] of entries) out = replaceFolderPath(out, from, to)[0];
   return out;
 }
 

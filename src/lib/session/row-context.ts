@@ -179,7 +179,13 @@ export function sessionTail(file: string, windows: readonly number[] = TAIL_WIND
 
 // While a catalogue is built each file is looked at by its lister, its tail and its head: one
 // stat serves them all. Outside a build every look stats afresh.
-let scanStats: Map<string, fs.Stats | null> | null = null;
+// Only the two numbers a row reads are kept: a listing of a million files keeps a million of them.
+export interface ScanStat {
+  size: number;
+  mtimeMs: number;
+}
+
+let scanStats: Map<string, ScanStat | null> | null = null;
 
 /** Starts a listing in which each file is stat'ed once. */
 export function beginSessionScan(): void {
@@ -192,12 +198,13 @@ export function endSessionScan(): void {
 }
 
 /** The file's stats (null when it cannot be read), once per listing. */
-export function scanStat(file: string): fs.Stats | null {
+export function scanStat(file: string): ScanStat | null {
   const known = scanStats?.get(file);
   if (known !== undefined) return known;
-  let st: fs.Stats | null = null;
+  let st: ScanStat | null = null;
   try {
-    st = fs.statSync(file);
+    const { size, mtimeMs } = fs.statSync(file);
+    st = { size, mtimeMs };
   } catch {}
   scanStats?.set(file, st);
   return st;
@@ -248,17 +255,23 @@ export function cachedSessionTail(file: string): SessionTailInfo {
 /**
  * What a lister reads from a file's head (`read`), kept beside its tail while the file's size and
  * modification time stay the same, so that a rescan after a restart reads no unchanged head.
- * `kind` names what was read: facts stored under another kind are read again.
+ * `kind` names what was read: facts stored under another kind are read again. `read` answers null
+ * for a file that is no session.
  */
-export function cachedHeadFacts<T>(file: string, kind: string, read: () => T): T {
+export function cachedHeadFacts<T>(file: string, kind: string, read: () => T | null): T | null {
   const cache = loadTailCache();
-  tailSeen.add(file);
   const st = scanStat(file);
   if (!st) return read();
   const hit = cache.get(file);
   const same = !!hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs;
-  if (same && hit.head?.kind === kind) return hit.head.facts as T;
+  if (same && hit.head?.kind === kind) {
+    tailSeen.add(file);
+    return hit.head.facts as T;
+  }
   const facts = read();
+  // A file that is no session keeps no entry: the next prune drops what it had.
+  if (facts === null) return null;
+  tailSeen.add(file);
   cache.set(file, { ...(same ? hit : {}), size: st.size, mtimeMs: st.mtimeMs, head: { kind, facts } });
   tailChanged = true;
   return facts;

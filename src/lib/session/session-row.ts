@@ -49,7 +49,10 @@ export function sessionActivity(file: string, fallback = ''): { updatedAt: strin
     tail = tailOf(file);
   } catch {}
   let updatedAt = tail?.timestamp || '';
-  if (!updatedAt) updatedAt = scanStat(file)?.mtime.toISOString() ?? fallback;
+  if (!updatedAt) {
+    const st = scanStat(file);
+    updatedAt = st ? new Date(Math.round(st.mtimeMs)).toISOString() : fallback;
+  }
   return { updatedAt, lastLine: tail?.lastLine ?? '' };
 }
 
