@@ -211,12 +211,23 @@ export function createNativeOps(core: NativeCore) {
   }
 
   function ownerId(env: AccountStoreEnvelope, provider: AccountProvider, facts: CredentialFacts): string {
+    return findOwner(env, provider, facts).id;
+  }
+
+  /** The account holding this login; `unopened` when some account of the provider could not be opened. */
+  function findOwner(
+    env: AccountStoreEnvelope,
+    provider: AccountProvider,
+    facts: CredentialFacts,
+  ): { id: string; unopened: boolean } {
+    let unopened = false;
     for (const a of env.accounts) {
       if (a.provider !== provider) continue;
       const plain = core.tryOpen(a);
-      if (plain && sameAccount(facts, credentialFacts(provider, plain))) return a.id;
+      if (!plain) unopened = true;
+      else if (sameAccount(facts, credentialFacts(provider, plain))) return { id: a.id, unopened };
     }
-    return '';
+    return { id: '', unopened };
   }
 
   function syncNative(provider: unknown): { adopted: boolean } {
@@ -273,9 +284,9 @@ export function createNativeOps(core: NativeCore) {
       for (const home of nativeHomes(p)) {
         const live = liveAt(p, home);
         if (!live) continue;
-        seen = true;
         const env = core.load();
-        let owner = ownerId(env, p, live.facts);
+        const found = findOwner(env, p, live.facts);
+        let owner = found.id;
         if (owner) {
           try {
             core.absorbNewer(p, owner, live);
@@ -306,6 +317,9 @@ export function createNativeOps(core: NativeCore) {
             }
           }
         }
+        // With the keychain locked or gone the login's owner may be an account that did not open:
+        // that is no answer, or the next read would look like a switch made in a terminal.
+        if (owner || !found.unopened) seen = true;
         if (owner && !liveId) {
           liveId = owner;
           break;
