@@ -3,6 +3,7 @@
 // keyring is touched: the bus config lists no service folders, so nothing is started on demand.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -32,12 +33,20 @@ export interface SecretService {
 
 const PASSWORD = 'kesto-test-keyring';
 
+/** A socket in the test's folder; where that path is too long for a socket, an abstract one of its own. */
+function listenAddress(socketDir: string): string {
+  // D-Bus takes socket paths of up to 99 bytes; it adds "/dbus-" and ten characters.
+  return Buffer.byteLength(socketDir) + 17 <= 99
+    ? `unix:dir=${socketDir}`
+    : `unix:abstract=kesto-test-bus-${crypto.randomUUID()}`;
+}
+
 function busConfig(socketDir: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:dir=${socketDir}</listen>
+  <listen>${listenAddress(socketDir)}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
