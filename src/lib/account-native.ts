@@ -214,20 +214,25 @@ export function createNativeOps(core: NativeCore) {
     return findOwner(env, provider, facts).id;
   }
 
-  /** The account holding this login; `unopened` when some account of the provider could not be opened. */
+  /**
+   * The account holding this login; `unopened` when the provider has accounts and none of them
+   * opened (the keychain is locked or gone), so that no owner is no answer.
+   */
   function findOwner(
     env: AccountStoreEnvelope,
     provider: AccountProvider,
     facts: CredentialFacts,
   ): { id: string; unopened: boolean } {
-    let unopened = false;
+    let failed = 0;
+    let opened = 0;
     for (const a of env.accounts) {
       if (a.provider !== provider) continue;
       const plain = core.tryOpen(a);
-      if (!plain) unopened = true;
-      else if (sameAccount(facts, credentialFacts(provider, plain))) return { id: a.id, unopened };
+      if (!plain) failed++;
+      else if (sameAccount(facts, credentialFacts(provider, plain))) return { id: a.id, unopened: false };
+      else opened++;
     }
-    return { id: '', unopened };
+    return { id: '', unopened: failed > 0 && opened === 0 };
   }
 
   function syncNative(provider: unknown): { adopted: boolean } {
