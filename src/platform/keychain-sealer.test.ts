@@ -42,7 +42,7 @@ describe('keychain sealer', () => {
     expect(empty.value).toBeNull();
   });
 
-  it('follows the keychain as it goes, comes back or restarts while the application runs', () => {
+  it('follows the keychain as it goes, comes back or restarts while the application runs', async () => {
     // Each item stands for one session with the keychain service; a restart ends the old sessions.
     let running = false;
     let restarts = 0;
@@ -63,6 +63,9 @@ describe('keychain sealer', () => {
     const sealer = createKeychainSealer({ item: session, platform: 'linux' });
     expect(sealer.isAvailable()).toBe(false);
     expect(() => sealer.seal('value')).toThrow(/SEALER_UNAVAILABLE.*GNOME Keyring/);
+    // The keychain changes between steps of the application, never within one.
+    const nextStep = () => Promise.resolve();
+    await nextStep();
     running = true;
     restarts++;
     expect(sealer.isAvailable()).toBe(true);
@@ -73,8 +76,27 @@ describe('keychain sealer', () => {
     running = false;
     expect(later.isAvailable()).toBe(false);
     expect(() => later.open(sealed)).toThrow(/SEALER_UNAVAILABLE/);
+    await nextStep();
     running = true;
     expect(later.open(sealed)).toBe('value');
+  });
+
+  it('asks a refusing keychain once per step, not once per secret', async () => {
+    let asked = 0;
+    const locked = () => ({
+      get: (): string | null => {
+        asked++;
+        throw new Error('unlock prompt was dismissed');
+      },
+      set: () => {},
+    });
+    const sealer = createKeychainSealer({ item: locked, platform: 'linux' });
+    for (let i = 0; i < 5; i++) expect(() => sealer.seal(`secret ${i}`)).toThrow(/SEALER_UNAVAILABLE/);
+    expect(sealer.isAvailable()).toBe(false);
+    expect(asked).toBe(1);
+    await Promise.resolve();
+    expect(sealer.isAvailable()).toBe(false);
+    expect(asked).toBe(2);
   });
 
   it('names what to install only where the OS may lack a keychain', () => {

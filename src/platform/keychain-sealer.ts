@@ -72,8 +72,20 @@ export function createKeychainSealer(deps: {
 
   const unavailable = (what: string) => codedError('SEALER_UNAVAILABLE', hint ? `${what}：${hint}` : what);
 
+  // A refusal holds for the rest of the current step: a locked keychain may ask the user to unlock it,
+  // and one operation (a pool of accounts, say) must not ask once per secret.
+  let refused = false;
+  const refuse = (what: string) => {
+    if (!refused) {
+      refused = true;
+      queueMicrotask(() => (refused = false));
+    }
+    return unavailable(what);
+  };
+
   /** A failed call is tried once more on a new item: a restarted keychain service ends old sessions. */
   function call<T>(fn: (k: KeychainItem) => T, what: string): T {
+    if (refused) throw unavailable(what);
     const renewable = typeof deps.item === 'function';
     for (let attempt = 0; ; attempt++) {
       const reused = item !== null;
@@ -81,7 +93,7 @@ export function createKeychainSealer(deps: {
         return fn(keychain());
       } catch {
         if (renewable) item = null;
-        if (!renewable || !reused || attempt > 0) throw unavailable(what);
+        if (!renewable || !reused || attempt > 0) throw refuse(what);
       }
     }
   }
