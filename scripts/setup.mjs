@@ -86,3 +86,28 @@ export function ensureChromium({ install }) {
   }
   return '';
 }
+
+/** The Debian packages behind the tests' own Secret Service: a private D-Bus and GNOME Keyring. */
+const SECRET_SERVICE_TOOLS = {
+  'dbus-daemon': 'dbus',
+  'dbus-send': 'dbus',
+  'gnome-keyring-daemon': 'gnome-keyring',
+};
+
+function onPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 && !!r.stdout.trim();
+}
+
+/** The Secret Service tools that are missing; installs them from Debian's packages when running as root. */
+export function ensureSecretServiceTools({ install }) {
+  const missing = () => Object.keys(SECRET_SERVICE_TOOLS).filter((bin) => !onPath(bin));
+  const packages = [...new Set(missing().map((bin) => SECRET_SERVICE_TOOLS[bin]))];
+  if (packages.length && install && process.platform === 'linux' && process.getuid?.() === 0) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...packages], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  return missing();
+}

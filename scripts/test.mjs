@@ -1,15 +1,25 @@
-// `npm test`: installs what the suite needs (packages, a Chromium for the browser tests), builds,
-// runs every test once and closes with one "N passed, N failed" line.
+// `npm test`: installs what the suite needs (packages, a Chromium for the browser tests, D-Bus and GNOME
+// Keyring for the sealing tests), builds, runs every test once and closes with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, ensureBuild, ensureChromium, ensureConformancePackages, ensurePackages } from './setup.mjs';
+import {
+  ROOT,
+  ensureBuild,
+  ensureChromium,
+  ensureConformancePackages,
+  ensurePackages,
+  ensureSecretServiceTools,
+} from './setup.mjs';
 import { closingLine, countResults } from './test-results.mjs';
 
 ensurePackages();
 ensureConformancePackages();
 const chromium = ensureChromium({ install: true });
 if (!chromium) console.warn('未找到 Chromium：浏览器测试将失败。');
+const noKeyring = ensureSecretServiceTools({ install: true });
+if (noKeyring.length)
+  console.warn(`未找到 ${noKeyring.join('、')}：钥匙串加密的测试将失败（请安装 dbus 和 gnome-keyring）。`);
 ensureBuild();
 
 const out = path.join(ROOT, '.vitest-results.json');

@@ -47,7 +47,7 @@ function sandbox(options: { dataHome?: boolean } = {}) {
     readLiveCredential: (p, dir) => readLive(p, dir),
     defaultClaudeHome: path.join(home, '.claude'),
   });
-  return { home, userData, codexHome, store };
+  return { home, userData, codexHome, store, sealer };
 }
 
 describe('codexRelayConfig', () => {
@@ -243,6 +243,20 @@ describe('write-back and rotation', () => {
       errors: ['这次没能读到本机登录（稍后会再读）'],
     });
     expect(store.status().native.codex).toBe(seen.liveId);
+  });
+
+  it('keeps its judgement of the CLI login while the keychain is gone, and follows a real switch after', async () => {
+    const { store, codexHome, sealer, a, b } = twoAccounts();
+    sealer.setAvailable(false);
+    // What the store opened during the adds is forgotten once their step is over.
+    await Promise.resolve();
+    expect(store.observeNative('codex')).toMatchObject({ broken: true, changed: false });
+    fs.writeFileSync(path.join(codexHome, 'auth.json'), codexAuth('b@x.io', 'tb'));
+    expect(store.observeNative('codex')).toMatchObject({ broken: true, changed: false, added: [] });
+    expect(store.status()).toMatchObject({ active: { codex: a.id }, native: { codex: a.id } });
+    sealer.setAvailable(true);
+    expect(store.observeNative('codex')).toMatchObject({ liveId: b.id, changed: true });
+    expect(store.status()).toMatchObject({ active: { codex: b.id }, native: { codex: b.id } });
   });
 
   it('writes a registry snapshot only inside the real accounts folder', () => {

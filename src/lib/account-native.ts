@@ -211,12 +211,28 @@ export function createNativeOps(core: NativeCore) {
   }
 
   function ownerId(env: AccountStoreEnvelope, provider: AccountProvider, facts: CredentialFacts): string {
+    return findOwner(env, provider, facts).id;
+  }
+
+  /**
+   * The account holding this login; `unopened` when the provider has accounts and none of them
+   * opened (the keychain is locked or gone), so that no owner is no answer.
+   */
+  function findOwner(
+    env: AccountStoreEnvelope,
+    provider: AccountProvider,
+    facts: CredentialFacts,
+  ): { id: string; unopened: boolean } {
+    let failed = 0;
+    let opened = 0;
     for (const a of env.accounts) {
       if (a.provider !== provider) continue;
       const plain = core.tryOpen(a);
-      if (plain && sameAccount(facts, credentialFacts(provider, plain))) return a.id;
+      if (!plain) failed++;
+      else if (sameAccount(facts, credentialFacts(provider, plain))) return { id: a.id, unopened: false };
+      else opened++;
     }
-    return '';
+    return { id: '', unopened: failed > 0 && opened === 0 };
   }
 
   function syncNative(provider: unknown): { adopted: boolean } {
@@ -273,9 +289,9 @@ export function createNativeOps(core: NativeCore) {
       for (const home of nativeHomes(p)) {
         const live = liveAt(p, home);
         if (!live) continue;
-        seen = true;
         const env = core.load();
-        let owner = ownerId(env, p, live.facts);
+        const found = findOwner(env, p, live.facts);
+        let owner = found.id;
         if (owner) {
           try {
             core.absorbNewer(p, owner, live);
@@ -306,6 +322,9 @@ export function createNativeOps(core: NativeCore) {
             }
           }
         }
+        // With the keychain locked or gone the login's owner may be an account that did not open:
+        // that is no answer, or the next read would look like a switch made in a terminal.
+        if (owner || !found.unopened) seen = true;
         if (owner && !liveId) {
           liveId = owner;
           break;

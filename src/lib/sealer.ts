@@ -1,12 +1,37 @@
 // The OS keychain-backed string sealer, as the main process sees it. The platform layer provides it;
 // tests use an in-memory one. When `isAvailable` is false no secret may be written anywhere.
 
+import { errorCode } from './errors.js';
+
 export interface Sealer {
   isAvailable(): boolean;
   /** Seals a text; throws when the sealer is unavailable. */
   seal(plain: string): Buffer;
   /** Opens what `seal` produced; throws on tampered or foreign data. */
   open(sealed: Buffer): string;
+  /** One sentence on what is missing and what to install when unavailable; empty when nothing helps. */
+  unavailableHint?(): string;
+}
+
+/**
+ * Runs `fn` with the sealer, refusing with `what` (and the sealer's hint) when it is unavailable now or
+ * becomes so during the call. The refusal has no code: the page shows its text as it is.
+ */
+export function withSealer<T>(sealer: Sealer, what: string, fn: () => T): T {
+  const refusal = () => new Error(sealerUnavailableText(sealer, what));
+  if (!sealer.isAvailable()) throw refusal();
+  try {
+    return fn();
+  } catch (err) {
+    if (errorCode(err) === 'SEALER_UNAVAILABLE') throw refusal();
+    throw err;
+  }
+}
+
+/** The refusal for a road that needs the sealer, with the sealer's hint when it has one. */
+export function sealerUnavailableText(sealer: Sealer, what: string): string {
+  const hint = sealer.unavailableHint?.() ?? '';
+  return hint ? `${what}：${hint}` : what;
 }
 
 /** A sealed value as a JSON file keeps it: the text the sealer gave, or its bytes in Base64. */

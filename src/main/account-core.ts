@@ -30,7 +30,7 @@ import { ALERTS_FILE, alertNotice, createAlertMarks, NOTIFY_PER_CHECK } from '..
 import { createQuotaHistory, QUOTA_HISTORY_FILE } from '../lib/quota-history.js';
 import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/usage-ledger.js';
 import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib/relay-models.js';
-import type { Sealer } from '../lib/sealer.js';
+import { withSealer, type Sealer } from '../lib/sealer.js';
 
 import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
 
@@ -171,14 +171,12 @@ export function createAccountCore(deps: AccountCoreDeps) {
         now,
         history,
         // Checked at every call: the keychain may come and go while the application runs.
-        seal: (plain) => {
-          if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法加密保存账号凭据');
-          return sealer.seal(plain);
-        },
-        open: (sealed) => {
-          if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法解密账号凭据');
-          return sealer.open(typeof sealed === 'string' ? Buffer.from(sealed, 'utf8') : Buffer.from(sealed));
-        },
+        seal: (plain) =>
+          withSealer(sealer, '系统钥匙串不可用，无法加密保存账号凭据', () => sealer.seal(plain)),
+        open: (sealed) =>
+          withSealer(sealer, '系统钥匙串不可用，无法解密账号凭据', () =>
+            sealer.open(typeof sealed === 'string' ? Buffer.from(sealed, 'utf8') : Buffer.from(sealed)),
+          ),
         nativeHomeFor: (p) => nativeAccountHomes(p),
         readLiveCredential: (p, home) =>
           readLive(p, home, {

@@ -16,7 +16,7 @@ import { createReportChannelStore, type ReportChannelStore } from '../lib/report
 import { createReportDelivery } from '../lib/report-delivery.js';
 import { createReportFollowUpDelivery } from '../lib/report-followup-delivery.js';
 import { createReportStore, type Report } from '../lib/report-store.js';
-import type { Sealer } from '../lib/sealer.js';
+import { withSealer, type Sealer } from '../lib/sealer.js';
 import * as scheduleStore from '../lib/schedule-store.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import { createCronMcpHandlers } from '../lib/cron-mcp-handlers.js';
@@ -235,13 +235,14 @@ export function createReportCore(deps: ReportCoreDeps) {
     /** Off (null) when the store cannot be created; Feishu reporting is then switched off. */
     openChannelStore(sealer: Sealer): void {
       try {
-        const sealOk = () => {
-          if (!sealer.isAvailable()) throw new Error('系统钥匙串不可用，无法加密保存');
-        };
+        const refused = '系统钥匙串不可用，无法加密保存';
         channelStore = createReportChannelStore({
           root: path.join(deps.userData, REPORT_CHANNEL_DIR),
-          seal: (text) => (sealOk(), sealer.seal(text)),
-          open: (sealed) => (sealOk(), sealer.open(Buffer.isBuffer(sealed) ? sealed : Buffer.from(sealed))),
+          seal: (text) => withSealer(sealer, refused, () => sealer.seal(text)),
+          open: (sealed) =>
+            withSealer(sealer, refused, () =>
+              sealer.open(Buffer.isBuffer(sealed) ? sealed : Buffer.from(sealed)),
+            ),
           now: deps.now,
         });
       } catch (err) {

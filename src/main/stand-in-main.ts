@@ -78,7 +78,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     pageDir: path.join(ROOT, 'dist', 'page'),
     assetsDir: path.join(ROOT, 'assets'),
     executable: process.execPath,
-    sealer: createKeychainSealer({ item: () => osKeychainItem(tools.platform) }),
+    sealer: createKeychainSealer({ item: () => osKeychainItem(tools.platform), platform: tools.platform }),
     keychain: tools.platform === 'darwin' ? createSecurityKeychain() : null,
     log,
     desktop: { dialogs: shell.services.dialogs, shell: shell.services.shell },

@@ -42,6 +42,78 @@ describe('keychain sealer', () => {
     expect(empty.value).toBeNull();
   });
 
+  it('follows the keychain as it goes, comes back or restarts while the application runs', async () => {
+    // Each item stands for one session with the keychain service; a restart ends the old sessions.
+    let running = false;
+    let restarts = 0;
+    let value: string | null = null;
+    const session = () => {
+      const mine = restarts;
+      const check = () => {
+        if (!running || mine !== restarts) throw new Error('no keychain session');
+      };
+      return {
+        get: () => (check(), value),
+        set: (v: string) => {
+          check();
+          value = v;
+        },
+      };
+    };
+    const sealer = createKeychainSealer({ item: session, platform: 'linux' });
+    expect(sealer.isAvailable()).toBe(false);
+    expect(() => sealer.seal('value')).toThrow(/SEALER_UNAVAILABLE.*GNOME Keyring/);
+    // The keychain changes between steps of the application, never within one.
+    const nextStep = () => Promise.resolve();
+    await nextStep();
+    running = true;
+    restarts++;
+    expect(sealer.isAvailable()).toBe(true);
+    restarts++;
+    const sealed = sealer.seal('value');
+    // Another run on the restarted service opens it; with no service it is unavailable, not empty.
+    const later = createKeychainSealer({ item: session, platform: 'linux' });
+    running = false;
+    expect(later.isAvailable()).toBe(false);
+    expect(() => later.open(sealed)).toThrow(/SEALER_UNAVAILABLE/);
+    await nextStep();
+    running = true;
+    expect(later.open(sealed)).toBe('value');
+  });
+
+  it('asks a refusing keychain once per step, not once per secret', async () => {
+    let asked = 0;
+    const locked = () => ({
+      get: (): string | null => {
+        asked++;
+        throw new Error('unlock prompt was dismissed');
+      },
+      set: () => {},
+    });
+    const sealer = createKeychainSealer({ item: locked, platform: 'linux' });
+    for (let i = 0; i < 5; i++) expect(() => sealer.seal(`secret ${i}`)).toThrow(/SEALER_UNAVAILABLE/);
+    expect(sealer.isAvailable()).toBe(false);
+    expect(asked).toBe(1);
+    await Promise.resolve();
+    expect(sealer.isAvailable()).toBe(false);
+    expect(asked).toBe(2);
+  });
+
+  it('names what to install only where the OS may lack a keychain', () => {
+    const none = () => ({
+      get: (): string | null => {
+        throw new Error('no keychain service');
+      },
+      set: () => {},
+    });
+    expect(() => createKeychainSealer({ item: none, platform: 'linux' }).seal('x')).toThrow(
+      /Secret Service.*GNOME Keyring.*KWallet/,
+    );
+    const mac = createKeychainSealer({ item: none, platform: 'darwin' });
+    expect(mac.unavailableHint?.()).toBe('');
+    expect(() => mac.seal('x')).toThrow('SEALER_UNAVAILABLE：系统钥匙串不可用，无法加密保存');
+  });
+
   it('refuses to seal when the keychain accepts the secret but keeps nothing', () => {
     const sealer = createKeychainSealer({ item: { get: () => null, set: () => {} } });
     expect(() => sealer.seal('value')).toThrow(/SEALER_UNAVAILABLE/);

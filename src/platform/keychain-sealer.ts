@@ -48,13 +48,21 @@ export function memoryKeychainItem(initial: string | null = null): KeychainItem 
   return item;
 }
 
+/** What is missing and what to install, in one sentence; empty where the OS always has a keychain. */
+export function keychainHint(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'linux'
+    ? '这台 Linux 电脑上没有正在运行并已解锁的 Secret Service，请安装 GNOME Keyring（或开启 KWallet 的 Secret Service）并在登录后解锁它，再重试'
+    : '';
+}
+
 export function createKeychainSealer(deps: {
   item: KeychainItem | (() => KeychainItem);
   randomBytes?: (n: number) => Buffer;
+  platform?: NodeJS.Platform;
 }): Sealer {
   const randomBytes = deps.randomBytes ?? crypto.randomBytes;
+  const hint = keychainHint(deps.platform ?? process.platform);
   let item: KeychainItem | null = null;
-  let available: boolean | null = null;
   let key: Buffer | null = null;
 
   function keychain(): KeychainItem {
@@ -62,16 +70,48 @@ export function createKeychainSealer(deps: {
     return item;
   }
 
-  function isAvailable(): boolean {
-    if (available === null) {
+  const unavailable = (what: string) => codedError('SEALER_UNAVAILABLE', hint ? `${what}：${hint}` : what);
+
+  // A refusal holds for the rest of the current step: a locked keychain may ask the user to unlock it,
+  // and one operation (a pool of accounts, say) must not ask once per secret.
+  let refused = false;
+  const refuse = (what: string) => {
+    if (!refused) {
+      refused = true;
+      queueMicrotask(() => (refused = false));
+    }
+    return unavailable(what);
+  };
+
+  /** A failed call is tried once more on a new item: a restarted keychain service ends old sessions. */
+  function call<T>(fn: (k: KeychainItem) => T, what: string): T {
+    if (refused) throw unavailable(what);
+    const renewable = typeof deps.item === 'function';
+    for (let attempt = 0; ; attempt++) {
+      const reused = item !== null;
       try {
-        keychain().get();
-        available = true;
+        return fn(keychain());
       } catch {
-        available = false;
+        if (renewable) item = null;
+        if (!renewable || !reused || attempt > 0) throw refuse(what);
       }
     }
-    return available;
+  }
+
+  /** Asks the keychain now: it may be started, locked or stopped while the application runs. */
+  function read(): string | null {
+    return call((k) => k.get(), '系统钥匙串不可用，无法加密保存');
+  }
+
+  function isAvailable(): boolean {
+    // A key already read keeps working for this run, whatever the keychain does later.
+    if (key) return true;
+    try {
+      read();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function derive(secret: string): Buffer {
@@ -80,14 +120,13 @@ export function createKeychainSealer(deps: {
 
   function sealingKey(create: boolean): Buffer {
     if (key) return key;
-    if (!isAvailable()) throw codedError('SEALER_UNAVAILABLE', '系统钥匙串不可用，无法加密保存');
-    let secret = keychain().get();
+    let secret = read();
     if (!secret) {
       if (!create) throw codedError('SEALED_DATA_BAD', '钥匙串里没有解密用的密钥');
       const fresh = randomBytes(32).toString('base64');
-      keychain().set(fresh);
+      call((k) => k.set(fresh), '系统钥匙串不可用，无法加密保存');
       // Some stores accept a write and keep nothing; a key that cannot be read back would strand data.
-      if (keychain().get() !== fresh) throw codedError('SEALER_UNAVAILABLE', '系统钥匙串没有保存密钥');
+      if (read() !== fresh) throw unavailable('系统钥匙串没有保存密钥');
       secret = fresh;
     }
     key = derive(secret);
@@ -96,6 +135,7 @@ export function createKeychainSealer(deps: {
 
   return {
     isAvailable,
+    unavailableHint: () => hint,
     seal(plain) {
       const k = sealingKey(true);
       const iv = randomBytes(IV_BYTES);

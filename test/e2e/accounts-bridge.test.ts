@@ -1,16 +1,17 @@
-// The account requests through the built application's bridge in headless Chromium. This machine's
-// keychain holds no sealer, so the account store exists but can keep no credential: the pool reads,
+// The account requests through the built application's bridge in headless Chromium, with no Secret
+// Service on its session bus, so the account store exists but can keep no credential: the pool reads,
 // settings answer their own refusals, and a sign-in or an import fails with the sealer's message.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { keychainHint } from '../../src/platform/keychain-sealer.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const window: any;
 
-const SEALER = '系统钥匙串不可用，无法加密保存账号凭据';
+const SEALER = `系统钥匙串不可用，无法加密保存账号凭据：${keychainHint('linux')}`;
 let browser: Browser;
 let app: KestoApp;
 let page: Page;

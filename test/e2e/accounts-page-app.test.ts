@@ -1,5 +1,5 @@
 // The Accounts page of the built application in headless Chromium, with an HTTPS relay on loopback
-// (a throw-away openssl CA in NODE_EXTRA_CA_CERTS). This machine's keychain holds no sealer: the page
+// (a throw-away openssl CA in NODE_EXTRA_CA_CERTS). No Secret Service answers on its session bus: the page
 // opens on an empty pool, and a relay that answers its model list, or an imported line, is refused
 // with the sealer's message while the dialog keeps what was typed.
 

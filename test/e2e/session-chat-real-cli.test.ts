@@ -102,7 +102,7 @@ const shot = (name: string) => saveShot(page, `session-chat-real-${name}`);
 async function say(text: string) {
   await composer().fill(text);
   await composer().press('Enter');
-  await expect.poll(() => composer().inputValue()).toBe('');
+  await expect.poll(() => composer().inputValue(), { timeout: 30_000 }).toBe('');
 }
 
 /** The page times of the session chat's "ended" changes, as the page hears them. */
@@ -121,7 +121,8 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
       ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
     };
     // A folder whose name is shell code: the copied resume line must run in it and run none of it.
-    folder = path.join(sandbox.work, "a b'c$(touch pwned)");
+    // It sits in the app's own temporary folder, so its session lists as run in one.
+    folder = path.join(sandbox.tmp, "a b'c$(touch pwned)");
     fs.mkdirSync(folder);
     const first = JSON.parse(await claude(['-p', FIRST, '--output-format', 'json'])) as {
       session_id: string;
@@ -162,13 +163,18 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     await page.mouse.move(900, 20);
 
     const third = '[场景:slow] 第三问：把结论写下来';
-    await say(third);
-    await spinning().waitFor({ timeout: TURN_MS });
-    // A part of the reply shows while the model is still writing the rest.
-    await chat().getByText(SLOW_START).first().waitFor({ timeout: TURN_MS });
-    expect(asked(third)).toHaveLength(1);
-    expect(asked(third)[0].doneAt).toBeUndefined();
-    await shot('streaming');
+    const release = server.holdSlow();
+    try {
+      await say(third);
+      await spinning().waitFor({ timeout: TURN_MS });
+      // A part of the reply shows while the model is still writing the rest.
+      await chat().getByText(SLOW_START).first().waitFor({ timeout: TURN_MS });
+      expect(asked(third)).toHaveLength(1);
+      expect(asked(third)[0].doneAt).toBeUndefined();
+      await shot('streaming');
+    } finally {
+      release();
+    }
 
     await spinning().waitFor({ state: 'detached', timeout: TURN_MS });
     await chat().getByText(SCRIPT.slowText).first().waitFor({ timeout: 30_000 });
@@ -197,22 +203,28 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     const slow = '[场景:slow] 第四问：慢慢查';
     const q1 = '[场景:plain] 排队一：顺便看看页脚';
     const q2 = '[场景:plain] 排队二：再看看导航';
-    await say(slow);
-    await stopButton().waitFor({ timeout: TURN_MS });
-    await say(q1);
-    await say(q2);
-    const queue = chat().getByRole('region', { name: '待发送 2 条' });
-    await queue.waitFor();
-    await queue.getByText('排队一').waitFor();
-    await queue.getByText('排队二').waitFor();
-    // While the model is still writing the slow answer, neither has gone.
-    await expect.poll(() => asked(slow).length, { timeout: TURN_MS }).toBe(1);
-    const answers = chat().getByText(SLOW_START);
-    await expect.poll(() => answers.count(), { timeout: TURN_MS }).toBe(2);
-    expect(asked(slow)[0].doneAt).toBeUndefined();
-    expect(asked('排队一')).toEqual([]);
-    expect(asked('排队二')).toEqual([]);
-    await shot('queue');
+    // The slow answer stays half-written until the queue has been looked at.
+    const release = server.holdSlow();
+    try {
+      await say(slow);
+      await stopButton().waitFor({ timeout: TURN_MS });
+      await say(q1);
+      await say(q2);
+      const queue = chat().getByRole('region', { name: '待发送 2 条' });
+      await queue.waitFor({ timeout: TURN_MS });
+      await queue.getByText('排队一').waitFor();
+      await queue.getByText('排队二').waitFor();
+      // While the model is still writing the slow answer, neither has gone.
+      await expect.poll(() => asked(slow).length, { timeout: TURN_MS }).toBe(1);
+      const answers = chat().getByText(SLOW_START);
+      await expect.poll(() => answers.count(), { timeout: TURN_MS }).toBe(2);
+      expect(asked(slow)[0].doneAt).toBeUndefined();
+      expect(asked('排队一')).toEqual([]);
+      expect(asked('排队二')).toEqual([]);
+      await shot('queue');
+    } finally {
+      release();
+    }
 
     await expect.poll(() => asked('排队二').length, { timeout: 2 * TURN_MS, interval: 250 }).toBe(1);
     await stopButton().waitFor({ state: 'detached', timeout: TURN_MS });
@@ -241,15 +253,20 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
 
   it('pauses the queue when a turn is stopped, and "继续发送" sends the rest', async () => {
     const slow = '[场景:slow] 第五问：这次会被停下';
-    await say(slow);
-    await stopButton().waitFor({ timeout: TURN_MS });
-    await say('[场景:plain] 停后一：先看看');
-    await say('[场景:plain] 停后二：再看看');
-    await chat().getByRole('region', { name: '待发送 2 条' }).waitFor();
-    await expect.poll(() => asked('第五问').length, { timeout: TURN_MS }).toBe(1);
-    await stopButton().click();
-
-    await chat().getByText('已停止，队列暂停').waitFor({ timeout: TURN_MS });
+    // Held until stopped: the turn cannot end by itself before the stop, however slow the machine.
+    const release = server.holdSlow();
+    try {
+      await say(slow);
+      await stopButton().waitFor({ timeout: TURN_MS });
+      await say('[场景:plain] 停后一：先看看');
+      await say('[场景:plain] 停后二：再看看');
+      await chat().getByRole('region', { name: '待发送 2 条' }).waitFor({ timeout: TURN_MS });
+      await expect.poll(() => asked('第五问').length, { timeout: TURN_MS }).toBe(1);
+      await stopButton().click();
+      await chat().getByText('已停止，队列暂停').waitFor({ timeout: TURN_MS });
+    } finally {
+      release();
+    }
     const resume = chat().getByRole('button', { name: '继续发送' });
     await resume.waitFor();
     await chat().getByRole('region', { name: '待发送 2 条' }).waitFor();
@@ -280,7 +297,7 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     await head().getByRole('button', { name: '在终端里继续' }).click();
     await page.getByRole('menuitem', { name: '复制命令' }).click();
     await page.getByText('已复制，粘贴到终端运行').first().waitFor();
-    await expect.poll(copied).toHaveLength(1);
+    await expect.poll(copied, { timeout: 30_000 }).toHaveLength(1);
     const [line] = await copied();
     const prompt = '[场景:plain] 终端里接着问';
     // Asynchronous: the model server answering the CLI runs on this process's event loop.

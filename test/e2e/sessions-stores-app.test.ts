@@ -78,8 +78,9 @@ const ids: Record<string, string> = {};
 /** The session file of the Claude Code session the page started. */
 let claudeFile = '';
 
+/** A project folder under the app's own temporary folder, so its sessions list as run in one. */
 function folder(name: string): string {
-  const dir = path.join(sandbox.work, name);
+  const dir = path.join(sandbox.tmp, name);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -254,6 +255,27 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     });
   }
 
+  /** Waits until the rail shows the session as it now is: its row's menu offers `item`. */
+  async function rowOffers(name: RegExp, item: string) {
+    const more = page.getByRole('button', { name: new RegExp(`${name.source}.* 的更多操作`) }).first();
+    await expect
+      .poll(
+        async () => {
+          await s.row(name).hover();
+          try {
+            await more.click({ timeout: 5_000 });
+          } catch {
+            return false;
+          }
+          const offered = await page.getByRole('menuitem', { name: item, exact: true }).count();
+          await page.keyboard.press('Escape');
+          return offered > 0;
+        },
+        { timeout: 90_000, interval: 500 },
+      )
+      .toBe(true);
+  }
+
   async function openRow(name: RegExp) {
     await s.row(name).waitFor({ timeout: 30_000 });
     await s.row(name).click();
@@ -342,9 +364,11 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await mutate('bar', '归档');
     expect(copies()).toHaveLength(1);
     expect(copies()[0]).not.toBe(claudeFile);
-    // The archived rows are shown since the OpenCode check turned them on.
+    // The archived rows are shown since the OpenCode check turned them on; the rail re-reads the
+    // session in its own time, which on a busy machine can be long.
+    await rowOffers(/带我看看这个项目/, '恢复');
     await s.select(/带我看看这个项目/);
-    await s.bulkBar().getByRole('button', { name: '恢复' }).waitFor();
+    await s.bulkBar().getByRole('button', { name: '恢复' }).waitFor({ timeout: 60_000 });
     await mutate('bar', '恢复');
     expect(copies()).toEqual([claudeFile]);
     expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);

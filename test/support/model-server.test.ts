@@ -280,4 +280,30 @@ describe('the slow scenario', () => {
       expect(entry.doneAt! - entry.at!).toBeGreaterThanOrEqual(550);
     },
   );
+
+  it('holds a slow answer after its first piece until released', async () => {
+    const release = slow.holdSlow();
+    let text = '';
+    const done = new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: slow.port, method: 'POST', path: '/v1/messages' },
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve());
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '[场景:slow] 等一等' }] }));
+    });
+    const pieces = () => events(text).filter((e) => e.delta?.type === 'text_delta').length;
+    await expect.poll(pieces, { timeout: 10_000 }).toBe(1);
+    const entry = slow.log.at(-1)!;
+    expect(entry.doneAt).toBeUndefined();
+    expect(pieces()).toBe(1);
+    release();
+    await done;
+    expect(pieces()).toBe(SLOW_PIECES);
+    expect(entry.doneAt).toBeGreaterThan(0);
+  });
 });

@@ -51,6 +51,11 @@ export interface ModelServer {
    * naming a reset `resetInMs` ahead (2 minutes by default).
    */
   failNextWithUsageLimit(resetInMs?: number): void;
+  /**
+   * Holds every "slow" answer after its first piece until the returned release is called, so a test
+   * sees a turn still being written for as long as it needs, however busy the machine.
+   */
+  holdSlow(): () => void;
   close(): Promise<void>;
 }
 
@@ -97,6 +102,8 @@ type Step =
       reasoning?: string;
       text: string;
       /** Spread the text's pieces over this long. */ paceMs?: number;
+      /** Resolves when the answer may go on past its first piece. */
+      held?: () => Promise<void>;
     }
   | {
       kind: 'tool';
@@ -160,6 +167,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const slowMs = options.slowMs ?? 4000;
   let callCounter = 0;
   let usageLimitResetMs: number | null = null;
+  let slowGate: Promise<void> | null = null;
+  let releaseSlow = () => {};
 
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
@@ -290,7 +299,13 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     if (!scenario && conv.prompt.includes(DECISION_MARKER))
       return { kind: 'text', text: SCRIPT.decisionAnswer };
     if (scenario === 'plain') return { kind: 'text', text: SCRIPT.plainText };
-    if (scenario === 'slow') return { kind: 'text', text: SCRIPT.slowText, paceMs: slowMs };
+    if (scenario === 'slow')
+      return {
+        kind: 'text',
+        text: SCRIPT.slowText,
+        paceMs: slowMs,
+        held: () => slowGate ?? Promise.resolve(),
+      };
     if (scenario === 'reasoning')
       return { kind: 'text', reasoning: SCRIPT.reasoningText, text: SCRIPT.reasoningAnswer };
     if (scenario === 'sleep') {
@@ -399,11 +414,25 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       // ...and then warns on stderr at every start, ahead of the lines a CLI's errors are read from.
       NODE_NO_WARNINGS: '1',
     }),
+    holdSlow: () => {
+      releaseSlow();
+      let release = () => {};
+      slowGate = new Promise<void>((resolve) => {
+        release = () => {
+          if (slowGate === gate) slowGate = null;
+          resolve();
+        };
+      });
+      const gate = slowGate;
+      releaseSlow = release;
+      return release;
+    },
     failNextWithUsageLimit: (resetInMs = 120_000) => {
       usageLimitResetMs = resetInMs;
     },
     close: () =>
       new Promise<void>((resolve) => {
+        releaseSlow();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -796,6 +825,7 @@ async function* paced(step: Extract<Step, { kind: 'text' }>): AsyncGenerator<str
   const size = Math.ceil(chars.length / SLOW_PIECES);
   for (let i = 0; i < chars.length; i += size) {
     await new Promise((resolve) => setTimeout(resolve, step.paceMs! / SLOW_PIECES));
+    if (i > 0 && step.held) await step.held();
     yield chars.slice(i, i + size).join('');
   }
 }

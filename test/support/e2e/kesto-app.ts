@@ -44,9 +44,18 @@ export function tempHome(): string {
   return makeTempDir('kesto-e2e-');
 }
 
-/** The environment of a launch in `home`: nothing of the real home folder leaks in. */
+/**
+ * The environment of a launch in `home`: nothing of the real home folder leaks in, and the session bus
+ * is one that does not exist, so the OS keychain is never the user's. A test that needs a keychain
+ * passes the address of its own (see ../secret-service.ts).
+ */
 export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, '.no-session-bus')}`,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.KESTO_PERF;

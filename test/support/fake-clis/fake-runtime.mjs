@@ -25,7 +25,7 @@ export function record(entry) {
   const env = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (
-      /^(KESTO_|CODEX_|CLAUDE_|GROK_|OPENCODE_|PI_|XDG_DATA_HOME$)/.test(key) &&
+      /^(KESTO_|CODEX_|CLAUDE_|ANTHROPIC_|GROK_|OPENCODE_|PI_|XDG_DATA_HOME$)/.test(key) &&
       key !== 'KESTO_FAKE_SCENARIO'
     )
       env[key] = value;

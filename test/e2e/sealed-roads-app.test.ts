@@ -1,0 +1,302 @@
+// The roads that keep a secret, on the built application with a real Secret Service: a private D-Bus
+// session and an unlocked GNOME Keyring of the test's own. A team login, a Claude Code login imported
+// from its credential file and a relay added on the Accounts page are sealed on disk, survive restarts
+// and open again for a turn; a keychain that is locked or gone refuses new secrets with a plain
+// message and loses nothing; a store sealed under one keyring is unavailable under another.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { installFakeCli, type FakeCli } from '../support/fake-cli.js';
+import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
+import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
+import { startSecretService, type SecretService } from '../support/secret-service.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+type Dict = Record<string, any>;
+
+const REFRESH = 'sk-ant-ort01-sealedRefreshToken0123456789';
+const RELAY_TOKEN = 'sk-relay-sealed-0001';
+const CREDENTIALS = JSON.stringify({
+  claudeAiOauth: {
+    accessToken: 'sk-ant-oat01-sealedAccessToken0123456789',
+    refreshToken: REFRESH,
+    expiresAt: 1,
+    scopes: ['user:inference', 'user:profile'],
+    subscriptionType: 'max',
+  },
+});
+const MISSING = '请安装 GNOME Keyring';
+
+let browser: Browser;
+let team: FakeTeamService;
+let upstream: FakeServer;
+let relay: HttpsRelay;
+let keyring: SecretService;
+let claude: FakeCli;
+let home: string;
+let work: string;
+let userData: string;
+let scratch: string;
+let relayId = '';
+let importedId = '';
+
+beforeAll(async () => {
+  const dir = makeTempDir('kesto-sealed-');
+  [browser, team, upstream] = await Promise.all([
+    launchChromium(),
+    startFakeTeamService(),
+    startFakeServer({ 'GET /v1/models': { body: { data: [{ id: 'claude-sonnet-4' }] } } }),
+  ]);
+  relay = await startHttpsRelay(upstream.url, makeTempDir('kesto-relay-'));
+  keyring = await startSecretService(dir);
+  claude = installFakeCli({ dir: path.join(dir, 'bin'), name: 'claude', kind: 'claude' });
+  home = tempHome();
+  userData = path.join(home, '.config', 'kesto-app');
+  work = path.join(home, 'work');
+  scratch = path.join(dir, 'tmp');
+  fs.mkdirSync(scratch);
+  fs.mkdirSync(work);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await keyring?.stop();
+  await relay?.close();
+  await upstream?.close();
+  await team?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+interface Running {
+  app: KestoApp;
+  page: Page;
+  call(member: string, ...args: unknown[]): Promise<Dict>;
+  close(): Promise<void>;
+}
+
+/** The app on the shared home (or `own`), reaching the keyring `ring` (none: no Secret Service). */
+async function launch(ring: SecretService | null, own = home): Promise<Running> {
+  const app = await startKesto({
+    home: own,
+    env: {
+      ...(ring ? ring.env : {}),
+      NODE_EXTRA_CA_CERTS: relay.caFile,
+      CLAUDE_BIN: claude.path,
+      // The app's own scratch folders go with the test's.
+      TMPDIR: scratch,
+    },
+  });
+  const page = await openKestoPage(browser, app.url);
+  return {
+    app,
+    page,
+    call: (member, ...args) => callBridge(page, member, ...args) as Promise<Dict>,
+    async close() {
+      await page.close().catch(() => {});
+      // A home the test passed stays for the next launch.
+      await app.stop();
+    },
+  };
+}
+
+const read = (file: string) => fs.readFileSync(path.join(userData, file), 'utf8');
+const sealedSecrets = () =>
+  (JSON.parse(read('agent-account-control/accounts.json')).accounts as Dict[]).map((a) => [a.id, a.secret]);
+const claudeAccounts = async (r: Running) =>
+  ((await r.call('accountStatus')).data.accounts as Dict[]).filter((a) => a.provider === 'claude');
+
+/** Asks the team service as the owner; true when the request carried the owner's token. */
+async function teamSawToken(r: Running): Promise<boolean> {
+  const before = team.server.requests.length;
+  await r.call('admin.listMembers');
+  return team.server.requests.slice(before).some((q) => q.headers.authorization === `Bearer ${OWNER.token}`);
+}
+
+/** Runs one Claude Code turn from the Sessions road and returns the environment it was started with. */
+async function turnEnv(r: Running): Promise<Record<string, string>> {
+  const before = claude.invocations().length;
+  const answer = await r.call('sessionChatStart', { agent: 'claude', cwd: work, prompt: '你好' });
+  expect(answer).toMatchObject({ ok: true });
+  await expect.poll(() => claude.invocations().length, { timeout: 30_000 }).toBeGreaterThan(before);
+  return claude.invocations().at(-1)!.env;
+}
+
+describe('secrets sealed with a real Secret Service', () => {
+  it('keeps a team login, an imported login and a page-added relay sealed across a restart', async () => {
+    const first = await launch(keyring);
+    try {
+      expect(await first.call('join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({ ok: true });
+      const page = first.page;
+      await page.reload();
+      await page.locator('#nav-accounts').click({ timeout: 30_000 });
+      await page.getByRole('button', { name: '中转', exact: true }).click();
+      const form = page.getByRole('dialog', { name: '给 Claude 添加中转' });
+      await form.getByLabel('地址').fill(relay.url);
+      await form.getByLabel('令牌').fill(RELAY_TOKEN);
+      await form.getByRole('button', { name: '添加' }).click();
+      await form.waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await first.call('accountImportText', { provider: 'claude', text: CREDENTIALS })).toMatchObject({
+        ok: true,
+        data: [{ provider: 'claude', status: 'added' }],
+      });
+      expect(await claudeAccounts(first)).toHaveLength(2);
+      const accounts = await claudeAccounts(first);
+      relayId = accounts.find((a) => a.authType === 'relay')!.id;
+      importedId = accounts.find((a) => a.authType !== 'relay')!.id;
+    } finally {
+      await first.close();
+    }
+
+    // On disk only sealed: no token, refresh token or relay key in clear text.
+    const config = JSON.parse(read('config.json'));
+    expect(config.workspaces).toHaveLength(1);
+    expect(config.workspaces[0].tokenEnc).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(config.workspaces[0]).not.toHaveProperty('tokenPlain');
+    expect(read('config.json')).not.toContain(OWNER.token);
+    const store = read('agent-account-control/accounts.json');
+    for (const secret of [REFRESH, RELAY_TOKEN]) expect(store).not.toContain(secret);
+    // The imported login was written back into Claude Code's own folder; it goes, so that it can only
+    // come back from the sealed store.
+    const ownLogin = path.join(home, '.claude', '.credentials.json');
+    fs.rmSync(ownLogin, { force: true });
+
+    const second = await launch(keyring);
+    try {
+      expect((await second.call('getConfig')).joined).toBe(true);
+      expect(await teamSawToken(second)).toBe(true);
+      expect((await claudeAccounts(second)).map((a) => a.id).sort()).toEqual([importedId, relayId].sort());
+      expect(await second.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
+        ok: true,
+      });
+      const env = await turnEnv(second);
+      expect(env.ANTHROPIC_AUTH_TOKEN).toBe(RELAY_TOKEN);
+      expect(env.ANTHROPIC_BASE_URL).toContain(new URL(relay.url).host);
+      expect(await second.call('accountSetActive', { provider: 'claude', id: importedId })).toMatchObject({
+        ok: true,
+      });
+      await expect
+        .poll(() => fs.existsSync(ownLogin) && fs.readFileSync(ownLogin, 'utf8'))
+        .toContain(REFRESH);
+    } finally {
+      await second.close();
+    }
+  }, 180_000);
+
+  it('refuses new secrets with what to install while the keychain is locked or gone, losing nothing', async () => {
+    const secretsBefore = sealedSecrets();
+    const workspacesBefore = JSON.parse(read('config.json')).workspaces;
+    await keyring.stopKeyring();
+    const r = await launch(keyring);
+    try {
+      // Listed without opening anything.
+      expect((await claudeAccounts(r)).map((a) => a.id).sort()).toEqual([importedId, relayId].sort());
+      expect(await teamSawToken(r)).toBe(false);
+
+      await r.page.reload();
+      await r.page.locator('#nav-accounts').click({ timeout: 30_000 });
+      await r.page.getByRole('button', { name: '添加账号' }).click();
+      await r.page.getByRole('menuitem', { name: '中转…' }).click();
+      const form = r.page.getByRole('dialog', { name: '给 Claude 添加中转' });
+      await form.getByLabel('地址').fill(relay.url);
+      await form.getByLabel('令牌').fill('sk-relay-while-gone');
+      await form.getByRole('button', { name: '添加' }).click();
+      await r.page.locator('[data-sonner-toast]', { hasText: MISSING }).waitFor({ timeout: 20_000 });
+      expect(await form.getByLabel('令牌').inputValue()).toBe('sk-relay-while-gone');
+      await form.getByRole('button', { name: '取消' }).click();
+
+      const imported = await r.call('accountImportText', {
+        provider: 'claude',
+        text: CREDENTIALS.replace(REFRESH, `${REFRESH}X`),
+      });
+      expect(imported.data[0]).toMatchObject({ status: 'failed' });
+      expect(imported.data[0].error).toContain(MISSING);
+      // Every account and its sealed secret is still there, and the team token too.
+      expect(sealedSecrets()).toEqual(secretsBefore);
+      expect(JSON.parse(read('config.json')).workspaces).toEqual(workspacesBefore);
+
+      // The keychain comes back while the app runs: the stored relay opens for the next turn.
+      await keyring.startKeyring();
+      expect(await r.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
+        ok: true,
+      });
+      expect((await turnEnv(r)).ANTHROPIC_AUTH_TOKEN).toBe(RELAY_TOKEN);
+      expect(await teamSawToken(r)).toBe(true);
+    } finally {
+      await r.close();
+    }
+
+    // Locked before this run read its key: a fresh home's relay is refused, and sealed once unlocked.
+    const own = tempHome();
+    const fresh = await launch(keyring, own);
+    try {
+      keyring.lock();
+      const add = () =>
+        fresh.call('accountAddRelay', { provider: 'claude', baseUrl: relay.url, token: 'sk-relay-locked' });
+      const refused = await add();
+      expect(refused).toMatchObject({ ok: false });
+      expect(refused.error).toContain(MISSING);
+      expect(
+        fs.existsSync(path.join(own, '.config', 'kesto-app', 'agent-account-control', 'accounts.json')),
+      ).toBe(false);
+      await keyring.stopKeyring();
+      await keyring.startKeyring();
+      // Restarted and unlocked: the same run seals without being restarted itself.
+      expect(await add()).toMatchObject({ ok: true });
+    } finally {
+      await fresh.close();
+    }
+  }, 180_000);
+
+  it('reads a store sealed under another keyring as unavailable, never as empty, and overwrites nothing', async () => {
+    const other = await startSecretService(makeTempDir('kesto-other-ring-'));
+    const before = JSON.parse(read('agent-account-control/accounts.json'));
+    const tokenEnc = JSON.parse(read('config.json')).workspaces[0].tokenEnc;
+    let addedId: string;
+    const r = await launch(other);
+    try {
+      expect((await r.call('getConfig')).joined).toBe(true);
+      expect(await teamSawToken(r)).toBe(false);
+      // Claude Code's own login may come in as one more account: it cannot be matched to a sealed one.
+      expect((await claudeAccounts(r)).map((a) => a.id)).toEqual(
+        expect.arrayContaining([importedId, relayId]),
+      );
+      expect(await r.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
+        ok: true,
+      });
+      expect((await turnEnv(r)).ANTHROPIC_AUTH_TOKEN ?? '').not.toBe(RELAY_TOKEN);
+      const added = await r.call('accountAddRelay', {
+        provider: 'claude',
+        baseUrl: relay.url,
+        token: 'sk-relay-other-ring',
+        label: '另一把钥匙',
+      });
+      expect(added).toMatchObject({ ok: true });
+      addedId = added.data.id;
+    } finally {
+      await r.close();
+      await other.stop();
+    }
+    const after = JSON.parse(read('agent-account-control/accounts.json'));
+    for (const account of before.accounts) {
+      expect(after.accounts.find((a: Dict) => a.id === account.id)?.secret).toEqual(account.secret);
+    }
+    expect(JSON.parse(read('config.json')).workspaces[0].tokenEnc).toBe(tokenEnc);
+
+    // Back on the first keyring everything of it opens again.
+    const back = await launch(keyring);
+    try {
+      expect(await teamSawToken(back)).toBe(true);
+      expect((await claudeAccounts(back)).map((a) => a.id)).toContain(addedId);
+      expect(await back.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
+        ok: true,
+      });
+      expect((await turnEnv(back)).ANTHROPIC_AUTH_TOKEN).toBe(RELAY_TOKEN);
+    } finally {
+      await back.close();
+    }
+  }, 180_000);
+});
