@@ -75,6 +75,14 @@ export function isStale(run: AgentRun | null | undefined, clock: number): boolea
   return isActiveRun(run) && typeof run!.lastEventAt === 'number' && clock - run!.lastEventAt > STALE_MS;
 }
 
+/**
+ * Runtimes that print a reply only once it is written whole: Codex in exec mode gives no output, and
+ * writes nothing to its session file, while the model writes, so a long silence there is normal.
+ */
+export function writesReplyWhole(provider: string | undefined): boolean {
+  return provider === 'codex';
+}
+
 export function bannerVisible(input: {
   run: AgentRun | null | undefined;
   isFolk: boolean;

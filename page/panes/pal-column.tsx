@@ -29,6 +29,7 @@ import type { AgentChat } from '../hooks/use-agent-chat';
 import { useQuotaWait } from '../hooks/use-quota-wait';
 import { ask } from '../lib/bridge-calls';
 import { composerState } from '../lib/agent-send-state';
+import { writesReplyWhole } from '../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../lib/kesto';
 import { palName, type PalWorkspace } from '../lib/pal';
 import { folkAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
@@ -302,6 +303,14 @@ export function PalColumn(p: PalColumnProps) {
               关闭
             </Button>
           }
+        />
+      );
+    else if (chat.stale && writesReplyWhole(p.provider))
+      runStrip = (
+        <PalBanner
+          live
+          title="还在写回复"
+          text={`${agentLabel(p.provider)} 要写完整段回复才显示，这段时间没有新内容；它仍在运行，可以再等等或停止`}
         />
       );
     else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;

@@ -307,6 +307,41 @@ function window_pals() {
 }
 
 describe('conversation column', () => {
+  it.each([
+    // Codex prints a reply only once it is written whole: a minute of silence is a healthy run.
+    ['修复', '还在写回复', '疑似卡死'],
+    ['周报', '疑似卡死', '还在写回复'],
+  ])('after a minute without output, %s shows %s', async (name, shown, hidden) => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        window.fake.answerAlways('agentRunCurrent', () => ({
+          ok: true,
+          run: {
+            id: 'r-quiet',
+            status: 'running',
+            origin: 'chat',
+            goal: '写一份长报告',
+            startedAt: Date.now() - 90_000,
+            lastEventAt: Date.now() - 60_000,
+          },
+        }));
+      }) as never,
+      ROSTER,
+      true,
+      true,
+    );
+    await page.getByRole('treeitem', { name: new RegExp(name) }).click();
+    const banner = page.getByRole('status').filter({ hasText: shown });
+    await banner.waitFor();
+    expect(await page.getByRole('status').filter({ hasText: hidden }).count()).toBe(0);
+    if (shown === '还在写回复') {
+      expect(await banner.innerText()).toContain('Codex 要写完整段回复才显示');
+      await shot('05b-codex-quiet');
+    }
+  });
+
   it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
