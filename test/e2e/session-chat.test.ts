@@ -127,6 +127,31 @@ describe('session chat', () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it('says what the reader cut: the older records of a long session and the end of a long reply', async () => {
+    await open(() =>
+      window.fake.answerAlways('sessionTranscript', {
+        ok: true,
+        messages: [
+          { role: 'user', blocks: [{ type: 'text', text: '把日志全贴出来' }] },
+          {
+            role: 'assistant',
+            blocks: [{ type: 'text', text: '日志开头', truncated: true, totalLen: 3_300_000 }],
+          },
+        ],
+        truncated: true,
+        totalMessages: 20_002,
+        work: { todos: [] },
+      }),
+    );
+    await mountChat();
+    await page.getByText('日志开头').waitFor();
+    await page.getByText('（这段有 3,300,000 字，太长了，只显示了前 4 字）').waitFor();
+    expect(await page.getByRole('note').innerText()).toBe(
+      '这条会话很长，只显示了最近的 2 条记录，更早的 20,000 条没有显示（共 20,002 条）',
+    );
+    await shot('cut');
+  });
+
   it('queues Enter during a turn, sends the first 300 ms after a normal end, and pauses at a stop', async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });
     const t0 = Date.UTC(2026, 11, 31, 4);

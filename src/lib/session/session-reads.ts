@@ -77,8 +77,10 @@ export function previewSession(options: {
     const dir = sessionWorkDir('preview');
     try {
       fs.mkdirSync(dir, { recursive: true });
+      // The preview reads the whole session too: one above the reader's cap is refused unread.
       exportNativeSession(agent, String(options.sessionId ?? ''), dir, {
         lite: true,
+        maxItemBytes: TRANSCRIPT_MAX_BYTES,
         projectPath: options.projectPath,
       });
       const portable = NATIVE_READERS[agent](dir);

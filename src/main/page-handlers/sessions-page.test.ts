@@ -125,6 +125,20 @@ describe('session handlers', () => {
     });
   });
 
+  it('answers a session too big to read in one plain sentence, for the preview and the reader', async () => {
+    const t = setup();
+    const file = claudeSession(t.home, '/w/app');
+    // Sparse: a gigabyte on paper, nothing on disk.
+    fs.truncateSync(file, 1024 * 1024 * 1024);
+    const asked = { agent: 'claude', sessionId: ID, projectPath: '/w/app', path: file };
+    for (const member of ['sessionPreview', 'sessionTranscript']) {
+      await expect(t.call(member, asked)).resolves.toEqual({
+        ok: false,
+        error: '这条会话太大（1024.0 MB），超过了能读的 256 MB，这里打不开；可以在它自己的工具里打开',
+      });
+    }
+  });
+
   it('answers the branch of a folder, empty for a detached head or no repository', async () => {
     const t = setup();
     const repo = path.join(t.home, 'repo');
