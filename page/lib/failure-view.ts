@@ -50,3 +50,8 @@ export function serverFailureView(raw: string | undefined, what: string): Failur
   if (NETWORK.test(text)) return view(`连不上${what}：检查地址和网络后重试`, text);
   return null;
 }
+
+/** The main process's answer for a joined team whose login this computer no longer holds. */
+export function isTeamLoginLost(error: string | undefined): boolean {
+  return String(error ?? '').startsWith('工作区 token 不存在');
+}
