@@ -257,6 +257,18 @@ describe('session chat', () => {
     },
   );
 
+  it('names a failed turn in one sentence with the way out, the CLI text as the detail', async () => {
+    await open(transcript, { messages: TRANSCRIPT });
+    await mountChat();
+    await expect.poll(() => page.getByText('是路由没有默认页。').count()).toBe(1);
+    const raw = 'codex CLI 运行失败：stream disconnected before completion';
+    await push({ reason: 'ended', ok: false, error: raw });
+    const toast = page.locator('[data-sonner-toast][data-type="error"]');
+    await toast.getByText('连不上模型服务：检查网络或代理后重试').waitFor();
+    expect(await toast.getByText(raw).count()).toBe(1);
+    expect(await toast.count()).toBe(1);
+  });
+
   it("ignores the old turn's end while a steer replaces it, and puts a failed steer back", async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });
     await mountChat({ row: { running: true } });

@@ -38,6 +38,7 @@ import type { SessionTranscriptMessage } from '../../lib/session-transcript';
 import { questionView } from '../../lib/session-transcript';
 import { createStreamFlowState, reduceStreamFlow, type StreamFlowState } from '../../lib/stream-flow';
 import { isRecord } from '../../lib/value-shapes';
+import { turnFailureView } from '../../lib/failure-view';
 import {
   holdSessionStreams,
   leaveQueue,
@@ -335,7 +336,10 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       set({ running: false, thought: null, turnEnds: S.current.turnEnds + 1 });
       void reload();
       hooksRef.current.onChatChange?.(false);
-      if (!change.ok && change.error) toast.error('这一轮没跑完', { description: change.error });
+      if (!change.ok && change.error) {
+        const failed = turnFailureView(change.error);
+        toast.error(failed.sentence, { description: failed.detail || undefined });
+      }
       const moved = change.currentSessionId;
       if (moved && moved !== sessionId) {
         const queue = S.current.queue;
