@@ -300,7 +300,7 @@ export function PalColumn(p: PalColumnProps) {
         <PalBanner
           tone="failed"
           title="后台任务失败"
-          text={run.goal || run.origin || ''}
+          text={run.goal}
           action={
             <Button size="xs" variant="secondary" onClick={chat.dismissBanner}>
               关闭
