@@ -440,6 +440,25 @@ describe('conversation column', () => {
     expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '修一下登录页' });
   });
 
+  it('names a failed background task in the strip and leaves what went wrong to the thread', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() =>
+      window.fake.runPush('idle', {
+        id: 'r7',
+        status: 'failed',
+        origin: 'external',
+        goal: '每周五整理周报',
+        error: 'codex CLI 运行失败：退出码 1',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      }),
+    );
+    const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
+    await strip.getByText('每周五整理周报').waitFor();
+    expect(await strip.innerText()).not.toContain('退出码');
+  });
+
   it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {
     await open(1280, seedRoster as never, ROSTER);
     const field = page.getByRole('textbox', { name: '消息' });
