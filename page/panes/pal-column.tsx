@@ -313,7 +313,7 @@ export function PalColumn(p: PalColumnProps) {
         <PalBanner
           live
           title="还在写回复"
-          text={`${agentLabel(p.provider)} 要写完整段回复才显示，这段时间没有新内容；它仍在运行，可以再等等或停止`}
+          text={`${agentLabel(p.provider)} 只在写完整段回复或跑完一条命令时才出新内容；它仍在运行，可以再等等或停止`}
         />
       );
     else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;

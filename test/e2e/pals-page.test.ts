@@ -337,7 +337,7 @@ describe('conversation column', () => {
     await banner.waitFor();
     expect(await page.getByRole('status').filter({ hasText: hidden }).count()).toBe(0);
     if (shown === '还在写回复') {
-      expect(await banner.innerText()).toContain('Codex 要写完整段回复才显示');
+      expect(await banner.innerText()).toContain('Codex 只在写完整段回复或跑完一条命令时才出新内容');
       await shot('05b-codex-quiet');
     }
   });
