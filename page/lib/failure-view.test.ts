@@ -15,6 +15,7 @@ describe('turnFailureView', () => {
     ],
     ['启动 codex CLI 失败：spawn ENOENT', 'CLI 没能启动：确认它已装好、在终端里能运行后重试'],
     ['codex CLI 运行失败：退出码 1', '这一轮没有跑完：可以重试'],
+    ["codex CLI 运行失败：ENOENT: no such file or directory, open 'notes/a.md'", '这一轮没有跑完：可以重试'],
   ])('%s', (raw, sentence) => {
     expect(turnFailureView(raw)).toEqual({ sentence, detail: raw });
   });

@@ -12,7 +12,7 @@ export interface FailureView {
 const NETWORK =
   /ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|fetch failed|network|stream disconnected|error sending request|connection (?:refused|reset|closed|error)|socket hang up|timed? ?out/i;
 const STALLED = /无任何输出/;
-const NOT_STARTED = /启动 \S+ CLI 失败|CLI 未安装|未找到 \S+ CLI|ENOENT/;
+const NOT_STARTED = /启动 \S+ CLI 失败|CLI 未安装|未找到 \S+ CLI|spawn \S+ ENOENT/;
 const UNPARSED = /无法解析的 JSONL|解析 \S+ 输出失败|没有返回可确认的回合终态/;
 
 function view(sentence: string, raw: string): FailureView {
