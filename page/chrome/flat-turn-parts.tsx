@@ -1,5 +1,4 @@
 // Every part of a turn drawn flat, in order: thoughts, tools, texts, folk reports, errors and events.
-import { TriangleAlert } from 'lucide-react';
 import { isCanceledTurnText } from '../lib/agent-send-state';
 import { toolsDefaultOpen, type TurnPart } from '../lib/chat-thread-rules';
 import { AssistantTurn } from './assistant-turn';
@@ -8,6 +7,7 @@ import { ThoughtTrace } from './thought-trace';
 import { ThreadPill } from './thread-pill';
 import { ToolGroup } from './tool-group';
 import { TurnChanges } from './turn-changes';
+import { TurnFailureCard } from './turn-failure-card';
 
 export type FlatTurnPartsProps = {
   readonly parts: readonly TurnPart[];
@@ -57,18 +57,7 @@ export function FlatTurnParts({ parts, tailStreaming, fresh, revealed }: FlatTur
             return isCanceledTurnText(p.message.text) ? (
               <ThreadPill key={p.key}>已停止</ThreadPill>
             ) : (
-              <div
-                key={p.key}
-                className="flex gap-2 rounded-md border border-danger/30 bg-danger-soft px-3 py-2 text-sm"
-              >
-                <TriangleAlert size={16} aria-hidden className="mt-0.5 shrink-0 text-danger" />
-                <div className="min-w-0">
-                  <div className="font-medium text-danger">出错</div>
-                  <div className="break-words whitespace-pre-wrap text-fg [overflow-wrap:anywhere]">
-                    {p.message.text || '运行失败'}
-                  </div>
-                </div>
-              </div>
+              <TurnFailureCard key={p.key} message={p.message} />
             );
           case 'compaction':
             return <ThreadPill key={p.key}>{p.message.text || '上下文已压缩'}</ThreadPill>;

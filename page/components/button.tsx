@@ -27,7 +27,7 @@ const SIZES: Record<ButtonSize, { box: string; square: string; icon: number }> =
 
 const VARIANTS: Record<ButtonVariant, string> = {
   primary:
-    'bg-accent text-accent-fg shadow-sm disabled:text-accent-fg/60 disabled:shadow-none aria-disabled:text-accent-fg/60 aria-disabled:shadow-none',
+    'bg-accent text-accent-fg shadow-sm disabled:bg-accent/45 disabled:text-accent-fg/80 disabled:shadow-none aria-disabled:bg-accent/45 aria-disabled:text-accent-fg/80 aria-disabled:shadow-none',
   secondary:
     'bg-fill text-fg enabled:hover:bg-fill-strong enabled:active:bg-fill-strong disabled:text-fg-faint aria-disabled:text-fg-faint',
   ghost:

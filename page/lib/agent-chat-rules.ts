@@ -2,7 +2,7 @@
 // one-line text of a permission request.
 
 import type { AgentRun, TranscriptMessage } from './kesto.js';
-import type { OptimisticMessage } from './agent-send-state.js';
+import { isCanceledTurnText, type OptimisticMessage } from './agent-send-state.js';
 import { isRecord } from './value-shapes.js';
 
 export const STALE_MS = 45_000;
@@ -73,6 +73,29 @@ export function rewindSettled(
 
 export function isStale(run: AgentRun | null | undefined, clock: number): boolean {
   return isActiveRun(run) && typeof run!.lastEventAt === 'number' && clock - run!.lastEventAt > STALE_MS;
+}
+
+/**
+ * Runtimes that print a reply only once it is written whole: Codex in exec mode gives no output, and
+ * writes nothing to its session file, while the model writes, so a long silence there is normal.
+ */
+export function writesReplyWhole(provider: string | undefined): boolean {
+  return provider === 'codex';
+}
+
+/** The failed turn that "重试" sends again: the conversation's last row, while nothing runs. */
+export function retryableFailure(
+  messages: readonly TranscriptMessage[],
+  running: boolean,
+): TranscriptMessage | null {
+  const last = messages[messages.length - 1];
+  if (running || last?.role !== 'error' || isCanceledTurnText(last.text)) return null;
+  return messages.some((m) => m.role === 'user') ? last : null;
+}
+
+/** A failed turn's notice says again what its card in the thread says: it is not drawn. */
+export function noticeShown(notice: string): boolean {
+  return !!notice && !notice.startsWith('运行失败：');
 }
 
 export function bannerVisible(input: {

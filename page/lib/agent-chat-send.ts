@@ -195,6 +195,22 @@ export function createChatSend(
     });
   }
 
+  /** Sends the conversation's last question again as it was: the way out of a failed turn. */
+  function retry(): void {
+    const agentId = inputs.agentId;
+    if (!agentId || M.sendLock || isRunning(agentId) || S.history.agentId !== agentId) return;
+    const last = [...S.history.messages].reverse().find((m) => m.role === 'user');
+    const text = (last?.text ?? '').trim();
+    const images = (last?.images ?? []).filter((u) => u.startsWith('data:image/')).slice(0, MAX_IMAGES);
+    if (!text && images.length === 0) return;
+    M.sendLock = true;
+    set({ sending: true });
+    void deliver(agentId, text, images).finally(() => {
+      M.sendLock = false;
+      set({ sending: false });
+    });
+  }
+
   async function stop(): Promise<void> {
     const agentId = inputs.agentId;
     if (!agentId) return;
@@ -229,5 +245,5 @@ export function createChatSend(
     set({ permits: S.permits.filter((p) => p.id !== req.id) });
   }
 
-  return { deliver, deliverQueued, send, stop, answerPermit };
+  return { deliver, deliverQueued, send, retry, stop, answerPermit };
 }

@@ -19,6 +19,20 @@ const STOPPED_REPLY = /^No response requested\.?$/;
 const HANDED_OVER = /^\[交接\]\s*(.+?)把这段工作交给了/;
 const CRON_HEAD = /^\[cron·([^|\]]*)(?:\|([^|\]]*))?[^\]]*\]/i;
 
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** What the reader cut off a long text, as a line under it; empty when nothing was cut. */
+export function cutTextNote(shown: number, total: number | undefined): string {
+  if (!total || total <= shown) return '';
+  return `（这段有 ${count(total)} 字，太长了，只显示了前 ${count(shown)} 字）`;
+}
+
+/** What the reader left out of a long session, as a line above its rows; empty when nothing was. */
+export function droppedRowsNote(cut: { shown: number; total: number } | null | undefined): string {
+  if (!cut || cut.total <= cut.shown) return '';
+  return `这条会话很长，只显示了最近的 ${count(cut.shown)} 条记录，更早的 ${count(cut.total - cut.shown)} 条没有显示（共 ${count(cut.total)} 条）`;
+}
+
 /** One change per path of a turn, in the order the paths were first touched. */
 export function turnChanges(edits: readonly SessionEdit[]): FileChange[] {
   const byPath = new Map<string, FileChange>();
@@ -108,10 +122,13 @@ export function toThread(
         if (m.role !== 'user') {
           const t = b.text.trim();
           if (!t || STOPPED_REPLY.test(t)) return;
-          rows.push({ role: 'assistant', text: b.text, ts: m.ts, messageId: id, mid: id });
+          const cut = cutTextNote(b.text.length, b.truncated ? b.totalLen : undefined);
+          const shown = cut ? `${b.text}\n\n*${cut}*` : b.text;
+          rows.push({ role: 'assistant', text: shown, ts: m.ts, messageId: id, mid: id });
           return;
         }
-        const parts = split(b.text);
+        const note = cutTextNote(b.text.length, b.truncated ? b.totalLen : undefined);
+        const parts = split(note ? `${b.text}\n\n${note}` : b.text);
         const text = askedText(parts.text, plain);
         const images: string[] = [];
         const files: string[] = [];

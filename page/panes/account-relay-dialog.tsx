@@ -4,6 +4,8 @@ import { useId, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../components/button';
 import { Dialog } from '../components/dialog';
+import { Notice } from '../components/notice';
+import { serverFailureView, type FailureView } from '../lib/failure-view';
 import { relayUrlProblem } from '../lib/account-forms';
 import { ask } from '../lib/bridge-calls';
 import { agentLabel, answerError, type AccountRecord } from '../lib/kesto';
@@ -31,12 +33,14 @@ export function RelayDialog({
   const [token, setToken] = useState('');
   const [label, setLabel] = useState('');
   const [running, setRunning] = useState(false);
+  const [unreached, setUnreached] = useState<FailureView | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
   const formId = useId();
 
   if (open !== wasOpen) {
     setWasOpen(open);
     setToken('');
+    setUnreached(null);
     if (open) {
       setTool(RELAY_PROVIDERS.includes(provider) ? provider : 'claude');
       setUrl('');
@@ -57,6 +61,7 @@ export function RelayDialog({
   async function submit() {
     if (!ready) return;
     setRunning(true);
+    setUnreached(null);
     try {
       if (replace) {
         const answer = await ask((k) =>
@@ -78,6 +83,12 @@ export function RelayDialog({
           }),
         );
         const failure = answerError(answer, '没加上');
+        // Nothing answered at the address: the way out is in this dialog, so the failure stays here.
+        const view = failure === null ? null : serverFailureView(failure, '这个中转');
+        if (view) {
+          setUnreached(view);
+          return;
+        }
         if (failure !== null) {
           toast.error(failure);
           return;
@@ -167,6 +178,9 @@ export function RelayDialog({
               value={label}
               onChange={(e) => setLabel(e.target.value)}
             />
+            {unreached ? (
+              <Notice tone="danger" title="没加上" text={unreached.sentence} detail={unreached.detail} />
+            ) : null}
           </>
         )}
       </form>

@@ -3,10 +3,12 @@
 import { LoaderCircle, Plus, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { useAppState } from '../app-state';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { Button } from '../components/button';
 import { Dialog } from '../components/dialog';
 import { cn } from '../lib/cn';
+import { isTeamLoginLost } from '../lib/failure-view';
 import { kesto } from '../lib/kesto';
 import type { SessionRow } from '../lib/kesto-session-records';
 import {
@@ -35,6 +37,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
   const [rows, setRows] = useState<RecipientRow[]>([{ memberId: '', note: '' }]);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const { setScreen, setJoinMode } = useAppState();
 
   useEffect(() => {
     if (!open) return;
@@ -161,7 +164,24 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
           );
         })}
       </ul>
-      {members.kind === 'ready' && members.error ? (
+      {members.kind === 'ready' && isTeamLoginLost(members.error) ? (
+        // No member can be read without the team's login: the way out is joining again.
+        <div role="alert" className="mt-2 flex items-center gap-3 text-sm text-danger">
+          <p className="min-w-0 flex-1">这台电脑上没有团队的登录，读不到成员：用邀请码重新加入团队后再交接</p>
+          <Button
+            size="xs"
+            variant="secondary"
+            className="shrink-0"
+            onClick={() => {
+              onClose();
+              setJoinMode('join');
+              setScreen('join');
+            }}
+          >
+            重新加入
+          </Button>
+        </div>
+      ) : members.kind === 'ready' && members.error ? (
         <p role="alert" className="mt-2 text-sm text-danger">
           {members.error}
         </p>

@@ -1,6 +1,6 @@
 // The conversation column of the Pals tab: the head with the thread menu, the run banners, the
 // thread itself and the composer with its queue and pickers.
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import {
   Archive,
   FolderOpen,
@@ -29,6 +29,7 @@ import type { AgentChat } from '../hooks/use-agent-chat';
 import { useQuotaWait } from '../hooks/use-quota-wait';
 import { ask } from '../lib/bridge-calls';
 import { composerState } from '../lib/agent-send-state';
+import { noticeShown, retryableFailure, writesReplyWhole } from '../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../lib/kesto';
 import { palName, type PalWorkspace } from '../lib/pal';
 import { folkAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
@@ -38,6 +39,7 @@ import { cn } from '../lib/cn';
 import { ChatHead } from '../chrome/chat-head';
 import { HeadIconButton } from '../chrome/head-icon-button';
 import { ChatThread } from '../chrome/chat-thread';
+import { RetryTurn } from '../chrome/turn-failure-card';
 import { ChatComposer } from '../chrome/chat-composer';
 import { ComposerTabItem } from '../chrome/composer-tab-item';
 import { QueuePanel } from '../chrome/queue-panel';
@@ -291,17 +293,27 @@ export function PalColumn(p: PalColumnProps) {
           }
         />
       );
+    else if (run.status === 'failed' && run.origin === 'chat') runStrip = null;
     else if (run.status === 'failed')
+      // The thread's card says what went wrong; the strip names the background task that failed.
       runStrip = (
         <PalBanner
           tone="failed"
-          title="运行失败"
-          text={text}
+          title="后台任务失败"
+          text={run.goal}
           action={
             <Button size="xs" variant="secondary" onClick={chat.dismissBanner}>
               关闭
             </Button>
           }
+        />
+      );
+    else if (chat.stale && writesReplyWhole(p.provider))
+      runStrip = (
+        <PalBanner
+          live
+          title="还在写回复"
+          text={`${agentLabel(p.provider)} 只在写完整段回复或跑完一条命令时才出新内容；它仍在运行，可以再等等或停止`}
         />
       );
     else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;
@@ -350,7 +362,7 @@ export function PalColumn(p: PalColumnProps) {
         {runStrip}
         {quota.wait && !chat.sending ? <QuotaWaitBanner wait={quota.wait} onCancel={quota.cancel} /> : null}
         {chat.sessionLost ? <PalBanner tone="failed" title="原生会话已重置" text={chat.sessionLost} /> : null}
-        {chat.notice && !quota.wait ? (
+        {noticeShown(chat.notice) && !quota.wait ? (
           <p className="mx-auto w-full max-w-[904px] text-xs text-fg-muted">{chat.notice}</p>
         ) : null}
       </div>
@@ -372,6 +384,7 @@ export function PalColumn(p: PalColumnProps) {
               : ['我想让你负责……，帮我把职责写下来']
         }
         canEdit={canEdit}
+        canRetry={!folkId}
         onOpenFolk={
           folkId
             ? undefined
@@ -473,44 +486,52 @@ type ConversationProps = {
   readonly emptyHint?: string;
   readonly suggestions?: string[];
   readonly canEdit: boolean;
+  readonly canRetry: boolean;
   readonly onOpenFolk?: (name: string) => void;
 };
 
 const Conversation = memo(function Conversation(c: ConversationProps) {
   const { chat } = c;
+  const failed = c.canRetry ? retryableFailure(chat.messages, chat.running) : null;
+  const retry = useMemo(
+    () => (failed ? { message: failed, onRetry: chat.retry } : null),
+    [failed, chat.retry],
+  );
   return (
-    <div
-      className="flex min-h-0 flex-1 flex-col"
-      onClickCapture={(e) => {
-        const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-        const href = link?.dataset.href;
-        if (!href) return;
-        e.preventDefault();
-        e.stopPropagation();
-        void ask((k) => k.openExternal(href)).catch(() => {});
-      }}
-    >
-      <ChatThread
-        messages={chat.messages}
-        loadFailed={chat.historyFailed}
-        liveNodes={chat.flow.nodes}
-        thought={chat.thought}
-        permits={chat.permits}
-        startedAt={chat.startedAt ?? undefined}
-        sending={chat.busy}
-        agentAvatar={c.avatar}
-        agentName={c.speaker}
-        agentSeed={c.seed}
-        agentMeta={c.runMeta}
-        emptyTitle={c.emptyTitle}
-        emptyHint={c.emptyHint}
-        suggestions={c.suggestions}
-        onSuggest={chat.setPrompt}
-        jumpTo={c.jump}
-        onOpenFolk={c.onOpenFolk}
-        onAnswerPermit={chat.answerPermit}
-        onEditUser={c.canEdit ? ({ mid, text, images }) => chat.editLast(mid, text, images) : undefined}
-      />
-    </div>
+    <RetryTurn.Provider value={retry}>
+      <div
+        className="flex min-h-0 flex-1 flex-col"
+        onClickCapture={(e) => {
+          const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
+          const href = link?.dataset.href;
+          if (!href) return;
+          e.preventDefault();
+          e.stopPropagation();
+          void ask((k) => k.openExternal(href)).catch(() => {});
+        }}
+      >
+        <ChatThread
+          messages={chat.messages}
+          loadFailed={chat.historyFailed}
+          liveNodes={chat.flow.nodes}
+          thought={chat.thought}
+          permits={chat.permits}
+          startedAt={chat.startedAt ?? undefined}
+          sending={chat.busy}
+          agentAvatar={c.avatar}
+          agentName={c.speaker}
+          agentSeed={c.seed}
+          agentMeta={c.runMeta}
+          emptyTitle={c.emptyTitle}
+          emptyHint={c.emptyHint}
+          suggestions={c.suggestions}
+          onSuggest={chat.setPrompt}
+          jumpTo={c.jump}
+          onOpenFolk={c.onOpenFolk}
+          onAnswerPermit={chat.answerPermit}
+          onEditUser={c.canEdit ? ({ mid, text, images }) => chat.editLast(mid, text, images) : undefined}
+        />
+      </div>
+    </RetryTurn.Provider>
   );
 });

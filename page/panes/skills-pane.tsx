@@ -36,6 +36,7 @@ import {
   type SkillCopy,
 } from '../lib/skill-view';
 import { errorText, unwrap } from '../lib/unwrap';
+import { isTeamLoginLost } from '../lib/failure-view';
 import { ListSearch } from '../components/list-search';
 import { SkillInstallDialog } from './cron-skill-install';
 import { menuClass, RowMenuItem } from './pal-sidebar';
@@ -95,7 +96,7 @@ function builtinNews(status: SkillInstallStatus | null): boolean {
 }
 
 export function SkillsPane() {
-  const { cfg, workspace, setTab, openSettings } = useAppState();
+  const { cfg, workspace, setTab, openSettings, setScreen, setJoinMode } = useAppState();
   const team = workspace?.id ?? '';
   const admin = workspace?.role === 'admin';
   const autoUpdate = cfg?.autoSkillUpdate !== false;
@@ -158,6 +159,12 @@ export function SkillsPane() {
   const source = record?.source ?? '';
   const pullWarning = status.error ? '' : (record?.pullWarning ?? '');
   const loaded = !!record || !!status.error;
+  // Without the team's login no read can succeed: the way out is joining again, not a retry.
+  const loginLost = !!status.error && isTeamLoginLost(status.error);
+  const rejoin = () => {
+    setJoinMode('join');
+    setScreen('join');
+  };
   const checking = status.loading && loaded;
 
   // First visit that finds revisions: everything counts as seen, so no marks appear.
@@ -338,7 +345,20 @@ export function SkillsPane() {
           </Button>
         ) : null}
       </header>
-      {pullWarning || (status.error && record) ? (
+      {loginLost ? (
+        <div className="px-6 pb-2">
+          <Notice
+            tone="warn"
+            title="这台电脑上没有团队的登录"
+            text="系统钥匙串不可用，Kesto 重启后没能留住团队登录。用邀请码重新加入后，团队的 Skill 会回来；Kesto 自带的照常能用。"
+            action={
+              <Button size="xs" variant="secondary" onClick={rejoin}>
+                重新加入
+              </Button>
+            }
+          />
+        </div>
+      ) : pullWarning || (status.error && record) ? (
         <div className="px-6 pb-2">
           <Notice
             tone="info"
@@ -352,8 +372,8 @@ export function SkillsPane() {
           />
         </div>
       ) : null}
-      {status.error && !record ? (
-        <div className="px-6">
+      {status.error && !record && !loginLost ? (
+        <div className="px-6 pb-2">
           <Notice
             tone="danger"
             title="拉取失败"
@@ -365,7 +385,8 @@ export function SkillsPane() {
             }
           />
         </div>
-      ) : !loaded ? (
+      ) : null}
+      {!loaded ? (
         <div role="status" aria-label="正在读取源仓库" className="flex min-h-0 flex-1 gap-4 px-6 pb-6">
           <div className="flex w-80 flex-col gap-1">
             {Array.from({ length: 5 }, (_, i) => (
@@ -386,7 +407,7 @@ export function SkillsPane() {
                 className="shrink-0"
               />
             ) : null}
-            {skills.length === 0 ? (
+            {skills.length === 0 && !(status.error && !record) ? (
               <EmptyCard source={source} admin={admin} onAdmin={() => setTab('admin')} />
             ) : null}
             {sections.map((sec) =>

@@ -9,6 +9,7 @@ import { cn } from '../lib/cn';
 import { codeFieldValue, CODE_RE, namesConnectionProblem, parseInvite } from '../lib/invite';
 import { kesto, shouldOfferSetup } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
+import { serverFailureView } from '../lib/failure-view';
 import { AuthHeading, AuthShell } from './auth-shell';
 
 const FIELD =
@@ -25,6 +26,7 @@ export function JoinScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [editServer, setEditServer] = useState(false);
+  const shownError = error ? serverFailureView(error, '团队服务') : null;
   const [pastedServer, setPastedServer] = useState(false);
 
   function onCodeInput(text: string) {
@@ -156,7 +158,12 @@ export function JoinScreen() {
           </div>
         )}
         {error ? (
-          <Notice tone="danger" title={mode === 'create' ? '没建成' : '没加入成功'} text={error} />
+          <Notice
+            tone="danger"
+            title={mode === 'create' ? '没建成' : '没加入成功'}
+            text={shownError?.sentence ?? error}
+            detail={shownError?.detail}
+          />
         ) : null}
         <Button type="submit" disabled={busy} className="w-full">
           {busy

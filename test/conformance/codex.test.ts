@@ -75,6 +75,27 @@ realCliSuite('codex', {
       }, 120_000);
     });
 
+    it('a reply the model writes slowly comes only once written whole: nothing shows while it is written', async () => {
+      const stamped: Array<{ type: string; at: number }> = [];
+      const listen = (e: { type: string; runId?: string }) => stamped.push({ type: e.type, at: Date.now() });
+      seat().registry.on('runtimeEvent', listen);
+      try {
+        const { terminal, events } = await seat().turn('slow');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(events.map((e) => e.type)).toEqual(['turn_started', 'assistant_message', 'turn_completed']);
+        expect(events[1]).toMatchObject({ text: SCRIPT.slowText, delta: false });
+        // The model server wrote the answer a piece at a time; Codex said nothing until the last piece.
+        const written = seat()
+          .server.log.filter((l) => l.scenario === 'slow')
+          .at(-1)!;
+        const message = stamped.find((e) => e.type === 'assistant_message')!;
+        expect(message.at).toBeGreaterThanOrEqual(written.doneAt!);
+        expect(stamped.filter((e) => e.at > written.at! && e.at < written.doneAt!)).toEqual([]);
+      } finally {
+        seat().registry.off('runtimeEvent', listen);
+      }
+    }, 120_000);
+
     describe('edit and resend', () => {
       let own: RealCliSeat;
       beforeAll(async () => {

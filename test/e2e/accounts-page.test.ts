@@ -545,6 +545,25 @@ describe('rows', () => {
 });
 
 describe('dialogs', () => {
+  it('keeps a relay that cannot be reached in the dialog, in one sentence with the cause behind 详情', async () => {
+    await open({
+      seed: () => window.fake.answer('accountAddRelay', { ok: false, error: '连不上这个中转：fetch failed' }),
+    });
+    await page.getByRole('button', { name: '添加账号' }).click();
+    await page.getByRole('menuitem', { name: '中转…' }).click();
+    const dialog = page.getByRole('dialog', { name: '给 Claude 添加中转' });
+    await dialog.getByLabel('地址').fill('https://relay.example.com');
+    await dialog.getByLabel('令牌').fill('sk-relay-secret-1');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    const alert = dialog.getByRole('alert');
+    await alert.getByText('连不上这个中转：检查地址和网络后重试').waitFor();
+    expect(await alert.getByText('连不上这个中转：fetch failed').isVisible()).toBe(false);
+    await alert.getByText('详情').click();
+    expect(await alert.getByText('连不上这个中转：fetch failed').isVisible()).toBe(true);
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
+    await shot('05b-relay-unreached');
+  });
+
   it('adds a relay after a refusal, checking the address first, and forgets the token on closing', async () => {
     await open({
       seed: () => {

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { saveShot } from '../support/e2e/shots.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
@@ -326,6 +327,25 @@ describe('the join screen on a scripted bridge', () => {
     expect(await calls(page, 'join')).toEqual([
       [{ serverUrl: 'https://team.kesto.app', device: '林小雨', code: 'VL-0123456789' }],
     ]);
+  });
+
+  it('says in one sentence that nothing answers at the address, with the network error behind 详情', async () => {
+    const raw = '网络错误: connect ECONNREFUSED 127.0.0.1:49999';
+    const page = await open('', {
+      bridge: { answers: { getConfig: fresh, createWorkspace: { ok: false, error: raw } } },
+    });
+    await page.getByRole('button', { name: '没有邀请码，新建一个' }).click();
+    await page.getByRole('textbox', { name: '团队名称' }).fill('我的小队');
+    await page.getByRole('button', { name: '创建团队' }).click();
+    const alert = page.getByRole('alert');
+    await alert
+      .getByText('连不上团队服务：这个地址上没有服务在运行，检查地址和端口，或确认服务已启动后重试')
+      .waitFor();
+    expect(await alert.getByText(raw).isVisible()).toBe(false);
+    await alert.getByText('详情').click();
+    expect(await alert.getByText(raw).isVisible()).toBe(true);
+    await page.getByRole('textbox', { name: '中心服务地址' }).waitFor();
+    await saveShot(page, 'join-unreachable', 300);
   });
 
   it('opens a team created on the first-start path on Sessions', async () => {

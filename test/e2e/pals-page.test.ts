@@ -307,6 +307,41 @@ function window_pals() {
 }
 
 describe('conversation column', () => {
+  it.each([
+    // Codex prints a reply only once it is written whole: a minute of silence is a healthy run.
+    ['修复', '还在写回复', '疑似卡死'],
+    ['周报', '疑似卡死', '还在写回复'],
+  ])('after a minute without output, %s shows %s', async (name, shown, hidden) => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg);
+        window.fake.answerAlways('agentRunCurrent', () => ({
+          ok: true,
+          run: {
+            id: 'r-quiet',
+            status: 'running',
+            origin: 'chat',
+            goal: '写一份长报告',
+            startedAt: Date.now() - 90_000,
+            lastEventAt: Date.now() - 60_000,
+          },
+        }));
+      }) as never,
+      ROSTER,
+      true,
+      true,
+    );
+    await page.getByRole('treeitem', { name: new RegExp(name) }).click();
+    const banner = page.getByRole('status').filter({ hasText: shown });
+    await banner.waitFor();
+    expect(await page.getByRole('status').filter({ hasText: hidden }).count()).toBe(0);
+    if (shown === '还在写回复') {
+      expect(await banner.innerText()).toContain('Codex 只在写完整段回复或跑完一条命令时才出新内容');
+      await shot('05b-codex-quiet');
+    }
+  });
+
   it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
@@ -352,6 +387,76 @@ describe('conversation column', () => {
       });
     });
     await row.getByText('2 件事等你看').waitFor();
+  });
+
+  it('shows a failed turn once, as a plain sentence with the CLI text behind 详情, and retries it', async () => {
+    const RAW =
+      'codex CLI 运行失败：stream disconnected before completion: error sending request for url (http://127.0.0.1:1/v1/responses)';
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate((raw) => {
+      const f = window.fake;
+      f.answerAlways('agentLogs', {
+        ok: true,
+        messages: [
+          { role: 'user', text: '修一下登录页', mid: 'u1' },
+          { role: 'error', text: raw },
+        ],
+      });
+      f.runPush('idle', {
+        id: 'r9',
+        status: 'running',
+        origin: 'chat',
+        goal: '修一下登录页',
+        startedAt: Date.now(),
+      });
+      f.stream('idle', { type: 'turn_started' }, { runId: 'r9' });
+      f.stream('idle', { type: 'turn_failed', error: raw }, { runId: 'r9' });
+      f.runPush('idle', {
+        id: 'r9',
+        status: 'failed',
+        origin: 'chat',
+        goal: '修一下登录页',
+        error: raw,
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      });
+    }, RAW);
+    const card = page.getByRole('group', { name: '运行失败' });
+    await card.getByText('连不上模型服务：检查网络或代理后重试').waitFor();
+    // The CLI's words are in the page once, folded away.
+    const raw = await page.evaluate(
+      (r) => document.body.innerHTML.split(r.replace(/&/g, '&amp;')).length - 1,
+      RAW,
+    );
+    expect(raw).toBe(1);
+    expect(await card.getByText(RAW).isVisible()).toBe(false);
+    await card.getByText('详情').click();
+    expect(await card.getByText(RAW).isVisible()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await shot('05c-failed-turn');
+    await card.getByRole('button', { name: '重试' }).click();
+    await page.waitForFunction(() => window.fake.callsOf('agentStreamSend').length === 1);
+    expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '修一下登录页' });
+  });
+
+  it('names a failed background task in the strip and leaves what went wrong to the thread', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() =>
+      window.fake.runPush('idle', {
+        id: 'r7',
+        status: 'failed',
+        origin: 'external',
+        goal: '每周五整理周报',
+        error: 'codex CLI 运行失败：退出码 1',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      }),
+    );
+    const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
+    await strip.getByText('每周五整理周报').waitFor();
+    expect(await strip.innerText()).not.toContain('退出码');
   });
 
   it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {

@@ -273,7 +273,7 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     await shot('stopped');
     expect(asked('停后一')).toEqual([]);
     // A stop is no failure, and the stopped question stays in the thread.
-    expect(await page.getByText('这一轮没跑完').count()).toBe(0);
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
     expect(await chat().getByText('第五问').count()).toBe(1);
 
     const clicked = Date.now();

@@ -127,6 +127,31 @@ describe('session chat', () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it('says what the reader cut: the older records of a long session and the end of a long reply', async () => {
+    await open(() =>
+      window.fake.answerAlways('sessionTranscript', {
+        ok: true,
+        messages: [
+          { role: 'user', blocks: [{ type: 'text', text: '把日志全贴出来' }] },
+          {
+            role: 'assistant',
+            blocks: [{ type: 'text', text: '日志开头', truncated: true, totalLen: 3_300_000 }],
+          },
+        ],
+        truncated: true,
+        totalMessages: 20_002,
+        work: { todos: [] },
+      }),
+    );
+    await mountChat();
+    await page.getByText('日志开头').waitFor();
+    await page.getByText('（这段有 3,300,000 字，太长了，只显示了前 4 字）').waitFor();
+    expect(await page.getByRole('note').innerText()).toBe(
+      '这条会话很长，只显示了最近的 2 条记录，更早的 20,000 条没有显示（共 20,002 条）',
+    );
+    await shot('cut');
+  });
+
   it('queues Enter during a turn, sends the first 300 ms after a normal end, and pauses at a stop', async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });
     const t0 = Date.UTC(2026, 11, 31, 4);
@@ -231,6 +256,18 @@ describe('session chat', () => {
       expect(await page.getByText('换成暗色').count()).toBe(written ? 1 : 0);
     },
   );
+
+  it('names a failed turn in one sentence with the way out, the CLI text as the detail', async () => {
+    await open(transcript, { messages: TRANSCRIPT });
+    await mountChat();
+    await expect.poll(() => page.getByText('是路由没有默认页。').count()).toBe(1);
+    const raw = 'codex CLI 运行失败：stream disconnected before completion';
+    await push({ reason: 'ended', ok: false, error: raw });
+    const toast = page.locator('[data-sonner-toast][data-type="error"]');
+    await toast.getByText('连不上模型服务：检查网络或代理后重试').waitFor();
+    expect(await toast.getByText(raw).count()).toBe(1);
+    expect(await toast.count()).toBe(1);
+  });
 
   it("ignores the old turn's end while a steer replaces it, and puts a failed steer back", async () => {
     await open(transcript, { messages: TRANSCRIPT, running: true });

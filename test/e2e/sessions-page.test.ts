@@ -708,6 +708,36 @@ describe('the follow, an empty team and the pointer', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('offers joining again when the team login is gone, and nothing to send to', async () => {
+    await open({
+      arg: { total: 30, now: NOW },
+      seed: () =>
+        window.fake.answerAlways('handoffMembers', {
+          error:
+            '工作区 token 不存在：这台电脑上没有这个团队的登录凭据。系统钥匙串不可用时，Kesto 重启后不会保留它，请用邀请码重新加入团队',
+        }),
+    });
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const dialog = page.getByRole('dialog', { name: '交接给成员' });
+    const alert = dialog.getByRole('alert');
+    await alert.getByText('这台电脑上没有团队的登录，读不到成员：用邀请码重新加入团队后再交接').waitFor();
+    const picker = dialog.getByRole('combobox', { name: '接手人 1' });
+    expect(await picker.locator('option').first().textContent()).toBe('没有可选的成员');
+    expect(await picker.isDisabled()).toBe(true);
+    const send = dialog.getByRole('button', { name: '交接', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    // It looks off too: its fill is see-through, not the accent of a button that works.
+    const fill = await send.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(fill).toMatch(/\/ 0\.\d+\)$|, 0\.\d+\)$/);
+    await saveShot(page, 'sessions-handoff-login-lost', 300);
+    await alert.getByRole('button', { name: '重新加入' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows a row menu on keyboard focus; an archived row offers neither handoff nor copy', async () => {
     await open({
       arg: {

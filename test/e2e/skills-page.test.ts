@@ -182,6 +182,34 @@ describe('failed reads and team changes', () => {
     await shot('skills-02-stale');
   });
 
+  it('offers joining again when the team login is gone, and keeps the built-ins', async () => {
+    await open({
+      setup: () =>
+        window.fake.answerAlways('skillStatus', {
+          error:
+            '工作区 token 不存在：这台电脑上没有这个团队的登录凭据。系统钥匙串不可用时，Kesto 重启后不会保留它，请用邀请码重新加入团队',
+        }),
+    });
+    await page.getByText('这台电脑上没有团队的登录').waitFor();
+    expect(await page.getByText('拉取失败').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
+    expect(await page.getByText('还没绑定 Skill 源仓库').count()).toBe(0);
+    await page.getByRole('button', { name: /^kesto-cron-tasks/ }).waitFor();
+    await page.getByRole('button', { name: /^kesto-session-handoff/ }).waitFor();
+    await shot('skills-03-login-lost');
+    await page.getByRole('button', { name: '重新加入' }).click();
+    await expect
+      .poll(() => page.evaluate(() => [window.app.screen, window.app.joinMode]))
+      .toEqual(['join', 'join']);
+  });
+
+  it('keeps the built-ins under a failed first read', async () => {
+    await open({ setup: () => window.fake.answerAlways('skillStatus', { error: '连不上 github.com' }) });
+    await page.getByText('拉取失败').waitFor();
+    await page.getByRole('button', { name: /^kesto-cron-tasks/ }).waitFor();
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(1);
+  });
+
   it('shows nothing of the earlier team after a switch', async () => {
     await open();
     await page.getByRole('heading', { name: 'db-migrate' }).waitFor();

@@ -14,6 +14,7 @@ import { isWebAddress } from '../../lib/chat-thread-rules';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto-session-records';
 import { attachedFiles } from '../../lib/session-files';
+import { droppedRowsNote } from '../../lib/session-thread';
 import type { SentMark } from '../../lib/session-list';
 import { ask } from '../../lib/bridge-calls';
 import { PalModelPicker, PalModePicker, useSessionRunConfig } from '../pal-run-pickers';
@@ -82,23 +83,34 @@ export function SessionChat(props: SessionChatProps) {
       </div>
     );
   } else {
+    const dropped = droppedRowsNote(st.load.cut);
     body = (
-      <div className="min-h-0 flex-1" onClickCapture={openDataHref}>
-        <MarkdownBaseDir.Provider value={row.projectPath ?? ''}>
-          <ChatThread
-            messages={chat.rows}
-            agentName={label}
-            agentMeta={label}
-            agentSeed={row.sessionId}
-            agentMark={<AgentToolBadge agent={row.agent} decorative />}
-            sending={st.running}
-            liveNodes={st.flow.nodes}
-            thought={st.thought}
-            startedAt={st.startedAt}
-            emptyTitle="这条会话还没有内容"
-            emptyHint=""
-          />
-        </MarkdownBaseDir.Provider>
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHref}>
+        {dropped ? (
+          <p
+            role="note"
+            className="mx-4 mt-2 shrink-0 rounded-md bg-panel px-3 py-1.5 text-center text-xs text-fg-muted"
+          >
+            {dropped}
+          </p>
+        ) : null}
+        <div className="min-h-0 flex-1">
+          <MarkdownBaseDir.Provider value={row.projectPath ?? ''}>
+            <ChatThread
+              messages={chat.rows}
+              agentName={label}
+              agentMeta={label}
+              agentSeed={row.sessionId}
+              agentMark={<AgentToolBadge agent={row.agent} decorative />}
+              sending={st.running}
+              liveNodes={st.flow.nodes}
+              thought={st.thought}
+              startedAt={st.startedAt}
+              emptyTitle="这条会话还没有内容"
+              emptyHint=""
+            />
+          </MarkdownBaseDir.Provider>
+        </div>
       </div>
     );
   }

@@ -38,6 +38,7 @@ import type { SessionTranscriptMessage } from '../../lib/session-transcript';
 import { questionView } from '../../lib/session-transcript';
 import { createStreamFlowState, reduceStreamFlow, type StreamFlowState } from '../../lib/stream-flow';
 import { isRecord } from '../../lib/value-shapes';
+import { turnFailureView } from '../../lib/failure-view';
 import {
   holdSessionStreams,
   leaveQueue,
@@ -51,7 +52,13 @@ import {
 export type LoadState =
   | { kind: 'loading' }
   | { kind: 'error'; message: string }
-  | { kind: 'loaded'; messages: SessionTranscriptMessage[]; work: SessionWork };
+  | {
+      kind: 'loaded';
+      messages: SessionTranscriptMessage[];
+      work: SessionWork;
+      /** Older rows the reader left out of a long session. */
+      cut: { shown: number; total: number } | null;
+    };
 
 interface State {
   load: LoadState;
@@ -209,12 +216,22 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       const keepFlow = cur.running && !!cur.live?.whole;
       const flow = cur.flow.nodes.length && !keepFlow ? createStreamFlowState() : cur.flow;
       // An unchanged file keeps the rows on screen as they are.
-      if (prev.kind === 'loaded' && sameTranscript(prev.messages, messages) && sameWork(prev.work, work)) {
+      const total = Number(res.totalMessages);
+      const cut =
+        res.truncated && Number.isFinite(total) && total > messages.length
+          ? { shown: messages.length, total }
+          : null;
+      if (
+        prev.kind === 'loaded' &&
+        sameTranscript(prev.messages, messages) &&
+        sameWork(prev.work, work) &&
+        prev.cut?.total === cut?.total
+      ) {
         if (flow !== S.current.flow) set({ flow });
         dropEnded();
         return;
       }
-      set({ load: { kind: 'loaded', messages, work }, flow });
+      set({ load: { kind: 'loaded', messages, work, cut }, flow });
       dropEnded();
       askPictures(messages);
     } catch (e) {
@@ -319,7 +336,10 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       set({ running: false, thought: null, turnEnds: S.current.turnEnds + 1 });
       void reload();
       hooksRef.current.onChatChange?.(false);
-      if (!change.ok && change.error) toast.error('这一轮没跑完', { description: change.error });
+      if (!change.ok && change.error) {
+        const failed = turnFailureView(change.error);
+        toast.error(failed.sentence, { description: failed.detail || undefined });
+      }
       const moved = change.currentSessionId;
       if (moved && moved !== sessionId) {
         const queue = S.current.queue;

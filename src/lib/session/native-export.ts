@@ -48,7 +48,37 @@ export interface ExportOptions {
   lite?: boolean;
   projectPath?: string;
   sourcePath?: string;
+  /**
+   * A light export only: a plain JSON-lines session above `maxItemBytes` keeps its first line and
+   * the whole lines of its last this many bytes (what a preview of the recent turns needs), unread
+   * between them, instead of being refused.
+   */
+  tailBytes?: number;
 }
+
+/** The first line of a file and the whole lines of its last `tailBytes`, read without the middle. */
+export function readLineEnds(file: string, tailBytes: number, headBytes = 4 * 1024 * 1024) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const headBuf = Buffer.alloc(Math.min(headBytes, size));
+    const headRead = fs.readSync(fd, headBuf, 0, headBuf.length, 0);
+    const nl = headBuf.subarray(0, headRead).indexOf(10);
+    const head = nl >= 0 ? headBuf.subarray(0, nl).toString('utf8') : '';
+    const start = Math.max(0, size - tailBytes);
+    const tailBuf = Buffer.alloc(size - start);
+    const tailRead = fs.readSync(fd, tailBuf, 0, tailBuf.length, start);
+    const bytes = tailBuf.subarray(0, tailRead);
+    // A cut line at the start of the tail is dropped; none is cut when the tail is the whole file.
+    const first = start === 0 ? 0 : bytes.indexOf(10) + 1;
+    return { head, tail: first === 0 && start > 0 ? '' : bytes.subarray(first).toString('utf8') };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const tailed = (opts: ExportOptions, bytes: number): boolean =>
+  !!opts.lite && !!opts.tailBytes && !!opts.maxItemBytes && bytes > opts.maxItemBytes;
 
 export const OPENCODE_EXPORT_MAX_BUFFER = 512 * 1024 * 1024;
 const THREAD_NAME_MAX = 80;
@@ -230,7 +260,9 @@ export function exportCodexSession(
     (sum, e) => sum + (typeof e.endByteOffset === 'number' ? e.endByteOffset : pathSizeBytes(e.file)),
     0,
   );
-  assertSessionSizeWithinLimit(size, opts.maxItemBytes ?? 0, 'Codex session');
+  const plainOne = chain.length === 1 && !chain[0].file.endsWith('.zst');
+  const bounded = plainOne && tailed(opts, size);
+  if (!bounded) assertSessionSizeWithinLimit(size, opts.maxItemBytes ?? 0, 'Codex session');
   const ownIndex = codexChainOwnIndex(chain, id);
   const own = chain[ownIndex < 0 ? 0 : ownIndex].file;
   const root = agentDataRoot('codex');
@@ -241,7 +273,12 @@ export function exportCodexSession(
   rel = rel.replace(new RegExp(`-${id}_[^/]+\\.jsonl$`), `-${id}.jsonl`);
   const payload = path.join(bundleDir, 'codex', ...rel.split('/'));
   fs.mkdirSync(path.dirname(payload), { recursive: true });
-  let text = flattenCodexRolloutChain(chain, id);
+  let text: string;
+  if (bounded) {
+    // The session_meta line first, as the reader expects, then the recent lines.
+    const ends = readLineEnds(chain[0].file, opts.tailBytes!);
+    text = ends.head ? `${ends.head}\n${ends.tail}` : ends.tail;
+  } else text = flattenCodexRolloutChain(chain, id);
   if (chain.some((e) => e.file.endsWith('.zst')))
     assertSessionSizeWithinLimit(Buffer.byteLength(text), opts.maxItemBytes ?? 0, 'Codex session');
   const hooks = opts.lite ? null : sessionTransfer();
@@ -314,20 +351,24 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
       return false;
     }
   })();
-  assertSessionSizeWithinLimit(
-    pathSizeBytes(row.path) + (sidecarIsDir ? pathSizeBytes(sidecar) : 0),
-    opts.maxItemBytes ?? 0,
-    'Claude Code session',
-  );
+  const bounded = tailed(opts, pathSizeBytes(row.path));
+  if (!bounded)
+    assertSessionSizeWithinLimit(
+      pathSizeBytes(row.path) + (sidecarIsDir ? pathSizeBytes(sidecar) : 0),
+      opts.maxItemBytes ?? 0,
+      'Claude Code session',
+    );
   const hooks = opts.lite ? null : sessionTransfer();
   const folder = path.basename(path.dirname(row.path));
   const payloadRel = `agent/claude/projects/${folder}/${id}.jsonl`;
   const payload = path.join(bundleDir, ...payloadRel.split('/'));
   fs.mkdirSync(path.dirname(payload), { recursive: true });
   if (hooks) fs.writeFileSync(payload, hooks.redactJsonlText(fs.readFileSync(row.path, 'utf8')));
+  else if (bounded) fs.writeFileSync(payload, readLineEnds(row.path, opts.tailBytes!).tail);
   else fs.copyFileSync(row.path, payload);
   const sidecarFiles: string[] = [];
-  if (sidecarIsDir) {
+  // A bounded read is for the recent turns only: the sidecar (sub-agent logs) is left out.
+  if (sidecarIsDir && !bounded) {
     const target = payload.replace(/\.jsonl$/, '');
     // An agent can plant links in its own sidecar: they are not copied, and every rewrite below
     // replaces a file of the bundle by a fresh one, so nothing outside the bundle is ever written.

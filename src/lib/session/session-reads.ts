@@ -22,6 +22,8 @@ export { listSessionPage } from './session-page.js';
 export { listSessions } from './browse.js';
 
 export const TRANSCRIPT_MAX_BYTES = 256 * 1024 * 1024;
+/** What a preview of a session above the reader's cap reads from its end. */
+export const PREVIEW_TAIL_BYTES = 8 * 1024 * 1024;
 
 export interface SessionPreview {
   agent: string;
@@ -77,8 +79,12 @@ export function previewSession(options: {
     const dir = sessionWorkDir('preview');
     try {
       fs.mkdirSync(dir, { recursive: true });
+      // The recent turns sit at the end: a Claude Code or Codex session above the reader's cap is
+      // read at its ends only; any other one is refused unread.
       exportNativeSession(agent, String(options.sessionId ?? ''), dir, {
         lite: true,
+        maxItemBytes: TRANSCRIPT_MAX_BYTES,
+        tailBytes: PREVIEW_TAIL_BYTES,
         projectPath: options.projectPath,
       });
       const portable = NATIVE_READERS[agent](dir);

@@ -129,3 +129,25 @@ describe('preview and transcript', () => {
     await vi.waitFor(() => expect(fs.existsSync(slowDir)).toBe(false));
   });
 });
+
+describe('a session above the reader cap', () => {
+  it.each(['codex', 'claude'])(
+    '%s: the preview reads its ends and gives the same recent turns',
+    async (agent) => {
+      const row = rows.find((r) => r.agent === agent)!;
+      const ask = { agent, sessionId: row.sessionId, turns: 2, maxChars: 80, projectPath: row.projectPath };
+      const whole = (await runSessionMethod('previewSession', [ask])) as { turns: unknown[] };
+      const original = fs.readFileSync(row.path);
+      try {
+        // Sparse: the session's own lines, a hole past the cap, and its lines again at the end.
+        fs.truncateSync(row.path, 300 * 1024 * 1024);
+        fs.appendFileSync(row.path, Buffer.concat([Buffer.from('\n'), original]));
+        const bounded = (await runSessionMethod('previewSession', [ask])) as { turns: unknown[] };
+        expect(bounded.turns).toEqual(whole.turns);
+        expect(bounded.turns.length).toBeGreaterThan(0);
+      } finally {
+        fs.writeFileSync(row.path, original);
+      }
+    },
+  );
+});

@@ -125,6 +125,34 @@ describe('session handlers', () => {
     });
   });
 
+  it('previews the end of a session too big to read, and the reader says so in one plain sentence', async () => {
+    const t = setup();
+    const file = claudeSession(t.home, '/w/app');
+    // Sparse: a gigabyte on paper, nothing on disk but its first and last rows.
+    fs.truncateSync(file, 1024 * 1024 * 1024);
+    const last = [
+      { type: 'user', timestamp: '2026-01-02T00:00:00Z', message: { role: 'user', content: '最后再查一次' } },
+      {
+        type: 'assistant',
+        timestamp: '2026-01-02T00:01:00Z',
+        message: { id: 'm9', model: 'm', content: [{ type: 'text', text: '查完了，没问题' }] },
+      },
+    ];
+    fs.appendFileSync(file, '\n' + last.map((r) => JSON.stringify(r)).join('\n') + '\n');
+    const asked = { agent: 'claude', sessionId: ID, projectPath: '/w/app', path: file };
+    await expect(t.call('sessionPreview', { ...asked, turns: 2 })).resolves.toMatchObject({
+      ok: true,
+      turns: [
+        { role: 'user', text: '最后再查一次' },
+        { role: 'assistant', text: '查完了，没问题' },
+      ],
+    });
+    await expect(t.call('sessionTranscript', asked)).resolves.toEqual({
+      ok: false,
+      error: '这条会话太大（1024.0 MB），超过了能读的 256 MB，这里打不开；可以在它自己的工具里打开',
+    });
+  });
+
   it('answers the branch of a folder, empty for a detached head or no repository', async () => {
     const t = setup();
     const repo = path.join(t.home, 'repo');

@@ -48,6 +48,20 @@ export interface SessionDecorationSources {
 
 const asOptions = (v: unknown): Record<string, unknown> => (isObjectLike(v) ? v : {});
 
+const TOO_BIG_WAY_OUT = '这里打不开；可以在它自己的工具里打开';
+
+/** A session too big to read, in the owner's words; any other failure as it is. */
+export function sessionReadError(err: unknown): string {
+  const message = errorMessage(err);
+  const sized = /过大（([\d.]+)MB，单个上限 (\d+)MB）/.exec(message);
+  if (sized) return `这条会话太大（${sized[1]} MB），超过了能读的 ${sized[2]} MB，${TOO_BIG_WAY_OUT}`;
+  const unpacked = /解压后超过 (\d+)MB/.exec(message);
+  if (unpacked) return `这条会话解压后超过 ${unpacked[1]} MB，${TOO_BIG_WAY_OUT}`;
+  if (err instanceof RangeError || /string longer than|buffer larger than/i.test(message))
+    return `这条会话太大，${TOO_BIG_WAY_OUT}`;
+  return message;
+}
+
 /** Marks rows in a Pal's seat folder as the Pal's (cron rows stay cron) and rows of running turns. */
 export function decorateSessionRows(rows: unknown, sources: SessionDecorationSources): Row[] {
   if (!Array.isArray(rows)) return [];
@@ -129,9 +143,9 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
           icon: t.appPath ? await openWith.macAppIcon(t.appPath).catch(() => '') : '',
         })),
     ));
-  const failed = (what: string, err: unknown) => {
+  const failed = (what: string, err: unknown, shown: (e: unknown) => string = errorMessage) => {
     parts.log.warn(what, errorMessage(err));
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: shown(err) };
   };
   const preview = async (settings: unknown) => {
     const r = await glue.autoArchiveSessions(settings, false);
@@ -205,7 +219,7 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
         });
         return { ok: true, ...asOptions(answer) };
       } catch (err) {
-        return failed('会话预览失败', err);
+        return failed('会话预览失败', err, sessionReadError);
       }
     },
     async sessionTranscript(options) {
@@ -220,7 +234,7 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
         if ('cancelled' in answer) return { ok: false, cancelled: true, error: '已取消' };
         return { ok: true, ...answer };
       } catch (err) {
-        return failed('会话读取失败', err);
+        return failed('会话读取失败', err, sessionReadError);
       }
     },
     async sessionContentIndex(options) {
