@@ -264,6 +264,11 @@ export function isLive(row: Pick<SessionRow, 'scope' | 'sessionId'>): boolean {
   return row.scope !== 'archived' && !!row.sessionId;
 }
 
+/** Why a row's archive and restore are off: Grok and Pi keep no archive of their own. */
+export function archiveRefusal(agent: string): string {
+  return agent === 'grok' || agent === 'pi' ? `${agentLabel(agent)} 不支持归档会话` : '';
+}
+
 export function matchesQuery(row: SessionRow, needle: string): boolean {
   if (!needle) return true;
   const title = sessionTitle(row);

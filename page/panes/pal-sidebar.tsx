@@ -11,6 +11,7 @@ import {
   MenuTrigger,
   Popover,
   Separator,
+  Text,
 } from 'react-aria-components';
 import type { AgentRun, AgentThread, Folk, Persona } from '../lib/kesto';
 import type { ConsoleView } from '../lib/pal';
@@ -275,9 +276,20 @@ export type RowMenuItemProps = {
   readonly disabled?: boolean;
   readonly onSelect?: () => void;
   readonly textValue?: string;
+  /** A second, smaller line, such as why the item is off. */
+  readonly note?: string;
 };
 
-export function RowMenuItem({ id, icon, children, danger, disabled, onSelect, textValue }: RowMenuItemProps) {
+export function RowMenuItem({
+  id,
+  icon,
+  children,
+  danger,
+  disabled,
+  onSelect,
+  textValue,
+  note,
+}: RowMenuItemProps) {
   return (
     <MenuItem
       id={id}
@@ -291,7 +303,18 @@ export function RowMenuItem({ id, icon, children, danger, disabled, onSelect, te
       )}
     >
       {icon ? <span className={cn('shrink-0', danger ? 'text-danger' : 'text-fg-muted')}>{icon}</span> : null}
-      <span className="min-w-0 flex-1 truncate">{children}</span>
+      {note ? (
+        <span className="flex min-w-0 flex-1 flex-col">
+          <Text slot="label" className="truncate">
+            {children}
+          </Text>
+          <Text slot="description" className="text-xs text-fg-faint">
+            {note}
+          </Text>
+        </span>
+      ) : (
+        <span className="min-w-0 flex-1 truncate">{children}</span>
+      )}
     </MenuItem>
   );
 }

@@ -743,6 +743,31 @@ describe('the follow, an empty team and the pointer', () => {
     const items = await page.getByRole('menuitem').allTextContents();
     expect(items).toEqual(['多选…', '恢复', '删除…']);
   });
+
+  it.each([
+    ['pi', 'Pi 不支持归档会话'],
+    ['grok', 'Grok 不支持归档会话'],
+  ])('turns 归档 off for a %s session, with the reason', async (agent, reason) => {
+    await open({
+      arg: {
+        rows: [
+          { agent, sessionId: 's1', title: '没有归档的', projectPath: '/w/app', updatedAt: NOW - 60_000 },
+        ],
+      },
+    });
+    await group('项目').getByRole('button', { name: /^app/ }).click();
+    await group('项目')
+      .getByRole('button', { name: /^没有归档的/ })
+      .focus();
+    await group('项目').getByRole('button', { name: '没有归档的 的更多操作' }).click();
+    const item = page.getByRole('menuitem', { name: '归档', exact: true });
+    expect(await item.getAttribute('aria-disabled')).toBe('true');
+    expect(await item.textContent()).toContain(reason);
+    await shot(`archive-off-${agent}`);
+    await item.click({ force: true });
+    expect(await calls('confirm')).toEqual([]);
+    expect(await calls('sessionMutate')).toEqual([]);
+  });
 });
 
 describe('the dark theme', () => {

@@ -29,7 +29,7 @@ import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../../lib/platform';
-import { groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
+import { archiveRefusal, groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
 import { menuClass, RowMenuItem } from '../pal-sidebar';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
@@ -146,6 +146,8 @@ export function SessionChatHead(props: SessionChatHeadProps) {
               <RowMenuItem
                 id="archive"
                 icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+                disabled={!!archiveRefusal(row.agent)}
+                note={archiveRefusal(row.agent) || undefined}
                 onSelect={props.onArchive}
               >
                 {archived ? '恢复' : '归档'}

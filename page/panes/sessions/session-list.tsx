@@ -27,6 +27,7 @@ import { cn } from '../../lib/cn';
 import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto-session-records';
 import {
   GROUP_PREVIEW,
+  archiveRefusal,
   PROJECTS_SHOWN,
   groupLabelOf,
   isLive,
@@ -316,6 +317,8 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
       </RowMenuItem>
       <RowMenuItem
         icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+        disabled={!!archiveRefusal(row.agent)}
+        note={archiveRefusal(row.agent) || undefined}
         onSelect={() => actions.onArchive(row)}
       >
         {archived ? '恢复' : '归档'}
