@@ -101,7 +101,7 @@ let clock: Intl.DateTimeFormat | null = null;
 export function timeLabel(ts: unknown): string {
   const ms = parseTs(ts);
   if (ms === null) return '';
-  clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return clock.format(ms);
 }
 

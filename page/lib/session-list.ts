@@ -163,6 +163,7 @@ export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTit
         day: 'numeric',
         hour: '2-digit',
         minute: '2-digit',
+        hourCycle: 'h23',
         timeZone: style.timeZone,
       }).format(t)
     : '未知时间';

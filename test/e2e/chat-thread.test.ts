@@ -16,11 +16,11 @@ const pages = useDevPages(['fixtures/thread.html'], () => page);
 
 async function open(
   viewport = { width: 1280, height: 800 },
-  options: { manualFrames?: boolean; reducedMotion?: 'reduce' } = {},
+  options: { manualFrames?: boolean; reducedMotion?: 'reduce'; locale?: string } = {},
 ) {
   page = await pages.browser.newPage({
     viewport,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     reducedMotion: options.reducedMotion,
   });
@@ -200,6 +200,23 @@ describe('history window', () => {
     expect(await page.getByText('开始新对话').count()).toBe(0);
     await show({ messages: [], agentName: '会话', emptyHint: '', agentMark: null });
     expect(await page.getByText('Memory.md').count()).toBe(0);
+  });
+});
+
+describe('turn times', () => {
+  it('read as a 24-hour clock on a machine set to an English locale', async () => {
+    await open(undefined, { locale: 'en-US' });
+    const ts = Date.UTC(2026, 11, 31, 9, 20);
+    await show({
+      messages: [
+        { role: 'user', text: '几点了', mid: 'k0', ts },
+        { role: 'assistant', text: '下午五点二十', ts },
+      ],
+      agentName: 'x',
+    });
+    const time = page.locator('[data-agent-turn] .tabular-nums');
+    await time.waitFor({ state: 'attached' });
+    expect(await time.textContent()).toBe('17:20');
   });
 });
 

@@ -155,6 +155,8 @@ describe('theme', () => {
         { attributes: true, attributeFilter: ['data-theme'] },
       );
     });
+    expect(await page.getByRole('button', { name: '浅色' }).getAttribute('title')).toBe('浅色模式');
+    expect(await page.getByRole('button', { name: '深色' }).getAttribute('title')).toBe('深色模式');
     await page.getByRole('button', { name: '深色' }).click();
     await expect.poll(() => calls(page, 'setTheme')).toEqual([['dark']]);
     // The stored configuration still says light here, and the page follows what is stored.
@@ -433,6 +435,10 @@ describe('the main shell on a scripted bridge', () => {
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain('勾选 / 取消勾选当前行');
+    // The search keys are this system's, as the sidebar shows them.
+    const search = dialog.getByRole('listitem').filter({ hasText: '搜索' });
+    expect(await search.locator('kbd').allTextContents()).toEqual(['Ctrl', 'K']);
+    expect(await page.getByRole('button', { name: '搜索' }).textContent()).toContain('Ctrl K');
   });
 
   it('sends tab-request, tab-commit and tab-paint for a tab switch by click', async () => {

@@ -702,42 +702,59 @@ describe('run pickers', () => {
     expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
   });
 
-  it('shows full access on the pill while the app-wide setting overrides the Pal, and its own mode once off', async () => {
-    await open(
-      1280,
-      ((arg: any) => {
-        (window as any).__seedRoster(arg.roster);
-        const f = window.fake;
-        (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true };
-        f.answerAlways('getConfig', () => (window as any).__cfg);
-        f.answerAlways('agentModes', {
-          ok: true,
-          data: [
-            { id: 'read-only', label: '只读' },
-            { id: 'workspace-write', label: '工作区写入' },
-            { id: 'danger-full-access', label: '完全访问' },
-          ],
-          currentMode: 'workspace-write',
-        });
-        f.answerAlways('agentModels', { ok: true, data: [] });
-      }) as never,
-      { roster: ROSTER },
-      false,
-      true,
-    );
-    const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
-    await mode.waitFor();
-    expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
-    await mode.click();
-    await page.getByText('设置里打开了「让 agent 完全访问本机」').waitFor();
-    await shot('09b-mode-overridden');
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => {
-      (window as any).__cfg = { ...(window as any).__cfg, fullAccess: false };
-      return (window as any).refreshConfig();
-    });
-    await page.getByRole('button', { name: '运行权限: 工作区写入' }).waitFor();
-  });
+  it.each([
+    [
+      'Codex',
+      [
+        { id: 'read-only', label: '只读' },
+        { id: 'workspace-write', label: '工作区写入' },
+        { id: 'danger-full-access', label: '完全访问' },
+      ],
+      'workspace-write',
+      '工作区写入',
+    ],
+    [
+      'Claude',
+      [
+        { id: 'plan', label: '计划' },
+        { id: 'acceptEdits', label: '自动接受编辑' },
+        { id: 'bypassPermissions', label: '绕过权限' },
+      ],
+      'acceptEdits',
+      '自动接受编辑',
+    ],
+  ])(
+    'shows 完全访问 on a %s pill while the app-wide setting overrides the Pal, and its own mode once off',
+    async (_tool, modes, own, ownLabel) => {
+      await open(
+        1280,
+        ((arg: any) => {
+          (window as any).__seedRoster(arg.roster);
+          const f = window.fake;
+          (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true };
+          f.answerAlways('getConfig', () => (window as any).__cfg);
+          f.answerAlways('agentModes', { ok: true, data: arg.modes, currentMode: arg.own });
+          f.answerAlways('agentModels', { ok: true, data: [] });
+        }) as never,
+        { roster: ROSTER, modes, own },
+        false,
+        true,
+      );
+      const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
+      await mode.waitFor();
+      expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
+      await mode.click();
+      await page.getByText('设置里打开了「让 agent 完全访问本机」').waitFor();
+      expect(await page.getByRole('radio', { checked: true }).textContent()).toContain('完全访问');
+      await shot(`09b-mode-overridden-${_tool}`);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => {
+        (window as any).__cfg = { ...(window as any).__cfg, fullAccess: false };
+        return (window as any).refreshConfig();
+      });
+      await page.getByRole('button', { name: `运行权限: ${ownLabel}` }).waitFor();
+    },
+  );
 });
 
 describe('read marks and page storage', () => {
