@@ -3,6 +3,7 @@
 
 import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
+import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';
 import { timeValue } from './time-labels.js';
@@ -138,8 +139,8 @@ function usable(text: string, row: SessionRow): boolean {
 
 export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTitle {
   for (const candidate of [row.title, row.firstUserMessage]) {
-    const text = questionView(candidate ?? '')
-      .text.replace(/\s+/g, ' ')
+    const text = shownName(questionView(candidate ?? '').text)
+      .replace(/\s+/g, ' ')
       .trim();
     if (!usable(text, row)) continue;
     const cron = CRON_HEADER.exec(text);

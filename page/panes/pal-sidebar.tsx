@@ -17,7 +17,9 @@ import type { AgentRun, AgentThread, Folk, Persona } from '../lib/kesto';
 import type { ConsoleView } from '../lib/pal';
 import { folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { matchPal, palLine, palState, passesFilter, type PalFilter, type PalState } from '../lib/pal-tree';
+import { shownName } from '../lib/outside-text';
 import { relativeTime, shortAgo } from '../lib/time-labels';
+import { OutsideName } from '../components/outside-name';
 import { PalAvatar } from '../components/pal-avatar';
 import type { OtherTeam } from '../hooks/use-other-teams';
 import { cn } from '../lib/cn';
@@ -135,7 +137,7 @@ export function PalRow(props: PalRowProps) {
                 props.unread ? 'font-semibold' : 'font-medium',
               )}
             >
-              {props.name}
+              <OutsideName text={props.name} />
             </span>
             <span
               className={cn(
@@ -212,7 +214,7 @@ export function KidRow(props: KidRowProps) {
               : 'text-fg-muted',
         )}
       >
-        {props.label}
+        <OutsideName text={props.label} />
         {props.who ? <span className="ms-1 text-fg-faint">{props.who}</span> : null}
       </span>
       <span
@@ -402,7 +404,7 @@ export type PalSidebarProps = {
   readonly footerHasMatches?: boolean;
 };
 
-const palName = (p: Persona) => p.name || p.shortId || p.id;
+const palName = (p: Persona) => shownName(p.name || p.shortId || p.id);
 
 export function PalSidebar(props: PalSidebarProps) {
   const trimmed = props.query.trim();
@@ -664,7 +666,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
                 <RowMenuItem
                   key={t.id}
                   onSelect={() => props.onMovePal(pal, t)}
-                >{`移到「${t.name}」`}</RowMenuItem>
+                >{`移到「${shownName(t.name)}」`}</RowMenuItem>
               ))}
               <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>
                 归档 Pal
@@ -687,7 +689,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
             <RowMenuItem
               key={t.id}
               onSelect={() => props.onMovePal(pal, t)}
-            >{`移到「${t.name}」`}</RowMenuItem>
+            >{`移到「${shownName(t.name)}」`}</RowMenuItem>
           ))}
           <Separator className="my-1 h-px bg-border" />
           <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>

@@ -220,6 +220,23 @@ describe('turn times', () => {
   });
 });
 
+describe('direction overrides in a reply', () => {
+  it('show as a mark instead of reversing the words after them', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '发票呢', mid: 'k0' },
+        { role: 'assistant', text: '附件是 invoice\u202Etxt.exe，请查收' },
+      ],
+      agentName: 'x',
+    });
+    const reply = page.locator('[data-agent-turn]');
+    await reply.getByText('请查收').waitFor();
+    expect(await reply.innerText()).toContain('invoice\uFFFDtxt.exe，请查收');
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+});
+
 describe('user turn', () => {
   it.each([
     [121, 0],

@@ -426,6 +426,15 @@ describe('the main shell on a scripted bridge', () => {
     await expect.poll(() => calls(page, 'removeWorkspace')).toEqual([['w1']]);
   });
 
+  it('draws a team name with a direction override isolated and the override as a mark', async () => {
+    const ws = { id: 'w1', name: '星河\u202Egnp.exe', role: 'member', serverUrl: 'https://team.example.com' };
+    const page = await open('', { bridge: member({ getConfig: { ...MEMBER_CONFIG, workspaces: [ws] } }) });
+    const shown = '星河\uFFFDgnp.exe';
+    const button = page.getByRole('button', { name: shown });
+    expect(await button.locator('bdi').textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
   it('opens the shortcuts dialog from the profile menu after the menu has closed', async () => {
     const page = await open('', { bridge: member() });
     await page.getByRole('button', { name: '林小雨' }).click();

@@ -307,6 +307,29 @@ function window_pals() {
 }
 
 describe('conversation column', () => {
+  it('draws a Pal name with a direction override isolated, the override as a mark, and the app text in order', async () => {
+    const name = '助手\u202Egnp.exe';
+    await open(1280, seedRoster as never, {
+      pals: [{ id: 'idle', name, provider: 'claude', cwd: '/h/idle', role: '写周报', lastActiveAt: 5 }],
+      threads: { idle: [{ id: 't1', main: true, active: true, empty: true }] },
+    });
+    const shown = '助手\uFFFDgnp.exe';
+    await page.getByPlaceholder(`给 ${shown} 派任务…`).waitFor();
+    const row = page.getByRole('treeitem', { name: new RegExp(shown) });
+    expect(await row.locator('bdi').first().textContent()).toBe(shown);
+    const head = page.getByRole('heading').filter({ hasText: shown });
+    expect(await head.locator('bdi').first().textContent()).toBe(shown);
+    const raw = await page.evaluate(() => {
+      const w = document.createTreeWalker(document.body, 4);
+      const out: string[] = [];
+      while (w.nextNode())
+        if (w.currentNode.nodeValue.includes('\u202E')) out.push(w.currentNode.parentElement.outerHTML);
+      return out;
+    });
+    expect(raw).toEqual([]);
+    await shot('02b-override-name');
+  });
+
   it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();

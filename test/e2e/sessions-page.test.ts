@@ -744,6 +744,28 @@ describe('the follow, an empty team and the pointer', () => {
     expect(items).toEqual(['多选…', '恢复', '删除…']);
   });
 
+  it('draws a session title with a direction override isolated and the override as a mark', async () => {
+    await open({
+      arg: {
+        rows: [
+          {
+            agent: 'claude',
+            sessionId: 's1',
+            title: '报表\u202Egnp.exe',
+            projectPath: '/w/app',
+            updatedAt: NOW - 60_000,
+          },
+        ],
+      },
+    });
+    const shown = '报表\uFFFDgnp.exe';
+    const row = group('最近').getByRole('button', { name: new RegExp(`^${shown}`) });
+    expect(await row.locator('bdi').textContent()).toBe(shown);
+    await row.click();
+    expect(await page.getByRole('heading', { name: shown }).locator('bdi').textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
   it.each([
     ['pi', 'Pi 不支持归档会话'],
     ['grok', 'Grok 不支持归档会话'],

@@ -85,6 +85,7 @@ import {
   validateEditable,
   type Editable,
 } from './cron-model';
+import { shownName } from '../../lib/outside-text';
 import { TaskPageShell } from './cron-page-shell';
 
 export type TaskPageProps = {
@@ -165,7 +166,7 @@ export function TaskPage(props: TaskPageProps) {
   const memoryContent = memory.state === 'ready' ? memory.content : '';
   const memoryDirty = memoryDraft !== null && memoryDraft !== memoryContent;
   const running = isRunning(job);
-  const name = job.name?.trim() || '(未命名)';
+  const name = shownName(job.name?.trim() || '(未命名)');
   const enabled = !!job.enabled && !job.awaitingApproval;
 
   useEffect(() => {
@@ -398,7 +399,7 @@ export function TaskPage(props: TaskPageProps) {
 
   const remove = async () => {
     const ok = await kesto().confirm({
-      title: `删除「${job.name?.trim() || '这个任务'}」？`,
+      title: `删除「${shownName(job.name?.trim() || '这个任务')}」？`,
       message: '任务目录（含笔记）和运行记录会一起删掉，不能恢复。只想停一停，把它改成「已暂停」就行。',
       confirmLabel: '删除',
     });
@@ -523,7 +524,7 @@ export function TaskPage(props: TaskPageProps) {
                     key={t.id}
                     onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && onBack())}
                   >
-                    {`移到「${t.name}」`}
+                    {`移到「${shownName(t.name)}」`}
                   </Item>
                 ))
               : null}

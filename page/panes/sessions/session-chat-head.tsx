@@ -24,6 +24,7 @@ import {
 } from 'react-aria-components';
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
+import { OutsideName } from '../../components/outside-name';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
@@ -88,7 +89,9 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <ChevronRight size={14} />
           </li>
           <li aria-current="page" title={title} className="min-w-0">
-            <h2 className="truncate text-sm font-medium text-fg">{title}</h2>
+            <h2 className="truncate text-sm font-medium text-fg">
+              <OutsideName text={title} />
+            </h2>
           </li>
         </ol>
       </nav>

@@ -23,6 +23,7 @@ import {
   ThreadItem,
 } from '../../components/application/ai-chat/ai-chat-sidebar';
 import { InitialsAvatar } from '../../components/initials-avatar';
+import { OutsideName } from '../../components/outside-name';
 import { cn } from '../../lib/cn';
 import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto-session-records';
 import {
@@ -332,7 +333,7 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
     <ThreadItem
       nested={nested}
       lead={lead}
-      label={title.text}
+      label={<OutsideName text={title.text} />}
       hint={hint}
       trailing={trailingOf(row, props)}
       menu={menu}
