@@ -220,6 +220,24 @@ describe('turn times', () => {
   });
 });
 
+describe('a stopped turn', () => {
+  it('keeps its 已停止 mark after the next turn', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '跑一遍测试', mid: 'k0' },
+        { role: 'assistant', text: '开始跑' },
+        { role: 'error', text: '任务已取消' },
+        { role: 'user', text: '换个思路', mid: 'k3' },
+        { role: 'assistant', text: '好的' },
+      ],
+      agentName: 'x',
+    });
+    await page.getByText('好的').waitFor();
+    expect(await page.getByText('已停止', { exact: true }).count()).toBe(1);
+  });
+});
+
 describe('direction overrides in a reply', () => {
   it('show as a mark instead of reversing the words after them', async () => {
     await open();
