@@ -366,23 +366,41 @@ export function TaskPage(props: TaskPageProps) {
     }
   };
 
-  const save = async () => {
+  /** Whether the edits were saved. */
+  const save = async (): Promise<boolean> => {
     const problem = validateEditable(shown);
-    if (problem) return void toast.error(problem);
+    if (problem) return (toast.error(problem), false);
     const built = changedFields(job, baseline, shown, running);
-    if ('problem' in built) return void toast.error(built.problem);
+    if ('problem' in built) return (toast.error(built.problem), false);
     setSaving(true);
     try {
       const answer = await kesto().cronUpdate(built.fields);
-      if (!answer?.ok) return void toast.error(answer?.error || '保存失败');
+      if (!answer?.ok) return (toast.error(answer?.error || '保存失败'), false);
       toast.success('已保存');
       setEdit(null);
       await onReload();
+      return true;
     } catch (err) {
       toast.error(errorText(err) || '保存失败');
+      return false;
     } finally {
       setSaving(false);
     }
+  };
+
+  // A round runs the saved settings: edits on screen are saved first, or the round waits.
+  const runOnce = async () => {
+    if (dirty) {
+      const ok = await kesto()
+        .confirm({
+          title: '先保存改动再跑？',
+          message: '这一轮按保存的设置跑。保存后用页面上的新设置跑这一轮。',
+          confirmLabel: '保存并跑',
+        })
+        .catch(() => false);
+      if (!ok || !(await save())) return;
+    }
+    await act('run-once', '已排队，马上跑一轮');
   };
 
   const leave = async () => {
@@ -481,12 +499,7 @@ export function TaskPage(props: TaskPageProps) {
           停止这一轮
         </Button>
       ) : (
-        <Button
-          variant="primary"
-          size="small"
-          leadingIcon={Play}
-          onClick={() => void act('run-once', '已排队，马上跑一轮')}
-        >
+        <Button variant="primary" size="small" leadingIcon={Play} onClick={() => void runOnce()}>
           现在跑一轮
         </Button>
       )}
