@@ -307,6 +307,36 @@ function window_pals() {
 }
 
 describe('conversation column', () => {
+  it.each([1280, 1024])('keeps a toast clear of the composer at %i px', async (width) => {
+    await open(width, seedRoster as never, ROSTER);
+    const box = page.getByPlaceholder('给 周报 派任务…');
+    await box.fill('你好');
+    await page.evaluate(() =>
+      window.fake.answerAlways('agentStreamSend', {
+        ok: false,
+        error: '发送失败了，这是一条比较长的错误说明',
+      }),
+    );
+    const send = page.locator('button[data-look=send]');
+    await send.click();
+    const toast = page.locator('[data-sonner-toast]').first();
+    await toast.waitFor();
+    // Wait for the toast to come to rest, then look where it stands.
+    await expect
+      .poll(async () => {
+        const a = await toast.boundingBox();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const b = await toast.boundingBox();
+        return a && b && a.y === b.y;
+      })
+      .toBe(true);
+    const t = (await toast.boundingBox())!;
+    const field = (await box.boundingBox())!;
+    const button = (await send.boundingBox())!;
+    expect(t.y + t.height).toBeLessThanOrEqual(Math.min(field.y, button.y));
+    await shot(`02c-toast-clear-${width}`);
+  });
+
   it('draws a Pal name with a direction override isolated, the override as a mark, and the app text in order', async () => {
     const name = '助手\u202Egnp.exe';
     await open(1280, seedRoster as never, {
