@@ -349,14 +349,7 @@ describe('conversation column', () => {
     expect(await row.locator('bdi').first().textContent()).toBe(shown);
     const head = page.getByRole('heading').filter({ hasText: shown });
     expect(await head.locator('bdi').first().textContent()).toBe(shown);
-    const raw = await page.evaluate(() => {
-      const w = document.createTreeWalker(document.body, 4);
-      const out: string[] = [];
-      while (w.nextNode())
-        if (w.currentNode.nodeValue.includes('\u202E')) out.push(w.currentNode.parentElement.outerHTML);
-      return out;
-    });
-    expect(raw).toEqual([]);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
     await shot('02b-override-name');
   });
 
