@@ -209,7 +209,7 @@ export function remoteTile(group: TeamCronGroup, task: TeamCronTask, now: number
     id: remoteKey(group.workspaceId, task.id),
     group: attention ? 'attention' : 'active',
     sort: lastAt ?? 0,
-    title: task.name,
+    title: shownName(task.name),
     plan: formatTriggerSummary(asTrigger(task.spec?.trigger)) || '没有计划',
     who,
     chip,
