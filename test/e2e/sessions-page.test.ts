@@ -789,6 +789,17 @@ describe('the follow, an empty team and the pointer', () => {
     await item.click({ force: true });
     expect(await calls('confirm')).toEqual([]);
     expect(await calls('sessionMutate')).toEqual([]);
+    // The bulk button says the same for a selection of such sessions only.
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await group('项目')
+      .getByRole('button', { name: /^没有归档的/ })
+      .focus();
+    await group('项目').getByRole('button', { name: '没有归档的 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '多选…' }).click();
+    const bulk = page.getByRole('toolbar', { name: '批量操作' }).getByRole('button', { name: '归档' });
+    await expect.poll(() => bulk.getAttribute('title')).toBe(reason);
+    expect(await bulk.isDisabled()).toBe(true);
   });
 });
 
