@@ -394,7 +394,7 @@ export function TaskPage(props: TaskPageProps) {
       const ok = await kesto()
         .confirm({
           title: '先保存改动再跑？',
-          message: '这一轮按保存的设置跑。保存后用页面上的新设置跑这一轮。',
+          message: '设置改了还没保存。保存后按新设置跑这一轮；不保存就先不跑。',
           confirmLabel: '保存并跑',
         })
         .catch(() => false);
