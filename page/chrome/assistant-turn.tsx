@@ -2,6 +2,7 @@
 import { useContext } from 'react';
 import { useRevealedText } from '../hooks/use-revealed-text';
 import { cn } from '../lib/cn';
+import { shownReply } from '../lib/outside-text';
 import { ThreadUntrusted } from './chat-agent';
 import { Markdown } from './markdown';
 
@@ -27,7 +28,7 @@ export function AssistantTurn({
         streaming && 'kesto-streaming',
       )}
     >
-      {shown}
+      {shownReply(shown)}
     </Markdown>
   );
 }

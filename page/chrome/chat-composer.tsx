@@ -4,6 +4,7 @@ import { ArrowUp, Check, Plus, Square, X } from 'lucide-react';
 import type { ClipboardEvent, DragEvent, KeyboardEvent, ReactNode } from 'react';
 import { ComposerPanel } from '../components/composer-panel';
 import { filesToImages } from '../hooks/use-agent-chat';
+import { useToastClearance } from '../hooks/use-toast-clearance';
 import { cn } from '../lib/cn';
 import {
   composerTiles,
@@ -130,6 +131,7 @@ export function ChatComposer(props: ChatComposerProps) {
     else props.onRemoveImage(tile.value);
   };
 
+  const dock = useToastClearance<HTMLDivElement>();
   const actions = roundActions(flags);
   const stop = props.onStop ? (
     <RoundAction look="stop" label="停止" title="停止这一轮" onPress={props.onStop} />
@@ -137,61 +139,63 @@ export function ChatComposer(props: ChatComposerProps) {
   const addLabel = props.onRemoveFile ? '添加文件' : '添加图片';
 
   return (
-    <ComposerPanel
-      className="mx-auto w-full max-w-[904px]"
-      cardClassName="rounded-[22px]"
-      value={value}
-      onValueChange={props.onChange}
-      placeholder={props.placeholder}
-      inputLabel="消息"
-      status={props.footer ? <ComposerTab>{props.footer}</ComposerTab> : undefined}
-      topSlot={props.queue}
-      attachments={composerTiles(images, files)}
-      onRemoveAttachment={onRemoveAttachment}
-      onKeyDown={onKeyDown}
-      onPaste={onPaste}
-      onDrop={onDrop}
-      addSlot={
-        props.onPickImages ? (
-          <button
-            type="button"
-            aria-label={addLabel}
-            title={addLabel}
-            disabled={disabled}
-            onClick={props.onPickImages}
-            className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none enabled:hover:bg-fill enabled:hover:text-fg focus-visible:ring-2 focus-visible:ring-accent disabled:cursor-not-allowed disabled:opacity-40"
-          >
-            <Plus size={18} aria-hidden />
-          </button>
-        ) : undefined
-      }
-      leftSlot={props.meta}
-      rightSlot={props.metaEnd}
-      actionSlot={
-        <>
-          {actions.cancel && (
-            <RoundAction
-              look="cancel"
-              label="取消编辑"
-              title="取消编辑（Esc）"
-              onPress={() => props.onCancelEdit?.()}
-            />
-          )}
-          {actions.stopBeside && stop}
-          {actions.primary.kind === 'stop' ? (
-            stop
-          ) : (
-            <RoundAction
-              look={actions.primary.kind}
-              label={actions.primary.label}
-              title={actions.primary.title}
-              disabled={actions.primary.disabled}
-              onPress={submit}
-            />
-          )}
-        </>
-      }
-    />
+    <div ref={dock} className="contents">
+      <ComposerPanel
+        className="mx-auto w-full max-w-[904px]"
+        cardClassName="rounded-[22px]"
+        value={value}
+        onValueChange={props.onChange}
+        placeholder={props.placeholder}
+        inputLabel="消息"
+        status={props.footer ? <ComposerTab>{props.footer}</ComposerTab> : undefined}
+        topSlot={props.queue}
+        attachments={composerTiles(images, files)}
+        onRemoveAttachment={onRemoveAttachment}
+        onKeyDown={onKeyDown}
+        onPaste={onPaste}
+        onDrop={onDrop}
+        addSlot={
+          props.onPickImages ? (
+            <button
+              type="button"
+              aria-label={addLabel}
+              title={addLabel}
+              disabled={disabled}
+              onClick={props.onPickImages}
+              className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none enabled:hover:bg-fill enabled:hover:text-fg focus-visible:ring-2 focus-visible:ring-accent disabled:cursor-not-allowed disabled:opacity-40"
+            >
+              <Plus size={18} aria-hidden />
+            </button>
+          ) : undefined
+        }
+        leftSlot={props.meta}
+        rightSlot={props.metaEnd}
+        actionSlot={
+          <>
+            {actions.cancel && (
+              <RoundAction
+                look="cancel"
+                label="取消编辑"
+                title="取消编辑（Esc）"
+                onPress={() => props.onCancelEdit?.()}
+              />
+            )}
+            {actions.stopBeside && stop}
+            {actions.primary.kind === 'stop' ? (
+              stop
+            ) : (
+              <RoundAction
+                look={actions.primary.kind}
+                label={actions.primary.label}
+                title={actions.primary.title}
+                disabled={actions.primary.disabled}
+                onPress={submit}
+              />
+            )}
+          </>
+        }
+      />
+    </div>
   );
 }
 

@@ -4,6 +4,7 @@ import { ArrowLeft, ChevronDown } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, MenuTrigger } from 'react-aria-components';
 import { GlassChip } from '../components/glass-chip';
+import { OutsideName } from '../components/outside-name';
 import { PalAvatar } from '../components/pal-avatar';
 import { cn } from '../lib/cn';
 import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
@@ -53,10 +54,12 @@ export function ChatHead({
           <PalAvatar look={look} size={20} />
         </span>
       )}
-      <span className="max-w-60 shrink-0 truncate text-sm font-medium text-fg">{name}</span>
+      <span className="max-w-60 shrink-0 truncate text-sm font-medium text-fg">
+        <OutsideName text={name} />
+      </span>
       {title && (
         <span className={cn('min-w-0 truncate text-sm', titleMuted ? 'text-fg-faint' : 'text-fg-muted')}>
-          · {title}
+          · <OutsideName text={title} />
         </span>
       )}
     </>

@@ -47,7 +47,7 @@ export function ComposerAttachmentTile({ attachment, onRemove, className }: Comp
       {onRemove && (
         <button
           type="button"
-          aria-label={`Remove ${name}`}
+          aria-label={`移除「${name}」`}
           onClick={onRemove}
           className={cn(
             'absolute top-[3px] right-[3px] flex size-4 items-center justify-center rounded-full outline-none focus-visible:ring-2 focus-visible:ring-accent',

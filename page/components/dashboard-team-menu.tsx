@@ -5,6 +5,7 @@ import { Dialog, DialogTrigger, Popover, Button as AriaButton } from 'react-aria
 import { cn } from '../lib/cn';
 import { Fade } from './dashboard-user-menu';
 import { InitialsAvatar } from './initials-avatar';
+import { OutsideName } from './outside-name';
 
 export type TeamMenuRow = {
   readonly icon: ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: boolean }>;
@@ -47,7 +48,9 @@ export function DashboardTeamMenu({
       >
         <InitialsAvatar initials={initials} color="blue" />
         <Fade collapsed={collapsed} className="flex min-w-0 flex-1 flex-col leading-tight">
-          <span className="truncate text-sm font-medium">{name}</span>
+          <span className="truncate text-sm font-medium">
+            <OutsideName text={name} />
+          </span>
           <span className="truncate text-xs text-fg-faint">{detail}</span>
         </Fade>
         <Fade collapsed={collapsed}>
@@ -68,7 +71,9 @@ export function DashboardTeamMenu({
           <div className="flex items-center gap-2 px-2 py-1.5">
             <InitialsAvatar initials={initials} color="blue" />
             <div className="min-w-0 leading-tight">
-              <div className="truncate text-sm font-medium">{name}</div>
+              <div className="truncate text-sm font-medium">
+                <OutsideName text={name} />
+              </div>
               <div className="truncate text-xs text-fg-faint">{detail}</div>
             </div>
           </div>

@@ -5,6 +5,7 @@ import { Dialog, DialogTrigger, Popover, Button as AriaButton } from 'react-aria
 import { cn } from '../lib/cn';
 import { Button, type ButtonIcon } from './button';
 import { InitialsAvatar, type AvatarColor } from './initials-avatar';
+import { OutsideName } from './outside-name';
 
 export type UserMenuRow = {
   readonly id: string;
@@ -72,7 +73,7 @@ export function DashboardUserMenu(props: DashboardUserMenuProps) {
           ) : null}
         </span>
         <Fade collapsed={collapsed} className="min-w-0 flex-1 truncate text-base font-semibold">
-          {name}
+          <OutsideName text={name} />
         </Fade>
         <Fade collapsed={collapsed}>
           <ChevronsUpDown aria-hidden size={14} strokeWidth={1.75} className="text-fg-faint" />
@@ -102,7 +103,9 @@ export function DashboardUserMenu(props: DashboardUserMenuProps) {
               )}
             >
               <InitialsAvatar initials={row.initials} color={row.color ?? 'neutral'} size="xs" />
-              <span className="min-w-0 flex-1 truncate">{row.name}</span>
+              <span className="min-w-0 flex-1 truncate">
+                <OutsideName text={row.name} />
+              </span>
               {row.detail ? <span className="shrink-0 text-xs text-fg-faint">{row.detail}</span> : null}
             </button>
           ))}

@@ -90,7 +90,7 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
         <Dialog aria-label={heading} className="outline-none">
           <div className="px-2 pt-1 pb-1.5 text-xs font-medium text-fg-faint">{heading}</div>
           {note && <p className="px-2 pb-1.5 text-xs text-warn">{note}</p>}
-          <div role="radiogroup" aria-label="Permission mode" className="flex flex-col gap-0.5">
+          <div role="radiogroup" aria-label="权限模式" className="flex flex-col gap-0.5">
             {options.map((o) => {
               const chosen = o.id === value;
               const RowIcon = o.icon;

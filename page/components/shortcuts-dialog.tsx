@@ -1,3 +1,4 @@
+import { isMac } from '../lib/platform';
 import { Dialog } from './dialog';
 import { Kbd } from './kbd';
 
@@ -7,7 +8,7 @@ export const LIST_SHORTCUTS: readonly { keys: readonly string[]; label: string }
   { keys: ['Enter'], label: '打开当前行' },
   { keys: ['X'], label: '勾选 / 取消勾选当前行' },
   { keys: ['Esc'], label: '关闭阅读区 / 清空勾选' },
-  { keys: ['⌘', 'K'], label: '搜索' },
+  { keys: isMac ? ['⌘', 'K'] : ['Ctrl', 'K'], label: '搜索' },
 ];
 
 type ShortcutsDialogProps = { readonly open: boolean; readonly onOpenChange: (open: boolean) => void };

@@ -141,7 +141,7 @@ export function ThemeToggle({
     return (
       <button
         type="button"
-        title={next === 'light' ? 'Light mode' : 'Dark mode'}
+        title={next === 'light' ? '浅色模式' : '深色模式'}
         aria-label={mode === 'dark' ? '浅色' : '深色'}
         aria-pressed={mode === 'dark'}
         onClick={(e) => pick(next, e)}
@@ -190,7 +190,7 @@ export function ThemeToggle({
             <button
               key={t}
               type="button"
-              title={t === 'light' ? 'Light mode' : 'Dark mode'}
+              title={t === 'light' ? '浅色模式' : '深色模式'}
               aria-label={t === 'light' ? '浅色' : '深色'}
               aria-pressed={selected}
               onClick={(e) => {
@@ -221,7 +221,7 @@ function SwitchRow({ mode, duration, className }: { mode: Painted; duration: num
   const [down, setDown] = useState<Point | null>(null);
   return (
     <Switch
-      aria-label="Dark mode"
+      aria-label="深色模式"
       isSelected={mode === 'dark'}
       onPointerDown={(e: PointerEvent) => setDown({ x: e.clientX, y: e.clientY })}
       onChange={(on) => {
@@ -234,7 +234,7 @@ function SwitchRow({ mode, duration, className }: { mode: Painted; duration: num
       )}
     >
       <Moon aria-hidden size={16} strokeWidth={1.75} />
-      <span className="flex-1">Dark mode</span>
+      <span className="flex-1">深色模式</span>
       <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[selected]:bg-accent">
         <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4" />
       </span>

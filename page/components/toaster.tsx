@@ -1,6 +1,7 @@
 import { CircleCheck, Info, LoaderCircle, OctagonX, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Toaster as Sonner } from 'sonner';
+import { TOAST_CLEARANCE_VAR } from '../hooks/use-toast-clearance';
 
 function paintedTheme(): 'light' | 'dark' {
   return document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
@@ -16,7 +17,7 @@ export function Toaster() {
   return (
     <Sonner
       theme={theme}
-      offset={{ bottom: 72 }}
+      offset={{ bottom: `max(72px, var(${TOAST_CLEARANCE_VAR}, 0px))` }}
       icons={{
         success: <CircleCheck size={16} strokeWidth={1.75} />,
         info: <Info size={16} strokeWidth={1.75} />,

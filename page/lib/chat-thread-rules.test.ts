@@ -65,7 +65,8 @@ describe('groupMessages', () => {
   });
 
   it.each([
-    ['followed by a user row', true, 0],
+    // A stopped turn stays marked once the owner has gone on talking.
+    ['followed by a user row', true, 1],
     ['as the last row', false, 1],
   ])('a stopped-turn error %s', (_, followed, pills) => {
     const rows: TranscriptMessage[] = [

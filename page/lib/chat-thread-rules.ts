@@ -2,7 +2,6 @@
 // tool rows and live nodes become tool calls; labels, keys and rail entries.
 import type { TranscriptMessage } from './kesto';
 import type { StreamNode } from './stream-flow';
-import { isCanceledTurnText } from './agent-send-state';
 import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
@@ -101,7 +100,7 @@ let clock: Intl.DateTimeFormat | null = null;
 export function timeLabel(ts: unknown): string {
   const ms = parseTs(ts);
   if (ms === null) return '';
-  clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return clock.format(ms);
 }
 
@@ -384,7 +383,6 @@ export function groupMessages(
       flush();
       items.push({ kind: 'divider', key: `d:${k}`, ts: m.ts });
     }
-    if (m.role === 'error' && isCanceledTurnText(m.text) && messages[i + 1]?.role === 'user') return;
     if (m.role === 'user') {
       if (!hasContent(m)) return;
       flush();

@@ -16,6 +16,7 @@ import {
 import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto-cron-records';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';
+import { shownName } from './outside-text';
 
 export type TileGroup = 'attention' | 'active' | 'resting';
 export type ChipColor = 'blue' | 'rose' | 'yellow' | 'neutral';
@@ -148,7 +149,7 @@ export function jobTile(job: CronJob, now: number, live?: string): Tile {
     id: job.id,
     group: attention ? 'attention' : job.enabled || running ? 'active' : 'resting',
     sort: lastAt ?? 0,
-    title: job.name?.trim() || '(未命名)',
+    title: shownName(job.name?.trim() || '(未命名)'),
     plan: formatTriggerSummary(asTrigger(job.trigger)) || '没有计划',
     who: {
       kind: 'tools',
@@ -208,7 +209,7 @@ export function remoteTile(group: TeamCronGroup, task: TeamCronTask, now: number
     id: remoteKey(group.workspaceId, task.id),
     group: attention ? 'attention' : 'active',
     sort: lastAt ?? 0,
-    title: task.name,
+    title: shownName(task.name),
     plan: formatTriggerSummary(asTrigger(task.spec?.trigger)) || '没有计划',
     who,
     chip,

@@ -3,6 +3,7 @@
 
 import type { KestoApi } from './kesto-api.js';
 import type { AppConfig, SetupCheckup, TeamAgent, TeamGroup, Workspace } from './kesto-records.js';
+import { shownName } from './outside-text.js';
 
 export type * from './kesto-api.js';
 export type * from './kesto-records.js';
@@ -28,7 +29,7 @@ export function activeWorkspace(cfg?: AppConfig | null): Workspace | null {
 }
 
 export function workspaceLabel(ws?: Workspace | null): string {
-  if (ws && typeof ws.name === 'string' && ws.name) return ws.name;
+  if (ws && typeof ws.name === 'string' && ws.name) return shownName(ws.name);
   if (ws && typeof ws.id === 'string' && ws.id) return ws.id;
   return 'workspace';
 }

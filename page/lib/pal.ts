@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ask } from './bridge-calls';
 import { agentLabel, type KestoApi, type Persona } from './kesto';
+import { shownName } from './outside-text';
 
 export { errorText as errText } from './unwrap';
 
@@ -36,7 +37,7 @@ export const FOLK_STATUS: Record<string, { label: string; tone?: 'info' | 'ok' |
   archived: { label: '已归档' },
 };
 
-export const palName = (p?: Persona | null) => p?.name || p?.id || '';
+export const palName = (p?: Persona | null) => shownName(p?.name || p?.id || '');
 
 export const MODEL_RETRY_MS = 1_500;
 const MODEL_RETRIES = 10;

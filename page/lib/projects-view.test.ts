@@ -68,7 +68,8 @@ describe('head line', () => {
       [row('a/x', 'diverged'), row('a/y', 'error'), row('a/z', 'detached'), row('a/w', 'behind')],
       'x 本地和远端分叉，共 3 个要你处理',
     ],
-    [[row('a/x', 'behind'), row('a/y', 'missing')], '2 个项目有更新'],
+    [[row('a/x', 'behind'), row('a/y', 'missing')], '1 个项目有更新，1 个还没克隆'],
+    [[row('a/x', 'missing'), row('a/y', 'clean')], '1 个项目还没克隆'],
     [[row('a/x', 'dirty'), row('a/y', 'clean')], '1 个项目里有你的改动，其余和团队一致'],
     [[row('a/x', 'clean'), row('a/y', 'conflict', { excluded: true })], '2 个项目都和团队一致'],
   ])('finding %#', (rows, text) => {

@@ -117,8 +117,12 @@ export function findingText(rows: readonly StatusRow[]): string {
     const tail = issues.length > 1 ? `，共 ${issues.length} 个要你处理` : '，要你处理';
     return `${repoName(first.repo)} ${projectIssueLabel(first.state)}${tail}`;
   }
-  const updates = rows.filter((r) => rowSection(r) === 'update').length;
-  if (updates > 0) return `${updates} 个项目有更新`;
+  // A repository never cloned has nothing to update yet: it is told apart.
+  const waiting = rows.filter((r) => rowSection(r) === 'update');
+  const uncloned = waiting.filter((r) => r.state === 'missing').length;
+  const updates = waiting.length - uncloned;
+  if (updates > 0) return `${updates} 个项目有更新${uncloned > 0 ? `，${uncloned} 个还没克隆` : ''}`;
+  if (uncloned > 0) return `${uncloned} 个项目还没克隆`;
   const mine = rows.filter((r) => rowSection(r) === 'mine').length;
   if (mine > 0) return `${mine} 个项目里有你的改动，其余和团队一致`;
   return `${rows.length} 个项目都和团队一致`;

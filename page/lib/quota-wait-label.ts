@@ -9,7 +9,7 @@ function sameDay(a: Date, b: Date): boolean {
 export function quotaWaitTime(until: number, now: number, locale?: string): string {
   if (timeValue(until) === null) return '';
   const at = new Date(until);
-  const time = at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const time = at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return sameDay(at, new Date(now)) ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
 }
 

@@ -3,6 +3,7 @@
 
 import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
+import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';
 import { timeValue } from './time-labels.js';
@@ -138,8 +139,8 @@ function usable(text: string, row: SessionRow): boolean {
 
 export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTitle {
   for (const candidate of [row.title, row.firstUserMessage]) {
-    const text = questionView(candidate ?? '')
-      .text.replace(/\s+/g, ' ')
+    const text = shownName(questionView(candidate ?? '').text)
+      .replace(/\s+/g, ' ')
       .trim();
     if (!usable(text, row)) continue;
     const cron = CRON_HEADER.exec(text);
@@ -163,6 +164,7 @@ export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTit
         day: 'numeric',
         hour: '2-digit',
         minute: '2-digit',
+        hourCycle: 'h23',
         timeZone: style.timeZone,
       }).format(t)
     : '未知时间';
@@ -262,6 +264,11 @@ export function groupLabelOf(row: SessionRow): string {
 
 export function isLive(row: Pick<SessionRow, 'scope' | 'sessionId'>): boolean {
   return row.scope !== 'archived' && !!row.sessionId;
+}
+
+/** Why a row's archive and restore are off: Grok and Pi keep no archive of their own. */
+export function archiveRefusal(agent: string): string {
+  return agent === 'grok' || agent === 'pi' ? `${agentLabel(agent)} 不支持归档会话` : '';
 }
 
 export function matchesQuery(row: SessionRow, needle: string): boolean {

@@ -84,3 +84,20 @@ describe('times no Date can hold', () => {
     });
   });
 });
+
+describe('clock times on a machine set to an English locale', () => {
+  const at = new Date(2026, 9, 15, 17, 20).getTime();
+  it.each([
+    ['quotaWaitTime', () => quotaWaitTime(at, NOW, 'en-US')],
+    ['dateTimeText', () => dateTimeText(at, 'en-US')],
+    [
+      'sessionTitle',
+      () =>
+        sessionTitle({ agent: 'codex', sessionId: 's', title: '', updatedAt: at }, { locale: 'en-US' }).text,
+    ],
+  ])('%s reads 24-hour', (_name, format) => {
+    const text = format();
+    expect(text).toContain('17:20');
+    expect(text).not.toMatch(/AM|PM/);
+  });
+});

@@ -23,10 +23,10 @@ export function dateText(value: unknown, locale?: string): string {
   return t === null ? '' : new Date(t).toLocaleDateString(locale);
 }
 
-/** The local date and time in the page's locale, or the empty text for no time. */
-export function dateTimeText(value: unknown): string {
+/** The local date and 24-hour time in the page's locale, or the empty text for no time. */
+export function dateTimeText(value: unknown, locale?: string): string {
   const t = timeValue(value);
-  return t === null ? '' : new Date(t).toLocaleString();
+  return t === null ? '' : new Date(t).toLocaleString(locale, { hourCycle: 'h23' });
 }
 
 function dayStart(t: number): number {
@@ -40,7 +40,7 @@ function dayOffset(t: number, now: number): number {
 }
 
 function clock(t: number): string {
-  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 function monthDay(t: number): string {

@@ -1,6 +1,7 @@
 // The to-do rules: facts from every area become one ordered list, a badge count and the sentence
 // shown when nothing needs the owner. Reads nothing itself, so it runs on its own.
 import type { HandoffBatch, Report } from './kesto';
+import { shownName, shownReply } from './outside-text';
 
 export type TodoGroup = 'decide' | 'broken' | 'takeover' | 'fyi';
 export type TodoSource = 'pal' | 'cron' | 'sessions' | 'accounts' | 'skills' | 'projects';
@@ -439,8 +440,15 @@ export function buildTodos(facts: TodoFacts): TodoItem[] {
       }),
     );
   }
-  // Array.prototype.sort is stable, so ties keep the order of appending.
-  return list.sort((a, b) => GROUP_RANK[a.group] - GROUP_RANK[b.group] || timeOf(b.at) - timeOf(a.at));
+  // Array.prototype.sort is stable, so ties keep the order of appending. Titles and lines are built
+  // from names and text chosen outside the app: their direction controls are shown as marks.
+  return list
+    .map((t) => ({
+      ...t,
+      title: shownName(t.title),
+      ...(t.detail ? { detail: shownReply(t.detail) } : {}),
+    }))
+    .sort((a, b) => GROUP_RANK[a.group] - GROUP_RANK[b.group] || timeOf(b.at) - timeOf(a.at));
 }
 
 export function todoCount(items: readonly TodoItem[]): number {

@@ -405,7 +405,7 @@ function MembersTab({ members, loaded, failed, selfId, now, online, onRename, on
   for (const m of members) names.set(m.display_name, (names.get(m.display_name) ?? 0) + 1);
   return (
     <div className="overflow-x-auto">
-      <table className="w-full min-w-[760px] text-sm">
+      <table className="w-full min-w-[640px] text-sm">
         <thead className="text-start text-xs text-fg-muted">
           <tr className="border-b border-border">
             <th className="py-2 text-start font-medium">成员</th>

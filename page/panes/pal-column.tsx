@@ -32,6 +32,7 @@ import { composerState } from '../lib/agent-send-state';
 import { noticeShown, retryableFailure, writesReplyWhole } from '../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../lib/kesto';
 import { palName, type PalWorkspace } from '../lib/pal';
+import { shownName } from '../lib/outside-text';
 import { folkAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { roleLine, splitThreads } from '../lib/pal-tree';
 import { shortAgo } from '../lib/time-labels';
@@ -124,8 +125,12 @@ export type PalColumnProps = {
 };
 
 export function PalColumn(p: PalColumnProps) {
-  const { current, chat, folkId } = p;
-  const folk = folkId ? p.currentFolk : undefined;
+  const { chat, folkId } = p;
+  // Names chosen outside the app are drawn with their direction controls as marks, here and in
+  // every text built from them below.
+  const current = p.current.name ? { ...p.current, name: shownName(p.current.name) } : p.current;
+  const shownFolk = folkId ? p.currentFolk : undefined;
+  const folk = shownFolk?.name ? { ...shownFolk, name: shownName(shownFolk.name) } : shownFolk;
   const name = palName(current);
   const speaker = folkId ? folk?.name || folkId : current.name || 'Agent';
   const active = p.activeThread;

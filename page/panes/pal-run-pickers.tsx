@@ -224,9 +224,10 @@ export function PalModePicker({
   // Pal chose: the pill shows what will really run.
   const overriding =
     config.fullAccess === true ? config.modes.find((m) => DANGER_MODES.has(m.id)) : undefined;
+  // One name for the app-wide setting whatever the tool calls its own bypass mode.
   const options: ComposerPermissionOption[] = config.modes.map((m) => ({
     id: m.id,
-    label: m.label || m.id,
+    label: m.id === overriding?.id ? '完全访问' : m.label || m.id,
     description: m.description ?? '',
     icon: glyph(MODE_GLYPHS, m.id),
     danger: DANGER_MODES.has(m.id),

@@ -11,12 +11,15 @@ import {
   MenuTrigger,
   Popover,
   Separator,
+  Text,
 } from 'react-aria-components';
 import type { AgentRun, AgentThread, Folk, Persona } from '../lib/kesto';
 import type { ConsoleView } from '../lib/pal';
 import { folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import { matchPal, palLine, palState, passesFilter, type PalFilter, type PalState } from '../lib/pal-tree';
+import { shownName } from '../lib/outside-text';
 import { relativeTime, shortAgo } from '../lib/time-labels';
+import { OutsideName } from '../components/outside-name';
 import { PalAvatar } from '../components/pal-avatar';
 import type { OtherTeam } from '../hooks/use-other-teams';
 import { cn } from '../lib/cn';
@@ -134,7 +137,7 @@ export function PalRow(props: PalRowProps) {
                 props.unread ? 'font-semibold' : 'font-medium',
               )}
             >
-              {props.name}
+              <OutsideName text={props.name} />
             </span>
             <span
               className={cn(
@@ -211,7 +214,7 @@ export function KidRow(props: KidRowProps) {
               : 'text-fg-muted',
         )}
       >
-        {props.label}
+        <OutsideName text={props.label} />
         {props.who ? <span className="ms-1 text-fg-faint">{props.who}</span> : null}
       </span>
       <span
@@ -275,9 +278,20 @@ export type RowMenuItemProps = {
   readonly disabled?: boolean;
   readonly onSelect?: () => void;
   readonly textValue?: string;
+  /** A second, smaller line, such as why the item is off. */
+  readonly note?: string;
 };
 
-export function RowMenuItem({ id, icon, children, danger, disabled, onSelect, textValue }: RowMenuItemProps) {
+export function RowMenuItem({
+  id,
+  icon,
+  children,
+  danger,
+  disabled,
+  onSelect,
+  textValue,
+  note,
+}: RowMenuItemProps) {
   return (
     <MenuItem
       id={id}
@@ -291,7 +305,18 @@ export function RowMenuItem({ id, icon, children, danger, disabled, onSelect, te
       )}
     >
       {icon ? <span className={cn('shrink-0', danger ? 'text-danger' : 'text-fg-muted')}>{icon}</span> : null}
-      <span className="min-w-0 flex-1 truncate">{children}</span>
+      {note ? (
+        <span className="flex min-w-0 flex-1 flex-col">
+          <Text slot="label" className="truncate">
+            {children}
+          </Text>
+          <Text slot="description" className="text-xs text-fg-faint">
+            {note}
+          </Text>
+        </span>
+      ) : (
+        <span className="min-w-0 flex-1 truncate">{children}</span>
+      )}
     </MenuItem>
   );
 }
@@ -379,7 +404,7 @@ export type PalSidebarProps = {
   readonly footerHasMatches?: boolean;
 };
 
-const palName = (p: Persona) => p.name || p.shortId || p.id;
+const palName = (p: Persona) => shownName(p.name || p.shortId || p.id);
 
 export function PalSidebar(props: PalSidebarProps) {
   const trimmed = props.query.trim();
@@ -641,7 +666,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
                 <RowMenuItem
                   key={t.id}
                   onSelect={() => props.onMovePal(pal, t)}
-                >{`移到「${t.name}」`}</RowMenuItem>
+                >{`移到「${shownName(t.name)}」`}</RowMenuItem>
               ))}
               <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>
                 归档 Pal
@@ -664,7 +689,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
             <RowMenuItem
               key={t.id}
               onSelect={() => props.onMovePal(pal, t)}
-            >{`移到「${t.name}」`}</RowMenuItem>
+            >{`移到「${shownName(t.name)}」`}</RowMenuItem>
           ))}
           <Separator className="my-1 h-px bg-border" />
           <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>

@@ -15,6 +15,7 @@ import { agentLabel, kesto } from '../lib/kesto';
 import type { HandoffBatch, SessionRow } from '../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../lib/platform';
 import {
+  archiveRefusal,
   codexConfigRepairNote,
   codexReadOnlyNote,
   sentKey,
@@ -80,6 +81,9 @@ export function SessionsPane() {
   const openBatch = list.incoming.find((b) => b.id === openIncoming) ?? null;
   const selected = useMemo(() => rows.filter((r) => selectedKeys.has(sessionKey(r))), [rows, selectedKeys]);
   const selectionArchived = selected.length > 0 && selected.every((r) => r.scope === 'archived');
+  // When no selected session's tool keeps an archive, the one reason is the button's hint.
+  const refusals = new Set(selected.map((r) => archiveRefusal(r.agent)));
+  const archiveOff = selected.length > 0 && !refusals.has('') ? [...refusals].join('；') : '';
 
   // A session's tool may stream before its chat opens, a new session's above all.
   useEffect(() => holdSessionStreams(), []);
@@ -458,7 +462,8 @@ export function SessionsPane() {
             <Button
               variant="secondary"
               size="xs"
-              disabled={!selected.length}
+              disabled={!selected.length || !!archiveOff}
+              title={archiveOff || undefined}
               onClick={() => void mutate(selectionArchived ? 'unarchive' : 'archive', selected)}
             >
               {selectionArchived ? '恢复' : '归档'}

@@ -667,8 +667,9 @@ function TeamReader({ skill, preview, busy, onInstall, onAdopt }: TeamReaderProp
   const note = ownCopyLine(skill);
   return (
     <article aria-label={skill.name}>
-      <div className="flex items-center gap-2">
-        <h3 className="min-w-0 flex-1 truncate text-lg font-semibold">{skill.name}</h3>
+      {/* A narrow reader moves the buttons under the name rather than squeezing it to a few letters. */}
+      <div className="flex flex-wrap items-center gap-2">
+        <h3 className="min-w-0 flex-1 basis-48 text-lg font-semibold break-words">{skill.name}</h3>
         {missing.length > 0 ? (
           <Button size="small" disabled={busy} onClick={onInstall}>
             {busy
@@ -742,8 +743,8 @@ function BuiltinReader({ builtin, status, preview, onInstall }: BuiltinReaderPro
   const description = fieldOf(parseSkillMd(preview?.skillMd ?? ''), 'description');
   return (
     <article aria-label={builtin.id}>
-      <div className="flex items-center gap-2">
-        <h3 className="min-w-0 flex-1 truncate text-lg font-semibold">{builtin.id}</h3>
+      <div className="flex flex-wrap items-center gap-2">
+        <h3 className="min-w-0 flex-1 basis-48 text-lg font-semibold break-words">{builtin.id}</h3>
         <Button size="small" onClick={onInstall}>
           安装到 Claude Code / Codex…
         </Button>

@@ -10,8 +10,8 @@ let page: Page;
 
 const pages = useDevPages(['fixtures/pages.html'], () => page);
 
-async function open(dark = false) {
-  page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+async function open(dark = false, viewport = { width: 1280, height: 800 }) {
+  page = await pages.browser.newPage({ viewport, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.goto(pages.url + 'fixtures/pages.html');
   await page.waitForFunction(() => !!window.fake);
@@ -104,6 +104,22 @@ describe('members', () => {
     await pop.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '王小明 的操作' }).click();
     expect(await page.getByRole('menuitem', { name: '移出团队' }).getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('keeps every row’s actions in view in a 1024 px window, %s', async (name, dark) => {
+    // 752 px is what the page gets in a 1024 px window beside the 272 px sidebar.
+    await open(dark, { width: 752, height: 700 });
+    await page.getByRole('row', { name: '王小明' }).waitFor();
+    const view = (await page.getByRole('table').locator('..').boundingBox())!;
+    for (const who of ['王小明', '李雷']) {
+      const button = page.getByRole('button', { name: `${who} 的操作` }).first();
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+    }
+    await shot(`admin-01b-members-narrow-${name}`);
   });
 
   it('shows team B members at once after a switch, never A', async () => {

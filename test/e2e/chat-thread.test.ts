@@ -16,11 +16,11 @@ const pages = useDevPages(['fixtures/thread.html'], () => page);
 
 async function open(
   viewport = { width: 1280, height: 800 },
-  options: { manualFrames?: boolean; reducedMotion?: 'reduce'; wholePolicy?: boolean } = {},
+  options: { manualFrames?: boolean; reducedMotion?: 'reduce'; locale?: string; wholePolicy?: boolean } = {},
 ) {
   page = await pages.browser.newPage({
     viewport,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     reducedMotion: options.reducedMotion,
   });
@@ -204,6 +204,58 @@ describe('history window', () => {
     expect(await page.getByText('开始新对话').count()).toBe(0);
     await show({ messages: [], agentName: '会话', emptyHint: '', agentMark: null });
     expect(await page.getByText('Memory.md').count()).toBe(0);
+  });
+});
+
+describe('turn times', () => {
+  it('read as a 24-hour clock on a machine set to an English locale', async () => {
+    await open(undefined, { locale: 'en-US' });
+    const ts = Date.UTC(2026, 11, 31, 9, 20);
+    await show({
+      messages: [
+        { role: 'user', text: '几点了', mid: 'k0', ts },
+        { role: 'assistant', text: '下午五点二十', ts },
+      ],
+      agentName: 'x',
+    });
+    const time = page.locator('[data-agent-turn] .tabular-nums');
+    await time.waitFor({ state: 'attached' });
+    expect(await time.textContent()).toBe('17:20');
+  });
+});
+
+describe('a stopped turn', () => {
+  it('keeps its 已停止 mark after the next turn', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '跑一遍测试', mid: 'k0' },
+        { role: 'assistant', text: '开始跑' },
+        { role: 'error', text: '任务已取消' },
+        { role: 'user', text: '换个思路', mid: 'k3' },
+        { role: 'assistant', text: '好的' },
+      ],
+      agentName: 'x',
+    });
+    await page.getByText('好的').waitFor();
+    expect(await page.getByText('已停止', { exact: true }).count()).toBe(1);
+  });
+});
+
+describe('direction overrides in a reply', () => {
+  it('show as a mark instead of reversing the words after them', async () => {
+    await open();
+    await show({
+      messages: [
+        { role: 'user', text: '发票呢', mid: 'k0' },
+        { role: 'assistant', text: '附件是 invoice\u202Etxt.exe，请查收' },
+      ],
+      agentName: 'x',
+    });
+    const reply = page.locator('[data-agent-turn]');
+    await reply.getByText('请查收').waitFor();
+    expect(await reply.innerText()).toContain('invoice\uFFFDtxt.exe，请查收');
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
   });
 });
 

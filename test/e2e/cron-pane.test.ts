@@ -338,6 +338,19 @@ describe('reads, pushes and open requests', () => {
     await shot('task-page');
   });
 
+  it('draws a task name with a direction override isolated and the override as a mark, on its card and page', async () => {
+    const named = { ...job('a'), name: '日报\u202Egnp.exe' };
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), named);
+    await mount();
+    const shown = '日报\uFFFDgnp.exe';
+    const card = page.getByRole('button', { name: `打开 ${shown}` });
+    expect(await card.locator('bdi').textContent()).toBe(shown);
+    await card.click();
+    const heading = page.getByRole('heading', { name: shown });
+    expect(await heading.locator('bdi').textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
   it('a task that leaves the list closes its page', async () => {
     await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), job('a'));
     await mount();

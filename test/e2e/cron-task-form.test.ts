@@ -197,6 +197,41 @@ describe('the task page', () => {
     });
   });
 
+  it('现在跑一轮 with unsaved edits asks, runs nothing when declined, and saves before the round', async () => {
+    await open((task) => {
+      const f = window.fake;
+      f.answerAlways('cronList', { ok: true, data: [task] });
+      f.answerAlways('cronUpdate', { ok: true });
+      f.answerAlways('cronAction', () => {
+        (window as any).__savedBefore = f.callsOf('cronUpdate').length;
+        return { ok: true };
+      });
+      f.answer('confirm', false);
+    }, TASK);
+    await page.getByRole('button', { name: '打开 仓库巡检' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await page.getByRole('textbox', { name: '任务名称' }).fill('仓库巡检（新）');
+    await page.getByText('有改动还没保存').waitFor();
+    const run = page.getByRole('button', { name: '现在跑一轮' });
+    await run.click();
+    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+    expect((await calls('confirm'))[0][0]).toMatchObject({
+      title: '先保存改动再跑？',
+      confirmLabel: '保存并跑',
+    });
+    // Declined: nothing saved and no round.
+    await page.getByText('有改动还没保存').waitFor();
+    expect(await calls('cronAction')).toEqual([]);
+    expect(await calls('cronUpdate')).toEqual([]);
+    await page.evaluate(() => window.fake.answer('confirm', true));
+    await run.click();
+    await page.waitForFunction(() => window.fake.callsOf('cronAction').length === 1);
+    expect((await calls('cronUpdate'))[0][0]).toMatchObject({ id: 't1', name: '仓库巡检（新）' });
+    expect((await calls('cronAction'))[0][0]).toEqual({ action: 'run-once', id: 't1' });
+    // The round was asked for once the save had gone through.
+    expect(await page.evaluate(() => (window as any).__savedBefore)).toBe(1);
+  });
+
   it('drops a stale test answer and reads each decision of a test run', async () => {
     await open((task) => {
       window.fake.answerAlways('cronList', { ok: true, data: [{ ...task, precheck: 'exit 2' }] });

@@ -156,6 +156,8 @@ describe('theme', () => {
         { attributes: true, attributeFilter: ['data-theme'] },
       );
     });
+    expect(await page.getByRole('button', { name: '浅色' }).getAttribute('title')).toBe('浅色模式');
+    expect(await page.getByRole('button', { name: '深色' }).getAttribute('title')).toBe('深色模式');
     await page.getByRole('button', { name: '深色' }).click();
     await expect.poll(() => calls(page, 'setTheme')).toEqual([['dark']]);
     // The stored configuration still says light here, and the page follows what is stored.
@@ -444,6 +446,15 @@ describe('the main shell on a scripted bridge', () => {
     await expect.poll(() => calls(page, 'removeWorkspace')).toEqual([['w1']]);
   });
 
+  it('draws a team name with a direction override isolated and the override as a mark', async () => {
+    const ws = { id: 'w1', name: '星河\u202Egnp.exe', role: 'member', serverUrl: 'https://team.example.com' };
+    const page = await open('', { bridge: member({ getConfig: { ...MEMBER_CONFIG, workspaces: [ws] } }) });
+    const shown = '星河\uFFFDgnp.exe';
+    const button = page.getByRole('button', { name: shown });
+    expect(await button.locator('bdi').textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
   it('opens the shortcuts dialog from the profile menu after the menu has closed', async () => {
     const page = await open('', { bridge: member() });
     await page.getByRole('button', { name: '林小雨' }).click();
@@ -453,6 +464,10 @@ describe('the main shell on a scripted bridge', () => {
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain('勾选 / 取消勾选当前行');
+    // The search keys are this system's, as the sidebar shows them.
+    const search = dialog.getByRole('listitem').filter({ hasText: '搜索' });
+    expect(await search.locator('kbd').allTextContents()).toEqual(['Ctrl', 'K']);
+    expect(await page.getByRole('button', { name: '搜索' }).textContent()).toContain('Ctrl K');
   });
 
   it('sends tab-request, tab-commit and tab-paint for a tab switch by click', async () => {

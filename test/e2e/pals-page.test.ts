@@ -342,6 +342,52 @@ describe('conversation column', () => {
     }
   });
 
+  it.each([1280, 1024])('keeps a toast clear of the composer at %i px', async (width) => {
+    await open(width, seedRoster as never, ROSTER);
+    const box = page.getByPlaceholder('给 周报 派任务…');
+    await box.fill('你好');
+    await page.evaluate(() =>
+      window.fake.answerAlways('agentStreamSend', {
+        ok: false,
+        error: '发送失败了，这是一条比较长的错误说明',
+      }),
+    );
+    const send = page.locator('button[data-look=send]');
+    await send.click();
+    const toast = page.locator('[data-sonner-toast]').first();
+    await toast.waitFor();
+    // Wait for the toast to come to rest, then look where it stands.
+    await expect
+      .poll(async () => {
+        const a = await toast.boundingBox();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const b = await toast.boundingBox();
+        return a && b && a.y === b.y;
+      })
+      .toBe(true);
+    const t = (await toast.boundingBox())!;
+    const field = (await box.boundingBox())!;
+    const button = (await send.boundingBox())!;
+    expect(t.y + t.height).toBeLessThanOrEqual(Math.min(field.y, button.y));
+    await shot(`02c-toast-clear-${width}`);
+  });
+
+  it('draws a Pal name with a direction override isolated, the override as a mark, and the app text in order', async () => {
+    const name = '助手\u202Egnp.exe';
+    await open(1280, seedRoster as never, {
+      pals: [{ id: 'idle', name, provider: 'claude', cwd: '/h/idle', role: '写周报', lastActiveAt: 5 }],
+      threads: { idle: [{ id: 't1', main: true, active: true, empty: true }] },
+    });
+    const shown = '助手\uFFFDgnp.exe';
+    await page.getByPlaceholder(`给 ${shown} 派任务…`).waitFor();
+    const row = page.getByRole('treeitem', { name: new RegExp(shown) });
+    expect(await row.locator('bdi').first().textContent()).toBe(shown);
+    const head = page.getByRole('heading').filter({ hasText: shown });
+    expect(await head.locator('bdi').first().textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+    await shot('02b-override-name');
+  });
+
   it('streams a reply with its reasoning and tool call, and the row shows it running', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
@@ -807,42 +853,59 @@ describe('run pickers', () => {
     expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
   });
 
-  it('shows full access on the pill while the app-wide setting overrides the Pal, and its own mode once off', async () => {
-    await open(
-      1280,
-      ((arg: any) => {
-        (window as any).__seedRoster(arg.roster);
-        const f = window.fake;
-        (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true };
-        f.answerAlways('getConfig', () => (window as any).__cfg);
-        f.answerAlways('agentModes', {
-          ok: true,
-          data: [
-            { id: 'read-only', label: '只读' },
-            { id: 'workspace-write', label: '工作区写入' },
-            { id: 'danger-full-access', label: '完全访问' },
-          ],
-          currentMode: 'workspace-write',
-        });
-        f.answerAlways('agentModels', { ok: true, data: [] });
-      }) as never,
-      { roster: ROSTER },
-      false,
-      true,
-    );
-    const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
-    await mode.waitFor();
-    expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
-    await mode.click();
-    await page.getByText('设置里打开了「让 agent 完全访问本机」').waitFor();
-    await shot('09b-mode-overridden');
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => {
-      (window as any).__cfg = { ...(window as any).__cfg, fullAccess: false };
-      return (window as any).refreshConfig();
-    });
-    await page.getByRole('button', { name: '运行权限: 工作区写入' }).waitFor();
-  });
+  it.each([
+    [
+      'Codex',
+      [
+        { id: 'read-only', label: '只读' },
+        { id: 'workspace-write', label: '工作区写入' },
+        { id: 'danger-full-access', label: '完全访问' },
+      ],
+      'workspace-write',
+      '工作区写入',
+    ],
+    [
+      'Claude',
+      [
+        { id: 'plan', label: '计划' },
+        { id: 'acceptEdits', label: '自动接受编辑' },
+        { id: 'bypassPermissions', label: '绕过权限' },
+      ],
+      'acceptEdits',
+      '自动接受编辑',
+    ],
+  ])(
+    'shows 完全访问 on a %s pill while the app-wide setting overrides the Pal, and its own mode once off',
+    async (_tool, modes, own, ownLabel) => {
+      await open(
+        1280,
+        ((arg: any) => {
+          (window as any).__seedRoster(arg.roster);
+          const f = window.fake;
+          (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true };
+          f.answerAlways('getConfig', () => (window as any).__cfg);
+          f.answerAlways('agentModes', { ok: true, data: arg.modes, currentMode: arg.own });
+          f.answerAlways('agentModels', { ok: true, data: [] });
+        }) as never,
+        { roster: ROSTER, modes, own },
+        false,
+        true,
+      );
+      const mode = page.getByRole('button', { name: '运行权限: 完全访问' });
+      await mode.waitFor();
+      expect(await mode.getByText('完全访问').getAttribute('class')).toContain('text-danger');
+      await mode.click();
+      await page.getByText('设置里打开了「让 agent 完全访问本机」').waitFor();
+      expect(await page.getByRole('radio', { checked: true }).textContent()).toContain('完全访问');
+      await shot(`09b-mode-overridden-${_tool}`);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => {
+        (window as any).__cfg = { ...(window as any).__cfg, fullAccess: false };
+        return (window as any).refreshConfig();
+      });
+      await page.getByRole('button', { name: `运行权限: ${ownLabel}` }).waitFor();
+    },
+  );
 });
 
 describe('read marks and page storage', () => {

@@ -96,6 +96,28 @@ describe('sections and rows', () => {
     await shot(`projects-01-sections-${name}`);
   });
 
+  it.each([
+    [
+      [
+        {
+          repo: 'acme/web',
+          state: 'behind',
+          branch: 'main',
+          localPath: '/s/web',
+          projectId: 'p2',
+          behind: 3,
+        },
+      ],
+      '1 个项目有更新，3 个还没克隆',
+    ],
+    [[], '3 个项目还没克隆'],
+  ])('counts repositories never cloned apart from updates %#', async (behind, finding) => {
+    const missing = ['a', 'b', 'c'].map((n) => ({ repo: `acme/${n}`, state: 'missing', projectId: `m${n}` }));
+    await open({ rows: [...behind, ...missing] });
+    await page.getByRole('listitem', { name: 'acme/a' }).waitFor();
+    expect(await page.getByRole('status').first().textContent()).toMatch(new RegExp(`^${finding} · `));
+  });
+
   it('keeps owners apart only where names collide in a narrow window', async () => {
     await open({ width: 1024 });
     const web = page.getByRole('listitem', { name: 'acme/web' });

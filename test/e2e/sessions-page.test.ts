@@ -773,6 +773,64 @@ describe('the follow, an empty team and the pointer', () => {
     const items = await page.getByRole('menuitem').allTextContents();
     expect(items).toEqual(['多选…', '恢复', '删除…']);
   });
+
+  it('draws a session title with a direction override isolated and the override as a mark', async () => {
+    await open({
+      arg: {
+        rows: [
+          {
+            agent: 'claude',
+            sessionId: 's1',
+            title: '报表\u202Egnp.exe',
+            projectPath: '/w/app',
+            updatedAt: NOW - 60_000,
+          },
+        ],
+      },
+    });
+    const shown = '报表\uFFFDgnp.exe';
+    const row = group('最近').getByRole('button', { name: new RegExp(`^${shown}`) });
+    expect(await row.locator('bdi').textContent()).toBe(shown);
+    await row.click();
+    expect(await page.getByRole('heading', { name: shown }).locator('bdi').textContent()).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
+  it.each([
+    ['pi', 'Pi 不支持归档会话'],
+    ['grok', 'Grok 不支持归档会话'],
+  ])('turns 归档 off for a %s session, with the reason', async (agent, reason) => {
+    await open({
+      arg: {
+        rows: [
+          { agent, sessionId: 's1', title: '没有归档的', projectPath: '/w/app', updatedAt: NOW - 60_000 },
+        ],
+      },
+    });
+    await group('项目').getByRole('button', { name: /^app/ }).click();
+    await group('项目')
+      .getByRole('button', { name: /^没有归档的/ })
+      .focus();
+    await group('项目').getByRole('button', { name: '没有归档的 的更多操作' }).click();
+    const item = page.getByRole('menuitem', { name: '归档', exact: true });
+    expect(await item.getAttribute('aria-disabled')).toBe('true');
+    expect(await item.textContent()).toContain(reason);
+    await shot(`archive-off-${agent}`);
+    await item.click({ force: true });
+    expect(await calls('confirm')).toEqual([]);
+    expect(await calls('sessionMutate')).toEqual([]);
+    // The bulk button says the same for a selection of such sessions only.
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await group('项目')
+      .getByRole('button', { name: /^没有归档的/ })
+      .focus();
+    await group('项目').getByRole('button', { name: '没有归档的 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '多选…' }).click();
+    const bulk = page.getByRole('toolbar', { name: '批量操作' }).getByRole('button', { name: '归档' });
+    await expect.poll(() => bulk.getAttribute('title')).toBe(reason);
+    expect(await bulk.isDisabled()).toBe(true);
+  });
 });
 
 describe('the dark theme', () => {

@@ -37,9 +37,18 @@ const MD =
   '---\nname: release-notes\ndescription: 根据提交写发布说明\nversion: 2\n---\n\n# 发布说明\n\n<script>window.pwned = 1</script>\n<img src="x" onerror="window.pwned = 2">\n\n- 读 `git log`\n';
 
 async function open(
-  opts: { skills?: unknown[]; dark?: boolean; seen?: Record<string, string> | null; setup?: () => void } = {},
+  opts: {
+    skills?: unknown[];
+    dark?: boolean;
+    seen?: Record<string, string> | null;
+    setup?: () => void;
+    viewport?: { width: number; height: number };
+  } = {},
 ) {
-  page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await pages.browser.newPage({
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.goto(pages.url + 'fixtures/pages.html');
   await page.waitForFunction(() => !!window.fake);
@@ -89,6 +98,30 @@ describe('list and reader', () => {
     await page.getByRole('button', { name: '补装到 2 个工具' }).waitFor();
     await page.getByText('claude、codex 里是你自己的一份，内容和团队的不一样，不会跟着团队更新').waitFor();
     await shot(`skills-01-${name}`);
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('shows the whole skill name beside its buttons in a 1024 px window, %s', async (name, dark) => {
+    // 752 px is what the page gets in a 1024 px window beside the 272 px sidebar.
+    await open({ dark, viewport: { width: 752, height: 700 } });
+    await page.getByRole('button', { name: /^db-migrate/ }).click();
+    await page.getByRole('button', { name: '补装到 2 个工具' }).waitFor();
+    const whole = async (skill: string) => {
+      const title = page.getByRole('article').getByRole('heading', { name: skill });
+      const { scroll, client } = await title.evaluate((h: any) => ({
+        scroll: h.scrollWidth,
+        client: h.clientWidth,
+      }));
+      expect(scroll).toBeLessThanOrEqual(client);
+    };
+    await whole('db-migrate');
+    await shot(`skills-01b-narrow-${name}`);
+    await page.getByRole('button', { name: /^kesto-cron-tasks/ }).click();
+    await page.getByRole('button', { name: '安装到 Claude Code / Codex…' }).waitFor();
+    await whole('kesto-cron-tasks');
+    await shot(`skills-01c-narrow-builtin-${name}`);
   });
 
   it('installs a skill missing everywhere and keeps its SKILL.md inert', async () => {

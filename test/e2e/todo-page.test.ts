@@ -73,6 +73,12 @@ describe('cron items', () => {
     ]);
   });
 
+  it('shows a direction override in a task name as a mark, so the words after it keep their order', async () => {
+    await open(failedTask as never, { name: '日报\u202Egnp.exe', round: 1 });
+    await page.getByRole('listitem', { name: '「日报\uFFFDgnp.exe」最近一轮失败了' }).waitFor();
+    expect(await page.evaluate(() => document.body.innerText.includes('\u202E'))).toBe(false);
+  });
+
   it('keeps the item and marks nothing read when the rerun is refused', async () => {
     await open(failedTask as never, { name: '日报汇总', round: 2 });
     const card = page.getByRole('listitem', { name: '「日报汇总」最近一轮失败了' });

@@ -210,7 +210,7 @@ describe('pasted and dropped attachments', () => {
       expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
       const file = page.locator('[data-kind="document"]');
       expect(await file.getAttribute('title')).toBe('季度报告.pdf');
-      await page.getByRole('button', { name: 'Remove 季度报告.pdf' }).click();
+      await page.getByRole('button', { name: '移除「季度报告.pdf」' }).click();
       await expect.poll(() => page.locator('[data-kind="document"]').count()).toBe(0);
       expect(await page.evaluate(() => window.__scene.files)).toEqual([]);
     },
@@ -223,7 +223,7 @@ describe('pasted and dropped attachments', () => {
     await page.clock.runFor(400);
     const tiles = () => page.locator('[data-kind="image"]').count();
     expect(await tiles()).toBe(3);
-    await page.getByRole('button', { name: 'Remove 图片 2' }).click();
+    await page.getByRole('button', { name: '移除「图片 2」' }).click();
     await expect.poll(async () => (await page.clock.runFor(50), tiles())).toBe(2);
     expect(
       await page.locator('[data-kind="image"] img').evaluateAll((els: any[]) => els.map((e) => e.alt)),
@@ -433,7 +433,7 @@ describe('permission picker', () => {
     await top.click();
     const [t2, d2] = [await top.boundingBox(), await dialog().boundingBox()];
     expect(d2!.y).toBeGreaterThanOrEqual(t2!.y + t2!.height);
-    expect(await page.getByRole('radiogroup', { name: 'Permission mode' }).count()).toBe(1);
+    expect(await page.getByRole('radiogroup', { name: '权限模式' }).count()).toBe(1);
   });
 
   it('the press that closes it from the trigger does not reopen it; the guard lapses after 400 ms', async () => {

@@ -19,6 +19,7 @@ import { fmtShortListWhen } from '../../lib/cron-times';
 import { cn } from '../../lib/cn';
 import type { CronJob } from '../../lib/kesto-cron-records';
 import type { RemotePair } from '../../lib/cron-team-rules';
+import { OutsideName } from '../../components/outside-name';
 
 export { hasUnseen, restingLine } from '../../lib/cron-board';
 export { recentKinds };
@@ -181,7 +182,7 @@ function TaskCardBody({ tile, onOpen }: TaskCardProps) {
       </div>
       <div className="min-w-0">
         <div className="truncate text-base font-semibold" title={tile.title}>
-          {tile.title}
+          <OutsideName text={tile.title} />
         </div>
         {tile.note ? <p className="line-clamp-2 text-sm break-words text-fg-muted">{tile.note}</p> : null}
       </div>

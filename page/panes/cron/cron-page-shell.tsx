@@ -2,6 +2,7 @@ import { CalendarDays, ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { cn } from '../../lib/cn';
+import { OutsideName } from '../../components/outside-name';
 
 type TaskPageShellProps = {
   readonly onBack: () => void;
@@ -53,12 +54,12 @@ export function TaskPageShell({
             </span>
           ))}
           <span aria-current="page" className="min-w-0 truncate text-fg" title={title}>
-            {title}
+            <OutsideName text={title} />
           </span>
         </nav>
         <div className="mt-2 flex min-w-0 flex-wrap items-center justify-between gap-x-4 gap-y-2 pb-3">
           <h2 className="min-w-0 truncate text-lg font-semibold" title={title}>
-            {title}
+            <OutsideName text={title} />
           </h2>
           {tools ? <div className="flex shrink-0 items-center gap-2">{tools}</div> : null}
         </div>

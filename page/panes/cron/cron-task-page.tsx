@@ -85,6 +85,7 @@ import {
   validateEditable,
   type Editable,
 } from './cron-model';
+import { shownName } from '../../lib/outside-text';
 import { TaskPageShell } from './cron-page-shell';
 
 export type TaskPageProps = {
@@ -165,7 +166,7 @@ export function TaskPage(props: TaskPageProps) {
   const memoryContent = memory.state === 'ready' ? memory.content : '';
   const memoryDirty = memoryDraft !== null && memoryDraft !== memoryContent;
   const running = isRunning(job);
-  const name = job.name?.trim() || '(未命名)';
+  const name = shownName(job.name?.trim() || '(未命名)');
   const enabled = !!job.enabled && !job.awaitingApproval;
 
   useEffect(() => {
@@ -365,23 +366,41 @@ export function TaskPage(props: TaskPageProps) {
     }
   };
 
-  const save = async () => {
+  /** Whether the edits were saved. */
+  const save = async (): Promise<boolean> => {
     const problem = validateEditable(shown);
-    if (problem) return void toast.error(problem);
+    if (problem) return (toast.error(problem), false);
     const built = changedFields(job, baseline, shown, running);
-    if ('problem' in built) return void toast.error(built.problem);
+    if ('problem' in built) return (toast.error(built.problem), false);
     setSaving(true);
     try {
       const answer = await kesto().cronUpdate(built.fields);
-      if (!answer?.ok) return void toast.error(answer?.error || '保存失败');
+      if (!answer?.ok) return (toast.error(answer?.error || '保存失败'), false);
       toast.success('已保存');
       setEdit(null);
       await onReload();
+      return true;
     } catch (err) {
       toast.error(errorText(err) || '保存失败');
+      return false;
     } finally {
       setSaving(false);
     }
+  };
+
+  // A round runs the saved settings: edits on screen are saved first, or the round waits.
+  const runOnce = async () => {
+    if (dirty) {
+      const ok = await kesto()
+        .confirm({
+          title: '先保存改动再跑？',
+          message: '设置改了还没保存。保存后按新设置跑这一轮；不保存就先不跑。',
+          confirmLabel: '保存并跑',
+        })
+        .catch(() => false);
+      if (!ok || !(await save())) return;
+    }
+    await act('run-once', '已排队，马上跑一轮');
   };
 
   const leave = async () => {
@@ -398,7 +417,7 @@ export function TaskPage(props: TaskPageProps) {
 
   const remove = async () => {
     const ok = await kesto().confirm({
-      title: `删除「${job.name?.trim() || '这个任务'}」？`,
+      title: `删除「${shownName(job.name?.trim() || '这个任务')}」？`,
       message: '任务目录（含笔记）和运行记录会一起删掉，不能恢复。只想停一停，把它改成「已暂停」就行。',
       confirmLabel: '删除',
     });
@@ -480,12 +499,7 @@ export function TaskPage(props: TaskPageProps) {
           停止这一轮
         </Button>
       ) : (
-        <Button
-          variant="primary"
-          size="small"
-          leadingIcon={Play}
-          onClick={() => void act('run-once', '已排队，马上跑一轮')}
-        >
+        <Button variant="primary" size="small" leadingIcon={Play} onClick={() => void runOnce()}>
           现在跑一轮
         </Button>
       )}
@@ -523,7 +537,7 @@ export function TaskPage(props: TaskPageProps) {
                     key={t.id}
                     onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && onBack())}
                   >
-                    {`移到「${t.name}」`}
+                    {`移到「${shownName(t.name)}」`}
                   </Item>
                 ))
               : null}

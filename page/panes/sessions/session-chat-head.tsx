@@ -24,12 +24,13 @@ import {
 } from 'react-aria-components';
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
+import { OutsideName } from '../../components/outside-name';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../../lib/platform';
-import { groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
+import { archiveRefusal, groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
 import { menuClass, RowMenuItem } from '../pal-sidebar';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
@@ -88,7 +89,9 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <ChevronRight size={14} />
           </li>
           <li aria-current="page" title={title} className="min-w-0">
-            <h2 className="truncate text-sm font-medium text-fg">{title}</h2>
+            <h2 className="truncate text-sm font-medium text-fg">
+              <OutsideName text={title} />
+            </h2>
           </li>
         </ol>
       </nav>
@@ -146,6 +149,8 @@ export function SessionChatHead(props: SessionChatHeadProps) {
               <RowMenuItem
                 id="archive"
                 icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+                disabled={!!archiveRefusal(row.agent)}
+                note={archiveRefusal(row.agent) || undefined}
                 onSelect={props.onArchive}
               >
                 {archived ? '恢复' : '归档'}

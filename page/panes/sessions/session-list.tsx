@@ -23,10 +23,12 @@ import {
   ThreadItem,
 } from '../../components/application/ai-chat/ai-chat-sidebar';
 import { InitialsAvatar } from '../../components/initials-avatar';
+import { OutsideName } from '../../components/outside-name';
 import { cn } from '../../lib/cn';
 import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto-session-records';
 import {
   GROUP_PREVIEW,
+  archiveRefusal,
   PROJECTS_SHOWN,
   groupLabelOf,
   isLive,
@@ -316,6 +318,8 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
       </RowMenuItem>
       <RowMenuItem
         icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+        disabled={!!archiveRefusal(row.agent)}
+        note={archiveRefusal(row.agent) || undefined}
         onSelect={() => actions.onArchive(row)}
       >
         {archived ? '恢复' : '归档'}
@@ -329,7 +333,7 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
     <ThreadItem
       nested={nested}
       lead={lead}
-      label={title.text}
+      label={<OutsideName text={title.text} />}
       hint={hint}
       trailing={trailingOf(row, props)}
       menu={menu}
