@@ -124,12 +124,10 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     client: hostClient,
     transport: {
       send: (wsId, message) =>
-        teamBells
-          .get(wsId)
-          ?.send({
-            ...(message as Dict),
-            threadId: serviceIdOf(String((message as Dict)?.threadId ?? '')),
-          }) === true,
+        teamBells.get(wsId)?.send({
+          ...(message as Dict),
+          threadId: serviceIdOf(String((message as Dict)?.threadId ?? '')),
+        }) === true,
     },
     setTimer: (fn, ms) => deps.setTimeout(fn, ms),
     clearTimer: (h) => deps.clearTimeout(h),
