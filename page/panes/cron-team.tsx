@@ -41,6 +41,7 @@ import { timeValue } from '../lib/time-labels';
 import { errorText } from '../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron/cron-history';
 import { TaskPageShell } from './cron/cron-page-shell';
+import { shownName } from '../lib/outside-text';
 
 export { useTeamCron } from '../hooks/use-team-cron';
 export { ONLINE_MS, remoteKey, remoteOf, remoteOnly, seenText } from '../lib/cron-team-rules';
@@ -540,21 +541,21 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
           </span>
           {copy?.pending ? (
             <>
-              <span className="text-sm text-fg-muted">{`等${copy.pending.displayName}接手`}</span>
+              <span className="text-sm text-fg-muted">{`等${shownName(copy.pending.displayName)}接手`}</span>
               <Button variant="secondary" size="xs" disabled={busy} onClick={() => void withdraw()}>
                 撤回
               </Button>
             </>
           ) : copy?.request ? (
             <>
-              <span className="text-sm text-fg-muted">{`${copy.request.displayName}想接手`}</span>
+              <span className="text-sm text-fg-muted">{`${shownName(copy.request.displayName)}想接手`}</span>
               <Button
                 variant="secondary"
                 size="xs"
                 disabled={busy}
                 onClick={() => void give(copy.request!.memberId, copy.request!.displayName)}
               >
-                {`交给 ${copy.request.displayName}`}
+                {`交给 ${shownName(copy.request.displayName)}`}
               </Button>
             </>
           ) : group?.error ? (

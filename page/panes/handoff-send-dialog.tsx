@@ -20,6 +20,7 @@ import {
 import { sessionTitle } from '../lib/session-list';
 import { errorText } from '../lib/unwrap';
 import { fieldClass } from './account-pickers';
+import { shownName } from '../lib/outside-text';
 
 type HandoffSendDialogProps = {
   readonly items: readonly SessionRow[];
@@ -203,7 +204,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
                 </option>
                 {list.map((m) => (
                   <option key={m.id} value={m.id}>
-                    {m.display_name || m.id}
+                    {shownName(m.display_name || m.id)}
                   </option>
                 ))}
               </select>

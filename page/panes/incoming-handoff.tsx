@@ -14,6 +14,7 @@ import { WINDOW_DRAG } from '../lib/platform';
 import { batchPlace, heldBackToast, itemAgent } from '../lib/session-handoff-rules';
 import { codexConfigRepairNote, relativeTime } from '../lib/session-list';
 import { errorText } from '../lib/unwrap';
+import { shownName } from '../lib/outside-text';
 
 export interface OpenedSession {
   agent: string;
@@ -31,7 +32,7 @@ type IncomingHandoffProps = {
 export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: IncomingHandoffProps) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const sender = batch.sender_display || '成员';
+  const sender = shownName(batch.sender_display || '成员');
   const items = batch.items ?? [];
   const place = batchPlace(items);
 
@@ -133,7 +134,7 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
             <InitialsAvatar initials={Array.from(sender)[0] ?? '?'} color="blue" />
             <div className="min-w-0">
               <h2 className="truncate text-md font-semibold" title={`${sender} 交给你`}>
-                {sender} 交给你
+                <bdi>{sender}</bdi> 交给你
               </h2>
               <p className="text-xs text-fg-faint tabular-nums">{relativeTime(batch.created_at)}</p>
             </div>

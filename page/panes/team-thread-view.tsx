@@ -48,6 +48,7 @@ import {
   usePending,
 } from '../hooks/team-thread-memory';
 import { useTeamImages } from '../hooks/use-team-images';
+import { shownName } from '../lib/outside-text';
 
 /** What a team column's head shows before its title (the list toggle of the Pals tab). */
 export const TeamHeadLeading = createContext<ReactNode>(null);
@@ -170,7 +171,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const running = current.status === 'running';
   const palId = current.agentId || '';
   const palName = current.agentName || palId || 'Pal';
-  const memberName = current.memberName || '队友';
+  const memberName = shownName(current.memberName || '队友');
   const ownerName = p.ownerName || '队友';
   const look = p.avatar ?? palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider });
 
@@ -510,7 +511,9 @@ export function TeamThreadView(p: TeamThreadViewProps) {
         menu={p.readOnly ? undefined : p.menu}
         device={
           p.readOnly ? (
-            <span>{memberName} 发起</span>
+            <span>
+              <bdi>{memberName}</bdi> 发起
+            </span>
           ) : (
             <OwnerDevice ownerName={p.ownerName} online={p.ownerOnline} lastSeen={p.ownerLastSeen} />
           )

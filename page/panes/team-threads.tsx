@@ -38,6 +38,7 @@ import {
 } from './pal-sidebar';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../hooks/team-thread-memory';
+import { shownName } from '../lib/outside-text';
 
 export const POLL_MS = 60_000;
 export const PUSH_THROTTLE_MS = 300;
@@ -338,8 +339,8 @@ export function TeamOwnerKids({
   return (
     <div role="group" aria-label="队友找它的" className="flex flex-col">
       {shown.map((t) => {
-        const label = t.title || '新对话';
-        const who = t.memberName || '队友';
+        const label = shownName(t.title || '新对话');
+        const who = shownName(t.memberName || '队友');
         const selected = isSelectedThread(selection, t);
         return (
           <KidRow

@@ -346,6 +346,22 @@ describe('thread view', () => {
   });
 });
 
+describe('names a teammate chose', () => {
+  it('shows a direction override in a teammate and thread name as a mark', async () => {
+    const spoofed = { ...ownerThread, memberName: '小白\u202Egnp.exe', title: '看下\u202Etxt.exe' };
+    await open({ threads: [spoofed] });
+    await page.evaluate(() =>
+      window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 0, messages: [] }),
+    );
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    const kids = page.getByRole('region', { name: '队友找它的' });
+    await kids.getByText('看下\uFFFDtxt.exe').waitFor();
+    await kids.getByRole('treeitem', { name: /看下/ }).click();
+    await page.getByText('这是小白\uFFFDgnp.exe和你的 Pal 的对话，你只能看').waitFor();
+    await page.getByText('小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
+  });
+});
+
 describe('a device without hover', () => {
   it('keeps a kid row’s menu beside its trailing mark, not on top of it', async () => {
     await open(

@@ -46,6 +46,7 @@ import {
 import { shortAgo } from '../../lib/time-labels';
 import { RowMenu, RowMenuItem } from '../pal-sidebar';
 import { AutoArchiveButton } from './auto-archive';
+import { shownName } from '../../lib/outside-text';
 
 export interface SessionActions {
   onOpen: (row: SessionRow) => void;
@@ -346,7 +347,7 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
 
 function IncomingEntry(props: { batch: HandoffBatch; current: boolean; onOpen: () => void }) {
   const { batch } = props;
-  const sender = batch.sender_display || '成员';
+  const sender = shownName(batch.sender_display || '成员');
   const line = batch.note || batch.title || '';
   return (
     <button
@@ -361,7 +362,7 @@ function IncomingEntry(props: { batch: HandoffBatch; current: boolean; onOpen: (
     >
       <InitialsAvatar initials={Array.from(batch.sender_display || '?')[0] ?? '?'} size="xs" color="blue" />
       <span className="flex min-w-0 flex-1 flex-col">
-        <span className="truncate text-sm text-fg">{sender}</span>
+        <bdi className="truncate text-sm text-fg">{sender}</bdi>
         {line ? <span className="truncate text-xs text-fg-faint">{line}</span> : null}
       </span>
       <span role="img" aria-label="待接手" className="size-2 shrink-0 rounded-full bg-accent" />
