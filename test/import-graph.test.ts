@@ -19,7 +19,12 @@ const { graph, outer } = readImportGraph(ROOT, ['src', 'page']);
 
 // What the page shares with the main process and runs itself: pure rules and build settings that
 // must not pull in a Node module, or the page bundle breaks.
-const PAGE_SHARED = ['src/lib/cron-overview.ts', 'src/lib/number-text.ts', 'src/lib/team-server.ts'];
+const PAGE_SHARED = [
+  'src/lib/cron-overview.ts',
+  'src/lib/number-text.ts',
+  'src/lib/runtime/failure-classes.ts',
+  'src/lib/team-server.ts',
+];
 
 // The runtime engine and its adapters stand on the application frame only: errors, the guarded file
 // gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and

@@ -101,12 +101,10 @@ describe('the Projects tab on real clones', () => {
     await page.reload();
     await page.locator('#nav-projects').click();
     const pane = page.locator('#pane-projects');
-    await pane.getByRole('heading', { name: '要你处理 1' }).waitFor({ timeout: 30_000 });
-    expect(await pane.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
-      '要你处理 1',
-      '你在改的 1',
-      '有更新 1',
-    ]);
+    // Each clone's state arrives on its own; on a busy machine the last ones come a little later.
+    await expect
+      .poll(() => pane.getByRole('heading', { level: 3 }).allTextContents(), { timeout: 30_000 })
+      .toEqual(['要你处理 1', '你在改的 1', '有更新 1']);
     await expect
       .poll(() => pane.getByRole('status').first().textContent())
       .toMatch(/^split 本地和远端分叉，要你处理/);
