@@ -82,6 +82,18 @@ function useDrawnInTurn(deferred: boolean): boolean {
   return drawn;
 }
 
+/** About how tall a plain part is in the chat's column, so the scroll height holds before it is laid out. */
+function estimatedHeight(text: string): number {
+  let rows = 0;
+  for (let at = 0; at <= text.length;) {
+    const end = text.indexOf('\n', at);
+    const stop = end < 0 ? text.length : end;
+    rows += Math.max(1, Math.ceil((stop - at) / 80));
+    at = stop + 1;
+  }
+  return Math.round(rows * 24);
+}
+
 // One piece of a long text; pieces that did not change are not drawn again.
 const Piece = memo(function Piece({
   Variant,
@@ -95,7 +107,16 @@ const Piece = memo(function Piece({
   readonly deferred: boolean;
 }) {
   const drawn = useDrawnInTurn(deferred);
-  if (!drawn) return <div className={PLAIN}>{plain}</div>;
+  if (!drawn)
+    return (
+      <div
+        data-markdown-waiting
+        className={cn(PLAIN, '[content-visibility:auto]')}
+        style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
+      >
+        {plain}
+      </div>
+    );
   return (
     <PieceGuard text={text}>
       <Variant text={text} untrusted={untrusted} />
@@ -123,7 +144,11 @@ const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
         {CUT_NOTE}
       </p>
       {parts.map((part, i) => (
-        <div key={i} className={cn(PLAIN, '[contain-intrinsic-size:auto_800px] [content-visibility:auto]')}>
+        <div
+          key={i}
+          className={cn(PLAIN, '[content-visibility:auto]')}
+          style={{ containIntrinsicSize: `auto ${estimatedHeight(part)}px` }}
+        >
           {part}
         </div>
       ))}

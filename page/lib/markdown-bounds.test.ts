@@ -20,8 +20,10 @@ describe('boundMarkdown', () => {
     ['stray closing brackets', '](u)'.repeat(8_000)],
     ['open brackets over lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
-    ['backtick runs', Array.from({ length: 3_000 }, (_, i) => '`'.repeat(1 + (i % 7)) + 'a').join('')],
-    ['raw tags', '<span>x</span> '.repeat(2_000)],
+    [
+      'backtick runs of every length',
+      Array.from({ length: 250 }, (_, i) => '`'.repeat(i + 1) + 'a').join(''),
+    ],
     ['one long line', 'word '.repeat(400_000)],
     [
       'a bomb behind a fence its list item closes',

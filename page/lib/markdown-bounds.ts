@@ -17,8 +17,10 @@ export const MARKDOWN_MAX_STRAY = 256;
 /** Opening brackets, and opening angle brackets, in a piece: each may become an element of its own. */
 export const MARKDOWN_MAX_LABELS = 1_000;
 export const MARKDOWN_MAX_TAGS = 500;
-/** Runs of emphasis marks, and runs of backticks, in a piece. */
+/** Runs of emphasis marks in a piece. */
 export const MARKDOWN_MAX_RUNS = 1_000;
+/** Characters the parser reads ahead, in a piece, looking for the backticks that close each run. */
+export const MARKDOWN_MAX_CODE_SCAN = 1_000_000;
 
 export type MarkdownPiece = { readonly text: string; readonly plain: string };
 export type BoundedMarkdown = { readonly pieces: readonly MarkdownPiece[]; readonly rest: string };
@@ -28,19 +30,29 @@ export function marksWithinBounds(piece: string): boolean {
   let fence: string | null = null;
   let stray = 0;
   let delimiters = 0;
-  let code = 0;
   let open = 0;
   let labels = 0;
   let tags = 0;
+  let scan = 0;
+  // Backtick runs of each length still waiting for a closing run, by where they start.
+  let ticks = new Map<number, number>();
+  let at = 0;
+  const paragraphEnds = () => {
+    for (const from of ticks.values()) scan += at - from;
+    ticks = new Map();
+    open = 0;
+    return scan <= MARKDOWN_MAX_CODE_SCAN;
+  };
   for (const line of piece.split('\n')) {
+    const lineAt = at;
+    at += line.length + 1;
     if (fence) {
       if (closesFence(line, fence)) fence = null;
       continue;
     }
     fence = opensFence(line);
-    if (fence) continue;
-    if (line.trim() === '') {
-      open = 0;
+    if (fence || line.trim() === '') {
+      if (!paragraphEnds()) return false;
       continue;
     }
     for (let i = 0; i < line.length; i++) {
@@ -53,13 +65,23 @@ export function marksWithinBounds(piece: string): boolean {
       } else if (c === ']') {
         if (open > 0) open--;
         else if (++stray > MARKDOWN_MAX_STRAY) return false;
-      } else if (c === '*' || c === '_' || c === '~' || c === '`') {
+      } else if (c === '`') {
+        const from = i;
         while (line[i + 1] === c) i++;
-        if (c === '`' ? ++code > MARKDOWN_MAX_RUNS : ++delimiters > MARKDOWN_MAX_RUNS) return false;
+        const size = i - from + 1;
+        const waiting = ticks.get(size);
+        if (waiting === undefined) ticks.set(size, lineAt + from);
+        else {
+          scan += lineAt + from - waiting;
+          ticks.delete(size);
+        }
+      } else if (c === '*' || c === '_' || c === '~') {
+        while (line[i + 1] === c) i++;
+        if (++delimiters > MARKDOWN_MAX_RUNS) return false;
       }
     }
   }
-  return true;
+  return paragraphEnds();
 }
 
 /** Where `text` may be cut near `at` without parting a surrogate pair: after the last line break before it, if any. */

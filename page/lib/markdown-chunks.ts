@@ -16,6 +16,8 @@ export const MARKDOWN_PIECE_HARD = 4_500;
 /** The same in lines, since every block of a piece costs the renderer a pass of its own. */
 export const MARKDOWN_CHUNK_LINES = 100;
 export const MARKDOWN_PIECE_HARD_LINES = 160;
+/** Code and table rows cost far less per line than other blocks, and a code block cut in parts copies in parts. */
+const FENCED_FACTOR = 5;
 
 const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})(.*)$/;
 const TOP_FENCE = /^(`{3,}|~{3,})/;
@@ -95,7 +97,12 @@ export function markdownCuts(
       );
       const indented = /^[ \t]/.test(following);
       if (!fence && blank && (next - start >= size || lines >= chunkLines) && !indented) cut(next, '', '');
-      else if ((next - start >= hard || lines >= hardLines) && !blank && following.trim() !== '') {
+      else if (
+        (next - start >= (fence && before ? hard * FENCED_FACTOR : hard) ||
+          lines >= (fence && before ? hardLines * FENCED_FACTOR : table ? hardLines * 3 : hardLines)) &&
+        !blank &&
+        following.trim() !== ''
+      ) {
         if (fence && before && TOP_FENCE.test(fence.line))
           cut(next, `${fence.char.repeat(fence.size)}\n`, `${fence.line}\n`);
         else if (

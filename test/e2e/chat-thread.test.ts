@@ -674,6 +674,10 @@ describe('markdown past the bounds of the page', () => {
     ['stray closing brackets', '](u)'.repeat(8_000)],
     ['open brackets on many lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
+    [
+      'backtick runs of every length',
+      Array.from({ length: 250 }, (_, i) => '`'.repeat(i + 1) + 'a').join(''),
+    ],
     ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
     ['100,000 lines', lines],
     ['one 2 MB line', 'word '.repeat(400_000)],
