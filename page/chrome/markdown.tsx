@@ -124,6 +124,27 @@ const Piece = memo(function Piece({
   );
 });
 
+/** One part of the plain rest; after the first, each is laid in in its turn, its room held until then. */
+const PlainPart = memo(function PlainPart({
+  text,
+  deferred,
+}: {
+  readonly text: string;
+  readonly deferred: boolean;
+}) {
+  const drawn = useDrawnInTurn(deferred);
+  const height = estimatedHeight(text);
+  if (!drawn) return <div data-markdown-waiting style={{ height }} />;
+  return (
+    <div
+      className={cn(PLAIN, '[content-visibility:auto]')}
+      style={{ containIntrinsicSize: `auto ${height}px` }}
+    >
+      {text}
+    </div>
+  );
+});
+
 /** Past the page's bounds, what is left of the text, plain, in parts the page lays out as they show. */
 const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
   const parts = useMemo(() => {
@@ -144,13 +165,7 @@ const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
         {CUT_NOTE}
       </p>
       {parts.map((part, i) => (
-        <div
-          key={i}
-          className={cn(PLAIN, '[content-visibility:auto]')}
-          style={{ containIntrinsicSize: `auto ${estimatedHeight(part)}px` }}
-        >
-          {part}
-        </div>
+        <PlainPart key={i} text={part} deferred={i > 0} />
       ))}
     </div>
   );

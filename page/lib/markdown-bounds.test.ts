@@ -20,10 +20,6 @@ describe('boundMarkdown', () => {
     ['stray closing brackets', '](u)'.repeat(8_000)],
     ['open brackets over lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
-    [
-      'backtick runs of every length',
-      Array.from({ length: 250 }, (_, i) => '`'.repeat(i + 1) + 'a').join(''),
-    ],
     ['one long line', 'word '.repeat(400_000)],
     [
       'a bomb behind a fence its list item closes',

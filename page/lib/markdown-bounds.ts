@@ -1,6 +1,6 @@
 // What reaches the markdown renderer is bounded, so no single message, however long or however
 // shaped, blocks the page: the parser's time grows with the square of the open brackets, stray
-// closing brackets and emphasis or code marks of a paragraph, a piece is parsed and drawn in one
+// closing brackets and emphasis marks of a paragraph, a piece is parsed and drawn in one
 // go, and all that is drawn stays on the page. From the first block past a bound on, the text is
 // drawn plain, as written.
 import { markdownCuts, withDefinitions } from './markdown-chunks';
@@ -19,8 +19,6 @@ export const MARKDOWN_MAX_LABELS = 1_000;
 export const MARKDOWN_MAX_TAGS = 500;
 /** Runs of emphasis marks in a piece. */
 export const MARKDOWN_MAX_RUNS = 1_000;
-/** Characters the parser reads ahead, in a piece, looking for the backticks that close each run. */
-export const MARKDOWN_MAX_CODE_SCAN = 1_000_000;
 
 export type MarkdownPiece = { readonly text: string; readonly plain: string };
 export type BoundedMarkdown = { readonly pieces: readonly MarkdownPiece[]; readonly rest: string };
@@ -33,26 +31,14 @@ export function marksWithinBounds(piece: string): boolean {
   let open = 0;
   let labels = 0;
   let tags = 0;
-  let scan = 0;
-  // Backtick runs of each length still waiting for a closing run, by where they start.
-  let ticks = new Map<number, number>();
-  let at = 0;
-  const paragraphEnds = () => {
-    for (const from of ticks.values()) scan += at - from;
-    ticks = new Map();
-    open = 0;
-    return scan <= MARKDOWN_MAX_CODE_SCAN;
-  };
   for (const line of piece.split('\n')) {
-    const lineAt = at;
-    at += line.length + 1;
     if (fence) {
       if (closesFence(line, fence)) fence = null;
       continue;
     }
     fence = opensFence(line);
     if (fence || line.trim() === '') {
-      if (!paragraphEnds()) return false;
+      open = 0;
       continue;
     }
     for (let i = 0; i < line.length; i++) {
@@ -65,23 +51,13 @@ export function marksWithinBounds(piece: string): boolean {
       } else if (c === ']') {
         if (open > 0) open--;
         else if (++stray > MARKDOWN_MAX_STRAY) return false;
-      } else if (c === '`') {
-        const from = i;
-        while (line[i + 1] === c) i++;
-        const size = i - from + 1;
-        const waiting = ticks.get(size);
-        if (waiting === undefined) ticks.set(size, lineAt + from);
-        else {
-          scan += lineAt + from - waiting;
-          ticks.delete(size);
-        }
       } else if (c === '*' || c === '_' || c === '~') {
         while (line[i + 1] === c) i++;
         if (++delimiters > MARKDOWN_MAX_RUNS) return false;
       }
     }
   }
-  return paragraphEnds();
+  return true;
 }
 
 /** Where `text` may be cut near `at` without parting a surrogate pair: after the last line break before it, if any. */

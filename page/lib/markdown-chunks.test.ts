@@ -64,7 +64,9 @@ describe('a long block without blank lines', () => {
 
   it('is cut between lines; a top-level code block is closed and opened again with its own fence line', () => {
     const code =
-      '~~~~ts title\n' + Array.from({ length: 3000 }, (_, i) => `const a${i} = ${i};`).join('\n') + '\n~~~~\n';
+      '~~~~ts title\n' +
+      Array.from({ length: 3000 }, (_, i) => `const a${i} = ${i};`).join('\n') +
+      '\n~~~~\n';
     const chunks = markdownChunks(code);
     expect(chunks.length).toBeGreaterThan(2);
     for (const c of chunks) expect(c).toMatch(/^~~~~ts title\n[^~]*~~~~\n$/);

@@ -13,7 +13,7 @@
 export const MARKDOWN_MAX_DEPTH = 16;
 /** Columns of indentation kept outside fenced code, a tab reaching the next multiple of four: enough
  * for any real nesting, while the parser's time grows with the levels that indentation opens. */
-export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 3;
+export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 2;
 /** The bounds inside fenced code: far past any real code, still far below what breaks the page. */
 export const FENCED_MAX_DEPTH = 128;
 export const FENCED_MAX_INDENT = 512;

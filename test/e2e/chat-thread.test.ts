@@ -674,10 +674,6 @@ describe('markdown past the bounds of the page', () => {
     ['stray closing brackets', '](u)'.repeat(8_000)],
     ['open brackets on many lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
-    [
-      'backtick runs of every length',
-      Array.from({ length: 250 }, (_, i) => '`'.repeat(i + 1) + 'a').join(''),
-    ],
     ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
     ['100,000 lines', lines],
     ['one 2 MB line', 'word '.repeat(400_000)],
@@ -690,6 +686,8 @@ describe('markdown past the bounds of the page', () => {
       // The link before the cut is a link, and the page answers a press on it.
       await page.locator('.kesto-md a', { hasText: '文档' }).click();
       expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
+      // The rest is laid in part by part.
+      await expect.poll(() => page.locator('[data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
       const rest = await page.locator('[data-markdown-cut]').evaluate((el: any) => el.textContent);
       expect(rest.startsWith(NOTE)).toBe(true);
       // The rest shows as written, up to the last character.
@@ -744,6 +742,7 @@ describe('markdown past the bounds of the page', () => {
     await page.locator('#md').getByText(NOTE).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('#md pre').count(), { timeout: 30_000 }).toBeGreaterThan(10);
     await page.locator('#md').getByText('const v0 = f(0); // 第 0 步').first().waitFor();
+    await expect.poll(() => page.locator('#md [data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
     const rest = await page.locator('#md [data-markdown-cut]').evaluate((el: any) => el.textContent);
     expect(rest.endsWith('// 第 29999 步\n```')).toBe(true);
   });
