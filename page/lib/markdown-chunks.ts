@@ -17,7 +17,7 @@ export const MARKDOWN_PIECE_HARD = 4_500;
 export const MARKDOWN_CHUNK_LINES = 100;
 export const MARKDOWN_PIECE_HARD_LINES = 160;
 /** Code and table rows cost far less per line than other blocks, and a code block cut in parts copies in parts. */
-const FENCED_FACTOR = 3;
+const FENCED_FACTOR = 2;
 
 const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})(.*)$/;
 const TOP_FENCE = /^(`{3,}|~{3,})/;
