@@ -699,15 +699,15 @@ describe('markdown past the bounds of the page', () => {
 
   it('a long reply is drawn piece by piece: a press is answered before its last heading is drawn', async () => {
     await open();
-    const headings = Array.from({ length: 4_000 }, (_, i) => `标题 ${i}\n===`).join('\n');
+    const headings = Array.from({ length: 8_000 }, (_, i) => `标题 ${i}\n===`).join('\n');
     const errors = await reply(headings);
     const h1 = () => page.locator('[data-agent-turn] h1').count();
     await page.locator('.kesto-md a', { hasText: '文档' }).click();
     expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
-    expect(await h1()).toBeLessThan(4_000);
-    await expect.poll(h1, { timeout: 30_000 }).toBe(4_000);
+    expect(await h1()).toBeLessThan(8_000);
+    await expect.poll(h1, { timeout: 30_000 }).toBe(8_000);
     expect(await page.getByText(NOTE).count()).toBe(0);
-    expect(await page.getByText('标题 3999', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('标题 7999', { exact: true }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
