@@ -37,13 +37,14 @@ const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/cs
 /**
  * One fixture page (relative to page/, e.g. "fixtures/cron.html") built as the application ships
  * it (production React) and served from a throwaway folder: `{ url, close }`, the address ending in "/".
+ * `root` is the checkout whose page is built (another revision's, for a comparison).
  */
-export async function serveBuiltFixture(entry) {
+export async function serveBuiltFixture(entry, root = ROOT) {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
   await build({
-    configFile: CONFIG,
+    configFile: root === ROOT ? CONFIG : path.join(root, 'page', 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'page', entry) } },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, 'page', entry) } },
   });
   const server = http.createServer((req, res) => {
     const file = path.join(out, decodeURIComponent(new URL(req.url, 'http://x').pathname));

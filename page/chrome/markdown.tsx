@@ -1,8 +1,17 @@
 // The one view of an agent's words as markdown. The renderer loads on first use; until then the
 // text shows plain. A press anywhere inside goes through the link rule, so the window never navigates.
-import { Component, lazy, memo, Suspense, type ComponentType, type ReactNode } from 'react';
-import { markdownPieces } from '../lib/markdown-chunks';
-import { limitNesting } from '../lib/markdown-depth';
+import {
+  Component,
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { boundMarkdown } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { openLinkOutside } from './open-link-outside';
 
@@ -12,6 +21,8 @@ const Code = lazy(() => import('./markdown-code'));
 type VariantProps = { readonly text: string; readonly untrusted?: boolean };
 
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
+
+export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
 
 type PieceGuardProps = { readonly text: string; readonly children: ReactNode };
 
@@ -34,16 +45,129 @@ class PieceGuard extends Component<PieceGuardProps, { failed: boolean; text: str
   }
 }
 
+// Later pieces of a long text are drawn one per task, across every block of the page, so the page
+// answers between them; until its turn a piece shows as its plain text.
+const waiting: (() => void)[] = [];
+let drawing: (() => void) | null = null;
+let scheduled = false;
+
+function schedule() {
+  if (scheduled || drawing || waiting.length === 0) return;
+  scheduled = true;
+  setTimeout(() => {
+    scheduled = false;
+    if (drawing) return;
+    drawing = waiting.shift() ?? null;
+    drawing?.();
+  }, 0);
+}
+
+function leave(draw: () => void) {
+  const at = waiting.indexOf(draw);
+  if (at >= 0) waiting.splice(at, 1);
+  if (drawing === draw) drawing = null;
+  schedule();
+}
+
+function useDrawnInTurn(deferred: boolean): boolean {
+  const [drawn, setDrawn] = useState(!deferred);
+  useEffect(() => {
+    if (drawn) return;
+    const draw = () => setDrawn(true);
+    waiting.push(draw);
+    schedule();
+    // Leaving the queue once drawn lets the next piece go, after this one is on the page.
+    return () => leave(draw);
+  }, [drawn]);
+  return drawn;
+}
+
+/** About how tall a plain part is in the chat's column, so the scroll height holds before it is laid out. */
+function estimatedHeight(text: string): number {
+  let rows = 0;
+  for (let at = 0; at <= text.length;) {
+    const end = text.indexOf('\n', at);
+    const stop = end < 0 ? text.length : end;
+    rows += Math.max(1, Math.ceil((stop - at) / 80));
+    at = stop + 1;
+  }
+  return Math.round(rows * 24);
+}
+
 // One piece of a long text; pieces that did not change are not drawn again.
 const Piece = memo(function Piece({
   Variant,
   text,
+  plain,
+  deferred,
   untrusted,
-}: VariantProps & { readonly Variant: ComponentType<VariantProps> }) {
+}: VariantProps & {
+  readonly Variant: ComponentType<VariantProps>;
+  readonly plain: string;
+  readonly deferred: boolean;
+}) {
+  const drawn = useDrawnInTurn(deferred);
+  if (!drawn)
+    return (
+      <div
+        data-markdown-waiting
+        className={cn(PLAIN, '[content-visibility:auto]')}
+        style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
+      >
+        {plain}
+      </div>
+    );
   return (
     <PieceGuard text={text}>
       <Variant text={text} untrusted={untrusted} />
     </PieceGuard>
+  );
+});
+
+/** One part of the plain rest; after the first, each is laid in in its turn, its room held until then. */
+const PlainPart = memo(function PlainPart({
+  text,
+  deferred,
+}: {
+  readonly text: string;
+  readonly deferred: boolean;
+}) {
+  const drawn = useDrawnInTurn(deferred);
+  const height = estimatedHeight(text);
+  if (!drawn) return <div data-markdown-waiting style={{ height }} />;
+  return (
+    <div
+      className={cn(PLAIN, '[content-visibility:auto]')}
+      style={{ containIntrinsicSize: `auto ${height}px` }}
+    >
+      {text}
+    </div>
+  );
+});
+
+/** Past the page's bounds, what is left of the text, plain, in parts the page lays out as they show. */
+const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
+  const parts = useMemo(() => {
+    const out: string[] = [];
+    for (let at = 0; at < text.length;) {
+      let end = Math.min(text.length, at + 32_000);
+      const line = text.lastIndexOf('\n', end);
+      if (end < text.length && line > at) end = line + 1;
+      else if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1])) end--;
+      out.push(text.slice(at, end));
+      at = end;
+    }
+    return out;
+  }, [text]);
+  return (
+    <div data-markdown-cut>
+      <p role="note" className="my-2 text-xs text-fg-faint">
+        {CUT_NOTE}
+      </p>
+      {parts.map((part, i) => (
+        <PlainPart key={i} text={part} deferred={i > 0} />
+      ))}
+    </div>
   );
 });
 
@@ -61,13 +185,22 @@ export function Markdown({
   readonly after?: ReactNode;
 }) {
   const Variant = code ? Code : Plain;
+  const { pieces, rest } = useMemo(() => boundMarkdown(children), [children]);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense fallback={<div className={PLAIN}>{children}</div>}>
-        {markdownPieces(limitNesting(children)).map((piece, i) => (
-          <Piece key={i} Variant={Variant} text={piece} untrusted={untrusted} />
+      <Suspense fallback={<div className={PLAIN}>{children.slice(0, children.length - rest.length)}</div>}>
+        {pieces.map((piece, i) => (
+          <Piece
+            key={i}
+            Variant={Variant}
+            text={piece.text}
+            plain={piece.plain}
+            deferred={i > 0}
+            untrusted={untrusted}
+          />
         ))}
       </Suspense>
+      {rest && <PlainRest text={rest} />}
       {after}
     </div>
   );

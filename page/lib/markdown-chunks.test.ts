@@ -58,3 +58,62 @@ describe('markdownPieces', () => {
     ]);
   });
 });
+
+describe('a long block without blank lines', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => `| ${i} | 第 ${i} 行 |`).join('\n');
+
+  it('is cut between lines; a top-level code block is closed and opened again with its own fence line', () => {
+    const code =
+      '~~~~ts title\n' +
+      Array.from({ length: 3000 }, (_, i) => `const a${i} = ${i};`).join('\n') +
+      '\n~~~~\n';
+    const chunks = markdownChunks(code);
+    expect(chunks.length).toBeGreaterThan(2);
+    for (const c of chunks) expect(c).toMatch(/^~~~~ts title\n[^~]*~~~~\n$/);
+    expect(chunks.map((c) => c.slice('~~~~ts title\n'.length, -'~~~~\n'.length)).join('')).toBe(
+      code.slice('~~~~ts title\n'.length, -'~~~~\n'.length),
+    );
+  });
+
+  it('cuts a table between rows and gives every part the head of the table', () => {
+    const head = '| 序号 | 内容 |\n|---:|:---|\n';
+    const chunks = markdownChunks(`前文\n${head}${rows(600)}\n\n结尾`);
+    expect(chunks.length).toBeGreaterThan(2);
+    for (const c of chunks.slice(1).filter((c) => c.includes('行 |'))) expect(c.startsWith(head)).toBe(true);
+    expect(
+      chunks
+        .join('')
+        .split('\n')
+        .filter((l) => /^\| \d+ \|/.test(l)),
+    ).toHaveLength(600);
+  });
+
+  it.each([
+    ['an indented continuation', (i: number) => `- 第 ${i} 项\n  接着`],
+    ['a setext underline', (i: number) => `标题 ${i}\n---`],
+    ['a code block inside a list item', (i: number) => (i === 0 ? '- 列表\n  ```\n  代码' : '  代码')],
+  ])('never cuts before %s', (_, line) => {
+    const text = Array.from({ length: 600 }, (_, i) => line(i)).join('\n');
+    const chunks = markdownChunks(text);
+    expect(chunks.join('')).toBe(text);
+    for (const c of chunks.slice(1)) expect(c).not.toMatch(/^(\s|---)/);
+    if (line(1) === '  代码') expect(chunks).toHaveLength(1);
+  });
+
+  it('cuts a run of lines by count as well as by size', () => {
+    const text = Array.from({ length: 1000 }, (_, i) => `${i}`).join('\n');
+    const chunks = markdownChunks(text);
+    expect(chunks.length).toBeGreaterThan(5);
+    expect(chunks.join('')).toBe(text);
+  });
+
+  it('gives a piece only the definitions it names once they are many', () => {
+    const defs = Array.from({ length: 200 }, (_, i) => `[d${i}]: https://example.com/${i}`).join('\n');
+    const text = `见 [这个][D7] 和 [^1]\n\n${'正文\n\n'.repeat(1200)}${defs}\n[^1]: 脚注`;
+    const pieces = markdownPieces(text);
+    expect(pieces[0]).toContain('[d7]: https://example.com/7');
+    expect(pieces[0]).toContain('[^1]: 脚注');
+    expect(pieces[0]).not.toContain('[d8]:');
+    expect(pieces[1]).not.toContain(']:');
+  });
+});

@@ -57,3 +57,12 @@ describe('limitNesting', () => {
     expect(limitNesting(text)).toBe('```\n>>>\n```\n' + deep(MARKDOWN_MAX_DEPTH));
   });
 });
+
+describe('indentation by columns', () => {
+  it.each([
+    ['tabs', `${'\t'.repeat(100)}- 项`, `${'\t'.repeat(MARKDOWN_MAX_INDENT / 4)}- 项`],
+    ['spaces then tabs', `  ${'\t'.repeat(100)}- 项`, `  ${'\t'.repeat(MARKDOWN_MAX_INDENT / 4)}- 项`],
+  ])('cuts %s back to the columns kept', (_, text, want) => {
+    expect(limitNesting(text)).toBe(want);
+  });
+});

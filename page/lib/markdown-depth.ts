@@ -11,8 +11,9 @@
 // smuggle unbounded nesting past this.
 
 export const MARKDOWN_MAX_DEPTH = 16;
-/** Columns of indentation kept outside fenced code: four per level, enough for any real nesting. */
-export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 4;
+/** Columns of indentation kept outside fenced code, a tab reaching the next multiple of four: enough
+ * for any real nesting, while the parser's time grows with the levels that indentation opens. */
+export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 2;
 /** The bounds inside fenced code: far past any real code, still far below what breaks the page. */
 export const FENCED_MAX_DEPTH = 128;
 export const FENCED_MAX_INDENT = 512;
@@ -22,14 +23,14 @@ const CLOSE_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const ORDERED = /^\d{1,9}[.)](?=[ \t]|$)/;
 
 /** The fence a line opens at the top level, or null. */
-function opensFence(line: string): string | null {
+export function opensFence(line: string): string | null {
   const m = OPEN_FENCE.exec(line);
   if (!m) return null;
   if (m[1][0] === '`' && m[2].includes('`')) return null;
   return m[1];
 }
 
-function closesFence(line: string, fence: string): boolean {
+export function closesFence(line: string, fence: string): boolean {
   const m = CLOSE_FENCE.exec(line);
   return !!m && m[1][0] === fence[0] && m[1].length >= fence.length;
 }
@@ -58,10 +59,17 @@ function markers(line: string, max: number): { depth: number; cut: number; end: 
   return { depth, cut, end: at };
 }
 
-function indentWidth(line: string): number {
+/** The line with its leading blanks cut back to at most `max` columns. */
+function cutIndent(line: string, max: number): string {
   let n = 0;
-  while (n < line.length && (line[n] === ' ' || line[n] === '\t')) n++;
-  return n;
+  let column = 0;
+  let keep = -1;
+  while (n < line.length && (line[n] === ' ' || line[n] === '\t')) {
+    column = line[n] === '\t' ? column + 4 - (column % 4) : column + 1;
+    n++;
+    if (column <= max) keep = n;
+  }
+  return column > max ? line.slice(0, Math.max(0, keep)) + line.slice(n) : line;
 }
 
 export function limitNesting(
@@ -92,8 +100,7 @@ export function limitNesting(
         continue;
       }
     }
-    const indent = indentWidth(line);
-    if (indent > indentLimit) line = line.slice(0, indentLimit) + line.slice(indent);
+    line = cutIndent(line, indentLimit);
     const m = markers(line, depthLimit);
     if (m.depth > depthLimit) line = line.slice(0, m.cut) + line.slice(m.end);
     if (line !== lines[i]) {

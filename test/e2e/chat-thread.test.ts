@@ -738,6 +738,102 @@ describe('code blocks', () => {
   });
 });
 
+describe('markdown past the bounds of the page', () => {
+  const NOTE = '内容太长，后面的部分以纯文本显示';
+  const lines = Array.from({ length: 100_000 }, (_, i) => `第 ${i} 行`).join('\n');
+
+  async function reply(text: string) {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await show({
+      messages: [
+        { role: 'user', text: '长回复测试' },
+        { role: 'assistant', text: `先看 [文档](https://example.com/docs)。\n\n${text}` },
+      ],
+      agentName: 'x',
+    });
+    return errors;
+  }
+
+  it.each([
+    ['nested picture labels', '!['.repeat(10_000) + 'x' + '](u)'.repeat(10_000)],
+    ['stray closing brackets', '](u)'.repeat(8_000)],
+    ['open brackets on many lines', '[a\n'.repeat(4_000)],
+    ['emphasis runs', '*a'.repeat(20_000)],
+    ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
+    ['100,000 lines', lines],
+    ['one 2 MB line', 'word '.repeat(400_000)],
+  ])(
+    '%s: what comes before is markdown, the rest plain text under a note, and a click is answered',
+    async (_, shape) => {
+      await open();
+      const errors = await reply(shape);
+      await page.getByText(NOTE).waitFor({ timeout: 30_000 });
+      // The link before the cut is a link, and the page answers a press on it.
+      await page.locator('.kesto-md a', { hasText: '文档' }).click();
+      expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
+      // The rest is laid in part by part.
+      await expect.poll(() => page.locator('[data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
+      const rest = await page.locator('[data-markdown-cut]').evaluate((el: any) => el.textContent);
+      expect(rest.startsWith(NOTE)).toBe(true);
+      // The rest shows as written, up to the last character.
+      expect(shape.endsWith(rest.slice(NOTE.length))).toBe(true);
+      expect(rest.length).toBeGreaterThan(1000);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a long reply is drawn piece by piece: a press is answered before its last heading is drawn', async () => {
+    await open();
+    const headings = Array.from({ length: 8_000 }, (_, i) => `标题 ${i}\n===`).join('\n');
+    const errors = await reply(headings);
+    const h1 = () => page.locator('[data-agent-turn] h1').count();
+    await page.locator('.kesto-md a', { hasText: '文档' }).click();
+    expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
+    expect(await h1()).toBeLessThan(8_000);
+    await expect.poll(h1, { timeout: 30_000 }).toBe(8_000);
+    expect(await page.getByText(NOTE).count()).toBe(0);
+    expect(await page.getByText('标题 7999', { exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('links, pictures and emphasis in bulk stay markdown', async () => {
+    await open();
+    const links = Array.from(
+      { length: 400 },
+      (_, i) => `- [文件 ${i}](https://example.com/${i}) 是 **第 ${i} 个**`,
+    );
+    const pictures = Array.from({ length: 40 }, (_, i) => `![图 ${i}](/pics/${i}.png)`).join(' ');
+    const refs = `见 [说明][d] 和 ${'`代码` '.repeat(300)}\n\n[d]: https://example.com/d`;
+    const errors = await reply(`${links.join('\n')}\n\n${pictures}\n\n${refs}`);
+    const md = page.locator('[data-agent-turn] .kesto-md a[href]');
+    await expect.poll(() => md.count(), { timeout: 30_000 }).toBe(402);
+    expect(await page.locator('[data-agent-turn] [data-streamdown="strong"]').count()).toBe(400);
+    expect(await page.locator('[data-agent-turn] [data-streamdown="inline-code"]').count()).toBe(300);
+    await expect
+      .poll(() => page.getByRole('button', { name: /^放大：图 \d+$/ }).count(), { timeout: 15_000 })
+      .toBe(40);
+    expect(await page.locator('a[href="https://example.com/d"]').count()).toBe(1);
+    expect(await page.getByText(NOTE).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a 1 MB code block with highlighting is drawn in parts up to the bound, then as plain text', async () => {
+    await open();
+    const code =
+      '```ts\n' +
+      Array.from({ length: 30_000 }, (_, i) => `const v${i} = f(${i}); // 第 ${i} 步`).join('\n') +
+      '\n```';
+    await page.evaluate((t) => window.__markdown.render(t, { code: true }), code);
+    await page.locator('#md').getByText(NOTE).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('#md pre').count(), { timeout: 30_000 }).toBeGreaterThan(10);
+    await page.locator('#md').getByText('const v0 = f(0); // 第 0 步').first().waitFor();
+    await expect.poll(() => page.locator('#md [data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
+    const rest = await page.locator('#md [data-markdown-cut]').evaluate((el: any) => el.textContent);
+    expect(rest.endsWith('// 第 29999 步\n```')).toBe(true);
+  });
+});
+
 describe('links and pictures never navigate the window', () => {
   const hostile = [
     '<img src=x onerror="window.__pwned=1">',

@@ -1,0 +1,145 @@
+// Single messages of hostile or merely large shapes drawn by the Markdown view, on a production build
+// of the thread fixture page in Chromium, before and after the view's bounds: for each shape, the
+// longest task from the draw to a quiet page, the time until then, the elements drawn and the page's
+// heap. "Before" is the page of the revision just before the bounds were added (or --before=<rev>),
+// taken from git into a throwaway folder inside the checkout, so that it finds node_modules.
+// A draw that blocks the page longer than the cap is cut off and printed as "> cap".
+//
+// Run: node bench/markdown-shapes.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
+//   (KESTO_TEST_CHROMIUM picks the browser)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+
+/* global window, document, requestAnimationFrame */
+
+const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const capMs = Number(arg('cap') ?? 30) * 1000;
+const only = arg('only');
+
+const git = (...args) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+const added = git('log', '--diff-filter=A', '--format=%H', '-1', '--', 'page/lib/markdown-bounds.ts');
+const beforeRev = arg('before') ?? (added ? `${added}^` : 'HEAD');
+
+const lines = (n, f) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
+const SHAPES = [
+  ['nested picture labels, 1,000 levels', () => '!['.repeat(1000) + 'x' + '](u)'.repeat(1000)],
+  ['nested picture labels, 4,000 levels', () => '!['.repeat(4000) + 'x' + '](u)'.repeat(4000)],
+  ['nested picture labels, 10,000 levels (60 KB)', () => '!['.repeat(10_000) + 'x' + '](u)'.repeat(10_000)],
+  ['flat "](u)" x 8,000', () => '](u)'.repeat(8000)],
+  ['"[a" x 4,000', () => '[a'.repeat(4000)],
+  ['"[" x 50,000', () => '['.repeat(50_000)],
+  ['"*a" x 20,000 (40 KB)', () => '*a'.repeat(20_000)],
+  ['"*a" x 40,000 (80 KB)', () => '*a'.repeat(40_000)],
+  ['"*a" x 40 on 2,000 lines', () => `${'*a'.repeat(40)}\n`.repeat(2000)],
+  [
+    'backtick runs of every length (31 KB)',
+    () => lines(250, (i) => '`'.repeat(i + 1) + 'a').replace(/\n/g, ''),
+  ],
+  [
+    'backtick runs of 13 lengths (31 KB)',
+    () => lines(4000, (i) => '`'.repeat(1 + (i % 13)) + 'a').replace(/\n/g, ''),
+  ],
+  ['footnote chain (60 KB)', () => lines(3800, (i) => `[^${i}]: [^${i + 1}]`)],
+  ['list 400 levels deep', () => lines(400, (i) => `${'  '.repeat(i)}- 层${i}`)],
+  ['list 400 levels deep with tabs', () => lines(400, (i) => `${'\t'.repeat(i)}- 层${i}`)],
+  [
+    'long table (60 KB)',
+    () =>
+      `| 序号 | 文件 | 说明 |\n|---|---|---|\n${lines(2200, (i) => `| ${i} | src/m${i}.ts | 第 ${i} 行 |`)}`,
+  ],
+  ['100,000 lines (689 KB)', () => lines(100_000, (i) => `line ${i}`)],
+  ['one 2 MB line', () => 'word '.repeat(400_000)],
+  ['20,000 setext headings', () => lines(20_000, (i) => `标题 ${i}\n===`)],
+  [
+    '1 MB code block, highlighted',
+    () => '```ts\n' + lines(30_000, (i) => `const v${i} = f(${i}); // 第 ${i} 步`) + '\n```',
+    true,
+  ],
+  ['5 MB of paragraphs', () => lines(60_000, (i) => `第 ${i} 段：${'一段普通的文字，'.repeat(10)}\n`)],
+];
+
+/** In the page: draws `text`, then waits until every piece is drawn and a second passes with no long task. */
+async function drawAndSettle({ text, code }) {
+  const waiting = () => document.querySelector('#md [data-markdown-waiting]');
+  const long = [];
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
+  });
+  obs.observe({ type: 'longtask', buffered: false });
+  const t0 = performance.now();
+  window.__markdown.render(text, { code });
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  await frame();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    await frame();
+    const last = Math.max(t0, ...long.map((l) => l.end));
+    if (!waiting() && performance.now() - last > 1000) break;
+  }
+  obs.disconnect();
+  const last = Math.max(t0, ...long.map((l) => l.end));
+  return {
+    longest: Math.max(0, ...long.map((l) => l.ms)),
+    settled: last - t0,
+    elements: document.querySelectorAll('#md *').length,
+    cut: !!document.querySelector('#md [data-markdown-cut]'),
+    heap: performance.memory?.usedJSHeapSize ?? 0,
+  };
+}
+
+async function measure(browser, url, text, code) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.__markdown);
+    // Both renderers loaded first, so the figures are the draw's own.
+    for (const variant of [true, false]) {
+      await page.evaluate((c) => {
+        window.__markdown.render(`**a** \`b\` ${c}\n\n\`\`\`ts\nconst a = 1;\n\`\`\``, { code: c });
+      }, variant);
+      await page.waitForFunction(
+        (c) => document.querySelector('#md .kesto-md')?.textContent.includes(`b ${c}`),
+        variant,
+      );
+    }
+    let timer;
+    const capped = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(null), capMs);
+    });
+    const figures = await Promise.race([page.evaluate(drawAndSettle, { text, code: !!code }), capped]);
+    clearTimeout(timer);
+    return figures;
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+const show = (f) =>
+  f
+    ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
+    : `> ${capMs / 1000} s (still blocked, cut off)`;
+
+const scratch = fs.mkdtempSync(path.join(ROOT, '.bench-before-'));
+let before;
+let after;
+const browser = await launchBenchBrowser();
+try {
+  execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
+  before = await serveBuiltFixture('fixtures/thread.html', scratch);
+  after = await serveBuiltFixture('fixtures/thread.html');
+  console.log(`Markdown shapes: before = ${git('rev-parse', '--short', beforeRev)}, after = this checkout`);
+  for (const [name, make, code] of SHAPES) {
+    if (only && !name.includes(only)) continue;
+    const text = make();
+    console.log(`${name} (${(text.length / 1024).toFixed(0)} KB)`);
+    console.log(`  before: ${show(await measure(browser, `${before.url}fixtures/thread.html`, text, code))}`);
+    console.log(`  after:  ${show(await measure(browser, `${after.url}fixtures/thread.html`, text, code))}`);
+  }
+} finally {
+  await browser.close();
+  await before?.close();
+  await after?.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,73 @@
+// Past a bound, the rest of a text is drawn plain and as written; what comes before stays markdown.
+import {
+  boundMarkdown,
+  MARKDOWN_DRAWN_MAX,
+  MARKDOWN_MAX_OPEN,
+  MARKDOWN_MAX_RUNS,
+  marksWithinBounds,
+} from './markdown-bounds';
+
+const drawn = (text: string) =>
+  boundMarkdown(text)
+    .pieces.map((p) => p.plain)
+    .join('');
+
+describe('boundMarkdown', () => {
+  const before = '先看 [文档](https://example.com) 和 **这里**。\n\n';
+
+  it.each([
+    ['nested picture labels', '!['.repeat(10_000) + 'x' + '](u)'.repeat(10_000)],
+    ['stray closing brackets', '](u)'.repeat(8_000)],
+    ['open brackets over lines', '[a\n'.repeat(4_000)],
+    ['emphasis runs', '*a'.repeat(20_000)],
+    ['one long line', 'word '.repeat(400_000)],
+    [
+      'a bomb behind a fence its list item closes',
+      '- ```\n' + '!['.repeat(4_000) + 'x' + '](u)'.repeat(4_000),
+    ],
+  ])('draws what comes before %s and keeps the rest as written', (_, shape) => {
+    const { rest } = boundMarkdown(before + shape);
+    expect(drawn(before + shape)).toBe(before);
+    expect(rest).toBe(shape);
+  });
+
+  it('keeps real links, pictures, emphasis and code, and fenced code of any shape', () => {
+    const text = [
+      Array.from(
+        { length: 300 },
+        (_, i) => `- [文件 ${i}](https://example.com/${i}) 是 **第 ${i} 个** \`x\``,
+      ).join('\n'),
+      Array.from({ length: 40 }, (_, i) => `![图 ${i}](/pics/${i}.png)`).join(' '),
+      '```\n' + '!['.repeat(3000) + '*a'.repeat(3000) + '\n```',
+    ].join('\n\n');
+    expect(boundMarkdown(text).rest).toBe('');
+    expect(drawn(text)).toBe(text);
+  });
+
+  it('draws up to a bound in all, cut at a line, and the rest as written from the flattened line on', () => {
+    const deep = `${'>'.repeat(100)} 深\n`;
+    const text = `${'一行字\n'.repeat(MARKDOWN_DRAWN_MAX / 4 + 100)}${deep}${'末尾\n'.repeat(10)}`;
+    const { pieces, rest } = boundMarkdown(text);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(drawn(text).length).toBeLessThanOrEqual(MARKDOWN_DRAWN_MAX);
+    expect(text.endsWith(rest)).toBe(true);
+    expect(rest.startsWith('一行字\n')).toBe(true);
+    expect(text.slice(0, text.length - rest.length)).toBe(drawn(text));
+    // A line past the bound is kept as written, never as flattened.
+    const later = boundMarkdown(`${'](u)'.repeat(1000)}\n${deep}`);
+    expect(later.rest).toBe(`${'](u)'.repeat(1000)}\n${deep}`);
+  });
+
+  it('counts marks only where they can be read as such', () => {
+    expect(marksWithinBounds('\\['.repeat(5000) + '\\*'.repeat(5000))).toBe(true);
+    expect(marksWithinBounds('['.repeat(MARKDOWN_MAX_OPEN))).toBe(true);
+    expect(marksWithinBounds('['.repeat(MARKDOWN_MAX_OPEN + 1))).toBe(false);
+    expect(marksWithinBounds(`${'['.repeat(MARKDOWN_MAX_OPEN)}\n\n${'['.repeat(MARKDOWN_MAX_OPEN)}`)).toBe(
+      true,
+    );
+    expect(marksWithinBounds('*a'.repeat(MARKDOWN_MAX_RUNS))).toBe(true);
+    expect(marksWithinBounds('*a'.repeat(MARKDOWN_MAX_RUNS + 1))).toBe(false);
+    expect(marksWithinBounds('```\n' + '*a'.repeat(5000) + '\n```')).toBe(true);
+    expect(marksWithinBounds('    ```\n' + '*a'.repeat(5000) + '\n```')).toBe(false);
+  });
+});

@@ -1,0 +1,126 @@
+// What reaches the markdown renderer is bounded, so no single message, however long or however
+// shaped, blocks the page: the parser's time grows with the square of the open brackets, stray
+// closing brackets and emphasis marks of a paragraph, a piece is parsed and drawn in one
+// go, and all that is drawn stays on the page. From the first block past a bound on, the text is
+// drawn plain, as written.
+import { markdownCuts, withDefinitions } from './markdown-chunks';
+import { closesFence, limitNesting, opensFence } from './markdown-depth';
+
+/** Characters drawn as markdown at most; the rest is plain. */
+export const MARKDOWN_DRAWN_MAX = 256_000;
+/** A piece that could not be cut smaller than this (one long line, say) is drawn plain. */
+export const MARKDOWN_PIECE_MAX = 32_000;
+/** Brackets open at once in a paragraph. */
+export const MARKDOWN_MAX_OPEN = 64;
+/** Closing brackets without an opening one, in a piece. */
+export const MARKDOWN_MAX_STRAY = 256;
+/** Opening brackets, and opening angle brackets, in a piece: each may become an element of its own. */
+export const MARKDOWN_MAX_LABELS = 1_000;
+export const MARKDOWN_MAX_TAGS = 500;
+/** Runs of emphasis marks in a piece. */
+export const MARKDOWN_MAX_RUNS = 1_000;
+
+export type MarkdownPiece = { readonly text: string; readonly plain: string };
+export type BoundedMarkdown = { readonly pieces: readonly MarkdownPiece[]; readonly rest: string };
+
+/** Whether a piece stays within the bounds of its marks, aside from code in a fence the parser is sure to see. */
+export function marksWithinBounds(piece: string): boolean {
+  let fence: string | null = null;
+  let stray = 0;
+  let delimiters = 0;
+  let open = 0;
+  let labels = 0;
+  let tags = 0;
+  for (const line of piece.split('\n')) {
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+      continue;
+    }
+    fence = opensFence(line);
+    if (fence || line.trim() === '') {
+      open = 0;
+      continue;
+    }
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i];
+      if (c === '\\') i++;
+      else if (c === '[') {
+        if (++open > MARKDOWN_MAX_OPEN || ++labels > MARKDOWN_MAX_LABELS) return false;
+      } else if (c === '<') {
+        if (++tags > MARKDOWN_MAX_TAGS) return false;
+      } else if (c === ']') {
+        if (open > 0) open--;
+        else if (++stray > MARKDOWN_MAX_STRAY) return false;
+      } else if (c === '*' || c === '_' || c === '~') {
+        while (line[i + 1] === c) i++;
+        if (++delimiters > MARKDOWN_MAX_RUNS) return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** Where `text` may be cut near `at` without parting a surrogate pair: after the last line break before it, if any. */
+function cutNear(text: string, at: number): number {
+  const line = text.lastIndexOf('\n', at - 1);
+  if (line >= 0) return line + 1;
+  const code = text.charCodeAt(at - 1);
+  return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+/** The offset in `text` of the start of line `n` (counted from 0). */
+function lineStart(text: string, n: number): number {
+  let at = 0;
+  for (let i = 0; i < n; i++) at = text.indexOf('\n', at) + 1;
+  return at;
+}
+
+function countLines(text: string, to: number): number {
+  let n = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) n++;
+  return n;
+}
+
+export function boundMarkdown(text: string): BoundedMarkdown {
+  const end = text.length > MARKDOWN_DRAWN_MAX ? cutNear(text, MARKDOWN_DRAWN_MAX) : text.length;
+  const head = text.slice(0, end);
+  // Nesting is flattened line by line, so a line of the flattened text is the same line of the head.
+  const flat = limitNesting(head);
+  const cuts = markdownCuts(flat);
+  const chunks: string[] = [];
+  const plains: string[] = [];
+  let restAt = flat.length;
+  const within = (chunk: string) => chunk.length <= MARKDOWN_PIECE_MAX && marksWithinBounds(chunk);
+  for (const c of cuts) {
+    const chunk = c.head + flat.slice(c.from, c.to) + c.tail;
+    if (within(chunk)) {
+      chunks.push(chunk);
+      plains.push(flat.slice(c.from, c.to));
+      continue;
+    }
+    restAt = c.from;
+    // The blocks of the piece before the one past a bound are still drawn.
+    if (c.head) break;
+    const piece = flat.slice(c.from, c.to);
+    let from = 0;
+    let ahead = '';
+    for (const b of markdownCuts(piece, 0, Infinity, 0, Infinity)) {
+      const block = piece.slice(b.from, b.to);
+      if (!within(ahead + block)) break;
+      ahead += block;
+      from = b.to;
+    }
+    if (ahead) {
+      chunks.push(ahead);
+      plains.push(ahead);
+      restAt = c.from + from;
+    }
+    break;
+  }
+  const restFrom = restAt < flat.length ? lineStart(head, countLines(flat, restAt)) : end;
+  const texts = chunks.length ? withDefinitions(flat.slice(0, restAt), chunks) : [];
+  return {
+    pieces: texts.map((t, i) => ({ text: t, plain: plains[i] })),
+    rest: text.slice(restFrom),
+  };
+}
