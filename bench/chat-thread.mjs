@@ -7,14 +7,20 @@
 //     again), then scrolled back down 600 px a frame; the time to the first message, the longest
 //     task of each press, the frames of the way down and the page's memory are printed;
 //  3. a streamed turn of 100 KB at 50 deltas a second is revealed; frames are timed, long frames
-//     counted, and changes inside the settled history counted (it should never be redrawn).
+//     counted, and changes inside the settled history counted (it should never be redrawn);
+//  4. the same long conversation climbed with the mouse wheel, as a person does: wheel up, press
+//     "查看更早消息" whenever it comes into view, until the first message; the longest tasks on the
+//     way and whether the first message was reached within 60 s are printed;
+//  5. (--tools) on the Pals page with its real chat engine, a turn of 2,000 and one of 10,000 tool
+//     calls pushed one push per task, as the bridge delivers a tool's burst: the time until every
+//     call is drawn, the pushes handled in the first 10 s, and the long tasks on the way.
 //
 // With --app, road 2 runs in the whole built app instead: a throwaway home holds one Pal whose current
 // conversation is those 4,686 rows, the app is started headless on it, and the climb is made on the
 // Pals page in Chromium.
 //
-// Run: node bench/chat-thread.mjs [--long | --app]   (KESTO_TEST_CHROMIUM picks the browser;
-//   --app needs `npm run build` first)
+// Run: node bench/chat-thread.mjs [--long | --app | --tools]   (KESTO_TEST_CHROMIUM picks the
+//   browser; --app needs `npm run build` first; KESTO_BENCH_TOOLS=500,2000 sets the --tools sizes)
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
@@ -25,8 +31,9 @@ import { makePalHome } from './pal-home.mjs';
 
 // `--long` runs only the long conversation's road; `--app` runs it in the whole built app instead.
 const inApp = process.argv.includes('--app');
-const onlyLong = inApp || process.argv.includes('--long');
-const fixture = inApp ? null : await serveBuiltFixture('fixtures/thread.html');
+const onlyTools = process.argv.includes('--tools');
+const onlyLong = inApp || onlyTools || process.argv.includes('--long');
+const fixture = inApp || onlyTools ? null : await serveBuiltFixture('fixtures/thread.html');
 const url = fixture && `${fixture.url}fixtures/thread.html`;
 
 function transcript(n) {
@@ -298,6 +305,148 @@ function printLong(longRows, opened, road, heap) {
   );
 }
 
+/**
+ * The climb with the mouse wheel in `tab`: wheel up over the conversation, press "查看更早消息" with
+ * the mouse once it is in view, until the first message is at the top or `limitMs` has passed.
+ */
+async function wheelClimb(tab, selector, limitMs = 60_000) {
+  await tab.evaluate(() => {
+    window.__wheelLong = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__wheelLong.push(Math.round(e.duration));
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  const box = await tab.locator(selector).boundingBox();
+  await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const t0 = Date.now();
+  let reached = 0;
+  let wheels = 0;
+  let presses = 0;
+  let crashed = false;
+  tab.once('crash', () => (crashed = true));
+  while (!crashed && Date.now() - t0 < limitMs) {
+    await tab.mouse.wheel(0, -800);
+    wheels++;
+    const at = await tab.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      const view = el.getBoundingClientRect();
+      const more = [...el.querySelectorAll('button')].find((b) => b.textContent.startsWith('查看更早消息'));
+      const r = more?.getBoundingClientRect();
+      const first = document.querySelector('[data-turn-pos="0"]');
+      return {
+        more: !!r && r.bottom > view.top && r.top < view.bottom,
+        first: !!first && el.scrollTop < 5,
+        failed: !!document.querySelector('[role="alert"]') && /出错|崩溃/.test(document.body.textContent),
+      };
+    }, selector);
+    if (at.failed) break;
+    if (at.first) {
+      reached = Date.now() - t0;
+      break;
+    }
+    if (at.more) {
+      await tab
+        .locator(selector)
+        .getByRole('button', { name: /^查看更早消息/ })
+        .click({ timeout: 10_000 })
+        .catch(() => {});
+      presses++;
+    }
+  }
+  const long = await tab.evaluate(() => window.__wheelLong).catch(() => []);
+  const sorted = [...long].sort((a, b) => b - a);
+  return { reached, wheels, presses, crashed, long: long.length, top: sorted.slice(0, 5) };
+}
+
+function printWheel(w) {
+  console.log(
+    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : 'NOT reached within 60 s'}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long}, longest ${w.top.join(', ') || '-'} ms`,
+  );
+}
+
+/**
+ * On the Pals page with its real chat engine: one turn of `n` tool calls and results, one push per
+ * task, as the bridge delivers them; until the live block counts every call.
+ */
+async function manyTools(browser, pals, n) {
+  const tab = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  tab.on('crash', () => console.log('  the page crashed'));
+  await tab.goto(`${pals.url}fixtures/pals.html`);
+  await tab.waitForFunction(() => !!window.fake);
+  await tab.evaluate(() => {
+    const f = window.fake;
+    f.answerAlways('personaList', {
+      ok: true,
+      data: [{ id: 'b1', name: '基准助手', provider: 'codex', cwd: '/h/b1', role: '跑工具' }],
+    });
+    f.answerAlways('agentThreads', {
+      ok: true,
+      data: [{ id: 't1', main: true, active: true, title: '', updatedAt: Date.now() }],
+    });
+    f.answerAlways('agentFolks', { ok: true, data: [] });
+    f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+    f.answerAlways('agentLogs', {
+      ok: true,
+      messages: [{ role: 'user', text: '跑一遍所有检查', mid: 'k1', ts: Date.now() }],
+    });
+    window.mountPals();
+  });
+  await tab.getByPlaceholder('给 基准助手 派任务…').waitFor();
+  const r = await tab.evaluate(async (count) => {
+    const long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) long.push(e.duration);
+    }).observe({ type: 'longtask' });
+    const f = window.fake;
+    const events = [{ type: 'turn_started' }];
+    for (let i = 0; i < count; i++) {
+      events.push({
+        type: 'timeline',
+        item: {
+          type: 'tool_call',
+          callId: `c${i}`,
+          name: i % 2 ? 'Read' : 'Bash',
+          input: { command: `check ${i}` },
+        },
+      });
+      events.push({
+        type: 'timeline',
+        item: { type: 'tool_result', callId: `c${i}`, status: 'completed', output: `ok ${i}` },
+      });
+    }
+    const ch = new MessageChannel();
+    let k = 0;
+    const t0 = performance.now();
+    let at10 = -1;
+    ch.port1.onmessage = () => {
+      f.stream('b1', events[k++], { runId: 'r1', seq: k });
+      if (at10 < 0 && performance.now() - t0 > 10_000) at10 = k;
+      if (k < events.length) ch.port2.postMessage(k);
+    };
+    ch.port2.postMessage(0);
+    const title = `用了 ${count} 个工具`;
+    while (performance.now() - t0 < 300_000) {
+      await new Promise((res) => setTimeout(res, 100));
+      if (k === events.length && document.querySelector('[data-live-block]')?.textContent.includes(title))
+        break;
+    }
+    return {
+      drawn: performance.now() - t0,
+      done: k === events.length,
+      at10,
+      events: events.length,
+      long: long.length,
+      longSum: long.reduce((a, b) => a + b, 0),
+      longMax: Math.max(0, ...long),
+      steps: document.querySelectorAll('[data-live-block] li').length,
+    };
+  }, n);
+  console.log(
+    `  ${n.toLocaleString()} calls (${r.events.toLocaleString()} pushes): ${r.done ? `all drawn after ${(r.drawn / 1000).toFixed(1)} s` : 'NOT drawn within 300 s'}; pushes handled in the first 10 s: ${r.at10 < 0 ? 'all' : r.at10.toLocaleString()}; long tasks ${r.long} (${(r.longSum / 1000).toFixed(1)} s in all, longest ${Math.round(r.longMax)} ms); ${r.steps} steps on the page`,
+  );
+  await tab.close();
+}
+
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const PAL = '基准助手';
 
@@ -335,6 +484,13 @@ async function longInApp(browser, rows) {
       road,
       heap,
     );
+    // The wheel climb, on the conversation opened afresh.
+    await tab.reload();
+    await tab.locator('#tabs [data-tab]').first().waitFor({ timeout: 60_000 });
+    await tab.locator('#nav-agent').click();
+    await tab.locator('#pane-agent [role=treeitem]', { hasText: PAL }).click();
+    await tab.locator('#pane-agent [data-message-scroller] .kesto-md').first().waitFor({ timeout: 60_000 });
+    printWheel(await wheelClimb(tab, '#pane-agent [data-message-scroller]'));
   } finally {
     await context.close();
     if (child) {
@@ -435,8 +591,23 @@ try {
     await page.close();
   }
 
+  // ---- 5. a turn of thousands of tool calls on the Pals page ----
+  if (onlyTools) {
+    const pals = await serveBuiltFixture('fixtures/pals.html');
+    try {
+      console.log('A turn of many tool calls on the Pals page, one push per task');
+      // KESTO_BENCH_TOOLS picks the turn sizes, e.g. "500,2000".
+      const sizes = (process.env.KESTO_BENCH_TOOLS || '2000,10000').split(',').map(Number).filter(Boolean);
+      for (const n of sizes) await manyTools(browser, pals, n);
+    } finally {
+      await pals.close();
+    }
+  }
+
   // ---- 2. the long conversation, scrolled up by pressing for earlier rows ----
-  if (inApp) await longInApp(browser, longConversation());
+  if (onlyTools) {
+    // Only road 5.
+  } else if (inApp) await longInApp(browser, longConversation());
   else {
     const longRows = longConversation();
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -452,6 +623,15 @@ try {
     const { road, heap } = await climbInPage(tab, '[data-message-scroller]');
     printLong(longRows, `opens in ${opened.toFixed(0)} ms`, road, heap);
     await tab.close();
+
+    // ---- 4. the same conversation climbed with the mouse wheel ----
+    const wheelTab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await wheelTab.goto(url);
+    await wheelTab.waitForFunction(() => window.__thread);
+    await wheelTab.evaluate((messages) => window.__thread.render({ messages, agentName: '基准' }), longRows);
+    await wheelTab.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
+    printWheel(await wheelClimb(wheelTab, '[data-message-scroller]'));
+    await wheelTab.close();
   }
 
   // ---- 3. a streamed 100 KB turn ----

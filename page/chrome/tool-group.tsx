@@ -1,4 +1,5 @@
 // A run of consecutive tool calls as one log block, one step per call.
+import { memo, useState } from 'react';
 import {
   chipOf,
   toolGroupSummary,
@@ -15,6 +16,10 @@ import { AgentLogOutput } from './agent-log-output';
 import { AgentLogStep } from './agent-log-step';
 import { AgentLogSteps } from './agent-log-steps';
 import { TOOL_GLYPHS } from './tool-glyph';
+import { AgentLogRow } from '../components/agent-log-row';
+
+/** Steps of one group drawn at first, and added by each press for earlier ones. */
+export const TOOL_STEPS_SHOWN = 100;
 
 export function ToolGroup({
   tools,
@@ -26,6 +31,9 @@ export function ToolGroup({
   readonly enter?: boolean;
 }) {
   const { title, glyph, trailing, running } = toolGroupSummary(tools);
+  // A turn may run thousands of calls: only the newest steps are drawn, the earlier ones on request.
+  const [shown, setShown] = useState(TOOL_STEPS_SHOWN);
+  const from = Math.max(0, tools.length - shown);
   return (
     <AgentLogBlock
       icon={TOOL_GLYPHS[glyph]}
@@ -36,32 +44,26 @@ export function ToolGroup({
       animate={!!enter || running}
     >
       <AgentLogSteps>
-        {tools.map((t, i) => {
-          const target = toolTarget(t);
-          const chip = target ? chipOf(target) : '';
-          const live = toolRunning(t);
-          const output = live ? '' : toolOutput(t);
-          const showTarget = !!target && chip !== target;
-          const detail =
-            output || showTarget ? (
-              <>
-                {showTarget && (
-                  <AgentLogOutput text={target} onCopy={() => void copyText(target, '已复制')} />
-                )}
-                {output && (
-                  <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />
-                )}
-              </>
-            ) : undefined;
+        {from > 0 && (
+          <AgentLogRow first still>
+            <button
+              type="button"
+              onClick={() => setShown((n) => n + TOOL_STEPS_SHOWN)}
+              className="py-0.5 text-left text-xs text-fg-faint hover:text-fg-muted focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            >
+              {`再显示 ${Math.min(TOOL_STEPS_SHOWN, from).toLocaleString()} 步（还有 ${from.toLocaleString()} 步）`}
+            </button>
+          </AgentLogRow>
+        )}
+        {tools.slice(from).map((t, k) => {
+          const i = from + k;
           return (
-            <AgentLogStep
+            <ToolStep
               key={toolStepKey(t, i)}
+              tool={t}
               first={i === 0}
               last={i === tools.length - 1}
-              label={tools.length === 1 ? t.name || '工具' : toolVerb(t.name)}
-              chip={chip || undefined}
-              status={live ? 'running' : t.status === 'failed' ? 'failed' : undefined}
-              detail={detail}
+              single={tools.length === 1}
             />
           );
         })}
@@ -69,3 +71,40 @@ export function ToolGroup({
     </AgentLogBlock>
   );
 }
+
+// A step is drawn again only when its own call changes: a group that gains a call draws one step,
+// not all those before it.
+const ToolStep = memo(function ToolStep({
+  tool: t,
+  first,
+  last,
+  single,
+}: {
+  readonly tool: ToolCall;
+  readonly first: boolean;
+  readonly last: boolean;
+  readonly single: boolean;
+}) {
+  const target = toolTarget(t);
+  const chip = target ? chipOf(target) : '';
+  const live = toolRunning(t);
+  const output = live ? '' : toolOutput(t);
+  const showTarget = !!target && chip !== target;
+  const detail =
+    output || showTarget ? (
+      <>
+        {showTarget && <AgentLogOutput text={target} onCopy={() => void copyText(target, '已复制')} />}
+        {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
+      </>
+    ) : undefined;
+  return (
+    <AgentLogStep
+      first={first}
+      last={last}
+      label={single ? t.name || '工具' : toolVerb(t.name)}
+      chip={chip || undefined}
+      status={live ? 'running' : t.status === 'failed' ? 'failed' : undefined}
+      detail={detail}
+    />
+  );
+});

@@ -93,6 +93,8 @@ export interface ChatCore {
   /** Redraws are dropped while no screen is subscribed. */
   alive: boolean;
   set(patch: Partial<ChatState>): void;
+  /** As `set`, with the redraw held to the next frame: a burst of stream pushes is drawn once. */
+  setSoon(patch: Partial<ChatState>): void;
   isRunning(agentId: string): boolean;
 }
 
@@ -129,6 +131,36 @@ export function withMap<K, V>(map: Map<K, V>, key: K, value: V | undefined): Map
   return next;
 }
 
+// Redraws held to the next frame, by every use of the engine on the page.
+const held = new Set<() => void>();
+
+// The next frame, or a timer when frames do not come (a page in the background); gives the cancel.
+function nextFrame(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    held.delete(once);
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    run();
+  };
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+  const timer = setTimeout(once, 100);
+  held.add(once);
+  return () => {
+    done = true;
+    held.delete(once);
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Draws at once what waits for the next frame (for a harness whose clock holds frames back). */
+export function flushHeldRedraws(): void {
+  for (const run of [...held]) run();
+}
+
 export function createChatCore(deps: ChatDeps): ChatCore {
   const S = initialState();
   const M: LiveMarkers = {
@@ -142,6 +174,7 @@ export function createChatCore(deps: ChatDeps): ChatCore {
     inFlight: new Set(),
   };
   const inputs: AgentChatInputs = { agentId: '', view: '', isFolk: false };
+  let soon: (() => void) | null = null;
   const core: ChatCore = {
     S,
     M,
@@ -150,7 +183,17 @@ export function createChatCore(deps: ChatDeps): ChatCore {
     alive: true,
     set(patch) {
       Object.assign(S, patch);
+      soon?.();
+      soon = null;
       if (core.alive) deps.redraw();
+    },
+    setSoon(patch) {
+      Object.assign(S, patch);
+      if (soon || !core.alive) return;
+      soon = nextFrame(() => {
+        soon = null;
+        if (core.alive) deps.redraw();
+      });
     },
     isRunning(agentId) {
       if (!agentId) return false;

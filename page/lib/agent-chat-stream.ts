@@ -102,7 +102,12 @@ export function createChatStream(
       M.runEventAt.set(agentId, now);
       patch.activeAtByAgent = withMap(S.activeAtByAgent, agentId, now);
     }
-    if (terminal) patch.runsByAgent = withMap(S.runsByAgent, agentId, undefined);
+    if (terminal) {
+      patch.runsByAgent = withMap(S.runsByAgent, agentId, undefined);
+      // A conversation runs one turn at a time: the run on screen has ended with it, whether or not
+      // its record follows.
+      if (agentId === inputs.agentId && isActiveRun(S.run)) patch.run = null;
+    }
     const usage = isRecord(event.usage) ? event.usage.contextUsage : undefined;
     if (type === 'turn_completed' && isRecord(usage) && Number(usage.windowTokens) > 0) {
       patch.usageByAgent = withMap(S.usageByAgent, agentId, {
@@ -115,7 +120,8 @@ export function createChatStream(
       patch.sessionLost = SESSION_LOST_NOTICE;
       notify.error(SESSION_LOST_TOAST);
     }
-    set(patch);
+    // Most pushes change nothing here: they must not redraw the page each.
+    if (Object.keys(patch).length > 0) set(patch);
   }
 
   /** Whether the push is drawn live: it is the followed stream, or one the screen starts to watch. */
@@ -191,7 +197,7 @@ export function createChatStream(
       const kind = item.type;
       if (kind === 'reasoning') {
         const text = item.text === undefined || item.text === null ? '' : String(item.text);
-        set({
+        core.setSoon({
           thought: S.thought ? { ...S.thought, text: S.thought.text + text } : { id: `thought-${now}`, text },
         });
       } else if (kind === 'assistant_message') {
@@ -199,17 +205,17 @@ export function createChatStream(
         const flow = text
           ? reduceStreamFlow(S.flow, { type: 'text-delta', text, messageId: item.messageId })
           : S.flow;
-        set({ thought: null, flow });
+        core.setSoon({ thought: null, flow });
       } else if (kind === 'tool_call') {
         const flow = reduceStreamFlow(reduceStreamFlow(S.flow, { type: 'boundary' }), {
           type: 'tool-call',
           item,
         });
-        set({ thought: null, flow });
+        core.setSoon({ thought: null, flow });
       } else if (kind === 'tool_result') {
-        set({ flow: reduceStreamFlow(S.flow, { type: 'tool-result', item }) });
+        core.setSoon({ flow: reduceStreamFlow(S.flow, { type: 'tool-result', item }) });
       } else if (kind === 'compaction') {
-        set({ flow: reduceStreamFlow(S.flow, { type: 'compaction', item }) });
+        core.setSoon({ flow: reduceStreamFlow(S.flow, { type: 'compaction', item }) });
       }
       return;
     }

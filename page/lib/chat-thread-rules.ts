@@ -490,6 +490,19 @@ export function compactionLabel(node: { status: string; progress?: number; estim
   return `正在压缩上下文${node.estimated ? '（估算）' : ''} ${node.progress ?? 0}%`;
 }
 
+// A node the reducer did not touch keeps its identity, and so does its call: a drawn step whose call
+// is the same object need not be drawn again.
+const liveCalls = new WeakMap<object, ToolCall | null>();
+
+function liveCall(node: StreamNode & { type: 'tool' }): ToolCall | null {
+  let call = liveCalls.get(node);
+  if (call === undefined) {
+    call = asTool(node.item);
+    liveCalls.set(node, call);
+  }
+  return call;
+}
+
 export function liveParts(nodes: readonly StreamNode[]): LivePart[] {
   const out: LivePart[] = [];
   for (const n of nodes) {
@@ -499,9 +512,11 @@ export function liveParts(nodes: readonly StreamNode[]): LivePart[] {
         out[out.length - 1] = { ...last, text: last.text + n.text, streaming: last.streaming || !n.sealed };
       } else out.push({ kind: 'text', key: n.id, text: n.text, streaming: !n.sealed });
     } else if (n.type === 'tool') {
-      const call = asTool(n.item);
+      const call = liveCall(n);
       if (!call) continue;
-      if (last?.kind === 'tools') out[out.length - 1] = { ...last, tools: [...last.tools, call] };
+      // The group's list is this call's own, so it grows in place: a turn of thousands of calls
+      // is not copied once per call.
+      if (last?.kind === 'tools') last.tools.push(call);
       else
         out.push({
           kind: 'tools',

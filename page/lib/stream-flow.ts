@@ -104,7 +104,15 @@ function tool(state: StreamFlowState, item: unknown, isResult: boolean): StreamF
   const fields = isRecord(item) ? item : {};
   const callId = callIdOf(fields);
   if (callId) {
-    const at = state.nodes.findIndex((n) => n.type === 'tool' && n.callId === callId);
+    // Searched from the end: a result follows its call closely, in a turn of thousands of calls.
+    let at = -1;
+    for (let i = state.nodes.length - 1; i >= 0; i--) {
+      const n = state.nodes[i];
+      if (n.type === 'tool' && n.callId === callId) {
+        at = i;
+        break;
+      }
+    }
     if (at >= 0) {
       const node = state.nodes[at] as StreamToolNode;
       // A late call must never overwrite what the result brought.

@@ -505,6 +505,48 @@ describe('conversation column', () => {
     expect(await strip.innerText()).not.toContain('退出码');
   });
 
+  it('draws a turn of 600 tool calls pushed one by one, holding only its newest steps, and answers at once', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    // Every push in a task of its own, as the bridge delivers a tool's burst of output.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const f = window.fake;
+          const events: object[] = [{ type: 'turn_started' }];
+          for (let i = 0; i < 600; i++) {
+            events.push({
+              type: 'timeline',
+              item: { type: 'tool_call', callId: `c${i}`, name: 'Bash', input: { command: `check ${i}` } },
+            });
+            events.push({
+              type: 'timeline',
+              item: { type: 'tool_result', callId: `c${i}`, status: 'completed', output: `ok ${i}` },
+            });
+          }
+          const ch = new MessageChannel();
+          let k = 0;
+          ch.port1.onmessage = () => {
+            f.stream('idle', events[k++], { runId: 'r-many', seq: k });
+            if (k < events.length) ch.port2.postMessage(k);
+            else done();
+          };
+          ch.port2.postMessage(0);
+        }),
+    );
+    const live = page.locator('[data-live-block]');
+    await live.getByText('用了 600 个工具').waitFor({ timeout: 20_000 });
+    await live.getByText('check 599', { exact: true }).waitFor();
+    // The newest steps are drawn, the earlier ones wait for a press.
+    expect(await live.locator('li').count()).toBe(101);
+    await live.getByRole('button', { name: '再显示 100 步（还有 500 步）' }).click();
+    await live.getByText('check 400', { exact: true }).waitFor();
+    expect(await live.locator('li').count()).toBe(201);
+    // The page answers: the composer takes a draft at once.
+    await page.getByRole('textbox', { name: '消息' }).fill('还在吗');
+    await expect.poll(() => page.getByRole('textbox', { name: '消息' }).inputValue()).toBe('还在吗');
+  });
+
   it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {
     await open(1280, seedRoster as never, ROSTER);
     const field = page.getByRole('textbox', { name: '消息' });

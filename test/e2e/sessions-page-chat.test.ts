@@ -200,11 +200,11 @@ describe('the Sessions page with its chat', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__liveTexts = [];
-      // Every text the live block ever shows, frame by frame.
+      // Every text the live block's reply ever shows, frame by frame.
       new MutationObserver(() => {
-        const live = document.querySelector('[data-live-block]');
-        const text = live?.textContent ?? '';
-        if (text.includes('步')) w.__liveTexts.push(text);
+        const md = document.querySelector('[data-live-block] .kesto-md');
+        const text = md?.textContent ?? '';
+        if (text) w.__liveTexts.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       const stream = (seq: number, text: string) =>
         w.fake.push('onAgentStream', {
@@ -217,18 +217,17 @@ describe('the Sessions page with its chat', () => {
       w.__stream = stream;
       w.fake.answerAlways('chooseDir', '/w/快项目');
       w.fake.answerAlways('sessionChatStart', () => {
-        // The tool streams at once, well before the list holds the session.
-        setTimeout(() => {
-          w.fake.push('onAgentStream', {
-            agentId: 'session:claude:n2',
-            runId: 'r-n2',
-            seq: 1,
-            epoch: 1,
-            event: { type: 'turn_started' },
-          });
-          stream(2, '第一步先读代码，');
-          stream(3, '第二步写测试，');
-        }, 0);
+        // As a real tool does: the turn starts under the provisional id, and the reply streams under
+        // the real one before the start is even answered, well before the list holds the session.
+        w.fake.push('onAgentStream', {
+          agentId: 'session:claude:new-m1-1',
+          runId: 'r-n2',
+          seq: 1,
+          epoch: 1,
+          event: { type: 'turn_started' },
+        });
+        stream(2, '第一步先读代码，');
+        stream(3, '第二步写测试，');
         setTimeout(() => {
           w.__rows = [
             {
@@ -272,13 +271,12 @@ describe('the Sessions page with its chat', () => {
     // The chat's first read has landed before the rest of the reply streams.
     await expect.poll(async () => (await calls('sessionTranscript')).length).toBeGreaterThan(0);
     await page.evaluate(() => (window as any).__stream(4, '第三步改实现。'));
-    await main()
-      .locator('[data-live-block]')
-      .getByText('第一步先读代码，第二步写测试，第三步改实现。')
-      .waitFor({ timeout: 15_000 });
+    const reply = '第一步先读代码，第二步写测试，第三步改实现。';
+    await main().locator('[data-live-block]').getByText(reply).waitFor({ timeout: 15_000 });
     const texts: string[] = await page.evaluate(() => (window as any).__liveTexts);
     expect(texts.length).toBeGreaterThan(0);
-    for (const t of texts) expect(t).toContain('第一步');
+    // Every frame drawn is the start of the reply: nothing of it is ever missing or drawn twice.
+    for (const t of texts) expect(reply.startsWith(t), t).toBe(true);
     await shot('new-streamed-whole');
   });
 

@@ -278,6 +278,27 @@ describe('useAgentChat live stream', () => {
     expect(await chat.run((h) => [h.use().stale, h.use().bannerVisible])).toEqual([true, true]);
   });
 
+  it('never marks stale a run whose end it has seen, though no run push followed the end', async () => {
+    await mount();
+    await chat.run((h, pal) => {
+      h.fake.runPush(pal, {
+        id: 'r2',
+        status: 'running',
+        origin: 'chat',
+        lastEventAt: Date.now(),
+        startedAt: Date.now(),
+      });
+      h.fake.stream(pal, { type: 'turn_started' }, { runId: 'r2' });
+      h.fake.stream(pal, { type: 'turn_completed' }, { runId: 'r2' });
+    }, PAL);
+    await chat.advance(46_000);
+    expect(await chat.run((h) => [h.use().stale, h.use().bannerVisible, h.use().running])).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('keeps the rows read last when a read fails, and says so when nothing was read yet', async () => {
     const out = await chat.run(async (h, pal) => {
       h.fake.logs.set(pal, [{ role: 'user', text: '很长的对话', mid: 'm1' }]);

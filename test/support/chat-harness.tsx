@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { useAgentChat, type AgentChat, type AgentChatInputs } from '../../page/hooks/use-agent-chat.js';
+import { flushHeldRedraws } from '../../page/lib/agent-chat-state.js';
 import type { ChatHarness } from './chat-harness-types.js';
 import { createFakeKesto } from './fake-kesto.js';
 
@@ -46,7 +47,11 @@ const macrotask = () =>
   });
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await macrotask();
+  for (let i = 0; i < 6; i++) {
+    // The fake clock holds animation frames back: what waits for one is drawn now.
+    flushHeldRedraws();
+    await macrotask();
+  }
 }
 
 const harness: ChatHarness = {

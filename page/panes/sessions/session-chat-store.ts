@@ -95,7 +95,7 @@ function keep(payload: AgentStreamPayload): void {
   const runId = payload.runId ?? '';
   let run = runs.get(id);
   if (!run || run.runId !== runId) {
-    run = { runId, whole: payload.seq === 1, events: [] };
+    run = adoptProvisional(id, runId) ?? { runId, whole: payload.seq === 1, events: [] };
     runs.set(id, run);
   }
   if (run.events.length >= MAX_RUN_EVENTS) {
@@ -103,6 +103,20 @@ function keep(payload: AgentStreamPayload): void {
     run.events.shift();
   }
   run.events.push(payload);
+}
+
+/**
+ * A new session's first turn starts under a provisional id and goes on under the real one once the
+ * tool has named the session: the run's events so far move over, so it is still held from its start.
+ */
+function adoptProvisional(id: string, runId: string): OpenRunStream | null {
+  if (!runId) return null;
+  for (const [other, run] of runs) {
+    if (other === id || run.runId !== runId || !/^session:[^:]+:new-/.test(other)) continue;
+    runs.delete(other);
+    return run;
+  }
+  return null;
 }
 
 /** Keeps the open runs' streams while held; gives the release. */
