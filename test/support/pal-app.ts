@@ -170,6 +170,13 @@ export async function startPalApp(
       app.parts.state.mcpBridge?.stop();
       app.parts.cliBridges.stop();
       await app.parts.core.registry.close();
+      // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
+      // so nothing writes into the folder once it is gone.
+      await Promise.race([
+        app.parts.teamCollab.host.flushAll().catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 2000).unref()),
+      ]);
+      app.parts.core.recording.shutdown();
       app.parts.reports.close();
       await feishu.close();
       fs.rmSync(base, { recursive: true, force: true });

@@ -74,6 +74,27 @@ function endLeftoverProcesses(runDir: string): void {
     );
 }
 
+/** A few paths inside a left folder, for the report. */
+function sampleOf(dir: string): string {
+  const found: string[] = [];
+  const visit = (at: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (found.length >= 5) return;
+      const p = path.join(at, e.name);
+      if (e.isDirectory()) visit(p);
+      else found.push(path.relative(dir, p));
+    }
+  };
+  visit(dir);
+  return found.length ? `：${found.join('、')}` : '（空）';
+}
+
 export default function setup(): () => void {
   const saved = process.env.TMPDIR;
   const runDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), RUN_TEMP_PREFIX)));
@@ -83,12 +104,14 @@ export default function setup(): () => void {
     else process.env.TMPDIR = saved;
     endLeftoverProcesses(runDir);
     const left = leftoverTempDirs(runDir);
+    // What such a folder holds names the code that wrote into it after its test ended.
+    const inside = left.map((name) => `  ${name}${sampleOf(path.join(runDir, name))}`);
     removeTempDir(runDir);
     if (!left.length) return;
     const fate = fs.existsSync(runDir) ? '未能删除' : '已删除';
     console.error(
       `\n测试留下了 ${left.length} 个临时文件夹（在 ${runDir} 中，${fate}）：\n` +
-        left.map((name) => `  ${name}`).join('\n') +
+        inside.join('\n') +
         '\n请用 test/support/temp-dir.ts 的 makeTempDir() 建临时文件夹，它会在测试结束时删除。\n',
     );
     process.exitCode = 1;
