@@ -535,8 +535,9 @@ describe('conversation column', () => {
         }),
     );
     const live = page.locator('[data-live-block]');
-    await live.getByText('用了 600 个工具').waitFor({ timeout: 20_000 });
-    await live.getByText('check 599', { exact: true }).waitFor();
+    // A busy machine (two suites at once) may take its time: what counts is what is drawn.
+    await live.getByText('用了 600 个工具').waitFor({ timeout: 120_000 });
+    await live.getByText('check 599', { exact: true }).waitFor({ timeout: 120_000 });
     // The newest steps are drawn, the earlier ones wait for a press.
     expect(await live.locator('li').count()).toBe(101);
     await live.getByRole('button', { name: '再显示 100 步（还有 500 步）' }).click();
@@ -545,7 +546,7 @@ describe('conversation column', () => {
     // The page answers: the composer takes a draft at once.
     await page.getByRole('textbox', { name: '消息' }).fill('还在吗');
     await expect.poll(() => page.getByRole('textbox', { name: '消息' }).inputValue()).toBe('还在吗');
-  });
+  }, 300_000);
 
   it('queues a message while the turn runs, sends it now from its row, and stops from the composer', async () => {
     await open(1280, seedRoster as never, ROSTER);

@@ -165,6 +165,9 @@ export async function startPalApp(
       }
     },
     async close() {
+      // As at quit: nothing queued starts a new turn from here on.
+      app.parts.state.quitting = true;
+      app.parts.core.send.markShuttingDown();
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();

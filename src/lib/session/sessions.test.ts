@@ -120,9 +120,11 @@ describe('preview and transcript', () => {
     const mark = path.join(makeTempDir(), 'slow-dir');
     vi.stubEnv('KESTO_TEST_MARK', mark);
     const first = readSessionTranscriptOffThread({ agent: 'codex', sessionId: 'slow' });
-    await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true));
+    // The mark is written in place: wait until it names the folder whole.
+    await vi.waitFor(() =>
+      expect(fs.existsSync(mark) && fs.existsSync(fs.readFileSync(mark, 'utf8'))).toBe(true),
+    );
     const slowDir = fs.readFileSync(mark, 'utf8');
-    expect(fs.existsSync(slowDir)).toBe(true);
     const second = readSessionTranscriptOffThread({ agent: 'codex', sessionId: 'quick' });
     expect(await first).toEqual({ cancelled: true });
     expect(await second).toEqual({ sessionId: 'quick' });
