@@ -19,6 +19,14 @@ export interface ScheduleScriptMarks {
   isSaved(itemId: string, script: string | undefined | null): boolean;
 }
 
+/** The text entries of a stored object record; null for anything but an object. */
+function textEntries(value: unknown): Record<string, string> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
 export function scriptDigest(script: string): string {
   return crypto.createHash('sha256').update(script, 'utf8').digest('hex');
 }
@@ -33,12 +41,8 @@ export function createScheduleScriptMarks(deps: { controlDir: string; log: Logge
     });
     if (text === null) return {};
     try {
-      const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const out: Record<string, string> = {};
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
-        return out;
-      }
+      const marks = textEntries(JSON.parse(text));
+      if (marks) return marks;
     } catch {}
     // An unreadable record trusts nothing: every script then waits to be saved again by the owner.
     deps.log.warn('定时任务脚本记录无法解析，所有脚本需由主人重新保存');
@@ -135,13 +139,8 @@ export function createScheduleOwnerMarks(deps: {
       return marks;
     }
     try {
-      const parsed = JSON.parse(text) as { items?: unknown } | null;
-      const items = parsed?.items;
-      if (items && typeof items === 'object' && !Array.isArray(items)) {
-        const out: Record<string, string> = {};
-        for (const [k, v] of Object.entries(items)) if (typeof v === 'string') out[k] = v;
-        return out;
-      }
+      const items = textEntries((JSON.parse(text) as { items?: unknown } | null)?.items);
+      if (items) return items;
     } catch {}
     deps.log.warn('主人定时任务记录无法解析，所有任务需由主人重新保存');
     return {};
