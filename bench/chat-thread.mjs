@@ -19,8 +19,10 @@
 // conversation is those 4,686 rows, the app is started headless on it, and the climb is made on the
 // Pals page in Chromium.
 //
-// Run: node bench/chat-thread.mjs [--long | --app | --tools]   (KESTO_TEST_CHROMIUM picks the
-//   browser; --app needs `npm run build` first; KESTO_BENCH_TOOLS=500,2000 sets the --tools sizes)
+// Run: node bench/chat-thread.mjs [--long [--wheel] | --app [--wheel] | --tools]   (--wheel makes only
+//   road 4; KESTO_TEST_CHROMIUM picks the browser; KESTO_BENCH_CPU=4 slows the page's processor
+//   fourfold for road 4; --app needs `npm run build` first; KESTO_BENCH_TOOLS=500,2000 sets the
+//   --tools sizes)
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
@@ -31,6 +33,8 @@ import { makePalHome } from './pal-home.mjs';
 
 // `--long` runs only the long conversation's road; `--app` runs it in the whole built app instead.
 const inApp = process.argv.includes('--app');
+// `--wheel` (with --long or --app) makes only the wheel climb.
+const onlyWheel = process.argv.includes('--wheel');
 const onlyTools = process.argv.includes('--tools');
 const onlyLong = inApp || onlyTools || process.argv.includes('--long');
 const fixture = inApp || onlyTools ? null : await serveBuiltFixture('fixtures/thread.html');
@@ -310,6 +314,12 @@ function printLong(longRows, opened, road, heap) {
  * the mouse once it is in view, until the first message is at the top or `limitMs` has passed.
  */
 async function wheelClimb(tab, selector, limitMs = 60_000) {
+  // KESTO_BENCH_CPU=4 slows the page's processor fourfold, as on a busy or slow machine.
+  const slow = Number(process.env.KESTO_BENCH_CPU || 1);
+  if (slow > 1) {
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow });
+  }
   await tab.evaluate(() => {
     window.__wheelLong = [];
     new PerformanceObserver((list) => {
@@ -477,19 +487,21 @@ async function longInApp(browser, rows) {
     await row.click();
     await tab.locator('#pane-agent [data-message-scroller] .kesto-md').first().waitFor({ timeout: 60_000 });
     const opened = Date.now() - t0;
-    const { road, heap } = await climbInPage(tab, '#pane-agent [data-message-scroller]');
-    printLong(
-      rows,
-      `in the built app: the Pal's row pressed to its conversation drawn in ${opened} ms`,
-      road,
-      heap,
-    );
-    // The wheel climb, on the conversation opened afresh.
-    await tab.reload();
-    await tab.locator('#tabs [data-tab]').first().waitFor({ timeout: 60_000 });
-    await tab.locator('#nav-agent').click();
-    await tab.locator('#pane-agent [role=treeitem]', { hasText: PAL }).click();
-    await tab.locator('#pane-agent [data-message-scroller] .kesto-md').first().waitFor({ timeout: 60_000 });
+    if (!onlyWheel) {
+      const { road, heap } = await climbInPage(tab, '#pane-agent [data-message-scroller]');
+      printLong(
+        rows,
+        `in the built app: the Pal's row pressed to its conversation drawn in ${opened} ms`,
+        road,
+        heap,
+      );
+      // The wheel climb, on the conversation opened afresh.
+      await tab.reload();
+      await tab.locator('#tabs [data-tab]').first().waitFor({ timeout: 60_000 });
+      await tab.locator('#nav-agent').click();
+      await tab.locator('#pane-agent [role=treeitem]', { hasText: PAL }).click();
+      await tab.locator('#pane-agent [data-message-scroller] .kesto-md').first().waitFor({ timeout: 60_000 });
+    }
     printWheel(await wheelClimb(tab, '#pane-agent [data-message-scroller]'));
   } finally {
     await context.close();
@@ -509,6 +521,23 @@ async function longInApp(browser, rows) {
     }
     pal.remove();
   }
+}
+
+/** Road 2 in the conversation fixture: `rows` opened, climbed by jumps and presses, and back down. */
+async function climbFixture(rows) {
+  const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await tab.goto(url);
+  await tab.waitForFunction(() => window.__thread);
+  const opened = await tab.evaluate(async (messages) => {
+    const t = performance.now();
+    window.__thread.render({ messages, agentName: '基准' });
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t;
+  }, rows);
+  await tab.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
+  const { road, heap } = await climbInPage(tab, '[data-message-scroller]');
+  printLong(rows, `opens in ${opened.toFixed(0)} ms`, road, heap);
+  await tab.close();
 }
 
 const browser = await launchBenchBrowser();
@@ -610,20 +639,7 @@ try {
   } else if (inApp) await longInApp(browser, longConversation());
   else {
     const longRows = longConversation();
-    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await tab.goto(url);
-    await tab.waitForFunction(() => window.__thread);
-    const opened = await tab.evaluate(async (messages) => {
-      const t = performance.now();
-      window.__thread.render({ messages, agentName: '基准' });
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return performance.now() - t;
-    }, longRows);
-    await tab.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
-    const { road, heap } = await climbInPage(tab, '[data-message-scroller]');
-    printLong(longRows, `opens in ${opened.toFixed(0)} ms`, road, heap);
-    await tab.close();
-
+    if (!onlyWheel) await climbFixture(longRows);
     // ---- 4. the same conversation climbed with the mouse wheel ----
     const wheelTab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await wheelTab.goto(url);
