@@ -44,9 +44,9 @@ import { createSessionChatCore } from './session-chat-core.js';
 import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
-import { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts } from './app-parts.js';
+import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
 
-export { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts };
+export { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices };
 
 export function createApp(deps: AppDeps) {
   const { shell, paths, env } = deps;
@@ -60,7 +60,7 @@ export function createApp(deps: AppDeps) {
     onFailure: () => log.warn('性能诊断写入失败，已停用采集'),
   });
   const config = createConfigStore({ userDataDir: paths.userData, log });
-  const state: AppParts['state'] = {
+  const state: AppServices['state'] = {
     quitting: false,
     gotSingleInstanceLock: false,
     windowOpened: false,
@@ -536,7 +536,7 @@ export function createApp(deps: AppDeps) {
     });
   }
 
-  const parts: AppParts = {
+  const parts: AppServices = {
     deps,
     shell,
     log,

@@ -21,7 +21,7 @@ import {
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { createSessionGlue, type SessionGlue } from '../session-glue.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
@@ -101,7 +101,7 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
   return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
 }
 
-export function sessionGlueFor(parts: AppParts): SessionGlue {
+export function sessionGlueFor(parts: AppServices): SessionGlue {
   return createSessionGlue({
     setting: () => parts.config.get('sessionAutoArchive'),
     activeRuns: () => parts.core.registry.activeRuns(),
@@ -114,7 +114,7 @@ export function sessionGlueFor(parts: AppParts): SessionGlue {
 
 const PUSH_SESSION_CHAT = 'session:chat';
 
-export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps = {}): PageHandlerTable {
+export function createSessionHandlers(parts: AppServices, deps: SessionHandlerDeps = {}): PageHandlerTable {
   const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
   const contentSearch =
     deps.contentSearch === undefined

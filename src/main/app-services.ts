@@ -101,7 +101,7 @@ export const PUSH = {
 
 export const SCHEDULE_FILE = 'schedules.json';
 
-export interface AppParts {
+export interface AppServices {
   deps: AppDeps;
   shell: LifecycleShell;
   log: LogFile;
