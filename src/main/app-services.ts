@@ -16,7 +16,7 @@ import type { TeamCron } from '../lib/team-cron.js';
 import type { TeamHome } from '../lib/team-homes.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
-import type { AccountCore } from './account-core.js';
+import type { AccountService } from './account-service.js';
 import type { AccountOperations } from './account-operations.js';
 import type { AutoUpdate } from './auto-update.js';
 import type { CliBridges } from './cli-bridges.js';
@@ -112,7 +112,7 @@ export interface AppServices {
   perf: PerformanceMonitor;
   config: ConfigStore;
   core: RuntimeCore;
-  accounts: AccountCore;
+  accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;
   reports: ReportCore;

@@ -15,7 +15,7 @@ import * as scheduleStore from '../lib/schedule-store.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
 import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team-homes.js';
-import { createAccountCore } from './account-core.js';
+import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { vendorRouting } from './account-vendors.js';
 import { createAutoUpdate } from './auto-update.js';
@@ -106,7 +106,7 @@ export function createApp(deps: AppDeps) {
     now,
   });
 
-  const accounts = createAccountCore({
+  const accounts = createAccountService({
     userData: paths.userData,
     homeDir: paths.home,
     env,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { binPath, ensureInstalled } from '../../src/lib/mcp-helper.js';
-import { createAccountCore, type AccountCore } from '../../src/main/account-core.js';
+import { createAccountService, type AccountService } from '../../src/main/account-service.js';
 import { createRuntimeCore, type RuntimeCore } from '../../src/main/runtime-core.js';
 import { createMemoryLogger, type MemoryLogger } from './memory-logger.js';
 import { createMemorySealer } from './memory-sealer.js';
@@ -17,7 +17,7 @@ export interface AccountCliCore {
   server: ModelServer;
   sandbox: CliSandbox;
   core: RuntimeCore;
-  accounts: AccountCore;
+  accounts: AccountService;
   seatId: string;
   seatDir: string;
   log: MemoryLogger;
@@ -77,7 +77,7 @@ export async function openAccountCliCore(
     systemNotify: () => {},
     now,
   });
-  const accounts = createAccountCore({
+  const accounts = createAccountService({
     userData,
     homeDir: sandbox.home,
     env,

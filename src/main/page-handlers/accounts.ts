@@ -7,7 +7,7 @@ import { relayCredentialFor, relayOf } from '../../lib/account-records.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { refusalText } from './refusal.js';
 import type { AppServices } from '../app-services.js';
-import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
