@@ -26,7 +26,7 @@ import type { LifecycleShell } from './lifecycle-shell.js';
 import type { MainWindow } from './main-window.js';
 import type { QuitPaths } from './quit-paths.js';
 import type { ReportCore } from './report-core.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { SessionGlue } from './session-glue.js';
 import type { Shutdown } from './shutdown.js';
 import type { TeamCollab } from './team-collab.js';
@@ -111,7 +111,7 @@ export interface AppServices {
   devServer: DevPageServer;
   perf: PerformanceMonitor;
   config: ConfigStore;
-  core: RuntimeCore;
+  core: AgentRuntimes;
   accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;

@@ -25,7 +25,7 @@ import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
 import { createReportCore } from './report-core.js';
 import { createQuitPaths } from './quit-paths.js';
-import { createRuntimeCore } from './runtime-core.js';
+import { createAgentRuntimes } from './agent-runtimes.js';
 import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
@@ -76,7 +76,7 @@ export function createApp(deps: AppDeps) {
   const readConfig = () => config.getPublic();
 
   const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
-  const core = createRuntimeCore({
+  const core = createAgentRuntimes({
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,

@@ -22,11 +22,11 @@ import { transcriptEntry } from '../lib/transcript-store.js';
 import type { McpToolHandler } from '../lib/mcp-bridge.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
 import { createLayoutQueue } from './cron-layout-queue.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 
 export interface CronCoreDeps {
-  core: RuntimeCore;
+  core: AgentRuntimes;
   cronStore: CronStore;
   log: Logger;
   agentsRoot: string;

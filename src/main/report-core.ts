@@ -23,11 +23,11 @@ import { createCronMcpHandlers } from '../lib/cron-mcp-handlers.js';
 import type { CronStore } from '../lib/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 export interface ReportCoreDeps {
-  core: RuntimeCore;
+  core: AgentRuntimes;
   cronStore: CronStore;
   agentsRoot: string;
   homeDir: string;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSessionChatCore } from './session-chat-core.js';
 
 type Rec = Record<string, any>;
@@ -36,7 +36,7 @@ function chatUnderAccounts() {
         choice: { status: () => status },
       },
     },
-  } as unknown as RuntimeCore;
+  } as unknown as AgentRuntimes;
   const chat = createSessionChatCore({
     core,
     agentsRoot: path.join(root, 'agents'),
