@@ -20,7 +20,7 @@ import type { AccountService } from './account-service.js';
 import type { AccountOperations } from './account-operations.js';
 import type { AutoUpdate } from './auto-update.js';
 import type { CliBridges } from './cli-bridges.js';
-import type { CronCore } from './cron-core.js';
+import type { CronHost } from './cron-host.js';
 import type { DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import type { MainWindow } from './main-window.js';
@@ -118,7 +118,7 @@ export interface AppServices {
   reports: ReportCore;
   teamHome: TeamHome;
   team: TeamHooks;
-  cron: CronCore;
+  cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliBridges: CliBridges;
   teamCore: TeamCore;

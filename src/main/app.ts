@@ -19,7 +19,7 @@ import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { vendorRouting } from './account-vendors.js';
 import { createAutoUpdate } from './auto-update.js';
-import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
+import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
 import { createCliBridges } from './cli-bridges.js';
 import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -287,7 +287,7 @@ export function createApp(deps: AppDeps) {
     feishuFetch: deps.feishuFetch,
   });
 
-  const cron: CronCore = createCronCore({
+  const cron: CronHost = createCronHost({
     core,
     cronStore,
     log,

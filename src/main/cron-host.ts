@@ -25,7 +25,7 @@ import { createLayoutQueue } from './cron-layout-queue.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 
-export interface CronCoreDeps {
+export interface CronHostDeps {
   core: AgentRuntimes;
   cronStore: CronStore;
   log: Logger;
@@ -59,7 +59,7 @@ export interface CronCoreDeps {
 
 export const RECOVERING = { code: 'CRON_RECOVERING', error: '正在恢复上次的 cron 状态，请稍后再试' };
 
-export function createCronCore(deps: CronCoreDeps) {
+export function createCronHost(deps: CronHostDeps) {
   const { core, cronStore: store, log } = deps;
   const file = store.defaultFile();
   const cronLog = createCronTranscript({ store: core.transcripts as never });
@@ -327,4 +327,4 @@ export function createCronCore(deps: CronCoreDeps) {
   };
 }
 
-export type CronCore = ReturnType<typeof createCronCore>;
+export type CronHost = ReturnType<typeof createCronHost>;
