@@ -25,7 +25,7 @@ import type { DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import type { MainWindow } from './main-window.js';
 import type { QuitPaths } from './quit-paths.js';
-import type { ReportCore } from './report-core.js';
+import type { ReportServices } from './report-services.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { SessionGlue } from './session-glue.js';
 import type { Shutdown } from './shutdown.js';
@@ -115,7 +115,7 @@ export interface AppServices {
   accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;
-  reports: ReportCore;
+  reports: ReportServices;
   teamHome: TeamHome;
   team: TeamHooks;
   cron: CronHost;

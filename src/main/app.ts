@@ -23,7 +23,7 @@ import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
 import { createCliBridges } from './cli-bridges.js';
 import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
-import { createReportCore } from './report-core.js';
+import { createReportServices } from './report-services.js';
 import { createQuitPaths } from './quit-paths.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
 import { createShutdown } from './shutdown.js';
@@ -254,7 +254,7 @@ export function createApp(deps: AppDeps) {
       ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
     };
   };
-  const reports = createReportCore({
+  const reports = createReportServices({
     core,
     cronStore,
     agentsRoot,

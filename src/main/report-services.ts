@@ -26,7 +26,7 @@ import { createReportToolHandlers, type PreparedSeats } from './report-tool-hand
 import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
-export interface ReportCoreDeps {
+export interface ReportServicesDeps {
   core: AgentRuntimes;
   cronStore: CronStore;
   agentsRoot: string;
@@ -76,7 +76,7 @@ export function folkBelongsToSeat(trustedSeat: (dir: string) => { seatId: string
   };
 }
 
-export function createReportCore(deps: ReportCoreDeps) {
+export function createReportServices(deps: ReportServicesDeps) {
   const { core, log } = deps;
   const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
   const busy = (conversationId: string) =>
@@ -278,4 +278,4 @@ export function createReportCore(deps: ReportCoreDeps) {
   };
 }
 
-export type ReportCore = ReturnType<typeof createReportCore>;
+export type ReportServices = ReturnType<typeof createReportServices>;
