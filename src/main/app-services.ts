@@ -30,7 +30,7 @@ import type { AgentRuntimes } from './agent-runtimes.js';
 import type { SessionGlue } from './session-glue.js';
 import type { Shutdown } from './shutdown.js';
 import type { TeamCollab } from './team-collab.js';
-import type { TeamCore } from './team-core.js';
+import type { TeamWorkspaces } from './team-workspaces.js';
 import type { TeamHooks } from './team-hooks.js';
 import type { ResolvedTheme } from './theme.js';
 import type { Scheduler, TimerApi } from './timers.js';
@@ -121,7 +121,7 @@ export interface AppServices {
   cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliBridges: CliBridges;
-  teamCore: TeamCore;
+  teamCore: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
   /** Shared cron tasks: the page's operations, the list sync and the round hooks. */

@@ -33,7 +33,7 @@ import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
 import { createSessionGlue } from './session-glue.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
-import { createTeamCore } from './team-core.js';
+import { createTeamWorkspaces } from './team-workspaces.js';
 import { createTeamHooks } from './team-hooks.js';
 import { createTeamCollab } from './team-collab.js';
 import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
@@ -176,7 +176,7 @@ export function createApp(deps: AppDeps) {
     onSyncDone: PUSH.syncDone,
     onStatusesUpdate: PUSH.statusesUpdate,
   };
-  const teamCore = createTeamCore({
+  const teamCore = createTeamWorkspaces({
     config,
     log,
     now,
