@@ -27,7 +27,7 @@ import type { MainWindow } from './main-window.js';
 import type { QuitPaths } from './quit-paths.js';
 import type { ReportServices } from './report-services.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
-import type { SessionGlue } from './session-glue.js';
+import type { AutoArchiveRun } from './auto-archive-run.js';
 import type { Shutdown } from './shutdown.js';
 import type { TeamCollab } from './team-collab.js';
 import type { TeamWorkspaces } from './team-workspaces.js';
@@ -132,7 +132,7 @@ export interface AppServices {
   builtinSkills: (name: unknown) => BuiltinSkillInstaller;
   scheduler: Scheduler;
   /** The session auto-archive run and the busy sessions it must leave alone. */
-  sessionGlue: SessionGlue;
+  sessionGlue: AutoArchiveRun;
   window: MainWindow;
   tray: TrayItem;
   quitPaths: QuitPaths;

@@ -30,7 +30,7 @@ import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
-import { createSessionGlue } from './session-glue.js';
+import { createAutoArchiveRun } from './auto-archive-run.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamWorkspaces } from './team-workspaces.js';
@@ -354,7 +354,7 @@ export function createApp(deps: AppDeps) {
     })(),
   }));
 
-  const sessionGlue = createSessionGlue({
+  const sessionGlue = createAutoArchiveRun({
     setting: () => config.get('sessionAutoArchive'),
     activeRuns: () => core.registry.activeRuns(),
     cronTasks: () => cronStore.load().tasks,
