@@ -40,7 +40,7 @@ import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
 import { createCronReport } from '../lib/cron-report.js';
 import { createTrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
-import { createSessionChatCore } from './session-chat-core.js';
+import { createAppSessionChat } from './app-session-chat.js';
 import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
@@ -143,7 +143,7 @@ export function createApp(deps: AppDeps) {
     restartPollers: () => accountOperations.accountStartQuotaPoller(),
   });
 
-  const sessionChat = createSessionChatCore({
+  const sessionChat = createAppSessionChat({
     core,
     agentsRoot,
     userData: paths.userData,

@@ -40,7 +40,7 @@ export function activeAccount(
   };
 }
 
-export function createSessionChatCore(deps: {
+export function createAppSessionChat(deps: {
   core: AgentRuntimes;
   agentsRoot: string;
   userData: string;

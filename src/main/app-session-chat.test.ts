@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
-import { createSessionChatCore } from './session-chat-core.js';
+import { createAppSessionChat } from './app-session-chat.js';
 
 type Rec = Record<string, any>;
 
@@ -37,7 +37,7 @@ function chatUnderAccounts() {
       },
     },
   } as unknown as AgentRuntimes;
-  const chat = createSessionChatCore({
+  const chat = createAppSessionChat({
     core,
     agentsRoot: path.join(root, 'agents'),
     userData: root,
