@@ -31,7 +31,7 @@ import type { AutoArchiveRun } from './auto-archive-run.js';
 import type { Shutdown } from './shutdown.js';
 import type { TeamCollab } from './team-collab.js';
 import type { TeamWorkspaces } from './team-workspaces.js';
-import type { TeamHooks } from './team-hooks.js';
+import type { PalTeamLinks } from './pal-team-links.js';
 import type { ResolvedTheme } from './theme.js';
 import type { Scheduler, TimerApi } from './timers.js';
 import type { TrayItem } from './tray.js';
@@ -117,7 +117,7 @@ export interface AppServices {
   cronStore: CronStore;
   reports: ReportServices;
   teamHome: TeamHome;
-  team: TeamHooks;
+  team: PalTeamLinks;
   cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliBridges: CliBridges;

@@ -34,7 +34,7 @@ import { createAutoArchiveRun } from './auto-archive-run.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamWorkspaces } from './team-workspaces.js';
-import { createTeamHooks } from './team-hooks.js';
+import { createPalTeamLinks } from './pal-team-links.js';
 import { createTeamCollab } from './team-collab.js';
 import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
 import { createCronReport } from '../lib/cron-report.js';
@@ -228,7 +228,7 @@ export function createApp(deps: AppDeps) {
     clearTimeout: (h) => timers.clearTimeout(h),
   });
   core.hooks.teamThreads = teamCollab.recordingHooks;
-  const team = createTeamHooks({
+  const team = createPalTeamLinks({
     heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
   });
