@@ -1,68 +1,82 @@
-// What the Pal request families share: the parts they reach, the seat threads, the CLI warm-up, the
-// busy check, the envelope helpers and the text and path rules every family applies alike.
+// What the Pal request families share, by concern: the app's services and the runtimes, the CLI
+// warm-up and busy check, the seat folder and path rules, the notes after a change and the seat
+// threads. Each family names the concerns it uses.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode, errorMessage } from '../../lib/errors.js';
+import { errorMessage } from '../../lib/errors.js';
+import type { LogFile } from '../../lib/log-file.js';
 import { createSeatThreads } from '../../lib/seat-threads.js';
+import type { AgentRuntimes } from '../agent-runtimes.js';
 import type { AppServices } from '../app-services.js';
-import { valueText } from '../../lib/value-text.js';
-import { asRecord } from '../../lib/value-shapes.js';
+import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 
-export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
+/** The app's services the Pal families reach, their own and through the context. */
+export type PalParts = Pick<
+  AppServices,
+  | 'accounts'
+  | 'agentsRoot'
+  | 'config'
+  | 'core'
+  | 'deps'
+  | 'log'
+  | 'paths'
+  | 'pushRuntimeState'
+  | 'pushToPage'
+  | 'reports'
+  | 'state'
+  | 'team'
+  | 'teamHome'
+>;
 
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
-export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
-export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
-export const NO_DESKTOP = '当前环境无法使用桌面服务';
-export const NO_SEAT_FOLDER = '缺少工作区路径';
-export const NOT_SEAT_FOLDER = '非 Kesto 工作区';
-
-export function refuse(error: string, code?: string, extra: Record<string, unknown> = {}): Envelope {
-  return { ok: false, error, ...(code ? { code } : {}), ...extra };
+/** What every Pal family reaches: its share of the app's services, the runtimes, the log and the clock. */
+export interface PalBasics<K extends keyof PalParts = never> {
+  parts: Pick<PalParts, K>;
+  core: AgentRuntimes;
+  log: LogFile;
+  now: () => number;
 }
 
-/** A caught failure as an envelope, keeping the error's own code. */
-export function failed(err: unknown, extra: Record<string, unknown> = {}): Envelope {
-  return refuse(errorMessage(err), errorCode(err) || undefined, extra);
+/** Whether the agent CLIs are ready and whether a conversation has a turn running. */
+export interface PalRuntimeProbe {
+  /** Waits for the start-up probe of the agent CLIs; a failed one has been logged and settles too. */
+  warm(): Promise<void>;
+  providerRows(): Array<{ provider: string; status?: string; enabled?: unknown }>;
+  connected(): boolean;
+  available(provider: string): boolean;
+  busy(conversationId: string): boolean;
 }
 
-/** A failure reading a seat folder: a file-system error (a folder that is gone) means no seat. */
-export function seatFailed(err: unknown): Envelope {
-  const sys = err && typeof err === 'object' && typeof (err as { syscall?: unknown }).syscall === 'string';
-  return sys ? refuse(NOT_SEAT_FOLDER) : failed(err);
+/** Seat folder arguments and the paths under the agents home. */
+export interface PalSeatPaths {
+  expand(p: string): string;
+  /** A seat folder argument: only text, and absolute once "~" is expanded (never the main
+   *  process's own working folder). */
+  seatFolder(v: unknown, missing?: string): string | Envelope;
+  /** True when the real path lies under the real agents home. */
+  underRoot(p: string): boolean;
+  attachRoot: string;
 }
 
-export function text(v: unknown): string {
-  return valueText(v).trim();
+/** What follows a change to a Pal: its cached inspection is dropped and its team hears of it. */
+export interface PalChangeNotes {
+  invalidate(id?: string): void;
+  /** Best effort: a heartbeat failure never changes an answer. */
+  heartbeat(workspaceId: unknown): void;
 }
 
-export function record(v: unknown): Record<string, unknown> {
-  return asRecord(v);
+/** The seat threads of the Pal conversations. */
+export interface PalThreads {
+  threads: ReturnType<typeof createSeatThreads>;
 }
 
-export function providerLabel(provider: unknown): string {
-  switch (provider) {
-    case 'claude':
-      return 'Claude Code';
-    case 'grok':
-      return 'Grok';
-    case 'opencode':
-      return 'OpenCode';
-    case 'pi':
-      return 'pi';
-    default:
-      return 'Codex';
-  }
-}
+export type PalContext = PalBasics<keyof PalParts> &
+  PalRuntimeProbe &
+  PalSeatPaths &
+  PalChangeNotes &
+  PalThreads;
 
-export function isPictureName(name: string): boolean {
-  return PICTURE_EXTENSIONS.includes(path.extname(name).slice(1).toLowerCase());
-}
-
-export type PalShared = ReturnType<typeof createPalShared>;
-
-export function createPalShared(parts: AppServices) {
+export function createPalContext(parts: PalParts): PalContext {
   const { core, log } = parts;
   const threads = createSeatThreads({
     transcripts: core.transcripts,
@@ -71,7 +85,6 @@ export function createPalShared(parts: AppServices) {
   const now = parts.deps.now ?? Date.now;
   const attachRoot = path.join(parts.paths.userData, 'attachments');
 
-  /** Waits for the start-up probe of the agent CLIs; a failed one has been logged and settles too. */
   async function warm(): Promise<void> {
     await (parts.state.runtimeWarmup ?? Promise.resolve());
   }
@@ -98,7 +111,6 @@ export function createPalShared(parts: AppServices) {
   const busy = (conversationId: string) =>
     core.registry.activeRuns().some((run) => run.conversationId === conversationId);
 
-  /** True when the real path lies under the real agents home. */
   function underRoot(p: string): boolean {
     try {
       const root = fs.realpathSync(parts.agentsRoot);
@@ -109,7 +121,6 @@ export function createPalShared(parts: AppServices) {
     }
   }
 
-  /** Best effort: a heartbeat failure never changes an answer. */
   function heartbeat(workspaceId: unknown): void {
     const id = text(workspaceId);
     if (!id) return;
@@ -135,8 +146,6 @@ export function createPalShared(parts: AppServices) {
     underRoot,
     heartbeat,
     expand: (p: string) => core.workspace.expandTilde(p),
-    /** A seat folder argument: only text, and absolute once "~" is expanded (never the main
-     *  process's own working folder). */
     seatFolder(v: unknown, missing = NO_SEAT_FOLDER): string | Envelope {
       const given = typeof v === 'string' ? v.trim() : '';
       if (!given) return refuse(missing);
