@@ -1,4 +1,4 @@
-// The application's one Sessions-page chat, over the runtime core: the page's chat requests, the
+// The application's one Sessions-page chat, over the agent runtimes: the page's chat requests, the
 // quota resume and the greeting of a received session all use it.
 
 import path from 'node:path';

@@ -1,4 +1,4 @@
-// What the composition root hands team collaboration: the configuration, the runtime core, the
+// What the composition root hands team collaboration: the configuration, the agent runtimes, the
 // team homes, the window and its notices, the page pushes and the timers.
 
 import type { ConfigStore } from '../lib/config.js';
