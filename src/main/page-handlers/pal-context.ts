@@ -29,11 +29,15 @@ export type PalParts = Pick<
   | 'teamHome'
 >;
 
-/** What every Pal family reaches: its share of the app's services, the runtimes, the log and the clock. */
+/** What every Pal family reaches: its share of the app's services, the runtimes and the log. */
 export interface PalBasics<K extends keyof PalParts = never> {
   parts: Pick<PalParts, K>;
   core: AgentRuntimes;
   log: LogFile;
+}
+
+/** The clock of the records the Pal requests write. */
+export interface PalClock {
   now: () => number;
 }
 
@@ -41,7 +45,6 @@ export interface PalBasics<K extends keyof PalParts = never> {
 export interface PalRuntimeProbe {
   /** Waits for the start-up probe of the agent CLIs; a failed one has been logged and settles too. */
   warm(): Promise<void>;
-  providerRows(): Array<{ provider: string; status?: string; enabled?: unknown }>;
   connected(): boolean;
   available(provider: string): boolean;
   busy(conversationId: string): boolean;
@@ -71,6 +74,7 @@ export interface PalThreads {
 }
 
 export type PalContext = PalBasics<keyof PalParts> &
+  PalClock &
   PalRuntimeProbe &
   PalSeatPaths &
   PalChangeNotes &
@@ -139,7 +143,6 @@ export function createPalContext(parts: PalParts): PalContext {
     now,
     attachRoot,
     warm,
-    providerRows,
     connected,
     available,
     busy,

@@ -20,7 +20,7 @@ import {
   text,
   type Envelope,
 } from './pal-request-rules.js';
-import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
+import type { PalBasics, PalClock, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
 /** The control keys a page may change; archive state, owner and avatar have their own requests. */
 export const VISIBILITY_KEYS = ['workspace', 'visible', 'interact'] as const;
@@ -47,9 +47,14 @@ export function renamedMemory(memory: string, name: string): string {
   return `# ${name}\n\n${memory}`;
 }
 
-export function createPalLifecycleHandlers(
-  s: PalBasics<'config' | 'reports' | 'team' | 'teamHome'> & PalRuntimeProbe & PalSeatPaths & PalChangeNotes,
-): PageHandlerTable {
+/** What the Pal lifecycle requests take of the Pal context. */
+type LifecycleContext = PalBasics<'config' | 'reports' | 'team' | 'teamHome'> &
+  PalClock &
+  Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
+  Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
+  PalChangeNotes;
+
+export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTable {
   const { core, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {

@@ -82,9 +82,13 @@ function noteOpenDoubt(file: string): string {
   return '';
 }
 
-export function createPalMemoryHandlers(
-  s: PalBasics<'accounts' | 'deps'> & PalRuntimeProbe & PalSeatPaths & PalChangeNotes,
-): PageHandlerTable {
+/** What the Pal memory and note requests take of the Pal context. */
+type MemoryContext = PalBasics<'accounts' | 'deps'> &
+  Pick<PalRuntimeProbe, 'warm'> &
+  Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
+  Pick<PalChangeNotes, 'invalidate'>;
+
+export function createPalMemoryHandlers(s: MemoryContext): PageHandlerTable {
   const { core, log, parts } = s;
 
   /** A note of a managed seat as a plain file; links and folders are refused. */

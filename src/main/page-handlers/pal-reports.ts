@@ -12,7 +12,7 @@ import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
 import type { PageHandlerTable } from './types.js';
 import { record, refuse, text, type Envelope } from './pal-request-rules.js';
-import type { PalBasics, PalSeatPaths } from './pal-context.js';
+import type { PalBasics, PalClock, PalSeatPaths } from './pal-context.js';
 
 export const RETRY_AFTER_MS = 1500;
 export const NOT_IN_SEAT = '汇报不存在或不属于该 Agent';
@@ -44,9 +44,12 @@ function scheduleFields(p: Record<string, unknown>) {
   };
 }
 
-export function createPalReportHandlers(
-  s: PalBasics<'agentsRoot' | 'pushToPage' | 'reports'> & PalSeatPaths,
-): PageHandlerTable {
+/** What the Pal report requests take of the Pal context. */
+type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reports'> &
+  PalClock &
+  Pick<PalSeatPaths, 'expand' | 'underRoot'>;
+
+export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   const { core, log, parts } = s;
   const store = parts.reports.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
