@@ -16,7 +16,7 @@ export interface LoadedState {
   migrated: boolean;
 }
 
-export interface StoreCore {
+export interface ReportFileAccess {
   load(seatDir: string, seatId: string): LoadedState;
   save(state: LoadedState, envelope: ReportEnvelope): ReportEnvelope;
   clock(options?: StoreOptions): number;
