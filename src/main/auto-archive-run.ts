@@ -11,7 +11,7 @@ export interface BusySession {
   sessionId: string;
 }
 
-export interface SessionGlueDeps {
+export interface AutoArchiveRunDeps {
   setting(): unknown;
   activeRuns(): { provider: string; sessionId: string | null }[];
   cronTasks(): {
@@ -29,11 +29,11 @@ export type AutoArchiveTrigger = 'timer' | 'startup' | 'settings';
 
 const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 
-export function createSessionGlue(deps: SessionGlueDeps) {
+export function createAutoArchiveRun(deps: AutoArchiveRunDeps) {
   let running: Promise<AutoArchiveResult | null> | null = null;
 
   function cronBoundSessions(): BusySession[] {
-    let tasks: ReturnType<SessionGlueDeps['cronTasks']>;
+    let tasks: ReturnType<AutoArchiveRunDeps['cronTasks']>;
     try {
       tasks = deps.cronTasks();
     } catch {
@@ -106,4 +106,4 @@ export function createSessionGlue(deps: SessionGlueDeps) {
   return { cronBoundSessions, activeBusy, autoArchiveSessions, runSessionAutoArchive };
 }
 
-export type SessionGlue = ReturnType<typeof createSessionGlue>;
+export type AutoArchiveRun = ReturnType<typeof createAutoArchiveRun>;

@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { installFakeCli, makeTempDir } from '../../test/support/fake-cli.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import type { PiCli } from '../lib/runtime/pi-cli.js';
-import { createRuntimeCore } from './runtime-core.js';
+import { createAgentRuntimes } from './agent-runtimes.js';
 
 function composeCore(env: NodeJS.ProcessEnv) {
   const base = makeTempDir('kesto-runtime-core-');
   const agentsRoot = path.join(base, 'agents');
   fs.mkdirSync(path.join(base, 'user-data'), { mode: 0o700 });
-  return createRuntimeCore({
+  return createAgentRuntimes({
     agentsRoot,
     scheduleFile: path.join(agentsRoot, 'schedules.json'),
     homeDir: base,

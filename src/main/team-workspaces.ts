@@ -14,7 +14,7 @@ import { workspaceRepoNames } from '../lib/project-target.js';
 import { createHeartbeats } from './heartbeats.js';
 import { createProjectSync, FIRST_PAINT_DELAY_MS, type SyncPush } from './project-sync.js';
 
-export interface TeamCoreDeps {
+export interface TeamWorkspacesDeps {
   config: ConfigStore;
   log: Logger;
   now(): number;
@@ -36,7 +36,7 @@ export interface TeamCoreDeps {
   clearTimeout(handle: unknown): void;
 }
 
-export function createTeamCore(deps: TeamCoreDeps) {
+export function createTeamWorkspaces(deps: TeamWorkspacesDeps) {
   const { config, log } = deps;
   const manifests = createWorkspaceManifests({
     config,
@@ -170,4 +170,4 @@ export function createTeamCore(deps: TeamCoreDeps) {
   };
 }
 
-export type TeamCore = ReturnType<typeof createTeamCore>;
+export type TeamWorkspaces = ReturnType<typeof createTeamWorkspaces>;

@@ -9,7 +9,7 @@ import { planLayout } from '../lib/cron-layout-planning.js';
 import {
   createCronRunner,
   type QuotaHoldArgs,
-  type TeamHooks,
+  type PalTeamLinks,
   CONVERSATION_PREFIX,
   type CronTranscriptEntry,
 } from '../lib/cron-runner.js';
@@ -22,11 +22,11 @@ import { transcriptEntry } from '../lib/transcript-store.js';
 import type { McpToolHandler } from '../lib/mcp-bridge.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
 import { createLayoutQueue } from './cron-layout-queue.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 
-export interface CronCoreDeps {
-  core: RuntimeCore;
+export interface CronHostDeps {
+  core: AgentRuntimes;
   cronStore: CronStore;
   log: Logger;
   agentsRoot: string;
@@ -52,14 +52,14 @@ export interface CronCoreDeps {
   /** The platform's network check; absent means always online. */
   isOnline?(): boolean;
   /** Team cron's claim and report around every round of a shared task. */
-  teamHooks?: TeamHooks | null;
+  teamHooks?: PalTeamLinks | null;
   /** The team whose view a task notice opens. */
   homeOf?(taskId: string): string;
 }
 
 export const RECOVERING = { code: 'CRON_RECOVERING', error: '正在恢复上次的 cron 状态，请稍后再试' };
 
-export function createCronCore(deps: CronCoreDeps) {
+export function createCronHost(deps: CronHostDeps) {
   const { core, cronStore: store, log } = deps;
   const file = store.defaultFile();
   const cronLog = createCronTranscript({ store: core.transcripts as never });
@@ -327,4 +327,4 @@ export function createCronCore(deps: CronCoreDeps) {
   };
 }
 
-export type CronCore = ReturnType<typeof createCronCore>;
+export type CronHost = ReturnType<typeof createCronHost>;

@@ -5,11 +5,11 @@ import type { ConfigStore } from '../lib/config.js';
 import type { Logger } from '../lib/logger.js';
 import type { TeamHome } from '../lib/team-homes.js';
 import type { BellSocketFactory, BellTimers } from '../lib/team-ws.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 
 export interface TeamCollabDeps {
   config: ConfigStore;
-  core: RuntimeCore;
+  core: AgentRuntimes;
   teamHome: TeamHome;
   log: Logger;
   userData: string;

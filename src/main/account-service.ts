@@ -72,7 +72,7 @@ interface TerminalPayload {
   event?: { type?: string; error?: string; canceled?: boolean; provider?: string };
 }
 
-export interface AccountCoreDeps {
+export interface AccountServiceDeps {
   userData: string;
   homeDir: string;
   env: NodeJS.ProcessEnv;
@@ -104,7 +104,7 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
   while (map.size > max) map.delete(map.keys().next().value as K);
 }
 
-export function createAccountCore(deps: AccountCoreDeps) {
+export function createAccountService(deps: AccountServiceDeps) {
   const { log } = deps;
   const now = deps.now ?? Date.now;
   const root = path.join(deps.userData, ACCOUNT_CONTROL_DIR);
@@ -690,4 +690,4 @@ export function createAccountCore(deps: AccountCoreDeps) {
   };
 }
 
-export type AccountCore = ReturnType<typeof createAccountCore>;
+export type AccountService = ReturnType<typeof createAccountService>;

@@ -9,7 +9,7 @@ import type { FetchImpl } from '../lib/account-quota.js';
 import { RESUME_PROMPT } from '../lib/quota-resume.js';
 import type { Sealer } from '../lib/sealer.js';
 import { createKeychainSealer } from '../platform/keychain-sealer.js';
-import { PUSH_ACCOUNT, createAccountCore } from './account-core.js';
+import { PUSH_ACCOUNT, createAccountService } from './account-service.js';
 import { PUSH } from './app.js';
 
 function jwt(claims: Record<string, unknown>): string {
@@ -39,7 +39,7 @@ function setup(sealer: Sealer = createMemorySealer()) {
   const notices: string[] = [];
   let t = 1_800_000_000_000;
   let autoResume = true;
-  const core = createAccountCore({
+  const core = createAccountService({
     userData,
     homeDir: home,
     env: { KESTO_HOME: home },
@@ -94,7 +94,7 @@ describe('the turn environment', () => {
   it('logs a failed store opening and keeps every hook quiet', () => {
     const home = makeTempDir('kesto-acore-');
     const log = createMemoryLogger();
-    const core = createAccountCore({
+    const core = createAccountService({
       userData: path.join(home, 'missing', 'deeper'),
       homeDir: home,
       env: {},

@@ -6,7 +6,7 @@ import { saveImages } from '../lib/attachments.js';
 import { createSessionChat, type SessionChat, type SessionChatChange } from '../lib/session-chat.js';
 import type { AccountSnapshot } from '../lib/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import { isObjectLike } from '../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
@@ -40,8 +40,8 @@ export function activeAccount(
   };
 }
 
-export function createSessionChatCore(deps: {
-  core: RuntimeCore;
+export function createAppSessionChat(deps: {
+  core: AgentRuntimes;
   agentsRoot: string;
   userData: string;
   push(change: SessionChatChange): void;

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import type { RuntimeCore } from './runtime-core.js';
-import { createSessionChatCore } from './session-chat-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
+import { createAppSessionChat } from './app-session-chat.js';
 
 type Rec = Record<string, any>;
 
@@ -36,8 +36,8 @@ function chatUnderAccounts() {
         choice: { status: () => status },
       },
     },
-  } as unknown as RuntimeCore;
-  const chat = createSessionChatCore({
+  } as unknown as AgentRuntimes;
+  const chat = createAppSessionChat({
     core,
     agentsRoot: path.join(root, 'agents'),
     userData: root,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folkBelongsToSeat } from './report-core.js';
+import { folkBelongsToSeat } from './report-services.js';
 
 describe('folk report identity check', () => {
   const trusted = (dir: string) => {

@@ -23,11 +23,11 @@ import { createCronMcpHandlers } from '../lib/cron-mcp-handlers.js';
 import type { CronStore } from '../lib/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
-import type { RuntimeCore } from './runtime-core.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
-export interface ReportCoreDeps {
-  core: RuntimeCore;
+export interface ReportServicesDeps {
+  core: AgentRuntimes;
   cronStore: CronStore;
   agentsRoot: string;
   homeDir: string;
@@ -76,7 +76,7 @@ export function folkBelongsToSeat(trustedSeat: (dir: string) => { seatId: string
   };
 }
 
-export function createReportCore(deps: ReportCoreDeps) {
+export function createReportServices(deps: ReportServicesDeps) {
   const { core, log } = deps;
   const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
   const busy = (conversationId: string) =>
@@ -278,4 +278,4 @@ export function createReportCore(deps: ReportCoreDeps) {
   };
 }
 
-export type ReportCore = ReturnType<typeof createReportCore>;
+export type ReportServices = ReturnType<typeof createReportServices>;

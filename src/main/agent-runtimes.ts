@@ -47,7 +47,7 @@ import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
 
-export interface RuntimeCoreDeps {
+export interface AgentRuntimesDeps {
   agentsRoot: string;
   /** The Pals' schedule file under the agents root. */
   scheduleFile: string;
@@ -124,7 +124,7 @@ function rewinderInDataRoot(registry: RuntimeRegistry): CodexRewinder {
   };
 }
 
-export function createRuntimeCore(deps: RuntimeCoreDeps) {
+export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const { agentsRoot, homeDir, log } = deps;
   const workspace = createSeatWorkspace({ agentsRoot, homeDir, now: deps.now });
   const runtimeState = createSeatRuntimeState({
@@ -382,4 +382,4 @@ export function createRuntimeCore(deps: RuntimeCoreDeps) {
   };
 }
 
-export type RuntimeCore = ReturnType<typeof createRuntimeCore>;
+export type AgentRuntimes = ReturnType<typeof createAgentRuntimes>;

@@ -1,16 +1,16 @@
 // What the Pal requests need of the team side: a heartbeat to one joined team after a Pal changed,
 // and the team-thread conversations that run under a seat.
 
-export interface TeamHooks {
+export interface PalTeamLinks {
   /** Sends the team a heartbeat with a fresh roster; never throws, callers do not wait. */
   heartbeatWorkspace(workspaceId: string): void;
   /** Conversation ids ("tt_" + thread id) of the team threads that run in this seat. */
   seatThreadConversations(seatId: string): string[];
 }
 
-export function createTeamHooks(
+export function createPalTeamLinks(
   deps: { heartbeat?(workspaceId: string): void; seatThreadConversations?(seatId: string): string[] } = {},
-): TeamHooks {
+): PalTeamLinks {
   return {
     heartbeatWorkspace(workspaceId) {
       if (!workspaceId) return;

@@ -16,22 +16,22 @@ import type { TeamCron } from '../lib/team-cron.js';
 import type { TeamHome } from '../lib/team-homes.js';
 import type { MigrationKeychain } from '../lib/velmar-migration.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
-import type { AccountCore } from './account-core.js';
+import type { AccountService } from './account-service.js';
 import type { AccountOperations } from './account-operations.js';
 import type { AutoUpdate } from './auto-update.js';
 import type { CliBridges } from './cli-bridges.js';
-import type { CronCore } from './cron-core.js';
+import type { CronHost } from './cron-host.js';
 import type { DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
 import type { MainWindow } from './main-window.js';
 import type { QuitPaths } from './quit-paths.js';
-import type { ReportCore } from './report-core.js';
-import type { RuntimeCore } from './runtime-core.js';
-import type { SessionGlue } from './session-glue.js';
+import type { ReportServices } from './report-services.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
+import type { AutoArchiveRun } from './auto-archive-run.js';
 import type { Shutdown } from './shutdown.js';
 import type { TeamCollab } from './team-collab.js';
-import type { TeamCore } from './team-core.js';
-import type { TeamHooks } from './team-hooks.js';
+import type { TeamWorkspaces } from './team-workspaces.js';
+import type { PalTeamLinks } from './pal-team-links.js';
 import type { ResolvedTheme } from './theme.js';
 import type { Scheduler, TimerApi } from './timers.js';
 import type { TrayItem } from './tray.js';
@@ -101,7 +101,7 @@ export const PUSH = {
 
 export const SCHEDULE_FILE = 'schedules.json';
 
-export interface AppParts {
+export interface AppServices {
   deps: AppDeps;
   shell: LifecycleShell;
   log: LogFile;
@@ -111,17 +111,17 @@ export interface AppParts {
   devServer: DevPageServer;
   perf: PerformanceMonitor;
   config: ConfigStore;
-  core: RuntimeCore;
-  accounts: AccountCore;
+  core: AgentRuntimes;
+  accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;
-  reports: ReportCore;
+  reports: ReportServices;
   teamHome: TeamHome;
-  team: TeamHooks;
-  cron: CronCore;
+  team: PalTeamLinks;
+  cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliBridges: CliBridges;
-  teamCore: TeamCore;
+  teamCore: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
   /** Shared cron tasks: the page's operations, the list sync and the round hooks. */
@@ -132,7 +132,7 @@ export interface AppParts {
   builtinSkills: (name: unknown) => BuiltinSkillInstaller;
   scheduler: Scheduler;
   /** The session auto-archive run and the busy sessions it must leave alone. */
-  sessionGlue: SessionGlue;
+  sessionGlue: AutoArchiveRun;
   window: MainWindow;
   tray: TrayItem;
   quitPaths: QuitPaths;
