@@ -25,7 +25,7 @@ import {
   type TodoItem,
   type TodoOverview,
 } from '../lib/todo';
-import { reportIsOpen } from '../panes/agent-reports';
+import { reportIsOpen } from '../panes/pals/agent-reports';
 import { attentionItems } from '../lib/account-view';
 
 export type TodoSourceName = 'pals' | 'cron' | 'handoffs' | 'accounts' | 'skills' | 'projects';

@@ -83,7 +83,7 @@ export interface CronRegistryLike {
   runtimeState: RuntimeStateLike;
 }
 
-export interface TeamHooks {
+export interface PalTeamLinks {
   before(task: CronTask, ctx: { scheduledAt: unknown; manual: boolean }): Promise<Dict | null | undefined>;
   after(task: CronTask, ctx: unknown, result: unknown): Promise<unknown> | unknown;
 }
@@ -116,7 +116,7 @@ export interface CronRunnerOptions {
   onTranscript?: (taskId: string, entry: CronTranscriptEntry) => void;
   mcpCommand?: string;
   mcpArgs?: unknown[];
-  teamHooks?: TeamHooks | null;
+  teamHooks?: PalTeamLinks | null;
   quotaHold?:
     | ((args: QuotaHoldArgs) => { until?: unknown; known?: boolean; runtime?: string } | null | undefined)
     | null;

@@ -23,7 +23,7 @@ import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
-import { PUSH, SCHEDULE_FILE, type AppParts } from './app-parts.js';
+import { PUSH, SCHEDULE_FILE, type AppServices } from './app-services.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -57,7 +57,7 @@ export const CODEX_ROLLOUT_REPAIR_MS = 5000;
  * The temporary files an atomic write of one of the application's fixed files leaves when the
  * process is killed between the write and the rename; swept once, before anything is read.
  */
-function sweepStaleTemps(p: AppParts): void {
+function sweepStaleTemps(p: AppServices): void {
   const targets = [
     ...[CONFIG_FILE_NAME, LOG_FILE_NAME, PORT_FILE].map((name) => path.join(p.paths.userData, name)),
     ...[SCHEDULE_FILE, CRON_TASKS_FILE, TEMPLATE_FILE_NAME].map((name) => path.join(p.agentsRoot, name)),
@@ -68,14 +68,14 @@ function sweepStaleTemps(p: AppParts): void {
 }
 
 /** Shows the blocking box, asks for the quit and ends start-up. */
-async function failClosed(p: AppParts, logLine: string, content: string): Promise<StartupOutcome> {
+async function failClosed(p: AppServices, logLine: string, content: string): Promise<StartupOutcome> {
   p.log.error(logLine, content);
   await p.shell.errorBox(FAIL_CLOSED_TITLE, content);
   p.shell.requestQuit();
   return 'stopped';
 }
 
-export async function runStartup(p: AppParts): Promise<StartupOutcome> {
+export async function runStartup(p: AppServices): Promise<StartupOutcome> {
   const { shell, log, paths, core } = p;
   // A losing process's bridges would otherwise sweep the queue folders they share with the winner.
   if (!p.state.gotSingleInstanceLock) return 'second-instance';
@@ -279,7 +279,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 export const INITIAL_AUTO_SYNC_MS = 4000;
 
 /** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
-function initialAutoSync(p: AppParts): void {
+function initialAutoSync(p: AppServices): void {
   const cfg = p.config.getPublic();
   const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
   if (cfg.joined && someAuto) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createLogFile } from '../../src/lib/log-file.js';
-import { createApp, type AppParts } from '../../src/main/app.js';
+import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
@@ -19,7 +19,7 @@ export interface PalApp {
   home: string;
   agentsRoot: string;
   userData: string;
-  parts: AppParts;
+  parts: AppServices;
   shell: ReturnType<typeof createFakeShell>;
   codex: FakeCli;
   claude: FakeCli;
@@ -37,7 +37,7 @@ export interface PalApp {
 export const FEISHU_HOOK = 'https://open.feishu.cn/open-apis/bot/v2/hook/test-token_1';
 
 export async function startPalApp(
-  family: (parts: AppParts) => PageHandlerTable,
+  family: (parts: AppServices) => PageHandlerTable,
   opts: {
     codex?: FakeScenario;
     config?: Record<string, unknown>;
@@ -189,7 +189,7 @@ export async function startPalApp(
 
 /** Starts apps over `family` that close after each test. */
 export function palAppsPerTest(
-  family: (parts: AppParts) => PageHandlerTable,
+  family: (parts: AppServices) => PageHandlerTable,
 ): (opts?: Parameters<typeof startPalApp>[1]) => Promise<PalApp> {
   const apps: PalApp[] = [];
   afterEach(async () => {

@@ -62,7 +62,7 @@ import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, CronRunnerPreset, TeamCronGroup } from '../../lib/kesto-cron-records';
 import type { TranscriptMessage } from '../../lib/kesto-records';
 import { errorText } from '../../lib/unwrap';
-import { TeamRounds, TeamSettingsRows } from '../cron-team';
+import { TeamRounds, TeamSettingsRows } from './cron-team';
 import { TaskProperties, TaskText } from './cron-form';
 import {
   copyWithToast,

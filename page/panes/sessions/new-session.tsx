@@ -27,7 +27,7 @@ import { withAttachedFiles } from '../../lib/session-files';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { baseName, shortenHome } from '../../lib/session-list';
 import { pickSuggestions, recentDirs } from '../../lib/session-suggestions';
-import { menuClass } from '../pal-sidebar';
+import { menuClass } from '../pals/pal-sidebar';
 import { rememberFirstWords } from './session-chat-store';
 
 export const NEW_SESSION_KEY = 'kesto.sessions.newSession';

@@ -31,7 +31,7 @@ import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto-session-records';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { archiveRefusal, groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
-import { menuClass, RowMenuItem } from '../pal-sidebar';
+import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
 export interface ReceivedNote {

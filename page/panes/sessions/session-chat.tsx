@@ -17,7 +17,7 @@ import { attachedFiles } from '../../lib/session-files';
 import { droppedRowsNote } from '../../lib/session-thread';
 import type { SentMark } from '../../lib/session-list';
 import { ask } from '../../lib/bridge-calls';
-import { PalModelPicker, PalModePicker, useSessionRunConfig } from '../pal-run-pickers';
+import { PalModelPicker, PalModePicker, useSessionRunConfig } from '../pals/pal-run-pickers';
 import { SessionChatHead, type ReceivedNote, type SessionActions } from './session-chat-head';
 import { SessionChatTabs, useSessionUsage } from './session-chat-tabs';
 import { useSessionChat } from './use-session-chat';

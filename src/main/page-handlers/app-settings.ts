@@ -13,7 +13,7 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
@@ -70,7 +70,7 @@ export async function readLocalImage(
   }
 }
 
-export function createAppHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createAppHandlers(parts: AppServices, services: PageServices): PageHandlerTable {
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
@@ -295,7 +295,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
 }
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */
-function refreshAfterExclusion(parts: AppParts, projectId: string, excluded: boolean): void {
+function refreshAfterExclusion(parts: AppServices, projectId: string, excluded: boolean): void {
   const { manifests, sync } = parts.teamCore;
   const activeId = parts.config.getActive()?.id ?? '';
   const changed = manifests.patchCachedProjectExcluded(projectId, excluded);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import type { Report } from '../../lib/report-store.js';
 import * as scheduleStore from '../../lib/schedule-store.js';
-import { PUSH, SCHEDULE_FILE } from '../app-parts.js';
+import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
 import type { PageHandlerTable } from './types.js';
 import { record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { createSeatThreads } from '../../lib/seat-threads.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { valueText } from '../../lib/value-text.js';
 import { asRecord } from '../../lib/value-shapes.js';
 
@@ -62,7 +62,7 @@ export function isPictureName(name: string): boolean {
 
 export type PalShared = ReturnType<typeof createPalShared>;
 
-export function createPalShared(parts: AppParts) {
+export function createPalShared(parts: AppServices) {
   const { core, log } = parts;
   const threads = createSeatThreads({
     transcripts: core.transcripts,

@@ -21,15 +21,15 @@ import {
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppParts } from '../app-parts.js';
-import { createSessionGlue, type SessionGlue } from '../session-glue.js';
+import type { AppServices } from '../app-services.js';
+import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
-  glue?: SessionGlue;
+  glue?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
 
@@ -101,8 +101,8 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
   return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
 }
 
-export function sessionGlueFor(parts: AppParts): SessionGlue {
-  return createSessionGlue({
+export function sessionGlueFor(parts: AppServices): AutoArchiveRun {
+  return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
     activeRuns: () => parts.core.registry.activeRuns(),
     cronTasks: () => parts.cronStore.load().tasks as never,
@@ -114,7 +114,7 @@ export function sessionGlueFor(parts: AppParts): SessionGlue {
 
 const PUSH_SESSION_CHAT = 'session:chat';
 
-export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps = {}): PageHandlerTable {
+export function createSessionHandlers(parts: AppServices, deps: SessionHandlerDeps = {}): PageHandlerTable {
   const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
   const contentSearch =
     deps.contentSearch === undefined

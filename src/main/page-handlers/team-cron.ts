@@ -4,7 +4,7 @@
 import { validRecords } from '../../lib/cron-records.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { Choices } from '../../lib/team-cron-takeover.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -68,7 +68,7 @@ export function narrowRoundReport(report: Dict): Dict {
   };
 }
 
-export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
+export function createTeamCronHandlers(parts: AppServices): PageHandlerTable {
   const { teamCron, cronStore: store, cron, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });

@@ -2,7 +2,7 @@
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -11,7 +11,7 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: AppParts,
+  parts: AppServices,
   inspect: (taskId: string) => unknown,
 ): PageHandlerTable {
   const { config, cronStore: store, teamHome, core } = parts;
