@@ -1,7 +1,7 @@
 // Shared types and helpers of the Pals page: model lists with their retries, the guarded archive,
 // error texts and the runtimes usable on this computer.
 import { useEffect, useState } from 'react';
-import { ask } from './bridge-calls';
+import { ask } from './guarded-calls';
 import { agentLabel, type KestoApi, type Persona } from './kesto';
 import { shownName } from './outside-text';
 
