@@ -248,7 +248,7 @@ export async function runStartup(p: AppServices): Promise<StartupOutcome> {
     p.pushToPage(PUSH.nativeThemeUpdated, theme);
   });
 
-  p.cliBridges.start();
+  p.cliQueues.start();
   // Tasks from before the team homes existed get the active team as their home.
   try {
     p.teamHome.settle('cron', p.cronStore.list(p.cronStore.defaultFile()) as never);

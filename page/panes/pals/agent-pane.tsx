@@ -12,7 +12,7 @@ import { usePrompt } from '../../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../../hooks/use-agent-chat';
 import { useOtherTeams } from '../../hooks/use-other-teams';
 import { OPEN_AGENT_EVENT, takePendingAgentId, takePendingAgentTab } from '../../lib/app-actions';
-import { ask, listen } from '../../lib/bridge-calls';
+import { ask, listen } from '../../lib/guarded-calls';
 import {
   agentLabel,
   personaDir,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cronStoreDeps, makeCronTestEnv } from '../../test/support/cron-env.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { sendRequest, type BridgeKind } from '../cli/bridge-client.js';
+import { sendRequest, type QueueKind } from '../cli/queue-client.js';
 import { createCronBridge } from './cron-bridge.js';
 import { createCronStore, isTaskId, WORKING_DIR_MAX } from './cron-store.js';
 import { createHandoffBridge } from './handoff-bridge.js';
@@ -47,7 +47,7 @@ function startHandoff(base: string, pointerFile: string, onPoll: () => void): { 
   }).start();
 }
 
-function start(kind: BridgeKind, base: string, pointerFile: string): Started {
+function start(kind: QueueKind, base: string, pointerFile: string): Started {
   let polls = 0;
   const onPoll = () => void polls++;
   const bridge = (kind === 'cron' ? startCron : startHandoff)(base, pointerFile, onPoll);
@@ -68,7 +68,7 @@ function settled(dir: string, name: string): Promise<void> {
 }
 
 describe('an idle bridge', () => {
-  it.each<BridgeKind>(['cron', 'handoff'])(
+  it.each<QueueKind>(['cron', 'handoff'])(
     '%s: polls once at start and once per new request, never woken by its own poll',
     async (kind) => {
       const base = makeTempDir('kesto-bridge-idle-');

@@ -1,31 +1,31 @@
-// The running of a command-line bridge: start and stop, the periodic timer, the change watch on the
-// requests folder that wakes a pass sooner, the warn-once of failing passes, and the bridge object
-// both bridges hand out.
+// The running of a command-line queue: start and stop, the periodic timer, the change watch on the
+// requests folder that wakes a pass sooner, the warn-once of failing passes, and the object that the
+// cron and handoff bridges both hand out.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from './bridge-errors.js';
-import { assertNoFollowSupported, lstatOrNull } from './bridge-files.js';
-import { DEFAULT_INTERVAL_MS, REQUEST_FILE_RE, type QueueOptions } from './bridge-profile.js';
-import type { BridgeQueue } from './bridge-queue.js';
+import { errorText } from './cli-queue-errors.js';
+import { assertNoFollowSupported, lstatOrNull } from './cli-queue-files.js';
+import { DEFAULT_INTERVAL_MS, REQUEST_FILE_RE, type QueueOptions } from './cli-queue-profile.js';
+import type { CliQueue } from './cli-queue.js';
 import type { Logger } from './logger.js';
 
-/** What both bridges are built with, beyond what each serves. */
-export interface BridgeOptions extends QueueOptions {
+/** What both queues are built with, beyond what each serves. */
+export interface CliQueueOptions extends QueueOptions {
   intervalMs?: number;
   watchRequests?: boolean;
   /** Told of every pass over the queue, however it was woken. */
   onPoll?: () => void;
 }
 
-export interface BridgeRunOptions {
-  queue: BridgeQueue;
+export interface QueueRunOptions {
+  queue: CliQueue;
   now: () => number;
   intervalMs?: number;
   watchRequests?: boolean;
   /** The refusal when the platform has no no-follow open. */
   noFollowMessage?: string;
-  /** Clears the bridge's own warn-once flags at every start. */
+  /** Clears the queue's own warn-once flags at every start. */
   onStart(): void;
   /** What a timer expiry and a watch kick do. */
   wake(): void;
@@ -34,8 +34,8 @@ export interface BridgeRunOptions {
   onWatchError?(err: unknown): void;
 }
 
-export type BridgeFace<T> = T & {
-  start(): BridgeFace<T>;
+export type QueueFace<T> = T & {
+  start(): QueueFace<T>;
   stop(): void;
   readonly token: string;
   readonly queueDir: string;
@@ -43,12 +43,12 @@ export type BridgeFace<T> = T & {
   readonly active: boolean;
 };
 
-/** The bridge object: start, stop and the queue's facts, with the bridge's own operations. */
-export function createBridgeFace<T extends object>(o: BridgeRunOptions, own: T): BridgeFace<T> {
+/** The queue's object: start, stop and the queue's facts, with its own operations. */
+export function createQueueFace<T extends object>(o: QueueRunOptions, own: T): QueueFace<T> {
   const q = o.queue;
   let timer: NodeJS.Timeout | null = null;
   let watch: { close(): void } | null = null;
-  const face: BridgeFace<T> = {
+  const face: QueueFace<T> = {
     ...own,
     start() {
       if (timer) return face;

@@ -1,6 +1,6 @@
-// The two command-line bridges of the running application: `kesto task` reaches the cron tasks,
-// `kesto handoff` the handoff operations. Each is started after the window exists; a failure of
-// either only leaves that bridge off.
+// The two command-line queues of the running application, the cron and handoff bridges: `kesto task`
+// reaches the cron tasks, `kesto handoff` the handoff operations. Each is started after the window
+// exists; a failure of either only leaves that queue off.
 
 import path from 'node:path';
 import { createCronBridge, defaultPointerFile, type CronBridge } from '../lib/cron-bridge.js';
@@ -22,7 +22,7 @@ export interface HandoffOperations {
   listHandoffBoxForBridge(kind: 'outbox' | 'inbox', spec: Record<string, unknown>): unknown;
 }
 
-export interface CliBridgeDeps {
+export interface CliQueueDeps {
   userData: string;
   log: Logger;
   env?: NodeJS.ProcessEnv;
@@ -63,7 +63,7 @@ export function handoffHandlers(ops: HandoffOperations | null | undefined): Hand
 
 const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
 
-export function startCliBridges(deps: CliBridgeDeps): {
+export function startCliQueues(deps: CliQueueDeps): {
   cron: CronBridge | null;
   handoff: HandoffBridge | null;
 } {
@@ -118,11 +118,11 @@ export function startCliBridges(deps: CliBridgeDeps): {
 }
 
 /** Started once after the window exists; stopped at quit, the cron bridge first. */
-export function createCliBridges(deps: () => CliBridgeDeps) {
-  let started: ReturnType<typeof startCliBridges> | null = null;
+export function createCliQueues(deps: () => CliQueueDeps) {
+  let started: ReturnType<typeof startCliQueues> | null = null;
   return {
     start(): void {
-      if (!started) started = startCliBridges(deps());
+      if (!started) started = startCliQueues(deps());
     },
     stop(): void {
       try {
@@ -136,4 +136,4 @@ export function createCliBridges(deps: () => CliBridgeDeps) {
   };
 }
 
-export type CliBridges = ReturnType<typeof createCliBridges>;
+export type CliQueues = ReturnType<typeof createCliQueues>;

@@ -1,5 +1,5 @@
-// Guarded bridge use for page-wide duties: a member the running main process does not offer yet
-// (or that throws at once) reads as a failed call or a subscription that never fires.
+// Guarded use of the page bridge for page-wide duties: a member the running main process does not
+// offer yet (or that throws at once) reads as a failed call or a subscription that never fires.
 import { kesto, type KestoApi, type Unsub } from './kesto';
 
 type Listeners = Extract<keyof KestoApi, `on${string}`>;

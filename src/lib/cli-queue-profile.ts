@@ -1,4 +1,4 @@
-// What one bridge queue is made of: the constants both bridges share, the profile of limits and
+// What one command-line queue is made of: the constants both queues share, the profile of limits and
 // texts that differ between them, and the state the queue's parts read and write together.
 
 import path from 'node:path';
@@ -25,7 +25,7 @@ if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))
     'cron-bridge / handoff-bridge 常量关系被破坏：tick + 心跳节流必须 < CLI 的陈旧阈值，否则 App 活着也会被判死',
   );
 
-export interface BridgeProfile {
+export interface QueueProfile {
   /** "cron" or "handoff": the prefix of labels and messages. */
   kind: string;
   pointerFileName: string;
@@ -33,7 +33,7 @@ export interface BridgeProfile {
   claimStaleMs: number;
   /** Whether the log lines that the handoff bridge leaves out are written. */
   verbose: boolean;
-  /** The texts that differ between the two bridges. */
+  /** The texts that differ between the two queues. */
   texts: {
     busyLive(pid: number): string;
     busyCreating: string;
@@ -82,7 +82,7 @@ export interface QueueState {
 }
 
 export interface QueueContext {
-  profile: BridgeProfile;
+  profile: QueueProfile;
   log: Logger;
   now: () => number;
   root: string;
@@ -93,7 +93,7 @@ export interface QueueContext {
   state: QueueState;
 }
 
-export function createQueueContext(profile: BridgeProfile, o: QueueOptions): QueueContext {
+export function createQueueContext(profile: QueueProfile, o: QueueOptions): QueueContext {
   const pointerFile = path.resolve(o.pointerFile);
   const root = path.resolve(o.queueDir);
   return {

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorCodeOf, errorText, reasonOf, sysCode } from './bridge-errors.js';
+import { codedError, errorCodeOf, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
 import {
   createExclusive,
   lstatOrNull,
@@ -13,10 +13,10 @@ import {
   sameIdent,
   writeAllFd,
   type Ident,
-} from './bridge-files.js';
-import type { FolderSet, QueueFolders } from './bridge-folders.js';
-import { tokensEqual, type BridgeLock } from './bridge-lock.js';
-import { MAX_FUTURE_SKEW_MS, QUEUE_VERSION, type QueueContext } from './bridge-profile.js';
+} from './cli-queue-files.js';
+import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
+import { tokensEqual, type QueueLock } from './cli-queue-lock.js';
+import { MAX_FUTURE_SKEW_MS, QUEUE_VERSION, type QueueContext } from './cli-queue-profile.js';
 
 export interface Counts {
   claimed: number;
@@ -63,7 +63,7 @@ export function addCounts(total: Counts, c: Counts): void {
   total.failed += c.failed;
 }
 
-export function createClaims(ctx: QueueContext, folders: QueueFolders, lock: BridgeLock) {
+export function createClaims(ctx: QueueContext, folders: QueueFolders, lock: QueueLock) {
   const { profile, log, now, state } = ctx;
   const T = profile.texts;
   const kind = profile.kind;

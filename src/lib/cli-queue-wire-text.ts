@@ -1,4 +1,4 @@
-// The texts a bridge sends to the command-line tool. The tool reads every receipt strictly and
+// The texts a queue sends to the command-line tool. The tool reads every receipt strictly and
 // rejects it for one unpaired surrogate, so stored and thrown texts are made well-formed and cut at
 // code points before they go out.
 

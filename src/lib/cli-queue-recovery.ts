@@ -5,14 +5,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, sysCode } from './bridge-errors.js';
-import { C, type Claims, type Counts } from './bridge-claims.js';
-import { lstatOrNull, sameIdent, type Ident } from './bridge-files.js';
-import type { FolderSet, QueueFolders } from './bridge-folders.js';
-import type { BridgeLock } from './bridge-lock.js';
-import { QUEUE_VERSION, type QueueContext } from './bridge-profile.js';
+import { errorText, sysCode } from './cli-queue-errors.js';
+import { C, type Claims, type Counts } from './cli-queue-claims.js';
+import { lstatOrNull, sameIdent, type Ident } from './cli-queue-files.js';
+import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
+import type { QueueLock } from './cli-queue-lock.js';
+import { QUEUE_VERSION, type QueueContext } from './cli-queue-profile.js';
 
-export function createRecovery(ctx: QueueContext, folders: QueueFolders, lock: BridgeLock, claims: Claims) {
+export function createRecovery(ctx: QueueContext, folders: QueueFolders, lock: QueueLock, claims: Claims) {
   const { profile, log, now } = ctx;
   const T = profile.texts;
   const kind = profile.kind;

@@ -4,16 +4,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, reasonOf, sysCode } from './bridge-errors.js';
-import { lstatOrNull, O_DIRECTORY, O_NOFOLLOW, sameIdent, type Ident } from './bridge-files.js';
-import type { BridgePointer } from './bridge-pointer.js';
+import { codedError, reasonOf, sysCode } from './cli-queue-errors.js';
+import { lstatOrNull, O_DIRECTORY, O_NOFOLLOW, sameIdent, type Ident } from './cli-queue-files.js';
+import type { BridgePointer } from './cli-queue-pointer.js';
 import {
   REQUEST_FILE_RE,
   STALE_LOCK_RE,
   TMP_FILE_RE,
   TMP_STALE_MS,
   type QueueContext,
-} from './bridge-profile.js';
+} from './cli-queue-profile.js';
 
 export interface FolderSet {
   requests: string;

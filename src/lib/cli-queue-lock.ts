@@ -1,11 +1,11 @@
-// The bridge lock and activation: one bridge serves a queue at a time, by the lock file it creates
+// The queue lock and activation: one server holds a queue at a time, by the lock file it creates
 // exclusively and renews as a lease; an activation takes a new token, sweeps the queue and publishes
-// the pointer, and every later step fences on the lock still being this bridge's.
+// the pointer, and every later step fences on the lock still being this server's.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorText, reasonOf, sysCode } from './bridge-errors.js';
+import { codedError, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
 import {
   createExclusive,
   lstatOrNull,
@@ -14,9 +14,9 @@ import {
   sameIdent,
   writeAllFd,
   type Ident,
-} from './bridge-files.js';
-import type { FolderSet, QueueFolders } from './bridge-folders.js';
-import type { BridgePointer } from './bridge-pointer.js';
+} from './cli-queue-files.js';
+import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
+import type { BridgePointer } from './cli-queue-pointer.js';
 import {
   HEARTBEAT_STALE_MS,
   LOCK_CREATE_GRACE_MS,
@@ -25,7 +25,7 @@ import {
   QUEUE_VERSION,
   TOKEN_RE,
   type QueueContext,
-} from './bridge-profile.js';
+} from './cli-queue-profile.js';
 import { processAlive } from './process-alive.js';
 
 const LOCK_ATTEMPTS = 3;
@@ -41,7 +41,7 @@ export function tokensEqual(given: unknown, current: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(current));
 }
 
-export function createBridgeLock(
+export function createQueueLock(
   ctx: QueueContext,
   folders: QueueFolders,
   pointer: BridgePointer,
@@ -366,4 +366,4 @@ export function createBridgeLock(
   };
 }
 
-export type BridgeLock = ReturnType<typeof createBridgeLock>;
+export type QueueLock = ReturnType<typeof createQueueLock>;

@@ -1,7 +1,7 @@
-// The coded failures of the two command-line bridges, and the text of a failure as a receipt
+// The coded failures of the two command-line queues, and the text of a failure as a receipt
 // carries it.
 
-import { wellFormed } from './bridge-wire-text.js';
+import { wellFormed } from './cli-queue-wire-text.js';
 import { cutCodePoints } from './text-cut.js';
 
 export const MAX_ERROR_CHARS = 4000;

@@ -2,7 +2,7 @@
 // trip of one `kesto task list` request through the bridge with the change watch on and off. Prints
 // milliseconds per poll and per round trip, and the ratio of the loaded poll to the idle one. The goal
 // for the round trip with the watch on is under 300 ms. Run after `npm run build:main`:
-//   node bench/cli-bridge.mjs
+//   node bench/cli-queue.mjs
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCronBridge } from '../dist/lib/cron-bridge.js';
-import { sendRequest } from '../dist/cli/bridge-client.js';
+import { sendRequest } from '../dist/cli/queue-client.js';
 
 const ROUNDS = 50;
 const TASKS = Array.from({ length: 50 }, (_, i) => ({

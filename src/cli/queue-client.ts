@@ -1,11 +1,11 @@
-// The command-line side of the two bridges: finds the pointer, drops a request into the queue and
+// The command-line side of the two queues: finds the pointer, drops a request into the queue and
 // waits for its receipt, which it reads strictly.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pointerPathFor, type PathOptions } from '../lib/bridge-pointer.js';
-import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/bridge-profile.js';
+import { pointerPathFor, type PathOptions } from '../lib/cli-queue-pointer.js';
+import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/cli-queue-profile.js';
 import { processAlive } from '../lib/process-alive.js';
 import { codePointCount } from '../lib/text-cut.js';
 import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
@@ -19,7 +19,7 @@ export const HANDOFF_TTL_MS = 110_000;
 export const SEND_WAIT_MS = 10 * 60_000 + 30_000;
 const FUTURE_LIMIT_MS = 60_000;
 
-export type BridgeKind = 'cron' | 'handoff';
+export type QueueKind = 'cron' | 'handoff';
 
 export class CliFailure extends Error {
   constructor(
@@ -43,14 +43,14 @@ export interface Pointer {
   heartbeatAt: number;
 }
 
-export function pointerPath(kind: BridgeKind, o: PathOptions = {}): string {
+export function pointerPath(kind: QueueKind, o: PathOptions = {}): string {
   return kind === 'cron'
     ? pointerPathFor('KESTO_CRON_BRIDGE_POINTER', 'cron-bridge.json', o)
     : pointerPathFor('KESTO_HANDOFF_BRIDGE_POINTER', 'handoff-bridge.json', o);
 }
 
 /** The pointer when the app is running; null when missing, malformed or stale. */
-export function readPointer(kind: BridgeKind, file: string, now: number): Pointer | null {
+export function readPointer(kind: QueueKind, file: string, now: number): Pointer | null {
   let text: string;
   try {
     const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
@@ -197,7 +197,7 @@ const LIST_ROW: Record<string, Shape> = {
 const listOf = (v: unknown, shape: Record<string, Shape>) =>
   Array.isArray(v) && v.every((x) => check(x, shape));
 
-export function receiptTypesOk(kind: BridgeKind, action: string, r: Record<string, unknown>): boolean {
+export function receiptTypesOk(kind: QueueKind, action: string, r: Record<string, unknown>): boolean {
   if (!check(r, { v: 'int', id: 'string', completedAt: 'number', ok: 'boolean' }) || r.v !== 1) return false;
   if (r.ok !== true) return check(r, { code: 'string', error: 'string' });
   if (kind === 'cron') {
@@ -274,7 +274,7 @@ export function checkRunNote(note: string): string | null {
 }
 
 export interface SendOptions {
-  kind: BridgeKind;
+  kind: QueueKind;
   action: string;
   fields: Record<string, unknown>;
   env?: NodeJS.ProcessEnv;
@@ -289,12 +289,12 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 const POINTER_RECHECK_MS = 1_000;
 
 /** Actions whose repetition changes nothing: a lost answer may simply be asked for again. */
-const READ_ACTIONS: Record<BridgeKind, ReadonlySet<string>> = {
+const READ_ACTIONS: Record<QueueKind, ReadonlySet<string>> = {
   cron: new Set(['list']),
   handoff: new Set(['members', 'sessions', 'outbox', 'inbox']),
 };
 
-function livePointer(kind: BridgeKind, file: string, now: number): Pointer | null {
+function livePointer(kind: QueueKind, file: string, now: number): Pointer | null {
   const p = readPointer(kind, file, now);
   return p && processAlive(p.pid) ? p : null;
 }
@@ -328,7 +328,7 @@ function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): vo
   }
 }
 
-function outcomeUnknown(kind: BridgeKind): CliFailure {
+function outcomeUnknown(kind: QueueKind): CliFailure {
   return kind === 'handoff'
     ? new CliFailure(
         '等不到 App 的回执，发送结果未知：请用 kesto handoff outbox 查看是否已发出，不要直接重发',

@@ -5,8 +5,8 @@ import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import type { FakeServer } from '../../test/support/fake-server.js';
 import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { sendRequest } from '../cli/bridge-client.js';
-import { handoffHandlers, startCliBridges } from './cli-bridges.js';
+import { sendRequest } from '../cli/queue-client.js';
+import { handoffHandlers, startCliQueues } from './cli-queues.js';
 
 let server: FakeServer | undefined;
 afterEach(async () => {
@@ -29,7 +29,7 @@ describe('the handoff bridge over the handoff road', () => {
       KESTO_CRON_BRIDGE_POINTER: path.join(base, 'cache', 'cron-bridge.json'),
       KESTO_HANDOFF_BRIDGE_POINTER: path.join(base, 'cache', 'handoff-bridge.json'),
     };
-    const started = startCliBridges({
+    const started = startCliQueues({
       userData: path.join(base, 'ud'),
       log,
       env,
@@ -71,7 +71,7 @@ describe('the handoff bridge over the handoff road', () => {
     expect(await h.members({}, { id: '', action: 'members', spec: {} })).toMatchObject({ code: 'NOT_WIRED' });
     const base = makeTempDir('kesto-clib-');
     const log = createMemoryLogger();
-    const started = startCliBridges({
+    const started = startCliQueues({
       userData: base,
       log,
       env: {

@@ -1,12 +1,12 @@
-// The pointer file that tells the command-line tool where a bridge's queue lies and which token it
-// must carry: its path (computed alike by the tool), its atomic writes, its removal only when it is
-// still this bridge's, and the listing of its leftover temporaries.
+// The pointer file that tells the command-line tool where a queue lies and which token it must
+// carry: its path (computed alike by the tool), its atomic writes, its removal only when it is still
+// this queue's, and the listing of its leftover temporaries.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codedError, errorText, reasonOf, sysCode } from './bridge-errors.js';
+import { codedError, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
 import {
   lstatOrNull,
   O_NOFOLLOW,
@@ -15,8 +15,8 @@ import {
   sameIdent,
   writeAllFd,
   type Ident,
-} from './bridge-files.js';
-import { MAX_POINTER_BYTES, QUEUE_VERSION, type QueueContext } from './bridge-profile.js';
+} from './cli-queue-files.js';
+import { MAX_POINTER_BYTES, QUEUE_VERSION, type QueueContext } from './cli-queue-profile.js';
 
 export interface PathOptions {
   platform?: NodeJS.Platform | string;

@@ -1,31 +1,31 @@
-// The file-drop queue that both command-line bridges share, wired from its parts: the pointer file
-// (bridge-pointer), the pinned folders and their clean-up (bridge-folders), the lock and activation
-// (bridge-lock), claims and receipts (bridge-claims), quarantine and claim recovery
-// (bridge-recovery). Every operation is synchronous; the cron bridge runs a whole poll without
+// The file-drop queue that the cron and handoff bridges share, wired from its parts: the pointer
+// file (cli-queue-pointer), the pinned folders and their clean-up (cli-queue-folders), the lock and
+// activation (cli-queue-lock), claims and receipts (cli-queue-claims), quarantine and claim recovery
+// (cli-queue-recovery). Every operation is synchronous; the cron bridge runs a whole poll without
 // yielding, the handoff bridge awaits its handlers between the steps offered here.
 //
 // One rule carries every destructive step: act only on the folder and the entry that were observed,
 // identified by device and inode.
 
-import { createClaims, type Counts } from './bridge-claims.js';
-import { createQueueFolders, type FolderSet } from './bridge-folders.js';
-import { createBridgeLock, defaultTokenFactory } from './bridge-lock.js';
-import { createBridgePointer } from './bridge-pointer.js';
+import { createClaims, type Counts } from './cli-queue-claims.js';
+import { createQueueFolders, type FolderSet } from './cli-queue-folders.js';
+import { createQueueLock, defaultTokenFactory } from './cli-queue-lock.js';
+import { createBridgePointer } from './cli-queue-pointer.js';
 import {
   createQueueContext,
   DEFAULT_HEARTBEAT_WRITE_MS,
   DEFAULT_RESPONSE_GC_MS,
-  type BridgeProfile,
+  type QueueProfile,
   type QueueOptions,
-} from './bridge-profile.js';
-import { createRecovery } from './bridge-recovery.js';
+} from './cli-queue-profile.js';
+import { createRecovery } from './cli-queue-recovery.js';
 
-export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
+export function createCliQueue(profile: QueueProfile, o: QueueOptions) {
   const ctx = createQueueContext(profile, o);
   const { state } = ctx;
   const pointer = createBridgePointer(ctx);
   const folders = createQueueFolders(ctx, pointer, o.responseGcMs ?? DEFAULT_RESPONSE_GC_MS);
-  const lock = createBridgeLock(ctx, folders, pointer, {
+  const lock = createQueueLock(ctx, folders, pointer, {
     tokenFactory: o.tokenFactory ?? defaultTokenFactory,
     heartbeatWriteMs: o.heartbeatWriteMs ?? DEFAULT_HEARTBEAT_WRITE_MS,
   });
@@ -94,4 +94,4 @@ export function createBridgeQueue(profile: BridgeProfile, o: QueueOptions) {
   };
 }
 
-export type BridgeQueue = ReturnType<typeof createBridgeQueue>;
+export type CliQueue = ReturnType<typeof createCliQueue>;

@@ -1,8 +1,8 @@
-// The synchronous file primitives under the bridges' queues: entries are told apart by device and
+// The synchronous file primitives under the command-line queues: entries are told apart by device and
 // inode, every open refuses a final link, and no open waits for a writer.
 
 import fs from 'node:fs';
-import { codedError, sysCode } from './bridge-errors.js';
+import { codedError, sysCode } from './cli-queue-errors.js';
 
 export interface Ident {
   dev: number;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createHandoffBridge } from '../lib/handoff-bridge.js';
-import { readPointer, readReceipt, receiptTypesOk, sendRequest } from './bridge-client.js';
+import { readPointer, readReceipt, receiptTypesOk, sendRequest } from './queue-client.js';
 
 const TOKEN = 'a'.repeat(43);
 
