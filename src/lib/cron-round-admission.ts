@@ -28,7 +28,7 @@ import {
 } from './cron-runner-context.js';
 import { resolveTaskWorkingDir } from './cron-dispatch.js';
 import { STOPPED_TEXT, type RoundClose } from './cron-round-close.js';
-import type { RoundExecution } from './cron-round.js';
+import type { RoundExecution } from './cron-round-execution.js';
 import { errorCode, errorMessage } from './errors.js';
 
 function cleanNote(note: unknown): string {

@@ -19,7 +19,7 @@ import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import type { AccountService } from './account-service.js';
 import type { AccountOperations } from './account-operations.js';
 import type { AutoUpdate } from './auto-update.js';
-import type { CliBridges } from './cli-bridges.js';
+import type { CliQueues } from './cli-queues.js';
 import type { CronHost } from './cron-host.js';
 import type { DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell } from './lifecycle-shell.js';
@@ -120,7 +120,7 @@ export interface AppServices {
   team: PalTeamLinks;
   cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
-  cliBridges: CliBridges;
+  cliQueues: CliQueues;
   teamCore: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;

@@ -20,7 +20,7 @@ import { createAccountOperations } from './account-operations.js';
 import { vendorRouting } from './account-vendors.js';
 import { createAutoUpdate } from './auto-update.js';
 import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
-import { createCliBridges } from './cli-bridges.js';
+import { createCliQueues } from './cli-queues.js';
 import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
 import { createReportServices } from './report-services.js';
@@ -320,7 +320,7 @@ export function createApp(deps: AppDeps) {
     },
   });
 
-  const cliBridges = createCliBridges(() => ({
+  const cliQueues = createCliQueues(() => ({
     userData: paths.userData,
     home: paths.home,
     env,
@@ -505,7 +505,7 @@ export function createApp(deps: AppDeps) {
     },
     stopBridges: () => {
       state.mcpBridge?.stop();
-      cliBridges.stop();
+      cliQueues.stop();
     },
     shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
@@ -554,7 +554,7 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     cron,
-    cliBridges,
+    cliQueues,
     teamCore,
     teamCollab,
     teamCron,

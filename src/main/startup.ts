@@ -88,7 +88,7 @@ type StartupParts = Pick<
   | 'applyNativeThemeSource'
   | 'autoUpdate'
   | 'builtinSkills'
-  | 'cliBridges'
+  | 'cliQueues'
   | 'config'
   | 'core'
   | 'cronStore'
@@ -371,12 +371,12 @@ function openWindow(
   });
 }
 
-/** The command bridges, the schedulers, the team work after the first paint and the deferred sweeps. */
+/** The command-line queues, the schedulers, the team work after the first paint and the deferred sweeps. */
 function startBackgroundWork(
   p: Pick<
     AppServices,
     | 'autoUpdate'
-    | 'cliBridges'
+    | 'cliQueues'
     | 'config'
     | 'cronStore'
     | 'log'
@@ -390,7 +390,7 @@ function startBackgroundWork(
   >,
 ): void {
   const { shell, log } = p;
-  p.cliBridges.start();
+  p.cliQueues.start();
   // Tasks from before the team homes existed get the active team as their home.
   try {
     p.teamHome.settle('cron', p.cronStore.list(p.cronStore.defaultFile()) as never);

@@ -171,7 +171,7 @@ export async function startPalApp(
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
-      app.parts.cliBridges.stop();
+      app.parts.cliQueues.stop();
       await app.parts.core.registry.close();
       // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
       // so nothing writes into the folder once it is gone.

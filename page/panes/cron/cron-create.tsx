@@ -11,7 +11,7 @@ import { kesto } from '../../lib/kesto';
 import type { CronTaskFields } from '../../lib/kesto-api';
 import type { CronRunnerPreset, CronTrigger } from '../../lib/kesto-cron-records';
 import { errorText } from '../../lib/unwrap';
-import { RowMenu, RowMenuItem } from '../pal-sidebar';
+import { RowMenu, RowMenuItem } from '../pals/pal-sidebar';
 import { TaskProperties, TaskText } from './cron-form';
 import {
   blankEditable,
