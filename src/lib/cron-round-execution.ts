@@ -28,7 +28,14 @@ import {
   type CronTask,
   type Dict,
   type RoundResult,
-  type RunnerContext,
+  type RunnerTaskFiles,
+  type RunnerClock,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerTurnSetup,
+  type RunnerShutdown,
+  type RunnerRounds,
+  type RunnerRetryQueues,
   type RunSource,
   type TerminalEvent,
 } from './cron-runner-context.js';
@@ -79,9 +86,19 @@ export function holdWhen(until: number, from: number): string {
   return sameDay ? time : `${u.getMonth() + 1}月${u.getDate()}日 ${time}`;
 }
 
+/** What a round takes of its runner. */
+type RoundRunner = Pick<RunnerTaskFiles, 'taskPrivateDir'> &
+  RunnerClock &
+  Pick<RunnerRegistry, 'registry'> &
+  Pick<RunnerOutlets, 'log' | 'transcript' | 'noteRoundDead' | 'deadEvent'> &
+  Pick<RunnerTurnSetup, 'opts' | 'idFactory' | 'runPrecheckImpl' | 'hasTools'> &
+  Pick<RunnerShutdown, 'shuttingDown' | 'quitSignal'> &
+  Pick<RunnerRounds, 'cancelRequested'> &
+  Pick<RunnerRetryQueues, 'pendingClose'>;
+
 /** Runs claimed rounds for one runner. */
 export function createRoundExecution(
-  ctx: RunnerContext,
+  ctx: RoundRunner,
   dispatcher: CronDispatch,
   close: RoundClose,
   schedule: CompactionSchedule,

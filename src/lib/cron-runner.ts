@@ -42,7 +42,7 @@ export {
   type RoundAdmission,
   type RoundResult,
   type RunSource,
-  type PalTeamLinks,
+  type TeamHooks,
   type TerminalEvent,
 } from './cron-runner-context.js';
 export {

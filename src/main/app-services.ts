@@ -132,7 +132,7 @@ export interface AppServices {
   builtinSkills: (name: unknown) => BuiltinSkillInstaller;
   scheduler: Scheduler;
   /** The session auto-archive run and the busy sessions it must leave alone. */
-  sessionGlue: AutoArchiveRun;
+  autoArchiveRun: AutoArchiveRun;
   window: MainWindow;
   tray: TrayItem;
   quitPaths: QuitPaths;

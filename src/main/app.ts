@@ -354,7 +354,7 @@ export function createApp(deps: AppDeps) {
     })(),
   }));
 
-  const sessionGlue = createAutoArchiveRun({
+  const autoArchiveRun = createAutoArchiveRun({
     setting: () => config.get('sessionAutoArchive'),
     activeRuns: () => core.registry.activeRuns(),
     cronTasks: () => cronStore.load().tasks,
@@ -422,7 +422,7 @@ export function createApp(deps: AppDeps) {
       startTeamBells: () => teamCollab.startTeamBells(),
       performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
       skillUpdating: () => teamCore.skillUpdating(),
-      runSessionAutoArchive: (reason) => sessionGlue.runSessionAutoArchive(reason),
+      runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -561,7 +561,7 @@ export function createApp(deps: AppDeps) {
     syncTeamCron,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
-    sessionGlue,
+    autoArchiveRun,
     window,
     tray,
     quitPaths,

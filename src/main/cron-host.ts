@@ -9,7 +9,7 @@ import { planLayout } from '../lib/cron-layout-planning.js';
 import {
   createCronRunner,
   type QuotaHoldArgs,
-  type PalTeamLinks,
+  type TeamHooks,
   CONVERSATION_PREFIX,
   type CronTranscriptEntry,
 } from '../lib/cron-runner.js';
@@ -52,7 +52,7 @@ export interface CronHostDeps {
   /** The platform's network check; absent means always online. */
   isOnline?(): boolean;
   /** Team cron's claim and report around every round of a shared task. */
-  teamHooks?: PalTeamLinks | null;
+  teamHooks?: TeamHooks | null;
   /** The team whose view a task notice opens. */
   homeOf?(taskId: string): string;
 }

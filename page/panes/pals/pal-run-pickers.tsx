@@ -33,7 +33,8 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { ask, listen } from '../../lib/guarded-calls';
 import { useAppState } from '../../app-state';
 import { agentLabel, type SessionChatConfig } from '../../lib/kesto';
-import { loadModelOptions, useRuntimes, type ModelOption } from '../../lib/pal';
+import { loadModelOptions, type ModelOption } from '../../lib/pal';
+import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
 

@@ -19,7 +19,10 @@ export const NO_SAFE_STORE = '当前环境无法安全保存账号凭据';
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
 
-export function createAccountHandlers(parts: AppServices, services: PageServices): PageHandlerTable {
+export function createAccountHandlers(
+  parts: Pick<AppServices, 'accountOperations' | 'accounts' | 'pushToPage'>,
+  services: PageServices,
+): PageHandlerTable {
   const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));

@@ -70,7 +70,24 @@ export async function readLocalImage(
   }
 }
 
-export function createAppHandlers(parts: AppServices, services: PageServices): PageHandlerTable {
+export function createAppHandlers(
+  parts: Pick<
+    AppServices,
+    | 'applyNativeThemeSource'
+    | 'autoUpdate'
+    | 'config'
+    | 'currentTheme'
+    | 'log'
+    | 'paths'
+    | 'scheduler'
+    | 'shell'
+    | 'state'
+    | 'teamCore'
+    | 'tray'
+    | 'window'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
@@ -295,7 +312,11 @@ export function createAppHandlers(parts: AppServices, services: PageServices): P
 }
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */
-function refreshAfterExclusion(parts: AppServices, projectId: string, excluded: boolean): void {
+function refreshAfterExclusion(
+  parts: Pick<AppServices, 'config' | 'teamCore'>,
+  projectId: string,
+  excluded: boolean,
+): void {
   const { manifests, sync } = parts.teamCore;
   const activeId = parts.config.getActive()?.id ?? '';
   const changed = manifests.patchCachedProjectExcluded(projectId, excluded);

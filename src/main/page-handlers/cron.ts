@@ -66,7 +66,13 @@ function isFolder(p: string): boolean {
   }
 }
 
-export function createCronHandlers(parts: AppServices, services: PageServices): PageHandlerTable {
+export function createCronHandlers(
+  parts: Pick<
+    AppServices,
+    'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { cronStore: store, cron, core, log } = parts;
   const file = () => store.defaultFile();
   const runner = cron.runner;

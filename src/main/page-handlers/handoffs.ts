@@ -51,7 +51,9 @@ export function safeDownloadName(...candidates: unknown[]): string {
   return 'session.zip';
 }
 
-export function createHandoffHandlers(parts: AppServices): PageHandlerTable {
+export function createHandoffHandlers(
+  parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamCore'>,
+): PageHandlerTable {
   const { config } = parts;
   const road = handoffRoadOf({
     config,

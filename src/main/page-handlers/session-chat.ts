@@ -12,7 +12,9 @@ type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
-export function createSessionChatHandlers(parts: AppServices): PageHandlerTable {
+export function createSessionChatHandlers(
+  parts: Pick<AppServices, 'accounts' | 'sessionChat'>,
+): PageHandlerTable {
   const chat = parts.sessionChat;
   // The quota resume continues a chat stopped by quota at the target remembered here.
   const remember = (

@@ -98,7 +98,9 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
   return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
 }
 
-export function sessionGlueFor(parts: AppServices): AutoArchiveRun {
+export function autoArchiveRunFor(
+  parts: Pick<AppServices, 'config' | 'core' | 'cronStore' | 'log' | 'pushToPage'>,
+): AutoArchiveRun {
   return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
     activeRuns: () => parts.core.registry.activeRuns(),
@@ -111,8 +113,14 @@ export function sessionGlueFor(parts: AppServices): AutoArchiveRun {
 
 const PUSH_SESSION_CHAT = 'session:chat';
 
-export function createSessionHandlers(parts: AppServices, deps: SessionHandlerDeps = {}): PageHandlerTable {
-  const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
+export function createSessionHandlers(
+  parts: Pick<
+    AppServices,
+    'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
+  >,
+  deps: SessionHandlerDeps = {},
+): PageHandlerTable {
+  const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
       ? createContentSearchClient({

@@ -13,7 +13,7 @@ import type { PageHandlerTable } from './types.js';
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
 export function createSkillHandlers(
-  parts: AppServices,
+  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamCore'>,
   trash: (p: string) => Promise<void>,
 ): PageHandlerTable {
   const { config, log } = parts;

@@ -68,7 +68,9 @@ export function narrowRoundReport(report: Dict): Dict {
   };
 }
 
-export function createTeamCronHandlers(parts: AppServices): PageHandlerTable {
+export function createTeamCronHandlers(
+  parts: Pick<AppServices, 'cron' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
+): PageHandlerTable {
   const { teamCron, cronStore: store, cron, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });

@@ -11,7 +11,7 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: AppServices,
+  parts: Pick<AppServices, 'config' | 'core' | 'cron' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
 ): PageHandlerTable {
   const { config, cronStore: store, teamHome, core } = parts;

@@ -25,7 +25,9 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 /** Thread rows are looked up by their message id as well, and keep no empty picture list. */
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
-export function createTeamThreadHandlers(parts: AppServices): PageHandlerTable {
+export function createTeamThreadHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>,
+): PageHandlerTable {
   const { config, log } = parts;
   const collab = parts.teamCollab;
   const root = collab.attachRoot;

@@ -34,7 +34,10 @@ function shippedPiVersion(): string {
   }
 }
 
-export function createToolHandlers(parts: AppServices, deps: ToolsDeps): PageHandlerTable {
+export function createToolHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'env' | 'log' | 'paths' | 'state'>,
+  deps: ToolsDeps,
+): PageHandlerTable {
   const { config, log } = parts;
   const openWith = createOpenWith({
     homeDir: parts.paths.home,

@@ -42,7 +42,9 @@ export function serverKey(serverUrl: string | null | undefined): string {
   }
 }
 
-export function createWorkspaceHandlers(parts: AppServices): PageHandlerTable {
+export function createWorkspaceHandlers(
+  parts: Pick<AppServices, 'config' | 'scheduler' | 'teamCore' | 'tray'>,
+): PageHandlerTable {
   const { config, scheduler, tray } = parts;
   const team = parts.teamCore;
 

@@ -1,7 +1,7 @@
 // Demo answers of the Pals: their threads, conversation logs, folks, reports and runs, with the
 // thread and report operations that keep state in page memory.
-import type { Persona } from './kesto';
-import { emit } from './dev-bridge-events';
+import type { Persona } from '../lib/kesto';
+import { emit } from '../lib/dev-bridge-events';
 import { ago, DAY, type DevFixtures, HOUR, MIN, ok, PALS_EMPTY } from './dev-demo';
 
 const pals: Persona[] = PALS_EMPTY
