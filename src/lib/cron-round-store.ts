@@ -26,7 +26,7 @@ import {
   stopNoHit,
 } from './cron-triggers.js';
 
-export interface CronRoundsDeps {
+export interface CronRoundStoreDeps {
   store: CronStoreFile;
   folders: Pick<CronTaskFolders, 'awaitingApprovalOnDisk'>;
   now(): number;
@@ -87,7 +87,7 @@ const AWAITING = () =>
   refuse('这条任务是 Pal 建的，等主人在 cron 页点「启用」后才能运行', 'CRON_AWAITING_APPROVAL');
 const STALE = () => refuse('cron 任务已暂停、更新或不再到期', 'CRON_STALE');
 
-export function createCronRounds(deps: CronRoundsDeps) {
+export function createCronRoundStore(deps: CronRoundStoreDeps) {
   const { store } = deps;
   const view = (task: CronTask): CronTaskView => toView(task, deps.folders.awaitingApprovalOnDisk);
   const tsOf = (at: unknown) => (finite(at) && at !== 0 ? at : deps.now());
@@ -470,4 +470,4 @@ export function createCronRounds(deps: CronRoundsDeps) {
   };
 }
 
-export type CronRounds = ReturnType<typeof createCronRounds>;
+export type CronRoundStore = ReturnType<typeof createCronRoundStore>;

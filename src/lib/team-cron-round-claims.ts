@@ -28,13 +28,13 @@ export interface ClaimContext {
   prevRound: number;
 }
 
-export interface TeamCronRoundsDeps extends TeamCronLocalDeps {
+export interface TeamCronRoundClaimsDeps extends TeamCronLocalDeps {
   isRunning(taskId: string): boolean;
   /** The round's card as the cron report reader gives it. */
   roundReport?(task: CronTaskView, round: number): Dict | null;
 }
 
-export interface TeamCronRoundsParts {
+export interface TeamCronRoundClaimsParts {
   call: TeamCronCall;
   local: TeamCronLocal;
   now(): number;
@@ -81,7 +81,7 @@ const CLAIM_REFUSED = {
   unreachable: { code: 'TEAM_UNREACHABLE', error: '连不上团队服务器，这一轮先不运行' },
 };
 
-export function createTeamCronRounds(deps: TeamCronRoundsDeps, parts: TeamCronRoundsParts) {
+export function createTeamCronRoundClaims(deps: TeamCronRoundClaimsDeps, parts: TeamCronRoundClaimsParts) {
   const { store, file, log } = deps;
   const { call, now, sleep } = parts;
   const { get, patchLink, release, unlink, taskMemory } = parts.local;
@@ -492,4 +492,4 @@ export function createTeamCronRounds(deps: TeamCronRoundsDeps, parts: TeamCronRo
   return { before, after, flushInflight, flushPending, abortOrphans };
 }
 
-export type TeamCronRounds = ReturnType<typeof createTeamCronRounds>;
+export type TeamCronRoundClaims = ReturnType<typeof createTeamCronRoundClaims>;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { TeamApi } from '../lib/api.js';
 import { NO_TEAM_TOKEN, type Workspace } from '../lib/config.js';
-import { normalizePathForMatch } from '../lib/session/common.js';
+import { normalizePathForMatch } from '../lib/session/path-rules.js';
 import { wireText } from '../lib/handoff-bridge.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';

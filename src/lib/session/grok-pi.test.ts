@@ -6,7 +6,8 @@ import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
-import { readEnv, readJsonLines } from './common.js';
+import { readEnv } from './common.js';
+import { readJsonLines } from './json-lines.js';
 import {
   GROK_DEFAULT_MODEL_ID,
   exportGrokSession,

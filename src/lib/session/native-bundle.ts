@@ -7,17 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  TOOL_BLOCK_KINDS,
-  claudeSlugPath,
-  dataPath,
-  isUuid,
-  readEnv,
-  resumeCommandForAgent,
-  safeBundleChild,
-  validateAgentSessionId,
-  writeEnv,
-} from './common.js';
+import { TOOL_BLOCK_KINDS, dataPath, isUuid, readEnv, validateAgentSessionId, writeEnv } from './common.js';
+import { claudeSlugPath, safeBundleChild } from './path-rules.js';
+import { resumeCommandForAgent } from './resume-command.js';
 import {
   copyTransferSidecars,
   projectPathForTarget,

@@ -20,18 +20,19 @@ import { extractClaudeInlineImages, readClaudePortable } from './claude-portable
 import { readCodexPortable } from './codex-portable.js';
 import {
   agentDataRoot,
-  assertSessionSizeWithinLimit,
-  commandEnv,
-  copyTreeWithoutLinks,
   isClaudeRequestEcho,
-  isRunnableFile,
-  parseJsonLines,
-  pathSizeBytes,
   validateAgentSessionId,
   validateSessionId,
-  withScratchFile,
   writeEnv,
 } from './common.js';
+import { commandEnv, isRunnableFile } from './command-env.js';
+import {
+  assertSessionSizeWithinLimit,
+  copyTreeWithoutLinks,
+  pathSizeBytes,
+  withScratchFile,
+} from './file-tree.js';
+import { parseJsonLines } from './json-lines.js';
 import { exportGrokSession, readGrokPortable } from './grok.js';
 import { BUNDLE_MANIFEST, manifestFor, type NativeExportResult } from './native-bundle.js';
 import { exportPiSession, readPiPortable } from './pi.js';

@@ -5,15 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { piAgentDir, readPiSessionHeader } from './browse-native.js';
-import {
-  agentDataRoot,
-  assertSessionSizeWithinLimit,
-  readJsonLines,
-  safeBundleChild,
-  textFromContent,
-  validateJsonlObjects,
-  withScratchFile,
-} from './common.js';
+import { agentDataRoot, textFromContent } from './common.js';
+import { assertSessionSizeWithinLimit, withScratchFile } from './file-tree.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { safeBundleChild } from './path-rules.js';
 import * as bundle from './native-bundle.js';
 import {
   blockText,

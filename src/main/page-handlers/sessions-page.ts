@@ -9,12 +9,9 @@ import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, type OpenTarget } from '../../lib/open-with.js';
 import { cleanSettings } from '../../lib/session/auto-archive.js';
 import { branchOf } from '../../lib/session/branch.js';
-import {
-  normalizePathForMatch,
-  resumeCommandForAgent,
-  validateAgentSessionId,
-  validateSessionId,
-} from '../../lib/session/common.js';
+import { validateAgentSessionId, validateSessionId } from '../../lib/session/common.js';
+import { normalizePathForMatch } from '../../lib/session/path-rules.js';
+import { resumeCommandForAgent } from '../../lib/session/resume-command.js';
 import {
   createContentSearchClient,
   type ContentSearchClient,
