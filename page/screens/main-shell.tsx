@@ -29,7 +29,9 @@ import {
   useRef,
   useState,
   type ComponentType,
+  type Dispatch,
   type ReactNode,
+  type SetStateAction,
 } from 'react';
 import { toast } from 'sonner';
 import { boardColumn } from '../../src/lib/cron-overview';
@@ -138,6 +140,8 @@ export function MainShell() {
   );
 }
 
+type AppState = ReturnType<typeof useAppState>;
+
 type AppAction = {
   readonly id: string;
   readonly label: string;
@@ -165,12 +169,8 @@ export function Shell() {
     applyTheme,
   } = useAppState();
   const [settingsMounted, setSettingsMounted] = useState(false);
-  const [inboxBadge, setInboxBadge] = useState(0);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
-  const [update, setUpdate] = useState<UpdateState | null>(null);
-  const [pals, setPals] = useState<readonly Persona[]>([]);
-  const [waiting, setWaiting] = useState<Record<string, number>>({});
   const todos = useTodos();
   const wsId = workspace?.id ?? '';
   const skillNews = useSkillNews(wsId);
@@ -184,186 +184,21 @@ export function Shell() {
     if (settingsSection !== null) setSettingsMounted(true);
   }, [settingsSection]);
 
-  const switchWorkspace = useCallback(
-    async (id: string) => {
-      try {
-        const res = await kesto().switchWorkspace(id);
-        if (res && typeof res === 'object' && res.error) toast.error(res.error);
-      } catch (err) {
-        toast.error(`切换团队失败：${errorText(err)}`);
-      }
-      try {
-        await refreshConfig();
-      } catch (err) {
-        toast.error(errorText(err));
-      }
-    },
-    [refreshConfig],
-  );
+  const { switchWorkspace, leaveWorkspace } = useWorkspaceMoves(refreshConfig);
 
-  const leaveWorkspace = useCallback(
-    async (ws: Workspace) => {
-      const label = workspaceLabel(ws);
-      let yes = false;
-      try {
-        yes = await kesto().confirm({
-          title: `退出「${label}」？`,
-          message:
-            '这台电脑停止同步这个团队的项目和 Skill，本机的登录凭据会删掉；服务器上的数据保留，再加入要邀请码。',
-          confirmLabel: '退出',
-        });
-      } catch (err) {
-        toast.error(errorText(err));
-      }
-      if (!yes) return;
-      try {
-        const res = await kesto().removeWorkspace(ws.id!);
-        if (res?.error) toast.error(res.error);
-      } catch (err) {
-        toast.error(errorText(err));
-      }
-      refreshConfig().catch((err) => toast.error(errorText(err)));
-    },
-    [refreshConfig],
-  );
+  useThemePicks(applyTheme, refreshConfig);
 
-  // Theme picks from the sidebar: paint, save, read the configuration again.
-  useEffect(() => {
-    const onPick = (e: Event) => {
-      const theme = (e as CustomEvent<ThemeMode>).detail;
-      applyTheme(theme);
-      Promise.resolve()
-        .then(() => kesto().setTheme(theme))
-        .catch((err) => toast.error(`主题未保存：${errorText(err)}`))
-        .finally(() => refreshConfig().catch(() => {}));
-    };
-    window.addEventListener(THEME_PICK_EVENT, onPick);
-    return () => window.removeEventListener(THEME_PICK_EVENT, onPick);
-  }, [applyTheme, refreshConfig]);
+  usePaletteKey(setPaletteOpen);
 
-  // Command-K and Control-K toggle the palette anywhere in the window.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!(e.metaKey || e.ctrlKey) || e.key.toLowerCase() !== 'k') return;
-      e.preventDefault();
-      setPaletteOpen((open) => !open);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const pals = usePalettePals(paletteOpen);
 
-  useEffect(() => {
-    if (!paletteOpen) return;
-    let live = true;
-    ask((k) => k.personaList())
-      .then((res) => live && setPals(res?.ok !== false && Array.isArray(res?.data) ? res.data : []))
-      .catch(() => live && setPals([]));
-    return () => {
-      live = false;
-    };
-  }, [paletteOpen]);
+  const update = useUpdateState();
 
-  // Update state: one read, then every push.
-  useEffect(() => {
-    let live = true;
-    ask((k) => k.updateGet())
-      .then((s) => live && setUpdate(s ?? null))
-      .catch(() => {});
-    const unsub = listen('onUpdateState', (s) => setUpdate(s));
-    return () => {
-      live = false;
-      unsub();
-    };
-  }, []);
+  useNoticeClicks(setTab, switchWorkspace, wsRef, tabRef);
 
-  // Desktop notice clicks: switch to the item's team first, then open it.
-  useEffect(() => {
-    const openPal = async (agentId: string, workspaceId: string | undefined, side?: string) => {
-      if (!agentId) return;
-      if (workspaceId && workspaceId !== wsRef.current) await switchWorkspace(workspaceId);
-      openAgentFromApp(agentId, side);
-      setTab('agent');
-    };
-    const offs = [
-      listen('onAgentOpenChat', (p) => void openPal(p?.agentId, p?.workspaceId)),
-      listen('onAgentOpenReport', (p) => void openPal(p?.agentId, p?.workspaceId, 'reports')),
-      listen('onCronOpen', async (p) => {
-        if (!p?.taskId) return;
-        if (p.workspaceId && p.workspaceId !== wsRef.current) await switchWorkspace(p.workspaceId);
-        openTargetFromApp({ page: 'cron', id: p.taskId });
-        setTab('cron');
-      }),
-      listen('onSkillAutoUpdateDone', (p) => {
-        logLine(skillUpdateLogLine(p ?? {}));
-        const line = skillNewsLine(p?.added ?? [], p?.changed ?? []);
-        if (!line || tabRef.current === 'skills') return;
-        toast('团队 Skill 有更新', {
-          description: line,
-          action: { label: '去看看', onClick: () => setTab('skills') },
-        });
-      }),
-    ];
-    return () => offs.forEach((off) => off());
-  }, [setTab, switchWorkspace]);
+  const waiting = useTeamWaiting(wsId);
 
-  // Waiting counts of the teams: other teams' reports plus their scheduled tasks that need attention.
-  useEffect(() => {
-    let live = true;
-    let burst: ReturnType<typeof setTimeout> | undefined;
-    const read = async () => {
-      const member = kesto().workspaceWaiting;
-      if (!member) return;
-      try {
-        const res = await member.call(kesto());
-        if (!live || !res?.counts) return;
-        const map: Record<string, number> = { ...res.counts };
-        for (const [id, jobs] of Object.entries(res.jobs ?? {})) {
-          const attention = (jobs ?? []).filter((j) => boardColumn(j as never) === 'attention').length;
-          map[id] = (map[id] ?? 0) + attention;
-        }
-        setWaiting(map);
-      } catch {}
-    };
-    const soon = () => {
-      clearTimeout(burst);
-      burst = setTimeout(read, POLL_FIRST_MS);
-    };
-    soon();
-    const every = setInterval(read, POLL_EVERY_MS);
-    const offs = [listen('onCronChanged', soon), listen('onAgentReportsChanged', soon)];
-    return () => {
-      live = false;
-      clearTimeout(burst);
-      clearInterval(every);
-      offs.forEach((off) => off());
-    };
-  }, [wsId]);
-
-  // The Sessions badge: incoming handoffs that can still be taken over.
-  useEffect(() => {
-    let live = true;
-    const check = async () => {
-      try {
-        const res = await ask((k) => k.handoffInbox({ archived: false }));
-        if (!live || !res || res.ok === false || res.error) return;
-        const batches = await fillHandoffItems(res.batches ?? []);
-        if (live) setInboxBadge(pendingInboxCount(batches));
-      } catch {}
-    };
-    const first = setTimeout(check, POLL_FIRST_MS);
-    const every = setInterval(check, POLL_EVERY_MS);
-    const off = listen('onHandoffChanged', () => void check());
-    window.addEventListener('focus', check);
-    window.addEventListener('kesto:inbox-changed', check);
-    return () => {
-      live = false;
-      clearTimeout(first);
-      clearInterval(every);
-      off();
-      window.removeEventListener('focus', check);
-      window.removeEventListener('kesto:inbox-changed', check);
-    };
-  }, [wsId]);
+  const inboxBadge = useInboxBadge(wsId);
 
   const tabs = useMemo(() => TABS.filter((t) => !t.adminOnly || isAdmin), [isAdmin]);
   const badges: Partial<Record<TabId, number>> = {
@@ -382,19 +217,7 @@ export function Shell() {
   const workspaces = useMemo(() => (cfg?.workspaces ?? []).filter((w) => w.id), [cfg]);
   const otherWaiting = workspaces.some((w) => w.id !== wsId && (waiting[w.id!] ?? 0) > 0);
   const wsName = workspaceLabel(workspace);
-  const userRows: UserMenuRow[] = workspaces.map((w) => {
-    const label = workspaceLabel(w);
-    const n = waiting[w.id!] ?? 0;
-    const current = w.id === wsId;
-    return {
-      id: w.id!,
-      name: label,
-      initials: initialOf(label),
-      color: current ? 'blue' : 'neutral',
-      detail: !current && n > 0 ? `${n} 件事等你` : w.role === 'admin' ? '管理员' : '成员',
-      isSelected: current,
-    };
-  });
+  const userRows = teamRows(workspaces, wsId, waiting);
   const userActions: UserMenuAction[] = [
     {
       label: '加入',
@@ -417,129 +240,23 @@ export function Shell() {
     userActions.push({ label: '退出当前团队', icon: LogOut, onPress: () => void leaveWorkspace(workspace) });
 
   const displayName = cfg?.displayName || '';
-  const toolRows: TeamMenuRow[] = [];
-  if (update?.phase === 'ready' && update.readyVersion) {
-    toolRows.push({
-      icon: Download,
-      label: `重启并更新到 v${update.readyVersion}`,
-      onSelect: () =>
-        setTimeout(async () => {
-          try {
-            const yes = await kesto().confirm({
-              title: '现在重启并更新？',
-              message: '正在跑的 Agent 和同步会中断。',
-              confirmLabel: '重启更新',
-            });
-            if (yes) await kesto().updateInstall();
-          } catch (err) {
-            toast.error(errorText(err));
-          }
-        }, 0),
-    });
-  }
-  toolRows.push(
-    { icon: Keyboard, label: '键盘快捷键', onSelect: () => setTimeout(() => setShortcutsOpen(true), 0) },
-    {
-      icon: ScrollText,
-      label: '诊断日志',
-      onSelect: () => {
-        ask((k) => k.logPath())
-          .then((p) => (p ? kesto().skillReveal(p) : undefined))
-          .catch(() => {});
-      },
-    },
-  );
+  const toolRows = shellToolRows(update, setShortcutsOpen);
 
-  const actions = useMemo<AppAction[]>(() => {
-    const list: AppAction[] = tabs.map((t) => ({
-      id: `nav:${t.id}`,
-      label: tabActionLabel(t.label),
-      group: '导航',
-      icon: t.icon,
-      keywords: [t.id, t.label],
-      run: () => setTab(t.id),
-    }));
-    list.push({
-      id: 'nav:settings',
-      label: '打开设置',
-      group: '导航',
-      icon: Settings,
-      keywords: ['settings', '设置', '偏好'],
-      run: () => openSettings(),
-    });
-    for (const p of pals) {
-      list.push({
-        id: `agent:${p.id}`,
-        label: p.name || p.shortId || p.id,
-        group: 'Agent',
-        icon: SquareUser,
-        keywords: [p.id, p.shortId ?? '', p.provider ?? ''],
-        run: () => {
-          setTab('agent');
-          openAgentFromApp(p.id);
-        },
-      });
-    }
-    for (const w of workspaces) {
-      list.push({
-        id: `workspace:${w.id}`,
-        label: `切换到 ${workspaceLabel(w)}`,
-        group: '团队',
-        icon: Users,
-        keywords: [w.name ?? '', w.role ?? ''],
-        run: () => switchWorkspace(w.id!),
-      });
-    }
-    list.push(
-      {
-        id: 'operation:sync',
-        label: '同步项目',
-        group: '操作',
-        icon: RefreshCw,
-        keywords: ['拉取', '刷新', 'sync'],
-        run: async () => {
-          setTab('projects');
-          try {
-            const res = await kesto().sync();
-            if (res?.error) toast.error(res.error);
-          } catch (err) {
-            toast.error(errorText(err));
-          }
-        },
-      },
-      {
-        id: 'operation:shortcuts',
-        label: '键盘快捷键',
-        group: '操作',
-        icon: Keyboard,
-        keywords: ['shortcut', '快捷键', '键盘', 'jk'],
-        run: () => setShortcutsOpen(true),
-      },
-      {
-        id: 'operation:join',
-        label: '加入团队',
-        group: '操作',
-        icon: Plus,
-        keywords: ['邀请码', 'join'],
-        run: () => {
-          setJoinMode('append');
-          setScreen('join');
-        },
-      },
-      {
-        id: 'operation:create',
-        label: '新建团队',
-        group: '操作',
-        icon: Plus,
-        keywords: ['create'],
-        run: () => {
-          setJoinMode('create');
-          setScreen('join');
-        },
-      },
-    );
-    return list;
-  }, [tabs, pals, workspaces, setTab, openSettings, switchWorkspace, setJoinMode, setScreen]);
+  const actions = useMemo<AppAction[]>(
+    () =>
+      paletteActions({
+        tabs,
+        pals,
+        workspaces,
+        setTab,
+        openSettings,
+        switchWorkspace,
+        setJoinMode,
+        setScreen,
+        setShortcutsOpen,
+      }),
+    [tabs, pals, workspaces, setTab, openSettings, switchWorkspace, setJoinMode, setScreen],
+  );
 
   const groups = useMemo(() => {
     const order: AppAction['group'][] = [];
@@ -547,36 +264,7 @@ export function Shell() {
     return order.map((g) => ({ group: g, actions: actions.filter((a) => a.group === g) }));
   }, [actions]);
 
-  // On macOS the window buttons sit centred over the icon rail, else at their usual corner.
-  const sidebarSlot = useRef<HTMLDivElement>(null);
-  const [collapsed, setCollapsed] = useState(false);
-  useEffect(() => {
-    const slot = sidebarSlot.current;
-    const panel = slot?.querySelector<HTMLElement>('[data-collapsed]');
-    if (!slot || !panel) return;
-    const readCollapsed = () => setCollapsed(panel.dataset.collapsed === 'true');
-    readCollapsed();
-    const watcher = new MutationObserver(readCollapsed);
-    watcher.observe(panel, { attributes: true, attributeFilter: ['data-collapsed'] });
-    let last = '';
-    const place = () => {
-      if (!isMac) return;
-      const r = panel.getBoundingClientRect();
-      const pos =
-        r.width < 120 ? { x: Math.max(8, Math.round(r.left + (r.width - 52) / 2)), y: 26 } : { x: 26, y: 26 };
-      const key = `${pos.x},${pos.y}`;
-      if (key === last) return;
-      last = key;
-      ask((k) => k.setTrafficLights(pos)).catch(() => {});
-    };
-    place();
-    const sizes = new ResizeObserver(place);
-    sizes.observe(panel);
-    return () => {
-      watcher.disconnect();
-      sizes.disconnect();
-    };
-  }, []);
+  const { sidebarSlot, collapsed } = useSidebarSlot();
 
   const run = (id: string) => {
     setPaletteOpen(false);
@@ -710,4 +398,413 @@ export function PaneLoading() {
       <div className="h-4 w-4/5 animate-pulse rounded-sm bg-fill" />
     </div>
   );
+}
+
+/** Switching to a team and leaving one, each followed by a fresh read of the configuration. */
+function useWorkspaceMoves(refreshConfig: () => Promise<unknown>) {
+  const switchWorkspace = useCallback(
+    async (id: string) => {
+      try {
+        const res = await kesto().switchWorkspace(id);
+        if (res && typeof res === 'object' && res.error) toast.error(res.error);
+      } catch (err) {
+        toast.error(`切换团队失败：${errorText(err)}`);
+      }
+      try {
+        await refreshConfig();
+      } catch (err) {
+        toast.error(errorText(err));
+      }
+    },
+    [refreshConfig],
+  );
+
+  const leaveWorkspace = useCallback(
+    async (ws: Workspace) => {
+      const label = workspaceLabel(ws);
+      let yes = false;
+      try {
+        yes = await kesto().confirm({
+          title: `退出「${label}」？`,
+          message:
+            '这台电脑停止同步这个团队的项目和 Skill，本机的登录凭据会删掉；服务器上的数据保留，再加入要邀请码。',
+          confirmLabel: '退出',
+        });
+      } catch (err) {
+        toast.error(errorText(err));
+      }
+      if (!yes) return;
+      try {
+        const res = await kesto().removeWorkspace(ws.id!);
+        if (res?.error) toast.error(res.error);
+      } catch (err) {
+        toast.error(errorText(err));
+      }
+      refreshConfig().catch((err) => toast.error(errorText(err)));
+    },
+    [refreshConfig],
+  );
+  return { switchWorkspace, leaveWorkspace };
+}
+
+// Theme picks from the sidebar: paint, save, read the configuration again.
+function useThemePicks(applyTheme: (theme: ThemeMode) => void, refreshConfig: () => Promise<unknown>): void {
+  useEffect(() => {
+    const onPick = (e: Event) => {
+      const theme = (e as CustomEvent<ThemeMode>).detail;
+      applyTheme(theme);
+      Promise.resolve()
+        .then(() => kesto().setTheme(theme))
+        .catch((err) => toast.error(`主题未保存：${errorText(err)}`))
+        .finally(() => refreshConfig().catch(() => {}));
+    };
+    window.addEventListener(THEME_PICK_EVENT, onPick);
+    return () => window.removeEventListener(THEME_PICK_EVENT, onPick);
+  }, [applyTheme, refreshConfig]);
+}
+
+// Command-K and Control-K toggle the palette anywhere in the window.
+function usePaletteKey(setPaletteOpen: Dispatch<SetStateAction<boolean>>): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.metaKey || e.ctrlKey) || e.key.toLowerCase() !== 'k') return;
+      e.preventDefault();
+      setPaletteOpen((open) => !open);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
+
+/** The Pals the palette offers, read each time it opens. */
+function usePalettePals(paletteOpen: boolean): readonly Persona[] {
+  const [pals, setPals] = useState<readonly Persona[]>([]);
+  useEffect(() => {
+    if (!paletteOpen) return;
+    let live = true;
+    ask((k) => k.personaList())
+      .then((res) => live && setPals(res?.ok !== false && Array.isArray(res?.data) ? res.data : []))
+      .catch(() => live && setPals([]));
+    return () => {
+      live = false;
+    };
+  }, [paletteOpen]);
+  return pals;
+}
+
+// Update state: one read, then every push.
+function useUpdateState(): UpdateState | null {
+  const [update, setUpdate] = useState<UpdateState | null>(null);
+  useEffect(() => {
+    let live = true;
+    ask((k) => k.updateGet())
+      .then((s) => live && setUpdate(s ?? null))
+      .catch(() => {});
+    const unsub = listen('onUpdateState', (s) => setUpdate(s));
+    return () => {
+      live = false;
+      unsub();
+    };
+  }, []);
+  return update;
+}
+
+// Desktop notice clicks: switch to the item's team first, then open it.
+function useNoticeClicks(
+  setTab: (tab: TabId) => void,
+  switchWorkspace: (id: string) => Promise<void>,
+  wsRef: { readonly current: string },
+  tabRef: { readonly current: TabId },
+): void {
+  useEffect(() => {
+    const openPal = async (agentId: string, workspaceId: string | undefined, side?: string) => {
+      if (!agentId) return;
+      if (workspaceId && workspaceId !== wsRef.current) await switchWorkspace(workspaceId);
+      openAgentFromApp(agentId, side);
+      setTab('agent');
+    };
+    const offs = [
+      listen('onAgentOpenChat', (p) => void openPal(p?.agentId, p?.workspaceId)),
+      listen('onAgentOpenReport', (p) => void openPal(p?.agentId, p?.workspaceId, 'reports')),
+      listen('onCronOpen', async (p) => {
+        if (!p?.taskId) return;
+        if (p.workspaceId && p.workspaceId !== wsRef.current) await switchWorkspace(p.workspaceId);
+        openTargetFromApp({ page: 'cron', id: p.taskId });
+        setTab('cron');
+      }),
+      listen('onSkillAutoUpdateDone', (p) => {
+        logLine(skillUpdateLogLine(p ?? {}));
+        const line = skillNewsLine(p?.added ?? [], p?.changed ?? []);
+        if (!line || tabRef.current === 'skills') return;
+        toast('团队 Skill 有更新', {
+          description: line,
+          action: { label: '去看看', onClick: () => setTab('skills') },
+        });
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [setTab, switchWorkspace]);
+}
+
+// Waiting counts of the teams: other teams' reports plus their scheduled tasks that need attention.
+function useTeamWaiting(wsId: string): Record<string, number> {
+  const [waiting, setWaiting] = useState<Record<string, number>>({});
+  useEffect(() => {
+    let live = true;
+    let burst: ReturnType<typeof setTimeout> | undefined;
+    const read = async () => {
+      const member = kesto().workspaceWaiting;
+      if (!member) return;
+      try {
+        const res = await member.call(kesto());
+        if (!live || !res?.counts) return;
+        const map: Record<string, number> = { ...res.counts };
+        for (const [id, jobs] of Object.entries(res.jobs ?? {})) {
+          const attention = (jobs ?? []).filter((j) => boardColumn(j as never) === 'attention').length;
+          map[id] = (map[id] ?? 0) + attention;
+        }
+        setWaiting(map);
+      } catch {}
+    };
+    const soon = () => {
+      clearTimeout(burst);
+      burst = setTimeout(read, POLL_FIRST_MS);
+    };
+    soon();
+    const every = setInterval(read, POLL_EVERY_MS);
+    const offs = [listen('onCronChanged', soon), listen('onAgentReportsChanged', soon)];
+    return () => {
+      live = false;
+      clearTimeout(burst);
+      clearInterval(every);
+      offs.forEach((off) => off());
+    };
+  }, [wsId]);
+  return waiting;
+}
+
+// The Sessions badge: incoming handoffs that can still be taken over.
+function useInboxBadge(wsId: string): number {
+  const [inboxBadge, setInboxBadge] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const check = async () => {
+      try {
+        const res = await ask((k) => k.handoffInbox({ archived: false }));
+        if (!live || !res || res.ok === false || res.error) return;
+        const batches = await fillHandoffItems(res.batches ?? []);
+        if (live) setInboxBadge(pendingInboxCount(batches));
+      } catch {}
+    };
+    const first = setTimeout(check, POLL_FIRST_MS);
+    const every = setInterval(check, POLL_EVERY_MS);
+    const off = listen('onHandoffChanged', () => void check());
+    window.addEventListener('focus', check);
+    window.addEventListener('kesto:inbox-changed', check);
+    return () => {
+      live = false;
+      clearTimeout(first);
+      clearInterval(every);
+      off();
+      window.removeEventListener('focus', check);
+      window.removeEventListener('kesto:inbox-changed', check);
+    };
+  }, [wsId]);
+  return inboxBadge;
+}
+
+// On macOS the window buttons sit centred over the icon rail, else at their usual corner.
+function useSidebarSlot() {
+  const sidebarSlot = useRef<HTMLDivElement>(null);
+  const [collapsed, setCollapsed] = useState(false);
+  useEffect(() => {
+    const slot = sidebarSlot.current;
+    const panel = slot?.querySelector<HTMLElement>('[data-collapsed]');
+    if (!slot || !panel) return;
+    const readCollapsed = () => setCollapsed(panel.dataset.collapsed === 'true');
+    readCollapsed();
+    const watcher = new MutationObserver(readCollapsed);
+    watcher.observe(panel, { attributes: true, attributeFilter: ['data-collapsed'] });
+    let last = '';
+    const place = () => {
+      if (!isMac) return;
+      const r = panel.getBoundingClientRect();
+      const pos =
+        r.width < 120 ? { x: Math.max(8, Math.round(r.left + (r.width - 52) / 2)), y: 26 } : { x: 26, y: 26 };
+      const key = `${pos.x},${pos.y}`;
+      if (key === last) return;
+      last = key;
+      ask((k) => k.setTrafficLights(pos)).catch(() => {});
+    };
+    place();
+    const sizes = new ResizeObserver(place);
+    sizes.observe(panel);
+    return () => {
+      watcher.disconnect();
+      sizes.disconnect();
+    };
+  }, []);
+  return { sidebarSlot, collapsed };
+}
+
+/** What the command palette offers: the pages, the Pals, the teams and a few operations. */
+function paletteActions(deps: {
+  readonly tabs: readonly Tab[];
+  readonly pals: readonly Persona[];
+  readonly workspaces: readonly Workspace[];
+  readonly setTab: (tab: TabId) => void;
+  readonly openSettings: () => void;
+  readonly switchWorkspace: (id: string) => Promise<void>;
+  readonly setJoinMode: AppState['setJoinMode'];
+  readonly setScreen: AppState['setScreen'];
+  readonly setShortcutsOpen: (open: boolean) => void;
+}): AppAction[] {
+  const { tabs, pals, workspaces, setTab, openSettings, switchWorkspace, setJoinMode, setScreen } = deps;
+  const { setShortcutsOpen } = deps;
+  const list: AppAction[] = tabs.map((t) => ({
+    id: `nav:${t.id}`,
+    label: tabActionLabel(t.label),
+    group: '导航',
+    icon: t.icon,
+    keywords: [t.id, t.label],
+    run: () => setTab(t.id),
+  }));
+  list.push({
+    id: 'nav:settings',
+    label: '打开设置',
+    group: '导航',
+    icon: Settings,
+    keywords: ['settings', '设置', '偏好'],
+    run: () => openSettings(),
+  });
+  for (const p of pals) {
+    list.push({
+      id: `agent:${p.id}`,
+      label: p.name || p.shortId || p.id,
+      group: 'Agent',
+      icon: SquareUser,
+      keywords: [p.id, p.shortId ?? '', p.provider ?? ''],
+      run: () => {
+        setTab('agent');
+        openAgentFromApp(p.id);
+      },
+    });
+  }
+  for (const w of workspaces) {
+    list.push({
+      id: `workspace:${w.id}`,
+      label: `切换到 ${workspaceLabel(w)}`,
+      group: '团队',
+      icon: Users,
+      keywords: [w.name ?? '', w.role ?? ''],
+      run: () => switchWorkspace(w.id!),
+    });
+  }
+  list.push(
+    {
+      id: 'operation:sync',
+      label: '同步项目',
+      group: '操作',
+      icon: RefreshCw,
+      keywords: ['拉取', '刷新', 'sync'],
+      run: async () => {
+        setTab('projects');
+        try {
+          const res = await kesto().sync();
+          if (res?.error) toast.error(res.error);
+        } catch (err) {
+          toast.error(errorText(err));
+        }
+      },
+    },
+    {
+      id: 'operation:shortcuts',
+      label: '键盘快捷键',
+      group: '操作',
+      icon: Keyboard,
+      keywords: ['shortcut', '快捷键', '键盘', 'jk'],
+      run: () => setShortcutsOpen(true),
+    },
+    {
+      id: 'operation:join',
+      label: '加入团队',
+      group: '操作',
+      icon: Plus,
+      keywords: ['邀请码', 'join'],
+      run: () => {
+        setJoinMode('append');
+        setScreen('join');
+      },
+    },
+    {
+      id: 'operation:create',
+      label: '新建团队',
+      group: '操作',
+      icon: Plus,
+      keywords: ['create'],
+      run: () => {
+        setJoinMode('create');
+        setScreen('join');
+      },
+    },
+  );
+  return list;
+}
+
+/** The team menu's rows: every joined team, with how much waits there. */
+function teamRows(
+  workspaces: readonly Workspace[],
+  wsId: string,
+  waiting: Record<string, number>,
+): UserMenuRow[] {
+  return workspaces.map((w) => {
+    const label = workspaceLabel(w);
+    const n = waiting[w.id!] ?? 0;
+    const current = w.id === wsId;
+    return {
+      id: w.id!,
+      name: label,
+      initials: initialOf(label),
+      color: current ? 'blue' : 'neutral',
+      detail: !current && n > 0 ? `${n} 件事等你` : w.role === 'admin' ? '管理员' : '成员',
+      isSelected: current,
+    };
+  });
+}
+
+/** The tools menu: the ready update, the shortcuts and the diagnostics log. */
+function shellToolRows(update: UpdateState | null, setShortcutsOpen: (open: boolean) => void): TeamMenuRow[] {
+  const toolRows: TeamMenuRow[] = [];
+  if (update?.phase === 'ready' && update.readyVersion) {
+    toolRows.push({
+      icon: Download,
+      label: `重启并更新到 v${update.readyVersion}`,
+      onSelect: () =>
+        setTimeout(async () => {
+          try {
+            const yes = await kesto().confirm({
+              title: '现在重启并更新？',
+              message: '正在跑的 Agent 和同步会中断。',
+              confirmLabel: '重启更新',
+            });
+            if (yes) await kesto().updateInstall();
+          } catch (err) {
+            toast.error(errorText(err));
+          }
+        }, 0),
+    });
+  }
+  toolRows.push(
+    { icon: Keyboard, label: '键盘快捷键', onSelect: () => setTimeout(() => setShortcutsOpen(true), 0) },
+    {
+      icon: ScrollText,
+      label: '诊断日志',
+      onSelect: () => {
+        ask((k) => k.logPath())
+          .then((p) => (p ? kesto().skillReveal(p) : undefined))
+          .catch(() => {});
+      },
+    },
+  );
+  return toolRows;
 }

@@ -11,8 +11,7 @@ import { PalAvatar } from '../../components/pal-avatar';
 import { usePrompt } from '../../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../../hooks/use-agent-chat';
 import { useOtherTeams } from '../../hooks/use-other-teams';
-import { OPEN_AGENT_EVENT, takePendingAgentId, takePendingAgentTab } from '../../lib/app-actions';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask } from '../../lib/guarded-calls';
 import {
   agentLabel,
   personaDir,
@@ -24,7 +23,6 @@ import {
 import { palName, type ConsoleView, type PalWorkspace, type Schedule, type WorkTab } from '../../lib/pal';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { needsYou, rosterOrder, threadUnread, type PalFilter } from '../../lib/pal-tree';
-import { accepted, errorText } from '../../lib/unwrap';
 import { HeadIconButton } from '../../chrome/head-icon-button';
 import { AgentReports, ReportChannelCard } from './agent-reports';
 import { CreatePalDialog, PalConsole } from './pal-console';
@@ -38,12 +36,13 @@ import {
   TeamRailSections,
   useTeamThreads,
 } from '../team-threads/team-threads';
-import { teamRailPals, type TeamSel } from '../../lib/team-threads';
+import { teamRailPals, type TeamSel, type TeamThreads } from '../../lib/team-threads';
 import { usePalRunConfig } from './pal-run-pickers';
 import { PalSidebar } from './pal-sidebar';
 import { PalColumn } from './pal-column';
+import { useListsFollowTurns, usePalLoaders, useRosterMount, useSeatRuns } from './pal-lists';
 import { TeamHeadLeading } from '../team-threads/team-thread-view';
-import { bump, usePalActions } from '../../hooks/use-pal-actions';
+import { usePalActions } from '../../hooks/use-pal-actions';
 
 const LIST_KEY = 'kesto.pals.list';
 const SEEN_KEY = 'kesto.palThread.seen';
@@ -51,7 +50,6 @@ const SEEN_BASE_KEY = 'kesto.palThread.seenBase';
 const SEEN_CAP = 500;
 const DOCK_MIN = 760;
 const RAIL_ROOM = 372;
-const REPORTS_THROTTLE_MS = 400;
 
 function readStorage(key: string): string | null {
   try {
@@ -101,13 +99,11 @@ export function AgentPane() {
   const [inspectorOpen, setInspectorOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [jump, setJump] = useState<{ pos: number; nonce: number } | null>(null);
-  const [paneWidth, setPaneWidth] = useState(Infinity);
   const [listPinned, setListPinned] = useState(() => readStorage(LIST_KEY) !== 'closed');
   const [listOverlay, setListOverlay] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
   const [connOpen, setConnOpen] = useState(false);
   const [ws, setWs] = useState<PalWorkspace | null>(null);
-  const [runs, setRuns] = useState<AgentRun[]>([]);
   const [schedules, setSchedules] = useState<Schedule[]>([]);
   const [showArchivedFolks, setShowArchivedFolks] = useState(false);
   const [archivedCount, setArchivedCount] = useState(0);
@@ -146,85 +142,21 @@ export function AgentPane() {
   const chatRef = useRef<AgentChat>(chat);
   chatRef.current = chat;
 
-  const loadList = useCallback(async () => {
-    const mine = ++rosterSeq.current;
-    let answer: { ok?: boolean; error?: string; data?: Persona[] };
-    try {
-      answer = (await ask((k) => k.personaList())) ?? {};
-    } catch (err) {
-      if (mine !== rosterSeq.current) return;
-      setListError(errorText(err));
-      setListLoaded(true);
-      return;
-    }
-    if (mine !== rosterSeq.current) return;
-    setListLoaded(true);
-    if (!accepted(answer)) {
-      setListError(answer.error || '加载失败');
-      return;
-    }
-    const list = Array.isArray(answer.data) ? answer.data : [];
-    setListError('');
-    setAgents(list);
-    setSeatId((id) => (list.some((p) => p.id === id) ? id : (list[0]?.id ?? '')));
-  }, []);
-
-  const putThreads = useCallback((id: string, list: AgentThread[]) => {
-    setThreadsByAgent((m) => new Map(m).set(id, list));
-  }, []);
-  // Asks made in one pass (the roster's ids and the selected Pal on mount) go out as one request each.
-  const threadAsks = useRef(new Set<string>());
-  const loadThreads = useCallback(
-    (id: string) => {
-      if (!id || threadAsks.current.has(id)) return;
-      threadAsks.current.add(id);
-      queueMicrotask(async () => {
-        threadAsks.current.delete(id);
-        const mine = bump(threadSeq.current, id);
-        const answer = await ask((k) => k.agentThreads({ agentId: id, includeArchived: true })).catch(
-          () => null,
-        );
-        if (mine !== threadSeq.current.get(id) || !answer || answer.ok !== true) return;
-        putThreads(id, answer.data ?? []);
-      });
-    },
-    [putThreads],
-  );
-  const loadFolks = useCallback(async (id: string) => {
-    if (!id) return;
-    const mine = bump(folkSeq.current, id);
-    const answer = await ask((k) => k.agentFolks(id, true)).catch(() => null);
-    if (mine !== folkSeq.current.get(id)) return;
-    setFolksByAgent((m) => new Map(m).set(id, Array.isArray(answer?.data) ? answer.data : []));
-  }, []);
-  const loadSchedules = useCallback(async (id: string) => {
-    if (!id) return;
-    const answer = await ask((k) => k.agentSchedules(id)).catch(() => null);
-    const rows =
-      answer?.ok === true && Array.isArray(answer.data) ? (answer.data as unknown as Schedule[]) : [];
-    if (seatRef.current !== id) return;
-    setSchedules(
-      rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        enabled: r.enabled,
-        cadence: r.cadence ?? '',
-        nextRunAt: r.nextRunAt,
-        lastRunAt: r.lastRunAt,
-        createdBy: r.createdBy,
-        stopReason: r.stopReason,
-      })),
-    );
-  }, []);
-  // Only the newest workspace read applies: a slow answer for the Pal just left must not land on the
-  // Pal now shown.
-  const wsAsked = useRef(0);
-  const reloadWs = useCallback(async () => {
-    const mine = ++wsAsked.current;
-    if (!folder) return setWs(null);
-    const answer = await ask((k) => k.agentWorkspace(folder)).catch(() => null);
-    if (mine === wsAsked.current) setWs(answer);
-  }, [folder]);
+  const { loadList, putThreads, loadThreads, loadFolks, loadSchedules, reloadWs } = usePalLoaders({
+    folder,
+    rosterSeq,
+    threadSeq,
+    folkSeq,
+    seatRef,
+    setListError,
+    setListLoaded,
+    setAgents,
+    setSeatId,
+    setThreadsByAgent,
+    setFolksByAgent,
+    setSchedules,
+    setWs,
+  });
 
   const openTeam = useCallback((sel: TeamSel) => {
     setListOverlay(false);
@@ -239,99 +171,9 @@ export function AgentPane() {
     setFolkId(folk ?? '');
   }, []);
 
-  // Mount: roster, pending open request, pushes.
-  useEffect(() => {
-    void loadList();
-    const tab = takePendingAgentTab();
-    const pending = takePendingAgentId();
-    if (pending) {
-      selectSeat(pending);
-      if (tab === 'reports') setInspectorOpen(true);
-    }
-    const onOpen = (e: Event) => {
-      const detail = (e as CustomEvent<{ agentId?: string; tab?: string }>).detail;
-      if (!detail?.agentId) return;
-      takePendingAgentTab();
-      takePendingAgentId();
-      selectSeat(detail.agentId);
-      if (detail.tab === 'reports') setInspectorOpen(true);
-    };
-    window.addEventListener(OPEN_AGENT_EVENT, onOpen);
-    let gone = false;
-    ask((k) => k.agentWsConnected()).then(
-      (a) => !gone && setConnected(a?.connected !== false),
-      () => {},
-    );
-    const offWs = listen('onAgentWsState', (p) => setConnected(!!p?.connected));
-    const offTeam = listen('onAgentTeamReply', () => {});
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const offReports = listen('onAgentReportsChanged', () => {
-      if (timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        void loadList();
-      }, REPORTS_THROTTLE_MS);
-    });
-    return () => {
-      gone = true;
-      window.removeEventListener(OPEN_AGENT_EVENT, onOpen);
-      offWs();
-      offTeam();
-      offReports();
-      if (timer) clearTimeout(timer);
-    };
-  }, [loadList, selectSeat]);
+  useRosterMount(loadList, selectSeat, setInspectorOpen, setConnected);
 
-  // Threads of every Pal and the runs begun before the window opened, whenever the roster's ids change.
-  const idsKey = agents.map((a) => a.id).join('\n');
-  useEffect(() => {
-    const ids = idsKey ? idsKey.split('\n') : [];
-    ids.forEach(loadThreads);
-    if (ids.length) chatRef.current.primeRuns(ids);
-  }, [idsKey, loadThreads]);
-
-  // A turn started or ended somewhere: that Pal's titles and previews follow.
-  const prevActive = useRef<Map<string, number>>(new Map());
-  useEffect(() => {
-    const next = chat.activeAtByAgent;
-    for (const [id, at] of next) if (prevActive.current.get(id) !== at) loadThreads(id);
-    prevActive.current = new Map(next);
-  }, [chat.activeAtByAgent, loadThreads]);
-
-  // Folks of the open Pal, of running Pals and of Pals that have any.
-  const folkIds = useMemo(() => {
-    const ids = new Set<string>();
-    if (view === 'agents' && seatId) ids.add(seatId);
-    for (const [id, run] of chat.runsByAgent)
-      if (run.status === 'running' || run.status === 'awaiting_approval') ids.add(id);
-    for (const a of agents) if ((a.folkCount ?? 0) > 0) ids.add(a.id);
-    return [...ids].filter((id) => agents.some((a) => a.id === id));
-  }, [view, seatId, chat.runsByAgent, agents]);
-  const folkKey = folkIds.join('\n');
-  const runKey = [...chat.runsByAgent.keys()].join('\n');
-  const activeKey = [...chat.activeAtByAgent].map(([k, v]) => `${k}:${v}`).join('\n');
-  useEffect(() => {
-    if (folkKey) folkKey.split('\n').forEach((id) => void loadFolks(id));
-  }, [folkKey, runKey, activeKey, loadFolks]);
-
-  // The selected Pal's threads follow its last turn; the first read of a conversation is no turn.
-  useEffect(() => {
-    if (seatId && !chat.busy) loadThreads(seatId);
-  }, [seatId, chat.busy, loadThreads]);
-  const shownCount = useRef({ conv: '', count: 0 });
-  const count = chat.messages.length;
-  useEffect(() => {
-    const before = shownCount.current;
-    shownCount.current = { conv: convId, count };
-    if (
-      before.conv === convId &&
-      before.count > 0 &&
-      before.count !== count &&
-      seatId &&
-      !chatRef.current.busy
-    )
-      loadThreads(seatId);
-  }, [convId, count, seatId, loadThreads]);
+  useListsFollowTurns({ agents, chat, chatRef, view, seatId, convId, loadThreads, loadFolks });
 
   // The selected Pal's workspace answer and routines.
   useEffect(() => {
@@ -340,61 +182,18 @@ export function AgentPane() {
     void loadSchedules(seatId);
   }, [seatId, agents, reloadWs, loadSchedules]);
 
-  // The selected Pal's recent runs; only the newest answer applies.
-  const runsAsked = useRef(0);
-  const seatActiveAt = chat.activeAtByAgent.get(seatId) ?? 0;
-  useEffect(() => {
-    const mine = ++runsAsked.current;
-    if (!seatId) return setRuns([]);
-    ask((k) => k.agentRuns(seatId)).then(
-      (a) => mine === runsAsked.current && setRuns(a?.ok === true && Array.isArray(a.data) ? a.data : []),
-      () => mine === runsAsked.current && setRuns([]),
-    );
-    return () => {
-      runsAsked.current++;
-    };
-  }, [seatId, seatActiveAt, chat.busy]);
+  const runs = useSeatRuns(seatId, chat.activeAtByAgent.get(seatId) ?? 0, chat.busy);
 
   useEffect(() => setJump(null), [convId, threadId]);
 
-  // Read marks: the viewed thread is marked once the page is on screen.
-  const onScreen = useRef(false);
-  const viewed = view === 'agents' && !folkId && !teamSel ? activeThread : undefined;
-  const viewedAt = viewed?.updatedAt ?? 0;
-  const seenRef = useRef(seen);
-  seenRef.current = seen;
-  // A mark already at least as new changes nothing: no state is set, so no render follows.
-  const markSeen = useCallback(() => {
-    if (!onScreen.current || !viewed || !viewedAt) return;
-    const prev = seenRef.current;
-    if ((prev[viewed.id] ?? 0) >= viewedAt) return;
-    const next = Object.fromEntries(
-      Object.entries({ ...prev, [viewed.id]: viewedAt })
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, SEEN_CAP),
-    );
-    writeStorage(SEEN_KEY, JSON.stringify(next));
-    seenRef.current = next;
-    setSeen(next);
-  }, [viewed, viewedAt]);
-  useEffect(markSeen, [viewed?.id, viewedAt]);
-  const onActive = useCallback(
-    (active: boolean) => {
-      onScreen.current = active;
-      if (active) markSeen();
-    },
-    [markSeen],
+  const { viewed, onActive } = useReadMarks(
+    view === 'agents' && !folkId && !teamSel ? activeThread : undefined,
+    seen,
+    setSeen,
   );
 
   // Layout: the list docks when there is room for it beside the column (and the rail).
-  const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const ro = new ResizeObserver((entries) => setPaneWidth(entries[0].contentRect.width));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const { root, paneWidth } = usePaneWidth();
   const avatar = current ? palAvatarConfig(current, chat.runsByAgent.get(current.id)?.status) : null;
   const railShown = view === 'agents' && !teamSel && !!current && !folkId && inspectorOpen && !!avatar;
   const docked = paneWidth >= DOCK_MIN + (railShown ? RAIL_ROOM : 0);
@@ -406,12 +205,7 @@ export function AgentPane() {
       return !v;
     });
   };
-  useEffect(() => {
-    if (docked || !listOverlay) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setListOverlay(false);
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [docked, listOverlay]);
+  useOverlayEscape(docked, listOverlay, setListOverlay);
 
   const palActions = usePalActions({
     threadsByAgent,
@@ -539,38 +333,9 @@ export function AgentPane() {
         />
       </TeamHeadLeading.Provider>
     );
-  else if (!current && !listLoaded)
-    main = (
-      <div role="status" aria-label="正在读取 Pal" className="m-auto flex flex-col items-center gap-3">
-        <span className="size-16 animate-pulse rounded-full bg-fill" />
-        <span className="h-3 w-40 animate-pulse rounded bg-fill" />
-      </div>
-    );
-  else if (!current && listError)
-    main = (
-      <div className="m-auto flex flex-col items-center gap-2 text-center">
-        <OctagonAlert size={28} className="text-danger" />
-        <div className="font-semibold">读取 Pal 失败</div>
-        <div className="text-sm text-fg-muted">{listError}</div>
-        <Button size="xs" variant="secondary" onClick={() => void loadList()}>
-          重试
-        </Button>
-      </div>
-    );
-  else if (!current)
-    main = (
-      <div className="m-auto flex max-w-sm flex-col items-center gap-3 px-6 text-center">
-        <span role="img" aria-label="新 Pal">
-          <PalAvatar look={palAvatarConfig({ id: 'first-pal', provider: 'claude' })} size={96} />
-        </span>
-        <h2 className="text-lg font-semibold">还没有 Pal</h2>
-        <p className="text-sm leading-relaxed text-fg-muted">
-          Pal 是一个长期在线的
-          agent，有自己的工作目录、记忆和一句话职责。交给它一摊事，它记得做到哪了；打开共享，队友也能直接问它。
-        </p>
-        <Button onClick={() => setCreateOpen(true)}>新建 Pal</Button>
-      </div>
-    );
+  else if (!current && !listLoaded) main = <RosterLoading />;
+  else if (!current && listError) main = <RosterError error={listError} onRetry={() => void loadList()} />;
+  else if (!current) main = <NoPalYet onCreate={() => setCreateOpen(true)} />;
   else
     main = (
       <PalColumn
@@ -643,56 +408,27 @@ export function AgentPane() {
             transition={{ duration: 0.36, ease: [0.22, 1, 0.36, 1] }}
             className="ms-4 h-full shrink-0 overflow-hidden"
           >
-            <div className="h-full w-[356px] border-s border-border">
-              <PalDesk
-                name={palName(current)}
-                meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
-                avatar={palAvatarConfig(current)}
-                onAvatarChange={(look) => palActions.saveAvatar(current, look)}
-                onClose={() => setInspectorOpen(false)}
-              >
-                <AgentReports key={current.id} agentId={current.id} />
-                <PalRole
-                  dir={ws?.managed ? folder : ''}
-                  role={current.role ?? ''}
-                  onSaved={async () => {
-                    await loadList();
-                    await reloadWs();
-                  }}
-                  onReread={() => palActions.reread(current.id)}
-                />
-                <PalActivity runs={runs} onOpen={palActions.openRun} />
-                {teamOwnerHas(team, current.id) ? (
-                  <section aria-label="队友找它的">
-                    <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
-                    <TeamOwnerKids palId={current.id} team={team} selection={shownSel} onSelect={openTeam} />
-                  </section>
-                ) : null}
-                <PalFolksTab
-                  agent={current}
-                  folks={folksByAgent.get(current.id) ?? []}
-                  showArchived={showArchivedFolks}
-                  onToggleArchived={() => setShowArchivedFolks((v) => !v)}
-                  onOpen={(f) => selectSeat(current.id, f.id)}
-                  onArchive={(f) => palActions.archiveFolk(current, f)}
-                />
-                <PalSchedulesTab
-                  agent={current}
-                  schedules={schedules}
-                  onChanged={() => loadSchedules(current.id)}
-                />
-                <PalMemoryTab
-                  agent={current}
-                  ws={ws}
-                  wsDir={folder}
-                  reloadWs={reloadWs}
-                  onApplied={async () => {
-                    await reloadWs();
-                    void chatRef.current.reload();
-                  }}
-                />
-              </PalDesk>
-            </div>
+            <PalRail
+              current={current}
+              provider={provider}
+              ws={ws}
+              folder={folder}
+              runs={runs}
+              team={team}
+              shownSel={shownSel}
+              folks={folksByAgent.get(current.id) ?? []}
+              showArchivedFolks={showArchivedFolks}
+              schedules={schedules}
+              palActions={palActions}
+              chatRef={chatRef}
+              loadList={loadList}
+              reloadWs={reloadWs}
+              loadSchedules={loadSchedules}
+              selectSeat={selectSeat}
+              openTeam={openTeam}
+              onToggleArchivedFolks={() => setShowArchivedFolks((v) => !v)}
+              onClose={() => setInspectorOpen(false)}
+            />
           </motion.aside>
         ) : null}
       </AnimatePresence>
@@ -704,61 +440,274 @@ export function AgentPane() {
           if (id) selectSeat(id);
         }}
       />
-      <Dialog
-        open={settingsOpen && !!current}
+      <PalSettingsDialog
+        open={settingsOpen}
         onOpenChange={setSettingsOpen}
-        title={`${current?.name || 'Pal'} 的设置`}
-        className="w-[min(560px,calc(100vw-32px))]"
-      >
-        {current ? (
-          <div className="flex flex-col gap-4">
-            <PalSettingsTab
-              agent={current}
-              ws={ws}
-              wsDir={folder}
-              mode={runConfig.cur.mode}
-              modeLabel={runConfig.modes.find((m) => m.id === runConfig.cur.mode)?.label}
-              reloadWs={reloadWs}
-              reloadList={loadList}
-            />
-            <ReportChannelCard agentId={current.id} />
-          </div>
-        ) : null}
-      </Dialog>
-      <Dialog
+        current={current}
+        ws={ws}
+        folder={folder}
+        runConfig={runConfig}
+        reloadWs={reloadWs}
+        loadList={loadList}
+      />
+      <RuntimeDialog
         open={connOpen}
         onOpenChange={setConnOpen}
-        title="Agent 运行时"
-        description={connected ? '本机运行时可用。' : '需本机已安装并登录 Codex / Claude Code。'}
-        footer={
-          <>
-            <Button
-              size="small"
-              variant="secondary"
-              onClick={async () => {
-                await ask((k) => k.agentWsReconnect()).catch(() => {});
-                const a = await ask((k) => k.agentWsConnected()).catch(() => null);
-                setConnected(a?.connected === true);
-              }}
-            >
-              重新检测
-            </Button>
-            <Button size="small" onClick={() => setConnOpen(false)}>
-              知道了
-            </Button>
-          </>
-        }
-      >
-        <div className="flex items-center gap-2 text-sm">
-          {connected ? (
-            <CircleCheck size={16} className="text-fg" />
-          ) : (
-            <TriangleAlert size={16} className="text-danger" />
-          )}
-          {connected ? '这台电脑' : '运行时离线'}
-        </div>
-      </Dialog>
+        connected={connected}
+        onConnected={setConnected}
+      />
       {promptDialog}
     </div>
+  );
+}
+
+// Read marks: the viewed thread is marked once the page is on screen.
+function useReadMarks(
+  viewed: AgentThread | undefined,
+  seen: Record<string, number>,
+  setSeen: (next: Record<string, number>) => void,
+) {
+  const onScreen = useRef(false);
+  const viewedAt = viewed?.updatedAt ?? 0;
+  const seenRef = useRef(seen);
+  seenRef.current = seen;
+  // A mark already at least as new changes nothing: no state is set, so no render follows.
+  const markSeen = useCallback(() => {
+    if (!onScreen.current || !viewed || !viewedAt) return;
+    const prev = seenRef.current;
+    if ((prev[viewed.id] ?? 0) >= viewedAt) return;
+    const next = Object.fromEntries(
+      Object.entries({ ...prev, [viewed.id]: viewedAt })
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, SEEN_CAP),
+    );
+    writeStorage(SEEN_KEY, JSON.stringify(next));
+    seenRef.current = next;
+    setSeen(next);
+  }, [viewed, viewedAt]);
+  useEffect(markSeen, [viewed?.id, viewedAt]);
+  const onActive = useCallback(
+    (active: boolean) => {
+      onScreen.current = active;
+      if (active) markSeen();
+    },
+    [markSeen],
+  );
+  return { viewed, onActive };
+}
+
+/** The pane's width, followed as the window resizes. */
+function usePaneWidth() {
+  const [paneWidth, setPaneWidth] = useState(Infinity);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const ro = new ResizeObserver((entries) => setPaneWidth(entries[0].contentRect.width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return { root, paneWidth };
+}
+
+/** Escape closes the list laid over the column. */
+function useOverlayEscape(docked: boolean, listOverlay: boolean, setListOverlay: (open: boolean) => void) {
+  useEffect(() => {
+    if (docked || !listOverlay) return;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setListOverlay(false);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [docked, listOverlay]);
+}
+
+function RosterLoading() {
+  return (
+    <div role="status" aria-label="正在读取 Pal" className="m-auto flex flex-col items-center gap-3">
+      <span className="size-16 animate-pulse rounded-full bg-fill" />
+      <span className="h-3 w-40 animate-pulse rounded bg-fill" />
+    </div>
+  );
+}
+
+function RosterError({ error, onRetry }: { readonly error: string; readonly onRetry: () => void }) {
+  return (
+    <div className="m-auto flex flex-col items-center gap-2 text-center">
+      <OctagonAlert size={28} className="text-danger" />
+      <div className="font-semibold">读取 Pal 失败</div>
+      <div className="text-sm text-fg-muted">{error}</div>
+      <Button size="xs" variant="secondary" onClick={onRetry}>
+        重试
+      </Button>
+    </div>
+  );
+}
+
+function NoPalYet({ onCreate }: { readonly onCreate: () => void }) {
+  return (
+    <div className="m-auto flex max-w-sm flex-col items-center gap-3 px-6 text-center">
+      <span role="img" aria-label="新 Pal">
+        <PalAvatar look={palAvatarConfig({ id: 'first-pal', provider: 'claude' })} size={96} />
+      </span>
+      <h2 className="text-lg font-semibold">还没有 Pal</h2>
+      <p className="text-sm leading-relaxed text-fg-muted">
+        Pal 是一个长期在线的
+        agent，有自己的工作目录、记忆和一句话职责。交给它一摊事，它记得做到哪了；打开共享，队友也能直接问它。
+      </p>
+      <Button onClick={onCreate}>新建 Pal</Button>
+    </div>
+  );
+}
+
+/** The detail rail of the selected Pal: reports, role, activity, folks, routines and memory. */
+function PalRail(props: {
+  readonly current: Persona;
+  readonly provider: string;
+  readonly ws: PalWorkspace | null;
+  readonly folder: string;
+  readonly runs: readonly AgentRun[];
+  readonly team: TeamThreads;
+  readonly shownSel: TeamSel | null;
+  readonly folks: Folk[];
+  readonly showArchivedFolks: boolean;
+  readonly schedules: Schedule[];
+  readonly palActions: ReturnType<typeof usePalActions>;
+  readonly chatRef: { readonly current: AgentChat };
+  readonly loadList: () => Promise<void>;
+  readonly reloadWs: () => Promise<void>;
+  readonly loadSchedules: (id: string) => Promise<void>;
+  readonly selectSeat: (id: string, folk?: string) => void;
+  readonly openTeam: (sel: TeamSel) => void;
+  readonly onToggleArchivedFolks: () => void;
+  readonly onClose: () => void;
+}) {
+  const { current, provider, ws, folder, runs, team, shownSel, schedules, palActions, chatRef } = props;
+  const { loadList, reloadWs, loadSchedules, selectSeat, openTeam } = props;
+  return (
+    <div className="h-full w-[356px] border-s border-border">
+      <PalDesk
+        name={palName(current)}
+        meta={[agentLabel(provider), ws?.currentModel].filter(Boolean).join(' · ')}
+        avatar={palAvatarConfig(current)}
+        onAvatarChange={(look) => palActions.saveAvatar(current, look)}
+        onClose={props.onClose}
+      >
+        <AgentReports key={current.id} agentId={current.id} />
+        <PalRole
+          dir={ws?.managed ? folder : ''}
+          role={current.role ?? ''}
+          onSaved={async () => {
+            await loadList();
+            await reloadWs();
+          }}
+          onReread={() => palActions.reread(current.id)}
+        />
+        <PalActivity runs={runs} onOpen={palActions.openRun} />
+        {teamOwnerHas(team, current.id) ? (
+          <section aria-label="队友找它的">
+            <SettingsSectionLabel>队友找它的</SettingsSectionLabel>
+            <TeamOwnerKids palId={current.id} team={team} selection={shownSel} onSelect={openTeam} />
+          </section>
+        ) : null}
+        <PalFolksTab
+          agent={current}
+          folks={props.folks}
+          showArchived={props.showArchivedFolks}
+          onToggleArchived={props.onToggleArchivedFolks}
+          onOpen={(f) => selectSeat(current.id, f.id)}
+          onArchive={(f) => palActions.archiveFolk(current, f)}
+        />
+        <PalSchedulesTab agent={current} schedules={schedules} onChanged={() => loadSchedules(current.id)} />
+        <PalMemoryTab
+          agent={current}
+          ws={ws}
+          wsDir={folder}
+          reloadWs={reloadWs}
+          onApplied={async () => {
+            await reloadWs();
+            void chatRef.current.reload();
+          }}
+        />
+      </PalDesk>
+    </div>
+  );
+}
+
+function PalSettingsDialog(props: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly current: Persona | null;
+  readonly ws: PalWorkspace | null;
+  readonly folder: string;
+  readonly runConfig: ReturnType<typeof usePalRunConfig>;
+  readonly reloadWs: () => Promise<void>;
+  readonly loadList: () => Promise<void>;
+}) {
+  const { open, onOpenChange, current, ws, folder, runConfig, reloadWs, loadList } = props;
+  return (
+    <Dialog
+      open={open && !!current}
+      onOpenChange={onOpenChange}
+      title={`${current?.name || 'Pal'} 的设置`}
+      className="w-[min(560px,calc(100vw-32px))]"
+    >
+      {current ? (
+        <div className="flex flex-col gap-4">
+          <PalSettingsTab
+            agent={current}
+            ws={ws}
+            wsDir={folder}
+            mode={runConfig.cur.mode}
+            modeLabel={runConfig.modes.find((m) => m.id === runConfig.cur.mode)?.label}
+            reloadWs={reloadWs}
+            reloadList={loadList}
+          />
+          <ReportChannelCard agentId={current.id} />
+        </div>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function RuntimeDialog(props: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly connected: boolean;
+  readonly onConnected: (connected: boolean) => void;
+}) {
+  const { open, onOpenChange, connected, onConnected } = props;
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Agent 运行时"
+      description={connected ? '本机运行时可用。' : '需本机已安装并登录 Codex / Claude Code。'}
+      footer={
+        <>
+          <Button
+            size="small"
+            variant="secondary"
+            onClick={async () => {
+              await ask((k) => k.agentWsReconnect()).catch(() => {});
+              const a = await ask((k) => k.agentWsConnected()).catch(() => null);
+              onConnected(a?.connected === true);
+            }}
+          >
+            重新检测
+          </Button>
+          <Button size="small" onClick={() => onOpenChange(false)}>
+            知道了
+          </Button>
+        </>
+      }
+    >
+      <div className="flex items-center gap-2 text-sm">
+        {connected ? (
+          <CircleCheck size={16} className="text-fg" />
+        ) : (
+          <TriangleAlert size={16} className="text-danger" />
+        )}
+        {connected ? '这台电脑' : '运行时离线'}
+      </div>
+    </Dialog>
   );
 }

@@ -2,7 +2,7 @@
 // and by message text, and on the right a received handoff or the session that is open.
 
 import { Search, SquarePen, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { toast } from 'sonner';
 import { useAppState, usePageActive } from '../../app-state';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
@@ -88,25 +88,18 @@ export function SessionsPane() {
   // A session's tool may stream before its chat opens, a new session's above all.
   useEffect(() => holdSessionStreams(), []);
 
-  // Keep the right side and the selection to what the list still holds.
-  useEffect(() => {
-    if (list.loading || !openKey || openRow) return;
-    const again = refind.current;
-    const moved = again
-      ? rows.find((r) => r.agent === again.agent && r.sessionId === again.sessionId)
-      : undefined;
-    setOpenKey(moved ? sessionKey(moved) : null);
-  }, [list.loading, openKey, openRow, rows]);
-  useEffect(() => {
-    if (openIncoming && !openBatch) setOpenIncoming(null);
-  }, [openIncoming, openBatch]);
-  useEffect(() => {
-    setSelectedKeys((prev) => {
-      const keys = new Set(rows.map(sessionKey));
-      const next = new Set([...prev].filter((k) => keys.has(k)));
-      return next.size === prev.size ? prev : next;
-    });
-  }, [rows]);
+  useFollowList({
+    loading: list.loading,
+    rows,
+    openKey,
+    openRow,
+    refind,
+    setOpenKey,
+    openIncoming,
+    openBatch,
+    setOpenIncoming,
+    setSelectedKeys,
+  });
 
   const endSelect = () => {
     setSelecting(false);
@@ -124,114 +117,9 @@ export function SessionsPane() {
 
   async function mutate(action: MutateAction, items: SessionRow[]) {
     if (!items.length) return;
-    const label = MUTATE_LABELS[action];
-    const object =
-      items.length === 1 ? `「${sessionTitle(items[0]).text.slice(0, 40)}」` : `${items.length} 个会话`;
-    try {
-      const yes = await kesto().confirm({
-        title: `${label}${object}？`,
-        message: MUTATE_MESSAGES[action],
-        confirmLabel: label,
-        defaultCancel: action === 'delete',
-      });
-      if (!yes) return;
-      const open = openRow && items.includes(openRow) ? openRow : null;
-      refind.current = open && action !== 'delete' ? { agent: open.agent, sessionId: open.sessionId } : null;
-      const answer = await kesto().sessionMutate({
-        action,
-        items: items.map((r) => ({
-          agent: r.agent,
-          sessionId: r.sessionId,
-          projectPath: r.projectPath,
-          path: r.path,
-          scope: r.scope,
-        })),
-      });
-      if (answer?.error) toast.error(answer.error);
-      else {
-        const results = answer?.results ?? [];
-        const ok = results.filter((r) => r.ok).length;
-        const failed = results.filter((r) => !r.ok);
-        if (ok > 0) toast.success(`已${label} ${ok} 个`);
-        if (failed.length) toast.error(`${failed.length} 个${label}失败`, { description: failed[0].error });
-      }
-    } catch (err) {
-      toast.error(errorText(err));
-    }
+    if (!(await askAndMutate(action, items, openRow, refind))) return;
     endSelect();
     void refresh({ silent: true });
-  }
-
-  async function copyResume(row: SessionRow) {
-    try {
-      const a = await kesto().sessionResumeCommand({
-        agent: row.agent,
-        sessionId: row.sessionId,
-        projectPath: row.projectPath ?? '',
-        withDir: true,
-      });
-      if (a?.command) {
-        await kesto().copy(a.command);
-        toast.success('已复制，粘贴到终端运行');
-      } else toast.error(a?.error || '这个工具没有恢复命令');
-    } catch (err) {
-      toast.error(errorText(err));
-    }
-  }
-
-  async function copyText(text: string, message: string) {
-    try {
-      const answer = (await kesto().copy(text)) as unknown as { ok?: boolean; error?: string } | undefined;
-      if (answer && answer.ok === false) toast.error(answer.error || '复制失败');
-      else toast.success(message);
-    } catch (err) {
-      toast.error(errorText(err) || '复制失败');
-    }
-  }
-
-  async function convertSession(row: SessionRow, target: string) {
-    const name = agentLabel(target);
-    const id = toast.loading(`正在转为 ${name}…`);
-    let answer: Awaited<ReturnType<ReturnType<typeof kesto>['sessionConvertLocal']>> | null;
-    try {
-      answer = await kesto().sessionConvertLocal({
-        sourceAgent: row.agent,
-        sessionId: row.sessionId,
-        targetAgent: target,
-        sourceProjectPath: row.projectPath ?? '',
-        sourcePath: row.path ?? '',
-      });
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
-    if (!answer || answer.ok === false) {
-      toast.error(answer?.error || '转换失败', { id });
-      return;
-    }
-    const folder =
-      answer.projectPathExists === false
-        ? `目录 ${answer.projectPath ?? ''} 不在本机，继续前要先同步或克隆`
-        : '';
-    if (answer.selectedStrategy === 'handoff') {
-      const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
-      toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
-    } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
-    const lost = notCarriedNote(name, answer.notCarried);
-    if (lost) toast.warning(lost.title, { description: lost.description });
-    const repair = codexConfigRepairNote(answer);
-    if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
-    void refresh({ silent: true });
-  }
-
-  async function cancelSent(batchId: string) {
-    try {
-      const answer = await kesto().handoffCancel(batchId);
-      if (answer?.error) toast.error(answer.error);
-      else toast.success('已撤回');
-    } catch (err) {
-      toast.error(errorText(err) || '撤回失败');
-    }
-    void boxes.refreshHandoff();
   }
 
   const actions: SessionActions = {
@@ -285,21 +173,7 @@ export function SessionsPane() {
     [rows, list.incoming],
   );
 
-  // Escape closes what is open on the right unless a control or an open menu or dialog took it.
-  const openRef = useRef(false);
-  openRef.current = !!(openKey || openIncoming);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !openRef.current) return;
-      const t = e.target as HTMLElement | null;
-      if (t?.closest('[role=menu],[role=dialog],[role=alertdialog],[role=searchbox],input,textarea')) return;
-      if (document.querySelector('[role=dialog],[role=menu]')) return;
-      setOpenKey(null);
-      setOpenIncoming(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeCloses(!!(openKey || openIncoming), setOpenKey, setOpenIncoming);
 
   const query = list.matchQuery;
   const status = list.contentOn ? list.contentStatus : null;
@@ -311,116 +185,31 @@ export function SessionsPane() {
         aria-label="会话列表"
         className="flex w-[300px] shrink-0 flex-col border-e border-border bg-panel"
       >
-        <header className={`${WINDOW_DRAG} flex shrink-0 flex-col gap-1 px-2 pt-10 pb-1`}>
-          <div className="flex items-center gap-1">
-            <label className="flex h-8 min-w-0 flex-1 items-center gap-1.5 rounded-full bg-fill px-2.5 focus-within:ring-2 focus-within:ring-accent">
-              <Search aria-hidden size={14} className="shrink-0 text-fg-faint" />
-              <input
-                type="search"
-                aria-label="搜索会话"
-                placeholder={list.contentOn ? '搜会话和消息正文' : '搜会话'}
-                value={list.query}
-                onChange={(e) => list.setQuery(e.target.value)}
-                className="min-w-0 flex-1 bg-transparent text-sm text-fg outline-none placeholder:text-fg-faint [&::-webkit-search-cancel-button]:hidden"
-              />
-              {list.query ? (
-                <button
-                  type="button"
-                  aria-label="清空搜索"
-                  onClick={() => list.setQuery('')}
-                  className="rounded-full p-0.5 text-fg-faint hover:text-fg"
-                >
-                  <X aria-hidden size={12} />
-                </button>
-              ) : null}
-            </label>
-            <Button
-              variant="ghost"
-              size="small"
-              iconOnly
-              leadingIcon={SquarePen}
-              aria-label="新会话"
-              title="新会话"
-              onClick={() => {
-                setOpenKey(null);
-                setOpenIncoming(null);
-              }}
-            />
-            <SessionsOptions
-              tool={list.tool}
-              perTool={list.perTool}
-              sentCount={list.sentCount}
-              sentOnly={list.sentOnly}
-              contentOn={list.contentOn}
-              showArchived={list.showArchived}
-              archivedCount={list.archivedCount}
-              onTool={list.setTool}
-              onSentOnly={list.setSentOnly}
-              onContent={(on) => void list.toggleContentSearch(on)}
-              onShowArchived={list.setShowArchived}
-              onSelect={() => {
-                setSelecting(true);
-                setSelectedKeys(new Set());
-              }}
-              onRefresh={() => {
-                void refresh({ force: true, announce: true });
-                void boxes.refreshHandoff();
-              }}
-              skillAttention={skillInstallNeedsAttention(skill.status)}
-              onSkill={() => {
-                void skill.reload();
-                setSkillOpen(true);
-              }}
-            />
-          </div>
-          {status?.error ? (
-            <p className="px-1 text-xs text-danger">正文索引出错：{status.error}</p>
-          ) : status?.building ? (
-            <p className="px-1 text-xs text-fg-faint tabular-nums">
-              正在建正文索引 {status.done} / {status.total}
-            </p>
-          ) : null}
-          {list.partialError ? (
-            <div className="flex items-center gap-2 rounded-sm bg-warn-soft px-2 py-1 text-xs text-warn">
-              <span className="min-w-0 flex-1 truncate" title={list.partialError}>
-                {list.partialError}
-              </span>
-              <Button variant="ghost" size="xs" onClick={() => void refresh({ force: true })}>
-                重试
-              </Button>
-            </div>
-          ) : null}
-          {list.skipped > 0 ? (
-            <p
-              className="px-1 text-xs text-fg-faint tabular-nums"
-              title="会话文件夹里有些文件不是会话（空的、不是 JSON 记录，或不是普通文件），没有列出"
-            >
-              已跳过 {list.skipped} 个不是会话的文件
-            </p>
-          ) : null}
-          {list.tool !== 'all' ? (
-            <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
-              <AgentToolBadge agent={list.tool} decorative className="size-4" />
-              <span className="flex-1">只看 {agentLabel(list.tool)}</span>
-              <Button variant="ghost" size="xs" onClick={() => list.setTool('all')}>
-                看全部
-              </Button>
-            </div>
-          ) : null}
-          {selecting ? (
-            <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
-              <span className="flex-1 tabular-nums">
-                {selected.length ? `已选 ${selected.length}` : '点会话来选'}
-              </span>
-              <Button variant="ghost" size="xs" onClick={endSelect}>
-                完成
-              </Button>
-            </div>
-          ) : null}
-          <p className="sr-only" aria-live="polite">
-            {query ? `找到 ${list.matches.length} 个会话` : ''}
-          </p>
-        </header>
+        <RailHeader
+          list={list}
+          status={status}
+          query={query}
+          selecting={selecting}
+          selectedCount={selected.length}
+          skillAttention={skillInstallNeedsAttention(skill.status)}
+          onNewSession={() => {
+            setOpenKey(null);
+            setOpenIncoming(null);
+          }}
+          onSelect={() => {
+            setSelecting(true);
+            setSelectedKeys(new Set());
+          }}
+          onRefresh={() => {
+            void refresh({ force: true, announce: true });
+            void boxes.refreshHandoff();
+          }}
+          onSkill={() => {
+            void skill.reload();
+            setSkillOpen(true);
+          }}
+          onEndSelect={endSelect}
+        />
         <ListBody
           list={list}
           incoming={incoming}
@@ -454,42 +243,14 @@ export function SessionsPane() {
           }
         />
         {selecting ? (
-          <div
-            role="toolbar"
-            aria-label="批量操作"
-            className="flex shrink-0 gap-1 border-t border-border p-2"
-          >
-            <Button
-              variant="secondary"
-              size="xs"
-              disabled={!selected.length || !!archiveOff}
-              title={archiveOff || undefined}
-              onClick={() => void mutate(selectionArchived ? 'unarchive' : 'archive', selected)}
-            >
-              {selectionArchived ? '恢复' : '归档'}
-            </Button>
-            <Button
-              variant="secondary"
-              size="xs"
-              disabled={!selected.length}
-              onClick={() => void mutate('delete', selected)}
-            >
-              删除
-            </Button>
-            <Button
-              variant="secondary"
-              size="xs"
-              disabled={
-                !selected.length ||
-                selected.length > HANDOFF_MAX ||
-                selected.some((r) => r.scope === 'archived')
-              }
-              title={selected.length > HANDOFF_MAX ? `一次最多交接 ${HANDOFF_MAX} 个` : undefined}
-              onClick={() => openSend(selected)}
-            >
-              交接
-            </Button>
-          </div>
+          <BatchToolbar
+            selected={selected}
+            archived={selectionArchived}
+            archiveOff={archiveOff}
+            onArchive={() => void mutate(selectionArchived ? 'unarchive' : 'archive', selected)}
+            onDelete={() => void mutate('delete', selected)}
+            onHandoff={() => openSend(selected)}
+          />
         ) : null}
       </aside>
       <main aria-label={openBatch ? '交给你的' : '会话'} className="min-w-0 flex-1">
@@ -510,11 +271,11 @@ export function SessionsPane() {
             row={openRow}
             list={list}
             onCopy={(text, message) => void copyText(text, message)}
-            onConvert={(target) => void convertSession(openRow, target)}
+            onConvert={(target) => void convertSession(openRow, target, refresh)}
             onArchive={() => void mutate(openRow.scope === 'archived' ? 'unarchive' : 'archive', [openRow])}
             onDelete={() => void mutate('delete', [openRow])}
             onHandoff={() => openSend([openRow])}
-            onCancelSent={(batchId) => void cancelSent(batchId)}
+            onCancelSent={(batchId) => void cancelSent(batchId, boxes.refreshHandoff)}
             onRunning={(row, running) => {
               setRunningRefs((prev) => {
                 const next = new Set(prev);
@@ -693,4 +454,338 @@ function EmptyNotice({ list, query }: { list: ReturnType<typeof useSessionList>;
     );
   }
   return <div className="flex flex-col items-start gap-2 px-4 py-6 text-sm text-fg-muted">{body}</div>;
+}
+
+// Keep the right side and the selection to what the list still holds.
+function useFollowList(deps: {
+  readonly loading: boolean;
+  readonly rows: readonly SessionRow[];
+  readonly openKey: string | null;
+  readonly openRow: SessionRow | null;
+  readonly refind: { readonly current: { agent: string; sessionId: string } | null };
+  readonly setOpenKey: (key: string | null) => void;
+  readonly openIncoming: string | null;
+  readonly openBatch: HandoffBatch | null;
+  readonly setOpenIncoming: (id: string | null) => void;
+  readonly setSelectedKeys: Dispatch<SetStateAction<ReadonlySet<string>>>;
+}): void {
+  const { loading, rows, openKey, openRow, refind, setOpenKey } = deps;
+  const { openIncoming, openBatch, setOpenIncoming, setSelectedKeys } = deps;
+  useEffect(() => {
+    if (loading || !openKey || openRow) return;
+    const again = refind.current;
+    const moved = again
+      ? rows.find((r) => r.agent === again.agent && r.sessionId === again.sessionId)
+      : undefined;
+    setOpenKey(moved ? sessionKey(moved) : null);
+  }, [loading, openKey, openRow, rows]);
+  useEffect(() => {
+    if (openIncoming && !openBatch) setOpenIncoming(null);
+  }, [openIncoming, openBatch]);
+  useEffect(() => {
+    setSelectedKeys((prev) => {
+      const keys = new Set(rows.map(sessionKey));
+      const next = new Set([...prev].filter((k) => keys.has(k)));
+      return next.size === prev.size ? prev : next;
+    });
+  }, [rows]);
+}
+
+/** Asks, then archives, restores or deletes the sessions; false when the owner said no. */
+async function askAndMutate(
+  action: MutateAction,
+  items: readonly SessionRow[],
+  openRow: SessionRow | null,
+  refind: { current: { agent: string; sessionId: string } | null },
+): Promise<boolean> {
+  const label = MUTATE_LABELS[action];
+  const object =
+    items.length === 1 ? `「${sessionTitle(items[0]).text.slice(0, 40)}」` : `${items.length} 个会话`;
+  try {
+    const yes = await kesto().confirm({
+      title: `${label}${object}？`,
+      message: MUTATE_MESSAGES[action],
+      confirmLabel: label,
+      defaultCancel: action === 'delete',
+    });
+    if (!yes) return false;
+    const open = openRow && items.includes(openRow) ? openRow : null;
+    refind.current = open && action !== 'delete' ? { agent: open.agent, sessionId: open.sessionId } : null;
+    const answer = await kesto().sessionMutate({
+      action,
+      items: items.map((r) => ({
+        agent: r.agent,
+        sessionId: r.sessionId,
+        projectPath: r.projectPath,
+        path: r.path,
+        scope: r.scope,
+      })),
+    });
+    if (answer?.error) toast.error(answer.error);
+    else {
+      const results = answer?.results ?? [];
+      const ok = results.filter((r) => r.ok).length;
+      const failed = results.filter((r) => !r.ok);
+      if (ok > 0) toast.success(`已${label} ${ok} 个`);
+      if (failed.length) toast.error(`${failed.length} 个${label}失败`, { description: failed[0].error });
+    }
+  } catch (err) {
+    toast.error(errorText(err));
+  }
+  return true;
+}
+
+async function copyResume(row: SessionRow) {
+  try {
+    const a = await kesto().sessionResumeCommand({
+      agent: row.agent,
+      sessionId: row.sessionId,
+      projectPath: row.projectPath ?? '',
+      withDir: true,
+    });
+    if (a?.command) {
+      await kesto().copy(a.command);
+      toast.success('已复制，粘贴到终端运行');
+    } else toast.error(a?.error || '这个工具没有恢复命令');
+  } catch (err) {
+    toast.error(errorText(err));
+  }
+}
+
+async function copyText(text: string, message: string) {
+  try {
+    const answer = (await kesto().copy(text)) as unknown as { ok?: boolean; error?: string } | undefined;
+    if (answer && answer.ok === false) toast.error(answer.error || '复制失败');
+    else toast.success(message);
+  } catch (err) {
+    toast.error(errorText(err) || '复制失败');
+  }
+}
+
+async function convertSession(
+  row: SessionRow,
+  target: string,
+  refresh: (how: { silent: boolean }) => Promise<unknown>,
+) {
+  const name = agentLabel(target);
+  const id = toast.loading(`正在转为 ${name}…`);
+  let answer: Awaited<ReturnType<ReturnType<typeof kesto>['sessionConvertLocal']>> | null;
+  try {
+    answer = await kesto().sessionConvertLocal({
+      sourceAgent: row.agent,
+      sessionId: row.sessionId,
+      targetAgent: target,
+      sourceProjectPath: row.projectPath ?? '',
+      sourcePath: row.path ?? '',
+    });
+  } catch (err) {
+    answer = { ok: false, error: errorText(err) };
+  }
+  if (!answer || answer.ok === false) {
+    toast.error(answer?.error || '转换失败', { id });
+    return;
+  }
+  const folder =
+    answer.projectPathExists === false
+      ? `目录 ${answer.projectPath ?? ''} 不在本机，继续前要先同步或克隆`
+      : '';
+  if (answer.selectedStrategy === 'handoff') {
+    const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
+    toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
+  } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+  const lost = notCarriedNote(name, answer.notCarried);
+  if (lost) toast.warning(lost.title, { description: lost.description });
+  const repair = codexConfigRepairNote(answer);
+  if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
+  void refresh({ silent: true });
+}
+
+async function cancelSent(batchId: string, refreshHandoff: () => Promise<unknown>) {
+  try {
+    const answer = await kesto().handoffCancel(batchId);
+    if (answer?.error) toast.error(answer.error);
+    else toast.success('已撤回');
+  } catch (err) {
+    toast.error(errorText(err) || '撤回失败');
+  }
+  void refreshHandoff();
+}
+
+// Escape closes what is open on the right unless a control or an open menu or dialog took it.
+function useEscapeCloses(
+  isOpen: boolean,
+  setOpenKey: (key: string | null) => void,
+  setOpenIncoming: (id: string | null) => void,
+): void {
+  const openRef = useRef(false);
+  openRef.current = isOpen;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !openRef.current) return;
+      const t = e.target as HTMLElement | null;
+      if (t?.closest('[role=menu],[role=dialog],[role=alertdialog],[role=searchbox],input,textarea')) return;
+      if (document.querySelector('[role=dialog],[role=menu]')) return;
+      setOpenKey(null);
+      setOpenIncoming(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
+
+type ContentStatus = ReturnType<typeof useSessionList>['contentStatus'];
+
+/** The rail's head: search, new session, options, and the notes on the index, the filter and the selection. */
+function RailHeader(props: {
+  readonly list: ReturnType<typeof useSessionList>;
+  readonly status: ContentStatus | null;
+  readonly query: string;
+  readonly selecting: boolean;
+  readonly selectedCount: number;
+  readonly skillAttention: boolean;
+  readonly onNewSession: () => void;
+  readonly onSelect: () => void;
+  readonly onRefresh: () => void;
+  readonly onSkill: () => void;
+  readonly onEndSelect: () => void;
+}) {
+  const { list, status, query, selecting } = props;
+  return (
+    <header className={`${WINDOW_DRAG} flex shrink-0 flex-col gap-1 px-2 pt-10 pb-1`}>
+      <div className="flex items-center gap-1">
+        <label className="flex h-8 min-w-0 flex-1 items-center gap-1.5 rounded-full bg-fill px-2.5 focus-within:ring-2 focus-within:ring-accent">
+          <Search aria-hidden size={14} className="shrink-0 text-fg-faint" />
+          <input
+            type="search"
+            aria-label="搜索会话"
+            placeholder={list.contentOn ? '搜会话和消息正文' : '搜会话'}
+            value={list.query}
+            onChange={(e) => list.setQuery(e.target.value)}
+            className="min-w-0 flex-1 bg-transparent text-sm text-fg outline-none placeholder:text-fg-faint [&::-webkit-search-cancel-button]:hidden"
+          />
+          {list.query ? (
+            <button
+              type="button"
+              aria-label="清空搜索"
+              onClick={() => list.setQuery('')}
+              className="rounded-full p-0.5 text-fg-faint hover:text-fg"
+            >
+              <X aria-hidden size={12} />
+            </button>
+          ) : null}
+        </label>
+        <Button
+          variant="ghost"
+          size="small"
+          iconOnly
+          leadingIcon={SquarePen}
+          aria-label="新会话"
+          title="新会话"
+          onClick={props.onNewSession}
+        />
+        <SessionsOptions
+          tool={list.tool}
+          perTool={list.perTool}
+          sentCount={list.sentCount}
+          sentOnly={list.sentOnly}
+          contentOn={list.contentOn}
+          showArchived={list.showArchived}
+          archivedCount={list.archivedCount}
+          onTool={list.setTool}
+          onSentOnly={list.setSentOnly}
+          onContent={(on) => void list.toggleContentSearch(on)}
+          onShowArchived={list.setShowArchived}
+          onSelect={props.onSelect}
+          onRefresh={props.onRefresh}
+          skillAttention={props.skillAttention}
+          onSkill={props.onSkill}
+        />
+      </div>
+      {status?.error ? (
+        <p className="px-1 text-xs text-danger">正文索引出错：{status.error}</p>
+      ) : status?.building ? (
+        <p className="px-1 text-xs text-fg-faint tabular-nums">
+          正在建正文索引 {status.done} / {status.total}
+        </p>
+      ) : null}
+      {list.partialError ? (
+        <div className="flex items-center gap-2 rounded-sm bg-warn-soft px-2 py-1 text-xs text-warn">
+          <span className="min-w-0 flex-1 truncate" title={list.partialError}>
+            {list.partialError}
+          </span>
+          <Button variant="ghost" size="xs" onClick={() => void list.refresh({ force: true })}>
+            重试
+          </Button>
+        </div>
+      ) : null}
+      {list.skipped > 0 ? (
+        <p
+          className="px-1 text-xs text-fg-faint tabular-nums"
+          title="会话文件夹里有些文件不是会话（空的、不是 JSON 记录，或不是普通文件），没有列出"
+        >
+          已跳过 {list.skipped} 个不是会话的文件
+        </p>
+      ) : null}
+      {list.tool !== 'all' ? (
+        <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
+          <AgentToolBadge agent={list.tool} decorative className="size-4" />
+          <span className="flex-1">只看 {agentLabel(list.tool)}</span>
+          <Button variant="ghost" size="xs" onClick={() => list.setTool('all')}>
+            看全部
+          </Button>
+        </div>
+      ) : null}
+      {selecting ? (
+        <div className="flex items-center gap-1.5 px-1 text-xs text-fg-muted">
+          <span className="flex-1 tabular-nums">
+            {props.selectedCount ? `已选 ${props.selectedCount}` : '点会话来选'}
+          </span>
+          <Button variant="ghost" size="xs" onClick={props.onEndSelect}>
+            完成
+          </Button>
+        </div>
+      ) : null}
+      <p className="sr-only" aria-live="polite">
+        {query ? `找到 ${list.matches.length} 个会话` : ''}
+      </p>
+    </header>
+  );
+}
+
+function BatchToolbar(props: {
+  readonly selected: readonly SessionRow[];
+  readonly archived: boolean;
+  readonly archiveOff: string;
+  readonly onArchive: () => void;
+  readonly onDelete: () => void;
+  readonly onHandoff: () => void;
+}) {
+  const { selected } = props;
+  return (
+    <div role="toolbar" aria-label="批量操作" className="flex shrink-0 gap-1 border-t border-border p-2">
+      <Button
+        variant="secondary"
+        size="xs"
+        disabled={!selected.length || !!props.archiveOff}
+        title={props.archiveOff || undefined}
+        onClick={props.onArchive}
+      >
+        {props.archived ? '恢复' : '归档'}
+      </Button>
+      <Button variant="secondary" size="xs" disabled={!selected.length} onClick={props.onDelete}>
+        删除
+      </Button>
+      <Button
+        variant="secondary"
+        size="xs"
+        disabled={
+          !selected.length || selected.length > HANDOFF_MAX || selected.some((r) => r.scope === 'archived')
+        }
+        title={selected.length > HANDOFF_MAX ? `一次最多交接 ${HANDOFF_MAX} 个` : undefined}
+        onClick={props.onHandoff}
+      >
+        交接
+      </Button>
+    </div>
+  );
 }
