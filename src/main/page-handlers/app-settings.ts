@@ -13,6 +13,8 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
+import type { AppConfig } from '../../lib/config.js';
+import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
 import type { AppParts } from '../app-parts.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
@@ -38,6 +40,10 @@ export const TRAFFIC_LIGHT_MAX = 200;
 type Options = Record<string, unknown>;
 
 const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
+
+/** The configuration as the page reads it. The store keeps any non-empty theme text it was given;
+ *  the page paints any it does not know as light. */
+export const shownConfig = (cfg: AppConfig): PageConfig => cfg as PageConfig;
 
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
   return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
@@ -74,7 +80,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
-  const publicConfig = () => config.getPublic();
+  const publicConfig = () => shownConfig(config.getPublic());
 
   function onActiveWorkspace(patch: Record<string, unknown>) {
     const active = config.getActive();
@@ -121,7 +127,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
       const answer = config.set({ autoSkillUpdate: !!on });
       scheduler.startScheduler();
       tray.refreshTrayMenu();
-      return answer;
+      return shownConfig(answer);
     },
 
     setProjectExcluded(projectId, excluded) {
@@ -170,7 +176,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
             error: FULL_ACCESS_NOT_CONFIRMED,
           };
       }
-      return config.set({ fullAccess: on });
+      return shownConfig(config.set({ fullAccess: on }));
     },
 
     setTheme(theme) {
@@ -240,7 +246,8 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
     },
 
     logPath: () => log.path(),
-    logHealth: () => log.health(),
+    // The log leaves `lastError` and `lastErrorKind` null while it has none; the page reads null as none.
+    logHealth: () => log.health() as { ok: boolean; lastError?: string; lastErrorKind?: string },
     updateGet: () => autoUpdate.publicUpdateState(),
 
     updateCheck() {

@@ -10,6 +10,7 @@ import type { Report } from '../../lib/report-store.js';
 import * as scheduleStore from '../../lib/schedule-store.js';
 import { PUSH, SCHEDULE_FILE } from '../app-parts.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
 
@@ -292,7 +293,8 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
     },
 
     agentSchedulesAll() {
-      return { ok: true, data: scheduleStore.list(file()).map(ownerView) };
+      // A Pal routine as the schedule store keeps it, which the page reads with the `CronJob` fields it shares.
+      return { ok: true, data: scheduleStore.list(file()).map(ownerView) as unknown as CronJob[] };
     },
 
     agentScheduleCreate(payload) {
