@@ -33,6 +33,7 @@ import { accountRelayModelsGate, modelResetPatch, readRelayModels } from '../lib
 import { withSealer, type Sealer } from '../lib/sealer.js';
 
 import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
+import type { PagePush } from '../page-bridge/kesto-contract.js';
 
 export const ACCOUNT_PROVIDERS = ['codex', 'claude', 'grok'] as const;
 const MAX_SESSION_TARGETS = 200;
@@ -80,7 +81,7 @@ export interface AccountCoreDeps {
   log: Logger;
   sealer: Sealer;
   adapters: () => Record<string, CliAdapter | undefined>;
-  pushToPage(channel: string, payload: unknown): void;
+  pushToPage: PagePush;
   settings: { quotaAutoResume(): boolean };
   sendAgentMessageNow(conversationId: string, opts: { prompt: string; origin: 'chat' }): Promise<SendResult>;
   /** The chats that continue a native session; absent until that subsystem is built. */

@@ -1199,6 +1199,12 @@ export type PushPayload<C extends PushChannel> = C extends typeof ACCOUNT_ALERTS
   ? unknown[]
   : ListenerPayload<ListenerOn<C>>;
 
+/** The push channel of a listener. */
+export type ChannelOf<N extends ListenerName> = Listeners[N]['channel'];
+
+/** How the main process pushes to the page: each channel with its own payload. */
+export type PagePush = <C extends PushChannel>(channel: C, payload: PushPayload<C>) => void;
+
 type Call<P extends RequestPath> = (...args: RequestParams<P>) => Promise<RequestAnswer<P>>;
 type Top = Exclude<RequestPath, `${string}.${string}`>;
 type InGroup<G extends string> = {

@@ -69,15 +69,18 @@ export interface SessionChatConfig {
   mode: string;
 }
 
-export interface SessionChatChange {
-  agent: string;
-  sessionId: string;
-  conversationId: string;
-  currentSessionId?: string;
-  reason: 'started' | 'ended' | 'session' | 'catalog';
-  ok?: boolean;
-  error?: string;
-}
+export type SessionChatChange =
+  | {
+      agent: string;
+      sessionId: string;
+      conversationId: string;
+      currentSessionId?: string;
+      reason: 'started' | 'ended' | 'session' | 'catalog';
+      ok?: boolean;
+      error?: string;
+    }
+  /** The session catalogue changed: no session of its own. */
+  | { reason: 'catalog'; agent?: undefined; sessionId?: undefined; conversationId?: undefined };
 
 export interface SessionContentIndexStatus {
   building: boolean;
