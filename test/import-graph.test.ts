@@ -7,6 +7,7 @@ import {
   arrowsOut,
   describeCircle,
   findCircles,
+  isTestFile,
   nodeModulesOf,
   reachable,
   readImportGraph,
@@ -62,6 +63,10 @@ const RUNTIME_FRAME = [
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 
+// page/lib is the page's pure logic: it runs under the unit tests and the preview without a renderer.
+const isReactModule = (name: string) =>
+  name === 'react' || name === 'react-dom' || name.startsWith('react/') || name.startsWith('react-');
+
 describe('the import graph', () => {
   it('has no circle of files', () => {
     expect(findCircles(graph).map(describeCircle)).toEqual([]);
@@ -97,6 +102,17 @@ describe('the import graph', () => {
       (target) => under('src/lib/runtime')(target) || RUNTIME_FRAME.includes(target) || !under('src')(target),
     );
     expect(arrows).toEqual([]);
+  });
+
+  it('keeps page/lib, and all it imports, free of React', () => {
+    const lib = [...graph.keys()].filter((file) => under('page/lib')(file) && !isTestFile(file));
+    const pulled = [...new Set(lib.flatMap((file) => reachable(graph, file)))].sort();
+    expect(pulled.filter((file) => file.endsWith('.tsx'))).toEqual([]);
+    expect(
+      pulled.flatMap((file) =>
+        (outer.get(file) ?? []).filter(isReactModule).map((name) => `${file} -> ${name}`),
+      ),
+    ).toEqual([]);
   });
 
   it('knows every frame module it allows the runtime', () => {

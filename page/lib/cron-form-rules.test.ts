@@ -22,7 +22,7 @@ import type { CronJob, CronPrecheckTestResult, SessionRow } from './kesto';
 import { createFields, needsScriptReview } from '../panes/cron/cron-create';
 import { planLabel } from '../panes/cron/cron-plan-property';
 import { limitsLabel } from '../panes/cron/cron-rule-properties';
-import { briefSignature } from '../panes/cron/cron-task-page';
+import { briefSignature } from '../panes/cron/cron-task-rounds';
 import type { TemplateCard } from './cron-templates';
 import { handoverChoices, runnerHintText, transferCandidates } from './cron-team-rules';
 

@@ -2,17 +2,17 @@
 // the network. Loaded only by the development server's boot, never part of a production build.
 import type { KestoApi } from './kesto';
 import { emit, type Listener, subscribe } from './dev-bridge-events';
-import { LOADED, type DevFixtures, type Fixture } from './dev-demo';
-import { accountFixtures } from './dev-demo-accounts';
-import { appFixtures } from './dev-demo-app';
-import { cronFixtures } from './dev-demo-cron';
-import { palFixtures } from './dev-demo-pals';
-import { sessionFixtures } from './dev-demo-sessions';
-import { adminFixtures, teamFixtures } from './dev-demo-team';
-import { workspaceFixtures } from './dev-demo-workspace';
+import { LOADED, type DevFixtures, type Fixture } from '../demo/dev-demo';
+import { accountFixtures } from '../demo/dev-demo-accounts';
+import { appFixtures } from '../demo/dev-demo-app';
+import { cronFixtures } from '../demo/dev-demo-cron';
+import { palFixtures } from '../demo/dev-demo-pals';
+import { sessionFixtures } from '../demo/dev-demo-sessions';
+import { adminFixtures, teamFixtures } from '../demo/dev-demo-team';
+import { workspaceFixtures } from '../demo/dev-demo-workspace';
 
 export { listeners } from './dev-bridge-events';
-export { cycle } from './dev-demo-accounts';
+export { cycle } from '../demo/dev-demo-accounts';
 
 const fixtures: DevFixtures = {
   ...appFixtures,

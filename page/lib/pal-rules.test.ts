@@ -15,7 +15,7 @@ import {
 } from './pal-tree';
 import { defaultPalAvatar, folkAvatarConfig, palAvatarConfig, textHash } from './pal-avatar';
 import { tightest, windowLabel, windowRemaining } from './account-view';
-import { accountFor, quotaView, untilLabel } from '../panes/pal-quota';
+import { accountFor, quotaView, untilLabel } from '../panes/pals/pal-quota';
 import { archiveWithGuard, loadModelOptions, MODEL_RETRY_MS } from './pal';
 
 const NOW = Date.UTC(2026, 11, 31, 4);

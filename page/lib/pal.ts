@@ -1,8 +1,7 @@
 // Shared types and helpers of the Pals page: model lists with their retries, the guarded archive,
 // error texts and the runtimes usable on this computer.
-import { useEffect, useState } from 'react';
-import { ask } from './bridge-calls';
-import { agentLabel, type KestoApi, type Persona } from './kesto';
+import { ask } from './guarded-calls';
+import type { KestoApi, Persona } from './kesto';
 import { shownName } from './outside-text';
 
 export { errorText as errText } from './unwrap';
@@ -83,30 +82,6 @@ function asOutcome(
   answer: { ok?: boolean; error?: string; code?: string } | null | undefined,
 ): ArchiveOutcome {
   return { ok: answer?.ok === true, error: answer?.error, code: answer?.code };
-}
-
-export function useRuntimes(current: string): Option[] {
-  const [list, setList] = useState<Option[]>([]);
-  useEffect(() => {
-    let gone = false;
-    ask((k) => k.agentProviders()).then(
-      (answer) => {
-        if (gone) return;
-        const rows = Array.isArray(answer?.data) ? answer.data : [];
-        setList(
-          rows
-            .filter((r) => r.status === 'available')
-            .map((r) => ({ value: r.provider, label: agentLabel(r.provider) })),
-        );
-      },
-      () => {},
-    );
-    return () => {
-      gone = true;
-    };
-  }, []);
-  if (!current || list.some((o) => o.value === current)) return list;
-  return [{ value: current, label: agentLabel(current) }, ...list];
 }
 
 export type RuntimeOption = { provider: string; label?: string; status?: string };

@@ -2,7 +2,7 @@
 // throws (a thrown formatter takes the whole page down).
 process.env.TZ = 'Asia/Shanghai';
 
-import { when as teamCronWhen } from '../panes/cron-team';
+import { when as teamCronWhen } from '../panes/cron/cron-team';
 import { clockTime, readAgo, recoverIn, resetIn, subscriptionNote, timeOfDay } from './account-view';
 import { dateValue } from './account-forms';
 import { dayLabel, elapsedLabel, timeLabel } from './chat-thread-rules';

@@ -53,14 +53,14 @@ import {
   type Workspace,
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
-import { ask, listen } from '../lib/bridge-calls';
+import { ask, listen } from '../lib/guarded-calls';
 import { fillHandoffItems } from '../lib/handoff-items';
 import { logLine } from '../lib/page-log';
 import { isMac } from '../lib/platform';
 import { skillNewsLine, skillUpdateLogLine } from '../lib/skill-view';
 import { pendingInboxCount } from '../lib/status-presenter';
-import { ProjectsPane } from '../panes/projects-pane';
-import { TodoPane } from '../panes/todo-pane';
+import { ProjectsPane } from '../panes/projects/projects-pane';
+import { TodoPane } from '../panes/todo/todo-pane';
 
 type Icon = ComponentType<{
   size?: number;
@@ -93,14 +93,18 @@ const PANE_ORDER: readonly TabId[] = [
   'admin',
 ];
 
-const SkillsPane = lazy(() => import('../panes/skills-pane').then((m) => ({ default: m.SkillsPane })));
-const SessionsPane = lazy(() => import('../panes/sessions-pane').then((m) => ({ default: m.SessionsPane })));
-const AgentPane = lazy(() => import('../panes/agent-pane').then((m) => ({ default: m.AgentPane })));
-const AccountsPane = lazy(() => import('../panes/accounts-pane').then((m) => ({ default: m.AccountsPane })));
-const CronPane = lazy(() => import('../panes/cron-pane').then((m) => ({ default: m.CronPane })));
-const AdminPane = lazy(() => import('../panes/admin-pane').then((m) => ({ default: m.AdminPane })));
+const SkillsPane = lazy(() => import('../panes/skills/skills-pane').then((m) => ({ default: m.SkillsPane })));
+const SessionsPane = lazy(() =>
+  import('../panes/sessions/sessions-pane').then((m) => ({ default: m.SessionsPane })),
+);
+const AgentPane = lazy(() => import('../panes/pals/agent-pane').then((m) => ({ default: m.AgentPane })));
+const AccountsPane = lazy(() =>
+  import('../panes/accounts/accounts-pane').then((m) => ({ default: m.AccountsPane })),
+);
+const CronPane = lazy(() => import('../panes/cron/cron-pane').then((m) => ({ default: m.CronPane })));
+const AdminPane = lazy(() => import('../panes/settings/admin-pane').then((m) => ({ default: m.AdminPane })));
 const SettingsDialog = lazy(() =>
-  import('../panes/settings-pane').then((m) => ({ default: m.SettingsDialog })),
+  import('../panes/settings/settings-pane').then((m) => ({ default: m.SettingsDialog })),
 );
 
 // Created once, so switching tabs never renders a page again.

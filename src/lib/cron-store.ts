@@ -8,7 +8,7 @@ import { createCronTaskFolders } from './cron-task-folders.js';
 import { toView, type CronTask, type CronTaskView } from './cron-task-record.js';
 import { createCronTemplates } from './cron-templates.js';
 import { createCronReschedules } from './cron-reschedules.js';
-import { createCronRounds } from './cron-rounds.js';
+import { createCronRounds } from './cron-round-store.js';
 import { createCronTaskOps } from './cron-task-ops.js';
 import { createCronSavedContent } from './cron-saved-content.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
@@ -64,7 +64,7 @@ export {
 } from './cron-task-fields.js';
 export { isPalCreator, isTaskId } from './cron-task-folders.js';
 export { PAL_PENDING_MAX } from './cron-task-ops.js';
-export { LATE_AFTER_MS } from './cron-rounds.js';
+export { LATE_AFTER_MS } from './cron-round-store.js';
 export {
   MAX_RUNS,
   NAME_MAX_CHARS,

@@ -6,7 +6,7 @@
 
 import { createTeamCronCalls, type TeamCronCallDeps } from './team-cron-calls.js';
 import { createTeamCronLocal } from './team-cron-local.js';
-import { createTeamCronRounds, type TeamCronRoundsDeps } from './team-cron-rounds.js';
+import { createTeamCronRounds, type TeamCronRoundsDeps } from './team-cron-round-claims.js';
 import { createTeamCronSharing } from './team-cron-sharing.js';
 import { createTeamCronSync } from './team-cron-sync.js';
 import { createTeamCronTakeover } from './team-cron-takeover.js';

@@ -20,7 +20,7 @@ import type { AccountRecord } from '../lib/account-records.js';
 import { isRefreshError, refreshCredential } from '../lib/account-refresh.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/value-shapes.js';
-import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-core.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-service.js';
 import {
   operationContext,
   parse,

@@ -7,7 +7,7 @@ import type { SyncRunner } from '../lib/account-live.js';
 import type { ProviderRow } from '../lib/account-oauth-providers.js';
 import type { Logger } from '../lib/logger.js';
 import { isObjectLike } from '../lib/value-shapes.js';
-import type { AccountCore } from './account-core.js';
+import type { AccountService } from './account-service.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
 
 export const STORE_MISSING = '账号存储不可用';
@@ -19,7 +19,7 @@ export interface CliAdapter {
 }
 
 export interface AccountOperationsDeps {
-  accounts: AccountCore;
+  accounts: AccountService;
   log: Logger;
   env: NodeJS.ProcessEnv;
   homeDir: string;

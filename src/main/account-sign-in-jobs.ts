@@ -14,7 +14,7 @@ import { credentialFacts, displayLabel, emptyFacts, type CredentialFacts } from 
 import { createOAuthSession } from '../lib/account-oauth.js';
 import { providerAdapter } from '../lib/account-oauth-providers.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
-import { ACCOUNT_PROVIDERS } from './account-core.js';
+import { ACCOUNT_PROVIDERS } from './account-service.js';
 import {
   operationContext,
   STORE_MISSING,

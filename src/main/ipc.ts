@@ -8,7 +8,7 @@ import type { HandlerRegistry } from '../lib/performance-monitor.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
-import { PUSH, type AppParts } from './app-parts.js';
+import { PUSH, type AppServices } from './app-services.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
@@ -80,7 +80,7 @@ export function servedHandlers(family: PageHandlerTable): ServedHandlers {
 }
 
 /** The handlers of every family in one table; a channel claimed twice is a build fault. */
-export function createPageHandlerTable(parts: AppParts, services: PageServices): ServedHandlers {
+export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
   const cronFamily = createCronHandlers(parts, services);
   const families = [
     createAppHandlers(parts, services),

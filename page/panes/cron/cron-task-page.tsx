@@ -16,7 +16,7 @@ import {
   Square,
   Users,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   Button as AriaButton,
   Dialog as AriaDialog,
@@ -32,19 +32,12 @@ import {
 } from 'react-aria-components';
 import { toast } from 'sonner';
 import {
-  applyLiveTimelineItem,
   conclusionText,
   formatDuration,
-  hasRoundEnvelope,
-  indexEarlierRounds,
   liveActivity,
   mergeRuns,
-  placeLiveEnvelope,
   recentKinds,
   RUN_KIND_LABEL,
-  runKind,
-  toMs,
-  type RunLike,
 } from '../../../src/lib/cron-overview';
 import {
   BoardFact,
@@ -54,14 +47,14 @@ import {
 import { Button } from '../../components/button';
 import { BriefFace } from '../../components/cron/brief-face';
 import { moveToTeam, useOtherTeams } from '../../hooks/use-other-teams';
-import { hasUnseen, restingLine } from '../../lib/cron-board';
+import { restingLine } from '../../lib/cron-board';
 import { changedFields } from '../../lib/cron-form-rules';
 import { remoteOf } from '../../lib/cron-team-rules';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, CronRunnerPreset, TeamCronGroup, TranscriptMessage } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
-import { TeamRounds, TeamSettingsRows } from '../cron-team';
+import { TeamRounds, TeamSettingsRows } from './cron-team';
 import { TaskProperties, TaskText } from './cron-form';
 import {
   copyWithToast,
@@ -86,6 +79,17 @@ import {
 } from './cron-model';
 import { shownName } from '../../lib/outside-text';
 import { TaskPageShell } from './cron-page-shell';
+import {
+  asRun,
+  roundsView,
+  useEarlierRounds,
+  useLiveRound,
+  useRoundAck,
+  useRoundBriefs,
+  useRoundWork,
+  useRunningClock,
+  type RoundsView,
+} from './cron-task-rounds';
 
 export type TaskPageProps = {
   readonly job: CronJob;
@@ -101,9 +105,6 @@ export type TaskPageProps = {
 type Tab = 'result' | 'history' | 'settings';
 type Memory = { state: 'idle' | 'loading' | 'bad' } | { state: 'ready'; noteCount: number; content: string };
 
-const LIVE_READ_MS = 1_000;
-const STREAM_PAUSE_MS = 1_800;
-const asRun = (r: CronRun) => r as unknown as RunLike;
 const KIND_CHIP: Record<string, { text: string; tone: string }> = {
   failed: { text: '失败', tone: 'bg-danger-soft text-danger' },
   attention: { text: '要注意', tone: 'bg-warn-soft text-warn' },
@@ -111,247 +112,38 @@ const KIND_CHIP: Record<string, { text: string; tone: string }> = {
   waiting: { text: '额度用完', tone: 'bg-fill text-fg-muted' },
 };
 
-/** The signature a brief is read again on: a round's report state. */
-export function briefSignature(report: CronRun['report'] | null | undefined): string {
-  if (!report) return '';
-  const r = report as Record<string, unknown>;
-  return [r.hasMarkdown, r.hasRecords, r.status, r.headline, r.rev]
-    .map((v) => (v == null ? '' : String(v)))
-    .join(':');
-}
-
-async function loadRound(
-  id: string,
-  round: number,
-): Promise<{ ok: true; messages: TranscriptMessage[] } | { ok: false; error: string }> {
-  try {
-    const tail = await kesto().cronTranscript(id);
-    if (!tail?.ok) return { ok: false, error: tail?.error || '读不出来' };
-    const messages = tail.messages ?? [];
-    if (messages.some((m) => (m as { messageId?: string }).messageId === `cron-round:${round}`))
-      return { ok: true, messages };
-    const slice = await kesto().cronTranscript({ id, round });
-    if (!slice?.ok) return { ok: false, error: slice?.error || '这一轮没有记录' };
-    return { ok: true, messages: slice.messages ?? [] };
-  } catch (err) {
-    return { ok: false, error: errorText(err) || '读不出来' };
-  }
-}
-
 export function TaskPage(props: TaskPageProps) {
   const { job, onBack, onReload } = props;
   const [tab, setTab] = useState<Tab>('result');
   const [edit, setEdit] = useState<Editable | null>(null);
   const [saving, setSaving] = useState(false);
-  const [memoryOpen, setMemoryOpen] = useState(false);
-  const [memory, setMemory] = useState<Memory>({ state: 'idle' });
-  const [memoryDraft, setMemoryDraft] = useState<string | null>(null);
-  const [savingMemory, setSavingMemory] = useState(false);
-  const [now, setNow] = useState(() => Date.now());
+  const memory = useTaskMemory(job.id);
+  const running = isRunning(job);
+  const now = useRunningClock(running);
   const [openRound, setOpenRound] = useState<number | null>(null);
-  const [briefs, setBriefs] = useState<Record<string, BriefState>>({});
-  const briefAsked = useRef<Record<string, string>>({});
-  const [work, setWork] = useState<Record<number, WorkState>>({});
-  const [earlier, setEarlier] = useState<CronRun[] | null>(null);
-  const [loadingEarlier, setLoadingEarlier] = useState(false);
-  const earlierAsked = useRef(false);
-  const [liveMessages, setLiveMessages] = useState<TranscriptMessage[]>([]);
-  const autoRead = useRef(new Set<number>());
+  const { earlier, loadingEarlier, loadEarlier } = useEarlierRounds(job);
   const otherTeams = useOtherTeams();
 
   const baseline = useMemo(() => jobToEditable(job), [job]);
   const shown = edit ?? baseline;
   const dirty = !!edit && editableKey(edit) !== editableKey(baseline);
-  const memoryContent = memory.state === 'ready' ? memory.content : '';
-  const memoryDirty = memoryDraft !== null && memoryDraft !== memoryContent;
-  const running = isRunning(job);
   const name = shownName(job.name?.trim() || '(未命名)');
   const enabled = !!job.enabled && !job.awaitingApproval;
 
-  useEffect(() => {
-    if (!running) return;
-    const timer = setInterval(() => setNow(Date.now()), 1_000);
-    return () => clearInterval(timer);
-  }, [running]);
-
   // ---- rounds ----
   const runs = useMemo(() => mergeRuns<CronRun>(job.runs ?? [], earlier ?? []), [job.runs, earlier]);
-  const runningRound = runs.find((r) => r.status === 'running');
-  const topRound = running ? (runningRound?.round ?? job.lastClosedRound ?? null) : null;
-  const closed = runs.filter((r) => r.status !== 'running');
-  const latest = closed[0];
-  const defaultRound = closed.find((r) => r.round !== topRound)?.round;
-  const shownRound = openRound ?? defaultRound;
-  const shownIndex = closed.findIndex((r) => r.round === shownRound);
-  const shownRun = shownIndex >= 0 ? closed[shownIndex] : undefined;
-  const newer = shownIndex > 0 ? closed[shownIndex - 1] : undefined;
-  const older = shownIndex >= 0 ? closed[shownIndex + 1] : undefined;
-  const shownKind = shownRun ? runKind(asRun(shownRun)) : 'empty';
-  const isLatest = !!shownRun && shownRun === latest;
-  const needsAck = isLatest && hasUnseen(job) && (shownKind === 'failed' || shownKind === 'attention');
-  const compacting = job.phase === 'compacting';
-  const topEntry = runs.find((r) => r.round === topRound);
-  const start =
-    toMs(runningRound?.at) ?? toMs(runningRound?.ranAt) ?? (compacting ? toMs(topEntry?.at) : null);
-  const elapsed = start !== null ? formatDuration(Math.max(0, now - start)) : '';
+  const view = roundsView(job, runs, running, openRound);
+  const { runningRound, topRound, closed, latest, shownRound, shownRun, isLatest, needsAck, compacting } =
+    view;
+  const elapsed = view.start !== null ? formatDuration(Math.max(0, now - view.start)) : '';
+  const liveMessages = useLiveRound(job.id, running, runningRound?.round);
   const liveLine = compacting ? '正在整理记忆' : liveActivity(liveMessages);
-
-  // Live round: a read each second, paused while stream items flow.
-  useEffect(() => {
-    if (!running) return;
-    let stopped = false;
-    let reading = false;
-    let lastItem = 0;
-    let current: TranscriptMessage[] = [];
-    const round = runningRound?.round;
-    const streaming = () =>
-      Date.now() - lastItem < STREAM_PAUSE_MS && hasRoundEnvelope(current, round, { real: true });
-    const read = async () => {
-      if (reading || stopped || streaming()) return;
-      reading = true;
-      try {
-        const answer = await kesto().cronTranscript(job.id);
-        if (stopped || !answer?.ok || streaming()) return;
-        current = answer.messages ?? [];
-        setLiveMessages(current);
-      } catch {
-        // The next second tries again.
-      } finally {
-        reading = false;
-      }
-    };
-    void read();
-    const timer = setInterval(() => void read(), LIVE_READ_MS);
-    const off = kesto().onAgentStream((p) => {
-      if (p?.agentId !== `cron:${job.id}` || !p.event) return;
-      const type = p.event.type as string;
-      if (type === 'turn_completed' || type === 'turn_failed' || type === 'turn_canceled') {
-        lastItem = 0;
-        void read();
-      } else if (type === 'timeline' && (p.event as { item?: unknown }).item) {
-        lastItem = Date.now();
-        const placed = placeLiveEnvelope(current as never, round);
-        current = applyLiveTimelineItem(placed, (p.event as { item?: unknown }).item) as never;
-        setLiveMessages(current);
-      }
-    });
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-      off?.();
-    };
-  }, [job.id, running, runningRound?.round]);
-
-  // Briefs of the shown, top and latest rounds, read again only when their signature changes.
-  const wanted = [
-    ...new Set([shownRound, topRound, latest?.round].filter((r): r is number => typeof r === 'number')),
-  ];
-  const wantKey = wanted
-    .map((r) => `${r}=${briefSignature(runs.find((x) => x.round === r)?.report)}`)
-    .join('|');
-  useEffect(() => {
-    for (const part of wantKey.split('|').filter(Boolean)) {
-      const [r, sig] = part.split('=');
-      const round = Number(r);
-      const report = runs.find((x) => x.round === round)?.report as Record<string, unknown> | undefined;
-      if (!report || (!report.hasMarkdown && !report.hasRecords && !report.status)) continue;
-      const key = `${job.id}:${round}`;
-      const stored = briefs[key];
-      if ((stored && stored.sig === sig && stored.ok) || briefAsked.current[key] === sig) continue;
-      briefAsked.current[key] = sig;
-      const store = (b: BriefState) => {
-        if (briefAsked.current[key] !== sig) return;
-        delete briefAsked.current[key];
-        setBriefs((all) => ({ ...all, [key]: b }));
-      };
-      kesto()
-        .cronReport({ id: job.id, round })
-        .then((a) =>
-          store(
-            a
-              ? {
-                  ok: !!a.ok,
-                  error: a.error ?? '',
-                  sig,
-                  markdown: a.markdown ?? null,
-                  records: Array.isArray(a.records) ? a.records : [],
-                  seriesHistory: Array.isArray(a.seriesHistory) ? a.seriesHistory : [],
-                }
-              : { ok: false, error: '简报读不出来', sig, markdown: null, records: [], seriesHistory: [] },
-          ),
-        )
-        .catch((err) =>
-          store({ ok: false, error: errorText(err), sig, markdown: null, records: [], seriesHistory: [] }),
-        );
-    }
-    // Only the ids and signatures matter; a new list with the same reports cancels nothing.
-  }, [job.id, wantKey]);
-
-  const loadWork = useCallback(
-    async (round: number) => {
-      setWork((w) => ({ ...w, [round]: { loading: true, error: '', messages: w[round]?.messages ?? [] } }));
-      const got = await loadRound(job.id, round);
-      setWork((w) => ({
-        ...w,
-        [round]: got.ok
-          ? { loading: false, error: '', messages: got.messages }
-          : { loading: false, error: got.error || '读不出来', messages: [] },
-      }));
-    },
-    [job.id],
-  );
-  useEffect(() => {
-    if (typeof shownRound !== 'number') return;
-    const w = work[shownRound];
-    if (w && (w.loading || (!w.error && w.messages.length))) return;
-    void loadWork(shownRound);
-  }, [shownRound, loadWork]);
-
-  const ack = useCallback(
-    async (round: number) => {
-      try {
-        const answer = await kesto().cronAction({ action: 'mark-read', id: job.id, round });
-        if (!answer?.ok && answer?.error) toast.error(answer.error);
-        await onReload();
-      } catch (err) {
-        toast.error(errorText(err) || '操作失败');
-      }
-    },
-    [job.id, onReload],
-  );
-  useEffect(() => {
-    if (tab !== 'result' || !isLatest || needsAck || !hasUnseen(job) || !shownRun) return;
-    const round = shownRun.round ?? 0;
-    if (autoRead.current.has(round)) return;
-    autoRead.current.add(round);
-    void ack(round);
-  }, [tab, isLatest, needsAck, job, shownRun, ack]);
-
-  const loadEarlier = async () => {
-    if (earlierAsked.current || earlier) return;
-    earlierAsked.current = true;
-    setLoadingEarlier(true);
-    try {
-      const answer = await kesto().cronTranscript(job.id);
-      if (!answer?.ok) {
-        earlierAsked.current = false;
-        toast.error(answer?.error || '读取对话记录失败');
-        return;
-      }
-      const held = new Set((job.runs ?? []).map((r) => r.round));
-      setEarlier(
-        (indexEarlierRounds(answer.messages ?? []) as unknown as CronRun[]).filter((r) => !held.has(r.round)),
-      );
-    } catch (err) {
-      earlierAsked.current = false;
-      toast.error(errorText(err) || '读取对话记录失败');
-    } finally {
-      setLoadingEarlier(false);
-    }
-  };
+  const briefs = useRoundBriefs(job.id, runs, [shownRound, topRound, latest?.round]);
+  const { work, loadWork } = useRoundWork(job.id, shownRound);
+  const ack = useRoundAck(job, onReload, { tab, isLatest, needsAck, shownRun });
 
   // ---- actions ----
-  const act = async (action: string, success?: string, extra: { target?: string } = {}) => {
+  const act: Act = async (action, success, extra = {}) => {
     try {
       const answer = await kesto().cronAction({ action, id: job.id, ...extra });
       if (answer?.warning) toast(answer.warning);
@@ -403,7 +195,7 @@ export function TaskPage(props: TaskPageProps) {
   };
 
   const leave = async () => {
-    if (dirty || memoryDirty) {
+    if (dirty || memory.dirty) {
       const ok = await kesto().confirm({
         title: '放弃没保存的修改？',
         message: dirty ? '这些改动还没保存，离开会丢掉。' : '任务记忆的修改还没保存，离开会丢掉。',
@@ -428,15 +220,166 @@ export function TaskPage(props: TaskPageProps) {
     }
   };
 
-  // ---- memory ----
+  const finishedCount = closed.length;
+  const team = remoteOf(props.teamGroups, job);
+  const mayShare = props.teamGroups.some((g) => !g.error) || !!job.team;
+
+  const tools = (
+    <TaskTools
+      job={job}
+      running={running}
+      shown={shown}
+      otherTeams={otherTeams}
+      onTemplateSaved={props.onTemplateSaved}
+      onBack={onBack}
+      act={act}
+      onRunOnce={() => void runOnce()}
+      onRemove={() => void remove()}
+    />
+  );
+
+  const onFormChange = (e: Editable) => setEdit(e);
+
+  return (
+    <Tabs selectedKey={tab} onSelectionChange={(k) => setTab(k as Tab)} className="h-full">
+      <TaskPageShell
+        onBack={() => void leave()}
+        title={name}
+        tools={tools}
+        viewKey={tab}
+        nav={<TaskTabs name={name} finishedCount={finishedCount} />}
+        footer={
+          dirty ? (
+            <>
+              <span className="mr-auto text-sm text-fg-muted">有改动还没保存</span>
+              <Button
+                variant="ghost"
+                size="small"
+                onClick={() => {
+                  setEdit(null);
+                  if (memory.dirty) memory.setDraft(null);
+                }}
+              >
+                放弃
+              </Button>
+              <Button variant="primary" size="small" disabled={saving} onClick={() => void save()}>
+                {saving ? '保存中…' : '保存'}
+              </Button>
+            </>
+          ) : undefined
+        }
+      >
+        <TabPanel id="result" className="flex flex-col gap-6 outline-none">
+          {running && topRound !== null ? (
+            <LiveRound
+              round={topRound}
+              compacting={compacting}
+              elapsed={elapsed}
+              messages={liveMessages}
+              liveLine={liveLine}
+            />
+          ) : null}
+          {shownRun ? (
+            <ShownRound
+              run={shownRun}
+              view={view}
+              brief={briefs[`${job.id}:${shownRun.round}`]}
+              work={work[shownRun.round ?? 0]}
+              onOpenRound={setOpenRound}
+              onAck={(round) => void ack(round)}
+              onRetry={(round) => void loadWork(round)}
+            />
+          ) : !running ? (
+            <NoRoundYet job={job} />
+          ) : null}
+        </TabPanel>
+        <TabPanel id="history" className="flex flex-col gap-4 outline-none">
+          <HistoryStrip job={job} />
+          <RoundList
+            job={job}
+            runs={runs}
+            earlier={earlier}
+            selected={shownRound}
+            onPick={(round) => {
+              setOpenRound(round === latest?.round ? null : round);
+              setTab('result');
+            }}
+            onLoadEarlier={() => void loadEarlier()}
+            loadingEarlier={loadingEarlier}
+          />
+          {team && job.team ? <TeamRounds task={team} workspaceId={job.team.workspaceId} othersOnly /> : null}
+        </TabPanel>
+        <TabPanel id="settings" className="flex flex-col gap-5 outline-none">
+          <TaskText form={shown} onChange={onFormChange} />
+          <BoardFacts label="状态">
+            <TaskStateFact
+              job={job}
+              running={running}
+              compacting={compacting}
+              topRound={topRound}
+              elapsed={elapsed}
+              enabled={enabled}
+              act={act}
+            />
+            <TaskProperties form={shown} onChange={onFormChange} part="plan" />
+            {mayShare ? (
+              <TeamShareButton job={job} groups={props.teamGroups} onChanged={props.onTeamChanged} />
+            ) : null}
+          </BoardFacts>
+          <BoardFacts label="交给">
+            <TaskProperties
+              form={shown}
+              onChange={onFormChange}
+              part="agent"
+              job={job}
+              running={running}
+              taskId={job.id}
+              defaultRunnerPreset={props.defaultRunnerPreset}
+              onSaveRunnerPreset={props.onSavePreset}
+              onResetSession={() => void act('reset-session', '已解除持续会话，下一轮开新会话')}
+            />
+          </BoardFacts>
+          <BoardFacts label="规则">
+            <TaskProperties form={shown} onChange={onFormChange} part="rules" taskId={job.id} />
+            <TaskMemoryButton job={job} memory={memory} />
+          </BoardFacts>
+          <BoardFacts label="看板">
+            <TaskBoardFace job={job} />
+          </BoardFacts>
+          <BoardFacts label="打开">
+            <TaskOpenChips job={job} latest={latest} act={act} />
+          </BoardFacts>
+        </TabPanel>
+      </TaskPageShell>
+    </Tabs>
+  );
+}
+
+type Act = (
+  action: string,
+  success?: string,
+  extra?: { target?: string },
+) => Promise<Awaited<ReturnType<ReturnType<typeof kesto>['cronAction']>> | undefined>;
+
+type TaskMemory = ReturnType<typeof useTaskMemory>;
+
+/** The task memory popover's state: read on opening, edited as a draft, saved on request. */
+function useTaskMemory(jobId: string) {
+  const [open, setOpen] = useState(false);
+  const [memory, setMemory] = useState<Memory>({ state: 'idle' });
+  const [draft, setDraft] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
   const memoryAsk = useRef(0);
-  const openMemory = (open: boolean) => {
-    if (open) {
-      setMemoryOpen(true);
+  const content = memory.state === 'ready' ? memory.content : '';
+  const dirty = draft !== null && draft !== content;
+
+  const openMemory = (next: boolean) => {
+    if (next) {
+      setOpen(true);
       const mine = ++memoryAsk.current;
       setMemory({ state: 'loading' });
       kesto()
-        .cronMemoryStats(job.id)
+        .cronMemoryStats(jobId)
         .then((a) => {
           if (mine !== memoryAsk.current) return;
           if (!a?.ok) return setMemory({ state: 'bad' });
@@ -445,10 +388,10 @@ export function TaskPage(props: TaskPageProps) {
         .catch(() => mine === memoryAsk.current && setMemory({ state: 'bad' }));
       return;
     }
-    if (!memoryDirty) {
+    if (!dirty) {
       memoryAsk.current += 1;
-      setMemoryDraft(null);
-      setMemoryOpen(false);
+      setDraft(null);
+      setOpen(false);
       return;
     }
     void kesto()
@@ -456,39 +399,43 @@ export function TaskPage(props: TaskPageProps) {
       .then((ok) => {
         if (!ok) return;
         memoryAsk.current += 1;
-        setMemoryDraft(null);
-        setMemoryOpen(false);
+        setDraft(null);
+        setOpen(false);
       });
   };
   const saveMemory = async () => {
-    if (memoryDraft === null) return;
-    setSavingMemory(true);
+    if (draft === null) return;
+    setSaving(true);
     try {
-      const a = await kesto().cronMemorySave({ id: job.id, content: memoryDraft });
+      const a = await kesto().cronMemorySave({ id: jobId, content: draft });
       if (!a?.ok) return void toast.error(a?.error || '保存记忆失败');
-      setMemory({ state: 'ready', noteCount: a.noteCount ?? 0, content: a.content ?? memoryDraft });
-      setMemoryDraft(null);
+      setMemory({ state: 'ready', noteCount: a.noteCount ?? 0, content: a.content ?? draft });
+      setDraft(null);
       toast.success('已更新任务记忆');
     } catch (err) {
       toast.error(errorText(err) || '保存记忆失败');
     } finally {
-      setSavingMemory(false);
+      setSaving(false);
     }
   };
+  return { open, memory, draft, setDraft, saving, dirty, openMemory, saveMemory };
+}
 
-  const resume = resumeCommandFor(job, latest ?? null);
-  const folderName =
-    (job.workingDir ?? '')
-      .split(/[\\/]+/)
-      .filter(Boolean)
-      .pop() ?? '';
-  const finishedCount = closed.length;
-  const team = remoteOf(props.teamGroups, job);
-  const mayShare = props.teamGroups.some((g) => !g.error) || !!job.team;
-
-  const tools = (
+function TaskTools(props: {
+  readonly job: CronJob;
+  readonly running: boolean;
+  readonly shown: Editable;
+  readonly otherTeams: ReturnType<typeof useOtherTeams>;
+  readonly onTemplateSaved: () => void;
+  readonly onBack: () => void;
+  readonly act: Act;
+  readonly onRunOnce: () => void;
+  readonly onRemove: () => void;
+}) {
+  const { job, shown, act } = props;
+  return (
     <>
-      {running ? (
+      {props.running ? (
         <Button
           variant="secondary"
           size="small"
@@ -498,7 +445,7 @@ export function TaskPage(props: TaskPageProps) {
           停止这一轮
         </Button>
       ) : (
-        <Button variant="primary" size="small" leadingIcon={Play} onClick={() => void runOnce()}>
+        <Button variant="primary" size="small" leadingIcon={Play} onClick={props.onRunOnce}>
           现在跑一轮
         </Button>
       )}
@@ -531,16 +478,16 @@ export function TaskPage(props: TaskPageProps) {
               存成模板
             </Item>
             {!job.team
-              ? otherTeams.map((t) => (
+              ? props.otherTeams.map((t) => (
                   <Item
                     key={t.id}
-                    onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && onBack())}
+                    onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && props.onBack())}
                   >
                     {`移到「${shownName(t.name)}」`}
                   </Item>
                 ))
               : null}
-            <Item danger onAction={() => void remove()}>
+            <Item danger onAction={props.onRemove}>
               删除任务
             </Item>
           </Menu>
@@ -548,7 +495,163 @@ export function TaskPage(props: TaskPageProps) {
       </MenuTrigger>
     </>
   );
+}
 
+function TaskTabs({ name, finishedCount }: { readonly name: string; readonly finishedCount: number }) {
+  return (
+    <TabList aria-label={name} className="flex gap-4 border-b border-border">
+      {(
+        [
+          ['result', '结果', 0],
+          ['history', '历史', finishedCount],
+          ['settings', '设置', 0],
+        ] as const
+      ).map(([id, label, count]) => (
+        <Tab
+          key={id}
+          id={id}
+          className="-mb-px flex cursor-default items-center gap-1.5 border-b-2 border-transparent py-2 text-sm text-fg-muted outline-none data-[selected]:border-fg data-[selected]:text-fg data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent"
+        >
+          {label}
+          {count ? <span className="text-xs text-fg-faint tabular-nums">{count}</span> : null}
+        </Tab>
+      ))}
+    </TabList>
+  );
+}
+
+function LiveRound(props: {
+  readonly round: number;
+  readonly compacting: boolean;
+  readonly elapsed: string;
+  readonly messages: TranscriptMessage[];
+  readonly liveLine: string;
+}) {
+  const { round } = props;
+  return (
+    <section aria-label="正在跑的一轮" className="flex flex-col gap-3 rounded-md border border-border p-4">
+      <h3 className="flex items-center gap-2 text-base font-semibold">
+        <LoaderCircle aria-hidden size={16} className="animate-spin text-accent" />
+        {props.compacting ? `第 ${round} 轮跑完了，正在整理记忆` : `第 ${round} 轮正在跑`}
+        {props.elapsed ? (
+          <span className="text-sm font-normal text-fg-faint tabular-nums">{props.elapsed}</span>
+        ) : null}
+      </h3>
+      <RoundWork live messages={props.messages} round={round} liveLine={props.liveLine} />
+    </section>
+  );
+}
+
+function ShownRound(props: {
+  readonly run: CronRun;
+  readonly view: RoundsView;
+  readonly brief: BriefState | undefined;
+  readonly work: WorkState | undefined;
+  readonly onOpenRound: (round: number | null) => void;
+  readonly onAck: (round: number) => void;
+  readonly onRetry: (round: number) => void;
+}) {
+  const { shownKind, isLatest, needsAck, older, newer, latest } = props.view;
+  const { run: shownRun, onOpenRound } = props;
+  return (
+    <section aria-label={`第 ${shownRun.round} 轮`} className="flex flex-col gap-4">
+      <div className="flex items-start gap-3">
+        <div className="flex min-w-0 flex-1 flex-col gap-1">
+          <h3 className="text-md font-semibold break-words">
+            {conclusionText(asRun(shownRun)) || RUN_KIND_LABEL[shownKind] || `第 ${shownRun.round} 轮`}
+          </h3>
+          <div className="flex flex-wrap items-center gap-2 text-sm text-fg-faint">
+            {KIND_CHIP[shownKind] ? (
+              <span className={cn('rounded-sm px-1.5 text-xs', KIND_CHIP[shownKind].tone)}>
+                {KIND_CHIP[shownKind].text}
+              </span>
+            ) : null}
+            <span>{`第 ${shownRun.round} 轮 · ${runMeta(shownRun)}`}</span>
+            {!isLatest ? (
+              <button
+                type="button"
+                onClick={() => onOpenRound(null)}
+                className="rounded-sm text-accent outline-none hover:underline"
+              >
+                回到最新
+              </button>
+            ) : null}
+          </div>
+        </div>
+        {needsAck ? (
+          <Button
+            variant="secondary"
+            size="small"
+            leadingIcon={Check}
+            onClick={() => props.onAck(shownRun.round ?? 0)}
+          >
+            知道了
+          </Button>
+        ) : null}
+        <Button
+          variant="ghost"
+          size="small"
+          iconOnly
+          leadingIcon={ChevronLeft}
+          aria-label="上一轮"
+          title="上一轮"
+          disabled={!older}
+          onClick={() => older && onOpenRound(older.round ?? null)}
+        />
+        <Button
+          variant="ghost"
+          size="small"
+          iconOnly
+          leadingIcon={ChevronRight}
+          aria-label="下一轮"
+          title="下一轮"
+          disabled={!newer}
+          onClick={() => newer && onOpenRound(newer === latest ? null : (newer.round ?? null))}
+        />
+      </div>
+      <RoundResult
+        key={shownRun.round}
+        run={shownRun}
+        brief={props.brief}
+        work={props.work}
+        trends={isLatest}
+        onRetry={() => props.onRetry(shownRun.round ?? 0)}
+      />
+    </section>
+  );
+}
+
+function NoRoundYet({ job }: { readonly job: CronJob }) {
+  return (
+    <section aria-label="还没跑过" className="flex flex-col gap-3">
+      <h3 className="text-md font-semibold">还没跑过</h3>
+      <p className="text-sm text-fg-muted">
+        {job.enabled && job.nextRunAt ? `第一轮在 ${fmtWhen(job.nextRunAt)}。` : '它现在停着，不会自己跑。'}
+        {job.layout?.blocks?.length ? '跑完后这里会显示：' : ''}
+      </p>
+      <BriefFace layout={job.layout} planning={job.planningLayout} />
+    </section>
+  );
+}
+
+function TaskStateFact(props: {
+  readonly job: CronJob;
+  readonly running: boolean;
+  readonly compacting: boolean;
+  readonly topRound: number | null;
+  readonly elapsed: string;
+  readonly enabled: boolean;
+  readonly act: Act;
+}) {
+  const { job, enabled, elapsed, act } = props;
+  if (props.running)
+    return (
+      <BoardFact>
+        <LoaderCircle aria-hidden size={14} className="animate-spin text-accent" />
+        {props.compacting ? '正在整理记忆' : `正在跑第 ${props.topRound ?? '…'} 轮`}
+        {elapsed ? <span className="text-fg-faint tabular-nums">{elapsed}</span> : null}
+      </BoardFact>
+    );
   const stateValue = enabled ? 'scheduled' : 'paused';
   const stateShown = enabled
     ? restingLine(job)
@@ -557,352 +660,191 @@ export function TaskPage(props: TaskPageProps) {
       : job.stopReason
         ? `已暂停 · ${restingLine(job)}`
         : '已暂停';
-
-  const onFormChange = (e: Editable) => setEdit(e);
-
   return (
-    <Tabs selectedKey={tab} onSelectionChange={(k) => setTab(k as Tab)} className="h-full">
-      <TaskPageShell
-        onBack={() => void leave()}
-        title={name}
-        tools={tools}
-        viewKey={tab}
-        nav={
-          <TabList aria-label={name} className="flex gap-4 border-b border-border">
-            {(
-              [
-                ['result', '结果', 0],
-                ['history', '历史', finishedCount],
-                ['settings', '设置', 0],
-              ] as const
-            ).map(([id, label, count]) => (
-              <Tab
-                key={id}
-                id={id}
-                className="-mb-px flex cursor-default items-center gap-1.5 border-b-2 border-transparent py-2 text-sm text-fg-muted outline-none data-[selected]:border-fg data-[selected]:text-fg data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent"
-              >
-                {label}
-                {count ? <span className="text-xs text-fg-faint tabular-nums">{count}</span> : null}
-              </Tab>
-            ))}
-          </TabList>
-        }
-        footer={
-          dirty ? (
+    <BoardSelect
+      label="状态"
+      value={stateValue}
+      options={[
+        {
+          id: 'scheduled',
+          label: job.awaitingApproval ? '批准，按计划运行' : '按计划运行',
+          icon: CalendarDays,
+        },
+        { id: 'paused', label: '暂停', icon: Pause },
+      ]}
+      renderValue={() => (
+        <>
+          {enabled ? (
+            <CalendarDays aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
+          ) : (
+            <Pause aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
+          )}
+          {stateShown}
+        </>
+      )}
+      onChange={(id) =>
+        void (id === 'scheduled' ? act('resume', '已启用，会按计划运行') : act('pause', '已暂停'))
+      }
+    />
+  );
+}
+
+function TeamShareButton(props: {
+  readonly job: CronJob;
+  readonly groups: readonly TeamCronGroup[];
+  readonly onChanged: () => void;
+}) {
+  const { job } = props;
+  return (
+    <DialogTrigger>
+      <AriaButton
+        aria-label="共享与运行者"
+        className="-mx-1.5 inline-flex min-h-7 items-center gap-1.5 rounded-sm px-1.5 text-base outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        <Users aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
+        {job.team
+          ? job.team.role === 'released'
+            ? '已交给队友'
+            : '团队共享 · 在我的电脑上跑'
+          : '只有我能看到'}
+      </AriaButton>
+      <Popover
+        placement="bottom start"
+        className="z-[60] w-[440px] rounded-lg border border-border bg-raised p-2 shadow-dialog outline-none"
+      >
+        <AriaDialog aria-label="共享与运行者" className="outline-none">
+          <TeamSettingsRows job={job} groups={props.groups} onChanged={props.onChanged} />
+        </AriaDialog>
+      </Popover>
+    </DialogTrigger>
+  );
+}
+
+function TaskMemoryButton({ job, memory: m }: { readonly job: CronJob; readonly memory: TaskMemory }) {
+  const { memory, draft } = m;
+  return (
+    <DialogTrigger isOpen={m.open} onOpenChange={m.openMemory}>
+      <AriaButton
+        aria-label="任务记忆"
+        className="-mx-1.5 inline-flex min-h-7 items-center gap-1.5 rounded-sm px-1.5 text-base outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        <Brain aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
+        {`记忆${job.compactCount ? ` · 整理过 ${job.compactCount} 次` : ''}`}
+      </AriaButton>
+      <Popover
+        placement="bottom start"
+        className="z-[60] w-[440px] rounded-lg border border-border bg-raised shadow-dialog outline-none"
+      >
+        <AriaDialog aria-label="任务记忆" className="flex flex-col gap-3 p-3 outline-none">
+          <p className="text-xs text-fg-muted">
+            {`它自己记下的结论和你的约束，每一轮开跑时都会带上。${memory.state === 'ready' ? `现在有 ${memory.noteCount} 条。` : ''}`}
+          </p>
+          {memory.state === 'loading' ? (
+            <p className="flex items-center gap-2 text-sm text-fg-muted">
+              <LoaderCircle aria-hidden size={14} className="animate-spin" />
+              正在读取…
+            </p>
+          ) : null}
+          {memory.state === 'bad' ? <p className="text-sm text-danger">记忆读不出来</p> : null}
+          {memory.state === 'ready' && draft === null ? (
             <>
-              <span className="mr-auto text-sm text-fg-muted">有改动还没保存</span>
+              <pre className="max-h-64 overflow-y-auto font-mono text-xs break-all whitespace-pre-wrap">
+                {memory.content.trim() || '还没有笔记'}
+              </pre>
               <Button
-                variant="ghost"
-                size="small"
-                onClick={() => {
-                  setEdit(null);
-                  if (memoryDirty) setMemoryDraft(null);
-                }}
+                variant="secondary"
+                size="xs"
+                className="self-start"
+                onClick={() => m.setDraft(memory.content)}
               >
-                放弃
-              </Button>
-              <Button variant="primary" size="small" disabled={saving} onClick={() => void save()}>
-                {saving ? '保存中…' : '保存'}
+                编辑
               </Button>
             </>
-          ) : undefined
-        }
-      >
-        <TabPanel id="result" className="flex flex-col gap-6 outline-none">
-          {running && topRound !== null ? (
-            <section
-              aria-label="正在跑的一轮"
-              className="flex flex-col gap-3 rounded-md border border-border p-4"
-            >
-              <h3 className="flex items-center gap-2 text-base font-semibold">
-                <LoaderCircle aria-hidden size={16} className="animate-spin text-accent" />
-                {compacting ? `第 ${topRound} 轮跑完了，正在整理记忆` : `第 ${topRound} 轮正在跑`}
-                {elapsed ? (
-                  <span className="text-sm font-normal text-fg-faint tabular-nums">{elapsed}</span>
-                ) : null}
-              </h3>
-              <RoundWork live messages={liveMessages} round={topRound} liveLine={liveLine} />
-            </section>
           ) : null}
-          {shownRun ? (
-            <section aria-label={`第 ${shownRun.round} 轮`} className="flex flex-col gap-4">
-              <div className="flex items-start gap-3">
-                <div className="flex min-w-0 flex-1 flex-col gap-1">
-                  <h3 className="text-md font-semibold break-words">
-                    {conclusionText(asRun(shownRun)) ||
-                      RUN_KIND_LABEL[shownKind] ||
-                      `第 ${shownRun.round} 轮`}
-                  </h3>
-                  <div className="flex flex-wrap items-center gap-2 text-sm text-fg-faint">
-                    {KIND_CHIP[shownKind] ? (
-                      <span className={cn('rounded-sm px-1.5 text-xs', KIND_CHIP[shownKind].tone)}>
-                        {KIND_CHIP[shownKind].text}
-                      </span>
-                    ) : null}
-                    <span>{`第 ${shownRun.round} 轮 · ${runMeta(shownRun)}`}</span>
-                    {!isLatest ? (
-                      <button
-                        type="button"
-                        onClick={() => setOpenRound(null)}
-                        className="rounded-sm text-accent outline-none hover:underline"
-                      >
-                        回到最新
-                      </button>
-                    ) : null}
-                  </div>
-                </div>
-                {needsAck ? (
-                  <Button
-                    variant="secondary"
-                    size="small"
-                    leadingIcon={Check}
-                    onClick={() => void ack(shownRun.round ?? 0)}
-                  >
-                    知道了
-                  </Button>
-                ) : null}
-                <Button
-                  variant="ghost"
-                  size="small"
-                  iconOnly
-                  leadingIcon={ChevronLeft}
-                  aria-label="上一轮"
-                  title="上一轮"
-                  disabled={!older}
-                  onClick={() => older && setOpenRound(older.round ?? null)}
-                />
-                <Button
-                  variant="ghost"
-                  size="small"
-                  iconOnly
-                  leadingIcon={ChevronRight}
-                  aria-label="下一轮"
-                  title="下一轮"
-                  disabled={!newer}
-                  onClick={() => newer && setOpenRound(newer === latest ? null : (newer.round ?? null))}
-                />
-              </div>
-              <RoundResult
-                key={shownRun.round}
-                run={shownRun}
-                brief={briefs[`${job.id}:${shownRun.round}`]}
-                work={work[shownRun.round ?? 0]}
-                trends={isLatest}
-                onRetry={() => void loadWork(shownRun.round ?? 0)}
+          {draft !== null ? (
+            <>
+              <textarea
+                aria-label="编辑任务记忆"
+                rows={10}
+                placeholder="下一轮运行时会带上"
+                value={draft}
+                onChange={(ev) => m.setDraft(ev.target.value)}
+                className="w-full resize-y rounded-md border border-border bg-raised p-2 font-mono text-xs outline-none focus:border-accent"
               />
-            </section>
-          ) : !running ? (
-            <section aria-label="还没跑过" className="flex flex-col gap-3">
-              <h3 className="text-md font-semibold">还没跑过</h3>
-              <p className="text-sm text-fg-muted">
-                {job.enabled && job.nextRunAt
-                  ? `第一轮在 ${fmtWhen(job.nextRunAt)}。`
-                  : '它现在停着，不会自己跑。'}
-                {job.layout?.blocks?.length ? '跑完后这里会显示：' : ''}
-              </p>
-              <BriefFace layout={job.layout} planning={job.planningLayout} />
-            </section>
+              <div className="flex justify-end gap-2">
+                <Button variant="ghost" size="xs" onClick={() => m.setDraft(null)}>
+                  取消
+                </Button>
+                <Button
+                  variant="primary"
+                  size="xs"
+                  disabled={m.saving || !m.dirty}
+                  onClick={() => void m.saveMemory()}
+                >
+                  {m.saving ? '保存中…' : '保存记忆'}
+                </Button>
+              </div>
+            </>
           ) : null}
-        </TabPanel>
-        <TabPanel id="history" className="flex flex-col gap-4 outline-none">
-          <HistoryStrip job={job} />
-          <RoundList
-            job={job}
-            runs={runs}
-            earlier={earlier}
-            selected={shownRound}
-            onPick={(round) => {
-              setOpenRound(round === latest?.round ? null : round);
-              setTab('result');
-            }}
-            onLoadEarlier={() => void loadEarlier()}
-            loadingEarlier={loadingEarlier}
-          />
-          {team && job.team ? <TeamRounds task={team} workspaceId={job.team.workspaceId} othersOnly /> : null}
-        </TabPanel>
-        <TabPanel id="settings" className="flex flex-col gap-5 outline-none">
-          <TaskText form={shown} onChange={onFormChange} />
-          <BoardFacts label="状态">
-            {running ? (
-              <BoardFact>
-                <LoaderCircle aria-hidden size={14} className="animate-spin text-accent" />
-                {compacting ? '正在整理记忆' : `正在跑第 ${topRound ?? '…'} 轮`}
-                {elapsed ? <span className="text-fg-faint tabular-nums">{elapsed}</span> : null}
-              </BoardFact>
-            ) : (
-              <BoardSelect
-                label="状态"
-                value={stateValue}
-                options={[
-                  {
-                    id: 'scheduled',
-                    label: job.awaitingApproval ? '批准，按计划运行' : '按计划运行',
-                    icon: CalendarDays,
-                  },
-                  { id: 'paused', label: '暂停', icon: Pause },
-                ]}
-                renderValue={() => (
-                  <>
-                    {enabled ? (
-                      <CalendarDays aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
-                    ) : (
-                      <Pause aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
-                    )}
-                    {stateShown}
-                  </>
-                )}
-                onChange={(id) =>
-                  void (id === 'scheduled' ? act('resume', '已启用，会按计划运行') : act('pause', '已暂停'))
-                }
-              />
-            )}
-            <TaskProperties form={shown} onChange={onFormChange} part="plan" />
-            {mayShare ? (
-              <DialogTrigger>
-                <AriaButton
-                  aria-label="共享与运行者"
-                  className="-mx-1.5 inline-flex min-h-7 items-center gap-1.5 rounded-sm px-1.5 text-base outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-                >
-                  <Users aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
-                  {job.team
-                    ? job.team.role === 'released'
-                      ? '已交给队友'
-                      : '团队共享 · 在我的电脑上跑'
-                    : '只有我能看到'}
-                </AriaButton>
-                <Popover
-                  placement="bottom start"
-                  className="z-[60] w-[440px] rounded-lg border border-border bg-raised p-2 shadow-dialog outline-none"
-                >
-                  <AriaDialog aria-label="共享与运行者" className="outline-none">
-                    <TeamSettingsRows job={job} groups={props.teamGroups} onChanged={props.onTeamChanged} />
-                  </AriaDialog>
-                </Popover>
-              </DialogTrigger>
-            ) : null}
-          </BoardFacts>
-          <BoardFacts label="交给">
-            <TaskProperties
-              form={shown}
-              onChange={onFormChange}
-              part="agent"
-              job={job}
-              running={running}
-              taskId={job.id}
-              defaultRunnerPreset={props.defaultRunnerPreset}
-              onSaveRunnerPreset={props.onSavePreset}
-              onResetSession={() => void act('reset-session', '已解除持续会话，下一轮开新会话')}
-            />
-          </BoardFacts>
-          <BoardFacts label="规则">
-            <TaskProperties form={shown} onChange={onFormChange} part="rules" taskId={job.id} />
-            <DialogTrigger isOpen={memoryOpen} onOpenChange={openMemory}>
-              <AriaButton
-                aria-label="任务记忆"
-                className="-mx-1.5 inline-flex min-h-7 items-center gap-1.5 rounded-sm px-1.5 text-base outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-              >
-                <Brain aria-hidden size={16} strokeWidth={1.75} className="text-fg-muted" />
-                {`记忆${job.compactCount ? ` · 整理过 ${job.compactCount} 次` : ''}`}
-              </AriaButton>
-              <Popover
-                placement="bottom start"
-                className="z-[60] w-[440px] rounded-lg border border-border bg-raised shadow-dialog outline-none"
-              >
-                <AriaDialog aria-label="任务记忆" className="flex flex-col gap-3 p-3 outline-none">
-                  <p className="text-xs text-fg-muted">
-                    {`它自己记下的结论和你的约束，每一轮开跑时都会带上。${memory.state === 'ready' ? `现在有 ${memory.noteCount} 条。` : ''}`}
-                  </p>
-                  {memory.state === 'loading' ? (
-                    <p className="flex items-center gap-2 text-sm text-fg-muted">
-                      <LoaderCircle aria-hidden size={14} className="animate-spin" />
-                      正在读取…
-                    </p>
-                  ) : null}
-                  {memory.state === 'bad' ? <p className="text-sm text-danger">记忆读不出来</p> : null}
-                  {memory.state === 'ready' && memoryDraft === null ? (
-                    <>
-                      <pre className="max-h-64 overflow-y-auto font-mono text-xs break-all whitespace-pre-wrap">
-                        {memory.content.trim() || '还没有笔记'}
-                      </pre>
-                      <Button
-                        variant="secondary"
-                        size="xs"
-                        className="self-start"
-                        onClick={() => setMemoryDraft(memory.content)}
-                      >
-                        编辑
-                      </Button>
-                    </>
-                  ) : null}
-                  {memoryDraft !== null ? (
-                    <>
-                      <textarea
-                        aria-label="编辑任务记忆"
-                        rows={10}
-                        placeholder="下一轮运行时会带上"
-                        value={memoryDraft}
-                        onChange={(ev) => setMemoryDraft(ev.target.value)}
-                        className="w-full resize-y rounded-md border border-border bg-raised p-2 font-mono text-xs outline-none focus:border-accent"
-                      />
-                      <div className="flex justify-end gap-2">
-                        <Button variant="ghost" size="xs" onClick={() => setMemoryDraft(null)}>
-                          取消
-                        </Button>
-                        <Button
-                          variant="primary"
-                          size="xs"
-                          disabled={savingMemory || !memoryDirty}
-                          onClick={() => void saveMemory()}
-                        >
-                          {savingMemory ? '保存中…' : '保存记忆'}
-                        </Button>
-                      </div>
-                    </>
-                  ) : null}
-                </AriaDialog>
-              </Popover>
-            </DialogTrigger>
-          </BoardFacts>
-          <BoardFacts label="看板">
-            {job.planningLayout ? (
-              <BoardFact>
-                <LoaderCircle aria-hidden size={14} className="animate-spin" />
-                正在按指令定版式
-              </BoardFact>
-            ) : job.layout?.blocks?.length ? (
-              <div className="w-[320px]">
-                <BriefFace layout={job.layout} />
-              </div>
-            ) : (
-              <BoardFact>{job.layout?.text ? '以文字为主，不配图' : '第一轮由它自己定'}</BoardFact>
-            )}
-          </BoardFacts>
-          <BoardFacts label="打开">
-            {job.workingDir ? (
-              <Chip
-                icon={FolderOpen}
-                title={job.workingDir}
-                onPress={() => void act('reveal', undefined, { target: 'workingDir' })}
-              >
-                {folderName}
-              </Chip>
-            ) : null}
-            <Chip icon={Folder} onPress={() => void act('reveal')}>
-              任务文件夹
-            </Chip>
-            {resume ? (
-              <Chip
-                icon={Copy}
-                title={resume}
-                onPress={() => void copyWithToast(resume, '已复制，粘到终端里就能接着这个会话聊')}
-              >
-                终端续聊命令
-              </Chip>
-            ) : null}
-          </BoardFacts>
-        </TabPanel>
-      </TaskPageShell>
-    </Tabs>
+        </AriaDialog>
+      </Popover>
+    </DialogTrigger>
+  );
+}
+
+function TaskBoardFace({ job }: { readonly job: CronJob }) {
+  if (job.planningLayout)
+    return (
+      <BoardFact>
+        <LoaderCircle aria-hidden size={14} className="animate-spin" />
+        正在按指令定版式
+      </BoardFact>
+    );
+  if (job.layout?.blocks?.length)
+    return (
+      <div className="w-[320px]">
+        <BriefFace layout={job.layout} />
+      </div>
+    );
+  return <BoardFact>{job.layout?.text ? '以文字为主，不配图' : '第一轮由它自己定'}</BoardFact>;
+}
+
+function TaskOpenChips(props: {
+  readonly job: CronJob;
+  readonly latest: CronRun | undefined;
+  readonly act: Act;
+}) {
+  const { job, act } = props;
+  const resume = resumeCommandFor(job, props.latest ?? null);
+  const folderName =
+    (job.workingDir ?? '')
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? '';
+  return (
+    <>
+      {job.workingDir ? (
+        <Chip
+          icon={FolderOpen}
+          title={job.workingDir}
+          onPress={() => void act('reveal', undefined, { target: 'workingDir' })}
+        >
+          {folderName}
+        </Chip>
+      ) : null}
+      <Chip icon={Folder} onPress={() => void act('reveal')}>
+        任务文件夹
+      </Chip>
+      {resume ? (
+        <Chip
+          icon={Copy}
+          title={resume}
+          onPress={() => void copyWithToast(resume, '已复制，粘到终端里就能接着这个会话聊')}
+        >
+          终端续聊命令
+        </Chip>
+      ) : null}
+    </>
   );
 }
 

@@ -16,7 +16,7 @@ import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { SessionAutoArchive } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
-import { fieldClass } from '../account-pickers';
+import { fieldClass } from '../accounts/account-pickers';
 
 type AutoArchiveButtonProps = {
   readonly onChanged: () => void;

@@ -17,7 +17,7 @@ import {
 import { toast } from 'sonner';
 import { ChatComposer } from '../../chrome/chat-composer';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
-import { ask } from '../../lib/bridge-calls';
+import { ask } from '../../lib/guarded-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto';
@@ -27,7 +27,7 @@ import { withAttachedFiles } from '../../lib/session-files';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { baseName, shortenHome } from '../../lib/session-list';
 import { pickSuggestions, recentDirs } from '../../lib/session-suggestions';
-import { menuClass } from '../pal-sidebar';
+import { menuClass } from '../pals/pal-sidebar';
 import { rememberFirstWords } from './session-chat-store';
 
 export const NEW_SESSION_KEY = 'kesto.sessions.newSession';

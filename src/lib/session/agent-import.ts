@@ -35,7 +35,7 @@ import {
   slugify,
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

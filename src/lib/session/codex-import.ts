@@ -35,7 +35,7 @@ import {
 } from './common.js';
 import { messageText, type PathMap } from './portable.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 
 export interface CodexImportResult {
   agent: 'codex';

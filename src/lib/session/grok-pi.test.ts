@@ -24,7 +24,7 @@ import {
   writePiBundleFromPortable,
 } from './pi.js';
 import { buildPortable, messageText, type PortableBlock, type PortableMessage } from './portable.js';
-import { configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { configureSessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 let store: NativeStoreHome;

@@ -36,7 +36,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import type { SkillRestoreCounts } from './skills.js';
-import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

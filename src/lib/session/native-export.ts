@@ -41,7 +41,7 @@ import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;

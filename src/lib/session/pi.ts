@@ -27,7 +27,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

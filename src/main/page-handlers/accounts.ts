@@ -7,8 +7,8 @@ import { relayCredentialFor, relayOf, type AccountRecord } from '../../lib/accou
 import type { NativeApplyResult } from '../../lib/account-store.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { refusalText } from './refusal.js';
-import type { AppParts } from '../app-parts.js';
-import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
+import type { AppServices } from '../app-services.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
@@ -20,7 +20,10 @@ export const NO_SAFE_STORE = '当前环境无法安全保存账号凭据';
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
 
-export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createAccountHandlers(
+  parts: Pick<AppServices, 'accountOperations' | 'accounts' | 'pushToPage'>,
+  services: PageServices,
+): PageHandlerTable {
   const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));

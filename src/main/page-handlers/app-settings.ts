@@ -15,7 +15,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
 import type { AppConfig } from '../../lib/config.js';
 import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
@@ -76,7 +76,24 @@ export async function readLocalImage(
   }
 }
 
-export function createAppHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createAppHandlers(
+  parts: Pick<
+    AppServices,
+    | 'applyNativeThemeSource'
+    | 'autoUpdate'
+    | 'config'
+    | 'currentTheme'
+    | 'log'
+    | 'paths'
+    | 'scheduler'
+    | 'shell'
+    | 'state'
+    | 'teamCore'
+    | 'tray'
+    | 'window'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
@@ -302,7 +319,11 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
 }
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */
-function refreshAfterExclusion(parts: AppParts, projectId: string, excluded: boolean): void {
+function refreshAfterExclusion(
+  parts: Pick<AppServices, 'config' | 'teamCore'>,
+  projectId: string,
+  excluded: boolean,
+): void {
   const { manifests, sync } = parts.teamCore;
   const activeId = parts.config.getActive()?.id ?? '';
   const changed = manifests.patchCachedProjectExcluded(projectId, excluded);

@@ -13,7 +13,7 @@ import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/cron-brief.js';
@@ -68,7 +68,13 @@ function isFolder(p: string): boolean {
   }
 }
 
-export function createCronHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createCronHandlers(
+  parts: Pick<
+    AppServices,
+    'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { cronStore: store, cron, core, log } = parts;
   const file = () => store.defaultFile();
   const runner = cron.runner;

@@ -22,8 +22,8 @@ import {
   refuse,
   text,
   type Envelope,
-  type PalShared,
-} from './pal-shared.js';
+} from './pal-request-rules.js';
+import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes, PalThreads } from './pal-context.js';
 
 export const SEND_ID_MAX = 160;
 export const RUNS_SHOWN = 40;
@@ -33,7 +33,13 @@ export const SEND_ACCEPTED = '这条消息已被 Agent 受理，不能撤回';
 
 const shortId = (v: unknown) => (typeof v === 'string' && v.length <= SEND_ID_MAX ? v : undefined);
 
-export function createPalConversationHandlers(s: PalShared): PageHandlerTable {
+export function createPalConversationHandlers(
+  s: PalBasics<'accounts' | 'agentsRoot' | 'deps' | 'pushRuntimeState'> &
+    PalRuntimeProbe &
+    PalSeatPaths &
+    PalChangeNotes &
+    PalThreads,
+): PageHandlerTable {
   const { core, log, threads } = s;
 
   async function seatOf(agentId: unknown): Promise<SeatRoute | Envelope> {

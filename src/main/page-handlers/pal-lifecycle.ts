@@ -19,8 +19,8 @@ import {
   seatFailed,
   text,
   type Envelope,
-  type PalShared,
-} from './pal-shared.js';
+} from './pal-request-rules.js';
+import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
 /** The control keys a page may change; archive state, owner and avatar have their own requests. */
 export const VISIBILITY_KEYS = ['workspace', 'visible', 'interact'] as const;
@@ -47,7 +47,9 @@ export function renamedMemory(memory: string, name: string): string {
   return `# ${name}\n\n${memory}`;
 }
 
-export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
+export function createPalLifecycleHandlers(
+  s: PalBasics<'config' | 'reports' | 'team' | 'teamHome'> & PalRuntimeProbe & PalSeatPaths & PalChangeNotes,
+): PageHandlerTable {
   const { core, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {

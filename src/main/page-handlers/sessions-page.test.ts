@@ -197,10 +197,10 @@ describe('attached images and the auto-archive run', () => {
   });
 
   it('runs the auto-archive once at a time and not at all while it is off', async () => {
-    const { createSessionGlue } = await import('../session-glue.js');
+    const { createAutoArchiveRun } = await import('../auto-archive-run.js');
     let setting: unknown = { enabled: false };
     let calls = 0;
-    const glue = createSessionGlue({
+    const glue = createAutoArchiveRun({
       setting: () => setting,
       activeRuns: () => [{ provider: 'codex', sessionId: 'run-1' }],
       cronTasks: () => [

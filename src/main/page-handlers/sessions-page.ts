@@ -21,8 +21,8 @@ import {
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppParts } from '../app-parts.js';
-import { createSessionGlue, type SessionGlue } from '../session-glue.js';
+import type { AppServices } from '../app-services.js';
+import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
@@ -31,7 +31,7 @@ import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
-  glue?: SessionGlue;
+  glue?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
 
@@ -103,8 +103,10 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
   return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
 }
 
-export function sessionGlueFor(parts: AppParts): SessionGlue {
-  return createSessionGlue({
+export function autoArchiveRunFor(
+  parts: Pick<AppServices, 'config' | 'core' | 'cronStore' | 'log' | 'pushToPage'>,
+): AutoArchiveRun {
+  return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
     activeRuns: () => parts.core.registry.activeRuns(),
     cronTasks: () => parts.cronStore.load().tasks as never,
@@ -116,8 +118,14 @@ export function sessionGlueFor(parts: AppParts): SessionGlue {
 
 const PUSH_SESSION_CHAT = 'session:chat';
 
-export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps = {}): PageHandlerTable {
-  const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
+export function createSessionHandlers(
+  parts: Pick<
+    AppServices,
+    'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
+  >,
+  deps: SessionHandlerDeps = {},
+): PageHandlerTable {
+  const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
       ? createContentSearchClient({

@@ -4,7 +4,7 @@
 import { validRecords } from '../../lib/cron-records.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { Choices } from '../../lib/team-cron-takeover.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
@@ -70,7 +70,9 @@ export function narrowRoundReport(report: Dict): Dict {
   };
 }
 
-export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
+export function createTeamCronHandlers(
+  parts: Pick<AppServices, 'cron' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
+): PageHandlerTable {
   const { teamCron, cronStore: store, cron, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });

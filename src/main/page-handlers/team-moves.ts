@@ -2,7 +2,7 @@
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
@@ -12,7 +12,7 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: AppParts,
+  parts: Pick<AppServices, 'config' | 'core' | 'cron' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
 ): PageHandlerTable {
   const { config, cronStore: store, teamHome, core } = parts;

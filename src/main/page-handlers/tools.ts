@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
 
@@ -35,7 +35,10 @@ function shippedPiVersion(): string {
   }
 }
 
-export function createToolHandlers(parts: AppParts, deps: ToolsDeps): PageHandlerTable {
+export function createToolHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'env' | 'log' | 'paths' | 'state'>,
+  deps: ToolsDeps,
+): PageHandlerTable {
   const { config, log } = parts;
   const openWith = createOpenWith({
     homeDir: parts.paths.home,

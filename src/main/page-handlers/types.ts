@@ -4,7 +4,7 @@
 // types both: the arguments are what a well-behaved page sends (the page is untrusted, so handlers
 // still check them), the answer is what the page reads.
 import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridge/kesto-contract.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 
 /** A handler as the bridge calls it: with whatever the page sent. */
 export type PageHandler = (...args: unknown[]) => unknown;
@@ -24,4 +24,4 @@ export type PageHandlerTable = Partial<PageRequestHandlers>;
 export type ServedHandlers = Readonly<Record<string, PageHandler>>;
 
 /** What a family of handlers is built from: the composition root's long-lived parts. */
-export type PageHandlerFamily = (parts: AppParts) => PageHandlerTable;
+export type PageHandlerFamily = (parts: AppServices) => PageHandlerTable;

@@ -6,7 +6,7 @@ import { NO_TEAM_TOKEN, type Workspace } from '../../lib/config.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as text } from '../../lib/value-text.js';
@@ -43,7 +43,9 @@ export function serverKey(serverUrl: string | null | undefined): string {
   }
 }
 
-export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
+export function createWorkspaceHandlers(
+  parts: Pick<AppServices, 'config' | 'scheduler' | 'teamCore' | 'tray'>,
+): PageHandlerTable {
   const { config, scheduler, tray } = parts;
   const team = parts.teamCore;
 

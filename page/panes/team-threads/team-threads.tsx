@@ -1,0 +1,585 @@
+// Team threads on the Pals page: the state of every joined team's threads and teammates (pushes, a
+// poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
+// that a team item opens.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { ArrowRight, MessageSquarePlus, Pencil, Trash2 } from 'lucide-react';
+import { Menu, MenuSection, Popover, Separator } from 'react-aria-components';
+import { ask, listen } from '../../lib/guarded-calls';
+import type { Persona, TeamGroup, TeamThreadGroup } from '../../lib/kesto';
+import { palAvatarConfig } from '../../lib/pal-avatar';
+import { palState, roleLine, runStory, storyText, type PalFilter } from '../../lib/pal-tree';
+import {
+  buildMates,
+  byNewest,
+  flattenThreads,
+  isSelectedThread,
+  ownerThreads,
+  palClosed as closedRule,
+  pickShown,
+  teamRailPals,
+  tsOf,
+  type RailPal,
+  type TeamMate,
+  type TeamSel,
+  type TeamThreads,
+  type WsThread,
+} from '../../lib/team-threads';
+import { relativeTime, shortAgo } from '../../lib/time-labels';
+import { cn } from '../../lib/cn';
+import {
+  KidRow,
+  menuClass,
+  PalRow,
+  PresenceDot,
+  RailSection,
+  RowMenu,
+  RowMenuItem,
+  RowSpinner,
+} from '../pals/pal-sidebar';
+import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
+import { deleteTeamThread } from '../../hooks/team-thread-memory';
+import { shownName } from '../../lib/outside-text';
+
+export const POLL_MS = 60_000;
+export const PUSH_THROTTLE_MS = 300;
+const READ_KEY = 'kesto.teamThread.read.';
+
+export function readSeq(threadId: string): number {
+  try {
+    const n = Number(window.localStorage.getItem(READ_KEY + threadId));
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+// ---- the state hook ----
+
+type Fetched = { threads?: TeamThreadGroup[]; groups?: TeamGroup[] };
+
+export function useTeamThreads(activeId: string): TeamThreads {
+  const [threads, setThreads] = useState<WsThread[]>([]);
+  const [groups, setGroups] = useState<TeamGroup[]>([]);
+  const [, bumpMarks] = useReducer((n: number) => n + 1, 0);
+  const activeRef = useRef(activeId);
+  activeRef.current = activeId;
+  const alive = useRef(true);
+  const inFlight = useRef(new Map<string, { again: boolean }>());
+  const full = useRef<{ again: boolean } | null>(null);
+
+  const fetchInto = useCallback(async (scope?: string) => {
+    const payload = scope ? { workspaceId: scope } : undefined;
+    const [list, roster] = await Promise.all([
+      ask((k) => k.teamThreadList(payload)).catch(() => null),
+      ask((k) => k.agentTeamList(payload)).catch(() => null),
+    ]);
+    if (!alive.current) return;
+    const fetched: Fetched = {
+      threads: list && list.ok !== false && Array.isArray(list.data) ? list.data : undefined,
+      groups: roster && roster.ok !== false && Array.isArray(roster.data) ? roster.data : undefined,
+    };
+    // A scoped answer owns its workspace; a full one every workspace but the active one.
+    const active = activeRef.current;
+    const mine = (ws: string) => (scope ? ws === scope : ws !== active);
+    if (fetched.threads) {
+      const rows = flattenThreads(fetched.threads).filter((t) => mine(t.workspaceId));
+      setThreads((old) => [...old.filter((t) => !mine(t.workspaceId)), ...rows]);
+    }
+    if (fetched.groups) {
+      const rows = fetched.groups.filter((g) => mine(g.workspaceId ?? ''));
+      setGroups((old) => [...old.filter((g) => !mine(g.workspaceId ?? '')), ...rows]);
+    }
+  }, []);
+
+  const reloadActive = useCallback(async () => {
+    const ws = activeRef.current;
+    if (!ws) return;
+    const running = inFlight.current.get(ws);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const mark = { again: true };
+    inFlight.current.set(ws, mark);
+    try {
+      while (mark.again && alive.current) {
+        mark.again = false;
+        await fetchInto(ws);
+      }
+    } finally {
+      inFlight.current.delete(ws);
+    }
+  }, [fetchInto]);
+
+  const reloadAll = useCallback(async () => {
+    if (full.current) {
+      full.current.again = true;
+      return;
+    }
+    const mark = { again: true };
+    full.current = mark;
+    try {
+      while (mark.again && alive.current) {
+        mark.again = false;
+        await fetchInto();
+      }
+    } finally {
+      full.current = null;
+    }
+  }, [fetchInto]);
+
+  const reload = useCallback(async () => {
+    void reloadAll();
+    await reloadActive();
+  }, [reloadAll, reloadActive]);
+
+  useEffect(() => {
+    alive.current = true;
+    void reload();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Throttled, not debounced: while a reply streams, pushes never pause long enough for a debounce.
+    const off = listen('onTeamThreadChanged', () => {
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        void reload();
+      }, PUSH_THROTTLE_MS);
+    });
+    const poll = setInterval(() => void reload(), POLL_MS);
+    return () => {
+      alive.current = false;
+      off();
+      if (timer) clearTimeout(timer);
+      clearInterval(poll);
+    };
+  }, [reload]);
+
+  useEffect(() => {
+    if (activeId) void reloadActive();
+  }, [activeId, reloadActive]);
+
+  const mates = useMemo(() => buildMates(groups, threads, Date.now()), [groups, threads]);
+  const railThreads = useMemo(() => threads.filter((t) => t.workspaceId === activeId), [threads, activeId]);
+  const railMates = useMemo(() => mates.filter((m) => m.workspaceId === activeId), [mates, activeId]);
+
+  return {
+    threads,
+    mates,
+    railThreads,
+    railMates,
+    reload,
+    isUnread: (t) => (t.lastSeq ?? 0) > readSeq(t.id),
+    markRead: (threadId, seq) => {
+      if (!seq || seq <= readSeq(threadId)) return;
+      try {
+        window.localStorage.setItem(READ_KEY + threadId, String(seq));
+      } catch {
+        // The thread counts as unread again next time.
+      }
+      bumpMarks();
+    },
+    upsert: (t) =>
+      setThreads((old) => [t, ...old.filter((o) => !(o.id === t.id && o.workspaceId === t.workspaceId))]),
+    mateOf: (ws, member) => mates.find((m) => m.workspaceId === ws && m.memberId === member),
+    palClosed: (ws, member, agent) => closedRule(groups, mates, ws, member, agent),
+  };
+}
+
+// ---- rail pieces ----
+
+const running = (t: WsThread) => t.status === 'running';
+
+export function teamOwnerHas(team: TeamThreads, palId: string): boolean {
+  return team.railThreads.some((t) => t.role === 'owner' && t.agentId === palId);
+}
+
+export function teamOwnerWantsOpen(
+  team: TeamThreads,
+  palId: string,
+  sel: TeamSel | null | undefined,
+): boolean {
+  if (sel?.kind === 'inbox' && sel.agentId === palId) return true;
+  return ownerThreads(team, palId).some((t) => running(t) || team.isUnread(t) || isSelectedThread(sel, t));
+}
+
+type SelectProps = {
+  readonly team: TeamThreads;
+  readonly selection: TeamSel | null | undefined;
+  readonly onSelect: (sel: TeamSel) => void;
+};
+
+export function TeamRailSections(
+  props: SelectProps & { readonly query: string; readonly filter: PalFilter },
+) {
+  const pals = teamRailPals(props.team, props.query, props.filter);
+  const groups: { mate: TeamMate; pals: RailPal[] }[] = [];
+  for (const p of pals) {
+    const g = groups.find((x) => x.mate === p.mate);
+    if (g) g.pals.push(p);
+    else groups.push({ mate: p.mate, pals: [p] });
+  }
+  return (
+    <>
+      {groups.map(({ mate, pals }) => (
+        <RailSection
+          key={`${mate.workspaceId}:${mate.memberId}`}
+          title={mate.name}
+          label={`${mate.name} 的 Pal`}
+          offline={!mate.online}
+          aside={
+            mate.online ? (
+              <span className="flex items-center gap-1">
+                <PresenceDot online />
+                在线
+              </span>
+            ) : (
+              <span title={mate.lastSeen ? `最后在线：${relativeTime(mate.lastSeen)}` : undefined}>
+                {mate.lastSeen ? relativeTime(mate.lastSeen) : '离线'}
+              </span>
+            )
+          }
+        >
+          {pals.map((p) => (
+            <MatePalRow key={p.pal.id} {...props} rail={p} />
+          ))}
+        </RailSection>
+      ))}
+    </>
+  );
+}
+
+function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonly rail: RailPal }) {
+  const { mate, pal } = rail;
+  const [ctxOpen, setCtxOpen] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const threads = [...rail.threads].sort(byNewest);
+  const latest = threads[0];
+  const newChat = () => onSelect({ kind: 'pal', workspaceId: mate.workspaceId, agentId: pal.id });
+  const open = latest
+    ? () => onSelect({ kind: 'thread', workspaceId: latest.workspaceId, threadId: latest.id })
+    : pal.interact
+      ? newChat
+      : undefined;
+  const hit = rail.searching ? latest : undefined;
+  const doing = pal.runGoal ? storyText(runStory({ goal: pal.runGoal })) : '';
+  const line = hit
+    ? `对话「${hit.title || '新对话'}」`
+    : rail.running
+      ? doing && doing !== '后台'
+        ? `在做：${doing}`
+        : '在跑'
+      : !pal.interact
+        ? '已停止共享'
+        : roleLine(pal.role) || latest?.title || '还没聊过';
+  const active =
+    (selection?.kind === 'pal' &&
+      selection.workspaceId === mate.workspaceId &&
+      selection.agentId === pal.id) ||
+    threads.some((t) => isSelectedThread(selection, t));
+  return (
+    <div ref={anchor}>
+      <PalRow
+        seed={pal.id}
+        provider={pal.provider}
+        name={pal.name}
+        subtitle={line}
+        subtitleTone={rail.running ? 'running' : undefined}
+        state={rail.running ? 'running' : palState(null, mate.online, pal.status)}
+        unread={threads.some((t) => team.isUnread(t))}
+        at={latest ? tsOf(latest.updatedAt) || undefined : undefined}
+        active={active}
+        disabled={!open}
+        title={pal.interact ? undefined : '已停止共享，只能查看历史'}
+        onClick={() =>
+          hit ? onSelect({ kind: 'thread', workspaceId: hit.workspaceId, threadId: hit.id }) : open?.()
+        }
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (pal.interact) setCtxOpen(true);
+        }}
+        actions={
+          pal.interact ? (
+            <button
+              type="button"
+              title="新对话"
+              aria-label={`和 ${pal.name} 开新对话`}
+              onClick={newChat}
+              className="flex size-6 items-center justify-center rounded-md text-fg-muted hover:bg-fill-strong"
+            >
+              <MessageSquarePlus size={14} aria-hidden />
+            </button>
+          ) : undefined
+        }
+      />
+      <Popover
+        triggerRef={anchor}
+        isOpen={ctxOpen}
+        onOpenChange={setCtxOpen}
+        placement="bottom start"
+        offset={-8}
+      >
+        <Menu aria-label={pal.name} className={menuClass} onClose={() => setCtxOpen(false)}>
+          <RowMenuItem onSelect={newChat}>新对话</RowMenuItem>
+        </Menu>
+      </Popover>
+    </div>
+  );
+}
+
+export function TeamOwnerKids({
+  palId,
+  team,
+  selection,
+  onSelect,
+}: SelectProps & { readonly palId: string }) {
+  const list = ownerThreads(team, palId);
+  if (list.length === 0) return null;
+  const shown = pickShown(list, team.isUnread, selection, Date.now());
+  const left = list.length - shown.length;
+  return (
+    <div role="group" aria-label="队友找它的" className="flex flex-col">
+      {shown.map((t) => {
+        const label = shownName(t.title || '新对话');
+        const who = shownName(t.memberName || '队友');
+        const selected = isSelectedThread(selection, t);
+        return (
+          <KidRow
+            key={`${t.workspaceId}:${t.id}`}
+            label={label}
+            who={who}
+            empty={!t.title}
+            active={selected}
+            running={running(t)}
+            unread={team.isUnread(t)}
+            at={tsOf(t.updatedAt) || undefined}
+            title={t.lastText}
+            onClick={() => onSelect({ kind: 'thread', workspaceId: t.workspaceId, threadId: t.id })}
+            menu={
+              running(t) ? undefined : (
+                <RowMenu label={`对话「${label}」更多操作`}>
+                  <RowMenuItem
+                    icon={<Trash2 size={14} />}
+                    danger
+                    onSelect={async () => {
+                      if ((await deleteTeamThread(team, t, who)) && selected)
+                        onSelect({ kind: 'inbox', agentId: palId });
+                    }}
+                  >
+                    删除对话
+                  </RowMenuItem>
+                </RowMenu>
+              )
+            }
+          />
+        );
+      })}
+      {left > 0 ? (
+        <KidRow
+          label={`队友的对话 · 还有 ${left} 条`}
+          muted
+          active={selection?.kind === 'inbox' && selection.agentId === palId}
+          lead={<ArrowRight size={12} aria-hidden className="order-last text-fg-faint" />}
+          onClick={() => onSelect({ kind: 'inbox', agentId: palId })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function myThreadsMenu(
+  team: TeamThreads,
+  workspaceId: string,
+  ownerMemberId: string | undefined,
+  palId: string,
+  palName: string,
+  currentId: string | undefined,
+  allowNew: boolean,
+  onSelect: (sel: TeamSel) => void,
+): ReactNode {
+  const list = team.threads
+    .filter(
+      (t) =>
+        t.role === 'member' &&
+        t.workspaceId === workspaceId &&
+        t.agentId === palId &&
+        (!ownerMemberId || t.ownerMemberId === ownerMemberId),
+    )
+    .sort(byNewest);
+  if (list.length === 0 && !allowNew) return undefined;
+  return (
+    <Popover placement="bottom start">
+      <Menu
+        aria-label={`和 ${palName} 的对话`}
+        className={cn(menuClass, 'max-h-[420px] w-[300px] overflow-y-auto')}
+        selectionMode="single"
+        selectedKeys={currentId ? [currentId] : []}
+      >
+        <MenuSection>
+          {list.map((t) => (
+            <RowMenuItem
+              key={t.id}
+              id={t.id}
+              textValue={t.title || '新对话'}
+              onSelect={() => onSelect({ kind: 'thread', workspaceId, threadId: t.id })}
+            >
+              <span className="flex items-center gap-2">
+                <span className={cn('min-w-0 flex-1 truncate', !t.title && 'text-fg-faint')}>
+                  {t.title || '新对话'}
+                </span>
+                {running(t) ? (
+                  <RowSpinner />
+                ) : team.isUnread(t) ? (
+                  <span role="img" aria-label="有新回复" className="size-2 rounded-full bg-accent" />
+                ) : tsOf(t.updatedAt) ? (
+                  <span className="text-xs text-fg-faint tabular-nums">{shortAgo(tsOf(t.updatedAt))}</span>
+                ) : null}
+              </span>
+            </RowMenuItem>
+          ))}
+        </MenuSection>
+        {allowNew ? (
+          <>
+            {list.length ? <Separator className="my-1 h-px bg-border" /> : null}
+            <RowMenuItem
+              id="__new"
+              icon={<Pencil size={14} />}
+              onSelect={() => onSelect({ kind: 'pal', workspaceId, agentId: palId })}
+            >
+              新对话
+            </RowMenuItem>
+          </>
+        ) : null}
+      </Menu>
+    </Popover>
+  );
+}
+
+export type TeamPaneProps = {
+  readonly selection: TeamSel;
+  readonly team: TeamThreads;
+  readonly pals: readonly Persona[];
+  readonly onSelect: (sel: TeamSel) => void;
+  readonly onLeave?: (palId: string) => void;
+};
+
+export function TeamPane({ selection: sel, team, pals, onSelect, onLeave }: TeamPaneProps) {
+  switch (sel.kind) {
+    case 'inbox': {
+      const pal = pals.find((p) => p.id === sel.agentId);
+      return (
+        <TeamInbox
+          palId={sel.agentId}
+          palName={pal?.name || sel.agentId}
+          avatar={pal ? palAvatarConfig(pal) : undefined}
+          team={team}
+          onSelect={onSelect}
+          onBack={onLeave ? () => onLeave(sel.agentId) : undefined}
+        />
+      );
+    }
+    case 'pal': {
+      const mate = team.mates.find(
+        (m) => m.workspaceId === sel.workspaceId && m.agents.some((a) => a.id === sel.agentId),
+      );
+      const pal = mate?.agents.find((a) => a.id === sel.agentId);
+      if (!mate || !pal)
+        return (
+          <div
+            role="status"
+            aria-label="正在读取队友的 Pal"
+            className="m-auto flex flex-col items-center gap-3"
+          >
+            <span className="size-16 animate-pulse rounded-full bg-fill" />
+            <span className="h-3 w-40 animate-pulse rounded bg-fill" />
+          </div>
+        );
+      return (
+        <TeamNewChat
+          key={`${sel.workspaceId}:${sel.agentId}`}
+          workspaceId={sel.workspaceId}
+          palId={pal.id}
+          palName={pal.name}
+          ownerName={mate.name}
+          ownerOnline={mate.online}
+          ownerLastSeen={mate.lastSeen}
+          pal={pal}
+          menu={myThreadsMenu(
+            team,
+            sel.workspaceId,
+            mate.memberId,
+            pal.id,
+            pal.name,
+            undefined,
+            false,
+            onSelect,
+          )}
+          onCreated={(thread) => {
+            team.upsert({ ...thread, role: 'member', workspaceId: sel.workspaceId });
+            onSelect({ kind: 'thread', workspaceId: sel.workspaceId, threadId: thread.id });
+            void team.reload();
+          }}
+        />
+      );
+    }
+    case 'thread': {
+      const thread = team.threads.find((t) => t.id === sel.threadId && t.workspaceId === sel.workspaceId);
+      const ownerSide = thread?.role === 'owner';
+      const mate =
+        !ownerSide && thread?.ownerMemberId ? team.mateOf(sel.workspaceId, thread.ownerMemberId) : undefined;
+      const palId = thread?.agentId ?? '';
+      const ownPal = ownerSide ? pals.find((x) => x.id === palId) : undefined;
+      const closed =
+        !ownerSide && !!thread && team.palClosed(sel.workspaceId, thread.ownerMemberId ?? '', palId);
+      return (
+        <TeamThreadView
+          key={`${sel.workspaceId}:${sel.threadId}`}
+          workspaceId={sel.workspaceId}
+          threadId={sel.threadId}
+          thread={thread}
+          readOnly={ownerSide}
+          closed={closed}
+          ownerName={mate?.name || thread?.ownerName || ''}
+          ownerOnline={mate ? mate.online : true}
+          ownerLastSeen={mate?.lastSeen}
+          pal={mate?.agents.find((a) => a.id === palId)}
+          avatar={ownPal ? palAvatarConfig(ownPal) : undefined}
+          team={team}
+          menu={
+            !ownerSide && palId
+              ? myThreadsMenu(
+                  team,
+                  sel.workspaceId,
+                  thread?.ownerMemberId,
+                  palId,
+                  thread?.agentName || 'Pal',
+                  sel.threadId,
+                  !closed,
+                  onSelect,
+                )
+              : undefined
+          }
+          onBack={ownerSide && palId ? () => onSelect({ kind: 'inbox', agentId: palId }) : undefined}
+          onNewChat={
+            !ownerSide && palId
+              ? () => onSelect({ kind: 'pal', workspaceId: sel.workspaceId, agentId: palId })
+              : undefined
+          }
+          onDeleted={
+            palId
+              ? () =>
+                  onSelect(
+                    ownerSide
+                      ? { kind: 'inbox', agentId: palId }
+                      : { kind: 'pal', workspaceId: sel.workspaceId, agentId: palId },
+                  )
+              : undefined
+          }
+        />
+      );
+    }
+    default: {
+      const none: never = sel;
+      return none;
+    }
+  }
+}
