@@ -35,6 +35,7 @@ import {
   type SendResult,
   type TerminalPayload,
 } from './quota-resume-turns.js';
+import type { PagePush } from '../page-bridge/kesto-contract.js';
 
 export const ACCOUNT_PROVIDERS = ['codex', 'claude', 'grok'] as const;
 
@@ -53,7 +54,7 @@ export interface AccountServiceDeps {
   log: Logger;
   sealer: Sealer;
   adapters: () => Record<string, CliAdapter | undefined>;
-  pushToPage(channel: string, payload: unknown): void;
+  pushToPage: PagePush;
   settings: { quotaAutoResume(): boolean };
   sendAgentMessageNow(conversationId: string, opts: { prompt: string; origin: 'chat' }): Promise<SendResult>;
   /** The chats that continue a native session; absent until that subsystem is built. */

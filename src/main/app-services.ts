@@ -35,6 +35,7 @@ import type { PalTeamLinks } from './pal-team-links.js';
 import type { ResolvedTheme } from './theme.js';
 import type { Scheduler, TimerApi } from './timers.js';
 import type { TrayItem } from './tray.js';
+import type { PagePush } from '../page-bridge/kesto-contract.js';
 
 export interface AppDeps {
   shell: LifecycleShell;
@@ -152,7 +153,7 @@ export interface AppServices {
   currentTheme(): ResolvedTheme;
   applyNativeThemeSource(): void;
   /** A push to the page, dropped while no window exists. */
-  pushToPage(channel: string, payload: unknown): void;
+  pushToPage: PagePush;
   /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
   sessionChat: SessionChat;
   pushRuntimeState(): void;

@@ -45,6 +45,9 @@ import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
+import type { PagePush, PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
+import type { AgentStreamPayload } from '../page-bridge/kesto-records.js';
+import type { TeamCronGroup } from '../page-bridge/kesto-cron-records.js';
 
 export { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices };
 
@@ -70,7 +73,7 @@ export function createApp(deps: AppDeps) {
   };
 
   // The window and the scheduler are built below; these closures first run once start-up began.
-  const pushToPage = (channel: string, payload: unknown) => {
+  const pushToPage: PagePush = (channel, payload) => {
     if (window.current()) shell.push(channel, payload);
   };
   const readConfig = () => config.getPublic();
@@ -98,7 +101,9 @@ export function createApp(deps: AppDeps) {
     // A new session's first chat turn streams under a temporary id; the page already shows the real one.
     pushStream: (payload) => {
       const alias = isSessionConversation(payload?.agentId) ? sessionChat.streamAlias(payload.agentId) : '';
-      pushToPage(PUSH.agentStream, alias ? { ...payload, agentId: alias } : payload);
+      // The relayed event is built loosely by the runtime; the rest of the payload is checked in the
+      // contract test against what the page reads.
+      pushToPage(PUSH.agentStream, (alias ? { ...payload, agentId: alias } : payload) as AgentStreamPayload);
     },
     pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
     keepAwakeChanged: () => scheduler.syncKeepAwake(),
@@ -169,7 +174,8 @@ export function createApp(deps: AppDeps) {
     joined: () => config.listWorkspaces().map((w) => w.id),
     active: () => config.getActive()?.id ?? '',
   });
-  const SYNC_PUSH: Record<string, string> = {
+  type SyncChannel = (typeof SYNC_PUSH)[string];
+  const SYNC_PUSH: Record<string, PushChannel> = {
     onSyncPreparing: PUSH.syncPreparing,
     onSyncStart: PUSH.syncStart,
     onSyncProgress: PUSH.syncProgress,
@@ -181,7 +187,8 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     appVersion: () => shell.version,
-    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload),
+    // The sync's pushes are loose records named by their listener.
+    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload as PushPayload<SyncChannel>),
     windowExists: () => !!window.current(),
     setTrayState: (s) => tray.setTrayState(s),
     notify: (title, body) => void shell.notifier.show({ title, body }),
@@ -202,7 +209,8 @@ export function createApp(deps: AppDeps) {
     runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
     skillCacheDir: path.join(paths.userData, 'skill-src'),
     skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
-    pushSkillAutoUpdateDone: (result) => pushToPage(PUSH.skillAutoUpdateDone, result),
+    pushSkillAutoUpdateDone: (result) =>
+      pushToPage(PUSH.skillAutoUpdateDone, result as PushPayload<typeof PUSH.skillAutoUpdateDone>),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
@@ -379,7 +387,8 @@ export function createApp(deps: AppDeps) {
     teamCronSync ??= teamCron
       .list()
       .then((groups) => {
-        pushToPage(PUSH.teamCronChanged, { groups });
+        // The team service's groups are loose records: the page's `TeamCronGroup`s.
+        pushToPage(PUSH.teamCronChanged, { groups: groups as unknown as TeamCronGroup[] });
         return groups;
       })
       .catch((err) => {

@@ -6,6 +6,7 @@ import type { Logger } from '../lib/logger.js';
 import type { TeamHome } from '../lib/team-homes.js';
 import type { BellSocketFactory, BellTimers } from '../lib/team-ws.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
+import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
 
 export interface TeamCollabDeps {
   config: ConfigStore;
@@ -13,17 +14,17 @@ export interface TeamCollabDeps {
   teamHome: TeamHome;
   log: Logger;
   userData: string;
-  pushToPage(channel: string, payload: unknown): void;
+  pushToPage: PagePush;
   windowExists(): boolean;
   windowFocused(): boolean;
   notify(opts: { title: string; body: string; onClick?: () => void }): void;
   showWindow(): void;
   isStopping(): boolean;
   channels: {
-    teamThreadChanged: string;
-    agentTeamReply: string;
-    agentOpenChat: string;
-    handoffChanged: string;
+    teamThreadChanged: ChannelOf<'onTeamThreadChanged'>;
+    agentTeamReply: ChannelOf<'onAgentTeamReply'>;
+    agentOpenChat: ChannelOf<'onAgentOpenChat'>;
+    handoffChanged: ChannelOf<'onHandoffChanged'>;
   };
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

@@ -13,6 +13,7 @@ import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './
 import { startFakeServer, type FakeServer } from './fake-server.js';
 import { createFakeShell } from './fake-shell.js';
 import { createMemorySealer } from './memory-sealer.js';
+import { servedHandlers } from '../../src/main/ipc.js';
 
 export interface PalApp {
   base: string;
@@ -120,7 +121,7 @@ export async function startPalApp(
       fetch(String(url).replace('https://open.feishu.cn', feishu.url), init)) as typeof fetch,
   });
   if ((await app.start()) !== 'running') throw new Error('应用未能启动');
-  const table = family(app.parts);
+  const table = servedHandlers(family(app.parts));
   const agentsRoot = path.join(home, '.kesto');
 
   async function call(channel: string, ...args: unknown[]) {

@@ -20,7 +20,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { ask } from '../../lib/guarded-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { SessionRow } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { addCapped, MAX_DRAFT_FILES, MAX_DRAFT_IMAGES } from '../../lib/session-chat-rules';
 import { withAttachedFiles } from '../../lib/session-files';

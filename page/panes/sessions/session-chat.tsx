@@ -12,7 +12,7 @@ import { Button } from '../../components/button';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
 import { isWebAddress } from '../../lib/chat-thread-rules';
 import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { SessionRow } from '../../lib/kesto';
 import { attachedFiles } from '../../lib/session-files';
 import { droppedRowsNote } from '../../lib/session-thread';
 import type { SentMark } from '../../lib/session-list';

@@ -13,6 +13,8 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
+import type { AppConfig } from '../../lib/config.js';
+import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
 import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
@@ -38,6 +40,10 @@ export const TRAFFIC_LIGHT_MAX = 200;
 type Options = Record<string, unknown>;
 
 const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
+
+/** The configuration as the page reads it. The store keeps any non-empty theme text it was given;
+ *  the page paints any it does not know as light. */
+export const shownConfig = (cfg: AppConfig): PageConfig => cfg as PageConfig;
 
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
   return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
@@ -91,7 +97,7 @@ export function createAppHandlers(
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
-  const publicConfig = () => config.getPublic();
+  const publicConfig = () => shownConfig(config.getPublic());
 
   function onActiveWorkspace(patch: Record<string, unknown>) {
     const active = config.getActive();
@@ -138,7 +144,7 @@ export function createAppHandlers(
       const answer = config.set({ autoSkillUpdate: !!on });
       scheduler.startScheduler();
       tray.refreshTrayMenu();
-      return answer;
+      return shownConfig(answer);
     },
 
     setProjectExcluded(projectId, excluded) {
@@ -187,7 +193,7 @@ export function createAppHandlers(
             error: FULL_ACCESS_NOT_CONFIRMED,
           };
       }
-      return config.set({ fullAccess: on });
+      return shownConfig(config.set({ fullAccess: on }));
     },
 
     setTheme(theme) {
@@ -257,7 +263,8 @@ export function createAppHandlers(
     },
 
     logPath: () => log.path(),
-    logHealth: () => log.health(),
+    // The log leaves `lastError` and `lastErrorKind` null while it has none; the page reads null as none.
+    logHealth: () => log.health() as { ok: boolean; lastError?: string; lastErrorKind?: string },
     updateGet: () => autoUpdate.publicUpdateState(),
 
     updateCheck() {

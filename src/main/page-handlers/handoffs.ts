@@ -21,6 +21,7 @@ import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';
+import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -266,7 +267,7 @@ export function createHandoffHandlers(
     async handoffSuggestTargets(items) {
       const ws = config.getActive();
       const names = ws ? await parts.teamCore.workspaceRepoNames(ws.id) : [];
-      const out: Record<string, unknown> = {};
+      const out: RequestAnswer<'handoffSuggestTargets'> = {};
       for (const item of Array.isArray(items) ? items : []) {
         const id = text(rec(item).id);
         if (!id) continue;

@@ -72,7 +72,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
     return failed(err, typeof count === 'number' ? { unsettledReports: count } : {});
   }
 
-  async function archive(payload: unknown, options: unknown): Promise<Envelope> {
+  async function archive(payload: unknown, options?: unknown): Promise<Envelope> {
     const p = typeof payload === 'string' ? { agentId: payload, ...record(options) } : record(payload);
     const id = text(p.agentId);
     if (!id) return refuse('缺少 agent id');

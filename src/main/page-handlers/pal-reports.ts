@@ -10,6 +10,7 @@ import type { Report } from '../../lib/report-store.js';
 import * as scheduleStore from '../../lib/schedule-store.js';
 import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { record, refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalSeatPaths } from './pal-context.js';
@@ -298,7 +299,8 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
     },
 
     agentSchedulesAll() {
-      return { ok: true, data: scheduleStore.list(file()).map(ownerView) };
+      // A Pal routine as the schedule store keeps it, which the page reads with the `CronJob` fields it shares.
+      return { ok: true, data: scheduleStore.list(file()).map(ownerView) as unknown as CronJob[] };
     },
 
     agentScheduleCreate(payload) {

@@ -21,13 +21,15 @@ export function createSessionChatHandlers(
     conversationId: string,
     target: { agent: string; sessionId: string; projectPath: string },
   ) => parts.accounts.rememberSessionChatTarget(target, conversationId);
-  const guarded = (fn: (o: Rec) => unknown) => async (options: unknown) => {
-    try {
-      return await fn(rec(options));
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
-  };
+  const guarded =
+    <T>(fn: (o: Rec) => Promise<T> | T) =>
+    async (options: unknown) => {
+      try {
+        return await fn(rec(options));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    };
   return {
     sessionChatSend: guarded(async (o) => {
       const answer = await chat.send(o);

@@ -7,6 +7,7 @@ import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../lib/session/browse.js';
 import { resetSessionTails } from '../../lib/session/row-context.js';
 import { createSessionHandlers, decorateSessionRows } from './sessions-page.js';
+import { servedHandlers } from '../ipc.js';
 
 const open: HandlerApp[] = [];
 
@@ -27,7 +28,7 @@ function setup() {
   vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
   for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
     vi.stubEnv(name, undefined);
-  const h = createSessionHandlers(t.app.parts);
+  const h = servedHandlers(createSessionHandlers(t.app.parts));
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, call };
 }

@@ -20,6 +20,8 @@ import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
 import type { AppServices } from '../app-services.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
+import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
+import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -177,7 +179,12 @@ export function createSessionHandlers(
         const page = asOptions(await callSessionWorker('listSessionPage', asOptions(options)));
         const sessions = decorateSessionRows(page.sessions, sources);
         parts.log.info('会话列表', sessions.length, `${Date.now() - started}ms`);
-        return { ok: true, ...page, sessions };
+        // The worker's page of the catalogue: its rows are the page's `SessionRow`s.
+        return {
+          ok: true,
+          ...(page as RequestAnswer<'sessionList'>),
+          sessions: sessions as unknown as SessionRow[],
+        };
       } catch (err) {
         parts.log.warn('会话列表读取失败', errorMessage(err));
         return { ok: false, error: errorMessage(err) };
@@ -191,7 +198,8 @@ export function createSessionHandlers(
           path: o.path,
           sessionId: o.sessionId ?? '',
         });
-        return { ok: true, usage: usage ?? null };
+        // The worker answers loosely; a session's usage is the page's `SessionUsage`.
+        return { ok: true, usage: (usage as SessionUsage | undefined) ?? null };
       } catch (err) {
         parts.log.warn('会话用量读取失败', errorMessage(err));
         return { ok: false, error: errorMessage(err) };
@@ -203,11 +211,12 @@ export function createSessionHandlers(
     async sessionMutate(options) {
       const o = asOptions(options);
       try {
-        return await callSessionWorker(
+        // The worker's answer per item is the page's result row.
+        return (await callSessionWorker(
           'mutateSessions',
           { action: o.action, items: o.items },
           { busy: glue.activeBusy() },
-        );
+        )) as RequestAnswer<'sessionMutate'>;
       } catch (err) {
         return failed('会话批量操作失败', err);
       }

@@ -45,7 +45,7 @@ export function createBuiltinSkills(parts: Pick<AppServices, 'config' | 'env' | 
   };
 }
 
-async function envelope(fn: () => unknown) {
+async function envelope<T>(fn: () => T) {
   try {
     const data = await fn();
     return { ok: true, data };

@@ -35,7 +35,8 @@ export function createSkillHandlers(
         pull?: boolean;
       };
       const manifest = (await team.manifests.fetchActiveManifest()) as Record<string, unknown>;
-      if (manifest.error !== undefined) return { error: manifest.error };
+      // The manifest's failure is its text, read loosely from the team service.
+      if (manifest.error !== undefined) return { error: manifest.error as string };
       const source = typeof manifest.skillSource === 'string' ? manifest.skillSource : '';
       if (!source) return { skillSource: '', skillsDir, skills: [] };
       const auto = config.get('autoSkillUpdate') !== false;

@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../lib/errors.js';
 import type { AppServices } from '../app-services.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -28,7 +29,8 @@ export function createTeamMoveHandlers(
   return {
     workspaceWaiting() {
       const counts: Record<string, number> = {};
-      const jobs: Record<string, unknown[]> = {};
+      // Each waiting task is its inspected view, or the stored record when it has none: the page's `CronJob`.
+      const jobs: Record<string, CronJob[]> = {};
       try {
         const current = config.getActive()?.id ?? '';
         const tasks = store.list(file());
@@ -37,7 +39,7 @@ export function createTeamMoveHandlers(
           const home = homes.get(task.id);
           if (!home || home === current) continue;
           const view = rec(inspect(task.id));
-          (jobs[home] ??= []).push(view.ok ? view.data : task);
+          (jobs[home] ??= []).push((view.ok ? view.data : task) as CronJob);
         }
         const list = seats();
         const palHomes = teamHome.settle(

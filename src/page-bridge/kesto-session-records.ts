@@ -69,15 +69,18 @@ export interface SessionChatConfig {
   mode: string;
 }
 
-export interface SessionChatChange {
-  agent: string;
-  sessionId: string;
-  conversationId: string;
-  currentSessionId?: string;
-  reason: 'started' | 'ended' | 'session' | 'catalog';
-  ok?: boolean;
-  error?: string;
-}
+export type SessionChatChange =
+  | {
+      agent: string;
+      sessionId: string;
+      conversationId: string;
+      currentSessionId?: string;
+      reason: 'started' | 'ended' | 'session' | 'catalog';
+      ok?: boolean;
+      error?: string;
+    }
+  /** The session catalogue changed: no session of its own. */
+  | { reason: 'catalog'; agent?: undefined; sessionId?: undefined; conversationId?: undefined };
 
 export interface SessionContentIndexStatus {
   building: boolean;
@@ -129,4 +132,45 @@ export interface HandoffBatch {
   item_count?: number;
   source_agents?: string;
   items?: HandoffItem[];
+}
+
+// ---- a native session's transcript, as the session pages draw it ----
+
+export type SessionTranscriptBlock =
+  | { type: 'text'; text: string; truncated?: boolean; totalLen?: number }
+  | {
+      type: 'tool_call';
+      id: string;
+      name: string;
+      input: string;
+      inputTruncated?: boolean;
+      args?: Record<string, string>;
+    }
+  | {
+      type: 'tool_result';
+      callId: string;
+      output: string;
+      totalLen?: number;
+      lineCount?: number;
+      truncated?: boolean;
+      status?: string;
+      exitCode?: number | null;
+    }
+  | { type: 'image'; label?: string };
+
+export interface SessionTranscriptMessage {
+  role: 'user' | 'assistant' | 'tool' | 'system';
+  ts?: number;
+  model?: string;
+  injected?: boolean;
+  blocks: SessionTranscriptBlock[];
+}
+
+// ---- what a conversion could not carry ----
+
+export interface NotCarriedPicture {
+  label?: string;
+  turn?: number;
+  pictureOnly?: boolean;
+  restoredPath?: string;
 }

@@ -280,7 +280,8 @@ export interface AgentStreamPayload {
 
 export interface AgentRunPush {
   agentId: string;
-  run: AgentRun | null;
+  /** Missing once the Pal has no run to show. */
+  run?: AgentRun | null;
 }
 
 export interface QuotaWait {

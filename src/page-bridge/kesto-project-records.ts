@@ -79,8 +79,8 @@ export interface UpdateState {
   version?: string;
   phase?: 'idle' | 'checking' | 'downloading' | 'none' | 'error' | 'ready' | (string & {});
   percent?: number;
-  readyVersion?: string;
-  error?: string;
+  readyVersion?: string | null;
+  error?: string | null;
   dev?: boolean;
 }
 

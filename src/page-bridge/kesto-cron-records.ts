@@ -60,8 +60,10 @@ export interface CronLayoutBlock {
 export interface CronJob {
   id: string;
   layout?: { blocks: CronLayoutBlock[]; text?: boolean };
+  /** The Pal that made the task, "" for the owner. */
+  creatorName?: string;
   planningLayout?: boolean;
-  face?: { round: number; records: unknown[]; seriesHistory?: unknown[] };
+  face?: { round: number; records: unknown[]; seriesHistory?: unknown[] } | null;
   name?: string;
   enabled?: boolean;
   awaitingApproval?: boolean;
@@ -87,7 +89,7 @@ export interface CronJob {
   maxRunMs?: number;
   nextRunAt?: number;
   running?: boolean;
-  phase?: string;
+  phase?: string | null;
   stopReason?: string;
   roundCount?: number;
   readRound?: number;
