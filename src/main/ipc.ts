@@ -5,10 +5,11 @@
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { HandlerRegistry } from '../lib/performance-monitor.js';
+import { LISTENER_CONTRACT } from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
-import { PUSH, type AppServices } from './app-services.js';
+import type { AppServices } from './app-services.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
@@ -28,36 +29,11 @@ import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable, ServedHandlers } from './page-handlers/types.js';
 
-/** Bridge listener to the push it receives. The account alerts push has no listener. */
-export const PAGE_LISTENERS: Readonly<Record<string, string>> = Object.freeze({
-  onCronOpen: PUSH.cronOpen,
-  onQuotaWait: PUSH.quotaWait,
-  onNativeThemeUpdated: PUSH.nativeThemeUpdated,
-  onStatusesUpdate: PUSH.statusesUpdate,
-  onSyncPreparing: PUSH.syncPreparing,
-  onSyncStart: PUSH.syncStart,
-  onSyncProgress: PUSH.syncProgress,
-  onSyncDone: PUSH.syncDone,
-  onUpdateState: PUSH.updateState,
-  onSkillAutoUpdateDone: PUSH.skillAutoUpdateDone,
-  onSessionChat: PUSH.sessionChat,
-  onHandoffProgress: PUSH.handoffProgress,
-  onHandoffChanged: PUSH.handoffChanged,
-  onTeamThreadChanged: PUSH.teamThreadChanged,
-  onCronChanged: PUSH.cronChanged,
-  onTeamCronChanged: PUSH.teamCronChanged,
-  onAgentStream: PUSH.agentStream,
-  onAgentTeamReply: PUSH.agentTeamReply,
-  onAgentOpenChat: PUSH.agentOpenChat,
-  onAgentOpenReport: PUSH.agentOpenReport,
-  // True while at least one agent CLI is available (the runtime warm-up's answer).
-  onAgentWsState: PUSH.agentWsState,
-  onAgentRun: PUSH.agentRun,
-  onAgentReportsChanged: PUSH.agentReportsChanged,
-  onAccountRotated: PUSH.accountRotated,
-  onAccountChanged: PUSH.accountChanged,
-  onAccountLoginProgress: PUSH.accountLoginProgress,
-});
+/** Bridge listener to the push it receives, as the page contract declares them. The account alerts
+ *  push has no listener. */
+export const PAGE_LISTENERS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(LISTENER_CONTRACT).map(([name, spec]) => [name, spec.channel])),
+);
 
 export interface IpcDeps {
   bridge: PageBridge;

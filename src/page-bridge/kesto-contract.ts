@@ -1089,6 +1089,7 @@ export const LISTENER_CONTRACT = {
   onAgentStream: listener<AgentStreamPayload>()('agent:stream'),
   onAgentRun: listener<AgentRunPush>()('agent:run'),
   onAgentOpenChat: listener<{ agentId: string; workspaceId: string }>()('agent:open-chat'),
+  // True while at least one agent CLI is available (the runtime warm-up's answer).
   onAgentWsState: listener<{ connected: boolean }>()('agent:ws-state'),
   onAgentReportsChanged: listener<unknown>()('agent:reports-changed'),
   onAgentOpenReport: listener<{ agentId: string; reportId: string; workspaceId: string }>()(
