@@ -150,9 +150,22 @@ export interface ListenerSpec<Payload = unknown, Channel extends string = string
   readonly payload?: Payload;
 }
 
+type Named<A extends readonly unknown[]> = { [I in keyof A]: string };
+type Arity<Call> = Call extends (...args: infer P) => unknown ? Required<P> : never;
+/** The argument forms that fit a call: a form must pass every argument the call takes. */
+type FormFor<Call, A extends readonly unknown[] = Arity<Call>> = A extends []
+  ? 'none' | 'payload'
+  : A extends [unknown]
+    ? 'value' | 'payload' | 'list' | { positional: 1 } | { fields: [string] }
+    : | { positional: A['length']; objectDefaults?: number[] }
+      | { fields: Named<A> }
+      | (A extends [...infer Head, unknown] ? { fields: Named<Head>; spread: true } : never);
+
 const request =
   <Call extends RequestCall>() =>
-  <const Form extends ArgForm>(args: Form): RequestSpec<Call, Form> => ({ args });
+  <const Form extends ArgForm>(
+    args: Form & ([Form] extends [FormFor<Call>] ? unknown : FormFor<Call>),
+  ): RequestSpec<Call, Form> => ({ args });
 
 const listener =
   <Payload>() =>
