@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createAccountCore } from '../dist/main/account-core.js';
+import { createAccountService } from '../dist/main/account-service.js';
 import { createKeychainSealer, memoryKeychainItem } from '../dist/platform/keychain-sealer.js';
 
 const SIZES = [1, 20, 100];
@@ -48,7 +48,7 @@ function pool(size) {
       return inner.open(s);
     },
   };
-  const core = createAccountCore({
+  const core = createAccountService({
     userData,
     homeDir: home,
     env: { KESTO_HOME: home },

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAccountCore } from '../dist/main/account-core.js';
+import { createAccountService } from '../dist/main/account-service.js';
 import { createAccountOperations } from '../dist/main/account-operations.js';
 import { createKeychainSealer, memoryKeychainItem } from '../dist/platform/keychain-sealer.js';
 
@@ -103,7 +103,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-polls-'));
 const userData = path.join(home, 'data');
 fs.mkdirSync(userData);
 const timers = [];
-const accounts = createAccountCore({
+const accounts = createAccountService({
   userData,
   homeDir: home,
   env: { KESTO_HOME: home },

@@ -255,7 +255,7 @@ async function listPhase() {
   const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
   const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions-page.js'));
   const codexStore = await import(path.join(DIST, 'lib/session/codex-store.js'));
-  const common = await import(path.join(DIST, 'lib/session/common.js'));
+  const sqliteShell = await import(path.join(DIST, 'lib/session/sqlite-shell.js'));
   const control = path.join(manifest.userData, 'agent-account-control');
   configureSessionWorker({ context: () => ({ dataDirs: {}, grokHomes: listHomes(control, 'grok') }) });
   const parts = {
@@ -346,7 +346,7 @@ async function listPhase() {
     lagP99: lag.percentile(99) / 1e6,
     rss,
     codexBytes: codexStore.codexListingStats.answerBytes,
-    cap: common.sqliteAnswerCapBytes(),
+    cap: sqliteShell.sqliteAnswerCapBytes(),
     totals,
     totalsOk,
     usageChecked,

@@ -25,6 +25,15 @@ const PAGE_SHARED = [
   'src/lib/number-text.ts',
   'src/lib/runtime/failure-classes.ts',
   'src/lib/team-server.ts',
+  // The page contract: the bridge's members, their argument forms and the records that cross it.
+  'src/page-bridge/cron-brief.ts',
+  'src/page-bridge/kesto-account-records.ts',
+  'src/page-bridge/kesto-contract.ts',
+  'src/page-bridge/kesto-cron-records.ts',
+  'src/page-bridge/kesto-project-records.ts',
+  'src/page-bridge/kesto-records.ts',
+  'src/page-bridge/kesto-session-records.ts',
+  'src/page-bridge/members.ts',
 ];
 
 // The runtime engine and its adapters stand on the application frame only: errors, the guarded file

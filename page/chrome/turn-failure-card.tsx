@@ -4,7 +4,7 @@ import { TriangleAlert } from 'lucide-react';
 import { createContext, useContext } from 'react';
 import { Button } from '../components/button';
 import { FailureDetail } from '../components/failure-detail';
-import type { TranscriptMessage } from '../lib/kesto-records';
+import type { TranscriptMessage } from '../lib/kesto';
 import { turnFailureView } from '../lib/failure-view';
 
 /** The row that may be retried, and how; none where the host cannot send (a read-only thread). */

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { liveActivity } from '../../src/lib/cron-overview';
 import { isRunning } from '../lib/cron-times';
 import { kesto } from '../lib/kesto';
-import type { CronJob } from '../lib/kesto-cron-records';
+import type { CronJob } from '../lib/kesto';
 
 const TICK_MS = 2_000;
 

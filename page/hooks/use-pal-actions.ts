@@ -3,7 +3,7 @@
 import { toast } from 'sonner';
 import type { AgentChat } from './use-agent-chat';
 import { moveToTeam, type OtherTeam } from './use-other-teams';
-import { ask } from '../lib/bridge-calls';
+import { ask } from '../lib/guarded-calls';
 import {
   personaDir,
   type AgentRun,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { kesto } from '../lib/kesto';
-import type { SkillInstallStatus } from '../lib/kesto-project-records';
+import type { SkillInstallStatus } from '../lib/kesto';
 
 /** The install state of one built-in skill; a failed read changes nothing and shows nothing. */
 export function useSkillInstallStatus(skill = 'kesto-cron-tasks') {

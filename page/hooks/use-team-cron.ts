@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { kesto } from '../lib/kesto';
-import type { TeamCronGroup } from '../lib/kesto-cron-records';
+import type { TeamCronGroup } from '../lib/kesto';
 
 const SETTLE_MS = 400;
 

@@ -1,6 +1,6 @@
 // The auto-archive control's rules: what a typed number is, and what the count line says.
 
-import type { SessionAutoArchiveState } from './kesto-session-records.js';
+import type { SessionAutoArchiveState } from './kesto.js';
 
 export type ArchivePreview = NonNullable<SessionAutoArchiveState['preview']>;
 

@@ -1,11 +1,6 @@
 // What a conversion could not carry into the target session, told to the owner in words.
 
-export interface NotCarriedPicture {
-  label?: string;
-  turn?: number;
-  pictureOnly?: boolean;
-  restoredPath?: string;
-}
+import type { NotCarriedPicture } from '../../src/page-bridge/kesto-session-records.js';
 
 /** The title and the description of the notice; null when everything was carried. */
 export function notCarriedNote(

@@ -13,7 +13,7 @@ import {
   type RunLike,
   type TaskLike,
 } from '../../src/lib/cron-overview';
-import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto-cron-records';
+import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';
 import { shownName } from './outside-text';

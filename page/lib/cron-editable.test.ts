@@ -22,7 +22,7 @@ import {
 } from './cron-editable';
 import { teamTemplateToCard, userTemplateToCard } from './cron-templates';
 import { cliInstallCommand, homeShort, skillInstallNeedsAttention, targetTag } from './skill-install-rules';
-import type { SkillInstallTarget } from './kesto-project-records';
+import type { SkillInstallTarget } from './kesto';
 
 describe('limit guards', () => {
   it.each([

@@ -5,7 +5,7 @@
 import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/lib/cron-overview';
 import type { TemplateCard } from './cron-templates';
 import { cloneModelFallbacksMap, RUNTIMES } from './cron-templates';
-import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto-cron-records';
+import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto';
 import { stringValue as str } from './value-text';
 
 export type { TriggerForm } from '../../src/lib/cron-overview';

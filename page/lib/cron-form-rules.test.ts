@@ -18,8 +18,7 @@ import {
   stringMapEqual,
 } from './cron-form-rules';
 import { blankEditable, jobToEditable, type Editable } from './cron-editable';
-import type { CronJob, CronPrecheckTestResult } from './kesto-cron-records';
-import type { SessionRow } from './kesto-session-records';
+import type { CronJob, CronPrecheckTestResult, SessionRow } from './kesto';
 import { createFields, needsScriptReview } from '../panes/cron/cron-create';
 import { planLabel } from '../panes/cron/cron-plan-property';
 import { limitsLabel } from '../panes/cron/cron-rule-properties';

@@ -5,9 +5,14 @@
 import { toMs, triggerIfChanged } from '../../src/lib/cron-overview';
 import { guardMinutesToMs, guardNumber, shellLabel, type Editable, type TriggerForm } from './cron-editable';
 import { cloneModelFallbacksMap } from './cron-templates';
-import type { CronTaskFields } from './kesto-api';
-import type { CronJob, CronPrecheckTestResult, CronRunnerPreset, CronTrigger } from './kesto-cron-records';
-import type { SessionRow } from './kesto-session-records';
+import type {
+  CronTaskFields,
+  CronJob,
+  CronPrecheckTestResult,
+  CronRunnerPreset,
+  CronTrigger,
+  SessionRow,
+} from './kesto';
 
 export const MAX_FALLBACKS = 10;
 

@@ -1,7 +1,7 @@
 // How team-shared tasks meet the local ones on the Scheduled-tasks page: their page keys, which get a
 // card of their own, which local cards the team's card stands for, and a teammate's presence text.
 
-import type { CronJob, TeamCronGroup, TeamCronTask } from './kesto-cron-records';
+import type { CronJob, TeamCronGroup, TeamCronTask } from './kesto';
 
 export const ONLINE_MS = 3 * 60_000;
 

@@ -1,7 +1,7 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
 
 import { extractTemplateFace, extractTemplateNeed, formatTriggerSummary } from '../../src/lib/cron-overview';
-import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto-cron-records';
+import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';
 

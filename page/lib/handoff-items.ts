@@ -3,7 +3,7 @@
 // batch revision and shared by the rail, the Sessions badge and the to-do list.
 
 import { kesto } from './kesto';
-import type { HandoffBatch, HandoffItem } from './kesto-session-records';
+import type { HandoffBatch, HandoffItem } from './kesto';
 import { handoffStatusMeta } from './status-presenter';
 
 type DetailAnswer = { ok?: boolean; error?: string; items?: HandoffItem[] } | null | undefined;

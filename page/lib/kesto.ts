@@ -1,17 +1,24 @@
 // The page's one way to the main process: the bridge accessor, the answer reading rule, and the few
-// helpers every screen needs. Records and the bridge's type live in the kesto-* modules beside it.
+// helpers every screen needs. The bridge's type and its records live in the page contract, which the
+// main process compiles against too.
 
-import type { KestoApi } from './kesto-api.js';
-import type { AppConfig, SetupCheckup, TeamAgent, TeamGroup, Workspace } from './kesto-records.js';
+import type { KestoApi } from '../../src/page-bridge/kesto-contract.js';
+import type {
+  AppConfig,
+  SetupCheckup,
+  TeamAgent,
+  TeamGroup,
+  Workspace,
+} from '../../src/page-bridge/kesto-records.js';
 import { shownName } from './outside-text.js';
 
-export type * from './kesto-api.js';
-export type * from './kesto-records.js';
-export type * from './kesto-session-records.js';
-export type * from './kesto-cron-records.js';
-export type * from './kesto-account-records.js';
-export type * from './kesto-project-records.js';
-export type * from './cron-brief.js';
+export type * from '../../src/page-bridge/kesto-contract.js';
+export type * from '../../src/page-bridge/kesto-records.js';
+export type * from '../../src/page-bridge/kesto-session-records.js';
+export type * from '../../src/page-bridge/kesto-cron-records.js';
+export type * from '../../src/page-bridge/kesto-account-records.js';
+export type * from '../../src/page-bridge/kesto-project-records.js';
+export type * from '../../src/page-bridge/cron-brief.js';
 export type * from './session-transcript.js';
 export { answerError, settle, unwrap } from './unwrap.js';
 

@@ -1,6 +1,6 @@
 // The window never navigates: link presses and stray file drops are stopped at the window, and a
 // web address goes to the system browser instead.
-import { ask } from './bridge-calls';
+import { ask } from './guarded-calls';
 
 function linkOf(target: EventTarget | null): HTMLAnchorElement | null {
   const el = target as Element | null;

@@ -1,6 +1,6 @@
 // Shared types and helpers of the Pals page: model lists with their retries, the guarded archive,
 // error texts and the runtimes usable on this computer.
-import { ask } from './bridge-calls';
+import { ask } from './guarded-calls';
 import type { KestoApi, Persona } from './kesto';
 import { shownName } from './outside-text';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptMessage } from './kesto-records';
-import type { SessionUsage } from './kesto-session-records';
+import type { TranscriptMessage, SessionUsage } from './kesto';
 import {
   addCapped,
   chunked,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countLine, fieldNumber, resultLine } from './auto-archive.js';
-import type { SessionRow } from './kesto-session-records.js';
+import type { SessionRow } from './kesto.js';
 import {
   batchPlace,
   fallbackTitle,

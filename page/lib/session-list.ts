@@ -2,7 +2,7 @@
 // resting view, query matching, ages, and what sent and received handoffs mean for a row.
 
 import { agentLabel } from './kesto.js';
-import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto-session-records.js';
+import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto.js';
 import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';

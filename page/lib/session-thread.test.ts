@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionEdit } from './kesto-session-records.js';
+import type { SessionEdit, SessionTranscriptMessage } from './kesto.js';
 import { attachedFiles, fileKind, tileKind, withAttachedFiles } from './session-files.js';
 import { toThread, turnChanges } from './session-thread.js';
-import { questionView, type SessionTranscriptMessage } from './session-transcript.js';
+import { questionView } from './session-transcript.js';
 
 const user = (text: string, ts = 1): SessionTranscriptMessage => ({
   role: 'user',

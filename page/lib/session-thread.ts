@@ -1,9 +1,13 @@
 // Turns a native session's transcript into the rows the conversation view draws: question and reply
 // bubbles, tool cards, and one changes row closing each turn that edited files.
 
-import type { FileChange, TranscriptMessage } from './kesto-records.js';
-import type { SessionEdit } from './kesto-session-records.js';
-import type { SessionTranscriptBlock, SessionTranscriptMessage } from './session-transcript.js';
+import type {
+  FileChange,
+  TranscriptMessage,
+  SessionEdit,
+  SessionTranscriptBlock,
+  SessionTranscriptMessage,
+} from './kesto.js';
 import { isImagePath, type SplitAttached } from './session-files.js';
 
 type ToolResult = Extract<SessionTranscriptBlock, { type: 'tool_result' }>;

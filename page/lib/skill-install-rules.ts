@@ -2,7 +2,7 @@
 // command-line tool.
 
 import { shellQuote } from './cron-editable';
-import type { SkillInstallStatus, SkillInstallTarget } from './kesto-project-records';
+import type { SkillInstallStatus, SkillInstallTarget } from './kesto';
 
 export type TagTone = 'ok' | 'info' | 'attention' | 'none';
 export type TargetAction = 'install' | 'update' | 'remove';

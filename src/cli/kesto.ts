@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // `kesto`: manages the running Kesto's cron tasks (`kesto task …`) and hands sessions to teammates
-// (`kesto handoff …`) from a terminal, through the app's command-line bridges.
+// (`kesto handoff …`) from a terminal, through the app's command-line queues.
 
 import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
-import { CliFailure, checkRunNote, sendRequest, type BridgeKind } from './bridge-client.js';
+import { CliFailure, checkRunNote, sendRequest, type QueueKind } from './queue-client.js';
 
 export const EXIT = { ok: 0, refused: 1, usage: 2, notRunning: 3, unknown: 4 } as const;
 
@@ -176,7 +176,7 @@ function taskSpec(p: Parsed, creating: boolean): Record<string, unknown> {
 }
 
 interface Command {
-  kind: BridgeKind;
+  kind: QueueKind;
   action: string;
   fields: Record<string, unknown>;
   json: boolean;

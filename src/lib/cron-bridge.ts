@@ -1,24 +1,30 @@
 // The cron bridge: the `kesto task` commands reach the running application's cron tasks through a
-// file-drop queue announced by a pointer file (see bridge-queue). A poll runs from its first step to
+// file-drop queue announced by a pointer file (see cli-queue). A poll runs from its first step to
 // its last without yielding.
 
-import { codedError, errorText } from './bridge-errors.js';
-import type { FolderSet } from './bridge-folders.js';
-import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
-import { createBridgeQueue } from './bridge-queue.js';
-import { addCounts, checkClaimed, failureReply, type ClaimedRequest, type Counts } from './bridge-claims.js';
-import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
-import { MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
-import { wellFormed, wireName, wireText, MAX_NAME_CHARS } from './bridge-wire-text.js';
+import { codedError, errorText } from './cli-queue-errors.js';
+import type { FolderSet } from './cli-queue-folders.js';
+import { createQueueFace, passWarning, type CliQueueOptions } from './cli-queue-lifecycle.js';
+import { createCliQueue } from './cli-queue.js';
+import {
+  addCounts,
+  checkClaimed,
+  failureReply,
+  type ClaimedRequest,
+  type Counts,
+} from './cli-queue-claims.js';
+import { pointerPathFor, type PathOptions } from './cli-queue-pointer.js';
+import { MAX_FUTURE_SKEW_MS, type QueueProfile } from './cli-queue-profile.js';
+import { wellFormed, wireName, wireText, MAX_NAME_CHARS } from './cli-queue-wire-text.js';
 import { TASK_INPUT_FIELDS } from './cron-task-input.js';
 import { SILENT_LOGGER } from './logger.js';
 import { codePointCount, cutCodePoints } from './text-cut.js';
 import { isRecord } from './value-shapes.js';
 
-export { errorText } from './bridge-errors.js';
-export { assertNoFollowSupported } from './bridge-files.js';
-export { projectDirsCacheDir } from './bridge-pointer.js';
-export { MAX_NAME_CHARS } from './bridge-wire-text.js';
+export { errorText } from './cli-queue-errors.js';
+export { assertNoFollowSupported } from './cli-queue-files.js';
+export { projectDirsCacheDir } from './cli-queue-pointer.js';
+export { MAX_NAME_CHARS } from './cli-queue-wire-text.js';
 export {
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,
@@ -29,7 +35,7 @@ export {
   LOCK_CREATE_GRACE_MS,
   DEFAULT_INTERVAL_MS,
   DEFAULT_HEARTBEAT_WRITE_MS,
-} from './bridge-profile.js';
+} from './cli-queue-profile.js';
 
 // Laid out as the handoff bridge's limits, with values of its own.
 export const POINTER_FILE = 'cron-bridge.json';
@@ -51,7 +57,7 @@ if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
 
 const SUFFIX = '——kesto task 将不可用，App 其余功能不受影响';
 
-export const CRON_PROFILE: BridgeProfile = {
+export const CRON_PROFILE: QueueProfile = {
   kind: 'cron',
   pointerFileName: POINTER_FILE,
   maxRequestBytes: MAX_REQUEST_BYTES,
@@ -128,7 +134,7 @@ export interface CronBridgeStore {
   WORKING_DIR_MAX?: number;
 }
 
-export interface CronBridgeOptions extends BridgeOptions {
+export interface CronBridgeOptions extends CliQueueOptions {
   cronRunner: CronBridgeRunner;
   store: CronBridgeStore;
   file: string;
@@ -184,7 +190,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
   const log = opts.logger ?? SILENT_LOGGER;
   const now = opts.now ?? Date.now;
   const file = opts.file;
-  const q = createBridgeQueue(CRON_PROFILE, { ...opts, logger: log, now });
+  const q = createCliQueue(CRON_PROFILE, { ...opts, logger: log, now });
 
   let watchWarned = false;
   const passes = passWarning(log, 'cron bridge 轮询失败');
@@ -475,7 +481,7 @@ export function createCronBridge(opts: CronBridgeOptions) {
     } catch {}
   };
 
-  return createBridgeFace(
+  return createQueueFace(
     {
       queue: q,
       now,

@@ -12,7 +12,9 @@ import {
   type ClosePatch,
   type Dict,
   type MemoryEntry,
-  type RunnerContext,
+  type RunnerTaskFiles,
+  type RunnerOutlets,
+  type RunnerJournalHolds,
 } from './cron-runner-context.js';
 import { errorCode, errorMessage } from './errors.js';
 
@@ -87,8 +89,13 @@ export function parseCloseJournal(text: string): CloseJournal | null {
   return out;
 }
 
+/** What the close journal takes of its runner. */
+type CloseJournalRunner = Pick<RunnerTaskFiles, 'taskPrivateDir'> &
+  Pick<RunnerOutlets, 'log'> &
+  RunnerJournalHolds;
+
 /** The journal's writes, drops and strict read for one runner. */
-export function createCloseJournal(ctx: RunnerContext) {
+export function createCloseJournal(ctx: CloseJournalRunner) {
   const { log, journalHeldForMemory, journalHeldForProof } = ctx;
   const closeJournalFile = (taskId: string) => path.join(ctx.taskPrivateDir(taskId), CLOSE_JOURNAL);
 

@@ -9,7 +9,14 @@ import {
   type ClosePatch,
   type CronTask,
   type Dict,
-  type RunnerContext,
+  type RunnerTaskFiles,
+  type RunnerClock,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerShutdown,
+  type RunnerRounds,
+  type RunnerRetryQueues,
+  type RunnerWarnings,
 } from './cron-runner-context.js';
 import {
   COMPACT_FAILURE_ESCALATE,
@@ -19,8 +26,26 @@ import {
 } from './cron-compactor.js';
 import { errorMessage } from './errors.js';
 
+/** What the compaction schedule takes of its runner. */
+type CompactionScheduleRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'canonicalTask'> &
+  Pick<RunnerClock, 'now'> &
+  Pick<RunnerRegistry, 'isRunning'> &
+  Pick<RunnerOutlets, 'log' | 'changed'> &
+  Pick<RunnerShutdown, 'shuttingDown'> &
+  Pick<RunnerRounds, 'running' | 'compacting' | 'cancelRequested' | 'roundDirs'> &
+  Pick<
+    RunnerRetryQueues,
+    | 'pendingMarks'
+    | 'pendingMemory'
+    | 'pendingCompactStarts'
+    | 'compactStopRetries'
+    | 'pendingFlagSets'
+    | 'closeIsTerminal'
+  > &
+  Pick<RunnerWarnings, 'compactMarkWarned'>;
+
 /** Starts compactions and drains their queues for one runner. */
-export function createCompactionSchedule(ctx: RunnerContext, compactor: Compactor) {
+export function createCompactionSchedule(ctx: CompactionScheduleRunner, compactor: Compactor) {
   const {
     store,
     file,

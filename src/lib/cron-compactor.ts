@@ -8,7 +8,19 @@ import { fileURLToPath } from 'node:url';
 import { compactionReason, type CompactionReason } from './cron-compaction.js';
 import { classifyCronFailure } from './cron-failure.js';
 import { loadProof, markCompactedProven } from './cron-proof.js';
-import { CONVERSATION_PREFIX, type CronTask, type Dict, type RunnerContext } from './cron-runner-context.js';
+import {
+  CONVERSATION_PREFIX,
+  type CronTask,
+  type Dict,
+  type RunnerTaskFiles,
+  type RunnerClock,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerShutdown,
+  type RunnerRounds,
+  type RunnerRetryQueues,
+  type RunnerWarnings,
+} from './cron-runner-context.js';
 import type { CronDispatch } from './cron-dispatch.js';
 import { errorMessage } from './errors.js';
 
@@ -43,8 +55,21 @@ function compactSystemPrompt(): string {
   return DEFAULT_COMPACT_SYSTEM;
 }
 
+/** What the compactor takes of its runner. */
+type CompactorRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'proofFileFor'> &
+  RunnerClock &
+  Pick<RunnerRegistry, 'registry'> &
+  Pick<RunnerOutlets, 'log' | 'transcript'> &
+  Pick<RunnerShutdown, 'shuttingDown'> &
+  Pick<RunnerRounds, 'cancelRequested'> &
+  Pick<
+    RunnerRetryQueues,
+    'pendingMarks' | 'pendingCompactStarts' | 'pendingFlagClears' | 'pendingFlagSets' | 'closeIsTerminal'
+  > &
+  Pick<RunnerWarnings, 'compactFailures'>;
+
 /** The compaction turn and its durable markers. */
-export function createCompactor(ctx: RunnerContext, dispatcher: CronDispatch) {
+export function createCompactor(ctx: CompactorRunner, dispatcher: CronDispatch) {
   const {
     store,
     registry,

@@ -11,7 +11,10 @@ import {
   CONVERSATION_PREFIX,
   type CronTask,
   type Dict,
-  type RunnerContext,
+  type RunnerClock,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerTurnSetup,
   type TerminalEvent,
 } from './cron-runner-context.js';
 
@@ -34,8 +37,14 @@ export function resolveTaskWorkingDir(task: CronTask, fallback?: string): string
   return fallback;
 }
 
+/** What the turn sender takes of its runner. */
+type DispatchRunner = Pick<RunnerClock, 'budgetNow'> &
+  Pick<RunnerRegistry, 'registry'> &
+  Pick<RunnerOutlets, 'log'> &
+  Pick<RunnerTurnSetup, 'opts' | 'idFactory' | 'idleWaitMs' | 'mcpCommand' | 'mcpArgs' | 'hasTools'>;
+
 /** The runner's turn sender; it listens for assistant replies from the start. */
-export function createCronDispatch(ctx: RunnerContext) {
+export function createCronDispatch(ctx: DispatchRunner) {
   const { opts, registry, log, idFactory, idleWaitMs, mcpCommand, mcpArgs, hasTools, budgetNow } = ctx;
 
   const replies = new Map<string, Array<{ id: string; text: string }>>();

@@ -10,7 +10,12 @@ import {
   type CronTask,
   type Dict,
   type MemoryEntry,
-  type RunnerContext,
+  type RunnerTaskFiles,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerShutdown,
+  type RunnerRounds,
+  type RunnerRetryQueues,
 } from './cron-runner-context.js';
 import type { CloseJournal, CloseJournalOps } from './cron-close-journal.js';
 import type { RoundMemory } from './cron-round-memory.js';
@@ -18,9 +23,17 @@ import type { Compactor } from './cron-compactor.js';
 import type { CompactionSchedule } from './cron-compaction-schedule.js';
 import { errorCode, errorMessage } from './errors.js';
 
+/** What the start-up recovery takes of its runner. */
+type RecoveryRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'canonicalTask'> &
+  Pick<RunnerRegistry, 'isRunning'> &
+  Pick<RunnerOutlets, 'log' | 'changed'> &
+  Pick<RunnerShutdown, 'shuttingDown'> &
+  Pick<RunnerRounds, 'compacting'> &
+  Pick<RunnerRetryQueues, 'pendingClose' | 'pendingMemory' | 'closeIsTerminal'>;
+
 /** The runner's start-up recovery and its journal retries. */
 export function createRecovery(
-  ctx: RunnerContext,
+  ctx: RecoveryRunner,
   journal: CloseJournalOps,
   memory: RoundMemory,
   compactor: Compactor,

@@ -14,20 +14,41 @@ import {
   type Dict,
   type RoundAdmission,
   type RoundResult,
-  type RunnerContext,
+  type RunnerTaskFiles,
+  type RunnerClock,
+  type RunnerRegistry,
+  type RunnerOutlets,
+  type RunnerTurnSetup,
+  type RunnerShutdown,
+  type RunnerRounds,
+  type RunnerRetryQueues,
+  type RunnerJournalHolds,
+  type RunnerWarnings,
   type RunSource,
 } from './cron-runner-context.js';
 import { resolveTaskWorkingDir } from './cron-dispatch.js';
 import { STOPPED_TEXT, type RoundClose } from './cron-round-close.js';
-import type { RoundExecution } from './cron-round.js';
+import type { RoundExecution } from './cron-round-execution.js';
 import { errorCode, errorMessage } from './errors.js';
 
 function cleanNote(note: unknown): string {
   return typeof note === 'string' ? clip(note.trim(), NOTE_MAX_CHARS) : '';
 }
 
+/** What the round admission takes of its runner. */
+type AdmissionRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'canonicalDir' | 'canonicalTask'> &
+  Pick<RunnerClock, 'now'> &
+  RunnerRegistry &
+  Pick<RunnerOutlets, 'log' | 'changed' | 'noteRoundDead' | 'deadEvent'> &
+  Pick<RunnerTurnSetup, 'idFactory' | 'runPrecheckImpl' | 'teamHooks'> &
+  Pick<RunnerShutdown, 'shuttingDown' | 'quitSignal'> &
+  Pick<RunnerRounds, 'running' | 'cancelRequested' | 'roundDirs'> &
+  Pick<RunnerRetryQueues, 'pendingClose' | 'pendingMarks' | 'pendingMemory'> &
+  RunnerJournalHolds &
+  Pick<RunnerWarnings, 'memoryBacklogWarned' | 'compactMarkWarned'>;
+
 /** Admits and claims rounds for one runner. */
-export function createRoundAdmission(ctx: RunnerContext, close: RoundClose, round: RoundExecution) {
+export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, round: RoundExecution) {
   const {
     store,
     registry,

@@ -11,7 +11,10 @@ import type {
   Dict,
   MemoryEntry,
   RoundResult,
-  RunnerContext,
+  RunnerTaskFiles,
+  RunnerClock,
+  RunnerOutlets,
+  RunnerRetryQueues,
 } from './cron-runner-context.js';
 import type { CloseJournalOps } from './cron-close-journal.js';
 import type { RoundMemory } from './cron-round-memory.js';
@@ -21,9 +24,15 @@ import { errorMessage } from './errors.js';
 const INTERRUPTED_TEXT = 'Kesto 退出，本轮中断且不会自动重放';
 export const STOPPED_TEXT = '已手动停止';
 
+/** What the round close takes of its runner. */
+type RoundCloseRunner = Pick<RunnerTaskFiles, 'store' | 'file'> &
+  Pick<RunnerClock, 'now'> &
+  Pick<RunnerOutlets, 'log' | 'changed' | 'transcript'> &
+  Pick<RunnerRetryQueues, 'pendingClose' | 'closeIsTerminal'>;
+
 /** The runner's round closes and their retry. */
 export function createRoundClose(
-  ctx: RunnerContext,
+  ctx: RoundCloseRunner,
   journal: CloseJournalOps,
   memory: RoundMemory,
   schedule: CompactionSchedule,

@@ -3,12 +3,24 @@
 // dropped only once both the line and its proof are durable.
 
 import { hasRoundProof, loadProof, markRoundProven } from './cron-proof.js';
-import type { MemoryEntry, RunnerContext } from './cron-runner-context.js';
+import type {
+  MemoryEntry,
+  RunnerTaskFiles,
+  RunnerOutlets,
+  RunnerRetryQueues,
+  RunnerJournalHolds,
+} from './cron-runner-context.js';
 import type { CloseJournalOps } from './cron-close-journal.js';
 import { errorMessage } from './errors.js';
 
+/** What the summary lines takes of its runner. */
+type RoundMemoryRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'proofFileFor'> &
+  Pick<RunnerOutlets, 'log' | 'changed'> &
+  Pick<RunnerRetryQueues, 'pendingMemory' | 'pendingProofs'> &
+  RunnerJournalHolds;
+
 /** The summary-line writes and their retry queue for one runner. */
-export function createRoundMemory(ctx: RunnerContext, journal: CloseJournalOps) {
+export function createRoundMemory(ctx: RoundMemoryRunner, journal: CloseJournalOps) {
   const {
     store,
     file,

@@ -1,6 +1,8 @@
 // What the parts of a cron runner share: the collaborators it was given, the in-process sets and
 // retry queues that outlive a single round, the outlets every part reports through, and the
-// canonical task folder checks. Built once per runner and handed to each part.
+// canonical task folder checks. Built once per runner and handed to each part, which names the
+// concerns it takes (task files, clock, registry, outlets, turn setup, shutdown, rounds, retry
+// queues, journal holds, warnings).
 
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -143,8 +145,113 @@ export function sessionModeOf(task: CronTask): string {
   return (task.sessionMode as string | undefined) || 'persistent';
 }
 
+type PendingClose = { args: ClosePatch; runtime: string; memoryEntry?: MemoryEntry };
+type PendingCompactStart = { runtime: string; reason: CompactionReason; markerPending: boolean };
+
+/** The task store and the canonical task folders. */
+export interface RunnerTaskFiles {
+  store: CronStore;
+  file: string;
+  canonicalDir(id: string): string;
+  /** The task with its canonical folder and workspace key; null (logged) when they do not hold. */
+  canonicalTask(task: CronTask, where: string): CronTask | null;
+  taskPrivateDir(taskId: string): string;
+  proofFileFor(taskId: string): string;
+}
+
+/** Wall time for records, awake time for budgets. */
+export interface RunnerClock {
+  now: () => number;
+  budgetNow: () => number;
+}
+
+/** The runtime registry and whether a task's round runs, here or there. */
+export interface RunnerRegistry {
+  registry: CronRegistryLike;
+  isRunning(taskId: unknown): boolean;
+}
+
+/** The outlets every part reports through. */
+export interface RunnerOutlets {
+  log: Logger;
+  changed(taskId: string, reason: string): void;
+  transcript(taskId: string, entry: CronTranscriptEntry): void;
+  noteRoundDead(
+    task: CronTask,
+    info: { runtime?: string; event?: TerminalEvent | null; runId?: string; attempts?: number },
+  ): void;
+  deadEvent(message: string): TerminalEvent;
+}
+
+/** What a round's turns are sent with: the options given, ids, the idle wait, the checks and tools. */
+export interface RunnerTurnSetup {
+  opts: CronRunnerOptions;
+  idFactory: () => string;
+  idleWaitMs: number;
+  runPrecheckImpl: (opts: RunPrecheckOptions) => Promise<PrecheckResult>;
+  mcpCommand: string;
+  mcpArgs: string[];
+  hasTools: boolean;
+  teamHooks: TeamHooks | null;
+}
+
+/** The quit: `shuttingDown` is read live, the signal ends the pre-run checks in flight. */
+export interface RunnerShutdown {
+  shuttingDown: boolean;
+  quit: AbortController;
+  quitSignal: AbortSignal;
+}
+
+/** The in-process sets of the rounds that run, compact or are being cancelled. */
+export interface RunnerRounds {
+  running: Set<string>;
+  compacting: Set<string>;
+  cancelRequested: Set<string>;
+  roundDirs: Map<string, string>;
+  /** Everything the runner holds of a task, let go. */
+  forget(taskIdIn: unknown): void;
+}
+
+/** The retry queues of closes, marks, summary lines, compactions, flags and proofs. */
+export interface RunnerRetryQueues {
+  pendingClose: Map<string, PendingClose>;
+  pendingMarks: Map<string, { runtime: string; workspaceKey?: string }>;
+  pendingMemory: Map<string, Array<{ entry: MemoryEntry; appended?: boolean }>>;
+  pendingCompactStarts: Map<string, PendingCompactStart>;
+  compactStopRetries: Map<string, number>;
+  pendingFlagClears: Set<string>;
+  pendingFlagSets: Set<string>;
+  pendingProofs: Map<string, Set<number>>;
+  /** A close answer that no retry can change. */
+  closeIsTerminal(a: { code?: unknown; error?: unknown } | null | undefined): boolean;
+}
+
+/** The tasks whose close journal stays until their summary line or proof is durable. */
+export interface RunnerJournalHolds {
+  journalHeldForMemory: Set<string>;
+  journalHeldForProof: Set<string>;
+}
+
+/** Warnings given once per task, and the count of failed compactions. */
+export interface RunnerWarnings {
+  memoryBacklogWarned: Set<string>;
+  compactMarkWarned: Set<string>;
+  compactFailures: Map<string, number>;
+}
+
+export type RunnerContext = RunnerTaskFiles &
+  RunnerClock &
+  RunnerRegistry &
+  RunnerOutlets &
+  RunnerTurnSetup &
+  RunnerShutdown &
+  RunnerRounds &
+  RunnerRetryQueues &
+  RunnerJournalHolds &
+  RunnerWarnings;
+
 /** The shared part of a runner; `shuttingDown` is the one field the parts flip or read live. */
-export function createRunnerContext(opts: CronRunnerOptions) {
+export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
   const store = opts.store;
   const registry = opts.runtimeRegistry;
   const file = opts.file ?? store.defaultFile();
@@ -169,13 +276,10 @@ export function createRunnerContext(opts: CronRunnerOptions) {
   const memoryBacklogWarned = new Set<string>();
   const compactMarkWarned = new Set<string>();
   const compactFailures = new Map<string, number>();
-  const pendingClose = new Map<string, { args: ClosePatch; runtime: string; memoryEntry?: MemoryEntry }>();
+  const pendingClose = new Map<string, PendingClose>();
   const pendingMarks = new Map<string, { runtime: string; workspaceKey?: string }>();
   const pendingMemory = new Map<string, Array<{ entry: MemoryEntry; appended?: boolean }>>();
-  const pendingCompactStarts = new Map<
-    string,
-    { runtime: string; reason: CompactionReason; markerPending: boolean }
-  >();
+  const pendingCompactStarts = new Map<string, PendingCompactStart>();
   const compactStopRetries = new Map<string, number>();
   const pendingFlagClears = new Set<string>();
   const pendingFlagSets = new Set<string>();
@@ -185,7 +289,6 @@ export function createRunnerContext(opts: CronRunnerOptions) {
   // Aborted by the seal at quit: the pre-run checks in flight end with it.
   const quit = new AbortController();
 
-  /** Everything the runner holds of a task, let go. */
   function forget(taskIdIn: unknown): void {
     const taskId = String(taskIdIn ?? '');
     if (!taskId) return;
@@ -361,5 +464,3 @@ export function createRunnerContext(opts: CronRunnerOptions) {
     forget,
   };
 }
-
-export type RunnerContext = ReturnType<typeof createRunnerContext>;

@@ -24,7 +24,7 @@ import { createCronDispatch } from './cron-dispatch.js';
 import { createCompactor } from './cron-compactor.js';
 import { createCompactionSchedule } from './cron-compaction-schedule.js';
 import { createRoundClose } from './cron-round-close.js';
-import { createRoundExecution } from './cron-round.js';
+import { createRoundExecution } from './cron-round-execution.js';
 import { createRoundAdmission } from './cron-round-admission.js';
 import { createRecovery } from './cron-recovery.js';
 
@@ -65,7 +65,7 @@ export {
   type CloseJournal,
 } from './cron-close-journal.js';
 export { COMPACT_FAILURE_ESCALATE, COMPACT_RETRY_REASONS, COMPACT_USER } from './cron-compactor.js';
-export { holdWhen, EMPTY_REPLY_TEXT, MEMORY_WARN_BYTES } from './cron-round.js';
+export { holdWhen, EMPTY_REPLY_TEXT, MEMORY_WARN_BYTES } from './cron-round-execution.js';
 export { clip } from './cron-round-bounds.js';
 export { PROOF_FILE };
 

@@ -8,7 +8,7 @@ import { createCronTaskFolders } from './cron-task-folders.js';
 import { toView, type CronTask, type CronTaskView } from './cron-task-record.js';
 import { createCronTemplates } from './cron-templates.js';
 import { createCronReschedules } from './cron-reschedules.js';
-import { createCronRounds } from './cron-rounds.js';
+import { createCronRoundStore } from './cron-round-store.js';
 import { createCronTaskOps } from './cron-task-ops.js';
 import { createCronSavedContent } from './cron-saved-content.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
@@ -64,7 +64,7 @@ export {
 } from './cron-task-fields.js';
 export { isPalCreator, isTaskId } from './cron-task-folders.js';
 export { PAL_PENDING_MAX } from './cron-task-ops.js';
-export { LATE_AFTER_MS } from './cron-rounds.js';
+export { LATE_AFTER_MS } from './cron-round-store.js';
 export {
   MAX_RUNS,
   NAME_MAX_CHARS,
@@ -120,7 +120,7 @@ export function createCronStore(deps: CronStoreDeps) {
     log: deps.log ?? SILENT_LOGGER,
   });
   const ops = createCronTaskOps({ ...deps, store: file, folders, templates, savedContent });
-  const rounds = createCronRounds({ store: file, folders, now: deps.now });
+  const rounds = createCronRoundStore({ store: file, folders, now: deps.now });
   const reschedules = createCronReschedules({ store: file, now: deps.now });
 
   return {

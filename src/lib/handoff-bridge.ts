@@ -2,20 +2,20 @@
 // operations through their own file-drop queue. A pass awaits each handler (a send takes seconds to
 // minutes) while the timer keeps renewing lock and pointer; passes never overlap.
 
-import { addCounts, checkClaimed, failureReply, type Counts } from './bridge-claims.js';
-import { codedError, errorText } from './bridge-errors.js';
-import type { FolderSet } from './bridge-folders.js';
-import { createBridgeFace, passWarning, type BridgeOptions } from './bridge-lifecycle.js';
-import { pointerPathFor, type PathOptions } from './bridge-pointer.js';
-import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type BridgeProfile } from './bridge-profile.js';
-import { createBridgeQueue } from './bridge-queue.js';
-import { wellFormed } from './bridge-wire-text.js';
+import { addCounts, checkClaimed, failureReply, type Counts } from './cli-queue-claims.js';
+import { codedError, errorText } from './cli-queue-errors.js';
+import type { FolderSet } from './cli-queue-folders.js';
+import { createQueueFace, passWarning, type CliQueueOptions } from './cli-queue-lifecycle.js';
+import { pointerPathFor, type PathOptions } from './cli-queue-pointer.js';
+import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type QueueProfile } from './cli-queue-profile.js';
+import { createCliQueue } from './cli-queue.js';
+import { wellFormed } from './cli-queue-wire-text.js';
 import { SILENT_LOGGER } from './logger.js';
 import { codePointCount, cutCodePoints } from './text-cut.js';
 import { isRecord } from './value-shapes.js';
 import { valueText } from './value-text.js';
 
-export { QUEUE_VERSION } from './bridge-profile.js';
+export { QUEUE_VERSION } from './cli-queue-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
 // This queue's own limits and profile, shaped as the cron bridge's: a send takes minutes, not seconds.
 export const POINTER_FILE = 'handoff-bridge.json';
@@ -38,7 +38,7 @@ export const SEND_HANDLER_MS = 600_000;
 if (!(MAX_FUTURE_SKEW_MS + MAX_REQUEST_TTL_MS < CLAIM_STALE_MS))
   throw new Error('handoff-bridge 常量关系被破坏：未来偏差 + 有效期必须 < 认领陈旧阈值');
 
-export const HANDOFF_PROFILE: BridgeProfile = {
+export const HANDOFF_PROFILE: QueueProfile = {
   kind: 'handoff',
   pointerFileName: POINTER_FILE,
   maxRequestBytes: MAX_REQUEST_BYTES,
@@ -93,7 +93,7 @@ export interface HandoffRequest {
 export type HandoffHandler = (spec: Dict, req: HandoffRequest) => unknown;
 export type HandoffHandlers = Record<HandoffAction, HandoffHandler>;
 
-export interface HandoffBridgeOptions extends BridgeOptions {
+export interface HandoffBridgeOptions extends CliQueueOptions {
   handlers: HandoffHandlers;
   /** The bounds of a handler's run, in milliseconds. */
   readHandlerMs?: number;
@@ -186,7 +186,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
   const now = opts.now ?? Date.now;
   const readMs = opts.readHandlerMs ?? READ_HANDLER_MS;
   const sendMs = opts.sendHandlerMs ?? SEND_HANDLER_MS;
-  const q = createBridgeQueue(HANDOFF_PROFILE, { ...opts, logger: log, now });
+  const q = createCliQueue(HANDOFF_PROFILE, { ...opts, logger: log, now });
 
   let running = false;
   let rerun = false;
@@ -340,7 +340,7 @@ export function createHandoffBridge(opts: HandoffBridgeOptions) {
     poll().catch(() => {});
   }
 
-  return createBridgeFace(
+  return createQueueFace(
     {
       queue: q,
       now,

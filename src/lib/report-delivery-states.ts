@@ -14,7 +14,7 @@ import {
   type ReportEnvelope,
   type ReportFollowUp,
 } from './report-records.js';
-import type { StoreCore, StoreOptions } from './report-store-core.js';
+import type { ReportFileAccess, StoreOptions } from './report-file-access.js';
 
 export interface FollowUpResult {
   report: Report;
@@ -121,7 +121,7 @@ const acknowledge: Step = (d) => {
 
 const runIdOf = (v: unknown, label: string) => cleanString(v, label, LIMITS.runId, { singleLine: true });
 
-export function createDeliveryOperations(core: StoreCore, sorted: (env: ReportEnvelope) => Report[]) {
+export function createDeliveryOperations(core: ReportFileAccess, sorted: (env: ReportEnvelope) => Report[]) {
   function findIndex(env: ReportEnvelope, reportId: unknown): number {
     const id = cleanReportId(reportId).toLowerCase();
     return env.reports.findIndex((r) => r.id.toLowerCase() === id);

@@ -17,7 +17,7 @@ import {
   type ReportControlRootDeps,
 } from './report-control-root.js';
 import { createDeliveryOperations } from './report-delivery-states.js';
-import type { LoadedState, StoreCore, StoreOptions } from './report-store-core.js';
+import type { LoadedState, ReportFileAccess, StoreOptions } from './report-file-access.js';
 import {
   FOLLOW_UP_ID_RE,
   KINDS,
@@ -41,7 +41,7 @@ import {
 import { isRecord } from './value-shapes.js';
 
 export type { Report, ReportEnvelope, ReportFollowUp, ReportDeliveryState } from './report-records.js';
-export type { LoadedState, StoreCore, StoreOptions } from './report-store-core.js';
+export type { LoadedState, ReportFileAccess, StoreOptions } from './report-file-access.js';
 export {
   STORE_VERSION,
   REPORTS_DIR,
@@ -274,7 +274,7 @@ export function createReportStore(deps: ReportControlRootDeps & StoreOptions) {
     return write(state.paths, envelope);
   }
 
-  const core: StoreCore = { load, save, clock, uuid };
+  const core: ReportFileAccess = { load, save, clock, uuid };
 
   function findReport(env: ReportEnvelope, reportId: unknown): number {
     const id = cleanReportId(reportId).toLowerCase();

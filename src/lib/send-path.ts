@@ -121,6 +121,24 @@ const TERMINAL_TYPES = new Set(['turn_canceled', 'turn_failed', 'turn_completed'
 const SHUTTING_DOWN = 'Kesto 正在退出，已停止接收新任务';
 const NO_ROUTE = '目标 Agent 不存在或已归档';
 
+/** One send as its steps see it. */
+interface SendCall {
+  id: string;
+  sendToken: string;
+  editOf: string;
+  origin: 'chat' | 'folk' | 'report';
+  prompt: string;
+  options: SendOptions;
+  refuse(error: string, code?: string, extra?: Record<string, unknown>): SendResult;
+}
+
+/** A step's answer when the send stops there. */
+interface Refusal {
+  refusal: SendResult;
+}
+
+type ChosenRun = Extract<SendChoice, { ok: true }>;
+
 export function createSendPath(deps: SendPathDeps) {
   const log = deps.log;
   const newToken = deps.newToken ?? (() => crypto.randomUUID());
@@ -215,224 +233,330 @@ export function createSendPath(deps: SendPathDeps) {
     return { ok: true };
   }
 
+  /** Whether the conversation may take this send now, and with which runtime and session. */
+  async function admitSend(
+    send: SendCall,
+  ): Promise<Refusal | { route: SeatRoute | FolkRoute; choice: ChosenRun }> {
+    const { id, options, refuse } = send;
+    const route = await deps.routing.resolveConversationInfo(id);
+    if (!route) return { refusal: refuse(NO_ROUTE) };
+    if (route.kind === 'folk' && route.status === 'archived')
+      return { refusal: refuse('分身已归档，不能继续发送') };
+    if (route.kind === 'folk' && !route.nativeSessionId) {
+      return { refusal: refuse('分身缺少可续接的原生会话，不能回退使用主人格 session') };
+    }
+    const reserved = conversationDispatchReservations.get(id);
+    if (reserved && options.reservationToken !== reserved) {
+      return { refusal: refuse('Agent 已被定时任务预留，请稍后重试', 'AGENT_BUSY') };
+    }
+    const choice = deps.choose(route, {
+      expectedProvider: options.expectedProvider,
+      expectedSessionId: options.expectedSessionId,
+    });
+    if (!choice.ok) return { refusal: refuse(choice.error, choice.code) };
+    return { route, choice };
+  }
+
+  /** Finds the edited line, the last one the owner sent, in the native session. */
+  async function planEdit(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    choice: ChosenRun,
+  ): Promise<Refusal | { plan: RewindPlan }> {
+    const { id, editOf, refuse } = send;
+    const { sourceProvider, runProvider, accountChanged } = choice;
+    if (
+      route.kind !== 'seat' ||
+      !(EDIT_REWIND_PROVIDERS as readonly string[]).includes(runProvider) ||
+      sourceProvider
+    ) {
+      return { refusal: refuse('目前只有用 Claude / Codex 的 Pal 能改了再发', 'EDIT_UNSUPPORTED') };
+    }
+    let messages;
+    try {
+      messages = toMessages(deps.transcripts.read(route.transcriptDir));
+    } catch (err) {
+      return { refusal: refuse(`读取对话失败：${errorMessage(err)}`) };
+    }
+    const last = lastUserMessage(messages);
+    const prev = lastUserMessage(messages, 2);
+    if (!last || last.mid !== editOf) return { refusal: refuse('只能改最后一句', 'EDIT_NOT_LAST') };
+    let plan: RewindPlan | null;
+    try {
+      const current = accountChanged
+        ? ''
+        : String(deps.runtimeState.get(route.seatDir, runProvider)?.sessionId ?? '');
+      plan = await deps.editRewind.planEditRewind(runProvider, {
+        sessionId: current || null,
+        text: last.text,
+        prev: prev?.text ?? '',
+        sentAt: Number(last.ts) || 0,
+        wrapped: false,
+        workspace: deps.runtimeState.resolveWorkspace(route.seatDir),
+        // The Codex side reads and copies the thread under the account that holds it.
+        processEnv: safeEnv(runProvider, id),
+      });
+    } catch (err) {
+      return { refusal: refuse(`退回会话失败：${errorMessage(err)}`) };
+    }
+    if (!plan) return { refusal: refuse('在原生会话里找不到这一句，没法退回', 'EDIT_POINT_NOT_FOUND') };
+    return { plan };
+  }
+
+  /** Stops the running turn that this send replaces; null when it is gone. */
+  async function replaceRunningTurn(send: SendCall, active: ActiveRun): Promise<SendResult | null> {
+    const { id, editOf, options, refuse } = send;
+    // An edit always replaces a running turn: the native session must not be copied mid-write.
+    if (!options.replaceRunning && !editOf) {
+      return refuse('Agent 正在运行，请先停止当前任务后再发送', 'AGENT_BUSY');
+    }
+    const stopped = await stopActiveTurnForReplacement(id, active);
+    if (!stopped.ok) return refuse(stopped.error);
+    return null;
+  }
+
+  async function applyEdit(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    runProvider: string,
+    plan: RewindPlan | null,
+  ): Promise<Refusal | { rewound: RewindResult | null }> {
+    try {
+      const rewound = await deps.editRewind.applyEditRewind(runProvider, plan, {
+        cwd: route.seatDir,
+        processEnv: safeEnv(runProvider, send.id),
+      });
+      return { rewound };
+    } catch (err) {
+      return { refusal: send.refuse(`退回会话失败：${errorMessage(err)}`) };
+    }
+  }
+
+  function saveSendImages(send: SendCall): Refusal | { imagePaths: string[] } {
+    const { images } = send.options;
+    let imagePaths: string[] = [];
+    if (Array.isArray(images) && images.length) {
+      try {
+        imagePaths = attachments.saveImages(deps.attachRoot, send.id, images) ?? [];
+      } catch (err) {
+        return { refusal: send.refuse(`图片保存失败：${errorMessage(err)}`) };
+      }
+    }
+    return { imagePaths };
+  }
+
+  /** The prompt the runtime gets: what a new shell missed first, the image files last where needed. */
+  function runtimePromptOf(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    choice: ChosenRun,
+    imagePaths: string[],
+  ): string {
+    const { id, editOf } = send;
+    const { sourceProvider, runProvider } = choice;
+    let runtimePrompt = send.prompt;
+    if (route.kind === 'seat' && !sourceProvider && !editOf) {
+      try {
+        const tail = deps.transcripts.readTail(route.transcriptDir, CATCH_UP_TAIL_BYTES).entries;
+        const prefix = catchUp(toMessages(tail), runProvider);
+        if (prefix) {
+          runtimePrompt = prefix.text + runtimePrompt;
+          log.info('换壳后第一轮带上前情', {
+            conversationId: id,
+            from: prefix.from,
+            to: runProvider,
+            count: prefix.count,
+          });
+        }
+      } catch (err) {
+        log.warn('读取换壳前情失败，这一轮不带', { conversationId: id, message: errorMessage(err) });
+      }
+    }
+    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(runProvider)) {
+      runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
+    }
+    return runtimePrompt;
+  }
+
+  /** Writes the user row once and binds its images; answers whether this send wrote the row. */
+  function writeUserRow(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    imagePaths: string[],
+  ): Refusal | { wroteRow: boolean } {
+    const { id, sendToken, refuse } = send;
+    // Set when this send wrote the row. A row already in view belongs to an earlier send with this
+    // token that the runtime accepted: a refusal of this repeat must not hide a delivered message.
+    let wroteRow: boolean;
+    try {
+      const row = transcriptEntry(send.origin === 'folk' ? 'folk' : 'user', send.prompt, {
+        messageId: sendToken,
+      });
+      // A send withdrawn after a refusal and repeated with its token writes its row again, so that
+      // a delivered message never stays hidden.
+      wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0;
+    } catch (err) {
+      return { refusal: refuse(`消息落盘失败：${errorMessage(err)}`) };
+    }
+    if (imagePaths.length) {
+      try {
+        attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
+      } catch (err) {
+        // No turn will run: the row must not stay in view as if it had been sent.
+        const withdrawn = wroteRow
+          ? abandonPersistedAgentMessage(route, id, sendToken)
+          : { ok: true as const };
+        for (const file of imagePaths) fs.rmSync(file, { force: true });
+        const text = `消息落盘失败：${errorMessage(err)}`;
+        return { refusal: refuse(withdrawn.ok ? text : `${text}；${withdrawn.error}`) };
+      }
+    }
+    return { wroteRow };
+  }
+
+  /** What the registry is asked to run: seat, runtime, prompt and the session to resume or leave. */
+  function turnOptions(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    choice: ChosenRun,
+    turn: { runtimePrompt: string; imagePaths: string[]; rewound: RewindResult | null },
+  ): Record<string, unknown> {
+    const { id, options } = send;
+    const { sourceProvider, runProvider, accountChanged, sourceSession } = choice;
+    const { rewound } = turn;
+    const sendOpts: Record<string, unknown> = {
+      conversationId: id,
+      processEnv: safeEnv(runProvider, id),
+      seatId: route.seatId,
+      cwd: route.seatDir,
+      transcriptDir: route.transcriptDir,
+      provider: runProvider,
+      prompt: turn.runtimePrompt,
+      images: turn.imagePaths,
+      activateRuntime: !sourceProvider,
+      persistSession: route.kind !== 'folk',
+      runSource: options.runSource ?? undefined,
+    };
+    if (options.noTools === true) sendOpts.mcpCommand = '';
+    if (options.teammate === true) sendOpts.teammate = true;
+    if (rewound) {
+      sendOpts.sessionId = rewound.sessionId ?? null;
+      if (rewound.sessionId === null || rewound.sessionId === undefined) sendOpts.freshSession = true;
+      if (rewound.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
+    } else if (sourceSession) {
+      sendOpts.sessionId = sourceSession;
+    } else if (accountChanged) {
+      sendOpts.sessionId = null;
+      sendOpts.freshSession = true;
+    }
+    if (route.kind === 'folk') {
+      const folkRoute = route;
+      sendOpts.onSession = (sessionId: string) => {
+        const folk = deps.folks.update(folkRoute.seatDir, folkRoute.folkId, {
+          conversationId: sessionId,
+          status: 'running',
+        });
+        deps.routing.registerFolkConversation(folkRoute.seatDir, folk as Record<string, unknown>, {
+          trustedNativeSessionId: sessionId,
+        });
+      };
+    }
+    return sendOpts;
+  }
+
+  /** Asks the registry to start the turn; a refusal withdraws the notes and the row this send wrote. */
+  function startTurn(
+    send: SendCall,
+    route: SeatRoute | FolkRoute,
+    sendOpts: Record<string, unknown>,
+    wroteRow: boolean,
+  ): SendResult {
+    const { id, sendToken, editOf, origin } = send;
+    let result: ReturnType<RegistryForSend['send']>;
+    try {
+      result = deps.registry.send(sendOpts);
+    } catch (err) {
+      result = { ok: false, error: errorMessage(err), ...(errorCode(err) ? { code: errorCode(err) } : {}) };
+    }
+    if (!result || !result.ok) {
+      if (origin === 'chat') deps.runTracker.withdrawChatSend(id);
+      deps.runTracker.withdrawGoal(id);
+      const refusal: Record<string, unknown> = result ? { ...result } : { ok: false, error: '发送失败' };
+      const withdrawn = wroteRow ? abandonPersistedAgentMessage(route, id, sendToken) : { ok: true as const };
+      const baseError = String(refusal.error || '发送失败');
+      refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
+      return { ...refusal, ok: false, sendToken } as SendResult;
+    }
+    startedSends.add(sendKey(id, sendToken));
+    if (startedSends.size > STARTED_SENDS_MAX)
+      startedSends.delete(startedSends.values().next().value as string);
+    if (editOf) {
+      try {
+        deps.transcripts.markRewound(route.transcriptDir, editOf, sendToken);
+      } catch (err) {
+        log.warn('记录改了再发失败', { conversationId: id, message: errorMessage(err) });
+      }
+    }
+    return { ...result, ok: true, sendToken } as SendResult;
+  }
+
   async function sendAgentMessageNow(conversationId: string, options: SendOptions = {}): Promise<SendResult> {
     const id = String(conversationId ?? '').trim();
     const sendToken = options.sendToken ? String(options.sendToken) : newToken();
-    const editOf = String(options.editOf ?? '').trim();
-    const origin = options.origin ?? 'chat';
-    const prompt = String(options.prompt ?? '');
-    const refuse = (error: string, code?: string, extra: Record<string, unknown> = {}): SendResult => ({
-      ok: false,
+    const send: SendCall = {
+      id,
       sendToken,
-      error,
-      ...(code ? { code } : {}),
-      ...extra,
-    });
+      editOf: String(options.editOf ?? '').trim(),
+      origin: options.origin ?? 'chat',
+      prompt: String(options.prompt ?? ''),
+      options,
+      refuse: (error, code, extra = {}) => ({
+        ok: false,
+        sendToken,
+        error,
+        ...(code ? { code } : {}),
+        ...extra,
+      }),
+    };
     return withConversationDispatchLock(id, async () => {
-      if (shuttingDown) return refuse(SHUTTING_DOWN);
-      const route = await deps.routing.resolveConversationInfo(id);
-      if (!route) return refuse(NO_ROUTE);
-      if (route.kind === 'folk' && route.status === 'archived') return refuse('分身已归档，不能继续发送');
-      if (route.kind === 'folk' && !route.nativeSessionId) {
-        return refuse('分身缺少可续接的原生会话，不能回退使用主人格 session');
-      }
-      const reserved = conversationDispatchReservations.get(id);
-      if (reserved && options.reservationToken !== reserved) {
-        return refuse('Agent 已被定时任务预留，请稍后重试', 'AGENT_BUSY');
-      }
-      const choice = deps.choose(route, {
-        expectedProvider: options.expectedProvider,
-        expectedSessionId: options.expectedSessionId,
-      });
-      if (!choice.ok) return refuse(choice.error, choice.code);
-      const { sourceProvider, runProvider, accountChanged, sourceSession } = choice;
+      if (shuttingDown) return send.refuse(SHUTTING_DOWN);
+      const admitted = await admitSend(send);
+      if ('refusal' in admitted) return admitted.refusal;
+      const { route, choice } = admitted;
 
       let plan: RewindPlan | null = null;
-      if (editOf) {
-        if (
-          route.kind !== 'seat' ||
-          !(EDIT_REWIND_PROVIDERS as readonly string[]).includes(runProvider) ||
-          sourceProvider
-        ) {
-          return refuse('目前只有用 Claude / Codex 的 Pal 能改了再发', 'EDIT_UNSUPPORTED');
-        }
-        let messages;
-        try {
-          messages = toMessages(deps.transcripts.read(route.transcriptDir));
-        } catch (err) {
-          return refuse(`读取对话失败：${errorMessage(err)}`);
-        }
-        const last = lastUserMessage(messages);
-        const prev = lastUserMessage(messages, 2);
-        if (!last || last.mid !== editOf) return refuse('只能改最后一句', 'EDIT_NOT_LAST');
-        try {
-          const current = accountChanged
-            ? ''
-            : String(deps.runtimeState.get(route.seatDir, runProvider)?.sessionId ?? '');
-          plan = await deps.editRewind.planEditRewind(runProvider, {
-            sessionId: current || null,
-            text: last.text,
-            prev: prev?.text ?? '',
-            sentAt: Number(last.ts) || 0,
-            wrapped: false,
-            workspace: deps.runtimeState.resolveWorkspace(route.seatDir),
-            // The Codex side reads and copies the thread under the account that holds it.
-            processEnv: safeEnv(runProvider, id),
-          });
-        } catch (err) {
-          return refuse(`退回会话失败：${errorMessage(err)}`);
-        }
-        if (!plan) return refuse('在原生会话里找不到这一句，没法退回', 'EDIT_POINT_NOT_FOUND');
+      if (send.editOf) {
+        const planned = await planEdit(send, route, choice);
+        if ('refusal' in planned) return planned.refusal;
+        plan = planned.plan;
       }
 
       const active = activeRunOf(id);
       if (active) {
-        // An edit always replaces a running turn: the native session must not be copied mid-write.
-        if (!options.replaceRunning && !editOf) {
-          return refuse('Agent 正在运行，请先停止当前任务后再发送', 'AGENT_BUSY');
-        }
-        const stopped = await stopActiveTurnForReplacement(id, active);
-        if (!stopped.ok) return refuse(stopped.error);
+        const refused = await replaceRunningTurn(send, active);
+        if (refused) return refused;
       }
 
       let rewound: RewindResult | null = null;
-      if (editOf) {
-        try {
-          rewound = await deps.editRewind.applyEditRewind(runProvider, plan, {
-            cwd: route.seatDir,
-            processEnv: safeEnv(runProvider, id),
-          });
-        } catch (err) {
-          return refuse(`退回会话失败：${errorMessage(err)}`);
-        }
+      if (send.editOf) {
+        const applied = await applyEdit(send, route, choice.runProvider, plan);
+        if ('refusal' in applied) return applied.refusal;
+        rewound = applied.rewound;
       }
 
-      let imagePaths: string[] = [];
-      if (Array.isArray(options.images) && options.images.length) {
-        try {
-          imagePaths = attachments.saveImages(deps.attachRoot, id, options.images) ?? [];
-        } catch (err) {
-          return refuse(`图片保存失败：${errorMessage(err)}`);
-        }
-      }
-
-      let runtimePrompt = prompt;
-      if (route.kind === 'seat' && !sourceProvider && !editOf) {
-        try {
-          const tail = deps.transcripts.readTail(route.transcriptDir, CATCH_UP_TAIL_BYTES).entries;
-          const prefix = catchUp(toMessages(tail), runProvider);
-          if (prefix) {
-            runtimePrompt = prefix.text + runtimePrompt;
-            log.info('换壳后第一轮带上前情', {
-              conversationId: id,
-              from: prefix.from,
-              to: runProvider,
-              count: prefix.count,
-            });
-          }
-        } catch (err) {
-          log.warn('读取换壳前情失败，这一轮不带', { conversationId: id, message: errorMessage(err) });
-        }
-      }
-      if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(runProvider)) {
-        runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
-      }
-
-      // Set when this send wrote the row. A row already in view belongs to an earlier send with this
-      // token that the runtime accepted: a refusal of this repeat must not hide a delivered message.
-      let wroteRow: boolean;
-      try {
-        const row = transcriptEntry(origin === 'folk' ? 'folk' : 'user', prompt, { messageId: sendToken });
-        // A send withdrawn after a refusal and repeated with its token writes its row again, so that
-        // a delivered message never stays hidden.
-        wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0;
-      } catch (err) {
-        return refuse(`消息落盘失败：${errorMessage(err)}`);
-      }
-      if (imagePaths.length) {
-        try {
-          attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
-        } catch (err) {
-          // No turn will run: the row must not stay in view as if it had been sent.
-          const withdrawn = wroteRow
-            ? abandonPersistedAgentMessage(route, id, sendToken)
-            : { ok: true as const };
-          for (const file of imagePaths) fs.rmSync(file, { force: true });
-          const text = `消息落盘失败：${errorMessage(err)}`;
-          return refuse(withdrawn.ok ? text : `${text}；${withdrawn.error}`);
-        }
-      }
+      const saved = saveSendImages(send);
+      if ('refusal' in saved) return saved.refusal;
+      const { imagePaths } = saved;
+      const runtimePrompt = runtimePromptOf(send, route, choice, imagePaths);
+      const written = writeUserRow(send, route, imagePaths);
+      if ('refusal' in written) return written.refusal;
 
       // Before the runtime call: the registry emits turn_started before `send` returns.
-      if (origin === 'chat') deps.runTracker.noteChatSend(id);
-      deps.runTracker.noteGoal(id, prompt);
+      if (send.origin === 'chat') deps.runTracker.noteChatSend(id);
+      deps.runTracker.noteGoal(id, send.prompt);
 
-      const sendOpts: Record<string, unknown> = {
-        conversationId: id,
-        processEnv: safeEnv(runProvider, id),
-        seatId: route.seatId,
-        cwd: route.seatDir,
-        transcriptDir: route.transcriptDir,
-        provider: runProvider,
-        prompt: runtimePrompt,
-        images: imagePaths,
-        activateRuntime: !sourceProvider,
-        persistSession: route.kind !== 'folk',
-        runSource: options.runSource ?? undefined,
-      };
-      if (options.noTools === true) sendOpts.mcpCommand = '';
-      if (options.teammate === true) sendOpts.teammate = true;
-      if (rewound) {
-        sendOpts.sessionId = rewound.sessionId ?? null;
-        if (rewound.sessionId === null || rewound.sessionId === undefined) sendOpts.freshSession = true;
-        if (rewound.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
-      } else if (sourceSession) {
-        sendOpts.sessionId = sourceSession;
-      } else if (accountChanged) {
-        sendOpts.sessionId = null;
-        sendOpts.freshSession = true;
-      }
-      if (route.kind === 'folk') {
-        const folkRoute = route;
-        sendOpts.onSession = (sessionId: string) => {
-          const folk = deps.folks.update(folkRoute.seatDir, folkRoute.folkId, {
-            conversationId: sessionId,
-            status: 'running',
-          });
-          deps.routing.registerFolkConversation(folkRoute.seatDir, folk as Record<string, unknown>, {
-            trustedNativeSessionId: sessionId,
-          });
-        };
-      }
-
-      let result: ReturnType<RegistryForSend['send']>;
-      try {
-        result = deps.registry.send(sendOpts);
-      } catch (err) {
-        result = { ok: false, error: errorMessage(err), ...(errorCode(err) ? { code: errorCode(err) } : {}) };
-      }
-      if (!result || !result.ok) {
-        if (origin === 'chat') deps.runTracker.withdrawChatSend(id);
-        deps.runTracker.withdrawGoal(id);
-        const refusal: Record<string, unknown> = result ? { ...result } : { ok: false, error: '发送失败' };
-        const withdrawn = wroteRow
-          ? abandonPersistedAgentMessage(route, id, sendToken)
-          : { ok: true as const };
-        const baseError = String(refusal.error || '发送失败');
-        refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
-        return { ...refusal, ok: false, sendToken } as SendResult;
-      }
-      startedSends.add(sendKey(id, sendToken));
-      if (startedSends.size > STARTED_SENDS_MAX)
-        startedSends.delete(startedSends.values().next().value as string);
-      if (editOf) {
-        try {
-          deps.transcripts.markRewound(route.transcriptDir, editOf, sendToken);
-        } catch (err) {
-          log.warn('记录改了再发失败', { conversationId: id, message: errorMessage(err) });
-        }
-      }
-      return { ...result, ok: true, sendToken } as SendResult;
+      const sendOpts = turnOptions(send, route, choice, { runtimePrompt, imagePaths, rewound });
+      return startTurn(send, route, sendOpts, written.wroteRow);
     });
   }
 

@@ -13,15 +13,13 @@ import {
   AGENTS,
   agentDataRoot,
   dataPath,
-  normalizeProjectPath,
   readEnv,
-  safeBundleChild,
   validateAgentSessionId,
-  validateJsonlObjects,
-  validateRelativePath,
   validateSessionId,
-  walk,
 } from './session/common.js';
+import { walk } from './session/file-tree.js';
+import { validateJsonlObjects } from './session/json-lines.js';
+import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './session/path-rules.js';
 import { readBundledWorkspaceManifest } from './session/continuation.js';
 import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './session/conversion.js';
 import { handoffSourceContextPath } from './session/handoff.js';

@@ -7,7 +7,7 @@ import type { ConfigStore } from './config.js';
 import type { CronTaskView } from './cron-store.js';
 import { errText, taskPath, type TeamCronCall } from './team-cron-calls.js';
 import type { TeamCronLocal, TeamCronLocalDeps } from './team-cron-local.js';
-import type { TeamCronRounds } from './team-cron-rounds.js';
+import type { TeamCronRoundClaims } from './team-cron-round-claims.js';
 import type { Dict, Result } from './team-cron-task-values.js';
 
 export interface TeamCronSyncDeps extends Omit<TeamCronLocalDeps, 'onChanged'> {
@@ -19,7 +19,7 @@ export interface TeamCronSyncParts {
   call: TeamCronCall;
   local: TeamCronLocal;
   pushLocal(taskId: string): Promise<Result>;
-  rounds: Pick<TeamCronRounds, 'flushInflight' | 'flushPending' | 'abortOrphans'>;
+  rounds: Pick<TeamCronRoundClaims, 'flushInflight' | 'flushPending' | 'abortOrphans'>;
 }
 
 export function createTeamCronSync(deps: TeamCronSyncDeps, parts: TeamCronSyncParts) {

@@ -8,7 +8,7 @@ import {
   type Member,
 } from '../../test/support/fake-team-service.js';
 import { createCronStore } from './cron-store.js';
-import { claimOutcome, trimCard } from './team-cron-rounds.js';
+import { claimOutcome, trimCard } from './team-cron-round-claims.js';
 import { specFromTask } from './team-cron-task-values.js';
 import { createTeamCron } from './team-cron.js';
 

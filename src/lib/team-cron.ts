@@ -6,13 +6,13 @@
 
 import { createTeamCronCalls, type TeamCronCallDeps } from './team-cron-calls.js';
 import { createTeamCronLocal } from './team-cron-local.js';
-import { createTeamCronRounds, type TeamCronRoundsDeps } from './team-cron-rounds.js';
+import { createTeamCronRoundClaims, type TeamCronRoundClaimsDeps } from './team-cron-round-claims.js';
 import { createTeamCronSharing } from './team-cron-sharing.js';
 import { createTeamCronSync } from './team-cron-sync.js';
 import { createTeamCronTakeover } from './team-cron-takeover.js';
 import { createTeamCronTemplates } from './team-cron-templates.js';
 
-export interface TeamCronDeps extends TeamCronCallDeps, TeamCronRoundsDeps {
+export interface TeamCronDeps extends TeamCronCallDeps, TeamCronRoundClaimsDeps {
   now?(): number;
   sleep?(ms: number): Promise<void>;
   timezone?(): string;
@@ -34,7 +34,7 @@ export function createTeamCron(deps: TeamCronDeps) {
   const sharing = createTeamCronSharing(deps, { call, local, timezone });
   const takeover = createTeamCronTakeover(deps, { call, local, pushLocal: sharing.pushLocal });
   const templates = createTeamCronTemplates(call);
-  const rounds = createTeamCronRounds(deps, { call, local, now, sleep });
+  const rounds = createTeamCronRoundClaims(deps, { call, local, now, sleep });
   const sync = createTeamCronSync(deps, { call, local, pushLocal: sharing.pushLocal, rounds });
 
   return {

@@ -20,7 +20,7 @@ import type { AccountRecord } from '../lib/account-records.js';
 import { isRefreshError, refreshCredential } from '../lib/account-refresh.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/value-shapes.js';
-import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-core.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-service.js';
 import {
   operationContext,
   parse,
@@ -146,7 +146,12 @@ export function createCredentialImport(deps: AccountOperationsDeps, polling: Quo
         if (a.provider === 'grok' && f.accessToken) held.grok.add(f.accessToken);
       } catch {}
     }
-    const rows: { name: string; provider?: string; status: string; error?: string }[] = [];
+    const rows: {
+      name: string;
+      provider?: string;
+      status: 'added' | 'updated' | 'exists' | 'failed';
+      error?: string;
+    }[] = [];
     for (const e of entries.slice(0, MAX_IMPORT_ENTRIES)) {
       const raw = String(e.provider || (defaultProvider !== 'auto' ? defaultProvider : '')).toLowerCase();
       const p = held[raw] ? raw : '';

@@ -16,7 +16,7 @@ import {
 import { withResetDetails } from '../lib/account-reset-credits.js';
 import { errorMessage } from '../lib/errors.js';
 import type { ClaudeCodeQuota } from './account-claude-code-quota.js';
-import { ACCOUNT_PROVIDERS } from './account-core.js';
+import { ACCOUNT_PROVIDERS } from './account-service.js';
 import {
   operationContext,
   parse,

@@ -7,7 +7,8 @@ import type { SyncRunner } from '../lib/account-live.js';
 import type { ProviderRow } from '../lib/account-oauth-providers.js';
 import type { Logger } from '../lib/logger.js';
 import { isObjectLike } from '../lib/value-shapes.js';
-import type { AccountCore } from './account-core.js';
+import type { AccountService } from './account-service.js';
+import type { PagePush } from '../page-bridge/kesto-contract.js';
 
 export const STORE_MISSING = '账号存储不可用';
 export const UNSUPPORTED = '不支持的账号类型';
@@ -18,13 +19,13 @@ export interface CliAdapter {
 }
 
 export interface AccountOperationsDeps {
-  accounts: AccountCore;
+  accounts: AccountService;
   log: Logger;
   env: NodeJS.ProcessEnv;
   homeDir: string;
   platform: NodeJS.Platform;
   adapters: () => Record<string, CliAdapter | undefined>;
-  pushToPage(channel: string, payload: unknown): void;
+  pushToPage: PagePush;
   /** Opens an address in the default browser; the page handlers plug the desktop shell's in. */
   openExternal?: (url: string) => Promise<unknown> | unknown;
   /** A system notification whose click shows the window. */

@@ -10,7 +10,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { resetRefreshBackoff } from '../lib/account-refresh.js';
 import { resetPendingRedeems } from '../lib/account-reset-credits.js';
 import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
-import { createAccountCore } from './account-core.js';
+import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { LOGIN_PROGRESS } from './account-sign-in-jobs.js';
 import { vendorRouting } from './account-vendors.js';
@@ -71,7 +71,7 @@ function setup(
   const env = { KESTO_HOME: home, ...options.env };
   const adapters = () => options.adapters ?? {};
   const sealer = createMemorySealer();
-  const accounts = createAccountCore({
+  const accounts = createAccountService({
     userData,
     homeDir: home,
     env,

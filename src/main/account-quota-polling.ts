@@ -4,7 +4,7 @@
 import type { AccountRecord } from '../lib/account-records.js';
 import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
 import { errorMessage } from '../lib/errors.js';
-import { ACCOUNT_PROVIDERS } from './account-core.js';
+import { ACCOUNT_PROVIDERS } from './account-service.js';
 import type { CredentialSync } from './account-credential-sync.js';
 import { operationContext, type AccountOperationsDeps } from './account-operation-context.js';
 import type { ResetSpending } from './account-reset-spending.js';

@@ -10,7 +10,7 @@ import {
   type SpendResult,
 } from '../lib/account-reset-credits.js';
 import { isAccountBlocked, isCooling, isSpent, quotaKnown } from '../lib/account-rotation.js';
-import { PUSH_ACCOUNT } from './account-core.js';
+import { PUSH_ACCOUNT } from './account-service.js';
 import type { CredentialSync } from './account-credential-sync.js';
 import {
   operationContext,

@@ -14,7 +14,7 @@ import { credentialFacts, displayLabel, emptyFacts, type CredentialFacts } from 
 import { createOAuthSession } from '../lib/account-oauth.js';
 import { providerAdapter } from '../lib/account-oauth-providers.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
-import { ACCOUNT_PROVIDERS } from './account-core.js';
+import { ACCOUNT_PROVIDERS } from './account-service.js';
 import {
   operationContext,
   STORE_MISSING,
@@ -24,8 +24,9 @@ import {
 import type { QuotaPolling } from './account-quota-polling.js';
 import type { VendorClis } from './account-vendors.js';
 import { refusalText } from './page-handlers/refusal.js';
+import type { AccountLoginProgress } from '../page-bridge/kesto-account-records.js';
 
-export const LOGIN_PROGRESS = 'account:login-progress';
+export const LOGIN_PROGRESS = 'account:login-progress' as const;
 
 interface LoginJob {
   loginId: string;
@@ -57,12 +58,12 @@ export function createSignInJobs(deps: AccountOperationsDeps, clis: VendorClis, 
 
   const accountLoginJobs = new Map<string, LoginJob>();
 
-  function progress(payload: Record<string, unknown>): void {
+  function progress(payload: AccountLoginProgress): void {
     deps.pushToPage(LOGIN_PROGRESS, payload);
   }
 
   /** Ends a job once: only the registered job reports, and only once. */
-  function endJob(job: LoginJob, payload: Record<string, unknown>): void {
+  function endJob(job: LoginJob, payload: Omit<AccountLoginProgress, 'provider' | 'loginId' | 'type'>): void {
     if (accountLoginJobs.get(job.provider) !== job) return;
     accountLoginJobs.delete(job.provider);
     progress({ provider: job.provider, loginId: job.loginId, type: 'done', ...payload });
@@ -163,7 +164,7 @@ export function createSignInJobs(deps: AccountOperationsDeps, clis: VendorClis, 
     };
     const binary = p === 'codex' ? '' : accountCliBinary(p);
     if (binary) {
-      const onPrompt = (prompt: { url: string; code: string; paste?: string }) => {
+      const onPrompt = (prompt: { url: string; code: string; paste?: '' | 'code' | 'callback' }) => {
         if (accountLoginJobs.get(p) !== job) return;
         if (!job.opened && /^https:\/\//i.test(prompt.url)) {
           job.opened = true;

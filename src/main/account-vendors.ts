@@ -4,7 +4,7 @@
 import { deleteClaudeKeychain, readClaudeKeychain } from '../lib/account-live.js';
 import { PROVIDERS, type ProviderRow } from '../lib/account-oauth-providers.js';
 import type { FetchImpl } from '../lib/account-quota.js';
-import { ACCOUNT_PROVIDERS } from './account-core.js';
+import { ACCOUNT_PROVIDERS } from './account-service.js';
 import { operationContext, type AccountOperationsDeps } from './account-operation-context.js';
 
 /**

@@ -47,7 +47,7 @@ afterEach(async () => {
     app.parts.scheduler.clearAll();
     app.parts.autoUpdate.stop();
     app.parts.state.mcpBridge?.stop();
-    app.parts.cliBridges.stop();
+    app.parts.cliQueues.stop();
     await app.parts.core.registry.close();
   }
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });

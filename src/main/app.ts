@@ -15,38 +15,41 @@ import * as scheduleStore from '../lib/schedule-store.js';
 import { resolveAgentsRoot } from '../lib/seat-workspace.js';
 import { HEARTBEAT_FOLK_TTL_MS } from '../lib/roster-collection.js';
 import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team-homes.js';
-import { createAccountCore } from './account-core.js';
+import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { vendorRouting } from './account-vendors.js';
 import { createAutoUpdate } from './auto-update.js';
-import { createCronCore, RECOVERING, type CronCore } from './cron-core.js';
-import { createCliBridges } from './cli-bridges.js';
+import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
+import { createCliQueues } from './cli-queues.js';
 import { devPageServer } from './dev-page-server.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
-import { createReportCore } from './report-core.js';
+import { createReportServices } from './report-services.js';
 import { createQuitPaths } from './quit-paths.js';
-import { createRuntimeCore } from './runtime-core.js';
+import { createAgentRuntimes } from './agent-runtimes.js';
 import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
-import { createSessionGlue } from './session-glue.js';
+import { createAutoArchiveRun } from './auto-archive-run.js';
 import { agentDefs } from '../lib/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
-import { createTeamCore } from './team-core.js';
-import { createTeamHooks } from './team-hooks.js';
+import { createTeamWorkspaces } from './team-workspaces.js';
+import { createPalTeamLinks } from './pal-team-links.js';
 import { createTeamCollab } from './team-collab.js';
 import { createTeamCron, type TeamCron } from '../lib/team-cron.js';
 import { createCronReport } from '../lib/cron-report.js';
 import { createTrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
-import { createSessionChatCore } from './session-chat-core.js';
+import { createAppSessionChat } from './app-session-chat.js';
 import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
-import { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts } from './app-parts.js';
+import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
+import type { PagePush, PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
+import type { AgentStreamPayload } from '../page-bridge/kesto-records.js';
+import type { TeamCronGroup } from '../page-bridge/kesto-cron-records.js';
 
-export { PUSH, SCHEDULE_FILE, type AppDeps, type AppParts };
+export { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices };
 
 export function createApp(deps: AppDeps) {
   const { shell, paths, env } = deps;
@@ -60,7 +63,7 @@ export function createApp(deps: AppDeps) {
     onFailure: () => log.warn('性能诊断写入失败，已停用采集'),
   });
   const config = createConfigStore({ userDataDir: paths.userData, log });
-  const state: AppParts['state'] = {
+  const state: AppServices['state'] = {
     quitting: false,
     gotSingleInstanceLock: false,
     windowOpened: false,
@@ -70,13 +73,13 @@ export function createApp(deps: AppDeps) {
   };
 
   // The window and the scheduler are built below; these closures first run once start-up began.
-  const pushToPage = (channel: string, payload: unknown) => {
+  const pushToPage: PagePush = (channel, payload) => {
     if (window.current()) shell.push(channel, payload);
   };
   const readConfig = () => config.getPublic();
 
   const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
-  const core = createRuntimeCore({
+  const core = createAgentRuntimes({
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,
@@ -98,7 +101,9 @@ export function createApp(deps: AppDeps) {
     // A new session's first chat turn streams under a temporary id; the page already shows the real one.
     pushStream: (payload) => {
       const alias = isSessionConversation(payload?.agentId) ? sessionChat.streamAlias(payload.agentId) : '';
-      pushToPage(PUSH.agentStream, alias ? { ...payload, agentId: alias } : payload);
+      // The relayed event is built loosely by the runtime; the rest of the payload is checked in the
+      // contract test against what the page reads.
+      pushToPage(PUSH.agentStream, (alias ? { ...payload, agentId: alias } : payload) as AgentStreamPayload);
     },
     pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
     keepAwakeChanged: () => scheduler.syncKeepAwake(),
@@ -106,7 +111,7 @@ export function createApp(deps: AppDeps) {
     now,
   });
 
-  const accounts = createAccountCore({
+  const accounts = createAccountService({
     userData: paths.userData,
     homeDir: paths.home,
     env,
@@ -143,7 +148,7 @@ export function createApp(deps: AppDeps) {
     restartPollers: () => accountOperations.accountStartQuotaPoller(),
   });
 
-  const sessionChat = createSessionChatCore({
+  const sessionChat = createAppSessionChat({
     core,
     agentsRoot,
     userData: paths.userData,
@@ -169,19 +174,21 @@ export function createApp(deps: AppDeps) {
     joined: () => config.listWorkspaces().map((w) => w.id),
     active: () => config.getActive()?.id ?? '',
   });
-  const SYNC_PUSH: Record<string, string> = {
+  type SyncChannel = (typeof SYNC_PUSH)[string];
+  const SYNC_PUSH: Record<string, PushChannel> = {
     onSyncPreparing: PUSH.syncPreparing,
     onSyncStart: PUSH.syncStart,
     onSyncProgress: PUSH.syncProgress,
     onSyncDone: PUSH.syncDone,
     onStatusesUpdate: PUSH.statusesUpdate,
   };
-  const teamCore = createTeamCore({
+  const teamCore = createTeamWorkspaces({
     config,
     log,
     now,
     appVersion: () => shell.version,
-    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload),
+    // The sync's pushes are loose records named by their listener.
+    push: (member, payload) => pushToPage(SYNC_PUSH[member], payload as PushPayload<SyncChannel>),
     windowExists: () => !!window.current(),
     setTrayState: (s) => tray.setTrayState(s),
     notify: (title, body) => void shell.notifier.show({ title, body }),
@@ -202,7 +209,8 @@ export function createApp(deps: AppDeps) {
     runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
     skillCacheDir: path.join(paths.userData, 'skill-src'),
     skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
-    pushSkillAutoUpdateDone: (result) => pushToPage(PUSH.skillAutoUpdateDone, result),
+    pushSkillAutoUpdateDone: (result) =>
+      pushToPage(PUSH.skillAutoUpdateDone, result as PushPayload<typeof PUSH.skillAutoUpdateDone>),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
@@ -228,7 +236,7 @@ export function createApp(deps: AppDeps) {
     clearTimeout: (h) => timers.clearTimeout(h),
   });
   core.hooks.teamThreads = teamCollab.recordingHooks;
-  const team = createTeamHooks({
+  const team = createPalTeamLinks({
     heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
   });
@@ -254,7 +262,7 @@ export function createApp(deps: AppDeps) {
       ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
     };
   };
-  const reports = createReportCore({
+  const reports = createReportServices({
     core,
     cronStore,
     agentsRoot,
@@ -287,7 +295,7 @@ export function createApp(deps: AppDeps) {
     feishuFetch: deps.feishuFetch,
   });
 
-  const cron: CronCore = createCronCore({
+  const cron: CronHost = createCronHost({
     core,
     cronStore,
     log,
@@ -320,7 +328,7 @@ export function createApp(deps: AppDeps) {
     },
   });
 
-  const cliBridges = createCliBridges(() => ({
+  const cliQueues = createCliQueues(() => ({
     userData: paths.userData,
     home: paths.home,
     env,
@@ -354,7 +362,7 @@ export function createApp(deps: AppDeps) {
     })(),
   }));
 
-  const sessionGlue = createSessionGlue({
+  const autoArchiveRun = createAutoArchiveRun({
     setting: () => config.get('sessionAutoArchive'),
     activeRuns: () => core.registry.activeRuns(),
     cronTasks: () => cronStore.load().tasks,
@@ -379,7 +387,8 @@ export function createApp(deps: AppDeps) {
     teamCronSync ??= teamCron
       .list()
       .then((groups) => {
-        pushToPage(PUSH.teamCronChanged, { groups });
+        // The team service's groups are loose records: the page's `TeamCronGroup`s.
+        pushToPage(PUSH.teamCronChanged, { groups: groups as unknown as TeamCronGroup[] });
         return groups;
       })
       .catch((err) => {
@@ -422,7 +431,7 @@ export function createApp(deps: AppDeps) {
       startTeamBells: () => teamCollab.startTeamBells(),
       performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
       skillUpdating: () => teamCore.skillUpdating(),
-      runSessionAutoArchive: (reason) => sessionGlue.runSessionAutoArchive(reason),
+      runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
     },
     activeRuns: core.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
@@ -505,7 +514,7 @@ export function createApp(deps: AppDeps) {
     },
     stopBridges: () => {
       state.mcpBridge?.stop();
-      cliBridges.stop();
+      cliQueues.stop();
     },
     shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
@@ -536,7 +545,7 @@ export function createApp(deps: AppDeps) {
     });
   }
 
-  const parts: AppParts = {
+  const parts: AppServices = {
     deps,
     shell,
     log,
@@ -554,14 +563,14 @@ export function createApp(deps: AppDeps) {
     teamHome,
     team,
     cron,
-    cliBridges,
+    cliQueues,
     teamCore,
     teamCollab,
     teamCron,
     syncTeamCron,
     builtinSkills: createBuiltinSkills({ config, env, paths }),
     scheduler,
-    sessionGlue,
+    autoArchiveRun,
     window,
     tray,
     quitPaths,

@@ -5,11 +5,12 @@
 import path from 'node:path';
 import type { TeamApi } from '../lib/api.js';
 import { NO_TEAM_TOKEN, type Workspace } from '../lib/config.js';
-import { normalizePathForMatch } from '../lib/session/common.js';
+import { normalizePathForMatch } from '../lib/session/path-rules.js';
 import { wireText } from '../lib/handoff-bridge.js';
 import { DEFAULT_SERVER } from '../lib/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
+import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
 
 type Rec = Record<string, any>;
 
@@ -267,8 +268,8 @@ export function handoffRoadOf(parts: {
   config: HandoffRoadDeps['config'];
   userData: string;
   log: HandoffRoadDeps['log'];
-  pushToPage(channel: string, payload: unknown): void;
-  channels: { progress: string; changed: string };
+  pushToPage: PagePush;
+  channels: { progress: ChannelOf<'onHandoffProgress'>; changed: ChannelOf<'onHandoffChanged'> };
   api: TeamApi;
   callWorker(method: string, ...args: unknown[]): Promise<unknown>;
 }): HandoffRoad {

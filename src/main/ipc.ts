@@ -8,7 +8,7 @@ import type { HandlerRegistry } from '../lib/performance-monitor.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
-import { PUSH, type AppParts } from './app-parts.js';
+import { PUSH, type AppServices } from './app-services.js';
 import { createAppHandlers } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
@@ -26,7 +26,7 @@ import { createTeamCronHandlers } from './page-handlers/team-cron.js';
 import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { refusalOf } from './page-handlers/refusal.js';
-import type { PageHandler, PageHandlerTable } from './page-handlers/types.js';
+import type { PageHandler, PageHandlerTable, ServedHandlers } from './page-handlers/types.js';
 
 /** Bridge listener to the push it receives. The account alerts push has no listener. */
 export const PAGE_LISTENERS: Readonly<Record<string, string>> = Object.freeze({
@@ -68,13 +68,19 @@ export interface IpcDeps {
   log: Logger;
   /** The window exists and is not destroyed. */
   windowPresent(): boolean;
-  table: PageHandlerTable;
+  table: ServedHandlers;
   requests?: Readonly<Record<string, RequestMember>>;
   listeners?: Readonly<Record<string, string>>;
 }
 
+/** A family's handlers as the bridge calls them: with whatever the page sent, which each handler
+ *  checks itself. Here the types of the contract end and the untrusted page begins. */
+export function servedHandlers(family: PageHandlerTable): ServedHandlers {
+  return family as ServedHandlers;
+}
+
 /** The handlers of every family in one table; a channel claimed twice is a build fault. */
-export function createPageHandlerTable(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
   const cronFamily = createCronHandlers(parts, services);
   const families = [
     createAppHandlers(parts, services),
@@ -88,14 +94,14 @@ export function createPageHandlerTable(parts: AppParts, services: PageServices):
     createWorkspaceHandlers(parts),
     createTeamThreadHandlers(parts),
     createTeamCronHandlers(parts),
-    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
+    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect!(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
     createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
   ];
-  const table: PageHandlerTable = {};
+  const table: Record<string, PageHandler> = {};
   for (const family of families) {
-    for (const [channel, handler] of Object.entries(family)) {
+    for (const [channel, handler] of Object.entries(servedHandlers(family))) {
       if (table[channel]) throw new Error(`页面请求重复注册：${channel}`);
       table[channel] = handler;
     }
@@ -118,7 +124,7 @@ export function answering(channel: string, handler: PageHandler, log: Logger): P
 /** Registers one handler per request member. A member without a handler is logged, not served. */
 export function registerIpcHandlers(
   registry: HandlerRegistry,
-  table: PageHandlerTable,
+  table: ServedHandlers,
   requests: Readonly<Record<string, RequestMember>>,
   log: Logger,
 ): void {

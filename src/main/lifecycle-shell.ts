@@ -5,6 +5,7 @@
 import type { Notifier, SleepBlocker, Unsub, Updater, WindowBounds } from '../platform/types.js';
 import type { ThemeSetting } from './theme.js';
 import type { WorkArea } from './window-geometry.js';
+import type { PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
 
 export type PageSource =
   /** `dir` is the built page, for a shell that cannot load from the development server. */
@@ -129,5 +130,5 @@ export interface LifecycleShell {
   updater: Updater;
   /** Sends a push to the page; dropped when no page is there, unless `hold` keeps the latest of
    *  its channel for the next page (a push that follows a click on a desktop notice). */
-  push(channel: string, payload: unknown, options?: { hold?: boolean }): void;
+  push<C extends PushChannel>(channel: C, payload: PushPayload<C>, options?: { hold?: boolean }): void;
 }

@@ -23,7 +23,7 @@ import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
-import { PUSH, SCHEDULE_FILE, type AppParts } from './app-parts.js';
+import { PUSH, SCHEDULE_FILE, type AppServices } from './app-services.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -57,7 +57,7 @@ export const CODEX_ROLLOUT_REPAIR_MS = 5000;
  * The temporary files an atomic write of one of the application's fixed files leaves when the
  * process is killed between the write and the rename; swept once, before anything is read.
  */
-function sweepStaleTemps(p: AppParts): void {
+function sweepStaleTemps(p: Pick<AppServices, 'agentsRoot' | 'log' | 'paths'>): void {
   const targets = [
     ...[CONFIG_FILE_NAME, LOG_FILE_NAME, PORT_FILE].map((name) => path.join(p.paths.userData, name)),
     ...[SCHEDULE_FILE, CRON_TASKS_FILE, TEMPLATE_FILE_NAME].map((name) => path.join(p.agentsRoot, name)),
@@ -68,18 +68,84 @@ function sweepStaleTemps(p: AppParts): void {
 }
 
 /** Shows the blocking box, asks for the quit and ends start-up. */
-async function failClosed(p: AppParts, logLine: string, content: string): Promise<StartupOutcome> {
+async function failClosed(
+  p: Pick<AppServices, 'log' | 'shell'>,
+  logLine: string,
+  content: string,
+): Promise<StartupOutcome> {
   p.log.error(logLine, content);
   await p.shell.errorBox(FAIL_CLOSED_TITLE, content);
   p.shell.requestQuit();
   return 'stopped';
 }
 
-export async function runStartup(p: AppParts): Promise<StartupOutcome> {
-  const { shell, log, paths, core } = p;
+/** What every start-up step reaches, together. */
+type StartupParts = Pick<
+  AppServices,
+  | 'accountOperations'
+  | 'accounts'
+  | 'agentsRoot'
+  | 'applyNativeThemeSource'
+  | 'autoUpdate'
+  | 'builtinSkills'
+  | 'cliQueues'
+  | 'config'
+  | 'core'
+  | 'cronStore'
+  | 'currentTheme'
+  | 'deps'
+  | 'devServer'
+  | 'env'
+  | 'log'
+  | 'paths'
+  | 'perf'
+  | 'pushToPage'
+  | 'quitPaths'
+  | 'reports'
+  | 'scheduler'
+  | 'shell'
+  | 'state'
+  | 'teamCore'
+  | 'teamHome'
+  | 'timers'
+  | 'tray'
+  | 'window'
+>;
+
+export async function runStartup(p: StartupParts): Promise<StartupOutcome> {
   // A losing process's bridges would otherwise sweep the queue folders they share with the winner.
   if (!p.state.gotSingleInstanceLock) return 'second-instance';
 
+  openLogAndDiagnostics(p);
+  // Before the configuration and any other disk read, so the sealer has not made a key of its own yet.
+  await migrateEarlierInstall(p);
+  prepareDataFolders(p);
+  await stopLeftoverRuns(p);
+  startRuntimeWarmup(p);
+
+  const storesRefused = preparePrivateStores(p);
+  if (storesRefused) return storesRefused;
+
+  openSettingsAndAccounts(p);
+  sweepLeftoverRunFolders(p);
+
+  const helperRefused = installToolHelper(p);
+  if (helperRefused) return helperRefused;
+  checkBuiltinSkills(p);
+
+  const bridgeRefused = startToolBridge(p);
+  if (bridgeRefused) return bridgeRefused;
+  // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
+  p.reports.recoverOutboxes();
+
+  await p.deps.registerPageHandlers?.();
+  openWindow(p);
+  startBackgroundWork(p);
+  return 'running';
+}
+
+function openLogAndDiagnostics(p: Pick<AppServices, 'devServer' | 'log' | 'paths' | 'perf' | 'shell'>): void {
+  const { shell, log, paths } = p;
   log.init();
   if (
     p.perf.start(path.join(paths.userData, PERFORMANCE_DIR), {
@@ -89,29 +155,40 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   ) {
     log.info('性能诊断已开启', p.perf.filePath);
   }
+}
 
-  // Before the configuration and any other disk read, so the sealer has not made a key of its own yet.
-  await migrateFromVelmar({
-    userDataDir: paths.userData,
-    homeDir: paths.home,
-    log,
+function migrateEarlierInstall(p: Pick<AppServices, 'deps' | 'log' | 'paths'>): Promise<unknown> {
+  return migrateFromVelmar({
+    userDataDir: p.paths.userData,
+    homeDir: p.paths.home,
+    log: p.log,
     keychain: p.deps.keychain ?? null,
   });
+}
 
+function prepareDataFolders(
+  p: Pick<AppServices, 'agentsRoot' | 'core' | 'env' | 'log' | 'paths' | 'shell'>,
+): void {
+  const { shell, log, paths } = p;
   p.env.KESTO_DATA_DIR = path.join(paths.userData, HANDOFF_DATA_DIR);
   log.info('app ready', log.path(), paths.userData, shell.platform, shell.version);
 
   try {
-    core.workspace.ensureRoot();
+    p.core.workspace.ensureRoot();
   } catch (err) {
     log.error('创建 Agent 根目录失败', p.agentsRoot, errorMessage(err));
   }
 
   sweepStaleTemps(p);
+}
 
-  // Turns, pre-run checks and schedule scripts of a process that ended without its shut-down run on
-  // in sessions of their own.
-  const runLedger = createRunLedger(path.join(paths.userData, RUN_LEDGER_DIR), RUN_MARK_ENV);
+/**
+ * Turns, pre-run checks and schedule scripts of a process that ended without its shut-down run on
+ * in sessions of their own.
+ */
+async function stopLeftoverRuns(p: Pick<AppServices, 'log' | 'paths'>): Promise<void> {
+  const { log } = p;
+  const runLedger = createRunLedger(path.join(p.paths.userData, RUN_LEDGER_DIR), RUN_MARK_ENV);
   try {
     const stopped = await runLedger.stopLeftovers();
     if (stopped > 0) log.info('已停止上次运行遗留的 Agent 进程', stopped);
@@ -120,17 +197,24 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   }
   configureRunLedger(runLedger);
   configureShellLedger(runLedger);
+}
 
+function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'core' | 'log' | 'state'>): void {
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
 
-  p.state.runtimeWarmup = core.registry
+  p.state.runtimeWarmup = p.core.registry
     .warm()
-    .catch((err) => log.warn('runtime warmup failed', errorMessage(err)));
+    .catch((err) => p.log.warn('runtime warmup failed', errorMessage(err)));
+}
 
+/** The private runtime and report stores; without them start-up fails closed. */
+function preparePrivateStores(
+  p: Pick<AppServices, 'core' | 'log' | 'reports' | 'shell'>,
+): Promise<StartupOutcome> | null {
   try {
-    core.routing.preparePrivateRuntimeStores();
+    p.core.routing.preparePrivateRuntimeStores();
   } catch (err) {
     return failClosed(
       p,
@@ -148,7 +232,26 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
       `私有汇报控制状态初始化失败：${errorMessage(err)}`,
     );
   }
+  return null;
+}
 
+/** The configuration, the session worker, the report channels and the account pool with its work. */
+function openSettingsAndAccounts(
+  p: Pick<
+    AppServices,
+    | 'accountOperations'
+    | 'accounts'
+    | 'applyNativeThemeSource'
+    | 'config'
+    | 'core'
+    | 'deps'
+    | 'log'
+    | 'reports'
+    | 'shell'
+    | 'timers'
+  >,
+): void {
+  const { shell, log, core } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
@@ -176,9 +279,13 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
+}
 
+/** The tool queues and run folders a process that ended without its shut-down left behind. */
+function sweepLeftoverRunFolders(p: Pick<AppServices, 'core' | 'log'>): void {
+  const { log } = p;
   try {
-    const removed = core.capabilities.cleanupOrphans();
+    const removed = p.core.capabilities.cleanupOrphans();
     if (removed > 0) log.info('已清理上次运行遗留的 MCP 队列', removed);
   } catch (err) {
     log.warn('清理遗留 MCP 队列失败', errorMessage(err));
@@ -190,7 +297,12 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   } catch (err) {
     log.warn('清理遗留运行临时文件夹失败', errorMessage(err));
   }
+}
 
+/** The tool helper; without it start-up fails closed. */
+function installToolHelper(
+  p: Pick<AppServices, 'agentsRoot' | 'deps' | 'log' | 'shell' | 'state'>,
+): Promise<StartupOutcome> | null {
   let installed: ReturnType<typeof ensureInstalled>;
   try {
     installed = ensureInstalled(p.agentsRoot, p.deps.helperFiles);
@@ -204,18 +316,26 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
       `内嵌 MCP 安装失败：${installed.error || '未知错误'}`,
     );
   }
-  if (installed.updated) log.info('Kesto MCP 已安装/更新', installed.path);
+  if (installed.updated) p.log.info('Kesto MCP 已安装/更新', installed.path);
   p.state.helperInstalled = true;
+  return null;
+}
 
-  // The built-in skills' one-time legacy check and their update of what this app installed.
+/** The built-in skills' one-time legacy check and their update of what this app installed. */
+function checkBuiltinSkills(p: Pick<AppServices, 'builtinSkills' | 'log'>): void {
   try {
     const pending = p.builtinSkills('kesto-cron-tasks').detectLegacyOnce();
-    if (pending.length) log.info('builtin skill legacy copies pending', pending);
+    if (pending.length) p.log.info('builtin skill legacy copies pending', pending);
     for (const name of ['kesto-cron-tasks', 'kesto-session-handoff']) p.builtinSkills(name).autoUpdate();
   } catch (err) {
-    log.warn('builtin skill check failed', errorMessage(err));
+    p.log.warn('builtin skill check failed', errorMessage(err));
   }
+}
 
+/** The tool bridge with every handler; a bridge that cannot take them all fails start-up closed. */
+function startToolBridge(
+  p: Pick<AppServices, 'deps' | 'log' | 'reports' | 'shell' | 'state'>,
+): Promise<StartupOutcome> | null {
   let bridge: McpBridge | null = null;
   try {
     bridge = p.reports.seatTools.startMcpBridge();
@@ -230,11 +350,13 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
       `内嵌 MCP bridge 启动失败：${errorMessage(err)}`,
     );
   }
+  return null;
+}
 
-  // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
-  p.reports.recoverOutboxes();
-
-  await p.deps.registerPageHandlers?.();
+function openWindow(
+  p: Pick<AppServices, 'currentTheme' | 'pushToPage' | 'quitPaths' | 'shell' | 'state' | 'tray' | 'window'>,
+): void {
+  const { shell } = p;
   p.tray.buildTray();
   p.quitPaths.buildAppMenu();
   shell.onQuitEntry(() => void p.quitPaths.quitForReal());
@@ -247,8 +369,28 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
     win.setBackgroundColor(themeBgColor(theme));
     p.pushToPage(PUSH.nativeThemeUpdated, theme);
   });
+}
 
-  p.cliBridges.start();
+/** The command-line queues, the schedulers, the team work after the first paint and the deferred sweeps. */
+function startBackgroundWork(
+  p: Pick<
+    AppServices,
+    | 'autoUpdate'
+    | 'cliQueues'
+    | 'config'
+    | 'cronStore'
+    | 'log'
+    | 'paths'
+    | 'scheduler'
+    | 'shell'
+    | 'teamCore'
+    | 'teamHome'
+    | 'timers'
+    | 'window'
+  >,
+): void {
+  const { shell, log } = p;
+  p.cliQueues.start();
   // Tasks from before the team homes existed get the active team as their home.
   try {
     p.teamHome.settle('cron', p.cronStore.list(p.cronStore.defaultFile()) as never);
@@ -260,7 +402,7 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
   p.timers.setTimeout(
     () => {
       try {
-        cleanupStaleHandoffWork(paths.userData, { log });
+        cleanupStaleHandoffWork(p.paths.userData, { log });
       } catch (err) {
         log.debug('handoff cleanup failed', errorMessage(err));
       }
@@ -273,13 +415,12 @@ export async function runStartup(p: AppParts): Promise<StartupOutcome> {
 
   shell.onActivate(() => void p.window.showWindow());
   shell.onResume(() => void p.scheduler.onWake());
-  return 'running';
 }
 
 export const INITIAL_AUTO_SYNC_MS = 4000;
 
 /** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
-function initialAutoSync(p: AppParts): void {
+function initialAutoSync(p: Pick<AppServices, 'config' | 'log' | 'teamCore'>): void {
   const cfg = p.config.getPublic();
   const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
   if (cfg.joined && someAuto) {

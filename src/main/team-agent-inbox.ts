@@ -13,7 +13,7 @@ import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { atomicWriteFileSync } from '../lib/safe-fs.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
-import type { TeamCollabDeps } from './team-collab-deps.js';
+import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';
 
 export const AGENT_INBOX_SEND_TIMEOUT_MS = 300_000;

@@ -8,7 +8,7 @@ import type { TeamThreadViewer } from '../lib/team-thread-viewer.js';
 import { validThreadId } from '../lib/team-threads.js';
 import { TeamBell, type TeamBellMessage } from '../lib/team-ws.js';
 import { stringValue } from '../lib/value-text.js';
-import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-deps.js';
+import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-types.js';
 
 export const KICK_MS = 300;
 

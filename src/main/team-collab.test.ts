@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
-import { PUSH, type AppParts } from './app.js';
+import { PUSH, type AppServices } from './app.js';
 import {
   MATE,
   OWNER,
@@ -19,7 +19,7 @@ import { palAppsPerTest } from '../../test/support/pal-app.js';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { createAgentInbox } from './team-agent-inbox.js';
 
-const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
+const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
 // Registered first, so the services close after the apps that talk to them.
 const teamService = teamServicesPerTest();

@@ -14,7 +14,7 @@ import type { TeamBell } from '../lib/team-ws.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { createAgentInbox, inboxConversationId } from './team-agent-inbox.js';
 import { createTeamBells } from './team-bells.js';
-import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-deps.js';
+import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-types.js';
 import { createTeamThreadConversations } from './team-thread-conversations.js';
 import { createTeamThreadTurns } from './team-thread-turns.js';
 

@@ -11,14 +11,14 @@ import {
   type Member,
 } from '../../test/support/fake-team-service.js';
 import { palAppsPerTest } from '../../test/support/pal-app.js';
-import type { AppParts } from './app.js';
+import type { AppServices } from './app.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import { createTeamCronHandlers } from './page-handlers/team-cron.js';
 import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createFakePageServices } from '../../test/support/handler-app.js';
 
-const family = (parts: AppParts) => ({
+const family = (parts: AppServices) => ({
   ...createCronHandlers(parts, createFakePageServices()),
   ...createTeamCronHandlers(parts),
 });

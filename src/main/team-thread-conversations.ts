@@ -10,7 +10,7 @@ import { retryLater, type TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, validThreadId } from '../lib/team-threads.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
-import type { TeamCollabDeps } from './team-collab-deps.js';
+import type { TeamCollabDeps } from './team-collab-types.js';
 
 type Dict = Record<string, any>;
 

@@ -11,7 +11,7 @@ import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-threads.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
-import type { TeamCollabDeps } from './team-collab-deps.js';
+import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';
 
 /** Teammates' thread turns one Pal runs at once; further inputs wait as a busy thread's do. */

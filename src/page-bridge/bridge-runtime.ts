@@ -97,16 +97,19 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   }
 
   // Theme before the style sheets apply; on any failure the style sheet's own default stays.
-  try {
-    let theme: string | null = config.theme;
-    if (theme === 'system') {
-      const dark = darkPreferred();
-      theme = dark === null ? null : dark ? 'dark' : 'light';
-    }
-    if ((theme === 'light' || theme === 'dark') && doc && doc.documentElement) {
-      doc.documentElement.setAttribute('data-theme', theme);
-    }
-  } catch {}
+  function paintTheme(): void {
+    try {
+      let theme: string | null = config.theme;
+      if (theme === 'system') {
+        const dark = darkPreferred();
+        theme = dark === null ? null : dark ? 'dark' : 'light';
+      }
+      if ((theme === 'light' || theme === 'dark') && doc && doc.documentElement) {
+        doc.documentElement.setAttribute('data-theme', theme);
+      }
+    } catch {}
+  }
+  paintTheme();
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Held pushes (sent because of a notice click while no page was up) wait here for their first
@@ -464,13 +467,16 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const launch = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/.exec(String(win.location.hash || ''));
   token = stored('get');
   stored('remove');
-  let exchange: Promise<void> = PromiseCtor.resolve();
-  if (launch) {
+  const exchange: Promise<void> = launch ? exchangeLaunchCode(launch[1]) : PromiseCtor.resolve();
+  keepTokenForNextPage();
+
+  /** Trades the single-use launch code for a socket token; any failure leaves the token as it was. */
+  function exchangeLaunchCode(code: string): Promise<void> {
     // The launch code is single-use; keep it out of the history and the address bar.
     try {
       win.history.replaceState(null, '', win.location.pathname + win.location.search);
     } catch {}
-    exchange = new PromiseCtor<void>((resolve) => {
+    return new PromiseCtor<void>((resolve) => {
       let answer: any;
       try {
         answer = apply(fetchFn, win, [
@@ -478,7 +484,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
           {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
-            body: apply(jsonStringify, JSON, [{ code: launch[1] }]),
+            body: apply(jsonStringify, JSON, [{ code }]),
             credentials: 'omit',
             cache: 'no-store',
           },
@@ -511,13 +517,17 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       );
     });
   }
-  try {
-    on(win, 'pagehide', () => {
-      if (token && !closedForGood) stored('set', token);
-    });
-    // Back from the page cache: this page is alive again, so the token leaves storage.
-    on(win, 'pageshow', () => stored('remove'));
-  } catch {}
+
+  // The token goes back into storage only as this page goes away, for the next one.
+  function keepTokenForNextPage(): void {
+    try {
+      on(win, 'pagehide', () => {
+        if (token && !closedForGood) stored('set', token);
+      });
+      // Back from the page cache: this page is alive again, so the token leaves storage.
+      on(win, 'pageshow', () => stored('remove'));
+    } catch {}
+  }
 
   function connect(): void {
     whenDone(
@@ -530,48 +540,61 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     );
   }
 
-  const api: Record<string, unknown> = {};
-  const groups: Record<string, Record<string, unknown>> = {};
-  for (const path of Object.keys(config.members.requests)) {
-    const member = config.members.requests[path];
-    const fn = (...given: unknown[]) => request(member.channel, argsFor(member.args, given));
-    const dot = path.indexOf('.');
-    if (dot < 0) api[path] = fn;
-    else {
-      const group = path.slice(0, dot);
-      if (!groups[group]) groups[group] = {};
-      groups[group][path.slice(dot + 1)] = fn;
+  /** The bridge object: one function per request member and listener, and the local members. */
+  function buildApi(): Record<string, unknown> {
+    const api: Record<string, unknown> = {};
+    const groups: Record<string, Record<string, unknown>> = {};
+    for (const path of Object.keys(config.members.requests)) {
+      const member = config.members.requests[path];
+      const fn = (...given: unknown[]) => request(member.channel, argsFor(member.args, given));
+      const dot = path.indexOf('.');
+      if (dot < 0) api[path] = fn;
+      else {
+        const group = path.slice(0, dot);
+        if (!groups[group]) groups[group] = {};
+        groups[group][path.slice(dot + 1)] = fn;
+      }
     }
+    for (const group of Object.keys(groups)) api[group] = Object.freeze(groups[group]);
+    for (const name of Object.keys(config.members.listeners)) {
+      const channel = config.members.listeners[name];
+      api[name] = (cb: (payload: unknown) => void) => subscribe(channel, cb);
+    }
+    api.performanceEnabled = config.performanceEnabled === true;
+    api.recordPerformance = (events: unknown) => {
+      if (config.performanceEnabled === true) send(config.channels.performance, [events]);
+    };
+    api.pathForFile = () => '';
+    api._log = (level: unknown, ...args: unknown[]) => {
+      try {
+        send(config.channels.log, [String(level), args.map(asText)]);
+      } catch {}
+    };
+    return api;
   }
-  for (const group of Object.keys(groups)) api[group] = Object.freeze(groups[group]);
-  for (const name of Object.keys(config.members.listeners)) {
-    const channel = config.members.listeners[name];
-    api[name] = (cb: (payload: unknown) => void) => subscribe(channel, cb);
-  }
-  api.performanceEnabled = config.performanceEnabled === true;
-  api.recordPerformance = (events: unknown) => {
-    if (config.performanceEnabled === true) send(config.channels.performance, [events]);
-  };
-  api.pathForFile = () => '';
-  api._log = (level: unknown, ...args: unknown[]) => {
+
+  Object.defineProperty(win, 'kesto', {
+    value: Object.freeze(buildApi()),
+    writable: false,
+    configurable: false,
+  });
+
+  watchWindow();
+
+  /** Window size, focus and colour scheme, reported to the main process as they change. */
+  function watchWindow(): void {
     try {
-      send(config.channels.log, [String(level), args.map(asText)]);
+      win.addEventListener('resize', reportBounds);
+      win.setInterval(reportBounds, 1000);
+      const mq = win.matchMedia ? win.matchMedia('(prefers-color-scheme: dark)') : null;
+      if (mq && mq.addEventListener) mq.addEventListener('change', reportAppearance);
     } catch {}
-  };
-
-  Object.defineProperty(win, 'kesto', { value: Object.freeze(api), writable: false, configurable: false });
-
-  try {
-    win.addEventListener('resize', reportBounds);
-    win.setInterval(reportBounds, 1000);
-    const mq = win.matchMedia ? win.matchMedia('(prefers-color-scheme: dark)') : null;
-    if (mq && mq.addEventListener) mq.addEventListener('change', reportAppearance);
-  } catch {}
-  try {
-    win.addEventListener('focus', reportFocus);
-    win.addEventListener('blur', reportFocus);
-    doc.addEventListener('visibilitychange', reportFocus);
-  } catch {}
+    try {
+      win.addEventListener('focus', reportFocus);
+      win.addEventListener('blur', reportFocus);
+      doc.addEventListener('visibilitychange', reportFocus);
+    } catch {}
+  }
 
   // Connecting once the document's own scripts have run means their listeners already exist.
   if (doc && doc.readyState === 'loading') on(doc, 'DOMContentLoaded', () => connect(), { once: true });

@@ -6,11 +6,7 @@ import type {
   AgentRun as PageAgentRun,
   TranscriptMessage as PageTranscriptMessage,
 } from '../../page/lib/kesto.js';
-import {
-  KESTO_LISTENERS,
-  KESTO_REQUEST_MEMBERS,
-  KESTO_UNDECLARED_MEMBERS,
-} from '../../page/lib/kesto-members.js';
+import { KESTO_LISTENERS, KESTO_REQUEST_MEMBERS, KESTO_UNDECLARED_MEMBERS } from './kesto-contract.js';
 import type { AgentRun as MainAgentRun } from '../lib/agent-runs.js';
 import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/runtime-events-page.js';
 import { eventForRenderer } from '../lib/runtime/runtime-events-page.js';

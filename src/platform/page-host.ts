@@ -158,40 +158,22 @@ function sweepLaunchFiles(dir: string): void {
   }
 }
 
-export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
-  const { bridge, log } = deps;
-  const launchTtl = deps.launchTtlMs ?? LAUNCH_CODE_TTL_MS;
-  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes, ttlMs: launchTtl });
-  const pageRoot = path.resolve(deps.pageDir);
-  let origin = '';
-  let host = '';
+/** Where the host listens; known once its port is bound, and read by every step at request time. */
+interface HostAddress {
+  origin: string;
+  host: string;
+}
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
+type PageSessions = ReturnType<typeof createPageSessions>;
+
+/** Single-use launch codes handed to a window through files only the owner can read. */
+function createLaunchFiles(deps: PageHostDeps, sessions: PageSessions, address: HostAddress, ttlMs: number) {
+  const { log } = deps;
   const launchDir = path.join(deps.userData, LAUNCH_DIR);
   const randomBytes = deps.randomBytes ?? crypto.randomBytes;
   const launches = new Map<string, { file: string; timer: NodeJS.Timeout }>();
-  // Oldest first, as a Set keeps its order of insertion.
-  const waiting = new Set<WebSocket>();
-  // The one live socket of each page session: a second socket presenting the session's token while
-  // the first lives (page script that read it, say) is refused, so questions reach only the page.
-  const holders = new Map<string, WebSocket>();
 
-  function closed(ws: WebSocket, withinMs: number): Promise<boolean> {
-    if (ws.readyState === ws.CLOSED) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        ws.off('close', onClose);
-        resolve(false);
-      }, withinMs);
-      const onClose = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      ws.once('close', onClose);
-    });
-  }
-
-  function forgetLaunch(code: string): void {
+  function forget(code: string): void {
     const entry = launches.get(code);
     if (!entry) return;
     launches.delete(code);
@@ -203,20 +185,54 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
     }
   }
 
-  function writeLaunchFile(): LaunchFile {
+  function write(): LaunchFile {
     const code = sessions.issueCode();
-    const url = `${origin}/#launch=${code}`;
+    const url = `${address.origin}/#launch=${code}`;
     ensureRealDirSync(launchDir, 0o700);
     const file = path.join(launchDir, `launch-${randomBytes(12).toString('hex')}.html`);
     atomicWriteFileSync(file, launchPage(url), { mode: 0o600 });
-    const timer = setTimeout(() => forgetLaunch(code), launchTtl);
+    const timer = setTimeout(() => forget(code), ttlMs);
     timer.unref();
     launches.set(code, { file, timer });
     return { url: pathToFileURL(file).href, file, address: url };
   }
 
-  /** Hands a fresh socket to the bridge, holding it to a token's worth of bytes until admitted. */
-  function awaitToken(ws: WebSocket, socket: Duplex): void {
+  return {
+    dir: launchDir,
+    write,
+    forget,
+    forgetAll(): void {
+      for (const code of Array.from(launches.keys())) forget(code);
+    },
+  };
+}
+
+type LaunchFiles = ReturnType<typeof createLaunchFiles>;
+
+function closedWithin(ws: WebSocket, withinMs: number): Promise<boolean> {
+  if (ws.readyState === ws.CLOSED) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      ws.off('close', onClose);
+      resolve(false);
+    }, withinMs);
+    const onClose = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    ws.once('close', onClose);
+  });
+}
+
+/** Hands fresh sockets to the bridge, each held to a token's worth of bytes until admitted. */
+function createSocketAdmission(bridge: BridgeServer, sessions: PageSessions) {
+  // Oldest first, as a Set keeps its order of insertion.
+  const waiting = new Set<WebSocket>();
+  // The one live socket of each page session: a second socket presenting the session's token while
+  // the first lives (page script that read it, say) is refused, so questions reach only the page.
+  const holders = new Map<string, WebSocket>();
+
+  return function awaitToken(ws: WebSocket, socket: Duplex): void {
     for (const oldest of waiting) {
       if (waiting.size < MAX_WAITING_SOCKETS) break;
       waiting.delete(oldest);
@@ -244,7 +260,8 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       if (!session) return false;
       const holder = holders.get(session);
       // A reload's old socket closes as the new page comes up: give it a moment.
-      if (holder && holder !== ws && !(await closed(holder, SESSION_HANDOVER_MS))) return CLOSE_SESSION_HELD;
+      if (holder && holder !== ws && !(await closedWithin(holder, SESSION_HANDOVER_MS)))
+        return CLOSE_SESSION_HELD;
       if (ws.readyState !== ws.OPEN) return false;
       const next = sessions.rotate(token);
       if (!next) return false;
@@ -256,24 +273,30 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       done();
       return next;
     });
-  }
+  };
+}
 
-  function headers(res: http.ServerResponse, type: string, csp: string, noStore: boolean): void {
-    res.setHeader('Content-Type', type);
-    res.setHeader('Content-Security-Policy', csp);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    res.setHeader('Cache-Control', noStore ? 'no-store' : 'no-cache');
-  }
+function setHeaders(res: http.ServerResponse, type: string, csp: string, noStore: boolean): void {
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Security-Policy', csp);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  res.setHeader('Cache-Control', noStore ? 'no-store' : 'no-cache');
+}
 
-  function plain(res: http.ServerResponse, status: number, text: string): void {
-    res.statusCode = status;
-    headers(res, 'text/plain; charset=utf-8', "default-src 'none'; frame-ancestors 'none'", true);
-    res.end(text);
-  }
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  setHeaders(res, 'text/plain; charset=utf-8', "default-src 'none'; frame-ancestors 'none'", true);
+  res.end(text);
+}
+
+/** The page's index, the bridge script and the built assets. */
+function createPageFiles(deps: PageHostDeps, address: HostAddress) {
+  const { bridge, log } = deps;
+  const pageRoot = path.resolve(deps.pageDir);
 
   function serveIndex(res: http.ServerResponse, head: boolean): void {
     const file = path.join(pageRoot, 'index.html');
@@ -286,7 +309,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
     }
     const page = withBridgeScript(html);
     res.statusCode = 200;
-    headers(res, TYPES['.html'], contentSecurityPolicy(origin, inlineScriptHashes(page)), true);
+    setHeaders(res, TYPES['.html'], contentSecurityPolicy(address.origin, inlineScriptHashes(page)), true);
     res.end(head ? undefined : page);
   }
 
@@ -305,7 +328,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       socketPath: SOCKET_PATH,
     });
     res.statusCode = 200;
-    headers(res, TYPES['.js'], "default-src 'none'; frame-ancestors 'none'", true);
+    setHeaders(res, TYPES['.js'], "default-src 'none'; frame-ancestors 'none'", true);
     res.end(head ? undefined : source);
   }
 
@@ -333,7 +356,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       return;
     }
     res.statusCode = 200;
-    headers(res, type, "default-src 'none'; frame-ancestors 'none'", false);
+    setHeaders(res, type, "default-src 'none'; frame-ancestors 'none'", false);
     if (head) {
       res.end();
       return;
@@ -343,51 +366,73 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       .pipe(res);
   }
 
-  function exchangeSession(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (req.headers.origin !== origin) {
-      plain(res, 403, '来源不被接受');
+  return { serveIndex, serveBridge, serveAsset };
+}
+
+/** Trades a launch code posted by the page for its session token. */
+function exchangeSession(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origin: string,
+  sessions: PageSessions,
+  launches: LaunchFiles,
+): void {
+  if (req.headers.origin !== origin) {
+    plain(res, 403, '来源不被接受');
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > 4096) req.destroy();
+    else chunks.push(chunk);
+  });
+  req.on('end', () => {
+    let code = '';
+    try {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      if (typeof body?.code === 'string') code = body.code;
+    } catch {}
+    const token = code ? sessions.exchange(code) : null;
+    if (!token) {
+      plain(res, 403, '启动码无效或已用过');
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 4096) req.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      let code = '';
-      try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (typeof body?.code === 'string') code = body.code;
-      } catch {}
-      const token = code ? sessions.exchange(code) : null;
-      if (!token) {
-        plain(res, 403, '启动码无效或已用过');
-        return;
-      }
-      forgetLaunch(code);
-      res.statusCode = 200;
-      headers(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
-      res.end(JSON.stringify({ token }));
-    });
-  }
+    launches.forget(code);
+    res.statusCode = 200;
+    setHeaders(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
+    res.end(JSON.stringify({ token }));
+  });
+}
 
+/** The server: requests by path and method, and the bridge socket's upgrade, all for this origin. */
+function createPageServer(
+  deps: PageHostDeps,
+  address: HostAddress,
+  parts: {
+    sessions: PageSessions;
+    launches: LaunchFiles;
+    wss: WebSocketServer;
+    awaitToken(ws: WebSocket, socket: Duplex): void;
+  },
+): http.Server {
+  const files = createPageFiles(deps, address);
   const server = http.createServer((req, res) => {
-    if (req.headers.host !== host) {
+    if (req.headers.host !== address.host) {
       plain(res, 403, '主机名不被接受');
       return;
     }
     let pathname: string;
     try {
-      pathname = new URL(req.url ?? '/', origin).pathname;
+      pathname = new URL(req.url ?? '/', address.origin).pathname;
     } catch {
       plain(res, 404, '未找到');
       return;
     }
     const method = req.method ?? 'GET';
     if (pathname === SESSION_PATH) {
-      if (method === 'POST') exchangeSession(req, res);
+      if (method === 'POST') exchangeSession(req, res, address.origin, parts.sessions, parts.launches);
       else plain(res, 405, '不支持的请求方法');
       return;
     }
@@ -396,25 +441,33 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       return;
     }
     const head = method === 'HEAD';
-    if (pathname === '/' || pathname === '/index.html') serveIndex(res, head);
-    else if (pathname === BRIDGE_SCRIPT_PATH) serveBridge(res, head);
-    else serveAsset(res, pathname, head);
+    if (pathname === '/' || pathname === '/index.html') files.serveIndex(res, head);
+    else if (pathname === BRIDGE_SCRIPT_PATH) files.serveBridge(res, head);
+    else files.serveAsset(res, pathname, head);
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname = '';
     try {
-      pathname = new URL(req.url ?? '/', origin).pathname;
+      pathname = new URL(req.url ?? '/', address.origin).pathname;
     } catch {}
-    if (pathname !== SOCKET_PATH || req.headers.host !== host || req.headers.origin !== origin) {
+    if (
+      pathname !== SOCKET_PATH ||
+      req.headers.host !== address.host ||
+      req.headers.origin !== address.origin
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => awaitToken(ws, socket));
+    parts.wss.handleUpgrade(req, socket, head, (ws) => parts.awaitToken(ws, socket));
   });
   server.on('clientError', (_err, socket) => socket.destroy());
+  return server;
+}
 
-  const portFile = path.join(deps.userData, PORT_FILE);
+/** Listens on the kept port, else on a new one that is then kept. */
+async function listenOnKeptPort(server: http.Server, userData: string, log: Logger): Promise<number> {
+  const portFile = path.join(userData, PORT_FILE);
   const stored = readStoredPort(portFile);
   let port: number;
   try {
@@ -432,17 +485,32 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
       log.warn('page host port not saved', errorMessage(err));
     }
   }
-  host = `${HOST}:${port}`;
-  origin = `http://${host}`;
-  sweepLaunchFiles(launchDir);
+  return port;
+}
 
+export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
+  const { bridge } = deps;
+  const launchTtl = deps.launchTtlMs ?? LAUNCH_CODE_TTL_MS;
+  const sessions = createPageSessions({ now: deps.now, randomBytes: deps.randomBytes, ttlMs: launchTtl });
+  const address: HostAddress = { origin: '', host: '' };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
+  const launches = createLaunchFiles(deps, sessions, address, launchTtl);
+  const awaitToken = createSocketAdmission(bridge, sessions);
+  const server = createPageServer(deps, address, { sessions, launches, wss, awaitToken });
+
+  const port = await listenOnKeptPort(server, deps.userData, deps.log);
+  address.host = `${HOST}:${port}`;
+  address.origin = `http://${address.host}`;
+  sweepLaunchFiles(launches.dir);
+
+  const { origin } = address;
   return {
     origin,
     port,
     launchUrl: () => `${origin}/#launch=${sessions.issueCode()}`,
-    launchFile: writeLaunchFile,
+    launchFile: launches.write,
     close() {
-      for (const code of Array.from(launches.keys())) forgetLaunch(code);
+      launches.forgetAll();
       bridge.closeAll();
       wss.close();
       return new Promise<void>((resolve) => {

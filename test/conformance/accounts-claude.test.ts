@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
 import type { SessionChatChange } from '../../src/lib/session-chat.js';
-import { createSessionChatCore } from '../../src/main/session-chat-core.js';
+import { createAppSessionChat } from '../../src/main/app-session-chat.js';
 import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
@@ -140,7 +140,7 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
         credential: { baseUrl: `${relay.url}/v1/`, token: 'relay-token-7' },
       });
       const changes: SessionChatChange[] = [];
-      const chat = createSessionChatCore({
+      const chat = createAppSessionChat({
         core: c.core,
         agentsRoot: path.join(c.sandbox.root, 'agents'),
         userData: path.join(c.sandbox.root, 'app-data'),

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { awakeTimeout } from '../../src/lib/awake-clock.js';
 import { createCronBridge } from '../../src/lib/cron-bridge.js';
 import { createCronMcpHandlers } from '../../src/lib/cron-mcp-handlers.js';
-import { sendRequest } from '../../src/cli/bridge-client.js';
+import { sendRequest } from '../../src/cli/queue-client.js';
 import { createCronRunner, type CronTranscriptEntry } from '../../src/lib/cron-runner.js';
 import { createCronStore, isTaskId, type CronStore } from '../../src/lib/cron-store.js';
 import { createCronTranscript } from '../../src/lib/cron-transcript.js';

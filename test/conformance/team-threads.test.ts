@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppParts } from '../../src/main/app.js';
+import type { AppServices } from '../../src/main/app.js';
 import { createPalHandlers } from '../../src/main/page-handlers/pal.js';
 import { createTeamThreadHandlers } from '../../src/main/page-handlers/team-threads.js';
 import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
@@ -25,7 +25,7 @@ import {
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
-const family = (parts: AppParts) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
+const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
 const PROVIDERS = ['codex', 'claude', 'opencode', 'pi'] as const;
 /** A session id of each CLI's own shape that the CLI does not have. */

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { binPath, ensureInstalled } from '../../src/lib/mcp-helper.js';
-import { createAccountCore, type AccountCore } from '../../src/main/account-core.js';
-import { createRuntimeCore, type RuntimeCore } from '../../src/main/runtime-core.js';
+import { createAccountService, type AccountService } from '../../src/main/account-service.js';
+import { createAgentRuntimes, type AgentRuntimes } from '../../src/main/agent-runtimes.js';
 import { createMemoryLogger, type MemoryLogger } from './memory-logger.js';
 import { createMemorySealer } from './memory-sealer.js';
 import { type ModelServer, startModelServer } from './model-server.js';
@@ -16,8 +16,8 @@ import { type CliSandbox, claudeHome, codexHome, createCliSandbox, type RealClis
 export interface AccountCliCore {
   server: ModelServer;
   sandbox: CliSandbox;
-  core: RuntimeCore;
-  accounts: AccountCore;
+  core: AgentRuntimes;
+  accounts: AccountService;
   seatId: string;
   seatDir: string;
   log: MemoryLogger;
@@ -60,7 +60,7 @@ export async function openAccountCliCore(
   const pushes: Array<[string, unknown]> = [];
   let autoResume = true;
   const now = options.now ?? Date.now;
-  const core = createRuntimeCore({
+  const core = createAgentRuntimes({
     agentsRoot,
     scheduleFile: path.join(agentsRoot, 'schedules.json'),
     homeDir: sandbox.home,
@@ -77,7 +77,7 @@ export async function openAccountCliCore(
     systemNotify: () => {},
     now,
   });
-  const accounts = createAccountCore({
+  const accounts = createAccountService({
     userData,
     homeDir: sandbox.home,
     env,

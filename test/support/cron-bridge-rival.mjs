@@ -1,4 +1,4 @@
-// A rival application instance for the bridge-lock tests: a cron bridge of the built app on the queue
+// A rival application instance for the queue lock tests: a cron bridge of the built app on the queue
 // root and pointer given as arguments, logging to standard output.
 import { createCronBridge } from '../../dist/lib/cron-bridge.js';
 

@@ -143,7 +143,7 @@ export function createHandlerApp(
     async cleanup() {
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
-      app.parts.cliBridges.stop();
+      app.parts.cliQueues.stop();
       await app.parts.core.registry.close();
       fs.rmSync(base, { recursive: true, force: true });
     },

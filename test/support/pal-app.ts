@@ -7,19 +7,20 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createLogFile } from '../../src/lib/log-file.js';
-import { createApp, type AppParts } from '../../src/main/app.js';
+import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 import { createFakeShell } from './fake-shell.js';
 import { createMemorySealer } from './memory-sealer.js';
+import { servedHandlers } from '../../src/main/ipc.js';
 
 export interface PalApp {
   base: string;
   home: string;
   agentsRoot: string;
   userData: string;
-  parts: AppParts;
+  parts: AppServices;
   shell: ReturnType<typeof createFakeShell>;
   codex: FakeCli;
   claude: FakeCli;
@@ -37,7 +38,7 @@ export interface PalApp {
 export const FEISHU_HOOK = 'https://open.feishu.cn/open-apis/bot/v2/hook/test-token_1';
 
 export async function startPalApp(
-  family: (parts: AppParts) => PageHandlerTable,
+  family: (parts: AppServices) => PageHandlerTable,
   opts: {
     codex?: FakeScenario;
     config?: Record<string, unknown>;
@@ -120,7 +121,7 @@ export async function startPalApp(
       fetch(String(url).replace('https://open.feishu.cn', feishu.url), init)) as typeof fetch,
   });
   if ((await app.start()) !== 'running') throw new Error('应用未能启动');
-  const table = family(app.parts);
+  const table = servedHandlers(family(app.parts));
   const agentsRoot = path.join(home, '.kesto');
 
   async function call(channel: string, ...args: unknown[]) {
@@ -171,7 +172,7 @@ export async function startPalApp(
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
-      app.parts.cliBridges.stop();
+      app.parts.cliQueues.stop();
       await app.parts.core.registry.close();
       // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
       // so nothing writes into the folder once it is gone.
@@ -189,7 +190,7 @@ export async function startPalApp(
 
 /** Starts apps over `family` that close after each test. */
 export function palAppsPerTest(
-  family: (parts: AppParts) => PageHandlerTable,
+  family: (parts: AppServices) => PageHandlerTable,
 ): (opts?: Parameters<typeof startPalApp>[1]) => Promise<PalApp> {
   const apps: PalApp[] = [];
   afterEach(async () => {

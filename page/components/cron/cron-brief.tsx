@@ -10,7 +10,7 @@ import {
 } from 'lucide-react';
 import { Component, type ReactNode } from 'react';
 import { openLinkOutside } from '../../chrome/open-link-outside';
-import type { CronRecord, CronSeriesPoint } from '../../lib/cron-brief';
+import type { CronRecord, CronSeriesPoint } from '../../lib/kesto';
 import {
   detailParts,
   drawableRecords,

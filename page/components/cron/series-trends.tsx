@@ -1,4 +1,4 @@
-import type { CronSeriesPoint } from '../../lib/cron-brief';
+import type { CronSeriesPoint } from '../../lib/kesto';
 import { formatBriefNumber, trendGroups } from '../../lib/cron-brief-rules';
 import { cn } from '../../lib/cn';
 import { AreaChartCard } from '../application/charts/area-chart-card';

@@ -8,8 +8,7 @@ import { BoardDialog } from '../../components/application/project-board/board-su
 import { Button } from '../../components/button';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { CronTaskFields } from '../../lib/kesto-api';
-import type { CronRunnerPreset, CronTrigger } from '../../lib/kesto-cron-records';
+import type { CronTaskFields, CronRunnerPreset, CronTrigger } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { RowMenu, RowMenuItem } from '../pals/pal-sidebar';
 import { TaskProperties, TaskText } from './cron-form';

@@ -3,7 +3,7 @@
 
 import type { KeyboardEvent } from 'react';
 import { cn } from '../../lib/cn';
-import type { CronJob, CronRunnerPreset } from '../../lib/kesto-cron-records';
+import type { CronJob, CronRunnerPreset } from '../../lib/kesto';
 import type { Editable } from './cron-model';
 import { useAutoHeight, type Change } from './cron-form-controls';
 import { PlanProperty } from './cron-plan-property';

@@ -28,13 +28,11 @@ import {
 } from '../../../src/lib/cron-overview';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
-import type { CronRecord, CronSeriesPoint } from '../../lib/cron-brief';
+import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
 import { fmtWhen } from '../../lib/cron-times';
 import { shellLabel } from '../../lib/cron-editable';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { CronJob, CronRun } from '../../lib/kesto-cron-records';
-import type { TranscriptMessage } from '../../lib/kesto-records';
 
 export { resumeCommandFor } from '../../lib/cron-editable';
 

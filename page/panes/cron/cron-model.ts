@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import { triggerFromForm } from '../../../src/lib/cron-overview';
 import { guardMinutesToMs, guardNumber, validateEditable, type Editable } from '../../lib/cron-editable';
 import { kesto } from '../../lib/kesto';
-import type { CronTrigger } from '../../lib/kesto-cron-records';
+import type { CronTrigger } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 
 export * from '../../lib/cron-editable';

@@ -11,7 +11,7 @@ import { isRunning } from '../../lib/cron-times';
 import { remoteKey, remoteOnly, visibleJobs } from '../../lib/cron-team-rules';
 import { teamTemplateToCard, userTemplateToCard, type TemplateCard } from '../../lib/cron-templates';
 import { kesto } from '../../lib/kesto';
-import type { CronJob, CronRunnerPreset, CronTemplate, TeamTemplate } from '../../lib/kesto-cron-records';
+import type { CronJob, CronRunnerPreset, CronTemplate, TeamTemplate } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { errorText } from '../../lib/unwrap';
 import { cn } from '../../lib/cn';

@@ -2,7 +2,7 @@
 import { Folder, FolderGit2, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { kesto } from '../../lib/kesto';
-import type { StatusRow } from '../../lib/kesto-project-records';
+import type { StatusRow } from '../../lib/kesto';
 import { shortenHome, type Editable } from './cron-model';
 import { factTrigger, Property, MenuRow, type Change } from './cron-form-controls';
 

@@ -8,7 +8,7 @@ import { Button } from '../../components/button';
 import { precheckView } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { CronPrecheckTestResult } from '../../lib/kesto-cron-records';
+import type { CronPrecheckTestResult } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { shellLabel, type Editable } from './cron-model';
 import { FOCUS, FIELD, useAutoHeight, factTrigger, Property, Field, type Change } from './cron-form-controls';

@@ -8,8 +8,7 @@ import { Button } from '../../components/button';
 import { bindSession, pickerRows, sessionLabel } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { CronJob } from '../../lib/kesto-cron-records';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { CronJob, SessionRow } from '../../lib/kesto';
 import { buildTerminalResumeCommand, shellLabel, shortenHome, type Editable } from './cron-model';
 import { FOCUS, FIELD, factTrigger, Property, MenuRow, type Change } from './cron-form-controls';
 

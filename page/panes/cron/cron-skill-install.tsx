@@ -11,7 +11,7 @@ import { Notice } from '../../components/notice';
 import { SettingsCard, SettingsRow } from '../../components/settings-rows';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/kesto-project-records';
+import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/kesto';
 import {
   cliInstallCommand,
   homeShort,

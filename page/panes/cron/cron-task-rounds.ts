@@ -13,8 +13,7 @@ import {
 } from '../../../src/lib/cron-overview';
 import { hasUnseen } from '../../lib/cron-board';
 import { kesto } from '../../lib/kesto';
-import type { CronJob, CronRun } from '../../lib/kesto-cron-records';
-import type { TranscriptMessage } from '../../lib/kesto-records';
+import type { CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import type { BriefState, WorkState } from './cron-history';
 

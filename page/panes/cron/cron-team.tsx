@@ -14,7 +14,16 @@ import { formatTriggerSummary, toMs } from '../../../src/lib/cron-overview';
 import { BoardEntry, BoardFact, BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import { BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
-import type { CronRecord, CronSeriesPoint } from '../../lib/cron-brief';
+import type {
+  CronRecord,
+  CronSeriesPoint,
+  StatusRow,
+  CronJob,
+  CronRunnerPreset,
+  TeamCronGroup,
+  TeamCronRound,
+  TeamCronTask,
+} from '../../lib/kesto';
 import {
   handoverChoices,
   remoteOf,
@@ -26,17 +35,9 @@ import { RUNTIMES } from '../../lib/cron-templates';
 import { shellLabel } from '../../lib/cron-editable';
 import { Dialog } from '../../components/dialog';
 import { SettingsCard } from '../../components/settings-rows';
-import type { StatusRow } from '../../lib/kesto-project-records';
 import { FormRow, PropSelect } from './cron-form-controls';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type {
-  CronJob,
-  CronRunnerPreset,
-  TeamCronGroup,
-  TeamCronRound,
-  TeamCronTask,
-} from '../../lib/kesto-cron-records';
 import { timeValue } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron-history';

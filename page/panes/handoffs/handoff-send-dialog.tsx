@@ -10,7 +10,7 @@ import { Dialog } from '../../components/dialog';
 import { cn } from '../../lib/cn';
 import { isTeamLoginLost } from '../../lib/failure-view';
 import { kesto } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { SessionRow } from '../../lib/kesto';
 import {
   recipientsOf,
   sendToasts,

@@ -9,7 +9,7 @@ import { Button } from '../../components/button';
 import { InitialsAvatar } from '../../components/initials-avatar';
 import { fillHandoffItems } from '../../lib/handoff-items';
 import { agentLabel, kesto } from '../../lib/kesto';
-import type { HandoffBatch, HandoffItem } from '../../lib/kesto-session-records';
+import type { HandoffBatch, HandoffItem } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { batchPlace, heldBackToast, itemAgent } from '../../lib/session-handoff-rules';
 import { codexConfigRepairNote, relativeTime } from '../../lib/session-list';

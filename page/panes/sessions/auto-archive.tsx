@@ -14,7 +14,7 @@ import { toast } from 'sonner';
 import { countLine, fieldNumber, resultLine, type ArchivePreview } from '../../lib/auto-archive';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
-import type { SessionAutoArchive } from '../../lib/kesto-session-records';
+import type { SessionAutoArchive } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
 

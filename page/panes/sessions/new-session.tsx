@@ -17,10 +17,10 @@ import {
 import { toast } from 'sonner';
 import { ChatComposer } from '../../chrome/chat-composer';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
-import { ask } from '../../lib/bridge-calls';
+import { ask } from '../../lib/guarded-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { SessionRow } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { addCapped, MAX_DRAFT_FILES, MAX_DRAFT_IMAGES } from '../../lib/session-chat-rules';
 import { withAttachedFiles } from '../../lib/session-files';

@@ -25,10 +25,10 @@ import {
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
-import { ask } from '../../lib/bridge-calls';
+import { ask } from '../../lib/guarded-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto-session-records';
+import type { SessionRow } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { archiveRefusal, groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
 import { menuClass, RowMenuItem } from '../pals/pal-sidebar';

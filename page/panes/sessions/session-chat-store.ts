@@ -2,8 +2,8 @@
 // started, queues left for a session id, the queue id counter, the terminal list and the stream of
 // each session's open run.
 
-import { ask, listen } from '../../lib/bridge-calls';
-import type { AgentStreamPayload } from '../../lib/kesto-records';
+import { ask, listen } from '../../lib/guarded-calls';
+import type { AgentStreamPayload } from '../../lib/kesto';
 import { sessionChatKey } from '../../lib/session-chat-rules';
 import type { SendQueue } from '../../lib/send-queue';
 

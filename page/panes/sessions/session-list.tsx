@@ -25,7 +25,7 @@ import {
 import { InitialsAvatar } from '../../components/initials-avatar';
 import { OutsideName } from '../../components/outside-name';
 import { cn } from '../../lib/cn';
-import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto-session-records';
+import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto';
 import {
   GROUP_PREVIEW,
   archiveRefusal,

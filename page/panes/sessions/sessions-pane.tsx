@@ -12,7 +12,7 @@ import { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
 import { useSessionList } from '../../hooks/use-session-list';
 import { notCarriedNote } from '../../lib/conversion-notes';
 import { agentLabel, kesto } from '../../lib/kesto';
-import type { HandoffBatch, SessionRow } from '../../lib/kesto-session-records';
+import type { HandoffBatch, SessionRow } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
 import {
   archiveRefusal,

@@ -4,9 +4,14 @@
 
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { toast } from 'sonner';
-import { ask, listen } from '../../lib/bridge-calls';
-import type { SessionRow, SessionWork } from '../../lib/kesto-session-records';
-import type { AgentStreamPayload, TranscriptMessage } from '../../lib/kesto-records';
+import { ask, listen } from '../../lib/guarded-calls';
+import type {
+  SessionRow,
+  SessionWork,
+  AgentStreamPayload,
+  TranscriptMessage,
+  SessionTranscriptMessage,
+} from '../../lib/kesto';
 import {
   EMPTY_QUEUE,
   enqueue,
@@ -34,7 +39,6 @@ import {
 } from '../../lib/session-chat-rules';
 import { attachedFiles, isImagePath, withAttachedFiles } from '../../lib/session-files';
 import { toThread } from '../../lib/session-thread';
-import type { SessionTranscriptMessage } from '../../lib/session-transcript';
 import { questionView } from '../../lib/session-transcript';
 import { createStreamFlowState, reduceStreamFlow, type StreamFlowState } from '../../lib/stream-flow';
 import { isRecord } from '../../lib/value-shapes';

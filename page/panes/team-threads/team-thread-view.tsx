@@ -13,7 +13,7 @@ import { ChatThread } from '../../chrome/chat-thread';
 import { ComposerTabItem } from '../../chrome/composer-tab-item';
 import { HeadIconButton } from '../../chrome/head-icon-button';
 import { QueuePanel } from '../../chrome/queue-panel';
-import { ask, listen } from '../../lib/bridge-calls';
+import { ask, listen } from '../../lib/guarded-calls';
 import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/kesto';
 import { errText } from '../../lib/pal';
 import { palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';

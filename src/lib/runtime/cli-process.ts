@@ -185,10 +185,51 @@ function hasListeners(child: unknown): child is ChildProcess {
   return typeof (child as { on?: unknown } | null | undefined)?.on === 'function';
 }
 
-export function startJsonlProcess<S extends Record<string, any> = Record<string, any>>(
+/** The run's id, limits and spawn, checked before anything starts. */
+interface RunSettings {
+  provider: string;
+  runId: string;
+  spawnImpl: SpawnImpl;
+  awakeTimeout: AwakeTimeout;
+  env: Env;
+  runMark: string;
+  killTimeoutMs: number;
+  idleTimeoutMs: number;
+  toolIdleTimeoutMs: number;
+  exitGraceMs: number;
+  resumedSessionId: string | null;
+}
+
+/** What the steps of one run share and change as it goes. */
+interface RunState {
+  idleTimer: { clear(): void } | null;
+  killTimer: NodeJS.Timeout | null;
+  forceTimer: NodeJS.Timeout | null;
+  reapTimer: NodeJS.Timeout | null;
+  markTimer: NodeJS.Timeout | null;
+  closeTimer: NodeJS.Timeout | null;
+  spawnError: string | null;
+  descendants: ProcessMark[];
+  flushLines: () => void;
+  ledger: RunLedger | null;
+}
+
+interface Run<S extends Record<string, any>> {
+  settings: RunSettings;
+  options: JsonlProcessOptions<S>;
+  ctx: RunContext<S>;
+  state: RunState;
+  handle: RuntimeRunHandle;
+  emit(event: RuntimeEvent): RuntimeEvent;
+  armIdle(): void;
+  finish(code: number | null, signal: string | null): void;
+  failSpawn(text: string): void;
+}
+
+function readRunSettings<S extends Record<string, any>>(
   host: RuntimeHost,
   options: JsonlProcessOptions<S>,
-): RuntimeRunHandle {
+): RunSettings {
   if (!host || !(host._runs instanceof Map) || typeof host.emit !== 'function') {
     throw new Error('CLI runtime host 无效');
   }
@@ -217,24 +258,32 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   );
   const exitGraceMs = numberOr(options.exitGraceMs, EXIT_GRACE_MS);
   const resumedSessionId = options.sessionId ? String(options.sessionId).trim() || null : null;
-
-  let resolveCompletion!: (result: RuntimeTurnResult) => void;
-  const completion = new Promise<RuntimeTurnResult>((resolve) => (resolveCompletion = resolve));
-  let idleTimer: { clear(): void } | null = null;
-  let killTimer: NodeJS.Timeout | null = null;
-  let forceTimer: NodeJS.Timeout | null = null;
-  let reapTimer: NodeJS.Timeout | null = null;
-  let markTimer: NodeJS.Timeout | null = null;
-  let closeTimer: NodeJS.Timeout | null = null;
-  let spawnError: string | null = null;
-  const descendants: ProcessMark[] = [];
-  let flushLines: () => void = () => {};
-  let ledger: RunLedger | null = null;
-
-  const ctx: RunContext<S> = {
+  return {
     provider,
     runId,
-    sessionId: resumedSessionId,
+    spawnImpl,
+    awakeTimeout,
+    env,
+    runMark,
+    killTimeoutMs,
+    idleTimeoutMs,
+    toolIdleTimeoutMs,
+    exitGraceMs,
+    resumedSessionId,
+  };
+}
+
+/** The context the adapter's row mapper sees; its stop and exit calls go back to the run. */
+function newRunContext<S extends Record<string, any>>(
+  settings: RunSettings,
+  options: JsonlProcessOptions<S>,
+  state: RunState,
+  run: { emit(event: RuntimeEvent): RuntimeEvent; reap(): void; terminate(kind: 'canceled'): boolean },
+): RunContext<S> {
+  const ctx: RunContext<S> = {
+    provider: settings.provider,
+    runId: settings.runId,
+    sessionId: settings.resumedSessionId,
     state: options.state ?? ({} as S),
     terminal: null,
     stderr: '',
@@ -250,10 +299,10 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     exitExpected: false,
     reaping: false,
     hasProcessGroup: false,
-    idleLimitMs: idleTimeoutMs,
+    idleLimitMs: settings.idleTimeoutMs,
     openTools: new Set(),
     child: null,
-    emit,
+    emit: run.emit,
     setSessionId(id) {
       const next = String(id ?? '').trim();
       if (!next || next === ctx.sessionId) return;
@@ -286,13 +335,122 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
       if (ctx.settled || ctx.exitExpected || !ctx.terminal) return;
       ctx.exitExpected = true;
       ctx.closeInput();
-      if (exitGraceMs > 0) {
-        reapTimer = setTimeout(reap, exitGraceMs);
-        reapTimer.unref?.();
+      if (settings.exitGraceMs > 0) {
+        state.reapTimer = setTimeout(run.reap, settings.exitGraceMs);
+        state.reapTimer.unref?.();
       }
     },
-    cancel: () => terminate('canceled'),
+    cancel: () => run.terminate('canceled'),
   };
+  return ctx;
+}
+
+/** The turn's one result by a fixed precedence: stop, stall, spawn, protocol, exit, terminal. */
+function chooseResult<S extends Record<string, any>>(
+  run: Run<S>,
+  code: number | null,
+  signal: string | null,
+): Record<string, unknown> {
+  const { ctx } = run;
+  const { provider, idleTimeoutMs } = run.settings;
+  const terminal = ctx.terminal;
+  const failedTerminal = terminal && terminal.ok === false ? terminal : null;
+  if (ctx.canceled) return { ok: false, canceled: true, error: '任务已取消' };
+  if (ctx.stalled)
+    return { ok: false, stalled: true, error: stallText(provider, ctx.idleLimitMs, idleTimeoutMs) };
+  if (run.state.spawnError !== null)
+    return { ok: false, spawnFailed: true, error: `启动 ${provider} CLI 失败：${run.state.spawnError}` };
+  if (ctx.protocolError) return { ok: false, error: `解析 ${provider} 输出失败：${ctx.protocolError}` };
+  if (code !== 0 && !ctx.exitExpected) {
+    const reported = failedTerminal ? errorText(failedTerminal.error, '') : '';
+    const kind = reported ? classifyFailure(reported).kind : 'unknown';
+    const detail =
+      (run.options.preferReportedError && failedTerminal?.final && reported) ||
+      ctx.stderr.trim() ||
+      ((kind === 'exhausted' || kind === 'rate-limited') && reported) ||
+      (signal ? `进程被 ${signal} 终止` : '') ||
+      `退出码 ${code}`;
+    return { ok: false, error: `${provider} CLI 运行失败：${detail}`, code, signal };
+  }
+  if (failedTerminal) return { ...failedTerminal, ok: false, error: errorText(failedTerminal.error) };
+  if (ctx.validRows === 0 && ctx.malformedCount > 0) {
+    return { ok: false, error: `${provider} CLI 返回了无法解析的 JSONL：${ctx.firstMalformedRow}` };
+  }
+  if (!terminal) return { ok: false, error: `${provider} CLI 已退出，但没有返回可确认的回合终态` };
+  return { ...terminal, ok: true };
+}
+
+/** The chosen result with the lost-session mark a failed resume earns. */
+function turnResult<S extends Record<string, any>>(
+  run: Run<S>,
+  code: number | null,
+  signal: string | null,
+): RuntimeTurnResult {
+  const { ctx } = run;
+  const { provider, runId, resumedSessionId } = run.settings;
+  const chosen = chooseResult(run, code, signal);
+  const spawnFailed = chosen.spawnFailed === true;
+  delete chosen.spawnFailed;
+  if (chosen.ok === false && !ctx.canceled && !ctx.stalled && !spawnFailed) {
+    const lost = sessionLostText({
+      provider,
+      resumedSessionId,
+      stderr: ctx.stderr,
+      terminal: ctx.terminal,
+    });
+    if (lost) {
+      chosen.sessionNotFound = true;
+      chosen.nativeSessionError = lost;
+    }
+  }
+  return {
+    ...chosen,
+    provider,
+    runId,
+    sessionId: ctx.sessionId ?? null,
+    code,
+    signal,
+  } as RuntimeTurnResult;
+}
+
+function turnEndEvent(result: RuntimeTurnResult, code: number | null, signal: string | null): RuntimeEvent {
+  if (result.ok) return { type: 'turn_completed', usage: result.usage ?? null, result: result.result };
+  const event: RuntimeEvent = {
+    type: 'turn_failed',
+    error: result.error || '运行失败',
+    canceled: result.canceled === true,
+    stalled: result.stalled === true,
+  };
+  if (result.sessionNotFound) event.sessionNotFound = true;
+  if (result.nativeSessionError) event.nativeSessionError = result.nativeSessionError;
+  if (result.permissionDenied) event.permissionDenied = true;
+  event.code = code;
+  event.signal = signal;
+  return event;
+}
+
+/** The run's context, its idle watch, its stop and kill steps and its settling, before any spawn. */
+function createRun<S extends Record<string, any>>(
+  host: RuntimeHost,
+  options: JsonlProcessOptions<S>,
+  settings: RunSettings,
+): Run<S> {
+  const { provider, runId, killTimeoutMs, idleTimeoutMs, toolIdleTimeoutMs } = settings;
+  let resolveCompletion!: (result: RuntimeTurnResult) => void;
+  const completion = new Promise<RuntimeTurnResult>((resolve) => (resolveCompletion = resolve));
+  const state: RunState = {
+    idleTimer: null,
+    killTimer: null,
+    forceTimer: null,
+    reapTimer: null,
+    markTimer: null,
+    closeTimer: null,
+    spawnError: null,
+    descendants: [],
+    flushLines: () => {},
+    ledger: null,
+  };
+  const ctx = newRunContext(settings, options, state, { emit, reap, terminate });
 
   function emit(event: RuntimeEvent): RuntimeEvent {
     const full: RuntimeEvent = { ...event, provider, runId, sessionId: ctx.sessionId };
@@ -311,8 +469,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   }
 
   function clearIdle() {
-    idleTimer?.clear();
-    idleTimer = null;
+    state.idleTimer?.clear();
+    state.idleTimer = null;
   }
 
   function armIdle() {
@@ -321,32 +479,32 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     const limit =
       ctx.openTools.size > 0 && toolIdleTimeoutMs > idleTimeoutMs ? toolIdleTimeoutMs : idleTimeoutMs;
     ctx.idleLimitMs = limit;
-    idleTimer = awakeTimeout(() => terminate('stalled'), limit);
+    state.idleTimer = settings.awakeTimeout(() => terminate('stalled'), limit);
   }
 
   // Tool commands that the CLI started in a session of their own are outside its process group;
   // they are found while the CLI still runs and signalled one by one.
   function markDescendants() {
     if (!ctx.hasProcessGroup || !ctx.child?.pid) return;
-    const known = new Set(descendants.map((mark) => `${mark.pid}:${mark.start}`));
+    const known = new Set(state.descendants.map((mark) => `${mark.pid}:${mark.start}`));
     for (const mark of listDescendants(ctx.child.pid)) {
-      if (!known.has(`${mark.pid}:${mark.start}`)) descendants.push(mark);
+      if (!known.has(`${mark.pid}:${mark.start}`)) state.descendants.push(mark);
     }
   }
 
   function signalRun(signal: NodeJS.Signals): boolean {
     markDescendants();
     const signalled = signalProcessTree(ctx.child, signal);
-    signalMarked(descendants, signal);
+    signalMarked(state.descendants, signal);
     return signalled;
   }
 
   function killSteps() {
     if (killTimeoutMs <= 0) return;
-    killTimer = setTimeout(() => {
+    state.killTimer = setTimeout(() => {
       if (ctx.settled) return;
       signalRun('SIGKILL');
-      forceTimer = setTimeout(() => {
+      state.forceTimer = setTimeout(() => {
         if (!ctx.settled) finish(null, 'SIGKILL');
       }, killTimeoutMs);
     }, killTimeoutMs);
@@ -366,8 +524,8 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     }
     // A CLI that ignores SIGTERM may still start tool commands in sessions of their own; once it
     // exits they are reparented and can no longer be found, so keep marking them until it ends.
-    markTimer = setInterval(markDescendants, MARK_INTERVAL_MS);
-    markTimer.unref?.();
+    state.markTimer = setInterval(markDescendants, MARK_INTERVAL_MS);
+    state.markTimer.unref?.();
     killSteps();
     return true;
   }
@@ -375,41 +533,13 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   function reap() {
     if (ctx.reaping || ctx.settled) return;
     ctx.reaping = true;
-    if (reapTimer) clearTimeout(reapTimer);
+    if (state.reapTimer) clearTimeout(state.reapTimer);
     clearIdle();
     if (!signalRun('SIGTERM')) {
       finish(null, null);
       return;
     }
     killSteps();
-  }
-
-  function chooseResult(code: number | null, signal: string | null): Record<string, unknown> {
-    const terminal = ctx.terminal;
-    const failedTerminal = terminal && terminal.ok === false ? terminal : null;
-    if (ctx.canceled) return { ok: false, canceled: true, error: '任务已取消' };
-    if (ctx.stalled)
-      return { ok: false, stalled: true, error: stallText(provider, ctx.idleLimitMs, idleTimeoutMs) };
-    if (spawnError !== null)
-      return { ok: false, spawnFailed: true, error: `启动 ${provider} CLI 失败：${spawnError}` };
-    if (ctx.protocolError) return { ok: false, error: `解析 ${provider} 输出失败：${ctx.protocolError}` };
-    if (code !== 0 && !ctx.exitExpected) {
-      const reported = failedTerminal ? errorText(failedTerminal.error, '') : '';
-      const kind = reported ? classifyFailure(reported).kind : 'unknown';
-      const detail =
-        (options.preferReportedError && failedTerminal?.final && reported) ||
-        ctx.stderr.trim() ||
-        ((kind === 'exhausted' || kind === 'rate-limited') && reported) ||
-        (signal ? `进程被 ${signal} 终止` : '') ||
-        `退出码 ${code}`;
-      return { ok: false, error: `${provider} CLI 运行失败：${detail}`, code, signal };
-    }
-    if (failedTerminal) return { ...failedTerminal, ok: false, error: errorText(failedTerminal.error) };
-    if (ctx.validRows === 0 && ctx.malformedCount > 0) {
-      return { ok: false, error: `${provider} CLI 返回了无法解析的 JSONL：${ctx.firstMalformedRow}` };
-    }
-    if (!terminal) return { ok: false, error: `${provider} CLI 已退出，但没有返回可确认的回合终态` };
-    return { ...terminal, ok: true };
   }
 
   function finish(code: number | null, signal: string | null) {
@@ -419,13 +549,14 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     if ((ctx.canceled || ctx.stalled || ctx.reaping) && ctx.hasProcessGroup && ctx.child?.pid) {
       // A tool command may have forked since the last mark, into a session of its own.
       killed = killTreeFrozen(
-        [...descendants, ...processesWithEnv(`${RUN_MARK_ENV}=${runMark}`)],
+        [...state.descendants, ...processesWithEnv(`${RUN_MARK_ENV}=${settings.runMark}`)],
         ctx.child.pid,
       );
     }
     clearIdle();
-    for (const timer of [killTimer, forceTimer, reapTimer, closeTimer]) if (timer) clearTimeout(timer);
-    if (markTimer) clearInterval(markTimer);
+    for (const timer of [state.killTimer, state.forceTimer, state.reapTimer, state.closeTimer])
+      if (timer) clearTimeout(timer);
+    if (state.markTimer) clearInterval(state.markTimer);
     host._runs.delete(runId);
     // A stopped turn is reported settled only once every process it started is gone.
     if (killed.length) void waitGone(killed, KILL_TIMEOUT_MS).then(() => report(code, signal));
@@ -433,53 +564,16 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
   }
 
   function report(code: number | null, signal: string | null) {
-    const chosen = chooseResult(code, signal);
-    const spawnFailed = chosen.spawnFailed === true;
-    delete chosen.spawnFailed;
-    if (chosen.ok === false && !ctx.canceled && !ctx.stalled && !spawnFailed) {
-      const lost = sessionLostText({
-        provider,
-        resumedSessionId,
-        stderr: ctx.stderr,
-        terminal: ctx.terminal,
-      });
-      if (lost) {
-        chosen.sessionNotFound = true;
-        chosen.nativeSessionError = lost;
-      }
-    }
-    const result = {
-      ...chosen,
-      provider,
-      runId,
-      sessionId: ctx.sessionId ?? null,
-      code,
-      signal,
-    } as RuntimeTurnResult;
-    if (result.ok) {
-      emit({ type: 'turn_completed', usage: result.usage ?? null, result: result.result });
-    } else {
-      const event: RuntimeEvent = {
-        type: 'turn_failed',
-        error: result.error || '运行失败',
-        canceled: result.canceled === true,
-        stalled: result.stalled === true,
-      };
-      if (result.sessionNotFound) event.sessionNotFound = true;
-      if (result.nativeSessionError) event.nativeSessionError = result.nativeSessionError;
-      if (result.permissionDenied) event.permissionDenied = true;
-      event.code = code;
-      event.signal = signal;
-      emit(event);
-    }
+    const result = turnResult(run, code, signal);
+    emit(turnEndEvent(result, code, signal));
     try {
-      ledger?.forget(runId);
+      state.ledger?.forget(runId);
     } catch {}
     resolveCompletion(result);
   }
 
   function failSpawn(text: string) {
-    spawnError = text || '未知错误';
+    state.spawnError = text || '未知错误';
     signalProcessTree(ctx.child, 'SIGTERM');
     setImmediate(() => finish(null, null));
   }
@@ -495,41 +589,60 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     completion,
     cancel: () => terminate('canceled'),
   };
-  host._runs.set(runId, ctx);
+  const run: Run<S> = { settings, options, ctx, state, handle, emit, armIdle, finish, failSpawn };
+  return run;
+}
 
+/** The child in a process group of its own (outside Windows); null when the spawn failed. */
+function spawnRunChild<S extends Record<string, any>>(run: Run<S>): ChildProcess | null {
+  const { settings, options, state } = run;
   let child: ChildProcess;
   try {
-    child = spawnImpl(options.command, [...(options.args ?? [])], {
+    child = settings.spawnImpl(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
-      env: { ...env, [RUN_MARK_ENV]: runMark },
+      env: { ...settings.env, [RUN_MARK_ENV]: settings.runMark },
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       detached: process.platform !== 'win32',
     });
   } catch (err) {
-    spawnError = errorText(err, '未知错误');
-    setImmediate(() => finish(null, null));
-    return handle;
+    state.spawnError = errorText(err, '未知错误');
+    setImmediate(() => run.finish(null, null));
+    return null;
   }
   if (!hasListeners(child)) {
-    spawnError = 'spawn 未返回有效子进程';
-    finish(null, null);
-    return handle;
+    state.spawnError = 'spawn 未返回有效子进程';
+    run.finish(null, null);
+    return null;
   }
+  return child;
+}
+
+/** Ties the child to the run and writes it into the ledger of running turns. */
+function adoptChild<S extends Record<string, any>>(run: Run<S>, child: ChildProcess): void {
+  const { ctx, state } = run;
   ctx.child = child;
   ctx.hasProcessGroup = process.platform !== 'win32' && typeof child.pid === 'number' && child.pid > 0;
-  ledger = ctx.hasProcessGroup ? runLedger : null;
+  state.ledger = ctx.hasProcessGroup ? runLedger : null;
   try {
-    ledger?.record(runId, { pid: child.pid!, start: processStart(child.pid!), mark: runMark });
+    state.ledger?.record(run.settings.runId, {
+      pid: child.pid!,
+      start: processStart(child.pid!),
+      mark: run.settings.runMark,
+    });
   } catch {}
+}
 
+/** Reads stdout as JSON rows for the adapter and keeps a capped stderr; any output resets the idle watch. */
+function readOutput<S extends Record<string, any>>(run: Run<S>, child: ChildProcess): void {
+  const { ctx, options } = run;
   // Only the first bad line is ever shown, so a CLI printing junk for hours costs no memory.
   const noteMalformed = (line: string) => {
     if (ctx.malformedCount === 0) ctx.firstMalformedRow = line.slice(0, MALFORMED_KEEP);
     ctx.malformedCount += 1;
   };
-  armIdle();
-  flushLines = createLineReader(
+  run.armIdle();
+  run.state.flushLines = createLineReader(
     child.stdout,
     (line) => {
       if (ctx.settled) return;
@@ -549,62 +662,87 @@ export function startJsonlProcess<S extends Record<string, any> = Record<string,
     },
     { onOverflow: noteMalformed },
   );
-  child.stdout?.on('data', () => armIdle());
+  child.stdout?.on('data', () => run.armIdle());
   const stderrDecoder = new StringDecoder('utf8');
   const addStderr = (text: string) => {
     if (ctx.stderr.length < STDERR_CAP) ctx.stderr = (ctx.stderr + text).slice(0, STDERR_CAP);
   };
   child.stderr?.on('data', (chunk: Buffer | string) => {
     addStderr(typeof chunk === 'string' ? chunk : stderrDecoder.write(chunk));
-    armIdle();
+    run.armIdle();
   });
   child.stderr?.on('end', () => addStderr(stderrDecoder.end()));
+}
+
+/** Settles the run on the child's error, its exit (after a short grace) or the close of its streams. */
+function watchChildEnd<S extends Record<string, any>>(run: Run<S>, child: ChildProcess): void {
+  const { ctx, state } = run;
   child.stdin?.on('error', () => {});
   child.on('error', (err: Error) => {
     if (ctx.settled) return;
-    spawnError = errorText(err, '未知错误');
-    finish(null, null);
+    state.spawnError = errorText(err, '未知错误');
+    run.finish(null, null);
   });
   // The turn is over when the CLI exits, terminal or not: a command it left behind with its
   // stdout open gets a short grace, then the run settles by the exit code and reaps the group.
   child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-    if (ctx.settled || ctx.closeSeen || closeTimer) return;
-    closeTimer = setTimeout(() => {
+    if (ctx.settled || ctx.closeSeen || state.closeTimer) return;
+    state.closeTimer = setTimeout(() => {
       if (ctx.settled || ctx.closeSeen) return;
-      flushLines();
+      state.flushLines();
       ctx.reaping = true;
-      finish(code, signal);
+      run.finish(code, signal);
       for (const stream of [child.stdout, child.stderr]) stream?.destroy();
     }, EXIT_CLOSE_GRACE_MS);
-    closeTimer.unref?.();
+    state.closeTimer.unref?.();
   });
   child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
     ctx.closeSeen = true;
-    flushLines();
-    if (options.input) setImmediate(() => finish(code, signal));
-    else finish(code, signal);
+    state.flushLines();
+    if (run.options.input) setImmediate(() => run.finish(code, signal));
+    else run.finish(code, signal);
   });
+}
 
-  emit({ type: 'turn_started' });
-
+/** The prompt on stdin, or the adapter's own input driver; a failed write fails the spawn. */
+function feedInput<S extends Record<string, any>>(run: Run<S>, child: ChildProcess): void {
+  const { ctx, options } = run;
   if (!child.stdin) {
-    failSpawn('CLI stdin 不可写');
-    return handle;
+    run.failSpawn('CLI stdin 不可写');
+    return;
   }
   try {
     if (options.input) {
       const driven = options.input(ctx);
       if (driven && typeof (driven as Promise<unknown>).then === 'function') {
-        (driven as Promise<unknown>).then(undefined, (err) => failSpawn(errorText(err, 'CLI stdin 不可写')));
+        (driven as Promise<unknown>).then(undefined, (err) =>
+          run.failSpawn(errorText(err, 'CLI stdin 不可写')),
+        );
       }
     } else {
       ctx.inputClosed = true;
       child.stdin.end(options.prompt ?? '');
     }
   } catch (err) {
-    failSpawn(errorText(err, 'CLI stdin 不可写'));
+    run.failSpawn(errorText(err, 'CLI stdin 不可写'));
   }
-  return handle;
+}
+
+export function startJsonlProcess<S extends Record<string, any> = Record<string, any>>(
+  host: RuntimeHost,
+  options: JsonlProcessOptions<S>,
+): RuntimeRunHandle {
+  const settings = readRunSettings(host, options);
+  const run = createRun(host, options, settings);
+  host._runs.set(settings.runId, run.ctx);
+  const child = spawnRunChild(run);
+  if (!child) return run.handle;
+  adoptChild(run, child);
+  readOutput(run, child);
+  watchChildEnd(run, child);
+  run.emit({ type: 'turn_started' });
+  feedInput(run, child);
+  return run.handle;
 }
 
 export function cancelJsonlRun(host: RuntimeHost, runId: unknown): boolean {

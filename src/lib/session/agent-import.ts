@@ -9,22 +9,13 @@ import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.j
 import { atomicWriteFileSync } from '../safe-fs.js';
 import { claudeSessionFilePath, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';
-import {
-  agentDataRoot,
-  commandEnv,
-  copyTreeWithoutLinks,
-  isRunnableFile,
-  dataPath,
-  normalizeProjectPath,
-  readJsonLines,
-  resumeCommandForAgent,
-  safeBundleChild,
-  sqliteJson,
-  sqlQuote,
-  validateAgentSessionId,
-  validateJsonlObjects,
-  withScratchFile,
-} from './common.js';
+import { agentDataRoot, dataPath, validateAgentSessionId } from './common.js';
+import { commandEnv, isRunnableFile } from './command-env.js';
+import { copyTreeWithoutLinks, withScratchFile } from './file-tree.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { normalizeProjectPath, safeBundleChild } from './path-rules.js';
+import { resumeCommandForAgent } from './resume-command.js';
+import { sqliteJson, sqlQuote } from './sqlite-shell.js';
 import { readOpenCodeExportStdout } from './native-export.js';
 import { importPathMap, importResult, readManifest } from './native-bundle.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';
@@ -35,7 +26,7 @@ import {
   slugify,
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

@@ -6,20 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   agentDataRoot,
-  claudeSlugPath,
   homePath,
   isSlashCommandText,
   looksLikeSessionMetaText,
-  readJsonLines,
   safeTitle,
-  sqlQuote,
-  sqliteColumns,
-  sqliteJson,
-  sqliteJsonPaged,
   textFromContent,
   firstTextFragment,
-  walk,
 } from './common.js';
+import { walk } from './file-tree.js';
+import { readJsonLines } from './json-lines.js';
+import { claudeSlugPath } from './path-rules.js';
+import { sqlQuote, sqliteColumns, sqliteJson, sqliteJsonPaged } from './sqlite-shell.js';
 import {
   fileSizeBytes,
   normalizeListLimit,

@@ -14,7 +14,7 @@ import {
 } from './browse.js';
 import { findCodexSession, listAllCodexSessionSummaries } from './codex-store.js';
 import { listSessionPage } from './session-page.js';
-import { setSqliteAnswerCap } from './common.js';
+import { setSqliteAnswerCap } from './sqlite-shell.js';
 import { resetSessionTails } from './row-context.js';
 import {
   compareSessionTime,

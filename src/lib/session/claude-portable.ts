@@ -13,11 +13,10 @@ import {
   isClaudeRequestEcho,
   isUuid,
   nativeConversationRole,
-  readJsonLines,
-  safeBundleChild,
   textFromContent,
-  validateJsonlObjects,
 } from './common.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { safeBundleChild } from './path-rules.js';
 import { finishWrittenBundle, readManifest, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,

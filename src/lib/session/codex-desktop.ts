@@ -10,17 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { latestCodexStateDb } from './codex-thread-db.js';
 import { readFirstJsonLine } from './head-lines.js';
 import { readTopLevelCodexConfigString, resolveCodexExecutable } from './codex.js';
-import {
-  agentDataRoot,
-  commandEnv,
-  normalizeSessionText,
-  readJsonLines,
-  sqlLiteral,
-  sqlQuote,
-  sqliteExec,
-  sqliteJson,
-  walk,
-} from './common.js';
+import { agentDataRoot, normalizeSessionText } from './common.js';
+import { commandEnv } from './command-env.js';
+import { walk } from './file-tree.js';
+import { readJsonLines } from './json-lines.js';
+import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
 import { valueText } from '../value-text.js';
 
 type Json = Record<string, any>;

@@ -20,22 +20,20 @@ import {
 import { codexMessageFromRecord } from './codex-portable.js';
 import {
   agentDataRoot,
-  commandEnv,
   dataPath,
   looksLikeSessionMetaText,
   normalizeSessionText,
   readEnv,
-  readJsonLines,
-  resumeCommandForAgent,
-  safeBundleChild,
-  validateJsonlObjects,
-  validateRelativePath,
   validateSessionId,
-  withScratchFile,
 } from './common.js';
+import { commandEnv } from './command-env.js';
+import { withScratchFile } from './file-tree.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { safeBundleChild, validateRelativePath } from './path-rules.js';
+import { resumeCommandForAgent } from './resume-command.js';
 import { messageText, type PathMap } from './portable.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 
 export interface CodexImportResult {
   agent: 'codex';

@@ -12,10 +12,10 @@ import {
   nativeConversationRole,
   readEnv,
   textFromContent,
-  validateRelativePath,
   validateSessionId,
   writeEnv,
 } from './common.js';
+import { validateRelativePath } from './path-rules.js';
 import { portableImageData, sealWrittenBundle, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,

@@ -4,13 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  firstTextFragment,
-  looksLikeSessionMetaText,
-  normalizeSessionText,
-  parseJsonLineList,
-  safeTitle,
-} from './common.js';
+import { firstTextFragment, looksLikeSessionMetaText, normalizeSessionText, safeTitle } from './common.js';
+import { parseJsonLineList } from './json-lines.js';
 import { opencodeTimeLabel } from './browse-native.js';
 import { readRolloutText, rolloutLogicalPath } from './rollout-file.js';
 import {

@@ -4,7 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { agentDataRoot, sqliteColumns, sqliteJsonPaged, walk } from './common.js';
+import { agentDataRoot } from './common.js';
+import { walk } from './file-tree.js';
+import { sqliteColumns, sqliteJsonPaged } from './sqlite-shell.js';
 import { sortBySessionTime } from './session-sort.js';
 import { isCodexRolloutFile, resolveRolloutPath, rolloutLogicalPath } from './rollout-file.js';
 import { cachedHeadFacts, scanStat } from './row-context.js';

@@ -3,7 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { agentDataRoot, sqlQuote, sqliteColumns, sqliteJson } from './common.js';
+import { agentDataRoot } from './common.js';
+import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 
 export const CODEX_CATALOG_TEXT_CHARS = 512;
 export const SQLITE_IN_CHUNK_SIZE = 200;

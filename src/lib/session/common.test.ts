@@ -5,26 +5,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deterministicUuid,
-  dirHash,
   isSlashCommandText,
   isUuid,
   looksLikeSessionMetaText,
-  normalizeProjectPath,
   readEnv,
-  resumeCommandForAgent,
-  safeBundleChild,
   safeTitle,
-  setSqliteAnswerCap,
-  sqliteJson,
-  sqliteJsonPaged,
-  sqliteQuery,
-  walk,
   validateAgentSessionId,
   validateSessionId,
-  validateJsonlObjects,
-  validateRelativePath,
   writeEnv,
 } from './common.js';
+import { dirHash, walk } from './file-tree.js';
+import { validateJsonlObjects } from './json-lines.js';
+import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './path-rules.js';
+import { resumeCommandForAgent } from './resume-command.js';
+import { setSqliteAnswerCap, sqliteJson, sqliteJsonPaged, sqliteQuery } from './sqlite-shell.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 let dir: string;

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { SessionRow } from './session-row.js';
-import { agentDataRoot, isClaudeConversationRecord, looksLikeSessionMetaText, walk } from './common.js';
+import { agentDataRoot, isClaudeConversationRecord, looksLikeSessionMetaText } from './common.js';
+import { walk } from './file-tree.js';
 import { isInjectedText } from './reader-transcript.js';
 import { forEachRolloutLine } from './rollout-file.js';
 

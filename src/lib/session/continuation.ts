@@ -20,12 +20,10 @@ import {
   WORKSPACE_MANIFEST,
   agentDataRoot,
   dataPath,
-  isFileSystemRoot,
-  iterTextValues,
-  normalizeProjectPath,
-  safeBundleChild,
   validateReceivedSessionId,
 } from './common.js';
+import { iterTextValues } from './json-lines.js';
+import { isFileSystemRoot, normalizeProjectPath, safeBundleChild } from './path-rules.js';
 import { untrustedGitArgs, untrustedGitEnv } from '../git.js';
 import {
   REDACTABLE_TEXT_EXTENSIONS,

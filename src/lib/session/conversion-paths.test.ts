@@ -10,7 +10,8 @@ import {
   type NativeStoreHome,
 } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { claudeSlugPath, walk } from './common.js';
+import { walk } from './file-tree.js';
+import { claudeSlugPath } from './path-rules.js';
 import { runSessionMethod } from './session-ops.js';
 
 let store: NativeStoreHome;

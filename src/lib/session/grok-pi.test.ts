@@ -6,7 +6,8 @@ import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
-import { readEnv, readJsonLines } from './common.js';
+import { readEnv } from './common.js';
+import { readJsonLines } from './json-lines.js';
 import {
   GROK_DEFAULT_MODEL_ID,
   exportGrokSession,
@@ -24,7 +25,7 @@ import {
   writePiBundleFromPortable,
 } from './pi.js';
 import { buildPortable, messageText, type PortableBlock, type PortableMessage } from './portable.js';
-import { configureSessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { configureSessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 let store: NativeStoreHome;

@@ -4,16 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { activeGrokDataHomes, findGrokSessionIn } from './browse-native.js';
-import {
-  TOOL_BLOCK_KINDS,
-  agentDataRoot,
-  assertSessionSizeWithinLimit,
-  readJsonLines,
-  safeBundleChild,
-  textFromContent,
-  validateJsonlObjects,
-  numericValue,
-} from './common.js';
+import { TOOL_BLOCK_KINDS, agentDataRoot, textFromContent, numericValue } from './common.js';
+import { assertSessionSizeWithinLimit } from './file-tree.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { safeBundleChild } from './path-rules.js';
 import * as bundle from './native-bundle.js';
 import {
   blockText,
@@ -25,7 +19,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 import { readStoreFile, readStoreText } from './store-file.js';

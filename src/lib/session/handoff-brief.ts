@@ -3,7 +3,8 @@
 // step by step; and the one-message session that carries it into the target's native writer.
 
 import crypto from 'node:crypto';
-import { CONTINUATION_DIR, dataPath, normalizeProjectPath } from './common.js';
+import { CONTINUATION_DIR, dataPath } from './common.js';
+import { normalizeProjectPath } from './path-rules.js';
 import {
   buildToolActivity,
   dialogueText,

@@ -2,7 +2,7 @@
 // widening windows where a lister can stop early, and the first JSON line alone.
 
 import fs from 'node:fs';
-import { parseJsonLineList } from './common.js';
+import { parseJsonLineList } from './json-lines.js';
 import { readRolloutHead } from './rollout-file.js';
 import { openStoreFile } from './store-file.js';
 

@@ -8,7 +8,7 @@ import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { configureGrokHomes } from './browse-native.js';
-import { sqlLiteral, sqliteExec } from './common.js';
+import { sqlLiteral, sqliteExec } from './sqlite-shell.js';
 import {
   BATCH_BUSY,
   CANNOT_CHECK_OPEN,

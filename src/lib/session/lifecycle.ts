@@ -16,17 +16,9 @@ import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { openCodeSessionTable } from './browse-native.js';
 import { sessionIdentity, type SessionBatchResult } from './session-identity.js';
-import {
-  agentDataRoot,
-  commandEnv,
-  isRunnableFile,
-  sqlLiteral,
-  sqlQuote,
-  sqliteExec,
-  sqliteJson,
-  validateAgentSessionId,
-  validateSessionId,
-} from './common.js';
+import { agentDataRoot, validateAgentSessionId, validateSessionId } from './common.js';
+import { commandEnv, isRunnableFile } from './command-env.js';
+import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
 
 export type SessionAction = 'archive' | 'unarchive' | 'delete';
 

@@ -7,17 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  TOOL_BLOCK_KINDS,
-  claudeSlugPath,
-  dataPath,
-  isUuid,
-  readEnv,
-  resumeCommandForAgent,
-  safeBundleChild,
-  validateAgentSessionId,
-  writeEnv,
-} from './common.js';
+import { TOOL_BLOCK_KINDS, dataPath, isUuid, readEnv, validateAgentSessionId, writeEnv } from './common.js';
+import { claudeSlugPath, safeBundleChild } from './path-rules.js';
+import { resumeCommandForAgent } from './resume-command.js';
 import {
   copyTransferSidecars,
   projectPathForTarget,
@@ -36,7 +28,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import type { SkillRestoreCounts } from './skills.js';
-import { sessionTransfer, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

@@ -20,18 +20,19 @@ import { extractClaudeInlineImages, readClaudePortable } from './claude-portable
 import { readCodexPortable } from './codex-portable.js';
 import {
   agentDataRoot,
-  assertSessionSizeWithinLimit,
-  commandEnv,
-  copyTreeWithoutLinks,
   isClaudeRequestEcho,
-  isRunnableFile,
-  parseJsonLines,
-  pathSizeBytes,
   validateAgentSessionId,
   validateSessionId,
-  withScratchFile,
   writeEnv,
 } from './common.js';
+import { commandEnv, isRunnableFile } from './command-env.js';
+import {
+  assertSessionSizeWithinLimit,
+  copyTreeWithoutLinks,
+  pathSizeBytes,
+  withScratchFile,
+} from './file-tree.js';
+import { parseJsonLines } from './json-lines.js';
 import { exportGrokSession, readGrokPortable } from './grok.js';
 import { BUNDLE_MANIFEST, manifestFor, type NativeExportResult } from './native-bundle.js';
 import { exportPiSession, readPiPortable } from './pi.js';
@@ -41,7 +42,7 @@ import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-hooks.js';
+import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;

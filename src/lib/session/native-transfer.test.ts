@@ -13,7 +13,7 @@ import {
   loadSessionIndexThreadName,
   migrateImportedCodexRollout,
 } from './codex-import.js';
-import { readJsonLines } from './common.js';
+import { readJsonLines } from './json-lines.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';

@@ -2,7 +2,7 @@
 // process, else the last version whose session format was checked against ours.
 
 import { execFileSync } from 'node:child_process';
-import { commandEnv } from './common.js';
+import { commandEnv } from './command-env.js';
 
 export const VERIFIED_CLI_VERSIONS: Readonly<Record<string, string>> = Object.freeze({
   codex: '0.162.1',

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { targetCliVersion } from './native-versions.js';
-import { numericValue, safeBundleChild, textFromContent } from './common.js';
+import { numericValue, textFromContent } from './common.js';
+import { safeBundleChild } from './path-rules.js';
 import { PLACEHOLDER_MODEL, PLACEHOLDER_PROVIDER } from './opencode-shapes.js';
 import { finishWrittenBundle, readManifest, startWrittenBundle } from './native-bundle.js';
 import {

@@ -13,7 +13,7 @@ import {
   type NativeStoreHome,
 } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { claudeSlugPath } from './common.js';
+import { claudeSlugPath } from './path-rules.js';
 import { convertSessionBundle } from './conversion.js';
 import { runSessionMethod } from './session-ops.js';
 

@@ -15,7 +15,7 @@ import {
   type NativeStoreHome,
 } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { claudeSlugPath } from './common.js';
+import { claudeSlugPath } from './path-rules.js';
 import { isLikelySafeToken } from './handoff/redact.js';
 import { runSessionMethod } from './session-ops.js';
 

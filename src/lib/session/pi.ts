@@ -5,15 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { piAgentDir, readPiSessionHeader } from './browse-native.js';
-import {
-  agentDataRoot,
-  assertSessionSizeWithinLimit,
-  readJsonLines,
-  safeBundleChild,
-  textFromContent,
-  validateJsonlObjects,
-  withScratchFile,
-} from './common.js';
+import { agentDataRoot, textFromContent } from './common.js';
+import { assertSessionSizeWithinLimit, withScratchFile } from './file-tree.js';
+import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { safeBundleChild } from './path-rules.js';
 import * as bundle from './native-bundle.js';
 import {
   blockText,
@@ -27,7 +22,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
-import { sessionTransfer } from './transfer-hooks.js';
+import { sessionTransfer } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 

@@ -13,7 +13,7 @@ import {
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { git } from '../../../test/support/test-git.js';
 import { inspectExistingRepo, run } from '../git.js';
-import { claudeSlugPath } from './common.js';
+import { claudeSlugPath } from './path-rules.js';
 import { buildWorkspaceManifest } from './continuation.js';
 import { createWorkspaceBundle, createWorkspaceSnapshotSync } from './handoff/git-snapshot.js';
 import { runSessionMethod } from './session-ops.js';

@@ -9,12 +9,11 @@ import {
   SKILLS_MANIFEST,
   CONTINUATION_DIR,
   deterministicUuid,
-  isFileSystemRoot,
   isUuid,
-  normalizeProjectPath,
   readEnv,
   safeTitle,
 } from './common.js';
+import { isFileSystemRoot, normalizeProjectPath } from './path-rules.js';
 import {
   inferSkillUsages,
   messageText,

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { TOOL_BLOCK_KINDS, claudeSlugPath, normalizeProjectPath } from './common.js';
+import { TOOL_BLOCK_KINDS } from './common.js';
+import { claudeSlugPath, normalizeProjectPath } from './path-rules.js';
 import {
   claudeToolUseId,
   rewriteTextPaths,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { configureSqliteWarnings } from './common.js';
+import { configureSqliteWarnings } from './sqlite-shell.js';
 import { runSessionMethod, type SessionCallContext } from './session-ops.js';
 
 export const READY_TIMEOUT_MS = 5000;

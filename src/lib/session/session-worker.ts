@@ -1,7 +1,7 @@
 // The resident session worker: takes calls one after another and answers each with its outcome.
 
 import { parentPort } from 'node:worker_threads';
-import { configureSqliteWarnings } from './common.js';
+import { configureSqliteWarnings } from './sqlite-shell.js';
 import { runSessionMethod } from './session-ops.js';
 
 const port = parentPort;

@@ -4,7 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { SKILLS_MANIFEST, dirHash, escapeRegExp, homePath, iterTextValues, readJsonLines } from './common.js';
+import { SKILLS_MANIFEST, escapeRegExp, homePath } from './common.js';
+import { dirHash } from './file-tree.js';
+import { iterTextValues, readJsonLines } from './json-lines.js';
 import { carryFilteredFiles } from './handoff/git-snapshot.js';
 
 const SKILLS_OPEN = '<skills_instructions>';

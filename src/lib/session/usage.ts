@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { sqlQuote, sqliteColumns, sqliteJson } from './common.js';
+import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine } from './rollout-file.js';
 import { isRecord } from '../value-shapes.js';
 

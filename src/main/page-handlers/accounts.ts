@@ -3,11 +3,12 @@
 // and never rejects; no credential ever leaves the main process.
 
 import { readRelayModels } from '../../lib/relay-models.js';
-import { relayCredentialFor, relayOf } from '../../lib/account-records.js';
+import { relayCredentialFor, relayOf, type AccountRecord } from '../../lib/account-records.js';
+import type { NativeApplyResult } from '../../lib/account-store.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { refusalText } from './refusal.js';
-import type { AppParts } from '../app-parts.js';
-import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-core.js';
+import type { AppServices } from '../app-services.js';
+import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
@@ -19,13 +20,16 @@ export const NO_SAFE_STORE = '当前环境无法安全保存账号凭据';
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
 
-export function createAccountHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createAccountHandlers(
+  parts: Pick<AppServices, 'accountOperations' | 'accounts' | 'pushToPage'>,
+  services: PageServices,
+): PageHandlerTable {
   const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));
 
   /** The common wrapper of the store's synchronous operations. */
-  function accountCall(op: () => unknown, opts: { restartPoller?: boolean; rotate?: string } = {}) {
+  function accountCall<T>(op: () => T, opts: { restartPoller?: boolean; rotate?: string } = {}) {
     if (!store()) return { ok: false as const, error: NO_SAFE_STORE };
     try {
       const data = op();
@@ -38,7 +42,7 @@ export function createAccountHandlers(parts: AppParts, services: PageServices): 
   }
 
   /** An asynchronous operation's envelope, with a thrown failure's message and code. */
-  async function guarded(op: () => Promise<unknown> | unknown) {
+  async function guarded<T>(op: () => Promise<T> | T) {
     if (!store()) return { ok: false as const, error: NO_SAFE_STORE };
     try {
       return await op();
@@ -139,7 +143,10 @@ export function createAccountHandlers(parts: AppParts, services: PageServices): 
     accountSetActive: (payload) => {
       const p = dict(payload);
       if (lower(p.provider) === 'claude') accounts.forgetClaudeSignedOut();
-      return accountCall(() => s().setActive(lower(p.provider), text(p.id)));
+      // The store leaves `native` untyped on its records; setActive puts the native sign-in's outcome there.
+      return accountCall(
+        () => s().setActive(lower(p.provider), text(p.id)) as AccountRecord & { native?: NativeApplyResult },
+      );
     },
     accountSetEnabled: (payload) => {
       const p = dict(payload);

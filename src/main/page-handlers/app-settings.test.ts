@@ -7,6 +7,7 @@ import type { FakeShellOptions } from '../../../test/support/fake-shell.js';
 import { MAX_BYTES } from '../../lib/attachments.js';
 import { sessionRuntimePaths } from '../../lib/agent-data-dirs.js';
 import { createAppHandlers } from './app-settings.js';
+import { servedHandlers } from '../ipc.js';
 
 const open: HandlerApp[] = [];
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 function setup(options: { config?: Record<string, unknown>; shell?: FakeShellOptions } = {}) {
   const t = createHandlerApp(options);
   open.push(t);
-  const h = createAppHandlers(t.app.parts, t.services);
+  const h = servedHandlers(createAppHandlers(t.app.parts, t.services));
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, h, call };
 }

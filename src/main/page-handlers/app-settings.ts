@@ -13,7 +13,9 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
 import { errorMessage } from '../../lib/errors.js';
 import { readGuardedFile } from '../../lib/safe-fs.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppConfig } from '../../lib/config.js';
+import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
+import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
@@ -38,6 +40,10 @@ export const TRAFFIC_LIGHT_MAX = 200;
 type Options = Record<string, unknown>;
 
 const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
+
+/** The configuration as the page reads it. The store keeps any non-empty theme text it was given;
+ *  the page paints any it does not know as light. */
+export const shownConfig = (cfg: AppConfig): PageConfig => cfg as PageConfig;
 
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
   return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
@@ -70,11 +76,28 @@ export async function readLocalImage(
   }
 }
 
-export function createAppHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createAppHandlers(
+  parts: Pick<
+    AppServices,
+    | 'applyNativeThemeSource'
+    | 'autoUpdate'
+    | 'config'
+    | 'currentTheme'
+    | 'log'
+    | 'paths'
+    | 'scheduler'
+    | 'shell'
+    | 'state'
+    | 'teamCore'
+    | 'tray'
+    | 'window'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
-  const publicConfig = () => config.getPublic();
+  const publicConfig = () => shownConfig(config.getPublic());
 
   function onActiveWorkspace(patch: Record<string, unknown>) {
     const active = config.getActive();
@@ -121,7 +144,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
       const answer = config.set({ autoSkillUpdate: !!on });
       scheduler.startScheduler();
       tray.refreshTrayMenu();
-      return answer;
+      return shownConfig(answer);
     },
 
     setProjectExcluded(projectId, excluded) {
@@ -170,7 +193,7 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
             error: FULL_ACCESS_NOT_CONFIRMED,
           };
       }
-      return config.set({ fullAccess: on });
+      return shownConfig(config.set({ fullAccess: on }));
     },
 
     setTheme(theme) {
@@ -240,7 +263,8 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
     },
 
     logPath: () => log.path(),
-    logHealth: () => log.health(),
+    // The log leaves `lastError` and `lastErrorKind` null while it has none; the page reads null as none.
+    logHealth: () => log.health() as { ok: boolean; lastError?: string; lastErrorKind?: string },
     updateGet: () => autoUpdate.publicUpdateState(),
 
     updateCheck() {
@@ -295,7 +319,11 @@ export function createAppHandlers(parts: AppParts, services: PageServices): Page
 }
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */
-function refreshAfterExclusion(parts: AppParts, projectId: string, excluded: boolean): void {
+function refreshAfterExclusion(
+  parts: Pick<AppServices, 'config' | 'teamCore'>,
+  projectId: string,
+  excluded: boolean,
+): void {
   const { manifests, sync } = parts.teamCore;
   const activeId = parts.config.getActive()?.id ?? '';
   const changed = manifests.patchCachedProjectExcluded(projectId, excluded);

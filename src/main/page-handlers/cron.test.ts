@@ -3,12 +3,13 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { handlerAppsPerTest, prepareAgentRoots } from '../../../test/support/handler-app.js';
 import { createCronHandlers } from './cron.js';
+import { servedHandlers } from '../ipc.js';
 
 const handlerApp = handlerAppsPerTest();
 
 function setup() {
   const t = prepareAgentRoots(handlerApp());
-  const h = createCronHandlers(t.app.parts, t.services);
+  const h = servedHandlers(createCronHandlers(t.app.parts, t.services));
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, h, call };
 }

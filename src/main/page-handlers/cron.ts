@@ -13,9 +13,11 @@ import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
+import type { CronRecord } from '../../page-bridge/cron-brief.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { asRecord as asDict } from '../../lib/value-shapes.js';
 
@@ -66,7 +68,13 @@ function isFolder(p: string): boolean {
   }
 }
 
-export function createCronHandlers(parts: AppParts, services: PageServices): PageHandlerTable {
+export function createCronHandlers(
+  parts: Pick<
+    AppServices,
+    'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+  >,
+  services: PageServices,
+): PageHandlerTable {
   const { cronStore: store, cron, core, log } = parts;
   const file = () => store.defaultFile();
   const runner = cron.runner;
@@ -121,7 +129,12 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
     return { persistentSessions: out, activeSessionId, activeSessionRuntime };
   }
 
-  function decorate(task: CronTaskView): Dict {
+  function decorate(task: CronTaskView): CronJob {
+    // The store's view and the runner's state, as loose records: together they are the page's `CronJob`.
+    return decorated(task) as unknown as CronJob;
+  }
+
+  function decorated(task: CronTaskView): Dict {
     const last = (task.runs ?? []).find((r) => r.status !== 'running');
     return {
       ...task,
@@ -187,7 +200,8 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
         cron.notifyCronChanged(r.data.id, 'create');
         void cron.planCronLayout(r.data.id);
       }
-      return r;
+      // A new task's view, not yet decorated: the page reads its id and opens it.
+      return r as { ok: boolean; error?: string; data?: CronJob };
     },
 
     cronUpdate(payload) {
@@ -308,21 +322,24 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
       if (!task) return { ok: false, error: NOT_FOUND };
       const runs = (task.runs ?? [])
         .filter((r) => iso(r.at) !== '')
-        .map((r) => ({
-          ranAt: iso(r.at),
-          endedAt: iso(r.endedAt),
-          round: r.round,
-          runtime: r.runtime,
-          status: r.status,
-          error: r.error ?? '',
-          summary: r.summary ?? '',
-          manual: r.manual === true,
-          source: r.source ?? 'schedule',
-          note: r.note ?? '',
-          report: r.report ?? null,
-          notes: typeof (r as Dict).notes === 'number' ? (r as Dict).notes : 0,
-          sinceCompact: Number.isSafeInteger(r.sinceCompact) ? r.sinceCompact : null,
-        }));
+        .map((r) => {
+          const notes = (r as Dict).notes;
+          return {
+            ranAt: iso(r.at),
+            endedAt: iso(r.endedAt),
+            round: r.round,
+            runtime: r.runtime,
+            status: r.status,
+            error: r.error ?? '',
+            summary: r.summary ?? '',
+            manual: r.manual === true,
+            source: r.source ?? 'schedule',
+            note: r.note ?? '',
+            report: r.report ?? null,
+            notes: typeof notes === 'number' ? notes : 0,
+            sinceCompact: Number.isSafeInteger(r.sinceCompact) ? r.sinceCompact : null,
+          };
+        });
       return { ok: true, data: { runs } };
     },
 
@@ -334,7 +351,8 @@ export function createCronHandlers(parts: AppParts, services: PageServices): Pag
       const task = getTask(id);
       if (!task) return { ok: false, error: NOT_FOUND };
       const data = report.roundReportData(task as never, store.ensureTaskDir(id), p.round);
-      return { ok: true, ...data };
+      // The report keeps its sections as loose records; each one it keeps carries its `type`.
+      return { ok: true, ...data, records: data.records as CronRecord[] };
     },
 
     cronTranscript(value) {

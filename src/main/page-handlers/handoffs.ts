@@ -20,7 +20,8 @@ import { sendHandoffGreeting, type HandoffGreeted } from '../handoff-send.js';
 import type { Workspace } from '../../lib/config.js';
 import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
-import { PUSH, type AppParts } from '../app-parts.js';
+import { PUSH, type AppServices } from '../app-services.js';
+import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -51,7 +52,9 @@ export function safeDownloadName(...candidates: unknown[]): string {
   return 'session.zip';
 }
 
-export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
+export function createHandoffHandlers(
+  parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamCore'>,
+): PageHandlerTable {
   const { config } = parts;
   const road = handoffRoadOf({
     config,
@@ -264,7 +267,7 @@ export function createHandoffHandlers(parts: AppParts): PageHandlerTable {
     async handoffSuggestTargets(items) {
       const ws = config.getActive();
       const names = ws ? await parts.teamCore.workspaceRepoNames(ws.id) : [];
-      const out: Record<string, unknown> = {};
+      const out: RequestAnswer<'handoffSuggestTargets'> = {};
       for (const item of Array.isArray(items) ? items : []) {
         const id = text(rec(item).id);
         if (!id) continue;

@@ -22,8 +22,15 @@ import {
   refuse,
   text,
   type Envelope,
-  type PalShared,
-} from './pal-shared.js';
+} from './pal-request-rules.js';
+import type {
+  PalBasics,
+  PalClock,
+  PalRuntimeProbe,
+  PalSeatPaths,
+  PalChangeNotes,
+  PalThreads,
+} from './pal-context.js';
 
 export const SEND_ID_MAX = 160;
 export const RUNS_SHOWN = 40;
@@ -33,7 +40,15 @@ export const SEND_ACCEPTED = '这条消息已被 Agent 受理，不能撤回';
 
 const shortId = (v: unknown) => (typeof v === 'string' && v.length <= SEND_ID_MAX ? v : undefined);
 
-export function createPalConversationHandlers(s: PalShared): PageHandlerTable {
+/** What the Pal conversation requests take of the Pal context. */
+type ConversationContext = PalBasics<'accounts' | 'agentsRoot' | 'deps' | 'pushRuntimeState'> &
+  PalClock &
+  Pick<PalRuntimeProbe, 'busy' | 'connected' | 'warm'> &
+  Pick<PalSeatPaths, 'attachRoot' | 'underRoot'> &
+  Pick<PalChangeNotes, 'invalidate'> &
+  PalThreads;
+
+export function createPalConversationHandlers(s: ConversationContext): PageHandlerTable {
   const { core, log, threads } = s;
 
   async function seatOf(agentId: unknown): Promise<SeatRoute | Envelope> {

@@ -19,8 +19,8 @@ import {
   seatFailed,
   text,
   type Envelope,
-  type PalShared,
-} from './pal-shared.js';
+} from './pal-request-rules.js';
+import type { PalBasics, PalClock, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
 /** The control keys a page may change; archive state, owner and avatar have their own requests. */
 export const VISIBILITY_KEYS = ['workspace', 'visible', 'interact'] as const;
@@ -47,7 +47,14 @@ export function renamedMemory(memory: string, name: string): string {
   return `# ${name}\n\n${memory}`;
 }
 
-export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
+/** What the Pal lifecycle requests take of the Pal context. */
+type LifecycleContext = PalBasics<'config' | 'reports' | 'team' | 'teamHome'> &
+  PalClock &
+  Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
+  Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
+  PalChangeNotes;
+
+export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTable {
   const { core, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {
@@ -65,7 +72,7 @@ export function createPalLifecycleHandlers(s: PalShared): PageHandlerTable {
     return failed(err, typeof count === 'number' ? { unsettledReports: count } : {});
   }
 
-  async function archive(payload: unknown, options: unknown): Promise<Envelope> {
+  async function archive(payload: unknown, options?: unknown): Promise<Envelope> {
     const p = typeof payload === 'string' ? { agentId: payload, ...record(options) } : record(payload);
     const id = text(p.agentId);
     if (!id) return refuse('缺少 agent id');

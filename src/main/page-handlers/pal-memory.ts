@@ -25,8 +25,8 @@ import {
   refuse,
   text,
   type Envelope,
-  type PalShared,
-} from './pal-shared.js';
+} from './pal-request-rules.js';
+import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -82,7 +82,13 @@ function noteOpenDoubt(file: string): string {
   return '';
 }
 
-export function createPalMemoryHandlers(s: PalShared): PageHandlerTable {
+/** What the Pal memory and note requests take of the Pal context. */
+type MemoryContext = PalBasics<'accounts' | 'deps'> &
+  Pick<PalRuntimeProbe, 'warm'> &
+  Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
+  Pick<PalChangeNotes, 'invalidate'>;
+
+export function createPalMemoryHandlers(s: MemoryContext): PageHandlerTable {
   const { core, log, parts } = s;
 
   /** A note of a managed seat as a plain file; links and folders are refused. */

@@ -5,7 +5,7 @@ import * as scheduleStore from '../../lib/schedule-store.js';
 import { SCRIPT_MARKS_FILE } from '../../lib/schedule-script-marks.js';
 import { FEISHU_HOOK, palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH, SCHEDULE_FILE } from '../app.js';
-import { SCHEDULE_SCRIPTS_DIR } from '../runtime-core.js';
+import { SCHEDULE_SCRIPTS_DIR } from '../agent-runtimes.js';
 import { createPalHandlers } from './pal.js';
 
 const palApp = palAppsPerTest(createPalHandlers);

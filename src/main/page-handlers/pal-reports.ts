@@ -8,10 +8,12 @@ import path from 'node:path';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import type { Report } from '../../lib/report-store.js';
 import * as scheduleStore from '../../lib/schedule-store.js';
-import { PUSH, SCHEDULE_FILE } from '../app-parts.js';
+import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
-import { record, refuse, text, type Envelope, type PalShared } from './pal-shared.js';
+import { record, refuse, text, type Envelope } from './pal-request-rules.js';
+import type { PalBasics, PalClock, PalSeatPaths } from './pal-context.js';
 
 export const RETRY_AFTER_MS = 1500;
 export const NOT_IN_SEAT = '汇报不存在或不属于该 Agent';
@@ -43,7 +45,12 @@ function scheduleFields(p: Record<string, unknown>) {
   };
 }
 
-export function createPalReportHandlers(s: PalShared): PageHandlerTable {
+/** What the Pal report requests take of the Pal context. */
+type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reports'> &
+  PalClock &
+  Pick<PalSeatPaths, 'expand' | 'underRoot'>;
+
+export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   const { core, log, parts } = s;
   const store = parts.reports.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
@@ -292,7 +299,8 @@ export function createPalReportHandlers(s: PalShared): PageHandlerTable {
     },
 
     agentSchedulesAll() {
-      return { ok: true, data: scheduleStore.list(file()).map(ownerView) };
+      // A Pal routine as the schedule store keeps it, which the page reads with the `CronJob` fields it shares.
+      return { ok: true, data: scheduleStore.list(file()).map(ownerView) as unknown as CronJob[] };
     },
 
     agentScheduleCreate(payload) {

@@ -3,15 +3,15 @@ import { createPalConversationHandlers } from './pal-conversation.js';
 import { createPalLifecycleHandlers } from './pal-lifecycle.js';
 import { createPalMemoryHandlers } from './pal-memory.js';
 import { createPalReportHandlers } from './pal-reports.js';
-import { createPalShared } from './pal-shared.js';
-import type { PageHandlerFamily } from './types.js';
+import { createPalContext, type PalParts } from './pal-context.js';
+import type { PageHandlerTable } from './types.js';
 
-export const createPalHandlers: PageHandlerFamily = (parts) => {
-  const shared = createPalShared(parts);
+export function createPalHandlers(parts: PalParts): PageHandlerTable {
+  const context = createPalContext(parts);
   return {
-    ...createPalConversationHandlers(shared),
-    ...createPalLifecycleHandlers(shared),
-    ...createPalMemoryHandlers(shared),
-    ...createPalReportHandlers(shared),
+    ...createPalConversationHandlers(context),
+    ...createPalLifecycleHandlers(context),
+    ...createPalMemoryHandlers(context),
+    ...createPalReportHandlers(context),
   };
-};
+}

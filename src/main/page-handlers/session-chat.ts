@@ -3,7 +3,7 @@
 
 import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
@@ -12,20 +12,24 @@ type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
-export function createSessionChatHandlers(parts: AppParts): PageHandlerTable {
+export function createSessionChatHandlers(
+  parts: Pick<AppServices, 'accounts' | 'sessionChat'>,
+): PageHandlerTable {
   const chat = parts.sessionChat;
   // The quota resume continues a chat stopped by quota at the target remembered here.
   const remember = (
     conversationId: string,
     target: { agent: string; sessionId: string; projectPath: string },
   ) => parts.accounts.rememberSessionChatTarget(target, conversationId);
-  const guarded = (fn: (o: Rec) => unknown) => async (options: unknown) => {
-    try {
-      return await fn(rec(options));
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
-  };
+  const guarded =
+    <T>(fn: (o: Rec) => Promise<T> | T) =>
+    async (options: unknown) => {
+      try {
+        return await fn(rec(options));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    };
   return {
     sessionChatSend: guarded(async (o) => {
       const answer = await chat.send(o);

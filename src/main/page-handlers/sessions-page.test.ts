@@ -7,6 +7,7 @@ import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../lib/session/browse.js';
 import { resetSessionTails } from '../../lib/session/row-context.js';
 import { createSessionHandlers, decorateSessionRows } from './sessions-page.js';
+import { servedHandlers } from '../ipc.js';
 
 const open: HandlerApp[] = [];
 
@@ -27,7 +28,7 @@ function setup() {
   vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
   for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
     vi.stubEnv(name, undefined);
-  const h = createSessionHandlers(t.app.parts);
+  const h = servedHandlers(createSessionHandlers(t.app.parts));
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, call };
 }
@@ -196,10 +197,10 @@ describe('attached images and the auto-archive run', () => {
   });
 
   it('runs the auto-archive once at a time and not at all while it is off', async () => {
-    const { createSessionGlue } = await import('../session-glue.js');
+    const { createAutoArchiveRun } = await import('../auto-archive-run.js');
     let setting: unknown = { enabled: false };
     let calls = 0;
-    const glue = createSessionGlue({
+    const glue = createAutoArchiveRun({
       setting: () => setting,
       activeRuns: () => [{ provider: 'codex', sessionId: 'run-1' }],
       cronTasks: () => [

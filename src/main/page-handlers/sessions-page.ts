@@ -9,27 +9,26 @@ import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, type OpenTarget } from '../../lib/open-with.js';
 import { cleanSettings } from '../../lib/session/auto-archive.js';
 import { branchOf } from '../../lib/session/branch.js';
-import {
-  normalizePathForMatch,
-  resumeCommandForAgent,
-  validateAgentSessionId,
-  validateSessionId,
-} from '../../lib/session/common.js';
+import { validateAgentSessionId, validateSessionId } from '../../lib/session/common.js';
+import { normalizePathForMatch } from '../../lib/session/path-rules.js';
+import { resumeCommandForAgent } from '../../lib/session/resume-command.js';
 import {
   createContentSearchClient,
   type ContentSearchClient,
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppParts } from '../app-parts.js';
-import { createSessionGlue, type SessionGlue } from '../session-glue.js';
+import type { AppServices } from '../app-services.js';
+import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
+import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
+import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
-  glue?: SessionGlue;
+  glue?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
 
@@ -101,8 +100,10 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
   return agent === 'codex' ? validateSessionId(sessionId) : validateAgentSessionId(sessionId);
 }
 
-export function sessionGlueFor(parts: AppParts): SessionGlue {
-  return createSessionGlue({
+export function autoArchiveRunFor(
+  parts: Pick<AppServices, 'config' | 'core' | 'cronStore' | 'log' | 'pushToPage'>,
+): AutoArchiveRun {
+  return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
     activeRuns: () => parts.core.registry.activeRuns(),
     cronTasks: () => parts.cronStore.load().tasks as never,
@@ -114,8 +115,14 @@ export function sessionGlueFor(parts: AppParts): SessionGlue {
 
 const PUSH_SESSION_CHAT = 'session:chat';
 
-export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps = {}): PageHandlerTable {
-  const glue = deps.glue ?? parts.sessionGlue ?? sessionGlueFor(parts);
+export function createSessionHandlers(
+  parts: Pick<
+    AppServices,
+    'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
+  >,
+  deps: SessionHandlerDeps = {},
+): PageHandlerTable {
+  const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
       ? createContentSearchClient({
@@ -172,7 +179,12 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
         const page = asOptions(await callSessionWorker('listSessionPage', asOptions(options)));
         const sessions = decorateSessionRows(page.sessions, sources);
         parts.log.info('会话列表', sessions.length, `${Date.now() - started}ms`);
-        return { ok: true, ...page, sessions };
+        // The worker's page of the catalogue: its rows are the page's `SessionRow`s.
+        return {
+          ok: true,
+          ...(page as RequestAnswer<'sessionList'>),
+          sessions: sessions as unknown as SessionRow[],
+        };
       } catch (err) {
         parts.log.warn('会话列表读取失败', errorMessage(err));
         return { ok: false, error: errorMessage(err) };
@@ -186,7 +198,8 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
           path: o.path,
           sessionId: o.sessionId ?? '',
         });
-        return { ok: true, usage: usage ?? null };
+        // The worker answers loosely; a session's usage is the page's `SessionUsage`.
+        return { ok: true, usage: (usage as SessionUsage | undefined) ?? null };
       } catch (err) {
         parts.log.warn('会话用量读取失败', errorMessage(err));
         return { ok: false, error: errorMessage(err) };
@@ -198,11 +211,12 @@ export function createSessionHandlers(parts: AppParts, deps: SessionHandlerDeps 
     async sessionMutate(options) {
       const o = asOptions(options);
       try {
-        return await callSessionWorker(
+        // The worker's answer per item is the page's result row.
+        return (await callSessionWorker(
           'mutateSessions',
           { action: o.action, items: o.items },
           { busy: glue.activeBusy() },
-        );
+        )) as RequestAnswer<'sessionMutate'>;
       } catch (err) {
         return failed('会话批量操作失败', err);
       }

@@ -10,7 +10,7 @@ import {
   type BuiltinSkillInstaller,
 } from '../../lib/builtin-skill-install.js';
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
@@ -23,7 +23,7 @@ export function skillNameOf(value: unknown): string {
 }
 
 /** One installer per built-in skill, made on first use with the app's home and settings. */
-export function createBuiltinSkills(parts: Pick<AppParts, 'config' | 'env' | 'paths'>) {
+export function createBuiltinSkills(parts: Pick<AppServices, 'config' | 'env' | 'paths'>) {
   const installers = new Map<string, BuiltinSkillInstaller>();
   return (name: unknown): BuiltinSkillInstaller => {
     const skill = skillNameOf(name);
@@ -45,7 +45,7 @@ export function createBuiltinSkills(parts: Pick<AppParts, 'config' | 'env' | 'pa
   };
 }
 
-async function envelope(fn: () => unknown) {
+async function envelope<T>(fn: () => T) {
   try {
     const data = await fn();
     return { ok: true, data };

@@ -7,12 +7,15 @@ import { runCheckup, type ProviderFact, type SetupProfile } from '../../lib/setu
 import { ensureMission, readMission } from '../../lib/setup/mission.js';
 import type { WorkspaceManifest } from '../../lib/workspace-manifest.js';
 import { status as skillStatus } from '../../lib/skills.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
-export function createSkillHandlers(parts: AppParts, trash: (p: string) => Promise<void>): PageHandlerTable {
+export function createSkillHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamCore'>,
+  trash: (p: string) => Promise<void>,
+): PageHandlerTable {
   const { config, log } = parts;
   const team = parts.teamCore;
   const cacheDir = team.skillCacheDir;
@@ -32,7 +35,8 @@ export function createSkillHandlers(parts: AppParts, trash: (p: string) => Promi
         pull?: boolean;
       };
       const manifest = (await team.manifests.fetchActiveManifest()) as Record<string, unknown>;
-      if (manifest.error !== undefined) return { error: manifest.error };
+      // The manifest's failure is its text, read loosely from the team service.
+      if (manifest.error !== undefined) return { error: manifest.error as string };
       const source = typeof manifest.skillSource === 'string' ? manifest.skillSource : '';
       if (!source) return { skillSource: '', skillsDir, skills: [] };
       const auto = config.get('autoSkillUpdate') !== false;

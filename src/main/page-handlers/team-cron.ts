@@ -4,8 +4,10 @@
 import { validRecords } from '../../lib/cron-records.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { Choices } from '../../lib/team-cron-takeover.js';
-import type { AppParts } from '../app-parts.js';
-import type { PageHandlerTable } from './types.js';
+import type { AppServices } from '../app-services.js';
+import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
+import type { Wrapped } from '../../page-bridge/kesto-records.js';
+import type { PageHandlerTable, RequestHandler } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
@@ -68,12 +70,14 @@ export function narrowRoundReport(report: Dict): Dict {
   };
 }
 
-export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
+export function createTeamCronHandlers(
+  parts: Pick<AppServices, 'cron' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
+): PageHandlerTable {
   const { teamCron, cronStore: store, cron, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
 
-  function changing(op: (p: Dict) => Promise<unknown> | unknown) {
+  function changing<T>(op: (p: Dict) => Promise<T> | T) {
     return async (payload: unknown) => {
       try {
         const result = await op(rec(payload));
@@ -90,7 +94,8 @@ export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
     async teamCronList(payload) {
       try {
         const ws = str(rec(payload).workspaceId);
-        return { ok: true, data: await teamCron.list(ws || undefined) };
+        // The team service's groups are loose records; they are the page's `TeamCronGroup`s.
+        return { ok: true, data: (await teamCron.list(ws || undefined)) as unknown as TeamCronGroup[] };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
@@ -117,15 +122,21 @@ export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
     teamCronCancelTransfer: changing((p) => teamCron.cancelTransfer(str(p.taskId))),
     teamCronDecline: changing((p) => teamCron.decline(str(p.workspaceId), str(p.teamTaskId))),
     teamCronRequest: changing((p) => teamCron.request(str(p.workspaceId), str(p.teamTaskId))),
-    teamCronAccept: changing((p) => teamCron.accept(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
-    teamCronTakeover: changing((p) => teamCron.takeover(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
+    // A taken task comes back as the store's loose record: the page's `CronJob`.
+    teamCronAccept: changing((p) =>
+      teamCron.accept(str(p.workspaceId), str(p.teamTaskId), choicesOf(p)),
+    ) as RequestHandler<'teamCronAccept'>,
+    teamCronTakeover: changing((p) =>
+      teamCron.takeover(str(p.workspaceId), str(p.teamTaskId), choicesOf(p)),
+    ) as RequestHandler<'teamCronTakeover'>,
     teamCronMaterialize: changing((p) =>
       teamCron.materialize(str(p.workspaceId), { id: str(p.teamTaskId) }, null, choicesOf(p)),
-    ),
+    ) as RequestHandler<'teamCronMaterialize'>,
     async teamCronMemory(payload) {
       const p = rec(payload);
       try {
-        return await teamCron.memoryOf(str(p.workspaceId), str(p.teamTaskId));
+        // The memory comes back as text under `data`, loosely typed by the team service.
+        return (await teamCron.memoryOf(str(p.workspaceId), str(p.teamTaskId))) as Wrapped<string>;
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
@@ -141,7 +152,8 @@ export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
     },
     async teamTemplateList(payload) {
       try {
-        return await teamCron.listTemplates(str(rec(payload).workspaceId));
+        // Shared templates are the team service's loose records: the page's `TeamTemplate`s.
+        return (await teamCron.listTemplates(str(rec(payload).workspaceId))) as Wrapped<TeamTemplate[]>;
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
@@ -152,7 +164,7 @@ export function createTeamCronHandlers(parts: AppParts): PageHandlerTable {
         const id = str(p.templateId);
         const template = store.listTemplates().templates.find((t) => String(t.id) === id);
         if (!template) return { ok: false, error: '模板不存在' };
-        return await teamCron.shareTemplate(str(p.workspaceId), template as never);
+        return (await teamCron.shareTemplate(str(p.workspaceId), template as never)) as Wrapped<TeamTemplate>;
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

@@ -2,7 +2,8 @@
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
 import { errorMessage } from '../../lib/errors.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
+import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
@@ -11,7 +12,7 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: AppParts,
+  parts: Pick<AppServices, 'config' | 'core' | 'cron' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
 ): PageHandlerTable {
   const { config, cronStore: store, teamHome, core } = parts;
@@ -28,7 +29,8 @@ export function createTeamMoveHandlers(
   return {
     workspaceWaiting() {
       const counts: Record<string, number> = {};
-      const jobs: Record<string, unknown[]> = {};
+      // Each waiting task is its inspected view, or the stored record when it has none: the page's `CronJob`.
+      const jobs: Record<string, CronJob[]> = {};
       try {
         const current = config.getActive()?.id ?? '';
         const tasks = store.list(file());
@@ -37,7 +39,7 @@ export function createTeamMoveHandlers(
           const home = homes.get(task.id);
           if (!home || home === current) continue;
           const view = rec(inspect(task.id));
-          (jobs[home] ??= []).push(view.ok ? view.data : task);
+          (jobs[home] ??= []).push((view.ok ? view.data : task) as CronJob);
         }
         const list = seats();
         const palHomes = teamHome.settle(

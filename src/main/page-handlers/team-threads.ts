@@ -10,7 +10,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { NOT_JOINED } from '../../lib/team-thread-client.js';
 import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 import { stringValue as str } from '../../lib/value-text.js';
@@ -25,7 +25,9 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 /** Thread rows are looked up by their message id as well, and keep no empty picture list. */
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
-export function createTeamThreadHandlers(parts: AppParts): PageHandlerTable {
+export function createTeamThreadHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>,
+): PageHandlerTable {
   const { config, log } = parts;
   const collab = parts.teamCollab;
   const root = collab.attachRoot;

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
+import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
 
 interface ProviderRow {
@@ -34,7 +35,10 @@ function shippedPiVersion(): string {
   }
 }
 
-export function createToolHandlers(parts: AppParts, deps: ToolsDeps): PageHandlerTable {
+export function createToolHandlers(
+  parts: Pick<AppServices, 'config' | 'core' | 'env' | 'log' | 'paths' | 'state'>,
+  deps: ToolsDeps,
+): PageHandlerTable {
   const { config, log } = parts;
   const openWith = createOpenWith({
     homeDir: parts.paths.home,
@@ -120,13 +124,15 @@ export function createToolHandlers(parts: AppParts, deps: ToolsDeps): PageHandle
         const terminals = (await detected())
           .filter((t) => openWith.canRunCommand(t))
           .map(({ id, name }) => ({ id, name }));
-        return { ok: true, terminals, data: answer.data.map(rowOf) };
+        // Each row is built as a loose record: the page's `CliTool`.
+        return { ok: true, terminals, data: answer.data.map(rowOf) as unknown as CliTool[] };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
 
-    async toolsRun(provider, action, targetId) {
+    // The bridge passes one payload object; called with it, `provider` is that object.
+    async toolsRun(provider: unknown, action?: unknown, targetId?: unknown) {
       let command = '';
       try {
         const answer = await providers(false);

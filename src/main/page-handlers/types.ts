@@ -1,12 +1,27 @@
 // The shape every family of page request handlers shares. A handler receives the arguments in the
 // order the bridge member passed them and returns what the page receives (as a rule a result
-// envelope); a thrown error becomes a refusal envelope in the request frame.
-import type { AppParts } from '../app-parts.js';
+// envelope); a thrown error becomes a refusal envelope in the request frame. The page contract
+// types both: the arguments are what a well-behaved page sends (the page is untrusted, so handlers
+// still check them), the answer is what the page reads.
+import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridge/kesto-contract.js';
+import type { AppServices } from '../app-services.js';
 
+/** A handler as the bridge calls it: with whatever the page sent. */
 export type PageHandler = (...args: unknown[]) => unknown;
 
-/** Channel (the bridge member's path, "personaList" or "setup.apply") to its handler. */
-export type PageHandlerTable = Record<string, PageHandler>;
+/** The handler of one request member, typed by the contract. */
+export type RequestHandler<P extends RequestPath> = (
+  ...args: HandlerParams<P>
+) => RequestAnswer<P> | Promise<RequestAnswer<P>>;
+
+/** A handler for every request member of the contract. */
+export type PageRequestHandlers = { [P in RequestPath]: RequestHandler<P> };
+
+/** One family's share of the handlers: only members of the contract, each typed by it. */
+export type PageHandlerTable = Partial<PageRequestHandlers>;
+
+/** Channel (the bridge member's path, "personaList" or "setup.apply") to its handler, as served. */
+export type ServedHandlers = Readonly<Record<string, PageHandler>>;
 
 /** What a family of handlers is built from: the composition root's long-lived parts. */
-export type PageHandlerFamily = (parts: AppParts) => PageHandlerTable;
+export type PageHandlerFamily = (parts: AppServices) => PageHandlerTable;

@@ -6,7 +6,8 @@ import { NO_TEAM_TOKEN, type Workspace } from '../../lib/config.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
-import type { AppParts } from '../app-parts.js';
+import type { AppServices } from '../app-services.js';
+import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as text } from '../../lib/value-text.js';
 
@@ -42,7 +43,9 @@ export function serverKey(serverUrl: string | null | undefined): string {
   }
 }
 
-export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
+export function createWorkspaceHandlers(
+  parts: Pick<AppServices, 'config' | 'scheduler' | 'teamCore' | 'tray'>,
+): PageHandlerTable {
   const { config, scheduler, tray } = parts;
   const team = parts.teamCore;
 
@@ -95,14 +98,14 @@ export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
   }
 
   return {
-    async join(first, code, device) {
+    async join(first, code?: unknown, device?: unknown) {
       const p = payload(first, { code, device });
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.join(server, text(p.code), text(p.device), config.getInstallId());
       return enter(server, answer, { requireWorkspace: false, refusal: '加入失败' });
     },
 
-    async createWorkspace(first, name, device) {
+    async createWorkspace(first, name?: unknown, device?: unknown) {
       const p = payload(first, { name, device });
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.createWorkspace(server, text(p.name), text(p.device), config.getInstallId());
@@ -112,7 +115,7 @@ export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
     switchWorkspace(id) {
       const answer = config.setActive(text(id));
       tray.refreshTrayMenu();
-      return answer;
+      return 'error' in answer ? answer : shownConfig(answer);
     },
 
     removeWorkspace(id) {
@@ -124,8 +127,9 @@ export function createWorkspaceHandlers(parts: AppParts): PageHandlerTable {
         if (token) void api.leave(ws.serverUrl || DEFAULT_SERVER, token).catch(() => {});
       }
       const answer = config.removeWorkspace(wsId);
-      if (!('error' in answer)) afterMembershipChange();
-      return answer;
+      if ('error' in answer) return answer;
+      afterMembershipChange();
+      return shownConfig(answer);
     },
 
     ghAuth: () => ghAuthStatus(),

@@ -1,0 +1,133 @@
+// Queries and statements through the sqlite3 shell: read-only JSON answers under an output cap and
+// a time-out, paged reads, and the literals for statements fed to its input.
+
+import { execFileSync } from 'node:child_process';
+import { commandEnv } from './command-env.js';
+
+export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
+
+const SQLITE_TIMEOUT_MS = 8000;
+
+export function sqlQuote(value: unknown): string {
+  return `'${String(value ?? '').replace(/'/g, "''")}'`;
+}
+
+/**
+ * A literal for SQL that is fed to the sqlite3 shell's input, one statement per line: a NUL would end
+ * the shell's line early and leave the rest of the value to be read as SQL, and a line break would
+ * split the statement, so breaks become char() calls and a NUL is refused.
+ */
+export function sqlLiteral(value: unknown): string {
+  const text = String(value ?? '');
+  if (text.includes('\0')) throw new Error('SQL 值不能包含空字符');
+  return text
+    .split(/(\r|\n)/)
+    .map((part) => (part === '\n' ? 'char(10)' : part === '\r' ? 'char(13)' : sqlQuote(part)))
+    .join(' || ');
+}
+
+/**
+ * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its output.
+ * Every statement must sit on a line of its own.
+ */
+export function sqliteExec(
+  dbFile: string,
+  statements: readonly string[],
+  opts: { timeoutMs?: number; busyMs?: number } = {},
+): string {
+  for (const line of statements) {
+    if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
+  }
+  const busy = opts.busyMs ?? 5000;
+  return execFileSync('sqlite3', ['-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile], {
+    input: `${statements.join('\n')}\n`,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
+    maxBuffer: 1024 * 1024,
+    env: commandEnv(),
+  });
+}
+
+export type SqliteAnswer =
+  { ok: true; rows: Record<string, unknown>[] } | { ok: false; tooLarge: boolean; rows: [] };
+
+let sqliteAnswerCap = SQLITE_JSON_MAX_BUFFER;
+let sqliteWarn: (message: string) => void = () => {};
+
+/** Lowers the output cap of the sqlite3 shell (tests and the benchmark); 0 restores the default. */
+export function setSqliteAnswerCap(bytes: number): void {
+  sqliteAnswerCap = bytes > 0 ? Math.trunc(bytes) : SQLITE_JSON_MAX_BUFFER;
+}
+
+export function sqliteAnswerCapBytes(): number {
+  return sqliteAnswerCap;
+}
+
+/** Where an over-cap answer is reported; the worker and the main thread install their own. */
+export function configureSqliteWarnings(warn: ((message: string) => void) | null): void {
+  sqliteWarn = typeof warn === 'function' ? warn : () => {};
+}
+
+/**
+ * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
+ * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
+ */
+export function sqliteQuery(dbFile: string, sql: string): SqliteAnswer {
+  try {
+    const out = execFileSync('sqlite3', ['-readonly', '-cmd', '.timeout 5000', '-json', dbFile, sql], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: SQLITE_TIMEOUT_MS,
+      maxBuffer: sqliteAnswerCap,
+      env: commandEnv(),
+    });
+    if (!out.trim()) return { ok: true, rows: [] };
+    const rows = JSON.parse(out);
+    if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
+    return { ok: true, rows: rows.filter((r) => r && typeof r === 'object') };
+  } catch (err) {
+    const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
+    if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
+    return { ok: false, tooLarge, rows: [] };
+  }
+}
+
+/** Rows of a read-only query; every failure (no program, bad SQL, lock, time-out) is no rows. */
+export function sqliteJson(dbFile: string, sql: string): Record<string, unknown>[] {
+  return sqliteQuery(dbFile, sql).rows;
+}
+
+export const SQLITE_PAGE_ROWS = 2000;
+
+/**
+ * Every row of a query whose answer grows with a store, read in bounded pages so that no single
+ * answer meets the output cap. `sql` must carry a total order (an ORDER BY on a unique key); pages
+ * are cut with LIMIT/OFFSET. A page over the cap is read again in halves; a single row over it
+ * makes the whole read fail with `tooLarge`, never a silently shorter list.
+ */
+export function sqliteJsonPaged(dbFile: string, sql: string, pageRows = SQLITE_PAGE_ROWS): SqliteAnswer {
+  const rows: Record<string, unknown>[] = [];
+  let size = Math.max(1, Math.trunc(pageRows));
+  let offset = 0;
+  for (;;) {
+    const answer = sqliteQuery(dbFile, `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${offset}`);
+    if (!answer.ok) {
+      if (answer.tooLarge && size > 1) {
+        size = Math.max(1, Math.floor(size / 2));
+        continue;
+      }
+      return { ok: false, tooLarge: answer.tooLarge, rows: [] };
+    }
+    for (const row of answer.rows) rows.push(row);
+    if (answer.rows.length < size) return { ok: true, rows };
+    offset += answer.rows.length;
+  }
+}
+
+export function sqliteColumns(dbFile: string, table: string): Set<string> {
+  const names = sqliteJson(dbFile, `PRAGMA table_info(${table})`)
+    .map((row) => row.name)
+    .filter((n): n is string => typeof n === 'string' && n !== '');
+  return new Set(names);
+}

@@ -1,0 +1,112 @@
+// The CLIs' own logins on this machine: the homes a provider's own login may live in, the real home
+// an account's environment points back to, and whether the owner's Claude Code is signed out.
+
+import childProcess from 'node:child_process';
+import path from 'node:path';
+import { agentDataRoot } from '../lib/agent-data-dirs.js';
+
+const SIGNED_OUT_TTL_MS = 30000;
+const SIGNED_OUT_TIMEOUT_MS = 8000;
+const OWN_ENV: Record<string, string> = {
+  codex: 'CODEX_HOME',
+  claude: 'CLAUDE_CONFIG_DIR',
+  grok: 'GROK_HOME',
+};
+
+export interface CliAdapter {
+  resolveBinary?(): string;
+  processEnv?: Record<string, string | undefined>;
+}
+
+export interface NativeLoginsDeps {
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  adapters: () => Record<string, CliAdapter | undefined>;
+  now: () => number;
+}
+
+export function createNativeLogins(deps: NativeLoginsDeps) {
+  const { now } = deps;
+  const signedOut = { at: 0, value: false, busy: false };
+
+  function nativeAccountHomes(provider: string): string[] {
+    const p = String(provider ?? '').toLowerCase();
+    const list: string[] = [];
+    const own = deps.env[OWN_ENV[p] ?? 'GROK_HOME'];
+    if (own) list.push(own);
+    if (p === 'codex' || p === 'claude') {
+      try {
+        list.push(agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir }));
+      } catch {}
+    }
+    list.push(path.join(deps.homeDir, `.${p === 'codex' || p === 'claude' ? p : 'grok'}`));
+    const out: string[] = [];
+    for (const entry of list) {
+      const abs = entry.trim() ? path.resolve(entry.trim()) : '';
+      if (abs && !out.includes(abs)) out.push(abs);
+    }
+    return out;
+  }
+
+  function accountRealHome(provider: string): string {
+    const p = String(provider ?? '').toLowerCase();
+    if (p === 'codex' || p === 'claude') {
+      try {
+        return agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir });
+      } catch {}
+    }
+    return nativeAccountHomes(p)[0] ?? '';
+  }
+
+  function claudeSignedOutCached(): boolean {
+    const stale = signedOut.at === 0 || now() - signedOut.at > SIGNED_OUT_TTL_MS;
+    if (!signedOut.busy && stale) {
+      let bin: string;
+      try {
+        bin = deps.adapters().claude?.resolveBinary?.() ?? '';
+      } catch {
+        bin = '';
+      }
+      if (bin) {
+        signedOut.busy = true;
+        const env: NodeJS.ProcessEnv = { ...deps.env, ...(deps.adapters().claude?.processEnv ?? {}) };
+        for (const key of [
+          'ANTHROPIC_API_KEY',
+          'ANTHROPIC_AUTH_TOKEN',
+          'ANTHROPIC_BASE_URL',
+          'CLAUDE_CODE_OAUTH_TOKEN',
+        ]) {
+          delete env[key];
+        }
+        // The question is about the owner's own Claude Code login.
+        if (!deps.env.CLAUDE_CONFIG_DIR) delete env.CLAUDE_CONFIG_DIR;
+        try {
+          childProcess.execFile(
+            bin,
+            ['auth', 'status', '--json'],
+            { env, timeout: SIGNED_OUT_TIMEOUT_MS, encoding: 'utf8' },
+            (_err, stdout) => {
+              signedOut.busy = false;
+              signedOut.at = now();
+              // Signed out, Claude Code exits 1 and still prints the JSON; no answer never counts.
+              try {
+                const answer = JSON.parse(String(stdout ?? ''));
+                if (typeof answer?.loggedIn === 'boolean') signedOut.value = answer.loggedIn === false;
+              } catch {}
+            },
+          );
+        } catch {
+          signedOut.busy = false;
+          signedOut.at = now();
+        }
+      }
+    }
+    return signedOut.value;
+  }
+
+  function forgetClaudeSignedOut(): void {
+    signedOut.at = 0;
+  }
+
+  return { nativeAccountHomes, accountRealHome, claudeSignedOutCached, forgetClaudeSignedOut };
+}

@@ -1,0 +1,385 @@
+// The long-lived objects of the agent runtimes and the Pal conversations, built once when the main
+// process loads: seat workspace and private runtime state, conversation routing, transcripts, run
+// tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
+// path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
+import { awakeTimeout } from '../lib/awake-clock.js';
+import { runCommand } from '../lib/command-runner.js';
+import { createConversationRouting } from '../lib/conversation-routing.js';
+import { createCronTranscript } from '../lib/cron-transcript.js';
+import { createEditRewind, type CodexRewinder } from '../lib/edit-resend.js';
+import * as folkStore from '../lib/folk-store.js';
+import type { Logger } from '../lib/logger.js';
+import { resetLoginShellPathCache, resolveLoginShellPath } from '../lib/login-shell-path.js';
+import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
+import { piExtensionPath } from '../lib/mcp-helper.js';
+import { createPalRoster } from '../lib/pal-roster.js';
+import { createRosterCollection } from '../lib/roster-collection.js';
+import * as scheduleStore from '../lib/schedule-store.js';
+import { shippedPiScript } from '../lib/runtime/pi-cli.js';
+import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
+import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
+import {
+  createRuntimeEventRecording,
+  logLostSession,
+  type RecordedEvent,
+  type RuntimeEventRecordingDeps,
+  type StreamPayload,
+} from '../lib/runtime-event-recording.js';
+import {
+  createScheduleOwnerMarks,
+  createScheduleScriptMarks,
+  type ScheduleOwnerMarks,
+  type ScheduleScriptMarks,
+} from '../lib/schedule-script-marks.js';
+import { createScriptRunner } from '../lib/script-runner.js';
+import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
+import { createSeatThreads } from '../lib/seat-threads.js';
+import { createSeatWorkspace } from '../lib/seat-workspace.js';
+import { createSendChoice, type SendChoiceDeps } from '../lib/send-choice.js';
+import { createSendPath } from '../lib/send-path.js';
+import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/browse-native.js';
+import { nativeSessionLookups } from '../lib/session/browse.js';
+import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
+import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
+import { createScheduleDispatch } from './schedule-dispatch.js';
+
+export interface AgentRuntimesDeps {
+  agentsRoot: string;
+  /** The Pals' schedule file under the agents root. */
+  scheduleFile: string;
+  homeDir: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  /** The tool helper's command and arguments (the installed helper script under the agents root). */
+  mcpCommand: string;
+  mcpArgs: string[];
+  /** Brings the installed helper back to the packaged one before a turn that gets the tools. */
+  prepareToolHelper?: () => void;
+  /** Extra environment of every agent child (the shell's script-interpreter switch). */
+  childEnv: Record<string, string>;
+  /** Read at each turn start; only a literal true grants full access. */
+  fullAccess(): boolean;
+  pushStream(payload: StreamPayload): void;
+  pushRun(conversationId: string, run: AgentRun | undefined): void;
+  /** Re-evaluates keep-awake; called on the next loop turn after a turn starts or ends. */
+  keepAwakeChanged(): void;
+  systemNotify(title: string, body: string): void;
+  now(): number;
+}
+
+export const RUNTIME_CONTROL_DIR = 'agent-runtime-control';
+export const MCP_QUEUE_DIR = '.mcp-runtime';
+export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
+export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
+
+/** Filled in by the subsystems built after the core (deliveries, folk tools); read at each event. */
+export interface RuntimeHooks {
+  coordinators: NonNullable<RuntimeEventRecordingDeps['coordinators']>;
+  finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;
+  deathNotices: NonNullable<RuntimeEventRecordingDeps['deathNotices']> | null;
+  reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number }) | null;
+  /** The cron runner's folder of a task's round in flight; rows of other cron turns are dropped. */
+  cronTranscriptDir: ((taskId: string) => string | undefined) | null;
+  /** The account pool and quota resume, once start-up opened them. */
+  accounts: AccountHooks | null;
+  /** The team-thread host's side of a thread turn's rows and states. */
+  teamThreads: NonNullable<RuntimeEventRecordingDeps['teamThreads']> | null;
+}
+
+/** What the send path and the event listener ask of the accounts. */
+export interface AccountHooks {
+  envPatch(provider: string, conversationId: string): Record<string, string>;
+  status(): ReturnType<NonNullable<RuntimeEventRecordingDeps['accountStatus']>>;
+  rotateAfterFailure(provider: string, error: string, conversationId: string): unknown;
+  recordUsage(rec: { provider: string; seatId: string; model?: unknown; usage: unknown }): unknown;
+  noteStarted(conversationId: string): unknown;
+  noteQuotaTerminal(payload: StreamPayload, pageId: string): unknown;
+  choice: NonNullable<SendChoiceDeps['accounts']> | null;
+}
+
+/** When the Pal last talked: the time of its conversation log's last write, 0 without one. */
+export function lastActivityAt(seatDir: string): number {
+  try {
+    return fs.statSync(path.join(seatDir, 'messages', SEAT_FILE)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Codex's rewinds read and copy the thread in the data folder that its turns write. */
+function rewinderInDataRoot(registry: RuntimeRegistry): CodexRewinder {
+  const codex = registry.adapters.codex as unknown as CodexRewinder;
+  const env = (given?: Record<string, string>) =>
+    registry.turnProcessEnv('codex', given) as Record<string, string>;
+  return {
+    planLastTurnRewind: (input) => codex.planLastTurnRewind({ ...input, processEnv: env(input.processEnv) }),
+    applyTurnRewind: (plan, opts) =>
+      codex.applyTurnRewind(plan, { ...opts, processEnv: env(opts.processEnv) }),
+  };
+}
+
+export function createAgentRuntimes(deps: AgentRuntimesDeps) {
+  const { agentsRoot, homeDir, log } = deps;
+  const workspace = createSeatWorkspace({ agentsRoot, homeDir, now: deps.now });
+  const runtimeState = createSeatRuntimeState({
+    agentsRoot,
+    homeDir,
+    ensureSeatId: workspace.ensureSeatId,
+    sessionLookups: nativeSessionLookups,
+    now: deps.now,
+  });
+  const roster = createPalRoster({
+    agentsRoot,
+    readState: (dir) => runtimeState.read(dir),
+    readMemory: (dir) => workspace.readMemory(dir),
+  });
+  const runTracker = createRunTracker({
+    root: agentsRoot,
+    home: homeDir,
+    onUpdate: deps.pushRun,
+    now: deps.now,
+  });
+  const routing = createConversationRouting({
+    agentsRoot,
+    homeDir,
+    controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR),
+    runtimeState,
+    listSeatDirs: () => roster.listSeatDirs(),
+    runTracker,
+    log,
+  });
+  const transcripts = createTranscriptStore({
+    isManaged: workspace.isManaged,
+    home: homeDir,
+    now: deps.now,
+    log,
+  });
+  const waiters = new RuntimeTurnWaiters();
+  const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
+  const registry = new RuntimeRegistry({
+    mcpCommand: deps.mcpCommand,
+    mcpArgs: deps.mcpArgs,
+    env: deps.childEnv,
+    mcpQueueRoot: path.join(agentsRoot, MCP_QUEUE_DIR),
+    mcpCapabilities: capabilities,
+    // Confirms a lost OpenCode session in the database that the turn's own environment names.
+    openCodeSessionExists,
+    processEnv: deps.env,
+    runtimePathOptions: { homeDir },
+    defaultProvider: 'codex',
+    runtimeStore: runtimeState,
+    fullAccess: () => deps.fullAccess() === true,
+    awakeTimeout,
+    runCommand,
+    resolveLoginShellPath,
+    resetLoginShellPathCache,
+    piExtensionPath: () => piExtensionPath(agentsRoot),
+    piScript: shippedPiScript(),
+    prepareToolHelper: deps.prepareToolHelper,
+    onSeatFiles: (notice) => {
+      const text = seatFilesNoticeText(notice);
+      log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text });
+      // Told in the Pal's own conversation, where the owner reads what happened in the seat.
+      try {
+        transcripts.append(notice.seatDir, [transcriptEntry('error', text)]);
+      } catch (err) {
+        log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
+      }
+    },
+  });
+  const hooks: RuntimeHooks = {
+    coordinators: {},
+    finishFolkRun: null,
+    deathNotices: null,
+    reportCounts: null,
+    cronTranscriptDir: null,
+    accounts: null,
+    teamThreads: null,
+  };
+  const threads = createSeatThreads({
+    transcripts,
+    sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
+  });
+  const cronTranscript = createCronTranscript({ store: transcripts as never });
+  const recording = createRuntimeEventRecording({
+    routing,
+    coordinators: hooks.coordinators,
+    finishFolkRun: (route, event, last) => hooks.finishFolkRun?.(route, event, last),
+    deathNotices: { handleTerminal: (payload) => hooks.deathNotices?.handleTerminal(payload) },
+    teamThreads: {
+      onTurnState: (id, state, last) => hooks.teamThreads?.onTurnState(id, state, last),
+      onEntries: (id, rows) => hooks.teamThreads?.onEntries(id, rows),
+      finishTeamThreadRun: (id, event, last) => hooks.teamThreads?.finishTeamThreadRun(id, event, last),
+    },
+    transcripts,
+    cron: {
+      transcriptDir: (taskId) => hooks.cronTranscriptDir?.(taskId),
+      append: (dir, rows) => cronTranscript.append(dir, rows),
+    },
+    waiters,
+    runTracker,
+    pushStream: deps.pushStream,
+    recordCost: (dir, key, total) => threads.recordCost(dir, key, total),
+    accountStatus: () => hooks.accounts?.status() ?? {},
+    usageLedger: { record: (rec) => hooks.accounts?.recordUsage(rec) },
+    accountRotateAfterFailure: (provider, error, id) =>
+      hooks.accounts?.rotateAfterFailure(provider, error, id),
+    quotaResume: {
+      noteStarted: (id) => hooks.accounts?.noteStarted(id),
+      noteQuotaTerminal: (payload, pageId) => hooks.accounts?.noteQuotaTerminal(payload, pageId),
+    },
+    now: deps.now,
+    log,
+  });
+
+  registry.on('runtimeEvent', (event: RecordedEvent) => recording.recordRuntimeEvent(event));
+  registry.on('runtimeEvent', (event: RecordedEvent) => {
+    if (event && TURN_EDGE_TYPES.has(String(event.type))) setImmediate(deps.keepAwakeChanged);
+  });
+  registry.on('runtimeEvent', (event: RecordedEvent) => logLostSession(log, event));
+  registry.on('agentEvent', (payload: StreamPayload) => recording.onAgentEvent(payload));
+
+  // Also the routing's collector: a route miss lists the seats once and registers their routes.
+  const rosterCollection = createRosterCollection({
+    agentsRoot,
+    routing,
+    registry,
+    runtimeState,
+    listRoster: (opts) => roster.list(opts) as never,
+    isManaged: (dir) => workspace.isManaged(dir),
+    ensureInstructions: (dir, name) => workspace.ensureInstructions(dir, name),
+    readRole: (dir) => workspace.readRole(dir),
+    lastActivityAt,
+    contextUsage: (id) => recording.contextUsage(id),
+    pruneStreamPositions: (keep) => recording.pruneStreamPositions(keep),
+    runTracker,
+    listFolks: (dir, includeArchived) => folkStore.list(dir, includeArchived) as never,
+    listSchedules: () => scheduleStore.list(deps.scheduleFile),
+    reportCounts: (seat) => hooks.reportCounts?.(seat) ?? {},
+    now: deps.now,
+    log,
+  });
+
+  const choice = createSendChoice({
+    // Read at each turn: the accounts exist only once start-up opened them.
+    get accounts() {
+      return hooks.accounts?.choice ?? undefined;
+    },
+    runtimeState,
+    sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
+    invalidatePersonaInspect: (id) => rosterCollection.invalidatePersonaInspect(id),
+    log,
+  });
+  const editRewind = createEditRewind({
+    codex: rewinderInDataRoot(registry),
+    claudeSessionFilePath,
+  });
+  const send = createSendPath({
+    routing,
+    registry,
+    waitForRuntimeTurn: recording.waitForRuntimeTurn,
+    transcripts,
+    choose: choice.choose,
+    editRewind,
+    runtimeState,
+    attachRoot: path.join(deps.userData, 'attachments'),
+    runTracker,
+    folks: { update: (dir, id, patch) => folkStore.update(dir, id, patch) },
+    accountEnvPatch: (provider, id) => hooks.accounts?.envPatch(provider, id ?? '') ?? {},
+    log,
+  });
+
+  // The marks live in the private control root, which exists only once start-up configured it.
+  let marks: ScheduleScriptMarks | null = null;
+  const scriptMarks: ScheduleScriptMarks = {
+    record: (id, script) => scheduleMarks().record(id, script),
+    forget: (id) => scheduleMarks().forget(id),
+    isSaved: (id, script) => scheduleMarks().isSaved(id, script),
+  };
+  function scheduleMarks(): ScheduleScriptMarks {
+    marks ??= createScheduleScriptMarks({
+      controlDir: runtimeState.privateSubdir(SCHEDULE_SCRIPTS_DIR),
+      log,
+    });
+    return marks;
+  }
+
+  let owners: ScheduleOwnerMarks | null = null;
+  const ownerMarks: ScheduleOwnerMarks = {
+    record: (item) => scheduleOwners().record(item),
+    forget: (id) => scheduleOwners().forget(id),
+    isOwners: (item) => scheduleOwners().isOwners(item),
+    prepare: () => scheduleOwners().prepare(),
+  };
+  function scheduleOwners(): ScheduleOwnerMarks {
+    owners ??= createScheduleOwnerMarks({
+      controlDir: runtimeState.privateSubdir(SCHEDULE_SCRIPTS_DIR),
+      log,
+      existingItems: () => scheduleStore.load(deps.scheduleFile).items,
+    });
+    return owners;
+  }
+
+  const scripts = createScriptRunner({ isManaged: (dir) => workspace.isManaged(dir) });
+  const schedules = createScheduleDispatch({
+    file: () => deps.scheduleFile,
+    now: deps.now,
+    log,
+    runScript: scripts.runScript,
+    scriptMarks,
+    ownerMarks,
+    async reserveConversationDispatch(agentId) {
+      const r = await send.reserveConversationDispatch(agentId);
+      return r.ok ? { ok: true, token: r.reservationToken } : { ok: false, error: r.error, code: r.code };
+    },
+    releaseConversationDispatch: (agentId, token) => void send.releaseConversationDispatch(agentId, token),
+    async sendAgentMessageNow(agentId, prompt, opts) {
+      const r = await send.sendAgentMessageNow(agentId, { prompt, ...opts });
+      if (r.ok && r.runId) return { ok: true, runId: r.runId };
+      return { ok: false, error: r.error ?? '发送失败', code: r.code };
+    },
+    async waitForRuntimeTurn(runId) {
+      // A schedule waits for the real end of its turn, however long the turn runs.
+      const end = await recording.waitForRuntimeTurn(runId, 0);
+      if (end.ok) return { status: 'completed' };
+      const type = (end.payload as { event?: { type?: string } } | undefined)?.event?.type;
+      return { status: type === 'turn_canceled' ? 'canceled' : 'failed', error: end.error };
+    },
+    async lastAssistantReply(agentId) {
+      const dir = await routing.resolvePersonaDir(agentId);
+      if (!dir) return null;
+      return recording.lastAssistantReply(dir) || null;
+    },
+    systemNotify: deps.systemNotify,
+  });
+
+  return {
+    hooks,
+    roster,
+    rosterCollection,
+    workspace,
+    runtimeState,
+    runTracker,
+    routing,
+    transcripts,
+    threads,
+    waiters,
+    capabilities,
+    registry,
+    recording,
+    send,
+    editRewind,
+    schedules,
+    scriptMarks,
+    ownerMarks,
+    activeRunCount: () => registry.activeRuns().length,
+  };
+}
+
+export type AgentRuntimes = ReturnType<typeof createAgentRuntimes>;

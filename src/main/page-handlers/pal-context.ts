@@ -1,0 +1,160 @@
+// What the Pal request families share, by concern: the app's services and the runtimes, the CLI
+// warm-up and busy check, the seat folder and path rules, the notes after a change and the seat
+// threads. Each family names the concerns it uses.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../lib/errors.js';
+import type { LogFile } from '../../lib/log-file.js';
+import { createSeatThreads } from '../../lib/seat-threads.js';
+import type { AgentRuntimes } from '../agent-runtimes.js';
+import type { AppServices } from '../app-services.js';
+import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
+
+/** The app's services the Pal families reach, their own and through the context. */
+export type PalParts = Pick<
+  AppServices,
+  | 'accounts'
+  | 'agentsRoot'
+  | 'config'
+  | 'core'
+  | 'deps'
+  | 'log'
+  | 'paths'
+  | 'pushRuntimeState'
+  | 'pushToPage'
+  | 'reports'
+  | 'state'
+  | 'team'
+  | 'teamHome'
+>;
+
+/** What every Pal family reaches: its share of the app's services, the runtimes and the log. */
+export interface PalBasics<K extends keyof PalParts = never> {
+  parts: Pick<PalParts, K>;
+  core: AgentRuntimes;
+  log: LogFile;
+}
+
+/** The clock of the records the Pal requests write. */
+export interface PalClock {
+  now: () => number;
+}
+
+/** Whether the agent CLIs are ready and whether a conversation has a turn running. */
+export interface PalRuntimeProbe {
+  /** Waits for the start-up probe of the agent CLIs; a failed one has been logged and settles too. */
+  warm(): Promise<void>;
+  connected(): boolean;
+  available(provider: string): boolean;
+  busy(conversationId: string): boolean;
+}
+
+/** Seat folder arguments and the paths under the agents home. */
+export interface PalSeatPaths {
+  expand(p: string): string;
+  /** A seat folder argument: only text, and absolute once "~" is expanded (never the main
+   *  process's own working folder). */
+  seatFolder(v: unknown, missing?: string): string | Envelope;
+  /** True when the real path lies under the real agents home. */
+  underRoot(p: string): boolean;
+  attachRoot: string;
+}
+
+/** What follows a change to a Pal: its cached inspection is dropped and its team hears of it. */
+export interface PalChangeNotes {
+  invalidate(id?: string): void;
+  /** Best effort: a heartbeat failure never changes an answer. */
+  heartbeat(workspaceId: unknown): void;
+}
+
+/** The seat threads of the Pal conversations. */
+export interface PalThreads {
+  threads: ReturnType<typeof createSeatThreads>;
+}
+
+export type PalContext = PalBasics<keyof PalParts> &
+  PalClock &
+  PalRuntimeProbe &
+  PalSeatPaths &
+  PalChangeNotes &
+  PalThreads;
+
+export function createPalContext(parts: PalParts): PalContext {
+  const { core, log } = parts;
+  const threads = createSeatThreads({
+    transcripts: core.transcripts,
+    sessionBelongsToWorkspace: (p, id, dir) => core.runtimeState.sessionBelongsToWorkspace(p, id, dir),
+  });
+  const now = parts.deps.now ?? Date.now;
+  const attachRoot = path.join(parts.paths.userData, 'attachments');
+
+  async function warm(): Promise<void> {
+    await (parts.state.runtimeWarmup ?? Promise.resolve());
+  }
+
+  function providerRows(): Array<{ provider: string; status?: string; enabled?: unknown }> {
+    try {
+      const answer = core.registry.providers() as { ok?: boolean; data?: Array<{ provider: string }> };
+      return answer?.ok ? (answer.data ?? []) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function connected(): boolean {
+    return providerRows().some((row) => row.status === 'available');
+  }
+
+  function available(provider: string): boolean {
+    return core.rosterCollection.providerIsAvailable(
+      providerRows().find((row) => row.provider === provider) as never,
+    );
+  }
+
+  const busy = (conversationId: string) =>
+    core.registry.activeRuns().some((run) => run.conversationId === conversationId);
+
+  function underRoot(p: string): boolean {
+    try {
+      const root = fs.realpathSync(parts.agentsRoot);
+      const real = fs.realpathSync(p);
+      return real === root || real.startsWith(root + path.sep);
+    } catch {
+      return false;
+    }
+  }
+
+  function heartbeat(workspaceId: unknown): void {
+    const id = text(workspaceId);
+    if (!id) return;
+    try {
+      parts.team.heartbeatWorkspace(id);
+    } catch (err) {
+      log.warn('团队心跳发送失败', id, errorMessage(err));
+    }
+  }
+
+  return {
+    parts,
+    core,
+    log,
+    threads,
+    now,
+    attachRoot,
+    warm,
+    connected,
+    available,
+    busy,
+    underRoot,
+    heartbeat,
+    expand: (p: string) => core.workspace.expandTilde(p),
+    seatFolder(v: unknown, missing = NO_SEAT_FOLDER): string | Envelope {
+      const given = typeof v === 'string' ? v.trim() : '';
+      if (!given) return refuse(missing);
+      const folder = core.workspace.expandTilde(given);
+      return path.isAbsolute(folder) ? folder : refuse(NOT_SEAT_FOLDER);
+    },
+    invalidate: (id?: string) => core.rosterCollection.invalidatePersonaInspect(id),
+  };
+}

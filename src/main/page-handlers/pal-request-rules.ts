@@ -1,0 +1,57 @@
+// The envelopes and the text, provider and picture rules every Pal request family applies alike.
+
+import path from 'node:path';
+import { errorCode, errorMessage } from '../../lib/errors.js';
+import { valueText } from '../../lib/value-text.js';
+import { asRecord } from '../../lib/value-shapes.js';
+
+export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
+
+export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
+export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
+export const NO_DESKTOP = '当前环境无法使用桌面服务';
+export const NO_SEAT_FOLDER = '缺少工作区路径';
+export const NOT_SEAT_FOLDER = '非 Kesto 工作区';
+
+export function refuse(error: string, code?: string, extra: Record<string, unknown> = {}): Envelope {
+  return { ok: false, error, ...(code ? { code } : {}), ...extra };
+}
+
+/** A caught failure as an envelope, keeping the error's own code. */
+export function failed(err: unknown, extra: Record<string, unknown> = {}): Envelope {
+  return refuse(errorMessage(err), errorCode(err) || undefined, extra);
+}
+
+/** A failure reading a seat folder: a file-system error (a folder that is gone) means no seat. */
+export function seatFailed(err: unknown): Envelope {
+  const sys = err && typeof err === 'object' && typeof (err as { syscall?: unknown }).syscall === 'string';
+  return sys ? refuse(NOT_SEAT_FOLDER) : failed(err);
+}
+
+export function text(v: unknown): string {
+  return valueText(v).trim();
+}
+
+export function record(v: unknown): Record<string, unknown> {
+  return asRecord(v);
+}
+
+export function providerLabel(provider: unknown): string {
+  switch (provider) {
+    case 'claude':
+      return 'Claude Code';
+    case 'grok':
+      return 'Grok';
+    case 'opencode':
+      return 'OpenCode';
+    case 'pi':
+      return 'pi';
+    default:
+      return 'Codex';
+  }
+}
+
+export function isPictureName(name: string): boolean {
+  return PICTURE_EXTENSIONS.includes(path.extname(name).slice(1).toLowerCase());
+}
