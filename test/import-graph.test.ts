@@ -106,12 +106,18 @@ describe('the import graph', () => {
 
   it('keeps page/lib, and all it imports, free of React', () => {
     const lib = [...graph.keys()].filter((file) => under('page/lib')(file) && !isTestFile(file));
-    const pulled = [...new Set(lib.flatMap((file) => reachable(graph, file)))].sort();
-    expect(pulled.filter((file) => file.endsWith('.tsx'))).toEqual([]);
+    const pulled = new Set(lib.flatMap((file) => reachable(graph, file)));
     expect(
-      pulled.flatMap((file) =>
-        (outer.get(file) ?? []).filter(isReactModule).map((name) => `${file} -> ${name}`),
+      arrowsOut(
+        graph,
+        (file) => pulled.has(file),
+        (target) => !target.endsWith('.tsx'),
       ),
+    ).toEqual([]);
+    expect(
+      [...pulled]
+        .sort()
+        .flatMap((file) => (outer.get(file) ?? []).filter(isReactModule).map((name) => `${file} -> ${name}`)),
     ).toEqual([]);
   });
 

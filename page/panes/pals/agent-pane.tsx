@@ -232,22 +232,9 @@ export function AgentPane() {
   );
 
   // ---- what the sidebar is given ----
-  const activeAt = useCallback(
-    (id: string) =>
-      Math.max(chat.activeAtByAgent.get(id) ?? 0, agents.find((a) => a.id === id)?.lastActiveAt ?? 0),
-    [chat.activeAtByAgent, agents],
-  );
-  const sorted = useMemo(
-    () => rosterOrder(agents, chat.runsByAgent, chat.activeAtByAgent),
-    [agents, chat.runsByAgent, chat.activeAtByAgent],
-  );
+  const { activeAt, sorted } = useRosterOrder(agents, chat);
   const matePals = teamRailPals(team, '', 'all');
-  const counts = {
-    needs: agents.filter((a) => needsYou(chat.runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
-    running:
-      agents.filter((a) => chat.runsByAgent.get(a.id)?.status === 'running').length +
-      matePals.filter((p) => p.running).length,
-  };
+  const counts = rosterCounts(agents, chat.runsByAgent, matePals);
   const shownSel = view === 'agents' ? teamSel : null;
   const isUnread = (t: AgentThread) => t.id !== viewed?.id && threadUnread(t, seen[t.id], seenBase);
   const unread = (id: string) =>
@@ -710,4 +697,32 @@ function RuntimeDialog(props: {
       </div>
     </Dialog>
   );
+}
+
+/** The roster as the sidebar lists it, and when each Pal was last active. */
+function useRosterOrder(agents: readonly Persona[], chat: AgentChat) {
+  const activeAt = useCallback(
+    (id: string) =>
+      Math.max(chat.activeAtByAgent.get(id) ?? 0, agents.find((a) => a.id === id)?.lastActiveAt ?? 0),
+    [chat.activeAtByAgent, agents],
+  );
+  const sorted = useMemo(
+    () => rosterOrder(agents, chat.runsByAgent, chat.activeAtByAgent),
+    [agents, chat.runsByAgent, chat.activeAtByAgent],
+  );
+  return { activeAt, sorted };
+}
+
+/** The sidebar's counts: Pals that need the owner, and Pals running here or on a teammate's computer. */
+function rosterCounts(
+  agents: readonly Persona[],
+  runsByAgent: AgentChat['runsByAgent'],
+  matePals: readonly { readonly running?: boolean }[],
+) {
+  return {
+    needs: agents.filter((a) => needsYou(runsByAgent.get(a.id), a.openReportCount ?? 0)).length,
+    running:
+      agents.filter((a) => runsByAgent.get(a.id)?.status === 'running').length +
+      matePals.filter((p) => p.running).length,
+  };
 }
