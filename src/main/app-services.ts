@@ -122,7 +122,7 @@ export interface AppServices {
   cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliQueues: CliQueues;
-  teamCore: TeamWorkspaces;
+  teamWorkspaces: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
   /** Shared cron tasks: the page's operations, the list sync and the round hooks. */

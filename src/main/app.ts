@@ -182,7 +182,7 @@ export function createApp(deps: AppDeps) {
     onSyncDone: PUSH.syncDone,
     onStatusesUpdate: PUSH.statusesUpdate,
   };
-  const teamCore = createTeamWorkspaces({
+  const teamWorkspaces = createTeamWorkspaces({
     config,
     log,
     now,
@@ -237,7 +237,7 @@ export function createApp(deps: AppDeps) {
   });
   core.hooks.teamThreads = teamCollab.recordingHooks;
   const team = createPalTeamLinks({
-    heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
+    heartbeat: (id) => void teamWorkspaces.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
   });
 
@@ -420,17 +420,17 @@ export function createApp(deps: AppDeps) {
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
       cron: cron.ticks,
       quotaResumeTick: () => accounts.tick(),
-      performSync: (reason) => teamCore.sync.performSync(reason),
-      syncActive: () => teamCore.sync.syncActive(),
+      performSync: (reason) => teamWorkspaces.sync.performSync(reason),
+      syncActive: () => teamWorkspaces.sync.syncActive(),
       sendHeartbeats: async () => {
-        await teamCore.heartbeats.sendHeartbeats();
+        await teamWorkspaces.heartbeats.sendHeartbeats();
         void syncTeamCron();
       },
       processAgentInbox: () => teamCollab.processAgentInbox(),
       pollTeamThreadInboxes: () => teamCollab.pollTeamThreadInboxes(),
       startTeamBells: () => teamCollab.startTeamBells(),
-      performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
-      skillUpdating: () => teamCore.skillUpdating(),
+      performSkillAutoUpdate: (reason) => teamWorkspaces.performSkillAutoUpdate(reason),
+      skillUpdating: () => teamWorkspaces.skillUpdating(),
       runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
     },
     activeRuns: core.activeRunCount,
@@ -481,10 +481,10 @@ export function createApp(deps: AppDeps) {
     shell,
     log,
     config: readConfig,
-    syncing: () => teamCore.sync.syncActive(),
+    syncing: () => teamWorkspaces.sync.syncActive(),
     readyVersion: () => autoUpdate.updateReadyVersion(),
     actions: {
-      syncNow: () => void teamCore.sync.performSync('manual'),
+      syncNow: () => void teamWorkspaces.sync.performSync('manual'),
       setAutoSync: (on) => {
         for (const ws of config.listWorkspaces()) config.updateWorkspace(ws.id, { autoSync: on });
         scheduler.startScheduler();
@@ -564,7 +564,7 @@ export function createApp(deps: AppDeps) {
     team,
     cron,
     cliQueues,
-    teamCore,
+    teamWorkspaces,
     teamCollab,
     teamCron,
     syncTeamCron,

@@ -105,7 +105,7 @@ type StartupParts = Pick<
   | 'scheduler'
   | 'shell'
   | 'state'
-  | 'teamCore'
+  | 'teamWorkspaces'
   | 'teamHome'
   | 'timers'
   | 'tray'
@@ -383,7 +383,7 @@ function startBackgroundWork(
     | 'paths'
     | 'scheduler'
     | 'shell'
-    | 'teamCore'
+    | 'teamWorkspaces'
     | 'teamHome'
     | 'timers'
     | 'window'
@@ -398,7 +398,7 @@ function startBackgroundWork(
     log.warn('定时任务归属没记上', errorMessage(err));
   }
   p.scheduler.startScheduler();
-  p.teamCore.scheduleAfterFirstPaint();
+  p.teamWorkspaces.scheduleAfterFirstPaint();
   p.timers.setTimeout(
     () => {
       try {
@@ -420,12 +420,12 @@ function startBackgroundWork(
 export const INITIAL_AUTO_SYNC_MS = 4000;
 
 /** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
-function initialAutoSync(p: Pick<AppServices, 'config' | 'log' | 'teamCore'>): void {
+function initialAutoSync(p: Pick<AppServices, 'config' | 'log' | 'teamWorkspaces'>): void {
   const cfg = p.config.getPublic();
   const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
   if (cfg.joined && someAuto) {
     p.log.info('initial auto-sync trigger');
-    void p.teamCore.sync.performSync('auto');
+    void p.teamWorkspaces.sync.performSync('auto');
   } else p.log.info('initial auto-sync skipped', { joined: cfg.joined, someAutoWithTarget: someAuto });
-  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamCore.performSkillAutoUpdate('auto');
+  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamWorkspaces.performSkillAutoUpdate('auto');
 }

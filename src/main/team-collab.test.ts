@@ -692,7 +692,7 @@ describe('a teammate’s turn on the owner’s computer', () => {
 
   it('tells the team the sandboxed mode its messages run in', async () => {
     const { svc, app, agentId } = await ownerApp();
-    await app.parts.teamCore.heartbeats.heartbeatWorkspace('w1');
+    await app.parts.teamWorkspaces.heartbeats.heartbeatWorkspace('w1');
     const beat = svc.server.requests.filter((r) => r.path === '/heartbeat').at(-1)!;
     const row = (beat.json().agent_roster as Array<Record<string, unknown>>).find((a) => a.id === agentId);
     expect(row).toMatchObject({ mode: 'workspace-write', modeLabel: '工作区写入' });

@@ -13,11 +13,11 @@ import type { PageHandlerTable } from './types.js';
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
 export function createSkillHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamCore'>,
+  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
   trash: (p: string) => Promise<void>,
 ): PageHandlerTable {
   const { config, log } = parts;
-  const team = parts.teamCore;
+  const team = parts.teamWorkspaces;
   const cacheDir = team.skillCacheDir;
   const defs = team.skillDefs;
   const skillsDir = path.join(parts.paths.home, '.agents', 'skills');
