@@ -118,7 +118,7 @@ export interface AppServices {
   cronStore: CronStore;
   reports: ReportServices;
   teamHome: TeamHome;
-  team: PalTeamLinks;
+  palTeamLinks: PalTeamLinks;
   cron: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliQueues: CliQueues;

@@ -236,7 +236,7 @@ export function createApp(deps: AppDeps) {
     clearTimeout: (h) => timers.clearTimeout(h),
   });
   core.hooks.teamThreads = teamCollab.recordingHooks;
-  const team = createPalTeamLinks({
+  const palTeamLinks = createPalTeamLinks({
     heartbeat: (id) => void teamWorkspaces.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
   });
@@ -561,7 +561,7 @@ export function createApp(deps: AppDeps) {
     cronStore,
     reports,
     teamHome,
-    team,
+    palTeamLinks,
     cron,
     cliQueues,
     teamWorkspaces,

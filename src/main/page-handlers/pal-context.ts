@@ -25,7 +25,7 @@ export type PalParts = Pick<
   | 'pushToPage'
   | 'reports'
   | 'state'
-  | 'team'
+  | 'palTeamLinks'
   | 'teamHome'
 >;
 
@@ -129,7 +129,7 @@ export function createPalContext(parts: PalParts): PalContext {
     const id = text(workspaceId);
     if (!id) return;
     try {
-      parts.team.heartbeatWorkspace(id);
+      parts.palTeamLinks.heartbeatWorkspace(id);
     } catch (err) {
       log.warn('团队心跳发送失败', id, errorMessage(err));
     }

@@ -48,7 +48,7 @@ export function renamedMemory(memory: string, name: string): string {
 }
 
 /** What the Pal lifecycle requests take of the Pal context. */
-type LifecycleContext = PalBasics<'config' | 'reports' | 'team' | 'teamHome'> &
+type LifecycleContext = PalBasics<'config' | 'reports' | 'palTeamLinks' | 'teamHome'> &
   PalClock &
   Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
@@ -91,7 +91,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
         conversations = [route.folkId];
       } else {
         folks = folkStore.list(seatDir, false);
-        conversations = [id, ...folks.map((f) => f.id), ...parts.team.seatThreadConversations(id)];
+        conversations = [id, ...folks.map((f) => f.id), ...parts.palTeamLinks.seatThreadConversations(id)];
       }
       if (conversations.some((c) => s.busy(c) || core.send.isReserved(c))) {
         return refuse('仍有回合在运行，请先停止并等待终态回报落盘后再归档', 'AGENT_STILL_RUNNING');
