@@ -116,7 +116,7 @@ export interface AppServices {
   accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;
-  reports: ReportServices;
+  reportServices: ReportServices;
   teamHome: TeamHome;
   palTeamLinks: PalTeamLinks;
   cron: CronHost;

@@ -312,7 +312,7 @@ describe('system notices', () => {
     const t = setup();
     expect(await t.app.start()).toBe('running');
     const report = { id: 'rpt_1', seatId: 'seat-1', kind: 'info', title: '进度', summary: '完成了一半' };
-    const notify = () => t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    const notify = () => t.app.parts.reportServices.reportTools.notifyReportsChanged(report as never);
     t.fake.setFocused(true);
     notify();
     expect(t.fake.notifications).toEqual([]);
@@ -478,7 +478,7 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core, reports } = t.app.parts;
+    const { core, reportServices } = t.app.parts;
     const seat = activeSeat(core, 'codex');
     await core.routing.resolveConversationInfo(seat.seatId);
     const calls: string[] = [];
@@ -487,13 +487,13 @@ describe('conversations', () => {
         calls.push(`${label}:${JSON.stringify(args[0])}`);
         return false;
       }) as never);
-    spy(reports.deathNotifier, 'handleTerminal', 'death');
-    spy(reports.decisions, 'notifyRunTerminal', 'decision');
-    spy(reports.followUps, 'notifyRunTerminal', 'followUp');
-    spy(reports.folkDelivery, 'notifyRunTerminal', 'folk');
-    spy(reports.folkDelivery, 'notifyParentIdle', 'folkIdle');
-    spy(reports.decisions, 'notifySeatIdle', 'seatIdle');
-    spy(reports.followUps, 'notifyConversationIdle', 'conversationIdle');
+    spy(reportServices.deathNotifier, 'handleTerminal', 'death');
+    spy(reportServices.decisions, 'notifyRunTerminal', 'decision');
+    spy(reportServices.followUps, 'notifyRunTerminal', 'followUp');
+    spy(reportServices.folkDelivery, 'notifyRunTerminal', 'folk');
+    spy(reportServices.folkDelivery, 'notifyParentIdle', 'folkIdle');
+    spy(reportServices.decisions, 'notifySeatIdle', 'seatIdle');
+    spy(reportServices.followUps, 'notifyConversationIdle', 'conversationIdle');
     const waiting = core.recording.waitForRuntimeTurn('run-end', 5000);
 
     core.registry.emit('agentEvent', {
@@ -526,7 +526,7 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core, reports } = t.app.parts;
+    const { core, reportServices } = t.app.parts;
     const seat = activeSeat(core, 'codex');
     core.runtimeState.configure(seat.dir, 'codex', { config: {} });
     expect(core.runtimeState.read(seat.dir).codex.updatedAt).toBe(at);
@@ -549,7 +549,7 @@ describe('conversations', () => {
       event: { type: 'turn_canceled' },
     });
 
-    const store = reports.reports;
+    const store = reportServices.reports;
     const report = store.create(seat.dir, seat.seatId, {
       kind: 'confirmation',
       sourceConversationId: seat.seatId,
@@ -559,7 +559,7 @@ describe('conversations', () => {
       proposedAction: '删除 feature/x',
     });
     const resolved = store.resolve(seat.dir, seat.seatId, report.id, { decision: 'approved' });
-    expect(reports.decisions.enqueue(seat.dir, seat.seatId, resolved)).toBe(true);
+    expect(reportServices.decisions.enqueue(seat.dir, seat.seatId, resolved)).toBe(true);
     const attempted = () => {
       const r = store.list(seat.dir, seat.seatId).find((x) => x.id === report.id);
       return r?.resolution?.delivery.status !== 'pending' || (r?.resolution?.delivery.attempts ?? 0) > 0
@@ -671,7 +671,7 @@ describe('window and quit', () => {
     const t = setup();
     await t.app.start();
     const report = { id: 'r1', seatId: 's1', kind: 'report', title: '周报', summary: '完成' };
-    t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    t.app.parts.reportServices.reportTools.notifyReportsChanged(report as never);
     const notice = t.fake.notifications.at(-1)!;
     const shown = t.fake.calls.length;
     notice.onClick!();

@@ -262,7 +262,7 @@ export function createApp(deps: AppDeps) {
       ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
     };
   };
-  const reports = createReportServices({
+  const reportServices = createReportServices({
     core,
     cronStore,
     agentsRoot,
@@ -305,7 +305,7 @@ export function createApp(deps: AppDeps) {
     mcpArgs: [binPath(agentsRoot)],
     settings: readConfig,
     decideQuotaHold: (a) => accounts.decideCronHold(a),
-    deathNotices: () => reports.deathNotifier as never,
+    deathNotices: () => reportServices.deathNotifier as never,
     pushChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
     // Follows a click on a desktop notice; the page that is still loading gets it when it connects.
     pushOpen: (taskId, workspaceId) => {
@@ -315,7 +315,7 @@ export function createApp(deps: AppDeps) {
     notify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
     assertMainConversation: (ctx) => {
-      const id = reports.seatTools.assertMcpConversation(ctx as never);
+      const id = reportServices.seatTools.assertMcpConversation(ctx as never);
       if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
     teamHooks: {
@@ -519,11 +519,11 @@ export function createApp(deps: AppDeps) {
     shutdownCronRunner: () => cron.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
-    flushDeathNotices: () => reports.deathNotifier.flush(),
+    flushDeathNotices: () => reportServices.deathNotifier.flush(),
     flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
       core.recording.shutdown();
-      reports.close();
+      reportServices.close();
       core.send.dropAllReservations();
     },
     requestQuit: () => shell.requestQuit(),
@@ -559,7 +559,7 @@ export function createApp(deps: AppDeps) {
     accounts,
     accountOperations,
     cronStore,
-    reports,
+    reportServices,
     teamHome,
     palTeamLinks,
     cron,

@@ -20,7 +20,7 @@ describe('cron wiring', () => {
   it('serves the Pal cron tools on the seat tools and announces a created task', async () => {
     const t = setup();
     const changed = vi.spyOn(t.app.parts.cron, 'notifyCronChanged');
-    const tools = t.app.parts.reports.seatTools.handlers();
+    const tools = t.app.parts.reportServices.seatTools.handlers();
     const made = (await tools.cronTaskCreate(
       {
         name: '晨报',
@@ -60,9 +60,9 @@ describe('cron wiring', () => {
     });
     const id = (r.data as { id: string }).id;
     store.ensureTaskDir(id);
-    expect(t.app.parts.reports.seatTools.mcpTaskContexts()).toEqual([]);
+    expect(t.app.parts.reportServices.seatTools.mcpTaskContexts()).toEqual([]);
     vi.spyOn(t.app.parts.cron.runner, 'isRunning').mockImplementation((x) => x === id);
-    expect(t.app.parts.reports.seatTools.mcpTaskContexts()).toMatchObject([
+    expect(t.app.parts.reportServices.seatTools.mcpTaskContexts()).toMatchObject([
       { kind: 'cron', taskId: id, seatId: `cron:${id}`, providers: ['claude', 'codex'] },
     ]);
   });

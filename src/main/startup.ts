@@ -101,7 +101,7 @@ type StartupParts = Pick<
   | 'perf'
   | 'pushToPage'
   | 'quitPaths'
-  | 'reports'
+  | 'reportServices'
   | 'scheduler'
   | 'shell'
   | 'state'
@@ -136,7 +136,7 @@ export async function runStartup(p: StartupParts): Promise<StartupOutcome> {
   const bridgeRefused = startToolBridge(p);
   if (bridgeRefused) return bridgeRefused;
   // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
-  p.reports.recoverOutboxes();
+  p.reportServices.recoverOutboxes();
 
   await p.deps.registerPageHandlers?.();
   openWindow(p);
@@ -211,7 +211,7 @@ function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'core' | 'log' | '
 
 /** The private runtime and report stores; without them start-up fails closed. */
 function preparePrivateStores(
-  p: Pick<AppServices, 'core' | 'log' | 'reports' | 'shell'>,
+  p: Pick<AppServices, 'core' | 'log' | 'reportServices' | 'shell'>,
 ): Promise<StartupOutcome> | null {
   try {
     p.core.routing.preparePrivateRuntimeStores();
@@ -224,7 +224,7 @@ function preparePrivateStores(
   }
 
   try {
-    p.reports.preparePrivateReportStores();
+    p.reportServices.preparePrivateReportStores();
   } catch (err) {
     return failClosed(
       p,
@@ -246,7 +246,7 @@ function openSettingsAndAccounts(
     | 'core'
     | 'deps'
     | 'log'
-    | 'reports'
+    | 'reportServices'
     | 'shell'
     | 'timers'
   >,
@@ -273,7 +273,7 @@ function openSettingsAndAccounts(
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
   );
-  p.reports.openChannelStore(p.deps.sealer);
+  p.reportServices.openChannelStore(p.deps.sealer);
   p.accounts.open();
   core.hooks.accounts = p.accounts.hooks();
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
@@ -334,11 +334,11 @@ function checkBuiltinSkills(p: Pick<AppServices, 'builtinSkills' | 'log'>): void
 
 /** The tool bridge with every handler; a bridge that cannot take them all fails start-up closed. */
 function startToolBridge(
-  p: Pick<AppServices, 'deps' | 'log' | 'reports' | 'shell' | 'state'>,
+  p: Pick<AppServices, 'deps' | 'log' | 'reportServices' | 'shell' | 'state'>,
 ): Promise<StartupOutcome> | null {
   let bridge: McpBridge | null = null;
   try {
-    bridge = p.reports.seatTools.startMcpBridge();
+    bridge = p.reportServices.seatTools.startMcpBridge();
     if (p.deps.toolHandlers) bridge.registerHandlers(p.deps.toolHandlers);
     p.state.mcpBridge = bridge;
   } catch (err) {

@@ -181,7 +181,7 @@ export async function startPalApp(
         new Promise((resolve) => setTimeout(resolve, 2000).unref()),
       ]);
       app.parts.core.recording.shutdown();
-      app.parts.reports.close();
+      app.parts.reportServices.close();
       await feishu.close();
       fs.rmSync(base, { recursive: true, force: true });
     },

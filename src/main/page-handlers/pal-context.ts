@@ -23,7 +23,7 @@ export type PalParts = Pick<
   | 'paths'
   | 'pushRuntimeState'
   | 'pushToPage'
-  | 'reports'
+  | 'reportServices'
   | 'state'
   | 'palTeamLinks'
   | 'teamHome'

@@ -71,7 +71,7 @@ describe('creating and listing Pals', () => {
     const app = await palApp({ config: TEAMS });
     const { agentId, seatDir } = await createPal(app, { workspace: 'B' });
     await app.call('personaList');
-    const made = app.parts.reports.reports.create(seatDir, agentId, {
+    const made = app.parts.reportServices.reports.create(seatDir, agentId, {
       kind: 'info',
       sourceConversationId: agentId,
       sourceProvider: 'codex',
@@ -80,7 +80,7 @@ describe('creating and listing Pals', () => {
       title: '进展',
       summary: '好了',
     });
-    app.parts.reports.reportTools.notifyReportsChanged(made);
+    app.parts.reportServices.reportTools.notifyReportsChanged(made);
     const notice = app.shell.notifications.at(-1)!;
     expect(notice.title).toBe('Agent 汇报');
     notice.onClick?.();
@@ -246,7 +246,7 @@ describe('archiving and restoring', () => {
   }
 
   function addUnreadReport(app: PalApp, seatDir: string, seatId: string) {
-    return app.parts.reports.reports.create(seatDir, seatId, {
+    return app.parts.reportServices.reports.create(seatDir, seatId, {
       kind: 'info',
       sourceConversationId: seatId,
       sourceProvider: 'codex',

@@ -48,7 +48,7 @@ export function renamedMemory(memory: string, name: string): string {
 }
 
 /** What the Pal lifecycle requests take of the Pal context. */
-type LifecycleContext = PalBasics<'config' | 'reports' | 'palTeamLinks' | 'teamHome'> &
+type LifecycleContext = PalBasics<'config' | 'reportServices' | 'palTeamLinks' | 'teamHome'> &
   PalClock &
   Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
@@ -104,7 +104,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
         }
       }
       if (route.kind === 'seat' && !force) {
-        const n = blockingReports(parts.reports.reports.list(seatDir, route.seatId));
+        const n = blockingReports(parts.reportServices.reports.list(seatDir, route.seatId));
         if (n > 0) {
           return refuse(`Agent 还有 ${n} 条未读、待确认或未结算汇报`, 'AGENT_REPORTS_UNSETTLED', {
             unsettledReports: n,
@@ -155,7 +155,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
       if (text(p.thinking)) config.effort = text(p.thinking);
       const configured = core.registry.configure({ cwd: seat.dir, provider, config, activate: true });
       if (!configured.ok) throw new Error(configured.error || '初始化人格 runtime 失败');
-      parts.reports.reports.ensureMigrated(seat.dir, seat.seatId);
+      parts.reportServices.reports.ensureMigrated(seat.dir, seat.seatId);
       core.routing.trustPrivateSeat(seat);
       core.routing.conversationInfoById.set(seat.seatId, {
         kind: 'seat',
@@ -284,7 +284,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
         core.runtimeState.activate(route.seatDir, target);
         appendEvent(route.seatDir, `—— 运行时切换 ${old || '未设置'} → ${target} ——`);
         route.provider = target;
-        parts.reports.decisions.notifySeatIdle(route.seatId);
+        parts.reportServices.decisions.notifySeatIdle(route.seatId);
         s.heartbeat(state.control.workspace);
         return { ok: true, agentId: id, provider: target };
       } catch (err) {

@@ -33,7 +33,7 @@ function report(
   kind: 'info' | 'confirmation',
   session = 's-1',
 ) {
-  return app.parts.reports.reports.create(seatDir, agentId, {
+  return app.parts.reportServices.reports.create(seatDir, agentId, {
     kind,
     sourceConversationId: agentId,
     sourceProvider: 'codex',
@@ -120,7 +120,7 @@ describe('reports of a Pal', () => {
   it('a decision whose delivery cannot be started answers inflight with the error and is retried later', async () => {
     const { app, agentId, seatDir } = await withPal();
     const ask = report(app, seatDir, agentId, 'confirmation');
-    const { decisions } = app.parts.reports;
+    const { decisions } = app.parts.reportServices;
     vi.spyOn(decisions, 'deliver').mockRejectedValueOnce(new Error('调度器坏了'));
     const retry = vi.spyOn(decisions, 'schedule').mockImplementation(() => {});
     const decided = await app.call('agentReportResolve', { agentId, reportId: ask.id, decision: 'denied' });

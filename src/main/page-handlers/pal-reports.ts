@@ -46,13 +46,13 @@ function scheduleFields(p: Record<string, unknown>) {
 }
 
 /** What the Pal report requests take of the Pal context. */
-type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reports'> &
+type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reportServices'> &
   PalClock &
   Pick<PalSeatPaths, 'expand' | 'underRoot'>;
 
 export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   const { core, log, parts } = s;
-  const store = parts.reports.reports;
+  const store = parts.reportServices.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
 
   async function activeSeat(agentId: unknown): Promise<Seat | null> {
@@ -109,11 +109,11 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   async function channel(
     payload: unknown,
     missing: string,
-    act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reports.channelStore>>) => unknown,
+    act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reportServices.channelStore>>) => unknown,
   ): Promise<Envelope> {
     const seat = await activeSeat(record(payload).agentId);
     if (!seat) return refuse(NO_ACTIVE_SEAT);
-    const channels = parts.reports.channelStore();
+    const channels = parts.reportServices.channelStore();
     if (!channels) return refuse(missing);
     try {
       return (await act(seat, channels)) as Envelope;
@@ -203,12 +203,12 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
         const target = String(queued.report.sourceConversationId ?? '');
         let scheduleError = '';
         try {
-          parts.reports.followUps.enqueue(seat.dir, seat.seatId, queued);
-          await parts.reports.followUps.deliver(target);
+          parts.reportServices.followUps.enqueue(seat.dir, seat.seatId, queued);
+          await parts.reportServices.followUps.deliver(target);
         } catch (err) {
           log.warn('汇报后续指示投递调度失败', r.id, errorMessage(err));
           scheduleError = errorMessage(err) || '投递调度失败';
-          parts.reports.followUps.schedule(target, RETRY_AFTER_MS);
+          parts.reportServices.followUps.schedule(target, RETRY_AFTER_MS);
         }
         const now = reread(seat, r.id) ?? queued.report;
         const followUp = (now.followUps ?? []).find((f) => f.id === queued.followUp.id);
@@ -230,12 +230,12 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
         pushChanged(decided);
         let scheduleError = '';
         try {
-          parts.reports.decisions.enqueue(seat.dir, seat.seatId, decided);
-          await parts.reports.decisions.deliver(seat.seatId);
+          parts.reportServices.decisions.enqueue(seat.dir, seat.seatId, decided);
+          await parts.reportServices.decisions.deliver(seat.seatId);
         } catch (err) {
           log.warn('汇报决定投递调度失败', r.id, errorMessage(err));
           scheduleError = errorMessage(err) || '投递调度失败';
-          parts.reports.decisions.schedule(seat.seatId, RETRY_AFTER_MS);
+          parts.reportServices.decisions.schedule(seat.seatId, RETRY_AFTER_MS);
         }
         const now = reread(seat, r.id) ?? decided;
         const status = now.resolution?.delivery.status;
@@ -285,7 +285,7 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
           seat.seatId,
         );
         try {
-          await parts.reports.feishu.sendReport(url, card);
+          await parts.reportServices.feishu.sendReport(url, card);
           return { ok: true };
         } catch (err) {
           return refuse(errorMessage(err) || '飞书测试推送失败');
