@@ -119,7 +119,7 @@ export interface AppServices {
   reportServices: ReportServices;
   teamHome: TeamHome;
   palTeamLinks: PalTeamLinks;
-  cron: CronHost;
+  cronHost: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliQueues: CliQueues;
   teamWorkspaces: TeamWorkspaces;

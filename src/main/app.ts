@@ -272,9 +272,9 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
-    notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    notifyCronChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
     handoff: palHandoff(),
-    cronTools: () => cron,
+    cronTools: () => cronHost,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
     openReport: (agentId, reportId, workspaceId) => {
@@ -295,7 +295,7 @@ export function createApp(deps: AppDeps) {
     feishuFetch: deps.feishuFetch,
   });
 
-  const cron: CronHost = createCronHost({
+  const cronHost: CronHost = createCronHost({
     core,
     cronStore,
     log,
@@ -333,14 +333,14 @@ export function createApp(deps: AppDeps) {
     home: paths.home,
     env,
     log,
-    cronRunner: cron.runner as never,
+    cronRunner: cronHost.runner as never,
     store: { ...cronStore, isTaskId, WORKING_DIR_MAX } as never,
-    file: cron.file,
+    file: cronHost.file,
     admit: () => {
-      cron.recoverCronState();
-      return cron.recovered() ? null : RECOVERING;
+      cronHost.recoverCronState();
+      return cronHost.recovered() ? null : RECOVERING;
     },
-    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    onChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
     // The holder's change goes to the team service; a failed push is only logged.
     onTeamMutation: (taskId) =>
       void teamCron.pushLocal(taskId).then(
@@ -377,8 +377,8 @@ export function createApp(deps: AppDeps) {
     file: cronStore.defaultFile(),
     log,
     now,
-    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
-    isRunning: (taskId) => cron.runner.isRunning(taskId),
+    onChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
+    isRunning: (taskId) => cronHost.runner.isRunning(taskId),
     roundReport: (task, round) =>
       cronReport.roundReportData(task as never, cronStore.ensureTaskDir(task.id), round) as never,
   });
@@ -418,7 +418,7 @@ export function createApp(deps: AppDeps) {
         return scheduleStore.load(scheduleFile);
       },
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
-      cron: cron.ticks,
+      cron: cronHost.ticks,
       quotaResumeTick: () => accounts.tick(),
       performSync: (reason) => teamWorkspaces.sync.performSync(reason),
       syncActive: () => teamWorkspaces.sync.syncActive(),
@@ -516,7 +516,7 @@ export function createApp(deps: AppDeps) {
       state.mcpBridge?.stop();
       cliQueues.stop();
     },
-    shutdownCronRunner: () => cron.runner.shutdown(),
+    shutdownCronRunner: () => cronHost.runner.shutdown(),
     closePerformance: () => perf.close(),
     closeRuntimes: () => core.registry.close(),
     flushDeathNotices: () => reportServices.deathNotifier.flush(),
@@ -562,7 +562,7 @@ export function createApp(deps: AppDeps) {
     reportServices,
     teamHome,
     palTeamLinks,
-    cron,
+    cronHost,
     cliQueues,
     teamWorkspaces,
     teamCollab,

@@ -71,13 +71,13 @@ function isFolder(p: string): boolean {
 export function createCronHandlers(
   parts: Pick<
     AppServices,
-    'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+    'agentsRoot' | 'core' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
   >,
   services: PageServices,
 ): PageHandlerTable {
-  const { cronStore: store, cron, core, log } = parts;
+  const { cronStore: store, cronHost, core, log } = parts;
   const file = () => store.defaultFile();
-  const runner = cron.runner;
+  const runner = cronHost.runner;
   const report = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
   const face = createCronTaskFace({
     ensureTaskDir: (id) => store.ensureTaskDir(id),
@@ -140,7 +140,7 @@ export function createCronHandlers(
       ...task,
       running: runner.isRunning(task.id),
       phase: runner.phase(task.id),
-      planningLayout: cron.isPlanningLayout(task.id),
+      planningLayout: cronHost.isPlanningLayout(task.id),
       face: face(task as never),
       lastClosedRound: last ? last.round : 0,
       creatorName: creatorName(task),
@@ -197,8 +197,8 @@ export function createCronHandlers(
       const r = store.add(file(), { ...pick(asDict(payload), TASK_INPUT_FIELDS), createdBy: 'user' });
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
-        cron.notifyCronChanged(r.data.id, 'create');
-        void cron.planCronLayout(r.data.id);
+        cronHost.notifyCronChanged(r.data.id, 'create');
+        void cronHost.planCronLayout(r.data.id);
       }
       // A new task's view, not yet decorated: the page reads its id and opens it.
       return r as { ok: boolean; error?: string; data?: CronJob };
@@ -224,9 +224,9 @@ export function createCronHandlers(
         store.setLayout(file(), id, null);
         view = { ...view };
         delete view.layout;
-        void cron.planCronLayout(id);
+        void cronHost.planCronLayout(id);
       }
-      cron.notifyCronChanged(id, 'update');
+      cronHost.notifyCronChanged(id, 'update');
       if (before?.team) pushTeam(id);
       return { ...r, data: view };
     },
@@ -243,7 +243,7 @@ export function createCronHandlers(
         case 'pause':
         case 'resume': {
           const r = store.setEnabled(file(), id, action === 'resume');
-          if (r.ok) cron.notifyCronChanged(id, action);
+          if (r.ok) cronHost.notifyCronChanged(id, action);
           if (r.ok && task?.team) pushTeam(id);
           return r;
         }
@@ -256,7 +256,7 @@ export function createCronHandlers(
           const r = store.remove(file(), id) as Dict;
           if (r.ok) {
             runner.finishRemove(id, plan);
-            cron.notifyCronChanged(id, 'delete');
+            cronHost.notifyCronChanged(id, 'delete');
           }
           return r;
         }
@@ -267,7 +267,7 @@ export function createCronHandlers(
         case 'mark-read': {
           const r = store.markRead(file(), id, p.round);
           // The board and the attention counts follow pushes; a read round moves the task's card.
-          if (r.ok) cron.notifyCronChanged(id, 'read');
+          if (r.ok) cronHost.notifyCronChanged(id, 'read');
           return r;
         }
         case 'reveal': {
@@ -295,13 +295,13 @@ export function createCronHandlers(
               });
             } catch {}
           }
-          cron.notifyCronChanged(id, 'reset-session');
+          cronHost.notifyCronChanged(id, 'reset-session');
           return { ok: true, data: decorate(store.get(file(), id) ?? task) };
         }
         case 'run-once': {
           if (!task) return { ok: false, error: NOT_FOUND };
           if (runner.isRunning(id)) return busy('该 cron 任务正在运行');
-          return cron.runManual(id, p.note);
+          return cronHost.runManual(id, p.note);
         }
         default:
           return { ok: false, error: `未知操作：${action}` };
@@ -388,14 +388,14 @@ export function createCronHandlers(
       if (!getTask(id)) return { ok: false, error: NOT_FOUND };
       if (runner.isRunning(id)) return busy('任务运行中不能编辑记忆，请先停止或等本轮结束');
       const stats = saveTaskMemory(store.ensureTaskDir(id), p.content);
-      cron.notifyCronChanged(id, 'memory-save');
+      cronHost.notifyCronChanged(id, 'memory-save');
       return { ok: true, ...stats };
     },
 
     cronPlanLayout(value) {
       const id = idOf(value);
       if (!id || !getTask(id)) return { ok: false, error: NOT_FOUND };
-      void cron.planCronLayout(id);
+      void cronHost.planCronLayout(id);
       return { ok: true };
     },
 
@@ -416,7 +416,7 @@ export function createCronHandlers(
       const p = asDict(value);
       const preset = Object.prototype.hasOwnProperty.call(p, 'preset') ? p.preset : value;
       const r = store.setDefaultRunnerPreset(undefined, preset);
-      if (r.ok) cron.notifyCronChanged('', 'runner-preset');
+      if (r.ok) cronHost.notifyCronChanged('', 'runner-preset');
       return r;
     },
 
