@@ -259,7 +259,7 @@ async function listPhase() {
   const control = path.join(manifest.userData, 'agent-account-control');
   configureSessionWorker({ context: () => ({ dataDirs: {}, grokHomes: listHomes(control, 'grok') }) });
   const parts = {
-    core: {
+    agentRuntimes: {
       routing: { trustedSeatContexts: () => [] },
       roster: { seatName: () => '' },
       registry: { activeRuns: () => [] },

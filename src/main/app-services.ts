@@ -112,7 +112,7 @@ export interface AppServices {
   devServer: DevPageServer;
   perf: PerformanceMonitor;
   config: ConfigStore;
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;

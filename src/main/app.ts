@@ -79,7 +79,7 @@ export function createApp(deps: AppDeps) {
   const readConfig = () => config.getPublic();
 
   const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
-  const core = createAgentRuntimes({
+  const agentRuntimes = createAgentRuntimes({
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,
@@ -118,10 +118,10 @@ export function createApp(deps: AppDeps) {
     platform: shell.platform,
     log,
     sealer: deps.sealer,
-    adapters: () => core.registry.adapters as never,
+    adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
     settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
-    sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    sendAgentMessageNow: (id, opts) => agentRuntimes.send.sendAgentMessageNow(id, opts),
     sessionChat: () => sessionChat as never,
     invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
     now,
@@ -135,7 +135,7 @@ export function createApp(deps: AppDeps) {
     env,
     homeDir: paths.home,
     platform: shell.platform,
-    adapters: () => core.registry.adapters as never,
+    adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
@@ -149,7 +149,7 @@ export function createApp(deps: AppDeps) {
   });
 
   const sessionChat = createAppSessionChat({
-    core,
+    agentRuntimes,
     agentsRoot,
     userData: paths.userData,
     push: (change) => pushToPage(PUSH.sessionChat, change),
@@ -159,8 +159,8 @@ export function createApp(deps: AppDeps) {
   const cronStore = createCronStore({
     root: agentsRoot,
     homeDir: paths.home,
-    privateSubdir: (name) => core.runtimeState.privateSubdir(name),
-    ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
+    privateSubdir: (name) => agentRuntimes.runtimeState.privateSubdir(name),
+    ensureMigrated: (dir) => agentRuntimes.runtimeState.ensureMigrated(dir),
     now,
     randomUUID: () => crypto.randomUUID(),
     log,
@@ -193,20 +193,20 @@ export function createApp(deps: AppDeps) {
     setTrayState: (s) => tray.setTrayState(s),
     notify: (title, body) => void shell.notifier.show({ title, body }),
     collectPersonas: () =>
-      core.rosterCollection.collectPersonasCached({
+      agentRuntimes.rosterCollection.collectPersonasCached({
         folkTtlMs: HEARTBEAT_FOLK_TTL_MS,
         inspectTtlMs: HEARTBEAT_FOLK_TTL_MS,
       }) as never,
     // The team sees the mode its own messages run in, not the owner's full access.
-    effectiveMode: (provider, mode) => core.registry.teammateMode(provider, mode),
+    effectiveMode: (provider, mode) => agentRuntimes.registry.teammateMode(provider, mode),
     modeLabel: (provider, mode) => {
-      const answer = core.registry.modes(provider) as {
+      const answer = agentRuntimes.registry.modes(provider) as {
         ok?: boolean;
         data?: Array<{ id?: string; label?: string }>;
       };
       return (answer?.ok && answer.data?.find((m) => m?.id === mode)?.label) || '';
     },
-    runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
+    runSnapshot: (id) => agentRuntimes.runTracker.snapshot(id) ?? null,
     skillCacheDir: path.join(paths.userData, 'skill-src'),
     skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
     pushSkillAutoUpdateDone: (result) =>
@@ -216,7 +216,7 @@ export function createApp(deps: AppDeps) {
   });
   const teamCollab = createTeamCollab({
     config,
-    core,
+    agentRuntimes,
     teamHome,
     log,
     userData: paths.userData,
@@ -235,7 +235,7 @@ export function createApp(deps: AppDeps) {
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
-  core.hooks.teamThreads = teamCollab.recordingHooks;
+  agentRuntimes.hooks.teamThreads = teamCollab.recordingHooks;
   const palTeamLinks = createPalTeamLinks({
     heartbeat: (id) => void teamWorkspaces.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
@@ -263,7 +263,7 @@ export function createApp(deps: AppDeps) {
     };
   };
   const reportServices = createReportServices({
-    core,
+    agentRuntimes,
     cronStore,
     agentsRoot,
     homeDir: paths.home,
@@ -285,10 +285,10 @@ export function createApp(deps: AppDeps) {
     showWindow: () => void window.showWindow(),
     windowFocused: () => shell.windowFocused(),
     palTeam: (seatId) => {
-      const dir = core.routing.personaDirById.get(seatId);
+      const dir = agentRuntimes.routing.personaDirById.get(seatId);
       let workspace = '';
       try {
-        if (dir) workspace = core.runtimeState.read(dir).control.workspace ?? '';
+        if (dir) workspace = agentRuntimes.runtimeState.read(dir).control.workspace ?? '';
       } catch {}
       return teamHome.homeOf('pals', { id: seatId, workspace });
     },
@@ -296,7 +296,7 @@ export function createApp(deps: AppDeps) {
   });
 
   const cronHost: CronHost = createCronHost({
-    core,
+    agentRuntimes,
     cronStore,
     log,
     agentsRoot,
@@ -364,13 +364,15 @@ export function createApp(deps: AppDeps) {
 
   const autoArchiveRun = createAutoArchiveRun({
     setting: () => config.get('sessionAutoArchive'),
-    activeRuns: () => core.registry.activeRuns(),
+    activeRuns: () => agentRuntimes.registry.activeRuns(),
     cronTasks: () => cronStore.load().tasks,
-    runtimeState: (dir) => core.runtimeState.read(dir) as never,
+    runtimeState: (dir) => agentRuntimes.runtimeState.read(dir) as never,
     log,
     catalogChanged: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
   });
-  const cronReport = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const cronReport = createCronReport({
+    privateDirFor: (dir) => agentRuntimes.runtimeState.privateDirFor(dir),
+  });
   const teamCron: TeamCron = createTeamCron({
     config,
     store: cronStore,
@@ -406,12 +408,12 @@ export function createApp(deps: AppDeps) {
     config: readConfig,
     log,
     jobs: {
-      tickSchedules: () => core.schedules.tickSchedules(),
+      tickSchedules: () => agentRuntimes.schedules.tickSchedules(),
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => {
         // The owner's record of their items is made before the first tick can read a planted one.
         try {
-          core.ownerMarks.prepare();
+          agentRuntimes.ownerMarks.prepare();
         } catch (err) {
           log.warn('主人定时任务记录准备失败', errorMessage(err));
         }
@@ -433,7 +435,7 @@ export function createApp(deps: AppDeps) {
       skillUpdating: () => teamWorkspaces.skillUpdating(),
       runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
     },
-    activeRuns: core.activeRunCount,
+    activeRuns: agentRuntimes.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
     schedules: () => scheduleStore.list(scheduleFile),
     sleepBlocker: shell.sleepBlocker,
@@ -506,7 +508,7 @@ export function createApp(deps: AppDeps) {
   const shutdown = createShutdown({
     log,
     markQuitting: () => (state.quitting = true),
-    markStarted: () => core.send.markShuttingDown(),
+    markStarted: () => agentRuntimes.send.markShuttingDown(),
     clearTimers: () => {
       scheduler.clearAll();
       autoUpdate.stop();
@@ -518,13 +520,13 @@ export function createApp(deps: AppDeps) {
     },
     shutdownCronRunner: () => cronHost.runner.shutdown(),
     closePerformance: () => perf.close(),
-    closeRuntimes: () => core.registry.close(),
+    closeRuntimes: () => agentRuntimes.registry.close(),
     flushDeathNotices: () => reportServices.deathNotifier.flush(),
     flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
-      core.recording.shutdown();
+      agentRuntimes.recording.shutdown();
       reportServices.close();
-      core.send.dropAllReservations();
+      agentRuntimes.send.dropAllReservations();
     },
     requestQuit: () => shell.requestQuit(),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
@@ -536,7 +538,10 @@ export function createApp(deps: AppDeps) {
     void warm.then(() => {
       let connected: boolean;
       try {
-        const answer = core.registry.providers() as { ok?: boolean; data?: Array<{ status?: string }> };
+        const answer = agentRuntimes.registry.providers() as {
+          ok?: boolean;
+          data?: Array<{ status?: string }>;
+        };
         connected = answer?.ok === true && (answer.data ?? []).some((p) => p?.status === 'available');
       } catch {
         connected = false;
@@ -555,7 +560,7 @@ export function createApp(deps: AppDeps) {
     devServer,
     perf,
     config,
-    core,
+    agentRuntimes,
     accounts,
     accountOperations,
     cronStore,

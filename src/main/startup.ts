@@ -90,7 +90,7 @@ type StartupParts = Pick<
   | 'builtinSkills'
   | 'cliQueues'
   | 'config'
-  | 'core'
+  | 'agentRuntimes'
   | 'cronStore'
   | 'currentTheme'
   | 'deps'
@@ -167,14 +167,14 @@ function migrateEarlierInstall(p: Pick<AppServices, 'deps' | 'log' | 'paths'>): 
 }
 
 function prepareDataFolders(
-  p: Pick<AppServices, 'agentsRoot' | 'core' | 'env' | 'log' | 'paths' | 'shell'>,
+  p: Pick<AppServices, 'agentsRoot' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'shell'>,
 ): void {
   const { shell, log, paths } = p;
   p.env.KESTO_DATA_DIR = path.join(paths.userData, HANDOFF_DATA_DIR);
   log.info('app ready', log.path(), paths.userData, shell.platform, shell.version);
 
   try {
-    p.core.workspace.ensureRoot();
+    p.agentRuntimes.workspace.ensureRoot();
   } catch (err) {
     log.error('创建 Agent 根目录失败', p.agentsRoot, errorMessage(err));
   }
@@ -199,22 +199,22 @@ async function stopLeftoverRuns(p: Pick<AppServices, 'log' | 'paths'>): Promise<
   configureShellLedger(runLedger);
 }
 
-function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'core' | 'log' | 'state'>): void {
+function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'log' | 'state'>): void {
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
 
-  p.state.runtimeWarmup = p.core.registry
+  p.state.runtimeWarmup = p.agentRuntimes.registry
     .warm()
     .catch((err) => p.log.warn('runtime warmup failed', errorMessage(err)));
 }
 
 /** The private runtime and report stores; without them start-up fails closed. */
 function preparePrivateStores(
-  p: Pick<AppServices, 'core' | 'log' | 'reportServices' | 'shell'>,
+  p: Pick<AppServices, 'agentRuntimes' | 'log' | 'reportServices' | 'shell'>,
 ): Promise<StartupOutcome> | null {
   try {
-    p.core.routing.preparePrivateRuntimeStores();
+    p.agentRuntimes.routing.preparePrivateRuntimeStores();
   } catch (err) {
     return failClosed(
       p,
@@ -243,7 +243,7 @@ function openSettingsAndAccounts(
     | 'accounts'
     | 'applyNativeThemeSource'
     | 'config'
-    | 'core'
+    | 'agentRuntimes'
     | 'deps'
     | 'log'
     | 'reportServices'
@@ -251,7 +251,7 @@ function openSettingsAndAccounts(
     | 'timers'
   >,
 ): void {
-  const { shell, log, core } = p;
+  const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
@@ -275,17 +275,17 @@ function openSettingsAndAccounts(
   );
   p.reportServices.openChannelStore(p.deps.sealer);
   p.accounts.open();
-  core.hooks.accounts = p.accounts.hooks();
+  agentRuntimes.hooks.accounts = p.accounts.hooks();
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
 }
 
 /** The tool queues and run folders a process that ended without its shut-down left behind. */
-function sweepLeftoverRunFolders(p: Pick<AppServices, 'core' | 'log'>): void {
+function sweepLeftoverRunFolders(p: Pick<AppServices, 'agentRuntimes' | 'log'>): void {
   const { log } = p;
   try {
-    const removed = p.core.capabilities.cleanupOrphans();
+    const removed = p.agentRuntimes.capabilities.cleanupOrphans();
     if (removed > 0) log.info('已清理上次运行遗留的 MCP 队列', removed);
   } catch (err) {
     log.warn('清理遗留 MCP 队列失败', errorMessage(err));

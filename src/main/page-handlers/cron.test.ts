@@ -184,9 +184,9 @@ describe('cron page requests', () => {
     expect(made.ok).toBe(true);
     const dir = t.app.parts.cronStore.ensureTaskDir(made.data.id);
     for (const [provider, sessionId] of Object.entries(kept))
-      t.app.parts.core.runtimeState.configure(dir, provider, { sessionId });
+      t.app.parts.agentRuntimes.runtimeState.configure(dir, provider, { sessionId });
     // The runtime a Pal's seat last used says nothing about which one the task continues.
-    t.app.parts.core.runtimeState.activate(dir, 'codex');
+    t.app.parts.agentRuntimes.runtimeState.activate(dir, 'codex');
     const [row] = (await t.call('cronList')).data;
     expect([row.activeSessionRuntime, row.activeSessionId]).toEqual(want);
     expect(row.persistentSessions).toEqual(kept);

@@ -71,27 +71,27 @@ function isFolder(p: string): boolean {
 export function createCronHandlers(
   parts: Pick<
     AppServices,
-    'agentsRoot' | 'core' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+    'agentsRoot' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
   >,
   services: PageServices,
 ): PageHandlerTable {
-  const { cronStore: store, cronHost, core, log } = parts;
+  const { cronStore: store, cronHost, agentRuntimes, log } = parts;
   const file = () => store.defaultFile();
   const runner = cronHost.runner;
-  const report = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const report = createCronReport({ privateDirFor: (dir) => agentRuntimes.runtimeState.privateDirFor(dir) });
   const face = createCronTaskFace({
     ensureTaskDir: (id) => store.ensureTaskDir(id),
     roundReportData: (task, dir, round) => report.roundReportData(task, dir, round),
   });
-  const cronLog = createCronTranscript({ store: core.transcripts as never });
+  const cronLog = createCronTranscript({ store: agentRuntimes.transcripts as never });
 
   function creatorName(task: CronTaskView): string {
     const by = typeof task.createdBy === 'string' ? task.createdBy : '';
     if (!by.startsWith('pal:')) return '';
     const seatId = by.slice(4);
     try {
-      const seat = core.routing.trustedSeatContexts(true).find((s) => s.seatId === seatId);
-      return seat ? core.roster.seatName(seat.dir) || '' : '';
+      const seat = agentRuntimes.routing.trustedSeatContexts(true).find((s) => s.seatId === seatId);
+      return seat ? agentRuntimes.roster.seatName(seat.dir) || '' : '';
     } catch {
       return '';
     }
@@ -106,7 +106,7 @@ export function createCronHandlers(
     let activeSessionId = '';
     let activeSessionRuntime = '';
     try {
-      const state = core.runtimeState.read(store.taskDirFor(task.id)) as unknown as Dict;
+      const state = agentRuntimes.runtimeState.read(store.taskDirFor(task.id)) as unknown as Dict;
       for (const p of PROVIDERS) {
         const sid = asDict(state[p]).sessionId;
         if (typeof sid === 'string' && sid) out[p] = sid;
@@ -285,11 +285,11 @@ export function createCronHandlers(
           const dir = store.ensureTaskDir(id);
           let workspace: string | undefined;
           try {
-            workspace = core.runtimeState.resolveWorkspace(dir);
+            workspace = agentRuntimes.runtimeState.resolveWorkspace(dir);
           } catch {}
           for (const provider of PROVIDERS) {
             try {
-              core.runtimeState.clearSession(dir, provider, {
+              agentRuntimes.runtimeState.clearSession(dir, provider, {
                 expectSeatId: `cron:${id}`,
                 expectWorkspace: workspace,
               });
@@ -360,7 +360,7 @@ export function createCronHandlers(
       if (!id) return { ok: false, error: MISSING_ID };
       const task = getTask(id);
       if (!task) return { ok: false, error: NOT_FOUND };
-      core.recording.flushCronTranscriptBuffers(id);
+      agentRuntimes.recording.flushCronTranscriptBuffers(id);
       const dir = store.ensureTaskDir(id);
       const round = asDict(value).round;
       if (round !== undefined) {
@@ -458,8 +458,8 @@ export function createCronHandlers(
           autoTest: false,
           runtimes: p.runtimes,
           models: asDict(p.models),
-          registry: core.registry as never,
-          waitForRuntimeTurn: core.recording.waitForRuntimeTurn as never,
+          registry: agentRuntimes.registry as never,
+          waitForRuntimeTurn: agentRuntimes.recording.waitForRuntimeTurn as never,
           seatDir: () => {
             const dir = path.join(parts.agentsRoot, 'cron', '_precheck-gen');
             fs.mkdirSync(dir, { recursive: true });
@@ -472,7 +472,7 @@ export function createCronHandlers(
             } catch (err) {
               if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
             }
-            core.runtimeState.ensureMigrated(dir);
+            agentRuntimes.runtimeState.ensureMigrated(dir);
             return dir;
           },
         });

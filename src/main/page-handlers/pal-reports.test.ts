@@ -22,8 +22,8 @@ async function withPal(opts: Parameters<typeof palApp>[0] = {}) {
 async function firstTurn(app: PalApp, agentId: string, seatDir: string): Promise<string> {
   const sent = await app.call('agentStreamSend', { agentId, prompt: '开始' });
   await app.push(PUSH.agentStream, (p) => p.runId === sent.runId && p.event?.type === 'turn_completed');
-  await until(() => !!app.parts.core.runtimeState.get(seatDir, 'codex').sessionId);
-  return app.parts.core.runtimeState.get(seatDir, 'codex').sessionId as string;
+  await until(() => !!app.parts.agentRuntimes.runtimeState.get(seatDir, 'codex').sessionId);
+  return app.parts.agentRuntimes.runtimeState.get(seatDir, 'codex').sessionId as string;
 }
 
 function report(
@@ -214,12 +214,12 @@ describe('schedules of a Pal', () => {
     });
     expect(made).toMatchObject({ ok: true, data: { createdBy: 'user', script: 'echo hi' } });
     const id = made.data.id;
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
     expect(await app.call('agentScheduleUpdate', { id, name: '早报' })).toMatchObject({ ok: true });
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
     expect(await app.call('agentScheduleUpdate', { id, script: 'echo bye' })).toMatchObject({ ok: true });
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(false);
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo bye')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(false);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo bye')).toBe(true);
     expect((await app.call('agentSchedules', agentId)).data.map((s: { name: string }) => s.name)).toEqual([
       '早报',
     ]);

@@ -51,19 +51,19 @@ type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reportServices'> 
   Pick<PalSeatPaths, 'expand' | 'underRoot'>;
 
 export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
-  const { core, log, parts } = s;
+  const { agentRuntimes, log, parts } = s;
   const store = parts.reportServices.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
 
   async function activeSeat(agentId: unknown): Promise<Seat | null> {
     const id = text(agentId);
     if (!id) return null;
-    const route = await core.routing.resolveConversationInfo(id);
+    const route = await agentRuntimes.routing.resolveConversationInfo(id);
     if (route?.kind !== 'seat') return null;
     try {
-      const ctx = core.routing.trustedSeatContext(route.seatDir);
+      const ctx = agentRuntimes.routing.trustedSeatContext(route.seatDir);
       if (ctx.seatId !== id || ctx.state.control.archivedAt) return null;
-      return { dir: ctx.dir, seatId: id, name: core.roster.seatName(ctx.dir) };
+      return { dir: ctx.dir, seatId: id, name: agentRuntimes.roster.seatName(ctx.dir) };
     } catch {
       return null;
     }
@@ -142,7 +142,7 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
     const item = view as unknown as { id: string; agentId: string; name?: string; prompt: string };
     let owners = false;
     try {
-      owners = core.ownerMarks.isOwners({ ...item, createdBy: 'user' });
+      owners = agentRuntimes.ownerMarks.isOwners({ ...item, createdBy: 'user' });
     } catch (err) {
       log.warn('主人定时任务记录读取失败', errorMessage(err));
     }
@@ -157,7 +157,7 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   /** Remembers an item as the owner saved it on this page. */
   function markOwner(view: { id: string; agentId: string; name?: string; prompt: string }): void {
     try {
-      core.ownerMarks.record({ ...view, createdBy: 'user' });
+      agentRuntimes.ownerMarks.record({ ...view, createdBy: 'user' });
     } catch (err) {
       log.warn('主人定时任务记录写入失败', view.id, errorMessage(err));
     }
@@ -166,7 +166,7 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
   /** Only a script saved here may run: remember it, or forget it once the owner cleared it. */
   function markScript(id: string, script: string | null | undefined): void {
     try {
-      core.scriptMarks.record(id, script ?? '');
+      agentRuntimes.scriptMarks.record(id, script ?? '');
     } catch (err) {
       log.warn('定时任务脚本记录写入失败', id, errorMessage(err));
     }
@@ -348,8 +348,8 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
           const removed = scheduleStore.remove(file(), id);
           if (removed.ok) {
             try {
-              core.scriptMarks.forget(id);
-              core.ownerMarks.forget(id);
+              agentRuntimes.scriptMarks.forget(id);
+              agentRuntimes.ownerMarks.forget(id);
             } catch (err) {
               log.warn('定时任务脚本记录清理失败', id, errorMessage(err));
             }
@@ -357,7 +357,7 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
           return removed;
         }
         case 'run-once':
-          return core.schedules.runOnce(id);
+          return agentRuntimes.schedules.runOnce(id);
         default:
           return refuse(`未知操作：${action}`);
       }

@@ -103,7 +103,7 @@ describe('session handlers', () => {
   it('pages the catalogue with the running flag and gives the usage of a row', async () => {
     const t = setup();
     const file = claudeSession(t.home, '/w/app');
-    t.app.parts.core.registry.activeRuns = () => [{ provider: 'claude', sessionId: ID }] as never;
+    t.app.parts.agentRuntimes.registry.activeRuns = () => [{ provider: 'claude', sessionId: ID }] as never;
     const page = await t.call('sessionList', { agent: 'all', limit: 10 });
     expect(page).toMatchObject({ ok: true, page: 1, total: 1, totalPages: 1, codexModelProvider: 'openai' });
     expect(page.sessions[0]).toMatchObject({

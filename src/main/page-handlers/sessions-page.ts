@@ -101,13 +101,13 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
 }
 
 export function autoArchiveRunFor(
-  parts: Pick<AppServices, 'config' | 'core' | 'cronStore' | 'log' | 'pushToPage'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronStore' | 'log' | 'pushToPage'>,
 ): AutoArchiveRun {
   return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
-    activeRuns: () => parts.core.registry.activeRuns(),
+    activeRuns: () => parts.agentRuntimes.registry.activeRuns(),
     cronTasks: () => parts.cronStore.load().tasks as never,
-    runtimeState: (dir) => parts.core.runtimeState.read(dir) as never,
+    runtimeState: (dir) => parts.agentRuntimes.runtimeState.read(dir) as never,
     log: parts.log,
     catalogChanged: () => parts.pushToPage(PUSH_SESSION_CHAT, { reason: 'catalog' }),
   });
@@ -118,7 +118,15 @@ const PUSH_SESSION_CHAT = 'session:chat';
 export function createSessionHandlers(
   parts: Pick<
     AppServices,
-    'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
+    | 'accounts'
+    | 'autoArchiveRun'
+    | 'config'
+    | 'agentRuntimes'
+    | 'cronStore'
+    | 'env'
+    | 'log'
+    | 'paths'
+    | 'pushToPage'
   >,
   deps: SessionHandlerDeps = {},
 ): PageHandlerTable {
@@ -161,16 +169,16 @@ export function createSessionHandlers(
   const sources: SessionDecorationSources = {
     seats() {
       const out: { dir: string; name: string }[] = [];
-      for (const ctx of parts.core.routing.trustedSeatContexts()) {
+      for (const ctx of parts.agentRuntimes.routing.trustedSeatContexts()) {
         try {
-          out.push({ dir: ctx.dir, name: parts.core.roster.seatName(ctx.dir) || '' });
+          out.push({ dir: ctx.dir, name: parts.agentRuntimes.roster.seatName(ctx.dir) || '' });
         } catch {
           // A seat that cannot be read is left out.
         }
       }
       return out;
     },
-    activeRuns: () => parts.core.registry.activeRuns(),
+    activeRuns: () => parts.agentRuntimes.registry.activeRuns(),
   };
   return {
     async sessionList(options) {

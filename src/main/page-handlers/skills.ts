@@ -13,7 +13,7 @@ import type { PageHandlerTable } from './types.js';
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
 export function createSkillHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
   trash: (p: string) => Promise<void>,
 ): PageHandlerTable {
   const { config, log } = parts;
@@ -104,8 +104,8 @@ export function createSkillHandlers(
       if ('error' in loaded) return { ok: false, error: loaded.error };
       if (o.refresh) {
         try {
-          parts.core.registry.refreshEnvironment();
-          parts.core.registry.rediscover();
+          parts.agentRuntimes.registry.refreshEnvironment();
+          parts.agentRuntimes.registry.rediscover();
         } catch {
           // the checkup reads what is known
         }
@@ -157,7 +157,7 @@ export function createSkillHandlers(
     await (parts.state.runtimeWarmup ?? Promise.resolve()).catch(() => {});
     let providers: ProviderFact[];
     try {
-      const answer = parts.core.registry.providers() as { ok?: boolean; data?: ProviderFact[] };
+      const answer = parts.agentRuntimes.registry.providers() as { ok?: boolean; data?: ProviderFact[] };
       providers = answer?.ok ? (answer.data ?? []) : [];
     } catch {
       providers = [];

@@ -12,14 +12,14 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'cronHost' | 'cronStore' | 'teamHome'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
 ): PageHandlerTable {
-  const { config, cronStore: store, teamHome, core } = parts;
+  const { config, cronStore: store, teamHome, agentRuntimes } = parts;
   const file = () => store.defaultFile();
 
   function seats(): Array<{ dir: string; seatId: string; workspace: string }> {
-    return core.routing.trustedSeatContexts(false).map((s) => ({
+    return agentRuntimes.routing.trustedSeatContexts(false).map((s) => ({
       dir: s.dir,
       seatId: s.seatId,
       workspace: String((s.state as Dict)?.control?.workspace ?? ''),
@@ -52,7 +52,9 @@ export function createTeamMoveHandlers(
           let waiting = 0;
           try {
             waiting =
-              Number(core.hooks.reportCounts?.({ dir: seat.dir, seatId: seat.seatId })?.awaitingHuman) || 0;
+              Number(
+                agentRuntimes.hooks.reportCounts?.({ dir: seat.dir, seatId: seat.seatId })?.awaitingHuman,
+              ) || 0;
           } catch {
             waiting = 0;
           }

@@ -26,7 +26,7 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
 export function createTeamThreadHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'teamCollab'>,
 ): PageHandlerTable {
   const { config, log } = parts;
   const collab = parts.teamCollab;
@@ -209,7 +209,7 @@ export function createTeamThreadHandlers(
         try {
           const info = collab.localTeamThreadInfo(registered.localId);
           if (info) {
-            const rows = toMessages(parts.core.transcripts.read(info.transcriptDir));
+            const rows = toMessages(parts.agentRuntimes.transcripts.read(info.transcriptDir));
             const cached = collab.viewer.peekThread(wsId, threadId);
             void collab.viewer
               .load(wsId, threadId)
