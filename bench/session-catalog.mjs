@@ -269,7 +269,7 @@ async function listPhase() {
     env: process.env,
     config: { get: () => undefined },
   };
-  const h = createSessionHandlers(parts, { contentSearch: null, glue: {} });
+  const h = createSessionHandlers(parts, { contentSearch: null, autoArchiveRun: {} });
   const timed = async (fn) => {
     const t = performance.now();
     const value = await fn();

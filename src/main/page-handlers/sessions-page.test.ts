@@ -200,7 +200,7 @@ describe('attached images and the auto-archive run', () => {
     const { createAutoArchiveRun } = await import('../auto-archive-run.js');
     let setting: unknown = { enabled: false };
     let calls = 0;
-    const glue = createAutoArchiveRun({
+    const autoArchiveRun = createAutoArchiveRun({
       setting: () => setting,
       activeRuns: () => [{ provider: 'codex', sessionId: 'run-1' }],
       cronTasks: () => [
@@ -211,16 +211,16 @@ describe('attached images and the auto-archive run', () => {
       log: { info: () => {}, warn: () => {} },
       catalogChanged: () => (calls += 1),
     });
-    expect(glue.cronBoundSessions()).toEqual([
+    expect(autoArchiveRun.cronBoundSessions()).toEqual([
       { agent: 'claude', sessionId: 'bound' },
       { agent: 'codex', sessionId: 'seat-codex' },
       { agent: 'pi', sessionId: 'p1' },
     ]);
-    expect(await glue.runSessionAutoArchive('timer')).toBeNull();
+    expect(await autoArchiveRun.runSessionAutoArchive('timer')).toBeNull();
     setting = { enabled: true };
     setup();
-    const a = glue.runSessionAutoArchive('timer');
-    const b = glue.runSessionAutoArchive('startup');
+    const a = autoArchiveRun.runSessionAutoArchive('timer');
+    const b = autoArchiveRun.runSessionAutoArchive('startup');
     expect(a).toBe(b);
     expect(await a).toMatchObject({ ok: true, archived: 0, deleted: 0, errors: [] });
     expect(calls).toBe(0);

@@ -28,7 +28,7 @@ import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
-  glue?: AutoArchiveRun;
+  autoArchiveRun?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
 
@@ -130,7 +130,7 @@ export function createSessionHandlers(
   >,
   deps: SessionHandlerDeps = {},
 ): PageHandlerTable {
-  const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
+  const autoArchiveRun = deps.autoArchiveRun ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
       ? createContentSearchClient({
@@ -163,7 +163,7 @@ export function createSessionHandlers(
     return { ok: false, error: shown(err) };
   };
   const preview = async (settings: unknown) => {
-    const r = await glue.autoArchiveSessions(settings, false);
+    const r = await autoArchiveRun.autoArchiveSessions(settings, false);
     return { tasks: r.tasks, archive: r.archive, remove: r.remove };
   };
   const sources: SessionDecorationSources = {
@@ -223,7 +223,7 @@ export function createSessionHandlers(
         return (await callSessionWorker(
           'mutateSessions',
           { action: o.action, items: o.items },
-          { busy: glue.activeBusy() },
+          { busy: autoArchiveRun.activeBusy() },
         )) as RequestAnswer<'sessionMutate'>;
       } catch (err) {
         return failed('会话批量操作失败', err);
@@ -360,7 +360,7 @@ export function createSessionHandlers(
       try {
         if (o.preview === true) return { ok: true, settings, preview: await preview(settings) };
         parts.config.set({ sessionAutoArchive: settings });
-        const result = settings.enabled ? await glue.runSessionAutoArchive('settings') : null;
+        const result = settings.enabled ? await autoArchiveRun.runSessionAutoArchive('settings') : null;
         return { ok: true, settings, result, preview: await preview(settings) };
       } catch (err) {
         return failed('自动归档设置失败', err);
