@@ -305,7 +305,7 @@ export function createCronHost(deps: CronHostDeps) {
     cronTemplateCreate: (args, ctx) => palTools.cronTemplateCreate(args as never, ctx as never),
     cronTemplateList: (args, ctx) => palTools.cronTemplateList(args as never, ctx as never),
   };
-  const bridgeCron = {
+  const mcpBridgeCron = {
     list: () => store.list(file),
     isRunning: (id: string) => runner.isRunning(id),
     taskDirFor: (id: string) => store.taskDirFor(id),
@@ -325,7 +325,7 @@ export function createCronHost(deps: CronHostDeps) {
     runManual,
     quotaHold,
     palCron,
-    bridgeCron,
+    mcpBridgeCron,
   };
 }
 

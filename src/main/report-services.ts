@@ -51,7 +51,7 @@ export interface ReportServicesDeps {
     palCron: Partial<
       Record<'cronTaskCreate' | 'cronTaskList' | 'cronTemplateCreate' | 'cronTemplateList', McpToolHandler>
     >;
-    bridgeCron: {
+    mcpBridgeCron: {
       list(): Array<{ id: string; runtimes?: string[] }>;
       isRunning(taskId: string): boolean;
       taskDirFor(taskId: string): string;
@@ -209,7 +209,7 @@ export function createReportServices(deps: ReportServicesDeps) {
       agentsRoot: deps.agentsRoot,
       capabilities: agentRuntimes.capabilities,
       get cron() {
-        return deps.cronTools?.()?.bridgeCron;
+        return deps.cronTools?.()?.mcpBridgeCron;
       },
     },
     log,
