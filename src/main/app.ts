@@ -514,7 +514,7 @@ export function createApp(deps: AppDeps) {
       autoUpdate.stop();
       window.cancelPendingSave();
     },
-    stopBridges: () => {
+    stopQueues: () => {
       state.mcpBridge?.stop();
       cliQueues.stop();
     },

@@ -11,7 +11,7 @@ function setup(over: Partial<ShutdownDeps> = {}) {
     markQuitting: note('quitting'),
     markStarted: note('sends-closed'),
     clearTimers: note('timers'),
-    stopBridges: note('bridges'),
+    stopQueues: note('bridges'),
     shutdownCronRunner: note('cron'),
     closePerformance: async () => void order.push('perf'),
     closeRuntimes: async () => void order.push('runtimes'),

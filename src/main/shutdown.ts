@@ -12,8 +12,8 @@ export interface ShutdownDeps {
   markStarted(): void;
   /** Every interval and time-out of the lifecycle. */
   clearTimers(): void;
-  /** The tool bridge and the command-line bridges, each when present. */
-  stopBridges(): void;
+  /** The tool-queue server and the command-line queues, each when present. */
+  stopQueues(): void;
   /** Before any runtime is cancelled, so running rounds are later seen as interrupted. */
   shutdownCronRunner?(): void;
   closePerformance(): Promise<unknown>;
@@ -80,7 +80,7 @@ export function createShutdown(deps: ShutdownDeps) {
     shutdownStarted = true;
     step('退出时停止 runtime 失败', deps.markStarted);
     step('退出时停止 runtime 失败', deps.clearTimers);
-    step('退出时停止 runtime 失败', deps.stopBridges);
+    step('退出时停止 runtime 失败', deps.stopQueues);
     if (deps.shutdownCronRunner) step('退出时停止 runtime 失败', deps.shutdownCronRunner);
     done = drain();
   }
