@@ -120,7 +120,7 @@ export interface AppServices {
   teamHome: TeamHome;
   palTeamLinks: PalTeamLinks;
   cronHost: CronHost;
-  /** The `kesto` command's bridges, started after the window. */
+  /** The `kesto` command's file queues, started after the window. */
   cliQueues: CliQueues;
   teamWorkspaces: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
