@@ -70,11 +70,11 @@ function addSeat(p: Paths): void {
 
 /** The one Pal of a started app, with `runtime` active. */
 function activeSeat(
-  core: ReturnType<typeof setup>['app']['parts']['agentRuntimes'],
+  agentRuntimes: ReturnType<typeof setup>['app']['parts']['agentRuntimes'],
   runtime: 'codex' | 'claude',
 ) {
-  const [seat] = core.routing.trustedSeatContexts();
-  core.runtimeState.activate(seat.dir, runtime);
+  const [seat] = agentRuntimes.routing.trustedSeatContexts();
+  agentRuntimes.runtimeState.activate(seat.dir, runtime);
   return seat;
 }
 

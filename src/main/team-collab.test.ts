@@ -337,7 +337,7 @@ describe('the team agent inbox', () => {
     const restarted = createAgentInbox(
       {
         config: app.parts.config,
-        core: app.parts.agentRuntimes,
+        agentRuntimes: app.parts.agentRuntimes,
         log: SILENT_LOGGER,
         userData: app.userData,
         windowFocused: () => true,
