@@ -80,7 +80,7 @@ async function failClosed(
 }
 
 /** What every start-up step reaches, together. */
-type StartupParts = Pick<
+type StartupServices = Pick<
   AppServices,
   | 'accountOperations'
   | 'accounts'
@@ -112,7 +112,7 @@ type StartupParts = Pick<
   | 'window'
 >;
 
-export async function runStartup(p: StartupParts): Promise<StartupOutcome> {
+export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   // A losing process's bridges would otherwise sweep the queue folders they share with the winner.
   if (!p.state.gotSingleInstanceLock) return 'second-instance';
 

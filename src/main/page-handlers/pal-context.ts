@@ -12,7 +12,7 @@ import type { AppServices } from '../app-services.js';
 import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 
 /** The app's services the Pal families reach, their own and through the context. */
-export type PalParts = Pick<
+export type PalServices = Pick<
   AppServices,
   | 'accounts'
   | 'agentsRoot'
@@ -30,8 +30,8 @@ export type PalParts = Pick<
 >;
 
 /** What every Pal family reaches: its share of the app's services, the runtimes and the log. */
-export interface PalBasics<K extends keyof PalParts = never> {
-  parts: Pick<PalParts, K>;
+export interface PalBasics<K extends keyof PalServices = never> {
+  parts: Pick<PalServices, K>;
   agentRuntimes: AgentRuntimes;
   log: LogFile;
 }
@@ -73,14 +73,14 @@ export interface PalThreads {
   threads: ReturnType<typeof createSeatThreads>;
 }
 
-export type PalContext = PalBasics<keyof PalParts> &
+export type PalContext = PalBasics<keyof PalServices> &
   PalClock &
   PalRuntimeProbe &
   PalSeatPaths &
   PalChangeNotes &
   PalThreads;
 
-export function createPalContext(parts: PalParts): PalContext {
+export function createPalContext(parts: PalServices): PalContext {
   const { agentRuntimes, log } = parts;
   const threads = createSeatThreads({
     transcripts: agentRuntimes.transcripts,

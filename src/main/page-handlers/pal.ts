@@ -3,10 +3,10 @@ import { createPalConversationHandlers } from './pal-conversation.js';
 import { createPalLifecycleHandlers } from './pal-lifecycle.js';
 import { createPalMemoryHandlers } from './pal-memory.js';
 import { createPalReportHandlers } from './pal-reports.js';
-import { createPalContext, type PalParts } from './pal-context.js';
+import { createPalContext, type PalServices } from './pal-context.js';
 import type { PageHandlerTable } from './types.js';
 
-export function createPalHandlers(parts: PalParts): PageHandlerTable {
+export function createPalHandlers(parts: PalServices): PageHandlerTable {
   const context = createPalContext(parts);
   return {
     ...createPalConversationHandlers(context),
