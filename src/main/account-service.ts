@@ -78,7 +78,7 @@ export function createAccountService(deps: AccountServiceDeps) {
   const rotationErrors = new Map<string, string>();
   /** Per conversation, the account whose environment its latest turn got ('' for the CLI's own login). */
   const turnAccounts = new Map<string, { provider: string; accountId: string }>();
-  /** The polling and reset-credit work, plugged in once it is built beside the core. */
+  /** The polling and reset-credit work, plugged in once it is built beside the service. */
   const work: {
     allExhausted?: () => Promise<unknown>;
     schedulePoll?: (provider: string, id: string, delay: number) => void;

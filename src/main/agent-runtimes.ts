@@ -78,7 +78,7 @@ export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
 export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
 
-/** Filled in by the subsystems built after the core (deliveries, folk tools); read at each event. */
+/** Filled in by the subsystems built after the runtimes (deliveries, folk tools); read at each event. */
 export interface RuntimeHooks {
   coordinators: NonNullable<RuntimeEventRecordingDeps['coordinators']>;
   finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;

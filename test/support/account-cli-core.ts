@@ -1,4 +1,4 @@
-// The runtime core and the account core as the composition root wires them, over a real agent CLI
+// The agent runtimes and the account service as the composition root wires them, over a real agent CLI
 // in a throw-away home that talks to the loopback model server. For the conformance runs of the
 // account pool: turns go through the one send path, with the account environment of each turn.
 
