@@ -74,7 +74,7 @@ export function createCronHandlers(
     'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
   >,
   services: PageServices,
-): PageHandlerTable {
+) {
   const { cronStore: store, cron, core, log } = parts;
   const file = () => store.defaultFile();
   const runner = cron.runner;
@@ -481,5 +481,5 @@ export function createCronHandlers(
         return { ok: false, error: errorMessage(err) || '生成检查脚本失败' };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

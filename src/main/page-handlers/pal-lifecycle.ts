@@ -54,7 +54,7 @@ type LifecycleContext = PalBasics<'config' | 'reports' | 'team' | 'teamHome'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
   PalChangeNotes;
 
-export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTable {
+export function createPalLifecycleHandlers(s: LifecycleContext) {
   const { core, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {
@@ -402,5 +402,5 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
         return failed(err);
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

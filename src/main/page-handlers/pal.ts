@@ -6,12 +6,12 @@ import { createPalReportHandlers } from './pal-reports.js';
 import { createPalContext, type PalParts } from './pal-context.js';
 import type { PageHandlerTable } from './types.js';
 
-export function createPalHandlers(parts: PalParts): PageHandlerTable {
+export function createPalHandlers(parts: PalParts) {
   const context = createPalContext(parts);
   return {
     ...createPalConversationHandlers(context),
     ...createPalLifecycleHandlers(context),
     ...createPalMemoryHandlers(context),
     ...createPalReportHandlers(context),
-  };
+  } satisfies PageHandlerTable;
 }

@@ -121,7 +121,7 @@ export function createSessionHandlers(
     'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
   >,
   deps: SessionHandlerDeps = {},
-): PageHandlerTable {
+) {
   const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
@@ -358,5 +358,5 @@ export function createSessionHandlers(
         return failed('自动归档设置失败', err);
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

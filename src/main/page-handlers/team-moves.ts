@@ -14,7 +14,7 @@ const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 export function createTeamMoveHandlers(
   parts: Pick<AppServices, 'config' | 'core' | 'cron' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
-): PageHandlerTable {
+) {
   const { config, cronStore: store, teamHome, core } = parts;
   const file = () => store.defaultFile();
 
@@ -95,5 +95,5 @@ export function createTeamMoveHandlers(
         return { ok: false, error: errorMessage(err) };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

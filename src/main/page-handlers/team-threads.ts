@@ -25,9 +25,7 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 /** Thread rows are looked up by their message id as well, and keep no empty picture list. */
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
-export function createTeamThreadHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>,
-): PageHandlerTable {
+export function createTeamThreadHandlers(parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>) {
   const { config, log } = parts;
   const collab = parts.teamCollab;
   const root = collab.attachRoot;
@@ -239,5 +237,5 @@ export function createTeamThreadHandlers(
         messages: withPictures(root, pictureKey(threadId), view.messages as TranscriptMessage[], THREAD_ROWS),
       };
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -38,7 +38,7 @@ function shippedPiVersion(): string {
 export function createToolHandlers(
   parts: Pick<AppServices, 'config' | 'core' | 'env' | 'log' | 'paths' | 'state'>,
   deps: ToolsDeps,
-): PageHandlerTable {
+) {
   const { config, log } = parts;
   const openWith = createOpenWith({
     homeDir: parts.paths.home,
@@ -154,5 +154,5 @@ export function createToolHandlers(
         return { ok: false, error: errorMessage(err), command };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }
