@@ -48,7 +48,7 @@ function pool(size) {
       return inner.open(s);
     },
   };
-  const core = createAccountService({
+  const accounts = createAccountService({
     userData,
     homeDir: home,
     env: { KESTO_HOME: home },
@@ -60,22 +60,22 @@ function pool(size) {
     settings: { quotaAutoResume: () => true },
     sendAgentMessageNow: async () => ({ ok: true, runId: 'r' }),
   });
-  core.open();
-  const store = core.store();
+  accounts.open();
+  const store = accounts.store();
   for (let i = 0; i < size; i++) store.add({ provider: 'codex', label: `a${i}`, credential: codexAuth(i) });
-  return { home, core, counts, bytes: fs.statSync(store.storeFile).size };
+  return { home, accounts, counts, bytes: fs.statSync(store.storeFile).size };
 }
 
 const rows = [];
 for (const size of SIZES) {
-  const { home, core, counts, bytes } = pool(size);
-  core.accountEnvPatch('codex', 'warm');
+  const { home, accounts, counts, bytes } = pool(size);
+  accounts.accountEnvPatch('codex', 'warm');
   await new Promise((r) => setImmediate(r));
   counts.open = 0;
   let ms = 0;
   for (let t = 0; t < TURNS; t++) {
     const started = performance.now();
-    core.accountEnvPatch('codex', `seat-${t}`);
+    accounts.accountEnvPatch('codex', `seat-${t}`);
     ms += performance.now() - started;
     // Turns are apart in time: what one turn opened is not there for the next.
     await new Promise((r) => setImmediate(r));

@@ -75,7 +75,7 @@ function handlerFor(seat) {
   });
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const shared = {
-    core: {
+    agentRuntimes: {
       routing: { resolvePersonaDir: async () => seat.seatDir },
       transcripts,
       recording: { agentLastStreamPosition: new Map() },

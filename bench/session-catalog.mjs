@@ -259,7 +259,7 @@ async function listPhase() {
   const control = path.join(manifest.userData, 'agent-account-control');
   configureSessionWorker({ context: () => ({ dataDirs: {}, grokHomes: listHomes(control, 'grok') }) });
   const parts = {
-    core: {
+    agentRuntimes: {
       routing: { trustedSeatContexts: () => [] },
       roster: { seatName: () => '' },
       registry: { activeRuns: () => [] },
@@ -269,7 +269,7 @@ async function listPhase() {
     env: process.env,
     config: { get: () => undefined },
   };
-  const h = createSessionHandlers(parts, { contentSearch: null, glue: {} });
+  const h = createSessionHandlers(parts, { contentSearch: null, autoArchiveRun: {} });
   const timed = async (fn) => {
     const t = performance.now();
     const value = await fn();

@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import type { PiCli } from '../lib/runtime/pi-cli.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
 
-function composeCore(env: NodeJS.ProcessEnv) {
+function composeRuntimes(env: NodeJS.ProcessEnv) {
   const base = makeTempDir('kesto-runtime-core-');
   const agentsRoot = path.join(base, 'agents');
   fs.mkdirSync(path.join(base, 'user-data'), { mode: 0o700 });
@@ -31,7 +31,7 @@ function composeCore(env: NodeJS.ProcessEnv) {
 
 describe('the runtime core as the application composes it', () => {
   it('runs Pi from the Pi package installed with the application', () => {
-    const pi = composeCore({}).registry.adapters.pi as unknown as PiCli;
+    const pi = composeRuntimes({}).registry.adapters.pi as unknown as PiCli;
     const script = pi.script();
     expect(
       script.endsWith(path.join('node_modules', '@mariozechner', 'pi-coding-agent', 'dist', 'cli.js')),
@@ -48,20 +48,25 @@ describe('the runtime core as the application composes it', () => {
       kind: 'claude',
       scenario: { sessionId: 's1' },
     });
-    const core = composeCore({ CLAUDE_BIN: claude.path });
-    const seat = core.workspace.create({ name: '测试', role: '' });
-    core.routing.preparePrivateRuntimeStores();
+    const agentRuntimes = composeRuntimes({ CLAUDE_BIN: claude.path });
+    const seat = agentRuntimes.workspace.create({ name: '测试', role: '' });
+    agentRuntimes.routing.preparePrivateRuntimeStores();
     const seatDir = fs.realpathSync(seat.dir);
     fs.writeFileSync(path.join(seatDir, '.mcp.json'), '{"mcpServers":{}}\n');
-    const start = core.registry.send({ prompt: '你好', cwd: seatDir, provider: 'claude', mcpCommand: '' });
+    const start = agentRuntimes.registry.send({
+      prompt: '你好',
+      cwd: seatDir,
+      provider: 'claude',
+      mcpCommand: '',
+    });
     expect(start).toMatchObject({ ok: true });
-    await vi.waitFor(() => expect(core.registry.activeRuns()).toEqual([]));
-    const rows = core.transcripts.read(seatDir) as Array<{ role: string; text: string }>;
+    await vi.waitFor(() => expect(agentRuntimes.registry.activeRuns()).toEqual([]));
+    const rows = agentRuntimes.transcripts.read(seatDir) as Array<{ role: string; text: string }>;
     const notice = rows.find((r) => r.role === 'error' && r.text.includes('.mcp.json'));
     expect(notice?.text).toMatch(
       /^席位里出现了 agent 的项目配置，Kesto 已把它移开.*\.mcp\.json → \.mcp\.json\.kesto-moved-/,
     );
     expect(fs.existsSync(path.join(seatDir, '.mcp.json'))).toBe(false);
-    await core.registry.close();
+    await agentRuntimes.registry.close();
   });
 });

@@ -112,17 +112,17 @@ export interface AppServices {
   devServer: DevPageServer;
   perf: PerformanceMonitor;
   config: ConfigStore;
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   accounts: AccountService;
   accountOperations: AccountOperations;
   cronStore: CronStore;
-  reports: ReportServices;
+  reportServices: ReportServices;
   teamHome: TeamHome;
-  team: PalTeamLinks;
-  cron: CronHost;
+  palTeamLinks: PalTeamLinks;
+  cronHost: CronHost;
   /** The `kesto` command's bridges, started after the window. */
   cliQueues: CliQueues;
-  teamCore: TeamWorkspaces;
+  teamWorkspaces: TeamWorkspaces;
   /** Doorbells, team threads (host and viewer) and the team agent inbox. */
   teamCollab: TeamCollab;
   /** Shared cron tasks: the page's operations, the list sync and the round hooks. */

@@ -16,7 +16,7 @@ function chatUnderAccounts() {
     { id: 'sub', provider: 'claude', authType: 'oauth', models: [] },
   ];
   const status = { active: { claude: 'relay' } as Record<string, string>, accounts };
-  const core = {
+  const agentRuntimes = {
     registry: {
       send: (opts: Rec) => {
         sent.push(opts);
@@ -38,7 +38,7 @@ function chatUnderAccounts() {
     },
   } as unknown as AgentRuntimes;
   const chat = createAppSessionChat({
-    core,
+    agentRuntimes,
     agentsRoot: path.join(root, 'agents'),
     userData: root,
     push: () => {},

@@ -41,7 +41,7 @@ export function activeAccount(
 }
 
 export function createAppSessionChat(deps: {
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   agentsRoot: string;
   userData: string;
   push(change: SessionChatChange): void;
@@ -50,14 +50,15 @@ export function createAppSessionChat(deps: {
   listPage?: (options: Rec) => Promise<unknown>;
 }): SessionChat {
   return createSessionChat({
-    registry: deps.core.registry as never,
-    runtimeState: deps.core.runtimeState as never,
+    registry: deps.agentRuntimes.registry as never,
+    runtimeState: deps.agentRuntimes.runtimeState as never,
     agentsHome: deps.agentsRoot,
     providers: PROVIDERS,
     findRow: (q) => findSessionRow(q, deps.listPage),
     // Every turn runs with the chosen account, as Pal turns do: rotation first, then its home or relay.
-    envFor: (provider, conversationId) => deps.core.hooks.accounts?.envPatch(provider, conversationId) ?? {},
-    accountFor: (provider) => activeAccount(deps.core.hooks.accounts?.choice?.status(), provider),
+    envFor: (provider, conversationId) =>
+      deps.agentRuntimes.hooks.accounts?.envPatch(provider, conversationId) ?? {},
+    accountFor: (provider) => activeAccount(deps.agentRuntimes.hooks.accounts?.choice?.status(), provider),
     saveImages: (key, images) => saveImages(path.join(deps.userData, 'attachments'), key, images) ?? [],
     onChange: (change) => {
       if (change.reason === 'ended' || change.reason === 'session') {

@@ -48,7 +48,7 @@ afterEach(async () => {
     app.parts.autoUpdate.stop();
     app.parts.state.mcpBridge?.stop();
     app.parts.cliQueues.stop();
-    await app.parts.core.registry.close();
+    await app.parts.agentRuntimes.registry.close();
   }
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -69,7 +69,10 @@ function addSeat(p: Paths): void {
 }
 
 /** The one Pal of a started app, with `runtime` active. */
-function activeSeat(core: ReturnType<typeof setup>['app']['parts']['core'], runtime: 'codex' | 'claude') {
+function activeSeat(
+  core: ReturnType<typeof setup>['app']['parts']['agentRuntimes'],
+  runtime: 'codex' | 'claude',
+) {
   const [seat] = core.routing.trustedSeatContexts();
   core.runtimeState.activate(seat.dir, runtime);
   return seat;
@@ -312,7 +315,7 @@ describe('system notices', () => {
     const t = setup();
     expect(await t.app.start()).toBe('running');
     const report = { id: 'rpt_1', seatId: 'seat-1', kind: 'info', title: '进度', summary: '完成了一半' };
-    const notify = () => t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    const notify = () => t.app.parts.reportServices.reportTools.notifyReportsChanged(report as never);
     t.fake.setFocused(true);
     notify();
     expect(t.fake.notifications).toEqual([]);
@@ -355,18 +358,18 @@ describe('tool bridge', () => {
       prepare: addSeat,
     });
     expect(await t.app.start()).toBe('running');
-    const { core } = t.app.parts;
-    const [seat] = core.routing.trustedSeatContexts();
+    const { agentRuntimes } = t.app.parts;
+    const [seat] = agentRuntimes.routing.trustedSeatContexts();
     expect(seat).toBeDefined();
-    core.runtimeState.activate(seat.dir, 'codex');
-    const capability = core.capabilities.issue({
+    agentRuntimes.runtimeState.activate(seat.dir, 'codex');
+    const capability = agentRuntimes.capabilities.issue({
       seatId: seat.seatId,
       seatDir: seat.dir,
       provider: 'codex',
       conversationId: seat.seatId,
       runId: 'run-1',
     });
-    const queueDir = core.capabilities.resolve(capability).queueDir as string;
+    const queueDir = agentRuntimes.capabilities.resolve(capability).queueDir as string;
     fs.mkdirSync(path.join(queueDir, 'requests'), { recursive: true, mode: 0o700 });
     const now = Date.now();
     const id = crypto.randomUUID();
@@ -378,7 +381,7 @@ describe('tool bridge', () => {
       createdAt: now,
       expiresAt: now + 30_000,
     };
-    const request = { ...fields, mac: requestMac(core.capabilities.keyOf(capability), fields) };
+    const request = { ...fields, mac: requestMac(agentRuntimes.capabilities.keyOf(capability), fields) };
     fs.writeFileSync(path.join(queueDir, 'requests', `${id}.json`), JSON.stringify(request) + '\n', {
       mode: 0o600,
     });
@@ -396,11 +399,11 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core } = t.app.parts;
-    const seat = activeSeat(core, 'codex');
-    const route = await core.routing.resolveConversationInfo(seat.seatId);
+    const { agentRuntimes } = t.app.parts;
+    const seat = activeSeat(agentRuntimes, 'codex');
+    const route = await agentRuntimes.routing.resolveConversationInfo(seat.seatId);
     expect(route).toMatchObject({ kind: 'seat', seatId: seat.seatId, seatDir: seat.dir });
-    expect(await core.routing.resolveConversationInfo('no-such-seat')).toBeFalsy();
+    expect(await agentRuntimes.routing.resolveConversationInfo('no-such-seat')).toBeFalsy();
   });
 
   it('a schedule run reaches its Pal through the send path and the runtime registry', async () => {
@@ -418,8 +421,8 @@ describe('conversations', () => {
     });
     const started = vi.spyOn(t.fake.shell.sleepBlocker, 'start');
     await t.app.start();
-    const { core } = t.app.parts;
-    const seat = activeSeat(core, 'codex');
+    const { agentRuntimes } = t.app.parts;
+    const seat = activeSeat(agentRuntimes, 'codex');
     const file = path.join(t.agentsRoot, 'schedules.json');
     const added = scheduleStore.add(file, {
       agentId: seat.seatId,
@@ -428,7 +431,7 @@ describe('conversations', () => {
       every: '1h',
     });
     if (!added.ok) throw new Error(added.error);
-    expect(core.schedules.runOnce(added.data.id)).toEqual({ ok: true, state: 'queued' });
+    expect(agentRuntimes.schedules.runOnce(added.data.id)).toEqual({ ok: true, state: 'queued' });
     const end = Date.now() + 15_000;
     const runs = () => scheduleStore.get(file, added.data.id)?.runs ?? [];
     while (!runs().some((r) => r.status !== 'running') && Date.now() < end)
@@ -438,7 +441,7 @@ describe('conversations', () => {
     const log = fs.readFileSync(path.join(seat.dir, 'messages', 'seat.jsonl'), 'utf8');
     expect(log).toContain('整理昨天的提交');
     await new Promise((r) => setTimeout(r, 50));
-    expect(core.activeRunCount()).toBe(0);
+    expect(agentRuntimes.activeRunCount()).toBe(0);
     expect(started).toHaveBeenCalled();
     expect(t.fake.blocks.size).toBe(0);
   }, 20_000);
@@ -447,12 +450,12 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core } = t.app.parts;
-    const seat = activeSeat(core, 'claude');
-    await core.routing.resolveConversationInfo(seat.seatId);
+    const { agentRuntimes } = t.app.parts;
+    const seat = activeSeat(agentRuntimes, 'claude');
+    await agentRuntimes.routing.resolveConversationInfo(seat.seatId);
     // The registry's runtime event of a turn's end, as the adapters report it.
     const turn = (runId: string, sessionId: string, costUsd: number) =>
-      core.registry.emit('runtimeEvent', {
+      agentRuntimes.registry.emit('runtimeEvent', {
         type: 'turn_completed',
         agentId: seat.seatId,
         runId,
@@ -467,7 +470,7 @@ describe('conversations', () => {
     turn('run-c', 'sess-2', 0.25);
     // Read back as the page's conversation list reads the seat's thread index.
     const threads = createSeatThreads({
-      transcripts: core.transcripts,
+      transcripts: agentRuntimes.transcripts,
       sessionBelongsToWorkspace: () => false,
     });
     expect(threads.list(seat.dir)[0]).toMatchObject({ active: true, costUsd: 1.5 });
@@ -478,25 +481,25 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core, reports } = t.app.parts;
-    const seat = activeSeat(core, 'codex');
-    await core.routing.resolveConversationInfo(seat.seatId);
+    const { agentRuntimes, reportServices } = t.app.parts;
+    const seat = activeSeat(agentRuntimes, 'codex');
+    await agentRuntimes.routing.resolveConversationInfo(seat.seatId);
     const calls: string[] = [];
     const spy = <T extends object>(o: T, name: keyof T & string, label: string) =>
       vi.spyOn(o, name as never).mockImplementation(((...args: unknown[]) => {
         calls.push(`${label}:${JSON.stringify(args[0])}`);
         return false;
       }) as never);
-    spy(reports.deathNotifier, 'handleTerminal', 'death');
-    spy(reports.decisions, 'notifyRunTerminal', 'decision');
-    spy(reports.followUps, 'notifyRunTerminal', 'followUp');
-    spy(reports.folkDelivery, 'notifyRunTerminal', 'folk');
-    spy(reports.folkDelivery, 'notifyParentIdle', 'folkIdle');
-    spy(reports.decisions, 'notifySeatIdle', 'seatIdle');
-    spy(reports.followUps, 'notifyConversationIdle', 'conversationIdle');
-    const waiting = core.recording.waitForRuntimeTurn('run-end', 5000);
+    spy(reportServices.deathNotifier, 'handleTerminal', 'death');
+    spy(reportServices.decisions, 'notifyRunTerminal', 'decision');
+    spy(reportServices.followUps, 'notifyRunTerminal', 'followUp');
+    spy(reportServices.folkDelivery, 'notifyRunTerminal', 'folk');
+    spy(reportServices.folkDelivery, 'notifyParentIdle', 'folkIdle');
+    spy(reportServices.decisions, 'notifySeatIdle', 'seatIdle');
+    spy(reportServices.followUps, 'notifyConversationIdle', 'conversationIdle');
+    const waiting = agentRuntimes.recording.waitForRuntimeTurn('run-end', 5000);
 
-    core.registry.emit('agentEvent', {
+    agentRuntimes.registry.emit('agentEvent', {
       agentId: seat.seatId,
       runId: 'run-end',
       seq: 1,
@@ -526,13 +529,13 @@ describe('conversations', () => {
       prepare: addSeat,
     });
     await t.app.start();
-    const { core, reports } = t.app.parts;
-    const seat = activeSeat(core, 'codex');
-    core.runtimeState.configure(seat.dir, 'codex', { config: {} });
-    expect(core.runtimeState.read(seat.dir).codex.updatedAt).toBe(at);
-    await core.routing.resolveConversationInfo(seat.seatId);
+    const { agentRuntimes, reportServices } = t.app.parts;
+    const seat = activeSeat(agentRuntimes, 'codex');
+    agentRuntimes.runtimeState.configure(seat.dir, 'codex', { config: {} });
+    expect(agentRuntimes.runtimeState.read(seat.dir).codex.updatedAt).toBe(at);
+    await agentRuntimes.routing.resolveConversationInfo(seat.seatId);
 
-    core.registry.emit('agentEvent', {
+    agentRuntimes.registry.emit('agentEvent', {
       agentId: seat.seatId,
       runId: 'run-clock',
       seq: 1,
@@ -541,7 +544,7 @@ describe('conversations', () => {
     });
     const pushed = t.fake.pushes.filter((x) => x.channel === PUSH.agentRun);
     expect(pushed.at(-1)?.payload).toMatchObject({ agentId: seat.seatId, run: { lastEventAt: at } });
-    core.registry.emit('agentEvent', {
+    agentRuntimes.registry.emit('agentEvent', {
       agentId: seat.seatId,
       runId: 'run-clock',
       seq: 2,
@@ -549,7 +552,7 @@ describe('conversations', () => {
       event: { type: 'turn_canceled' },
     });
 
-    const store = reports.reports;
+    const store = reportServices.reports;
     const report = store.create(seat.dir, seat.seatId, {
       kind: 'confirmation',
       sourceConversationId: seat.seatId,
@@ -559,7 +562,7 @@ describe('conversations', () => {
       proposedAction: '删除 feature/x',
     });
     const resolved = store.resolve(seat.dir, seat.seatId, report.id, { decision: 'approved' });
-    expect(reports.decisions.enqueue(seat.dir, seat.seatId, resolved)).toBe(true);
+    expect(reportServices.decisions.enqueue(seat.dir, seat.seatId, resolved)).toBe(true);
     const attempted = () => {
       const r = store.list(seat.dir, seat.seatId).find((x) => x.id === report.id);
       return r?.resolution?.delivery.status !== 'pending' || (r?.resolution?.delivery.attempts ?? 0) > 0
@@ -608,7 +611,7 @@ describe('window and quit', () => {
   it('quit runs the shut-down in order, flushes the transcripts and quits again outside the listener', async () => {
     const t = setup();
     await t.app.start();
-    const { core, state } = t.app.parts;
+    const { agentRuntimes, state } = t.app.parts;
     const order: string[] = [];
     const bridge = state.mcpBridge!;
     const stop = bridge.stop.bind(bridge);
@@ -616,16 +619,16 @@ describe('window and quit', () => {
       order.push('bridge.stop');
       stop();
     });
-    const close = core.registry.close.bind(core.registry);
+    const close = agentRuntimes.registry.close.bind(agentRuntimes.registry);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    vi.spyOn(core.registry, 'close').mockImplementation(async () => {
+    vi.spyOn(agentRuntimes.registry, 'close').mockImplementation(async () => {
       order.push('registry.close');
       await gate;
       return close();
     });
     const flush = vi
-      .spyOn(core.recording, 'shutdown')
+      .spyOn(agentRuntimes.recording, 'shutdown')
       .mockImplementation(() => void order.push('transcripts.flush'));
     const from = t.fake.calls.length;
     t.fake.shell.requestQuit();
@@ -652,7 +655,7 @@ describe('window and quit', () => {
       'quit-listeners',
       'exit',
     ]);
-    const refused = await core.send.sendAgentMessageNow('any', { prompt: '你好' });
+    const refused = await agentRuntimes.send.sendAgentMessageNow('any', { prompt: '你好' });
     expect(refused.ok).toBe(false);
     expect(refused.error).toContain('正在退出');
   });
@@ -671,7 +674,7 @@ describe('window and quit', () => {
     const t = setup();
     await t.app.start();
     const report = { id: 'r1', seatId: 's1', kind: 'report', title: '周报', summary: '完成' };
-    t.app.parts.reports.reportTools.notifyReportsChanged(report as never);
+    t.app.parts.reportServices.reportTools.notifyReportsChanged(report as never);
     const notice = t.fake.notifications.at(-1)!;
     const shown = t.fake.calls.length;
     notice.onClick!();
@@ -686,7 +689,9 @@ describe('window and quit', () => {
   it('after a wake the schedule tick and the keep-awake check run at once', async () => {
     const t = setup();
     await t.app.start();
-    const tick = vi.spyOn(t.app.parts.core.schedules, 'tickSchedules').mockResolvedValue(undefined as never);
+    const tick = vi
+      .spyOn(t.app.parts.agentRuntimes.schedules, 'tickSchedules')
+      .mockResolvedValue(undefined as never);
     const keep = vi.spyOn(t.app.parts.scheduler, 'onWake');
     t.fake.resume();
     expect(keep).toHaveBeenCalledTimes(1);

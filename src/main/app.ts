@@ -79,7 +79,7 @@ export function createApp(deps: AppDeps) {
   const readConfig = () => config.getPublic();
 
   const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
-  const core = createAgentRuntimes({
+  const agentRuntimes = createAgentRuntimes({
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,
@@ -118,10 +118,10 @@ export function createApp(deps: AppDeps) {
     platform: shell.platform,
     log,
     sealer: deps.sealer,
-    adapters: () => core.registry.adapters as never,
+    adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
     settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
-    sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    sendAgentMessageNow: (id, opts) => agentRuntimes.send.sendAgentMessageNow(id, opts),
     sessionChat: () => sessionChat as never,
     invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
     now,
@@ -135,7 +135,7 @@ export function createApp(deps: AppDeps) {
     env,
     homeDir: paths.home,
     platform: shell.platform,
-    adapters: () => core.registry.adapters as never,
+    adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
@@ -149,7 +149,7 @@ export function createApp(deps: AppDeps) {
   });
 
   const sessionChat = createAppSessionChat({
-    core,
+    agentRuntimes,
     agentsRoot,
     userData: paths.userData,
     push: (change) => pushToPage(PUSH.sessionChat, change),
@@ -159,8 +159,8 @@ export function createApp(deps: AppDeps) {
   const cronStore = createCronStore({
     root: agentsRoot,
     homeDir: paths.home,
-    privateSubdir: (name) => core.runtimeState.privateSubdir(name),
-    ensureMigrated: (dir) => core.runtimeState.ensureMigrated(dir),
+    privateSubdir: (name) => agentRuntimes.runtimeState.privateSubdir(name),
+    ensureMigrated: (dir) => agentRuntimes.runtimeState.ensureMigrated(dir),
     now,
     randomUUID: () => crypto.randomUUID(),
     log,
@@ -182,7 +182,7 @@ export function createApp(deps: AppDeps) {
     onSyncDone: PUSH.syncDone,
     onStatusesUpdate: PUSH.statusesUpdate,
   };
-  const teamCore = createTeamWorkspaces({
+  const teamWorkspaces = createTeamWorkspaces({
     config,
     log,
     now,
@@ -193,20 +193,20 @@ export function createApp(deps: AppDeps) {
     setTrayState: (s) => tray.setTrayState(s),
     notify: (title, body) => void shell.notifier.show({ title, body }),
     collectPersonas: () =>
-      core.rosterCollection.collectPersonasCached({
+      agentRuntimes.rosterCollection.collectPersonasCached({
         folkTtlMs: HEARTBEAT_FOLK_TTL_MS,
         inspectTtlMs: HEARTBEAT_FOLK_TTL_MS,
       }) as never,
     // The team sees the mode its own messages run in, not the owner's full access.
-    effectiveMode: (provider, mode) => core.registry.teammateMode(provider, mode),
+    effectiveMode: (provider, mode) => agentRuntimes.registry.teammateMode(provider, mode),
     modeLabel: (provider, mode) => {
-      const answer = core.registry.modes(provider) as {
+      const answer = agentRuntimes.registry.modes(provider) as {
         ok?: boolean;
         data?: Array<{ id?: string; label?: string }>;
       };
       return (answer?.ok && answer.data?.find((m) => m?.id === mode)?.label) || '';
     },
-    runSnapshot: (id) => core.runTracker.snapshot(id) ?? null,
+    runSnapshot: (id) => agentRuntimes.runTracker.snapshot(id) ?? null,
     skillCacheDir: path.join(paths.userData, 'skill-src'),
     skillDefs: agentDefs(paths.home, env.CLAUDE_CONFIG_DIR),
     pushSkillAutoUpdateDone: (result) =>
@@ -216,7 +216,7 @@ export function createApp(deps: AppDeps) {
   });
   const teamCollab = createTeamCollab({
     config,
-    core,
+    agentRuntimes,
     teamHome,
     log,
     userData: paths.userData,
@@ -235,9 +235,9 @@ export function createApp(deps: AppDeps) {
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
   });
-  core.hooks.teamThreads = teamCollab.recordingHooks;
-  const team = createPalTeamLinks({
-    heartbeat: (id) => void teamCore.heartbeats.heartbeatWorkspace(id),
+  agentRuntimes.hooks.teamThreads = teamCollab.recordingHooks;
+  const palTeamLinks = createPalTeamLinks({
+    heartbeat: (id) => void teamWorkspaces.heartbeats.heartbeatWorkspace(id),
     seatThreadConversations: (seatId) => teamCollab.seatThreadConversations(seatId),
   });
 
@@ -262,8 +262,8 @@ export function createApp(deps: AppDeps) {
       ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
     };
   };
-  const reports = createReportServices({
-    core,
+  const reportServices = createReportServices({
+    agentRuntimes,
     cronStore,
     agentsRoot,
     homeDir: paths.home,
@@ -272,9 +272,9 @@ export function createApp(deps: AppDeps) {
     log,
     now,
     pushReportChanged: (report) => pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report }),
-    notifyCronChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    notifyCronChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
     handoff: palHandoff(),
-    cronTools: () => cron,
+    cronTools: () => cronHost,
     // Follows a click on a desktop notice, right after the window was shown (or made again): the
     // page that is still loading gets it when it connects.
     openReport: (agentId, reportId, workspaceId) => {
@@ -285,18 +285,18 @@ export function createApp(deps: AppDeps) {
     showWindow: () => void window.showWindow(),
     windowFocused: () => shell.windowFocused(),
     palTeam: (seatId) => {
-      const dir = core.routing.personaDirById.get(seatId);
+      const dir = agentRuntimes.routing.personaDirById.get(seatId);
       let workspace = '';
       try {
-        if (dir) workspace = core.runtimeState.read(dir).control.workspace ?? '';
+        if (dir) workspace = agentRuntimes.runtimeState.read(dir).control.workspace ?? '';
       } catch {}
       return teamHome.homeOf('pals', { id: seatId, workspace });
     },
     feishuFetch: deps.feishuFetch,
   });
 
-  const cron: CronHost = createCronHost({
-    core,
+  const cronHost: CronHost = createCronHost({
+    agentRuntimes,
     cronStore,
     log,
     agentsRoot,
@@ -305,7 +305,7 @@ export function createApp(deps: AppDeps) {
     mcpArgs: [binPath(agentsRoot)],
     settings: readConfig,
     decideQuotaHold: (a) => accounts.decideCronHold(a),
-    deathNotices: () => reports.deathNotifier as never,
+    deathNotices: () => reportServices.deathNotifier as never,
     pushChanged: (taskId, reason) => pushToPage(PUSH.cronChanged, { taskId, reason }),
     // Follows a click on a desktop notice; the page that is still loading gets it when it connects.
     pushOpen: (taskId, workspaceId) => {
@@ -315,7 +315,7 @@ export function createApp(deps: AppDeps) {
     notify: (title, body, onClick) => void shell.notifier.show({ title, body, onClick }),
     showWindow: () => void window.showWindow(),
     assertMainConversation: (ctx) => {
-      const id = reports.seatTools.assertMcpConversation(ctx as never);
+      const id = reportServices.seatTools.assertMcpConversation(ctx as never);
       if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
     teamHooks: {
@@ -333,14 +333,14 @@ export function createApp(deps: AppDeps) {
     home: paths.home,
     env,
     log,
-    cronRunner: cron.runner as never,
+    cronRunner: cronHost.runner as never,
     store: { ...cronStore, isTaskId, WORKING_DIR_MAX } as never,
-    file: cron.file,
+    file: cronHost.file,
     admit: () => {
-      cron.recoverCronState();
-      return cron.recovered() ? null : RECOVERING;
+      cronHost.recoverCronState();
+      return cronHost.recovered() ? null : RECOVERING;
     },
-    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
+    onChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
     // The holder's change goes to the team service; a failed push is only logged.
     onTeamMutation: (taskId) =>
       void teamCron.pushLocal(taskId).then(
@@ -364,21 +364,23 @@ export function createApp(deps: AppDeps) {
 
   const autoArchiveRun = createAutoArchiveRun({
     setting: () => config.get('sessionAutoArchive'),
-    activeRuns: () => core.registry.activeRuns(),
+    activeRuns: () => agentRuntimes.registry.activeRuns(),
     cronTasks: () => cronStore.load().tasks,
-    runtimeState: (dir) => core.runtimeState.read(dir) as never,
+    runtimeState: (dir) => agentRuntimes.runtimeState.read(dir) as never,
     log,
     catalogChanged: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
   });
-  const cronReport = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const cronReport = createCronReport({
+    privateDirFor: (dir) => agentRuntimes.runtimeState.privateDirFor(dir),
+  });
   const teamCron: TeamCron = createTeamCron({
     config,
     store: cronStore,
     file: cronStore.defaultFile(),
     log,
     now,
-    onChanged: (taskId, reason) => cron.notifyCronChanged(taskId, reason),
-    isRunning: (taskId) => cron.runner.isRunning(taskId),
+    onChanged: (taskId, reason) => cronHost.notifyCronChanged(taskId, reason),
+    isRunning: (taskId) => cronHost.runner.isRunning(taskId),
     roundReport: (task, round) =>
       cronReport.roundReportData(task as never, cronStore.ensureTaskDir(task.id), round) as never,
   });
@@ -406,34 +408,34 @@ export function createApp(deps: AppDeps) {
     config: readConfig,
     log,
     jobs: {
-      tickSchedules: () => core.schedules.tickSchedules(),
+      tickSchedules: () => agentRuntimes.schedules.tickSchedules(),
       // The store's own calls, which throw, so that a failed recovery is tried again at the next arming.
       loadSchedules: () => {
         // The owner's record of their items is made before the first tick can read a planted one.
         try {
-          core.ownerMarks.prepare();
+          agentRuntimes.ownerMarks.prepare();
         } catch (err) {
           log.warn('主人定时任务记录准备失败', errorMessage(err));
         }
         return scheduleStore.load(scheduleFile);
       },
       reconcileInterruptedRuns: () => scheduleRuns.reconcileInterruptedRuns(scheduleFile, now()),
-      cron: cron.ticks,
+      cron: cronHost.ticks,
       quotaResumeTick: () => accounts.tick(),
-      performSync: (reason) => teamCore.sync.performSync(reason),
-      syncActive: () => teamCore.sync.syncActive(),
+      performSync: (reason) => teamWorkspaces.sync.performSync(reason),
+      syncActive: () => teamWorkspaces.sync.syncActive(),
       sendHeartbeats: async () => {
-        await teamCore.heartbeats.sendHeartbeats();
+        await teamWorkspaces.heartbeats.sendHeartbeats();
         void syncTeamCron();
       },
       processAgentInbox: () => teamCollab.processAgentInbox(),
       pollTeamThreadInboxes: () => teamCollab.pollTeamThreadInboxes(),
       startTeamBells: () => teamCollab.startTeamBells(),
-      performSkillAutoUpdate: (reason) => teamCore.performSkillAutoUpdate(reason),
-      skillUpdating: () => teamCore.skillUpdating(),
+      performSkillAutoUpdate: (reason) => teamWorkspaces.performSkillAutoUpdate(reason),
+      skillUpdating: () => teamWorkspaces.skillUpdating(),
       runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
     },
-    activeRuns: core.activeRunCount,
+    activeRuns: agentRuntimes.activeRunCount,
     cronTasks: () => cronStore.load().tasks,
     schedules: () => scheduleStore.list(scheduleFile),
     sleepBlocker: shell.sleepBlocker,
@@ -481,10 +483,10 @@ export function createApp(deps: AppDeps) {
     shell,
     log,
     config: readConfig,
-    syncing: () => teamCore.sync.syncActive(),
+    syncing: () => teamWorkspaces.sync.syncActive(),
     readyVersion: () => autoUpdate.updateReadyVersion(),
     actions: {
-      syncNow: () => void teamCore.sync.performSync('manual'),
+      syncNow: () => void teamWorkspaces.sync.performSync('manual'),
       setAutoSync: (on) => {
         for (const ws of config.listWorkspaces()) config.updateWorkspace(ws.id, { autoSync: on });
         scheduler.startScheduler();
@@ -506,7 +508,7 @@ export function createApp(deps: AppDeps) {
   const shutdown = createShutdown({
     log,
     markQuitting: () => (state.quitting = true),
-    markStarted: () => core.send.markShuttingDown(),
+    markStarted: () => agentRuntimes.send.markShuttingDown(),
     clearTimers: () => {
       scheduler.clearAll();
       autoUpdate.stop();
@@ -516,15 +518,15 @@ export function createApp(deps: AppDeps) {
       state.mcpBridge?.stop();
       cliQueues.stop();
     },
-    shutdownCronRunner: () => cron.runner.shutdown(),
+    shutdownCronRunner: () => cronHost.runner.shutdown(),
     closePerformance: () => perf.close(),
-    closeRuntimes: () => core.registry.close(),
-    flushDeathNotices: () => reports.deathNotifier.flush(),
+    closeRuntimes: () => agentRuntimes.registry.close(),
+    flushDeathNotices: () => reportServices.deathNotifier.flush(),
     flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
-      core.recording.shutdown();
-      reports.close();
-      core.send.dropAllReservations();
+      agentRuntimes.recording.shutdown();
+      reportServices.close();
+      agentRuntimes.send.dropAllReservations();
     },
     requestQuit: () => shell.requestQuit(),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
@@ -536,7 +538,10 @@ export function createApp(deps: AppDeps) {
     void warm.then(() => {
       let connected: boolean;
       try {
-        const answer = core.registry.providers() as { ok?: boolean; data?: Array<{ status?: string }> };
+        const answer = agentRuntimes.registry.providers() as {
+          ok?: boolean;
+          data?: Array<{ status?: string }>;
+        };
         connected = answer?.ok === true && (answer.data ?? []).some((p) => p?.status === 'available');
       } catch {
         connected = false;
@@ -555,16 +560,16 @@ export function createApp(deps: AppDeps) {
     devServer,
     perf,
     config,
-    core,
+    agentRuntimes,
     accounts,
     accountOperations,
     cronStore,
-    reports,
+    reportServices,
     teamHome,
-    team,
-    cron,
+    palTeamLinks,
+    cronHost,
     cliQueues,
-    teamCore,
+    teamWorkspaces,
     teamCollab,
     teamCron,
     syncTeamCron,

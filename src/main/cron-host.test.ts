@@ -19,8 +19,8 @@ const ctx = (conversationId = 'seat-1', seatDir = '/nonexistent') => ({
 describe('cron wiring', () => {
   it('serves the Pal cron tools on the seat tools and announces a created task', async () => {
     const t = setup();
-    const changed = vi.spyOn(t.app.parts.cron, 'notifyCronChanged');
-    const tools = t.app.parts.reports.seatTools.handlers();
+    const changed = vi.spyOn(t.app.parts.cronHost, 'notifyCronChanged');
+    const tools = t.app.parts.reportServices.seatTools.handlers();
     const made = (await tools.cronTaskCreate(
       {
         name: '晨报',
@@ -60,9 +60,9 @@ describe('cron wiring', () => {
     });
     const id = (r.data as { id: string }).id;
     store.ensureTaskDir(id);
-    expect(t.app.parts.reports.seatTools.mcpTaskContexts()).toEqual([]);
-    vi.spyOn(t.app.parts.cron.runner, 'isRunning').mockImplementation((x) => x === id);
-    expect(t.app.parts.reports.seatTools.mcpTaskContexts()).toMatchObject([
+    expect(t.app.parts.reportServices.seatTools.mcpTaskContexts()).toEqual([]);
+    vi.spyOn(t.app.parts.cronHost.runner, 'isRunning').mockImplementation((x) => x === id);
+    expect(t.app.parts.reportServices.seatTools.mcpTaskContexts()).toMatchObject([
       { kind: 'cron', taskId: id, seatId: `cron:${id}`, providers: ['claude', 'codex'] },
     ]);
   });
@@ -91,13 +91,13 @@ describe('round alerts and quota holds of the app', () => {
     const t = setup();
     const id = failedTask(t);
     t.fake.setFocused(true);
-    t.app.parts.cron.notifyCronChanged(id, 'finish');
+    t.app.parts.cronHost.notifyCronChanged(id, 'finish');
     expect(t.fake.notifications).toEqual([]);
     t.fake.setFocused(false);
-    t.app.parts.cron.notifyCronChanged(id, 'finish');
+    t.app.parts.cronHost.notifyCronChanged(id, 'finish');
     expect(t.fake.notifications).toEqual([]);
     const other = failedTask(t);
-    t.app.parts.cron.notifyCronChanged(other, 'finish');
+    t.app.parts.cronHost.notifyCronChanged(other, 'finish');
     expect(t.fake.notifications).toMatchObject([{ title: '巡检：这一轮没跑成', body: '仓库拉不下来' }]);
   });
 
@@ -115,7 +115,7 @@ describe('round alerts and quota holds of the app', () => {
     accounts.rotateOnFailure('claude', 'usage limit reached', { resetsAt: now + 40 * 60_000 });
     const until = accounts.status().accounts[0]!.exhaustedUntil!;
     expect(until).toBeGreaterThan(now + 30 * 60_000);
-    const hold = t.app.parts.cron.quotaHold({
+    const hold = t.app.parts.cronHost.quotaHold({
       taskId: 't',
       failures: [{ runtime: 'claude', error: 'usage limit reached' }],
       prevWaitMs: 0,

@@ -26,7 +26,7 @@ import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 
 export interface CronHostDeps {
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   cronStore: CronStore;
   log: Logger;
   agentsRoot: string;
@@ -60,9 +60,9 @@ export interface CronHostDeps {
 export const RECOVERING = { code: 'CRON_RECOVERING', error: '正在恢复上次的 cron 状态，请稍后再试' };
 
 export function createCronHost(deps: CronHostDeps) {
-  const { core, cronStore: store, log } = deps;
+  const { agentRuntimes, cronStore: store, log } = deps;
   const file = store.defaultFile();
-  const cronLog = createCronTranscript({ store: core.transcripts as never });
+  const cronLog = createCronTranscript({ store: agentRuntimes.transcripts as never });
 
   const alerts = createCronRoundAlerts({
     alertsEnabled: () => {
@@ -99,7 +99,7 @@ export function createCronHost(deps: CronHostDeps) {
   }
 
   function writeRow(taskId: string, entry: CronTranscriptEntry): void {
-    core.recording.flushCronTranscriptBuffers(taskId);
+    agentRuntimes.recording.flushCronTranscriptBuffers(taskId);
     const dir = store.ensureTaskDir(taskId);
     const row = transcriptEntry(
       entry.role as never,
@@ -118,9 +118,11 @@ export function createCronHost(deps: CronHostDeps) {
   const runner = createCronRunner({
     file,
     store,
-    runtimeRegistry: core.registry as never,
+    runtimeRegistry: agentRuntimes.registry as never,
     waitForRuntimeTurn: (runId, timeoutMs) =>
-      core.recording.waitForRuntimeTurn(runId, timeoutMs) as unknown as Promise<Record<string, unknown>>,
+      agentRuntimes.recording.waitForRuntimeTurn(runId, timeoutMs) as unknown as Promise<
+        Record<string, unknown>
+      >,
     logger: log,
     now: deps.now,
     awakeNow,
@@ -165,7 +167,7 @@ export function createCronHost(deps: CronHostDeps) {
     onTranscript: writeRow,
     teamHooks: deps.teamHooks ?? null,
   });
-  core.hooks.cronTranscriptDir = (taskId) => runner.transcriptDir(taskId);
+  agentRuntimes.hooks.cronTranscriptDir = (taskId) => runner.transcriptDir(taskId);
 
   // ----- layout planning -----
 
@@ -178,10 +180,10 @@ export function createCronHost(deps: CronHostDeps) {
         prompt: input.prompt as string,
         runtimes: input.runtimes,
         models: input.models,
-        runtimeRegistry: core.registry as never,
-        waitForRuntimeTurn: core.recording.waitForRuntimeTurn as never,
+        runtimeRegistry: agentRuntimes.registry as never,
+        waitForRuntimeTurn: agentRuntimes.recording.waitForRuntimeTurn as never,
         root: deps.agentsRoot,
-        ensureMigrated: (dir: string) => core.runtimeState.ensureMigrated(dir),
+        ensureMigrated: (dir: string) => agentRuntimes.runtimeState.ensureMigrated(dir),
       } as never) as never,
     setLayout: (id, layout) => store.setLayout(file, id, layout),
     logger: log,

@@ -27,7 +27,7 @@ import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 export interface ReportServicesDeps {
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   cronStore: CronStore;
   agentsRoot: string;
   homeDir: string;
@@ -77,19 +77,21 @@ export function folkBelongsToSeat(trustedSeat: (dir: string) => { seatId: string
 }
 
 export function createReportServices(deps: ReportServicesDeps) {
-  const { core, log } = deps;
+  const { agentRuntimes, log } = deps;
   const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
   const busy = (conversationId: string) =>
-    core.registry.activeRuns().some((run) => run.conversationId === conversationId);
-  const send = (conversationId: string, message: Parameters<typeof core.send.sendAgentMessageNow>[1]) =>
-    core.send.sendAgentMessageNow(conversationId, message);
+    agentRuntimes.registry.activeRuns().some((run) => run.conversationId === conversationId);
+  const send = (
+    conversationId: string,
+    message: Parameters<typeof agentRuntimes.send.sendAgentMessageNow>[1],
+  ) => agentRuntimes.send.sendAgentMessageNow(conversationId, message);
   const logger = { warn: log.warn, error: log.error };
 
   const folkDelivery = createFolkReportDelivery({
     store: { ...folkStore, ...folkOutbox },
     send,
     isParentBusy: busy,
-    validateFolk: folkBelongsToSeat((dir) => core.routing.trustedSeatContext(dir)),
+    validateFolk: folkBelongsToSeat((dir) => agentRuntimes.routing.trustedSeatContext(dir)),
     logger,
     now: deps.now,
   });
@@ -110,21 +112,21 @@ export function createReportServices(deps: ReportServicesDeps) {
     logger,
     now: deps.now,
   });
-  core.hooks.coordinators.decision = decisions;
-  core.hooks.coordinators.followUp = followUps;
-  core.hooks.coordinators.folkReport = folkDelivery;
+  agentRuntimes.hooks.coordinators.decision = decisions;
+  agentRuntimes.hooks.coordinators.followUp = followUps;
+  agentRuntimes.hooks.coordinators.folkReport = folkDelivery;
 
   const feishu = createFeishuWebhookClient(deps.feishuFetch ? { fetch: deps.feishuFetch as never } : {});
   let channelStore: ReportChannelStore | null = null;
 
-  const seatName = (dir: string) => core.roster.seatName(dir);
+  const seatName = (dir: string) => agentRuntimes.roster.seatName(dir);
   const deathTargets = createDeathNoticeTargetResolver({
     cronStore: {
       defaultFile: () => deps.cronStore.defaultFile(),
       get: (file, id) => deps.cronStore.get(file, id),
       ensureTaskDir: (id) => deps.cronStore.ensureTaskDir(id),
     },
-    conversationInfoById: core.routing.conversationInfoById,
+    conversationInfoById: agentRuntimes.routing.conversationInfoById,
     seatName,
     logger: log,
   });
@@ -136,14 +138,14 @@ export function createReportServices(deps: ReportServicesDeps) {
     now: deps.now,
   });
 
-  core.hooks.deathNotices = deathNotifier;
-  core.hooks.reportCounts = (seat) => reports.counts(seat.dir, seat.seatId);
+  agentRuntimes.hooks.deathNotices = deathNotifier;
+  agentRuntimes.hooks.reportCounts = (seat) => reports.counts(seat.dir, seat.seatId);
 
   const taskTools = createCronMcpHandlers({
     store: deps.cronStore,
     file: () => deps.cronStore.defaultFile(),
-    runtimeRegistry: core.registry,
-    privateDirFor: (dir) => core.runtimeState.privateDirFor(dir),
+    runtimeRegistry: agentRuntimes.registry,
+    privateDirFor: (dir) => agentRuntimes.runtimeState.privateDirFor(dir),
     now: deps.now,
     logger: log,
     onChanged: deps.notifyCronChanged,
@@ -153,11 +155,14 @@ export function createReportServices(deps: ReportServicesDeps) {
   const reportTools = createReportToolHandlers({
     assertMcpConversation: (ctx) => seatTools.assertMcpConversation(ctx),
     reports,
-    registry: core.registry,
-    canonicalSeatDir: (dir) => core.routing.canonicalSeatDir(dir),
-    runtimeState: { read: (dir) => core.runtimeState.read(dir) as unknown as Record<string, unknown> },
+    registry: agentRuntimes.registry,
+    canonicalSeatDir: (dir) => agentRuntimes.routing.canonicalSeatDir(dir),
+    runtimeState: {
+      read: (dir) => agentRuntimes.runtimeState.read(dir) as unknown as Record<string, unknown>,
+    },
     folks: { get: (dir, id) => folkStore.get(dir, id) },
-    sessionBelongsToWorkspace: (p, id, dir) => core.runtimeState.sessionBelongsToWorkspace(p, id, dir),
+    sessionBelongsToWorkspace: (p, id, dir) =>
+      agentRuntimes.runtimeState.sessionBelongsToWorkspace(p, id, dir),
     seatName,
     pushReportChanged: deps.pushReportChanged,
     winFocused: deps.windowFocused,
@@ -167,18 +172,18 @@ export function createReportServices(deps: ReportServicesDeps) {
     palTeam: (seatId) => deps.palTeam?.(seatId) ?? '',
     channelStore: () => channelStore,
     feishu,
-    replaceTrustedSeats: (seats) => core.routing.replaceTrustedSeats(seats),
+    replaceTrustedSeats: (seats) => agentRuntimes.routing.replaceTrustedSeats(seats),
     log,
   });
   const seatTools = createSeatToolHandlers({
-    routing: core.routing,
-    runtimeState: { read: (dir) => core.runtimeState.read(dir) as never },
-    registry: core.registry,
+    routing: agentRuntimes.routing,
+    runtimeState: { read: (dir) => agentRuntimes.runtimeState.read(dir) as never },
+    registry: agentRuntimes.registry,
     // The outbox's finish records the run's end on the folk and queues its report in one write.
     folks: { ...folkStore, finishRunAndQueueReport: folkOutbox.finishRunAndQueueReport } as never,
     folkDelivery,
     appendFolkPrompt: (dir, messageId, text) =>
-      void core.transcripts.appendLiveByMessageId(
+      void agentRuntimes.transcripts.appendLiveByMessageId(
         dir,
         transcriptEntry('user', text, { messageId }, deps.now()),
       ),
@@ -202,14 +207,15 @@ export function createReportServices(deps: ReportServicesDeps) {
     // Cron subjects are the running rounds of the cron runner.
     bridge: {
       agentsRoot: deps.agentsRoot,
-      capabilities: core.capabilities,
+      capabilities: agentRuntimes.capabilities,
       get cron() {
         return deps.cronTools?.()?.bridgeCron;
       },
     },
     log,
   });
-  core.hooks.finishFolkRun = (route, event, last) => seatTools.finishFolkRun(route as never, event, last);
+  agentRuntimes.hooks.finishFolkRun = (route, event, last) =>
+    seatTools.finishFolkRun(route as never, event, last);
 
   let recovery: PreparedSeats['recovery'] = [];
 
@@ -228,7 +234,7 @@ export function createReportServices(deps: ReportServicesDeps) {
     preparePrivateReportStores(): void {
       const prepared = reportTools.preparePrivateReportStores(
         path.join(deps.userData, REPORT_CONTROL_DIR),
-        core.routing.trustedSeatContexts(),
+        agentRuntimes.routing.trustedSeatContexts(),
       );
       recovery = prepared.recovery;
     },

@@ -90,7 +90,7 @@ type StartupParts = Pick<
   | 'builtinSkills'
   | 'cliQueues'
   | 'config'
-  | 'core'
+  | 'agentRuntimes'
   | 'cronStore'
   | 'currentTheme'
   | 'deps'
@@ -101,11 +101,11 @@ type StartupParts = Pick<
   | 'perf'
   | 'pushToPage'
   | 'quitPaths'
-  | 'reports'
+  | 'reportServices'
   | 'scheduler'
   | 'shell'
   | 'state'
-  | 'teamCore'
+  | 'teamWorkspaces'
   | 'teamHome'
   | 'timers'
   | 'tray'
@@ -136,7 +136,7 @@ export async function runStartup(p: StartupParts): Promise<StartupOutcome> {
   const bridgeRefused = startToolBridge(p);
   if (bridgeRefused) return bridgeRefused;
   // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
-  p.reports.recoverOutboxes();
+  p.reportServices.recoverOutboxes();
 
   await p.deps.registerPageHandlers?.();
   openWindow(p);
@@ -167,14 +167,14 @@ function migrateEarlierInstall(p: Pick<AppServices, 'deps' | 'log' | 'paths'>): 
 }
 
 function prepareDataFolders(
-  p: Pick<AppServices, 'agentsRoot' | 'core' | 'env' | 'log' | 'paths' | 'shell'>,
+  p: Pick<AppServices, 'agentsRoot' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'shell'>,
 ): void {
   const { shell, log, paths } = p;
   p.env.KESTO_DATA_DIR = path.join(paths.userData, HANDOFF_DATA_DIR);
   log.info('app ready', log.path(), paths.userData, shell.platform, shell.version);
 
   try {
-    p.core.workspace.ensureRoot();
+    p.agentRuntimes.workspace.ensureRoot();
   } catch (err) {
     log.error('创建 Agent 根目录失败', p.agentsRoot, errorMessage(err));
   }
@@ -199,22 +199,22 @@ async function stopLeftoverRuns(p: Pick<AppServices, 'log' | 'paths'>): Promise<
   configureShellLedger(runLedger);
 }
 
-function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'core' | 'log' | 'state'>): void {
+function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'log' | 'state'>): void {
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
 
-  p.state.runtimeWarmup = p.core.registry
+  p.state.runtimeWarmup = p.agentRuntimes.registry
     .warm()
     .catch((err) => p.log.warn('runtime warmup failed', errorMessage(err)));
 }
 
 /** The private runtime and report stores; without them start-up fails closed. */
 function preparePrivateStores(
-  p: Pick<AppServices, 'core' | 'log' | 'reports' | 'shell'>,
+  p: Pick<AppServices, 'agentRuntimes' | 'log' | 'reportServices' | 'shell'>,
 ): Promise<StartupOutcome> | null {
   try {
-    p.core.routing.preparePrivateRuntimeStores();
+    p.agentRuntimes.routing.preparePrivateRuntimeStores();
   } catch (err) {
     return failClosed(
       p,
@@ -224,7 +224,7 @@ function preparePrivateStores(
   }
 
   try {
-    p.reports.preparePrivateReportStores();
+    p.reportServices.preparePrivateReportStores();
   } catch (err) {
     return failClosed(
       p,
@@ -243,15 +243,15 @@ function openSettingsAndAccounts(
     | 'accounts'
     | 'applyNativeThemeSource'
     | 'config'
-    | 'core'
+    | 'agentRuntimes'
     | 'deps'
     | 'log'
-    | 'reports'
+    | 'reportServices'
     | 'shell'
     | 'timers'
   >,
 ): void {
-  const { shell, log, core } = p;
+  const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   p.applyNativeThemeSource();
@@ -273,19 +273,19 @@ function openSettingsAndAccounts(
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
   );
-  p.reports.openChannelStore(p.deps.sealer);
+  p.reportServices.openChannelStore(p.deps.sealer);
   p.accounts.open();
-  core.hooks.accounts = p.accounts.hooks();
+  agentRuntimes.hooks.accounts = p.accounts.hooks();
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
 }
 
 /** The tool queues and run folders a process that ended without its shut-down left behind. */
-function sweepLeftoverRunFolders(p: Pick<AppServices, 'core' | 'log'>): void {
+function sweepLeftoverRunFolders(p: Pick<AppServices, 'agentRuntimes' | 'log'>): void {
   const { log } = p;
   try {
-    const removed = p.core.capabilities.cleanupOrphans();
+    const removed = p.agentRuntimes.capabilities.cleanupOrphans();
     if (removed > 0) log.info('已清理上次运行遗留的 MCP 队列', removed);
   } catch (err) {
     log.warn('清理遗留 MCP 队列失败', errorMessage(err));
@@ -334,11 +334,11 @@ function checkBuiltinSkills(p: Pick<AppServices, 'builtinSkills' | 'log'>): void
 
 /** The tool bridge with every handler; a bridge that cannot take them all fails start-up closed. */
 function startToolBridge(
-  p: Pick<AppServices, 'deps' | 'log' | 'reports' | 'shell' | 'state'>,
+  p: Pick<AppServices, 'deps' | 'log' | 'reportServices' | 'shell' | 'state'>,
 ): Promise<StartupOutcome> | null {
   let bridge: McpBridge | null = null;
   try {
-    bridge = p.reports.seatTools.startMcpBridge();
+    bridge = p.reportServices.seatTools.startMcpBridge();
     if (p.deps.toolHandlers) bridge.registerHandlers(p.deps.toolHandlers);
     p.state.mcpBridge = bridge;
   } catch (err) {
@@ -383,7 +383,7 @@ function startBackgroundWork(
     | 'paths'
     | 'scheduler'
     | 'shell'
-    | 'teamCore'
+    | 'teamWorkspaces'
     | 'teamHome'
     | 'timers'
     | 'window'
@@ -398,7 +398,7 @@ function startBackgroundWork(
     log.warn('定时任务归属没记上', errorMessage(err));
   }
   p.scheduler.startScheduler();
-  p.teamCore.scheduleAfterFirstPaint();
+  p.teamWorkspaces.scheduleAfterFirstPaint();
   p.timers.setTimeout(
     () => {
       try {
@@ -420,12 +420,12 @@ function startBackgroundWork(
 export const INITIAL_AUTO_SYNC_MS = 4000;
 
 /** The first automatic sync after start, when a workspace is joined and one syncs automatically. */
-function initialAutoSync(p: Pick<AppServices, 'config' | 'log' | 'teamCore'>): void {
+function initialAutoSync(p: Pick<AppServices, 'config' | 'log' | 'teamWorkspaces'>): void {
   const cfg = p.config.getPublic();
   const someAuto = cfg.workspaces.some((w) => w.autoSync !== false && !!w.targetDir);
   if (cfg.joined && someAuto) {
     p.log.info('initial auto-sync trigger');
-    void p.teamCore.sync.performSync('auto');
+    void p.teamWorkspaces.sync.performSync('auto');
   } else p.log.info('initial auto-sync skipped', { joined: cfg.joined, someAutoWithTarget: someAuto });
-  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamCore.performSkillAutoUpdate('auto');
+  if (cfg.autoSkillUpdate === true && cfg.joined) void p.teamWorkspaces.performSkillAutoUpdate('auto');
 }

@@ -46,7 +46,7 @@ export interface AgentInboxParts {
 }
 
 export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
-  const { config, core, log } = deps;
+  const { config, agentRuntimes, log } = deps;
   const { serverOf, safeToken } = parts;
 
   const agentInboxInFlight = new Set<string>();
@@ -90,7 +90,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
 
   async function palList(): Promise<Dict[] | null> {
     try {
-      return (await core.rosterCollection.collectPersonasCached({
+      return (await agentRuntimes.rosterCollection.collectPersonasCached({
         inspectTtlMs: PAL_LIST_INSPECT_MS,
         folkTtlMs: PAL_LIST_FOLK_MS,
       })) as Dict[];
@@ -159,10 +159,10 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
   /** Waits for the conversation's running turn to end (or a moment, when it is only reserved or the
    *  turn already ended); answers the run waited for. */
   async function untilIdle(conversationId: string, waitedBefore: string, deadline: number): Promise<string> {
-    const run = core.registry.activeRuns().find((r) => r.conversationId === conversationId);
+    const run = agentRuntimes.registry.activeRuns().find((r) => r.conversationId === conversationId);
     const left = Math.max(0, deadline - Date.now());
     if (run?.runId && run.runId !== waitedBefore) {
-      await core.recording.waitForRuntimeTurn(run.runId, left);
+      await agentRuntimes.recording.waitForRuntimeTurn(run.runId, left);
       return run.runId;
     }
     await new Promise<void>((resolve) => deps.setTimeout(resolve, Math.min(AGENT_INBOX_BUSY_POLL_MS, left)));
@@ -171,7 +171,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
 
   /** This run's own reply: the assistant text after the row the send wrote, up to the next prompt. */
   function replyAfter(dir: string, sendToken: string): string {
-    const messages = toMessages(core.transcripts.read(dir));
+    const messages = toMessages(agentRuntimes.transcripts.read(dir));
     const at = messages.findIndex((m) => m.messageId === sendToken || m.mid === sendToken);
     if (at < 0) return '';
     let reply = '';
@@ -232,7 +232,10 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
     }
     if (!sent.ok || !sent.runId)
       return postBack(server, token, id, { error: cut400(`回复生成失败：${sent.error || '发送失败'}`) });
-    const end = (await core.recording.waitForRuntimeTurn(sent.runId, AGENT_INBOX_SEND_TIMEOUT_MS)) as Dict;
+    const end = (await agentRuntimes.recording.waitForRuntimeTurn(
+      sent.runId,
+      AGENT_INBOX_SEND_TIMEOUT_MS,
+    )) as Dict;
     if (!end?.ok) {
       const error = end?.timedOut ? '等待 Agent 回复超时' : String(end?.error || '运行失败');
       return postBack(server, token, id, { error: cut400(`回复生成失败：${error}`) });
@@ -260,7 +263,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       memberName: '',
       title: '',
     };
-    core.routing.teamThreadInfoById.set(conv, route);
+    agentRuntimes.routing.teamThreadInfoById.set(conv, route);
     return route;
   }
 
@@ -273,9 +276,12 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
     messageId: string,
     from: string,
   ): Promise<Dict> {
-    return core.send.withConversationDispatchLock(conv, async () => {
+    return agentRuntimes.send.withConversationDispatchLock(conv, async () => {
       if (deps.isStopping()) return { ok: false, error: 'Kesto 正在退出，已停止接收新任务' };
-      if (core.send.isReserved(conv) || core.registry.activeRuns().some((r) => r.conversationId === conv))
+      if (
+        agentRuntimes.send.isReserved(conv) ||
+        agentRuntimes.registry.activeRuns().some((r) => r.conversationId === conv)
+      )
         return { ok: false, code: 'AGENT_BUSY', error: 'Agent 正在回复别的团队消息' };
       const seat = parts.activeSeatContext(agentId);
       if (!seat) return { ok: false, error: '目标 Agent 已不存在' };
@@ -283,7 +289,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       try {
         route = inboxRoute(seat, conv);
         const row = transcriptEntry('folk', prompt, { messageId, label: from });
-        core.transcripts.appendLiveByMessageId(route.transcriptDir, row);
+        agentRuntimes.transcripts.appendLiveByMessageId(route.transcriptDir, row);
       } catch (err) {
         return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
       }
@@ -292,13 +298,13 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       if (unconfined) return { ok: false, error: unconfined };
       let processEnv: Record<string, string>;
       try {
-        processEnv = core.hooks.accounts?.envPatch(provider, conv) ?? {};
+        processEnv = agentRuntimes.hooks.accounts?.envPatch(provider, conv) ?? {};
       } catch {
         processEnv = {};
       }
       let result: Dict;
       try {
-        result = core.registry.send({
+        result = agentRuntimes.registry.send({
           conversationId: conv,
           processEnv,
           seatId: seat.seatId,

@@ -10,7 +10,7 @@ import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
 
 export interface TeamCollabDeps {
   config: ConfigStore;
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   teamHome: TeamHome;
   log: Logger;
   userData: string;

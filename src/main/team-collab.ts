@@ -23,7 +23,7 @@ export const TEAM_THREADS_FILE = 'team-threads.json';
 type Dict = Record<string, any>;
 
 export function createTeamCollab(deps: TeamCollabDeps) {
-  const { config, core, log } = deps;
+  const { config, agentRuntimes, log } = deps;
   const attachRoot = path.join(deps.userData, 'attachments');
   const hooks: TeamCollabHooks = { syncTeamCron: null, threadDeleted: null };
 
@@ -136,7 +136,7 @@ export function createTeamCollab(deps: TeamCollabDeps) {
     ensureConversation: conversations.ensureTeamThreadConversation,
     runTurn: (conv, prompt, input) => turns.sendTeamThreadTurn(conv, prompt, input),
     cancelTurn: (threadId) =>
-      core.registry.cancel({ conversationId: conversationIdFor(threadId) }).ok === true,
+      agentRuntimes.registry.cancel({ conversationId: conversationIdFor(threadId) }).ok === true,
     isRunning: turns.isThreadRunning,
     isStopping: deps.isStopping,
     ownerName: (_ws, input) =>

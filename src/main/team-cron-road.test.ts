@@ -41,7 +41,7 @@ async function memberApp(svc: FakeTeamService, who: Member) {
     token: who.token,
     memberId: who.id,
   } as never);
-  await app.parts.cron.ticks.recover();
+  await app.parts.cronHost.ticks.recover();
   return app;
 }
 

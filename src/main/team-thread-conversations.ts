@@ -19,26 +19,26 @@ type SeatLookup = { seat: SeatCtx } | { missing: true } | { busy: string };
 const MISSING: SeatLookup = { missing: true };
 
 export function createTeamThreadConversations(
-  deps: Pick<TeamCollabDeps, 'core' | 'log'>,
+  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log'>,
   store: () => TeamThreadStore,
 ) {
-  const { core, log } = deps;
+  const { agentRuntimes, log } = deps;
 
   /** A Pal's seat, "missing" only when no such active Pal exists, or "busy" when reading the seat
    *  failed for a moment (a record being rewritten at a stop): the caller retries later. */
   function lookupSeat(agentId: string): SeatLookup {
     const id = String(agentId ?? '').trim();
     if (!id) return MISSING;
-    let dir = core.routing.personaDirById.get(id);
+    let dir = agentRuntimes.routing.personaDirById.get(id);
     if (!dir) {
       // Before the first roster collection the route map is empty; the trusted seats are known.
-      dir = core.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
+      dir = agentRuntimes.routing.trustedSeatContexts(true).find((s) => s.seatId === id)?.dir;
       // A trusted seat left out of that list could not be read just now.
-      if (!dir) return core.routing.isTrustedSeatId(id) ? { busy: '读取席位失败' } : MISSING;
+      if (!dir) return agentRuntimes.routing.isTrustedSeatId(id) ? { busy: '读取席位失败' } : MISSING;
     }
     let ctx: SeatCtx;
     try {
-      ctx = core.routing.trustedSeatContext(dir) as SeatCtx;
+      ctx = agentRuntimes.routing.trustedSeatContext(dir) as SeatCtx;
     } catch (err) {
       const code = errorCode(err);
       if (code === 'RUNTIME_SEAT_UNTRUSTED' || code === 'RUNTIME_SEAT_ID_CHANGED' || !fs.existsSync(dir))
@@ -56,9 +56,9 @@ export function createTeamThreadConversations(
 
   async function lookupSeatFresh(agentId: string): Promise<SeatLookup> {
     const id = String(agentId ?? '').trim();
-    if (id && !core.routing.personaDirById.get(id)) {
+    if (id && !agentRuntimes.routing.personaDirById.get(id)) {
       try {
-        await core.routing.resolvePersonaDir(id);
+        await agentRuntimes.routing.resolvePersonaDir(id);
       } catch {
         // not a seat
       }
@@ -106,7 +106,7 @@ export function createTeamThreadConversations(
       memberName: String(record.memberName ?? ''),
       title: String(record.title ?? ''),
     };
-    core.routing.teamThreadInfoById.set(info.conversationId, info);
+    agentRuntimes.routing.teamThreadInfoById.set(info.conversationId, info);
     return info;
   }
 
@@ -114,7 +114,7 @@ export function createTeamThreadConversations(
   function localTeamThreadInfo(localIdRaw: string): TeamThreadRoute | null {
     const threadId = validThreadId(localIdRaw);
     if (!threadId) return null;
-    const known = core.routing.teamThreadInfoById.get(conversationIdFor(threadId));
+    const known = agentRuntimes.routing.teamThreadInfoById.get(conversationIdFor(threadId));
     if (known) return known;
     const record = store().byLocal(threadId);
     if (!record) return null;
@@ -159,7 +159,7 @@ export function createTeamThreadConversations(
     const info = localTeamThreadInfo(threadId);
     if (info) {
       try {
-        core.transcripts.appendLiveByMessageId(info.transcriptDir, entry);
+        agentRuntimes.transcripts.appendLiveByMessageId(info.transcriptDir, entry);
       } catch (err) {
         log.warn('团队线程错误条目落盘失败', { threadId, message: errorMessage(err) });
       }

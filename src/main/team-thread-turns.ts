@@ -29,15 +29,18 @@ export interface TeamThreadTurnParts {
 }
 
 export function createTeamThreadTurns(
-  deps: Pick<TeamCollabDeps, 'core' | 'log' | 'isStopping'>,
+  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log' | 'isStopping'>,
   parts: TeamThreadTurnParts,
 ) {
-  const { core, log } = deps;
+  const { agentRuntimes, log } = deps;
   const { store, attachRoot } = parts;
 
   const isThreadRunning = (threadId: string) => {
     const conv = conversationIdFor(threadId);
-    return core.send.isReserved(conv) || core.registry.activeRuns().some((r) => r.conversationId === conv);
+    return (
+      agentRuntimes.send.isReserved(conv) ||
+      agentRuntimes.registry.activeRuns().some((r) => r.conversationId === conv)
+    );
   };
 
   function ownSessionIds(state: Dict): Set<string> {
@@ -55,16 +58,17 @@ export function createTeamThreadTurns(
 
   function seatThreadTurns(seatId: string): number {
     const convs = new Set(startingBySeat.get(seatId) ?? []);
-    for (const run of core.registry.activeRuns()) {
+    for (const run of agentRuntimes.registry.activeRuns()) {
       const id = String(run.conversationId ?? '');
-      if (id.startsWith('tt_') && core.routing.teamThreadInfoById.get(id)?.seatId === seatId) convs.add(id);
+      if (id.startsWith('tt_') && agentRuntimes.routing.teamThreadInfoById.get(id)?.seatId === seatId)
+        convs.add(id);
     }
     return convs.size;
   }
 
   function sendTeamThreadTurn(info: Dict, prompt: string, input: TeamThreadInput) {
     const conv = String(info.conversationId);
-    return core.send.withConversationDispatchLock(conv, async () => {
+    return agentRuntimes.send.withConversationDispatchLock(conv, async () => {
       if (deps.isStopping()) return { ok: false, error: 'Kesto 正在退出，已停止接收新任务' };
       if (isThreadRunning(info.threadId))
         return { ok: false, code: 'AGENT_BUSY', error: '这条线程上一轮还没结束' };
@@ -86,7 +90,7 @@ export function createTeamThreadTurns(
   async function startTeamThreadTurn(info: Dict, conv: string, prompt: string, input: TeamThreadInput) {
     let ctx: SeatCtx;
     try {
-      ctx = core.routing.trustedSeatContext(info.seatDir) as SeatCtx;
+      ctx = agentRuntimes.routing.trustedSeatContext(info.seatDir) as SeatCtx;
     } catch (err) {
       // The check just passed: a read failing now is the seat being rewritten, so wait a pass.
       log.warn('读取 Pal 席位失败，输入留到下一轮', {
@@ -129,7 +133,7 @@ export function createTeamThreadTurns(
         label: String(input.memberName ?? ''),
       });
       if (imagePaths.length) attachments.bindMessage(attachRoot, conv, messageId, imagePaths);
-      wrote = core.transcripts.appendLiveByMessageId(info.transcriptDir, row) > 0;
+      wrote = agentRuntimes.transcripts.appendLiveByMessageId(info.transcriptDir, row) > 0;
     } catch (err) {
       return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
     }
@@ -165,15 +169,15 @@ export function createTeamThreadTurns(
       sendOpts.freshSession = true;
     }
     if (rewound?.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
-    const result = core.registry.send(sendOpts) as Dict;
+    const result = agentRuntimes.registry.send(sendOpts) as Dict;
     const queued: Dict[] = wrote ? [row] : [];
     if (rewound && result?.ok) {
       try {
-        const marked = core.transcripts
+        const marked = agentRuntimes.transcripts
           .read(info.transcriptDir)
           .some((r: Dict) => r.state === 'rewound' && r.untilMessageId === messageId);
         if (!marked) {
-          core.transcripts.markRewound(info.transcriptDir, inputMessageId(editOf), messageId);
+          agentRuntimes.transcripts.markRewound(info.transcriptDir, inputMessageId(editOf), messageId);
           queued.push({
             v: 1,
             at: Date.now(),
@@ -203,7 +207,7 @@ export function createTeamThreadTurns(
     messageId: string,
   ): Promise<{ sessionId: string | null; resumeAt?: string } | null> {
     try {
-      const rows = core.transcripts
+      const rows = agentRuntimes.transcripts
         .read(info.transcriptDir)
         .filter((r: Dict) => !(r.state === 'rewound' && r.untilMessageId === messageId));
       const messages = toMessages(rows).filter((m) => m.mid !== messageId && m.messageId !== messageId);
@@ -212,18 +216,21 @@ export function createTeamThreadTurns(
       const prev = lastUserMessage(messages, 2);
       const env = accountEnv(provider, String(info.conversationId));
       // Not the send path's rewind of a Pal's own message: the thread's own session, the text wrapped.
-      const plan = await core.editRewind.planEditRewind(provider, {
+      const plan = await agentRuntimes.editRewind.planEditRewind(provider, {
         sessionId: session || null,
         text: last.text,
         prev: prev?.text ?? '',
         sentAt: Number(last.ts) || 0,
         // The teammate's text reached the agent inside the thread prompt.
         wrapped: true,
-        workspace: core.runtimeState.resolveWorkspace(ctx.dir),
+        workspace: agentRuntimes.runtimeState.resolveWorkspace(ctx.dir),
         processEnv: env,
       });
       if (!plan) return null;
-      return await core.editRewind.applyEditRewind(provider, plan, { cwd: ctx.dir, processEnv: env });
+      return await agentRuntimes.editRewind.applyEditRewind(provider, plan, {
+        cwd: ctx.dir,
+        processEnv: env,
+      });
     } catch (err) {
       log.warn('团队线程改了再发找退回点失败', { threadId: info.threadId, message: errorMessage(err) });
       return null;
@@ -232,7 +239,7 @@ export function createTeamThreadTurns(
 
   function accountEnv(provider: string, conv: string): Record<string, string> {
     try {
-      return core.hooks.accounts?.envPatch(provider, conv) ?? {};
+      return agentRuntimes.hooks.accounts?.envPatch(provider, conv) ?? {};
     } catch {
       return {};
     }

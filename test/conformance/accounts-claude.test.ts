@@ -141,7 +141,7 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
       });
       const changes: SessionChatChange[] = [];
       const chat = createAppSessionChat({
-        core: c.core,
+        agentRuntimes: c.agentRuntimes,
         agentsRoot: path.join(c.sandbox.root, 'agents'),
         userData: path.join(c.sandbox.root, 'app-data'),
         push: (change) => changes.push(change),
@@ -188,11 +188,11 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
       'quota:wait',
       { conversationId: c.seatId, until: 0, reason: 'resumed' },
     ]);
-    const runs = c.core.registry.activeRuns();
+    const runs = c.agentRuntimes.registry.activeRuns();
     if (runs[0]) await c.waitForEnd(runs[0].runId);
     expect(c.server.log.some((l) => l.status === 200 && l.api === 'messages')).toBe(true);
     expect(
-      c.core.transcripts.read(c.seatDir).some((r) => r.role === 'user' && r.text === RESUME_PROMPT),
+      c.agentRuntimes.transcripts.read(c.seatDir).some((r) => r.role === 'user' && r.text === RESUME_PROMPT),
     ).toBe(true);
   }, 180_000);
 });

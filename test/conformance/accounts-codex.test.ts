@@ -118,12 +118,12 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
     await c.accounts.tick();
     const resumed = c.pushes.find(([ch, p]) => ch === 'quota:wait' && (p as { reason?: string }).reason);
     expect(resumed?.[1]).toEqual({ conversationId: c.seatId, until: 0, reason: 'resumed' });
-    const runs = c.core.registry.activeRuns();
+    const runs = c.agentRuntimes.registry.activeRuns();
     if (runs[0]) await c.waitForEnd(runs[0].runId);
     const asked = c.server.log.filter((l) => l.status === 200 && l.api === 'responses');
     expect(asked.length).toBeGreaterThan(0);
     expect(
-      c.core.transcripts.read(c.seatDir).some((r) => r.role === 'user' && r.text === RESUME_PROMPT),
+      c.agentRuntimes.transcripts.read(c.seatDir).some((r) => r.role === 'user' && r.text === RESUME_PROMPT),
     ).toBe(true);
   }, 180_000);
 
@@ -153,7 +153,7 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
       codexRelayConfig(owner, { baseUrl: c.server.url, model: 'gpt-5.5' }),
     );
     const hooks = c.accounts.hooks();
-    c.core.hooks.accounts = {
+    c.agentRuntimes.hooks.accounts = {
       ...hooks,
       envPatch: () => ({ CODEX_HOME: home, KESTO_CODEX_RELAY_KEY: 'relay-key-1' }),
     };

@@ -138,7 +138,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
   it('runs a fresh thread turn, then resumes its stored session, leaving the Pal’s own untouched', async () => {
     const seatBefore = seatLog();
-    const stateBefore = JSON.stringify(app.parts.core.runtimeState.read(seatDir));
+    const stateBefore = JSON.stringify(app.parts.agentRuntimes.runtimeState.read(seatDir));
     const first = svc.addInput({ agentId, body: '[场景:plain] 你好' });
     await settled(first.inputId, first.threadId);
     const dir = path.join(seatDir, 'team-threads', first.threadId, 'messages');
@@ -157,7 +157,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       .map((m) => JSON.parse(m));
     expect(frames.at(-1).status).toBe('idle');
     expect(seatLog()).toBe(seatBefore);
-    expect(JSON.stringify(app.parts.core.runtimeState.read(seatDir))).toBe(stateBefore);
+    expect(JSON.stringify(app.parts.agentRuntimes.runtimeState.read(seatDir))).toBe(stateBefore);
 
     const second = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 再说一次' });
     await settled(second.inputId, first.threadId);

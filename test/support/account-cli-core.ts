@@ -16,7 +16,7 @@ import { type CliSandbox, claudeHome, codexHome, createCliSandbox, type RealClis
 export interface AccountCliCore {
   server: ModelServer;
   sandbox: CliSandbox;
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   accounts: AccountService;
   seatId: string;
   seatDir: string;
@@ -60,7 +60,7 @@ export async function openAccountCliCore(
   const pushes: Array<[string, unknown]> = [];
   let autoResume = true;
   const now = options.now ?? Date.now;
-  const core = createAgentRuntimes({
+  const agentRuntimes = createAgentRuntimes({
     agentsRoot,
     scheduleFile: path.join(agentsRoot, 'schedules.json'),
     homeDir: sandbox.home,
@@ -84,32 +84,32 @@ export async function openAccountCliCore(
     platform: 'linux',
     log,
     sealer: createMemorySealer(),
-    adapters: () => core.registry.adapters as never,
+    adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage: (channel, payload) => pushes.push([channel, payload]),
     settings: { quotaAutoResume: () => autoResume },
-    sendAgentMessageNow: (id, opts) => core.send.sendAgentMessageNow(id, opts),
+    sendAgentMessageNow: (id, opts) => agentRuntimes.send.sendAgentMessageNow(id, opts),
     now,
   });
-  core.workspace.ensureRoot();
-  core.routing.preparePrivateRuntimeStores();
+  agentRuntimes.workspace.ensureRoot();
+  agentRuntimes.routing.preparePrivateRuntimeStores();
   accounts.open();
-  core.hooks.accounts = accounts.hooks();
+  agentRuntimes.hooks.accounts = accounts.hooks();
   const turnEnvs: Record<string, string>[] = [];
-  const send = core.registry.send.bind(core.registry);
-  core.registry.send = ((opts: Record<string, unknown>) => {
+  const send = agentRuntimes.registry.send.bind(agentRuntimes.registry);
+  agentRuntimes.registry.send = ((opts: Record<string, unknown>) => {
     turnEnvs.push({ ...((opts.processEnv as Record<string, string>) ?? {}) });
     return send(opts as never);
-  }) as typeof core.registry.send;
-  await core.registry.warm();
+  }) as typeof agentRuntimes.registry.send;
+  await agentRuntimes.registry.warm();
 
-  const seat = core.workspace.create({ name: '账号测试', role: '回答测试题' });
+  const seat = agentRuntimes.workspace.create({ name: '账号测试', role: '回答测试题' });
   const seatDir = fs.realpathSync(seat.dir);
-  core.routing.trustPrivateSeat(core.routing.prepareNewPrivateSeat(seatDir));
-  core.runtimeState.activate(seatDir, provider);
+  agentRuntimes.routing.trustPrivateSeat(agentRuntimes.routing.prepareNewPrivateSeat(seatDir));
+  agentRuntimes.runtimeState.activate(seatDir, provider);
 
   async function waitForEnd(runId: string) {
-    const end = await core.recording.waitForRuntimeTurn(runId, 120_000);
-    for (let i = 0; i < 200 && core.registry.activeRuns().some((r) => r.runId === runId); i++) {
+    const end = await agentRuntimes.recording.waitForRuntimeTurn(runId, 120_000);
+    for (let i = 0; i < 200 && agentRuntimes.registry.activeRuns().some((r) => r.runId === runId); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     return end as { ok: boolean; error?: string };
@@ -118,7 +118,7 @@ export async function openAccountCliCore(
   return {
     server,
     sandbox,
-    core,
+    agentRuntimes,
     accounts,
     seatId: seat.id,
     seatDir,
@@ -126,7 +126,7 @@ export async function openAccountCliCore(
     pushes,
     turnEnvs,
     async ownerTurn(prompt) {
-      const start = accounts.noteOwnerTurn(await core.send.sendAgentMessageNow(seat.id, { prompt }));
+      const start = accounts.noteOwnerTurn(await agentRuntimes.send.sendAgentMessageNow(seat.id, { prompt }));
       if (!start.ok || !start.runId) return { ok: false, error: start.error };
       const end = await waitForEnd(start.runId);
       return { ...end, runId: start.runId };
@@ -134,7 +134,7 @@ export async function openAccountCliCore(
     waitForEnd,
     setAutoResume: (on) => (autoResume = on),
     close: async () => {
-      await core.registry.close();
+      await agentRuntimes.registry.close();
       const marker = `KESTO_CONFORMANCE_SEAT=${sandbox.root}`;
       for (let i = 0; i < 100 && processesWithMarker(marker).length > 0; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -144,7 +144,7 @@ export function createHandlerApp(
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.cliQueues.stop();
-      await app.parts.core.registry.close();
+      await app.parts.agentRuntimes.registry.close();
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
@@ -167,6 +167,6 @@ export function handlerAppsPerTest(): (options?: Parameters<typeof createHandler
 /** Creates the agents root and points the runtime control folder into the app's user data, as start-up would. */
 export function prepareAgentRoots<T extends HandlerApp>(t: T): T {
   fs.mkdirSync(t.app.parts.agentsRoot, { recursive: true, mode: 0o700 });
-  t.app.parts.core.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
+  t.app.parts.agentRuntimes.runtimeState.configureControlRoot(path.join(t.userData, 'agent-runtime-control'));
   return t;
 }

@@ -168,20 +168,20 @@ export async function startPalApp(
     async close() {
       // As at quit: nothing queued starts a new turn from here on.
       app.parts.state.quitting = true;
-      app.parts.core.send.markShuttingDown();
+      app.parts.agentRuntimes.send.markShuttingDown();
       app.parts.scheduler.clearAll();
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
       app.parts.cliQueues.stop();
-      await app.parts.core.registry.close();
+      await app.parts.agentRuntimes.registry.close();
       // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
       // so nothing writes into the folder once it is gone.
       await Promise.race([
         app.parts.teamCollab.host.flushAll().catch(() => {}),
         new Promise((resolve) => setTimeout(resolve, 2000).unref()),
       ]);
-      app.parts.core.recording.shutdown();
-      app.parts.reports.close();
+      app.parts.agentRuntimes.recording.shutdown();
+      app.parts.reportServices.close();
       await feishu.close();
       fs.rmSync(base, { recursive: true, force: true });
     },

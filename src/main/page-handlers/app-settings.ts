@@ -88,7 +88,7 @@ export function createAppHandlers(
     | 'scheduler'
     | 'shell'
     | 'state'
-    | 'teamCore'
+    | 'teamWorkspaces'
     | 'tray'
     | 'window'
   >,
@@ -320,11 +320,11 @@ export function createAppHandlers(
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */
 function refreshAfterExclusion(
-  parts: Pick<AppServices, 'config' | 'teamCore'>,
+  parts: Pick<AppServices, 'config' | 'teamWorkspaces'>,
   projectId: string,
   excluded: boolean,
 ): void {
-  const { manifests, sync } = parts.teamCore;
+  const { manifests, sync } = parts.teamWorkspaces;
   const activeId = parts.config.getActive()?.id ?? '';
   const changed = manifests.patchCachedProjectExcluded(projectId, excluded);
   const active = manifests.statusCache.get(activeId);

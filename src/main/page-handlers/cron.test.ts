@@ -23,8 +23,8 @@ const TASK = {
 };
 
 async function recovered(t: ReturnType<typeof setup>) {
-  await t.app.parts.cron.ticks.recover();
-  expect(t.app.parts.cron.recovered()).toBe(true);
+  await t.app.parts.cronHost.ticks.recover();
+  expect(t.app.parts.cronHost.recovered()).toBe(true);
 }
 
 describe('cron page requests', () => {
@@ -76,7 +76,7 @@ describe('cron page requests', () => {
   ])('refuses %j while the task runs', async (patch, error) => {
     const t = setup();
     const made = await t.call('cronCreate', TASK);
-    vi.spyOn(t.app.parts.cron.runner, 'isRunning').mockReturnValue(true);
+    vi.spyOn(t.app.parts.cronHost.runner, 'isRunning').mockReturnValue(true);
     expect(await t.call('cronUpdate', { id: made.data.id, ...patch })).toEqual({
       ok: false,
       code: 'CRON_BUSY',
@@ -91,7 +91,7 @@ describe('cron page requests', () => {
   it('marking a round read tells the pages, so a card that asked for attention moves', async () => {
     const t = setup();
     const made = await t.call('cronCreate', TASK);
-    const changed = vi.spyOn(t.app.parts.cron, 'notifyCronChanged');
+    const changed = vi.spyOn(t.app.parts.cronHost, 'notifyCronChanged');
     expect(await t.call('cronAction', { action: 'mark-read', id: made.data.id })).toMatchObject({
       ok: false,
     });
@@ -106,7 +106,7 @@ describe('cron page requests', () => {
     const t = setup();
     const made = await t.call('cronCreate', TASK);
     const id = made.data.id;
-    const priv = t.app.parts.cron.runner.taskPrivateDir(id);
+    const priv = t.app.parts.cronHost.runner.taskPrivateDir(id);
     fs.writeFileSync(path.join(priv, 'close-journal.json'), '{}');
     expect(await t.call('cronAction', { action: 'delete', id })).toMatchObject({ ok: true });
     expect(fs.existsSync(path.join(priv, 'close-journal.json'))).toBe(false);
@@ -184,9 +184,9 @@ describe('cron page requests', () => {
     expect(made.ok).toBe(true);
     const dir = t.app.parts.cronStore.ensureTaskDir(made.data.id);
     for (const [provider, sessionId] of Object.entries(kept))
-      t.app.parts.core.runtimeState.configure(dir, provider, { sessionId });
+      t.app.parts.agentRuntimes.runtimeState.configure(dir, provider, { sessionId });
     // The runtime a Pal's seat last used says nothing about which one the task continues.
-    t.app.parts.core.runtimeState.activate(dir, 'codex');
+    t.app.parts.agentRuntimes.runtimeState.activate(dir, 'codex');
     const [row] = (await t.call('cronList')).data;
     expect([row.activeSessionRuntime, row.activeSessionId]).toEqual(want);
     expect(row.persistentSessions).toEqual(kept);

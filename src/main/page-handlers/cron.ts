@@ -71,27 +71,27 @@ function isFolder(p: string): boolean {
 export function createCronHandlers(
   parts: Pick<
     AppServices,
-    'agentsRoot' | 'core' | 'cron' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+    'agentsRoot' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
   >,
   services: PageServices,
 ) {
-  const { cronStore: store, cron, core, log } = parts;
+  const { cronStore: store, cronHost, agentRuntimes, log } = parts;
   const file = () => store.defaultFile();
-  const runner = cron.runner;
-  const report = createCronReport({ privateDirFor: (dir) => core.runtimeState.privateDirFor(dir) });
+  const runner = cronHost.runner;
+  const report = createCronReport({ privateDirFor: (dir) => agentRuntimes.runtimeState.privateDirFor(dir) });
   const face = createCronTaskFace({
     ensureTaskDir: (id) => store.ensureTaskDir(id),
     roundReportData: (task, dir, round) => report.roundReportData(task, dir, round),
   });
-  const cronLog = createCronTranscript({ store: core.transcripts as never });
+  const cronLog = createCronTranscript({ store: agentRuntimes.transcripts as never });
 
   function creatorName(task: CronTaskView): string {
     const by = typeof task.createdBy === 'string' ? task.createdBy : '';
     if (!by.startsWith('pal:')) return '';
     const seatId = by.slice(4);
     try {
-      const seat = core.routing.trustedSeatContexts(true).find((s) => s.seatId === seatId);
-      return seat ? core.roster.seatName(seat.dir) || '' : '';
+      const seat = agentRuntimes.routing.trustedSeatContexts(true).find((s) => s.seatId === seatId);
+      return seat ? agentRuntimes.roster.seatName(seat.dir) || '' : '';
     } catch {
       return '';
     }
@@ -106,7 +106,7 @@ export function createCronHandlers(
     let activeSessionId = '';
     let activeSessionRuntime = '';
     try {
-      const state = core.runtimeState.read(store.taskDirFor(task.id)) as unknown as Dict;
+      const state = agentRuntimes.runtimeState.read(store.taskDirFor(task.id)) as unknown as Dict;
       for (const p of PROVIDERS) {
         const sid = asDict(state[p]).sessionId;
         if (typeof sid === 'string' && sid) out[p] = sid;
@@ -140,7 +140,7 @@ export function createCronHandlers(
       ...task,
       running: runner.isRunning(task.id),
       phase: runner.phase(task.id),
-      planningLayout: cron.isPlanningLayout(task.id),
+      planningLayout: cronHost.isPlanningLayout(task.id),
       face: face(task as never),
       lastClosedRound: last ? last.round : 0,
       creatorName: creatorName(task),
@@ -197,8 +197,8 @@ export function createCronHandlers(
       const r = store.add(file(), { ...pick(asDict(payload), TASK_INPUT_FIELDS), createdBy: 'user' });
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
-        cron.notifyCronChanged(r.data.id, 'create');
-        void cron.planCronLayout(r.data.id);
+        cronHost.notifyCronChanged(r.data.id, 'create');
+        void cronHost.planCronLayout(r.data.id);
       }
       // A new task's view, not yet decorated: the page reads its id and opens it.
       return r as { ok: boolean; error?: string; data?: CronJob };
@@ -224,9 +224,9 @@ export function createCronHandlers(
         store.setLayout(file(), id, null);
         view = { ...view };
         delete view.layout;
-        void cron.planCronLayout(id);
+        void cronHost.planCronLayout(id);
       }
-      cron.notifyCronChanged(id, 'update');
+      cronHost.notifyCronChanged(id, 'update');
       if (before?.team) pushTeam(id);
       return { ...r, data: view };
     },
@@ -243,7 +243,7 @@ export function createCronHandlers(
         case 'pause':
         case 'resume': {
           const r = store.setEnabled(file(), id, action === 'resume');
-          if (r.ok) cron.notifyCronChanged(id, action);
+          if (r.ok) cronHost.notifyCronChanged(id, action);
           if (r.ok && task?.team) pushTeam(id);
           return r;
         }
@@ -256,7 +256,7 @@ export function createCronHandlers(
           const r = store.remove(file(), id) as Dict;
           if (r.ok) {
             runner.finishRemove(id, plan);
-            cron.notifyCronChanged(id, 'delete');
+            cronHost.notifyCronChanged(id, 'delete');
           }
           return r;
         }
@@ -267,7 +267,7 @@ export function createCronHandlers(
         case 'mark-read': {
           const r = store.markRead(file(), id, p.round);
           // The board and the attention counts follow pushes; a read round moves the task's card.
-          if (r.ok) cron.notifyCronChanged(id, 'read');
+          if (r.ok) cronHost.notifyCronChanged(id, 'read');
           return r;
         }
         case 'reveal': {
@@ -285,23 +285,23 @@ export function createCronHandlers(
           const dir = store.ensureTaskDir(id);
           let workspace: string | undefined;
           try {
-            workspace = core.runtimeState.resolveWorkspace(dir);
+            workspace = agentRuntimes.runtimeState.resolveWorkspace(dir);
           } catch {}
           for (const provider of PROVIDERS) {
             try {
-              core.runtimeState.clearSession(dir, provider, {
+              agentRuntimes.runtimeState.clearSession(dir, provider, {
                 expectSeatId: `cron:${id}`,
                 expectWorkspace: workspace,
               });
             } catch {}
           }
-          cron.notifyCronChanged(id, 'reset-session');
+          cronHost.notifyCronChanged(id, 'reset-session');
           return { ok: true, data: decorate(store.get(file(), id) ?? task) };
         }
         case 'run-once': {
           if (!task) return { ok: false, error: NOT_FOUND };
           if (runner.isRunning(id)) return busy('该 cron 任务正在运行');
-          return cron.runManual(id, p.note);
+          return cronHost.runManual(id, p.note);
         }
         default:
           return { ok: false, error: `未知操作：${action}` };
@@ -360,7 +360,7 @@ export function createCronHandlers(
       if (!id) return { ok: false, error: MISSING_ID };
       const task = getTask(id);
       if (!task) return { ok: false, error: NOT_FOUND };
-      core.recording.flushCronTranscriptBuffers(id);
+      agentRuntimes.recording.flushCronTranscriptBuffers(id);
       const dir = store.ensureTaskDir(id);
       const round = asDict(value).round;
       if (round !== undefined) {
@@ -388,14 +388,14 @@ export function createCronHandlers(
       if (!getTask(id)) return { ok: false, error: NOT_FOUND };
       if (runner.isRunning(id)) return busy('任务运行中不能编辑记忆，请先停止或等本轮结束');
       const stats = saveTaskMemory(store.ensureTaskDir(id), p.content);
-      cron.notifyCronChanged(id, 'memory-save');
+      cronHost.notifyCronChanged(id, 'memory-save');
       return { ok: true, ...stats };
     },
 
     cronPlanLayout(value) {
       const id = idOf(value);
       if (!id || !getTask(id)) return { ok: false, error: NOT_FOUND };
-      void cron.planCronLayout(id);
+      void cronHost.planCronLayout(id);
       return { ok: true };
     },
 
@@ -416,7 +416,7 @@ export function createCronHandlers(
       const p = asDict(value);
       const preset = Object.prototype.hasOwnProperty.call(p, 'preset') ? p.preset : value;
       const r = store.setDefaultRunnerPreset(undefined, preset);
-      if (r.ok) cron.notifyCronChanged('', 'runner-preset');
+      if (r.ok) cronHost.notifyCronChanged('', 'runner-preset');
       return r;
     },
 
@@ -458,8 +458,8 @@ export function createCronHandlers(
           autoTest: false,
           runtimes: p.runtimes,
           models: asDict(p.models),
-          registry: core.registry as never,
-          waitForRuntimeTurn: core.recording.waitForRuntimeTurn as never,
+          registry: agentRuntimes.registry as never,
+          waitForRuntimeTurn: agentRuntimes.recording.waitForRuntimeTurn as never,
           seatDir: () => {
             const dir = path.join(parts.agentsRoot, 'cron', '_precheck-gen');
             fs.mkdirSync(dir, { recursive: true });
@@ -472,7 +472,7 @@ export function createCronHandlers(
             } catch (err) {
               if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
             }
-            core.runtimeState.ensureMigrated(dir);
+            agentRuntimes.runtimeState.ensureMigrated(dir);
             return dir;
           },
         });

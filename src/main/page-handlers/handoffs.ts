@@ -53,7 +53,7 @@ export function safeDownloadName(...candidates: unknown[]): string {
 }
 
 export function createHandoffHandlers(
-  parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamCore'>,
+  parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamWorkspaces'>,
 ) {
   const { config } = parts;
   const road = handoffRoadOf({
@@ -110,7 +110,7 @@ export function createHandoffHandlers(
       ? items.filter((it) => (o.itemIds as unknown[]).includes(it.id))
       : items.filter((it) => it.blob_status === 'ready' && !done(it.import_status));
     if (!wanted.length) return { ok: true, results: [], greeted: null };
-    const names = await parts.teamCore.workspaceRepoNames(auth.ws.id);
+    const names = await parts.teamWorkspaces.workspaceRepoNames(auth.ws.id);
     const results: Record<string, unknown>[] = [];
     const retry = <T>(fn: () => Promise<T>) => retryAsync(fn, { attempts: 3, delayMs: 500 });
     for (let index = 0; index < wanted.length; index += 1) {
@@ -266,7 +266,7 @@ export function createHandoffHandlers(
       batchAction(batchId, 'unarchive', (s, t, id) => api.unarchiveHandoff(s, t, id)),
     async handoffSuggestTargets(items) {
       const ws = config.getActive();
-      const names = ws ? await parts.teamCore.workspaceRepoNames(ws.id) : [];
+      const names = ws ? await parts.teamWorkspaces.workspaceRepoNames(ws.id) : [];
       const out: RequestAnswer<'handoffSuggestTargets'> = {};
       for (const item of Array.isArray(items) ? items : []) {
         const id = text(rec(item).id);

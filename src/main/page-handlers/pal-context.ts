@@ -17,22 +17,22 @@ export type PalParts = Pick<
   | 'accounts'
   | 'agentsRoot'
   | 'config'
-  | 'core'
+  | 'agentRuntimes'
   | 'deps'
   | 'log'
   | 'paths'
   | 'pushRuntimeState'
   | 'pushToPage'
-  | 'reports'
+  | 'reportServices'
   | 'state'
-  | 'team'
+  | 'palTeamLinks'
   | 'teamHome'
 >;
 
 /** What every Pal family reaches: its share of the app's services, the runtimes and the log. */
 export interface PalBasics<K extends keyof PalParts = never> {
   parts: Pick<PalParts, K>;
-  core: AgentRuntimes;
+  agentRuntimes: AgentRuntimes;
   log: LogFile;
 }
 
@@ -81,10 +81,11 @@ export type PalContext = PalBasics<keyof PalParts> &
   PalThreads;
 
 export function createPalContext(parts: PalParts): PalContext {
-  const { core, log } = parts;
+  const { agentRuntimes, log } = parts;
   const threads = createSeatThreads({
-    transcripts: core.transcripts,
-    sessionBelongsToWorkspace: (p, id, dir) => core.runtimeState.sessionBelongsToWorkspace(p, id, dir),
+    transcripts: agentRuntimes.transcripts,
+    sessionBelongsToWorkspace: (p, id, dir) =>
+      agentRuntimes.runtimeState.sessionBelongsToWorkspace(p, id, dir),
   });
   const now = parts.deps.now ?? Date.now;
   const attachRoot = path.join(parts.paths.userData, 'attachments');
@@ -95,7 +96,10 @@ export function createPalContext(parts: PalParts): PalContext {
 
   function providerRows(): Array<{ provider: string; status?: string; enabled?: unknown }> {
     try {
-      const answer = core.registry.providers() as { ok?: boolean; data?: Array<{ provider: string }> };
+      const answer = agentRuntimes.registry.providers() as {
+        ok?: boolean;
+        data?: Array<{ provider: string }>;
+      };
       return answer?.ok ? (answer.data ?? []) : [];
     } catch {
       return [];
@@ -107,13 +111,13 @@ export function createPalContext(parts: PalParts): PalContext {
   }
 
   function available(provider: string): boolean {
-    return core.rosterCollection.providerIsAvailable(
+    return agentRuntimes.rosterCollection.providerIsAvailable(
       providerRows().find((row) => row.provider === provider) as never,
     );
   }
 
   const busy = (conversationId: string) =>
-    core.registry.activeRuns().some((run) => run.conversationId === conversationId);
+    agentRuntimes.registry.activeRuns().some((run) => run.conversationId === conversationId);
 
   function underRoot(p: string): boolean {
     try {
@@ -129,7 +133,7 @@ export function createPalContext(parts: PalParts): PalContext {
     const id = text(workspaceId);
     if (!id) return;
     try {
-      parts.team.heartbeatWorkspace(id);
+      parts.palTeamLinks.heartbeatWorkspace(id);
     } catch (err) {
       log.warn('团队心跳发送失败', id, errorMessage(err));
     }
@@ -137,7 +141,7 @@ export function createPalContext(parts: PalParts): PalContext {
 
   return {
     parts,
-    core,
+    agentRuntimes,
     log,
     threads,
     now,
@@ -148,13 +152,13 @@ export function createPalContext(parts: PalParts): PalContext {
     busy,
     underRoot,
     heartbeat,
-    expand: (p: string) => core.workspace.expandTilde(p),
+    expand: (p: string) => agentRuntimes.workspace.expandTilde(p),
     seatFolder(v: unknown, missing = NO_SEAT_FOLDER): string | Envelope {
       const given = typeof v === 'string' ? v.trim() : '';
       if (!given) return refuse(missing);
-      const folder = core.workspace.expandTilde(given);
+      const folder = agentRuntimes.workspace.expandTilde(given);
       return path.isAbsolute(folder) ? folder : refuse(NOT_SEAT_FOLDER);
     },
-    invalidate: (id?: string) => core.rosterCollection.invalidatePersonaInspect(id),
+    invalidate: (id?: string) => agentRuntimes.rosterCollection.invalidatePersonaInspect(id),
   };
 }

@@ -128,11 +128,11 @@ describe('withdrawing a send', () => {
   it('withdraws an unconfirmed row and its pictures, and refuses one whose turn started', async () => {
     const app = await palApp();
     const agentId = await createPal(app);
-    const seatDir = app.parts.core.routing.personaDirById.get(agentId)!;
+    const seatDir = app.parts.agentRuntimes.routing.personaDirById.get(agentId)!;
     // A row the runtime never accepted: written, bound to a picture, no turn.
     const [file] = attachments.saveImages(app.parts.paths.userData + '/attachments', agentId, [PNG])!;
     attachments.bindMessage(path.join(app.userData, 'attachments'), agentId, 'lost-1', [file]);
-    app.parts.core.transcripts.appendLiveByMessageId(seatDir, {
+    app.parts.agentRuntimes.transcripts.appendLiveByMessageId(seatDir, {
       v: 1,
       at: Date.now(),
       role: 'user',

@@ -49,10 +49,10 @@ type ConversationContext = PalBasics<'accounts' | 'agentsRoot' | 'deps' | 'pushR
   PalThreads;
 
 export function createPalConversationHandlers(s: ConversationContext) {
-  const { core, log, threads } = s;
+  const { agentRuntimes, log, threads } = s;
 
   async function seatOf(agentId: unknown): Promise<SeatRoute | Envelope> {
-    const route = await core.routing.resolveConversationInfo(text(agentId));
+    const route = await agentRuntimes.routing.resolveConversationInfo(text(agentId));
     if (!route) return refuse('Agent 不存在');
     if (route.kind !== 'seat') return refuse('分身没有多条对话');
     return route;
@@ -62,7 +62,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
   function snapshotOf(dir: string): Record<string, string> {
     const out: Record<string, string> = {};
     for (const p of PROVIDERS) {
-      const id = core.runtimeState.get(dir, p)?.sessionId;
+      const id = agentRuntimes.runtimeState.get(dir, p)?.sessionId;
       if (id) out[p] = id;
     }
     return out;
@@ -71,9 +71,9 @@ export function createPalConversationHandlers(s: ConversationContext) {
   /** Makes the handed-back sessions current and drops every cache of the old conversation. */
   function applySwitch(route: SeatRoute, sessions: Record<string, string> | undefined): void {
     for (const p of PROVIDERS) {
-      core.runtimeState.configure(route.seatDir, p, { sessionId: sessions?.[p] ?? null });
+      agentRuntimes.runtimeState.configure(route.seatDir, p, { sessionId: sessions?.[p] ?? null });
     }
-    core.recording.forgetConversation(route.seatId);
+    agentRuntimes.recording.forgetConversation(route.seatId);
     s.invalidate(route.seatId);
   }
 
@@ -85,7 +85,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
       const route = await seatOf(p.agentId);
       if (!isRoute(route)) return route;
       try {
-        return await core.send.withConversationDispatchLock(route.seatId, () => {
+        return await agentRuntimes.send.withConversationDispatchLock(route.seatId, () => {
           if (s.busy(route.seatId)) return busyRefusal('Agent 正在运行，请先停止再切换对话');
           const snapshot = snapshotOf(route.seatDir);
           const moved =
@@ -109,7 +109,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     const trash = s.parts.deps.desktop?.shell.trash;
     let changed = false;
     try {
-      return await core.send.withConversationDispatchLock(route.seatId, async () => {
+      return await agentRuntimes.send.withConversationDispatchLock(route.seatId, async () => {
         if (s.busy(route.seatId)) return busyRefusal('Agent 正在运行，请先停止再删除对话');
         const threadId = text(p.threadId);
         if (threadId === threads.activeId(route.seatDir)) {
@@ -154,7 +154,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
       if (!agentId) return refuse('请先选择或新建一个 Agent', undefined, echo);
       const prompt = typeof p.prompt === 'string' ? p.prompt : '';
       if (!images.length && !prompt.trim()) return refuse('消息不能为空', undefined, echo);
-      const answer = await core.send.sendAgentMessageNow(agentId, {
+      const answer = await agentRuntimes.send.sendAgentMessageNow(agentId, {
         prompt,
         images,
         sendToken,
@@ -171,13 +171,14 @@ export function createPalConversationHandlers(s: ConversationContext) {
       const agentId = typeof p.agentId === 'string' ? p.agentId.trim() : '';
       const token = typeof p.sendToken === 'string' ? p.sendToken : '';
       if (!agentId || !token) return refuse('缺少发送身份');
-      const route = await core.routing.resolveConversationInfo(agentId);
+      const route = await agentRuntimes.routing.resolveConversationInfo(agentId);
       if (!route) return refuse('目标 Agent 不存在或已归档');
       // Under the lock, so a send still between its row and its turn start is settled first: a row
       // whose turn started is a delivered message, and its pictures are read by that turn.
-      return core.send.withConversationDispatchLock(agentId, () => {
-        if (core.send.startedTurn(agentId, token)) return refuse(SEND_ACCEPTED, 'SEND_ALREADY_STARTED');
-        return core.send.abandonPersistedAgentMessage(route, agentId, token);
+      return agentRuntimes.send.withConversationDispatchLock(agentId, () => {
+        if (agentRuntimes.send.startedTurn(agentId, token))
+          return refuse(SEND_ACCEPTED, 'SEND_ALREADY_STARTED');
+        return agentRuntimes.send.abandonPersistedAgentMessage(route, agentId, token);
       });
     },
 
@@ -222,32 +223,34 @@ export function createPalConversationHandlers(s: ConversationContext) {
     agentThreadDelete: threadDelete,
 
     async agentRuns(agentId) {
-      const dir = await core.routing.resolvePersonaDir(text(agentId));
+      const dir = await agentRuntimes.routing.resolvePersonaDir(text(agentId));
       if (!dir) return { ok: true, data: [] };
       const runs = listRuns(dir, RUNS_SHOWN, s.parts.agentsRoot);
       return runs.ok ? runs : refuse(runs.error);
     },
 
     agentRunCurrent(agentId) {
-      return { ok: true, run: core.runTracker.snapshot(text(agentId)) ?? null };
+      return { ok: true, run: agentRuntimes.runTracker.snapshot(text(agentId)) ?? null };
     },
 
     agentStop(agentId) {
       const id = text(agentId);
       if (!id) return refuse('缺少 agent id');
-      return core.registry.cancel({ conversationId: id });
+      return agentRuntimes.registry.cancel({ conversationId: id });
     },
 
     async agentLogs(agentId, opts) {
       const id = text(agentId);
       if (!id) return refuse('缺少 agent id');
       const fresh = record(opts).fresh === true;
-      const position = fresh ? { freshPosition: core.recording.agentLastStreamPosition.get(id) ?? null } : {};
-      const dir = await core.routing.resolvePersonaDir(id);
+      const position = fresh
+        ? { freshPosition: agentRuntimes.recording.agentLastStreamPosition.get(id) ?? null }
+        : {};
+      const dir = await agentRuntimes.routing.resolvePersonaDir(id);
       if (!dir || !s.underRoot(dir)) return refuse('Agent 不存在或已归档', undefined, position);
       let messages: TranscriptMessage[];
       try {
-        messages = toMessages(core.transcripts.read(dir));
+        messages = toMessages(agentRuntimes.transcripts.read(dir));
       } catch (err) {
         return refuse(`读取本地对话失败：${errorMessage(err)}`, undefined, position);
       }

@@ -48,7 +48,7 @@ describe('creating and listing Pals', () => {
     const there = await createPal(app, { name: '别队的', workspace: 'B' });
     expect(path.dirname(here.seatDir)).toBe(fs.realpathSync(app.agentsRoot));
     expect(path.basename(here.seatDir)).toBe(here.agentId);
-    const state = app.parts.core.runtimeState.read(here.seatDir);
+    const state = app.parts.agentRuntimes.runtimeState.read(here.seatDir);
     expect(state.activeProvider).toBe('codex');
     expect(state.codex.config).toMatchObject({ model: 'gpt-5', effort: 'high' });
     const list = await app.call('personaList');
@@ -71,7 +71,7 @@ describe('creating and listing Pals', () => {
     const app = await palApp({ config: TEAMS });
     const { agentId, seatDir } = await createPal(app, { workspace: 'B' });
     await app.call('personaList');
-    const made = app.parts.reports.reports.create(seatDir, agentId, {
+    const made = app.parts.reportServices.reports.create(seatDir, agentId, {
       kind: 'info',
       sourceConversationId: agentId,
       sourceProvider: 'codex',
@@ -80,7 +80,7 @@ describe('creating and listing Pals', () => {
       title: '进展',
       summary: '好了',
     });
-    app.parts.reports.reportTools.notifyReportsChanged(made);
+    app.parts.reportServices.reportTools.notifyReportsChanged(made);
     const notice = app.shell.notifications.at(-1)!;
     expect(notice.title).toBe('Agent 汇报');
     notice.onClick?.();
@@ -136,16 +136,16 @@ describe('renaming, switching the CLI and resetting the session', () => {
       error: '目标运行时当前不可用',
     });
     expect(seatLog(seatDir).split('\n').filter(Boolean)).toHaveLength(rows);
-    expect((await app.parts.core.routing.resolveConversationInfo(agentId))?.provider).toBe('claude');
+    expect((await app.parts.agentRuntimes.routing.resolveConversationInfo(agentId))?.provider).toBe('claude');
 
-    app.parts.core.runtimeState.configure(seatDir, 'claude', { sessionId: 'sess-1' });
+    app.parts.agentRuntimes.runtimeState.configure(seatDir, 'claude', { sessionId: 'sess-1' });
     expect(await app.call('personaResetSession', { agentId })).toEqual({
       ok: true,
       agentId,
       provider: 'claude',
       hadSession: true,
     });
-    expect(app.parts.core.runtimeState.get(seatDir, 'claude').sessionId).toBeFalsy();
+    expect(app.parts.agentRuntimes.runtimeState.get(seatDir, 'claude').sessionId).toBeFalsy();
     expect(await app.call('personaResetSession', { agentId })).toMatchObject({ hadSession: false });
     expect(seatLog(seatDir).match(/原生会话已手动重置（claude），下一回合冷启动/g)).toHaveLength(2);
   });
@@ -160,22 +160,22 @@ describe('visibility, avatar and the workspace view', () => {
   ])('the visibility request refuses the patch %j and stores nothing', async (patch, error) => {
     const app = await palApp();
     const { seatDir } = await createPal(app);
-    const before = app.parts.core.runtimeState.readControl(seatDir);
+    const before = app.parts.agentRuntimes.runtimeState.readControl(seatDir);
     expect(await app.call('agentSetVisibility', { dir: seatDir, patch })).toEqual({ ok: false, error });
-    expect(app.parts.core.runtimeState.readControl(seatDir)).toEqual(before);
+    expect(app.parts.agentRuntimes.runtimeState.readControl(seatDir)).toEqual(before);
   });
 
   it('refuses to open a Pal on Grok to teammates, saying why', async () => {
     const app = await palApp();
     const { seatDir } = await createPal(app);
-    app.parts.core.runtimeState.activate(seatDir, 'grok');
-    const before = app.parts.core.runtimeState.readControl(seatDir);
+    app.parts.agentRuntimes.runtimeState.activate(seatDir, 'grok');
+    const before = app.parts.agentRuntimes.runtimeState.readControl(seatDir);
     const answer = await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: true } });
     expect(answer).toEqual({
       ok: false,
       error: expect.stringMatching(/^不能让队友用这个 Pal：Grok 没有沙箱/),
     });
-    expect(app.parts.core.runtimeState.readControl(seatDir)).toEqual(before);
+    expect(app.parts.agentRuntimes.runtimeState.readControl(seatDir)).toEqual(before);
     // Closing it again is always allowed.
     expect(await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: false } })).toEqual({
       ok: true,
@@ -246,7 +246,7 @@ describe('archiving and restoring', () => {
   }
 
   function addUnreadReport(app: PalApp, seatDir: string, seatId: string) {
-    return app.parts.reports.reports.create(seatDir, seatId, {
+    return app.parts.reportServices.reports.create(seatDir, seatId, {
       kind: 'info',
       sourceConversationId: seatId,
       sourceProvider: 'codex',
@@ -280,7 +280,7 @@ describe('archiving and restoring', () => {
     });
     expect(folkFile(seatDir)).toBe(settled);
     expect(folks).not.toBe(settled);
-    expect(app.parts.core.runtimeState.readControl(seatDir).archivedAt).toBeNull();
+    expect(app.parts.agentRuntimes.runtimeState.readControl(seatDir).archivedAt).toBeNull();
   });
 
   it('archives seat and folk when forced, lists the seat as archived and restores it', async () => {

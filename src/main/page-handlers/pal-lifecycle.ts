@@ -48,22 +48,24 @@ export function renamedMemory(memory: string, name: string): string {
 }
 
 /** What the Pal lifecycle requests take of the Pal context. */
-type LifecycleContext = PalBasics<'config' | 'reports' | 'team' | 'teamHome'> &
+type LifecycleContext = PalBasics<'config' | 'reportServices' | 'palTeamLinks' | 'teamHome'> &
   PalClock &
   Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
   PalChangeNotes;
 
 export function createPalLifecycleHandlers(s: LifecycleContext) {
-  const { core, log, parts } = s;
+  const { agentRuntimes, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {
-    const route = await core.routing.resolveConversationInfo(agentId);
+    const route = await agentRuntimes.routing.resolveConversationInfo(agentId);
     return route?.kind === 'seat' ? route : undefined;
   }
 
   function appendEvent(dir: string, line: string): void {
-    core.transcripts.append(dir, [transcriptEntry('event', line, { label: RUNTIME_LABEL }, s.now())]);
+    agentRuntimes.transcripts.append(dir, [
+      transcriptEntry('event', line, { label: RUNTIME_LABEL }, s.now()),
+    ]);
   }
 
   /** A folk check's refusal; its coded message already reads "<CODE>：<text>". */
@@ -78,7 +80,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     if (!id) return refuse('缺少 agent id');
     const force = p.forceUnsettledReports === true;
     s.invalidate(id);
-    const route = await core.routing.resolveConversationInfo(id);
+    const route = await agentRuntimes.routing.resolveConversationInfo(id);
     if (!route) return refuse('Agent 不存在');
     try {
       const seatDir = route.seatDir;
@@ -91,9 +93,9 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         conversations = [route.folkId];
       } else {
         folks = folkStore.list(seatDir, false);
-        conversations = [id, ...folks.map((f) => f.id), ...parts.team.seatThreadConversations(id)];
+        conversations = [id, ...folks.map((f) => f.id), ...parts.palTeamLinks.seatThreadConversations(id)];
       }
-      if (conversations.some((c) => s.busy(c) || core.send.isReserved(c))) {
+      if (conversations.some((c) => s.busy(c) || agentRuntimes.send.isReserved(c))) {
         return refuse('仍有回合在运行，请先停止并等待终态回报落盘后再归档', 'AGENT_STILL_RUNNING');
       }
       for (const folk of folks) {
@@ -104,7 +106,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         }
       }
       if (route.kind === 'seat' && !force) {
-        const n = blockingReports(parts.reports.reports.list(seatDir, route.seatId));
+        const n = blockingReports(parts.reportServices.reports.list(seatDir, route.seatId));
         if (n > 0) {
           return refuse(`Agent 还有 ${n} 条未读、待确认或未结算汇报`, 'AGENT_REPORTS_UNSETTLED', {
             unsettledReports: n,
@@ -122,8 +124,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         at,
         { allowUnsettled: force },
       );
-      const workspace = core.runtimeState.readControl(seatDir).workspace;
-      core.runtimeState.archiveSeat(seatDir, at);
+      const workspace = agentRuntimes.runtimeState.readControl(seatDir).workspace;
+      agentRuntimes.runtimeState.archiveSeat(seatDir, at);
       s.heartbeat(workspace);
       return { ok: true, seatArchived: true, ...(folks.length ? { folkArchived: true } : {}), seatDir };
     } catch (err) {
@@ -141,31 +143,36 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     if (!s.available(provider)) return refuse(`${providerLabel(provider)} 当前不可用，请先安装并登录`);
     const workspace = text(p.workspace);
     try {
-      const made = core.workspace.create({
+      const made = agentRuntimes.workspace.create({
         name,
         role: typeof p.role === 'string' ? p.role : '',
         knowledge: typeof p.knowledge === 'string' ? p.knowledge : '',
         owner: parts.config.getPublic().displayName,
         workspace,
       });
-      const seat = core.routing.prepareNewPrivateSeat(made.dir);
+      const seat = agentRuntimes.routing.prepareNewPrivateSeat(made.dir);
       if (seat.seatId !== made.id) throw new Error('新建人格的私有 seatId 与工作区 id 不一致');
       const config: Record<string, unknown> = {};
       if (text(p.model)) config.model = text(p.model);
       if (text(p.thinking)) config.effort = text(p.thinking);
-      const configured = core.registry.configure({ cwd: seat.dir, provider, config, activate: true });
+      const configured = agentRuntimes.registry.configure({
+        cwd: seat.dir,
+        provider,
+        config,
+        activate: true,
+      });
       if (!configured.ok) throw new Error(configured.error || '初始化人格 runtime 失败');
-      parts.reports.reports.ensureMigrated(seat.dir, seat.seatId);
-      core.routing.trustPrivateSeat(seat);
-      core.routing.conversationInfoById.set(seat.seatId, {
+      parts.reportServices.reports.ensureMigrated(seat.dir, seat.seatId);
+      agentRuntimes.routing.trustPrivateSeat(seat);
+      agentRuntimes.routing.conversationInfoById.set(seat.seatId, {
         kind: 'seat',
         seatId: seat.seatId,
         seatDir: seat.dir,
         transcriptDir: seat.dir,
         provider,
       });
-      core.routing.personaDirById.set(seat.seatId, seat.dir);
-      core.runTracker.registerAgentDir(seat.seatId, seat.dir);
+      agentRuntimes.routing.personaDirById.set(seat.seatId, seat.dir);
+      agentRuntimes.runTracker.registerAgentDir(seat.seatId, seat.dir);
       parts.teamHome.assign('pals', seat.seatId, workspace || undefined);
       s.heartbeat(workspace);
       return { ok: true, agentId: seat.seatId, status: 'idle', workspace: seat.dir };
@@ -178,7 +185,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
   return {
     async personaList() {
       try {
-        const rows = await core.rosterCollection.collectPersonasCached({
+        const rows = await agentRuntimes.rosterCollection.collectPersonasCached({
           inspectTtlMs: PERSONA_INSPECT_TTL_MS,
           folkTtlMs: PERSONA_INSPECT_TTL_MS,
         });
@@ -190,7 +197,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
 
     personaAttention() {
       try {
-        return core.rosterCollection.collectAttention();
+        return agentRuntimes.rosterCollection.collectAttention();
       } catch (err) {
         return refuse(errorMessage(err), undefined, { reports: 0, permits: 0, count: 0 });
       }
@@ -198,13 +205,13 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
 
     personaArchivedList() {
       try {
-        const rows = core.routing
+        const rows = agentRuntimes.routing
           .trustedSeatContexts(true)
           .filter((ctx) => ctx.state.control?.archivedAt)
           .map((ctx) => {
             let notes = 0;
             try {
-              notes = core.workspace.listNotes(ctx.dir).length;
+              notes = agentRuntimes.workspace.listNotes(ctx.dir).length;
             } catch {}
             const control = ctx.state.control;
             return {
@@ -213,9 +220,9 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
               provider: ctx.state.activeProvider ?? '',
               archivedAt: control.archivedAt,
               avatar: control.avatar ?? null,
-              name: core.roster.seatName(ctx.dir) || path.basename(ctx.dir).slice(0, 8),
+              name: agentRuntimes.roster.seatName(ctx.dir) || path.basename(ctx.dir).slice(0, 8),
               owner: control.owner || '',
-              memoryMtime: core.workspace.memoryMtime(ctx.dir),
+              memoryMtime: agentRuntimes.workspace.memoryMtime(ctx.dir),
               notes,
             };
           })
@@ -232,9 +239,9 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const abs = s.expand(folder);
       if (!s.underRoot(abs)) return refuse('非 Kesto 工作区，拒绝恢复');
       try {
-        const ctx = core.routing.trustedSeatContext(abs);
+        const ctx = agentRuntimes.routing.trustedSeatContext(abs);
         if (!ctx.state.control.archivedAt) return { ok: true, alreadyActive: true };
-        core.runtimeState.unarchiveSeat(ctx.dir);
+        agentRuntimes.runtimeState.unarchiveSeat(ctx.dir);
         s.invalidate(ctx.seatId);
         log.info('seat unarchived', ctx.seatId);
         return { ok: true };
@@ -255,11 +262,11 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const route = await seatRoute(id);
       if (!route) return refuse('只能重命名主人格');
       try {
-        core.workspace.writeMemory(
+        agentRuntimes.workspace.writeMemory(
           route.seatDir,
-          renamedMemory(core.workspace.readMemory(route.seatDir), name),
+          renamedMemory(agentRuntimes.workspace.readMemory(route.seatDir), name),
         );
-        core.workspace.ensureInstructions(route.seatDir, name);
+        agentRuntimes.workspace.ensureInstructions(route.seatDir, name);
         return { ok: true };
       } catch (err) {
         log.warn('agent:rename failed', errorMessage(err));
@@ -278,13 +285,13 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       await s.warm();
       if (!s.available(target)) return refuse('目标运行时当前不可用');
       try {
-        const state = core.runtimeState.read(route.seatDir);
+        const state = agentRuntimes.runtimeState.read(route.seatDir);
         const old = state.activeProvider ?? '';
         if (old === target) return refuse('目标运行时与当前相同');
-        core.runtimeState.activate(route.seatDir, target);
+        agentRuntimes.runtimeState.activate(route.seatDir, target);
         appendEvent(route.seatDir, `—— 运行时切换 ${old || '未设置'} → ${target} ——`);
         route.provider = target;
-        parts.reports.decisions.notifySeatIdle(route.seatId);
+        parts.reportServices.decisions.notifySeatIdle(route.seatId);
         s.heartbeat(state.control.workspace);
         return { ok: true, agentId: id, provider: target };
       } catch (err) {
@@ -298,12 +305,12 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const route = await seatRoute(id);
       if (!route) return refuse('分身不可重置原生会话');
       try {
-        return await core.send.withConversationDispatchLock(id, () => {
+        return await agentRuntimes.send.withConversationDispatchLock(id, () => {
           if (s.busy(id)) return refuse('Agent 正在运行，请先停止再重置', 'AGENT_BUSY');
-          const provider = core.runtimeState.read(route.seatDir).activeProvider || route.provider;
+          const provider = agentRuntimes.runtimeState.read(route.seatDir).activeProvider || route.provider;
           if (!provider) return refuse('席位尚未设置运行时');
-          const hadSession = !!core.runtimeState.get(route.seatDir, provider).sessionId;
-          core.runtimeState.clearSession(route.seatDir, provider);
+          const hadSession = !!agentRuntimes.runtimeState.get(route.seatDir, provider).sessionId;
+          agentRuntimes.runtimeState.clearSession(route.seatDir, provider);
           s.invalidate(id);
           try {
             appendEvent(route.seatDir, `—— 原生会话已手动重置（${provider}），下一回合冷启动 ——`);
@@ -323,7 +330,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const dir = s.seatFolder(p.dir);
       if (typeof dir !== 'string') return dir;
       try {
-        const ctx = core.routing.trustedSeatContext(dir);
+        const ctx = agentRuntimes.routing.trustedSeatContext(dir);
         const patch = p.patch;
         if (!patch || typeof patch !== 'object' || Array.isArray(patch)) {
           return refuse('席位控制更新必须是对象');
@@ -334,7 +341,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         if ((patch as Record<string, unknown>).interact === true && unconfined)
           return refuse(`不能让队友用这个 Pal：${unconfined}`);
         const before = ctx.state.control.workspace;
-        const after = core.runtimeState.updateControl(ctx.dir, patch).workspace;
+        const after = agentRuntimes.runtimeState.updateControl(ctx.dir, patch).workspace;
         s.invalidate(ctx.seatId);
         for (const ws of new Set([before, after])) s.heartbeat(ws);
         return { ok: true };
@@ -348,8 +355,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const dir = s.seatFolder(p.dir);
       if (typeof dir !== 'string') return dir;
       try {
-        const ctx = core.routing.trustedSeatContext(dir);
-        const control = core.runtimeState.updateControl(ctx.dir, { avatar: p.avatar ?? null });
+        const ctx = agentRuntimes.routing.trustedSeatContext(dir);
+        const control = agentRuntimes.runtimeState.updateControl(ctx.dir, { avatar: p.avatar ?? null });
         return { ok: true, avatar: control.avatar ?? null };
       } catch (err) {
         return seatFailed(err);
@@ -364,9 +371,9 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       try {
-        const info = core.workspace.info(folder);
+        const info = agentRuntimes.workspace.info(folder);
         if (!info.managed) return { ok: true, ...info, fastMode: false };
-        const ctx = core.routing.trustedSeatContext(folder);
+        const ctx = agentRuntimes.routing.trustedSeatContext(folder);
         const c = ctx.state.control;
         const codex = ctx.state.codex as { config?: { fastMode?: unknown } } | undefined;
         return {

@@ -250,7 +250,7 @@ describe('CLI settings', () => {
     expect(models.data.map((m: { id: string }) => m.id)).toEqual(['relay-a', 'relay-b', 'gpt-old']);
     const set = await app.call('agentModelSet', { agentId, modelId: 'relay-a' });
     expect(set).toMatchObject({ ok: true, effort: '' });
-    expect(app.parts.core.runtimeState.get(seatDir, 'codex').config).toMatchObject({
+    expect(app.parts.agentRuntimes.runtimeState.get(seatDir, 'codex').config).toMatchObject({
       model: 'relay-a',
       modelAccount: 'relay',
       effort: '',

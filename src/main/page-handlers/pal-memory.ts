@@ -89,16 +89,16 @@ type MemoryContext = PalBasics<'accounts' | 'deps'> &
   Pick<PalChangeNotes, 'invalidate'>;
 
 export function createPalMemoryHandlers(s: MemoryContext) {
-  const { core, log, parts } = s;
+  const { agentRuntimes, log, parts } = s;
 
   /** A note of a managed seat as a plain file; links and folders are refused. */
   function notePath(dir: unknown, name: string): string | Envelope {
     const folder = s.seatFolder(dir, '缺少参数');
     if (typeof folder !== 'string') return folder;
-    if (!core.workspace.isManaged(folder)) return refuse(NOT_SEAT_FOLDER);
+    if (!agentRuntimes.workspace.isManaged(folder)) return refuse(NOT_SEAT_FOLDER);
     // A note is named by itself: a path such as "../Memory.md" names no note.
     if (/[/\\]/.test(name)) return refuse(`invalid file: ${name}`);
-    const file = core.workspace.safeNotePath(folder, name);
+    const file = agentRuntimes.workspace.safeNotePath(folder, name);
     let st: fs.Stats;
     try {
       st = fs.lstatSync(file);
@@ -112,7 +112,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
 
   async function routeOf(agentId: string): Promise<SeatRoute | FolkRoute | undefined> {
     try {
-      return await core.routing.resolveConversationInfo(agentId);
+      return await agentRuntimes.routing.resolveConversationInfo(agentId);
     } catch {
       return undefined;
     }
@@ -122,23 +122,23 @@ export function createPalMemoryHandlers(s: MemoryContext) {
   function cliOf(route: SeatRoute | FolkRoute): string {
     if (route.kind === 'folk') return route.provider;
     try {
-      return core.runtimeState.read(route.seatDir).activeProvider || route.provider;
+      return agentRuntimes.runtimeState.read(route.seatDir).activeProvider || route.provider;
     } catch {
       return route.provider;
     }
   }
 
   function catalogue(provider: string, seatDir?: string): Catalogue {
-    const answer = core.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
+    const answer = agentRuntimes.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
     const relay = parts.accounts.activeRelayModels(provider);
     if (!answer?.ok || !relay?.length) return answer;
-    const configured = seatDir ? text(core.runtimeState.get(seatDir, provider).config?.model) : '';
+    const configured = seatDir ? text(agentRuntimes.runtimeState.get(seatDir, provider).config?.model) : '';
     const rows: ModelRow[] = relayCatalog(relay, configured);
     return { ...answer, data: rows, relay: true };
   }
 
   function configure(route: SeatRoute | FolkRoute, config: Record<string, unknown>, provider = cliOf(route)) {
-    return core.registry.configure({ cwd: route.seatDir, provider, config }) as Envelope;
+    return agentRuntimes.registry.configure({ cwd: route.seatDir, provider, config }) as Envelope;
   }
 
   return {
@@ -146,7 +146,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       try {
-        return core.workspace.writeMemoryGuarded(
+        return agentRuntimes.workspace.writeMemoryGuarded(
           s.expand(folder),
           typeof content === 'string' ? content : String(content ?? ''),
           typeof baseMtime === 'number' ? baseMtime : null,
@@ -160,7 +160,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       try {
-        return core.workspace.writeRole(
+        return agentRuntimes.workspace.writeRole(
           s.expand(folder),
           typeof role === 'string' ? role : String(role ?? ''),
         );
@@ -175,7 +175,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // Only a trusted seat folder: the shell opens any other path with its default application.
       let seatDir: string;
       try {
-        seatDir = core.routing.trustedSeatContext(s.expand(folder)).dir;
+        seatDir = agentRuntimes.routing.trustedSeatContext(s.expand(folder)).dir;
         if (!fs.statSync(seatDir).isDirectory()) return refuse(NOT_SEAT_FOLDER);
       } catch {
         return refuse(NOT_SEAT_FOLDER);
@@ -235,12 +235,12 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       const seat = s.expand(folder);
-      if (!core.workspace.isManaged(seat)) return refuse('非 Kesto 工作区，拒绝写入');
+      if (!agentRuntimes.workspace.isManaged(seat)) return refuse('非 Kesto 工作区，拒绝写入');
       const names: string[] = [];
       const failures: string[] = [];
       for (const source of Array.isArray(paths) ? paths : []) {
         try {
-          names.push(core.workspace.importFile(seat, String(source)));
+          names.push(agentRuntimes.workspace.importFile(seat, String(source)));
         } catch (err) {
           failures.push(errorMessage(err));
         }
@@ -254,12 +254,15 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const id = text(agentId);
       if (!id) return refuse('缺少 agent id');
       try {
-        const sent = await core.send.sendAgentMessageNow(id, { prompt: APPLY_MEMORY_PROMPT, origin: 'chat' });
+        const sent = await agentRuntimes.send.sendAgentMessageNow(id, {
+          prompt: APPLY_MEMORY_PROMPT,
+          origin: 'chat',
+        });
         if (!sent.ok || !sent.runId) return sent;
-        const end = await core.recording.waitForRuntimeTurn(sent.runId, APPLY_MEMORY_WAIT_MS);
+        const end = await agentRuntimes.recording.waitForRuntimeTurn(sent.runId, APPLY_MEMORY_WAIT_MS);
         if (!end.ok) return { ...end, ok: false, error: end.error || '等待 Agent 回复超时' };
-        const dir = await core.routing.resolvePersonaDir(id);
-        return { ok: true, messages: dir ? toMessages(core.transcripts.read(dir)) : [] };
+        const dir = await agentRuntimes.routing.resolvePersonaDir(id);
+        return { ok: true, messages: dir ? toMessages(agentRuntimes.transcripts.read(dir)) : [] };
       } catch (err) {
         log.warn('agent:applyMemory failed', errorMessage(err));
         return failed(err);
@@ -268,7 +271,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
 
     async agentProviders() {
       await s.warm();
-      return core.registry.providers();
+      return agentRuntimes.registry.providers();
     },
 
     async agentModels(provider, agentId) {
@@ -294,7 +297,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           modelAccount: cat.relay ? 'relay' : 'oauth',
         };
         const row = cat.ok ? cat.data?.find((m) => m.id === modelId) : undefined;
-        const current = text(core.runtimeState.get(route.seatDir, provider).config?.effort);
+        const current = text(agentRuntimes.runtimeState.get(route.seatDir, provider).config?.effort);
         let effort: string | undefined;
         if (row && current && !(row.thinkingOptionIds ?? []).includes(current)) {
           const fallback = row.defaultThinkingOptionId ?? '';
@@ -330,7 +333,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const route = await routeOf(id);
       if (route?.kind !== 'seat') return refuse('无法定位主人格工作区');
       try {
-        const ctx = core.routing.trustedSeatContext(route.seatDir);
+        const ctx = agentRuntimes.routing.trustedSeatContext(route.seatDir);
         if (ctx.state.activeProvider !== 'codex') return refuse('Fast 模式仅支持当前使用 Codex 的人格');
         s.invalidate(id);
         const answer = configure(route, { fastMode: p.value }, 'codex');
@@ -346,9 +349,9 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const route = await routeOf(id);
       if (!route) return refuse('Agent 不存在');
       const provider = cliOf(route);
-      const modes = core.registry.modes(provider) as Envelope & { data?: unknown[] };
+      const modes = agentRuntimes.registry.modes(provider) as Envelope & { data?: unknown[] };
       if (!modes.ok) return modes;
-      const seen = core.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
+      const seen = agentRuntimes.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
         data?: Record<string, unknown>;
       };
       if (!seen.ok) return seen;

@@ -22,8 +22,8 @@ async function withPal(opts: Parameters<typeof palApp>[0] = {}) {
 async function firstTurn(app: PalApp, agentId: string, seatDir: string): Promise<string> {
   const sent = await app.call('agentStreamSend', { agentId, prompt: '开始' });
   await app.push(PUSH.agentStream, (p) => p.runId === sent.runId && p.event?.type === 'turn_completed');
-  await until(() => !!app.parts.core.runtimeState.get(seatDir, 'codex').sessionId);
-  return app.parts.core.runtimeState.get(seatDir, 'codex').sessionId as string;
+  await until(() => !!app.parts.agentRuntimes.runtimeState.get(seatDir, 'codex').sessionId);
+  return app.parts.agentRuntimes.runtimeState.get(seatDir, 'codex').sessionId as string;
 }
 
 function report(
@@ -33,7 +33,7 @@ function report(
   kind: 'info' | 'confirmation',
   session = 's-1',
 ) {
-  return app.parts.reports.reports.create(seatDir, agentId, {
+  return app.parts.reportServices.reports.create(seatDir, agentId, {
     kind,
     sourceConversationId: agentId,
     sourceProvider: 'codex',
@@ -120,7 +120,7 @@ describe('reports of a Pal', () => {
   it('a decision whose delivery cannot be started answers inflight with the error and is retried later', async () => {
     const { app, agentId, seatDir } = await withPal();
     const ask = report(app, seatDir, agentId, 'confirmation');
-    const { decisions } = app.parts.reports;
+    const { decisions } = app.parts.reportServices;
     vi.spyOn(decisions, 'deliver').mockRejectedValueOnce(new Error('调度器坏了'));
     const retry = vi.spyOn(decisions, 'schedule').mockImplementation(() => {});
     const decided = await app.call('agentReportResolve', { agentId, reportId: ask.id, decision: 'denied' });
@@ -214,12 +214,12 @@ describe('schedules of a Pal', () => {
     });
     expect(made).toMatchObject({ ok: true, data: { createdBy: 'user', script: 'echo hi' } });
     const id = made.data.id;
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
     expect(await app.call('agentScheduleUpdate', { id, name: '早报' })).toMatchObject({ ok: true });
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(true);
     expect(await app.call('agentScheduleUpdate', { id, script: 'echo bye' })).toMatchObject({ ok: true });
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo hi')).toBe(false);
-    expect(app.parts.core.scriptMarks.isSaved(id, 'echo bye')).toBe(true);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo hi')).toBe(false);
+    expect(app.parts.agentRuntimes.scriptMarks.isSaved(id, 'echo bye')).toBe(true);
     expect((await app.call('agentSchedules', agentId)).data.map((s: { name: string }) => s.name)).toEqual([
       '早报',
     ]);

@@ -46,24 +46,24 @@ function scheduleFields(p: Record<string, unknown>) {
 }
 
 /** What the Pal report requests take of the Pal context. */
-type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reports'> &
+type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reportServices'> &
   PalClock &
   Pick<PalSeatPaths, 'expand' | 'underRoot'>;
 
 export function createPalReportHandlers(s: ReportsContext) {
-  const { core, log, parts } = s;
-  const store = parts.reports.reports;
+  const { agentRuntimes, log, parts } = s;
+  const store = parts.reportServices.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
 
   async function activeSeat(agentId: unknown): Promise<Seat | null> {
     const id = text(agentId);
     if (!id) return null;
-    const route = await core.routing.resolveConversationInfo(id);
+    const route = await agentRuntimes.routing.resolveConversationInfo(id);
     if (route?.kind !== 'seat') return null;
     try {
-      const ctx = core.routing.trustedSeatContext(route.seatDir);
+      const ctx = agentRuntimes.routing.trustedSeatContext(route.seatDir);
       if (ctx.seatId !== id || ctx.state.control.archivedAt) return null;
-      return { dir: ctx.dir, seatId: id, name: core.roster.seatName(ctx.dir) };
+      return { dir: ctx.dir, seatId: id, name: agentRuntimes.roster.seatName(ctx.dir) };
     } catch {
       return null;
     }
@@ -109,11 +109,11 @@ export function createPalReportHandlers(s: ReportsContext) {
   async function channel(
     payload: unknown,
     missing: string,
-    act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reports.channelStore>>) => unknown,
+    act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reportServices.channelStore>>) => unknown,
   ): Promise<Envelope> {
     const seat = await activeSeat(record(payload).agentId);
     if (!seat) return refuse(NO_ACTIVE_SEAT);
-    const channels = parts.reports.channelStore();
+    const channels = parts.reportServices.channelStore();
     if (!channels) return refuse(missing);
     try {
       return (await act(seat, channels)) as Envelope;
@@ -142,7 +142,7 @@ export function createPalReportHandlers(s: ReportsContext) {
     const item = view as unknown as { id: string; agentId: string; name?: string; prompt: string };
     let owners = false;
     try {
-      owners = core.ownerMarks.isOwners({ ...item, createdBy: 'user' });
+      owners = agentRuntimes.ownerMarks.isOwners({ ...item, createdBy: 'user' });
     } catch (err) {
       log.warn('主人定时任务记录读取失败', errorMessage(err));
     }
@@ -157,7 +157,7 @@ export function createPalReportHandlers(s: ReportsContext) {
   /** Remembers an item as the owner saved it on this page. */
   function markOwner(view: { id: string; agentId: string; name?: string; prompt: string }): void {
     try {
-      core.ownerMarks.record({ ...view, createdBy: 'user' });
+      agentRuntimes.ownerMarks.record({ ...view, createdBy: 'user' });
     } catch (err) {
       log.warn('主人定时任务记录写入失败', view.id, errorMessage(err));
     }
@@ -166,7 +166,7 @@ export function createPalReportHandlers(s: ReportsContext) {
   /** Only a script saved here may run: remember it, or forget it once the owner cleared it. */
   function markScript(id: string, script: string | null | undefined): void {
     try {
-      core.scriptMarks.record(id, script ?? '');
+      agentRuntimes.scriptMarks.record(id, script ?? '');
     } catch (err) {
       log.warn('定时任务脚本记录写入失败', id, errorMessage(err));
     }
@@ -203,12 +203,12 @@ export function createPalReportHandlers(s: ReportsContext) {
         const target = String(queued.report.sourceConversationId ?? '');
         let scheduleError = '';
         try {
-          parts.reports.followUps.enqueue(seat.dir, seat.seatId, queued);
-          await parts.reports.followUps.deliver(target);
+          parts.reportServices.followUps.enqueue(seat.dir, seat.seatId, queued);
+          await parts.reportServices.followUps.deliver(target);
         } catch (err) {
           log.warn('汇报后续指示投递调度失败', r.id, errorMessage(err));
           scheduleError = errorMessage(err) || '投递调度失败';
-          parts.reports.followUps.schedule(target, RETRY_AFTER_MS);
+          parts.reportServices.followUps.schedule(target, RETRY_AFTER_MS);
         }
         const now = reread(seat, r.id) ?? queued.report;
         const followUp = (now.followUps ?? []).find((f) => f.id === queued.followUp.id);
@@ -230,12 +230,12 @@ export function createPalReportHandlers(s: ReportsContext) {
         pushChanged(decided);
         let scheduleError = '';
         try {
-          parts.reports.decisions.enqueue(seat.dir, seat.seatId, decided);
-          await parts.reports.decisions.deliver(seat.seatId);
+          parts.reportServices.decisions.enqueue(seat.dir, seat.seatId, decided);
+          await parts.reportServices.decisions.deliver(seat.seatId);
         } catch (err) {
           log.warn('汇报决定投递调度失败', r.id, errorMessage(err));
           scheduleError = errorMessage(err) || '投递调度失败';
-          parts.reports.decisions.schedule(seat.seatId, RETRY_AFTER_MS);
+          parts.reportServices.decisions.schedule(seat.seatId, RETRY_AFTER_MS);
         }
         const now = reread(seat, r.id) ?? decided;
         const status = now.resolution?.delivery.status;
@@ -285,7 +285,7 @@ export function createPalReportHandlers(s: ReportsContext) {
           seat.seatId,
         );
         try {
-          await parts.reports.feishu.sendReport(url, card);
+          await parts.reportServices.feishu.sendReport(url, card);
           return { ok: true };
         } catch (err) {
           return refuse(errorMessage(err) || '飞书测试推送失败');
@@ -348,8 +348,8 @@ export function createPalReportHandlers(s: ReportsContext) {
           const removed = scheduleStore.remove(file(), id);
           if (removed.ok) {
             try {
-              core.scriptMarks.forget(id);
-              core.ownerMarks.forget(id);
+              agentRuntimes.scriptMarks.forget(id);
+              agentRuntimes.ownerMarks.forget(id);
             } catch (err) {
               log.warn('定时任务脚本记录清理失败', id, errorMessage(err));
             }
@@ -357,7 +357,7 @@ export function createPalReportHandlers(s: ReportsContext) {
           return removed;
         }
         case 'run-once':
-          return core.schedules.runOnce(id);
+          return agentRuntimes.schedules.runOnce(id);
         default:
           return refuse(`未知操作：${action}`);
       }

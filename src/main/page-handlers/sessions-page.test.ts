@@ -103,7 +103,7 @@ describe('session handlers', () => {
   it('pages the catalogue with the running flag and gives the usage of a row', async () => {
     const t = setup();
     const file = claudeSession(t.home, '/w/app');
-    t.app.parts.core.registry.activeRuns = () => [{ provider: 'claude', sessionId: ID }] as never;
+    t.app.parts.agentRuntimes.registry.activeRuns = () => [{ provider: 'claude', sessionId: ID }] as never;
     const page = await t.call('sessionList', { agent: 'all', limit: 10 });
     expect(page).toMatchObject({ ok: true, page: 1, total: 1, totalPages: 1, codexModelProvider: 'openai' });
     expect(page.sessions[0]).toMatchObject({
@@ -200,7 +200,7 @@ describe('attached images and the auto-archive run', () => {
     const { createAutoArchiveRun } = await import('../auto-archive-run.js');
     let setting: unknown = { enabled: false };
     let calls = 0;
-    const glue = createAutoArchiveRun({
+    const autoArchiveRun = createAutoArchiveRun({
       setting: () => setting,
       activeRuns: () => [{ provider: 'codex', sessionId: 'run-1' }],
       cronTasks: () => [
@@ -211,16 +211,16 @@ describe('attached images and the auto-archive run', () => {
       log: { info: () => {}, warn: () => {} },
       catalogChanged: () => (calls += 1),
     });
-    expect(glue.cronBoundSessions()).toEqual([
+    expect(autoArchiveRun.cronBoundSessions()).toEqual([
       { agent: 'claude', sessionId: 'bound' },
       { agent: 'codex', sessionId: 'seat-codex' },
       { agent: 'pi', sessionId: 'p1' },
     ]);
-    expect(await glue.runSessionAutoArchive('timer')).toBeNull();
+    expect(await autoArchiveRun.runSessionAutoArchive('timer')).toBeNull();
     setting = { enabled: true };
     setup();
-    const a = glue.runSessionAutoArchive('timer');
-    const b = glue.runSessionAutoArchive('startup');
+    const a = autoArchiveRun.runSessionAutoArchive('timer');
+    const b = autoArchiveRun.runSessionAutoArchive('startup');
     expect(a).toBe(b);
     expect(await a).toMatchObject({ ok: true, archived: 0, deleted: 0, errors: [] });
     expect(calls).toBe(0);

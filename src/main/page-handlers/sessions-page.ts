@@ -28,7 +28,7 @@ import { isObjectLike } from '../../lib/value-shapes.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
-  glue?: AutoArchiveRun;
+  autoArchiveRun?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
 
@@ -101,13 +101,13 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
 }
 
 export function autoArchiveRunFor(
-  parts: Pick<AppServices, 'config' | 'core' | 'cronStore' | 'log' | 'pushToPage'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronStore' | 'log' | 'pushToPage'>,
 ): AutoArchiveRun {
   return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
-    activeRuns: () => parts.core.registry.activeRuns(),
+    activeRuns: () => parts.agentRuntimes.registry.activeRuns(),
     cronTasks: () => parts.cronStore.load().tasks as never,
-    runtimeState: (dir) => parts.core.runtimeState.read(dir) as never,
+    runtimeState: (dir) => parts.agentRuntimes.runtimeState.read(dir) as never,
     log: parts.log,
     catalogChanged: () => parts.pushToPage(PUSH_SESSION_CHAT, { reason: 'catalog' }),
   });
@@ -118,11 +118,19 @@ const PUSH_SESSION_CHAT = 'session:chat';
 export function createSessionHandlers(
   parts: Pick<
     AppServices,
-    'accounts' | 'autoArchiveRun' | 'config' | 'core' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage'
+    | 'accounts'
+    | 'autoArchiveRun'
+    | 'config'
+    | 'agentRuntimes'
+    | 'cronStore'
+    | 'env'
+    | 'log'
+    | 'paths'
+    | 'pushToPage'
   >,
   deps: SessionHandlerDeps = {},
 ) {
-  const glue = deps.glue ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
+  const autoArchiveRun = deps.autoArchiveRun ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
       ? createContentSearchClient({
@@ -155,22 +163,22 @@ export function createSessionHandlers(
     return { ok: false, error: shown(err) };
   };
   const preview = async (settings: unknown) => {
-    const r = await glue.autoArchiveSessions(settings, false);
+    const r = await autoArchiveRun.autoArchiveSessions(settings, false);
     return { tasks: r.tasks, archive: r.archive, remove: r.remove };
   };
   const sources: SessionDecorationSources = {
     seats() {
       const out: { dir: string; name: string }[] = [];
-      for (const ctx of parts.core.routing.trustedSeatContexts()) {
+      for (const ctx of parts.agentRuntimes.routing.trustedSeatContexts()) {
         try {
-          out.push({ dir: ctx.dir, name: parts.core.roster.seatName(ctx.dir) || '' });
+          out.push({ dir: ctx.dir, name: parts.agentRuntimes.roster.seatName(ctx.dir) || '' });
         } catch {
           // A seat that cannot be read is left out.
         }
       }
       return out;
     },
-    activeRuns: () => parts.core.registry.activeRuns(),
+    activeRuns: () => parts.agentRuntimes.registry.activeRuns(),
   };
   return {
     async sessionList(options) {
@@ -215,7 +223,7 @@ export function createSessionHandlers(
         return (await callSessionWorker(
           'mutateSessions',
           { action: o.action, items: o.items },
-          { busy: glue.activeBusy() },
+          { busy: autoArchiveRun.activeBusy() },
         )) as RequestAnswer<'sessionMutate'>;
       } catch (err) {
         return failed('会话批量操作失败', err);
@@ -352,7 +360,7 @@ export function createSessionHandlers(
       try {
         if (o.preview === true) return { ok: true, settings, preview: await preview(settings) };
         parts.config.set({ sessionAutoArchive: settings });
-        const result = settings.enabled ? await glue.runSessionAutoArchive('settings') : null;
+        const result = settings.enabled ? await autoArchiveRun.runSessionAutoArchive('settings') : null;
         return { ok: true, settings, result, preview: await preview(settings) };
       } catch (err) {
         return failed('自动归档设置失败', err);

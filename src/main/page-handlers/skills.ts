@@ -13,11 +13,11 @@ import type { PageHandlerTable } from './types.js';
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
 export function createSkillHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'log' | 'paths' | 'state' | 'teamCore'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
   trash: (p: string) => Promise<void>,
 ) {
   const { config, log } = parts;
-  const team = parts.teamCore;
+  const team = parts.teamWorkspaces;
   const cacheDir = team.skillCacheDir;
   const defs = team.skillDefs;
   const skillsDir = path.join(parts.paths.home, '.agents', 'skills');
@@ -104,8 +104,8 @@ export function createSkillHandlers(
       if ('error' in loaded) return { ok: false, error: loaded.error };
       if (o.refresh) {
         try {
-          parts.core.registry.refreshEnvironment();
-          parts.core.registry.rediscover();
+          parts.agentRuntimes.registry.refreshEnvironment();
+          parts.agentRuntimes.registry.rediscover();
         } catch {
           // the checkup reads what is known
         }
@@ -157,7 +157,7 @@ export function createSkillHandlers(
     await (parts.state.runtimeWarmup ?? Promise.resolve()).catch(() => {});
     let providers: ProviderFact[];
     try {
-      const answer = parts.core.registry.providers() as { ok?: boolean; data?: ProviderFact[] };
+      const answer = parts.agentRuntimes.registry.providers() as { ok?: boolean; data?: ProviderFact[] };
       providers = answer?.ok ? (answer.data ?? []) : [];
     } catch {
       providers = [];

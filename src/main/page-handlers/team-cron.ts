@@ -71,9 +71,9 @@ export function narrowRoundReport(report: Dict): Dict {
 }
 
 export function createTeamCronHandlers(
-  parts: Pick<AppServices, 'cron' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
+  parts: Pick<AppServices, 'cronHost' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
 ) {
-  const { teamCron, cronStore: store, cron, teamHome, log } = parts;
+  const { teamCron, cronStore: store, cronHost, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
 
@@ -103,7 +103,7 @@ export function createTeamCronHandlers(
     teamCronShare: changing((p) => {
       const taskId = str(p.taskId);
       const wsId = str(p.workspaceId);
-      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再共享');
+      if (cronHost.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再共享');
       const task = store.get(file(), taskId);
       if (task && teamHome.homeOf('cron', task as never) !== wsId)
         return { ok: false, error: '这个任务不在这个团队里' };
@@ -111,12 +111,12 @@ export function createTeamCronHandlers(
     }),
     teamCronUnshare: changing((p) => {
       const taskId = str(p.taskId);
-      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
+      if (cronHost.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
       return teamCron.unshare(taskId);
     }),
     teamCronTransfer: changing((p) => {
       const taskId = str(p.taskId);
-      if (cron.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
+      if (cronHost.runner.isRunning(taskId)) return busy('任务正在运行，请等这一轮结束再操作');
       return teamCron.transfer(taskId, str(p.toMemberId));
     }),
     teamCronCancelTransfer: changing((p) => teamCron.cancelTransfer(str(p.taskId))),

@@ -12,14 +12,14 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'cron' | 'cronStore' | 'teamHome'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
 ) {
-  const { config, cronStore: store, teamHome, core } = parts;
+  const { config, cronStore: store, teamHome, agentRuntimes } = parts;
   const file = () => store.defaultFile();
 
   function seats(): Array<{ dir: string; seatId: string; workspace: string }> {
-    return core.routing.trustedSeatContexts(false).map((s) => ({
+    return agentRuntimes.routing.trustedSeatContexts(false).map((s) => ({
       dir: s.dir,
       seatId: s.seatId,
       workspace: String((s.state as Dict)?.control?.workspace ?? ''),
@@ -52,7 +52,9 @@ export function createTeamMoveHandlers(
           let waiting = 0;
           try {
             waiting =
-              Number(core.hooks.reportCounts?.({ dir: seat.dir, seatId: seat.seatId })?.awaitingHuman) || 0;
+              Number(
+                agentRuntimes.hooks.reportCounts?.({ dir: seat.dir, seatId: seat.seatId })?.awaitingHuman,
+              ) || 0;
           } catch {
             waiting = 0;
           }
@@ -78,7 +80,7 @@ export function createTeamMoveHandlers(
           if (!task) return { ok: false, error: '任务不存在' };
           if (task.team) return { ok: false, error: '这条任务正在团队里共享，先取消共享再移' };
           teamHome.assign('cron', id, target);
-          parts.cron.notifyCronChanged(id, 'team-moved');
+          parts.cronHost.notifyCronChanged(id, 'team-moved');
         } else {
           const seat = seats().find((s) => s.seatId === id);
           if (!seat) return { ok: false, error: 'Pal 不存在或已归档' };
@@ -87,7 +89,7 @@ export function createTeamMoveHandlers(
           for (const task of store.list(file())) {
             if (task.createdBy !== `pal:${id}` || task.team) continue;
             teamHome.assign('cron', task.id, target);
-            parts.cron.notifyCronChanged(task.id, 'team-moved');
+            parts.cronHost.notifyCronChanged(task.id, 'team-moved');
           }
         }
         return { ok: true, workspaceName: ws.name ?? '' };

@@ -25,7 +25,9 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 /** Thread rows are looked up by their message id as well, and keep no empty picture list. */
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
-export function createTeamThreadHandlers(parts: Pick<AppServices, 'config' | 'core' | 'log' | 'teamCollab'>) {
+export function createTeamThreadHandlers(
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'teamCollab'>,
+) {
   const { config, log } = parts;
   const collab = parts.teamCollab;
   const root = collab.attachRoot;
@@ -207,7 +209,7 @@ export function createTeamThreadHandlers(parts: Pick<AppServices, 'config' | 'co
         try {
           const info = collab.localTeamThreadInfo(registered.localId);
           if (info) {
-            const rows = toMessages(parts.core.transcripts.read(info.transcriptDir));
+            const rows = toMessages(parts.agentRuntimes.transcripts.read(info.transcriptDir));
             const cached = collab.viewer.peekThread(wsId, threadId);
             void collab.viewer
               .load(wsId, threadId)

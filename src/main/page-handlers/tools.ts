@@ -37,7 +37,7 @@ function shippedPiVersion(): string {
 }
 
 export function createToolHandlers(
-  parts: Pick<AppServices, 'config' | 'core' | 'env' | 'log' | 'paths' | 'state'>,
+  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'state'>,
   deps: ToolsDeps,
 ) {
   const { config, log } = parts;
@@ -66,7 +66,7 @@ export function createToolHandlers(
     refresh: boolean,
   ): Promise<{ ok: true; data: ProviderRow[] } | { ok: false; error: string }> {
     await (parts.state.runtimeWarmup ?? Promise.resolve()).catch(() => {});
-    const registry = parts.core.registry;
+    const registry = parts.agentRuntimes.registry;
     if (refresh) {
       try {
         registry.refreshEnvironment();

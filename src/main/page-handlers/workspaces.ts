@@ -44,10 +44,10 @@ export function serverKey(serverUrl: string | null | undefined): string {
 }
 
 export function createWorkspaceHandlers(
-  parts: Pick<AppServices, 'config' | 'scheduler' | 'teamCore' | 'tray'>,
+  parts: Pick<AppServices, 'config' | 'scheduler' | 'teamWorkspaces' | 'tray'>,
 ) {
   const { config, scheduler, tray } = parts;
-  const team = parts.teamCore;
+  const team = parts.teamWorkspaces;
 
   function afterMembershipChange(): void {
     tray.refreshTrayMenu();
