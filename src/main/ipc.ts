@@ -5,7 +5,7 @@
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { HandlerRegistry } from '../lib/performance-monitor.js';
-import { LISTENER_CONTRACT } from '../page-bridge/kesto-contract.js';
+import { LISTENER_CONTRACT, type RequestPath } from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
@@ -55,6 +55,17 @@ export function servedHandlers(family: PageHandlerTable): ServedHandlers {
   return family as ServedHandlers;
 }
 
+/** The request members that none of these families serves. */
+type Unserved<Families extends readonly PageHandlerTable[]> = Exclude<
+  RequestPath,
+  { [I in keyof Families]: keyof Families[I] }[number]
+>;
+
+/** Holds only when every request member has a handler; otherwise it is the missing member's name. */
+type EveryRequestServed<Families extends readonly PageHandlerTable[]> = [Unserved<Families>] extends [never]
+  ? true
+  : Unserved<Families>;
+
 /** The handlers of every family in one table; a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
   const cronFamily = createCronHandlers(parts, services);
@@ -70,11 +81,13 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
     createWorkspaceHandlers(parts),
     createTeamThreadHandlers(parts),
     createTeamCronHandlers(parts),
-    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect!(id)),
+    createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
     createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
-  ];
+  ] as const;
+  // A request member without a handler fails the type check here, and the error names it.
+  const _everyRequestServed: EveryRequestServed<typeof families> = true;
   const table: Record<string, PageHandler> = {};
   for (const family of families) {
     for (const [channel, handler] of Object.entries(servedHandlers(family))) {

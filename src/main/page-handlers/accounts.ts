@@ -23,7 +23,7 @@ const lower = (v: unknown) => String(v ?? '').toLowerCase();
 export function createAccountHandlers(
   parts: Pick<AppServices, 'accountOperations' | 'accounts' | 'pushToPage'>,
   services: PageServices,
-): PageHandlerTable {
+) {
   const { accounts, accountOperations: work } = parts;
   const store = () => accounts.store();
   work.setOpener((url) => services.shell.openExternal(url));
@@ -211,5 +211,5 @@ export function createAccountHandlers(
       if (!resume) return { ok: true, canceled: false };
       return resume.cancel(text(conversationId));
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -93,7 +93,7 @@ export function createAppHandlers(
     | 'window'
   >,
   services: PageServices,
-): PageHandlerTable {
+) {
   const { config, log, scheduler, tray, autoUpdate, shell } = parts;
   const home = parts.paths.home;
 
@@ -315,7 +315,7 @@ export function createAppHandlers(
       win.setWindowButtonPosition(x, y);
       return { ok: true };
     },
-  };
+  } satisfies PageHandlerTable;
 }
 
 /** Every cached list of that project follows at once; then the affected teams are judged afresh. */

@@ -74,7 +74,7 @@ export function createCronHandlers(
     'agentsRoot' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
   >,
   services: PageServices,
-): PageHandlerTable {
+) {
   const { cronStore: store, cronHost, agentRuntimes, log } = parts;
   const file = () => store.defaultFile();
   const runner = cronHost.runner;
@@ -481,5 +481,5 @@ export function createCronHandlers(
         return { ok: false, error: errorMessage(err) || '生成检查脚本失败' };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

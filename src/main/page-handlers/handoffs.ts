@@ -54,7 +54,7 @@ export function safeDownloadName(...candidates: unknown[]): string {
 
 export function createHandoffHandlers(
   parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamWorkspaces'>,
-): PageHandlerTable {
+) {
   const { config } = parts;
   const road = handoffRoadOf({
     config,
@@ -281,5 +281,5 @@ export function createHandoffHandlers(
       }
       return out;
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -48,7 +48,7 @@ type ConversationContext = PalBasics<'accounts' | 'agentsRoot' | 'deps' | 'pushR
   Pick<PalChangeNotes, 'invalidate'> &
   PalThreads;
 
-export function createPalConversationHandlers(s: ConversationContext): PageHandlerTable {
+export function createPalConversationHandlers(s: ConversationContext) {
   const { agentRuntimes, log, threads } = s;
 
   async function seatOf(agentId: unknown): Promise<SeatRoute | Envelope> {
@@ -315,7 +315,7 @@ export function createPalConversationHandlers(s: ConversationContext): PageHandl
       }
       return { ok: true, images };
     },
-  };
+  } satisfies PageHandlerTable;
 }
 
 function readFailure(file: string): never {

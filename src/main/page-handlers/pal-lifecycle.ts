@@ -54,7 +54,7 @@ type LifecycleContext = PalBasics<'config' | 'reportServices' | 'palTeamLinks' |
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &
   PalChangeNotes;
 
-export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTable {
+export function createPalLifecycleHandlers(s: LifecycleContext) {
   const { agentRuntimes, log, parts } = s;
 
   async function seatRoute(agentId: string): Promise<SeatRoute | undefined> {
@@ -409,5 +409,5 @@ export function createPalLifecycleHandlers(s: LifecycleContext): PageHandlerTabl
         return failed(err);
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

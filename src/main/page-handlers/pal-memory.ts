@@ -88,7 +88,7 @@ type MemoryContext = PalBasics<'accounts' | 'deps'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
   Pick<PalChangeNotes, 'invalidate'>;
 
-export function createPalMemoryHandlers(s: MemoryContext): PageHandlerTable {
+export function createPalMemoryHandlers(s: MemoryContext) {
   const { agentRuntimes, log, parts } = s;
 
   /** A note of a managed seat as a plain file; links and folders are refused. */
@@ -378,5 +378,5 @@ export function createPalMemoryHandlers(s: MemoryContext): PageHandlerTable {
       if (!route) return refuse('Agent 不存在');
       return configure(route, { mode });
     },
-  };
+  } satisfies PageHandlerTable;
 }

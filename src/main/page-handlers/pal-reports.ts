@@ -50,7 +50,7 @@ type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reportServices'> 
   PalClock &
   Pick<PalSeatPaths, 'expand' | 'underRoot'>;
 
-export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
+export function createPalReportHandlers(s: ReportsContext) {
   const { agentRuntimes, log, parts } = s;
   const store = parts.reportServices.reports;
   const file = () => path.join(parts.agentsRoot, SCHEDULE_FILE);
@@ -376,5 +376,5 @@ export function createPalReportHandlers(s: ReportsContext): PageHandlerTable {
       }));
       return { ok: true, data: { runs } };
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -6,12 +6,12 @@ import { createPalReportHandlers } from './pal-reports.js';
 import { createPalContext, type PalServices } from './pal-context.js';
 import type { PageHandlerTable } from './types.js';
 
-export function createPalHandlers(parts: PalServices): PageHandlerTable {
+export function createPalHandlers(parts: PalServices) {
   const context = createPalContext(parts);
   return {
     ...createPalConversationHandlers(context),
     ...createPalLifecycleHandlers(context),
     ...createPalMemoryHandlers(context),
     ...createPalReportHandlers(context),
-  };
+  } satisfies PageHandlerTable;
 }

@@ -7,7 +7,7 @@ import type { Logger } from '../../lib/logger.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 
-export function createRevealHandlers(deps: { services: PageServices; log: Logger }): PageHandlerTable {
+export function createRevealHandlers(deps: { services: PageServices; log: Logger }) {
   return {
     skillReveal: async (target) => {
       if (typeof target !== 'string' || !target || !path.isAbsolute(target)) return;
@@ -17,5 +17,5 @@ export function createRevealHandlers(deps: { services: PageServices; log: Logger
         deps.log.warn('reveal failed', errorMessage(err));
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -12,9 +12,7 @@ type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
-export function createSessionChatHandlers(
-  parts: Pick<AppServices, 'accounts' | 'sessionChat'>,
-): PageHandlerTable {
+export function createSessionChatHandlers(parts: Pick<AppServices, 'accounts' | 'sessionChat'>) {
   const chat = parts.sessionChat;
   // The quota resume continues a chat stopped by quota at the target remembered here.
   const remember = (
@@ -59,5 +57,5 @@ export function createSessionChatHandlers(
     sessionChatOptions: guarded((o) => chat.options(o)),
     sessionChatConfigure: guarded((o) => chat.configure(o)),
     sessionChatState: guarded((o) => chat.state(o)),
-  };
+  } satisfies PageHandlerTable;
 }

@@ -129,7 +129,7 @@ export function createSessionHandlers(
     | 'pushToPage'
   >,
   deps: SessionHandlerDeps = {},
-): PageHandlerTable {
+) {
   const autoArchiveRun = deps.autoArchiveRun ?? parts.autoArchiveRun ?? autoArchiveRunFor(parts);
   const contentSearch =
     deps.contentSearch === undefined
@@ -366,5 +366,5 @@ export function createSessionHandlers(
         return failed('自动归档设置失败', err);
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -58,9 +58,7 @@ function refused(r: { ok: boolean; error?: string }): void {
   if (!r.ok) throw new Error(r.error ?? '操作失败');
 }
 
-export function createSkillInstallHandlers(
-  builtinSkills: ReturnType<typeof createBuiltinSkills>,
-): PageHandlerTable {
+export function createSkillInstallHandlers(builtinSkills: ReturnType<typeof createBuiltinSkills>) {
   return {
     skillInstallStatus: (o) => envelope(() => builtinSkills(asOptions(o).skill).status()),
     skillInstallInstall: (o) =>
@@ -91,5 +89,5 @@ export function createSkillInstallHandlers(
       }),
     skillInstallResolveLegacy: (o) =>
       envelope(() => builtinSkills(asOptions(o).skill).resolveLegacy(asOptions(o).keep === true)),
-  };
+  } satisfies PageHandlerTable;
 }

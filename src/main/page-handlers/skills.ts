@@ -15,7 +15,7 @@ const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 export function createSkillHandlers(
   parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
   trash: (p: string) => Promise<void>,
-): PageHandlerTable {
+) {
   const { config, log } = parts;
   const team = parts.teamWorkspaces;
   const cacheDir = team.skillCacheDir;
@@ -140,7 +140,7 @@ export function createSkillHandlers(
       config.set({ setupSkipped: skipped });
       return { ok: true };
     },
-  };
+  } satisfies PageHandlerTable;
 
   async function loadSetup(): Promise<{ manifest: WorkspaceManifest } | { error: string }> {
     const ws = config.getActive();

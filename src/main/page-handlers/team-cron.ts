@@ -72,7 +72,7 @@ export function narrowRoundReport(report: Dict): Dict {
 
 export function createTeamCronHandlers(
   parts: Pick<AppServices, 'cronHost' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
-): PageHandlerTable {
+) {
   const { teamCron, cronStore: store, cronHost, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
@@ -177,5 +177,5 @@ export function createTeamCronHandlers(
         return { ok: false, error: errorMessage(err) };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

@@ -14,7 +14,7 @@ const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 export function createTeamMoveHandlers(
   parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'teamHome'>,
   inspect: (taskId: string) => unknown,
-): PageHandlerTable {
+) {
   const { config, cronStore: store, teamHome, agentRuntimes } = parts;
   const file = () => store.defaultFile();
 
@@ -97,5 +97,5 @@ export function createTeamMoveHandlers(
         return { ok: false, error: errorMessage(err) };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

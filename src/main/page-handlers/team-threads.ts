@@ -27,7 +27,7 @@ const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
 export function createTeamThreadHandlers(
   parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'teamCollab'>,
-): PageHandlerTable {
+) {
   const { config, log } = parts;
   const collab = parts.teamCollab;
   const root = collab.attachRoot;
@@ -239,5 +239,5 @@ export function createTeamThreadHandlers(
         messages: withPictures(root, pictureKey(threadId), view.messages as TranscriptMessage[], THREAD_ROWS),
       };
     },
-  };
+  } satisfies PageHandlerTable;
 }

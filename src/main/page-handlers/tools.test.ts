@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
+import type { KestoApi } from '../../page-bridge/kesto-contract.js';
+import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
 import { createPageHandlerTable } from '../ipc.js';
+import type { ServedHandlers } from './types.js';
 
 const open: HandlerApp[] = [];
 afterEach(async () => {
@@ -14,6 +18,65 @@ function app() {
   const t = createHandlerApp();
   open.push(t);
   return { t, table: createPageHandlerTable(t.app.parts, t.services) };
+}
+
+/** The page's `window.kesto` over the served member table; its socket answers from `table` the way
+ *  the bridge server does (JSON frames, undefined arguments sent as indexes). */
+function pageBridge(table: ServedHandlers): KestoApi {
+  class Socket {
+    private readonly on = new Map<string, (ev: unknown) => void>();
+    constructor() {
+      queueMicrotask(() => this.on.get('open')?.({}));
+    }
+    addEventListener(type: string, fn: (ev: unknown) => void) {
+      this.on.set(type, fn);
+    }
+    send(text: string) {
+      const reply = (frame: unknown) => this.on.get('message')?.({ data: JSON.stringify(frame) });
+      if (text === 'tok') return reply({ t: 'ready' });
+      const frame = JSON.parse(text);
+      if (frame.t !== 'req') return;
+      const args = frame.a.map((v: unknown, i: number) => (frame.u.includes(i) ? undefined : v));
+      void Promise.resolve(table[frame.ch](...args)).then((v) => reply({ t: 'res', id: frame.id, v }));
+    }
+  }
+  const win: any = {
+    document: {
+      documentElement: { setAttribute() {} },
+      readyState: 'complete',
+      visibilityState: 'visible',
+      hasFocus: () => true,
+      addEventListener() {},
+    },
+    location: { protocol: 'http:', host: '127.0.0.1:1', hash: '', pathname: '/', search: '' },
+    sessionStorage: { getItem: () => 'tok', setItem() {}, removeItem() {} },
+    WebSocket: Socket,
+    setTimeout() {},
+    setInterval() {},
+    addEventListener() {},
+    Event: class {},
+    dispatchEvent() {},
+  };
+  installKestoBridge(
+    {
+      members: { requests: { ...REQUEST_MEMBERS }, listeners: {} },
+      theme: null,
+      performanceEnabled: false,
+      sessionPath: '/kesto/session',
+      socketPath: '/kesto/bridge',
+      channels: {
+        log: 'l',
+        performance: 'p',
+        bounds: 'b',
+        focus: 'f',
+        appearance: 'a',
+        notificationClick: 'n',
+        pickerList: 'pl',
+      },
+    },
+    win,
+  );
+  return win.kesto;
 }
 
 describe('open-with and tool requests', () => {
@@ -48,11 +111,33 @@ describe('open-with and tool requests', () => {
       install: 'curl -fsSL https://claude.ai/install.sh | bash',
     });
     expect(claude.note).toBeTruthy();
-    expect(await table.toolsRun('nope', 'install')).toEqual({ ok: false, error: '不认识这个工具' });
-    expect(await table.toolsRun('claude', 'install')).toEqual({
+    expect(await table.toolsRun({ provider: 'nope', action: 'install' })).toEqual({
+      ok: false,
+      error: '不认识这个工具',
+    });
+    // A list that reads as "claude" once made text still names no tool.
+    expect(await table.toolsRun({ provider: ['claude'], action: 'install' })).toEqual({
+      ok: false,
+      error: '不认识这个工具',
+    });
+    expect(await table.toolsRun({ provider: 'claude', action: 'install' })).toEqual({
       ok: false,
       error: '没找到能直接运行命令的终端',
       command: 'curl -fsSL https://claude.ai/install.sh | bash',
+    });
+  });
+
+  it('runs the tool the page names in its one payload object, as the bridge passes it', async () => {
+    const { table } = app();
+    const kesto = pageBridge(table);
+    expect(await kesto.toolsRun({ provider: 'claude', action: 'install' })).toEqual({
+      ok: false,
+      error: '没找到能直接运行命令的终端',
+      command: 'curl -fsSL https://claude.ai/install.sh | bash',
+    });
+    expect(await kesto.toolsRun({ provider: 'nope', action: 'install' })).toEqual({
+      ok: false,
+      error: '不认识这个工具',
     });
   });
 });

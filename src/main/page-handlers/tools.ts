@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
+import { asRecord } from '../../lib/value-shapes.js';
 import type { AppServices } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
@@ -38,7 +39,7 @@ function shippedPiVersion(): string {
 export function createToolHandlers(
   parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'state'>,
   deps: ToolsDeps,
-): PageHandlerTable {
+) {
   const { config, log } = parts;
   const openWith = createOpenWith({
     homeDir: parts.paths.home,
@@ -131,8 +132,11 @@ export function createToolHandlers(
       }
     },
 
-    // The bridge passes one payload object; called with it, `provider` is that object.
-    async toolsRun(provider: unknown, action?: unknown, targetId?: unknown) {
+    async toolsRun(payload) {
+      // Typed as a well-behaved page sends it; the page is untrusted, so each field is checked.
+      const given = asRecord(payload);
+      const provider = typeof given.provider === 'string' ? given.provider : '';
+      const { action, targetId } = given;
       let command = '';
       try {
         const answer = await providers(false);
@@ -154,5 +158,5 @@ export function createToolHandlers(
         return { ok: false, error: errorMessage(err), command };
       }
     },
-  };
+  } satisfies PageHandlerTable;
 }

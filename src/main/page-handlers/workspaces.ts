@@ -45,7 +45,7 @@ export function serverKey(serverUrl: string | null | undefined): string {
 
 export function createWorkspaceHandlers(
   parts: Pick<AppServices, 'config' | 'scheduler' | 'teamWorkspaces' | 'tray'>,
-): PageHandlerTable {
+) {
   const { config, scheduler, tray } = parts;
   const team = parts.teamWorkspaces;
 
@@ -170,5 +170,5 @@ export function createWorkspaceHandlers(
     'admin.getSetupProfile': () => withActiveAuth((s, t) => api.adminGetSetupProfile(s, t)),
     'admin.setSetupProfile': (profile) => withActiveAuth((s, t) => api.adminSetSetupProfile(s, t, profile)),
     'admin.clearSetupProfile': () => withActiveAuth((s, t) => api.adminClearSetupProfile(s, t)),
-  };
+  } satisfies PageHandlerTable;
 }
