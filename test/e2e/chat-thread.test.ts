@@ -786,11 +786,22 @@ describe('markdown past the bounds of the page', () => {
   it('a long reply is drawn piece by piece: a press is answered before its last heading is drawn', async () => {
     await open();
     const headings = Array.from({ length: 8_000 }, (_, i) => `标题 ${i}\n===`).join('\n');
+    // A slowed processor keeps the drawing longer than a press takes to arrive on a busy machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const errors = await reply(headings);
     const h1 = () => page.locator('[data-agent-turn] h1').count();
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () => (window.__h1AtPress = document.querySelectorAll('[data-agent-turn] h1').length),
+        { capture: true, once: true },
+      ),
+    );
     await page.locator('.kesto-md a', { hasText: '文档' }).click();
     expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
-    expect(await h1()).toBeLessThan(8_000);
+    expect(await page.evaluate(() => window.__h1AtPress)).toBeLessThan(8_000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await expect.poll(h1, { timeout: 30_000 }).toBe(8_000);
     expect(await page.getByText(NOTE).count()).toBe(0);
     expect(await page.getByText('标题 7999', { exact: true }).count()).toBe(1);
