@@ -26,8 +26,8 @@ const PAGE_SHARED = [
   'src/lib/runtime/failure-classes.ts',
   'src/lib/team-server.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.
-  'src/page-bridge/cron-brief.ts',
   'src/page-bridge/kesto-account-records.ts',
+  'src/page-bridge/kesto-brief-records.ts',
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
   'src/page-bridge/kesto-project-records.ts',

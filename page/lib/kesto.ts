@@ -18,7 +18,7 @@ export type * from '../../src/page-bridge/kesto-session-records.js';
 export type * from '../../src/page-bridge/kesto-cron-records.js';
 export type * from '../../src/page-bridge/kesto-account-records.js';
 export type * from '../../src/page-bridge/kesto-project-records.js';
-export type * from '../../src/page-bridge/cron-brief.js';
+export type * from '../../src/page-bridge/kesto-brief-records.js';
 export type * from './session-transcript.js';
 export { answerError, settle, unwrap } from './unwrap.js';
 

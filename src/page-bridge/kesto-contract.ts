@@ -23,7 +23,7 @@ import type {
   TeamCronGroup,
   TeamTemplate,
 } from './kesto-cron-records.js';
-import type { CronRecord, CronSeriesPoint } from './cron-brief.js';
+import type { CronRecord, CronSeriesPoint } from './kesto-brief-records.js';
 import type { ArgForm } from './members.js';
 import type {
   AdminProject,

@@ -16,7 +16,7 @@ import { errorMessage } from '../../lib/errors.js';
 import type { AppServices } from '../app-services.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
-import type { CronRecord } from '../../page-bridge/cron-brief.js';
+import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { asRecord as asDict } from '../../lib/value-shapes.js';
