@@ -345,6 +345,8 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
       const first = document.querySelector('[data-turn-pos="0"]');
       return {
         more: !!r && r.bottom > view.top && r.top < view.bottom,
+        x: r ? r.x + r.width / 2 : 0,
+        y: r ? r.y + r.height / 2 : 0,
         first: !!first && el.scrollTop < 5,
         failed: !!document.querySelector('[role="alert"]') && /出错|崩溃/.test(document.body.textContent),
       };
@@ -355,22 +357,41 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
       break;
     }
     if (at.more) {
-      await tab
-        .locator(selector)
-        .getByRole('button', { name: /^查看更早消息/ })
-        .click({ timeout: 10_000 })
-        .catch(() => {});
+      // A press where the button stands: finding it by its role would itself hold the page for
+      // up to a second among thousands of rows, and count as one of the long tasks.
+      await tab.mouse.click(at.x, at.y);
+      await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       presses++;
     }
   }
   const long = await tab.evaluate(() => window.__wheelLong).catch(() => []);
   const sorted = [...long].sort((a, b) => b - a);
-  return { reached, wheels, presses, crashed, long: long.length, top: sorted.slice(0, 5) };
+  // How far the climb came: the rows still above the window.
+  const left = reached
+    ? 0
+    : await tab
+        .evaluate(() => {
+          const more = [...document.querySelectorAll('button')].find((b) =>
+            b.textContent.startsWith('查看更早消息'),
+          );
+          return Number(/还有 ([\d,]+) 条/.exec(more?.textContent ?? '')?.[1].replace(/,/g, '') ?? -1);
+        })
+        .catch(() => -1);
+  return {
+    reached,
+    wheels,
+    presses,
+    crashed,
+    long: long.length,
+    over200: long.filter((ms) => ms > 200).length,
+    left,
+    top: sorted.slice(0, 5),
+  };
 }
 
 function printWheel(w) {
   console.log(
-    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : 'NOT reached within 60 s'}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long}, longest ${w.top.join(', ') || '-'} ms`,
+    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : `NOT reached within 60 s (${w.left.toLocaleString()} rows still above)`}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long} (over 200 ms: ${w.over200}), longest ${w.top.join(', ') || '-'} ms`,
   );
 }
 
