@@ -169,7 +169,9 @@ const Piece = memo(function Piece({
       <div
         ref={box}
         data-markdown-waiting
-        className={cn(PLAIN, '[content-visibility:auto]')}
+        // Never the node the view keeps in place: it leaves the page when drawn, and the view would
+        // then not follow the text growing above the rows read.
+        className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
         style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
       >
         {plain}
