@@ -10,7 +10,8 @@
 //     counted, and changes inside the settled history counted (it should never be redrawn);
 //  4. the same long conversation climbed with the mouse wheel, as a person does: wheel up, press
 //     "查看更早消息" whenever it comes into view, until the first message; the longest tasks on the
-//     way and whether the first message was reached within 60 s are printed;
+//     way (and how many went over 200 ms) and whether the first message was reached within 60 s
+//     are printed, or else how many rows were not pressed for yet and how far it was still to climb;
 //  5. (--tools) on the Pals page with its real chat engine, a turn of 2,000 and one of 10,000 tool
 //     calls pushed one push per task, as the bridge delivers a tool's burst: the time until every
 //     call is drawn, the pushes handled in the first 10 s, and the long tasks on the way.
@@ -368,15 +369,16 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
   const sorted = [...long].sort((a, b) => b - a);
   // How far the climb came: the rows still above the window.
   const left = reached
-    ? 0
+    ? { rows: 0, px: 0 }
     : await tab
-        .evaluate(() => {
+        .evaluate((sel) => {
           const more = [...document.querySelectorAll('button')].find((b) =>
             b.textContent.startsWith('查看更早消息'),
           );
-          return Number(/还有 ([\d,]+) 条/.exec(more?.textContent ?? '')?.[1].replace(/,/g, '') ?? -1);
-        })
-        .catch(() => -1);
+          const rows = Number(/还有 ([\d,]+) 条/.exec(more?.textContent ?? '')?.[1].replace(/,/g, '') ?? 0);
+          return { rows, px: Math.round(document.querySelector(sel).scrollTop) };
+        }, selector)
+        .catch(() => ({ rows: -1, px: -1 }));
   return {
     reached,
     wheels,
@@ -391,7 +393,7 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
 
 function printWheel(w) {
   console.log(
-    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : `NOT reached within 60 s (${w.left.toLocaleString()} rows still above)`}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long} (over 200 ms: ${w.over200}), longest ${w.top.join(', ') || '-'} ms`,
+    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : `NOT reached within 60 s (${w.left.rows.toLocaleString()} rows not yet pressed for, ${w.left.px.toLocaleString()} px still to climb)`}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long} (over 200 ms: ${w.over200}), longest ${w.top.join(', ') || '-'} ms`,
   );
 }
 
