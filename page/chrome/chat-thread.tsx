@@ -99,8 +99,8 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
-// Rows of a press drawn per step: a third of them. A step renders between frames as a transition,
-// so only its commit lands in one task, and the press is drawn in three steps rather than ten.
+// Rows of a press drawn per step: a third of them, one step a frame. Their texts are drawn in turn
+// afterwards, so a step is a small ordinary update.
 const PRESS_SLICE_ROWS = 34;
 const waitForRows = () => {};
 const NO_ENTRIES: readonly TurnEntry[] = [];
