@@ -10,7 +10,8 @@
 //     counted, and changes inside the settled history counted (it should never be redrawn);
 //  4. the same long conversation climbed with the mouse wheel, as a person does: wheel up, press
 //     "查看更早消息" whenever it comes into view, until the first message; the longest tasks on the
-//     way and whether the first message was reached within 60 s are printed;
+//     way (and how many went over 200 ms) and whether the first message was reached within 60 s
+//     are printed, or else how many rows were not pressed for yet and how far it was still to climb;
 //  5. (--tools) on the Pals page with its real chat engine, a turn of 2,000 and one of 10,000 tool
 //     calls pushed one push per task, as the bridge delivers a tool's burst: the time until every
 //     call is drawn, the pushes handled in the first 10 s, and the long tasks on the way.
@@ -345,6 +346,8 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
       const first = document.querySelector('[data-turn-pos="0"]');
       return {
         more: !!r && r.bottom > view.top && r.top < view.bottom,
+        x: r ? r.x + r.width / 2 : 0,
+        y: r ? r.y + r.height / 2 : 0,
         first: !!first && el.scrollTop < 5,
         failed: !!document.querySelector('[role="alert"]') && /出错|崩溃/.test(document.body.textContent),
       };
@@ -355,22 +358,42 @@ async function wheelClimb(tab, selector, limitMs = 60_000) {
       break;
     }
     if (at.more) {
-      await tab
-        .locator(selector)
-        .getByRole('button', { name: /^查看更早消息/ })
-        .click({ timeout: 10_000 })
-        .catch(() => {});
+      // A press where the button stands: finding it by its role would itself hold the page for
+      // up to a second among thousands of rows, and count as one of the long tasks.
+      await tab.mouse.click(at.x, at.y);
+      await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       presses++;
     }
   }
   const long = await tab.evaluate(() => window.__wheelLong).catch(() => []);
   const sorted = [...long].sort((a, b) => b - a);
-  return { reached, wheels, presses, crashed, long: long.length, top: sorted.slice(0, 5) };
+  // How far the climb came: the rows still above the window.
+  const left = reached
+    ? { rows: 0, px: 0 }
+    : await tab
+        .evaluate((sel) => {
+          const more = [...document.querySelectorAll('button')].find((b) =>
+            b.textContent.startsWith('查看更早消息'),
+          );
+          const rows = Number(/还有 ([\d,]+) 条/.exec(more?.textContent ?? '')?.[1].replace(/,/g, '') ?? 0);
+          return { rows, px: Math.round(document.querySelector(sel).scrollTop) };
+        }, selector)
+        .catch(() => ({ rows: -1, px: -1 }));
+  return {
+    reached,
+    wheels,
+    presses,
+    crashed,
+    long: long.length,
+    over200: long.filter((ms) => ms > 200).length,
+    left,
+    top: sorted.slice(0, 5),
+  };
 }
 
 function printWheel(w) {
   console.log(
-    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : 'NOT reached within 60 s'}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long}, longest ${w.top.join(', ') || '-'} ms`,
+    `  climbed with the wheel: first message ${w.reached ? `reached after ${(w.reached / 1000).toFixed(1)} s` : `NOT reached within 60 s (${w.left.rows.toLocaleString()} rows not yet pressed for, ${w.left.px.toLocaleString()} px still to climb)`}${w.crashed ? ' (the page crashed)' : ''}, ${w.wheels} wheel steps of 800 px, ${w.presses} presses of 查看更早消息; long tasks ${w.long} (over 200 ms: ${w.over200}), longest ${w.top.join(', ') || '-'} ms`,
   );
 }
 

@@ -99,8 +99,8 @@ export interface ChatThreadProps {
 }
 
 const NONE: readonly never[] = [];
-// Rows of a press drawn per step: a third of them. A step renders between frames as a transition,
-// so only its commit lands in one task, and the press is drawn in three steps rather than ten.
+// Rows of a press drawn per step: a third of them, one step a frame. Their texts are drawn in turn
+// afterwards, so a step is a small ordinary update.
 const PRESS_SLICE_ROWS = 34;
 const waitForRows = () => {};
 const NO_ENTRIES: readonly TurnEntry[] = [];
@@ -145,15 +145,22 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
 
   // `drawn` is the first row drawn so far: above `start` while an opening window or the rows of a
   // press fill in (`pressed`: the window's first row before the press).
-  const [win, setWin] = useState<{ length: number; start: number; drawn: number; pressed?: number }>(() => {
+  // `opened`: the window's first row when it opened.
+  const [win, setWin] = useState<{
+    length: number;
+    start: number;
+    drawn: number;
+    opened: number;
+    pressed?: number;
+  }>(() => {
     const start = Math.max(0, n - HISTORY_BATCH_SIZE);
-    return { length: n, start, drawn: openingFrom(messages, start) };
+    return { length: n, start, drawn: openingFrom(messages, start), opened: start };
   });
   let view = win;
   if (n !== win.length) {
     if (win.length === 0 || n < win.length) {
       const start = Math.max(0, n - HISTORY_BATCH_SIZE);
-      view = { length: n, start, drawn: openingFrom(messages, start) };
+      view = { length: n, start, drawn: openingFrom(messages, start), opened: start };
     } else view = { ...win, length: n };
     setWin(view);
   }
@@ -258,6 +265,7 @@ function ThreadBody(props: ChatThreadProps & { agent: ChatAgent }) {
             messages={messages}
             start={start}
             from={view.drawn}
+            opened={view.opened}
             settled={settledNow}
             userSource={props.userSource}
             tailLive={props.tailLive}

@@ -2,7 +2,6 @@
 // Memoised, so a streaming turn or typing in the composer never redraws it.
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -24,6 +23,7 @@ import type { TranscriptMessage } from '../lib/kesto';
 import { recordChatWorkload } from '../lib/perf-telemetry';
 import { sameValue } from '../lib/same-value';
 import { AgentSide } from './agent-side';
+import { MarkdownInTurn } from './markdown';
 import { RoutineTurn } from './routine-turn';
 import { ThreadPill } from './thread-pill';
 import { TurnParts } from './turn-parts';
@@ -34,6 +34,7 @@ export const History = memo(function History({
   messages,
   start,
   from = start,
+  opened = start,
   settled,
   userSource,
   tailLive,
@@ -45,6 +46,8 @@ export const History = memo(function History({
   readonly start: number;
   /** The first row drawn, a question at or after `start`; the rows between are not drawn yet. */
   readonly from?: number;
+  /** The window's first row when it opened: the rows before it come by presses and jumps. */
+  readonly opened?: number;
   readonly settled: number;
   readonly userSource?: string;
   readonly tailLive?: boolean;
@@ -86,6 +89,10 @@ export const History = memo(function History({
   // The items are grouped over the whole window, so a row drawn in a later slice changes nothing
   // in the rows below it.
   const cut = firstDrawnItem(items, start, from);
+  // Rows above the opening window come in by the hundred (a press, a jump, a parked block coming
+  // back): their texts are drawn one per task from the shared queue, not all in the render that
+  // mounts them.
+  const later = firstDrawnItem(items, start, opened);
 
   const rows = items.map((item, i) =>
     i < cut ? null : (
@@ -98,6 +105,7 @@ export const History = memo(function History({
         tailStreaming={!!tailLive && i === items.length - 1}
         fresh={!!historyStreams && item.kind === 'turn' && item.fresh}
         revealed={revealed}
+        later={i < later}
       />
     ),
   );
@@ -121,6 +129,8 @@ export const History = memo(function History({
 export const PARK_OVER_ROWS = 400;
 const BLOCK_ROWS = 24;
 const PARK_MARGIN = '2000px 0px';
+/** Parked blocks drawn again per frame. */
+const BACK_PER_FRAME = 2;
 
 interface Parked {
   height: number;
@@ -170,32 +180,47 @@ function ParkedBlocks({
   // Read only after a commit: a render under way that React may still set aside does not count.
   const committed = useRef(0);
 
-  // Drawn as a transition, so a block of rows coming back is built in slices between frames. One
-  // change is under way at a time: a new one started every frame would set the drawing back to
-  // its beginning each time, and nothing would be drawn until React gave up waiting.
-  const send = useCallback(() => {
+  // Taken in as ordinary updates, a few blocks coming back at a time, one change a frame: their
+  // texts are drawn afterwards from the shared queue, so each is a small render. A transition would
+  // be started over by every urgent update meanwhile and, once it had waited long enough, forced
+  // through whole with all the blocks queued behind it.
+  const frame = useRef<number | null>(null);
+  const take = useCallback(() => {
+    frame.current = null;
     if (waiting.current.size === 0 || committed.current < sent.current) return;
-    const changes = waiting.current;
-    waiting.current = new Map();
+    const changes = new Map<number, Parked | null>();
+    let back = 0;
+    for (const [id, m] of waiting.current) {
+      if (m === null && ++back > BACK_PER_FRAME) continue;
+      changes.set(id, m);
+      waiting.current.delete(id);
+    }
     const count = ++sent.current;
-    startTransition(() =>
-      setParked((before) => {
-        let next: Map<number, Parked> | null = null;
-        for (const [id, m] of changes) {
-          if (m === null) {
-            if (before.map.has(id)) (next ??= new Map(before.map)).delete(id);
-            // A block parked while a press was still filling it stands for fewer rows than it
-            // holds now: it is measured and parked again.
-          } else if (before.map.get(id)?.count !== m.count) (next ??= new Map(before.map)).set(id, m);
-        }
-        return { map: next ?? before.map, taken: count };
-      }),
-    );
+    setParked((before) => {
+      let next: Map<number, Parked> | null = null;
+      for (const [id, m] of changes) {
+        if (m === null) {
+          if (before.map.has(id)) (next ??= new Map(before.map)).delete(id);
+          // A block parked while a press was still filling it stands for fewer rows than it
+          // holds now: it is measured and parked again.
+        } else if (before.map.get(id)?.count !== m.count) (next ??= new Map(before.map)).set(id, m);
+      }
+      return { map: next ?? before.map, taken: count };
+    });
   }, []);
+  const send = useCallback(() => {
+    if (waiting.current.size > 0 && frame.current === null) frame.current = requestAnimationFrame(take);
+  }, [take]);
   useLayoutEffect(() => {
     committed.current = taken;
     send();
   });
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!park) {
@@ -335,10 +360,16 @@ function Block({
       : el.offsetHeight - before.height;
     if (moved) sc.scrollTop += moved;
   });
+  // A block coming back draws its texts from the shared queue, as rows added above do.
+  const wasParked = useRef(false);
+  const returning = wasParked.current && !shownParked;
+  useLayoutEffect(() => {
+    wasParked.current = !!shownParked;
+  });
   if (shownParked) return <ParkedBox boxRef={ref} parked={shownParked} />;
   return (
     <div ref={ref} data-rows={count} data-growing={growing || undefined} className="flex flex-col gap-5">
-      {children}
+      <MarkdownInTurn.Provider value={returning}>{children}</MarkdownInTurn.Provider>
     </div>
   );
 }
@@ -363,15 +394,17 @@ const ParkedBox = memo(function ParkedBox({
 
 // One item of the window; drawn again only when its own props change, so a slice added above
 // leaves the rows already drawn alone.
-const Row = memo(function Row({
-  item,
-  userSource,
-  onEdit,
-  editMaxImages,
-  tailStreaming,
-  fresh,
-  revealed,
-}: {
+const Row = memo(function Row({ later, ...props }: RowProps & { readonly later: boolean }) {
+  // `later` never changes for a row: it stands for where the row lies, not for when it came.
+  if (!later) return <RowBody {...props} />;
+  return (
+    <MarkdownInTurn.Provider value>
+      <RowBody {...props} />
+    </MarkdownInTurn.Provider>
+  );
+});
+
+interface RowProps {
   readonly item: ThreadItem;
   readonly userSource?: string;
   readonly onEdit?: EditUserTurn;
@@ -379,7 +412,9 @@ const Row = memo(function Row({
   readonly tailStreaming: boolean;
   readonly fresh: boolean;
   readonly revealed: Set<string>;
-}) {
+}
+
+function RowBody({ item, userSource, onEdit, editMaxImages, tailStreaming, fresh, revealed }: RowProps) {
   if (item.kind === 'divider') {
     return (
       <ThreadPill>
@@ -410,4 +445,4 @@ const Row = memo(function Row({
       />
     </AgentSide>
   );
-});
+}

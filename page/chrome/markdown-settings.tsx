@@ -15,10 +15,13 @@ const [sanitize, baseSchema] = defaultRehypePlugins.sanitize as [Pluggable, Sche
 const { src: _src, ...protocols } = baseSchema.protocols ?? {};
 const schema: Schema = { ...baseSchema, protocols };
 
-export const REHYPE_PLUGINS: Pluggable[] = [
-  [sanitize, schema] as unknown as Pluggable,
-  defaultRehypePlugins.undoubleClobberPrefix,
-];
+// The schema is bound in rather than passed as the plugin's options: the renderer keys its cached
+// processor by serialising every plugin's options, once per block drawn, and this list is large.
+const sanitizeStrict = function (this: unknown) {
+  return (sanitize as unknown as (this: unknown, options: Schema) => unknown).call(this, schema);
+} as unknown as Pluggable;
+
+export const REHYPE_PLUGINS: Pluggable[] = [sanitizeStrict, defaultRehypePlugins.undoubleClobberPrefix];
 
 export function trustedUrl(url: string, key: string): string | undefined {
   if (key === 'href') return isWebAddress(url) ? url : undefined;

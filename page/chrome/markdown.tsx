@@ -2,13 +2,17 @@
 // text shows plain. A press anywhere inside goes through the link rule, so the window never navigates.
 import {
   Component,
+  createContext,
   lazy,
   memo,
   Suspense,
+  useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
+  type RefObject,
   type ReactNode,
 } from 'react';
 import { boundMarkdown } from '../lib/markdown-bounds';
@@ -69,16 +73,65 @@ function leave(draw: () => void) {
   schedule();
 }
 
-function useDrawnInTurn(deferred: boolean): boolean {
+/**
+ * Inside it, a text mounted now waits for its turn in the queue from its first piece on: rows a
+ * long conversation adds above the reading place, or brings back, are many at once, and drawn in
+ * one go they would hold the page for seconds.
+ */
+export const MarkdownInTurn = createContext(false);
+
+// A text mounted in turn joins the queue only while it lies near the view: a climb adds hundreds of
+// rows, most of them passed or parked again before their turn would come.
+const NEAR_MARGIN = '1500px 0px';
+const nearWatchers = new WeakMap<Element, IntersectionObserver>();
+const nearCalls = new WeakMap<Element, (near: boolean) => void>();
+
+function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
+  const root = el.closest('[data-message-scroller]');
+  let io = nearWatchers.get(root ?? document.documentElement);
+  if (!io) {
+    io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) nearCalls.get(e.target)?.(e.isIntersecting);
+      },
+      { root, rootMargin: NEAR_MARGIN },
+    );
+    nearWatchers.set(root ?? document.documentElement, io);
+  }
+  const watcher = io;
+  nearCalls.set(el, call);
+  watcher.observe(el);
+  return () => {
+    watcher.unobserve(el);
+    nearCalls.delete(el);
+  };
+}
+
+function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>): boolean {
   const [drawn, setDrawn] = useState(!deferred);
   useEffect(() => {
     if (drawn) return;
     const draw = () => setDrawn(true);
-    waiting.push(draw);
-    schedule();
-    // Leaving the queue once drawn lets the next piece go, after this one is on the page.
-    return () => leave(draw);
-  }, [drawn]);
+    const el = near?.current;
+    if (!el) {
+      waiting.push(draw);
+      schedule();
+      // Leaving the queue once drawn lets the next piece go, after this one is on the page.
+      return () => leave(draw);
+    }
+    const stop = whenNear(el, (isNear) => {
+      if (drawing === draw) return;
+      const at = waiting.indexOf(draw);
+      if (isNear && at < 0) {
+        waiting.push(draw);
+        schedule();
+      } else if (!isNear && at >= 0) waiting.splice(at, 1);
+    });
+    return () => {
+      stop();
+      leave(draw);
+    };
+  }, [drawn, near]);
   return drawn;
 }
 
@@ -100,18 +153,25 @@ const Piece = memo(function Piece({
   text,
   plain,
   deferred,
+  gated,
   untrusted,
 }: VariantProps & {
   readonly Variant: ComponentType<VariantProps>;
   readonly plain: string;
   readonly deferred: boolean;
+  /** Drawn only once near the view. */
+  readonly gated?: boolean;
 }) {
-  const drawn = useDrawnInTurn(deferred);
+  const box = useRef<HTMLDivElement>(null);
+  const drawn = useDrawnInTurn(deferred, gated ? box : undefined);
   if (!drawn)
     return (
       <div
+        ref={box}
         data-markdown-waiting
-        className={cn(PLAIN, '[content-visibility:auto]')}
+        // Never the node the view keeps in place: it leaves the page when drawn, and the view would
+        // then not follow the text growing above the rows read.
+        className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
         style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
       >
         {plain}
@@ -186,6 +246,9 @@ export function Markdown({
 }) {
   const Variant = code ? Code : Plain;
   const { pieces, rest } = useMemo(() => boundMarkdown(children), [children]);
+  // Only how it was mounted counts: a text already drawn is never set back to plain.
+  const inTurn = useContext(MarkdownInTurn);
+  const [later] = useState(inTurn);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
       <Suspense fallback={<div className={PLAIN}>{children.slice(0, children.length - rest.length)}</div>}>
@@ -195,7 +258,8 @@ export function Markdown({
             Variant={Variant}
             text={piece.text}
             plain={piece.plain}
-            deferred={i > 0}
+            deferred={later || i > 0}
+            gated={later}
             untrusted={untrusted}
           />
         ))}

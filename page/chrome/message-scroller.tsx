@@ -3,7 +3,6 @@
 import { ArrowDown } from 'lucide-react';
 import {
   createContext,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -122,12 +121,12 @@ export function MessageScrollerProvider({
         pinned.current = false;
         setAtBottom(false);
       }
-      // The update renders in slices; the scroller redraws in the same commit, so the place is kept
-      // right after the rows land and before they are painted.
-      startTransition(() => {
-        update();
-        setTick((t) => t + 1);
-      });
+      // An ordinary update, kept small by its callers: one set aside as a transition is started
+      // over by every urgent update meanwhile, and one that waited long enough is forced through
+      // whole, with all the work queued behind it. The scroller redraws in the same commit, so the
+      // place is kept right after the rows land and before they are painted.
+      update();
+      setTick((t) => t + 1);
     },
     [setAtBottom],
   );
