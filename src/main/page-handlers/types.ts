@@ -4,7 +4,6 @@
 // types both: the arguments are what a well-behaved page sends (the page is untrusted, so handlers
 // still check them), the answer is what the page reads.
 import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridge/kesto-contract.js';
-import type { AppServices } from '../app-services.js';
 
 /** A handler as the bridge calls it: with whatever the page sent. */
 export type PageHandler = (...args: unknown[]) => unknown;
@@ -22,6 +21,3 @@ export type PageHandlerTable = Partial<PageRequestHandlers>;
 
 /** Channel (the bridge member's path, "personaList" or "setup.apply") to its handler, as served. */
 export type ServedHandlers = Readonly<Record<string, PageHandler>>;
-
-/** What a family of handlers is built from: the composition root's long-lived parts. */
-export type PageHandlerFamily = (parts: AppServices) => PageHandlerTable;
