@@ -127,6 +127,28 @@ describe('open-with and tool requests', () => {
     });
   });
 
+  // Page script is not trusted: whatever it sends, the command is one of the app's own or none.
+  it.each([
+    ['a prototype name', { provider: '__proto__', action: 'install' }],
+    ['a constructor name', { provider: 'constructor', action: 'install' }],
+    ['a command riding on the tool name', { provider: 'claude; touch pwned', action: 'install' }],
+    ['a command as the action', { provider: 'claude', action: 'sh -c "touch pwned"' }],
+    ['an action that turns into text', { provider: 'claude', action: { toString: () => 'update' } }],
+    ['a terminal id that is an object', { provider: 'claude', action: 'install', targetId: { id: 'x' } }],
+    ['no payload', null],
+    ['a bare string', 'claude'],
+    ['a list', ['claude', 'install']],
+  ])('runs no command of the page with %s', async (_, payload) => {
+    const { table } = app();
+    const own = (
+      (await table.toolsList({})) as { data: { install?: string; update?: string }[] }
+    ).data.flatMap((row) => [row.install, row.update].filter(Boolean));
+    const answer = (await table.toolsRun(payload as never)) as { ok: boolean; command?: string };
+    expect(answer.ok).toBe(false);
+    if (answer.command !== undefined) expect(own).toContain(answer.command);
+    expect(JSON.stringify(answer)).not.toContain('pwned');
+  });
+
   it('runs the tool the page names in its one payload object, as the bridge passes it', async () => {
     const { table } = app();
     const kesto = pageBridge(table);
