@@ -37,27 +37,36 @@ const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/cs
 /**
  * One fixture page (relative to page/, e.g. "fixtures/cron.html") built as the application ships
  * it (production React) and served from a throwaway folder: `{ url, close }`, the address ending in "/".
- * `root` is the checkout whose page is built (another revision's, for a comparison).
+ * `root` is the checkout whose page is built (another revision's, for a comparison); `pageHeaders`
+ * (url, html) gives extra headers for each HTML page, such as the application's content policy.
  */
-export async function serveBuiltFixture(entry, root = ROOT) {
+export async function serveBuiltFixture(entry, root = ROOT, pageHeaders = () => ({})) {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-page-'));
   await build({
     configFile: root === ROOT ? CONFIG : path.join(root, 'page', 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, 'page', entry) } },
   });
+  let url = '';
   const server = http.createServer((req, res) => {
     const file = path.join(out, decodeURIComponent(new URL(req.url, 'http://x').pathname));
-    if (!file.startsWith(out) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    if (!file.startsWith(out + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    const type = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+    if (!file.endsWith('.html')) {
+      res.writeHead(200, type);
+      fs.createReadStream(file).pipe(res);
+      return;
+    }
+    const body = fs.readFileSync(file);
+    res.writeHead(200, { ...type, ...pageHeaders(url, body.toString()) }).end(body);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${server.address().port}/`;
   return {
-    url: `http://127.0.0.1:${server.address().port}/`,
+    url,
     close: async () => {
       await new Promise((resolve) => server.close(resolve));
       fs.rmSync(out, { recursive: true, force: true });

@@ -2,12 +2,11 @@
 // built as the application ships it (production React) and served under the app's whole page
 // policy: pressing for earlier rows whenever the button comes into view never holds the page.
 
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+// @ts-expect-error a plain script module of the benchmark
+import { serveBuiltFixture } from '../../bench/bench-page.mjs';
+// @ts-expect-error a plain script module of the benchmark
+import { longConversation } from '../../bench/long-conversation.mjs';
 import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
@@ -16,123 +15,24 @@ declare const window: any;
 declare const document: any;
 declare const PerformanceObserver: any;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let out = '';
-let server: http.Server;
+let fixture: { url: string; close(): Promise<void> } | undefined;
 let url = '';
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-wheel-page-'));
-  await build({
-    configFile: path.join(REPO_ROOT, 'page', 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(REPO_ROOT, 'page', 'fixtures', 'thread.html') },
-    },
-  });
-  server = http.createServer((req, res) => {
-    const file = path.join(out, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(out + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const body = fs.readFileSync(file);
-    const headers: Record<string, string> = {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-    };
-    if (file.endsWith('.html'))
-      headers['content-security-policy'] = contentSecurityPolicy(url, inlineScriptHashes(body.toString()));
-    res.writeHead(200, headers).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('没有地址');
-  url = `http://127.0.0.1:${address.port}`;
+  // Served with the built app's whole policy, the fixture's own inline scripts allowed by hash.
+  fixture = await serveBuiltFixture('fixtures/thread.html', REPO_ROOT, (base: string, html: string) => ({
+    'content-security-policy': contentSecurityPolicy(base.replace(/\/$/, ''), inlineScriptHashes(html)),
+  }));
+  url = fixture!.url.replace(/\/$/, '');
   browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (out) fs.rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 });
-
-/** A year of a Pal's use: owner turns, a few tool steps and thoughts, replies of paragraphs, lists, code and tables. */
-function conversation(turns: number) {
-  let seed = 11;
-  const rand = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const words = [
-    '构建',
-    '类型',
-    '导出',
-    '缓存',
-    '会话',
-    '列表',
-    '接口',
-    '测试',
-    '页面',
-    '线程',
-    '文件',
-    '配置',
-  ];
-  const pick = () => words[Math.floor(rand() * words.length)];
-  const sentence = (n: number) => Array.from({ length: n }, pick).join('') + '。';
-  const para = (n: number) => Array.from({ length: n }, () => sentence(6 + Math.floor(rand() * 10))).join('');
-  const code = (i: number) =>
-    [
-      '```ts',
-      ...Array.from({ length: 8 + Math.floor(rand() * 24) }, (_, k) =>
-        k % 5 === 0
-          ? `export function f${i}_${k}(a: number, b: string): string {`
-          : `  const v${k} = g(a, "${k}") + b.length; // 第 ${k} 步`,
-      ),
-      '```',
-    ].join('\n');
-  const table = (i: number) =>
-    [
-      '| 文件 | 行 | 说明 |',
-      '|---|---|---|',
-      ...Array.from(
-        { length: 3 + Math.floor(rand() * 5) },
-        (_, k) => `| src/m${i}/f${k}.ts | ${k * 7 + 3} | ${sentence(3)} |`,
-      ),
-    ].join('\n');
-  const list = () =>
-    Array.from({ length: 2 + Math.floor(rand() * 4) }, () => `- **${pick()}**：${sentence(5)}`).join('\n');
-  const rows: Record<string, unknown>[] = [];
-  let ts = Date.UTC(2025, 11, 1);
-  for (let i = 0; i < turns; i++) {
-    ts += 60_000 + Math.floor(rand() * 1_200_000);
-    rows.push({ role: 'user', text: `第 ${i} 轮：${para(1 + Math.floor(rand() * 3))}`, mid: `k${i}`, ts });
-    if (rand() < 0.06) rows.push({ role: 'thought', text: para(2), ts: ts + 1000 });
-    if (rand() < 0.08)
-      rows.push({
-        role: 'tool',
-        ts: ts + 2000,
-        tool: {
-          name: 'Bash',
-          status: 'completed',
-          input: { command: 'npm run build' },
-          output: `${sentence(4)}\n`.repeat(4 + Math.floor(rand() * 20)),
-        },
-      });
-    const parts = [para(2)];
-    if (rand() < 0.6) parts.push(list());
-    if (rand() < 0.55) parts.push(code(i));
-    if (rand() < 0.3) parts.push(table(i));
-    if (rand() < 0.5) parts.push(para(1));
-    rows.push({ role: 'assistant', text: parts.join('\n\n'), ts: ts + 30_000 });
-  }
-  return rows;
-}
 
 describe('a long conversation climbed with the mouse wheel', () => {
   it('on a processor slowed twofold, presses for earlier rows as the button comes into view hold the page for no long stretch', async () => {
@@ -143,7 +43,7 @@ describe('a long conversation climbed with the mouse wheel', () => {
     await page.waitForFunction(() => window.__thread);
     await page.evaluate(
       (messages) => window.__thread.render({ messages, agentName: '小助手' }),
-      conversation(2_000),
+      longConversation(),
     );
     await page.waitForFunction(() => document.querySelectorAll('.kesto-md').length > 0);
 
