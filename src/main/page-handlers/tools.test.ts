@@ -133,7 +133,7 @@ describe('open-with and tool requests', () => {
     ['a constructor name', { provider: 'constructor', action: 'install' }],
     ['a command riding on the tool name', { provider: 'claude; touch pwned', action: 'install' }],
     ['a command as the action', { provider: 'claude', action: 'sh -c "touch pwned"' }],
-    ['an action that turns into text', { provider: 'claude', action: { toString: () => 'update' } }],
+    ['an action that turns into text', { provider: 'claude', action: { toString: (): string => 'update' } }],
     ['a terminal id that is an object', { provider: 'claude', action: 'install', targetId: { id: 'x' } }],
     ['no payload', null],
     ['a bare string', 'claude'],
