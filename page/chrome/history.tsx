@@ -14,6 +14,7 @@ import {
   dayLabel,
   finalText,
   firstDrawnItem,
+  firstOpenedItem,
   groupMessages,
   timeLabel,
   turnTime,
@@ -92,7 +93,7 @@ export const History = memo(function History({
   // Rows above the opening window come in by the hundred (a press, a jump, a parked block coming
   // back): their texts are drawn one per task from the shared queue, not all in the render that
   // mounts them.
-  const later = firstDrawnItem(items, start, opened);
+  const later = firstOpenedItem(items, start, opened);
 
   const rows = items.map((item, i) =>
     i < cut ? null : (

@@ -9,6 +9,7 @@ import {
   durationLabel,
   elapsedLabel,
   firstDrawnItem,
+  firstOpenedItem,
   foldTurn,
   groupMessages,
   httpOnly,
@@ -487,5 +488,23 @@ describe('opening a long window in slices', () => {
       ...Array.from({ length: 60 }, (_, i): TranscriptMessage => ({ role: 'assistant', text: `段 ${i}` })),
     ];
     expect(openingFrom(rows, 0)).toBe(0);
+  });
+
+  // A press widens the window above the rows it opened with; those rows stay as they were drawn.
+  it.each([
+    ['opened inside turn 5, the turn it opened in and its question stay with the opening rows', 21, 20],
+    ['opened on the question of turn 5, the rows from it', 20, 20],
+    ['opened inside turn 0, the whole window', 2, 0],
+  ])('%s', (_, opened, firstRow) => {
+    const rows = conversation(12);
+    for (const start of [0, 12]) {
+      if (start >= opened) continue;
+      const items = groupMessages(rows.slice(start), start);
+      const at = firstOpenedItem(items, start, opened);
+      for (const it of items.slice(0, at)) expect(Math.max(...rowsOf(it))).toBeLessThan(firstRow);
+      for (const it of items.slice(at)) expect(Math.min(...rowsOf(it))).toBeGreaterThanOrEqual(firstRow);
+    }
+    // Before any press every row is one it opened with.
+    expect(firstOpenedItem(groupMessages(rows.slice(opened), opened), opened, opened)).toBe(0);
   });
 });

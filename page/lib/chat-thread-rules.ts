@@ -344,6 +344,23 @@ export function firstDrawnItem(items: readonly ThreadItem[], start: number, from
   return items[at - 1].kind === 'divider' ? at - 1 : at;
 }
 
+/**
+ * The first item of the rows the window had when it opened at `opened`: the items before it came by
+ * presses and jumps. A window that opened inside a turn keeps that turn, its question and its
+ * divider on this side, so a row drawn before the press is not taken for one that came with it.
+ */
+export function firstOpenedItem(items: readonly ThreadItem[], start: number, opened: number): number {
+  const at = firstDrawnItem(items, start, opened);
+  const first = items[at]?.kind === 'divider' ? items[at + 1] : items[at];
+  if (opened <= start || (first?.kind === 'user' && first.pos === opened)) return at;
+  let ask = -1;
+  items.forEach((it, i) => {
+    if (it.kind === 'user' && it.pos < opened) ask = i;
+  });
+  if (ask < 0) return 0;
+  return ask > 0 && items[ask - 1].kind === 'divider' ? ask - 1 : ask;
+}
+
 export function groupMessages(
   messages: readonly TranscriptMessage[],
   offset = 0,
