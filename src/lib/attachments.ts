@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync, readGuardedTextSync, writeNewFileSync } from './safe-fs.js';
 
 export type ImageInput = string | { name?: string; dataUrl: string };
 
@@ -84,7 +84,7 @@ export function saveImage(root: string, key: string, image: { name?: string; dat
   const dir = agentDir(root, key);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${crypto.randomUUID()}.${pickExt(image.name, mediaType)}`);
-  fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
+  writeNewFileSync(file, bytes);
   return file;
 }
 

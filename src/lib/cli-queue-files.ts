@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import { codedError, sysCode } from './cli-queue-errors.js';
+import { appendAllSync } from './safe-fs.js';
 
 export interface Ident {
   dev: number;
@@ -43,8 +44,7 @@ export function readAllFd(fd: number, size: number): Buffer {
 }
 
 export function writeAllFd(fd: number, data: Buffer): void {
-  let off = 0;
-  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+  appendAllSync(fd, data);
 }
 
 /** Opens for reading without following a final link and without waiting for a writer (a FIFO). */

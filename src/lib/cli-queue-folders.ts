@@ -10,6 +10,8 @@ import type { BridgePointer } from './cli-queue-pointer.js';
 import {
   REQUEST_FILE_RE,
   STALE_LOCK_RE,
+  HEARTBEAT_STALE_MS,
+  REQUEST_TEMP_RE,
   TMP_FILE_RE,
   TMP_STALE_MS,
   type QueueContext,
@@ -174,6 +176,21 @@ export function createQueueFolders(ctx: QueueContext, pointer: BridgePointer, re
     }
   }
 
+  /**
+   * Removes the command-line tool's request temporaries left by a write that failed or was killed.
+   * The tool renames its temporary right after writing it and waits far less than this, so one of
+   * that age has no writer; the hour-long clean-up above is for everything else.
+   */
+  function sweepRequestTemps(d: FolderSet, at: number): void {
+    for (const n of tempFiles(d.requests)) {
+      if (!REQUEST_TEMP_RE.test(n)) continue;
+      const p = path.join(d.requests, n);
+      const st = lstatOrNull(p);
+      if (!st || !st.isFile() || youngAt(st, at, HEARTBEAT_STALE_MS)) continue;
+      removeEntryIfSame(p, st);
+    }
+  }
+
   function gcForeign(dir: string): void {
     for (const n of readQueueDir(dir)) {
       if (REQUEST_FILE_RE.test(n) || TMP_FILE_RE.test(n)) continue;
@@ -200,6 +217,7 @@ export function createQueueFolders(ctx: QueueContext, pointer: BridgePointer, re
     queueFiles,
     removeEntryIfSame,
     gcTemp,
+    sweepRequestTemps,
     gcForeign,
     gcResponses,
   };

@@ -51,8 +51,15 @@ export function createQueueLock(
   const T = profile.texts;
   const kind = profile.kind;
   const { tokenFactory, heartbeatWriteMs } = o;
-  const { assertQueueDirStillIs, rootStillPinned, queueFiles, removeEntryIfSame, gcTemp, gcForeign } =
-    folders;
+  const {
+    assertQueueDirStillIs,
+    rootStillPinned,
+    queueFiles,
+    removeEntryIfSame,
+    gcTemp,
+    sweepRequestTemps,
+    gcForeign,
+  } = folders;
   const { writePointer, removePointer } = pointer;
   let heartbeatFailWarned = false;
   let busyWarned = false;
@@ -260,6 +267,7 @@ export function createQueueLock(
     }
     if (!stillHoldingLock()) return false;
     gcTemp(d, now());
+    sweepRequestTemps(d, now());
     for (const dir of [d.requests, d.claims, d.responses]) gcForeign(dir);
     return true;
   }

@@ -18,6 +18,9 @@ export const DEFAULT_RESPONSE_GC_MS = 600_000;
 export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 export const REQUEST_FILE_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 export const TMP_FILE_RE = /^\.(?:.*\.tmp|poison-.*)$/s;
+/** The command-line tool's temporary name of a request: `.<id>.<12 hex>.tmp`. */
+export const REQUEST_TEMP_RE =
+  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[0-9a-f]{12}\.tmp$/;
 export const STALE_LOCK_RE = /^\.bridge\.lock\.stale\./;
 
 if (!(DEFAULT_INTERVAL_MS + DEFAULT_HEARTBEAT_WRITE_MS < HEARTBEAT_STALE_MS))

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
+import { writeNewFileSync } from './safe-fs.js';
 import { cleanLayout, type CronLayout } from './cron-layout.js';
 import { trimmedString } from './value-text.js';
 
@@ -106,10 +107,7 @@ function planningFolder(opts: PlanLayoutOptions): string {
     const meta = path.join(dir, 'meta.json');
     try {
       // Exclusive creation never follows a link planted at the name.
-      fs.writeFileSync(meta, JSON.stringify({ seatId: LAYOUT_SEAT_ID }, null, 2), {
-        flag: 'wx',
-        mode: 0o600,
-      });
+      writeNewFileSync(meta, JSON.stringify({ seatId: LAYOUT_SEAT_ID }, null, 2));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       if (!fs.lstatSync(meta).isFile()) throw new Error('meta.json 不是普通文件', { cause: err });

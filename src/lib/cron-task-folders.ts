@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
+import { writeNewFileSync } from './safe-fs.js';
 import {
   assertMemorySane,
   atomicWriteFile,
@@ -56,7 +57,7 @@ function mkdirOnce(dir: string): void {
 
 function createExclusive(file: string, text: string): boolean {
   try {
-    fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
+    writeNewFileSync(file, text);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;

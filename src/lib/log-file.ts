@@ -7,7 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import { atomicWriteFileSync, isGateError, openGatedAppendSync, openGuardedFileSync } from './safe-fs.js';
+import {
+  appendAllSync,
+  atomicWriteFileSync,
+  isGateError,
+  openGatedAppendSync,
+  openGuardedFileSync,
+} from './safe-fs.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 export type LogFailureKind = 'file' | 'trim' | 'stream' | 'stdout' | 'stderr';
@@ -169,7 +175,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       complain(notice);
     }
     try {
-      fs.writeSync(fd, notice + text);
+      appendAllSync(fd, notice + text);
     } finally {
       fs.closeSync(fd);
     }

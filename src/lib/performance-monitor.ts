@@ -125,7 +125,16 @@ function defaultWriteChunk(fd: number, data: Buffer): Promise<void> {
     let off = 0;
     const next = () =>
       fs.write(fd, data, off, data.length - off, null, (err, n) => {
-        if (err) return reject(err);
+        // A chunk cut short by a full disk is taken back, so the file never ends in a torn row.
+        if (!err && !(n > 0)) err = Object.assign(new Error('写入没有完成'), { code: 'WRITE_SHORT' });
+        if (err) {
+          if (off > 0) {
+            try {
+              fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - off));
+            } catch {}
+          }
+          return reject(err);
+        }
         off += n;
         if (off < data.length) next();
         else resolve();

@@ -356,6 +356,62 @@ export function openGatedAppendSync(file: string, mode = 0o600, code?: string): 
   return fd;
 }
 
+/**
+ * The one write rule for the app's own files: every byte of `data` lands at the end of the open file,
+ * or the file is cut back to the size it had before and the error is thrown. On a full disk the
+ * kernel stores what fits and answers a short count without an error; taken as written, that would
+ * leave a torn line for the next reader and keep the caller from retrying. Answers the bytes written.
+ */
+export function appendAllSync(fd: number, data: string | Uint8Array): number {
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let off = 0;
+  let start = -1;
+  try {
+    while (off < buf.length) {
+      const n = fs.writeSync(fd, buf, off, buf.length - off);
+      if (!(n > 0)) throw codedError('WRITE_SHORT', `写入没有完成：只写下了 ${off}/${buf.length} 字节`);
+      // Only a short first write needs to know where this piece began (another process may
+      // append to the same file, so the size taken before the write could be stale).
+      if (off === 0 && n < buf.length) start = fs.fstatSync(fd).size - n;
+      off += n;
+    }
+  } catch (err) {
+    if (off > 0 && start >= 0) {
+      try {
+        fs.ftruncateSync(fd, start);
+      } catch {
+        // The next append closes a torn last line before it writes; the error still goes up.
+      }
+    }
+    throw err;
+  }
+  return off;
+}
+
+/**
+ * Creates `file` exclusively (never through a final link) and writes all of `data`, or removes it and
+ * throws: a half-written new file is never left to be taken for a whole one.
+ */
+export function writeNewFileSync(file: string, data: string | Uint8Array, mode = 0o600): void {
+  const fd = fs.openSync(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0),
+    mode,
+  );
+  try {
+    try {
+      appendAllSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    try {
+      fs.unlinkSync(file);
+    } catch {}
+    throw err;
+  }
+}
+
 /** When this process started, in milliseconds since the epoch. */
 export function runStartedAt(): number {
   return Math.floor(performance.timeOrigin);

@@ -292,3 +292,42 @@ describe('titles, archive, removal and cost', () => {
     expect(indexJson().active.costUsd).toBe(2.25);
   });
 });
+
+describe('removing a shelved conversation whose log was replaced', () => {
+  it.each([
+    { name: 'a folder', plant: (file: string) => fs.mkdirSync(file) },
+    { name: 'a FIFO', plant: (file: string) => execFileSync('mkfifo', [file]) },
+    {
+      name: 'a symbolic link',
+      plant: (file: string) => fs.symlinkSync(path.join(seat, 'elsewhere.jsonl'), file),
+    },
+    {
+      name: 'a second hard link',
+      plant: (file: string) => fs.linkSync(path.join(seat, 'elsewhere.jsonl'), file),
+    },
+  ])('sets $name aside, drops the entry and says so in the current conversation', async ({ plant }) => {
+    say('user', 'a', 10);
+    threads.startNew(seat, {}, 20);
+    say('user', 'b', 30);
+    threads.startNew(seat, {}, 40);
+    say('user', 'c', 50);
+    const shelved = path.join(msgs(), 'threads', 'thr_00000002.jsonl');
+    fs.writeFileSync(path.join(seat, 'elsewhere.jsonl'), 'decoy\n');
+    fs.rmSync(shelved);
+    plant(shelved);
+    // Even a discard that would take anything away is never handed the planted object.
+    const discarded: string[] = [];
+    const done = await threads.remove(seat, 'thr_00000002', (file) => void discarded.push(file));
+    expect(discarded).toEqual([]);
+    expect(done.setAside).toMatch(/^对话记录「thr_00000002\.jsonl」的位置上是一个.+没有删它/);
+    expect(threads.list(seat, true).map((v) => v.id)).toEqual(['thr_00000003', 'thr_00000001']);
+    expect(
+      fs.readdirSync(path.join(msgs(), 'threads')).filter((f) => f.includes('.set-aside-')),
+    ).toHaveLength(1);
+    expect(fs.readFileSync(path.join(seat, 'elsewhere.jsonl'), 'utf8')).toBe('decoy\n');
+    expect(store.read(seat).map((r) => [r.role, r.text])).toEqual([
+      ['user', 'c'],
+      ['event', done.setAside],
+    ]);
+  });
+});

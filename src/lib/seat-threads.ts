@@ -448,18 +448,26 @@ export function createSeatThreads(deps: SeatThreadsDeps) {
     seatDir: string,
     threadId: string,
     discard: (file: string) => Promise<void> | void = (file) => fs.unlinkSync(file),
-  ): Promise<{ id: string }> {
+  ): Promise<{ id: string; setAside?: string }> {
     const id = cleanThreadId(threadId);
     const { f, index } = load(seatDir, Date.now());
     if (index.mainId === id) throw kestoError('主对话不能删除');
     if (index.active.id === id) throw kestoError('当前对话不能删除，请先切到别的对话');
     if (!index.threads.some((x) => x.id === id)) throw kestoError('对话不存在');
     assertThreadsDir(f);
-    if (exists(threadFile(f, id))) await discard(threadFile(f, id));
+    // What the agent put in place of the shelved log (a folder, a link, a FIFO, a second link) is not
+    // Kesto's to throw away: it is set aside under a name of its own, and the owner is told.
+    let setAside: string | undefined;
+    const kind = plantedKind(threadFile(f, id), 'file');
+    if (kind) {
+      setAside = store.setAside(threadFile(f, id), kind, '没有删它；这段对话已从列表里删去');
+      notes.push(setAside);
+      flushNotes(seatDir);
+    } else if (exists(threadFile(f, id))) await discard(threadFile(f, id));
     const again = load(seatDir, Date.now());
     again.index.threads = again.index.threads.filter((x) => x.id !== id);
     writeIndex(again.f, again.index);
-    return { id };
+    return setAside ? { id, setAside } : { id };
   }
 
   function read(seatDir: string, threadId: string): TranscriptEntry[] {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationCore } from '../../test/support/conversation-core.js';
 import { createRecordingRegistry } from '../../test/support/recording-registry.js';
 import * as folkStore from './folk-store.js';
@@ -152,6 +152,40 @@ describe('refused and repeated sends', () => {
     expect(shown()).toEqual([]);
     expect(fs.readdirSync(path.join(core.attachRoot, ID)).filter((f) => f !== 'index.json')).toEqual([]);
     expect(core.runTracker.snapshot(ID)).toBeUndefined();
+  });
+
+  it('a roll-back that the disk cuts short is no roll-back: the refusal says so and the log holds no torn row', async () => {
+    reg.refuseNext({ error: '启动 claude CLI 失败：ENOSPC' });
+    const realWrite = fs.writeSync;
+    let cut = false;
+    // The withdrawal row meets a full disk: the kernel stores half of it and answers the short count.
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      off ??= 0;
+      len ??= buf.length - off;
+      if (!cut && Buffer.isBuffer(buf) && buf.includes('"send_state"')) {
+        cut = true;
+        return realWrite(fd, buf, off, Math.ceil(len / 2));
+      }
+      if (cut) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return realWrite(fd, buf, off, len);
+    }) as typeof fs.writeSync);
+    let res;
+    try {
+      res = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(cut).toBe(true);
+    expect(res).toMatchObject({ ok: false, sendToken: 'tok' });
+    expect(res.error).toMatch(/^启动 claude CLI 失败：ENOSPC；发送未受理，且本地消息回滚失败：/);
+    const text = fs.readFileSync(path.join(seat, 'messages', 'seat.jsonl'), 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(rows().map((r) => r.role)).toEqual(['user']);
   });
 
   it('a send repeated with the token of a refused one shows once it is delivered', async () => {

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeNewFileSync } from './safe-fs.js';
 import { trimmedString as text } from './value-text.js';
 
 export const SESSION_CHAT_PREFIX = 'session:';
@@ -101,8 +102,13 @@ export function createSessionChat(deps: SessionChatDeps) {
   function ensureSeatDir(): string {
     fs.mkdirSync(seatDir, { recursive: true });
     const meta = path.join(seatDir, 'meta.json');
-    if (!fs.existsSync(meta))
-      fs.writeFileSync(meta, JSON.stringify({ seatId: SESSION_CHAT_SEAT_ID }, null, 2));
+    if (!fs.existsSync(meta)) {
+      try {
+        writeNewFileSync(meta, JSON.stringify({ seatId: SESSION_CHAT_SEAT_ID }, null, 2), 0o644);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
     deps.runtimeState.ensureMigrated(seatDir);
     return seatDir;
   }

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
 import { createTranscriptStore, normalizeEntries, normalizeEntry, parseLines } from './transcript-store.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { fillDisk, mountSmallDisk } from '../../test/support/small-disk.js';
 
 let env: TempAgentsRoot;
 let seat: string;
@@ -293,4 +294,80 @@ it('evicts the least recently used seen index beyond 32 logs and rebuilds it', (
     return d;
   });
   expect(store.appendOnceByMessageId(dirs[0], row('user', 'x', { messageId: 'm' }))).toBe(0);
+});
+
+describe('a write the disk cannot hold', () => {
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const realWrite = fs.writeSync;
+  // How the kernel answers on a full disk: it stores what fits and answers the short count, or
+  // stores nothing; the next write fails.
+  const shapes: Array<[string, (fd: number, buf: Buffer, off: number, len: number) => number]> = [
+    [
+      'stores half and answers the short count',
+      (fd, buf, off, len) => realWrite(fd, buf, off, Math.ceil(len / 2)),
+    ],
+    ['stores nothing and answers 0', () => 0],
+    [
+      'throws ENOSPC',
+      () => {
+        throw enospc();
+      },
+    ],
+  ];
+
+  it.each(shapes)('a write that %s: the append throws and the log keeps only whole rows', (_name, first) => {
+    store.append(seat, [row('user', '问'), row('assistant', '答')]);
+    const before = fs.readFileSync(logOf(seat));
+    let calls = 0;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      calls++;
+      if (calls === 1) return first(fd, buf, off ?? 0, len ?? buf.length);
+      throw enospc();
+    }) as typeof fs.writeSync);
+    try {
+      expect(() => store.append(seat, [row('assistant', '一个很长的回答'.repeat(50))])).toThrow(
+        /ENOSPC|WRITE_SHORT/,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(logOf(seat))).toEqual(before);
+    expect(store.read(seat).map((r) => r.text)).toEqual(['问', '答']);
+    // The retry once space is back writes the row whole, on a line of its own.
+    store.append(seat, [row('assistant', '后来')]);
+    const text = fs.readFileSync(logOf(seat), 'utf8');
+    expect(
+      text
+        .split('\n')
+        .filter(Boolean)
+        .every((l) => l.startsWith('{"v":1,') && l.endsWith('}')),
+    ).toBe(true);
+    expect(store.read(seat).map((r) => r.text)).toEqual(['问', '答', '后来']);
+  });
+
+  it('on a real full disk the append throws ENOSPC and the log is as it was', (ctx) => {
+    const disk = mountSmallDisk(path.join(seat, 'messages'), 64);
+    if (!disk.ok) return ctx.skip(disk.reason);
+    try {
+      store.append(seat, [row('user', '问'), row('assistant', '答')]);
+      const before = fs.readFileSync(logOf(seat));
+      const filler = fillDisk(disk.dir);
+      // Larger than a page, so the kernel stores part of it in the log's last page and answers short.
+      expect(() => store.append(seat, [row('assistant', 'x'.repeat(20_000))])).toThrow(
+        expect.objectContaining({ code: 'ENOSPC' }),
+      );
+      expect(fs.readFileSync(logOf(seat))).toEqual(before);
+      expect(store.read(seat).map((r) => r.text)).toEqual(['问', '答']);
+      fs.rmSync(filler);
+      store.append(seat, [row('assistant', '后来')]);
+      expect(store.read(seat).map((r) => r.text)).toEqual(['问', '答', '后来']);
+    } finally {
+      disk.unmount();
+    }
+  });
 });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { kestoError } from './errors.js';
 import type { Logger } from './logger.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { appendAllSync, atomicWriteFileSync } from './safe-fs.js';
 import { isPlainObject } from './value-shapes.js';
 
 export type TranscriptRole =
@@ -276,11 +276,11 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
    * Renames what the agent planted where a log or its folder belongs (the rename moves the entry, it
    * never follows a link) and answers the note for the owner.
    */
-  function setAside(p: string, kind: string): string {
+  function setAside(p: string, kind: string, then = '对话在新的记录里继续'): string {
     const aside = `${p}${SET_ASIDE_INFIX}${now()}-${crypto.randomUUID()}`;
     fs.renameSync(p, aside);
     deps.log?.warn('对话记录位置上有异常对象，已改名移开', p, kind, aside);
-    return `对话记录「${path.basename(p)}」的位置上是一个${kind}，不是 Kesto 写下的记录；已把它改名为「${path.basename(aside)}」放在一旁，对话在新的记录里继续。`;
+    return `对话记录「${path.basename(p)}」的位置上是一个${kind}，不是 Kesto 写下的记录；已把它改名为「${path.basename(aside)}」放在一旁，${then}。`;
   }
 
   const noticeRow = (text: string): TranscriptEntry => ({
@@ -496,7 +496,12 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
       // A torn last line is closed first so that the new rows begin on a line of their own.
       if (size > 0 && readRange(fd, size - 1, 1)[0] !== 0x0a) lead = '\n';
       written = Buffer.from(lead + rows.map(serializeEntry).join('\n') + '\n', 'utf8');
-      fs.writeSync(fd, written);
+      // All of it or nothing: a row cut short by a full disk is taken back and the error thrown,
+      // so the caller keeps the rows and retries.
+      appendAllSync(fd, written);
+    } catch (err) {
+      seen.delete(seatFile);
+      throw err;
     } finally {
       fs.closeSync(fd);
     }

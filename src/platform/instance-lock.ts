@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
-import { isGateError, readGuardedTextSync } from '../lib/safe-fs.js';
+import { isGateError, readGuardedTextSync, writeNewFileSync } from '../lib/safe-fs.js';
 import type { Logger } from '../lib/logger.js';
 import { processAlive } from '../lib/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
@@ -69,12 +69,7 @@ function readPid(file: string): number | null {
 
 function createExclusive(file: string, pid: number): boolean {
   try {
-    const fd = fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600);
-    try {
-      fs.writeSync(fd, `${pid}\n`);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeNewFileSync(file, `${pid}\n`);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendAllSync } from '../lib/safe-fs.js';
 
 function trashRoot(home: string, env: NodeJS.ProcessEnv): string {
   const data =
@@ -51,9 +52,15 @@ export function moveToTrash(
       throw err;
     }
     try {
-      fs.writeSync(fd, record());
-    } finally {
-      fs.closeSync(fd);
+      try {
+        appendAllSync(fd, record());
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      // A torn record would name a wrong original place; the reserved name goes with it.
+      fs.rmSync(infoFile, { force: true });
+      throw err;
     }
     const dest = path.join(files, name);
     if (fs.existsSync(dest)) {

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendAllSync, atomicWriteFileSync } from '../safe-fs.js';
 
 export const REF_LINE = '@~/.kesto/Mission.md';
 const HEADER = '# 公司规矩(由 kesto 维护,勿手改;管理员在 kesto 管理页更新)';
@@ -28,7 +29,8 @@ export function ensureMission(opts: { homeDir: string; mission: unknown }) {
   const wanted = `${HEADER}\n\n${text}\n`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (readMission(opts.homeDir) !== wanted) {
-    fs.writeFileSync(file, wanted);
+    // Whole or not at all: Claude Code reads this file at any moment.
+    atomicWriteFileSync(file, wanted, { mode: 0o644 });
     result.missionWritten = true;
   }
   fs.mkdirSync(path.dirname(claudeMd), { recursive: true });
@@ -40,7 +42,12 @@ export function ensureMission(opts: { homeDir: string; mission: unknown }) {
   }
   if (!current.split(/\r?\n/).some((l) => l.trim() === REF_LINE)) {
     const lead = !current ? '' : current.endsWith('\n') ? '\n' : '\n\n';
-    fs.appendFileSync(claudeMd, `${lead}${REF_LINE}\n`);
+    const fd = fs.openSync(claudeMd, 'a');
+    try {
+      appendAllSync(fd, `${lead}${REF_LINE}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
     result.refAppended = true;
   }
   return result;

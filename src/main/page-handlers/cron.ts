@@ -13,6 +13,7 @@ import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
+import { writeNewFileSync } from '../../lib/safe-fs.js';
 import type { AppServices } from '../app-services.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
@@ -465,10 +466,7 @@ export function createCronHandlers(
             fs.mkdirSync(dir, { recursive: true });
             const meta = path.join(dir, 'meta.json');
             try {
-              fs.writeFileSync(meta, JSON.stringify({ seatId: 'cron:precheck-generator' }, null, 2), {
-                flag: 'wx',
-                mode: 0o600,
-              });
+              writeNewFileSync(meta, JSON.stringify({ seatId: 'cron:precheck-generator' }, null, 2));
             } catch (err) {
               if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
             }
