@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fillDisk, mountSmallDisk } from '../../test/support/small-disk.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createHandoffBridge } from '../lib/handoff-bridge.js';
 import { readPointer, readReceipt, receiptTypesOk, sendRequest } from './queue-client.js';
@@ -213,6 +214,61 @@ describe('one request', () => {
     await expect(done).rejects.toMatchObject({ exitCode: 3, code: 'APP_NOT_RUNNING' });
     expect(waits).toBe(0);
     expect(q.pending()).toEqual([]);
+  });
+
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const realWrite = fs.writeSync;
+  it.each([
+    [
+      'stores half of',
+      (fd: number, buf: Buffer, off: number, len: number) => realWrite(fd, buf, off, len >> 1),
+      /^磁盘已满，写不进「.+requests」：腾出一些空间后再试（ENOSPC）$/,
+    ],
+    ['stores none of', () => 0, /^写不进请求队列（WRITE_SHORT）$/],
+    [
+      'throws ENOSPC for',
+      () => {
+        throw enospc();
+      },
+      /^磁盘已满，写不进「.+requests」：腾出一些空间后再试（ENOSPC）$/,
+    ],
+  ])('a request the disk %s is refused in plain words and leaves no temporary', async (_n, first, said) => {
+    const q = queue();
+    let calls = 0;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (++calls === 1) return first(fd, buf, off ?? 0, len ?? buf.length);
+      throw enospc();
+    }) as typeof fs.writeSync);
+    let done: Promise<unknown>;
+    try {
+      done = sendVia(q, 'cron', 'list', {}, async () => void (q.clock.t += 1_000));
+      await done.catch(() => {});
+    } finally {
+      spy.mockRestore();
+    }
+    await expect(done).rejects.toMatchObject({ exitCode: 3 });
+    await expect(done).rejects.toThrow(said);
+    expect(fs.readdirSync(path.join(q.dir, 'requests'))).toEqual([]);
+  });
+
+  it('on a real full disk a list is refused as a full disk and leaves no temporary', async (ctx) => {
+    const q = queue();
+    const disk = mountSmallDisk(path.join(q.dir, 'requests'), 16);
+    if (!disk.ok) return ctx.skip(disk.reason);
+    try {
+      fillDisk(disk.dir);
+      const filler = path.join(disk.dir, '.filler');
+      const done = sendVia(q, 'cron', 'list', {}, async () => void (q.clock.t += 1_000));
+      await expect(done).rejects.toMatchObject({ exitCode: 3, code: 'DISK_FULL' });
+      expect(fs.readdirSync(disk.dir).filter((n) => n !== path.basename(filler))).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('a request larger than the app reads is refused before it is sent', async () => {

@@ -8,6 +8,9 @@ import { pointerPathFor, type PathOptions } from '../lib/cli-queue-pointer.js';
 import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/cli-queue-profile.js';
 import { processAlive } from '../lib/process-alive.js';
 import { codePointCount } from '../lib/text-cut.js';
+import { diskTroubleOf, diskTroubleSentence } from '../lib/disk-errors.js';
+import { errorCode, errorMessage } from '../lib/errors.js';
+import { writeNewFileSync } from '../lib/safe-fs.js';
 import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
 import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 
@@ -312,12 +315,8 @@ function dropRequest(dir: string, id: string): boolean {
 function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): void {
   const dir = path.join(p.queueDir, 'requests');
   const tmp = path.join(dir, `.${id}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(body));
-  } finally {
-    fs.closeSync(fd);
-  }
+  // Whole or not at all, and never left behind: a temporary that a full disk cut short is removed.
+  writeNewFileSync(tmp, JSON.stringify(body));
   try {
     fs.renameSync(tmp, path.join(dir, `${id}.json`));
   } catch (err) {
@@ -326,6 +325,19 @@ function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): vo
     } catch {}
     throw err;
   }
+}
+
+function queueWriteFailure(err: unknown, dir: string): CliFailure {
+  const kind = diskTroubleOf(err);
+  if (kind) {
+    const detail = errorCode(err) || errorMessage(err);
+    return new CliFailure(
+      `${diskTroubleSentence(kind, dir)}（${detail}）`,
+      3,
+      kind === 'full' ? 'DISK_FULL' : 'DISK_READ_ONLY',
+    );
+  }
+  return new CliFailure(`写不进请求队列（${errorCode(err) || errorMessage(err)}）`, 3);
 }
 
 function outcomeUnknown(kind: QueueKind): CliFailure {
@@ -374,10 +386,7 @@ export async function sendRequest(o: SendOptions): Promise<Record<string, unknow
     try {
       writeRequest(pointer, id, body);
     } catch (err) {
-      throw new CliFailure(
-        `写不进请求队列（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`,
-        3,
-      );
+      throw queueWriteFailure(err, path.join(pointer.queueDir, 'requests'));
     }
     const receiptFile = path.join(pointer.queueDir, 'responses', `${id}.json`);
     const requestFile = path.join(pointer.queueDir, 'requests', `${id}.json`);

@@ -94,3 +94,33 @@ describe('an idle bridge', () => {
     },
   );
 });
+
+describe('the start of a bridge', () => {
+  it.each<QueueKind>(['cron', 'handoff'])(
+    '%s: sweeps the request temporaries a failed or killed kesto left, not one being written',
+    (kind) => {
+      const base = makeTempDir('kesto-bridge-temps-');
+      const pointerFile = path.join(base, 'cache', `${kind}-bridge.json`);
+      const requests = path.join(base, 'queue', 'requests');
+      fs.mkdirSync(requests, { recursive: true, mode: 0o700 });
+      const temp = (name: string, ageMs: number) => {
+        const p = path.join(requests, name);
+        fs.writeFileSync(p, '{"v":1');
+        const t = (Date.now() - ageMs) / 1000;
+        fs.utimesSync(p, t, t);
+        return name;
+      };
+      const left = temp('.0b6c1c62-3b1e-4f7e-9a55-0c2c4bd2a2a1.1a2b3c4d5e6f.tmp', 60_000);
+      const writing = temp('.5d0f8a3e-7c2b-4e41-8f0e-6a9b1c2d3e4f.abcdefabcdef.tmp', 0);
+      const other = temp('.something-else.tmp', 60_000);
+      const bridge = start(kind, base, pointerFile);
+      try {
+        const names = fs.readdirSync(requests);
+        expect(names).not.toContain(left);
+        expect(names).toEqual(expect.arrayContaining([writing, other]));
+      } finally {
+        bridge.stop();
+      }
+    },
+  );
+});
