@@ -20,6 +20,13 @@ describe('turnFailureView', () => {
     expect(turnFailureView(raw)).toEqual({ sentence, detail: raw });
   });
 
+  it('says a turn cut by a killed app in its own words, with nothing behind 详情', () => {
+    expect(turnFailureView('上次 Kesto 意外退出，这一轮没有跑完')).toEqual({
+      sentence: '上次 Kesto 意外退出，这一轮没有跑完：可以重试',
+      detail: '',
+    });
+  });
+
   it('has no detail when the failure came without words', () => {
     expect(turnFailureView('运行失败')).toEqual({ sentence: '这一轮没有跑完：可以重试', detail: '' });
   });

@@ -1,5 +1,6 @@
 // One plain sentence for a failure the owner sees: what went wrong and the way out. The vendor's own
 // words stay available as the detail, never as the message itself.
+import { CRASHED_TURN_TEXT } from '../../src/lib/crashed-turn';
 import { classifyFailure } from '../../src/lib/runtime/failure-classes';
 
 export interface FailureView {
@@ -23,6 +24,7 @@ function view(sentence: string, raw: string): FailureView {
 /** A failed agent turn, from the error its runtime gave. */
 export function turnFailureView(raw: string | undefined): FailureView {
   const text = String(raw ?? '');
+  if (text.trim() === CRASHED_TURN_TEXT) return view(`${CRASHED_TURN_TEXT}：可以重试`, '');
   if (STALLED.test(text)) return view('它很久没有任何输出，已被停下：可以重试', text);
   if (NOT_STARTED.test(text)) return view('CLI 没能启动：确认它已装好、在终端里能运行后重试', text);
   const kind = classifyFailure(text).kind;

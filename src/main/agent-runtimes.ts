@@ -45,6 +45,7 @@ import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/bro
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
+import { CRASHED_TURN_TEXT, createTurnsInFlight } from '../lib/turns-in-flight.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
 
 export interface AgentRuntimesDeps {
@@ -239,6 +240,21 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
 
   registry.on('runtimeEvent', (event: RecordedEvent) => recording.recordRuntimeEvent(event));
+  // After the recording, so a turn's end is noted only once its last rows are in the log.
+  const turnsInFlight = createTurnsInFlight({ userData: deps.userData, log, now: deps.now });
+  const crashed = turnsInFlight.recover((runId, turn) => {
+    transcripts.appendOnceByMessageId(
+      turn.transcriptDir,
+      transcriptEntry('error', CRASHED_TURN_TEXT, { messageId: `crashed-turn:${runId}` }, deps.now()),
+    );
+  });
+  if (crashed) log.warn('上次退出时未结束的回合已在对话里标出', crashed);
+  registry.on('runtimeEvent', (event: RecordedEvent) =>
+    turnsInFlight.noteEvent(
+      event,
+      routing.conversationInfoById.get(String(event?.agentId ?? ''))?.transcriptDir,
+    ),
+  );
   registry.on('runtimeEvent', (event: RecordedEvent) => {
     if (event && TURN_EDGE_TYPES.has(String(event.type))) setImmediate(deps.keepAwakeChanged);
   });

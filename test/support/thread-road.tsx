@@ -1,10 +1,12 @@
 // A test-only page entry: the conversation view fed by the chat engine, laid over the application's
 // own page. The test sends through the engine and reads what the view drew through `window.threadRoad`.
 
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ChatThread } from '../../page/chrome/chat-thread.js';
+import { RetryTurn } from '../../page/chrome/turn-failure-card.js';
+import { retryableFailure } from '../../page/lib/agent-chat-rules.js';
 import { useAgentChat, type AgentChat, type AgentChatInputs } from '../../page/hooks/use-agent-chat.js';
 
 let chat: AgentChat | null = null;
@@ -15,22 +17,27 @@ function Road({ inputs }: { readonly inputs: AgentChatInputs }) {
   chat = c;
   // After every commit of the view, before anything paints over it.
   useLayoutEffect(note);
+  // "重试" on the latest failure, as the Pals page offers it.
+  const failed = retryableFailure(c.messages, c.running);
+  const retry = useMemo(() => (failed ? { message: failed, onRetry: c.retry } : null), [failed, c.retry]);
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }} className="bg-bg text-fg">
-      <ChatThread
-        messages={c.messages}
-        agentName="页面测试"
-        agentSeed={inputs.agentId}
-        sending={c.busy}
-        liveNodes={c.flow.nodes}
-        thought={c.thought}
-        permits={c.permits}
-        startedAt={c.startedAt ?? undefined}
-        onAnswerPermit={c.answerPermit}
-        loadFailed={c.historyFailed}
-        onEditUser={({ mid, text, images }) => c.editLast(mid, text, images)}
-      />
-    </div>
+    <RetryTurn.Provider value={retry}>
+      <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }} className="bg-bg text-fg">
+        <ChatThread
+          messages={c.messages}
+          agentName="页面测试"
+          agentSeed={inputs.agentId}
+          sending={c.busy}
+          liveNodes={c.flow.nodes}
+          thought={c.thought}
+          permits={c.permits}
+          startedAt={c.startedAt ?? undefined}
+          onAnswerPermit={c.answerPermit}
+          loadFailed={c.historyFailed}
+          onEditUser={({ mid, text, images }) => c.editLast(mid, text, images)}
+        />
+      </div>
+    </RetryTurn.Provider>
   );
 }
 
