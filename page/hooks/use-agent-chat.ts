@@ -20,6 +20,7 @@ import { createChatSend } from '../lib/agent-chat-send.js';
 import { createChatCore, withMap, type AgentChatInputs } from '../lib/agent-chat-state.js';
 import { createChatSteer } from '../lib/agent-chat-steer.js';
 import { createChatStream } from '../lib/agent-chat-stream.js';
+import { failureDetailElement } from '../lib/failure-detail-element.js';
 import { kesto } from '../lib/kesto.js';
 
 export { MAX_IMAGES };
@@ -32,7 +33,12 @@ function createEngine(redraw: () => void) {
   const core = createChatCore({
     redraw,
     api: kesto,
-    notify: { error: (message) => void toast.error(message), note: (message) => void toast(message) },
+    notify: {
+      // The system's own words, when a failure brings them, fold behind "详情" as on every failure card.
+      error: (message, detail) =>
+        void toast.error(message, detail ? { description: failureDetailElement(detail) } : undefined),
+      note: (message) => void toast(message),
+    },
   });
   const { S, inputs, set } = core;
   // The parts call each other through these late-bound names: a turn's end steps the queue, the queue

@@ -17,7 +17,7 @@ import { shouldIgnoreDuplicateBusySend, type OptimisticMessage } from './agent-s
 import { beginSteer, endSteer } from './agent-chat-steer.js';
 import type { ChatCore, ChatState, PermitRequest } from './agent-chat-state.js';
 import type { KestoApi } from './kesto.js';
-import { accepted, answerText, settle } from './unwrap.js';
+import { accepted, answerDetail, answerText, settle } from './unwrap.js';
 
 const BUSY_RETRY_MS = 250;
 const BUSY_RETRIES = 20;
@@ -71,6 +71,7 @@ export function createChatSend(
     M.inFlight.add(token);
 
     let failure: string | null = null;
+    let detail = '';
     try {
       for (let attempt = 0; ; attempt++) {
         if (queueKey(agentId) !== sourceKey()) {
@@ -94,13 +95,21 @@ export function createChatSend(
         const code = (answer as { code?: unknown } | null)?.code;
         if (replace || code !== 'AGENT_BUSY' || attempt >= BUSY_RETRIES) {
           failure = answerText(answer);
+          detail = answerDetail(answer);
           break;
         }
         await sleep(BUSY_RETRY_MS);
       }
 
       if (failure !== null)
-        giveBack(agentId, text, images, { replace, item, editOf, token, sourceKey: sourceKey() }, failure);
+        giveBack(
+          agentId,
+          text,
+          images,
+          { replace, item, editOf, token, sourceKey: sourceKey() },
+          failure,
+          detail,
+        );
       return failure === null;
     } finally {
       M.inFlight.delete(token);
@@ -115,6 +124,7 @@ export function createChatSend(
     images: string[],
     o: { replace: boolean; item?: QueuedItem; editOf?: string; token: string; sourceKey: string },
     failure: string,
+    detail = '',
   ): void {
     const patch: Partial<ChatState> = { optimistic: S.optimistic.filter((r) => r.sendToken !== o.token) };
     if (o.editOf) patch.rewound = null;
@@ -142,7 +152,7 @@ export function createChatSend(
     }
     if (!o.replace && M.streamAgentId === agentId) Object.assign(patch, closeLive());
     set(patch);
-    notify.error(failure || '发送失败');
+    notify.error(failure || '发送失败', detail);
   }
 
   function deliverQueued(agentId: string, item: QueuedItem): Promise<boolean> {

@@ -74,7 +74,7 @@ export interface LiveMarkers {
 export interface ChatDeps {
   redraw(): void;
   api(): KestoApi;
-  notify: { error(message: string): void; note(message: string): void };
+  notify: { error(message: string, detail?: string): void; note(message: string): void };
 }
 
 /** How the engine's parts hand a message to the send road; true once it was accepted. */

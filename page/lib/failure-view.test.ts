@@ -15,6 +15,14 @@ describe('turnFailureView', () => {
     ],
     ['启动 codex CLI 失败：spawn ENOENT', 'CLI 没能启动：确认它已装好、在终端里能运行后重试'],
     ['codex CLI 运行失败：退出码 1', '这一轮没有跑完：可以重试'],
+    [
+      'claude CLI 运行失败：ENOSPC: no space left on device, write',
+      '磁盘已满，这一轮没能写下去：腾出一些空间后重试',
+    ],
+    [
+      "codex CLI 运行失败：EROFS: read-only file system, open 'notes/a.md'",
+      '磁盘是只读的，这一轮没能写下去：把它重新挂载为可写后重试',
+    ],
     ["codex CLI 运行失败：ENOENT: no such file or directory, open 'notes/a.md'", '这一轮没有跑完：可以重试'],
   ])('%s', (raw, sentence) => {
     expect(turnFailureView(raw)).toEqual({ sentence, detail: raw });

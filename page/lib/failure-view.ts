@@ -14,6 +14,8 @@ const NETWORK =
   /ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|fetch failed|network|stream disconnected|error sending request|connection (?:refused|reset|closed|error)|socket hang up|timed? ?out/i;
 const STALLED = /无任何输出/;
 const NOT_STARTED = /启动 \S+ CLI 失败|CLI 未安装|未找到 \S+ CLI|spawn \S+ ENOENT/;
+const DISK_FULL = /ENOSPC|EDQUOT|no space left on device|disk quota exceeded|磁盘已满/i;
+const READ_ONLY = /EROFS|read-only file system|磁盘是只读的/i;
 const UNPARSED = /无法解析的 JSONL|解析 \S+ 输出失败|没有返回可确认的回合终态/;
 
 function view(sentence: string, raw: string): FailureView {
@@ -25,6 +27,8 @@ function view(sentence: string, raw: string): FailureView {
 export function turnFailureView(raw: string | undefined): FailureView {
   const text = String(raw ?? '');
   if (text.trim() === CRASHED_TURN_TEXT) return view(`${CRASHED_TURN_TEXT}：可以重试`, '');
+  if (DISK_FULL.test(text)) return view('磁盘已满，这一轮没能写下去：腾出一些空间后重试', text);
+  if (READ_ONLY.test(text)) return view('磁盘是只读的，这一轮没能写下去：把它重新挂载为可写后重试', text);
   if (STALLED.test(text)) return view('它很久没有任何输出，已被停下：可以重试', text);
   if (NOT_STARTED.test(text)) return view('CLI 没能启动：确认它已装好、在终端里能运行后重试', text);
   const kind = classifyFailure(text).kind;

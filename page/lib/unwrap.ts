@@ -45,6 +45,12 @@ export function answerText(answer: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
+/** The system's own words that came with a failure (a full disk's errno), for "详情"; '' when none. */
+export function answerDetail(answer: unknown): string {
+  const d = answer && typeof answer === 'object' ? (answer as { detail?: unknown }).detail : undefined;
+  return typeof d === 'string' ? d : '';
+}
+
 /** A call whose rejection reads as an answer with the rejection's message as `error`. */
 export async function settle<T>(
   call: Promise<T> | (() => Promise<T>),

@@ -77,3 +77,18 @@ export function plainDiskError(err: unknown, folder?: string): unknown {
   out.detail = errorMessage(err);
   return out;
 }
+
+/** A refusal's fields for a full or read-only disk (its sentence, code and the system's words); null otherwise. */
+export function diskRefusal(
+  err: unknown,
+  folder?: string,
+): { error: string; code: string; detail: string } | null {
+  const plain = plainDiskError(err, folder);
+  if (
+    plain === err &&
+    !(err instanceof KestoError && (err.code === 'DISK_FULL' || err.code === 'DISK_READ_ONLY'))
+  )
+    return null;
+  const d = plain as DiskError;
+  return { error: d.message, code: d.code, detail: d.detail ?? '' };
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationCore } from '../../test/support/conversation-core.js';
 import { createRecordingRegistry } from '../../test/support/recording-registry.js';
+import { fillDisk, mountSmallDisk } from '../../test/support/small-disk.js';
 import * as folkStore from './folk-store.js';
 import { toMessages } from './transcript-projection.js';
 
@@ -186,6 +187,27 @@ describe('refused and repeated sends', () => {
     const text = fs.readFileSync(path.join(seat, 'messages', 'seat.jsonl'), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(rows().map((r) => r.role)).toEqual(['user']);
+  });
+
+  it('a send the disk cannot hold is refused in plain words, its errno kept as detail, and starts no turn', async (ctx) => {
+    const disk = mountSmallDisk(path.join(seat, 'messages'), 32);
+    if (!disk.ok) return ctx.skip(disk.reason);
+    try {
+      core.transcripts.append(seat, [{ v: 1, at: 1, role: 'user', label: '', text: '早' }]);
+      fillDisk(disk.dir);
+      const res = await core.send.sendAgentMessageNow(ID, { prompt: '长'.repeat(3000), sendToken: 'tok' });
+      expect(res).toMatchObject({
+        ok: false,
+        sendToken: 'tok',
+        code: 'DISK_FULL',
+        error: `消息落盘失败：磁盘已满，写不进「${fs.realpathSync(disk.dir)}」：腾出一些空间后再试`,
+        detail: expect.stringMatching(/^ENOSPC: no space left on device/),
+      });
+      expect(reg.sends).toHaveLength(0);
+      expect(rows().map((r) => r.text)).toEqual(['早']);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('a send repeated with the token of a refused one shows once it is delivered', async () => {

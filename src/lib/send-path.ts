@@ -5,6 +5,8 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { diskRefusal } from './disk-errors.js';
 import { errorCode, errorMessage } from './errors.js';
 import * as attachments from './attachments.js';
 import { catchUp } from './runtime-catchup.js';
@@ -215,6 +217,18 @@ export function createSendPath(deps: SendPathDeps) {
     return { ok: true };
   }
 
+  /** A store's failure in the owner's words: a full or read-only disk is said plainly, its errno kept as detail. */
+  function storeFailure(
+    what: string,
+    err: unknown,
+    folder: string,
+  ): { text: string; code?: string; extra?: Record<string, unknown> } {
+    const disk = diskRefusal(err, folder);
+    if (!disk) return { text: `${what}：${errorMessage(err)}` };
+    log.warn(what, { folder, message: disk.detail });
+    return { text: `${what}：${disk.error}`, code: disk.code, extra: { detail: disk.detail } };
+  }
+
   function abandonPersistedAgentMessage(
     route: { transcriptDir: string },
     conversationId: string,
@@ -223,7 +237,12 @@ export function createSendPath(deps: SendPathDeps) {
     try {
       deps.transcripts.abandonMessageId(route.transcriptDir, messageId);
     } catch (err) {
-      return { ok: false, error: `发送未受理，且本地消息回滚失败：${errorMessage(err)}` };
+      const said = storeFailure(
+        '发送未受理，且本地消息回滚失败',
+        err,
+        path.join(route.transcriptDir, 'messages'),
+      );
+      return { ok: false, error: said.text };
     }
     try {
       attachments.unbindMessage(deps.attachRoot, conversationId, messageId, true);
@@ -339,7 +358,8 @@ export function createSendPath(deps: SendPathDeps) {
       try {
         imagePaths = attachments.saveImages(deps.attachRoot, send.id, images) ?? [];
       } catch (err) {
-        return { refusal: send.refuse(`图片保存失败：${errorMessage(err)}`) };
+        const said = storeFailure('图片保存失败', err, attachments.agentDir(deps.attachRoot, send.id));
+        return { refusal: send.refuse(said.text, said.code, said.extra) };
       }
     }
     return { imagePaths };
@@ -396,7 +416,8 @@ export function createSendPath(deps: SendPathDeps) {
       // a delivered message never stays hidden.
       wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0;
     } catch (err) {
-      return { refusal: refuse(`消息落盘失败：${errorMessage(err)}`) };
+      const said = storeFailure('消息落盘失败', err, path.join(route.transcriptDir, 'messages'));
+      return { refusal: refuse(said.text, said.code, said.extra) };
     }
     if (imagePaths.length) {
       try {
@@ -407,8 +428,14 @@ export function createSendPath(deps: SendPathDeps) {
           ? abandonPersistedAgentMessage(route, id, sendToken)
           : { ok: true as const };
         for (const file of imagePaths) fs.rmSync(file, { force: true });
-        const text = `消息落盘失败：${errorMessage(err)}`;
-        return { refusal: refuse(withdrawn.ok ? text : `${text}；${withdrawn.error}`) };
+        const said = storeFailure('消息落盘失败', err, attachments.agentDir(deps.attachRoot, id));
+        return {
+          refusal: refuse(
+            withdrawn.ok ? said.text : `${said.text}；${withdrawn.error}`,
+            said.code,
+            said.extra,
+          ),
+        };
       }
     }
     return { wroteRow };

@@ -372,6 +372,31 @@ describe('conversation column', () => {
     await shot(`02c-toast-clear-${width}`);
   });
 
+  it('says a send refused for a full disk in one sentence, with the errno behind 详情', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    const box = page.getByPlaceholder('给 周报 派任务…');
+    await box.fill('你好');
+    const errno = 'ENOSPC: no space left on device, write';
+    await page.evaluate(
+      (detail) =>
+        window.fake.answerAlways('agentStreamSend', {
+          ok: false,
+          code: 'DISK_FULL',
+          error: '消息落盘失败：磁盘已满，写不进「/h/weekly/messages」：腾出一些空间后再试',
+          detail,
+        }),
+      errno,
+    );
+    await page.locator('button[data-look=send]').click();
+    const toast = page.locator('[data-sonner-toast]').first();
+    await toast
+      .getByText('消息落盘失败：磁盘已满，写不进「/h/weekly/messages」：腾出一些空间后再试')
+      .waitFor();
+    expect(await toast.getByText(errno).isVisible()).toBe(false);
+    await toast.getByText('详情').click();
+    expect(await toast.getByText(errno).isVisible()).toBe(true);
+  });
+
   it('draws a Pal name with a direction override isolated, the override as a mark, and the app text in order', async () => {
     const name = '助手\u202Egnp.exe';
     await open(1280, seedRoster as never, {

@@ -9,17 +9,21 @@ import { onTestFinished } from 'vitest';
 export type SmallDisk = { ok: true; dir: string; unmount(): void } | { ok: false; reason: string };
 
 /**
- * Mounts a tmpfs of `kib` KiB on `dir` (made when missing). Call `unmount` before the folder above it
+ * Mounts a tmpfs of `kib` KiB on `dir` (made when missing), read-only when asked. Call `unmount` before the folder above it
  * is removed; the end of the test unmounts it too, should the test fail first.
  */
-export function mountSmallDisk(dir: string, kib = 64): SmallDisk {
+export function mountSmallDisk(dir: string, kib = 64, options: { readOnly?: boolean } = {}): SmallDisk {
   if (process.platform !== 'linux')
     return { ok: false, reason: `tmpfs 只在 Linux 上可挂（这里是 ${process.platform}）` };
   if (process.getuid?.() !== 0) return { ok: false, reason: '挂 tmpfs 需要 root' };
   fs.mkdirSync(dir, { recursive: true });
-  const got = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0755`, 'tmpfs', dir], {
-    encoding: 'utf8',
-  });
+  const got = spawnSync(
+    'mount',
+    ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0755${options.readOnly ? ',ro' : ''}`, 'tmpfs', dir],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (got.error || got.status !== 0) {
     return { ok: false, reason: `mount 失败：${got.error?.message ?? got.stderr.trim()}` };
   }

@@ -1,6 +1,7 @@
 // The envelopes and the text, provider and picture rules every Pal request family applies alike.
 
 import path from 'node:path';
+import { diskRefusal } from '../../lib/disk-errors.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { valueText } from '../../lib/value-text.js';
 import { asRecord } from '../../lib/value-shapes.js';
@@ -20,12 +21,15 @@ export function refuse(error: string, code?: string, extra: Record<string, unkno
 
 /** A caught failure as an envelope, keeping the error's own code. */
 export function failed(err: unknown, extra: Record<string, unknown> = {}): Envelope {
+  const disk = diskRefusal(err);
+  if (disk) return refuse(disk.error, disk.code, { detail: disk.detail, ...extra });
   return refuse(errorMessage(err), errorCode(err) || undefined, extra);
 }
 
 /** A failure reading a seat folder: a file-system error (a folder that is gone) means no seat. */
 export function seatFailed(err: unknown): Envelope {
   const sys = err && typeof err === 'object' && typeof (err as { syscall?: unknown }).syscall === 'string';
+  if (sys && diskRefusal(err)) return failed(err);
   return sys ? refuse(NOT_SEAT_FOLDER) : failed(err);
 }
 
