@@ -101,9 +101,17 @@ export function createClaims(ctx: QueueContext, folders: QueueFolders, lock: Que
       const fd = createExclusive(slot);
       if (fd !== null) {
         try {
-          writeAllFd(fd, payload);
-        } finally {
-          fs.closeSync(fd);
+          try {
+            writeAllFd(fd, payload);
+          } finally {
+            fs.closeSync(fd);
+          }
+        } catch (err) {
+          // An empty slot of ours would keep the id from ever getting its receipt: it goes, and the
+          // publication counts as failed.
+          const st = lstatOrNull(slot);
+          if (st) removeEntryIfSame(slot, st);
+          throw err;
         }
         return true;
       }

@@ -13,6 +13,7 @@ import {
   type ApiAnswer,
 } from '../../lib/api.js';
 import { errorMessage } from '../../lib/errors.js';
+import { atomicWriteFileSync } from '../../lib/safe-fs.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
@@ -165,7 +166,8 @@ export function createHandoffHandlers(
         );
         fs.mkdirSync(downloads, { recursive: true });
         const zipFile = path.join(downloads, `${item.id}-${safeDownloadName(got.fileName, item.file_name)}`);
-        fs.writeFileSync(zipFile, got.buffer as Buffer);
+        // Whole or not at all: a package cut short by a full disk never stands as downloaded.
+        atomicWriteFileSync(zipFile, got.buffer as Buffer, { fsync: false });
         const explicit = text(rec(o.targetProjectPaths)[item.id]);
         const target = defaultImportProjectTarget(text(item.project_path), auth.ws, explicit || null, names);
         const targetAgent = (
