@@ -75,6 +75,11 @@ export function createChatStream(
     const event = p.event;
     if (!agentId || agentId.startsWith('cron:') || !isRecord(event)) return;
     const type = String(event.type ?? '');
+    if (type === 'transcript_unsaved') {
+      if (agentId === inputs.agentId)
+        notify.error(String(event.error ?? ''), typeof event.detail === 'string' ? event.detail : '');
+      return;
+    }
     const terminal = TERMINAL.has(type);
     const epoch = typeof p.epoch === 'number' && Number.isFinite(p.epoch) ? p.epoch : null;
     if (ignoreStaleStreamEpoch(M.staleEpochs, agentId, epoch, terminal)) return;

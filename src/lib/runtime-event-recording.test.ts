@@ -20,7 +20,7 @@ let pushed: StreamPayload[];
 let settled: [string, unknown][];
 let rotations: string[];
 let finished: string[];
-let failStore: boolean;
+let failStore: boolean | Error;
 let rec: ReturnType<typeof createRuntimeEventRecording>;
 let store: ReturnType<typeof createTranscriptStore>;
 const waiting = new Map<string, ((v: unknown) => void)[]>();
@@ -75,7 +75,7 @@ beforeEach(() => {
     routing: routing as any,
     transcripts: {
       append: (dir, rows) => {
-        if (failStore) throw new Error('disk full');
+        if (failStore) throw failStore === true ? new Error('disk full') : failStore;
         return store.append(dir, rows);
       },
       read: (dir) => store.read(dir),
@@ -190,7 +190,12 @@ describe('recording into the log', () => {
     both(
       ev('turn_failed', { error: 'claude CLI 运行失败：token=abcdefgh12345 at /Users/me/secret/path/file' }),
     );
-    expect(pushed.map((p) => p.event.type)).toEqual(['turn_started', 'assistant_message', 'turn_failed']);
+    expect(pushed.map((p) => p.event.type)).toEqual([
+      'turn_started',
+      'assistant_message',
+      'transcript_unsaved',
+      'turn_failed',
+    ]);
     expect(settled).toHaveLength(1);
     expect(await rec.waitForRuntimeTurn('r1')).toMatchObject({ ok: false });
     expect(rotations).toEqual(['claude']);
@@ -201,6 +206,35 @@ describe('recording into the log', () => {
     failStore = false;
     advance(1000);
     expect(rows().map((r) => r.role)).toEqual(['assistant', 'error']);
+  });
+
+  it('tells the page once per failing spell that the rows are not on disk, a full disk in plain words', () => {
+    failStore = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    both(ev('turn_started'));
+    both(ev('assistant_message', { messageId: 'm', delta: true, text: 'x' }));
+    advance(100);
+    advance(1000);
+    advance(1000);
+    const told = () => pushed.filter((p) => p.event.type === 'transcript_unsaved');
+    expect(told().map((p) => [p.agentId, p.event])).toEqual([
+      [
+        's1',
+        {
+          type: 'transcript_unsaved',
+          error: `对话记录暂时没存下：磁盘已满，写不进「${path.join(seat, 'messages')}」：腾出一些空间后再试。Kesto 每秒重试一次，存下之前先别退出`,
+          detail: 'ENOSPC: no space left on device, write',
+        },
+      ],
+    ]);
+    failStore = false;
+    advance(1000);
+    expect(rows().map((r) => r.text)).toEqual(['x']);
+    // A later failure is a new spell, and the page hears of it again.
+    failStore = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
+    both(ev('assistant_message', { messageId: 'm2', delta: true, text: 'y' }));
+    advance(100);
+    expect(told()).toHaveLength(2);
+    expect(told()[1].event.error).toMatch(/^对话记录暂时没存下：磁盘是只读的/);
   });
 
   it('a cron event without an open round records nothing but still reaches the page', () => {

@@ -2,6 +2,8 @@
 // buffered into the conversation log in small batches, then as stream payloads pushed to the page; at
 // a turn's end the result is published and everybody who waits for it is woken.
 
+import path from 'node:path';
+import { diskRefusal } from './disk-errors.js';
 import { errorCode, errorMessage } from './errors.js';
 import { scrubText } from './death-notice.js';
 import type { ConversationRouting } from './conversation-routing.js';
@@ -128,6 +130,8 @@ interface RunBuffer {
   terminal: boolean;
   flushTimer: unknown;
   teamThreadId: string;
+  /** The page was told that the rows are not on disk yet; cleared once a write succeeds. */
+  unsavedTold?: boolean;
 }
 
 const defaultTimers: TimerApi = {
@@ -203,6 +207,24 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     }, ms);
   }
 
+  // The page shows the reply as it streams in: it must hear, once per failing spell, that the reply
+  // is not on disk yet, so the owner does not quit and lose it.
+  function tellUnsaved(runId: string, buf: RunBuffer, err: unknown): void {
+    const disk = diskRefusal(err, path.join(buf.dir, 'messages'));
+    const reason = disk ? disk.error : errorMessage(err);
+    guard('对话落盘失败的提示没送到页面', () =>
+      deps.pushStream({
+        agentId: buf.agentId,
+        runId,
+        event: {
+          type: 'transcript_unsaved',
+          error: `对话记录暂时没存下：${reason}。Kesto 每秒重试一次，存下之前先别退出`,
+          detail: disk ? disk.detail : '',
+        },
+      }),
+    );
+  }
+
   function flushRuntimeTranscriptBuffer(runId: string): boolean {
     const buf = runtimeTranscriptBuffers.get(runId);
     if (!buf) return true;
@@ -222,6 +244,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
         const threadId = buf.teamThreadId;
         guard('团队线程条目上传排队失败', () => deps.teamThreads!.onEntries(threadId, rows));
       }
+      buf.unsavedTold = false;
       if (buf.terminal) runtimeTranscriptBuffers.delete(runId);
       return true;
     } catch (err) {
@@ -236,6 +259,10 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
       }
       buf.entries.unshift(...rows);
       log.error('runtime 对话落盘失败', { agentId: buf.agentId, message: errorMessage(err) });
+      if (!buf.unsavedTold) {
+        buf.unsavedTold = true;
+        tellUnsaved(runId, buf, err);
+      }
       scheduleRuntimeTranscriptFlush(runId, buf, RUNTIME_TRANSCRIPT_RETRY_MS);
       return false;
     }

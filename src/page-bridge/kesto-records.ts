@@ -266,7 +266,9 @@ export type AgentStreamEvent =
       sessionLost?: boolean;
       [field: string]: unknown;
     }
-  | { type: 'turn_canceled'; error?: string; stalled?: boolean; [field: string]: unknown };
+  | { type: 'turn_canceled'; error?: string; stalled?: boolean; [field: string]: unknown }
+  // The conversation's log could not be written; the rows are kept and retried.
+  | { type: 'transcript_unsaved'; error?: string; detail?: string; [field: string]: unknown };
 
 export type AgentStreamEventType = AgentStreamEvent['type'];
 

@@ -397,6 +397,24 @@ describe('conversation column', () => {
     expect(await toast.getByText(errno).isVisible()).toBe(true);
   });
 
+  it('tells the open conversation that its log could not be written, with the errno behind 详情', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    const errno = 'ENOSPC: no space left on device, write';
+    const said =
+      '对话记录暂时没存下：磁盘已满，写不进「/h/weekly/messages」：腾出一些空间后再试。Kesto 每秒重试一次，存下之前先别退出';
+    await page.evaluate(
+      ([error, detail]) =>
+        window.fake.stream('idle', { type: 'transcript_unsaved', error, detail }, { runId: 'r9' }),
+      [said, errno],
+    );
+    const toast = page.locator('[data-sonner-toast]').first();
+    await toast.getByText(said).waitFor();
+    expect(await toast.getByText(errno).isVisible()).toBe(false);
+    await toast.getByText('详情').click();
+    expect(await toast.getByText(errno).isVisible()).toBe(true);
+  });
+
   it('draws a Pal name with a direction override isolated, the override as a mark, and the app text in order', async () => {
     const name = '助手\u202Egnp.exe';
     await open(1280, seedRoster as never, {
