@@ -13,6 +13,7 @@ import {
   ensureRealDirSync,
   openGatedAppendSync,
   sweepStaleAtomicTemps,
+  writeNewFileSync,
 } from './safe-fs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -233,5 +234,55 @@ describe('gated appends', () => {
     }
     expect(fs.readFileSync(f, 'utf8')).toBe('ab');
     expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the one write rule', () => {
+  const realWrite = fs.writeSync;
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  // A full disk: the kernel stores half and answers the short count, or stores nothing, then refuses.
+  const cut = (first: 'half' | 'none') => {
+    let calls = 0;
+    return vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (++calls > 1) throw enospc();
+      return first === 'half' ? realWrite(fd, buf, off ?? 0, (len ?? buf.length) >> 1) : 0;
+    }) as typeof fs.writeSync);
+  };
+
+  it.each(['half', 'none'] as const)(
+    'an atomic write that stores %s leaves the target and no temporary',
+    (first) => {
+      const dir = makeTempDir();
+      const target = path.join(dir, 'state.json');
+      fs.writeFileSync(target, '{"old":true}\n');
+      const spy = cut(first);
+      try {
+        expect(() => atomicWriteFileSync(target, JSON.stringify({ new: 'x'.repeat(4000) }))).toThrow(
+          /ENOSPC|WRITE_SHORT/,
+        );
+      } finally {
+        spy.mockRestore();
+      }
+      expect(fs.readdirSync(dir)).toEqual(['state.json']);
+      expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}\n');
+    },
+  );
+
+  it.each(['half', 'none'] as const)('a new file that stores %s is not left behind', (first) => {
+    const dir = makeTempDir();
+    const spy = cut(first);
+    try {
+      expect(() => writeNewFileSync(path.join(dir, 'new.json'), 'x'.repeat(4000))).toThrow(
+        /ENOSPC|WRITE_SHORT/,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -229,7 +229,7 @@ export function atomicWriteFileSync(
   );
   try {
     try {
-      fs.writeFileSync(fd, data);
+      appendAllSync(fd, data);
       // On the descriptor, never by name: once closed, the folder's owner could put a link under the
       // temporary name and a path chmod would follow it to a file outside.
       if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
