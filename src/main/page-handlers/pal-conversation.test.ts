@@ -224,6 +224,29 @@ describe('conversation threads of a seat', () => {
     expect(app.desktop.trashed).toHaveLength(1);
   }, 30_000);
 
+  it('deleting a shelved conversation an agent replaced with a folder sets the folder aside and says so', async () => {
+    const app = await palApp();
+    const agentId = await createPal(app);
+    await turnEnd(app, (await app.call('agentStreamSend', { agentId, prompt: '主对话' })).runId);
+    const main = (await app.call('agentThreads', { agentId })).data[0].id;
+    const side = await app.call('agentThreadNew', { agentId });
+    await turnEnd(app, (await app.call('agentStreamSend', { agentId, prompt: '支线' })).runId);
+    await app.call('agentThreadOpen', { agentId, threadId: main });
+    const seatDir = app.parts.agentRuntimes.routing.personaDirById.get(agentId)!;
+    const shelved = path.join(seatDir, 'messages', 'threads', `${side.id}.jsonl`);
+    fs.rmSync(shelved);
+    fs.mkdirSync(path.join(shelved, 'inside'), { recursive: true });
+    const done = await app.call('agentThreadDelete', { agentId, threadId: side.id });
+    expect(done).toMatchObject({ ok: true });
+    expect(done.data.map((t: { id: string }) => t.id)).toEqual([main]);
+    expect(app.desktop.trashed).toHaveLength(0);
+    const aside = fs.readdirSync(path.dirname(shelved)).filter((n) => n.includes('.set-aside-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.existsSync(path.join(path.dirname(shelved), aside[0], 'inside'))).toBe(true);
+    const said = (await app.call('agentLogs', agentId, {})).messages.map((m: { text: string }) => m.text);
+    expect(said.some((t: string) => t.includes('的位置上是一个文件夹') && t.includes('没有删它'))).toBe(true);
+  }, 30_000);
+
   it.each([
     ['agentThreads', { agentId: 'nobody' }, 'Agent 不存在'],
     ['agentThreadOpen', { threadId: '../x' }, '对话 id 无效'],
