@@ -243,6 +243,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // After the recording, so a turn's end is noted only once its last rows are in the log.
   const turnsInFlight = createTurnsInFlight({ userData: deps.userData, log, now: deps.now });
   const crashed = turnsInFlight.recover((runId, turn) => {
+    // A conversation removed since has nobody to tell.
+    if (!fs.existsSync(turn.transcriptDir)) return;
     transcripts.appendOnceByMessageId(
       turn.transcriptDir,
       transcriptEntry('error', CRASHED_TURN_TEXT, { messageId: `crashed-turn:${runId}` }, deps.now()),
