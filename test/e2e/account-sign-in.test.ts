@@ -82,7 +82,6 @@ it('signs a Codex account in through the browser with PKCE, past a stray callbac
   // for the seconds of its own sign-in: a start refused for that is tried again once it is free.
   let start: any;
   let started: any;
-  let refused = '';
   const end = Date.now() + 150_000;
   for (;;) {
     start = await table.accountLoginStart({ provider: 'codex', label: '', replaceId: '' });
@@ -93,7 +92,7 @@ it('signs a Codex account in through the browser with PKCE, past a stray callbac
       started = first;
       break;
     }
-    refused = String(first.error ?? '');
+    const refused = String(first.error ?? '');
     if (!/EADDRINUSE|1455/.test(refused) || Date.now() > end) throw new Error(`登录没能开始：${refused}`);
     await new Promise((r) => setTimeout(r, 500));
   }
