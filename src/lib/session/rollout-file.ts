@@ -222,7 +222,7 @@ export function forEachRolloutLine(
       start = nl + 1;
     }
     if (whole.length > chunk.length) stopped = 'bytes';
-    else if (Date.now() > deadline) stopped = 'time';
+    else if (Date.now() >= deadline) stopped = 'time';
     if (stopped) throw READ_STOP;
   };
   // A compressed rollout is split as it is decoded, so even one of several gigabytes never sits in

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
-import { forEachRolloutLine, type LineReadEnd } from './rollout-file.js';
+import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../value-shapes.js';
 
 export interface SessionUsage {
@@ -36,10 +36,11 @@ export function setUsageReadBounds(bounds: { maxBytes?: number; timeoutMs?: numb
 
 const MB = 1024 * 1024;
 
-function cutText(end: LineReadEnd): string {
+function cutText(end: LineReadEnd, file: string): string {
   const read = `${Math.floor(end.bytes / MB)} MB`;
+  const size = isZstdRollout(file) ? '会话文件解压后超过' : '会话文件超过';
   return end.stopped === 'bytes'
-    ? `会话文件解压后超过 ${Math.floor(usageBounds.maxBytes / MB)} MB，只统计了前 ${read}，用量可能不全`
+    ? `${size} ${Math.floor(usageBounds.maxBytes / MB)} MB，只统计了前 ${read}，用量可能不全`
     : `读了 ${Math.round(usageBounds.timeoutMs / 1000)} 秒还没读完，只统计了前 ${read}，用量可能不全`;
 }
 
@@ -248,7 +249,7 @@ export function readSessionUsage(opts: {
   const usage = readUsageOf(opts.agent, file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
   if (!lastEnd.stopped) return usage;
   // What was counted stands, and the page is told the rest was not read.
-  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd) };
+  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd, file) };
 }
 
 function readUsageOf(agent: unknown, file: string, sessionId: string): SessionUsage | null {
