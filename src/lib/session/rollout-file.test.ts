@@ -38,6 +38,13 @@ describe('line stream', () => {
 });
 
 describe('rollout files', () => {
+  it('refuses a whole read of a plain rollout past the cap, as of a compressed one', () => {
+    const file = path.join(dir, 'rollout-big.jsonl');
+    fs.writeFileSync(file, '{"a":1}\n');
+    fs.truncateSync(file, 512 * 1024 * 1024 + 1);
+    expect(() => readRolloutText(file)).toThrow('(session too large)');
+  });
+
   it('finds the compressed twin of a recorded plain path', () => {
     const plain = path.join(dir, 'rollout-x.jsonl');
     fs.writeFileSync(plain + '.zst', '');

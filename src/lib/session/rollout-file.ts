@@ -145,10 +145,20 @@ export function readRolloutHead(file: string, count: number): { bytes: Buffer; t
 }
 
 export function readRolloutBuffer(file: string): Buffer {
-  if (!isZstdRollout(file)) return readStoreFile(file);
+  const name = file.split(/[\\/]/).pop();
+  if (!isZstdRollout(file)) {
+    // The same cap as a compressed one: a whole read of a plain rollout holds it in memory too.
+    const fd = openStoreFile(file);
+    try {
+      if (fs.fstatSync(fd).size > MAX_DECOMPRESSED_BYTES)
+        throw new Error(`Codex 会话超过 512MB，超出单会话处理上限 (session too large)：${name}`);
+      return fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
   const { bytes, complete } = decompressPrefix(file, MAX_DECOMPRESSED_BYTES);
   if (!complete) {
-    const name = file.split(/[\\/]/).pop();
     throw new Error(`Codex 会话解压后超过 512MB，超出单会话处理上限 (session too large)：${name}`);
   }
   return bytes;
