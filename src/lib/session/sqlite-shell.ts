@@ -117,7 +117,7 @@ function sqliteFailure(err: unknown): { busy: boolean; error: string } {
  */
 export function sqliteProbe(
   dbFile: string,
-  busyMs = 1000,
+  busyMs = 2000,
 ): { ok: true } | { ok: false; busy: boolean; error: string } {
   const answer = sqliteQuery(dbFile, 'SELECT count(*) AS n FROM sqlite_master', { busyMs });
   if (answer.ok) return { ok: true };
