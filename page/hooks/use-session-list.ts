@@ -164,7 +164,9 @@ export function useSessionList({ active, inbox, outbox, refreshHandoff, onFound 
       const next = joinPages([first, ...later]);
       setCodexProvider(first.codexModelProvider ?? '');
       setSkipped(Math.max(0, Math.floor(Number(first.skipped) || 0)));
-      setPartialError(partialErrorText(later));
+      setPartialError(
+        partialErrorText(later, typeof first.partialError === 'string' ? first.partialError : ''),
+      );
       setRows(next);
       if (opts.announce) toast.success('已刷新');
       lastRefresh.current = Date.now();

@@ -41,10 +41,12 @@ export function joinPages(pages: readonly ListPage[]): SessionRow[] {
   return rows;
 }
 
-export function partialErrorText(pages: readonly ListPage[]): string {
+/** What the list is missing: stores that could not be read (told by the first page), then pages. */
+export function partialErrorText(pages: readonly ListPage[], stores = ''): string {
   const failed = pages.filter((p) => p.error);
-  if (!failed.length) return '';
-  return `有 ${failed.length} 页会话没读到（${failed[0].error}），列表不完整`;
+  const lines = stores ? [stores] : [];
+  if (failed.length) lines.push(`有 ${failed.length} 页会话没读到（${failed[0].error}），列表不完整`);
+  return lines.join('；');
 }
 
 export function markOf(row: SessionRow, sent: ReadonlyMap<string, SentMark>): SentMark | undefined {

@@ -481,6 +481,8 @@ export const REQUEST_CONTRACT = {
         totalPages: number;
         /** Files in the CLIs' stores passed over: not regular files, or not sessions at all. */
         skipped: number;
+        /** Stores that exist but could not be read (a damaged or locked database), in plain words. */
+        partialError: string;
         codexModelProvider: string;
       }>
     >

@@ -48,6 +48,8 @@ export interface SessionUsage {
   context?: number;
   model?: string;
   window?: number;
+  /** Set when the file was too large or too slow to read whole: what was counted, in words. */
+  cut?: string;
 }
 
 export interface SessionAutoArchive {

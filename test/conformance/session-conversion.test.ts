@@ -161,7 +161,9 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
         sb.cleanup();
       }
     },
-    180_000,
+    // The steps' own bounds, not less: the CLI import (up to 120 s with OpenCode's), its model
+    // probe (15 s) and the resumed turn (90 s), so a slow step on a loaded machine names itself.
+    240_000,
   );
 
   it.each(['codex', 'pi'] as const)(

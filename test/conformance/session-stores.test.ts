@@ -68,10 +68,9 @@ function useSandbox(env: Record<string, string>, dirs: Record<string, string>) {
 }
 
 const sqlite = (db: string, sql: string) =>
-  JSON.parse(execFileSync('sqlite3', ['-json', db, sql], { encoding: 'utf8' }) || '[]') as Record<
-    string,
-    any
-  >[];
+  JSON.parse(
+    execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', db, sql], { encoding: 'utf8' }) || '[]',
+  ) as Record<string, any>[];
 
 describe.skipIf(!clis)('session stores against the real CLIs', () => {
   let server: ModelServer;

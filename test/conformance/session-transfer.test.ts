@@ -254,6 +254,8 @@ describe.skipIf(!clis)('sessions exported and imported into another data root', 
         b.cleanup();
       }
     },
-    240_000,
+    // The steps' own bounds, not less: the first turn and the resumed one (90 s each), OpenCode's
+    // export (60 s) and import (120 s), so a slow step on a loaded machine names itself.
+    420_000,
   );
 });

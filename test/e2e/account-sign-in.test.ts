@@ -76,11 +76,26 @@ const waitFor = async <T>(fn: () => T | undefined, ms = 20_000): Promise<T> => {
 
 it('signs a Codex account in through the browser with PKCE, past a stray callback', async () => {
   const table = createPageHandlerTable(t.app.parts, t.services);
-  const start = (await table.accountLoginStart({ provider: 'codex', label: '', replaceId: '' })) as any;
-  expect(start).toMatchObject({ ok: true, data: { provider: 'codex', via: 'oauth' } });
   const progress = () =>
     t.fake.pushes.filter((p) => p.channel === 'account:login-progress').map((p) => p.payload as any);
-  const started = await waitFor(() => progress().find((p) => p.type === 'started'));
+  // The vendor's redirect names port 1455, so a second run of the suite on this machine may hold it
+  // for the seconds of its own sign-in: a start refused for that is tried again once it is free.
+  let start: any;
+  let started: any;
+  const end = Date.now() + 150_000;
+  for (;;) {
+    start = await table.accountLoginStart({ provider: 'codex', label: '', replaceId: '' });
+    expect(start).toMatchObject({ ok: true, data: { provider: 'codex', via: 'oauth' } });
+    const mine = () => progress().filter((p) => p.loginId === start.data.loginId);
+    const first = await waitFor(() => mine().find((p) => p.type === 'started' || p.type === 'done'));
+    if (first.type === 'started') {
+      started = first;
+      break;
+    }
+    const refused = String(first.error ?? '');
+    if (!/EADDRINUSE|1455/.test(refused) || Date.now() > end) throw new Error(`登录没能开始：${refused}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
   expect(started).toMatchObject({ loginId: start.data.loginId, paste: 'callback', via: 'oauth', code: '' });
   const opened = t.services.calls.find((c) => c.name === 'openExternal')!.args[0] as string;
   expect(opened).toBe(started.url);
@@ -91,9 +106,10 @@ it('signs a Codex account in through the browser with PKCE, past a stray callbac
   expect(await page.evaluate(() => document.body.innerText)).toContain('Invalid OAuth state');
 
   await page.goto(opened);
-  await waitFor(() => progress().find((p) => p.type === 'done'));
+  const finished = () => progress().find((p) => p.type === 'done' && p.loginId === start.data.loginId);
+  await waitFor(finished);
   expect(await page.evaluate(() => document.body.innerText)).toContain('登录成功');
-  const done = progress().find((p) => p.type === 'done');
+  const done = finished();
   expect(done).toMatchObject({
     ok: true,
     replaced: false,
@@ -105,4 +121,4 @@ it('signs a Codex account in through the browser with PKCE, past a stray callbac
   expect(status.accounts.map((a) => [a.email, a.hint])).toEqual([['signed@x.io', '在 Kesto 中登录']]);
   expect(JSON.stringify(done)).not.toContain('rt_signed_in_token_1');
   await page.close();
-}, 60_000);
+}, 240_000);

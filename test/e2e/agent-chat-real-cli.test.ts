@@ -122,12 +122,11 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Codex 
 
   it('shows a shell tool call with its result in the live part', async () => {
     await send('[场景:shell] 跑个命令');
-    await until(
-      (h) => h.use().flow.nodes.some((n) => n.type === 'tool' && !!n.resultReceived) || !h.use().busy,
-      '工具结果没有出现',
-    );
-    const tool = await inPage((h) => h.use().flow.nodes.find((n) => n.type === 'tool'));
+    // The live part goes when the turn ends; on a loaded machine that can come before a poll sees
+    // it, so the harness keeps every tool node a render showed.
     await until((h) => !h.use().busy, '回合没有结束');
+    await until((h) => h.tools().some((n) => n.type === 'tool' && !!n.resultReceived), '工具结果没有出现');
+    const tool = await inPage((h) => h.tools().find((n) => n.type === 'tool' && !!n.resultReceived));
     expect(tool).toMatchObject({ type: 'tool', resultReceived: true });
     expect(JSON.stringify(tool)).toContain(SCRIPT.shellOutputMarker);
   }, 120_000);

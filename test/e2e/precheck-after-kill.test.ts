@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, tempHome } from '../support/e2e/kesto-app.js';
 
+// Two starts of the built app and a browser: slow when the whole suite shares the machine.
+vi.setConfig({ testTimeout: 180_000 });
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();

@@ -499,6 +499,26 @@ describe('session chat head and tabs', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('button', { name: /上下文已用 .*（100%）/ }).count()).toBe(1);
   });
+
+  it('says when the usage was counted from only the first part of a huge file', async () => {
+    const cut = '会话文件解压后超过 128 MB，只统计了前 128 MB，用量可能不全';
+    await open((rows) => {
+      window.fake.answerAlways('sessionTranscript', { ok: true, messages: rows, work: { todos: [] } });
+      window.fake.answerAlways('sessionChatState', { ok: true, running: false });
+      window.fake.answerAlways('sessionUsage', {
+        ok: true,
+        usage: {
+          input: 100,
+          cachedInput: 0,
+          output: 1,
+          total: 101,
+          cut: '会话文件解压后超过 128 MB，只统计了前 128 MB，用量可能不全',
+        },
+      });
+    }, TRANSCRIPT);
+    await mountChat({});
+    await expect.poll(() => page.locator(`span[title="${cut}"]`).getByText('用量不全').count()).toBe(1);
+  });
 });
 
 describe('new session', () => {

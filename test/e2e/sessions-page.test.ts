@@ -47,7 +47,13 @@ const group = (name: string) => rail().getByRole('region', { name, exact: true }
  * the rest filling up), 46 sessions about "needle", 12 quiet cron rounds, and hostile text in one
  * title and question.
  */
-function seedStore(arg: { now: number; total?: number; failPage?: number; rows?: any[] }) {
+function seedStore(arg: {
+  now: number;
+  total?: number;
+  failPage?: number;
+  rows?: any[];
+  unreadable?: string;
+}) {
   const now = arg.now;
   const total = arg.total ?? 2500;
   const rows: any[] = arg.rows ?? [];
@@ -109,6 +115,7 @@ function seedStore(arg: { now: number; total?: number; failPage?: number; rows?:
       sessions: all.slice((p.page - 1) * 1000, p.page * 1000),
       totalPages: pages,
       codexModelProvider: 'openai',
+      ...(arg.unreadable && !(window as any).__storeMended ? { partialError: arg.unreadable } : {}),
     };
   });
   f.answerAlways('handoffInbox', () => ({ ok: true, batches: (window as any).__inbox ?? [] }));
@@ -170,6 +177,19 @@ describe('the rail', () => {
     expect(count).toBe(1000);
     await page.getByRole('searchbox', { name: '搜索会话' }).fill('/home/me');
     await rail().getByRole('heading', { name: '找到 2000 条' }).waitFor();
+  });
+
+  it('tells a store that could not be read, and reads again on 重试', async () => {
+    const told = 'OpenCode 的会话库读不了：文件已损坏（database disk image is malformed (11)）';
+    await open({ arg: { unreadable: told } });
+    await page.getByText(told).waitFor();
+    await group('最近').getByText('首页改版 0').waitFor();
+    await page.evaluate(() => ((window as any).__storeMended = true));
+    const asked = (await calls('sessionList')).length;
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText(told).waitFor({ state: 'detached' });
+    const again = (await calls('sessionList')).slice(asked).map((a: any[]) => a[0]);
+    expect(again[0]).toMatchObject({ page: 1, refresh: true });
   });
 
   it('draws hostile titles and lines as text only', async () => {

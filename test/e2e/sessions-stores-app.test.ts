@@ -224,11 +224,18 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     }
   }
 
+  // OpenCode may still be writing its database just after a turn: wait out its lock, as the app does.
   const sql = (query: string) =>
     JSON.parse(
       execFileSync(
         'sqlite3',
-        ['-json', path.join(sandbox.home, '.local', 'share', 'opencode', 'opencode.db'), query],
+        [
+          '-cmd',
+          '.timeout 10000',
+          '-json',
+          path.join(sandbox.home, '.local', 'share', 'opencode', 'opencode.db'),
+          query,
+        ],
         { encoding: 'utf8' },
       ).trim() || '[]',
     ) as Record<string, unknown>[];

@@ -14,6 +14,8 @@ export interface ChatHarness {
   renders(index?: number): number;
   /** Every thought text that a render of use i showed, in order. */
   thoughts(index?: number): string[];
+  /** Every tool node that a render of use i showed in its live part, in its latest shown state. */
+  tools(index?: number): AgentChat['flow']['nodes'];
   /** Texts of every toast shown so far. */
   toasts(): string[];
   /** Lets answers, pushes and the renders they cause settle (real macrotasks, not the fake clock). */

@@ -18,6 +18,8 @@ const latest: AgentChat[] = [];
 const renderCount: number[] = [];
 // A thought lives only until the answer starts: keep every one a render showed.
 const thoughtsSeen: string[][] = [];
+// So is the live part of a turn: keep every tool node it showed, by call, as last drawn.
+const toolsSeen: Map<string, AgentChat['flow']['nodes'][number]>[] = [];
 const setters: ((next: AgentChatInputs) => void)[] = [];
 const current: AgentChatInputs[] = [];
 const hides: ((hidden: boolean) => void)[] = [];
@@ -30,6 +32,10 @@ function Use({ index }: { readonly index: number }) {
   renderCount[index] = (renderCount[index] ?? 0) + 1;
   const thought = chat.thought?.text;
   if (thought && (thoughtsSeen[index] ??= []).at(-1) !== thought) thoughtsSeen[index].push(thought);
+  for (const n of chat.flow.nodes) {
+    if (n.type !== 'tool') continue;
+    (toolsSeen[index] ??= new Map()).set(String((n as { callId?: unknown }).callId ?? ''), n);
+  }
   return null;
 }
 
@@ -88,6 +94,7 @@ const harness: ChatHarness = {
   use: (index = 0) => latest[index],
   renders: (index = 0) => renderCount[index] ?? 0,
   thoughts: (index = 0) => thoughtsSeen[index] ?? [],
+  tools: (index = 0) => [...(toolsSeen[index]?.values() ?? [])],
   toasts: () =>
     toast.getHistory().map((t) => {
       const title = (t as { title?: unknown }).title;

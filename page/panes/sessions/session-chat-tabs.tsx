@@ -1,6 +1,14 @@
 // The tabs on the upper edge of a session chat's composer: its folder, its branch, its own to-do list
 // and how full its context is.
-import { CheckCircle2, Circle, CircleDot, FolderOpen, GitBranch, ListTodo } from 'lucide-react';
+import {
+  CheckCircle2,
+  Circle,
+  CircleDot,
+  FolderOpen,
+  GitBranch,
+  ListTodo,
+  TriangleAlert,
+} from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button, Dialog, DialogTrigger, Popover } from 'react-aria-components';
 import { ComposerTabItem } from '../../chrome/composer-tab-item';
@@ -84,6 +92,9 @@ export function SessionChatTabs({ row, work, usage, models, onCopy }: SessionCha
       {branchLabel ? <ComposerTabItem icon={<GitBranch size={14} />} label={branchLabel} /> : null}
       <span className="flex-1" />
       {todos.length > 0 ? <TodoButton todos={todos} /> : null}
+      {usage?.cut ? (
+        <ComposerTabItem icon={<TriangleAlert size={14} />} label="用量不全" title={usage.cut} />
+      ) : null}
       {meter ? <ContextMeter usage={meter} segments={[{ label: '对话', tokens: meter.usedTokens }]} /> : null}
     </>
   );

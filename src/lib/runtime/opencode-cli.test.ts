@@ -177,6 +177,24 @@ describe('OpenCode command module', () => {
   });
 });
 
+describe('the OpenCode version probe', () => {
+  it('asks again after a probe that failed, instead of keeping its guess', () => {
+    const dir = makeTempDir();
+    const bin = path.join(dir, 'opencode');
+    const mark = path.join(dir, 'asked');
+    fs.writeFileSync(
+      bin,
+      `#!/bin/sh\nif [ -e '${mark}' ]; then echo 2.1.0; exit 0; fi\n: > '${mark}'\nexit 3\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(1);
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(2);
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(2);
+  });
+});
+
 describe('OpenCode model list', () => {
   it.each([
     [1, ['models', '--verbose'], ['anthropic/claude-sonnet', 'openai/gpt-5']],

@@ -76,6 +76,7 @@ export function majorVersion(bin: string, env?: Env): number {
   const key = sig ? `${bin}\0${sig}` : null;
   if (key && majors.has(key)) return majors.get(key) as number;
   let major = 1;
+  let answered = false;
   try {
     const run = spawnSync(bin, ['--version'], {
       env: commandEnv,
@@ -83,11 +84,14 @@ export function majorVersion(bin: string, env?: Env): number {
       timeout: 5_000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    answered = !run.error && run.status === 0;
     if (!run.error) major = majorOf(String(run.stdout ?? ''));
   } catch {
     major = 1;
   }
-  if (key) majors.set(key, major);
+  // A probe that timed out on a busy machine, or failed, is asked again next time instead of
+  // fixing the CLI's command shape for the rest of the run.
+  if (key && answered) majors.set(key, major);
   return major;
 }
 

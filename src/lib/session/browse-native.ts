@@ -16,7 +16,8 @@ import {
 import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
 import { claudeSlugPath } from './path-rules.js';
-import { sqlQuote, sqliteColumns, sqliteJson, sqliteJsonPaged } from './sqlite-shell.js';
+import { sqlQuote, sqliteColumns, sqliteJson, sqliteJsonPaged, sqliteQuery } from './sqlite-shell.js';
+import { noteFailedQuery, probeStoreDb } from './store-notes.js';
 import {
   fileSizeBytes,
   normalizeListLimit,
@@ -458,6 +459,7 @@ export function openCodeSessionExists(
 }
 
 // ---- listings ----
+const OPENCODE_STORE_LABEL = 'OpenCode 的会话库';
 
 function claudeSessionFiles(root: string): string[] {
   const side = new RegExp(`(^|\\${path.sep})(tool-results|subagents)(\\${path.sep}|$)`);
@@ -714,6 +716,7 @@ function loadOpenCodeProjectPaths(db: string): Map<string, string> {
 export function listOpenCodeSessions(opts: { limit?: number } = {}): SessionRow[] {
   const db = path.join(agentDataRoot('opencode'), 'opencode.db');
   if (!fs.existsSync(db)) return [];
+  if (!probeStoreDb(db, OPENCODE_STORE_LABEL)) return [];
   const table = openCodeSessionTable(db);
   const cols = sqliteColumns(db, table);
   if (!cols.has('id')) return [];
@@ -724,7 +727,8 @@ export function listOpenCodeSessions(opts: { limit?: number } = {}): SessionRow[
   const answer =
     limit === 0
       ? sqliteJsonPaged(db, sql)
-      : { rows: sqliteJson(db, `${sql} LIMIT ${normalizeListLimit(limit, 500) || 500}`) };
+      : sqliteQuery(db, `${sql} LIMIT ${normalizeListLimit(limit, 500) || 500}`);
+  noteFailedQuery(db, OPENCODE_STORE_LABEL, answer);
   const projects = cols.has('project_id') ? loadOpenCodeProjectPaths(db) : new Map<string, string>();
   const rows: SessionRow[] = [];
   for (const row of answer.rows) {

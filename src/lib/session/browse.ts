@@ -29,6 +29,7 @@ import {
   findCodexSessionFile,
 } from './codex-store.js';
 import { beginSkipCount, endSkipCount } from './store-file.js';
+import { beginStoreNotes, endStoreNotes } from './store-notes.js';
 
 export const DEFAULT_SESSION_LIST_LIMIT = 500;
 export const SESSION_CATALOG_CACHE_MS = 5 * 60 * 1000;
@@ -40,6 +41,8 @@ interface CatalogEntry {
   rows: SessionRow[];
   /** Store files the scan passed over: not regular files, or no session's first record. */
   skipped: number;
+  /** Stores that exist but could not be read, one plain line each. */
+  unreadable: string[];
 }
 
 const sessionCatalogCache = new Map<string, CatalogEntry>();
@@ -101,18 +104,26 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
       const all = sessionCatalogCache.get(sessionCatalogKey('all'));
       if (freshSessionCatalog(all)) {
         const rows = all.rows.filter((row) => row.agent === agent);
-        sessionCatalogCache.set(key, { createdAt: all.createdAt, rows, skipped: all.skipped });
+        sessionCatalogCache.set(key, {
+          createdAt: all.createdAt,
+          rows,
+          skipped: all.skipped,
+          unreadable: all.unreadable,
+        });
         return rows;
       }
     }
   }
   let joined: SessionRow[];
   let skipped: number;
+  let unreadable: string[];
   beginSessionScan();
   beginSkipCount();
+  beginStoreNotes();
   try {
     joined = catalogAgents(agent).flatMap(listAgentRows);
   } finally {
+    unreadable = endStoreNotes();
     skipped = endSkipCount();
     endSessionScan();
   }
@@ -120,19 +131,25 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
   if (opts.refresh) clearProjectRoots();
   const rows = sortBySessionTime(joined.map((row) => describeRow(row)));
   const createdAt = catalogNow();
-  sessionCatalogCache.set(key, { createdAt, rows, skipped });
+  sessionCatalogCache.set(key, { createdAt, rows, skipped, unreadable });
   if (agent === 'all') {
     for (const a of CATALOG_AGENTS) {
       sessionCatalogCache.set(sessionCatalogKey(a), {
         createdAt,
         rows: rows.filter((r) => r.agent === a),
         skipped,
+        unreadable,
       });
     }
   } else if (opts.refresh) {
     sessionCatalogCache.delete(sessionCatalogKey('all'));
   }
   return rows;
+}
+
+/** The stores the newest scan behind the catalogue of `agent` found but could not read. */
+export function sessionCatalogUnreadable(agent = 'all'): string[] {
+  return sessionCatalogCache.get(sessionCatalogKey(String(agent) || 'all'))?.unreadable ?? [];
 }
 
 /** How many store files the newest scan behind the catalogue of `agent` passed over. */

@@ -79,6 +79,28 @@ function codexDb(rows: { id: string; file: string; title?: string; extra?: strin
   return db;
 }
 
+describe('a Codex thread database that cannot be read', () => {
+  it('is told, and the rollout files are still listed', () => {
+    const file = store.codexRollout({
+      id: uuid(70),
+      cwd: '/w/x',
+      records: [
+        {
+          type: 'response_item',
+          payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: '你好' }] },
+        },
+      ],
+    });
+    const db = codexDb(
+      Array.from({ length: 300 }, (_, i) => ({ id: uuid(100 + i), file, title: 'x'.repeat(200) })),
+    );
+    fs.truncateSync(db, Math.floor(fs.statSync(db).size / 2));
+    const page = listSessionPage({ refresh: true });
+    expect(page.partialError).toContain('Codex 的会话库读不了：文件已损坏');
+    expect(page.sessions.map((r) => r.sessionId)).toEqual([uuid(70)]);
+  });
+});
+
 describe('the rows of a content index build', () => {
   it('read the stores afresh, so a session made since the last cached list is indexed', () => {
     claude(uuid(1), '/w/a', '2026-01-05T00:00:00Z');
@@ -238,19 +260,67 @@ describe('OpenCode and Grok listers', () => {
     if (want.length) expect(rows[0].title).not.toBe('');
   });
 
-  it('lists nothing from a database locked by another writer, without failing', async () => {
-    const db = openCodeDb(v2);
-    const { spawn } = await import('node:child_process');
-    const holder = spawn('sqlite3', [db], { stdio: ['pipe', 'ignore', 'ignore'] });
-    holder.stdin.write("BEGIN EXCLUSIVE; INSERT INTO session_v2 VALUES ('ses_lock11', '/x', 'x', 1);\n");
-    await new Promise((r) => setTimeout(r, 300));
-    try {
-      expect(listSessionCatalog({ agent: 'opencode', refresh: true })).toEqual([]);
-    } finally {
+  // Cut to half of itself, as a copy interrupted mid-way leaves it.
+  async function halve(db: string): Promise<null> {
+    fs.truncateSync(db, Math.floor(fs.statSync(db).size / 2));
+    return null;
+  }
+  /** Another program holding the file in exclusive locking mode; answers its release. */
+  async function holdExclusive(db: string): Promise<() => Promise<void>> {
+    const holder = spawn('sqlite3', [db], { stdio: ['pipe', 'pipe', 'ignore'] });
+    holder.stdin.write("PRAGMA locking_mode=EXCLUSIVE;\nBEGIN EXCLUSIVE;\nSELECT 'held';\n");
+    await new Promise<void>((resolve) => {
+      let out = '';
+      holder.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('held')) resolve();
+      });
+    });
+    return async () => {
       holder.stdin.end();
       await new Promise((r) => holder.on('close', r));
-    }
-  }, 20_000);
+    };
+  }
+  const bigV2 = () =>
+    'CREATE TABLE session_v2(id TEXT, directory TEXT, title TEXT, time_created INTEGER);' +
+    Array.from(
+      { length: 400 },
+      (_, i) => `INSERT INTO session_v2 VALUES ('ses_n${i}', '/w/v2', '${'题'.repeat(60)}', ${i});`,
+    ).join('');
+
+  it.each([
+    {
+      name: 'cut to half',
+      damage: halve,
+      told: 'OpenCode 的会话库读不了：文件已损坏（database disk image is malformed',
+    },
+    {
+      name: 'held in exclusive locking mode',
+      damage: holdExclusive,
+      told: 'OpenCode 的会话库读不了：正被别的程序占用',
+    },
+  ])(
+    'tells an OpenCode store $name, quickly, instead of listing it as empty',
+    async ({ damage, told }) => {
+      const db = openCodeDb(bigV2());
+      store.claudeSession({ id: uuid(60), projectSlug: '-w-c', cwd: '/w/c' });
+      const release = await damage(db);
+      try {
+        const started = Date.now();
+        const page = listSessionPage({ refresh: true });
+        // One short look at a locked store, not a wait on each query in turn.
+        expect(Date.now() - started).toBeLessThan(6000);
+        expect(page.partialError).toContain(told);
+        expect(page.sessions.map((r) => r.agent)).toEqual(['claude']);
+        // The cached page keeps telling it until a fresh read finds the store whole again.
+        expect(listSessionPage({}).partialError).toContain(told);
+      } finally {
+        if (release) await release();
+      }
+      if (damage === holdExclusive) expect(listSessionPage({ refresh: true }).partialError).toBeUndefined();
+    },
+    30_000,
+  );
 
   it('lists Grok sessions of the chosen data root and the account homes, not of the real home', () => {
     store.grokSession({ id: uuid(40), cwd: '/w/g' });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { agentDataRoot } from './common.js';
 import { walk } from './file-tree.js';
 import { sqliteColumns, sqliteJsonPaged } from './sqlite-shell.js';
+import { noteFailedQuery, probeStoreDb } from './store-notes.js';
 import { sortBySessionTime } from './session-sort.js';
 import { isCodexRolloutFile, resolveRolloutPath, rolloutLogicalPath } from './rollout-file.js';
 import { cachedHeadFacts, scanStat } from './row-context.js';
@@ -163,6 +164,8 @@ const CODEX_THREAD_COLUMNS = [
   'model_provider',
 ];
 
+const CODEX_STORE_LABEL = 'Codex 的会话库';
+
 /** What the last Codex listing learnt of its thread database (the benchmark prints it). */
 export const codexListingStats = { answerBytes: 0, tooLarge: false };
 
@@ -176,7 +179,9 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
   const knownFiles = new Set<string>();
   codexListingStats.answerBytes = 0;
   codexListingStats.tooLarge = false;
-  const db = latestCodexStateDb();
+  // A thread database that cannot be read is told; the rollout files are still listed below.
+  const found = latestCodexStateDb();
+  const db = found && probeStoreDb(found, CODEX_STORE_LABEL) ? found : '';
   const cols = db ? sqliteColumns(db, 'threads') : new Set<string>();
   if (db && cols.has('id') && cols.has('rollout_path')) {
     const select = CODEX_THREAD_COLUMNS.filter((c) => cols.has(c)).map((c) =>
@@ -184,6 +189,7 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
     );
     const answer = sqliteJsonPaged(db, `SELECT ${select.join(', ')} FROM threads ORDER BY rowid`);
     if (!answer.ok && answer.tooLarge) codexListingStats.tooLarge = true;
+    noteFailedQuery(db, CODEX_STORE_LABEL, answer);
     for (const row of answer.rows) {
       codexListingStats.answerBytes += JSON.stringify(row).length;
       const id = row.id == null ? '' : String(row.id);
@@ -204,7 +210,9 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
       return !knownIds.has(codexRolloutIdFromBasename(file).split('_')[0]);
     }),
   );
-  const metadata = loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)));
+  const metadata = db
+    ? loadCodexThreadMetadata(fallback.map((e) => codexSessionIdFromFile(e.file)))
+    : new Map<string, { title: string; firstUserMessage: string }>();
   for (const { file, scope } of fallback) {
     const head = cachedHeadFacts(file, CODEX_HEAD_KIND, () => codexHeadFacts(file));
     if (!head) {

@@ -167,7 +167,13 @@ describe('JSON lines and sqlite3', () => {
     expect(sqliteJson(path.join(dir, 'none.db'), 'SELECT 1')).toEqual([]);
     const db = path.join(dir, 'a.db');
     execFileSync('sqlite3', [db, 'CREATE TABLE t(id TEXT)']);
-    expect(sqliteQuery(db, 'SELECT * FROM missing')).toEqual({ ok: false, tooLarge: false, rows: [] });
+    expect(sqliteQuery(db, 'SELECT * FROM missing')).toEqual({
+      ok: false,
+      tooLarge: false,
+      rows: [],
+      busy: false,
+      error: 'no such table: missing',
+    });
   });
 });
 

@@ -84,17 +84,25 @@ const textParts = (content: unknown, kinds: readonly string[]): string[] => {
     .map((p) => p.text as string);
 };
 
+// A search needs words, not a whole huge file: a session is indexed by its first part.
+export const INDEX_FILE_MAX_BYTES = 64 * 1024 * 1024;
+export const INDEX_FILE_READ_MS = 10_000;
+
 function eachJson(file: string, keep: (line: string) => boolean, onRecord: (record: any) => void): void {
-  forEachRolloutLine(file, (line) => {
-    if (!keep(line)) return;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (record && typeof record === 'object') onRecord(record);
-  });
+  forEachRolloutLine(
+    file,
+    (line) => {
+      if (!keep(line)) return;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (record && typeof record === 'object') onRecord(record);
+    },
+    { maxBytes: INDEX_FILE_MAX_BYTES, timeoutMs: INDEX_FILE_READ_MS },
+  );
 }
 
 function stripUserQuery(text: string): string {

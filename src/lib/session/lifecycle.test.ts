@@ -12,6 +12,7 @@ import { sqlLiteral, sqliteExec } from './sqlite-shell.js';
 import {
   BATCH_BUSY,
   CANNOT_CHECK_OPEN,
+  CHECK_TIMED_OUT,
   HELD_OPEN,
   RECENTLY_WRITTEN,
   mutateSessions,
@@ -55,8 +56,8 @@ const script = (body: string) => {
 };
 
 /** Holds a file open for appending, as a CLI writing its log does, until the test ends. */
-async function holdOpen(file: string): Promise<void> {
-  const child = spawn('bash', ['-c', `exec 3>>"$1"; echo held; sleep 60`, 'hold', file], {
+async function holdOpen(file: string, how = '>>'): Promise<void> {
+  const child = spawn('bash', ['-c', `exec 3${how}"$1"; echo held; sleep 60`, 'hold', file], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   holders.push(child);
@@ -132,6 +133,42 @@ describe('mutateSessions', () => {
     );
     expect(blind.results[0].error).toBe(CANNOT_CHECK_OPEN);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  // The refusal names the real cause: a machine too busy to finish the look, a probe that failed,
+  // or no probe program at all.
+  it.each([
+    { name: 'a probe that outlasts its time', script: 'sleep 30', ms: 300, error: CHECK_TIMED_OUT },
+    {
+      name: 'a probe that fails',
+      script: 'echo "lsof: 坏了" >&2; exit 2',
+      ms: 10_000,
+      error: '无法检查会话是否仍被占用（lsof：lsof: 坏了），请关闭原工具后重试',
+    },
+    { name: 'the processes walked past the time', script: '', ms: -1, error: CHECK_TIMED_OUT },
+  ])('refuses $name with its own cause', async ({ script, ms, error }) => {
+    const file = aged(store.piSession({ id: SID, cwd: '/work/app' }));
+    let lsof: string | undefined;
+    if (script) {
+      lsof = path.join(makeTempDir(), 'lsof');
+      fs.writeFileSync(lsof, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    }
+    const started = Date.now();
+    const result = await mutateSessions({ action: 'delete', items: [row('pi')] }, { lsof, openCheckMs: ms });
+    expect(result.results[0].error).toBe(error);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('looks only for writers of the session file itself', async () => {
+    const file = aged(store.piSession({ id: SID, cwd: '/work/app' }));
+    const other = path.join(path.dirname(file), 'other.txt');
+    fs.writeFileSync(other, '');
+    await holdOpen(file, '<');
+    await holdOpen(other);
+    const result = await mutateSessions({ action: 'delete', items: [row('pi')] });
+    expect(result).toMatchObject({ ok: true });
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   // Claude Code and Pi append to a session without keeping it open, so lsof cannot see them mid-turn.

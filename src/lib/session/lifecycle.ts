@@ -48,8 +48,10 @@ export interface CodexThreadClient {
 export interface MutateOptions {
   isBusy?: (row: SessionRow) => boolean;
   createCodexClient?: () => CodexThreadClient;
-  /** The open-file probe program (tests point it elsewhere). */
+  /** The open-file probe program (tests point it elsewhere); on Linux the processes are read directly. */
   lsof?: string;
+  /** How long the open-file check may take (tests). */
+  openCheckMs?: number;
 }
 
 export const MAX_BATCH_ITEMS = 1000;
@@ -66,7 +68,6 @@ const CHANGED = '会话文件已变化，请刷新后重试';
 const OUTSIDE_ROOT = '会话路径不在工具数据目录内';
 const TARGET_EXISTS = '目标位置已有同名会话或关联文件，拒绝覆盖';
 const CLI_TIMEOUT_MS = 30_000;
-const LSOF_TIMEOUT_MS = 5_000;
 const MAX_OUTPUT = 1024 * 1024;
 
 let batchRunning = false;
@@ -104,23 +105,88 @@ export function assertInside(root: string, target: string): void {
   }
 }
 
-export function assertNotOpenForWriting(file: string, lsof = 'lsof'): void {
+export const CHECK_TIMED_OUT = '本机太忙，没能及时查完会话是否仍被占用，请稍后重试';
+const CHECK_FAILED = (why: string) => `无法检查会话是否仍被占用（${why}），请关闭原工具后重试`;
+/** How long the open-file check may look before the row is refused as not checked. */
+export const OPEN_CHECK_MS = 10_000;
+
+const writes = (flags: number) => (flags & 3) !== 0; // O_WRONLY or O_RDWR
+
+/**
+ * Linux: looks through the processes' open files for this one file only, reading their links and
+ * open flags, so the check costs what the machine's open descriptors cost and nothing is stat'ed
+ * but the candidates. A process that ends meanwhile, or one this user may not look into, is
+ * passed over, as lsof does. Answers whether a writer holds it, or null when the time ran out.
+ */
+function procWriterHolds(file: string, deadline: number): boolean | null {
+  const want = fs.statSync(file);
+  const real = fs.realpathSync(file);
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    if (Date.now() > deadline) return null;
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) !== real) continue;
+        const st = fs.statSync(`/proc/${pid}/fd/${fd}`);
+        if (st.dev !== want.dev || st.ino !== want.ino) continue;
+        const flags = /^flags:\s*([0-7]+)/m.exec(fs.readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'));
+        if (flags && writes(parseInt(flags[1], 8))) return true;
+      } catch {
+        // Closed or gone while we looked.
+      }
+    }
+  }
+  return false;
+}
+
+const hasProc = (() => {
+  let known: boolean | null = null;
+  return () => (known ??= process.platform === 'linux' && fs.existsSync('/proc/self/fdinfo'));
+})();
+
+export function assertNotOpenForWriting(file: string, lsof?: string, checkMs = OPEN_CHECK_MS): void {
   if (!fs.statSync(file).isFile()) throw new Error(CHANGED);
   if (process.platform === 'win32') return;
+  if (!lsof && hasProc()) {
+    const held = procWriterHolds(file, Date.now() + checkMs);
+    if (held === null) throw new Error(CHECK_TIMED_OUT);
+    if (held) throw new Error(HELD_OPEN);
+    return;
+  }
+  const program = lsof || 'lsof';
+  const deadline = Date.now() + checkMs;
   const probe = () =>
-    spawnSync(lsof, ['-w', '-n', '-P', '-F', 'fa', '--', file], {
+    spawnSync(program, ['-w', '-n', '-P', '-F', 'fa', '--', file], {
       env: commandEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
-      timeout: LSOF_TIMEOUT_MS,
+      timeout: Math.max(1, deadline - Date.now()),
       maxBuffer: MAX_OUTPUT,
     });
   // lsof walks every process; on a busy machine one walk can outlast the time-out, so it gets one
-  // more try before the row is refused as uncheckable.
+  // more try (within the same bound) before the row is refused, naming the busy machine.
   let run = probe();
-  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') run = probe();
+  const timedOut = () => (run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+  if (timedOut() && Date.now() < deadline) run = probe();
   if (run.status === 1 && !run.error && !String(run.stderr ?? '').trim()) return;
-  if (run.error || run.status !== 0) throw new Error(CANNOT_CHECK_OPEN);
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') throw new Error(CANNOT_CHECK_OPEN);
+  if (timedOut()) throw new Error(CHECK_TIMED_OUT);
+  if (run.error || run.status !== 0) {
+    const why =
+      String(run.stderr ?? '')
+        .trim()
+        .split('\n')[0]
+        ?.slice(0, 160) ||
+      run.error?.message ||
+      `退出码 ${run.status}`;
+    throw new Error(CHECK_FAILED(`lsof：${why}`));
+  }
   if (
     String(run.stdout ?? '')
       .split('\n')
@@ -325,7 +391,7 @@ export async function mutateSessions(
           if (action === 'unarchive' && row.scope !== 'archived') throw new Error('会话尚未归档');
           if (isBusy(row)) throw new Error('会话仍在 Kesto 中运行，请先停止并等待结束');
           assertInside(agentDataRoot(row.agent), row.path);
-          if (row.agent !== 'opencode') assertNotOpenForWriting(row.path, options.lsof);
+          if (row.agent !== 'opencode') assertNotOpenForWriting(row.path, options.lsof, options.openCheckMs);
           switch (row.agent) {
             case 'claude':
               mutateClaude(row, action);

@@ -17,9 +17,9 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function lines(file: string, maxLineBytes?: number): string[] {
+function lines(file: string, maxLineBytes?: number, maxBytes?: number): string[] {
   const out: string[] = [];
-  forEachRolloutLine(file, (l) => out.push(l), { maxLineBytes });
+  forEachRolloutLine(file, (l) => out.push(l), { maxLineBytes, maxBytes });
   return out;
 }
 
@@ -38,6 +38,13 @@ describe('line stream', () => {
 });
 
 describe('rollout files', () => {
+  it('refuses a whole read of a plain rollout past the cap, as of a compressed one', () => {
+    const file = path.join(dir, 'rollout-big.jsonl');
+    fs.writeFileSync(file, '{"a":1}\n');
+    fs.truncateSync(file, 512 * 1024 * 1024 + 1);
+    expect(() => readRolloutText(file)).toThrow('(session too large)');
+  });
+
   it('finds the compressed twin of a recorded plain path', () => {
     const plain = path.join(dir, 'rollout-x.jsonl');
     fs.writeFileSync(plain + '.zst', '');
@@ -118,6 +125,32 @@ describe('compressed rollouts', () => {
   it('streams the lines of a compressed rollout past the whole-read cap, skipping its giant line', () => {
     const file = path.join(dir, 'rollout-huge.jsonl.zst');
     fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x20, '\n{"last":1}\n'));
-    expect(lines(file)).toEqual(['{"first":1}', '{"last":1}']);
+    expect(lines(file, undefined, 700 * 1024 * 1024)).toEqual(['{"first":1}', '{"last":1}']);
+  });
+
+  // A stream that goes on past its records (or a corrupt one) must not hold the thread that reads it.
+  it.each([
+    { name: 'at the byte cap', opts: { maxBytes: 64 * 1024 * 1024 }, stopped: 'bytes' },
+    { name: 'when its time is up', opts: { timeoutMs: 0 }, stopped: 'time' },
+  ])('stops a compressed stream $name and says so', ({ opts, stopped }) => {
+    const file = path.join(dir, 'rollout-endless.jsonl.zst');
+    fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x0a, '{"last":1}\n'));
+    const out: string[] = [];
+    const end = forEachRolloutLine(file, (l) => out.push(l), opts);
+    expect(end.stopped).toBe(stopped);
+    expect(out).toEqual(['{"first":1}']);
+    if (stopped === 'bytes') expect(end.bytes).toBe(64 * 1024 * 1024);
+  });
+
+  it('stops at the transcript cap unless told more, and reads a whole file to its end', () => {
+    const file = path.join(dir, 'rollout-long.jsonl.zst');
+    fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x0a, '{"last":1}\n'));
+    expect(forEachRolloutLine(file, () => {}, { timeoutMs: 600_000 })).toEqual({
+      stopped: 'bytes',
+      bytes: 512 * 1024 * 1024,
+    });
+    const plain = path.join(dir, 'whole.jsonl');
+    fs.writeFileSync(plain, 'a\nb\n');
+    expect(forEachRolloutLine(plain, () => {})).toEqual({ stopped: '', bytes: 4 });
   });
 });

@@ -35,15 +35,21 @@ export function resolveRolloutPath(recorded: string): string {
   return '';
 }
 
+/** How long one whole decode of a rollout may run: a damaged stream must not hold its thread. */
+export const ROLLOUT_DECODE_MS = 60_000;
+const DECODE_TIMED_OUT = `Codex 会话解压超过 ${ROLLOUT_DECODE_MS / 1000} 秒仍未读完，已停止，文件可能已损坏 (session too large)`;
+
 // Node.js before 22.15 has no Zstandard in zlib: decompress with a streaming decoder instead, stopping
 // as soon as the output passes the cap so that a hostile file cannot exhaust memory.
 const streamingZstd: ZstdSync = (buf, opts) => {
   const cap = opts?.maxOutputLength ?? Number.MAX_SAFE_INTEGER;
+  const deadline = Date.now() + ROLLOUT_DECODE_MS;
   const parts: Uint8Array[] = [];
   let total = 0;
   const stream = new ZstdDecompress((chunk) => {
     total += chunk.length;
     if (total > cap) throw new RangeError('Zstandard output exceeds the cap');
+    if (Date.now() > deadline) throw new Error(DECODE_TIMED_OUT);
     parts.push(chunk);
   });
   const STEP = 1 << 16;
@@ -139,10 +145,20 @@ export function readRolloutHead(file: string, count: number): { bytes: Buffer; t
 }
 
 export function readRolloutBuffer(file: string): Buffer {
-  if (!isZstdRollout(file)) return readStoreFile(file);
+  const name = file.split(/[\\/]/).pop();
+  if (!isZstdRollout(file)) {
+    // The same cap as a compressed one: a whole read of a plain rollout holds it in memory too.
+    const fd = openStoreFile(file);
+    try {
+      if (fs.fstatSync(fd).size > MAX_DECOMPRESSED_BYTES)
+        throw new Error(`Codex 会话超过 512MB，超出单会话处理上限 (session too large)：${name}`);
+      return fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
   const { bytes, complete } = decompressPrefix(file, MAX_DECOMPRESSED_BYTES);
   if (!complete) {
-    const name = file.split(/[\\/]/).pop();
     throw new Error(`Codex 会话解压后超过 512MB，超出单会话处理上限 (session too large)：${name}`);
   }
   return bytes;
@@ -152,23 +168,51 @@ export function readRolloutText(file: string): string {
   return readRolloutBuffer(file).toString('utf8');
 }
 
-/** Calls `onLine` for every non-empty line in file order; lines over the cap are skipped whole. */
+/** Why a line read stopped before the end of its file: too many decoded bytes, or its time was up. */
+export type LineReadStop = '' | 'bytes' | 'time';
+
+export interface LineReadEnd {
+  stopped: LineReadStop;
+  /** Decoded bytes taken before the stop (all of them when it read to the end). */
+  bytes: number;
+}
+
+/** How long a line read may run unless its caller gives less. */
+export const LINE_READ_MS = 30_000;
+
+// Thrown from inside the decoder to stop a bounded line read.
+const READ_STOP = new Error('line read stopped');
+
+/**
+ * Calls `onLine` for every non-empty line in file order; lines over the cap are skipped whole. The
+ * read is bounded in decoded bytes (`maxBytes`, the transcript's cap unless the caller gives less)
+ * and in time (`timeoutMs`): a compressed stream that goes on past its records, or a corrupt one,
+ * stops there and the answer says so.
+ */
 export function forEachRolloutLine(
   file: string,
   onLine: (line: string) => void,
-  opts: { maxLineBytes?: number } = {},
-): void {
+  opts: { maxLineBytes?: number; maxBytes?: number; timeoutMs?: number } = {},
+): LineReadEnd {
   const max = opts.maxLineBytes ?? MAX_LINE_BYTES;
+  const maxBytes = opts.maxBytes ?? MAX_DECOMPRESSED_BYTES;
+  const deadline = Date.now() + (opts.timeoutMs ?? LINE_READ_MS);
   let pieces: Buffer[] = [];
   let length = 0;
   let skipping = false;
+  let taken = 0;
+  let stopped: LineReadStop = '';
   const emit = () => {
     if (!skipping && length > 0) onLine(Buffer.concat(pieces, length).toString('utf8'));
     pieces = [];
     length = 0;
     skipping = false;
   };
-  const take = (chunk: Buffer) => {
+  const take = (whole: Buffer) => {
+    // What lies past the cap is never split into lines; a line cut there is dropped, not guessed.
+    const room = maxBytes - taken;
+    const chunk = whole.length > room ? whole.subarray(0, Math.max(0, room)) : whole;
+    taken += chunk.length;
     let start = 0;
     for (;;) {
       const nl = chunk.indexOf(10, start);
@@ -183,10 +227,13 @@ export function forEachRolloutLine(
           length += end - start;
         }
       }
-      if (nl < 0) return;
+      if (nl < 0) break;
       emit();
       start = nl + 1;
     }
+    if (whole.length > chunk.length) stopped = 'bytes';
+    else if (Date.now() >= deadline) stopped = 'time';
+    if (stopped) throw READ_STOP;
   };
   // A compressed rollout is split as it is decoded, so even one of several gigabytes never sits in
   // memory whole; the decoder keeps unconsumed input, so each read is handed over as its own copy.
@@ -204,8 +251,16 @@ export function forEachRolloutLine(
       else if (n > 0) take(buf.subarray(0, n));
       if (n === 0) break;
     }
+  } catch (err) {
+    if (err !== READ_STOP) throw err;
   } finally {
     fs.closeSync(fd);
   }
+  if (stopped) {
+    // A line cut by the stop is not a record.
+    pieces = [];
+    length = 0;
+  }
   emit();
+  return { stopped, bytes: taken };
 }

@@ -3,7 +3,7 @@
 
 import { NO_PROJECT_KEY, sortByProjectRecency } from './session-sort.js';
 import { type SessionRow, normalizeListLimit, rowsMatchingPattern } from './session-row.js';
-import { listSessionCatalog, sessionCatalogSkipped } from './browse.js';
+import { listSessionCatalog, sessionCatalogSkipped, sessionCatalogUnreadable } from './browse.js';
 
 export interface SessionPage {
   sessions: SessionRow[];
@@ -13,6 +13,8 @@ export interface SessionPage {
   totalPages: number;
   /** Store files passed over while listing: not regular files, or not sessions at all. */
   skipped: number;
+  /** Stores that exist but could not be read, told so that their sessions do not look gone. */
+  partialError?: string;
   codexModelProvider?: string;
 }
 
@@ -68,6 +70,8 @@ export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   const pageSize = normalizeListLimit(opts.limit, DEFAULT_SESSION_PAGE_LIMIT) || DEFAULT_SESSION_PAGE_LIMIT;
   let rows = listSessionCatalog({ agent: opts.agent ?? 'all', refresh: !!opts.refresh });
   const skipped = sessionCatalogSkipped(opts.agent ?? 'all');
+  const unreadable = sessionCatalogUnreadable(opts.agent ?? 'all');
+  const told = unreadable.length ? { partialError: unreadable.join('；') } : {};
   const scope = opts.scope ?? 'all';
   if (scope !== 'all' && scope !== 'active' && scope !== 'archived') throw new Error('无效的会话状态筛选');
   if (scope !== 'all') rows = rows.filter((row) => row.scope === scope);
@@ -77,7 +81,7 @@ export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   if (opts.sort === 'project') {
     const pages = projectPages(rows, pageSize);
     const page = Math.min(requested, pages.length);
-    return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length, skipped };
+    return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length, skipped, ...told };
   }
   const totalPages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(requested, totalPages);
@@ -88,5 +92,6 @@ export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
     total,
     totalPages,
     skipped,
+    ...told,
   };
 }

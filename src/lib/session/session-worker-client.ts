@@ -9,6 +9,24 @@ import { runSessionMethod, type SessionCallContext } from './session-ops.js';
 
 export const READY_TIMEOUT_MS = 5000;
 
+// One worker per kind of work, so that a read of one huge or damaged session file never holds the
+// catalogue: the list and the batch work on one (its cache lives there), usage and preview on their
+// own, each thrown away and started afresh when a read outlasts its time.
+type Lane = 'catalog' | 'usage' | 'preview';
+const LANE_OF: Readonly<Record<string, Lane>> = { sessionUsage: 'usage', previewSession: 'preview' };
+
+/** How long the page waits for a read; conversions, imports and batches run as long as they need. */
+export const CALL_TIMEOUT_MS: Readonly<Record<string, number>> = {
+  listSessionPage: 60_000,
+  sessionUsage: 30_000,
+  previewSession: 60_000,
+};
+const TIMED_OUT: Readonly<Record<string, string>> = {
+  listSessionPage: '读取会话列表超时',
+  sessionUsage: '读取会话用量超时，已停止',
+  previewSession: '读取会话预览超时，已停止',
+};
+
 interface Pending {
   id: number;
   worker: Worker;
@@ -17,15 +35,16 @@ interface Pending {
   context: SessionCallContext;
   resolve(value: unknown): void;
   reject(err: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 let contextProvider: () => SessionCallContext = () => ({});
 let warn: (message: string) => void = () => {};
-let worker: Worker | null = null;
+const workers = new Map<Lane, Worker>();
 let inProcess = false;
 let nextId = 1;
 const pending = new Map<number, Pending>();
-let workerOptions: { workerFile?: string | URL; readyTimeoutMs?: number } = {};
+let workerOptions: { workerFile?: string | URL; readyTimeoutMs?: number; callTimeoutMs?: number } = {};
 
 const DEFAULT_WORKER = new URL('./session-worker.js', import.meta.url);
 
@@ -35,6 +54,8 @@ export function configureSessionWorker(
     warn?: (message: string) => void;
     workerFile?: string | URL;
     readyTimeoutMs?: number;
+    /** One time-out for every timed call (tests). */
+    callTimeoutMs?: number;
   } = {},
 ): void {
   contextProvider =
@@ -43,11 +64,15 @@ export function configureSessionWorker(
     warn = options.warn;
     configureSqliteWarnings(options.warn);
   }
-  workerOptions = { workerFile: options.workerFile, readyTimeoutMs: options.readyTimeoutMs };
+  workerOptions = {
+    workerFile: options.workerFile,
+    readyTimeoutMs: options.readyTimeoutMs,
+    callTimeoutMs: options.callTimeoutMs,
+  };
 }
 
 export function sessionWorkerMode(): 'worker' | 'in-process' | 'idle' {
-  if (worker) return 'worker';
+  if (workers.size) return 'worker';
   return inProcess ? 'in-process' : 'idle';
 }
 
@@ -68,19 +93,28 @@ function settleInProcess(calls: Pending[]): void {
 
 function takePending(of: Worker): Pending[] {
   const calls = [...pending.values()].filter((p) => p.worker === of);
-  for (const call of calls) pending.delete(call.id);
+  for (const call of calls) {
+    pending.delete(call.id);
+    clearTimeout(call.timer);
+  }
   return calls;
+}
+
+function forget(w: Worker): void {
+  for (const [lane, current] of workers) if (current === w) workers.delete(lane);
 }
 
 function workerPath(file: string | URL): string {
   return file instanceof URL ? fileURLToPath(file) : file;
 }
 
-/** The current worker, started when there is none; null in in-process mode. */
+/** The current worker of a lane (the catalogue's by default), started when there is none; null in in-process mode. */
 export function ensureWorker(
-  options: { workerFile?: string | URL; readyTimeoutMs?: number } = {},
+  options: { workerFile?: string | URL; readyTimeoutMs?: number; lane?: Lane } = {},
 ): Worker | null {
-  if (worker || inProcess) return worker;
+  const lane = options.lane ?? 'catalog';
+  const current = workers.get(lane);
+  if (current || inProcess) return current ?? null;
   const file = options.workerFile ?? workerOptions.workerFile ?? DEFAULT_WORKER;
   const timeoutMs = options.readyTimeoutMs ?? workerOptions.readyTimeoutMs ?? READY_TIMEOUT_MS;
   let w: Worker;
@@ -93,12 +127,12 @@ export function ensureWorker(
     inProcess = true;
     return null;
   }
-  worker = w;
+  workers.set(lane, w);
   w.unref();
   let ready = false;
   const timer = setTimeout(() => {
-    if (worker !== w) return;
-    worker = null;
+    if (workers.get(lane) !== w) return;
+    forget(w);
     inProcess = true;
     w.terminate().catch(() => {});
     settleInProcess(takePending(w));
@@ -124,8 +158,9 @@ export function ensureWorker(
         return;
       }
       const call = typeof msg?.id === 'number' ? pending.get(msg.id) : undefined;
-      if (!call) return;
+      if (!call || call.worker !== w) return;
       pending.delete(call.id);
+      clearTimeout(call.timer);
       if (![...pending.values()].some((p) => p.worker === w)) w.unref();
       if (msg.ok) call.resolve(msg.result);
       else call.reject(new Error(msg.error || 'Session 操作失败'));
@@ -133,7 +168,7 @@ export function ensureWorker(
   );
   const fail = (err: Error, loading: boolean) => {
     clearTimeout(timer);
-    if (worker === w) worker = null;
+    forget(w);
     if (loading && !ready) {
       // A worker that fails before it is ready failed to load; every new one would fail alike.
       inProcess = true;
@@ -147,31 +182,63 @@ export function ensureWorker(
   return w;
 }
 
-export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
-  const context = readContext();
-  const w = ensureWorker();
+/**
+ * A read that outlasts its time is refused to its caller. A usage or preview worker is thrown away
+ * with it (what it holds is only that read) and the calls queued behind it go to a fresh one; the
+ * catalogue's worker is kept, since a batch may be running on it.
+ */
+function timeOut(call: Pending, lane: Lane, ms: number): void {
+  if (pending.get(call.id) !== call) return;
+  pending.delete(call.id);
+  const seconds = Number((ms / 1000).toFixed(1));
+  call.reject(new Error(`${TIMED_OUT[call.method] ?? '会话后台操作超时'}（>${seconds}s）`));
+  if (lane === 'catalog') {
+    if (![...pending.values()].some((p) => p.worker === call.worker)) call.worker.unref();
+    return;
+  }
+  const w = call.worker;
+  const queued = takePending(w);
+  forget(w);
+  w.terminate().catch(() => {});
+  for (const next of queued) {
+    post(next.method, next.args, next.context).then(next.resolve, next.reject);
+  }
+}
+
+function post(method: string, args: unknown[], context: SessionCallContext): Promise<unknown> {
+  const lane = LANE_OF[method] ?? 'catalog';
+  const w = ensureWorker({ lane });
   if (!w) return runSessionMethod(method, args, context);
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { id, worker: w, method, args, context, resolve, reject });
+    const call: Pending = { id, worker: w, method, args, context, resolve, reject };
+    pending.set(id, call);
     w.ref();
     try {
       w.postMessage({ id, method, args, context });
     } catch (err) {
       pending.delete(id);
       reject(err instanceof Error ? err : new Error(String(err)));
+      return;
     }
+    const ms = workerOptions.callTimeoutMs ?? CALL_TIMEOUT_MS[method];
+    if (ms && CALL_TIMEOUT_MS[method]) call.timer = setTimeout(() => timeOut(call, lane, ms), ms);
   });
 }
 
-/** Stops the worker and refuses every waiting call. */
+export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
+  return post(method, args, readContext());
+}
+
+/** Stops the workers and refuses every waiting call. */
 export function resetSessionWorker(options: { forceInProcess?: boolean } = {}): void {
-  const w = worker;
-  worker = null;
+  const all = [...workers.values()];
+  workers.clear();
   inProcess = !!options.forceInProcess;
-  if (w) w.terminate().catch(() => {});
+  for (const w of all) w.terminate().catch(() => {});
   for (const call of [...pending.values()]) {
     pending.delete(call.id);
+    clearTimeout(call.timer);
     call.reject(new Error('Session 后台线程已重置'));
   }
 }

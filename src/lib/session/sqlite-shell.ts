@@ -50,7 +50,8 @@ export function sqliteExec(
 }
 
 export type SqliteAnswer =
-  { ok: true; rows: Record<string, unknown>[] } | { ok: false; tooLarge: boolean; rows: [] };
+  | { ok: true; rows: Record<string, unknown>[] }
+  | { ok: false; tooLarge: boolean; rows: []; busy?: boolean; error?: string };
 
 let sqliteAnswerCap = SQLITE_JSON_MAX_BUFFER;
 let sqliteWarn: (message: string) => void = () => {};
@@ -73,12 +74,13 @@ export function configureSqliteWarnings(warn: ((message: string) => void) | null
  * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
  * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
  */
-export function sqliteQuery(dbFile: string, sql: string): SqliteAnswer {
+export function sqliteQuery(dbFile: string, sql: string, opts: { busyMs?: number } = {}): SqliteAnswer {
+  const busyMs = opts.busyMs ?? 5000;
   try {
-    const out = execFileSync('sqlite3', ['-readonly', '-cmd', '.timeout 5000', '-json', dbFile, sql], {
+    const out = execFileSync('sqlite3', ['-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: SQLITE_TIMEOUT_MS,
+      timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
       maxBuffer: sqliteAnswerCap,
       env: commandEnv(),
     });
@@ -89,8 +91,37 @@ export function sqliteQuery(dbFile: string, sql: string): SqliteAnswer {
   } catch (err) {
     const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
     if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
-    return { ok: false, tooLarge, rows: [] };
+    return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
   }
+}
+
+/** What a failed run of the shell says: its first error line, and whether the file was locked. */
+function sqliteFailure(err: unknown): { busy: boolean; error: string } {
+  const e = err as { code?: string; signal?: string; stderr?: unknown; message?: string } | null;
+  if (e?.code === 'ENOENT') return { busy: false, error: '找不到 sqlite3 程序' };
+  if (e?.code === 'ETIMEDOUT' || e?.signal === 'SIGTERM') return { busy: true, error: '读取超时' };
+  const stderr = String(e?.stderr ?? '');
+  const line =
+    stderr
+      .split('\n')
+      .map((l) => l.replace(/^(Error|Parse error)(: in prepare,)?:?\s*/i, '').trim())
+      .find(Boolean) ?? '';
+  const busy = /database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED/i.test(stderr);
+  return { busy, error: line.slice(0, 200) || String(e?.message ?? '').slice(0, 200) };
+}
+
+/**
+ * One short look at a database before a listing: a store held by another program is tried once
+ * within `busyMs` (so a listing never waits on each of its queries in turn), a damaged or unreadable
+ * one says why.
+ */
+export function sqliteProbe(
+  dbFile: string,
+  busyMs = 2000,
+): { ok: true } | { ok: false; busy: boolean; error: string } {
+  const answer = sqliteQuery(dbFile, 'SELECT count(*) AS n FROM sqlite_master', { busyMs });
+  if (answer.ok) return { ok: true };
+  return { ok: false, busy: !!answer.busy, error: answer.error || '未知错误' };
 }
 
 /** Rows of a read-only query; every failure (no program, bad SQL, lock, time-out) is no rows. */
@@ -117,7 +148,7 @@ export function sqliteJsonPaged(dbFile: string, sql: string, pageRows = SQLITE_P
         size = Math.max(1, Math.floor(size / 2));
         continue;
       }
-      return { ok: false, tooLarge: answer.tooLarge, rows: [] };
+      return answer;
     }
     for (const row of answer.rows) rows.push(row);
     if (answer.rows.length < size) return { ok: true, rows };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { readSessionUsage } from './usage.js';
+import { readSessionUsage, setUsageReadBounds } from './usage.js';
 
 let dir: string;
 beforeEach(() => {
@@ -179,5 +179,29 @@ describe('readSessionUsage', () => {
     expect(readSessionUsage({ agent: 'claude', path: '' })).toBeNull();
     expect(readSessionUsage({ agent: 'cursor', path: '/x' })).toBeNull();
     expect(() => readSessionUsage({ agent: 'claude', path: path.join(dir, 'gone.jsonl') })).toThrow(/ENOENT/);
+  });
+});
+
+describe('a usage read of a huge file', () => {
+  afterEach(() => setUsageReadBounds(null));
+
+  it.each([
+    {
+      name: 'at the byte cap',
+      bounds: { maxBytes: 1024 * 1024 },
+      cut: '会话文件超过 1 MB，只统计了前 1 MB，用量可能不全',
+    },
+    { name: 'when its time is up', bounds: { timeoutMs: 0 }, cut: '还没读完，只统计了前' },
+  ])('stops $name, keeps what it counted and says what it cut', ({ bounds, cut }) => {
+    const reply = claudeReply('m1', { input_tokens: 10, output_tokens: 2 });
+    const late = claudeReply('m2', { input_tokens: 1000, output_tokens: 1000 });
+    const file = jsonl('big.jsonl', [reply, { type: 'pad', text: 'x'.repeat(3 * 1024 * 1024) }, late]);
+    setUsageReadBounds(bounds);
+    const usage = readSessionUsage({ agent: 'claude', path: file });
+    expect(usage).toMatchObject({ input: 10, output: 2, total: 12 });
+    expect(usage?.cut).toContain(cut);
+    setUsageReadBounds(null);
+    expect(readSessionUsage({ agent: 'claude', path: file })).toMatchObject({ input: 1010, output: 1002 });
+    expect(readSessionUsage({ agent: 'claude', path: file })?.cut).toBeUndefined();
   });
 });

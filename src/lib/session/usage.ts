@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
-import { forEachRolloutLine } from './rollout-file.js';
+import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../value-shapes.js';
 
 export interface SessionUsage {
@@ -16,7 +16,35 @@ export interface SessionUsage {
   context?: number;
   model?: string;
   window?: number;
+  /** Set when the read stopped before the end of a huge or damaged file: what was counted, in words. */
+  cut?: string;
 }
+
+/** Usage needs no more than this of one file; the transcript may read more. */
+export const USAGE_MAX_BYTES = 128 * 1024 * 1024;
+export const USAGE_READ_MS = 10_000;
+
+let usageBounds = { maxBytes: USAGE_MAX_BYTES, timeoutMs: USAGE_READ_MS };
+
+/** Lowers the bounds of a usage read (tests); nothing restores the defaults. */
+export function setUsageReadBounds(bounds: { maxBytes?: number; timeoutMs?: number } | null): void {
+  usageBounds = {
+    maxBytes: bounds?.maxBytes ?? USAGE_MAX_BYTES,
+    timeoutMs: bounds?.timeoutMs ?? USAGE_READ_MS,
+  };
+}
+
+const MB = 1024 * 1024;
+
+function cutText(end: LineReadEnd, file: string): string {
+  const read = `${Math.floor(end.bytes / MB)} MB`;
+  const size = isZstdRollout(file) ? '会话文件解压后超过' : '会话文件超过';
+  return end.stopped === 'bytes'
+    ? `${size} ${Math.floor(usageBounds.maxBytes / MB)} MB，只统计了前 ${read}，用量可能不全`
+    : `读了 ${Math.round(usageBounds.timeoutMs / 1000)} 秒还没读完，只统计了前 ${read}，用量可能不全`;
+}
+
+let lastEnd: LineReadEnd = { stopped: '', bytes: 0 };
 
 type Json = Record<string, any>;
 const count = (v: unknown): number => {
@@ -33,16 +61,20 @@ function modelName(provider: unknown, model: unknown): string {
 
 /** Each line that holds every marker, parsed; lines that fail to parse are skipped. */
 function eachRecord(file: string, markers: string[], onRecord: (record: Json) => void): void {
-  forEachRolloutLine(file, (line) => {
-    if (!markers.every((m) => line.includes(m))) return;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (isRecord(record)) onRecord(record);
-  });
+  lastEnd = forEachRolloutLine(
+    file,
+    (line) => {
+      if (!markers.every((m) => line.includes(m))) return;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (isRecord(record)) onRecord(record);
+    },
+    usageBounds,
+  );
 }
 
 function finish(
@@ -213,7 +245,15 @@ export function readSessionUsage(opts: {
 }): SessionUsage | null {
   const file = typeof opts.path === 'string' ? opts.path : '';
   if (!file) return null;
-  switch (opts.agent) {
+  lastEnd = { stopped: '', bytes: 0 };
+  const usage = readUsageOf(opts.agent, file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
+  if (!lastEnd.stopped) return usage;
+  // What was counted stands, and the page is told the rest was not read.
+  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd, file) };
+}
+
+function readUsageOf(agent: unknown, file: string, sessionId: string): SessionUsage | null {
+  switch (agent) {
     case 'claude':
       return claudeUsage(file);
     case 'codex':
@@ -223,7 +263,7 @@ export function readSessionUsage(opts: {
     case 'pi':
       return piUsage(file);
     case 'opencode':
-      return openCodeUsage(file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
+      return openCodeUsage(file, sessionId);
     default:
       return null;
   }

@@ -86,6 +86,9 @@ export function runOnce(
   });
 }
 
+/** An app start on a loaded machine (the whole suite, twice at once) can take tens of seconds. */
+const START_MS = 60_000;
+
 export async function startKesto(options: StartOptions = {}): Promise<KestoApp> {
   const ownHome = !options.home;
   const home = options.home ?? tempHome();
@@ -114,7 +117,7 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
   child.on('exit', wake);
 
   const addresses = () => out.split('\n').flatMap((line) => ADDRESS.exec(line)?.[1] ?? []);
-  const nextUrl = (afterIndex: number, timeoutMs = options.timeoutMs ?? 20_000) =>
+  const nextUrl = (afterIndex: number, timeoutMs = options.timeoutMs ?? START_MS) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
         const found = addresses()[afterIndex];

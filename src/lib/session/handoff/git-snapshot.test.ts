@@ -109,6 +109,34 @@ describe('workspace snapshot', () => {
     expect(() => restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap })).toThrow(/not empty/);
   });
 
+  // A fresh machine: no name or e-mail anywhere, and git told not to guess one from the host.
+  it.each([
+    { name: 'no identity anywhere', config: '[user]\n\tuseConfigOnly = true\n', author: 'Kesto' },
+    { name: 'the owner’s own identity', config: '[user]\n\tname = Owner\n\temail = o@x\n', author: 'Owner' },
+  ])('carries the dirty state with $name', ({ config, author }) => {
+    const repo = makeRepo();
+    dirty(repo);
+    const home = makeTempDir('kesto-home-');
+    fs.writeFileSync(path.join(home, 'gitconfig'), config);
+    const saved = { ...process.env };
+    for (const key of Object.keys(process.env))
+      if (/^GIT_(AUTHOR|COMMITTER)_/.test(key)) delete process.env[key];
+    Object.assign(process.env, {
+      HOME: home,
+      GIT_CONFIG_GLOBAL: path.join(home, 'gitconfig'),
+      GIT_CONFIG_NOSYSTEM: '1',
+    });
+    let snap;
+    try {
+      snap = createWorkspaceSnapshotSync(repo, path.join(makeTempDir('kesto-cont-'), 'continuation'));
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+    expect(snap).toMatchObject({ has_dirty_tracked: true });
+    expect(git(repo, 'log', '-1', '--format=%an', snap.stash_commit).trim()).toBe(author);
+  });
+
   it('gives an empty record outside git and for a repository without commits', () => {
     const plain = makeTempDir('kesto-plain-');
     const cont = path.join(plain, 'continuation');

@@ -226,7 +226,12 @@ function tempRefName(): string {
  * to HEAD, so their content never enters the bundle. The answer is the commit to carry, or empty
  * when nothing is left to carry.
  */
-function screenDirtyCommit(root: string, stash: string, skipped: SkippedFileRow[]): string {
+function screenDirtyCommit(
+  root: string,
+  stash: string,
+  skipped: SkippedFileRow[],
+  identity: Record<string, string>,
+): string {
   const names = tryGit(['diff', '--name-only', '-z', 'HEAD', stash], root);
   if (names === null) return '';
   const sensitive = names.split('\0').filter((name) => name && keptAtHead(name));
@@ -246,14 +251,31 @@ function screenDirtyCommit(root: string, stash: string, skipped: SkippedFileRow[
     const indexTree = screened(`${stash}^2`);
     const headTree = runGitSync(['rev-parse', 'HEAD^{tree}'], root).trim();
     if (tree === headTree && indexTree === headTree) return '';
-    const index = runGitSync(['commit-tree', indexTree, '-p', 'HEAD', '-m', 'index'], root).trim();
-    const work = runGitSync(['commit-tree', tree, '-p', 'HEAD', '-p', index, '-m', 'WIP'], root).trim();
+    const made = { env: identity };
+    const index = runGitSync(['commit-tree', indexTree, '-p', 'HEAD', '-m', 'index'], root, made).trim();
+    const work = runGitSync(['commit-tree', tree, '-p', 'HEAD', '-p', index, '-m', 'WIP'], root, made).trim();
     return isValidCommitSha(work) ? work : '';
   } catch {
     return '';
   } finally {
     fs.rmSync(path.dirname(indexFile), { recursive: true, force: true });
   }
+}
+
+// The snapshot's commits only carry the dirty state to the receiver; git refuses to make them on a
+// machine where no name or e-mail is set, so a stand-in identity is supplied only then.
+const STAND_IN_IDENTITY = {
+  GIT_AUTHOR_NAME: 'Kesto',
+  GIT_AUTHOR_EMAIL: 'kesto@localhost',
+  GIT_COMMITTER_NAME: 'Kesto',
+  GIT_COMMITTER_EMAIL: 'kesto@localhost',
+};
+
+function commitIdentityEnv(root: string): Record<string, string> {
+  const known =
+    tryGit(['var', 'GIT_AUTHOR_IDENT'], root) !== null &&
+    tryGit(['var', 'GIT_COMMITTER_IDENT'], root) !== null;
+  return known ? {} : STAND_IN_IDENTITY;
 }
 
 function gitDirOf(root: string): string {
@@ -285,9 +307,13 @@ export function createWorkspaceSnapshotSync(
   snapshot.head_commit = head;
   snapshot.branch = sanitizeBranchName(tryGit(['branch', '--show-current'], root) ?? '', '');
   snapshot.remote_url = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], root) ?? '');
-  const stash = tryGit(['stash', 'create'], root)?.trim() ?? '';
+  const identity = commitIdentityEnv(root);
+  let stash = '';
+  try {
+    stash = runGitSync(['stash', 'create'], root, { env: identity }).trim();
+  } catch {}
   if (isValidCommitSha(stash)) {
-    const carried = screenDirtyCommit(root, stash, snapshot.skipped_tracked);
+    const carried = screenDirtyCommit(root, stash, snapshot.skipped_tracked, identity);
     if (carried) {
       snapshot.stash_commit = carried;
       snapshot.has_dirty_tracked = true;

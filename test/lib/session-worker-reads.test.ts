@@ -1,0 +1,145 @@
+// The built session worker with a Codex rollout compressed by the real zstd, whose stream goes on
+// for hundreds of megabytes of line feeds past the session's records: its usage read is bounded and
+// says what it cut, and the catalogue keeps answering while that read runs.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  callSessionWorker,
+  configureSessionWorker,
+  resetSessionWorker,
+  sessionWorkerMode,
+} from '../../src/lib/session/session-worker-client.js';
+import {
+  makeNativeStoreHome,
+  quietSessionEnv,
+  useNativeStore,
+  type NativeStoreHome,
+} from '../support/native-stores.js';
+import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const WORKER = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-worker.js');
+const ENDLESS = '0194e5a2-0001-4222-8333-444455556666';
+const SMALL = '0194e5a2-0002-4222-8333-444455556666';
+const FEEDS_MB = 400;
+
+let store: NativeStoreHome;
+
+const tokens = (total: number) => ({
+  timestamp: '2025-01-02T03:04:06.000Z',
+  type: 'event_msg',
+  payload: {
+    type: 'token_count',
+    info: {
+      total_token_usage: {
+        input_tokens: total,
+        cached_input_tokens: 0,
+        output_tokens: 1,
+        total_tokens: total + 1,
+      },
+    },
+  },
+});
+const records = (id: string, text: string) => [
+  { timestamp: '2025-01-02T03:04:05.000Z', type: 'session_meta', payload: { id, cwd: '/w/zst' } },
+  {
+    timestamp: '2025-01-02T03:04:05.500Z',
+    type: 'response_item',
+    payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] },
+  },
+  tokens(100),
+];
+
+/** The records, then `feedsMb` of line feeds and a last count, through the real zstd. */
+function compress(file: string, lines: unknown[], feedsMb: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(file);
+    const z = spawn('zstd', ['-q', '-c', '-3'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    z.stdout.pipe(out);
+    z.on('error', reject);
+    out.on('finish', () => resolve());
+    const feeds = Buffer.alloc(1024 * 1024, 0x0a);
+    z.stdin.write(lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    let left = feedsMb;
+    const pump = () => {
+      while (left > 0) {
+        left--;
+        if (!z.stdin.write(feeds)) return void z.stdin.once('drain', pump);
+      }
+      z.stdin.end(JSON.stringify(tokens(999_999)) + '\n');
+    };
+    pump();
+  });
+}
+
+function rolloutPath(id: string): string {
+  const dir = path.join(store.home, '.codex', 'sessions', '2025', '01', '02');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `rollout-2025-01-02T03-04-05-${id}.jsonl.zst`);
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(WORKER)) throw new Error(`先运行 npm run build：没有 ${WORKER}`);
+  store = makeNativeStoreHome();
+  quietSessionEnv();
+  useNativeStore(store);
+  await compress(rolloutPath(ENDLESS), records(ENDLESS, '没有尽头的会话'), FEEDS_MB);
+  await compress(rolloutPath(SMALL), records(SMALL, '小会话'), 0);
+});
+
+afterAll(() => {
+  resetSessionWorker();
+  configureSessionWorker({});
+  vi.unstubAllEnvs();
+  store?.cleanup();
+});
+
+describe('a compressed rollout that goes on past its records', () => {
+  it('is small on disk', () => {
+    expect(fs.statSync(rolloutPath(ENDLESS)).size).toBeLessThan(256 * 1024);
+  });
+
+  it('keeps the catalogue answering while its usage is read, and the usage says what was cut', async () => {
+    configureSessionWorker({ workerFile: WORKER });
+    const first = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
+    expect(sessionWorkerMode()).toBe('worker');
+    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL]);
+
+    const order: string[] = [];
+    const usage = callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(ENDLESS) }).then(
+      (u) => (order.push('usage'), u as any),
+    );
+    // Started after the usage read: answered while it still runs, from the catalogue's own worker.
+    const lists = [0, 1, 2].map(() =>
+      callSessionWorker('listSessionPage', {}).then((p) => (order.push('list'), p as any)),
+    );
+    const preview = callSessionWorker('previewSession', { agent: 'codex', sessionId: SMALL }).then(
+      (p) => (order.push('preview'), p as any),
+    );
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(2);
+    expect((await preview).turns?.[0]?.text ?? JSON.stringify(await preview)).toContain('小会话');
+    const got = await usage;
+    expect(order.indexOf('usage')).toBe(order.length - 1);
+    // The count past the cap is never reached; what was read before it stands, and is told.
+    expect(got).toMatchObject({ input: 100, total: 101 });
+    expect(got.cut).toContain('只统计了前 128 MB');
+  });
+
+  it('refuses a usage read that outlasts its time, and the next read gets a fresh worker', async () => {
+    resetSessionWorker();
+    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
+    await callSessionWorker('listSessionPage', {});
+    await expect(
+      callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(ENDLESS) }),
+    ).rejects.toThrow('读取会话用量超时，已停止（>0.3s）');
+    configureSessionWorker({ workerFile: WORKER });
+    await expect(
+      callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(SMALL) }),
+    ).resolves.toMatchObject({ input: 999_999 });
+    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 2 });
+  });
+});
