@@ -395,13 +395,17 @@ function createTodoSource(workspaceId: string, apply: (patch: Patch) => void) {
     land('skills', { skills });
   }
 
-  async function readProjects(ticket: number) {
-    const answer = await soft((k) => k.statuses(), {} as Reply<'statuses'>);
-    if (stopped || ticket !== tickets.projects) return;
-    const projects = (answer.statuses ?? [])
+  function landProjects(rows: Reply<'statuses'>['statuses']) {
+    const projects = (rows ?? [])
       .filter((r) => !r.excluded && projectStateMeta(r.state).severity === 'failed')
       .map((r) => ({ repo: r.repo, label: projectIssueLabel(r.state), detail: r.detail }));
     land('projects', { projects });
+  }
+
+  async function readProjects(ticket: number) {
+    const answer = await soft((k) => k.statuses(), {} as Reply<'statuses'>);
+    if (stopped || ticket !== tickets.projects) return;
+    landProjects(answer.statuses);
   }
 
   function refresh(sources: readonly TodoSourceName[] = TODO_SOURCES) {
@@ -448,7 +452,15 @@ function createTodoSource(workspaceId: string, apply: (patch: Patch) => void) {
     listen('onHandoffChanged', () => soon('handoffs')),
     listen('onAccountChanged', () => soon('accounts')),
     listen('onAccountRotated', () => soon('accounts')),
-    listen('onStatusesUpdate', () => soon('projects')),
+    // The push carries the fresh list: reading again would start the next background read, whose
+    // push would come back here, without end.
+    listen('onStatusesUpdate', (push) => {
+      if (stopped || !Array.isArray(push?.statuses)) return;
+      const from = (push as { workspaceId?: unknown }).workspaceId;
+      if (typeof from === 'string' && workspaceId && from !== workspaceId) return;
+      tickets.projects += 1;
+      landProjects(push.statuses);
+    }),
     listen('onSyncDone', () => {
       soon('projects');
       soon('skills');

@@ -14,6 +14,17 @@ describe('turnFailureView', () => {
       '它很久没有任何输出，已被停下：可以重试',
     ],
     ['启动 codex CLI 失败：spawn ENOENT', 'CLI 没能启动：确认它已装好、在终端里能运行后重试'],
+    [
+      'claude CLI 运行失败：API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment.',
+      '模型服务出错（500），稍后重试',
+    ],
+    ['claude CLI 运行失败：API Error: 529 {"type":"error"}', '模型服务出错（529），稍后重试'],
+    ['codex CLI 运行失败：unexpected status 502 Bad Gateway', '模型服务出错（502），稍后重试'],
+    ['pi CLI 运行失败：503 Service Unavailable', '模型服务出错（503），稍后重试'],
+    [
+      'codex CLI 运行失败：We’re currently experiencing high demand, which may cause temporary errors.',
+      '模型服务出错，稍后重试',
+    ],
     ['codex CLI 运行失败：退出码 1', '这一轮没有跑完：可以重试'],
     [
       'claude CLI 运行失败：ENOSPC: no space left on device, write',
@@ -23,6 +34,7 @@ describe('turnFailureView', () => {
       "codex CLI 运行失败：EROFS: read-only file system, open 'notes/a.md'",
       '磁盘是只读的，这一轮没能写下去：把它重新挂载为可写后重试',
     ],
+    ['codex CLI 运行失败：写入了 500 行', '这一轮没有跑完：可以重试'],
     ["codex CLI 运行失败：ENOENT: no such file or directory, open 'notes/a.md'", '这一轮没有跑完：可以重试'],
   ])('%s', (raw, sentence) => {
     expect(turnFailureView(raw)).toEqual({ sentence, detail: raw });

@@ -16,6 +16,11 @@ const STALLED = /无任何输出/;
 const NOT_STARTED = /启动 \S+ CLI 失败|CLI 未安装|未找到 \S+ CLI|spawn \S+ ENOENT/;
 const DISK_FULL = /ENOSPC|EDQUOT|no space left on device|disk quota exceeded|磁盘已满/i;
 const READ_ONLY = /EROFS|read-only file system|磁盘是只读的/i;
+// A model service that answered with a server error: Claude Code says "API Error: 500 …", an HTTP
+// client "status 502" or "503 Service Unavailable"; Codex words a 500 as high demand.
+const SERVER_STATUS =
+  /API Error:?\s*(5\d\d)\b|\b(?:status(?: code)?|HTTP)[ :=]*(5\d\d)\b|\b(5\d\d) (?:Internal Server Error|Bad Gateway|Service Unavailable|Gateway Timeout)/i;
+const SERVER_FAULT = /experiencing high demand|\bInternal server error\b|\bserver_error\b/i;
 const UNPARSED = /无法解析的 JSONL|解析 \S+ 输出失败|没有返回可确认的回合终态/;
 
 function view(sentence: string, raw: string): FailureView {
@@ -36,6 +41,9 @@ export function turnFailureView(raw: string | undefined): FailureView {
   if (kind === 'credential') return view('账号没登录或登录已过期：在终端里重新登录这个 CLI 后重试', text);
   if (kind === 'exhausted') return view('这个账号的额度用完了：等额度恢复或换一个账号后重试', text);
   if (kind === 'rate-limited') return view('请求太频繁，被模型服务限流了：稍等一会儿再重试', text);
+  const status = SERVER_STATUS.exec(text);
+  if (status) return view(`模型服务出错（${status[1] ?? status[2] ?? status[3]}），稍后重试`, text);
+  if (SERVER_FAULT.test(text)) return view('模型服务出错，稍后重试', text);
   if (NETWORK.test(text)) return view('连不上模型服务：检查网络或代理后重试', text);
   if (UNPARSED.test(text)) return view('CLI 的输出读不懂，这一轮没有结果：可以重试', text);
   return view('这一轮没有跑完：可以重试', text);

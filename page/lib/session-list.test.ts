@@ -10,6 +10,7 @@ import {
   receivedFrom,
   relativeTime,
   sentKey,
+  titleAroundMatch,
   sentMarks,
   sessionKey,
   sessionTitle,
@@ -249,5 +250,21 @@ describe('handoff marks', () => {
     const note = codexReadOnlyNote(r, current);
     expect(note !== '').toBe(shown);
     if (shown) expect(note).toContain('这个会话记在「openai」下，Codex 现在用的是「relay」。');
+  });
+});
+
+describe('titleAroundMatch', () => {
+  it.each([
+    ['重构登录页的表单校验', '表单', '重构登录页的表单校验'],
+    ['周报：前端组 2026 年第 52 周的发版记录和回滚', '回滚', '…版记录和回滚'],
+    ['Fix the flaky upload test in the checkout service', 'CHECKOUT', '…the checkout service'],
+    [
+      '没有匹配的标题保持原样，不管多长多长多长多长',
+      '找不到',
+      '没有匹配的标题保持原样，不管多长多长多长多长',
+    ],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀字', '字', '…😀😀😀😀字'],
+  ])('%s / %s', (title, needle, shown) => {
+    expect(titleAroundMatch(title, needle)).toBe(shown);
   });
 });

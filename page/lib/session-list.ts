@@ -292,6 +292,15 @@ export function matchesQuery(row: SessionRow, needle: string): boolean {
   );
 }
 
+/** Keeps before a title's first match of the search only `lead` characters, so rows whose titles
+ *  begin alike show where they differ; a title without the match stays as it is. */
+export function titleAroundMatch(title: string, needle: string, lead = 4): string {
+  const at = needle ? title.toLowerCase().indexOf(needle.toLowerCase()) : -1;
+  if (at <= lead + 4) return title;
+  const chars = Array.from(title.slice(0, at));
+  return `…${chars.slice(-lead).join('')}${title.slice(at)}`;
+}
+
 function itemAgent(item: HandoffItem): string {
   return (item.source_agent || item.sourceAgent || item.agent || '').toLowerCase();
 }

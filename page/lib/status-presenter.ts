@@ -235,11 +235,16 @@ export function summarizeImportResults(results?: unknown): string {
  * imported yet. The service may keep a batch waiting after its items were taken over, so the
  * items decide; the rail, the badge and the to-do list all follow this one rule.
  */
+// An item the owner's side already answered: taken over, or a newer copy here kept.
+const ANSWERED_ITEM = new Set(['imported', 'skipped', 'rejected']);
+
 export function handoffPending(b: Pick<HandoffBatch, 'status' | 'blobs_purged' | 'items'>): boolean {
+  const items = b.items ?? [];
   return (
     handoffStatusMeta(b.status).severity === 'attention' &&
     !b.blobs_purged &&
-    !(b.items ?? []).some((i) => i.import_status === 'imported')
+    !items.some((i) => i.import_status === 'imported') &&
+    !(items.length > 0 && items.every((i) => ANSWERED_ITEM.has(String(i.import_status ?? ''))))
   );
 }
 

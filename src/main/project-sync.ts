@@ -83,15 +83,44 @@ export function createProjectSync(deps: ProjectSyncDeps) {
     }
   }
 
-  async function computeStatuses(ws: Workspace | null): Promise<StatusAnswer> {
-    if (!ws) return { error: '尚未加入工作区' };
-    if (!ws.targetDir) return { error: '尚未选择本地目录' };
+  /** The team's project list as last fetched for a status read, so reads that only look again at
+   *  the local clones do not ask the team service (or the code hosts) each time. */
+  const listed = new Map<
+    string,
+    {
+      at: number;
+      manifest: WorkspaceManifest;
+      adopted: Workspace;
+      expanded: Awaited<ReturnType<typeof expandProjects>>;
+    }
+  >();
+
+  async function projectList(ws: Workspace, reuseForMs: number) {
+    const kept = listed.get(ws.id);
+    if (
+      kept &&
+      reuseForMs > 0 &&
+      deps.now() - kept.at < reuseForMs &&
+      kept.adopted.targetDir === ws.targetDir
+    )
+      return kept;
     const got = await manifests.fetchManifestForWorkspace(ws);
     if (!('manifest' in got)) return got;
     if (got.manifest.error !== undefined) return { ...got.manifest };
     const manifest = got.manifest as WorkspaceManifest;
     const adopted = got.workspace;
     const expanded = await expandProjects((manifest.projects ?? []) as never);
+    const entry = { at: deps.now(), manifest, adopted, expanded };
+    listed.set(adopted.id, entry);
+    return entry;
+  }
+
+  async function computeStatuses(ws: Workspace | null, reuseListForMs = 0): Promise<StatusAnswer> {
+    if (!ws) return { error: '尚未加入工作区' };
+    if (!ws.targetDir) return { error: '尚未选择本地目录' };
+    const list = await projectList(ws, reuseListForMs);
+    if (!('manifest' in list)) return list as StatusAnswer;
+    const { manifest, adopted, expanded } = list;
     const errorRows: StatusRow[] = expanded.errors.map((e) => ({
       repo: e.repo,
       name: e.repo,
@@ -118,7 +147,12 @@ export function createProjectSync(deps: ProjectSyncDeps) {
     };
   }
 
-  function revalidateStatuses(id: string, opts: { push?: boolean } = {}): Promise<StatusAnswer> {
+  /** `reuseListForMs`: a read the page asked for looks at the clones again but takes the team's
+   *  project list fetched within that time; syncs and exclusion changes fetch it anew. */
+  function revalidateStatuses(
+    id: string,
+    opts: { push?: boolean; reuseListForMs?: number } = {},
+  ): Promise<StatusAnswer> {
     const running = manifests.statusInflight.get(id);
     if (running) {
       if (opts.push) running.then((d) => pushStatusesUpdate(id, d)).catch(() => {});
@@ -129,7 +163,7 @@ export function createProjectSync(deps: ProjectSyncDeps) {
     const job = (async (): Promise<StatusAnswer> => {
       let data: StatusAnswer;
       try {
-        data = await computeStatuses(ws);
+        data = await computeStatuses(ws, opts.reuseListForMs ?? 0);
       } catch (err) {
         data = { error: messageOf(err), workspaceId: id };
       }

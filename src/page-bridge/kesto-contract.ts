@@ -698,6 +698,9 @@ export const REQUEST_CONTRACT = {
           status: string;
           sessionId?: string;
           error?: string;
+          /** "preserved_newer_local" when a newer copy here was kept. */
+          action?: string;
+          agent?: string;
           selectedStrategy?: string;
           resumeCommand?: string;
           projectPath?: string;

@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import type { FakeServer } from '../support/fake-server.js';
+import { startHandoffService } from '../support/fake-handoff-service.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -22,9 +23,9 @@ let browser: Browser;
 let server: FakeServer;
 const apps: KestoApp[] = [];
 const pages: Page[] = [];
-const receipts: unknown[] = [];
-const blobs = new Map<string, Buffer>();
-const batches = new Map<string, any>();
+let receipts: Record<string, unknown>[];
+let blobs: Map<string, Buffer>;
+let batches: Map<string, any>;
 
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], {
@@ -32,76 +33,8 @@ const git = (cwd: string, ...args: string[]) =>
     encoding: 'utf8',
   });
 
-function teamService(): Promise<FakeServer> {
-  let joins = 0;
-  let n = 0;
-  return startFakeServer({
-    'POST /join': () => {
-      joins += 1;
-      return {
-        body: {
-          token: `tok-${joins}`,
-          role: 'member',
-          member_id: `m${joins}`,
-          workspace: { id: 'w1', name: '交接组' },
-        },
-      };
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '交接组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /members': { body: { members: [{ id: 'm2', display_name: '乙' }] } },
-    'POST /handoffs': (r) => {
-      const id = `hb${++n}abcdef`;
-      const body = r.json();
-      const items = body.items.map((it: any, i: number) => ({
-        id: `hi${n}x${i}yz`,
-        blob_status: 'pending',
-        import_status: '',
-        source_agent: it.sourceAgent,
-        source_session_id: it.sourceSessionId,
-        project_path: it.projectPath,
-        file_name: it.fileName,
-      }));
-      batches.set(id, {
-        id,
-        status: 'pending',
-        note: body.note,
-        receiver_member_id: body.receiverMemberId,
-        items,
-      });
-      return {
-        body: {
-          batch: { id },
-          items: items.map((it: any) => ({ id: it.id, uploadPath: `/handoffs/${id}/items/${it.id}/blob` })),
-        },
-      };
-    },
-    'PUT /handoffs/:id/items/:item/blob': (r) => {
-      blobs.set(r.params.item, r.body);
-      batches.get(r.params.id).items.find((it: any) => it.id === r.params.item).blob_status = 'ready';
-      return { body: { ok: true } };
-    },
-    'POST /handoffs/:id/complete': (r) => {
-      batches.get(r.params.id).status = 'ready';
-      return { body: { ok: true } };
-    },
-    'GET /handoffs/:id': (r) => ({ body: { batch: batches.get(r.params.id) } }),
-    'GET /handoffs/:id/items/:item/blob': (r) => ({
-      headers: {
-        'content-type': 'application/zip',
-        'content-disposition': `attachment; filename="${r.params.item}.zip"`,
-      },
-      body: blobs.get(r.params.item),
-    }),
-    'POST /handoffs/:id/items/:item/receipt': (r) => {
-      receipts.push({ item: r.params.item, ...r.json() });
-      return { body: { ok: true } };
-    },
-  });
-}
-
 beforeAll(async () => {
-  server = await teamService();
+  ({ server, receipts, blobs, batches } = await startHandoffService());
   browser = await launchChromium();
   for (let i = 0; i < 2; i += 1) {
     const app = await startKesto();
@@ -211,6 +144,8 @@ describe('a handoff between two built apps', () => {
       expect(await callBridge(page, 'join', server.url, 'CODE3', '机器3')).toMatchObject({ ok: true });
       const [[batchId, batch]] = [...batches.entries()];
       const itemId = batch.items[0].id;
+      // The same package again, as if handed to this third app on its own: not yet taken over.
+      batch.items[0].import_status = '';
       const imported = (await callBridge(page, 'handoffImportItems', {
         batchId,
         itemIds: [itemId],

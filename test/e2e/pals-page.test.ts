@@ -113,10 +113,54 @@ describe('first run and create', () => {
     await page.getByText('人格名称不能为空').waitFor();
     expect((await calls('personaCreate'))[0][0].provider).toBe('codex');
     // The refusal keeps the dialog; reopening empties the fields and keeps the runtime.
+    await page.evaluate(() => window.fake.answer('confirm', true));
     await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '新建 Pal' }).first().click();
     expect(await dialog.getByLabel('名称').inputValue()).toBe('');
     await expect.poll(() => dialog.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
+  });
+
+  it('asks before Esc or 取消 throws away what was typed, and a new runtime shows only its own models', async () => {
+    await open(1280, seed as never, { pals: [] });
+    await page.evaluate(() => {
+      const f = window.fake;
+      f.answerAlways('agentProviders', {
+        ok: true,
+        data: [
+          { provider: 'codex', label: 'Codex', status: 'available' },
+          { provider: 'pi', label: 'pi', status: 'available' },
+        ],
+      });
+      f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
+    });
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建 Pal' });
+    const models = () => dialog.getByRole('combobox').locator('option').allTextContents();
+    await expect.poll(models).toEqual(['默认', 'GPT-5']);
+    // The second runtime's list is still on its way: the first one's models are not offered for it.
+    await page.evaluate(() => window.fake.hold('agentModels'));
+    await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label', { hasText: 'pi' }).click();
+    await expect.poll(models).toEqual(['默认']);
+    await page.evaluate(() =>
+      window.fake.release('agentModels', 0, { ok: true, data: [{ id: 'kesto/pi-1' }] }),
+    );
+    await expect.poll(models).toEqual(['默认', 'kesto/pi-1']);
+
+    await dialog.getByLabel('名称').fill('发版助手');
+    await page.evaluate(() => window.fake.answer('confirm', false));
+    await dialog.getByLabel('名称').press('Escape');
+    await page.waitForFunction(() => window.fake.callsOf('confirm').length === 1);
+    expect((await calls('confirm'))[0][0]).toMatchObject({ title: '放弃这份还没保存的内容？' });
+    expect(await dialog.getByLabel('名称').inputValue()).toBe('发版助手');
+    await page.evaluate(() => window.fake.answer('confirm', true));
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Nothing typed: closing asks nothing.
+    await page.getByRole('button', { name: '新建 Pal' }).first().click();
+    await dialog.getByLabel('名称').press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls('confirm')).toHaveLength(2);
   });
 
   it('keeps "创建" disabled with the reason while no runtime is available', async () => {

@@ -229,6 +229,32 @@ describe('the rail', () => {
   });
 });
 
+describe('an empty store and titles that begin alike', () => {
+  it('rereads the stores from the empty state, and search rows show where the titles differ', async () => {
+    await open({ arg: { rows: [] } });
+    await page.getByText('会话会出现在这里', { exact: false }).waitFor();
+    const before = (await calls('sessionList')).length;
+    await page.evaluate((now) => {
+      const long = '前端组发版流程整理：第 2026 期例行检查与回归测试的说明';
+      window.__rows = ['登录页', '支付页'].map((tail, i) => ({
+        agent: 'claude',
+        scope: 'active',
+        origin: 'project',
+        sessionId: `s${i}`,
+        title: `${long}（${tail}）`,
+        projectPath: '/home/me/web-00',
+        updatedAt: now - (i + 1) * 60_000,
+      }));
+    }, NOW);
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    await expect.poll(async () => (await calls('sessionList')).length).toBeGreaterThan(before);
+    await group('最近').waitFor();
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('支付');
+    await rail().getByText('…的说明（支付页）').waitFor();
+    await shot('search-in-context');
+  });
+});
+
 describe('content search', () => {
   it('lists a body-only match with its snippet; one character matches row fields only; off mid-build never enables again', async () => {
     await open({

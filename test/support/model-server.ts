@@ -51,6 +51,9 @@ export interface ModelServer {
    * naming a reset `resetInMs` ahead (2 minutes by default).
    */
   failNextWithUsageLimit(resetInMs?: number): void;
+  /** Answers the next `times` model requests (1 by default) with a server error of that status (500
+   *  by default), marked as not worth retrying; a CLI that retries anyway meets it each time. */
+  failNextWithServerError(status?: number, times?: number): void;
   /**
    * Holds every "slow" answer after its first piece until the returned release is called, so a test
    * sees a turn still being written for as long as it needs, however busy the machine.
@@ -167,6 +170,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const slowMs = options.slowMs ?? 4000;
   let callCounter = 0;
   let usageLimitResetMs: number | null = null;
+  let serverError = { status: 500, left: 0 };
   let slowGate: Promise<void> | null = null;
   let releaseSlow = () => {};
 
@@ -229,6 +233,16 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       ...(req.headers.authorization ? { authorization: String(req.headers.authorization) } : {}),
       ...(req.headers['x-api-key'] ? { apiKey: String(req.headers['x-api-key']) } : {}),
     };
+    if (serverError.left > 0) {
+      const { status } = serverError;
+      serverError.left -= 1;
+      log.push({ method, path: url.pathname + url.search, api, status, ...credential });
+      res.writeHead(status, { 'content-type': 'application/json', 'x-should-retry': 'false' });
+      res.end(
+        JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'Internal server error' } }),
+      );
+      return;
+    }
     if (usageLimitResetMs !== null) {
       const resetsIn = Math.round(usageLimitResetMs / 1000);
       usageLimitResetMs = null;
@@ -426,6 +440,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       const gate = slowGate;
       releaseSlow = release;
       return release;
+    },
+    failNextWithServerError: (status = 500, times = 1) => {
+      serverError = { status, left: times };
     },
     failNextWithUsageLimit: (resetInMs = 120_000) => {
       usageLimitResetMs = resetInMs;

@@ -71,13 +71,36 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
       }
       const results = answer.results ?? [];
       const taken = results.filter((r) => r.status === 'imported');
+      // A newer copy of the session was already here and stayed: the owner is told where it is.
+      const kept = results.filter((r) => r.status === 'skipped' && r.action === 'preserved_newer_local');
+      if (kept.length) {
+        const local = kept.find((r) => r.sessionId);
+        const localItem = local ? list.find((it) => it.id === (local.itemId ?? local.id)) : undefined;
+        const open: OpenedSession | null = local?.sessionId
+          ? {
+              agent: local.agent || (localItem ? itemAgent(localItem, batch) : itemAgent({ id: '' }, batch)),
+              sessionId: local.sessionId,
+              projectPath: local.projectPath,
+            }
+          : null;
+        toast.info('本地已有更新的版本，保留了本地的', {
+          duration: open ? 10_000 : undefined,
+          ...(kept.length > 1 ? { description: `${kept.length} 个会话保留了本地的版本` } : {}),
+          ...(open ? { action: { label: '打开本地会话', onClick: () => onAccepted(open, false) } } : {}),
+        });
+      }
       if (!taken.length) {
+        if (kept.length) {
+          fillHandoffItems.forget(batch.id);
+          onChanged();
+          return;
+        }
         toast.error(results.find((r) => r.status === 'failed')?.error || '没能接手');
         return;
       }
       // The service may keep the batch waiting: its items, now taken over, must be read again.
       fillHandoffItems.forget(batch.id);
-      const missed = results.length - taken.length;
+      const missed = results.length - taken.length - kept.length;
       if (missed > 0) toast.warning(`${missed} 个会话没搬过来`);
       const repair = taken.map(codexConfigRepairNote).find(Boolean);
       if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });

@@ -302,6 +302,8 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
   const chooseRuntime = (next: string) => {
     setProvider(next);
     setModel('');
+    // The last runtime's models are not this one's, not even while its own are still loading.
+    setModels([]);
     const mine = ++loads.current;
     loadModelOptions(next, () => mine === loads.current).then(
       (list) => mine === loads.current && setModels(list),
@@ -313,6 +315,19 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
   useEffect(() => {
     if (chosen && chosen !== provider) chooseRuntime(chosen);
   }, [chosen, provider]);
+
+  const typed = [name, role, knowledge, thinking].some((v) => v.trim() !== '');
+  // Closing with something typed asks first, as the task form does; a finished create closes at once.
+  const requestClose = async () => {
+    if (saving) return;
+    if (typed) {
+      const drop = await ask((k) =>
+        k.confirm({ title: '放弃这份还没保存的内容？', message: '已经填的会丢掉。', confirmLabel: '放弃' }),
+      ).catch(() => false);
+      if (!drop) return;
+    }
+    onOpenChange(false);
+  };
 
   const submit = async () => {
     if (!name.trim() || saving || !chosen) return;
@@ -344,7 +359,7 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
   return (
     <Dialog
       open={open}
-      onOpenChange={onOpenChange}
+      onOpenChange={(next) => (next ? onOpenChange(true) : void requestClose())}
       title="新建 Pal"
       description="一个长期在线的本地席位：有自己的工作区、记忆和对话。"
       className="w-[min(640px,calc(100vw-32px))]"
@@ -447,7 +462,7 @@ export function CreatePalDialog({ open, onOpenChange, onCreated }: CreatePalDial
             {blocked}
           </p>
         )}
-        <Button type="button" variant="secondary" size="small" onClick={() => onOpenChange(false)}>
+        <Button type="button" variant="secondary" size="small" onClick={() => void requestClose()}>
           取消
         </Button>
         <Button

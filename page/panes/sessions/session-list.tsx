@@ -38,6 +38,7 @@ import {
   sessionRef,
   sessionTime,
   sessionTitle,
+  titleAroundMatch,
   type MachineOrigin,
   type ReceivedFrom,
   type SentMark,
@@ -334,7 +335,11 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
     <ThreadItem
       nested={nested}
       lead={lead}
-      label={<OutsideName text={title.text} />}
+      label={
+        <OutsideName
+          text={props.query && !nested ? titleAroundMatch(title.text, props.query.trim()) : title.text}
+        />
+      }
       hint={hint}
       trailing={trailingOf(row, props)}
       menu={menu}

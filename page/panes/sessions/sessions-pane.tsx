@@ -447,9 +447,18 @@ function EmptyNotice({ list, query }: { list: ReturnType<typeof useSessionList>;
     body = (
       <>
         <p>用 {SESSION_TOOLS.map(agentLabel).join('、')} 工作后，会话会出现在这里</p>
-        <Button variant="secondary" size="small" onClick={() => openSettings('runtime')}>
-          检查会话目录
-        </Button>
+        <div className="flex gap-2">
+          <Button
+            variant="secondary"
+            size="small"
+            onClick={() => void list.refresh({ force: true, announce: true })}
+          >
+            刷新
+          </Button>
+          <Button variant="secondary" size="small" onClick={() => openSettings('runtime')}>
+            检查会话目录
+          </Button>
+        </div>
       </>
     );
   }

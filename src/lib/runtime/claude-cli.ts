@@ -305,7 +305,9 @@ function normalizeResult(row: Row, state: ClaudeState): NormalizedRow {
     const error =
       str(row.error) || (row.error ? outputText(row.error) : '') || str(row.result) || 'Claude Code 回合失败';
     const errors = Array.isArray(row.errors) ? row.errors.map((entry) => String(entry)) : [];
-    return { events, terminal: { ok: false, error, errors } };
+    // A model service's refusal is the turn's cause even though the CLI then exits with 1.
+    const final = str(row.terminal_reason) === 'api_error' || row.api_error_status !== undefined;
+    return { events, terminal: { ok: false, error, errors, ...(final ? { final: true } : {}) } };
   }
   if (typeof row.result === 'string' && row.result && !state.assistantSeen) {
     state.assistantSeen = true;
@@ -329,7 +331,10 @@ export function normalizeClaudeRow(row: unknown, state: ClaudeState): Normalized
   const message = isRecord(row.message) ? row.message : row;
   let out: NormalizedRow = { events: [] };
   if (type === 'stream_event') out = { events: normalizeStreamEvent(row, state) };
-  else if (type === 'assistant') out = { events: normalizeContentBlocks(message, state) };
+  // The CLI words a failed model request as a reply of its own; it is the failure, told once by the
+  // result row, never the Pal's answer.
+  else if (type === 'assistant')
+    out = { events: row.is_api_error_message === true ? [] : normalizeContentBlocks(message, state) };
   else if (type === 'user') out = { events: normalizeToolResults(message, state) };
   else if (type === 'result') out = normalizeResult(row, state);
   else if (type === 'error') {
@@ -376,6 +381,7 @@ export class ClaudeCli extends CliAdapterBase {
       sessionId: rewinding ? null : options.sessionId,
       mapRow: applyClaudeRow,
       state: ensureClaudeState(),
+      preferReportedError: true,
       ...this.engineOptions(options),
     });
   }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { claudeSessionFilePath, openCodeSessionTable } from './browse-native.js';
+import { claudeSessionFilePath, findClaudeSession, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';
 import { agentDataRoot, dataPath, validateAgentSessionId } from './common.js';
 import { commandEnv, isRunnableFile } from './command-env.js';
@@ -131,6 +131,21 @@ export function upsertClaudeHistory(
   fs.appendFileSync(target, `${lead}${added.join('\n')}\n`);
 }
 
+/** A session of this id already here, changed after the package was made and not the same rows:
+ *  the owner's newer copy, which an import keeps (as a Codex import does with its rollout). */
+function newerLocalClaude(id: string, updatedAt: string | undefined, payload: string) {
+  const local = findClaudeSession(id);
+  const made = Date.parse(updatedAt ?? '');
+  if (!local || !Number.isFinite(made)) return null;
+  try {
+    if (fs.statSync(local.path).mtimeMs <= made) return null;
+    if (fs.readFileSync(local.path).equals(fs.readFileSync(payload))) return null;
+  } catch {
+    return null;
+  }
+  return local;
+}
+
 export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
   const env = readManifest(bundleDir, 'claude', 'claude');
   const id = validateAgentSessionId(env.SESSION_ID);
@@ -138,6 +153,13 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
   validateJsonlObjects(payload, 'Bundled Claude Code session');
   const projectPath = normalizeProjectPath(targetProjectPath) || normalizeProjectPath(env.PROJECT_PATH);
   if (!projectPath) throw new Error('Claude import needs target project path');
+  const kept = newerLocalClaude(id, env.UPDATED_AT, payload);
+  if (kept) {
+    const none = { restoredCount: 0, pathMap: {} };
+    return importResult('claude', id, kept.path, kept.projectPath, 'preserved_newer_local', none, {
+      counts: null,
+    });
+  }
   const target = claudeSessionFilePath(projectPath, id);
   const { hooks, continuation, skills, pathMap } = importPathMap(bundleDir, env, projectPath, 'claude');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('claude', id, payload);

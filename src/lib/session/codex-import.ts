@@ -32,6 +32,7 @@ import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { safeBundleChild, validateRelativePath } from './path-rules.js';
 import { resumeCommandForAgent } from './resume-command.js';
 import { messageText, type PathMap } from './portable.js';
+import { readFirstJsonLine } from './head-lines.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
 
@@ -355,13 +356,16 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       upsertSessionIndex(id, info.threadName || id, updatedAt);
       registration = registerCodexDesktopThread({ ...intent, runtime: codexRolloutRuntimeMetadata(target) });
     }
+    // A kept local copy is opened where it lives, not in the folder the package would have gone to.
+    const kept = action === 'preserved_newer_local' && existing ? existing : '';
+    const shownPath = kept ? rolloutCwd(kept) || projectPath : projectPath;
     return {
       agent: 'codex',
       sessionId: id,
-      importedPath: target,
-      projectPath,
-      resumeCommand: resumeCommandForAgent('codex', id, projectPath),
-      projectPathExists: !!projectPath && fs.existsSync(projectPath),
+      importedPath: kept || target,
+      projectPath: shownPath,
+      resumeCommand: resumeCommandForAgent('codex', id, shownPath),
+      projectPathExists: !!shownPath && fs.existsSync(shownPath),
       action,
       desktopThreadRegistered: registration.registered,
       desktopThreadCwd: registration.cwd || '',
@@ -376,4 +380,14 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       ...(skills.counts ?? {}),
     };
   });
+}
+
+/** The folder a rollout's session ran in, from its first record. */
+function rolloutCwd(file: string): string {
+  try {
+    const first = readFirstJsonLine(file) as { type?: unknown; payload?: { cwd?: unknown } } | null;
+    return first?.type === 'session_meta' && typeof first.payload?.cwd === 'string' ? first.payload.cwd : '';
+  } catch {
+    return '';
+  }
 }

@@ -55,7 +55,7 @@ export interface NativeImportResult {
   projectPath: string;
   resumeCommand: string;
   projectPathExists: boolean;
-  action: 'created' | 'overwritten';
+  action: 'created' | 'overwritten' | 'preserved_newer_local';
   continuationAttachmentsRestoredCount: number;
   continuationPathsRewrittenCount: number;
   [skillCount: string]: unknown;
@@ -410,7 +410,7 @@ export function importResult(
   sessionId: string,
   importedPath: string,
   projectPath: string,
-  action: 'created' | 'overwritten',
+  action: NativeImportResult['action'],
   restored: { restoredCount: number; pathMap: PathMap },
   skills: { counts: SkillRestoreCounts | null },
 ): NativeImportResult {

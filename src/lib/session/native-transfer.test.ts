@@ -5,7 +5,7 @@ import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
-import { configureGrokHomes } from './browse-native.js';
+import { claudeSessionFilePath, configureGrokHomes } from './browse-native.js';
 import { invalidateSessionCatalog } from './browse.js';
 import { exportPiSession, importPiBundle } from './pi.js';
 import {
@@ -242,6 +242,27 @@ describe('Claude Code import', () => {
     importClaudeBundle(bundle, target);
     const history = readJsonLines(path.join(store.home, '.claude', 'history.jsonl')) as any[];
     expect(history.filter((h) => h.sessionId === SID && h.project === target)).toHaveLength(1);
+  });
+
+  it('keeps a newer local copy of the same session, wherever its project is, and says so', () => {
+    const file = store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' });
+    fs.utimesSync(file, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000));
+    const bundle = makeTempDir();
+    exportClaudeSession(SID, bundle, { lite: true, sourcePath: file });
+    fs.appendFileSync(
+      file,
+      `${JSON.stringify({ type: 'user', cwd: '/work/app', message: { content: '又聊了一句' } })}\n`,
+    );
+    const local = fs.readFileSync(file);
+    const target = makeTempDir();
+    const result = importClaudeBundle(bundle, target);
+    expect(result).toMatchObject({
+      action: 'preserved_newer_local',
+      importedPath: file,
+      projectPath: '/work/app',
+    });
+    expect(fs.readFileSync(file).equals(local)).toBe(true);
+    expect(fs.existsSync(claudeSessionFilePath(target, SID))).toBe(false);
   });
 
   it('appends its history row and leaves the bytes already in Claude Code’s history as they were', () => {

@@ -7,6 +7,7 @@ import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
 import type { AppServices } from '../app-services.js';
+import { syncIntervalMs } from '../timers.js';
 import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as text } from '../../lib/value-text.js';
@@ -139,12 +140,15 @@ export function createWorkspaceHandlers(
       const ws = config.getActive();
       if (!ws) return { error: NO_WORKSPACE };
       if (!ws.targetDir) return { error: '尚未选择本地目录' };
+      // Looking again at the clones is local; the team's list itself is fetched at most once per
+      // sync interval by reads, and always by a sync.
+      const reuseListForMs = syncIntervalMs({ syncIntervalMin: config.get('syncIntervalMin') as number });
       const cached = team.manifests.statusCache.get(ws.id);
       if (cached) {
-        void team.sync.revalidateStatuses(ws.id, { push: true }).catch(() => {});
+        void team.sync.revalidateStatuses(ws.id, { push: true, reuseListForMs }).catch(() => {});
         return { ...(cached.data as ProjectStatusData), stale: true };
       }
-      return team.sync.revalidateStatuses(ws.id);
+      return team.sync.revalidateStatuses(ws.id, { reuseListForMs });
     },
 
     async sync() {
