@@ -21,6 +21,7 @@ const { graph, outer } = readImportGraph(ROOT, ['src', 'page']);
 // What the page shares with the main process and runs itself: pure rules and build settings that
 // must not pull in a Node module, or the page bundle breaks.
 const PAGE_SHARED = [
+  'src/lib/crashed-turn.ts',
   'src/lib/cron-overview.ts',
   'src/lib/number-text.ts',
   'src/lib/runtime/failure-classes.ts',
