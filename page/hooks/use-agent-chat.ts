@@ -20,7 +20,7 @@ import { createChatSend } from '../lib/agent-chat-send.js';
 import { createChatCore, withMap, type AgentChatInputs } from '../lib/agent-chat-state.js';
 import { createChatSteer } from '../lib/agent-chat-steer.js';
 import { createChatStream } from '../lib/agent-chat-stream.js';
-import { failureDetailElement } from '../components/failure-detail.js';
+import { failureDetailElement } from '../components/failure-detail-element.js';
 import { kesto } from '../lib/kesto.js';
 
 export { MAX_IMAGES };
