@@ -203,6 +203,22 @@ describe('the data source', () => {
     expect((await calls('personaList')).length).toBe(before + 2);
   });
 
+  it('takes the pushed project list as it is, without reading it again', async () => {
+    await open(() => {
+      window.fake.answerAlways('statuses', { statuses: [] });
+    });
+    await page.getByText('没有要你管的事').waitFor();
+    const reads = await page.evaluate(() => window.fake.callsOf('statuses').length);
+    await page.evaluate(() =>
+      window.fake.push('onStatusesUpdate', {
+        statuses: [{ repo: 'acme/new', state: 'conflict', detail: '合并冲突' }],
+      }),
+    );
+    await page.getByRole('listitem', { name: '项目「acme/new」同步冲突' }).waitFor();
+    await page.clock.runFor(1_000);
+    expect(await page.evaluate(() => window.fake.callsOf('statuses').length)).toBe(reads);
+  });
+
   it('drops a read of the previous team that lands after a team change', async () => {
     await open(() => {
       window.fake.answerAlways('statuses', {
@@ -212,9 +228,8 @@ describe('the data source', () => {
     await page.getByRole('listitem', { name: '项目「acme/old」同步冲突' }).waitFor();
     await page.evaluate(() => {
       window.fake.hold('statuses');
-      window.fake.push('onStatusesUpdate', {});
+      window.dispatchEvent(new Event('focus'));
     });
-    await page.clock.runFor(410);
     await page.waitForFunction(() => window.fake.held('statuses').length === 1);
     await page.evaluate(() => {
       window.fake.answerAlways('getConfig', { ...window.app.cfg, activeWorkspaceId: 'w2' });
