@@ -259,7 +259,8 @@ export function createApp(deps: AppDeps) {
       send: (
         args: Record<string, unknown>,
         fallback: { agent: string; sessionId: string; projectPath: string } | null,
-      ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
+        own: { folder: string },
+      ) => road.resolveAndSendHandoff(args, fallback, own) as Promise<{ ok: boolean }>,
     };
   };
   const reportServices = createReportServices({
