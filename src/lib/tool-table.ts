@@ -134,7 +134,9 @@ const CRON_TASK_PROPERTIES: JsonObject = (() => {
     ),
     ...shared,
     sessionMode,
-    boundSessionId: str('sessionMode 为 bound 时必填：本机一个已有会话的 id。'),
+    boundSessionId: str(
+      'sessionMode 为 bound 时必填：你自己工作目录（席位）里一个已有会话的 id；别的会话只能由主人在 cron 页绑定。',
+    ),
     boundSessionRuntime: str('boundSessionId 所属的 runtime。', { enum: PROVIDER_ENUM }),
     boundSessionTitle: str('被绑定会话的概要标题。'),
     workingDir,

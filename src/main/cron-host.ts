@@ -49,6 +49,8 @@ export interface CronHostDeps {
   showWindow(): void;
   /** Throws unless a tool call comes from a Pal's main conversation. */
   assertMainConversation(ctx: Record<string, unknown>): unknown;
+  /** Whether a native session of this runtime belongs to the calling seat (its folder is the seat). */
+  ownsSession(ctx: Record<string, unknown>, runtime: string, sessionId: string): boolean;
   /** The platform's network check; absent means always online. */
   isOnline?(): boolean;
   /** Team cron's claim and report around every round of a shared task. */
@@ -295,6 +297,7 @@ export function createCronHost(deps: CronHostDeps) {
     store,
     file: () => store.defaultFile(),
     assertMainConversation: (ctx) => deps.assertMainConversation(ctx),
+    ownsSession: (ctx, runtime, id) => deps.ownsSession(ctx, runtime, id),
   });
   const palCron: Record<
     'cronTaskCreate' | 'cronTaskList' | 'cronTemplateCreate' | 'cronTemplateList',
