@@ -26,6 +26,8 @@ export interface HandoffRoadDeps extends Omit<HandoffSendDeps, 'api'> {
   config: {
     getActive(): Workspace | null | undefined;
     getToken(id: string): string | null | undefined;
+    /** Why the token cannot be used (a key the keychain lost, say); empty when it can. */
+    tokenError?(id: string): string;
   };
   /** A page of the session catalogue (the session worker's `listSessionPage`). */
   listSessionPage(options: Rec): Promise<Rec>;
@@ -83,7 +85,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     const ws = deps.config.getActive();
     if (!ws) return { error: '尚未加入工作区' };
     const token = deps.config.getToken(ws.id);
-    if (!token) return { error: NO_TEAM_TOKEN };
+    if (!token) return { error: deps.config.tokenError?.(ws.id) || NO_TEAM_TOKEN };
     return { ws, serverUrl: ws.serverUrl || DEFAULT_SERVER, token };
   }
 
