@@ -89,7 +89,10 @@ export function createCronHost(deps: CronHostDeps) {
     },
   });
 
+  // Counts every announced change, so that a view built from the tasks knows when it is stale.
+  let changes = 0;
   function notifyCronChanged(taskId: string, reason: string): void {
+    changes++;
     if (reason === 'finish') {
       try {
         alerts.onRoundClosed(taskId);
@@ -319,6 +322,7 @@ export function createCronHost(deps: CronHostDeps) {
     runner,
     file,
     notifyCronChanged,
+    changeCount: () => changes,
     planCronLayout,
     isPlanningLayout: (id: string) => layoutInFlight.has(id),
     recoverCronState,
