@@ -26,7 +26,7 @@ import {
   type ProcessMark,
 } from './process-tree.js';
 import { RUN_MARK_ENV } from './runtime/cli-process.js';
-import type { RunLedger } from './runtime/run-ledger.js';
+import { bootId, type RunLedger } from './runtime/run-ledger.js';
 
 /** How long the pipes may stay open after the shell exited before the job settles anyway. */
 export const EXIT_DRAIN_GRACE_MS = 1_000;
@@ -127,7 +127,16 @@ export function runShellJob(opts: ShellJobOptions): Promise<ShellJobEnd> {
     const entry = `shell-${mark}`;
     const recorded = grouped && !!pid && !!ledger;
     const jobLedger = ledger;
-    if (recorded) jobLedger!.record(entry, { pid: pid!, start: processStart(pid!), mark });
+    if (recorded) {
+      const boot = bootId();
+      jobLedger!.record(entry, {
+        pid: pid!,
+        start: processStart(pid!),
+        mark,
+        holds: [...held],
+        ...(boot ? { boot } : {}),
+      });
+    }
 
     let code: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
