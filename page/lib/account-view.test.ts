@@ -186,6 +186,13 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('account view rules in %s',
       ['signed in at the terminal', () => spent({ signedIn: true }, 20), 98, 'info', '终端在用'],
       ['returned to', () => spent({ returnsHere: true }, 20), 98, 'info', '回落后切回'],
       ['standing by', () => spent({}, 20), 98, 'notice', '待命'],
+      [
+        'its secret lost with the keychain',
+        () => spent({ secretError: '钥匙串里没有它的密钥：请重新登录或重新添加' }, 20),
+        98,
+        'failed',
+        '钥匙串里没有它的密钥',
+      ],
     ])('%s', (_name, make, threshold, tone, text) => {
       expect(stateOf(make(), threshold, now)).toEqual({ tone, text });
     });
@@ -282,6 +289,24 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('account view rules in %s',
       usedPercent: 100 - left,
       resetsAt: now + resetIn,
       windowSeconds: 7 * 86_400,
+    });
+
+    it('tells an account or relay whose secret the keychain lost, and never offers it to take over', () => {
+      const lost = '钥匙串里没有它的密钥：请重新登录或重新添加';
+      const relay = acct({
+        id: 'r',
+        label: '丁',
+        authType: 'relay',
+        secretError: lost,
+        quota: { balance: 5 },
+      });
+      const oauth = withWindows([weekly(60, 5 * HOUR)], { id: 'o', label: '甲', secretError: lost });
+      expect(attentionItems([relay, oauth], { now }).map((i) => [i.key, i.title, i.action])).toEqual([
+        ['codex:r:secret', `丁：${lost}`, 'token'],
+        ['codex:o:secret', `甲：${lost}`, 'login'],
+      ]);
+      expect(canTakeOver(relay, 98, now)).toBe(false);
+      expect(canTakeOver(oauth, 98, now)).toBe(false);
     });
 
     it('lists failed items before attention items and keeps their order otherwise', () => {

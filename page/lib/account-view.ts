@@ -208,6 +208,11 @@ export function needsLogin(account: AccountRecord): boolean {
   return !isRelay(account) && (account.accountStatus === 'expired' || account.accountStatus === 'forbidden');
 }
 
+/** The keychain no longer holds the key to the account's saved secret: it works for nothing. */
+export function secretLost(account: AccountRecord): boolean {
+  return typeof account.secretError === 'string' && account.secretError !== '';
+}
+
 export function resting(account: AccountRecord, now = Date.now()): boolean {
   const until = finite(account.exhaustedUntil);
   return until !== null && until > now;
@@ -240,6 +245,7 @@ export function usable(account: AccountRecord, now = Date.now()): boolean {
   return (
     account.disabled !== true &&
     account.accountStatus !== 'banned' &&
+    !secretLost(account) &&
     !needsLogin(account) &&
     relayDead(account, now) === ''
   );
@@ -274,6 +280,7 @@ export function canTakeOver(
   const status = account.accountStatus;
   if (account.disabled === true || status === 'banned' || status === 'expired' || status === 'forbidden')
     return false;
+  if (secretLost(account)) return false;
   if (isRelay(account) && tokenExpired(account, now)) return false;
   if (resting(account, now)) return false;
   if (heldByServer(account)) return false;
@@ -385,6 +392,7 @@ function spentText(account: AccountRecord, threshold: number, now: number): stri
 
 export function stateOf(account: AccountRecord, threshold = DEFAULT_THRESHOLD, now = Date.now()): ToneText {
   if (account.accountStatus === 'banned') return { tone: 'failed', text: '已封禁' };
+  if (secretLost(account)) return { tone: 'failed', text: '钥匙串里没有它的密钥' };
   if (needsLogin(account))
     return { tone: 'failed', text: account.accountStatus === 'forbidden' ? '访问受限' : '登录失效' };
   if (account.disabled) return { tone: 'notice', text: '已停用' };
@@ -425,6 +433,17 @@ export function attentionItems(
         tone: 'failed',
         title: `${name} 已被封禁`,
         detail: '自动切换会跳过它',
+      });
+      continue;
+    }
+    if (secretLost(account)) {
+      items.push({
+        key: `${key}:secret`,
+        account,
+        tone: 'failed',
+        title: `${name}：${account.secretError}`,
+        detail: '原来保存的凭据没有改动',
+        ...(isRelay(account) ? { action: 'token' as const } : { action: 'login' as const }),
       });
       continue;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCommand, main, taskLine } from './kesto.js';
+import { buildCommand, main, pageLines, taskLine } from './kesto.js';
 
 describe('kesto arguments', () => {
   it.each([
@@ -18,10 +18,43 @@ describe('kesto arguments', () => {
     [['task', 'update', 'x', '--enabled'], '--enabled 只用于 task create'],
     [['task', 'update', 'x', '--name', 'n', '--reason', '要'], '--reason 只用于 task create'],
     [['handoff', 'sessions', '--limit', 'ten'], '--limit 必须是 1..200 的整数'],
+    [['task', 'list', '--limit', '0'], '--limit 必须是 1..200 的整数'],
+    [['task', 'list', '--limit', '201'], '--limit 必须是 1..200 的整数'],
+    [['task', 'list', '--offset', '-1'], '--offset 必须是非负整数'],
+    [['task', 'list', '--offset', '1e3'], '--offset 必须是非负整数'],
     [['handoff', 'send', '--to'], '--to 需要一个值'],
     [['nope'], '未知命令：nope'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => buildCommand(argv)).toThrow(message);
+  });
+
+  it('pages the task list and tells where the page stands', () => {
+    expect(buildCommand(['task', 'list', '--offset', '200', '--limit', '50'])).toMatchObject({
+      kind: 'cron',
+      action: 'list',
+      fields: { offset: 200, limit: 50 },
+    });
+    expect(pageLines({ truncated: 800, total: 1000, offset: 0 }, 200)).toEqual([
+      '第 1–200 个，共 1000 个',
+      '下一页：kesto task list --offset 200',
+    ]);
+    expect(pageLines({ truncated: 950, total: 1000, offset: 200 }, 50)).toEqual([
+      '第 201–250 个，共 1000 个',
+      '下一页：kesto task list --offset 250 --limit 50',
+    ]);
+    expect(pageLines({ truncated: 800, total: 1000, offset: 800 }, 200)).toEqual([
+      '第 801–1000 个，共 1000 个',
+    ]);
+    expect(pageLines({ truncated: 0, total: 3, offset: 0 }, 3)).toEqual([]);
+    expect(pageLines({ truncated: 0, total: 0, offset: 0 }, 0)).toEqual(['还没有 cron 任务']);
+    expect(pageLines({ truncated: 5, total: 5, offset: 9 }, 0)).toEqual([
+      '第 10 个之后没有任务了（共 5 个）',
+    ]);
+    // An app of an earlier version tells only how many it left out.
+    expect(pageLines({ truncated: 6 }, 200)).toEqual([
+      '第 1–200 个，共 206 个',
+      '下一页：kesto task list --offset 200',
+    ]);
   });
 
   it('builds the request fields', () => {

@@ -9,7 +9,7 @@ import { CliFailure, checkRunNote, sendRequest, type QueueKind } from './queue-c
 export const EXIT = { ok: 0, refused: 1, usage: 2, notRunning: 3, unknown: 4 } as const;
 
 const USAGE = `用法：
-  kesto task list [--json]
+  kesto task list [--offset <n>] [--limit <1..200>] [--json]
   kesto task create --name <名称> --prompt <内容> (--cron <表达式> | --every <间隔> | --interval <间隔>) [选项]
   kesto task update <任务id> [与 create 相同的选项，--enabled 与 --reason 除外]
   kesto task run <任务id> [--note <一行备注>]
@@ -54,7 +54,16 @@ const TASK_VALUE_FLAGS = [
   'spec-json',
   'note',
 ];
-const VALUE_FLAGS = new Set([...TASK_VALUE_FLAGS, 'to', 'title', 'cwd', 'session-id', 'agent', 'limit']);
+const VALUE_FLAGS = new Set([
+  ...TASK_VALUE_FLAGS,
+  'to',
+  'title',
+  'cwd',
+  'session-id',
+  'agent',
+  'limit',
+  'offset',
+]);
 
 function usageError(message: string): CliFailure {
   return new CliFailure(`${message}\n\n${USAGE}`, EXIT.usage, 'USAGE');
@@ -221,6 +230,20 @@ export function buildCommand(argv: string[]): Command | 'help' {
         if (bad) throw usageError(bad);
         fields.note = note;
       }
+    } else if (action === 'list') {
+      unknownFlags(p, new Set(['offset', 'limit']));
+      const offset = one(p, 'offset');
+      if (offset !== undefined) {
+        if (!/^\d+$/.test(offset) || !Number.isSafeInteger(Number(offset)))
+          throw usageError('--offset 必须是非负整数');
+        fields.offset = Number(offset);
+      }
+      const limit = one(p, 'limit');
+      if (limit !== undefined) {
+        if (!/^\d+$/.test(limit) || Number(limit) < 1 || Number(limit) > 200)
+          throw usageError('--limit 必须是 1..200 的整数');
+        fields.limit = Number(limit);
+      }
     } else unknownFlags(p, new Set());
     return { kind: 'cron', action, fields, json };
   }
@@ -273,14 +296,31 @@ export function taskLine(t: Record<string, unknown>): string {
   return `${t.id}  ${t.name}  [${taskState(t)}]  ${trig.mode} ${rule}  下次：${next}  已跑 ${t.roundCount} 轮`;
 }
 
+/**
+ * Where a page of `task list` stands among all the tasks and how to ask for the next one. An app of
+ * an earlier version answers no `total`: then only the number left out is told.
+ */
+export function pageLines(r: Record<string, unknown>, shown: number): string[] {
+  const left = typeof r.truncated === 'number' ? r.truncated : 0;
+  const total = typeof r.total === 'number' ? r.total : shown + left;
+  const offset = typeof r.offset === 'number' ? r.offset : 0;
+  if (total === 0) return ['还没有 cron 任务'];
+  if (shown === 0) return [`第 ${offset + 1} 个之后没有任务了（共 ${total} 个）`];
+  if (left === 0) return [];
+  const lines = [`第 ${offset + 1}–${offset + shown} 个，共 ${total} 个`];
+  const next = offset + shown;
+  if (next < total)
+    lines.push(`下一页：kesto task list --offset ${next}${shown !== 200 ? ` --limit ${shown}` : ''}`);
+  return lines;
+}
+
 function render(cmd: Command, r: Record<string, unknown>): string {
   const lines: string[] = [];
   if (cmd.kind === 'cron') {
     if (cmd.action === 'list') {
       const tasks = r.tasks as Array<Record<string, unknown>>;
-      if (tasks.length === 0) lines.push('还没有 cron 任务');
       for (const t of tasks) lines.push(taskLine(t));
-      if ((r.truncated as number) > 0) lines.push(`……另有 ${r.truncated} 个任务未列出`);
+      lines.push(...pageLines(r, tasks.length));
     } else {
       const name = typeof r.name === 'string' ? `「${r.name}」` : '';
       lines.push(`任务 ${r.taskId}${name}：${STATE_TEXT[String(r.state)] ?? r.state}`);

@@ -206,6 +206,9 @@ export function receiptTypesOk(kind: QueueKind, action: string, r: Record<string
   if (kind === 'cron') {
     if (action === 'list') {
       if (!Number.isSafeInteger(r.truncated) || !Array.isArray(r.tasks)) return false;
+      // An app of an earlier version sends neither; when sent they are counts.
+      for (const k of ['offset', 'total'] as const)
+        if (k in r && (!Number.isSafeInteger(r[k]) || (r[k] as number) < 0)) return false;
       return (r.tasks as unknown[]).every(
         (t) =>
           check(t, LIST_ROW) &&

@@ -57,7 +57,17 @@ describe('reading /usage', () => {
     [
       'a number with two dots',
       'Current session: 1.2.3% used',
-      'Claude Code 的 /usage 没有给出额度：Current session: 1.2.3% used',
+      'Claude Code 的 /usage 给出的额度无法识别：Current session: 1.2.3% used',
+    ],
+    [
+      'a share past 100 %',
+      'Current session: 100.5% used',
+      'Claude Code 的 /usage 给出的额度无法识别：Current session: 100.5% used',
+    ],
+    [
+      'one unreadable line beside a readable one',
+      'Current session: 3% used\nCurrent week (all models): .% used',
+      'Claude Code 的 /usage 给出的额度无法识别：Current week (all models): .% used',
     ],
   ])('%s gives no windows', (_n, text, error) => {
     expect(parseUsage(text, at(12))).toEqual({ windows: [], error });

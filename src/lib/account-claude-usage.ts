@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { QuotaWindow } from './account-quota.js';
+import { vendorShare, type QuotaWindow } from './account-quota.js';
 import { resetAtFrom } from './account-rotation.js';
 import { errorMessage } from './errors.js';
 
@@ -113,9 +113,15 @@ export function parseUsage(text: string, now: number): { windows: QuotaWindow[];
   for (const line of lines) {
     const m = USAGE_LINE_RE.exec(line);
     if (!m) continue;
-    if (!/^\d+(\.\d+)?$|^\d*\.\d+$/.test(m[3])) continue;
-    const n = Number(m[3]);
-    if (!Number.isFinite(n)) continue;
+    // A line that names a share which is no share (or past 100 %) leaves the whole answer unread:
+    // the other lines alone could pass a spent account for one with room.
+    const n = /^\d+(\.\d+)?$|^\d*\.\d+$/.test(m[3]) ? vendorShare(m[3]) : undefined;
+    if (n === undefined) {
+      return {
+        windows: [],
+        error: `Claude Code 的 /usage 给出的额度无法识别：${line.slice(0, QUOTE_CHARS)}`,
+      };
+    }
     const scope = (m[2] ?? '').trim();
     const session = m[1] === 'session';
     const scoped = !session && scope && scope.toLowerCase() !== 'all models';
@@ -125,7 +131,7 @@ export function parseUsage(text: string, now: number): { windows: QuotaWindow[];
       kind: session ? '5h' : '7d',
       label,
       ...(scoped ? { scope } : {}),
-      usedPercent: Math.min(100, Math.max(0, Math.floor(n * 10 + 0.5) / 10)),
+      usedPercent: n,
       windowSeconds: session ? 18_000 : 604_800,
     };
     const reset = m[4] ? resetAtFrom(m[4], now) : 0;

@@ -7,6 +7,7 @@ import {
   failure,
   finite,
   httpFailure,
+  namedShare,
   normalizeWindow,
   percent,
   type QuotaSnapshot,
@@ -319,16 +320,16 @@ export async function readClaudeRelayQuota(
     if (result.failed) return httpFailure(result, 'relay');
     if (!body) return relayEmpty(`中转未返回额度（HTTP ${result.status}）`);
     // A share the relay names but that is no share makes the whole answer unreadable.
-    const usedRaw = firstPresent(body, ['used_percent', 'usedPercent']);
-    const remainingRaw = firstPresent(body, ['remaining_percent', 'remainingPercent']);
+    const usedRaw = namedShare(body, ['used_percent', 'usedPercent']);
+    const remainingRaw = namedShare(body, ['remaining_percent', 'remainingPercent']);
     const remaining = finite(body.remaining);
     const limit = finite(firstPresent(body, ['limit', 'quota', 'total']));
     let share: number | undefined;
-    if (usedRaw !== undefined) {
-      share = vendorShare(usedRaw);
+    if (usedRaw) {
+      share = vendorShare(usedRaw.value);
       if (share === undefined) return relayEmpty('中转返回的额度字段无法识别');
-    } else if (remainingRaw !== undefined) {
-      const left = vendorShare(remainingRaw);
+    } else if (remainingRaw) {
+      const left = vendorShare(remainingRaw.value);
       if (left === undefined) return relayEmpty('中转返回的额度字段无法识别');
       share = 100 - left;
     } else if (remaining !== undefined && limit !== undefined && limit > 0) {

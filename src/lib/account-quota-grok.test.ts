@@ -122,8 +122,8 @@ describe('the credits answer', () => {
     });
   });
 
-  it('reads a running period without a share as 0 %, an ended one as nothing', () => {
-    expect(parseGrokCreditsConfig({ currentPeriod: week }, NOW)?.usedPercent).toBe(0);
+  it('reads a period without a share as nothing, running or ended', () => {
+    expect(parseGrokCreditsConfig({ currentPeriod: week }, NOW)).toBeNull();
     expect(parseGrokCreditsConfig({ currentPeriod: week }, NOW + 5 * DAY)).toBeNull();
   });
 

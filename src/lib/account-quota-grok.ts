@@ -9,6 +9,7 @@ import {
   failure,
   finite,
   httpFailure,
+  namedShare,
   percent,
   type QuotaSnapshot,
   type QuotaWindow,
@@ -172,13 +173,17 @@ export function grokAccessToken(credential: unknown, now: number): string {
 
 export function parseGrokBillingJson(value: unknown, now: number): GrokReading | null {
   if (!isRecord(value)) return null;
-  const pctKey = ['usedPercent', 'used_percent', 'usagePercent', 'percent'].find(
-    (k) => value[k] !== undefined && value[k] !== null,
-  );
-  const utilization = firstPresent(value, ['utilization', 'weeklyUtilization', 'weekly_utilization']);
-  const share = pctKey ? grokAsPercent(value[pctKey]) : grokUtilizationPercent(utilization);
-  // A share that is named but unreadable is no reading at all, not a reset with 0 % used.
-  if (share === null && (pctKey || utilization !== undefined)) return null;
+  const pct = namedShare(value, ['usedPercent', 'used_percent', 'usagePercent', 'percent']);
+  const utilization = pct
+    ? null
+    : namedShare(value, ['utilization', 'weeklyUtilization', 'weekly_utilization']);
+  // No share, or one that is named but unreadable, is no reading at all: never 0 % used.
+  const share = pct
+    ? grokAsPercent(pct.value)
+    : utilization
+      ? grokUtilizationPercent(utilization.value)
+      : null;
+  if (share === null) return null;
   const rawReset = firstPresent(value, [
     'resetsAt',
     'resets_at',
@@ -196,8 +201,7 @@ export function parseGrokBillingJson(value: unknown, now: number): GrokReading |
   } else if (rawReset !== undefined) {
     reset = grokAsResetMs(rawReset, now);
   }
-  if (share === null && reset === null) return null;
-  return { usedPercent: share ?? 0, resetsAt: reset };
+  return { usedPercent: share, resetsAt: reset };
 }
 
 export function parseGrokCreditsConfig(answer: unknown, now: number): GrokReading | null {
@@ -211,13 +215,11 @@ export function parseGrokCreditsConfig(answer: unknown, now: number): GrokReadin
   const end =
     grokTime(firstSet(period, ['end', 'endsAt', 'endTime']), now) ||
     grokTime(rec.billingPeriodEnd ?? rec.billing_period_end, now);
-  const named = firstPresent(rec, ['creditUsagePercent', 'credit_usage_percent', 'usedPercent']);
-  let share = grokAsPercent(named);
-  // A share that is named but unreadable says nothing, even in a running period.
-  if (share === null && named !== undefined) return null;
-  const running = !!start && !!end && end > start && now >= start && now <= end;
-  // An ended period must never pass for an empty pool.
-  if (share === null && running) share = 0;
+  const named = namedShare(rec, ['creditUsagePercent', 'credit_usage_percent', 'usedPercent']);
+  const share = named ? grokAsPercent(named.value) : null;
+  // A share that is named but unreadable says nothing; a period alone, running or not, is no
+  // reading either: taken as 0 % used it would pass a spent pool for an empty one.
+  if (named && share === null) return null;
   if (share === null) return parseGrokBillingJson(rec, now) ?? parseGrokBillingJson(answer, now);
   if (!start || !end || end <= start) return { usedPercent: share, resetsAt: end || null };
   return { usedPercent: share, resetsAt: end, windowSeconds: Math.max(1, Math.round((end - start) / 1000)) };
@@ -453,7 +455,7 @@ export function grokWindowFromParsed(r: GrokReading): QuotaWindow {
   return {
     kind,
     label: kind === '7d' ? 'Grok 周额度' : label,
-    usedPercent: percent(r.usedPercent ?? 0),
+    usedPercent: percent(r.usedPercent),
     windowSeconds: seconds,
     resetsAt: r.resetsAt ?? null,
     reportsLength: given,

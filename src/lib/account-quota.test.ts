@@ -45,8 +45,8 @@ describe('windows', () => {
 
   it.each([
     [{ used_percent: 12.25 }, 12.3],
-    [{ used_percent: 100.04 }, 100],
-    [{ used_percent: -0.04 }, 0],
+    [{ used_percent: 100 }, 100],
+    [{ used_percent: 0 }, 0],
     [{ used_percent: '12.5' }, 12.5],
     [{ used_percent: ' 7 ' }, 7],
   ])('reads the share of %j', (raw, want) => expect(normalizeWindow(raw, NOW)?.usedPercent).toBe(want));
@@ -262,15 +262,29 @@ describe('a share that is no share', () => {
       },
     ],
   ];
-  const values: unknown[] = [100.5, 250, 900, -3, -50, 'x', '', '  ', false, true, '1e400'];
+  const values: unknown[] = [
+    100.5,
+    100.04,
+    250,
+    900,
+    -3,
+    -50,
+    -0.0001,
+    '-0.0001',
+    'x',
+    '',
+    '  ',
+    false,
+    true,
+    '1e400',
+    null,
+  ];
   const cases = readers.flatMap(([name, run]) =>
     values.map((v) => [name, JSON.stringify(v), run, v] as const),
   );
-  // Where null stands for the share itself rather than a missing one.
-  const utilization = readers.filter(
-    ([name]) => name === 'Codex additional limit' || name === 'Claude utilization',
-  );
-  cases.push(...utilization.map(([name, run]) => [name, 'null', run, null] as const));
+  // A window without any share; a relay that names none is read by its balance instead.
+  const windowed = readers.filter(([name]) => !name.startsWith('relay'));
+  cases.push(...windowed.map(([name, run]) => [name, 'a missing share', run, undefined] as const));
 
   it.each(cases)(
     '%s of %s gives no reading, no healthy status and no room',

@@ -60,13 +60,16 @@ function windowsOf(quota: unknown): QuotaWindow[] {
   return Array.isArray(w) ? (w as QuotaWindow[]) : [];
 }
 
-/** The highest finite used percentage of all windows, scoped ones included; null without one. */
+/**
+ * The highest used percentage of all windows, scoped ones included; null without one, and null
+ * when any window holds no share from 0 to 100 (no reading is not the same as room).
+ */
 export function bindingPercent(quota: unknown): number | null {
   let best: number | null = null;
   for (const w of windowsOf(quota)) {
-    if (typeof w?.usedPercent === 'number' && Number.isFinite(w.usedPercent)) {
-      if (best === null || w.usedPercent > best) best = w.usedPercent;
-    }
+    const u = w?.usedPercent;
+    if (typeof u !== 'number' || !Number.isFinite(u) || u < 0 || u > 100) return null;
+    if (best === null || u > best) best = u;
   }
   return best;
 }
@@ -189,15 +192,23 @@ export function strictNumber(v: unknown): number | undefined {
 }
 
 /**
- * A used share: a number from 0 to 100 once rounded to one decimal. A share past either end, a
- * blank, a boolean or null says the answer cannot be read; taken as 0 it would pass a spent
- * account for an unused one.
+ * A used share: a number from 0 to 100 as the vendor wrote it, then rounded to one decimal. A share
+ * past either end (even one that would round back inside, such as -0.0001), a blank, a boolean or
+ * null says the answer cannot be read; taken as 0 it would pass a spent account for an unused one.
  */
 export function vendorShare(v: unknown): number | undefined {
   const n = strictNumber(v);
-  if (n === undefined) return undefined;
-  const r = Math.floor(n * 10 + 0.5 + 1e-9) / 10;
-  return r >= 0 && r <= 100 ? r : undefined;
+  if (n === undefined || n < 0 || n > 100) return undefined;
+  return Math.min(100, Math.floor(n * 10 + 0.5 + 1e-9) / 10);
+}
+
+/**
+ * The first of the share fields that a record names at all: a null there is a blank share, not an
+ * absent one, so it never lets a later field, a balance or a reset alone stand in for the reading.
+ */
+export function namedShare(o: Record<string, unknown>, keys: readonly string[]): { value: unknown } | null {
+  const k = keys.find((key) => Object.hasOwn(o, key) && o[key] !== undefined);
+  return k === undefined ? null : { value: o[k] };
 }
 
 export function finite(v: unknown): number | undefined {
@@ -262,11 +273,15 @@ function shareField(w: Record<string, unknown>): { value: unknown } | null {
   return w.utilization === undefined ? null : { value: w.utilization };
 }
 
-/** A window object that names a share which is no share: the whole answer is then unreadable. */
+/**
+ * A window object without a share, or whose share is no share: the whole answer is then
+ * unreadable, since reading the other windows alone could pass a spent account for one with room.
+ */
 export function unreadableShare(raw: unknown): boolean {
   const w = obj(raw);
-  const field = w ? shareField(w) : null;
-  return !!field && vendorShare(field.value) === undefined;
+  if (!w) return false;
+  const field = shareField(w);
+  return !field || vendorShare(field.value) === undefined;
 }
 
 export function normalizeWindow(raw: unknown, now: number, scope = '', spent = false): QuotaWindow | null {

@@ -119,6 +119,8 @@ export interface AccountRecord {
   quota?: Record<string, unknown>;
   existed?: boolean;
   native?: unknown;
+  /** Set in the list when the keychain holds no key to the account's sealed secret any more. */
+  secretError?: string;
 }
 
 export interface AccountStatus {

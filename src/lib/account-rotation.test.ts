@@ -101,6 +101,18 @@ describe('failureResetAt', () => {
 });
 
 describe('switch rules', () => {
+  // A stored reading whose share is no share (an older or hand-edited record): never room.
+  it.each([[-0.0001], [-5], [100.5], [Number.NaN], [null], ['10']])(
+    'never moves onto an account whose stored share is %s',
+    (share) => {
+      const odd = {
+        ...acct('b', 10),
+        quota: { ok: true, windows: [{ usedPercent: share }, { usedPercent: 10 }] },
+      } as RotationAccount;
+      expect(nextAccount([acct('a', 99), odd], { activeId: 'a', now: NOW })).toMatchObject({ move: false });
+    },
+  );
+
   it.each([
     [97.9, false, 'has-room'],
     [98, true, 'spent'],

@@ -194,12 +194,17 @@ function snap(q: Snap): Partial<QuotaSnapshot> {
   return (q ?? {}) as Partial<QuotaSnapshot>;
 }
 
+const isShare = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
+
+/**
+ * The account-wide windows of a stored reading. One whose share is no share from 0 to 100 (a
+ * hand-edited or older record) leaves the reading unknown: the others alone could show room.
+ */
 export function accountWindows(quota: Snap): QuotaWindow[] {
   const w = snap(quota).windows;
   if (!Array.isArray(w)) return [];
-  return w.filter(
-    (x) => x && !x.scope && typeof x.usedPercent === 'number' && Number.isFinite(x.usedPercent),
-  );
+  const wide = w.filter((x) => x && typeof x === 'object' && !x.scope);
+  return wide.every((x) => isShare(x.usedPercent)) ? wide : [];
 }
 
 function resetPassed(w: QuotaWindow, now: number): boolean {

@@ -176,6 +176,31 @@ describe('credentials', () => {
     });
   });
 
+  it('after the keychain was replaced by an empty one, marks the relay and the account it cannot open and keeps their secrets', () => {
+    const { store, parent } = makeStore();
+    store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'w1', 'SECRET-TOKEN-A') });
+    store.add({
+      provider: 'claude',
+      label: 'R',
+      credential: { baseUrl: 'https://relay.example/v1/', token: 'sk-relay-SECRET' },
+    });
+    const before = fs.readFileSync(store.storeFile);
+    // The same files, opened again with a keychain that answers but holds no key.
+    const empty = createMemorySealer();
+    const again = createAccountStore({
+      root: path.join(parent, 'agent-account-control'),
+      seal: (t) => empty.seal(t),
+      open: (b) => empty.open(Buffer.from(b)),
+      now: () => 1_800_000_000_000,
+    });
+    const accounts = again.status().accounts;
+    expect(accounts).toHaveLength(2);
+    for (const a of accounts) expect(a.secretError).toBe('钥匙串里没有它的密钥：请重新登录或重新添加');
+    expect(fs.readFileSync(again.storeFile).equals(before)).toBe(true);
+    // A keychain that opens them marks nothing.
+    expect(store.status().accounts.map((a) => a.secretError)).toEqual([undefined, undefined]);
+  });
+
   it('refuses to add with an unavailable sealer, the file byte for byte unchanged', () => {
     const { store, sealer } = makeStore();
     store.add({ provider: 'codex', label: 'A', credential: codexAuth('a@x.io', 'w1', 'ta') });

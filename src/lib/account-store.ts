@@ -59,7 +59,7 @@ import { claudeKeychainService, isNewer } from './account-live.js';
 import type { CredentialFacts } from './account-live.js';
 import { isRecord } from './value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
-import { sealedInput } from './sealer.js';
+import { isKeyLost, SECRET_KEY_LOST, sealedInput } from './sealer.js';
 
 export * from './account-records.js';
 
@@ -246,10 +246,27 @@ export function createAccountStore(opts: AccountStoreOptions) {
     return path.join(controlRoot, HOMES_DIR, provider, id);
   }
 
+  // An account whose sealed secret no key of this keychain opens is told so, never rewritten.
+  function secretError(a: StoredAccount): string {
+    if (!cryptoAvailable || !a.secret) return '';
+    try {
+      unseal(a);
+      return '';
+    } catch (err) {
+      return isKeyLost(err) ? SECRET_KEY_LOST : '';
+    }
+  }
+
   function status(): AccountStatus {
     const env = load();
     const accounts: AccountRecord[] = [];
-    for (const p of PROVIDERS) for (const a of poolOf(env, p)) accounts.push(publicView(env, a));
+    for (const p of PROVIDERS)
+      for (const a of poolOf(env, p)) {
+        const view = publicView(env, a);
+        const lost = secretError(a);
+        if (lost) view.secretError = lost;
+        accounts.push(view);
+      }
     return {
       accounts,
       active: { ...env.active },

@@ -94,6 +94,18 @@ describe('team service client', () => {
     expect(server.requests.filter((r) => r.path === '/slow')).toHaveLength(1);
   });
 
+  it('tells the whole wait of a read that timed out on every attempt', async () => {
+    server.route('GET /slower', { hang: true });
+    const started = Date.now();
+    const slow = await req(server.url, '/slower', { ladderMs: [600, 1200] });
+    const waited = Math.round((Date.now() - started) / 1000);
+    expect(server.requests.filter((r) => r.path === '/slower')).toHaveLength(2);
+    // 0.6 s and 1.2 s: the last attempt alone would say 1 s.
+    const told = Number(/^网络错误: 请求超时（>(\d+)s）$/.exec(String(slow.error))?.[1]);
+    expect(told).toBeGreaterThanOrEqual(2);
+    expect(Math.abs(told - waited)).toBeLessThanOrEqual(1);
+  });
+
   it('sends a heartbeat with null fields and percent-encodes invite codes', async () => {
     server.route('POST /heartbeat', { body: { ok: true } });
     server.route('DELETE /admin/invites/:code', { body: { ok: true } });

@@ -17,6 +17,8 @@ export interface ReqOptions {
   body?: unknown;
   /** One attempt with this limit (0: none) instead of the read ladder. */
   timeoutMs?: number;
+  /** The limits of the read ladder's attempts, instead of `GET_TIMEOUT_LADDER_MS`. */
+  ladderMs?: readonly number[];
   /** The largest answer read, in bytes, instead of the route's own bound. */
   maxBytes?: number;
 }
@@ -145,7 +147,7 @@ async function attempt(
   init: RequestInit,
   limitMs: number,
   maxBytes: number,
-): Promise<{ answer: any; retry: boolean }> {
+): Promise<{ answer: any; retry: boolean; timedOut?: true }> {
   const abort = new AbortController();
   let timedOut = false;
   const timer =
@@ -182,9 +184,7 @@ async function attempt(
     if (!isObjectLike(parsed)) return { answer: { error: INCOMPLETE }, retry: true };
     return { answer: parsed, retry: false };
   } catch (err) {
-    if (timedOut) {
-      return { answer: { error: `网络错误: 请求超时（>${Math.round(limitMs / 1000)}s）` }, retry: true };
-    }
+    if (timedOut) return { answer: { error: timeoutText(limitMs) }, retry: true, timedOut: true };
     const cause = (err as { cause?: { message?: string } }).cause?.message;
     const message = cause || (err instanceof Error ? err.message : String(err));
     return { answer: { error: `网络错误: ${message}` }, retry: true };
@@ -192,6 +192,8 @@ async function attempt(
     if (timer) clearTimeout(timer);
   }
 }
+
+const timeoutText = (ms: number) => `网络错误: 请求超时（>${Math.round(ms / 1000)}s）`;
 
 export async function req<T = Record<string, any>>(
   serverUrl: string,
@@ -209,15 +211,17 @@ export async function req<T = Record<string, any>>(
     typeof options.timeoutMs === 'number'
       ? [options.timeoutMs]
       : SAFE_METHODS.has(method)
-        ? GET_TIMEOUT_LADDER_MS
+        ? (options.ladderMs ?? GET_TIMEOUT_LADDER_MS)
         : [0];
   const url = apiUrl(serverUrl, apiPath);
   const maxBytes =
     typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : answerMaxBytes(apiPath);
   let last: any = { error: INCOMPLETE };
+  const started = Date.now();
   for (let i = 0; i < ladder.length; i++) {
-    const { answer, retry } = await attempt(url, init, ladder[i], maxBytes);
-    last = answer;
+    const { answer, retry, timedOut } = await attempt(url, init, ladder[i], maxBytes);
+    // A time-out after earlier attempts tells the whole wait, not the last attempt's share of it.
+    last = timedOut && i > 0 ? { ...answer, error: timeoutText(Date.now() - started) } : answer;
     if (!retry) break;
   }
   return last;

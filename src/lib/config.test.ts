@@ -197,6 +197,26 @@ describe('sealed tokens', () => {
     expect(store.getToken('w1')).toBe('via-set');
   });
 
+  it('after the keychain was replaced by an empty one, tells the team why and keeps its sealed token', () => {
+    const first = open();
+    first.addWorkspace({ id: 'w1', name: '组', serverUrl: 'https://a.example', token: 'tok-1' });
+    first.setActive('w1');
+    expect(first.tokenError('w1')).toBe('');
+    const before = onDisk().workspaces[0].tokenEnc;
+    const store = open({}, createMemorySealer());
+    const lost = '钥匙串里没有它的密钥：请重新登录或重新添加';
+    expect(store.getToken('w1')).toBeNull();
+    expect(store.tokenError('w1')).toBe(lost);
+    expect(store.tokenError()).toBe(lost);
+    expect(store.getPublic().workspaces[0].tokenError).toBe(lost);
+    store.set({ theme: 'dark' });
+    expect(onDisk().workspaces[0].tokenEnc).toBe(before);
+    // Without any keychain it is the keychain that is missing, not the key.
+    expect(open({}, createMemorySealer({ available: false })).tokenError('w1')).toMatch(
+      /^工作区 token 不存在/,
+    );
+  });
+
   it('gives null for a token that no longer opens', () => {
     writeRaw({
       installId: 'i',

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import type { Sealer } from './sealer.js';
+import { isKeyLost, SECRET_KEY_LOST, type Sealer } from './sealer.js';
 import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
 import { errorMessage, kestoError } from './errors.js';
 import { AGENTS } from './agent-data-dirs.js';
@@ -29,6 +29,8 @@ export interface PublicWorkspace {
   role: string | null;
   targetDir: string | null;
   autoSync: boolean;
+  /** Why this computer cannot use the team's token, when it cannot; absent otherwise. */
+  tokenError?: string;
 }
 
 export interface Workspace extends PublicWorkspace {
@@ -347,10 +349,33 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     return name;
   }
 
+  /**
+   * Why the team's token cannot be had: empty when it can; `SECRET_KEY_LOST` when a sealed token is
+   * stored but the keychain that answers holds no key to it; else `NO_TEAM_TOKEN`.
+   */
+  function tokenError(ws: Workspace | undefined): string {
+    if (!ws) return NO_TEAM_TOKEN;
+    if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
+      try {
+        (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
+        return '';
+      } catch (err) {
+        return isKeyLost(err) ? SECRET_KEY_LOST : NO_TEAM_TOKEN;
+      }
+    }
+    return nonEmptyString(ws.tokenPlain) ? '' : NO_TEAM_TOKEN;
+  }
+
   function getPublic(): AppConfig {
     normalize();
     const d = data;
-    const workspaces = d.workspaces.map(publicWorkspace);
+    const workspaces = d.workspaces.map((ws) => {
+      const shown = publicWorkspace(ws);
+      // Only a token sealed here that no key opens any more is told: the page says so beside the team.
+      if (nonEmptyString(ws.tokenEnc) && tokenError(ws) === SECRET_KEY_LOST)
+        shown.tokenError = SECRET_KEY_LOST;
+      return shown;
+    });
     const activeId = (d.activeWorkspaceId as string | null) ?? null;
     const dirs = isRecord(d.agentDataDirs) ? d.agentDataDirs : {};
     const agentDataDirs = {} as AppConfig['agentDataDirs'];
@@ -472,6 +497,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         }
       }
       return nonEmptyString(ws.tokenPlain) ? ws.tokenPlain : null;
+    },
+
+    /** Why the workspace's token (the active one's by default) cannot be used; empty when it can. */
+    tokenError(id?: string | null): string {
+      normalize();
+      const wanted = nonEmptyString(id) ? id : (data.activeWorkspaceId as string | null);
+      return tokenError(data.workspaces.find((w) => w.id === wanted));
     },
 
     getInstallId(): string {

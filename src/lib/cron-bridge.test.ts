@@ -568,6 +568,21 @@ describe('actions', () => {
     expect((big.tasks as Dict[]).length).toBe(200);
     expect(big.truncated).toBe(6);
     expect((big.tasks as Dict[])[0]!.id).toBe(first);
+    expect(big).toMatchObject({ offset: 0, total: 206 });
+    // The rest, a page at a time.
+    const next = ask(s, { action: 'list', offset: 200, limit: 4 });
+    expect((next.tasks as Dict[]).map((t) => t.name)).toEqual(['t199', 't200', 't201', 't202']);
+    expect(next).toMatchObject({ truncated: 202, offset: 200, total: 206 });
+    expect(ask(s, { action: 'list', offset: 206 })).toMatchObject({ tasks: [], truncated: 206, total: 206 });
+    for (const bad of [
+      { offset: -1 },
+      { offset: 1.5 },
+      { offset: '3' },
+      { limit: 0 },
+      { limit: 201 },
+      { limit: null },
+    ])
+      expect(ask(s, { action: 'list', ...bad })).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
     s.bridge.stop();
   });
 

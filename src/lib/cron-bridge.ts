@@ -169,6 +169,9 @@ export interface ValidCronRequest {
   taskId?: string;
   note?: string;
   spec?: Dict;
+  /** `list` only: the first task to list (0 by default) and how many (`MAX_LIST_ROWS` by default). */
+  offset?: number;
+  limit?: number;
 }
 
 export function createCronBridge(opts: CronBridgeOptions) {
@@ -208,6 +211,19 @@ export function createCronBridge(opts: CronBridgeOptions) {
       const taskId = req.taskId.trim().toLowerCase();
       if (!s.isTaskId(taskId)) throw codedError('BAD_REQUEST', 'taskId 不是合法的 cron 任务 id');
       out.taskId = taskId;
+    }
+    if (action === 'list') {
+      if ('offset' in req) {
+        if (!Number.isSafeInteger(req.offset) || (req.offset as number) < 0)
+          throw codedError('BAD_REQUEST', 'offset 必须是非负整数');
+        out.offset = req.offset as number;
+      }
+      if ('limit' in req) {
+        const n = req.limit as number;
+        if (!Number.isSafeInteger(n) || n < 1 || n > MAX_LIST_ROWS)
+          throw codedError('BAD_REQUEST', `limit 必须是 1..${MAX_LIST_ROWS} 的整数`);
+        out.limit = n;
+      }
     }
     if (action === 'run') {
       let note = '';
@@ -274,9 +290,9 @@ export function createCronBridge(opts: CronBridgeOptions) {
     return out;
   }
 
-  function snapshot(limit = Infinity): { rows: Dict[]; total: number } {
+  function snapshot(limit = Infinity, offset = 0): { rows: Dict[]; total: number } {
     const tasks = s.list(file);
-    return { rows: tasks.slice(0, limit).map(row), total: tasks.length };
+    return { rows: tasks.slice(offset, offset + limit).map(row), total: tasks.length };
   }
 
   function notifyTaskChanged(taskId: string, reason: string): void {
@@ -298,8 +314,16 @@ export function createCronBridge(opts: CronBridgeOptions) {
 
   function execute(req: ValidCronRequest): Result {
     if (req.action === 'list') {
-      const snap = snapshot(MAX_LIST_ROWS);
-      return { ok: true, tasks: snap.rows, truncated: snap.total - snap.rows.length };
+      // A page of the tasks in file order: `truncated` counts every task left out of it, as before.
+      const offset = req.offset ?? 0;
+      const snap = snapshot(req.limit ?? MAX_LIST_ROWS, offset);
+      return {
+        ok: true,
+        tasks: snap.rows,
+        truncated: snap.total - snap.rows.length,
+        offset,
+        total: snap.total,
+      };
     }
     if (req.action === 'create') return create(req.spec!, req.id);
     const taskId = req.taskId!;

@@ -476,7 +476,23 @@ describe('pre-run check', () => {
       'an escape into its own session',
       (f: string) => `setsid sh -c "echo \\$\\$ > '${f}'; exec sleep 100" & sleep 0.1; echo 有新提交; exit 0`,
     ],
-  ])('a check that exits 0 while %s holds its output passes and ends it', async (_n, script) => {
+    // The decoy clears its environment, leaves the session and loses its parent, output held or not.
+    [
+      'an escape with a cleared environment',
+      (f: string) =>
+        `env -i /bin/sh -c "/usr/bin/setsid /bin/sh -c 'echo \\$\\$ > ${f}; exec /bin/sleep 100' &"; sleep 0.1; echo 有新提交; exit 0`,
+    ],
+    [
+      'a double fork with a cleared environment',
+      (f: string) =>
+        `( env -i /bin/sh -c "/usr/bin/setsid /bin/sh -c 'echo \\$\\$ > ${f}; exec /bin/sleep 100' &" & ); sleep 0.1; echo 有新提交; exit 0`,
+    ],
+    [
+      'such an escape that lets go of the output',
+      (f: string) =>
+        `env -i /bin/sh -c "/usr/bin/setsid /bin/sh -c 'echo \\$\\$ > ${f}; exec /bin/sleep 100' >/dev/null 2>&1 &"; sleep 0.1; echo 有新提交; exit 0`,
+    ],
+  ])('a check that exits 0 while %s runs passes and ends it', async (_n, script) => {
     const pidFile = path.join(t.env.base, `left-${Math.random()}.pid`);
     const r = await runPrecheck({
       script: script(pidFile),

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCronRunnerEnv, type CronRunnerEnv } from '../../test/support/cron-runner-env.js';
-import { createPalCronTools, TASK_NEXT } from './pal-cron-tools.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeNativeStore, openNativeStore, type NativeStoreHome } from '../../test/support/native-stores.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createPalCronTools, TASK_NEXT, type PalCronToolsDeps } from './pal-cron-tools.js';
+import { sessionOwnedBy } from './seat-runtime-migration.js';
+import { nativeSessionLookups } from './session/browse.js';
 
 let t: CronRunnerEnv;
 beforeEach(() => {
@@ -8,13 +14,14 @@ beforeEach(() => {
 });
 afterEach(() => t.cleanup());
 
-function tools() {
+function tools(ownsSession: PalCronToolsDeps['ownsSession'] = () => false) {
   return createPalCronTools({
     store: t.store,
     file: () => t.file,
     assertMainConversation: (ctx) => {
       if (ctx.conversationId !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
+    ownsSession,
   });
 }
 const ctx = (requestId = 'req-1', conversationId = 'seat-1') => ({
@@ -95,5 +102,56 @@ describe('Pal cron tools', () => {
     );
     expect(tpl).toMatchObject({ name: '模板', face: '看趋势', compactEvery: 20, createdBy: 'pal:seat-1' });
     expect((pal.cronTemplateList({}, ctx()).templates as Array<{ id: string }>)[0].id).toBe(tpl.id);
+  });
+});
+
+describe('a Pal binds a task only to a conversation of its own seat', () => {
+  let native: NativeStoreHome;
+  let seat: string;
+  let other: string;
+  beforeEach(() => {
+    native = openNativeStore();
+    const seats = makeTempDir('kesto-seats-');
+    seat = path.join(seats, 'mia');
+    other = path.join(seats, 'bo');
+    for (const d of [seat, other]) fs.mkdirSync(d);
+    native.codexRollout({ id: 'cx-mine', cwd: seat });
+    native.codexRollout({ id: 'cx-bo', cwd: other });
+    native.claudeSession({ id: 'cl-bo', projectSlug: other.replace(/[^A-Za-z0-9]/g, '-'), cwd: other });
+  });
+  afterEach(() => closeNativeStore(native));
+
+  // The application's own check: the runtime's store holds the session and its folder is the seat.
+  const pal = () =>
+    tools((_ctx, runtime, id) =>
+      sessionOwnedBy(runtime as never, id, fs.realpathSync(seat), nativeSessionLookups),
+    );
+  const bound = (extra: Record<string, unknown>) => ({
+    ...args,
+    runtimes: ['codex'],
+    sessionMode: 'bound',
+    boundSessionTitle: '我自己的日报会话',
+    ...extra,
+  });
+
+  it.each([
+    ['another Pal’s Codex session', { boundSessionId: 'cx-bo' }],
+    ['another Pal’s Claude Code session', { boundSessionId: 'cl-bo', boundSessionRuntime: 'claude' }],
+    ['its own id under another CLI', { boundSessionId: 'cx-mine', boundSessionRuntime: 'claude' }],
+    ['its own id under the first runtime of another list', { boundSessionId: 'cx-mine', runtimes: ['pi'] }],
+    ['an id no store holds', { boundSessionId: 'nothing-here' }],
+  ])('refuses %s and stores nothing', (_name, extra) => {
+    expect(() => pal().cronTaskCreate(bound(extra), ctx())).toThrow('只能绑定你自己的会话');
+    expect(t.store.list(t.file)).toEqual([]);
+  });
+
+  it('binds its own session, with the runtime it was checked under', () => {
+    const made = pal().cronTaskCreate(bound({ boundSessionId: 'cx-mine' }), ctx());
+    expect(made).toMatchObject({
+      sessionMode: 'bound',
+      boundSessionId: 'cx-mine',
+      boundSessionRuntime: 'codex',
+    });
+    expect(t.store.list(t.file)).toHaveLength(1);
   });
 });

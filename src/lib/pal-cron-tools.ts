@@ -19,6 +19,8 @@ export interface PalCronToolsDeps {
   templateFile?: string | (() => string);
   /** Throws unless the call comes from the seat's main conversation. */
   assertMainConversation(ctx: PalCronContext): unknown;
+  /** True only when the runtime's own store holds this session and its folder is the caller's seat. */
+  ownsSession(ctx: PalCronContext, runtime: string, sessionId: string): boolean;
 }
 
 export const TASK_NEXT =
@@ -144,10 +146,32 @@ export function createPalCronTools(deps: PalCronToolsDeps) {
     return input;
   }
 
+  // The runtime whose session a bound task resumes, as the store would default it.
+  function boundRuntimeOf(args: Dict): string {
+    const given = typeof args.boundSessionRuntime === 'string' ? args.boundSessionRuntime.trim() : '';
+    if (given) return given.toLowerCase();
+    const first = (list: unknown) => (Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '');
+    if (args.runtimes !== undefined) return first(args.runtimes).trim().toLowerCase();
+    const view = deps.store.listTemplates(templateFileOf()) as unknown as Dict;
+    return first((view.defaultRunnerPreset as Dict | null | undefined)?.runtimes);
+  }
+
   function cronTaskCreate(args: Dict, ctx: PalCronContext): Dict {
     deps.assertMainConversation(ctx);
     const requestId = requestIdOf(ctx, 'cron_task_create');
     const input = common(args ?? {}, TASK_OPTIONAL_KEYS);
+    // The owner approves a bound task by the card, whose title the Pal wrote: a Pal binds only a
+    // conversation of its own seat, so the rounds never resume another Pal's or the owner's.
+    if (input.sessionMode === 'bound') {
+      const id = typeof input.boundSessionId === 'string' ? input.boundSessionId.trim() : '';
+      const runtime = boundRuntimeOf(args ?? {});
+      if (!id || !runtime || !deps.ownsSession(ctx, runtime, id)) {
+        throw new Error(
+          `只能绑定你自己的会话：${runtime || '这个'} 会话“${id}”不在你的工作目录里。要让任务接着别的会话跑，请主人在 cron 页自己绑定`,
+        );
+      }
+      input.boundSessionRuntime = runtime;
+    }
     Object.assign(input, {
       createdReason: args?.reason,
       enabled: false,

@@ -226,3 +226,53 @@ export function processesWithEnv(entry: string, procRoot = PROC_ROOT): ProcessMa
   }
   return found;
 }
+
+/**
+ * What an open descriptor of a process points at, as the process table shows it ("socket:[n]",
+ * "pipe:[n]", a path); empty when it cannot be read.
+ */
+export function descriptorTarget(pid: number, fd: number, procRoot = PROC_ROOT): string {
+  try {
+    return fs.readlinkSync(path.join(procRoot, String(pid), 'fd', String(fd)));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The processes that hold a descriptor on one of `targets` (as `descriptorTarget` shows them):
+ * every descendant inherits its parent's descriptors whatever it does to its environment, session
+ * or parent, so a job's own pipes and files find them all, bar one that closed them. Only
+ * processes whose table this user may read are seen; this process itself is left out.
+ */
+export function processesHolding(targets: ReadonlySet<string>, procRoot = PROC_ROOT): ProcessMark[] {
+  if (!targets.size) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const found: ProcessMark[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const dir = path.join(procRoot, name, 'fd');
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return targets.has(fs.readlinkSync(path.join(dir, fd)));
+      } catch {
+        return false;
+      }
+    });
+    if (!holds) continue;
+    const stat = readStat(procRoot, Number(name));
+    if (stat && stat.state !== 'Z') found.push({ pid: Number(name), start: stat.start });
+  }
+  return found;
+}

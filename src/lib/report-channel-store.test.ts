@@ -50,6 +50,26 @@ describe('binding', () => {
     expect(store.status(fs.realpathSync(seat), 's1').configured).toBe(true);
   });
 
+  it('after the keychain was replaced by an empty one, tells the address cannot be opened and keeps it', () => {
+    store.setFeishu(seat, 's1', URL_OK);
+    const before = fs.readFileSync(seatFile());
+    const empty = createMemorySealer();
+    const again = createReportChannelStore({
+      root: path.join(base, 'agent-report-channel-control'),
+      seal: (t) => empty.seal(t),
+      open: (b) => empty.open(Buffer.isBuffer(b) ? b : Buffer.from(b, 'utf8')),
+      now: () => 5678,
+    });
+    expect(again.status(seat, 's1')).toEqual({
+      configured: true,
+      maskedUrl: `${FEISHU_WEBHOOK_PREFIX}••••1234`,
+      updatedAt: 1234,
+      secretError: '钥匙串里没有它的密钥：请重新登录或重新添加',
+    });
+    expect(fs.readFileSync(seatFile()).equals(before)).toBe(true);
+    expect(store.status(seat, 's1')).not.toHaveProperty('secretError');
+  });
+
   it('refuses an invalid address and keeps the binding', () => {
     store.setFeishu(seat, 's1', URL_OK);
     expect(() => store.setFeishu(seat, 's1', `${URL_OK}?x`)).toThrow('FEISHU_WEBHOOK_INVALID');

@@ -9,12 +9,14 @@ import { codedError } from './errors.js';
 import { FEISHU_WEBHOOK_PREFIX, maskFeishuWebhookUrl, validateFeishuWebhookUrl } from './feishu-webhook.js';
 import { seatKeyOf } from './private-control-root.js';
 import { isInside, atomicWriteFileSync } from './safe-fs.js';
-import { sealedInput, storeSealed } from './sealer.js';
+import { isKeyLost, SECRET_KEY_LOST, sealedInput, storeSealed } from './sealer.js';
 
 export interface ReportChannelStatus {
   configured: boolean;
   maskedUrl: string | null;
   updatedAt: number | null;
+  /** Set when the keychain holds no key to the saved address any more (the sealed copy is kept). */
+  secretError?: string;
 }
 
 interface Binding {
@@ -225,7 +227,16 @@ export function createReportChannelStore(deps: ReportChannelStoreDeps) {
 
   function status(seatDir: unknown, seatId: unknown): ReportChannelStatus {
     const ctx = context(seatDir, seatId);
-    return statusOf(load(ctx.file, ctx.seatId));
+    const env = load(ctx.file, ctx.seatId);
+    const shown = statusOf(env);
+    if (env?.feishu && open) {
+      try {
+        open(sealedInput(env.feishu));
+      } catch (e) {
+        if (isKeyLost(e)) shown.secretError = SECRET_KEY_LOST;
+      }
+    }
+    return shown;
   }
 
   function sealAddress(url: string): Pick<Binding, 'format' | 'ciphertext'> {

@@ -58,3 +58,14 @@ export function storeSealed(output: unknown, maxBytes: number): StoredSealed | n
 export function sealedInput(stored: StoredSealed): Buffer | string {
   return stored.format === 'base64' ? Buffer.from(stored.ciphertext, 'base64') : stored.ciphertext;
 }
+
+/**
+ * Said of a secret that was sealed here but that the keychain no longer holds the key to (it was
+ * replaced or reset): the sealed copy is kept as it is, and only a new sign-in replaces it.
+ */
+export const SECRET_KEY_LOST = '钥匙串里没有它的密钥：请重新登录或重新添加';
+
+/** Whether a failed open means the keychain holds no key to this secret (not that it is away). */
+export function isKeyLost(err: unknown): boolean {
+  return errorCode(err) === 'SEALED_DATA_BAD';
+}

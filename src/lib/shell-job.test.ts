@@ -26,9 +26,15 @@ const { runScript } = createScriptRunner({ isManaged: () => true });
 // The shell and a command that moved to a session of its own write their pids down, then wait.
 const body = (pids: string) =>
   `echo $$ >> '${pids}'; setsid sh -c "echo \\$\\$ >> '${pids}'; exec sleep 100" & sleep 100`;
+// The same, but the escape also clears its environment, so no mark of the run is left in it.
+const bare = (pids: string) =>
+  `echo $$ >> '${pids}'; env -i /bin/sh -c "/usr/bin/setsid /bin/sh -c 'echo \\$\\$ >> ${pids}; exec /bin/sleep 100' &"; sleep 100`;
 const starts = {
   'a pre-run check': (pids: string) => runPrecheck({ script: body(pids), cwd: dir, shell: '/bin/sh' }),
   'a schedule script': (pids: string) => runScript({ cmd: body(pids) }),
+  'a pre-run check whose escape cleared its environment': (pids: string) =>
+    runPrecheck({ script: bare(pids), cwd: dir, shell: '/bin/sh' }),
+  'a schedule script whose escape cleared its environment': (pids: string) => runScript({ cmd: bare(pids) }),
 };
 
 describe.skipIf(process.platform === 'win32')('shell jobs in the run ledger', () => {

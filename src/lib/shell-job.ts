@@ -2,23 +2,31 @@
 // in a process group of its own. It settles on the shell's own exit, giving the pipes a short grace
 // to drain, so a background command that holds the output open cannot keep it running. At a
 // time-out or an abort, and for whatever still holds the output after the grace, everything it
-// started is ended: the group, the descendants found under the shell and those that moved to a
-// session of their own, found by a mark in their environment. While it runs it is written in the
-// run ledger, so that the next start ends what a killed application left running.
+// started is ended: the group, the descendants found under the shell, those that moved to a session
+// of their own, found by a mark in their environment, and, since a child may clear its environment
+// too, every process that still holds one of the job's own descriptors (its output and a file it
+// was given for nothing else), which a child inherits however it leaves the session and its parent.
+// While it runs it is written in the run ledger, so that the next start ends what a killed
+// application left running.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
+  descriptorTarget,
   killTreeFrozen,
   listDescendants,
   processStart,
+  processesHolding,
   processesWithEnv,
   signalMarked,
   waitGone,
   type ProcessMark,
 } from './process-tree.js';
 import { RUN_MARK_ENV } from './runtime/cli-process.js';
-import type { RunLedger } from './runtime/run-ledger.js';
+import { bootId, type RunLedger } from './runtime/run-ledger.js';
 
 /** How long the pipes may stay open after the shell exited before the job settles anyway. */
 export const EXIT_DRAIN_GRACE_MS = 1_000;
@@ -61,28 +69,74 @@ export interface ShellJobEnd {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** The descriptor number of the job's tracking file in the shell; the script never needs it. */
+export const TRACK_FD = 3;
+
+/**
+ * An unlinked file of the job's own, open for the shell only: whatever holds it descends from the
+ * job. Null where there is no process table to look it up in, or no temporary folder.
+ */
+function trackingFile(mark: string): { fd: number; target: string } | null {
+  if (process.platform !== 'linux') return null;
+  const file = path.join(os.tmpdir(), `.kesto-job-${mark}`);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch {
+    return null;
+  }
+  try {
+    fs.unlinkSync(file);
+  } catch {}
+  const target = descriptorTarget(process.pid, fd);
+  if (target) return { fd, target };
+  fs.closeSync(fd);
+  return null;
+}
+
 export function runShellJob(opts: ShellJobOptions): Promise<ShellJobEnd> {
   const grouped = process.platform !== 'win32';
   const mark = randomUUID();
   return new Promise((resolve) => {
     let child: ChildProcess;
+    const track = grouped ? trackingFile(mark) : null;
     try {
       child = spawn(opts.shell, opts.args, {
         cwd: opts.cwd,
         env: { ...opts.env, [RUN_MARK_ENV]: mark },
         detached: grouped,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', ...(track ? [track.fd] : [])],
         windowsHide: true,
       });
     } catch (err) {
       resolve({ code: null, signal: null, timedOut: false, aborted: false, startError: errorText(err) });
       return;
+    } finally {
+      if (track) fs.closeSync(track.fd);
     }
     const pid = child.pid;
+    // The shell's ends of its output and the tracking file, read while the shell surely still has
+    // them: the spawn answers only after the shell was started with them.
+    const held = new Set<string>(track ? [track.target] : []);
+    if (grouped && pid) {
+      for (const fd of [1, 2]) {
+        const target = descriptorTarget(pid, fd);
+        if (target.startsWith('socket:') || target.startsWith('pipe:')) held.add(target);
+      }
+    }
     const entry = `shell-${mark}`;
     const recorded = grouped && !!pid && !!ledger;
     const jobLedger = ledger;
-    if (recorded) jobLedger!.record(entry, { pid: pid!, start: processStart(pid!), mark });
+    if (recorded) {
+      const boot = bootId();
+      jobLedger!.record(entry, {
+        pid: pid!,
+        start: processStart(pid!),
+        mark,
+        holds: [...held],
+        ...(boot ? { boot } : {}),
+      });
+    }
 
     let code: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
@@ -103,7 +157,11 @@ export function runShellJob(opts: ShellJobOptions): Promise<ShellJobEnd> {
       const known = new Set(descendants.map((m) => `${m.pid}:${m.start}`));
       for (const m of listDescendants(pid)) if (!known.has(`${m.pid}:${m.start}`)) descendants.push(m);
     };
-    const marked = () => [...descendants, ...processesWithEnv(`${RUN_MARK_ENV}=${mark}`)];
+    const marked = () => [
+      ...descendants,
+      ...processesWithEnv(`${RUN_MARK_ENV}=${mark}`),
+      ...processesHolding(held),
+    ];
 
     const signalAll = (signal: NodeJS.Signals) => {
       if (!grouped || !pid) {

@@ -134,7 +134,9 @@ const CRON_TASK_PROPERTIES: JsonObject = (() => {
     ),
     ...shared,
     sessionMode,
-    boundSessionId: str('sessionMode 为 bound 时必填：本机一个已有会话的 id。'),
+    boundSessionId: str(
+      'sessionMode 为 bound 时必填：你自己工作目录（席位）里一个已有会话的 id；别的会话只能由主人在 cron 页绑定。',
+    ),
     boundSessionRuntime: str('boundSessionId 所属的 runtime。', { enum: PROVIDER_ENUM }),
     boundSessionTitle: str('被绑定会话的概要标题。'),
     workingDir,
@@ -282,13 +284,13 @@ export const TOOL_DEFINITIONS: readonly ToolDefinition[] = [
   {
     name: 'handoff_send',
     description:
-      '替主人把本机的一个项目会话连同它的工作区打包发给指定队友，对方在「会话」里接手并继续聊下去。先读 kesto-session-handoff 技能。分身不能调用。',
+      '替主人把你自己工作目录（席位）里的一个会话连同工作区打包发给指定队友，对方在「会话」里接手并继续聊下去；不传 sessionId 和 cwd 时发你当前的会话。别的项目或别的 Pal 的会话只能由主人在「会话」页发送。先读 kesto-session-handoff 技能。分身不能调用。',
     inputSchema: objectSchema(
       {
         to: str('接收交接的队友名字或成员 id，以 handoff_members 给出的为准。'),
         note: str('主人的交接说明，最多 1000 字符。'),
         title: str('可选：交接包标题，单行，最多 120 字符；不传时取说明的第一句或会话标题。'),
-        cwd: str('可选：要交接的项目文件夹绝对路径；不传 sessionId 时取该文件夹下最近活跃的会话。'),
+        cwd: str('可选：你的工作目录的绝对路径；不传 sessionId 时取该目录下最近活跃的会话。'),
         sessionId: str('可选：要交接的本机会话 id。'),
         agent: str('可选：只在这个工具的会话里找。', { enum: ['claude', 'codex', 'opencode', 'grok', 'pi'] }),
       },

@@ -37,6 +37,8 @@ export interface ManifestDeps {
     listWorkspaces(): Workspace[];
     getActive(): Workspace | null;
     getToken(id?: string | null): string | null;
+    /** Why the token cannot be used (a key the keychain lost, say); empty when it can. */
+    tokenError?(id?: string | null): string;
     get(key: string): unknown;
     updateWorkspace(id: string, patch: Record<string, unknown>): PublicWorkspace | { error: string };
   };
@@ -133,7 +135,7 @@ export function createWorkspaceManifests(deps: ManifestDeps) {
   ): Promise<{ error: string } | { manifest: ApiAnswer<WorkspaceManifest>; workspace: Workspace }> {
     if (!ws) return { error: '尚未加入工作区' };
     const token = config.getToken(ws.id);
-    if (!token) return { error: NO_TEAM_TOKEN };
+    if (!token) return { error: config.tokenError?.(ws.id) || NO_TEAM_TOKEN };
     const manifest = await deps.getManifest(serverOf(ws), token);
     if (manifest.error !== undefined) return { manifest, workspace: ws };
     return { manifest, workspace: updateWorkspaceFromManifest(ws, manifest) };

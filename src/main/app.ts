@@ -259,7 +259,8 @@ export function createApp(deps: AppDeps) {
       send: (
         args: Record<string, unknown>,
         fallback: { agent: string; sessionId: string; projectPath: string } | null,
-      ) => road.resolveAndSendHandoff(args, fallback) as Promise<{ ok: boolean }>,
+        own: { folder: string },
+      ) => road.resolveAndSendHandoff(args, fallback, own) as Promise<{ ok: boolean }>,
     };
   };
   const reportServices = createReportServices({
@@ -318,6 +319,9 @@ export function createApp(deps: AppDeps) {
       const id = reportServices.seatTools.assertMcpConversation(ctx as never);
       if (id !== ctx.seatId) throw new Error('分身不能建 cron 任务或模板，请回报主人格');
     },
+    ownsSession: (ctx, runtime, sessionId) =>
+      typeof ctx.seatDir === 'string' &&
+      agentRuntimes.runtimeState.sessionBelongsToWorkspace(runtime, sessionId, ctx.seatDir),
     teamHooks: {
       before: (task, o) => teamCron.before(task as never, o),
       after: (task, ctx, result) => teamCron.after(task as never, ctx, result),

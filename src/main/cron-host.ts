@@ -49,6 +49,8 @@ export interface CronHostDeps {
   showWindow(): void;
   /** Throws unless a tool call comes from a Pal's main conversation. */
   assertMainConversation(ctx: Record<string, unknown>): unknown;
+  /** Whether a native session of this runtime belongs to the calling seat (its folder is the seat). */
+  ownsSession(ctx: Record<string, unknown>, runtime: string, sessionId: string): boolean;
   /** The platform's network check; absent means always online. */
   isOnline?(): boolean;
   /** Team cron's claim and report around every round of a shared task. */
@@ -87,7 +89,10 @@ export function createCronHost(deps: CronHostDeps) {
     },
   });
 
+  // Counts every announced change, so that a view built from the tasks knows when it is stale.
+  let changes = 0;
   function notifyCronChanged(taskId: string, reason: string): void {
+    changes++;
     if (reason === 'finish') {
       try {
         alerts.onRoundClosed(taskId);
@@ -295,6 +300,7 @@ export function createCronHost(deps: CronHostDeps) {
     store,
     file: () => store.defaultFile(),
     assertMainConversation: (ctx) => deps.assertMainConversation(ctx),
+    ownsSession: (ctx, runtime, id) => deps.ownsSession(ctx, runtime, id),
   });
   const palCron: Record<
     'cronTaskCreate' | 'cronTaskList' | 'cronTemplateCreate' | 'cronTemplateList',
@@ -316,6 +322,7 @@ export function createCronHost(deps: CronHostDeps) {
     runner,
     file,
     notifyCronChanged,
+    changeCount: () => changes,
     planCronLayout,
     isPlanningLayout: (id: string) => layoutInFlight.has(id),
     recoverCronState,

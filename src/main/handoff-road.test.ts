@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeServer } from '../../test/support/fake-server.js';
 import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { createMemoryLogger } from '../../test/support/memory-logger.js';
+import { api } from '../lib/api.js';
+import { createConfigStore } from '../lib/config.js';
 import {
+  createHandoffRoad,
   handoffBridgeActions,
   matchHandoffRecipient,
   pathMatchesCwd,
@@ -106,5 +111,35 @@ describe('resolveAndSendHandoff', () => {
         createdAt: 5,
       },
     ]);
+  });
+});
+
+describe('a team whose sealed token the keychain lost', () => {
+  it('is refused with the reason, not a missing keychain', async () => {
+    const dir = makeTempDir('kesto-cfg-');
+    const config = () =>
+      createConfigStore({ userDataDir: dir, log: createMemoryLogger(), userName: () => 'owner' });
+    const first = config();
+    first.init(createMemorySealer());
+    first.addWorkspace({ id: 'w1', name: '组', serverUrl: 'http://127.0.0.1:9', token: 'tok' });
+    first.setActive('w1');
+    const store = config();
+    store.init(createMemorySealer());
+    const road = createHandoffRoad({
+      api,
+      config: store,
+      userData: dir,
+      log: { info() {}, warn() {}, debug() {} },
+      push: () => {},
+      listSessionPage: async () => ({ sessions: [] }),
+      exportSession: async () => {
+        throw new Error('not reached');
+      },
+    });
+    expect(await road.listActiveHandoffMembers()).toEqual({
+      ok: false,
+      code: 'NO_WORKSPACE',
+      error: '钥匙串里没有它的密钥：请重新登录或重新添加',
+    });
   });
 });

@@ -26,6 +26,8 @@ export interface HandoffRoadDeps extends Omit<HandoffSendDeps, 'api'> {
   config: {
     getActive(): Workspace | null | undefined;
     getToken(id: string): string | null | undefined;
+    /** Why the token cannot be used (a key the keychain lost, say); empty when it can. */
+    tokenError?(id: string): string;
   };
   /** A page of the session catalogue (the session worker's `listSessionPage`). */
   listSessionPage(options: Rec): Promise<Rec>;
@@ -35,6 +37,17 @@ export interface HandoffRoadDeps extends Omit<HandoffSendDeps, 'api'> {
 export { wireText };
 
 const BOX_ROWS = 50;
+const NOT_OWN_FOLDER = '找不到你的工作目录，不能交接会话';
+
+// Said to an agent that named a session outside its own folder: only the owner sends those.
+function notOwnText(session: Rec): string {
+  const where = String(session.projectPath ?? '').trim();
+  return (
+    `只能交接你自己工作目录里的会话：这条会话（${wireText(session.agent, 32)} ${wireText(session.sessionId, 160)}）` +
+    `${where ? `在“${wireText(where, 512)}”` : '没有记录工作目录'}，不属于你。` +
+    '要交接别的会话，请主人在 Kesto 的「会话」页亲自发送'
+  );
+}
 const CATALOG_ROWS = 500;
 
 export function pathMatchesCwd(projectPath: unknown, folder: string): boolean {
@@ -72,7 +85,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     const ws = deps.config.getActive();
     if (!ws) return { error: '尚未加入工作区' };
     const token = deps.config.getToken(ws.id);
-    if (!token) return { error: NO_TEAM_TOKEN };
+    if (!token) return { error: deps.config.tokenError?.(ws.id) || NO_TEAM_TOKEN };
     return { ws, serverUrl: ws.serverUrl || DEFAULT_SERVER, token };
   }
 
@@ -122,7 +135,8 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     return Array.isArray(page?.sessions) ? page.sessions : [];
   }
 
-  async function listLocalSessionsForHandoff(spec: { cwd?: string; agent?: string; limit?: unknown } = {}) {
+  // Active rows under the folder (all when none), those exactly in it first, as the catalogue has them.
+  async function localRows(spec: { cwd?: string; agent?: string }): Promise<Rec[]> {
     const folder = spec.cwd ? normalizePathForMatch(spec.cwd) : '';
     const agent = String(spec.agent ?? '')
       .trim()
@@ -131,12 +145,16 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
       pathMatchesCwd(r.projectPath, folder),
     );
     const exact = folder ? rows.filter((r) => normalizePathForMatch(r.projectPath) === folder) : rows;
-    const ordered = folder ? [...exact, ...rows.filter((r) => !exact.includes(r))] : rows;
+    return folder ? [...exact, ...rows.filter((r) => !exact.includes(r))] : rows;
+  }
+
+  async function listLocalSessionsForHandoff(spec: { cwd?: string; agent?: string; limit?: unknown } = {}) {
+    const ordered = await localRows(spec);
     const n = Number(spec.limit);
     const limit = !Number.isFinite(n) || n === 0 ? 20 : Math.min(200, Math.max(1, Math.trunc(n)));
     return {
       ok: true,
-      total: rows.length,
+      total: ordered.length,
       sessions: ordered.slice(0, limit).map((r) => ({
         agent: wireText(r.agent, 32),
         sessionId: wireText(r.sessionId, 160),
@@ -174,9 +192,15 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     return { ok: true, batches };
   }
 
+  /**
+   * `own`, for an agent's send: only a catalogue row whose project folder is exactly this folder
+   * (or the fallback, the caller's own current session) may go, and the package's project folder is
+   * that folder, never a path the agent named.
+   */
   async function resolveAndSendHandoff(
     spec: Rec,
     fallback: { agent: string; sessionId: string; projectPath: string } | null = null,
+    own: { folder: string } | null = null,
   ): Promise<Rec> {
     const auth = activeAuth();
     if ('error' in auth) return { ok: false, code: 'NO_WORKSPACE', error: auth.error };
@@ -189,10 +213,20 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
       .toLowerCase();
     const sessionId = String(spec.sessionId ?? '').trim();
     const cwd = String(spec.cwd ?? '').trim();
+    const ownFolder = own ? normalizePathForMatch(own.folder) : '';
+    if (own && !ownFolder) return { ok: false, code: 'NOT_OWN_SESSION', error: NOT_OWN_FOLDER };
     let session: Rec | null;
+    let trusted = false;
     if (sessionId) {
       const rows = await catalogRows(agent, { scope: 'all' });
       session = rows.find((r) => r.sessionId === sessionId && (!agent || r.agent === agent)) ?? null;
+      if (!session && own) {
+        return {
+          ok: false,
+          code: 'NO_SESSION',
+          error: `本机会话列表里没有 sessionId 为“${sessionId}”的会话`,
+        };
+      }
       if (!session && agent) session = { agent, sessionId, projectPath: cwd };
       if (!session) {
         return {
@@ -202,7 +236,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
         };
       }
     } else if (cwd) {
-      session = (await listLocalSessionsForHandoff({ cwd, agent, limit: 5 })).sessions[0] ?? null;
+      session = (await localRows({ cwd, agent }))[0] ?? null;
       if (!session) {
         return {
           ok: false,
@@ -210,11 +244,17 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
           error: `在目录“${cwd}”下没有找到可交接的活跃会话；请先跑 kesto handoff sessions 查看可用会话或传 --session-id`,
         };
       }
-    } else if (fallback?.sessionId && fallback.agent) session = fallback;
-    else {
-      session = (await listLocalSessionsForHandoff({ agent, limit: 1 })).sessions[0] ?? null;
+    } else if (fallback?.sessionId && fallback.agent) {
+      session = fallback;
+      trusted = true;
+    } else {
+      session = (await localRows({ agent }))[0] ?? null;
       if (!session) return { ok: false, code: 'NO_SESSION', error: '本机还没有找到可交接的活跃会话' };
     }
+    if (own && !trusted && normalizePathForMatch(session.projectPath) !== ownFolder) {
+      return { ok: false, code: 'NOT_OWN_SESSION', error: notOwnText(session) };
+    }
+    const projectPath = own ? ownFolder : session.projectPath || cwd || '';
     const member = matched.member;
     const answer = await executeSendHandoff(deps, auth.serverUrl, auth.token, auth.ws, {
       receiverMemberId: member.id,
@@ -224,7 +264,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
         {
           agent: session.agent,
           sessionId: session.sessionId,
-          projectPath: session.projectPath || cwd || '',
+          projectPath,
           path: session.path || '',
         },
       ],
@@ -246,7 +286,7 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
         agent: wireText(session.agent, 32),
         sessionId: wireText(session.sessionId, 160),
         title: wireText(session.title || session.sessionId, 180),
-        projectPath: wireText(session.projectPath || cwd, 512),
+        projectPath: wireText(own ? projectPath : session.projectPath || cwd, 512),
       },
     };
   }

@@ -20,7 +20,8 @@ import {
 export type SyncTrigger = 'auto' | 'manual';
 
 export interface ProjectSyncDeps {
-  config: Pick<ConfigStore, 'listWorkspaces' | 'getActive' | 'getToken' | 'set'>;
+  config: Pick<ConfigStore, 'listWorkspaces' | 'getActive' | 'getToken' | 'set'> &
+    Partial<Pick<ConfigStore, 'tokenError'>>;
   manifests: WorkspaceManifests;
   /** A page push by bridge member name ("onSyncDone"); dropped while no window exists. */
   push(member: SyncPush, payload: unknown): void;
@@ -212,7 +213,7 @@ export function createProjectSync(deps: ProjectSyncDeps) {
         detail,
       });
       if (!config.getToken(ws.id)) {
-        early.push(wsRow('auth', NO_TEAM_TOKEN));
+        early.push(wsRow('auth', config.tokenError?.(ws.id) || NO_TEAM_TOKEN));
         total++;
         continue;
       }

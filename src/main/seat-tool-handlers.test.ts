@@ -10,6 +10,9 @@ import * as folkStore from '../lib/folk-store.js';
 import type { McpHandlerContext } from '../lib/mcp-bridge.js';
 import * as schedules from '../lib/schedule-store.js';
 import { createToolReceipts } from '../lib/tool-receipts.js';
+import type { FakeServer } from '../../test/support/fake-server.js';
+import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 let tmp: TempAgentsRoot;
@@ -350,6 +353,91 @@ describe('handoff receipts', () => {
         handlers().mcpHandoffSend({ to: 'a', note: 'n' }, ctx({ conversationId: f.id })),
       ),
     ).rejects.toThrow('分身不能发起会话交接；请将交接意图回报给主人格');
+  });
+});
+
+describe('a Pal hands off only its own conversations', () => {
+  let server: FakeServer;
+  afterEach(() => server?.close());
+
+  // The catalogue holds the Pal's own session, another Pal's, one below the seat, one in a folder
+  // that is a link to the other seat, and one in a project folder outside the seats; newest first.
+  async function road() {
+    server = await startHandoffTeamService();
+    const other = path.join(tmp.root, 'bo');
+    const outside = makeTempDir('kesto-repo-');
+    fs.mkdirSync(other);
+    fs.mkdirSync(path.join(seat, 'sub'));
+    fs.symlinkSync(other, path.join(tmp.root, 'mia-link'));
+    const row = (agent: string, sessionId: string, projectPath: string) => ({
+      agent,
+      sessionId,
+      title: sessionId,
+      projectPath,
+      path: path.join(projectPath, `${sessionId}.jsonl`),
+    });
+    const exports: Record<string, unknown>[] = [];
+    const sessions = [
+      row('claude', 'other-pal', other),
+      row('claude', 'outside', outside),
+      row('claude', 'below-seat', path.join(seat, 'sub')),
+      row('opencode', 'linked', path.join(tmp.root, 'mia-link')),
+      row('claude', 'mine', seat + '/'),
+    ];
+    const r = handoffRoadOn({
+      server,
+      userData: makeTempDir('kesto-ud-'),
+      zipDir: makeTempDir('kesto-zip-'),
+      sessions,
+      exports,
+    });
+    const h = handlers({
+      handoff: {
+        members: () => r.listActiveHandoffMembers() as never,
+        send: (a, fallback, own) => r.resolveAndSendHandoff(a, fallback, own) as never,
+      },
+    });
+    return { h, exports, other, outside };
+  }
+  const uploads = () => server.requests.filter((q) => q.method === 'POST' && q.path === '/handoffs');
+
+  it.each([
+    ['another Pal’s session by id', { sessionId: 'other-pal' }, '这条会话（claude other-pal）在'],
+    ['another Pal’s session by id and CLI', { sessionId: 'other-pal', agent: 'claude' }, '不属于你'],
+    ['the newest session under the seats’ folder', { cwd: '<root>' }, '这条会话（claude other-pal）'],
+    ['a session of a project folder', { sessionId: 'outside' }, '这条会话（claude outside）'],
+    ['a folder below the seat', { sessionId: 'below-seat' }, '这条会话（claude below-seat）'],
+    ['a link to another seat', { sessionId: 'linked' }, '这条会话（opencode linked）'],
+    [
+      'an id not in the catalogue, forced with a CLI',
+      { sessionId: 'x1', agent: 'codex', cwd: '<seat>' },
+      '本机会话列表里没有',
+    ],
+    ['a folder of no session', { cwd: '<outside>' }, '没有找到可交接的活跃会话'],
+  ])('refuses %s, with the reason, and sends nothing', async (_name, spec, reason) => {
+    const { h, exports, outside } = await road();
+    const args: Record<string, unknown> = { to: 'bob', note: '交接', ...spec };
+    if (args.cwd === '<root>') args.cwd = tmp.root;
+    if (args.cwd === '<seat>') args.cwd = seat;
+    if (args.cwd === '<outside>') args.cwd = path.join(outside, 'nothing-here');
+    await expect(Promise.resolve().then(() => h.mcpHandoffSend(args, ctx()))).rejects.toThrow(reason);
+    expect(exports).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it.each([
+    ['its session by id', { sessionId: 'mine' }, 'mine'],
+    ['the newest session of its seat', { cwd: '<seat>' }, 'mine'],
+    ['its current session when it names none', {}, 'cx-1'],
+    ['its current session when both are blank', { sessionId: ' ', cwd: '' }, 'cx-1'],
+  ])('sends %s with the seat as the project folder', async (_name, spec, id) => {
+    const { h, exports } = await road();
+    const args: Record<string, unknown> = { to: 'bob', note: '交接', ...spec };
+    if (args.cwd === '<seat>') args.cwd = seat;
+    const sent = (await h.mcpHandoffSend(args, ctx())) as any;
+    expect(sent.ok).toBe(true);
+    expect(exports).toEqual([expect.objectContaining({ sessionId: id, projectPath: fs.realpathSync(seat) })]);
+    expect(uploads()).toHaveLength(1);
   });
 });
 

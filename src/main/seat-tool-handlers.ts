@@ -77,9 +77,11 @@ export interface SeatToolHandlersDeps {
   /** Handoff road; absent until session handoff is wired. */
   handoff?: {
     members(): Promise<Result | null | undefined> | Result | null | undefined;
+    /** `own.folder`: the only project folder whose sessions this caller may send. */
     send(
       args: Args,
       fallback: { agent: string; sessionId: string; projectPath: string } | null,
+      own: { folder: string },
     ): Promise<Result | null | undefined>;
   };
   handoffReceipts?: ToolReceipts;
@@ -366,8 +368,10 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     if (!deps.handoff) throw notWired('handoff_send');
     const handoff = deps.handoff;
     const a = args as Args;
-    const fallback = a.sessionId === undefined && a.cwd === undefined ? fallbackSession(ctx) : null;
-    const send = async () => (await handoff.send(a, fallback)) ?? null;
+    const blank = (v: unknown) => String(v ?? '').trim() === '';
+    const fallback = blank(a.sessionId) && blank(a.cwd) ? fallbackSession(ctx) : null;
+    // A Pal sends only the conversations of its own seat; the others are the owner's to send.
+    const send = async () => (await handoff.send(a, fallback, { folder: ctx.seatDir })) ?? null;
     const result = deps.handoffReceipts
       ? await deps.handoffReceipts.once(`handoff:${ctx.requestId}`, ctx.seatId, send, {
           conflict: 'MCP requestId 已绑定到另一项交接',

@@ -59,6 +59,8 @@ export interface AccountRecord {
   accountStatus?: string;
   exhaustedUntil?: number;
   quota?: AccountQuota;
+  /** The keychain holds no key to this account's saved secret any more (its copy is kept). */
+  secretError?: string;
 }
 
 export interface AccountStatus {

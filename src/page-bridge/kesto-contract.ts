@@ -367,7 +367,7 @@ export const REQUEST_CONTRACT = {
       'payload',
     ),
   agentReportChannelGet: request<
-    (agentId: string) => Promise<Wrapped<{ configured: boolean; maskedUrl: string }>>
+    (agentId: string) => Promise<Wrapped<{ configured: boolean; maskedUrl: string; secretError?: string }>>
   >()({ fields: ['agentId'] }),
   agentReportChannelSet:
     request<(payload: { agentId: string; webhookUrl: string }) => Promise<Spread>>()('payload'),

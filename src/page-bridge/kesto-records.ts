@@ -37,6 +37,8 @@ export interface Workspace {
   targetDir?: string | null;
   autoSync?: boolean | null;
   memberId?: string | null;
+  /** Why this computer cannot use the team's token (its key lost with the keychain, say). */
+  tokenError?: string;
 }
 
 export interface AppConfig {

@@ -30,7 +30,11 @@ export interface HandoffRoadOn {
   /** Where the exported zips go. */
   zipDir: string;
   /** The one row of the local session catalogue. */
-  session: Record<string, unknown>;
+  session?: Record<string, unknown>;
+  /** The whole catalogue, newest first, instead of `session`. */
+  sessions?: Record<string, unknown>[];
+  /** Each export asked of the session worker. */
+  exports?: Record<string, unknown>[];
 }
 
 /** A handoff road on the workspace "组" of `server`, signed in as "me". */
@@ -43,9 +47,10 @@ export function handoffRoadOn(o: HandoffRoadOn) {
     log: { info() {}, warn() {}, debug() {} },
     push: () => {},
     async listSessionPage() {
-      return { sessions: [o.session] };
+      return { sessions: o.sessions ?? (o.session ? [o.session] : []) };
     },
     async exportSession(e) {
+      o.exports?.push({ ...e });
       const zipFile = path.join(o.zipDir, `${e.sessionId}.zip`);
       fs.writeFileSync(zipFile, 'PK');
       return { zipFile, sizeBytes: 2, sourceAgent: e.agent, sourceSessionId: e.sessionId, title: '修复' };

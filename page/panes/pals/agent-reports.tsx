@@ -328,7 +328,13 @@ export function ReportChannelCard({ agentId }: { readonly agentId: string }) {
       data: undefined,
     }));
     if (!accepted(answer)) setStatus({ configured: false, masked: '', error: answer?.error || '读取失败' });
-    else setStatus({ configured: answer?.data?.configured === true, masked: answer?.data?.maskedUrl ?? '' });
+    else
+      setStatus({
+        configured: answer?.data?.configured === true,
+        masked: answer?.data?.maskedUrl ?? '',
+        // A saved address whose key the keychain lost is told, not shown as bound.
+        ...(answer?.data?.secretError ? { error: answer.data.secretError } : {}),
+      });
   }, [agentId]);
   useEffect(() => {
     void read();

@@ -855,6 +855,11 @@ function AboutPage() {
                 退出团队
               </Button>
             </PathRow>
+            {workspace.tokenError ? (
+              <p role="alert" className="px-3 pb-3 text-sm text-danger">
+                {workspace.tokenError}
+              </p>
+            ) : null}
           </SettingsCard>
         </div>
       ) : null}

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { configureRunLedger, RUN_MARK_ENV, startJsonlProcess } from './cli-process.js';
-import { createRunLedger } from './run-ledger.js';
+import { descriptorTarget } from '../process-tree.js';
+import { bootId, createRunLedger } from './run-ledger.js';
 
 const dir = makeTempDir('kesto-run-ledger-');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +37,32 @@ function start(command: string) {
     killTimeoutMs: 200,
   });
 }
+
+describe.skipIf(process.platform !== 'linux')('descriptors a run left in the ledger', () => {
+  // A decoy of this test whose output is a socket of this test; the ledger names that socket.
+  it.each([
+    ['of this boot ends its holder', () => bootId(), false],
+    ['of another boot ends nothing', () => '00000000-0000-0000-0000-000000000000', true],
+  ])('a socket written down %s', async (_name, boot, survives) => {
+    const decoy = spawn('/bin/sleep', ['100'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await vi.waitFor(() => expect(descriptorTarget(decoy.pid!, 1)).toMatch(/^socket:\[\d+\]$/));
+      const ledgerDir = path.join(dir, `holds-${Math.random().toString(36).slice(2)}`);
+      const ledger = createRunLedger(ledgerDir, RUN_MARK_ENV);
+      ledger.record('shell-x', {
+        pid: 2 ** 22 + 7,
+        start: 'gone',
+        mark: '11111111-2222-4333-8444-555555555555',
+        holds: [descriptorTarget(decoy.pid!, 1)],
+        boot: boot(),
+      });
+      await ledger.stopLeftovers();
+      expect(isRunning(decoy.pid!)).toBe(survives);
+    } finally {
+      decoy.kill('SIGKILL');
+    }
+  });
+});
 
 describe.skipIf(process.platform === 'win32')('run ledger', () => {
   it('writes a turn down while it runs and strikes it off once it settles', async () => {

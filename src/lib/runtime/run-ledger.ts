@@ -9,6 +9,7 @@ import { atomicWriteFileSync, ensureRealDirSync, readGuardedTextSync } from '../
 import {
   killTreeFrozen,
   processStart,
+  processesHolding,
   processesWithEnv,
   waitGone,
   type ProcessMark,
@@ -20,6 +21,13 @@ export interface RunLedgerEntry {
   start: string;
   /** The value of the run mark variable that every process of the turn inherits. */
   mark: string;
+  /**
+   * Descriptors of the run's own that its processes inherit (as the process table shows them), for
+   * one that cleared its environment: whatever still holds one is of the run.
+   */
+  holds?: string[];
+  /** The boot the entry was written in: a socket's number names it only until the next boot. */
+  boot?: string;
 }
 
 export interface RunLedger {
@@ -28,6 +36,9 @@ export interface RunLedger {
 }
 
 const ENTRY_RE = /^[A-Za-z0-9_.-]{1,128}\.json$/;
+// What a job's own descriptor may look like: a socket or pipe of its output, or its tracking file.
+const HELD_RE = /^(?:(?:socket|pipe):\[\d+\]|\/.*\/\.kesto-job-[0-9a-f-]{36}(?: \(deleted\))?)$/;
+const MAX_HOLDS = 4;
 const MAX_ENTRY_BYTES = 4096;
 
 function fileName(runId: string): string | null {
@@ -42,9 +53,28 @@ function readEntry(file: string): RunLedgerEntry | null {
     const v = JSON.parse(text) as Partial<RunLedgerEntry>;
     if (!Number.isInteger(v.pid) || (v.pid as number) <= 0) return null;
     if (typeof v.mark !== 'string' || !/^[0-9a-f-]{36}$/.test(v.mark)) return null;
-    return { pid: v.pid as number, start: typeof v.start === 'string' ? v.start : '', mark: v.mark };
+    const entry: RunLedgerEntry = {
+      pid: v.pid as number,
+      start: typeof v.start === 'string' ? v.start : '',
+      mark: v.mark,
+    };
+    const holds = Array.isArray(v.holds)
+      ? v.holds.filter((h): h is string => typeof h === 'string' && HELD_RE.test(h)).slice(0, MAX_HOLDS)
+      : [];
+    if (holds.length) entry.holds = holds;
+    if (typeof v.boot === 'string' && /^[0-9a-f-]{36}$/.test(v.boot)) entry.boot = v.boot;
+    return entry;
   } catch {
     return null;
+  }
+}
+
+/** This boot's id where the system tells it (Linux); empty elsewhere. */
+export function bootId(): string {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
   }
 }
 
@@ -87,6 +117,11 @@ export function createRunLedger(dir: string, markEnv: string) {
         const entry = readEntry(file);
         if (entry && process.platform !== 'win32') {
           const found = processesWithEnv(`${markEnv}=${entry.mark}`);
+          const known = new Set(found.map((m) => m.pid));
+          // A socket's or pipe's number is reused after a reboot; the tracking file's name never is.
+          const sameBoot = !!entry.boot && entry.boot === bootId();
+          const holds = (entry.holds ?? []).filter((h) => sameBoot || h.startsWith('/'));
+          for (const m of processesHolding(new Set(holds))) if (!known.has(m.pid)) found.push(m);
           // The leader may have dropped the mark from its own environment; its start time names it.
           const leaderAlive = !!entry.start && processStart(entry.pid) === entry.start;
           if (leaderAlive && !found.some((m) => m.pid === entry.pid)) {

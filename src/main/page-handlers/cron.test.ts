@@ -88,6 +88,34 @@ describe('cron page requests', () => {
     });
   });
 
+  it('builds the list once per change and shares it, with the runner state read at each call', async () => {
+    const t = setup();
+    const a = (await t.call('cronCreate', TASK)).data.id;
+    const b = (await t.call('cronCreate', { ...TASK, name: '第二个' })).data.id;
+    // The layout planning a create starts announces its end: wait for it first.
+    const host = t.app.parts.cronHost;
+    await vi.waitFor(() => expect(host.isPlanningLayout(a) || host.isPlanningLayout(b)).toBe(false));
+    const reads = vi.spyOn(t.app.parts.agentRuntimes.runtimeState, 'read');
+    const names = async () => (await t.call('cronList')).data.map((j: any) => j.name);
+    expect(await names()).toEqual(['巡检', '第二个']);
+    const built = reads.mock.calls.length;
+    expect(built).toBeGreaterThanOrEqual(2);
+    await Promise.all([t.call('cronList'), t.call('cronList'), t.call('cronList')]);
+    expect(reads.mock.calls.length).toBe(built);
+    vi.spyOn(t.app.parts.cronHost.runner, 'isRunning').mockImplementation((id) => id === a);
+    expect((await t.call('cronList')).data.map((j: any) => j.running)).toEqual([true, false]);
+    expect(reads.mock.calls.length).toBe(built);
+    // A write of the task file that nobody announced, and an announced change, each build it again.
+    const store = t.app.parts.cronStore;
+    expect(store.update(store.defaultFile(), a, { name: '改了名' }).ok).toBe(true);
+    expect(await names()).toEqual(['改了名', '第二个']);
+    const rebuilt = reads.mock.calls.length;
+    expect(rebuilt).toBeGreaterThan(built);
+    t.app.parts.cronHost.notifyCronChanged(a, 'finish');
+    await t.call('cronList');
+    expect(reads.mock.calls.length).toBeGreaterThan(rebuilt);
+  });
+
   it('marking a round read tells the pages, so a card that asked for attention moves', async () => {
     const t = setup();
     const made = await t.call('cronCreate', TASK);

@@ -135,18 +135,46 @@ export function createCronHandlers(
     return decorated(task) as unknown as CronJob;
   }
 
-  function decorated(task: CronTaskView): Dict {
+  // What a task's row reads from its files: it changes only with the task file or an announced change.
+  function stored(task: CronTaskView): Dict {
     const last = (task.runs ?? []).find((r) => r.status !== 'running');
     return {
       ...task,
+      face: face(task as never),
+      lastClosedRound: last ? last.round : 0,
+      ...sessions(task),
+    };
+  }
+
+  // The runner's state and the creator's name as they are now (a Pal may be renamed at any time).
+  function live(row: Dict, names: Map<string, string>): Dict {
+    const task = row as unknown as CronTaskView;
+    const by = typeof task.createdBy === 'string' ? task.createdBy : '';
+    if (!names.has(by)) names.set(by, creatorName(task));
+    return {
+      ...row,
       running: runner.isRunning(task.id),
       phase: runner.phase(task.id),
       planningLayout: cronHost.isPlanningLayout(task.id),
-      face: face(task as never),
-      lastClosedRound: last ? last.round : 0,
-      creatorName: creatorName(task),
-      ...sessions(task),
+      creatorName: names.get(by) ?? '',
     };
+  }
+
+  function decorated(task: CronTaskView): Dict {
+    return live(stored(task), new Map());
+  }
+
+  // The list's rows read from files, built once per change of the task file or announced change and
+  // shared by every page that asks until the next one: at a thousand tasks building them takes far
+  // longer than a page may wait, and many pages ask at once after each change.
+  let built: { snapshot: unknown; changes: number; rows: Dict[] } | null = null;
+  function storedRows(): Dict[] {
+    const snapshot = store.loadShared(file());
+    const changes = cronHost.changeCount();
+    if (built && built.snapshot === snapshot && built.changes === changes) return built.rows;
+    const rows = store.list(file()).map(stored);
+    built = { snapshot, changes, rows };
+    return rows;
   }
 
   function getTask(id: string): CronTaskView | null {
@@ -188,9 +216,12 @@ export function createCronHandlers(
   return {
     cronList() {
       // A task of another team keeps running and shows when the owner switches to that team.
+      const names = new Map<string, string>();
       return {
         ok: true,
-        data: parts.teamHome.visible('cron', store.list(file()) as never).map((t) => decorate(t as never)),
+        data: parts.teamHome
+          .visible('cron', storedRows() as never)
+          .map((row) => live(row as Dict, names) as unknown as CronJob),
       };
     },
 

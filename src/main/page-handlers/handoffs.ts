@@ -73,7 +73,7 @@ export function createHandoffHandlers(
     const ws = config.getActive();
     if (!ws) return { error: NO_WORKSPACE };
     const token = config.getToken(ws.id);
-    if (!token) return { error: NO_TOKEN };
+    if (!token) return { error: config.tokenError(ws.id) || NO_TOKEN };
     return op(ws.serverUrl || DEFAULT_SERVER, token, ws);
   }
 
