@@ -34,6 +34,7 @@ import {
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
+import { copyStoreFile, writeStoreFile } from './store-journal.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 
 export type PathMap = Record<string, string>;
@@ -495,7 +496,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
   const pairs = orderedPairs(pathMap);
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   if (!pairs.length) {
-    if (path.resolve(sourceFile) !== path.resolve(targetFile)) fs.copyFileSync(sourceFile, targetFile);
+    if (path.resolve(sourceFile) !== path.resolve(targetFile)) copyStoreFile(sourceFile, targetFile);
     return 0;
   }
   let total = 0;
@@ -517,7 +518,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
       total += n;
       return n ? JSON.stringify(out) : line;
     });
-  fs.writeFileSync(targetFile, lines.join('\n'));
+  writeStoreFile(targetFile, lines.join('\n'));
   return total;
 }
 
@@ -530,11 +531,11 @@ export function rewriteJsonFile(sourceFile: string, targetFile: string, pathMap:
     parsed = JSON.parse(text);
   } catch {
     const [out, n] = rewriteText(text, pairs);
-    fs.writeFileSync(targetFile, out);
+    writeStoreFile(targetFile, out);
     return n;
   }
   const [out, n] = rewriteValue(parsed, pairs);
-  fs.writeFileSync(targetFile, `${JSON.stringify(out, null, 2)}\n`);
+  writeStoreFile(targetFile, `${JSON.stringify(out, null, 2)}\n`);
   return n;
 }
 

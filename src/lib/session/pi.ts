@@ -23,6 +23,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { writeStoreFile } from './store-journal.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
@@ -393,10 +394,12 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
     );
   withScratchFile(`kesto-pi-${id}-${Date.now()}.jsonl`, (scratch) => {
     bundle.writeJsonl(scratch, withHeader(readJsonLines(payload)));
-    fs.mkdirSync(dir, { recursive: true });
-    hooks.rewriteJsonlPaths(scratch, target, pathMap);
+    const out = `${scratch}.out`;
+    hooks.rewriteJsonlPaths(scratch, out, pathMap);
+    const rows = withHeader(readJsonLines(fs.existsSync(out) ? out : scratch), projectPath);
+    // Into the store under a temporary name, renamed last: a crash never leaves a cut session.
+    writeStoreFile(target, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
   });
-  bundle.writeJsonl(target, withHeader(readJsonLines(target), projectPath));
   if (earlier && path.resolve(earlier.file) !== path.resolve(target)) {
     try {
       fs.rmSync(earlier.file, { force: true });
