@@ -30,6 +30,7 @@ import { sessionTransfer } from './transfer-step-table.js';
 import { copyStoreFile, placeStoreFolder } from './store-journal.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 // Rows are read loosely as Json; the guard only narrows to it.
@@ -384,7 +385,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     const major = majorVersion(bin, cmdEnv);
     const fallback = major >= 2 ? {} : opencodeDefaultModel();
     const adapted = nativeizeOpenCodePayload(
-      exportToV1(JSON.parse(fs.readFileSync(payloadFile, 'utf8'))),
+      exportToV1(parseRecord(fs.readFileSync(payloadFile, 'utf8'))),
       id,
       projectPath,
       env.TITLE || id,

@@ -41,6 +41,7 @@ import {
 } from './portable.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 
@@ -393,7 +394,7 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
     } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
       let input: unknown;
       try {
-        input = JSON.parse(text);
+        input = parseRecord(text);
       } catch {
         input = undefined;
       }

@@ -36,6 +36,7 @@ import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
 import { copyStoreFile, writeStoreFile } from './store-journal.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
+import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 
 export type PathMap = Record<string, string>;
 
@@ -468,12 +469,13 @@ function rewriteText(text: string, pairs: [string, string][]): [string, number] 
   return [out, count];
 }
 
-function rewriteValue(value: unknown, pairs: [string, string][]): [unknown, number] {
+function rewriteValue(value: unknown, pairs: [string, string][], depth = 0): [unknown, number] {
   if (typeof value === 'string') return rewriteText(value, pairs);
+  if (value && typeof value === 'object' && depth >= MAX_RECORD_DEPTH) return [DEEP_CONTENT_TEXT, 1];
   if (Array.isArray(value)) {
     let count = 0;
     const next = value.map((item) => {
-      const [out, n] = rewriteValue(item, pairs);
+      const [out, n] = rewriteValue(item, pairs, depth + 1);
       count += n;
       return out;
     });
@@ -483,7 +485,7 @@ function rewriteValue(value: unknown, pairs: [string, string][]): [unknown, numb
     let count = 0;
     const next: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      const [out, n] = rewriteValue(item, pairs);
+      const [out, n] = rewriteValue(item, pairs, depth + 1);
       count += n;
       next[key] = out;
     }
@@ -508,7 +510,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
       if (!line.trim()) return line;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(line);
+        parsed = parseRecord(line);
       } catch {
         const [out, n] = rewriteText(line, pairs);
         total += n;
@@ -528,7 +530,7 @@ export function rewriteJsonFile(sourceFile: string, targetFile: string, pathMap:
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseRecord(text);
   } catch {
     const [out, n] = rewriteText(text, pairs);
     writeStoreFile(targetFile, out);

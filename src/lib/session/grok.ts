@@ -24,6 +24,7 @@ import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 import { readStoreFile, readStoreText } from './store-file.js';
 import { placeStoreFolder } from './store-journal.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 
@@ -149,7 +150,7 @@ function findGrokSessionInProject(home: string, sessionId: string, projectPath: 
   const dir = path.join(home, 'sessions', grokCwdDirName(real), sessionId);
   try {
     const file = path.join(dir, 'summary.json');
-    const summary = JSON.parse(readStoreText(file));
+    const summary = parseRecord(readStoreText(file));
     if (!isObj(summary) || !isObj(summary.info) || summary.info.id !== sessionId) return null;
     return { sessionId, projectPath: valueText(summary.info.cwd) || real, path: dir };
   } catch {
@@ -206,7 +207,7 @@ const readOwnFile = (file: string): Buffer | null => {
 };
 const parseJsonFile = (file: string): unknown => {
   try {
-    return JSON.parse(readStoreText(file, { noFollow: true }));
+    return parseRecord(readStoreText(file, { noFollow: true }));
   } catch {
     return null;
   }
@@ -370,7 +371,7 @@ export function grokMessagesFromChatHistory(file: string): PortableMessage[] {
         let args: unknown = call.arguments;
         if (typeof args === 'string') {
           try {
-            args = JSON.parse(args);
+            args = parseRecord(args);
           } catch {}
         }
         const text = blockText(args === undefined ? {} : args);

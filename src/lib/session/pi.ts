@@ -182,8 +182,9 @@ export function readPiPortable(bundleDir: string): PortableSession {
       }
       for (const p of parts) {
         if (!isRecord(p)) continue;
-        if (p.type === 'text' && valueText(p.text))
-          blocks.push({ kind: 'text', text: valueText(p.text), metadata: {}, nativeRefs: [ref] });
+        // A text that is no string is shown as the value it is, never as "[object Object]".
+        if (p.type === 'text' && blockText(p.text))
+          blocks.push({ kind: 'text', text: blockText(p.text), metadata: {}, nativeRefs: [ref] });
         else if (p.type === 'toolCall') {
           blocks.push({
             kind: 'tool_call',
