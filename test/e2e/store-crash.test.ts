@@ -27,7 +27,7 @@ const built = fs.existsSync(OPS);
 const CHILD = `
 import fs from 'node:fs';
 const [ops, browse, spec] = process.argv.slice(1);
-const { method, args, kill, rowOf } = JSON.parse(spec);
+const { method, args, kill, rowOf, zip } = JSON.parse(spec);
 const re = new RegExp(kill.match);
 let n = 0;
 for (const name of ['renameSync', 'rmSync']) {
@@ -37,6 +37,11 @@ for (const name of ['renameSync', 'rmSync']) {
     if (re.test(text) && ++n === kill.nth) process.kill(process.pid, 'SIGKILL');
     return real.apply(this, arguments);
   };
+}
+if (zip) {
+  const { createZip } = await import(zip);
+  await createZip(...args);
+  process.exit(0);
 }
 const { runSessionMethod } = await import(ops);
 if (rowOf) {
@@ -50,7 +55,13 @@ process.stdout.write(JSON.stringify(out));
 
 function runChild(
   home: string,
-  spec: { method: string; args: unknown[]; kill: { match: string; nth: number }; rowOf?: string },
+  spec: {
+    method?: string;
+    args: unknown[];
+    kill: { match: string; nth: number };
+    rowOf?: string;
+    zip?: string;
+  },
 ): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -263,5 +274,22 @@ describe.runIf(built)('a Claude Code delete killed part way', () => {
     fs.mkdirSync(stranger);
     expect(recoverStoreIntents()).toEqual({ finished: 1, left: [] });
     expect(fs.readdirSync(path.dirname(staging))).toEqual(['notes']);
+  });
+});
+
+describe.runIf(built)('a session package zip killed before its rename', () => {
+  it('never stands under its real name cut short', async () => {
+    const source = path.join(makeTempDir('kesto-crash-zip-'), 'claude-x');
+    fs.mkdirSync(source);
+    for (let i = 0; i < 20; i++)
+      fs.writeFileSync(path.join(source, `${i}.jsonl`), `${'{"a":1}\n'.repeat(2000)}`);
+    const zipFile = path.join(makeTempDir('kesto-crash-zips-'), 'zips', 'claude-x.zip');
+    const run = await runChild(store.home, {
+      zip: path.join(REPO_ROOT, 'dist', 'lib', 'zip.js'),
+      args: [source, zipFile, { includeRoot: true }],
+      kill: { match: '^renameSync .*\\.zip\\.\\d+\\.[0-9a-f]{12}\\.tmp -> ', nth: 1 },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.existsSync(zipFile)).toBe(false);
   });
 });
