@@ -144,6 +144,8 @@ describe.runIf(built)('a conversion killed between writing into the store and th
     { source: 'codex', target: 'claude', store: '.claude/projects' },
     { source: 'claude', target: 'pi', store: '.pi/agent/sessions' },
     { source: 'claude', target: 'grok', store: '.grok/sessions' },
+    // The session folder built in full, killed at the rename that puts it in place.
+    { source: 'claude', target: 'grok', store: '.grok/sessions', last: '[^/]+/[0-9a-f-]{36}$' },
   ])('leaves no cut $target session, the sweep clears it, and converting again works', async (c) => {
     const cwd = makeTempDir('kesto-crash-src-');
     const dst = makeTempDir('kesto-crash-dst-');
@@ -161,7 +163,10 @@ describe.runIf(built)('a conversion killed between writing into the store and th
     const run = await runChild(store.home, {
       method: 'convertSessionLocal',
       args: [request],
-      kill: { match: `^renameSync .*\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`, nth: 1 },
+      kill: {
+        match: `^renameSync .*\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/${c.last ?? ''}`,
+        nth: 1,
+      },
     });
     expect(run.signal, run.err || run.out).toBe('SIGKILL');
     const added = files(storeDir).filter((f) => !before.has(f));

@@ -34,7 +34,8 @@ import {
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
-import { copyStoreFile, writeStoreFile } from './store-journal.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
+import { copyFileAtomicSync } from './store-journal.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 
@@ -494,11 +495,15 @@ function rewriteValue(value: unknown, pairs: [string, string][], depth = 0): [un
   return [value, 0];
 }
 
+// Under a temporary name, renamed last: the importers put the result into a store themselves, with a
+// record, but a cut file must never stand under the target's name either way.
+const rewriteInPlace = (file: string, text: string) => atomicWriteFileSync(file, text, { fsync: false });
+
 export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMap: PathMap): number {
   const pairs = orderedPairs(pathMap);
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   if (!pairs.length) {
-    if (path.resolve(sourceFile) !== path.resolve(targetFile)) copyStoreFile(sourceFile, targetFile);
+    if (path.resolve(sourceFile) !== path.resolve(targetFile)) copyFileAtomicSync(sourceFile, targetFile);
     return 0;
   }
   let total = 0;
@@ -520,7 +525,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
       total += n;
       return n ? JSON.stringify(out) : line;
     });
-  writeStoreFile(targetFile, lines.join('\n'));
+  rewriteInPlace(targetFile, lines.join('\n'));
   return total;
 }
 
@@ -533,11 +538,11 @@ export function rewriteJsonFile(sourceFile: string, targetFile: string, pathMap:
     parsed = parseRecord(text);
   } catch {
     const [out, n] = rewriteText(text, pairs);
-    writeStoreFile(targetFile, out);
+    rewriteInPlace(targetFile, out);
     return n;
   }
   const [out, n] = rewriteValue(parsed, pairs);
-  writeStoreFile(targetFile, `${JSON.stringify(out, null, 2)}\n`);
+  rewriteInPlace(targetFile, `${JSON.stringify(out, null, 2)}\n`);
   return n;
 }
 

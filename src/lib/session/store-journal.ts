@@ -354,6 +354,20 @@ export function placeStoreFile(target: string, fill: (temp: string) => void): vo
   });
 }
 
+/** A copy under a temporary name beside the target, renamed over it; no record (scratch folders). */
+export function copyFileAtomicSync(source: string, target: string): void {
+  const temp = storeTempName(target);
+  try {
+    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {}
+    throw err;
+  }
+}
+
 export function writeStoreFile(target: string, data: string | Uint8Array): void {
   placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }));
 }
