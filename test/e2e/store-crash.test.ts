@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeNativeStore, openNativeStore, type NativeStoreHome } from '../support/native-stores.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
 import { listSessionCatalog } from '../../src/lib/session/browse.js';
 import { walk } from '../../src/lib/session/file-tree.js';
 import { claudeSlugPath } from '../../src/lib/session/path-rules.js';
@@ -61,12 +61,14 @@ function runChild(
     kill: { match: string; nth: number };
     rowOf?: string;
     zip?: string;
+    /** The session data folder, when it must be the one a started app uses. */
+    dataDir?: string;
   },
 ): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     KESTO_HOME: home,
-    KESTO_DATA_DIR: path.join(home, 'data'),
+    KESTO_DATA_DIR: spec.dataDir ?? path.join(home, 'data'),
     KESTO_CODEX_MIGRATE: '0',
     KESTO_CLI_VERSION_PROBE: '0',
     // The killed child's own scratch folders go where the test removes them.
@@ -296,5 +298,33 @@ describe.runIf(built)('a session package zip killed before its rename', () => {
     });
     expect(run.signal, run.err || run.out).toBe('SIGKILL');
     expect(fs.existsSync(zipFile)).toBe(false);
+  });
+});
+
+describe.runIf(built && process.platform !== 'win32')('the app started after a crash mid-archive', () => {
+  it('finishes the move before the first listing', async () => {
+    const cwd = '/work/app';
+    const file = old(store.claudeSession({ id: SID, projectSlug: slug(cwd), cwd }));
+    const side = path.join(file.slice(0, -'.jsonl'.length), 'subagents');
+    fs.mkdirSync(side, { recursive: true });
+    fs.writeFileSync(path.join(side, 'agent-1.jsonl'), '{"type":"user"}\n');
+    old(path.join(side, 'agent-1.jsonl'));
+    const run = await runChild(store.home, {
+      method: 'mutateSessions',
+      args: [{ action: 'archive', items: [] }],
+      rowOf: SID,
+      kill: { match: `^renameSync .*/${SID} -> `, nth: 1 },
+      dataDir: path.join(store.home, '.config', 'kesto-app', 'session-handoffs'),
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    const archived = path.join(store.home, '.claude', 'archived_projects', slug(cwd), SID, 'subagents');
+    expect(fs.existsSync(archived)).toBe(false);
+    const app = await startKesto({ home: store.home });
+    try {
+      await expect.poll(() => fs.existsSync(path.join(archived, 'agent-1.jsonl'))).toBe(true);
+      expect(fs.existsSync(path.dirname(side))).toBe(false);
+    } finally {
+      await app.stop();
+    }
   });
 });
