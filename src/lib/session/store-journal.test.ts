@@ -165,6 +165,33 @@ describe('the sweep of interrupted store operations', () => {
     expect(fs.readFileSync(path.join(outside, 'keep.jsonl'), 'utf8')).toBe('mine\n');
   });
 
+  it('tells, and overwrites nothing, when the rest of a cut move finds its place taken', () => {
+    const root = path.join(store.home, '.claude');
+    const from = path.join(root, 'projects', '-p', SID);
+    const to = path.join(root, 'archived_projects', '-p', SID);
+    fs.mkdirSync(from, { recursive: true });
+    fs.writeFileSync(path.join(from, 'old'), 'side folder');
+    fs.mkdirSync(to, { recursive: true });
+    fs.writeFileSync(path.join(to, 'new'), 'taken since');
+    fs.writeFileSync(`${to}.jsonl`, '{}\n');
+    record({
+      v: 1,
+      pid: 1,
+      kind: 'move',
+      root,
+      pairs: [
+        [`${from}.jsonl`, `${to}.jsonl`],
+        [from, to],
+      ],
+    });
+    const swept = recoverStoreIntents();
+    expect(swept.left).toEqual([`会话移动没有完成，两处都有同名文件：${from} 与 ${to}`]);
+    expect(fs.readdirSync(to)).toEqual(['new']);
+    expect(fs.readdirSync(from)).toEqual(['old']);
+    // Told again at the next sweep, until the owner sorts it out.
+    expect(recoverStoreIntents().left.length).toBe(1);
+  });
+
   it('does not follow a link planted in place of the staging parent', () => {
     const outside = makeTempDir('kesto-outside-');
     const victim = path.join(outside, '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
