@@ -38,8 +38,18 @@ export function boundDepth(value: unknown, max = MAX_RECORD_DEPTH): unknown {
   return visit(value, 0);
 }
 
+/** True when the text holds more than `n` opening brackets: none can nest deeper with fewer. */
+function bracketsExceed(text: string, n: number): boolean {
+  let seen = 0;
+  for (const open of ['{', '[']) {
+    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) if (++seen > n) return true;
+  }
+  return false;
+}
+
 /** `JSON.parse` of one record, its depth bounded; typed as loosely as `JSON.parse`. */
 export function parseRecord(text: string): any {
   const value = JSON.parse(text);
-  return text.length > 2 * MAX_RECORD_DEPTH && jsonTextNestsDeeper(text) ? boundDepth(value) : value;
+  if (text.length <= 2 * MAX_RECORD_DEPTH || !bracketsExceed(text, MAX_RECORD_DEPTH)) return value;
+  return jsonTextNestsDeeper(text) ? boundDepth(value) : value;
 }
