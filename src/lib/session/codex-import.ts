@@ -34,6 +34,7 @@ import { resumeCommandForAgent } from './resume-command.js';
 import { messageText, type PathMap } from './portable.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { parseRecord } from './deep-value.js';
 import { copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
 
 export interface CodexImportResult {
@@ -227,7 +228,7 @@ export function rebindCodexSessionModelProvider(file: string, id: string, provid
     .map((line) => {
       if (!line.trim()) return line;
       try {
-        const r = JSON.parse(line);
+        const r = parseRecord(line);
         const p = r?.payload;
         if (
           r?.type === 'session_meta' &&
