@@ -191,6 +191,41 @@ describe.runIf(built)('a conversion killed between writing into the store and th
   });
 });
 
+describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
+  it('lists nothing half-imported, and importing again brings file and side folder', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    const file = claudeSource(cwd);
+    const side = path.join(file.slice(0, -'.jsonl'.length), 'subagents');
+    fs.mkdirSync(side, { recursive: true });
+    fs.writeFileSync(
+      path.join(side, 'agent-1.jsonl'),
+      '{"type":"user","message":{"role":"user","content":"子任务"}}\n',
+    );
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const target = path.join(store.home, '.claude', 'projects', slug(dst));
+    const request = { zipFile: pkg.zipFile, targetAgent: 'claude', targetProjectPath: dst };
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }],
+      kill: {
+        match: `^renameSync \\S+\\.tmp -> ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/${SID}$`,
+        nth: 1,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.readdirSync(target).filter((f) => !isTemp(f))).toEqual([]);
+
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(target)).toEqual([]);
+    await runSessionMethod('importSessionZip', [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }]);
+    expect(fs.readFileSync(path.join(target, SID, 'subagents', 'agent-1.jsonl'), 'utf8')).toContain('子任务');
+    expect(fs.existsSync(path.join(target, `${SID}.jsonl`))).toBe(true);
+  });
+});
+
 describe.runIf(built)('a Claude Code archive killed between its two moves', () => {
   it.each([
     { action: 'archive', from: 'projects', to: 'archived_projects' },
