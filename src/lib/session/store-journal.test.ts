@@ -155,6 +155,10 @@ describe('the sweep of interrupted store operations', () => {
         sources: [path.join(root, 'projects', 'a', `${SID}.jsonl`)],
       }),
     },
+    {
+      name: 'a record of the wrong shape',
+      body: () => ({ v: 1, pid: 1, kind: 'move', root: 7, pairs: [[{}, null]] }),
+    },
   ])('leaves alone $name', ({ body }) => {
     const outside = makeTempDir('kesto-outside-');
     fs.writeFileSync(path.join(outside, 'keep.jsonl'), 'mine\n');

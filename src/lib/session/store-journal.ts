@@ -87,7 +87,8 @@ export function withStoreIntent<T>(intent: StoreIntent, fn: () => T): T {
 }
 
 /** True when `p` lies strictly inside `root` with no symbolic link from the root down to it. */
-function insideWithoutLinks(root: string, p: string): boolean {
+function insideWithoutLinks(root: unknown, p: unknown): boolean {
+  if (typeof root !== 'string' || typeof p !== 'string') return false;
   if (!path.isAbsolute(root) || !path.isAbsolute(p)) return false;
   const rel = path.relative(root, p);
   if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return false;
@@ -109,7 +110,7 @@ function insideWithoutLinks(root: string, p: string): boolean {
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
 function removeTemp(temp: string, left: string[]): void {
-  if (!path.isAbsolute(temp) || !TEMP_NAME.test(path.basename(temp))) return;
+  if (typeof temp !== 'string' || !path.isAbsolute(temp) || !TEMP_NAME.test(path.basename(temp))) return;
   try {
     const st = fs.lstatSync(temp, { throwIfNoEntry: false });
     if (!st) return;
@@ -122,7 +123,7 @@ function removeTemp(temp: string, left: string[]): void {
 
 function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): boolean {
   const before = left.length;
-  for (const temp of Array.isArray(r.temps) ? r.temps : []) removeTemp(String(temp), left);
+  for (const temp of Array.isArray(r.temps) ? r.temps : []) removeTemp(temp, left);
   const aside = r.aside;
   if (aside && typeof aside.parked === 'string' && typeof aside.target === 'string') {
     const { parked, target } = aside;
@@ -262,9 +263,15 @@ export function recoverStoreIntents(): StoreRecovery {
     // Another thread of this process may be between its own two steps.
     if (r && r.kind === 'write' && r.pid === process.pid) continue;
     let whole = true;
-    if (r?.kind === 'write') whole = recoverWrite(r, left);
-    else if (r?.kind === 'move') whole = recoverMove(r, left);
-    else if (r?.kind === 'delete') whole = recoverDelete(r, left);
+    try {
+      if (r?.kind === 'write') whole = recoverWrite(r, left);
+      else if (r?.kind === 'move') whole = recoverMove(r, left);
+      else if (r?.kind === 'delete') whole = recoverDelete(r, left);
+    } catch (err) {
+      // One record that cannot be finished never stops the others.
+      left.push(`未完成的会话操作没能收尾：${file}（${errText(err)}）`);
+      whole = false;
+    }
     if (!whole) continue;
     try {
       fs.rmSync(file, { force: true });
