@@ -137,7 +137,8 @@ export function textFromContent(content: unknown, depth = 0): string {
   return '';
 }
 
-function holdsDeepContent(value: unknown, depth: number): boolean {
+/** True when a value holds, within the depth bound, what the bound cut off. */
+export function holdsDeepContent(value: unknown, depth = 0): boolean {
   if (value === DEEP_CONTENT_TEXT) return true;
   if (!value || typeof value !== 'object' || depth >= MAX_RECORD_DEPTH) return false;
   return Object.values(value).some((v) => holdsDeepContent(v, depth + 1));

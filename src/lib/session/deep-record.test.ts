@@ -137,6 +137,24 @@ describe('a Claude Code session with extreme turns', () => {
   );
 });
 
+describe('a Claude Code session with extreme turns, opened where it is', () => {
+  it('previews and reads with the notice in the deep turn', async () => {
+    const cwd = makeTempDir('kesto-deep-');
+    claudeSessionWithExtremeTurns(cwd);
+    const preview = (await runSessionMethod('previewSession', [
+      { agent: 'claude', sessionId: SID, projectPath: cwd, turns: 10 },
+    ])) as { turns: { role: string; text: string }[] };
+    expect(preview.turns.map((t) => t.role)).toEqual(['user', 'assistant', 'user', 'user', 'assistant']);
+    expect(preview.turns[2].text).toBe(DEEP_CONTENT_TEXT);
+    const read = await readSessionTranscript({ agent: 'claude', sessionId: SID, projectPath: cwd });
+    const texts = read.messages.flatMap((m: any) =>
+      m.blocks.map((b: any) => String(b.text ?? b.input ?? '')),
+    );
+    expect(texts).toContain(DEEP_CONTENT_TEXT);
+    expect(texts.at(-1)).toBe('最后');
+  });
+});
+
 describe('a Codex session with deep content', () => {
   it.each([
     { name: 'nested arrays', deep: deepArray(100_000) },
@@ -197,7 +215,11 @@ describe('a Pi turn whose text is an object', () => {
     const file = store.piSession({ id: SID, cwd });
     const entry = (id: string, text: string) =>
       `{"type":"message","id":"${id}","parentId":null,"timestamp":"${AT}","message":{"role":"user","content":[{"type":"text","text":${text}}],"timestamp":1}}`;
-    fs.appendFileSync(file, `${entry('m1', deepObject(100_000))}\n${entry('m2', '{"a":{"b":1}}')}\n`);
+    const deepContent = `{"type":"message","id":"m3","parentId":null,"timestamp":"${AT}","message":{"role":"user","content":${deepArray(100_000)},"timestamp":1}}`;
+    fs.appendFileSync(
+      file,
+      `${entry('m1', deepObject(100_000))}\n${entry('m2', '{"a":{"b":1}}')}\n${deepContent}\n`,
+    );
     const read = await readSessionTranscript({
       agent: 'pi',
       sessionId: SID,
@@ -208,5 +230,6 @@ describe('a Pi turn whose text is an object', () => {
     expect(texts.join('\n')).not.toContain('[object Object]');
     expect(texts[0]).toContain(DEEP_CONTENT_TEXT);
     expect(texts[1]).toBe('{"a": {"b": 1}}');
+    expect(texts[2]).toBe(DEEP_CONTENT_TEXT);
   });
 });

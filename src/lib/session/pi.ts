@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { piAgentDir, readPiSessionHeader } from './browse-native.js';
-import { agentDataRoot, textFromContent } from './common.js';
+import { agentDataRoot, holdsDeepContent, textFromContent } from './common.js';
+import { DEEP_CONTENT_TEXT } from './deep-value.js';
 import { assertSessionSizeWithinLimit, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { safeBundleChild } from './path-rules.js';
@@ -204,6 +205,9 @@ export function readPiPortable(bundleDir: string): PortableSession {
         nativeRefs: [ref],
       });
     } else return;
+    // Content cut at the depth bound is shown as such, never passed over as if nothing was said.
+    if (!blocks.length && holdsDeepContent(m.content))
+      blocks.push({ kind: 'text', text: DEEP_CONTENT_TEXT, metadata: {}, nativeRefs: [ref] });
     if (!blocks.length) return;
     byEntry.set(entryId, id);
     parents.push(valueText(entry.parentId));
