@@ -30,7 +30,7 @@ const [ops, browse, spec] = process.argv.slice(1);
 const { method, args, kill, rowOf, zip } = JSON.parse(spec);
 const re = new RegExp(kill.match);
 let n = 0;
-for (const name of ['renameSync', 'rmSync']) {
+for (const name of ['renameSync', 'rmSync', 'unlinkSync']) {
   const real = fs[name];
   fs[name] = function (from, to) {
     const text = name + ' ' + from + ' -> ' + (typeof to === 'string' ? to : '');
@@ -190,6 +190,44 @@ describe.runIf(built)('a conversion killed between writing into the store and th
     expect(rows.map((r) => r.sessionId)).toEqual([again.sessionId]);
   });
 });
+
+describe.runIf(built)(
+  'a received package into Pi that replaces a file of another name, killed in between',
+  () => {
+    it('leaves one session of the id after the sweep', async () => {
+      const cwd = makeTempDir('kesto-crash-src-');
+      const dst = makeTempDir('kesto-crash-dst-');
+      claudeSource(cwd);
+      const earlier = store
+        .piSession({ id: SID, cwd: dst })
+        .replace(/[^/]+$/, `2020-01-01T00-00-00-000Z_${SID}.jsonl`);
+      fs.renameSync(store.piSession({ id: SID, cwd: dst }), earlier);
+      const pkg = (await runSessionMethod('exportSessionZip', [
+        { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+      ])) as { zipFile: string };
+      const run = await runChild(store.home, {
+        method: 'importSessionZip',
+        args: [
+          {
+            zipFile: pkg.zipFile,
+            targetAgent: 'pi',
+            targetProjectPath: dst,
+            outputRoot: makeTempDir('kesto-crash-in-'),
+          },
+        ],
+        kill: { match: `^unlinkSync .*/2020-01-01T00-00-00-000Z_${SID}\\.jsonl`, nth: 1 },
+      });
+      expect(run.signal, run.err || run.out).toBe('SIGKILL');
+      const dir = path.dirname(earlier);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
+      expect(recoverStoreIntents().left).toEqual([]);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
+        path.basename(earlier),
+      );
+      expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+    });
+  },
+);
 
 describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
   it('lists nothing half-imported, and importing again brings file and side folder', async () => {

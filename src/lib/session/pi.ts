@@ -402,13 +402,11 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
     const out = `${scratch}.out`;
     hooks.rewriteJsonlPaths(scratch, out, pathMap);
     const rows = withHeader(readJsonLines(fs.existsSync(out) ? out : scratch), projectPath);
-    // Into the store under a temporary name, renamed last: a crash never leaves a cut session.
-    writeStoreFile(target, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+    // Into the store under a temporary name, renamed last: a crash never leaves a cut session, nor
+    // two of one id (the earlier file under another name goes once the new one stands).
+    writeStoreFile(target, rows.map((r) => `${JSON.stringify(r)}\n`).join(''), {
+      replaces: earlier && path.resolve(earlier.file) !== path.resolve(target) ? [earlier.file] : [],
+    });
   });
-  if (earlier && path.resolve(earlier.file) !== path.resolve(target)) {
-    try {
-      fs.rmSync(earlier.file, { force: true });
-    } catch {}
-  }
   return bundle.importResult('pi', id, target, projectPath, action, continuation, skills);
 }

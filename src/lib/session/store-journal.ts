@@ -12,8 +12,17 @@ import { atomicWriteFileSync } from '../safe-fs.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =
-  /** Temporaries in a store folder; `aside` is a replaced folder parked until the new one stands. */
-  | { kind: 'write'; temps: string[]; aside?: { parked: string; target: string } }
+  /**
+   * Temporaries in a store folder; `aside` is a replaced folder parked until the new one stands;
+   * `replaces` are files of the same session under another name, removed once `target` stands.
+   */
+  | {
+      kind: 'write';
+      temps: string[];
+      aside?: { parked: string; target: string };
+      target?: string;
+      replaces?: string[];
+    }
   /** Session file and side folder moved between two places of one store. */
   | { kind: 'move'; root: string; pairs: [string, string][] }
   /** Session file and side folder moved into a staging folder that is then removed. */
@@ -51,12 +60,17 @@ export function storeTempName(target: string): string {
 /** Records an operation before its first step; answers the record's id. */
 export function beginStoreIntent(intent: StoreIntent): string {
   const id = crypto.randomUUID();
+  writeStoreIntent(id, intent);
+  inFlight.add(id);
+  return id;
+}
+
+/** Writes (or rewrites, as the operation moves on) the record of an operation. */
+function writeStoreIntent(id: string, intent: StoreIntent): void {
   const dir = journalDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const body: Stored = { v: 1, pid: process.pid, at: new Date().toISOString(), ...intent };
   atomicWriteFileSync(path.join(dir, `${id}.json`), `${JSON.stringify(body)}\n`, { syncDir: true });
-  inFlight.add(id);
-  return id;
 }
 
 /** Drops the record of an operation that completed, or that undid itself. */
@@ -123,7 +137,10 @@ function removeTemp(temp: string, left: string[]): void {
 
 function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): boolean {
   const before = left.length;
-  for (const temp of Array.isArray(r.temps) ? r.temps : []) removeTemp(temp, left);
+  const temps = Array.isArray(r.temps) ? r.temps : [];
+  const placed = typeof r.target === 'string' && exists(r.target) && !temps.some((t) => exists(t));
+  for (const temp of temps) removeTemp(temp, left);
+  if (placed) removeReplaced(r.target!, r.replaces, left);
   const aside = r.aside;
   if (aside && typeof aside.parked === 'string' && typeof aside.target === 'string') {
     const { parked, target } = aside;
@@ -140,6 +157,19 @@ function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): bo
     }
   }
   return left.length === before;
+}
+
+/** Removes the older copies a placed file replaces: regular files beside it, no links. */
+function removeReplaced(target: string, replaces: unknown, left: string[]): void {
+  for (const old of Array.isArray(replaces) ? replaces : []) {
+    if (typeof old !== 'string' || old === target || path.dirname(old) !== path.dirname(target)) continue;
+    try {
+      const st = fs.lstatSync(old, { throwIfNoEntry: false });
+      if (st?.isFile()) fs.unlinkSync(old);
+    } catch (err) {
+      left.push(`同一会话的旧文件没能移除：${old}（${errText(err)}）`);
+    }
+  }
 }
 
 function recoverMove(r: Extract<Stored, { kind: 'move' }>, left: string[]): boolean {
@@ -344,21 +374,38 @@ function fsyncFile(file: string): void {
  * folder, which is renamed over the target last. A crash in between leaves only the temporary name,
  * which no CLI lists and the sweep removes.
  */
-export function placeStoreFile(target: string, fill: (temp: string) => void): void {
+export function placeStoreFile(
+  target: string,
+  fill: (temp: string) => void,
+  opts: { replaces?: string[] } = {},
+): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temp = storeTempName(target);
-  withStoreIntent({ kind: 'write', temps: [temp] }, () => {
+  const replaces = (opts.replaces ?? []).filter((f) => f !== target);
+  const intent = beginStoreIntent({ kind: 'write', temps: [temp] });
+  try {
+    fill(temp);
+    fsyncFile(temp);
+    fs.renameSync(temp, target);
+  } catch (err) {
     try {
-      fill(temp);
-      fsyncFile(temp);
-      fs.renameSync(temp, target);
-    } catch (err) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {}
-      throw err;
-    }
-  });
+      fs.rmSync(temp, { force: true });
+    } catch {}
+    if (exists(temp)) releaseStoreIntent(intent);
+    else endStoreIntent(intent);
+    throw err;
+  }
+  if (!replaces.length) {
+    endStoreIntent(intent);
+    return;
+  }
+  // Only now that the new file stands may a sweep remove the older copies.
+  writeStoreIntent(intent, { kind: 'write', temps: [], target, replaces });
+  const left: string[] = [];
+  removeReplaced(target, replaces, left);
+  // The new file stands; an older copy that would not go is left to the sweep, which tells it.
+  if (left.length) releaseStoreIntent(intent);
+  else endStoreIntent(intent);
 }
 
 /** A copy under a temporary name beside the target, renamed over it; no record (scratch folders). */
@@ -375,8 +422,13 @@ export function copyFileAtomicSync(source: string, target: string): void {
   }
 }
 
-export function writeStoreFile(target: string, data: string | Uint8Array): void {
-  placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }));
+/** `replaces`: older files of the same session beside the target, removed once it stands. */
+export function writeStoreFile(
+  target: string,
+  data: string | Uint8Array,
+  opts: { replaces?: string[] } = {},
+): void {
+  placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }), opts);
 }
 
 export function copyStoreFile(source: string, target: string): void {
