@@ -137,7 +137,7 @@ function removeTemp(temp: string, left: string[]): void {
 
 function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): boolean {
   const before = left.length;
-  const temps = Array.isArray(r.temps) ? r.temps : [];
+  const temps = (Array.isArray(r.temps) ? r.temps : []).filter((t): t is string => typeof t === 'string');
   const placed = typeof r.target === 'string' && exists(r.target) && !temps.some((t) => exists(t));
   for (const temp of temps) removeTemp(temp, left);
   if (placed) removeReplaced(r.target!, r.replaces, left);
