@@ -18,6 +18,7 @@ import {
   validateSessionId,
 } from './session/common.js';
 import { walk } from './session/file-tree.js';
+import { isWholeSessionLog } from './session/store-journal.js';
 import { validateJsonlObjects } from './session/json-lines.js';
 import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './session/path-rules.js';
 import { readBundledWorkspaceManifest } from './session/continuation.js';
@@ -375,12 +376,17 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
     if (agent === 'codex') {
       const root = agentDataRoot('codex');
       for (const top of ['sessions', 'archived_sessions']) {
-        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`))[0];
+        // A copy cut short by a crash of an earlier build is not a session that is there.
+        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(isWholeSessionLog);
         if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
       }
     } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
       const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
-      if (hit && normalizeProjectPath(hit.projectPath) === projectPath) {
+      if (
+        hit &&
+        normalizeProjectPath(hit.projectPath) === projectPath &&
+        (agent === 'grok' || isWholeSessionLog(hit.path ?? ''))
+      ) {
         throw new Error(
           agent === 'grok'
             ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
@@ -394,7 +400,7 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
         claudeProjectSlugFor(projectPath),
         `${id}.jsonl`,
       );
-      if (fs.existsSync(file)) {
+      if (fs.existsSync(file) && isWholeSessionLog(file)) {
         throw new Error(`本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`);
       }
     }

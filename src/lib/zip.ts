@@ -2,6 +2,7 @@
 // written from a folder and read back within hard limits, so a received package can never write
 // outside its folder, exhaust memory or hand an oversize file to the session readers.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -116,7 +117,12 @@ export async function createZip(
   await Promise.all(Array.from({ length: Math.min(CREATE_ZIP_CONCURRENCY, files.length) }, worker));
 
   fs.mkdirSync(path.dirname(path.resolve(zipFile)), { recursive: true });
-  const out = fs.createWriteStream(zipFile);
+  // Written under a temporary name and renamed last: a cut zip never stands under the real name.
+  const temp = path.join(
+    path.dirname(path.resolve(zipFile)),
+    `.${path.basename(zipFile)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+  );
+  const out = fs.createWriteStream(temp, { flags: 'wx' });
   const write = (buf: Buffer) =>
     new Promise<void>((resolve, reject) => {
       out.write(buf, (err) => (err ? reject(err) : resolve()));
@@ -174,8 +180,16 @@ export async function createZip(
     end.writeUInt32LE(dirStart, 16);
     await write(end);
     offset += 22;
-  } finally {
-    await new Promise<void>((resolve) => out.end(resolve));
+    await new Promise<void>((resolve, reject) => {
+      out.once('error', reject);
+      out.once('close', () => resolve());
+      out.end();
+    });
+    fs.renameSync(temp, zipFile);
+  } catch (err) {
+    out.destroy();
+    fs.rmSync(temp, { force: true });
+    throw err;
   }
   return { zipFile, fileCount: entries.length, sizeBytes: fs.statSync(zipFile).size };
 }

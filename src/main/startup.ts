@@ -48,6 +48,13 @@ export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): vo
   );
 }
 
+/** Logs what the sweep of interrupted session-store operations finished, and what it left. */
+export function logStoreRecovery(log: Pick<Logger, 'info' | 'warn'>, answer: unknown): void {
+  const { finished, left } = (answer ?? {}) as { finished?: unknown; left?: unknown };
+  if (Array.isArray(left) && left.length) log.warn('未完成的会话操作有文件没能收尾', left.slice(0, 20));
+  if (typeof finished === 'number' && finished > 0) log.info('已收尾上次未完成的会话操作', finished);
+}
+
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
@@ -263,6 +270,11 @@ function openSettingsAndAccounts(
     }),
     warn: (message) => log.warn(message),
   });
+  // Store writes, archives and deletes a crash cut short are finished before the first listing.
+  void callSessionWorker('recoverStoreIntents').then(
+    (r) => logStoreRecovery(log, r),
+    (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+  );
   // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
   p.timers.setTimeout(
     () =>

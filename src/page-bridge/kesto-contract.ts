@@ -487,13 +487,14 @@ export const REQUEST_CONTRACT = {
       }>
     >
   >()('payload'),
-  sessionMutate:
-    request<
-      (payload: {
-        action: string;
-        items: Pick1<SessionRow>[];
-      }) => Promise<{ error?: string; results?: { ok: boolean; key?: string; error?: string }[] }>
-    >()('payload'),
+  sessionMutate: request<
+    (payload: { action: string; items: Pick1<SessionRow>[] }) => Promise<{
+      error?: string;
+      results?: { ok: boolean; key?: string; error?: string }[];
+      /** What an interrupted archive or delete left behind and could not be finished. */
+      leftover?: string[];
+    }>
+  >()('payload'),
   sessionPreview:
     request<
       (payload: {

@@ -537,6 +537,8 @@ async function askAndMutate(
       const failed = results.filter((r) => !r.ok);
       if (ok > 0) toast.success(`已${label} ${ok} 个`);
       if (failed.length) toast.error(`${failed.length} 个${label}失败`, { description: failed[0].error });
+      const left = answer?.leftover ?? [];
+      if (left.length) toast.error('上次未完成的会话操作有文件没能收尾', { description: left.join('\n') });
     }
   } catch (err) {
     toast.error(errorText(err));

@@ -27,8 +27,10 @@ import {
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { copyStoreFile, placeStoreFolder } from './store-journal.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 // Rows are read loosely as Json; the guard only narrows to it.
@@ -87,8 +89,10 @@ export function copyClaudeWithTitle(
   return withScratchFile(`kesto-claude-${o.sessionId}-${Date.now()}.jsonl`, (tmp) => {
     fs.writeFileSync(tmp, rows.map((r) => `${JSON.stringify(r)}\n`).join(''), { flag: 'wx' });
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const n = sessionTransfer().rewriteJsonlPaths(tmp, target, o.pathMap);
-    if (!fs.existsSync(target)) fs.copyFileSync(tmp, target);
+    const out = `${tmp}.out`;
+    const n = sessionTransfer().rewriteJsonlPaths(tmp, out, o.pathMap);
+    // Into the store under a temporary name, renamed last: a crash never leaves a cut session.
+    copyStoreFile(fs.existsSync(out) ? out : tmp, target);
     return n;
   });
 }
@@ -170,27 +174,31 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
     action = 'overwritten';
   }
   const title = env.TITLE || id;
-  copyClaudeWithTitle(payload, target, { projectPath, title, sessionId: id, pathMap });
+  // The side folder goes in before the session file: the file is what makes the session listed,
+  // so a crash between the two never shows a session without its side folder.
   const sidecar = payload.replace(/\.jsonl$/, '');
   if (fs.existsSync(sidecar) && fs.statSync(sidecar).isDirectory()) {
     const targetSidecar = target.replace(/\.jsonl$/, '');
     if (fs.existsSync(targetSidecar)) fs.renameSync(targetSidecar, `${targetSidecar}.bak.${Date.now()}`);
-    for (const f of copyTreeWithoutLinks(sidecar, targetSidecar)) {
-      if (!f.endsWith('.json') && !f.endsWith('.jsonl')) continue;
-      try {
-        if (f.endsWith('.jsonl')) {
-          atomicWriteFileSync(
-            f,
-            dropClaudeThinking(readJsonLines(f))
-              .map((r) => `${JSON.stringify(r)}\n`)
-              .join(''),
-            { fsync: false },
-          );
-          hooks.rewriteJsonlPaths(f, f, pathMap);
-        } else hooks.rewriteJsonFile(f, f, pathMap);
-      } catch {}
-    }
+    placeStoreFolder(targetSidecar, (dir) => {
+      for (const f of copyTreeWithoutLinks(sidecar, dir)) {
+        if (!f.endsWith('.json') && !f.endsWith('.jsonl')) continue;
+        try {
+          if (f.endsWith('.jsonl')) {
+            atomicWriteFileSync(
+              f,
+              dropClaudeThinking(readJsonLines(f))
+                .map((r) => `${JSON.stringify(r)}\n`)
+                .join(''),
+              { fsync: false },
+            );
+            hooks.rewriteJsonlPaths(f, f, pathMap);
+          } else hooks.rewriteJsonFile(f, f, pathMap);
+        } catch {}
+      }
+    });
   }
+  copyClaudeWithTitle(payload, target, { projectPath, title, sessionId: id, pathMap });
   upsertClaudeHistory(bundleDir, id, projectPath, title);
   return importResult('claude', id, target, projectPath, action, continuation, skills);
 }
@@ -399,7 +407,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     const major = majorVersion(bin, cmdEnv);
     const fallback = major >= 2 ? {} : opencodeDefaultModel();
     const adapted = nativeizeOpenCodePayload(
-      exportToV1(JSON.parse(fs.readFileSync(payloadFile, 'utf8'))),
+      exportToV1(parseRecord(fs.readFileSync(payloadFile, 'utf8'))),
       id,
       projectPath,
       env.TITLE || id,

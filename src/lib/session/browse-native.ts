@@ -30,6 +30,7 @@ import { LONG_RECORD_SCAN_BYTES, readFirstRecord, scanHeadRecords } from './head
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 import { isRecord } from '../value-shapes.js';
 import { noteSkippedFile, openStoreFile } from './store-file.js';
+import { parseRecord } from './deep-value.js';
 
 export interface NativeSessionHit {
   sessionId: string;
@@ -293,7 +294,7 @@ function readGrokSummary(file: string): Record<string, any> | null {
     } finally {
       fs.closeSync(fd);
     }
-    const v = JSON.parse(text);
+    const v = parseRecord(text);
     return isRecord(v) ? v : null;
   } catch {
     return null;
@@ -479,7 +480,7 @@ function recentEntries(files: string[], limit: unknown): string[] {
 
 const parseLine = (line: string | Buffer): unknown => {
   try {
-    return JSON.parse(typeof line === 'string' ? line : line.toString('utf8'));
+    return parseRecord(typeof line === 'string' ? line : line.toString('utf8'));
   } catch {
     return undefined;
   }

@@ -9,6 +9,7 @@ import { targetCliVersion } from './native-versions.js';
 import {
   TOOL_BLOCK_KINDS,
   deterministicUuid,
+  holdsDeepContent,
   isClaudeConversationRecord,
   isClaudeRequestEcho,
   isUuid,
@@ -41,6 +42,7 @@ import {
 } from './portable.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { DEEP_CONTENT_TEXT, parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 
@@ -141,6 +143,9 @@ export function claudeMessageFromRecord(
         };
       }
       // A row of thinking blocks only carries no words; they are never turned into text.
+      // Content cut at the depth bound is shown as such, never passed over as if nothing was said.
+      if (holdsDeepContent(row.message.content))
+        return textMessage({ ...base, role, text: DEEP_CONTENT_TEXT });
     } else {
       const text = blockText(row.message.content);
       if (valueText(row.message.role) && text)
@@ -393,7 +398,7 @@ export function claudeContentForTarget(message: PortableMessage, pathMap: PathMa
     } else if (kind === 'tool_call' || kind === 'custom_tool_call') {
       let input: unknown;
       try {
-        input = JSON.parse(text);
+        input = parseRecord(text);
       } catch {
         input = undefined;
       }

@@ -27,7 +27,7 @@ import {
   validateSessionId,
 } from './common.js';
 import { commandEnv } from './command-env.js';
-import { withScratchFile } from './file-tree.js';
+import { walk, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { safeBundleChild, validateRelativePath } from './path-rules.js';
 import { resumeCommandForAgent } from './resume-command.js';
@@ -35,6 +35,8 @@ import { messageText, type PathMap } from './portable.js';
 import { readFirstJsonLine } from './head-lines.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { parseRecord } from './deep-value.js';
+import { copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
 
 export interface CodexImportResult {
   agent: 'codex';
@@ -163,8 +165,7 @@ export function upsertSessionIndex(id: string, name: string, time: string): void
     });
   }
   const rows = [...latest.values(), { id, thread_name: name || id, updated_at: normalizeIso(time) }];
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+  writeStoreFile(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
 }
 
 export function appendUniqueLines(target: string, source: string): void {
@@ -215,7 +216,7 @@ export function resolveCodexImportModelProvider(): {
     } catch {}
     return { modelProvider: 'openai', configRepaired: false };
   }
-  fs.writeFileSync(file, text.replace(re, '$1"openai"$2'));
+  writeStoreFile(file, text.replace(re, '$1"openai"$2'));
   return { modelProvider: 'openai', configRepaired: true, configBackup: backup };
 }
 
@@ -228,7 +229,7 @@ export function rebindCodexSessionModelProvider(file: string, id: string, provid
     .map((line) => {
       if (!line.trim()) return line;
       try {
-        const r = JSON.parse(line);
+        const r = parseRecord(line);
         const p = r?.payload;
         if (
           r?.type === 'session_meta' &&
@@ -290,6 +291,18 @@ function saveOriginalImportSession(id: string, rel: string, file: string): strin
   return target;
 }
 
+/**
+ * A rollout of this id that a crash cut short, wherever it lies in the store, is renamed to a backup
+ * name Codex does not list, so the store never holds two rollouts of one id.
+ */
+function setCutRolloutsAside(root: string, id: string, target: string): void {
+  for (const top of ['sessions', 'archived_sessions']) {
+    for (const file of walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`))) {
+      if (file !== target && !isWholeSessionLog(file)) fs.renameSync(file, `${file}.bak.${Date.now()}`);
+    }
+  }
+}
+
 export function importCodexBundle(bundleDir: string, targetProjectPath = ''): CodexImportResult {
   const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
   const id = validateSessionId(manifest.SESSION_ID);
@@ -321,14 +334,16 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     if (existing) {
       const imported = Date.parse(manifest.UPDATED_AT ?? '');
       const incoming = fs.readFileSync(tmp, 'utf8');
+      // A copy cut short by a crash is no newer local session, whatever its time.
       const newer =
         Number.isFinite(imported) &&
+        (existing.endsWith('.zst') || isWholeSessionLog(existing)) &&
         fs.statSync(existing).mtimeMs > imported &&
         readRolloutBuffer(existing).toString('utf8') !== incoming;
       if (newer) action = 'preserved_newer_local';
       else {
         const backup = `${existing}.bak.${Date.now()}`;
-        if (existing === target) fs.copyFileSync(existing, backup);
+        if (existing === target) copyStoreFile(existing, backup);
         else fs.renameSync(existing, backup);
         action = 'overwritten';
       }
@@ -336,7 +351,8 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     let registration = { registered: true, cwd: '', threadSource: '' };
     let migration = { status: 'skipped', message: 'kept newer local copy' };
     if (action !== 'preserved_newer_local') {
-      fs.copyFileSync(tmp, target);
+      setCutRolloutsAside(root, id, target);
+      copyStoreFile(tmp, target);
       const info = selectCodexImportThreadInfo(id, manifest, tmp);
       const updatedAt = manifest.UPDATED_AT || new Date().toISOString();
       const intent = {

@@ -36,6 +36,7 @@ import {
 } from './portable.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, unknown>;
 export interface CodexRecord {
@@ -198,7 +199,7 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
     if (!line.trim()) continue;
     let record: unknown;
     try {
-      record = JSON.parse(line);
+      record = parseRecord(line);
     } catch {
       continue;
     }

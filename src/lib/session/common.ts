@@ -16,6 +16,7 @@ import {
   type AgentId,
 } from '../agent-data-dirs.js';
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
+import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from './deep-value.js';
 
 export type { AgentId };
 export type EnvManifest = Record<string, string>;
@@ -114,19 +115,33 @@ export function normalizeSessionText(value: unknown): string {
     .trim();
 }
 
-export function textFromContent(content: unknown): string {
+export function textFromContent(content: unknown, depth = 0): string {
   if (typeof content === 'string') return content.trim();
+  if (content && typeof content === 'object' && depth >= MAX_RECORD_DEPTH) return DEEP_CONTENT_TEXT;
   if (Array.isArray(content)) {
-    return content.map(textFromContent).filter(Boolean).join('\n').trim();
+    return content
+      .map((item) => textFromContent(item, depth + 1))
+      .filter(Boolean)
+      .join('\n')
+      .trim();
   }
   if (content && typeof content === 'object') {
     const o = content as Record<string, unknown>;
     for (const key of ['text', 'message', 'content']) {
-      const t = textFromContent(o[key]);
+      const t = textFromContent(o[key], depth + 1);
       if (t) return t;
     }
+    // Content cut at the depth bound still shows that something was there.
+    if (holdsDeepContent(o, depth)) return DEEP_CONTENT_TEXT;
   }
   return '';
+}
+
+/** True when a value holds, within the depth bound, what the bound cut off. */
+export function holdsDeepContent(value: unknown, depth = 0): boolean {
+  if (value === DEEP_CONTENT_TEXT) return true;
+  if (!value || typeof value !== 'object' || depth >= MAX_RECORD_DEPTH) return false;
+  return Object.values(value).some((v) => holdsDeepContent(v, depth + 1));
 }
 
 export function firstTextFragment(content: unknown): string {

@@ -11,6 +11,7 @@ import { agentDataRoot, isClaudeConversationRecord, looksLikeSessionMetaText } f
 import { walk } from './file-tree.js';
 import { isInjectedText } from './reader-transcript.js';
 import { forEachRolloutLine } from './rollout-file.js';
+import { parseRecord } from './deep-value.js';
 
 export interface SessionContentIndexStatus {
   building: boolean;
@@ -95,7 +96,7 @@ function eachJson(file: string, keep: (line: string) => boolean, onRecord: (reco
       if (!keep(line)) return;
       let record: unknown;
       try {
-        record = JSON.parse(line);
+        record = parseRecord(line);
       } catch {
         return;
       }

@@ -34,7 +34,10 @@ import {
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
+import { copyFileAtomicSync } from './store-journal.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
+import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 
 export type PathMap = Record<string, string>;
 
@@ -467,12 +470,13 @@ function rewriteText(text: string, pairs: [string, string][]): [string, number] 
   return [out, count];
 }
 
-function rewriteValue(value: unknown, pairs: [string, string][]): [unknown, number] {
+function rewriteValue(value: unknown, pairs: [string, string][], depth = 0): [unknown, number] {
   if (typeof value === 'string') return rewriteText(value, pairs);
+  if (value && typeof value === 'object' && depth >= MAX_RECORD_DEPTH) return [DEEP_CONTENT_TEXT, 1];
   if (Array.isArray(value)) {
     let count = 0;
     const next = value.map((item) => {
-      const [out, n] = rewriteValue(item, pairs);
+      const [out, n] = rewriteValue(item, pairs, depth + 1);
       count += n;
       return out;
     });
@@ -482,7 +486,7 @@ function rewriteValue(value: unknown, pairs: [string, string][]): [unknown, numb
     let count = 0;
     const next: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      const [out, n] = rewriteValue(item, pairs);
+      const [out, n] = rewriteValue(item, pairs, depth + 1);
       count += n;
       next[key] = out;
     }
@@ -491,11 +495,15 @@ function rewriteValue(value: unknown, pairs: [string, string][]): [unknown, numb
   return [value, 0];
 }
 
+// Under a temporary name, renamed last: the importers put the result into a store themselves, with a
+// record, but a cut file must never stand under the target's name either way.
+const rewriteInPlace = (file: string, text: string) => atomicWriteFileSync(file, text, { fsync: false });
+
 export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMap: PathMap): number {
   const pairs = orderedPairs(pathMap);
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   if (!pairs.length) {
-    if (path.resolve(sourceFile) !== path.resolve(targetFile)) fs.copyFileSync(sourceFile, targetFile);
+    if (path.resolve(sourceFile) !== path.resolve(targetFile)) copyFileAtomicSync(sourceFile, targetFile);
     return 0;
   }
   let total = 0;
@@ -507,7 +515,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
       if (!line.trim()) return line;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(line);
+        parsed = parseRecord(line);
       } catch {
         const [out, n] = rewriteText(line, pairs);
         total += n;
@@ -517,7 +525,7 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
       total += n;
       return n ? JSON.stringify(out) : line;
     });
-  fs.writeFileSync(targetFile, lines.join('\n'));
+  rewriteInPlace(targetFile, lines.join('\n'));
   return total;
 }
 
@@ -527,14 +535,14 @@ export function rewriteJsonFile(sourceFile: string, targetFile: string, pathMap:
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseRecord(text);
   } catch {
     const [out, n] = rewriteText(text, pairs);
-    fs.writeFileSync(targetFile, out);
+    rewriteInPlace(targetFile, out);
     return n;
   }
   const [out, n] = rewriteValue(parsed, pairs);
-  fs.writeFileSync(targetFile, `${JSON.stringify(out, null, 2)}\n`);
+  rewriteInPlace(targetFile, `${JSON.stringify(out, null, 2)}\n`);
   return n;
 }
 

@@ -23,6 +23,8 @@ import { sessionTransfer } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 import { readStoreFile, readStoreText } from './store-file.js';
+import { placeStoreFolder } from './store-journal.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 
@@ -148,7 +150,7 @@ function findGrokSessionInProject(home: string, sessionId: string, projectPath: 
   const dir = path.join(home, 'sessions', grokCwdDirName(real), sessionId);
   try {
     const file = path.join(dir, 'summary.json');
-    const summary = JSON.parse(readStoreText(file));
+    const summary = parseRecord(readStoreText(file));
     if (!isObj(summary) || !isObj(summary.info) || summary.info.id !== sessionId) return null;
     return { sessionId, projectPath: valueText(summary.info.cwd) || real, path: dir };
   } catch {
@@ -205,7 +207,7 @@ const readOwnFile = (file: string): Buffer | null => {
 };
 const parseJsonFile = (file: string): unknown => {
   try {
-    return JSON.parse(readStoreText(file, { noFollow: true }));
+    return parseRecord(readStoreText(file, { noFollow: true }));
   } catch {
     return null;
   }
@@ -369,7 +371,7 @@ export function grokMessagesFromChatHistory(file: string): PortableMessage[] {
         let args: unknown = call.arguments;
         if (typeof args === 'string') {
           try {
-            args = JSON.parse(args);
+            args = parseRecord(args);
           } catch {}
         }
         const text = blockText(args === undefined ? {} : args);
@@ -545,13 +547,7 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
   let action: 'created' | 'overwritten' = 'created';
   if (fs.existsSync(target)) {
     bundle.saveOriginal('grok', `${id}-local-bak-${Date.now()}`, target);
-    fs.rmSync(target, { recursive: true, force: true });
     action = 'overwritten';
-  }
-  fs.mkdirSync(target, { recursive: true });
-  for (const name of ['updates.jsonl', 'chat_history.jsonl']) {
-    const file = path.join(payload, name);
-    if (fs.existsSync(file)) hooks.rewriteJsonlPaths(file, path.join(target, name), pathMap);
   }
   const own = (s: Json): Json => {
     const info = isObj(s.info) ? s.info : {};
@@ -560,10 +556,17 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
     if (!s.chat_format_version) s.chat_format_version = 1;
     return s;
   };
-  const summaryFile = path.join(target, 'summary.json');
-  writeJson(summaryFile, own(isObj(summary) ? summary : {}));
-  hooks.rewriteJsonFile(summaryFile, summaryFile, pathMap);
-  const again = parseJsonFile(summaryFile);
-  writeJson(summaryFile, own(isObj(again) ? again : {}));
+  // Built beside the store's folder and renamed in whole; the replaced folder was saved above.
+  placeStoreFolder(target, (dir) => {
+    for (const name of ['updates.jsonl', 'chat_history.jsonl']) {
+      const file = path.join(payload, name);
+      if (fs.existsSync(file)) hooks.rewriteJsonlPaths(file, path.join(dir, name), pathMap);
+    }
+    const summaryFile = path.join(dir, 'summary.json');
+    writeJson(summaryFile, own(isObj(summary) ? summary : {}));
+    hooks.rewriteJsonFile(summaryFile, summaryFile, pathMap);
+    const again = parseJsonFile(summaryFile);
+    writeJson(summaryFile, own(isObj(again) ? again : {}));
+  });
   return bundle.importResult('grok', id, target, projectPath, action, continuation, skills);
 }

@@ -9,6 +9,7 @@ import { redactJsonValue } from './handoff/redact.js';
 import type { PortableBlock, PortableMessage, PortableSession } from './portable.js';
 import { projectedSkillNames } from './portable-skills.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 export interface ToolActivityEntry {
   tool: string;
@@ -171,7 +172,7 @@ function argumentText(value: unknown): string {
 export function toolArgSummary(toolName: string, text: string): string {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseRecord(text);
   } catch {
     parsed = null;
   }
@@ -234,7 +235,7 @@ export function extractPendingTasks(session: PortableSession): PendingTask[] {
   if (!last) return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(last.text || '{}');
+    parsed = parseRecord(last.text || '{}');
   } catch {
     return [];
   }

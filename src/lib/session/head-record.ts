@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { readRolloutHead } from './rollout-file.js';
 import { openStoreFile } from './store-file.js';
 import { scanStat } from './row-context.js';
+import { parseRecord } from './deep-value.js';
 
 /** How far a long first record is scanned for its fields. */
 export const LONG_RECORD_SCAN_BYTES = 8 * 1024 * 1024;
@@ -94,7 +95,7 @@ export function readFirstRecord(file: string, parseBytes: number, wanted: readon
 
 function parsed(line: Buffer): FirstRecord {
   try {
-    const value: unknown = JSON.parse(line.toString('utf8'));
+    const value: unknown = parseRecord(line.toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value)
       ? { kind: 'record', value: value as Record<string, unknown> }
       : { kind: 'none' };
@@ -137,7 +138,7 @@ class FieldScan {
     const raw = Buffer.from(this.literal).toString('latin1');
     this.literal = null;
     try {
-      const v: unknown = JSON.parse(raw);
+      const v: unknown = parseRecord(raw);
       if (typeof v === 'number' || typeof v === 'boolean' || v === null) this.fields.set(this.literalPath, v);
     } catch {}
   }

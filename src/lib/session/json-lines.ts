@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import { readStoreText } from './store-file.js';
+import { parseRecord } from './deep-value.js';
 
 export function parseJsonLines(text: string): unknown[] {
   return parseJsonLineList(String(text ?? '').split(/\r?\n/));
@@ -14,7 +15,7 @@ export function parseJsonLineList(lines: readonly string[]): unknown[] {
   for (const line of lines) {
     if (!line.trim()) continue;
     try {
-      const v = JSON.parse(line);
+      const v = parseRecord(line);
       if (v !== null && v !== false && v !== 0 && v !== '') out.push(v);
     } catch {}
   }

@@ -252,6 +252,33 @@ describe('mutateSessions', () => {
     expect(fs.existsSync(again)).toBe(true);
   });
 
+  it('tells what the staging folders of deletes left behind, and finishes them in a later batch', async () => {
+    const file = aged(store.claudeSession({ id: SID, projectSlug: '-work-app', cwd: '/work/app' }));
+    const earlier = path.join(
+      store.home,
+      '.claude',
+      '.kesto-deleting',
+      '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab',
+    );
+    fs.mkdirSync(path.join(earlier, SID2), { recursive: true });
+    const rm = fs.rmSync;
+    const stuck = vi.spyOn(fs, 'rmSync').mockImplementation((p, o) => {
+      if (String(p).includes('.kesto-deleting'))
+        throw Object.assign(new Error('EBUSY: busy'), { code: 'EBUSY' });
+      return rm(p, o);
+    });
+    const first = await mutateSessions({ action: 'delete', items: [row('claude')] });
+    stuck.mockRestore();
+    expect(first.results[0].error).toMatch(/^会话已移出列表，但部分文件未清除：/);
+    expect(first.leftover?.some((l) => l.includes(earlier))).toBe(true);
+    expect(first.leftover?.length).toBe(2);
+    expect(fs.existsSync(file)).toBe(false);
+
+    const next = await mutateSessions({ action: 'delete', items: [{ agent: 'claude', sessionId: SID2 }] });
+    expect(next.leftover).toBeUndefined();
+    expect(fs.readdirSync(path.dirname(earlier))).toEqual([]);
+  });
+
   it('archives an OpenCode row in milliseconds, restores NULL, and catches a delete that left the row', async () => {
     const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
     fs.mkdirSync(path.dirname(db), { recursive: true });

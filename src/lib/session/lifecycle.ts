@@ -19,6 +19,13 @@ import { sessionIdentity, type SessionBatchResult } from './session-identity.js'
 import { agentDataRoot, validateAgentSessionId, validateSessionId } from './common.js';
 import { commandEnv, isRunnableFile } from './command-env.js';
 import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
+import {
+  DELETE_STAGING_DIR,
+  beginStoreIntent,
+  endStoreIntent,
+  recoverStoreIntents,
+  releaseStoreIntent,
+} from './store-journal.js';
 
 export type SessionAction = 'archive' | 'unarchive' | 'delete';
 
@@ -38,6 +45,8 @@ export interface MutateRequest {
 export interface MutateResult {
   ok: boolean;
   results: SessionBatchResult[];
+  /** What an interrupted archive or delete left behind and the sweep could not finish. */
+  leftover?: string[];
 }
 
 export interface CodexThreadClient {
@@ -244,16 +253,25 @@ function mutateClaude(row: SessionRow, action: SessionAction): void {
   const sources = [file, ...(fs.existsSync(sidecar) ? [sidecar] : [])];
   if (action === 'delete') {
     for (const s of sources) assertQuiet(s);
-    const staging = path.join(root, '.kesto-deleting', randomUUID());
+    const staging = path.join(root, DELETE_STAGING_DIR, randomUUID());
     assertInside(root, staging);
-    moveFiles(sources.map((s) => [s, path.join(staging, path.basename(s))]));
+    // Recorded first: a crash between the moves or before the removal is finished by the next sweep.
+    const intent = beginStoreIntent({ kind: 'delete', root, staging, sources });
+    try {
+      moveFiles(sources.map((s) => [s, path.join(staging, path.basename(s))]));
+    } catch (err) {
+      releaseStoreIntent(intent);
+      throw err;
+    }
     try {
       fs.rmSync(staging, { recursive: true, force: false });
     } catch (err) {
+      releaseStoreIntent(intent);
       throw new Error(`会话已移出列表，但部分文件未清除：${staging}（${(err as Error).message}）`, {
         cause: err,
       });
     }
+    endStoreIntent(intent);
     return;
   }
   const target = path.join(root, action === 'archive' ? 'archived_projects' : 'projects', parts[1], parts[2]);
@@ -261,7 +279,20 @@ function mutateClaude(row: SessionRow, action: SessionAction): void {
   const targetSidecar = target.slice(0, -'.jsonl'.length);
   if (fs.existsSync(target) || fs.existsSync(targetSidecar)) throw new Error(TARGET_EXISTS);
   if (action === 'archive') for (const s of sources) assertQuiet(s);
-  moveFiles([[file, target], ...(sources.length > 1 ? [[sidecar, targetSidecar] as [string, string]] : [])]);
+  const pairs: [string, string][] = [
+    [file, target],
+    ...(sources.length > 1 ? [[sidecar, targetSidecar] as [string, string]] : []),
+  ];
+  // File and side folder move as one: a crash between the two renames is finished by the next sweep.
+  const intent = beginStoreIntent({ kind: 'move', root, pairs });
+  try {
+    moveFiles(pairs);
+  } catch (err) {
+    // A move undone in full needs nothing more; one that could not be undone is left to the sweep.
+    releaseStoreIntent(intent);
+    throw err;
+  }
+  endStoreIntent(intent);
 }
 
 function relativeParts(root: string, file: string): string[] {
@@ -355,6 +386,14 @@ async function mutateCodex(client: CodexThreadClient, row: SessionRow, action: S
   }
 }
 
+function sweepStoreIntents(into: Set<string>): void {
+  try {
+    for (const line of recoverStoreIntents().left) into.add(line);
+  } catch (err) {
+    into.add(`未完成的会话操作没能收尾：${(err as Error)?.message ?? String(err)}`);
+  }
+}
+
 export async function mutateSessions(
   request: MutateRequest,
   options: MutateOptions = {},
@@ -368,9 +407,12 @@ export async function mutateSessions(
   if (batchRunning) throw new Error(BATCH_BUSY);
   batchRunning = true;
   let codex: CodexThreadClient | null = null;
+  const leftover = new Set<string>();
   const isBusy = options.isBusy ?? (() => false);
   try {
     return await withAgentDataRoots(async () => {
+      // An archive or delete that a crash cut short is finished before the catalog is read.
+      sweepStoreIntents(leftover);
       const catalog = new Map(
         listSessionCatalog({ agent: 'all', refresh: true }).map((r) => [sessionIdentity(r), r]),
       );
@@ -417,7 +459,12 @@ export async function mutateSessions(
           results.push({ key, ok: false, error: (err as Error)?.message ?? String(err) });
         }
       }
-      return { ok: results.every((r) => r.ok), results };
+      sweepStoreIntents(leftover);
+      return {
+        ok: results.every((r) => r.ok),
+        results,
+        ...(leftover.size ? { leftover: [...leftover] } : {}),
+      };
     });
   } finally {
     try {

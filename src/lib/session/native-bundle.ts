@@ -31,6 +31,7 @@ import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 export type GrokPiAgent = 'grok' | 'pi';
@@ -150,7 +151,7 @@ export function messageSegments(message: PortableMessage, pathMap: PathMap): Seg
 
 export function toolInputObject(text: string): Json {
   try {
-    const parsed = JSON.parse(text);
+    const parsed = parseRecord(text);
     if (isRecord(parsed)) return parsed;
   } catch {}
   return { text };

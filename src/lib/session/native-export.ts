@@ -43,6 +43,7 @@ import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
 import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
+import { parseRecord } from './deep-value.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;
@@ -206,7 +207,7 @@ export function flattenCodexRolloutChain(
       if (!line.trim()) continue;
       let record: any = null;
       try {
-        record = JSON.parse(line);
+        record = parseRecord(line);
       } catch {}
       if ((p > 0 || own > 0) && record?.type === 'session_meta' && record.payload?.history_base) continue;
       out.push(line);
@@ -215,7 +216,7 @@ export function flattenCodexRolloutChain(
   return out
     .map((line, i) => {
       try {
-        const record = JSON.parse(line);
+        const record = parseRecord(line);
         if (record && typeof record.ordinal === 'number' && record.ordinal !== i)
           return JSON.stringify({ ...record, ordinal: i });
       } catch {}
@@ -237,7 +238,7 @@ export function copyHistoryForSession(
   const kept = text.split(/\r?\n/).filter((line) => {
     if (!line.trim()) return false;
     try {
-      const r = JSON.parse(line);
+      const r = parseRecord(line);
       return r?.session_id === sessionId || r?.sessionId === sessionId;
     } catch {
       return false;
@@ -383,7 +384,7 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
         else {
           let out: string;
           try {
-            out = `${JSON.stringify(hooks.redactJsonValue(JSON.parse(text)), null, 2)}\n`;
+            out = `${JSON.stringify(hooks.redactJsonValue(parseRecord(text)), null, 2)}\n`;
           } catch {
             out = hooks.redactJsonlText(text);
           }
@@ -469,7 +470,7 @@ export function exportOpenCodeSession(sessionId: string, bundleDir: string, opts
   assertSessionSizeWithinLimit(Buffer.byteLength(text), opts.maxItemBytes ?? 0, 'OpenCode session');
   let parsed: unknown;
   try {
-    parsed = text.trim() ? JSON.parse(text) : {};
+    parsed = text.trim() ? parseRecord(text) : {};
   } catch (err) {
     throw new Error(
       `opencode export produced invalid JSON (${Buffer.byteLength(text)} bytes): ${(err as Error).message}`,

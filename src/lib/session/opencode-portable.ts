@@ -27,6 +27,7 @@ import {
 } from './portable.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;
 
@@ -105,7 +106,7 @@ export function opencodeTimeIso(time: unknown): string {
 export function readOpenCodePortable(bundleDir: string): PortableSession {
   const manifest = readManifest(bundleDir, 'opencode', 'opencode');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
-  const payload: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const payload: unknown = parseRecord(fs.readFileSync(file, 'utf8'));
   const root: Json = isRecord(payload) ? payload : {};
   const info: Json = isRecord(root.info) ? root.info : {};
   const messages: PortableMessage[] = [];

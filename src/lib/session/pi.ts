@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { piAgentDir, readPiSessionHeader } from './browse-native.js';
-import { agentDataRoot, textFromContent } from './common.js';
+import { agentDataRoot, holdsDeepContent, textFromContent } from './common.js';
+import { DEEP_CONTENT_TEXT } from './deep-value.js';
 import { assertSessionSizeWithinLimit, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { safeBundleChild } from './path-rules.js';
@@ -23,6 +24,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { writeStoreFile } from './store-journal.js';
 import { asList, isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 
@@ -181,8 +183,9 @@ export function readPiPortable(bundleDir: string): PortableSession {
       }
       for (const p of parts) {
         if (!isRecord(p)) continue;
-        if (p.type === 'text' && valueText(p.text))
-          blocks.push({ kind: 'text', text: valueText(p.text), metadata: {}, nativeRefs: [ref] });
+        // A text that is no string is shown as the value it is, never as "[object Object]".
+        if (p.type === 'text' && blockText(p.text))
+          blocks.push({ kind: 'text', text: blockText(p.text), metadata: {}, nativeRefs: [ref] });
         else if (p.type === 'toolCall') {
           blocks.push({
             kind: 'tool_call',
@@ -202,6 +205,9 @@ export function readPiPortable(bundleDir: string): PortableSession {
         nativeRefs: [ref],
       });
     } else return;
+    // Content cut at the depth bound is shown as such, never passed over as if nothing was said.
+    if (!blocks.length && holdsDeepContent(m.content))
+      blocks.push({ kind: 'text', text: DEEP_CONTENT_TEXT, metadata: {}, nativeRefs: [ref] });
     if (!blocks.length) return;
     byEntry.set(entryId, id);
     parents.push(valueText(entry.parentId));
@@ -393,14 +399,14 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
     );
   withScratchFile(`kesto-pi-${id}-${Date.now()}.jsonl`, (scratch) => {
     bundle.writeJsonl(scratch, withHeader(readJsonLines(payload)));
-    fs.mkdirSync(dir, { recursive: true });
-    hooks.rewriteJsonlPaths(scratch, target, pathMap);
+    const out = `${scratch}.out`;
+    hooks.rewriteJsonlPaths(scratch, out, pathMap);
+    const rows = withHeader(readJsonLines(fs.existsSync(out) ? out : scratch), projectPath);
+    // Into the store under a temporary name, renamed last: a crash never leaves a cut session, nor
+    // two of one id (the earlier file under another name goes once the new one stands).
+    writeStoreFile(target, rows.map((r) => `${JSON.stringify(r)}\n`).join(''), {
+      replaces: earlier && path.resolve(earlier.file) !== path.resolve(target) ? [earlier.file] : [],
+    });
   });
-  bundle.writeJsonl(target, withHeader(readJsonLines(target), projectPath));
-  if (earlier && path.resolve(earlier.file) !== path.resolve(target)) {
-    try {
-      fs.rmSync(earlier.file, { force: true });
-    } catch {}
-  }
   return bundle.importResult('pi', id, target, projectPath, action, continuation, skills);
 }

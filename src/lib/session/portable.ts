@@ -34,6 +34,7 @@ export {
   projectedSkillNames,
   skillProjectionPlan,
 } from './portable-skills.js';
+import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 
 export type PortableRole = 'user' | 'assistant' | 'system' | 'developer' | 'tool' | 'unknown';
 type Loose = Record<string, unknown>;
@@ -213,6 +214,7 @@ function canonicalJson(value: unknown, seen: Set<object>): string {
     return text;
   }
   if (seen.has(value)) throw new Error('cycle');
+  if (seen.size >= MAX_RECORD_DEPTH) return JSON.stringify(DEEP_CONTENT_TEXT);
   seen.add(value);
   try {
     if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item, seen)).join(', ')}]`;
@@ -230,7 +232,8 @@ export function blockText(value: unknown): string {
   try {
     return canonicalJson(value, new Set());
   } catch {
-    return String(value);
+    // Never "[object Object]": that would read as if the user had typed it.
+    return typeof value === 'object' ? DEEP_CONTENT_TEXT : String(value);
   }
 }
 
@@ -470,7 +473,7 @@ function findingFromFile(value: unknown): ConversionFinding {
 
 function parseSidecar(file: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parseRecord(fs.readFileSync(file, 'utf8'));
   } catch (err) {
     if (err instanceof SyntaxError)
       throw new Error(`Portable session sidecar is invalid JSON: ${err.message}`, { cause: err });

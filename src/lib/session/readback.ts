@@ -15,6 +15,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { projectedSkillNames } from './portable-skills.js';
+import { parseRecord } from './deep-value.js';
 
 export interface ReadbackStreamItem {
   type: 'prose' | 'call' | 'result';
@@ -74,7 +75,7 @@ export function canonicalToolText(text: string): string {
   if (!trimmed || !/^[{["\-0-9tfn]/.test(trimmed)) return text;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(trimmed);
+    parsed = parseRecord(trimmed);
   } catch {
     return text;
   }

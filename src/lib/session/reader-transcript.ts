@@ -6,6 +6,7 @@
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 export type ToolStatus = 'success' | 'error' | 'interrupted';
 
@@ -159,7 +160,7 @@ function codeModeArgs(text: string): Record<string, string> | undefined {
   const cmd = /tools\.[A-Za-z0-9_]+\(\{\s*(?:cmd|"cmd")\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
   if (cmd) {
     try {
-      const decoded: unknown = JSON.parse(cmd[1]);
+      const decoded: unknown = parseRecord(cmd[1]);
       if (typeof decoded === 'string') args.command = decoded;
     } catch {
       // an undecodable literal leaves the tool name alone
@@ -171,7 +172,7 @@ function codeModeArgs(text: string): Record<string, string> | undefined {
 function flattenOutput(text: string): string {
   if (!text.startsWith('[{')) return text;
   try {
-    const list: unknown = JSON.parse(text);
+    const list: unknown = parseRecord(text);
     if (Array.isArray(list) && list.every((item) => isRecord(item) && typeof item.text === 'string')) {
       return list.map((item) => (item as { text: string }).text).join('');
     }
@@ -213,7 +214,7 @@ function convertBlock(block: unknown, limits: TranscriptLimits): TranscriptBlock
     const c = cut(input, limits.maxInputChars);
     let record: unknown;
     try {
-      record = JSON.parse(input);
+      record = parseRecord(input);
     } catch {
       record = undefined;
     }

@@ -9,6 +9,7 @@ import { threadId } from 'node:worker_threads';
 import { dataPath, homePath } from './common.js';
 import { isRecord } from '../value-shapes.js';
 import { openStoreFile } from './store-file.js';
+import { parseRecord } from './deep-value.js';
 
 export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
 
@@ -137,7 +138,7 @@ function tailOfWindow(buf: Buffer): SessionTailInfo {
     if (!line.length) continue;
     let record: unknown;
     try {
-      record = JSON.parse(line.toString('utf8'));
+      record = parseRecord(line.toString('utf8'));
     } catch {
       continue;
     }

@@ -13,6 +13,7 @@ import { type SessionRow } from './session-row.js';
 import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
 import { wireNativeSessionAgents } from './native-agents.js';
+import { recoverStoreIntents } from './store-journal.js';
 import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './session-reads.js';
 
 // The worker thread and the main process's in-process fallback both run this table.
@@ -51,6 +52,7 @@ const METHODS: Record<string, Method> = {
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
     readSessionUsage(options ?? {}),
   repairCodexRolloutNames: () => repairCodexRolloutNames(),
+  recoverStoreIntents: () => recoverStoreIntents(),
   mutateSessions: (request?: MutateRequest, options?: unknown) =>
     mutateSessions(request ?? { action: '', items: [] }, { isBusy: busyTest(options) }),
   autoArchiveSessions: (

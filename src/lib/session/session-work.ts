@@ -5,6 +5,7 @@
 import { TOOL_CALL_KINDS } from './reader-transcript.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
+import { parseRecord } from './deep-value.js';
 
 export type TodoStatus = 'todo' | 'doing' | 'done';
 
@@ -76,7 +77,7 @@ const firstSet = (record: Loose, keys: readonly string[]): unknown => {
 
 function argumentRecord(text: string): Loose | null {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseRecord(text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
@@ -164,7 +165,7 @@ function editsOfCall(tool: string, input: string, written: ReadonlySet<string>):
     const changes: Change[] = [];
     for (const literal of input.match(PATCH_LITERAL) ?? []) {
       try {
-        const decoded: unknown = JSON.parse(literal);
+        const decoded: unknown = parseRecord(literal);
         if (typeof decoded === 'string') changes.push(...patchFiles(decoded));
       } catch {
         // a literal that does not decode holds no readable patch

@@ -86,6 +86,7 @@ describe('method table', () => {
       'invalidateSessionCatalog',
       'sessionUsage',
       'repairCodexRolloutNames',
+      'recoverStoreIntents',
       'mutateSessions',
       'autoArchiveSessions',
       'exportSessionZip',

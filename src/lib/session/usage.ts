@@ -7,6 +7,7 @@ import path from 'node:path';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../value-shapes.js';
+import { parseRecord } from './deep-value.js';
 
 export interface SessionUsage {
   input: number;
@@ -67,7 +68,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
       if (!markers.every((m) => line.includes(m))) return;
       let record: unknown;
       try {
-        record = JSON.parse(line);
+        record = parseRecord(line);
       } catch {
         return;
       }
@@ -208,7 +209,7 @@ function openCodeUsage(db: string, sessionId: string): SessionUsage | null {
   for (const row of rows) {
     let data: unknown;
     try {
-      data = JSON.parse(String(row.data ?? ''));
+      data = parseRecord(String(row.data ?? ''));
     } catch {
       continue;
     }

@@ -27,6 +27,7 @@ import type { PageHandlerTable } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 import { trimmedString as text } from '../../lib/value-text.js';
+import { sessionReadError } from './sessions-page.js';
 
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
@@ -239,7 +240,7 @@ export function createHandoffHandlers(
         return { ok: true, ...rec(result) };
       } catch (err) {
         parts.log.warn('会话转换失败', errorMessage(err));
-        return { ok: false, error: errorMessage(err) };
+        return { ok: false, error: sessionReadError(err) };
       }
     },
     sessionSendHandoff: (request) => road.send(rec(request)),

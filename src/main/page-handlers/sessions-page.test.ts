@@ -6,7 +6,7 @@ import { createHandlerApp, type HandlerApp } from '../../../test/support/handler
 import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../lib/session/browse.js';
 import { resetSessionTails } from '../../lib/session/row-context.js';
-import { createSessionHandlers, decorateSessionRows } from './sessions-page.js';
+import { SESSION_GONE, createSessionHandlers, decorateSessionRows } from './sessions-page.js';
 import { servedHandlers } from '../ipc.js';
 
 const open: HandlerApp[] = [];
@@ -119,7 +119,7 @@ describe('session handlers', () => {
     });
     await expect(
       t.call('sessionUsage', { agent: 'claude', path: path.join(t.home, 'gone.jsonl') }),
-    ).resolves.toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    ).resolves.toEqual({ ok: false, error: SESSION_GONE });
     await expect(t.call('sessionList', { scope: 'x' })).resolves.toEqual({
       ok: false,
       error: '无效的会话状态筛选',

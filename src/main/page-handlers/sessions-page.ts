@@ -50,8 +50,15 @@ const asOptions = (v: unknown): Record<string, unknown> => (isObjectLike(v) ? v 
 const TOO_BIG_WAY_OUT = '这里打不开；可以在它自己的工具里打开';
 
 /** A session too big to read, in the owner's words; any other failure as it is. */
+export const SESSION_GONE = '这条会话已不在原处（可能已被移动、归档或删除），请刷新列表后重试';
+export const SESSION_TOO_DEEP = '这条会话里有一条记录嵌套太深，这里处理不了；可以在它自己的工具里打开';
+
 export function sessionReadError(err: unknown): string {
   const message = errorMessage(err);
+  // The listing and the open are two moments: the file can go in between.
+  if (/^(?:Codex|Claude Code|Grok|pi|OpenCode) session not found:|^ENOENT\b/i.test(message))
+    return SESSION_GONE;
+  if (/Maximum call stack size exceeded/i.test(message)) return SESSION_TOO_DEEP;
   const sized = /过大（([\d.]+)MB，单个上限 (\d+)MB）/.exec(message);
   if (sized) return `这条会话太大（${sized[1]} MB），超过了能读的 ${sized[2]} MB，${TOO_BIG_WAY_OUT}`;
   const unpacked = /解压后超过 (\d+)MB/.exec(message);
@@ -210,7 +217,7 @@ export function createSessionHandlers(
         return { ok: true, usage: (usage as SessionUsage | undefined) ?? null };
       } catch (err) {
         parts.log.warn('会话用量读取失败', errorMessage(err));
-        return { ok: false, error: errorMessage(err) };
+        return { ok: false, error: sessionReadError(err) };
       }
     },
     async sessionBranch(options) {

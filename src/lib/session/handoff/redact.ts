@@ -3,6 +3,7 @@
 // secret found becomes REDACTED_MARKER. Pure functions, no state, callable from any thread.
 
 import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES, isAgentProjectPath } from '../../agent-project-files.js';
+import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from '../deep-value.js';
 
 export const REDACTED_MARKER = 'REDACTED';
 
@@ -164,8 +165,63 @@ function judgedValue(raw: string): string {
   return text.trim();
 }
 
+// The patterns run over pieces of at most this many characters, cut after a line break, else a blank,
+// else a character no token holds: one pattern over a text of millions of characters runs out of
+// stack in the regular-expression engine.
+const PIECE_CHARS = 1 << 18;
+const isTokenChar = (c: number) =>
+  (c >= 0x30 && c <= 0x39) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  (c >= 0x61 && c <= 0x7a) ||
+  c === 0x5f ||
+  c === 0x2b ||
+  c === 0x2d;
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d || c === 0x0a;
+
+/** Where a piece from `start` ends, at most `start + PIECE_CHARS`; 0 when only a token run fits. */
+function pieceEnd(text: string, start: number): number {
+  const limit = start + PIECE_CHARS;
+  const floor = start + PIECE_CHARS / 2;
+  const line = text.lastIndexOf('\n', limit - 1);
+  if (line >= floor) return line + 1;
+  for (const accept of [isBlank, (c: number) => !isTokenChar(c)]) {
+    for (let i = limit - 1; i >= floor; i--) if (accept(text.charCodeAt(i))) return i + 1;
+  }
+  return 0;
+}
+
 export function redactString<T>(value: T): T {
   if (typeof value !== 'string' || !value) return value;
+  if (value.length <= PIECE_CHARS) return redactPiece(value) as T;
+  const text: string = value;
+  let out = '';
+  let start = 0;
+  while (start < text.length) {
+    if (text.length - start <= PIECE_CHARS) {
+      out += redactPiece(text.slice(start));
+      break;
+    }
+    const end = pieceEnd(text, start);
+    if (end) {
+      out += redactPiece(text.slice(start, end));
+      start = end;
+      continue;
+    }
+    // A run of token characters longer than half a piece: judged whole, as step five takes a run.
+    let from = start + PIECE_CHARS;
+    while (from > start && isTokenChar(text.charCodeAt(from - 1))) from--;
+    let to = start + PIECE_CHARS;
+    while (to < text.length && isTokenChar(text.charCodeAt(to))) to++;
+    while (to < text.length && text.charCodeAt(to) === 0x3d) to++;
+    if (from > start) out += redactPiece(text.slice(start, from));
+    const run = text.slice(from, to);
+    out += isLikelySafeToken(run) ? run : REDACTED_MARKER;
+    start = to;
+  }
+  return out as T;
+}
+
+function redactPiece(value: string): string {
   let text: string = value;
   for (const pattern of KNOWN_SECRET_PATTERNS) text = text.replace(pattern, REDACTED_MARKER);
   text = text.replace(
@@ -186,7 +242,7 @@ export function redactString<T>(value: T): T {
   text = text.replace(HIGH_ENTROPY_TOKEN_PATTERN, (token) =>
     isLikelySafeToken(token) ? token : REDACTED_MARKER,
   );
-  return text as T;
+  return text;
 }
 
 // A picture's base64 is all long high-entropy runs: one marker inside it makes the image invalid
@@ -200,14 +256,21 @@ function isImageBlock(value: Record<string, unknown>): boolean {
 }
 
 export function redactJsonValue(value: unknown, parentKey = ''): unknown {
+  return redactAt(value, parentKey, 0);
+}
+
+// Below the depth bound a value is one opaque text: it cannot be looked through for secrets, so it
+// never travels.
+function redactAt(value: unknown, parentKey: string, depth: number): unknown {
   if (value === null || value === undefined) return value;
+  if (typeof value === 'object' && depth >= MAX_RECORD_DEPTH) return DEEP_CONTENT_TEXT;
   if (typeof value === 'string') {
     if (NON_SECRET_JSON_KEYS.has(parentKey)) return value;
     if (IMAGE_DATA_URL.test(value)) return value;
     if (isSensitiveKeyName(parentKey) && value.trim()) return REDACTED_MARKER;
     return redactString(value);
   }
-  if (Array.isArray(value)) return value.map((item) => redactJsonValue(item, parentKey));
+  if (Array.isArray(value)) return value.map((item) => redactAt(item, parentKey, depth + 1));
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
     const record = value as Record<string, unknown>;
@@ -218,7 +281,7 @@ export function redactJsonValue(value: unknown, parentKey = ''): unknown {
         out[key] = item;
         continue;
       }
-      out[key] = redactJsonValue(item, key);
+      out[key] = redactAt(item, key, depth + 1);
     }
     return out;
   }

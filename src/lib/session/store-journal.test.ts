@@ -1,0 +1,219 @@
+// A session copy that a crash of an earlier build cut short is never taken as "already there", and
+// the sweep of interrupted store operations touches only what its own records name, inside the
+// store they name, without following a link.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  closeNativeStore,
+  openNativeStore,
+  type NativeStoreHome,
+} from '../../../test/support/native-stores.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { walk } from './file-tree.js';
+import { claudeSlugPath } from './path-rules.js';
+import { targetSessionId } from './portable.js';
+import { runSessionMethod } from './session-ops.js';
+import { dataPath } from './common.js';
+import { isWholeSessionLog, recoverStoreIntents, writeStoreFile } from './store-journal.js';
+
+let store: NativeStoreHome;
+beforeEach(() => {
+  store = openNativeStore();
+});
+afterEach(() => closeNativeStore(store));
+
+const SID = '0194e5a2-5555-4222-8333-444455556666';
+const slug = (cwd: string) => claudeSlugPath(cwd).replace(/[^A-Za-z0-9]/g, '-');
+
+function claudeSource(cwd: string): void {
+  const base = { cwd, sessionId: SID };
+  store.claudeSession({
+    id: SID,
+    projectSlug: slug(cwd),
+    cwd,
+    records: [
+      { ...base, type: 'user', uuid: 'u1', parentUuid: null, message: { role: 'user', content: '第一句' } },
+      {
+        ...base,
+        type: 'assistant',
+        uuid: 'a1',
+        parentUuid: 'u1',
+        message: { role: 'assistant', content: [{ type: 'text', text: '好的' }] },
+      },
+    ],
+  });
+}
+
+const convert = (target: string, dst: string) =>
+  runSessionMethod('convertSessionLocal', [
+    {
+      sourceAgent: 'claude',
+      sessionId: SID,
+      targetAgent: target,
+      targetProjectPath: dst,
+      workRoot: makeTempDir('kesto-cut-work-'),
+    },
+  ]) as Promise<Record<string, unknown>>;
+
+describe('a cut copy in the target store', () => {
+  it('does not refuse a conversion into Codex as already converted, and the new copy is whole', async () => {
+    const cwd = makeTempDir('kesto-cut-src-');
+    const dst = makeTempDir('kesto-cut-dst-');
+    claudeSource(cwd);
+    const id = targetSessionId(SID, 'codex');
+    const cut = path.join(
+      store.home,
+      '.codex',
+      'sessions',
+      '2026',
+      '01',
+      '01',
+      `rollout-2026-01-01T00-00-00-${id}.jsonl`,
+    );
+    fs.mkdirSync(path.dirname(cut), { recursive: true });
+    fs.writeFileSync(
+      cut,
+      `{"type":"session_meta","payload":{"id":"${id}","cwd":"${dst}"}}\n{"type":"response_it`,
+    );
+    const result = await convert('codex', dst);
+    expect(result.sessionId).toBe(id);
+    const rollouts = walk(path.join(store.home, '.codex', 'sessions'), (p) => p.endsWith(`-${id}.jsonl`));
+    expect(rollouts.length).toBeGreaterThan(0);
+    expect(rollouts.every(isWholeSessionLog)).toBe(true);
+  });
+
+  it('does not refuse a conversion into Claude Code, and keeps the cut copy aside', async () => {
+    const cwd = makeTempDir('kesto-cut-src-');
+    const dst = makeTempDir('kesto-cut-dst-');
+    claudeSource(cwd);
+    const pi = await convert('pi', dst);
+    expect(pi.sessionId).toBeTruthy();
+    const id = targetSessionId(SID, 'claude');
+    const target = path.join(store.home, '.claude', 'projects', slug(dst), `${id}.jsonl`);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, '{"type":"user","message":{"role":"user","content":"半');
+    // The Pi session converted back to Claude Code lands where the cut copy stands.
+    const back = (await runSessionMethod('convertSessionLocal', [
+      {
+        sourceAgent: 'pi',
+        sessionId: pi.sessionId,
+        targetAgent: 'claude',
+        targetProjectPath: dst,
+        workRoot: makeTempDir('kesto-cut-work-'),
+      },
+    ])) as Record<string, unknown>;
+    const written = String(back.importedPath);
+    expect(isWholeSessionLog(written)).toBe(true);
+    expect(written).toBe(target);
+    const kept = fs.readdirSync(path.dirname(written)).filter((n) => n.includes('.bak.'));
+    expect(kept.map((n) => fs.readFileSync(path.join(path.dirname(written), n), 'utf8'))).toEqual([
+      '{"type":"user","message":{"role":"user","content":"半',
+    ]);
+  });
+
+  it('still refuses over a whole session of the same id', async () => {
+    const cwd = makeTempDir('kesto-cut-src-');
+    const dst = makeTempDir('kesto-cut-dst-');
+    claudeSource(cwd);
+    await convert('codex', dst);
+    await expect(convert('codex', dst)).rejects.toThrow(/无需重复转换/);
+  });
+});
+
+describe('the sweep of interrupted store operations', () => {
+  const record = (body: unknown) => {
+    const dir = dataPath('store-journal');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${Math.random().toString(16).slice(2)}.json`), JSON.stringify(body));
+  };
+
+  it.each([
+    {
+      name: 'a temporary name the writes never make',
+      body: (p: string) => ({ v: 1, pid: 1, kind: 'write', temps: [path.join(p, 'keep.jsonl')] }),
+    },
+    {
+      name: 'a move whose paths lie outside the store it names',
+      body: (p: string, root: string) => ({
+        v: 1,
+        pid: 1,
+        kind: 'move',
+        root,
+        pairs: [[path.join(p, 'keep.jsonl'), path.join(root, 'projects', 'x.jsonl')]],
+      }),
+    },
+    {
+      name: 'a delete whose staging folder is not one of the store',
+      body: (p: string, root: string) => ({
+        v: 1,
+        pid: 1,
+        kind: 'delete',
+        root,
+        staging: p,
+        sources: [path.join(root, 'projects', 'a', `${SID}.jsonl`)],
+      }),
+    },
+    {
+      name: 'a record of the wrong shape',
+      body: () => ({ v: 1, pid: 1, kind: 'move', root: 7, pairs: [[{}, null]] }),
+    },
+  ])('leaves alone $name', ({ body }) => {
+    const outside = makeTempDir('kesto-outside-');
+    fs.writeFileSync(path.join(outside, 'keep.jsonl'), 'mine\n');
+    const root = path.join(store.home, '.claude');
+    fs.mkdirSync(path.join(root, 'projects'), { recursive: true });
+    record(body(outside, root));
+    recoverStoreIntents();
+    expect(fs.readFileSync(path.join(outside, 'keep.jsonl'), 'utf8')).toBe('mine\n');
+  });
+
+  it('tells, and overwrites nothing, when the rest of a cut move finds its place taken', () => {
+    const root = path.join(store.home, '.claude');
+    const from = path.join(root, 'projects', '-p', SID);
+    const to = path.join(root, 'archived_projects', '-p', SID);
+    fs.mkdirSync(from, { recursive: true });
+    fs.writeFileSync(path.join(from, 'old'), 'side folder');
+    fs.mkdirSync(to, { recursive: true });
+    fs.writeFileSync(path.join(to, 'new'), 'taken since');
+    fs.writeFileSync(`${to}.jsonl`, '{}\n');
+    record({
+      v: 1,
+      pid: 1,
+      kind: 'move',
+      root,
+      pairs: [
+        [`${from}.jsonl`, `${to}.jsonl`],
+        [from, to],
+      ],
+    });
+    const swept = recoverStoreIntents();
+    expect(swept.left).toEqual([`会话移动没有完成，两处都有同名文件：${from} 与 ${to}`]);
+    expect(fs.readdirSync(to)).toEqual(['new']);
+    expect(fs.readdirSync(from)).toEqual(['old']);
+    // Told again at the next sweep, until the owner sorts it out.
+    expect(recoverStoreIntents().left.length).toBe(1);
+  });
+
+  it('does not follow a link planted in place of the staging parent', () => {
+    const outside = makeTempDir('kesto-outside-');
+    const victim = path.join(outside, '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, 'keep'), 'mine');
+    const root = path.join(store.home, '.claude');
+    fs.mkdirSync(root, { recursive: true });
+    fs.symlinkSync(outside, path.join(root, '.kesto-deleting'));
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readFileSync(path.join(victim, 'keep'), 'utf8')).toBe('mine');
+  });
+
+  it('removes nothing of a write still under way in this process', () => {
+    const dir = makeTempDir('kesto-store-');
+    const target = path.join(dir, 'session.jsonl');
+    writeStoreFile(target, '{"a":1}\n');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"a":1}\n');
+    expect(fs.readdirSync(dir)).toEqual(['session.jsonl']);
+    expect(fs.readdirSync(dataPath('store-journal'))).toEqual([]);
+  });
+});

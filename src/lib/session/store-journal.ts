@@ -1,0 +1,467 @@
+// Changes to a CLI's session store that take more than one step: a file or folder written under a
+// temporary name and renamed into place, a session file moved together with its side folder, a
+// delete through a staging folder. Each is recorded in the application's own data folder before its
+// first step and the record dropped after its last; a record found later (at start, before and after
+// a batch) is finished, so a crash between two steps never leaves a store half-changed, and what
+// cannot be finished is told.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync } from '../safe-fs.js';
+import { agentDataRoot, dataPath } from './common.js';
+
+export type StoreIntent =
+  /**
+   * Temporaries in a store folder; `aside` is a replaced folder parked until the new one stands;
+   * `replaces` are files of the same session under another name, removed once `target` stands.
+   */
+  | {
+      kind: 'write';
+      temps: string[];
+      aside?: { parked: string; target: string };
+      target?: string;
+      replaces?: string[];
+    }
+  /** Session file and side folder moved between two places of one store. */
+  | { kind: 'move'; root: string; pairs: [string, string][] }
+  /** Session file and side folder moved into a staging folder that is then removed. */
+  | { kind: 'delete'; root: string; staging: string; sources: string[] };
+
+type Stored = StoreIntent & { v: 1; pid: number; at: string };
+
+export interface StoreRecovery {
+  /** Records finished or found to need nothing. */
+  finished: number;
+  /** One plain sentence per thing left behind. */
+  left: string[];
+}
+
+export const DELETE_STAGING_DIR = '.kesto-deleting';
+const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Records of this thread whose operation is still under way; a sweep passes over them.
+const inFlight = new Set<string>();
+
+const journalDir = () => dataPath('store-journal');
+
+function errText(err: unknown): string {
+  return (err as Error)?.message ?? String(err);
+}
+
+/** A temporary name in `target`'s own folder, so the rename stays on one file system. */
+export function storeTempName(target: string): string {
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+  );
+}
+
+/** Records an operation before its first step; answers the record's id. */
+export function beginStoreIntent(intent: StoreIntent): string {
+  const id = crypto.randomUUID();
+  writeStoreIntent(id, intent);
+  inFlight.add(id);
+  return id;
+}
+
+/** Writes (or rewrites, as the operation moves on) the record of an operation. */
+function writeStoreIntent(id: string, intent: StoreIntent): void {
+  const dir = journalDir();
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const body: Stored = { v: 1, pid: process.pid, at: new Date().toISOString(), ...intent };
+  atomicWriteFileSync(path.join(dir, `${id}.json`), `${JSON.stringify(body)}\n`, { syncDir: true });
+}
+
+/** Drops the record of an operation that completed, or that undid itself. */
+export function endStoreIntent(id: string): void {
+  inFlight.delete(id);
+  try {
+    fs.rmSync(path.join(journalDir(), `${id}.json`), { force: true });
+  } catch {}
+}
+
+/** Leaves the record for the next sweep: the operation stopped with something left. */
+export function releaseStoreIntent(id: string): void {
+  inFlight.delete(id);
+}
+
+/** Runs `fn` between a record and its removal; a failure leaves the record for the sweep. */
+export function withStoreIntent<T>(intent: StoreIntent, fn: () => T): T {
+  const id = beginStoreIntent(intent);
+  let done = false;
+  try {
+    const out = fn();
+    done = true;
+    return out;
+  } finally {
+    if (done) endStoreIntent(id);
+    else releaseStoreIntent(id);
+  }
+}
+
+/** True when `p` lies strictly inside `root` with no symbolic link from the root down to it. */
+function insideWithoutLinks(root: unknown, p: unknown): boolean {
+  if (typeof root !== 'string' || typeof p !== 'string') return false;
+  if (!path.isAbsolute(root) || !path.isAbsolute(p)) return false;
+  const rel = path.relative(root, p);
+  if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return false;
+  let current = root;
+  try {
+    if (fs.lstatSync(root).isSymbolicLink()) current = fs.realpathSync(root);
+  } catch {
+    return false;
+  }
+  for (const part of rel.split(path.sep)) {
+    current = path.join(current, part);
+    const st = fs.lstatSync(current, { throwIfNoEntry: false });
+    if (!st) return true;
+    if (st.isSymbolicLink()) return false;
+  }
+  return true;
+}
+
+const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+
+function removeTemp(temp: string, left: string[]): void {
+  if (typeof temp !== 'string' || !path.isAbsolute(temp) || !TEMP_NAME.test(path.basename(temp))) return;
+  try {
+    const st = fs.lstatSync(temp, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isSymbolicLink() || !st.isDirectory()) fs.unlinkSync(temp);
+    else fs.rmSync(temp, { recursive: true, force: true });
+  } catch (err) {
+    left.push(`未写完的临时文件没能清除：${temp}（${errText(err)}）`);
+  }
+}
+
+function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): boolean {
+  const before = left.length;
+  const temps = (Array.isArray(r.temps) ? r.temps : []).filter((t): t is string => typeof t === 'string');
+  const placed = typeof r.target === 'string' && exists(r.target) && !temps.some((t) => exists(t));
+  for (const temp of temps) removeTemp(temp, left);
+  if (placed) removeReplaced(r.target!, r.replaces, left);
+  const aside = r.aside;
+  if (aside && typeof aside.parked === 'string' && typeof aside.target === 'string') {
+    const { parked, target } = aside;
+    if (TEMP_NAME.test(path.basename(parked)) && path.dirname(parked) === path.dirname(target)) {
+      try {
+        if (exists(parked)) {
+          // The new copy never took its place: the old one goes back.
+          if (!exists(target)) fs.renameSync(parked, target);
+          else removeTemp(parked, left);
+        }
+      } catch (err) {
+        left.push(`被替换的会话没能放回原处：${parked}（${errText(err)}）`);
+      }
+    }
+  }
+  return left.length === before;
+}
+
+/** Removes the older copies a placed file replaces: regular files beside it, no links. */
+function removeReplaced(target: string, replaces: unknown, left: string[]): void {
+  for (const old of Array.isArray(replaces) ? replaces : []) {
+    if (typeof old !== 'string' || old === target || path.dirname(old) !== path.dirname(target)) continue;
+    try {
+      const st = fs.lstatSync(old, { throwIfNoEntry: false });
+      if (st?.isFile()) fs.unlinkSync(old);
+    } catch (err) {
+      left.push(`同一会话的旧文件没能移除：${old}（${errText(err)}）`);
+    }
+  }
+}
+
+function recoverMove(r: Extract<Stored, { kind: 'move' }>, left: string[]): boolean {
+  const pairs = (Array.isArray(r.pairs) ? r.pairs : []).filter(
+    (p): p is [string, string] =>
+      Array.isArray(p) &&
+      typeof p[0] === 'string' &&
+      typeof p[1] === 'string' &&
+      insideWithoutLinks(r.root, p[0]) &&
+      insideWithoutLinks(r.root, p[1]),
+  );
+  const moved = pairs.filter(([from, to]) => !exists(from) && exists(to)).length;
+  // Nothing moved yet, or everything did: the store is whole either way.
+  if (moved === 0 || moved === pairs.length) return true;
+  const before = left.length;
+  for (const [from, to] of pairs) {
+    const hasFrom = exists(from);
+    const hasTo = exists(to);
+    if (!hasFrom && hasTo) continue;
+    if (hasFrom && hasTo) {
+      left.push(`会话移动没有完成，两处都有同名文件：${from} 与 ${to}`);
+      continue;
+    }
+    if (!hasFrom) {
+      left.push(`会话移动没有完成，找不到：${from}`);
+      continue;
+    }
+    try {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(from, to);
+    } catch (err) {
+      left.push(`会话移动没有完成：${from}（${errText(err)}）`);
+    }
+  }
+  return left.length === before;
+}
+
+function removeStaging(staging: string, left: string[]): boolean {
+  if (!exists(staging)) return true;
+  try {
+    fs.rmSync(staging, { recursive: true, force: false });
+    return true;
+  } catch (err) {
+    left.push(`已删除的会话还有文件没能清除：${staging}（${errText(err)}）`);
+    return false;
+  }
+}
+
+function isStagingOf(root: string, staging: string): boolean {
+  return (
+    path.dirname(staging) === path.join(root, DELETE_STAGING_DIR) &&
+    STAGING_NAME.test(path.basename(staging)) &&
+    insideWithoutLinks(root, staging)
+  );
+}
+
+function recoverDelete(r: Extract<Stored, { kind: 'delete' }>, left: string[]): boolean {
+  if (typeof r.root !== 'string' || typeof r.staging !== 'string' || !isStagingOf(r.root, r.staging))
+    return true;
+  const sources = (Array.isArray(r.sources) ? r.sources : []).filter(
+    (s): s is string => typeof s === 'string' && insideWithoutLinks(r.root, s),
+  );
+  const staged = sources.filter((s) => exists(path.join(r.staging, path.basename(s))));
+  // The delete never began: the session is still whole where it was.
+  if (!staged.length && sources.every(exists)) return removeStaging(r.staging, left);
+  const before = left.length;
+  for (const s of sources) {
+    if (!exists(s) || exists(path.join(r.staging, path.basename(s)))) continue;
+    try {
+      fs.renameSync(s, path.join(r.staging, path.basename(s)));
+    } catch (err) {
+      left.push(`已删除的会话还有文件没能清除：${s}（${errText(err)}）`);
+    }
+  }
+  removeStaging(r.staging, left);
+  return left.length === before;
+}
+
+function readRecord(file: string): Stored | null {
+  try {
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return r && typeof r === 'object' && r.v === 1 ? (r as Stored) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes staging folders of deletes that no record names (left by earlier builds). */
+function sweepOrphanStaging(root: string, named: Set<string>, left: string[]): number {
+  const dir = path.join(root, DELETE_STAGING_DIR);
+  const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+  if (!st?.isDirectory() || !insideWithoutLinks(root, dir)) return 0;
+  let n = 0;
+  for (const name of fs.readdirSync(dir)) {
+    const staging = path.join(dir, name);
+    if (named.has(staging) || !isStagingOf(root, staging)) continue;
+    if (removeStaging(staging, left)) n++;
+  }
+  return n;
+}
+
+/**
+ * Finishes every recorded store operation that is not under way in this thread, and removes the
+ * staging folders of deletes in the Claude Code store that nothing finished.
+ */
+export function recoverStoreIntents(): StoreRecovery {
+  const dir = journalDir();
+  const left: string[] = [];
+  let finished = 0;
+  const named = new Set<string>();
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch {}
+  for (const name of names) {
+    const id = name.slice(0, -'.json'.length);
+    if (inFlight.has(id)) continue;
+    const file = path.join(dir, name);
+    const r = readRecord(file);
+    if (r && r.kind === 'delete' && typeof r.staging === 'string') named.add(r.staging);
+    // Another thread of this process may be between its own two steps.
+    if (r && r.kind === 'write' && r.pid === process.pid) continue;
+    let whole = true;
+    try {
+      if (r?.kind === 'write') whole = recoverWrite(r, left);
+      else if (r?.kind === 'move') whole = recoverMove(r, left);
+      else if (r?.kind === 'delete') whole = recoverDelete(r, left);
+    } catch (err) {
+      // One record that cannot be finished never stops the others.
+      left.push(`未完成的会话操作没能收尾：${file}（${errText(err)}）`);
+      whole = false;
+    }
+    if (!whole) continue;
+    try {
+      fs.rmSync(file, { force: true });
+      if (r && r.kind === 'delete') named.delete(r.staging);
+      finished++;
+    } catch {}
+  }
+  let root = '';
+  try {
+    root = agentDataRoot('claude');
+  } catch {}
+  if (root) {
+    try {
+      finished += sweepOrphanStaging(root, named, left);
+    } catch (err) {
+      left.push(`清理已删除会话的暂存目录失败：${path.join(root, DELETE_STAGING_DIR)}（${errText(err)}）`);
+    }
+  }
+  return { finished, left };
+}
+
+// ---- writes into a store ----
+
+/**
+ * True when a session log ends as a whole record: a final line feed after a line that parses. A copy
+ * cut short by a crash of an earlier build is no session that is "already there".
+ */
+export function isWholeSessionLog(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (!size) return false;
+    const len = Math.min(size, 1024 * 1024);
+    const buf = Buffer.alloc(len);
+    fs.readSync(fd, buf, 0, len, size - len);
+    if (buf[len - 1] !== 0x0a) return false;
+    const text = buf.toString('utf8').replace(/\r?\n+$/, '');
+    const cut = text.lastIndexOf('\n');
+    // A last record longer than the window was at least ended by its line feed.
+    if (cut < 0 && len < size) return true;
+    try {
+      JSON.parse(text.slice(cut + 1));
+      return true;
+    } catch {
+      return false;
+    }
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function fsyncFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Puts a file into a CLI's store whole or not at all: `fill` writes a temporary name in the target's
+ * folder, which is renamed over the target last. A crash in between leaves only the temporary name,
+ * which no CLI lists and the sweep removes.
+ */
+export function placeStoreFile(
+  target: string,
+  fill: (temp: string) => void,
+  opts: { replaces?: string[] } = {},
+): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = storeTempName(target);
+  const replaces = (opts.replaces ?? []).filter((f) => f !== target);
+  const intent = beginStoreIntent({ kind: 'write', temps: [temp] });
+  try {
+    fill(temp);
+    fsyncFile(temp);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {}
+    if (exists(temp)) releaseStoreIntent(intent);
+    else endStoreIntent(intent);
+    throw err;
+  }
+  if (!replaces.length) {
+    endStoreIntent(intent);
+    return;
+  }
+  // Only now that the new file stands may a sweep remove the older copies.
+  writeStoreIntent(intent, { kind: 'write', temps: [], target, replaces });
+  const left: string[] = [];
+  removeReplaced(target, replaces, left);
+  // The new file stands; an older copy that would not go is left to the sweep, which tells it.
+  if (left.length) releaseStoreIntent(intent);
+  else endStoreIntent(intent);
+}
+
+/** A copy under a temporary name beside the target, renamed over it; no record (scratch folders). */
+export function copyFileAtomicSync(source: string, target: string): void {
+  const temp = storeTempName(target);
+  try {
+    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {}
+    throw err;
+  }
+}
+
+/** `replaces`: older files of the same session beside the target, removed once it stands. */
+export function writeStoreFile(
+  target: string,
+  data: string | Uint8Array,
+  opts: { replaces?: string[] } = {},
+): void {
+  placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }), opts);
+}
+
+export function copyStoreFile(source: string, target: string): void {
+  placeStoreFile(target, (temp) => fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL));
+}
+
+/**
+ * Puts a folder into a CLI's store whole: `fill` builds it under a temporary name beside the target;
+ * a folder already at the target is parked under another temporary name while the new one is renamed
+ * in, then removed. After a crash the sweep puts a parked folder back when no new one took its place.
+ */
+export function placeStoreFolder(target: string, fill: (dir: string) => void): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = storeTempName(target);
+  const parked = storeTempName(target);
+  withStoreIntent({ kind: 'write', temps: [temp], aside: { parked, target } }, () => {
+    try {
+      fs.mkdirSync(temp);
+      fill(temp);
+      const had = exists(target);
+      if (had) fs.renameSync(target, parked);
+      try {
+        fs.renameSync(temp, target);
+      } catch (err) {
+        if (had) fs.renameSync(parked, target);
+        throw err;
+      }
+      if (had) fs.rmSync(parked, { recursive: true, force: true });
+    } catch (err) {
+      try {
+        fs.rmSync(temp, { recursive: true, force: true });
+      } catch {}
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,403 @@
+// Writes, archives and deletes in the agent CLIs' session stores, the process killed between two of
+// their steps: the built session tools run in a child that SIGKILLs itself at the chosen rename (or
+// removal), then the start-up sweep runs here. The store is never left with a cut session, a
+// half-moved one, or a deleted one's files.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeNativeStore, openNativeStore, type NativeStoreHome } from '../support/native-stores.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
+import { listSessionCatalog } from '../../src/lib/session/browse.js';
+import { walk } from '../../src/lib/session/file-tree.js';
+import { claudeSlugPath } from '../../src/lib/session/path-rules.js';
+import { runSessionMethod } from '../../src/lib/session/session-ops.js';
+import { recoverStoreIntents } from '../../src/lib/session/store-journal.js';
+
+const OPS = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-ops.js');
+const BROWSE = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'browse.js');
+const built = fs.existsSync(OPS);
+
+/**
+ * Runs one session method of the built tools; `kill` names the step: the nth call of fs.renameSync
+ * (or fs.rmSync) whose "from -> to" text matches, where the child kills itself before the step.
+ */
+const CHILD = `
+import fs from 'node:fs';
+const [ops, browse, spec] = process.argv.slice(1);
+const { method, args, kill, rowOf, zip } = JSON.parse(spec);
+const re = new RegExp(kill.match);
+let n = 0;
+for (const name of ['renameSync', 'rmSync', 'unlinkSync']) {
+  const real = fs[name];
+  fs[name] = function (from, to) {
+    const text = name + ' ' + from + ' -> ' + (typeof to === 'string' ? to : '');
+    if (re.test(text) && ++n === kill.nth) process.kill(process.pid, 'SIGKILL');
+    return real.apply(this, arguments);
+  };
+}
+if (zip) {
+  const { createZip } = await import(zip);
+  await createZip(...args);
+  process.exit(0);
+}
+const { runSessionMethod } = await import(ops);
+if (rowOf) {
+  const { listSessionCatalog } = await import(browse);
+  const row = listSessionCatalog({ agent: 'all', refresh: true }).find((r) => r.sessionId === rowOf);
+  args[0].items = [row];
+}
+const out = await runSessionMethod(method, args);
+process.stdout.write(JSON.stringify(out));
+`;
+
+function runChild(
+  home: string,
+  spec: {
+    method?: string;
+    args: unknown[];
+    kill: { match: string; nth: number };
+    rowOf?: string;
+    zip?: string;
+    /** The session data folder, when it must be the one a started app uses. */
+    dataDir?: string;
+  },
+): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    KESTO_HOME: home,
+    KESTO_DATA_DIR: spec.dataDir ?? path.join(home, 'data'),
+    KESTO_CODEX_MIGRATE: '0',
+    KESTO_CLI_VERSION_PROBE: '0',
+    // The killed child's own scratch folders go where the test removes them.
+    TMPDIR: makeTempDir('kesto-crash-tmp-'),
+  };
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', CHILD, OPS, BROWSE, JSON.stringify(spec)],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (_code, signal) => resolve({ signal, out, err }));
+  });
+}
+
+let store: NativeStoreHome;
+beforeEach(() => {
+  store = openNativeStore();
+});
+afterEach(() => closeNativeStore(store));
+
+const SID = '0194e5a2-7777-4222-8333-444455556666';
+const old = (file: string) => {
+  const then = new Date(Date.now() - 3600_000);
+  fs.utimesSync(file, then, then);
+  return file;
+};
+const slug = (cwd: string) => claudeSlugPath(cwd).replace(/[^A-Za-z0-9]/g, '-');
+
+function claudeSource(cwd: string): string {
+  const base = { cwd, sessionId: SID };
+  return store.claudeSession({
+    id: SID,
+    projectSlug: slug(cwd),
+    cwd,
+    records: [
+      { ...base, type: 'user', uuid: 'u1', parentUuid: null, message: { role: 'user', content: '第一句' } },
+      {
+        ...base,
+        type: 'assistant',
+        uuid: 'a1',
+        parentUuid: 'u1',
+        message: { role: 'assistant', content: [{ type: 'text', text: '好的' }] },
+      },
+    ],
+  });
+}
+
+function codexSource(cwd: string): string {
+  const at = '2025-01-02T03:04:05.000Z';
+  const msg = (role: string, type: string, text: string) => ({
+    timestamp: at,
+    type: 'response_item',
+    payload: { type: 'message', role, content: [{ type, text }] },
+  });
+  return store.codexRollout({
+    id: SID,
+    cwd,
+    meta: { timestamp: at, cli_version: '0.1.0', originator: 'codex_cli_rs' },
+    records: [msg('user', 'input_text', '第一句'), msg('assistant', 'output_text', '好的')],
+  });
+}
+
+/** Every file under a folder, by name. */
+const files = (dir: string) => walk(dir).map((f) => path.relative(dir, f));
+const isTemp = (rel: string) => /(^|\/)\.[^/]+\.\d+\.[0-9a-f]{12}\.tmp(\/|$)/.test(rel);
+
+describe.runIf(built)('a conversion killed between writing into the store and the rename', () => {
+  it.each([
+    { source: 'claude', target: 'codex', store: '.codex/sessions' },
+    { source: 'codex', target: 'claude', store: '.claude/projects' },
+    { source: 'claude', target: 'pi', store: '.pi/agent/sessions' },
+    { source: 'claude', target: 'grok', store: '.grok/sessions' },
+    // The session folder built in full, killed at the rename that puts it in place.
+    { source: 'claude', target: 'grok', store: '.grok/sessions', last: '[^/]+/[0-9a-f-]{36}$' },
+  ])('leaves no cut $target session, the sweep clears it, and converting again works', async (c) => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    if (c.source === 'claude') claudeSource(cwd);
+    else codexSource(cwd);
+    const storeDir = path.join(store.home, c.store);
+    const before = new Set(files(storeDir));
+    const request = {
+      sourceAgent: c.source,
+      sessionId: SID,
+      targetAgent: c.target,
+      targetProjectPath: dst,
+      workRoot: makeTempDir('kesto-crash-work-'),
+    };
+    const run = await runChild(store.home, {
+      method: 'convertSessionLocal',
+      args: [request],
+      kill: {
+        match: `^renameSync .*\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/${c.last ?? ''}`,
+        nth: 1,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    const added = files(storeDir).filter((f) => !before.has(f));
+    // Only a temporary name stands in the store: no CLI lists it as a session.
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.filter((f) => !isTemp(f))).toEqual([]);
+    expect(listSessionCatalog({ agent: c.target, refresh: true })).toEqual([]);
+
+    const swept = recoverStoreIntents();
+    expect(swept.left).toEqual([]);
+    expect(files(storeDir).filter((f) => !before.has(f))).toEqual([]);
+    expect(fs.readdirSync(path.join(store.home, 'data', 'store-journal'))).toEqual([]);
+
+    const again = (await runSessionMethod('convertSessionLocal', [
+      { ...request, workRoot: makeTempDir('kesto-crash-work-') },
+    ])) as Record<string, unknown>;
+    expect(again.targetAgent ?? c.target).toBe(c.target);
+    const rows = listSessionCatalog({ agent: c.target, refresh: true });
+    expect(rows.map((r) => r.sessionId)).toEqual([again.sessionId]);
+  });
+});
+
+describe.runIf(built)(
+  'a received package into Pi that replaces a file of another name, killed in between',
+  () => {
+    it('leaves one session of the id after the sweep', async () => {
+      const cwd = makeTempDir('kesto-crash-src-');
+      const dst = makeTempDir('kesto-crash-dst-');
+      claudeSource(cwd);
+      const earlier = store
+        .piSession({ id: SID, cwd: dst })
+        .replace(/[^/]+$/, `2020-01-01T00-00-00-000Z_${SID}.jsonl`);
+      fs.renameSync(store.piSession({ id: SID, cwd: dst }), earlier);
+      const pkg = (await runSessionMethod('exportSessionZip', [
+        { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+      ])) as { zipFile: string };
+      const run = await runChild(store.home, {
+        method: 'importSessionZip',
+        args: [
+          {
+            zipFile: pkg.zipFile,
+            targetAgent: 'pi',
+            targetProjectPath: dst,
+            outputRoot: makeTempDir('kesto-crash-in-'),
+          },
+        ],
+        kill: { match: `^unlinkSync .*/2020-01-01T00-00-00-000Z_${SID}\\.jsonl`, nth: 1 },
+      });
+      expect(run.signal, run.err || run.out).toBe('SIGKILL');
+      const dir = path.dirname(earlier);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
+      expect(recoverStoreIntents().left).toEqual([]);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
+        path.basename(earlier),
+      );
+      expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+    });
+  },
+);
+
+describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
+  it('lists nothing half-imported, and importing again brings file and side folder', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    const file = claudeSource(cwd);
+    const side = path.join(file.slice(0, -'.jsonl'.length), 'subagents');
+    fs.mkdirSync(side, { recursive: true });
+    fs.writeFileSync(
+      path.join(side, 'agent-1.jsonl'),
+      '{"type":"user","message":{"role":"user","content":"子任务"}}\n',
+    );
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const target = path.join(store.home, '.claude', 'projects', slug(dst));
+    const request = { zipFile: pkg.zipFile, targetAgent: 'claude', targetProjectPath: dst };
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }],
+      kill: {
+        match: `^renameSync \\S+\\.tmp -> ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/${SID}$`,
+        nth: 1,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.readdirSync(target).filter((f) => !isTemp(f))).toEqual([]);
+
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(target)).toEqual([]);
+    await runSessionMethod('importSessionZip', [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }]);
+    expect(fs.readFileSync(path.join(target, SID, 'subagents', 'agent-1.jsonl'), 'utf8')).toContain('子任务');
+    expect(fs.existsSync(path.join(target, `${SID}.jsonl`))).toBe(true);
+  });
+});
+
+describe.runIf(built)('a Claude Code archive killed between its two moves', () => {
+  it.each([
+    { action: 'archive', from: 'projects', to: 'archived_projects' },
+    { action: 'unarchive', from: 'archived_projects', to: 'projects' },
+  ])('is finished by the sweep: $action moves file and side folder together', async (c) => {
+    const cwd = '/work/app';
+    const dir = path.join(store.home, '.claude', c.from, slug(cwd));
+    const file = path.join(dir, `${SID}.jsonl`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      file,
+      `${JSON.stringify({ type: 'user', cwd, sessionId: SID, message: { role: 'user', content: '你好' } })}\n`,
+    );
+    const side = path.join(dir, SID, 'subagents');
+    fs.mkdirSync(side, { recursive: true });
+    fs.writeFileSync(path.join(side, 'agent-1.jsonl'), '{"type":"user"}\n');
+    old(path.join(side, 'agent-1.jsonl'));
+    old(file);
+    const run = await runChild(store.home, {
+      method: 'mutateSessions',
+      args: [{ action: c.action, items: [] }],
+      rowOf: SID,
+      // The second move: the side folder, after the session file moved.
+      kill: { match: `^renameSync .*/${SID} -> `, nth: 1 },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    const moved = path.join(store.home, '.claude', c.to, slug(cwd), `${SID}.jsonl`);
+    expect(fs.existsSync(moved)).toBe(true);
+    expect(fs.existsSync(path.join(dir, SID))).toBe(true);
+
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.existsSync(path.join(moved.slice(0, -'.jsonl'.length), 'subagents', 'agent-1.jsonl'))).toBe(
+      true,
+    );
+    expect(fs.existsSync(dir) && fs.readdirSync(dir)).toEqual([]);
+    const rows = listSessionCatalog({ agent: 'claude', refresh: true });
+    expect(rows.map((r) => [r.sessionId, r.scope])).toEqual([
+      [SID, c.action === 'archive' ? 'archived' : 'active'],
+    ]);
+  });
+});
+
+describe.runIf(built)('a Claude Code delete killed part way', () => {
+  it.each([
+    {
+      name: 'after the session file moved into staging',
+      kill: { match: `^renameSync .*/${SID} -> `, nth: 1 },
+    },
+    { name: 'before the staging folder is removed', kill: { match: '^rmSync .*\\.kesto-deleting/', nth: 1 } },
+  ])('is finished by the sweep $name', async ({ kill }) => {
+    const cwd = '/work/app';
+    const file = old(store.claudeSession({ id: SID, projectSlug: slug(cwd), cwd }));
+    const side = path.join(file.slice(0, -'.jsonl'.length), 'tool-results');
+    fs.mkdirSync(side, { recursive: true });
+    for (let i = 0; i < 50; i++) {
+      fs.writeFileSync(path.join(side, `${i}.txt`), 'x');
+      old(path.join(side, `${i}.txt`));
+    }
+    const run = await runChild(store.home, {
+      method: 'mutateSessions',
+      args: [{ action: 'delete', items: [] }],
+      rowOf: SID,
+      kill,
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(listSessionCatalog({ agent: 'claude', refresh: true })).toEqual([]);
+    const staging = path.join(store.home, '.claude', '.kesto-deleting');
+    expect(files(staging).length).toBeGreaterThan(0);
+
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(staging)).toEqual([]);
+    expect(fs.existsSync(file.slice(0, -'.jsonl'.length))).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('leaves no staging folder of an earlier build behind after a start or a batch', async () => {
+    const staging = path.join(
+      store.home,
+      '.claude',
+      '.kesto-deleting',
+      '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab',
+    );
+    fs.mkdirSync(path.join(staging, SID, 'tool-results'), { recursive: true });
+    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(staging, SID, 'tool-results', `${i}.txt`), 'x');
+    fs.writeFileSync(path.join(staging, `${SID}.jsonl`), '{}\n');
+    // Not a staging folder of ours: a name the delete never makes stays.
+    const stranger = path.join(store.home, '.claude', '.kesto-deleting', 'notes');
+    fs.mkdirSync(stranger);
+    expect(recoverStoreIntents()).toEqual({ finished: 1, left: [] });
+    expect(fs.readdirSync(path.dirname(staging))).toEqual(['notes']);
+  });
+});
+
+describe.runIf(built)('a session package zip killed before its rename', () => {
+  it('never stands under its real name cut short', async () => {
+    const source = path.join(makeTempDir('kesto-crash-zip-'), 'claude-x');
+    fs.mkdirSync(source);
+    for (let i = 0; i < 20; i++)
+      fs.writeFileSync(path.join(source, `${i}.jsonl`), `${'{"a":1}\n'.repeat(2000)}`);
+    const zipFile = path.join(makeTempDir('kesto-crash-zips-'), 'zips', 'claude-x.zip');
+    const run = await runChild(store.home, {
+      zip: path.join(REPO_ROOT, 'dist', 'lib', 'zip.js'),
+      args: [source, zipFile, { includeRoot: true }],
+      kill: { match: '^renameSync .*\\.zip\\.\\d+\\.[0-9a-f]{12}\\.tmp -> ', nth: 1 },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.existsSync(zipFile)).toBe(false);
+  });
+});
+
+describe.runIf(built && process.platform !== 'win32')('the app started after a crash mid-archive', () => {
+  it('finishes the move before the first listing', async () => {
+    const cwd = '/work/app';
+    const file = old(store.claudeSession({ id: SID, projectSlug: slug(cwd), cwd }));
+    const side = path.join(file.slice(0, -'.jsonl'.length), 'subagents');
+    fs.mkdirSync(side, { recursive: true });
+    fs.writeFileSync(path.join(side, 'agent-1.jsonl'), '{"type":"user"}\n');
+    old(path.join(side, 'agent-1.jsonl'));
+    const run = await runChild(store.home, {
+      method: 'mutateSessions',
+      args: [{ action: 'archive', items: [] }],
+      rowOf: SID,
+      kill: { match: `^renameSync .*/${SID} -> `, nth: 1 },
+      dataDir: path.join(store.home, '.config', 'kesto-app', 'session-handoffs'),
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    const archived = path.join(store.home, '.claude', 'archived_projects', slug(cwd), SID, 'subagents');
+    expect(fs.existsSync(archived)).toBe(false);
+    const app = await startKesto({ home: store.home });
+    try {
+      await expect.poll(() => fs.existsSync(path.join(archived, 'agent-1.jsonl'))).toBe(true);
+      expect(fs.existsSync(path.dirname(side))).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
