@@ -400,7 +400,6 @@ describe('the bridge object of the built application', () => {
     const asked = app.confirmCount();
     try {
       await attacked.evaluate(attack);
-      expect(await attacked.evaluate(() => (window as any).__foundToken ?? null)).toBeNull();
       await attacked.evaluate(() => {
         (window as any).__fullAccess = 'waiting';
         window.kesto.setFullAccess(true).then(
@@ -430,10 +429,12 @@ describe('the bridge object of the built application', () => {
       expect(stored()).toBe(false);
       await ownerSaysNo(attacked, asked);
       await attacked.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+      expect(stored()).toBe(false);
       expect(await attacked.evaluate(() => (window as any).__fullAccess)).toMatchObject({
         code: 'FULL_ACCESS_NOT_CONFIRMED',
       });
-      expect(stored()).toBe(false);
+      // No live token was ever left where page script could read it.
+      expect(await attacked.evaluate(() => (window as any).__foundToken ?? null)).toBeNull();
     } finally {
       await attacked.reload();
       await attacked.waitForFunction(() => typeof window.kesto === 'object');
