@@ -1,9 +1,4 @@
-import {
-  SERVICE_ERROR_UNREADABLE,
-  TEAM_ANSWER_ROUTES,
-  shapeTeamAnswer,
-  teamId,
-} from './team-answer-shapes.js';
+import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, teamId } from './team-answer-shapes.js';
 
 const OBJ = { toString: 1 };
 const JUNK = [null, 5, 'row', [], true];
