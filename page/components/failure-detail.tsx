@@ -1,4 +1,6 @@
 // The words a failure came with, folded behind "详情": the message itself is a plain sentence.
+import { toast } from 'sonner';
+import type { FailureView } from '../lib/failure-view';
 
 type FailureDetailProps = {
   readonly detail: string;
@@ -13,5 +15,13 @@ export function FailureDetail({ detail }: FailureDetailProps) {
         {detail}
       </pre>
     </details>
+  );
+}
+
+/** A failure as a toast: the plain sentence, and the words it came with folded behind "详情". */
+export function toastFailure(failure: FailureView): void {
+  toast.error(
+    failure.sentence,
+    failure.detail ? { description: <FailureDetail detail={failure.detail} /> } : {},
   );
 }
