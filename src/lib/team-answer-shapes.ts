@@ -12,6 +12,8 @@ type Kind = 'text' | 'number' | 'flag' | 'any';
 interface RecordShape {
   /** The field that must hold an id; a row without a valid one is dropped. */
   id?: string;
+  /** The id may be missing (the row is kept without one); one that is there must be valid. */
+  idOptional?: boolean;
   fields: Record<string, Kind | RecordShape | ListShape>;
 }
 interface ListShape {
@@ -69,7 +71,7 @@ function shapeRecord(shape: RecordShape, value: unknown): Record<string, unknown
     const shaped = shapeValue(kind, row[key]);
     if (shaped !== undefined) out[key] = shaped;
   }
-  if (shape.id) {
+  if (shape.id && !(shape.idOptional && row[shape.id] === undefined)) {
     const id = teamId(row[shape.id]);
     if (!id) return null;
     out[shape.id] = id;
@@ -77,7 +79,11 @@ function shapeRecord(shape: RecordShape, value: unknown): Record<string, unknown
   return out;
 }
 
-const record = (fields: RecordShape['fields'], id?: string): RecordShape => ({ id, fields });
+const record = (fields: RecordShape['fields'], id?: string, idOptional = false): RecordShape => ({
+  id,
+  idOptional,
+  fields,
+});
 const list = (shape: RecordShape): ListShape => ({ list: shape });
 const T = 'text' as const;
 const N = 'number' as const;
@@ -118,6 +124,8 @@ const HANDOFF_ITEM = record(
     size_bytes: N,
   },
   'id',
+  // Lists count a batch's items by their rows; only a detail's items are taken over by id.
+  true,
 );
 const HANDOFF_BATCH = record(
   {
@@ -187,10 +195,12 @@ interface Route {
 /** Every route whose answer is drawn, by method and path (the query left off). */
 export const TEAM_ANSWER_ROUTES: readonly Route[] = [
   { method: 'GET', path: /^\/handoffs\/(?:inbox|outbox)$/, answer: record({ batches: list(HANDOFF_BATCH) }) },
+  // A new batch's items are its upload places, matched to the packages by position: left as they
+  // came (the sender checks each place), so no dropped row can shift one package onto another's.
   {
     method: 'POST',
     path: /^\/handoffs$/,
-    answer: record({ batch: HANDOFF_BATCH, items: list(HANDOFF_ITEM) }),
+    answer: record({ batch: record({ ...HANDOFF_BATCH.fields, items: 'any' }, 'id'), items: 'any' }),
   },
   {
     method: 'GET',
