@@ -113,4 +113,24 @@ describe('the owner confirmation', () => {
     expect(await Promise.all([one, two])).toEqual([false, false]);
     expect(printed).toHaveLength(1);
   });
+
+  it('asks another question only once the open one is answered, in a window of its own', async () => {
+    start();
+    const first = confirm.ask(QUESTION);
+    const second = confirm.ask({ ...QUESTION, title: '让这个 Pal 完全访问本机？' });
+    const url = await address();
+    const { key } = await load(url);
+    const ws = await socket(url, url.origin);
+    ws.send(key);
+    ws.send('no');
+    expect(await first).toBe(false);
+    await expect.poll(() => printed.length).toBe(2);
+    const next = new URL(printed[1].slice(CONFIRM_ADDRESS_LINE.length));
+    expect(next.href).not.toBe(url.href);
+    const again = await load(next);
+    const ws2 = await socket(next, next.origin);
+    ws2.send(again.key);
+    ws2.send('yes');
+    expect(await second).toBe(true);
+  });
 });

@@ -318,13 +318,7 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
     const q: Question = {
       code: randomBytes(32).toString('hex'),
       key: randomBytes(32).toString('hex'),
-      options: {
-        title: typeof options.title === 'string' && options.title ? options.title : '确认操作',
-        message: typeof options.message === 'string' ? options.message : '',
-        confirmLabel:
-          typeof options.confirmLabel === 'string' && options.confirmLabel ? options.confirmLabel : '确定',
-        defaultCancel: options.defaultCancel !== false,
-      },
+      options: newOptions(options),
       loaded: false,
       socket: null,
       answer,
@@ -355,16 +349,28 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
 
   return {
     async ask(options) {
-      // One question at a time: asking again while one is open waits for the same answer, so page
-      // script cannot stack windows.
-      if (current) return current.answer;
+      // One question at a time: the same question asked again while it is open waits for its answer,
+      // so page script cannot stack windows; another question waits its turn.
+      const same = (q: Question) => {
+        const o = newOptions(options);
+        return q.options.title === o.title && q.options.message === o.message;
+      };
+      // Read afresh after every wait: the question open now may be another one.
+      const open = (): Question | null => current;
+      for (let q = open(); q; q = open()) {
+        if (same(q)) return q.answer;
+        await q.answer;
+      }
       try {
         await start();
       } catch (err) {
         log.error('confirm server did not start', errorMessage(err));
         return false;
       }
-      if (current) return (current as Question).answer;
+      for (let q = open(); q; q = open()) {
+        if (same(q)) return q.answer;
+        await q.answer;
+      }
       const q = newQuestion(options);
       current = q;
       const url = `${origin}${CONFIRM_PATH}?c=${q.code}`;
@@ -391,6 +397,16 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
         await closed;
       }
     },
+  };
+}
+
+function newOptions(options: ConfirmOptions): Question['options'] {
+  return {
+    title: typeof options.title === 'string' && options.title ? options.title : '确认操作',
+    message: typeof options.message === 'string' ? options.message : '',
+    confirmLabel:
+      typeof options.confirmLabel === 'string' && options.confirmLabel ? options.confirmLabel : '确定',
+    defaultCancel: options.defaultCancel !== false,
   };
 }
 
