@@ -87,6 +87,45 @@ describe('team service answers shaped by route', () => {
       { thread: { id: 't1', agentName: OBJ }, inputId: 3 },
       { thread: { id: 't1' }, inputId: '3' },
     ],
+    [
+      'GET',
+      '/team/cron/tasks',
+      {
+        tasks: [
+          ...JUNK,
+          {
+            id: 'ct1',
+            name: OBJ,
+            spec: { prompt: OBJ, trigger: { kind: 'daily' }, maxRounds: '3' },
+            holder: null,
+            pending: { memberId: 'm2', displayName: OBJ },
+            rounds: [5, { id: 'r1', runnerDisplay: OBJ, finishedAt: null, summary: null }],
+            events: [{ kind: 'transfer', actorDisplay: [] }],
+            nextDueAt: null,
+          },
+          { id: '__proto__', name: 'x' },
+        ],
+      },
+      {
+        tasks: [
+          {
+            id: 'ct1',
+            spec: { trigger: { kind: 'daily' }, maxRounds: 3 },
+            holder: null,
+            pending: { memberId: 'm2' },
+            rounds: [{ id: 'r1', finishedAt: null }],
+            events: [{ kind: 'transfer' }],
+            nextDueAt: null,
+          },
+        ],
+      },
+    ],
+    [
+      'GET',
+      '/team/cron/templates',
+      { templates: [null, { id: 'tp1', name: '日报', authorName: OBJ, spec: { prompt: 7 } }] },
+      { templates: [{ id: 'tp1', name: '日报', spec: { prompt: '7' } }] },
+    ],
     ['GET', '/manifest', { error: OBJ, version: 1 }, { error: SERVICE_ERROR_UNREADABLE, version: 1 }],
     ['GET', '/handoffs/inbox', { error: 404, batches: [] }, { error: '404', batches: [] }],
   ])('%s %s', (method, route, answer, shaped) => {

@@ -46,10 +46,11 @@ const isList = (shape: RecordShape | ListShape): shape is ListShape => 'list' in
 function shapeValue(kind: Kind | RecordShape | ListShape, value: unknown): unknown {
   if (kind === 'any') return value;
   if (kind === 'text') return asText(value);
-  if (kind === 'number') return asNumber(value);
+  // A number or a record may be null on purpose ("not yet", "nobody"); a text never reads as one.
+  if (kind === 'number') return value === null ? null : asNumber(value);
   if (kind === 'flag') return typeof value === 'boolean' ? value : undefined;
   if (isList(kind)) return Array.isArray(value) ? shapeList(kind.list, value) : undefined;
-  return shapeRecord(kind, value) ?? undefined;
+  return value === null ? null : (shapeRecord(kind, value) ?? undefined);
 }
 
 function shapeList(shape: RecordShape, rows: unknown[]): Record<string, unknown>[] {
@@ -186,6 +187,79 @@ const TEAM_THREAD = record(
   'id',
 );
 
+const CRON_PERSON = record({
+  memberId: T,
+  displayName: T,
+  lastSeen: N,
+  online: F,
+  self: F,
+  kind: T,
+  at: N,
+});
+const CRON_ROUND = record(
+  {
+    epoch: N,
+    runnerMemberId: T,
+    runnerDisplay: T,
+    scheduledAt: N,
+    status: T,
+    summary: T,
+    runtimeLabel: T,
+    startedAt: N,
+    finishedAt: N,
+    hasReport: F,
+    self: F,
+  },
+  'id',
+  true,
+);
+const CRON_EVENT = record({
+  kind: T,
+  actorMemberId: T,
+  actorDisplay: T,
+  targetMemberId: T,
+  targetDisplay: T,
+  at: N,
+});
+// The trigger and the runtimes are checked where a task is taken over; the texts a page draws are
+// shaped here.
+const CRON_SPEC = record({
+  prompt: T,
+  continuationPrompt: T,
+  precheck: T,
+  sessionMode: T,
+  timezone: T,
+  runnerHint: T,
+  workingDirName: T,
+  sourceId: T,
+  face: T,
+  maxRounds: N,
+  compactEvery: N,
+  maxRunMs: N,
+});
+const TEAM_CRON_TASK = record(
+  {
+    name: T,
+    spec: CRON_SPEC,
+    epoch: N,
+    specVersion: N,
+    role: T,
+    holder: CRON_PERSON,
+    pending: CRON_PERSON,
+    request: CRON_PERSON,
+    missed: F,
+    canTakeover: F,
+    nextDueAt: N,
+    rounds: list(CRON_ROUND),
+    events: list(CRON_EVENT),
+  },
+  'id',
+);
+const TEAM_TEMPLATE = record(
+  { name: T, spec: CRON_SPEC, authorMemberId: T, authorName: T, self: F, createdAt: N },
+  'id',
+);
+
 interface Route {
   method: string;
   path: RegExp;
@@ -226,6 +300,8 @@ export const TEAM_ANSWER_ROUTES: readonly Route[] = [
   { method: 'GET', path: /^\/team\/agents$/, answer: record({ members: list(TEAM_MEMBER) }) },
   { method: 'GET', path: /^\/team\/agents\/messages$/, answer: record({ messages: list(TEAM_MESSAGE) }) },
   { method: 'GET', path: /^\/team\/threads$/, answer: record({ threads: list(TEAM_THREAD) }) },
+  { method: 'GET', path: /^\/team\/cron\/tasks$/, answer: record({ tasks: list(TEAM_CRON_TASK) }) },
+  { method: 'GET', path: /^\/team\/cron\/templates$/, answer: record({ templates: list(TEAM_TEMPLATE) }) },
   {
     method: 'POST',
     path: /^\/team\/threads$/,
