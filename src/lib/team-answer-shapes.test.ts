@@ -96,7 +96,7 @@ describe('team service answers shaped by route', () => {
           {
             id: 'ct1',
             name: OBJ,
-            spec: { prompt: OBJ, trigger: { kind: 'daily' }, maxRounds: '3' },
+            spec: { prompt: OBJ, trigger: { mode: 'cron', cron: OBJ, kind: 'x' }, maxRounds: '3' },
             holder: null,
             pending: { memberId: 'm2', displayName: OBJ },
             rounds: [5, { id: 'r1', runnerDisplay: OBJ, finishedAt: null, summary: null }],
@@ -110,7 +110,7 @@ describe('team service answers shaped by route', () => {
         tasks: [
           {
             id: 'ct1',
-            spec: { trigger: { kind: 'daily' }, maxRounds: 3 },
+            spec: { trigger: { mode: 'cron', kind: 'x' }, maxRounds: 3 },
             holder: null,
             pending: { memberId: 'm2' },
             rounds: [{ id: 'r1', finishedAt: null }],

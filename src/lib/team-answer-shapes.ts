@@ -221,9 +221,10 @@ const CRON_EVENT = record({
   targetDisplay: T,
   at: N,
 });
-// The trigger and the runtimes are checked where a task is taken over; the texts a page draws are
-// shaped here.
+const CRON_TRIGGER = record({ mode: T, cron: T, every: T, interval: T });
+// The runtimes are checked where a task is taken over; what a page draws is shaped here.
 const CRON_SPEC = record({
+  trigger: CRON_TRIGGER,
   prompt: T,
   continuationPrompt: T,
   precheck: T,

@@ -129,6 +129,37 @@ beforeAll(async () => {
         ],
       },
     },
+    'GET /team/cron/tasks': {
+      body: {
+        tasks: [
+          ...JUNK,
+          {
+            id: 'ct-odd',
+            name: OBJ,
+            role: 'spectator',
+            epoch: 1,
+            specVersion: 1,
+            spec: { prompt: OBJ, trigger: { mode: OBJ, cron: ['0 9 * * *'] } },
+            holder: { memberId: 'm2', displayName: OBJ },
+            rounds: [null, { id: 'r1', runnerDisplay: OBJ, status: OBJ, startedAt: 'x' }],
+            events: [5, { kind: OBJ, actorDisplay: OBJ }],
+          },
+          {
+            id: 'ct-good',
+            name: '晨会纪要',
+            role: 'spectator',
+            epoch: 1,
+            specVersion: 1,
+            spec: { prompt: '总结昨天', trigger: { mode: 'cron', cron: '0 9 * * *' } },
+            holder: { memberId: 'm2', displayName: '队友乙' },
+          },
+          { id: '../ct', name: '不该出现丙' },
+        ],
+      },
+    },
+    'GET /team/cron/templates': {
+      body: { templates: [...JUNK, { id: 'tp1', name: OBJ, authorName: OBJ, spec: { prompt: OBJ } }] },
+    },
     'GET /team/threads/inbox': { body: { inputs: [] } },
     'GET /team/agents/inbox': { body: { messages: [] } },
   });
@@ -180,6 +211,7 @@ describe('a team service whose answers are not the shapes it promised', () => {
     ['Sessions', 'sessions', '小红'],
     ['Pals', 'agent', '丙的 Pal'],
     ['团队管理', 'admin', '我自己'],
+    ['定时任务', 'cron', '晨会纪要'],
   ])('opens %s and draws the sound rows', async (_name, tab, sound) => {
     await page.locator(`#nav-${tab}`).click({ timeout: 30_000 });
     await page.locator(`#pane-${tab}`).getByText(sound).first().waitFor({ timeout: 20_000 });
