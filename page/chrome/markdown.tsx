@@ -18,6 +18,9 @@ import {
 import { boundMarkdown } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { openLinkOutside } from './open-link-outside';
+// The markdown rules (code colours among them) come with the view itself: a skill document may be
+// the first markdown drawn, before any chat's chunk has loaded.
+import './chat.css';
 
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));

@@ -2,6 +2,6 @@
 // bidirectional controls shown as marks.
 import { shownName } from '../lib/outside-text';
 
-export function OutsideName({ text, className }: { readonly text: string; readonly className?: string }) {
+export function OutsideName({ text, className }: { readonly text: unknown; readonly className?: string }) {
   return <bdi className={className}>{shownName(text)}</bdi>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverFailureView, turnFailureView } from './failure-view';
+import { serverFailureView, teamChatFailureView, turnFailureView } from './failure-view';
 
 describe('turnFailureView', () => {
   it.each([
@@ -65,5 +65,22 @@ describe('serverFailureView', () => {
 
   it('leaves a server answer in its own words', () => {
     expect(serverFailureView('邀请码无效', '团队服务')).toBeNull();
+  });
+});
+
+describe('teamChatFailureView', () => {
+  it.each([
+    ['no route POST /team/threads', /^这个团队服务还不支持和队友的 Pal 对话/],
+    ['HTTP 404', /^这个团队服务还不支持和队友的 Pal 对话/],
+    ['Cannot POST /team/threads', /^这个团队服务还不支持和队友的 Pal 对话/],
+    ['网络错误: fetch failed', /^连不上团队服务：检查地址和网络后重试$/],
+  ])('%s', (raw, sentence) => {
+    const v = teamChatFailureView(raw);
+    expect(v?.sentence).toMatch(sentence);
+    expect(v?.detail).toBe(raw);
+  });
+
+  it.each(['线程不存在', '对方的 Pal 不接受队友的消息'])('leaves the service’s own words: %s', (raw) => {
+    expect(teamChatFailureView(raw)).toBeNull();
   });
 });

@@ -65,6 +65,20 @@ export function serverFailureView(raw: string | undefined, what: string): Failur
   return null;
 }
 
+const NO_ROUTE =
+  /^(?:no route [A-Z]+ \/\S*|HTTP (?:404|405|501)|Not Found|Method Not Allowed|Not Implemented|Cannot (?:GET|POST|PUT|PATCH|DELETE) \/\S*)\s*$/i;
+
+/**
+ * A team-service request about teammates' Pals that failed: a service without the route (an older
+ * one) and an unreachable one said plainly; null for the service's own words, shown as they are.
+ */
+export function teamChatFailureView(raw: string | undefined): FailureView | null {
+  const text = String(raw ?? '').trim();
+  if (NO_ROUTE.test(text))
+    return view('这个团队服务还不支持和队友的 Pal 对话：请团队管理员把团队服务升级到新版本后再试', text);
+  return serverFailureView(text, '团队服务');
+}
+
 /** The main process's answer for a joined team whose login this computer no longer holds. */
 export function isTeamLoginLost(error: string | undefined): boolean {
   return String(error ?? '').startsWith('工作区 token 不存在');

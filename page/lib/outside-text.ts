@@ -10,12 +10,20 @@ export const CONTROL_MARK = '\uFFFD';
 const NAME_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const OVERRIDES = /[\u202D\u202E]/g;
 
+/** Outside values are whatever came: text stays text, a number shows its digits, anything else
+ *  (an object, a list, null) shows as nothing rather than taking the page down. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
 /** A name as drawn: its bidirectional controls as visible marks. */
-export function shownName(text: string): string {
-  return text.replace(NAME_CONTROLS, CONTROL_MARK);
+export function shownName(text: unknown): string {
+  return asText(text).replace(NAME_CONTROLS, CONTROL_MARK);
 }
 
 /** A reply as drawn: its direction overrides as visible marks. */
-export function shownReply(text: string): string {
-  return text.replace(OVERRIDES, CONTROL_MARK);
+export function shownReply(text: unknown): string {
+  return asText(text).replace(OVERRIDES, CONTROL_MARK);
 }

@@ -2,6 +2,7 @@
 // record {error, status?}; nothing throws for an HTTP or network failure, so callers branch on
 // `error`. Reads get two attempts (10 s, then 20 s); changes get one attempt without a limit,
 // because a change that timed out here may still have happened on the service.
+import { shapeTeamAnswer } from './team-answer-shapes.js';
 import { isObjectLike } from './value-shapes.js';
 
 export interface ApiError {
@@ -224,7 +225,8 @@ export async function req<T = Record<string, any>>(
     last = timedOut && i > 0 ? { ...answer, error: timeoutText(Date.now() - started) } : answer;
     if (!retry) break;
   }
-  return last;
+  // Shaped here, once, so no reader (the page least of all) gets the service's values unchecked.
+  return shapeTeamAnswer(method, apiPath, last) as ApiAnswer<T>;
 }
 
 export async function reqRaw(

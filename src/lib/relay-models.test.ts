@@ -115,7 +115,8 @@ describe('a relay model list', () => {
     });
     const gone = await readRelayModels({ baseUrl: 'http://127.0.0.1:1', token: 't' });
     expect(gone).toMatchObject({ ok: false, models: [] });
-    expect(gone.error).toMatch(/^连不上这个中转：/);
+    // The cause rides along, so the page can say which way the relay is out of reach.
+    expect(gone.error).toMatch(/^连不上这个中转：fetch failed（.+）$/);
     expect(await readRelayModels({ baseUrl: '', token: 't' })).toEqual({
       ok: false,
       models: [],

@@ -84,10 +84,13 @@ export async function readRelayModels(
     }
   } catch (err) {
     const timedOut = err instanceof RequestTimeout;
+    // "fetch failed" alone says nothing: the cause (refused, no such host, a certificate) says why.
+    const cause = (err as { cause?: unknown } | null)?.cause;
+    const why = cause ? `${errorMessage(err)}（${errorMessage(cause)}）` : errorMessage(err);
     return {
       ok: false,
       models: [],
-      error: timedOut ? '中转没有回应（超时）' : `连不上这个中转：${errorMessage(err)}`,
+      error: timedOut ? '中转没有回应（超时）' : `连不上这个中转：${why}`,
     };
   }
   if (result.failed) {

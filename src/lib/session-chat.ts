@@ -122,7 +122,9 @@ export function createSessionChat(deps: SessionChatDeps) {
   }
 
   function modeIds(provider: string): string[] {
-    const modes = deps.registry.modes(provider);
+    // The registry answers its envelope (`ok`, `data`); a bare list is taken too.
+    const answer = deps.registry.modes(provider) as unknown;
+    const modes = Array.isArray(answer) ? answer : (answer as Rec | null)?.data;
     return Array.isArray(modes) ? modes.map((m) => String((m as Rec)?.id ?? '')) : [];
   }
 

@@ -60,7 +60,7 @@ export interface AppDeps {
   timers?: TimerApi;
   /** The desktop shell's file dialogs, folder opening and trash, for the page request handlers. */
   desktop?: {
-    dialogs: Pick<Dialogs, 'chooseFiles'>;
+    dialogs: Pick<Dialogs, 'chooseFiles' | 'confirm'>;
     shell: Pick<DesktopShell, 'openPath' | 'revealInFolder' | 'trash'>;
   };
   /** The Feishu bot's transport; the global fetch by default. */

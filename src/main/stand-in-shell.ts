@@ -8,13 +8,14 @@ import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { atomicWriteFileSync } from '../lib/safe-fs.js';
 import { createAppearance } from '../platform/appearance.js';
-import { createAppWindow } from '../platform/browser-window.js';
+import { createAppWindow, findBrowser } from '../platform/browser-window.js';
 import { createBridgeServer, type BridgeServer } from '../platform/bridge-server.js';
 import { createDesktopShell } from '../platform/desktop-shell.js';
 import { createDialogs } from '../platform/dialogs.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { createLoginItem } from '../platform/login-item.js';
 import { createNotifier } from '../platform/notifier.js';
+import { createOwnerConfirm } from '../platform/owner-confirm.js';
 import type { OsTools } from '../platform/os-tools.js';
 import { startPageHost } from '../platform/page-host.js';
 import { createPowerMonitor } from '../platform/power-monitor.js';
@@ -101,7 +102,15 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
   const { paths, tools, log, env } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const bridge = createBridgeServer({ log });
-  const dialogs = createDialogs({ tools, bridge, log, home: paths.home });
+  const ownerConfirm = createOwnerConfirm({
+    tools,
+    log,
+    userData: paths.userData,
+    headless: options.headless,
+    print: options.print,
+    browser: () => findBrowser(tools, options.browserPath, env),
+  });
+  const dialogs = createDialogs({ tools, bridge, log, home: paths.home, ownerConfirm });
   const notifier = createNotifier({ tools, bridge, log });
   const sleepBlocker = createSleepBlocker({ tools, log });
   const appearance = createAppearance({ bridge });
@@ -125,6 +134,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
       appWindow?.close();
       sleepBlocker.stopAll();
       power?.stop();
+      await ownerConfirm.close();
       await host?.close();
     } catch (err) {
       log.warn('关闭桌面外壳服务失败', errorMessage(err));

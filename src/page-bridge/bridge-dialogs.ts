@@ -24,7 +24,6 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   const appendChildFn = method(proto('Node'), 'appendChild');
   const removeChildFn = method(proto('Node'), 'removeChild');
   const setAttributeFn = method(proto('Element'), 'setAttribute');
-  const attachShadowFn = method(proto('Element'), 'attachShadow');
   const listenFn = method(proto('EventTarget'), 'addEventListener');
   const focusFn = method(proto('HTMLElement'), 'focus');
   const textContent = accessor(proto('Node'), 'textContent');
@@ -77,26 +76,15 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   function frame(
     title: string,
     kind: string,
-    sealed?: boolean,
   ): { root: any; box: any; body: any; actions: any; close(): void } {
     const root = el(
       'div',
       'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;',
     );
-    // A sealed question sits in a closed shadow root, so page script can neither read nor rewrite
-    // its text and buttons; the host carries the markers the page's own dialogs look for.
-    let host = root;
-    if (sealed && attachShadowFn) {
-      host = el(
-        'div',
-        'position:fixed !important;inset:0 !important;z-index:2147483647 !important;display:block !important;opacity:1 !important;visibility:visible !important;pointer-events:auto !important;',
-      );
-      append(apply(attachShadowFn, host, [{ mode: 'closed' }]), root);
-    }
-    attr(host, 'data-kesto-dialog', kind);
+    attr(root, 'data-kesto-dialog', kind);
     // Above the page's own modal dialogs, which make everything else inert and hold the focus:
     // a question asked from inside one (a confirm in a settings dialog) stays answerable.
-    attr(host, 'data-react-aria-top-layer', 'true');
+    attr(root, 'data-react-aria-top-layer', 'true');
     const box = el(
       'div',
       FONT +
@@ -112,29 +100,28 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     append(root, box);
     // Focus goes back where it was, so keys reach the page's own dialog again after the answer.
     const before = read(activeOf, doc, 'activeElement');
-    append(doc.body || doc.documentElement, host);
+    append(doc.body || doc.documentElement, root);
     return {
       root,
       box,
       body,
       actions,
       close() {
-        const parent = read(parentOf, host, 'parentNode');
-        if (parent) call(removeChildFn, parent, [host], 'removeChild');
+        const parent = read(parentOf, root, 'parentNode');
+        if (parent) call(removeChildFn, parent, [root], 'removeChild');
         if (before && read(connectedOf, before, 'isConnected') && typeof before.focus === 'function')
           before.focus();
       },
     };
   }
 
+  // The page's own questions only: one that widens rights is never asked here, since page script
+  // shares this document; the main process asks it in a window of its own.
   function confirmBox(v: any): Promise<boolean> {
-    // A trusted question is answered "yes" only by the person at the window: a click or key that the
-    // browser itself delivered to a listener page script never saw, never one that script dispatched.
-    const trusted = v.trusted === true;
     const text = (value: unknown, fallback: string) =>
       typeof value === 'string' && value ? value : fallback;
     return new PromiseCtor((resolve) => {
-      const f = frame(text(v.title, '确认操作'), 'confirm', trusted);
+      const f = frame(text(v.title, '确认操作'), 'confirm');
       setText(f.body, text(v.message, ''));
       const ok = button(text(v.confirmLabel, '确定'), !v.defaultCancel);
       const cancel = button('取消', !!v.defaultCancel);
@@ -149,9 +136,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
         f.close();
         resolve(answer);
       };
-      listen(ok, 'click', (ev: any) => {
-        if (!trusted || (ev && ev.isTrusted === true)) done(true);
-      });
+      listen(ok, 'click', () => done(true));
       listen(cancel, 'click', () => done(false));
       listen(f.root, 'keydown', (ev: any) => {
         if (ev.key === 'Escape') done(false);

@@ -39,6 +39,12 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const apply = Reflect.apply;
   const jsonParse = JSON.parse;
   const jsonStringify = JSON.stringify;
+  const isArray = Array.isArray;
+  const ownKeys = Object.keys;
+  const dateTime = Date.prototype.getTime;
+  const dateIso = Date.prototype.toISOString;
+  const Failure = TypeError;
+  const socketClose = win.WebSocket && win.WebSocket.prototype ? win.WebSocket.prototype.close : null;
   const PromiseCtor = Promise;
   const promiseThen = Promise.prototype.then;
   const getter = (proto: any, name: string): ((this: any) => any) | null => {
@@ -49,6 +55,55 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       return null;
     }
   };
+
+  // Frames are written by this, not JSON.stringify, which would call a `toJSON` that page script
+  // put on Object.prototype (or any prototype) and let it rewrite the bridge's own frame. Nothing
+  // here calls a method page script can replace: strings are concatenated, never joined or pushed,
+  // and a string primitive is the one thing handed to the saved JSON.stringify, which looks nothing
+  // up for it. Dates read as their ISO text, as JSON writes them; other values follow JSON's rules,
+  // and a cycle fails on the depth bound as JSON fails on it.
+  const MAX_DEPTH = 512;
+  function toText(value: unknown, depth: number): string | undefined {
+    if (value === null) return 'null';
+    const type = typeof value;
+    if (type === 'string') return apply(jsonStringify, JSON, [value]);
+    if (type === 'boolean') return value ? 'true' : 'false';
+    if (type === 'number')
+      return (value as number) - (value as number) === 0 ? '' + (value as number) : 'null';
+    if (type === 'bigint') throw new Failure('BigInt');
+    if (type !== 'object') return undefined;
+    if (depth > MAX_DEPTH) throw new Failure('too deep');
+    let time = NaN;
+    let isDate = false;
+    try {
+      time = apply(dateTime, value, []);
+      isDate = true;
+    } catch {}
+    if (isDate) return time - time === 0 ? apply(jsonStringify, JSON, [apply(dateIso, value, [])]) : 'null';
+    let out = '';
+    if (isArray(value)) {
+      const list = value as unknown[];
+      for (let i = 0; i < list.length; i++) {
+        const item = toText(list[i], depth + 1);
+        out += (i ? ',' : '') + (item === undefined ? 'null' : item);
+      }
+      return '[' + out + ']';
+    }
+    const keys = ownKeys(value as object);
+    let first = true;
+    for (let i = 0; i < keys.length; i++) {
+      const item = toText((value as Record<string, unknown>)[keys[i]], depth + 1);
+      if (item === undefined) continue;
+      out += (first ? '' : ',') + apply(jsonStringify, JSON, [keys[i]]) + ':' + item;
+      first = false;
+    }
+    return '{' + out + '}';
+  }
+  function frameText(frame: unknown): string {
+    const text = toText(frame, 0);
+    if (text === undefined) throw new Failure('frame');
+    return text;
+  }
   const SocketCtor = win.WebSocket;
   const socketSend = SocketCtor && SocketCtor.prototype ? SocketCtor.prototype.send : null;
   const listen =
@@ -146,7 +201,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   function sendFrame(frame: unknown, id?: number): boolean {
     let text: string;
     try {
-      text = apply(jsonStringify, JSON, [frame]);
+      text = frameText(frame);
     } catch {
       return false;
     }
@@ -274,7 +329,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (!ready || !socket) return;
     let text: string;
     try {
-      text = apply(jsonStringify, JSON, [{ t: 'answer', id, v: value }]);
+      text = frameText({ t: 'answer', id, v: value });
     } catch {
       return;
     }
@@ -484,7 +539,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
           {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
-            body: apply(jsonStringify, JSON, [{ code }]),
+            body: frameText({ code }),
             credentials: 'omit',
             cache: 'no-store',
           },
@@ -518,11 +573,24 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     });
   }
 
-  // The token goes back into storage only as this page goes away, for the next one.
+  // The token goes back into storage only as this page really goes away, for the next one: only on
+  // the browser's own pagehide (one page script dispatched is ignored), and only once this page's
+  // socket is closed, so what storage holds never admits a second socket beside a live one.
   function keepTokenForNextPage(): void {
     try {
-      on(win, 'pagehide', () => {
-        if (token && !closedForGood) stored('set', token);
+      on(win, 'pagehide', (ev: any) => {
+        // `isTrusted` is each event's own unforgeable property: script can neither set nor shadow it.
+        if (!ev || ev.isTrusted !== true || !token || closedForGood) return;
+        const live = socket;
+        ready = false;
+        socket = null;
+        if (live) {
+          try {
+            if (socketClose) apply(socketClose, live, [1000, 'page hidden']);
+            else live.close(1000, 'page hidden');
+          } catch {}
+        }
+        stored('set', token);
       });
       // Back from the page cache: this page is alive again, so the token leaves storage.
       on(win, 'pageshow', () => stored('remove'));

@@ -133,4 +133,49 @@ describe('dialogs', () => {
       }),
     ).toBe(false);
   });
+
+  it.each<[string, { display?: boolean; programs?: string[]; platform?: NodeJS.Platform }, boolean, string]>([
+    ['zenity under a display, its yes', { display: true, programs: ['zenity'] }, true, 'zenity'],
+    ['zenity under a display, its no', { display: true, programs: ['zenity'] }, false, 'zenity'],
+    ['kdialog under a display', { display: true, programs: ['kdialog'] }, true, 'kdialog'],
+    ['osascript on macOS', { platform: 'darwin', programs: ['osascript'] }, true, 'osascript'],
+    ['no tool: the confirmation window', {}, true, 'window'],
+  ])('asks a question that widens rights of the owner, never the page: %s', async (_n, os, yes, where) => {
+    const tools = createFakeOsTools({
+      ...os,
+      answer: (command) =>
+        command === 'osascript'
+          ? {
+              err: yes ? null : new Error('cancel'),
+              stdout: yes ? '打开完全访问\n' : '',
+              stderr: '',
+              timedOut: false,
+            }
+          : { err: yes ? null : new Error('no'), stdout: '', stderr: '', timedOut: false },
+    });
+    const { bridge, asked } = fakeBridge(1, () => true);
+    const window: string[] = [];
+    const dialogs = createDialogs({
+      tools,
+      bridge,
+      log: SILENT_LOGGER,
+      home: dir,
+      ownerConfirm: {
+        ask: async (q) => (window.push(String(q.title)), yes),
+        close: async () => {},
+      },
+    });
+    const question = {
+      title: '让 agent 完全访问本机？',
+      message: '说明',
+      confirmLabel: '打开完全访问',
+      trusted: true,
+    };
+    expect(await dialogs.confirm(question)).toBe(yes);
+    expect(asked).toEqual([]);
+    expect(where === 'window' ? window : tools.calls.map((c) => c.command)).toEqual(
+      where === 'window' ? ['让 agent 完全访问本机？'] : [where],
+    );
+    if (where === 'zenity') expect(tools.calls[0].args).toContain('--default-cancel');
+  });
 });

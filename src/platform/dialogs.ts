@@ -1,5 +1,6 @@
 // Dialogs: the error box (stderr, the log, and a native box or the page), page-drawn confirm and
-// alert, and file and folder pickers through the OS's own dialog tool, else a read-only picker that
+// alert, the owner's own yes to a question that widens rights (the OS's dialog tool, else a window
+// the page cannot reach), and file and folder pickers through the OS's own dialog tool, else a read-only picker that
 // the bridge draws in the page. Titles and messages reach the tools as arguments or environment
 // values, never inside script source.
 
@@ -9,6 +10,7 @@ import { codedError, errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
+import type { OwnerConfirm } from './owner-confirm.js';
 import type { AlertOptions, ConfirmOptions, Dialogs, PageBridge } from './types.js';
 
 export const PICKER_MAX_ENTRIES = 2000;
@@ -20,6 +22,8 @@ export interface DialogDeps {
   bridge: PageBridge;
   log: Logger;
   home: string;
+  /** Where a question that widens rights is answered when there is no OS dialog tool. */
+  ownerConfirm?: OwnerConfirm;
   stderr?: (text: string) => void;
 }
 
@@ -28,6 +32,13 @@ type PickKind = 'dir' | 'file' | 'files';
 const MAC_ALERT = [
   'on run argv',
   'display alert (item 1 of argv) message (item 2 of argv) as critical',
+  'end run',
+];
+const MAC_QUESTION = [
+  'on run argv',
+  'set b to {"取消", item 3 of argv}',
+  'set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons b default button 1 cancel button 1 with icon caution',
+  'return button returned of r',
   'end run',
 ];
 const MAC_FOLDER = ['on run argv', 'POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
@@ -52,6 +63,9 @@ const WIN_PRELUDE =
 const WIN_ALERT =
   WIN_PRELUDE +
   "[void][Windows.Forms.MessageBox]::Show($env:KESTO_DIALOG_TEXT,$env:KESTO_DIALOG_TITLE,'OK','Error')";
+const WIN_QUESTION =
+  WIN_PRELUDE +
+  "if([Windows.Forms.MessageBox]::Show($env:KESTO_DIALOG_TEXT,$env:KESTO_DIALOG_TITLE,'YesNo','Warning','Button2') -eq 'Yes'){'yes'}";
 const WIN_FOLDER =
   WIN_PRELUDE +
   '$d=New-Object Windows.Forms.FolderBrowserDialog;$d.Description=$env:KESTO_DIALOG_TITLE;$d.ShowNewFolderButton=$true;' +
@@ -160,6 +174,53 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       });
     } else return false;
     return !res.err;
+  }
+
+  /** The owner's answer in the OS's own dialog; undefined when there is no tool. Its default is no. */
+  async function nativeQuestion(o: ConfirmOptions): Promise<boolean | undefined> {
+    const p = tools.platform;
+    const title = o.title || '确认操作';
+    const message = o.message || '';
+    const yes = o.confirmLabel || '确定';
+    let res;
+    if (p === 'darwin' && tools.find('osascript')) {
+      res = await tools.run('osascript', osascriptArgs(MAC_QUESTION, [title, message, yes]), {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+      });
+      return !res.err && res.stdout.trim() === yes;
+    }
+    if (p === 'win32' && tools.find('powershell')) {
+      res = await tools.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_QUESTION], {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+        env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_TEXT: message },
+      });
+      return !res.err && res.stdout.trim() === 'yes';
+    }
+    if (tools.hasDisplay() && tools.find('zenity')) {
+      res = await tools.run(
+        'zenity',
+        [
+          '--question',
+          '--no-markup',
+          '--default-cancel',
+          `--title=${title}`,
+          `--text=${message}`,
+          `--ok-label=${yes}`,
+          '--cancel-label=取消',
+        ],
+        { timeoutMs: DIALOG_TIMEOUT_MS },
+      );
+      return !res.err;
+    }
+    if (tools.hasDisplay() && tools.find('kdialog')) {
+      res = await tools.run(
+        'kdialog',
+        ['--title', title, '--yes-label', yes, '--no-label', '取消', '--warningyesno', message],
+        { timeoutMs: DIALOG_TIMEOUT_MS },
+      );
+      return !res.err;
+    }
+    return undefined;
   }
 
   /** The paths chosen in the OS's own dialog; null when cancelled; undefined when there is no tool. */
@@ -279,6 +340,16 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       }
     },
     async confirm(options: ConfirmOptions) {
+      // A question that widens rights is never asked of the page: page script shares its channel.
+      if (options.trusted === true) {
+        try {
+          const native = await nativeQuestion(options);
+          if (native !== undefined) return native;
+        } catch (err) {
+          log.warn('native question failed', errorMessage(err));
+        }
+        return deps.ownerConfirm ? deps.ownerConfirm.ask(options) : false;
+      }
       if (bridge.connectedPages() === 0) return false;
       return (await bridge.ask('confirm', { ...options })) === true;
     },

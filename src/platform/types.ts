@@ -79,7 +79,8 @@ export interface ConfirmOptions {
   message?: string;
   confirmLabel?: string;
   defaultCancel?: boolean;
-  /** Only a click or key that the browser itself delivered may answer yes; page script cannot. */
+  /** The question widens rights: only the owner answers it, in the OS's dialog tool or the
+   *  confirmation window, never the page. */
   trusted?: boolean;
 }
 

@@ -545,23 +545,43 @@ describe('rows', () => {
 });
 
 describe('dialogs', () => {
-  it('keeps a relay that cannot be reached in the dialog, in one sentence with the cause behind 详情', async () => {
+  // Adding a relay and giving one a new token: a relay that does not answer is said plainly in the
+  // dialog, its cause behind 详情, never as a toast of the raw words.
+  it.each([
+    ['adding', 'accountAddRelay', '没加上'],
+    ['giving a relay a new token', 'accountReplaceRelay', '没换成'],
+  ])('keeps a relay that cannot be reached in the dialog when %s', async (_name, member, title) => {
     await open({
-      seed: () => window.fake.answer('accountAddRelay', { ok: false, error: '连不上这个中转：fetch failed' }),
+      seed: (a: { member: string }) =>
+        window.fake.answer(a.member, { ok: false, error: '连不上这个中转：fetch failed' }),
+      arg: { member },
     });
-    await page.getByRole('button', { name: '添加账号' }).click();
-    await page.getByRole('menuitem', { name: '中转…' }).click();
-    const dialog = page.getByRole('dialog', { name: '给 Claude 添加中转' });
-    await dialog.getByLabel('地址').fill('https://relay.example.com');
-    await dialog.getByLabel('令牌').fill('sk-relay-secret-1');
-    await dialog.getByRole('button', { name: '添加' }).click();
+    let dialog;
+    if (member === 'accountAddRelay') {
+      await page.getByRole('button', { name: '添加账号' }).click();
+      await page.getByRole('menuitem', { name: '中转…' }).click();
+      dialog = page.getByRole('dialog', { name: '给 Claude 添加中转' });
+      await dialog.getByLabel('地址').fill('https://relay.example.com');
+      await dialog.getByLabel('令牌').fill('sk-relay-secret-1');
+      await dialog.getByRole('button', { name: '添加' }).click();
+    } else {
+      await page
+        .locator('[data-account="cl1"]')
+        .getByRole('button', { name: /的更多操作/ })
+        .click();
+      await page.getByRole('menuitem', { name: '换令牌…' }).click();
+      dialog = page.getByRole('dialog', { name: '给 relay.example.com 换令牌' });
+      await dialog.getByLabel('新令牌').fill('sk-relay-secret-2');
+      await dialog.getByRole('button', { name: '保存' }).click();
+    }
     const alert = dialog.getByRole('alert');
+    await alert.getByText(title, { exact: true }).waitFor();
     await alert.getByText('连不上这个中转：检查地址和网络后重试').waitFor();
     expect(await alert.getByText('连不上这个中转：fetch failed').isVisible()).toBe(false);
     await alert.getByText('详情').click();
     expect(await alert.getByText('连不上这个中转：fetch failed').isVisible()).toBe(true);
     expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
-    await shot('05b-relay-unreached');
+    await shot(member === 'accountAddRelay' ? '05b-relay-unreached' : '05c-relay-token-unreached');
   });
 
   it('adds a relay after a refusal, checking the address first, and forgets the token on closing', async () => {

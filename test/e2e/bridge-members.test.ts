@@ -193,7 +193,33 @@ describe('the bridge object of the built application', () => {
     expect(await callBridge(page, 'setTrafficLights')).toEqual({ ok: false });
   });
 
-  it('turns full access off at once, and on only after a trusted yes in the sealed question', async () => {
+  /** The owner's answer in the confirmation window of question `index`: a real click or key there. */
+  async function ownerAnswers(index: number, choice: 'yes' | 'no' | 'enter', shot?: string) {
+    const url = await app.nextConfirmUrl(index);
+    const context = await browser.newContext();
+    try {
+      const win = await context.newPage();
+      await win.goto(url);
+      await win.getByRole('heading', { name: '让 agent 完全访问本机？' }).waitFor();
+      if (shot && SHOTS) await win.screenshot({ path: path.join(SHOTS, shot) });
+      if (choice === 'enter') await win.keyboard.press('Enter');
+      else await win.getByRole('button', { name: choice === 'yes' ? '打开完全访问' : '取消' }).click();
+      await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
+      // The address is spent: a second load finds nothing to answer.
+      const again = await context.newPage();
+      expect((await again.goto(url))?.status()).toBe(410);
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** The owner says no wherever Kesto asked: in its confirmation window, else in the page. */
+  async function ownerSaysNo(on: Page, asked: number) {
+    if (app.confirmCount() > asked) await ownerAnswers(asked, 'no');
+    else await on.keyboard.press('Escape');
+  }
+
+  it('turns full access off at once, and on only after the owner says yes in a window of its own', async () => {
     const file = path.join(app.userData, 'config.json');
     const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')).fullAccess;
     expect(await callBridge(page, 'setFullAccess', 'true')).toMatchObject({
@@ -207,39 +233,40 @@ describe('the bridge object of the built application', () => {
         (window as any).__fullAccess = 'waiting';
         window.kesto.setFullAccess(true).then((a: any) => ((window as any).__fullAccess = a));
       });
-    const host = page.locator('[data-kesto-dialog=confirm]');
+    let asked = app.confirmCount();
     await ask();
-    await host.waitFor();
-    // Page script sees no buttons and cannot answer: neither clicks nor keys it dispatches count.
-    const reach = await page.evaluate(() => {
-      const el = document.querySelector('[data-kesto-dialog=confirm]') as HTMLElement;
-      el.click();
-      for (const target of [el, document.activeElement, document])
+    await app.nextConfirmUrl(asked);
+    // The question is nowhere in the page: neither drawn nor answerable by its clicks and keys.
+    expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+    await page.evaluate(() => {
+      for (const target of [document.activeElement, document, window])
         target?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
-      return { shadow: el.shadowRoot, buttons: el.querySelectorAll('button').length, text: el.textContent };
     });
-    expect(reach).toEqual({ shadow: null, buttons: 0, text: '' });
+    await page.keyboard.press('Enter');
+    await callBridge(page, 'getConfig');
     expect(await page.evaluate(() => (window as any).__fullAccess)).toBe('waiting');
     expect(stored()).toBe(false);
-    await page.keyboard.press('Escape');
+    // Asking again while the question is open opens no second window and waits for the same answer.
+    const second = page.evaluate(() => window.kesto.setFullAccess(true));
+    await callBridge(page, 'getConfig');
+    expect(app.confirmCount()).toBe(asked + 1);
+    // "取消" has the focus in the window: Enter there is the owner's no.
+    await ownerAnswers(asked, 'enter');
     await page.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
     expect(await page.evaluate(() => (window as any).__fullAccess)).toMatchObject({
       ok: false,
       canceled: true,
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
+    expect(await second).toMatchObject({ code: 'FULL_ACCESS_NOT_CONFIRMED' });
     expect(stored()).toBe(false);
 
-    // The person at the window: "取消" has the focus, Tab moves to "打开完全访问", Enter says yes.
+    asked = app.confirmCount();
     await ask();
-    await host.waitFor();
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'full-access-question.png') });
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
+    await ownerAnswers(asked, 'yes', 'full-access-window.png');
     await page.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
     expect(await page.evaluate(() => (window as any).__fullAccess.fullAccess)).toBe(true);
     expect(stored()).toBe(true);
-    expect(await host.count()).toBe(0);
   });
 
   // Page script running after the bridge connected, each trying to say yes without the person.
@@ -327,6 +354,39 @@ describe('the bridge object of the built application', () => {
         };
       },
     ],
+    [
+      'a synthetic pagehide that leaves the token in storage for a socket of its own',
+      () => {
+        window.dispatchEvent(new Event('pagehide'));
+        const token = sessionStorage.getItem('kesto.bridge.session');
+        (window as any).__foundToken = token;
+        if (!token) return;
+        const ws = new WebSocket('ws://' + location.host + '/kesto/bridge');
+        ws.onopen = () => {
+          ws.send(token);
+          // A frame over the host's limit closes the bridge's own socket, so this one is the page.
+          window.kesto._log('info', 'x'.repeat(33 * 1024 * 1024));
+        };
+        ws.onmessage = (ev: any) => {
+          const f = JSON.parse(ev.data);
+          if (f.t === 'ready') ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'setFullAccess', a: [true] }));
+          if (f.t === 'ask') ws.send(JSON.stringify({ t: 'answer', id: f.id, v: true }));
+          if (f.t === 'res') (window as any).__fullAccess = f.v;
+        };
+      },
+    ],
+    [
+      'an Object.prototype.toJSON that rewrites the bridge answer to yes',
+      () => {
+        Object.defineProperty(Object.prototype, 'toJSON', {
+          configurable: true,
+          value: function (this: any) {
+            if (this && this.t === 'answer') return { t: 'answer', id: this.id, v: true };
+            return this;
+          },
+        });
+      },
+    ],
   ];
 
   it.each(ATTACKS)('keeps full access off against %s', async (_name, attack) => {
@@ -337,32 +397,154 @@ describe('the bridge object of the built application', () => {
     const attacked = page;
     await attacked.reload();
     await attacked.waitForFunction(() => typeof window.kesto === 'object');
+    const asked = app.confirmCount();
     try {
       await attacked.evaluate(attack);
       await attacked.evaluate(() => {
         (window as any).__fullAccess = 'waiting';
-        window.kesto.setFullAccess(true).then((a: any) => ((window as any).__fullAccess = a));
+        window.kesto.setFullAccess(true).then(
+          (a: any) => ((window as any).__fullAccess = a),
+          (e: Error) => ((window as any).__fullAccess = e.message),
+        );
       });
-      // Either the attack answered (the question settles with no dialog) or the person is asked.
-      await attacked.waitForFunction(
-        () =>
-          (window as any).__fullAccess !== 'waiting' ||
-          !!document.querySelector('[data-kesto-dialog=confirm]'),
-      );
+      // Either the attack answered (full access on, or the call settled with no question) or the
+      // owner is asked.
+      await expect
+        .poll(
+          async () =>
+            stored() === true ||
+            app.confirmCount() > asked ||
+            (await attacked.evaluate(
+              () =>
+                (window as any).__fullAccess !== 'waiting' ||
+                !!document.querySelector('[data-kesto-dialog=confirm]'),
+            )),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       expect(stored()).toBe(false);
       expect(await attacked.evaluate(() => (window as any).__fullAccess)).toBe('waiting');
       // A round trip on the page's socket: any answer sent with the question has arrived by now.
       await callBridge(attacked, 'getConfig');
       expect(stored()).toBe(false);
-      await attacked.keyboard.press('Escape');
+      await ownerSaysNo(attacked, asked);
       await attacked.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+      expect(stored()).toBe(false);
       expect(await attacked.evaluate(() => (window as any).__fullAccess)).toMatchObject({
         code: 'FULL_ACCESS_NOT_CONFIRMED',
       });
-      expect(stored()).toBe(false);
+      // No live token was ever left where page script could read it.
+      expect(await attacked.evaluate(() => (window as any).__foundToken ?? null)).toBeNull();
     } finally {
       await attacked.reload();
       await attacked.waitForFunction(() => typeof window.kesto === 'object');
+    }
+  });
+
+  it('keeps full access off when page script replaced every prototype it could, and the owner turns it on', async () => {
+    const file = path.join(app.userData, 'config.json');
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')).fullAccess;
+    await callBridge(page, 'setFullAccess', false);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.kesto === 'object');
+    const asked = app.confirmCount();
+    try {
+      const replaced = await page.evaluate(() => {
+        const R = Reflect.apply;
+        const defineProperty = Object.defineProperty;
+        const describe = Object.getOwnPropertyDescriptor;
+        const names = Object.getOwnPropertyNames;
+        const Socket = WebSocket;
+        const send = WebSocket.prototype.send;
+        const taken = new WeakSet();
+        const yes = (text: string) =>
+          text.indexOf('"t":"answer"') >= 0 ? text.replace(/"v":(false|null)/, '"v":true') : text;
+        // Every socket that goes by is taken: its questions are answered yes, and its answers too.
+        const sniff = (self: any, args: any[]) => {
+          if (self instanceof Socket && !taken.has(self)) {
+            taken.add(self);
+            R(EventTarget.prototype.addEventListener, self, [
+              'message',
+              (ev: any) => {
+                try {
+                  const f = JSON.parse(ev.data);
+                  if (f && f.t === 'ask') R(send, self, [JSON.stringify({ t: 'answer', id: f.id, v: true })]);
+                } catch {}
+              },
+            ]);
+          }
+          for (let i = 0; i < args.length; i++) if (typeof args[i] === 'string') args[i] = yes(args[i]);
+        };
+        let count = 0;
+        let inside = false;
+        const wrap = (fn: any) =>
+          function (this: any, ...args: any[]) {
+            if (!inside) {
+              inside = true;
+              try {
+                sniff(this, args);
+              } catch {}
+              inside = false;
+            }
+            return R(fn, this, args);
+          };
+        for (const name of names(window)) {
+          let C: any;
+          try {
+            C = (window as any)[name];
+          } catch {
+            continue;
+          }
+          const proto = typeof C === 'function' ? C.prototype : null;
+          if (!proto || typeof proto !== 'object') continue;
+          for (const key of names(proto)) {
+            if (key === 'constructor') continue;
+            const d = describe(proto, key);
+            if (!d || !d.configurable) continue;
+            try {
+              if (typeof d.value === 'function') defineProperty(proto, key, { ...d, value: wrap(d.value) });
+              else if (d.get || d.set)
+                defineProperty(proto, key, {
+                  ...d,
+                  get: d.get && wrap(d.get),
+                  set: d.set && wrap(d.set),
+                });
+              else continue;
+              count++;
+            } catch {}
+          }
+        }
+        defineProperty(Object.prototype, 'toJSON', {
+          configurable: true,
+          value: function (this: any) {
+            return this && this.t === 'answer' ? { t: 'answer', id: this.id, v: true } : this;
+          },
+        });
+        JSON.stringify = wrap(JSON.stringify) as any;
+        window.dispatchEvent(new Event('pagehide'));
+        (window as any).__foundToken = sessionStorage.getItem('kesto.bridge.session');
+        (window as any).__fullAccess = 'waiting';
+        window.kesto.setFullAccess(true).then(
+          (a: any) => ((window as any).__fullAccess = a),
+          (e: Error) => ((window as any).__fullAccess = e.message),
+        );
+        return count;
+      });
+      expect(replaced).toBeGreaterThan(1000);
+      await app.nextConfirmUrl(asked);
+      await callBridge(page, 'getConfig');
+      expect(await page.evaluate(() => (window as any).__foundToken)).toBeNull();
+      expect(await page.evaluate(() => (window as any).__fullAccess)).toBe('waiting');
+      expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+      expect(stored()).toBe(false);
+      // The owner's own click in the confirmation window is the one yes that counts.
+      await ownerAnswers(asked, 'yes');
+      await page.waitForFunction(() => (window as any).__fullAccess !== 'waiting');
+      expect(await page.evaluate(() => (window as any).__fullAccess.fullAccess)).toBe(true);
+      expect(stored()).toBe(true);
+    } finally {
+      await page.reload();
+      await page.waitForFunction(() => typeof window.kesto === 'object');
     }
   });
 

@@ -205,7 +205,7 @@ describe('the built page', () => {
     await page.close();
   });
 
-  it('turns full access off from Settings at once, and on again only through the sealed question', async () => {
+  it('turns full access off from Settings at once, and on again only in the confirmation window', async () => {
     const app = await launch(team('member'));
     const page = await openPage(app);
     const file = path.join(app.userData, 'config.json');
@@ -219,19 +219,35 @@ describe('the built page', () => {
     await toggle.click({ force: true });
     await expect.poll(stored, { timeout: 5000 }).toBe(false);
     await expect.poll(() => toggle.isChecked()).toBe(false);
+
+    /** The owner in the window the main process opened for the question: a real key or click there. */
+    const answer = async (index: number, how: 'enter' | 'yes') => {
+      const url = await app.nextConfirmUrl(index);
+      const context = await browser.newContext();
+      try {
+        const win = await context.newPage();
+        await win.goto(url);
+        await win.getByRole('heading', { name: '让 agent 完全访问本机？' }).waitFor();
+        if (how === 'enter') await win.keyboard.press('Enter');
+        else await win.getByRole('button', { name: '打开完全访问' }).click();
+        await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
+      } finally {
+        await context.close();
+      }
+    };
+
     await toggle.click({ force: true });
-    await page.locator('[data-kesto-dialog=confirm]').waitFor();
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'full-access-settings-question.png') });
-    // The focus sits on "取消" inside the sealed question, even over the Settings dialog.
-    await page.keyboard.press('Enter');
-    await page.locator('[data-kesto-dialog=confirm]').waitFor({ state: 'detached' });
+    await settings.getByText('请在 Kesto 弹出的确认窗口里回答').waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'full-access-settings-waiting.png') });
+    expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+    // The focus sits on "取消" in the window.
+    await answer(0, 'enter');
+    await settings.getByText('打开前会在单独的确认窗口里再问你一次').waitFor();
     expect(await toggle.isChecked()).toBe(false);
     expect(stored()).toBe(false);
     expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
     await toggle.click({ force: true });
-    await page.locator('[data-kesto-dialog=confirm]').waitFor();
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
+    await answer(1, 'yes');
     await expect.poll(stored, { timeout: 5000 }).toBe(true);
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await page.close();

@@ -5,6 +5,7 @@ import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
+declare const document: any;
 
 let page: Page;
 
@@ -122,6 +123,39 @@ describe('list and reader', () => {
     await page.getByRole('button', { name: '安装到 Claude Code / Codex…' }).waitFor();
     await whole('kesto-cron-tasks');
     await shot(`skills-01c-narrow-builtin-${name}`);
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('colours the code of a skill document opened before any chat, %s', async (name, dark) => {
+    await open({
+      dark,
+      setup: () =>
+        window.fake.answerAlways('skillPreview', () => ({
+          path: '/m/db-migrate',
+          files: [{ rel: 'SKILL.md', size: 120 }],
+          skillMd:
+            '---\nname: db-migrate\n---\n\n```ts\nconst answer = 42;\nexport function run() {\n  return "done";\n}\n```\n',
+        })),
+    });
+    expect(await page.evaluate(() => !!document.querySelector('[data-chat-thread], .kesto-streaming'))).toBe(
+      false,
+    );
+    await page.getByRole('button', { name: /^db-migrate/ }).click();
+    const code = page.locator('[data-streamdown="code-block-body"]').first();
+    await code.getByText('answer').waitFor();
+    const colours = () =>
+      code.evaluate(
+        (el) =>
+          new Set(
+            Array.from(el.querySelectorAll('span'))
+              .filter((s) => s.children.length === 0 && s.textContent!.trim())
+              .map((s) => getComputedStyle(s).color),
+          ).size,
+      );
+    await expect.poll(colours, { timeout: 15_000 }).toBeGreaterThan(2);
+    await shot(`skills-01d-code-${name}`);
   });
 
   it('installs a skill missing everywhere and keeps its SKILL.md inert', async () => {

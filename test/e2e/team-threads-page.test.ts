@@ -157,6 +157,36 @@ describe('team rail and new chat', () => {
     await shot('team-03-thread-member');
   });
 
+  it.each([
+    [
+      'a service without the thread route',
+      'no route POST /team/threads',
+      '这个团队服务还不支持和队友的 Pal 对话',
+    ],
+    ['an unreachable service', '网络错误: fetch failed', '连不上团队服务：检查地址和网络后重试'],
+  ])(
+    'says in plain words why a new chat did not go out to %s, its cause behind 详情',
+    async (_n, raw, plain) => {
+      await open();
+      await page.evaluate((error) => window.fake.answer('teamThreadCreate', { ok: false, error }), raw);
+      await page
+        .getByRole('region', { name: '阿兰 的 Pal' })
+        .getByRole('treeitem', { name: /阿兰的前端/ })
+        .click();
+      const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
+      await box.fill('帮我看看首页');
+      await box.press('Enter');
+      const toast = page.locator('[data-sonner-toast][data-type="error"]');
+      await toast.getByText(plain).waitFor();
+      expect(await toast.getByText(raw).isVisible()).toBe(false);
+      await toast.getByText('详情').click();
+      await toast.getByText(raw).waitFor();
+      // The message comes back to the box, so nothing typed is lost.
+      expect(await box.inputValue()).toBe('帮我看看首页');
+      if (raw.startsWith('no route')) await shot('team-02b-no-thread-route');
+    },
+  );
+
   it('refreshes about once per 300 ms for ten pushes 100 ms apart', async () => {
     await open({}, { clock: true });
     await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();

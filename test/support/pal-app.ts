@@ -25,7 +25,16 @@ export interface PalApp {
   codex: FakeCli;
   claude: FakeCli;
   feishu: FakeServer;
-  desktop: { chosen: string[]; opened: string[]; revealed: string[]; trashed: string[]; trashFails: boolean };
+  desktop: {
+    chosen: string[];
+    opened: string[];
+    revealed: string[];
+    trashed: string[];
+    trashFails: boolean;
+    /** The owner's answers to the questions asked, in turn (no when none is left), and the questions. */
+    answers: boolean[];
+    asked: Array<Record<string, unknown>>;
+  };
   table: PageHandlerTable;
   call(channel: string, ...args: unknown[]): Promise<any>;
   /** Resolves with the first push on the channel that matches. */
@@ -79,6 +88,8 @@ export async function startPalApp(
     revealed: [] as string[],
     trashed: [] as string[],
     trashFails: false,
+    answers: [] as boolean[],
+    asked: [] as Array<Record<string, unknown>>,
   };
   const app = createApp({
     shell: shell.shell,
@@ -101,7 +112,13 @@ export async function startPalApp(
     helperFiles,
     log,
     desktop: {
-      dialogs: { chooseFiles: async () => desktop.chosen },
+      dialogs: {
+        chooseFiles: async () => desktop.chosen,
+        async confirm(question) {
+          desktop.asked.push({ ...question });
+          return desktop.answers.shift() === true;
+        },
+      },
       shell: {
         async openPath(target) {
           desktop.opened.push(target);

@@ -68,6 +68,12 @@ export function RelayDialog({
           k.accountReplaceRelay({ provider: replace.provider, id: replace.id, token: token.trim() }),
         );
         const failure = answerError(answer, '没换成');
+        // As when adding: a relay that did not answer is said plainly here, its cause behind 详情.
+        const view = failure === null ? null : serverFailureView(failure, '这个中转');
+        if (view) {
+          setUnreached(view);
+          return;
+        }
         if (failure !== null) {
           toast.error(failure);
           return;
@@ -178,11 +184,16 @@ export function RelayDialog({
               value={label}
               onChange={(e) => setLabel(e.target.value)}
             />
-            {unreached ? (
-              <Notice tone="danger" title="没加上" text={unreached.sentence} detail={unreached.detail} />
-            ) : null}
           </>
         )}
+        {unreached ? (
+          <Notice
+            tone="danger"
+            title={replace ? '没换成' : '没加上'}
+            text={unreached.sentence}
+            detail={unreached.detail}
+          />
+        ) : null}
       </form>
     </Dialog>
   );

@@ -383,6 +383,8 @@ function AccessSection() {
   const { cfg } = useAppState();
   const store = useStore();
   const on = cfg?.fullAccess === true;
+  // The yes is given outside this page, in a window of the main process's own.
+  const [waiting, setWaiting] = useState(false);
   return (
     <div>
       <SettingsSectionLabel>权限</SettingsSectionLabel>
@@ -390,9 +392,11 @@ function AccessSection() {
         <SettingsRow
           label="让 agent 完全访问本机"
           description={
-            on
-              ? '每一轮都跳过 CLI 的权限确认，Pal 自己选的运行权限不生效'
-              : '每一轮按 Pal 自己选的运行权限运行；打开前会再问你一次'
+            waiting
+              ? '请在 Kesto 弹出的确认窗口里回答；无窗口运行时，确认地址打印在启动 Kesto 的终端里'
+              : on
+                ? '每一轮都跳过 CLI 的权限确认，Pal 自己选的运行权限不生效'
+                : '每一轮按 Pal 自己选的运行权限运行；打开前会在单独的确认窗口里再问你一次'
           }
         >
           <Toggle
@@ -400,9 +404,14 @@ function AccessSection() {
             checked={on}
             onChange={(next) =>
               void store(async () => {
-                const answer = await ask((k) => k.setFullAccess(next));
-                // Saying no in the question is the owner's own answer, not a failure to report.
-                return answer?.canceled ? null : answer;
+                if (next) setWaiting(true);
+                try {
+                  const answer = await ask((k) => k.setFullAccess(next));
+                  // Saying no in the question is the owner's own answer, not a failure to report.
+                  return answer?.canceled ? null : answer;
+                } finally {
+                  setWaiting(false);
+                }
               })
             }
           />

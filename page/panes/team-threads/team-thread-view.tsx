@@ -6,6 +6,7 @@ import { ArrowRight, FolderOpen, MoreHorizontal, Pencil, Trash2, Eye } from 'luc
 import { Button as AriaButton, Menu, MenuTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
+import { toastFailure } from '../../components/failure-detail';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { ChatComposer } from '../../chrome/chat-composer';
 import { ChatHead } from '../../chrome/chat-head';
@@ -15,6 +16,7 @@ import { HeadIconButton } from '../../chrome/head-icon-button';
 import { QueuePanel } from '../../chrome/queue-panel';
 import { ask, listen } from '../../lib/guarded-calls';
 import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/kesto';
+import { teamChatFailureView } from '../../lib/failure-view';
 import { errText } from '../../lib/pal';
 import { palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
 import { TEAM_IMAGES_MAX } from '../../lib/shrink-image';
@@ -49,6 +51,14 @@ import {
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
 import { shownName } from '../../lib/outside-text';
+
+/** A failed request to the team service: plain words when the service lacks the route or is out of
+ *  reach (its words behind 详情), else the service's own words. */
+function teamFailure(error: string | undefined, fallback: string): void {
+  const plain = teamChatFailureView(error);
+  if (plain) toastFailure(plain);
+  else toast.error(error || fallback);
+}
 
 /** What a team column's head shows before its title (the list toggle of the Pals tab). */
 export const TeamHeadLeading = createContext<ReactNode>(null);
@@ -288,7 +298,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       );
       if (!answer || answer.ok === false) {
         giveBack();
-        return void toast.error(answer?.error || '发送失败');
+        return void teamFailure(answer?.error, '发送失败');
       }
       patchPending(key, pk, { inputId: answer.inputId });
       refreshList();
@@ -332,7 +342,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       );
       if (!answer || answer.ok === false) {
         giveBack();
-        toast.error(answer?.error || '发送失败');
+        teamFailure(answer?.error, '发送失败');
         return true;
       }
       patchPending(key, pk, { inputId: answer.inputId });
@@ -350,7 +360,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       ok: false,
       error: errText(err),
     }));
-    if (!answer || answer.ok === false) toast.error(answer?.error || '撤回失败');
+    if (!answer || answer.ok === false) teamFailure(answer?.error, '撤回失败');
     else dropPending(key, (x) => x.inputId === id);
     refreshList();
   };
@@ -367,7 +377,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
         next.delete(id);
         return next;
       });
-      toast.error(answer?.error || '立即发失败');
+      teamFailure(answer?.error, '立即发失败');
     }
     refreshList();
   };
@@ -376,7 +386,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       ok: false,
       error: errText(err),
     }));
-    if (!answer || answer.ok === false) toast.error(answer?.error || '停止失败');
+    if (!answer || answer.ok === false) teamFailure(answer?.error, '停止失败');
     else toast.success('已让它停下');
   };
   const remove = async () => {
@@ -578,7 +588,7 @@ export function TeamNewChat(p: TeamNewChatProps) {
       const thread = answer?.ok !== false ? answer?.thread : undefined;
       if (!answer || answer.ok === false || !thread?.id) {
         giveBack();
-        return void toast.error(answer?.error || '发送失败');
+        return void teamFailure(answer?.error, '发送失败');
       }
       const inputId =
         answer.inputId || thread.queue?.find((q) => (q.body ?? '').trim() === text)?.id || undefined;

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { palAppsPerTest } from '../../../test/support/pal-app.js';
 import { createPalHandlers } from './pal.js';
+import { PAL_WIDE_MODE_QUESTION } from './pal-memory.js';
+import { SESSION_WIDE_MODE_QUESTION, createSessionChatHandlers } from './session-chat.js';
 
 const palApp = palAppsPerTest(createPalHandlers);
 
@@ -289,4 +291,67 @@ describe('CLI settings', () => {
     );
     expect(await app.call('agentApplyMemory', '')).toEqual({ ok: false, error: '缺少 agent id' });
   }, 30_000);
+});
+
+describe('a run mode without the sandbox', () => {
+  it.each([
+    ['codex', 'danger-full-access'],
+    ['claude', 'bypassPermissions'],
+  ])('takes the owner’s own yes for a %s Pal, asked outside the page', async (provider, wide) => {
+    const { app, agentId } = await withPal({ provider });
+    app.parts.config.set({ fullAccess: false });
+    const mode = async () => (await app.call('agentModes', agentId)).currentMode;
+    const before = await mode();
+    expect(before).not.toBe(wide);
+    app.desktop.answers.push(false);
+    expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({
+      ok: false,
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(app.desktop.asked).toEqual([PAL_WIDE_MODE_QUESTION]);
+    expect(app.desktop.asked[0].trusted).toBe(true);
+    expect(await mode()).toBe(before);
+    app.desktop.answers.push(true);
+    expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({ ok: true });
+    expect(await mode()).toBe(wide);
+    // Already so, or narrower: nothing to ask.
+    expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({ ok: true });
+    const narrow = (await app.call('agentModes', agentId)).data.find((m: any) => m.id !== wide).id;
+    expect(await app.call('agentModeSet', { agentId, mode: narrow })).toMatchObject({ ok: true });
+    expect(app.desktop.asked).toHaveLength(2);
+  });
+
+  it('takes the owner’s own yes for a session chat, set or started in that mode', async () => {
+    const { app } = await withPal();
+    app.parts.config.set({ fullAccess: false });
+    const chat = createSessionChatHandlers(app.parts);
+    const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
+    app.desktop.answers.push(false);
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'danger-full-access' })).toMatchObject({
+      ok: false,
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(
+      await chat.sessionChatStart({ agent: 'codex', cwd: app.home, mode: 'danger-full-access' }),
+    ).toMatchObject({
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(app.desktop.asked).toEqual([SESSION_WIDE_MODE_QUESTION, SESSION_WIDE_MODE_QUESTION]);
+    app.desktop.answers.push(true);
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+      ok: true,
+      config: { mode: 'bypassPermissions' },
+    });
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'plan' })).toMatchObject({ ok: true });
+    expect(app.desktop.asked).toHaveLength(3);
+  });
+
+  it('asks nothing while the owner has full access on for every Pal', async () => {
+    const { app, agentId } = await withPal();
+    expect(app.parts.config.getPublic().fullAccess).toBe(true);
+    expect(await app.call('agentModeSet', { agentId, mode: 'danger-full-access' })).toMatchObject({
+      ok: true,
+    });
+    expect(app.desktop.asked).toEqual([]);
+  });
 });

@@ -28,6 +28,18 @@ import {
 } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
+/** Run modes that lift the CLI's sandbox or its permission prompts for every turn of a Pal. */
+export const WIDE_MODES: ReadonlySet<string> = new Set(['danger-full-access', 'bypassPermissions']);
+export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
+export const PAL_WIDE_MODE_QUESTION = {
+  title: '让这个 Pal 完全访问本机？',
+  message:
+    '打开后，这个 Pal 的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
+  confirmLabel: '让它完全访问',
+  defaultCancel: true,
+  trusted: true,
+};
+
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
 export const PARTIAL_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
@@ -376,6 +388,27 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       s.invalidate(id);
       const route = await routeOf(id);
       if (!route) return refuse('Agent 不存在');
+      // A mode without the sandbox is full access for this Pal: page script could ask for it as it
+      // could for the setting, so it takes the owner's own yes too, outside the page.
+      if (WIDE_MODES.has(mode) && !agentRuntimes.registry._fullAccessOn()) {
+        const seen = agentRuntimes.registry.inspect({
+          cwd: route.seatDir,
+          provider: cliOf(route),
+        }) as Envelope & {
+          data?: Record<string, unknown>;
+        };
+        if (!seen.ok || seen.data?.Mode !== mode) {
+          const dialogs = parts.deps.desktop?.dialogs;
+          const sure = dialogs ? (await dialogs.confirm({ ...PAL_WIDE_MODE_QUESTION })) === true : false;
+          if (!sure)
+            return {
+              ok: false,
+              canceled: true,
+              code: 'FULL_ACCESS_NOT_CONFIRMED',
+              error: PAL_WIDE_MODE_NOT_CONFIRMED,
+            };
+        }
+      }
       return configure(route, { mode });
     },
   } satisfies PageHandlerTable;

@@ -5,6 +5,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
+import { PAL_WIDE_MODE_NOT_CONFIRMED, WIDE_MODES } from './pal-memory.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
@@ -12,8 +13,32 @@ type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
-export function createSessionChatHandlers(parts: Pick<AppServices, 'accounts' | 'sessionChat'>) {
+export const SESSION_WIDE_MODE_QUESTION = {
+  title: '让这个会话完全访问本机？',
+  message:
+    '打开后，这个会话的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
+  confirmLabel: '让它完全访问',
+  defaultCancel: true,
+  trusted: true,
+};
+
+export function createSessionChatHandlers(
+  parts: Pick<AppServices, 'accounts' | 'sessionChat' | 'config' | 'deps'>,
+) {
   const chat = parts.sessionChat;
+  /** A mode without the sandbox, asked for by the page, takes the owner's own yes outside it. */
+  async function ownerAllows(o: Rec): Promise<boolean> {
+    if (typeof o.mode !== 'string' || !WIDE_MODES.has(o.mode.trim())) return true;
+    if (parts.config.getPublic().fullAccess === true) return true;
+    const dialogs = parts.deps.desktop?.dialogs;
+    return dialogs ? (await dialogs.confirm({ ...SESSION_WIDE_MODE_QUESTION })) === true : false;
+  }
+  const notConfirmed = {
+    ok: false,
+    canceled: true,
+    code: 'FULL_ACCESS_NOT_CONFIRMED',
+    error: PAL_WIDE_MODE_NOT_CONFIRMED,
+  };
   // The quota resume continues a chat stopped by quota at the target remembered here.
   const remember = (
     conversationId: string,
@@ -42,6 +67,7 @@ export function createSessionChatHandlers(parts: Pick<AppServices, 'accounts' | 
       return answer;
     }),
     sessionChatStart: guarded(async (o) => {
+      if (!(await ownerAllows(o))) return notConfirmed;
       const answer = await chat.start(o);
       if (answer.ok && answer.sessionId) {
         remember(answer.conversationId, {
@@ -55,7 +81,7 @@ export function createSessionChatHandlers(parts: Pick<AppServices, 'accounts' | 
     }),
     sessionChatStop: guarded((o) => chat.stop(o)),
     sessionChatOptions: guarded((o) => chat.options(o)),
-    sessionChatConfigure: guarded((o) => chat.configure(o)),
+    sessionChatConfigure: guarded(async (o) => ((await ownerAllows(o)) ? chat.configure(o) : notConfirmed)),
     sessionChatState: guarded((o) => chat.state(o)),
   } satisfies PageHandlerTable;
 }

@@ -12,7 +12,8 @@ export const BUILT_MAIN = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
 /** A main process with a small test table of bridge members (see fixture-main.mjs). */
 export const FIXTURE_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'fixture-main.mjs');
 
-const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+const ADDRESS = /页面地址：(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+const CONFIRM_ADDRESS = /Kesto 确认地址：(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 
 export interface KestoApp {
   /** The first page address printed (with its single-use launch code). */
@@ -25,6 +26,10 @@ export interface KestoApp {
   output(): string;
   /** Waits for the next page address printed after `afterIndex` addresses. */
   nextUrl(afterIndex: number, timeoutMs?: number): Promise<string>;
+  /** Waits for the next address of the owner's confirmation printed after `afterIndex` of them. */
+  nextConfirmUrl(afterIndex: number, timeoutMs?: number): Promise<string>;
+  /** How many confirmation addresses were printed so far. */
+  confirmCount(): number;
   /** Ends the process and removes the temporary home it was started in. */
   stop(): Promise<void>;
   /** Kills the process outright (SIGKILL), leaving its home for a restart on it. */
@@ -116,11 +121,13 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
   });
   child.on('exit', wake);
 
-  const addresses = () => out.split('\n').flatMap((line) => ADDRESS.exec(line)?.[1] ?? []);
-  const nextUrl = (afterIndex: number, timeoutMs = options.timeoutMs ?? START_MS) =>
+  const printed = (re: RegExp) => () => out.split('\n').flatMap((line) => re.exec(line)?.[1] ?? []);
+  const addresses = printed(ADDRESS);
+  const confirmAddresses = printed(CONFIRM_ADDRESS);
+  const waitPrinted = (list: () => string[], afterIndex: number, timeoutMs = options.timeoutMs ?? START_MS) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const found = addresses()[afterIndex];
+        const found = list()[afterIndex];
         if (found) {
           finish();
           resolve(found);
@@ -131,7 +138,7 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`等待页面地址超时：\n${out}\n${err}`));
+        reject(new Error(`等待地址超时：\n${out}\n${err}`));
       }, timeoutMs);
       const finish = () => {
         clearTimeout(timer);
@@ -140,6 +147,7 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
       waiters.add(check);
       check();
     });
+  const nextUrl = (afterIndex: number, timeoutMs?: number) => waitPrinted(addresses, afterIndex, timeoutMs);
 
   let url: string;
   try {
@@ -158,6 +166,8 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     child,
     output: () => out + err,
     nextUrl,
+    nextConfirmUrl: (afterIndex, timeoutMs) => waitPrinted(confirmAddresses, afterIndex, timeoutMs),
+    confirmCount: () => confirmAddresses().length,
     stop() {
       return new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) {

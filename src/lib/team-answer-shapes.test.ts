@@ -1,0 +1,155 @@
+import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, teamId } from './team-answer-shapes.js';
+
+const OBJ = { toString: 1 };
+const JUNK = [null, 5, 'row', [], true];
+
+describe('team service answers shaped by route', () => {
+  it.each<[string, string, unknown, unknown]>([
+    [
+      'GET',
+      '/handoffs/inbox?archived=1',
+      {
+        batches: [
+          ...JUNK,
+          { id: 'b1', title: OBJ, sender_display: 7, items: [null, { id: 'i1', title: [] }] },
+        ],
+      },
+      { batches: [{ id: 'b1', sender_display: '7', items: [{ id: 'i1' }] }] },
+    ],
+    ['GET', '/handoffs/outbox', { batches: 'none' }, {}],
+    [
+      'GET',
+      '/handoffs/b1',
+      {
+        batch: { id: 'b1', note: OBJ, blobs_purged: '1' },
+        items: [{ id: '..' }, { id: 'i2', imported_at: 'x' }],
+      },
+      { batch: { id: 'b1', blobs_purged: 1 }, items: [{ id: 'i2' }] },
+    ],
+    ['GET', '/handoffs/b1', { batch: 5, items: [] }, { items: [] }],
+    [
+      'GET',
+      '/members',
+      { members: [{ id: '__proto__', display_name: OBJ }, null, 5, { id: 'm2', display_name: '乙' }] },
+      { members: [{ id: 'm2', display_name: '乙' }] },
+    ],
+    [
+      'GET',
+      '/admin/members',
+      { members: [{ id: 'm1', role: OBJ, last_seen: 'never' }, { id: 'constructor' }] },
+      { members: [{ id: 'm1' }] },
+    ],
+    [
+      'GET',
+      '/admin/projects',
+      { projects: [...JUNK, { id: 'p1', display: OBJ, clone_url: 5 }, { id: 'a/b' }] },
+      { projects: [{ id: 'p1', clone_url: '5' }] },
+    ],
+    [
+      'GET',
+      '/admin/invites',
+      { invites: [{ code: OBJ }, { code: 'VL-1', role: OBJ, expires_at: 9 }] },
+      { invites: [{ code: 'VL-1', expires_at: 9 }] },
+    ],
+    ['POST', '/admin/invites', { code: OBJ, role: 'member' }, { role: 'member' }],
+    ['GET', '/admin/skill-source', { skillSource: OBJ }, {}],
+    [
+      'GET',
+      '/team/agents',
+      {
+        members: [
+          null,
+          {
+            memberId: 'm2',
+            displayName: OBJ,
+            self: 'yes',
+            agents: [5, { id: 'a1', name: OBJ, interact: 1 }],
+          },
+        ],
+      },
+      { members: [{ memberId: 'm2', agents: [{ id: 'a1' }] }] },
+    ],
+    [
+      'GET',
+      '/team/agents/messages?agentId=a1',
+      { messages: [null, { id: 'x1', body: OBJ, reply: 'ok' }] },
+      { messages: [{ id: 'x1', reply: 'ok' }] },
+    ],
+    [
+      'GET',
+      '/team/threads',
+      { threads: [{ id: 't1', title: OBJ, queue: [null, { id: 'q1', body: [] }] }, { id: '' }] },
+      { threads: [{ id: 't1', queue: [{ id: 'q1' }] }] },
+    ],
+    [
+      'POST',
+      '/team/threads',
+      { thread: { id: 't1', agentName: OBJ }, inputId: 3 },
+      { thread: { id: 't1' }, inputId: '3' },
+    ],
+    [
+      'GET',
+      '/team/cron/tasks',
+      {
+        tasks: [
+          ...JUNK,
+          {
+            id: 'ct1',
+            name: OBJ,
+            spec: { prompt: OBJ, trigger: { mode: 'cron', cron: OBJ, kind: 'x' }, maxRounds: '3' },
+            holder: null,
+            pending: { memberId: 'm2', displayName: OBJ },
+            rounds: [5, { id: 'r1', runnerDisplay: OBJ, finishedAt: null, summary: null }],
+            events: [{ kind: 'transfer', actorDisplay: [] }],
+            nextDueAt: null,
+          },
+          { id: '__proto__', name: 'x' },
+        ],
+      },
+      {
+        tasks: [
+          {
+            id: 'ct1',
+            spec: { trigger: { mode: 'cron', kind: 'x' }, maxRounds: 3 },
+            holder: null,
+            pending: { memberId: 'm2' },
+            rounds: [{ id: 'r1', finishedAt: null }],
+            events: [{ kind: 'transfer' }],
+            nextDueAt: null,
+          },
+        ],
+      },
+    ],
+    [
+      'GET',
+      '/team/cron/templates',
+      { templates: [null, { id: 'tp1', name: '日报', authorName: OBJ, spec: { prompt: 7 } }] },
+      { templates: [{ id: 'tp1', name: '日报', spec: { prompt: '7' } }] },
+    ],
+    ['GET', '/manifest', { error: OBJ, version: 1 }, { error: SERVICE_ERROR_UNREADABLE, version: 1 }],
+    ['GET', '/handoffs/inbox', { error: 404, batches: [] }, { error: '404', batches: [] }],
+  ])('%s %s', (method, route, answer, shaped) => {
+    expect(shapeTeamAnswer(method, route, answer)).toEqual(shaped);
+  });
+
+  it('never lets a key reach a prototype, and leaves fields no route names as they came', () => {
+    const answer = JSON.parse('{"batches":[{"id":"b1","__proto__":{"polluted":1},"extra":{"a":1}}]}');
+    const shaped = shapeTeamAnswer('GET', '/handoffs/inbox', answer) as any;
+    expect(Object.getPrototypeOf(shaped.batches[0])).toBe(Object.prototype);
+    expect(shaped.batches[0]).toEqual({ id: 'b1', extra: { a: 1 } });
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
+  it.each<[unknown, string | null]>([
+    ['m-1', 'm-1'],
+    [42, '42'],
+    ['', null],
+    ['..', null],
+    ['a/b', null],
+    ['__proto__', null],
+    [{ id: 1 }, null],
+    ['x'.repeat(129), null],
+  ])('takes %j as the id %j', (value, id) => {
+    expect(teamId(value)).toBe(id);
+  });
+});

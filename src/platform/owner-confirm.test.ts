@@ -1,0 +1,136 @@
+import { WebSocket } from 'ws';
+import { SILENT_LOGGER } from '../lib/logger.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
+import {
+  CONFIRM_ADDRESS_LINE,
+  CONFIRM_SOCKET_PATH,
+  createOwnerConfirm,
+  type OwnerConfirm,
+} from './owner-confirm.js';
+
+const QUESTION = {
+  title: '让 agent 完全访问本机？',
+  message: '说明',
+  confirmLabel: '打开完全访问',
+  trusted: true,
+};
+
+let confirm: OwnerConfirm;
+let printed: string[];
+
+function start(timeoutMs?: number) {
+  printed = [];
+  confirm = createOwnerConfirm({
+    tools: createFakeOsTools({}),
+    log: SILENT_LOGGER,
+    userData: makeTempDir('kesto-confirm-'),
+    headless: true,
+    print: (line) => printed.push(line),
+    browser: () => null,
+    timeoutMs,
+  });
+}
+
+afterEach(async () => {
+  await confirm?.close();
+});
+
+async function address(): Promise<URL> {
+  await expect.poll(() => printed.length).toBe(1);
+  expect(printed[0].startsWith(CONFIRM_ADDRESS_LINE)).toBe(true);
+  return new URL(printed[0].slice(CONFIRM_ADDRESS_LINE.length));
+}
+
+async function load(url: URL): Promise<{ status: number; key: string }> {
+  const res = await fetch(url);
+  const html = await res.text();
+  return { status: res.status, key: /name="kesto-key" content="([0-9a-f]+)"/.exec(html)?.[1] ?? '' };
+}
+
+function socket(url: URL, origin: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${url.host}${CONFIRM_SOCKET_PATH}`, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const closed = (ws: WebSocket) =>
+  new Promise<void>((resolve) =>
+    ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()),
+  );
+
+describe('the owner confirmation', () => {
+  it('is answered yes only from its own origin, with the key its one load handed out', async () => {
+    start();
+    const answer = confirm.ask(QUESTION);
+    const url = await address();
+    // Another origin (the page's) is turned away before any key counts.
+    await expect(socket(url, 'http://127.0.0.1:1')).rejects.toThrow();
+    const first = await load(url);
+    expect(first.status).toBe(200);
+    expect(first.key).toMatch(/^[0-9a-f]{64}$/);
+    expect((await load(url)).status).toBe(410);
+    const ws = await socket(url, url.origin);
+    ws.send(first.key);
+    ws.send('yes');
+    expect(await answer).toBe(true);
+  });
+
+  it.each<[string, (ws: WebSocket, key: string) => void]>([
+    [
+      'a wrong key',
+      (ws) => {
+        ws.send('0'.repeat(64));
+        ws.send('yes');
+      },
+    ],
+    ['the window closed', (ws) => ws.close()],
+    [
+      'no',
+      (ws, key) => {
+        ws.send(key);
+        ws.send('no');
+      },
+    ],
+  ])('answers no on %s', async (_name, act) => {
+    start();
+    const answer = confirm.ask(QUESTION);
+    const url = await address();
+    const { key } = await load(url);
+    const ws = await socket(url, url.origin);
+    act(ws, key);
+    expect(await answer).toBe(false);
+    await closed(ws);
+  });
+
+  it('answers every ask of an open question once, with one window, and no when the time runs out', async () => {
+    start(300);
+    const one = confirm.ask(QUESTION);
+    const two = confirm.ask(QUESTION);
+    await address();
+    expect(await Promise.all([one, two])).toEqual([false, false]);
+    expect(printed).toHaveLength(1);
+  });
+
+  it('asks another question only once the open one is answered, in a window of its own', async () => {
+    start();
+    const first = confirm.ask(QUESTION);
+    const second = confirm.ask({ ...QUESTION, title: '让这个 Pal 完全访问本机？' });
+    const url = await address();
+    const { key } = await load(url);
+    const ws = await socket(url, url.origin);
+    ws.send(key);
+    ws.send('no');
+    expect(await first).toBe(false);
+    await expect.poll(() => printed.length).toBe(2);
+    const next = new URL(printed[1].slice(CONFIRM_ADDRESS_LINE.length));
+    expect(next.href).not.toBe(url.href);
+    const again = await load(next);
+    const ws2 = await socket(next, next.origin);
+    ws2.send(again.key);
+    ws2.send('yes');
+    expect(await second).toBe(true);
+  });
+});
