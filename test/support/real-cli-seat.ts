@@ -19,7 +19,12 @@ import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
-import { startModelServer, type ModelServer, type Scenario } from './model-server.js';
+import {
+  startModelServer,
+  type ModelServer,
+  type ModelServerOptions,
+  type Scenario,
+} from './model-server.js';
 import { noNativeSessions } from './native-stores.js';
 import {
   claudeHome,
@@ -134,7 +139,7 @@ export interface RealCliSeatOptions {
   /** Keep the bodies of the model requests in the server's log. */
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */
-  writePath?: string;
+  writePath?: ModelServerOptions['writePath'];
   /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
   commonJsScope?: boolean;
   /**

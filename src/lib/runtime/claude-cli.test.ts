@@ -67,7 +67,22 @@ describe('buildClaudeArgs', () => {
       '--fork-session',
       '--permission-mode',
       'plan',
+      '--setting-sources',
+      'user',
     ]);
+  });
+
+  it.each([
+    ['plan', true],
+    ['acceptEdits', true],
+    ['auto', true],
+    ['', true],
+    ['bypassPermissions', false],
+  ])('mode %j reads the settings of the project folder only in full access', (mode, confined) => {
+    const args = buildClaudeArgs({ mode });
+    const at = args.indexOf('--setting-sources');
+    expect(at >= 0).toBe(confined);
+    if (confined) expect(args[at + 1]).toBe('user');
   });
 
   it.each([
