@@ -15,7 +15,7 @@ import {
   type PackagedHelperFiles,
 } from '../../src/lib/mcp-helper.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
+import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
@@ -147,6 +147,8 @@ export interface RealCliSeatOptions {
    * agents it starts share one (another seat's, say); the test process's own otherwise.
    */
   appTmpDir?: string;
+  /** Told what the seat guard and the working-folder guard moved or put back. */
+  onSeatFiles?: RuntimeRegistryOptions['onSeatFiles'];
 }
 
 export async function openRealCliSeat(
@@ -223,6 +225,7 @@ export async function openRealCliSeat(
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
+    onSeatFiles: options.onSeatFiles,
   });
   process.env.TMPDIR = ownTmp;
 
