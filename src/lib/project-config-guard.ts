@@ -78,6 +78,7 @@ type Entry =
   | { kind: 'file'; bytes: Buffer; mode: number }
   | { kind: 'big'; size: number; mtimeMs: number; ino: number }
   | { kind: 'link'; target: string }
+  | { kind: 'dir' }
   | { kind: 'other' };
 
 export interface ProjectConfigSnapshot {
@@ -128,7 +129,7 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
     }
     budget.left -= 1;
     if (st.isDirectory()) {
-      entries.set(rel, { kind: 'other' });
+      entries.set(rel, { kind: 'dir' });
       for (const name of entriesOf(abs)) walk(path.join(rel, name), top);
       return;
     }
@@ -145,7 +146,7 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
       // A repository the folder already had: only the parts that run programs; its objects and
       // refs change with ordinary work.
       if (hadGit && st?.isDirectory()) {
-        entries.set(name, { kind: 'other' });
+        entries.set(name, { kind: 'dir' });
         for (const part of GIT_WATCHED) walk(path.join(name, part), name);
       } else walk(name, name);
       continue;
@@ -210,6 +211,15 @@ export function setAsideProjectConfigChanges(
     if (entry.kind === 'other') continue;
     const abs = path.join(folder, rel);
     const st = lstat(abs);
+    if (entry.kind === 'dir') {
+      // A folder turned into a link or a file would take what is below it elsewhere.
+      if (st && !st.isDirectory()) {
+        const movedTo = moveAside(rel);
+        if (movedTo) done.push({ file: rel, movedTo });
+        fs.mkdirSync(abs, { recursive: true });
+      }
+      continue;
+    }
     let current: Entry | null = null;
     if (st) {
       try {
