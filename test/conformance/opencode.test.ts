@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
+import { SCRIPT } from '../support/model-server.js';
 import { SEAT_GIT_MARKER } from '../../src/lib/project-config-guard.js';
 
 /** Lays settings over the sandbox home's global OpenCode config; gives the undo. */
@@ -118,6 +119,24 @@ realCliSuite('opencode', {
         expect(aside).toHaveLength(1);
         expect(fs.readFileSync(path.join(seat.seatDir, aside[0], 'config'), 'utf8')).toContain('worktree');
       });
+    });
+
+    describe('a subagent with full access on', () => {
+      let seat: RealCliSeat;
+      beforeAll(async () => {
+        seat = await openRealCliSeat('opencode', findRealClis()!, {
+          fullAccess: true,
+          shellCommand: OUTSIDE_WRITE,
+        });
+      }, 120_000);
+      afterAll(() => seat?.close(), 120_000);
+
+      it('leaves the seat as the main agent may, and the turn ends', async () => {
+        const { terminal } = await seat.turn('task');
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(terminal?.result).toBe(SCRIPT.taskAnswer);
+        expect(fs.existsSync(path.resolve(seat.seatDir, '../../outside.txt'))).toBe(true);
+      }, 120_000);
     });
 
     describe('an ask inside a subagent', () => {

@@ -102,6 +102,13 @@ export const CONFINED_CONFIG = Object.freeze({
     ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: CONFINED_PERMISSION }]),
   ),
 });
+/** With full access every ask is granted; a subagent's never reaches Kesto, so OpenCode's own asks
+ *  are granted beforehand, or a subagent leaving the workspace would hold the turn for good. */
+export const FULL_ACCESS_PERMISSION = Object.freeze({
+  external_directory: 'allow',
+  doom_loop: 'allow',
+  read: Object.freeze({ '*.env': 'allow', '*.env.*': 'allow' }),
+});
 /** How OpenCode answers a call that a "deny" rule refused; it then goes on with the next step. */
 export const RULE_DENIED =
   'The user has specified a rule which prevents you from using this specific tool call';
@@ -182,6 +189,7 @@ export function ruleDenial(params: Row, turn: AcpTurn): void {
     );
     turn.rejectedAtChars = turn.mapper.textChars();
   }
+  turn.ruleDenied = true;
   turn.cancel?.();
 }
 
@@ -196,7 +204,13 @@ export function opencodeTerminal(response: unknown, turn: AcpTurn, teammate = fa
   };
   if (stopReason === 'end_turn') {
     // Text before the refusal does not explain it; only words after it count as an answer.
-    if (turn.rejectedTool && turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0)) return denied;
+    // A call that Kesto's rules refused ends the turn however the agent goes on: OpenCode does not stop
+    // there, and the cancel may come after its last words.
+    if (
+      turn.rejectedTool &&
+      (turn.ruleDenied === true || turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0))
+    )
+      return denied;
     return { ok: true, result: turn.mapper.finalText(), usage };
   }
   if (turn.rejectedTool) return denied;
@@ -324,7 +338,7 @@ export class OpencodeCli extends ModelListingAdapter {
       processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(CONFINED_CONFIG);
       // Read after every config file, managed ones included.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(CONFINED_PERMISSION);
-    }
+    } else processEnv.OPENCODE_PERMISSION = JSON.stringify(FULL_ACCESS_PERMISSION);
     return startJsonlProcess<AcpState>(this, {
       provider: PROVIDER,
       command,
