@@ -67,19 +67,18 @@ describe('buildClaudeArgs', () => {
       '--fork-session',
       '--permission-mode',
       'plan',
-      '--setting-sources',
-      'user',
     ]);
   });
 
   it.each([
-    ['plan', true],
-    ['acceptEdits', true],
-    ['auto', true],
-    ['', true],
-    ['bypassPermissions', false],
-  ])('mode %j reads the settings of the project folder only in full access', (mode, confined) => {
-    const args = buildClaudeArgs({ mode });
+    ['plan', true, true],
+    ['acceptEdits', true, true],
+    ['auto', true, true],
+    ['', true, true],
+    ['bypassPermissions', true, false],
+    ['acceptEdits', false, false],
+  ])('mode %j outside the seat %j reads only the user settings: %j', (mode, outsideSeat, confined) => {
+    const args = buildClaudeArgs({ mode, outsideSeat });
     const at = args.indexOf('--setting-sources');
     expect(at >= 0).toBe(confined);
     if (confined) expect(args[at + 1]).toBe('user');

@@ -320,6 +320,7 @@ export class RuntimeRegistry extends EventEmitter {
     const adapterOptions: AdapterStartOptions = { ...options };
     delete adapterOptions.execCwd;
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
+    if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     for (const [key, value] of Object.entries(config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
         adapterOptions[key] = value;
