@@ -212,8 +212,7 @@ describe('saving', () => {
     const before = fs.statSync(file()).ino;
     store.set({ theme: 'dark' });
     expect(fs.statSync(file()).ino).not.toBe(before);
-    // Beside it only Kesto's own copy, sealed with the keychain.
-    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', 'config.json.own']);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
   });
 
   it('keeps the old file whole when a save fails', () => {
@@ -405,6 +404,7 @@ function hostName(url: string) {
 describe("a config.json changed behind Kesto's back", () => {
   // An agent that runs commands as the owner turns on full access for every Pal.
   const flip = () => writeRaw({ ...onDisk(), fullAccess: true, theme: 'dark' });
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
   const asideFiles = () => fs.readdirSync(dir).filter((n) => n.startsWith('config.json.outside-'));
 
   it('while Kesto runs: its own settings are written back, the change logged and kept beside', () => {
@@ -429,7 +429,8 @@ describe("a config.json changed behind Kesto's back", () => {
     ['removed', () => fs.rmSync(file())],
     ['replaced by text that is no JSON', () => writeRaw('{"fullAccess": true')],
   ])('while Kesto was not running (%s): the next start keeps its sealed own copy', (_how, change) => {
-    open().set({ fullAccess: false });
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', 'config.json.own']);
     change();
     const store = open();
     expect(store.get('fullAccess')).toBe(false);
@@ -438,8 +439,13 @@ describe("a config.json changed behind Kesto's back", () => {
     expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
   });
 
-  it('a copy sealed with another key is never taken for its own', () => {
+  it('without a sealed team token no key of the keychain is read for it, and there is no copy', () => {
     open().set({ fullAccess: false });
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('a copy sealed with another key is never taken for its own', () => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
     const other = createMemorySealer();
     fs.writeFileSync(
       path.join(dir, 'config.json.own'),

@@ -272,11 +272,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
 
   /**
    * Across a restart only the keychain holds what no other program of the account can forge: the
-   * copy is sealed with it. Without one there is no such copy, and a stale one is removed.
+   * copy is sealed with it, once the file holds a sealed team token (before that Kesto reads no key
+   * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
   function keepOwnCopy(text: string): void {
     try {
-      if (sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
+      const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
+      if (sealed && sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
       else fs.rmSync(ownFile, { force: true });
     } catch (err) {
       log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
@@ -284,14 +286,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   }
 
   function readOwnCopy(): string | null {
-    if (!sealerReady()) return null;
     let sealed: string | null;
     try {
       sealed = readGuardedTextSync(ownFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
     } catch {
       return null;
     }
-    if (!sealed) return null;
+    if (!sealed || !sealerReady()) return null;
     try {
       return (sealer as Sealer).open(Buffer.from(sealed.trim(), 'base64'));
     } catch (err) {
