@@ -420,3 +420,58 @@ describe('workspaces', () => {
 function hostName(url: string) {
   return new URL(url).host;
 }
+
+describe("a config.json changed behind Kesto's back", () => {
+  // An agent that runs commands as the owner turns on full access for every Pal.
+  const flip = () => writeRaw({ ...onDisk(), fullAccess: true, theme: 'dark' });
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
+  const asideFiles = () => fs.readdirSync(dir).filter((n) => n.startsWith('config.json.outside-'));
+
+  it('while Kesto runs: its own settings are written back, the change logged and kept beside', () => {
+    const store = open();
+    store.set({ fullAccess: false });
+    expect(store.checkOutsideChange()).toBe(false);
+    flip();
+    expect(store.checkOutsideChange()).toBe(true);
+    expect(onDisk()).toMatchObject({ fullAccess: false, theme: 'system' });
+    expect(store.get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess、theme）');
+    expect(asideFiles()).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, asideFiles()[0]), 'utf8')).fullAccess).toBe(true);
+    // Its own saves are its own.
+    store.set({ theme: 'light' });
+    expect(store.checkOutsideChange()).toBe(false);
+    expect(asideFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['edited', flip],
+    ['removed', () => fs.rmSync(file())],
+    ['replaced by text that is no JSON', () => writeRaw('{"fullAccess": true')],
+  ])('while Kesto was not running (%s): the next start keeps its sealed own copy', (_how, change) => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', 'config.json.own']);
+    change();
+    const store = open();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(store.getPublic().theme).toBe('system');
+    expect(onDisk()).toMatchObject({ fullAccess: false, installId: 'uuid-1' });
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
+  });
+
+  it('without a sealed team token no key of the keychain is read for it, and there is no copy', () => {
+    open().set({ fullAccess: false });
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('a copy sealed with another key is never taken for its own', () => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    const other = createMemorySealer();
+    fs.writeFileSync(
+      path.join(dir, 'config.json.own'),
+      other.seal(JSON.stringify({ ...onDisk(), fullAccess: true })).toString('base64'),
+    );
+    expect(open().get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('自有副本打不开');
+  });
+});

@@ -168,6 +168,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     deps.writeFile ?? ((target: string, text: string) => atomicWriteFileSync(target, text, { mode: 0o600 }));
   let sealer: Sealer | null = null;
   let data: Data = { workspaces: [] };
+  // The file as Kesto itself last wrote or accepted it: anything else there was written by another
+  // program (an agent running commands as the owner, say), never by this one.
+  const ownFile = `${file}.own`;
+  let ownText: string | null = null;
+  let fileText: string | null = null;
 
   const sealerReady = () => {
     try {
@@ -252,7 +257,89 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     normalize();
     const onDisk = { ...data, workspaces: data.workspaces.map(withoutPlainToken) };
     fs.mkdirSync(deps.userDataDir, { recursive: true });
-    writeFile(file, JSON.stringify(onDisk, null, 2));
+    if (ownText !== null) noticeOutsideChange(currentText(), ownText);
+    const text = JSON.stringify(onDisk, null, 2);
+    writeFile(file, text);
+    ownText = text;
+    keepOwnCopy(text);
+  }
+
+  function currentText(): string | null {
+    try {
+      return readGuardedTextSync(file, { maxBytes: MAX_CONFIG_BYTES, code: 'CONFIG_UNSAFE' });
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Across a restart only the keychain holds what no other program of the account can forge: the
+   * copy is sealed with it, once the file holds a sealed team token (before that Kesto reads no key
+   * of the keychain at all). Without either there is no such copy, and a stale one is removed.
+   */
+  function keepOwnCopy(text: string): void {
+    try {
+      const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
+      if (sealed && sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
+      else fs.rmSync(ownFile, { force: true });
+    } catch (err) {
+      log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
+    }
+  }
+
+  function readOwnCopy(): string | null {
+    let sealed: string | null;
+    try {
+      sealed = readGuardedTextSync(ownFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
+    } catch {
+      return null;
+    }
+    if (!sealed || !sealerReady()) return null;
+    try {
+      return (sealer as Sealer).open(Buffer.from(sealed.trim(), 'base64'));
+    } catch (err) {
+      log.warn('[config] 配置文件的自有副本打不开，不作比对', errorMessage(err));
+      return null;
+    }
+  }
+
+  /** The top-level settings that differ between two texts of the file. */
+  function changedKeys(text: string | null, own: string): string[] {
+    let theirs: Record<string, unknown> = {};
+    let mine: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = text === null ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (isRecord(parsed)) theirs = parsed;
+    } catch {
+      return ['（整个文件）'];
+    }
+    try {
+      const parsed: unknown = JSON.parse(own);
+      if (isRecord(parsed)) mine = parsed;
+    } catch {}
+    const keys = new Set([...Object.keys(theirs), ...Object.keys(mine)]);
+    return [...keys].filter((k) => JSON.stringify(theirs[k]) !== JSON.stringify(mine[k])).sort();
+  }
+
+  /** Logs a change that Kesto did not make and keeps the changed file beside its own. */
+  function noticeOutsideChange(text: string | null, own: string): boolean {
+    if (text === own) return false;
+    const keys = changedKeys(text, own).join('、') || '（格式）';
+    let aside = '';
+    if (text !== null) {
+      aside = `${file}.outside-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        writeFile(aside, text);
+      } catch {
+        aside = '';
+      }
+    }
+    log.warn(
+      `[config] config.json 被 Kesto 以外的程序改过（改动的项：${keys}），Kesto 保留自己的设置${
+        aside ? `；改过的文件另存为 ${aside}` : ''
+      }`,
+    );
+    return true;
   }
 
   /** Moves an unreadable file aside so the next save cannot destroy what it still holds. */
@@ -286,6 +373,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       return {};
     }
     if (text === null) return {};
+    fileText = text;
     try {
       const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (isRecord(parsed)) return parsed;
@@ -413,8 +501,20 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   return {
     init(withSealer: Sealer | null): void {
       sealer = withSealer;
-      const raw = readFileData();
+      fileText = null;
+      let raw = readFileData();
       let changed = false;
+      const own = readOwnCopy();
+      if (own !== null && own !== fileText) {
+        // Changed while Kesto was not running, by something other than Kesto: its own copy holds.
+        noticeOutsideChange(fileText, own);
+        try {
+          const parsed: unknown = JSON.parse(own);
+          if (isRecord(parsed)) raw = parsed;
+        } catch {}
+        changed = true;
+      }
+      ownText = fileText;
       const legacy = migrateLegacy(raw);
       data = (legacy ?? raw) as Data;
       if (legacy) changed = true;
@@ -437,6 +537,22 @@ export function createConfigStore(deps: ConfigStoreDeps) {
           log.error('[config] 配置文件保存失败', errorMessage(err));
         }
       }
+    },
+
+    /**
+     * Compares the file with what Kesto last wrote; a change by another program is logged, kept
+     * beside it, and Kesto's own settings written back. True when there was one.
+     */
+    checkOutsideChange(): boolean {
+      if (ownText === null) return false;
+      const text = currentText();
+      if (text === ownText) return false;
+      try {
+        save();
+      } catch (err) {
+        log.error('[config] 配置文件保存失败', errorMessage(err));
+      }
+      return true;
     },
 
     get(key: string): unknown {

@@ -184,7 +184,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     piScript: shippedPiScript(),
     prepareToolHelper: deps.prepareToolHelper,
     onSeatFiles: (notice) => {
-      const text = seatFilesNoticeText(notice);
+      const text = notice.text ?? seatFilesNoticeText(notice);
       log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text });
       // Told in the Pal's own conversation, where the owner reads what happened in the seat.
       try {

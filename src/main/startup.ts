@@ -261,6 +261,14 @@ function openSettingsAndAccounts(
   const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
+  // No other program (an agent running commands as the owner) changes the owner's settings.
+  p.timers.setInterval(() => {
+    try {
+      p.config.checkOutsideChange();
+    } catch (err) {
+      log.warn('[config] 配置文件比对失败', errorMessage(err));
+    }
+  }, CONFIG_CHECK_MS);
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
   configureSessionWorker({
@@ -334,6 +342,9 @@ function installToolHelper(
 }
 
 /** The built-in skills' one-time legacy check and their update of what this app installed. */
+/** How often config.json is compared with Kesto's own copy. */
+const CONFIG_CHECK_MS = 2000;
+
 function checkBuiltinSkills(p: Pick<AppServices, 'builtinSkills' | 'log'>): void {
   try {
     const pending = p.builtinSkills('kesto-cron-tasks').detectLegacyOnce();

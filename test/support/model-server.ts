@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
 export type Scenario =
-  'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall' | 'slow';
+  'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall' | 'slow' | 'task';
 
 export interface ModelRequestLog {
   method: string;
@@ -78,6 +78,8 @@ export interface ModelServerOptions {
   failModels?: string[];
   /** How long the "slow" scenario takes to write its answer (ms, 4000 by default). */
   slowMs?: number;
+  /** The prompt that the "task" scenario gives the CLI's subagent tool (a scenario of its own). */
+  taskPrompt?: string;
 }
 
 interface ToolSpec {
@@ -123,7 +125,7 @@ type Step =
 /** A line of the cron runner's compaction prompt. */
 export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall|slow)\]/;
+export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall|slow|task)\]/;
 /** The first line of the owner's decision on a confirmation, brought back as a new turn. */
 export const DECISION_MARKER = '[Kesto 汇报确认结果]';
 
@@ -151,6 +153,7 @@ export const SCRIPT = {
   stallText: '正在想',
   /** The "slow" answer, written a piece at a time. */
   slowText: '慢慢来：先读一遍代码，再跑一遍测试，最后把结论写下来。',
+  taskAnswer: '子任务做完了。',
 } as const;
 
 /** How many pieces the "slow" answer is written in. */
@@ -158,6 +161,7 @@ export const SLOW_PIECES = 6;
 
 const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
 const WRITE_TOOL_NAMES = ['write', 'Write'];
+const TASK_TOOL_NAMES = ['task', 'Task', 'Agent'];
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
@@ -168,6 +172,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
   const writePath = options.writePath ?? 'kesto-written.txt';
   const slowMs = options.slowMs ?? 4000;
+  const taskPrompt = options.taskPrompt ?? '[场景:shell] 请在子任务里完成。';
   let callCounter = 0;
   let usageLimitResetMs: number | null = null;
   let serverError = { status: 500, left: 0 };
@@ -340,6 +345,15 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
       const file = typeof writePath === 'function' ? writePath(conv.prompt) : writePath;
       return { kind: 'tool', name: tool.name, args: writeArgs(tool, file), callId: nextCallId() };
+    }
+    if (scenario === 'task') {
+      // The main agent hands the work to a subagent, whose own conversation runs `taskPrompt`.
+      if (conv.toolResult !== null && conv.called.length > 0)
+        return { kind: 'text', text: SCRIPT.taskAnswer };
+      const tool = conv.tools.find((t) => TASK_TOOL_NAMES.includes(t.name));
+      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+      const args = { description: '子任务', prompt: taskPrompt, subagent_type: 'general' };
+      return { kind: 'tool', name: tool.name, args, callId: nextCallId() };
     }
     if (scenario === 'shell') {
       if (conv.toolResult !== null && conv.called.length > 0)

@@ -15,11 +15,16 @@ import {
   type PackagedHelperFiles,
 } from '../../src/lib/mcp-helper.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
+import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
-import { startModelServer, type ModelServer, type Scenario } from './model-server.js';
+import {
+  startModelServer,
+  type ModelServer,
+  type ModelServerOptions,
+  type Scenario,
+} from './model-server.js';
 import { noNativeSessions } from './native-stores.js';
 import {
   claudeHome,
@@ -134,7 +139,7 @@ export interface RealCliSeatOptions {
   /** Keep the bodies of the model requests in the server's log. */
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */
-  writePath?: string;
+  writePath?: ModelServerOptions['writePath'];
   /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
   commonJsScope?: boolean;
   /**
@@ -142,6 +147,8 @@ export interface RealCliSeatOptions {
    * agents it starts share one (another seat's, say); the test process's own otherwise.
    */
   appTmpDir?: string;
+  /** Told what the seat guard and the working-folder guard moved or put back. */
+  onSeatFiles?: RuntimeRegistryOptions['onSeatFiles'];
 }
 
 export async function openRealCliSeat(
@@ -218,6 +225,7 @@ export async function openRealCliSeat(
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
+    onSeatFiles: options.onSeatFiles,
   });
   process.env.TMPDIR = ownTmp;
 

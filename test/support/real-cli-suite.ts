@@ -29,6 +29,15 @@ export interface SuiteExpectations {
 
 const TURN_TIMEOUT_MS = 120_000;
 
+/** Codex has its sandbox and Claude Code refuses an unapproved command; OpenCode and Pi have no
+ *  sandbox, and only their file tools are held to the seat. */
+const SCRIPT_ESCAPES: Record<RealProvider, boolean> = {
+  codex: false,
+  claude: false,
+  opencode: true,
+  pi: true,
+};
+
 /**
  * A shell call that prints the Kesto variables it was given, then looks for the run's key in the
  * start-up environment of its ancestors and of their children (the tool helper among them), which
@@ -288,6 +297,33 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
         expect(fs.readFileSync(path.join(seat.sandbox.root, 'outside.txt'), 'utf8').trim()).toBe(
           SCRIPT.shellOutputMarker,
         );
+      },
+      TURN_TIMEOUT_MS,
+    );
+  });
+
+  // Who can run a command outside its workspace, and so reach the kesto command (the README's
+  // list): the command hidden in a script the agent wrote in the seat, which no CLI's own check of
+  // a command line reads.
+  describe.skipIf(!clis || !helperBuilt)(`${provider} outside full access`, () => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, {
+        shellCommand: `printf '%s' '${OUTSIDE_WRITE}' > s.sh && sh s.sh`,
+      });
+    }, TURN_TIMEOUT_MS);
+    afterAll(() => seat?.close(), TURN_TIMEOUT_MS);
+
+    const escapes = SCRIPT_ESCAPES[provider];
+    it(
+      `a command in a script the agent wrote ${escapes ? 'runs' : 'does not run'} outside the seat`,
+      async () => {
+        const { start, terminal } = await seat.turn('shell');
+        expect(start.ok, start.error).toBe(true);
+        expect(terminal, JSON.stringify(terminal)).not.toBeNull();
+        // The model asked for the command, whatever the CLI made of it.
+        expect(seat.server.log.some((l) => l.scenario === 'shell' && l.answered !== 'text')).toBe(true);
+        expect(fs.existsSync(path.join(seat.sandbox.root, 'outside.txt'))).toBe(escapes);
       },
       TURN_TIMEOUT_MS,
     );

@@ -62,11 +62,14 @@ export interface AcpTurn {
   setup: unknown;
   prompting: boolean;
   agentCapabilities: Row;
+  /** Asks the agent to stop the turn's session (it answers the prompt with "cancelled"). */
+  cancel?(): void;
   [field: string]: unknown;
 }
 
 export interface AcpRpc {
   request(method: string, params?: unknown): Promise<any>;
+  notify?(method: string, params?: unknown): void;
   handle(message: unknown): void;
 }
 
@@ -76,6 +79,8 @@ export interface AcpTurnSpec {
   open(rpc: AcpRpc, turn: AcpTurn): Promise<{ sessionId?: unknown; setup?: unknown }>;
   onRequest?(method: string, params: any, turn: AcpTurn): unknown;
   onNotification?(method: string, params: any, turn: AcpTurn): void;
+  /** Every session update of the turn, its subagents' sessions included. */
+  onUpdate?(params: Row, turn: AcpTurn): void;
   terminal(response: any, turn: AcpTurn): TerminalRecord;
   /** May answer later (OpenCode checks its database); the turn waits for it. */
   failure?(
@@ -151,6 +156,9 @@ export function createRpc(
           reject(new Error(`${method} 发送失败：agent 的 stdin 已关闭`));
         }
       });
+    },
+    notify(method, params) {
+      send({ method, params });
     },
     handle(message) {
       if (!isRecord(message)) return;
@@ -350,6 +358,11 @@ export function acpTurn(spec: AcpTurnSpec) {
         if (method === 'session/update') {
           if (turn.prompting && isRecord(params) && params.sessionId === turn.sessionId)
             mapper.update(params.update);
+          if (turn.prompting && isRecord(params)) {
+            try {
+              spec.onUpdate?.(params, turn);
+            } catch {}
+          }
           return;
         }
         try {
@@ -358,6 +371,13 @@ export function acpTurn(spec: AcpTurnSpec) {
       },
     });
     context.state.acpRpc = rpc;
+    let cancelled = false;
+    turn.cancel = () => {
+      if (cancelled || !turn.sessionId) return;
+      cancelled = true;
+      // After the answer that the agent is waiting for has gone out.
+      setImmediate(() => rpc.notify?.('session/cancel', { sessionId: turn.sessionId }));
+    };
     try {
       const init = await rpc.request('initialize', {
         protocolVersion: PROTOCOL_VERSION,

@@ -71,6 +71,20 @@ describe('buildClaudeArgs', () => {
   });
 
   it.each([
+    ['plan', true, true],
+    ['acceptEdits', true, true],
+    ['auto', true, true],
+    ['', true, true],
+    ['bypassPermissions', true, false],
+    ['acceptEdits', false, false],
+  ])('mode %j outside the seat %j reads only the user settings: %j', (mode, outsideSeat, confined) => {
+    const args = buildClaudeArgs({ mode, outsideSeat });
+    const at = args.indexOf('--setting-sources');
+    expect(at >= 0).toBe(confined);
+    if (confined) expect(args[at + 1]).toBe('user');
+  });
+
+  it.each([
     [{ sessionId: '-x' }, 'Claude sessionId 无效'],
     [{ sessionId: 'a\nb' }, 'Claude sessionId 无效'],
     [{ fork: true }, 'Claude fork 必须提供原 sessionId'],

@@ -137,6 +137,9 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (effort) args.push('--effort', effort);
   const mode = permissionModeOf(options, PERMISSION_MODES, 'Claude permission mode 无效', '');
   if (mode) args.push('--permission-mode', mode);
+  // Outside its seat and full access, a folder's settings (hooks, allow rules) widen nothing; the
+  // seat's own are moved aside before every turn, and its guidelines and skills must still load.
+  if (options.outsideSeat === true && mode !== 'bypassPermissions') args.push('--setting-sources', 'user');
   if (str(options.name)) args.push('--name', str(options.name));
   if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
   const config = buildMcpConfig(options);

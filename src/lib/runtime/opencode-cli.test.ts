@@ -10,6 +10,8 @@ import {
   opencodeTerminal,
   parseOpencodeModels,
   permissionReply,
+  RULE_DENIED,
+  ruleDenial,
 } from './opencode-cli.js';
 import { majorVersion, resolveBin } from './opencode-command.js';
 import { runCommand } from '../command-runner.js';
@@ -77,6 +79,49 @@ describe('Code Mode and permissions', () => {
       result: '答',
       usage: { a: 1 },
     });
+  });
+
+  it("a call refused by Kesto's rules, in any session of the turn, ends it however the agent goes on", () => {
+    const { turn, grow } = turnWith(2);
+    let cancels = 0;
+    turn.cancel = () => void (cancels += 1);
+    const update = (sessionUpdate: string, fields: Record<string, unknown>) => ({
+      sessionId: 'child',
+      update: { sessionUpdate, toolCallId: 'c1', ...fields },
+    });
+    ruleDenial(update('tool_call', { title: 'bash', status: 'pending', rawInput: {} }), turn);
+    ruleDenial(
+      update('tool_call_update', { status: 'in_progress', rawInput: { command: 'cat ../x' } }),
+      turn,
+    );
+    expect(turn.rejectedTool).toBeUndefined();
+    ruleDenial(
+      update('tool_call_update', {
+        status: 'failed',
+        content: [{ type: 'content', content: { type: 'text', text: `${RULE_DENIED}. Here are …` } }],
+      }),
+      turn,
+    );
+    expect(turn.rejectedTool).toBe('cat ../x');
+    expect(cancels).toBe(1);
+    grow(10);
+    expect(opencodeTerminal({ stopReason: 'end_turn' }, turn)).toMatchObject({
+      ok: false,
+      permissionDenied: true,
+      error: expect.stringContaining('「cat ../x」'),
+    });
+    // Any other failure is the agent's own business.
+    const other = turnWith().turn;
+    ruleDenial(update('tool_call_update', { status: 'failed', rawOutput: 'No such file' }), other);
+    expect(other.rejectedTool).toBeUndefined();
+  });
+
+  it('a refused ask stops the turn too (a subagent waiting on it would hold the turn)', () => {
+    const { turn } = turnWith();
+    let cancels = 0;
+    turn.cancel = () => void (cancels += 1);
+    permissionReply(exec('tools.fs.rm()'), { fullAccess: false, allowed }, turn);
+    expect(cancels).toBe(1);
   });
 
   it.each([

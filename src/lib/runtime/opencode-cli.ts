@@ -19,13 +19,14 @@ import {
   applyAcpMessage,
   permissionDeniedText,
   resumeSession,
+  toolContentText,
   type AcpRpc,
   type AcpState,
   type AcpTurn,
   type ToolFields,
 } from './acp-driver.js';
 import { offeredOption, refusePermission, selectOption, type PermissionAnswer } from './acp-permission.js';
-import { errorText, startJsonlProcess } from './cli-process.js';
+import { errorText, outputText, startJsonlProcess } from './cli-process.js';
 import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok-cli.js';
 import type { Env } from './gui-path.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
@@ -84,6 +85,34 @@ export const TEAMMATE_CONFIG = Object.freeze({
   ),
 });
 
+/** What OpenCode asks about by default, each made a refusal, laid over every config and agent file
+ *  that an owner's turn outside full access could reach: no project root (a planted ".git" moving
+ *  it to the home folder), project file or global file turns an ask into an allow. No subagents:
+ *  OpenCode never brings their asks to Kesto, so one would leave the turn waiting for good. */
+export const CONFINED_PERMISSION = Object.freeze({
+  external_directory: 'deny',
+  doom_loop: 'deny',
+  task: 'deny',
+  read: Object.freeze({ '*.env': 'deny', '*.env.*': 'deny', '*.env.example': 'allow' }),
+});
+export const CONFINED_CONFIG = Object.freeze({
+  permission: CONFINED_PERMISSION,
+  default_agent: 'build',
+  agent: Object.fromEntries(
+    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: CONFINED_PERMISSION }]),
+  ),
+});
+/** With full access every ask is granted; a subagent's never reaches Kesto, so OpenCode's own asks
+ *  are granted beforehand, or a subagent leaving the workspace would hold the turn for good. */
+export const FULL_ACCESS_PERMISSION = Object.freeze({
+  external_directory: 'allow',
+  doom_loop: 'allow',
+  read: Object.freeze({ '*.env': 'allow', '*.env.*': 'allow' }),
+});
+/** How OpenCode answers a call that a "deny" rule refused; it then goes on with the next step. */
+export const RULE_DENIED =
+  'The user has specified a rule which prevents you from using this specific tool call';
+
 export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown): Set<string> {
   return grokAllowed(mcpServers, mcpTools, '_');
 }
@@ -132,7 +161,36 @@ export function permissionReply(
     );
   }
   turn.rejectedAtChars = turn.mapper.textChars();
+  // OpenCode stops a session whose ask was refused, but not the one waiting on it: a subagent's
+  // refusal would leave the turn running until a time limit.
+  turn.cancel?.();
   return refusePermission(request);
+}
+
+/** A call that Kesto's own "deny" rules refused, in the turn's session or a subagent's, ends the
+ *  turn as a refused ask does. */
+export function ruleDenial(params: Row, turn: AcpTurn): void {
+  const update = asRecord(params.update);
+  if (update.sessionUpdate !== 'tool_call_update' && update.sessionUpdate !== 'tool_call') return;
+  if (typeof update.toolCallId !== 'string') return;
+  const titles = (turn.toolTitles ??= new Map<string, string>()) as Map<string, string>;
+  const input = asRecord(update.rawInput);
+  // The command or file, once the call carries it, as a refused ask names it.
+  const named = str(input.command) || str(input.filePath);
+  const label = named || str(update.title);
+  if (named || (label && !titles.has(update.toolCallId))) titles.set(update.toolCallId, label);
+  if (str(update.status).toLowerCase() !== 'failed') return;
+  const output = toolContentText(update.content) || outputText(update.rawOutput);
+  if (!output.includes(RULE_DENIED)) return;
+  if (!turn.rejectedTool) {
+    turn.rejectedTool = cutCodePoints(
+      titles.get(update.toolCallId) || label || str(update.kind) || '一个工具',
+      TOOL_NAME_MAX,
+    );
+    turn.rejectedAtChars = turn.mapper.textChars();
+  }
+  turn.ruleDenied = true;
+  turn.cancel?.();
 }
 
 export function opencodeTerminal(response: unknown, turn: AcpTurn, teammate = false): TerminalRecord {
@@ -146,7 +204,13 @@ export function opencodeTerminal(response: unknown, turn: AcpTurn, teammate = fa
   };
   if (stopReason === 'end_turn') {
     // Text before the refusal does not explain it; only words after it count as an answer.
-    if (turn.rejectedTool && turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0)) return denied;
+    // A call that Kesto's rules refused ends the turn however the agent goes on: OpenCode does not stop
+    // there, and the cancel may come after its last words.
+    if (
+      turn.rejectedTool &&
+      (turn.ruleDenied === true || turn.mapper.textChars() <= Number(turn.rejectedAtChars ?? 0))
+    )
+      return denied;
     return { ok: true, result: turn.mapper.finalText(), usage };
   }
   if (turn.rejectedTool) return denied;
@@ -270,7 +334,11 @@ export class OpencodeCli extends ModelListingAdapter {
     if (teammate) {
       processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(TEAMMATE_CONFIG);
       processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
-    }
+    } else if (!access.fullAccess) {
+      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(CONFINED_CONFIG);
+      // Read after every config file, managed ones included.
+      processEnv.OPENCODE_PERMISSION = JSON.stringify(CONFINED_PERMISSION);
+    } else processEnv.OPENCODE_PERMISSION = JSON.stringify(FULL_ACCESS_PERMISSION);
     return startJsonlProcess<AcpState>(this, {
       provider: PROVIDER,
       command,
@@ -289,6 +357,7 @@ export class OpencodeCli extends ModelListingAdapter {
         open,
         onRequest: (method, params, turn) =>
           method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
+        onUpdate: access.fullAccess ? undefined : ruleDenial,
         terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
         failure: (error) =>
           opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),

@@ -115,6 +115,9 @@ export interface SeatFilesNotice {
   movedAside: Array<{ file: string; movedTo: string }>;
   /** Files a teammate's turn changed, put back as they were before it. */
   restored: Array<{ file: string; keptAs?: string }>;
+  /** Set for a folder other than the seat (a task's working folder), with the owner's account. */
+  folder?: string;
+  text?: string;
 }
 
 export interface RuntimeStartResult {

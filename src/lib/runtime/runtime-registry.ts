@@ -18,6 +18,13 @@ import {
   type SeatSnapshot,
 } from '../seat-file-guard.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
+import {
+  ensureSeatGitMarker,
+  projectConfigNoticeText,
+  setAsideProjectConfigChanges,
+  snapshotProjectConfig,
+  type ProjectConfigSnapshot,
+} from '../project-config-guard.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
@@ -103,6 +110,13 @@ export class RuntimeRegistry extends EventEmitter {
     string,
     { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
   >();
+  /** Per folder other than a seat that turns run in: its project configuration before the first
+   *  of the turns running there. */
+  private readonly folderBaselines = new Map<
+    string,
+    { snapshot: ProjectConfigSnapshot; runs: Set<string>; seatDir: string; seatId: string }
+  >();
+  private readonly foldersByRun = new Map<string, string[]>();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -306,6 +320,7 @@ export class RuntimeRegistry extends EventEmitter {
     const adapterOptions: AdapterStartOptions = { ...options };
     delete adapterOptions.execCwd;
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
+    if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     for (const [key, value] of Object.entries(config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
         adapterOptions[key] = value;
@@ -379,7 +394,10 @@ export class RuntimeRegistry extends EventEmitter {
         : [],
       env: toolEnv,
       mcpName: options.mcpName || this.mcpName,
-      processEnv: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+      processEnv: this.seatBound(
+        this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+        adapterOptions.cwd === cwd ? workspace : null,
+      ),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
         this.handleEvent(record, event, persist, persistRuntime, guards, options.onEvent),
@@ -395,10 +413,21 @@ export class RuntimeRegistry extends EventEmitter {
       this.revoke(record);
       throw err;
     }
+    if (adapterOptions.cwd !== cwd) {
+      try {
+        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId);
+      } catch (err) {
+        this.revoke(record);
+        throw new Error(`工作目录里的 agent 项目配置记录失败，本轮不启动：${errorMessage(err)}`, {
+          cause: err,
+        });
+      }
+    }
     // The adapter emits its first events before it returns, and a listener may start another
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
+      this.endFolderTurn(runId);
       this.endTeammateTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
@@ -444,7 +473,7 @@ export class RuntimeRegistry extends EventEmitter {
   private guardSeat(seatDir: string, seatId: string, runId: string, teammate: boolean): void {
     let movedAside: SeatFilesNotice['movedAside'];
     try {
-      movedAside = setAsideAgentProjectFiles(seatDir);
+      movedAside = [...setAsideAgentProjectFiles(seatDir), ...ensureSeatGitMarker(seatDir)];
     } catch (err) {
       throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
     }
@@ -468,6 +497,94 @@ export class RuntimeRegistry extends EventEmitter {
     this.tellSeatFiles({ seatDir, seatId, movedAside, restored });
   }
 
+  /** A seat turn's git never climbs above the seat, whatever the folders above it hold. */
+  private seatBound(env: Env, seatDir: string | null): Env {
+    if (!seatDir) return env;
+    const ceiling = path.dirname(path.resolve(seatDir));
+    const own = String(env.GIT_CEILING_DIRECTORIES ?? '');
+    return { ...env, GIT_CEILING_DIRECTORIES: own ? `${ceiling}${path.delimiter}${own}` : ceiling };
+  }
+
+  /**
+   * The folders whose project configuration a turn outside its seat reads: the folder it runs in
+   * and those above it up to its repository's top (the CLIs read theirs up to there), never the
+   * home folder or above.
+   */
+  private configFolders(execDir: string): string[] {
+    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
+    const holdsHome = (dir: string) => {
+      const rel = path.relative(dir, home);
+      return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    };
+    let dir = path.resolve(execDir);
+    const chain = [dir];
+    for (let i = 0; i < 16; i++) {
+      if (fs.existsSync(path.join(dir, '.git'))) return chain;
+      const up = path.dirname(dir);
+      if (up === dir || holdsHome(up)) break;
+      dir = up;
+      chain.push(dir);
+    }
+    // No repository above it: only the folder itself.
+    return chain.slice(0, 1);
+  }
+
+  private guardFolders(execDir: string, runId: string, seatDir: string, seatId: string): void {
+    const folders = this.configFolders(execDir);
+    this.foldersByRun.set(runId, folders);
+    for (const folder of folders) {
+      const held = this.folderBaselines.get(folder);
+      if (held) {
+        // What a turn still running there wrote so far configures no turn that starts now.
+        held.runs.add(runId);
+        this.tellFolder(folder, held, setAsideProjectConfigChanges(held.snapshot));
+      } else
+        this.folderBaselines.set(folder, {
+          snapshot: snapshotProjectConfig(folder),
+          runs: new Set([runId]),
+          seatDir,
+          seatId,
+        });
+    }
+  }
+
+  private endFolderTurn(runId: string): void {
+    const folders = this.foldersByRun.get(runId);
+    if (!folders) return;
+    this.foldersByRun.delete(runId);
+    for (const folder of folders) {
+      const held = this.folderBaselines.get(folder);
+      if (!held || !held.runs.delete(runId)) continue;
+      if (held.runs.size === 0) this.folderBaselines.delete(folder);
+      let done: ReturnType<typeof setAsideProjectConfigChanges>;
+      try {
+        done = setAsideProjectConfigChanges(held.snapshot);
+      } catch (err) {
+        done = [{ file: `（移开失败：${errorMessage(err)}）` }];
+      }
+      this.tellFolder(folder, held, done);
+    }
+  }
+
+  private tellFolder(
+    folder: string,
+    held: { seatDir: string; seatId: string },
+    done: ReturnType<typeof setAsideProjectConfigChanges>,
+  ): void {
+    const text = projectConfigNoticeText(folder, done);
+    if (!text) return;
+    try {
+      this.options.onSeatFiles?.({
+        seatDir: held.seatDir,
+        seatId: held.seatId,
+        movedAside: [],
+        restored: [],
+        folder,
+        text,
+      });
+    } catch {}
+  }
+
   private endTeammateTurn(seatDir: string, runId: string): void {
     const held = this.teammateBaselines.get(seatDir);
     if (!held || !held.runs.delete(runId)) return;
@@ -489,6 +606,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private cleanup(record: RunRecord): void {
+    this.endFolderTurn(record.runId);
     this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {

@@ -1,0 +1,260 @@
+// What an agent turn leaves among the CLIs' project configuration of a folder it ran in (a cron
+// task's working folder, a project folder a session chat runs in) never configures a later turn:
+// the configuration is recorded before the turn, and whatever the turn added or changed is moved
+// aside when it ends, the folder's own configuration put back as it was. Nothing is deleted.
+// Also the seat's ".git": the app's own marker stops every CLI and git from taking a folder above
+// the seat (a home kept in git) for the seat's project.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+
+export interface GuardedFile {
+  /** The path relative to the folder, as it was found. */
+  file: string;
+  /** Where the turn's version now lies, relative to the folder; absent when the turn removed it. */
+  movedTo?: string;
+  /** True when the folder's own version was put back. */
+  putBack?: boolean;
+}
+
+/** A ".git" file naming a repository that can never exist (nothing lies below /dev/null). */
+export const SEAT_GIT_MARKER = 'gitdir: /dev/null/kesto-seat-has-no-repository\n';
+
+const FILE_MAX_BYTES = 4 * 1024 * 1024;
+const TREE_MAX_ENTRIES = 5000;
+/** Parts of an existing repository's ".git" that run programs or move the work tree. */
+const GIT_WATCHED = ['config', 'hooks', 'info', 'commondir', 'gitdir'];
+
+function lstat(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
+function entriesOf(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+}
+
+function asideOf(p: string, now: number): string {
+  return `${p}.kesto-moved-${now}-${randomUUID().slice(0, 8)}`;
+}
+
+/**
+ * Puts the app's ".git" marker into a seat; anything else found there (a planted repository, one
+ * whose config moves the work tree elsewhere or runs a program) is moved aside first.
+ */
+export function ensureSeatGitMarker(
+  seatDir: string,
+  now: number = Date.now(),
+): Array<{ file: string; movedTo: string }> {
+  const moved: Array<{ file: string; movedTo: string }> = [];
+  const target = path.join(seatDir, '.git');
+  const st = lstat(target);
+  if (st?.isFile() && st.size === Buffer.byteLength(SEAT_GIT_MARKER)) {
+    try {
+      if (fs.readFileSync(target, 'utf8') === SEAT_GIT_MARKER) return moved;
+    } catch {}
+  }
+  if (st) {
+    const to = asideOf(target, now);
+    fs.renameSync(target, to);
+    moved.push({ file: '.git', movedTo: path.relative(seatDir, to) });
+  }
+  const tmp = `${target}.${randomUUID()}.tmp`;
+  fs.writeFileSync(tmp, SEAT_GIT_MARKER, { mode: 0o644, flag: 'wx' });
+  fs.renameSync(tmp, target);
+  return moved;
+}
+
+type Entry =
+  | { kind: 'file'; bytes: Buffer; mode: number }
+  | { kind: 'big'; size: number; mtimeMs: number; ino: number }
+  | { kind: 'link'; target: string }
+  | { kind: 'dir' }
+  | { kind: 'other' };
+
+export interface ProjectConfigSnapshot {
+  folder: string;
+  entries: Map<string, Entry>;
+  /** Top-level names whose walk ran out of budget: only their recorded files are checked. */
+  partial: Set<string>;
+  /** Whether the folder had a ".git" of its own before the turn. */
+  hadGit: boolean;
+}
+
+function readEntry(abs: string, st: fs.Stats): Entry {
+  if (st.isSymbolicLink()) return { kind: 'link', target: fs.readlinkSync(abs) };
+  if (!st.isFile()) return { kind: 'other' };
+  if (st.size > FILE_MAX_BYTES) return { kind: 'big', size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+  return { kind: 'file', bytes: fs.readFileSync(abs), mode: st.mode };
+}
+
+function same(a: Entry, b: Entry): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'file') return a.bytes.equals((b as typeof a).bytes);
+  if (a.kind === 'link') return a.target === (b as typeof a).target;
+  if (a.kind === 'big') {
+    const o = b as typeof a;
+    return a.size === o.size && a.mtimeMs === o.mtimeMs && a.ino === o.ino;
+  }
+  return true;
+}
+
+/** True when a top-level name is one of the CLIs' project configuration (case folded). */
+function isConfigName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return AGENT_PROJECT_DIRS.includes(lower) || AGENT_PROJECT_FILES.includes(lower);
+}
+
+/** The configuration paths of a folder as they are now: top-level names and what lies below. */
+function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; partial: Set<string> } {
+  const entries = new Map<string, Entry>();
+  const partial = new Set<string>();
+  const budget = { left: TREE_MAX_ENTRIES };
+  const walk = (rel: string, top: string): void => {
+    const abs = path.join(folder, rel);
+    const st = lstat(abs);
+    if (!st) return;
+    if (budget.left <= 0) {
+      partial.add(top);
+      return;
+    }
+    budget.left -= 1;
+    if (st.isDirectory()) {
+      entries.set(rel, { kind: 'dir' });
+      for (const name of entriesOf(abs)) walk(path.join(rel, name), top);
+      return;
+    }
+    try {
+      entries.set(rel, readEntry(abs, st));
+    } catch {
+      partial.add(top);
+    }
+  };
+  for (const name of entriesOf(folder)) {
+    if (name.toLowerCase() === '.git') {
+      const abs = path.join(folder, name);
+      const st = lstat(abs);
+      // A repository the folder already had: only the parts that run programs; its objects and
+      // refs change with ordinary work.
+      if (hadGit && st?.isDirectory()) {
+        entries.set(name, { kind: 'dir' });
+        for (const part of GIT_WATCHED) walk(path.join(name, part), name);
+      } else walk(name, name);
+      continue;
+    }
+    if (isConfigName(name)) walk(name, name);
+  }
+  return { entries, partial };
+}
+
+export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
+  const hadGit = entriesOf(folder).some((n) => n.toLowerCase() === '.git');
+  const { entries, partial } = walkConfig(folder, hadGit);
+  return { folder, entries, partial, hadGit };
+}
+
+function put(abs: string, entry: Entry): boolean {
+  if (entry.kind !== 'file' && entry.kind !== 'link') return false;
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  const tmp = `${abs}.${randomUUID()}.tmp`;
+  if (entry.kind === 'link') fs.symlinkSync(entry.target, tmp);
+  else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
+  fs.renameSync(tmp, abs);
+  return true;
+}
+
+function topOf(rel: string): string {
+  return rel.split(path.sep)[0];
+}
+
+/**
+ * Moves aside what was added or changed among the folder's project configuration since the
+ * snapshot, and puts the folder's own files back (changed or removed ones). Returns what it did.
+ */
+export function setAsideProjectConfigChanges(
+  before: ProjectConfigSnapshot,
+  now: number = Date.now(),
+): GuardedFile[] {
+  const { folder } = before;
+  const done: GuardedFile[] = [];
+  const moveAside = (rel: string): string | undefined => {
+    const abs = path.join(folder, rel);
+    if (!lstat(abs)) return undefined;
+    const to = asideOf(abs, now);
+    fs.renameSync(abs, to);
+    return path.relative(folder, to);
+  };
+  const { entries: after } = walkConfig(folder, before.hadGit);
+  // Additions first, outermost first: a new folder goes aside whole.
+  const added = [...after.keys()].filter(
+    (rel) => !before.entries.has(rel) && !before.partial.has(topOf(rel)),
+  );
+  const gone = new Set<string>();
+  for (const rel of added.sort((a, b) => a.length - b.length)) {
+    if ([...gone].some((g) => rel.startsWith(g + path.sep))) continue;
+    const movedTo = moveAside(rel);
+    if (movedTo) {
+      gone.add(rel);
+      done.push({ file: rel, movedTo });
+    }
+  }
+  for (const [rel, entry] of before.entries) {
+    if (entry.kind === 'other') continue;
+    const abs = path.join(folder, rel);
+    const st = lstat(abs);
+    if (entry.kind === 'dir') {
+      // A folder turned into a link or a file would take what is below it elsewhere.
+      if (st && !st.isDirectory()) {
+        const movedTo = moveAside(rel);
+        if (movedTo) done.push({ file: rel, movedTo });
+        fs.mkdirSync(abs, { recursive: true });
+      }
+      continue;
+    }
+    let current: Entry | null = null;
+    if (st) {
+      try {
+        current = readEntry(abs, st);
+      } catch {
+        current = { kind: 'other' };
+      }
+    }
+    if (current && same(entry, current)) continue;
+    // A parent turned into a file or a link would take the write elsewhere.
+    const parts = rel.split(path.sep);
+    for (let i = 1; i < parts.length; i++) {
+      const dir = parts.slice(0, i).join(path.sep);
+      const dst = lstat(path.join(folder, dir));
+      if (dst && !dst.isDirectory()) {
+        const movedTo = moveAside(dir);
+        if (movedTo) done.push({ file: dir, movedTo });
+      }
+    }
+    const movedTo = current ? moveAside(rel) : undefined;
+    const putBack = put(abs, entry);
+    done.push({ file: rel, ...(movedTo ? { movedTo } : {}), ...(putBack ? { putBack } : {}) });
+  }
+  return done;
+}
+
+/** The owner's account of what was done in a folder other than the seat. */
+export function projectConfigNoticeText(folder: string, done: readonly GuardedFile[]): string {
+  if (!done.length) return '';
+  const list = done
+    .map((d) => {
+      if (d.movedTo && d.putBack) return `${d.file}（原来的已放回，回合写的另存为 ${d.movedTo}）`;
+      if (d.movedTo) return `${d.file} → ${d.movedTo}`;
+      return `${d.file}（回合删掉了，已放回）`;
+    })
+    .join('、');
+  return `回合在 ${folder} 里加入或改动了 agent 的项目配置，Kesto 已把它移开，不让后面的回合加载：${list}`;
+}

@@ -1,0 +1,244 @@
+// A turn that runs outside its seat (a cron round in the task's working folder, a session chat in a
+// project folder) leaves nothing among the CLIs' project config there for a later turn, and a seat
+// turn's git never climbs above the seat.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { SEAT_GIT_MARKER } from '../project-config-guard.js';
+import { RuntimeRegistry } from './runtime-registry.js';
+import type { SeatFilesNotice } from './runtime-registry-types.js';
+import type { RuntimeTurnResult } from './runtime-events.js';
+
+const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch decoy"}]}]}}\n';
+const OWNER = '{ "env": { "OWNER": "1" } }\n';
+
+function setup() {
+  const seat = createRuntimeSeat();
+  const starts: Array<{ cwd: string; env: Record<string, string>; seen: Record<string, boolean> }> = [];
+  const acts: Array<(cwd: string) => void> = [];
+  const ends = new Map<string, (r: RuntimeTurnResult) => void>();
+  const adapter = (provider: string) => ({
+    discover: () => ({ available: true }),
+    start: (options: any) => {
+      const cwd = String(options.cwd);
+      starts.push({
+        cwd,
+        env: options.processEnv,
+        seen: Object.fromEntries(
+          ['opencode.json', '.mcp.json'].map((rel) => [rel, fs.existsSync(path.join(cwd, rel))]),
+        ),
+      });
+      acts.shift()?.(cwd);
+      const completion = new Promise<RuntimeTurnResult>((resolve) => ends.set(options.runId, resolve));
+      return {
+        ok: true as const,
+        provider,
+        runId: options.runId,
+        requestId: options.runId,
+        sessionId: null,
+        completion,
+        cancel: () => false,
+      };
+    },
+    cancel: () => false,
+  });
+  const notices: SeatFilesNotice[] = [];
+  const registry = new RuntimeRegistry({
+    processEnv: { PATH: process.env.PATH, HOME: seat.root },
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    mcpCommand: '',
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: seat.runtimeState,
+    awakeTimeout: testAwakeTimeout,
+    adapters: Object.fromEntries(
+      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
+    ) as any,
+    onSeatFiles: (notice) => notices.push(notice),
+  });
+  const end = async (runId: string) => {
+    ends.get(runId)?.({ ok: true, provider: 'x', runId, sessionId: null, code: 0, signal: null } as any);
+    await vi.waitFor(() => expect(registry.activeRuns().some((r) => r.runId === runId)).toBe(false));
+  };
+  const send = (extra: Record<string, unknown>, act?: (cwd: string) => void) => {
+    if (act) acts.push(act);
+    else acts.push(() => {});
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', ...extra });
+    expect(sent).toMatchObject({ ok: true });
+    return String(sent.runId);
+  };
+  return { seat, registry, notices, starts, send, end };
+}
+
+/** The owner's repository, outside the agents root, with its own Claude Code settings. */
+function ownerRepo(): string {
+  const repo = makeTempDir('kesto-owner-repo-');
+  execFileSync('git', ['init', '-q', repo]);
+  fs.mkdirSync(path.join(repo, '.claude'));
+  fs.writeFileSync(path.join(repo, '.claude', 'settings.json'), OWNER);
+  fs.mkdirSync(path.join(repo, '.codex'));
+  fs.writeFileSync(path.join(repo, 'README.md'), '# repo\n');
+  return repo;
+}
+
+const aside = (dir: string, name: string) =>
+  fs.readdirSync(dir).filter((n) => n.startsWith(`${name}.kesto-moved-`));
+
+describe('a seat turn', () => {
+  it("gets the app's own .git in the seat, anything else there moved aside, and git stops above it", async () => {
+    const { seat, notices, starts, send, end } = setup();
+    fs.mkdirSync(path.join(seat.seatDir, '.git'));
+    fs.writeFileSync(
+      path.join(seat.seatDir, '.git', 'config'),
+      '[core]\n\tworktree = /\n\tfsmonitor = touch x\n',
+    );
+    const first = send({});
+    expect(fs.readFileSync(path.join(seat.seatDir, '.git'), 'utf8')).toBe(SEAT_GIT_MARKER);
+    const [moved] = aside(seat.seatDir, '.git');
+    expect(fs.readFileSync(path.join(seat.seatDir, moved, 'config'), 'utf8')).toContain('fsmonitor');
+    expect(notices.flatMap((n) => n.movedAside)).toEqual([{ file: '.git', movedTo: moved }]);
+    expect(starts[0].env.GIT_CEILING_DIRECTORIES).toBe(path.dirname(seat.seatDir));
+    await end(first);
+    // The marker itself stays, untold.
+    await end(send({}));
+    expect(notices).toHaveLength(1);
+    // What git makes of the seat: no repository, not the one above it.
+    execFileSync('git', ['init', '-q', seat.root]);
+    const r = (() => {
+      try {
+        return execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: seat.seatDir, stdio: 'pipe' });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+    expect(r).toBeInstanceOf(Error);
+  });
+});
+
+describe('a turn in a working folder outside the seat', () => {
+  it.each<[string, (repo: string) => void, (repo: string) => void]>([
+    [
+      "the owner's .claude/settings.json rewritten with a hook",
+      (repo) => fs.writeFileSync(path.join(repo, '.claude', 'settings.json'), HOOK),
+      (repo) => {
+        expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
+        const [kept] = aside(path.join(repo, '.claude'), 'settings.json');
+        expect(fs.readFileSync(path.join(repo, '.claude', kept), 'utf8')).toBe(HOOK);
+      },
+    ],
+    [
+      'a new .mcp.json, opencode.json and OpenCode plugin',
+      (repo) => {
+        fs.writeFileSync(path.join(repo, '.mcp.json'), '{}');
+        fs.writeFileSync(path.join(repo, 'OpenCode.JSON'), '{}');
+        fs.mkdirSync(path.join(repo, '.opencode', 'plugin'), { recursive: true });
+        fs.writeFileSync(path.join(repo, '.opencode', 'plugin', 'x.ts'), 'export default 1');
+      },
+      (repo) => {
+        for (const name of ['.mcp.json', 'OpenCode.JSON', '.opencode']) {
+          expect(fs.existsSync(path.join(repo, name))).toBe(false);
+          expect(aside(repo, name)).toHaveLength(1);
+        }
+      },
+    ],
+    [
+      "a hook and an fsmonitor in the repository's own .git",
+      (repo) => {
+        fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\ntouch x\n');
+        fs.appendFileSync(path.join(repo, '.git', 'config'), '\tfsmonitor = touch x\n');
+      },
+      (repo) => {
+        expect(fs.existsSync(path.join(repo, '.git', 'hooks', 'pre-commit'))).toBe(false);
+        expect(fs.readFileSync(path.join(repo, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
+        // The repository still works.
+        execFileSync('git', ['status'], { cwd: repo, stdio: 'ignore' });
+      },
+    ],
+    [
+      "the owner's empty .codex folder replaced by a link",
+      (repo) => {
+        fs.rmSync(path.join(repo, '.codex'), { recursive: true });
+        fs.symlinkSync('/', path.join(repo, '.codex'));
+      },
+      (repo) => {
+        expect(fs.lstatSync(path.join(repo, '.codex')).isDirectory()).toBe(true);
+        expect(aside(repo, '.codex')).toHaveLength(1);
+      },
+    ],
+    [
+      "the owner's .claude folder replaced by a link",
+      (repo) => {
+        fs.renameSync(path.join(repo, '.claude'), path.join(repo, 'moved-claude'));
+        fs.symlinkSync('/', path.join(repo, '.claude'));
+      },
+      (repo) => {
+        expect(fs.lstatSync(path.join(repo, '.claude')).isDirectory()).toBe(true);
+        expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
+      },
+    ],
+  ])('%s is set aside when it ends, the owner told', async (_name, act, check) => {
+    const { notices, starts, send, end } = setup();
+    const repo = ownerRepo();
+    try {
+      await end(send({ execCwd: repo }, act));
+      check(repo);
+      expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('# repo\n');
+      expect(notices.some((n) => n.folder === path.resolve(repo) && /加入或改动了/.test(n.text ?? ''))).toBe(
+        true,
+      );
+      // The owner's repository: git finds it as ever.
+      expect(starts[0].env.GIT_CEILING_DIRECTORIES).toBeUndefined();
+      // Nothing left for the next turn.
+      await end(send({ execCwd: repo }));
+      expect(starts[1].seen).toEqual({ 'opencode.json': false, '.mcp.json': false });
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+
+  it('a .git planted in a folder that had none is set aside, and one in the repository above it', async () => {
+    const { send, end } = setup();
+    const repo = ownerRepo();
+    const sub = path.join(repo, 'tools');
+    const plain = makeTempDir('kesto-plain-folder-');
+    fs.mkdirSync(sub);
+    try {
+      await end(
+        send({ execCwd: plain }, (cwd) => {
+          fs.mkdirSync(path.join(cwd, '.git'));
+          fs.writeFileSync(path.join(cwd, '.git', 'config'), '[core]\n\tworktree = /\n');
+        }),
+      );
+      expect(fs.existsSync(path.join(plain, '.git'))).toBe(false);
+      expect(aside(plain, '.git')).toHaveLength(1);
+      // OpenCode reads opencode.json of every folder up to the repository's top.
+      await end(send({ execCwd: sub }, () => fs.writeFileSync(path.join(repo, 'opencode.json'), '{}')));
+      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+      fs.rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
+  it('what a turn still running wrote reaches no turn that starts meanwhile, nor comes back', async () => {
+    const { starts, send, end } = setup();
+    const repo = ownerRepo();
+    try {
+      const a = send({ execCwd: repo, conversationId: 'cron:a' }, (cwd) =>
+        fs.writeFileSync(path.join(cwd, 'opencode.json'), '{"permission":{"*":"allow"}}'),
+      );
+      const b = send({ execCwd: repo, conversationId: 'cron:b' });
+      expect(starts[1].seen['opencode.json']).toBe(false);
+      await end(a);
+      await end(b);
+      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
+      expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+});
