@@ -59,6 +59,7 @@ const RUNTIME_FRAME = [
   'src/lib/tool-table.ts',
   // What one turn may leave in a seat for the next: the guard and the agent project files it moves.
   'src/lib/seat-file-guard.ts',
+  'src/lib/project-config-guard.ts',
   'src/lib/agent-project-files.ts',
 ];
 

@@ -149,6 +149,8 @@ export interface AppServices {
     helperInstalled: boolean;
     mcpBridge: McpBridge | null;
     runtimeWarmup: Promise<void> | null;
+    /** The timer that compares config.json with what the app last wrote. */
+    configCheck: unknown;
   };
   currentTheme(): ResolvedTheme;
   applyNativeThemeSource(): void;

@@ -45,6 +45,7 @@ afterEach(async () => {
   pendingTimeouts.clear();
   for (const app of apps.splice(0)) {
     app.parts.scheduler.clearAll();
+    app.parts.timers.clearInterval(app.parts.state.configCheck);
     app.parts.autoUpdate.stop();
     app.parts.state.mcpBridge?.stop();
     app.parts.cliQueues.stop();

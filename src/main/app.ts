@@ -69,6 +69,7 @@ export function createApp(deps: AppDeps) {
     windowOpened: false,
     helperInstalled: false,
     mcpBridge: null,
+    configCheck: null,
     runtimeWarmup: null,
   };
 
@@ -515,6 +516,8 @@ export function createApp(deps: AppDeps) {
     markStarted: () => agentRuntimes.send.markShuttingDown(),
     clearTimers: () => {
       scheduler.clearAll();
+      if (state.configCheck !== null) timers.clearInterval(state.configCheck);
+      state.configCheck = null;
       autoUpdate.stop();
       window.cancelPendingSave();
     },

@@ -255,6 +255,7 @@ function openSettingsAndAccounts(
     | 'log'
     | 'reportServices'
     | 'shell'
+    | 'state'
     | 'timers'
   >,
 ): void {
@@ -262,7 +263,7 @@ function openSettingsAndAccounts(
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   // No other program (an agent running commands as the owner) changes the owner's settings.
-  p.timers.setInterval(() => {
+  p.state.configCheck = p.timers.setInterval(() => {
     try {
       p.config.checkOutsideChange();
     } catch (err) {

@@ -142,6 +142,7 @@ export function createHandlerApp(
     readConfigFile: () => JSON.parse(fs.readFileSync(configFile, 'utf8')),
     async cleanup() {
       app.parts.scheduler.clearAll();
+      app.parts.timers.clearInterval(app.parts.state.configCheck);
       app.parts.autoUpdate.stop();
       app.parts.cliQueues.stop();
       await app.parts.agentRuntimes.registry.close();

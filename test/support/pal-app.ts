@@ -187,6 +187,7 @@ export async function startPalApp(
       app.parts.state.quitting = true;
       app.parts.agentRuntimes.send.markShuttingDown();
       app.parts.scheduler.clearAll();
+      app.parts.timers.clearInterval(app.parts.state.configCheck);
       app.parts.autoUpdate.stop();
       app.parts.state.mcpBridge?.stop();
       app.parts.cliQueues.stop();

@@ -27,7 +27,7 @@ import {
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
-import { copyStoreFile, placeStoreFolder } from './store-journal.js';
+import { copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
 import { isRecord } from '../value-shapes.js';
 import { valueText } from '../value-text.js';
 import { parseRecord } from './deep-value.js';
@@ -140,7 +140,8 @@ export function upsertClaudeHistory(
 function newerLocalClaude(id: string, updatedAt: string | undefined, payload: string) {
   const local = findClaudeSession(id);
   const made = Date.parse(updatedAt ?? '');
-  if (!local || !Number.isFinite(made)) return null;
+  // A copy a crash cut short is no newer version: the import replaces it.
+  if (!local || !Number.isFinite(made) || !isWholeSessionLog(local.path)) return null;
   try {
     if (fs.statSync(local.path).mtimeMs <= made) return null;
     if (fs.readFileSync(local.path).equals(fs.readFileSync(payload))) return null;
