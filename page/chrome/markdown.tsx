@@ -15,7 +15,7 @@ import {
   type RefObject,
   type ReactNode,
 } from 'react';
-import { boundMarkdown } from '../lib/markdown-bounds';
+import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { openLinkOutside } from './open-link-outside';
 
@@ -245,13 +245,14 @@ export function Markdown({
   readonly after?: ReactNode;
 }) {
   const Variant = code ? Code : Plain;
-  const { pieces, rest } = useMemo(() => boundMarkdown(children), [children]);
+  const text = useMemo(() => markdownLineEndings(children), [children]);
+  const { pieces, rest } = useMemo(() => boundMarkdown(text), [text]);
   // Only how it was mounted counts: a text already drawn is never set back to plain.
   const inTurn = useContext(MarkdownInTurn);
   const [later] = useState(inTurn);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense fallback={<div className={PLAIN}>{children.slice(0, children.length - rest.length)}</div>}>
+      <Suspense fallback={<div className={PLAIN}>{text.slice(0, text.length - rest.length)}</div>}>
         {pieces.map((piece, i) => (
           <Piece
             key={i}

@@ -58,6 +58,20 @@ describe('boundMarkdown', () => {
     expect(later.rest).toBe(`${'](u)'.repeat(1000)}\n${deep}`);
   });
 
+  it.each([
+    ['a lone CR', '\r'],
+    ['CR LF', '\r\n'],
+  ])('reads lines ended by %s as the parser does', (_, eol) => {
+    const text = `x${eol}${'- '.repeat(950)}y${eol}${eol}${'['.repeat(40)}${eol}${eol}${'['.repeat(40)}`;
+    const { pieces, rest } = boundMarkdown(text);
+    expect(rest).toBe('');
+    const out = pieces.map((p) => p.text).join('');
+    expect(out).not.toContain('\r');
+    expect(out.split('\n')[1]).toBe(`${'- '.repeat(16)}y`);
+    // Open brackets are counted per paragraph, ended at a blank line however it is spelled.
+    expect(boundMarkdown(text.replaceAll(eol, ' ')).rest).not.toBe('');
+  });
+
   it('counts marks only where they can be read as such', () => {
     expect(marksWithinBounds('\\['.repeat(5000) + '\\*'.repeat(5000))).toBe(true);
     expect(marksWithinBounds('['.repeat(MARKDOWN_MAX_OPEN))).toBe(true);

@@ -81,7 +81,16 @@ function countLines(text: string, to: number): number {
   return n;
 }
 
-export function boundMarkdown(text: string): BoundedMarkdown {
+/**
+ * The text with the parser's own line endings (CR LF and a lone CR, besides LF) spelled as LF, so
+ * the bounds below, which read lines at LF, see the same lines as the parser.
+ */
+export function markdownLineEndings(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+export function boundMarkdown(source: string): BoundedMarkdown {
+  const text = markdownLineEndings(source);
   const end = text.length > MARKDOWN_DRAWN_MAX ? cutNear(text, MARKDOWN_DRAWN_MAX) : text.length;
   const head = text.slice(0, end);
   // Nesting is flattened line by line, so a line of the flattened text is the same line of the head.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
+import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
 
 declare const window: any;
 declare const document: any;
@@ -650,7 +651,20 @@ describe('markdown nested past reason', () => {
     ],
     ['a quote 3000 levels deep after an indented "```"', '    ```\n\n' + quote, 'blockquote', '深'],
     ['a quote 3000 levels deep after a quoted "```"', '> ```\n\n' + quote, 'blockquote', '深'],
-  ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last) => {
+    // Every line ending the parser honours, and nesting no line shows: emphasis inside emphasis.
+    ...[600, 780, 950].flatMap((n) => [
+      [`a list ${n} levels deep after a lone CR`, 'x\r' + '- '.repeat(n) + 'y', 'ul', 'y'],
+      [`a list ${n} levels deep after a CR LF`, 'x\r\n' + '- '.repeat(n) + 'y', 'ul', 'y'],
+    ]),
+    ['a quote 3000 levels deep on lone CRs', `前言\r\r${'> '.repeat(3000)}深`, 'blockquote', '深'],
+    [
+      'emphasis 450 levels deep',
+      '*x '.repeat(450) + '深' + ' x*'.repeat(450),
+      'em',
+      '深',
+      MARKDOWN_TREE_MAX_DEPTH,
+    ],
+  ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last, most = 40) => {
     await open();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -674,13 +688,13 @@ describe('markdown nested past reason', () => {
       return most;
     }, tag);
     expect(depth).toBeGreaterThan(1);
-    expect(depth).toBeLessThanOrEqual(40);
+    expect(depth).toBeLessThanOrEqual(most);
     expect(errors).toEqual([]);
   });
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    const stars = `${'*'.repeat(5000)}x${'*'.repeat(5000)}`;
+    const stars = `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
