@@ -638,7 +638,8 @@ describe('markdown nested past reason', () => {
   const quote = `前言\n\n${'>'.repeat(3000)} 深`;
   const list = Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- 层${i}`).join('\n');
 
-  it.each([
+  type Case = [string, string, string, string, number?];
+  it.each<Case>([
     ['a quote 3000 levels deep', quote, 'blockquote', '深'],
     ['a list 400 levels deep', list, 'ul', '层399'],
     // Lines that only look like a fence open none: the nesting after them is flattened too.
@@ -652,7 +653,7 @@ describe('markdown nested past reason', () => {
     ['a quote 3000 levels deep after an indented "```"', '    ```\n\n' + quote, 'blockquote', '深'],
     ['a quote 3000 levels deep after a quoted "```"', '> ```\n\n' + quote, 'blockquote', '深'],
     // Every line ending the parser honours, and nesting no line shows: emphasis inside emphasis.
-    ...[600, 780, 950].flatMap((n) => [
+    ...[600, 780, 950].flatMap((n): Case[] => [
       [`a list ${n} levels deep after a lone CR`, 'x\r' + '- '.repeat(n) + 'y', 'ul', 'y'],
       [`a list ${n} levels deep after a CR LF`, 'x\r\n' + '- '.repeat(n) + 'y', 'ul', 'y'],
     ]),
