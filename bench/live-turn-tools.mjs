@@ -1,11 +1,13 @@
 // A Pal turn whose CLI prints thousands of tool calls, in the whole built app with its page open in
 // Chromium: a fake Claude Code (test/support/fake-clis) prints the calls and their results as fast
 // as the main process reads them, while the Pal's conversation is open on the Pals page. Printed:
-// the main process's peak memory, its memory per call, the bytes it pushed to the page per call
-// (read from the page's socket), the main process's time per call, and how long after the main
-// process ended the turn the page showed it ended.
+// the main process's peak memory, its memory per call, the bytes it sent the page per call (read
+// from the page's socket: the pushes, and the read of the stored turn after its end), the main
+// process's processor time per call, and how long after the main process ended the turn the page
+// showed it ended (the stop button gone, the closing reply drawn). --no-bytes leaves the socket
+// unwatched, which costs the page some time of its own.
 //
-// Run: npm run build && node bench/live-turn-tools.mjs [--calls=10000[,2000]]
+// Run: npm run build && node bench/live-turn-tools.mjs [--calls=10000[,2000]] [--rate=<calls a second>]
 //   (KESTO_TEST_CHROMIUM picks the browser)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,8 @@ const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
 const FAKE = path.join(ROOT, 'test', 'support', 'fake-clis', 'claude.mjs');
 const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const SIZES = (arg('calls') ?? '10000').split(',').map(Number);
+/** Calls a second the CLI prints at most (by default as fast as the main process reads them). */
+const RATE = Number(arg('rate') ?? 0);
 const PAL = '工具基准';
 
 /** The rows of Claude Code's stream for a turn of `n` tool calls, each answered, then the reply. */
@@ -27,6 +31,7 @@ function toolTurn(n, sessionId) {
   for (let i = 0; i < n; i++) {
     const id = `toolu_${i}`;
     steps.push({
+      ...(RATE > 0 && i % 100 === 99 ? { delayMs: Math.round((100 * 1000) / RATE) } : {}),
       row: {
         type: 'assistant',
         session_id: sessionId,
@@ -213,7 +218,7 @@ try {
   for (const calls of SIZES) {
     const r = await oneTurn(browser, calls);
     const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
-    console.log(`${r.calls} tool calls, page open:`);
+    console.log(`${r.calls} tool calls${RATE ? ` at ${RATE} a second` : ''}, page open:`);
     console.log(
       `  main process memory: ${mb(r.before)} before, peak ${mb(r.peak)}; ${((r.peak - r.before) / r.calls / 1024).toFixed(1)} KB per call`,
     );
