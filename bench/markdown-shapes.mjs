@@ -58,10 +58,24 @@ const SHAPES = [
     true,
   ],
   ['5 MB of paragraphs', () => lines(60_000, (i) => `第 ${i} 段：${'一段普通的文字，'.repeat(10)}\n`)],
+  // Shapes within the bounds that still cost the page's layout or the plain rest dearly.
+  ['one run of 100,000 "A" (a blank picture in base64)', () => `图片：${'A'.repeat(100_000)}`],
+  ['a picture of 100,000 "A" in base64', () => `![空白](data:image/png;base64,${'A'.repeat(100_000)})`],
+  [
+    'a table of 2,000 columns',
+    () => ['|', '|', '|'].map((edge, r) => edge + [' 列 |', ' - |', ' 1 |'][r].repeat(2000)).join('\n'),
+  ],
+  ['30,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(30_000)],
+  ['one table, 30,000 rows of one cell', () => '| a |\n| - |\n' + '| b |\n'.repeat(30_000)],
+  [
+    'backticks: "e" + 1..5,000 backticks (12.5 MB)',
+    () => lines(4999, (i) => 'e' + '`'.repeat(i + 1)).replace(/\n/g, ''),
+  ],
 ];
 
 /** In the page: draws `text`, then waits until every piece is drawn and a second passes with no long task. */
-async function drawAndSettle({ text, code }) {
+async function drawAndSettle({ code }) {
+  const text = window.__benchText;
   const waiting = () => document.querySelector('#md [data-markdown-waiting]');
   const long = [];
   const obs = new PerformanceObserver((list) => {
@@ -108,7 +122,11 @@ async function measure(browser, url, text, code) {
     const capped = new Promise((resolve) => {
       timer = setTimeout(() => resolve(null), capMs);
     });
-    const figures = await Promise.race([page.evaluate(drawAndSettle, { text, code: !!code }), capped]);
+    // The text reaches the page in a task of its own, so handing over megabytes is not counted as the draw's.
+    await page.evaluate((t) => {
+      window.__benchText = t;
+    }, text);
+    const figures = await Promise.race([page.evaluate(drawAndSettle, { code: !!code }), capped]);
     clearTimeout(timer);
     return figures;
   } finally {

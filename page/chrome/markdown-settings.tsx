@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { defaultRehypePlugins, defaultRemarkPlugins } from 'streamdown/core';
 import type { StreamdownProps } from 'streamdown/core';
 import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
+import { longRunsPlugin } from '../lib/long-runs';
 import { treeDepthPlugin } from '../lib/markdown-tree';
 import { MdImage } from './md-image';
 
@@ -32,6 +33,8 @@ export const REHYPE_PLUGINS: Pluggable[] = [
   treeDepthPlugin as Pluggable,
   sanitizeStrict,
   defaultRehypePlugins.undoubleClobberPrefix,
+  // After the sanitiser, which knows no <wbr>.
+  longRunsPlugin as Pluggable,
 ];
 
 export function trustedUrl(url: string, key: string): string | undefined {

@@ -3,6 +3,7 @@
 import {
   Component,
   createContext,
+  Fragment,
   lazy,
   memo,
   Suspense,
@@ -17,6 +18,7 @@ import {
 } from 'react';
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
+import { runPieces } from '../lib/long-runs';
 import { openLinkOutside } from './open-link-outside';
 
 const Plain = lazy(() => import('./markdown-plain'));
@@ -27,6 +29,22 @@ type VariantProps = { readonly text: string; readonly untrusted?: boolean };
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
+
+/** Plain text, its long runs given break opportunities so their layout stays quick. */
+function Breakable({ text }: { readonly text: string }) {
+  const pieces = useMemo(() => runPieces(text), [text]);
+  if (pieces.length === 1) return <>{text}</>;
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {p}
+        </Fragment>
+      ))}
+    </>
+  );
+}
 
 type PieceGuardProps = { readonly text: string; readonly children: ReactNode };
 
@@ -44,7 +62,12 @@ class PieceGuard extends Component<PieceGuardProps, { failed: boolean; text: str
   }
 
   render() {
-    if (this.state.failed) return <div className={PLAIN}>{this.props.text}</div>;
+    if (this.state.failed)
+      return (
+        <div className={PLAIN}>
+          <Breakable text={this.props.text} />
+        </div>
+      );
     return this.props.children;
   }
 }
@@ -174,7 +197,7 @@ const Piece = memo(function Piece({
         className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
         style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
       >
-        {plain}
+        <Breakable text={plain} />
       </div>
     );
   return (
@@ -200,7 +223,7 @@ const PlainPart = memo(function PlainPart({
       className={cn(PLAIN, '[content-visibility:auto]')}
       style={{ containIntrinsicSize: `auto ${height}px` }}
     >
-      {text}
+      <Breakable text={text} />
     </div>
   );
 });
@@ -211,8 +234,9 @@ const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
     const out: string[] = [];
     for (let at = 0; at < text.length;) {
       let end = Math.min(text.length, at + 32_000);
-      const line = text.lastIndexOf('\n', end);
-      if (end < text.length && line > at) end = line + 1;
+      // Looked for within this part only: a rest of one long line is never searched back to its start.
+      const line = end < text.length ? text.slice(at, end).lastIndexOf('\n') : -1;
+      if (line > 0) end = at + line + 1;
       else if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1])) end--;
       out.push(text.slice(at, end));
       at = end;
@@ -252,7 +276,13 @@ export function Markdown({
   const [later] = useState(inTurn);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense fallback={<div className={PLAIN}>{text.slice(0, text.length - rest.length)}</div>}>
+      <Suspense
+        fallback={
+          <div className={PLAIN}>
+            <Breakable text={text.slice(0, text.length - rest.length)} />
+          </div>
+        }
+      >
         {pieces.map((piece, i) => (
           <Piece
             key={i}
