@@ -65,6 +65,7 @@ const SHAPES = [
     'a table of 2,000 columns',
     () => ['|', '|', '|'].map((edge, r) => edge + [' 列 |', ' - |', ' 1 |'][r].repeat(2000)).join('\n'),
   ],
+  ['3,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(3000)],
   ['30,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(30_000)],
   ['one table, 30,000 rows of one cell', () => '| a |\n| - |\n' + '| b |\n'.repeat(30_000)],
   [
@@ -78,6 +79,7 @@ async function drawAndSettle({ code }) {
   const text = window.__benchText;
   const waiting = () => document.querySelector('#md [data-markdown-waiting]');
   const long = [];
+  window.__benchLong = long;
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
   });
@@ -128,16 +130,24 @@ async function measure(browser, url, text, code) {
     }, text);
     const figures = await Promise.race([page.evaluate(drawAndSettle, { code: !!code }), capped]);
     clearTimeout(timer);
-    return figures;
+    if (figures) return figures;
+    // Cut off: the longest task so far, if the page answers at all.
+    const longest = await Promise.race([
+      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
+      new Promise((r) => setTimeout(() => r(null), 5000)),
+    ]);
+    return { cutOff: true, longest };
   } finally {
     await page.close().catch(() => {});
   }
 }
 
 const show = (f) =>
-  f
-    ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
-    : `> ${capMs / 1000} s (still blocked, cut off)`;
+  f?.cutOff
+    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    : f
+      ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
+      : `> ${capMs / 1000} s (still blocked, cut off)`;
 
 const scratch = fs.mkdtempSync(path.join(ROOT, '.bench-before-'));
 let before;

@@ -778,6 +778,12 @@ describe('markdown past the bounds of the page', () => {
     ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
     ['100,000 lines', lines],
     ['one 2 MB line', 'word '.repeat(400_000)],
+    ['a table 2,000 columns wide', ['| 列 ', '| - ', '| 1 '].map((c) => `${c.repeat(2000)}|`).join('\n')],
+    ['thousands of tables', '| a |\n| - |\n\n'.repeat(3000)],
+    [
+      'a line of backtick runs of every length',
+      Array.from({ length: 1400 }, (_, i) => 'e' + '`'.repeat(i + 1)).join(''),
+    ],
   ])(
     '%s: what comes before is markdown, the rest plain text under a note, and a click is answered',
     async (_, shape) => {
@@ -797,6 +803,30 @@ describe('markdown past the bounds of the page', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('a run of thousands of characters without a break is drawn with break opportunities, as written', async () => {
+    await open();
+    const inMarkdown = 'A'.repeat(20_000);
+    const plain = 'B'.repeat(100_000);
+    const errors = await reply(`图片：${inMarkdown}\n\n${plain}`);
+    await page.getByText(NOTE).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
+    const drawn = await page.locator('.kesto-md', { hasText: '图片' }).evaluate((el: any) => ({
+      text: el.textContent,
+      breaks: el.querySelectorAll('wbr').length,
+      wide: el.scrollWidth > el.clientWidth,
+    }));
+    expect(drawn.text).toContain(`图片：${inMarkdown}`);
+    expect(drawn.breaks).toBeGreaterThan(20_000 / 1000);
+    expect(drawn.wide).toBe(false);
+    const rest = await page.locator('[data-markdown-cut]').evaluate((el: any) => ({
+      text: el.textContent,
+      breaks: el.querySelectorAll('wbr').length,
+    }));
+    expect(rest.text).toBe(NOTE + plain);
+    expect(rest.breaks).toBeGreaterThan(100_000 / 1000);
+    expect(errors).toEqual([]);
+  });
 
   it('a long reply is drawn piece by piece: a press is answered before its last heading is drawn', async () => {
     await open();
