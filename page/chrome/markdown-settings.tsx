@@ -33,7 +33,7 @@ export const REHYPE_PLUGINS: Pluggable[] = [
   treeDepthPlugin as Pluggable,
   sanitizeStrict,
   defaultRehypePlugins.undoubleClobberPrefix,
-  // After the sanitiser, which knows no <wbr>.
+  // After the sanitiser, which would drop the pieces' class.
   longRunsPlugin as Pluggable,
 ];
 

@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
-import { runPieces } from '../lib/long-runs';
+import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import { openLinkOutside } from './open-link-outside';
 
 const Plain = lazy(() => import('./markdown-plain'));
@@ -30,18 +30,21 @@ const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
 
-/** Plain text, its long runs given break opportunities so their layout stays quick. */
+/** Plain text, its long runs drawn in pieces so their layout stays quick. */
 function Breakable({ text }: { readonly text: string }) {
-  const pieces = useMemo(() => runPieces(text), [text]);
-  if (pieces.length === 1) return <>{text}</>;
+  const segments = useMemo(() => runSegments(text), [text]);
+  if (segments.length === 1 && !segments[0].run) return <>{text}</>;
   return (
     <>
-      {pieces.map((p, i) => (
-        <Fragment key={i}>
-          {i > 0 && <wbr />}
-          {p}
-        </Fragment>
-      ))}
+      {segments.map((s, i) =>
+        s.run ? (
+          <span key={i} className={RUN_CLASS}>
+            {s.text}
+          </span>
+        ) : (
+          <Fragment key={i}>{s.text}</Fragment>
+        ),
+      )}
     </>
   );
 }

@@ -1,30 +1,40 @@
-import { RUN_PIECE, runPieces } from './long-runs';
+import { RUN_PIECE, runSegments } from './long-runs';
 
-describe('runPieces', () => {
+const joined = (text: string) =>
+  runSegments(text)
+    .map((s) => s.text)
+    .join('');
+
+describe('runSegments', () => {
   it.each([
-    ['short text', 'abc def', ['abc def']],
+    ['short text', 'abc def', [{ text: 'abc def', run: false }]],
     [
       'words of any length up to the piece',
       `${'a'.repeat(RUN_PIECE)} ${'b'.repeat(RUN_PIECE)}`,
-      [`${'a'.repeat(RUN_PIECE)} ${'b'.repeat(RUN_PIECE)}`],
+      [{ text: `${'a'.repeat(RUN_PIECE)} ${'b'.repeat(RUN_PIECE)}`, run: false }],
     ],
     [
-      'one long run',
-      'x '.concat('A'.repeat(RUN_PIECE * 2 + 22)),
-      ['x '.concat('A'.repeat(RUN_PIECE)), 'A'.repeat(RUN_PIECE), 'A'.repeat(22)],
+      'one long run between words',
+      `x ${'A'.repeat(RUN_PIECE * 2 + 22)} y`,
+      [
+        { text: 'x ', run: false },
+        { text: 'A'.repeat(RUN_PIECE), run: true },
+        { text: 'A'.repeat(RUN_PIECE), run: true },
+        { text: 'A'.repeat(22), run: true },
+        { text: ' y', run: false },
+      ],
     ],
-  ])('%s', (_, text, pieces) => {
-    expect(runPieces(text)).toEqual(pieces);
-    expect(runPieces(text).join('')).toBe(text);
+  ])('%s', (_, text, segments) => {
+    expect(runSegments(text)).toEqual(segments);
+    expect(joined(text)).toBe(text);
   });
 
   it('never parts a surrogate pair, and keeps every character of 100,000', () => {
-    const emoji = '😀'.repeat(RUN_PIECE);
-    const pieces = runPieces(`a${emoji}`);
-    expect(pieces.join('')).toBe(`a${emoji}`);
-    for (const p of pieces) expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(p)).toBe(false);
+    const emoji = `a${'😀'.repeat(RUN_PIECE)}`;
+    expect(joined(emoji)).toBe(emoji);
+    for (const s of runSegments(emoji)) expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(s.text)).toBe(false);
     const long = 'A'.repeat(100_000);
-    expect(runPieces(long)).toHaveLength(Math.ceil(100_000 / RUN_PIECE));
-    expect(runPieces(long).join('')).toBe(long);
+    expect(runSegments(long)).toHaveLength(Math.ceil(100_000 / RUN_PIECE));
+    expect(joined(long)).toBe(long);
   });
 });

@@ -1,44 +1,47 @@
 // A run of tens of thousands of characters with no break in it (base64 of a picture, a hash, a
-// minified line) costs Chromium's line breaker time that grows with the square of the run under
-// `overflow-wrap: anywhere`: a page held for seconds by one line. Such runs are drawn with a break
-// opportunity (an empty <wbr>) every few hundred characters; the text itself, and a copy of it, stay
-// as they were.
+// minified line) costs Chromium's line breaker time that grows with the square of the run: a page
+// held for seconds by one line. Such a run is drawn as short spans that may break anywhere, which
+// fill each line as the run alone would; the text itself, and a copy of it, stay as they were.
 
-/** Characters of a run drawn between two break opportunities. */
+/** Characters of a long run drawn in one span. */
 export const RUN_PIECE = 256;
+
+export type RunSegment = { readonly text: string; readonly run: boolean };
 
 const LONG_RUN = new RegExp(`\\S{${RUN_PIECE + 1},}`, 'g');
 
-/** The text in pieces between which a break opportunity goes; one piece when it has no long run. */
-export function runPieces(text: string, size = RUN_PIECE): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
+/** The text as plain segments and, for each long run, its pieces; one plain segment when it has none. */
+export function runSegments(text: string): RunSegment[] {
+  if (text.length <= RUN_PIECE) return [{ text, run: false }];
+  const out: RunSegment[] = [];
   let from = 0;
-  const long = size === RUN_PIECE ? LONG_RUN : new RegExp(`\\S{${size + 1},}`, 'g');
-  long.lastIndex = 0;
-  for (let m = long.exec(text); m; m = long.exec(text)) {
+  LONG_RUN.lastIndex = 0;
+  for (let m = LONG_RUN.exec(text); m; m = LONG_RUN.exec(text)) {
+    if (m.index > from) out.push({ text: text.slice(from, m.index), run: false });
     const end = m.index + m[0].length;
-    let at = m.index + size;
-    while (at < end) {
+    for (let at = m.index; at < end;) {
+      let cut = Math.min(end, at + RUN_PIECE);
       // Never between the halves of a surrogate pair.
-      const code = text.charCodeAt(at - 1);
-      const cut = code >= 0xd800 && code <= 0xdbff ? at + 1 : at;
-      if (cut >= end) break;
-      out.push(text.slice(from, cut));
-      from = cut;
-      at = cut + size;
+      const code = text.charCodeAt(cut - 1);
+      if (cut < end && code >= 0xd800 && code <= 0xdbff) cut++;
+      out.push({ text: text.slice(at, cut), run: true });
+      at = cut;
     }
+    from = end;
   }
-  out.push(text.slice(from));
+  if (from < text.length || out.length === 0) out.push({ text: text.slice(from), run: false });
   return out;
 }
+
+/** The class of a span that holds one piece of a long run. */
+export const RUN_CLASS = 'break-all';
 
 type Node = { type: string; tagName?: string; value?: unknown; children?: Node[]; properties?: object };
 
 // Code keeps its text whole: its block reads it back for the copy button and the highlighter.
 const KEEP = new Set(['pre', 'code', 'script', 'style', 'textarea']);
 
-/** As a rehype plugin: long runs of the element tree's text get break opportunities, outside code. */
+/** As a rehype plugin: long runs of the element tree's text are drawn in pieces, outside code. */
 export function longRunsPlugin() {
   return (tree: Node) => {
     const stack: Node[] = [tree];
@@ -50,13 +53,20 @@ export function longRunsPlugin() {
       const next: Node[] = [];
       for (const c of children) {
         if (c.type === 'text' && typeof c.value === 'string' && c.value.length > RUN_PIECE) {
-          const pieces = runPieces(c.value);
-          if (pieces.length > 1) {
+          const segments = runSegments(c.value);
+          if (segments.some((s) => s.run)) {
             changed = true;
-            pieces.forEach((p, i) => {
-              if (i > 0) next.push({ type: 'element', tagName: 'wbr', properties: {}, children: [] });
-              next.push({ type: 'text', value: p });
-            });
+            for (const s of segments)
+              next.push(
+                s.run
+                  ? {
+                      type: 'element',
+                      tagName: 'span',
+                      properties: { className: [RUN_CLASS] },
+                      children: [{ type: 'text', value: s.text }],
+                    }
+                  : { type: 'text', value: s.text },
+              );
             continue;
           }
         }

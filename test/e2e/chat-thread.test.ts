@@ -804,7 +804,7 @@ describe('markdown past the bounds of the page', () => {
     },
   );
 
-  it('a run of thousands of characters without a break is drawn with break opportunities, as written', async () => {
+  it('a run of thousands of characters without a break is drawn in pieces that fill each line, as written', async () => {
     await open();
     const inMarkdown = 'A'.repeat(20_000);
     const plain = 'B'.repeat(100_000);
@@ -813,7 +813,7 @@ describe('markdown past the bounds of the page', () => {
     await expect.poll(() => page.locator('[data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
     const drawn = await page.locator('.kesto-md', { hasText: '图片' }).evaluate((el: any) => ({
       text: el.textContent,
-      breaks: el.querySelectorAll('wbr').length,
+      breaks: el.querySelectorAll('span.break-all').length,
       wide: el.scrollWidth > el.clientWidth,
     }));
     expect(drawn.text).toContain(`图片：${inMarkdown}`);
@@ -821,7 +821,7 @@ describe('markdown past the bounds of the page', () => {
     expect(drawn.wide).toBe(false);
     const rest = await page.locator('[data-markdown-cut]').evaluate((el: any) => ({
       text: el.textContent,
-      breaks: el.querySelectorAll('wbr').length,
+      breaks: el.querySelectorAll('span.break-all').length,
     }));
     expect(rest.text).toBe(NOTE + plain);
     expect(rest.breaks).toBeGreaterThan(100_000 / 1000);
