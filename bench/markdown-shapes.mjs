@@ -68,6 +68,8 @@ const SHAPES = [
   ['3,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(3000)],
   ['30,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(30_000)],
   ['one table, 30,000 rows of one cell', () => '| a |\n| - |\n' + '| b |\n'.repeat(30_000)],
+  ['a run of 5,000 "*" on each side of a word', () => `${'*'.repeat(5000)}x${'*'.repeat(5000)}`],
+  ['a run of 15,000 "*" on each side of a word', () => `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`],
   [
     'backticks: "e" + 1..5,000 backticks (12.5 MB)',
     () => lines(4999, (i) => 'e' + '`'.repeat(i + 1)).replace(/\n/g, ''),
