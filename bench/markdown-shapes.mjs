@@ -58,12 +58,30 @@ const SHAPES = [
     true,
   ],
   ['5 MB of paragraphs', () => lines(60_000, (i) => `第 ${i} 段：${'一段普通的文字，'.repeat(10)}\n`)],
+  // Shapes within the bounds that still cost the page's layout or the plain rest dearly.
+  ['one run of 100,000 "A" (a blank picture in base64)', () => `图片：${'A'.repeat(100_000)}`],
+  ['a picture of 100,000 "A" in base64', () => `![空白](data:image/png;base64,${'A'.repeat(100_000)})`],
+  [
+    'a table of 2,000 columns',
+    () => ['|', '|', '|'].map((edge, r) => edge + [' 列 |', ' - |', ' 1 |'][r].repeat(2000)).join('\n'),
+  ],
+  ['3,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(3000)],
+  ['30,000 tables of one cell', () => '| a |\n| - |\n\n'.repeat(30_000)],
+  ['one table, 30,000 rows of one cell', () => '| a |\n| - |\n' + '| b |\n'.repeat(30_000)],
+  ['a run of 5,000 "*" on each side of a word', () => `${'*'.repeat(5000)}x${'*'.repeat(5000)}`],
+  ['a run of 15,000 "*" on each side of a word', () => `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`],
+  [
+    'backticks: "e" + 1..5,000 backticks (12.5 MB)',
+    () => lines(4999, (i) => 'e' + '`'.repeat(i + 1)).replace(/\n/g, ''),
+  ],
 ];
 
 /** In the page: draws `text`, then waits until every piece is drawn and a second passes with no long task. */
-async function drawAndSettle({ text, code }) {
+async function drawAndSettle({ code }) {
+  const text = window.__benchText;
   const waiting = () => document.querySelector('#md [data-markdown-waiting]');
   const long = [];
+  window.__benchLong = long;
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
   });
@@ -108,18 +126,30 @@ async function measure(browser, url, text, code) {
     const capped = new Promise((resolve) => {
       timer = setTimeout(() => resolve(null), capMs);
     });
-    const figures = await Promise.race([page.evaluate(drawAndSettle, { text, code: !!code }), capped]);
+    // The text reaches the page in a task of its own, so handing over megabytes is not counted as the draw's.
+    await page.evaluate((t) => {
+      window.__benchText = t;
+    }, text);
+    const figures = await Promise.race([page.evaluate(drawAndSettle, { code: !!code }), capped]);
     clearTimeout(timer);
-    return figures;
+    if (figures) return figures;
+    // Cut off: the longest task so far, if the page answers at all.
+    const longest = await Promise.race([
+      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
+      new Promise((r) => setTimeout(() => r(null), 5000)),
+    ]);
+    return { cutOff: true, longest };
   } finally {
     await page.close().catch(() => {});
   }
 }
 
 const show = (f) =>
-  f
-    ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
-    : `> ${capMs / 1000} s (still blocked, cut off)`;
+  f?.cutOff
+    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    : f
+      ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
+      : `> ${capMs / 1000} s (still blocked, cut off)`;
 
 const scratch = fs.mkdtempSync(path.join(ROOT, '.bench-before-'));
 let before;

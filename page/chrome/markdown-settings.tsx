@@ -1,9 +1,11 @@
 // What both markdown variants share: a strict allow-list of elements and attributes, web-only
 // links, the picture rule and tables in a sideways-scrolling card.
 import type { ComponentProps } from 'react';
-import { defaultRehypePlugins } from 'streamdown/core';
+import { defaultRehypePlugins, defaultRemarkPlugins } from 'streamdown/core';
 import type { StreamdownProps } from 'streamdown/core';
 import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
+import { longRunsPlugin } from '../lib/long-runs';
+import { treeDepthPlugin } from '../lib/markdown-tree';
 import { MdImage } from './md-image';
 
 type Pluggable = NonNullable<StreamdownProps['rehypePlugins']>[number];
@@ -21,7 +23,19 @@ const sanitizeStrict = function (this: unknown) {
   return (sanitize as unknown as (this: unknown, options: Schema) => unknown).call(this, schema);
 } as unknown as Pluggable;
 
-export const REHYPE_PLUGINS: Pluggable[] = [sanitizeStrict, defaultRehypePlugins.undoubleClobberPrefix];
+// The depth bound on the syntax tree last, before it becomes elements; on the element tree first,
+// so the sanitiser and every later step walk a bounded tree.
+export const REMARK_PLUGINS: Pluggable[] = [
+  ...Object.values(defaultRemarkPlugins),
+  treeDepthPlugin as Pluggable,
+];
+export const REHYPE_PLUGINS: Pluggable[] = [
+  treeDepthPlugin as Pluggable,
+  sanitizeStrict,
+  defaultRehypePlugins.undoubleClobberPrefix,
+  // After the sanitiser, which would drop the pieces' class.
+  longRunsPlugin as Pluggable,
+];
 
 export function trustedUrl(url: string, key: string): string | undefined {
   if (key === 'href') return isWebAddress(url) ? url : undefined;
@@ -69,6 +83,7 @@ export const TRANSLATIONS = { copyCode: '复制代码' };
 export function markdownProps(untrusted: boolean | undefined) {
   return {
     className: 'kesto-md',
+    remarkPlugins: REMARK_PLUGINS,
     rehypePlugins: REHYPE_PLUGINS,
     urlTransform: untrusted ? untrustedUrl : trustedUrl,
     components: COMPONENTS,

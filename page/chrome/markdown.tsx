@@ -3,6 +3,7 @@
 import {
   Component,
   createContext,
+  Fragment,
   lazy,
   memo,
   Suspense,
@@ -15,8 +16,9 @@ import {
   type RefObject,
   type ReactNode,
 } from 'react';
-import { boundMarkdown } from '../lib/markdown-bounds';
+import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
+import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
 // the first markdown drawn, before any chat's chunk has loaded.
@@ -30,6 +32,25 @@ type VariantProps = { readonly text: string; readonly untrusted?: boolean };
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
+
+/** Plain text, its long runs drawn in pieces so their layout stays quick. */
+function Breakable({ text }: { readonly text: string }) {
+  const segments = useMemo(() => runSegments(text), [text]);
+  if (segments.length === 1 && !segments[0].run) return <>{text}</>;
+  return (
+    <>
+      {segments.map((s, i) =>
+        s.run ? (
+          <span key={i} className={RUN_CLASS}>
+            {s.text}
+          </span>
+        ) : (
+          <Fragment key={i}>{s.text}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
 
 type PieceGuardProps = { readonly text: string; readonly children: ReactNode };
 
@@ -47,7 +68,12 @@ class PieceGuard extends Component<PieceGuardProps, { failed: boolean; text: str
   }
 
   render() {
-    if (this.state.failed) return <div className={PLAIN}>{this.props.text}</div>;
+    if (this.state.failed)
+      return (
+        <div className={PLAIN}>
+          <Breakable text={this.props.text} />
+        </div>
+      );
     return this.props.children;
   }
 }
@@ -177,7 +203,7 @@ const Piece = memo(function Piece({
         className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
         style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
       >
-        {plain}
+        <Breakable text={plain} />
       </div>
     );
   return (
@@ -203,7 +229,7 @@ const PlainPart = memo(function PlainPart({
       className={cn(PLAIN, '[content-visibility:auto]')}
       style={{ containIntrinsicSize: `auto ${height}px` }}
     >
-      {text}
+      <Breakable text={text} />
     </div>
   );
 });
@@ -214,8 +240,9 @@ const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
     const out: string[] = [];
     for (let at = 0; at < text.length;) {
       let end = Math.min(text.length, at + 32_000);
-      const line = text.lastIndexOf('\n', end);
-      if (end < text.length && line > at) end = line + 1;
+      // Looked for within this part only: a rest of one long line is never searched back to its start.
+      const line = end < text.length ? text.slice(at, end).lastIndexOf('\n') : -1;
+      if (line > 0) end = at + line + 1;
       else if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1])) end--;
       out.push(text.slice(at, end));
       at = end;
@@ -248,13 +275,20 @@ export function Markdown({
   readonly after?: ReactNode;
 }) {
   const Variant = code ? Code : Plain;
-  const { pieces, rest } = useMemo(() => boundMarkdown(children), [children]);
+  const text = useMemo(() => markdownLineEndings(children), [children]);
+  const { pieces, rest } = useMemo(() => boundMarkdown(text), [text]);
   // Only how it was mounted counts: a text already drawn is never set back to plain.
   const inTurn = useContext(MarkdownInTurn);
   const [later] = useState(inTurn);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense fallback={<div className={PLAIN}>{children.slice(0, children.length - rest.length)}</div>}>
+      <Suspense
+        fallback={
+          <div className={PLAIN}>
+            <Breakable text={text.slice(0, text.length - rest.length)} />
+          </div>
+        }
+      >
         {pieces.map((piece, i) => (
           <Piece
             key={i}

@@ -6,8 +6,9 @@ import {
   nextSendToken,
   rewindSettled,
   shownMessages,
+  withRunSteps,
 } from './agent-chat-rules.js';
-import type { TranscriptMessage } from './kesto.js';
+import type { AgentRun, TranscriptMessage } from './kesto.js';
 
 describe('chat engine rules', () => {
   it('makes a send token of the time, six base-36 characters and the conversation id head', () => {
@@ -95,5 +96,29 @@ describe('chat engine rules', () => {
     [{ status: 'completed' }, false, false, '', false],
   ])('banner of %j (folk %s, stale %s, dismissed %s) is %s', (run, isFolk, stale, dismissed, want) => {
     expect(bannerVisible({ run, isFolk, stale, dismissed })).toBe(want);
+  });
+});
+
+describe('withRunSteps', () => {
+  const step = (text: string, state: 'running' | 'done' = 'running') => ({ text, state });
+  const run = (id: string, steps: ReturnType<typeof step>[]) =>
+    ({ id, agentId: 'a', status: 'running', steps }) as unknown as AgentRun;
+
+  it('lays the changed steps over the held steps of the same run', () => {
+    const held = run('r1', [step('t1'), step('t2')]);
+    const next = withRunSteps(held, run('r1', [step('t1', 'done'), step('t3')]), [0, 2], 3);
+    expect(next.steps?.map((s) => [s.text, s.state])).toEqual([
+      ['t1', 'done'],
+      ['t2', 'running'],
+      ['t3', 'running'],
+    ]);
+    expect(held.steps?.[0].state).toBe('running');
+  });
+
+  it('a whole run stands as pushed; without its earlier steps only the known ones are kept', () => {
+    const whole = run('r2', [step('t1')]);
+    expect(withRunSteps(run('r1', [step('x')]), whole, undefined, undefined)).toBe(whole);
+    const partial = withRunSteps(run('r1', [step('x')]), run('r2', [step('t5')]), [4], 5);
+    expect(partial.steps?.map((s) => s.text)).toEqual(['t5']);
   });
 });

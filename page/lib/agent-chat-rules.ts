@@ -34,6 +34,29 @@ export function isActiveRun(run: AgentRun | null | undefined): boolean {
 }
 
 /**
+ * The run a push describes. A later push of a live run carries only the steps that changed, at
+ * `stepsAt`; they go over the steps held for the same run. Without the run's earlier steps at hand
+ * (the page opened during it), only the steps known are kept, in order.
+ */
+export function withRunSteps(
+  held: AgentRun | null,
+  pushed: AgentRun,
+  stepsAt: unknown,
+  stepCount: unknown,
+): AgentRun {
+  if (!Array.isArray(stepsAt) || typeof stepCount !== 'number') return pushed;
+  const changed = Array.isArray(pushed.steps) ? pushed.steps : [];
+  const base = held && held.id === pushed.id && Array.isArray(held.steps) ? held.steps : [];
+  const steps = base.slice(0, Math.max(0, Math.min(stepCount, 100_000)));
+  stepsAt.forEach((at, i) => {
+    if (Number.isSafeInteger(at) && at >= 0 && at < stepCount && i < changed.length) steps[at] = changed[i];
+  });
+  let whole = steps.length === stepCount;
+  for (let i = 0; whole && i < steps.length; i++) whole = steps[i] !== undefined;
+  return { ...pushed, steps: whole ? steps : steps.filter((s) => s !== undefined) };
+}
+
+/**
  * The rows on screen: the stored rows of this conversation without what an edit-and-resend replaces,
  * then the unconfirmed rows that the log does not hold yet. Nothing while the rows read last belong
  * to another conversation.

@@ -1,7 +1,7 @@
 // Following the live turn from the stream pushes: which pushes belong to the conversation on screen,
 // the epoch of the stream, the reveal of thoughts, text and tool steps, permits, and the turn's end.
 
-import { describePermit, isActiveRun } from './agent-chat-rules.js';
+import { describePermit, isActiveRun, withRunSteps } from './agent-chat-rules.js';
 import { handledPushes, liveRunIds } from './agent-chat-memory.js';
 import { nextEpochRecoveryState } from './agent-send-state.js';
 import { withMap, type ChatCore, type ChatState, type PermitRequest } from './agent-chat-state.js';
@@ -256,7 +256,9 @@ export function createChatStream(
   function handleRun(p: AgentRunPush): void {
     if (!isRecord(p)) return;
     const agentId = String(p.agentId ?? '');
-    const run = isRecord(p.run) ? (p.run as AgentRun) : null;
+    const pushed = isRecord(p.run) ? (p.run as AgentRun) : null;
+    const held = S.runsByAgent.get(agentId) ?? (agentId === inputs.agentId ? S.run : null);
+    const run = pushed && withRunSteps(held ?? null, pushed, p.stepsAt, p.stepCount);
     M.runEventAt.set(agentId, Date.now());
     const patch: Partial<ChatState> = {
       runsByAgent: withMap(S.runsByAgent, agentId, isActiveRun(run) ? run! : undefined),

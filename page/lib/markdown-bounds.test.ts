@@ -4,6 +4,7 @@ import {
   MARKDOWN_DRAWN_MAX,
   MARKDOWN_MAX_OPEN,
   MARKDOWN_MAX_RUNS,
+  MARKDOWN_MAX_TABLES,
   marksWithinBounds,
 } from './markdown-bounds';
 
@@ -21,6 +22,10 @@ describe('boundMarkdown', () => {
     ['open brackets over lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
     ['one long line', 'word '.repeat(400_000)],
+    [
+      'a table 2,000 columns wide',
+      ['| 列 |', '| - |', '| 1 |'].map((row) => '|' + row.slice(1).repeat(2000)).join('\n'),
+    ],
     [
       'a bomb behind a fence its list item closes',
       '- ```\n' + '!['.repeat(4_000) + 'x' + '](u)'.repeat(4_000),
@@ -56,6 +61,31 @@ describe('boundMarkdown', () => {
     // A line past the bound is kept as written, never as flattened.
     const later = boundMarkdown(`${'](u)'.repeat(1000)}\n${deep}`);
     expect(later.rest).toBe(`${'](u)'.repeat(1000)}\n${deep}`);
+  });
+
+  it.each([
+    ['a lone CR', '\r'],
+    ['CR LF', '\r\n'],
+  ])('reads lines ended by %s as the parser does', (_, eol) => {
+    const text = `x${eol}${'- '.repeat(950)}y${eol}${eol}${'['.repeat(40)}${eol}${eol}${'['.repeat(40)}`;
+    const { pieces, rest } = boundMarkdown(text);
+    expect(rest).toBe('');
+    const out = pieces.map((p) => p.text).join('');
+    expect(out).not.toContain('\r');
+    expect(out.split('\n')[1]).toBe(`${'- '.repeat(16)}y`);
+    // Open brackets are counted per paragraph, ended at a blank line however it is spelled.
+    expect(boundMarkdown(text.replaceAll(eol, ' ')).rest).not.toBe('');
+  });
+
+  it('draws tables up to a number of them, and the rest of the text plain from the next one on', () => {
+    const table = '| a |\n| - |\n\n';
+    const text = before + table.repeat(3000);
+    const { rest } = boundMarkdown(text);
+    const shown = drawn(text);
+    expect(shown).toBe(text.slice(0, text.length - rest.length));
+    expect(shown.split('| - |').length - 1).toBeGreaterThan(MARKDOWN_MAX_TABLES / 2);
+    expect(shown.split('| - |').length - 1).toBeLessThanOrEqual(MARKDOWN_MAX_TABLES);
+    expect(rest.startsWith(table)).toBe(true);
   });
 
   it('counts marks only where they can be read as such', () => {

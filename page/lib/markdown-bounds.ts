@@ -3,7 +3,7 @@
 // closing brackets and emphasis marks of a paragraph, a piece is parsed and drawn in one
 // go, and all that is drawn stays on the page. From the first block past a bound on, the text is
 // drawn plain, as written.
-import { markdownCuts, withDefinitions } from './markdown-chunks';
+import { DELIMITER_ROW, markdownCuts, withDefinitions } from './markdown-chunks';
 import { closesFence, limitNesting, opensFence } from './markdown-depth';
 
 /** Characters drawn as markdown at most; the rest is plain. */
@@ -19,6 +19,10 @@ export const MARKDOWN_MAX_LABELS = 1_000;
 export const MARKDOWN_MAX_TAGS = 500;
 /** Runs of emphasis marks in a piece. */
 export const MARKDOWN_MAX_RUNS = 1_000;
+/** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
+export const MARKDOWN_MAX_CELLS = 2_000;
+/** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
+export const MARKDOWN_MAX_TABLES = 200;
 
 export type MarkdownPiece = { readonly text: string; readonly plain: string };
 export type BoundedMarkdown = { readonly pieces: readonly MarkdownPiece[]; readonly rest: string };
@@ -31,6 +35,7 @@ export function marksWithinBounds(piece: string): boolean {
   let open = 0;
   let labels = 0;
   let tags = 0;
+  let cells = 0;
   for (const line of piece.split('\n')) {
     if (fence) {
       if (closesFence(line, fence)) fence = null;
@@ -48,6 +53,8 @@ export function marksWithinBounds(piece: string): boolean {
         if (++open > MARKDOWN_MAX_OPEN || ++labels > MARKDOWN_MAX_LABELS) return false;
       } else if (c === '<') {
         if (++tags > MARKDOWN_MAX_TAGS) return false;
+      } else if (c === '|') {
+        if (++cells > MARKDOWN_MAX_CELLS) return false;
       } else if (c === ']') {
         if (open > 0) open--;
         else if (++stray > MARKDOWN_MAX_STRAY) return false;
@@ -58,6 +65,15 @@ export function marksWithinBounds(piece: string): boolean {
     }
   }
   return true;
+}
+
+/** About how many tables a piece holds: the lines that may be a table's delimiter row. */
+function tablesIn(piece: string): number {
+  if (!piece.includes('-') || !piece.includes('|')) return 0;
+  let n = 0;
+  for (const line of piece.split('\n'))
+    if (line.includes('|') && line.includes('-') && DELIMITER_ROW.test(line)) n++;
+  return n;
 }
 
 /** Where `text` may be cut near `at` without parting a surrogate pair: after the last line break before it, if any. */
@@ -81,7 +97,16 @@ function countLines(text: string, to: number): number {
   return n;
 }
 
-export function boundMarkdown(text: string): BoundedMarkdown {
+/**
+ * The text with the parser's own line endings (CR LF and a lone CR, besides LF) spelled as LF, so
+ * the bounds below, which read lines at LF, see the same lines as the parser.
+ */
+export function markdownLineEndings(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+export function boundMarkdown(source: string): BoundedMarkdown {
+  const text = markdownLineEndings(source);
   const end = text.length > MARKDOWN_DRAWN_MAX ? cutNear(text, MARKDOWN_DRAWN_MAX) : text.length;
   const head = text.slice(0, end);
   // Nesting is flattened line by line, so a line of the flattened text is the same line of the head.
@@ -90,10 +115,15 @@ export function boundMarkdown(text: string): BoundedMarkdown {
   const chunks: string[] = [];
   const plains: string[] = [];
   let restAt = flat.length;
-  const within = (chunk: string) => chunk.length <= MARKDOWN_PIECE_MAX && marksWithinBounds(chunk);
+  let tables = 0;
+  const within = (chunk: string) =>
+    chunk.length <= MARKDOWN_PIECE_MAX &&
+    marksWithinBounds(chunk) &&
+    tables + tablesIn(chunk) <= MARKDOWN_MAX_TABLES;
   for (const c of cuts) {
     const chunk = c.head + flat.slice(c.from, c.to) + c.tail;
     if (within(chunk)) {
+      tables += tablesIn(flat.slice(c.from, c.to));
       chunks.push(chunk);
       plains.push(flat.slice(c.from, c.to));
       continue;

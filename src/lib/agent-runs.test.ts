@@ -1,8 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
-import { createRunTracker, getRun, goalLine, listRuns, type AgentRun } from './agent-runs.js';
+import {
+  createRunTracker,
+  getRun,
+  goalLine,
+  listRuns,
+  RUN_PUSH_DELAY_MS,
+  type AgentRun,
+  type RunStepsDelta,
+} from './agent-runs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let env: TempAgentsRoot;
@@ -206,5 +214,67 @@ describe('artifacts, memory and persistence', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('pushes of a live run', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a turn of 2,000 tool calls pushes a bounded share per call, and the pushes rebuild the run', () => {
+    vi.useFakeTimers();
+    const pushes: [AgentRun | undefined, RunStepsDelta | undefined][] = [];
+    const t = createRunTracker({
+      root: env.root,
+      now: () => clock,
+      onUpdate: (_, r, d) => pushes.push([r, d]),
+    });
+    t.handleEvent('s1', ev('turn_started'), { seq: 1, epoch: 1 });
+    const calls = 2000;
+    for (let i = 0; i < calls; i++) {
+      t.handleEvent('s1', tl({ type: 'tool_call', callId: `c${i}`, name: 'Read' }));
+      t.handleEvent('s1', tl({ type: 'tool_result', callId: `c${i}` }));
+      // Ten calls a tick of the push delay, as a fast CLI prints them.
+      if (i % 10 === 9) vi.advanceTimersByTime(RUN_PUSH_DELAY_MS);
+    }
+    const live = pushes.length;
+    expect(live).toBeLessThanOrEqual(calls / 10 + 2);
+    t.handleEvent('s1', tl({ type: 'tool_call', callId: 'last', name: 'Bash' }));
+    t.handleEvent('s1', ev('turn_completed'));
+    // The end goes at once, without waiting for the delay.
+    expect(pushes.length).toBe(live + 1);
+    const bytes = pushes.reduce((n, [r, d]) => n + JSON.stringify({ run: r, ...d }).length, 0);
+    expect(bytes / calls).toBeLessThan(600);
+    // What the page holds after every push is the run as it ended.
+    let held: AgentRun | undefined;
+    for (const [r, d] of pushes) {
+      if (!r || !d) held = r;
+      else {
+        const steps = held && held.id === r.id ? held.steps.slice(0, d.stepCount) : [];
+        d.stepsAt.forEach((at, i) => (steps[at] = r.steps[i]));
+        held = { ...r, steps };
+      }
+    }
+    expect(held).toEqual(t.snapshot('s1'));
+    expect(held?.steps).toHaveLength(calls + 1);
+    expect(held?.steps.every((s) => s.state === 'done')).toBe(true);
+  });
+
+  it('a change of status goes at once, whole for a new run', () => {
+    vi.useFakeTimers();
+    const pushes: [AgentRun | undefined, RunStepsDelta | undefined][] = [];
+    const t = createRunTracker({
+      root: env.root,
+      now: () => clock,
+      onUpdate: (_, r, d) => pushes.push([r, d]),
+    });
+    t.handleEvent('s1', tl({ type: 'tool_call', callId: 'a', name: 'Read' }));
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0][1]).toBeUndefined();
+    expect(pushes[0][0]?.steps).toHaveLength(1);
+    t.handleEvent('s1', ev('permission_requested', { request: { callId: 'a' } }));
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1][0]?.status).toBe('awaiting_approval');
+    expect(pushes[1][1]).toEqual({ stepsAt: [0], stepCount: 1 });
+    expect(pushes[1][0]?.steps).toEqual([expect.objectContaining({ state: 'awaiting_approval' })]);
   });
 });

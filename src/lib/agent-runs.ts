@@ -53,9 +53,20 @@ export interface StreamEvent {
   [k: string]: unknown;
 }
 
+/**
+ * What a push of a live run carries besides the run: when present, `run.steps` holds only the steps
+ * at these places of the whole list, which is `stepCount` long; the others are as last pushed.
+ */
+export interface RunStepsDelta {
+  stepsAt: number[];
+  stepCount: number;
+}
+
 export interface RunTrackerDeps {
   now?(): number;
-  onUpdate?(conversationId: string, run: AgentRun | undefined): void;
+  onUpdate?(conversationId: string, run: AgentRun | undefined, delta?: RunStepsDelta): void;
+  /** How long changes of a live run gather before they are pushed; a change of status goes at once. */
+  pushDelayMs?: number;
   maxRuns?: number;
   root: string;
   home?: string;
@@ -65,6 +76,7 @@ export interface RunTrackerDeps {
 export type RunTracker = ReturnType<typeof createRunTracker>;
 
 export const DEFAULT_MAX_RUNS = 50;
+export const RUN_PUSH_DELAY_MS = 100;
 export const CHAT_SEND_HINT_MS = 30_000;
 export const MAX_GOAL_LEN = 200;
 export const MAX_ARTIFACTS = 20;
@@ -176,6 +188,19 @@ function kindOf(name: string): RunArtifact['kind'] {
 }
 
 const copyRun = (r: AgentRun): AgentRun => structuredClone(r);
+const copyStep = (s: RunStep): RunStep =>
+  s.toolCallIds ? { ...s, toolCallIds: [...s.toolCallIds] } : { ...s };
+
+/** What was last pushed of a conversation's run, and which of its steps changed since. */
+interface PushState {
+  runId: string | null;
+  status: RunStatus | null;
+  changed: Set<number>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Where each tool call's step is in a run's list, so a result finds its step without a walk. */
+const callSteps = new WeakMap<AgentRun, Map<string, number>>();
 const isActive = (r: AgentRun | undefined) =>
   !!r && (r.status === 'running' || r.status === 'awaiting_approval');
 
@@ -190,12 +215,64 @@ export function createRunTracker(deps: RunTrackerDeps) {
   const nextGoal = new Map<string, { text: string; at: number }>();
   const noteSnaps = new Map<string, { folder: string; notes: NoteEntry[] }>();
   const memSnaps = new Map<string, { folder: string; mtime: number | undefined }>();
+  const pushes = new Map<string, PushState>();
+  const pushDelay = deps.pushDelayMs ?? RUN_PUSH_DELAY_MS;
 
-  function report(id: string): void {
+  // A turn of thousands of tool calls must not push its whole growing list for every call: changes
+  // gather for a moment and go as the steps that changed; a new run or status goes at once, whole.
+  function push(id: string): void {
+    const state = pushes.get(id);
+    if (!state) return;
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = null;
+    const run = runs.get(id);
     try {
-      const run = runs.get(id);
-      deps.onUpdate?.(id, run ? copyRun(run) : undefined);
+      if (!run) {
+        pushes.delete(id);
+        deps.onUpdate?.(id, undefined);
+        return;
+      }
+      const whole = state.runId !== run.id;
+      const stepsAt = whole
+        ? []
+        : [...state.changed].filter((i) => i < run.steps.length).sort((a, b) => a - b);
+      state.runId = run.id;
+      state.status = run.status;
+      state.changed.clear();
+      if (whole) deps.onUpdate?.(id, copyRun(run));
+      else
+        deps.onUpdate?.(
+          id,
+          { ...copyRun({ ...run, steps: [] }), steps: stepsAt.map((i) => copyStep(run.steps[i])) },
+          { stepsAt, stepCount: run.steps.length },
+        );
     } catch {}
+  }
+
+  function report(id: string, changedSteps: Iterable<number> = []): void {
+    let state = pushes.get(id);
+    if (!state) {
+      state = { runId: null, status: null, changed: new Set(), timer: null };
+      pushes.set(id, state);
+    }
+    for (const i of changedSteps) state.changed.add(i);
+    const run = runs.get(id);
+    if (!run || run.id !== state.runId || run.status !== state.status || pushDelay <= 0) return push(id);
+    if (!state.timer) {
+      state.timer = setTimeout(() => push(id), pushDelay);
+      state.timer.unref?.();
+    }
+  }
+
+  function stepIndex(r: AgentRun, cid: string): number {
+    const at = callSteps.get(r)?.get(cid);
+    if (at !== undefined && r.steps[at]?.toolCallIds?.includes(cid)) return at;
+    return r.steps.findIndex((s) => s.toolCallIds?.includes(cid));
+  }
+
+  function lastRunning(r: AgentRun): number {
+    for (let i = r.steps.length - 1; i >= 0; i--) if (r.steps[i].state === 'running') return i;
+    return -1;
   }
 
   function newId(t: number): string {
@@ -290,9 +367,14 @@ export function createRunTracker(deps: RunTrackerDeps) {
     run.status = status;
     run.endedAt = t;
     run.error = error === undefined || error === null || error === '' ? null : String(error);
+    const closed: number[] = [];
     if (status === 'completed') {
-      for (const s of run.steps)
-        if (s.state === 'running' || s.state === 'awaiting_approval') s.state = 'done';
+      run.steps.forEach((s, i) => {
+        if (s.state === 'running' || s.state === 'awaiting_approval') {
+          s.state = 'done';
+          closed.push(i);
+        }
+      });
     }
     const snap = noteSnaps.get(id);
     if (snap) {
@@ -321,7 +403,7 @@ export function createRunTracker(deps: RunTrackerDeps) {
     noteSnaps.delete(id);
     memSnaps.delete(id);
     persist(id, run);
-    report(id);
+    report(id, closed);
   }
 
   function callIdOf(v: unknown): string {
@@ -368,16 +450,21 @@ export function createRunTracker(deps: RunTrackerDeps) {
       r.status = 'awaiting_approval';
       r.substance = true;
       const cid = callIdOf(event.request?.callId ?? event.request?.toolCallId);
-      const step =
-        (cid && r.steps.find((s) => s.toolCallIds?.includes(cid))) ||
-        [...r.steps].reverse().find((s) => s.state === 'running');
-      if (step) step.state = 'awaiting_approval';
-      return report(id);
+      let at = cid ? stepIndex(r, cid) : -1;
+      if (at < 0) at = lastRunning(r);
+      if (at >= 0) r.steps[at].state = 'awaiting_approval';
+      return report(id, at >= 0 ? [at] : []);
     }
     if (type === 'permission_resolved') {
       r.status = 'running';
-      for (const s of r.steps) if (s.state === 'awaiting_approval') s.state = 'running';
-      return report(id);
+      const resumed: number[] = [];
+      r.steps.forEach((s, i) => {
+        if (s.state === 'awaiting_approval') {
+          s.state = 'running';
+          resumed.push(i);
+        }
+      });
+      return report(id, resumed);
     }
     if (type !== 'timeline' || !event.item) return;
     const item = event.item;
@@ -396,6 +483,7 @@ export function createRunTracker(deps: RunTrackerDeps) {
         ts: t,
       }));
       r.stepsSource = 'todo';
+      callSteps.delete(r);
       if (list.length) r.substance = true;
       if (r.status === 'running') {
         let first = true;
@@ -405,12 +493,13 @@ export function createRunTracker(deps: RunTrackerDeps) {
           first = false;
         }
       }
-      return report(id);
+      return report(id, r.steps.keys());
     }
     if (itemType === 'tool_call' && r.stepsSource !== 'todo') {
       r.stepsSource = 'tools';
       const cid = callIdOf(item.callId ?? item.id);
       const name = String(item.name ?? '').trim();
+      const at = r.steps.length;
       r.steps.push({
         id: cid ? `t${cid}` : `t${r.steps.length + 1}`,
         text: name || '工具调用',
@@ -418,16 +507,19 @@ export function createRunTracker(deps: RunTrackerDeps) {
         toolCallIds: cid ? [cid] : [],
         ts: now(),
       });
+      if (cid) {
+        let calls = callSteps.get(r);
+        if (!calls) callSteps.set(r, (calls = new Map()));
+        if (!calls.has(cid)) calls.set(cid, at);
+      }
       r.substance = true;
-      return report(id);
+      return report(id, [at]);
     }
     if (itemType === 'tool_result' && r.stepsSource === 'tools') {
       const cid = callIdOf(item.callId ?? item.id);
-      const step = cid
-        ? r.steps.find((s) => s.toolCallIds?.includes(cid))
-        : [...r.steps].reverse().find((s) => s.state === 'running');
-      if (step) step.state = 'done';
-      return report(id);
+      const at = cid ? stepIndex(r, cid) : lastRunning(r);
+      if (at >= 0) r.steps[at].state = 'done';
+      return report(id, at >= 0 ? [at] : []);
     }
     if (activity) report(id);
   }

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRunTracker, type AgentRun } from '../lib/agent-runs.js';
+import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
 import { runCommand } from '../lib/command-runner.js';
 import { createConversationRouting } from '../lib/conversation-routing.js';
@@ -66,7 +66,7 @@ export interface AgentRuntimesDeps {
   /** Read at each turn start; only a literal true grants full access. */
   fullAccess(): boolean;
   pushStream(payload: StreamPayload): void;
-  pushRun(conversationId: string, run: AgentRun | undefined): void;
+  pushRun(conversationId: string, run: AgentRun | undefined, delta?: RunStepsDelta): void;
   /** Re-evaluates keep-awake; called on the next loop turn after a turn starts or ends. */
   keepAwakeChanged(): void;
   systemNotify(title: string, body: string): void;

@@ -106,7 +106,7 @@ export function createApp(deps: AppDeps) {
       // contract test against what the page reads.
       pushToPage(PUSH.agentStream, (alias ? { ...payload, agentId: alias } : payload) as AgentStreamPayload);
     },
-    pushRun: (agentId, run) => pushToPage(PUSH.agentRun, { agentId, run }),
+    pushRun: (agentId, run, delta) => pushToPage(PUSH.agentRun, { agentId, run, ...delta }),
     keepAwakeChanged: () => scheduler.syncKeepAwake(),
     systemNotify: (title, body) => void shell.notifier.show({ title, body }),
     now,

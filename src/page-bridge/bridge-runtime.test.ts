@@ -1,7 +1,10 @@
 import { installKestoBridge, type BridgeRuntimeConfig } from './bridge-runtime.js';
 
 const CONFIG: BridgeRuntimeConfig = {
-  members: { requests: { ping: { channel: 'test:ping', args: 'value' } }, listeners: {} },
+  members: {
+    requests: { ping: { channel: 'test:ping', args: 'value' } },
+    listeners: { onTick: 'test:tick' },
+  },
   theme: null,
   performanceEnabled: false,
   sessionPath: '/kesto/session',
@@ -177,5 +180,22 @@ describe('window focus', () => {
       .filter((f) => f.t === 'send' && f.ch === 'f')
       .map((f) => f.a[0].focused);
     expect(sent).toEqual([false, true, false, true, false]);
+  });
+});
+
+describe('pushes', () => {
+  it('a frame of several pushes reaches the listeners in order, one push alone as before', async () => {
+    const page = fakePage();
+    await settle();
+    const got: unknown[] = [];
+    page.kesto.onTick((v: unknown) => got.push(v));
+    const socket = page.sockets[0];
+    socket.ready();
+    const push = (v: unknown) => ({ t: 'push', ch: 'test:tick', v });
+    socket.onmessage?.({
+      data: JSON.stringify({ t: 'pushes', l: [push(1), push(2), { t: 'res' }, push(3)] }),
+    });
+    socket.onmessage?.({ data: JSON.stringify(push(4)) });
+    expect(got).toEqual([1, 2, 3, 4]);
   });
 });

@@ -423,6 +423,12 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     if (dark !== null) send(config.channels.appearance, [{ dark }]);
   }
 
+  function onPush(frame: any): void {
+    const set = listeners.get(frame.ch);
+    if (frame.h && (!set || set.size === 0)) held.set(frame.ch, frame.v);
+    else deliver(frame.ch, frame.v);
+  }
+
   function onFrame(text: unknown): void {
     let frame: any;
     try {
@@ -457,9 +463,11 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       if (typeof frame.e === 'string') p.reject(new Error(frame.e));
       else p.resolve(frame.v);
     } else if (frame.t === 'push') {
-      const set = listeners.get(frame.ch);
-      if (frame.h && (!set || set.size === 0)) held.set(frame.ch, frame.v);
-      else deliver(frame.ch, frame.v);
+      onPush(frame);
+    } else if (frame.t === 'pushes' && isArray(frame.l)) {
+      // Pushes of one burst, handled in this one task, in order.
+      const list = frame.l;
+      for (let i = 0; i < list.length; i++) if (list[i] && list[i].t === 'push') onPush(list[i]);
     } else if (frame.t === 'ask') {
       handleAsk(frame.id, typeof frame.kind === 'string' ? frame.kind : '', frame.v);
     }

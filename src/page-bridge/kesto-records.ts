@@ -286,6 +286,12 @@ export interface AgentRunPush {
   agentId: string;
   /** Missing once the Pal has no run to show. */
   run?: AgentRun | null;
+  /**
+   * On a later push of the same live run: `run.steps` holds only the steps at these places of the
+   * whole list, `stepCount` long; the others are as the run's earlier pushes left them.
+   */
+  stepsAt?: number[];
+  stepCount?: number;
 }
 
 export interface QuotaWait {

@@ -89,3 +89,25 @@ describe('bridge server', () => {
     });
   });
 });
+
+describe('pushes in a burst', () => {
+  it('reach the page as one frame per loop turn, in order, before the answer that follows them', async () => {
+    const p = await page();
+    const frames = () => p.frames.filter((f) => f.t !== 'ready');
+    bridge.handle('ping', () => 'pong');
+    for (let i = 0; i < 500; i++) bridge.push('agent:stream', { i });
+    p.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'ping', a: [] }));
+    while (!p.frames.some((f) => f.t === 'res')) await new Promise((r) => setTimeout(r, 5));
+    const got = frames();
+    expect(got).toHaveLength(2);
+    expect(got[0].t).toBe('pushes');
+    expect(got[0].l.map((f: any) => f.v.i)).toEqual(Array.from({ length: 500 }, (_, i) => i));
+    expect(got[1]).toEqual({ t: 'res', id: 1, v: 'pong' });
+    // A push alone keeps its own frame; a payload is sent as it was when pushed.
+    const payload = { n: 1 };
+    bridge.push('agent:run', payload);
+    payload.n = 2;
+    while (frames().length < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(frames()[2]).toEqual({ t: 'push', ch: 'agent:run', v: { n: 1 } });
+  });
+});

@@ -10,6 +10,8 @@ import { EMPTY_BRIDGE_MEMBERS, checkBridgeMembers, type BridgeMembers } from '..
 import type { PageBridge, RequestHandler, Unsub } from './types.js';
 
 export const AUTH_DEADLINE_MS = 3000;
+/** Pushes of one loop turn go to a page as one frame, up to about this many bytes of them. */
+export const PUSH_BATCH_BYTES = 256 * 1024;
 /** Close code for a refused token; the page does not retry after it. */
 export const CLOSE_BAD_TOKEN = 4401;
 /** Close code for a session that another live socket holds; the page may try again later. */
@@ -31,6 +33,9 @@ export interface BridgeServer extends PageBridge {
 interface Page {
   ws: WebSocket;
   asks: Map<number, (value: unknown) => void>;
+  /** Push frames not yet sent, as text. */
+  pushes: string[];
+  pushBytes: number;
 }
 
 function decodeArgs(frame: { a?: unknown; u?: unknown }): unknown[] {
@@ -58,6 +63,25 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
   let members: BridgeMembers = EMPTY_BRIDGE_MEMBERS;
   let nextAsk = 1;
 
+  let flushing: NodeJS.Immediate | null = null;
+
+  // A burst of pushes (a turn printing thousands of tool calls) reaches the page as a few frames,
+  // each handled in one task, rather than one task per push. Every other frame waits for the
+  // pushes before it, so the page sees them all in the order they were made.
+  function flushPushes(page: Page): void {
+    if (page.pushes.length === 0) return;
+    const texts = page.pushes;
+    page.pushes = [];
+    page.pushBytes = 0;
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    page.ws.send(texts.length === 1 ? texts[0] : `{"t":"pushes","l":[${texts.join(',')}]}`);
+  }
+
+  function flushAll(): void {
+    flushing = null;
+    for (const page of pages.slice()) flushPushes(page);
+  }
+
   /** False only when the frame cannot be turned into JSON. */
   function sendTo(page: Page, frame: unknown): boolean {
     if (page.ws.readyState !== page.ws.OPEN) return true;
@@ -68,6 +92,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
       log.error('bridge frame not serialisable', errorMessage(err));
       return false;
     }
+    flushPushes(page);
     page.ws.send(text);
     return true;
   }
@@ -121,7 +146,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
   }
 
   function admit(ws: WebSocket, nextToken: string | null): void {
-    const page: Page = { ws, asks: new Map() };
+    const page: Page = { ws, asks: new Map(), pushes: [], pushBytes: 0 };
     pages.push(page);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) onFrame(page, data.toString());
@@ -194,7 +219,21 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
         if (options?.hold) held.set(channel, payload);
         return;
       }
-      for (const page of pages.slice()) sendTo(page, { t: 'push', ch: channel, v: payload });
+      // Written now, as the payload is at this moment, and once for every page.
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'push', ch: channel, v: payload });
+      } catch (err) {
+        log.error('bridge frame not serialisable', errorMessage(err));
+        return;
+      }
+      for (const page of pages.slice()) {
+        if (page.ws.readyState !== page.ws.OPEN) continue;
+        page.pushes.push(text);
+        page.pushBytes += text.length;
+        if (page.pushBytes >= PUSH_BATCH_BYTES) flushPushes(page);
+      }
+      flushing ??= setImmediate(flushAll);
     },
     onSend(channel, listener): Unsub {
       let set = sendListeners.get(channel);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
+import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
 
 declare const window: any;
 declare const document: any;
@@ -637,7 +638,8 @@ describe('markdown nested past reason', () => {
   const quote = `前言\n\n${'>'.repeat(3000)} 深`;
   const list = Array.from({ length: 400 }, (_, i) => `${'  '.repeat(i)}- 层${i}`).join('\n');
 
-  it.each([
+  type Case = [string, string, string, string, number?];
+  it.each<Case>([
     ['a quote 3000 levels deep', quote, 'blockquote', '深'],
     ['a list 400 levels deep', list, 'ul', '层399'],
     // Lines that only look like a fence open none: the nesting after them is flattened too.
@@ -650,7 +652,20 @@ describe('markdown nested past reason', () => {
     ],
     ['a quote 3000 levels deep after an indented "```"', '    ```\n\n' + quote, 'blockquote', '深'],
     ['a quote 3000 levels deep after a quoted "```"', '> ```\n\n' + quote, 'blockquote', '深'],
-  ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last) => {
+    // Every line ending the parser honours, and nesting no line shows: emphasis inside emphasis.
+    ...[600, 780, 950].flatMap((n): Case[] => [
+      [`a list ${n} levels deep after a lone CR`, 'x\r' + '- '.repeat(n) + 'y', 'ul', 'y'],
+      [`a list ${n} levels deep after a CR LF`, 'x\r\n' + '- '.repeat(n) + 'y', 'ul', 'y'],
+    ]),
+    ['a quote 3000 levels deep on lone CRs', `前言\r\r${'> '.repeat(3000)}深`, 'blockquote', '深'],
+    [
+      'emphasis 450 levels deep',
+      '*x '.repeat(450) + '深' + ' x*'.repeat(450),
+      'em',
+      '深',
+      MARKDOWN_TREE_MAX_DEPTH,
+    ],
+  ])('%s draws, flattened, beside the rest of the conversation', async (_, text, tag, last, most = 40) => {
     await open();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -674,13 +689,13 @@ describe('markdown nested past reason', () => {
       return most;
     }, tag);
     expect(depth).toBeGreaterThan(1);
-    expect(depth).toBeLessThanOrEqual(40);
+    expect(depth).toBeLessThanOrEqual(most);
     expect(errors).toEqual([]);
   });
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    const stars = `${'*'.repeat(5000)}x${'*'.repeat(5000)}`;
+    const stars = `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
@@ -763,6 +778,12 @@ describe('markdown past the bounds of the page', () => {
     ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
     ['100,000 lines', lines],
     ['one 2 MB line', 'word '.repeat(400_000)],
+    ['a table 2,000 columns wide', ['| 列 ', '| - ', '| 1 '].map((c) => `${c.repeat(2000)}|`).join('\n')],
+    ['thousands of tables', '| a |\n| - |\n\n'.repeat(3000)],
+    [
+      'a line of backtick runs of every length',
+      Array.from({ length: 1400 }, (_, i) => 'e' + '`'.repeat(i + 1)).join(''),
+    ],
   ])(
     '%s: what comes before is markdown, the rest plain text under a note, and a click is answered',
     async (_, shape) => {
@@ -782,6 +803,30 @@ describe('markdown past the bounds of the page', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('a run of thousands of characters without a break is drawn in pieces that fill each line, as written', async () => {
+    await open();
+    const inMarkdown = 'A'.repeat(20_000);
+    const plain = 'B'.repeat(100_000);
+    const errors = await reply(`图片：${inMarkdown}\n\n${plain}`);
+    await page.getByText(NOTE).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-markdown-waiting]').count(), { timeout: 30_000 }).toBe(0);
+    const drawn = await page.locator('.kesto-md', { hasText: '图片' }).evaluate((el: any) => ({
+      text: el.textContent,
+      breaks: el.querySelectorAll('span.break-all').length,
+      wide: el.scrollWidth > el.clientWidth,
+    }));
+    expect(drawn.text).toContain(`图片：${inMarkdown}`);
+    expect(drawn.breaks).toBeGreaterThan(20_000 / 1000);
+    expect(drawn.wide).toBe(false);
+    const rest = await page.locator('[data-markdown-cut]').evaluate((el: any) => ({
+      text: el.textContent,
+      breaks: el.querySelectorAll('span.break-all').length,
+    }));
+    expect(rest.text).toBe(NOTE + plain);
+    expect(rest.breaks).toBeGreaterThan(100_000 / 1000);
+    expect(errors).toEqual([]);
+  });
 
   it('a long reply is drawn piece by piece: a press is answered before its last heading is drawn', async () => {
     await open();

@@ -18,6 +18,10 @@ const FIX = path.join(REPO_ROOT, 'conformance', 'fixtures');
 const PROJECT = '/srv/kesto-e2e/web';
 const EVIL = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const DAY = 86_400_000;
+const DEEP_REPLIES = [600, 780, 950].flatMap((n) => [
+  `x\r${'- '.repeat(n)}尽头${n}`,
+  `x\r\n${'- '.repeat(n)}尽头${n}b`,
+]);
 
 let browser: Browser;
 let app: KestoApp;
@@ -99,6 +103,26 @@ beforeAll(async () => {
         timestamp: new Date().toISOString(),
         message: { id: 'e', role: 'assistant', model: 'x', content: [{ type: 'text', text: EVIL }] },
       },
+    ]
+      .map((r) => JSON.stringify(r))
+      .join('\n') + '\n',
+  );
+  // A session whose replies nest a list hundreds of levels deep behind lone CRs and CR LFs.
+  const deepId = '0194e5a2-9999-4000-8000-000000000002';
+  const row = (type: string, message: unknown) => ({
+    type,
+    sessionId: deepId,
+    cwd: PROJECT,
+    timestamp: new Date().toISOString(),
+    message,
+  });
+  fs.writeFileSync(
+    path.join(evilDir, `${deepId}.jsonl`),
+    [
+      row('user', { role: 'user', content: '深层列表测试' }),
+      ...DEEP_REPLIES.map((text, i) =>
+        row('assistant', { id: `d${i}`, role: 'assistant', model: 'x', content: [{ type: 'text', text }] }),
+      ),
     ]
       .map((r) => JSON.stringify(r))
       .join('\n') + '\n',
@@ -214,6 +238,37 @@ describe('the Sessions page over real stores', () => {
     await card.getByRole('button', { name: '先放一边' }).click();
     await page.getByText('已放到一边').waitFor();
     await group('交给你的').waitFor({ state: 'detached' });
+  });
+
+  it('a session whose replies nest lists behind CRs draws them flattened, and the page stays usable', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const entry = () =>
+      rail()
+        .getByRole('button', { name: /深层列表测试/ })
+        .first();
+    for (let round = 0; round < 2; round++) {
+      // Opened, left for another page and opened again.
+      await entry().click({ timeout: 30_000 });
+      await page.locator('.kesto-md', { hasText: '尽头950b' }).waitFor({ timeout: 30_000 });
+      const depth = await page.locator('.kesto-md', { hasText: '尽头' }).evaluateAll((els: any[]) => {
+        let most = 0;
+        for (const el of els)
+          for (const ul of el.querySelectorAll('ul')) {
+            let n = 0;
+            for (let at = ul; at && at !== el; at = at.parentElement) if (at.tagName === 'UL') n++;
+            most = Math.max(most, n);
+          }
+        return most;
+      });
+      expect(depth).toBeGreaterThan(1);
+      expect(depth).toBeLessThanOrEqual(40);
+      await page.locator('#nav-agent').click();
+      await page.locator('#nav-sessions').click();
+    }
+    await entry().waitFor();
+    expect(errors).toEqual([]);
+    await shot('deep-lists');
   });
 
   it('archives quiet cron rounds by the owner’s rule', async () => {
