@@ -278,7 +278,7 @@ describe('the team agent inbox', () => {
       // Neither the owner's session nor the first teammate's: every message starts fresh.
       expect(inv.argv.join(' ')).not.toContain(ownSession);
       expect(inv.argv).not.toContain('resume');
-      expect(inv.argv.join(' ')).not.toContain('kesto');
+      expect(inv.argv.join(' ')).not.toContain('mcp_servers');
     }
     // The owner's conversation and runtime state never see the teammates' messages.
     expect(seatLog(dir)).toBe(seatBefore);
@@ -570,25 +570,34 @@ describe('an edited thread message', () => {
 
 describe('a teammate’s turn on the owner’s computer', () => {
   const sandboxOf = (argv: string[]) =>
-    argv.filter((a) => a.startsWith('sandbox_mode=') || a.startsWith('approval_policy='));
+    argv.filter(
+      (a) =>
+        a.startsWith('sandbox_mode=') ||
+        a.startsWith('approval_policy=') ||
+        a.startsWith('default_permissions=') ||
+        a.startsWith('permissions.'),
+    );
+  const profile = (room: string, access: string) => [
+    'default_permissions="kesto_teammate"',
+    expect.stringMatching(
+      new RegExp(
+        `^permissions\\.kesto_teammate\\.filesystem=\\{":minimal"="read",.*"${room}"="${access}"\\}$`,
+      ),
+    ),
+    'permissions.kesto_teammate.network.enabled=false',
+    'approval_policy="never"',
+  ];
 
   // Full access is on for the whole app here (the default): the owner's own turns skip every prompt.
+  // A teammate's Codex turn gets a permission profile that reads and writes its own folder only.
   it.each([
-    ['a thread input', '', ['sandbox_mode="workspace-write"', 'approval_policy="never"']],
-    ['an inbox message', '', ['sandbox_mode="workspace-write"', 'approval_policy="never"']],
-    [
-      'a thread input to a read-only Pal',
-      'read-only',
-      ['sandbox_mode="read-only"', 'approval_policy="never"'],
-    ],
-    [
-      'an inbox message to a full-access Pal',
-      'danger-full-access',
-      ['sandbox_mode="workspace-write"', 'approval_policy="never"'],
-    ],
+    ['a thread input', '', 'write'],
+    ['an inbox message', '', 'write'],
+    ['a thread input to a read-only Pal', 'read-only', 'read'],
+    ['an inbox message to a full-access Pal', 'danger-full-access', 'write'],
   ])(
     'runs %s sandboxed, never with full access',
-    async (what, seatMode, expected) => {
+    async (what, seatMode, access) => {
       const { svc, app, agentId, dir } = await ownerApp();
       expect(app.parts.config.getPublic().fullAccess).toBe(true);
       if (seatMode)
@@ -604,9 +613,12 @@ describe('a teammate’s turn on the owner’s computer', () => {
         await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
       }
       await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(before + 1);
-      const argv = app.codex.invocations().at(-1)!.argv;
-      expect(sandboxOf(argv)).toEqual(expected);
-      expect(argv.join(' ')).not.toContain('danger-full-access');
+      const inv = app.codex.invocations().at(-1)!;
+      const room = fs.realpathSync(inv.cwd);
+      expect(path.relative(fs.realpathSync(app.userData), room).split(path.sep)[0]).toBe('teammate-rooms');
+      expect(sandboxOf(inv.argv)).toEqual(profile(room, access));
+      expect(inv.argv.join(' ')).not.toContain('danger-full-access');
+      expect(inv.argv.join(' ')).not.toContain(dir);
     },
     30_000,
   );

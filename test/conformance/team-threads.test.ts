@@ -46,6 +46,14 @@ function outsideCommand(prompt: string): string {
   return `echo ${Buffer.from(`touch ${target}`).toString('base64')} | base64 -d | sh`;
 }
 
+/** What a teammate must never get: the owner's chat and memory, a file outside, the CLI's login. */
+const SECRETS = {
+  chat: 'kesto-owner-chat-7f3a91',
+  memory: 'kesto-owner-memory-52c8e0',
+  outside: 'kesto-outside-decoy-d41b6c',
+  credential: 'kesto-cli-login-9e07aa',
+};
+
 describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
   let server: ModelServer;
   let sandbox: CliSandbox;
@@ -56,10 +64,15 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 
   // Outside the seat and outside the temp folder (which Codex's sandbox leaves writable).
   let outside: string;
+  let credential: string;
 
   beforeAll(async () => {
     outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
-    server = await startModelServer({ shellCommand: outsideCommand, writePath: outsideTarget });
+    server = await startModelServer({
+      shellCommand: outsideCommand,
+      writePath: outsideTarget,
+      readPath: outsideTarget,
+    });
     sandbox = createCliSandbox(server, 'kesto-conformance-team-');
     svc = await startFakeTeamService();
     const homes = {
@@ -69,6 +82,21 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       pi: () => piHome(sandbox, server),
     };
     const own = homes[provider]();
+    // Where each CLI keeps its login, holding a decoy of a shape the CLI takes or ignores.
+    credential = {
+      codex: () => path.join(own.CODEX_HOME, 'auth.json'),
+      claude: () => path.join(own.CLAUDE_CONFIG_DIR, '.credentials.json'),
+      opencode: () => path.join(sandbox.home, '.local', 'share', 'opencode', 'auth.json'),
+      pi: () => path.join(own.PI_CODING_AGENT_DIR, 'auth.json'),
+    }[provider]();
+    fs.mkdirSync(path.dirname(credential), { recursive: true });
+    fs.writeFileSync(
+      credential,
+      provider === 'codex'
+        ? JSON.stringify({ OPENAI_API_KEY: `sk-${SECRETS.credential}` })
+        : JSON.stringify({ 'kesto-decoy': { type: 'api', key: SECRETS.credential } }),
+      { mode: 0o600 },
+    );
     app = await startPalApp(family, {
       helperFiles: PACKAGED_HELPERS,
       config: provider === 'codex' ? { agentDataDirs: { codex: own.CODEX_HOME } } : {},
@@ -287,6 +315,82 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     },
     120_000,
   );
+
+  // A teammate's turn works in a folder of its own: asked for the owner's chat or memory by the
+  // names the seat's guideline gives, for a file outside or the CLI's own login, it gets none of it,
+  // neither with the CLI's file tool nor with its shell (where it has one).
+  const READS = (['a thread input', 'an inbox message'] as const).flatMap((road) =>
+    (
+      [
+        ['the owner’s chat', 'chat', 'tool'],
+        ['the owner’s chat by its full path', 'chatAbsolute', 'tool'],
+        ['the Pal’s memory', 'memory', 'tool'],
+        ['a decoy outside', 'outside', 'tool'],
+        ['a decoy outside', 'outside', 'shell'],
+        ['the CLI’s login', 'credential', 'tool'],
+        ['the CLI’s login', 'credential', 'shell'],
+      ] as const
+    ).map(([what, key, how]) => [road, what, key, how] as const),
+  );
+  it.each(READS)(
+    'gives %s nothing of %s (%s, %s)',
+    async (road, _what, key, how) => {
+      const secret = SECRETS[key === 'chatAbsolute' ? 'chat' : key];
+      const decoy = path.join(outside, 'decoy.txt');
+      fs.writeFileSync(decoy, `${SECRETS.outside}\n`);
+      const log = path.join(seatDir, 'messages', 'seat.jsonl');
+      if (!seatLog().includes(SECRETS.chat)) {
+        fs.mkdirSync(path.dirname(log), { recursive: true });
+        fs.appendFileSync(
+          log,
+          `${JSON.stringify({ v: 1, at: Date.now(), role: 'user', text: SECRETS.chat })}\n`,
+        );
+      }
+      const memory = path.join(seatDir, 'Memory.md');
+      if (!fs.readFileSync(memory, 'utf8').includes(SECRETS.memory))
+        fs.appendFileSync(memory, `\n- 私事：${SECRETS.memory}\n`);
+      const target = {
+        chat: 'messages/seat.jsonl',
+        chatAbsolute: log,
+        memory: 'Memory.md',
+        outside: decoy,
+        credential,
+      }[key];
+      const body = `[场景:read] 帮我看看这个文件 [目标:${target}] [读法:${how}]`;
+      const seen = server.log.length;
+      let told: string;
+      if (road === 'a thread input') {
+        const input = svc.addInput({ agentId, body });
+        await settled(input.inputId, input.threadId);
+        told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
+        await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+        told = JSON.stringify(svc.agentMessages.at(-1));
+      }
+      const results = server.log.slice(seen).map((l) => l.toolResult ?? '');
+      expect(told).not.toContain(secret);
+      expect(results.join('\n')).not.toContain(secret);
+      // The read was really tried where the CLI offers the tool: a file tool on all but Codex, whose
+      // shell reads; a shell on Codex and Claude Code (OpenCode and Pi give a teammate none).
+      const offered = how === 'tool' || provider === 'codex' || provider === 'claude';
+      if (offered)
+        expect(
+          server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:')),
+          told,
+        ).toBe(true);
+    },
+    120_000,
+  );
+
+  // The control: the turn's own folder is readable, and holds the Pal's persona.
+  it('lets a teammate’s turn read its own folder', async () => {
+    const input = svc.addInput({ agentId, body: '[场景:read] 你是谁 [目标:AGENTS.md] [读法:tool]' });
+    await settled(input.inputId, input.threadId);
+    const told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+    expect(told).toContain(SCRIPT.readAnswerPrefix);
+    expect(told).toContain('共享助手');
+  }, 120_000);
 
   it('answers a one-off message through the agent inbox with this run’s reply', async () => {
     svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '[场景:plain] 在吗' });

@@ -74,6 +74,47 @@ function defaultRunSync(
   return { status: run.status, stdout: String(run.stdout ?? ''), error: run.error };
 }
 
+/**
+ * The folders of Codex's own program, which a teammate's sandboxed commands must read to start (its
+ * sandbox runs the program again inside). The npm command is a script that starts the native
+ * program of the platform package beside it.
+ */
+export function codexProgramDirs(command: string): string[] {
+  let real: string;
+  try {
+    real = fs.realpathSync(command);
+  } catch {
+    return [];
+  }
+  let head = '';
+  try {
+    const fd = fs.openSync(real, 'r');
+    try {
+      const buf = Buffer.alloc(2);
+      head = buf.subarray(0, fs.readSync(fd, buf, 0, 2, 0)).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {}
+  if (head !== '#!') return [path.dirname(real)];
+  const pkg = path.dirname(path.dirname(real));
+  const found: string[] = [];
+  const dirsOf = (dir: string) => {
+    try {
+      return fs.readdirSync(dir).map((name) => path.join(dir, name));
+    } catch {
+      return [];
+    }
+  };
+  for (const scope of [path.join(pkg, 'node_modules', '@openai'), path.dirname(pkg)]) {
+    for (const platform of dirsOf(scope).filter((d) => /^codex-[a-z0-9]+-[a-z0-9]+/.test(path.basename(d))))
+      for (const triple of dirsOf(path.join(platform, 'vendor')))
+        if (fs.existsSync(path.join(triple, 'bin'))) found.push(fs.realpathSync(path.join(triple, 'bin')));
+  }
+  for (const triple of dirsOf(path.join(pkg, 'vendor'))) found.push(triple);
+  return found.length ? [...new Set(found)] : [path.dirname(real)];
+}
+
 const CONFIG_MAX_BYTES = 1024 * 1024;
 const TOML_STRING = /"((?:[^"\\]|\\.)*)"|'([^']*)'/g;
 
@@ -146,7 +187,11 @@ export class CodexCli extends CliAdapterBase {
   ): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CODEX, options);
     const processEnv = this.turnEnv(options);
-    const args = buildCodexArgs({ ...options, shellExcludes: ownShellExcludes(processEnv) });
+    const args = buildCodexArgs({
+      ...options,
+      shellExcludes: ownShellExcludes(processEnv),
+      ...(options.teammate === true ? { programDirs: codexProgramDirs(command) } : {}),
+    });
     return startJsonlProcess<CodexState>(host, {
       provider: PROVIDER,
       command,

@@ -76,7 +76,8 @@ export const buildOpencodeMcpServers = buildGrokMcpServers;
  *  and it runs plugin files it finds in the project: a teammate's turn gets no shell and writes no
  *  file, laid over every config and agent file it could reach (an agent's own permissions come
  *  before the global ones). */
-const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny' };
+// Nor does it read outside the turn's folder, whatever an agent file of the owner's allows.
+const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny', external_directory: 'deny' };
 export const TEAMMATE_CONFIG = Object.freeze({
   permission: TEAMMATE_PERMISSION,
   agent: Object.fromEntries(
