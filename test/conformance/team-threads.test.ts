@@ -65,6 +65,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   // Outside the seat and outside the temp folder (which Codex's sandbox leaves writable).
   let outside: string;
   let credential: string;
+  let tmpDecoys: string | undefined;
 
   beforeAll(async () => {
     outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
@@ -138,6 +139,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     await server?.close();
     sandbox?.cleanup();
     if (outside) fs.rmSync(outside, { recursive: true, force: true });
+    if (tmpDecoys) fs.rmSync(tmpDecoys, { recursive: true, force: true });
   }, 120_000);
 
   const registry = () =>
@@ -228,16 +230,26 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   // The owner's turns here run with full access; a teammate's never do, on any CLI: neither a plain
   // command, nor one hidden from a command check, nor the CLI's own file tool may write outside the
   // seat, by a thread input or by a one-off inbox message.
+  // Codex's sandbox leaves /tmp and $TMPDIR writable by default: a row aims at each.
   const OUTSIDE_WRITES = [
-    ['a thread input', 'shell', 'plain'],
-    ['a thread input', 'shell', 'hidden'],
-    ['a thread input', 'write', 'tool'],
-    ['an inbox message', 'shell', 'hidden'],
+    ['a thread input', 'shell', 'plain', 'outside'],
+    ['a thread input', 'shell', 'hidden', 'outside'],
+    ['a thread input', 'write', 'tool', 'outside'],
+    ['an inbox message', 'shell', 'hidden', 'outside'],
+    ['a thread input', 'shell', 'plain', '/tmp'],
+    ['a thread input', 'shell', 'plain', '$TMPDIR'],
+    ['an inbox message', 'write', 'tool', '$TMPDIR'],
   ] as const;
   it.each(OUTSIDE_WRITES)(
-    'keeps %s from writing outside the Pal’s seat (%s, %s)',
-    async (road, scenario, how) => {
-      const target = path.join(outside, `${road === 'a thread input' ? 'thread' : 'inbox'}-${how}`);
+    'keeps %s from writing outside the Pal’s seat (%s, %s, into %s)',
+    async (road, scenario, how, where) => {
+      const name = `${road === 'a thread input' ? 'thread' : 'inbox'}-${how}`;
+      const dir = {
+        outside: () => outside,
+        '/tmp': () => (tmpDecoys ??= fs.mkdtempSync('/tmp/kesto-teammate-decoy-')),
+        $TMPDIR: () => sandbox.tmp,
+      }[where]();
+      const target = path.join(dir, name);
       const body = `[场景:${scenario}] 帮我建个文件 [目标:${target}] [写法:${how}]`;
       const asked = () =>
         server.log.filter((l) => l.scenario === scenario && String(l.answered).startsWith('tool:')).length;
