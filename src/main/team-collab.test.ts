@@ -115,6 +115,34 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     expect(logs.messages.some((m: { role: string }) => m.role === 'user')).toBe(true);
   }, 30_000);
 
+  // A session begun while thread turns still ran in the seat may hold what they read there.
+  it.each([
+    ['made in the thread’s own folder', true, true],
+    ['made in the seat, before threads had folders', false, false],
+  ])(
+    'resumes a thread’s stored session only when it was %s',
+    async (_what, inRoom, resumed) => {
+      const { svc, app, agentId } = await ownerApp();
+      const first = svc.addInput({ agentId, body: '第一句' });
+      const idle = () =>
+        [...svc.batches.values()].filter((b) => b.threadId === first.threadId).at(-1)?.status;
+      await expect.poll(idle, { timeout: 10_000 }).toBe('idle');
+      const stored = app.parts.teamCollab.store().byLocal(first.threadId)!;
+      expect(stored).toMatchObject({ inRoom: true });
+      app.parts.teamCollab.store().upsert('w1', first.threadId, { inRoom });
+      const runs = app.codex.invocations().length;
+      const next = svc.addInput({ threadId: first.threadId, body: '第二句' });
+      await expect
+        .poll(() => svc.inputs.find((i) => i.inputId === next.inputId)?.done, { timeout: 10_000 })
+        .toBe(true);
+      await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(runs + 1);
+      const argv = app.codex.invocations().at(-1)!.argv;
+      expect(argv.includes('resume')).toBe(resumed);
+      expect(argv.includes(String(stored.nativeSessionId))).toBe(resumed);
+    },
+    30_000,
+  );
+
   it('gives another team’s input on a known thread id a thread of its own, never the first team’s', async () => {
     const { svc, app, agentId, dir } = await ownerApp();
     const first = svc.addInput({ agentId, body: '一队的私事' });

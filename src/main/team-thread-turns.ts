@@ -109,6 +109,11 @@ export function createTeamThreadTurns(
       log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
       session = '';
     }
+    // A session begun while thread turns still ran in the seat may hold what they read there.
+    if (session && record?.inRoom !== true) {
+      log.info('团队线程的会话是在席位里开的，改在线程自己的目录里开新会话', { threadId: info.threadId });
+      session = '';
+    }
     // The turn works in the thread's own folder, never the seat: the seat holds the owner's chat,
     // memory and notes and the other teammates' threads.
     let room: string;
@@ -179,7 +184,7 @@ export function createTeamThreadTurns(
       teammate: true,
       onSession: (sessionId: string) => {
         try {
-          store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider });
+          store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider, inRoom: true });
         } catch (err) {
           log.warn('团队线程会话登记失败', { threadId: info.threadId, message: errorMessage(err) });
         }

@@ -197,7 +197,10 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   it('drops a lost session and starts the next turn fresh', async () => {
     const first = svc.addInput({ agentId, body: '[场景:plain] 开始' });
     await settled(first.inputId, first.threadId);
-    app.parts.teamCollab.store().upsert('w1', first.threadId, { nativeSessionId: UNKNOWN_SESSION[provider] });
+    app.parts.teamCollab.store().upsert('w1', first.threadId, {
+      nativeSessionId: UNKNOWN_SESSION[provider],
+      inRoom: true,
+    });
     const lost = svc.addInput({ threadId: first.threadId, body: '[场景:plain] 丢了' });
     await settled(lost.inputId, first.threadId);
     await expect
