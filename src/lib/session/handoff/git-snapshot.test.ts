@@ -319,6 +319,29 @@ describe('agent settings in a received workspace', () => {
     },
   );
 
+  // Names a case-folding file system opens as a CLI's own: another case, a trailing dot or blank
+  // (Windows), a character the Mac ignores, a long s that Unicode case folding makes an "s".
+  it.each([
+    '.Claude/settings.json',
+    '.claude./settings.json',
+    '.claude /settings.json',
+    '.cl\u200caude/settings.json',
+    '.agent\u017f/skills/s/SKILL.md',
+    '.claude/\u017fettings.json',
+    'OpenCode.JSON',
+    'sub/.Opencode/plugins/p.js',
+  ])('holds back the look-alike %j', (rel) => {
+    const repo = makeRepo();
+    write(repo, rel, HOOK);
+    write(repo, 'mine.txt', 'mine\n');
+    const { cont, snapshot } = unscreenedPackage(repo);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snapshot as never });
+    expect(fs.existsSync(path.join(target, rel))).toBe(false);
+    expect(result.heldBack).toEqual([rel]);
+    expect(fs.readFileSync(path.join(target, 'mine.txt'), 'utf8')).toBe('mine\n');
+  });
+
   it('removes a committed link named .claude without following it', () => {
     const repo = makeRepo();
     const outside = makeTempDir('kesto-outside-');
