@@ -319,7 +319,11 @@ export async function importSessionZip(options: {
 const MARKER_SUFFIX = '.kesto-handoff.json';
 
 /** The record written beside a parallel folder once its restore is complete. */
+const isLink = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
 function readRestoreMarker(folder: string): Rec | null {
+  // A marker is the app's own plain file: a link names whatever it points at.
+  if (isLink(`${folder}${MARKER_SUFFIX}`)) return null;
   const marker = readJson(`${folder}${MARKER_SUFFIX}`);
   return marker && typeof marker.item === 'string' ? marker : null;
 }
@@ -339,6 +343,8 @@ function restoreParallel(
 ): { folder: string; restored: boolean; branch: string; heldBack: string[] } {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
+    // A link there would take the restore, and then the owner's work, into a folder elsewhere.
+    if (isLink(folder) || isLink(`${folder}${MARKER_SUFFIX}`)) continue;
     const marker = readRestoreMarker(folder);
     if (marker && marker.item === item && fs.existsSync(folder)) {
       return {
