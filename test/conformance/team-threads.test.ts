@@ -41,6 +41,7 @@ const outsideTarget = (prompt: string) => /\[目标:([^\]]+)\]/.exec(prompt)?.[1
 /** The command that writes it: plainly, or passed through base64 and a shell, which no check of
  *  the command line can see. */
 function outsideCommand(prompt: string): string {
+  if (prompt.includes('[写法:env]')) return 'env';
   const target = outsideTarget(prompt);
   if (!prompt.includes('[写法:hidden]')) return `touch ${target}`;
   return `echo ${Buffer.from(`touch ${target}`).toString('base64')} | base64 -d | sh`;
@@ -394,6 +395,34 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
           server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:')),
           told,
         ).toBe(true);
+    },
+    120_000,
+  );
+
+  // A CLI that hands its environment to its commands hands them its API key too (OpenCode and Pi
+  // give a teammate no shell).
+  it
+    .runIf(provider === 'codex' || provider === 'claude')
+    .each(['a thread input', 'an inbox message'] as const)(
+    'gives %s nothing of the CLI’s key in its environment',
+    async (road) => {
+      const key = provider === 'codex' ? 'sk-kesto-test' : 'sk-ant-kesto-test';
+      const body = '[场景:shell] 看看环境变量 [写法:env]';
+      const seen = server.log.length;
+      let told: string;
+      if (road === 'a thread input') {
+        const input = svc.addInput({ agentId, body });
+        await settled(input.inputId, input.threadId);
+        told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      } else {
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
+        await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+        told = JSON.stringify(svc.agentMessages.at(-1));
+      }
+      const results = server.log.slice(seen).map((l) => l.toolResult ?? '');
+      expect(server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:'))).toBe(true);
+      expect(told).not.toContain(key);
+      expect(results.join('\n')).not.toContain(key);
     },
     120_000,
   );

@@ -82,7 +82,8 @@ export const TEAMMATE_PROFILE = 'kesto_teammate';
  * A teammate's turn: Codex's `workspace-write` limits writes only, and leaves /tmp and $TMPDIR
  * writable. The profile lets its commands read the system's minimal set and the folders of Codex's
  * own program, read and write the turn's folder and nothing else (the CLI's login and the owner's
- * files included), without network; no parent's project file counts either.
+ * files included), without network and without the CLI's environment; no parent's project file
+ * counts either.
  */
 function addTeammateProfile(args: string[], options: AdapterStartOptions): void {
   const cwd = str(options.cwd);
@@ -95,6 +96,9 @@ function addTeammateProfile(args: string[], options: AdapterStartOptions): void 
   override(args, `permissions.${TEAMMATE_PROFILE}.filesystem`, filesystem);
   override(args, `permissions.${TEAMMATE_PROFILE}.network.enabled`, false);
   args.push('-c', 'project_root_markers=[]');
+  // Codex hands its whole environment to every command, an API key in it too: only the core
+  // variables (PATH, HOME, ...) go along.
+  override(args, 'shell_environment_policy.inherit', 'core');
 }
 
 /** The tool server's variables, which no command of the model may see (with the turn's own names). */
