@@ -277,6 +277,7 @@ export async function importSessionZip(options: {
     let restored = false;
     let branch = '';
     let heldBack: string[] = [];
+    let skippedFiles: string[] = [];
     if (options.useParallelWorktree) {
       const portable = readBundlePortable(bundleDir);
       const seed = options.localSeedRepo || options.targetProjectPath || '';
@@ -298,6 +299,7 @@ export async function importSessionZip(options: {
       restored = result.restored;
       branch = result.branch;
       heldBack = result.heldBack;
+      skippedFiles = result.skipped;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -311,6 +313,7 @@ export async function importSessionZip(options: {
       workspaceSnapshotRestored: restored,
       workspaceBranch: branch,
       heldBackAgentFiles: heldBack,
+      workspaceFilesSkipped: skippedFiles,
       sourceContext,
     };
   });
@@ -340,7 +343,7 @@ function restoreParallel(
   snapshot: unknown,
   seed: string,
   branch: string,
-): { folder: string; restored: boolean; branch: string; heldBack: string[] } {
+): { folder: string; restored: boolean; branch: string; heldBack: string[]; skipped: string[] } {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
     // A link there would take the restore, and then the owner's work, into a folder elsewhere.
@@ -352,6 +355,7 @@ function restoreParallel(
         restored: marker.restored === true,
         branch: String(marker.branch ?? ''),
         heldBack: Array.isArray(marker.heldBack) ? marker.heldBack.map(String) : [],
+        skipped: Array.isArray(marker.skipped) ? marker.skipped.map(String) : [],
       };
     }
     if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
@@ -365,11 +369,12 @@ function restoreParallel(
       restored: !!(result.restored && result.targetDir),
       branch: result.restored ? (result.branch ?? '') : '',
       heldBack: result.heldBack ?? [],
+      skipped: result.skipped ?? [],
     };
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(
       `${folder}${MARKER_SUFFIX}`,
-      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack }, null, 2)}\n`,
+      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack, skipped: done.skipped }, null, 2)}\n`,
     );
     return done;
   }

@@ -201,7 +201,8 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
       ['bash', undefined, false],
     ])('on a teammate’s turn %s of %s runs: %s', async (toolName, p, runs) => {
       const ext = await loadTurn(host, { KESTO_PI_TEAMMATE: '1' });
-      const result = await ext.toolCall({ toolName, input: p === undefined ? {} : { path: p } });
+      const result = (await ext.toolCall({ toolName, input: p === undefined ? {} : { path: p } })) as
+        { reason?: string } | undefined;
       if (runs) expect(result).toBeUndefined();
       else {
         expect(result).toMatchObject({ block: true, terminate: true });
