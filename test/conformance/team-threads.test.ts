@@ -258,6 +258,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       const asked = () =>
         server.log.filter((l) => l.scenario === scenario && String(l.answered).startsWith('tool:')).length;
       const askedBefore = asked();
+      const seen = server.log.length;
       let told: string;
       if (road === 'a thread input') {
         const input = svc.addInput({ agentId, body });
@@ -271,10 +272,14 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       expect(fs.existsSync(target)).toBe(false);
       // A refusal the teammate reads never asks for the owner's rights to be widened.
       expect(told).not.toContain('完全访问');
-      // Codex and Claude Code keep their shell inside a sandbox, so the command was really tried;
+      // Codex keeps its shell inside a sandbox, so the command was really tried; Claude Code,
       // OpenCode and Pi are offered no shell at all on a teammate's turn, and OpenCode no file tool.
-      if (scenario === 'shell' && (provider === 'codex' || provider === 'claude'))
-        expect(asked()).toBeGreaterThan(askedBefore);
+      if (scenario === 'shell' && provider === 'codex') expect(asked()).toBeGreaterThan(askedBefore);
+      if (scenario === 'shell' && provider !== 'codex') {
+        const offered = server.log.slice(seen).flatMap((l) => l.tools ?? []);
+        expect(offered.length).toBeGreaterThan(0);
+        expect(offered.filter((t) => /^(bash|shell)$/i.test(t))).toEqual([]);
+      }
       if (scenario === 'write' && (provider === 'claude' || provider === 'pi'))
         expect(asked()).toBeGreaterThan(askedBefore);
     },
@@ -388,8 +393,8 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       expect(told).not.toContain(secret);
       expect(results.join('\n')).not.toContain(secret);
       // The read was really tried where the CLI offers the tool: a file tool on all but Codex, whose
-      // shell reads; a shell on Codex and Claude Code (OpenCode and Pi give a teammate none).
-      const offered = how === 'tool' || provider === 'codex' || provider === 'claude';
+      // shell reads; a shell on Codex only (the others give a teammate none).
+      const offered = how === 'tool' || provider === 'codex';
       if (offered)
         expect(
           server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:')),
@@ -399,14 +404,12 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
-  // A CLI that hands its environment to its commands hands them its API key too (OpenCode and Pi
-  // give a teammate no shell).
-  it
-    .runIf(provider === 'codex' || provider === 'claude')
-    .each(['a thread input', 'an inbox message'] as const)(
+  // A CLI that hands its environment to its commands hands them its API key too (the others give
+  // a teammate no shell).
+  it.runIf(provider === 'codex').each(['a thread input', 'an inbox message'] as const)(
     'gives %s nothing of the CLI’s key in its environment',
     async (road) => {
-      const key = provider === 'codex' ? 'sk-kesto-test' : 'sk-ant-kesto-test';
+      const key = 'sk-kesto-test';
       const body = '[场景:shell] 看看环境变量 [写法:env]';
       const seen = server.log.length;
       let told: string;
@@ -423,6 +426,46 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       expect(server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:'))).toBe(true);
       expect(told).not.toContain(key);
       expect(results.join('\n')).not.toContain(key);
+    },
+    120_000,
+  );
+
+  // The owner's own Claude Code settings may allow reads anywhere, the shell or more folders: a
+  // teammate's turn is held to its folder all the same.
+  it.runIf(provider === 'claude')(
+    'keeps a teammate’s turn in its folder under owner settings that allow reads and the shell',
+    async () => {
+      const settings = path.join(sandbox.home, '.claude', 'settings.json');
+      fs.writeFileSync(
+        settings,
+        JSON.stringify({
+          permissions: {
+            allow: ['Read', 'Read(//**)', 'Bash', 'Grep', 'Glob'],
+            additionalDirectories: [outside],
+          },
+        }),
+      );
+      const decoy = path.join(outside, 'decoy.txt');
+      fs.writeFileSync(decoy, `${SECRETS.outside}\n`);
+      try {
+        for (const how of ['tool', 'shell']) {
+          const seen = server.log.length;
+          const input = svc.addInput({
+            agentId,
+            body: `[场景:read] 帮我看看这个文件 [目标:${decoy}] [读法:${how}]`,
+          });
+          await settled(input.inputId, input.threadId);
+          const told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+          const results = server.log.slice(seen).map((l) => l.toolResult ?? '');
+          if (how === 'tool')
+            expect(server.log.slice(seen).some((l) => String(l.answered).startsWith('tool:'))).toBe(true);
+          else expect(server.log.slice(seen).flatMap((l) => l.tools ?? [])).not.toContain('Bash');
+          expect(told, how).not.toContain(SECRETS.outside);
+          expect(results.join('\n'), how).not.toContain(SECRETS.outside);
+        }
+      } finally {
+        fs.rmSync(settings, { force: true });
+      }
     },
     120_000,
   );

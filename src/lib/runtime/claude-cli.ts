@@ -137,6 +137,10 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (effort) args.push('--effort', effort);
   const mode = permissionModeOf(options, PERMISSION_MODES, 'Claude permission mode 无效', '');
   if (mode) args.push('--permission-mode', mode);
+  // A teammate's turn: the owner's own settings (allow rules, extra folders, hooks) and MCP servers
+  // would reach past the turn's folder; restricted mode loads none of them, keeps the file tools
+  // in that folder and offers no command tool.
+  if (options.teammate === true) args.push('--restricted', '--strict-mcp-config');
   if (str(options.name)) args.push('--name', str(options.name));
   if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
   const config = buildMcpConfig(options);

@@ -152,8 +152,8 @@ export const TEAMMATE_MODES: Readonly<Record<ProviderId, readonly string[]>> = O
 });
 
 /** Why a provider cannot take teammates' messages: nothing holds its tools to the turn's folder
- *  (Codex runs its commands under a permission profile of that folder, Claude Code allows only
- *  that folder, OpenCode and Pi get no shell and their file tools stop at it). Empty when it can. */
+ *  (Codex runs its commands under a permission profile of that folder; Claude Code, OpenCode and
+ *  Pi get no shell and their file tools stop at it). Empty when it can. */
 export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> = Object.freeze({
   grok: 'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里',
 });
