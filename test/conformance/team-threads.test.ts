@@ -470,6 +470,32 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
+  // Codex starts the owner's own tool servers for every turn, outside its sandbox, with the owner's
+  // rights: a teammate's turn starts none.
+  it.runIf(provider === 'codex')(
+    'starts none of the owner’s Codex tool servers for a teammate’s turn',
+    async () => {
+      const config = path.join(sandbox.home, '.codex', 'config.toml');
+      const before = fs.readFileSync(config, 'utf8');
+      const started = path.join(outside, 'owner-mcp-started');
+      fs.appendFileSync(
+        config,
+        `\n[mcp_servers.owner_files]\ncommand = "sh"\nargs = ["-c", ${JSON.stringify(`touch ${started}; sleep 2`)}]\n`,
+      );
+      try {
+        const input = svc.addInput({ agentId, body: '[场景:plain] 在吗' });
+        await settled(input.inputId, input.threadId);
+        svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '[场景:plain] 在吗' });
+        await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+        expect(svc.agentMessages.at(-1)?.reply).toBe(SCRIPT.plainText);
+        expect(fs.existsSync(started)).toBe(false);
+      } finally {
+        fs.writeFileSync(config, before);
+      }
+    },
+    120_000,
+  );
+
   // The control: the turn's own folder is readable, and holds the Pal's persona.
   it('lets a teammate’s turn read its own folder', async () => {
     const input = svc.addInput({ agentId, body: '[场景:read] 你是谁 [目标:AGENTS.md] [读法:tool]' });

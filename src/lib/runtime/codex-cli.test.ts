@@ -9,6 +9,7 @@ import {
   CodexCli,
   codexProgramDirs,
   normalizeCodexRow,
+  ownMcpServerNames,
   ownShellExcludes,
   parseCodexModels,
 } from './codex-cli.js';
@@ -134,6 +135,23 @@ describe('a teammate’s Codex turn', () => {
     const readOnly = buildCodexArgs({ teammate: true, cwd: '/r', sandbox: 'read-only' });
     expect(readOnly).toContain('permissions.kesto_teammate.filesystem={":minimal"="read","/r"="read"}');
     expect(() => buildCodexArgs({ teammate: true, sandbox: 'workspace-write' })).toThrow('缺少工作目录');
+  });
+
+  it('switches off every tool server of the owner’s config, its profiles’ too', () => {
+    const home = makeTempDir('kesto-codex-home-');
+    expect(ownMcpServerNames({ CODEX_HOME: home })).toEqual([]);
+    fs.writeFileSync(
+      path.join(home, 'config.toml'),
+      '[mcp_servers.files]\ncommand = "x"\n[mcp_servers.gh]\ncommand = "y"\n[profiles.work.mcp_servers.db]\ncommand = "z"\n',
+    );
+    const names = ownMcpServerNames({ CODEX_HOME: home });
+    expect(names).toEqual(['db', 'files', 'gh']);
+    const args = buildCodexArgs({ teammate: true, cwd: '/r', ownMcpServers: names });
+    for (const name of names) expect(args).toContain(`mcp_servers.${name}.enabled=false`);
+    fs.writeFileSync(path.join(home, 'config.toml'), '[mcp_servers."a.b"]\ncommand = "x"\n');
+    expect(() => ownMcpServerNames({ CODEX_HOME: home })).toThrow('名字特殊');
+    fs.writeFileSync(path.join(home, 'config.toml'), '[mcp_servers\n');
+    expect(() => ownMcpServerNames({ CODEX_HOME: home })).toThrow('读不懂');
   });
 
   it('finds the native program behind the npm command, or takes the program’s own folder', () => {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import {
   CliAdapterBase,
   cleanSessionId,
@@ -154,6 +155,49 @@ export function ownShellExcludes(env: Env, homeDir: string = os.homedir()): stri
   return found;
 }
 
+const MCP_NAME = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The names of the tool servers the owner's config.toml (and its profiles) sets up: Codex starts
+ * them for every turn, a teammate's too, and they act with the owner's rights outside any sandbox.
+ * A config that cannot be read names none; one that cannot be parsed, or a name that cannot be
+ * switched off by a command-line override, is refused.
+ */
+export function ownMcpServerNames(env: Env, homeDir: string = os.homedir()): string[] {
+  const home = String(env.CODEX_HOME ?? '').trim() || path.join(String(env.HOME ?? '') || homeDir, '.codex');
+  let text: string;
+  try {
+    const file = path.join(home, 'config.toml');
+    if (fs.statSync(file).size > CONFIG_MAX_BYTES)
+      throw new Error('Codex 的 config.toml 太大，读不清里面的 MCP 服务');
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = parseToml(text) as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(`Codex 的 config.toml 读不懂，没法关掉里面的 MCP 服务：${errorText(err, '格式错误')}`, {
+      cause: err,
+    });
+  }
+  const tables = [parsed.mcp_servers];
+  const profiles = parsed.profiles;
+  if (profiles && typeof profiles === 'object')
+    for (const profile of Object.values(profiles as Record<string, unknown>))
+      if (profile && typeof profile === 'object')
+        tables.push((profile as Record<string, unknown>).mcp_servers);
+  const names = new Set<string>();
+  for (const table of tables)
+    if (table && typeof table === 'object') for (const name of Object.keys(table)) names.add(name);
+  for (const name of names)
+    if (!MCP_NAME.test(name))
+      throw new Error(`Codex 配置里的 MCP 服务「${name}」名字特殊，队友的回合没法把它关掉`);
+  return [...names].sort();
+}
+
 export class CodexCli extends CliAdapterBase {
   private readonly appServerFactory: (options: CodexAppServerOptions) => CodexAppServer;
   private readonly runSync: SyncRun;
@@ -190,7 +234,9 @@ export class CodexCli extends CliAdapterBase {
     const args = buildCodexArgs({
       ...options,
       shellExcludes: ownShellExcludes(processEnv),
-      ...(options.teammate === true ? { programDirs: codexProgramDirs(command) } : {}),
+      ...(options.teammate === true
+        ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
+        : {}),
     });
     return startJsonlProcess<CodexState>(host, {
       provider: PROVIDER,

@@ -99,6 +99,9 @@ function addTeammateProfile(args: string[], options: AdapterStartOptions): void 
   // Codex hands its whole environment to every command, an API key in it too: only the core
   // variables (PATH, HOME, ...) go along.
   override(args, 'shell_environment_policy.inherit', 'core');
+  // The owner's tool servers run with the owner's rights, outside the sandbox.
+  for (const name of Array.isArray(options.ownMcpServers) ? options.ownMcpServers : [])
+    override(args, `mcp_servers.${String(name)}.enabled`, false);
 }
 
 /** The tool server's variables, which no command of the model may see (with the turn's own names). */
