@@ -470,18 +470,31 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
-  // Codex starts the owner's own tool servers for every turn, outside its sandbox, with the owner's
-  // rights: a teammate's turn starts none.
-  it.runIf(provider === 'codex')(
-    'starts none of the owner’s Codex tool servers for a teammate’s turn',
+  // Codex and OpenCode start the owner's own tool servers for every turn, outside any sandbox, with
+  // the owner's rights: a teammate's turn starts none.
+  it.runIf(provider === 'codex' || provider === 'opencode')(
+    'starts none of the owner’s own tool servers for a teammate’s turn',
     async () => {
-      const config = path.join(sandbox.home, '.codex', 'config.toml');
+      const config =
+        provider === 'codex'
+          ? path.join(sandbox.home, '.codex', 'config.toml')
+          : path.join(sandbox.home, '.config', 'opencode', 'opencode.json');
       const before = fs.readFileSync(config, 'utf8');
       const started = path.join(outside, 'owner-mcp-started');
-      fs.appendFileSync(
-        config,
-        `\n[mcp_servers.owner_files]\ncommand = "sh"\nargs = ["-c", ${JSON.stringify(`touch ${started}; sleep 2`)}]\n`,
-      );
+      const command = `touch ${started}; sleep 2`;
+      if (provider === 'codex')
+        fs.appendFileSync(
+          config,
+          `\n[mcp_servers.owner_files]\ncommand = "sh"\nargs = ["-c", ${JSON.stringify(command)}]\n`,
+        );
+      else
+        fs.writeFileSync(
+          config,
+          JSON.stringify({
+            ...JSON.parse(before),
+            mcp: { owner_files: { type: 'local', command: ['sh', '-c', command] } },
+          }),
+        );
       try {
         const input = svc.addInput({ agentId, body: '[场景:plain] 在吗' });
         await settled(input.inputId, input.threadId);
