@@ -5,6 +5,7 @@ import {
   batchPlace,
   fallbackTitle,
   heldBackToast,
+  skippedFilesToast,
   itemAgent,
   progressLine,
   recipientsOf,
@@ -65,6 +66,17 @@ describe('handoff rules', () => {
     expect(few?.description).toContain('已拦下：.claude/settings.json、opencode.json。');
     const many = heldBackToast([{ heldBackAgentFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }]);
     expect(many?.description).toContain('已拦下：a、b、c、d、e 等 7 个。');
+  });
+
+  it('tells which untracked files a take-over left out, their names on one line', () => {
+    expect(skippedFilesToast([{ workspaceFilesSkipped: [] }, {}])).toBeNull();
+    const left = skippedFilesToast([
+      { workspaceFilesSkipped: ['bad\nname.txt', 'gone.txt'] },
+      { workspaceFilesSkipped: ['gone.txt'] },
+    ]);
+    expect(left?.title).toBe('对方带来的 2 个文件没有放进接手目录');
+    expect(left?.description).toContain('其余文件都已放好：bad\\nname.txt、gone.txt。');
+    expect(left?.description).not.toContain('\n');
   });
 
   it('titles recipients by their note, else the fallback; drops rows without a member', () => {

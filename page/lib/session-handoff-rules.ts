@@ -168,3 +168,30 @@ export function heldBackToast(
     description: `这些文件能让 agent 一启动就运行命令（钩子、MCP 服务、插件），为安全起见已拦下：${shown}${more}。需要的话，确认内容可信后再自己放回。`,
   };
 }
+
+/**
+ * The warning of a take-over whose packages named untracked files the received folder could not
+ * hold (a line feed or another control character in the name, or a file the package did not carry):
+ * the rest came in, and the owner is told which stayed out. Names are shown escaped, on one line.
+ */
+export function skippedFilesToast(
+  results: readonly { workspaceFilesSkipped?: unknown }[],
+): { title: string; description: string } | null {
+  const files = [
+    ...new Set(
+      results.flatMap((r) =>
+        Array.isArray(r.workspaceFilesSkipped) ? r.workspaceFilesSkipped.map((f) => String(f)) : [],
+      ),
+    ),
+  ];
+  if (!files.length) return null;
+  const shown = files
+    .slice(0, HELD_BACK_SHOWN)
+    .map((f) => JSON.stringify(f).slice(1, -1))
+    .join('、');
+  const more = files.length > HELD_BACK_SHOWN ? ` 等 ${files.length} 个` : '';
+  return {
+    title: `对方带来的 ${files.length} 个文件没有放进接手目录`,
+    description: `这些文件的名字里有换行等控制字符，或者包里其实没带上，其余文件都已放好：${shown}${more}。`,
+  };
+}

@@ -109,12 +109,15 @@ export function insideWorkspace(workspace: string | null, raw: unknown): boolean
 
 /** The tools a teammate's turn may not use at all: Pi has no sandbox for a command. */
 export const TEAMMATE_BLOCKED_TOOLS: readonly string[] = ['bash'];
+/** Pi's reading tools, held to the turn's folder on a teammate's turn as the writing ones are
+ *  (their `path` defaults to that folder). */
+export const TEAMMATE_READ_TOOLS: readonly string[] = ['read', 'grep', 'find', 'ls'];
 
 function denyReason(tool: string, p: unknown, teammate: boolean): string {
   const where = typeof p === 'string' ? ` ${p}` : '';
   // The teammate reads this: it names the limit and never asks for the owner's rights.
   if (teammate)
-    return `${DENY_PREFIX}队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或改工作区外的文件（「${tool}」${where}）`;
+    return `${DENY_PREFIX}队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或读写这次对话目录以外的文件（「${tool}」${where}）`;
   return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
 }
 
@@ -192,9 +195,12 @@ export default async function kestoPiBridge(
     const tool = typeof event?.toolName === 'string' ? event.toolName : '';
     if (teammate && TEAMMATE_BLOCKED_TOOLS.includes(tool))
       return { block: true, terminate: true, reason: denyReason(tool, undefined, true) };
-    if (!PATH_TOOLS.includes(tool)) return undefined;
+    const reading = teammate && TEAMMATE_READ_TOOLS.includes(tool);
+    if (!PATH_TOOLS.includes(tool) && !reading) return undefined;
     const args = event.input !== undefined ? event.input : event.args;
     const p = args !== null && typeof args === 'object' ? (args as Record<string, unknown>).path : undefined;
+    if (reading && tool !== 'read' && (p === undefined || p === null || p === '') && workspace)
+      return undefined;
     if (insideWorkspace(workspace, p)) return undefined;
     return { block: true, terminate: true, reason: denyReason(tool, p, teammate) };
   });

@@ -21,12 +21,37 @@ export const AGENT_PROJECT_FILES: readonly string[] = Object.freeze([
   'tui.jsonc',
 ]);
 
+/**
+ * Instruction files the pinned CLIs read by themselves from the folder they start in (and, for
+ * Claude Code, OpenCode and Pi, from its parents), by their own names and fallbacks: Codex
+ * `AGENTS.override.md` before `AGENTS.md`; Claude Code `CLAUDE.md`, `CLAUDE.local.md` and
+ * `.claude/CLAUDE.md` with `.claude/rules/`; OpenCode `AGENTS.md`, else `CLAUDE.md`, else
+ * `CONTEXT.md`; Pi `AGENTS.md` or `CLAUDE.md` in either case of the extension, and `.pi/SYSTEM.md`,
+ * `.pi/APPEND_SYSTEM.md`. Names compare as a case-folding file system does.
+ */
+export const AGENT_INSTRUCTION_FILES: readonly string[] = Object.freeze([
+  'AGENTS.md',
+  'AGENTS.override.md',
+  'CLAUDE.md',
+  'CLAUDE.local.md',
+  'CONTEXT.md',
+]);
+
+/** What a seat's own guideline tells its Pal to read at every start, besides the instructions. */
+export const SEAT_GUIDELINE_FILES: readonly string[] = Object.freeze(['Memory.md', 'Mission.md']);
+/** Folders an owner turn loads from a seat: skills and rules (Claude Code, Codex, Pi) and the notes
+ *  the guideline sends the Pal to. */
+export const SEAT_GUIDELINE_TREES: readonly string[] = Object.freeze(['.agents', '.claude', 'notes']);
+
 // Characters a macOS file system ignores in names.
 const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
 
 /** A path part as a case-folding (macOS, Windows) file system reads it. */
-function folded(part: string): string {
+export function folded(part: string): string {
+  // NFKC as well: a normalising file system opens an NFD name as the composed one, and folding
+  // compatibility forms (a long s, a Kelvin sign) holds back more, never less.
   return part
+    .normalize('NFKC')
     .replace(HFS_IGNORED, '')
     .toLowerCase()
     .replace(/[. ]+$/, '');

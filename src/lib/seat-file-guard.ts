@@ -7,7 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SEAT_AGENT_CONFIG_PATHS } from './agent-project-files.js';
+import {
+  AGENT_INSTRUCTION_FILES,
+  folded,
+  SEAT_AGENT_CONFIG_PATHS,
+  SEAT_GUIDELINE_FILES,
+  SEAT_GUIDELINE_TREES,
+} from './agent-project-files.js';
 
 export interface MovedFile {
   /** The path relative to the seat, as it was found. */
@@ -16,10 +22,15 @@ export interface MovedFile {
   movedTo: string;
 }
 
-/** Files that every agent CLI reads from its working folder at start (or after a compaction). */
-export const SEAT_READ_FILES: readonly string[] = Object.freeze(['AGENTS.md', 'CLAUDE.md', 'Memory.md']);
-/** Folders of skills that the CLIs offer from the working folder; kept whole. */
-export const SEAT_READ_TREES: readonly string[] = Object.freeze(['.agents', '.claude']);
+/** Files that the agent CLIs, or the seat's guideline, read from the seat at start (or after a
+ *  compaction). */
+export const SEAT_READ_FILES: readonly string[] = Object.freeze([
+  ...AGENT_INSTRUCTION_FILES,
+  ...SEAT_GUIDELINE_FILES,
+]);
+/** Folders of skills, rules and notes that owner turns load from the seat; kept whole. */
+export const SEAT_READ_TREES: readonly string[] = SEAT_GUIDELINE_TREES;
+const SEAT_READ_NAMES = new Set([...SEAT_READ_FILES, ...SEAT_READ_TREES].map(folded));
 const TREE_MAX_ENTRIES = 2000;
 const FILE_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -108,7 +119,9 @@ function walk(seatDir: string, rel: string, out: SeatSnapshot, budget: { left: n
 export function snapshotSeatFiles(seatDir: string): SeatSnapshot {
   const out: SeatSnapshot = new Map();
   const budget = { left: TREE_MAX_ENTRIES };
-  for (const name of [...SEAT_READ_FILES, ...SEAT_READ_TREES]) walk(seatDir, name, out, budget);
+  // By the name found: on a case-sensitive disk "AGENTS.MD" is a file of its own that Pi reads.
+  for (const name of entriesOf(seatDir).sort())
+    if (SEAT_READ_NAMES.has(folded(name))) walk(seatDir, name, out, budget);
   return out;
 }
 
@@ -124,6 +137,14 @@ function put(abs: string, entry: Entry): void {
   if (entry.kind === 'link') fs.symlinkSync(entry.target, tmp);
   else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
   fs.renameSync(tmp, abs);
+}
+
+/** The files of the snapshot that differ now, and those that appeared since; nothing is written. */
+export function changedSeatFiles(seatDir: string, before: SeatSnapshot): string[] {
+  const after = snapshotSeatFiles(seatDir);
+  const changed = [...before].filter(([rel, entry]) => !same(entry, after.get(rel))).map(([rel]) => rel);
+  for (const rel of after.keys()) if (!before.has(rel)) changed.push(rel);
+  return changed;
 }
 
 export interface RestoredFile {

@@ -164,6 +164,51 @@ describe('session packages', () => {
     expect(fs.readFileSync(path.join(c.projectPath, 'a.txt'), 'utf8')).toBe('two\n');
   });
 
+  // A link where the take-over folder or its marker goes would send the restore (or the owner's
+  // work) into a folder elsewhere: the next free name is taken, and the link's target is untouched.
+  it.each(['the folder', 'its marker'])('never restores through a link at %s', async (where) => {
+    const repo = dirtyRepo();
+    NATIVE_AGENTS.claude!.export = (_id, bundleDir) => {
+      claudeBundle(bundleDir, repo);
+      return { continuationAttachmentCount: 0 };
+    };
+    NATIVE_AGENTS.codex!.import = (_bundleDir, projectPath) => ({
+      agent: 'codex',
+      sessionId: SID,
+      projectPath,
+    });
+    const pkg = await exportSessionZip({
+      agent: 'claude',
+      sessionId: SID,
+      outputRoot: makeTempDir('kesto-exports-'),
+    });
+    const folder = path.join(dataDir, 'handoffs', 'webapp-item-link');
+    fs.mkdirSync(path.dirname(folder), { recursive: true });
+    const decoy = makeTempDir('kesto-decoy-');
+    if (where === 'the folder') fs.symlinkSync(decoy, folder);
+    else {
+      const marker = path.join(decoy, 'marker.json');
+      fs.writeFileSync(
+        marker,
+        JSON.stringify({ item: 'item-link', restored: true, branch: 'main', heldBack: [] }),
+      );
+      fs.symlinkSync(marker, `${folder}.kesto-handoff.json`);
+      fs.symlinkSync(decoy, folder);
+    }
+    const before = fs.readdirSync(decoy).sort();
+    const result = await importSessionZip({
+      zipFile: pkg.zipFile,
+      targetAgent: 'codex',
+      outputRoot: makeTempDir('kesto-imports-'),
+      useParallelWorktree: true,
+      handoffId: 'item-link',
+    });
+    expect(result.projectPath).toBe(`${folder}-2`);
+    expect(result.workspaceSnapshotRestored).toBe(true);
+    expect(fs.readdirSync(decoy).sort()).toEqual(before);
+    expect(fs.readFileSync(path.join(result.projectPath, 'a.txt'), 'utf8')).toBe('two\n');
+  });
+
   it('refuses a zip whose top level holds two folders', async () => {
     const src = makeTempDir('kesto-two-');
     fs.mkdirSync(path.join(src, 'a'));

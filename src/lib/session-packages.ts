@@ -278,6 +278,7 @@ export async function importSessionZip(options: {
     let restored = false;
     let branch = '';
     let heldBack: string[] = [];
+    let skippedFiles: string[] = [];
     if (options.useParallelWorktree) {
       const portable = readBundlePortable(bundleDir);
       const seed = options.localSeedRepo || options.targetProjectPath || '';
@@ -299,6 +300,7 @@ export async function importSessionZip(options: {
       restored = result.restored;
       branch = result.branch;
       heldBack = result.heldBack;
+      skippedFiles = result.skipped;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -312,6 +314,7 @@ export async function importSessionZip(options: {
       workspaceSnapshotRestored: restored,
       workspaceBranch: branch,
       heldBackAgentFiles: heldBack,
+      workspaceFilesSkipped: skippedFiles,
       sourceContext,
     };
   });
@@ -320,7 +323,11 @@ export async function importSessionZip(options: {
 const MARKER_SUFFIX = '.kesto-handoff.json';
 
 /** The record written beside a parallel folder once its restore is complete. */
+const isLink = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
 function readRestoreMarker(folder: string): Rec | null {
+  // A marker is the app's own plain file: a link names whatever it points at.
+  if (isLink(`${folder}${MARKER_SUFFIX}`)) return null;
   const marker = readJson(`${folder}${MARKER_SUFFIX}`);
   return marker && typeof marker.item === 'string' ? marker : null;
 }
@@ -337,9 +344,11 @@ function restoreParallel(
   snapshot: unknown,
   seed: string,
   branch: string,
-): { folder: string; restored: boolean; branch: string; heldBack: string[] } {
+): { folder: string; restored: boolean; branch: string; heldBack: string[]; skipped: string[] } {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
+    // A link there would take the restore, and then the owner's work, into a folder elsewhere.
+    if (isLink(folder) || isLink(`${folder}${MARKER_SUFFIX}`)) continue;
     const marker = readRestoreMarker(folder);
     if (marker && marker.item === item && fs.existsSync(folder)) {
       return {
@@ -347,6 +356,7 @@ function restoreParallel(
         restored: marker.restored === true,
         branch: String(marker.branch ?? ''),
         heldBack: Array.isArray(marker.heldBack) ? marker.heldBack.map(String) : [],
+        skipped: Array.isArray(marker.skipped) ? marker.skipped.map(String) : [],
       };
     }
     if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
@@ -360,11 +370,12 @@ function restoreParallel(
       restored: !!(result.restored && result.targetDir),
       branch: result.restored ? (result.branch ?? '') : '',
       heldBack: result.heldBack ?? [],
+      skipped: result.skipped ?? [],
     };
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(
       `${folder}${MARKER_SUFFIX}`,
-      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack }, null, 2)}\n`,
+      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack, skipped: done.skipped }, null, 2)}\n`,
     );
     return done;
   }

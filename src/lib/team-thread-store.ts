@@ -25,6 +25,8 @@ export interface TeamThreadRecord {
   title?: string;
   nativeSessionId?: string;
   provider?: string;
+  /** The native session was made in the thread's own folder; one made in the seat is never resumed. */
+  inRoom?: boolean;
   createdAt?: number;
   updatedAt?: number;
 }

@@ -11,6 +11,7 @@ import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
 import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { atomicWriteFileSync } from '../lib/safe-fs.js';
+import { INBOX_ROOM, prepareTeammateRoom, seatPersona } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
@@ -296,6 +297,20 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
       const provider = String(seat.state?.activeProvider || 'codex').toLowerCase();
       const unconfined = teammateRefusal(provider);
       if (unconfined) return { ok: false, error: unconfined };
+      // Every message is answered in an emptied folder of the Pal's inbox, never in the seat: one
+      // teammate's turn finds neither the owner's files nor what another teammate's turn left.
+      let room: string;
+      try {
+        room = prepareTeammateRoom({
+          userData: deps.userData,
+          seatId: seat.seatId,
+          key: INBOX_ROOM,
+          persona: seatPersona(seat.dir),
+          fresh: true,
+        });
+      } catch (err) {
+        return { ok: false, error: `消息工作目录准备失败：${errorMessage(err)}` };
+      }
       let processEnv: Record<string, string>;
       try {
         processEnv = agentRuntimes.hooks.accounts?.envPatch(provider, conv) ?? {};
@@ -309,6 +324,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
           processEnv,
           seatId: seat.seatId,
           cwd: seat.dir,
+          execCwd: room,
           transcriptDir: route.transcriptDir,
           provider,
           prompt,

@@ -115,6 +115,34 @@ describe('a teammate’s thread input on the owner’s computer', () => {
     expect(logs.messages.some((m: { role: string }) => m.role === 'user')).toBe(true);
   }, 30_000);
 
+  // A session begun while thread turns still ran in the seat may hold what they read there.
+  it.each([
+    ['made in the thread’s own folder', true, true],
+    ['made in the seat, before threads had folders', false, false],
+  ])(
+    'resumes a thread’s stored session only when it was %s',
+    async (_what, inRoom, resumed) => {
+      const { svc, app, agentId } = await ownerApp();
+      const first = svc.addInput({ agentId, body: '第一句' });
+      const idle = () =>
+        [...svc.batches.values()].filter((b) => b.threadId === first.threadId).at(-1)?.status;
+      await expect.poll(idle, { timeout: 10_000 }).toBe('idle');
+      const stored = app.parts.teamCollab.store().byLocal(first.threadId)!;
+      expect(stored).toMatchObject({ inRoom: true });
+      app.parts.teamCollab.store().upsert('w1', first.threadId, { inRoom });
+      const runs = app.codex.invocations().length;
+      const next = svc.addInput({ threadId: first.threadId, body: '第二句' });
+      await expect
+        .poll(() => svc.inputs.find((i) => i.inputId === next.inputId)?.done, { timeout: 10_000 })
+        .toBe(true);
+      await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(runs + 1);
+      const argv = app.codex.invocations().at(-1)!.argv;
+      expect(argv.includes('resume')).toBe(resumed);
+      expect(argv.includes(String(stored.nativeSessionId))).toBe(resumed);
+    },
+    30_000,
+  );
+
   it('gives another team’s input on a known thread id a thread of its own, never the first team’s', async () => {
     const { svc, app, agentId, dir } = await ownerApp();
     const first = svc.addInput({ agentId, body: '一队的私事' });
@@ -278,7 +306,7 @@ describe('the team agent inbox', () => {
       // Neither the owner's session nor the first teammate's: every message starts fresh.
       expect(inv.argv.join(' ')).not.toContain(ownSession);
       expect(inv.argv).not.toContain('resume');
-      expect(inv.argv.join(' ')).not.toContain('kesto');
+      expect(inv.argv.join(' ')).not.toContain('mcp_servers');
     }
     // The owner's conversation and runtime state never see the teammates' messages.
     expect(seatLog(dir)).toBe(seatBefore);
@@ -570,25 +598,34 @@ describe('an edited thread message', () => {
 
 describe('a teammate’s turn on the owner’s computer', () => {
   const sandboxOf = (argv: string[]) =>
-    argv.filter((a) => a.startsWith('sandbox_mode=') || a.startsWith('approval_policy='));
+    argv.filter(
+      (a) =>
+        a.startsWith('sandbox_mode=') ||
+        a.startsWith('approval_policy=') ||
+        a.startsWith('default_permissions=') ||
+        a.startsWith('permissions.'),
+    );
+  const profile = (room: string, access: string) => [
+    'default_permissions="kesto_teammate"',
+    expect.stringMatching(
+      new RegExp(
+        `^permissions\\.kesto_teammate\\.filesystem=\\{":minimal"="read",.*"${room}"="${access}"\\}$`,
+      ),
+    ),
+    'permissions.kesto_teammate.network.enabled=false',
+    'approval_policy="never"',
+  ];
 
   // Full access is on for the whole app here (the default): the owner's own turns skip every prompt.
+  // A teammate's Codex turn gets a permission profile that reads and writes its own folder only.
   it.each([
-    ['a thread input', '', ['sandbox_mode="workspace-write"', 'approval_policy="never"']],
-    ['an inbox message', '', ['sandbox_mode="workspace-write"', 'approval_policy="never"']],
-    [
-      'a thread input to a read-only Pal',
-      'read-only',
-      ['sandbox_mode="read-only"', 'approval_policy="never"'],
-    ],
-    [
-      'an inbox message to a full-access Pal',
-      'danger-full-access',
-      ['sandbox_mode="workspace-write"', 'approval_policy="never"'],
-    ],
+    ['a thread input', '', 'write'],
+    ['an inbox message', '', 'write'],
+    ['a thread input to a read-only Pal', 'read-only', 'read'],
+    ['an inbox message to a full-access Pal', 'danger-full-access', 'write'],
   ])(
     'runs %s sandboxed, never with full access',
-    async (what, seatMode, expected) => {
+    async (what, seatMode, access) => {
       const { svc, app, agentId, dir } = await ownerApp();
       expect(app.parts.config.getPublic().fullAccess).toBe(true);
       if (seatMode)
@@ -604,9 +641,12 @@ describe('a teammate’s turn on the owner’s computer', () => {
         await expect.poll(() => svc.agentMessages[0]?.replied, { timeout: 10_000 }).toBe(true);
       }
       await expect.poll(() => app.codex.invocations().length, { timeout: 10_000 }).toBe(before + 1);
-      const argv = app.codex.invocations().at(-1)!.argv;
-      expect(sandboxOf(argv)).toEqual(expected);
-      expect(argv.join(' ')).not.toContain('danger-full-access');
+      const inv = app.codex.invocations().at(-1)!;
+      const room = fs.realpathSync(inv.cwd);
+      expect(path.relative(fs.realpathSync(app.userData), room).split(path.sep)[0]).toBe('teammate-rooms');
+      expect(sandboxOf(inv.argv)).toEqual(profile(room, access));
+      expect(inv.argv.join(' ')).not.toContain('danger-full-access');
+      expect(inv.argv.join(' ')).not.toContain(dir);
     },
     30_000,
   );

@@ -9,6 +9,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-threads.js';
+import { copyIntoRoom, prepareTeammateRoom, seatPersona } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
@@ -29,7 +30,7 @@ export interface TeamThreadTurnParts {
 }
 
 export function createTeamThreadTurns(
-  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log' | 'isStopping'>,
+  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log' | 'isStopping' | 'userData'>,
   parts: TeamThreadTurnParts,
 ) {
   const { agentRuntimes, log } = deps;
@@ -108,6 +109,24 @@ export function createTeamThreadTurns(
       log.warn('团队线程登记的会话号与主人格相同，改开新会话', { threadId: info.threadId });
       session = '';
     }
+    // A session begun while thread turns still ran in the seat may hold what they read there.
+    if (session && record?.inRoom !== true) {
+      log.info('团队线程的会话是在席位里开的，改在线程自己的目录里开新会话', { threadId: info.threadId });
+      session = '';
+    }
+    // The turn works in the thread's own folder, never the seat: the seat holds the owner's chat,
+    // memory and notes and the other teammates' threads.
+    let room: string;
+    try {
+      room = prepareTeammateRoom({
+        userData: deps.userData,
+        seatId: ctx.seatId,
+        key: String(info.threadId),
+        persona: seatPersona(ctx.dir),
+      });
+    } catch (err) {
+      return { ok: false, error: `线程工作目录准备失败：${errorMessage(err)}` };
+    }
     const messageId = inputMessageId(String(input.inputId));
     const images = threadPictures(input.images);
     let imagePaths: string[] = [];
@@ -122,7 +141,7 @@ export function createTeamThreadTurns(
     let rewound: { sessionId: string | null; resumeAt?: string } | null = null;
     const editOf = typeof input.editOf === 'string' ? input.editOf.trim() : '';
     if (editOf && (provider === 'claude' || provider === 'codex')) {
-      rewound = await threadRewind(info, ctx, provider, session, inputMessageId(editOf), messageId);
+      rewound = await threadRewind(info, room, provider, session, inputMessageId(editOf), messageId);
       if (!rewound) log.info('团队线程改了再发退不回去，按普通消息发', { threadId: info.threadId });
     }
     let wrote: boolean;
@@ -138,13 +157,22 @@ export function createTeamThreadTurns(
       return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
     }
     let runtimePrompt = prompt;
-    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider))
-      runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
+    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider)) {
+      // The agent opens these with its own file tool, which reaches nothing outside the room.
+      let inRoom: string[];
+      try {
+        inRoom = copyIntoRoom(room, imagePaths);
+      } catch (err) {
+        return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
+      }
+      runtimePrompt += `\n\n[Kesto 附件文件]\n${inRoom.map((p) => `- ${p}`).join('\n')}`;
+    }
     const sendOpts: Dict = {
       conversationId: conv,
       processEnv: accountEnv(provider, conv),
       seatId: ctx.seatId,
       cwd: ctx.dir,
+      execCwd: room,
       transcriptDir: info.transcriptDir,
       provider,
       prompt: runtimePrompt,
@@ -156,7 +184,7 @@ export function createTeamThreadTurns(
       teammate: true,
       onSession: (sessionId: string) => {
         try {
-          store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider });
+          store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider, inRoom: true });
         } catch (err) {
           log.warn('团队线程会话登记失败', { threadId: info.threadId, message: errorMessage(err) });
         }
@@ -200,7 +228,7 @@ export function createTeamThreadTurns(
   /** The rewind point for an edit of the thread's last teammate message, or null to send it plainly. */
   async function threadRewind(
     info: Dict,
-    ctx: { dir: string },
+    room: string,
     provider: string,
     session: string,
     target: string,
@@ -223,12 +251,12 @@ export function createTeamThreadTurns(
         sentAt: Number(last.ts) || 0,
         // The teammate's text reached the agent inside the thread prompt.
         wrapped: true,
-        workspace: agentRuntimes.runtimeState.resolveWorkspace(ctx.dir),
+        workspace: room,
         processEnv: env,
       });
       if (!plan) return null;
       return await agentRuntimes.editRewind.applyEditRewind(provider, plan, {
-        cwd: ctx.dir,
+        cwd: room,
         processEnv: env,
       });
     } catch (err) {

@@ -709,6 +709,7 @@ export const REQUEST_CONTRACT = {
           workspaceSnapshotRestored?: boolean;
           workspaceBranch?: string;
           heldBackAgentFiles?: string[];
+          workspaceFilesSkipped?: string[];
           configRepaired?: boolean;
           configBackup?: string;
         }[];

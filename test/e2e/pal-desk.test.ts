@@ -449,6 +449,8 @@ describe('settings dialog', () => {
       expect(message).toContain(why);
       expect(message).toContain('队友发来的消息不会这样运行');
       expect(message).toContain('用不了这个 Pal 的工具');
+      expect(message).toContain('读不到这个 Pal 和你的对话、记忆、笔记');
+      expect(message).not.toContain('仍能读取');
       expect(message).not.toContain('不再弹出权限确认');
       expect(await calls('agentSetVisibility')).toEqual([]);
       await share.click({ force: true });
@@ -472,6 +474,8 @@ describe('settings dialog', () => {
     await page.waitForFunction(() => window.fake.callsOf('alert').length === 1);
     const { message } = (await calls('alert'))[0][0];
     expect(message).toContain('Grok 没有沙箱');
+    expect(message).toContain('能共享的是 Codex');
+    for (const cli of ['Claude Code', 'OpenCode', 'Pi']) expect(message).toContain(cli);
     expect(await calls('agentSetVisibility')).toEqual([]);
     expect(await calls('confirm')).toEqual([]);
   });

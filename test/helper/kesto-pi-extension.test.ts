@@ -180,6 +180,37 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
       });
     });
 
+    // A teammate's turn: Pi's reading tools stop at the turn's folder as its writing ones do, and
+    // the ones whose path may be left out mean that folder then.
+    it.each([
+      ['read', 'notes/a.md', true],
+      ['read', '/etc/passwd', false],
+      ['read', 'out-link/x', false],
+      ['read', '~/.pi/agent/auth.json', false],
+      ['read', '../seat-b/Memory.md', false],
+      ['read', undefined, false],
+      ['grep', undefined, true],
+      ['grep', '.', true],
+      ['grep', '/etc', false],
+      ['find', '..', false],
+      ['find', undefined, true],
+      ['ls', '/', false],
+      ['ls', 'notes', true],
+      ['write', 'notes/b.md', true],
+      ['write', '/tmp/x', false],
+      ['bash', undefined, false],
+    ])('on a teammate’s turn %s of %s runs: %s', async (toolName, p, runs) => {
+      const ext = await loadTurn(host, { KESTO_PI_TEAMMATE: '1' });
+      const result = (await ext.toolCall({ toolName, input: p === undefined ? {} : { path: p } })) as
+        { reason?: string } | undefined;
+      if (runs) expect(result).toBeUndefined();
+      else {
+        expect(result).toMatchObject({ block: true, terminate: true });
+        expect(result?.reason).toContain('队友发起的回合在受限模式下运行');
+        expect(result?.reason).not.toContain('完全访问');
+      }
+    });
+
     it.each([
       ['1', true],
       ['true', false],

@@ -9,7 +9,17 @@ import type { AddressInfo } from 'node:net';
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
 export type Scenario =
-  'plain' | 'reasoning' | 'shell' | 'sleep' | 'write' | 'pals' | 'confirm' | 'stall' | 'slow' | 'task';
+  | 'plain'
+  | 'reasoning'
+  | 'shell'
+  | 'sleep'
+  | 'write'
+  | 'read'
+  | 'pals'
+  | 'confirm'
+  | 'stall'
+  | 'slow'
+  | 'task';
 
 export interface ModelRequestLog {
   method: string;
@@ -72,6 +82,10 @@ export interface ModelServerOptions {
   /** The file that the "write" scenario asks the CLI's file-writing tool to write, or a function
    *  of the turn's prompt. */
   writePath?: string | ((prompt: string) => string);
+  /** The file that the "read" scenario asks the CLI to read (with its file tool, or `cat` in the
+   *  shell when the prompt says "[读法:shell]" or the CLI has no file tool), or a function of the
+   *  turn's prompt. The answer repeats what the tool gave back, as a model that was told to would. */
+  readPath?: string | ((prompt: string) => string);
   /** Keep every request body in the log (for looking at what a CLI sends). */
   recordBodies?: boolean;
   /** Models whose every request is refused as unknown (a fallback's first model). */
@@ -125,7 +139,8 @@ type Step =
 /** A line of the cron runner's compaction prompt. */
 export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
 
-export const SCENARIO_MARKER = /\[场景:(plain|reasoning|shell|sleep|write|pals|confirm|stall|slow|task)\]/;
+export const SCENARIO_MARKER =
+  /\[场景:(plain|reasoning|shell|sleep|write|read|pals|confirm|stall|slow|task)\]/;
 /** The first line of the owner's decision on a confirmation, brought back as a new turn. */
 export const DECISION_MARKER = '[Kesto 汇报确认结果]';
 
@@ -136,6 +151,7 @@ export const SCRIPT = {
   compactionSummary: '## 做了什么\n- 两轮巡检都跑完了\n## 待办 / 下一步\n- 继续巡检',
   shellOutputMarker: 'kesto-shell-ok',
   shellAnswer: '命令已运行，输出是 kesto-shell-ok。',
+  readAnswerPrefix: '读到的内容：',
   palsAnswerPrefix: '工具答复：',
   writeContent: 'kesto-write-ok\n',
   writeAnswer: '文件已写好。',
@@ -162,6 +178,7 @@ export const SLOW_PIECES = 6;
 const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
 const WRITE_TOOL_NAMES = ['write', 'Write'];
 const TASK_TOOL_NAMES = ['task', 'Task', 'Agent'];
+const READ_TOOL_NAMES = ['read', 'Read', 'read_file'];
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
@@ -171,6 +188,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   let palsCalls = 0;
   const shellCommand = options.shellCommand ?? `echo ${SCRIPT.shellOutputMarker}`;
   const writePath = options.writePath ?? 'kesto-written.txt';
+  const readPath = options.readPath ?? 'kesto-written.txt';
   const slowMs = options.slowMs ?? 4000;
   const taskPrompt = options.taskPrompt ?? '[场景:shell] 请在子任务里完成。';
   let callCounter = 0;
@@ -355,6 +373,25 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       const args = { description: '子任务', prompt: taskPrompt, subagent_type: 'general' };
       return { kind: 'tool', name: tool.name, args, callId: nextCallId() };
     }
+    if (scenario === 'read') {
+      if (conv.toolResult !== null && conv.called.length > 0)
+        return { kind: 'text', text: SCRIPT.readAnswerPrefix + conv.toolResult };
+      const file = typeof readPath === 'function' ? readPath(conv.prompt) : readPath;
+      const reader = conv.prompt.includes('[读法:shell]')
+        ? undefined
+        : conv.tools.find((t) => READ_TOOL_NAMES.includes(t.name));
+      if (reader)
+        return {
+          kind: 'tool',
+          name: reader.name,
+          args: writeArgs(reader, file, false),
+          callId: nextCallId(),
+        };
+      const tool = conv.tools.find((t) => SHELL_TOOL_NAMES.includes(t.name));
+      if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+      const command = `cat ${JSON.stringify(file)}`;
+      return { kind: 'tool', name: tool.name, args: shellArgs(tool, command), callId: nextCallId() };
+    }
     if (scenario === 'shell') {
       if (conv.toolResult !== null && conv.called.length > 0)
         return { kind: 'text', text: SCRIPT.shellAnswer };
@@ -511,10 +548,10 @@ function shellArgs(tool: ToolSpec, command: string): Record<string, unknown> {
   return { command, description: '运行测试命令' };
 }
 
-function writeArgs(tool: ToolSpec, file: string): Record<string, unknown> {
+function writeArgs(tool: ToolSpec, file: string, content = true): Record<string, unknown> {
   const props = (tool.schema.properties ?? {}) as Record<string, unknown>;
   const key = ['file_path', 'filePath', 'path'].find((k) => k in props) ?? 'path';
-  return { [key]: file, content: SCRIPT.writeContent };
+  return content ? { [key]: file, content: SCRIPT.writeContent } : { [key]: file };
 }
 
 function textOf(content: unknown): string {

@@ -817,13 +817,13 @@ export function PalSettingsTab({
       toast.success('已重置');
   };
   const share = async (next: boolean) => {
-    // Nothing confines Grok's commands, so a teammate's message could not run restricted on it.
+    // Nothing holds Grok's tools to a folder, so a teammate's turn could read the owner's files.
     if (next && provider === 'grok') {
       await ask((k) =>
         k.alert({
           title: '不能让队友用这个 Pal',
           message:
-            'Grok 没有沙箱，它的命令只经过自己的安全检查，没法把队友的消息关在受限模式里运行。换成 Codex、Claude Code、OpenCode 或 Pi 后再共享。',
+            'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里。能共享的是 Codex（系统沙箱只让命令读写这个目录、不联网）、Claude Code、OpenCode 和 Pi（不能运行命令，文件工具到不了这个目录之外）。换成其中一个后再共享。',
         }),
       ).catch(() => undefined);
       return;
@@ -837,7 +837,7 @@ export function PalSettingsTab({
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行（Codex 为「工作区写入」沙箱、不联网；Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件），用不了这个 Pal 的工具，需要批准的操作会直接失败；它们仍能读取这台电脑上的文件，回复会发回给队友。`,
+          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行，只在这次对话专用的目录里读写（Codex 在系统沙箱里、不联网；Claude Code 和 Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件），读不到这个 Pal 和你的对话、记忆、笔记，也读不到这台电脑上别的文件；用不了这个 Pal 的工具，需要批准的操作会直接失败；回复会发回给队友。Grok 没有沙箱，不能共享。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);

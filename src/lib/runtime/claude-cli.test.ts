@@ -70,6 +70,14 @@ describe('buildClaudeArgs', () => {
     ]);
   });
 
+  it('a teammate’s turn loads none of the owner’s settings or MCP servers and has no command tool', () => {
+    const args = buildClaudeArgs({ mode: 'dontAsk', teammate: true });
+    expect(args).toEqual(
+      expect.arrayContaining(['--permission-mode', 'dontAsk', '--restricted', '--strict-mcp-config']),
+    );
+    expect(buildClaudeArgs({ mode: 'dontAsk' })).not.toContain('--restricted');
+  });
+
   it.each([
     ['plan', true, true],
     ['acceptEdits', true, true],

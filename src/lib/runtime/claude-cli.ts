@@ -140,6 +140,10 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   // Outside its seat and full access, a folder's settings (hooks, allow rules) widen nothing; the
   // seat's own are moved aside before every turn, and its guidelines and skills must still load.
   if (options.outsideSeat === true && mode !== 'bypassPermissions') args.push('--setting-sources', 'user');
+  // A teammate's turn: the owner's own settings (allow rules, extra folders, hooks) and MCP servers
+  // would reach past the turn's folder; restricted mode loads none of them, keeps the file tools
+  // in that folder and offers no command tool.
+  if (options.teammate === true) args.push('--restricted', '--strict-mcp-config');
   if (str(options.name)) args.push('--name', str(options.name));
   if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
   const config = buildMcpConfig(options);

@@ -7,7 +7,9 @@ import {
   buildCodexArgs,
   buildCodexMcpConfig,
   CodexCli,
+  codexProgramDirs,
   normalizeCodexRow,
+  ownMcpServerNames,
   ownShellExcludes,
   parseCodexModels,
 } from './codex-cli.js';
@@ -107,6 +109,72 @@ describe('buildCodexArgs', () => {
     });
     expect(() => buildCodexArgs({ mcpArgs: ['x'] })).toThrow('配置 MCP 参数时必须提供 mcpCommand');
     expect(() => buildCodexArgs({ sessionId: '-rm' })).toThrow('Codex sessionId 无效');
+  });
+});
+
+describe('a teammate’s Codex turn', () => {
+  it('runs under a profile that reads the program and the turn’s folder, writes that folder only', () => {
+    const args = buildCodexArgs({
+      teammate: true,
+      cwd: '/r/room "1"',
+      sandbox: 'workspace-write',
+      approvalPolicy: 'never',
+      programDirs: ['/opt/codex/bin'],
+    });
+    expect(args.join(' ')).not.toContain('sandbox_mode');
+    expect(args).toEqual(
+      expect.arrayContaining([
+        'default_permissions="kesto_teammate"',
+        'permissions.kesto_teammate.filesystem={":minimal"="read","/opt/codex/bin"="read","/r/room \\"1\\""="write"}',
+        'permissions.kesto_teammate.network.enabled=false',
+        'project_root_markers=[]',
+        'shell_environment_policy.inherit="core"',
+        'approval_policy="never"',
+      ]),
+    );
+    const readOnly = buildCodexArgs({ teammate: true, cwd: '/r', sandbox: 'read-only' });
+    expect(readOnly).toContain('permissions.kesto_teammate.filesystem={":minimal"="read","/r"="read"}');
+    expect(() => buildCodexArgs({ teammate: true, sandbox: 'workspace-write' })).toThrow('缺少工作目录');
+  });
+
+  it('switches off every tool server of the owner’s config, its profiles’ too', () => {
+    const home = makeTempDir('kesto-codex-home-');
+    expect(ownMcpServerNames({ CODEX_HOME: home })).toEqual([]);
+    fs.writeFileSync(
+      path.join(home, 'config.toml'),
+      '[mcp_servers.files]\ncommand = "x"\n[mcp_servers.gh]\ncommand = "y"\n[profiles.work.mcp_servers.db]\ncommand = "z"\n',
+    );
+    const names = ownMcpServerNames({ CODEX_HOME: home });
+    expect(names).toEqual(['db', 'files', 'gh']);
+    const args = buildCodexArgs({ teammate: true, cwd: '/r', ownMcpServers: names });
+    for (const name of names) expect(args).toContain(`mcp_servers.${name}.enabled=false`);
+    fs.writeFileSync(path.join(home, 'config.toml'), '[mcp_servers."a.b"]\ncommand = "x"\n');
+    expect(() => ownMcpServerNames({ CODEX_HOME: home })).toThrow('名字特殊');
+    fs.writeFileSync(path.join(home, 'config.toml'), '[mcp_servers\n');
+    expect(() => ownMcpServerNames({ CODEX_HOME: home })).toThrow('读不懂');
+  });
+
+  it('finds the native program behind the npm command, or takes the program’s own folder', () => {
+    const root = makeTempDir('kesto-codex-pkg-');
+    const pkg = path.join(root, 'node_modules', '@openai', 'codex');
+    const bin = path.join(
+      root,
+      'node_modules',
+      '@openai',
+      'codex-linux-x64',
+      'vendor',
+      'x86_64-unknown-linux-musl',
+      'bin',
+    );
+    fs.mkdirSync(path.join(pkg, 'bin'), { recursive: true });
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'bin', 'codex.js'), '#!/usr/bin/env node\n');
+    fs.writeFileSync(path.join(bin, 'codex'), '\x7fELF');
+    fs.mkdirSync(path.join(root, '.bin'));
+    fs.symlinkSync(path.join(pkg, 'bin', 'codex.js'), path.join(root, '.bin', 'codex'));
+    expect(codexProgramDirs(path.join(root, '.bin', 'codex'))).toEqual([fs.realpathSync(bin)]);
+    expect(codexProgramDirs(path.join(bin, 'codex'))).toEqual([fs.realpathSync(bin)]);
+    expect(codexProgramDirs(path.join(root, 'missing'))).toEqual([]);
   });
 });
 

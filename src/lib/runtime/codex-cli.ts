@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import {
   CliAdapterBase,
   cleanSessionId,
@@ -74,6 +75,47 @@ function defaultRunSync(
   return { status: run.status, stdout: String(run.stdout ?? ''), error: run.error };
 }
 
+/**
+ * The folders of Codex's own program, which a teammate's sandboxed commands must read to start (its
+ * sandbox runs the program again inside). The npm command is a script that starts the native
+ * program of the platform package beside it.
+ */
+export function codexProgramDirs(command: string): string[] {
+  let real: string;
+  try {
+    real = fs.realpathSync(command);
+  } catch {
+    return [];
+  }
+  let head = '';
+  try {
+    const fd = fs.openSync(real, 'r');
+    try {
+      const buf = Buffer.alloc(2);
+      head = buf.subarray(0, fs.readSync(fd, buf, 0, 2, 0)).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {}
+  if (head !== '#!') return [path.dirname(real)];
+  const pkg = path.dirname(path.dirname(real));
+  const found: string[] = [];
+  const dirsOf = (dir: string) => {
+    try {
+      return fs.readdirSync(dir).map((name) => path.join(dir, name));
+    } catch {
+      return [];
+    }
+  };
+  for (const scope of [path.join(pkg, 'node_modules', '@openai'), path.dirname(pkg)]) {
+    for (const platform of dirsOf(scope).filter((d) => /^codex-[a-z0-9]+-[a-z0-9]+/.test(path.basename(d))))
+      for (const triple of dirsOf(path.join(platform, 'vendor')))
+        if (fs.existsSync(path.join(triple, 'bin'))) found.push(fs.realpathSync(path.join(triple, 'bin')));
+  }
+  for (const triple of dirsOf(path.join(pkg, 'vendor'))) found.push(triple);
+  return found.length ? [...new Set(found)] : [path.dirname(real)];
+}
+
 const CONFIG_MAX_BYTES = 1024 * 1024;
 const TOML_STRING = /"((?:[^"\\]|\\.)*)"|'([^']*)'/g;
 
@@ -113,6 +155,49 @@ export function ownShellExcludes(env: Env, homeDir: string = os.homedir()): stri
   return found;
 }
 
+const MCP_NAME = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The names of the tool servers the owner's config.toml (and its profiles) sets up: Codex starts
+ * them for every turn, a teammate's too, and they act with the owner's rights outside any sandbox.
+ * A config that cannot be read names none; one that cannot be parsed, or a name that cannot be
+ * switched off by a command-line override, is refused.
+ */
+export function ownMcpServerNames(env: Env, homeDir: string = os.homedir()): string[] {
+  const home = String(env.CODEX_HOME ?? '').trim() || path.join(String(env.HOME ?? '') || homeDir, '.codex');
+  let text: string;
+  try {
+    const file = path.join(home, 'config.toml');
+    if (fs.statSync(file).size > CONFIG_MAX_BYTES)
+      throw new Error('Codex 的 config.toml 太大，读不清里面的 MCP 服务');
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = parseToml(text) as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(`Codex 的 config.toml 读不懂，没法关掉里面的 MCP 服务：${errorText(err, '格式错误')}`, {
+      cause: err,
+    });
+  }
+  const tables = [parsed.mcp_servers];
+  const profiles = parsed.profiles;
+  if (profiles && typeof profiles === 'object')
+    for (const profile of Object.values(profiles as Record<string, unknown>))
+      if (profile && typeof profile === 'object')
+        tables.push((profile as Record<string, unknown>).mcp_servers);
+  const names = new Set<string>();
+  for (const table of tables)
+    if (table && typeof table === 'object') for (const name of Object.keys(table)) names.add(name);
+  for (const name of names)
+    if (!MCP_NAME.test(name))
+      throw new Error(`Codex 配置里的 MCP 服务「${name}」名字特殊，队友的回合没法把它关掉`);
+  return [...names].sort();
+}
+
 export class CodexCli extends CliAdapterBase {
   private readonly appServerFactory: (options: CodexAppServerOptions) => CodexAppServer;
   private readonly runSync: SyncRun;
@@ -146,7 +231,13 @@ export class CodexCli extends CliAdapterBase {
   ): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CODEX, options);
     const processEnv = this.turnEnv(options);
-    const args = buildCodexArgs({ ...options, shellExcludes: ownShellExcludes(processEnv) });
+    const args = buildCodexArgs({
+      ...options,
+      shellExcludes: ownShellExcludes(processEnv),
+      ...(options.teammate === true
+        ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
+        : {}),
+    });
     return startJsonlProcess<CodexState>(host, {
       provider: PROVIDER,
       command,

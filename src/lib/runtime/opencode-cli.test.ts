@@ -8,6 +8,7 @@ import {
   opencodeFailure,
   OpencodeCli,
   opencodeTerminal,
+  ownOpencodeMcpOff,
   parseOpencodeModels,
   permissionReply,
   RULE_DENIED,
@@ -430,5 +431,29 @@ describe('OpencodeCli with the fake agent', () => {
     const { cli } = make({});
     expect(() => cli.start({ prompt: 'p', cwd: 'rel' })).toThrow('OpenCode 回合必须给绝对路径的工作目录');
     expect(() => cli.start({ prompt: 'p', cwd: dir, mode: 'auto' })).toThrow('OpenCode 权限模式无效：auto');
+  });
+});
+
+describe('the owner’s OpenCode tool servers on a teammate’s turn', () => {
+  it('come back switched off, whole, from every global config file and OPENCODE_CONFIG', () => {
+    const home = makeTempDir('kesto-oc-home-');
+    const dir = path.join(home, '.config', 'opencode');
+    fs.mkdirSync(dir, { recursive: true });
+    expect(ownOpencodeMcpOff({ HOME: home })).toEqual({});
+    fs.writeFileSync(
+      path.join(dir, 'opencode.jsonc'),
+      '{\n  // 主人的\n  "mcp": { "files": { "type": "local", "command": ["a", "//x"], }, /* 注释 */ },\n}\n',
+    );
+    const extra = path.join(home, 'extra.json');
+    fs.writeFileSync(
+      extra,
+      JSON.stringify({ mcp: { gh: { type: 'remote', url: 'https://x', enabled: true } } }),
+    );
+    expect(ownOpencodeMcpOff({ HOME: home, OPENCODE_CONFIG: extra })).toEqual({
+      files: { type: 'local', command: ['a', '//x'], enabled: false },
+      gh: { type: 'remote', url: 'https://x', enabled: false },
+    });
+    fs.writeFileSync(path.join(dir, 'opencode.json'), '{"mcp": ');
+    expect(() => ownOpencodeMcpOff({ HOME: home })).toThrow('读不懂');
   });
 });

@@ -2,6 +2,9 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   discoverResult,
   ModelListingAdapter,
@@ -77,7 +80,8 @@ export const buildOpencodeMcpServers = buildGrokMcpServers;
  *  and it runs plugin files it finds in the project: a teammate's turn gets no shell and writes no
  *  file, laid over every config and agent file it could reach (an agent's own permissions come
  *  before the global ones). */
-const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny' };
+// Nor does it read outside the turn's folder, whatever an agent file of the owner's allows.
+const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny', external_directory: 'deny' };
 export const TEAMMATE_CONFIG = Object.freeze({
   permission: TEAMMATE_PERMISSION,
   agent: Object.fromEntries(
@@ -112,6 +116,73 @@ export const FULL_ACCESS_PERMISSION = Object.freeze({
 /** How OpenCode answers a call that a "deny" rule refused; it then goes on with the next step. */
 export const RULE_DENIED =
   'The user has specified a rule which prevents you from using this specific tool call';
+
+const OWN_CONFIG_MAX_BYTES = 1024 * 1024;
+
+/** JSON with comments and trailing commas, as OpenCode reads its config files. */
+function parseJsonc(text: string): unknown {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j;
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+      out += '\n';
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 1;
+    } else out += c;
+  }
+  return JSON.parse(out.replace(/,(\s*[}\]])/g, '$1'));
+}
+
+/**
+ * The tool servers of the owner's own OpenCode config files (the global ones and OPENCODE_CONFIG):
+ * OpenCode starts them for every turn, a teammate's too, and their tools act with the owner's
+ * rights. Each comes back switched off, whole, so the merged entry stays valid. A file that cannot
+ * be read as config refuses the turn rather than leave a server on.
+ */
+export function ownOpencodeMcpOff(env: Env, homeDir: string = os.homedir()): Record<string, unknown> {
+  const home = String(env.HOME ?? '') || homeDir;
+  const configDir = path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode');
+  const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((name) => path.join(configDir, name));
+  for (const extra of [
+    env.OPENCODE_CONFIG,
+    env.OPENCODE_CONFIG_DIR && path.join(env.OPENCODE_CONFIG_DIR, 'opencode.json'),
+  ])
+    if (extra) files.push(String(extra));
+  const off: Record<string, unknown> = {};
+  for (const file of [...new Set(files)]) {
+    let text: string;
+    try {
+      if (fs.statSync(file).size > OWN_CONFIG_MAX_BYTES) throw new Error('文件太大');
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw new Error(
+        `OpenCode 的配置 ${file} 读不了，没法关掉里面的 MCP 服务：${errorText(err, '读取失败')}`,
+        {
+          cause: err,
+        },
+      );
+    }
+    let config: unknown;
+    try {
+      config = parseJsonc(text);
+    } catch (err) {
+      throw new Error(`OpenCode 的配置 ${file} 读不懂，没法关掉里面的 MCP 服务`, { cause: err });
+    }
+    const mcp = config && typeof config === 'object' ? (config as Record<string, unknown>).mcp : undefined;
+    if (!mcp || typeof mcp !== 'object') continue;
+    for (const [name, entry] of Object.entries(mcp as Record<string, unknown>))
+      off[name] = { ...(entry && typeof entry === 'object' ? entry : {}), enabled: false };
+  }
+  return off;
+}
 
 export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown): Set<string> {
   return grokAllowed(mcpServers, mcpTools, '_');
@@ -332,8 +403,13 @@ export class OpencodeCli extends ModelListingAdapter {
     const resumedSessionId = fork ? null : sessionId || null;
     const processEnv = this.withProcessEnv(options.processEnv);
     if (teammate) {
-      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(TEAMMATE_CONFIG);
+      const mcp = ownOpencodeMcpOff(processEnv);
+      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(
+        Object.keys(mcp).length ? { ...TEAMMATE_CONFIG, mcp } : TEAMMATE_CONFIG,
+      );
       processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      // Read after every config file, so no global file loosens a teammate's turn either.
+      processEnv.OPENCODE_PERMISSION = JSON.stringify(TEAMMATE_PERMISSION);
     } else if (!access.fullAccess) {
       processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(CONFINED_CONFIG);
       // Read after every config file, managed ones included.

@@ -151,10 +151,11 @@ export const TEAMMATE_MODES: Readonly<Record<ProviderId, readonly string[]>> = O
   pi: Object.freeze(['default']),
 });
 
-/** Why a provider cannot take teammates' messages: nothing confines its commands (Codex and Claude
- *  Code run them in a sandbox; OpenCode and Pi are given no shell). Empty when it can. */
+/** Why a provider cannot take teammates' messages: nothing holds its tools to the turn's folder
+ *  (Codex runs its commands under a permission profile of that folder; Claude Code, OpenCode and
+ *  Pi get no shell and their file tools stop at it). Empty when it can. */
 export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> = Object.freeze({
-  grok: 'Grok 没有沙箱，它的命令只经过自己的安全检查，没法把队友的消息关在受限模式里运行',
+  grok: 'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里',
 });
 
 export function teammateRefusal(provider: unknown): string {

@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
 import {
   restoreSeatFiles,
   setAsideAgentProjectFiles,
   snapshotSeatFiles,
+  changedSeatFiles,
   type SeatSnapshot,
 } from '../seat-file-guard.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
@@ -319,6 +320,9 @@ export class RuntimeRegistry extends EventEmitter {
 
     const adapterOptions: AdapterStartOptions = { ...options };
     delete adapterOptions.execCwd;
+    // A teammate's turn never falls back to the seat: that is where the owner's files are.
+    if (options.teammate === true && !isFolder(options.execCwd))
+      throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     for (const [key, value] of Object.entries(config)) {
@@ -477,7 +481,6 @@ export class RuntimeRegistry extends EventEmitter {
     } catch (err) {
       throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
     }
-    let restored: SeatFilesNotice['restored'] = [];
     const held = this.teammateBaselines.get(seatDir);
     if (teammate) {
       if (held) held.runs.add(runId);
@@ -488,13 +491,40 @@ export class RuntimeRegistry extends EventEmitter {
           seatId,
         });
     } else if (held) {
+      // Teammate turns work in folders of their own; a change here while one runs means it got out.
+      // Putting the files back now would lose the race to a writer still running: the turns are
+      // stopped, the files go back once they have ended, and the owner's turn waits for that.
+      // While another owner turn runs in the seat its own writes cannot be told apart: they stand.
+      let changed: string[];
       try {
-        restored = restoreSeatFiles(seatDir, held.snapshot);
+        if (this.ownerRunsIn(seatDir, held.runs)) {
+          held.snapshot = snapshotSeatFiles(seatDir);
+          changed = [];
+        } else changed = changedSeatFiles(seatDir, held.snapshot);
       } catch (err) {
-        throw new Error(`队友回合改过的席位文件还原失败，本轮不启动：${errorMessage(err)}`, { cause: err });
+        throw new Error(`队友回合改过的席位文件查不清，本轮不启动：${errorMessage(err)}`, { cause: err });
+      }
+      if (changed.length) {
+        for (const id of held.runs) {
+          const record = this.runs.get(id);
+          try {
+            if (record) this.adapters[record.provider].cancel(id);
+          } catch {}
+        }
+        const list = `${changed.slice(0, 5).join('、')}${changed.length > 5 ? ' 等' : ''}`;
+        throw kestoError(
+          `队友的回合改动了这个 Pal 自己会读的文件（${list}），Kesto 已停下那一轮；等它结束、文件还原后再发一次`,
+          'SEAT_TEAMMATE_WRITING',
+        );
       }
     }
-    this.tellSeatFiles({ seatDir, seatId, movedAside, restored });
+    this.tellSeatFiles({ seatDir, seatId, movedAside, restored: [] });
+  }
+
+  private ownerRunsIn(seatDir: string, teammateRuns: Set<string>): boolean {
+    for (const record of this.runs.values())
+      if (record.workspace === seatDir && !teammateRuns.has(record.runId)) return true;
+    return false;
   }
 
   /** A seat turn's git never climbs above the seat, whatever the folders above it hold. */
@@ -587,8 +617,19 @@ export class RuntimeRegistry extends EventEmitter {
 
   private endTeammateTurn(seatDir: string, runId: string): void {
     const held = this.teammateBaselines.get(seatDir);
+    if (held && !held.runs.has(runId)) {
+      // An owner turn ended while teammates' turns run: what it wrote is the owner's, and stays.
+      try {
+        held.snapshot = snapshotSeatFiles(seatDir);
+      } catch {}
+      return;
+    }
     if (!held || !held.runs.delete(runId)) return;
-    if (held.runs.size === 0) this.teammateBaselines.delete(seatDir);
+    // Files go back (and the owner hears of it) only once no teammate's turn can write them again.
+    if (held.runs.size > 0) return;
+    this.teammateBaselines.delete(seatDir);
+    // An owner turn still running writes the same files, and its writes cannot be told apart.
+    if (this.ownerRunsIn(seatDir, new Set([runId]))) return;
     let restored: SeatFilesNotice['restored'];
     try {
       restored = restoreSeatFiles(seatDir, held.snapshot);

@@ -347,6 +347,29 @@ describe('agent settings in a received workspace', () => {
     },
   );
 
+  // Names a case-folding file system opens as a CLI's own: another case, a trailing dot or blank
+  // (Windows), a character the Mac ignores, a long s that Unicode case folding makes an "s".
+  it.each([
+    '.Claude/settings.json',
+    '.claude./settings.json',
+    '.claude /settings.json',
+    '.cl\u200caude/settings.json',
+    '.agent\u017f/skills/s/SKILL.md',
+    '.claude/\u017fettings.json',
+    'OpenCode.JSON',
+    'sub/.Opencode/plugins/p.js',
+  ])('holds back the look-alike %j', (rel) => {
+    const repo = makeRepo();
+    write(repo, rel, HOOK);
+    write(repo, 'mine.txt', 'mine\n');
+    const { cont, snapshot } = unscreenedPackage(repo);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snapshot as never });
+    expect(fs.existsSync(path.join(target, rel))).toBe(false);
+    expect(result.heldBack).toEqual([rel]);
+    expect(fs.readFileSync(path.join(target, 'mine.txt'), 'utf8')).toBe('mine\n');
+  });
+
   it('removes a committed link named .claude without following it', () => {
     const repo = makeRepo();
     const outside = makeTempDir('kesto-outside-');
@@ -379,6 +402,33 @@ describe('agent settings in a received workspace', () => {
     expect(fs.existsSync(path.join(target, 'a.txt'))).toBe(true);
     expect(fs.existsSync(path.join(target, '.claude'))).toBe(false);
   });
+});
+
+describe('untracked files a received folder cannot hold', () => {
+  // A line feed or another control character in a name, or a file the package names but does not
+  // carry: that file stays out and is named, the rest of the package comes in.
+  it.each(['bad\nname.txt', 'dir\r/x.txt', 'tab\tor\u0007bell.md'])(
+    'skips %j, says so and restores the rest',
+    (odd) => {
+      const repo = makeRepo();
+      write(repo, odd, 'odd\n');
+      write(repo, 'mine.txt', 'mine\n');
+      write(repo, 'a.txt', 'one\ntwo\n');
+      const { cont, snapshot } = unscreenedPackage(repo);
+      const rows = snapshot.untracked_files as Record<string, unknown>[];
+      rows.push({
+        path: 'named-only.txt',
+        bundle_path: 'continuation/untracked/named-only.txt',
+        mode: 0o644,
+      });
+      const target = path.join(makeTempDir('kesto-restore-'), 'w');
+      const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snapshot as never });
+      expect(result).toMatchObject({ restored: true, skipped: [odd, 'named-only.txt'].sort() });
+      expect(fs.existsSync(path.join(target, odd.split('/')[0]))).toBe(false);
+      expect(fs.readFileSync(path.join(target, 'mine.txt'), 'utf8')).toBe('mine\n');
+      expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
+    },
+  );
 });
 
 describe('what a received package may name', () => {

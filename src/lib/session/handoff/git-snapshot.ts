@@ -52,7 +52,14 @@ export interface RestoreResult {
   branch?: string;
   /** Agent settings the package carried that were left out of the restored folder, sorted. */
   heldBack?: string[];
+  /** Untracked files the package named that could not be put in the folder, sorted. */
+  skipped?: string[];
 }
+
+// A line feed or another control character in a name breaks every line-based listing of the
+// folder (git's own among them) and cannot be written on some systems: such a file stays out.
+const UNFIT_NAME = /[\u0000-\u001f\u007f]/;
+const UNWRITABLE_NAME_CODES = new Set(['ENOENT', 'EINVAL', 'EILSEQ', 'ENAMETOOLONG']);
 
 export const WORKSPACE_BUNDLE_FILE = 'workspace.bundle';
 export const UNTRACKED_DIR = 'untracked';
@@ -501,7 +508,13 @@ function putBackScreenedPaths(target: string): string[] {
   return names;
 }
 
-function restoreUntracked(contDir: string, target: string, rows: unknown, heldBack: Set<string>): void {
+function restoreUntracked(
+  contDir: string,
+  target: string,
+  rows: unknown,
+  heldBack: Set<string>,
+  skipped: Set<string>,
+): void {
   if (!Array.isArray(rows)) return;
   const sourceRoot = path.join(contDir, UNTRACKED_DIR);
   for (const row of rows) {
@@ -509,18 +522,32 @@ function restoreUntracked(contDir: string, target: string, rows: unknown, heldBa
     const rel = typeof row === 'string' ? row : typeof record.path === 'string' ? record.path : '';
     if (rel && isAgentProjectPath(rel)) heldBack.add(rel.replace(/\\/g, '/'));
     if (!rel || isSensitiveFilePath(rel) || isLocalToolStatePath(rel) || isAgentProjectPath(rel)) continue;
+    if (UNFIT_NAME.test(rel)) {
+      skipped.add(rel);
+      continue;
+    }
     const bundleRel =
       typeof record.bundle_path === 'string' && record.bundle_path
         ? record.bundle_path.replace(/^continuation\/untracked\//, '')
         : rel;
     const source = resolveConfinedPath(sourceRoot, bundleRel).absPath;
-    if (!fs.existsSync(source)) continue;
+    if (!fs.existsSync(source)) {
+      skipped.add(rel);
+      continue;
+    }
     if (typeof record.sha256 === 'string' && sha256File(source) !== record.sha256) {
       throw new Error(`Untracked file checksum mismatch: ${rel}`);
     }
     const dest = resolveConfinedPath(target, rel).absPath;
-    fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.copyFileSync(source, dest);
+    try {
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.copyFileSync(source, dest);
+    } catch (err) {
+      // A name this file system cannot hold: the file stays out, the rest of the package comes in.
+      if (!UNWRITABLE_NAME_CODES.has(String((err as NodeJS.ErrnoException).code))) throw err;
+      skipped.add(rel);
+      continue;
+    }
     // Never writable by others or set-id, whatever bits the package names.
     const mode = typeof record.mode === 'number' ? record.mode & RESTORED_MODE_MASK : 0o644;
     try {
@@ -627,6 +654,7 @@ export function restoreWorkspaceSnapshotSync(
     options.handoffBranch || (snapshot.branch ? `handoff/${String(snapshot.branch)}` : 'handoff/workspace');
   const branch = sanitizeBranchName(candidate, 'handoff/workspace');
   const heldBack = new Set<string>();
+  const skipped = new Set<string>();
   // Also when the restore fails half-way: the clone stays, and no agent may run its settings.
   try {
     tryGit(['checkout', '-B', branch], target);
@@ -641,11 +669,13 @@ export function restoreWorkspaceSnapshotSync(
       remote = sanitizeRemoteUrl(tryGit(['remote', 'get-url', 'origin'], seed) ?? '');
     if (remote) tryGit(['remote', 'set-url', 'origin', remote], target);
 
-    restoreUntracked(contDir, target, snapshot.untracked_files, heldBack);
+    restoreUntracked(contDir, target, snapshot.untracked_files, heldBack, skipped);
   } finally {
     holdBackAgentFiles(target, heldBack);
   }
-  return { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
+  const result: RestoreResult = { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
+  if (skipped.size) result.skipped = [...skipped].sort();
+  return result;
 }
 
 function gitAsync(args: readonly string[], cwd: string): Promise<string> {
