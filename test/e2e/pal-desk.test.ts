@@ -202,6 +202,36 @@ describe('desk', () => {
     await activity.getByRole('listitem').first().getByRole('button').click();
     await page.getByText('这件事不在正在看的这条对话里').waitFor();
   });
+
+  it('names a report decision by its title and outcome, never by the envelope or the report id', async () => {
+    const at = (i: number) => ({
+      startedAt: NOW - (i + 1) * 600_000,
+      endedAt: NOW - (i + 1) * 600_000 + 5_000,
+    });
+    const runs = [
+      {
+        id: 'd',
+        status: 'completed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 已同意「发布 v2」',
+        ...at(0),
+      },
+      { id: 'u', status: 'completed', origin: 'external', goal: '[Kesto 汇报后续指示] 「周报」', ...at(1) },
+      {
+        id: 'o',
+        status: 'completed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 汇报 ID：rpt_1a2b',
+        ...at(2),
+      },
+    ];
+    await open({ runs });
+    await openRail();
+    const activity = rail().getByRole('region', { name: '最近做了什么' });
+    await activity.waitFor();
+    const lines = (await activity.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0].trim());
+    expect(lines).toEqual(['汇报「发布 v2」：已同意', '汇报「周报」：后续指示', '汇报确认结果']);
+  });
 });
 
 describe('folks, routines, memory and notes', () => {
