@@ -312,7 +312,8 @@ describe('roster', () => {
     expect(await more.getByRole('menuitem').allTextContents()).toEqual(['复制路径', '归档 Pal']);
     await page.keyboard.press('Escape');
     await more.waitFor({ state: 'detached' });
-    expect(await focusedName()).toBe('周报 更多操作');
+    // The library gives the focus back to the trigger once the menu has gone.
+    await expect.poll(focusedName).toBe('周报 更多操作');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -574,6 +575,25 @@ describe('conversation column', () => {
     const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
     await strip.getByText('每周五整理周报').waitFor();
     expect(await strip.innerText()).not.toContain('退出码');
+  });
+
+  it('names a failed report decision in the strip by the report, not by its envelope', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() =>
+      window.fake.runPush('idle', {
+        id: 'r8',
+        status: 'failed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 已同意「发布 v2」',
+        error: 'codex CLI 运行失败：退出码 1',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      }),
+    );
+    const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
+    await strip.getByText('汇报「发布 v2」：已同意').waitFor();
+    expect(await strip.innerText()).not.toContain('[Kesto');
   });
 
   it('draws a turn of 600 tool calls pushed one by one, holding only its newest steps, and answers at once', async () => {
