@@ -247,6 +247,40 @@ describe('folks, routines, memory and notes', () => {
     await folks.getByRole('button', { name: '隐藏已归档' }).waitFor();
   });
 
+  it('lists a reminder the Pal made in a turn once that turn ends, and its stop once it has fired', async () => {
+    await open();
+    await openRail();
+    const routines = rail().getByRole('region', { name: '例行的事' });
+    await routines.getByRole('button', { name: '新建' }).waitFor();
+    const reminder = {
+      id: 's9',
+      name: '提醒交周报',
+      enabled: true,
+      cadence: 'cron:0 17 * * 5',
+      nextRunAt: new Date(Date.now() + 3_600_000).toISOString(),
+      createdBy: 'agent',
+    };
+    // The Pal makes the reminder with its own tool during a turn of the conversation.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      f.answerAlways('agentSchedules', { ok: true, data: [r] });
+      f.stream('p1', { type: 'turn_started' }, { runId: 'r1' });
+      f.stream('p1', { type: 'turn_completed' }, { runId: 'r1' });
+    }, reminder);
+    await routines.getByText('提醒交周报').waitFor();
+    // It fires on its own, as a turn of the Pal, and the engine stops it after its one run.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      f.answerAlways('agentSchedules', {
+        ok: true,
+        data: [{ ...r, enabled: false, nextRunAt: undefined, stopReason: 'max-runs' }],
+      });
+      f.stream('p1', { type: 'turn_started' }, { runId: 'r2' });
+      f.stream('p1', { type: 'turn_completed' }, { runId: 'r2' });
+    }, reminder);
+    await routines.getByText('已停止').waitFor();
+  });
+
   it('creates a daily routine at 00:30, lists it, runs it once and reads its history', async () => {
     await open();
     await openRail();
