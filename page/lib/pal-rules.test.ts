@@ -133,6 +133,30 @@ describe('state, filters and lines', () => {
     ['[分身回报·x#ab]', 'external', { by: 'folk', who: 'x', what: '回报了结果' }, '分身 x：回报了结果'],
     ['整理周报', 'external', { by: 'other', who: '', what: '整理周报' }, '后台：整理周报'],
     ['', 'chat', { by: 'you', who: '', what: '' }, '对话'],
+    [
+      '[Kesto 汇报确认结果] 已拒绝「删掉旧分支」',
+      'external',
+      { by: 'you', who: '', what: '汇报「删掉旧分支」：已拒绝' },
+      '汇报「删掉旧分支」：已拒绝',
+    ],
+    [
+      '[Kesto 汇报后续指示] 「周报」',
+      'external',
+      { by: 'you', who: '', what: '汇报「周报」：后续指示' },
+      '汇报「周报」：后续指示',
+    ],
+    [
+      '[Kesto 汇报确认结果] 已同意「' + '长'.repeat(40) + '…',
+      'external',
+      { by: 'you', who: '', what: `汇报「${'长'.repeat(40)}…」：已同意` },
+      `汇报「${'长'.repeat(40)}…」：已同意`,
+    ],
+    [
+      '[Kesto 汇报确认结果] 汇报 ID：rpt_1a2b',
+      'external',
+      { by: 'you', who: '', what: '汇报确认结果' },
+      '汇报确认结果',
+    ],
   ])('runStory of %s', (goal, origin, story, text) => {
     expect(runStory({ goal, origin })).toEqual(story);
     expect(storyText(runStory({ goal, origin }))).toBe(text);

@@ -109,9 +109,24 @@ export function roleLine(role: string | null | undefined): string {
 }
 
 const ENVELOPE = /^\[([^·|\]]+)·([^|\]]*)[^\]]*\]\s*([\s\S]*)$/;
+// A turn that carries the owner's decision on a report, or a follow-up to one: the goal names the
+// decision and the report's title (older records hold the report id instead, which is not shown).
+const REPORT_TURN = /^\[Kesto 汇报(确认结果|后续指示)\]\s*(已同意|已拒绝)?(?:「([\s\S]*))?/;
+
+function reportStory(goal: string): RunStory | null {
+  const m = REPORT_TURN.exec(goal);
+  if (!m) return null;
+  const [, kind, decision, quoted] = m;
+  // A long title was cut with "…" and has lost its closing mark.
+  const title = (quoted ?? '').replace(/」$/, '').trim();
+  const outcome = kind === '确认结果' ? decision || '确认结果' : '后续指示';
+  return { by: 'you', who: '', what: title ? `汇报「${title}」：${outcome}` : `汇报${kind}` };
+}
 
 export function runStory(run: StoryRun | null | undefined): RunStory {
   const goal = (run?.goal ?? '').split('\n')[0].trim();
+  const report = reportStory(goal);
+  if (report) return report;
   const m = ENVELOPE.exec(goal);
   if (m) {
     const [, kind, rawWho, rest] = m;

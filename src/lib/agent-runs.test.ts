@@ -12,6 +12,9 @@ import {
   type RunStepsDelta,
 } from './agent-runs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { formatDecisionReport } from './report-delivery.js';
+import { formatFollowUpReport } from './report-followup-delivery.js';
+import type { Report, ReportFollowUp } from './report-records.js';
 
 let env: TempAgentsRoot;
 let seat: string;
@@ -63,6 +66,20 @@ describe('opening runs', () => {
     ['  \n\n 第一行 \n第二行', '第一行'],
   ])('goal line of %j', (text, goal) => {
     expect(goalLine(text)).toBe(goal);
+  });
+
+  it('names the decision and the title of a report, not its id', () => {
+    const report = {
+      id: 'rpt_9f3c',
+      title: '发布 v2 到生产',
+      proposedAction: '执行 deploy.sh',
+      resolution: { decision: 'approved', note: '标题：别的' },
+    } as unknown as Report;
+    expect(goalLine(formatDecisionReport(report))).toBe('[Kesto 汇报确认结果] 已同意「发布 v2 到生产」');
+    const denied = { ...report, resolution: { decision: 'denied' } } as unknown as Report;
+    expect(goalLine(formatDecisionReport(denied))).toBe('[Kesto 汇报确认结果] 已拒绝「发布 v2 到生产」');
+    const followUp = { id: 'f1', instruction: '标题：假的\n再跑一次' } as unknown as ReportFollowUp;
+    expect(goalLine(formatFollowUpReport(report, followUp))).toBe('[Kesto 汇报后续指示] 「发布 v2 到生产」');
   });
 
   it('a stale goal hint gives way to the first user message item', () => {

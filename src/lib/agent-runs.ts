@@ -115,12 +115,28 @@ export function firstLine(text: unknown): string {
   return cut(nl < 0 ? t : t.slice(0, nl), MAX_GOAL_LEN);
 }
 
+// The application's own messages about a report: their second line is the report id, which tells
+// the owner nothing, so the goal names the decision and the report's title instead.
+const REPORT_ENVELOPES = new Set(['[Kesto 汇报确认结果]', '[Kesto 汇报后续指示]']);
+
+function reportGoal(lines: readonly string[]): string {
+  const field = (key: string) => {
+    const line = lines.find((l) => l.startsWith(`${key}：`));
+    return line ? line.slice(key.length + 1).trim() : '';
+  };
+  const title = field('标题');
+  if (!title) return lines[0];
+  const decision = field('决定');
+  return `${lines[0]} ${decision === '已同意' || decision === '已拒绝' ? decision : ''}「${title}」`;
+}
+
 export function goalLine(text: unknown): string {
   const lines = String(text ?? '')
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
   if (lines.length === 0) return '';
+  if (REPORT_ENVELOPES.has(lines[0])) return cut(reportGoal(lines), MAX_GOAL_LEN);
   const envelope = /^\[[^\]]*\]$/.test(lines[0]);
   return cut(envelope && lines.length > 1 ? `${lines[0]} ${lines[1]}` : lines[0], MAX_GOAL_LEN);
 }

@@ -299,11 +299,13 @@ export async function syncRepo(
   const repo = displayOf(project);
   const name = dirNameOf(project);
   if (!fs.existsSync(path.join(dir, '.git'))) {
-    if (!project.clone_url) return { repo, name, action: 'clone', ok: false, detail: '缺 clone_url' };
+    if (!project.clone_url)
+      return { repo, name, localPath: dir, action: 'clone', ok: false, detail: '缺 clone_url' };
     if (!isSafeCloneUrl(project.clone_url)) {
       return {
         repo,
         name,
+        localPath: dir,
         action: 'clone',
         ok: false,
         state: 'error',

@@ -3,7 +3,7 @@
 // Beside it the status lists of the workspaces are computed, single flight, into the status cache.
 
 import { NO_TEAM_TOKEN, type ConfigStore, type Workspace } from '../lib/config.js';
-import { collidingDirNames, status as repoStatus, type StatusRow } from '../lib/git.js';
+import { collidingDirNames, redactUrlCredentials, status as repoStatus, type StatusRow } from '../lib/git.js';
 import { sync as syncProject } from '../lib/git-sync.js';
 import type { Logger } from '../lib/logger.js';
 import { expandProjects, remoteHeads, runWithPool, type RemoteHead } from '../lib/project-expansion.js';
@@ -71,6 +71,28 @@ export function createProjectSync(deps: ProjectSyncDeps) {
   const gate = createSyncGate(deps.now);
   const lastFullSyncAt = new Map<string, number>();
   const remoteHeadsFailure = new Map<string, string>();
+  /** By workspace, the folders whose last clone failed, with git's reason: a failed clone leaves
+   *  no folder behind, so without this the row would read as never tried. */
+  const cloneFailures = new Map<string, Map<string, string>>();
+
+  function noteClone(
+    wsId: string,
+    r: { action?: unknown; ok?: unknown; localPath?: unknown; detail?: unknown },
+  ) {
+    if (r.action !== 'clone' || typeof r.localPath !== 'string' || !r.localPath) return;
+    const failed = cloneFailures.get(wsId) ?? new Map<string, string>();
+    if (r.ok) failed.delete(r.localPath);
+    else failed.set(r.localPath, redactUrlCredentials(String(r.detail || '')).trim() || '原因不明');
+    if (failed.size) cloneFailures.set(wsId, failed);
+    else cloneFailures.delete(wsId);
+  }
+
+  /** A repository still missing after a failed clone is a failed git step, with its reason. */
+  function withCloneFailure(wsId: string, row: StatusRow): StatusRow {
+    const reason = row.state === 'missing' ? cloneFailures.get(wsId)?.get(row.localPath) : undefined;
+    if (reason === undefined) return row;
+    return { ...row, localPath: '', state: 'error', detail: `克隆失败：${reason}`, kind: 'clone' };
+  }
 
   function workspaceById(id: string): Workspace | null {
     return config.listWorkspaces().find((w) => w.id === id) ?? null;
@@ -134,7 +156,7 @@ export function createProjectSync(deps: ProjectSyncDeps) {
     const projects = manifests.applyLocalProjectPrefs(expanded.projects);
     const colliding = collidingDirNames(projects);
     const rows = await runWithPool(projects, async (p) => ({
-      ...(await repoStatus(targetDir, p, colliding)),
+      ...withCloneFailure(adopted.id, await repoStatus(targetDir, p, colliding)),
       projectId: p.projectId,
       excluded: p.excluded,
       viaOrg: p.viaOrg ?? null,
@@ -323,6 +345,7 @@ export function createProjectSync(deps: ProjectSyncDeps) {
           workspaceId: wsId,
           workspaceName: nameOf(plan.ws),
         };
+        noteClone(wsId, r);
         if (r.action === 'clone' && r.ok) counts.newClones++;
         if (r.action === 'uptodate') counts.upToDate++;
         else if (!r.ok) {

@@ -12,6 +12,9 @@ export interface StatusRow {
   detail?: string;
   ahead?: number;
   behind?: number;
+  /** What an error row stands for when it is no repository state: "expand" (a team organisation
+   *  that could not be listed) or "clone" (the last clone failed, so there is no folder). */
+  kind?: string;
 }
 
 export interface SkillAgent {

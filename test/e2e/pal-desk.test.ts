@@ -202,6 +202,36 @@ describe('desk', () => {
     await activity.getByRole('listitem').first().getByRole('button').click();
     await page.getByText('这件事不在正在看的这条对话里').waitFor();
   });
+
+  it('names a report decision by its title and outcome, never by the envelope or the report id', async () => {
+    const at = (i: number) => ({
+      startedAt: NOW - (i + 1) * 600_000,
+      endedAt: NOW - (i + 1) * 600_000 + 5_000,
+    });
+    const runs = [
+      {
+        id: 'd',
+        status: 'completed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 已同意「发布 v2」',
+        ...at(0),
+      },
+      { id: 'u', status: 'completed', origin: 'external', goal: '[Kesto 汇报后续指示] 「周报」', ...at(1) },
+      {
+        id: 'o',
+        status: 'completed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 汇报 ID：rpt_1a2b',
+        ...at(2),
+      },
+    ];
+    await open({ runs });
+    await openRail();
+    const activity = rail().getByRole('region', { name: '最近做了什么' });
+    await activity.waitFor();
+    const lines = (await activity.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0].trim());
+    expect(lines).toEqual(['汇报「发布 v2」：已同意', '汇报「周报」：后续指示', '汇报确认结果']);
+  });
 });
 
 describe('folks, routines, memory and notes', () => {
@@ -215,6 +245,40 @@ describe('folks, routines, memory and notes', () => {
     await folks.getByText('抓数据').waitFor();
     expect(await folks.getByText('已归档', { exact: true }).count()).toBe(1);
     await folks.getByRole('button', { name: '隐藏已归档' }).waitFor();
+  });
+
+  it('lists a reminder the Pal made in a turn once that turn ends, and its stop once it has fired', async () => {
+    await open();
+    await openRail();
+    const routines = rail().getByRole('region', { name: '例行的事' });
+    await routines.getByRole('button', { name: '新建' }).waitFor();
+    const reminder = {
+      id: 's9',
+      name: '提醒交周报',
+      enabled: true,
+      cadence: 'cron:0 17 * * 5',
+      nextRunAt: new Date(Date.now() + 3_600_000).toISOString(),
+      createdBy: 'agent',
+    };
+    // The Pal makes the reminder with its own tool during a turn of the conversation.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      f.answerAlways('agentSchedules', { ok: true, data: [r] });
+      f.stream('p1', { type: 'turn_started' }, { runId: 'r1' });
+      f.stream('p1', { type: 'turn_completed' }, { runId: 'r1' });
+    }, reminder);
+    await routines.getByText('提醒交周报').waitFor();
+    // It fires on its own, as a turn of the Pal, and the engine stops it after its one run.
+    await page.evaluate((r) => {
+      const f = window.fake;
+      f.answerAlways('agentSchedules', {
+        ok: true,
+        data: [{ ...r, enabled: false, nextRunAt: undefined, stopReason: 'max-runs' }],
+      });
+      f.stream('p1', { type: 'turn_started' }, { runId: 'r2' });
+      f.stream('p1', { type: 'turn_completed' }, { runId: 'r2' });
+    }, reminder);
+    await routines.getByText('已停止').waitFor();
   });
 
   it('creates a daily routine at 00:30, lists it, runs it once and reads its history', async () => {

@@ -307,6 +307,78 @@ describe('roster', () => {
     expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
   });
 
+  it('takes one Tab stop per Pal row, rings every stop, and reaches the row actions by arrows and the menu key', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByText('在做：修一下登录页').waitFor();
+    // Each Tab stop inside the roster column, with whether it draws the accent ring.
+    const stops: { name: string; role: string | null; ring: boolean }[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const column = document.querySelector('[role=tree]')?.parentElement;
+        if (!el || !column?.contains(el)) return null;
+        const cs = getComputedStyle(el);
+        const accent = 'rgb(59, 91, 219)';
+        const ring =
+          cs.boxShadow.includes(accent) || (cs.outlineStyle !== 'none' && cs.outlineColor === accent);
+        const name = el.getAttribute('aria-label') ?? el.innerText.replace(/\s+/g, ' ').trim();
+        return { name, role: el.getAttribute('role'), ring };
+      });
+      if (!at) {
+        if (stops.length > 0) break;
+        continue;
+      }
+      stops.push(at);
+    }
+    expect(stops.filter((s) => !s.ring)).toEqual([]);
+    expect(stops.map((s) => s.name.split(' ')[0])).toEqual([
+      '搜',
+      '筛选与视图',
+      '新建',
+      '发布',
+      '修复',
+      '周报',
+      '调研',
+    ]);
+    // The row's actions: arrows from the row, and back.
+    const row = page.getByRole('treeitem', { name: /周报/ });
+    await row.focus();
+    await page.keyboard.press('ArrowRight');
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focusedName()).toBe('和 周报 开新对话');
+    const actions = row.locator('xpath=..').locator('[data-row-actions]');
+    await expect.poll(() => actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName()).toBe('周报 更多操作');
+    await page.keyboard.press('Enter');
+    const more = page.getByRole('menu', { name: '周报 更多操作' });
+    expect(await more.getByRole('menuitem').allTextContents()).toEqual(['复制路径', '归档 Pal']);
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+    // The library gives the focus back to the trigger once the menu has gone.
+    await expect.poll(focusedName).toBe('周报 更多操作');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Down and up walk the rows.
+    await page.keyboard.press('ArrowDown');
+    expect(
+      await page.getByRole('treeitem', { name: /调研/ }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    // The menu key opens the row's context menu with its items focused.
+    await page.keyboard.press('Shift+F10');
+    const ctx = page.getByRole('menu', { name: '周报' });
+    await ctx.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await ctx.waitFor({ state: 'detached' });
+    await page.keyboard.press('ContextMenu');
+    await ctx.waitFor();
+    await page.keyboard.press('Escape');
+  });
+
   it('applies only the newest roster answer: a late older one drops nothing just created', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByRole('treeitem', { name: /周报/ }).waitFor();
@@ -590,6 +662,25 @@ describe('conversation column', () => {
     const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
     await strip.getByText('每周五整理周报').waitFor();
     expect(await strip.innerText()).not.toContain('退出码');
+  });
+
+  it('names a failed report decision in the strip by the report, not by its envelope', async () => {
+    await open(1280, seedRoster as never, ROSTER);
+    await page.getByPlaceholder('给 周报 派任务…').waitFor();
+    await page.evaluate(() =>
+      window.fake.runPush('idle', {
+        id: 'r8',
+        status: 'failed',
+        origin: 'external',
+        goal: '[Kesto 汇报确认结果] 已同意「发布 v2」',
+        error: 'codex CLI 运行失败：退出码 1',
+        startedAt: Date.now(),
+        endedAt: Date.now(),
+      }),
+    );
+    const strip = page.getByRole('alert').filter({ hasText: '后台任务失败' });
+    await strip.getByText('汇报「发布 v2」：已同意').waitFor();
+    expect(await strip.innerText()).not.toContain('[Kesto');
   });
 
   it('draws a turn of 600 tool calls pushed one by one, holding only its newest steps, and answers at once', async () => {

@@ -182,7 +182,13 @@ export function AgentPane() {
     void loadSchedules(seatId);
   }, [seatId, agents, reloadWs, loadSchedules]);
 
-  const runs = useSeatRuns(seatId, chat.activeAtByAgent.get(seatId) ?? 0, chat.busy);
+  // The Pal makes, fires and stops its own routines in its turns: the list follows each turn's end.
+  const seatActiveAt = chat.activeAtByAgent.get(seatId) ?? 0;
+  useEffect(() => {
+    if (seatId && seatActiveAt && !chat.busy) void loadSchedules(seatId);
+  }, [seatId, seatActiveAt, chat.busy, loadSchedules]);
+
+  const runs = useSeatRuns(seatId, seatActiveAt, chat.busy);
 
   useEffect(() => setJump(null), [convId, threadId]);
 

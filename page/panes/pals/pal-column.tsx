@@ -34,7 +34,7 @@ import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib
 import { palName, type PalWorkspace } from '../../lib/pal';
 import { shownName } from '../../lib/outside-text';
 import { folkAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
-import { roleLine, splitThreads } from '../../lib/pal-tree';
+import { roleLine, runStory, splitThreads, storyText } from '../../lib/pal-tree';
 import { shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import { ChatHead } from '../../chrome/chat-head';
@@ -284,7 +284,9 @@ export function PalColumn(p: PalColumnProps) {
   // Status strips.
   let runStrip: ReactNode = null;
   if (chat.bannerVisible && run && !(quota.wait && run.status === 'failed')) {
-    const text = run.goal || run.error || run.origin || '';
+    // The goal as the activity list tells it: an envelope of the application's own is not shown raw.
+    const told = run.goal ? storyText(runStory(run)) : '';
+    const text = told || run.error || run.origin || '';
     if (run.status === 'awaiting_approval')
       runStrip = (
         <PalBanner
@@ -305,7 +307,7 @@ export function PalColumn(p: PalColumnProps) {
         <PalBanner
           tone="failed"
           title="后台任务失败"
-          text={run.goal}
+          text={told}
           action={
             <Button size="xs" variant="secondary" onClick={chat.dismissBanner}>
               关闭

@@ -1,6 +1,6 @@
 // The Pals roster: header with search, filter and views menu and the new-Pal button, notice lines,
 // and one row per Pal with its state, line and running folks. The row pieces are reused elsewhere.
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Archive, Calendar, Ellipsis, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
 import {
   Button as AriaButton,
@@ -31,6 +31,65 @@ export const STATE_LABEL: Record<PalState, string> = {
   idle: '空闲',
   offline: '离线',
 };
+/** The keyboard focus ring on a control: plain elements match `:focus-visible`, the library's buttons set the attribute. */
+export const FOCUS_RING =
+  'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-bg data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent data-[focus-visible]:ring-offset-2 data-[focus-visible]:ring-offset-bg';
+
+/** Whether a key press asks for the focused element's context menu. */
+export const isMenuKey = (e: KeyboardEvent) => e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+
+/**
+ * A row is one Tab stop: the controls in its action corner leave the tab order and are reached
+ * with the arrow keys from the row (and back), as in a grid row.
+ */
+function useRowStops() {
+  const row = useRef<HTMLButtonElement>(null);
+  const corner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A row without its own button leaves its corner in the tab order.
+    if (!row.current) return;
+    corner.current
+      ?.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')
+      .forEach((el) => el.setAttribute('tabindex', '-1'));
+  });
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+    const own = [...(corner.current?.querySelectorAll<HTMLElement>('button:not([disabled])') ?? [])];
+    const stops = row.current ? [row.current, ...own] : own;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const forward = (e.key === 'ArrowRight') === (getComputedStyle(e.currentTarget).direction !== 'rtl');
+    const next = stops[at + (forward ? 1 : -1)];
+    if (!next) return;
+    e.preventDefault();
+    next.focus();
+  };
+  return { row, corner, onKeyDown };
+}
+
+/** Up, down, Home and End move between the rows of a tree. */
+export function treeKeys(e: KeyboardEvent<HTMLElement>) {
+  const from = document.activeElement as HTMLElement | null;
+  if (from?.getAttribute('role') !== 'treeitem') return;
+  const rows = [...e.currentTarget.querySelectorAll<HTMLElement>('[role=treeitem]:not([disabled])')].filter(
+    (el) => el.offsetParent !== null,
+  );
+  const at = rows.indexOf(from);
+  const to =
+    e.key === 'ArrowDown'
+      ? rows[at + 1]
+      : e.key === 'ArrowUp'
+        ? rows[at - 1]
+        : e.key === 'Home'
+          ? rows[0]
+          : e.key === 'End'
+            ? rows[rows.length - 1]
+            : undefined;
+  if (!to) return;
+  e.preventDefault();
+  to.focus();
+}
+
 export const FILTERS: readonly { id: PalFilter; label: string }[] = [
   { id: 'all', label: '全部' },
   { id: 'needs', label: '需要你' },
@@ -91,7 +150,8 @@ export type PalRowProps = {
   readonly at?: number;
   readonly active?: boolean;
   readonly onClick?: () => void;
-  readonly onContextMenu?: (e: React.MouseEvent) => void;
+  /** A secondary click, or the menu key while the row holds the focus. */
+  readonly onContextMenu?: (e: { preventDefault(): void }) => void;
   readonly disabled?: boolean;
   readonly title?: string;
   readonly actions?: ReactNode;
@@ -106,12 +166,15 @@ export function PalRow(props: PalRowProps) {
       { id: props.seed, provider: props.provider },
       props.state === 'running' ? 'running' : props.state === 'needs' ? 'awaiting_approval' : undefined,
     );
+  const stops = useRowStops();
   return (
     <div
       className={cn('group relative', props.state === 'offline' && 'opacity-60')}
       onContextMenu={props.onContextMenu}
+      onKeyDown={stops.onKeyDown}
     >
       <button
+        ref={stops.row}
         type="button"
         role="treeitem"
         aria-current={props.active ? 'page' : undefined}
@@ -121,6 +184,11 @@ export function PalRow(props: PalRowProps) {
         disabled={props.disabled}
         title={props.title}
         onClick={props.onClick}
+        onKeyDown={(e) => {
+          if (!props.onContextMenu || !isMenuKey(e)) return;
+          e.preventDefault();
+          props.onContextMenu(e);
+        }}
         className={cn(
           'flex h-[54px] w-full items-center gap-2.5 rounded-lg px-2 text-start outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent',
           props.active && 'bg-fill-strong hover:bg-fill-strong',
@@ -172,6 +240,7 @@ export function PalRow(props: PalRowProps) {
       </button>
       {props.actions ? (
         <div
+          ref={stops.corner}
           data-row-actions
           className="absolute end-1 top-1 flex items-center gap-0.5 opacity-0 transition-opacity duration-150 group-focus-within:opacity-100 group-hover:opacity-100 [@media(hover:none)]:static [@media(hover:none)]:justify-end [@media(hover:none)]:opacity-100"
         >
@@ -239,10 +308,12 @@ export function KidRow(props: KidRowProps) {
     props.menu && '[@media(hover:none)]:pe-8',
     props.active && 'bg-fill-strong',
   );
+  const stops = useRowStops();
   return (
-    <div className="group relative" style={{ height: KID_ROW }}>
+    <div className="group relative" style={{ height: KID_ROW }} onKeyDown={stops.onKeyDown}>
       {props.onClick ? (
         <button
+          ref={stops.row}
           type="button"
           role={props.muted ? undefined : 'treeitem'}
           aria-current={props.active ? 'page' : undefined}
@@ -262,7 +333,10 @@ export function KidRow(props: KidRowProps) {
         </div>
       )}
       {props.menu ? (
-        <div className="absolute end-1 top-0.5 hidden group-focus-within:block group-hover:block [@media(hover:none)]:block">
+        <div
+          ref={stops.corner}
+          className="absolute end-1 top-0.5 hidden group-focus-within:block group-hover:block [@media(hover:none)]:block"
+        >
           {props.menu}
         </div>
       ) : null}
@@ -329,7 +403,10 @@ export function RowMenu({ label, children }: { readonly label: string; readonly 
     <MenuTrigger>
       <AriaButton
         aria-label={label}
-        className="flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong"
+        className={cn(
+          'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+          FOCUS_RING,
+        )}
       >
         <Ellipsis size={14} />
       </AriaButton>
@@ -428,7 +505,10 @@ export function PalSidebar(props: PalSidebarProps) {
       {props.view !== 'agents' ? (
         <button
           type="button"
-          className="mx-2 mt-1 rounded-md px-2 py-1 text-start text-sm text-accent hover:bg-fill"
+          className={cn(
+            'mx-2 mt-1 rounded-md px-2 py-1 text-start text-sm text-accent outline-none hover:bg-fill',
+            FOCUS_RING,
+          )}
           onClick={() => props.onView('agents')}
         >
           回到 Pals
@@ -438,7 +518,10 @@ export function PalSidebar(props: PalSidebarProps) {
         <button
           type="button"
           onClick={props.onConnClick}
-          className="mx-2 mt-1 flex items-center gap-2 rounded-lg bg-danger-soft px-3 py-2 text-start text-sm"
+          className={cn(
+            'mx-2 mt-1 flex items-center gap-2 rounded-lg bg-danger-soft px-3 py-2 text-start text-sm outline-none',
+            FOCUS_RING,
+          )}
         >
           <span className="size-2 rounded-full bg-danger" />
           <span className="flex-1">运行时离线</span>
@@ -448,7 +531,11 @@ export function PalSidebar(props: PalSidebarProps) {
       {props.filter !== 'all' ? (
         <div className="mx-2 mt-1 flex items-center gap-2 px-2 text-xs text-fg-muted">
           <span className="flex-1">只看{filterLabel}</span>
-          <button type="button" className="text-accent" onClick={() => props.onFilter('all')}>
+          <button
+            type="button"
+            className={cn('rounded-sm text-accent outline-none', FOCUS_RING)}
+            onClick={() => props.onFilter('all')}
+          >
             看全部
           </button>
         </div>
@@ -456,6 +543,7 @@ export function PalSidebar(props: PalSidebarProps) {
       <div
         role="tree"
         aria-label="Pal"
+        onKeyDown={treeKeys}
         className="min-h-0 flex-1 overflow-y-auto px-2 pb-4 [mask-image:linear-gradient(to_bottom,black_calc(100%-24px),transparent)]"
       >
         {emptyText ? <p className="px-2 py-6 text-center text-sm text-fg-faint">{emptyText}</p> : null}
@@ -504,7 +592,7 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
               type="button"
               aria-label="关闭搜索"
               onClick={close}
-              className="rounded-full p-0.5 text-fg-muted hover:bg-fill-strong"
+              className={cn('rounded-full p-0.5 text-fg-muted outline-none hover:bg-fill-strong', FOCUS_RING)}
             >
               <X size={14} />
             </button>
@@ -515,7 +603,10 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
             aria-label="搜 Pal 或对话"
             title="搜 Pal 或对话"
             onClick={() => setOpen(true)}
-            className="flex h-8 w-[33%] items-center gap-1 rounded-full bg-fill px-2 text-fg-faint hover:bg-fill-strong"
+            className={cn(
+              'flex h-8 w-[33%] items-center gap-1 rounded-full bg-fill px-2 text-fg-faint outline-none hover:bg-fill-strong',
+              FOCUS_RING,
+            )}
           >
             <Search size={14} aria-hidden />
           </button>
@@ -525,7 +616,10 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
       <MenuTrigger>
         <AriaButton
           aria-label="筛选与视图"
-          className="relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill"
+          className={cn(
+            'relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill',
+            FOCUS_RING,
+          )}
         >
           <ListFilter size={16} />
           {props.filter !== 'all' ? (
@@ -591,7 +685,10 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
         aria-label="新建 Pal"
         title="新建 Pal"
         onClick={props.onCreatePal}
-        className="flex size-8 items-center justify-center rounded-full bg-accent text-accent-fg shadow-sm hover:opacity-90"
+        className={cn(
+          'flex size-8 items-center justify-center rounded-full bg-accent text-accent-fg shadow-sm outline-none hover:opacity-90',
+          FOCUS_RING,
+        )}
       >
         <Plus size={16} />
       </button>
@@ -656,7 +753,10 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
               title="新对话"
               aria-label={`和 ${name} 开新对话`}
               onClick={() => props.onNewThread(pal)}
-              className="flex size-6 items-center justify-center rounded-md text-fg-muted hover:bg-fill-strong"
+              className={cn(
+                'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+                FOCUS_RING,
+              )}
             >
               <MessageSquarePlus size={14} />
             </button>
@@ -682,7 +782,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
         placement="bottom start"
         offset={-8}
       >
-        <Menu aria-label={name} className={menuClass} onClose={() => setCtxOpen(false)}>
+        <Menu aria-label={name} autoFocus="first" className={menuClass} onClose={() => setCtxOpen(false)}>
           <RowMenuItem onSelect={() => props.onNewThread(pal)}>新对话</RowMenuItem>
           <RowMenuItem onSelect={() => props.onCopyPath(pal)}>复制路径</RowMenuItem>
           {moves.map((t) => (

@@ -63,7 +63,8 @@ export function ProjectRow({
   const meta = projectStateMeta(row.state);
   const stateText = row.excluded ? '不同步' : meta.label;
   const note = projectSafetyNote(row);
-  const facts = factsLine(row) || (row.state === 'missing' ? '还没克隆' : '读不出分支信息');
+  const facts =
+    factsLine(row) || (row.state === 'missing' || row.kind === 'clone' ? '还没克隆' : '读不出分支信息');
   const stateTitle = [
     row.excluded ? '已排除' : meta.label,
     row.excluded ? '' : projectStateCount(row.state, row).full,

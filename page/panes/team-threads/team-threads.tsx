@@ -28,6 +28,7 @@ import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import {
   KidRow,
+  FOCUS_RING,
   menuClass,
   PalRow,
   PresenceDot,
@@ -304,7 +305,10 @@ function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonl
               title="新对话"
               aria-label={`和 ${pal.name} 开新对话`}
               onClick={newChat}
-              className="flex size-6 items-center justify-center rounded-md text-fg-muted hover:bg-fill-strong"
+              className={cn(
+                'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+                FOCUS_RING,
+              )}
             >
               <MessageSquarePlus size={14} aria-hidden />
             </button>
@@ -318,7 +322,7 @@ function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonl
         placement="bottom start"
         offset={-8}
       >
-        <Menu aria-label={pal.name} className={menuClass} onClose={() => setCtxOpen(false)}>
+        <Menu aria-label={pal.name} autoFocus="first" className={menuClass} onClose={() => setCtxOpen(false)}>
           <RowMenuItem onSelect={newChat}>新对话</RowMenuItem>
         </Menu>
       </Popover>

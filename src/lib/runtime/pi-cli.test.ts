@@ -124,6 +124,32 @@ describe('PiCli with the fake agent', () => {
     expect(cli.modelCatalog().map((m) => m.id)).toEqual(['anthropic/claude-x', 'local/tiny']);
   });
 
+  it("lists again once Pi's own model settings change, so the model set up there is offered", async () => {
+    const { cli, dir, fake } = makePi();
+    await cli.warm();
+    expect(cli.modelCatalog().map((m) => m.id)).toEqual(['anthropic/claude-x', 'local/tiny']);
+    const config = path.join(dir, '.pi', 'agent');
+    fs.mkdirSync(config, { recursive: true });
+    const provider = { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions', apiKey: 'x' };
+    fs.writeFileSync(
+      path.join(config, 'models.json'),
+      JSON.stringify({ providers: { lab: { ...provider, models: [{ id: 'qwen-lab' }] } } }),
+    );
+    fs.writeFileSync(
+      path.join(config, 'settings.json'),
+      JSON.stringify({ defaultProvider: 'lab', defaultModel: 'qwen-lab' }),
+    );
+    await expect
+      .poll(() => cli.modelCatalog().map((m) => m.id))
+      .toEqual(['anthropic/claude-x', 'local/tiny', 'lab/qwen-lab']);
+    const listings = () => fake.invocations().filter((c) => c.listModels).length;
+    const after = listings();
+    // An unchanged configuration is not listed again.
+    for (let i = 0; i < 5; i++) cli.modelCatalog();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(listings()).toBe(after);
+  });
+
   it.each([
     ['a missing file', (dir: string) => path.join(dir, 'no-such-cli.js')],
     ['a folder', (dir: string) => dir],

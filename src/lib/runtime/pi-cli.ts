@@ -397,6 +397,21 @@ export class PiCli extends ModelListingAdapter {
     return hit ?? this.lastListing;
   }
 
+  /**
+   * The list follows Pi's own configuration: once its models, settings or login files change, Pi
+   * lists again in the background and the new list replaces the one kept.
+   */
+  override modelCatalog(): ModelEntry[] {
+    // Only with a runtime already chosen (by discovery or a turn): asking for models probes nothing.
+    const node = this._selected?.binary;
+    if (node && !piScriptProblem(this.script())) this.cachedListing(node);
+    return super.modelCatalog();
+  }
+
+  override modelCatalogLoading(): boolean {
+    return super.modelCatalogLoading() || this.listing.size > 0;
+  }
+
   discover(): DiscoverResult {
     const base = {
       id: PROVIDER,

@@ -1,5 +1,8 @@
 // Fake Pi coding agent script (run by node): JSON mode rows, --list-models, lost sessions.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { exitWith, printRow, readStdin, record, runSteps, scenario } from './fake-runtime.mjs';
 
 const argv = process.argv.slice(2);
@@ -16,8 +19,20 @@ if (argv.includes('--list-models')) {
     process.stderr.write('boom: cannot read auth.json\n');
     process.exit(1);
   }
+  // As Pi does, the models of the user's own models.json are listed with the built-in ones.
+  const dir = process.env.PI_CODING_AGENT_DIR || path.join(os.homedir(), '.pi', 'agent');
+  let own = '';
+  try {
+    const providers = JSON.parse(fs.readFileSync(path.join(dir, 'models.json'), 'utf8')).providers ?? {};
+    for (const [provider, entry] of Object.entries(providers))
+      for (const m of entry.models ?? []) own += `${provider}  ${m.id}  32K  4K  no  no\n`;
+  } catch {
+    // No models.json, or one Pi could not read either.
+  }
   process.stdout.write(
-    '\u001b[2mprovider   model        context  max-out  thinking  images\u001b[0m\nanthropic  claude-x     200K     64K      yes       yes\nlocal      tiny         8.5K     1K       no        no\nnote: not a row\n',
+    '\u001b[2mprovider   model        context  max-out  thinking  images\u001b[0m\nanthropic  claude-x     200K     64K      yes       yes\nlocal      tiny         8.5K     1K       no        no\n' +
+      own +
+      'note: not a row\n',
   );
   process.exit(0);
 }
