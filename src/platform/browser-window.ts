@@ -94,9 +94,12 @@ export function browserArgs(options: {
   url: string;
   profileDir: string;
   bounds?: WindowBounds | null;
+  /** The window's size when no bounds are kept. */
+  size?: { width: number; height: number };
   isRoot: boolean;
 }): string[] {
   const b = options.bounds;
+  const size = b ?? options.size ?? WINDOW_DEFAULT;
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
@@ -107,7 +110,7 @@ export function browserArgs(options: {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    `--window-size=${b ? b.width : WINDOW_DEFAULT.width},${b ? b.height : WINDOW_DEFAULT.height}`,
+    `--window-size=${size.width},${size.height}`,
   ];
   if (b) args.push(`--window-position=${b.x},${b.y}`);
   // The sandbox refuses to start as root; users are never root, so only then is it switched off.
@@ -115,7 +118,7 @@ export function browserArgs(options: {
   return args;
 }
 
-function defaultOpener(platform: NodeJS.Platform, url: string): [string, string[]] {
+export function defaultOpener(platform: NodeJS.Platform, url: string): [string, string[]] {
   if (platform === 'darwin') return ['open', [url]];
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
   return ['xdg-open', [url]];

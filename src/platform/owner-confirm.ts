@@ -15,6 +15,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { LOOPBACK_HOST, listenLoopback } from '../lib/loopback-listen.js';
 import { atomicWriteFileSync, ensureRealDirSync } from '../lib/safe-fs.js';
+import { browserArgs, defaultOpener } from './browser-window.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
 import type { ConfirmOptions } from './types.js';
 
@@ -279,18 +280,12 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
     const fileUrl = writeLaunchFile(url);
     const browser = deps.browser();
     if (browser) {
-      const args = [
-        `--app=${fileUrl}`,
-        `--user-data-dir=${path.join(deps.userData, CONFIRM_PROFILE_DIR)}`,
-        '--disable-extensions',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        `--window-size=${CONFIRM_WINDOW.width},${CONFIRM_WINDOW.height}`,
-      ];
-      if (isRoot) args.push('--no-sandbox');
+      const args = browserArgs({
+        url: fileUrl,
+        profileDir: path.join(deps.userData, CONFIRM_PROFILE_DIR),
+        size: CONFIRM_WINDOW,
+        isRoot,
+      });
       const proc = tools.start(browser, args);
       window = proc;
       void proc.exited.then((r) => {
@@ -302,12 +297,7 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
       });
       return;
     }
-    const [cmd, args]: [string, string[]] =
-      tools.platform === 'darwin'
-        ? ['open', [fileUrl]]
-        : tools.platform === 'win32'
-          ? ['rundll32', ['url.dll,FileProtocolHandler', fileUrl]]
-          : ['xdg-open', [fileUrl]];
+    const [cmd, args] = defaultOpener(tools.platform, fileUrl);
     const res = await tools.run(cmd, args);
     if (res.err) deps.print(`${CONFIRM_ADDRESS_LINE}${url}`);
   }
