@@ -52,6 +52,7 @@ export const ROTATE_REASON: Readonly<Record<string, string>> = {
   disabled: '账号已停用',
   expired: '登录已失效',
   banned: '账号已封禁',
+  'secret-lost': '钥匙串里没有它的密钥',
   kept: '保持登录',
   'has-room-again': '额度已回落',
   'no-active-account': '没有当前账号',

@@ -47,6 +47,8 @@ export interface DriverCore {
   load(): AccountStoreEnvelope;
   save(env: AccountStoreEnvelope): AccountStoreEnvelope;
   applyNativeQuiet(provider: AccountProvider, id: string): unknown;
+  /** Why the account's sealed secret cannot be opened any more; empty when it can. */
+  secretError?(account: StoredAccount): string;
 }
 
 export function accountRotatedPayload(provider: string, result: RotationResult): AccountRotatedEvent {
@@ -62,8 +64,14 @@ export function accountRotatedPayload(provider: string, result: RotationResult):
 }
 
 export function createDriverOps(core: DriverCore) {
+  // The rules see an account whose secret is lost as the page does, so rotation never lands on it.
   function pool(env: AccountStoreEnvelope, p: AccountProvider): StoredAccount[] {
-    return env.accounts.filter((a) => a.provider === p);
+    return env.accounts
+      .filter((a) => a.provider === p)
+      .map((a) => {
+        const lost = core.secretError?.(a) ?? '';
+        return lost ? { ...a, secretError: lost } : a;
+      });
   }
 
   function rotateIfNeeded(provider: unknown, opts: { now?: number } = {}): RotationResult {

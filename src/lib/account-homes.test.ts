@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { readLive } from './account-live.js';
+import { normalizeSealed } from './account-records.js';
 import { type AccountProvider, codexRelayConfig, createAccountStore, listHomes } from './account-store.js';
+import { SECRET_KEY_LOST } from './sealer.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -305,6 +307,96 @@ describe('write-back and rotation', () => {
     expect(store.rotateOnFailure('codex', 'usage limit', { accountId: '' })).toEqual({
       rotated: false,
       reason: 'no-active-account',
+    });
+  });
+
+  describe('an account whose secret the keychain can no longer open', () => {
+    // A first in order with room, but sealed under a key this keychain does not hold; B active and
+    // spent; C the only one rotation may land on.
+    function lostFirst() {
+      const s = sandbox();
+      const add = (label: string) =>
+        s.store.add({ provider: 'codex', label, credential: codexAuth(`${label}@x.io`, `t${label}`) });
+      const [a, b, c] = [add('A'), add('B'), add('C')];
+      s.store.setOrder('codex', [a.id, b.id, c.id]);
+      s.store.setActive('codex', b.id);
+      s.store.updateQuota('codex', a.id, { ok: true, windows: [{ usedPercent: 10 }] });
+      s.store.updateQuota('codex', b.id, { ok: true, windows: [{ usedPercent: 99 }] });
+      s.store.updateQuota('codex', c.id, { ok: true, windows: [{ usedPercent: 20 }] });
+      const env = s.store.internals.load();
+      const other = createMemorySealer({ secret: 'a key of another keychain' });
+      env.accounts.find((x) => x.id === a.id)!.secret = normalizeSealed(
+        other.seal(codexAuth('A@x.io', 'tA')),
+      );
+      s.store.internals.save(env);
+      expect(s.store.status().accounts.find((x) => x.id === a.id)?.secretError).toBe(SECRET_KEY_LOST);
+      return { ...s, a, b, c };
+    }
+    type Lost = ReturnType<typeof lostFirst>;
+    const active = (t: Lost) => t.store.status().active.codex;
+
+    it.each<[string, (t: Lost) => unknown]>([
+      ['the active account is spent', (t) => t.store.rotateIfNeeded('codex')],
+      [
+        'the active account ran out in a turn',
+        (t) => t.store.rotateOnFailure('codex', 'usage limit reached'),
+      ],
+      ['the active account is disabled', (t) => t.store.setDisabled('codex', t.b.id, true)],
+      ['the active account is removed', (t) => t.store.remove('codex', t.b.id)],
+      [
+        'there is no active account',
+        (t) => {
+          t.store.internals.save({
+            ...t.store.internals.load(),
+            active: { codex: '', claude: '', grok: '' },
+          });
+          return t.store.rotateIfNeeded('codex');
+        },
+      ],
+      [
+        'it is the kept account',
+        (t) => {
+          t.store.internals.save({
+            ...t.store.internals.load(),
+            keep: { codex: t.a.id, claude: '', grok: '' },
+          });
+          return t.store.rotateIfNeeded('codex');
+        },
+      ],
+    ])('is passed over when %s', (_, act) => {
+      const t = lostFirst();
+      act(t);
+      expect(active(t)).toBe(t.c.id);
+      expect(fs.readFileSync(path.join(t.codexHome, 'auth.json'), 'utf8')).toBe(codexAuth('C@x.io', 'tC'));
+    });
+
+    it('is left when it is the active one, and never made active by order or by hand', () => {
+      const t = lostFirst();
+      t.store.internals.save({
+        ...t.store.internals.load(),
+        active: { codex: t.a.id, claude: '', grok: '' },
+      });
+      expect(t.store.rotateIfNeeded('codex')).toMatchObject({
+        rotated: true,
+        reason: 'secret-lost',
+        to: t.c.id,
+      });
+      t.store.setActive('codex', t.b.id);
+      expect(t.store.setOrder('codex', [t.a.id, t.c.id, t.b.id])).toMatchObject({ switched: '' });
+      expect(active(t)).toBe(t.b.id);
+      expect(() => t.store.setActive('codex', t.a.id)).toThrow(SECRET_KEY_LOST);
+      expect(() => t.store.setKeep('codex', t.a.id)).toThrow(SECRET_KEY_LOST);
+      expect(active(t)).toBe(t.b.id);
+    });
+
+    it('stays put, all quota used up, when the only other accounts are lost or disabled', () => {
+      const t = lostFirst();
+      t.store.setDisabled('codex', t.c.id, true);
+      expect(t.store.rotateIfNeeded('codex')).toMatchObject({
+        rotated: false,
+        reason: 'ACCOUNT_ALL_EXHAUSTED',
+      });
+      expect(active(t)).toBe(t.b.id);
     });
   });
 

@@ -186,6 +186,8 @@ export interface RotationAccount {
   pollIntervalMs?: number;
   prevBinding?: number;
   quota?: Record<string, unknown> | QuotaSnapshot;
+  /** Set when the keychain no longer holds the key to its sealed secret: nothing can sign in with it. */
+  secretError?: string;
 }
 
 type Snap = Partial<QuotaSnapshot> | Record<string, unknown> | null | undefined;
@@ -268,6 +270,14 @@ export function isAccountBlocked(account: RotationAccount | null | undefined): b
   return s === 'banned' || s === 'expired' || s === 'forbidden';
 }
 
+/** Whether the account's secret can no longer be opened: it cannot be signed into until added again. */
+export function isSecretLost(account: RotationAccount | null | undefined): boolean {
+  return typeof account?.secretError === 'string' && account.secretError !== '';
+}
+
+// An account that nothing can sign in with: blocked by its status, or its secret lost.
+const cannotSignIn = (a: RotationAccount) => isAccountBlocked(a) || isSecretLost(a);
+
 function relayTokenGone(account: RotationAccount, now: number): boolean {
   const q = snap(account.quota);
   const relay = account.authType === 'relay' || q.source === 'relay';
@@ -283,6 +293,7 @@ export function isUsable(account: RotationAccount | null | undefined, now: numbe
     !!account &&
     account.disabled !== true &&
     !isAccountBlocked(account) &&
+    !isSecretLost(account) &&
     !relayTokenGone(account, now) &&
     !isCooling(account, now)
   );
@@ -395,7 +406,7 @@ export type PickResult<T> =
 function earliestBack(pool: RotationAccount[], threshold: number, now: number): number {
   let best = 0;
   for (const a of pool) {
-    if (!a || a.disabled === true || isAccountBlocked(a)) continue;
+    if (!a || a.disabled === true || cannotSignIn(a)) continue;
     let t = 0;
     if (isCooling(a, now)) t = a.exhaustedUntil as number;
     else if (isSpent(a, { threshold, now })) {
@@ -413,7 +424,7 @@ function noCandidate<T>(
   now: number,
 ): PickResult<T> & { ok: false } {
   if (!pool.length) return { ok: false, code: 'ACCOUNT_NONE', error: NO_ACCOUNT_TEXT.ACCOUNT_NONE };
-  if (pool.some((a) => a.disabled !== true && !isAccountBlocked(a))) {
+  if (pool.some((a) => a.disabled !== true && !cannotSignIn(a))) {
     return {
       ok: false,
       code: 'ACCOUNT_ALL_EXHAUSTED',
@@ -421,7 +432,7 @@ function noCandidate<T>(
       resetsAt: earliestBack(pool, threshold, now),
     };
   }
-  const code: NoAccountCode = pool.some(isAccountBlocked) ? 'ACCOUNT_UNAVAILABLE' : 'ACCOUNT_ALL_DISABLED';
+  const code: NoAccountCode = pool.some(cannotSignIn) ? 'ACCOUNT_UNAVAILABLE' : 'ACCOUNT_ALL_DISABLED';
   return { ok: false, code, error: NO_ACCOUNT_TEXT[code] };
 }
 
@@ -468,7 +479,7 @@ export function nextAccount<T extends RotationAccount>(
   const pool = rankCandidates<T>(accounts, strategy, now);
   const active = opts.activeId ? pool.find((a) => a.id === opts.activeId) : undefined;
   const kept = opts.keepId ? pool.find((a) => a.id === opts.keepId) : undefined;
-  if (kept && kept.disabled !== true && !isAccountBlocked(kept)) {
+  if (kept && kept.disabled !== true && !cannotSignIn(kept)) {
     return kept === active
       ? { move: false, reason: 'kept' }
       : { move: true, to: kept, back: true, reason: 'kept' };
@@ -499,6 +510,7 @@ export function nextAccount<T extends RotationAccount>(
     const binding = accountBinding(active, now);
     if (active.disabled === true) reason = 'disabled';
     else if (isAccountBlocked(active)) reason = active.accountStatus as string;
+    else if (isSecretLost(active)) reason = 'secret-lost';
     else if (isCooling(active, now)) reason = 'cooling';
     else if (capReached(active, now) && (binding === null || binding < threshold) && !isHeld(active.quota)) {
       reason = 'cap-reached';

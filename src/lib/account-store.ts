@@ -230,10 +230,15 @@ export function createAccountStore(opts: AccountStoreOptions) {
   function assertSwitchable(a: StoredAccount): void {
     if (a.disabled) throw codedError('ACCOUNT_DISABLED', '该账号已停用，请先启用');
     if (isAccountBlocked(a)) throw blockedAccountError(a.accountStatus);
+    if (secretError(a)) throw codedError('ACCOUNT_SECRET_LOST', SECRET_KEY_LOST);
   }
 
   function pickNext(env: AccountStoreEnvelope, provider: AccountProvider, exclude: string[]): string {
-    const pick = pickAccount<StoredAccount>(poolOf(env, provider), {
+    const pool = poolOf(env, provider).map((a) => {
+      const lost = secretError(a);
+      return lost ? { ...a, secretError: lost } : a;
+    });
+    const pick = pickAccount<StoredAccount>(pool, {
       threshold: env.threshold[provider],
       strategy: env.strategy[provider],
       exclude,
@@ -548,7 +553,14 @@ export function createAccountStore(opts: AccountStoreOptions) {
     const saved = save(env);
     let switched = '';
     const head = ordered[0];
-    if (head && saved.active[p] !== head.id && !saved.keep[p] && !head.disabled && !isAccountBlocked(head)) {
+    if (
+      head &&
+      saved.active[p] !== head.id &&
+      !saved.keep[p] &&
+      !head.disabled &&
+      !isAccountBlocked(head) &&
+      !secretError(head)
+    ) {
       setActive(p, head.id);
       switched = head.id;
     }
@@ -845,7 +857,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     activeId: (p) => load().active[p],
   });
 
-  const driver = createDriverOps({ now, random: opts.random, load, save, applyNativeQuiet });
+  const driver = createDriverOps({ now, random: opts.random, load, save, applyNativeQuiet, secretError });
 
   const store = {
     controlRoot,

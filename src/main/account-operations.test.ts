@@ -9,6 +9,7 @@ import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { resetRefreshBackoff } from '../lib/account-refresh.js';
 import { resetPendingRedeems } from '../lib/account-reset-credits.js';
+import { normalizeSealed } from '../lib/account-records.js';
 import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
 import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
@@ -342,6 +343,30 @@ describe('the automatic spend when every Codex account is out', () => {
       ...spent,
       windows: [{ ...spent.windows[0], resetsAt: weekEnd + 9 * 60_000 }],
     });
+    await t.work.accountMaybeAutoReset();
+    expect(hits('/backend-api/wham/rate-limit-reset-credits/consume')).toBe(1);
+  });
+
+  it('counts an account whose secret the keychain can no longer open as out', async () => {
+    const t = setup();
+    server.route(LIST, {
+      body: { credits: [{ id: 'c1', status: 'available', expires_at: '2099-01-01T00:00:00Z' }] },
+    });
+    server.route(CONSUME, { body: { code: 'reset', windows_reset: 2 } });
+    const a = t.store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io') });
+    const b = t.store.add({ provider: 'codex', label: 'b', credential: codexAuth('b@x.io') });
+    t.store.setAccountOptions('codex', a.id, { autoReset: true });
+    const weekEnd = Date.now() + 3 * 86_400_000;
+    t.store.updateQuota('codex', a.id, {
+      ok: true,
+      resets: { count: 1, until: null },
+      windows: [{ kind: '7d', usedPercent: 100, windowSeconds: 604_800, resetsAt: weekEnd }],
+    });
+    // b was never read, which alone would hold the spend back; but nothing can sign in with it.
+    const env = t.store.internals.load();
+    const other = createMemorySealer({ secret: 'a key of another keychain' });
+    env.accounts.find((x) => x.id === b.id)!.secret = normalizeSealed(other.seal(codexAuth('b@x.io')));
+    t.store.internals.save(env);
     await t.work.accountMaybeAutoReset();
     expect(hits('/backend-api/wham/rate-limit-reset-credits/consume')).toBe(1);
   });

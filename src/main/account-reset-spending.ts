@@ -9,7 +9,7 @@ import {
   SAME_WEEK_MS,
   type SpendResult,
 } from '../lib/account-reset-credits.js';
-import { isAccountBlocked, isCooling, isSpent, quotaKnown } from '../lib/account-rotation.js';
+import { isAccountBlocked, isCooling, isSecretLost, isSpent, quotaKnown } from '../lib/account-rotation.js';
 import { PUSH_ACCOUNT } from './account-service.js';
 import type { CredentialSync } from './account-credential-sync.js';
 import {
@@ -74,6 +74,7 @@ export function createResetSpending(deps: AccountOperationsDeps, sync: Credentia
         (a) =>
           a.disabled ||
           isAccountBlocked(a as never) ||
+          isSecretLost(a as never) ||
           isCooling(a as never, t) ||
           (quotaKnown(a as never) && isSpent(a as never, { threshold: line, now: t })),
       );

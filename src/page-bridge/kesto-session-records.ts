@@ -91,6 +91,8 @@ export interface SessionContentIndexStatus {
   sessions: number;
   builtAt: number;
   error?: string;
+  /** Sessions indexed only in part: a search may miss their later words. */
+  partial?: number;
 }
 
 export interface SessionContentHit {

@@ -519,6 +519,25 @@ describe('session chat head and tabs', () => {
     await mountChat({});
     await expect.poll(() => page.locator(`span[title="${cut}"]`).getByText('用量不全').count()).toBe(1);
   });
+
+  it('says why there is no usage when its read failed, and shows nothing for a session without any', async () => {
+    const why = '会话文件太大，没能在 30 秒内统计完用量';
+    const seed = ({ rows, answer }: any) => {
+      window.fake.answerAlways('sessionTranscript', { ok: true, messages: rows, work: { todos: [] } });
+      window.fake.answerAlways('sessionChatState', { ok: true, running: false });
+      window.fake.answerAlways('sessionUsage', answer);
+    };
+    await open(seed, { rows: TRANSCRIPT, answer: { ok: false, error: why } });
+    await mountChat({});
+    await expect.poll(() => page.locator(`span[title="${why}"]`).getByText('用量未统计').count()).toBe(1);
+    await page.close();
+
+    await open(seed, { rows: TRANSCRIPT, answer: { ok: true, usage: null } });
+    await mountChat({});
+    await expect.poll(async () => (await calls('sessionUsage')).length).toBeGreaterThan(0);
+    await page.locator('button[title="/w/app"]').waitFor();
+    expect(await page.getByText('用量未统计').count()).toBe(0);
+  });
 });
 
 describe('new session', () => {

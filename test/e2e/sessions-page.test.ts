@@ -308,6 +308,28 @@ describe('content search', () => {
     expect(after[after.length - 1]).toBe('disable');
     expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.contentSearch'))).toBe('false');
   });
+
+  it('says a search may miss words when sessions were indexed only in part', async () => {
+    const note = /有 3 条会话只索引了一部分，正文结果可能不全/;
+    await open({
+      arg: { total: 60 },
+      seed: () => {
+        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        const status = { building: false, done: 40, total: 40, sessions: 40, builtAt: 1, partial: 3 };
+        window.fake.answerAlways('sessionContentIndex', () => ({ ok: true, status }));
+        window.fake.answerAlways('sessionContentSearch', () => ({ ok: true, results: [], status }));
+      },
+    });
+    await group('最近').waitFor();
+    await expect.poll(async () => (await calls('sessionContentIndex')).length).toBeGreaterThan(0);
+    // Not searching: nothing to miss.
+    expect(await page.getByText(note).count()).toBe(0);
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('蓝鲸');
+    await page.clock.runFor(300);
+    await page.getByText(note).waitFor();
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('');
+    await expect.poll(() => page.getByText(note).count()).toBe(0);
+  });
 });
 
 describe('coming back and storage', () => {

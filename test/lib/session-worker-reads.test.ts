@@ -19,6 +19,9 @@ import {
   type NativeStoreHome,
 } from '../support/native-stores.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { createHandlerApp } from '../support/handler-app.js';
+import { createSessionHandlers } from '../../src/main/page-handlers/sessions-page.js';
+import { servedHandlers } from '../../src/main/ipc.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -141,5 +144,22 @@ describe('a compressed rollout that goes on past its records', () => {
       callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(SMALL) }),
     ).resolves.toMatchObject({ input: 999_999 });
     await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 2 });
+  });
+
+  it('tells the page in plain words why a usage read that outlasted its time gives no counts', async () => {
+    resetSessionWorker();
+    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
+    const h = servedHandlers(createSessionHandlers(createHandlerApp().app.parts));
+    const usage = (agent: string, file: string) =>
+      Promise.resolve(h.sessionUsage({ agent, path: file, sessionId: ENDLESS }));
+    await expect(usage('codex', rolloutPath(ENDLESS))).resolves.toEqual({
+      ok: false,
+      error: '会话文件太大，没能在 0.3 秒内统计完用量',
+    });
+    configureSessionWorker({ workerFile: WORKER });
+    await expect(usage('codex', rolloutPath(SMALL))).resolves.toMatchObject({
+      ok: true,
+      usage: { input: 999_999 },
+    });
   });
 });

@@ -21,9 +21,17 @@ import { sessionPlace } from '../../lib/session-list';
 import type { ModelOption } from '../../lib/pal';
 import { sessionPlaceLabel } from './session-chat-head';
 
+/** What the last usage read gave: the counts, or why there are none to show. */
+export type SessionUsageRead = { readonly usage: SessionUsage | null; readonly unread: string };
+
 /** The session's usage: read on opening, with each reload of the transcript and after each turn, never during one. */
-export function useSessionUsage(row: SessionRow, running: boolean, reloads: number, turnEnds: number) {
-  const [usage, setUsage] = useState<SessionUsage | null>(null);
+export function useSessionUsage(
+  row: SessionRow,
+  running: boolean,
+  reloads: number,
+  turnEnds: number,
+): SessionUsageRead {
+  const [read, setRead] = useState<SessionUsageRead>({ usage: null, unread: '' });
   const { agent, sessionId } = row;
   const path = row.path ?? '';
   useEffect(() => {
@@ -32,14 +40,16 @@ export function useSessionUsage(row: SessionRow, running: boolean, reloads: numb
     void ask((k) => k.sessionUsage({ agent, path, sessionId }))
       .then((res) => {
         if (!live) return;
-        setUsage(res && res.ok !== false ? (res.usage ?? null) : null);
+        // A read that failed is told, not shown as a session without usage.
+        if (res && res.ok === false) setRead({ usage: null, unread: res.error || '用量读取失败' });
+        else setRead({ usage: res?.usage ?? null, unread: '' });
       })
       .catch(() => {});
     return () => {
       live = false;
     };
   }, [agent, sessionId, path, running, reloads, turnEnds]);
-  return usage;
+  return read;
 }
 
 const branches = new Map<string, string>();
@@ -69,12 +79,13 @@ export function useSessionBranch(projectPath: string): string {
 type SessionChatTabsProps = {
   readonly row: SessionRow;
   readonly work: SessionWork | null;
-  readonly usage: SessionUsage | null;
+  readonly usage: SessionUsageRead;
   readonly models: readonly ModelOption[];
   readonly onCopy: (text: string, message: string) => void;
 };
 
-export function SessionChatTabs({ row, work, usage, models, onCopy }: SessionChatTabsProps) {
+export function SessionChatTabs({ row, work, usage: read, models, onCopy }: SessionChatTabsProps) {
+  const { usage, unread } = read;
   const projectPath = row.projectPath ?? '';
   const branch = useSessionBranch(projectPath);
   if (!projectPath) return null;
@@ -94,6 +105,9 @@ export function SessionChatTabs({ row, work, usage, models, onCopy }: SessionCha
       {todos.length > 0 ? <TodoButton todos={todos} /> : null}
       {usage?.cut ? (
         <ComposerTabItem icon={<TriangleAlert size={14} />} label="用量不全" title={usage.cut} />
+      ) : null}
+      {unread ? (
+        <ComposerTabItem icon={<TriangleAlert size={14} />} label="用量未统计" title={unread} />
       ) : null}
       {meter ? <ContextMeter usage={meter} segments={[{ label: '对话', tokens: meter.usedTokens }]} /> : null}
     </>

@@ -23,6 +23,7 @@ import {
   sessionRef,
   sessionTitle,
 } from '../../lib/session-list';
+import { contentQueryOf } from '../../lib/session-search';
 import { skillInstallNeedsAttention } from '../../lib/skill-install-rules';
 import { errorText } from '../../lib/unwrap';
 import {
@@ -717,6 +718,14 @@ function RailHeader(props: {
       ) : status?.building ? (
         <p className="px-1 text-xs text-fg-faint tabular-nums">
           正在建正文索引 {status.done} / {status.total}
+        </p>
+      ) : null}
+      {status?.partial && contentQueryOf(query, true) ? (
+        <p
+          className="px-1 text-xs text-fg-faint tabular-nums"
+          title="这些会话的文件太大或读得太慢，正文只索引了前面一部分，后面的话搜不到"
+        >
+          有 {status.partial} 条会话只索引了一部分，正文结果可能不全
         </p>
       ) : null}
       {list.partialError ? (

@@ -7,7 +7,15 @@ import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { configureGrokHomes } from './browse-native.js';
-import { cleanText, createContentIndex, rowKey } from './content-index.js';
+import zlib from 'node:zlib';
+import {
+  cleanText,
+  createContentIndex,
+  INDEX_FILE_MAX_BYTES,
+  INDEX_VERSION,
+  MAX_SESSION_CHARS,
+  rowKey,
+} from './content-index.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const SID2 = '0194e5a2-2222-4222-8333-444455556666';
@@ -183,6 +191,57 @@ describe('content index', () => {
     await build;
     expect(fs.existsSync(file)).toBe(false);
     expect(idx.status()).toMatchObject({ sessions: 0, building: false, builtAt: 0 });
+  });
+
+  it('counts the sessions it indexed only in part, and keeps the count across a reload', async () => {
+    const user = (content: string) => ({ type: 'user', cwd: '/w', message: { role: 'user', content } });
+    const claude = store.claudeSession({
+      id: SID,
+      projectSlug: '-w',
+      cwd: '/w',
+      records: [user('开头的话')],
+    });
+    // A sparse gap past the read cap: the words behind it are never read.
+    fs.truncateSync(claude, INDEX_FILE_MAX_BYTES + 1024 * 1024);
+    fs.appendFileSync(claude, '\n' + jsonl([user('尾巴上的话')]));
+    // More text than one session may hold: its last message is left out.
+    const long = Array.from({ length: 60 }, (_, i) => codexMsg('user', `${i} ${'长'.repeat(7990)}`));
+    store.codexRollout({ id: SID, cwd: '/w', records: [...long, codexMsg('assistant', '最后的结论')] });
+    const pi = store.piSession({ id: SID2, cwd: '/w' });
+    fs.appendFileSync(
+      pi,
+      jsonl([
+        { type: 'message', message: { role: 'user', content: [{ type: 'text', text: '完整的会话' }] } },
+      ]),
+    );
+    const clock = { t: 1_000_000 };
+    const idx = index(clock);
+    await idx.ensureBuilt();
+    expect(idx.search('开头的话')).toHaveLength(1);
+    expect(idx.search('尾巴上的话')).toEqual([]);
+    expect(idx.search('最后的结论')).toEqual([]);
+    expect(idx.search('完整的会话')).toHaveLength(1);
+    expect(idx.status()).toMatchObject({ sessions: 3, partial: 2 });
+    const reopened = index(clock);
+    expect(reopened.search('开头的话')).toHaveLength(1);
+    expect(reopened.status()).toMatchObject({ sessions: 3, partial: 2 });
+  });
+
+  it('counts as cut an entry saved before cuts were kept when it holds the most text a session may', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const entry = (text: string) => ({ agent: 'pi', sig: '1:1', msgs: [['u', text]] });
+    const body = {
+      version: INDEX_VERSION,
+      builtAt: 1,
+      entries: [
+        ['pi:a:/a', entry('x'.repeat(MAX_SESSION_CHARS))],
+        ['pi:b:/b', entry('一句话而已')],
+      ],
+    };
+    fs.writeFileSync(file, zlib.gzipSync(JSON.stringify(body)));
+    const idx = index();
+    expect(idx.search('一句话')).toHaveLength(1);
+    expect(idx.status()).toMatchObject({ sessions: 2, partial: 1 });
   });
 
   it.each([

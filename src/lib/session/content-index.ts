@@ -20,6 +20,8 @@ export interface SessionContentIndexStatus {
   sessions: number;
   builtAt: number;
   error: string;
+  /** Sessions indexed only in part (a huge file, a slow read, the text cap): a search may miss their later words. */
+  partial: number;
 }
 
 export interface SessionContentHit {
@@ -33,6 +35,8 @@ interface Entry {
   agent: string;
   sig: string;
   msgs: [Role, string][];
+  /** Set when what was read is not the whole session; absent in entries saved before it was kept. */
+  cut?: boolean;
 }
 
 export const INDEX_VERSION = 1;
@@ -64,11 +68,16 @@ function collector() {
   let chars = 0;
   return {
     msgs,
+    cut: false,
     offer(role: Role, text: unknown) {
       const clean = cleanText(text);
-      if (!clean || chars >= MAX_SESSION_CHARS) return;
+      if (!clean) return;
       const key = `${role}\u0000${clean}`;
       if (seen.has(key)) return;
+      if (chars >= MAX_SESSION_CHARS) {
+        this.cut = true;
+        return;
+      }
       seen.add(key);
       msgs.push([role, clean]);
       chars += clean.length;
@@ -89,8 +98,13 @@ const textParts = (content: unknown, kinds: readonly string[]): string[] => {
 export const INDEX_FILE_MAX_BYTES = 64 * 1024 * 1024;
 export const INDEX_FILE_READ_MS = 10_000;
 
-function eachJson(file: string, keep: (line: string) => boolean, onRecord: (record: any) => void): void {
-  forEachRolloutLine(
+function eachJson(
+  file: string,
+  c: Collector,
+  keep: (line: string) => boolean,
+  onRecord: (record: any) => void,
+): void {
+  const end = forEachRolloutLine(
     file,
     (line) => {
       if (!keep(line)) return;
@@ -104,6 +118,7 @@ function eachJson(file: string, keep: (line: string) => boolean, onRecord: (reco
     },
     { maxBytes: INDEX_FILE_MAX_BYTES, timeoutMs: INDEX_FILE_READ_MS },
   );
+  if (end.stopped) c.cut = true;
 }
 
 function stripUserQuery(text: string): string {
@@ -116,6 +131,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
     for (const file of files) {
       eachJson(
         file,
+        c,
         (l) => l.includes('"type":"user"') || l.includes('"type":"assistant"'),
         (r) => {
           if (!isClaudeConversationRecord(r) || r.isMeta || !r.message) return;
@@ -130,6 +146,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
     for (const file of files) {
       eachJson(
         file,
+        c,
         (l) => l.includes('"response_item"') && l.includes('"message"'),
         (r) => {
           if (r.type !== 'response_item' || r.payload?.type !== 'message') return;
@@ -145,6 +162,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
     for (const file of files) {
       eachJson(
         file,
+        c,
         (l) => l.includes('"message"'),
         (r) => {
           if (r.type !== 'message' || !r.message) return;
@@ -171,6 +189,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
       };
       eachJson(
         updates,
+        c,
         (l) => l.includes('sessionUpdate'),
         (r) => {
           const u = r.params?.update;
@@ -194,6 +213,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
     if (!history) return;
     eachJson(
       history,
+      c,
       () => true,
       (r) => {
         const text = typeof r.content === 'string' ? r.content : textParts(r.content, ['text']).join('\n');
@@ -237,6 +257,8 @@ function sourceFiles(row: SessionRow, codexPages: Map<string, string[]> | null):
   }
   return [row.path];
 }
+
+const textLength = (entry: Entry) => entry.msgs.reduce((n, [, t]) => n + t.length, 0);
 
 function signature(files: string[]): string {
   return files
@@ -289,6 +311,9 @@ export function createContentIndex(deps: {
       const parsed = JSON.parse(zlib.gunzipSync(fs.readFileSync(deps.file)).toString('utf8'));
       if (parsed?.version === INDEX_VERSION && Array.isArray(parsed.entries)) {
         entries = new Map(parsed.entries);
+        // Saved before cuts were kept: only the text cap could have cut them.
+        for (const entry of entries.values())
+          if (typeof entry.cut !== 'boolean') entry.cut = textLength(entry) >= MAX_SESSION_CHARS;
         builtAt = Number(parsed.builtAt) || 0;
       }
     } catch {}
@@ -318,10 +343,14 @@ export function createContentIndex(deps: {
       const old = entries.get(key);
       if (!old || old.sig !== sig) {
         const c = collector();
+        // A read that failed half-way keeps what it got, and counts as cut.
+        let failed = false;
         try {
           EXTRACTORS[row.agent](files, c);
-        } catch {}
-        entries.set(key, { agent: row.agent, sig, msgs: c.msgs });
+        } catch {
+          failed = true;
+        }
+        entries.set(key, { agent: row.agent, sig, msgs: c.msgs, cut: c.cut || failed });
         changed += 1;
         if (changed % SAVE_EVERY === 0 && mine === generation) save();
         await yieldTurn();
@@ -356,7 +385,9 @@ export function createContentIndex(deps: {
       return build;
     },
     status(): SessionContentIndexStatus {
-      return { building: !!running, done, total, sessions: entries.size, builtAt, error };
+      let partial = 0;
+      for (const entry of entries.values()) if (entry.cut) partial += 1;
+      return { building: !!running, done, total, sessions: entries.size, builtAt, error, partial };
     },
     search(query: unknown, opts: { limit?: number } = {}): SessionContentHit[] {
       load();

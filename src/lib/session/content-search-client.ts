@@ -14,6 +14,7 @@ export const ZERO_STATUS: Readonly<SessionContentIndexStatus> = Object.freeze({
   sessions: 0,
   builtAt: 0,
   error: '',
+  partial: 0,
 });
 
 const DEFAULT_WORKER = new URL('./content-search-worker.js', import.meta.url);

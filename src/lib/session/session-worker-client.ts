@@ -27,6 +27,18 @@ const TIMED_OUT: Readonly<Record<string, string>> = {
   previewSession: '读取会话预览超时，已停止',
 };
 
+/** A read refused because it outlasted its time, so the caller can say why in the owner's words. */
+export class SessionCallTimedOut extends Error {
+  constructor(
+    message: string,
+    readonly method: string,
+    readonly ms: number,
+  ) {
+    super(message);
+    this.name = 'SessionCallTimedOut';
+  }
+}
+
 interface Pending {
   id: number;
   worker: Worker;
@@ -191,7 +203,8 @@ function timeOut(call: Pending, lane: Lane, ms: number): void {
   if (pending.get(call.id) !== call) return;
   pending.delete(call.id);
   const seconds = Number((ms / 1000).toFixed(1));
-  call.reject(new Error(`${TIMED_OUT[call.method] ?? '会话后台操作超时'}（>${seconds}s）`));
+  const message = `${TIMED_OUT[call.method] ?? '会话后台操作超时'}（>${seconds}s）`;
+  call.reject(new SessionCallTimedOut(message, call.method, ms));
   if (lane === 'catalog') {
     if (![...pending.values()].some((p) => p.worker === call.worker)) call.worker.unref();
     return;

@@ -16,7 +16,7 @@ import {
   createContentSearchClient,
   type ContentSearchClient,
 } from '../../lib/session/content-search-client.js';
-import { callSessionWorker } from '../../lib/session/session-worker-client.js';
+import { callSessionWorker, SessionCallTimedOut } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
 import type { AppServices } from '../app-services.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
@@ -66,6 +66,15 @@ export function sessionReadError(err: unknown): string {
   if (err instanceof RangeError || /string longer than|buffer larger than/i.test(message))
     return `这条会话太大，${TOO_BIG_WAY_OUT}`;
   return message;
+}
+
+/** A usage read that outlasted its time: the page shows no counts, so it says why. */
+export function usageTimedOut(agent: unknown, ms: number): string {
+  const seconds = Number((ms / 1000).toFixed(1));
+  // OpenCode's usage lives in its database, which another process may hold.
+  return agent === 'opencode'
+    ? `OpenCode 的会话库太大或正被占用，没能在 ${seconds} 秒内统计完用量`
+    : `会话文件太大，没能在 ${seconds} 秒内统计完用量`;
 }
 
 /** Marks rows in a Pal's seat folder as the Pal's (cron rows stay cron) and rows of running turns. */
@@ -217,7 +226,9 @@ export function createSessionHandlers(
         return { ok: true, usage: (usage as SessionUsage | undefined) ?? null };
       } catch (err) {
         parts.log.warn('会话用量读取失败', errorMessage(err));
-        return { ok: false, error: sessionReadError(err) };
+        const error =
+          err instanceof SessionCallTimedOut ? usageTimedOut(o.agent, err.ms) : sessionReadError(err);
+        return { ok: false, error };
       }
     },
     async sessionBranch(options) {
