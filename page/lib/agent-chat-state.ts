@@ -5,7 +5,12 @@ import { isActiveRun, type Rewound } from './agent-chat-rules.js';
 import type { EpochRecoveryState, OptimisticMessage } from './agent-send-state.js';
 import type { AgentRun, ContextUsage, KestoApi, TranscriptMessage } from './kesto.js';
 import type { QueuedItem } from './send-queue.js';
-import { createStaleStreamEpochState, createStreamFlowState, type StreamFlowState } from './stream-flow.js';
+import {
+  createStaleStreamEpochState,
+  createStreamFlowState,
+  type StreamFlowDrafts,
+  type StreamFlowState,
+} from './stream-flow.js';
 
 export interface PermitRequest {
   id: string;
@@ -92,6 +97,8 @@ export interface ChatCore {
   readonly deps: ChatDeps;
   /** Redraws are dropped while no screen is subscribed. */
   alive: boolean;
+  /** The live part's node lists not drawn yet; a new set each time the screen renders. */
+  drafts: StreamFlowDrafts;
   set(patch: Partial<ChatState>): void;
   /** As `set`, with the redraw held to the next frame: a burst of stream pushes is drawn once. */
   setSoon(patch: Partial<ChatState>): void;
@@ -181,6 +188,7 @@ export function createChatCore(deps: ChatDeps): ChatCore {
     inputs,
     deps,
     alive: true,
+    drafts: new WeakSet(),
     set(patch) {
       Object.assign(S, patch);
       soon?.();
