@@ -65,6 +65,8 @@ function writable(nodes: StreamNode[], drafts: StreamFlowDrafts | undefined): St
   if (drafts?.has(nodes)) return nodes;
   const copy = nodes.slice();
   drafts?.add(copy);
+  const index = callIndex.get(nodes);
+  if (index) callIndex.set(copy, index);
   return copy;
 }
 
@@ -136,6 +138,36 @@ function callIdOf(item: Loose): string {
   return '';
 }
 
+// Where each call sits in a node list, so a turn of thousands of calls never searches its whole list
+// per call. Lists made from one another share it: nodes are only added or replaced in place, never
+// moved, and every hit is checked against the list asked about.
+const callIndex = new WeakMap<StreamNode[], Map<string, number>>();
+
+function callIndexOf(nodes: StreamNode[]): Map<string, number> {
+  let index = callIndex.get(nodes);
+  if (!index) {
+    index = new Map();
+    nodes.forEach((n, i) => {
+      if (n.type === 'tool' && n.callId) index!.set(n.callId, i);
+    });
+    callIndex.set(nodes, index);
+  }
+  return index;
+}
+
+function callAt(nodes: StreamNode[], index: Map<string, number>, callId: string): number {
+  const at = index.get(callId);
+  if (at === undefined) return -1;
+  const n = nodes[at];
+  if (n?.type === 'tool' && n.callId === callId) return at;
+  // Another list made from the same one put a different node there: search this one from the end.
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const m = nodes[i];
+    if (m.type === 'tool' && m.callId === callId) return i;
+  }
+  return -1;
+}
+
 function tool(
   state: StreamFlowState,
   item: unknown,
@@ -144,16 +176,9 @@ function tool(
 ): StreamFlowState {
   const fields = isRecord(item) ? item : {};
   const callId = callIdOf(fields);
+  const index = callIndexOf(state.nodes);
   if (callId) {
-    // Searched from the end: a result follows its call closely, in a turn of thousands of calls.
-    let at = -1;
-    for (let i = state.nodes.length - 1; i >= 0; i--) {
-      const n = state.nodes[i];
-      if (n.type === 'tool' && n.callId === callId) {
-        at = i;
-        break;
-      }
-    }
+    const at = callAt(state.nodes, index, callId);
     if (at >= 0) {
       const node = state.nodes[at] as StreamToolNode;
       // A late call must never overwrite what the result brought.
@@ -161,6 +186,7 @@ function tool(
         node.resultReceived && !isResult ? { ...fields, ...node.item } : { ...node.item, ...fields };
       const nodes = writable(state.nodes, drafts);
       nodes[at] = { ...node, item: merged, resultReceived: !!node.resultReceived || isResult };
+      callIndex.set(nodes, index);
       return { ...state, nodes };
     }
   }
@@ -168,6 +194,8 @@ function tool(
   const node: StreamToolNode = { type: 'tool', callId, item: { ...fields }, resultReceived: isResult };
   const nodes = writable(sealed.nodes, drafts);
   nodes.push(node);
+  if (callId) index.set(callId, nodes.length - 1);
+  callIndex.set(nodes, index);
   return { ...sealed, nodes };
 }
 
