@@ -141,8 +141,13 @@ export function withMap<K, V>(map: Map<K, V>, key: K, value: V | undefined): Map
 // Redraws held to the next frame, by every use of the engine on the page.
 const held = new Set<() => void>();
 
-// The next frame, or a timer when frames do not come (a page in the background); gives the cancel.
-function nextFrame(run: () => void): () => void {
+/** Pushes in one draw past which the stream is a burst: its next draw waits for `BURST_DRAW_MS`. */
+const BURST_PUSHES = 64;
+const BURST_DRAW_MS = 100;
+
+// The next frame (or, in a burst, a tenth of a second later), or a timer when frames do not come (a
+// page in the background); gives the cancel.
+function nextFrame(run: () => void, burst = false): () => void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -152,8 +157,8 @@ function nextFrame(run: () => void): () => void {
     clearTimeout(timer);
     run();
   };
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
-  const timer = setTimeout(once, 100);
+  const frame = !burst && typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+  const timer = setTimeout(once, burst ? BURST_DRAW_MS : 100);
   held.add(once);
   return () => {
     done = true;
@@ -182,6 +187,9 @@ export function createChatCore(deps: ChatDeps): ChatCore {
   };
   const inputs: AgentChatInputs = { agentId: '', view: '', isFolk: false };
   let soon: (() => void) | null = null;
+  // Pushes held for the next draw, and in the draw before.
+  let pending = 0;
+  let drawnBefore = 0;
   const core: ChatCore = {
     S,
     M,
@@ -193,15 +201,22 @@ export function createChatCore(deps: ChatDeps): ChatCore {
       Object.assign(S, patch);
       soon?.();
       soon = null;
+      drawnBefore = pending;
+      pending = 0;
       if (core.alive) deps.redraw();
     },
     setSoon(patch) {
       Object.assign(S, patch);
+      pending += 1;
       if (soon || !core.alive) return;
+      // While pushes pile up faster than the page draws, each draw of thousands of steps is spent
+      // on what the next one replaces: a burst is drawn ten times a second, never once per frame.
       soon = nextFrame(() => {
         soon = null;
+        drawnBefore = pending;
+        pending = 0;
         if (core.alive) deps.redraw();
-      });
+      }, drawnBefore > BURST_PUSHES);
     },
     isRunning(agentId) {
       if (!agentId) return false;
