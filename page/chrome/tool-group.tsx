@@ -1,5 +1,5 @@
 // A run of consecutive tool calls as one log block, one step per call.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   chipOf,
   toolGroupSummary,
@@ -13,6 +13,7 @@ import {
 import { copyText } from '../lib/copy-text';
 import { AgentLogBlock } from './agent-log-block';
 import { AgentLogOutput } from './agent-log-output';
+import { AgentLogMotion } from './agent-log-motion';
 import { AgentLogStep } from './agent-log-step';
 import { AgentLogSteps } from './agent-log-steps';
 import { TOOL_GLYPHS } from './tool-glyph';
@@ -20,6 +21,9 @@ import { AgentLogRow } from '../components/agent-log-row';
 
 /** Steps of one group drawn at first, and added by each press for earlier ones. */
 export const TOOL_STEPS_SHOWN = 100;
+
+/** More new steps than this in one draw is a burst: they are drawn at rest, not grown in one by one. */
+const BURST_STEPS = 8;
 
 export function ToolGroup({
   tools,
@@ -34,6 +38,24 @@ export function ToolGroup({
   // A turn may run thousands of calls: only the newest steps are drawn, the earlier ones on request.
   const [shown, setShown] = useState(TOOL_STEPS_SHOWN);
   const from = Math.max(0, tools.length - shown);
+  // Steps of a burst are gone from the window before their entrance would end: animating them only
+  // holds the page back from the next draw.
+  const seen = useRef(tools.length);
+  const burst = tools.length - seen.current > BURST_STEPS;
+  seen.current = tools.length;
+  const steps = tools.slice(from).map((t, k) => {
+    const i = from + k;
+    return (
+      <ToolStep
+        key={toolStepKey(t, i)}
+        tool={t}
+        first={i === 0}
+        last={i === tools.length - 1}
+        single={tools.length === 1}
+        rest={burst}
+      />
+    );
+  });
   return (
     <AgentLogBlock
       icon={TOOL_GLYPHS[glyph]}
@@ -55,18 +77,7 @@ export function ToolGroup({
             </button>
           </AgentLogRow>
         )}
-        {tools.slice(from).map((t, k) => {
-          const i = from + k;
-          return (
-            <ToolStep
-              key={toolStepKey(t, i)}
-              tool={t}
-              first={i === 0}
-              last={i === tools.length - 1}
-              single={tools.length === 1}
-            />
-          );
-        })}
+        {steps}
       </AgentLogSteps>
     </AgentLogBlock>
   );
@@ -79,12 +90,16 @@ const ToolStep = memo(function ToolStep({
   first,
   last,
   single,
+  rest,
 }: {
   readonly tool: ToolCall;
   readonly first: boolean;
   readonly last: boolean;
   readonly single: boolean;
+  /** Drawn first in a burst: it stays at rest. */
+  readonly rest: boolean;
 }) {
+  const [still] = useState(rest);
   const target = toolTarget(t);
   const chip = target ? chipOf(target) : '';
   const live = toolRunning(t);
@@ -97,7 +112,7 @@ const ToolStep = memo(function ToolStep({
         {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
       </>
     ) : undefined;
-  return (
+  const step = (
     <AgentLogStep
       first={first}
       last={last}
@@ -107,4 +122,5 @@ const ToolStep = memo(function ToolStep({
       detail={detail}
     />
   );
+  return still ? <AgentLogMotion.Provider value>{step}</AgentLogMotion.Provider> : step;
 });

@@ -106,6 +106,8 @@ function createEngine(redraw: () => void) {
   return {
     S,
     inputs,
+    // What this render reads is never changed in place after.
+    drawn: () => void (core.drafts = new WeakSet()),
     open: reading.open,
     reload: () => void reading.reload(inputs.agentId),
     isRunning: core.isRunning,
@@ -157,6 +159,7 @@ export function useAgentChat(props: AgentChatInputs) {
   useEffect(() => engine.checkEditing());
 
   const S = engine.S;
+  engine.drawn();
   const run = S.run;
   const runActive = isActiveRun(run);
   useEffect(() => {

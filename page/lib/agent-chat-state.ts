@@ -5,7 +5,12 @@ import { isActiveRun, type Rewound } from './agent-chat-rules.js';
 import type { EpochRecoveryState, OptimisticMessage } from './agent-send-state.js';
 import type { AgentRun, ContextUsage, KestoApi, TranscriptMessage } from './kesto.js';
 import type { QueuedItem } from './send-queue.js';
-import { createStaleStreamEpochState, createStreamFlowState, type StreamFlowState } from './stream-flow.js';
+import {
+  createStaleStreamEpochState,
+  createStreamFlowState,
+  type StreamFlowDrafts,
+  type StreamFlowState,
+} from './stream-flow.js';
 
 export interface PermitRequest {
   id: string;
@@ -92,6 +97,8 @@ export interface ChatCore {
   readonly deps: ChatDeps;
   /** Redraws are dropped while no screen is subscribed. */
   alive: boolean;
+  /** The live part's node lists not drawn yet; a new set each time the screen renders. */
+  drafts: StreamFlowDrafts;
   set(patch: Partial<ChatState>): void;
   /** As `set`, with the redraw held to the next frame: a burst of stream pushes is drawn once. */
   setSoon(patch: Partial<ChatState>): void;
@@ -134,8 +141,13 @@ export function withMap<K, V>(map: Map<K, V>, key: K, value: V | undefined): Map
 // Redraws held to the next frame, by every use of the engine on the page.
 const held = new Set<() => void>();
 
-// The next frame, or a timer when frames do not come (a page in the background); gives the cancel.
-function nextFrame(run: () => void): () => void {
+/** Pushes in one draw past which the stream is a burst: its next draw waits for `BURST_DRAW_MS`. */
+const BURST_PUSHES = 64;
+const BURST_DRAW_MS = 100;
+
+// The next frame (or, in a burst, a tenth of a second later), or a timer when frames do not come (a
+// page in the background); gives the cancel.
+function nextFrame(run: () => void, burst = false): () => void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -145,8 +157,8 @@ function nextFrame(run: () => void): () => void {
     clearTimeout(timer);
     run();
   };
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
-  const timer = setTimeout(once, 100);
+  const frame = !burst && typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+  const timer = setTimeout(once, burst ? BURST_DRAW_MS : 100);
   held.add(once);
   return () => {
     done = true;
@@ -175,25 +187,36 @@ export function createChatCore(deps: ChatDeps): ChatCore {
   };
   const inputs: AgentChatInputs = { agentId: '', view: '', isFolk: false };
   let soon: (() => void) | null = null;
+  // Pushes held for the next draw, and in the draw before.
+  let pending = 0;
+  let drawnBefore = 0;
   const core: ChatCore = {
     S,
     M,
     inputs,
     deps,
     alive: true,
+    drafts: new WeakSet(),
     set(patch) {
       Object.assign(S, patch);
       soon?.();
       soon = null;
+      drawnBefore = pending;
+      pending = 0;
       if (core.alive) deps.redraw();
     },
     setSoon(patch) {
       Object.assign(S, patch);
+      pending += 1;
       if (soon || !core.alive) return;
+      // While pushes pile up faster than the page draws, each draw of thousands of steps is spent
+      // on what the next one replaces: a burst is drawn ten times a second, never once per frame.
       soon = nextFrame(() => {
         soon = null;
+        drawnBefore = pending;
+        pending = 0;
         if (core.alive) deps.redraw();
-      });
+      }, drawnBefore > BURST_PUSHES);
     },
     isRunning(agentId) {
       if (!agentId) return false;

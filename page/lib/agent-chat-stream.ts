@@ -11,6 +11,7 @@ import {
   createStreamFlowState,
   ignoreStaleStreamEpoch,
   reduceStreamFlow,
+  reduceStreamFlowDrafted,
   rememberStaleStreamEpoch,
   shouldSpectate,
 } from './stream-flow.js';
@@ -208,17 +209,22 @@ export function createChatStream(
       } else if (kind === 'assistant_message') {
         const text = item.text === undefined || item.text === null ? '' : String(item.text);
         const flow = text
-          ? reduceStreamFlow(S.flow, { type: 'text-delta', text, messageId: item.messageId })
+          ? reduceStreamFlowDrafted(
+              S.flow,
+              { type: 'text-delta', text, messageId: item.messageId },
+              core.drafts,
+            )
           : S.flow;
         core.setSoon({ thought: null, flow });
       } else if (kind === 'tool_call') {
-        const flow = reduceStreamFlow(reduceStreamFlow(S.flow, { type: 'boundary' }), {
-          type: 'tool-call',
-          item,
-        });
+        const flow = reduceStreamFlowDrafted(
+          reduceStreamFlowDrafted(S.flow, { type: 'boundary' }, core.drafts),
+          { type: 'tool-call', item },
+          core.drafts,
+        );
         core.setSoon({ thought: null, flow });
       } else if (kind === 'tool_result') {
-        core.setSoon({ flow: reduceStreamFlow(S.flow, { type: 'tool-result', item }) });
+        core.setSoon({ flow: reduceStreamFlowDrafted(S.flow, { type: 'tool-result', item }, core.drafts) });
       } else if (kind === 'compaction') {
         core.setSoon({ flow: reduceStreamFlow(S.flow, { type: 'compaction', item }) });
       }
@@ -265,7 +271,12 @@ export function createChatStream(
     };
     if (agentId === inputs.agentId)
       patch.run = run && (isActiveRun(run) || run.status === 'failed') ? run : null;
-    set(patch);
+    // A running turn's steps come every few pushes: they are drawn with the stream's next frame, so a
+    // backlog of pushes is not drawn once per bridge frame. A run that starts or ends is drawn at once.
+    const steady =
+      !!run && isActiveRun(run) && isActiveRun(held) && held!.id === run.id && held!.status === run.status;
+    if (steady) core.setSoon(patch);
+    else set(patch);
   }
 
   return { beginLive, closeLive, endLive, handleStream, handleRun };

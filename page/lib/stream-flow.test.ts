@@ -5,6 +5,7 @@ import {
   explicitCompactionProgress,
   ignoreStaleStreamEpoch,
   reduceStreamFlow,
+  reduceStreamFlowDrafted,
   rememberStaleStreamEpoch,
   shouldSpectate,
   type StreamFlowEvent,
@@ -20,6 +21,35 @@ const delta = (text: string, messageId?: string): StreamFlowEvent => ({
 });
 
 describe('live-turn reducer', () => {
+  it('grows only the lists not drawn yet in place, and merges each result into its own call in every list', () => {
+    const call = (id: string): StreamFlowEvent => ({ type: 'tool-call', item: { callId: id } });
+    const result = (id: string, output: string): StreamFlowEvent => ({
+      type: 'tool-result',
+      item: { callId: id, output },
+    });
+    const drawn = run([call('a'), result('a', 'A'), delta('t'), call('b')]);
+    const kept = drawn.nodes.slice();
+    const drafts = new WeakSet<StreamFlowState['nodes']>();
+    let live = drawn;
+    for (const e of [call('c'), result('b', 'B'), delta('u'), call('d'), result('c', 'C')])
+      live = reduceStreamFlowDrafted(live, e, drafts);
+    // Another list made from the drawn one: the same call ids sit elsewhere in it.
+    const other = run([call('d'), call('c'), result('c', 'C2'), result('d', 'D2')], drawn);
+    expect(drawn.nodes).toEqual(kept);
+    const outputs = (s: StreamFlowState) =>
+      s.nodes.map((n) => (n.type === 'tool' ? `${n.callId}:${String(n.item.output ?? '')}` : n.type));
+    expect(outputs(live)).toEqual(['a:A', 'text', 'b:B', 'c:C', 'text', 'd:']);
+    expect(outputs(other)).toEqual(['a:A', 'text', 'b:', 'd:D2', 'c:C2']);
+    expect(outputs(reduceStreamFlow(live, result('d', 'D')))).toEqual([
+      'a:A',
+      'text',
+      'b:B',
+      'c:C',
+      'text',
+      'd:D',
+    ]);
+  });
+
   it('reopens a sealed text node by its message id in place, before the tool that sealed it', () => {
     const s = run([
       delta('a', 'm1'),

@@ -54,26 +54,62 @@ export function createStreamFlowState(): StreamFlowState {
   return { nodes: [], activeTextId: null, nextTextId: 1, activeCompactionId: null, nextCompactionId: 1 };
 }
 
-function sealOpen(state: StreamFlowState): StreamFlowState {
+/**
+ * Node lists no screen has drawn yet, which the pushes of one burst may change in place: a frame of
+ * thousands of tool calls copies its list once, not once per call. Whoever hands one in starts a new
+ * one each time the screen draws.
+ */
+export type StreamFlowDrafts = WeakSet<StreamNode[]>;
+
+function writable(nodes: StreamNode[], drafts: StreamFlowDrafts | undefined): StreamNode[] {
+  if (drafts?.has(nodes)) return nodes;
+  const copy = nodes.slice();
+  drafts?.add(copy);
+  const index = callIndex.get(nodes);
+  if (index) callIndex.set(copy, index);
+  return copy;
+}
+
+function replaceText(
+  state: StreamFlowState,
+  id: string,
+  change: (n: StreamTextNode) => StreamTextNode,
+  drafts: StreamFlowDrafts | undefined,
+): StreamNode[] {
+  // The open text is almost always the last node.
+  for (let i = state.nodes.length - 1; i >= 0; i--) {
+    const n = state.nodes[i];
+    if (n.type === 'text' && n.id === id) {
+      const nodes = writable(state.nodes, drafts);
+      nodes[i] = change(n);
+      return nodes;
+    }
+  }
+  return state.nodes;
+}
+
+function sealOpen(state: StreamFlowState, drafts?: StreamFlowDrafts): StreamFlowState {
   if (!state.activeTextId) return state;
   const id = state.activeTextId;
   return {
     ...state,
     activeTextId: null,
-    nodes: state.nodes.map((n) => (n.type === 'text' && n.id === id ? { ...n, sealed: true } : n)),
+    nodes: replaceText(state, id, (n) => ({ ...n, sealed: true }), drafts),
   };
 }
 
-function textDelta(state: StreamFlowState, text: unknown, messageId: unknown): StreamFlowState {
+function textDelta(
+  state: StreamFlowState,
+  text: unknown,
+  messageId: unknown,
+  drafts?: StreamFlowDrafts,
+): StreamFlowState {
   const delta = text === undefined || text === null ? '' : String(text);
   if (delta === '') return state;
   const mid = typeof messageId === 'string' && messageId ? messageId : undefined;
   if (state.activeTextId) {
     const id = state.activeTextId;
-    return {
-      ...state,
-      nodes: state.nodes.map((n) => (n.type === 'text' && n.id === id ? { ...n, text: n.text + delta } : n)),
-    };
+    return { ...state, nodes: replaceText(state, id, (n) => ({ ...n, text: n.text + delta }), drafts) };
   }
   if (mid) {
     let at = -1;
@@ -82,14 +118,16 @@ function textDelta(state: StreamFlowState, text: unknown, messageId: unknown): S
     });
     if (at >= 0) {
       const node = state.nodes[at] as StreamTextNode;
-      const nodes = state.nodes.slice();
+      const nodes = writable(state.nodes, drafts);
       nodes[at] = { ...node, text: node.text + delta, sealed: false };
       return { ...state, nodes, activeTextId: node.id };
     }
   }
   const node: StreamTextNode = { type: 'text', id: `text-${state.nextTextId}`, text: delta, sealed: false };
   if (mid) node.messageId = mid;
-  return { ...state, nodes: [...state.nodes, node], activeTextId: node.id, nextTextId: state.nextTextId + 1 };
+  const nodes = writable(state.nodes, drafts);
+  nodes.push(node);
+  return { ...state, nodes, activeTextId: node.id, nextTextId: state.nextTextId + 1 };
 }
 
 function callIdOf(item: Loose): string {
@@ -100,32 +138,65 @@ function callIdOf(item: Loose): string {
   return '';
 }
 
-function tool(state: StreamFlowState, item: unknown, isResult: boolean): StreamFlowState {
+// Where each call sits in a node list, so a turn of thousands of calls never searches its whole list
+// per call. Lists made from one another share it: nodes are only added or replaced in place, never
+// moved, and every hit is checked against the list asked about.
+const callIndex = new WeakMap<StreamNode[], Map<string, number>>();
+
+function callIndexOf(nodes: StreamNode[]): Map<string, number> {
+  let index = callIndex.get(nodes);
+  if (!index) {
+    index = new Map();
+    nodes.forEach((n, i) => {
+      if (n.type === 'tool' && n.callId) index!.set(n.callId, i);
+    });
+    callIndex.set(nodes, index);
+  }
+  return index;
+}
+
+function callAt(nodes: StreamNode[], index: Map<string, number>, callId: string): number {
+  const at = index.get(callId);
+  if (at === undefined) return -1;
+  const n = nodes[at];
+  if (n?.type === 'tool' && n.callId === callId) return at;
+  // Another list made from the same one put a different node there: search this one from the end.
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const m = nodes[i];
+    if (m.type === 'tool' && m.callId === callId) return i;
+  }
+  return -1;
+}
+
+function tool(
+  state: StreamFlowState,
+  item: unknown,
+  isResult: boolean,
+  drafts?: StreamFlowDrafts,
+): StreamFlowState {
   const fields = isRecord(item) ? item : {};
   const callId = callIdOf(fields);
+  const index = callIndexOf(state.nodes);
   if (callId) {
-    // Searched from the end: a result follows its call closely, in a turn of thousands of calls.
-    let at = -1;
-    for (let i = state.nodes.length - 1; i >= 0; i--) {
-      const n = state.nodes[i];
-      if (n.type === 'tool' && n.callId === callId) {
-        at = i;
-        break;
-      }
-    }
+    const at = callAt(state.nodes, index, callId);
     if (at >= 0) {
       const node = state.nodes[at] as StreamToolNode;
       // A late call must never overwrite what the result brought.
       const merged =
         node.resultReceived && !isResult ? { ...fields, ...node.item } : { ...node.item, ...fields };
-      const nodes = state.nodes.slice();
+      const nodes = writable(state.nodes, drafts);
       nodes[at] = { ...node, item: merged, resultReceived: !!node.resultReceived || isResult };
+      callIndex.set(nodes, index);
       return { ...state, nodes };
     }
   }
-  const sealed = sealOpen(state);
+  const sealed = sealOpen(state, drafts);
   const node: StreamToolNode = { type: 'tool', callId, item: { ...fields }, resultReceived: isResult };
-  return { ...sealed, nodes: [...sealed.nodes, node] };
+  const nodes = writable(sealed.nodes, drafts);
+  nodes.push(node);
+  if (callId) index.set(callId, nodes.length - 1);
+  callIndex.set(nodes, index);
+  return { ...sealed, nodes };
 }
 
 function holdsNumber(v: unknown): boolean {
@@ -212,17 +283,26 @@ export function reduceStreamFlow(
   state: StreamFlowState | null | undefined,
   event: StreamFlowEvent,
 ): StreamFlowState {
+  return reduceStreamFlowDrafted(state, event, undefined);
+}
+
+/** As `reduceStreamFlow`, changing in place the node lists `drafts` holds (none the screen drew). */
+export function reduceStreamFlowDrafted(
+  state: StreamFlowState | null | undefined,
+  event: StreamFlowEvent,
+  drafts: StreamFlowDrafts | undefined,
+): StreamFlowState {
   const s = state ?? createStreamFlowState();
   const e = event as { type?: string; text?: unknown; messageId?: unknown; item?: unknown };
   switch (e?.type) {
     case 'boundary':
-      return sealOpen(s);
+      return sealOpen(s, drafts);
     case 'text-delta':
-      return textDelta(s, e.text, e.messageId);
+      return textDelta(s, e.text, e.messageId, drafts);
     case 'tool-call':
-      return tool(s, e.item, false);
+      return tool(s, e.item, false, drafts);
     case 'tool-result':
-      return tool(s, e.item, true);
+      return tool(s, e.item, true, drafts);
     case 'compaction':
       return compaction(s, e.item);
     default:

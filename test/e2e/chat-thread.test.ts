@@ -1027,6 +1027,28 @@ describe('blocks of the turn', () => {
     expect(await calls('copy')).toEqual([['OUT']]);
   });
 
+  it('draws the steps of a burst of calls at rest, and grows in a call that comes alone', async () => {
+    await open();
+    const tools = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        type: 'tool',
+        callId: `c${i}`,
+        item: { name: 'Read', input: { file_path: `/r/${i}.ts` }, output: 'x', status: 'completed' },
+        resultReceived: true,
+      }));
+    await show({ messages: rows(2), agentName: 'x', sending: true, liveNodes: tools(1) });
+    const moving = () =>
+      page.evaluate(() => document.querySelectorAll('[data-live-block] li.kesto-row-in').length);
+    expect(await moving()).toBe(1);
+    await page.evaluate((list: unknown) => window.__thread.update({ liveNodes: list }), tools(300));
+    await page.getByText('还有 200 步', { exact: false }).waitFor();
+    // The one step drawn before the burst has gone from the window with the rest.
+    expect(await moving()).toBe(0);
+    await page.evaluate((list: unknown) => window.__thread.update({ liveNodes: list }), tools(301));
+    await page.getByText('还有 201 步', { exact: false }).waitFor();
+    expect(await moving()).toBe(1);
+  });
+
   it('under reduced motion nothing enters and nothing shimmers', async () => {
     await open(undefined, { reducedMotion: 'reduce' });
     await show({

@@ -219,6 +219,66 @@ describe('useAgentChat live stream', () => {
     expect(out).toEqual({ whileFollowed: false, after: true, thought: 'b2', aActive: true });
   });
 
+  it('draws a burst of tool calls and run steps spread over many bridge frames once per animation frame', async () => {
+    await mount();
+    const out = await chat.run(async (h, pal) => {
+      const frames = 40;
+      const perFrame = 50;
+      // Each bridge frame is a task of its own; the fake clock holds the animation frame back.
+      const nextTask = () =>
+        new Promise<void>((resolve) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        });
+      const call = (i: number) => {
+        const item = { type: 'tool_call', callId: `c${i}`, name: 'Read', input: { file_path: `/r/${i}` } };
+        h.fake.stream(pal, { type: 'timeline', item }, { runId: 'run_b' });
+        const done = { type: 'tool_result', callId: `c${i}`, output: `v${i}`, status: 'completed' };
+        h.fake.stream(pal, { type: 'timeline', item: done }, { runId: 'run_b' });
+      };
+      const steps = (from: number, to: number) => ({
+        agentId: pal,
+        run: {
+          id: 'run_b',
+          status: 'running',
+          origin: 'chat',
+          steps: Array.from({ length: to - from }, (_, k) => ({ kind: 'tool', title: `Read ${from + k}` })),
+        },
+        stepsAt: Array.from({ length: to - from }, (_, k) => from + k),
+        stepCount: to,
+      });
+      call(0);
+      h.fake.push('onAgentRun', steps(0, 1));
+      await h.settle();
+      const drawn = h.use().flow.nodes;
+      const drawnLength = drawn.length;
+      const before = h.renders();
+      let n = 1;
+      for (let f = 0; f < frames; f++) {
+        for (let k = 0; k < perFrame; k++) call(n++);
+        h.fake.push('onAgentRun', steps(n - perFrame, n));
+        await nextTask();
+      }
+      const during = h.renders() - before;
+      await h.settle();
+      const nodes = h.use().flow.nodes;
+      return {
+        during,
+        after: h.renders() - before,
+        calls: nodes.length,
+        done: nodes.every((x) => x.type === 'tool' && x.resultReceived),
+        steps: h.use().run?.steps?.length,
+        // What a render read stays as it was drawn.
+        drawnKept: drawn.length === drawnLength,
+        n,
+      };
+    }, PAL);
+    expect(out.during).toBeLessThanOrEqual(2);
+    expect(out.after).toBeLessThanOrEqual(3);
+    expect(out).toMatchObject({ calls: out.n, done: true, steps: out.n, drawnKept: true });
+  });
+
   it('lets a run push win over a run snapshot asked for before it', async () => {
     const out = await chat.run(async (h, pal) => {
       h.fake.hold('agentRunCurrent');
