@@ -264,8 +264,10 @@ describe('secrets sealed with a real Secret Service', () => {
       expect((await claudeAccounts(r)).map((a) => a.id)).toEqual(
         expect.arrayContaining([importedId, relayId]),
       );
+      // The relay's key cannot be opened under this keyring: it is not made active, and says why.
       expect(await r.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
-        ok: true,
+        ok: false,
+        code: 'ACCOUNT_SECRET_LOST',
       });
       expect((await turnEnv(r)).ANTHROPIC_AUTH_TOKEN ?? '').not.toBe(RELAY_TOKEN);
       const added = await r.call('accountAddRelay', {
