@@ -200,20 +200,13 @@ export async function waitGone(marks: ProcessMark[], timeoutMs: number, procRoot
  * session of its own and lost its parent can no longer be found in the tree, but still carries it.
  */
 export function processesWithEnv(entry: string, procRoot = PROC_ROOT): ProcessMark[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(procRoot);
-  } catch {
-    return [];
-  }
   const found: ProcessMark[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    const pid = Number(name);
+  for (const pid of processIds(procRoot)) {
+    if (pid === process.pid) continue;
     try {
       if (
         !fs
-          .readFileSync(path.join(procRoot, name, 'environ'), 'latin1')
+          .readFileSync(path.join(procRoot, String(pid), 'environ'), 'latin1')
           .split('\0')
           .includes(entry)
       )
@@ -225,6 +218,27 @@ export function processesWithEnv(entry: string, procRoot = PROC_ROOT): ProcessMa
     if (stat && stat.state !== 'Z') found.push({ pid, start: stat.start });
   }
   return found;
+}
+
+/** Every process id of the process table, in its order; none when the table cannot be read. */
+export function processIds(procRoot = PROC_ROOT): number[] {
+  try {
+    return fs
+      .readdirSync(procRoot)
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The descriptor numbers a process holds open; none when its table cannot be read. */
+export function openDescriptors(pid: number, procRoot = PROC_ROOT): string[] {
+  try {
+    return fs.readdirSync(path.join(procRoot, String(pid), 'fd'));
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -247,32 +261,15 @@ export function descriptorTarget(pid: number, fd: number, procRoot = PROC_ROOT):
  */
 export function processesHolding(targets: ReadonlySet<string>, procRoot = PROC_ROOT): ProcessMark[] {
   if (!targets.size) return [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(procRoot);
-  } catch {
-    return [];
-  }
   const found: ProcessMark[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    const dir = path.join(procRoot, name, 'fd');
-    let fds: string[];
-    try {
-      fds = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    const holds = fds.some((fd) => {
-      try {
-        return targets.has(fs.readlinkSync(path.join(dir, fd)));
-      } catch {
-        return false;
-      }
-    });
+  for (const pid of processIds(procRoot)) {
+    if (pid === process.pid) continue;
+    const holds = openDescriptors(pid, procRoot).some((fd) =>
+      targets.has(descriptorTarget(pid, Number(fd), procRoot)),
+    );
     if (!holds) continue;
-    const stat = readStat(procRoot, Number(name));
-    if (stat && stat.state !== 'Z') found.push({ pid: Number(name), start: stat.start });
+    const stat = readStat(procRoot, pid);
+    if (stat && stat.state !== 'Z') found.push({ pid, start: stat.start });
   }
   return found;
 }

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand } from '../command-runner.js';
+import { openDescriptors, processIds } from '../process-tree.js';
 import { withAgentDataRoots } from '../agent-data-dirs.js';
 import { CodexAppServer } from '../runtime/codex-app-server.js';
 import { cliArgs, resolveBin } from '../runtime/opencode-command.js';
@@ -130,16 +131,9 @@ const writes = (flags: number) => (flags & 3) !== 0; // O_WRONLY or O_RDWR
 function procWriterHolds(file: string, deadline: number): boolean | null {
   const want = fs.statSync(file);
   const real = fs.realpathSync(file);
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
+  for (const pid of processIds()) {
     if (Date.now() > deadline) return null;
-    let fds: string[];
-    try {
-      fds = fs.readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
+    for (const fd of openDescriptors(pid)) {
       try {
         if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) !== real) continue;
         const st = fs.statSync(`/proc/${pid}/fd/${fd}`);
