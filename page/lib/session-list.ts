@@ -61,13 +61,25 @@ export const GROUP_PREVIEW = 8;
 export const PROJECTS_SHOWN = 12;
 export const UNKNOWN_FOLDER = '__unknown__';
 
-export const MACHINE_ORIGINS: readonly MachineOrigin[] = ['handoff', 'cron', 'pal', 'temp'];
+export const MACHINE_ORIGINS: readonly MachineOrigin[] = ['handoff', 'cron', 'pal', 'teammate', 'temp'];
 export const MACHINE_LABELS: Record<MachineOrigin, string> = {
   handoff: '交接来的',
   cron: '定时任务',
   pal: 'Pal',
+  teammate: '队友线程',
   temp: '临时目录',
 };
+
+/** A session a teammate's thread turns made, in its room: the teammate's, only read here. */
+export function isTeammateRow(row: Pick<SessionRow, 'origin'>): boolean {
+  return row.origin === 'teammate';
+}
+
+export function teammateReadOnlyNote(row: Pick<SessionRow, 'origin'>): string {
+  return isTeammateRow(row)
+    ? '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除'
+    : '';
+}
 
 const MAX_TITLE = 160;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -7,6 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFileSync } from './safe-fs.js';
 import { trimmedString as text } from './value-text.js';
+import {
+  isTeammateRoomFolder,
+  TEAMMATE_FOLDER_REFUSED,
+  TEAMMATE_SESSION_READ_ONLY,
+} from './teammate-room-folder.js';
 
 export const SESSION_CHAT_PREFIX = 'session:';
 export const SESSION_CHAT_SEAT_ID = 'session-chat';
@@ -46,6 +51,8 @@ export interface SessionChatDeps {
   };
   runtimeState: { read(dir: string): Rec; ensureMigrated(dir: string): unknown };
   agentsHome: string;
+  /** The teammate rooms root: a session or folder there is a teammate's, never continued here. */
+  teammateRooms?: string;
   providers: readonly string[];
   findRow(q: { agent: string; sessionId: string; projectPath: string }): Promise<Rec | null>;
   /** The account environment of a turn; the conversation id names the account that ran it. */
@@ -328,6 +335,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     if (!row) return fail('找不到这条会话');
     if (row.scope === 'archived') return fail('已归档的会话要先恢复才能继续');
     const cwd = text(row.projectPath);
+    if (row.origin === 'teammate' || isTeammateRoomFolder(deps.teammateRooms, cwd))
+      return fail(TEAMMATE_SESSION_READ_ONLY, 'TEAMMATE_SESSION');
     if (!cwd) return fail('这条会话没有记录工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这条会话的目录不在本机：${cwd}`, 'CWD_MISSING');
     try {
@@ -395,6 +404,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     const cwd = text(input.cwd);
     if (!cwd) return fail('先选一个工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这个目录不在本机：${cwd}`, 'CWD_MISSING');
+    if (isTeammateRoomFolder(deps.teammateRooms, cwd)) return fail(TEAMMATE_FOLDER_REFUSED, 'TEAMMATE_FOLDER');
     try {
       ensureSeatDir();
     } catch (err) {

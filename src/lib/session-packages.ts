@@ -27,6 +27,8 @@ import { handoffSourceContextPath } from './session/handoff.js';
 import { redactString } from './session/handoff/redact.js';
 import { restoreWorkspaceSnapshotSync } from './session/handoff/git-snapshot.js';
 import { readPortableSession, targetSessionId } from './session/portable.js';
+import { isTeammateSessionFolder } from './session/row-context.js';
+import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from './teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from './zip.js';
 
 export const MAX_HANDOFF_ITEM_BYTES = 95 * 1024 * 1024;
@@ -83,6 +85,7 @@ function exportBundle(
 ): Rec {
   const exporter = NATIVE_AGENTS[ref.agent]?.export;
   if (!exporter) throw new Error(`${ref.agent} 的会话导出尚未接入`);
+  if (isTeammateSessionFolder(options.projectPath)) throw new Error(TEAMMATE_SESSION_READ_ONLY);
   fs.mkdirSync(bundleDir, { recursive: true });
   const result = exporter(ref.sessionId, bundleDir, {
     maxItemBytes: options.maxItemBytes,
@@ -90,6 +93,11 @@ function exportBundle(
     projectPath: options.projectPath ?? '',
     sourcePath: options.sourcePath ?? '',
   });
+  // The folder the session itself records, whatever the caller named: a teammate's stays theirs.
+  if (isTeammateSessionFolder(readPortableSession(bundleDir).project?.path)) {
+    fs.rmSync(bundleDir, { recursive: true, force: true });
+    throw new Error(TEAMMATE_SESSION_READ_ONLY);
+  }
   const note = String(options.senderNote ?? '').trim();
   if (!options.lite && note) {
     try {
@@ -273,6 +281,8 @@ export async function importSessionZip(options: {
     if (!AGENTS.includes(target as never))
       throw new Error(`Unsupported target agent: ${options.targetAgent || source}`);
     validateBundle(bundleDir, source);
+    if (isTeammateSessionFolder(options.targetProjectPath) || isTeammateSessionFolder(options.localSeedRepo))
+      throw new Error(TEAMMATE_FOLDER_REFUSED);
     const sourceContext = readJson(handoffSourceContextPath(bundleDir));
     let projectPath = options.targetProjectPath ?? '';
     let restored = false;
@@ -437,6 +447,7 @@ export async function convertSessionLocal(options: {
     const converted = targetSessionId(ref.sessionId, target);
     const ids = converted === ref.sessionId ? [converted] : [converted, ref.sessionId];
     let projectPath = normalizeProjectPath(options.targetProjectPath ?? '');
+    if (isTeammateSessionFolder(projectPath)) throw new Error(TEAMMATE_FOLDER_REFUSED);
     guard(target, ids, projectPath);
     const work = path.join(path.resolve(options.workRoot), stamp());
     try {

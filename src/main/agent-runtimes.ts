@@ -3,6 +3,7 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
+import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/agent-runs.js';
@@ -164,6 +165,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
+    teammateRooms: teammateRoomsRoot(deps.userData),
     mcpCommand: deps.mcpCommand,
     mcpArgs: deps.mcpArgs,
     env: deps.childEnv,

@@ -8,6 +8,7 @@ import type { AccountSnapshot } from '../lib/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import { isObjectLike } from '../lib/value-shapes.js';
+import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 
 type Rec = Record<string, any>;
 
@@ -53,6 +54,7 @@ export function createAppSessionChat(deps: {
     registry: deps.agentRuntimes.registry as never,
     runtimeState: deps.agentRuntimes.runtimeState as never,
     agentsHome: deps.agentsRoot,
+    teammateRooms: teammateRoomsRoot(deps.userData),
     providers: PROVIDERS,
     findRow: (q) => findSessionRow(q, deps.listPage),
     // Every turn runs with the chosen account, as Pal turns do: rotation first, then its home or relay.

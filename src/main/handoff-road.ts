@@ -141,8 +141,9 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
     const agent = String(spec.agent ?? '')
       .trim()
       .toLowerCase();
-    const rows = (await catalogRows(agent, { scope: 'active' })).filter((r) =>
-      pathMatchesCwd(r.projectPath, folder),
+    // A teammate's thread session is theirs: never offered, never the one taken by default.
+    const rows = (await catalogRows(agent, { scope: 'active' })).filter(
+      (r) => r.origin !== 'teammate' && pathMatchesCwd(r.projectPath, folder),
     );
     const exact = folder ? rows.filter((r) => normalizePathForMatch(r.projectPath) === folder) : rows;
     return folder ? [...exact, ...rows.filter((r) => !exact.includes(r))] : rows;

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/errors.js';
+import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
+import type { SessionCallContext } from '../lib/session/session-ops.js';
 import type { Logger } from '../lib/logger.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
 import { createRunLedger } from '../lib/runtime/run-ledger.js';
@@ -242,6 +244,15 @@ function preparePrivateStores(
   return null;
 }
 
+/** What every session worker call carries: the data folders, the Grok homes and the teammate rooms. */
+export function sessionWorkerContext(p: Pick<AppServices, 'accounts' | 'config' | 'paths'>): SessionCallContext {
+  return {
+    dataDirs: (p.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
+    grokHomes: p.accounts.listGrokHomes(),
+    teammateRooms: teammateRoomsRoot(p.paths.userData),
+  };
+}
+
 /** The configuration, the session worker, the report channels and the account pool with its work. */
 function openSettingsAndAccounts(
   p: Pick<
@@ -253,6 +264,7 @@ function openSettingsAndAccounts(
     | 'agentRuntimes'
     | 'deps'
     | 'log'
+    | 'paths'
     | 'reportServices'
     | 'shell'
     | 'state'
@@ -273,10 +285,7 @@ function openSettingsAndAccounts(
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
   configureSessionWorker({
-    context: () => ({
-      dataDirs: (p.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
-      grokHomes: p.accounts.listGrokHomes(),
-    }),
+    context: () => sessionWorkerContext(p),
     warn: (message) => log.warn(message),
   });
   // Store writes, archives and deletes a crash cut short are finished before the first listing.

@@ -3,7 +3,7 @@
 
 import type { DiffLine } from './kesto-records.js';
 
-export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
+export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp' | 'teammate';
 
 export interface SessionRow {
   agent: string;

@@ -30,7 +30,13 @@ import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
-import { archiveRefusal, groupLabelOf, handoffRepo, type SentMark } from '../../lib/session-list';
+import {
+  archiveRefusal,
+  groupLabelOf,
+  handoffRepo,
+  isTeammateRow,
+  type SentMark,
+} from '../../lib/session-list';
 import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
@@ -66,6 +72,7 @@ const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.mes
 export function SessionChatHead(props: SessionChatHeadProps) {
   const { row, title, sent, received, convertTargets } = props;
   const archived = row.scope === 'archived';
+  const theirs = isTeammateRow(row);
   const place = sessionPlaceLabel(row) || agentLabel(row.agent);
   const shownSent = sent && sent.state !== 'ended' ? sent : null;
   return (
@@ -110,8 +117,8 @@ export function SessionChatHead(props: SessionChatHeadProps) {
         </span>
       ) : null}
       <span className="flex shrink-0 items-center gap-1">
-        {!archived ? <TerminalMenu row={row} onCopy={props.onCopy} /> : null}
-        {!archived ? (
+        {!archived && !theirs ? <TerminalMenu row={row} onCopy={props.onCopy} /> : null}
+        {!archived && !theirs ? (
           <HeadButton label="交接给成员" onPress={props.onHandoff}>
             <Send size={16} aria-hidden />
           </HeadButton>
@@ -146,18 +153,22 @@ export function SessionChatHead(props: SessionChatHeadProps) {
               >
                 复制会话 ID
               </RowMenuItem>
-              <RowMenuItem
-                id="archive"
-                icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
-                disabled={!!archiveRefusal(row.agent)}
-                note={archiveRefusal(row.agent) || undefined}
-                onSelect={props.onArchive}
-              >
-                {archived ? '恢复' : '归档'}
-              </RowMenuItem>
-              <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
-                删除…
-              </RowMenuItem>
+              {theirs ? null : (
+                <RowMenuItem
+                  id="archive"
+                  icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+                  disabled={!!archiveRefusal(row.agent)}
+                  note={archiveRefusal(row.agent) || undefined}
+                  onSelect={props.onArchive}
+                >
+                  {archived ? '恢复' : '归档'}
+                </RowMenuItem>
+              )}
+              {theirs ? null : (
+                <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
+                  删除…
+                </RowMenuItem>
+              )}
             </Menu>
           </Popover>
         </MenuTrigger>

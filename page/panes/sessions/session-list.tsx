@@ -12,6 +12,7 @@ import {
   Send,
   Timer,
   Trash2,
+  Users,
 } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import { Checkbox } from 'react-aria-components';
@@ -29,6 +30,7 @@ import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kest
 import {
   GROUP_PREVIEW,
   archiveRefusal,
+  isTeammateRow,
   PROJECTS_SHOWN,
   groupLabelOf,
   isLive,
@@ -77,6 +79,7 @@ const MACHINE_ICONS: Record<MachineOrigin, ReactNode> = {
   handoff: <Send aria-hidden size={16} strokeWidth={1.75} />,
   cron: <Timer aria-hidden size={16} strokeWidth={1.75} />,
   pal: <Bot aria-hidden size={16} strokeWidth={1.75} />,
+  teammate: <Users aria-hidden size={16} strokeWidth={1.75} />,
   temp: <FlaskConical aria-hidden size={16} strokeWidth={1.75} />,
 };
 
@@ -303,14 +306,15 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
     <AgentToolBadge agent={row.agent} decorative className="size-5" />
   );
   const live = isLive(row);
+  const theirs = isTeammateRow(row);
   const menu = props.selecting ? undefined : (
     <RowMenu label={`${title.text} 的更多操作`}>
-      {live ? (
+      {live && !theirs ? (
         <RowMenuItem icon={<Send size={14} />} onSelect={() => actions.onHandoff(row)}>
           交接给成员…
         </RowMenuItem>
       ) : null}
-      {live ? (
+      {live && !theirs ? (
         <RowMenuItem icon={<Copy size={14} />} onSelect={() => actions.onCopyResume(row)}>
           复制终端命令
         </RowMenuItem>
@@ -318,17 +322,21 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
       <RowMenuItem icon={<ListChecks size={14} />} onSelect={() => actions.onStartSelect(row)}>
         多选…
       </RowMenuItem>
-      <RowMenuItem
-        icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
-        disabled={!!archiveRefusal(row.agent)}
-        note={archiveRefusal(row.agent) || undefined}
-        onSelect={() => actions.onArchive(row)}
-      >
-        {archived ? '恢复' : '归档'}
-      </RowMenuItem>
-      <RowMenuItem danger icon={<Trash2 size={14} />} onSelect={() => actions.onDelete(row)}>
-        删除…
-      </RowMenuItem>
+      {theirs ? null : (
+        <RowMenuItem
+          icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+          disabled={!!archiveRefusal(row.agent)}
+          note={archiveRefusal(row.agent) || undefined}
+          onSelect={() => actions.onArchive(row)}
+        >
+          {archived ? '恢复' : '归档'}
+        </RowMenuItem>
+      )}
+      {theirs ? null : (
+        <RowMenuItem danger icon={<Trash2 size={14} />} onSelect={() => actions.onDelete(row)}>
+          删除…
+        </RowMenuItem>
+      )}
     </RowMenu>
   );
   return (

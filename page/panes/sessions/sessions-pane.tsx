@@ -18,10 +18,12 @@ import {
   archiveRefusal,
   codexConfigRepairNote,
   codexReadOnlyNote,
+  isTeammateRow,
   sentKey,
   sessionKey,
   sessionRef,
   sessionTitle,
+  teammateReadOnlyNote,
 } from '../../lib/session-list';
 import { contentQueryOf } from '../../lib/session-search';
 import { skillInstallNeedsAttention } from '../../lib/skill-install-rules';
@@ -340,8 +342,8 @@ function OpenSession({ row, list, ...on }: OpenSessionProps) {
     <SessionChat
       row={row}
       title={sessionTitle(row).text}
-      convertTargets={archived ? [] : (CONVERT_TARGETS[row.agent] ?? [])}
-      readOnlyNote={codexReadOnlyNote(row, list.codexProvider)}
+      convertTargets={archived || isTeammateRow(row) ? [] : (CONVERT_TARGETS[row.agent] ?? [])}
+      readOnlyNote={teammateReadOnlyNote(row) || codexReadOnlyNote(row, list.codexProvider)}
       sent={sent}
       received={from ? { from: from.sender, note: from.note } : null}
       onCopy={on.onCopy}
@@ -799,7 +801,9 @@ function BatchToolbar(props: {
         variant="secondary"
         size="xs"
         disabled={
-          !selected.length || selected.length > HANDOFF_MAX || selected.some((r) => r.scope === 'archived')
+          !selected.length ||
+          selected.length > HANDOFF_MAX ||
+          selected.some((r) => r.scope === 'archived' || isTeammateRow(r))
         }
         title={selected.length > HANDOFF_MAX ? `一次最多交接 ${HANDOFF_MAX} 个` : undefined}
         onClick={props.onHandoff}

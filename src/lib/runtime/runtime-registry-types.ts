@@ -74,6 +74,8 @@ export interface McpCapabilities {
 }
 
 export interface RuntimeRegistryOptions {
+  /** The teammate rooms root: only a teammate's turn runs in a folder there. */
+  teammateRooms?: string;
   mcpCommand?: string;
   mcpArgs?: string[];
   env?: Record<string, string>;

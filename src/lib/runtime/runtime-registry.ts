@@ -11,6 +11,7 @@ import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
+import { isTeammateRoomFolder, TEAMMATE_FOLDER_REFUSED } from '../teammate-room-folder.js';
 import {
   restoreSeatFiles,
   setAsideAgentProjectFiles,
@@ -324,6 +325,9 @@ export class RuntimeRegistry extends EventEmitter {
     if (options.teammate === true && !isFolder(options.execCwd))
       throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
+    // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
+    if (options.teammate !== true && isTeammateRoomFolder(this.options.teammateRooms, adapterOptions.cwd))
+      throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     for (const [key, value] of Object.entries(config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {

@@ -81,11 +81,12 @@ function scriptedAdapters() {
   };
 }
 
-function setup() {
+function setup(teammateRooms?: string) {
   const seat = createRuntimeSeat();
   const scripted = scriptedAdapters();
   const notices: SeatFilesNotice[] = [];
   const registry = new RuntimeRegistry({
+    teammateRooms,
     processEnv: { PATH: process.env.PATH, HOME: seat.root },
     runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
     mcpCommand: '',
@@ -167,6 +168,59 @@ describe('the seat between turns', () => {
     expect(seen).toEqual([]);
     expect(teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
     expect(path.dirname(seen[0].cwd)).toBe(seat.root);
+    endAll();
+    await idle(registry);
+  });
+
+  // A room holds what a teammate wrote: an owner's turn there would load it with the owner's rights.
+  it.each([
+    ['the room', (room: string) => room],
+    ['the room with a trailing slash', (room: string) => `${room}/`],
+    ['a link to the room', (room: string) => path.join(path.dirname(room), '..', '..', 'link-to-room')],
+    ['the room by .. steps', (room: string) => path.join(room, '..', 'x', '..', path.basename(room))],
+    ['the room in another case', (room: string) => room.replace('teammate-rooms', 'TEAMMATE-ROOMS')],
+    ['a folder inside the room', (room: string) => path.join(room, 'src')],
+  ])('runs no owner turn in %s, only a teammate’s', async (_name, spell) => {
+    const base = fs.mkdtempSync(path.join(createRuntimeSeat().root, 'data-'));
+    const rooms = path.join(base, 'teammate-rooms');
+    const room = path.join(rooms, 'seat-1', 'th1');
+    fs.mkdirSync(path.join(room, 'src'), { recursive: true });
+    fs.symlinkSync(room, path.join(base, 'link-to-room'));
+    const { seat, registry, seen, endAll } = setup(rooms);
+    const folder = spell(room);
+    fs.mkdirSync(folder, { recursive: true });
+    for (const provider of ['codex', 'claude', 'opencode', 'pi', 'grok']) {
+      expect(
+        registry.send({
+          prompt: '主人的消息',
+          cwd: seat.seatDir,
+          execCwd: folder,
+          provider,
+          conversationId: `session:${provider}:s1`,
+          persistSession: false,
+          persistConfig: false,
+          activateRuntime: false,
+          sessionId: 's1',
+        }),
+      ).toMatchObject({ ok: false, error: expect.stringContaining('队友线程专用的目录') });
+    }
+    expect(seen).toEqual([]);
+    expect(
+      registry.send({
+        prompt: '队友的消息',
+        cwd: seat.seatDir,
+        execCwd: room,
+        provider: 'codex',
+        conversationId: 'tt_th1',
+        teammate: true,
+        persistSession: false,
+        persistConfig: false,
+        activateRuntime: false,
+        sessionId: null,
+        freshSession: true,
+      }),
+    ).toMatchObject({ ok: true });
+    expect(seen.map((s) => s.cwd)).toEqual([room]);
     endAll();
     await idle(registry);
   });

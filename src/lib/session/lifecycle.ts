@@ -17,6 +17,8 @@ import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { openCodeSessionTable } from './browse-native.js';
 import { sessionIdentity, type SessionBatchResult } from './session-identity.js';
+import { isTeammateSessionFolder } from './row-context.js';
+import { TEAMMATE_SESSION_READ_ONLY } from '../teammate-room-folder.js';
 import { agentDataRoot, validateAgentSessionId, validateSessionId } from './common.js';
 import { commandEnv, isRunnableFile } from './command-env.js';
 import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
@@ -420,6 +422,8 @@ export async function mutateSessions(
         try {
           const row = catalog.get(key);
           if (!row) throw new Error('会话已变化或不在当前数据目录，请刷新后重试');
+          if (row.origin === 'teammate' || isTeammateSessionFolder(row.projectPath))
+            throw new Error(TEAMMATE_SESSION_READ_ONLY);
           if (row.agent === 'codex') validateSessionId(row.sessionId);
           else validateAgentSessionId(row.sessionId);
           if (item.scope !== row.scope) throw new Error('会话归档状态已变化，请刷新后重试');

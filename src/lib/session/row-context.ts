@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { dataPath, homePath } from './common.js';
+import { isTeammateRoomFolder } from '../teammate-room-folder.js';
 import { isRecord } from '../value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
 
-export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp';
+export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp' | 'teammate';
 
 export interface SessionTailInfo {
   timestamp: string;
@@ -391,8 +392,22 @@ function under(folder: string, base: string): boolean {
   return folder === base || folder.startsWith(base + path.sep);
 }
 
-/** Who started a session: a cron round, a handoff, a Pal seat, a temporary folder or a project. */
+let roomsRoot = '';
+
+/** Where this thread's teammate rooms lie; the call context of the session worker names it. */
+export function configureTeammateRooms(root: unknown): void {
+  roomsRoot = typeof root === 'string' ? root : '';
+}
+
+/** True when a session's folder is a teammate's room: that session is the teammate's, never the owner's. */
+export function isTeammateSessionFolder(folder: unknown): boolean {
+  return isTeammateRoomFolder(roomsRoot, folder);
+}
+
+/** Who started a session: a teammate's thread, a cron round, a handoff, a Pal seat, a temporary folder or a project. */
 export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
+  // First: a teammate can write "[cron·" as well as anyone.
+  if (isTeammateSessionFolder(folder)) return 'teammate';
   if (
     String(firstUserMessage ?? '')
       .trimStart()

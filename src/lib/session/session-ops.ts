@@ -9,6 +9,7 @@ import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
 import { convertSessionLocal, exportSessionZip, importSessionZip } from '../session-packages.js';
 import { listSessionCatalog } from './browse.js';
+import { configureTeammateRooms } from './row-context.js';
 import { type SessionRow } from './session-row.js';
 import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
@@ -22,6 +23,8 @@ wireNativeSessionAgents();
 export interface SessionCallContext {
   dataDirs?: Record<string, string>;
   grokHomes?: string[];
+  /** The teammate rooms root: sessions recorded there are the teammates'. */
+  teammateRooms?: string;
 }
 
 type Method = (...args: any[]) => unknown;
@@ -93,6 +96,7 @@ export async function runSessionMethod(
     throw new Error(`Unknown session method: ${method}`);
   if (context && context.dataDirs && typeof context.dataDirs === 'object')
     configureAgentDataDirs(context.dataDirs);
+  if (context && typeof context.teammateRooms === 'string') configureTeammateRooms(context.teammateRooms);
   if (context && Array.isArray(context.grokHomes)) {
     const homes = [...context.grokHomes];
     configureGrokHomes(() => homes);

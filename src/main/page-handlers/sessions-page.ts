@@ -25,6 +25,11 @@ import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
+import {
+  isTeammateRoomFolder,
+  teammateRoomsRoot,
+  TEAMMATE_SESSION_READ_ONLY,
+} from '../../lib/teammate-room-folder.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
@@ -43,6 +48,8 @@ export interface SessionDecorationSources {
   seats(): { dir: string; name: string }[];
   /** Provider and native session id of every active run. */
   activeRuns(): { provider: string; sessionId: string | null }[];
+  /** The teammate rooms root: rows recorded there are the teammates'. */
+  teammateRooms?: string;
 }
 
 const asOptions = (v: unknown): Record<string, unknown> => (isObjectLike(v) ? v : {});
@@ -100,7 +107,10 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
     const row = asOptions(raw);
     const folder = typeof row.projectPath === 'string' ? row.projectPath : '';
     const out: Row = { ...row, running: running.has(`${row.agent}:${row.sessionId}`) };
-    if (folder) {
+    if (isTeammateRoomFolder(sources.teammateRooms, folder)) {
+      out.origin = 'teammate';
+      delete out.palName;
+    } else if (folder) {
       const name = pals.has(folder) ? pals.get(folder) : pals.get(formOf(folder));
       if (name !== undefined && row.origin !== 'cron') {
         out.origin = 'pal';
@@ -195,6 +205,22 @@ export function createSessionHandlers(
       return out;
     },
     activeRuns: () => parts.agentRuntimes.registry.activeRuns(),
+    teammateRooms: teammateRoomsRoot(parts.paths.userData),
+  };
+  /** A teammate's session is not resumed as the owner's: by the folder named, or by any row of that id. */
+  const teammateSession = async (agent: string, sessionId: string, folder: string): Promise<boolean> => {
+    if (isTeammateRoomFolder(sources.teammateRooms, folder)) return true;
+    const page = asOptions(
+      await callSessionWorker('listSessionPage', { pattern: sessionId, scope: 'all', page: 1, limit: 50 }),
+    );
+    return (Array.isArray(page.sessions) ? page.sessions : [])
+      .map(asOptions)
+      .some(
+        (r) =>
+          r.agent === agent &&
+          r.sessionId === sessionId &&
+          (r.origin === 'teammate' || isTeammateRoomFolder(sources.teammateRooms, r.projectPath)),
+      );
   };
   return {
     async sessionList(options) {
@@ -309,6 +335,8 @@ export function createSessionHandlers(
       const agent = text(o.agent).toLowerCase();
       try {
         const id = checkedSessionId(agent, o.sessionId);
+        if (await teammateSession(agent, id, text(o.projectPath)))
+          return { ok: false, error: TEAMMATE_SESSION_READ_ONLY };
         const command = AGENTS.includes(agent)
           ? resumeCommandForAgent(agent, id, o.withDir ? text(o.projectPath) : '')
           : '';
@@ -324,6 +352,7 @@ export function createSessionHandlers(
       try {
         const id = checkedSessionId(agent, o.sessionId);
         const folder = text(o.projectPath);
+        if (await teammateSession(agent, id, folder)) return { ok: false, error: TEAMMATE_SESSION_READ_ONLY };
         let isDir = false;
         try {
           isDir = path.isAbsolute(folder) && fs.statSync(folder).isDirectory();
