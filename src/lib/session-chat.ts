@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFileSync } from './safe-fs.js';
+import { chatModeGrant, isWideMode } from './wide-mode-grants.js';
 import { trimmedString as text } from './value-text.js';
 import {
   isTeammateRoomFolder,
@@ -53,6 +54,12 @@ export interface SessionChatDeps {
   agentsHome: string;
   /** The teammate rooms root: a session or folder there is a teammate's, never continued here. */
   teammateRooms?: string;
+  /** The owner's yes to a chat's wide run mode, kept outside chat-config.json. */
+  wideModes?: {
+    allows(key: string, mode: unknown): boolean;
+    record(key: string, mode: unknown): void;
+    carry(from: string, to: string): void;
+  };
   providers: readonly string[];
   findRow(q: { agent: string; sessionId: string; projectPath: string }): Promise<Rec | null>;
   /** The account environment of a turn; the conversation id names the account that ran it. */
@@ -178,8 +185,25 @@ export function createSessionChat(deps: SessionChatDeps) {
     }
   }
 
+  /** A wide mode in chat-config.json takes effect only with the owner's yes; another's is undone. */
+  function ownedMode(conversationId: string, config: SessionChatConfig): SessionChatConfig {
+    const grants = deps.wideModes;
+    if (!grants || !isWideMode(config.mode) || grants.allows(chatModeGrant(conversationId), config.mode))
+      return config;
+    deps.log.warn(
+      `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的运行权限「${config.mode}」不是你在 Kesto 里确认的，Kesto 已撤销，按默认权限运行`,
+    );
+    const undone = { ...config, mode: '' };
+    try {
+      store(conversationId, undone);
+    } catch {
+      // The turn runs without it either way; the next read undoes it again.
+    }
+    return undone;
+  }
+
   function usableConfig(provider: string, conversationId: string): SessionChatConfig {
-    const config = cleanConfig(provider, readAll()[conversationId]);
+    const config = ownedMode(conversationId, cleanConfig(provider, readAll()[conversationId]));
     if (!config.modelAccount) return config;
     let account: { kind: string; models: string[] } | null;
     try {
@@ -296,6 +320,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     if (config) {
       try {
         store(conversationIdFor(agent, id), cleanConfig(agent, config));
+        deps.wideModes?.carry(chatModeGrant(conversationId), chatModeGrant(conversationIdFor(agent, id)));
       } catch {
         // Only the settings of the new id are missing.
       }
@@ -447,6 +472,8 @@ export function createSessionChat(deps: SessionChatDeps) {
           if (config.model || config.effort || config.mode) {
             try {
               store(real, config);
+              // The page handler asked the owner before a wide mode reached here.
+              if (isWideMode(config.mode)) deps.wideModes?.record(chatModeGrant(real), config.mode);
             } catch {
               // The new session runs; only its settings are missing.
             }
@@ -561,6 +588,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     }
     try {
       store(conversationId, config);
+      // The page handler asked the owner before a wide mode reached here.
+      if (input.mode !== undefined) deps.wideModes?.record(chatModeGrant(conversationId), config.mode);
     } catch (err) {
       return fail(`保存设置失败：${(err as Error).message}`);
     }

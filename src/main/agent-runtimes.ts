@@ -3,6 +3,7 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
+import type { WideModeGrants } from '../lib/wide-mode-grants.js';
 import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,8 @@ export interface AgentRuntimesDeps {
   childEnv: Record<string, string>;
   /** Read at each turn start; only a literal true grants full access. */
   fullAccess(): boolean;
+  /** The owner's yes to each wide run mode, kept in config.json. */
+  wideModes?: WideModeGrants;
   pushStream(payload: StreamPayload): void;
   pushRun(conversationId: string, run: AgentRun | undefined, delta?: RunStepsDelta): void;
   /** Re-evaluates keep-awake; called on the next loop turn after a turn starts or ends. */
@@ -103,6 +106,12 @@ export interface AccountHooks {
   noteStarted(conversationId: string): unknown;
   noteQuotaTerminal(payload: StreamPayload, pageId: string): unknown;
   choice: NonNullable<SendChoiceDeps['accounts']> | null;
+}
+
+/** Said when a stored setting was written by another program: the turn did not take it. */
+export function refusedSettingsText(provider: string, refused: readonly string[]): string {
+  const what = refused.map((r) => (r.startsWith('mode=') ? `运行权限「${r.slice(5)}」` : `「${r}」`));
+  return `runtime.json 被 Kesto 以外的程序改过：${provider} 的设置 ${what.join('、')} 不是你在 Kesto 里确认的，Kesto 已撤销，这一轮按 Kesto 自己的设置运行`;
 }
 
 /** When the Pal last talked: the time of its conversation log's last write, 0 without one. */
@@ -185,6 +194,16 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     piExtensionPath: () => piExtensionPath(agentsRoot),
     piScript: shippedPiScript(),
     prepareToolHelper: deps.prepareToolHelper,
+    wideModes: deps.wideModes,
+    onRefusedSettings: (notice) => {
+      const text = refusedSettingsText(notice.provider, notice.refused);
+      log.warn(text, { seatId: notice.seatId, seatDir: notice.seatDir });
+      try {
+        transcripts.append(notice.seatDir, [transcriptEntry('error', text)]);
+      } catch (err) {
+        log.warn('运行设置提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
+      }
+    },
     onSeatFiles: (notice) => {
       const text = notice.text ?? seatFilesNoticeText(notice);
       log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text });
@@ -380,6 +399,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
 
   return {
+    wideModes: deps.wideModes ?? null,
     hooks,
     roster,
     rosterCollection,

@@ -9,6 +9,7 @@ import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import { isObjectLike } from '../lib/value-shapes.js';
 import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
+import type { WideModeGrants } from '../lib/wide-mode-grants.js';
 
 type Rec = Record<string, any>;
 
@@ -45,6 +46,8 @@ export function createAppSessionChat(deps: {
   agentRuntimes: AgentRuntimes;
   agentsRoot: string;
   userData: string;
+  /** The owner's yes to each chat's wide run mode. */
+  wideModes?: WideModeGrants;
   push(change: SessionChatChange): void;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
   /** A page of the session catalogue; the session worker's by default. */
@@ -55,6 +58,7 @@ export function createAppSessionChat(deps: {
     runtimeState: deps.agentRuntimes.runtimeState as never,
     agentsHome: deps.agentsRoot,
     teammateRooms: teammateRoomsRoot(deps.userData),
+    wideModes: deps.wideModes,
     providers: PROVIDERS,
     findRow: (q) => findSessionRow(q, deps.listPage),
     // Every turn runs with the chosen account, as Pal turns do: rotation first, then its home or relay.

@@ -41,6 +41,7 @@ import { createCronReport } from '../lib/cron-report.js';
 import { createTrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
 import { createAppSessionChat } from './app-session-chat.js';
+import { createWideModeGrants } from '../lib/wide-mode-grants.js';
 import { isSessionConversation } from '../lib/session-chat.js';
 import { api } from '../lib/api.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
@@ -80,7 +81,10 @@ export function createApp(deps: AppDeps) {
   const readConfig = () => config.getPublic();
 
   const scheduleFile = path.join(agentsRoot, SCHEDULE_FILE);
+  // The owner's yes to a wide run mode lives in config.json, whose changes by others are undone.
+  const wideModes = createWideModeGrants(config);
   const agentRuntimes = createAgentRuntimes({
+    wideModes,
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,
@@ -153,6 +157,7 @@ export function createApp(deps: AppDeps) {
     agentRuntimes,
     agentsRoot,
     userData: paths.userData,
+    wideModes,
     push: (change) => pushToPage(PUSH.sessionChat, change),
     log,
   });

@@ -73,9 +73,21 @@ export interface McpCapabilities {
   keyOf?(capability: string): string;
 }
 
+export interface RefusedSettingsNotice {
+  seatId: string;
+  seatDir: string;
+  provider: string;
+  /** Each refused entry as "key" or "mode=<mode>". */
+  refused: string[];
+}
+
 export interface RuntimeRegistryOptions {
   /** The teammate rooms root: only a teammate's turn runs in a folder there. */
   teammateRooms?: string;
+  /** The owner's yes to each Pal's wide run mode, kept outside the plain runtime record. */
+  wideModes?: { allows(key: string, mode: unknown): boolean };
+  /** Stored settings a turn did not take (another program wrote them), already undone. */
+  onRefusedSettings?(notice: RefusedSettingsNotice): void;
   mcpCommand?: string;
   mcpArgs?: string[];
   env?: Record<string, string>;

@@ -12,6 +12,18 @@ import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dir
 import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
 import { isTeammateRoomFolder, TEAMMATE_FOLDER_REFUSED } from '../teammate-room-folder.js';
+import { isWideMode, palModeGrant } from '../wide-mode-grants.js';
+import { safeDefaultConfig } from '../seat-runtime-record.js';
+
+/** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
+const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
+  'model',
+  'modelAccount',
+  'effort',
+  'fastMode',
+  'mode',
+  'approvalPolicy',
+]);
 import {
   restoreSeatFiles,
   setAsideAgentProjectFiles,
@@ -282,7 +294,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
     const entry = state[provider] ?? {};
-    const config: Record<string, unknown> = { ...(isRecord(entry.config) ? entry.config : {}) };
+    const config = this.ownedConfig(cwd, guards, state.seatId, provider, entry.config);
     if (isRecord(options.config)) Object.assign(config, options.config);
     for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
       if (options[key] !== undefined && options[key] !== null && options[key] !== '')
@@ -464,6 +476,39 @@ export class RuntimeRegistry extends EventEmitter {
       )
       .finally(() => this.cleanup(record));
     return { ok: true, requestId: runId, runId, provider, sessionId: run.sessionId ?? resumed ?? null };
+  }
+
+  /**
+   * The stored settings of a seat as the app wrote them: only the keys the app writes there, and a
+   * wide mode only with the owner's yes. Anything else was written by another program; it is
+   * undone in the record and told, and the turn runs without it.
+   */
+  private ownedConfig(
+    cwd: string,
+    guards: { expectSeatId: string; expectWorkspace: string },
+    seatId: string,
+    provider: ProviderId,
+    raw: unknown,
+  ): Record<string, unknown> {
+    const kept: Record<string, unknown> = {};
+    const refused: string[] = [];
+    for (const [key, value] of Object.entries(isRecord(raw) ? raw : {})) {
+      if (STORED_CONFIG_KEYS.has(key)) kept[key] = value;
+      else refused.push(key);
+    }
+    const grants = this.options.wideModes;
+    if (grants && isWideMode(kept.mode) && !grants.allows(palModeGrant(seatId, provider), kept.mode)) {
+      refused.push(`mode=${String(kept.mode)}`);
+      kept.mode = safeDefaultConfig(provider).mode;
+    }
+    if (!refused.length) return kept;
+    try {
+      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, guards);
+    } catch {
+      // The turn runs without them either way; the next one tries the undo again.
+    }
+    this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
+    return kept;
   }
 
   private revoke(record: RunRecord): void {

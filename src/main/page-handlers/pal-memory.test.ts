@@ -321,6 +321,29 @@ describe('a run mode without the sandbox', () => {
     expect(app.desktop.asked).toHaveLength(2);
   });
 
+  // The plain runtime record is no yes: another program can write the mode there.
+  it.each([
+    ['codex', 'danger-full-access'],
+    ['claude', 'bypassPermissions'],
+  ])('asks again for a %s mode %s that only the runtime record holds', async (provider, wide) => {
+    const { app, agentId, seatDir } = await withPal({ provider });
+    app.parts.config.set({ fullAccess: false });
+    app.parts.agentRuntimes.runtimeState.configure(seatDir, provider, { config: { mode: wide } });
+    app.desktop.answers.push(false);
+    expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({
+      ok: false,
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(app.desktop.asked).toEqual([PAL_WIDE_MODE_QUESTION]);
+    app.desktop.answers.push(true);
+    expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({ ok: true });
+    const seatId = app.parts.agentRuntimes.runtimeState.read(seatDir).seatId;
+    expect(app.parts.config.get('wideModeGrants')).toMatchObject({
+      [`pal:${seatId}:${provider}`]: { mode: wide },
+    });
+    expect(app.desktop.asked).toHaveLength(2);
+  });
+
   it('takes the owner’s own yes for a session chat, set or started in that mode', async () => {
     const { app } = await withPal();
     app.parts.config.set({ fullAccess: false });

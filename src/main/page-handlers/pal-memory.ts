@@ -3,6 +3,7 @@
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
 
+import { palModeGrant, WIDE_MODES } from '../../lib/wide-mode-grants.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../lib/errors.js';
@@ -28,8 +29,7 @@ import {
 } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 
-/** Run modes that lift the CLI's sandbox or its permission prompts for every turn of a Pal. */
-export const WIDE_MODES: ReadonlySet<string> = new Set(['danger-full-access', 'bypassPermissions']);
+export { WIDE_MODES };
 export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
 export const PAL_WIDE_MODE_QUESTION = {
   title: '让这个 Pal 完全访问本机？',
@@ -389,15 +389,18 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const route = await routeOf(id);
       if (!route) return refuse('Agent 不存在');
       // A mode without the sandbox is full access for this Pal: page script could ask for it as it
-      // could for the setting, so it takes the owner's own yes too, outside the page.
+      // could for the setting, so it takes the owner's own yes too, outside the page. The yes is
+      // kept in config.json: the mode in the plain runtime record alone is no yes.
+      const provider = cliOf(route);
+      let grant = '';
+      try {
+        grant = palModeGrant(agentRuntimes.runtimeState.read(route.seatDir).seatId, provider);
+      } catch (err) {
+        return failed(err);
+      }
+      const grants = agentRuntimes.wideModes;
       if (WIDE_MODES.has(mode) && !agentRuntimes.registry._fullAccessOn()) {
-        const seen = agentRuntimes.registry.inspect({
-          cwd: route.seatDir,
-          provider: cliOf(route),
-        }) as Envelope & {
-          data?: Record<string, unknown>;
-        };
-        if (!seen.ok || seen.data?.Mode !== mode) {
+        if (!grants?.allows(grant, mode)) {
           const dialogs = parts.deps.desktop?.dialogs;
           const sure = dialogs ? (await dialogs.confirm({ ...PAL_WIDE_MODE_QUESTION })) === true : false;
           if (!sure)
@@ -409,7 +412,15 @@ export function createPalMemoryHandlers(s: MemoryContext) {
             };
         }
       }
-      return configure(route, { mode });
+      const answer = configure(route, { mode });
+      if (answer.ok) {
+        try {
+          grants?.record(grant, mode);
+        } catch (err) {
+          return failed(err);
+        }
+      }
+      return answer;
     },
   } satisfies PageHandlerTable;
 }
