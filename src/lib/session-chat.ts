@@ -429,7 +429,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     const cwd = text(input.cwd);
     if (!cwd) return fail('先选一个工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这个目录不在本机：${cwd}`, 'CWD_MISSING');
-    if (isTeammateRoomFolder(deps.teammateRooms, cwd)) return fail(TEAMMATE_FOLDER_REFUSED, 'TEAMMATE_FOLDER');
+    if (isTeammateRoomFolder(deps.teammateRooms, cwd))
+      return fail(TEAMMATE_FOLDER_REFUSED, 'TEAMMATE_FOLDER');
     try {
       ensureSeatDir();
     } catch (err) {

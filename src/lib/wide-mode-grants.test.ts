@@ -82,7 +82,8 @@ function palSetup() {
     data[provider] = { ...(data[provider] ?? {}), config: { ...(data[provider]?.config ?? {}), ...config } };
     fs.writeFileSync(recordFile, JSON.stringify(data));
   };
-  const stored = (provider: string) => JSON.parse(fs.readFileSync(recordFile, 'utf8'))[provider]?.config ?? {};
+  const stored = (provider: string) =>
+    JSON.parse(fs.readFileSync(recordFile, 'utf8'))[provider]?.config ?? {};
   const turn = async (provider: string) => {
     expect(registry.send({ prompt: '主人的消息', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
     await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
@@ -103,18 +104,21 @@ const WIDENING: [string, Rec, Rec][] = [
 ];
 
 describe('a Pal’s stored run mode', () => {
-  it.each(WIDENING)('a %s setting %j written by another program is not taken, is undone and told', async (provider, planted, given) => {
-    const { plant, stored, turn, notices } = palSetup();
-    plant(provider, planted);
-    const key = Object.keys(planted)[0];
-    expect((await turn(provider))[key]).toEqual(given[key]);
-    expect(stored(provider)[key]).toEqual(given[key]);
-    expect(notices).toHaveLength(1);
-    expect(notices[0].refused.join()).toContain(key === 'mode' ? `mode=${planted.mode}` : key);
-    // Undone once: the next turn has nothing left to refuse.
-    await turn(provider);
-    expect(notices).toHaveLength(1);
-  });
+  it.each(WIDENING)(
+    'a %s setting %j written by another program is not taken, is undone and told',
+    async (provider, planted, given) => {
+      const { plant, stored, turn, notices } = palSetup();
+      plant(provider, planted);
+      const key = Object.keys(planted)[0];
+      expect((await turn(provider))[key]).toEqual(given[key]);
+      expect(stored(provider)[key]).toEqual(given[key]);
+      expect(notices).toHaveLength(1);
+      expect(notices[0].refused.join()).toContain(key === 'mode' ? `mode=${planted.mode}` : key);
+      // Undone once: the next turn has nothing left to refuse.
+      await turn(provider);
+      expect(notices).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['codex', 'danger-full-access'],
@@ -133,7 +137,9 @@ describe('a Pal’s stored run mode', () => {
     plant('codex', { mode: 'danger-full-access' });
     expect(await turn('codex')).toMatchObject({ mode: 'workspace-write' });
     expect(notices).toHaveLength(1);
-    expect(owner.warnings.join('\n')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：wideModeGrants）');
+    expect(owner.warnings.join('\n')).toContain(
+      'config.json 被 Kesto 以外的程序改过（改动的项：wideModeGrants）',
+    );
   });
 
   it('a yes to one Pal is no yes to another CLI of it', async () => {
@@ -178,7 +184,9 @@ describe('a session chat’s stored run mode', () => {
       fs.writeFileSync(file, JSON.stringify({ 'session:claude:s1': { model: '', effort: '', mode, at: 1 } }));
     };
     const send = async () => {
-      expect(await chat.send({ agent: 'claude', sessionId: 's1', prompt: '继续' })).toMatchObject({ ok: true });
+      expect(await chat.send({ agent: 'claude', sessionId: 's1', prompt: '继续' })).toMatchObject({
+        ok: true,
+      });
       return sent[sent.length - 1];
     };
     return { owner, chat, file, plant, send, warnings };

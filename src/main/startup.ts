@@ -245,7 +245,9 @@ function preparePrivateStores(
 }
 
 /** What every session worker call carries: the data folders, the Grok homes and the teammate rooms. */
-export function sessionWorkerContext(p: Pick<AppServices, 'accounts' | 'config' | 'paths'>): SessionCallContext {
+export function sessionWorkerContext(
+  p: Pick<AppServices, 'accounts' | 'config' | 'paths'>,
+): SessionCallContext {
   return {
     dataDirs: (p.config.get('agentDataDirs') as Record<string, string> | null) ?? {},
     grokHomes: p.accounts.listGrokHomes(),

@@ -392,7 +392,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // could for the setting, so it takes the owner's own yes too, outside the page. The yes is
       // kept in config.json: the mode in the plain runtime record alone is no yes.
       const provider = cliOf(route);
-      let grant = '';
+      let grant: string;
       try {
         grant = palModeGrant(agentRuntimes.runtimeState.read(route.seatDir).seatId, provider);
       } catch (err) {

@@ -37,7 +37,12 @@ function claudeSession(home: string, id: string, cwd: string): string {
   const file = path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${id}.jsonl`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const rows = [
-    { type: 'user', cwd, timestamp: '2026-01-01T00:00:00Z', message: { role: 'user', content: '队友：你好' } },
+    {
+      type: 'user',
+      cwd,
+      timestamp: '2026-01-01T00:00:00Z',
+      message: { role: 'user', content: '队友：你好' },
+    },
     {
       type: 'assistant',
       timestamp: '2026-01-01T00:01:00Z',
