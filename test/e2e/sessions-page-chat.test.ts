@@ -410,6 +410,52 @@ describe('the Sessions page with its chat', () => {
       .waitFor();
   });
 
+  it("shows a teammate's thread session as theirs: read only, nothing to continue, convert or hand off", async () => {
+    page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+    await page.goto(pages.url + 'fixtures/sessions.html');
+    await page.waitForFunction(() => !!window.fake);
+    const theirs = {
+      agent: 'codex',
+      sessionId: 't1',
+      title: '队友问的报表',
+      path: '/h/.codex/sessions/2026/12/31/rollout-t1.jsonl',
+      projectPath: '/data/teammate-rooms/seat-1/th1',
+      scope: 'active',
+      origin: 'teammate',
+      updatedAt: NOW - 30_000,
+    };
+    await page.evaluate(seed as never, [...ROWS, theirs]);
+    await page.evaluate(() => window.mountSessions());
+    const own = rail().getByRole('region', { name: '自动跑的', exact: true });
+    await own.getByRole('button', { name: '队友线程' }).click();
+    const row = own.getByRole('button', { name: /^队友问的报表(?! 的更多操作)/ });
+    await row.focus();
+    await own.getByRole('button', { name: '队友问的报表 的更多操作' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['多选…']);
+    await page.keyboard.press('Escape');
+    await row.click();
+    await main().getByRole('heading', { name: '队友问的报表' }).waitFor();
+    await main().getByText('这是队友在团队线程里和 Pal 的会话，只能查看').waitFor();
+    expect(await composer().count()).toBe(0);
+    expect(await main().getByRole('button', { name: '在终端里继续' }).count()).toBe(0);
+    expect(await main().getByRole('button', { name: '交接给成员' }).count()).toBe(0);
+    await main().getByRole('button', { name: '更多' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['复制会话 ID']);
+    await page.keyboard.press('Escape');
+    await shot('teammate');
+    // In a selection it cannot be handed off either.
+    await page.getByRole('button', { name: '列表选项' }).click();
+    await page.getByRole('menuitem', { name: '多选' }).click();
+    await own
+      .getByRole('button', { name: /队友问的报表/ })
+      .first()
+      .click();
+    await page.getByText('已选 1').waitFor();
+    const bar = page.getByRole('toolbar', { name: '批量操作' });
+    expect(await bar.getByRole('button', { name: '交接' }).isDisabled()).toBe(true);
+  });
+
   it('deletes two from the bulk bar, asking with cancel as default, and closes the open one', async () => {
     await open();
     await openRow('修一下登录页');
