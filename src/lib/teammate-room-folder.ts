@@ -10,6 +10,7 @@ export const TEAMMATE_ROOMS_FOLDER = 'teammate-rooms';
 
 export const TEAMMATE_SESSION_READ_ONLY =
   '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
+// The same text as the runtime's own refusal, which cannot import this module.
 export const TEAMMATE_FOLDER_REFUSED =
   '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
 

@@ -13,7 +13,7 @@ import { createConfigStore } from './config.js';
 import { RuntimeRegistry } from './runtime/runtime-registry.js';
 import type { RefusedSettingsNotice } from './runtime/runtime-registry-types.js';
 import { createSessionChat } from './session-chat.js';
-import { chatModeGrant, createWideModeGrants, palModeGrant } from './wide-mode-grants.js';
+import { chatModeGrant, createWideModeGrants, palModeGrant, storedModeCheck } from './wide-mode-grants.js';
 
 type Rec = Record<string, any>;
 
@@ -71,7 +71,7 @@ function palSetup() {
       ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
     ) as never,
     fullAccess: () => owner.config.getPublic().fullAccess === true,
-    wideModes: owner.grants,
+    storedMode: storedModeCheck(owner.grants),
     onRefusedSettings: (n) => notices.push(n),
   });
   seat.runtimeState.read(seat.seatDir);

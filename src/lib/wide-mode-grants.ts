@@ -4,6 +4,7 @@
 // (runtime.json per Pal, chat-config.json per session chat); such a mode takes effect only when
 // config.json holds the owner's yes to that very mode for that very Pal or chat.
 
+import { safeDefaultConfig } from './seat-runtime-record.js';
 import { isRecord } from './value-shapes.js';
 
 /** Run modes that lift the CLI's sandbox or its permission prompts for every turn. */
@@ -72,3 +73,9 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
 }
 
 export type WideModeGrants = ReturnType<typeof createWideModeGrants>;
+
+/** The runtime's reading of a seat's stored mode: a wide one without the owner's yes is the CLI's default. */
+export function storedModeCheck(grants: Pick<WideModeGrants, 'allows'>) {
+  return (seatId: string, provider: string, mode: unknown): unknown =>
+    grants.allows(palModeGrant(seatId, provider), mode) ? mode : safeDefaultConfig(provider).mode;
+}

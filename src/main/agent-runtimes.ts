@@ -3,8 +3,8 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
-import type { WideModeGrants } from '../lib/wide-mode-grants.js';
-import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
+import { storedModeCheck, type WideModeGrants } from '../lib/wide-mode-grants.js';
+import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/agent-runs.js';
@@ -174,7 +174,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
-    teammateRooms: teammateRoomsRoot(deps.userData),
+    teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     mcpCommand: deps.mcpCommand,
     mcpArgs: deps.mcpArgs,
     env: deps.childEnv,
@@ -194,7 +194,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     piExtensionPath: () => piExtensionPath(agentsRoot),
     piScript: shippedPiScript(),
     prepareToolHelper: deps.prepareToolHelper,
-    wideModes: deps.wideModes,
+    ...(deps.wideModes ? { storedMode: storedModeCheck(deps.wideModes) } : {}),
     onRefusedSettings: (notice) => {
       const text = refusedSettingsText(notice.provider, notice.refused);
       log.warn(text, { seatId: notice.seatId, seatDir: notice.seatDir });

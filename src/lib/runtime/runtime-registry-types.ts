@@ -82,10 +82,13 @@ export interface RefusedSettingsNotice {
 }
 
 export interface RuntimeRegistryOptions {
-  /** The teammate rooms root: only a teammate's turn runs in a folder there. */
-  teammateRooms?: string;
-  /** The owner's yes to each Pal's wide run mode, kept outside the plain runtime record. */
-  wideModes?: { allows(key: string, mode: unknown): boolean };
+  /** True for a folder only a teammate's turn may run in (a teammate's room). */
+  teammateFolder?(folder: string): boolean;
+  /**
+   * The mode a seat's stored mode stands for: itself when the owner said yes to it (or it needs no
+   * yes), else the app's own default for that CLI.
+   */
+  storedMode?(seatId: string, provider: string, mode: unknown): unknown;
   /** Stored settings a turn did not take (another program wrote them), already undone. */
   onRefusedSettings?(notice: RefusedSettingsNotice): void;
   mcpCommand?: string;

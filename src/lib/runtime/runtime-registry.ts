@@ -11,9 +11,9 @@ import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
-import { isTeammateRoomFolder, TEAMMATE_FOLDER_REFUSED } from '../teammate-room-folder.js';
-import { isWideMode, palModeGrant } from '../wide-mode-grants.js';
-import { safeDefaultConfig } from '../seat-runtime-record.js';
+
+export const TEAMMATE_FOLDER_REFUSED =
+  '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
 
 /** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
 const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
@@ -338,7 +338,7 @@ export class RuntimeRegistry extends EventEmitter {
       throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
     // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-    if (options.teammate !== true && isTeammateRoomFolder(this.options.teammateRooms, adapterOptions.cwd))
+    if (options.teammate !== true && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
       throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     for (const [key, value] of Object.entries(config)) {
@@ -496,10 +496,13 @@ export class RuntimeRegistry extends EventEmitter {
       if (STORED_CONFIG_KEYS.has(key)) kept[key] = value;
       else refused.push(key);
     }
-    const grants = this.options.wideModes;
-    if (grants && isWideMode(kept.mode) && !grants.allows(palModeGrant(seatId, provider), kept.mode)) {
+    const mode =
+      this.options.storedMode && 'mode' in kept
+        ? this.options.storedMode(seatId, provider, kept.mode)
+        : kept.mode;
+    if (mode !== kept.mode) {
       refused.push(`mode=${String(kept.mode)}`);
-      kept.mode = safeDefaultConfig(provider).mode;
+      kept.mode = mode;
     }
     if (!refused.length) return kept;
     try {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { isTeammateRoomFolder } from '../teammate-room-folder.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
@@ -82,11 +83,12 @@ function scriptedAdapters() {
 }
 
 function setup(teammateRooms?: string) {
+  const teammateFolder = teammateRooms ? (f: string) => isTeammateRoomFolder(teammateRooms, f) : undefined;
   const seat = createRuntimeSeat();
   const scripted = scriptedAdapters();
   const notices: SeatFilesNotice[] = [];
   const registry = new RuntimeRegistry({
-    teammateRooms,
+    teammateFolder,
     processEnv: { PATH: process.env.PATH, HOME: seat.root },
     runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
     mcpCommand: '',
