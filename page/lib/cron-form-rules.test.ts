@@ -178,6 +178,7 @@ describe('session picker', () => {
     row('codex', 'x-new', 9),
     row('claude', 'c-new', 5, { title: '修登录', projectPath: '/home/a/app' }),
     row('codex', 'x-old', 2, { firstUserMessage: '看看 CI' }),
+    row('claude', 'c-theirs', 8, { title: '修登录', origin: 'teammate' }),
   ];
   it.each([
     ['claude', '', ['c-new', 'c-old', 'x-new', 'x-old']],

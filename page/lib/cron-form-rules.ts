@@ -169,8 +169,9 @@ export function pickerRows(rows: readonly SessionRow[], preferred: string, query
       (f ?? '').toLowerCase().includes(q),
     );
   const at = (r: SessionRow) => toMs(r.updatedAt) ?? 0;
+  // A teammate's thread session is theirs: a task never continues it.
   return rows
-    .filter(hit)
+    .filter((r) => r.origin !== 'teammate' && hit(r))
     .map((r, i) => ({ r, i }))
     .sort((a, b) => {
       const pa = a.r.agent === preferred ? 0 : 1;

@@ -15,6 +15,8 @@ import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
 import { writeNewFileSync } from '../../lib/safe-fs.js';
 import type { AppServices } from '../app-services.js';
+import { isTeammateSession } from '../teammate-sessions.js';
+import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/teammate-room-folder.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
@@ -213,6 +215,18 @@ export function createCronHandlers(
       : undefined;
   }
 
+  /** A task is never bound to a teammate's thread session: its rounds would continue it as yours. */
+  async function boundToTeammate(p: Record<string, unknown>): Promise<{ ok: false; error: string } | null> {
+    if (p.sessionMode !== 'bound' || typeof p.boundSessionId !== 'string') return null;
+    const agent = typeof p.boundSessionRuntime === 'string' ? p.boundSessionRuntime : '';
+    const theirs = await isTeammateSession(
+      teammateRoomsRoot(parts.paths.userData),
+      agent,
+      p.boundSessionId.trim(),
+    ).catch(() => false);
+    return theirs ? { ok: false, error: TEAMMATE_SESSION_READ_ONLY } : null;
+  }
+
   return {
     cronList() {
       // A task of another team keeps running and shows when the owner switches to that team.
@@ -225,7 +239,9 @@ export function createCronHandlers(
       };
     },
 
-    cronCreate(payload) {
+    async cronCreate(payload) {
+      const refused = await boundToTeammate(asDict(payload));
+      if (refused) return refused;
       const r = store.add(file(), { ...pick(asDict(payload), TASK_INPUT_FIELDS), createdBy: 'user' });
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
@@ -236,8 +252,10 @@ export function createCronHandlers(
       return r as { ok: boolean; error?: string; data?: CronJob };
     },
 
-    cronUpdate(payload) {
+    async cronUpdate(payload) {
       const p = asDict(payload);
+      const refused = await boundToTeammate(p);
+      if (refused) return refused;
       const id = idOf(p);
       if (!id) return { ok: false, error: MISSING_ID };
       const running = runner.isRunning(id);

@@ -19,6 +19,7 @@ import {
 import { callSessionWorker, SessionCallTimedOut } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
 import type { AppServices } from '../app-services.js';
+import { isTeammateSession } from '../teammate-sessions.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
@@ -208,20 +209,9 @@ export function createSessionHandlers(
     teammateRooms: teammateRoomsRoot(parts.paths.userData),
   };
   /** A teammate's session is not resumed as the owner's: by the folder named, or by any row of that id. */
-  const teammateSession = async (agent: string, sessionId: string, folder: string): Promise<boolean> => {
-    if (isTeammateRoomFolder(sources.teammateRooms, folder)) return true;
-    const page = asOptions(
-      await callSessionWorker('listSessionPage', { pattern: sessionId, scope: 'all', page: 1, limit: 50 }),
-    );
-    return (Array.isArray(page.sessions) ? page.sessions : [])
-      .map(asOptions)
-      .some(
-        (r) =>
-          r.agent === agent &&
-          r.sessionId === sessionId &&
-          (r.origin === 'teammate' || isTeammateRoomFolder(sources.teammateRooms, r.projectPath)),
-      );
-  };
+  const teammateSession = async (agent: string, sessionId: string, folder: string): Promise<boolean> =>
+    isTeammateRoomFolder(sources.teammateRooms, folder) ||
+    isTeammateSession(teammateRoomsRoot(parts.paths.userData), agent, sessionId);
   return {
     async sessionList(options) {
       const started = Date.now();

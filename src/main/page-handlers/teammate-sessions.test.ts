@@ -13,6 +13,8 @@ import { callSessionWorker, configureSessionWorker } from '../../lib/session/ses
 import { handoffBridgeActions, handoffRoadOf } from '../handoff-road.js';
 import { servedHandlers } from '../ipc.js';
 import { sessionWorkerContext } from '../startup.js';
+import { prepareAgentRoots } from '../../../test/support/handler-app.js';
+import { createCronHandlers } from './cron.js';
 import { createHandoffHandlers } from './handoffs.js';
 import { createSessionChatHandlers } from './session-chat.js';
 import { createSessionHandlers } from './sessions-page.js';
@@ -77,6 +79,7 @@ function setup() {
     ...createSessionHandlers(t.app.parts),
     ...createSessionChatHandlers(t.app.parts),
     ...createHandoffHandlers(t.app.parts),
+    ...createCronHandlers(prepareAgentRoots(t).app.parts, t.services),
   });
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, call, room, project, theirs };
@@ -229,5 +232,25 @@ describe('a teammate’s thread session on the Sessions page', () => {
     expect(byId.get(THEIRS)).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
     expect(byId.get(MINE)).toMatchObject({ ok: true });
     expect(fs.existsSync(s.theirs)).toBe(true);
+  });
+
+  it('binds no cron task to it; the owner’s own session binds', async () => {
+    const s = setup();
+    const task = (id: string) => ({
+      name: '巡检',
+      prompt: '看一眼',
+      runtimes: ['claude'],
+      trigger: { mode: 'interval', interval: '1h' },
+      sessionMode: 'bound',
+      boundSessionId: id,
+      boundSessionRuntime: 'claude',
+    });
+    const refused = await s.call('cronCreate', task(THEIRS));
+    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
+    const made = await s.call('cronCreate', task(MINE));
+    expect(made).toMatchObject({ ok: true, data: { boundSessionId: MINE } });
+    const moved = await s.call('cronUpdate', { id: made.data.id, ...task(THEIRS) });
+    expect(moved).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
+    expect((await s.call('cronList')).data[0]).toMatchObject({ boundSessionId: MINE });
   });
 });
