@@ -4,9 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodexCli } from '../../src/lib/runtime/codex-cli.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { realCliSuite } from '../support/real-cli-suite.js';
+import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { createWideModeGrants, storedModeCheck } from '../../src/lib/wide-mode-grants.js';
+
+/** config.json as far as the grants read it: held in memory, nothing said yes to. */
+function memoryConfig() {
+  const data: Record<string, unknown> = {};
+  return {
+    get: (key: string) => data[key],
+    set: (patch: Record<string, unknown>) => Object.assign(data, patch),
+  };
+}
 
 realCliSuite('codex', {
   contextUsage: true,
@@ -34,6 +44,43 @@ realCliSuite('codex', {
         await own.close();
       }
     }, 120_000);
+
+    // A mode only another program wrote into the plain runtime record: Codex still gets its sandbox.
+    describe('a wide mode the owner never said yes to', () => {
+      let own: RealCliSeat;
+      const refused: string[][] = [];
+      beforeAll(async () => {
+        const grants = createWideModeGrants(memoryConfig());
+        own = await openRealCliSeat('codex', findRealClis()!, {
+          shellCommand: OUTSIDE_WRITE,
+          storedMode: storedModeCheck(grants),
+          onRefusedSettings: (n) => refused.push(n.refused),
+        });
+      }, 120_000);
+      afterAll(() => own?.close(), 120_000);
+
+      it.each([
+        ['mode', 'danger-full-access'],
+        ['sandbox', 'danger-full-access'],
+      ])(
+        'planted as %s=%s, the shell call still cannot write outside the seat',
+        async (key, value) => {
+          own.storedSession(); // seals the record on first read
+          const record = JSON.parse(fs.readFileSync(own.runtimeFile, 'utf8'));
+          record.codex.config = { ...record.codex.config, [key]: value };
+          fs.writeFileSync(own.runtimeFile, JSON.stringify(record));
+          const outside = path.join(own.sandbox.root, 'outside.txt');
+          const { start, terminal } = await own.turn('shell');
+          expect(start.ok, start.error).toBe(true);
+          expect(terminal, JSON.stringify(terminal)).not.toBeNull();
+          expect(own.server.log.some((l) => l.scenario === 'shell' && l.answered !== 'text')).toBe(true);
+          expect(fs.existsSync(outside)).toBe(false);
+          expect(JSON.parse(fs.readFileSync(own.runtimeFile, 'utf8')).codex.config[key]).not.toBe(value);
+          expect(refused.at(-1)?.join()).toContain(key);
+        },
+        120_000,
+      );
+    });
 
     describe("a teammate's turn", () => {
       const INJECT =

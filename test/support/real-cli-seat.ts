@@ -66,6 +66,8 @@ export interface RealCliSeat {
   storedSession(): string | null;
   /** Points the seat's stored session for this provider at another id. */
   storeSession(sessionId: string): void;
+  /** The seat's private runtime record, as another program of the owner could write it. */
+  runtimeFile: string;
   /** Sends one scripted turn through the registry and waits for its result. */
   turn(scenario: Scenario, extra?: Record<string, unknown>): Promise<TurnRecord>;
   close(): Promise<void>;
@@ -149,6 +151,9 @@ export interface RealCliSeatOptions {
   appTmpDir?: string;
   /** Told what the seat guard and the working-folder guard moved or put back. */
   onSeatFiles?: RuntimeRegistryOptions['onSeatFiles'];
+  /** The owner's-yes check of a stored wide mode, as the application wires it. */
+  storedMode?: RuntimeRegistryOptions['storedMode'];
+  onRefusedSettings?: RuntimeRegistryOptions['onRefusedSettings'];
 }
 
 export async function openRealCliSeat(
@@ -226,6 +231,8 @@ export async function openRealCliSeat(
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
     onSeatFiles: options.onSeatFiles,
+    storedMode: options.storedMode,
+    onRefusedSettings: options.onRefusedSettings,
   });
   process.env.TMPDIR = ownTmp;
 
@@ -295,6 +302,7 @@ export async function openRealCliSeat(
     storeSession: (sessionId) => {
       runtimeState.configure(seatDir, provider, { sessionId });
     },
+    runtimeFile: path.join(runtimeState.privateDirFor(seatDir), 'runtime.json'),
     turn,
     close: async () => {
       bridge.stop();
