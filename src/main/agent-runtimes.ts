@@ -3,6 +3,8 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
+import { claudeProjectSlugFor } from '../lib/session/browse-native.js';
+import { agentDataPath } from '../lib/session/common.js';
 import { storedModeCheck, type WideModeGrants } from '../lib/wide-mode-grants.js';
 import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import fs from 'node:fs';
@@ -108,6 +110,48 @@ export interface AccountHooks {
   choice: NonNullable<SendChoiceDeps['accounts']> | null;
 }
 
+/** Whether a native session, found by its id, was recorded in a teammate's room. */
+export function isTeammateNativeSession(roomsRoot: string, provider: string, sessionId: string): boolean {
+  if (provider !== 'claude') return isTeammateRoomFolder(roomsRoot, recordedFolder(provider, sessionId));
+  // Claude Code keeps a session under its folder's name: a room's begins with the rooms root's.
+  try {
+    const projects = agentDataPath('claude', 'projects');
+    const roots = new Set([roomsRoot]);
+    try {
+      roots.add(fs.realpathSync(roomsRoot));
+    } catch {}
+    const prefixes = [...roots].map((r) => `${claudeProjectSlugFor(r)}-`);
+    return fs
+      .readdirSync(projects)
+      .some(
+        (dir) =>
+          prefixes.some((p) => dir.startsWith(p)) &&
+          fs.existsSync(path.join(projects, dir, `${sessionId}.jsonl`)),
+      );
+  } catch {
+    return false;
+  }
+}
+
+/** The folder a native session records, by its id alone; '' when unknown. */
+function recordedFolder(provider: string, sessionId: string): string {
+  try {
+    const found =
+      provider === 'codex'
+        ? nativeSessionLookups.findCodexSession(sessionId)
+        : provider === 'opencode'
+          ? nativeSessionLookups.findOpenCodeSession(sessionId)
+          : provider === 'pi'
+            ? nativeSessionLookups.findPiSession(sessionId)
+            : provider === 'grok'
+              ? nativeSessionLookups.findGrokSession(sessionId)
+              : null;
+    return typeof found?.projectPath === 'string' ? found.projectPath : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Said when a stored setting was written by another program: the turn did not take it. */
 export function refusedSettingsText(provider: string, refused: readonly string[]): string {
   const what = refused.map((r) => (r.startsWith('mode=') ? `运行权限「${r.slice(5)}」` : `「${r}」`));
@@ -175,6 +219,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
+    teammateSession: (provider, sessionId) =>
+      isTeammateNativeSession(teammateRoomsRoot(deps.userData), provider, sessionId),
     mcpCommand: deps.mcpCommand,
     mcpArgs: deps.mcpArgs,
     env: deps.childEnv,

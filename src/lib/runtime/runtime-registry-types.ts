@@ -84,6 +84,8 @@ export interface RefusedSettingsNotice {
 export interface RuntimeRegistryOptions {
   /** True for a folder only a teammate's turn may run in (a teammate's room). */
   teammateFolder?(folder: string): boolean;
+  /** True for a native session a teammate's turns made in their room: only theirs resume it. */
+  teammateSession?(provider: string, sessionId: string): boolean;
   /**
    * The mode a seat's stored mode stands for: itself when the owner said yes to it (or it needs no
    * yes), else the app's own default for that CLI.

@@ -15,6 +15,9 @@ import { atomicWriteFileSync } from '../safe-fs.js';
 export const TEAMMATE_FOLDER_REFUSED =
   '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
 
+export const TEAMMATE_SESSION_REFUSED =
+  '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
+
 /** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
 const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
   'model',
@@ -317,6 +320,16 @@ export class RuntimeRegistry extends EventEmitter {
     }
     const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
     const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
+    // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
+    // teammate's turns made: resuming it as the owner would take their words as the owner's.
+    if (
+      resumed &&
+      sessionGiven &&
+      options.teammate !== true &&
+      resumed !== entry.sessionId &&
+      this.options.teammateSession?.(provider, resumed) === true
+    )
+      throw codedError('TEAMMATE_SESSION', TEAMMATE_SESSION_REFUSED);
 
     const record: RunRecord = {
       runId,

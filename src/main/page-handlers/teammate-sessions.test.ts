@@ -253,4 +253,62 @@ describe('a teammate’s thread session on the Sessions page', () => {
     expect(moved).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
     expect((await s.call('cronList')).data[0]).toMatchObject({ boundSessionId: MINE });
   });
+
+  // The runtime's own check, for any road that names a session to resume (a bound task's round, a
+  // chat, a resume after a quota stop), whichever CLI made it.
+  it.each([
+    ['claude', THEIRS],
+    ['codex', '0194e5a2-3333-4222-8333-444455556666'],
+    ['pi', '0194e5a2-4444-4222-8333-444455556666'],
+  ])('resumes no %s session of the room as the owner’s turn', async (provider, id) => {
+    const s = setup();
+    const jsonl = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).join('\n') + '\n';
+    if (provider === 'codex') {
+      const file = path.join(
+        s.home,
+        '.codex',
+        'sessions',
+        '2025',
+        '01',
+        '02',
+        `rollout-2025-01-02T03-04-05-${id}.jsonl`,
+      );
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        jsonl([
+          { timestamp: '2025-01-02T03:04:05.000Z', type: 'session_meta', payload: { id, cwd: s.room } },
+        ]),
+      );
+    }
+    if (provider === 'pi') {
+      const sub = `--${s.room.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
+      const file = path.join(s.home, '.pi', 'agent', 'sessions', sub, `2025-01-02T03-04-05-000Z_${id}.jsonl`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        jsonl([{ type: 'session', id, cwd: s.room, timestamp: '2025-01-02T03:04:05.000Z' }]),
+      );
+    }
+    vi.stubEnv('CODEX_HOME', path.join(s.home, '.codex'));
+    vi.stubEnv('PI_CODING_AGENT_DIR', path.join(s.home, '.pi', 'agent'));
+    vi.stubEnv('CLAUDE_CONFIG_DIR', path.join(s.home, '.claude'));
+    const seatDir = s.app.parts.sessionChat.ensureSeatDir();
+    const turn = (sessionId: string) =>
+      s.app.parts.agentRuntimes.registry.send({
+        prompt: '接着做',
+        conversationId: `session:${provider}:${sessionId}`,
+        seatId: 'session-chat',
+        cwd: seatDir,
+        execCwd: s.project,
+        provider,
+        persistSession: false,
+        persistConfig: false,
+        activateRuntime: false,
+        mcpCommand: '',
+        sessionId,
+      }) as { ok: boolean; error?: string };
+    expect(turn(id)).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
+    expect(turn('0194e5a2-9999-4222-8333-444455556666').error ?? '').not.toContain(READ_ONLY);
+  });
 });
