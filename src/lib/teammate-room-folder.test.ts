@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { isTeammateRoomFolder, teammateRoomsRoot } from './teammate-room-folder.js';
+import * as runtime from './runtime/runtime-registry.js';
+import {
+  isTeammateRoomFolder,
+  TEAMMATE_FOLDER_REFUSED,
+  TEAMMATE_SESSION_READ_ONLY,
+  teammateRoomsRoot,
+} from './teammate-room-folder.js';
 
 function fixture() {
   const base = makeTempDir('kesto-room-folder-');
@@ -62,5 +68,10 @@ describe('a teammate room folder', () => {
   it('names the folder under every spelling of the root too', () => {
     const f = fixture();
     expect(isTeammateRoomFolder(path.join(f.base, 'link-to-rooms') + '/', f.room)).toBe(true);
+  });
+
+  it('says the same as the runtime’s own refusals', () => {
+    expect(runtime.TEAMMATE_FOLDER_REFUSED).toBe(TEAMMATE_FOLDER_REFUSED);
+    expect(runtime.TEAMMATE_SESSION_REFUSED).toBe(TEAMMATE_SESSION_READ_ONLY);
   });
 });

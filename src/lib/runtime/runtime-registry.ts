@@ -12,21 +12,6 @@ import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dir
 import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
 
-export const TEAMMATE_FOLDER_REFUSED =
-  '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
-
-export const TEAMMATE_SESSION_REFUSED =
-  '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
-
-/** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
-const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
-  'model',
-  'modelAccount',
-  'effort',
-  'fastMode',
-  'mode',
-  'approvalPolicy',
-]);
 import {
   restoreSeatFiles,
   setAsideAgentProjectFiles,
@@ -81,6 +66,22 @@ import {
 } from './runtime-run-session.js';
 import { isRecord } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
+
+export const TEAMMATE_FOLDER_REFUSED =
+  '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
+
+export const TEAMMATE_SESSION_REFUSED =
+  '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
+
+/** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
+const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
+  'model',
+  'modelAccount',
+  'effort',
+  'fastMode',
+  'mode',
+  'approvalPolicy',
+]);
 
 export type { AgentStreamPayload, RunSource };
 export { cleanProvider, refusal };
