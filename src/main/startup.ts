@@ -268,7 +268,11 @@ function openSettingsAndAccounts(
   const watchKeychain = keychainWatch(p.deps.sealer, log);
   p.state.configCheck = p.timers.setInterval(() => {
     try {
-      p.config.checkOutsideChange();
+      // Settings put back from Kesto's own copy take effect at once.
+      if (p.config.checkOutsideChange()) {
+        configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+        p.applyNativeThemeSource();
+      }
     } catch (err) {
       log.warn('[config] 配置文件比对失败', errorMessage(err));
     }
