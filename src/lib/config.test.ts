@@ -526,47 +526,49 @@ describe("a config.json changed behind Kesto's back", () => {
   });
 });
 
-describe('a config.json changed while Kesto was stopped, on a real GNOME Keyring', () => {
-  // One bus for the file: the keyring library keeps its connection for the whole process.
-  let ring: SecretService | null = null;
-  const missing = missingSecretServiceTools();
-  const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
-  beforeAll(async () => {
-    if (missing.length) return;
-    ring = await startSecretService(makeTempDir('kesto-keyring-'));
-    process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
-  }, 60_000);
-  afterAll(async () => {
-    await ring?.stop();
-    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
-  });
-  const realSealer = () => createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
+// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
+describe.skipIf(missingSecretServiceTools().length > 0)(
+  'a config.json changed while Kesto was stopped, on a real GNOME Keyring',
+  () => {
+    // One bus for the file: the keyring library keeps its connection for the whole process.
+    let ring: SecretService | null = null;
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    beforeAll(async () => {
+      ring = await startSecretService(makeTempDir('kesto-keyring-'));
+      process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
+    }, 60_000);
+    afterAll(async () => {
+      await ring?.stop();
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    const realSealer = () => createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
 
-  it.each(['locked', 'stopped'] as const)(
-    'with the keyring %s at start: says so, and puts Kesto’s settings back once it answers',
-    async (how, ctx) => {
-      if (!ring) return ctx.skip(`缺少 ${missing.join('、')}`);
-      open({}, realSealer() as never).set({
-        fullAccess: false,
-        workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
-      });
-      writeRaw({ ...onDisk(), fullAccess: true });
-      if (how === 'locked') ring.lock();
-      else await ring.stopKeyring();
-      const store = open({}, realSealer() as never);
-      expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
-      await new Promise((r) => setImmediate(r));
-      expect(store.checkOutsideChange()).toBe(false);
-      // Unlocked again, or started again.
-      await ring.stopKeyring();
-      await ring.startKeyring();
-      await new Promise((r) => setImmediate(r));
-      expect(store.checkOutsideChange()).toBe(true);
-      expect(store.get('fullAccess')).toBe(false);
-      expect(onDisk().fullAccess).toBe(false);
-      expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess）');
-    },
-    120_000,
-  );
-});
+    it.each([{ how: 'locked' }, { how: 'stopped' }] as const)(
+      'with the keyring $how at start: says so, and puts Kesto’s settings back once it answers',
+      async ({ how }) => {
+        if (!ring) throw new Error('no keyring');
+        open({}, realSealer() as never).set({
+          fullAccess: false,
+          workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
+        });
+        writeRaw({ ...onDisk(), fullAccess: true });
+        if (how === 'locked') ring.lock();
+        else await ring.stopKeyring();
+        const store = open({}, realSealer() as never);
+        expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
+        await new Promise((r) => setImmediate(r));
+        expect(store.checkOutsideChange()).toBe(false);
+        // Unlocked again, or started again.
+        await ring.stopKeyring();
+        await ring.startKeyring();
+        await new Promise((r) => setImmediate(r));
+        expect(store.checkOutsideChange()).toBe(true);
+        expect(store.get('fullAccess')).toBe(false);
+        expect(onDisk().fullAccess).toBe(false);
+        expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess）');
+      },
+      120_000,
+    );
+  },
+);

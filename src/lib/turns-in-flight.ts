@@ -274,7 +274,23 @@ export function createTurnsInFlight(deps: TurnsInFlightDeps) {
     return closed;
   }
 
-  return { noteEvent, recover, noteSend, settleSend, refuseSend, where: () => deps.userData };
+  /** The message ids of this conversation's refused sends whose rows still wait to be withdrawn. */
+  function unconfirmed(conversationId: string): Set<string> {
+    const out = new Set<string>();
+    for (const send of sends.values())
+      if (send.refused && send.conversationId === conversationId) out.add(send.messageId);
+    return out;
+  }
+
+  return {
+    noteEvent,
+    recover,
+    noteSend,
+    settleSend,
+    refuseSend,
+    unconfirmed,
+    where: () => deps.userData,
+  };
 }
 
 /** Withdraws the row of a send the runtime never took, when it stands in its log. */

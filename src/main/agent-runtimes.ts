@@ -386,6 +386,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
 
   return {
     hooks,
+    turnsInFlight,
     roster,
     rosterCollection,
     workspace,
