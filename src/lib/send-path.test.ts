@@ -250,6 +250,37 @@ describe('refused and repeated sends', () => {
     },
   );
 
+  it('a turn that ended while the disk was full is not taken for one a crash cut, once the disk takes its rows', async () => {
+    const res = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+    expect(res.ok).toBe(true);
+    const realWrite = fs.writeSync;
+    let full = true;
+    // Every write meets the full disk: the reply, the turn's end and the record of turns in flight.
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return realWrite(fd, buf, off ?? 0, len ?? buf.length - (off ?? 0));
+    }) as typeof fs.writeSync);
+    const record = path.join(core.userData, 'pal-turns-in-flight.json');
+    const listed = () => Object.keys(JSON.parse(fs.readFileSync(record, 'utf8')));
+    try {
+      reg.finish('run-1', '写完了');
+      await idle();
+      expect(listed()).toEqual(['run-1']);
+      full = false;
+      await vi.waitFor(() => expect(listed()).toEqual([]), { timeout: 10_000, interval: 50 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rows().map((r) => r.text)).toContain('写完了');
+    expect(core.nextStart()).toBe(0);
+    expect(rows().filter((r) => r.role === 'error')).toEqual([]);
+  });
+
   it('a send the disk cannot hold is refused in plain words, its errno kept as detail, and starts no turn', async (ctx) => {
     const disk = mountSmallDisk(path.join(seat, 'messages'), 32);
     if (!disk.ok) return ctx.skip(disk.reason);
