@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createConfigStore, DEFAULT_SERVER, GLOBAL_DEFAULTS, type ConfigStoreDeps } from './config.js';
+import {
+  createConfigStore,
+  DEFAULT_SERVER,
+  GLOBAL_DEFAULTS,
+  OWN_COPY_RETRY_MS,
+  type ConfigStoreDeps,
+} from './config.js';
 import { createMemorySealer, type MemorySealer } from '../../test/support/memory-sealer.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -491,13 +497,18 @@ describe("a config.json changed behind Kesto's back", () => {
       const ownCopy = fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8');
       change();
       sealer.setAvailable(false);
-      const store = open();
+      let clock = Date.UTC(2026, 5, 1);
+      const store = open({ now: () => clock });
       expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
       // The owner's own change in this run, made while the check waits.
       store.set({ keepAwake: true });
       expect(fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8')).toBe(ownCopy);
+      clock += OWN_COPY_RETRY_MS;
       expect(store.checkOutsideChange()).toBe(false);
       sealer.setAvailable(true);
+      // Asked again only a while after the last ask.
+      expect(store.checkOutsideChange()).toBe(false);
+      clock += OWN_COPY_RETRY_MS;
       expect(store.checkOutsideChange()).toBe(true);
       expect(store.get('fullAccess')).toBe(false);
       expect(store.getPublic().theme).toBe('system');
@@ -555,10 +566,13 @@ describe.skipIf(missingSecretServiceTools().length > 0)(
         writeRaw({ ...onDisk(), fullAccess: true });
         if (how === 'locked') ring.lock();
         else await ring.stopKeyring();
-        const store = open({}, realSealer() as never);
+        let clock = Date.UTC(2026, 5, 1);
+        const store = open({ now: () => clock }, realSealer() as never);
         expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
         await new Promise((r) => setImmediate(r));
+        clock += OWN_COPY_RETRY_MS;
         expect(store.checkOutsideChange()).toBe(false);
+        clock += OWN_COPY_RETRY_MS;
         // Unlocked again, or started again.
         await ring.stopKeyring();
         await ring.startKeyring();

@@ -158,6 +158,9 @@ function withoutPlainToken(ws: Workspace): Workspace {
   return rest;
 }
 
+/** How long a comparison waiting for the keychain waits before it asks the keychain again. */
+export const OWN_COPY_RETRY_MS = 60_000;
+
 export function createConfigStore(deps: ConfigStoreDeps) {
   const file = path.join(deps.userDataDir, CONFIG_FILE_NAME);
   const log = deps.log;
@@ -175,7 +178,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   let fileText: string | null = null;
   // The file as found at start while the keychain could not open the own copy: it is compared once
   // the keychain answers, and until then the own copy is never sealed again from it.
-  let unverified: { text: string | null; loaded?: Record<string, unknown> } | null = null;
+  let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
 
   const sealerReady = () => {
     try {
@@ -317,9 +320,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * changed since in Kesto stays. True when settings were put back.
    */
   function verifyAtLast(): boolean {
-    if (!unverified) return false;
+    if (!unverified || now() < unverified.nextTry) return false;
     const own = readOwnCopy();
-    if (own === 'waiting') return false;
+    if (own === 'waiting') {
+      // A locked keychain may ask the owner to unlock it: asked again only after a while.
+      unverified.nextTry = now() + OWN_COPY_RETRY_MS;
+      return false;
+    }
     const { text: found, loaded = {} } = unverified;
     unverified = null;
     if (own === null || own === found) {
@@ -555,7 +562,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       const own = readOwnCopy();
       if (own === 'waiting') {
         // Nothing tells yet whether another program changed the file while Kesto was stopped.
-        unverified = { text: fileText };
+        unverified = { text: fileText, nextTry: now() + OWN_COPY_RETRY_MS };
         log.warn(
           '[config] 系统钥匙串暂时打不开，还没法确认 config.json 在 Kesto 停止期间有没有被别的程序改过：先按文件里的设置运行，钥匙串可用后再比对，改过的项换回 Kesto 上次的设置',
         );

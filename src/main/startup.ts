@@ -355,6 +355,8 @@ function installToolHelper(
 const CONFIG_CHECK_MS = 2000;
 /** Every 30th comparison (once a minute) also looks whether the keychain still holds the app's key. */
 const KEYCHAIN_CHECK_TICKS = 30;
+/** Looks skipped after the keychain could not be asked: ten minutes between asks. */
+const KEYCHAIN_AWAY_SKIPS = 9;
 
 /**
  * A look at the keychain that writes the app's key back when the keychain lost it while the app
@@ -362,7 +364,12 @@ const KEYCHAIN_CHECK_TICKS = 30;
  */
 export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' | 'error'>): () => void {
   let last = '';
+  let skip = 0;
   return () => {
+    if (skip > 0) {
+      skip--;
+      return;
+    }
     let found: string;
     try {
       found = sealer.checkKeychain?.() ?? 'none';
@@ -370,6 +377,8 @@ export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' 
       log.warn('系统钥匙串检查失败', errorMessage(err));
       return;
     }
+    // A locked keychain may ask the owner to unlock it: asked again only after a while.
+    if (found === 'unavailable') skip = KEYCHAIN_AWAY_SKIPS;
     if (found === last || found === 'none' || found === 'unavailable') return;
     last = found === 'restored' || found === 'replaced' ? 'held' : found;
     if (found === 'restored')
