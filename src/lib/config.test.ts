@@ -1,10 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createConfigStore, DEFAULT_SERVER, GLOBAL_DEFAULTS, type ConfigStoreDeps } from './config.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createConfigStore,
+  DEFAULT_SERVER,
+  GLOBAL_DEFAULTS,
+  OWN_COPY_RETRY_MS,
+  type ConfigStoreDeps,
+} from './config.js';
 import { createMemorySealer, type MemorySealer } from '../../test/support/memory-sealer.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import {
+  missingSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../test/support/secret-service.js';
+import { createKeychainSealer, osKeychainItem } from '../platform/keychain-sealer.js';
 
 let dir: string;
 let sealer: MemorySealer;
@@ -474,4 +486,103 @@ describe("a config.json changed behind Kesto's back", () => {
     expect(open().get('fullAccess')).toBe(false);
     expect(log.text('warn')).toContain('自有副本打不开');
   });
+
+  it.each([
+    ['edited', flip, ['fullAccess', 'theme']],
+    ['removed', () => fs.rmSync(file()), null],
+  ])(
+    'while Kesto was not running (%s) and the keychain is away at start: says so, and puts back what was changed once the keychain answers',
+    (_how, change, keys) => {
+      open().set({ fullAccess: false, workspaces: [TEAM] });
+      const ownCopy = fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8');
+      change();
+      sealer.setAvailable(false);
+      let clock = Date.UTC(2026, 5, 1);
+      const store = open({ now: () => clock });
+      expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
+      // The owner's own change in this run, made while the check waits.
+      store.set({ keepAwake: true });
+      expect(fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8')).toBe(ownCopy);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(false);
+      sealer.setAvailable(true);
+      // Asked again only a while after the last ask.
+      expect(store.checkOutsideChange()).toBe(false);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      expect(store.get('fullAccess')).toBe(false);
+      expect(store.getPublic().theme).toBe('system');
+      expect(store.get('keepAwake')).toBe(true);
+      expect(store.get('workspaces')).toMatchObject([{ id: 'w1' }]);
+      expect(onDisk()).toMatchObject({ fullAccess: false, keepAwake: true });
+      if (keys)
+        expect(log.text('warn')).toContain(
+          `config.json 被 Kesto 以外的程序改过（改动的项：${keys.join('、')}）`,
+        );
+      // The next start finds the file as Kesto left it.
+      expect(open().get('keepAwake')).toBe(true);
+      expect(store.checkOutsideChange()).toBe(false);
+    },
+  );
+
+  it('a restart while the keychain is still away keeps the own copy to compare with', () => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    flip();
+    sealer.setAvailable(false);
+    open().set({ keepAwake: true });
+    sealer.setAvailable(true);
+    const store = open();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
+  });
 });
+
+// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
+describe.skipIf(missingSecretServiceTools().length > 0)(
+  'a config.json changed while Kesto was stopped, on a real GNOME Keyring',
+  () => {
+    // One bus for the file: the keyring library keeps its connection for the whole process.
+    let ring: SecretService | null = null;
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    beforeAll(async () => {
+      ring = await startSecretService(makeTempDir('kesto-keyring-'));
+      process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
+    }, 60_000);
+    afterAll(async () => {
+      await ring?.stop();
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    const realSealer = () => createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
+
+    it.each([{ how: 'locked' }, { how: 'stopped' }] as const)(
+      'with the keyring $how at start: says so, and puts Kesto’s settings back once it answers',
+      async ({ how }) => {
+        if (!ring) throw new Error('no keyring');
+        open({}, realSealer() as never).set({
+          fullAccess: false,
+          workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
+        });
+        writeRaw({ ...onDisk(), fullAccess: true });
+        if (how === 'locked') ring.lock();
+        else await ring.stopKeyring();
+        let clock = Date.UTC(2026, 5, 1);
+        const store = open({ now: () => clock }, realSealer() as never);
+        expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
+        await new Promise((r) => setImmediate(r));
+        clock += OWN_COPY_RETRY_MS;
+        expect(store.checkOutsideChange()).toBe(false);
+        clock += OWN_COPY_RETRY_MS;
+        // Unlocked again, or started again.
+        await ring.stopKeyring();
+        await ring.startKeyring();
+        await new Promise((r) => setImmediate(r));
+        expect(store.checkOutsideChange()).toBe(true);
+        expect(store.get('fullAccess')).toBe(false);
+        expect(onDisk().fullAccess).toBe(false);
+        expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess）');
+      },
+      120_000,
+    );
+  },
+);

@@ -158,6 +158,9 @@ function withoutPlainToken(ws: Workspace): Workspace {
   return rest;
 }
 
+/** How long a comparison waiting for the keychain waits before it asks the keychain again. */
+export const OWN_COPY_RETRY_MS = 60_000;
+
 export function createConfigStore(deps: ConfigStoreDeps) {
   const file = path.join(deps.userDataDir, CONFIG_FILE_NAME);
   const log = deps.log;
@@ -173,6 +176,9 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   const ownFile = `${file}.own`;
   let ownText: string | null = null;
   let fileText: string | null = null;
+  // The file as found at start while the keychain could not open the own copy: it is compared once
+  // the keychain answers, and until then the own copy is never sealed again from it.
+  let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
 
   const sealerReady = () => {
     try {
@@ -278,6 +284,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
   function keepOwnCopy(text: string): void {
+    if (unverified) return;
     try {
       const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
       if (sealed && sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
@@ -287,20 +294,67 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     }
   }
 
-  function readOwnCopy(): string | null {
+  /** The own copy's text; null when there is none or no key opens it; 'waiting' while the keychain is away. */
+  function readOwnCopy(): string | null | 'waiting' {
     let sealed: string | null;
     try {
       sealed = readGuardedTextSync(ownFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
     } catch {
       return null;
     }
-    if (!sealed || !sealerReady()) return null;
+    if (!sealed) return null;
+    if (!sealer) return null;
+    if (!sealerReady()) return 'waiting';
     try {
-      return (sealer as Sealer).open(Buffer.from(sealed.trim(), 'base64'));
+      return sealer.open(Buffer.from(sealed.trim(), 'base64'));
     } catch (err) {
+      if (!isKeyLost(err)) return 'waiting';
       log.warn('[config] 配置文件的自有副本打不开，不作比对', errorMessage(err));
       return null;
     }
+  }
+
+  /**
+   * Once the keychain answers, compares the file as found at start with the own copy: what another
+   * program changed while Kesto was stopped goes back to Kesto's last settings, and what the owner
+   * changed since in Kesto stays. True when settings were put back.
+   */
+  function verifyAtLast(): boolean {
+    if (!unverified || now() < unverified.nextTry) return false;
+    const own = readOwnCopy();
+    if (own === 'waiting') {
+      // A locked keychain may ask the owner to unlock it: asked again only after a while.
+      unverified.nextTry = now() + OWN_COPY_RETRY_MS;
+      return false;
+    }
+    const { text: found, loaded = {} } = unverified;
+    unverified = null;
+    if (own === null || own === found) {
+      if (ownText !== null) keepOwnCopy(ownText);
+      log.info('[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过');
+      return false;
+    }
+    let mine: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(own);
+      if (isRecord(parsed)) mine = parsed;
+    } catch {}
+    noticeOutsideChange(found, own);
+    // What Kesto started on against its own copy: the owner's changes made since in Kesto stay.
+    const keys = [...new Set([...Object.keys(loaded), ...Object.keys(mine)])].filter(
+      (k) => JSON.stringify(loaded[k]) !== JSON.stringify(mine[k]),
+    );
+    for (const key of keys) {
+      if (key === 'workspaces') continue;
+      if (has(mine, key)) data[key] = structuredClone(mine[key]);
+      else delete data[key];
+    }
+    if (keys.includes('workspaces')) {
+      // Teams and their sealed tokens come back as Kesto last had them.
+      if (Array.isArray(mine.workspaces)) data.workspaces = structuredClone(mine.workspaces) as Workspace[];
+    }
+    save();
+    return true;
   }
 
   /** The top-level settings that differ between two texts of the file. */
@@ -504,8 +558,15 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       fileText = null;
       let raw = readFileData();
       let changed = false;
+      unverified = null;
       const own = readOwnCopy();
-      if (own !== null && own !== fileText) {
+      if (own === 'waiting') {
+        // Nothing tells yet whether another program changed the file while Kesto was stopped.
+        unverified = { text: fileText, nextTry: now() + OWN_COPY_RETRY_MS };
+        log.warn(
+          '[config] 系统钥匙串暂时打不开，还没法确认 config.json 在 Kesto 停止期间有没有被别的程序改过：先按文件里的设置运行，钥匙串可用后再比对，改过的项换回 Kesto 上次的设置',
+        );
+      } else if (own !== null && own !== fileText) {
         // Changed while Kesto was not running, by something other than Kesto: its own copy holds.
         noticeOutsideChange(fileText, own);
         try {
@@ -529,6 +590,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         changed = true;
       }
       normalize();
+      if (unverified) unverified.loaded = structuredClone(data);
       if (sealPlainTokens()) changed = true;
       if (changed) {
         try {
@@ -544,6 +606,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
      * beside it, and Kesto's own settings written back. True when there was one.
      */
     checkOutsideChange(): boolean {
+      if (unverified && verifyAtLast()) return true;
       if (ownText === null) return false;
       const text = currentText();
       if (text === ownText) return false;

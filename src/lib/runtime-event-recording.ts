@@ -268,6 +268,11 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     }
   }
 
+  /** Whether rows of this run still wait for the disk. */
+  function hasUnsavedRows(runId: string): boolean {
+    return (runtimeTranscriptBuffers.get(runId)?.entries.length ?? 0) > 0;
+  }
+
   function flushAllRuntimeTranscriptBuffers(): void {
     for (const runId of [...runtimeTranscriptBuffers.keys()]) flushRuntimeTranscriptBuffer(runId);
   }
@@ -545,6 +550,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     scheduleRuntimeTranscriptFlush,
     flushAllRuntimeTranscriptBuffers,
     flushCronTranscriptBuffers,
+    hasUnsavedRows,
     waitForRuntimeTurn,
     lastAssistantReply,
     transcriptMessages: toMessages,

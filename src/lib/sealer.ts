@@ -11,6 +11,11 @@ export interface Sealer {
   open(sealed: Buffer): string;
   /** One sentence on what is missing and what to install when unavailable; empty when nothing helps. */
   unavailableHint?(): string;
+  /**
+   * Looks whether the keychain still holds the key this run works with, and writes it back when the
+   * keychain lost it (see the keychain sealer's `KeychainCheck`).
+   */
+  checkKeychain?(): 'held' | 'restored' | 'replaced' | 'lost' | 'unavailable' | 'none';
 }
 
 /**

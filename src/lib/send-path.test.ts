@@ -189,6 +189,98 @@ describe('refused and repeated sends', () => {
     expect(rows().map((r) => r.role)).toEqual(['user']);
   });
 
+  it('a refused send whose withdrawal the disk cut short is withdrawn once the disk takes it, and stays so after a restart', async () => {
+    reg.refuseNext({ error: '启动 claude CLI 失败：ENOSPC' });
+    const realWrite = fs.writeSync;
+    let full = true;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (full && Buffer.isBuffer(buf) && buf.includes('"send_state"'))
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return realWrite(fd, buf, off ?? 0, len ?? buf.length - (off ?? 0));
+    }) as typeof fs.writeSync);
+    try {
+      const res = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+      expect(res.error).toMatch(/；发送未受理，且本地消息回滚失败：/);
+      expect(shown()).toEqual(['hi']);
+      // The disk has room again: the withdrawal goes in without a restart.
+      full = false;
+      await vi.waitFor(() => expect(shown()).toEqual([]), { timeout: 10_000, interval: 50 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(core.nextStart()).toBe(0);
+    expect(shown()).toEqual([]);
+    expect(rows().map((r) => r.role)).toEqual(['user', 'send_state']);
+  });
+
+  it.each([
+    { at: 'after its row, before the runtime took it', before: true, shown: [], notices: 0 },
+    { at: 'after the runtime took it', before: false, shown: ['hi'], notices: 1 },
+  ])(
+    'a send the app is killed in $at shows as the next start finds it',
+    async ({ before, shown: want, notices }) => {
+      // What a kill -9 at that instant leaves on disk: the turn record and the log as they stand then.
+      const record = path.join(core.userData, 'pal-turns-in-flight.json');
+      const log = path.join(seat, 'messages', 'seat.jsonl');
+      const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f) : null);
+      let left: [Buffer | null, Buffer | null] = [null, null];
+      const realSend = reg.send.bind(reg);
+      reg.send = (o: Record<string, unknown>) => {
+        if (before) left = [read(record), read(log)];
+        return realSend(o);
+      };
+      const res = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+      expect(res.ok).toBe(true);
+      if (!before) left = [read(record), read(log)];
+      for (const [file, body] of [
+        [record, left[0]],
+        [log, left[1]],
+      ] as const) {
+        if (body === null) fs.rmSync(file, { force: true });
+        else fs.writeFileSync(file, body);
+      }
+      expect(core.nextStart()).toBe(notices);
+      expect(shown()).toEqual(want);
+      expect(rows().filter((r) => r.role === 'error')).toHaveLength(notices);
+    },
+  );
+
+  it('a turn that ended while the disk was full is not taken for one a crash cut, once the disk takes its rows', async () => {
+    const res = await core.send.sendAgentMessageNow(ID, { prompt: 'hi', sendToken: 'tok' });
+    expect(res.ok).toBe(true);
+    const realWrite = fs.writeSync;
+    let full = true;
+    // Every write meets the full disk: the reply, the turn's end and the record of turns in flight.
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return realWrite(fd, buf, off ?? 0, len ?? buf.length - (off ?? 0));
+    }) as typeof fs.writeSync);
+    const record = path.join(core.userData, 'pal-turns-in-flight.json');
+    const listed = () => Object.keys(JSON.parse(fs.readFileSync(record, 'utf8')));
+    try {
+      reg.finish('run-1', '写完了');
+      await idle();
+      expect(listed()).toEqual(['run-1']);
+      full = false;
+      await vi.waitFor(() => expect(listed()).toEqual([]), { timeout: 10_000, interval: 50 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rows().map((r) => r.text)).toContain('写完了');
+    expect(core.nextStart()).toBe(0);
+    expect(rows().filter((r) => r.role === 'error')).toEqual([]);
+  });
+
   it('a send the disk cannot hold is refused in plain words, its errno kept as detail, and starts no turn', async (ctx) => {
     const disk = mountSmallDisk(path.join(seat, 'messages'), 32);
     if (!disk.ok) return ctx.skip(disk.reason);

@@ -107,6 +107,16 @@ export interface SendPathDeps {
   /** The turn's account environment; the conversation lets a failed turn name the account that ran it. */
   accountEnvPatch?(provider: string, conversationId?: string): Record<string, string> | undefined;
   newToken?(): string;
+  /**
+   * Where a send waits for its acceptance: noted before its row is written, so a row whose turn never
+   * started (a refusal the disk would not withdraw, a kill in between) is withdrawn later.
+   */
+  acceptance?: {
+    noteSend(conversationId: string, transcriptDir: string, messageId: string): boolean;
+    settleSend(conversationId: string, messageId: string): void;
+    refuseSend(conversationId: string, messageId: string): void;
+    where(): string;
+  };
   /** One turn of the event loop. */
   nextTick?(): Promise<void>;
   log: Logger;
@@ -250,6 +260,16 @@ export function createSendPath(deps: SendPathDeps) {
       log.warn('清理未受理发送的附件失败', { conversationId, message: errorMessage(err) });
     }
     return { ok: true };
+  }
+
+  /** Ends a send's wait for acceptance; a withdrawal the disk refused is left to be tried again. */
+  function settle(conversationId: string, messageId: string, withdrawn: { ok: boolean }): void {
+    try {
+      if (withdrawn.ok) deps.acceptance?.settleSend(conversationId, messageId);
+      else deps.acceptance?.refuseSend(conversationId, messageId);
+    } catch (err) {
+      log.warn('发送受理记录没更新', { conversationId, message: errorMessage(err) });
+    }
   }
 
   /** Whether the conversation may take this send now, and with which runtime and session. */
@@ -408,17 +428,28 @@ export function createSendPath(deps: SendPathDeps) {
     // Set when this send wrote the row. A row already in view belongs to an earlier send with this
     // token that the runtime accepted: a refusal of this repeat must not hide a delivered message.
     let wroteRow: boolean;
+    let unconfirmed: boolean;
+    try {
+      unconfirmed = deps.acceptance?.noteSend(id, route.transcriptDir, sendToken) ?? false;
+    } catch (err) {
+      const said = storeFailure('消息落盘失败', err, deps.acceptance!.where());
+      return { refusal: refuse(said.text, said.code, said.extra) };
+    }
     try {
       const row = transcriptEntry(send.origin === 'folk' ? 'folk' : 'user', send.prompt, {
         messageId: sendToken,
       });
       // A send withdrawn after a refusal and repeated with its token writes its row again, so that
       // a delivered message never stays hidden.
-      wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0;
+      wroteRow = deps.transcripts.appendLiveByMessageId(route.transcriptDir, row) > 0 || unconfirmed;
     } catch (err) {
+      // A row the disk cut short is cut back whole; nothing of this send stands.
+      settle(id, sendToken, { ok: true });
       const said = storeFailure('消息落盘失败', err, path.join(route.transcriptDir, 'messages'));
       return { refusal: refuse(said.text, said.code, said.extra) };
     }
+    // The row in view belongs to an earlier send the runtime took: nothing of it to withdraw.
+    if (!wroteRow) settle(id, sendToken, { ok: true });
     if (imagePaths.length) {
       try {
         attachments.bindMessage(deps.attachRoot, id, sendToken, imagePaths);
@@ -427,6 +458,7 @@ export function createSendPath(deps: SendPathDeps) {
         const withdrawn = wroteRow
           ? abandonPersistedAgentMessage(route, id, sendToken)
           : { ok: true as const };
+        settle(id, sendToken, withdrawn);
         for (const file of imagePaths) fs.rmSync(file, { force: true });
         const said = storeFailure('消息落盘失败', err, attachments.agentDir(deps.attachRoot, id));
         return {
@@ -510,10 +542,13 @@ export function createSendPath(deps: SendPathDeps) {
       deps.runTracker.withdrawGoal(id);
       const refusal: Record<string, unknown> = result ? { ...result } : { ok: false, error: '发送失败' };
       const withdrawn = wroteRow ? abandonPersistedAgentMessage(route, id, sendToken) : { ok: true as const };
+      settle(id, sendToken, withdrawn);
       const baseError = String(refusal.error || '发送失败');
       refusal.error = withdrawn.ok ? baseError : `${baseError}；${withdrawn.error}`;
       return { ...refusal, ok: false, sendToken } as SendResult;
     }
+    // The turn's start recorded the acceptance already; this only clears a runtime that took it silently.
+    settle(id, sendToken, { ok: true });
     startedSends.add(sendKey(id, sendToken));
     if (startedSends.size > STARTED_SENDS_MAX)
       startedSends.delete(startedSends.values().next().value as string);

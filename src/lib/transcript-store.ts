@@ -548,6 +548,13 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
     return appendRows(dir, [n]);
   }
 
+  /** Whether a row with this id stands in the log and is not withdrawn. */
+  function isLive(dir: string, messageId: string): boolean {
+    const entry = seenFor(pathsFor(dir).seatFile);
+    const id = String(messageId ?? '');
+    return entry.ids.has(id) && !entry.abandoned.has(id);
+  }
+
   function isAbandoned(dir: string, messageId: string): boolean {
     return seenFor(pathsFor(dir).seatFile).abandoned.has(String(messageId ?? '').trim());
   }
@@ -672,6 +679,7 @@ export function createTranscriptStore(deps: TranscriptStoreDeps) {
     append,
     appendOnceByMessageId,
     appendLiveByMessageId,
+    isLive,
     isAbandoned,
     abandonMessageId,
     rewoundEntry,

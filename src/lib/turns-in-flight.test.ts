@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fillDisk, mountSmallDisk } from '../../test/support/small-disk.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createTurnsInFlight, TURNS_IN_FLIGHT_FILE } from './turns-in-flight.js';
@@ -52,5 +53,30 @@ describe('Pal turns in flight', () => {
     expect(createTurnsInFlight({ userData, log }).recover(() => {})).toBe(0);
     fs.writeFileSync(file, '{not json');
     expect(createTurnsInFlight({ userData, log }).recover(() => {})).toBe(0);
+  });
+
+  it('records the end of a turn saved while the disk was full once the disk and the log take it', async (ctx) => {
+    const userData = path.join(makeTempDir(), 'user-data');
+    const disk = mountSmallDisk(userData, 32);
+    if (!disk.ok) return ctx.skip(disk.reason);
+    const log = createMemoryLogger();
+    let pending = false;
+    const turns = createTurnsInFlight({ userData, log, rowsPending: () => pending });
+    const listed = () =>
+      Object.keys(JSON.parse(fs.readFileSync(path.join(userData, TURNS_IN_FLIGHT_FILE), 'utf8')));
+    turns.noteEvent(start('r1'), '/h/.kesto/a');
+    // Its last rows still wait for the disk: a kill now must still tell that the turn was cut.
+    pending = true;
+    turns.noteEvent({ type: 'turn_completed', runId: 'r1' });
+    expect(listed()).toEqual(['r1']);
+    const filler = fillDisk(userData);
+    // The log's retry got the rows in; this record's own save still meets the full disk.
+    pending = false;
+    await vi.waitFor(() => expect(log.text('warn')).toContain('未结束回合记录没存下来'), { timeout: 10_000 });
+    expect(listed()).toEqual(['r1']);
+    fs.rmSync(filler);
+    await vi.waitFor(() => expect(listed()).toEqual([]), { timeout: 10_000, interval: 50 });
+    expect(createTurnsInFlight({ userData, log }).recover(() => {})).toBe(0);
+    disk.unmount();
   });
 });

@@ -49,7 +49,7 @@ import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/bro
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
-import { CRASHED_TURN_TEXT, createTurnsInFlight } from '../lib/turns-in-flight.js';
+import { CRASHED_TURN_TEXT, createTurnsInFlight, withdrawUnacceptedSend } from '../lib/turns-in-flight.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
 
 export interface AgentRuntimesDeps {
@@ -308,7 +308,13 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
 
   registry.on('runtimeEvent', (event: RecordedEvent) => recording.recordRuntimeEvent(event));
   // After the recording, so a turn's end is noted only once its last rows are in the log.
-  const turnsInFlight = createTurnsInFlight({ userData: deps.userData, log, now: deps.now });
+  const turnsInFlight = createTurnsInFlight({
+    userData: deps.userData,
+    log,
+    now: deps.now,
+    rowsPending: (runId) => recording.hasUnsavedRows(runId),
+    withdraw: (send) => withdrawUnacceptedSend(transcripts, send),
+  });
   const crashed = turnsInFlight.recover((runId, turn) => {
     // A conversation removed since has nobody to tell.
     if (!fs.existsSync(turn.transcriptDir)) return;
@@ -377,6 +383,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     runTracker,
     folks: { update: (dir, id, patch) => folkStore.update(dir, id, patch) },
     accountEnvPatch: (provider, id) => hooks.accounts?.envPatch(provider, id ?? '') ?? {},
+    acceptance: turnsInFlight,
     log,
   });
 
@@ -447,6 +454,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   return {
     wideModes: deps.wideModes ?? null,
     hooks,
+    turnsInFlight,
     roster,
     rosterCollection,
     workspace,

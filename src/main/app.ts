@@ -537,6 +537,10 @@ export function createApp(deps: AppDeps) {
     flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
       agentRuntimes.recording.shutdown();
+      // A keychain replaced while the app ran gets the app's key back before the next start needs it.
+      try {
+        deps.sealer.checkKeychain?.();
+      } catch {}
       reportServices.close();
       agentRuntimes.send.dropAllReservations();
     },

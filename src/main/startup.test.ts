@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
-import { logRolloutRepair } from './startup.js';
+import { createKeychainSealer, memoryKeychainItem } from '../platform/keychain-sealer.js';
+import { keychainWatch, logRolloutRepair } from './startup.js';
 
 describe('codex rollout name repair log', () => {
   it.each([
@@ -18,5 +19,27 @@ describe('codex rollout name repair log', () => {
     const log = createMemoryLogger();
     logRolloutRepair(log, answer);
     expect(log.text()).toBe(text);
+  });
+});
+
+describe('the keychain watch', () => {
+  it('writes the key back into an emptied keychain and tells each change once', () => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    const log = createMemoryLogger();
+    const watch = keychainWatch(sealer, log);
+    watch();
+    expect(log.text()).toBe('');
+    sealer.seal('团队令牌');
+    const secret = item.value;
+    item.value = null;
+    watch();
+    watch();
+    expect(item.value).toBe(secret);
+    expect(log.text('warn').match(/已把它写回/g)).toHaveLength(1);
+    item.value = 'another key';
+    watch();
+    watch();
+    expect(log.text('error').match(/换成了另一把密钥/g)).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import { errorMessage } from '../lib/errors.js';
 import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import type { Logger } from '../lib/logger.js';
+import type { Sealer } from '../lib/sealer.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
 import { createRunLedger } from '../lib/runtime/run-ledger.js';
 import { configureShellLedger } from '../lib/shell-job.js';
@@ -277,12 +278,19 @@ function openSettingsAndAccounts(
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
   // No other program (an agent running commands as the owner) changes the owner's settings.
+  let ticks = 0;
+  const watchKeychain = keychainWatch(p.deps.sealer, log);
   p.state.configCheck = p.timers.setInterval(() => {
     try {
-      p.config.checkOutsideChange();
+      // Settings put back from Kesto's own copy take effect at once.
+      if (p.config.checkOutsideChange()) {
+        configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
+        p.applyNativeThemeSource();
+      }
     } catch (err) {
       log.warn('[config] 配置文件比对失败', errorMessage(err));
     }
+    if (++ticks % KEYCHAIN_CHECK_TICKS === 0) watchKeychain();
   }, CONFIG_CHECK_MS);
   p.applyNativeThemeSource();
   configureAgentDataDirs(p.config.get('agentDataDirs') as Record<string, unknown> | null);
@@ -356,6 +364,46 @@ function installToolHelper(
 /** The built-in skills' one-time legacy check and their update of what this app installed. */
 /** How often config.json is compared with Kesto's own copy. */
 const CONFIG_CHECK_MS = 2000;
+/** Every 30th comparison (once a minute) also looks whether the keychain still holds the app's key. */
+const KEYCHAIN_CHECK_TICKS = 30;
+/** Looks skipped after the keychain could not be asked: ten minutes between asks. */
+const KEYCHAIN_AWAY_SKIPS = 9;
+
+/**
+ * A look at the keychain that writes the app's key back when the keychain lost it while the app
+ * runs, and tells the owner, once per change, what a restart would cost while the app can still help.
+ */
+export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' | 'error'>): () => void {
+  let last = '';
+  let skip = 0;
+  return () => {
+    if (skip > 0) {
+      skip--;
+      return;
+    }
+    let found: string;
+    try {
+      found = sealer.checkKeychain?.() ?? 'none';
+    } catch (err) {
+      log.warn('系统钥匙串检查失败', errorMessage(err));
+      return;
+    }
+    // A locked keychain may ask the owner to unlock it: asked again only after a while.
+    if (found === 'unavailable') skip = KEYCHAIN_AWAY_SKIPS;
+    if (found === last || found === 'none' || found === 'unavailable') return;
+    last = found === 'restored' || found === 'replaced' ? 'held' : found;
+    if (found === 'restored')
+      log.warn('系统钥匙串里 Kesto 的密钥不见了（钥匙串被换过或重置过），已把它写回，保存的密钥不受影响');
+    else if (found === 'replaced')
+      log.error(
+        '系统钥匙串里换成了另一把密钥：从现在起新存的密钥用它加密；之前存的团队令牌、账号和中转重启后打不开，请在退出 Kesto 前重新登录或重新添加',
+      );
+    else if (found === 'lost')
+      log.error(
+        '系统钥匙串里 Kesto 的密钥不见了，而且写不回去：钥匙串修好之前先别退出 Kesto，否则团队令牌、账号和中转重启后打不开',
+      );
+  };
+}
 
 function checkBuiltinSkills(p: Pick<AppServices, 'builtinSkills' | 'log'>): void {
   try {

@@ -1,5 +1,16 @@
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
-import { SEALED_HEADER, createKeychainSealer, memoryKeychainItem } from './keychain-sealer.js';
+import {
+  missingSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../test/support/secret-service.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import {
+  SEALED_HEADER,
+  createKeychainSealer,
+  memoryKeychainItem,
+  osKeychainItem,
+} from './keychain-sealer.js';
 
 describe('keychain sealer', () => {
   it('round-trips text through a versioned AES-GCM envelope and creates its secret on first seal', () => {
@@ -118,4 +129,92 @@ describe('keychain sealer', () => {
     const sealer = createKeychainSealer({ item: { get: () => null, set: () => {} } });
     expect(() => sealer.seal('value')).toThrow(/SEALER_UNAVAILABLE/);
   });
+
+  it.each([
+    { found: 'restored', by: 'a look at the keychain' },
+    { found: 'restored', by: 'the next seal' },
+  ])('writes its key back into a keychain emptied while it runs, found by $by', ({ found, by }) => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    const before = sealer.seal('团队令牌');
+    const secret = item.value;
+    // The keychain is replaced by an empty one; the application still has its key.
+    item.value = null;
+    let added: Buffer | null = null;
+    if (by === 'the next seal') added = sealer.seal('之后加的中转');
+    else expect(sealer.checkKeychain()).toBe(found);
+    expect(item.value).toBe(secret);
+    const next = createKeychainSealer({ item: memoryKeychainItem(item.value) });
+    expect(next.open(before)).toBe('团队令牌');
+    if (added) expect(next.open(added)).toBe('之后加的中转');
+    expect(sealer.checkKeychain()).toBe('held');
+  });
+
+  it('seals with the key a replaced keychain holds, and still opens what it sealed before', () => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    const before = sealer.seal('旧');
+    const other = createMemorySealer({ secret: 'another key' });
+    item.value = 'another key';
+    expect(sealer.checkKeychain()).toBe('replaced');
+    const after = sealer.seal('新');
+    expect(sealer.open(before)).toBe('旧');
+    expect(other.open(after)).toBe('新');
+    expect(item.value).toBe('another key');
+  });
+
+  it('refuses a new secret when the keychain lost its key and keeps nothing written back', () => {
+    let value: string | null = null;
+    let keeps = true;
+    const item = {
+      get: () => value,
+      set: (v: string) => {
+        if (keeps) value = v;
+      },
+    };
+    const sealer = createKeychainSealer({ item });
+    const before = sealer.seal('团队令牌');
+    value = null;
+    keeps = false;
+    expect(() => sealer.seal('中转')).toThrow(/SEALER_UNAVAILABLE.*没有保存密钥/);
+    expect(sealer.checkKeychain()).toBe('lost');
+    // What it holds still opens while it runs.
+    expect(sealer.open(before)).toBe('团队令牌');
+  });
+});
+
+describe('keychain sealer on a real GNOME Keyring', () => {
+  let ring: SecretService | null = null;
+  const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  afterEach(async () => {
+    await ring?.stop();
+    ring = null;
+    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+  });
+
+  it('writes its key back into a keyring replaced while it runs, so a restart opens every secret', async (ctx) => {
+    const missing = missingSecretServiceTools();
+    if (missing.length) return ctx.skip(`缺少 ${missing.join('、')}`);
+    ring = await startSecretService(makeTempDir('kesto-keyring-'));
+    process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
+    const sealer = createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
+    const token = sealer.seal('团队令牌');
+    await ring.replaceKeyring();
+    expect(osKeychainItem('linux').get()).toBeNull();
+    // Added after the replacement, while the app still works on the key it read before.
+    const relay = sealer.seal('之后加的中转');
+    expect(sealer.open(token)).toBe('团队令牌');
+    // The next start reads the key from the keyring alone.
+    const next = createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
+    expect(next.open(token)).toBe('团队令牌');
+    expect(next.open(relay)).toBe('之后加的中转');
+    // A replacement with nothing sealed after it is found by a look at the keyring.
+    await ring.replaceKeyring();
+    await Promise.resolve();
+    expect(sealer.checkKeychain()).toBe('restored');
+    expect(createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' }).open(relay)).toBe(
+      '之后加的中转',
+    );
+  }, 120_000);
 });

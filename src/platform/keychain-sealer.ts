@@ -55,15 +55,26 @@ export function keychainHint(platform: NodeJS.Platform = process.platform): stri
     : '';
 }
 
+/**
+ * What a look at the keychain found: it holds this run's key; it lost it and got it back; it holds
+ * another key, used from now on; it lost it and would not keep it again; it cannot be asked now; no
+ * key was read yet.
+ */
+export type KeychainCheck = 'held' | 'restored' | 'replaced' | 'lost' | 'unavailable' | 'none';
+
 export function createKeychainSealer(deps: {
   item: KeychainItem | (() => KeychainItem);
   randomBytes?: (n: number) => Buffer;
   platform?: NodeJS.Platform;
-}): Sealer {
+}): Sealer & { checkKeychain(): KeychainCheck } {
   const randomBytes = deps.randomBytes ?? crypto.randomBytes;
   const hint = keychainHint(deps.platform ?? process.platform);
   let item: KeychainItem | null = null;
   let key: Buffer | null = null;
+  // The keychain text `key` comes from, and every key this run used: what was sealed with an earlier
+  // one still opens after the keychain got another.
+  let secret: string | null = null;
+  const known: Buffer[] = [];
 
   function keychain(): KeychainItem {
     if (!item) item = typeof deps.item === 'function' ? deps.item() : deps.item;
@@ -118,25 +129,60 @@ export function createKeychainSealer(deps: {
     return Buffer.from(crypto.hkdfSync('sha256', Buffer.from(secret, 'utf8'), KEY_SALT, KEY_INFO, 32));
   }
 
+  function use(text: string): Buffer {
+    secret = text;
+    key = derive(text);
+    if (!known.some((k) => k.equals(key!))) known.push(key);
+    return key;
+  }
+
   function sealingKey(create: boolean): Buffer {
     if (key) return key;
-    let secret = read();
-    if (!secret) {
-      if (!create) throw codedError('SEALED_DATA_BAD', '钥匙串里没有解密用的密钥');
-      const fresh = randomBytes(32).toString('base64');
-      call((k) => k.set(fresh), '系统钥匙串不可用，无法加密保存');
-      // Some stores accept a write and keep nothing; a key that cannot be read back would strand data.
-      if (read() !== fresh) throw unavailable('系统钥匙串没有保存密钥');
-      secret = fresh;
+    const stored = read();
+    if (stored) return use(stored);
+    if (!create) throw codedError('SEALED_DATA_BAD', '钥匙串里没有解密用的密钥');
+    const fresh = randomBytes(32).toString('base64');
+    call((k) => k.set(fresh), '系统钥匙串不可用，无法加密保存');
+    // Some stores accept a write and keep nothing; a key that cannot be read back would strand data.
+    if (read() !== fresh) throw unavailable('系统钥匙串没有保存密钥');
+    return use(fresh);
+  }
+
+  /**
+   * Whether the keychain still holds the key this run works with. A keychain replaced or reset
+   * while the application runs gets it written back; one that holds another key gives that key to
+   * every later seal (so a secret added now survives a restart). Nothing is asked before a key
+   * was read.
+   */
+  function checkKeychain(): KeychainCheck {
+    if (!secret) return 'none';
+    let stored: string | null;
+    try {
+      stored = read();
+    } catch {
+      return 'unavailable';
     }
-    key = derive(secret);
-    return key;
+    if (stored === secret) return 'held';
+    if (stored) {
+      use(stored);
+      return 'replaced';
+    }
+    const mine = secret;
+    try {
+      call((k) => k.set(mine), '系统钥匙串不可用，无法加密保存');
+      return read() === mine ? 'restored' : 'lost';
+    } catch {
+      return 'lost';
+    }
   }
 
   return {
     isAvailable,
     unavailableHint: () => hint,
+    checkKeychain,
     seal(plain) {
+      // Sealed only with a key the keychain holds; a keychain that cannot be asked now keeps the last one.
+      if (key && checkKeychain() === 'lost') throw unavailable('系统钥匙串没有保存密钥');
       const k = sealingKey(true);
       const iv = randomBytes(IV_BYTES);
       const cipher = crypto.createCipheriv('aes-256-gcm', k, iv);
@@ -152,18 +198,19 @@ export function createKeychainSealer(deps: {
       ) {
         throw codedError('SEALED_DATA_BAD', '密文格式不对');
       }
-      const k = sealingKey(false);
+      const first = sealingKey(false);
       const iv = data.subarray(3, 3 + IV_BYTES);
       const tag = data.subarray(data.length - TAG_BYTES);
       const body = data.subarray(3 + IV_BYTES, data.length - TAG_BYTES);
-      try {
-        const decipher = crypto.createDecipheriv('aes-256-gcm', k, iv);
-        decipher.setAAD(SEALED_HEADER);
-        decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-      } catch {
-        throw codedError('SEALED_DATA_BAD', '密文已损坏，或不是用本机密钥加密的');
+      for (const k of [first, ...known.filter((k) => k !== first)]) {
+        try {
+          const decipher = crypto.createDecipheriv('aes-256-gcm', k, iv);
+          decipher.setAAD(SEALED_HEADER);
+          decipher.setAuthTag(tag);
+          return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+        } catch {}
       }
+      throw codedError('SEALED_DATA_BAD', '密文已损坏，或不是用本机密钥加密的');
     },
   };
 }

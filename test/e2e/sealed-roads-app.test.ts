@@ -301,4 +301,50 @@ describe('secrets sealed with a real Secret Service', () => {
       await back.close();
     }
   }, 180_000);
+
+  it.each([
+    { after: 'a relay added after the replacement', add: true },
+    { after: 'nothing sealed after it', add: false },
+  ])(
+    'opens every secret after a restart when the keyring was replaced while the app ran, with $after',
+    async ({ add }) => {
+      const r = await launch(keyring);
+      let addedId = '';
+      try {
+        expect(await teamSawToken(r)).toBe(true);
+        // A new, empty keyring in place of the old one, while the app still holds its key.
+        await keyring.replaceKeyring();
+        if (add) {
+          const added = await r.call('accountAddRelay', {
+            provider: 'claude',
+            baseUrl: relay.url,
+            token: 'sk-relay-after-replacement',
+            label: '换了钥匙串之后',
+          });
+          expect(added).toMatchObject({ ok: true });
+          addedId = added.data.id;
+        }
+        expect(await teamSawToken(r)).toBe(true);
+      } finally {
+        await r.close();
+      }
+      const next = await launch(keyring);
+      try {
+        expect(await teamSawToken(next)).toBe(true);
+        expect(await next.call('accountSetActive', { provider: 'claude', id: relayId })).toMatchObject({
+          ok: true,
+        });
+        expect((await turnEnv(next)).ANTHROPIC_AUTH_TOKEN).toBe(RELAY_TOKEN);
+        if (addedId) {
+          expect(await next.call('accountSetActive', { provider: 'claude', id: addedId })).toMatchObject({
+            ok: true,
+          });
+          expect((await turnEnv(next)).ANTHROPIC_AUTH_TOKEN).toBe('sk-relay-after-replacement');
+        }
+      } finally {
+        await next.close();
+      }
+    },
+    180_000,
+  );
 });

@@ -400,4 +400,50 @@ describe.runIf(built && process.platform !== 'win32')('the app started after a c
       await app.stop();
     }
   });
+
+  it('touches nothing of records that name a folder of the owner outside the stores, and says so', async () => {
+    const docs = path.join(store.home, 'Documents');
+    const temp = path.join(docs, `.notes.jsonl.${process.pid}.0123456789ab.tmp`);
+    const staging = path.join(docs, '.kesto-deleting', '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
+    for (const dir of [temp, staging]) fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(temp, 'draft.md'), 'mine');
+    fs.writeFileSync(path.join(staging, 'backup.tar'), 'mine');
+    fs.writeFileSync(path.join(docs, 'old.txt'), 'mine');
+    fs.writeFileSync(path.join(docs, 'new.txt'), 'mine');
+    const journal = path.join(store.home, '.config', 'kesto-app', 'session-handoffs', 'store-journal');
+    fs.mkdirSync(journal, { recursive: true });
+    const records = [
+      { kind: 'write', temps: [temp] },
+      {
+        kind: 'write',
+        temps: [],
+        target: path.join(docs, 'new.txt'),
+        replaces: [path.join(docs, 'old.txt')],
+      },
+      { kind: 'delete', root: docs, staging, sources: [path.join(docs, 'new.txt')] },
+      { kind: 'move', root: docs, pairs: [[path.join(docs, 'old.txt'), path.join(docs, 'moved.txt')]] },
+    ];
+    records.forEach((r, i) =>
+      fs.writeFileSync(path.join(journal, `r${i}.json`), JSON.stringify({ v: 1, pid: 1, at: '', ...r })),
+    );
+    const before = walk(docs, () => true).sort();
+    const app = await startKesto({ home: store.home });
+    try {
+      await expect
+        .poll(() => fs.readdirSync(journal).filter((n) => n.endsWith('.refused')).length, { timeout: 30_000 })
+        .toBe(records.length);
+      expect(walk(docs, () => true).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(docs, 'old.txt'), 'utf8')).toBe('mine');
+      const logged = () => {
+        try {
+          return fs.readFileSync(path.join(app.userData, 'kesto.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      };
+      await expect.poll(logged, { timeout: 30_000 }).toContain('指向会话目录以外的路径，已拒绝');
+    } finally {
+      await app.stop();
+    }
+  });
 });

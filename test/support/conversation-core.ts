@@ -10,7 +10,12 @@ import * as folkStore from '../../src/lib/folk-store.js';
 import { createRuntimeEventRecording } from '../../src/lib/runtime-event-recording.js';
 import { createSendChoice } from '../../src/lib/send-choice.js';
 import { createSendPath, type RegistryForSend } from '../../src/lib/send-path.js';
-import { createTranscriptStore } from '../../src/lib/transcript-store.js';
+import { createTranscriptStore, transcriptEntry } from '../../src/lib/transcript-store.js';
+import {
+  CRASHED_TURN_TEXT,
+  createTurnsInFlight,
+  withdrawUnacceptedSend,
+} from '../../src/lib/turns-in-flight.js';
 import { makeAgentsRoot } from './agents-root.js';
 import { createMemoryLogger } from './memory-logger.js';
 
@@ -98,8 +103,21 @@ export function createConversationCore(opts: {
   });
   const waiters = createTestWaiters(opts.waiterScale ?? 1);
   const ref: { recording?: ReturnType<typeof createRuntimeEventRecording> } = {};
+  const userData = path.join(env.root, '..', 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const turnsFor = () =>
+    createTurnsInFlight({
+      userData,
+      log,
+      rowsPending: (runId) => ref.recording?.hasUnsavedRows(runId) ?? false,
+      withdraw: (s) => withdrawUnacceptedSend(transcripts, s),
+    });
+  const turnsInFlight = turnsFor();
   const registry = opts.makeRegistry({
-    onRuntimeEvent: (e) => ref.recording!.recordRuntimeEvent(e),
+    onRuntimeEvent: (e) => {
+      ref.recording!.recordRuntimeEvent(e);
+      turnsInFlight.noteEvent(e, routing.conversationInfoById.get(String(e?.agentId ?? ''))?.transcriptDir);
+    },
     onAgentEvent: (p) => ref.recording!.onAgentEvent(p as any),
   });
   const pushed: Record<string, unknown>[] = [];
@@ -131,8 +149,19 @@ export function createConversationCore(opts: {
     attachRoot,
     runTracker,
     folks: { update: (d, id, p) => folkStore.update(d, id, p) },
+    acceptance: turnsInFlight,
     log,
   });
+
+  /** What the next start does with the record this process left: answers the turns it closed. */
+  function nextStart(): number {
+    return turnsFor().recover((runId, turn) => {
+      transcripts.appendOnceByMessageId(
+        turn.transcriptDir,
+        transcriptEntry('error', CRASHED_TURN_TEXT, { messageId: `crashed-turn:${runId}` }),
+      );
+    });
+  }
 
   function addSeat(name: string, provider = 'claude', extra: Record<string, unknown> = {}): string {
     const dir = path.join(env.root, name);
@@ -166,6 +195,9 @@ export function createConversationCore(opts: {
     send,
     pushed,
     addSeat,
+    userData,
+    turnsInFlight,
+    nextStart,
     cleanup: () => env.cleanup(),
   };
 }

@@ -25,6 +25,8 @@ export interface SecretService {
   stopKeyring(): Promise<void>;
   /** Starts the keyring daemon again over the same keyring files. */
   startKeyring(): Promise<void>;
+  /** Puts a new, empty keyring in place of the old one (a reset, or a restored home), as the daemon restarts. */
+  replaceKeyring(): Promise<void>;
   /** Locks the keyring's collections, as a user locking it from the desktop would. */
   lock(): void;
   /** Stops the daemon and the bus. */
@@ -198,6 +200,11 @@ export async function startSecretService(dir: string, timeoutMs = 30_000): Promi
     running: () => keyring !== null && !exited(keyring) && nameOwned(address),
     startKeyring,
     stopKeyring,
+    async replaceKeyring() {
+      await stopKeyring();
+      fs.rmSync(path.join(dirs.data, 'keyrings'), { recursive: true, force: true });
+      await startKeyring();
+    },
     lock() {
       const out = dbus(address, [
         `--dest=${SECRET_SERVICE_NAME}`,

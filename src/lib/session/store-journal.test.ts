@@ -16,7 +16,12 @@ import { claudeSlugPath } from './path-rules.js';
 import { targetSessionId } from './portable.js';
 import { runSessionMethod } from './session-ops.js';
 import { dataPath } from './common.js';
-import { isWholeSessionLog, recoverStoreIntents, writeStoreFile } from './store-journal.js';
+import {
+  DELETE_STAGING_DIR,
+  isWholeSessionLog,
+  recoverStoreIntents,
+  writeStoreFile,
+} from './store-journal.js';
 
 let store: NativeStoreHome;
 beforeEach(() => {
@@ -167,6 +172,78 @@ describe('the sweep of interrupted store operations', () => {
     record(body(outside, root));
     recoverStoreIntents();
     expect(fs.readFileSync(path.join(outside, 'keep.jsonl'), 'utf8')).toBe('mine\n');
+  });
+
+  it('refuses, tells and touches nothing of records that name a folder of the owner outside the stores', () => {
+    // The owner's own folder, as a record written by anything running as the owner could name it.
+    const docs = makeTempDir('kesto-documents-');
+    const tempName = `.notes.jsonl.${process.pid}.0123456789ab.tmp`;
+    fs.mkdirSync(path.join(docs, tempName));
+    fs.writeFileSync(path.join(docs, tempName, 'draft.md'), 'mine');
+    fs.writeFileSync(path.join(docs, 'report.txt'), 'mine');
+    fs.writeFileSync(path.join(docs, 'report.md'), 'mine');
+    const parked = `.photos.${process.pid}.aaaaaaaaaaaa.tmp`;
+    fs.mkdirSync(path.join(docs, parked));
+    fs.writeFileSync(path.join(docs, parked, 'a.jpg'), 'mine');
+    const staging = path.join(docs, DELETE_STAGING_DIR, '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
+    fs.mkdirSync(staging, { recursive: true });
+    fs.writeFileSync(path.join(staging, 'backup.tar'), 'mine');
+    fs.mkdirSync(path.join(docs, 'projects', 'p'), { recursive: true });
+    fs.writeFileSync(path.join(docs, 'projects', 'p', 'a.jsonl'), 'mine');
+    const claude = path.join(store.home, '.claude');
+    fs.mkdirSync(path.join(claude, 'projects', 'p'), { recursive: true });
+    const before = walk(docs, () => true).map((f) => [f, fs.readFileSync(f, 'utf8')]);
+    const records = [
+      { kind: 'write', temps: [path.join(docs, tempName)] },
+      {
+        kind: 'write',
+        temps: [],
+        target: path.join(docs, 'report.md'),
+        replaces: [path.join(docs, 'report.txt')],
+      },
+      {
+        kind: 'write',
+        temps: [],
+        aside: { parked: path.join(docs, parked), target: path.join(docs, 'photos') },
+      },
+      { kind: 'delete', root: docs, staging, sources: [path.join(docs, 'report.md')] },
+      {
+        kind: 'move',
+        root: docs,
+        pairs: [[path.join(docs, 'projects', 'p', 'a.jsonl'), path.join(docs, 'b.jsonl')]],
+      },
+      // The store's own root named, but a path climbing out of it.
+      {
+        kind: 'move',
+        root: claude,
+        pairs: [
+          [
+            path.join(claude, 'projects', '..', '..', path.relative(store.home, docs), 'report.md'),
+            path.join(claude, 'projects', 'p', 'x.jsonl'),
+          ],
+        ],
+      },
+      // A store root that is none of the application's.
+      {
+        kind: 'delete',
+        root: path.join(claude, 'projects'),
+        staging: path.join(claude, 'projects', DELETE_STAGING_DIR, '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab'),
+        sources: [],
+      },
+    ];
+    for (const r of records) record({ v: 1, pid: 1, ...r });
+    const swept = recoverStoreIntents();
+    expect(swept.finished).toBe(0);
+    expect(swept.left).toHaveLength(records.length);
+    for (const line of swept.left)
+      expect(line).toMatch(/^一条未完成会话操作的记录指向会话目录以外的路径，已拒绝，没有改动任何文件：/);
+    expect(walk(docs, () => true).map((f) => [f, fs.readFileSync(f, 'utf8')])).toEqual(before);
+    expect(fs.existsSync(path.join(docs, 'b.jsonl'))).toBe(false);
+    // Told once: the refused records are kept aside, not swept again.
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(dataPath('store-journal')).filter((n) => n.endsWith('.json.refused'))).toHaveLength(
+      records.length,
+    );
   });
 
   it('tells, and overwrites nothing, when the rest of a cut move finds its place taken', () => {

@@ -33,9 +33,14 @@ type Stored = StoreIntent & { v: 1; pid: number; at: string };
 export interface StoreRecovery {
   /** Records finished or found to need nothing. */
   finished: number;
-  /** One plain sentence per thing left behind. */
+  /** One plain sentence per thing left behind, and per record refused. */
   left: string[];
 }
+
+// Only the stores this application writes into: a record is a file anything running as the owner
+// can write, so the folders it may touch come from the settings, never from the record.
+const WRITTEN_STORES = ['claude', 'codex', 'grok', 'pi'] as const;
+export const REFUSED_RECORD_SUFFIX = '.refused';
 
 export const DELETE_STAGING_DIR = '.kesto-deleting';
 const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
@@ -123,6 +128,59 @@ function insideWithoutLinks(root: unknown, p: unknown): boolean {
 
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
+/** The data folders of the stores the application writes, as the settings name them now. */
+function appStoreRoots(): string[] {
+  const roots: string[] = [];
+  for (const agent of WRITTEN_STORES) {
+    try {
+      const root = agentDataRoot(agent);
+      if (root && path.isAbsolute(root)) roots.push(path.resolve(root));
+    } catch {}
+  }
+  return roots;
+}
+
+const sameFolder = (a: unknown, b: string) => typeof a === 'string' && path.resolve(a) === b;
+
+/**
+ * Holds a record to the application's stores: the root a move or delete works in is the one of
+ * `roots` the record names, and every path it would touch lies inside a root without a link. A
+ * record naming any other place (or no record of ours) answers that path, and is refused whole.
+ */
+function holdRecord(r: Stored, roots: string[]): { root: string } | { outside: string } {
+  const inSome = (p: unknown) => roots.some((root) => insideWithoutLinks(root, p));
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const named = (p: unknown) => ({ outside: typeof p === 'string' ? p : JSON.stringify(p ?? null) });
+  if (r.kind === 'write') {
+    const paths: unknown[] = [...list(r.temps), ...list(r.replaces)];
+    if (r.target !== undefined) paths.push(r.target);
+    if (r.aside !== undefined) paths.push(r.aside?.parked, r.aside?.target);
+    const bad = paths.find((p) => !inSome(p));
+    return bad === undefined ? { root: '' } : named(bad);
+  }
+  if (r.kind === 'move' || r.kind === 'delete') {
+    const root = roots.find((own) => sameFolder(r.root, own));
+    if (!root) return named(r.root);
+    const paths: unknown[] =
+      r.kind === 'move'
+        ? list(r.pairs).flatMap((pair) => (Array.isArray(pair) ? pair : [pair]))
+        : [r.staging, ...list(r.sources)];
+    const bad = paths.find((p) => !insideWithoutLinks(root, p));
+    return bad === undefined ? { root } : named(bad);
+  }
+  return named((r as { kind?: unknown }).kind);
+}
+
+/** Sets a refused record aside, so it is told once and kept for the owner to look at. */
+function refuseRecord(file: string, outside: string, left: string[]): void {
+  left.push(
+    `一条未完成会话操作的记录指向会话目录以外的路径，已拒绝，没有改动任何文件：${outside}（记录 ${file}）`,
+  );
+  try {
+    fs.renameSync(file, `${file}${REFUSED_RECORD_SUFFIX}`);
+  } catch {}
+}
+
 function removeTemp(temp: string, left: string[]): void {
   if (typeof temp !== 'string' || !path.isAbsolute(temp) || !TEMP_NAME.test(path.basename(temp))) return;
   try {
@@ -172,14 +230,14 @@ function removeReplaced(target: string, replaces: unknown, left: string[]): void
   }
 }
 
-function recoverMove(r: Extract<Stored, { kind: 'move' }>, left: string[]): boolean {
+function recoverMove(r: Extract<Stored, { kind: 'move' }>, root: string, left: string[]): boolean {
   const pairs = (Array.isArray(r.pairs) ? r.pairs : []).filter(
     (p): p is [string, string] =>
       Array.isArray(p) &&
       typeof p[0] === 'string' &&
       typeof p[1] === 'string' &&
-      insideWithoutLinks(r.root, p[0]) &&
-      insideWithoutLinks(r.root, p[1]),
+      insideWithoutLinks(root, p[0]) &&
+      insideWithoutLinks(root, p[1]),
   );
   const moved = pairs.filter(([from, to]) => !exists(from) && exists(to)).length;
   // Nothing moved yet, or everything did: the store is whole either way.
@@ -226,11 +284,10 @@ function isStagingOf(root: string, staging: string): boolean {
   );
 }
 
-function recoverDelete(r: Extract<Stored, { kind: 'delete' }>, left: string[]): boolean {
-  if (typeof r.root !== 'string' || typeof r.staging !== 'string' || !isStagingOf(r.root, r.staging))
-    return true;
+function recoverDelete(r: Extract<Stored, { kind: 'delete' }>, root: string, left: string[]): boolean {
+  if (typeof r.staging !== 'string' || !isStagingOf(root, r.staging)) return true;
   const sources = (Array.isArray(r.sources) ? r.sources : []).filter(
-    (s): s is string => typeof s === 'string' && insideWithoutLinks(r.root, s),
+    (s): s is string => typeof s === 'string' && insideWithoutLinks(root, s),
   );
   const staged = sources.filter((s) => exists(path.join(r.staging, path.basename(s))));
   // The delete never began: the session is still whole where it was.
@@ -284,19 +341,26 @@ export function recoverStoreIntents(): StoreRecovery {
   try {
     names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
   } catch {}
+  const roots = appStoreRoots();
   for (const name of names) {
     const id = name.slice(0, -'.json'.length);
     if (inFlight.has(id)) continue;
     const file = path.join(dir, name);
     const r = readRecord(file);
+    const held = r ? holdRecord(r, roots) : null;
+    if (held && 'outside' in held) {
+      refuseRecord(file, held.outside, left);
+      continue;
+    }
+    const root = held?.root ?? '';
     if (r && r.kind === 'delete' && typeof r.staging === 'string') named.add(r.staging);
     // Another thread of this process may be between its own two steps.
     if (r && r.kind === 'write' && r.pid === process.pid) continue;
     let whole = true;
     try {
       if (r?.kind === 'write') whole = recoverWrite(r, left);
-      else if (r?.kind === 'move') whole = recoverMove(r, left);
-      else if (r?.kind === 'delete') whole = recoverDelete(r, left);
+      else if (r?.kind === 'move') whole = recoverMove(r, root, left);
+      else if (r?.kind === 'delete') whole = recoverDelete(r, root, left);
     } catch (err) {
       // One record that cannot be finished never stops the others.
       left.push(`未完成的会话操作没能收尾：${file}（${errText(err)}）`);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as attachments from '../../lib/attachments.js';
 import { palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH } from '../app.js';
@@ -156,6 +156,49 @@ describe('withdrawing a send', () => {
     const row = logs.messages.find((m: { mid?: string }) => m.mid === 'kept-1');
     expect(row.images).toHaveLength(1);
     expect(logs.messages.some((m: { mid?: string }) => m.mid === 'lost-1')).toBe(false);
+  }, 30_000);
+
+  it('shows a refused send as not sent while the disk still refuses its withdrawal', async () => {
+    const app = await palApp();
+    const agentId = await createPal(app);
+    const seatDir = app.parts.agentRuntimes.routing.personaDirById.get(agentId)!;
+    const { transcripts, turnsInFlight } = app.parts.agentRuntimes;
+    const realWrite = fs.writeSync;
+    let full = true;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buf: Buffer,
+      off?: number,
+      len?: number,
+    ) => {
+      if (full && Buffer.isBuffer(buf) && buf.includes('"send_state"'))
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return realWrite(fd, buf, off ?? 0, len ?? buf.length - (off ?? 0));
+    }) as typeof fs.writeSync);
+    const shown = async () =>
+      ((await app.call('agentLogs', agentId, {})).messages as { mid?: string }[]).some(
+        (m) => m.mid === 'refused-1',
+      );
+    try {
+      // The send path's steps for a send the runtime refused and whose roll-back met a full disk.
+      turnsInFlight.noteSend(agentId, seatDir, 'refused-1');
+      transcripts.appendLiveByMessageId(seatDir, {
+        v: 1,
+        at: Date.now(),
+        role: 'user',
+        label: '',
+        text: '没送出去',
+        messageId: 'refused-1',
+      });
+      expect(() => transcripts.abandonMessageId(seatDir, 'refused-1')).toThrow(/ENOSPC/);
+      turnsInFlight.refuseSend(agentId, 'refused-1');
+      expect(await shown()).toBe(false);
+      full = false;
+      await until(() => transcripts.isAbandoned(seatDir, 'refused-1'), 10_000);
+      expect(await shown()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   }, 30_000);
 
   it.each([

@@ -250,7 +250,11 @@ export function createPalConversationHandlers(s: ConversationContext) {
       if (!dir || !s.underRoot(dir)) return refuse('Agent 不存在或已归档', undefined, position);
       let messages: TranscriptMessage[];
       try {
-        messages = toMessages(agentRuntimes.transcripts.read(dir));
+        // A row whose send was refused counts as not sent, also while its withdrawal waits for the disk.
+        const unsent = agentRuntimes.turnsInFlight.unconfirmed(id);
+        messages = toMessages(agentRuntimes.transcripts.read(dir)).filter(
+          (m) => !unsent.size || !(m.mid !== undefined && unsent.has(m.mid)),
+        );
       } catch (err) {
         return refuse(`读取本地对话失败：${errorMessage(err)}`, undefined, position);
       }
