@@ -100,6 +100,29 @@ describe('the preview bridge on the development server', () => {
     await palette.waitFor({ state: 'detached' });
   });
 
+  it('lands in the message field of the Pal chosen in the palette, from another page and from Pals', async () => {
+    const page = await open();
+    await page.locator('#pane-projects').getByRole('heading', { name: '项目', exact: true }).waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.tagName}:${el?.getAttribute('aria-label')}:${!!el?.closest('#pane-agent')}`;
+      });
+    const palette = page.getByRole('dialog', { name: '搜索' });
+    for (const name of ['发版助手', '发版助手']) {
+      await page.keyboard.press('Control+k');
+      await palette.getByRole('searchbox').fill(name);
+      await expect.poll(() => palette.getByRole('option').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await palette.waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe('TEXTAREA:消息:true');
+      await page.keyboard.type('你好');
+      expect(await page.locator('#pane-agent textarea[aria-label="消息"]').inputValue()).toContain('你好');
+      await page.locator('#pane-agent textarea[aria-label="消息"]').fill('');
+      await page.locator('#pane-agent').getByRole('heading').first().click();
+    }
+  });
+
   it('starts not joined with screen=join, and joining sets joined for the page', async () => {
     const page = await open('?screen=join');
     await page.getByRole('button', { name: '我有邀请码，加入团队' }).click();

@@ -1,6 +1,7 @@
 // The conversation column of the Pals tab: the head with the thread menu, the run banners, the
 // thread itself and the composer with its queue and pickers.
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { FOCUS_COMPOSER_EVENT, takeComposerFocus } from '../../lib/app-actions';
 import {
   Archive,
   FolderOpen,
@@ -124,8 +125,47 @@ export type PalColumnProps = {
   readonly onRunChanged: () => void;
 };
 
+/** The message field, focused when the owner opened this Pal asking to write to it. */
+function useComposerFocus(agentId: string): RefObject<HTMLTextAreaElement | null> {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    const land = () => {
+      if (!takeComposerFocus(agentId)) return;
+      // The palette gives focus back to where it was as it closes, and the field may not be drawn
+      // yet: land once no dialog is open and the field is there, and stay until it holds a frame.
+      let tries = 0;
+      let held = false;
+      const step = () => {
+        const el = field.current;
+        const ready = el && !el.disabled && !document.querySelector('[role="dialog"]');
+        if (ready && document.activeElement === el) {
+          if (held) return;
+          held = true;
+        } else if (ready) {
+          held = false;
+          el.focus();
+        }
+        if (++tries < 120) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    };
+    land();
+    const onAsk = (e: Event) => {
+      if ((e as CustomEvent<{ agentId?: string }>).detail?.agentId === agentId) land();
+    };
+    window.addEventListener(FOCUS_COMPOSER_EVENT, onAsk);
+    return () => {
+      window.removeEventListener(FOCUS_COMPOSER_EVENT, onAsk);
+      cancelAnimationFrame(frame);
+    };
+  }, [agentId]);
+  return field;
+}
+
 export function PalColumn(p: PalColumnProps) {
   const { chat, folkId } = p;
+  const composerField = useComposerFocus(p.current.id);
   // Names chosen outside the app are drawn with their direction controls as marks, here and in
   // every text built from them below.
   const current = p.current.name ? { ...p.current, name: shownName(p.current.name) } : p.current;
@@ -404,6 +444,7 @@ export function PalColumn(p: PalColumnProps) {
       />
       <div className="shrink-0 px-4 pb-4">
         <ChatComposer
+          inputRef={composerField}
           value={chat.prompt}
           onChange={chat.setPrompt}
           placeholder={placeholder}
