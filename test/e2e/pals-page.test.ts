@@ -645,6 +645,34 @@ describe('conversation column', () => {
     expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '修一下登录页' });
   });
 
+  it("draws the decision on a report, sent to the Pal as a new turn, as the owner's decision, not as typed words", async () => {
+    const seedWithDecision = (arg: any) => {
+      (window as any).__seedRoster(arg);
+      window.fake.answerAlways('agentLogs', {
+        ok: true,
+        messages: [
+          { role: 'user', text: '把旧分支清一下', mid: 'u1' },
+          { role: 'assistant', text: '要删 3 个分支，先问你。' },
+          {
+            role: 'user',
+            mid: 'report-decision:rpt_1',
+            messageId: 'report-decision:rpt_1',
+            text: '[Kesto 汇报确认结果]\n汇报 ID：rpt_1\n决定：已同意\n标题：删除旧分支\n拟执行操作：git branch -D a b c\n备注：留下 main\n\n请据此继续之前暂停的任务分支。',
+          },
+          { role: 'assistant', text: '已删除 3 个分支。' },
+        ],
+      });
+    };
+    await open(1280, seedWithDecision as never, ROSTER, false, true);
+    const decision = page.getByRole('group', { name: '你已同意汇报「删除旧分支」' });
+    await decision.waitFor();
+    await decision.getByText('留下 main').waitFor();
+    await page.getByText('已删除 3 个分支。').waitFor();
+    expect(await page.getByText('[Kesto 汇报确认结果]').count()).toBe(0);
+    expect(await page.getByText('汇报 ID：rpt_1').count()).toBe(0);
+    await shot('05d-report-decision');
+  });
+
   it('names a failed background task in the strip and leaves what went wrong to the thread', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
