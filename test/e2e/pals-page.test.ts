@@ -425,9 +425,11 @@ function window_pals() {
 describe('conversation column', () => {
   it.each([
     // Codex prints a reply only once it is written whole: a minute of silence is a healthy run.
-    ['修复', '还在写回复', '疑似卡死'],
-    ['周报', '疑似卡死', '还在写回复'],
-  ])('after a minute without output, %s shows %s', async (name, shown, hidden) => {
+    ['修复', 'codex', '还在写回复', '疑似卡死'],
+    ['周报', 'claude', '疑似卡死', '还在写回复'],
+    // OpenCode says nothing while it retries a failing model service: a silence is not a hang.
+    ['周报', 'opencode', '没有新进展', '疑似卡死'],
+  ])('after a minute without output, %s on %s shows %s', async (name, provider, shown, hidden) => {
     await open(
       1280,
       ((arg: any) => {
@@ -444,7 +446,7 @@ describe('conversation column', () => {
           },
         }));
       }) as never,
-      ROSTER,
+      { ...ROSTER, pals: ROSTER.pals.map((p) => (p.name === name ? { ...p, provider } : p)) },
       true,
       true,
     );
@@ -455,6 +457,10 @@ describe('conversation column', () => {
     if (shown === '还在写回复') {
       expect(await banner.innerText()).toContain('Codex 只在写完整段回复或跑完一条命令时才出新内容');
       await shot('05b-codex-quiet');
+    }
+    if (provider === 'opencode') {
+      expect(await banner.innerText()).toContain('分不清是在重试还是卡住了');
+      await shot('05b-opencode-quiet');
     }
   });
 

@@ -30,7 +30,7 @@ import type { AgentChat } from '../../hooks/use-agent-chat';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
 import { ask } from '../../lib/guarded-calls';
 import { composerState } from '../../lib/agent-send-state';
-import { noticeShown, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
+import { noticeShown, retriesSilently, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib/kesto';
 import { palName, type PalWorkspace } from '../../lib/pal';
 import { shownName } from '../../lib/outside-text';
@@ -361,6 +361,14 @@ export function PalColumn(p: PalColumnProps) {
           live
           title="还在写回复"
           text={`${agentLabel(p.provider)} 只在写完整段回复或跑完一条命令时才出新内容；它仍在运行，可以再等等或停止`}
+        />
+      );
+    else if (chat.stale && retriesSilently(p.provider))
+      runStrip = (
+        <PalBanner
+          tone="attention"
+          title="没有新进展"
+          text={`${agentLabel(p.provider)} 在模型服务出错时会自己重试一阵，期间什么也不报，所以分不清是在重试还是卡住了；它仍在运行，可以再等等或停止`}
         />
       );
     else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;
