@@ -24,6 +24,7 @@ const PAGE_SHARED = [
   'src/lib/crashed-turn.ts',
   'src/lib/cron-overview.ts',
   'src/lib/number-text.ts',
+  'src/lib/report-open.ts',
   'src/lib/runtime/failure-classes.ts',
   'src/lib/team-server.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.

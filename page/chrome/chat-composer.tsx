@@ -1,7 +1,7 @@
 // The composer of every conversation screen: its keys, round buttons, pasted and dropped pictures
 // and files, and the editing mode. It holds no messages; the screen decides what a submit means.
 import { ArrowUp, Check, Plus, Square, X } from 'lucide-react';
-import type { ClipboardEvent, DragEvent, KeyboardEvent, ReactNode } from 'react';
+import type { ClipboardEvent, DragEvent, KeyboardEvent, ReactNode, RefObject } from 'react';
 import { ComposerPanel } from '../components/composer-panel';
 import { filesToImages } from '../hooks/use-agent-chat';
 import { useToastClearance } from '../hooks/use-toast-clearance';
@@ -42,6 +42,7 @@ type ChatComposerProps = {
   readonly editing?: boolean;
   readonly editKind?: 'save' | 'send';
   readonly onCancelEdit?: () => void;
+  readonly inputRef?: RefObject<HTMLTextAreaElement | null>;
 };
 
 const isPicture = (f: File) => typeof f.type === 'string' && f.type.startsWith('image/');
@@ -147,6 +148,7 @@ export function ChatComposer(props: ChatComposerProps) {
         onValueChange={props.onChange}
         placeholder={props.placeholder}
         inputLabel="消息"
+        inputRef={props.inputRef}
         status={props.footer ? <ComposerTab>{props.footer}</ComposerTab> : undefined}
         topSlot={props.queue}
         attachments={composerTiles(images, files)}

@@ -25,6 +25,7 @@ import { recordChatWorkload } from '../lib/perf-telemetry';
 import { sameValue } from '../lib/same-value';
 import { AgentSide } from './agent-side';
 import { MarkdownInTurn } from './markdown';
+import { ReportTurn } from './report-turn';
 import { RoutineTurn } from './routine-turn';
 import { ThreadPill } from './thread-pill';
 import { TurnParts } from './turn-parts';
@@ -435,6 +436,7 @@ function RowBody({ item, userSource, onEdit, editMaxImages, tailStreaming, fresh
     );
   }
   if (item.kind === 'routine') return <RoutineTurn name={item.name} body={item.body} />;
+  if (item.kind === 'report') return <ReportTurn report={item} />;
   return (
     <AgentSide ts={turnTime(item.parts)} copyText={finalText(item.parts)} enter={item.enter}>
       <TurnParts

@@ -106,6 +106,15 @@ export function writesReplyWhole(provider: string | undefined): boolean {
   return provider === 'codex';
 }
 
+/**
+ * Runtimes that say nothing while the model service fails them: OpenCode retries a failing service
+ * inside the turn for a minute or more and tells its client nothing until it gives up, so a silence
+ * there may be a retry as well as a hang, and the page cannot tell which.
+ */
+export function retriesSilently(provider: string | undefined): boolean {
+  return provider === 'opencode';
+}
+
 /** The failed turn that "重试" sends again: the conversation's last row, while nothing runs. */
 export function retryableFailure(
   messages: readonly TranscriptMessage[],

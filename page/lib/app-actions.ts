@@ -14,10 +14,23 @@ let pendingAgentId = '';
 let pendingAgentTab = '';
 const pendingTargets = new Map<string, PageOpenTarget>();
 
-export function openAgentFromApp(agentId: string, tab?: string): void {
+export const FOCUS_COMPOSER_EVENT = 'kesto:focus-composer';
+let composerFocusFor = '';
+
+/** Opens a Pal; with `toComposer` the owner lands in its message field, ready to type. */
+export function openAgentFromApp(agentId: string, tab?: string, toComposer = false): void {
+  composerFocusFor = toComposer ? agentId : '';
   pendingAgentId = agentId;
   pendingAgentTab = tab ?? '';
   window.dispatchEvent(new CustomEvent(OPEN_AGENT_EVENT, { detail: { agentId, tab: pendingAgentTab } }));
+  if (toComposer) window.dispatchEvent(new CustomEvent(FOCUS_COMPOSER_EVENT, { detail: { agentId } }));
+}
+
+/** Whether the Pal's message field was asked for; asked once, answered once. */
+export function takeComposerFocus(agentId: string): boolean {
+  if (!agentId || composerFocusFor !== agentId) return false;
+  composerFocusFor = '';
+  return true;
 }
 
 export function takePendingAgentId(): string {

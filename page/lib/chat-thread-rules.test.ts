@@ -111,6 +111,35 @@ describe('groupMessages', () => {
     expect(groupMessages([row]).filter((i) => i.kind === 'user')).toHaveLength(n);
   });
 
+  it.each([
+    [
+      '[Kesto 汇报确认结果]\r\n汇报 ID：rpt_1\r\n决定：已拒绝\r\n标题：删库\r\n拟执行操作：rm -rf x\r\n\r\n请据此继续之前暂停的任务分支。',
+      { report: '确认结果', title: '删库', decision: '已拒绝', words: '', action: 'rm -rf x' },
+    ],
+    [
+      '[Kesto 汇报后续指示]\n汇报 ID：rpt_2\n标题：周报\n人类指示：加上本周的数字\n\n请根据这条指示继续处理；若仍需要人类介入，请再次使用汇报功能。',
+      { report: '后续指示', title: '周报', decision: '', words: '加上本周的数字', action: '' },
+    ],
+  ])('a report envelope in an owner row opens a turn as the decision it carries: %j', (text, report) => {
+    const messageId = report.report === '确认结果' ? 'report-decision:rpt_1' : 'report-followup:fu_1';
+    const items = groupMessages([
+      { role: 'user', text, ts: T0, messageId },
+      { role: 'assistant', text: '好', ts: T0 + MIN },
+    ]);
+    expect(kinds(items)).toEqual(['divider', 'report', 'turn(text)']);
+    expect(items[1]).toMatchObject({ kind: 'report', pos: 0, ...report });
+  });
+
+  it("an owner who types the envelope's words inside a message still sees a message of their own", () => {
+    const typed = '[Kesto 汇报确认结果]\n决定：已同意\n标题：删库';
+    for (const m of [
+      { role: 'user', text: '看看 [Kesto 汇报确认结果] 这行', ts: T0, mid: 'report-decision:x' },
+      { role: 'user', text: typed, ts: T0, mid: 'u-1', messageId: 'u-1' },
+      { role: 'user', text: typed, ts: T0, messageId: 'report-followup:x' },
+    ])
+      expect(kinds(groupMessages([m]))).toEqual(['divider', 'user']);
+  });
+
   it("a routine's envelope opens a turn of its own, which its reply follows", () => {
     const items = groupMessages([
       { role: 'user', text: '问', ts: T0 },

@@ -51,6 +51,7 @@ export type ThreadItem =
   | { kind: 'divider'; key: string; ts: number | string | undefined }
   | { kind: 'user'; key: string; pos: number; message: TranscriptMessage }
   | { kind: 'routine'; key: string; pos: number; message: TranscriptMessage; name: string; body: string }
+  | ({ kind: 'report'; key: string; pos: number; message: TranscriptMessage } & ReportEnvelope)
   | {
       kind: 'turn';
       key: string;
@@ -290,6 +291,48 @@ export function parseRoutineEnvelope(text: string | undefined): { name: string; 
   return head ? { name: head[1].trim(), body: t.slice(head[0].length) } : null;
 }
 
+// ---- report envelopes ----
+
+// The owner's decision on a report, or a follow-up instruction, reaches the Pal as a row of the
+// owner's whose text is the app's envelope: drawn as what the owner decided, never as typed words.
+// Only the app's own rows count: the owner typing the same words still sees a message of their own.
+const REPORT_HEAD = /^\[Kesto 汇报(确认结果|后续指示)\]\r?\n/;
+
+export type ReportEnvelope = {
+  /** "确认结果" for a decision, "后续指示" for a follow-up instruction. */
+  readonly report: '确认结果' | '后续指示';
+  readonly title: string;
+  /** "已同意" or "已拒绝" for a decision; empty for a follow-up. */
+  readonly decision: string;
+  /** The owner's note on a decision, or the follow-up instruction. */
+  readonly words: string;
+  readonly action: string;
+};
+
+const REPORT_ROW = { 确认结果: 'report-decision:', 后续指示: 'report-followup:' } as const;
+
+/** The envelope of a row the app wrote for a report (its message id says so), else null. */
+export function parseReportEnvelope(m: TranscriptMessage): ReportEnvelope | null {
+  const t = m.text ?? '';
+  const head = REPORT_HEAD.exec(t);
+  const id = m.messageId || m.mid || '';
+  if (!head || !id.startsWith(REPORT_ROW[head[1] as ReportEnvelope['report']])) return null;
+  const lines = t.slice(head[0].length).split(/\r?\n/);
+  const field = (key: string) => {
+    const at = lines.findIndex((l) => l.startsWith(`${key}：`));
+    return at < 0 ? '' : lines[at].slice(key.length + 1).trim();
+  };
+  const report = head[1] as ReportEnvelope['report'];
+  const decision = field('决定');
+  return {
+    report,
+    title: field('标题'),
+    decision: decision === '已同意' || decision === '已拒绝' ? decision : '',
+    words: report === '确认结果' ? field('备注') : field('人类指示'),
+    action: report === '确认结果' ? field('拟执行操作') : '',
+  };
+}
+
 // ---- grouping ----
 
 export function toolsDefaultOpen(partIndex: number, partCount: number, count: number): boolean {
@@ -396,9 +439,16 @@ export function groupMessages(
     const k = stableKey(m, pos);
     const enters = pos >= landFrom && pos < landTo;
     const routine = m.role === 'folk' ? parseRoutineEnvelope(m.text) : null;
+    const report = m.role === 'user' ? parseReportEnvelope(m) : null;
     if ((m.role === 'user' || routine || parts.length === 0) && needsDivider(prev, m)) {
       flush();
       items.push({ kind: 'divider', key: `d:${k}`, ts: m.ts });
+    }
+    if (report) {
+      flush();
+      startTs = m.ts;
+      items.push({ kind: 'report', key: k, pos, message: m, ...report });
+      return;
     }
     if (m.role === 'user') {
       if (!hasContent(m)) return;

@@ -686,7 +686,7 @@ function paletteActions(deps: {
       keywords: [p.id, p.shortId ?? '', p.provider ?? ''],
       run: () => {
         setTab('agent');
-        openAgentFromApp(p.id);
+        openAgentFromApp(p.id, undefined, true);
       },
     });
   }

@@ -197,7 +197,8 @@ async function bigAnswerServer(total: number, opts: { status?: number; declare?:
       'content-type': 'application/json',
       ...(opts.declare ? { 'content-length': String(total) } : {}),
     });
-    const head = Buffer.from('{"messages":[{"body":"');
+    // A message the inbox can answer carries its id; one without is dropped with the rest of its kind.
+    const head = Buffer.from('{"messages":[{"id":"x1","body":"');
     const tail = Buffer.from('"}]}');
     const piece = Buffer.alloc(64 * 1024, 'x'.charCodeAt(0));
     let left = total - head.length - tail.length;
@@ -260,7 +261,7 @@ describe('answer bounds', () => {
         error: '团队服务的回应太大（超过 1024 字节），已停止读取',
       });
       const fits = (await req(small.url, '/team/agents/inbox', { token: 't' })) as any;
-      expect(fits.messages[0].body).toHaveLength(4096 - 26);
+      expect(fits.messages[0].body).toHaveLength(4096 - 36);
     } finally {
       await small.close();
     }

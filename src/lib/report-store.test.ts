@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-root.js';
 import { validateToolArguments } from './tool-arguments.js';
 import { canonicalReport } from './mcp-bridge.js';
+import { reportIsOpen } from './report-open.js';
 import { createReportStore, type ReportStore } from './report-store.js';
 
 let tmp: TempAgentsRoot;
@@ -184,6 +185,18 @@ describe('decisions and read marks', () => {
     expect(store.markRead(seat, SEAT, 'rpt_00000000-0000-4000-8000-999999999999')).toBeNull();
     expect(() => store.markRead(seat, SEAT, 'rpt_bad')).toThrow('汇报 id 无效');
     expect(store.counts(seat, SEAT)).toMatchObject({ total: 1, resolved: 1, awaitingHuman: 0 });
+  });
+
+  it("counts as open exactly the reports the Pal's open list shows, and as awaiting only decisions", () => {
+    store.create(seat, SEAT, confirm());
+    store.create(seat, SEAT, info());
+    const decided = store.create(seat, SEAT, confirm());
+    store.resolve(seat, SEAT, decided.id, { decision: 'approved' });
+    const read = store.create(seat, SEAT, info());
+    store.markRead(seat, SEAT, read.id);
+    const shown = store.list(seat, SEAT).filter(reportIsOpen).length;
+    expect(shown).toBe(3);
+    expect(store.counts(seat, SEAT)).toMatchObject({ total: 4, open: shown, awaitingHuman: 1 });
   });
 
   it('never moves times back when the clock does', () => {

@@ -38,6 +38,7 @@ import {
   type Report,
   type ReportEnvelope,
 } from './report-records.js';
+import { reportIsOpen } from './report-open.js';
 import { isRecord } from './value-shapes.js';
 
 export type { Report, ReportEnvelope, ReportFollowUp, ReportDeliveryState } from './report-records.js';
@@ -73,6 +74,8 @@ export interface ReportCounts {
   pending: number;
   resolved: number;
   awaitingHuman: number;
+  /** Reports the Pal's open list shows: what the Pal row counts. */
+  open: number;
 }
 
 export type ReportStore = ReturnType<typeof createReportStore>;
@@ -356,11 +359,20 @@ export function createReportStore(deps: ReportControlRootDeps & StoreOptions) {
   }
 
   function counts(seatDir: string, seatId: string): ReportCounts {
-    const out: ReportCounts = { total: 0, unread: 0, read: 0, pending: 0, resolved: 0, awaitingHuman: 0 };
+    const out: ReportCounts = {
+      total: 0,
+      unread: 0,
+      read: 0,
+      pending: 0,
+      resolved: 0,
+      awaitingHuman: 0,
+      open: 0,
+    };
     for (const r of load(seatDir, seatId).envelope.reports) {
       out.total++;
       out[r.status]++;
       if (awaitsHuman(r)) out.awaitingHuman++;
+      if (reportIsOpen(r)) out.open++;
     }
     return out;
   }

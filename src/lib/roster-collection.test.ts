@@ -15,6 +15,7 @@ let lists: number;
 let activated: [string, string][];
 let folksOf: Map<string, any[] | Error>;
 let awaiting: Map<string, number | Error>;
+let open: Map<string, number>;
 let badge: number[];
 let attention: { status: string }[];
 let routing: ReturnType<typeof createConversationRouting>;
@@ -40,6 +41,7 @@ beforeEach(() => {
   activated = [];
   folksOf = new Map();
   awaiting = new Map();
+  open = new Map();
   badge = [];
   attention = [];
   const runTracker = { registerAgentDir() {}, unregisterAgentDir() {}, attention: () => attention };
@@ -106,7 +108,7 @@ beforeEach(() => {
     reportCounts: ({ seatId }) => {
       const n = awaiting.get(seatId) ?? 0;
       if (n instanceof Error) throw n;
-      return { awaitingHuman: n };
+      return { awaitingHuman: n, ...(open.has(seatId) ? { open: open.get(seatId) } : {}) };
     },
     setDockBadge: (n) => badge.push(n),
   });
@@ -142,6 +144,16 @@ describe('collecting the roster', () => {
       provider: 'codex',
       transcriptDir: a,
     });
+  });
+
+  it('shows on a Pal row the reports its open list shows; the badge counts only decisions', async () => {
+    seat('a');
+    awaiting.set('id-a', 1);
+    open.set('id-a', 2);
+    routing.preparePrivateRuntimeStores();
+    const rows = await roster.collectPersonas();
+    expect(rows.map((r) => r.openReportCount)).toEqual([2]);
+    expect(badge).toEqual([1]);
   });
 
   it('a failed report count shows 0 and the badge sums the rest; folks after a bad one stay unrouted', async () => {

@@ -68,7 +68,7 @@ export interface RosterCollectionDeps {
   /** Every schedule of the schedule engine, each with its `agentId`. */
   listSchedules(): { agentId?: string }[];
   /** `counts` of the seat's report store; absent until the reports work is wired. */
-  reportCounts?(seat: { dir: string; seatId: string }): { awaitingHuman?: number };
+  reportCounts?(seat: { dir: string; seatId: string }): { awaitingHuman?: number; open?: number };
   setDockBadge?(count: number): void;
   now?(): number;
   log: Logger;
@@ -116,16 +116,21 @@ export function createRosterCollection(deps: RosterCollectionDeps) {
     else personaInspectCache.delete(id);
   }
 
-  function openReports(dir: string, seatId: string, warning: string): number {
-    if (!deps.reportCounts) return 0;
+  // `open` is what the Pal's list shows; `awaiting` only what needs a decision (the dock badge).
+  function reportCounts(dir: string, seatId: string, warning: string): { open: number; awaiting: number } {
+    const none = { open: 0, awaiting: 0 };
+    if (!deps.reportCounts) return none;
+    const count = (n: unknown) => (typeof n === 'number' && n > 0 ? n : 0);
     try {
-      const n = deps.reportCounts({ dir, seatId }).awaitingHuman;
-      return typeof n === 'number' && n > 0 ? n : 0;
+      const c = deps.reportCounts({ dir, seatId });
+      return { open: count(c.open ?? c.awaitingHuman), awaiting: count(c.awaitingHuman) };
     } catch (err) {
       log.warn(warning, { seatId, message: errorMessage(err) });
-      return 0;
+      return none;
     }
   }
+  const openReports = (dir: string, seatId: string, warning: string): number =>
+    reportCounts(dir, seatId, warning).awaiting;
 
   function badge(n: number): void {
     try {
@@ -220,12 +225,9 @@ export function createRosterCollection(deps: RosterCollectionDeps) {
     }
     let total = 0;
     for (const row of roster) {
-      row.openReportCount = openReports(
-        row.seatDir || row.cwd,
-        row.id,
-        'collectPersonas report count failed',
-      );
-      total += row.openReportCount as number;
+      const counts = reportCounts(row.seatDir || row.cwd, row.id, 'collectPersonas report count failed');
+      row.openReportCount = counts.open;
+      total += counts.awaiting;
     }
     badge(total);
     for (const row of roster) {

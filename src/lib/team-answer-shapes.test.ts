@@ -1,4 +1,4 @@
-import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, teamId } from './team-answer-shapes.js';
+import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, shapeThreadBell, teamId } from './team-answer-shapes.js';
 
 const OBJ = { toString: 1 };
 const JUNK = [null, 5, 'row', [], true];
@@ -126,10 +126,101 @@ describe('team service answers shaped by route', () => {
       { templates: [null, { id: 'tp1', name: '日报', authorName: OBJ, spec: { prompt: 7 } }] },
       { templates: [{ id: 'tp1', name: '日报', spec: { prompt: '7' } }] },
     ],
+    [
+      'GET',
+      '/team/threads/t1/events?after=0',
+      {
+        events: [
+          ...JUNK,
+          { seq: 1, entry: { role: 'assistant', text: OBJ, label: 5, item: 'x' } },
+          { seq: 2, entry: '{"role":"assistant","text":{"a":1},"messageId":"m1"}' },
+          { seq: 3, entry: '{not json' },
+          { seq: '4', entry: { role: 'tool', text: '', item: { name: OBJ, callId: 'c1', input: { a: 1 } } } },
+        ],
+        thread: { id: 't1', queue: 'q', title: OBJ, lastSeq: '4' },
+      },
+      {
+        events: [
+          { seq: 1, entry: { role: 'assistant', label: '5' } },
+          { seq: 2, entry: { role: 'assistant', messageId: 'm1' } },
+          { seq: 3 },
+          { seq: 4, entry: { role: 'tool', text: '', item: { callId: 'c1', input: { a: 1 } } } },
+        ],
+        thread: { id: 't1', lastSeq: 4 },
+      },
+    ],
+    ['GET', '/team/threads/t1/events', { events: 'many', thread: 5 }, {}],
+    [
+      'GET',
+      '/team/threads/inbox',
+      {
+        inputs: [
+          ...JUNK,
+          { inputId: OBJ, threadId: 't1', kind: 'send' },
+          { inputId: 'in1', threadId: 't1', kind: 'send', body: OBJ, memberName: [], images: ['data:', 5] },
+        ],
+      },
+      { inputs: [{ inputId: 'in1', threadId: 't1', kind: 'send', images: ['data:'] }] },
+    ],
+    ['GET', '/team/threads/inputs/in1/images', { images: 'data:' }, {}],
+    [
+      'POST',
+      '/team/threads/t1/messages',
+      { inputId: 7, input: { id: 'in2', body: OBJ } },
+      { inputId: '7', input: { id: 'in2' } },
+    ],
+    ['POST', '/team/threads/t1/events', { lastSeq: OBJ, duplicate: 'no' }, {}],
+    [
+      'GET',
+      '/team/agents/inbox',
+      { messages: [...JUNK, { id: 'x1', body: OBJ, fromDisplay: 3 }, { id: '../x' }] },
+      { messages: [{ id: 'x1', fromDisplay: '3' }] },
+    ],
+    [
+      'GET',
+      '/team/cron/tasks/ct1',
+      { task: { id: 'ct1', name: OBJ, rounds: 'r', spec: { prompt: [] } } },
+      { task: { id: 'ct1', spec: {} } },
+    ],
+    ['GET', '/team/cron/tasks/ct1', { task: { id: '__proto__' } }, {}],
+    [
+      'POST',
+      '/team/cron/tasks/ct1/accept',
+      { task: { id: 'ct1', holder: 'me' }, memory: OBJ },
+      { task: { id: 'ct1' } },
+    ],
+    ['GET', '/team/cron/tasks/ct1/memory', { memory: OBJ }, {}],
+    [
+      'GET',
+      '/team/cron/tasks/ct1/rounds/r1/report',
+      {
+        report: {
+          headline: OBJ,
+          markdown: ['x'],
+          status: 'ok',
+          seriesHistory: [null, { round: 1, key: 'k', label: OBJ, value: '2' }],
+        },
+      },
+      { report: { status: 'ok', seriesHistory: [{ round: 1, key: 'k', value: 2 }] } },
+    ],
+    ['POST', '/team/cron/tasks/ct1/claim', { roundId: OBJ }, {}],
     ['GET', '/manifest', { error: OBJ, version: 1 }, { error: SERVICE_ERROR_UNREADABLE, version: 1 }],
     ['GET', '/handoffs/inbox', { error: 404, batches: [] }, { error: '404', batches: [] }],
   ])('%s %s', (method, route, answer, shaped) => {
     expect(shapeTeamAnswer(method, route, answer)).toEqual(shaped);
+  });
+
+  it('shapes the events a thread bell carries as the events route shapes them', () => {
+    const bell = JSON.parse(
+      '{"type":"thread","threadId":"t1","seq":2,"__proto__":{"x":1},"events":[5,{"seq":2,"entry":{"text":{"a":1},"role":"assistant"}}]}',
+    );
+    expect(shapeThreadBell(bell)).toEqual({
+      type: 'thread',
+      threadId: 't1',
+      seq: 2,
+      events: [{ seq: 2, entry: { role: 'assistant' } }],
+    });
+    expect(shapeThreadBell({ threadId: 't1', events: 'x' })).toEqual({ threadId: 't1' });
   });
 
   it('never lets a key reach a prototype, and leaves fields no route names as they came', () => {

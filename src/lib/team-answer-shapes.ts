@@ -8,17 +8,23 @@
 
 import { isObjectLike } from './value-shapes.js';
 
-type Kind = 'text' | 'number' | 'flag' | 'any';
+type Kind = 'text' | 'number' | 'flag' | 'texts' | 'any';
 interface RecordShape {
   /** The field that must hold an id; a row without a valid one is dropped. */
   id?: string;
   /** The id may be missing (the row is kept without one); one that is there must be valid. */
   idOptional?: boolean;
-  fields: Record<string, Kind | RecordShape | ListShape>;
+  fields: Record<string, Shape>;
 }
 interface ListShape {
   list: RecordShape;
 }
+/** A record that may also come as its JSON text (a stored transcript entry); text that does not
+ *  parse to one is dropped, and the reader counts the row without it. */
+interface JsonShape {
+  json: RecordShape;
+}
+type Shape = Kind | RecordShape | ListShape | JsonShape;
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /** Ids as the service hands them out: letters, digits and a few marks, never a path step. */
@@ -41,15 +47,27 @@ function asNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-const isList = (shape: RecordShape | ListShape): shape is ListShape => 'list' in shape;
+const isList = (shape: Exclude<Shape, Kind>): shape is ListShape => 'list' in shape;
+const isJson = (shape: Exclude<Shape, Kind>): shape is JsonShape => 'json' in shape;
 
-function shapeValue(kind: Kind | RecordShape | ListShape, value: unknown): unknown {
+function parsedJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function shapeValue(kind: Shape, value: unknown): unknown {
   if (kind === 'any') return value;
   if (kind === 'text') return asText(value);
+  if (kind === 'texts') return Array.isArray(value) ? value.filter((v) => typeof v === 'string') : undefined;
   // A number or a record may be null on purpose ("not yet", "nobody"); a text never reads as one.
   if (kind === 'number') return value === null ? null : asNumber(value);
   if (kind === 'flag') return typeof value === 'boolean' ? value : undefined;
   if (isList(kind)) return Array.isArray(value) ? shapeList(kind.list, value) : undefined;
+  if (isJson(kind)) return shapeRecord(kind.json, parsedJson(value)) ?? undefined;
   return value === null ? null : (shapeRecord(kind, value) ?? undefined);
 }
 
@@ -86,9 +104,11 @@ const record = (fields: RecordShape['fields'], id?: string, idOptional = false):
   fields,
 });
 const list = (shape: RecordShape): ListShape => ({ list: shape });
+const json = (shape: RecordShape): JsonShape => ({ json: shape });
 const T = 'text' as const;
 const N = 'number' as const;
 const F = 'flag' as const;
+const TEXTS = 'texts' as const;
 
 const MEMBER = record(
   {
@@ -186,6 +206,44 @@ const TEAM_THREAD = record(
   },
   'id',
 );
+// A transcript entry as a thread stores it: whatever a field holds, the page draws text where text is.
+const TOOL_ITEM = record({
+  type: T,
+  callId: T,
+  id: T,
+  name: T,
+  title: T,
+  status: T,
+  isError: F,
+});
+const THREAD_ENTRY = record({
+  v: N,
+  at: N,
+  ts: N,
+  role: T,
+  label: T,
+  text: T,
+  messageId: T,
+  snapshot: F,
+  images: TEXTS,
+  item: TOOL_ITEM,
+});
+const THREAD_EVENT = record({ seq: N, entry: json(THREAD_ENTRY) });
+const THREAD_INPUT = record(
+  {
+    threadId: T,
+    kind: T,
+    agentId: T,
+    memberName: T,
+    title: T,
+    body: T,
+    hasImages: F,
+    images: TEXTS,
+    editOf: T,
+  },
+  'inputId',
+);
+const INBOX_MESSAGE = record({ agentId: T, fromDisplay: T, body: T }, 'id');
 
 const CRON_PERSON = record({
   memberId: T,
@@ -256,6 +314,15 @@ const TEAM_CRON_TASK = record(
   },
   'id',
 );
+const SERIES_POINT = record({ round: N, at: N, key: T, label: T, value: N, unit: T, better: T });
+// The records are checked whole against their contract where the report is read.
+const ROUND_REPORT = record({
+  status: T,
+  headline: T,
+  markdown: T,
+  records: 'any',
+  seriesHistory: list(SERIES_POINT),
+});
 const TEAM_TEMPLATE = record(
   { name: T, spec: CRON_SPEC, authorMemberId: T, authorName: T, self: F, createdAt: N },
   'id',
@@ -308,6 +375,39 @@ export const TEAM_ANSWER_ROUTES: readonly Route[] = [
     path: /^\/team\/threads$/,
     answer: record({ thread: TEAM_THREAD, inputId: T }),
   },
+  { method: 'GET', path: /^\/team\/threads\/inbox$/, answer: record({ inputs: list(THREAD_INPUT) }) },
+  {
+    method: 'GET',
+    path: /^\/team\/threads\/[^/]+\/events$/,
+    answer: record({ events: list(THREAD_EVENT), thread: TEAM_THREAD }),
+  },
+  { method: 'POST', path: /^\/team\/threads\/[^/]+\/events$/, answer: record({ lastSeq: N, duplicate: F }) },
+  {
+    method: 'POST',
+    path: /^\/team\/threads\/[^/]+\/messages$/,
+    answer: record({ inputId: T, input: QUEUED_INPUT }),
+  },
+  { method: 'GET', path: /^\/team\/threads\/inputs\/[^/]+\/images$/, answer: record({ images: TEXTS }) },
+  { method: 'GET', path: /^\/team\/agents\/inbox$/, answer: record({ messages: list(INBOX_MESSAGE) }) },
+  { method: 'GET', path: /^\/team\/cron\/tasks\/[^/]+$/, answer: record({ task: TEAM_CRON_TASK }) },
+  {
+    method: 'POST',
+    path: /^\/team\/cron\/tasks(?:\/[^/]+\/(?:accept|takeover|transfer|transfer\/cancel))?$/,
+    answer: record({ task: TEAM_CRON_TASK, memory: T }),
+  },
+  { method: 'GET', path: /^\/team\/cron\/tasks\/[^/]+\/memory$/, answer: record({ memory: T }) },
+  {
+    method: 'GET',
+    path: /^\/team\/cron\/tasks\/[^/]+\/rounds\/[^/]+\/report$/,
+    answer: record({ report: ROUND_REPORT }),
+  },
+  { method: 'POST', path: /^\/team\/cron\/tasks\/[^/]+\/claim$/, answer: record({ roundId: T }) },
+  {
+    method: 'POST',
+    path: /^\/team\/cron\/tasks\/[^/]+\/rounds\/[^/]+\/finish$/,
+    answer: record({ stillHolder: F }),
+  },
+  { method: 'POST', path: /^\/team\/cron\/templates$/, answer: record({ template: TEAM_TEMPLATE }) },
 ];
 
 /** The answer of `method apiPath` in the shape its route names; answers of other routes as they are. */
@@ -328,6 +428,19 @@ export function shapeTeamAnswer(method: string, apiPath: string, answer: unknown
     shaped.error = asText(shaped.error) ?? SERVICE_ERROR_UNREADABLE;
   }
   return shaped;
+}
+
+/** A thread bell: the events it carries are the events route's, shaped as that route's are. */
+export function shapeThreadBell(bell: unknown): Record<string, unknown> {
+  if (!isObjectLike(bell) || Array.isArray(bell)) return {};
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(bell)) if (!UNSAFE_KEYS.has(key)) out[key] = bell[key];
+  if ('events' in out) {
+    const events = shapeValue(list(THREAD_EVENT), out.events);
+    if (events === undefined) delete out.events;
+    else out.events = events;
+  }
+  return out;
 }
 
 export const SERVICE_ERROR_UNREADABLE = '团队服务返回了一个看不懂的错误';

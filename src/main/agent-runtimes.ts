@@ -90,7 +90,7 @@ export interface RuntimeHooks {
   coordinators: NonNullable<RuntimeEventRecordingDeps['coordinators']>;
   finishFolkRun: RuntimeEventRecordingDeps['finishFolkRun'] | null;
   deathNotices: NonNullable<RuntimeEventRecordingDeps['deathNotices']> | null;
-  reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number }) | null;
+  reportCounts: ((seat: { dir: string; seatId: string }) => { awaitingHuman?: number; open?: number }) | null;
   /** The cron runner's folder of a task's round in flight; rows of other cron turns are dropped. */
   cronTranscriptDir: ((taskId: string) => string | undefined) | null;
   /** The account pool and quota resume, once start-up opened them. */

@@ -3,6 +3,7 @@
 // rings go to the thread viewer, upload acknowledgements to the thread host.
 
 import { errorMessage } from '../lib/errors.js';
+import { shapeThreadBell } from '../lib/team-answer-shapes.js';
 import type { TeamThreadHost } from '../lib/team-thread-host.js';
 import type { TeamThreadViewer } from '../lib/team-thread-viewer.js';
 import { validThreadId } from '../lib/team-threads.js';
@@ -147,7 +148,7 @@ export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
       return;
     }
     void viewer
-      .onBell(wsId, threadId, msg)
+      .onBell(wsId, threadId, shapeThreadBell(msg))
       .catch((err) => log.debug('团队线程铃声处理失败', errorMessage(err)));
   }
 

@@ -3,6 +3,8 @@
 // like the bridge, so it must stay self-contained. Every text is set through `textContent`, never as
 // markup, because titles and file names come from outside.
 
+// The page's own tokens where the page has them, so a question looks like the app's dialogs, in
+// either theme, with one accent; plain values on a page without them.
 export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<unknown>) {
   const doc = win.document;
   const FONT = 'font:14px/1.5 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;';
@@ -63,10 +65,10 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     const b = el(
       'button',
       FONT +
-        'padding:6px 16px;border-radius:6px;cursor:pointer;margin-left:8px;' +
+        'padding:6px 16px;border-radius:var(--radius-sm,6px);cursor:pointer;margin-left:8px;' +
         (primary
-          ? 'background:#2f6fed;color:#fff;border:1px solid #2f6fed;'
-          : 'background:#fff;color:#222;border:1px solid #bbb;'),
+          ? 'background:var(--color-accent,#3b5bdb);color:var(--color-accent-fg,#fff);border:1px solid var(--color-accent,#3b5bdb);'
+          : 'background:var(--color-raised,#fff);color:var(--color-fg,#1b1b1a);border:1px solid var(--color-border-strong,#c9c9c3);'),
       label,
     );
     attr(b, 'type', 'button');
@@ -79,7 +81,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   ): { root: any; box: any; body: any; actions: any; close(): void } {
     const root = el(
       'div',
-      'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;',
+      'position:fixed;inset:0;z-index:2147483647;background:var(--color-overlay,rgba(0,0,0,.4));display:flex;align-items:center;justify-content:center;',
     );
     attr(root, 'data-kesto-dialog', kind);
     // Above the page's own modal dialogs, which make everything else inert and hold the focus:
@@ -88,7 +90,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
     const box = el(
       'div',
       FONT +
-        'background:#fff;color:#222;border-radius:10px;min-width:320px;max-width:560px;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);',
+        'background:var(--color-raised,#fff);color:var(--color-fg,#1b1b1a);border-radius:var(--radius-lg,14px);min-width:320px;max-width:560px;padding:20px;box-shadow:var(--shadow-dialog,0 16px 48px rgba(0,0,0,.16));',
     );
     attr(box, 'role', 'dialog');
     attr(box, 'aria-modal', 'true');
@@ -166,10 +168,13 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
       const f = frame(String(v.title || (wantDir ? '选择文件夹' : '选择文件')), 'picker');
       const where = el(
         'div',
-        'font-family:ui-monospace,monospace;font-size:12px;color:#555;margin-bottom:6px;',
+        'font-family:ui-monospace,monospace;font-size:12px;color:var(--color-fg-muted,#55554f);margin-bottom:6px;',
       );
-      const list = el('div', 'height:280px;overflow:auto;border:1px solid #ddd;border-radius:6px;');
-      const note = el('div', 'color:#c00;font-size:12px;min-height:18px;');
+      const list = el(
+        'div',
+        'height:280px;overflow:auto;border:1px solid var(--color-border,#e4e4e0);border-radius:var(--radius-sm,6px);',
+      );
+      const note = el('div', 'color:var(--color-danger,#c4261d);font-size:12px;min-height:18px;');
       f.body.appendChild(where);
       f.body.appendChild(list);
       f.body.appendChild(note);
@@ -221,7 +226,7 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
                       }
                       picked.add(full);
                     }
-                    r.style.background = picked.has(full) ? '#dbe7ff' : '';
+                    r.style.background = picked.has(full) ? 'var(--color-accent-soft,#e7ecfd)' : '';
                   },
                   false,
                 );

@@ -1,5 +1,6 @@
 // A model service that answers 500: the real Claude Code and Codex turns end failed, with the
-// vendor's words kept as the failure's detail and none of them shown as the Pal's reply.
+// vendor's words kept as the failure's detail and none of them shown as the Pal's reply; OpenCode
+// retries it silently first.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
@@ -25,4 +26,24 @@ describe.skipIf(!clis).each(['claude', 'codex'] as const)('%s on a model service
     const said = events.filter((e) => e.type === 'assistant_message');
     expect(JSON.stringify(said)).not.toMatch(/API Error|Internal server error|high demand/i);
   }, 120_000);
+});
+
+describe.skipIf(!clis)('opencode on a model service error', () => {
+  let seat: RealCliSeat;
+  beforeAll(async () => {
+    seat = await openRealCliSeat('opencode', clis!);
+  }, 120_000);
+  afterAll(() => seat?.close(), 120_000);
+
+  // Why the page words a long OpenCode silence as "没有新进展" rather than "疑似卡死": OpenCode asks the
+  // failing service again and again and tells its client nothing until it gives up.
+  it('retries the service inside the turn and reports nothing until the turn fails', async () => {
+    seat.server.failNextWithServerError(500, 1000);
+    const before = seat.server.log.length;
+    const { terminal, events } = await seat.turn('plain');
+    expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_failed');
+    expect(String((terminal as { error?: string }).error)).toMatch(/Internal server error/);
+    expect(seat.server.log.length - before).toBeGreaterThan(1);
+    expect(events.map((e) => e.type)).toEqual(['turn_started', 'turn_failed']);
+  }, 200_000);
 });

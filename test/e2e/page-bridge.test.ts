@@ -13,6 +13,7 @@ import { startFakeTeamService } from '../support/fake-team-service.js';
 declare const window: any;
 declare const document: any;
 declare const location: any;
+declare const getComputedStyle: any;
 
 let browser: Browser;
 
@@ -148,6 +149,17 @@ describe('a question over an open page dialog', () => {
         (window as any).kesto.confirm({ title: '继续？', message: '确认一下' }),
       );
       const ask = page.locator('[data-kesto-dialog="confirm"]');
+      // Drawn in the app's own accent, the one blue of the page, not a colour of its own.
+      const colours = await ask.locator('[data-kesto-action="confirm"]').evaluate((b: any) => {
+        const probe = document.createElement('div');
+        probe.style.background = 'var(--color-accent)';
+        document.body.appendChild(probe);
+        const accent = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return [getComputedStyle(b).backgroundColor, accent];
+      });
+      expect(colours[0]).toBe(colours[1]);
+      expect(colours[1]).toBe('rgb(59, 91, 219)');
       await ask.locator('[data-kesto-action="confirm"]').click({ timeout: 5000 });
       expect(await answer).toBe(true);
       expect(await create.isVisible()).toBe(true);

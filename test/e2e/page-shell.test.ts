@@ -100,6 +100,57 @@ describe('the preview bridge on the development server', () => {
     await palette.waitFor({ state: 'detached' });
   });
 
+  it('lands in the message field of the Pal chosen in the palette, from another page and from Pals', async () => {
+    const page = await open();
+    await page.locator('#pane-projects').getByRole('heading', { name: '项目', exact: true }).waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.tagName}:${el?.getAttribute('aria-label')}:${!!el?.closest('#pane-agent')}`;
+      });
+    const palette = page.getByRole('dialog', { name: '搜索' });
+    for (const name of ['发版助手', '发版助手']) {
+      await page.keyboard.press('Control+k');
+      await palette.getByRole('searchbox').fill(name);
+      await expect.poll(() => palette.getByRole('option').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await palette.waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe('TEXTAREA:消息:true');
+      await page.keyboard.type('你好');
+      expect(await page.locator('#pane-agent textarea[aria-label="消息"]').inputValue()).toContain('你好');
+      await page.locator('#pane-agent textarea[aria-label="消息"]').fill('');
+      await page.locator('#pane-agent').getByRole('heading').first().click();
+    }
+  });
+
+  it.each(['projects', 'agent', 'sessions', 'todo', 'cron', 'skills', 'accounts', 'admin'])(
+    'fills at most one button with the accent on %s',
+    async (tab) => {
+      const page = await open();
+      await page.locator(`#nav-${tab}`).click();
+      await page.locator(`#pane-${tab}`).waitFor();
+      await page.waitForTimeout(0);
+      await expect
+        .poll(() => page.locator(`#pane-${tab} button, #pane-${tab} [role="button"]`).count())
+        .toBeGreaterThan(0);
+      const filled = await page.evaluate((t: string) => {
+        const probe = document.createElement('div');
+        probe.style.background = 'var(--color-accent)';
+        document.body.appendChild(probe);
+        const accent = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        const shown = (el: any) => {
+          const r = el.getBoundingClientRect();
+          return r.width >= 24 && r.height >= 24 && getComputedStyle(el).visibility !== 'hidden';
+        };
+        return [...document.querySelectorAll(`#pane-${t} button, #pane-${t} [role="button"]`)]
+          .filter((b: any) => shown(b) && getComputedStyle(b).backgroundColor === accent)
+          .map((b: any) => (b.getAttribute('aria-label') || b.textContent || '').trim());
+      }, tab);
+      expect(filled.length, filled.join(' | ')).toBeLessThanOrEqual(1);
+    },
+  );
+
   it('starts not joined with screen=join, and joining sets joined for the page', async () => {
     const page = await open('?screen=join');
     await page.getByRole('button', { name: '我有邀请码，加入团队' }).click();

@@ -425,9 +425,11 @@ function window_pals() {
 describe('conversation column', () => {
   it.each([
     // Codex prints a reply only once it is written whole: a minute of silence is a healthy run.
-    ['修复', '还在写回复', '疑似卡死'],
-    ['周报', '疑似卡死', '还在写回复'],
-  ])('after a minute without output, %s shows %s', async (name, shown, hidden) => {
+    ['修复', 'codex', '还在写回复', '疑似卡死'],
+    ['周报', 'claude', '疑似卡死', '还在写回复'],
+    // OpenCode says nothing while it retries a failing model service: a silence is not a hang.
+    ['周报', 'opencode', '没有新进展', '疑似卡死'],
+  ])('after a minute without output, %s on %s shows %s', async (name, provider, shown, hidden) => {
     await open(
       1280,
       ((arg: any) => {
@@ -444,7 +446,7 @@ describe('conversation column', () => {
           },
         }));
       }) as never,
-      ROSTER,
+      { ...ROSTER, pals: ROSTER.pals.map((p) => (p.name === name ? { ...p, provider } : p)) },
       true,
       true,
     );
@@ -455,6 +457,10 @@ describe('conversation column', () => {
     if (shown === '还在写回复') {
       expect(await banner.innerText()).toContain('Codex 只在写完整段回复或跑完一条命令时才出新内容');
       await shot('05b-codex-quiet');
+    }
+    if (provider === 'opencode') {
+      expect(await banner.innerText()).toContain('分不清是在重试还是卡住了');
+      await shot('05b-opencode-quiet');
     }
   });
 
@@ -643,6 +649,34 @@ describe('conversation column', () => {
     await card.getByRole('button', { name: '重试' }).click();
     await page.waitForFunction(() => window.fake.callsOf('agentStreamSend').length === 1);
     expect((await calls('agentStreamSend'))[0][0]).toMatchObject({ agentId: 'idle', prompt: '修一下登录页' });
+  });
+
+  it("draws the decision on a report, sent to the Pal as a new turn, as the owner's decision, not as typed words", async () => {
+    const seedWithDecision = (arg: any) => {
+      (window as any).__seedRoster(arg);
+      window.fake.answerAlways('agentLogs', {
+        ok: true,
+        messages: [
+          { role: 'user', text: '把旧分支清一下', mid: 'u1' },
+          { role: 'assistant', text: '要删 3 个分支，先问你。' },
+          {
+            role: 'user',
+            mid: 'report-decision:rpt_1',
+            messageId: 'report-decision:rpt_1',
+            text: '[Kesto 汇报确认结果]\n汇报 ID：rpt_1\n决定：已同意\n标题：删除旧分支\n拟执行操作：git branch -D a b c\n备注：留下 main\n\n请据此继续之前暂停的任务分支。',
+          },
+          { role: 'assistant', text: '已删除 3 个分支。' },
+        ],
+      });
+    };
+    await open(1280, seedWithDecision as never, ROSTER, false, true);
+    const decision = page.getByRole('group', { name: '你已同意汇报「删除旧分支」' });
+    await decision.waitFor();
+    await decision.getByText('留下 main').waitFor();
+    await page.getByText('已删除 3 个分支。').waitFor();
+    expect(await page.getByText('[Kesto 汇报确认结果]').count()).toBe(0);
+    expect(await page.getByText('汇报 ID：rpt_1').count()).toBe(0);
+    await shot('05d-report-decision');
   });
 
   it('names a failed background task in the strip and leaves what went wrong to the thread', async () => {

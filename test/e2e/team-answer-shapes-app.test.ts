@@ -126,6 +126,19 @@ beforeAll(async () => {
           ...JUNK,
           { id: 't-odd', title: OBJ, agentName: OBJ, ownerName: [], lastText: OBJ },
           { id: '__proto__' },
+          {
+            id: 't-ev',
+            role: 'member',
+            agentId: 'a-good',
+            agentName: '丙的 Pal',
+            ownerMemberId: 'm3',
+            ownerName: '队友丙',
+            memberId: 'm1',
+            title: '看下首页',
+            status: 'idle',
+            lastSeq: 5,
+            updatedAt: now,
+          },
         ],
       },
     },
@@ -160,8 +173,38 @@ beforeAll(async () => {
     'GET /team/cron/templates': {
       body: { templates: [...JUNK, { id: 'tp1', name: OBJ, authorName: OBJ, spec: { prompt: OBJ } }] },
     },
-    'GET /team/threads/inbox': { body: { inputs: [] } },
-    'GET /team/agents/inbox': { body: { messages: [] } },
+    'GET /team/threads/inbox': {
+      body: { inputs: [...JUNK, { inputId: OBJ, threadId: 't-ev', kind: 'send' }] },
+    },
+    'GET /team/agents/inbox': { body: { messages: [...JUNK, { id: OBJ, agentId: 'a-good' }] } },
+    'GET /team/threads/:id/events': {
+      body: {
+        events: [
+          ...JUNK,
+          { seq: 1, entry: { v: 1, at: now, role: 'user', text: OBJ, messageId: 'tt-input:i1' } },
+          { seq: 2, entry: { v: 1, at: now, role: 'assistant', text: 12345, label: OBJ, messageId: 'r1' } },
+          {
+            seq: 3,
+            entry: JSON.stringify({ v: 1, at: now, role: 'assistant', text: ['列表'], messageId: 'r2' }),
+          },
+          {
+            seq: 4,
+            entry: {
+              v: 1,
+              at: now,
+              role: 'tool',
+              text: '',
+              item: { type: 'tool_call', callId: 'c1', name: OBJ, status: 7, output: { a: 1 } },
+            },
+          },
+          {
+            seq: 5,
+            entry: { v: 1, at: now, role: 'assistant', text: '首页的首屏图太大了', messageId: 'r3' },
+          },
+        ],
+        thread: { id: 't-ev', queue: '排队中', queued: OBJ, title: OBJ, status: 'idle', lastSeq: 5 },
+      },
+    },
   });
   browser = await launchChromium();
   app = await startKesto();
@@ -219,6 +262,17 @@ describe('a team service whose answers are not the shapes it promised', () => {
     for (const hidden of ['不该出现甲', '不该出现乙', '不该出现丙', '不该出现丁', '[object Object]'])
       expect(await page.getByText(hidden).count()).toBe(0);
     await saveShot(page, `team-answer-shapes-${tab}`, 300);
+  });
+
+  it("opens a thread with a teammate's Pal whose stored rows and record are not in shape", async () => {
+    await page.locator('#nav-agent').click();
+    const section = page.getByRole('region', { name: '队友丙 的 Pal' });
+    await section.getByRole('treeitem', { name: /看下首页/ }).click({ timeout: 20_000 });
+    await page.getByText('首页的首屏图太大了').waitFor({ timeout: 20_000 });
+    expect(await crashed()).toBe(0);
+    // What is left of each row is drawn as text; an object is drawn as nothing, never as its type.
+    for (const hidden of ['[object Object]', '排队中']) expect(await page.getByText(hidden).count()).toBe(0);
+    await saveShot(page, 'team-answer-shapes-thread', 300);
   });
 
   it('opens both waiting handoffs on Sessions, the odd one with its names left out', async () => {

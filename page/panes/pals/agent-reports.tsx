@@ -10,20 +10,12 @@ import { accepted, errorText, settle } from '../../lib/unwrap';
 import type { Report } from '../../lib/kesto';
 import { dateTimeText, relativeTime } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
+import { reportIsOpen } from '../../../src/lib/report-open';
 
-const ON_THE_WAY = new Set(['pending', 'dispatching', 'dispatched']);
 const OPEN_SHOWN = 50;
 const HISTORY_SHOWN = 20;
 
-export function reportIsOpen(report: Report): boolean {
-  if (report.kind === 'confirmation') {
-    if (report.status === 'pending') return true;
-    const status = report.resolution?.delivery?.status;
-    return !!status && status !== 'delivered';
-  }
-  if (report.status === 'unread') return true;
-  return ON_THE_WAY.has(report.followUps?.at(-1)?.delivery?.status ?? '');
-}
+export { reportIsOpen };
 
 type Answer = { ok?: boolean; error?: string; message?: string } | null | undefined;
 

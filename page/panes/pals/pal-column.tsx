@@ -1,6 +1,7 @@
 // The conversation column of the Pals tab: the head with the thread menu, the run banners, the
 // thread itself and the composer with its queue and pickers.
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { FOCUS_COMPOSER_EVENT, takeComposerFocus } from '../../lib/app-actions';
 import {
   Archive,
   FolderOpen,
@@ -29,7 +30,7 @@ import type { AgentChat } from '../../hooks/use-agent-chat';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
 import { ask } from '../../lib/guarded-calls';
 import { composerState } from '../../lib/agent-send-state';
-import { noticeShown, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
+import { noticeShown, retriesSilently, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib/kesto';
 import { palName, type PalWorkspace } from '../../lib/pal';
 import { shownName } from '../../lib/outside-text';
@@ -124,8 +125,47 @@ export type PalColumnProps = {
   readonly onRunChanged: () => void;
 };
 
+/** The message field, focused when the owner opened this Pal asking to write to it. */
+function useComposerFocus(agentId: string): RefObject<HTMLTextAreaElement | null> {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    const land = () => {
+      if (!takeComposerFocus(agentId)) return;
+      // The palette gives focus back to where it was as it closes, and the field may not be drawn
+      // yet: land once no dialog is open and the field is there, and stay until it holds a frame.
+      let tries = 0;
+      let held = false;
+      const step = () => {
+        const el = field.current;
+        const ready = el && !el.disabled && !document.querySelector('[role="dialog"]');
+        if (ready && document.activeElement === el) {
+          if (held) return;
+          held = true;
+        } else if (ready) {
+          held = false;
+          el.focus();
+        }
+        if (++tries < 120) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    };
+    land();
+    const onAsk = (e: Event) => {
+      if ((e as CustomEvent<{ agentId?: string }>).detail?.agentId === agentId) land();
+    };
+    window.addEventListener(FOCUS_COMPOSER_EVENT, onAsk);
+    return () => {
+      window.removeEventListener(FOCUS_COMPOSER_EVENT, onAsk);
+      cancelAnimationFrame(frame);
+    };
+  }, [agentId]);
+  return field;
+}
+
 export function PalColumn(p: PalColumnProps) {
   const { chat, folkId } = p;
+  const composerField = useComposerFocus(p.current.id);
   // Names chosen outside the app are drawn with their direction controls as marks, here and in
   // every text built from them below.
   const current = p.current.name ? { ...p.current, name: shownName(p.current.name) } : p.current;
@@ -323,6 +363,14 @@ export function PalColumn(p: PalColumnProps) {
           text={`${agentLabel(p.provider)} 只在写完整段回复或跑完一条命令时才出新内容；它仍在运行，可以再等等或停止`}
         />
       );
+    else if (chat.stale && retriesSilently(p.provider))
+      runStrip = (
+        <PalBanner
+          tone="attention"
+          title="没有新进展"
+          text={`${agentLabel(p.provider)} 在模型服务出错时会自己重试一阵，期间什么也不报，所以分不清是在重试还是卡住了；它仍在运行，可以再等等或停止`}
+        />
+      );
     else if (chat.stale) runStrip = <PalBanner tone="attention" title="疑似卡死" text={text} />;
     else runStrip = <PalBanner live title="后台任务" text={text} />;
   }
@@ -404,6 +452,7 @@ export function PalColumn(p: PalColumnProps) {
       />
       <div className="shrink-0 px-4 pb-4">
         <ChatComposer
+          inputRef={composerField}
           value={chat.prompt}
           onChange={chat.setPrompt}
           placeholder={placeholder}

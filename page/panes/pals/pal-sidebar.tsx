@@ -686,7 +686,8 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
         title="新建 Pal"
         onClick={props.onCreatePal}
         className={cn(
-          'flex size-8 items-center justify-center rounded-full bg-accent text-accent-fg shadow-sm outline-none hover:opacity-90',
+          // The composer's send is this view's one filled button.
+          'flex size-8 items-center justify-center rounded-full border border-border-strong text-fg-muted outline-none hover:bg-fill hover:text-fg',
           FOCUS_RING,
         )}
       >

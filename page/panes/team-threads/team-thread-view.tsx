@@ -16,6 +16,7 @@ import { HeadIconButton } from '../../chrome/head-icon-button';
 import { QueuePanel } from '../../chrome/queue-panel';
 import { ask, listen } from '../../lib/guarded-calls';
 import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/kesto';
+import { outsideThread, threadMessages } from '../../lib/thread-outside';
 import { teamChatFailureView } from '../../lib/failure-view';
 import { errText } from '../../lib/pal';
 import { palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
@@ -172,11 +173,10 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const leading = useContext(TeamHeadLeading);
 
   const current: Partial<TeamThread> = useMemo(() => {
-    if (!live) return p.thread ?? {};
-    if (!p.thread) return live;
-    return tsOf(live.updatedAt) >= tsOf(p.thread.updatedAt)
-      ? { ...p.thread, ...live }
-      : { ...live, ...p.thread };
+    const listed = outsideThread(p.thread);
+    if (!live) return listed ?? {};
+    if (!listed) return live;
+    return tsOf(live.updatedAt) >= tsOf(listed.updatedAt) ? { ...listed, ...live } : { ...live, ...listed };
   }, [live, p.thread]);
   const running = current.status === 'running';
   const palId = current.agentId || '';
@@ -207,15 +207,14 @@ export function TeamThreadView(p: TeamThreadViewProps) {
           continue;
         }
         setError('');
-        const rows = Array.isArray(answer.messages) ? answer.messages : [];
+        const rows = threadMessages(answer.messages);
+        const thread = outsideThread(answer.thread);
         setMessages(rows);
         settlePending(key, rows);
-        if (answer.thread) setLive(answer.thread);
+        if (thread) setLive(thread);
         const seq =
-          typeof answer.lastSeq === 'number' && answer.lastSeq
-            ? answer.lastSeq
-            : (answer.thread?.lastSeq ?? 0);
-        rememberLogs(key, { messages: rows, thread: answer.thread ?? null, seq });
+          typeof answer.lastSeq === 'number' && answer.lastSeq ? answer.lastSeq : (thread?.lastSeq ?? 0);
+        rememberLogs(key, { messages: rows, thread, seq });
         setLoadedSeq(seq);
         team.markRead(threadId, seq);
       } while (f.again && f.alive);

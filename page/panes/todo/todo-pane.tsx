@@ -133,7 +133,13 @@ export function TodoPane() {
     } else void act(item, actionId);
   }
 
-  const cards = todos.items.map((i) => toCard(i, todos.pals, selected, busy));
+  // One filled button in the view: the first action of the chosen card, or of the first card that
+  // has one to fill while none is chosen.
+  const lead =
+    todos.items.find((i) => i.key === selected)?.key ??
+    todos.items.find((i) => i.group !== 'fyi' && (i.actions ?? []).length > 0)?.key ??
+    '';
+  const cards = todos.items.map((i) => toCard(i, todos.pals, selected, busy, lead));
   const narrow = !!entry;
 
   let body: ReactNode;
@@ -198,6 +204,7 @@ function toCard(
   pals: readonly Persona[],
   selected: string,
   busy: string,
+  lead: string,
 ): NotificationCenterItem {
   const actions = item.actions ?? [];
   const running = busy === item.key && actions[0] && actions[0].id !== 'open' && actions[0].id !== 'review';
@@ -224,7 +231,7 @@ function toCard(
     actions: actions.map((a, i) => ({
       id: a.id,
       label: i === 0 && running ? '正在处理…' : a.label,
-      variant: i === 0 && item.group !== 'fyi' ? 'primary' : 'secondary',
+      variant: i === 0 && item.group !== 'fyi' && item.key === lead ? 'primary' : 'secondary',
     })),
   };
 }
