@@ -10,7 +10,10 @@ export function notConfirmed(error: string) {
 }
 
 /** True only on the owner's yes; no dialogs means no. */
-export async function ownerAllowsRun(dialogs: Dialogs | undefined, question: ConfirmOptions): Promise<boolean> {
+export async function ownerAllowsRun(
+  dialogs: Dialogs | undefined,
+  question: ConfirmOptions,
+): Promise<boolean> {
   if (!dialogs) return false;
   return (await dialogs.confirm({ defaultCancel: true, ...question, trusted: true })) === true;
 }
@@ -52,7 +55,12 @@ export function precheckKeepQuestion(a: {
 }
 
 /** A program the page asked to start in a terminal or an app, as the owner. */
-export function terminalQuestion(a: { title: string; command: string; where: string; app: string }): ConfirmOptions {
+export function terminalQuestion(a: {
+  title: string;
+  command: string;
+  where: string;
+  app: string;
+}): ConfirmOptions {
   return {
     title: a.title,
     message: `Kesto 会在「${a.app}」里以你的账号权限运行下面的命令${a.where ? `（在 ${a.where}）` : ''}。只在你刚刚自己点了它时运行。`,

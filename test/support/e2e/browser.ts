@@ -78,7 +78,10 @@ export async function answerOwner(
       if (shown !== how.detail) throw new Error(`确认窗口显示的内容不对：${shown}`);
     }
     await how.shot?.(win);
-    await win.getByRole('button', { name: how.yes ? /^(?!取消$).+/ : '取消' }).last().click();
+    await win
+      .getByRole('button', { name: how.yes ? /^(?!取消$).+/ : '取消' })
+      .last()
+      .click();
     await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
   } finally {
     await context.close();
