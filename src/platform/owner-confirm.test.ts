@@ -6,6 +6,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
 import {
   CONFIRM_ADDRESS_LINE,
+  CONFIRM_CAVEAT,
   CONFIRM_SOCKET_PATH,
   WINDOW_TOKENS,
   confirmWindowHtml,
@@ -228,5 +229,6 @@ describe('the owner confirmation', () => {
     expect(html).toContain('data-theme="dark"');
     expect(html).toContain('<pre class="detail" aria-label="将要运行的内容">a &amp;&amp; b &lt;c&gt;</pre>');
     expect(html).not.toMatch(/#fafafa|#151718|页面里的脚本/);
+    expect(html).toContain(`<p class="caveat">${CONFIRM_CAVEAT}</p>`);
   });
 });

@@ -27,6 +27,9 @@ export const CONFIRM_SOCKET_PATH = '/kesto/confirm/answer';
 export const OWNER_CONFIRM_TIMEOUT_MS = 10 * 60_000;
 export const CONFIRM_PROFILE_DIR = 'confirm-profile';
 export const CONFIRM_ADDRESS_LINE = 'Kesto 确认地址：';
+/** Said plainly in every window: a program running as the owner can reach this window too. */
+export const CONFIRM_CAVEAT =
+  '以「默认」运行的 OpenCode 和 Pi 没有沙箱，它们跑的命令和你电脑上以你的账号运行的任何程序一样，也能替你回答这个问题。只在这是你自己刚刚发起的操作时确认。';
 const CONFIRM_WINDOW = { width: 560, height: 380 };
 /** The answer key and one word: anything longer is not this window's script. */
 const MAX_FRAME = 256;
@@ -149,6 +152,7 @@ const STYLE = [
   'button:focus-visible{outline:2px solid var(--color-accent);outline-offset:2px}',
   'button:disabled{opacity:.5;cursor:default}',
   '#note{font-size:0.8125rem;color:var(--color-fg-muted);margin-top:16px;min-height:20px}',
+  '.caveat{font-size:0.75rem;line-height:1.6;color:var(--color-fg-muted);margin:12px 0 0;padding-top:12px;border-top:1px solid var(--color-border)}',
   '@media (prefers-reduced-motion:reduce){*{transition:none!important}}',
 ].join('');
 
@@ -164,7 +168,8 @@ export function confirmWindowHtml(q: Shown, key: string, theme = 'system'): stri
     '<div class="actions">' +
     `<button id="no" type="button"${q.defaultCancel ? ' autofocus' : ''}>取消</button>` +
     `<button id="yes" type="button" class="danger"${q.defaultCancel ? '' : ' autofocus'}>${escapeHtml(q.confirmLabel)}</button>` +
-    '</div><div id="note" role="status"></div></main>' +
+    '</div><div id="note" role="status"></div>' +
+    `<p class="caveat">${escapeHtml(CONFIRM_CAVEAT)}</p></main>` +
     `<script>${WINDOW_SCRIPT}</script></body></html>\n`
   );
 }
