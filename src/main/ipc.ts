@@ -75,7 +75,10 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
     createAccountHandlers(parts, services),
     createPalHandlers(parts),
     cronFamily,
-    createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
+    createSessionHandlers(parts, {
+      openPath: (folder) => services.shell.openPath(folder),
+      dialogs: services.dialogs,
+    }),
     createHandoffHandlers(parts),
     createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),
@@ -84,7 +87,10 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
     createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
-    createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
+    createToolHandlers(parts, {
+      openPath: (folder) => services.shell.openPath(folder),
+      dialogs: services.dialogs,
+    }),
   ] as const;
   // A request member without a handler fails the type check here, and the error names it.
   const _everyRequestServed: EveryRequestServed<typeof families> = true;
