@@ -30,7 +30,8 @@ export const CONFIRM_ADDRESS_LINE = 'Kesto 确认地址：';
 /** Said plainly in every window: a program running as the owner can reach this window too. */
 export const CONFIRM_CAVEAT =
   '以「默认」运行的 OpenCode 和 Pi 没有沙箱，它们跑的命令和你电脑上以你的账号运行的任何程序一样，也能替你回答这个问题。只在这是你自己刚刚发起的操作时确认。';
-const CONFIRM_WINDOW = { width: 560, height: 380 };
+// Tall enough for a command shown whole above the buttons and the closing caveat.
+const CONFIRM_WINDOW = { width: 600, height: 480 };
 /** The answer key and one word: anything longer is not this window's script. */
 const MAX_FRAME = 256;
 /** A socket that has not proved the key by then is dropped: it never holds the question. */
@@ -114,7 +115,6 @@ export const WINDOW_TOKENS = {
     'border-strong': '#c9c9c3',
     accent: '#3b5bdb',
     danger: '#c4261d',
-    'danger-soft': '#fbe6e4',
     panel: '#f3f3f1',
   },
   dark: {
@@ -126,7 +126,6 @@ export const WINDOW_TOKENS = {
     'border-strong': '#43433f',
     accent: '#7d95f5',
     danger: '#f07167',
-    'danger-soft': '#3a1816',
     panel: '#1a1a1a',
   },
 } as const;
