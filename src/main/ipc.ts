@@ -83,7 +83,7 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
     createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),
     createTeamThreadHandlers(parts),
-    createTeamCronHandlers(parts),
+    createTeamCronHandlers(parts, services.dialogs),
     createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
