@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { awakeTimeout as defaultAwakeTimeout } from './awake-clock.js';
 import type { CompactionReason, ContextUsage } from './cron-compaction.js';
 import { runPrecheck, type PrecheckResult, type RunPrecheckOptions } from './cron-precheck.js';
+import { unconfirmedPrecheck } from './cron-precheck-consent.js';
 import { PROOF_FILE } from './cron-proof.js';
 import type { CronStore } from './cron-store.js';
 import type { CronRun, CronTaskView } from './cron-task-record.js';
@@ -103,6 +104,8 @@ export interface CronRunnerOptions {
   runtimeRegistry: CronRegistryLike;
   waitForRuntimeTurn: (runId: string, timeoutMs: number) => Promise<Dict>;
   runPrecheckImpl?: (opts: RunPrecheckOptions) => Promise<PrecheckResult>;
+  /** Whether the owner confirmed this very check for the task; a check without it never starts. */
+  precheckConfirmed?: (taskId: string, script: unknown) => boolean;
   logger?: Logger;
   now?: () => number;
   awakeNow?: () => number;
@@ -261,7 +264,16 @@ export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
   const idFactory = opts.idFactory ?? (() => crypto.randomUUID());
   const idleWaitMs =
     typeof opts.idleWaitMs === 'number' && opts.idleWaitMs >= 0 ? opts.idleWaitMs : IDLE_WAIT_MS;
-  const runPrecheckImpl = opts.runPrecheckImpl ?? runPrecheck;
+  const runCheck = opts.runPrecheckImpl ?? runPrecheck;
+  const confirmedCheck = opts.precheckConfirmed;
+  // Every road to a task's check passes here: a text the owner never saw whole blocks the round.
+  const runPrecheckImpl = confirmedCheck
+    ? async (o: RunPrecheckOptions) => {
+        if (confirmedCheck(String(o.task?.id ?? ''), o.script)) return runCheck(o);
+        log.warn('cron 开跑前检查未经主人确认，本轮不运行它', { taskId: o.task?.id });
+        return unconfirmedPrecheck();
+      }
+    : runCheck;
   const mcpCommand = String(opts.mcpCommand ?? '').trim();
   const mcpArgs = mcpCommand ? (opts.mcpArgs ?? []).map((a) => String(a)) : [];
   if (!mcpCommand && (opts.mcpArgs ?? []).length)

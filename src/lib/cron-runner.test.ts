@@ -545,6 +545,28 @@ describe('pre-run check', () => {
     expect(t.registry.sends).toHaveLength(0);
   });
 
+  it.each([
+    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick()],
+    [
+      'a manual round',
+      (runner: ReturnType<typeof t.make>, id: string) => runner.startRound(id, { manual: true }).done,
+    ],
+  ])('%s never starts a check the owner has not confirmed, and blocks the round', async (_n, start) => {
+    const marker = path.join(t.env.base, 'ran');
+    const id = t.addTask({ precheck: `echo ran > '${marker}'` });
+    const asked: string[] = [];
+    const runner = t.make({
+      runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
+      precheckConfirmed: (taskId: string) => (asked.push(taskId), false),
+    });
+    await start(runner, id);
+    await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).toBe('error');
+    expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
+    expect(asked).toContain(id);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(t.registry.sends).toHaveLength(0);
+  });
+
   it('a quit while a scheduled check runs ends its whole process group at once', async () => {
     const pidFile = path.join(t.env.base, 'check-child.pid');
     const id = t.addTask({ precheck: `sleep 30 & echo $! > '${pidFile}'; wait` });

@@ -11,6 +11,7 @@ import { createCronReschedules } from './cron-reschedules.js';
 import { createCronRoundStore } from './cron-round-store.js';
 import { createCronTaskOps } from './cron-task-ops.js';
 import { createCronSavedContent } from './cron-saved-content.js';
+import { createPrecheckConsent } from './cron-precheck-consent.js';
 import { SILENT_LOGGER, type Logger } from './logger.js';
 
 export interface CronStoreDeps {
@@ -120,6 +121,7 @@ export function createCronStore(deps: CronStoreDeps) {
     log: deps.log ?? SILENT_LOGGER,
   });
   const ops = createCronTaskOps({ ...deps, store: file, folders, templates, savedContent });
+  const precheckConsent = createPrecheckConsent(deps);
   const rounds = createCronRoundStore({ store: file, folders, now: deps.now });
   const reschedules = createCronReschedules({ store: file, now: deps.now });
 
@@ -133,6 +135,7 @@ export function createCronStore(deps: CronStoreDeps) {
     ...reschedules,
     ...memoryOperations,
     checkSaved: savedContent.checkSaved,
+    precheckConsent,
     MAX_TRIGGER_MS,
   };
 }

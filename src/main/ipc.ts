@@ -75,16 +75,22 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
     createAccountHandlers(parts, services),
     createPalHandlers(parts),
     cronFamily,
-    createSessionHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
+    createSessionHandlers(parts, {
+      openPath: (folder) => services.shell.openPath(folder),
+      dialogs: services.dialogs,
+    }),
     createHandoffHandlers(parts),
     createSessionChatHandlers(parts),
     createWorkspaceHandlers(parts),
     createTeamThreadHandlers(parts),
-    createTeamCronHandlers(parts),
+    createTeamCronHandlers(parts, services.dialogs),
     createTeamMoveHandlers(parts, (id) => cronFamily.cronInspect(id)),
     createSkillHandlers(parts, (target) => services.shell.trash(target)),
     createSkillInstallHandlers(parts.builtinSkills),
-    createToolHandlers(parts, { openPath: (folder) => services.shell.openPath(folder) }),
+    createToolHandlers(parts, {
+      openPath: (folder) => services.shell.openPath(folder),
+      dialogs: services.dialogs,
+    }),
   ] as const;
   // A request member without a handler fails the type check here, and the error names it.
   const _everyRequestServed: EveryRequestServed<typeof families> = true;

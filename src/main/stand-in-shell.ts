@@ -109,6 +109,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
     headless: options.headless,
     print: options.print,
     browser: () => findBrowser(tools, options.browserPath, env),
+    theme: () => options.theme?.() ?? themeSource,
   });
   const dialogs = createDialogs({ tools, bridge, log, home: paths.home, ownerConfirm });
   const notifier = createNotifier({ tools, bridge, log });

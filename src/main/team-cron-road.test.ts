@@ -18,10 +18,21 @@ import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createFakePageServices } from '../../test/support/handler-app.js';
 
-const family = (parts: AppServices) => ({
-  ...createCronHandlers(parts, createFakePageServices()),
-  ...createTeamCronHandlers(parts),
-});
+// What the owner of each app answers in the confirmation window, and what each was asked.
+const owner = { yes: true, asked: [] as Array<Record<string, unknown>> };
+function ownerServices() {
+  const services = createFakePageServices();
+  services.dialogs.confirm = async (q) => (owner.asked.push({ ...q }), owner.yes);
+  return services;
+}
+
+const family = (parts: AppServices) => {
+  const services = ownerServices();
+  return {
+    ...createCronHandlers(parts, services),
+    ...createTeamCronHandlers(parts, services.dialogs),
+  };
+};
 
 // Registered first, so the services close after the apps that talk to them.
 const teamService = teamServicesPerTest();
@@ -92,6 +103,48 @@ describe('a shared cron task handed from A to B', () => {
     await expect.poll(() => stored().team!.inflight, { timeout: 15_000 }).toBeUndefined();
     const after = stored();
     expect(after.runs[0].note ?? '').toContain('交到你这里运行');
+  }, 40_000);
+});
+
+describe('a shared task with a pre-run check', () => {
+  it('runs the teammate’s check on the taker’s machine only after the taker saw it whole and said yes', async () => {
+    const svc = await teamService();
+    const a = await memberApp(svc, OWNER);
+    const b = await memberApp(svc, MATE);
+    owner.yes = true;
+    const made = await a.call('cronCreate', {
+      name: '日报',
+      prompt: '汇总今天的提交',
+      runtimes: ['codex'],
+      trigger: { mode: 'interval', interval: '1h' },
+      precheck: 'git log -1',
+    });
+    expect(made.ok).toBe(true);
+    expect(await a.call('teamCronShare', { taskId: made.data.id, workspaceId: 'w1' })).toMatchObject({
+      ok: true,
+    });
+    const teamTaskId = a.parts.cronStore.get(a.parts.cronStore.defaultFile(), made.data.id)!.team!.taskId;
+    expect(await a.call('teamCronTransfer', { taskId: made.data.id, toMemberId: MATE.id })).toMatchObject({
+      ok: true,
+    });
+    owner.yes = false;
+    owner.asked.length = 0;
+    const accepted = await b.call('teamCronAccept', { workspaceId: 'w1', teamTaskId, runtimes: ['codex'] });
+    expect(accepted, JSON.stringify(accepted)).toMatchObject({ ok: true });
+    expect(owner.asked).toEqual([
+      expect.objectContaining({
+        title: '启用任务「日报」和它的检查脚本？',
+        detail: 'git log -1',
+        message: expect.stringContaining('由队友写的'),
+        trusted: true,
+      }),
+    ]);
+    const bTask = b.parts.cronStore.findByTeamTask(b.parts.cronStore.defaultFile(), 'w1', teamTaskId)!;
+    expect(b.parts.cronStore.precheckConsent.confirmed(bTask.id, 'git log -1')).toBe(false);
+    // Asked again when the owner starts a round, and a yes lets the check run from then on.
+    owner.yes = true;
+    expect(await b.call('cronAction', { action: 'run-once', id: bTask.id })).toMatchObject({ ok: true });
+    expect(b.parts.cronStore.precheckConsent.confirmed(bTask.id, 'git log -1')).toBe(true);
   }, 40_000);
 });
 

@@ -178,4 +178,44 @@ describe('dialogs', () => {
     );
     if (where === 'zenity') expect(tools.calls[0].args).toContain('--default-cancel');
   });
+
+  it('opens the OS dialogs of many asks one at a time, each request with an answer of its own', async () => {
+    const tools = createFakeOsTools({ display: true, programs: ['zenity'] });
+    const open: Array<{ text: string; answer: (yes: boolean) => void }> = [];
+    let most = 0;
+    tools.run = (command, args) =>
+      new Promise((resolve) => {
+        const text = args.find((a) => a.startsWith('--text=')) ?? '';
+        open.push({
+          text,
+          answer: (yes) => {
+            open.splice(open.indexOf(entry), 1);
+            resolve({ err: yes ? null : new Error('no'), stdout: '', stderr: '', timedOut: false });
+          },
+        });
+        const entry = open[open.length - 1];
+        most = Math.max(most, open.length);
+      });
+    const { bridge } = fakeBridge(1);
+    const dialogs = createDialogs({ tools, bridge, log: SILENT_LOGGER, home: dir });
+    const ask = (n: number) =>
+      dialogs.confirm({
+        title: `让「Pal ${n}」完全访问本机？`,
+        message: `Pal ${n}`,
+        subject: `pal:${n}`,
+        trusted: true,
+      });
+    const answers = Array.from({ length: 25 }, (_, n) => ask(n));
+    const again = ask(0);
+    for (let n = 0; n < 25; n += 1) {
+      await expect.poll(() => open.length).toBe(1);
+      expect(open[0].text).toBe(`--text=Pal ${n}`);
+      open[0].answer(n === 3);
+    }
+    const got = await Promise.all(answers);
+    expect(got.filter(Boolean)).toHaveLength(1);
+    expect(got[3]).toBe(true);
+    expect(await again).toBe(false);
+    expect(most).toBe(1);
+  });
 });

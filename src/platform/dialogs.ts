@@ -10,7 +10,7 @@ import { codedError, errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
-import type { OwnerConfirm } from './owner-confirm.js';
+import { requestKey, type OwnerConfirm } from './owner-confirm.js';
 import type { AlertOptions, ConfirmOptions, Dialogs, PageBridge } from './types.js';
 
 export const PICKER_MAX_ENTRIES = 2000;
@@ -138,6 +138,9 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   const { tools, bridge, log } = deps;
   const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text + '\n'));
   let openPickers = 0;
+  // The owner's questions, one at a time on every road: the very same request shares the open one.
+  let ownerTurn: Promise<unknown> = Promise.resolve();
+  const ownerAsks = new Map<string, Promise<boolean>>();
   let pickerWithFiles = false;
   let pickerExtensions: string[] = [];
 
@@ -180,7 +183,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   async function nativeQuestion(o: ConfirmOptions): Promise<boolean | undefined> {
     const p = tools.platform;
     const title = o.title || '确认操作';
-    const message = o.message || '';
+    const message = o.detail ? `${o.message || ''}\n\n${o.detail}` : o.message || '';
     const yes = o.confirmLabel || '确定';
     let res;
     if (p === 'darwin' && tools.find('osascript')) {
@@ -325,6 +328,29 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     return pagePick(kind, title, from, exts);
   }
 
+  async function askOwner(options: ConfirmOptions): Promise<boolean> {
+    try {
+      const native = await nativeQuestion(options);
+      if (native !== undefined) return native;
+    } catch (err) {
+      log.warn('native question failed', errorMessage(err));
+    }
+    return deps.ownerConfirm ? deps.ownerConfirm.ask(options) : false;
+  }
+
+  function ownerQuestion(options: ConfirmOptions): Promise<boolean> {
+    const key = requestKey(options);
+    const open = ownerAsks.get(key);
+    if (open) return open;
+    const answer = ownerTurn.then(() => askOwner(options)).catch(() => false);
+    ownerTurn = answer;
+    ownerAsks.set(key, answer);
+    void answer.finally(() => {
+      if (ownerAsks.get(key) === answer) ownerAsks.delete(key);
+    });
+    return answer;
+  }
+
   return {
     async errorBox(title, content) {
       stderr(`${title}：${content}`);
@@ -341,15 +367,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     },
     async confirm(options: ConfirmOptions) {
       // A question that widens rights is never asked of the page: page script shares its channel.
-      if (options.trusted === true) {
-        try {
-          const native = await nativeQuestion(options);
-          if (native !== undefined) return native;
-        } catch (err) {
-          log.warn('native question failed', errorMessage(err));
-        }
-        return deps.ownerConfirm ? deps.ownerConfirm.ask(options) : false;
-      }
+      if (options.trusted === true) return ownerQuestion(options);
       if (bridge.connectedPages() === 0) return false;
       return (await bridge.ask('confirm', { ...options })) === true;
     },

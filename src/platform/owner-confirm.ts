@@ -1,9 +1,11 @@
-// The owner's own yes to a question that widens what agents may do. The page can ask, never answer:
-// the question is served on a loopback server of its own (another port, so another origin than the
-// page's), reached once with a one-time code through a file only the owner can read, and shown in a
-// window of its own. Its document's one socket alone can answer, and only with a click or key that
-// the browser itself delivered there; closing the window, a lost socket or the time running out is
-// a no. Without a window (headless) the address is printed, as the page address is.
+// The owner's own yes to a question that widens what agents may do or runs a command as the owner.
+// The page can ask, never answer: the question is served on a loopback server of its own (another
+// port, so another origin than the page's), reached once with a one-time code through a file only
+// the owner can read, and shown in a window of its own. Only a socket that proves the key its one
+// load handed out holds the question, and only a click or key that the browser itself delivered
+// there answers it; closing the window, a lost socket or the time running out is a no. Each
+// question answers only the asks of the very same request. Without a window (headless) the address
+// is printed, as the page address is.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,9 +27,17 @@ export const CONFIRM_SOCKET_PATH = '/kesto/confirm/answer';
 export const OWNER_CONFIRM_TIMEOUT_MS = 10 * 60_000;
 export const CONFIRM_PROFILE_DIR = 'confirm-profile';
 export const CONFIRM_ADDRESS_LINE = 'Kesto 确认地址：';
-const CONFIRM_WINDOW = { width: 560, height: 380 };
+/** Said plainly in every window: a program running as the owner can reach this window too. */
+export const CONFIRM_CAVEAT =
+  '以「默认」运行的 OpenCode 和 Pi 没有沙箱，它们跑的命令和你电脑上以你的账号运行的任何程序一样，也能替你回答这个问题。只在这是你自己刚刚发起的操作时确认。';
+// Tall enough for a command shown whole above the buttons and the closing caveat.
+const CONFIRM_WINDOW = { width: 600, height: 480 };
 /** The answer key and one word: anything longer is not this window's script. */
 const MAX_FRAME = 256;
+/** A socket that has not proved the key by then is dropped: it never holds the question. */
+const PROVE_KEY_MS = 5000;
+/** How long an answered window stays, so the owner sees what the answer did. */
+const CLOSE_AFTER_MS = 1500;
 
 export interface OwnerConfirmDeps {
   tools: OsTools;
@@ -39,6 +49,8 @@ export interface OwnerConfirmDeps {
   browser(): string | null;
   isRoot?: boolean;
   timeoutMs?: number;
+  /** The app's theme setting, so the window looks like the app. */
+  theme?: () => string;
   randomBytes?: (n: number) => Buffer;
 }
 
@@ -48,10 +60,16 @@ export interface OwnerConfirm {
   close(): Promise<void>;
 }
 
+type Shown = Required<Pick<ConfirmOptions, 'title' | 'message' | 'confirmLabel' | 'detail'>> & {
+  defaultCancel: boolean;
+};
+
 interface Question {
   code: string;
   key: string;
-  options: Required<Pick<ConfirmOptions, 'title' | 'message' | 'confirmLabel'>> & { defaultCancel: boolean };
+  /** Every text of the request and its subject: only an ask with the same one shares the answer. */
+  same: string;
+  options: Shown;
   loaded: boolean;
   socket: WebSocket | null;
   settle(answer: boolean): void;
@@ -86,33 +104,71 @@ const WINDOW_SCRIPT = [
 ].join('');
 const SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(WINDOW_SCRIPT).digest('base64')}'`;
 
+// The app's own tokens and type (the page's styles.css), in its light and dark themes.
+export const WINDOW_TOKENS = {
+  light: {
+    bg: '#fbfbfa',
+    raised: '#ffffff',
+    fg: '#1b1b1a',
+    'fg-muted': '#55554f',
+    border: '#e4e4e0',
+    'border-strong': '#c9c9c3',
+    accent: '#3b5bdb',
+    danger: '#c4261d',
+    panel: '#f3f3f1',
+  },
+  dark: {
+    bg: '#121212',
+    raised: '#222222',
+    fg: '#ececea',
+    'fg-muted': '#b4b4ae',
+    border: '#2c2c2a',
+    'border-strong': '#43433f',
+    accent: '#7d95f5',
+    danger: '#f07167',
+    panel: '#1a1a1a',
+  },
+} as const;
+const FONT_SANS = `system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif`;
+const FONT_MONO = `ui-monospace, 'JetBrains Mono', 'Noto Sans Mono CJK SC', monospace`;
+const tokens = (set: Record<string, string>) =>
+  Object.entries(set)
+    .map(([k, v]) => `--color-${k}:${v}`)
+    .join(';');
+
 const STYLE = [
-  ':root{color-scheme:light dark;--bg:#fafafa;--fg:#1f2328;--muted:#59636e;--line:#d1d9e0;--danger:#cf222e}',
-  '@media (prefers-color-scheme:dark){:root{--bg:#151718;--fg:#e6e8eb;--muted:#9ba1a6;--line:#3a3f42;--danger:#ff7b72}}',
-  'body{margin:0;background:var(--bg);color:var(--fg);font:14px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}',
-  'main{padding:24px 28px;max-width:560px}',
-  '.who{font-size:12px;color:var(--muted);margin:0 0 8px}',
-  'h1{font-size:16px;font-weight:600;margin:0 0 8px}',
-  'p.body{white-space:pre-wrap;word-break:break-word;margin:0 0 20px}',
+  `:root{color-scheme:light;${tokens(WINDOW_TOKENS.light)}}`,
+  `:root[data-theme="dark"]{color-scheme:dark;${tokens(WINDOW_TOKENS.dark)}}`,
+  `@media (prefers-color-scheme:dark){:root[data-theme="system"]{color-scheme:dark;${tokens(WINDOW_TOKENS.dark)}}}`,
+  `body{margin:0;background:var(--color-bg);color:var(--color-fg);font:0.875rem/1.6 ${FONT_SANS}}`,
+  'main{padding:24px;max-width:560px}',
+  'h1{font-size:1rem;font-weight:600;margin:0 0 8px}',
+  'p.body{white-space:pre-wrap;word-break:break-word;margin:0 0 16px}',
+  `pre.detail{font:0.8125rem/1.4 ${FONT_MONO};white-space:pre-wrap;word-break:break-all;margin:0 0 16px;padding:8px 12px;max-height:180px;overflow:auto;background:var(--color-panel);border:1px solid var(--color-border);border-radius:6px}`,
   '.actions{display:flex;justify-content:flex-end;gap:8px}',
-  'button{font:inherit;font-size:13px;height:32px;padding:0 16px;border-radius:6px;cursor:pointer;border:1px solid var(--line);background:transparent;color:var(--fg)}',
-  'button.danger{background:var(--danger);border-color:var(--danger);color:#fff}',
+  'button{font:inherit;font-size:0.8125rem;font-weight:500;height:32px;padding:0 16px;border-radius:6px;cursor:pointer;border:1px solid var(--color-border-strong);background:var(--color-raised);color:var(--color-fg)}',
+  'button.danger{background:var(--color-danger);border-color:var(--color-danger);color:#fff}',
+  'button:focus-visible{outline:2px solid var(--color-accent);outline-offset:2px}',
   'button:disabled{opacity:.5;cursor:default}',
-  '#note{font-size:13px;color:var(--muted);margin-top:16px;min-height:20px}',
+  '#note{font-size:0.8125rem;color:var(--color-fg-muted);margin-top:16px;min-height:20px}',
+  '.caveat{font-size:0.75rem;line-height:1.6;color:var(--color-fg-muted);margin:12px 0 0;padding-top:12px;border-top:1px solid var(--color-border)}',
+  '@media (prefers-reduced-motion:reduce){*{transition:none!important}}',
 ].join('');
 
-export function confirmWindowHtml(q: Question['options'], key: string): string {
+export function confirmWindowHtml(q: Shown, key: string, theme = 'system'): string {
+  const mode = theme === 'dark' || theme === 'light' ? theme : 'system';
   return (
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    `<!doctype html><html lang="zh-CN" data-theme="${mode}"><head><meta charset="utf-8">` +
     '<meta name="referrer" content="no-referrer">' +
     `<meta name="kesto-key" content="${escapeHtml(key)}">` +
     `<title>Kesto · ${escapeHtml(q.title)}</title><style>${STYLE}</style></head><body><main>` +
-    '<p class="who">Kesto 主程序的确认窗口，页面里的脚本碰不到这里</p>' +
     `<h1>${escapeHtml(q.title)}</h1><p class="body">${escapeHtml(q.message)}</p>` +
+    (q.detail ? `<pre class="detail" aria-label="将要运行的内容">${escapeHtml(q.detail)}</pre>` : '') +
     '<div class="actions">' +
     `<button id="no" type="button"${q.defaultCancel ? ' autofocus' : ''}>取消</button>` +
     `<button id="yes" type="button" class="danger"${q.defaultCancel ? '' : ' autofocus'}>${escapeHtml(q.confirmLabel)}</button>` +
-    '</div><div id="note" role="status"></div></main>' +
+    '</div><div id="note" role="status"></div>' +
+    `<p class="caveat">${escapeHtml(CONFIRM_CAVEAT)}</p></main>` +
     `<script>${WINDOW_SCRIPT}</script></body></html>\n`
   );
 }
@@ -145,6 +201,8 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
   let starting: Promise<void> | null = null;
   let current: Question | null = null;
   let window: LongRunningTool | null = null;
+  /** Windows of answered questions, still showing their answer for a moment; quit ends them too. */
+  const closing = new Map<LongRunningTool, NodeJS.Timeout>();
   let launchFile = '';
 
   function send(
@@ -177,7 +235,7 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
     // The code opens the question once; a second load (another tab, a copied address) finds it spent.
     q.loaded = true;
     forgetLaunchFile();
-    send(res, 200, confirmWindowHtml(q.options, q.key), {
+    send(res, 200, confirmWindowHtml(q.options, q.key, deps.theme?.()), {
       'Content-Security-Policy': policy(origin),
       'X-Frame-Options': 'DENY',
     });
@@ -193,6 +251,7 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
       !current.loaded ||
       current.socket
     ) {
+      // Another socket may knock while the question waits: it takes nothing until it proves the key.
       socket.destroy();
       return;
     }
@@ -205,23 +264,29 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
       ws.terminate();
       return;
     }
-    q.socket = ws;
-    let admitted = false;
+    // Any local program can open a socket with a forged Host and Origin; only the document that was
+    // handed the key can prove it, so the question's one socket is taken on the key, not on arrival.
+    const unproved = setTimeout(() => ws.terminate(), PROVE_KEY_MS);
+    unproved.unref();
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? '' : data.toString();
-      if (!admitted) {
-        if (!sameText(text, q.key)) {
+      if (q.socket !== ws) {
+        clearTimeout(unproved);
+        if (q.socket || current !== q || !sameText(text, q.key)) {
           ws.close(4401, 'bad key');
           return;
         }
-        admitted = true;
+        q.socket = ws;
         return;
       }
       if (text === 'yes') q.settle(true);
       else if (text === 'no') q.settle(false);
     });
     // The window went away (closed, reloaded, crashed) before its owner said yes.
-    ws.on('close', () => q.settle(false));
+    ws.on('close', () => {
+      clearTimeout(unproved);
+      if (q.socket === ws) q.settle(false);
+    });
     ws.on('error', () => {});
   }
 
@@ -302,12 +367,13 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
     if (res.err) deps.print(`${CONFIRM_ADDRESS_LINE}${url}`);
   }
 
-  function newQuestion(options: ConfirmOptions): Question {
+  function newQuestion(options: ConfirmOptions, same: string): Question {
     let settle!: (answer: boolean) => void;
     const answer = new Promise<boolean>((resolve) => (settle = resolve));
     const q: Question = {
       code: randomBytes(32).toString('hex'),
       key: randomBytes(32).toString('hex'),
+      same,
       options: newOptions(options),
       loaded: false,
       socket: null,
@@ -331,7 +397,14 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
       // The window is ours: it closes with the answer.
       const open = window;
       window = null;
-      if (open) setTimeout(() => open.stop(), 1500).unref();
+      if (open) {
+        const timer = setTimeout(() => {
+          closing.delete(open);
+          open.stop();
+        }, CLOSE_AFTER_MS);
+        timer.unref();
+        closing.set(open, timer);
+      }
       settle(value);
     };
     return q;
@@ -339,16 +412,14 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
 
   return {
     async ask(options) {
-      // One question at a time: the same question asked again while it is open waits for its answer,
-      // so page script cannot stack windows; another question waits its turn.
-      const same = (q: Question) => {
-        const o = newOptions(options);
-        return q.options.title === o.title && q.options.message === o.message;
-      };
+      // One question at a time: the very same request asked again while it is open waits for its
+      // answer, so page script cannot stack windows; any other request waits its turn for a window
+      // and an answer of its own.
+      const key = requestKey(options);
       // Read afresh after every wait: the question open now may be another one.
       const open = (): Question | null => current;
       for (let q = open(); q; q = open()) {
-        if (same(q)) return q.answer;
+        if (q.same === key) return q.answer;
         await q.answer;
       }
       try {
@@ -358,10 +429,10 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
         return false;
       }
       for (let q = open(); q; q = open()) {
-        if (same(q)) return q.answer;
+        if (q.same === key) return q.answer;
         await q.answer;
       }
-      const q = newQuestion(options);
+      const q = newQuestion(options, key);
       current = q;
       const url = `${origin}${CONFIRM_PATH}?c=${q.code}`;
       try {
@@ -374,8 +445,15 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
     },
     async close() {
       current?.settle(false);
+      // The app is going: no window of it stays behind, answered or not.
       window?.stop();
       window = null;
+      for (const [proc, timer] of closing) {
+        clearTimeout(timer);
+        proc.stop();
+      }
+      closing.clear();
+      forgetLaunchFile();
       const s = server;
       server = null;
       for (const ws of sockets?.clients ?? []) ws.terminate();
@@ -390,12 +468,20 @@ export function createOwnerConfirm(deps: OwnerConfirmDeps): OwnerConfirm {
   };
 }
 
-function newOptions(options: ConfirmOptions): Question['options'] {
+/** Two asks are one request only when what they are about and everything they show are the same. */
+export function requestKey(options: ConfirmOptions): string {
+  const o = newOptions(options);
+  const subject = typeof options.subject === 'string' ? options.subject : '';
+  return JSON.stringify([subject, o.title, o.message, o.detail, o.confirmLabel, o.defaultCancel]);
+}
+
+function newOptions(options: ConfirmOptions): Shown {
   return {
     title: typeof options.title === 'string' && options.title ? options.title : '确认操作',
     message: typeof options.message === 'string' ? options.message : '',
     confirmLabel:
       typeof options.confirmLabel === 'string' && options.confirmLabel ? options.confirmLabel : '确定',
+    detail: typeof options.detail === 'string' ? options.detail : '',
     defaultCancel: options.defaultCancel !== false,
   };
 }

@@ -79,6 +79,11 @@ export interface ConfirmOptions {
   message?: string;
   confirmLabel?: string;
   defaultCancel?: boolean;
+  /** A command or script shown whole, as it will run, below the message. */
+  detail?: string;
+  /** What the question is about (a Pal and a mode, a task's check): two asks share one window and
+   *  one answer only when this and every text are the same. */
+  subject?: string;
   /** The question widens rights: only the owner answers it, in the OS's dialog tool or the
    *  confirmation window, never the page. */
   trusted?: boolean;

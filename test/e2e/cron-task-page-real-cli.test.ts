@@ -10,6 +10,7 @@ import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
+import { answerOwner } from '../support/e2e/browser.js';
 
 declare const window: any;
 
@@ -103,7 +104,14 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
         .click();
       const pop = page.getByRole('dialog', { name: '开跑前检查' });
       await pop.getByRole('textbox', { name: '检查脚本' }).fill(script);
+      const asked = app.confirmCount();
       await pop.getByRole('button', { name: '试跑一次' }).click();
+      // The script is the page's text: it runs only once the owner saw it whole and said yes.
+      await answerOwner(browser, app, asked, {
+        heading: /^现在试跑任务「.+」的检查脚本？$/,
+        yes: true,
+        detail: script,
+      });
       await pop.getByRole('status').getByText(chip).waitFor({ timeout: 30_000 });
       if (script === 'exit 2') await shot('precheck');
       await page.keyboard.press('Escape');

@@ -4,7 +4,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerOwner, callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 const CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
@@ -47,7 +49,9 @@ describe('the kesto command against the running app', () => {
     for (let i = 0; i < 200 && !fs.existsSync(pointer); i++) await new Promise((r) => setTimeout(r, 50));
   }, 60_000);
 
+  let browser: Browser | undefined;
   afterAll(async () => {
+    await browser?.close();
     await app?.stop();
     fs.rmSync(home, { recursive: true, force: true });
   });
@@ -81,6 +85,17 @@ describe('the kesto command against the running app', () => {
     expect(created.code).toBe(0);
     const { taskId, state } = JSON.parse(created.stdout);
     expect(state).toBe('paused');
+    // A check the command line wrote runs only once the owner saw it whole and said yes.
+    browser = await launchChromium();
+    const page = await openKestoPage(browser, app.url);
+    const saved = callBridge(page, 'cronUpdate', { id: taskId, precheck: 'sleep 8' });
+    await answerOwner(browser, app, 0, {
+      heading: '保存任务「命令行任务」的检查脚本？',
+      yes: true,
+      detail: 'sleep 8',
+    });
+    expect(await saved).toMatchObject({ ok: true });
+    await page.close();
     const run = await kesto(env, 'task', 'run', taskId, '--note', '从终端戳一下');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('已排队开跑');

@@ -1108,6 +1108,48 @@ describe('run pickers', () => {
     expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
   });
 
+  it('says, while a chosen mode without the sandbox waits for the owner, where the question is and how to say no', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentModes', {
+          ok: true,
+          data: [
+            { id: 'read-only', label: '只读' },
+            { id: 'danger-full-access', label: '完全访问' },
+          ],
+          currentMode: 'read-only',
+        });
+        f.answerAlways('agentModels', { ok: true, data: [] });
+        f.hold('agentModeSet');
+      }) as never,
+      { roster: ROSTER },
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '运行权限: 只读' }).click();
+    await page.getByRole('radio', { name: /完全访问/ }).click();
+    const waiting = page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: '请在 Kesto 弹出的确认窗口里回答：改成「完全访问」' });
+    await waiting.waitFor();
+    await waiting.getByText('在那个窗口点「取消」或关掉它，运行权限就保持不变').waitFor();
+    await shot('09c-mode-waits-for-owner');
+    await page.waitForFunction(() => window.fake.held('agentModeSet').length === 1);
+    await page.evaluate(() =>
+      window.fake.release('agentModeSet', 0, {
+        ok: false,
+        canceled: true,
+        code: 'FULL_ACCESS_NOT_CONFIRMED',
+        error: '没有确认，运行权限保持不变',
+      }),
+    );
+    await waiting.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '运行权限: 只读' }).waitFor();
+  });
+
   it.each([
     [
       'Codex',

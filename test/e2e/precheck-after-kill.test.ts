@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { answerOwner, callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, tempHome } from '../support/e2e/kesto-app.js';
 
 // Two starts of the built app and a browser: slow when the whole suite shares the machine.
@@ -37,6 +37,7 @@ describe.skipIf(process.platform === 'win32')('a pre-run check after a killed ap
       const page = await openKestoPage(browser, first.url);
       const script = `echo $$ >> '${pids}'; setsid sh -c "echo \\$\\$ >> '${pids}'; exec sleep 100" & sleep 100`;
       const trying = callBridge(page, 'cronPrecheckTest', { script }).catch(() => null);
+      await answerOwner(browser, first, 0, { heading: '现在试跑检查脚本？', yes: true, detail: script });
       await vi.waitFor(() => {
         started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
         expect(started).toHaveLength(2);

@@ -37,6 +37,7 @@ import { loadModelOptions, type ModelOption } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
+import { OWNER_QUESTION_HOW, OWNER_QUESTION_WAITING, waitsForOwner } from '../../lib/owner-question';
 
 export type Mode = { id: string; label?: string; description?: string };
 type Cur = { model: string; mode: string; thinking: string };
@@ -234,13 +235,26 @@ export function PalModePicker({
     danger: DANGER_MODES.has(m.id),
   }));
   const choose = async (mode: string) => {
-    const answer = await attempt(
-      () =>
-        config.actions
-          ? config.actions.setMode(mode)
-          : ask((k) => k.agentModeSet({ agentId: config.agentId, mode })),
-      '设置运行权限失败',
-    );
+    // The popover closes at once; the question waits in another window, so the page says where.
+    const label = options.find((o) => o.id === mode)?.label || mode;
+    const waiting = waitsForOwner(mode, config.cur.mode, config.fullAccess === true)
+      ? toast.loading(`${OWNER_QUESTION_WAITING}：改成「${label}」`, {
+          description: OWNER_QUESTION_HOW,
+          duration: Infinity,
+        })
+      : undefined;
+    let answer: Outcome | null;
+    try {
+      answer = await attempt(
+        () =>
+          config.actions
+            ? config.actions.setMode(mode)
+            : ask((k) => k.agentModeSet({ agentId: config.agentId, mode })),
+        '设置运行权限失败',
+      );
+    } finally {
+      if (waiting !== undefined) toast.dismiss(waiting);
+    }
     if (answer) config.setCur((c) => ({ ...c, mode }));
   };
   return (

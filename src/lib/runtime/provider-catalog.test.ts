@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contextPercent } from './context-usage.js';
-import { createModelCatalog, DEFAULT_MODELS } from './provider-catalog.js';
+import { createModelCatalog, DEFAULT_MODELS, DEFAULT_MODES } from './provider-catalog.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -83,5 +83,17 @@ describe('model catalogue', () => {
     [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 100],
   ])('contextPercent(%d, %d) = %d', (used, window, percent) =>
     expect(contextPercent(used, window)).toBe(percent),
+  );
+});
+
+describe('run modes', () => {
+  it.each(['opencode', 'pi'] as const)(
+    "says plainly that %s in its default mode runs commands with the owner's rights and can answer the owner's question",
+    (provider) => {
+      const description = DEFAULT_MODES[provider].find((m) => m.id === 'default')?.description ?? '';
+      expect(description).toContain('没有沙箱');
+      expect(description).toContain('带着你的账号权限');
+      expect(description).toContain('也能替你回答 Kesto 弹出的确认问题');
+    },
   );
 });

@@ -114,14 +114,18 @@ export const DEFAULT_MODES: Readonly<Record<ProviderId, readonly ModeEntry[]>> =
     mode('bypassPermissions', '完全访问', '允许工具执行'),
   ],
   opencode: [
-    mode('default', '默认', '按 OpenCode 自己的权限规则；它要确认的操作由 Kesto 拒绝（只放行 Kesto 工具）'),
+    mode(
+      'default',
+      '默认',
+      '按 OpenCode 自己的权限规则；它要确认的操作由 Kesto 拒绝（只放行 Kesto 工具）。OpenCode 没有沙箱：它跑的命令带着你的账号权限，能碰到你的文件，也能替你回答 Kesto 弹出的确认问题',
+    ),
     mode('bypassPermissions', '完全访问', '所有权限请求一律放行'),
   ],
   pi: [
     mode(
       'default',
       '默认',
-      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下（pi 没有沙箱，命令本身不受限）',
+      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。pi 没有沙箱：它跑的命令带着你的账号权限、不受限，也能替你回答 Kesto 弹出的确认问题',
     ),
     mode('bypassPermissions', '完全访问', '不拦任何工具'),
   ],

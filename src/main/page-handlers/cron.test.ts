@@ -170,14 +170,66 @@ describe('cron page requests', () => {
       error: '请先输入要测试的检查脚本',
     });
     const made = await t.call('cronCreate', TASK);
-    const r = await t.call('cronPrecheckTest', {
-      script: 'pwd; echo "$KESTO_CRON_TASK_ID" >&2; exit 2',
-      taskId: made.data.id,
+    const script = 'pwd; echo "$KESTO_CRON_TASK_ID" >&2; exit 2';
+    // The page's script runs as the owner only after the owner saw it whole and said yes.
+    t.services.answers.confirm = false;
+    expect(await t.call('cronPrecheckTest', { script, taskId: made.data.id })).toMatchObject({
+      ok: false,
+      code: 'COMMAND_NOT_CONFIRMED',
     });
+    expect(t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ title: '现在试跑任务「巡检」的检查脚本？', detail: script, trusted: true }),
+    ]);
+    t.services.answers.confirm = true;
+    const r = await t.call('cronPrecheckTest', { script, taskId: made.data.id });
     expect(r.data).toMatchObject({ status: 'skipped', decision: 'skip', stderr: made.data.id });
     expect(fs.realpathSync(r.data.stdout)).toBe(
       fs.realpathSync(t.app.parts.cronStore.taskDirFor(made.data.id)),
     );
+  });
+
+  it('keeps a check from the page, a Pal or an edit behind the app from running until the owner confirms it', async () => {
+    const t = setup();
+    const questions = () => t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as any);
+    const consent = t.app.parts.cronStore.precheckConsent;
+    t.services.answers.confirm = false;
+    expect(await t.call('cronCreate', { ...TASK, precheck: 'exit 0' })).toMatchObject({
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    expect(t.app.parts.cronStore.list(t.app.parts.cronStore.defaultFile())).toEqual([]);
+    t.services.answers.confirm = true;
+    const made = await t.call('cronCreate', { ...TASK, precheck: 'exit 0' });
+    expect(made).toMatchObject({ ok: true });
+    const id = made.data.id;
+    expect(consent.confirmed(id, 'exit 0')).toBe(true);
+    // The same text again is not asked; a changed one is, and a no keeps the stored check.
+    expect(await t.call('cronUpdate', { id, precheck: 'exit 0' })).toMatchObject({ ok: true });
+    expect(questions()).toHaveLength(2);
+    t.services.answers.confirm = false;
+    expect(await t.call('cronUpdate', { id, precheck: 'exit 2' })).toMatchObject({
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    expect(questions()[2]).toMatchObject({ title: '保存任务「巡检」的检查脚本？', detail: 'exit 2' });
+    expect(t.app.parts.cronStore.get(t.app.parts.cronStore.defaultFile(), id)?.precheck).toBe('exit 0');
+    // A Pal's paused proposal: enabling it shows its check whole.
+    const store = t.app.parts.cronStore;
+    const proposal = store.add(store.defaultFile(), { ...TASK, precheck: 'echo 来自 Pal' });
+    expect(proposal.ok).toBe(true);
+    store.setEnabled(store.defaultFile(), proposal.data!.id, false);
+    expect(await t.call('cronAction', { action: 'resume', id: proposal.data!.id })).toMatchObject({
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    expect(questions()[3]).toMatchObject({
+      title: '启用任务「巡检」和它的检查脚本？',
+      detail: 'echo 来自 Pal',
+      message: expect.stringContaining('由一个 Pal 写的'),
+    });
+    expect(store.get(store.defaultFile(), proposal.data!.id)?.enabled).toBe(false);
+    t.services.answers.confirm = true;
+    expect(await t.call('cronAction', { action: 'resume', id: proposal.data!.id })).toMatchObject({
+      ok: true,
+    });
+    expect(consent.confirmed(proposal.data!.id, 'echo 来自 Pal')).toBe(true);
   });
 
   it.each([

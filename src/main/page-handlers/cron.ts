@@ -22,6 +22,12 @@ import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
+import {
+  notConfirmed,
+  ownerAllowsRun,
+  precheckKeepQuestion,
+  precheckTestQuestion,
+} from './owner-run-question.js';
 import { asRecord as asDict } from '../../lib/value-shapes.js';
 
 type Dict = Record<string, unknown>;
@@ -227,6 +233,35 @@ export function createCronHandlers(
     return theirs ? { ok: false, error: TEAMMATE_SESSION_READ_ONLY } : null;
   }
 
+  const consent = store.precheckConsent;
+  const checkOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+  /** Who wrote a stored task's check, as the owner would say it; empty for the owner's own. */
+  function writerOf(task: CronTaskView): string {
+    const by = typeof task.createdBy === 'string' ? task.createdBy : '';
+    if (by.startsWith('pal:')) {
+      const name = creatorName(task);
+      return name ? ` Pal「${name}」` : '一个 Pal ';
+    }
+    return task.team ? '队友' : '';
+  }
+
+  /** A stored check runs as the owner from now on only after the owner saw it whole and said yes. */
+  async function ownerKeepsCheck(task: CronTaskView, why: 'enable' | 'run'): Promise<boolean> {
+    const script = checkOf(task.precheck);
+    if (!script || consent.confirmed(task.id, script)) return true;
+    const question = precheckKeepQuestion({
+      script,
+      taskName: String(task.name ?? ''),
+      taskId: task.id,
+      why,
+      writer: writerOf(task),
+    });
+    if (!(await ownerAllowsRun(services.dialogs, question))) return false;
+    consent.confirm(task.id, script);
+    return true;
+  }
+
   return {
     cronList() {
       // A task of another team keeps running and shows when the owner switches to that team.
@@ -242,7 +277,21 @@ export function createCronHandlers(
     async cronCreate(payload) {
       const refused = await boundToTeammate(asDict(payload));
       if (refused) return refused;
-      const r = store.add(file(), { ...pick(asDict(payload), TASK_INPUT_FIELDS), createdBy: 'user' });
+      const input = pick(asDict(payload), TASK_INPUT_FIELDS);
+      const script = checkOf(input.precheck);
+      if (script) {
+        const question = precheckKeepQuestion({
+          script,
+          taskName: typeof input.name === 'string' ? input.name.trim() : '',
+          taskId: '',
+          why: 'save',
+          writer: '',
+        });
+        if (!(await ownerAllowsRun(services.dialogs, question)))
+          return notConfirmed('没有确认，任务没有创建');
+      }
+      const r = store.add(file(), { ...input, createdBy: 'user' });
+      if (r.ok && r.data && script && checkOf(r.data.precheck) === script) consent.confirm(r.data.id, script);
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
         cronHost.notifyCronChanged(r.data.id, 'create');
@@ -267,8 +316,21 @@ export function createCronHandlers(
       if (notHolder(before)) return { ok: false, error: '这条任务现在由队友运行，只有运行者能改' };
       if (before?.team && p.sessionMode === 'bound')
         return { ok: false, error: '团队任务不能绑定本机已有会话：那个会话只在你的电脑上' };
+      const script = checkOf(p.precheck);
+      if (before && script && !consent.confirmed(id, script)) {
+        const question = precheckKeepQuestion({
+          script,
+          taskName: typeof p.name === 'string' && p.name.trim() ? p.name.trim() : String(before.name ?? ''),
+          taskId: id,
+          why: 'save',
+          writer: '',
+        });
+        if (!(await ownerAllowsRun(services.dialogs, question)))
+          return notConfirmed('没有确认，改动没有保存');
+      }
       const r = store.update(file(), id, pick(p, TASK_INPUT_FIELDS));
       if (!r.ok || !r.data) return r;
+      if (script && checkOf(r.data.precheck) === script) consent.confirm(id, script);
       let view: Dict = r.data as unknown as Dict;
       if (typeof p.prompt === 'string' && before && p.prompt.trim() !== String(before.prompt ?? '').trim()) {
         store.setLayout(file(), id, null);
@@ -292,6 +354,8 @@ export function createCronHandlers(
       switch (action) {
         case 'pause':
         case 'resume': {
+          if (action === 'resume' && task && !(await ownerKeepsCheck(task, 'enable')))
+            return notConfirmed('没有确认，任务保持暂停');
           const r = store.setEnabled(file(), id, action === 'resume');
           if (r.ok) cronHost.notifyCronChanged(id, action);
           if (r.ok && task?.team) pushTeam(id);
@@ -351,6 +415,7 @@ export function createCronHandlers(
         case 'run-once': {
           if (!task) return { ok: false, error: NOT_FOUND };
           if (runner.isRunning(id)) return busy('该 cron 任务正在运行');
+          if (!(await ownerKeepsCheck(task, 'run'))) return notConfirmed('没有确认，这一轮没有开始');
           return cronHost.runManual(id, p.note);
         }
         default:
@@ -480,6 +545,13 @@ export function createCronHandlers(
         if (task) cwd = taskWorkDir(task);
         const wd = acceptedDir(p.workingDir);
         if (wd) cwd = wd;
+        // The script is the page's text: it runs as the owner only on the owner's yes, unless it is
+        // the task's own check the owner already confirmed.
+        if (!(task && consent.confirmed(task.id, script))) {
+          const question = precheckTestQuestion({ script: script.trim(), cwd, taskName: task?.name ?? '' });
+          if (!(await ownerAllowsRun(services.dialogs, question)))
+            return notConfirmed('没有确认，检查脚本没有运行');
+        }
         const result = await runPrecheck({
           script,
           cwd,

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { palAppsPerTest } from '../../../test/support/pal-app.js';
 import { createPalHandlers } from './pal.js';
-import { PAL_WIDE_MODE_QUESTION } from './pal-memory.js';
-import { SESSION_WIDE_MODE_QUESTION, createSessionChatHandlers } from './session-chat.js';
+import { createSessionChatHandlers } from './session-chat.js';
 
 const palApp = palAppsPerTest(createPalHandlers);
 
@@ -308,8 +307,18 @@ describe('a run mode without the sandbox', () => {
       ok: false,
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
-    expect(app.desktop.asked).toEqual([PAL_WIDE_MODE_QUESTION]);
-    expect(app.desktop.asked[0].trusted).toBe(true);
+    const [from, label] = provider === 'codex' ? ['工作区写入', '完全访问'] : ['自动接受编辑', '绕过权限'];
+    expect(app.desktop.asked).toEqual([
+      expect.objectContaining({
+        title: '让 Pal「记忆体」完全访问本机？',
+        message: expect.stringContaining(
+          `（${provider === 'codex' ? 'Codex' : 'Claude Code'}）的运行权限会从「${from}」`,
+        ),
+        trusted: true,
+        subject: `pal:${agentId}:${provider}:${wide}`,
+      }),
+    ]);
+    expect(app.desktop.asked[0].message).toContain(`改成「${label}」`);
     expect(await mode()).toBe(before);
     app.desktop.answers.push(true);
     expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({ ok: true });
@@ -359,7 +368,18 @@ describe('a run mode without the sandbox', () => {
     ).toMatchObject({
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
-    expect(app.desktop.asked).toEqual([SESSION_WIDE_MODE_QUESTION, SESSION_WIDE_MODE_QUESTION]);
+    expect(app.desktop.asked).toEqual([
+      expect.objectContaining({
+        title: '让这个 Claude Code 会话完全访问本机？',
+        message: expect.stringContaining(`Claude Code 会话 ${ref.sessionId}`),
+        subject: `session:claude:${ref.sessionId}::danger-full-access`,
+      }),
+      expect.objectContaining({
+        title: '让这个 Codex 会话完全访问本机？',
+        message: expect.stringContaining(`新的 Codex 会话（项目目录 ${app.home}）会以「完全访问」运行`),
+        subject: `session:codex::${app.home}:danger-full-access`,
+      }),
+    ]);
     app.desktop.answers.push(true);
     expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
       ok: true,

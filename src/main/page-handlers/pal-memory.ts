@@ -18,6 +18,7 @@ import { relayCatalog } from '../../lib/relay-models.js';
 import { toMessages } from '../../lib/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
+import { modeLabel, palWideModeQuestion } from './wide-mode-question.js';
 import {
   failed,
   NO_DESKTOP,
@@ -31,14 +32,6 @@ import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from '.
 
 export { WIDE_MODES };
 export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
-export const PAL_WIDE_MODE_QUESTION = {
-  title: '让这个 Pal 完全访问本机？',
-  message:
-    '打开后，这个 Pal 的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
-  confirmLabel: '让它完全访问',
-  defaultCancel: true,
-  trusted: true,
-};
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -402,7 +395,25 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       if (WIDE_MODES.has(mode) && !agentRuntimes.registry._fullAccessOn()) {
         if (!grants?.allows(grant, mode)) {
           const dialogs = parts.deps.desktop?.dialogs;
-          const sure = dialogs ? (await dialogs.confirm({ ...PAL_WIDE_MODE_QUESTION })) === true : false;
+          const provider = cliOf(route);
+          let rows: unknown = [];
+          try {
+            rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
+          } catch {}
+          const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
+          let name = '';
+          try {
+            name = route.kind === 'folk' ? route.name : agentRuntimes.roster.seatName(route.seatDir);
+          } catch {}
+          const question = palWideModeQuestion({
+            agentId: id,
+            name,
+            provider,
+            from: modeLabel(rows, current),
+            to: modeLabel(rows, mode),
+            mode,
+          });
+          const sure = dialogs ? (await dialogs.confirm(question)) === true : false;
           if (!sure)
             return {
               ok: false,

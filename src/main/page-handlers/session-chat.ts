@@ -6,6 +6,7 @@ import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { PAL_WIDE_MODE_NOT_CONFIRMED, WIDE_MODES } from './pal-memory.js';
+import { modeLabel, sessionWideModeQuestion } from './wide-mode-question.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
@@ -13,17 +14,8 @@ type Rec = Record<string, any>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
-export const SESSION_WIDE_MODE_QUESTION = {
-  title: '让这个会话完全访问本机？',
-  message:
-    '打开后，这个会话的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
-  confirmLabel: '让它完全访问',
-  defaultCancel: true,
-  trusted: true,
-};
-
 export function createSessionChatHandlers(
-  parts: Pick<AppServices, 'accounts' | 'sessionChat' | 'config' | 'deps'>,
+  parts: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'sessionChat' | 'config' | 'deps'>,
 ) {
   const chat = parts.sessionChat;
   /** A mode without the sandbox, asked for by the page, takes the owner's own yes outside it. */
@@ -31,7 +23,21 @@ export function createSessionChatHandlers(
     if (typeof o.mode !== 'string' || !WIDE_MODES.has(o.mode.trim())) return true;
     if (parts.config.getPublic().fullAccess === true) return true;
     const dialogs = parts.deps.desktop?.dialogs;
-    return dialogs ? (await dialogs.confirm({ ...SESSION_WIDE_MODE_QUESTION })) === true : false;
+    if (!dialogs) return false;
+    const provider = typeof o.agent === 'string' ? o.agent.trim().toLowerCase() : '';
+    const mode = o.mode.trim();
+    let rows: unknown = [];
+    try {
+      rows = (parts.agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
+    } catch {}
+    const question = sessionWideModeQuestion({
+      provider,
+      sessionId: typeof o.sessionId === 'string' ? o.sessionId.trim() : '',
+      folder: typeof o.cwd === 'string' ? o.cwd : typeof o.projectPath === 'string' ? o.projectPath : '',
+      to: modeLabel(rows, mode),
+      mode,
+    });
+    return (await dialogs.confirm(question)) === true;
   }
   const notConfirmed = {
     ok: false,

@@ -12,6 +12,8 @@ import { branchOf } from '../../lib/session/branch.js';
 import { validateAgentSessionId, validateSessionId } from '../../lib/session/common.js';
 import { normalizePathForMatch } from '../../lib/session/path-rules.js';
 import { resumeCommandForAgent } from '../../lib/session/resume-command.js';
+import type { Dialogs } from '../../platform/types.js';
+import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
 import {
   createContentSearchClient,
   type ContentSearchClient,
@@ -34,6 +36,8 @@ import {
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
+  /** Where the owner says yes before a command starts in a terminal as the owner. */
+  dialogs?: Dialogs;
   autoArchiveRun?: AutoArchiveRun;
   contentSearch?: ContentSearchClient | null;
 }
@@ -352,6 +356,14 @@ export function createSessionHandlers(
         if (!command) return { ok: false, error: `${agent} 没有可用的恢复命令` };
         const target = (await runTargets()).find((t) => t.id === text(o.targetId));
         if (!target) return { ok: false, error: '找不到这个终端' };
+        // The CLI starts in a folder the page named and reads what that folder holds: the owner's yes first.
+        const question = terminalQuestion({
+          title: '在终端里继续这个会话？',
+          command: command,
+          where: folder,
+          app: target.name,
+        });
+        if (!(await ownerAllowsRun(deps.dialogs, question))) return notConfirmed('没有确认，没有打开终端');
         const ran = await openWith.runInTerminal(target, folder, command);
         if (!ran.ok) parts.log.warn('在终端恢复会话失败', ran.error);
         return ran.ok ? { ok: true } : { ok: false, error: ran.error };

@@ -5,6 +5,8 @@ import { validRecords } from '../../lib/cron-records.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { Choices } from '../../lib/team-cron-takeover.js';
 import type { AppServices } from '../app-services.js';
+import type { Dialogs } from '../../platform/types.js';
+import { ownerAllowsRun, precheckKeepQuestion } from './owner-run-question.js';
 import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
@@ -72,10 +74,28 @@ export function narrowRoundReport(report: Dict): Dict {
 
 export function createTeamCronHandlers(
   parts: Pick<AppServices, 'cronHost' | 'cronStore' | 'log' | 'teamCollab' | 'teamCron' | 'teamHome'>,
+  dialogs?: Dialogs,
 ) {
   const { teamCron, cronStore: store, cronHost, teamHome, log } = parts;
   const file = () => store.defaultFile();
   const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
+
+  /** A teammate's check runs here only once the owner saw it whole; a no leaves its rounds blocked. */
+  async function withCheckYes<T>(taken: T): Promise<T> {
+    const data = rec(rec(taken).data);
+    const id = str(data.id);
+    const script = typeof data.precheck === 'string' ? data.precheck.trim() : '';
+    if (!rec(taken).ok || !id || !script || store.precheckConsent.confirmed(id, script)) return taken;
+    const question = precheckKeepQuestion({
+      script,
+      taskName: str(data.name),
+      taskId: id,
+      why: 'enable',
+      writer: '队友',
+    });
+    if (await ownerAllowsRun(dialogs, question)) store.precheckConsent.confirm(id, script);
+    return taken;
+  }
 
   function changing<T>(op: (p: Dict) => Promise<T> | T) {
     return async (payload: unknown) => {
@@ -123,14 +143,16 @@ export function createTeamCronHandlers(
     teamCronDecline: changing((p) => teamCron.decline(str(p.workspaceId), str(p.teamTaskId))),
     teamCronRequest: changing((p) => teamCron.request(str(p.workspaceId), str(p.teamTaskId))),
     // A taken task comes back as the store's loose record: the page's `CronJob`.
-    teamCronAccept: changing((p) =>
-      teamCron.accept(str(p.workspaceId), str(p.teamTaskId), choicesOf(p)),
+    teamCronAccept: changing(async (p) =>
+      withCheckYes(await teamCron.accept(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
     ) as RequestHandler<'teamCronAccept'>,
-    teamCronTakeover: changing((p) =>
-      teamCron.takeover(str(p.workspaceId), str(p.teamTaskId), choicesOf(p)),
+    teamCronTakeover: changing(async (p) =>
+      withCheckYes(await teamCron.takeover(str(p.workspaceId), str(p.teamTaskId), choicesOf(p))),
     ) as RequestHandler<'teamCronTakeover'>,
-    teamCronMaterialize: changing((p) =>
-      teamCron.materialize(str(p.workspaceId), { id: str(p.teamTaskId) }, null, choicesOf(p)),
+    teamCronMaterialize: changing(async (p) =>
+      withCheckYes(
+        await teamCron.materialize(str(p.workspaceId), { id: str(p.teamTaskId) }, null, choicesOf(p)),
+      ),
     ) as RequestHandler<'teamCronMaterialize'>,
     async teamCronMemory(payload) {
       const p = rec(payload);

@@ -101,6 +101,39 @@ describe('open-with and tool requests', () => {
     expect(targets[0]).toMatchObject({ id: 'files', icon: '' });
   });
 
+  it("opens a project in an editor only on the owner's yes, which names the editor and the folder", async () => {
+    const bin = makeTempDir();
+    const marker = path.join(bin, 'opened');
+    fs.writeFileSync(path.join(bin, 'code'), `#!/bin/sh\necho "$@" >> '${marker}'\n`, { mode: 0o755 });
+    const t = createHandlerApp({ env: { PATH: bin } });
+    open.push(t);
+    const table = createPageHandlerTable(t.app.parts, t.services);
+    const sync = makeTempDir();
+    fs.mkdirSync(path.join(sync, 'api'));
+    t.app.parts.config.addWorkspace({ id: 'w', targetDir: sync, token: 't' });
+    const dir = fs.realpathSync(path.join(sync, 'api'));
+    t.services.answers.confirm = false;
+    expect(await table.openProject(dir, 'vscode')).toMatchObject({
+      ok: false,
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    const asked = t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0]);
+    expect(asked).toEqual([
+      expect.objectContaining({
+        title: '用「VS Code」打开这个项目？',
+        detail: `VS Code ${dir}`,
+        trusted: true,
+      }),
+    ]);
+    expect(fs.existsSync(marker)).toBe(false);
+    t.services.answers.confirm = true;
+    expect(await table.openProject(dir, 'vscode')).toEqual({ ok: true });
+    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8')).toContain(dir);
+    // The file manager runs nothing of the project: no question.
+    expect(await table.openProject(dir, 'files')).toEqual({ ok: true });
+    expect(t.services.calls.filter((c) => c.name === 'confirm')).toHaveLength(2);
+  });
+
   it('lists the agent CLIs with their install commands and offers the command when no terminal can run it', async () => {
     const { table } = app();
     const list = (await table.toolsList({})) as Record<string, any>;

@@ -10,6 +10,8 @@ import { asRecord } from '../../lib/value-shapes.js';
 import type { AppServices } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
+import type { Dialogs } from '../../platform/types.js';
+import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
 
 interface ProviderRow {
   provider: string;
@@ -22,6 +24,8 @@ interface ProviderRow {
 
 export interface ToolsDeps {
   openPath(folder: string): Promise<string>;
+  /** Where the owner says yes before a program starts as the owner at the page's request. */
+  dialogs?: Dialogs;
   runtime?: string;
 }
 
@@ -108,6 +112,19 @@ export function createToolHandlers(
       if (!ws?.targetDir) return { error: '尚未选择本地目录' };
       const inside = resolveInside(typeof folder === 'string' ? folder : '', ws.targetDir);
       if ('error' in inside) return { error: inside.error };
+      const id = typeof targetId === 'string' ? targetId : '';
+      const target = (await detected()).find((t) => t.id === id);
+      // An editor or a terminal opened on a project may run what the project holds (its tasks, its
+      // hooks): the folder is the page's text, so the owner says yes first. The file manager runs nothing.
+      if (target && target.kind !== 'files') {
+        const question = terminalQuestion({
+          title: `用「${target.name}」打开这个项目？`,
+          command: `${target.name} ${inside.dir}`,
+          where: '',
+          app: target.name,
+        });
+        if (!(await ownerAllowsRun(deps.dialogs, question))) return notConfirmed('没有确认，项目没有打开');
+      }
       const result = await openWith.openWith(typeof targetId === 'string' ? targetId : '', inside.dir);
       if (!result.ok) log.warn('open project failed', result.error);
       return result.ok ? { ok: true } : { error: result.error };
@@ -150,6 +167,14 @@ export function createToolHandlers(
           (t) => openWith.canRunCommand(t) && (!targetId || t.id === targetId),
         );
         if (!terminal) return { ok: false, error: '没找到能直接运行命令的终端', command };
+        const question = terminalQuestion({
+          title: `在终端里${action === 'update' ? '更新' : '安装'} ${row.label}？`,
+          command,
+          where: parts.paths.home,
+          app: terminal.name,
+        });
+        if (!(await ownerAllowsRun(deps.dialogs, question)))
+          return { ...notConfirmed('没有确认，命令没有运行'), command };
         const ran = await openWith.runInTerminal(terminal, parts.paths.home, command);
         return ran.ok
           ? { ok: true, command, terminal: terminal.name }

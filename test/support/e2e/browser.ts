@@ -56,3 +56,34 @@ export function callBridge(page: Page, member: string, ...args: unknown[]): Prom
     [member, args] as const,
   );
 }
+
+/**
+ * The owner in the confirmation window the app printed the `index`-th address of: it checks the
+ * window's heading (and the command shown, when given), then presses the button or cancels.
+ */
+export async function answerOwner(
+  browser: Browser,
+  app: { nextConfirmUrl(index: number, timeoutMs?: number): Promise<string> },
+  index: number,
+  how: { heading: string | RegExp; yes: boolean; detail?: string; shot?: (page: Page) => Promise<void> },
+): Promise<void> {
+  const url = await app.nextConfirmUrl(index);
+  const context = await browser.newContext();
+  try {
+    const win = await context.newPage();
+    await win.goto(url);
+    await win.getByRole('heading', { name: how.heading }).waitFor();
+    if (how.detail !== undefined) {
+      const shown = await win.getByLabel('将要运行的内容').textContent();
+      if (shown !== how.detail) throw new Error(`确认窗口显示的内容不对：${shown}`);
+    }
+    await how.shot?.(win);
+    await win
+      .getByRole('button', { name: how.yes ? /^(?!取消$).+/ : '取消' })
+      .last()
+      .click();
+    await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,71 @@
+// The owner's question before the app runs, as the owner, a command whose text came from the page or
+// from an agent: the command is shown whole, and only the owner's yes outside the page lets it run.
+
+import type { ConfirmOptions, Dialogs } from '../../platform/types.js';
+
+export const COMMAND_NOT_CONFIRMED = 'COMMAND_NOT_CONFIRMED';
+
+export function notConfirmed(error: string) {
+  return { ok: false as const, canceled: true, code: COMMAND_NOT_CONFIRMED, error };
+}
+
+/** True only on the owner's yes; no dialogs means no. */
+export async function ownerAllowsRun(
+  dialogs: Dialogs | undefined,
+  question: ConfirmOptions,
+): Promise<boolean> {
+  if (!dialogs) return false;
+  return (await dialogs.confirm({ defaultCancel: true, ...question, trusted: true })) === true;
+}
+
+/** A pre-run check tried once now, in the folder it would run in. */
+export function precheckTestQuestion(a: { script: string; cwd: string; taskName: string }): ConfirmOptions {
+  const task = a.taskName ? `任务「${a.taskName}」的` : '';
+  return {
+    title: `现在试跑${task}检查脚本？`,
+    message: `下面这段脚本会以你的账号权限在「${a.cwd}」里运行一次（最多 15 秒），能读写、执行你的账号能碰到的任何东西。只在你看过它、知道它做什么时运行。`,
+    detail: a.script,
+    confirmLabel: '运行',
+    subject: `precheck-test:${a.cwd}`,
+  };
+}
+
+/** A check that will run before every round of a task, from now on. */
+export function precheckKeepQuestion(a: {
+  script: string;
+  taskName: string;
+  taskId: string;
+  why: 'save' | 'enable' | 'run';
+  writer: string;
+}): ConfirmOptions {
+  const name = a.taskName || '新任务';
+  const by = a.writer ? `（这段脚本由${a.writer}写的）` : '';
+  const titles = {
+    save: `保存任务「${name}」的检查脚本？`,
+    enable: `启用任务「${name}」和它的检查脚本？`,
+    run: `运行任务「${name}」和它的检查脚本？`,
+  };
+  return {
+    title: titles[a.why],
+    message: `任务「${name}」的每一轮开跑前，下面这段脚本都会以你的账号权限运行，能读写、执行你的账号能碰到的任何东西${by}。脚本改动后会再问你。`,
+    detail: a.script,
+    confirmLabel: a.why === 'save' ? '保存并允许运行' : a.why === 'enable' ? '启用' : '运行',
+    subject: `precheck:${a.taskId}:${a.why}`,
+  };
+}
+
+/** A program the page asked to start in a terminal or an app, as the owner. */
+export function terminalQuestion(a: {
+  title: string;
+  command: string;
+  where: string;
+  app: string;
+}): ConfirmOptions {
+  return {
+    title: a.title,
+    message: `Kesto 会在「${a.app}」里以你的账号权限运行下面的命令${a.where ? `（在 ${a.where}）` : ''}。只在你刚刚自己点了它时运行。`,
+    detail: a.command,
+    confirmLabel: '运行',
+    subject: `run:${a.app}:${a.where}`,
+  };
+}

@@ -1,0 +1,67 @@
+// The owner's question before a Pal or a session chat runs without the sandbox. Each one names whom
+// it widens and the mode in the words of the mode picker, and carries a subject of its own, so two
+// requests about different Pals, sessions or modes never share a window or an answer.
+
+import type { ConfirmOptions } from '../../platform/types.js';
+
+type ModeRow = { id?: unknown; label?: unknown; name?: unknown };
+
+export const CLI_LABELS: Readonly<Record<string, string>> = {
+  codex: 'Codex',
+  claude: 'Claude Code',
+  grok: 'Grok',
+  opencode: 'OpenCode',
+  pi: 'Pi',
+};
+
+/** The label the mode picker shows for a mode of this CLI, else the mode's own id. */
+export function modeLabel(rows: unknown, mode: string): string {
+  const list = Array.isArray(rows) ? (rows as ModeRow[]) : [];
+  const row = list.find((r) => r && r.id === mode);
+  const label = row && (typeof row.label === 'string' ? row.label : row.name);
+  return typeof label === 'string' && label.trim() ? label.trim() : mode || '未设置';
+}
+
+export function palWideModeQuestion(a: {
+  agentId: string;
+  name: string;
+  provider: string;
+  from: string;
+  to: string;
+  mode: string;
+}): ConfirmOptions {
+  const who = a.name.trim() || a.agentId;
+  const cli = CLI_LABELS[a.provider] ?? a.provider;
+  return {
+    title: `让 Pal「${who}」完全访问本机？`,
+    message:
+      `Pal「${who}」（${cli}）的运行权限会从「${a.from}」改成「${a.to}」。` +
+      '打开后，它的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
+    confirmLabel: '让它完全访问',
+    defaultCancel: true,
+    trusted: true,
+    subject: `pal:${a.agentId}:${a.provider}:${a.mode}`,
+  };
+}
+
+export function sessionWideModeQuestion(a: {
+  provider: string;
+  sessionId: string;
+  folder: string;
+  to: string;
+  mode: string;
+}): ConfirmOptions {
+  const cli = CLI_LABELS[a.provider] ?? (a.provider || 'CLI');
+  const which = a.sessionId ? `${cli} 会话 ${a.sessionId}` : `新的 ${cli} 会话`;
+  const where = a.folder ? `（项目目录 ${a.folder}）` : '';
+  return {
+    title: `让这个 ${cli} 会话完全访问本机？`,
+    message:
+      `${which}${where}会以「${a.to}」运行。` +
+      '打开后，这个会话的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
+    confirmLabel: '让它完全访问',
+    defaultCancel: true,
+    trusted: true,
+    subject: `session:${a.provider}:${a.sessionId}:${a.folder}:${a.mode}`,
+  };
+}
