@@ -343,7 +343,13 @@ describe('a run mode without the sandbox', () => {
       ok: false,
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
-    expect(app.desktop.asked).toEqual([PAL_WIDE_MODE_QUESTION]);
+    expect(app.desktop.asked).toEqual([
+      expect.objectContaining({
+        title: '让 Pal「记忆体」完全访问本机？',
+        trusted: true,
+        subject: `pal:${agentId}:${provider}:${wide}`,
+      }),
+    ]);
     app.desktop.answers.push(true);
     expect(await app.call('agentModeSet', { agentId, mode: wide })).toMatchObject({ ok: true });
     const seatId = app.parts.agentRuntimes.runtimeState.read(seatDir).seatId;

@@ -395,7 +395,9 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       if (WIDE_MODES.has(mode) && !agentRuntimes.registry._fullAccessOn()) {
         if (!grants?.allows(grant, mode)) {
           const dialogs = parts.deps.desktop?.dialogs;
-          const provider = cliOf(route);
+          const seen = agentRuntimes.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
+            data?: Record<string, unknown>;
+          };
           let rows: unknown = [];
           try {
             rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
