@@ -9,7 +9,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-threads.js';
-import { copyIntoRoom, prepareTeammateRoom, seatPersona } from '../lib/teammate-room.js';
+import { copyIntoRoom, prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
@@ -117,12 +117,13 @@ export function createTeamThreadTurns(
     // The turn works in the thread's own folder, never the seat: the seat holds the owner's chat,
     // memory and notes and the other teammates' threads.
     let room: string;
+    const persona = seatPersona(ctx.dir);
     try {
       room = prepareTeammateRoom({
         userData: deps.userData,
         seatId: ctx.seatId,
-        key: String(info.threadId),
-        persona: seatPersona(ctx.dir),
+        threadId: String(info.threadId),
+        persona,
       });
     } catch (err) {
       return { ok: false, error: `线程工作目录准备失败：${errorMessage(err)}` };
@@ -182,6 +183,7 @@ export function createTeamThreadTurns(
       activateRuntime: false,
       mcpCommand: '',
       teammate: true,
+      teammateGuideline: teammateGuideline(persona),
       onSession: (sessionId: string) => {
         try {
           store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider, inRoom: true });

@@ -100,7 +100,9 @@ function setup() {
 
 /** A teammate's turn, in a folder of its own beside the seat. */
 function teammateTurn(registry: RuntimeRegistry, seat: { root: string; seatDir: string }, conv: string) {
-  const room = fs.mkdtempSync(path.join(seat.root, 'room-'));
+  const rooms = path.join(seat.root, 'teammate-rooms');
+  fs.mkdirSync(rooms, { recursive: true });
+  const room = fs.mkdtempSync(path.join(rooms, 'room-'));
   return registry.send({
     prompt: '队友的消息',
     cwd: seat.seatDir,
@@ -166,7 +168,7 @@ describe('the seat between turns', () => {
     ).toMatchObject({ ok: false, error: expect.stringContaining('队友的回合缺少自己的工作目录') });
     expect(seen).toEqual([]);
     expect(teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
-    expect(path.dirname(seen[0].cwd)).toBe(seat.root);
+    expect(path.dirname(seen[0].cwd)).toBe(path.join(seat.root, 'teammate-rooms'));
     endAll();
     await idle(registry);
   });

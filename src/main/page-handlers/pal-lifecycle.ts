@@ -8,7 +8,7 @@ import * as folkStore from '../../lib/folk-store.js';
 import { transcriptEntry } from '../../lib/transcript-store.js';
 import type { SeatRoute } from '../../lib/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/roster-collection.js';
-import { teammateRefusal } from '../../lib/runtime/provider-catalog.js';
+import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/provider-catalog.js';
 import type { Report } from '../../lib/report-store.js';
 import type { PageHandlerTable } from './types.js';
 import {
@@ -339,7 +339,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         if (bad !== undefined) return refuse(`不允许修改席位控制字段：${bad}`);
         const unconfined = teammateRefusal(ctx.state.activeProvider);
         if ((patch as Record<string, unknown>).interact === true && unconfined)
-          return refuse(`不能让队友用这个 Pal：${unconfined}`);
+          return refuse(`不能让队友用这个 Pal：${unconfined}。${teammateSharingNote()}`);
         const before = ctx.state.control.workspace;
         const after = agentRuntimes.runtimeState.updateControl(ctx.dir, patch).workspace;
         s.invalidate(ctx.seatId);
