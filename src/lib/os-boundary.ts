@@ -123,20 +123,35 @@ function baseArgs(): string[] {
   return args;
 }
 
-/** The folder to show for a program: its package tree when it lies in one, else its own folder. */
-export function programRoot(file: string): string {
+function rootOf(file: string): string {
+  const parts = file.split(path.sep);
+  const nm = parts.lastIndexOf('node_modules');
+  if (nm > 0) return parts.slice(0, nm + 1).join(path.sep);
+  const dir = path.dirname(file);
+  // A runtime's own prefix (<prefix>/bin/node) holds the libraries it loads.
+  return path.basename(dir) === 'bin' ? path.dirname(dir) : dir;
+}
+
+/**
+ * The folders to show for a program, each as [what, where]: its package tree when it lies in one,
+ * else its own folder; as named (a linked folder shows what it links to) and as it really lies.
+ */
+export function programRoots(file: string): Array<[string, string]> {
   let real: string;
   try {
     real = fs.realpathSync(file);
   } catch {
-    return '';
+    return [];
   }
-  const parts = real.split(path.sep);
-  const nm = parts.lastIndexOf('node_modules');
-  if (nm > 0) return parts.slice(0, nm + 1).join(path.sep);
-  const dir = path.dirname(real);
-  // A runtime's own prefix (<prefix>/bin/node) holds the libraries it loads.
-  return path.basename(dir) === 'bin' ? path.dirname(dir) : dir;
+  const out: Array<[string, string]> = [];
+  const realRoot = rootOf(real);
+  out.push([realRoot, realRoot]);
+  const named = rootOf(path.resolve(file));
+  try {
+    const namedReal = fs.realpathSync(named);
+    if (named !== namedReal) out.push([namedReal, named]);
+  } catch {}
+  return out;
 }
 
 function covered(dir: string, shown: string[]): boolean {
@@ -406,20 +421,16 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
   const relay = startModelRelay(plan);
   try {
     const node = forwarderNode(spec.env);
-    const shownRo: string[] = [];
-    const ro = (dir: string) => {
-      if (!dir || covered(dir, [...SYSTEM_DIRS, ...shownRo])) return;
-      shownRo.push(dir);
+    const shownRo: Array<[string, string]> = [];
+    const ro = ([what, where]: [string, string]) => {
+      if (!where || covered(where, [...SYSTEM_DIRS, ...shownRo.map((r) => r[1])])) return;
+      shownRo.push([what, where]);
     };
-    for (const file of [
-      spec.command,
-      node,
-      ...spec.args.filter((a) => path.isAbsolute(a) && fs.existsSync(a)),
-    ])
-      ro(programRoot(file));
-    for (const dir of spec.readOnly ?? []) ro(dir);
+    const files = [spec.command, node, ...spec.args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))];
+    for (const file of files) for (const root of programRoots(file)) ro(root);
+    for (const dir of spec.readOnly ?? []) ro([dir, dir]);
     const args = baseArgs();
-    for (const dir of shownRo) args.push('--ro-bind', dir, dir);
+    for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
     const env: Env = { ...spec.env };
