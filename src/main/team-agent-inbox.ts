@@ -295,7 +295,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
         return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
       }
       const provider = String(seat.state?.activeProvider || 'codex').toLowerCase();
-      const unconfined = teammateRefusal(provider);
+      const unconfined = teammateRefusal(provider, agentRuntimes.registry.processEnv);
       if (unconfined) return { ok: false, error: unconfined };
       // Every message is answered in an emptied folder of the Pal's inbox, never in the seat: one
       // teammate's turn finds neither the owner's files nor what another teammate's turn left.

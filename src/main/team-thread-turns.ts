@@ -102,7 +102,7 @@ export function createTeamThreadTurns(
     }
     const record = store().byLocal(info.threadId);
     const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
-    const unconfined = teammateRefusal(provider);
+    const unconfined = teammateRefusal(provider, agentRuntimes.registry.processEnv);
     if (unconfined) return { ok: false, error: unconfined };
     let session = String(record?.nativeSessionId ?? '').trim();
     if (session && ownSessionIds(ctx.state).has(session)) {
@@ -158,15 +158,16 @@ export function createTeamThreadTurns(
       return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
     }
     let runtimePrompt = prompt;
-    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider)) {
-      // The agent opens these with its own file tool, which reaches nothing outside the room.
-      let inRoom: string[];
+    if (imagePaths.length) {
+      // The turn sees nothing outside its room (a CLI in the OS boundary cannot even open the
+      // picture store), and an agent opens these with its own file tool, held to the room.
       try {
-        inRoom = copyIntoRoom(room, imagePaths);
+        imagePaths = copyIntoRoom(room, imagePaths);
       } catch (err) {
         return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
       }
-      runtimePrompt += `\n\n[Kesto 附件文件]\n${inRoom.map((p) => `- ${p}`).join('\n')}`;
+      if (PATH_ONLY_IMAGE_PROVIDERS.includes(provider))
+        runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
     }
     const sendOpts: Dict = {
       conversationId: conv,

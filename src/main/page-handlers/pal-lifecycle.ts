@@ -337,9 +337,10 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         }
         const bad = Object.keys(patch).find((k) => !(VISIBILITY_KEYS as readonly string[]).includes(k));
         if (bad !== undefined) return refuse(`不允许修改席位控制字段：${bad}`);
-        const unconfined = teammateRefusal(ctx.state.activeProvider);
+        const env = agentRuntimes.registry.processEnv;
+        const unconfined = teammateRefusal(ctx.state.activeProvider, env);
         if ((patch as Record<string, unknown>).interact === true && unconfined)
-          return refuse(`不能让队友用这个 Pal：${unconfined}。${teammateSharingNote()}`);
+          return refuse(`不能让队友用这个 Pal：${unconfined}。${teammateSharingNote(env)}`);
         const before = ctx.state.control.workspace;
         const after = agentRuntimes.runtimeState.updateControl(ctx.dir, patch).workspace;
         s.invalidate(ctx.seatId);
