@@ -331,6 +331,7 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
           activateRuntime: false,
           mcpCommand: '',
           teammate: true,
+          teammateRoom: true,
           teammateGuideline: teammateGuideline(persona),
           // Nothing of one teammate's message is left for the next one's turn.
           clearRoomAfter: true,

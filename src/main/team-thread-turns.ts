@@ -184,6 +184,7 @@ export function createTeamThreadTurns(
       activateRuntime: false,
       mcpCommand: '',
       teammate: true,
+      teammateRoom: true,
       teammateGuideline: teammateGuideline(persona),
       onSession: (sessionId: string) => {
         try {

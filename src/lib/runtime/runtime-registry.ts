@@ -412,7 +412,9 @@ export class RuntimeRegistry extends EventEmitter {
     if (command) {
       if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
     } else delete adapterOptions.mcpTools;
-    if (options.teammate === true) {
+    // A teammate's turn in a room of the team road (a thread or the inbox); a handed-off session's
+    // greeting runs confined in its own project folder instead.
+    if (options.teammate === true && options.teammateRoom === true) {
       try {
         this.teammateHome(provider, adapterOptions, options);
       } catch (err) {

@@ -121,6 +121,7 @@ function teammateTurn(
     cwd: seat.seatDir,
     execCwd: room,
     provider: 'codex',
+    teammateRoom: true,
     ...more,
     conversationId: conv,
     teammate: true,
