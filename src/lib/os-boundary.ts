@@ -64,6 +64,12 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       bwrap: '',
       reason: '这台电脑没有装 bubblewrap（bwrap），Kesto 没法把队友的回合关起来',
     };
+  if (!fs.existsSync(bwrap))
+    return {
+      ok: false,
+      bwrap,
+      reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}），Kesto 没法把队友的回合关起来`,
+    };
   const known = checks.get(bwrap);
   if (known) return known;
   const probe = spawnSync(bwrap, [...baseArgs(), '--', '/usr/bin/true'], {
