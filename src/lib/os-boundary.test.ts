@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -12,6 +12,7 @@ import {
   hiddenFoldersLaunch,
   isPrivateAddress,
   relayPlan,
+  startModelRelay,
 } from './os-boundary.js';
 
 const available = boundaryCheck().ok;
@@ -152,6 +153,36 @@ describe('the boundary’s availability and relay plan', () => {
     ['2606:4700::1111', false],
   ])('takes %s as private: %s', (address, priv) => {
     expect(isPrivateAddress(address)).toBe(priv);
+  });
+
+  // The relay's own proxy (used when the CLI names none) opens public HTTPS hosts and the endpoints
+  // the owner configured, never this machine, the LAN or a metadata address.
+  it.each([
+    ['this machine', '127.0.0.1:22'],
+    ['a LAN address', '192.168.1.1:443'],
+    ['the cloud metadata address', '169.254.169.254:443'],
+    ['a public host on another port', '8.8.8.8:80'],
+    ['a plain request', null],
+  ])('refuses a proxy request to %s', async (_what, target) => {
+    const plan = relayPlan({}, []);
+    const relay = startModelRelay(plan);
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        const c = net.connect(path.join(relay.socketDir, 'relay.sock'), () => {
+          const ask = target
+            ? `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`
+            : 'GET http://127.0.0.1:22/ HTTP/1.1\r\nhost: x\r\n\r\n';
+          c.write(`${plan.proxyPort}\n${ask}`);
+        });
+        let got = '';
+        c.on('data', (d) => (got += d));
+        c.on('close', () => resolve(got));
+        c.on('error', () => resolve(got));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    } finally {
+      relay.close();
+    }
   });
 
   it('forwards a loopback model endpoint or proxy directly and adds its own proxy otherwise', () => {
