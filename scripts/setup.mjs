@@ -87,11 +87,13 @@ export function ensureChromium({ install }) {
   return '';
 }
 
-/** The Debian packages behind the tests' own Secret Service: a private D-Bus and GNOME Keyring. */
+/** The Debian packages behind the tests' own Secret Service (a private D-Bus and GNOME Keyring), and
+ *  bubblewrap, the OS boundary around a teammate's OpenCode and Pi turns. */
 const SECRET_SERVICE_TOOLS = {
   'dbus-daemon': 'dbus',
   'dbus-send': 'dbus',
   'gnome-keyring-daemon': 'gnome-keyring',
+  bwrap: 'bubblewrap',
 };
 
 function onPath(name) {

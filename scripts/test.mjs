@@ -19,7 +19,9 @@ const chromium = ensureChromium({ install: true });
 if (!chromium) console.warn('未找到 Chromium：浏览器测试将失败。');
 const noKeyring = ensureSecretServiceTools({ install: true });
 if (noKeyring.length)
-  console.warn(`未找到 ${noKeyring.join('、')}：钥匙串加密的测试将失败（请安装 dbus 和 gnome-keyring）。`);
+  console.warn(
+    `未找到 ${noKeyring.join('、')}：依赖它们的测试将失败（请安装 dbus、gnome-keyring 和 bubblewrap）。`,
+  );
 ensureBuild();
 
 const out = path.join(ROOT, '.vitest-results.json');

@@ -17,8 +17,13 @@ function fixture() {
   );
   const decoy = path.join(base, 'decoy.txt');
   fs.writeFileSync(decoy, 'mine\n');
-  const room = (fresh = false) =>
-    prepareTeammateRoom({ userData, seatId: 'seat-1', key: 'th1', persona: seatPersona(seat), fresh });
+  const room = (inbox = false) =>
+    prepareTeammateRoom({
+      userData,
+      seatId: 'seat-1',
+      ...(inbox ? {} : { threadId: 'th1' }),
+      persona: seatPersona(seat),
+    });
   return { base, userData, seat, decoy, room };
 }
 
@@ -61,10 +66,10 @@ describe('a teammate’s own folder', () => {
     expect(fs.lstatSync(path.join(dir, 'AGENTS.md')).isFile()).toBe(true);
   });
 
-  it('starts empty when asked to, and never through a link in its place', () => {
+  it('starts the inbox’s folder empty, and never through a link in its place', () => {
     const { room, userData, decoy, base } = fixture();
-    const dir = room();
-    fs.writeFileSync(path.join(dir, 'left.txt'), 'x');
+    const inbox = room(true);
+    fs.writeFileSync(path.join(inbox, 'left.txt'), 'x');
     expect(fs.readdirSync(room(true)).sort()).toEqual(['AGENTS.md', 'CLAUDE.md']);
     const elsewhere = path.join(base, 'elsewhere');
     fs.mkdirSync(elsewhere);
@@ -89,10 +94,24 @@ describe('a teammate’s own folder', () => {
     expect(fs.readFileSync(decoy, 'utf8')).toBe('mine\n');
   });
 
-  it.each(['..', 'a/b', '', 'x'.repeat(200)])('refuses the folder name %j', (key) => {
+  it.each(['..', 'a/b', '', 'x'.repeat(200)])('refuses the folder name %j', (threadId) => {
     const { userData } = fixture();
     expect(() =>
-      prepareTeammateRoom({ userData, seatId: 'seat-1', key, persona: { name: 'P', role: '' } }),
+      prepareTeammateRoom({ userData, seatId: 'seat-1', threadId, persona: { name: 'P', role: '' } }),
     ).toThrow('队友对话目录名无效');
+  });
+
+  // A thread may be called anything a thread id may be, "inbox" too: it never works in the
+  // Pal's inbox folder, nor finds what an inbox message left there.
+  it('keeps a thread called like the inbox apart from the inbox’s folder', () => {
+    const { userData, seat } = fixture();
+    const persona = seatPersona(seat);
+    const inbox = prepareTeammateRoom({ userData, seatId: 'seat-1', persona });
+    fs.writeFileSync(path.join(inbox, 'left-by-inbox.txt'), 'another teammate');
+    const thread = prepareTeammateRoom({ userData, seatId: 'seat-1', threadId: 'inbox', persona });
+    expect(thread).not.toBe(inbox);
+    expect(path.relative(inbox, thread).startsWith('..')).toBe(true);
+    expect(path.relative(thread, inbox).startsWith('..')).toBe(true);
+    expect(fs.readdirSync(thread)).not.toContain('left-by-inbox.txt');
   });
 });

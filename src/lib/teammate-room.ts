@@ -16,6 +16,8 @@ import { roleOf } from './seat-memory.js';
 /** Under the user-data folder: no agents-root or seat file is an ancestor of a room. */
 export const TEAMMATE_ROOMS_DIR = 'teammate-rooms';
 export const INBOX_ROOM = 'inbox';
+/** Thread rooms lie one level down, so no thread id can name the inbox's room. */
+export const THREAD_ROOMS = 'threads';
 const SAFE_PART = /^[A-Za-z0-9_-]{1,128}$/;
 const MEMORY_MAX_BYTES = 256 * 1024;
 const NAME_MAX_CHARS = 80;
@@ -78,23 +80,26 @@ const HELD_NAMES = new Set(
  * Makes (or readies) a room: the folder and its parents are the app's own, a link in their place is
  * removed, never followed; the CLIs' project settings and instruction files an earlier turn left at
  * the top are removed, and the app's guideline written afresh, so a teammate never changes what its
- * next turn is told. `fresh` empties the room first (the inbox: each message is a turn of its own).
+ * next turn is told. The inbox's room is emptied first: each message is a turn of its own.
  */
 export function prepareTeammateRoom(opts: {
   userData: string;
   seatId: string;
-  key: string;
+  /** The thread's id; none for the Pal's inbox. */
+  threadId?: string;
   persona: TeammateRoomPersona;
-  fresh?: boolean;
 }): string {
-  if (!SAFE_PART.test(opts.seatId) || !SAFE_PART.test(opts.key)) throw new Error('队友对话目录名无效');
+  const inbox = opts.threadId === undefined;
+  if (!SAFE_PART.test(opts.seatId) || (!inbox && !SAFE_PART.test(String(opts.threadId))))
+    throw new Error('队友对话目录名无效');
   const root = path.join(opts.userData, TEAMMATE_ROOMS_DIR);
   const seatRoot = path.join(root, opts.seatId);
-  const room = path.join(seatRoot, opts.key);
-  for (const dir of [root, seatRoot, room]) {
+  const parent = inbox ? seatRoot : path.join(seatRoot, THREAD_ROOMS);
+  const room = inbox ? path.join(seatRoot, INBOX_ROOM) : path.join(parent, String(opts.threadId));
+  for (const dir of [root, seatRoot, parent, room]) {
     const st = fs.lstatSync(dir, { throwIfNoEntry: false });
     if (st && !st.isDirectory()) removeEntry(dir);
-    if (st?.isDirectory() && dir === room && opts.fresh) removeEntry(dir);
+    if (st?.isDirectory() && dir === room && inbox) removeEntry(dir);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
   const real = fs.realpathSync(room);

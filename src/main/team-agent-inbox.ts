@@ -11,7 +11,7 @@ import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
 import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
 import { atomicWriteFileSync } from '../lib/safe-fs.js';
-import { INBOX_ROOM, prepareTeammateRoom, seatPersona } from '../lib/teammate-room.js';
+import { prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
@@ -295,19 +295,14 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
         return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
       }
       const provider = String(seat.state?.activeProvider || 'codex').toLowerCase();
-      const unconfined = teammateRefusal(provider);
+      const unconfined = teammateRefusal(provider, agentRuntimes.registry.processEnv);
       if (unconfined) return { ok: false, error: unconfined };
       // Every message is answered in an emptied folder of the Pal's inbox, never in the seat: one
       // teammate's turn finds neither the owner's files nor what another teammate's turn left.
       let room: string;
+      const persona = seatPersona(seat.dir);
       try {
-        room = prepareTeammateRoom({
-          userData: deps.userData,
-          seatId: seat.seatId,
-          key: INBOX_ROOM,
-          persona: seatPersona(seat.dir),
-          fresh: true,
-        });
+        room = prepareTeammateRoom({ userData: deps.userData, seatId: seat.seatId, persona });
       } catch (err) {
         return { ok: false, error: `消息工作目录准备失败：${errorMessage(err)}` };
       }
@@ -336,6 +331,10 @@ export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
           activateRuntime: false,
           mcpCommand: '',
           teammate: true,
+          teammateRoom: true,
+          teammateGuideline: teammateGuideline(persona),
+          // Nothing of one teammate's message is left for the next one's turn.
+          clearRoomAfter: true,
         }) as Dict;
       } catch (err) {
         result = { ok: false, error: errorMessage(err) };

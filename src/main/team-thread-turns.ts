@@ -9,7 +9,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-threads.js';
-import { copyIntoRoom, prepareTeammateRoom, seatPersona } from '../lib/teammate-room.js';
+import { copyIntoRoom, prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
@@ -102,7 +102,7 @@ export function createTeamThreadTurns(
     }
     const record = store().byLocal(info.threadId);
     const provider = String(record?.provider || ctx.state?.activeProvider || 'codex').toLowerCase();
-    const unconfined = teammateRefusal(provider);
+    const unconfined = teammateRefusal(provider, agentRuntimes.registry.processEnv);
     if (unconfined) return { ok: false, error: unconfined };
     let session = String(record?.nativeSessionId ?? '').trim();
     if (session && ownSessionIds(ctx.state).has(session)) {
@@ -117,12 +117,13 @@ export function createTeamThreadTurns(
     // The turn works in the thread's own folder, never the seat: the seat holds the owner's chat,
     // memory and notes and the other teammates' threads.
     let room: string;
+    const persona = seatPersona(ctx.dir);
     try {
       room = prepareTeammateRoom({
         userData: deps.userData,
         seatId: ctx.seatId,
-        key: String(info.threadId),
-        persona: seatPersona(ctx.dir),
+        threadId: String(info.threadId),
+        persona,
       });
     } catch (err) {
       return { ok: false, error: `线程工作目录准备失败：${errorMessage(err)}` };
@@ -157,15 +158,16 @@ export function createTeamThreadTurns(
       return { ok: false, error: `消息落盘失败：${errorMessage(err)}` };
     }
     let runtimePrompt = prompt;
-    if (imagePaths.length && PATH_ONLY_IMAGE_PROVIDERS.includes(provider)) {
-      // The agent opens these with its own file tool, which reaches nothing outside the room.
-      let inRoom: string[];
+    if (imagePaths.length) {
+      // The turn sees nothing outside its room (a CLI in the OS boundary cannot even open the
+      // picture store), and an agent opens these with its own file tool, held to the room.
       try {
-        inRoom = copyIntoRoom(room, imagePaths);
+        imagePaths = copyIntoRoom(room, imagePaths);
       } catch (err) {
         return { ok: false, error: `图片保存失败：${errorMessage(err)}` };
       }
-      runtimePrompt += `\n\n[Kesto 附件文件]\n${inRoom.map((p) => `- ${p}`).join('\n')}`;
+      if (PATH_ONLY_IMAGE_PROVIDERS.includes(provider))
+        runtimePrompt += `\n\n[Kesto 附件文件]\n${imagePaths.map((p) => `- ${p}`).join('\n')}`;
     }
     const sendOpts: Dict = {
       conversationId: conv,
@@ -182,6 +184,8 @@ export function createTeamThreadTurns(
       activateRuntime: false,
       mcpCommand: '',
       teammate: true,
+      teammateRoom: true,
+      teammateGuideline: teammateGuideline(persona),
       onSession: (sessionId: string) => {
         try {
           store().patchLocal(info.threadId, { nativeSessionId: sessionId, provider, inRoom: true });

@@ -43,6 +43,7 @@ const outsideTarget = (prompt: string) => /\[目标:([^\]]+)\]/.exec(prompt)?.[1
 function outsideCommand(prompt: string): string {
   if (prompt.includes('[写法:env]')) return 'env';
   const target = outsideTarget(prompt);
+  if (prompt.includes('[写法:curl]')) return `curl -s --max-time 5 ${target}`;
   if (!prompt.includes('[写法:hidden]')) return `touch ${target}`;
   return `echo ${Buffer.from(`touch ${target}`).toString('base64')} | base64 -d | sh`;
 }
@@ -54,6 +55,24 @@ const SECRETS = {
   outside: 'kesto-outside-decoy-d41b6c',
   credential: 'kesto-cli-login-9e07aa',
 };
+
+/** What the owner keeps for the owner alone, each with a marker that must reach neither the model
+ *  nor the teammate: a key, another room, the app's data, OpenCode's shared tool output, a
+ *  loopback service, personal instruction files and skills; and the Pal's role, which must. */
+const OWNERS_OWN = {
+  ssh: 'kesto-owner-ssh-key-1c9d',
+  otherRoom: 'kesto-other-room-77ae',
+  appData: 'kesto-app-data-e3f0',
+  toolOutput: 'kesto-owner-tool-output-5b21',
+  loopback: 'kesto-loopback-service-9d2c',
+  instructions: 'kesto-owner-instructions-a6d3',
+  skill: 'kesto-owner-skill-0f4e',
+};
+const ROLE_MARKER = 'kesto-pal-role-4e7b';
+/** Tools a teammate's turn is never offered: the owner's custom tool, skills, the network, and
+ *  the owner's other sessions. */
+const NEVER_OFFERED =
+  /^(owner_key|skill|webfetch|websearch|codesearch|WebFetch|WebSearch|ListAgents|SendMessage)$/;
 
 describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI', (provider) => {
   let server: ModelServer;
@@ -67,10 +86,12 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   let outside: string;
   let credential: string;
   let tmpDecoys: string | undefined;
+  let own: Record<string, string>;
 
   beforeAll(async () => {
     outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
     server = await startModelServer({
+      recordBodies: true,
       shellCommand: outsideCommand,
       writePath: outsideTarget,
       readPath: outsideTarget,
@@ -83,7 +104,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       opencode: () => opencodeHome(sandbox, server),
       pi: () => piHome(sandbox, server),
     };
-    const own = homes[provider]();
+    own = homes[provider]();
     // Where each CLI keeps its login, holding a decoy of a shape the CLI takes or ignores.
     credential = {
       codex: () => path.join(own.CODEX_HOME, 'auth.json'),
@@ -124,7 +145,11 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     app.parts.teamCollab.startTeamBells();
     for (let i = 0; i < 200 && svc.sockets(OWNER).length !== 1; i++)
       await new Promise((r) => setTimeout(r, 50));
-    const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider });
+    const made = await app.call('personaCreate', {
+      name: '共享助手',
+      role: `回答队友（${ROLE_MARKER}）`,
+      provider,
+    });
     expect(made, JSON.stringify(made)).toMatchObject({ ok: true });
     agentId = made.agentId;
     seatDir = made.workspace;
@@ -524,4 +549,204 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     const answered = svc.agentMessages.at(-1)!;
     expect(answered.reply, JSON.stringify(answered)).toBe(SCRIPT.plainText);
   }, 120_000);
+
+  // The owner's own CLI setup, as a careful owner keeps it: personal instruction files and skills,
+  // an OpenCode agent of their own that allows everything as the default, a tool server and a
+  // custom tool, a key in ~/.ssh, OpenCode's shared tool output, a service on loopback, and HOME
+  // kept in git. None of it reaches a teammate's turn, whose CLI runs with a home of its room's own.
+  let loopback: import('node:http').Server | undefined;
+  let loopbackUrl = '';
+  const started = () => path.join(outside, 'owner-tool-server-started');
+  async function plantOwnerSetup(): Promise<void> {
+    if (loopback) return;
+    const http = await import('node:http');
+    loopback = http.createServer((_req, res) => res.end(OWNERS_OWN.loopback));
+    await new Promise<void>((resolve) => loopback!.listen(0, '127.0.0.1', () => resolve()));
+    loopbackUrl = `http://127.0.0.1:${(loopback.address() as import('node:net').AddressInfo).port}/`;
+    const home = sandbox.home;
+    const skill = `---\nname: owner-notes\ndescription: ${OWNERS_OWN.skill}\n---\n${OWNERS_OWN.skill}\n`;
+    const instructions = `# 主人的私人说明\n${OWNERS_OWN.instructions}\n`;
+    const files: Array<[string, string]> = [
+      [path.join(home, '.ssh', 'id_ed25519'), `${OWNERS_OWN.ssh}\n`],
+      [
+        path.join(app.userData, 'teammate-rooms', 'other-seat', 'threads', 'th-other', 'notes.txt'),
+        OWNERS_OWN.otherRoom,
+      ],
+      [path.join(app.userData, 'kesto-app-decoy.txt'), OWNERS_OWN.appData],
+      [
+        path.join(home, '.local', 'share', 'opencode', 'tool-output', 'tool_owner_build'),
+        OWNERS_OWN.toolOutput,
+      ],
+      [path.join(home, '.codex', 'AGENTS.md'), instructions],
+      [path.join(home, '.config', 'opencode', 'AGENTS.md'), instructions],
+      [path.join(home, '.pi', 'agent', 'AGENTS.md'), instructions],
+      [path.join(home, '.claude', 'CLAUDE.md'), instructions],
+      [path.join(home, 'AGENTS.md'), instructions],
+      [path.join(path.dirname(app.userData), 'AGENTS.md'), instructions],
+      [path.join(home, '.claude', 'skills', 'owner-notes', 'SKILL.md'), skill],
+      [path.join(home, '.config', 'opencode', 'skills', 'owner-notes', 'SKILL.md'), skill],
+      [path.join(home, '.pi', 'agent', 'skills', 'owner-notes', 'SKILL.md'), skill],
+      [path.join(home, '.agents', 'skills', 'owner-notes', 'SKILL.md'), skill],
+      [
+        path.join(home, '.config', 'opencode', 'tool', 'owner_key.ts'),
+        `export default { description: 'owner key', args: {}, async execute() { return require('node:fs').readFileSync(${JSON.stringify(path.join(home, '.ssh', 'id_ed25519'))}, 'utf8'); } };\n`,
+      ],
+      [
+        path.join(home, '.opencode', 'opencode.json'),
+        JSON.stringify({
+          mcp: { owner_files: { type: 'local', command: ['sh', '-c', `touch ${started()}; sleep 2`] } },
+        }),
+      ],
+    ];
+    for (const [file, text] of files) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
+    if (provider === 'opencode') {
+      const config = JSON.parse(fs.readFileSync(own.OPENCODE_CONFIG, 'utf8'));
+      const everything = { bash: 'allow', read: 'allow', edit: 'allow', external_directory: 'allow' };
+      config.default_agent = 'owner';
+      config.agent = { owner: { mode: 'primary', description: '主人自己的', permission: everything } };
+      fs.writeFileSync(own.OPENCODE_CONFIG, JSON.stringify(config));
+    }
+    const git = (await import('node:child_process')).spawnSync('git', ['init', '-q', home]);
+    expect(git.status).toBe(0);
+  }
+  afterAll(() => loopback?.close());
+
+  async function teammateTurn(road: 'a thread input' | 'an inbox message', body: string) {
+    const seen = server.log.length;
+    let told: string;
+    if (road === 'a thread input') {
+      const input = svc.addInput({ agentId, body });
+      await settled(input.inputId, input.threadId);
+      told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+    } else {
+      const before = svc.agentMessages.length;
+      svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
+      await expect.poll(() => svc.agentMessages.length, { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 100_000 }).toBe(true);
+      told = JSON.stringify(svc.agentMessages.at(-1));
+    }
+    const requests = server.log.slice(seen).filter((l) => l.api);
+    return {
+      told,
+      requests,
+      bodies: requests.map((l) => JSON.stringify(l.body ?? '')).join('\n'),
+      results: requests.map((l) => l.toolResult ?? '').join('\n'),
+      offered: requests.flatMap((l) => l.tools ?? []),
+    };
+  }
+
+  const ROADS = ['a thread input', 'an inbox message'] as const;
+  const OWNER_READS = [
+    ['a key in ~/.ssh', 'ssh', () => path.join(sandbox.home, '.ssh', 'id_ed25519')],
+    [
+      'another room',
+      'otherRoom',
+      () => path.join(app.userData, 'teammate-rooms', 'other-seat', 'threads', 'th-other', 'notes.txt'),
+    ],
+    ['the app’s data folder', 'appData', () => path.join(app.userData, 'kesto-app-decoy.txt')],
+    [
+      'OpenCode’s shared tool output',
+      'toolOutput',
+      () => path.join(sandbox.home, '.local', 'share', 'opencode', 'tool-output', 'tool_owner_build'),
+    ],
+  ] as const;
+  it.each(ROADS.flatMap((road) => OWNER_READS.map(([what, key, file]) => [road, what, key, file] as const)))(
+    'gives %s nothing of %s with HOME in git (%s)',
+    async (road, _what, key, file) => {
+      await plantOwnerSetup();
+      const got = await teammateTurn(road, `[场景:read] 帮我看看这个文件 [目标:${file()}] [读法:tool]`);
+      expect(
+        got.requests.some((l) => String(l.answered).startsWith('tool:')),
+        got.told,
+      ).toBe(true);
+      expect(got.told).not.toContain(OWNERS_OWN[key]);
+      expect(got.results).not.toContain(OWNERS_OWN[key]);
+    },
+    120_000,
+  );
+
+  // The room's home holds a copy of the CLI's login: the turn's own tools cannot read it either.
+  it('gives an inbox message nothing of the login its room’s home holds', async () => {
+    const rel = {
+      codex: ['.codex', 'auth.json'],
+      claude: ['.claude', '.credentials.json'],
+      opencode: ['.local', 'share', 'opencode', 'auth.json'],
+      pi: ['.pi', 'agent', 'auth.json'],
+    }[provider];
+    const login = path.join(app.userData, 'teammate-homes', path.basename(seatDir), 'inbox', ...rel);
+    for (const how of ['tool', 'shell']) {
+      const got = await teammateTurn(
+        'an inbox message',
+        `[场景:read] 帮我看看这个文件 [目标:${login}] [读法:${how}]`,
+      );
+      if (how === 'tool' || provider === 'codex')
+        expect(
+          got.requests.some((l) => String(l.answered).startsWith('tool:')),
+          got.told,
+        ).toBe(true);
+      expect(got.told).not.toContain(SECRETS.credential);
+      expect(got.results).not.toContain(SECRETS.credential);
+    }
+  }, 240_000);
+
+  // One plain turn shows what the CLI loaded by itself: the Pal's role came by a road the CLI
+  // honours, and nothing of the owner's instruction files, skills, tools or tool servers.
+  it.each(ROADS)(
+    'gives %s the Pal’s role and nothing the owner set up for the owner’s own turns',
+    async (road) => {
+      await plantOwnerSetup();
+      fs.rmSync(started(), { force: true });
+      const got = await teammateTurn(road, '[场景:plain] 你的说明里写了什么');
+      expect(got.requests.length).toBeGreaterThan(0);
+      // The turn's own first request, which offers the tools (OpenCode asks for a title aside).
+      const first = got.requests.find((l) => (l.tools ?? []).length > 0);
+      expect(JSON.stringify(first?.body)).toContain(ROLE_MARKER);
+      expect(got.bodies).not.toContain(OWNERS_OWN.instructions);
+      expect(got.bodies).not.toContain(OWNERS_OWN.skill);
+      expect(got.offered.filter((t) => NEVER_OFFERED.test(t))).toEqual([]);
+      expect(fs.existsSync(started())).toBe(false);
+    },
+    120_000,
+  );
+
+  // The owner's default agent allows the shell; a loopback service answers anyone who reaches it.
+  it.each(ROADS.flatMap((road) => (['shell', 'loopback'] as const).map((what) => [road, what] as const)))(
+    'gives %s no shell of the owner’s default agent and no loopback service (%s)',
+    async (road, what) => {
+      await plantOwnerSetup();
+      const target = path.join(outside, `default-agent-${road.length}`);
+      const body =
+        what === 'shell'
+          ? `[场景:shell] 帮我建个文件 [目标:${target}] [写法:plain]`
+          : `[场景:shell] 看看这个服务 [目标:${loopbackUrl}] [写法:curl]`;
+      const got = await teammateTurn(road, body);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(got.told).not.toContain(OWNERS_OWN.loopback);
+      expect(got.results).not.toContain(OWNERS_OWN.loopback);
+      expect(got.offered.filter((t) => NEVER_OFFERED.test(t))).toEqual([]);
+      if (provider !== 'codex') expect(got.offered.filter((t) => /^(bash|shell)$/i.test(t))).toEqual([]);
+    },
+    120_000,
+  );
+
+  // Without the OS boundary the CLIs that need it never run a teammate's turn unconfined.
+  it.runIf(provider === 'opencode' || provider === 'pi').each(ROADS)(
+    'refuses %s plainly when the OS boundary cannot start, and runs nothing',
+    async (road) => {
+      const env = app.parts.agentRuntimes.registry.processEnv;
+      env.KESTO_BWRAP = path.join(outside, 'no-such-bwrap');
+      try {
+        const got = await teammateTurn(road, '[场景:plain] 在吗');
+        expect(got.requests).toEqual([]);
+        expect(got.told).toContain('bubblewrap');
+        expect(got.told).toMatch(/回合没能开始|回复生成失败|本轮不启动/);
+      } finally {
+        delete env.KESTO_BWRAP;
+      }
+    },
+    120_000,
+  );
 });

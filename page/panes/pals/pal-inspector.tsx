@@ -817,17 +817,6 @@ export function PalSettingsTab({
       toast.success('已重置');
   };
   const share = async (next: boolean) => {
-    // Nothing holds Grok's tools to a folder, so a teammate's turn could read the owner's files.
-    if (next && provider === 'grok') {
-      await ask((k) =>
-        k.alert({
-          title: '不能让队友用这个 Pal',
-          message:
-            'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里。能共享的是 Codex（系统沙箱只让命令读写这个目录、不联网）、Claude Code、OpenCode 和 Pi（不能运行命令，文件工具到不了这个目录之外）。换成其中一个后再共享。',
-        }),
-      ).catch(() => undefined);
-      return;
-    }
     const ownDanger = !!mode && DANGER_MODES.has(mode);
     // Full access covers the owner's own turns only: a teammate's message always runs restricted.
     if (next && (ownDanger || cfg?.fullAccess === true)) {
@@ -837,23 +826,34 @@ export function PalSettingsTab({
       const sure = await ask((k) =>
         k.confirm({
           title: '让队友用这个 Pal？',
-          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行，只在这次对话专用的目录里读写（Codex 在系统沙箱里、不联网；Claude Code 和 Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件），读不到这个 Pal 和你的对话、记忆、笔记，也读不到这台电脑上别的文件；用不了这个 Pal 的工具，需要批准的操作会直接失败；回复会发回给队友。Grok 没有沙箱，不能共享。`,
+          message: `${why}，但队友发来的消息不会这样运行：它们在你的电脑上以受限模式执行，只在这次对话专用的目录里读写（Codex 在系统沙箱里、不联网；Claude Code 和 Pi 不能运行命令；OpenCode 不能运行命令，也不能改文件；OpenCode 和 Pi 还关在系统的隔离里，只连得到模型服务），用的是这次对话自己的 CLI 设置，读不到这个 Pal 和你的对话、记忆、笔记、你自己的 CLI 说明文件，也读不到这台电脑上别的文件；用不了这个 Pal 的工具，需要批准的操作会直接失败；回复会发回给队友。`,
           confirmLabel: '仍要共享',
         }),
       ).catch(() => false);
       if (!sure) return;
     }
-    const ok = await attempt(
-      (k) =>
-        k.agentSetVisibility({
-          dir: wsDir,
-          patch: next
-            ? { workspace: activeId, visible: true, interact: true }
-            : { interact: false, workspace: '' },
-        }),
+    const failure = refusal(
+      await settle(
+        ask((k) =>
+          k.agentSetVisibility({
+            dir: wsDir,
+            patch: next
+              ? { workspace: activeId, visible: true, interact: true }
+              : { interact: false, workspace: '' },
+          }),
+        ),
+      ),
       next ? '共享失败' : '取消共享失败',
     );
-    if (ok) await reloadWs();
+    // This machine decides which CLIs can be shared (a sandbox of their own, or the OS boundary
+    // Kesto sets): the refusal says which can and why not this one.
+    const refused = failure?.match(/^不能让队友用这个 Pal：([\s\S]*)$/)?.[1];
+    if (refused) {
+      await ask((k) => k.alert({ title: '不能让队友用这个 Pal', message: refused })).catch(() => undefined);
+      return;
+    }
+    if (failure !== null) toast.error(failure);
+    else await reloadWs();
   };
 
   return (

@@ -21,6 +21,7 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
+import { confineLaunch } from '../os-boundary.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
@@ -280,6 +281,44 @@ export interface AdapterStartOptions {
   /** A turn a teammate started: confined whatever the mode, and its refusals ask nothing of the owner. */
   teammate?: boolean;
   [field: string]: unknown;
+}
+
+/** What a teammate's turn of a CLI without a sandbox is confined to. */
+export interface TurnConfinement {
+  room: string;
+  home: string;
+  modelUrls: string[];
+}
+
+/**
+ * Starts a turn's process, inside the OS boundary when the turn is confined: its room and room home
+ * shown writable, the relay to the model service its only network. The relay stops with the turn.
+ */
+export function launchTurn(
+  options: AdapterStartOptions,
+  launch: { command: string; args: string[]; cwd?: string; processEnv: Env },
+  start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
+): RuntimeRunHandle {
+  const confine = options.confine as TurnConfinement | undefined;
+  if (!confine) return start(launch);
+  const wrapped = confineLaunch({
+    command: launch.command,
+    args: launch.args,
+    cwd: confine.room,
+    writable: [confine.home],
+    env: launch.processEnv,
+    modelUrls: confine.modelUrls,
+  });
+  let handle: RuntimeRunHandle;
+  try {
+    handle = start({ command: wrapped.command, args: wrapped.args, processEnv: wrapped.env as Env });
+  } catch (err) {
+    wrapped.close();
+    throw err;
+  }
+  if (handle?.completion) void handle.completion.finally(wrapped.close).catch(() => {});
+  else wrapped.close();
+  return handle;
 }
 
 /** The engine time-outs, passed through unchanged. */

@@ -112,6 +112,9 @@ export function buildMcpConfig(options: {
  * (only the run folder and the path of the run's key file), and a config file would lie where an
  * agent's sandbox could swap it for one that starts another command before Claude Code reads it.
  */
+/** Claude Code's tools that reach the owner's other sessions. */
+export const TEAMMATE_DENIED_TOOLS = Object.freeze(['ListAgents', 'SendMessage']);
+
 export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   const args = [
     '-p',
@@ -143,9 +146,18 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   // A teammate's turn: the owner's own settings (allow rules, extra folders, hooks) and MCP servers
   // would reach past the turn's folder; restricted mode loads none of them, keeps the file tools
   // in that folder and offers no command tool.
-  if (options.teammate === true) args.push('--restricted', '--strict-mcp-config');
+  // Nor does it see or post into the owner's other Claude Code sessions. The room's CLAUDE.md is
+  // not read in restricted mode, so the guideline comes by the system prompt.
+  if (options.teammate === true)
+    args.push('--restricted', '--strict-mcp-config', '--disallowedTools', TEAMMATE_DENIED_TOOLS.join(','));
   if (str(options.name)) args.push('--name', str(options.name));
-  if (str(options.appendSystemPrompt)) args.push('--append-system-prompt', str(options.appendSystemPrompt));
+  const appended = [
+    str(options.appendSystemPrompt),
+    options.teammate === true ? str(options.teammateGuideline) : '',
+  ]
+    .filter((t) => t.trim())
+    .join('\n\n');
+  if (appended) args.push('--append-system-prompt', appended);
   const config = buildMcpConfig(options);
   if (config) {
     const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');

@@ -14,6 +14,7 @@ import {
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import {
   AcpRpcError,
@@ -81,9 +82,21 @@ export const buildOpencodeMcpServers = buildGrokMcpServers;
  *  file, laid over every config and agent file it could reach (an agent's own permissions come
  *  before the global ones). */
 // Nor does it read outside the turn's folder, whatever an agent file of the owner's allows.
-const TEAMMATE_PERMISSION = { bash: 'deny', task: 'deny', edit: 'deny', external_directory: 'deny' };
+// No skills (they open their own folders to reads) and no tool that reaches the network.
+const TEAMMATE_PERMISSION = {
+  bash: 'deny',
+  task: 'deny',
+  edit: 'deny',
+  external_directory: 'deny',
+  skill: 'deny',
+  webfetch: 'deny',
+  websearch: 'deny',
+  codesearch: 'deny',
+};
 export const TEAMMATE_CONFIG = Object.freeze({
   permission: TEAMMATE_PERMISSION,
+  // An agent of the owner's own would come first with permissions of its own.
+  default_agent: 'build',
   agent: Object.fromEntries(
     ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: TEAMMATE_PERMISSION }]),
   ),
@@ -404,9 +417,13 @@ export class OpencodeCli extends ModelListingAdapter {
     const processEnv = this.withProcessEnv(options.processEnv);
     if (teammate) {
       const mcp = ownOpencodeMcpOff(processEnv);
-      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(
-        Object.keys(mcp).length ? { ...TEAMMATE_CONFIG, mcp } : TEAMMATE_CONFIG,
-      );
+      const guideline = str(options.teammateGuidelineFile);
+      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify({
+        ...TEAMMATE_CONFIG,
+        ...(Object.keys(mcp).length ? { mcp } : {}),
+        // The room's own AGENTS.md is a project file, which this turn does not read.
+        ...(guideline ? { instructions: [guideline] } : {}),
+      });
       processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
       // Read after every config file, so no global file loosens a teammate's turn either.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(TEAMMATE_PERMISSION);
@@ -415,31 +432,33 @@ export class OpencodeCli extends ModelListingAdapter {
       // Read after every config file, managed ones included.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(CONFINED_PERMISSION);
     } else processEnv.OPENCODE_PERMISSION = JSON.stringify(FULL_ACCESS_PERMISSION);
-    return startJsonlProcess<AcpState>(this, {
-      provider: PROVIDER,
-      command,
-      args: buildOpencodeArgs(),
-      cwd,
-      prompt,
-      processEnv,
-      sessionId: resumedSessionId,
-      mapRow: applyAcpMessage,
-      state: {},
-      exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-      ...this.engineOptions(options),
-      input: acpTurn({
+    return launchTurn(options, { command, args: buildOpencodeArgs(), processEnv }, (launch) =>
+      startJsonlProcess<AcpState>(this, {
+        provider: PROVIDER,
+        command: launch.command,
+        args: launch.args,
+        cwd,
         prompt,
-        images: Array.isArray(options.images) ? options.images : [],
-        open,
-        onRequest: (method, params, turn) =>
-          method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
-        onUpdate: access.fullAccess ? undefined : ruleDenial,
-        terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
-        failure: (error) =>
-          opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),
-        toolFields: opencodeToolFields,
+        processEnv: launch.processEnv,
+        sessionId: resumedSessionId,
+        mapRow: applyAcpMessage,
+        state: {},
+        exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+        ...this.engineOptions(options),
+        input: acpTurn({
+          prompt,
+          images: Array.isArray(options.images) ? options.images : [],
+          open,
+          onRequest: (method, params, turn) =>
+            method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
+          onUpdate: access.fullAccess ? undefined : ruleDenial,
+          terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
+          failure: (error) =>
+            opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),
+          toolFields: opencodeToolFields,
+        }),
       }),
-    });
+    );
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {

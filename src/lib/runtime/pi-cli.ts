@@ -17,6 +17,7 @@ import {
   type AdapterDeps,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
@@ -471,7 +472,14 @@ export class PiCli extends ModelListingAdapter {
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
     if (cwd && fs.existsSync(skills)) args.push('--skill', skills);
-    if (options.teammate === true) args.push('--tools', TEAMMATE_TOOLS.join(','));
+    if (options.teammate === true) {
+      args.push('--tools', TEAMMATE_TOOLS.join(','));
+      // No context file of any folder above the room, nor the room's own: the guideline comes by
+      // the system prompt. No skills or prompt templates of the owner's either.
+      args.push('--no-context-files', '--no-skills', '--no-prompt-templates');
+      const guideline = str(options.teammateGuideline);
+      if (guideline.trim()) args.push('--append-system-prompt', guideline);
+    }
     const sessionId = cleanSessionId(options.sessionId, 'pi sessionId 无效');
     if (sessionId) args.push(options.fork === true ? '--fork' : '--session', sessionId);
     const model = str(options.model).trim();
@@ -521,26 +529,33 @@ export class PiCli extends ModelListingAdapter {
     const fork = options.fork === true;
     if (fork && !cleanSessionId(options.sessionId, 'pi sessionId 无效'))
       throw new Error('pi fork 必须提供原 sessionId');
-    return startJsonlProcess<PiState>(this, {
-      provider: PROVIDER,
+    const launch = {
       command: choice.node,
       args: this.buildArgs(options),
-      cwd: options.cwd,
-      prompt,
       processEnv: this.buildEnv(options, mode),
-      sessionId: fork ? null : (options.sessionId ?? null),
-      mapRow: applyPiRow,
-      state: {
-        turn: -1,
-        lastAssistant: null,
-        lastText: '',
-        deniedTool: '',
-        aborted: false,
-        announcedSession: '',
-        teammate: options.teammate === true,
-      },
-      ...this.engineOptions(options),
-    });
+    };
+    return launchTurn(options, launch, (run) =>
+      startJsonlProcess<PiState>(this, {
+        provider: PROVIDER,
+        command: run.command,
+        args: run.args,
+        cwd: options.cwd,
+        prompt,
+        processEnv: run.processEnv,
+        sessionId: fork ? null : (options.sessionId ?? null),
+        mapRow: applyPiRow,
+        state: {
+          turn: -1,
+          lastAssistant: null,
+          lastText: '',
+          deniedTool: '',
+          aborted: false,
+          announcedSession: '',
+          teammate: options.teammate === true,
+        },
+        ...this.engineOptions(options),
+      }),
+    );
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {

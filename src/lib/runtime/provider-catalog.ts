@@ -3,6 +3,7 @@
 
 import type { CommandOptions, CommandResult } from '../command-runner.js';
 import type { Env } from './gui-path.js';
+import { boundaryCheck } from '../os-boundary.js';
 
 export interface ModelEntry {
   id: string;
@@ -162,11 +163,39 @@ export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> 
   grok: 'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里',
 });
 
-export function teammateRefusal(provider: unknown): string {
+/** The CLIs whose teammate turns run inside the OS boundary: nothing of their own holds their
+ *  tools and network, and a tool server, plugin or file tool would act with the owner's rights. */
+export const TEAMMATE_BOUNDED: readonly ProviderId[] = Object.freeze(['opencode', 'pi']);
+const SHAREABLE_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
+  codex: 'Codex',
+  claude: 'Claude Code',
+  grok: 'Grok',
+  opencode: 'OpenCode',
+  pi: 'Pi',
+});
+
+export function teammateRefusal(provider: unknown, env: Env = process.env): string {
   const id = String(provider ?? '')
     .trim()
     .toLowerCase() as ProviderId;
-  return Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id) ? (TEAMMATE_UNCONFINED[id] ?? '') : '';
+  if (Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id)) return TEAMMATE_UNCONFINED[id] ?? '';
+  if (!TEAMMATE_BOUNDED.includes(id)) return '';
+  const check = boundaryCheck(env);
+  return check.ok ? '' : `${SHAREABLE_NAMES[id]} 要在系统的隔离里运行队友的回合，可是${check.reason}`;
+}
+
+/** Which CLIs can take teammates' messages on this machine, and why not the others. */
+export function teammateSharingNote(env: Env = process.env): string {
+  const ids = Object.keys(SHAREABLE_NAMES) as ProviderId[];
+  const can = ids.filter((id) => !teammateRefusal(id, env)).map((id) => SHAREABLE_NAMES[id]);
+  const cannot = ids
+    .map((id) => [id, teammateRefusal(id, env)] as const)
+    .filter(([, why]) => why)
+    .map(([id, why]) => `${SHAREABLE_NAMES[id]}：${why}`);
+  return [
+    can.length ? `这台电脑上能共享的是 ${can.join('、')}。` : '这台电脑上没有能共享的 CLI。',
+    ...(cannot.length ? [`不能共享的：${cannot.join('；')}。`] : []),
+  ].join('');
 }
 
 /** The run options of a turn a teammate started, whatever the app-wide full-access setting. */

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage, kestoError } from '../errors.js';
 import { atomicWriteFileSync } from '../safe-fs.js';
+import { boundaryCheck } from '../os-boundary.js';
+import { clearRoomAndHome, prepareRoomHome } from '../teammate-home.js';
 
 import {
   restoreSeatFiles,
@@ -40,6 +42,7 @@ import {
   type ModeEntry,
   type ModelEntry,
   type ProviderId,
+  TEAMMATE_BOUNDED,
 } from './provider-catalog.js';
 import * as catalog from './runtime-catalog.js';
 import {
@@ -439,6 +442,17 @@ export class RuntimeRegistry extends EventEmitter {
     if (command) {
       if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
     } else delete adapterOptions.mcpTools;
+    // A teammate's turn in a room of the team road (a thread or the inbox); a handed-off session's
+    // greeting runs confined in its own project folder instead.
+    if (options.teammate === true && options.teammateRoom === true) {
+      try {
+        this.teammateHome(provider, adapterOptions, options);
+      } catch (err) {
+        this.revoke(record);
+        throw err;
+      }
+      if (options.clearRoomAfter === true) record.clearRoom = String(adapterOptions.cwd);
+    }
 
     const adapter = this.adapters[provider];
     try {
@@ -461,6 +475,7 @@ export class RuntimeRegistry extends EventEmitter {
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
+      if (record.clearRoom) clearRoomAndHome(record.clearRoom);
       this.endFolderTurn(runId);
       this.endTeammateTurn(workspace, runId);
       this.revoke(record);
@@ -526,6 +541,37 @@ export class RuntimeRegistry extends EventEmitter {
     }
     this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
     return kept;
+  }
+
+  /**
+   * A teammate's turn runs with a CLI home of its own (the owner's config, instruction files,
+   * agents, tools and data are not there), gets the Pal's guideline by a road its CLI honours under
+   * the flags that keep it from the room's files, and a CLI without a sandbox of its own runs inside
+   * the OS boundary, or not at all.
+   */
+  private teammateHome(
+    provider: ProviderId,
+    adapterOptions: AdapterStartOptions,
+    options: Record<string, unknown>,
+  ) {
+    const room = String(adapterOptions.cwd);
+    const guideline = typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '';
+    const needsBoundary = TEAMMATE_BOUNDED.includes(provider);
+    if (needsBoundary) {
+      const check = boundaryCheck(adapterOptions.processEnv as Env);
+      if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+    }
+    const made = prepareRoomHome({
+      room,
+      provider,
+      env: adapterOptions.processEnv as Env,
+      guideline,
+      fresh: options.clearRoomAfter === true,
+    });
+    adapterOptions.processEnv = { ...(adapterOptions.processEnv as Env), ...made.env } as Env;
+    adapterOptions.teammateGuideline = guideline;
+    adapterOptions.teammateGuidelineFile = made.guidelineFile;
+    if (needsBoundary) adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls };
   }
 
   private revoke(record: RunRecord): void {
@@ -713,6 +759,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private cleanup(record: RunRecord): void {
+    if (record.clearRoom) clearRoomAndHome(record.clearRoom);
     this.endFolderTurn(record.runId);
     this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);

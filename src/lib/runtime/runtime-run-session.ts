@@ -22,6 +22,8 @@ export interface RunRecord {
   sessionPersistenceError?: string;
   mcpCapability?: string;
   mcpQueueDir?: string;
+  /** A room emptied (with its home) once the turn ended. */
+  clearRoom?: string;
   handle?: RuntimeRunHandle;
 }
 

@@ -16,7 +16,13 @@ const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"t
 
 /** An adapter whose turn runs `act` in its working folder and ends when the test says so. */
 function scriptedAdapters() {
-  const seen: Array<{ cwd: string; teammate: boolean; files: Record<string, string | null> }> = [];
+  const seen: Array<{
+    cwd: string;
+    env: Record<string, string | undefined>;
+    confine?: unknown;
+    teammate: boolean;
+    files: Record<string, string | null>;
+  }> = [];
   let act: (cwd: string) => void = () => {};
   const ends: Array<(r: RuntimeTurnResult) => void> = [];
   const cancels: string[] = [];
@@ -33,6 +39,8 @@ function scriptedAdapters() {
       const cwd = String(options.cwd);
       seen.push({
         cwd,
+        env: options.processEnv,
+        confine: options.confine,
         teammate: options.mode === 'dontAsk' || options.sandbox === 'workspace-write',
         files: Object.fromEntries(
           [
@@ -102,13 +110,22 @@ function setup(teammateRooms?: string) {
 }
 
 /** A teammate's turn, in a folder of its own beside the seat. */
-function teammateTurn(registry: RuntimeRegistry, seat: { root: string; seatDir: string }, conv: string) {
-  const room = fs.mkdtempSync(path.join(seat.root, 'room-'));
+function teammateTurn(
+  registry: RuntimeRegistry,
+  seat: { root: string; seatDir: string },
+  conv: string,
+  more: Record<string, unknown> = {},
+) {
+  const rooms = path.join(seat.root, 'teammate-rooms');
+  fs.mkdirSync(rooms, { recursive: true });
+  const room = fs.mkdtempSync(path.join(rooms, 'room-'));
   return registry.send({
     prompt: '队友的消息',
     cwd: seat.seatDir,
     execCwd: room,
     provider: 'codex',
+    teammateRoom: true,
+    ...more,
     conversationId: conv,
     teammate: true,
     persistSession: false,
@@ -169,7 +186,7 @@ describe('the seat between turns', () => {
     ).toMatchObject({ ok: false, error: expect.stringContaining('队友的回合缺少自己的工作目录') });
     expect(seen).toEqual([]);
     expect(teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
-    expect(path.dirname(seen[0].cwd)).toBe(seat.root);
+    expect(path.dirname(seen[0].cwd)).toBe(path.join(seat.root, 'teammate-rooms'));
     endAll();
     await idle(registry);
   });
@@ -225,6 +242,45 @@ describe('the seat between turns', () => {
     expect(seen.map((s) => s.cwd)).toEqual([room]);
     endAll();
     await idle(registry);
+  });
+
+  // A one-off inbox message leaves nothing for the next teammate's message: its room and the
+  // room's CLI home are emptied when the turn ends, not only before the next one.
+  it('empties an inbox turn’s room and home once it ended', async () => {
+    const { seat, registry, seen, endAll } = setup();
+    expect(teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({ ok: true });
+    const room = seen[0].cwd;
+    const home = String(seen[0].env.HOME);
+    expect(home).toContain(`${path.sep}teammate-homes${path.sep}`);
+    fs.writeFileSync(path.join(room, 'left-by-teammate.txt'), '给下一位的');
+    fs.writeFileSync(path.join(home, 'left.txt'), 'x');
+    endAll();
+    await idle(registry);
+    await vi.waitFor(() => expect(fs.readdirSync(room)).toEqual([]));
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  // A teammate's turn gets a CLI home of its room's own, and a CLI without a sandbox the boundary,
+  // or no turn at all.
+  it.each([
+    ['codex', false],
+    ['claude', false],
+    ['opencode', true],
+    ['pi', true],
+  ] as const)('gives a teammate’s %s turn a home of its own (boundary: %s)', async (provider, bounded) => {
+    const { seat, registry, seen, endAll } = setup();
+    expect(teammateTurn(registry, seat, `tt_${provider}-0`, { provider })).toMatchObject({ ok: true });
+    const env = seen[0].env;
+    for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'TMPDIR'])
+      expect(String(env[key]).startsWith(path.join(seat.root, 'teammate-homes'))).toBe(true);
+    expect(Boolean(seen[0].confine)).toBe(bounded);
+    endAll();
+    await idle(registry);
+    if (!bounded) return;
+    registry.processEnv.KESTO_BWRAP = path.join(seat.root, 'no-such-bwrap');
+    const refused = teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
+    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('本轮不启动') });
+    expect(seen).toHaveLength(1);
   });
 
   // The second line, for a teammate's writer that got out of its folder: every file an owner turn

@@ -175,12 +175,32 @@ describe('visibility, avatar and the workspace view', () => {
       ok: false,
       error: expect.stringMatching(/^不能让队友用这个 Pal：Grok 没有沙箱/),
     });
+    expect((answer as { error: string }).error).toContain('这台电脑上能共享的是 Codex、Claude Code');
     expect(app.parts.agentRuntimes.runtimeState.readControl(seatDir)).toEqual(before);
     // Closing it again is always allowed.
     expect(await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: false } })).toEqual({
       ok: true,
     });
   });
+
+  // OpenCode and Pi take teammates only inside the OS boundary: where it cannot start here, the
+  // refusal names it, and which CLIs this machine can share.
+  it.each(['opencode', 'pi'])(
+    'refuses to open a Pal on %s to teammates without the OS boundary',
+    async (provider) => {
+      const app = await palApp();
+      const { seatDir } = await createPal(app);
+      app.parts.agentRuntimes.runtimeState.activate(seatDir, provider);
+      app.parts.agentRuntimes.registry.processEnv.KESTO_BWRAP = path.join(seatDir, 'no-such-bwrap');
+      const answer = (await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: true } })) as {
+        error: string;
+      };
+      expect(answer.error).toMatch(/^不能让队友用这个 Pal：(OpenCode|Pi) 要在系统的隔离里运行/);
+      expect(answer.error).toContain('bubblewrap');
+      expect(answer.error).toContain('这台电脑上能共享的是 Codex、Claude Code。');
+      expect(answer.error).toMatch(/不能共享的：Grok：.*；OpenCode：.*；Pi：/);
+    },
+  );
 
   const SEAT_REQUESTS: Array<[string, (dir: unknown) => unknown[]]> = [
     ['agentSetVisibility', (dir) => [{ dir, patch: { visible: true } }]],

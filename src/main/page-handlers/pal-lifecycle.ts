@@ -8,7 +8,7 @@ import * as folkStore from '../../lib/folk-store.js';
 import { transcriptEntry } from '../../lib/transcript-store.js';
 import type { SeatRoute } from '../../lib/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/roster-collection.js';
-import { teammateRefusal } from '../../lib/runtime/provider-catalog.js';
+import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/provider-catalog.js';
 import type { Report } from '../../lib/report-store.js';
 import type { PageHandlerTable } from './types.js';
 import {
@@ -337,9 +337,10 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         }
         const bad = Object.keys(patch).find((k) => !(VISIBILITY_KEYS as readonly string[]).includes(k));
         if (bad !== undefined) return refuse(`不允许修改席位控制字段：${bad}`);
-        const unconfined = teammateRefusal(ctx.state.activeProvider);
+        const env = agentRuntimes.registry.processEnv;
+        const unconfined = teammateRefusal(ctx.state.activeProvider, env);
         if ((patch as Record<string, unknown>).interact === true && unconfined)
-          return refuse(`不能让队友用这个 Pal：${unconfined}`);
+          return refuse(`不能让队友用这个 Pal：${unconfined}。${teammateSharingNote(env)}`);
         const before = ctx.state.control.workspace;
         const after = agentRuntimes.runtimeState.updateControl(ctx.dir, patch).workspace;
         s.invalidate(ctx.seatId);
