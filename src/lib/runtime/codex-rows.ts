@@ -1,6 +1,7 @@
 // Codex's `exec --json` rows and command line: config overrides, the tool server, and the mapping
 // of rows onto runtime events and the turn's terminal record.
 
+import { launchOf } from './launch-table.js';
 import { cleanSessionId, type AdapterStartOptions } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
@@ -121,6 +122,11 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
   }
   if (options.teammate === true) addTeammateProfile(args, options);
   else override(args, 'sandbox_mode', str(options.sandbox) || str(options.mode));
+  const { switches } = launchOf('codex', options);
+  // No project is trusted, so none of the folder's .codex/ (config, hooks, tool servers) loads,
+  // whatever the owner's own config trusts.
+  if (switches.noProjectConfig) args.push('-c', 'projects={}');
+  if (switches.noProjectInstructions) override(args, 'project_doc_max_bytes', 0);
   override(args, 'approval_policy', str(options.approvalPolicy));
   addMcpArgs(args, options);
   for (const image of Array.isArray(options.images) ? options.images : []) {

@@ -1,6 +1,7 @@
 // The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
+import { launchOf } from './launch-table.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -468,9 +469,13 @@ export class PiCli extends ModelListingAdapter {
       '-e',
       this.extensionPath(),
     ];
+    const { switches, kind } = launchOf('pi', options);
+    if (switches.noFolderSkills) args.push('--no-skills');
+    if (switches.noProjectInstructions) args.push('--no-context-files');
+    // Only a seat's skills are the app's own.
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
-    if (cwd && fs.existsSync(skills)) args.push('--skill', skills);
+    if (kind === 'seat' && cwd && fs.existsSync(skills)) args.push('--skill', skills);
     if (options.teammate === true) args.push('--tools', TEAMMATE_TOOLS.join(','));
     const sessionId = cleanSessionId(options.sessionId, 'pi sessionId 无效');
     if (sessionId) args.push(options.fork === true ? '--fork' : '--session', sessionId);

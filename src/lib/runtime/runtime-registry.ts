@@ -56,7 +56,9 @@ import {
   type RuntimeStartResult,
   type RuntimeStore,
   type SeatFilesNotice,
+  type TurnOptions,
 } from './runtime-registry-types.js';
+import { gitSafeEnv, launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
@@ -68,7 +70,14 @@ import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtim
 
 export type { AgentStreamPayload, RunSource };
 export { cleanProvider, refusal };
-export type { McpCapabilities, RuntimeAdapter, RuntimeRegistryOptions, RuntimeStartResult, RuntimeStore };
+export type {
+  McpCapabilities,
+  RuntimeAdapter,
+  RuntimeRegistryOptions,
+  RuntimeStartResult,
+  RuntimeStore,
+  TurnOptions,
+};
 
 const SEAT_IDENTITY_ENV = [
   'KESTO_SEAT_ID',
@@ -118,6 +127,12 @@ export class RuntimeRegistry extends EventEmitter {
     { snapshot: ProjectConfigSnapshot; runs: Set<string>; seatDir: string; seatId: string }
   >();
   private readonly foldersByRun = new Map<string, string[]>();
+  /** Per running turn: the folder its CLI runs in, as (device, inode) of it and of each folder
+   *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
+  private readonly busyFolders = new Map<
+    string,
+    { folder: string; chain: string[]; outside: boolean; label: string }
+  >();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -238,7 +253,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  send(options: Record<string, any>): RuntimeStartResult {
+  send(options: TurnOptions): RuntimeStartResult {
     try {
       return this.startTurn(options ?? {}, false);
     } catch (err) {
@@ -246,9 +261,9 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  fork(options: Record<string, any>): RuntimeStartResult {
+  fork(options: TurnOptions): RuntimeStartResult {
     try {
-      const opts = options ?? {};
+      const opts: TurnOptions = options ?? {};
       if (!opts.cwd) throw new Error('缺少 Kesto 席位工作区');
       const state = this.runtimeState.read(opts.cwd);
       const provider = cleanProvider(opts.provider || state?.activeProvider || this.defaultProvider);
@@ -260,7 +275,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  private startTurn(options: Record<string, any>, fork: boolean): RuntimeStartResult {
+  private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
     const prompt = options.prompt;
     if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
       throw new Error('prompt 不能为空');
@@ -318,13 +333,24 @@ export class RuntimeRegistry extends EventEmitter {
       resumed,
     };
 
-    const adapterOptions: AdapterStartOptions = { ...options };
+    const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
     delete adapterOptions.execCwd;
+    // Derived below, never a caller's.
+    delete adapterOptions.launch;
+    delete adapterOptions.outsideSeat;
+    delete adapterOptions.instructionFolders;
     // A teammate's turn never falls back to the seat: that is where the owner's files are.
     if (options.teammate === true && !isFolder(options.execCwd))
       throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
+    const launch: LaunchRow = launchRow(
+      provider,
+      launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
+    );
+    adapterOptions.launch = launch;
+    if (launch.kind === 'folder')
+      adapterOptions.instructionFolders = [...this.configFolders(adapterOptions.cwd)].reverse();
     for (const [key, value] of Object.entries(config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
         adapterOptions[key] = value;
@@ -398,9 +424,12 @@ export class RuntimeRegistry extends EventEmitter {
         : [],
       env: toolEnv,
       mcpName: options.mcpName || this.mcpName,
-      processEnv: this.seatBound(
-        this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-        adapterOptions.cwd === cwd ? workspace : null,
+      processEnv: this.gitBound(
+        this.seatBound(
+          this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+          adapterOptions.cwd === cwd ? workspace : null,
+        ),
+        launch,
       ),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
@@ -412,8 +441,15 @@ export class RuntimeRegistry extends EventEmitter {
 
     const adapter = this.adapters[provider];
     try {
+      this.takeFolder(runId, String(adapterOptions.cwd), launch.kind !== 'seat', record.runSource);
+    } catch (err) {
+      this.revoke(record);
+      throw err;
+    }
+    try {
       this.guardSeat(workspace, state.seatId, runId, options.teammate === true);
     } catch (err) {
+      this.busyFolders.delete(runId);
       this.revoke(record);
       throw err;
     }
@@ -421,6 +457,7 @@ export class RuntimeRegistry extends EventEmitter {
       try {
         this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId);
       } catch (err) {
+        this.busyFolders.delete(runId);
         this.revoke(record);
         throw new Error(`工作目录里的 agent 项目配置记录失败，本轮不启动：${errorMessage(err)}`, {
           cause: err,
@@ -431,6 +468,7 @@ export class RuntimeRegistry extends EventEmitter {
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
+      this.busyFolders.delete(runId);
       this.endFolderTurn(runId);
       this.endTeammateTurn(workspace, runId);
       this.revoke(record);
@@ -460,6 +498,53 @@ export class RuntimeRegistry extends EventEmitter {
       )
       .finally(() => this.cleanup(record));
     return { ok: true, requestId: runId, runId, provider, sessionId: run.sessionId ?? resumed ?? null };
+  }
+
+  /** A folder and every folder above it, each as device and inode (its path when it cannot be read). */
+  private folderChain(dir: string): string[] {
+    let at = path.resolve(dir);
+    try {
+      at = fs.realpathSync.native(at);
+    } catch {}
+    const chain: string[] = [];
+    for (let i = 0; i < 512; i++) {
+      try {
+        const st = fs.statSync(at);
+        chain.push(`${st.dev}:${st.ino}`);
+      } catch {
+        chain.push(`path:${at}`);
+      }
+      const up = path.dirname(at);
+      if (up === at) break;
+      at = up;
+    }
+    return chain;
+  }
+
+  /**
+   * One turn at a time in a folder that is not a seat: a turn whose folder is, lies inside or holds
+   * the folder of a running turn (of any task, Pal or session chat) is refused, never started beside
+   * it, for what one writes there the other would load.
+   */
+  private takeFolder(runId: string, dir: string, outside: boolean, source: RunRecord['runSource']): void {
+    const chain = this.folderChain(dir);
+    for (const held of this.busyFolders.values()) {
+      if (!outside && !held.outside) continue;
+      if (!chain.includes(held.chain[0]) && !held.chain.includes(chain[0])) continue;
+      const where =
+        held.chain[0] === chain[0] ? `「${held.folder}」` : `「${held.folder}」（和「${dir}」是同一棵目录）`;
+      throw kestoError(
+        `${where}里已经有${held.label}在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮`,
+        'FOLDER_BUSY',
+      );
+    }
+    const label =
+      source?.kind === 'cron'
+        ? `定时任务${source.name ? `「${source.name}」` : ''}的一轮`
+        : source?.name
+          ? `「${source.name}」的一个回合`
+          : '一个回合';
+    this.busyFolders.set(runId, { folder: dir, chain, outside, label });
   }
 
   private revoke(record: RunRecord): void {
@@ -525,6 +610,11 @@ export class RuntimeRegistry extends EventEmitter {
     for (const record of this.runs.values())
       if (record.workspace === seatDir && !teammateRuns.has(record.runId)) return true;
     return false;
+  }
+
+  /** The git a CLI runs by itself in a folder not the app's starts no program that folder names. */
+  private gitBound(env: Env, launch: LaunchRow): Env {
+    return launch.switches.gitStartsNothing ? { ...env, ...gitSafeEnv(env) } : env;
   }
 
   /** A seat turn's git never climbs above the seat, whatever the folders above it hold. */
@@ -647,6 +737,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private cleanup(record: RunRecord): void {
+    this.busyFolders.delete(record.runId);
     this.endFolderTurn(record.runId);
     this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);

@@ -1,0 +1,472 @@
+// What each launch of an agent CLI loads, per CLI and per kind of turn, and from where. The
+// adapters' flags and environment and the guards' lists are read from here, so that what a turn can
+// load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
+// config from the folder tree (plugins, hooks, tool servers, custom tools, permission settings),
+// whoever wrote it and whenever; the owner's project instructions still reach the owner's own
+// turns there, by a road that loads nothing else, and never a teammate's.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_INSTRUCTION_FILES, folded } from '../agent-project-files.js';
+import type { ProviderId } from './provider-catalog.js';
+
+/**
+ * `seat`: an owner turn in the Pal's seat. `folder`: an owner turn, a cron round or a session chat
+ * in another folder. `teammate`: a teammate's thread or inbox message, in its own room. `greeting`:
+ * the first turn of a received package, in the folder it was unpacked into.
+ */
+export const LAUNCH_KINDS = ['seat', 'folder', 'teammate', 'greeting'] as const;
+export type LaunchKind = (typeof LAUNCH_KINDS)[number];
+
+export const SOURCE_KINDS = [
+  'instructions',
+  'settings',
+  'plugins',
+  'hooks',
+  'toolServers',
+  'customTools',
+  'skills',
+  'environment',
+  'global',
+] as const;
+export type SourceKind = (typeof SOURCE_KINDS)[number];
+
+export interface LaunchSource {
+  loads: boolean;
+  /** Where from, in the owner's words. */
+  from: string;
+}
+
+/** The switches the adapters turn into flags and environment. */
+export interface LaunchSwitches {
+  /** Claude Code `--setting-sources user`: no project or local settings, no project CLAUDE.md. */
+  userSettingsOnly?: boolean;
+  /** OpenCode `OPENCODE_DISABLE_PROJECT_CONFIG`; Codex trusts no project (`projects={}`), so it
+   *  reads no project `.codex/` config, hooks or tool servers. */
+  noProjectConfig?: boolean;
+  /** The app reads the project's instruction files and hands their text over itself (Claude Code
+   *  `--append-system-prompt`, OpenCode `instructions`), since the CLI's own road is closed. */
+  instructionsByApp?: boolean;
+  /** No instruction file of the folder at all (Codex `project_doc_max_bytes=0`, Pi
+   *  `--no-context-files`). */
+  noProjectInstructions?: boolean;
+  /** Pi `--no-skills`: no skill folder of the folder tree. */
+  noFolderSkills?: boolean;
+  /** git that the CLI runs by itself starts no program the repository's config names. */
+  gitStartsNothing?: boolean;
+}
+
+export interface LaunchRow {
+  provider: ProviderId;
+  kind: LaunchKind;
+  sources: Readonly<Record<SourceKind, LaunchSource>>;
+  switches: Readonly<LaunchSwitches>;
+}
+
+const yes = (from: string): LaunchSource => ({ loads: true, from });
+const no = (from: string): LaunchSource => ({ loads: false, from });
+
+type Sources = Record<SourceKind, LaunchSource>;
+
+const GLOBAL = '主人自己的全局配置（CLI 的配置目录）';
+const ENV = 'Kesto 给的环境变量；不读工作目录里的 .env';
+
+const SEAT: Record<ProviderId, Sources> = {
+  codex: {
+    instructions: yes('席位里 Kesto 写的 AGENTS.md'),
+    settings: no('席位的 .codex/ 每轮前移开'),
+    plugins: no('插件关闭'),
+    hooks: no('席位的 .codex/ 每轮前移开'),
+    toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
+    customTools: no('没有'),
+    skills: yes('席位里 Kesto 装的 .agents/skills'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  claude: {
+    instructions: yes('席位里 Kesto 写的 CLAUDE.md'),
+    settings: no('席位的 .claude/settings*.json 每轮前移开'),
+    plugins: no('席位的 .claude/settings*.json 每轮前移开'),
+    hooks: no('席位的 .claude/settings*.json 每轮前移开'),
+    toolServers: yes('Kesto 的工具和主人的用户配置；席位的 .mcp.json 每轮前移开'),
+    customTools: no('没有'),
+    skills: yes('席位里 Kesto 装的 .claude/skills'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  grok: {
+    instructions: yes('席位里 Kesto 写的 AGENTS.md'),
+    settings: no('席位的 .grok/ 每轮前移开'),
+    plugins: no('没有'),
+    hooks: no('没有'),
+    toolServers: yes('Kesto 的工具和主人全局配置里的'),
+    customTools: no('没有'),
+    skills: no('没有'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  opencode: {
+    instructions: yes('席位里 Kesto 写的 AGENTS.md'),
+    settings: no('席位的 opencode.json(c)、.opencode/ 每轮前移开；权限规则由 Kesto 内联'),
+    plugins: no('席位的 .opencode/ 每轮前移开'),
+    hooks: no('没有'),
+    toolServers: yes('Kesto 的工具和主人全局配置里的'),
+    customTools: no('席位的 .opencode/ 每轮前移开'),
+    skills: yes('席位里 Kesto 装的 .claude/skills、.agents/skills'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  pi: {
+    instructions: yes('席位里 Kesto 写的 AGENTS.md，及上层目录的 AGENTS.md/CLAUDE.md'),
+    settings: no('席位的 .pi/ 每轮前移开'),
+    plugins: no('--no-extensions，只有 Kesto 的扩展'),
+    hooks: no('没有'),
+    toolServers: yes('只有 Kesto 的扩展'),
+    customTools: no('--no-extensions'),
+    skills: yes('席位里 Kesto 装的 .agents/skills'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+};
+
+const FOLDER_TEXT = '工作目录及其上层直到仓库顶层的';
+
+const FOLDER: Record<ProviderId, Sources> = {
+  codex: {
+    instructions: yes(`${FOLDER_TEXT} AGENTS.md（Codex 自己读）`),
+    settings: no('不信任任何项目，项目的 .codex/ 不读'),
+    plugins: no('插件关闭'),
+    hooks: no('不信任任何项目，项目的 hooks 不读'),
+    toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
+    customTools: no('没有'),
+    skills: yes(`${FOLDER_TEXT} .agents/skills（只是说明文字，命令仍在沙箱里）`),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  claude: {
+    instructions: yes(
+      `${FOLDER_TEXT} CLAUDE.md、CLAUDE.local.md、.claude/CLAUDE.md（Kesto 读出后用 --append-system-prompt 交给它）`,
+    ),
+    settings: no('--setting-sources user：只读主人的用户设置'),
+    plugins: no('--setting-sources user'),
+    hooks: no('--setting-sources user'),
+    toolServers: yes('Kesto 的工具和主人的用户配置；项目的 .mcp.json 不读'),
+    customTools: no('没有'),
+    skills: no('--setting-sources user：项目的 .claude/skills 不读'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  grok: {
+    instructions: yes(`${FOLDER_TEXT} AGENTS.md`),
+    settings: no('回合加入或改动的 .grok/ 结束时移开'),
+    plugins: no('没有'),
+    hooks: no('没有'),
+    toolServers: yes('Kesto 的工具和主人全局配置里的'),
+    customTools: no('没有'),
+    skills: no('没有'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  opencode: {
+    instructions: yes(
+      `${FOLDER_TEXT} AGENTS.md（没有时 CLAUDE.md、CONTEXT.md；Kesto 用 instructions 交给它）`,
+    ),
+    settings: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 opencode.json(c) 不读；权限规则由 Kesto 内联'),
+    plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 .opencode/ 不读'),
+    hooks: no('没有'),
+    toolServers: yes('Kesto 的工具和主人全局配置里的'),
+    customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 .opencode/ 不读'),
+    skills: yes(`${FOLDER_TEXT} .claude/skills、.agents/skills（只是说明文字）`),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+  pi: {
+    instructions: yes('工作目录及其所有上层目录的 AGENTS.md/CLAUDE.md（Pi 自己读）'),
+    settings: yes('工作目录的 .pi/settings.json（Pi 没有关掉它的开关）'),
+    plugins: no('--no-extensions，只有 Kesto 的扩展'),
+    hooks: no('没有'),
+    toolServers: yes('只有 Kesto 的扩展'),
+    customTools: no('--no-extensions'),
+    skills: no('--no-skills：目录里的 skills 不读'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+};
+
+const ROOM = '队友房间里 Kesto 写的';
+
+const TEAMMATE: Record<ProviderId, Sources> = {
+  codex: {
+    instructions: yes(`${ROOM} AGENTS.md`),
+    settings: no('房间每轮前清掉 CLI 配置；权限由 Kesto 的权限档给'),
+    plugins: no('插件关闭'),
+    hooks: no('房间每轮前清掉 CLI 配置'),
+    toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
+    customTools: no('没有'),
+    skills: no('房间里没有'),
+    environment: yes('只有核心环境变量交给命令'),
+    global: yes(`${GLOBAL}（工具服务除外）`),
+  },
+  claude: {
+    instructions: no('--setting-sources user：房间的 CLAUDE.md 不读'),
+    settings: no('--restricted：主人的用户设置也不读'),
+    plugins: no('--restricted'),
+    hooks: no('--restricted'),
+    toolServers: no('--strict-mcp-config：只有 Kesto 的工具'),
+    customTools: no('没有'),
+    skills: no('没有'),
+    environment: yes(ENV),
+    global: no('--restricted'),
+  },
+  grok: {
+    instructions: no('Grok 不接队友的回合'),
+    settings: no('Grok 不接队友的回合'),
+    plugins: no('Grok 不接队友的回合'),
+    hooks: no('Grok 不接队友的回合'),
+    toolServers: no('Grok 不接队友的回合'),
+    customTools: no('Grok 不接队友的回合'),
+    skills: no('Grok 不接队友的回合'),
+    environment: no('Grok 不接队友的回合'),
+    global: no('Grok 不接队友的回合'),
+  },
+  opencode: {
+    instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：房间的 AGENTS.md 不读'),
+    settings: no('OPENCODE_DISABLE_PROJECT_CONFIG；队友权限规则由 Kesto 内联'),
+    plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
+    hooks: no('没有'),
+    toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
+    customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
+    skills: no('房间里没有'),
+    environment: yes(ENV),
+    global: yes(`${GLOBAL}（工具服务除外）`),
+  },
+  pi: {
+    instructions: yes(`${ROOM} AGENTS.md，及房间上层目录的 AGENTS.md/CLAUDE.md`),
+    settings: no('房间每轮前清掉 CLI 配置'),
+    plugins: no('--no-extensions，只有 Kesto 的扩展'),
+    hooks: no('没有'),
+    toolServers: yes('只有 Kesto 的扩展'),
+    customTools: no('--no-extensions'),
+    skills: no('房间里没有'),
+    environment: yes(ENV),
+    global: yes(GLOBAL),
+  },
+};
+
+/** A received package's greeting: the sender's words in the sender's folder; nothing of it loads. */
+const GREETING: Record<ProviderId, Sources> = {
+  codex: {
+    ...TEAMMATE.codex,
+    instructions: no('project_doc_max_bytes=0：接手目录里的 AGENTS.md 不读'),
+    skills: no('不信任任何项目'),
+  },
+  claude: { ...TEAMMATE.claude, instructions: no('--setting-sources user：接手目录里的 CLAUDE.md 不读') },
+  grok: TEAMMATE.grok,
+  opencode: {
+    ...TEAMMATE.opencode,
+    instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：接手目录里的 AGENTS.md 不读'),
+  },
+  pi: {
+    ...TEAMMATE.pi,
+    instructions: no('--no-context-files：接手目录及上层的 AGENTS.md/CLAUDE.md 不读'),
+    skills: no('--no-skills'),
+  },
+};
+
+const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
+  seat: { codex: {}, claude: {}, grok: {}, opencode: {}, pi: {} },
+  folder: {
+    codex: { noProjectConfig: true, gitStartsNothing: true },
+    claude: { userSettingsOnly: true, instructionsByApp: true, gitStartsNothing: true },
+    grok: { gitStartsNothing: true },
+    opencode: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
+    pi: { noFolderSkills: true, gitStartsNothing: true },
+  },
+  teammate: {
+    codex: { gitStartsNothing: true },
+    claude: { userSettingsOnly: true, gitStartsNothing: true },
+    grok: {},
+    opencode: { noProjectConfig: true, gitStartsNothing: true },
+    pi: { gitStartsNothing: true },
+  },
+  greeting: {
+    codex: { noProjectConfig: true, noProjectInstructions: true, gitStartsNothing: true },
+    claude: { userSettingsOnly: true, gitStartsNothing: true },
+    grok: {},
+    opencode: { noProjectConfig: true, gitStartsNothing: true },
+    pi: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true },
+  },
+};
+
+const SOURCES: Record<LaunchKind, Record<ProviderId, Sources>> = {
+  seat: SEAT,
+  folder: FOLDER,
+  teammate: TEAMMATE,
+  greeting: GREETING,
+};
+
+function freezeRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
+  return Object.freeze({
+    provider,
+    kind,
+    sources: Object.freeze({ ...SOURCES[kind][provider] }),
+    switches: Object.freeze({ ...SWITCHES[kind][provider] }),
+  });
+}
+
+const PROVIDERS: readonly ProviderId[] = ['codex', 'claude', 'grok', 'opencode', 'pi'];
+
+export const LAUNCH_TABLE: Readonly<Record<LaunchKind, Readonly<Record<ProviderId, LaunchRow>>>> =
+  Object.freeze(
+    Object.fromEntries(
+      LAUNCH_KINDS.map((kind) => [
+        kind,
+        Object.freeze(Object.fromEntries(PROVIDERS.map((p) => [p, freezeRow(p, kind)]))),
+      ]),
+    ) as Record<LaunchKind, Record<ProviderId, LaunchRow>>,
+  );
+
+export function launchRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
+  return LAUNCH_TABLE[kind][provider];
+}
+
+/** The kind of a turn from what the registry knows of it. */
+export function launchKindOf(turn: {
+  outsideSeat?: unknown;
+  teammate?: unknown;
+  greeting?: unknown;
+}): LaunchKind {
+  if (turn.greeting === true) return 'greeting';
+  if (turn.teammate === true) return 'teammate';
+  return turn.outsideSeat === true ? 'folder' : 'seat';
+}
+
+/** The row a turn's options name, or the one its kind gives. */
+export function launchOf(
+  provider: ProviderId,
+  options: { launch?: unknown; outsideSeat?: unknown; teammate?: unknown; greeting?: unknown },
+): LaunchRow {
+  const given = options.launch as LaunchRow | undefined;
+  if (given && given.provider === provider && LAUNCH_KINDS.includes(given.kind))
+    return launchRow(provider, given.kind);
+  return launchRow(provider, launchKindOf(options));
+}
+
+// ---- the project instruction text the app hands over itself ----
+
+/** Claude Code's own names, per folder: the project's, the owner's private one, the one in .claude. */
+export const CLAUDE_INSTRUCTION_FILES: readonly string[] = Object.freeze([
+  'CLAUDE.md',
+  'CLAUDE.local.md',
+  '.claude/CLAUDE.md',
+]);
+/** OpenCode's names in its order: the first name found anywhere up the chain is the one it reads. */
+export const OPENCODE_INSTRUCTION_FILES: readonly string[] = Object.freeze([
+  'AGENTS.md',
+  'CLAUDE.md',
+  'CONTEXT.md',
+]);
+/** One command-line argument holds at most 128 KiB on Linux; the text stays well below that. */
+export const INSTRUCTION_TEXT_MAX_BYTES = 64 * 1024;
+
+/** The entry of `dir` whose name folds to `name`'s (a case-folding disk opens either). */
+function entryNamed(dir: string, name: string): string | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return null;
+  }
+  const want = folded(name);
+  const exact = names.find((n) => n === name);
+  return exact ?? names.find((n) => folded(n) === want) ?? null;
+}
+
+/** A regular file at `rel` below `dir`, never through a link. */
+function plainFile(dir: string, rel: string): string | null {
+  let at = dir;
+  for (const part of rel.split('/')) {
+    const found = entryNamed(at, part);
+    if (!found) return null;
+    at = path.join(at, found);
+    try {
+      const st = fs.lstatSync(at);
+      if (st.isSymbolicLink()) return null;
+    } catch {
+      return null;
+    }
+  }
+  try {
+    return fs.lstatSync(at).isFile() ? at : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The instruction files of `folders` (outermost first) by `names`, as regular files. */
+export function instructionFiles(folders: readonly string[], names: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const dir of folders)
+    for (const name of names) {
+      const file = plainFile(dir, name);
+      if (file) out.push(file);
+    }
+  return out;
+}
+
+/** OpenCode's pick: every file of the first of its names found along the chain. */
+export function opencodeInstructionFiles(folders: readonly string[]): string[] {
+  for (const name of OPENCODE_INSTRUCTION_FILES) {
+    const found = instructionFiles(folders, [name]);
+    if (found.length) return found;
+  }
+  return [];
+}
+
+/** The instruction files' text as one block, each headed by its path; cut to the size rule. */
+export function instructionText(files: readonly string[]): string {
+  let text = '';
+  for (const file of files) {
+    let body: string;
+    try {
+      body = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    text += `${text ? '\n\n' : ''}以下是项目说明文件 ${file} 的内容：\n${body.replace(/\r\n?/g, '\n').trimEnd()}`;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= INSTRUCTION_TEXT_MAX_BYTES) return text;
+  const cut = bytes
+    .subarray(0, INSTRUCTION_TEXT_MAX_BYTES - 256)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
+  return `${cut}\n\n（项目说明太长，Kesto 只交了前 ${INSTRUCTION_TEXT_MAX_BYTES / 1024} KiB）`;
+}
+
+/** Every instruction file name any CLI reads, for the guards. */
+export const ALL_INSTRUCTION_FILES: readonly string[] = AGENT_INSTRUCTION_FILES;
+
+// ---- git that a CLI runs by itself ----
+
+/**
+ * Settings given to every git a turn's CLI starts, above the repository's own config: git status
+ * (which the CLIs run at start) starts no file-system monitor the repository names.
+ */
+export const GIT_SAFE_SETTINGS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['core.fsmonitor', 'false'],
+]);
+
+/** The environment that lays `GIT_SAFE_SETTINGS` over whatever git config `env` already passes. */
+export function gitSafeEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const count = Number.parseInt(String(env.GIT_CONFIG_COUNT ?? '0'), 10);
+  let n = Number.isFinite(count) && count > 0 ? count : 0;
+  const out: Record<string, string> = {};
+  for (const [key, value] of GIT_SAFE_SETTINGS) {
+    out[`GIT_CONFIG_KEY_${n}`] = key;
+    out[`GIT_CONFIG_VALUE_${n}`] = value;
+    n += 1;
+  }
+  out.GIT_CONFIG_COUNT = String(n);
+  return out;
+}
