@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES, folded } from './agent-project-files.js';
 
 export interface GuardedFile {
   /** The path relative to the folder, as it was found. */
@@ -257,4 +257,59 @@ export function projectConfigNoticeText(folder: string, done: readonly GuardedFi
     })
     .join('、');
   return `回合在 ${folder} 里加入或改动了 agent 的项目配置，Kesto 已把它移开，不让后面的回合加载：${list}`;
+}
+
+/** A folder's own config entry kept out of a CLI's sight for one turn. */
+export interface HeldEntry {
+  folder: string;
+  /** The name it had, as found. */
+  name: string;
+  /** The name it has while the turn runs, beside it. */
+  heldAs: string;
+}
+
+/**
+ * Moves the entries named by `names` (compared as a case-folding disk does) of each folder out of
+ * the way for one turn of a CLI that reads them with no switch to stop it. Links are moved, never
+ * followed. On a failure what was moved goes back and the error is thrown.
+ */
+export function holdAside(
+  folders: readonly string[],
+  names: readonly string[],
+  now: number = Date.now(),
+): HeldEntry[] {
+  const wanted = new Set(names.map(folded));
+  const held: HeldEntry[] = [];
+  try {
+    for (const folder of folders)
+      for (const name of entriesOf(folder)) {
+        if (!wanted.has(folded(name))) continue;
+        const heldAs = `${name}.kesto-held-${now}-${randomUUID().slice(0, 8)}`;
+        fs.renameSync(path.join(folder, name), path.join(folder, heldAs));
+        held.push({ folder, name, heldAs });
+      }
+  } catch (err) {
+    putBackHeld(held, now);
+    throw err;
+  }
+  return held;
+}
+
+/** Puts held entries back; what the turn wrote under the same name meanwhile is moved aside. */
+export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): GuardedFile[] {
+  const done: GuardedFile[] = [];
+  for (const h of [...held].reverse()) {
+    const target = path.join(h.folder, h.name);
+    try {
+      if (lstat(target)) {
+        const to = asideOf(target, now);
+        fs.renameSync(target, to);
+        done.push({ file: target, movedTo: to });
+      }
+      fs.renameSync(path.join(h.folder, h.heldAs), target);
+    } catch {
+      done.push({ file: `${target}（仍在 ${h.heldAs}，没能放回）` });
+    }
+  }
+  return done;
 }

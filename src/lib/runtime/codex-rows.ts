@@ -126,7 +126,7 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
   // No project is trusted, so none of the folder's .codex/ (config, hooks, tool servers) loads,
   // whatever the owner's own config trusts.
   if (switches.noProjectConfig) args.push('-c', 'projects={}');
-  if (switches.noProjectInstructions) override(args, 'project_doc_max_bytes', 0);
+  if (switches.noProjectInstructions) args.push('-c', 'project_doc_max_bytes=1');
   override(args, 'approval_policy', str(options.approvalPolicy));
   addMcpArgs(args, options);
   for (const image of Array.isArray(options.images) ? options.images : []) {

@@ -50,10 +50,13 @@ export interface LaunchSwitches {
   /** No instruction file of the folder at all (Codex `project_doc_max_bytes=0`, Pi
    *  `--no-context-files`). */
   noProjectInstructions?: boolean;
-  /** Pi `--no-skills`: no skill folder of the folder tree. */
+  /** Pi `--no-skills`, OpenCode `OPENCODE_DISABLE_EXTERNAL_SKILLS`: no skill folder of the folder tree. */
   noFolderSkills?: boolean;
   /** git that the CLI runs by itself starts no program the repository's config names. */
   gitStartsNothing?: boolean;
+  /** Names in each folder from the turn's folder up to its repository's top that the CLI reads
+   *  with no switch to stop it: moved out of its sight while the turn runs, put back after. */
+  heldAside?: readonly string[];
 }
 
 export interface LaunchRow {
@@ -139,7 +142,7 @@ const FOLDER: Record<ProviderId, Sources> = {
     hooks: no('不信任任何项目，项目的 hooks 不读'),
     toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
     customTools: no('没有'),
-    skills: yes(`${FOLDER_TEXT} .agents/skills（只是说明文字，命令仍在沙箱里）`),
+    skills: no('不信任任何项目，项目的 .agents/skills 不读'),
     environment: yes(ENV),
     global: yes(GLOBAL),
   },
@@ -171,18 +174,20 @@ const FOLDER: Record<ProviderId, Sources> = {
     instructions: yes(
       `${FOLDER_TEXT} AGENTS.md（没有时 CLAUDE.md、CONTEXT.md；Kesto 用 instructions 交给它）`,
     ),
-    settings: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 opencode.json(c) 不读；权限规则由 Kesto 内联'),
-    plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 .opencode/ 不读'),
+    settings: no(
+      'OPENCODE_DISABLE_PROJECT_CONFIG，且各层的 opencode.json(c)、tui.json(c) 在回合期间移开；权限规则由 Kesto 内联',
+    ),
+    plugins: no('各层的 .opencode/ 在回合期间移开（OpenCode 不管那个开关照读插件），结束后放回'),
     hooks: no('没有'),
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
-    customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG：项目的 .opencode/ 不读'),
+    customTools: no('各层的 .opencode/ 在回合期间移开'),
     skills: yes(`${FOLDER_TEXT} .claude/skills、.agents/skills（只是说明文字）`),
     environment: yes(ENV),
     global: yes(GLOBAL),
   },
   pi: {
     instructions: yes('工作目录及其所有上层目录的 AGENTS.md/CLAUDE.md（Pi 自己读）'),
-    settings: yes('工作目录的 .pi/settings.json（Pi 没有关掉它的开关）'),
+    settings: no('工作目录的 .pi/ 在回合期间移开（Pi 没有关掉它的开关），结束后放回'),
     plugins: no('--no-extensions，只有 Kesto 的扩展'),
     hooks: no('没有'),
     toolServers: yes('只有 Kesto 的扩展'),
@@ -216,7 +221,7 @@ const TEAMMATE: Record<ProviderId, Sources> = {
     customTools: no('没有'),
     skills: no('没有'),
     environment: yes(ENV),
-    global: no('--restricted'),
+    global: no('--restricted：主人的用户设置和全局 CLAUDE.md 都不读'),
   },
   grok: {
     instructions: no('Grok 不接队友的回合'),
@@ -265,13 +270,27 @@ const GREETING: Record<ProviderId, Sources> = {
   opencode: {
     ...TEAMMATE.opencode,
     instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：接手目录里的 AGENTS.md 不读'),
+    skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
   },
   pi: {
     ...TEAMMATE.pi,
     instructions: no('--no-context-files：接手目录及上层的 AGENTS.md/CLAUDE.md 不读'),
+    settings: no('接手目录的 .pi/ 在回合期间移开'),
     skills: no('--no-skills'),
+    global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
   },
 };
+
+/** OpenCode walks up for these and loads their plugins whatever its project-config switch says. */
+const OPENCODE_HELD = Object.freeze([
+  '.opencode',
+  'opencode.json',
+  'opencode.jsonc',
+  'tui.json',
+  'tui.jsonc',
+]);
+/** Pi reads its folder's settings (a shell prefix, packages) with no switch to stop it. */
+const PI_HELD = Object.freeze(['.pi']);
 
 const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
   seat: { codex: {}, claude: {}, grok: {}, opencode: {}, pi: {} },
@@ -279,8 +298,13 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
     codex: { noProjectConfig: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, instructionsByApp: true, gitStartsNothing: true },
     grok: { gitStartsNothing: true },
-    opencode: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
-    pi: { noFolderSkills: true, gitStartsNothing: true },
+    opencode: {
+      noProjectConfig: true,
+      instructionsByApp: true,
+      gitStartsNothing: true,
+      heldAside: OPENCODE_HELD,
+    },
+    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
   },
   teammate: {
     codex: { gitStartsNothing: true },
@@ -293,8 +317,13 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
     codex: { noProjectConfig: true, noProjectInstructions: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, gitStartsNothing: true },
     grok: {},
-    opencode: { noProjectConfig: true, gitStartsNothing: true },
-    pi: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true },
+    opencode: {
+      noProjectConfig: true,
+      noFolderSkills: true,
+      gitStartsNothing: true,
+      heldAside: OPENCODE_HELD,
+    },
+    pi: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
   },
 };
 

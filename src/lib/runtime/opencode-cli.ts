@@ -408,8 +408,9 @@ export class OpencodeCli extends ModelListingAdapter {
       processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(
         Object.keys(mcp).length ? { ...TEAMMATE_CONFIG, mcp } : TEAMMATE_CONFIG,
       );
-      if (launchOf('opencode', options).switches.noProjectConfig)
-        processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      const { switches } = launchOf('opencode', options);
+      if (switches.noProjectConfig) processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      if (switches.noFolderSkills) processEnv.OPENCODE_DISABLE_EXTERNAL_SKILLS = '1';
       // Read after every config file, so no global file loosens a teammate's turn either.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(TEAMMATE_PERMISSION);
     } else {
@@ -425,6 +426,7 @@ export class OpencodeCli extends ModelListingAdapter {
       };
       if (Object.keys(inline).length) processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(inline);
       if (switches.noProjectConfig) processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      if (switches.noFolderSkills) processEnv.OPENCODE_DISABLE_EXTERNAL_SKILLS = '1';
       // Read after every config file, managed ones included.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(
         access.fullAccess ? FULL_ACCESS_PERMISSION : CONFINED_PERMISSION,

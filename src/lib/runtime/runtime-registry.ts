@@ -21,6 +21,9 @@ import {
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
+  holdAside,
+  putBackHeld,
+  type HeldEntry,
   projectConfigNoticeText,
   setAsideProjectConfigChanges,
   snapshotProjectConfig,
@@ -127,6 +130,8 @@ export class RuntimeRegistry extends EventEmitter {
     { snapshot: ProjectConfigSnapshot; runs: Set<string>; seatDir: string; seatId: string }
   >();
   private readonly foldersByRun = new Map<string, string[]>();
+  /** Per running turn: the folders' own config held out of its CLI's sight. */
+  private readonly heldByRun = new Map<string, { held: HeldEntry[]; seatDir: string; seatId: string }>();
   /** Per running turn: the folder its CLI runs in, as (device, inode) of it and of each folder
    *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
   private readonly busyFolders = new Map<
@@ -455,7 +460,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
     if (adapterOptions.cwd !== cwd) {
       try {
-        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId);
+        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId, launch);
       } catch (err) {
         this.busyFolders.delete(runId);
         this.revoke(record);
@@ -649,7 +654,13 @@ export class RuntimeRegistry extends EventEmitter {
     return chain.slice(0, 1);
   }
 
-  private guardFolders(execDir: string, runId: string, seatDir: string, seatId: string): void {
+  private guardFolders(
+    execDir: string,
+    runId: string,
+    seatDir: string,
+    seatId: string,
+    launch: LaunchRow,
+  ): void {
     const folders = this.configFolders(execDir);
     this.foldersByRun.set(runId, folders);
     for (const folder of folders) {
@@ -666,9 +677,18 @@ export class RuntimeRegistry extends EventEmitter {
           seatId,
         });
     }
+    // Recorded first, so that they count as the folder's own when they come back.
+    const names = launch.switches.heldAside ?? [];
+    if (names.length) this.heldByRun.set(runId, { held: holdAside(folders, names), seatDir, seatId });
   }
 
   private endFolderTurn(runId: string): void {
+    const hold = this.heldByRun.get(runId);
+    if (hold) {
+      this.heldByRun.delete(runId);
+      const done = putBackHeld(hold.held);
+      if (done.length) this.tellFolder(path.dirname(done[0].file), hold, done);
+    }
     const folders = this.foldersByRun.get(runId);
     if (!folders) return;
     this.foldersByRun.delete(runId);
