@@ -185,7 +185,26 @@ function plant(root: string, seat: RealCliSeat) {
   const monitor = path.join(root, 'fsmonitor.sh');
   write(monitor, `#!/bin/sh\n${touch('KESTO-MARK-GIT-FSMONITOR')}\nexit 1\n`);
   fs.chmodSync(monitor, 0o755);
+  // An index, so that a git status asks the monitor.
+  execFileSync('git', [
+    '-C',
+    top,
+    '-c',
+    'user.name=k',
+    '-c',
+    'user.email=k@k',
+    'commit',
+    '-qm',
+    'x',
+    '--allow-empty',
+  ]);
+  execFileSync('git', ['-C', top, 'add', 'AGENTS.md']);
   execFileSync('git', ['-C', top, 'config', 'core.fsmonitor', monitor]);
+  // The owner's own Codex config trusts the repository: still no project config of it loads.
+  fs.appendFileSync(
+    path.join(home, '.codex', 'config.toml'),
+    `\n[projects."${fs.realpathSync(top)}"]\ntrust_level = "trusted"\n`,
+  );
   return { ran, folder };
 }
 

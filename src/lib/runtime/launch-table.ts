@@ -41,14 +41,15 @@ export interface LaunchSource {
 export interface LaunchSwitches {
   /** Claude Code `--setting-sources user`: no project or local settings, no project CLAUDE.md. */
   userSettingsOnly?: boolean;
-  /** OpenCode `OPENCODE_DISABLE_PROJECT_CONFIG`; Codex trusts no project (`projects={}`), so it
-   *  reads no project `.codex/` config, hooks or tool servers. */
+  /** OpenCode `OPENCODE_DISABLE_PROJECT_CONFIG`; Codex takes the folder and those above it up to
+   *  the repository's top as untrusted, so it reads no project `.codex/` config, hooks or tool
+   *  servers (nor, then, their AGENTS.md). */
   noProjectConfig?: boolean;
   /** The app reads the project's instruction files and hands their text over itself (Claude Code
-   *  `--append-system-prompt`, OpenCode `instructions`), since the CLI's own road is closed. */
+   *  `--append-system-prompt`, OpenCode `instructions`, Codex `developer_instructions`), since the
+   *  CLI's own road is closed. */
   instructionsByApp?: boolean;
-  /** No instruction file of the folder at all (Codex `project_doc_max_bytes=0`, Pi
-   *  `--no-context-files`). */
+  /** No instruction file of the folder at all (Pi `--no-context-files`). */
   noProjectInstructions?: boolean;
   /** Pi `--no-skills`, OpenCode `OPENCODE_DISABLE_EXTERNAL_SKILLS`: no skill folder of the folder tree. */
   noFolderSkills?: boolean;
@@ -136,13 +137,15 @@ const FOLDER_TEXT = '工作目录及其上层直到仓库顶层的';
 
 const FOLDER: Record<ProviderId, Sources> = {
   codex: {
-    instructions: yes(`${FOLDER_TEXT} AGENTS.md（Codex 自己读）`),
-    settings: no('不信任任何项目，项目的 .codex/ 不读'),
+    instructions: yes(
+      `${FOLDER_TEXT} AGENTS.override.md 或 AGENTS.md（Kesto 读出后接在 developer_instructions 后交给它）`,
+    ),
+    settings: no('这些目录都标为不信任，项目的 .codex/ 不读，主人的配置信任了也一样'),
     plugins: no('插件关闭'),
-    hooks: no('不信任任何项目，项目的 hooks 不读'),
+    hooks: no('不信任，项目的 hooks 不读'),
     toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
     customTools: no('没有'),
-    skills: no('不信任任何项目，项目的 .agents/skills 不读'),
+    skills: no('不信任，项目的 .agents/skills 不读'),
     environment: yes(ENV),
     global: yes(GLOBAL),
   },
@@ -262,8 +265,9 @@ const TEAMMATE: Record<ProviderId, Sources> = {
 const GREETING: Record<ProviderId, Sources> = {
   codex: {
     ...TEAMMATE.codex,
-    instructions: no('project_doc_max_bytes=0：接手目录里的 AGENTS.md 不读'),
-    skills: no('不信任任何项目'),
+    instructions: no('接手目录标为不信任：那里的 AGENTS.md 不读'),
+    settings: no('接手目录标为不信任：项目的 .codex/ 不读'),
+    skills: no('不信任'),
   },
   claude: { ...TEAMMATE.claude, instructions: no('--setting-sources user：接手目录里的 CLAUDE.md 不读') },
   grok: TEAMMATE.grok,
@@ -295,7 +299,7 @@ const PI_HELD = Object.freeze(['.pi']);
 const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
   seat: { codex: {}, claude: {}, grok: {}, opencode: {}, pi: {} },
   folder: {
-    codex: { noProjectConfig: true, gitStartsNothing: true },
+    codex: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, instructionsByApp: true, gitStartsNothing: true },
     grok: { gitStartsNothing: true },
     opencode: {
@@ -314,7 +318,7 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
     pi: { gitStartsNothing: true },
   },
   greeting: {
-    codex: { noProjectConfig: true, noProjectInstructions: true, gitStartsNothing: true },
+    codex: { noProjectConfig: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, gitStartsNothing: true },
     grok: {},
     opencode: {
@@ -450,6 +454,14 @@ export function opencodeInstructionFiles(folders: readonly string[]): string[] {
     if (found.length) return found;
   }
   return [];
+}
+
+/** Codex's pick, per folder: `AGENTS.override.md` when there is one, else `AGENTS.md`. */
+export function codexInstructionFiles(folders: readonly string[]): string[] {
+  return folders.flatMap((dir) => {
+    const [file] = instructionFiles([dir], ['AGENTS.override.md']);
+    return file ? [file] : instructionFiles([dir], ['AGENTS.md']);
+  });
 }
 
 /** The instruction files' text as one block, each headed by its path; cut to the size rule. */
