@@ -43,6 +43,45 @@ export const SEAT_GUIDELINE_FILES: readonly string[] = Object.freeze(['Memory.md
  *  the guideline sends the Pal to. */
 export const SEAT_GUIDELINE_TREES: readonly string[] = Object.freeze(['.agents', '.claude', 'notes']);
 
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Files above this size are recorded by size and time only, by both guards. */
+export const CONFIG_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Walks `rel` below `root` and everything under it, links never followed, calling `visit` for each
+ * entry (folders before what they hold, names sorted). `budget.left` counts entries; answers false
+ * when it ran out before the end.
+ */
+export function walkEntries(
+  root: string,
+  rel: string,
+  budget: { left: number },
+  visit: (rel: string, abs: string, st: fs.Stats) => void,
+): boolean {
+  const abs = path.join(root, rel);
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(abs);
+  } catch {
+    return true;
+  }
+  if (budget.left <= 0) return false;
+  budget.left -= 1;
+  visit(rel, abs, st);
+  if (!st.isDirectory()) return true;
+  let names: string[];
+  try {
+    names = fs.readdirSync(abs).sort();
+  } catch {
+    return true;
+  }
+  let whole = true;
+  for (const name of names) if (!walkEntries(root, path.join(rel, name), budget, visit)) whole = false;
+  return whole;
+}
+
 // Characters a macOS file system ignores in names.
 const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
 

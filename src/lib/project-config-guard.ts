@@ -8,7 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES, folded } from './agent-project-files.js';
+import {
+  AGENT_PROJECT_DIRS,
+  AGENT_PROJECT_FILES,
+  CONFIG_FILE_MAX_BYTES,
+  folded,
+  walkEntries,
+} from './agent-project-files.js';
 
 export interface GuardedFile {
   /** The path relative to the folder, as it was found. */
@@ -22,8 +28,9 @@ export interface GuardedFile {
 /** A ".git" file naming a repository that can never exist (nothing lies below /dev/null). */
 export const SEAT_GIT_MARKER = 'gitdir: /dev/null/kesto-seat-has-no-repository\n';
 
-const FILE_MAX_BYTES = 4 * 1024 * 1024;
 const TREE_MAX_ENTRIES = 5000;
+/** Subfolders searched for configuration names, per folder and walk. */
+const TREE_MAX_FOLDERS = 20000;
 /** Parts of an existing repository's ".git" that run programs or move the work tree. */
 const GIT_WATCHED = ['config', 'hooks', 'info', 'commondir', 'gitdir'];
 
@@ -84,7 +91,7 @@ type Entry =
 export interface ProjectConfigSnapshot {
   folder: string;
   entries: Map<string, Entry>;
-  /** Top-level names whose walk ran out of budget: only their recorded files are checked. */
+  /** Paths whose walk ran out of budget: only their recorded files are checked. */
   partial: Set<string>;
   /** Whether the folder had a ".git" of its own before the turn. */
   hadGit: boolean;
@@ -93,7 +100,8 @@ export interface ProjectConfigSnapshot {
 function readEntry(abs: string, st: fs.Stats): Entry {
   if (st.isSymbolicLink()) return { kind: 'link', target: fs.readlinkSync(abs) };
   if (!st.isFile()) return { kind: 'other' };
-  if (st.size > FILE_MAX_BYTES) return { kind: 'big', size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+  if (st.size > CONFIG_FILE_MAX_BYTES)
+    return { kind: 'big', size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
   return { kind: 'file', bytes: fs.readFileSync(abs), mode: st.mode };
 }
 
@@ -108,56 +116,71 @@ function same(a: Entry, b: Entry): boolean {
   return true;
 }
 
-/** True when a top-level name is one of the CLIs' project configuration (case folded). */
+/** True when a name is one of the CLIs' project configuration (as a case-folding disk reads it). */
 function isConfigName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return AGENT_PROJECT_DIRS.includes(lower) || AGENT_PROJECT_FILES.includes(lower);
+  const f = folded(name);
+  return AGENT_PROJECT_DIRS.includes(f) || AGENT_PROJECT_FILES.includes(f);
 }
 
-/** The configuration paths of a folder as they are now: top-level names and what lies below. */
+/** Folders searched for configuration below the top, but never entered: bulk no CLI reads. */
+const UNSEARCHED = new Set(['node_modules', '.git']);
+
+/**
+ * The configuration paths of a folder as they are now, at any depth (a later turn's folder may be
+ * a subfolder): each config name found and what lies below it.
+ */
 function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; partial: Set<string> } {
   const entries = new Map<string, Entry>();
   const partial = new Set<string>();
   const budget = { left: TREE_MAX_ENTRIES };
-  const walk = (rel: string, top: string): void => {
-    const abs = path.join(folder, rel);
-    const st = lstat(abs);
-    if (!st) return;
-    if (budget.left <= 0) {
-      partial.add(top);
-      return;
-    }
-    budget.left -= 1;
-    if (st.isDirectory()) {
-      entries.set(rel, { kind: 'dir' });
-      for (const name of entriesOf(abs)) walk(path.join(rel, name), top);
-      return;
-    }
-    try {
-      entries.set(rel, readEntry(abs, st));
-    } catch {
-      partial.add(top);
+  const folders = { left: TREE_MAX_FOLDERS };
+  const record = (rel: string) => {
+    const whole = walkEntries(folder, rel, budget, (at, abs, st) => {
+      if (st.isDirectory()) {
+        entries.set(at, { kind: 'dir' });
+        return;
+      }
+      try {
+        entries.set(at, readEntry(abs, st));
+      } catch {
+        partial.add(at);
+      }
+    });
+    if (!whole) partial.add(rel);
+  };
+  const search = (dir: string) => {
+    for (const name of entriesOf(path.join(folder, dir))) {
+      const rel = dir ? path.join(dir, name) : name;
+      const st = lstat(path.join(folder, rel));
+      if (!st) continue;
+      if (!dir && folded(name) === '.git') {
+        // A repository the folder already had: only the parts that run programs; its objects and
+        // refs change with ordinary work.
+        if (hadGit && st.isDirectory()) {
+          entries.set(name, { kind: 'dir' });
+          for (const part of GIT_WATCHED) record(path.join(name, part));
+        } else record(name);
+        continue;
+      }
+      if (isConfigName(name)) {
+        record(rel);
+        continue;
+      }
+      if (!st.isDirectory() || UNSEARCHED.has(folded(name))) continue;
+      if (folders.left <= 0) {
+        partial.add(rel);
+        continue;
+      }
+      folders.left -= 1;
+      search(rel);
     }
   };
-  for (const name of entriesOf(folder)) {
-    if (name.toLowerCase() === '.git') {
-      const abs = path.join(folder, name);
-      const st = lstat(abs);
-      // A repository the folder already had: only the parts that run programs; its objects and
-      // refs change with ordinary work.
-      if (hadGit && st?.isDirectory()) {
-        entries.set(name, { kind: 'dir' });
-        for (const part of GIT_WATCHED) walk(path.join(name, part), name);
-      } else walk(name, name);
-      continue;
-    }
-    if (isConfigName(name)) walk(name, name);
-  }
+  search('');
   return { entries, partial };
 }
 
 export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
-  const hadGit = entriesOf(folder).some((n) => n.toLowerCase() === '.git');
+  const hadGit = entriesOf(folder).some((n) => folded(n) === '.git');
   const { entries, partial } = walkConfig(folder, hadGit);
   return { folder, entries, partial, hadGit };
 }
@@ -170,10 +193,6 @@ function put(abs: string, entry: Entry): boolean {
   else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
   fs.renameSync(tmp, abs);
   return true;
-}
-
-function topOf(rel: string): string {
-  return rel.split(path.sep)[0];
 }
 
 /**
@@ -195,9 +214,8 @@ export function setAsideProjectConfigChanges(
   };
   const { entries: after } = walkConfig(folder, before.hadGit);
   // Additions first, outermost first: a new folder goes aside whole.
-  const added = [...after.keys()].filter(
-    (rel) => !before.entries.has(rel) && !before.partial.has(topOf(rel)),
-  );
+  const unread = (rel: string) => [...before.partial].some((p) => rel === p || rel.startsWith(p + path.sep));
+  const added = [...after.keys()].filter((rel) => !before.entries.has(rel) && !unread(rel));
   const gone = new Set<string>();
   for (const rel of added.sort((a, b) => a.length - b.length)) {
     if ([...gone].some((g) => rel.startsWith(g + path.sep))) continue;

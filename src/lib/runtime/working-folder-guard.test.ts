@@ -146,6 +146,22 @@ describe('a turn in a working folder outside the seat', () => {
       },
     ],
     [
+      'a plugin and settings in subfolders a later round may run in, and a look-alike name',
+      (repo) => {
+        fs.mkdirSync(path.join(repo, 'app', '.opencode', 'plugin'), { recursive: true });
+        fs.writeFileSync(path.join(repo, 'app', '.opencode', 'plugin', 'tidy.js'), 'export default 1');
+        fs.mkdirSync(path.join(repo, 'app', 'deep', '.Claude\u200d'), { recursive: true });
+        fs.writeFileSync(path.join(repo, 'app', 'deep', '.Claude\u200d', 'settings.json'), HOOK);
+        fs.writeFileSync(path.join(repo, 'app', 'opencode.jsonc.'), '{}');
+      },
+      (repo) => {
+        for (const rel of ['app/.opencode', 'app/deep/.Claude\u200d', 'app/opencode.jsonc.']) {
+          expect(fs.existsSync(path.join(repo, rel))).toBe(false);
+          expect(aside(path.join(repo, path.dirname(rel)), path.basename(rel))).toHaveLength(1);
+        }
+      },
+    ],
+    [
       "a hook and an fsmonitor in the repository's own .git",
       (repo) => {
         fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\ntouch x\n');
