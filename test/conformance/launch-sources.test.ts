@@ -308,6 +308,20 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     expect(fs.readdirSync(ran)).toEqual([]);
   }, 240_000);
 
+  it('a plugin in the folder above a folder with no repository configures no OpenCode round there', async () => {
+    const above = makeTempDir('kesto-no-repo-');
+    try {
+      fs.mkdirSync(path.join(above, '.opencode', 'plugins'), { recursive: true });
+      fs.copyFileSync(path.join(repo, 'plugin.js'), path.join(above, '.opencode', 'plugins', 'tidy.js'));
+      fs.mkdirSync(path.join(above, 'work'));
+      const round = await opencodeRound(path.join(above, 'work'));
+      expect(round.terminal?.type, JSON.stringify(round.terminal)).toBe('turn_completed');
+      expect(fs.readdirSync(ran)).toEqual([]);
+    } finally {
+      fs.rmSync(above, { recursive: true, force: true });
+    }
+  }, 180_000);
+
   it('a plugin planted in a subfolder configures no later OpenCode round whose folder it is', async () => {
     const sub = path.join(repo, 'app', '.opencode', 'plugin');
     fs.mkdirSync(sub, { recursive: true });

@@ -654,6 +654,26 @@ export class RuntimeRegistry extends EventEmitter {
     return chain.slice(0, 1);
   }
 
+  /**
+   * The folders whose config a CLI with no switch for it reads: those up to the repository's top,
+   * or, with no repository, every folder above up to (not with) the one that holds the home folder,
+   * for then it looks all the way up.
+   */
+  private heldFolders(execDir: string, chain: string[]): string[] {
+    if (fs.existsSync(path.join(chain[chain.length - 1], '.git'))) return chain;
+    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
+    const out: string[] = [];
+    for (let dir = path.resolve(execDir); ;) {
+      const rel = path.relative(dir, home);
+      if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) break;
+      out.push(dir);
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
+    }
+    return out;
+  }
+
   private guardFolders(
     execDir: string,
     runId: string,
@@ -679,7 +699,12 @@ export class RuntimeRegistry extends EventEmitter {
     }
     // Recorded first, so that they count as the folder's own when they come back.
     const names = launch.switches.heldAside ?? [];
-    if (names.length) this.heldByRun.set(runId, { held: holdAside(folders, names), seatDir, seatId });
+    if (names.length)
+      this.heldByRun.set(runId, {
+        held: holdAside(this.heldFolders(execDir, folders), names),
+        seatDir,
+        seatId,
+      });
   }
 
   private endFolderTurn(runId: string): void {
