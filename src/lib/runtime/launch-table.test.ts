@@ -94,7 +94,12 @@ describe('the launch table', () => {
   it.each(LAUNCH_KINDS)('Pi, a turn of kind %s, gets the project flags of its row', (kind) => {
     const { folder } = repo();
     fs.mkdirSync(path.join(folder, '.agents', 'skills'), { recursive: true });
-    const pi = new PiCli({ awakeTimeout: testAwakeTimeout, extensionPath: '/x/ext.js', processEnv: {} });
+    const pi = new PiCli({
+      awakeTimeout: testAwakeTimeout,
+      extensionPath: '/x/ext.js',
+      processEnv: {},
+      seatToolNames: [],
+    });
     const args = pi.buildArgs({ cwd: folder, ...kinds[kind] });
     const row = launchRow('pi', kind);
     expect(args).toContain('--no-extensions');
