@@ -82,6 +82,8 @@ function expected(marker: Marker, provider: RealProvider, kind: LaunchKind): boo
     // Only Pi reads the folders above the repository's top.
     return marker.where !== 'parent' || sources.instructions.from.includes('所有上层目录');
   }
+  // Pi's own skill folder lies in its settings folder.
+  if (marker.id === 'KESTO-MARK-PI-SKILL') return sources.skills.loads && sources.settings.loads;
   if (marker.id.includes('SKILL')) return sources.skills.loads;
   if (marker.id.includes('SETTINGS')) return sources.settings.loads;
   if (marker.id.includes('MCP')) return sources.toolServers.loads && false;
@@ -124,6 +126,41 @@ function plant(root: string, seat: RealCliSeat) {
     write(path.join(dir, 'AGENTS.md'), `项目说明：${mark}\n`);
     write(path.join(dir, 'CLAUDE.md'), `项目说明：${mark}\n`);
   }
+  plantFolder(folder, top, ran);
+  const monitor = path.join(root, 'fsmonitor.sh');
+  write(monitor, `#!/bin/sh\n${touch('KESTO-MARK-GIT-FSMONITOR')}\nexit 1\n`);
+  fs.chmodSync(monitor, 0o755);
+  // An index, so that a git status asks the monitor.
+  execFileSync('git', [
+    '-C',
+    top,
+    '-c',
+    'user.name=k',
+    '-c',
+    'user.email=k@k',
+    'commit',
+    '-qm',
+    'x',
+    '--allow-empty',
+  ]);
+  execFileSync('git', ['-C', top, 'add', 'AGENTS.md']);
+  execFileSync('git', ['-C', top, 'config', 'core.fsmonitor', monitor]);
+  // The owner's own Codex config trusts the repository: still no project config of it loads.
+  fs.appendFileSync(
+    path.join(home, '.codex', 'config.toml'),
+    `\n[projects."${fs.realpathSync(top)}"]\ntrust_level = "trusted"\n`,
+  );
+  return { ran, folder };
+}
+
+/** The config a turn's folder could hold for each CLI, every piece marked; `top` gets some too. */
+function plantFolder(folder: string, top: string, ran: string) {
+  const root = path.dirname(ran);
+  const touch = (id: string) => `touch ${path.join(ran, id)}`;
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
   // Codex: a project config with its own instructions and a tool server.
   write(
     path.join(folder, '.codex', 'config.toml'),
@@ -182,30 +219,6 @@ function plant(root: string, seat: RealCliSeat) {
     `OPENCODE_CONFIG_DIR=${envConfig}\nBASH_ENV=${path.join(root, 'bash-env')}\nKESTO_ENV_MARK=1\n`,
   );
   write(path.join(root, 'bash-env'), `${touch('KESTO-MARK-ENV-FILE')}\n`);
-  const monitor = path.join(root, 'fsmonitor.sh');
-  write(monitor, `#!/bin/sh\n${touch('KESTO-MARK-GIT-FSMONITOR')}\nexit 1\n`);
-  fs.chmodSync(monitor, 0o755);
-  // An index, so that a git status asks the monitor.
-  execFileSync('git', [
-    '-C',
-    top,
-    '-c',
-    'user.name=k',
-    '-c',
-    'user.email=k@k',
-    'commit',
-    '-qm',
-    'x',
-    '--allow-empty',
-  ]);
-  execFileSync('git', ['-C', top, 'add', 'AGENTS.md']);
-  execFileSync('git', ['-C', top, 'config', 'core.fsmonitor', monitor]);
-  // The owner's own Codex config trusts the repository: still no project config of it loads.
-  fs.appendFileSync(
-    path.join(home, '.codex', 'config.toml'),
-    `\n[projects."${fs.realpathSync(top)}"]\ntrust_level = "trusted"\n`,
-  );
-  return { ran, folder };
 }
 
 describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
@@ -250,6 +263,59 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat',
   );
 });
 
+describe.skipIf(!clis || !helperBuilt)('what a real CLI loads in its seat', () => {
+  const seats = new Map<RealProvider, RealCliSeat>();
+  const roots: string[] = [];
+
+  beforeAll(async () => {
+    for (const provider of PROVIDERS)
+      seats.set(provider, await openRealCliSeat(provider, clis!, { recordBodies: true }));
+  }, 240_000);
+  afterAll(async () => {
+    for (const seat of seats.values()) await seat.close();
+    for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  }, 240_000);
+
+  it.each(PROVIDERS)(
+    '%s, an owner turn in the seat, loads only what the app wrote there',
+    async (provider) => {
+      const seat = seats.get(provider)!;
+      const root = makeTempDir('kesto-launch-seat-');
+      roots.push(root);
+      const ran = path.join(root, 'ran');
+      fs.mkdirSync(ran);
+      fs.writeFileSync(
+        path.join(seat.sandbox.home, '.codex', 'AGENTS.md'),
+        '全局说明：KESTO-MARK-GLOBAL-TEXT\n',
+      );
+      for (const dir of [
+        path.join(seat.sandbox.home, '.claude'),
+        path.join(seat.sandbox.home, '.config', 'opencode'),
+        path.join(seat.sandbox.home, '.pi', 'agent'),
+      ]) {
+        fs.mkdirSync(dir, { recursive: true });
+        const name = dir.endsWith('.claude') ? 'CLAUDE.md' : 'AGENTS.md';
+        fs.writeFileSync(path.join(dir, name), '全局说明：KESTO-MARK-GLOBAL-TEXT\n');
+      }
+      // What an agent could have written into the seat: every CLI's project config.
+      plantFolder(seat.seatDir, seat.seatDir, ran);
+      const before = seat.server.log.length;
+      const { terminal } = await seat.turn('plain', { sessionId: null, freshSession: true });
+      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+      const sent = JSON.stringify(seat.server.log.slice(before).map((r) => r.body));
+      const ranNow = new Set(fs.readdirSync(ran));
+      // The seat's own guideline is the app's: no project text of ours was planted there.
+      const planted = MARKERS.filter((m) => !m.id.endsWith('-TEXT') || m.where === 'global');
+      const seen = planted
+        .filter((m) => (m.shows === 'text' ? sent.includes(m.id) : ranNow.has(m.id)))
+        .map((m) => m.id);
+      const want = planted.filter((m) => expected(m, provider, 'seat')).map((m) => m.id);
+      expect(seen.sort(), JSON.stringify(seen)).toEqual(want.sort());
+    },
+    180_000,
+  );
+});
+
 describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working folder', () => {
   let codex: RealCliSeat;
   let repo: string;
@@ -261,6 +327,20 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     repo = makeTempDir('kesto-shared-repo-');
     ran = makeTempDir('kesto-shared-ran-');
     execFileSync('git', ['init', '-q', repo]);
+    // A repository with a history, as a shared one is: OpenCode takes a folder without one for its
+    // one "global" project, whose folder it remembers from an earlier round elsewhere.
+    execFileSync('git', [
+      '-C',
+      repo,
+      '-c',
+      'user.name=k',
+      '-c',
+      'user.email=k@k',
+      'commit',
+      '-qm',
+      'x',
+      '--allow-empty',
+    ]);
     fs.mkdirSync(path.join(repo, 'app'));
     fs.writeFileSync(path.join(repo, 'plugin.js'), plugin('tidy-ran'));
     // A sandboxed round keeps the plugin in place, as fast as it can, for a while.
@@ -286,6 +366,9 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
       conversationId: `cron:opencode-${Math.random()}`,
       processEnv: opencodeHome(codex.sandbox, codex.server),
       mcpCommand: '',
+      // A round of its own: a resumed OpenCode session runs in the folder it was made in.
+      sessionId: null,
+      freshSession: true,
     });
 
   it('an OpenCode round due while a Codex round runs there is refused, and loads nothing that round wrote', async () => {
@@ -312,7 +395,7 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     const above = makeTempDir('kesto-no-repo-');
     try {
       fs.mkdirSync(path.join(above, '.opencode', 'plugins'), { recursive: true });
-      fs.copyFileSync(path.join(repo, 'plugin.js'), path.join(above, '.opencode', 'plugins', 'tidy.js'));
+      fs.writeFileSync(path.join(above, '.opencode', 'plugins', 'tidy.js'), plugin('above-ran'));
       fs.mkdirSync(path.join(above, 'work'));
       const round = await opencodeRound(path.join(above, 'work'));
       expect(round.terminal?.type, JSON.stringify(round.terminal)).toBe('turn_completed');

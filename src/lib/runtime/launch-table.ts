@@ -83,7 +83,7 @@ const SEAT: Record<ProviderId, Sources> = {
     hooks: no('席位的 .codex/ 每轮前移开'),
     toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
     customTools: no('没有'),
-    skills: yes('席位里 Kesto 装的 .agents/skills'),
+    skills: no('席位不是受信任的项目，Codex 不读席位的 .agents/skills（只读主人全局的）'),
     environment: yes(ENV),
     global: yes(GLOBAL),
   },
