@@ -7,8 +7,74 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_INSTRUCTION_FILES, folded } from '../agent-project-files.js';
 import type { ProviderId } from './provider-catalog.js';
+
+/**
+ * What each pinned CLI reads from a project folder by itself, by its own names: the folders and
+ * files of its settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run
+ * from there), those of them that a seat must never hold, and its instruction files with their
+ * fallbacks. The guards' lists are made from these.
+ */
+export const PROJECT_READS: Readonly<
+  Record<
+    ProviderId,
+    {
+      settingsDirs: readonly string[];
+      settingsFiles: readonly string[];
+      seatSettings: readonly string[];
+      instructions: readonly string[];
+    }
+  >
+> = Object.freeze({
+  codex: {
+    // config.toml, hooks, agents, skills; .agents holds skills and plugins
+    settingsDirs: ['.codex', '.agents'],
+    settingsFiles: [],
+    seatSettings: ['.codex'],
+    instructions: ['AGENTS.override.md', 'AGENTS.md'],
+  },
+  claude: {
+    // settings (hooks), skills, agents, commands, rules; project tool servers
+    settingsDirs: ['.claude'],
+    settingsFiles: ['.mcp.json'],
+    seatSettings: ['.claude/settings.json', '.claude/settings.local.json', '.mcp.json'],
+    instructions: ['CLAUDE.md', 'CLAUDE.local.md'],
+  },
+  grok: {
+    settingsDirs: ['.grok'],
+    settingsFiles: [],
+    seatSettings: ['.grok'],
+    instructions: ['AGENTS.md'],
+  },
+  opencode: {
+    // config, plugins, tools, agents, commands; tui.json names plugins too
+    settingsDirs: ['.opencode'],
+    settingsFiles: ['opencode.json', 'opencode.jsonc', 'tui.json', 'tui.jsonc'],
+    seatSettings: ['opencode.json', 'opencode.jsonc', '.opencode'],
+    instructions: ['AGENTS.md', 'CLAUDE.md', 'CONTEXT.md'],
+  },
+  pi: {
+    // settings, extensions, skills, prompts, system prompt
+    settingsDirs: ['.pi', '.agents'],
+    settingsFiles: [],
+    seatSettings: ['.pi'],
+    instructions: ['AGENTS.md', 'CLAUDE.md'],
+  },
+});
+
+// Characters a macOS file system ignores in names.
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/** A path part as a case-folding (macOS, Windows) file system reads it. */
+export function folded(part: string): string {
+  // NFKC as well: a normalising file system opens an NFD name as the composed one, and folding
+  // compatibility forms (a long s, a Kelvin sign) holds back more, never less.
+  return part
+    .normalize('NFKC')
+    .replace(HFS_IGNORED, '')
+    .toLowerCase()
+    .replace(/[. ]+$/, '');
+}
 
 /**
  * `seat`: an owner turn in the Pal's seat. `folder`: an owner turn, a cron round or a session chat
@@ -389,8 +455,7 @@ export function launchOf(
 
 /** Claude Code's own names, per folder: the project's, the owner's private one, the one in .claude. */
 export const CLAUDE_INSTRUCTION_FILES: readonly string[] = Object.freeze([
-  'CLAUDE.md',
-  'CLAUDE.local.md',
+  ...PROJECT_READS.claude.instructions,
   '.claude/CLAUDE.md',
 ]);
 /** OpenCode's names in its order: the first name found anywhere up the chain is the one it reads. */
@@ -484,9 +549,6 @@ export function instructionText(files: readonly string[]): string {
     .replace(/\uFFFD+$/, '');
   return `${cut}\n\n（项目说明太长，Kesto 只交了前 ${INSTRUCTION_TEXT_MAX_BYTES / 1024} KiB）`;
 }
-
-/** Every instruction file name any CLI reads, for the guards. */
-export const ALL_INSTRUCTION_FILES: readonly string[] = AGENT_INSTRUCTION_FILES;
 
 // ---- git that a CLI runs by itself ----
 
