@@ -267,6 +267,8 @@ export function setAsideProjectConfigChanges(
 /** The owner's account of what was done in a folder other than the seat. */
 export function projectConfigNoticeText(folder: string, done: readonly GuardedFile[]): string {
   if (!done.length) return '';
+  if (done.every((d) => !d.movedTo && d.putBack))
+    return `Kesto 上次退出前为回合移开的 agent 项目配置已放回 ${folder}：${done.map((d) => d.file).join('、')}`;
   const list = done
     .map((d) => {
       if (d.movedTo && d.putBack) return `${d.file}（原来的已放回，回合写的另存为 ${d.movedTo}）`;
@@ -329,5 +331,27 @@ export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()
       done.push({ file: `${target}（仍在 ${h.heldAs}，没能放回）` });
     }
   }
+  return done;
+}
+
+const HELD = /^(.+)\.kesto-held-\d+-[0-9a-f]{8}$/;
+
+/**
+ * Puts back what an earlier turn held aside and never returned (the app stopped meanwhile), where
+ * the name is free again. Only called while no turn runs in these folders.
+ */
+export function putBackLeftHeld(folders: readonly string[]): GuardedFile[] {
+  const done: GuardedFile[] = [];
+  for (const folder of folders)
+    for (const name of entriesOf(folder)) {
+      const original = HELD.exec(name)?.[1];
+      if (!original) continue;
+      const target = path.join(folder, original);
+      if (lstat(target)) continue;
+      try {
+        fs.renameSync(path.join(folder, name), target);
+        done.push({ file: target, putBack: true });
+      } catch {}
+    }
   return done;
 }

@@ -23,6 +23,7 @@ import {
   ensureSeatGitMarker,
   holdAside,
   putBackHeld,
+  putBackLeftHeld,
   type HeldEntry,
   projectConfigNoticeText,
   setAsideProjectConfigChanges,
@@ -682,6 +683,11 @@ export class RuntimeRegistry extends EventEmitter {
     launch: LaunchRow,
   ): void {
     const folders = this.configFolders(execDir);
+    const chain = this.heldFolders(execDir, folders);
+    // No turn runs here now (one turn at a time): what a turn of an app that stopped held goes
+    // back before anything is recorded, as the folder's own.
+    const back = putBackLeftHeld(chain);
+    if (back.length) this.tellFolder(execDir, { seatDir, seatId }, back);
     this.foldersByRun.set(runId, folders);
     for (const folder of folders) {
       const held = this.folderBaselines.get(folder);
@@ -701,7 +707,7 @@ export class RuntimeRegistry extends EventEmitter {
     const names = launch.switches.heldAside ?? [];
     if (names.length)
       this.heldByRun.set(runId, {
-        held: holdAside(this.heldFolders(execDir, folders), names),
+        held: holdAside(chain, names),
         seatDir,
         seatId,
       });

@@ -269,6 +269,36 @@ describe('a turn in a working folder outside the seat', () => {
   });
 });
 
+describe('config held out of a CLI’s sight for a turn', () => {
+  it('goes back when the turn ends, and what an app that stopped meanwhile held goes back at the next turn', async () => {
+    const { notices, starts, send, end } = setup();
+    const repo = ownerRepo();
+    try {
+      fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
+      fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
+      const seen: boolean[] = [];
+      const a = send({ execCwd: repo, provider: 'opencode', conversationId: 'cron:a' }, (cwd) =>
+        seen.push(fs.existsSync(path.join(cwd, '.opencode'))),
+      );
+      expect(seen).toEqual([false]);
+      await end(a);
+      expect(fs.readFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'utf8')).toBe(
+        'export default 1',
+      );
+      // As an app killed mid-turn leaves it.
+      fs.renameSync(path.join(repo, '.opencode'), path.join(repo, '.opencode.kesto-held-1-0123abcd'));
+      await end(send({ execCwd: repo, provider: 'codex', conversationId: 'cron:b' }));
+      expect(fs.existsSync(path.join(repo, '.opencode', 'plugins', 'own.js'))).toBe(true);
+      expect(notices.map((n) => n.text).join('\n')).toContain(
+        'Kesto 上次退出前为回合移开的 agent 项目配置已放回',
+      );
+      expect(starts).toHaveLength(2);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('one turn at a time in a working folder', () => {
   it.each([
     ['the same folder', false, (repo: string) => repo],
