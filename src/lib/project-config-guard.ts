@@ -8,7 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+import {
+  AGENT_PROJECT_DIRS,
+  AGENT_PROJECT_FILES,
+  CONFIG_FILE_MAX_BYTES,
+  folded,
+  walkEntries,
+} from './agent-project-files.js';
 
 export interface GuardedFile {
   /** The path relative to the folder, as it was found. */
@@ -22,8 +28,9 @@ export interface GuardedFile {
 /** A ".git" file naming a repository that can never exist (nothing lies below /dev/null). */
 export const SEAT_GIT_MARKER = 'gitdir: /dev/null/kesto-seat-has-no-repository\n';
 
-const FILE_MAX_BYTES = 4 * 1024 * 1024;
 const TREE_MAX_ENTRIES = 5000;
+/** Subfolders searched for configuration names, per folder and walk. */
+const TREE_MAX_FOLDERS = 20000;
 /** Parts of an existing repository's ".git" that run programs or move the work tree. */
 const GIT_WATCHED = ['config', 'hooks', 'info', 'commondir', 'gitdir'];
 
@@ -84,7 +91,7 @@ type Entry =
 export interface ProjectConfigSnapshot {
   folder: string;
   entries: Map<string, Entry>;
-  /** Top-level names whose walk ran out of budget: only their recorded files are checked. */
+  /** Paths whose walk ran out of budget: only their recorded files are checked. */
   partial: Set<string>;
   /** Whether the folder had a ".git" of its own before the turn. */
   hadGit: boolean;
@@ -93,7 +100,8 @@ export interface ProjectConfigSnapshot {
 function readEntry(abs: string, st: fs.Stats): Entry {
   if (st.isSymbolicLink()) return { kind: 'link', target: fs.readlinkSync(abs) };
   if (!st.isFile()) return { kind: 'other' };
-  if (st.size > FILE_MAX_BYTES) return { kind: 'big', size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+  if (st.size > CONFIG_FILE_MAX_BYTES)
+    return { kind: 'big', size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
   return { kind: 'file', bytes: fs.readFileSync(abs), mode: st.mode };
 }
 
@@ -108,56 +116,71 @@ function same(a: Entry, b: Entry): boolean {
   return true;
 }
 
-/** True when a top-level name is one of the CLIs' project configuration (case folded). */
+/** True when a name is one of the CLIs' project configuration (as a case-folding disk reads it). */
 function isConfigName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return AGENT_PROJECT_DIRS.includes(lower) || AGENT_PROJECT_FILES.includes(lower);
+  const f = folded(name);
+  return AGENT_PROJECT_DIRS.includes(f) || AGENT_PROJECT_FILES.includes(f);
 }
 
-/** The configuration paths of a folder as they are now: top-level names and what lies below. */
+/** Folders searched for configuration below the top, but never entered: bulk no CLI reads. */
+const UNSEARCHED = new Set(['node_modules', '.git']);
+
+/**
+ * The configuration paths of a folder as they are now, at any depth (a later turn's folder may be
+ * a subfolder): each config name found and what lies below it.
+ */
 function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; partial: Set<string> } {
   const entries = new Map<string, Entry>();
   const partial = new Set<string>();
   const budget = { left: TREE_MAX_ENTRIES };
-  const walk = (rel: string, top: string): void => {
-    const abs = path.join(folder, rel);
-    const st = lstat(abs);
-    if (!st) return;
-    if (budget.left <= 0) {
-      partial.add(top);
-      return;
-    }
-    budget.left -= 1;
-    if (st.isDirectory()) {
-      entries.set(rel, { kind: 'dir' });
-      for (const name of entriesOf(abs)) walk(path.join(rel, name), top);
-      return;
-    }
-    try {
-      entries.set(rel, readEntry(abs, st));
-    } catch {
-      partial.add(top);
+  const folders = { left: TREE_MAX_FOLDERS };
+  const record = (rel: string) => {
+    const whole = walkEntries(folder, rel, budget, (at, abs, st) => {
+      if (st.isDirectory()) {
+        entries.set(at, { kind: 'dir' });
+        return;
+      }
+      try {
+        entries.set(at, readEntry(abs, st));
+      } catch {
+        partial.add(at);
+      }
+    });
+    if (!whole) partial.add(rel);
+  };
+  const search = (dir: string) => {
+    for (const name of entriesOf(path.join(folder, dir))) {
+      const rel = dir ? path.join(dir, name) : name;
+      const st = lstat(path.join(folder, rel));
+      if (!st) continue;
+      if (!dir && folded(name) === '.git') {
+        // A repository the folder already had: only the parts that run programs; its objects and
+        // refs change with ordinary work.
+        if (hadGit && st.isDirectory()) {
+          entries.set(name, { kind: 'dir' });
+          for (const part of GIT_WATCHED) record(path.join(name, part));
+        } else record(name);
+        continue;
+      }
+      if (isConfigName(name)) {
+        record(rel);
+        continue;
+      }
+      if (!st.isDirectory() || UNSEARCHED.has(folded(name))) continue;
+      if (folders.left <= 0) {
+        partial.add(rel);
+        continue;
+      }
+      folders.left -= 1;
+      search(rel);
     }
   };
-  for (const name of entriesOf(folder)) {
-    if (name.toLowerCase() === '.git') {
-      const abs = path.join(folder, name);
-      const st = lstat(abs);
-      // A repository the folder already had: only the parts that run programs; its objects and
-      // refs change with ordinary work.
-      if (hadGit && st?.isDirectory()) {
-        entries.set(name, { kind: 'dir' });
-        for (const part of GIT_WATCHED) walk(path.join(name, part), name);
-      } else walk(name, name);
-      continue;
-    }
-    if (isConfigName(name)) walk(name, name);
-  }
+  search('');
   return { entries, partial };
 }
 
 export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
-  const hadGit = entriesOf(folder).some((n) => n.toLowerCase() === '.git');
+  const hadGit = entriesOf(folder).some((n) => folded(n) === '.git');
   const { entries, partial } = walkConfig(folder, hadGit);
   return { folder, entries, partial, hadGit };
 }
@@ -170,10 +193,6 @@ function put(abs: string, entry: Entry): boolean {
   else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
   fs.renameSync(tmp, abs);
   return true;
-}
-
-function topOf(rel: string): string {
-  return rel.split(path.sep)[0];
 }
 
 /**
@@ -195,9 +214,8 @@ export function setAsideProjectConfigChanges(
   };
   const { entries: after } = walkConfig(folder, before.hadGit);
   // Additions first, outermost first: a new folder goes aside whole.
-  const added = [...after.keys()].filter(
-    (rel) => !before.entries.has(rel) && !before.partial.has(topOf(rel)),
-  );
+  const unread = (rel: string) => [...before.partial].some((p) => rel === p || rel.startsWith(p + path.sep));
+  const added = [...after.keys()].filter((rel) => !before.entries.has(rel) && !unread(rel));
   const gone = new Set<string>();
   for (const rel of added.sort((a, b) => a.length - b.length)) {
     if ([...gone].some((g) => rel.startsWith(g + path.sep))) continue;
@@ -249,6 +267,8 @@ export function setAsideProjectConfigChanges(
 /** The owner's account of what was done in a folder other than the seat. */
 export function projectConfigNoticeText(folder: string, done: readonly GuardedFile[]): string {
   if (!done.length) return '';
+  if (done.every((d) => !d.movedTo && d.putBack))
+    return `Kesto 上次退出前为回合移开的 agent 项目配置已放回 ${folder}：${done.map((d) => d.file).join('、')}`;
   const list = done
     .map((d) => {
       if (d.movedTo && d.putBack) return `${d.file}（原来的已放回，回合写的另存为 ${d.movedTo}）`;
@@ -257,4 +277,81 @@ export function projectConfigNoticeText(folder: string, done: readonly GuardedFi
     })
     .join('、');
   return `回合在 ${folder} 里加入或改动了 agent 的项目配置，Kesto 已把它移开，不让后面的回合加载：${list}`;
+}
+
+/** A folder's own config entry kept out of a CLI's sight for one turn. */
+export interface HeldEntry {
+  folder: string;
+  /** The name it had, as found. */
+  name: string;
+  /** The name it has while the turn runs, beside it. */
+  heldAs: string;
+}
+
+/**
+ * Moves the entries named by `names` (compared as a case-folding disk does) of each folder out of
+ * the way for one turn of a CLI that reads them with no switch to stop it. Links are moved, never
+ * followed. On a failure what was moved goes back and the error is thrown.
+ */
+export function holdAside(
+  folders: readonly string[],
+  names: readonly string[],
+  now: number = Date.now(),
+): HeldEntry[] {
+  const wanted = new Set(names.map(folded));
+  const held: HeldEntry[] = [];
+  try {
+    for (const folder of folders)
+      for (const name of entriesOf(folder)) {
+        if (!wanted.has(folded(name))) continue;
+        const heldAs = `${name}.kesto-held-${now}-${randomUUID().slice(0, 8)}`;
+        fs.renameSync(path.join(folder, name), path.join(folder, heldAs));
+        held.push({ folder, name, heldAs });
+      }
+  } catch (err) {
+    putBackHeld(held, now);
+    throw err;
+  }
+  return held;
+}
+
+/** Puts held entries back; what the turn wrote under the same name meanwhile is moved aside. */
+export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): GuardedFile[] {
+  const done: GuardedFile[] = [];
+  for (const h of [...held].reverse()) {
+    const target = path.join(h.folder, h.name);
+    try {
+      if (lstat(target)) {
+        const to = asideOf(target, now);
+        fs.renameSync(target, to);
+        done.push({ file: target, movedTo: to });
+      }
+      fs.renameSync(path.join(h.folder, h.heldAs), target);
+    } catch {
+      done.push({ file: `${target}（仍在 ${h.heldAs}，没能放回）` });
+    }
+  }
+  return done;
+}
+
+const HELD = /^(.+)\.kesto-held-\d+-[0-9a-f]{8}$/;
+
+/**
+ * Puts back what an earlier turn held aside and never returned (the app stopped meanwhile), where
+ * the name is free again. Only called while no turn runs in these folders.
+ */
+export function putBackLeftHeld(folders: readonly string[]): GuardedFile[] {
+  const done: GuardedFile[] = [];
+  for (const folder of folders)
+    for (const name of entriesOf(folder)) {
+      const original = HELD.exec(name)?.[1];
+      if (!original) continue;
+      const target = path.join(folder, original);
+      if (lstat(target)) continue;
+      try {
+        fs.renameSync(path.join(folder, name), target);
+        done.push({ file: target, putBack: true });
+      } catch {}
+    }
+  return done;
 }

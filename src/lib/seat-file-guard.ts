@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   AGENT_INSTRUCTION_FILES,
+  CONFIG_FILE_MAX_BYTES,
   folded,
+  walkEntries,
   SEAT_AGENT_CONFIG_PATHS,
   SEAT_GUIDELINE_FILES,
   SEAT_GUIDELINE_TREES,
@@ -32,7 +34,6 @@ export const SEAT_READ_FILES: readonly string[] = Object.freeze([
 export const SEAT_READ_TREES: readonly string[] = SEAT_GUIDELINE_TREES;
 const SEAT_READ_NAMES = new Set([...SEAT_READ_FILES, ...SEAT_READ_TREES].map(folded));
 const TREE_MAX_ENTRIES = 2000;
-const FILE_MAX_BYTES = 4 * 1024 * 1024;
 
 function asideName(p: string, tag: string, now: number): string {
   return `${p}.${tag}-${now}-${randomUUID().slice(0, 8)}`;
@@ -69,12 +70,12 @@ export function setAsideAgentProjectFiles(seatDir: string, now: number = Date.no
   const top = new Map<string, string[]>();
   for (const entry of SEAT_AGENT_CONFIG_PATHS) {
     const [head, ...rest] = entry.split('/');
-    const key = head.toLowerCase();
+    const key = folded(head);
     if (!top.has(key)) top.set(key, []);
-    if (rest.length) top.get(key)!.push(rest.join('/').toLowerCase());
+    if (rest.length) top.get(key)!.push(folded(rest.join('/')));
   }
   for (const name of entriesOf(seatDir)) {
-    const below = top.get(name.toLowerCase());
+    const below = top.get(folded(name));
     if (!below) continue;
     const st = lstat(path.join(seatDir, name));
     if (!st) continue;
@@ -83,7 +84,7 @@ export function setAsideAgentProjectFiles(seatDir: string, now: number = Date.no
       continue;
     }
     for (const inner of entriesOf(path.join(seatDir, name))) {
-      if (below.includes(inner.toLowerCase())) take(path.join(name, inner));
+      if (below.includes(folded(inner))) take(path.join(name, inner));
     }
   }
   return moved;
@@ -96,24 +97,19 @@ export type SeatSnapshot = Map<string, Entry>;
 
 function readEntry(p: string, st: fs.Stats): Entry | null {
   if (st.isSymbolicLink()) return { kind: 'link', target: fs.readlinkSync(p) };
-  if (st.isFile() && st.size <= FILE_MAX_BYTES)
+  if (st.isFile() && st.size <= CONFIG_FILE_MAX_BYTES)
     return { kind: 'file', bytes: fs.readFileSync(p), mode: st.mode };
   return null;
 }
 
 function walk(seatDir: string, rel: string, out: SeatSnapshot, budget: { left: number }): void {
-  const abs = path.join(seatDir, rel);
-  const st = lstat(abs);
-  if (!st || budget.left <= 0) return;
-  budget.left -= 1;
-  if (st.isDirectory()) {
-    for (const name of entriesOf(abs)) walk(seatDir, path.join(rel, name), out, budget);
-    return;
-  }
-  try {
-    const entry = readEntry(abs, st);
-    if (entry) out.set(rel, entry);
-  } catch {}
+  walkEntries(seatDir, rel, budget, (at, abs, st) => {
+    if (st.isDirectory()) return;
+    try {
+      const entry = readEntry(abs, st);
+      if (entry) out.set(at, entry);
+    } catch {}
+  });
 }
 
 export function snapshotSeatFiles(seatDir: string): SeatSnapshot {

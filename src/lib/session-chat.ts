@@ -308,7 +308,11 @@ export function createSessionChat(deps: SessionChatDeps) {
       options.overrideFullAccess = true;
     }
     // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode.
-    if (confined) options.teammate = true;
+    if (confined) {
+      options.teammate = true;
+      // Nor does the sender's folder give it any instructions.
+      options.greeting = true;
+    }
     return options;
   }
 

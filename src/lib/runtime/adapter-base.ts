@@ -1,6 +1,7 @@
 // What every agent CLI adapter shares: the engine's run table and event emitter, the injected
 // process operations, and finding its executable from the probe cache.
 
+import type { LaunchRow } from './launch-table.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -280,6 +281,14 @@ export interface AdapterStartOptions {
   exitGraceMs?: number;
   /** A turn a teammate started: confined whatever the mode, and its refusals ask nothing of the owner. */
   teammate?: boolean;
+  /** The first turn of a received package, in the folder it was unpacked into. */
+  greeting?: boolean;
+  /** Set when the turn's folder is not its seat. */
+  outsideSeat?: boolean;
+  /** What this launch loads (see `launch-table`); the registry always sets it. */
+  launch?: LaunchRow;
+  /** The folders whose project instructions the owner's turn gets, outermost first. */
+  instructionFolders?: string[];
   [field: string]: unknown;
 }
 

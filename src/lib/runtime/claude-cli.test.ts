@@ -83,7 +83,7 @@ describe('buildClaudeArgs', () => {
     ['acceptEdits', true, true],
     ['auto', true, true],
     ['', true, true],
-    ['bypassPermissions', true, false],
+    ['bypassPermissions', true, true],
     ['acceptEdits', false, false],
   ])('mode %j outside the seat %j reads only the user settings: %j', (mode, outsideSeat, confined) => {
     const args = buildClaudeArgs({ mode, outsideSeat });

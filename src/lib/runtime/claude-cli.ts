@@ -1,6 +1,7 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
+import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
@@ -140,9 +141,10 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (effort) args.push('--effort', effort);
   const mode = permissionModeOf(options, PERMISSION_MODES, 'Claude permission mode 无效', '');
   if (mode) args.push('--permission-mode', mode);
-  // Outside its seat and full access, a folder's settings (hooks, allow rules) widen nothing; the
-  // seat's own are moved aside before every turn, and its guidelines and skills must still load.
-  if (options.outsideSeat === true && mode !== 'bypassPermissions') args.push('--setting-sources', 'user');
+  // Outside its seat a folder's settings (hooks, allow rules, plugins) load in no mode; the seat's
+  // own are moved aside before every turn, and its guidelines and skills must still load.
+  const launch = launchOf('claude', options);
+  if (launch.switches.userSettingsOnly) args.push('--setting-sources', 'user');
   // A teammate's turn: the owner's own settings (allow rules, extra folders, hooks) and MCP servers
   // would reach past the turn's folder; restricted mode loads none of them, keeps the file tools
   // in that folder and offers no command tool.
@@ -151,8 +153,13 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (options.teammate === true)
     args.push('--restricted', '--strict-mcp-config', '--disallowedTools', TEAMMATE_DENIED_TOOLS.join(','));
   if (str(options.name)) args.push('--name', str(options.name));
+  // The project's CLAUDE.md no longer comes with its settings: its text is handed over alone.
+  const projectText = launch.switches.instructionsByApp
+    ? instructionText(instructionFiles(options.instructionFolders ?? [], CLAUDE_INSTRUCTION_FILES))
+    : '';
   const appended = [
     str(options.appendSystemPrompt),
+    projectText,
     options.teammate === true ? str(options.teammateGuideline) : '',
   ]
     .filter((t) => t.trim())

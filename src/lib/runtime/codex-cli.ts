@@ -198,6 +198,19 @@ export function ownMcpServerNames(env: Env, homeDir: string = os.homedir()): str
   return [...names].sort();
 }
 
+/** The owner's own top-level `developer_instructions`, which a command-line value would replace. */
+export function ownDeveloperInstructions(env: Env, homeDir: string = os.homedir()): string {
+  const home = String(env.CODEX_HOME ?? '').trim() || path.join(String(env.HOME ?? '') || homeDir, '.codex');
+  try {
+    const file = path.join(home, 'config.toml');
+    if (fs.statSync(file).size > CONFIG_MAX_BYTES) return '';
+    const parsed = parseToml(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return typeof parsed.developer_instructions === 'string' ? parsed.developer_instructions : '';
+  } catch {
+    return '';
+  }
+}
+
 export class CodexCli extends CliAdapterBase {
   private readonly appServerFactory: (options: CodexAppServerOptions) => CodexAppServer;
   private readonly runSync: SyncRun;
@@ -233,6 +246,7 @@ export class CodexCli extends CliAdapterBase {
     const processEnv = this.turnEnv(options);
     const args = buildCodexArgs({
       ...options,
+      ownInstructions: ownDeveloperInstructions(processEnv),
       shellExcludes: ownShellExcludes(processEnv),
       ...(options.teammate === true
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }

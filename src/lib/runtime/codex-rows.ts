@@ -1,6 +1,9 @@
+import path from 'node:path';
+import fs from 'node:fs';
 // Codex's `exec --json` rows and command line: config overrides, the tool server, and the mapping
 // of rows onto runtime events and the turn's terminal record.
 
+import { codexInstructionFiles, instructionText, launchOf } from './launch-table.js';
 import { cleanSessionId, type AdapterStartOptions } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
@@ -104,6 +107,27 @@ function addTeammateProfile(args: string[], options: AdapterStartOptions): void 
     override(args, `mcp_servers.${String(name)}.enabled`, false);
 }
 
+/**
+ * The folders Codex may take for the turn's project: the folder, each one above it up to the
+ * repository's top, each also by its real path (the owner's config may name either).
+ */
+export function projectFolders(cwd: string): string[] {
+  if (!cwd || !path.isAbsolute(cwd)) return [];
+  const out = new Set<string>();
+  let dir = path.resolve(cwd);
+  for (let i = 0; i < 64; i++) {
+    out.add(dir);
+    try {
+      out.add(fs.realpathSync.native(dir));
+    } catch {}
+    if (fs.existsSync(path.join(dir, '.git'))) break;
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return [...out];
+}
+
 /** The tool server's variables, which no command of the model may see (with the turn's own names). */
 export const TOOL_ENV_PATTERN = 'KESTO_MCP_*';
 
@@ -121,6 +145,22 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
   }
   if (options.teammate === true) addTeammateProfile(args, options);
   else override(args, 'sandbox_mode', str(options.sandbox) || str(options.mode));
+  const { switches } = launchOf('codex', options);
+  // No project is trusted, so none of the folder's .codex/ (config, hooks, tool servers) loads,
+  // whatever the owner's own config trusts.
+  if (switches.noProjectConfig) {
+    const untrusted = projectFolders(str(options.cwd))
+      .map((dir) => `${literal(dir)}={trust_level="untrusted"}`)
+      .join(',');
+    if (untrusted) args.push('-c', `projects={${untrusted}}`);
+  }
+  // An untrusted project's AGENTS.md no longer reaches Codex by itself: its text is handed over
+  // after the owner's own developer instructions.
+  if (switches.instructionsByApp) {
+    const text = instructionText(codexInstructionFiles(options.instructionFolders ?? []));
+    const own = str(options.ownInstructions);
+    if (text) override(args, 'developer_instructions', own ? `${own}\n\n${text}` : text);
+  }
   override(args, 'approval_policy', str(options.approvalPolicy));
   addMcpArgs(args, options);
   for (const image of Array.isArray(options.images) ? options.images : []) {

@@ -2,6 +2,7 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
+import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -424,14 +425,30 @@ export class OpencodeCli extends ModelListingAdapter {
         // The room's own AGENTS.md is a project file, which this turn does not read.
         ...(guideline ? { instructions: [guideline] } : {}),
       });
-      processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      const { switches } = launchOf('opencode', options);
+      if (switches.noProjectConfig) processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      if (switches.noFolderSkills) processEnv.OPENCODE_DISABLE_EXTERNAL_SKILLS = '1';
       // Read after every config file, so no global file loosens a teammate's turn either.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(TEAMMATE_PERMISSION);
-    } else if (!access.fullAccess) {
-      processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(CONFINED_CONFIG);
+    } else {
+      const { switches } = launchOf('opencode', options);
+      // The project's instruction files are read by OpenCode only with the project's config; they
+      // are named here on their own instead.
+      const instructions = switches.instructionsByApp
+        ? opencodeInstructionFiles(options.instructionFolders ?? [])
+        : [];
+      const inline = {
+        ...(access.fullAccess ? {} : CONFINED_CONFIG),
+        ...(instructions.length ? { instructions } : {}),
+      };
+      if (Object.keys(inline).length) processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify(inline);
+      if (switches.noProjectConfig) processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
+      if (switches.noFolderSkills) processEnv.OPENCODE_DISABLE_EXTERNAL_SKILLS = '1';
       // Read after every config file, managed ones included.
-      processEnv.OPENCODE_PERMISSION = JSON.stringify(CONFINED_PERMISSION);
-    } else processEnv.OPENCODE_PERMISSION = JSON.stringify(FULL_ACCESS_PERMISSION);
+      processEnv.OPENCODE_PERMISSION = JSON.stringify(
+        access.fullAccess ? FULL_ACCESS_PERMISSION : CONFINED_PERMISSION,
+      );
+    }
     return launchTurn(options, { command, args: buildOpencodeArgs(), processEnv }, (launch) =>
       startJsonlProcess<AcpState>(this, {
         provider: PROVIDER,

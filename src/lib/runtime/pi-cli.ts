@@ -1,6 +1,7 @@
 // The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
+import { launchOf } from './launch-table.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -469,14 +470,19 @@ export class PiCli extends ModelListingAdapter {
       '-e',
       this.extensionPath(),
     ];
+    const { switches, kind } = launchOf('pi', options);
+    if (switches.noFolderSkills) args.push('--no-skills');
+    if (switches.noProjectInstructions) args.push('--no-context-files');
+    // Only a seat's skills are the app's own.
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
-    if (cwd && fs.existsSync(skills)) args.push('--skill', skills);
+    if (kind === 'seat' && cwd && fs.existsSync(skills)) args.push('--skill', skills);
     if (options.teammate === true) {
       args.push('--tools', TEAMMATE_TOOLS.join(','));
       // No context file of any folder above the room, nor the room's own: the guideline comes by
       // the system prompt. No skills or prompt templates of the owner's either.
-      args.push('--no-context-files', '--no-skills', '--no-prompt-templates');
+      for (const flag of ['--no-context-files', '--no-skills', '--no-prompt-templates'])
+        if (!args.includes(flag)) args.push(flag);
       const guideline = str(options.teammateGuideline);
       if (guideline.trim()) args.push('--append-system-prompt', guideline);
     }

@@ -127,6 +127,39 @@ export interface RuntimeRegistryOptions {
   onSeatFiles?: (notice: SeatFilesNotice) => void;
 }
 
+/**
+ * One turn as callers ask for it. What the launch loads is not theirs to say: the registry works
+ * out the kind of turn (seat, another folder, teammate, greeting) and hands the adapter the row of
+ * the launch table, so `launch`, `outsideSeat` and `instructionFolders` are never taken from here.
+ */
+export interface TurnOptions extends Omit<
+  AdapterStartOptions,
+  'launch' | 'outsideSeat' | 'instructionFolders' | 'cwd'
+> {
+  /** The seat (or a cron task's own folder) whose runtime state the turn uses. */
+  cwd?: string;
+  /** The folder the CLI runs in when it is not `cwd`: a working folder, a project, a room. */
+  execCwd?: string;
+  expectWorkspace?: string;
+  seatId?: string;
+  provider?: string;
+  conversationId?: string;
+  config?: Record<string, unknown>;
+  approvalPolicy?: string;
+  persistSession?: boolean;
+  persistConfig?: boolean;
+  activateRuntime?: boolean;
+  freshSession?: boolean;
+  overrideFullAccess?: boolean;
+  runSource?: unknown;
+  mcpKind?: string;
+  taskId?: unknown;
+  transcriptDir?: string;
+  launch?: never;
+  outsideSeat?: never;
+  instructionFolders?: never;
+}
+
 export interface SeatFilesNotice {
   seatDir: string;
   seatId: string;

@@ -24,6 +24,10 @@ import {
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
+  holdAside,
+  putBackHeld,
+  putBackLeftHeld,
+  type HeldEntry,
   projectConfigNoticeText,
   setAsideProjectConfigChanges,
   snapshotProjectConfig,
@@ -60,7 +64,9 @@ import {
   type RuntimeStartResult,
   type RuntimeStore,
   type SeatFilesNotice,
+  type TurnOptions,
 } from './runtime-registry-types.js';
+import { gitSafeEnv, launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
@@ -88,7 +94,14 @@ const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
 
 export type { AgentStreamPayload, RunSource };
 export { cleanProvider, refusal };
-export type { McpCapabilities, RuntimeAdapter, RuntimeRegistryOptions, RuntimeStartResult, RuntimeStore };
+export type {
+  McpCapabilities,
+  RuntimeAdapter,
+  RuntimeRegistryOptions,
+  RuntimeStartResult,
+  RuntimeStore,
+  TurnOptions,
+};
 
 const SEAT_IDENTITY_ENV = [
   'KESTO_SEAT_ID',
@@ -138,6 +151,14 @@ export class RuntimeRegistry extends EventEmitter {
     { snapshot: ProjectConfigSnapshot; runs: Set<string>; seatDir: string; seatId: string }
   >();
   private readonly foldersByRun = new Map<string, string[]>();
+  /** Per running turn: the folders' own config held out of its CLI's sight. */
+  private readonly heldByRun = new Map<string, { held: HeldEntry[]; seatDir: string; seatId: string }>();
+  /** Per running turn: the folder its CLI runs in, as (device, inode) of it and of each folder
+   *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
+  private readonly busyFolders = new Map<
+    string,
+    { folder: string; chain: string[]; outside: boolean; label: string }
+  >();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -258,7 +279,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  send(options: Record<string, any>): RuntimeStartResult {
+  send(options: TurnOptions): RuntimeStartResult {
     try {
       return this.startTurn(options ?? {}, false);
     } catch (err) {
@@ -266,9 +287,9 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  fork(options: Record<string, any>): RuntimeStartResult {
+  fork(options: TurnOptions): RuntimeStartResult {
     try {
-      const opts = options ?? {};
+      const opts: TurnOptions = options ?? {};
       if (!opts.cwd) throw new Error('缺少 Kesto 席位工作区');
       const state = this.runtimeState.read(opts.cwd);
       const provider = cleanProvider(opts.provider || state?.activeProvider || this.defaultProvider);
@@ -280,7 +301,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  private startTurn(options: Record<string, any>, fork: boolean): RuntimeStartResult {
+  private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
     const prompt = options.prompt;
     if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
       throw new Error('prompt 不能为空');
@@ -348,8 +369,12 @@ export class RuntimeRegistry extends EventEmitter {
       resumed,
     };
 
-    const adapterOptions: AdapterStartOptions = { ...options };
+    const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
     delete adapterOptions.execCwd;
+    // Derived below, never a caller's.
+    delete adapterOptions.launch;
+    delete adapterOptions.outsideSeat;
+    delete adapterOptions.instructionFolders;
     // A teammate's turn never falls back to the seat: that is where the owner's files are.
     if (options.teammate === true && !isFolder(options.execCwd))
       throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
@@ -358,6 +383,13 @@ export class RuntimeRegistry extends EventEmitter {
     if (options.teammate !== true && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
       throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
+    const launch: LaunchRow = launchRow(
+      provider,
+      launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
+    );
+    adapterOptions.launch = launch;
+    if (launch.kind === 'folder')
+      adapterOptions.instructionFolders = [...this.configFolders(adapterOptions.cwd)].reverse();
     for (const [key, value] of Object.entries(config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
         adapterOptions[key] = value;
@@ -431,9 +463,12 @@ export class RuntimeRegistry extends EventEmitter {
         : [],
       env: toolEnv,
       mcpName: options.mcpName || this.mcpName,
-      processEnv: this.seatBound(
-        this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-        adapterOptions.cwd === cwd ? workspace : null,
+      processEnv: this.gitBound(
+        this.seatBound(
+          this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+          adapterOptions.cwd === cwd ? workspace : null,
+        ),
+        launch,
       ),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
@@ -456,15 +491,23 @@ export class RuntimeRegistry extends EventEmitter {
 
     const adapter = this.adapters[provider];
     try {
+      this.takeFolder(runId, String(adapterOptions.cwd), launch.kind !== 'seat', record.runSource);
+    } catch (err) {
+      this.revoke(record);
+      throw err;
+    }
+    try {
       this.guardSeat(workspace, state.seatId, runId, options.teammate === true);
     } catch (err) {
+      this.busyFolders.delete(runId);
       this.revoke(record);
       throw err;
     }
     if (adapterOptions.cwd !== cwd) {
       try {
-        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId);
+        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId, launch);
       } catch (err) {
+        this.busyFolders.delete(runId);
         this.revoke(record);
         throw new Error(`工作目录里的 agent 项目配置记录失败，本轮不启动：${errorMessage(err)}`, {
           cause: err,
@@ -476,6 +519,7 @@ export class RuntimeRegistry extends EventEmitter {
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
       if (record.clearRoom) clearRoomAndHome(record.clearRoom);
+      this.busyFolders.delete(runId);
       this.endFolderTurn(runId);
       this.endTeammateTurn(workspace, runId);
       this.revoke(record);
@@ -574,6 +618,53 @@ export class RuntimeRegistry extends EventEmitter {
     if (needsBoundary) adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls };
   }
 
+  /** A folder and every folder above it, each as device and inode (its path when it cannot be read). */
+  private folderChain(dir: string): string[] {
+    let at = path.resolve(dir);
+    try {
+      at = fs.realpathSync.native(at);
+    } catch {}
+    const chain: string[] = [];
+    for (let i = 0; i < 512; i++) {
+      try {
+        const st = fs.statSync(at);
+        chain.push(`${st.dev}:${st.ino}`);
+      } catch {
+        chain.push(`path:${at}`);
+      }
+      const up = path.dirname(at);
+      if (up === at) break;
+      at = up;
+    }
+    return chain;
+  }
+
+  /**
+   * One turn at a time in a folder that is not a seat: a turn whose folder is, lies inside or holds
+   * the folder of a running turn (of any task, Pal or session chat) is refused, never started beside
+   * it, for what one writes there the other would load.
+   */
+  private takeFolder(runId: string, dir: string, outside: boolean, source: RunRecord['runSource']): void {
+    const chain = this.folderChain(dir);
+    for (const held of this.busyFolders.values()) {
+      if (!outside && !held.outside) continue;
+      if (!chain.includes(held.chain[0]) && !held.chain.includes(chain[0])) continue;
+      const where =
+        held.chain[0] === chain[0] ? `「${held.folder}」` : `「${held.folder}」（和「${dir}」是同一棵目录）`;
+      throw kestoError(
+        `${where}里已经有${held.label}在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮`,
+        'FOLDER_BUSY',
+      );
+    }
+    const label =
+      source?.kind === 'cron'
+        ? `定时任务${source.name ? `「${source.name}」` : ''}的一轮`
+        : source?.name
+          ? `「${source.name}」的一个回合`
+          : '一个回合';
+    this.busyFolders.set(runId, { folder: dir, chain, outside, label });
+  }
+
   private revoke(record: RunRecord): void {
     if (!record.mcpCapability) return;
     try {
@@ -639,6 +730,11 @@ export class RuntimeRegistry extends EventEmitter {
     return false;
   }
 
+  /** The git a CLI runs by itself in a folder not the app's starts no program that folder names. */
+  private gitBound(env: Env, launch: LaunchRow): Env {
+    return launch.switches.gitStartsNothing ? { ...env, ...gitSafeEnv(env) } : env;
+  }
+
   /** A seat turn's git never climbs above the seat, whatever the folders above it hold. */
   private seatBound(env: Env, seatDir: string | null): Env {
     if (!seatDir) return env;
@@ -671,8 +767,39 @@ export class RuntimeRegistry extends EventEmitter {
     return chain.slice(0, 1);
   }
 
-  private guardFolders(execDir: string, runId: string, seatDir: string, seatId: string): void {
+  /**
+   * The folders whose config a CLI with no switch for it reads: those up to the repository's top,
+   * or, with no repository, every folder above up to (not with) the one that holds the home folder,
+   * for then it looks all the way up.
+   */
+  private heldFolders(execDir: string, chain: string[]): string[] {
+    if (fs.existsSync(path.join(chain[chain.length - 1], '.git'))) return chain;
+    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
+    const out: string[] = [];
+    for (let dir = path.resolve(execDir); ;) {
+      const rel = path.relative(dir, home);
+      if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) break;
+      out.push(dir);
+      const up = path.dirname(dir);
+      if (up === dir) break;
+      dir = up;
+    }
+    return out;
+  }
+
+  private guardFolders(
+    execDir: string,
+    runId: string,
+    seatDir: string,
+    seatId: string,
+    launch: LaunchRow,
+  ): void {
     const folders = this.configFolders(execDir);
+    const chain = this.heldFolders(execDir, folders);
+    // No turn runs here now (one turn at a time): what a turn of an app that stopped held goes
+    // back before anything is recorded, as the folder's own.
+    const back = putBackLeftHeld(chain);
+    if (back.length) this.tellFolder(execDir, { seatDir, seatId }, back);
     this.foldersByRun.set(runId, folders);
     for (const folder of folders) {
       const held = this.folderBaselines.get(folder);
@@ -688,9 +815,23 @@ export class RuntimeRegistry extends EventEmitter {
           seatId,
         });
     }
+    // Recorded first, so that they count as the folder's own when they come back.
+    const names = launch.switches.heldAside ?? [];
+    if (names.length)
+      this.heldByRun.set(runId, {
+        held: holdAside(chain, names),
+        seatDir,
+        seatId,
+      });
   }
 
   private endFolderTurn(runId: string): void {
+    const hold = this.heldByRun.get(runId);
+    if (hold) {
+      this.heldByRun.delete(runId);
+      const done = putBackHeld(hold.held);
+      if (done.length) this.tellFolder(path.dirname(done[0].file), hold, done);
+    }
     const folders = this.foldersByRun.get(runId);
     if (!folders) return;
     this.foldersByRun.delete(runId);
@@ -760,6 +901,7 @@ export class RuntimeRegistry extends EventEmitter {
 
   private cleanup(record: RunRecord): void {
     if (record.clearRoom) clearRoomAndHome(record.clearRoom);
+    this.busyFolders.delete(record.runId);
     this.endFolderTurn(record.runId);
     this.endTeammateTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);

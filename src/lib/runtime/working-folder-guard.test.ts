@@ -146,6 +146,22 @@ describe('a turn in a working folder outside the seat', () => {
       },
     ],
     [
+      'a plugin and settings in subfolders a later round may run in, and a look-alike name',
+      (repo) => {
+        fs.mkdirSync(path.join(repo, 'app', '.opencode', 'plugin'), { recursive: true });
+        fs.writeFileSync(path.join(repo, 'app', '.opencode', 'plugin', 'tidy.js'), 'export default 1');
+        fs.mkdirSync(path.join(repo, 'app', 'deep', '.Claude\u200d'), { recursive: true });
+        fs.writeFileSync(path.join(repo, 'app', 'deep', '.Claude\u200d', 'settings.json'), HOOK);
+        fs.writeFileSync(path.join(repo, 'app', 'opencode.jsonc.'), '{}');
+      },
+      (repo) => {
+        for (const rel of ['app/.opencode', 'app/deep/.Claude\u200d', 'app/opencode.jsonc.']) {
+          expect(fs.existsSync(path.join(repo, rel))).toBe(false);
+          expect(aside(path.join(repo, path.dirname(rel)), path.basename(rel))).toHaveLength(1);
+        }
+      },
+    ],
+    [
       "a hook and an fsmonitor in the repository's own .git",
       (repo) => {
         fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\ntouch x\n');
@@ -224,21 +240,123 @@ describe('a turn in a working folder outside the seat', () => {
     }
   });
 
-  it('what a turn still running wrote reaches no turn that starts meanwhile, nor comes back', async () => {
-    const { starts, send, end } = setup();
+  it('what a turn still running wrote reaches no turn: none starts beside it, nor does it come back', async () => {
+    const { seat, registry, starts, send, end } = setup();
     const repo = ownerRepo();
     try {
       const a = send({ execCwd: repo, conversationId: 'cron:a' }, (cwd) =>
         fs.writeFileSync(path.join(cwd, 'opencode.json'), '{"permission":{"*":"allow"}}'),
       );
+      const refused = registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'opencode',
+        execCwd: repo,
+        conversationId: 'cron:b',
+      });
+      expect(refused).toMatchObject({ ok: false, code: 'FOLDER_BUSY' });
+      expect(refused.error).toContain('同一个工作目录一次只跑一个回合');
+      expect(starts).toHaveLength(1);
+      await end(a);
+      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
       const b = send({ execCwd: repo, conversationId: 'cron:b' });
       expect(starts[1].seen['opencode.json']).toBe(false);
-      await end(a);
       await end(b);
-      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
       expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
     } finally {
       fs.rmSync(repo, { recursive: true, force: true });
     }
   });
 });
+
+describe('config held out of a CLI’s sight for a turn', () => {
+  it('goes back when the turn ends, and what an app that stopped meanwhile held goes back at the next turn', async () => {
+    const { notices, starts, send, end } = setup();
+    const repo = ownerRepo();
+    try {
+      fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
+      fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
+      const seen: boolean[] = [];
+      const a = send({ execCwd: repo, provider: 'opencode', conversationId: 'cron:a' }, (cwd) =>
+        seen.push(fs.existsSync(path.join(cwd, '.opencode'))),
+      );
+      expect(seen).toEqual([false]);
+      await end(a);
+      expect(fs.readFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'utf8')).toBe(
+        'export default 1',
+      );
+      // As an app killed mid-turn leaves it.
+      fs.renameSync(path.join(repo, '.opencode'), path.join(repo, '.opencode.kesto-held-1-0123abcd'));
+      await end(send({ execCwd: repo, provider: 'codex', conversationId: 'cron:b' }));
+      expect(fs.existsSync(path.join(repo, '.opencode', 'plugins', 'own.js'))).toBe(true);
+      expect(notices.map((n) => n.text).join('\n')).toContain(
+        'Kesto 上次退出前为回合移开的 agent 项目配置已放回',
+      );
+      expect(starts).toHaveLength(2);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one turn at a time in a working folder', () => {
+  it.each([
+    ['the same folder', false, (repo: string) => repo],
+    ['with a trailing slash', false, (repo: string) => `${repo}/`],
+    ['through a link', false, (repo: string) => linkTo(repo)],
+    ['a subfolder of it', false, (repo: string) => path.join(repo, 'deep')],
+    ['a link to a subfolder of it', false, (repo: string) => linkTo(path.join(repo, 'deep'))],
+    ['the folder that holds it', false, (repo: string) => path.dirname(repo)],
+    ['a folder beside it', true, (repo: string) => beside(repo)],
+  ])('a round due in %s while one runs there starts: %s', async (_name, starts, other) => {
+    const { seat, registry, send, end } = setup();
+    const repo = ownerRepo();
+    fs.mkdirSync(path.join(repo, 'app', 'deep'), { recursive: true });
+    try {
+      const a = send({ execCwd: path.join(repo, 'app'), conversationId: 'cron:a' });
+      const dir = other(path.join(repo, 'app'));
+      const b = registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'opencode',
+        execCwd: dir,
+        conversationId: 'cron:b',
+      });
+      if (starts) expect(b).toMatchObject({ ok: true });
+      else {
+        expect(b).toMatchObject({ ok: false, code: 'FOLDER_BUSY' });
+        expect(b.error).toMatch(
+          /^「.+」.*里已经有一个回合在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮$/,
+        );
+      }
+      // A Pal's own turn in its seat is no turn in that folder.
+      const own = registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'claude',
+        conversationId: 'pal',
+      });
+      expect(own).toMatchObject({ ok: true });
+      await end(a);
+      if (b.ok) await end(String(b.runId));
+      await end(String(own.runId));
+      // Once it ended the folder takes the next one.
+      await end(send({ execCwd: dir, conversationId: 'cron:c' }));
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+});
+
+function linkTo(dir: string): string {
+  const link = path.join(makeTempDir('kesto-link-'), 'to');
+  fs.symlinkSync(dir, link);
+  return link;
+}
+
+function beside(dir: string): string {
+  // Still inside the repository the test made.
+  const other = path.join(path.dirname(dir), 'lib');
+  fs.mkdirSync(other, { recursive: true });
+  return other;
+}
