@@ -22,18 +22,27 @@ const built = fs.existsSync(OPS);
 
 /**
  * Runs one session method of the built tools; `kill` names the step: the nth call of fs.renameSync
- * (or fs.rmSync) whose "from -> to" text matches, where the child kills itself before the step.
+ * (or fs.rmSync) whose "from -> to" text matches, where the child kills itself before the step; or,
+ * with `after`, the first such call after the one that matches it, which itself is let through.
  */
 const CHILD = `
 import fs from 'node:fs';
 const [ops, browse, spec] = process.argv.slice(1);
 const { method, args, kill, rowOf, zip } = JSON.parse(spec);
 const re = new RegExp(kill.match);
+const after = kill.after ? new RegExp(kill.after) : null;
 let n = 0;
+let armed = false;
 for (const name of ['renameSync', 'rmSync', 'unlinkSync']) {
   const real = fs[name];
   fs[name] = function (from, to) {
     const text = name + ' ' + from + ' -> ' + (typeof to === 'string' ? to : '');
+    if (armed) process.kill(process.pid, 'SIGKILL');
+    if (after) {
+      const out = real.apply(this, arguments);
+      if (after.test(text)) armed = true;
+      return out;
+    }
     if (re.test(text) && ++n === kill.nth) process.kill(process.pid, 'SIGKILL');
     return real.apply(this, arguments);
   };
@@ -58,7 +67,7 @@ function runChild(
   spec: {
     method?: string;
     args: unknown[];
-    kill: { match: string; nth: number };
+    kill: { match: string; nth: number; after?: string };
     rowOf?: string;
     zip?: string;
     /** The session data folder, when it must be the one a started app uses. */
@@ -228,6 +237,45 @@ describe.runIf(built)(
     });
   },
 );
+
+describe.runIf(built)('a received package into Pi killed just after its file took its place', () => {
+  it('leaves one session of the id after the sweep: the older copy was named before the rename', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    claudeSource(cwd);
+    const earlier = store
+      .piSession({ id: SID, cwd: dst })
+      .replace(/[^/]+$/, `2020-01-01T00-00-00-000Z_${SID}.jsonl`);
+    fs.renameSync(store.piSession({ id: SID, cwd: dst }), earlier);
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const dir = path.dirname(earlier);
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [
+        {
+          zipFile: pkg.zipFile,
+          targetAgent: 'pi',
+          targetProjectPath: dst,
+          outputRoot: makeTempDir('kesto-crash-in-'),
+        },
+      ],
+      kill: {
+        match: '',
+        nth: 0,
+        after: `^renameSync \\S+\\.tmp -> ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^/]+_${SID}\\.jsonl$`,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
+      path.basename(earlier),
+    );
+    expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+  });
+});
 
 describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
   it('lists nothing half-imported, and importing again brings file and side folder', async () => {
