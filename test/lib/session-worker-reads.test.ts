@@ -20,6 +20,7 @@ import {
   type NativeStoreHome,
 } from '../support/native-stores.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { createHandlerApp } from '../support/handler-app.js';
 import { createSessionHandlers } from '../../src/main/page-handlers/sessions-page.js';
 import { servedHandlers } from '../../src/main/ipc.js';
@@ -30,6 +31,7 @@ const WORKER = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-worker.js
 const ENDLESS = '0194e5a2-0001-4222-8333-444455556666';
 const SMALL = '0194e5a2-0002-4222-8333-444455556666';
 const HUGE = '0194e5a2-0003-4222-8333-444455556666';
+const LONG = '0194e5a2-0004-4222-8333-444455556666';
 // A plain rollout of an 8 GB sparse stretch: read whole, it takes seconds on any machine, and no disk.
 const HUGE_BYTES = 8 * 1024 ** 3;
 const FEEDS_MB = 400;
@@ -104,6 +106,29 @@ beforeAll(async () => {
       .join(''),
   );
   fs.truncateSync(hugePath(), HUGE_BYTES);
+  // A long Claude Code session (about 8 MB): converting it takes seconds.
+  const base = { cwd: '/w/long', sessionId: LONG };
+  const rows: unknown[] = [];
+  for (let i = 0; i < 400; i += 1) {
+    const text = `第 ${i} 句 ${'内容'.repeat(5000)}`;
+    rows.push(
+      {
+        ...base,
+        type: 'user',
+        uuid: `u${i}`,
+        parentUuid: i ? `a${i - 1}` : null,
+        message: { role: 'user', content: text },
+      },
+      {
+        ...base,
+        type: 'assistant',
+        uuid: `a${i}`,
+        parentUuid: `u${i}`,
+        message: { id: `m${i}`, role: 'assistant', content: [{ type: 'text', text }] },
+      },
+    );
+  }
+  store.claudeSession({ id: LONG, projectSlug: '-w-long', cwd: '/w/long', records: rows });
 });
 
 afterAll(() => {
@@ -122,7 +147,7 @@ describe('a compressed rollout that goes on past its records', () => {
     configureSessionWorker({ workerFile: WORKER });
     const first = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
     expect(sessionWorkerMode()).toBe('worker');
-    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL, HUGE]);
+    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL, HUGE, LONG]);
 
     const order: string[] = [];
     const usage = callSessionWorker('sessionUsage', { agent: 'codex', path: hugePath() }).then(
@@ -135,7 +160,7 @@ describe('a compressed rollout that goes on past its records', () => {
     const preview = callSessionWorker('previewSession', { agent: 'codex', sessionId: SMALL }).then(
       (p) => (order.push('preview'), p as any),
     );
-    for (const page of await Promise.all(lists)) expect(page.total).toBe(3);
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(4);
     expect((await preview).turns?.[0]?.text ?? JSON.stringify(await preview)).toContain('小会话');
     const got = await usage;
     expect(order.indexOf('usage')).toBe(order.length - 1);
@@ -166,7 +191,7 @@ describe('a compressed rollout that goes on past its records', () => {
     await expect(
       callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(SMALL) }),
     ).resolves.toMatchObject({ input: 999_999 });
-    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 3 });
+    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 4 });
   });
 
   it('tells the page in plain words why a usage read that outlasted its time gives no counts', async () => {
@@ -184,5 +209,32 @@ describe('a compressed rollout that goes on past its records', () => {
       ok: true,
       usage: { input: 999_999 },
     });
+  });
+});
+
+describe('a long conversion', () => {
+  it('never holds the list: pages asked for while it runs are answered first, and its session shows at once', async () => {
+    resetSessionWorker();
+    configureSessionWorker({ workerFile: WORKER });
+    const before = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
+    const order: string[] = [];
+    const conversion = callSessionWorker('convertSessionLocal', {
+      sourceAgent: 'claude',
+      sessionId: LONG,
+      targetAgent: 'codex',
+      targetProjectPath: makeTempDir('kesto-convert-dst-'),
+      workRoot: makeTempDir('kesto-convert-work-'),
+    }).then((r) => (order.push('conversion'), r as any));
+    const lists = [0, 1, 2].map(() =>
+      callSessionWorker('listSessionPage', {}).then((p) => (order.push('list'), p as any)),
+    );
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(before.total);
+    const result = await conversion;
+    expect(order).toEqual(['list', 'list', 'list', 'conversion']);
+    const after = (await callSessionWorker('listSessionPage', {})) as any;
+    expect(after.total).toBe(before.total + 1);
+    expect(after.sessions.some((r: any) => r.agent === 'codex' && r.sessionId === result.sessionId)).toBe(
+      true,
+    );
   });
 });
