@@ -15,7 +15,9 @@ import {
 import {
   canonicalCodexRolloutRel,
   codexRolloutRuntimeMetadata,
+  CONVERSION_ORIGINATOR,
   registerCodexDesktopThread,
+  rolloutOriginator,
 } from './codex-desktop.js';
 import { codexMessageFromRecord } from './codex-portable.js';
 import {
@@ -117,6 +119,34 @@ export function loadSessionIndexThreadName(id: string): string {
     } catch {}
   }
   return name;
+}
+
+function sessionIndexHasLine(id: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'session_index.jsonl'), 'utf8');
+  } catch {
+    return false;
+  }
+  if (!text.includes(id)) return false;
+  for (const line of text.split(/\r?\n/)) {
+    try {
+      const r = JSON.parse(line);
+      if (r && String(r.id) === id) return true;
+    } catch {}
+  }
+  return false;
+}
+
+/**
+ * A rollout that a conversion placed but a crash kept from being registered: written by a
+ * conversion, and neither the thread database nor the name index knows its id. A retry finishes it
+ * instead of taking it for a session that is already there.
+ */
+export function isUnregisteredConversion(file: string, id: string): boolean {
+  if (rolloutOriginator(file) !== CONVERSION_ORIGINATOR) return false;
+  if (loadCodexThreadMetadata([id]).has(id)) return false;
+  return !sessionIndexHasLine(id);
 }
 
 export function selectCodexImportThreadInfo(id: string, manifest: Record<string, string>, file: string) {
@@ -339,6 +369,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       const newer =
         Number.isFinite(imported) &&
         (existing.endsWith('.zst') || isWholeSessionLog(existing)) &&
+        !isUnregisteredConversion(existing, id) &&
         fs.statSync(existing).mtimeMs > imported &&
         readRolloutBuffer(existing).toString('utf8') !== incoming;
       if (newer) action = 'preserved_newer_local';
