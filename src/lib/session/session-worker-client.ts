@@ -35,6 +35,17 @@ const CHANGES_STORES = new Set([
   'mutateSessions',
   'autoArchiveSessions',
 ]);
+/**
+ * Young generations held small: each thread's new space otherwise grows to the largest size under
+ * the heavy allocation of a build or a read and stays resident. The read lanes stream one file at a
+ * time and keep nothing between calls; the catalogue's keeps its cache in the old generation. The
+ * writer lane keeps the default: a conversion allocates most and ends its thread when idle.
+ */
+const LANE_LIMITS: Readonly<Partial<Record<Lane, { maxYoungGenerationSizeMb: number }>>> = {
+  catalog: { maxYoungGenerationSizeMb: 16 },
+  usage: { maxYoungGenerationSizeMb: 4 },
+  preview: { maxYoungGenerationSizeMb: 8 },
+};
 /** An idle writer lane gives its memory back after this long; the next write starts a new one. */
 export const WRITER_IDLE_MS = 15_000;
 
@@ -157,7 +168,7 @@ export function ensureWorker(
     // Run from sources (tests, a dev checkout) there is no built worker: that is a worker that
     // cannot be created, not one that keeps failing.
     if (!fs.existsSync(workerPath(file))) throw new Error('session worker missing');
-    w = new Worker(file);
+    w = new Worker(file, { resourceLimits: LANE_LIMITS[lane] });
   } catch {
     inProcess = true;
     return null;
