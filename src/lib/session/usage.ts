@@ -29,7 +29,9 @@ export interface SessionUsage {
  */
 export const USAGE_ZSTD_RATIO = 200;
 export const USAGE_ZSTD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
-export const USAGE_READ_MS = 10_000;
+// Time enough to read a plain file of several hundred megabytes whole, and still less than the
+// caller's wait, so a read that must stop says what it counted instead of being refused.
+export const USAGE_READ_MS = 20_000;
 
 let usageBounds = { maxBytes: USAGE_ZSTD_MAX_BYTES, timeoutMs: USAGE_READ_MS };
 
