@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../test/support/fake-server.js';
 import { createOAuthSession, type OAuthSessionOptions } from './account-oauth.js';
 import { PROVIDERS, providerAdapter } from './account-oauth-providers.js';
@@ -64,7 +64,8 @@ describe('a browser sign-in session', () => {
     const { redirectUri } = await s.start();
     const base = `http://127.0.0.1:${new URL(redirectUri).port}`;
     const first = get(`${base}/auth/callback?state=${s.state}&code=a`);
-    await new Promise((r) => setTimeout(r, 50));
+    // The first callback is being exchanged before the second comes in, however slow the machine.
+    await vi.waitFor(() => expect(exchanges).toEqual(['a']), { timeout: 10_000, interval: 5 });
     await expect(s.submit(`${redirectUri}?state=${s.state}&code=b`)).rejects.toThrow(
       '这次登录已经结束，请重新开始',
     );

@@ -19,6 +19,7 @@ import {
 } from './session/common.js';
 import { walk } from './session/file-tree.js';
 import { isWholeSessionLog } from './session/store-journal.js';
+import { isUnregisteredConversion } from './session/codex-import.js';
 import { validateJsonlObjects } from './session/json-lines.js';
 import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './session/path-rules.js';
 import { readBundledWorkspaceManifest } from './session/continuation.js';
@@ -397,8 +398,11 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
     if (agent === 'codex') {
       const root = agentDataRoot('codex');
       for (const top of ['sessions', 'archived_sessions']) {
-        // A copy cut short by a crash of an earlier build is not a session that is there.
-        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(isWholeSessionLog);
+        // A copy cut short by a crash of an earlier build is not a session that is there, nor is one
+        // an earlier conversion placed but was stopped before registering: the retry finishes it.
+        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(
+          (f) => isWholeSessionLog(f) && !isUnregisteredConversion(f, id),
+        );
         if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
       }
     } else if ((agent === 'grok' || agent === 'pi') && projectPath) {

@@ -3,7 +3,7 @@
 // removal), then the start-up sweep runs here. The store is never left with a cut session, a
 // half-moved one, or a deleted one's files.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,23 +17,34 @@ import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { recoverStoreIntents } from '../../src/lib/session/store-journal.js';
 
 const OPS = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-ops.js');
+const THREADS_SCHEMA = fs.readFileSync(
+  path.join(REPO_ROOT, 'test', 'support', 'codex-threads-schema.sql'),
+  'utf8',
+);
 const BROWSE = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'browse.js');
 const built = fs.existsSync(OPS);
 
 /**
  * Runs one session method of the built tools; `kill` names the step: the nth call of fs.renameSync
- * (or fs.rmSync) whose "from -> to" text matches, where the child kills itself before the step.
+ * (or fs.rmSync) whose "from -> to" text matches, where the child kills itself before the step; or,
+ * with `after`, the first call that matches it, the child killing itself just after that step.
  */
 const CHILD = `
 import fs from 'node:fs';
 const [ops, browse, spec] = process.argv.slice(1);
 const { method, args, kill, rowOf, zip } = JSON.parse(spec);
 const re = new RegExp(kill.match);
+const after = kill.after ? new RegExp(kill.after) : null;
 let n = 0;
 for (const name of ['renameSync', 'rmSync', 'unlinkSync']) {
   const real = fs[name];
   fs[name] = function (from, to) {
     const text = name + ' ' + from + ' -> ' + (typeof to === 'string' ? to : '');
+    if (after) {
+      const out = real.apply(this, arguments);
+      if (after.test(text)) process.kill(process.pid, 'SIGKILL');
+      return out;
+    }
     if (re.test(text) && ++n === kill.nth) process.kill(process.pid, 'SIGKILL');
     return real.apply(this, arguments);
   };
@@ -58,7 +69,7 @@ function runChild(
   spec: {
     method?: string;
     args: unknown[];
-    kill: { match: string; nth: number };
+    kill: { match: string; nth: number; after?: string };
     rowOf?: string;
     zip?: string;
     /** The session data folder, when it must be the one a started app uses. */
@@ -228,6 +239,103 @@ describe.runIf(built)(
     });
   },
 );
+
+describe.runIf(built)('a received package into Pi killed just after its file took its place', () => {
+  it('leaves one session of the id after the sweep: the older copy was named before the rename', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    claudeSource(cwd);
+    const earlier = store
+      .piSession({ id: SID, cwd: dst })
+      .replace(/[^/]+$/, `2020-01-01T00-00-00-000Z_${SID}.jsonl`);
+    fs.renameSync(store.piSession({ id: SID, cwd: dst }), earlier);
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const dir = path.dirname(earlier);
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [
+        {
+          zipFile: pkg.zipFile,
+          targetAgent: 'pi',
+          targetProjectPath: dst,
+          outputRoot: makeTempDir('kesto-crash-in-'),
+        },
+      ],
+      kill: {
+        match: '',
+        nth: 0,
+        after: `^renameSync \\S+\\.tmp -> ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^/]+_${SID}\\.jsonl$`,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
+      path.basename(earlier),
+    );
+    expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+  });
+});
+
+describe.runIf(built)('a conversion into Codex killed just after its rollout stands', () => {
+  it('is registered by the retry: a thread row and a name line, one session listed', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    claudeSource(cwd);
+    const db = path.join(store.home, '.codex', 'state_5.sqlite');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db], { input: THREADS_SCHEMA });
+    const threadRows = (id: string) =>
+      execFileSync('sqlite3', [db, `SELECT count(*) FROM threads WHERE id = '${id}'`], {
+        encoding: 'utf8',
+      }).trim();
+    const indexLines = (id: string) => {
+      const file = path.join(store.home, '.codex', 'session_index.jsonl');
+      if (!fs.existsSync(file)) return 0;
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes(id)).length;
+    };
+    const storeDir = path.join(store.home, '.codex', 'sessions');
+    const request = {
+      sourceAgent: 'claude',
+      sessionId: SID,
+      targetAgent: 'codex',
+      targetProjectPath: dst,
+      workRoot: makeTempDir('kesto-crash-work-'),
+    };
+    const run = await runChild(store.home, {
+      method: 'convertSessionLocal',
+      args: [request],
+      kill: {
+        match: '',
+        nth: 0,
+        after: `^renameSync \\S+\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\S+-[0-9a-f-]{36}\\.jsonl$`,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(recoverStoreIntents().left).toEqual([]);
+    const [rollout] = files(storeDir).filter((f) => f.endsWith('.jsonl'));
+    expect(rollout).toBeTruthy();
+    const id = /-([0-9a-f-]{36})\.jsonl$/.exec(rollout)![1];
+    expect([threadRows(id), indexLines(id)]).toEqual(['0', 0]);
+
+    const again = (await runSessionMethod('convertSessionLocal', [
+      { ...request, workRoot: makeTempDir('kesto-crash-work-') },
+    ])) as Record<string, unknown>;
+    expect(again.sessionId).toBe(id);
+    expect([threadRows(id), indexLines(id)]).toEqual(['1', 1]);
+    const rows = listSessionCatalog({ agent: 'codex', refresh: true });
+    expect(rows.map((r) => r.sessionId)).toEqual([id]);
+    // A conversion that did finish is still refused a second time.
+    await expect(
+      runSessionMethod('convertSessionLocal', [{ ...request, workRoot: makeTempDir('kesto-crash-work-') }]),
+    ).rejects.toThrow('无需重复转换');
+  });
+});
 
 describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
   it('lists nothing half-imported, and importing again brings file and side folder', async () => {

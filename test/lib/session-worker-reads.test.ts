@@ -1,6 +1,7 @@
 // The built session worker with a Codex rollout compressed by the real zstd, whose stream goes on
-// for hundreds of megabytes of line feeds past the session's records: its usage read is bounded and
-// says what it cut, and the catalogue keeps answering while that read runs.
+// for hundreds of megabytes of line feeds past the session's records (its usage read is bounded and
+// says what it cut), and a plain rollout so long that its whole read takes seconds (the catalogue
+// keeps answering meanwhile, and a read that outlasts its time is refused).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import {
   type NativeStoreHome,
 } from '../support/native-stores.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { createHandlerApp } from '../support/handler-app.js';
 import { createSessionHandlers } from '../../src/main/page-handlers/sessions-page.js';
 import { servedHandlers } from '../../src/main/ipc.js';
@@ -28,6 +30,10 @@ vi.setConfig({ testTimeout: 120_000 });
 const WORKER = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-worker.js');
 const ENDLESS = '0194e5a2-0001-4222-8333-444455556666';
 const SMALL = '0194e5a2-0002-4222-8333-444455556666';
+const HUGE = '0194e5a2-0003-4222-8333-444455556666';
+const LONG = '0194e5a2-0004-4222-8333-444455556666';
+// A plain rollout of an 8 GB sparse stretch: read whole, it takes seconds on any machine, and no disk.
+const HUGE_BYTES = 8 * 1024 ** 3;
 const FEEDS_MB = 400;
 
 let store: NativeStoreHome;
@@ -79,11 +85,12 @@ function compress(file: string, lines: unknown[], feedsMb: number): Promise<void
   });
 }
 
-function rolloutPath(id: string): string {
+function rolloutPath(id: string, suffix = '.jsonl.zst'): string {
   const dir = path.join(store.home, '.codex', 'sessions', '2025', '01', '02');
   fs.mkdirSync(dir, { recursive: true });
-  return path.join(dir, `rollout-2025-01-02T03-04-05-${id}.jsonl.zst`);
+  return path.join(dir, `rollout-2025-01-02T03-04-05-${id}${suffix}`);
 }
+const hugePath = () => rolloutPath(HUGE, '.jsonl');
 
 beforeAll(async () => {
   if (!fs.existsSync(WORKER)) throw new Error(`先运行 npm run build：没有 ${WORKER}`);
@@ -92,6 +99,36 @@ beforeAll(async () => {
   useNativeStore(store);
   await compress(rolloutPath(ENDLESS), records(ENDLESS, '没有尽头的会话'), FEEDS_MB);
   await compress(rolloutPath(SMALL), records(SMALL, '小会话'), 0);
+  fs.writeFileSync(
+    hugePath(),
+    records(HUGE, '很长的会话')
+      .map((l) => `${JSON.stringify(l)}\n`)
+      .join(''),
+  );
+  fs.truncateSync(hugePath(), HUGE_BYTES);
+  // A long Claude Code session (about 8 MB): converting it takes seconds.
+  const base = { cwd: '/w/long', sessionId: LONG };
+  const rows: unknown[] = [];
+  for (let i = 0; i < 400; i += 1) {
+    const text = `第 ${i} 句 ${'内容'.repeat(5000)}`;
+    rows.push(
+      {
+        ...base,
+        type: 'user',
+        uuid: `u${i}`,
+        parentUuid: i ? `a${i - 1}` : null,
+        message: { role: 'user', content: text },
+      },
+      {
+        ...base,
+        type: 'assistant',
+        uuid: `a${i}`,
+        parentUuid: `u${i}`,
+        message: { id: `m${i}`, role: 'assistant', content: [{ type: 'text', text }] },
+      },
+    );
+  }
+  store.claudeSession({ id: LONG, projectSlug: '-w-long', cwd: '/w/long', records: rows });
 });
 
 afterAll(() => {
@@ -106,14 +143,14 @@ describe('a compressed rollout that goes on past its records', () => {
     expect(fs.statSync(rolloutPath(ENDLESS)).size).toBeLessThan(256 * 1024);
   });
 
-  it('keeps the catalogue answering while its usage is read, and the usage says what was cut', async () => {
+  it('keeps the catalogue answering while a long usage read runs', async () => {
     configureSessionWorker({ workerFile: WORKER });
     const first = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
     expect(sessionWorkerMode()).toBe('worker');
-    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL]);
+    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL, HUGE, LONG]);
 
     const order: string[] = [];
-    const usage = callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(ENDLESS) }).then(
+    const usage = callSessionWorker('sessionUsage', { agent: 'codex', path: hugePath() }).then(
       (u) => (order.push('usage'), u as any),
     );
     // Started after the usage read: answered while it still runs, from the catalogue's own worker.
@@ -123,27 +160,38 @@ describe('a compressed rollout that goes on past its records', () => {
     const preview = callSessionWorker('previewSession', { agent: 'codex', sessionId: SMALL }).then(
       (p) => (order.push('preview'), p as any),
     );
-    for (const page of await Promise.all(lists)) expect(page.total).toBe(2);
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(4);
     expect((await preview).turns?.[0]?.text ?? JSON.stringify(await preview)).toContain('小会话');
     const got = await usage;
     expect(order.indexOf('usage')).toBe(order.length - 1);
-    // The count past the cap is never reached; what was read before it stands, and is told.
     expect(got).toMatchObject({ input: 100, total: 101 });
-    expect(got.cut).toContain('只统计了前 128 MB');
+  });
+
+  it('counts what a compressed stream held before its decoded bound, and says what was cut', async () => {
+    configureSessionWorker({ workerFile: WORKER });
+    const got = (await callSessionWorker('sessionUsage', {
+      agent: 'codex',
+      path: rolloutPath(ENDLESS),
+    })) as any;
+    // The count past the bound is never reached; what was read before it stands, and is told.
+    expect(got).toMatchObject({ input: 100, total: 101 });
+    expect(got.cut).toMatch(/^会话文件解压后超过 \d+ MB，只统计了前 \d+ MB/);
   });
 
   it('refuses a usage read that outlasts its time, and the next read gets a fresh worker', async () => {
     resetSessionWorker();
-    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
+    configureSessionWorker({ workerFile: WORKER });
     await callSessionWorker('listSessionPage', {});
-    await expect(
-      callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(ENDLESS) }),
-    ).rejects.toThrow('读取会话用量超时，已停止（>0.3s）');
+    // Only the usage read is held to the short time: the list above may load as slowly as it must.
+    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
+    await expect(callSessionWorker('sessionUsage', { agent: 'codex', path: hugePath() })).rejects.toThrow(
+      '读取会话用量超时，已停止（>0.3s）',
+    );
     configureSessionWorker({ workerFile: WORKER });
     await expect(
       callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(SMALL) }),
     ).resolves.toMatchObject({ input: 999_999 });
-    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 2 });
+    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 4 });
   });
 
   it('tells the page in plain words why a usage read that outlasted its time gives no counts', async () => {
@@ -152,7 +200,7 @@ describe('a compressed rollout that goes on past its records', () => {
     const h = servedHandlers(createSessionHandlers(createHandlerApp().app.parts));
     const usage = (agent: string, file: string) =>
       Promise.resolve(h.sessionUsage({ agent, path: file, sessionId: ENDLESS }));
-    await expect(usage('codex', rolloutPath(ENDLESS))).resolves.toEqual({
+    await expect(usage('codex', hugePath())).resolves.toEqual({
       ok: false,
       error: '会话文件太大，没能在 0.3 秒内统计完用量',
     });
@@ -161,5 +209,32 @@ describe('a compressed rollout that goes on past its records', () => {
       ok: true,
       usage: { input: 999_999 },
     });
+  });
+});
+
+describe('a long conversion', () => {
+  it('never holds the list: pages asked for while it runs are answered first, and its session shows at once', async () => {
+    resetSessionWorker();
+    configureSessionWorker({ workerFile: WORKER });
+    const before = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
+    const order: string[] = [];
+    const conversion = callSessionWorker('convertSessionLocal', {
+      sourceAgent: 'claude',
+      sessionId: LONG,
+      targetAgent: 'codex',
+      targetProjectPath: makeTempDir('kesto-convert-dst-'),
+      workRoot: makeTempDir('kesto-convert-work-'),
+    }).then((r) => (order.push('conversion'), r as any));
+    const lists = [0, 1, 2].map(() =>
+      callSessionWorker('listSessionPage', {}).then((p) => (order.push('list'), p as any)),
+    );
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(before.total);
+    const result = await conversion;
+    expect(order).toEqual(['list', 'list', 'list', 'conversion']);
+    const after = (await callSessionWorker('listSessionPage', {})) as any;
+    expect(after.total).toBe(before.total + 1);
+    expect(after.sessions.some((r: any) => r.agent === 'codex' && r.sessionId === result.sessionId)).toBe(
+      true,
+    );
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
-import { forEachHeadLine, readHeadLineBuffers } from './head-lines.js';
+import { forEachHeadLine, readHeadLineBuffers, readHeadLinesWith } from './head-lines.js';
 import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { resetSessionTails } from './row-context.js';
 
@@ -192,5 +192,28 @@ describe('forEachHeadLine', () => {
       16 * 1024,
     );
     reads.mockRestore();
+  });
+});
+
+describe('the lines of a head that hold a marker', () => {
+  const markers = ['"user"', '"session_meta"'].map((m) => Buffer.from(m));
+  const byLines = (file: string, bytes: number) =>
+    readHeadLineBuffers(file, bytes)
+      .filter((l) => markers.some((m) => l.includes(m)))
+      .map((l) => l.toString('utf8'));
+  it.each([
+    ['line feeds', '{"type":"session_meta"}\n{"x":1}\n{"role":"user","t":"你好"}\n{"role":"user"}\n'],
+    [
+      'CR LF and a marker twice in a line',
+      '{"type":"session_meta","r":"user"}\r\n{"x":"user"}\r\n\r\n{"y":2}\r\n',
+    ],
+    ['no final line feed', '{"a":1}\n{"role":"user"}'],
+    ['a marker at the very start and end', '"user"\n{"z":0}\n"session_meta"'],
+    ['nothing to find', '{"a":1}\n{"b":2}\n'],
+  ])('are the lines a line-by-line filter keeps (%s), also with the head cut', (_name, text) => {
+    const file = path.join(makeTempDir(), 'head.jsonl');
+    fs.writeFileSync(file, text);
+    for (let bytes = 1; bytes <= Buffer.byteLength(text) + 1; bytes += 1)
+      expect(readHeadLinesWith(file, bytes, markers), `${bytes} bytes`).toEqual(byLines(file, bytes));
   });
 });

@@ -71,11 +71,12 @@ function codexDb(rows: { id: string; file: string; title?: string; extra?: strin
         `('${r.id}', '${r.file}', '${r.title ?? ''}', '/w', 'cli', '${r.extra ?? ''}', 0, 1760000000000)`,
     )
     .join(',');
-  execFileSync('sqlite3', [
-    db,
-    'CREATE TABLE threads(id TEXT PRIMARY KEY, rollout_path TEXT, title TEXT, cwd TEXT, source TEXT, thread_source TEXT, archived INTEGER, updated_at_ms INTEGER);' +
+  // On standard input: hundreds of rows naming a long temporary path outgrow one argument.
+  execFileSync('sqlite3', [db], {
+    input:
+      'CREATE TABLE threads(id TEXT PRIMARY KEY, rollout_path TEXT, title TEXT, cwd TEXT, source TEXT, thread_source TEXT, archived INTEGER, updated_at_ms INTEGER);' +
       `INSERT INTO threads VALUES ${values};`,
-  ]);
+  });
   return db;
 }
 
@@ -230,7 +231,7 @@ describe('OpenCode and Grok listers', () => {
   function openCodeDb(sql: string): string {
     const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
     fs.mkdirSync(path.dirname(db), { recursive: true });
-    execFileSync('sqlite3', [db, sql]);
+    execFileSync('sqlite3', [db], { input: sql });
     return db;
   }
   const v1 =

@@ -15,7 +15,9 @@ import {
 import {
   canonicalCodexRolloutRel,
   codexRolloutRuntimeMetadata,
+  CONVERSION_ORIGINATOR,
   registerCodexDesktopThread,
+  rolloutOriginator,
 } from './codex-desktop.js';
 import { codexMessageFromRecord } from './codex-portable.js';
 import {
@@ -37,6 +39,7 @@ import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
 import { copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
+import { appendAllSync } from '../safe-fs.js';
 
 export interface CodexImportResult {
   agent: 'codex';
@@ -118,6 +121,34 @@ export function loadSessionIndexThreadName(id: string): string {
   return name;
 }
 
+function sessionIndexHasLine(id: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(agentDataRoot('codex'), 'session_index.jsonl'), 'utf8');
+  } catch {
+    return false;
+  }
+  if (!text.includes(id)) return false;
+  for (const line of text.split(/\r?\n/)) {
+    try {
+      const r = JSON.parse(line);
+      if (r && String(r.id) === id) return true;
+    } catch {}
+  }
+  return false;
+}
+
+/**
+ * A rollout that a conversion placed but a crash kept from being registered: written by a
+ * conversion, and neither the thread database nor the name index knows its id. A retry finishes it
+ * instead of taking it for a session that is already there.
+ */
+export function isUnregisteredConversion(file: string, id: string): boolean {
+  if (rolloutOriginator(file) !== CONVERSION_ORIGINATOR) return false;
+  if (loadCodexThreadMetadata([id]).has(id)) return false;
+  return !sessionIndexHasLine(id);
+}
+
 export function selectCodexImportThreadInfo(id: string, manifest: Record<string, string>, file: string) {
   const meta = codexImportTextMetadata(file);
   const row = loadCodexThreadMetadata([id]).get(id);
@@ -138,34 +169,34 @@ export function selectCodexImportThreadInfo(id: string, manifest: Record<string,
   return { threadName: fallback || id, firstUserMessage: first || meta.firstUserText || fallback || id };
 }
 
+/**
+ * Appends the session's name line to Codex's thread-name index. Codex appends to this file itself
+ * (a line on every rename) and reads the last line of an id, so the file is never rewritten: a
+ * rewrite would drop the lines Codex added while it ran.
+ */
 export function upsertSessionIndex(id: string, name: string, time: string): void {
   const file = path.join(agentDataRoot('codex'), 'session_index.jsonl');
-  let text = '';
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const line = `${JSON.stringify({ id, thread_name: name || id, updated_at: normalizeIso(time) })}\n`;
+  const fd = fs.openSync(
+    file,
+    fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {}
-  // Codex appends a line on every rename and reads the last line of an id, so the last one is kept,
-  // in its place.
-  const latest = new Map<string, Record<string, string>>();
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    let r: any;
-    try {
-      r = JSON.parse(line);
-    } catch {
-      continue;
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error(`Codex 的 session_index.jsonl 不是普通文件：${file}`);
+    // A last line without its line break would run into ours.
+    let lead = '';
+    if (st.size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, st.size - 1);
+      if (last[0] !== 0x0a) lead = '\n';
     }
-    const rid = r?.id == null ? '' : String(r.id);
-    if (!rid || rid === id) continue;
-    latest.delete(rid);
-    latest.set(rid, {
-      id: rid,
-      thread_name: r.thread_name ? String(r.thread_name) : rid,
-      updated_at: normalizeIso(r.updated_at, normalizeIso(time)),
-    });
+    appendAllSync(fd, lead + line);
+  } finally {
+    fs.closeSync(fd);
   }
-  const rows = [...latest.values(), { id, thread_name: name || id, updated_at: normalizeIso(time) }];
-  writeStoreFile(file, rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
 }
 
 export function appendUniqueLines(target: string, source: string): void {
@@ -338,6 +369,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       const newer =
         Number.isFinite(imported) &&
         (existing.endsWith('.zst') || isWholeSessionLog(existing)) &&
+        !isUnregisteredConversion(existing, id) &&
         fs.statSync(existing).mtimeMs > imported &&
         readRolloutBuffer(existing).toString('utf8') !== incoming;
       if (newer) action = 'preserved_newer_local';

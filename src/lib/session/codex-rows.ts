@@ -15,7 +15,7 @@ import {
   fileSizeBytes,
   cachedTailLine,
 } from './session-row.js';
-import { SESSION_META_BYTES, readHeadLines, readJsonLineSample } from './head-lines.js';
+import { SESSION_META_BYTES, readHeadLinesWith, readJsonLineSample } from './head-lines.js';
 import { OBJECT, readFirstRecord } from './head-record.js';
 import { isRecord } from '../value-shapes.js';
 
@@ -110,18 +110,17 @@ export function isCodexSubagentSessionMeta(meta: unknown): boolean {
   return (isRecord(meta.source) && isRecord(meta.source.subagent)) || meta.thread_source === 'subagent';
 }
 
-const CODEX_SAMPLE_MARKERS = ['"session_meta"', '"user"', '"user_message"', '"thread_name_updated"'];
+const CODEX_SAMPLE_MARKERS = ['"session_meta"', '"user"', '"user_message"', '"thread_name_updated"'].map(
+  (m) => Buffer.from(m),
+);
 
 /**
  * The 1 MiB head sample of a rollout, parsing only lines that can hold what a row reads (its
- * meta, a user text, a thread name): tool output fills most heads and is never parsed.
+ * meta, a user text, a thread name): tool output fills most heads and is never parsed, nor even
+ * cut into lines (the markers are plain ASCII, so a byte match is the text match).
  */
 export function codexHeadSample(file: string): unknown[] {
-  return parseJsonLineList(
-    readHeadLines(file, SESSION_META_BYTES).filter((line) =>
-      CODEX_SAMPLE_MARKERS.some((m) => line.includes(m)),
-    ),
-  );
+  return parseJsonLineList(readHeadLinesWith(file, SESSION_META_BYTES, CODEX_SAMPLE_MARKERS));
 }
 
 export function codexSessionMetaFromRows(rows: unknown[]): Json {

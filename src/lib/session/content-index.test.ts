@@ -1,21 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { mountSmallDisk } from '../../../test/support/small-disk.js';
 import { configureAgentDataDirs } from '../agent-data-dirs.js';
 import { listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { configureGrokHomes } from './browse-native.js';
 import zlib from 'node:zlib';
-import {
-  cleanText,
-  createContentIndex,
-  INDEX_FILE_MAX_BYTES,
-  INDEX_VERSION,
-  MAX_SESSION_CHARS,
-  rowKey,
-} from './content-index.js';
+import { cleanText, createContentIndex, INDEX_VERSION, MAX_SESSION_CHARS, rowKey } from './content-index.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const SID2 = '0194e5a2-2222-4222-8333-444455556666';
@@ -193,7 +188,7 @@ describe('content index', () => {
     expect(idx.status()).toMatchObject({ sessions: 0, building: false, builtAt: 0 });
   });
 
-  it('counts the sessions it indexed only in part, and keeps the count across a reload', async () => {
+  it('indexes a huge plain file to its end, counts the sessions cut by the text cap, and keeps both across a reload', async () => {
     const user = (content: string) => ({ type: 'user', cwd: '/w', message: { role: 'user', content } });
     const claude = store.claudeSession({
       id: SID,
@@ -201,8 +196,8 @@ describe('content index', () => {
       cwd: '/w',
       records: [user('开头的话')],
     });
-    // A sparse gap past the read cap: the words behind it are never read.
-    fs.truncateSync(claude, INDEX_FILE_MAX_BYTES + 1024 * 1024);
+    // A sparse gap of 80 MB, read in many pieces: a user's own long session is indexed to its end.
+    fs.truncateSync(claude, 80 * 1024 * 1024);
     fs.appendFileSync(claude, '\n' + jsonl([user('尾巴上的话')]));
     // More text than one session may hold: its last message is left out.
     const long = Array.from({ length: 60 }, (_, i) => codexMsg('user', `${i} ${'长'.repeat(7990)}`));
@@ -218,13 +213,13 @@ describe('content index', () => {
     const idx = index(clock);
     await idx.ensureBuilt();
     expect(idx.search('开头的话')).toHaveLength(1);
-    expect(idx.search('尾巴上的话')).toEqual([]);
+    expect(idx.search('尾巴上的话')).toHaveLength(1);
     expect(idx.search('最后的结论')).toEqual([]);
     expect(idx.search('完整的会话')).toHaveLength(1);
-    expect(idx.status()).toMatchObject({ sessions: 3, partial: 2 });
+    expect(idx.status()).toMatchObject({ sessions: 3, partial: 1 });
     const reopened = index(clock);
-    expect(reopened.search('开头的话')).toHaveLength(1);
-    expect(reopened.status()).toMatchObject({ sessions: 3, partial: 2 });
+    expect(reopened.search('尾巴上的话')).toHaveLength(1);
+    expect(reopened.status()).toMatchObject({ sessions: 3, partial: 1 });
   });
 
   it('counts as cut an entry saved before cuts were kept when it holds the most text a session may', () => {
@@ -248,4 +243,23 @@ describe('content index', () => {
     ['<ide_selection>x</ide_selection>  ', ''],
     ['<system-reminder>a</system-reminder>问 <ide_opened_file>f</ide_opened_file>题', '问 题'],
   ])('cleans %j', (raw, clean) => expect(cleanText(raw)).toBe(clean));
+});
+
+describe('a save the disk cannot hold', () => {
+  it('gives the space of its temporary back and says so in plain words', async (ctx) => {
+    const disk = mountSmallDisk(path.dirname(file), 64);
+    if (!disk.ok) return ctx.skip(disk.reason);
+    // Text that does not compress, more than the disk holds once gzipped.
+    const words = Array.from({ length: 40 }, () => crypto.randomBytes(3000).toString('base64'));
+    store.codexRollout({ id: SID, cwd: '/w', records: words.map((w) => codexMsg('user', w)) });
+    const idx = index();
+    await idx.ensureBuilt();
+    const dir = path.dirname(file);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(idx.status().error).toBe(`磁盘已满，写不进「${dir}」：腾出一些空间后再试`);
+    expect(idx.status().errorDetail).toContain('ENOSPC');
+    // What was built still answers a search.
+    expect(idx.search(words[3].slice(0, 20))).toHaveLength(1);
+    disk.unmount();
+  });
 });

@@ -10,8 +10,11 @@ import type { SessionRow } from './session-row.js';
 import { agentDataRoot, isClaudeConversationRecord, looksLikeSessionMetaText } from './common.js';
 import { walk } from './file-tree.js';
 import { isInjectedText } from './reader-transcript.js';
-import { forEachRolloutLine } from './rollout-file.js';
+import { forEachRolloutLine, isZstdRollout } from './rollout-file.js';
 import { parseRecord } from './deep-value.js';
+import { plainDiskError } from '../disk-errors.js';
+import { errorMessage } from '../errors.js';
+import { atomicWriteFileSync } from '../safe-fs.js';
 
 export interface SessionContentIndexStatus {
   building: boolean;
@@ -20,6 +23,8 @@ export interface SessionContentIndexStatus {
   sessions: number;
   builtAt: number;
   error: string;
+  /** The system's own words behind a disk error, for "详情". */
+  errorDetail?: string;
   /** Sessions indexed only in part (a huge file, a slow read, the text cap): a search may miss their later words. */
   partial: number;
 }
@@ -69,6 +74,7 @@ function collector() {
   return {
     msgs,
     cut: false,
+    full: false,
     offer(role: Role, text: unknown) {
       const clean = cleanText(text);
       if (!clean) return;
@@ -76,6 +82,7 @@ function collector() {
       if (seen.has(key)) return;
       if (chars >= MAX_SESSION_CHARS) {
         this.cut = true;
+        this.full = true;
         return;
       }
       seen.add(key);
@@ -94,31 +101,54 @@ const textParts = (content: unknown, kinds: readonly string[]): string[] => {
     .map((p) => p.text as string);
 };
 
-// A search needs words, not a whole huge file: a session is indexed by its first part.
-export const INDEX_FILE_MAX_BYTES = 64 * 1024 * 1024;
-export const INDEX_FILE_READ_MS = 10_000;
+// A plain session file is indexed whole, in pieces of bounded time with a turn given back between
+// them, so a huge one neither holds the worker nor is cut. A compressed one is bounded in what it
+// decodes to (a multiple of its size on disk, and an absolute cap), so a small file that inflates
+// without end cannot hold the build.
+export const INDEX_PIECE_MS = 200;
+export const INDEX_ZSTD_RATIO = 200;
+export const INDEX_ZSTD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+export const INDEX_ZSTD_READ_MS = 30_000;
 
-function eachJson(
+type Yield = () => Promise<void>;
+
+async function eachJson(
   file: string,
   c: Collector,
   keep: (line: string) => boolean,
   onRecord: (record: any) => void,
-): void {
-  const end = forEachRolloutLine(
-    file,
-    (line) => {
-      if (!keep(line)) return;
-      let record: unknown;
-      try {
-        record = parseRecord(line);
-      } catch {
-        return;
-      }
-      if (record && typeof record === 'object') onRecord(record);
-    },
-    { maxBytes: INDEX_FILE_MAX_BYTES, timeoutMs: INDEX_FILE_READ_MS },
-  );
-  if (end.stopped) c.cut = true;
+  yieldTurn: Yield,
+): Promise<void> {
+  const onLine = (line: string) => {
+    if (!keep(line)) return;
+    let record: unknown;
+    try {
+      record = parseRecord(line);
+    } catch {
+      return;
+    }
+    if (record && typeof record === 'object') onRecord(record);
+  };
+  if (isZstdRollout(file)) {
+    const size = fs.statSync(file).size;
+    const end = forEachRolloutLine(file, onLine, {
+      maxBytes: Math.min(INDEX_ZSTD_MAX_BYTES, Math.max(size, 1) * INDEX_ZSTD_RATIO),
+      timeoutMs: INDEX_ZSTD_READ_MS,
+    });
+    if (end.stopped) c.cut = true;
+    return;
+  }
+  for (let start = 0; ;) {
+    const end = forEachRolloutLine(file, onLine, { start, timeoutMs: INDEX_PIECE_MS });
+    // Once the text cap is reached the rest of the file adds nothing.
+    if (!end.stopped || c.full) return;
+    if (end.resumeAt <= start) {
+      c.cut = true;
+      return;
+    }
+    start = end.resumeAt;
+    await yieldTurn();
+  }
 }
 
 function stripUserQuery(text: string): string {
@@ -126,10 +156,10 @@ function stripUserQuery(text: string): string {
   return m ? m[1] : text;
 }
 
-const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
-  claude(files, c) {
+const EXTRACTORS: Record<string, (files: string[], c: Collector, y: Yield) => Promise<void>> = {
+  async claude(files, c, y) {
     for (const file of files) {
-      eachJson(
+      await eachJson(
         file,
         c,
         (l) => l.includes('"type":"user"') || l.includes('"type":"assistant"'),
@@ -139,12 +169,13 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
           const role: Role = r.type === 'user' ? 'u' : 'a';
           for (const t of textParts(r.message.content, ['text'])) c.offer(role, t);
         },
+        y,
       );
     }
   },
-  codex(files, c) {
+  async codex(files, c, y) {
     for (const file of files) {
-      eachJson(
+      await eachJson(
         file,
         c,
         (l) => l.includes('"response_item"') && l.includes('"message"'),
@@ -155,12 +186,13 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
           for (const t of textParts(r.payload.content, ['input_text', 'output_text', 'text']))
             c.offer(role, t);
         },
+        y,
       );
     }
   },
-  pi(files, c) {
+  async pi(files, c, y) {
     for (const file of files) {
-      eachJson(
+      await eachJson(
         file,
         c,
         (l) => l.includes('"message"'),
@@ -170,10 +202,11 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
           if (!role) return;
           for (const t of textParts(r.message.content, ['text'])) c.offer(role, t);
         },
+        y,
       );
     }
   },
-  grok(files, c) {
+  async grok(files, c, y) {
     const updates = files.find((f) => path.basename(f) === 'updates.jsonl');
     let found = 0;
     if (updates) {
@@ -187,7 +220,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
         role = null;
         text = '';
       };
-      eachJson(
+      await eachJson(
         updates,
         c,
         (l) => l.includes('sessionUpdate'),
@@ -205,13 +238,14 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
               ? content.text
               : textParts(Array.isArray(content) ? content : [content], ['text']).join('');
         },
+        y,
       );
       end();
     }
     if (found) return;
     const history = files.find((f) => path.basename(f) === 'chat_history.jsonl');
     if (!history) return;
-    eachJson(
+    await eachJson(
       history,
       c,
       () => true,
@@ -220,6 +254,7 @@ const EXTRACTORS: Record<string, (files: string[], c: Collector) => void> = {
         if (r.type === 'user' && text.includes('<user_query>')) c.offer('u', stripUserQuery(text));
         else if (r.type === 'assistant') c.offer('a', text);
       },
+      y,
     );
   },
 };
@@ -295,6 +330,7 @@ export function createContentIndex(deps: {
   let total = 0;
   let builtAt = 0;
   let error = '';
+  let errorDetail = '';
   let generation = 0;
   // Lower-cased message texts, kept beside the entries so a search does not fold every text again.
   const folded = new WeakMap<Entry, string[]>();
@@ -318,12 +354,38 @@ export function createContentIndex(deps: {
       }
     } catch {}
   };
+  // Temporaries of saves a crash cut short, which would otherwise hold their space for good.
+  const sweepTemps = () => {
+    const dir = path.dirname(deps.file);
+    const base = path.basename(deps.file);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const ours = (name.startsWith(`${base}.`) || name.startsWith(`.${base}.`)) && name.endsWith('.tmp');
+      if (!ours) continue;
+      try {
+        const st = fs.lstatSync(path.join(dir, name));
+        if (st.isFile()) fs.unlinkSync(path.join(dir, name));
+      } catch {}
+    }
+  };
   const save = () => {
-    fs.mkdirSync(path.dirname(deps.file), { recursive: true });
-    const tmp = `${deps.file}.${process.pid}.tmp`;
-    const body = JSON.stringify({ version: INDEX_VERSION, builtAt, entries: [...entries] });
-    fs.writeFileSync(tmp, zlib.gzipSync(body, { level: 1 }));
-    fs.renameSync(tmp, deps.file);
+    const dir = path.dirname(deps.file);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      sweepTemps();
+      const body = JSON.stringify({ version: INDEX_VERSION, builtAt, entries: [...entries] });
+      // A save the disk cannot hold removes its temporary, so the last free space is given back.
+      atomicWriteFileSync(deps.file, zlib.gzipSync(body, { level: 1 }), { fsync: false });
+    } catch (err) {
+      const plain = plainDiskError(err, dir);
+      if (plain !== err) errorDetail = errorMessage(err);
+      throw plain;
+    }
   };
 
   async function runBuild(): Promise<void> {
@@ -346,10 +408,11 @@ export function createContentIndex(deps: {
         // A read that failed half-way keeps what it got, and counts as cut.
         let failed = false;
         try {
-          EXTRACTORS[row.agent](files, c);
+          await EXTRACTORS[row.agent](files, c, yieldTurn);
         } catch {
           failed = true;
         }
+        if (mine !== generation) return;
         entries.set(key, { agent: row.agent, sig, msgs: c.msgs, cut: c.cut || failed });
         changed += 1;
         if (changed % SAVE_EVERY === 0 && mine === generation) save();
@@ -374,6 +437,7 @@ export function createContentIndex(deps: {
       load();
       if (builtAt && now() - builtAt < (opts.refreshMs ?? REFRESH_MS)) return Promise.resolve();
       error = '';
+      errorDetail = '';
       const build = runBuild()
         .catch((err) => {
           error = err instanceof Error ? err.message : String(err);
@@ -387,7 +451,17 @@ export function createContentIndex(deps: {
     status(): SessionContentIndexStatus {
       let partial = 0;
       for (const entry of entries.values()) if (entry.cut) partial += 1;
-      return { building: !!running, done, total, sessions: entries.size, builtAt, error, partial };
+      const out: SessionContentIndexStatus = {
+        building: !!running,
+        done,
+        total,
+        sessions: entries.size,
+        builtAt,
+        error,
+        partial,
+      };
+      if (errorDetail) out.errorDetail = errorDetail;
+      return out;
     },
     search(query: unknown, opts: { limit?: number } = {}): SessionContentHit[] {
       load();

@@ -39,6 +39,41 @@ export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES)
   return lines;
 }
 
+/**
+ * The lines of `readHeadLineBuffers` that hold any of the markers, decoded, in file order. Each
+ * marker is searched for across the whole head at once and only the lines around its finds are
+ * cut out, so a head of thousands of tool-output lines costs a few scans, not a slice per line.
+ */
+export function readHeadLinesWith(file: string, bytes: number, markers: readonly Buffer[]): string[] {
+  let head: Buffer;
+  let truncated: boolean;
+  try {
+    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
+  } catch {
+    return [];
+  }
+  // A cut last line is no line.
+  const limit = truncated ? head.lastIndexOf(10) + 1 : head.length;
+  const starts = new Set<number>();
+  for (const marker of markers) {
+    for (let at = head.indexOf(marker); at >= 0 && at + marker.length <= limit;) {
+      const start = at === 0 ? 0 : head.lastIndexOf(10, at - 1) + 1;
+      starts.add(start);
+      const nl = head.indexOf(10, at);
+      if (nl < 0) break;
+      at = head.indexOf(marker, nl + 1);
+    }
+  }
+  const out: string[] = [];
+  for (const start of [...starts].sort((a, b) => a - b)) {
+    const nl = head.indexOf(10, start);
+    let end = nl < 0 ? limit : nl;
+    if (nl >= 0 && end > start && head[end - 1] === 13) end -= 1;
+    out.push(head.toString('utf8', start, end));
+  }
+  return out;
+}
+
 const HEAD_WINDOWS = [16 * 1024, 64 * 1024];
 
 /**

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,7 @@ import {
   importCodexBundle,
   loadSessionIndexThreadName,
   migrateImportedCodexRollout,
+  upsertSessionIndex,
 } from './codex-import.js';
 import { readJsonLines } from './json-lines.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
@@ -140,29 +142,72 @@ describe('Codex export and import', () => {
     );
   });
 
-  it('keeps the latest name Codex gave each thread in its index', () => {
+  it('keeps every line of Codex’s index as it was and appends the imported name after them', () => {
     const bundle = exported();
     const root = path.join(makeTempDir(), 'codex');
     configureAgentDataDirs({ codex: root });
     fs.mkdirSync(root, { recursive: true });
     const line = (id: string, name: string, at: string) =>
       `${JSON.stringify({ id, thread_name: name, updated_at: at })}\n`;
-    fs.writeFileSync(
-      path.join(root, 'session_index.jsonl'),
+    // Codex's own lines, one it may write with members of its own, and a last line without its break.
+    const before =
       line(SID2, '旧名字', '2026-01-01T00:00:00.000Z') +
-        line(SID, '导入前', '2026-01-01T00:00:00.000Z') +
-        line(SID2, '后来改的名字', '2026-01-02T00:00:00.000Z'),
-    );
+      line(SID, '导入前', '2026-01-01T00:00:00.000Z') +
+      `${JSON.stringify({ id: SID2, thread_name: '后来改的名字', updated_at: '2026-01-02T00:00:00Z', x: 1 })}\r\n` +
+      'not json\n' +
+      JSON.stringify({ id: 'other', thread_name: '别的', updated_at: '2026-01-03T00:00:00Z' });
+    fs.writeFileSync(path.join(root, 'session_index.jsonl'), before);
     importCodexBundle(bundle, makeTempDir());
-    const index = readJsonLines(path.join(root, 'session_index.jsonl')) as {
-      id: string;
-      thread_name: string;
-    }[];
-    expect(index.map((r) => [r.id, r.thread_name])).toEqual([
-      [SID2, '后来改的名字'],
-      [SID, '导入前'],
-    ]);
+    const after = fs.readFileSync(path.join(root, 'session_index.jsonl'), 'utf8');
+    expect(after.startsWith(`${before}\n`)).toBe(true);
+    const added = after.slice(before.length + 1).split('\n');
+    expect(added).toHaveLength(2);
+    expect(JSON.parse(added[0])).toEqual({ id: SID, thread_name: '导入前', updated_at: expect.any(String) });
     expect(loadSessionIndexThreadName(SID2)).toBe('后来改的名字');
+    expect(loadSessionIndexThreadName(SID)).toBe('导入前');
+  });
+
+  it('loses none of the lines Codex appends to its index while conversions write theirs', async () => {
+    const root = path.join(makeTempDir(), 'codex');
+    configureAgentDataDirs({ codex: root });
+    fs.mkdirSync(root, { recursive: true });
+    const file = path.join(root, 'session_index.jsonl');
+    fs.writeFileSync(
+      file,
+      Array.from({ length: 5000 }, (_, i) =>
+        JSON.stringify({ id: `seed-${i}`, thread_name: `n${i}`, updated_at: '2026-01-01T00:00:00Z' }),
+      ).join('\n') + '\n',
+    );
+    // A stand-in for Codex renaming threads: another process appending its own lines.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs=require('fs');for(let i=0;i<400;i++){fs.appendFileSync(${JSON.stringify(file)},JSON.stringify({id:'codex-'+i,thread_name:'t',updated_at:'2026-01-02T00:00:00Z'})+'\\n');const t=Date.now();while(Date.now()-t<2);}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => writer.on('exit', resolve));
+    let running = true;
+    void exited.then(() => (running = false));
+    let imports = 0;
+    while (running) {
+      upsertSessionIndex(SID, `第 ${imports} 次`, '2026-01-02T00:00:00Z');
+      imports += 1;
+      await new Promise((r) => setImmediate(r));
+    }
+    await exited;
+    const ids = new Set(
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).id as string),
+    );
+    expect(imports).toBeGreaterThan(0);
+    const lost = Array.from({ length: 400 }, (_, i) => `codex-${i}`).filter((id) => !ids.has(id));
+    expect(lost).toEqual([]);
+    expect(loadSessionIndexThreadName(SID)).toBe(`第 ${imports - 1} 次`);
   });
 
   it.each([

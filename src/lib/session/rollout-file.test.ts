@@ -148,9 +148,27 @@ describe('compressed rollouts', () => {
     expect(forEachRolloutLine(file, () => {}, { timeoutMs: 600_000 })).toEqual({
       stopped: 'bytes',
       bytes: 512 * 1024 * 1024,
+      resumeAt: 0,
     });
     const plain = path.join(dir, 'whole.jsonl');
     fs.writeFileSync(plain, 'a\nb\n');
-    expect(forEachRolloutLine(plain, () => {})).toEqual({ stopped: '', bytes: 4 });
+    expect(forEachRolloutLine(plain, () => {})).toEqual({ stopped: '', bytes: 4, resumeAt: 4 });
+  });
+
+  it('reads a plain file in pieces that go on where the last one stopped, no line lost, cut or doubled', () => {
+    const plain = path.join(dir, 'pieces.jsonl');
+    const want = Array.from({ length: 300_000 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(i % 17)}"}`);
+    fs.writeFileSync(plain, `${want.join('\n')}\n`);
+    const got: string[] = [];
+    let pieces = 0;
+    for (let start = 0; ; pieces += 1) {
+      // No time at all: every piece stops after its first read.
+      const end = forEachRolloutLine(plain, (l) => got.push(l), { start, timeoutMs: 0 });
+      if (!end.stopped) break;
+      expect(end.resumeAt).toBeGreaterThan(start);
+      start = end.resumeAt;
+    }
+    expect(pieces).toBeGreaterThan(5);
+    expect(got).toEqual(want);
   });
 });

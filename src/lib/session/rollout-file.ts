@@ -175,6 +175,8 @@ export interface LineReadEnd {
   stopped: LineReadStop;
   /** Decoded bytes taken before the stop (all of them when it read to the end). */
   bytes: number;
+  /** Plain files: the offset just past the last whole line taken, where a later read can go on. */
+  resumeAt: number;
 }
 
 /** How long a line read may run unless its caller gives less. */
@@ -192,7 +194,13 @@ const READ_STOP = new Error('line read stopped');
 export function forEachRolloutLine(
   file: string,
   onLine: (line: string) => void,
-  opts: { maxLineBytes?: number; maxBytes?: number; timeoutMs?: number } = {},
+  opts: {
+    maxLineBytes?: number;
+    maxBytes?: number;
+    timeoutMs?: number;
+    /** Plain files: the offset of a line start to begin at, from an earlier read's `resumeAt`. */
+    start?: number;
+  } = {},
 ): LineReadEnd {
   const max = opts.maxLineBytes ?? MAX_LINE_BYTES;
   const maxBytes = opts.maxBytes ?? MAX_DECOMPRESSED_BYTES;
@@ -202,6 +210,9 @@ export function forEachRolloutLine(
   let skipping = false;
   let taken = 0;
   let stopped: LineReadStop = '';
+  const zstdFile = isZstdRollout(file);
+  const start = zstdFile ? 0 : Math.max(0, Math.floor(opts.start ?? 0));
+  let resumeAt = start;
   const emit = () => {
     if (!skipping && length > 0) onLine(Buffer.concat(pieces, length).toString('utf8'));
     pieces = [];
@@ -212,24 +223,26 @@ export function forEachRolloutLine(
     // What lies past the cap is never split into lines; a line cut there is dropped, not guessed.
     const room = maxBytes - taken;
     const chunk = whole.length > room ? whole.subarray(0, Math.max(0, room)) : whole;
+    const base = taken;
     taken += chunk.length;
-    let start = 0;
+    let from = 0;
     for (;;) {
-      const nl = chunk.indexOf(10, start);
+      const nl = chunk.indexOf(10, from);
       const end = nl < 0 ? chunk.length : nl;
-      if (!skipping && end > start) {
-        if (length + (end - start) > max) {
+      if (!skipping && end > from) {
+        if (length + (end - from) > max) {
           skipping = true;
           pieces = [];
           length = 0;
         } else {
-          pieces.push(Buffer.from(chunk.subarray(start, end)));
-          length += end - start;
+          pieces.push(Buffer.from(chunk.subarray(from, end)));
+          length += end - from;
         }
       }
       if (nl < 0) break;
       emit();
-      start = nl + 1;
+      from = nl + 1;
+      if (!zstdFile) resumeAt = start + base + from;
     }
     if (whole.length > chunk.length) stopped = 'bytes';
     else if (Date.now() >= deadline) stopped = 'time';
@@ -237,7 +250,7 @@ export function forEachRolloutLine(
   };
   // A compressed rollout is split as it is decoded, so even one of several gigabytes never sits in
   // memory whole; the decoder keeps unconsumed input, so each read is handed over as its own copy.
-  const zst = isZstdRollout(file)
+  const zst = zstdFile
     ? new ZstdDecompress((chunk) => {
         if (chunk.length) take(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
       })
@@ -245,8 +258,10 @@ export function forEachRolloutLine(
   const fd = openStoreFile(file);
   try {
     const buf = Buffer.alloc(READ_CHUNK * 4);
+    let pos = start;
     for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      const n = fs.readSync(fd, buf, 0, buf.length, zst ? null : pos);
+      pos += n;
       if (zst) zst.push(Buffer.from(buf.subarray(0, n)), n === 0);
       else if (n > 0) take(buf.subarray(0, n));
       if (n === 0) break;
@@ -262,5 +277,6 @@ export function forEachRolloutLine(
     length = 0;
   }
   emit();
-  return { stopped, bytes: taken };
+  if (!stopped && !zstdFile) resumeAt = start + taken;
+  return { stopped, bytes: taken, resumeAt };
 }

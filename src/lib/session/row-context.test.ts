@@ -97,6 +97,21 @@ describe('sessionTail', () => {
     expect(sessionTail(file).lastLine).toBe('主线回答');
   });
 
+  it('finds a time and a reply spelled with escapes, behind lines that hold neither', () => {
+    const file = path.join(dir, 'escaped.jsonl');
+    const bulky = JSON.stringify({
+      type: 'user',
+      message: { content: [{ type: 'tool_result', c: 'y'.repeat(4000) }] },
+    });
+    const lines = [
+      '{"type":"\\u0061ssistant","message":{"content":[{"type":"text","text":"转义的回答"}]}}',
+      '{"\\u0074imestamp":"2026-06-06T00:00:00Z","type":"system"}',
+      ...Array.from({ length: 20 }, () => bulky),
+    ];
+    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+    expect(sessionTail(file)).toEqual({ timestamp: '2026-06-06T00:00:00Z', lastLine: '转义的回答' });
+  });
+
   it('gives compressed, empty and missing files an empty tail', () => {
     fs.writeFileSync(path.join(dir, 'a.jsonl.zst'), 'x');
     fs.writeFileSync(path.join(dir, 'e.jsonl'), '');

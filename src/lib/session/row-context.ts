@@ -125,6 +125,19 @@ function readEnd(file: string, bytes: number, size: number): Buffer {
 
 const PEEK_BYTES = 16 * 1024;
 
+// A record gives a time only through a "timestamp" member and a reply only when it names the
+// assistant or an agent message; a line naming neither (tool output, bookkeeping, often hundreds of
+// KiB) is passed over undecoded. A line with a \u escape may spell either in escapes: it is parsed.
+const TIMESTAMP_KEY = Buffer.from('"timestamp"');
+const REPLY_MARKS = [Buffer.from('assistant'), Buffer.from('agent_message')];
+const ESCAPE = Buffer.from('\\u');
+
+function mayHold(line: Buffer, wantTime: boolean, wantReply: boolean): boolean {
+  if (wantTime && line.includes(TIMESTAMP_KEY)) return true;
+  if (wantReply && REPLY_MARKS.some((m) => line.includes(m))) return true;
+  return line.includes(ESCAPE);
+}
+
 /** The newest timestamp and last reply within the last bytes of a log. */
 function tailOfWindow(buf: Buffer): SessionTailInfo {
   let timestamp = '';
@@ -136,7 +149,7 @@ function tailOfWindow(buf: Buffer): SessionTailInfo {
     const nl = buf.lastIndexOf(10, end - 1);
     const line = buf.subarray(nl + 1, end);
     end = nl < 0 ? 0 : nl;
-    if (!line.length) continue;
+    if (!line.length || !mayHold(line, !timestamp, !lastLine)) continue;
     let record: unknown;
     try {
       record = parseRecord(line.toString('utf8'));

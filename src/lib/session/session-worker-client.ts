@@ -9,11 +9,45 @@ import { runSessionMethod, type SessionCallContext } from './session-ops.js';
 
 export const READY_TIMEOUT_MS = 5000;
 
-// One worker per kind of work, so that a read of one huge or damaged session file never holds the
-// catalogue: the list and the batch work on one (its cache lives there), usage and preview on their
-// own, each thrown away and started afresh when a read outlasts its time.
-type Lane = 'catalog' | 'usage' | 'preview';
-const LANE_OF: Readonly<Record<string, Lane>> = { sessionUsage: 'usage', previewSession: 'preview' };
+// One worker per kind of work, so that neither a read of one huge or damaged session file nor a long
+// write ever holds the catalogue: the list on one (its cache lives there), usage and preview on their
+// own, each thrown away and started afresh when a read outlasts its time, and everything that writes
+// into the CLIs' stores (conversions, imports, exports, batches, the sweep of unfinished store
+// operations) on a lane of its own, so one thread knows which of its store operations are under way.
+type Lane = 'catalog' | 'usage' | 'preview' | 'writer';
+const LANE_OF: Readonly<Record<string, Lane>> = {
+  sessionUsage: 'usage',
+  previewSession: 'preview',
+  convertSessionLocal: 'writer',
+  importSessionZip: 'writer',
+  exportSessionZip: 'writer',
+  repairCodexRolloutNames: 'writer',
+  recoverStoreIntents: 'writer',
+  mutateSessions: 'writer',
+  autoArchiveSessions: 'writer',
+};
+/** Writes after which the catalogue's cached list no longer matches the stores. */
+const CHANGES_STORES = new Set([
+  'convertSessionLocal',
+  'importSessionZip',
+  'repairCodexRolloutNames',
+  'recoverStoreIntents',
+  'mutateSessions',
+  'autoArchiveSessions',
+]);
+/**
+ * Young generations held small: each thread's new space otherwise grows to the largest size under
+ * the heavy allocation of a build or a read and stays resident. The read lanes stream one file at a
+ * time and keep nothing between calls; the catalogue's keeps its cache in the old generation. The
+ * writer lane keeps the default: a conversion allocates most and ends its thread when idle.
+ */
+const LANE_LIMITS: Readonly<Partial<Record<Lane, { maxYoungGenerationSizeMb: number }>>> = {
+  catalog: { maxYoungGenerationSizeMb: 16 },
+  usage: { maxYoungGenerationSizeMb: 4 },
+  preview: { maxYoungGenerationSizeMb: 8 },
+};
+/** An idle writer lane gives its memory back after this long; the next write starts a new one. */
+export const WRITER_IDLE_MS = 15_000;
 
 /** How long the page waits for a read; conversions, imports and batches run as long as they need. */
 export const CALL_TIMEOUT_MS: Readonly<Record<string, number>> = {
@@ -134,7 +168,7 @@ export function ensureWorker(
     // Run from sources (tests, a dev checkout) there is no built worker: that is a worker that
     // cannot be created, not one that keeps failing.
     if (!fs.existsSync(workerPath(file))) throw new Error('session worker missing');
-    w = new Worker(file);
+    w = new Worker(file, { resourceLimits: LANE_LIMITS[lane] });
   } catch {
     inProcess = true;
     return null;
@@ -173,7 +207,10 @@ export function ensureWorker(
       if (!call || call.worker !== w) return;
       pending.delete(call.id);
       clearTimeout(call.timer);
-      if (![...pending.values()].some((p) => p.worker === w)) w.unref();
+      if (![...pending.values()].some((p) => p.worker === w)) {
+        w.unref();
+        if (lane === 'writer') armIdle(w);
+      }
       if (msg.ok) call.resolve(msg.result);
       else call.reject(new Error(msg.error || 'Session 操作失败'));
     },
@@ -218,9 +255,28 @@ function timeOut(call: Pending, lane: Lane, ms: number): void {
   }
 }
 
+const idleTimers = new Map<Worker, ReturnType<typeof setTimeout>>();
+
+/** Ends an idle writer lane after a while: it keeps no cache worth its memory. */
+function armIdle(w: Worker): void {
+  clearTimeout(idleTimers.get(w));
+  const timer = setTimeout(() => {
+    idleTimers.delete(w);
+    if (workers.get('writer') !== w || [...pending.values()].some((p) => p.worker === w)) return;
+    forget(w);
+    w.terminate().catch(() => {});
+  }, WRITER_IDLE_MS);
+  timer.unref();
+  idleTimers.set(w, timer);
+}
+
 function post(method: string, args: unknown[], context: SessionCallContext): Promise<unknown> {
   const lane = LANE_OF[method] ?? 'catalog';
   const w = ensureWorker({ lane });
+  if (w) {
+    clearTimeout(idleTimers.get(w));
+    idleTimers.delete(w);
+  }
   if (!w) return runSessionMethod(method, args, context);
   return new Promise((resolve, reject) => {
     const id = nextId++;
@@ -240,7 +296,25 @@ function post(method: string, args: unknown[], context: SessionCallContext): Pro
 }
 
 export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
-  return post(method, args, readContext());
+  const context = readContext();
+  const settled = post(method, args, context);
+  if (!CHANGES_STORES.has(method)) return settled;
+  // The write ran beside the catalogue's thread: its cache is dropped before the caller hears back,
+  // so the next list shows the change at once. In process both share one cache, already dropped.
+  const refresh = () =>
+    workers.has('catalog')
+      ? post('invalidateSessionCatalog', [], context).then(
+          () => {},
+          () => {},
+        )
+      : Promise.resolve();
+  return settled.then(
+    (value) => refresh().then(() => value),
+    (err: unknown) =>
+      refresh().then(() => {
+        throw err;
+      }),
+  );
 }
 
 /** Stops the workers and refuses every waiting call. */

@@ -450,6 +450,10 @@ export function placeStoreFile(
   try {
     fill(temp);
     fsyncFile(temp);
+    // The older copies are named before the new file can stand: a crash just after the rename must
+    // leave a record that removes them, or the session is listed twice. The temporary exists by now,
+    // so until the rename the sweep reads the record as not placed and removes nothing.
+    if (replaces.length) writeStoreIntent(intent, { kind: 'write', temps: [temp], target, replaces });
     fs.renameSync(temp, target);
   } catch (err) {
     try {
@@ -463,8 +467,6 @@ export function placeStoreFile(
     endStoreIntent(intent);
     return;
   }
-  // Only now that the new file stands may a sweep remove the older copies.
-  writeStoreIntent(intent, { kind: 'write', temps: [], target, replaces });
   const left: string[] = [];
   removeReplaced(target, replaces, left);
   // The new file stands; an older copy that would not go is left to the sweep, which tells it.

@@ -185,21 +185,51 @@ describe('readSessionUsage', () => {
 describe('a usage read of a huge file', () => {
   afterEach(() => setUsageReadBounds(null));
 
-  it.each([
-    {
-      name: 'at the byte cap',
-      bounds: { maxBytes: 1024 * 1024 },
-      cut: '会话文件超过 1 MB，只统计了前 1 MB，用量可能不全',
-    },
-    { name: 'when its time is up', bounds: { timeoutMs: 0 }, cut: '还没读完，只统计了前' },
-  ])('stops $name, keeps what it counted and says what it cut', ({ bounds, cut }) => {
+  it('reads a plain file past 128 MB to its end: a long session is no compressed bomb', () => {
+    const reply = claudeReply('m1', { input_tokens: 10, output_tokens: 2 });
+    const late = claudeReply('m2', { input_tokens: 1000, output_tokens: 1000 });
+    const file = jsonl('long.jsonl', [reply]);
+    // A sparse stretch of 140 MB between the two replies costs no disk.
+    fs.truncateSync(file, 140 * 1024 * 1024);
+    fs.appendFileSync(file, `\n${JSON.stringify(late)}\n`);
+    const usage = readSessionUsage({ agent: 'claude', path: file });
+    expect(usage).toMatchObject({ input: 1010, output: 1002, total: 2012 });
+    expect(usage?.cut).toBeUndefined();
+  });
+
+  it('bounds a compressed file by a multiple of its size on disk, keeps what it counted and says so', () => {
+    const at = '2025-01-02T03:04:05.000Z';
+    const count = (total: number) => ({
+      timestamp: at,
+      type: 'event_msg',
+      payload: {
+        type: 'token_count',
+        info: { total_token_usage: { input_tokens: total, output_tokens: 1 } },
+      },
+    });
+    const plain = path.join(dir, 'rollout-bomb.jsonl');
+    fs.writeFileSync(plain, `${JSON.stringify(count(100))}\n`);
+    fs.appendFileSync(plain, Buffer.alloc(64 * 1024 * 1024, 0x0a));
+    fs.appendFileSync(plain, `${JSON.stringify(count(999_999))}\n`);
+    execFileSync('zstd', ['-q', '--rm', '-19', plain]);
+    const file = `${plain}.zst`;
+    expect(fs.statSync(file).size * 200).toBeLessThan(64 * 1024 * 1024);
+    const usage = readSessionUsage({ agent: 'codex', path: file });
+    expect(usage).toMatchObject({ input: 100, total: 101 });
+    expect(usage?.cut).toMatch(/^会话文件解压后超过 \d+ MB，只统计了前 \d+ MB，用量可能不全$/);
+    // The absolute cap lowered for the test applies alike.
+    setUsageReadBounds({ maxBytes: 1024 });
+    expect(readSessionUsage({ agent: 'codex', path: file })?.cut).toContain('只统计了前 0 MB');
+  });
+
+  it('stops when its time is up, keeps what it counted and says what it cut', () => {
     const reply = claudeReply('m1', { input_tokens: 10, output_tokens: 2 });
     const late = claudeReply('m2', { input_tokens: 1000, output_tokens: 1000 });
     const file = jsonl('big.jsonl', [reply, { type: 'pad', text: 'x'.repeat(3 * 1024 * 1024) }, late]);
-    setUsageReadBounds(bounds);
+    setUsageReadBounds({ timeoutMs: 0 });
     const usage = readSessionUsage({ agent: 'claude', path: file });
     expect(usage).toMatchObject({ input: 10, output: 2, total: 12 });
-    expect(usage?.cut).toContain(cut);
+    expect(usage?.cut).toContain('还没读完，只统计了前');
     setUsageReadBounds(null);
     expect(readSessionUsage({ agent: 'claude', path: file })).toMatchObject({ input: 1010, output: 1002 });
     expect(readSessionUsage({ agent: 'claude', path: file })?.cut).toBeUndefined();

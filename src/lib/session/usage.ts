@@ -21,31 +21,49 @@ export interface SessionUsage {
   cut?: string;
 }
 
-/** Usage needs no more than this of one file; the transcript may read more. */
-export const USAGE_MAX_BYTES = 128 * 1024 * 1024;
-export const USAGE_READ_MS = 10_000;
+/**
+ * A plain session file is the user's own record and is read whole (line by line, within its time).
+ * Only a compressed one is bounded in what it decodes to: a multiple of its size on disk, far above
+ * what real sessions compress by, and an absolute cap far above any real session, so a small file
+ * that inflates without end cannot hold the read.
+ */
+export const USAGE_ZSTD_RATIO = 200;
+export const USAGE_ZSTD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+// Time enough to read a plain file of several hundred megabytes whole, and still less than the
+// caller's wait, so a read that must stop says what it counted instead of being refused.
+export const USAGE_READ_MS = 20_000;
 
-let usageBounds = { maxBytes: USAGE_MAX_BYTES, timeoutMs: USAGE_READ_MS };
+let usageBounds = { maxBytes: USAGE_ZSTD_MAX_BYTES, timeoutMs: USAGE_READ_MS };
 
-/** Lowers the bounds of a usage read (tests); nothing restores the defaults. */
+/** Lowers the bounds of a usage read (tests): the compressed cap and the time; nothing restores the defaults. */
 export function setUsageReadBounds(bounds: { maxBytes?: number; timeoutMs?: number } | null): void {
   usageBounds = {
-    maxBytes: bounds?.maxBytes ?? USAGE_MAX_BYTES,
+    maxBytes: bounds?.maxBytes ?? USAGE_ZSTD_MAX_BYTES,
     timeoutMs: bounds?.timeoutMs ?? USAGE_READ_MS,
   };
 }
 
 const MB = 1024 * 1024;
 
-function cutText(end: LineReadEnd, file: string): string {
+/** What a read of this file may decode: everything of a plain file. */
+function decodedCap(file: string): number {
+  if (!isZstdRollout(file)) return Number.POSITIVE_INFINITY;
+  let size = 0;
+  try {
+    size = fs.statSync(file).size;
+  } catch {}
+  return Math.min(usageBounds.maxBytes, Math.max(size, 1) * USAGE_ZSTD_RATIO);
+}
+
+function cutText(end: LineReadEnd, cap: number): string {
   const read = `${Math.floor(end.bytes / MB)} MB`;
-  const size = isZstdRollout(file) ? '会话文件解压后超过' : '会话文件超过';
   return end.stopped === 'bytes'
-    ? `${size} ${Math.floor(usageBounds.maxBytes / MB)} MB，只统计了前 ${read}，用量可能不全`
+    ? `会话文件解压后超过 ${Math.max(1, Math.floor(cap / MB))} MB，只统计了前 ${read}，用量可能不全`
     : `读了 ${Math.round(usageBounds.timeoutMs / 1000)} 秒还没读完，只统计了前 ${read}，用量可能不全`;
 }
 
-let lastEnd: LineReadEnd = { stopped: '', bytes: 0 };
+let lastEnd: LineReadEnd = { stopped: '', bytes: 0, resumeAt: 0 };
+let lastCap = 0;
 
 type Json = Record<string, any>;
 const count = (v: unknown): number => {
@@ -62,6 +80,7 @@ function modelName(provider: unknown, model: unknown): string {
 
 /** Each line that holds every marker, parsed; lines that fail to parse are skipped. */
 function eachRecord(file: string, markers: string[], onRecord: (record: Json) => void): void {
+  lastCap = decodedCap(file);
   lastEnd = forEachRolloutLine(
     file,
     (line) => {
@@ -74,7 +93,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
       }
       if (isRecord(record)) onRecord(record);
     },
-    usageBounds,
+    { maxBytes: lastCap, timeoutMs: usageBounds.timeoutMs },
   );
 }
 
@@ -246,11 +265,11 @@ export function readSessionUsage(opts: {
 }): SessionUsage | null {
   const file = typeof opts.path === 'string' ? opts.path : '';
   if (!file) return null;
-  lastEnd = { stopped: '', bytes: 0 };
+  lastEnd = { stopped: '', bytes: 0, resumeAt: 0 };
   const usage = readUsageOf(opts.agent, file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
   if (!lastEnd.stopped) return usage;
   // What was counted stands, and the page is told the rest was not read.
-  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd, file) };
+  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd, lastCap) };
 }
 
 function readUsageOf(agent: unknown, file: string, sessionId: string): SessionUsage | null {
