@@ -1,0 +1,174 @@
+// Runs of every emphasis mark, up to 50,000 a side of a word, and the reference parsers' corpus of
+// pathological inputs, each drawn as one reply by the Markdown view on a production build of the
+// thread fixture page in Chromium: the longest task from the draw to a quiet page (the goal is
+// under 200 ms for every one), the time until then, the elements drawn and whether the rest went
+// plain. With --before=<rev> the page of that revision is measured too, taken from git into a
+// throwaway folder inside the checkout. A draw that blocks the page longer than the cap is cut off.
+//
+// Run: node bench/markdown-corpus.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
+//   (KESTO_TEST_CHROMIUM picks the browser)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+
+/* global window, document, requestAnimationFrame */
+
+const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const capMs = Number(arg('cap') ?? 30) * 1000;
+const only = arg('only');
+const beforeRev = arg('before');
+const GOAL_MS = 200;
+
+const times = (s, n) => s.repeat(n);
+const range = (from, to, f) => Array.from({ length: to - from }, (_, i) => f(i + from)).join('');
+
+const RUNS = [];
+for (const mark of ['*', '_', '~'])
+  for (const n of [1_000, 5_000, 10_000, 15_000, 50_000])
+    RUNS.push([
+      `"${mark}" x ${n.toLocaleString('en')} on each side of a word`,
+      () => `前文 ${times(mark, n)}a${times(mark, n)}`,
+    ]);
+RUNS.push([
+  'eight paragraphs of 5,000 "*" a side',
+  () => times(`${times('*', 5000)}a${times('*', 5000)}\n\n`, 8),
+]);
+RUNS.push([
+  'eight paragraphs of 5,000 "_" a side',
+  () => times(`${times('_', 5000)}a${times('_', 5000)}\n\n`, 8),
+]);
+RUNS.push([
+  'runs of 64 "*" a side, to the bound of marks',
+  () => times(`${times('*', 32)}a${times('*', 32)} `, 31),
+]);
+
+// The shapes of the reference parsers' pathological tests, written out here.
+const CORPUS = [
+  ['nested strong emph', () => times('*a **a ', 65_000) + 'b' + times(' a** a*', 65_000)],
+  ['many emph closers with no openers', () => times('a_ ', 65_000)],
+  ['many emph openers with no closers', () => times('_a ', 65_000)],
+  ['many link closers with no openers', () => times('a]', 65_000)],
+  ['many link openers with no closers', () => times('[a', 65_000)],
+  ['mismatched openers and closers', () => times('*a_ ', 50_000)],
+  ['openers and closers multiple of 3', () => 'a**b' + times('c* ', 50_000)],
+  ['link openers and emph closers', () => times('[ a_', 50_000)],
+  ['pattern "[ (](" repeated', () => times('[ (](', 80_000)],
+  ['pattern "![[]()" repeated', () => times('![[]()', 160_000)],
+  ['hard link/emph case', () => '**x [a*b**c*](d)'],
+  ['nested brackets', () => times('[', 50_000) + 'a' + times(']', 50_000)],
+  ['nested block quotes', () => times('>', 50_000) + 'a'],
+  ['deeply nested lists', () => range(0, 1_000, (i) => `${times('  ', i)}* a\n`)],
+  ['U+0000 in input', () => 'abc\u0000de\u0000'],
+  ['backticks', () => range(1, 5_000, (i) => 'e' + times('`', i))],
+  ['unclosed links A', () => times('[a](<b', 30_000)],
+  ['unclosed links B', () => times('[a](b', 30_000)],
+  ['unclosed <!--', () => '</' + times('<!--', 300_000)],
+  ['empty lines in deeply nested lists', () => times('- ', 30_000) + 'x' + times('\n', 30_000)],
+  [
+    'empty lines in deeply nested lists in blockquote',
+    () => '> ' + times('- ', 30_000) + 'x\n' + times('>\n', 30_000),
+  ],
+  ['30,000 small tables with lone CRs', () => times('| a |\r| - |\r\r', 30_000)],
+  ['30,000 small tables', () => times('aaa\nbbb\n-\n| a |\n| - |\n\n', 30_000)],
+];
+
+/** In the page: draws the text, then waits until every piece is drawn and a second passes with no long task. */
+async function drawAndSettle() {
+  const text = window.__benchText;
+  const waiting = () => document.querySelector('#md [data-markdown-waiting]');
+  const long = [];
+  window.__benchLong = long;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
+  });
+  obs.observe({ type: 'longtask', buffered: false });
+  const t0 = performance.now();
+  window.__markdown.render(text, {});
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  await frame();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    await frame();
+    const last = Math.max(t0, ...long.map((l) => l.end));
+    if (!waiting() && performance.now() - last > 1000) break;
+  }
+  obs.disconnect();
+  const last = Math.max(t0, ...long.map((l) => l.end));
+  return {
+    longest: Math.max(0, ...long.map((l) => l.ms)),
+    settled: last - t0,
+    elements: document.querySelectorAll('#md *').length,
+    cut: !!document.querySelector('#md [data-markdown-cut]'),
+  };
+}
+
+async function measure(browser, url, text) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.__markdown);
+    // The renderer loaded first, so the figures are the draw's own.
+    await page.evaluate(() => window.__markdown.render('**a** `b` 预热', {}));
+    await page.waitForFunction(() => document.querySelector('#md .kesto-md')?.textContent.includes('预热'));
+    let timer;
+    const capped = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(null), capMs);
+    });
+    // The text reaches the page in a task of its own, so handing it over is not counted as the draw's.
+    await page.evaluate((t) => {
+      window.__benchText = t;
+    }, text);
+    const figures = await Promise.race([page.evaluate(drawAndSettle), capped]);
+    clearTimeout(timer);
+    if (figures) return figures;
+    const longest = await Promise.race([
+      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
+      new Promise((r) => setTimeout(() => r(null), 5000)),
+    ]);
+    return { cutOff: true, longest };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+const show = (f) =>
+  f.cutOff
+    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    : `${f.longest ? `longest task ${f.longest.toFixed(0).padStart(5)} ms` : 'no task over 50 ms'}${f.longest > GOAL_MS ? ' (over the goal)' : ''}, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements${f.cut ? ', rest plain' : ''}`;
+
+const scratch = beforeRev ? fs.mkdtempSync(path.join(ROOT, '.bench-before-')) : null;
+let before;
+const browser = await launchBenchBrowser();
+const after = await serveBuiltFixture('fixtures/thread.html');
+let over = 0;
+let total = 0;
+try {
+  if (scratch) {
+    execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
+    before = await serveBuiltFixture('fixtures/thread.html', scratch);
+  }
+  for (const [title, set] of [
+    ['Runs of emphasis marks', RUNS],
+    ['Pathological corpus', CORPUS],
+  ]) {
+    console.log(title);
+    for (const [name, make] of set) {
+      if (only && !name.includes(only)) continue;
+      const text = make();
+      console.log(`  ${name} (${(text.length / 1024).toFixed(0)} KB)`);
+      if (before)
+        console.log(`    before: ${show(await measure(browser, `${before.url}fixtures/thread.html`, text))}`);
+      const f = await measure(browser, `${after.url}fixtures/thread.html`, text);
+      total++;
+      if (f.cutOff || f.longest > GOAL_MS) over++;
+      console.log(`    ${before ? 'after:  ' : ''}${show(f)}`);
+    }
+  }
+  console.log(`${total - over} of ${total} under ${GOAL_MS} ms`);
+} finally {
+  await browser.close();
+  await before?.close();
+  await after.close();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+}
