@@ -776,6 +776,44 @@ describe('the follow, an empty team and the pointer', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('tells apart members whose names read alike, invisible characters shown as marks', async () => {
+    await open({
+      arg: { total: 30, now: NOW },
+      seed: () =>
+        window.fake.answerAlways('handoffMembers', {
+          members: [
+            { id: 'mem-0001', display_name: '队友乙' },
+            { id: 'mem-0002', display_name: '队友乙\u200B' },
+            { id: 'mem-0003', display_name: '队友乙\u2060' },
+            { id: 'mem-0004', display_name: '\uFEFF队友乙' },
+            { id: 'mem-0005', display_name: '队友乙\u00AD' },
+            { id: 'mem-0006', display_name: '王五' },
+          ],
+        }),
+    });
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const picker = page
+      .getByRole('dialog', { name: '交接给成员' })
+      .getByRole('combobox', { name: '接手人 1' });
+    await expect.poll(() => picker.locator('option').count()).toBe(7);
+    const options = await picker
+      .locator('option')
+      .evaluateAll((os: any[]) => os.slice(1).map((o) => o.textContent));
+    expect(options).toEqual([
+      '队友乙 · #0001',
+      '队友乙\uFFFD · #0002',
+      '队友乙\uFFFD · #0003',
+      '\uFFFD队友乙 · #0004',
+      '队友乙\uFFFD · #0005',
+      '王五',
+    ]);
+    await page.keyboard.press('Escape');
+  });
+
   it('offers joining again when the team login is gone, and nothing to send to', async () => {
     await open({
       arg: { total: 30, now: NOW },
