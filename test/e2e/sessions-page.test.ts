@@ -253,6 +253,36 @@ describe('an empty store and titles that begin alike', () => {
     await rail().getByText('…的说明（支付页）').waitFor();
     await shot('search-in-context');
   });
+
+  it('search rows whose titles begin alike show where they differ, uncut at 1280 wide', async () => {
+    const long = '前端组发版流程整理：第 2026 期例行检查与回归测试的说明';
+    const tails = ['登录页', '支付页', '订单页'];
+    await open({
+      arg: {
+        rows: tails.map((tail, i) => ({
+          agent: 'claude',
+          scope: 'active',
+          origin: 'project',
+          sessionId: `s${i}`,
+          title: `${long}（${tail}）`,
+          projectPath: '/home/me/web-00',
+          updatedAt: NOW - (i + 1) * 60_000,
+        })),
+      },
+    });
+    await group('最近').waitFor();
+    // The search matches every title at its start, so the match alone tells none apart.
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('前端');
+    for (const tail of tails) {
+      const label = rail().getByText(`前端…的说明（${tail}）`, { exact: true });
+      await label.waitFor();
+      const cut = await label.evaluate((el: any) => {
+        const box = el.closest('.truncate') ?? el;
+        return box.scrollWidth > box.clientWidth;
+      });
+      expect(cut).toBe(false);
+    }
+  });
 });
 
 describe('content search', () => {
