@@ -38,40 +38,64 @@ RUNS.push([
   'eight paragraphs of 5,000 "_" a side',
   () => times(`${times('_', 5000)}a${times('_', 5000)}\n\n`, 8),
 ]);
+// The corpus's emphasis shapes as large as the bounds on marks still draw as markdown.
+RUNS.push([
+  'within the bounds: nested strong emph, 250',
+  () => times('*a **a ', 250) + 'b' + times(' a** a*', 250),
+]);
+RUNS.push(['within the bounds: emph closers with no openers, 1,000', () => times('a_ ', 1000)]);
+RUNS.push(['within the bounds: mismatched openers and closers, 500', () => times('*a_ ', 500)]);
+RUNS.push(['within the bounds: openers and closers multiple of 3, 999', () => 'a**b' + times('c* ', 999)]);
+RUNS.push([
+  'within the bounds: 15 paragraphs of 64 "*" a side',
+  () => times(`${times('*', 64)}a${times('*', 64)}\n\n`, 15),
+]);
 RUNS.push([
   'runs of 64 "*" a side, to the bound of marks',
   () => times(`${times('*', 32)}a${times('*', 32)} `, 31),
 ]);
 
-// The shapes of the reference parsers' pathological tests, written out here.
-const CORPUS = [
-  ['nested strong emph', () => times('*a **a ', 65_000) + 'b' + times(' a** a*', 65_000)],
-  ['many emph closers with no openers', () => times('a_ ', 65_000)],
-  ['many emph openers with no closers', () => times('_a ', 65_000)],
-  ['many link closers with no openers', () => times('a]', 65_000)],
-  ['many link openers with no closers', () => times('[a', 65_000)],
-  ['mismatched openers and closers', () => times('*a_ ', 50_000)],
-  ['openers and closers multiple of 3', () => 'a**b' + times('c* ', 50_000)],
-  ['link openers and emph closers', () => times('[ a_', 50_000)],
-  ['pattern "[ (](" repeated', () => times('[ (](', 80_000)],
-  ['pattern "![[]()" repeated', () => times('![[]()', 160_000)],
-  ['hard link/emph case', () => '**x [a*b**c*](d)'],
-  ['nested brackets', () => times('[', 50_000) + 'a' + times(']', 50_000)],
-  ['nested block quotes', () => times('>', 50_000) + 'a'],
-  ['deeply nested lists', () => range(0, 1_000, (i) => `${times('  ', i)}* a\n`)],
-  ['U+0000 in input', () => 'abc\u0000de\u0000'],
-  ['backticks', () => range(1, 5_000, (i) => 'e' + times('`', i))],
-  ['unclosed links A', () => times('[a](<b', 30_000)],
-  ['unclosed links B', () => times('[a](b', 30_000)],
-  ['unclosed <!--', () => '</' + times('<!--', 300_000)],
-  ['empty lines in deeply nested lists', () => times('- ', 30_000) + 'x' + times('\n', 30_000)],
+// The shapes of the reference parsers' pathological tests, written out here, each at its own size
+// and at the size of one piece the view parses whole (about 30,000 characters), so that the parser
+// itself, not only the bounds on length, meets it.
+const SHAPES = [
+  ['nested strong emph', (n) => times('*a **a ', n) + 'b' + times(' a** a*', n), 65_000],
+  ['many emph closers with no openers', (n) => times('a_ ', n), 65_000],
+  ['many emph openers with no closers', (n) => times('_a ', n), 65_000],
+  ['many link closers with no openers', (n) => times('a]', n), 65_000],
+  ['many link openers with no closers', (n) => times('[a', n), 65_000],
+  ['mismatched openers and closers', (n) => times('*a_ ', n), 50_000],
+  ['openers and closers multiple of 3', (n) => 'a**b' + times('c* ', n), 50_000],
+  ['link openers and emph closers', (n) => times('[ a_', n), 50_000],
+  ['pattern "[ (](" repeated', (n) => times('[ (](', n), 80_000],
+  ['pattern "![[]()" repeated', (n) => times('![[]()', n), 160_000],
+  ['hard link/emph case', (n) => times('**x [a*b**c*](d) ', n), 1],
+  ['nested brackets', (n) => times('[', n) + 'a' + times(']', n), 50_000],
+  ['nested block quotes', (n) => times('>', n) + 'a', 50_000],
+  ['deeply nested lists', (n) => range(0, n, (i) => `${times('  ', i)}* a\n`), 1_000],
+  ['U+0000 in input', (n) => times('abc\u0000de\u0000', n), 1],
+  ['backticks', (n) => range(1, n, (i) => 'e' + times('`', i)), 5_000],
+  ['unclosed links A', (n) => times('[a](<b', n), 30_000],
+  ['unclosed links B', (n) => times('[a](b', n), 30_000],
+  ['unclosed <!--', (n) => '</' + times('<!--', n), 300_000],
+  ['empty lines in deeply nested lists', (n) => times('- ', n) + 'x' + times('\n', n), 30_000],
   [
     'empty lines in deeply nested lists in blockquote',
-    () => '> ' + times('- ', 30_000) + 'x\n' + times('>\n', 30_000),
+    (n) => '> ' + times('- ', n) + 'x\n' + times('>\n', n),
+    30_000,
   ],
-  ['30,000 small tables with lone CRs', () => times('| a |\r| - |\r\r', 30_000)],
-  ['30,000 small tables', () => times('aaa\nbbb\n-\n| a |\n| - |\n\n', 30_000)],
+  ['small tables with lone CRs', (n) => times('| a |\r| - |\r\r', n), 30_000],
+  ['small tables', (n) => times('aaa\nbbb\n-\n| a |\n| - |\n\n', n), 30_000],
 ];
+const PIECE = 30_000;
+const CORPUS = [];
+for (const [name, make, n] of SHAPES) {
+  CORPUS.push([`${name}, ${n.toLocaleString('en')}`, () => make(n)]);
+  // The count whose text fills one piece; for the lists of growing lines, the count of lines that do.
+  let fit = Math.max(1, Math.floor((n * PIECE) / make(n).length));
+  while (fit > 1 && make(fit).length > PIECE) fit = Math.floor(fit * 0.9);
+  if (fit !== n) CORPUS.push([`${name}, ${fit.toLocaleString('en')} (one piece)`, () => make(fit)]);
+}
 
 /** In the page: draws the text, then waits until every piece is drawn and a second passes with no long task. */
 async function drawAndSettle() {
