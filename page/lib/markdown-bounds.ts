@@ -23,6 +23,9 @@ export const MARKDOWN_MAX_RUNS = 1_000;
  *  time, each pairing costing it the whole paragraph again, so one long run alone takes seconds. */
 export const MARKDOWN_MAX_RUN = 64;
 export const MARKDOWN_MAX_MARKS = 2_000;
+/** The parser's work pairing runs: each run that may close costs about as many runs as wait open
+ *  before it in its paragraph, so a few hundred nested runs take the page for long. */
+export const MARKDOWN_MAX_PAIRING = 20_000;
 /** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
 export const MARKDOWN_MAX_CELLS = 2_000;
 /** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
@@ -44,6 +47,8 @@ export function marksWithinBounds(piece: string): boolean {
   let tags = 0;
   let cells = 0;
   let marks = 0;
+  let waiting = 0;
+  let pairing = 0;
   for (const line of piece.split('\n')) {
     if (fence) {
       if (closesFence(line, fence)) fence = null;
@@ -52,6 +57,7 @@ export function marksWithinBounds(piece: string): boolean {
     fence = opensFence(line);
     if (fence || line.trim() === '') {
       open = 0;
+      waiting = 0;
       continue;
     }
     // A rule line of marks is no emphasis, however long.
@@ -74,6 +80,13 @@ export function marksWithinBounds(piece: string): boolean {
         const run = i - from + 1;
         if (run > MARKDOWN_MAX_RUN || (marks += run) > MARKDOWN_MAX_MARKS) return false;
         if (++delimiters > MARKDOWN_MAX_RUNS) return false;
+        // A run after a letter may close; one before a letter may open and then waits.
+        const closes = from > 0 && !/\s/.test(line[from - 1]);
+        const opens = i + 1 < line.length && !/\s/.test(line[i + 1]);
+        if (closes && waiting > 0) {
+          if ((pairing += waiting) > MARKDOWN_MAX_PAIRING) return false;
+          waiting--;
+        } else if (opens) waiting++;
       }
     }
   }
