@@ -40,14 +40,18 @@ RUNS.push([
 ]);
 // The corpus's emphasis shapes as large as the bounds on marks still draw as markdown.
 const nested = (open, close, n) => times(open, n) + 'b' + times(close, n);
-RUNS.push(['within the bounds: nested strong emph, 70', () => nested('*a **a ', ' a** a*', 70)]);
-RUNS.push(['within the bounds: nested emph, 199', () => nested('*a ', ' a*', 199)]);
-RUNS.push(['within the bounds: nested "***", 199', () => nested('***a ', ' a***', 199)]);
-RUNS.push(['within the bounds: nested "~~", 199', () => nested('~~a ', ' a~~', 199)]);
+RUNS.push(['within the bounds: nested strong emph, 160', () => nested('*a **a ', ' a** a*', 160)]);
+RUNS.push(['within the bounds: nested emph, 450', () => nested('*x ', ' x*', 450)]);
+RUNS.push(['within the bounds: nested "***", 250', () => nested('***a ', ' a***', 250)]);
+RUNS.push(['within the bounds: nested "~~", 320', () => nested('~~a ', ' a~~', 320)]);
 RUNS.push(['within the bounds: emph closers with no openers, 1,000', () => times('a_ ', 1000)]);
 RUNS.push(['within the bounds: mismatched openers and closers, 500', () => times('*a_ ', 500)]);
 RUNS.push(['within the bounds: openers and closers multiple of 3, 999', () => 'a**b' + times('c* ', 999)]);
 RUNS.push(['within the bounds: 450 bold words', () => times('**粗** ', 450)]);
+RUNS.push([
+  'within the bounds: 900 bold words in four paragraphs',
+  () => times(`${times('**粗** ', 225)}\n\n`, 4),
+]);
 RUNS.push([
   'within the bounds: 15 paragraphs of 64 "*" a side',
   () => times(`${times('*', 64)}a${times('*', 64)}\n\n`, 15),

@@ -114,9 +114,13 @@ describe('boundMarkdown', () => {
     expect(marksWithinBounds(pair.repeat(MARKDOWN_MAX_MARKS / MARKDOWN_MAX_RUN + 1))).toBe(false);
     // Runs waiting open before the runs that close them, each closing one costing all that wait.
     const nested = (n: number, mark = '*') => `${`${mark}a `.repeat(n)}b${` a${mark}`.repeat(n)}`;
-    expect(marksWithinBounds(nested(150))).toBe(true);
-    for (const mark of ['*', '_', '~~', '***']) expect(marksWithinBounds(nested(400, mark))).toBe(false);
-    expect(marksWithinBounds(`${nested(100)}\n\n${nested(100)}`)).toBe(true);
+    expect(marksWithinBounds(nested(450))).toBe(true);
+    expect(marksWithinBounds(nested(460))).toBe(false);
+    // Each mark of a closing run pairs on its own.
+    expect(marksWithinBounds(nested(250, '***'))).toBe(true);
+    expect(marksWithinBounds(nested(270, '***'))).toBe(false);
+    for (const mark of ['_', '~~']) expect(marksWithinBounds(nested(500, mark))).toBe(false);
+    expect(marksWithinBounds(`${nested(200)}\n\n${nested(200)}`)).toBe(true);
     expect(marksWithinBounds(`${'**粗** '.repeat(450)}`)).toBe(true);
     // A rule drawn with marks is no emphasis, however long.
     expect(marksWithinBounds(`上文\n\n${'*'.repeat(500)}\n\n${'_ '.repeat(200)}\n\n下文`)).toBe(true);

@@ -24,8 +24,9 @@ export const MARKDOWN_MAX_RUNS = 1_000;
 export const MARKDOWN_MAX_RUN = 64;
 export const MARKDOWN_MAX_MARKS = 2_000;
 /** The parser's work pairing runs: each run that may close costs about as many runs as wait open
- *  before it in its paragraph, so a few hundred nested runs take the page for long. */
-export const MARKDOWN_MAX_PAIRING = 20_000;
+ *  before it in its paragraph, once per mark, so a few hundred nested runs take the page for long.
+ *  At the bound (450 single marks nested) a piece costs about what 900 bold words do. */
+export const MARKDOWN_MAX_PAIRING = 105_000;
 /** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
 export const MARKDOWN_MAX_CELLS = 2_000;
 /** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
@@ -84,7 +85,7 @@ export function marksWithinBounds(piece: string): boolean {
         const closes = from > 0 && !/\s/.test(line[from - 1]);
         const opens = i + 1 < line.length && !/\s/.test(line[i + 1]);
         if (closes && waiting > 0) {
-          if ((pairing += waiting) > MARKDOWN_MAX_PAIRING) return false;
+          if ((pairing += waiting * run) > MARKDOWN_MAX_PAIRING) return false;
           waiting--;
         } else if (opens) waiting++;
       }

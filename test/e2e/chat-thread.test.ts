@@ -695,11 +695,21 @@ describe('markdown nested past reason', () => {
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    const stars = `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`;
+    // The parser throws on one text only: a text the page's bounds let through can still meet a
+    // fault of the renderer's own, and long runs of marks no longer reach it.
+    await page.evaluate(() => {
+      const real = String.prototype.charCodeAt;
+      String.prototype.charCodeAt = function (this: string, at: number) {
+        if (at === 0 && this.startsWith('渲染会出错'))
+          throw new RangeError('Maximum call stack size exceeded');
+        return real.call(this, at);
+      };
+    });
+    const stars = `渲染会出错的一段：${'*a '.repeat(20)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
-        { role: 'assistant', text: `**前言**\n\n${stars}` },
+        { role: 'assistant', text: `${stars}\n\n**后记**` },
         { role: 'user', text: '还在吗' },
         { role: 'assistant', text: '**在的**' },
       ],
@@ -708,7 +718,7 @@ describe('markdown nested past reason', () => {
     // The renderer has loaded and drawn the last reply; the thrown piece must still show.
     await page.getByText('在的', { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByText('还在吗').waitFor();
-    const plain = `**前言**\n\n${stars}`;
+    const plain = `${stars}\n\n**后记**`;
     await expect
       .poll(
         () =>
