@@ -1,8 +1,8 @@
 // Runs of every emphasis mark, up to 50,000 a side of a word, and the reference parsers' corpus of
 // pathological inputs, each drawn as one reply by the Markdown view on a production build of the
 // thread fixture page in Chromium: the longest task from the draw to a quiet page (the goal is
-// under 200 ms for every one), the time until then, the elements drawn and whether the rest went
-// plain. With --before=<rev> the page of that revision is measured too, taken from git into a
+// under 200 ms for every one; on a busy machine read the share of an ordinary long reply's draw
+// beside it), the time until then, the elements drawn and whether the rest went plain. With --before=<rev> the page of that revision is measured too, taken from git into a
 // throwaway folder inside the checkout. A draw that blocks the page longer than the cap is cut off.
 //
 // Run: node bench/markdown-corpus.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
@@ -162,10 +162,20 @@ async function measure(browser, url, text) {
   }
 }
 
+// A busy machine slows every draw alike: each shape is also given as a share of the draw of an
+// ordinary long reply (one piece of lists, bold words, code and links), measured on the same page.
+const ORDINARY = Array.from(
+  { length: 280 },
+  (_, i) => `- 第 ${i} 项：**重点 ${i}** 说明 \`src/m${i}.ts\` 见 [文档 ${i}](https://example.com/${i})`,
+).join('\n');
+let ordinary = 0;
+const share = (f) =>
+  ordinary && !f.cutOff ? `, ${(f.longest / ordinary).toFixed(1)} x an ordinary reply` : '';
+
 const show = (f) =>
   f.cutOff
     ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
-    : `${f.longest ? `longest task ${f.longest.toFixed(0).padStart(5)} ms` : 'no task over 50 ms'}${f.longest > GOAL_MS ? ' (over the goal)' : ''}, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements${f.cut ? ', rest plain' : ''}`;
+    : `${f.longest ? `longest task ${f.longest.toFixed(0).padStart(5)} ms` : 'no task over 50 ms'}${f.longest > GOAL_MS ? ' (over the goal)' : ''}, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements${f.cut ? ', rest plain' : ''}${share(f)}`;
 
 const scratch = beforeRev ? fs.mkdtempSync(path.join(ROOT, '.bench-before-')) : null;
 let before;
@@ -178,6 +188,14 @@ try {
     execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
     before = await serveBuiltFixture('fixtures/thread.html', scratch);
   }
+  const takes = [];
+  for (let k = 0; k < 3; k++)
+    takes.push((await measure(browser, `${after.url}fixtures/thread.html`, ORDINARY)).longest);
+  ordinary = takes.sort((a, b) => a - b)[1];
+  console.log(
+    `An ordinary reply of ${(ORDINARY.length / 1024).toFixed(0)} KB: longest task ${ordinary.toFixed(0)} ms`,
+  );
+  let worst = 0;
   for (const [title, set] of [
     ['Runs of emphasis marks', RUNS],
     ['Pathological corpus', CORPUS],
@@ -192,10 +210,13 @@ try {
       const f = await measure(browser, `${after.url}fixtures/thread.html`, text);
       total++;
       if (f.cutOff || f.longest > GOAL_MS) over++;
+      worst = Math.max(worst, f.cutOff ? Infinity : f.longest / (ordinary || 1));
       console.log(`    ${before ? 'after:  ' : ''}${show(f)}`);
     }
   }
-  console.log(`${total - over} of ${total} under ${GOAL_MS} ms`);
+  console.log(
+    `${total - over} of ${total} under ${GOAL_MS} ms; the slowest ${worst.toFixed(1)} x an ordinary reply`,
+  );
 } finally {
   await browser.close();
   await before?.close();
