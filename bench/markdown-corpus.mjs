@@ -2,8 +2,9 @@
 // pathological inputs, each drawn as one reply by the Markdown view on a production build of the
 // thread fixture page in Chromium: the longest task from the draw to a quiet page (the goal is
 // under 200 ms for every one; on a busy machine read the share of an ordinary long reply's draw
-// beside it), the time until then, the elements drawn and whether the rest went plain. With --before=<rev> the page of that revision is measured too, taken from git into a
-// throwaway folder inside the checkout. A draw that blocks the page longer than the cap is cut off.
+// beside it), the time until then, the elements drawn and whether the rest went plain. With
+// --before=<rev> the page of that revision is measured too, taken from git into a throwaway folder
+// inside the checkout. A draw that blocks the page longer than the cap is cut off.
 //
 // Run: node bench/markdown-corpus.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
 //   (KESTO_TEST_CHROMIUM picks the browser)
