@@ -4,6 +4,13 @@ import type { ComponentProps } from 'react';
 import { defaultRehypePlugins, defaultRemarkPlugins } from 'streamdown/core';
 import type { StreamdownProps } from 'streamdown/core';
 import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
+import {
+  lowerSchemesPlugin,
+  misleadingTarget,
+  punycodeWords,
+  shownAddress,
+  wordsOf,
+} from '../lib/link-address';
 import { longRunsPlugin } from '../lib/long-runs';
 import { treeDepthPlugin } from '../lib/markdown-tree';
 import { MdImage } from './md-image';
@@ -31,6 +38,7 @@ export const REMARK_PLUGINS: Pluggable[] = [
 ];
 export const REHYPE_PLUGINS: Pluggable[] = [
   treeDepthPlugin as Pluggable,
+  lowerSchemesPlugin as Pluggable,
   sanitizeStrict,
   defaultRehypePlugins.undoubleClobberPrefix,
   // After the sanitiser, which would drop the pieces' class.
@@ -46,11 +54,28 @@ export function untrustedUrl(url: string): string | undefined {
   return httpOnly(url) || undefined;
 }
 
-function Link({ href, children }: ComponentProps<'a'> & { node?: unknown }) {
+// The address a link opens is never hidden behind words that read as another: it is the link's
+// title, and drawn beside it when the words read as an address or host other than it.
+function Link({ href, children, node }: ComponentProps<'a'> & { node?: unknown }) {
+  const words = href ? wordsOf(node) : '';
+  const beside = href ? misleadingTarget(words, href) : null;
+  const puny = href ? punycodeWords(words) : null;
   return (
-    <a href={href} rel="noreferrer noopener" draggable={false}>
-      {children}
-    </a>
+    <>
+      <a
+        href={href}
+        title={href ? shownAddress(href) : undefined}
+        rel="noreferrer noopener"
+        draggable={false}
+      >
+        {puny ?? children}
+      </a>
+      {beside && (
+        <span data-link-target className="text-xs text-fg-faint [overflow-wrap:anywhere]">
+          （实际打开 {beside}）
+        </span>
+      )}
+    </>
   );
 }
 

@@ -2,7 +2,9 @@
 import {
   boundMarkdown,
   MARKDOWN_DRAWN_MAX,
+  MARKDOWN_MAX_MARKS,
   MARKDOWN_MAX_OPEN,
+  MARKDOWN_MAX_RUN,
   MARKDOWN_MAX_RUNS,
   MARKDOWN_MAX_TABLES,
   marksWithinBounds,
@@ -21,6 +23,9 @@ describe('boundMarkdown', () => {
     ['stray closing brackets', '](u)'.repeat(8_000)],
     ['open brackets over lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
+    ['one run of marks on each side of a word', `${'*'.repeat(15_000)}a${'*'.repeat(15_000)}`],
+    ['runs of underscores in eight paragraphs', `${'_'.repeat(5_000)}a${'_'.repeat(5_000)}\n\n`.repeat(8)],
+    ['runs of tildes', `${'~'.repeat(50_000)}a${'~'.repeat(50_000)}`],
     ['one long line', 'word '.repeat(400_000)],
     [
       'a table 2,000 columns wide',
@@ -98,6 +103,27 @@ describe('boundMarkdown', () => {
     expect(marksWithinBounds('*a'.repeat(MARKDOWN_MAX_RUNS))).toBe(true);
     expect(marksWithinBounds('*a'.repeat(MARKDOWN_MAX_RUNS + 1))).toBe(false);
     expect(marksWithinBounds('```\n' + '*a'.repeat(5000) + '\n```')).toBe(true);
+    for (const mark of ['*', '_', '~']) {
+      const run = mark.repeat(MARKDOWN_MAX_RUN);
+      expect(marksWithinBounds(`x ${run}a${run}`)).toBe(true);
+      expect(marksWithinBounds(`x ${run}${mark}a${run}`)).toBe(false);
+    }
+    // The marks of all runs together, not just their number.
+    const pair = `${'*'.repeat(MARKDOWN_MAX_RUN / 2)}a${'*'.repeat(MARKDOWN_MAX_RUN / 2)} `;
+    expect(marksWithinBounds(pair.repeat(MARKDOWN_MAX_MARKS / MARKDOWN_MAX_RUN))).toBe(true);
+    expect(marksWithinBounds(pair.repeat(MARKDOWN_MAX_MARKS / MARKDOWN_MAX_RUN + 1))).toBe(false);
+    // Runs waiting open before the runs that close them, each closing one costing all that wait.
+    const nested = (n: number, mark = '*') => `${`${mark}a `.repeat(n)}b${` a${mark}`.repeat(n)}`;
+    expect(marksWithinBounds(nested(450))).toBe(true);
+    expect(marksWithinBounds(nested(460))).toBe(false);
+    // Each mark of a closing run pairs on its own.
+    expect(marksWithinBounds(nested(250, '***'))).toBe(true);
+    expect(marksWithinBounds(nested(270, '***'))).toBe(false);
+    for (const mark of ['_', '~~']) expect(marksWithinBounds(nested(500, mark))).toBe(false);
+    expect(marksWithinBounds(`${nested(200)}\n\n${nested(200)}`)).toBe(true);
+    expect(marksWithinBounds(`${'**粗** '.repeat(450)}`)).toBe(true);
+    // A rule drawn with marks is no emphasis, however long.
+    expect(marksWithinBounds(`上文\n\n${'*'.repeat(500)}\n\n${'_ '.repeat(200)}\n\n下文`)).toBe(true);
     expect(marksWithinBounds('    ```\n' + '*a'.repeat(5000) + '\n```')).toBe(false);
   });
 });

@@ -19,10 +19,21 @@ export const MARKDOWN_MAX_LABELS = 1_000;
 export const MARKDOWN_MAX_TAGS = 500;
 /** Runs of emphasis marks in a piece. */
 export const MARKDOWN_MAX_RUNS = 1_000;
+/** Emphasis marks in one run, and in all runs of a piece: the parser pairs a run's marks two at a
+ *  time, each pairing costing it the whole paragraph again, so one long run alone takes seconds. */
+export const MARKDOWN_MAX_RUN = 64;
+export const MARKDOWN_MAX_MARKS = 2_000;
+/** The parser's work pairing runs: each run that may close costs about as many runs as wait open
+ *  before it in its paragraph, once per mark, so a few hundred nested runs take the page for long.
+ *  At the bound (450 single marks nested) a piece costs about what 900 bold words do. */
+export const MARKDOWN_MAX_PAIRING = 105_000;
 /** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
 export const MARKDOWN_MAX_CELLS = 2_000;
 /** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
 export const MARKDOWN_MAX_TABLES = 200;
+
+// Three or more of one of "*", "-", "_", with blanks between, and nothing else (indented at most three).
+const THEMATIC_BREAK = /^ {0,3}(?:(?:\*[ \t]*){3,}|(?:_[ \t]*){3,}|(?:-[ \t]*){3,})$/;
 
 export type MarkdownPiece = { readonly text: string; readonly plain: string };
 export type BoundedMarkdown = { readonly pieces: readonly MarkdownPiece[]; readonly rest: string };
@@ -36,6 +47,9 @@ export function marksWithinBounds(piece: string): boolean {
   let labels = 0;
   let tags = 0;
   let cells = 0;
+  let marks = 0;
+  let waiting = 0;
+  let pairing = 0;
   for (const line of piece.split('\n')) {
     if (fence) {
       if (closesFence(line, fence)) fence = null;
@@ -44,8 +58,11 @@ export function marksWithinBounds(piece: string): boolean {
     fence = opensFence(line);
     if (fence || line.trim() === '') {
       open = 0;
+      waiting = 0;
       continue;
     }
+    // A rule line of marks is no emphasis, however long.
+    if (THEMATIC_BREAK.test(line)) continue;
     for (let i = 0; i < line.length; i++) {
       const c = line[i];
       if (c === '\\') i++;
@@ -59,8 +76,18 @@ export function marksWithinBounds(piece: string): boolean {
         if (open > 0) open--;
         else if (++stray > MARKDOWN_MAX_STRAY) return false;
       } else if (c === '*' || c === '_' || c === '~') {
+        const from = i;
         while (line[i + 1] === c) i++;
+        const run = i - from + 1;
+        if (run > MARKDOWN_MAX_RUN || (marks += run) > MARKDOWN_MAX_MARKS) return false;
         if (++delimiters > MARKDOWN_MAX_RUNS) return false;
+        // A run after a letter may close; one before a letter may open and then waits.
+        const closes = from > 0 && !/\s/.test(line[from - 1]);
+        const opens = i + 1 < line.length && !/\s/.test(line[i + 1]);
+        if (closes && waiting > 0) {
+          if ((pairing += waiting * run) > MARKDOWN_MAX_PAIRING) return false;
+          waiting--;
+        } else if (opens) waiting++;
       }
     }
   }

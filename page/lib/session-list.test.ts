@@ -11,6 +11,7 @@ import {
   relativeTime,
   sentKey,
   titleAroundMatch,
+  sharedStarts,
   sentMarks,
   sessionKey,
   sessionTitle,
@@ -266,5 +267,30 @@ describe('titleAroundMatch', () => {
     ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀字', '字', '…😀😀😀😀字'],
   ])('%s / %s', (title, needle, shown) => {
     expect(titleAroundMatch(title, needle)).toBe(shown);
+  });
+  const long = '前端组发版流程整理：第 2026 期例行检查与回归测试的说明';
+  it.each([
+    // The match at the start, the difference far on: the match, then from just before the difference.
+    [`${long}（支付页）`, '前端', long.length + 1, '前端…的说明（支付页）'],
+    // The difference before the match: from just before the difference.
+    [`${long}（支付页）的回滚`, '回滚', long.length + 1, '…的说明（支付页）的回滚'],
+    // The match after where it differs, near it: from just before the match, as without others.
+    [`${long}（支付页）`, '支付', long.length + 1, '…的说明（支付页）'],
+    // No match in the title, the difference alone.
+    [`${long}（支付页）`, '正文里的词', long.length + 1, '…的说明（支付页）'],
+    // A difference near the start needs no cut.
+    ['周报一：前端', '前端', 2, '周报一：前端'],
+    ['😀😀😀😀😀😀😀😀😀😀😁', '', 21, '…😀😀😀😀😁'],
+  ])('%s / %s, sharing %i', (title, needle, shared, shown) => {
+    expect(titleAroundMatch(title, needle, 4, shared)).toBe(shown);
+  });
+});
+
+describe('sharedStarts', () => {
+  it('counts for each title the start it shares with the title most like it', () => {
+    expect(sharedStarts(['前端组发版（登录页）', '后端', '前端组发版（支付页）', '前端组', '后端'])).toEqual([
+      6, 0, 6, 3, 0,
+    ]);
+    expect(sharedStarts([])).toEqual([]);
   });
 });

@@ -304,13 +304,52 @@ export function matchesQuery(row: SessionRow, needle: string): boolean {
   );
 }
 
-/** Keeps before a title's first match of the search only `lead` characters, so rows whose titles
- *  begin alike show where they differ; a title without the match stays as it is. */
-export function titleAroundMatch(title: string, needle: string, lead = 4): string {
-  const at = needle ? title.toLowerCase().indexOf(needle.toLowerCase()) : -1;
+/** The title from `lead` characters before `at` on, when that cuts anything worth cutting. */
+function fromBefore(title: string, at: number, lead: number): string {
   if (at <= lead + 4) return title;
   const chars = Array.from(title.slice(0, at));
   return `…${chars.slice(-lead).join('')}${title.slice(at)}`;
+}
+
+/**
+ * A search row's title, so that what tells it apart shows at the start: from `lead` characters
+ * before the first match of the search, or before where it stops sharing its start with another
+ * row's title (`shared` characters in), whichever comes first. When the match comes first and the
+ * difference far after it, the title runs to the end of the match and on from just before the
+ * difference. A title with neither stays as it is.
+ */
+export function titleAroundMatch(title: string, needle: string, lead = 4, shared = 0): string {
+  const at = needle ? title.toLowerCase().indexOf(needle.toLowerCase()) : -1;
+  // Never between the halves of a surrogate pair that two titles begin alike.
+  let differs = shared > 0 && shared < title.length ? shared : -1;
+  if (differs > 0 && /[\ud800-\udbff]/.test(title[differs - 1])) differs--;
+  if (differs <= 0) differs = -1;
+  if (at < 0 && differs < 0) return title;
+  if (at < 0 || (differs >= 0 && differs < at)) return fromBefore(title, differs, lead);
+  const end = at + needle.length;
+  if (differs < 0 || differs <= end + lead + 4) return fromBefore(title, at, lead);
+  return `${fromBefore(title.slice(0, end), at, lead)}…${fromBefore(title, differs, lead).replace(/^…/, '')}`;
+}
+
+/** For each title, how many characters it shares from its start with the title most like it. */
+export function sharedStarts(titles: readonly string[]): number[] {
+  const order = titles
+    .map((_, i) => i)
+    .sort((a, b) => (titles[a] < titles[b] ? -1 : titles[a] > titles[b] ? 1 : 0));
+  const out = titles.map(() => 0);
+  const common = (a: string, b: string) => {
+    let n = 0;
+    while (n < a.length && n < b.length && a[n] === b[n]) n++;
+    return n;
+  };
+  for (let k = 1; k < order.length; k++) {
+    const [i, j] = [order[k - 1], order[k]];
+    // The same title twice has nothing that tells it apart.
+    const n = titles[i] === titles[j] ? 0 : common(titles[i], titles[j]);
+    out[i] = Math.max(out[i], n);
+    out[j] = Math.max(out[j], n);
+  }
+  return out;
 }
 
 function itemAgent(item: HandoffItem): string {

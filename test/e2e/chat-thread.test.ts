@@ -695,11 +695,21 @@ describe('markdown nested past reason', () => {
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    const stars = `${'*'.repeat(15_000)}x${'*'.repeat(15_000)}`;
+    // The parser throws on one text only: a text the page's bounds let through can still meet a
+    // fault of the renderer's own, and long runs of marks no longer reach it.
+    await page.evaluate(() => {
+      const real = String.prototype.charCodeAt;
+      String.prototype.charCodeAt = function (this: string, at: number) {
+        if (at === 0 && this.startsWith('渲染会出错'))
+          throw new RangeError('Maximum call stack size exceeded');
+        return real.call(this, at);
+      };
+    });
+    const stars = `渲染会出错的一段：${'*a '.repeat(20)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
-        { role: 'assistant', text: `**前言**\n\n${stars}` },
+        { role: 'assistant', text: `${stars}\n\n**后记**` },
         { role: 'user', text: '还在吗' },
         { role: 'assistant', text: '**在的**' },
       ],
@@ -708,7 +718,7 @@ describe('markdown nested past reason', () => {
     // The renderer has loaded and drawn the last reply; the thrown piece must still show.
     await page.getByText('在的', { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByText('还在吗').waitFor();
-    const plain = `**前言**\n\n${stars}`;
+    const plain = `${stars}\n\n**后记**`;
     await expect
       .poll(
         () =>
@@ -776,6 +786,8 @@ describe('markdown past the bounds of the page', () => {
     ['open brackets on many lines', '[a\n'.repeat(4_000)],
     ['emphasis runs', '*a'.repeat(20_000)],
     ['emphasis runs over many lines', `${'*a'.repeat(40)}\n`.repeat(500)],
+    ['one run of marks on each side of a word', `${'*'.repeat(15_000)}a${'*'.repeat(15_000)}`],
+    ['runs of underscores in eight paragraphs', `${'_'.repeat(5_000)}a${'_'.repeat(5_000)}\n\n`.repeat(8)],
     ['100,000 lines', lines],
     ['one 2 MB line', 'word '.repeat(400_000)],
     ['a table 2,000 columns wide', ['| 列 ', '| - ', '| 1 '].map((c) => `${c.repeat(2000)}|`).join('\n')],
@@ -962,6 +974,92 @@ describe('links and pictures never navigate the window', () => {
     expect(opened.length).toBeGreaterThan(0);
     expect(opened.every(([u]: any) => u === 'https://example.com/docs')).toBe(true);
   });
+
+  it.each([
+    ['plain', false, false],
+    ['highlighting', true, true],
+  ])(
+    'a link shows the address it opens when its words read as another, in punycode (%s, untrusted: %s)',
+    async (_, code, untrusted) => {
+      await open();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const text = [
+        '[https://bank.example.com/login](https://evil.example.net/login)',
+        '[bank.example.com](https://evil.example.net/)',
+        '[登录](https://evil.example.net/x)',
+        '<https://b\u0430nk.example.com/login>',
+        '[HTTP://EXAMPLE.COM/UP](HTTP://EXAMPLE.COM/UP)',
+        '[大写](HTTPS://example.com/caps)',
+        'https://example.com/same',
+      ].join('\n\n');
+      await page.evaluate(({ t, code, untrusted }) => window.__markdown.render(t, { code, untrusted }), {
+        t: text,
+        code,
+        untrusted,
+      });
+      const md = page.locator('#md .kesto-md');
+      await md.locator('a').nth(6).waitFor();
+      const links = await md.locator('a').evaluateAll((as: any[]) =>
+        as.map((a) => ({
+          text: a.textContent,
+          href: a.getAttribute('href'),
+          title: a.getAttribute('title'),
+          beside: a.nextElementSibling?.matches('[data-link-target]')
+            ? a.nextElementSibling.textContent
+            : null,
+        })),
+      );
+      expect(links).toEqual([
+        {
+          text: 'https://bank.example.com/login',
+          href: 'https://evil.example.net/login',
+          title: 'https://evil.example.net/login',
+          beside: '（实际打开 https://evil.example.net/login）',
+        },
+        {
+          text: 'bank.example.com',
+          href: 'https://evil.example.net/',
+          title: 'https://evil.example.net/',
+          beside: '（实际打开 https://evil.example.net/）',
+        },
+        {
+          text: '登录',
+          href: 'https://evil.example.net/x',
+          title: 'https://evil.example.net/x',
+          beside: null,
+        },
+        {
+          text: 'https://xn--bnk-6cd.example.com/login',
+          href: expect.stringMatching(/^https:\/\/b.*nk\.example\.com\/login$/),
+          title: 'https://xn--bnk-6cd.example.com/login',
+          beside: null,
+        },
+        {
+          text: 'HTTP://EXAMPLE.COM/UP',
+          href: 'http://EXAMPLE.COM/UP',
+          title: 'http://example.com/UP',
+          beside: null,
+        },
+        { text: '大写', href: 'https://example.com/caps', title: 'https://example.com/caps', beside: null },
+        {
+          text: 'https://example.com/same',
+          href: 'https://example.com/same',
+          title: 'https://example.com/same',
+          beside: null,
+        },
+      ]);
+      // The capital scheme opens, and the note beside a link is no link of its own.
+      await md.getByText('HTTP://EXAMPLE.COM/UP').click();
+      await md.getByText('（实际打开 https://evil.example.net/login）').click();
+      await md.getByText('https://bank.example.com/login').click();
+      expect(await calls('openExternal')).toEqual([
+        ['http://EXAMPLE.COM/UP'],
+        ['https://evil.example.net/login'],
+      ]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a local picture reads through the bridge with the base folder; a missing one is a quiet line', async () => {
     await open();

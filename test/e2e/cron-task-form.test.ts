@@ -572,6 +572,53 @@ describe('the handover card', () => {
   });
 });
 
+describe('the transfer dialog, teammates who read alike', () => {
+  it('tells them apart, invisible characters shown as marks, up to the note that it was sent', async () => {
+    await open(seedHandover, { mode: 'none', now: NOW });
+    await page.evaluate(
+      ({ task, now }) => {
+        window.fake.answerAlways('teamCronList', {
+          ok: true,
+          data: [
+            {
+              workspaceId: 'w1',
+              workspaceName: '星河团队',
+              selfMemberId: 'me',
+              members: [
+                { id: 'me', display_name: '我' },
+                { id: 'mem-0002', display_name: '队友乙', last_seen: now - 60_000 },
+                { id: 'mem-0003', display_name: '队友乙\u200B', last_seen: now - 60_000 },
+                { id: 'mem-0004', display_name: '\u2060队友乙', last_seen: now - 60_000 },
+              ],
+              tasks: [],
+            },
+          ],
+        });
+        window.fake.answerAlways('cronList', { ok: true, data: [task] });
+        window.fake.answerAlways('teamCronTransfer', { ok: true });
+        window.fake.push('onCronChanged', {});
+        window.fake.push('onTeamCronChanged', {});
+      },
+      { task: SHARED_LOCAL_TASK, now: NOW },
+    );
+    await page.getByRole('button', { name: '打开 团队周报汇总' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await page.getByRole('button', { name: '共享与运行者' }).click();
+    await page.getByRole('button', { name: '转交' }).click();
+    const dialog = page.getByRole('dialog', { name: '交给队友运行' });
+    await dialog.getByRole('button', { name: '交给 队友乙 · #0002' }).waitFor();
+    await dialog.locator('button[aria-haspopup="listbox"]').click();
+    const names = await page
+      .getByRole('option')
+      .evaluateAll((os: any[]) => os.map((o) => o.textContent.split(' · ').slice(0, 2).join(' · ')));
+    expect(names).toEqual(['队友乙 · #0002', '队友乙\uFFFD · #0003', '\uFFFD队友乙 · #0004']);
+    await page.getByRole('option').nth(1).click();
+    await dialog.getByRole('button', { name: '交给 队友乙\uFFFD · #0003' }).click();
+    await page.getByText('已发给队友乙\uFFFD · #0003，等对方接手').waitFor();
+    expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'mem-0003' });
+  });
+});
+
 describe('the handover card, team unreadable', () => {
   it('says the team could not be read instead of offering an empty transfer', async () => {
     await open(seedHandover, { mode: 'none', now: NOW });

@@ -253,6 +253,36 @@ describe('an empty store and titles that begin alike', () => {
     await rail().getByText('…的说明（支付页）').waitFor();
     await shot('search-in-context');
   });
+
+  it('search rows whose titles begin alike show where they differ, uncut at 1280 wide', async () => {
+    const long = '前端组发版流程整理：第 2026 期例行检查与回归测试的说明';
+    const tails = ['登录页', '支付页', '订单页'];
+    await open({
+      arg: {
+        rows: tails.map((tail, i) => ({
+          agent: 'claude',
+          scope: 'active',
+          origin: 'project',
+          sessionId: `s${i}`,
+          title: `${long}（${tail}）`,
+          projectPath: '/home/me/web-00',
+          updatedAt: NOW - (i + 1) * 60_000,
+        })),
+      },
+    });
+    await group('最近').waitFor();
+    // The search matches every title at its start, so the match alone tells none apart.
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('前端');
+    for (const tail of tails) {
+      const label = rail().getByText(`前端…的说明（${tail}）`, { exact: true });
+      await label.waitFor();
+      const cut = await label.evaluate((el: any) => {
+        const box = el.closest('.truncate') ?? el;
+        return box.scrollWidth > box.clientWidth;
+      });
+      expect(cut).toBe(false);
+    }
+  });
 });
 
 describe('content search', () => {
@@ -774,6 +804,44 @@ describe('the follow, an empty team and the pointer', () => {
     expect(await dialog.getByRole('button', { name: '再加一人' }).isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('tells apart members whose names read alike, invisible characters shown as marks', async () => {
+    await open({
+      arg: { total: 30, now: NOW },
+      seed: () =>
+        window.fake.answerAlways('handoffMembers', {
+          members: [
+            { id: 'mem-0001', display_name: '队友乙' },
+            { id: 'mem-0002', display_name: '队友乙\u200B' },
+            { id: 'mem-0003', display_name: '队友乙\u2060' },
+            { id: 'mem-0004', display_name: '\uFEFF队友乙' },
+            { id: 'mem-0005', display_name: '队友乙\u00AD' },
+            { id: 'mem-0006', display_name: '王五' },
+          ],
+        }),
+    });
+    await group('最近')
+      .getByRole('button', { name: /^首页改版 0/ })
+      .hover();
+    await group('最近').getByRole('button', { name: '首页改版 0 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '交接给成员…' }).click();
+    const picker = page
+      .getByRole('dialog', { name: '交接给成员' })
+      .getByRole('combobox', { name: '接手人 1' });
+    await expect.poll(() => picker.locator('option').count()).toBe(7);
+    const options = await picker
+      .locator('option')
+      .evaluateAll((os: any[]) => os.slice(1).map((o) => o.textContent));
+    expect(options).toEqual([
+      '队友乙 · #0001',
+      '队友乙\uFFFD · #0002',
+      '队友乙\uFFFD · #0003',
+      '\uFFFD队友乙 · #0004',
+      '队友乙\uFFFD · #0005',
+      '王五',
+    ]);
+    await page.keyboard.press('Escape');
   });
 
   it('offers joining again when the team login is gone, and nothing to send to', async () => {

@@ -527,6 +527,87 @@ describe('edit and resend', () => {
   });
 });
 
+describe('teammates who read alike', () => {
+  it('are told apart on the rail, their invisible characters shown as marks', async () => {
+    await open();
+    const names = ['队友乙', '队友乙\u200B', '队友乙\u2060', '队友乙\uFEFF', '队友乙\u00AD'];
+    await page.evaluate((list: string[]) => {
+      window.fake.answerAlways('agentTeamList', {
+        ok: true,
+        data: [
+          {
+            workspaceId: 'w1',
+            members: [
+              { memberId: 'me', self: true, displayName: '我' },
+              ...list.map((name, i) => ({
+                memberId: `8f14e45f-${i}c2d`,
+                displayName: name,
+                lastSeen: Date.now(),
+                agents: [{ id: `p${i}`, name: '前端 Pal', interact: true }],
+              })),
+              {
+                memberId: 'a',
+                displayName: '阿兰',
+                lastSeen: Date.now(),
+                agents: [{ id: 'pa', name: '阿兰的前端', interact: true }],
+              },
+            ],
+          },
+        ],
+      });
+      (window as any).refreshConfig();
+    }, names);
+    await page
+      .getByRole('region', { name: /的 Pal$/ })
+      .nth(5)
+      .waitFor();
+    const sections = await page
+      .getByRole('region', { name: /的 Pal$/ })
+      .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
+    expect(sections.filter((n) => n !== '我的 Pal').sort()).toEqual(
+      [
+        '队友乙 · #0c2d 的 Pal',
+        '队友乙\uFFFD · #1c2d 的 Pal',
+        '队友乙\uFFFD · #2c2d 的 Pal',
+        '队友乙\uFFFD · #3c2d 的 Pal',
+        '队友乙\uFFFD · #4c2d 的 Pal',
+        '阿兰 的 Pal',
+      ].sort(),
+    );
+    // What is drawn reads differently for each, not only what is named.
+    const drawn = await page
+      .getByRole('region', { name: /^队友乙/ })
+      .evaluateAll((els: any[]) => els.map((el) => el.innerText.split('\n')[0]));
+    expect(new Set(drawn).size).toBe(5);
+  });
+
+  it('are told apart in the inbox of their threads with my Pal', async () => {
+    const mine = (i: number, memberName: string) => ({
+      ...ownerThread,
+      id: `o${i}`,
+      memberId: `b0${i}`,
+      memberName,
+      title: `第 ${i} 个问题`,
+      status: 'idle',
+    });
+    await open({ threads: [mine(1, '小白'), mine(2, '小白\u200B'), mine(3, '小黑')] });
+    await page.evaluate(() =>
+      window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 1, messages: [] }),
+    );
+    await page.getByRole('button', { name: '我的助手 的详情' }).click();
+    await page
+      .getByRole('region', { name: '队友找它的' })
+      .getByRole('treeitem', { name: /第 1 个问题/ })
+      .click();
+    await page.getByRole('button', { name: '回到队友的对话' }).click();
+    await page.getByRole('region', { name: /^来自 小黑/ }).waitFor();
+    const groups = await page
+      .getByRole('region', { name: /^来自 / })
+      .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
+    expect(groups).toEqual(['来自 小白 · #b01 的对话', '来自 小白\uFFFD · #b02 的对话', '来自 小黑 的对话']);
+  });
+});
+
 describe('refreshing and page storage', () => {
   it('fills the new team’s rail at once while the old full refresh hangs, and keeps it when that answers', async () => {
     await open();

@@ -42,7 +42,7 @@ import { timeValue } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron-history';
 import { TaskPageShell } from './cron-page-shell';
-import { shownName } from '../../lib/outside-text';
+import { nameTellers, shownName } from '../../lib/outside-text';
 
 export { useTeamCron } from '../../hooks/use-team-cron';
 export { ONLINE_MS, remoteKey, remoteOf, remoteOnly, seenText } from '../../lib/cron-team-rules';
@@ -462,7 +462,7 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
       toast.error(answer?.error || '转交失败');
       return false;
     }
-    toast.success(`已发给${name}，等对方接手`);
+    toast.success(`已发给${shownName(name)}，等对方接手`);
     onChanged();
     return true;
   };
@@ -599,10 +599,14 @@ export function TransferDialog({ job, group, onClose, onGive }: TransferDialogPr
   const [sending, setSending] = useState(false);
   const now = Date.now();
   const person = candidates.find((m) => m.id === chosen);
+  // Teammates who read alike are told apart, so the task never goes to the wrong one.
+  const [tell] = useState(() => nameTellers(candidates.map((m) => ({ id: m.id, name: m.display_name }))));
+  const nameOf = (m: { id: string; display_name?: unknown }) =>
+    shownName(m.display_name) + (tell.get(m.id) ?? '');
   const send = async () => {
     if (!person) return;
     setSending(true);
-    const ok = await onGive(person.id, person.display_name);
+    const ok = await onGive(person.id, nameOf(person));
     setSending(false);
     if (ok) onClose();
   };
@@ -619,7 +623,7 @@ export function TransferDialog({ job, group, onClose, onGive }: TransferDialogPr
             取消
           </Button>
           <Button variant="primary" size="small" disabled={!person || sending} onClick={() => void send()}>
-            {person ? `交给 ${person.display_name}` : '交给队友'}
+            {person ? `交给 ${nameOf(person)}` : '交给队友'}
           </Button>
         </>
       }
@@ -633,7 +637,7 @@ export function TransferDialog({ job, group, onClose, onGive }: TransferDialogPr
               value={chosen}
               options={candidates.map((m) => ({
                 id: m.id,
-                label: `${m.display_name} · ${seenText(m.last_seen, false, now)}`,
+                label: `${nameOf(m)} · ${seenText(m.last_seen, false, now)}`,
               }))}
               onChange={setChosen}
             />

@@ -1,7 +1,7 @@
 // Sends the chosen sessions, with their workspace and uncommitted changes, to one or more teammates.
 
 import { LoaderCircle, Plus, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useAppState } from '../../app-state';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
@@ -20,7 +20,7 @@ import {
 import { sessionTitle } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
-import { shownName } from '../../lib/outside-text';
+import { nameTellers, shownName } from '../../lib/outside-text';
 
 type HandoffSendDialogProps = {
   readonly items: readonly SessionRow[];
@@ -64,7 +64,12 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
     // Each opening starts again; the items of one opening do not change while it is open.
   }, [open]);
 
-  const list = members.kind === 'ready' ? members.members : [];
+  const list = useMemo(() => (members.kind === 'ready' ? members.members : []), [members]);
+  // Two members who read alike are told apart, so a session never goes to the wrong one.
+  const tell = useMemo(
+    () => nameTellers(list.map((m) => ({ id: m.id, name: m.display_name || m.id }))),
+    [list],
+  );
   const chosen = rows.filter((r) => r.memberId).length;
 
   function update(i: number, patch: Partial<RecipientRow>) {
@@ -204,7 +209,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
                 </option>
                 {list.map((m) => (
                   <option key={m.id} value={m.id}>
-                    {shownName(m.display_name || m.id)}
+                    {shownName(m.display_name || m.id) + (tell.get(m.id) ?? '')}
                   </option>
                 ))}
               </select>

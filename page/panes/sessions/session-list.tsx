@@ -40,6 +40,7 @@ import {
   sessionRef,
   sessionTime,
   sessionTitle,
+  sharedStarts,
   titleAroundMatch,
   type MachineOrigin,
   type ReceivedFrom,
@@ -138,10 +139,12 @@ function SearchBody(props: SessionRailProps & { results: SessionRow[] }) {
   const { results } = props;
   const all = props.expanded.has('search') || results.length <= SEARCH_SHOWN + SEARCH_SLACK;
   const shown = all ? results : results.slice(0, SEARCH_SHOWN);
+  // Rows whose titles begin alike show where they differ.
+  const shared = useMemo(() => sharedStarts(shown.map((row) => sessionTitle(row).text)), [shown]);
   return (
     <RailGroup label={`找到 ${results.length} 条`}>
-      {shown.map((row) => (
-        <SessionItem key={sessionKey(row)} {...props} row={row} nested={false} />
+      {shown.map((row, i) => (
+        <SessionItem key={sessionKey(row)} {...props} row={row} nested={false} shared={shared[i]} />
       ))}
       {!all ? (
         <ThreadItem
@@ -268,7 +271,9 @@ function trailingOf(row: SessionRow, props: SessionRailProps): ReactNode {
   return ago ? <RailChip>{ago}</RailChip> : null;
 }
 
-function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolean }) {
+function SessionItem(
+  props: SessionRailProps & { row: SessionRow; nested: boolean; readonly shared?: number },
+) {
   const { row, nested, actions } = props;
   const key = sessionKey(row);
   const title = sessionTitle(row);
@@ -345,7 +350,11 @@ function SessionItem(props: SessionRailProps & { row: SessionRow; nested: boolea
       lead={lead}
       label={
         <OutsideName
-          text={props.query && !nested ? titleAroundMatch(title.text, props.query.trim()) : title.text}
+          text={
+            props.query && !nested
+              ? titleAroundMatch(title.text, props.query.trim(), 4, props.shared)
+              : title.text
+          }
         />
       }
       hint={hint}

@@ -51,7 +51,7 @@ import {
   usePending,
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
-import { shownName } from '../../lib/outside-text';
+import { nameTellers, shownName } from '../../lib/outside-text';
 
 /** A failed request to the team service: plain words when the service lacks the route or is out of
  *  reach (its words behind 详情), else the service's own words. */
@@ -676,6 +676,10 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
   const groups = inboxGroups(list);
+  // Teammates who read alike are told apart, each name with its invisible characters shown.
+  const tell = nameTellers(groups.map((g) => ({ id: g.key.replace(/^(?:id|name):/, ''), name: g.name })));
+  const nameOf = (g: { key: string; name: string }) =>
+    shownName(g.name) + (tell.get(g.key.replace(/^(?:id|name):/, '')) ?? '');
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ChatHead
@@ -697,15 +701,15 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
             <p className="text-center text-sm text-fg-muted">还没有队友和它对话</p>
           ) : (
             groups.map((g) => (
-              <section key={g.key} aria-label={`来自 ${g.name} 的对话`}>
+              <section key={g.key} aria-label={`来自 ${nameOf(g)} 的对话`}>
                 <div className="mb-2 flex items-center gap-2 px-1 text-sm text-fg-muted">
                   <span
                     aria-hidden
                     className="flex size-5 items-center justify-center rounded-full bg-fill text-xs text-fg"
                   >
-                    {(g.name || '队').slice(0, 1)}
+                    {Array.from(shownName(g.name) || '队')[0]}
                   </span>
-                  <span className="flex-1">来自 {g.name} 的对话</span>
+                  <span className="flex-1">来自 {nameOf(g)} 的对话</span>
                   <span className="tabular-nums">{g.threads.length} 条</span>
                 </div>
                 <div className="rounded-md bg-panel">

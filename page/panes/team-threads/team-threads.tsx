@@ -39,7 +39,7 @@ import {
 } from '../pals/pal-sidebar';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
-import { shownName } from '../../lib/outside-text';
+import { nameTellers, shownName } from '../../lib/outside-text';
 
 export const POLL_MS = 60_000;
 export const PUSH_THROTTLE_MS = 300;
@@ -219,13 +219,16 @@ export function TeamRailSections(
     if (g) g.pals.push(p);
     else groups.push({ mate: p.mate, pals: [p] });
   }
+  // Teammates who read alike are told apart by their ids; each name shows its invisible characters.
+  const tell = nameTellers(groups.map(({ mate }) => ({ id: mateKey(mate), name: mate.name })));
+  const nameOf = (mate: TeamMate) => shownName(mate.name) + (tell.get(mateKey(mate)) ?? '');
   return (
     <>
       {groups.map(({ mate, pals }) => (
         <RailSection
-          key={`${mate.workspaceId}:${mate.memberId}`}
-          title={mate.name}
-          label={`${mate.name} 的 Pal`}
+          key={mateKey(mate)}
+          title={nameOf(mate)}
+          label={`${nameOf(mate)} 的 Pal`}
           offline={!mate.online}
           aside={
             mate.online ? (
@@ -248,6 +251,8 @@ export function TeamRailSections(
     </>
   );
 }
+
+const mateKey = (mate: TeamMate) => `${mate.workspaceId}:${mate.memberId}`;
 
 function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonly rail: RailPal }) {
   const { mate, pal } = rail;

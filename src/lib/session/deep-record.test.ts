@@ -232,4 +232,39 @@ describe('a Pi turn whose text is an object', () => {
     expect(texts[1]).toBe('{"a": {"b": 1}}');
     expect(texts[2]).toBe(DEEP_CONTENT_TEXT);
   });
+  it.each([
+    [
+      'an object nested past the depth bound',
+      deepObject(100_000),
+      // The preview is cut before the notice, 100 levels in.
+      (t: string) => t.includes(DEEP_CONTENT_TEXT) || t.startsWith('{"a": {"a": {"a": '),
+    ],
+    ['a shallow object', '{"a":{"b":1}}', (t: string) => t === '{"a": {"b": 1}}'],
+    ['a number', '42', (t: string) => t === '42'],
+  ])('previews and opens a turn whose content is %s as what it holds', async (_, content, holds) => {
+    const cwd = makeTempDir('kesto-deep-');
+    const file = store.piSession({ id: SID, cwd });
+    const turn = (id: string, body: string) =>
+      `{"type":"message","id":"${id}","parentId":null,"timestamp":"${AT}","message":{"role":"user","content":${body},"timestamp":1}}`;
+    fs.appendFileSync(
+      file,
+      `${turn('m1', '"开头"')}\n${turn('m2', content)}\n${turn('m3', '[{"type":"text","text":"最后"}]')}\n`,
+    );
+    const preview = (await runSessionMethod('previewSession', [
+      { agent: 'pi', sessionId: SID, projectPath: cwd, turns: 10 },
+    ])) as { turns: { role: string; text: string }[] };
+    const read = await readSessionTranscript({
+      agent: 'pi',
+      sessionId: SID,
+      projectPath: cwd,
+      sourcePath: file,
+    });
+    const texts = read.messages.map((m: any) => m.blocks[0].text);
+    for (const shown of [preview.turns.map((t) => t.text), texts]) {
+      expect(shown).toHaveLength(3);
+      expect(shown.join('\n')).not.toContain('[object Object]');
+      expect(holds(shown[1])).toBe(true);
+      expect(shown[2]).toBe('最后');
+    }
+  });
 });

@@ -176,7 +176,8 @@ export function readPiPortable(bundleDir: string): PortableSession {
     let role: 'user' | 'assistant';
     if (m.role === 'user' || m.role === 'assistant') {
       role = m.role;
-      const parts = Array.isArray(m.content) ? m.content : [{ type: 'text', text: valueText(m.content) }];
+      // Content that is no list is one text: a string as it is, any other value as the value it is.
+      const parts = Array.isArray(m.content) ? m.content : [{ type: 'text', text: m.content }];
       if (role === 'assistant' && valueText(m.errorMessage)) {
         const hasText = parts.some((p: unknown) => isRecord(p) && p.type === 'text' && valueText(p.text));
         if (!hasText) return;

@@ -1,0 +1,226 @@
+// Runs of every emphasis mark, up to 50,000 a side of a word, and the reference parsers' corpus of
+// pathological inputs, each drawn as one reply by the Markdown view on a production build of the
+// thread fixture page in Chromium: the longest task from the draw to a quiet page (the goal is
+// under 200 ms for every one; on a busy machine read the share of an ordinary long reply's draw
+// beside it), the time until then, the elements drawn and whether the rest went plain. With
+// --before=<rev> the page of that revision is measured too, taken from git into a throwaway folder
+// inside the checkout. A draw that blocks the page longer than the cap is cut off.
+//
+// Run: node bench/markdown-corpus.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
+//   (KESTO_TEST_CHROMIUM picks the browser)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+
+/* global window, document, requestAnimationFrame */
+
+const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const capMs = Number(arg('cap') ?? 30) * 1000;
+const only = arg('only');
+const beforeRev = arg('before');
+const GOAL_MS = 200;
+
+const times = (s, n) => s.repeat(n);
+const range = (from, to, f) => Array.from({ length: to - from }, (_, i) => f(i + from)).join('');
+
+const RUNS = [];
+for (const mark of ['*', '_', '~'])
+  for (const n of [1_000, 5_000, 10_000, 15_000, 50_000])
+    RUNS.push([
+      `"${mark}" x ${n.toLocaleString('en')} on each side of a word`,
+      () => `前文 ${times(mark, n)}a${times(mark, n)}`,
+    ]);
+RUNS.push([
+  'eight paragraphs of 5,000 "*" a side',
+  () => times(`${times('*', 5000)}a${times('*', 5000)}\n\n`, 8),
+]);
+RUNS.push([
+  'eight paragraphs of 5,000 "_" a side',
+  () => times(`${times('_', 5000)}a${times('_', 5000)}\n\n`, 8),
+]);
+// The corpus's emphasis shapes as large as the bounds on marks still draw as markdown.
+const nested = (open, close, n) => times(open, n) + 'b' + times(close, n);
+RUNS.push(['within the bounds: nested strong emph, 160', () => nested('*a **a ', ' a** a*', 160)]);
+RUNS.push(['within the bounds: nested emph, 450', () => nested('*x ', ' x*', 450)]);
+RUNS.push(['within the bounds: nested "***", 250', () => nested('***a ', ' a***', 250)]);
+RUNS.push(['within the bounds: nested "~~", 320', () => nested('~~a ', ' a~~', 320)]);
+RUNS.push(['within the bounds: emph closers with no openers, 1,000', () => times('a_ ', 1000)]);
+RUNS.push(['within the bounds: mismatched openers and closers, 500', () => times('*a_ ', 500)]);
+RUNS.push(['within the bounds: openers and closers multiple of 3, 999', () => 'a**b' + times('c* ', 999)]);
+RUNS.push(['within the bounds: 450 bold words', () => times('**粗** ', 450)]);
+RUNS.push([
+  'within the bounds: 900 bold words in four paragraphs',
+  () => times(`${times('**粗** ', 225)}\n\n`, 4),
+]);
+RUNS.push([
+  'within the bounds: 15 paragraphs of 64 "*" a side',
+  () => times(`${times('*', 64)}a${times('*', 64)}\n\n`, 15),
+]);
+RUNS.push([
+  'runs of 64 "*" a side, to the bound of marks',
+  () => times(`${times('*', 32)}a${times('*', 32)} `, 31),
+]);
+
+// The shapes of the reference parsers' pathological tests, written out here, each at its own size
+// and at the size of one piece the view parses whole (about 30,000 characters), so that the parser
+// itself, not only the bounds on length, meets it.
+const SHAPES = [
+  ['nested strong emph', (n) => times('*a **a ', n) + 'b' + times(' a** a*', n), 65_000],
+  ['many emph closers with no openers', (n) => times('a_ ', n), 65_000],
+  ['many emph openers with no closers', (n) => times('_a ', n), 65_000],
+  ['many link closers with no openers', (n) => times('a]', n), 65_000],
+  ['many link openers with no closers', (n) => times('[a', n), 65_000],
+  ['mismatched openers and closers', (n) => times('*a_ ', n), 50_000],
+  ['openers and closers multiple of 3', (n) => 'a**b' + times('c* ', n), 50_000],
+  ['link openers and emph closers', (n) => times('[ a_', n), 50_000],
+  ['pattern "[ (](" repeated', (n) => times('[ (](', n), 80_000],
+  ['pattern "![[]()" repeated', (n) => times('![[]()', n), 160_000],
+  ['hard link/emph case', (n) => times('**x [a*b**c*](d) ', n), 1],
+  ['nested brackets', (n) => times('[', n) + 'a' + times(']', n), 50_000],
+  ['nested block quotes', (n) => times('>', n) + 'a', 50_000],
+  ['deeply nested lists', (n) => range(0, n, (i) => `${times('  ', i)}* a\n`), 1_000],
+  ['U+0000 in input', (n) => times('abc\u0000de\u0000', n), 1],
+  ['backticks', (n) => range(1, n, (i) => 'e' + times('`', i)), 5_000],
+  ['unclosed links A', (n) => times('[a](<b', n), 30_000],
+  ['unclosed links B', (n) => times('[a](b', n), 30_000],
+  ['unclosed <!--', (n) => '</' + times('<!--', n), 300_000],
+  ['empty lines in deeply nested lists', (n) => times('- ', n) + 'x' + times('\n', n), 30_000],
+  [
+    'empty lines in deeply nested lists in blockquote',
+    (n) => '> ' + times('- ', n) + 'x\n' + times('>\n', n),
+    30_000,
+  ],
+  ['small tables with lone CRs', (n) => times('| a |\r| - |\r\r', n), 30_000],
+  ['small tables', (n) => times('aaa\nbbb\n-\n| a |\n| - |\n\n', n), 30_000],
+];
+const PIECE = 30_000;
+const CORPUS = [];
+for (const [name, make, n] of SHAPES) {
+  CORPUS.push([`${name}, ${n.toLocaleString('en')}`, () => make(n)]);
+  // The count whose text fills one piece; for the lists of growing lines, the count of lines that do.
+  let fit = Math.max(1, Math.floor((n * PIECE) / make(n).length));
+  while (fit > 1 && make(fit).length > PIECE) fit = Math.floor(fit * 0.9);
+  if (fit !== n) CORPUS.push([`${name}, ${fit.toLocaleString('en')} (one piece)`, () => make(fit)]);
+}
+
+/** In the page: draws the text, then waits until every piece is drawn and a second passes with no long task. */
+async function drawAndSettle() {
+  const text = window.__benchText;
+  const waiting = () => document.querySelector('#md [data-markdown-waiting]');
+  const long = [];
+  window.__benchLong = long;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
+  });
+  obs.observe({ type: 'longtask', buffered: false });
+  const t0 = performance.now();
+  window.__markdown.render(text, {});
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  await frame();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    await frame();
+    const last = Math.max(t0, ...long.map((l) => l.end));
+    if (!waiting() && performance.now() - last > 1000) break;
+  }
+  obs.disconnect();
+  const last = Math.max(t0, ...long.map((l) => l.end));
+  return {
+    longest: Math.max(0, ...long.map((l) => l.ms)),
+    settled: last - t0,
+    elements: document.querySelectorAll('#md *').length,
+    cut: !!document.querySelector('#md [data-markdown-cut]'),
+  };
+}
+
+async function measure(browser, url, text) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.__markdown);
+    // The renderer loaded first, so the figures are the draw's own.
+    await page.evaluate(() => window.__markdown.render('**a** `b` 预热', {}));
+    await page.waitForFunction(() => document.querySelector('#md .kesto-md')?.textContent.includes('预热'));
+    let timer;
+    const capped = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(null), capMs);
+    });
+    // The text reaches the page in a task of its own, so handing it over is not counted as the draw's.
+    await page.evaluate((t) => {
+      window.__benchText = t;
+    }, text);
+    const figures = await Promise.race([page.evaluate(drawAndSettle), capped]);
+    clearTimeout(timer);
+    if (figures) return figures;
+    const longest = await Promise.race([
+      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
+      new Promise((r) => setTimeout(() => r(null), 5000)),
+    ]);
+    return { cutOff: true, longest };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+// A busy machine slows every draw alike: each shape is also given as a share of the draw of an
+// ordinary long reply (one piece of lists, bold words, code and links), measured on the same page.
+const ORDINARY = Array.from(
+  { length: 280 },
+  (_, i) => `- 第 ${i} 项：**重点 ${i}** 说明 \`src/m${i}.ts\` 见 [文档 ${i}](https://example.com/${i})`,
+).join('\n');
+let ordinary = 0;
+const share = (f) =>
+  ordinary && !f.cutOff ? `, ${(f.longest / ordinary).toFixed(1)} x an ordinary reply` : '';
+
+const show = (f) =>
+  f.cutOff
+    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    : `${f.longest ? `longest task ${f.longest.toFixed(0).padStart(5)} ms` : 'no task over 50 ms'}${f.longest > GOAL_MS ? ' (over the goal)' : ''}, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements${f.cut ? ', rest plain' : ''}${share(f)}`;
+
+const scratch = beforeRev ? fs.mkdtempSync(path.join(ROOT, '.bench-before-')) : null;
+let before;
+const browser = await launchBenchBrowser();
+const after = await serveBuiltFixture('fixtures/thread.html');
+let over = 0;
+let total = 0;
+try {
+  if (scratch) {
+    execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
+    before = await serveBuiltFixture('fixtures/thread.html', scratch);
+  }
+  const takes = [];
+  for (let k = 0; k < 3; k++)
+    takes.push((await measure(browser, `${after.url}fixtures/thread.html`, ORDINARY)).longest);
+  ordinary = takes.sort((a, b) => a - b)[1];
+  console.log(
+    `An ordinary reply of ${(ORDINARY.length / 1024).toFixed(0)} KB: longest task ${ordinary.toFixed(0)} ms`,
+  );
+  let worst = 0;
+  for (const [title, set] of [
+    ['Runs of emphasis marks', RUNS],
+    ['Pathological corpus', CORPUS],
+  ]) {
+    console.log(title);
+    for (const [name, make] of set) {
+      if (only && !name.includes(only)) continue;
+      const text = make();
+      console.log(`  ${name} (${(text.length / 1024).toFixed(0)} KB)`);
+      if (before)
+        console.log(`    before: ${show(await measure(browser, `${before.url}fixtures/thread.html`, text))}`);
+      const f = await measure(browser, `${after.url}fixtures/thread.html`, text);
+      total++;
+      if (f.cutOff || f.longest > GOAL_MS) over++;
+      worst = Math.max(worst, f.cutOff ? Infinity : f.longest / (ordinary || 1));
+      console.log(`    ${before ? 'after:  ' : ''}${show(f)}`);
+    }
+  }
+  console.log(
+    `${total - over} of ${total} under ${GOAL_MS} ms; the slowest ${worst.toFixed(1)} x an ordinary reply`,
+  );
+} finally {
+  await browser.close();
+  await before?.close();
+  await after.close();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+}
