@@ -62,6 +62,9 @@ const RUNTIME_FRAME = [
   'src/lib/seat-file-guard.ts',
   'src/lib/project-config-guard.ts',
   'src/lib/agent-project-files.ts',
+  // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
+  'src/lib/os-boundary.ts',
+  'src/lib/teammate-home.ts',
 ];
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
