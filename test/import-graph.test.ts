@@ -65,6 +65,7 @@ const RUNTIME_FRAME = [
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
   'src/lib/os-boundary.ts',
   'src/lib/teammate-home.ts',
+  'src/lib/jsonc.ts',
 ];
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);

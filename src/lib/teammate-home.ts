@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseJsonc } from './jsonc.js';
 import type { Env } from './os-boundary.js';
 import { TEAMMATE_ROOMS_DIR } from './teammate-room.js';
 
@@ -46,32 +47,11 @@ function readJson(file: string): Record<string, unknown> | null {
   const text = readSmall(file);
   if (text === null) return null;
   try {
-    const value = JSON.parse(stripJsonc(text));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    const value = parseJsonc(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-}
-
-/** JSON with comments and trailing commas, as OpenCode writes it. */
-function stripJsonc(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j;
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-      out += '\n';
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 1;
-    } else out += c;
-  }
-  return out.replace(/,(\s*[}\]])/g, '$1');
 }
 
 function write(file: string, text: string): void {

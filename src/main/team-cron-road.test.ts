@@ -145,6 +145,10 @@ describe('a shared task with a pre-run check', () => {
     owner.yes = true;
     expect(await b.call('cronAction', { action: 'run-once', id: bTask.id })).toMatchObject({ ok: true });
     expect(b.parts.cronStore.precheckConsent.confirmed(bTask.id, 'git log -1')).toBe(true);
+    // The round it started ends, and is told, before the test's folders go.
+    await expect.poll(() => svc.finishes.length, { timeout: 15_000 }).toBe(1);
+    const stored = () => b.parts.cronStore.get(b.parts.cronStore.defaultFile(), bTask.id)!;
+    await expect.poll(() => stored().team!.inflight, { timeout: 15_000 }).toBeUndefined();
   }, 40_000);
 });
 

@@ -532,16 +532,25 @@ describe('settings dialog', () => {
       pals: [{ id: 'p1', name: '周报助手', provider: 'grok', cwd: '/h/.kesto/p1', role: '每周五整理周报' }],
       ws: { workspace: '', interact: false },
     });
+    // The main process decides which CLIs this machine can share; the page shows its reason whole.
+    await page.evaluate(() =>
+      window.fake.answerAlways('agentSetVisibility', {
+        ok: false,
+        error:
+          '不能让队友用这个 Pal：Grok 没有沙箱，没法把队友的回合关在这次对话专用的目录里。这台电脑上能共享的是 Codex、Claude Code、OpenCode、Pi。',
+      }),
+    );
     const dialog = await openSettings();
     await dialog.getByText(/「前端组」的队友能在 Pal 栏里看到它/).waitFor();
     await dialog.getByRole('switch', { name: '队友可以用' }).click({ force: true });
     await page.waitForFunction(() => window.fake.callsOf('alert').length === 1);
-    const { message } = (await calls('alert'))[0][0];
-    expect(message).toContain('Grok 没有沙箱');
+    const { title, message } = (await calls('alert'))[0][0];
+    expect(title).toBe('不能让队友用这个 Pal');
+    expect(message).toMatch(/^Grok 没有沙箱/);
     expect(message).toContain('能共享的是 Codex');
     for (const cli of ['Claude Code', 'OpenCode', 'Pi']) expect(message).toContain(cli);
-    expect(await calls('agentSetVisibility')).toEqual([]);
     expect(await calls('confirm')).toEqual([]);
+    expect(await dialog.getByRole('switch', { name: '队友可以用' }).isChecked()).toBe(false);
   });
 
   it('shares a Pal that asks before it acts at once, without a question', async () => {

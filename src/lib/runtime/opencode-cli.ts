@@ -2,10 +2,10 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
-import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseJsonc } from '../jsonc.js';
 import {
   discoverResult,
   ModelListingAdapter,
@@ -35,6 +35,7 @@ import { errorText, outputText, startJsonlProcess } from './cli-process.js';
 import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok-cli.js';
 import type { Env } from './gui-path.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
+import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import { parseOpencodeModels } from './opencode-models.js';
 import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
@@ -132,27 +133,6 @@ export const RULE_DENIED =
   'The user has specified a rule which prevents you from using this specific tool call';
 
 const OWN_CONFIG_MAX_BYTES = 1024 * 1024;
-
-/** JSON with comments and trailing commas, as OpenCode reads its config files. */
-function parseJsonc(text: string): unknown {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j;
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-      out += '\n';
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 1;
-    } else out += c;
-  }
-  return JSON.parse(out.replace(/,(\s*[}\]])/g, '$1'));
-}
 
 /**
  * The tool servers of the owner's own OpenCode config files (the global ones and OPENCODE_CONFIG):
