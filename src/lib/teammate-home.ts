@@ -48,7 +48,9 @@ function readJson(file: string): Record<string, unknown> | null {
   if (text === null) return null;
   try {
     const value = parseJsonc(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
