@@ -459,6 +459,60 @@ export function openCodeSessionExists(
   return n > 0;
 }
 
+/**
+ * The folder a resumed session runs in by itself, whatever the turn's cwd: OpenCode takes its
+ * session's directory, Pi the cwd its session file records. '' when that CLI keeps the turn's
+ * cwd or the record cannot be read. `env` is the turn's, so it names that CLI's own store.
+ */
+export function resumedSessionFolder(
+  provider: string,
+  sessionId: unknown,
+  env?: Record<string, string | undefined>,
+): string {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (provider === 'opencode') {
+    if (!OPENCODE_SESSION_ID_RE.test(id)) return '';
+    const db = openCodeRuntimeDb(env);
+    if (!db) return '';
+    const table = openCodeSessionTable(db);
+    const cols = sqliteColumns(db, table);
+    const folder = cols.has('directory') ? 'directory' : cols.has('path') ? 'path' : '';
+    if (!folder) return '';
+    const [row] = sqliteJson(
+      db,
+      `SELECT ${folder} AS folder FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`,
+    );
+    return row && nonEmptyText(row.folder) && path.isAbsolute(row.folder) ? row.folder : '';
+  }
+  if (provider === 'pi') {
+    if (!PI_SESSION_ID_RE.test(id)) return '';
+    const vars = env ?? process.env;
+    const own = (vars.PI_CODING_AGENT_DIR ?? '').trim();
+    const home = (vars.HOME ?? '').trim();
+    const dir = own
+      ? path.isAbsolute(own)
+        ? own
+        : ''
+      : env && home && path.isAbsolute(home)
+        ? path.join(home, '.pi', 'agent')
+        : piAgentDir();
+    if (!dir) return '';
+    const sessions = path.join(dir, 'sessions');
+    if (!isRealDir(sessions)) return '';
+    for (const folder of listDir(sessions)) {
+      const sub = path.join(sessions, folder);
+      if (!isRealDir(sub)) continue;
+      for (const name of listDir(sub)) {
+        if (!name.endsWith(`_${id}.jsonl`)) continue;
+        const header = readPiSessionHeader(path.join(sub, name));
+        if (header && String(header.id) === id && nonEmptyText(header.cwd) && path.isAbsolute(header.cwd))
+          return header.cwd;
+      }
+    }
+  }
+  return '';
+}
+
 // ---- listings ----
 const OPENCODE_STORE_LABEL = 'OpenCode 的会话库';
 
