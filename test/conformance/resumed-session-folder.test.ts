@@ -60,6 +60,15 @@ describe.skipIf(!clis || !helperBuilt)('a session resumed from another folder th
   beforeAll(async () => {
     for (const provider of Object.keys(PLANTS) as (keyof typeof PLANTS)[])
       seats.set(provider, await openRealCliSeat(provider, clis!, { shellCommand: 'echo kesto-shell-ok' }));
+    // Pi resumes a session of another folder only from a session folder the owner shares among
+    // projects (else it asks whether to fork, and stops); then it runs in the recorded folder.
+    const pi = seats.get('pi')!;
+    const shared = makeTempDir('kesto-pi-sessions-');
+    roots.push(shared);
+    fs.writeFileSync(
+      path.join(pi.sandbox.home, '.pi', 'agent', 'settings.json'),
+      JSON.stringify({ sessionDir: shared }),
+    );
   }, 240_000);
   afterAll(async () => {
     for (const seat of seats.values()) await seat.close();

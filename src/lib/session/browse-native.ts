@@ -3,6 +3,7 @@
 // bounded number of small files or one database row, and never follows a link out of a Pi folder.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   agentDataRoot,
@@ -498,9 +499,24 @@ export function resumedSessionFolder(
         : piAgentDir();
     if (!dir) return '';
     const sessions = path.join(dir, 'sessions');
-    if (!isRealDir(sessions)) return '';
-    for (const folder of listDir(sessions)) {
-      const sub = path.join(sessions, folder);
+    // A session folder of the owner's own (one for every project) opens any session in it as
+    // the cwd's, and Pi then runs in the cwd the file records.
+    const homeDir = env && home && path.isAbsolute(home) ? home : os.homedir();
+    let shared = (vars.PI_CODING_AGENT_SESSION_DIR ?? '').trim();
+    if (!shared) {
+      try {
+        const settings: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+        if (isRecord(settings) && typeof settings.sessionDir === 'string')
+          shared = settings.sessionDir.trim();
+      } catch {}
+    }
+    if (shared === '~') shared = homeDir;
+    else if (shared.startsWith('~/')) shared = path.join(homeDir, shared.slice(2));
+    const folders = [
+      ...(shared && path.isAbsolute(shared) ? [shared] : []),
+      ...(isRealDir(sessions) ? listDir(sessions).map((folder) => path.join(sessions, folder)) : []),
+    ];
+    for (const sub of folders) {
       if (!isRealDir(sub)) continue;
       for (const name of listDir(sub)) {
         if (!name.endsWith(`_${id}.jsonl`)) continue;
