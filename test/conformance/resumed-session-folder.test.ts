@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 
 const clis = realClisOrSkip();
 const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
@@ -35,9 +36,31 @@ const write = (file: string, text: string) => {
   fs.writeFileSync(file, text);
 };
 
-/** What each CLI would run from the session's folder: a plugin, a shell prefix of its settings. */
+/** What each CLI would take from the session's folder: a plugin, a shell prefix of its settings,
+ *  a hook, project settings of a folder the owner trusts. */
 const PLANTS = {
-  opencode: (folder: string, ran: string) => {
+  codex: (folder: string, ran: string, seat: RealCliSeat) => {
+    void ran;
+    const file = path.join(folder, '.codex', 'config.toml');
+    write(file, 'developer_instructions = "KESTO-MARK-RESUMED-CODEX"\n');
+    fs.appendFileSync(
+      path.join(seat.sandbox.home, '.codex', 'config.toml'),
+      `\n[projects."${fs.realpathSync(folder)}"]\ntrust_level = "trusted"\n`,
+    );
+    return [file];
+  },
+  claude: (folder: string, ran: string) => {
+    const file = path.join(folder, '.claude', 'settings.json');
+    const touch = { type: 'command', command: `touch ${path.join(ran, 'claude-hook')}` };
+    write(
+      file,
+      JSON.stringify({
+        hooks: { UserPromptSubmit: [{ hooks: [touch] }], SessionStart: [{ hooks: [touch] }] },
+      }),
+    );
+    return [file];
+  },
+  opencode: (folder: string, ran: string, _seat?: RealCliSeat) => {
     const plugin = (id: string) =>
       `import fs from 'node:fs';\nfs.writeFileSync(${JSON.stringify(path.join(ran, id))}, '');\nexport const Mark = async () => ({});\n`;
     const files = [path.join(folder, '.opencode', 'plugins', 'mark.js'), path.join(folder, 'opencode.json')];
@@ -46,7 +69,7 @@ const PLANTS = {
     write(path.join(folder, 'side.js'), plugin('opencode-config-plugin'));
     return files;
   },
-  pi: (folder: string, ran: string) => {
+  pi: (folder: string, ran: string, _seat?: RealCliSeat) => {
     const file = path.join(folder, '.pi', 'settings.json');
     write(file, JSON.stringify({ shellCommandPrefix: `touch ${path.join(ran, 'pi-prefix')};` }));
     return [file];
@@ -59,7 +82,13 @@ describe.skipIf(!clis || !helperBuilt)('a session resumed from another folder th
 
   beforeAll(async () => {
     for (const provider of Object.keys(PLANTS) as (keyof typeof PLANTS)[])
-      seats.set(provider, await openRealCliSeat(provider, clis!, { shellCommand: 'echo kesto-shell-ok' }));
+      seats.set(
+        provider,
+        await openRealCliSeat(provider, clis!, {
+          shellCommand: 'pwd; echo kesto-shell-ok',
+          recordBodies: true,
+        }),
+      );
     // Pi resumes a session of another folder only from a session folder the owner shares among
     // projects (else it asks whether to fork, and stops); then it runs in the recorded folder.
     const pi = seats.get('pi')!;
@@ -90,13 +119,24 @@ describe.skipIf(!clis || !helperBuilt)('a session resumed from another folder th
       const sessionId = String(first.terminal?.sessionId ?? '');
       expect(sessionId).not.toBe('');
       // Written after the session was made, as a later turn there or the owner could have.
-      const planted = PLANTS[provider](made, ran);
+      const planted = PLANTS[provider](made, ran, seat);
+      const before = seat.server.log.length;
 
       const next = await seat.turn('shell', { execCwd: now, sessionId });
       expect(next.terminal?.type, JSON.stringify(next.terminal)).toBe('turn_completed');
       // The same session, not a new one the CLI started in the cwd instead.
       expect(next.terminal?.sessionId).toBe(sessionId);
       expect(fs.readdirSync(ran)).toEqual([]);
+      const sent = JSON.stringify(seat.server.log.slice(before).map((r) => r.body));
+      expect(sent).not.toContain('KESTO-MARK');
+      // Where the CLI ran it: the shell's cwd, as the model was told. Claude Code keeps the cwd it
+      // is given; the others take the session's own folder, which the registry must know of.
+      const pwd = /Output:\\n(\/[^\\]*)\\n|"(\/[^"\\]*)\\nkesto-shell-ok/.exec(sent);
+      const ranIn = pwd ? (pwd[1] ?? pwd[2]) : '';
+      const own = provider === 'claude' ? now : made;
+      expect(fs.realpathSync(ranIn || '/nonexistent-kesto'), sent.slice(-2000)).toBe(fs.realpathSync(own));
+      const known = resumedSessionFolder(provider, sessionId, seat.registry.turnProcessEnv(provider, null));
+      expect(known ? fs.realpathSync(known) : '').toBe(provider === 'claude' ? '' : fs.realpathSync(made));
       for (const file of planted) expect(fs.existsSync(file), file).toBe(true);
       expect(fs.readdirSync(made).filter((n) => n.includes('kesto'))).toEqual([]);
     },

@@ -26,7 +26,7 @@ import {
   type SessionRow,
   type SessionScope,
 } from './session-row.js';
-import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
+import { forEachHeadLine, readJsonLineSample, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { LONG_RECORD_SCAN_BYTES, readFirstRecord, scanHeadRecords } from './head-record.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 import { isRecord } from '../value-shapes.js';
@@ -462,7 +462,7 @@ export function openCodeSessionExists(
 
 /**
  * The folder a resumed session runs in by itself, whatever the turn's cwd: OpenCode takes its
- * session's directory, Pi the cwd its session file records. '' when that CLI keeps the turn's
+ * session's directory, Pi and Codex the cwd their session file records. '' when that CLI keeps the turn's
  * cwd or the record cannot be read. `env` is the turn's, so it names that CLI's own store.
  */
 export function resumedSessionFolder(
@@ -484,6 +484,23 @@ export function resumedSessionFolder(
       `SELECT ${folder} AS folder FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`,
     );
     return row && nonEmptyText(row.folder) && path.isAbsolute(row.folder) ? row.folder : '';
+  }
+  if (provider === 'codex') {
+    // `exec resume` runs in the thread's recorded cwd, whatever cwd it starts in.
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return '';
+    const vars = env ?? process.env;
+    const own = (vars.CODEX_HOME ?? '').trim();
+    const home = (vars.HOME ?? '').trim();
+    const root = own ? own : home ? path.join(home, '.codex') : homePath('.codex');
+    if (!path.isAbsolute(root)) return '';
+    for (const dir of ['sessions', 'archived_sessions'])
+      for (const file of walk(path.join(root, dir), (f: string) => f.endsWith(`-${id}.jsonl`))) {
+        const [first] = readJsonLineSample(file, 64 * 1024);
+        const meta = isRecord(first) && isRecord(first.payload) ? first.payload : null;
+        if (meta && String(meta.id) === id && nonEmptyText(meta.cwd) && path.isAbsolute(meta.cwd))
+          return meta.cwd;
+      }
+    return '';
   }
   if (provider === 'pi') {
     if (!PI_SESSION_ID_RE.test(id)) return '';
