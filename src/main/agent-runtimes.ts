@@ -45,7 +45,11 @@ import { createSeatThreads } from '../lib/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat-workspace.js';
 import { createSendChoice, type SendChoiceDeps } from '../lib/send-choice.js';
 import { createSendPath } from '../lib/send-path.js';
-import { claudeSessionFilePath, openCodeSessionExists } from '../lib/session/browse-native.js';
+import {
+  claudeSessionFilePath,
+  openCodeSessionExists,
+  resumedSessionFolder,
+} from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
@@ -228,6 +232,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     mcpCapabilities: capabilities,
     // Confirms a lost OpenCode session in the database that the turn's own environment names.
     openCodeSessionExists,
+    resumedSessionFolder,
     processEnv: deps.env,
     runtimePathOptions: { homeDir },
     defaultProvider: 'codex',

@@ -18,7 +18,7 @@ import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
-import { openCodeSessionExists } from '../../src/lib/session/browse-native.js';
+import { openCodeSessionExists, resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 import {
   startModelServer,
   type ModelServer,
@@ -230,6 +230,7 @@ export async function openRealCliSeat(
     awakeTimeout,
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
+    resumedSessionFolder,
     onSeatFiles: options.onSeatFiles,
     storedMode: options.storedMode,
     onRefusedSettings: options.onRefusedSettings,

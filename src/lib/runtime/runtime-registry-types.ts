@@ -121,6 +121,13 @@ export interface RuntimeRegistryOptions {
   piScript?: string;
   seatToolNames?: readonly string[];
   openCodeSessionExists?: OpencodeDeps['sessionExists'];
+  /** The folder a resumed session of that CLI runs in by itself ('' when it keeps the turn's cwd);
+   *  `env` is the turn's, naming that CLI's own store. */
+  resumedSessionFolder?: (
+    provider: ProviderId,
+    sessionId: string,
+    env: Record<string, string | undefined>,
+  ) => string;
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
   /** Told when the seat guard moved files of a seat aside or put files back (see `seat-file-guard`). */

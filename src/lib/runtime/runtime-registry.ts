@@ -157,7 +157,7 @@ export class RuntimeRegistry extends EventEmitter {
    *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
   private readonly busyFolders = new Map<
     string,
-    { folder: string; chain: string[]; outside: boolean; label: string }
+    { spots: { folder: string; chain: string[] }[]; outside: boolean; label: string }
   >();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
@@ -383,6 +383,14 @@ export class RuntimeRegistry extends EventEmitter {
     if (options.teammate !== true && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
       throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
+    // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
+    // that folder's config is the CLI's too.
+    const sessionFolder = this.resumedFolder(
+      provider,
+      resumed,
+      this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+      [String(adapterOptions.cwd), cwd],
+    );
     const launch: LaunchRow = launchRow(
       provider,
       launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
@@ -491,7 +499,12 @@ export class RuntimeRegistry extends EventEmitter {
 
     const adapter = this.adapters[provider];
     try {
-      this.takeFolder(runId, String(adapterOptions.cwd), launch.kind !== 'seat', record.runSource);
+      this.takeFolder(
+        runId,
+        [String(adapterOptions.cwd), ...(sessionFolder ? [sessionFolder] : [])],
+        launch.kind !== 'seat' || sessionFolder !== null,
+        record.runSource,
+      );
     } catch (err) {
       this.revoke(record);
       throw err;
@@ -503,10 +516,21 @@ export class RuntimeRegistry extends EventEmitter {
       this.revoke(record);
       throw err;
     }
-    if (adapterOptions.cwd !== cwd) {
+    const guarded = [
+      ...(adapterOptions.cwd !== cwd ? [String(adapterOptions.cwd)] : []),
+      ...(sessionFolder ? [sessionFolder] : []),
+    ];
+    if (guarded.length) {
+      // A seat turn's row holds nothing aside; the session's own folder is not the seat.
+      const names = launch.switches.heldAside?.length
+        ? launch.switches.heldAside
+        : sessionFolder
+          ? (launchRow(provider, 'folder').switches.heldAside ?? [])
+          : [];
       try {
-        this.guardFolders(String(adapterOptions.cwd), runId, workspace, state.seatId, launch);
+        this.guardFolders(guarded, runId, workspace, state.seatId, names);
       } catch (err) {
+        this.endFolderTurn(runId);
         this.busyFolders.delete(runId);
         this.revoke(record);
         throw new Error(`工作目录里的 agent 项目配置记录失败，本轮不启动：${errorMessage(err)}`, {
@@ -618,6 +642,34 @@ export class RuntimeRegistry extends EventEmitter {
     if (needsBoundary) adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls };
   }
 
+  /**
+   * The folder a resumed session's CLI runs in when it is not one the turn already names (the
+   * turn's cwd, the seat); null when the CLI keeps the cwd it is given.
+   */
+  private resumedFolder(
+    provider: ProviderId,
+    sessionId: string | null,
+    env: Env,
+    known: string[],
+  ): string | null {
+    if (!sessionId || !this.options.resumedSessionFolder) return null;
+    let dir = '';
+    try {
+      dir = this.options.resumedSessionFolder(provider, sessionId, env) || '';
+    } catch {
+      return null;
+    }
+    if (!dir || !path.isAbsolute(dir) || !isFolder(dir)) return null;
+    const same = (a: string, b: string) => {
+      try {
+        return fs.realpathSync.native(a) === fs.realpathSync.native(b);
+      } catch {
+        return path.resolve(a) === path.resolve(b);
+      }
+    };
+    return known.some((k) => same(k, dir)) ? null : dir;
+  }
+
   /** A folder and every folder above it, each as device and inode (its path when it cannot be read). */
   private folderChain(dir: string): string[] {
     let at = path.resolve(dir);
@@ -644,17 +696,23 @@ export class RuntimeRegistry extends EventEmitter {
    * the folder of a running turn (of any task, Pal or session chat) is refused, never started beside
    * it, for what one writes there the other would load.
    */
-  private takeFolder(runId: string, dir: string, outside: boolean, source: RunRecord['runSource']): void {
-    const chain = this.folderChain(dir);
+  private takeFolder(runId: string, dirs: string[], outside: boolean, source: RunRecord['runSource']): void {
+    const spots = dirs.map((folder) => ({ folder, chain: this.folderChain(folder) }));
     for (const held of this.busyFolders.values()) {
       if (!outside && !held.outside) continue;
-      if (!chain.includes(held.chain[0]) && !held.chain.includes(chain[0])) continue;
-      const where =
-        held.chain[0] === chain[0] ? `「${held.folder}」` : `「${held.folder}」（和「${dir}」是同一棵目录）`;
-      throw kestoError(
-        `${where}里已经有${held.label}在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮`,
-        'FOLDER_BUSY',
-      );
+      for (const mine of spots)
+        for (const theirs of held.spots) {
+          const { chain } = mine;
+          if (!chain.includes(theirs.chain[0]) && !theirs.chain.includes(chain[0])) continue;
+          const where =
+            theirs.chain[0] === chain[0]
+              ? `「${theirs.folder}」`
+              : `「${theirs.folder}」（和「${mine.folder}」是同一棵目录）`;
+          throw kestoError(
+            `${where}里已经有${held.label}在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮`,
+            'FOLDER_BUSY',
+          );
+        }
     }
     const label =
       source?.kind === 'cron'
@@ -662,7 +720,7 @@ export class RuntimeRegistry extends EventEmitter {
         : source?.name
           ? `「${source.name}」的一个回合`
           : '一个回合';
-    this.busyFolders.set(runId, { folder: dir, chain, outside, label });
+    this.busyFolders.set(runId, { spots, outside, label });
   }
 
   private revoke(record: RunRecord): void {
@@ -788,18 +846,23 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private guardFolders(
-    execDir: string,
+    execDirs: string[],
     runId: string,
     seatDir: string,
     seatId: string,
-    launch: LaunchRow,
+    names: readonly string[],
   ): void {
-    const folders = this.configFolders(execDir);
-    const chain = this.heldFolders(execDir, folders);
+    const folders: string[] = [];
+    const chain: string[] = [];
+    for (const execDir of execDirs) {
+      const own = this.configFolders(execDir);
+      for (const f of own) if (!folders.includes(f)) folders.push(f);
+      for (const f of this.heldFolders(execDir, own)) if (!chain.includes(f)) chain.push(f);
+    }
     // No turn runs here now (one turn at a time): what a turn of an app that stopped held goes
     // back before anything is recorded, as the folder's own.
     const back = putBackLeftHeld(chain);
-    if (back.length) this.tellFolder(execDir, { seatDir, seatId }, back);
+    if (back.length) this.tellFolder(execDirs[0], { seatDir, seatId }, back);
     this.foldersByRun.set(runId, folders);
     for (const folder of folders) {
       const held = this.folderBaselines.get(folder);
@@ -816,7 +879,6 @@ export class RuntimeRegistry extends EventEmitter {
         });
     }
     // Recorded first, so that they count as the folder's own when they come back.
-    const names = launch.switches.heldAside ?? [];
     if (names.length)
       this.heldByRun.set(runId, {
         held: holdAside(chain, names),

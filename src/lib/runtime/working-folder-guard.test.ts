@@ -17,7 +17,7 @@ import type { RuntimeTurnResult } from './runtime-events.js';
 const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch decoy"}]}]}}\n';
 const OWNER = '{ "env": { "OWNER": "1" } }\n';
 
-function setup() {
+function setup(folderOf?: (provider: string, sessionId: string) => string) {
   const seat = createRuntimeSeat();
   const starts: Array<{ cwd: string; env: Record<string, string>; seen: Record<string, boolean> }> = [];
   const acts: Array<(cwd: string) => void> = [];
@@ -59,6 +59,7 @@ function setup() {
       ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
     ) as any,
     onSeatFiles: (notice) => notices.push(notice),
+    ...(folderOf ? { resumedSessionFolder: folderOf } : {}),
   });
   const end = async (runId: string) => {
     ends.get(runId)?.({ ok: true, provider: 'x', runId, sessionId: null, code: 0, signal: null } as any);
@@ -360,3 +361,76 @@ function beside(dir: string): string {
   fs.mkdirSync(other, { recursive: true });
   return other;
 }
+
+describe('a resumed session that runs in the folder it was made in', () => {
+  it.each([
+    ['from another folder', (_repo: string) => makeTempDir('kesto-other-')],
+    ['from the seat', () => ''],
+    ['from a subfolder of it', (repo: string) => path.join(repo, 'app')],
+  ])(
+    '%s: that folder is taken for the turn and its config held out of sight, back after',
+    async (_name, from) => {
+      const repo = ownerRepo();
+      fs.mkdirSync(path.join(repo, 'app'));
+      const folderOf = (provider: string, id: string) =>
+        provider === 'opencode' && id === 'ses_madeInRepo1' ? repo : '';
+      const { seat, registry, send, end } = setup(folderOf);
+      const cwd = from(repo);
+      fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
+      fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
+      try {
+        const seen: boolean[] = [];
+        const a = send(
+          {
+            provider: 'opencode',
+            sessionId: 'ses_madeInRepo1',
+            conversationId: 'chat:a',
+            ...(cwd ? { execCwd: cwd } : {}),
+          },
+          () => seen.push(fs.existsSync(path.join(repo, '.opencode'))),
+        );
+        expect(seen).toEqual([false]);
+        const due = registry.send({
+          prompt: 'x',
+          cwd: seat.seatDir,
+          provider: 'codex',
+          execCwd: repo,
+          conversationId: 'cron:b',
+        });
+        expect(due).toMatchObject({ ok: false, code: 'FOLDER_BUSY' });
+        await end(a);
+        expect(fs.readFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'utf8')).toBe(
+          'export default 1',
+        );
+        expect(fs.readdirSync(repo).filter((n) => n.includes('kesto'))).toEqual([]);
+      } finally {
+        fs.rmSync(repo, { recursive: true, force: true });
+        if (cwd && cwd !== path.join(repo, 'app')) fs.rmSync(cwd, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('is refused while a round runs in the folder it was made in', async () => {
+    const repo = ownerRepo();
+    const { seat, registry, send, end } = setup((provider, id) =>
+      provider === 'pi' && id === '01a2d3dc-aaaa-7000-8000-000000000001' ? repo : '',
+    );
+    const other = makeTempDir('kesto-other-');
+    try {
+      const a = send({ execCwd: repo, conversationId: 'cron:a' });
+      const resumed = registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        provider: 'pi',
+        execCwd: other,
+        sessionId: '01a2d3dc-aaaa-7000-8000-000000000001',
+        conversationId: 'chat:b',
+      });
+      expect(resumed).toMatchObject({ ok: false, code: 'FOLDER_BUSY' });
+      await end(a);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // bounded number of small files or one database row, and never follows a link out of a Pi folder.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   agentDataRoot,
@@ -25,7 +26,7 @@ import {
   type SessionRow,
   type SessionScope,
 } from './session-row.js';
-import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
+import { forEachHeadLine, readJsonLineSample, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { LONG_RECORD_SCAN_BYTES, readFirstRecord, scanHeadRecords } from './head-record.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
 import { isRecord } from '../value-shapes.js';
@@ -457,6 +458,92 @@ export function openCodeSessionExists(
   const n = row?.n;
   if (typeof n !== 'number' || !Number.isSafeInteger(n)) return null;
   return n > 0;
+}
+
+/**
+ * The folder a resumed session runs in by itself, whatever the turn's cwd: OpenCode takes its
+ * session's directory, Pi and Codex the cwd their session file records. '' when that CLI keeps the turn's
+ * cwd or the record cannot be read. `env` is the turn's, so it names that CLI's own store.
+ */
+export function resumedSessionFolder(
+  provider: string,
+  sessionId: unknown,
+  env?: Record<string, string | undefined>,
+): string {
+  const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
+  if (provider === 'opencode') {
+    if (!OPENCODE_SESSION_ID_RE.test(id)) return '';
+    const db = openCodeRuntimeDb(env);
+    if (!db) return '';
+    const table = openCodeSessionTable(db);
+    const cols = sqliteColumns(db, table);
+    const folder = cols.has('directory') ? 'directory' : cols.has('path') ? 'path' : '';
+    if (!folder) return '';
+    const [row] = sqliteJson(
+      db,
+      `SELECT ${folder} AS folder FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`,
+    );
+    return row && nonEmptyText(row.folder) && path.isAbsolute(row.folder) ? row.folder : '';
+  }
+  if (provider === 'codex') {
+    // `exec resume` runs in the thread's recorded cwd, whatever cwd it starts in.
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return '';
+    const vars = env ?? process.env;
+    const own = (vars.CODEX_HOME ?? '').trim();
+    const home = (vars.HOME ?? '').trim();
+    const root = own ? own : home ? path.join(home, '.codex') : homePath('.codex');
+    if (!path.isAbsolute(root)) return '';
+    for (const dir of ['sessions', 'archived_sessions'])
+      for (const file of walk(path.join(root, dir), (f: string) => f.endsWith(`-${id}.jsonl`))) {
+        const [first] = readJsonLineSample(file, 64 * 1024);
+        const meta = isRecord(first) && isRecord(first.payload) ? first.payload : null;
+        if (meta && String(meta.id) === id && nonEmptyText(meta.cwd) && path.isAbsolute(meta.cwd))
+          return meta.cwd;
+      }
+    return '';
+  }
+  if (provider === 'pi') {
+    if (!PI_SESSION_ID_RE.test(id)) return '';
+    const vars = env ?? process.env;
+    const own = (vars.PI_CODING_AGENT_DIR ?? '').trim();
+    const home = (vars.HOME ?? '').trim();
+    const dir = own
+      ? path.isAbsolute(own)
+        ? own
+        : ''
+      : env && home && path.isAbsolute(home)
+        ? path.join(home, '.pi', 'agent')
+        : piAgentDir();
+    if (!dir) return '';
+    const sessions = path.join(dir, 'sessions');
+    // A session folder of the owner's own (one for every project) opens any session in it as
+    // the cwd's, and Pi then runs in the cwd the file records.
+    const homeDir = env && home && path.isAbsolute(home) ? home : os.homedir();
+    let shared = (vars.PI_CODING_AGENT_SESSION_DIR ?? '').trim();
+    if (!shared) {
+      try {
+        const settings: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+        if (isRecord(settings) && typeof settings.sessionDir === 'string')
+          shared = settings.sessionDir.trim();
+      } catch {}
+    }
+    if (shared === '~') shared = homeDir;
+    else if (shared.startsWith('~/')) shared = path.join(homeDir, shared.slice(2));
+    const folders = [
+      ...(shared && path.isAbsolute(shared) ? [shared] : []),
+      ...(isRealDir(sessions) ? listDir(sessions).map((folder) => path.join(sessions, folder)) : []),
+    ];
+    for (const sub of folders) {
+      if (!isRealDir(sub)) continue;
+      for (const name of listDir(sub)) {
+        if (!name.endsWith(`_${id}.jsonl`)) continue;
+        const header = readPiSessionHeader(path.join(sub, name));
+        if (header && String(header.id) === id && nonEmptyText(header.cwd) && path.isAbsolute(header.cwd))
+          return header.cwd;
+      }
+    }
+  }
+  return '';
 }
 
 // ---- listings ----
