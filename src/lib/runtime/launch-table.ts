@@ -124,6 +124,10 @@ export interface LaunchSwitches {
   /** Names in each folder from the turn's folder up to its repository's top that the CLI reads
    *  with no switch to stop it: moved out of its sight while the turn runs, put back after. */
   heldAside?: readonly string[];
+  /** A CLI with no sandbox of its own runs, short of full access, inside an OS boundary where the
+   *  app's own data (its config, journal, sockets, the pointers that drive the `kesto` command,
+   *  the confirmation window's launch file) is not there; it refuses to start without it. */
+  hidesAppData?: boolean;
 }
 
 export interface LaunchRow {
@@ -382,7 +386,7 @@ const OPENCODE_HELD = Object.freeze([
 const PI_HELD = Object.freeze(['.pi']);
 
 const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
-  seat: { codex: {}, claude: {}, grok: {}, opencode: {}, pi: {} },
+  seat: { codex: {}, claude: {}, grok: {}, opencode: { hidesAppData: true }, pi: { hidesAppData: true } },
   folder: {
     codex: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, instructionsByApp: true, gitStartsNothing: true },
@@ -392,8 +396,9 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       instructionsByApp: true,
       gitStartsNothing: true,
       heldAside: OPENCODE_HELD,
+      hidesAppData: true,
     },
-    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
+    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD, hidesAppData: true },
   },
   teammate: {
     codex: { gitStartsNothing: true },
@@ -411,8 +416,15 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       noFolderSkills: true,
       gitStartsNothing: true,
       heldAside: OPENCODE_HELD,
+      hidesAppData: true,
     },
-    pi: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
+    pi: {
+      noProjectInstructions: true,
+      noFolderSkills: true,
+      gitStartsNothing: true,
+      heldAside: PI_HELD,
+      hidesAppData: true,
+    },
   },
 };
 
