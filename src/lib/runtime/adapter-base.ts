@@ -307,7 +307,12 @@ const UNSANDBOXED_NAMES: Partial<Record<ProviderId, string>> = { opencode: 'Open
 /** Why an owner's turn that must not see the app's data cannot start, and what the owner can do. */
 export function hiddenLaunchRefusal(provider: ProviderId, problem: string): string {
   const name = UNSANDBOXED_NAMES[provider] ?? provider;
-  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式。本轮不启动`;
+  // bubblewrap is a Linux program: elsewhere installing it is no way out.
+  const way =
+    process.platform === 'linux'
+      ? '请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式'
+      : '请给这个 Pal 换一个模式';
+  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
 }
 
 /**
