@@ -144,6 +144,8 @@ type Sources = Record<SourceKind, LaunchSource>;
 
 const GLOBAL = '主人自己的全局配置（CLI 的配置目录）';
 const ENV = 'Kesto 给的环境变量；不读工作目录里的 .env';
+/** OpenCode and Pi, short of full access: the rest of the machine as it is, the app's data not there. */
+const ENV_HIDDEN = `${ENV}；不是完全访问时在系统边界里运行，Kesto 自己的数据、套接字和确认窗口都不在那里`;
 
 const SEAT: Record<ProviderId, Sources> = {
   codex: {
@@ -187,7 +189,7 @@ const SEAT: Record<ProviderId, Sources> = {
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
     customTools: no('席位的 .opencode/ 每轮前移开'),
     skills: yes('席位里 Kesto 装的 .claude/skills、.agents/skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
   pi: {
@@ -198,7 +200,7 @@ const SEAT: Record<ProviderId, Sources> = {
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: yes('席位里 Kesto 装的 .agents/skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
 };
@@ -255,7 +257,7 @@ const FOLDER: Record<ProviderId, Sources> = {
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
     customTools: no('各层的 .opencode/ 在回合期间移开'),
     skills: yes(`${FOLDER_TEXT} .claude/skills、.agents/skills（只是说明文字）`),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
   pi: {
@@ -266,7 +268,7 @@ const FOLDER: Record<ProviderId, Sources> = {
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills：目录里的 skills 不读'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
 };
@@ -360,7 +362,7 @@ const GREETING: Record<ProviderId, Sources> = {
     toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
     customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
     skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(`${GLOBAL}（工具服务除外）`),
   },
   pi: {
@@ -369,7 +371,7 @@ const GREETING: Record<ProviderId, Sources> = {
     settings: no('接手目录的 .pi/ 在回合期间移开'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
   },
 };
