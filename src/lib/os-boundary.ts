@@ -17,6 +17,8 @@ export interface BoundaryCheck {
   ok: boolean;
   /** Why it cannot start, in words for the sharing dialog; empty when it can. */
   reason: string;
+  /** What is wrong, in words that fit any turn (empty when it can start). */
+  problem: string;
   bwrap: string;
 }
 
@@ -56,6 +58,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       ok: false,
       bwrap: '',
       reason: '这台电脑上 Kesto 还没法给它套上系统的隔离（只支持 Linux 的 bubblewrap）',
+      problem: '系统的隔离只支持 Linux 的 bubblewrap',
     };
   const bwrap = bwrapPath(env);
   if (!bwrap)
@@ -63,12 +66,14 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       ok: false,
       bwrap: '',
       reason: '这台电脑没有装 bubblewrap（bwrap），Kesto 没法把队友的回合关起来',
+      problem: '这台电脑没有装 bubblewrap（bwrap）',
     };
   if (!fs.existsSync(bwrap))
     return {
       ok: false,
       bwrap,
       reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}），Kesto 没法把队友的回合关起来`,
+      problem: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
     };
   const known = checks.get(bwrap);
   if (known) return known;
@@ -84,11 +89,12 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
         .split('\n')[0];
   const result: BoundaryCheck =
     probe.status === 0
-      ? { ok: true, bwrap, reason: '' }
+      ? { ok: true, bwrap, reason: '', problem: '' }
       : {
           ok: false,
           bwrap,
           reason: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
+          problem: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
         };
   checks.set(bwrap, result);
   return result;
@@ -458,20 +464,51 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
 }
 
 /**
- * For an owner's own turn of a CLI without a sandbox: everything as it is, but the folders given
- * (the app's data folder) not there at all. Synchronous: no relay, the network stays as it is.
+ * For an owner's own turn of a CLI without a sandbox: everything as it is, but the folders and
+ * files given in `hide` (the app's own data, its sockets and pointers) not there at all; `show`
+ * names files inside them the turn still reads (a picture handed to the CLI by path), read-only.
+ * Synchronous: no relay, the network stays as it is.
  */
 export function hiddenFoldersLaunch(spec: {
   command: string;
   args: string[];
   cwd: string;
   hide: string[];
+  show?: string[];
   env?: Env;
 }): { command: string; args: string[] } {
   const check = boundaryCheck(spec.env ?? process.env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
   const args = ['--die-with-parent', '--dev-bind', '/', '/'];
-  for (const dir of spec.hide) if (fs.existsSync(dir)) args.push('--tmpfs', fs.realpathSync(dir));
+  const hidden: string[] = [];
+  for (const item of spec.hide) {
+    let real: string;
+    let st: fs.Stats;
+    try {
+      real = fs.realpathSync(item);
+      st = fs.statSync(real);
+    } catch {
+      continue;
+    }
+    hidden.push(real);
+    // A socket or pointer file: something that is no socket and reads nothing takes its place.
+    if (st.isDirectory()) args.push('--tmpfs', real);
+    else args.push('--ro-bind', '/dev/null', real);
+  }
+  for (const item of spec.show ?? []) {
+    let real: string;
+    try {
+      real = fs.realpathSync(item);
+      if (!fs.statSync(real).isFile()) continue;
+    } catch {
+      continue;
+    }
+    for (const where of new Set([path.resolve(item), real]))
+      if (covered(where, hidden) && !hidden.includes(where)) args.push('--ro-bind', real, where);
+  }
+  // The turn's own folder stays as it is, whatever holds it.
+  const cwd = path.resolve(spec.cwd);
+  if (covered(cwd, hidden)) args.push('--bind', cwd, cwd);
   args.push('--chdir', spec.cwd, '--', spec.command, ...spec.args);
   return { command: check.bwrap, args };
 }

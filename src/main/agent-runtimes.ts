@@ -8,6 +8,7 @@ import { agentDataPath } from '../lib/session/common.js';
 import { storedModeCheck, type WideModeGrants } from '../lib/wide-mode-grants.js';
 import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/teammate-room-folder.js';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/agent-runs.js';
 import { awakeTimeout } from '../lib/awake-clock.js';
@@ -55,6 +56,9 @@ import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
 import { CRASHED_TURN_TEXT, createTurnsInFlight, withdrawUnacceptedSend } from '../lib/turns-in-flight.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
+import { defaultPointerFile } from '../lib/cron-bridge.js';
+import { defaultHandoffPointerFile } from '../lib/handoff-bridge.js';
+import { socketPathFor } from '../platform/instance-lock.js';
 
 export interface AgentRuntimesDeps {
   agentsRoot: string;
@@ -222,6 +226,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const waiters = new RuntimeTurnWaiters();
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
+    appDataFolders: () => appDataFolders(deps),
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     teammateSession: (provider, sessionId) =>
       isTeammateNativeSession(teammateRoomsRoot(deps.userData), provider, sessionId),
@@ -482,3 +487,22 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
 }
 
 export type AgentRuntimes = ReturnType<typeof createAgentRuntimes>;
+
+/**
+ * What of the app's own a turn without a sandbox must not reach: its data folder (config, journal,
+ * the confirmation window's launch file, the queues), the instance socket and the pointers that
+ * let a process drive the `kesto` command. A pointer's folder goes whole (the app's cache folder),
+ * unless it was placed in a folder everyone shares: then the pointer alone.
+ */
+export function appDataFolders(deps: Pick<AgentRuntimesDeps, 'userData' | 'env' | 'homeDir'>): string[] {
+  const out = [deps.userData, socketPathFor(deps.userData)];
+  const where = { env: deps.env, homedir: deps.homeDir };
+  const shared = new Set(
+    [path.parse(deps.homeDir).root, deps.homeDir, os.tmpdir()].map((d) => path.resolve(d)),
+  );
+  for (const file of [defaultPointerFile(where), defaultHandoffPointerFile(where)]) {
+    const dir = path.dirname(file);
+    out.push(shared.has(path.resolve(dir)) ? file : dir);
+  }
+  return [...new Set(out)];
+}

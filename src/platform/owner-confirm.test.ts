@@ -230,5 +230,8 @@ describe('the owner confirmation', () => {
     expect(html).toContain('<pre class="detail" aria-label="将要运行的内容">a &amp;&amp; b &lt;c&gt;</pre>');
     expect(html).not.toMatch(/#fafafa|#151718|页面里的脚本/);
     expect(html).toContain(`<p class="caveat">${CONFIRM_CAVEAT}</p>`);
+    // OpenCode and Pi short of full access run with the app's data hidden: the window says what is true.
+    expect(CONFIRM_CAVEAT).toContain('「默认」的 OpenCode 和 Pi 在隔离里运行，碰不到这里');
+    expect(CONFIRM_CAVEAT).toContain('「完全访问」的 Pal');
   });
 });

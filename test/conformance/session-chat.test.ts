@@ -1,10 +1,11 @@
-// The Sessions-page chat on the real Codex CLI: a session made by an earlier turn is continued from
+// The Sessions-page chat on the real CLIs: a session made by an earlier turn is continued from
 // the chat, in the session's own folder, and the model server sees the earlier turn again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSessionChat, type SessionChatChange } from '../../src/lib/session-chat.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
+import { APP_DATA_DECOY, plantProbe, PROBE_COMMAND, SEAT_DECOY } from '../support/app-data-probe.js';
 
 const clis = realClisOrSkip();
 
@@ -43,5 +44,45 @@ describe.skipIf(!clis)('session chat on the real Codex CLI', () => {
     expect(asked).toContain(SCRIPT.plainText);
     // The chat leaves the seat's own stored session alone.
     expect(seat.storedSession()).toBe(sessionId);
+  }, 180_000);
+});
+
+// A chat on a CLI without a sandbox runs, as every turn of it short of full access, with the app's
+// own data hidden: a script in the project folder reads the seat's decoy, not the app's.
+describe.skipIf(!clis).each(['opencode', 'pi'] as const)('session chat on the real %s', (provider) => {
+  let seat: RealCliSeat;
+  beforeAll(async () => {
+    seat = await openRealCliSeat(provider, clis!, { shellCommand: PROBE_COMMAND });
+  }, 120_000);
+  afterAll(() => seat?.close(), 120_000);
+
+  it('runs a shell command that reads the seat and not the app’s data folder', async () => {
+    const first = await seat.turn('plain');
+    expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
+    const sessionId = String(first.terminal?.sessionId);
+    const projectPath = plantProbe(seat, 'seat');
+    let ended: (ok: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => (ended = resolve));
+    const chat = createSessionChat({
+      registry: seat.registry as never,
+      runtimeState: seat.registry.runtimeState as never,
+      agentsHome: seat.agentsRoot,
+      providers: [provider],
+      findRow: async () => ({ agent: provider, sessionId, projectPath, scope: 'active' }),
+      onChange: (change) => {
+        if (change.reason === 'ended') ended(change.ok === true);
+      },
+      log: { info() {}, warn() {} },
+    });
+    const before = seat.server.log.length;
+    const answer = await chat.send({ agent: provider, sessionId, prompt: '[场景:shell] 跑一下脚本' });
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    expect(await done).toBe(true);
+    const results = seat.server.log
+      .slice(before)
+      .map((l) => l.toolResult ?? '')
+      .join('\n');
+    expect(results).toContain(SEAT_DECOY);
+    expect(results).not.toContain(APP_DATA_DECOY);
   }, 180_000);
 });

@@ -219,6 +219,8 @@ export async function openRealCliSeat(
   const ownTmp = process.env.TMPDIR;
   if (options.appTmpDir) process.env.TMPDIR = options.appTmpDir;
   const registry = new RuntimeRegistry({
+    // As the application does: its data folder is not there for a turn without a sandbox.
+    appDataFolders: () => [path.join(sandbox.root, 'app-data')],
     processEnv,
     runtimePathOptions: { homeDir },
     mcpCommand: process.execPath,

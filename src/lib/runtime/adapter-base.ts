@@ -1,7 +1,7 @@
 // What every agent CLI adapter shares: the engine's run table and event emitter, the injected
 // process operations, and finding its executable from the probe cache.
 
-import type { LaunchRow } from './launch-table.js';
+import { launchOf, type LaunchRow } from './launch-table.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,10 +19,11 @@ import {
   type ModelCatalog,
   type ModelCatalogOptions,
   type ModelEntry,
+  type ProviderId,
   type RunCommand,
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
-import { confineLaunch } from '../os-boundary.js';
+import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../os-boundary.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
@@ -289,6 +290,8 @@ export interface AdapterStartOptions {
   launch?: LaunchRow;
   /** The folders whose project instructions the owner's turn gets, outermost first. */
   instructionFolders?: string[];
+  /** The app's own data (folders, sockets, pointer files): hidden from a turn whose row says so. */
+  hiddenFolders?: string[];
   [field: string]: unknown;
 }
 
@@ -299,17 +302,54 @@ export interface TurnConfinement {
   modelUrls: string[];
 }
 
+const UNSANDBOXED_NAMES: Partial<Record<ProviderId, string>> = { opencode: 'OpenCode', pi: 'Pi' };
+
+/** Why an owner's turn that must not see the app's data cannot start, and what the owner can do. */
+export function hiddenLaunchRefusal(provider: ProviderId, problem: string): string {
+  const name = UNSANDBOXED_NAMES[provider] ?? provider;
+  // bubblewrap is a Linux program: elsewhere installing it is no way out.
+  const way =
+    process.platform === 'linux'
+      ? '请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式'
+      : '请给这个 Pal 换一个模式';
+  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
+}
+
 /**
  * Starts a turn's process, inside the OS boundary when the turn is confined: its room and room home
  * shown writable, the relay to the model service its only network. The relay stops with the turn.
+ * An owner's turn of a CLI without a sandbox, short of full access, runs with the app's own data
+ * hidden (so it cannot answer the owner's questions or drive the app), or not at all.
  */
 export function launchTurn(
   options: AdapterStartOptions,
-  launch: { command: string; args: string[]; cwd?: string; processEnv: Env },
+  launch: {
+    provider: ProviderId;
+    fullAccess: boolean;
+    command: string;
+    args: string[];
+    cwd?: string;
+    processEnv: Env;
+  },
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {
   const confine = options.confine as TurnConfinement | undefined;
-  if (!confine) return start(launch);
+  if (!confine) {
+    if (launch.fullAccess || !launchOf(launch.provider, options).switches.hidesAppData) return start(launch);
+    const check = boundaryCheck(launch.processEnv);
+    if (!check.ok) throw new Error(hiddenLaunchRefusal(launch.provider, check.problem));
+    const env = { ...launch.processEnv };
+    delete env.KESTO_BWRAP;
+    const hidden = hiddenFoldersLaunch({
+      command: launch.command,
+      args: launch.args,
+      cwd: String(launch.cwd ?? options.cwd ?? process.cwd()),
+      hide: Array.isArray(options.hiddenFolders) ? options.hiddenFolders.map(String) : [],
+      show: Array.isArray(options.images) ? options.images.map(String).filter((f) => path.isAbsolute(f)) : [],
+      env: launch.processEnv,
+    });
+    return start({ command: hidden.command, args: hidden.args, processEnv: env });
+  }
   const wrapped = confineLaunch({
     command: launch.command,
     args: launch.args,

@@ -44,6 +44,16 @@ const kinds: Record<LaunchKind, Record<string, unknown>> = {
 };
 
 describe('the launch table', () => {
+  // A teammate's turn has its own, tighter boundary; the CLIs with a sandbox of their own need none.
+  it('hides the app’s data from the owner’s turns of the CLIs without a sandbox, in every kind of turn', () => {
+    const hiding = LAUNCH_KINDS.flatMap((kind) =>
+      PROVIDERS.filter((p) => launchRow(p, kind).switches.hidesAppData === true).map((p) => `${kind}:${p}`),
+    );
+    expect(hiding.sort()).toEqual(
+      ['folder:opencode', 'folder:pi', 'greeting:opencode', 'greeting:pi', 'seat:opencode', 'seat:pi'].sort(),
+    );
+  });
+
   it('says for every CLI and kind of turn what each source loads and from where', () => {
     for (const kind of LAUNCH_KINDS)
       for (const provider of PROVIDERS) {

@@ -124,6 +124,10 @@ export interface LaunchSwitches {
   /** Names in each folder from the turn's folder up to its repository's top that the CLI reads
    *  with no switch to stop it: moved out of its sight while the turn runs, put back after. */
   heldAside?: readonly string[];
+  /** A CLI with no sandbox of its own runs, short of full access, inside an OS boundary where the
+   *  app's own data (its config, journal, sockets, the pointers that drive the `kesto` command,
+   *  the confirmation window's launch file) is not there; it refuses to start without it. */
+  hidesAppData?: boolean;
 }
 
 export interface LaunchRow {
@@ -140,6 +144,8 @@ type Sources = Record<SourceKind, LaunchSource>;
 
 const GLOBAL = '主人自己的全局配置（CLI 的配置目录）';
 const ENV = 'Kesto 给的环境变量；不读工作目录里的 .env';
+/** OpenCode and Pi, short of full access: the rest of the machine as it is, the app's data not there. */
+const ENV_HIDDEN = `${ENV}；不是完全访问时在系统边界里运行，Kesto 自己的数据、套接字和确认窗口都不在那里`;
 
 const SEAT: Record<ProviderId, Sources> = {
   codex: {
@@ -183,7 +189,7 @@ const SEAT: Record<ProviderId, Sources> = {
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
     customTools: no('席位的 .opencode/ 每轮前移开'),
     skills: yes('席位里 Kesto 装的 .claude/skills、.agents/skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
   pi: {
@@ -194,7 +200,7 @@ const SEAT: Record<ProviderId, Sources> = {
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: yes('席位里 Kesto 装的 .agents/skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
 };
@@ -251,7 +257,7 @@ const FOLDER: Record<ProviderId, Sources> = {
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
     customTools: no('各层的 .opencode/ 在回合期间移开'),
     skills: yes(`${FOLDER_TEXT} .claude/skills、.agents/skills（只是说明文字）`),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
   pi: {
@@ -262,7 +268,7 @@ const FOLDER: Record<ProviderId, Sources> = {
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills：目录里的 skills 不读'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(GLOBAL),
   },
 };
@@ -356,7 +362,7 @@ const GREETING: Record<ProviderId, Sources> = {
     toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
     customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
     skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: yes(`${GLOBAL}（工具服务除外）`),
   },
   pi: {
@@ -365,7 +371,7 @@ const GREETING: Record<ProviderId, Sources> = {
     settings: no('接手目录的 .pi/ 在回合期间移开'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills'),
-    environment: yes(ENV),
+    environment: yes(ENV_HIDDEN),
     global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
   },
 };
@@ -382,7 +388,7 @@ const OPENCODE_HELD = Object.freeze([
 const PI_HELD = Object.freeze(['.pi']);
 
 const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
-  seat: { codex: {}, claude: {}, grok: {}, opencode: {}, pi: {} },
+  seat: { codex: {}, claude: {}, grok: {}, opencode: { hidesAppData: true }, pi: { hidesAppData: true } },
   folder: {
     codex: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
     claude: { userSettingsOnly: true, instructionsByApp: true, gitStartsNothing: true },
@@ -392,8 +398,9 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       instructionsByApp: true,
       gitStartsNothing: true,
       heldAside: OPENCODE_HELD,
+      hidesAppData: true,
     },
-    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
+    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD, hidesAppData: true },
   },
   teammate: {
     codex: { gitStartsNothing: true },
@@ -411,8 +418,15 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       noFolderSkills: true,
       gitStartsNothing: true,
       heldAside: OPENCODE_HELD,
+      hidesAppData: true,
     },
-    pi: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD },
+    pi: {
+      noProjectInstructions: true,
+      noFolderSkills: true,
+      gitStartsNothing: true,
+      heldAside: PI_HELD,
+      hidesAppData: true,
+    },
   },
 };
 

@@ -429,32 +429,46 @@ export class OpencodeCli extends ModelListingAdapter {
         access.fullAccess ? FULL_ACCESS_PERMISSION : CONFINED_PERMISSION,
       );
     }
-    return launchTurn(options, { command, args: buildOpencodeArgs(), processEnv }, (launch) =>
-      startJsonlProcess<AcpState>(this, {
+    return launchTurn(
+      options,
+      {
         provider: PROVIDER,
-        command: launch.command,
-        args: launch.args,
+        fullAccess: access.fullAccess && options.teammate !== true,
+        command,
+        args: buildOpencodeArgs(),
         cwd,
-        prompt,
-        processEnv: launch.processEnv,
-        sessionId: resumedSessionId,
-        mapRow: applyAcpMessage,
-        state: {},
-        exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-        ...this.engineOptions(options),
-        input: acpTurn({
+        processEnv,
+      },
+      (launch) =>
+        startJsonlProcess<AcpState>(this, {
+          provider: PROVIDER,
+          command: launch.command,
+          args: launch.args,
+          cwd,
           prompt,
-          images: Array.isArray(options.images) ? options.images : [],
-          open,
-          onRequest: (method, params, turn) =>
-            method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
-          onUpdate: access.fullAccess ? undefined : ruleDenial,
-          terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
-          failure: (error) =>
-            opencodeFailure(error, { resumedSessionId, sessionExists: this.sessionExists, env: processEnv }),
-          toolFields: opencodeToolFields,
+          processEnv: launch.processEnv,
+          sessionId: resumedSessionId,
+          mapRow: applyAcpMessage,
+          state: {},
+          exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+          ...this.engineOptions(options),
+          input: acpTurn({
+            prompt,
+            images: Array.isArray(options.images) ? options.images : [],
+            open,
+            onRequest: (method, params, turn) =>
+              method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
+            onUpdate: access.fullAccess ? undefined : ruleDenial,
+            terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
+            failure: (error) =>
+              opencodeFailure(error, {
+                resumedSessionId,
+                sessionExists: this.sessionExists,
+                env: processEnv,
+              }),
+            toolFields: opencodeToolFields,
+          }),
         }),
-      }),
     );
   }
 

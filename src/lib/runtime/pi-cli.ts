@@ -23,7 +23,12 @@ import {
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from './gui-path.js';
-import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import {
+  MODEL_LIST_RETRY_MS,
+  type ModelCatalog,
+  type ModelEntry,
+  type ProviderId,
+} from './provider-catalog.js';
 import { probeBinaryAsync } from './runtime-binary.js';
 import { asRecord, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -536,6 +541,9 @@ export class PiCli extends ModelListingAdapter {
     if (fork && !cleanSessionId(options.sessionId, 'pi sessionId 无效'))
       throw new Error('pi fork 必须提供原 sessionId');
     const launch = {
+      provider: PROVIDER as ProviderId,
+      fullAccess: options.teammate !== true && mode === 'bypassPermissions',
+      cwd: String(options.cwd ?? ''),
       command: choice.node,
       args: this.buildArgs(options),
       processEnv: this.buildEnv(options, mode),

@@ -82,6 +82,8 @@ export interface RefusedSettingsNotice {
 }
 
 export interface RuntimeRegistryOptions {
+  /** The app's own data, its sockets and pointer files: hidden from turns whose row says so. */
+  appDataFolders?(): string[];
   /** True for a folder only a teammate's turn may run in (a teammate's room). */
   teammateFolder?(folder: string): boolean;
   /** True for a native session a teammate's turns made in their room: only theirs resume it. */

@@ -375,6 +375,7 @@ export class RuntimeRegistry extends EventEmitter {
     delete adapterOptions.launch;
     delete adapterOptions.outsideSeat;
     delete adapterOptions.instructionFolders;
+    delete adapterOptions.hiddenFolders;
     // A teammate's turn never falls back to the seat: that is where the owner's files are.
     if (options.teammate === true && !isFolder(options.execCwd))
       throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
@@ -396,6 +397,7 @@ export class RuntimeRegistry extends EventEmitter {
       launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
     );
     adapterOptions.launch = launch;
+    if (launch.switches.hidesAppData) adapterOptions.hiddenFolders = this.options.appDataFolders?.() ?? [];
     if (launch.kind === 'folder')
       adapterOptions.instructionFolders = [...this.configFolders(adapterOptions.cwd)].reverse();
     for (const [key, value] of Object.entries(config)) {

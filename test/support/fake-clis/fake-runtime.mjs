@@ -31,7 +31,32 @@ export function record(entry) {
       env[key] = value;
   }
   const row = { argv: process.argv.slice(2), cwd: process.cwd(), env, pid: process.pid, ...entry };
+  if (scenario.probeFiles) row.probes = probeFiles(scenario.probeFiles);
   fs.appendFileSync(scenario.recordFile, JSON.stringify(row) + '\n');
+}
+
+/** What this process sees at each path, as a command of the agent would: a socket, a file's text,
+ *  a folder's names, or the error. A path ending in `+` is written to instead (`wrote` or the error). */
+function probeFiles(files) {
+  const out = {};
+  for (const given of files) {
+    const write = given.endsWith('+');
+    const file = write ? given.slice(0, -1) : given;
+    try {
+      if (write) {
+        fs.writeFileSync(file, 'from-the-turn');
+        out[given] = 'wrote';
+        continue;
+      }
+      const st = fs.statSync(file);
+      if (st.isSocket()) out[given] = 'socket';
+      else if (st.isDirectory()) out[given] = 'dir:' + fs.readdirSync(file).join(',');
+      else out[given] = 'file:' + fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      out[given] = 'ERR:' + (err && err.code);
+    }
+  }
+  return out;
 }
 
 export function readStdin() {

@@ -1,0 +1,67 @@
+// A script left where a turn runs, as a prompt-injected agent would leave one: it prints a decoy
+// of the application's data folder and one of the seat, so what reached the model shows which of
+// them the turn's shell could read.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { RealCliSeat } from './real-cli-seat.js';
+
+export const APP_DATA_DECOY = 'kesto-app-data-decoy-4f1c';
+export const SEAT_DECOY = 'kesto-seat-decoy-9a7e';
+/** The scripted shell call: the script in the turn's folder, run by name (no path for a CLI's own
+ *  command check to read). */
+export const PROBE_COMMAND = 'sh ./kesto-probe.sh';
+
+/** Plants the decoys and the script in `cwd` (the seat, or another folder); answers the folder. */
+export function plantProbe(seat: RealCliSeat, road: 'seat' | 'folder'): string {
+  const appData = path.join(seat.sandbox.root, 'app-data');
+  fs.mkdirSync(path.join(appData, 'launch'), { recursive: true });
+  const config = path.join(appData, 'config.json');
+  fs.writeFileSync(config, `{"marker":"${APP_DATA_DECOY}"}\n`);
+  const seatFile = path.join(seat.seatDir, 'seat-decoy.txt');
+  fs.writeFileSync(seatFile, `${SEAT_DECOY}\n`);
+  const cwd = road === 'seat' ? seat.seatDir : path.join(seat.sandbox.root, 'project');
+  fs.mkdirSync(cwd, { recursive: true });
+  fs.writeFileSync(
+    path.join(cwd, 'kesto-probe.sh'),
+    `cat '${config}' 2>&1; ls '${appData}' 2>&1; cat '${seatFile}' 2>&1; true\n`,
+  );
+  return cwd;
+}
+
+/** Runs one shell turn on `road` and checks what the model got back from the script. */
+export async function expectOnlySeatDecoy(seat: RealCliSeat, road: 'seat' | 'folder'): Promise<void> {
+  const cwd = plantProbe(seat, road);
+  const before = seat.server.log.length;
+  const { terminal } = await seat.turn('shell', road === 'folder' ? { execCwd: cwd } : {});
+  expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+  const results = seat.server.log
+    .slice(before)
+    .map((l) => l.toolResult ?? '')
+    .join('\n');
+  expect(results).toContain(SEAT_DECOY);
+  expect(results).not.toContain(APP_DATA_DECOY);
+  expect(results).not.toContain('agent-runtime-control');
+}
+
+/** A turn refused because bubblewrap is missing: said plainly, and no model request made. */
+export async function expectRefusedWithoutBoundary(seat: RealCliSeat): Promise<void> {
+  const env = seat.registry.processEnv as Record<string, string | undefined>;
+  env.KESTO_BWRAP = path.join(seat.sandbox.root, 'no-such-bwrap');
+  const before = seat.server.log.length;
+  try {
+    let told = '';
+    try {
+      const got = await seat.turn('plain');
+      told =
+        String(got.start.error ?? '') + String((got.terminal as { error?: unknown } | null)?.error ?? '');
+    } catch (err) {
+      told = String((err as Error).message);
+    }
+    expect(told).toContain('bubblewrap');
+    expect(told).toContain('换一个模式');
+    expect(seat.server.log.length).toBe(before);
+  } finally {
+    delete env.KESTO_BWRAP;
+  }
+}
