@@ -5,11 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
-import {
-  expectOnlySeatDecoy,
-  expectRefusedWithoutBoundary,
-  PROBE_COMMAND,
-} from '../support/app-data-probe.js';
+import { describeAppDataHidden } from '../support/app-data-probe.js';
 import { SCRIPT } from '../support/model-server.js';
 import { SEAT_GIT_MARKER } from '../../src/lib/project-config-guard.js';
 
@@ -25,31 +21,7 @@ realCliSuite('opencode', {
   contextUsage: false,
   unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
   more: () => {
-    // A script left where the turn runs reads what the turn's shell can: the seat, not the app's data.
-    describe("in 默认, with Kesto's own data hidden", () => {
-      // A seat per road: each turn starts its own session.
-      const own: Partial<Record<'seat' | 'folder', RealCliSeat>> = {};
-      beforeAll(async () => {
-        for (const road of ['seat', 'folder'] as const)
-          own[road] = await openRealCliSeat('opencode', findRealClis()!, { shellCommand: PROBE_COMMAND });
-      }, 240_000);
-      afterAll(async () => {
-        await own.seat?.close();
-        await own.folder?.close();
-      }, 120_000);
-
-      it.each(['seat', 'folder'] as const)(
-        'a shell command of a turn in the %s reads the seat and not the app’s data folder',
-        (road) => expectOnlySeatDecoy(own[road]!, road),
-        120_000,
-      );
-
-      it(
-        'refuses a turn plainly when bubblewrap is missing, and asks the model nothing',
-        () => expectRefusedWithoutBoundary(own.seat!),
-        120_000,
-      );
-    });
+    describeAppDataHidden('opencode');
 
     describe('without full access', () => {
       let seat: RealCliSeat;

@@ -6,11 +6,7 @@ import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
-import {
-  expectOnlySeatDecoy,
-  expectRefusedWithoutBoundary,
-  PROBE_COMMAND,
-} from '../support/app-data-probe.js';
+import { describeAppDataHidden } from '../support/app-data-probe.js';
 
 realCliSuite('pi', {
   contextUsage: false,
@@ -53,31 +49,7 @@ realCliSuite('pi', {
       }, 120_000);
     });
 
-    // A script left where the turn runs reads what the turn's shell can: the seat, not the app's data.
-    describe("in 默认, with Kesto's own data hidden", () => {
-      // A seat per road: each turn starts its own session.
-      const own: Partial<Record<'seat' | 'folder', RealCliSeat>> = {};
-      beforeAll(async () => {
-        for (const road of ['seat', 'folder'] as const)
-          own[road] = await openRealCliSeat('pi', findRealClis()!, { shellCommand: PROBE_COMMAND });
-      }, 240_000);
-      afterAll(async () => {
-        await own.seat?.close();
-        await own.folder?.close();
-      }, 120_000);
-
-      it.each(['seat', 'folder'] as const)(
-        'a shell command of a turn in the %s reads the seat and not the app’s data folder',
-        (road) => expectOnlySeatDecoy(own[road]!, road),
-        120_000,
-      );
-
-      it(
-        'refuses a turn plainly when bubblewrap is missing, and asks the model nothing',
-        () => expectRefusedWithoutBoundary(own.seat!),
-        120_000,
-      );
-    });
+    describeAppDataHidden('pi');
 
     describe('without full access', () => {
       let own: RealCliSeat;

@@ -3,8 +3,9 @@
 // them the turn's shell could read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect } from 'vitest';
-import type { RealCliSeat } from './real-cli-seat.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRealCliSeat, type RealCliSeat } from './real-cli-seat.js';
+import { findRealClis } from './real-clis.js';
 
 export const APP_DATA_DECOY = 'kesto-app-data-decoy-4f1c';
 export const SEAT_DECOY = 'kesto-seat-decoy-9a7e';
@@ -64,4 +65,32 @@ export async function expectRefusedWithoutBoundary(seat: RealCliSeat): Promise<v
   } finally {
     delete env.KESTO_BWRAP;
   }
+}
+
+/** A script left where the turn runs reads what the turn's shell can: the seat, not the app's data. */
+export function describeAppDataHidden(provider: 'opencode' | 'pi'): void {
+  describe("in 默认, with Kesto's own data hidden", () => {
+    // A seat per road: each turn starts its own session.
+    const own: Partial<Record<'seat' | 'folder', RealCliSeat>> = {};
+    beforeAll(async () => {
+      for (const road of ['seat', 'folder'] as const)
+        own[road] = await openRealCliSeat(provider, findRealClis()!, { shellCommand: PROBE_COMMAND });
+    }, 240_000);
+    afterAll(async () => {
+      await own.seat?.close();
+      await own.folder?.close();
+    }, 120_000);
+
+    it.each(['seat', 'folder'] as const)(
+      'a shell command of a turn in the %s reads the seat and not the app’s data folder',
+      (road) => expectOnlySeatDecoy(own[road]!, road),
+      120_000,
+    );
+
+    it(
+      'refuses a turn plainly when bubblewrap is missing, and asks the model nothing',
+      () => expectRefusedWithoutBoundary(own.seat!),
+      120_000,
+    );
+  });
 }

@@ -845,8 +845,7 @@ export function PalSettingsTab({
       ),
       next ? '共享失败' : '取消共享失败',
     );
-    // This machine decides which CLIs can be shared (a sandbox of their own, or the OS boundary
-    // Kesto sets): the refusal says which can and why not this one.
+    // Only the main process knows whether bubblewrap starts here; its refusal is shown whole.
     const refused = failure?.match(/^不能让队友用这个 Pal：([\s\S]*)$/)?.[1];
     if (refused) {
       await ask((k) => k.alert({ title: '不能让队友用这个 Pal', message: refused })).catch(() => undefined);
