@@ -512,6 +512,8 @@ describe('edit and resend', () => {
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: /编辑后重发/ }).click();
     const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
+    // The field takes the old words a moment after it shows; typing before then adds to them.
+    await expect.poll(() => field.inputValue()).toBe('把按钮改成蓝色');
     await field.fill('把按钮改成绿色');
     await field.press('Enter');
     await page.getByText('改好了，按钮现在是蓝色').waitFor({ state: 'detached' });
