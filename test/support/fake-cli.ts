@@ -28,6 +28,8 @@ export interface FakeStep {
   escape?: boolean;
   /** With hang: on SIGTERM start such a command, print its pid, and exit shortly after. */
   escapeOnTerm?: boolean;
+  /** With hang: printed once the signal handlers are in place, so a test can signal without a race. */
+  armedRow?: unknown;
   /** Start a long command that inherits stdout, and print its pid as { heldPid }. */
   holdStdout?: boolean;
 }

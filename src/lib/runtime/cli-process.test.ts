@@ -492,7 +492,7 @@ describe('real child processes', () => {
       dir,
       name: 'escape-late',
       kind: 'jsonl',
-      scenario: { steps: [{ row: { ready: true } }, { hang: true, escapeOnTerm: true }] },
+      scenario: { steps: [{ hang: true, escapeOnTerm: true, armedRow: { ready: true } }] },
     });
     let escapedPid = 0;
     const handle = await startUntilReady({ command: fake.path }, (row, ready) => {

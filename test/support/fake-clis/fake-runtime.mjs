@@ -77,9 +77,10 @@ export function printRow(row, { crlf = false, newline = true } = {}) {
 /**
  * Keep the process alive forever; with ignoreTerm, SIGTERM is ignored too; with escapeOnTerm, SIGTERM
  * starts one more command in a session of its own (printing { escapedPid }) and the CLI exits soon
- * after, as a CLI that finishes its last tool call on the way out.
+ * after, as a CLI that finishes its last tool call on the way out. An armedRow is printed once those
+ * handlers are in place, so a signal sent on it cannot meet the default action.
  */
-export function hang({ ignoreTerm = false, escapeOnTerm = false } = {}) {
+export function hang({ ignoreTerm = false, escapeOnTerm = false, armedRow } = {}) {
   if (ignoreTerm) process.on('SIGTERM', () => {});
   if (escapeOnTerm) {
     process.on('SIGTERM', () => {
@@ -87,6 +88,7 @@ export function hang({ ignoreTerm = false, escapeOnTerm = false } = {}) {
       setTimeout(() => process.exit(143), 300);
     });
   }
+  if (armedRow !== undefined) printRow(armedRow);
   setInterval(() => {}, 60_000);
   return new Promise(() => {});
 }
