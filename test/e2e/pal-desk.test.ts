@@ -536,8 +536,11 @@ describe('settings dialog', () => {
     await page.evaluate(() =>
       window.fake.answerAlways('agentSetVisibility', {
         ok: false,
+        code: 'TEAMMATE_NOT_CONFINED',
         error:
           '不能让队友用这个 Pal：Grok 没有沙箱，没法把队友的回合关在这次对话专用的目录里。这台电脑上能共享的是 Codex、Claude Code、OpenCode、Pi。',
+        reason:
+          'Grok 没有沙箱，没法把队友的回合关在这次对话专用的目录里。这台电脑上能共享的是 Codex、Claude Code、OpenCode、Pi。',
       }),
     );
     const dialog = await openSettings();

@@ -87,6 +87,13 @@ export type PalSchedulesTabProps = {
 };
 
 /** Who made an item, when it was not the owner: the Pal, or nobody the app can vouch for. */
+/** The main process's reason a Pal cannot be opened to teammates on this machine, or '' when not refused so. */
+function unconfinedReason(answer: unknown): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const { code, reason } = answer as { code?: unknown; reason?: unknown };
+  return code === 'TEAMMATE_NOT_CONFINED' && typeof reason === 'string' ? reason : '';
+}
+
 function creatorNote(createdBy: string | undefined, palName: string): string {
   if (!createdBy || createdBy === 'user') return '';
   if (createdBy === 'unverified') return '不是你在 Kesto 里保存的，改名保存一次即确认';
@@ -832,22 +839,20 @@ export function PalSettingsTab({
       ).catch(() => false);
       if (!sure) return;
     }
-    const failure = refusal(
-      await settle(
-        ask((k) =>
-          k.agentSetVisibility({
-            dir: wsDir,
-            patch: next
-              ? { workspace: activeId, visible: true, interact: true }
-              : { interact: false, workspace: '' },
-          }),
-        ),
+    const answer = await settle(
+      ask((k) =>
+        k.agentSetVisibility({
+          dir: wsDir,
+          patch: next
+            ? { workspace: activeId, visible: true, interact: true }
+            : { interact: false, workspace: '' },
+        }),
       ),
-      next ? '共享失败' : '取消共享失败',
     );
-    // Only the main process knows whether bubblewrap starts here; its refusal is shown whole.
-    const refused = failure?.match(/^不能让队友用这个 Pal：([\s\S]*)$/)?.[1];
-    if (refused) {
+    const failure = refusal(answer, next ? '共享失败' : '取消共享失败');
+    // Only the main process knows whether bubblewrap starts here; its reason is shown whole.
+    const refused = unconfinedReason(answer);
+    if (failure !== null && refused) {
       await ask((k) => k.alert({ title: '不能让队友用这个 Pal', message: refused })).catch(() => undefined);
       return;
     }

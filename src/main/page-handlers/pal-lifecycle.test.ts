@@ -173,8 +173,13 @@ describe('visibility, avatar and the workspace view', () => {
     const answer = await app.call('agentSetVisibility', { dir: seatDir, patch: { interact: true } });
     expect(answer).toEqual({
       ok: false,
+      code: 'TEAMMATE_NOT_CONFINED',
       error: expect.stringMatching(/^不能让队友用这个 Pal：Grok 没有沙箱/),
+      reason: expect.stringMatching(/^Grok 没有沙箱/),
     });
+    expect((answer as { error: string }).error).toBe(
+      `不能让队友用这个 Pal：${(answer as { reason: string }).reason}`,
+    );
     expect((answer as { error: string }).error).toContain('这台电脑上能共享的是 Codex、Claude Code');
     expect(app.parts.agentRuntimes.runtimeState.readControl(seatDir)).toEqual(before);
     // Closing it again is always allowed.

@@ -339,8 +339,10 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         if (bad !== undefined) return refuse(`不允许修改席位控制字段：${bad}`);
         const env = agentRuntimes.registry.processEnv;
         const unconfined = teammateRefusal(ctx.state.activeProvider, env);
-        if ((patch as Record<string, unknown>).interact === true && unconfined)
-          return refuse(`不能让队友用这个 Pal：${unconfined}。${teammateSharingNote(env)}`);
+        if ((patch as Record<string, unknown>).interact === true && unconfined) {
+          const reason = `${unconfined}。${teammateSharingNote(env)}`;
+          return refuse(`不能让队友用这个 Pal：${reason}`, 'TEAMMATE_NOT_CONFINED', { reason });
+        }
         const before = ctx.state.control.workspace;
         const after = agentRuntimes.runtimeState.updateControl(ctx.dir, patch).workspace;
         s.invalidate(ctx.seatId);
