@@ -24,9 +24,12 @@ const PAGE_SHARED = [
   'src/lib/crashed-turn.ts',
   'src/lib/cron-overview.ts',
   'src/lib/number-text.ts',
+  'src/lib/outside-fields.ts',
   'src/lib/report-open.ts',
   'src/lib/runtime/failure-classes.ts',
   'src/lib/team-server.ts',
+  'src/lib/text-cut.ts',
+  'src/lib/value-text.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',
   'src/page-bridge/kesto-brief-records.ts',

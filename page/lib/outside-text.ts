@@ -6,6 +6,8 @@
 // apart the names that still collide; replies keep their embeddings and isolates, which
 // right-to-left writing needs, and lose only the overrides that reverse letters.
 
+import { fieldText } from '../../src/lib/outside-fields.js';
+
 /** Shown in place of a control character, so that the spoof is plain to see. */
 export const CONTROL_MARK = '\uFFFD';
 
@@ -37,13 +39,9 @@ function inEmoji(c: string, at: number, s: string): boolean {
 }
 const OVERRIDES = /[\u202D\u202E]/g;
 
-/** Outside values are whatever came: text stays text, a number shows its digits, anything else
- *  (an object, a list, null) shows as nothing rather than taking the page down. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+/** Outside values are whatever came: read as a text field, anything but text or a number (an
+ *  object, a list, null) shows as nothing rather than taking the page down. */
+const asText = (value: unknown): string => fieldText(value) ?? '';
 
 /** A name as drawn: its format and invisible characters as visible marks. */
 export function shownName(text: unknown): string {

@@ -26,6 +26,10 @@ describe('a thread read as outside values', () => {
       { id: 't1', memberName: '5', queue: [{ id: 'q1', body: '' }] },
     ],
     [{ id: OBJ }, null],
+    // Ids no room is named by: the shaper in the main process never hands one on.
+    [{ id: 'a.b' }, null],
+    [{ id: 't1\n' }, null],
+    [{ id: 7 }, { id: '7' }],
     ['t1', null],
   ])('reads the record %j as %j', (raw, shaped) => {
     expect(outsideThread(raw)).toEqual(shaped);

@@ -1,16 +1,12 @@
 // A team thread's record and rows come from the team service through the main process, which shapes
 // them; the thread view still reads them as outside values, so that a field of another type is drawn
-// as text (a number its digits, anything else nothing) and never takes the view down.
+// as text (a number its digits, anything else nothing) and never takes the view down. The fields
+// keep the main process's rules: a thread's id is the one its room is named by.
+import { fieldText as text, keyId } from '../../src/lib/outside-fields.js';
 import type { TeamThread, TranscriptMessage, TranscriptTool } from './kesto';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function text(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const stamp = (v: unknown): number | string | undefined => num(v) ?? (typeof v === 'string' ? v : undefined);
@@ -81,7 +77,7 @@ const THREAD_TEXTS = [
 /** A thread record as the view reads it, or null when there is none to read. */
 export function outsideThread(raw: unknown): TeamThread | null {
   if (!isRecord(raw)) return null;
-  const id = text(raw.id);
+  const id = keyId(raw.id);
   if (!id) return null;
   const t: TeamThread = { id };
   for (const k of THREAD_TEXTS) put(t, k, text(raw[k]));

@@ -1,7 +1,7 @@
 // The coded failures of the two command-line queues, and the text of a failure as a receipt
 // carries it.
 
-import { wellFormed } from './cli-queue-wire-text.js';
+import { wellFormed } from './outside-fields.js';
 import { cutCodePoints } from './text-cut.js';
 
 export const MAX_ERROR_CHARS = 4000;

@@ -14,7 +14,7 @@ import {
   projectDirsCacheDir,
   type CronBridgeRunner,
 } from './cron-bridge.js';
-import { wireName } from './cli-queue-wire-text.js';
+import { wireName } from './outside-fields.js';
 import { cutCodePoints as truncateChars } from './text-cut.js';
 
 type Dict = Record<string, unknown>;

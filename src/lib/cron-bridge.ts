@@ -15,16 +15,23 @@ import {
 } from './cli-queue-claims.js';
 import { pointerPathFor, type PathOptions } from './cli-queue-pointer.js';
 import { MAX_FUTURE_SKEW_MS, type QueueProfile } from './cli-queue-profile.js';
-import { wellFormed, wireName, wireText, MAX_NAME_CHARS } from './cli-queue-wire-text.js';
 import { TASK_INPUT_FIELDS } from './cron-task-input.js';
 import { SILENT_LOGGER } from './logger.js';
+import {
+  fieldCount,
+  fieldInteger,
+  wellFormed,
+  wireName,
+  wireText,
+  MAX_NAME_CHARS,
+} from './outside-fields.js';
 import { codePointCount, cutCodePoints } from './text-cut.js';
 import { isRecord } from './value-shapes.js';
 
 export { errorText } from './cli-queue-errors.js';
 export { assertNoFollowSupported } from './cli-queue-files.js';
 export { projectDirsCacheDir } from './cli-queue-pointer.js';
-export { MAX_NAME_CHARS } from './cli-queue-wire-text.js';
+export { MAX_NAME_CHARS } from './outside-fields.js';
 export {
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,
@@ -150,8 +157,6 @@ export interface PollCounters {
   failed: number;
 }
 
-const safeInt = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
-const nonNegInt = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
 const refusal = (code: string, error: string): Result => ({ ok: false, code, error });
 
 const EXECUTION_FIELDS = [
@@ -271,12 +276,12 @@ export function createCronBridge(opts: CronBridgeOptions) {
       stopReason: typeof t.stopReason === 'string' ? wireText(t.stopReason, MAX_NAME_CHARS) : null,
       running: r.isRunning(id) === true,
       phase,
-      nextRunAt: safeInt(t.nextRunAt),
-      lastRunAt: newest ? safeInt(newest.at) : null,
+      nextRunAt: fieldInteger(t.nextRunAt),
+      lastRunAt: newest ? fieldInteger(newest.at) : null,
       lastStatus: newest && typeof newest.status === 'string' ? wellFormed(newest.status) : null,
       lastError: newest && typeof newest.error === 'string' ? wireText(newest.error, MAX_NAME_CHARS) : null,
-      roundCount: nonNegInt(t.roundCount),
-      maxRounds: nonNegInt(t.maxRounds),
+      roundCount: fieldCount(t.roundCount),
+      maxRounds: fieldCount(t.maxRounds),
       runtimes: Array.isArray(t.runtimes) ? t.runtimes.filter((x): x is string => typeof x === 'string') : [],
       trigger,
     };

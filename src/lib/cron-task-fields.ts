@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { isTaskId } from './cron-task-folders.js';
 import { isSupportedRuntime, validGuards, validTrigger, type CleanResult } from './cron-triggers.js';
+import { isKeyId } from './outside-fields.js';
 import { expandTilde } from './seat-workspace.js';
 import { isPlainObject } from './value-shapes.js';
 import { codePointCount } from './text-cut.js';
@@ -38,7 +39,6 @@ export const TEAM_REPORT_STATUSES = ['succeeded', 'failed', 'skipped', 'aborted'
 export type SessionMode = (typeof SESSION_MODES)[number];
 
 const ANY_LINE_BREAK = /[\r\n\u2028\u2029]/;
-const TEAM_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function inDateRange(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME_MS;
@@ -194,8 +194,7 @@ const teamStatus = (v: unknown) => (TEAM_REPORT_STATUSES as readonly unknown[]).
 export function validInflight(value: unknown): boolean {
   return (
     isPlainObject(value) &&
-    typeof value.roundId === 'string' &&
-    TEAM_ID_RE.test(value.roundId) &&
+    isKeyId(value.roundId) &&
     safeCount(value.prevRound) &&
     typeof value.at === 'number' &&
     Number.isSafeInteger(value.at) &&
@@ -208,8 +207,7 @@ export function validInflight(value: unknown): boolean {
 export function validPendingReport(value: unknown): boolean {
   return (
     isPlainObject(value) &&
-    typeof value.roundId === 'string' &&
-    TEAM_ID_RE.test(value.roundId) &&
+    isKeyId(value.roundId) &&
     teamStatus(value.status) &&
     optionalText(value.summary, 2000, 'utf16') &&
     optionalText(value.runtimeLabel, 80, 'utf16') &&
@@ -233,8 +231,7 @@ export function validTeamLink(value: unknown): value is CronTeamLink {
     typeof value.workspaceId === 'string' &&
     value.workspaceId.length >= 1 &&
     value.workspaceId.length <= 256 &&
-    typeof value.taskId === 'string' &&
-    TEAM_ID_RE.test(value.taskId) &&
+    isKeyId(value.taskId) &&
     safeCount(value.epoch, 1) &&
     (TEAM_ROLES as readonly unknown[]).includes(value.role) &&
     optionalText(value.handoverNote, TEAM_NOTE_MAX, 'code') &&

@@ -9,11 +9,10 @@ import { createQueueFace, passWarning, type CliQueueOptions } from './cli-queue-
 import { pointerPathFor, type PathOptions } from './cli-queue-pointer.js';
 import { HEARTBEAT_STALE_MS as STALE, MAX_FUTURE_SKEW_MS, type QueueProfile } from './cli-queue-profile.js';
 import { createCliQueue } from './cli-queue.js';
-import { wellFormed } from './cli-queue-wire-text.js';
 import { SILENT_LOGGER } from './logger.js';
-import { codePointCount, cutCodePoints } from './text-cut.js';
+import { wireText as toolText } from './outside-fields.js';
+import { codePointCount } from './text-cut.js';
 import { isRecord } from './value-shapes.js';
-import { valueText } from './value-text.js';
 
 export { QUEUE_VERSION } from './cli-queue-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;
@@ -80,7 +79,7 @@ export function defaultHandoffPointerFile(o: PathOptions = {}): string {
 /** Text for the tool: unpaired surrogates dropped (the cron bridge's wireText replaces them), then cut
  * to `max` code points. */
 export function wireText(value: unknown, max = 200): string {
-  return cutCodePoints(wellFormed(valueText(value), ''), max);
+  return toolText(value, max, '');
 }
 
 type Dict = Record<string, unknown>;

@@ -1,4 +1,8 @@
-import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, shapeThreadBell, teamId } from './team-answer-shapes.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { validInflight, validTeamLink } from './cron-task-fields.js';
+import { SERVICE_ERROR_UNREADABLE, shapeTeamAnswer, shapeThreadBell } from './team-answer-shapes.js';
+import { validThreadId } from './team-threads.js';
+import { prepareTeammateRoom } from './teammate-room.js';
 
 const OBJ = { toString: 1 };
 const JUNK = [null, 5, 'row', [], true];
@@ -230,17 +234,66 @@ describe('team service answers shaped by route', () => {
     expect(shaped.batches[0]).toEqual({ id: 'b1', extra: { a: 1 } });
     expect(({} as any).polluted).toBeUndefined();
   });
+});
 
-  it.each<[unknown, string | null]>([
-    ['m-1', 'm-1'],
-    [42, '42'],
-    ['', null],
-    ['..', null],
-    ['a/b', null],
-    ['__proto__', null],
-    [{ id: 1 }, null],
-    ['x'.repeat(129), null],
-  ])('takes %j as the id %j', (value, id) => {
-    expect(teamId(value)).toBe(id);
+// An id the app keeps as a folder or a stored key passes the shaper only as the readers after it
+// take it, unchanged: a thread's room, a shared task's link, a claimed round.
+describe('ids the app keeps things by', () => {
+  function roomTakes(threadId: string): boolean {
+    const userData = makeTempDir('kesto-shaped-room-');
+    try {
+      prepareTeammateRoom({ userData, seatId: 'seat-1', threadId, persona: { name: 'P', role: '' } });
+      return true;
+    } catch (err) {
+      if ((err as Error).message !== '队友对话目录名无效') throw err;
+      return false;
+    }
+  }
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a word', 't1', 't1'],
+    ['capitals', 'T1', 'T1'],
+    ['a whole number', 42, '42'],
+    ['128 characters', 'x'.repeat(128), 'x'.repeat(128)],
+    ['a dot inside', 'a.b', undefined],
+    ['a colon', 'a:b', undefined],
+    ['an at sign', 'a@b', undefined],
+    ['capitals with a dot', 'A.B', undefined],
+    ['a leading dot', '.a', undefined],
+    ['two dots', '..', undefined],
+    ['a line feed after', 't1\n', undefined],
+    ['CR LF after', 't1\r\n', undefined],
+    ['a blank before', ' t1', undefined],
+    ['é composed (NFC)', 'caf\u00e9', undefined],
+    ['é decomposed (NFD)', 'cafe\u0301', undefined],
+    ['a fullwidth letter', '\uff541', undefined],
+    ['129 characters', 'x'.repeat(129), undefined],
+    ['an object', { id: 't1' }, undefined],
+    ['a flag', true, undefined],
+    ['a fraction', 1.5, undefined],
+    ['a prototype key', 'constructor', undefined],
+  ])('%s: %j shapes to %j, as every reader after takes it', (_, value, want) => {
+    const shaped = (method: string, route: string, answer: unknown) =>
+      shapeTeamAnswer(method, route, answer) as any;
+    expect({
+      thread: shaped('GET', '/team/threads', { threads: [{ id: value, title: 'x' }] }).threads[0]?.id,
+      input: shaped('GET', '/team/threads/inbox', { inputs: [{ inputId: 'in1', threadId: value }] }).inputs[0]
+        ?.threadId,
+      task: shaped('GET', '/team/cron/tasks', { tasks: [{ id: value }] }).tasks[0]?.id,
+      round: shaped('GET', '/team/cron/tasks/ct1', { task: { id: 'ct1', rounds: [{ id: value }] } }).task
+        .rounds[0]?.id,
+      claimed: shaped('POST', '/team/cron/tasks/ct1/claim', { roundId: value }).roundId,
+    }).toEqual({ thread: want, input: want, task: want, round: want, claimed: want });
+    if (want === undefined) return;
+    expect(validThreadId(want)).toBe(want);
+    expect(roomTakes(want)).toBe(true);
+    expect(validTeamLink({ workspaceId: 'ws1', taskId: want, epoch: 1, role: 'holder' })).toBe(true);
+    expect(validInflight({ roundId: want, prevRound: 0, at: 1 })).toBe(true);
+  });
+
+  it('keeps the ids no folder or stored key is named by as the service hands them out', () => {
+    expect(
+      shapeTeamAnswer('GET', '/members', { members: [{ id: 'm.1' }, { id: 'm:2' }, { id: 'm@3' }] }),
+    ).toEqual({ members: [{ id: 'm.1' }, { id: 'm:2' }, { id: 'm@3' }] });
   });
 });

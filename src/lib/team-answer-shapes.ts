@@ -3,17 +3,30 @@
 // every reader, the page among them, as they came. Each route names the lists and records it answers;
 // in them a text field becomes text (a number its digits, anything else is dropped), a number field
 // a finite number, a flag a boolean, a row that is not an object is dropped, and so is a row whose id
-// is not an id. Fields a route does not name pass as they are (the readers that need them check them
-// themselves), except keys that would reach an object's prototype.
+// is not an id. An id the app keeps as a folder or a stored key (a thread's, a shared task's, a
+// round's) is held to that stricter rule here already, so no reader after refuses what passed. Fields
+// a route does not name pass as they are (the readers that need them check them themselves), except
+// keys that would reach an object's prototype. The field rules themselves are outside-fields'.
 
+import {
+  fieldFlag,
+  fieldNumber,
+  fieldText,
+  fieldTexts,
+  keyId,
+  serviceId,
+  UNSAFE_KEYS,
+} from './outside-fields.js';
 import { isObjectLike } from './value-shapes.js';
 
-type Kind = 'text' | 'number' | 'flag' | 'texts' | 'any';
+type Kind = 'text' | 'number' | 'flag' | 'texts' | 'key' | 'any';
 interface RecordShape {
   /** The field that must hold an id; a row without a valid one is dropped. */
   id?: string;
   /** The id may be missing (the row is kept without one); one that is there must be valid. */
   idOptional?: boolean;
+  /** The row is kept by its id as a folder or a stored key, so its id keeps that rule too. */
+  keyed?: boolean;
   fields: Record<string, Shape>;
 }
 interface ListShape {
@@ -25,27 +38,6 @@ interface JsonShape {
   json: RecordShape;
 }
 type Shape = Kind | RecordShape | ListShape | JsonShape;
-
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-/** Ids as the service hands them out: letters, digits and a few marks, never a path step. */
-const ID = /^[A-Za-z0-9_-][A-Za-z0-9_.:@-]{0,127}$/;
-
-export function teamId(value: unknown): string | null {
-  const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  return typeof id === 'string' && ID.test(id) && !UNSAFE_KEYS.has(id) ? id : null;
-}
-
-function asText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function asNumber(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() && Number.isFinite(Number(value))) return Number(value);
-  return undefined;
-}
 
 const isList = (shape: Exclude<Shape, Kind>): shape is ListShape => 'list' in shape;
 const isJson = (shape: Exclude<Shape, Kind>): shape is JsonShape => 'json' in shape;
@@ -61,11 +53,12 @@ function parsedJson(value: unknown): unknown {
 
 function shapeValue(kind: Shape, value: unknown): unknown {
   if (kind === 'any') return value;
-  if (kind === 'text') return asText(value);
-  if (kind === 'texts') return Array.isArray(value) ? value.filter((v) => typeof v === 'string') : undefined;
+  if (kind === 'text') return fieldText(value);
+  if (kind === 'texts') return fieldTexts(value);
+  if (kind === 'key') return keyId(value) ?? undefined;
   // A number or a record may be null on purpose ("not yet", "nobody"); a text never reads as one.
-  if (kind === 'number') return value === null ? null : asNumber(value);
-  if (kind === 'flag') return typeof value === 'boolean' ? value : undefined;
+  if (kind === 'number') return value === null ? null : fieldNumber(value);
+  if (kind === 'flag') return fieldFlag(value);
   if (isList(kind)) return Array.isArray(value) ? shapeList(kind.list, value) : undefined;
   if (isJson(kind)) return shapeRecord(kind.json, parsedJson(value)) ?? undefined;
   return value === null ? null : (shapeRecord(kind, value) ?? undefined);
@@ -91,7 +84,7 @@ function shapeRecord(shape: RecordShape, value: unknown): Record<string, unknown
     if (shaped !== undefined) out[key] = shaped;
   }
   if (shape.id && !(shape.idOptional && row[shape.id] === undefined)) {
-    const id = teamId(row[shape.id]);
+    const id = (shape.keyed ? keyId : serviceId)(row[shape.id]);
     if (!id) return null;
     out[shape.id] = id;
   }
@@ -103,12 +96,18 @@ const record = (fields: RecordShape['fields'], id?: string, idOptional = false):
   idOptional,
   fields,
 });
+/** A row kept by its id as a folder or a stored key. */
+const keyed = (fields: RecordShape['fields'], id: string, idOptional = false): RecordShape => ({
+  ...record(fields, id, idOptional),
+  keyed: true,
+});
 const list = (shape: RecordShape): ListShape => ({ list: shape });
 const json = (shape: RecordShape): JsonShape => ({ json: shape });
 const T = 'text' as const;
 const N = 'number' as const;
 const F = 'flag' as const;
 const TEXTS = 'texts' as const;
+const KEY = 'key' as const;
 
 const MEMBER = record(
   {
@@ -188,7 +187,7 @@ const TEAM_MESSAGE = record(
   'id',
 );
 const QUEUED_INPUT = record({ body: T, createdAt: 'any', kind: T }, 'id');
-const TEAM_THREAD = record(
+const TEAM_THREAD = keyed(
   {
     agentId: T,
     agentName: T,
@@ -231,7 +230,7 @@ const THREAD_ENTRY = record({
 const THREAD_EVENT = record({ seq: N, entry: json(THREAD_ENTRY) });
 const THREAD_INPUT = record(
   {
-    threadId: T,
+    threadId: KEY,
     kind: T,
     agentId: T,
     memberName: T,
@@ -254,7 +253,7 @@ const CRON_PERSON = record({
   kind: T,
   at: N,
 });
-const CRON_ROUND = record(
+const CRON_ROUND = keyed(
   {
     epoch: N,
     runnerMemberId: T,
@@ -296,7 +295,7 @@ const CRON_SPEC = record({
   compactEvery: N,
   maxRunMs: N,
 });
-const TEAM_CRON_TASK = record(
+const TEAM_CRON_TASK = keyed(
   {
     name: T,
     spec: CRON_SPEC,
@@ -401,7 +400,7 @@ export const TEAM_ANSWER_ROUTES: readonly Route[] = [
     path: /^\/team\/cron\/tasks\/[^/]+\/rounds\/[^/]+\/report$/,
     answer: record({ report: ROUND_REPORT }),
   },
-  { method: 'POST', path: /^\/team\/cron\/tasks\/[^/]+\/claim$/, answer: record({ roundId: T }) },
+  { method: 'POST', path: /^\/team\/cron\/tasks\/[^/]+\/claim$/, answer: record({ roundId: KEY }) },
   {
     method: 'POST',
     path: /^\/team\/cron\/tasks\/[^/]+\/rounds\/[^/]+\/finish$/,
@@ -425,7 +424,7 @@ export function shapeTeamAnswer(method: string, apiPath: string, answer: unknown
     shaped.error !== null &&
     typeof shaped.error !== 'string'
   ) {
-    shaped.error = asText(shaped.error) ?? SERVICE_ERROR_UNREADABLE;
+    shaped.error = fieldText(shaped.error) ?? SERVICE_ERROR_UNREADABLE;
   }
   return shaped;
 }

@@ -4,6 +4,7 @@
 // The client, the owner's registry, host and upload and the teammate's viewer are modules of their own.
 
 import { pictureDataUrls } from './attachments.js';
+import { isKeyId } from './outside-fields.js';
 import { cutCodePoints } from './text-cut.js';
 import { isRecord } from './value-shapes.js';
 import { valueText } from './value-text.js';
@@ -13,15 +14,13 @@ export const LAST_TEXT_MAX = 200;
 /** Pictures one thread message may carry. */
 export const THREAD_PICTURES_MAX = 4;
 
-const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
 /** Thread records, events and entries travel as plain JSON objects. */
 export type Dict = Record<string, any>;
 export const isObject = (v: unknown): v is Dict => isRecord(v);
 
 export function validThreadId(id: unknown): string {
   const s = typeof id === 'string' ? id.trim() : '';
-  return THREAD_ID.test(s) ? s : '';
+  return isKeyId(s) ? s : '';
 }
 
 export function conversationIdFor(threadId: string): string {

@@ -11,6 +11,7 @@ import {
   AGENT_PROJECT_FILES,
   folded,
 } from './agent-project-files.js';
+import { isKeyId } from './outside-fields.js';
 import { roleOf } from './seat-memory.js';
 
 /** Under the user-data folder: no agents-root or seat file is an ancestor of a room. */
@@ -18,7 +19,6 @@ export const TEAMMATE_ROOMS_DIR = 'teammate-rooms';
 export const INBOX_ROOM = 'inbox';
 /** Thread rooms lie one level down, so no thread id can name the inbox's room. */
 export const THREAD_ROOMS = 'threads';
-const SAFE_PART = /^[A-Za-z0-9_-]{1,128}$/;
 const MEMORY_MAX_BYTES = 256 * 1024;
 const NAME_MAX_CHARS = 80;
 const ROLE_MAX_CHARS = 4000;
@@ -90,7 +90,7 @@ export function prepareTeammateRoom(opts: {
   persona: TeammateRoomPersona;
 }): string {
   const inbox = opts.threadId === undefined;
-  if (!SAFE_PART.test(opts.seatId) || (!inbox && !SAFE_PART.test(String(opts.threadId))))
+  if (!isKeyId(opts.seatId) || (!inbox && !isKeyId(String(opts.threadId))))
     throw new Error('队友对话目录名无效');
   const root = path.join(opts.userData, TEAMMATE_ROOMS_DIR);
   const seatRoot = path.join(root, opts.seatId);
