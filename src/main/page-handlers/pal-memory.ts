@@ -90,7 +90,18 @@ function noteOpenDoubt(file: string): string {
 }
 
 /** What the Pal memory and note requests take of the Pal context. */
-type MemoryContext = PalBasics<'accounts' | 'deps'> &
+type MemoryContext = PalBasics<
+  'accounts' | 'deps',
+  | 'recording'
+  | 'registry'
+  | 'roster'
+  | 'routing'
+  | 'runtimeState'
+  | 'send'
+  | 'transcripts'
+  | 'wideModes'
+  | 'workspace'
+> &
   Pick<PalRuntimeProbe, 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
   Pick<PalChangeNotes, 'invalidate'>;

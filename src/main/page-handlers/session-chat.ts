@@ -3,7 +3,7 @@
 
 import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { conversationIdFor } from '../../lib/session-chat.js';
 import { chatModeGrant, ownerYesGiven } from '../../lib/wide-mode-grants.js';
@@ -21,7 +21,7 @@ const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
 export function createSessionChatHandlers(
-  parts: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'sessionChat' | 'deps'>,
+  parts: ServicesWithRuntimes<'accounts' | 'sessionChat' | 'deps', 'registry' | 'wideModes'>,
 ) {
   const chat = parts.sessionChat;
   /** A mode without the sandbox, asked for by the page, takes the owner's own yes outside it. */
