@@ -11,23 +11,12 @@ import type { AgentRuntimes } from '../agent-runtimes.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 
-/** The runtimes' members the Pal families use between them; each family names its own share. */
-export type PalRuntimeMember =
-  | 'ownerMarks'
-  | 'recording'
-  | 'registry'
-  | 'roster'
-  | 'rosterCollection'
-  | 'routing'
-  | 'runTracker'
-  | 'runtimeState'
-  | 'schedules'
-  | 'scriptMarks'
-  | 'send'
-  | 'transcripts'
-  | 'turnsInFlight'
-  | 'wideModes'
-  | 'workspace';
+/** The runtimes' members the Pal families use between them (all but these); each family names its
+ *  own share. */
+export type PalRuntimeMember = Exclude<
+  keyof AgentRuntimes,
+  'activeRunCount' | 'capabilities' | 'editRewind' | 'hooks' | 'threads' | 'waiters'
+>;
 
 /** The app's services the Pal families reach, their own and through the context. */
 export type PalServices = ServicesWithRuntimes<
