@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFileSync } from './safe-fs.js';
-import { chatModeGrant, isWideMode } from './wide-mode-grants.js';
+import { chatModeGrant, ownerYesGiven } from './wide-mode-grants.js';
+import { fullAccessOn, isFullAccessMode } from './runtime/provider-catalog.js';
 import { trimmedString as text } from './value-text.js';
 import {
   isTeammateRoomFolder,
@@ -56,8 +57,8 @@ export interface SessionChatDeps {
   teammateRooms?: string;
   /** The owner's yes to a chat's wide run mode, kept outside chat-config.json. */
   wideModes?: {
-    allows(key: string, mode: unknown): boolean;
-    record(key: string, mode: unknown): void;
+    allows(key: string, provider: string, mode: unknown): boolean;
+    record(key: string, provider: string, mode: unknown): void;
     carry(from: string, to: string): void;
   };
   providers: readonly string[];
@@ -186,9 +187,9 @@ export function createSessionChat(deps: SessionChatDeps) {
   }
 
   /** A wide mode in chat-config.json takes effect only with the owner's yes; another's is undone. */
-  function ownedMode(conversationId: string, config: SessionChatConfig): SessionChatConfig {
+  function ownedMode(provider: string, conversationId: string, config: SessionChatConfig): SessionChatConfig {
     const grants = deps.wideModes;
-    if (!grants || !isWideMode(config.mode) || grants.allows(chatModeGrant(conversationId), config.mode))
+    if (!grants || ownerYesGiven({ grants }, chatModeGrant(conversationId), provider, config.mode))
       return config;
     deps.log.warn(
       `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的运行权限「${config.mode}」不是你在 Kesto 里确认的，Kesto 已撤销，按默认权限运行`,
@@ -203,7 +204,7 @@ export function createSessionChat(deps: SessionChatDeps) {
   }
 
   function usableConfig(provider: string, conversationId: string): SessionChatConfig {
-    const config = ownedMode(conversationId, cleanConfig(provider, readAll()[conversationId]));
+    const config = ownedMode(provider, conversationId, cleanConfig(provider, readAll()[conversationId]));
     if (!config.modelAccount) return config;
     let account: { kind: string; models: string[] } | null;
     try {
@@ -478,7 +479,8 @@ export function createSessionChat(deps: SessionChatDeps) {
             try {
               store(real, config);
               // The page handler asked the owner before a wide mode reached here.
-              if (isWideMode(config.mode)) deps.wideModes?.record(chatModeGrant(real), config.mode);
+              if (isFullAccessMode(agent, config.mode))
+                deps.wideModes?.record(chatModeGrant(real), agent, config.mode);
             } catch {
               // The new session runs; only its settings are missing.
             }
@@ -559,12 +561,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     } catch {
       // No seat settings: empty defaults.
     }
-    let fullAccess: boolean;
-    try {
-      fullAccess = deps.registry.fullAccess?.() === true;
-    } catch {
-      fullAccess = false;
-    }
+    const fullAccess = fullAccessOn(deps.registry.fullAccess);
     return {
       ok: true,
       modes: deps.registry.modes(agent),
@@ -594,7 +591,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     try {
       store(conversationId, config);
       // The page handler asked the owner before a wide mode reached here.
-      if (input.mode !== undefined) deps.wideModes?.record(chatModeGrant(conversationId), config.mode);
+      if (input.mode !== undefined) deps.wideModes?.record(chatModeGrant(conversationId), agent, config.mode);
     } catch (err) {
       return fail(`保存设置失败：${(err as Error).message}`);
     }

@@ -125,7 +125,7 @@ describe('a Pal’s stored run mode', () => {
     ['claude', 'bypassPermissions'],
   ])('a %s mode %s the owner said yes to is taken', async (provider, wide) => {
     const { seat, owner, plant, turn, notices } = palSetup();
-    owner.grants.record(palModeGrant(seat.seatId, provider), wide);
+    owner.grants.record(palModeGrant(seat.seatId, provider), provider, wide);
     plant(provider, { mode: wide });
     expect(await turn(provider)).toMatchObject({ mode: wide });
     expect(notices).toEqual([]);
@@ -144,7 +144,7 @@ describe('a Pal’s stored run mode', () => {
 
   it('a yes to one Pal is no yes to another CLI of it', async () => {
     const { seat, owner, plant, turn } = palSetup();
-    owner.grants.record(palModeGrant(seat.seatId, 'codex'), 'danger-full-access');
+    owner.grants.record(palModeGrant(seat.seatId, 'codex'), 'codex', 'danger-full-access');
     plant('claude', { mode: 'bypassPermissions' });
     expect(await turn('claude')).toMatchObject({ mode: 'acceptEdits' });
   });

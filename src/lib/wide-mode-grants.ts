@@ -2,13 +2,13 @@
 // config.json, which Kesto compares with its own (sealed) copy and puts back when another program
 // changed it. The mode itself sits in plain files an agent running as the owner can write
 // (runtime.json per Pal, chat-config.json per session chat); such a mode takes effect only when
-// config.json holds the owner's yes to that very mode for that very Pal or chat.
+// config.json holds the owner's yes to that very mode for that very Pal or chat. Which modes need
+// the yes is the provider catalogue's full access, per CLI.
 
+import { isFullAccessMode } from './runtime/provider-catalog.js';
 import { safeDefaultConfig } from './seat-runtime-record.js';
 import { isRecord } from './value-shapes.js';
 
-/** Run modes that lift the CLI's sandbox or its permission prompts for every turn. */
-export const WIDE_MODES: ReadonlySet<string> = new Set(['danger-full-access', 'bypassPermissions']);
 export const GRANTS_KEY = 'wideModeGrants';
 export const GRANTS_KEEP = 400;
 
@@ -21,10 +21,6 @@ export interface GrantConfig {
 
 export const palModeGrant = (seatId: string, provider: string) => `pal:${seatId}:${provider}`;
 export const chatModeGrant = (conversationId: string) => `chat:${conversationId}`;
-
-export function isWideMode(mode: unknown): boolean {
-  return typeof mode === 'string' && WIDE_MODES.has(mode.trim());
-}
 
 export function createWideModeGrants(config: GrantConfig, now: () => number = Date.now) {
   function read(): Record<string, { mode: string; at: number }> {
@@ -45,19 +41,19 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
   }
 
   return {
-    /** A mode that is not wide needs no yes; a wide one only the yes config.json holds for it. */
-    allows(key: string, mode: unknown): boolean {
-      if (!isWideMode(mode)) return true;
+    /** A mode short of full access needs no yes; full access only the yes config.json holds for it. */
+    allows(key: string, provider: string, mode: unknown): boolean {
+      if (!isFullAccessMode(provider, mode)) return true;
       try {
         // A yes planted in config.json since the last comparison is put back before it is read.
         config.checkOutsideChange?.();
       } catch {}
       return read()[key]?.mode === String(mode).trim();
     },
-    /** Records the owner's yes to a wide mode; any other mode drops an earlier yes. */
-    record(key: string, mode: unknown): void {
+    /** Records the owner's yes to a full-access mode; any other mode drops an earlier yes. */
+    record(key: string, provider: string, mode: unknown): void {
       const all = read();
-      if (isWideMode(mode)) all[key] = { mode: String(mode).trim(), at: now() };
+      if (isFullAccessMode(provider, mode)) all[key] = { mode: String(mode).trim(), at: now() };
       else if (!(key in all)) return;
       else delete all[key];
       write(all);
@@ -74,8 +70,31 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
 
 export type WideModeGrants = ReturnType<typeof createWideModeGrants>;
 
-/** The runtime's reading of a seat's stored mode: a wide one without the owner's yes is the CLI's default. */
+/** Where the owner's yes can come from: the app-wide full-access setting, and the yes config.json
+ *  holds per Pal or chat. A gate that judges a mode another program may have written passes only
+ *  the grants: the app-wide setting makes no such record the owner's. */
+export interface OwnerYesSources {
+  fullAccessOn?: () => boolean;
+  grants?: Pick<WideModeGrants, 'allows'> | null;
+}
+
+/** Whether the owner's yes to running `mode` on `provider` for `key` is there; true when none is
+ *  needed. Every gate in front of a run mode asks this. */
+export function ownerYesGiven(
+  sources: OwnerYesSources,
+  key: string,
+  provider: string,
+  mode: unknown,
+): boolean {
+  if (!isFullAccessMode(provider, mode)) return true;
+  if (sources.fullAccessOn?.() === true) return true;
+  return sources.grants?.allows(key, provider, mode) === true;
+}
+
+/** The runtime's reading of a seat's stored mode: full access without the owner's yes is the CLI's default. */
 export function storedModeCheck(grants: Pick<WideModeGrants, 'allows'>) {
   return (seatId: string, provider: string, mode: unknown): unknown =>
-    grants.allows(palModeGrant(seatId, provider), mode) ? mode : safeDefaultConfig(provider).mode;
+    ownerYesGiven({ grants }, palModeGrant(seatId, provider), provider, mode)
+      ? mode
+      : safeDefaultConfig(provider).mode;
 }

@@ -102,6 +102,13 @@ export const PUSH = {
 
 export const SCHEDULE_FILE = 'schedules.json';
 
+/** Some of the app's services, with only the named members of the agent runtimes: a part names
+ *  what it uses, so a test can hand it a small fake. */
+export type ServicesWithRuntimes<K extends keyof AppServices, R extends keyof AgentRuntimes> = Pick<
+  AppServices,
+  Exclude<K, 'agentRuntimes'>
+> & { agentRuntimes: Pick<AgentRuntimes, R> };
+
 export interface AppServices {
   deps: AppDeps;
   shell: LifecycleShell;

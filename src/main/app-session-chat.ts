@@ -43,7 +43,7 @@ export function activeAccount(
 }
 
 export function createAppSessionChat(deps: {
-  agentRuntimes: AgentRuntimes;
+  agentRuntimes: Pick<AgentRuntimes, 'hooks' | 'registry' | 'runtimeState'>;
   agentsRoot: string;
   userData: string;
   /** The owner's yes to each chat's wide run mode. */

@@ -26,7 +26,7 @@ import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 
 export interface CronHostDeps {
-  agentRuntimes: AgentRuntimes;
+  agentRuntimes: Pick<AgentRuntimes, 'hooks' | 'recording' | 'registry' | 'runtimeState' | 'transcripts'>;
   cronStore: CronStore;
   log: Logger;
   agentsRoot: string;

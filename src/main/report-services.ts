@@ -27,7 +27,10 @@ import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 export interface ReportServicesDeps {
-  agentRuntimes: AgentRuntimes;
+  agentRuntimes: Pick<
+    AgentRuntimes,
+    'capabilities' | 'hooks' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'send' | 'transcripts'
+  >;
   cronStore: CronStore;
   agentsRoot: string;
   homeDir: string;

@@ -26,7 +26,7 @@ import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
-import { PUSH, SCHEDULE_FILE, type AppServices } from './app-services.js';
+import { PUSH, SCHEDULE_FILE, type AppServices, type ServicesWithRuntimes } from './app-services.js';
 import { themeBgColor } from './theme.js';
 
 export type StartupOutcome = 'running' | 'stopped' | 'second-instance';
@@ -177,7 +177,7 @@ function migrateEarlierInstall(p: Pick<AppServices, 'deps' | 'log' | 'paths'>): 
 }
 
 function prepareDataFolders(
-  p: Pick<AppServices, 'agentsRoot' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'shell'>,
+  p: ServicesWithRuntimes<'agentsRoot' | 'env' | 'log' | 'paths' | 'shell', 'workspace'>,
 ): void {
   const { shell, log, paths } = p;
   p.env.KESTO_DATA_DIR = path.join(paths.userData, HANDOFF_DATA_DIR);
@@ -209,7 +209,7 @@ async function stopLeftoverRuns(p: Pick<AppServices, 'log' | 'paths'>): Promise<
   configureShellLedger(runLedger);
 }
 
-function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'log' | 'state'>): void {
+function startRuntimeWarmup(p: ServicesWithRuntimes<'accounts' | 'log' | 'state', 'registry'>): void {
   // Sessions that ran under isolated Grok accounts are found before the account store exists, also by
   // the seat-state migration on this thread.
   configureGrokHomes(() => p.accounts.listGrokHomes());
@@ -221,7 +221,7 @@ function startRuntimeWarmup(p: Pick<AppServices, 'accounts' | 'agentRuntimes' | 
 
 /** The private runtime and report stores; without them start-up fails closed. */
 function preparePrivateStores(
-  p: Pick<AppServices, 'agentRuntimes' | 'log' | 'reportServices' | 'shell'>,
+  p: ServicesWithRuntimes<'log' | 'reportServices' | 'shell', 'routing'>,
 ): Promise<StartupOutcome> | null {
   try {
     p.agentRuntimes.routing.preparePrivateRuntimeStores();
@@ -258,20 +258,19 @@ export function sessionWorkerContext(
 
 /** The configuration, the session worker, the report channels and the account pool with its work. */
 function openSettingsAndAccounts(
-  p: Pick<
-    AppServices,
+  p: ServicesWithRuntimes<
     | 'accountOperations'
     | 'accounts'
     | 'applyNativeThemeSource'
     | 'config'
-    | 'agentRuntimes'
     | 'deps'
     | 'log'
     | 'paths'
     | 'reportServices'
     | 'shell'
     | 'state'
-    | 'timers'
+    | 'timers',
+    'hooks'
   >,
 ): void {
   const { shell, log, agentRuntimes } = p;
@@ -322,7 +321,7 @@ function openSettingsAndAccounts(
 }
 
 /** The tool queues and run folders a process that ended without its shut-down left behind. */
-function sweepLeftoverRunFolders(p: Pick<AppServices, 'agentRuntimes' | 'log'>): void {
+function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log', 'capabilities'>): void {
   const { log } = p;
   try {
     const removed = p.agentRuntimes.capabilities.cleanupOrphans();

@@ -14,6 +14,7 @@ import { atomicWriteFileSync } from '../lib/safe-fs.js';
 import { prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';
 
@@ -46,7 +47,15 @@ export interface AgentInboxParts {
   activeSeatContext(agentId: string): SeatCtx | null;
 }
 
-export function createAgentInbox(deps: TeamCollabDeps, parts: AgentInboxParts) {
+export function createAgentInbox(
+  deps: Omit<TeamCollabDeps, 'agentRuntimes'> & {
+    agentRuntimes: Pick<
+      AgentRuntimes,
+      'hooks' | 'recording' | 'registry' | 'rosterCollection' | 'routing' | 'send' | 'transcripts'
+    >;
+  },
+  parts: AgentInboxParts,
+) {
   const { config, agentRuntimes, log } = deps;
   const { serverOf, safeToken } = parts;
 

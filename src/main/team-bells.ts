@@ -29,7 +29,7 @@ export interface TeamBellsParts {
   notifyTeamThreadChanged(workspaceId: string, threadId: string): void;
 }
 
-export function createTeamBells(deps: TeamCollabDeps, parts: TeamBellsParts) {
+export function createTeamBells(deps: Omit<TeamCollabDeps, 'agentRuntimes'>, parts: TeamBellsParts) {
   const { config, log } = deps;
   const { teamBells, serverOf, safeToken, host, viewer, hooks, notifyTeamThreadChanged } = parts;
   const kicks = new Map<string, unknown>();

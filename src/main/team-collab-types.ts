@@ -10,7 +10,18 @@ import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
 
 export interface TeamCollabDeps {
   config: ConfigStore;
-  agentRuntimes: AgentRuntimes;
+  /** What the team parts use of the runtimes between them; each names its own share. */
+  agentRuntimes: Pick<
+    AgentRuntimes,
+    | 'editRewind'
+    | 'hooks'
+    | 'recording'
+    | 'registry'
+    | 'rosterCollection'
+    | 'routing'
+    | 'send'
+    | 'transcripts'
+  >;
   teamHome: TeamHome;
   log: Logger;
   userData: string;

@@ -10,6 +10,7 @@ import { retryLater, type TeamThreadInput } from '../lib/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team-thread-store.js';
 import { conversationIdFor, validThreadId } from '../lib/team-threads.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 
 type Dict = Record<string, any>;
@@ -19,7 +20,7 @@ type SeatLookup = { seat: SeatCtx } | { missing: true } | { busy: string };
 const MISSING: SeatLookup = { missing: true };
 
 export function createTeamThreadConversations(
-  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log'>,
+  deps: Pick<TeamCollabDeps, 'log'> & { agentRuntimes: Pick<AgentRuntimes, 'routing' | 'transcripts'> },
   store: () => TeamThreadStore,
 ) {
   const { agentRuntimes, log } = deps;

@@ -12,6 +12,7 @@ import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-t
 import { copyIntoRoom, prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';
+import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';
 
@@ -30,7 +31,12 @@ export interface TeamThreadTurnParts {
 }
 
 export function createTeamThreadTurns(
-  deps: Pick<TeamCollabDeps, 'agentRuntimes' | 'log' | 'isStopping' | 'userData'>,
+  deps: Pick<TeamCollabDeps, 'log' | 'isStopping' | 'userData'> & {
+    agentRuntimes: Pick<
+      AgentRuntimes,
+      'editRewind' | 'hooks' | 'registry' | 'routing' | 'send' | 'transcripts'
+    >;
+  },
   parts: TeamThreadTurnParts,
 ) {
   const { agentRuntimes, log } = deps;

@@ -26,7 +26,7 @@ import { offeredOption, refusePermission, selectOption, type PermissionAnswer } 
 import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
-import type { ModelCatalog, ModelEntry } from './provider-catalog.js';
+import { isFullAccessMode, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
 import {
   asRecord,
   cutCodePoints,
@@ -74,9 +74,10 @@ export interface McpServerEntry {
 export function buildGrokArgs(options: AdapterStartOptions): string[] {
   const mode = permissionModeOf(options, PERMISSION_MODES, 'Grok 权限模式无效', '');
   const args = ['--no-auto-update', '--trust'];
-  if (mode && mode !== 'bypassPermissions') args.push('--permission-mode', mode);
+  const fullAccess = isFullAccessMode('grok', mode);
+  if (mode && !fullAccess) args.push('--permission-mode', mode);
   args.push('agent', '--no-leader');
-  if (mode === 'bypassPermissions') args.push('--always-approve');
+  if (fullAccess) args.push('--always-approve');
   const model = str(options.model).trim();
   if (model && model !== 'default' && model !== 'auto') args.push('--model', model);
   const effort = str(options.effort).trim();

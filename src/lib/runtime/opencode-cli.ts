@@ -37,7 +37,7 @@ import type { Env } from './gui-path.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import { parseOpencodeModels } from './opencode-models.js';
-import type { ModelCatalog } from './provider-catalog.js';
+import { isFullAccessMode, type ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
 import { asRecord, cutCodePoints, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -348,7 +348,7 @@ export class OpencodeCli extends ModelListingAdapter {
     const mcpServers = buildOpencodeMcpServers(options);
     const teammate = options.teammate === true;
     const access = {
-      fullAccess: !teammate && mode === 'bypassPermissions',
+      fullAccess: !teammate && isFullAccessMode('opencode', mode),
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();

@@ -24,6 +24,7 @@ import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from './gui-path.js';
 import {
+  isFullAccessMode,
   MODEL_LIST_RETRY_MS,
   type ModelCatalog,
   type ModelEntry,
@@ -525,7 +526,7 @@ export class PiCli extends ModelListingAdapter {
       env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
     }
     const teammate = options.teammate === true;
-    env.KESTO_PI_FULL_ACCESS = !teammate && mode === 'bypassPermissions' ? '1' : '0';
+    env.KESTO_PI_FULL_ACCESS = !teammate && isFullAccessMode('pi', mode) ? '1' : '0';
     if (teammate) env.KESTO_PI_TEAMMATE = '1';
     return env;
   }
@@ -542,7 +543,7 @@ export class PiCli extends ModelListingAdapter {
       throw new Error('pi fork 必须提供原 sessionId');
     const launch = {
       provider: PROVIDER as ProviderId,
-      fullAccess: options.teammate !== true && mode === 'bypassPermissions',
+      fullAccess: options.teammate !== true && isFullAccessMode('pi', mode),
       cwd: String(options.cwd ?? ''),
       command: choice.node,
       args: this.buildArgs(options),

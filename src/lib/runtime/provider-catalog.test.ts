@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { contextPercent } from './context-usage.js';
-import { createModelCatalog, DEFAULT_MODELS, DEFAULT_MODES } from './provider-catalog.js';
+import {
+  createModelCatalog,
+  DEFAULT_MODELS,
+  DEFAULT_MODES,
+  FULL_ACCESS,
+  fullAccessOn,
+  isFullAccessMode,
+  PROVIDER_IDS,
+} from './provider-catalog.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -99,4 +107,52 @@ describe('run modes', () => {
       expect(description).not.toContain('也能替你回答');
     },
   );
+});
+
+describe('full access, the modes that take the owner’s yes', () => {
+  // Every mode of every CLI, and each CLI's full access given to every other CLI.
+  const everyMode = PROVIDER_IDS.flatMap((provider) =>
+    PROVIDER_IDS.flatMap((from) => DEFAULT_MODES[from].map((m) => [provider, m.id] as const)),
+  );
+
+  it('is exactly the one mode of each CLI its full-access overlay names, and one of its own modes', () => {
+    for (const provider of PROVIDER_IDS)
+      expect(DEFAULT_MODES[provider].map((m) => m.id)).toContain(FULL_ACCESS[provider].mode);
+    const full = everyMode.filter(([provider, mode]) => isFullAccessMode(provider, mode));
+    expect(new Set(full.map((pair) => pair.join(' ')))).toEqual(
+      new Set(PROVIDER_IDS.map((provider) => `${provider} ${FULL_ACCESS[provider].mode}`)),
+    );
+  });
+
+  it.each([
+    ['codex', ' danger-full-access\r\n', true],
+    ['Claude', 'bypassPermissions', true],
+    ['codex', 'bypassPermissions', false],
+    ['claude', 'danger-full-access', false],
+    ['claude', 'bypasspermissions', false],
+    ['claude', '', false],
+    ['claude', ['bypassPermissions'], false],
+    ['claude', null, false],
+    // A CLI the catalogue does not know: any CLI's full access counts.
+    ['unknown', 'danger-full-access', true],
+    ['', 'bypassPermissions', true],
+    [undefined, 'plan', false],
+  ])('%j with %j: %s', (provider, mode, full) => {
+    expect(isFullAccessMode(provider, mode)).toBe(full);
+  });
+
+  it.each([
+    [() => true, true],
+    [() => 'true', false],
+    [() => 1, false],
+    [undefined, false],
+    [
+      () => {
+        throw new Error('坏了');
+      },
+      false,
+    ],
+  ])('reads the app-wide setting %#: %s', (setting, on) => {
+    expect(fullAccessOn(setting)).toBe(on);
+  });
 });

@@ -145,6 +145,25 @@ export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, st
   pi: BYPASS,
 });
 
+/** Whether a run mode is its CLI's full access (no sandbox, no permission prompts): the one kind
+ *  of mode that takes the owner's yes. A CLI the catalogue does not know counts any CLI's. */
+export function isFullAccessMode(provider: unknown, mode: unknown): boolean {
+  if (typeof mode !== 'string') return false;
+  const wanted = mode.trim();
+  const id = typeof provider === 'string' ? provider.trim().toLowerCase() : '';
+  if ((PROVIDER_IDS as readonly string[]).includes(id)) return FULL_ACCESS[id as ProviderId].mode === wanted;
+  return Object.values(FULL_ACCESS).some((overlay) => overlay.mode === wanted);
+}
+
+/** The app-wide full-access setting read as on: only a true answer; one that throws is off. */
+export function fullAccessOn(setting: (() => unknown) | undefined): boolean {
+  try {
+    return setting?.() === true;
+  } catch {
+    return false;
+  }
+}
+
 // A teammate's message must never run with the owner's full access: it gets the CLI's sandboxed
 // mode that answers no prompts (what needs approval fails). The first entry is the default; a
 // stricter mode the Pal already runs in is kept.

@@ -41,6 +41,7 @@ import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
 import {
+  fullAccessOn,
   PROVIDER_IDS,
   teammateAccess,
   type ModeEntry,
@@ -272,11 +273,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   _fullAccessOn(): boolean {
-    try {
-      return this.fullAccess() === true;
-    } catch {
-      return false;
-    }
+    return fullAccessOn(this.fullAccess);
   }
 
   send(options: TurnOptions): RuntimeStartResult {

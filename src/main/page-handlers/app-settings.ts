@@ -20,20 +20,16 @@ import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
 import type { PageHandlerTable } from './types.js';
+import {
+  FULL_ACCESS_NOT_CONFIRMED,
+  FULL_ACCESS_QUESTION,
+  fullAccessNotConfirmed,
+} from './wide-mode-question.js';
 import { stringValue as text } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const DEFAULT_CHOOSE_DIR_TITLE = '选择本地同步目录';
-export const FULL_ACCESS_NOT_CONFIRMED = '没有确认，完全访问保持关闭';
-export const FULL_ACCESS_QUESTION = {
-  title: '让 agent 完全访问本机？',
-  message:
-    '打开后，每个 Pal 和定时任务的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西；Pal 自己选的运行权限不再生效。只在你信任这些 agent 的时候打开。',
-  confirmLabel: '打开完全访问',
-  defaultCancel: true,
-  trusted: true,
-};
 export const LOCAL_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 export const TRAFFIC_LIGHT_MAX = 200;
 
@@ -185,13 +181,7 @@ export function createAppHandlers(
       if (refused) return { ok: false, ...refused };
       if (on === true && config.getPublic().fullAccess !== true) {
         const sure = (await services.dialogs.confirm({ ...FULL_ACCESS_QUESTION })) === true;
-        if (!sure)
-          return {
-            ok: false,
-            canceled: true,
-            code: 'FULL_ACCESS_NOT_CONFIRMED',
-            error: FULL_ACCESS_NOT_CONFIRMED,
-          };
+        if (!sure) return fullAccessNotConfirmed(FULL_ACCESS_NOT_CONFIRMED);
       }
       return shownConfig(config.set({ fullAccess: on }));
     },

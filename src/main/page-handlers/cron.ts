@@ -14,7 +14,7 @@ import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
 import { writeNewFileSync } from '../../lib/safe-fs.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import { isTeammateSession } from '../teammate-sessions.js';
 import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/teammate-room-folder.js';
 import { createCronTaskFace } from '../cron-task-face.js';
@@ -78,9 +78,9 @@ function isFolder(p: string): boolean {
 }
 
 export function createCronHandlers(
-  parts: Pick<
-    AppServices,
-    'agentsRoot' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome'
+  parts: ServicesWithRuntimes<
+    'agentsRoot' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome',
+    'recording' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'transcripts'
   >,
   services: PageServices,
 ) {

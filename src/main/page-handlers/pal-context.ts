@@ -8,16 +8,21 @@ import { errorMessage } from '../../lib/errors.js';
 import type { LogFile } from '../../lib/log-file.js';
 import { createSeatThreads } from '../../lib/seat-threads.js';
 import type { AgentRuntimes } from '../agent-runtimes.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 
+/** The runtimes' members the Pal families use between them (all but these); each family names its
+ *  own share. */
+export type PalRuntimeMember = Exclude<
+  keyof AgentRuntimes,
+  'activeRunCount' | 'capabilities' | 'editRewind' | 'hooks' | 'threads' | 'waiters'
+>;
+
 /** The app's services the Pal families reach, their own and through the context. */
-export type PalServices = Pick<
-  AppServices,
+export type PalServices = ServicesWithRuntimes<
   | 'accounts'
   | 'agentsRoot'
   | 'config'
-  | 'agentRuntimes'
   | 'deps'
   | 'log'
   | 'paths'
@@ -26,13 +31,14 @@ export type PalServices = Pick<
   | 'reportServices'
   | 'state'
   | 'palTeamLinks'
-  | 'teamHome'
+  | 'teamHome',
+  PalRuntimeMember
 >;
 
 /** What every Pal family reaches: its share of the app's services, the runtimes and the log. */
-export interface PalBasics<K extends keyof PalServices = never> {
+export interface PalBasics<K extends keyof PalServices = never, R extends PalRuntimeMember = never> {
   parts: Pick<PalServices, K>;
-  agentRuntimes: AgentRuntimes;
+  agentRuntimes: Pick<AgentRuntimes, R>;
   log: LogFile;
 }
 
@@ -73,7 +79,7 @@ export interface PalThreads {
   threads: ReturnType<typeof createSeatThreads>;
 }
 
-export type PalContext = PalBasics<keyof PalServices> &
+export type PalContext = PalBasics<Exclude<keyof PalServices, 'agentRuntimes'>, PalRuntimeMember> &
   PalClock &
   PalRuntimeProbe &
   PalSeatPaths &

@@ -41,7 +41,17 @@ export const SEND_ACCEPTED = '这条消息已被 Agent 受理，不能撤回';
 const shortId = (v: unknown) => (typeof v === 'string' && v.length <= SEND_ID_MAX ? v : undefined);
 
 /** What the Pal conversation requests take of the Pal context. */
-type ConversationContext = PalBasics<'accounts' | 'agentsRoot' | 'deps' | 'pushRuntimeState'> &
+type ConversationContext = PalBasics<
+  'accounts' | 'agentsRoot' | 'deps' | 'pushRuntimeState',
+  | 'recording'
+  | 'registry'
+  | 'routing'
+  | 'runTracker'
+  | 'runtimeState'
+  | 'send'
+  | 'transcripts'
+  | 'turnsInFlight'
+> &
   PalClock &
   Pick<PalRuntimeProbe, 'busy' | 'connected' | 'warm'> &
   Pick<PalSeatPaths, 'attachRoot' | 'underRoot'> &

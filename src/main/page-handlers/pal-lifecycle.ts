@@ -48,7 +48,18 @@ export function renamedMemory(memory: string, name: string): string {
 }
 
 /** What the Pal lifecycle requests take of the Pal context. */
-type LifecycleContext = PalBasics<'config' | 'reportServices' | 'palTeamLinks' | 'teamHome'> &
+type LifecycleContext = PalBasics<
+  'config' | 'reportServices' | 'palTeamLinks' | 'teamHome',
+  | 'registry'
+  | 'roster'
+  | 'rosterCollection'
+  | 'routing'
+  | 'runTracker'
+  | 'runtimeState'
+  | 'send'
+  | 'transcripts'
+  | 'workspace'
+> &
   PalClock &
   Pick<PalRuntimeProbe, 'available' | 'busy' | 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder' | 'underRoot'> &

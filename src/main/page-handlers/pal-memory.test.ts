@@ -365,7 +365,7 @@ describe('a run mode without the sandbox', () => {
     const chat = createSessionChatHandlers(app.parts);
     const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
     app.desktop.answers.push(false);
-    expect(await chat.sessionChatConfigure({ ...ref, mode: 'danger-full-access' })).toMatchObject({
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
       ok: false,
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
@@ -378,7 +378,7 @@ describe('a run mode without the sandbox', () => {
       expect.objectContaining({
         title: '让这个 Claude Code 会话完全访问本机？',
         message: expect.stringContaining(`Claude Code 会话 ${ref.sessionId}`),
-        subject: `session:claude:${ref.sessionId}::danger-full-access`,
+        subject: `session:claude:${ref.sessionId}::bypassPermissions`,
       }),
       expect.objectContaining({
         title: '让这个 Codex 会话完全访问本机？',
@@ -391,8 +391,30 @@ describe('a run mode without the sandbox', () => {
       ok: true,
       config: { mode: 'bypassPermissions' },
     });
+    // The yes is kept for that chat and mode, as a Pal's is: nothing to ask again.
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+      ok: true,
+    });
     expect(await chat.sessionChatConfigure({ ...ref, mode: 'plan' })).toMatchObject({ ok: true });
     expect(app.desktop.asked).toHaveLength(3);
+    app.desktop.answers.push(false);
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(app.desktop.asked).toHaveLength(4);
+  });
+
+  // Which mode is full access is the catalogue's, per CLI: another CLI's full-access mode is no
+  // full access here, so it asks nothing (and the CLI's own rules refuse a mode it does not have).
+  it.each([
+    ['codex', 'bypassPermissions'],
+    ['claude', 'danger-full-access'],
+  ])('asks nothing for a %s Pal set to %s, another CLI’s full access', async (provider, other) => {
+    const { app, agentId } = await withPal({ provider });
+    app.parts.config.set({ fullAccess: false });
+    expect(await app.call('agentModeSet', { agentId, mode: other })).toMatchObject({ ok: true });
+    expect(app.desktop.asked).toEqual([]);
+    expect(app.parts.config.get('wideModeGrants') ?? {}).toEqual({});
   });
 
   it('asks nothing while the owner has full access on for every Pal', async () => {

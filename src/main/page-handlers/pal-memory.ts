@@ -3,7 +3,7 @@
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
 
-import { palModeGrant, WIDE_MODES } from '../../lib/wide-mode-grants.js';
+import { ownerYesGiven, palModeGrant } from '../../lib/wide-mode-grants.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../lib/errors.js';
@@ -18,7 +18,12 @@ import { relayCatalog } from '../../lib/relay-models.js';
 import { toMessages } from '../../lib/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
-import { modeLabel, palWideModeQuestion } from './wide-mode-question.js';
+import {
+  fullAccessNotConfirmed,
+  modeLabel,
+  PAL_WIDE_MODE_NOT_CONFIRMED,
+  palWideModeQuestion,
+} from './wide-mode-question.js';
 import {
   failed,
   NO_DESKTOP,
@@ -29,9 +34,6 @@ import {
   type Envelope,
 } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
-
-export { WIDE_MODES };
-export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -88,7 +90,18 @@ function noteOpenDoubt(file: string): string {
 }
 
 /** What the Pal memory and note requests take of the Pal context. */
-type MemoryContext = PalBasics<'accounts' | 'deps'> &
+type MemoryContext = PalBasics<
+  'accounts' | 'deps',
+  | 'recording'
+  | 'registry'
+  | 'roster'
+  | 'routing'
+  | 'runtimeState'
+  | 'send'
+  | 'transcripts'
+  | 'wideModes'
+  | 'workspace'
+> &
   Pick<PalRuntimeProbe, 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
   Pick<PalChangeNotes, 'invalidate'>;
@@ -392,43 +405,36 @@ export function createPalMemoryHandlers(s: MemoryContext) {
         return failed(err);
       }
       const grants = agentRuntimes.wideModes;
-      if (WIDE_MODES.has(mode) && !agentRuntimes.registry._fullAccessOn()) {
-        if (!grants?.allows(grant, mode)) {
-          const dialogs = parts.deps.desktop?.dialogs;
-          const seen = agentRuntimes.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
-            data?: Record<string, unknown>;
-          };
-          let rows: unknown = [];
-          try {
-            rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
-          } catch {}
-          const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
-          let name = '';
-          try {
-            name = route.kind === 'folk' ? route.name : agentRuntimes.roster.seatName(route.seatDir);
-          } catch {}
-          const question = palWideModeQuestion({
-            agentId: id,
-            name,
-            provider,
-            from: modeLabel(rows, current),
-            to: modeLabel(rows, mode),
-            mode,
-          });
-          const sure = dialogs ? (await dialogs.confirm(question)) === true : false;
-          if (!sure)
-            return {
-              ok: false,
-              canceled: true,
-              code: 'FULL_ACCESS_NOT_CONFIRMED',
-              error: PAL_WIDE_MODE_NOT_CONFIRMED,
-            };
-        }
+      const fullAccessOn = () => agentRuntimes.registry._fullAccessOn();
+      if (!ownerYesGiven({ fullAccessOn, grants }, grant, provider, mode)) {
+        const dialogs = parts.deps.desktop?.dialogs;
+        const seen = agentRuntimes.registry.inspect({ cwd: route.seatDir, provider }) as Envelope & {
+          data?: Record<string, unknown>;
+        };
+        let rows: unknown = [];
+        try {
+          rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
+        } catch {}
+        const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
+        let name = '';
+        try {
+          name = route.kind === 'folk' ? route.name : agentRuntimes.roster.seatName(route.seatDir);
+        } catch {}
+        const question = palWideModeQuestion({
+          agentId: id,
+          name,
+          provider,
+          from: modeLabel(rows, current),
+          to: modeLabel(rows, mode),
+          mode,
+        });
+        const sure = dialogs ? (await dialogs.confirm(question)) === true : false;
+        if (!sure) return fullAccessNotConfirmed(PAL_WIDE_MODE_NOT_CONFIRMED);
       }
       const answer = configure(route, { mode });
       if (answer.ok) {
         try {
-          grants?.record(grant, mode);
+          grants?.record(grant, provider, mode);
         } catch (err) {
           return failed(err);
         }

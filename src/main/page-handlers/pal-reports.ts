@@ -46,7 +46,10 @@ function scheduleFields(p: Record<string, unknown>) {
 }
 
 /** What the Pal report requests take of the Pal context. */
-type ReportsContext = PalBasics<'agentsRoot' | 'pushToPage' | 'reportServices'> &
+type ReportsContext = PalBasics<
+  'agentsRoot' | 'pushToPage' | 'reportServices',
+  'ownerMarks' | 'roster' | 'routing' | 'schedules' | 'scriptMarks'
+> &
   PalClock &
   Pick<PalSeatPaths, 'expand' | 'underRoot'>;
 

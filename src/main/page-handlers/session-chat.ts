@@ -3,10 +3,16 @@
 
 import { errorMessage } from '../../lib/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
-import { PAL_WIDE_MODE_NOT_CONFIRMED, WIDE_MODES } from './pal-memory.js';
-import { modeLabel, sessionWideModeQuestion } from './wide-mode-question.js';
+import { conversationIdFor } from '../../lib/session-chat.js';
+import { chatModeGrant, ownerYesGiven } from '../../lib/wide-mode-grants.js';
+import {
+  fullAccessNotConfirmed,
+  modeLabel,
+  PAL_WIDE_MODE_NOT_CONFIRMED,
+  sessionWideModeQuestion,
+} from './wide-mode-question.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 
 type Rec = Record<string, any>;
@@ -15,36 +21,39 @@ const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
 export function createSessionChatHandlers(
-  parts: Pick<AppServices, 'accounts' | 'agentRuntimes' | 'sessionChat' | 'config' | 'deps'>,
+  parts: ServicesWithRuntimes<'accounts' | 'sessionChat' | 'deps', 'registry' | 'wideModes'>,
 ) {
   const chat = parts.sessionChat;
   /** A mode without the sandbox, asked for by the page, takes the owner's own yes outside it. */
   async function ownerAllows(o: Rec): Promise<boolean> {
-    if (typeof o.mode !== 'string' || !WIDE_MODES.has(o.mode.trim())) return true;
-    if (parts.config.getPublic().fullAccess === true) return true;
-    const dialogs = parts.deps.desktop?.dialogs;
-    if (!dialogs) return false;
+    if (typeof o.mode !== 'string') return true;
     const provider = typeof o.agent === 'string' ? o.agent.trim().toLowerCase() : '';
     const mode = o.mode.trim();
+    const sessionId = typeof o.sessionId === 'string' ? o.sessionId.trim() : '';
+    const runtimes = parts.agentRuntimes;
+    const sources = {
+      fullAccessOn: () => runtimes.registry._fullAccessOn(),
+      // A new session has no yes of its own yet: it is recorded under the id the CLI gives it.
+      grants: sessionId ? runtimes.wideModes : null,
+    };
+    if (ownerYesGiven(sources, chatModeGrant(conversationIdFor(provider, sessionId)), provider, mode))
+      return true;
+    const dialogs = parts.deps.desktop?.dialogs;
+    if (!dialogs) return false;
     let rows: unknown = [];
     try {
       rows = (parts.agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
     } catch {}
     const question = sessionWideModeQuestion({
       provider,
-      sessionId: typeof o.sessionId === 'string' ? o.sessionId.trim() : '',
+      sessionId,
       folder: typeof o.cwd === 'string' ? o.cwd : typeof o.projectPath === 'string' ? o.projectPath : '',
       to: modeLabel(rows, mode),
       mode,
     });
     return (await dialogs.confirm(question)) === true;
   }
-  const notConfirmed = {
-    ok: false,
-    canceled: true,
-    code: 'FULL_ACCESS_NOT_CONFIRMED',
-    error: PAL_WIDE_MODE_NOT_CONFIRMED,
-  };
+  const notConfirmed = fullAccessNotConfirmed(PAL_WIDE_MODE_NOT_CONFIRMED);
   // The quota resume continues a chat stopped by quota at the target remembered here.
   const remember = (
     conversationId: string,

@@ -20,7 +20,7 @@ import {
 } from '../../lib/session/content-search-client.js';
 import { callSessionWorker, SessionCallTimedOut } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import { isTeammateSession } from '../teammate-sessions.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
@@ -132,7 +132,7 @@ function checkedSessionId(agent: string, sessionId: unknown): string {
 }
 
 export function autoArchiveRunFor(
-  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronStore' | 'log' | 'pushToPage'>,
+  parts: ServicesWithRuntimes<'config' | 'cronStore' | 'log' | 'pushToPage', 'registry' | 'runtimeState'>,
 ): AutoArchiveRun {
   return createAutoArchiveRun({
     setting: () => parts.config.get('sessionAutoArchive'),
@@ -147,17 +147,9 @@ export function autoArchiveRunFor(
 const PUSH_SESSION_CHAT = 'session:chat';
 
 export function createSessionHandlers(
-  parts: Pick<
-    AppServices,
-    | 'accounts'
-    | 'autoArchiveRun'
-    | 'config'
-    | 'agentRuntimes'
-    | 'cronStore'
-    | 'env'
-    | 'log'
-    | 'paths'
-    | 'pushToPage'
+  parts: ServicesWithRuntimes<
+    'accounts' | 'autoArchiveRun' | 'config' | 'cronStore' | 'env' | 'log' | 'paths' | 'pushToPage',
+    'registry' | 'roster' | 'routing' | 'runtimeState'
   >,
   deps: SessionHandlerDeps = {},
 ) {

@@ -7,13 +7,13 @@ import { runCheckup, type ProviderFact, type SetupProfile } from '../../lib/setu
 import { ensureMission, readMission } from '../../lib/setup/mission.js';
 import type { WorkspaceManifest } from '../../lib/workspace-manifest.js';
 import { status as skillStatus } from '../../lib/skills.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 
 export function createSkillHandlers(
-  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'paths' | 'state' | 'teamWorkspaces'>,
+  parts: ServicesWithRuntimes<'config' | 'log' | 'paths' | 'state' | 'teamWorkspaces', 'registry'>,
   trash: (p: string) => Promise<void>,
 ) {
   const { config, log } = parts;

@@ -2,7 +2,7 @@
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
 import { errorMessage } from '../../lib/errors.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
@@ -12,7 +12,7 @@ type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 
 export function createTeamMoveHandlers(
-  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'cronHost' | 'cronStore' | 'teamHome'>,
+  parts: ServicesWithRuntimes<'config' | 'cronHost' | 'cronStore' | 'teamHome', 'hooks' | 'routing'>,
   inspect: (taskId: string) => unknown,
 ) {
   const { config, cronStore: store, teamHome, agentRuntimes } = parts;

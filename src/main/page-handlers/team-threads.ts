@@ -10,7 +10,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { NOT_JOINED } from '../../lib/team-thread-client.js';
 import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 import { stringValue as str } from '../../lib/value-text.js';
@@ -26,7 +26,7 @@ export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
 const THREAD_ROWS = { byMessageId: true, skipUnread: true };
 
 export function createTeamThreadHandlers(
-  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'log' | 'teamCollab'>,
+  parts: ServicesWithRuntimes<'config' | 'log' | 'teamCollab', 'transcripts'>,
 ) {
   const { config, log } = parts;
   const collab = parts.teamCollab;

@@ -7,7 +7,7 @@ import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
 import { asRecord } from '../../lib/value-shapes.js';
-import type { AppServices } from '../app-services.js';
+import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
@@ -41,7 +41,7 @@ function shippedPiVersion(): string {
 }
 
 export function createToolHandlers(
-  parts: Pick<AppServices, 'config' | 'agentRuntimes' | 'env' | 'log' | 'paths' | 'state'>,
+  parts: ServicesWithRuntimes<'config' | 'env' | 'log' | 'paths' | 'state', 'registry'>,
   deps: ToolsDeps,
 ) {
   const { config, log } = parts;

@@ -1,10 +1,23 @@
-// The owner's question before a Pal or a session chat runs without the sandbox. Each one names whom
-// it widens and the mode in the words of the mode picker, and carries a subject of its own, so two
-// requests about different Pals, sessions or modes never share a window or an answer.
+// The owner's questions before agents run without the sandbox: every Pal and task at once (the
+// app-wide setting), one Pal, or one session chat, and the refusals when the owner says no. The
+// narrower ones name whom they widen and the mode in the words of the mode picker, and carry a
+// subject of their own, so two requests about different Pals, sessions or modes never share a
+// window or an answer.
 
 import type { ConfirmOptions } from '../../platform/types.js';
 
 type ModeRow = { id?: unknown; label?: unknown; name?: unknown };
+
+export const FULL_ACCESS_NOT_CONFIRMED = '没有确认，完全访问保持关闭';
+export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
+export const FULL_ACCESS_QUESTION = {
+  title: '让 agent 完全访问本机？',
+  message:
+    '打开后，每个 Pal 和定时任务的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西；Pal 自己选的运行权限不再生效。只在你信任这些 agent 的时候打开。',
+  confirmLabel: '打开完全访问',
+  defaultCancel: true,
+  trusted: true,
+};
 
 export const CLI_LABELS: Readonly<Record<string, string>> = {
   codex: 'Codex',
@@ -64,4 +77,9 @@ export function sessionWideModeQuestion(a: {
     trusted: true,
     subject: `session:${a.provider}:${a.sessionId}:${a.folder}:${a.mode}`,
   };
+}
+
+/** The answer when the owner did not say yes to a question above. */
+export function fullAccessNotConfirmed(error: string) {
+  return { ok: false as const, canceled: true, code: 'FULL_ACCESS_NOT_CONFIRMED', error };
 }
