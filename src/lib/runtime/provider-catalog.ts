@@ -145,13 +145,12 @@ export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, st
   pi: BYPASS,
 });
 
-/** Whether a run mode is its CLI's full access (no sandbox, no permission prompts): the one kind
- *  of mode that takes the owner's yes. A CLI the catalogue does not know counts any CLI's. */
-export function isFullAccessMode(provider: unknown, mode: unknown): boolean {
+/** Whether a run mode is full access (no sandbox, no permission prompts): the one kind of mode that
+ *  takes the owner's yes. Any CLI's full-access mode counts for every CLI: a mode written into one
+ *  CLI's record with another's spelling is judged as the wider, never as an ordinary mode. */
+export function isFullAccessMode(_provider: unknown, mode: unknown): boolean {
   if (typeof mode !== 'string') return false;
   const wanted = mode.trim();
-  const id = typeof provider === 'string' ? provider.trim().toLowerCase() : '';
-  if ((PROVIDER_IDS as readonly string[]).includes(id)) return FULL_ACCESS[id as ProviderId].mode === wanted;
   return Object.values(FULL_ACCESS).some((overlay) => overlay.mode === wanted);
 }
 

@@ -365,7 +365,7 @@ describe('a run mode without the sandbox', () => {
     const chat = createSessionChatHandlers(app.parts);
     const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
     app.desktop.answers.push(false);
-    expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+    expect(await chat.sessionChatConfigure({ ...ref, mode: 'danger-full-access' })).toMatchObject({
       ok: false,
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
@@ -378,7 +378,7 @@ describe('a run mode without the sandbox', () => {
       expect.objectContaining({
         title: '让这个 Claude Code 会话完全访问本机？',
         message: expect.stringContaining(`Claude Code 会话 ${ref.sessionId}`),
-        subject: `session:claude:${ref.sessionId}::bypassPermissions`,
+        subject: `session:claude:${ref.sessionId}::danger-full-access`,
       }),
       expect.objectContaining({
         title: '让这个 Codex 会话完全访问本机？',
@@ -404,16 +404,18 @@ describe('a run mode without the sandbox', () => {
     expect(app.desktop.asked).toHaveLength(4);
   });
 
-  // Which mode is full access is the catalogue's, per CLI: another CLI's full-access mode is no
-  // full access here, so it asks nothing (and the CLI's own rules refuse a mode it does not have).
+  // Another CLI's spelling of full access asks as full access does, and is kept only with the yes.
   it.each([
     ['codex', 'bypassPermissions'],
     ['claude', 'danger-full-access'],
-  ])('asks nothing for a %s Pal set to %s, another CLI’s full access', async (provider, other) => {
+  ])('asks before a %s Pal is set to %s, another CLI’s full access', async (provider, other) => {
     const { app, agentId } = await withPal({ provider });
     app.parts.config.set({ fullAccess: false });
-    expect(await app.call('agentModeSet', { agentId, mode: other })).toMatchObject({ ok: true });
-    expect(app.desktop.asked).toEqual([]);
+    app.desktop.answers.push(false);
+    expect(await app.call('agentModeSet', { agentId, mode: other })).toMatchObject({
+      code: 'FULL_ACCESS_NOT_CONFIRMED',
+    });
+    expect(app.desktop.asked).toHaveLength(1);
     expect(app.parts.config.get('wideModeGrants') ?? {}).toEqual({});
   });
 
