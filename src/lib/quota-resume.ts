@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteFileSync } from './atomic-write.js';
 import type { Logger } from './logger.js';
 import { type AccountOutlook, decideHold } from './quota-hold.js';
 
@@ -132,9 +133,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
         if (w.busy !== undefined) row.busy = w.busy;
         return row;
       });
-      const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
-      fs.renameSync(tmp, file);
+      atomicWriteFileSync(file, JSON.stringify(rows));
     } catch (err) {
       deps.log.warn(
         '额度等待没存下来，App 重开后不会自动继续',

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeNewFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, writeNewFileSync } from './atomic-write.js';
 import { chatModeGrant, isWideMode } from './wide-mode-grants.js';
 import { trimmedString as text } from './value-text.js';
 import {
@@ -172,9 +172,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     const kept = Object.entries(all)
       .sort((a, b) => (Number((b[1] as Rec)?.at) || 0) - (Number((a[1] as Rec)?.at) || 0))
       .slice(0, CONFIG_KEEP);
-    const tmp = `${configFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(kept)));
-    fs.renameSync(tmp, configFile);
+    // A temporary of its own: two turns that store at once never write into one file.
+    atomicWriteFileSync(configFile, JSON.stringify(Object.fromEntries(kept)));
   }
 
   function accountKind(provider: string): 'relay' | 'oauth' {
