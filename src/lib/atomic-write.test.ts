@@ -10,6 +10,7 @@ import {
   atomicWriteFile,
   atomicWriteFileSync,
   placeFile,
+  placeFolder,
   placeFileSync,
   placeFolderSync,
   sweepStaleAtomicTemps,
@@ -145,6 +146,20 @@ const KINDS: Array<[string, Kind]> = [
           fs.writeFileSync(path.join(d, 'a'), NEW);
           if (cut) throw enospc();
           fs.writeFileSync(path.join(d, 'b'), 'b');
+        }),
+      read: (t) => (fs.existsSync(path.join(t, 'b')) ? readFile(path.join(t, 'a')) : readFile(t)),
+      written: NEW,
+    },
+  ],
+  [
+    'folder the caller creates as it goes',
+    {
+      run: (t, cut) =>
+        placeFolder(t, async (d) => {
+          await fsp.mkdir(d);
+          await fsp.writeFile(path.join(d, 'a'), NEW);
+          if (cut) throw enospc();
+          await fsp.writeFile(path.join(d, 'b'), 'b');
         }),
       read: (t) => (fs.existsSync(path.join(t, 'b')) ? readFile(path.join(t, 'a')) : readFile(t)),
       written: NEW,

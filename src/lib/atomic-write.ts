@@ -250,6 +250,30 @@ export function placeFolderSync(
 }
 
 /**
+ * As `placeFolderSync`, for a fill that takes its time (a clone): `fill` creates the folder at the
+ * name it is given.
+ */
+export async function placeFolder(target: string, fill: (dir: string) => Promise<void>): Promise<void> {
+  const temp = atomicTempName(target);
+  const parked = atomicTempName(target);
+  try {
+    await fill(temp);
+    const had = fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+    if (had) fs.renameSync(target, parked);
+    try {
+      fs.renameSync(temp, target);
+    } catch (err) {
+      if (had) fs.renameSync(parked, target);
+      throw err;
+    }
+    if (had) await fsp.rm(parked, { recursive: true, force: true });
+  } catch (err) {
+    await fsp.rm(temp, { recursive: true, force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/**
  * The one write rule for the app's own files: every byte of `data` lands at the end of the open file,
  * or the file is cut back to the size it had before and the error is thrown. On a full disk the
  * kernel stores what fits and answers a short count without an error; taken as written, that would
