@@ -22,10 +22,8 @@ let dir: string;
 beforeEach(() => {
   dir = makeTempDir('kesto-atomic-write-');
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+// The folder goes when its test ends.
+afterEach(() => vi.restoreAllMocks());
 
 const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 

@@ -219,6 +219,22 @@ export function atomicSymlinkSync(linkText: string, target: string): void {
 }
 
 /**
+ * Renames `temp` over `target`, parking what stood there under `parked` first and putting it back
+ * when the rename fails; answers whether anything was parked (the caller removes it).
+ */
+function swapIn(temp: string, target: string, parked: string): boolean {
+  const had = fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+  if (had) fs.renameSync(target, parked);
+  try {
+    fs.renameSync(temp, target);
+  } catch (err) {
+    if (had) fs.renameSync(parked, target);
+    throw err;
+  }
+  return had;
+}
+
+/**
  * Puts a folder in place whole: `fill` builds it under a temporary name beside the target; a folder
  * already at the target is parked under another temporary name while the new one is renamed in,
  * then removed. A failure before the new folder stands puts the parked one back.
@@ -234,15 +250,7 @@ export function placeFolderSync(
   try {
     fs.mkdirSync(temp);
     fill(temp);
-    const had = fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
-    if (had) fs.renameSync(target, parked);
-    try {
-      fs.renameSync(temp, target);
-    } catch (err) {
-      if (had) fs.renameSync(parked, target);
-      throw err;
-    }
-    if (had) fs.rmSync(parked, { recursive: true, force: true });
+    if (swapIn(temp, target, parked)) fs.rmSync(parked, { recursive: true, force: true });
   } catch (err) {
     removeTempSync(temp);
     throw err;
@@ -258,15 +266,7 @@ export async function placeFolder(target: string, fill: (dir: string) => Promise
   const parked = atomicTempName(target);
   try {
     await fill(temp);
-    const had = fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
-    if (had) fs.renameSync(target, parked);
-    try {
-      fs.renameSync(temp, target);
-    } catch (err) {
-      if (had) fs.renameSync(parked, target);
-      throw err;
-    }
-    if (had) await fsp.rm(parked, { recursive: true, force: true });
+    if (swapIn(temp, target, parked)) await fsp.rm(parked, { recursive: true, force: true });
   } catch (err) {
     await fsp.rm(temp, { recursive: true, force: true }).catch(() => {});
     throw err;

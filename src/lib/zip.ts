@@ -118,80 +118,79 @@ export async function createZip(
 
   fs.mkdirSync(path.dirname(path.resolve(zipFile)), { recursive: true });
   // Written under a temporary name and renamed last: a cut zip never stands under the real name.
-  await placeFile(
-    zipFile,
-    async (temp) => {
-      const out = fs.createWriteStream(temp, { flags: 'wx' });
-      const write = (buf: Buffer) =>
-        new Promise<void>((resolve, reject) => {
-          out.write(buf, (err) => (err ? reject(err) : resolve()));
-        });
-      let offset = 0;
-      const offsets: number[] = [];
-      try {
-        for (const e of entries) {
-          if (e.size > MAX_32 || e.data.length > MAX_32 || offset > MAX_32)
-            throw new Error('Zip would exceed 4 GiB');
-          offsets.push(offset);
-          const head = Buffer.alloc(30);
-          head.writeUInt32LE(0x04034b50, 0);
-          head.writeUInt16LE(20, 4);
-          head.writeUInt16LE(0x0800, 6);
-          head.writeUInt16LE(8, 8);
-          head.writeUInt16LE(e.time, 10);
-          head.writeUInt16LE(e.day, 12);
-          head.writeUInt32LE(e.crc, 14);
-          head.writeUInt32LE(e.data.length, 18);
-          head.writeUInt32LE(e.size, 22);
-          head.writeUInt16LE(e.name.length, 26);
-          head.writeUInt16LE(0, 28);
-          await write(head);
-          await write(e.name);
-          await write(e.data);
-          offset += 30 + e.name.length + e.data.length;
-        }
-        const dirStart = offset;
-        for (let i = 0; i < entries.length; i += 1) {
-          const e = entries[i];
-          const rec = Buffer.alloc(46);
-          rec.writeUInt32LE(0x02014b50, 0);
-          rec.writeUInt16LE(20, 4);
-          rec.writeUInt16LE(20, 6);
-          rec.writeUInt16LE(0x0800, 8);
-          rec.writeUInt16LE(8, 10);
-          rec.writeUInt16LE(e.time, 12);
-          rec.writeUInt16LE(e.day, 14);
-          rec.writeUInt32LE(e.crc, 16);
-          rec.writeUInt32LE(e.data.length, 20);
-          rec.writeUInt32LE(e.size, 24);
-          rec.writeUInt16LE(e.name.length, 28);
-          rec.writeUInt32LE(offsets[i], 42);
-          await write(rec);
-          await write(e.name);
-          offset += 46 + e.name.length;
-        }
-        if (offset > MAX_32) throw new Error('Zip would exceed 4 GiB');
-        const end = Buffer.alloc(22);
-        end.writeUInt32LE(0x06054b50, 0);
-        end.writeUInt16LE(entries.length, 8);
-        end.writeUInt16LE(entries.length, 10);
-        end.writeUInt32LE(offset - dirStart, 12);
-        end.writeUInt32LE(dirStart, 16);
-        await write(end);
-        offset += 22;
-        await new Promise<void>((resolve, reject) => {
-          out.once('error', reject);
-          out.once('close', () => resolve());
-          out.end();
-        });
-      } catch (err) {
-        out.destroy();
-        throw err;
-      }
-    },
-    { fsync: false },
-  );
+  await placeFile(zipFile, (temp) => writeEntries(temp, entries), { fsync: false });
   return { zipFile, fileCount: entries.length, sizeBytes: fs.statSync(zipFile).size };
+}
+
+/** Streams the archive into `temp`, which it creates. */
+async function writeEntries(temp: string, entries: PreparedEntry[]): Promise<void> {
+  const out = fs.createWriteStream(temp, { flags: 'wx' });
+  const write = (buf: Buffer) =>
+    new Promise<void>((resolve, reject) => {
+      out.write(buf, (err) => (err ? reject(err) : resolve()));
+    });
+  let offset = 0;
+  const offsets: number[] = [];
+  try {
+    for (const e of entries) {
+      if (e.size > MAX_32 || e.data.length > MAX_32 || offset > MAX_32)
+        throw new Error('Zip would exceed 4 GiB');
+      offsets.push(offset);
+      const head = Buffer.alloc(30);
+      head.writeUInt32LE(0x04034b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(0x0800, 6);
+      head.writeUInt16LE(8, 8);
+      head.writeUInt16LE(e.time, 10);
+      head.writeUInt16LE(e.day, 12);
+      head.writeUInt32LE(e.crc, 14);
+      head.writeUInt32LE(e.data.length, 18);
+      head.writeUInt32LE(e.size, 22);
+      head.writeUInt16LE(e.name.length, 26);
+      head.writeUInt16LE(0, 28);
+      await write(head);
+      await write(e.name);
+      await write(e.data);
+      offset += 30 + e.name.length + e.data.length;
+    }
+    const dirStart = offset;
+    for (let i = 0; i < entries.length; i += 1) {
+      const e = entries[i];
+      const rec = Buffer.alloc(46);
+      rec.writeUInt32LE(0x02014b50, 0);
+      rec.writeUInt16LE(20, 4);
+      rec.writeUInt16LE(20, 6);
+      rec.writeUInt16LE(0x0800, 8);
+      rec.writeUInt16LE(8, 10);
+      rec.writeUInt16LE(e.time, 12);
+      rec.writeUInt16LE(e.day, 14);
+      rec.writeUInt32LE(e.crc, 16);
+      rec.writeUInt32LE(e.data.length, 20);
+      rec.writeUInt32LE(e.size, 24);
+      rec.writeUInt16LE(e.name.length, 28);
+      rec.writeUInt32LE(offsets[i], 42);
+      await write(rec);
+      await write(e.name);
+      offset += 46 + e.name.length;
+    }
+    if (offset > MAX_32) throw new Error('Zip would exceed 4 GiB');
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(offset - dirStart, 12);
+    end.writeUInt32LE(dirStart, 16);
+    await write(end);
+    offset += 22;
+    await new Promise<void>((resolve, reject) => {
+      out.once('error', reject);
+      out.once('close', () => resolve());
+      out.end();
+    });
+  } catch (err) {
+    out.destroy();
+    throw err;
+  }
 }
 
 function findEnd(buf: Buffer): number {
