@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from './atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from './atomic-write.js';
 import {
   DEFAULT_COMMAND_TIMEOUT_MS,
   FF_MARKER,
@@ -62,6 +62,8 @@ export function isSafeCloneUrl(url: unknown): boolean {
 export function writeFfMarker(dir: string, marker: FastForwardMarker): void {
   const gitDir = gitDirOf(dir);
   if (!gitDir) return;
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(path.join(gitDir, FF_MARKER));
   atomicWriteFileSync(path.join(gitDir, FF_MARKER), JSON.stringify(marker), { mode: 0o644 });
 }
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from './atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from './atomic-write.js';
 import type { Logger } from './logger.js';
 import { type AccountOutlook, decideHold } from './quota-hold.js';
 
@@ -87,6 +87,8 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
 
   function load(): void {
     if (!file) return;
+    // A write cut short by a crash left its own temporary name behind.
+    sweepStaleAtomicTemps(file);
     let rows: unknown;
     try {
       rows = JSON.parse(fs.readFileSync(file, 'utf8'));

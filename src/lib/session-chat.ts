@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, writeNewFileSync } from './atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from './atomic-write.js';
 import { chatModeGrant, isWideMode } from './wide-mode-grants.js';
 import { trimmedString as text } from './value-text.js';
 import {
@@ -109,6 +109,8 @@ export function createSessionChat(deps: SessionChatDeps) {
   const disarm = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const seatDir = path.join(deps.agentsHome, SESSION_CHAT_SEAT_ID);
   const configFile = path.join(seatDir, 'chat-config.json');
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(configFile);
   const currentIds = new Map<string, string>();
   const firstTurns = new Map<string, string>();
   let starts = 0;

@@ -1,6 +1,7 @@
 // The application's fixed files are each rewritten through a temporary name of the write's own: an
 // entry already standing under the file's name plus `.tmp` (another writer's half-written file, or
-// a planted link) is neither written into, followed, nor taken for the new file.
+// a planted link) is neither written into, followed, nor taken for the new file; and what a crash
+// left under the write's own shape does not stay for good.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,24 +19,25 @@ afterEach(() => vi.unstubAllEnvs());
 function chatConfig(base: string): { file: string; write: () => unknown } {
   const home = path.join(base, 'agents');
   fs.mkdirSync(path.join(home, 'session-chat'), { recursive: true });
-  const chat = createSessionChat({
-    registry: {
-      send: () => ({ ok: false }),
-      cancel: () => ({ ok: false }),
-      activeRuns: () => [],
-      modes: () => [{ id: 'plan' }],
-    },
-    runtimeState: { read: () => ({}), ensureMigrated: () => {} },
-    agentsHome: home,
-    providers: ['codex'],
-    findRow: async () => null,
-    onChange: () => {},
-    log: { info() {}, warn() {} },
-  });
   return {
     file: path.join(home, 'session-chat', 'chat-config.json'),
-    write: () =>
-      expect(chat.configure({ agent: 'codex', sessionId: 's1', effort: 'high' })).toMatchObject({ ok: true }),
+    write: () => {
+      const chat = createSessionChat({
+        registry: {
+          send: () => ({ ok: false }),
+          cancel: () => ({ ok: false }),
+          activeRuns: () => [],
+          modes: () => [{ id: 'plan' }],
+        },
+        runtimeState: { read: () => ({}), ensureMigrated: () => {} },
+        agentsHome: home,
+        providers: ['codex'],
+        findRow: async () => null,
+        onChange: () => {},
+        log: { info() {}, warn() {} },
+      });
+      expect(chat.configure({ agent: 'codex', sessionId: 's1', effort: 'high' })).toMatchObject({ ok: true });
+    },
   };
 }
 
@@ -103,4 +105,19 @@ describe('fixed files rewritten through a temporary of their own', () => {
     const left = fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'));
     expect(left).toEqual([`${path.basename(file)}.tmp`]);
   });
+
+  it.each(writers)(
+    "%s: a temporary that a crash left under the write's own shape is cleared",
+    async (_name, make) => {
+      const base = makeTempDir('kesto-own-temp-');
+      const { file, write } = make(base);
+      const left = path.join(path.dirname(file), `.${path.basename(file)}.123.0a1b2c3d4e5f.tmp`);
+      fs.writeFileSync(left, '{"half');
+      const old = (Date.now() - 3_600_000) / 1000;
+      fs.utimesSync(left, old, old);
+      await write();
+      expect(fs.existsSync(left)).toBe(false);
+      expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 });

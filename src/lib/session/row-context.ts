@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWriteFileSync } from '../atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../atomic-write.js';
 import { dataPath, homePath } from './common.js';
 import { isTeammateRoomFolder } from '../teammate-room-folder.js';
 import { isRecord } from '../value-shapes.js';
@@ -236,6 +236,8 @@ function tailCachePath(): string {
 function loadTailCache(): Map<string, TailEntry> {
   if (tailCache) return tailCache;
   const cache = new Map<string, TailEntry>();
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(tailCachePath());
   try {
     const parsed = JSON.parse(fs.readFileSync(tailCachePath(), 'utf8'));
     if (isRecord(parsed) && parsed.v === TAIL_CACHE_VERSION && isRecord(parsed.files)) {
