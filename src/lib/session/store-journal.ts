@@ -8,7 +8,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ATOMIC_TEMP_NAME, atomicWriteFileSync, placeFileSync, placeFolderSync } from '../atomic-write.js';
+import {
+  ATOMIC_TEMP_NAME,
+  atomicWriteFileSync,
+  placeFileSync,
+  placeFolderSync,
+  writeNewFileSync,
+} from '../atomic-write.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =
@@ -467,7 +473,7 @@ export function writeStoreFile(
   data: string | Uint8Array,
   opts: { replaces?: string[] } = {},
 ): void {
-  placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }), opts);
+  placeStoreFile(target, (temp) => writeNewFileSync(temp, data), opts);
 }
 
 export function copyStoreFile(source: string, target: string): void {
