@@ -145,7 +145,7 @@ export async function placeFile(
         await handle.close();
       }
     }
-    await fsp.rename(temp, target);
+    fs.renameSync(temp, target);
   } catch (err) {
     await fsp.rm(temp, { recursive: true, force: true }).catch(() => {});
     throw err;
