@@ -47,6 +47,7 @@ const PAGE_SHARED = [
 // src/lib is a feature built on top of the runtime.
 const RUNTIME_FRAME = [
   'src/lib/agent-data-dirs.ts',
+  'src/lib/atomic-write.ts',
   'src/lib/awake-clock.ts',
   'src/lib/command-runner.ts',
   'src/lib/errors.ts',

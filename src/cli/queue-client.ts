@@ -10,7 +10,7 @@ import { processAlive } from '../lib/process-alive.js';
 import { codePointCount } from '../lib/text-cut.js';
 import { diskTroubleOf, diskTroubleSentence } from '../lib/disk-errors.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
-import { writeNewFileSync } from '../lib/safe-fs.js';
+import { atomicWriteFileSync } from '../lib/atomic-write.js';
 import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
 import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
 
@@ -317,17 +317,13 @@ function dropRequest(dir: string, id: string): boolean {
 
 function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): void {
   const dir = path.join(p.queueDir, 'requests');
-  const tmp = path.join(dir, `.${id}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   // Whole or not at all, and never left behind: a temporary that a full disk cut short is removed.
-  writeNewFileSync(tmp, JSON.stringify(body));
-  try {
-    fs.renameSync(tmp, path.join(dir, `${id}.json`));
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
+  // The bridge knows the temporary by its shape (`.<id>.<12 hex>.tmp`) and sweeps one left by a kill;
+  // the request lives only as long as its answer takes, so no flush.
+  atomicWriteFileSync(path.join(dir, `${id}.json`), JSON.stringify(body), {
+    temp: path.join(dir, `.${id}.${crypto.randomBytes(6).toString('hex')}.tmp`),
+    fsync: false,
+  });
 }
 
 function queueWriteFailure(err: unknown, dir: string): CliFailure {

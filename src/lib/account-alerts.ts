@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cleanAlerts } from './account-records.js';
 import type { QuotaSnapshot } from './account-quota.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { trimmedString } from './value-text.js';
 import { halfUp } from './half-up.js';
 

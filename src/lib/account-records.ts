@@ -14,7 +14,7 @@ import {
 } from './account-rotation.js';
 import { codedError } from './errors.js';
 import { secureDir } from './private-control-root.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isRecord } from './value-shapes.js';
 import { roundHalfUp } from './half-up.js';
 import { storeSealed, type StoredSealed } from './sealer.js';

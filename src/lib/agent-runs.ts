@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export type RunStatus = 'running' | 'awaiting_approval' | 'completed' | 'failed' | 'canceled';
 export type StepState = 'todo' | 'running' | 'awaiting_approval' | 'done';

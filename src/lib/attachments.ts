@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readGuardedTextSync, writeNewFileSync } from './safe-fs.js';
+import { readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync, writeNewFileSync } from './atomic-write.js';
 
 export type ImageInput = string | { name?: string; dataUrl: string };
 

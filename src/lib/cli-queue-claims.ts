@@ -5,15 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendAllSync } from './atomic-write.js';
 import { codedError, errorCodeOf, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
-import {
-  createExclusive,
-  lstatOrNull,
-  openForReading,
-  sameIdent,
-  writeAllFd,
-  type Ident,
-} from './cli-queue-files.js';
+import { createExclusive, lstatOrNull, openForReading, sameIdent, type Ident } from './cli-queue-files.js';
 import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
 import { tokensEqual, type QueueLock } from './cli-queue-lock.js';
 import { MAX_FUTURE_SKEW_MS, QUEUE_VERSION, type QueueContext } from './cli-queue-profile.js';
@@ -102,7 +96,7 @@ export function createClaims(ctx: QueueContext, folders: QueueFolders, lock: Que
       if (fd !== null) {
         try {
           try {
-            writeAllFd(fd, payload);
+            appendAllSync(fd, payload);
           } finally {
             fs.closeSync(fd);
           }

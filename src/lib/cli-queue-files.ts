@@ -3,7 +3,6 @@
 
 import fs from 'node:fs';
 import { codedError, sysCode } from './cli-queue-errors.js';
-import { appendAllSync } from './safe-fs.js';
 
 export interface Ident {
   dev: number;
@@ -41,10 +40,6 @@ export function readAllFd(fd: number, size: number): Buffer {
     off += n;
   }
   return off === size ? buf : buf.subarray(0, off);
-}
-
-export function writeAllFd(fd: number, data: Buffer): void {
-  appendAllSync(fd, data);
 }
 
 /** Opens for reading without following a final link and without waiting for a writer (a FIFO). */

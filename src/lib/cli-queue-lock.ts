@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendAllSync } from './atomic-write.js';
 import { codedError, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
 import {
   createExclusive,
@@ -12,7 +13,6 @@ import {
   openForReading,
   readAllFd,
   sameIdent,
-  writeAllFd,
   type Ident,
 } from './cli-queue-files.js';
 import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
@@ -154,7 +154,7 @@ export function createQueueLock(
         }
         if (fd !== null) {
           try {
-            writeAllFd(fd, record);
+            appendAllSync(fd, record);
             const st = fs.fstatSync(fd);
             lockFd = fd;
             lockIdent = { dev: st.dev, ino: st.ino };

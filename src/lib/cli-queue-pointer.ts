@@ -2,20 +2,12 @@
 // carry: its path (computed alike by the tool), its atomic writes, its removal only when it is still
 // this queue's, and the listing of its leftover temporaries.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError, errorText, reasonOf, sysCode } from './cli-queue-errors.js';
-import {
-  lstatOrNull,
-  O_NOFOLLOW,
-  openForReading,
-  readAllFd,
-  sameIdent,
-  writeAllFd,
-  type Ident,
-} from './cli-queue-files.js';
+import { lstatOrNull, openForReading, readAllFd, sameIdent, type Ident } from './cli-queue-files.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { MAX_POINTER_BYTES, QUEUE_VERSION, type QueueContext } from './cli-queue-profile.js';
 
 export interface PathOptions {
@@ -137,23 +129,10 @@ export function createBridgePointer(ctx: QueueContext) {
         startedAt: state.startedAt,
         heartbeatAt: at,
       }) + '\n';
-    const tmp = path.join(pointerDir, `.${pointerBase}.${process.pid}.${crypto.randomUUID()}.tmp`);
     try {
-      const fd = fs.openSync(
-        tmp,
-        fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW,
-        0o600,
-      );
-      try {
-        writeAllFd(fd, Buffer.from(body, 'utf8'));
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, pointerFile);
+      // Rewritten with every heartbeat, and worth nothing after a crash: no flush.
+      atomicWriteFileSync(pointerFile, body, { fsync: false });
     } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {}
       throw codedError(
         'POINTER_DIR_UNWRITABLE',
         `指针写不进（${pointerFile}）：${reasonOf(err)}${T.pointerSuffix}`,

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { validContextUsage, type ContextUsage } from './cron-compaction.js';
-import { atomicWriteFile } from './cron-memory.js';
+import { CRON_STORE_WRITE } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { units, validTime } from './cron-round-bounds.js';
 import {
   codedError,
@@ -123,7 +124,7 @@ export function createCloseJournal(ctx: CloseJournalRunner) {
         }
       : null;
     try {
-      atomicWriteFile(closeJournalFile(taskId), JSON.stringify(record, null, 2));
+      atomicWriteFileSync(closeJournalFile(taskId), JSON.stringify(record, null, 2), CRON_STORE_WRITE);
       journalHeldForMemory.delete(taskId);
       journalHeldForProof.delete(taskId);
       return true;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
-import { writeNewFileSync } from './safe-fs.js';
+import { writeNewFileSync } from './atomic-write.js';
 import { cleanLayout, type CronLayout } from './cron-layout.js';
 import { trimmedString } from './value-text.js';
 

@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codeOf } from '../../test/support/cron-env.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import {
   AGENT_HEAD,
   AUTO_HEAD,
   appendAutoSummary,
-  atomicWriteFile,
+  CRON_STORE_WRITE,
   hasCompactionHead,
   hasRoundLine,
   memoryPath,
@@ -195,10 +196,12 @@ describe('atomic write and stamp', () => {
     const target = path.join(dir, 'target');
     fs.writeFileSync(target, 'keep');
     fs.symlinkSync(target, path.join(dir, 'f'));
-    expect(codeOf(() => atomicWriteFile(path.join(dir, 'f'), 'new'))).toBe('CRON_TARGET_NOT_FILE');
+    expect(codeOf(() => atomicWriteFileSync(path.join(dir, 'f'), 'new', CRON_STORE_WRITE))).toBe(
+      'CRON_TARGET_NOT_FILE',
+    );
     expect(fs.readlinkSync(path.join(dir, 'f'))).toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toBe('keep');
-    atomicWriteFile(target, 'new');
+    atomicWriteFileSync(target, 'new', CRON_STORE_WRITE);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });

@@ -1,17 +1,13 @@
-// A cron task's memory file `task-memory.md`, and the one atomic write of every file of the cron
-// task store. The memory file lies in the agent's working folder, so it is read only through the
+// A cron task's memory file `task-memory.md`, and how every file of the cron task store is written
+// (a link or folder at the target refused). The memory file lies in the agent's working folder, so it is read only through the
 // file gates, text written on somebody else's behalf is kept from forming headings or summary
 // lines, and nothing in it counts as proof of what the application has done.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import {
-  atomicWriteFileSync,
-  isGateError,
-  readGuardedFileStatSync,
-  type GuardedReadResult,
-} from './safe-fs.js';
+import { isGateError, readGuardedFileStatSync, type GuardedReadResult } from './safe-fs.js';
+import { atomicWriteFileSync, type AtomicWriteOptions } from './atomic-write.js';
 
 export interface MemorySections {
   auto: string;
@@ -95,11 +91,11 @@ export function gatedReadSync(file: string, maxBytes: number, refusals: GateRefu
   return gatedReadStatSync(file, maxBytes, refusals)?.data ?? null;
 }
 
+const notFileRefusal = (file: string) =>
+  codedError('CRON_TARGET_NOT_FILE', `落盘目标不是普通文件：${path.basename(file)}`);
+
 /** Refuses a write target that exists and is not a regular file. */
-export function assertWriteTargetSane(
-  file: string,
-  refusal = () => codedError('CRON_TARGET_NOT_FILE', `落盘目标不是普通文件：${path.basename(file)}`),
-): void {
+export function assertWriteTargetSane(file: string, refusal = () => notFileRefusal(file)): void {
   let st: fs.Stats;
   try {
     st = fs.lstatSync(file);
@@ -110,11 +106,8 @@ export function assertWriteTargetSane(
   if (!st.isFile()) throw refusal();
 }
 
-/** The atomic write of the cron task store: target check, then an exclusive temporary file renamed over. */
-export function atomicWriteFile(file: string, data: string | Uint8Array): void {
-  assertWriteTargetSane(file);
-  atomicWriteFileSync(file, data);
-}
+/** How every file of the cron task store is written: a link or folder at the target is refused. */
+export const CRON_STORE_WRITE: AtomicWriteOptions = { refuseNonFile: notFileRefusal };
 
 export function memoryPath(dir: string): string {
   return path.join(dir, MEMORY_FILE);
@@ -207,7 +200,7 @@ export function writeMemory(dir: string, sections: MemorySections): void {
       `记忆文件写入过大（> 上限 ${MEMORY_MAX_FILE_BYTES} 字节），拒绝写入以免之后读不出`,
     );
   }
-  atomicWriteFile(memoryPath(dir), text);
+  atomicWriteFileSync(memoryPath(dir), text, CRON_STORE_WRITE);
 }
 
 /** Keeps text written for an agent from opening a section or forging a summary line. */

@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, gatedReadSync, UNREADABLE_REFUSALS } from './cron-memory.js';
+import { CRON_STORE_WRITE, gatedReadSync, UNREADABLE_REFUSALS } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isTaskId } from './cron-task-folders.js';
 import { codedError } from './errors.js';
 import type { PrecheckResult } from './cron-precheck.js';
@@ -29,9 +30,10 @@ export function createPrecheckConsent(deps: { privateSubdir(name: string): strin
 
   /** The owner confirmed this script for this task. */
   function confirm(id: string, script: string): void {
-    atomicWriteFile(
+    atomicWriteFileSync(
       recordFile(id),
       JSON.stringify({ v: 1, digest: precheckDigest(script), confirmedAt: deps.now() }),
+      CRON_STORE_WRITE,
     );
   }
 

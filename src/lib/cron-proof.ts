@@ -4,7 +4,8 @@
 // nothing: any part that does not match the format makes the whole file prove nothing.
 
 import { codedError } from './errors.js';
-import { atomicWriteFile, canOpenNoFollow } from './cron-memory.js';
+import { CRON_STORE_WRITE, canOpenNoFollow } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isGateError, readGuardedFileSync } from './safe-fs.js';
 
 export interface CompletionProof {
@@ -89,7 +90,11 @@ function previousForWrite(file: string): CompletionProof {
 
 function writeProof(file: string, proof: CompletionProof): void {
   const { v, rounds, compactedThroughRound, compactedAt } = proof;
-  atomicWriteFile(file, JSON.stringify({ v, rounds, compactedThroughRound, compactedAt }));
+  atomicWriteFileSync(
+    file,
+    JSON.stringify({ v, rounds, compactedThroughRound, compactedAt }),
+    CRON_STORE_WRITE,
+  );
 }
 
 export function markRoundProven(file: string, round: unknown): void {

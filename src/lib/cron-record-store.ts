@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, kestoError } from './errors.js';
-import { assertWriteTargetSane, atomicWriteFile, gatedReadSync } from './cron-memory.js';
+import { assertWriteTargetSane, CRON_STORE_WRITE, gatedReadSync } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import {
   normalizedRecordsOf,
   recordHash,
@@ -138,7 +139,7 @@ function writeRows(p: string, rows: RecordsRow[]): void {
     }
     return;
   }
-  atomicWriteFile(file, lines.join(''));
+  atomicWriteFileSync(file, lines.join(''), CRON_STORE_WRITE);
 }
 
 export function readRecords(p: string): RecordsRow[] {
@@ -247,7 +248,11 @@ function writeManifest(p: string, entries: Record<string, ManifestEntry>, keepRo
   }
   fs.mkdirSync(p, { recursive: true, mode: 0o700 });
   assertTargetIsFile(manifestFile(p), '记录提交清单 不是普通文件');
-  atomicWriteFile(manifestFile(p), JSON.stringify({ version: RECORDS_VERSION, entries: kept }, null, 2));
+  atomicWriteFileSync(
+    manifestFile(p),
+    JSON.stringify({ version: RECORDS_VERSION, entries: kept }, null, 2),
+    CRON_STORE_WRITE,
+  );
 }
 
 function entryOfRow(row: RecordsRow | undefined): ManifestEntry {

@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { kestoError } from './errors.js';
-import { atomicWriteFile, canOpenNoFollow, gatedReadSync, type GateRefusals } from './cron-memory.js';
+import { CRON_STORE_WRITE, canOpenNoFollow, gatedReadSync, type GateRefusals } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { committedRows, reconcile, recordsForRound } from './cron-record-store.js';
 import type { RecordSection } from './cron-records.js';
 import type { CronRun, CronTask } from './cron-task-record.js';
@@ -107,7 +108,7 @@ export function writeReport(p: string, round: unknown, markdown: unknown): strin
     throw kestoError(`markdown 过长（最多 ${REPORT_MAX_BYTES} 字节，当前 ${size}）`);
   ensureReportsDir(p);
   const file = reportFile(p, round);
-  atomicWriteFile(file, markdown);
+  atomicWriteFileSync(file, markdown, CRON_STORE_WRITE);
   return file;
 }
 
@@ -174,7 +175,7 @@ function writeCommitManifest(
     text = serialise();
   }
   ensureReportsDir(p);
-  atomicWriteFile(manifestFile(p), text);
+  atomicWriteFileSync(manifestFile(p), text, CRON_STORE_WRITE);
 }
 
 function entryOf(markdown: string | null): ReportManifestEntry {

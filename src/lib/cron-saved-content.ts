@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFile, gatedReadSync, UNREADABLE_REFUSALS } from './cron-memory.js';
+import { CRON_STORE_WRITE, gatedReadSync, UNREADABLE_REFUSALS } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isTaskId } from './cron-task-folders.js';
 import type { Logger } from './logger.js';
 
@@ -53,9 +54,10 @@ export function createCronSavedContent(deps: CronSavedContentDeps) {
 
   /** Called by every path that saves a task's texts on the owner's behalf. */
   function recordSaved(id: string, task: SavedContent): void {
-    atomicWriteFile(
+    atomicWriteFileSync(
       recordFile(id),
       JSON.stringify({ v: 1, digest: savedContentDigest(task), savedAt: deps.now() }),
+      CRON_STORE_WRITE,
     );
   }
 

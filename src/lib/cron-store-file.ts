@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFile, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
+import { CRON_STORE_WRITE, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
 import { isPlainObject } from './value-shapes.js';
 export interface StoreSnapshot {
@@ -201,7 +202,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
   function save(p: string, snapshot: { tasks?: CronTask[] }): void {
     const file = fileOf(p);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    atomicWriteFile(file, fitStoreText(snapshot.tasks ?? []));
+    atomicWriteFileSync(file, fitStoreText(snapshot.tasks ?? []), CRON_STORE_WRITE);
   }
 
   function withTask<A extends ChangeAnswer>(

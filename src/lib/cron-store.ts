@@ -33,7 +33,6 @@ export {
   AUTO_HEAD,
   appendAutoSummary,
   assertMemorySane,
-  atomicWriteFile,
   hasCompactionHead,
   hasRoundLine,
   memoryPath,

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { writeNewFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, writeNewFileSync } from './atomic-write.js';
 import {
   assertMemorySane,
-  atomicWriteFile,
+  CRON_STORE_WRITE,
   gatedReadSync,
   memoryPath,
   memoryTemplate,
@@ -131,7 +131,7 @@ export function createCronTaskFolders(deps: CronTaskFolderDeps) {
   }
 
   function markAwaitingApproval(id: unknown, createdBy: string): void {
-    atomicWriteFile(approvalFile(id), JSON.stringify({ v: 1, createdBy }));
+    atomicWriteFileSync(approvalFile(id), JSON.stringify({ v: 1, createdBy }), CRON_STORE_WRITE);
   }
 
   function approvalOwner(id: unknown): ApprovalOwner {

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFile, gatedReadSync } from './cron-memory.js';
+import { CRON_STORE_WRITE, gatedReadSync } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { MAX_STORE_BYTES, setAsideCorrupt, storeFileRefusals } from './cron-store-file.js';
 import {
   cleanContinuationPrompt,
@@ -230,7 +231,7 @@ export function createCronTemplates(deps: CronTemplateDeps) {
     if (Buffer.byteLength(text, 'utf8') > MAX_STORE_BYTES) {
       throw codedError('CRON_STORE_TOO_LARGE', 'cron 模板文件将超过大小上限，本次不写（请删掉一些模板）');
     }
-    atomicWriteFile(file, text);
+    atomicWriteFileSync(file, text, CRON_STORE_WRITE);
   }
 
   function viewOf(

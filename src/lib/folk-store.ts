@@ -17,7 +17,8 @@ import {
   type FolkStore,
   type ReportOutboxEntry,
 } from './folk-record.js';
-import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
+import { isGateError, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export {
   PROVIDERS,

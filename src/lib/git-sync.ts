@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from './atomic-write.js';
 import {
   DEFAULT_COMMAND_TIMEOUT_MS,
   FF_MARKER,
@@ -61,9 +62,9 @@ export function isSafeCloneUrl(url: unknown): boolean {
 export function writeFfMarker(dir: string, marker: FastForwardMarker): void {
   const gitDir = gitDirOf(dir);
   if (!gitDir) return;
-  const tmp = path.join(gitDir, `${FF_MARKER}.tmp`);
-  fs.writeFileSync(tmp, JSON.stringify(marker));
-  fs.renameSync(tmp, path.join(gitDir, FF_MARKER));
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(path.join(gitDir, FF_MARKER));
+  atomicWriteFileSync(path.join(gitDir, FF_MARKER), JSON.stringify(marker), { mode: 0o644 });
 }
 
 export function clearFfMarker(dir: string): void {

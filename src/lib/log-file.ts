@@ -7,13 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import {
-  appendAllSync,
-  atomicWriteFileSync,
-  isGateError,
-  openGatedAppendSync,
-  openGuardedFileSync,
-} from './safe-fs.js';
+import { isGateError, openGatedAppendSync, openGuardedFileSync } from './safe-fs.js';
+import { appendAllSync, atomicWriteFileSync } from './atomic-write.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 export type LogFailureKind = 'file' | 'trim' | 'stream' | 'stdout' | 'stderr';

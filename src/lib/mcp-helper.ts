@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isWithin } from './tool-channel-protocol.js';
 import { errorMessage, kestoError } from './errors.js';
-import { atomicWriteFileSync, isGateError, readGuardedFileSync } from './safe-fs.js';
+import { isGateError, readGuardedFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export interface PackagedHelperFiles {
   helper: string;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { appendAll } from './atomic-write.js';
 
 export type PerfSource = 'main' | 'renderer';
 export type PerfRow = Record<string, unknown> & { kind: string };
@@ -120,29 +121,6 @@ export function sanitizeRendererMetric(row: unknown): PerfRow | null {
   return out;
 }
 
-function defaultWriteChunk(fd: number, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let off = 0;
-    const next = () =>
-      fs.write(fd, data, off, data.length - off, null, (err, n) => {
-        // A chunk cut short by a full disk is taken back, so the file never ends in a torn row.
-        if (!err && !(n > 0)) err = Object.assign(new Error('写入没有完成'), { code: 'WRITE_SHORT' });
-        if (err) {
-          if (off > 0) {
-            try {
-              fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - off));
-            } catch {}
-          }
-          return reject(err);
-        }
-        off += n;
-        if (off < data.length) next();
-        else resolve();
-      });
-    next();
-  });
-}
-
 const nsToMs = (ns: number) => (Number.isFinite(ns) ? Math.round((ns / 1e6) * 100) / 100 : 0);
 
 export function createPerformanceMonitor(options: PerformanceMonitorOptions = {}) {
@@ -157,7 +135,7 @@ export function createPerformanceMonitor(options: PerformanceMonitorOptions = {}
     (() => monitorEventLoopDelay({ resolution: 20 }) as unknown as LoopDelayHistogram);
   const elu = options.eventLoopUtilization ?? performance.eventLoopUtilization;
   const memoryUsage = options.memoryUsage ?? process.memoryUsage;
-  const writeChunk = options.writeChunk ?? defaultWriteChunk;
+  const writeChunk = options.writeChunk ?? appendAll;
 
   let started = false;
   let active = false;

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { codedError } from './errors.js';
-import { atomicWriteFileSync, isGateError, isInside, readGuardedFileSync } from './safe-fs.js';
+import { isGateError, isInside, readGuardedFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export interface ControlFileOptions {
   /** Words that name the file in messages ("runtime 私有真源文件"). */

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicSymlinkSync, atomicWriteFileSync } from './atomic-write.js';
 import {
   AGENT_PROJECT_DIRS,
   AGENT_PROJECT_FILES,
@@ -75,9 +76,7 @@ export function ensureSeatGitMarker(
     fs.renameSync(target, to);
     moved.push({ file: '.git', movedTo: path.relative(seatDir, to) });
   }
-  const tmp = `${target}.${randomUUID()}.tmp`;
-  fs.writeFileSync(tmp, SEAT_GIT_MARKER, { mode: 0o644, flag: 'wx' });
-  fs.renameSync(tmp, target);
+  atomicWriteFileSync(target, SEAT_GIT_MARKER, { mode: 0o644 });
   return moved;
 }
 
@@ -188,10 +187,9 @@ export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
 function put(abs: string, entry: Entry): boolean {
   if (entry.kind !== 'file' && entry.kind !== 'link') return false;
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  const tmp = `${abs}.${randomUUID()}.tmp`;
-  if (entry.kind === 'link') fs.symlinkSync(entry.target, tmp);
-  else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
-  fs.renameSync(tmp, abs);
+  // No flush: these are put back after every turn, and a crash leaves the snapshot's older copy.
+  if (entry.kind === 'link') atomicSymlinkSync(entry.target, abs);
+  else atomicWriteFileSync(abs, entry.bytes, { mode: entry.mode & 0o777, fsync: false });
   return true;
 }
 

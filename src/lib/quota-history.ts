@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { QuotaWindow } from './account-quota.js';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { halfUp } from './half-up.js';
 
 export interface HistoryPoint {

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from './atomic-write.js';
 import type { Logger } from './logger.js';
 import { type AccountOutlook, decideHold } from './quota-hold.js';
 
@@ -86,6 +87,8 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
 
   function load(): void {
     if (!file) return;
+    // A write cut short by a crash left its own temporary name behind.
+    sweepStaleAtomicTemps(file);
     let rows: unknown;
     try {
       rows = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -132,9 +135,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
         if (w.busy !== undefined) row.busy = w.busy;
         return row;
       });
-      const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
-      fs.renameSync(tmp, file);
+      atomicWriteFileSync(file, JSON.stringify(rows));
     } catch (err) {
       deps.log.warn(
         '额度等待没存下来，App 重开后不会自动继续',

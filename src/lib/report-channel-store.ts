@@ -8,7 +8,8 @@ import path from 'node:path';
 import { codedError } from './errors.js';
 import { FEISHU_WEBHOOK_PREFIX, maskFeishuWebhookUrl, validateFeishuWebhookUrl } from './feishu-webhook.js';
 import { seatKeyOf } from './private-control-root.js';
-import { isInside, atomicWriteFileSync } from './safe-fs.js';
+import { isInside } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isKeyLost, SECRET_KEY_LOST, sealedInput, storeSealed } from './sealer.js';
 
 export interface ReportChannelStatus {

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from './errors.js';
 import { canonicalPath, guardDir, secureDir, seatKeyOf } from './private-control-root.js';
-import { isGateError, isInside, readGuardedFileStatSync, atomicWriteFileSync } from './safe-fs.js';
+import { isGateError, isInside, readGuardedFileStatSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { expandTilde } from './seat-workspace.js';
 
 export interface WorkspaceContext {

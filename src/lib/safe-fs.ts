@@ -1,12 +1,10 @@
-// The one set of gates for files an agent could have touched, and the one atomic write.
-// Reads open without following a final link and check the open descriptor, so the file cannot be
-// swapped between check and read; writes go to a fresh exclusive temporary file and are renamed
-// over the target, so a planted link is replaced and never followed.
+// The one set of gates for files an agent could have touched. Reads open without following a final
+// link and check the open descriptor, so the file cannot be swapped between check and read; whole
+// writes live in atomic-write.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { codedError, type KestoError } from './errors.js';
 
 export type FileGateReason = 'link' | 'not-regular' | 'hard-link' | 'too-large' | 'missing' | 'short-read';
@@ -187,92 +185,6 @@ export async function readGuardedText(file: string, opts: GuardedReadOptions): P
   return buf === null ? null : buf.toString('utf8');
 }
 
-export interface AtomicWriteOptions {
-  /** Mode of the new file; defaults to 0o600. */
-  mode?: number;
-  /** Flush the data to disk before the rename (default true). */
-  fsync?: boolean;
-  /** Also flush the folder after the rename, so the new name survives a crash (best effort). */
-  syncDir?: boolean;
-}
-
-function syncDirSync(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Some file systems cannot flush a folder; the rename already stands.
-  }
-}
-
-function tempNameFor(target: string): string {
-  const dir = path.dirname(target);
-  const base = path.basename(target);
-  return path.join(dir, `.${base}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-}
-
-/** Writes through a fresh exclusive temporary file in the target's folder, then renames it over. */
-export function atomicWriteFileSync(
-  target: string,
-  data: string | Uint8Array,
-  opts: AtomicWriteOptions = {},
-): void {
-  const tmp = tempNameFor(target);
-  const fd = fs.openSync(
-    tmp,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
-    opts.mode ?? 0o600,
-  );
-  try {
-    try {
-      appendAllSync(fd, data);
-      // On the descriptor, never by name: once closed, the folder's owner could put a link under the
-      // temporary name and a path chmod would follow it to a file outside.
-      if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
-      if (opts.fsync !== false) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
-  if (opts.syncDir) syncDirSync(path.dirname(target));
-}
-
-export async function atomicWriteFile(
-  target: string,
-  data: string | Uint8Array,
-  opts: AtomicWriteOptions = {},
-): Promise<void> {
-  const tmp = tempNameFor(target);
-  const handle = await fsp.open(
-    tmp,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
-    opts.mode ?? 0o600,
-  );
-  try {
-    try {
-      await handle.writeFile(data);
-      if (opts.mode !== undefined) await handle.chmod(opts.mode);
-      if (opts.fsync !== false) await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(tmp, target);
-  } catch (err) {
-    await fsp.unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
 /**
  * Makes sure `dir` is a real folder (not a link) with the given mode, creating it and its parents.
  * Throws a coded error when a link or a non-folder stands in its place.
@@ -354,98 +266,4 @@ export function openGatedAppendSync(file: string, mode = 0o600, code?: string): 
     throw err;
   }
   return fd;
-}
-
-/**
- * The one write rule for the app's own files: every byte of `data` lands at the end of the open file,
- * or the file is cut back to the size it had before and the error is thrown. On a full disk the
- * kernel stores what fits and answers a short count without an error; taken as written, that would
- * leave a torn line for the next reader and keep the caller from retrying. Answers the bytes written.
- */
-export function appendAllSync(fd: number, data: string | Uint8Array): number {
-  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  let off = 0;
-  let start = -1;
-  try {
-    while (off < buf.length) {
-      const n = fs.writeSync(fd, buf, off, buf.length - off);
-      if (!(n > 0)) throw codedError('WRITE_SHORT', `写入没有完成：只写下了 ${off}/${buf.length} 字节`);
-      // Only a short first write needs to know where this piece began (another process may
-      // append to the same file, so the size taken before the write could be stale).
-      if (off === 0 && n < buf.length) start = fs.fstatSync(fd).size - n;
-      off += n;
-    }
-  } catch (err) {
-    if (off > 0 && start >= 0) {
-      try {
-        fs.ftruncateSync(fd, start);
-      } catch {
-        // The next append closes a torn last line before it writes; the error still goes up.
-      }
-    }
-    throw err;
-  }
-  return off;
-}
-
-/**
- * Creates `file` exclusively (never through a final link) and writes all of `data`, or removes it and
- * throws: a half-written new file is never left to be taken for a whole one.
- */
-export function writeNewFileSync(file: string, data: string | Uint8Array, mode = 0o600): void {
-  const fd = fs.openSync(
-    file,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0),
-    mode,
-  );
-  try {
-    try {
-      appendAllSync(fd, data);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch (err) {
-    try {
-      fs.unlinkSync(file);
-    } catch {}
-    throw err;
-  }
-}
-
-/** When this process started, in milliseconds since the epoch. */
-export function runStartedAt(): number {
-  return Math.floor(performance.timeOrigin);
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * Removes the temporary files that an atomic write of `target` left behind when the process died
- * between the write and the rename: only names the atomic write makes, only regular files, only
- * those last written before `olderThanMs`. Answers how many were removed.
- */
-export function sweepStaleAtomicTemps(target: string, olderThanMs: number = runStartedAt()): number {
-  const dir = path.dirname(target);
-  const pattern = new RegExp(`^\\.${escapeRegExp(path.basename(target))}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!pattern.test(name)) continue;
-    const file = path.join(dir, name);
-    try {
-      const st = fs.lstatSync(file);
-      if (!st.isFile() || st.mtimeMs >= olderThanMs) continue;
-      // Removing a name never follows it, even if it was swapped for a link since the check.
-      fs.unlinkSync(file);
-      removed++;
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-  return removed;
 }

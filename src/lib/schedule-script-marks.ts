@@ -5,7 +5,8 @@
 
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { atomicWriteFileSync, ensureRealDirSync, readGuardedTextSync } from './safe-fs.js';
+import { ensureRealDirSync, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import type { Logger } from './logger.js';
 
 export const SCRIPT_MARKS_FILE = 'schedule-scripts.json';

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError } from './errors.js';
-import { atomicWriteFileSync, isGateError, readGuardedTextSync } from './safe-fs.js';
+import { isGateError, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import {
   computeNext,
   computeResumeNext,

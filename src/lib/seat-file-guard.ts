@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicSymlinkSync, atomicWriteFileSync } from './atomic-write.js';
 import {
   AGENT_INSTRUCTION_FILES,
   CONFIG_FILE_MAX_BYTES,
@@ -129,10 +130,9 @@ function same(a: Entry | undefined, b: Entry | undefined): boolean {
 
 function put(abs: string, entry: Entry): void {
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  const tmp = `${abs}.${randomUUID()}.tmp`;
-  if (entry.kind === 'link') fs.symlinkSync(entry.target, tmp);
-  else fs.writeFileSync(tmp, entry.bytes, { mode: entry.mode & 0o777, flag: 'wx' });
-  fs.renameSync(tmp, abs);
+  // No flush: these are put back after every turn, and a crash leaves the snapshot's older copy.
+  if (entry.kind === 'link') atomicSymlinkSync(entry.target, abs);
+  else atomicWriteFileSync(abs, entry.bytes, { mode: entry.mode & 0o777, fsync: false });
 }
 
 /** The files of the snapshot that differ now, and those that appeared since; nothing is written. */

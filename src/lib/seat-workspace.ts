@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { kestoError } from './errors.js';
-import { atomicWriteFileSync, isInside, readGuardedTextSync } from './safe-fs.js';
+import { isInside, readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { canonicalPath } from './private-control-root.js';
 import { MAX_ROLE_CHARS, memoryTemplate, NOTE_FORBIDDEN, noteName, roleOf, withRole } from './seat-memory.js';
 import {

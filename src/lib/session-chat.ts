@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeNewFileSync } from './safe-fs.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from './atomic-write.js';
 import { chatModeGrant, ownerYesGiven } from './wide-mode-grants.js';
 import { fullAccessOn, isFullAccessMode } from './runtime/provider-catalog.js';
 import { trimmedString as text } from './value-text.js';
@@ -110,6 +110,8 @@ export function createSessionChat(deps: SessionChatDeps) {
   const disarm = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const seatDir = path.join(deps.agentsHome, SESSION_CHAT_SEAT_ID);
   const configFile = path.join(seatDir, 'chat-config.json');
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(configFile);
   const currentIds = new Map<string, string>();
   const firstTurns = new Map<string, string>();
   let starts = 0;
@@ -173,9 +175,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     const kept = Object.entries(all)
       .sort((a, b) => (Number((b[1] as Rec)?.at) || 0) - (Number((a[1] as Rec)?.at) || 0))
       .slice(0, CONFIG_KEEP);
-    const tmp = `${configFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(kept)));
-    fs.renameSync(tmp, configFile);
+    // A temporary of its own: two turns that store at once never write into one file.
+    atomicWriteFileSync(configFile, JSON.stringify(Object.fromEntries(kept)));
   }
 
   function accountKind(provider: string): 'relay' | 'oauth' {

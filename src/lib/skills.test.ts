@@ -20,6 +20,7 @@ import {
   skillDescription,
   status,
   validSkillName,
+  type SkillRun,
 } from './skills.js';
 
 let daemon: GitDaemon;
@@ -172,6 +173,32 @@ describe('team skills in every agent CLI', () => {
     expect(r.ok).toBe(true);
     expect(r.output).toMatch(/^skill 源仓库更新失败（已保留上次缓存）: /);
     expect(fs.existsSync(path.join(t.defs[0].dir, 'review', 'SKILL.md'))).toBe(true);
+  }, 30_000);
+
+  it('clones anew when a fetch fails, and leaves only the mirror in its folder either way', async () => {
+    const t = team();
+    await autoUpdate(t);
+    const mirror = cachedRepoRoot(t.skillSource, t.cacheDir)!;
+    const beside = () => fs.readdirSync(path.dirname(mirror));
+    const names = beside();
+    const refuse = (...what: string[]) =>
+      (async (cmd, args, options) =>
+        what.some((w) => args.includes(w))
+          ? { code: 128, stdout: '', stderr: 'unreachable' }
+          : run(cmd, args, options)) as SkillRun;
+    commitFiles(t.bare, { 'review/SKILL.md': skillMd('重新克隆的版本') });
+    const again = (await autoUpdate({ ...t, run: refuse('fetch') })) as any;
+    expect(again).toMatchObject({ ok: true, changed: ['review'] });
+    expect(fs.readFileSync(path.join(t.defs[0].dir, 'review', 'SKILL.md'), 'utf8')).toContain(
+      '重新克隆的版本',
+    );
+    expect(beside()).toEqual(names);
+    const kept = (await autoUpdate({ ...t, run: refuse('fetch', 'clone') })) as any;
+    expect(kept.output).toMatch(/^skill 源仓库更新失败（已保留上次缓存）: /);
+    expect(fs.readFileSync(path.join(t.defs[0].dir, 'review', 'SKILL.md'), 'utf8')).toContain(
+      '重新克隆的版本',
+    );
+    expect(beside()).toEqual(names);
   }, 30_000);
 
   it.each([

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { placeFolder } from './atomic-write.js';
 import { runCommand, type CommandOptions } from './command-runner.js';
 import { gitFolderOf, untrustedGitArgs, untrustedGitEnv } from './git.js';
 import { withGuiPaths } from './runtime/gui-path.js';
@@ -193,15 +194,16 @@ async function cloneOrPullAt(mirror: string, url: string, runner: SkillRun): Pro
       return { path: mirror };
     }
     // The old mirror, which links point into, goes only once a new clone is in place.
-    const staging = `${mirror}.tmp-${process.pid}-${Date.now()}`;
-    fs.rmSync(staging, { recursive: true, force: true });
-    const cloned = await runner('git', ['clone', '--depth', '1', url, staging]);
-    if (cloned.code === 0) {
-      fs.rmSync(mirror, { recursive: true, force: true });
-      fs.renameSync(staging, mirror);
+    let cloned: Awaited<ReturnType<SkillRun>> | undefined;
+    try {
+      await placeFolder(mirror, async (dir) => {
+        cloned = await runner('git', ['clone', '--depth', '1', url, dir]);
+        if (cloned.code !== 0) throw new Error('clone failed');
+      });
       return { path: mirror };
+    } catch (err) {
+      if (!cloned || cloned.code === 0) throw err;
     }
-    fs.rmSync(staging, { recursive: true, force: true });
     return {
       path: mirror,
       error: `skill 源仓库更新失败（已保留上次缓存）: ${firstText(fetched.stderr, fetched.stdout, cloned.stderr, cloned.stdout)}`,

@@ -4,7 +4,8 @@
 // note for the first round. Until the last step the copy is only a released one, so a quit in the
 // middle never leaves a holder copy with old memory that could be run by hand.
 
-import { atomicWriteFile, memoryPath, memoryTemplate } from './cron-memory.js';
+import { CRON_STORE_WRITE, memoryPath, memoryTemplate } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import type { CronTeamLink } from './cron-task-fields.js';
 import { taskPath, type TeamCronCall } from './team-cron-calls.js';
 import { withoutHandoverNote, type TeamCronLocal, type TeamCronLocalDeps } from './team-cron-local.js';
@@ -84,7 +85,7 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
     let content = /\S/.test(text) ? text.replace(/\r\n/g, '\n') : memoryTemplate();
     if (!content.endsWith('\n')) content += '\n';
     if (Buffer.byteLength(content, 'utf8') > MEMORY_MAX) throw new Error('交接来的任务记忆超过本机上限');
-    atomicWriteFile(memoryPath(store.ensureTaskDir(taskId)), content);
+    atomicWriteFileSync(memoryPath(store.ensureTaskDir(taskId)), content, CRON_STORE_WRITE);
   }
 
   /** The team task with its spec: a retry that only has the id reads it again, for its holder only. */

@@ -4,7 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from './cron-memory.js';
+import { CRON_STORE_WRITE } from './cron-memory.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export type HomeKind = 'cron' | 'pals';
 
@@ -85,7 +86,11 @@ export function createTeamHome(deps: TeamHomeDeps) {
     const d = data();
     try {
       fs.mkdirSync(path.dirname(deps.file), { recursive: true, mode: 0o700 });
-      atomicWriteFile(deps.file, JSON.stringify({ v: 1, cron: d.cron, pals: d.pals }, null, 2));
+      atomicWriteFileSync(
+        deps.file,
+        JSON.stringify({ v: 1, cron: d.cron, pals: d.pals }, null, 2),
+        CRON_STORE_WRITE,
+      );
     } catch {
       // The homes just decided are used this time; a later change writes them again.
     }

@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { type Dict, isObject, validThreadId } from './team-threads.js';
 
 export interface TeamThreadRecord {

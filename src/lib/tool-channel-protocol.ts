@@ -4,8 +4,8 @@
 // Node's built-in modules and the pure value-shapes.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { isPlainObject } from './value-shapes.js';
 
 export type ProviderId = 'codex' | 'claude' | 'grok' | 'opencode' | 'pi';
@@ -136,18 +136,8 @@ export function isWithin(parent: string, child: string): boolean {
   return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
-/** Exclusive-create temporary file in the target's folder, then rename: a planted link is replaced, never written through. */
-// Not safe-fs's atomic write: queue files live only as long as their run, so they skip its fsync.
+/** The atomic write of a queue file: a planted link is replaced, never written through. */
+// Queue files live only as long as their run, so they skip the flush.
 export function atomicWriteJson(file: string, value: unknown): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomUUID()}.tmp`);
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(value) + '\n', { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
+  atomicWriteFileSync(file, JSON.stringify(value) + '\n', { fsync: false });
 }

@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 
 export interface ToolReceipt {
   key: string;

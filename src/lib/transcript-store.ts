@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { kestoError } from './errors.js';
 import type { Logger } from './logger.js';
-import { appendAllSync, atomicWriteFileSync } from './safe-fs.js';
+import { appendAllSync, atomicWriteFileSync } from './atomic-write.js';
 import { isPlainObject } from './value-shapes.js';
 
 export type TranscriptRole =

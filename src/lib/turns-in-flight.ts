@@ -13,7 +13,8 @@ import path from 'node:path';
 export { CRASHED_TURN_TEXT } from './crashed-turn.js';
 import { errorMessage } from './errors.js';
 import type { Logger } from './logger.js';
-import { atomicWriteFileSync, readGuardedTextSync } from './safe-fs.js';
+import { readGuardedTextSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import type { TranscriptStore } from './transcript-store.js';
 import { isPlainObject } from './value-shapes.js';
 

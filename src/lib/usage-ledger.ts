@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from './safe-fs.js';
+import { atomicWriteFileSync } from './atomic-write.js';
 import { stringValue as text } from './value-text.js';
 
 export interface UsageCounts {

@@ -2,9 +2,9 @@
 // the configuration is loaded and before any other disk read, so that the OS sealer has not yet made
 // a new key. Each step is independent; a failure is logged and start-up goes on.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicCopyFileSync } from './atomic-write.js';
 import type { Logger } from './logger.js';
 import { errorMessage } from './errors.js';
 import { runCommand, type CommandResult, type CommandOptions } from './command-runner.js';
@@ -69,9 +69,7 @@ function migrateUserData(deps: VelmarMigrationDeps): StepOutcome {
       fs.cpSync(oldHandoffs, newHandoffs, { recursive: true, verbatimSymlinks: true, errorOnExist: true });
     }
     // config.json is the only "done" mark, so it lands last and whole.
-    const tmp = path.join(fresh, `.config.json.${crypto.randomBytes(6).toString('hex')}.tmp`);
-    fs.copyFileSync(path.join(old, 'config.json'), tmp, fs.constants.COPYFILE_EXCL);
-    fs.renameSync(tmp, path.join(fresh, 'config.json'));
+    atomicCopyFileSync(path.join(old, 'config.json'), path.join(fresh, 'config.json'));
     deps.log.info(`${MIGRATE_TAG} userData 已从 velmar-app 迁入`, old, fresh);
     return 'done';
   } catch (err) {

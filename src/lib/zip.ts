@@ -2,11 +2,11 @@
 // written from a folder and read back within hard limits, so a received package can never write
 // outside its folder, exhaust memory or hand an oversize file to the session readers.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { placeFile } from './atomic-write.js';
 
 export const CREATE_ZIP_CONCURRENCY = 4;
 export const DEFAULT_MAX_ENTRIES = 5000;
@@ -118,10 +118,12 @@ export async function createZip(
 
   fs.mkdirSync(path.dirname(path.resolve(zipFile)), { recursive: true });
   // Written under a temporary name and renamed last: a cut zip never stands under the real name.
-  const temp = path.join(
-    path.dirname(path.resolve(zipFile)),
-    `.${path.basename(zipFile)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
+  await placeFile(zipFile, (temp) => writeEntries(temp, entries), { fsync: false });
+  return { zipFile, fileCount: entries.length, sizeBytes: fs.statSync(zipFile).size };
+}
+
+/** Streams the archive into `temp`, which it creates. */
+async function writeEntries(temp: string, entries: PreparedEntry[]): Promise<void> {
   const out = fs.createWriteStream(temp, { flags: 'wx' });
   const write = (buf: Buffer) =>
     new Promise<void>((resolve, reject) => {
@@ -185,13 +187,10 @@ export async function createZip(
       out.once('close', () => resolve());
       out.end();
     });
-    fs.renameSync(temp, zipFile);
   } catch (err) {
     out.destroy();
-    fs.rmSync(temp, { force: true });
     throw err;
   }
-  return { zipFile, fileCount: entries.length, sizeBytes: fs.statSync(zipFile).size };
 }
 
 function findEnd(buf: Buffer): number {

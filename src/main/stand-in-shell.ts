@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
-import { atomicWriteFileSync } from '../lib/safe-fs.js';
+import { atomicWriteFileSync } from '../lib/atomic-write.js';
 import { createAppearance } from '../platform/appearance.js';
 import { createAppWindow, findBrowser } from '../platform/browser-window.js';
 import { createBridgeServer, type BridgeServer } from '../platform/bridge-server.js';

@@ -22,7 +22,7 @@ import { TEMPLATE_FILE_NAME } from '../lib/cron-templates.js';
 import { LOG_FILE_NAME } from '../lib/log-file.js';
 import { ensureInstalled } from '../lib/mcp-helper.js';
 import { removeStaleRunDirs } from '../lib/runtime/adapter-base.js';
-import { sweepStaleAtomicTemps } from '../lib/safe-fs.js';
+import { sweepStaleAtomicTemps } from '../lib/atomic-write.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';

@@ -10,7 +10,7 @@ import { api } from '../lib/api.js';
 import type { TeamThreadRoute } from '../lib/conversation-routing.js';
 import { errorMessage } from '../lib/errors.js';
 import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
-import { atomicWriteFileSync } from '../lib/safe-fs.js';
+import { atomicWriteFileSync } from '../lib/atomic-write.js';
 import { prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
 import { toMessages } from '../lib/transcript-projection.js';
 import { transcriptEntry } from '../lib/transcript-store.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../lib/errors.js';
-import { atomicWriteFileSync } from '../lib/safe-fs.js';
+import { atomicWriteFileSync } from '../lib/atomic-write.js';
 import type { OsTools } from './os-tools.js';
 import type { LoginItem } from './types.js';
 

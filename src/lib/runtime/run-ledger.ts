@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, ensureRealDirSync, readGuardedTextSync } from '../safe-fs.js';
+import { ensureRealDirSync, readGuardedTextSync } from '../safe-fs.js';
+import { atomicWriteFileSync } from '../atomic-write.js';
 import {
   killTreeFrozen,
   processStart,

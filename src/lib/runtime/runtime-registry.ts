@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
 import { codedError, errorMessage, kestoError } from '../errors.js';
-import { atomicWriteFileSync } from '../safe-fs.js';
+import { atomicWriteFileSync } from '../atomic-write.js';
 import { boundaryCheck } from '../os-boundary.js';
 import { clearRoomAndHome, prepareRoomHome } from '../teammate-home.js';
 

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
-import { atomicWriteFileSync } from '../safe-fs.js';
+import { atomicWriteFileSync } from '../atomic-write.js';
 import { claudeSessionFilePath, findClaudeSession, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';
 import { agentDataRoot, dataPath, validateAgentSessionId } from './common.js';

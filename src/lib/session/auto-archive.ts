@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../atomic-write.js';
 import type { SessionRow } from './session-row.js';
 import { dataPath } from './common.js';
 import { sessionIdentity, type SessionBatchResult } from './session-identity.js';
@@ -161,8 +162,9 @@ function readCache(name: string): Record<string, any> {
 function writeCache(name: string, value: unknown): void {
   const file = dataPath('cache', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(value));
-  fs.renameSync(`${file}.tmp`, file);
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(file);
+  atomicWriteFileSync(file, JSON.stringify(value));
 }
 
 export async function runAutoArchive(

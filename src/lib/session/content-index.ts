@@ -14,7 +14,7 @@ import { forEachRolloutLine, isZstdRollout } from './rollout-file.js';
 import { parseRecord } from './deep-value.js';
 import { plainDiskError } from '../disk-errors.js';
 import { errorMessage } from '../errors.js';
-import { atomicWriteFileSync } from '../safe-fs.js';
+import { atomicWriteFileSync } from '../atomic-write.js';
 
 export interface SessionContentIndexStatus {
   building: boolean;

@@ -34,8 +34,7 @@ import {
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
-import { atomicWriteFileSync } from '../safe-fs.js';
-import { copyFileAtomicSync } from './store-journal.js';
+import { atomicCopyFileSync, atomicWriteFileSync } from '../atomic-write.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 
@@ -503,7 +502,8 @@ export function rewriteJsonlPaths(sourceFile: string, targetFile: string, pathMa
   const pairs = orderedPairs(pathMap);
   fs.mkdirSync(path.dirname(targetFile), { recursive: true });
   if (!pairs.length) {
-    if (path.resolve(sourceFile) !== path.resolve(targetFile)) copyFileAtomicSync(sourceFile, targetFile);
+    if (path.resolve(sourceFile) !== path.resolve(targetFile))
+      atomicCopyFileSync(sourceFile, targetFile, { fsync: false });
     return 0;
   }
   let total = 0;

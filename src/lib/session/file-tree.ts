@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { atomicWriteFileSync, isInside, readGuardedFileSync } from '../safe-fs.js';
+import { isInside, readGuardedFileSync } from '../safe-fs.js';
+import { atomicWriteFileSync } from '../atomic-write.js';
 import { noteSkippedFile } from './store-file.js';
 
 export function ensureDir(dir: string): void {

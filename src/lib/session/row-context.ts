@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { threadId } from 'node:worker_threads';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../atomic-write.js';
 import { dataPath, homePath } from './common.js';
 import { isTeammateRoomFolder } from '../teammate-room-folder.js';
 import { isRecord } from '../value-shapes.js';
@@ -236,6 +236,8 @@ function tailCachePath(): string {
 function loadTailCache(): Map<string, TailEntry> {
   if (tailCache) return tailCache;
   const cache = new Map<string, TailEntry>();
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(tailCachePath());
   try {
     const parsed = JSON.parse(fs.readFileSync(tailCachePath(), 'utf8'));
     if (isRecord(parsed) && parsed.v === TAIL_CACHE_VERSION && isRecord(parsed.files)) {
@@ -308,16 +310,16 @@ export function flushSessionTails(options: { prune?: boolean } = {}): void {
   if (!tailChanged) return;
   tailChanged = false;
   const target = tailCachePath();
-  const tmp = `${target}.${process.pid}.${threadId}.tmp`;
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify({ v: TAIL_CACHE_VERSION, files: Object.fromEntries(tailCache) }));
-    fs.renameSync(tmp, target);
+    // A cache: a crash costs the next scan its speed only, so no flush.
+    atomicWriteFileSync(
+      target,
+      JSON.stringify({ v: TAIL_CACHE_VERSION, files: Object.fromEntries(tailCache) }),
+      { fsync: false },
+    );
   } catch {
-    // Costs the next scan its speed only.
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
+    // As above.
   }
 }
 

@@ -8,7 +8,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from '../safe-fs.js';
+import {
+  ATOMIC_TEMP_NAME,
+  atomicWriteFileSync,
+  placeFileSync,
+  placeFolderSync,
+  writeNewFileSync,
+} from '../atomic-write.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =
@@ -43,7 +49,6 @@ const WRITTEN_STORES = ['claude', 'codex', 'grok', 'pi'] as const;
 export const REFUSED_RECORD_SUFFIX = '.refused';
 
 export const DELETE_STAGING_DIR = '.kesto-deleting';
-const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
 const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Records of this thread whose operation is still under way; a sweep passes over them.
 const inFlight = new Set<string>();
@@ -52,14 +57,6 @@ const journalDir = () => dataPath('store-journal');
 
 function errText(err: unknown): string {
   return (err as Error)?.message ?? String(err);
-}
-
-/** A temporary name in `target`'s own folder, so the rename stays on one file system. */
-export function storeTempName(target: string): string {
-  return path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
 }
 
 /** Records an operation before its first step; answers the record's id. */
@@ -182,7 +179,8 @@ function refuseRecord(file: string, outside: string, left: string[]): void {
 }
 
 function removeTemp(temp: string, left: string[]): void {
-  if (typeof temp !== 'string' || !path.isAbsolute(temp) || !TEMP_NAME.test(path.basename(temp))) return;
+  if (typeof temp !== 'string' || !path.isAbsolute(temp) || !ATOMIC_TEMP_NAME.test(path.basename(temp)))
+    return;
   try {
     const st = fs.lstatSync(temp, { throwIfNoEntry: false });
     if (!st) return;
@@ -202,7 +200,7 @@ function recoverWrite(r: Extract<Stored, { kind: 'write' }>, left: string[]): bo
   const aside = r.aside;
   if (aside && typeof aside.parked === 'string' && typeof aside.target === 'string') {
     const { parked, target } = aside;
-    if (TEMP_NAME.test(path.basename(parked)) && path.dirname(parked) === path.dirname(target)) {
+    if (ATOMIC_TEMP_NAME.test(path.basename(parked)) && path.dirname(parked) === path.dirname(target)) {
       try {
         if (exists(parked)) {
           // The new copy never took its place: the old one goes back.
@@ -424,15 +422,6 @@ export function isWholeSessionLog(file: string): boolean {
   }
 }
 
-function fsyncFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
  * Puts a file into a CLI's store whole or not at all: `fill` writes a temporary name in the target's
  * folder, which is renamed over the target last. A crash in between leaves only the temporary name,
@@ -444,23 +433,27 @@ export function placeStoreFile(
   opts: { replaces?: string[] } = {},
 ): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = storeTempName(target);
   const replaces = (opts.replaces ?? []).filter((f) => f !== target);
-  const intent = beginStoreIntent({ kind: 'write', temps: [temp] });
+  let intent = '';
+  let temp = '';
   try {
-    fill(temp);
-    fsyncFile(temp);
-    // The older copies are named before the new file can stand: a crash just after the rename must
-    // leave a record that removes them, or the session is listed twice. The temporary exists by now,
-    // so until the rename the sweep reads the record as not placed and removes nothing.
-    if (replaces.length) writeStoreIntent(intent, { kind: 'write', temps: [temp], target, replaces });
-    fs.renameSync(temp, target);
+    placeFileSync(target, fill, {
+      onTemp: (t) => {
+        temp = t;
+        intent = beginStoreIntent({ kind: 'write', temps: [t] });
+      },
+      // The older copies are named before the new file can stand: a crash just after the rename must
+      // leave a record that removes them, or the session is listed twice. The temporary exists by
+      // now, so until the rename the sweep reads the record as not placed and removes nothing.
+      beforeRename: (t) => {
+        if (replaces.length) writeStoreIntent(intent, { kind: 'write', temps: [t], target, replaces });
+      },
+    });
   } catch (err) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {}
-    if (exists(temp)) releaseStoreIntent(intent);
-    else endStoreIntent(intent);
+    if (intent) {
+      if (exists(temp)) releaseStoreIntent(intent);
+      else endStoreIntent(intent);
+    }
     throw err;
   }
   if (!replaces.length) {
@@ -474,27 +467,13 @@ export function placeStoreFile(
   else endStoreIntent(intent);
 }
 
-/** A copy under a temporary name beside the target, renamed over it; no record (scratch folders). */
-export function copyFileAtomicSync(source: string, target: string): void {
-  const temp = storeTempName(target);
-  try {
-    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
-    fs.renameSync(temp, target);
-  } catch (err) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {}
-    throw err;
-  }
-}
-
 /** `replaces`: older files of the same session beside the target, removed once it stands. */
 export function writeStoreFile(
   target: string,
   data: string | Uint8Array,
   opts: { replaces?: string[] } = {},
 ): void {
-  placeStoreFile(target, (temp) => fs.writeFileSync(temp, data, { flag: 'wx', mode: 0o600 }), opts);
+  placeStoreFile(target, (temp) => writeNewFileSync(temp, data), opts);
 }
 
 export function copyStoreFile(source: string, target: string): void {
@@ -502,32 +481,24 @@ export function copyStoreFile(source: string, target: string): void {
 }
 
 /**
- * Puts a folder into a CLI's store whole: `fill` builds it under a temporary name beside the target;
- * a folder already at the target is parked under another temporary name while the new one is renamed
- * in, then removed. After a crash the sweep puts a parked folder back when no new one took its place.
+ * Puts a folder into a CLI's store whole: the journal records both temporary names first, so after
+ * a crash the sweep puts a parked folder back when no new one took its place.
  */
 export function placeStoreFolder(target: string, fill: (dir: string) => void): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = storeTempName(target);
-  const parked = storeTempName(target);
-  withStoreIntent({ kind: 'write', temps: [temp], aside: { parked, target } }, () => {
-    try {
-      fs.mkdirSync(temp);
-      fill(temp);
-      const had = exists(target);
-      if (had) fs.renameSync(target, parked);
-      try {
-        fs.renameSync(temp, target);
-      } catch (err) {
-        if (had) fs.renameSync(parked, target);
-        throw err;
-      }
-      if (had) fs.rmSync(parked, { recursive: true, force: true });
-    } catch (err) {
-      try {
-        fs.rmSync(temp, { recursive: true, force: true });
-      } catch {}
-      throw err;
+  let intent = '';
+  let done = false;
+  try {
+    placeFolderSync(target, fill, {
+      onTemps: ({ temp, parked }) => {
+        intent = beginStoreIntent({ kind: 'write', temps: [temp], aside: { parked, target } });
+      },
+    });
+    done = true;
+  } finally {
+    if (intent) {
+      if (done) endStoreIntent(intent);
+      else releaseStoreIntent(intent);
     }
-  });
+  }
 }

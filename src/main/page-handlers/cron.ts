@@ -13,7 +13,7 @@ import { createCronTranscript } from '../../lib/cron-transcript.js';
 import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
 import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
 import { errorMessage } from '../../lib/errors.js';
-import { writeNewFileSync } from '../../lib/safe-fs.js';
+import { writeNewFileSync } from '../../lib/atomic-write.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { isTeammateSession } from '../teammate-sessions.js';
 import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/teammate-room-folder.js';

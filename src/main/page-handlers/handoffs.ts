@@ -13,7 +13,7 @@ import {
   type ApiAnswer,
 } from '../../lib/api.js';
 import { errorMessage } from '../../lib/errors.js';
-import { atomicWriteFileSync } from '../../lib/safe-fs.js';
+import { atomicWriteFileSync } from '../../lib/atomic-write.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
