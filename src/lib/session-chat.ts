@@ -307,12 +307,9 @@ export function createSessionChat(deps: SessionChatDeps) {
       options.permissionMode = config.mode;
       options.overrideFullAccess = true;
     }
-    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode.
-    if (confined) {
-      options.teammate = true;
-      // Nor does the sender's folder give it any instructions.
-      options.greeting = true;
-    }
+    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode, and
+    // the sender's folder gives it no instructions.
+    if (confined) options.greeting = true;
     return options;
   }
 

@@ -465,18 +465,18 @@ export function launchRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
 /** The kind of a turn from what the registry knows of it. */
 export function launchKindOf(turn: {
   outsideSeat?: unknown;
-  teammate?: unknown;
+  restricted?: unknown;
   greeting?: unknown;
 }): LaunchKind {
   if (turn.greeting === true) return 'greeting';
-  if (turn.teammate === true) return 'teammate';
+  if (turn.restricted === true) return 'teammate';
   return turn.outsideSeat === true ? 'folder' : 'seat';
 }
 
 /** The row a turn's options name, or the one its kind gives. */
 export function launchOf(
   provider: ProviderId,
-  options: { launch?: unknown; outsideSeat?: unknown; teammate?: unknown; greeting?: unknown },
+  options: { launch?: unknown; outsideSeat?: unknown; restricted?: unknown; greeting?: unknown },
 ): LaunchRow {
   const given = options.launch as LaunchRow | undefined;
   if (given && given.provider === provider && LAUNCH_KINDS.includes(given.kind))

@@ -143,8 +143,12 @@ export interface RuntimeRegistryOptions {
  */
 export interface TurnOptions extends Omit<
   AdapterStartOptions,
-  'launch' | 'outsideSeat' | 'instructionFolders' | 'cwd'
+  'launch' | 'outsideSeat' | 'instructionFolders' | 'cwd' | 'restricted'
 > {
+  /** A teammate's turn: in a folder of its own (`execCwd`), restricted whatever the Pal's mode. */
+  teammate?: boolean;
+  /** With `teammate`: a turn in a room of the team road, which gets the room's own CLI home. */
+  teammateRoom?: boolean;
   /** The seat (or a cron task's own folder) whose runtime state the turn uses. */
   cwd?: string;
   /** The folder the CLI runs in when it is not `cwd`: a working folder, a project, a room. */

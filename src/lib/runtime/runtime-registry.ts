@@ -139,8 +139,8 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
-  /** Per seat folder: its files before the first of its running teammate turns. */
-  private readonly teammateBaselines = new Map<
+  /** Per seat folder: its files before the first of its running restricted turns. */
+  private readonly restrictedBaselines = new Map<
     string,
     { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
   >();
@@ -343,6 +343,8 @@ export class RuntimeRegistry extends EventEmitter {
     if (!fork && options.persistSession === false && !fresh && !nonBlank(options.sessionId)) {
       throw new Error('非持久分身会话缺少原生 session，拒绝回退使用主人格 session');
     }
+    // Words that are not the owner's: a teammate's turn, or a received handoff's greeting.
+    const restricted = options.teammate === true || options.greeting === true;
     const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
     const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
     // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
@@ -350,7 +352,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (
       resumed &&
       sessionGiven &&
-      options.teammate !== true &&
+      !restricted &&
       resumed !== entry.sessionId &&
       this.options.teammateSession?.(provider, resumed) === true
     )
@@ -376,12 +378,14 @@ export class RuntimeRegistry extends EventEmitter {
     delete adapterOptions.outsideSeat;
     delete adapterOptions.instructionFolders;
     delete adapterOptions.hiddenFolders;
+    delete adapterOptions.teammate;
+    delete adapterOptions.teammateRoom;
+    adapterOptions.restricted = restricted;
     // A teammate's turn never falls back to the seat: that is where the owner's files are.
-    if (options.teammate === true && !isFolder(options.execCwd))
-      throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
+    if (restricted && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
     // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-    if (options.teammate !== true && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
+    if (!restricted && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
       throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
@@ -394,7 +398,7 @@ export class RuntimeRegistry extends EventEmitter {
     );
     const launch: LaunchRow = launchRow(
       provider,
-      launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
+      launchKindOf({ ...adapterOptions, greeting: options.greeting === true }),
     );
     adapterOptions.launch = launch;
     if (launch.switches.hidesAppData) adapterOptions.hiddenFolders = this.options.appDataFolders?.() ?? [];
@@ -405,7 +409,7 @@ export class RuntimeRegistry extends EventEmitter {
         adapterOptions[key] = value;
       }
     }
-    if (options.teammate === true) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
+    if (restricted) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
     else if (fullAccess && options.overrideFullAccess !== true)
       Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
 
@@ -512,7 +516,7 @@ export class RuntimeRegistry extends EventEmitter {
       throw err;
     }
     try {
-      this.guardSeat(workspace, state.seatId, runId, options.teammate === true);
+      this.prepareSeatFiles(workspace, state.seatId, runId, restricted);
     } catch (err) {
       this.busyFolders.delete(runId);
       this.revoke(record);
@@ -547,7 +551,7 @@ export class RuntimeRegistry extends EventEmitter {
       if (record.clearRoom) clearRoomAndHome(record.clearRoom);
       this.busyFolders.delete(runId);
       this.endFolderTurn(runId);
-      this.endTeammateTurn(workspace, runId);
+      this.endRestrictedTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
         this.activeByConversation.delete(conversationId);
@@ -734,21 +738,22 @@ export class RuntimeRegistry extends EventEmitter {
 
   /**
    * Before every turn in a seat: the CLIs' project configuration goes aside (an agent or a teammate
-   * wrote it; the seat grants no rights). A teammate's turn notes the files the owner's turns read by
-   * themselves; they are put back when it ends, and before any other turn of the seat meanwhile.
+   * wrote it; the seat grants no rights). A restricted turn (a teammate's, a received greeting) notes
+   * the files the owner's turns read by themselves; they are put back when it ends, and before any
+   * other turn of the seat meanwhile.
    */
-  private guardSeat(seatDir: string, seatId: string, runId: string, teammate: boolean): void {
+  private prepareSeatFiles(seatDir: string, seatId: string, runId: string, restricted: boolean): void {
     let movedAside: SeatFilesNotice['movedAside'];
     try {
       movedAside = [...setAsideAgentProjectFiles(seatDir), ...ensureSeatGitMarker(seatDir)];
     } catch (err) {
       throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
     }
-    const held = this.teammateBaselines.get(seatDir);
-    if (teammate) {
+    const held = this.restrictedBaselines.get(seatDir);
+    if (restricted) {
       if (held) held.runs.add(runId);
       else
-        this.teammateBaselines.set(seatDir, {
+        this.restrictedBaselines.set(seatDir, {
           snapshot: snapshotSeatFiles(seatDir),
           runs: new Set([runId]),
           seatId,
@@ -784,9 +789,9 @@ export class RuntimeRegistry extends EventEmitter {
     this.tellSeatFiles({ seatDir, seatId, movedAside, restored: [] });
   }
 
-  private ownerRunsIn(seatDir: string, teammateRuns: Set<string>): boolean {
+  private ownerRunsIn(seatDir: string, restrictedRuns: Set<string>): boolean {
     for (const record of this.runs.values())
-      if (record.workspace === seatDir && !teammateRuns.has(record.runId)) return true;
+      if (record.workspace === seatDir && !restrictedRuns.has(record.runId)) return true;
     return false;
   }
 
@@ -932,8 +937,8 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {}
   }
 
-  private endTeammateTurn(seatDir: string, runId: string): void {
-    const held = this.teammateBaselines.get(seatDir);
+  private endRestrictedTurn(seatDir: string, runId: string): void {
+    const held = this.restrictedBaselines.get(seatDir);
     if (held && !held.runs.has(runId)) {
       // An owner turn ended while teammates' turns run: what it wrote is the owner's, and stays.
       try {
@@ -944,7 +949,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (!held || !held.runs.delete(runId)) return;
     // Files go back (and the owner hears of it) only once no teammate's turn can write them again.
     if (held.runs.size > 0) return;
-    this.teammateBaselines.delete(seatDir);
+    this.restrictedBaselines.delete(seatDir);
     // An owner turn still running writes the same files, and its writes cannot be told apart.
     if (this.ownerRunsIn(seatDir, new Set([runId]))) return;
     let restored: SeatFilesNotice['restored'];
@@ -967,7 +972,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (record.clearRoom) clearRoomAndHome(record.clearRoom);
     this.busyFolders.delete(record.runId);
     this.endFolderTurn(record.runId);
-    this.endTeammateTurn(record.workspace, record.runId);
+    this.endRestrictedTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {
       this.activeByConversation.delete(record.conversationId);
