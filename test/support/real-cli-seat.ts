@@ -1,5 +1,5 @@
 // A real seat for the conformance suites: an agents root in a sandbox, a seat made by the seat
-// workspace, its sealed runtime state, the capability registry, the tool bridge with a handler for
+// workspace, its enrolled runtime state, the capability registry, the tool bridge with a handler for
 // `schedule_list`, and the runtime registry whose adapters run the real CLIs against the loopback
 // model server.
 import fs from 'node:fs';
