@@ -56,7 +56,7 @@ export interface SeatRuntimeStateDeps {
   sessionLookups: SessionOwnershipLookups;
 }
 
-export interface WriteGuards {
+export interface WriteExpectations {
   expectSeatId?: string;
   expectWorkspace?: string;
 }
@@ -167,8 +167,8 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
     return { state, migrated: result.migrated, enrolled: true, workspace };
   }
 
-  function checkWorkspace(workspace: string, guards: WriteGuards): void {
-    if (guards.expectWorkspace !== undefined && guards.expectWorkspace !== workspace) {
+  function checkWorkspace(workspace: string, expected: WriteExpectations): void {
+    if (expected.expectWorkspace !== undefined && expected.expectWorkspace !== workspace) {
       throw codedError('RUNTIME_WORKSPACE_MISMATCH', 'runtime 状态所在工作区与调用方预期不一致，拒绝写入');
     }
   }
@@ -176,7 +176,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   function write(
     dir: string,
     state: unknown,
-    opts: WriteGuards & { workspace?: string } = {},
+    opts: WriteExpectations & { workspace?: string } = {},
   ): SeatRuntimeState {
     const workspace = opts.workspace ?? resolveWorkspace(dir);
     checkWorkspace(workspace, opts);
@@ -198,7 +198,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
     dir: string,
     provider: unknown,
     patch: RuntimePatch,
-    opts: WriteGuards & { activate?: boolean; now?: number } = {},
+    opts: WriteExpectations & { activate?: boolean; now?: number } = {},
   ): SeatRuntimeState {
     const workspace = resolveWorkspace(dir);
     checkWorkspace(workspace, opts);
@@ -269,7 +269,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
       const p = cleanProvider(provider);
       return updateState(dir, (state) => ({ ...state, activeProvider: p }));
     },
-    clearSession(dir: string, provider: unknown, opts: WriteGuards = {}): SeatRuntimeState {
+    clearSession(dir: string, provider: unknown, opts: WriteExpectations = {}): SeatRuntimeState {
       return configure(dir, provider, { sessionId: null }, opts);
     },
     readControl(dir: string): SeatControl {

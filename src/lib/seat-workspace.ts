@@ -371,7 +371,11 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
     return { ok: true, role: readRole(folder), mtime: memoryMtime(folder) };
   }
 
-  function writeMemoryGuarded(folder: string, content: string, baseMtime?: number | null): MemoryWriteResult {
+  function writeMemoryIfUnchanged(
+    folder: string,
+    content: string,
+    baseMtime?: number | null,
+  ): MemoryWriteResult {
     if (!isManaged(folder)) return { ok: false, error: '非 Kesto 工作区，拒绝写入' };
     const current = memoryMtime(folder);
     // A base of 0 says the page read no file: one that exists now was written meanwhile.
@@ -497,7 +501,7 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
     readRole,
     withRole,
     writeRole,
-    writeMemoryGuarded,
+    writeMemoryIfUnchanged,
     listNotes,
     noteName,
     readNote,

@@ -1,6 +1,6 @@
 // What each launch of an agent CLI loads, per CLI and per kind of turn, and from where. The
-// adapters' flags and environment and the guards' lists are read from here, so that what a turn can
-// load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
+// adapters' flags and environment and the lists of what is moved aside are read from here, so that
+// what a turn can load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
 // config from the folder tree (plugins, hooks, tool servers, custom tools, permission settings),
 // whoever wrote it and whenever; the owner's project instructions still reach the owner's own
 // turns there, by a road that loads nothing else, and never a teammate's.
@@ -13,7 +13,7 @@ import type { ProviderId } from './provider-catalog.js';
  * What each pinned CLI reads from a project folder by itself, by its own names: the folders and
  * files of its settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run
  * from there), those of them that a seat must never hold, and its instruction files with their
- * fallbacks. The guards' lists are made from these.
+ * fallbacks. The lists of what is moved aside are made from these.
  */
 export const PROJECT_READS: Readonly<
   Record<

@@ -132,7 +132,7 @@ export interface RuntimeRegistryOptions {
   ) => string;
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
-  /** Told when the seat guard moved files of a seat aside or put files back (see `seat-file-guard`). */
+  /** Told when files of a seat were moved aside or put back before a turn (see `seat-file-restore`). */
   onSeatFiles?: (notice: SeatFilesNotice) => void;
 }
 

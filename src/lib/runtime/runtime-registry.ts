@@ -20,7 +20,7 @@ import {
   snapshotSeatFiles,
   changedSeatFiles,
   type SeatSnapshot,
-} from '../seat-file-guard.js';
+} from '../seat-file-restore.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
@@ -32,7 +32,7 @@ import {
   setAsideProjectConfigChanges,
   snapshotProjectConfig,
   type ProjectConfigSnapshot,
-} from '../project-config-guard.js';
+} from '../project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
@@ -315,14 +315,14 @@ export class RuntimeRegistry extends EventEmitter {
     const state = store.readAt ? store.readAt(cwd, workspace) : store.read(cwd);
     if (nonBlank(options.seatId) && String(options.seatId).trim() !== state.seatId)
       throw new Error('seatId 与工作区不一致');
-    const guards = { expectSeatId: state.seatId, expectWorkspace: workspace };
+    const expected = { expectSeatId: state.seatId, expectWorkspace: workspace };
     const provider = cleanProvider(options.provider || state.activeProvider || this.defaultProvider);
     const conversationId = String(options.conversationId || options.seatId || state.seatId || '').trim();
     if (!conversationId) throw new Error('缺少 conversationId/seatId');
     if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
     const entry = state[provider] ?? {};
-    const config = this.ownedConfig(cwd, guards, state.seatId, provider, entry.config);
+    const config = this.ownedConfig(cwd, expected, state.seatId, provider, entry.config);
     if (isRecord(options.config)) Object.assign(config, options.config);
     for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
       if (options[key] !== undefined && options[key] !== null && options[key] !== '')
@@ -332,7 +332,8 @@ export class RuntimeRegistry extends EventEmitter {
     const persistRuntime = !fork && options.persistSession !== false;
     const persistConfig = options.persistConfig !== false;
     const activate = options.activateRuntime !== false;
-    if (persistRuntime && persistConfig) store.configure(cwd, provider, { config }, { activate, ...guards });
+    if (persistRuntime && persistConfig)
+      store.configure(cwd, provider, { config }, { activate, ...expected });
 
     const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(this.idFactory()).trim();
     const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
@@ -460,7 +461,7 @@ export class RuntimeRegistry extends EventEmitter {
       this.runtimeState,
       record,
       cwd,
-      guards,
+      expected,
       persistRuntime,
       options.onSession,
     );
@@ -486,7 +487,7 @@ export class RuntimeRegistry extends EventEmitter {
       ),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
-        this.handleEvent(record, event, persist, persistRuntime, guards, options.onEvent),
+        this.handleEvent(record, event, persist, persistRuntime, expected, options.onEvent),
     });
     if (command) {
       if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
@@ -522,11 +523,11 @@ export class RuntimeRegistry extends EventEmitter {
       this.revoke(record);
       throw err;
     }
-    const guarded = [
+    const outsideFolders = [
       ...(adapterOptions.cwd !== cwd ? [String(adapterOptions.cwd)] : []),
       ...(sessionFolder ? [sessionFolder] : []),
     ];
-    if (guarded.length) {
+    if (outsideFolders.length) {
       // A seat turn's row holds nothing aside; the session's own folder is not the seat.
       const names = launch.switches.heldAside?.length
         ? launch.switches.heldAside
@@ -534,7 +535,7 @@ export class RuntimeRegistry extends EventEmitter {
           ? (launchRow(provider, 'folder').switches.heldAside ?? [])
           : [];
       try {
-        this.guardFolders(guarded, runId, workspace, state.seatId, names);
+        this.prepareFolderConfig(outsideFolders, runId, workspace, state.seatId, names);
       } catch (err) {
         this.endFolderTurn(runId);
         this.busyFolders.delete(runId);
@@ -588,7 +589,7 @@ export class RuntimeRegistry extends EventEmitter {
    */
   private ownedConfig(
     cwd: string,
-    guards: { expectSeatId: string; expectWorkspace: string },
+    expected: { expectSeatId: string; expectWorkspace: string },
     seatId: string,
     provider: ProviderId,
     raw: unknown,
@@ -609,7 +610,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
     if (!refused.length) return kept;
     try {
-      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, guards);
+      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
     } catch {
       // The turn runs without them either way; the next one tries the undo again.
     }
@@ -852,7 +853,7 @@ export class RuntimeRegistry extends EventEmitter {
     return out;
   }
 
-  private guardFolders(
+  private prepareFolderConfig(
     execDirs: string[],
     runId: string,
     seatDir: string,
@@ -986,7 +987,7 @@ export class RuntimeRegistry extends EventEmitter {
     raw: RuntimeEvent,
     persist: SessionPersistence,
     persistRuntime: boolean,
-    guards: Record<string, unknown>,
+    expected: Record<string, unknown>,
     callerOnEvent: unknown,
   ): void {
     const event: RuntimeEvent = { ...raw };
@@ -1015,7 +1016,7 @@ export class RuntimeRegistry extends EventEmitter {
       !record.fork &&
       persistRuntime
     ) {
-      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, guards);
+      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, expected);
     }
     const seq = (this.sequenceByConversation.get(record.conversationId) ?? 0) + 1;
     this.sequenceByConversation.set(record.conversationId, seq);

@@ -151,7 +151,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       try {
-        return agentRuntimes.workspace.writeMemoryGuarded(
+        return agentRuntimes.workspace.writeMemoryIfUnchanged(
           s.expand(folder),
           typeof content === 'string' ? content : String(content ?? ''),
           typeof baseMtime === 'number' ? baseMtime : null,

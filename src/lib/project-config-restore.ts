@@ -16,7 +16,7 @@ import {
   walkEntries,
 } from './agent-project-files.js';
 
-export interface GuardedFile {
+export interface SetAsideFile {
   /** The path relative to the folder, as it was found. */
   file: string;
   /** Where the turn's version now lies, relative to the folder; absent when the turn removed it. */
@@ -202,9 +202,9 @@ function put(abs: string, entry: Entry): boolean {
 export function setAsideProjectConfigChanges(
   before: ProjectConfigSnapshot,
   now: number = Date.now(),
-): GuardedFile[] {
+): SetAsideFile[] {
   const { folder } = before;
-  const done: GuardedFile[] = [];
+  const done: SetAsideFile[] = [];
   const moveAside = (rel: string): string | undefined => {
     const abs = path.join(folder, rel);
     if (!lstat(abs)) return undefined;
@@ -265,7 +265,7 @@ export function setAsideProjectConfigChanges(
 }
 
 /** The owner's account of what was done in a folder other than the seat. */
-export function projectConfigNoticeText(folder: string, done: readonly GuardedFile[]): string {
+export function projectConfigNoticeText(folder: string, done: readonly SetAsideFile[]): string {
   if (!done.length) return '';
   if (done.every((d) => !d.movedTo && d.putBack))
     return `Kesto 上次退出前为回合移开的 agent 项目配置已放回 ${folder}：${done.map((d) => d.file).join('、')}`;
@@ -316,8 +316,8 @@ export function holdAside(
 }
 
 /** Puts held entries back; what the turn wrote under the same name meanwhile is moved aside. */
-export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): GuardedFile[] {
-  const done: GuardedFile[] = [];
+export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): SetAsideFile[] {
+  const done: SetAsideFile[] = [];
   for (const h of [...held].reverse()) {
     const target = path.join(h.folder, h.name);
     try {
@@ -340,8 +340,8 @@ const HELD = /^(.+)\.kesto-held-\d+-[0-9a-f]{8}$/;
  * Puts back what an earlier turn held aside and never returned (the app stopped meanwhile), where
  * the name is free again. Only called while no turn runs in these folders.
  */
-export function putBackLeftHeld(folders: readonly string[]): GuardedFile[] {
-  const done: GuardedFile[] = [];
+export function putBackLeftHeld(folders: readonly string[]): SetAsideFile[] {
+  const done: SetAsideFile[] = [];
   for (const folder of folders)
     for (const name of entriesOf(folder)) {
       const original = HELD.exec(name)?.[1];
