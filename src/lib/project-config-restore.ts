@@ -92,7 +92,7 @@ export interface ProjectConfigSnapshot {
   folder: string;
   entries: Map<string, Entry>;
   /** Paths whose walk ran out of budget: only their recorded files are checked. */
-  partial: Set<string>;
+  unwalked: Set<string>;
   /** Whether the folder had a ".git" of its own before the turn. */
   hadGit: boolean;
 }
@@ -129,9 +129,9 @@ const UNSEARCHED = new Set(['node_modules', '.git']);
  * The configuration paths of a folder as they are now, at any depth (a later turn's folder may be
  * a subfolder): each config name found and what lies below it.
  */
-function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; partial: Set<string> } {
+function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; unwalked: Set<string> } {
   const entries = new Map<string, Entry>();
-  const partial = new Set<string>();
+  const unwalked = new Set<string>();
   const budget = { left: TREE_MAX_ENTRIES };
   const folders = { left: TREE_MAX_FOLDERS };
   const record = (rel: string) => {
@@ -143,10 +143,10 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
       try {
         entries.set(at, readEntry(abs, st));
       } catch {
-        partial.add(at);
+        unwalked.add(at);
       }
     });
-    if (!whole) partial.add(rel);
+    if (!whole) unwalked.add(rel);
   };
   const search = (dir: string) => {
     for (const name of entriesOf(path.join(folder, dir))) {
@@ -168,7 +168,7 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
       }
       if (!st.isDirectory() || UNSEARCHED.has(folded(name))) continue;
       if (folders.left <= 0) {
-        partial.add(rel);
+        unwalked.add(rel);
         continue;
       }
       folders.left -= 1;
@@ -176,13 +176,13 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
     }
   };
   search('');
-  return { entries, partial };
+  return { entries, unwalked };
 }
 
 export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
   const hadGit = entriesOf(folder).some((n) => folded(n) === '.git');
-  const { entries, partial } = walkConfig(folder, hadGit);
-  return { folder, entries, partial, hadGit };
+  const { entries, unwalked } = walkConfig(folder, hadGit);
+  return { folder, entries, unwalked, hadGit };
 }
 
 function put(abs: string, entry: Entry): boolean {
@@ -214,7 +214,7 @@ export function setAsideProjectConfigChanges(
   };
   const { entries: after } = walkConfig(folder, before.hadGit);
   // Additions first, outermost first: a new folder goes aside whole.
-  const unread = (rel: string) => [...before.partial].some((p) => rel === p || rel.startsWith(p + path.sep));
+  const unread = (rel: string) => [...before.unwalked].some((p) => rel === p || rel.startsWith(p + path.sep));
   const added = [...after.keys()].filter((rel) => !before.entries.has(rel) && !unread(rel));
   const gone = new Set<string>();
   for (const rel of added.sort((a, b) => a.length - b.length)) {

@@ -35,8 +35,8 @@ export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
-export const PARTIAL_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
-export const PARTIAL_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
+export const HEAD_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
+export const HEAD_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
 export { NOT_SEAT_FOLDER };
 
 type ModelRow = {
@@ -201,10 +201,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
         if (picture && size > IMAGE_CAP) {
           return { ok: true, name, kind: 'binary', size, mtime: fs.lstatSync(file).mtimeMs };
         }
-        const read = readNoteBytes(
-          file,
-          !picture && size > PARTIAL_READ_THRESHOLD ? PARTIAL_READ_BYTES : null,
-        );
+        const read = readNoteBytes(file, !picture && size > HEAD_READ_THRESHOLD ? HEAD_READ_BYTES : null);
         return {
           ok: true,
           name,
