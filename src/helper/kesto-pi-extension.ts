@@ -2,7 +2,7 @@
 // process with `-e`, registers the run's Kesto tools from the installed tool helper (its very table,
 // checks and queue client, never a copy) and blocks Pi's `edit` and `write` outside the workspace
 // unless the turn has full access. Pi's shell tools stay unrestricted on the owner's turns: Pi has no
-// sandbox and the workspace must stay fully usable, so this guard is a check before each write, not
+// sandbox and the workspace must stay fully usable, so this is a check before each write, not
 // a boundary; a teammate's turn therefore gets no shell at all.
 //
 // Installed as a plain file beside the helper, so it imports nothing but Node's built-in modules.

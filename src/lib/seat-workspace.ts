@@ -245,11 +245,11 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
       plainFileText(path.join(dir, CLAUDE_FILE)) === CLAUDE_FILE_TEXT &&
       PAL_SKILLS.every((s) => skillInPlace(dir, s));
     if (upToDate) return { rewritten: false };
-    const guard = '非 Kesto 工作区，拒绝写入人格准则';
+    const refusal = '非 Kesto 工作区，拒绝写入人格准则';
     if (current !== null && current !== text)
-      writeSeatFile(path.join(dir, AGENTS_BACKUP_FILE), current, guard);
-    writeSeatFile(agentsPath, text, guard);
-    writeSeatFile(path.join(dir, CLAUDE_FILE), CLAUDE_FILE_TEXT, guard);
+      writeSeatFile(path.join(dir, AGENTS_BACKUP_FILE), current, refusal);
+    writeSeatFile(agentsPath, text, refusal);
+    writeSeatFile(path.join(dir, CLAUDE_FILE), CLAUDE_FILE_TEXT, refusal);
     writeSkills(dir);
     return { rewritten: true };
   }

@@ -149,7 +149,7 @@ export interface RealCliSeatOptions {
    * agents it starts share one (another seat's, say); the test process's own otherwise.
    */
   appTmpDir?: string;
-  /** Told what the seat guard and the working-folder guard moved or put back. */
+  /** Told what was moved aside or put back in the seat and in the working folder. */
   onSeatFiles?: RuntimeRegistryOptions['onSeatFiles'];
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];

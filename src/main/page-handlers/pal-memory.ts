@@ -1,4 +1,4 @@
-// The page's requests on a Pal's memory and notes and on its CLI settings: the guarded memory and
+// The page's requests on a Pal's memory and notes and on its CLI settings: the checked memory and
 // role saves, opening the seat folder, previewing, opening and importing notes, making the Pal reread
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
