@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { toast } from 'sonner';
-import { ask } from './lib/guarded-calls';
+import { ask } from './lib/bridge-calls';
 import {
   activeWorkspace,
   kesto,

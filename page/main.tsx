@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { installNavigationGuard } from './lib/navigation-guard';
+import { installNavigationStop } from './lib/navigation-stop';
 import { installPerformanceMonitor } from './lib/perf-telemetry';
 import './styles.css';
 
@@ -10,7 +10,7 @@ async function boot() {
     const { installDevBridge } = await import('./lib/dev-bridge');
     installDevBridge();
   }
-  installNavigationGuard();
+  installNavigationStop();
   installPerformanceMonitor();
   const root = document.getElementById('root')!;
   root.dataset.booted = '1';

@@ -62,9 +62,9 @@ const RUNTIME_FRAME = [
   'src/lib/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tool-table.ts',
-  // What one turn may leave in a seat for the next: the guard and the agent project files it moves.
-  'src/lib/seat-file-guard.ts',
-  'src/lib/project-config-guard.ts',
+  // What one turn may leave in a seat for the next: what puts files back, and the project files it moves.
+  'src/lib/seat-file-restore.ts',
+  'src/lib/project-config-restore.ts',
   'src/lib/agent-project-files.ts',
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
   'src/lib/os-boundary.ts',

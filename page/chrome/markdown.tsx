@@ -52,14 +52,14 @@ function Breakable({ text }: { readonly text: string }) {
   );
 }
 
-type PieceGuardProps = { readonly text: string; readonly children: ReactNode };
+type PieceFallbackProps = { readonly text: string; readonly children: ReactNode };
 
 // One piece the renderer cannot draw shows as its plain text, and the rest of the conversation and
 // the page stay up; a changed text gets a fresh try.
-class PieceGuard extends Component<PieceGuardProps, { failed: boolean; text: string }> {
+class PieceFallback extends Component<PieceFallbackProps, { failed: boolean; text: string }> {
   state = { failed: false, text: this.props.text };
 
-  static getDerivedStateFromProps(props: PieceGuardProps, state: { failed: boolean; text: string }) {
+  static getDerivedStateFromProps(props: PieceFallbackProps, state: { failed: boolean; text: string }) {
     return props.text === state.text ? null : { failed: false, text: props.text };
   }
 
@@ -207,9 +207,9 @@ const Piece = memo(function Piece({
       </div>
     );
   return (
-    <PieceGuard text={text}>
+    <PieceFallback text={text}>
       <Variant text={text} untrusted={untrusted} />
-    </PieceGuard>
+    </PieceFallback>
   );
 });
 

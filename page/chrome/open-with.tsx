@@ -13,7 +13,7 @@ import {
   Separator,
 } from 'react-aria-components';
 import { toast } from 'sonner';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
 import type { OpenTarget } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';

@@ -22,13 +22,13 @@ type PermissionMenuProps = {
 };
 
 // The press that closes the popover from its trigger must not open it again.
-const REOPEN_GUARD_MS = 400;
+const REOPEN_QUIET_MS = 400;
 
 export function PermissionMenu({ options, value, heading, isDisabled, note, onChange }: PermissionMenuProps) {
   const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLElement>(null);
-  const guardUntil = useRef(0);
+  const quietUntil = useRef(0);
 
   useEffect(() => {
     if (!open) return;
@@ -56,12 +56,12 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
         aria-haspopup="dialog"
         onPointerDown={() => {
           if (open) {
-            guardUntil.current = Date.now() + REOPEN_GUARD_MS;
+            quietUntil.current = Date.now() + REOPEN_QUIET_MS;
             setOpen(false);
           }
         }}
         onClick={() => {
-          if (Date.now() < guardUntil.current) return;
+          if (Date.now() < quietUntil.current) return;
           setOpen((o) => !o);
         }}
         className={cn(

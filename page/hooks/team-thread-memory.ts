@@ -2,7 +2,7 @@
 // rows, the last bodies read, and deleting a thread together with both.
 import { useEffect, useReducer } from 'react';
 import { toast } from 'sonner';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import type { TeamThread, TranscriptMessage } from '../lib/kesto';
 import { restoredDraft, threadKey, unsettled, type PendingSend, type TeamThreads } from '../lib/team-threads';
 import { refusal, settle } from '../lib/unwrap';

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { displayName } from '../lib/account-view';
 import { timeValue } from '../lib/time-labels';
-import { ask, listen } from '../lib/guarded-calls';
+import { ask, listen } from '../lib/bridge-calls';
 import {
   agentLabel,
   answerError,

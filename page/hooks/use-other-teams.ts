@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { toast } from 'sonner';
 import { useAppState } from '../app-state';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import { workspaceLabel } from '../lib/kesto';
 import { accepted, settle } from '../lib/unwrap';
 

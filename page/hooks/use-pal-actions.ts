@@ -3,7 +3,7 @@
 import { toast } from 'sonner';
 import type { AgentChat } from './use-agent-chat';
 import { moveToTeam, type OtherTeam } from './use-other-teams';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import {
   personaDir,
   type AgentRun,
@@ -12,7 +12,7 @@ import {
   type Persona,
   type ThreadsResult,
 } from '../lib/kesto';
-import { archiveWithGuard, palName } from '../lib/pal';
+import { archiveAskingOnReports, palName } from '../lib/pal';
 import { avatarToStored, type AvatarLook } from '../lib/pal-avatar';
 import { accepted, errorText, settle } from '../lib/unwrap';
 import type { PromptRequest } from '../components/prompt-dialog';
@@ -41,9 +41,9 @@ export function bump(m: Map<string, number>, id: string): number {
   return n;
 }
 
-/** Archiving through the guard, with a thrown failure read as a failed outcome. */
+/** Archiving that asks before forcing past unsettled reports, with a thrown failure read as a failed outcome. */
 function archiveSafely(id: string) {
-  return archiveWithGuard(id).catch((err) => ({ ok: false, error: errorText(err), canceled: false }));
+  return archiveAskingOnReports(id).catch((err) => ({ ok: false, error: errorText(err), canceled: false }));
 }
 
 export function usePalActions(d: PalActionsDeps) {

@@ -1,6 +1,6 @@
 // The runtimes a Pal can be set to: those this computer can run, plus the one it already has.
 import { useEffect, useState } from 'react';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import { agentLabel } from '../lib/kesto';
 import type { Option } from '../lib/pal';
 

@@ -1,7 +1,7 @@
 // The per-team memory of which revision of each team skill the owner has seen, and the count of
 // skills new or changed since, for the Skill tab's badge.
 import { useEffect, useState } from 'react';
-import { ask, listen } from '../lib/guarded-calls';
+import { ask, listen } from '../lib/bridge-calls';
 import { changeMark, type SeenRevs } from '../lib/skill-view';
 
 export const SKILL_SEEN_EVENT = 'kesto:skill-seen';

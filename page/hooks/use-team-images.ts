@@ -2,7 +2,7 @@
 // what the team service carries.
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { ask } from '../lib/guarded-calls';
+import { ask } from '../lib/bridge-calls';
 import { errText } from '../lib/pal';
 import { shrinkForTeam, TEAM_IMAGES_MAX } from '../lib/shrink-image';
 

@@ -10,7 +10,7 @@ import {
   type RunLike,
   type TaskLike,
 } from '../../src/lib/cron-overview';
-import { ask, listen } from '../lib/guarded-calls';
+import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import { fillHandoffItems } from '../lib/handoff-items';
 import type { CronJob, HandoffBatch, KestoApi, Persona, Report, TeamCronGroup } from '../lib/kesto';

@@ -380,13 +380,13 @@ describe('parseFolkReport', () => {
 describe('live parts', () => {
   it('joins texts, groups tools and labels compaction', () => {
     const parts = liveParts([
-      { type: 'text', id: 't1', text: '先', sealed: true },
+      { type: 'text', id: 't1', text: '先', closed: true },
       { type: 'text', id: 't2', text: '看看' },
       { type: 'tool', callId: 'c1', item: { name: 'Bash', status: 'in_progress' } },
       { type: 'tool', callId: 'c2', item: { name: 'Read', status: 'completed' } },
       { type: 'compaction', id: 'k', status: 'loading', progress: 30, estimated: true },
       { type: 'compaction', id: 'k2', status: 'failed', progress: 0, estimated: false },
-      { type: 'text', id: 't3', text: '好了', sealed: true },
+      { type: 'text', id: 't3', text: '好了', closed: true },
     ]);
     expect(parts).toEqual([
       { kind: 'text', key: 't1', text: '先看看', streaming: true },

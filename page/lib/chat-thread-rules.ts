@@ -576,8 +576,8 @@ export function liveParts(nodes: readonly StreamNode[]): LivePart[] {
     const last = out[out.length - 1];
     if (n.type === 'text') {
       if (last?.kind === 'text') {
-        out[out.length - 1] = { ...last, text: last.text + n.text, streaming: last.streaming || !n.sealed };
-      } else out.push({ kind: 'text', key: n.id, text: n.text, streaming: !n.sealed });
+        out[out.length - 1] = { ...last, text: last.text + n.text, streaming: last.streaming || !n.closed };
+      } else out.push({ kind: 'text', key: n.id, text: n.text, streaming: !n.closed });
     } else if (n.type === 'tool') {
       const call = liveCall(n);
       if (!call) continue;

@@ -1,5 +1,5 @@
 // The round brief's rules as tables: drawability, grouping, number formats, deltas and trends; the
-// card face's choice and figures; the flow card's link guard and the heat map's tints.
+// card face's choice and figures; the flow card's link checks and the heat map's tints.
 process.env.TZ = 'Asia/Shanghai';
 
 import {

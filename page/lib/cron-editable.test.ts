@@ -1,4 +1,4 @@
-// The task form's rules as tables: limit guards, checks, keys, preset switches, template forms,
+// The task form's rules as tables: limits, checks, keys, preset switches, template forms,
 // shell quoting, resume commands and the install line of the command-line tool.
 process.env.TZ = 'Asia/Shanghai';
 
@@ -8,8 +8,8 @@ import {
   buildAiEditCommand,
   buildTerminalResumeCommand,
   editableKey,
-  guardMinutesToMs,
-  guardNumber,
+  limitMinutesToMs,
+  limitNumber,
   jobToEditable,
   moveRuntime,
   resumeCommandFor,
@@ -24,7 +24,7 @@ import { teamTemplateToCard, userTemplateToCard } from './cron-templates';
 import { cliInstallCommand, homeShort, skillInstallNeedsAttention, targetTag } from './skill-install-rules';
 import type { SkillInstallTarget } from './kesto';
 
-describe('limit guards', () => {
+describe('limits', () => {
   it.each([
     ['  ', { ok: true, value: 0 }],
     ['12', { ok: true, value: 12 }],
@@ -34,7 +34,7 @@ describe('limit guards', () => {
     ['9007199254740993', { ok: false, message: '最多运行轮数太大' }],
     ['9007199254740991', { ok: true, value: 9007199254740991 }],
   ])('rounds %j gives %j', (text, result) => {
-    expect(guardNumber(text, '最多运行轮数')).toEqual(result);
+    expect(limitNumber(text, '最多运行轮数')).toEqual(result);
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('limit guards', () => {
     ['9'.repeat(400), { ok: false, message: '单轮限时要填非负数字' }],
     ['9'.repeat(12), { ok: false, message: '单轮限时太大' }],
   ])('minutes %j gives %j', (text, result) => {
-    expect(guardMinutesToMs(text, '单轮限时')).toEqual(result);
+    expect(limitMinutesToMs(text, '单轮限时')).toEqual(result);
   });
 });
 

@@ -33,7 +33,7 @@ export interface Editable {
 
 export type Draft = Editable & { baselineKey: string };
 
-export type Guarded = { ok: true; value: number } | { ok: false; message: string };
+export type LimitValue = { ok: true; value: number } | { ok: false; message: string };
 
 export const SHELLS = RUNTIMES;
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
@@ -65,7 +65,7 @@ export function asForm(trigger?: CronTrigger | null): TriggerForm {
 }
 
 /** A number as a limit's text: empty for 0 or none. */
-export function guardText(v: unknown): string {
+export function limitText(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? String(v) : '';
 }
 
@@ -89,8 +89,8 @@ export function jobToEditable(job: CronJob): Editable {
     boundSessionTitle: job.boundSessionTitle ?? '',
     workingDir: job.workingDir ?? '',
     form: asForm(job.trigger),
-    maxRounds: guardText(job.maxRounds),
-    compactEvery: guardText(job.compactEvery),
+    maxRounds: limitText(job.maxRounds),
+    compactEvery: limitText(job.compactEvery),
     maxRunMin: minutesText(job.maxRunMs),
   };
 }
@@ -149,8 +149,8 @@ export function templateEditable(card: TemplateCard, preset?: CronRunnerPreset |
     boundSessionTitle: '',
     workingDir: card.workingDir,
     form: asForm(card.trigger),
-    maxRounds: guardText(card.maxRounds),
-    compactEvery: guardText(card.compactEvery),
+    maxRounds: limitText(card.maxRounds),
+    compactEvery: limitText(card.compactEvery),
     maxRunMin: minutesText(card.maxRunMs),
   };
 }
@@ -179,7 +179,7 @@ export function timeValue(form: TriggerForm): string {
   return `${String(form.hour).padStart(2, '0')}:${String(form.minute).padStart(2, '0')}`;
 }
 
-export function guardNumber(text: string, label: string): Guarded {
+export function limitNumber(text: string, label: string): LimitValue {
   const t = text.trim();
   if (!t) return { ok: true, value: 0 };
   if (!/^\d+$/.test(t)) return { ok: false, message: `${label}要填整数` };
@@ -188,7 +188,7 @@ export function guardNumber(text: string, label: string): Guarded {
   return { ok: true, value };
 }
 
-export function guardMinutesToMs(text: string, label: string): Guarded {
+export function limitMinutesToMs(text: string, label: string): LimitValue {
   const t = text.trim();
   if (!t) return { ok: true, value: 0 };
   const minutes = Number(t);
@@ -209,9 +209,9 @@ export function validateEditable(e: Editable, options: { template?: boolean } = 
   if (e.form.preset === 'interval' && !e.form.span.trim()) return '请填间隔';
   if (e.form.preset === 'advanced' && !e.form.cron.trim()) return '请填 cron 表达式';
   for (const g of [
-    guardNumber(e.maxRounds, '最多运行轮数'),
-    guardNumber(e.compactEvery, '整理间隔'),
-    guardMinutesToMs(e.maxRunMin, '单轮限时'),
+    limitNumber(e.maxRounds, '最多运行轮数'),
+    limitNumber(e.compactEvery, '整理间隔'),
+    limitMinutesToMs(e.maxRunMin, '单轮限时'),
   ])
     if (!g.ok) return g.message;
   return '';

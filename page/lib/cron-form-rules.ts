@@ -3,7 +3,7 @@
 // save. Pure, so the tables test them without a page.
 
 import { toMs, triggerIfChanged } from '../../src/lib/cron-overview';
-import { guardMinutesToMs, guardNumber, shellLabel, type Editable, type TriggerForm } from './cron-editable';
+import { limitMinutesToMs, limitNumber, shellLabel, type Editable, type TriggerForm } from './cron-editable';
 import { cloneModelFallbacksMap } from './cron-templates';
 import type {
   CronTaskFields,
@@ -239,9 +239,9 @@ export function changedFields(
     e.form as TriggerForm,
   ) as CronTrigger | null;
   if (trigger) fields.trigger = trigger;
-  const rounds = guardNumber(e.maxRounds, '最多运行轮数');
-  const compact = guardNumber(e.compactEvery, '整理间隔');
-  const minutes = guardMinutesToMs(e.maxRunMin, '单轮限时');
+  const rounds = limitNumber(e.maxRounds, '最多运行轮数');
+  const compact = limitNumber(e.compactEvery, '整理间隔');
+  const minutes = limitMinutesToMs(e.maxRunMin, '单轮限时');
   for (const g of [rounds, compact, minutes]) if (!g.ok) return { problem: g.message };
   if (rounds.ok && rounds.value !== (job.maxRounds ?? 0)) fields.maxRounds = rounds.value;
   if (compact.ok && compact.value !== (job.compactEvery ?? 0)) fields.compactEvery = compact.value;

@@ -1,4 +1,5 @@
-// The Pals page's pure rules as tables: roster rules, avatars, quota text, model lists and the archive guard.
+// The Pals page's pure rules as tables: roster rules, avatars, quota text, model lists and the
+// archive that asks about unsettled reports.
 import { vi } from 'vitest';
 import {
   matchPal,
@@ -16,7 +17,7 @@ import {
 import { defaultPalAvatar, folkAvatarConfig, palAvatarConfig, textHash } from './pal-avatar';
 import { tightest, windowLabel, windowRemaining } from './account-view';
 import { accountFor, quotaView, untilLabel } from '../panes/pals/pal-quota';
-import { archiveWithGuard, loadModelOptions, MODEL_RETRY_MS } from './pal';
+import { archiveAskingOnReports, loadModelOptions, MODEL_RETRY_MS } from './pal';
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 const t = (id: string, extra: Record<string, unknown> = {}) => ({ id, ...extra });
@@ -341,14 +342,14 @@ describe('bridge helpers', () => {
       { ok: true },
       2,
     ],
-  ])('archiveWithGuard: %s', async (_, answers, consent, want, archives) => {
+  ])('archiveAskingOnReports: %s', async (_, answers, consent, want, archives) => {
     const seen: unknown[][] = [];
     const asked: unknown[] = [];
     (globalThis as { kesto?: unknown }).kesto = {
       agentArchive: async (...args: unknown[]) => (seen.push(args), answers.shift()),
       confirm: async (o: unknown) => (asked.push(o), consent),
     };
-    expect(await archiveWithGuard('p1')).toMatchObject(want);
+    expect(await archiveAskingOnReports('p1')).toMatchObject(want);
     expect(seen).toHaveLength(archives);
     expect(asked).toHaveLength(consent === null ? 0 : 1);
     if (archives === 2) expect(seen[1]).toEqual(['p1', { forceUnsettledReports: true }]);

@@ -1,6 +1,6 @@
-// Shared types and helpers of the Pals page: model lists with their retries, the guarded archive,
-// error texts and the runtimes usable on this computer.
-import { ask } from './guarded-calls';
+// Shared types and helpers of the Pals page: model lists with their retries, the archive that asks
+// about unsettled reports, error texts and the runtimes usable on this computer.
+import { ask } from './bridge-calls';
 import type { KestoApi, Persona } from './kesto';
 import { shownName } from './outside-text';
 
@@ -62,7 +62,7 @@ export async function loadModelOptions(
 
 export type ArchiveOutcome = { ok: boolean; error?: string; code?: string; canceled?: boolean };
 
-export async function archiveWithGuard(id: string): Promise<ArchiveOutcome> {
+export async function archiveAskingOnReports(id: string): Promise<ArchiveOutcome> {
   const first = await ask((k) => k.agentArchive(id));
   if (first?.code === 'FOLK_REPORTS_UNSETTLED' || first?.code === 'AGENT_REPORTS_UNSETTLED') {
     const sure = await ask((k) =>

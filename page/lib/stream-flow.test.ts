@@ -50,7 +50,7 @@ describe('live-turn reducer', () => {
     ]);
   });
 
-  it('reopens a sealed text node by its message id in place, before the tool that sealed it', () => {
+  it('reopens a closed text node by its message id in place, before the tool that closed it', () => {
     const s = run([
       delta('a', 'm1'),
       delta('b', 'm1'),
@@ -59,19 +59,19 @@ describe('live-turn reducer', () => {
       delta('c', 'm1'),
     ]);
     expect(s.nodes.map((n) => n.type)).toEqual(['text', 'tool']);
-    expect(s.nodes[0]).toMatchObject({ id: 'text-1', text: 'abc', sealed: false, messageId: 'm1' });
+    expect(s.nodes[0]).toMatchObject({ id: 'text-1', text: 'abc', closed: false, messageId: 'm1' });
     expect(s.activeTextId).toBe('text-1');
   });
 
   it('appends any delta to the open node and starts a new node after a boundary', () => {
     const s = run([delta('a', 'm1'), delta('b', 'm2'), { type: 'boundary' }, delta('c', 'm3')]);
     expect(s.nodes).toEqual([
-      { type: 'text', id: 'text-1', text: 'ab', sealed: true, messageId: 'm1' },
-      { type: 'text', id: 'text-2', text: 'c', sealed: false, messageId: 'm3' },
+      { type: 'text', id: 'text-1', text: 'ab', closed: true, messageId: 'm1' },
+      { type: 'text', id: 'text-2', text: 'c', closed: false, messageId: 'm3' },
     ]);
   });
 
-  it('never lets a late call overwrite its result, and does not seal the open text for it', () => {
+  it('never lets a late call overwrite its result, and does not close the open text for it', () => {
     const s = run([
       { type: 'tool-result', item: { callId: 'c1', status: 'completed', output: 'ok' } },
       delta('t'),

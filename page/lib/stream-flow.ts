@@ -8,7 +8,7 @@ export interface StreamTextNode {
   type: 'text';
   id: string;
   text: string;
-  sealed?: boolean;
+  closed?: boolean;
   messageId?: string;
 }
 
@@ -88,13 +88,13 @@ function replaceText(
   return state.nodes;
 }
 
-function sealOpen(state: StreamFlowState, drafts?: StreamFlowDrafts): StreamFlowState {
+function closeOpenText(state: StreamFlowState, drafts?: StreamFlowDrafts): StreamFlowState {
   if (!state.activeTextId) return state;
   const id = state.activeTextId;
   return {
     ...state,
     activeTextId: null,
-    nodes: replaceText(state, id, (n) => ({ ...n, sealed: true }), drafts),
+    nodes: replaceText(state, id, (n) => ({ ...n, closed: true }), drafts),
   };
 }
 
@@ -119,11 +119,11 @@ function textDelta(
     if (at >= 0) {
       const node = state.nodes[at] as StreamTextNode;
       const nodes = writable(state.nodes, drafts);
-      nodes[at] = { ...node, text: node.text + delta, sealed: false };
+      nodes[at] = { ...node, text: node.text + delta, closed: false };
       return { ...state, nodes, activeTextId: node.id };
     }
   }
-  const node: StreamTextNode = { type: 'text', id: `text-${state.nextTextId}`, text: delta, sealed: false };
+  const node: StreamTextNode = { type: 'text', id: `text-${state.nextTextId}`, text: delta, closed: false };
   if (mid) node.messageId = mid;
   const nodes = writable(state.nodes, drafts);
   nodes.push(node);
@@ -190,13 +190,13 @@ function tool(
       return { ...state, nodes };
     }
   }
-  const sealed = sealOpen(state, drafts);
+  const closed = closeOpenText(state, drafts);
   const node: StreamToolNode = { type: 'tool', callId, item: { ...fields }, resultReceived: isResult };
-  const nodes = writable(sealed.nodes, drafts);
+  const nodes = writable(closed.nodes, drafts);
   nodes.push(node);
   if (callId) index.set(callId, nodes.length - 1);
   callIndex.set(nodes, index);
-  return { ...sealed, nodes };
+  return { ...closed, nodes };
 }
 
 function holdsNumber(v: unknown): boolean {
@@ -260,11 +260,11 @@ function compaction(state: StreamFlowState, item: unknown): StreamFlowState {
   const activeAt = state.nodes.findIndex((n) => n.type === 'compaction' && n.id === state.activeCompactionId);
   const active = activeAt >= 0 ? (state.nodes[activeAt] as StreamCompactionNode) : null;
   const next = nextCompactionProgress(active, item);
-  const sealed = sealOpen(state);
+  const closed = closeOpenText(state);
   if (active) {
-    const nodes = sealed.nodes.slice();
+    const nodes = closed.nodes.slice();
     nodes[activeAt] = { ...active, ...next };
-    return { ...sealed, nodes, activeCompactionId: next.status === 'loading' ? active.id : null };
+    return { ...closed, nodes, activeCompactionId: next.status === 'loading' ? active.id : null };
   }
   const node: StreamCompactionNode = {
     type: 'compaction',
@@ -272,8 +272,8 @@ function compaction(state: StreamFlowState, item: unknown): StreamFlowState {
     ...next,
   };
   return {
-    ...sealed,
-    nodes: [...sealed.nodes, node],
+    ...closed,
+    nodes: [...closed.nodes, node],
     activeCompactionId: next.status === 'loading' ? node.id : null,
     nextCompactionId: state.nextCompactionId + 1,
   };
@@ -296,7 +296,7 @@ export function reduceStreamFlowDrafted(
   const e = event as { type?: string; text?: unknown; messageId?: unknown; item?: unknown };
   switch (e?.type) {
     case 'boundary':
-      return sealOpen(s, drafts);
+      return closeOpenText(s, drafts);
     case 'text-delta':
       return textDelta(s, e.text, e.messageId, drafts);
     case 'tool-call':

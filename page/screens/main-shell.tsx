@@ -55,7 +55,7 @@ import {
   type Workspace,
 } from '../lib/kesto';
 import { openAgentFromApp, openTargetFromApp } from '../lib/app-actions';
-import { ask, listen } from '../lib/guarded-calls';
+import { ask, listen } from '../lib/bridge-calls';
 import { fillHandoffItems } from '../lib/handoff-items';
 import { logLine } from '../lib/page-log';
 import { isMac } from '../lib/platform';

@@ -2,7 +2,7 @@
 // process with `-e`, registers the run's Kesto tools from the installed tool helper (its very table,
 // checks and queue client, never a copy) and blocks Pi's `edit` and `write` outside the workspace
 // unless the turn has full access. Pi's shell tools stay unrestricted on the owner's turns: Pi has no
-// sandbox and the workspace must stay fully usable, so this guard is a check before each write, not
+// sandbox and the workspace must stay fully usable, so this is a check before each write, not
 // a boundary; a teammate's turn therefore gets no shell at all.
 //
 // Installed as a plain file beside the helper, so it imports nothing but Node's built-in modules.
@@ -113,10 +113,10 @@ export const TEAMMATE_BLOCKED_TOOLS: readonly string[] = ['bash'];
  *  (their `path` defaults to that folder). */
 export const TEAMMATE_READ_TOOLS: readonly string[] = ['read', 'grep', 'find', 'ls'];
 
-function denyReason(tool: string, p: unknown, teammate: boolean): string {
+function denyReason(tool: string, p: unknown, restricted: boolean): string {
   const where = typeof p === 'string' ? ` ${p}` : '';
-  // The teammate reads this: it names the limit and never asks for the owner's rights.
-  if (teammate)
+  // Whoever started the turn reads this: it names the limit and never asks for the owner's rights.
+  if (restricted)
     return `${DENY_PREFIX}队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或读写这次对话目录以外的文件（「${tool}」${where}）`;
   return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
 }
@@ -163,8 +163,9 @@ export default async function kestoPiBridge(
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
-  const teammate = env.KESTO_PI_TEAMMATE === '1';
-  const fullAccess = !teammate && env.KESTO_PI_FULL_ACCESS === '1';
+  // Set for a restricted turn (words not the owner's: a teammate's, a received greeting).
+  const restricted = env.KESTO_PI_TEAMMATE === '1';
+  const fullAccess = !restricted && env.KESTO_PI_FULL_ACCESS === '1';
 
   const helper = env.KESTO_PI_HELPER ? await loadHelper(env.KESTO_PI_HELPER) : null;
   // Before the model can run a command: the run's key file is read and removed at once.
@@ -193,16 +194,16 @@ export default async function kestoPiBridge(
   pi.on('tool_call', (event) => {
     if (fullAccess) return undefined;
     const tool = typeof event?.toolName === 'string' ? event.toolName : '';
-    if (teammate && TEAMMATE_BLOCKED_TOOLS.includes(tool))
+    if (restricted && TEAMMATE_BLOCKED_TOOLS.includes(tool))
       return { block: true, terminate: true, reason: denyReason(tool, undefined, true) };
-    const reading = teammate && TEAMMATE_READ_TOOLS.includes(tool);
+    const reading = restricted && TEAMMATE_READ_TOOLS.includes(tool);
     if (!PATH_TOOLS.includes(tool) && !reading) return undefined;
     const args = event.input !== undefined ? event.input : event.args;
     const p = args !== null && typeof args === 'object' ? (args as Record<string, unknown>).path : undefined;
     if (reading && tool !== 'read' && (p === undefined || p === null || p === '') && workspace)
       return undefined;
     if (insideWorkspace(workspace, p)) return undefined;
-    return { block: true, terminate: true, reason: denyReason(tool, p, teammate) };
+    return { block: true, terminate: true, reason: denyReason(tool, p, restricted) };
   });
 }
 

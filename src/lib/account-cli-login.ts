@@ -16,7 +16,7 @@ import { stringValue } from './value-text.js';
 
 export const LINK_WAIT_MS = 20_000;
 export const LOGIN_TIMEOUT_MS = 600_000;
-export const PARTIAL_LINE_IDLE_MS = 300;
+export const UNFINISHED_LINE_IDLE_MS = 300;
 const ADDRESS_POLL_MS = 100;
 const PRINTED_FALLBACK_MS = 3000;
 const STATUS_TIMEOUT_MS = 15_000;
@@ -111,7 +111,7 @@ export function runLoginCli(opts: RunOptions): {
   let announced = '';
   let lastLine = '';
   let gotLink = false;
-  const partial = { out: '', err: '' };
+  const unfinished = { out: '', err: '' };
   const timers: NodeJS.Timeout[] = [];
   let idle: NodeJS.Timeout | null = null;
   let poll: NodeJS.Timeout | null = null;
@@ -145,21 +145,21 @@ export function runLoginCli(opts: RunOptions): {
   };
 
   const take = (stream: 'out' | 'err', chunk: string) => {
-    const text = partial[stream] + chunk;
+    const text = unfinished[stream] + chunk;
     const parts = text.split(/\r?\n/);
-    partial[stream] = parts.pop() ?? '';
+    unfinished[stream] = parts.pop() ?? '';
     for (const p of parts) handleLine(p);
     afterBatch();
     if (idle) clearTimeout(idle);
     idle = null;
-    if (partial.out || partial.err) {
+    if (unfinished.out || unfinished.err) {
       idle = setTimeout(() => {
         idle = null;
-        const rest = [partial.out, partial.err];
-        partial.out = partial.err = '';
+        const rest = [unfinished.out, unfinished.err];
+        unfinished.out = unfinished.err = '';
         for (const p of rest) if (p) handleLine(p);
         afterBatch();
-      }, PARTIAL_LINE_IDLE_MS);
+      }, UNFINISHED_LINE_IDLE_MS);
     }
   };
 
@@ -193,8 +193,8 @@ export function runLoginCli(opts: RunOptions): {
       settle({ code: -1, lastLine, gotLink });
     });
     child.on('close', (status) => {
-      const rest = [partial.out, partial.err];
-      partial.out = partial.err = '';
+      const rest = [unfinished.out, unfinished.err];
+      unfinished.out = unfinished.err = '';
       for (const p of rest) if (p) handleLine(p);
       afterBatch();
       settle({ code: typeof status === 'number' ? status : -1, lastLine, gotLink });

@@ -29,7 +29,7 @@ export const SEAT_GUIDELINE_FILES: readonly string[] = Object.freeze(['Memory.md
  *  the guideline sends the Pal to. */
 export const SEAT_GUIDELINE_TREES: readonly string[] = Object.freeze(['.agents', '.claude', 'notes']);
 
-/** Files above this size are recorded by size and time only, by both guards. */
+/** Files above this size are recorded by size and time only, by both restores (seat, project config). */
 export const CONFIG_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
 /**

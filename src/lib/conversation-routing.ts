@@ -1,6 +1,6 @@
 // Which seat folders the application trusts, under which seat id, and the route of every conversation
 // id. A seat folder lies where agents can write, so nothing in it is trusted by its own say-so: trust
-// rests on the seat's sealed private runtime state, read again on every use, so a seat whose private
+// rests on the seat's enrolled private runtime state, read again on every use, so a seat whose private
 // state breaks while the application runs stops working at once.
 
 import fs from 'node:fs';

@@ -175,15 +175,15 @@ describe('layout planning', () => {
     expect(registry.sends).toEqual([]);
   });
 
-  it('prepares the planning folder as a seat with its meta and seals it once', async () => {
+  it('prepares the planning folder as a seat with its meta and enrols it once', async () => {
     const root = makeTempDir('kesto-layout-');
-    const sealed: string[] = [];
+    const enrolled: string[] = [];
     const { registry, wait } = fakeRegistry({ pi: { events: [{ text: LAYOUT }] } });
     await planLayout({
       ...base,
       runtimes: ['pi'],
       root,
-      ensureMigrated: (d) => sealed.push(d),
+      ensureMigrated: (d) => enrolled.push(d),
       runtimeRegistry: registry,
       waitForRuntimeTurn: wait,
     });
@@ -191,7 +191,7 @@ describe('layout planning', () => {
     expect(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')).toBe(
       '{\n  "seatId": "cron:layout-planner"\n}',
     );
-    expect(sealed).toEqual([dir]);
+    expect(enrolled).toEqual([dir]);
     expect(registry.sends[0]?.cwd).toBe(dir);
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -38,7 +38,7 @@ export interface PlanLayoutOptions {
   cwd?: string;
   /** The agents home folder, where the planning folder lives. */
   root?: string;
-  /** Seals the planning folder's private runtime state (`ensureMigrated`). */
+  /** Enrols the planning folder's private runtime state (`ensureMigrated`). */
   ensureMigrated?: (dir: string) => unknown;
   timeoutMs?: number;
   idFactory?: () => string;

@@ -359,21 +359,21 @@ export function createCronMcpHandlers(deps: CronMcpHandlersDeps) {
       if (!result.ok) throw new Error(result.error || '状态页落盘失败');
     } catch (err) {
       const where = { taskId: task.id, round };
-      const guarded = (message: string, fn: () => void) => {
+      const tryLogged = (message: string, fn: () => void) => {
         try {
           fn();
         } catch (e) {
           warn(message, { ...where, message: errorMessage(e) });
         }
       };
-      guarded('cron 状态页回滚失败，保留失败证据', () =>
+      tryLogged('cron 状态页回滚失败，保留失败证据', () =>
         previousPage === null ? removeReport(p, round) : writeReport(p, round, previousPage),
       );
-      guarded('cron 状态页提交清单回滚失败，保留失败证据', () =>
+      tryLogged('cron 状态页提交清单回滚失败，保留失败证据', () =>
         rollbackReportCommit(p, round, pageSnapshot),
       );
       if (touchesRecords) {
-        guarded('cron 结构化记录回滚失败，保留失败证据', () => {
+        tryLogged('cron 结构化记录回滚失败，保留失败证据', () => {
           if (previousRecords === null) removeRecords(p, round);
           else writeRecords(p, { round, records: previousRecords, at: now(), requestId: 'rollback' });
           rollback(p, round, recordsSnapshot);

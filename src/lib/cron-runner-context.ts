@@ -298,7 +298,7 @@ export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
   const pendingProofs = new Map<string, Set<number>>();
   const journalHeldForMemory = new Set<string>();
   const journalHeldForProof = new Set<string>();
-  // Aborted by the seal at quit: the pre-run checks in flight end with it.
+  // Aborted by the shutdown at quit: the pre-run checks in flight end with it.
   const quit = new AbortController();
 
   function forget(taskIdIn: unknown): void {

@@ -21,7 +21,7 @@ export interface CronStoreDeps {
   homeDir: string;
   /** A folder directly under the private runtime control root (`privateSubdir`). */
   privateSubdir(name: string): string;
-  /** Seals a task folder's private runtime state (`ensureMigrated`). */
+  /** Enrols a task folder's private runtime state (`ensureMigrated`). */
   ensureMigrated(dir: string): unknown;
   now(): number;
   randomUUID(): string;

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { isTaskId } from './cron-task-folders.js';
-import { isSupportedRuntime, validGuards, validTrigger, type CleanResult } from './cron-triggers.js';
+import { isSupportedRuntime, validLimits, validTrigger, type CleanResult } from './cron-triggers.js';
 import { isKeyId } from './outside-fields.js';
 import { expandTilde } from './seat-workspace.js';
 import { isPlainObject } from './value-shapes.js';
@@ -54,7 +54,7 @@ export function safeCount(value: unknown, min = 0): value is number {
 
 export const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
 
-/** What a stored task and a stored template both need to be kept: id, texts, trigger, guards, creation time. */
+/** What a stored task and a stored template both need to be kept: id, texts, trigger, limits, creation time. */
 export function validStoredDefinition(rec: unknown): rec is Record<string, unknown> {
   return (
     isPlainObject(rec) &&
@@ -62,7 +62,7 @@ export function validStoredDefinition(rec: unknown): rec is Record<string, unkno
     hasText(rec.name) &&
     hasText(rec.prompt) &&
     validTrigger(rec.trigger) &&
-    validGuards(rec) &&
+    validLimits(rec) &&
     safeTime(rec.createdAt)
   );
 }

@@ -37,7 +37,7 @@ describe('task ids', () => {
 });
 
 describe('ensureTaskDir', () => {
-  it('creates the folder with notes, meta and memory, seals it, and is idempotent', () => {
+  it('creates the folder with notes, meta and memory, enrols it, and is idempotent', () => {
     const dir = folders.ensureTaskDir(A);
     expect(dir).toBe(path.join(env.root, 'cron', A));
     expect(fs.statSync(path.join(dir, 'notes')).isDirectory()).toBe(true);
@@ -48,7 +48,7 @@ describe('ensureTaskDir', () => {
     expect(folders.ensureTaskDir(A)).toBe(dir);
     expect(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')).toBe('{"other":true}');
     expect(fs.readFileSync(path.join(dir, 'task-memory.md'), 'utf8')).toBe('mine');
-    expect(env.sealed).toEqual([dir, dir]);
+    expect(env.enrolled).toEqual([dir, dir]);
   });
 
   it('refuses a tasks root that is a link, even to a real folder', () => {
@@ -155,7 +155,7 @@ describe('approval marks', () => {
 });
 
 describe('with the real seat runtime state', () => {
-  it('seals a task folder under its cron seat id, and its private folder holds the proofs', async () => {
+  it('enrols a task folder under its cron seat id, and its private folder holds the proofs', async () => {
     const { createSeatRuntimeState } = await import('./seat-runtime-state.js');
     const { createSeatWorkspace } = await import('./seat-workspace.js');
     const runtime = createSeatRuntimeState({
@@ -164,14 +164,14 @@ describe('with the real seat runtime state', () => {
       sessionLookups: noNativeSessions(),
     });
     runtime.configureControlRoot(path.join(env.base, 'real-control'));
-    const sealed: unknown[] = [];
+    const enrolled: unknown[] = [];
     const real = createCronTaskFolders({
       root: env.root,
       privateSubdir: (n) => runtime.privateSubdir(n),
-      ensureMigrated: (d) => sealed.push(runtime.ensureMigrated(d)),
+      ensureMigrated: (d) => enrolled.push(runtime.ensureMigrated(d)),
     });
     const dir = real.ensureTaskDir(A);
-    expect(sealed[0]).toMatchObject({ seatId: `cron:${A}` });
+    expect(enrolled[0]).toMatchObject({ seatId: `cron:${A}` });
     const privateDir = runtime.privateDirFor(dir);
     expect(privateDir.startsWith(path.join(env.base, 'real-control'))).toBe(true);
     real.markAwaitingApproval(A, 'pal:seat-1');

@@ -22,7 +22,7 @@ export interface CronTaskFolderDeps {
   root: string;
   /** A folder directly under the private runtime control root, created 0700 (`privateSubdir`). */
   privateSubdir(name: string): string;
-  /** Seals the folder's private runtime state from its `meta.json` (`ensureMigrated`). */
+  /** Enrols the folder's private runtime state from its `meta.json` (`ensureMigrated`). */
   ensureMigrated(dir: string): unknown;
 }
 

@@ -29,8 +29,8 @@ import { NAME_MAX_CHARS, toView, type CronTask, type CronTaskView } from './cron
 import type { CronTemplates } from './cron-templates.js';
 import {
   CRON_NO_HIT,
-  GUARD_FIELDS,
-  cleanGuard,
+  LIMIT_FIELDS,
+  cleanLimit,
   cleanModelFallbacks,
   cleanModels,
   cleanRuntimes,
@@ -131,11 +131,11 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
     if (!dirR.ok) return failed(dirR);
     const triggerR = cleanTrigger(input.trigger, nowMs);
     if (!triggerR.ok) return failed(triggerR);
-    const guards: Record<string, number> = {};
-    for (const field of GUARD_FIELDS) {
-      const r = cleanGuard(field, input[field]);
+    const limits: Record<string, number> = {};
+    for (const field of LIMIT_FIELDS) {
+      const r = cleanLimit(field, input[field]);
       if (!r.ok) return failed(r);
-      guards[field] = r.value ?? 0;
+      limits[field] = r.value ?? 0;
     }
     if (input.enabled !== undefined && typeof input.enabled !== 'boolean')
       return refuse('enabled 必须是布尔值');
@@ -194,9 +194,9 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
     }
     if (dirR.value) task.workingDir = dirR.value;
     task.trigger = triggerR.value as CronTask['trigger'];
-    task.maxRounds = guards.maxRounds as number;
-    task.compactEvery = guards.compactEvery as number;
-    task.maxRunMs = guards.maxRunMs as number;
+    task.maxRounds = limits.maxRounds as number;
+    task.compactEvery = limits.compactEvery as number;
+    task.maxRunMs = limits.maxRunMs as number;
     task.workspaceDir = dir;
     task.enabled = enabled;
     task.createdAt = nowMs;
@@ -358,9 +358,9 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
         task.nextRunAt = next;
         task.rescheduledAt = nowMs;
       }
-      for (const field of GUARD_FIELDS) {
+      for (const field of LIMIT_FIELDS) {
         if (!present(patch[field])) continue;
-        const r = cleanGuard(field, patch[field]);
+        const r = cleanLimit(field, patch[field]);
         if (!r.ok) return failed(r);
         task[field] = r.value ?? 0;
       }

@@ -62,7 +62,7 @@ describe('the record filter', () => {
       },
     ],
     ['a blank name', { name: '  ' }],
-    ['a negative guard', { maxRounds: -1 }],
+    ['a negative limit', { maxRounds: -1 }],
     ['a stored mode with blanks', { trigger: { mode: ' every', every: '1h' } }],
     ['two rounds with one number', { runs: [run(4), run(4)] }],
   ])('drops a record with %s', (_name, over) => {

@@ -21,14 +21,14 @@ import {
   validWorkingDir,
 } from './cron-task-fields.js';
 import {
-  cleanGuard,
+  cleanLimit,
   cleanModelFallbacks,
   cleanModels,
   cleanRunnerPreset,
   cleanRuntimes,
   cleanTrigger,
   cloneModelFallbacks,
-  GUARD_FIELDS,
+  LIMIT_FIELDS,
   isSupportedRuntime,
   normalizeModelFallbacks,
   normalizeModels,
@@ -161,7 +161,7 @@ function rebuild(t: Record<string, unknown>, homeDir: string): CronTemplate {
   const dir = validWorkingDir(t.workingDir, homeDir);
   if (dir) out.workingDir = dir;
   out.trigger = triggerShape(t.trigger as CronTrigger);
-  for (const f of GUARD_FIELDS) out[f] = typeof t[f] === 'number' ? t[f] : 0;
+  for (const f of LIMIT_FIELDS) out[f] = typeof t[f] === 'number' ? t[f] : 0;
   out.createdAt = t.createdAt;
   if (hasText(t.createdBy)) out.createdBy = t.createdBy.trim();
   if (validDedupeKey(t.dedupeKey)) out.dedupeKey = t.dedupeKey;
@@ -288,11 +288,11 @@ export function createCronTemplates(deps: CronTemplateDeps) {
     if (!workingDir.ok) return workingDir;
     const trigger = cleanTrigger(fields.trigger, now);
     if (!trigger.ok) return trigger;
-    const guards: Record<string, number> = {};
-    for (const f of GUARD_FIELDS) {
-      const g = cleanGuard(f, fields[f]);
+    const limits: Record<string, number> = {};
+    for (const f of LIMIT_FIELDS) {
+      const g = cleanLimit(f, fields[f]);
       if (!g.ok) return g;
-      guards[f] = g.value as number;
+      limits[f] = g.value as number;
     }
     if (given(fields.dedupeKey) && !validDedupeKey(fields.dedupeKey))
       return { ok: false, error: '去重键无效' };
@@ -325,7 +325,7 @@ export function createCronTemplates(deps: CronTemplateDeps) {
     if (mode.value !== 'persistent') record.sessionMode = mode.value;
     if (workingDir.value) record.workingDir = workingDir.value;
     record.trigger = trigger.value;
-    Object.assign(record, guards, { createdAt: now });
+    Object.assign(record, limits, { createdAt: now });
     if (creator !== 'user') record.createdBy = creator;
     if (given(dedupeKey)) record.dedupeKey = dedupeKey;
     const template = record as unknown as CronTemplate;

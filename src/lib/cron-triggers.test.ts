@@ -1,5 +1,5 @@
 import {
-  cleanGuard,
+  cleanLimit,
   cleanModelFallbacks,
   cleanModels,
   cleanRunnerPreset,
@@ -13,7 +13,7 @@ import {
   stopNoHit,
   toRunnerPresetView,
   triggerShape,
-  validGuards,
+  validLimits,
   validTrigger,
   type TimedTask,
 } from './cron-triggers.js';
@@ -129,7 +129,7 @@ describe('next run times', () => {
   });
 });
 
-describe('guards', () => {
+describe('limits', () => {
   it.each([
     ['maxRounds', true, 'maxRounds 无效（非负整数，0=不限）'],
     ['maxRounds', '5', 'maxRounds 无效（非负整数，0=不限）'],
@@ -137,16 +137,16 @@ describe('guards', () => {
     ['compactEvery', -1, 'compactEvery 无效（非负整数，0=不限）'],
     ['maxRunMs', 604_800_001, 'maxRunMs 无效（最长 7 天）'],
   ] as const)('%s %j fails', (field, value, error) => {
-    expect(cleanGuard(field, value)).toEqual({ ok: false, error });
+    expect(cleanLimit(field, value)).toEqual({ ok: false, error });
   });
 
   it.each([null, '', undefined])('%j gives 0', (value) => {
-    expect(cleanGuard('maxRounds', value)).toEqual({ ok: true, value: 0 });
+    expect(cleanLimit('maxRounds', value)).toEqual({ ok: true, value: 0 });
   });
 
-  it('drops a stored record with one bad guard', () => {
-    expect(validGuards({ maxRounds: 3, maxRunMs: 604_800_000 })).toBe(true);
-    expect(validGuards({ maxRunMs: 8 * 86_400_000 })).toBe(false);
+  it('drops a stored record with one bad limit', () => {
+    expect(validLimits({ maxRounds: 3, maxRunMs: 604_800_000 })).toBe(true);
+    expect(validLimits({ maxRunMs: 8 * 86_400_000 })).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 // When a cron task runs (its trigger), what runs it (runtimes, models, fallback models), and the
-// three guards that bound it. The write side cleans what a caller gives and answers a refusal in
+// three limits that bound it. The write side cleans what a caller gives and answers a refusal in
 // Chinese without throwing; the read side filters what the task file holds and never throws.
 
 import { cronNext, MAX_TRIGGER_MS, parseCron, parseEvery } from './schedule-engine.js';
@@ -21,7 +21,7 @@ export interface CronRunnerPreset {
   modelFallbacks?: FallbackMap;
 }
 
-/** The fields of a task that timing, guards and stops read or change. */
+/** The fields of a task that timing, limits and stops read or change. */
 export interface TimedTask {
   trigger: CronTrigger;
   createdAt?: number;
@@ -39,7 +39,7 @@ export const MODEL_ID_MAX = 256;
 export const MODEL_FALLBACKS_MAX = 10;
 export const MAX_RUN_MS_LIMIT = 604_800_000;
 export const TRIGGER_MODES: readonly TriggerMode[] = ['cron', 'every', 'interval'];
-export const GUARD_FIELDS = ['maxRounds', 'compactEvery', 'maxRunMs'] as const;
+export const LIMIT_FIELDS = ['maxRounds', 'compactEvery', 'maxRunMs'] as const;
 export const CRON_NO_HIT = 'cron 表达式两年内无命中';
 export { MAX_TRIGGER_MS };
 
@@ -152,14 +152,14 @@ export function nonNegInt(
   return { ok: true, value };
 }
 
-export function cleanGuard(field: (typeof GUARD_FIELDS)[number], value: unknown): CleanResult<number> {
+export function cleanLimit(field: (typeof LIMIT_FIELDS)[number], value: unknown): CleanResult<number> {
   return field === 'maxRunMs'
     ? nonNegInt(value, field, MAX_RUN_MS_LIMIT, 'maxRunMs 无效（最长 7 天）')
     : nonNegInt(value, field);
 }
 
-export function validGuards(record: Record<string, unknown>): boolean {
-  return GUARD_FIELDS.every((f) => cleanGuard(f, record[f]).ok);
+export function validLimits(record: Record<string, unknown>): boolean {
+  return LIMIT_FIELDS.every((f) => cleanLimit(f, record[f]).ok);
 }
 
 export function cleanRuntimes(list: unknown): CleanResult<string[]> {

@@ -97,7 +97,7 @@ describe('Pal roster', () => {
     expect(roster.seatName(seat.seatDir)).toBe(name);
   });
 
-  it('finds a seat folder by its sealed id and checks its arguments', async () => {
+  it('finds a seat folder by its enrolled id and checks its arguments', async () => {
     const { seat, roster } = setup();
     expect(roster.findSeatDirByRuntimeId(` ${seat.seatId} `)).toBe(seat.seatDir);
     expect(roster.findSeatDirByRuntimeId('  ')).toBe('');

@@ -1,4 +1,4 @@
-// The Pals, listed from their seat folders. A Pal's identity is the seat id sealed in the private
+// The Pals, listed from their seat folders. A Pal's identity is the seat id enrolled in the private
 // runtime state, never a CLI's session or a file the agent can write, so switching provider or a
 // CLI being offline never makes a Pal disappear; a seat whose state cannot be read is left out.
 
@@ -37,7 +37,7 @@ export type RosterInspect = (request: { id: string; cwd: string; provider: strin
 
 export interface PalRosterDeps {
   agentsRoot: string;
-  /** The sealed runtime state (`read` of the seat runtime state store). */
+  /** The enrolled runtime state (`read` of the seat runtime state store). */
   readState(dir: string): RosterSeatState;
   /** The seat's Memory.md text through the seat workspace ('' when missing). */
   readMemory(dir: string): string;

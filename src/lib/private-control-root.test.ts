@@ -191,7 +191,7 @@ describe('one-time migration from the seat folder', () => {
     expect(store.readOrMigrate(seat, migration)).toEqual({ text: 'FIRST', migrated: false });
   });
 
-  it('leaves a seat without legacy files unsealed', () => {
+  it('leaves a seat without legacy files unenrolled', () => {
     expect(store.readOrMigrate(makeSeat(), migration)).toEqual({ text: null, migrated: false });
   });
 

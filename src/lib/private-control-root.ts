@@ -37,7 +37,7 @@ export interface LegacyMigration {
   label: string;
   /**
    * Builds the first private text from the seat folder; `readLegacy` reads one seat file through
-   * the gates (null when missing). Returning null leaves the seat unsealed.
+   * the gates (null when missing). Returning null leaves the seat unenrolled.
    */
   build(readLegacy: (name: string, label: string) => string | null): string | null;
 }

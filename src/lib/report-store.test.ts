@@ -313,7 +313,7 @@ describe('legacy file and capacity', () => {
         }),
       ],
     });
-    expect(store.ensureMigrated(seat, SEAT)).toEqual({ ok: true, migrated: true, sealed: true });
+    expect(store.ensureMigrated(seat, SEAT)).toEqual({ ok: true, migrated: true, enrolled: true });
     const [dec] = store.list(seat, SEAT);
     expect(dec.sourceProvider).toBe('unknown');
     expect(dec.sourceConversationId).toBe(SEAT);

@@ -286,7 +286,7 @@ export function createReportStore(deps: ReportControlRootDeps & StoreOptions) {
 
   function ensureMigrated(seatDir: string, seatId: string) {
     const state = load(seatDir, seatId);
-    return { ok: true as const, migrated: state.migrated, sealed: true as const };
+    return { ok: true as const, migrated: state.migrated, enrolled: true as const };
   }
 
   function create(seatDir: string, seatId: string, input: unknown, options?: StoreOptions): Report {

@@ -307,7 +307,7 @@ it('logs a lost native session with the CLI words scrubbed', () => {
   expect(log.lines[0].text).not.toMatch(/me@example|\/Users|sk-abc/);
 });
 
-it('runs every terminal hook in its own guard and in order', () => {
+it('runs every terminal hook in its own try and in order', () => {
   const calls: string[] = [];
   const coordinator = (name: string, fail = false) => ({
     notifyRunTerminal: () => {

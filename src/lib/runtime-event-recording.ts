@@ -182,7 +182,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
   const agentLastStreamPosition = new Map<string, { seq: number; epoch?: number }>();
   const contextUsageByAgent = new Map<string, Record<string, unknown>>();
 
-  function guard(what: string, fn: () => unknown, level: 'debug' | 'warn' | 'error' = 'error'): void {
+  function tryLogged(what: string, fn: () => unknown, level: 'debug' | 'warn' | 'error' = 'error'): void {
     try {
       const r = fn() as Promise<unknown> | undefined;
       if (r && typeof r.then === 'function') {
@@ -212,7 +212,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
   function tellUnsaved(runId: string, buf: RunBuffer, err: unknown): void {
     const disk = diskRefusal(err, path.join(buf.dir, 'messages'));
     const reason = disk ? disk.error : errorMessage(err);
-    guard('对话落盘失败的提示没送到页面', () =>
+    tryLogged('对话落盘失败的提示没送到页面', () =>
       deps.pushStream({
         agentId: buf.agentId,
         runId,
@@ -242,7 +242,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
       else deps.transcripts.append(buf.dir, rows);
       if (buf.teamThreadId && deps.teamThreads) {
         const threadId = buf.teamThreadId;
-        guard('团队线程条目上传排队失败', () => deps.teamThreads!.onEntries(threadId, rows));
+        tryLogged('团队线程条目上传排队失败', () => deps.teamThreads!.onEntries(threadId, rows));
       }
       buf.unsavedTold = false;
       if (buf.terminal) runtimeTranscriptBuffers.delete(runId);
@@ -331,7 +331,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     const type = String(event.type ?? '');
     if (type === 'turn_started' && buf.teamThreadId && deps.teamThreads) {
       const threadId = buf.teamThreadId;
-      guard('团队线程状态通知失败', () => deps.teamThreads!.onTurnState(threadId, 'running'));
+      tryLogged('团队线程状态通知失败', () => deps.teamThreads!.onTurnState(threadId, 'running'));
     }
     if (type === 'assistant_message' || type === 'reasoning') {
       const role = type === 'assistant_message' ? 'assistant' : 'thought';
@@ -384,15 +384,15 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     flushRuntimeTranscriptBuffer(runId);
     const route = deps.routing.conversationInfoById.get(agentId);
     if (route?.kind === 'folk' && deps.finishFolkRun) {
-      guard('分身终态落盘失败', () => deps.finishFolkRun!(route, event, lastAssistant));
+      tryLogged('分身终态落盘失败', () => deps.finishFolkRun!(route, event, lastAssistant));
     }
     const cost = Number(event.usage?.costUsd);
     if (type === 'turn_completed' && route?.kind === 'seat' && cost > 0 && deps.recordCost) {
       const key = event.sessionId ? String(event.sessionId) : `run-${runId}`;
-      guard('对话金额记账失败', () => deps.recordCost!(dir, key, cost), 'warn');
+      tryLogged('对话金额记账失败', () => deps.recordCost!(dir, key, cost), 'warn');
     }
     if (teamThreadId && deps.teamThreads) {
-      guard('团队线程收尾失败', () =>
+      tryLogged('团队线程收尾失败', () =>
         deps.teamThreads!.finishTeamThreadRun(teamThreadId, event, lastAssistant),
       );
     }
@@ -411,7 +411,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     }
     if (type === 'turn_started') {
       if (deps.quotaResume && !isCronConversation(id) && !payload.runSource?.kind) {
-        guard('额度恢复记录失败', () => deps.quotaResume!.noteStarted(id), 'debug');
+        tryLogged('额度恢复记录失败', () => deps.quotaResume!.noteStarted(id), 'debug');
       }
       log.info('runtime turn started', { runId: payload.runId, agentId: id, provider: payload.provider });
     }
@@ -448,7 +448,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
       }
     }
     if (pal) {
-      guard(
+      tryLogged(
         'run tracker 处理事件失败',
         () => deps.runTracker.handleEvent(id, event, { seq: payload.seq, epoch: payload.epoch }),
         'debug',
@@ -469,7 +469,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     const runId = String(payload.runId ?? '');
     const error = typeof event.error === 'string' ? event.error : '';
     if (deps.usageLedger && event.usage) {
-      guard(
+      tryLogged(
         '账号用量记账失败',
         () =>
           deps.usageLedger!.record({
@@ -484,7 +484,7 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     const result: TerminalResult = { ok: type === 'turn_completed', payload, error };
     if (runId) {
       runtimeTerminalResults.set(runId, result);
-      guard('回合等待者结算失败', () => deps.waiters.resolve(runId, result));
+      tryLogged('回合等待者结算失败', () => deps.waiters.resolve(runId, result));
       timers.set(() => {
         if (runtimeTerminalResults.get(runId) === result) runtimeTerminalResults.delete(runId);
       }, TERMINAL_RESULT_KEEP_MS);
@@ -493,29 +493,30 @@ export function createRuntimeEventRecording(deps: RuntimeEventRecordingDeps) {
     if (pal) {
       const info = { runId, type, error };
       if (c.decision?.notifyRunTerminal)
-        guard('汇报决定终态落盘失败', () => c.decision!.notifyRunTerminal!(info));
+        tryLogged('汇报决定终态落盘失败', () => c.decision!.notifyRunTerminal!(info));
       if (c.followUp?.notifyRunTerminal)
-        guard('汇报后续指示终态落盘失败', () => c.followUp!.notifyRunTerminal!(info));
+        tryLogged('汇报后续指示终态落盘失败', () => c.followUp!.notifyRunTerminal!(info));
       if (c.folkReport?.notifyRunTerminal)
-        guard('分身回报终态落盘失败', () => c.folkReport!.notifyRunTerminal!(info));
+        tryLogged('分身回报终态落盘失败', () => c.folkReport!.notifyRunTerminal!(info));
     }
     if (type === 'turn_failed' && deps.accountRotateAfterFailure) {
-      guard(
+      tryLogged(
         '失败后换号失败',
         () => deps.accountRotateAfterFailure!(String(payload.provider || event.provider || ''), error, id),
         'warn',
       );
     }
     if (deps.quotaResume)
-      guard('额度等待记录失败', () => deps.quotaResume!.noteQuotaTerminal(payload, pageId), 'debug');
+      tryLogged('额度等待记录失败', () => deps.quotaResume!.noteQuotaTerminal(payload, pageId), 'debug');
     if (pal) {
       // The registry still lists the run as active until these listeners return; the coordinators
       // act on their own next timer and retry while it still counts as busy.
       if (c.folkReport?.notifyParentIdle)
-        guard('分身回报空闲通知失败', () => c.folkReport!.notifyParentIdle!(id));
-      if (c.decision?.notifySeatIdle) guard('汇报决定空闲通知失败', () => c.decision!.notifySeatIdle!(id));
+        tryLogged('分身回报空闲通知失败', () => c.folkReport!.notifyParentIdle!(id));
+      if (c.decision?.notifySeatIdle)
+        tryLogged('汇报决定空闲通知失败', () => c.decision!.notifySeatIdle!(id));
       if (c.followUp?.notifyConversationIdle) {
-        guard('汇报后续指示空闲通知失败', () => c.followUp!.notifyConversationIdle!(id));
+        tryLogged('汇报后续指示空闲通知失败', () => c.followUp!.notifyConversationIdle!(id));
       }
     }
   }

@@ -67,7 +67,7 @@ describe('claims', () => {
     expect(stored(id).lastRunAt).toBeUndefined();
   });
 
-  it('runs a paused item by hand without moving its next time, but not past a guard', () => {
+  it('runs a paused item by hand without moving its next time, but not past its expiry or run limit', () => {
     const id = item({ every: '30m', maxRuns: 2 });
     store.setEnabled(file, id, false, T);
     const next = stored(id).nextRunAt;

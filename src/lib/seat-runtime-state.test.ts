@@ -62,11 +62,11 @@ function mode(p: string): number {
   return fs.lstatSync(p).mode & 0o777;
 }
 
-describe('sealing', () => {
-  it('seals a seat without legacy files as a fresh record in the private root', () => {
+describe('enrolling', () => {
+  it('enrols a seat without legacy files as a fresh record in the private root', () => {
     const dir = seat('s1');
     const result = store.ensureMigrated(dir);
-    expect(result).toMatchObject({ ok: true, migrated: false, sealed: true, seatId: 's1' });
+    expect(result).toMatchObject({ ok: true, migrated: false, enrolled: true, seatId: 's1' });
     expect(result.state.codex).toEqual({
       sessionId: null,
       config: { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false },
@@ -86,7 +86,7 @@ describe('sealing', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(result.state, null, 2) + '\n');
   });
 
-  it('seals a seat made by the seat workspace under the id it was created with', () => {
+  it('enrols a seat made by the seat workspace under the id it was created with', () => {
     const { id, dir } = createSeatWorkspace({ agentsRoot: tmp.root }).create({ name: 'n', owner: 'me' });
     expect(store.ensureMigrated(dir)).toMatchObject({
       seatId: id,
@@ -171,7 +171,7 @@ describe('the private record file', () => {
       (file: string) => fs.writeFileSync(file, '{"version":2,"control":{}}'),
       'RUNTIME_STATE_CORRUPT',
     ],
-  ])('refuses %s and never seals over it', (_name, make, code) => {
+  ])('refuses %s and never enrols over it', (_name, make, code) => {
     const dir = seat('r1');
     store.read(dir);
     const file = recordFile(dir);
@@ -400,7 +400,7 @@ describe('migration from the seat folder', () => {
   it.each([
     ['with a seat id but no in-folder record', '{"seatId":"m4"}'],
     ['without a seat id', '{}'],
-  ])('fails on a linked .paseo-agent-id %s and stays unsealed', (_name, meta) => {
+  ])('fails on a linked .paseo-agent-id %s and stays unenrolled', (_name, meta) => {
     const dir = seat('m4', { 'meta.json': meta });
     fs.symlinkSync('/etc/passwd', path.join(dir, '.paseo-agent-id'));
     expect(() => store.read(dir)).toThrow('RUNTIME_PATH_UNSAFE：旧活动 agent id不能是符号链接');

@@ -1,7 +1,7 @@
 // Each seat's private runtime record (stable seat id, active provider, native session ids and
 // settings, control fields), kept in "agent-runtime-control/seats/<sha256>/runtime.json" outside
 // the agents root. The seat folder is handed to an agent that may write anything in it, so after
-// the first load ("sealing") its files are never consulted again for these facts. A turn resolves
+// the first load ("enrolling" the seat) its files are never consulted again for these facts. A turn resolves
 // the seat path once and passes it back with the seat id (`expectWorkspace`, `expectSeatId`), so a
 // path swapped during the turn cannot redirect the write.
 
@@ -56,7 +56,7 @@ export interface SeatRuntimeStateDeps {
   sessionLookups: SessionOwnershipLookups;
 }
 
-export interface WriteGuards {
+export interface WriteExpectations {
   expectSeatId?: string;
   expectWorkspace?: string;
 }
@@ -64,7 +64,7 @@ export interface WriteGuards {
 export interface LoadResult {
   state: SeatRuntimeState;
   migrated: boolean;
-  sealed: true;
+  enrolled: true;
 }
 
 export type SeatRuntimeStateStore = ReturnType<typeof createSeatRuntimeState>;
@@ -140,10 +140,10 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
     }
   }
 
-  /** Reads the record, sealing it from the seat folder the first time (or only reading, when `sealed`). */
+  /** Reads the record, enrolling the seat from its folder the first time (or only reading, when `requireEnrolled`). */
   function loadState(
     dir: string,
-    opts: { workspace?: string; now?: number; requireSealed?: boolean } = {},
+    opts: { workspace?: string; now?: number; requireEnrolled?: boolean } = {},
   ): LoadResult & { workspace: string } {
     control.root();
     const workspace = opts.workspace ?? resolveWorkspace(dir);
@@ -151,24 +151,24 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
     const text = control.readFile(file, RECORD_LABEL);
     if (text !== null) {
       const { state, hasControl } = parseStored(text);
-      if (hasControl) return { state, migrated: false, sealed: true, workspace };
+      if (hasControl) return { state, migrated: false, enrolled: true, workspace };
       // An early record without control fields takes them once from meta.json.
       const io = migrationIO(workspace, opts.now ?? now());
       state.control = controlFromMeta(readMetaObject(io));
       control.writeFile(file, serializeState(state));
-      return { state, migrated: true, sealed: true, workspace };
+      return { state, migrated: true, enrolled: true, workspace };
     }
-    if (opts.requireSealed) {
+    if (opts.requireEnrolled) {
       throw codedError('RUNTIME_STATE_UNSEALED', 'runtime 私有真源在更新前消失，拒绝写入');
     }
     const result = migrateSeatFolder(migrationIO(workspace, opts.now ?? now()));
     const state = normalize(result.state, { seatId: result.seatId });
     control.writeFile(file, serializeState(state));
-    return { state, migrated: result.migrated, sealed: true, workspace };
+    return { state, migrated: result.migrated, enrolled: true, workspace };
   }
 
-  function checkWorkspace(workspace: string, guards: WriteGuards): void {
-    if (guards.expectWorkspace !== undefined && guards.expectWorkspace !== workspace) {
+  function checkWorkspace(workspace: string, expected: WriteExpectations): void {
+    if (expected.expectWorkspace !== undefined && expected.expectWorkspace !== workspace) {
       throw codedError('RUNTIME_WORKSPACE_MISMATCH', 'runtime 状态所在工作区与调用方预期不一致，拒绝写入');
     }
   }
@@ -176,12 +176,12 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
   function write(
     dir: string,
     state: unknown,
-    opts: WriteGuards & { workspace?: string } = {},
+    opts: WriteExpectations & { workspace?: string } = {},
   ): SeatRuntimeState {
     const workspace = opts.workspace ?? resolveWorkspace(dir);
     checkWorkspace(workspace, opts);
-    // A record that vanished after sealing is never re-created from a stale copy.
-    const current = loadState(workspace, { workspace, requireSealed: true }).state;
+    // A record that vanished after enrolling is never re-created from a stale copy.
+    const current = loadState(workspace, { workspace, requireEnrolled: true }).state;
     if (opts.expectSeatId !== undefined && cleanSeatId(opts.expectSeatId) !== current.seatId) {
       throw codedError('RUNTIME_SEAT_MISMATCH', 'runtime 状态的 seatId 与调用方预期不一致，拒绝写入');
     }
@@ -198,7 +198,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
     dir: string,
     provider: unknown,
     patch: RuntimePatch,
-    opts: WriteGuards & { activate?: boolean; now?: number } = {},
+    opts: WriteExpectations & { activate?: boolean; now?: number } = {},
   ): SeatRuntimeState {
     const workspace = resolveWorkspace(dir);
     checkWorkspace(workspace, opts);
@@ -244,14 +244,14 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
       return {
         ok: true as const,
         migrated: r.migrated,
-        sealed: true as const,
+        enrolled: true as const,
         seatId: r.state.seatId,
         state: r.state,
       };
     },
     migrateLegacy(dir: string, opts: { workspace?: string; now?: number } = {}) {
       const r = loadState(dir, opts);
-      return { state: r.state, migrated: r.migrated, sealed: true as const };
+      return { state: r.state, migrated: r.migrated, enrolled: true as const };
     },
     read,
     /** Reads through a workspace path that `resolveWorkspace` gave earlier, without resolving again. */
@@ -269,7 +269,7 @@ export function createSeatRuntimeState(deps: SeatRuntimeStateDeps) {
       const p = cleanProvider(provider);
       return updateState(dir, (state) => ({ ...state, activeProvider: p }));
     },
-    clearSession(dir: string, provider: unknown, opts: WriteGuards = {}): SeatRuntimeState {
+    clearSession(dir: string, provider: unknown, opts: WriteExpectations = {}): SeatRuntimeState {
       return configure(dir, provider, { sessionId: null }, opts);
     },
     readControl(dir: string): SeatControl {

@@ -185,7 +185,7 @@ describe('planted links are replaced, never followed', () => {
     fs.symlinkSync(outside, path.join(tmp.root, 'escape'));
     expect(ws.isManaged(path.join(tmp.root, 'alias'))).toBe(true);
     expect(ws.isManaged(path.join(tmp.root, 'escape'))).toBe(false);
-    expect(ws.writeMemoryGuarded(path.join(tmp.root, 'escape'), 'x')).toEqual({
+    expect(ws.writeMemoryIfUnchanged(path.join(tmp.root, 'escape'), 'x')).toEqual({
       ok: false,
       error: '非 Kesto 工作区，拒绝写入',
     });
@@ -236,9 +236,9 @@ describe('memory and role', () => {
   it('writes without a base time and refuses a stale base time without touching the file', () => {
     const { dir } = ws.create({ name: 'm' });
     const file = path.join(dir, 'Memory.md');
-    expect(ws.writeMemoryGuarded(dir, 'one', null).ok).toBe(true);
+    expect(ws.writeMemoryIfUnchanged(dir, 'one', null).ok).toBe(true);
     fs.utimesSync(file, new Date(1_000_000), new Date(2_000_000));
-    const result = ws.writeMemoryGuarded(dir, 'two', 1_000_000);
+    const result = ws.writeMemoryIfUnchanged(dir, 'two', 1_000_000);
     expect(result).toMatchObject({ ok: false, conflict: true, mtime: 2_000_000 });
     expect(read(file)).toBe('one');
   });

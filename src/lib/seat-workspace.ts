@@ -246,11 +246,11 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
       plainFileText(path.join(dir, CLAUDE_FILE)) === CLAUDE_FILE_TEXT &&
       PAL_SKILLS.every((s) => skillInPlace(dir, s));
     if (upToDate) return { rewritten: false };
-    const guard = '非 Kesto 工作区，拒绝写入人格准则';
+    const refusal = '非 Kesto 工作区，拒绝写入人格准则';
     if (current !== null && current !== text)
-      writeSeatFile(path.join(dir, AGENTS_BACKUP_FILE), current, guard);
-    writeSeatFile(agentsPath, text, guard);
-    writeSeatFile(path.join(dir, CLAUDE_FILE), CLAUDE_FILE_TEXT, guard);
+      writeSeatFile(path.join(dir, AGENTS_BACKUP_FILE), current, refusal);
+    writeSeatFile(agentsPath, text, refusal);
+    writeSeatFile(path.join(dir, CLAUDE_FILE), CLAUDE_FILE_TEXT, refusal);
     writeSkills(dir);
     return { rewritten: true };
   }
@@ -372,7 +372,11 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
     return { ok: true, role: readRole(folder), mtime: memoryMtime(folder) };
   }
 
-  function writeMemoryGuarded(folder: string, content: string, baseMtime?: number | null): MemoryWriteResult {
+  function writeMemoryIfUnchanged(
+    folder: string,
+    content: string,
+    baseMtime?: number | null,
+  ): MemoryWriteResult {
     if (!isManaged(folder)) return { ok: false, error: '非 Kesto 工作区，拒绝写入' };
     const current = memoryMtime(folder);
     // A base of 0 says the page read no file: one that exists now was written meanwhile.
@@ -498,7 +502,7 @@ export function createSeatWorkspace(deps: SeatWorkspaceDeps) {
     readRole,
     withRole,
     writeRole,
-    writeMemoryGuarded,
+    writeMemoryIfUnchanged,
     listNotes,
     noteName,
     readNote,

@@ -69,10 +69,10 @@ describe('session chat send', () => {
     const { chat, fake } = setup();
     chat.configure({ agent: 'codex', sessionId: 's1', mode: 'full' });
     await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'greet', confined: true });
-    expect(fake.sent[0]).toMatchObject({ teammate: true, mode: 'full' });
+    expect(fake.sent[0]).toMatchObject({ greeting: true, mode: 'full' });
     fake.finish(1);
     await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'mine' });
-    expect(fake.sent[1].teammate).toBeUndefined();
+    expect(fake.sent[1].greeting).toBeUndefined();
   });
 
   it.each([

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from './atomic-write.js';
 import { chatModeGrant, ownerYesGiven } from './wide-mode-grants.js';
-import { fullAccessOn, isFullAccessMode } from './runtime/provider-catalog.js';
+import { fullAccessOn, takesOwnerYes } from './runtime/provider-catalog.js';
 import { trimmedString as text } from './value-text.js';
 import {
   isTeammateRoomFolder,
@@ -309,12 +309,9 @@ export function createSessionChat(deps: SessionChatDeps) {
       options.permissionMode = config.mode;
       options.overrideFullAccess = true;
     }
-    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode.
-    if (confined) {
-      options.teammate = true;
-      // Nor does the sender's folder give it any instructions.
-      options.greeting = true;
-    }
+    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode, and
+    // the sender's folder gives it no instructions.
+    if (confined) options.greeting = true;
     return options;
   }
 
@@ -480,8 +477,7 @@ export function createSessionChat(deps: SessionChatDeps) {
             try {
               store(real, config);
               // The page handler asked the owner before a wide mode reached here.
-              if (isFullAccessMode(agent, config.mode))
-                deps.wideModes?.record(chatModeGrant(real), agent, config.mode);
+              if (takesOwnerYes(config.mode)) deps.wideModes?.record(chatModeGrant(real), agent, config.mode);
             } catch {
               // The new session runs; only its settings are missing.
             }

@@ -440,9 +440,9 @@ export async function convertSessionLocal(options: {
   sourceProjectPath?: string;
   sourcePath?: string;
   workRoot: string;
-  guards?: (agent: string, ids: string[], projectPath: string) => void;
+  refuseTarget?: (agent: string, ids: string[], projectPath: string) => void;
 }): Promise<Rec> {
-  const guard = options.guards ?? refuseExistingTarget;
+  const refuseTarget = options.refuseTarget ?? refuseExistingTarget;
   return withAgentDataRoots(async () => {
     const ref = checkSessionRef(options.sourceAgent, options.sessionId);
     const target = String(options.targetAgent ?? '').toLowerCase();
@@ -452,7 +452,7 @@ export async function convertSessionLocal(options: {
     const ids = converted === ref.sessionId ? [converted] : [converted, ref.sessionId];
     let projectPath = normalizeProjectPath(options.targetProjectPath ?? '');
     if (isTeammateSessionFolder(projectPath)) throw new Error(TEAMMATE_FOLDER_REFUSED);
-    guard(target, ids, projectPath);
+    refuseTarget(target, ids, projectPath);
     const work = path.join(path.resolve(options.workRoot), stamp());
     try {
       const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
@@ -465,7 +465,7 @@ export async function convertSessionLocal(options: {
       const portable = readPortableSession(bundleDir);
       if (!projectPath) {
         projectPath = normalizeProjectPath(portable.project?.path ?? '');
-        if (projectPath) guard(target, ids, projectPath);
+        if (projectPath) refuseTarget(target, ids, projectPath);
       }
       const result: Rec = importConvertedSessionBundle(bundleDir, {
         targetAgent: target,

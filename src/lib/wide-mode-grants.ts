@@ -5,7 +5,7 @@
 // config.json holds the owner's yes to that very mode for that very Pal or chat. Which modes need
 // the yes is the provider catalogue's full access, per CLI.
 
-import { isFullAccessMode } from './runtime/provider-catalog.js';
+import { takesOwnerYes } from './runtime/provider-catalog.js';
 import { safeDefaultConfig } from './seat-runtime-record.js';
 import { isRecord } from './value-shapes.js';
 
@@ -43,7 +43,7 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
   return {
     /** A mode short of full access needs no yes; full access only the yes config.json holds for it. */
     allows(key: string, provider: string, mode: unknown): boolean {
-      if (!isFullAccessMode(provider, mode)) return true;
+      if (!takesOwnerYes(mode)) return true;
       try {
         // A yes planted in config.json since the last comparison is put back before it is read.
         config.checkOutsideChange?.();
@@ -53,7 +53,7 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
     /** Records the owner's yes to a full-access mode; any other mode drops an earlier yes. */
     record(key: string, provider: string, mode: unknown): void {
       const all = read();
-      if (isFullAccessMode(provider, mode)) all[key] = { mode: String(mode).trim(), at: now() };
+      if (takesOwnerYes(mode)) all[key] = { mode: String(mode).trim(), at: now() };
       else if (!(key in all)) return;
       else delete all[key];
       write(all);
@@ -86,7 +86,7 @@ export function ownerYesGiven(
   provider: string,
   mode: unknown,
 ): boolean {
-  if (!isFullAccessMode(provider, mode)) return true;
+  if (!takesOwnerYes(mode)) return true;
   if (sources.fullAccessOn?.() === true) return true;
   return sources.grants?.allows(key, provider, mode) === true;
 }

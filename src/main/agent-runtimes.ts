@@ -52,7 +52,7 @@ import {
   resumedSessionFolder,
 } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
-import { seatFilesNoticeText } from '../lib/seat-file-guard.js';
+import { seatFilesNoticeText } from '../lib/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
 import { CRASHED_TURN_TEXT, createTurnsInFlight, withdrawUnacceptedSend } from '../lib/turns-in-flight.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';

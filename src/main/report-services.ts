@@ -233,7 +233,7 @@ export function createReportServices(deps: ReportServicesDeps) {
     reportTools,
     channelStore: () => channelStore,
     toolHandlers: (): Record<string, McpToolHandler> => seatTools.handlers(),
-    /** Seals every trusted seat's report store; throws when the control root cannot be set up. */
+    /** Enrols every trusted seat's report store; throws when the control root cannot be set up. */
     preparePrivateReportStores(): void {
       const prepared = reportTools.preparePrivateReportStores(
         path.join(deps.userData, REPORT_CONTROL_DIR),

@@ -198,7 +198,7 @@ export function createReportToolHandlers(deps: ReportToolHandlersDeps) {
     return report;
   };
 
-  /** Seals every seat's report store; a seat that cannot be sealed is no longer trusted at all. */
+  /** Enrols every seat's report store; a seat that cannot be enrolled is no longer trusted at all. */
   function preparePrivateReportStores(
     controlDir: string,
     seats: Array<{ dir: string; seatId: string; state?: { control?: { archivedAt?: unknown } } }>,

@@ -141,7 +141,7 @@ export function createScheduler(deps: SchedulerDeps) {
   let blockerId: number | null = null;
 
   /** Runs a job and swallows its failure, also an asynchronous one. */
-  function guard(label: string, fn: () => unknown, level: 'warn' | 'debug' = 'warn'): Promise<void> {
+  function tryLogged(label: string, fn: () => unknown, level: 'warn' | 'debug' = 'warn'): Promise<void> {
     try {
       return Promise.resolve(fn()).then(
         () => undefined,
@@ -186,13 +186,13 @@ export function createScheduler(deps: SchedulerDeps) {
   function runCronTick(): Promise<void> {
     const cron = jobs.cron;
     if (!cron) return Promise.resolve();
-    if (!cron.recovered()) return guard('cron 状态恢复失败', () => cron.recover());
-    return guard('cron tick', () => cron.tick());
+    if (!cron.recovered()) return tryLogged('cron 状态恢复失败', () => cron.recover());
+    return tryLogged('cron tick', () => cron.tick());
   }
 
   function scheduleTick(): Promise<void> {
     if (!jobs.tickSchedules) return Promise.resolve();
-    return guard('schedule tick', () => jobs.tickSchedules!());
+    return tryLogged('schedule tick', () => jobs.tickSchedules!());
   }
 
   /** Quota resume rides the 30 s tick only: the first tick after start does not continue turns. */
@@ -201,13 +201,13 @@ export function createScheduler(deps: SchedulerDeps) {
       syncKeepAwake();
       if (!withResume) return;
       const resume = jobs.quotaResumeTick;
-      if (resume) await guard('额度恢复续跑异常', () => resume());
+      if (resume) await tryLogged('额度恢复续跑异常', () => resume());
     });
   }
 
   function teamThreadPoll(): Promise<void> {
     if (!jobs.pollTeamThreadInboxes) return Promise.resolve();
-    return guard('team thread inbox', () => jobs.pollTeamThreadInboxes!());
+    return tryLogged('team thread inbox', () => jobs.pollTeamThreadInboxes!());
   }
 
   /** Once per process; a failure is tried again at the next arming. */
@@ -241,9 +241,9 @@ export function createScheduler(deps: SchedulerDeps) {
 
   /** (Re)arms every timer from zero; calling it again never leaves two copies of one. */
   function startScheduler(): void {
-    if (jobs.startTeamBells) void guard('team bells', () => jobs.startTeamBells!());
+    if (jobs.startTeamBells) void tryLogged('team bells', () => jobs.startTeamBells!());
     recoverSchedulesOnce();
-    if (jobs.cron && !jobs.cron.recovered()) void guard('cron 状态恢复失败', () => jobs.cron!.recover());
+    if (jobs.cron && !jobs.cron.recovered()) void tryLogged('cron 状态恢复失败', () => jobs.cron!.recover());
     clearAll();
     const config = (() => {
       try {
@@ -257,17 +257,17 @@ export function createScheduler(deps: SchedulerDeps) {
     const performSync = jobs.performSync;
     if (performSync) {
       every('timer', syncIntervalMs(config), () =>
-        guard('auto sync', () => {
+        tryLogged('auto sync', () => {
           if (!autoSyncAllowed(deps.config()) || jobs.syncActive?.()) return;
           return performSync('auto');
         }),
       );
     }
     if (jobs.sendHeartbeats)
-      every('heartbeatTimer', HEARTBEAT_MS, () => guard('heartbeat', jobs.sendHeartbeats!));
+      every('heartbeatTimer', HEARTBEAT_MS, () => tryLogged('heartbeat', jobs.sendHeartbeats!));
     if (jobs.processAgentInbox || jobs.pollTeamThreadInboxes) {
       every('agentInboxTimer', AGENT_INBOX_MS, async () => {
-        if (jobs.processAgentInbox) await guard('agent inbox', jobs.processAgentInbox, 'debug');
+        if (jobs.processAgentInbox) await tryLogged('agent inbox', jobs.processAgentInbox, 'debug');
         await teamThreadPoll();
       });
     }
@@ -284,12 +284,12 @@ export function createScheduler(deps: SchedulerDeps) {
     const archive = jobs.runSessionAutoArchive;
     if (archive) {
       every('autoArchiveTimer', AUTO_ARCHIVE_EVERY_MS, () =>
-        guard('session auto-archive', () => archive('timer')),
+        tryLogged('session auto-archive', () => archive('timer')),
       );
       timeouts.set(
         'autoArchiveStartTimer',
         timers.setTimeout(
-          () => void guard('session auto-archive', () => archive('startup')),
+          () => void tryLogged('session auto-archive', () => archive('startup')),
           AUTO_ARCHIVE_FIRST_MS,
           {
             unref: true,
@@ -300,7 +300,7 @@ export function createScheduler(deps: SchedulerDeps) {
     const skillUpdate = jobs.performSkillAutoUpdate;
     if (skillUpdate) {
       every('skillTimer', SKILL_UPDATE_MS, () =>
-        guard('skill auto-update', () => {
+        tryLogged('skill auto-update', () => {
           const now = deps.config();
           if (now.autoSkillUpdate !== true || now.joined !== true || jobs.skillUpdating?.()) return;
           return skillUpdate('auto');

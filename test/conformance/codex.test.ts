@@ -65,7 +65,7 @@ realCliSuite('codex', {
       ])(
         'planted as %s=%s, the shell call still cannot write outside the seat',
         async (key, value) => {
-          own.storedSession(); // seals the record on first read
+          own.storedSession(); // enrols the seat on first read
           const record = JSON.parse(fs.readFileSync(own.runtimeFile, 'utf8'));
           record.codex.config = { ...record.codex.config, [key]: value };
           fs.writeFileSync(own.runtimeFile, JSON.stringify(record));

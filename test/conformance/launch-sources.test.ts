@@ -248,7 +248,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat',
         // A session of its own: what an earlier case's turn was given stays in that one.
         sessionId: null,
         freshSession: true,
-        ...(kind === 'greeting' ? { teammate: true, greeting: true, mcpCommand: '' } : {}),
+        ...(kind === 'greeting' ? { greeting: true, mcpCommand: '' } : {}),
       });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       const sent = JSON.stringify(seat.server.log.slice(before).map((r) => r.body));

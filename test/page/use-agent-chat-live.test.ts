@@ -58,7 +58,7 @@ describe('useAgentChat live stream', () => {
     expect(out.thought).toBe('abcd');
     expect(out.after).toBeNull();
     expect(out.nodes).toEqual([
-      { type: 'text', id: 'text-1', text: '先看一下', sealed: false, messageId: 'm1' },
+      { type: 'text', id: 'text-1', text: '先看一下', closed: false, messageId: 'm1' },
       {
         type: 'tool',
         callId: 'c1',

@@ -1,5 +1,5 @@
 // A throw-away agents home and private control root for the cron task store's tests, with a
-// recording stand-in for the seat runtime state's sealing step.
+// recording stand-in for the seat runtime state's enrolling step.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,7 @@ export interface CronTestEnv {
   controlRoot: string;
   privateSubdir(name: string): string;
   ensureMigrated(dir: string): void;
-  sealed: string[];
+  enrolled: string[];
   cleanup(): void;
 }
 
@@ -25,7 +25,7 @@ export function makeCronTestEnv(): CronTestEnv {
   fs.mkdirSync(root, { recursive: true });
   const control = createPrivateControlRoot({ prefix: 'RUNTIME', noun: 'runtime', agentsRoot: root });
   const controlRoot = control.configure(path.join(base, 'agent-runtime-control'));
-  const sealed: string[] = [];
+  const enrolled: string[] = [];
   return {
     base,
     root,
@@ -33,9 +33,9 @@ export function makeCronTestEnv(): CronTestEnv {
     controlRoot,
     privateSubdir: (name) => control.subdir(name),
     ensureMigrated: (dir) => {
-      sealed.push(dir);
+      enrolled.push(dir);
     },
-    sealed,
+    enrolled,
     cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
   };
 }

@@ -1,5 +1,5 @@
 // A real seat for the conformance suites: an agents root in a sandbox, a seat made by the seat
-// workspace, its sealed runtime state, the capability registry, the tool bridge with a handler for
+// workspace, its enrolled runtime state, the capability registry, the tool bridge with a handler for
 // `schedule_list`, and the runtime registry whose adapters run the real CLIs against the loopback
 // model server.
 import fs from 'node:fs';
@@ -149,7 +149,7 @@ export interface RealCliSeatOptions {
    * agents it starts share one (another seat's, say); the test process's own otherwise.
    */
   appTmpDir?: string;
-  /** Told what the seat guard and the working-folder guard moved or put back. */
+  /** Told what was moved aside or put back in the seat and in the working folder. */
   onSeatFiles?: RuntimeRegistryOptions['onSeatFiles'];
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];

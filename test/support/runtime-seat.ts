@@ -1,5 +1,5 @@
 // A real seat for runtime tests: an agents root in a temporary folder, a seat made by the seat
-// workspace, its sealed runtime state in a private control root, and a capability registry that
+// workspace, its enrolled runtime state in a private control root, and a capability registry that
 // counts what it issued and revoked.
 
 import fs from 'node:fs';

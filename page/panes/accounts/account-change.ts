@@ -1,7 +1,7 @@
 // A change to one account made from a dialog: a refused answer shows its toast and keeps the dialog
 // open; an accepted one hands over to `onDone`.
 import { toast } from 'sonner';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import type { KestoApi } from '../../lib/kesto';
 import { answerError } from '../../lib/unwrap';
 

@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { answerError, type AccountImportResult } from '../../lib/kesto';
 import { ProviderPicker } from './account-pickers';

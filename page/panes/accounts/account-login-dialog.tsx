@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { answerError, type AccountLoginProgress, type AccountRecord } from '../../lib/kesto';
 import { fieldClass, Field, ProviderPicker } from './account-pickers';
 

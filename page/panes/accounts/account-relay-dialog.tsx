@@ -7,7 +7,7 @@ import { Dialog } from '../../components/dialog';
 import { Notice } from '../../components/notice';
 import { serverFailureView, type FailureView } from '../../lib/failure-view';
 import { relayUrlProblem } from '../../lib/account-forms';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { agentLabel, answerError, type AccountRecord } from '../../lib/kesto';
 import { Field, ProviderPicker, RELAY_PROVIDERS } from './account-pickers';
 

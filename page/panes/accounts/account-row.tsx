@@ -34,7 +34,7 @@ import {
   windowLabel,
   windowRemaining,
 } from '../../lib/account-view';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel, answerError, type AccountRecord, type QuotaWindow } from '../../lib/kesto';
 import { compactTokens, dateText } from '../../lib/time-labels';

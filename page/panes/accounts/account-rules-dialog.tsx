@@ -7,7 +7,7 @@ import { Dialog } from '../../components/dialog';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { DEFAULT_THRESHOLD } from '../../lib/account-view';
 import { reminderOptions, thresholdOptions, usageOptions } from '../../lib/account-forms';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { agentLabel, answerError } from '../../lib/kesto';
 import { ACCOUNT_PROVIDERS, Pick, Toggle } from './account-pickers';
 

@@ -15,8 +15,8 @@ import { TaskProperties, TaskText } from './cron-form';
 import {
   blankEditable,
   editableKey,
-  guardMinutesToMs,
-  guardNumber,
+  limitMinutesToMs,
+  limitNumber,
   saveEditableAsTemplate,
   templateEditable,
   validateEditable,
@@ -52,9 +52,9 @@ export function createFields(e: Editable): { fields: CronTaskFields } | { proble
   const trigger = triggerFromForm(e.form) as CronTrigger | null;
   if (!trigger) return { problem: '频率还不完整' };
   const limits = [
-    guardNumber(e.maxRounds, '最多运行轮数'),
-    guardNumber(e.compactEvery, '整理间隔'),
-    guardMinutesToMs(e.maxRunMin, '单轮限时'),
+    limitNumber(e.maxRounds, '最多运行轮数'),
+    limitNumber(e.compactEvery, '整理间隔'),
+    limitMinutesToMs(e.maxRunMin, '单轮限时'),
   ];
   for (const g of limits) if (!g.ok) return { problem: g.message };
   const [maxRounds, compactEvery, maxRunMs] = limits.map((g) => (g.ok ? g.value : 0));

@@ -1,7 +1,7 @@
 // What every cron page shares of the task form, plus saving a form as an own template.
 import { toast } from 'sonner';
 import { triggerFromForm } from '../../../src/lib/cron-overview';
-import { guardMinutesToMs, guardNumber, validateEditable, type Editable } from '../../lib/cron-editable';
+import { limitMinutesToMs, limitNumber, validateEditable, type Editable } from '../../lib/cron-editable';
 import { kesto } from '../../lib/kesto';
 import type { CronTrigger } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
@@ -31,9 +31,9 @@ export async function saveEditableAsTemplate(
     return false;
   }
   const limits = [
-    guardNumber(e.maxRounds, ''),
-    guardNumber(e.compactEvery, ''),
-    guardMinutesToMs(e.maxRunMin, ''),
+    limitNumber(e.maxRounds, ''),
+    limitNumber(e.compactEvery, ''),
+    limitMinutesToMs(e.maxRunMin, ''),
   ];
   const [maxRounds, compactEvery, maxRunMs] = limits.map((g) => (g.ok ? g.value : 0));
   const fallbacks = Object.keys(e.modelFallbacks).length ? { modelFallbacks: e.modelFallbacks } : {};

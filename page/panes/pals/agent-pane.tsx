@@ -11,7 +11,7 @@ import { PalAvatar } from '../../components/pal-avatar';
 import { usePrompt } from '../../components/prompt-dialog';
 import { useAgentChat, type AgentChat } from '../../hooks/use-agent-chat';
 import { useOtherTeams } from '../../hooks/use-other-teams';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import {
   agentLabel,
   personaDir,

@@ -5,7 +5,7 @@ import { Bell, Check, ChevronDown, Eye, EyeOff, Send, ShieldCheck, TriangleAlert
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { accepted, errorText, settle } from '../../lib/unwrap';
 import type { Report } from '../../lib/kesto';
 import { dateTimeText, relativeTime } from '../../lib/time-labels';

@@ -28,7 +28,7 @@ import {
 import { Button } from '../../components/button';
 import type { AgentChat } from '../../hooks/use-agent-chat';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { composerState } from '../../lib/agent-send-state';
 import { noticeShown, retriesSilently, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
 import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib/kesto';

@@ -8,7 +8,7 @@ import { toast } from 'sonner';
 import { Dialog } from '../../components/dialog';
 import { Button } from '../../components/button';
 import { PalAvatar } from '../../components/pal-avatar';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { useAsyncResource, type AsyncResource } from '../../hooks/use-async-resource';
 import { personaDir, type Persona } from '../../lib/kesto';
 import {

@@ -9,7 +9,7 @@ import { SettingsSectionLabel } from '../../components/settings-rows';
 import { errText } from '../../lib/pal';
 import { EYE_STYLES, FOLD_SHAPES, type AvatarLook } from '../../lib/pal-avatar';
 import { runStory, runWorthListing, storyText, type RunStory } from '../../lib/pal-tree';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import type { AgentRun } from '../../lib/kesto';

@@ -10,7 +10,7 @@ import { Dialog } from '../../components/dialog';
 import { PalAvatar } from '../../components/pal-avatar';
 import { usePrompt } from '../../components/prompt-dialog';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { agentLabel, kesto, workspaceLabel, type Folk, type KestoApi, type Persona } from '../../lib/kesto';
 import { errText, FOLK_STATUS, type PalWorkspace, type Schedule } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import type { AgentChat } from '../../hooks/use-agent-chat';
 import { bump } from '../../hooks/use-pal-actions';
 import { OPEN_AGENT_EVENT, takePendingAgentId, takePendingAgentTab } from '../../lib/app-actions';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
 import type { ConsoleView, PalWorkspace, Schedule } from '../../lib/pal';
 import { accepted, errorText } from '../../lib/unwrap';

@@ -1,6 +1,6 @@
 // The composer footer's quota text: the tightest account-wide window of the runtime's active account.
 import { useEffect, useState } from 'react';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { mainWindows, scopedWindows, tightest, windowLabel, windowRemaining } from '../../lib/account-view';
 import type { AccountRecord, AccountStatus } from '../../lib/kesto';
 import { cn } from '../../lib/cn';

@@ -30,7 +30,7 @@ import {
 import { toast } from 'sonner';
 import { PermissionMenu, type ComposerPermissionOption } from '../../components/permission-menu';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { useAppState } from '../../app-state';
 import { agentLabel, type SessionChatConfig } from '../../lib/kesto';
 import { loadModelOptions, type ModelOption } from '../../lib/pal';

@@ -6,7 +6,7 @@ import { Menu, MenuSection, Header, Popover, Separator } from 'react-aria-compon
 import { toast } from 'sonner';
 import { OpenTargetIcon, OpenWithButton, openProjectWith, useOpenTargets } from '../../chrome/open-with';
 import { RepoHostIcon } from '../../chrome/repo-host-icon';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import type { StatusRow } from '../../lib/kesto';
 import { openTargetFromApp } from '../../lib/app-actions';

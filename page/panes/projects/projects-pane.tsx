@@ -10,7 +10,7 @@ import { Button } from '../../components/button';
 import { Notice } from '../../components/notice';
 import { useListKeys } from '../../hooks/use-list-keys';
 import { openTargetFromApp } from '../../lib/app-actions';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import type { StatusRow } from '../../lib/kesto';
 import { logLine } from '../../lib/page-log';

@@ -17,7 +17,7 @@ import {
 import { toast } from 'sonner';
 import { ChatComposer } from '../../chrome/chat-composer';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto';

@@ -25,7 +25,7 @@ import {
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import type { SessionRow } from '../../lib/kesto';

@@ -2,7 +2,7 @@
 // started, queues left for a session id, the queue id counter, the terminal list and the stream of
 // each session's open run.
 
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import type { AgentStreamPayload } from '../../lib/kesto';
 import { sessionChatKey } from '../../lib/session-chat-rules';
 import type { SendQueue } from '../../lib/send-queue';

@@ -13,7 +13,7 @@ import { useEffect, useState } from 'react';
 import { Button, Dialog, DialogTrigger, Popover } from 'react-aria-components';
 import { ComposerTabItem } from '../../chrome/composer-tab-item';
 import { ContextMeter } from '../../chrome/context-meter';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import type { SessionRow, SessionUsage, SessionWork } from '../../lib/kesto';
 import { contextUse } from '../../lib/session-chat-rules';

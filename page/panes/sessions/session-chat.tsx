@@ -16,7 +16,7 @@ import type { SessionRow } from '../../lib/kesto';
 import { attachedFiles } from '../../lib/session-files';
 import { droppedRowsNote } from '../../lib/session-thread';
 import type { SentMark } from '../../lib/session-list';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { PalModelPicker, PalModePicker, useSessionRunConfig } from '../pals/pal-run-pickers';
 import { SessionChatHead, type ReceivedNote, type SessionActions } from './session-chat-head';
 import { SessionChatTabs, useSessionUsage } from './session-chat-tabs';

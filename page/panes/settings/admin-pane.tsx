@@ -19,7 +19,7 @@ import {
   sortMembers,
   workingNote,
 } from '../../lib/admin-view';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import {
   kesto,

@@ -13,7 +13,7 @@ import {
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import type { CliTool, FontScale, SetupCheckup, ThemeMode, UpdateState } from '../../lib/kesto';
 import { logLine } from '../../lib/page-log';

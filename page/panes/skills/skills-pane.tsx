@@ -13,7 +13,7 @@ import { useAsyncResource } from '../../hooks/use-async-resource';
 import { useListKeys } from '../../hooks/use-list-keys';
 import { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
 import { readSeen, writeSeen } from '../../hooks/use-skill-news';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import type { SkillAgent, SkillInstallStatus, SkillRow } from '../../lib/kesto';
 import { logLine } from '../../lib/page-log';

@@ -14,7 +14,7 @@ import { ChatThread } from '../../chrome/chat-thread';
 import { ComposerTabItem } from '../../chrome/composer-tab-item';
 import { HeadIconButton } from '../../chrome/head-icon-button';
 import { QueuePanel } from '../../chrome/queue-panel';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/kesto';
 import { outsideThread, threadMessages } from '../../lib/thread-outside';
 import { teamChatFailureView } from '../../lib/failure-view';

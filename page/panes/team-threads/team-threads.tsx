@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, MessageSquarePlus, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuSection, Popover, Separator } from 'react-aria-components';
-import { ask, listen } from '../../lib/guarded-calls';
+import { ask, listen } from '../../lib/bridge-calls';
 import type { Persona, TeamGroup, TeamThreadGroup } from '../../lib/kesto';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { palState, roleLine, runStory, storyText, type PalFilter } from '../../lib/pal-tree';

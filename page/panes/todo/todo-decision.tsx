@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { PalAvatar } from '../../components/pal-avatar';
 import type { OpenReport } from '../../hooks/use-todos';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { dateTimeText, relativeTime } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';

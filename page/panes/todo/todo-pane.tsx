@@ -9,7 +9,7 @@ import { NotificationCenter, type NotificationCenterItem } from '../../component
 import { PalAvatar } from '../../components/pal-avatar';
 import { ackSentHandoff, useTodos, type OpenReport } from '../../hooks/use-todos';
 import { openAgentFromApp, openTargetFromApp } from '../../lib/app-actions';
-import { ask } from '../../lib/guarded-calls';
+import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { fmtShortListWhen } from '../../lib/cron-times';
 import type { Persona } from '../../lib/kesto';

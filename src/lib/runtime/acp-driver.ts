@@ -126,9 +126,9 @@ export function acpTarget(
 }
 
 /** The refusal a turn ends with when the agent asked for a tool it may not use. */
-export function permissionDeniedText(name: string, label: unknown, teammate = false): string {
-  // A teammate reads the refusal of a turn it started: it names the limit, never the owner's rights.
-  if (teammate) return `${name} 想用「${str(label) || '一个工具'}」被拒了：队友发起的回合在受限模式下运行`;
+export function permissionDeniedText(name: string, label: unknown, restricted = false): string {
+  // Whoever's words started a restricted turn reads its refusal: it names the limit, never the owner's rights.
+  if (restricted) return `${name} 想用「${str(label) || '一个工具'}」被拒了：队友发起的回合在受限模式下运行`;
   return `权限不够：${name} 想用「${str(label) || '一个工具'}」被拒了。请到 设置 → 让 agent 完全访问本机 打开，下一轮起生效`;
 }
 

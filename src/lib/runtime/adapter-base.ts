@@ -280,9 +280,12 @@ export interface AdapterStartOptions {
   idleTimeoutMs?: number;
   toolIdleTimeoutMs?: number;
   exitGraceMs?: number;
-  /** A turn a teammate started: confined whatever the mode, and its refusals ask nothing of the owner. */
-  teammate?: boolean;
-  /** The first turn of a received package, in the folder it was unpacked into. */
+  /**
+   * Words that are not the owner's (a teammate's turn, a received handoff's greeting): confined
+   * whatever the mode, and its refusals ask nothing of the owner. The registry sets it.
+   */
+  restricted?: boolean;
+  /** The first turn of a received package, in the folder it was unpacked into (restricted too). */
   greeting?: boolean;
   /** Set when the turn's folder is not its seat. */
   outsideSeat?: boolean;

@@ -150,7 +150,7 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   // in that folder and offers no command tool.
   // Nor does it see or post into the owner's other Claude Code sessions. The room's CLAUDE.md is
   // not read in restricted mode, so the guideline comes by the system prompt.
-  if (options.teammate === true)
+  if (options.restricted === true)
     args.push('--restricted', '--strict-mcp-config', '--disallowedTools', TEAMMATE_DENIED_TOOLS.join(','));
   if (str(options.name)) args.push('--name', str(options.name));
   // The project's CLAUDE.md no longer comes with its settings: its text is handed over alone.
@@ -160,7 +160,7 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   const appended = [
     str(options.appendSystemPrompt),
     projectText,
-    options.teammate === true ? str(options.teammateGuideline) : '',
+    options.restricted === true ? str(options.teammateGuideline) : '',
   ]
     .filter((t) => t.trim())
     .join('\n\n');

@@ -248,7 +248,7 @@ export class CodexCli extends CliAdapterBase {
       ...options,
       ownInstructions: ownDeveloperInstructions(processEnv),
       shellExcludes: ownShellExcludes(processEnv),
-      ...(options.teammate === true
+      ...(options.restricted === true
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });

@@ -78,26 +78,26 @@ function addMcpArgs(args: string[], options: AdapterStartOptions): void {
   }
 }
 
-/** The permission profile of a teammate's turn. */
-export const TEAMMATE_PROFILE = 'kesto_teammate';
+/** The permission profile of a restricted turn (a teammate's, a received greeting). */
+export const RESTRICTED_PROFILE = 'kesto_teammate';
 
 /**
- * A teammate's turn: Codex's `workspace-write` limits writes only, and leaves /tmp and $TMPDIR
+ * A restricted turn: Codex's `workspace-write` limits writes only, and leaves /tmp and $TMPDIR
  * writable. The profile lets its commands read the system's minimal set and the folders of Codex's
  * own program, read and write the turn's folder and nothing else (the CLI's login and the owner's
  * files included), without network and without the CLI's environment; no parent's project file
  * counts either.
  */
-function addTeammateProfile(args: string[], options: AdapterStartOptions): void {
+function addRestrictedProfile(args: string[], options: AdapterStartOptions): void {
   const cwd = str(options.cwd);
   if (!cwd) throw new Error('队友的 Codex 回合缺少工作目录');
   const filesystem: Row = { ':minimal': 'read' };
   for (const dir of Array.isArray(options.programDirs) ? options.programDirs : [])
     if (str(dir)) filesystem[str(dir)] = 'read';
   filesystem[cwd] = (str(options.sandbox) || str(options.mode)) === 'read-only' ? 'read' : 'write';
-  override(args, 'default_permissions', TEAMMATE_PROFILE);
-  override(args, `permissions.${TEAMMATE_PROFILE}.filesystem`, filesystem);
-  override(args, `permissions.${TEAMMATE_PROFILE}.network.enabled`, false);
+  override(args, 'default_permissions', RESTRICTED_PROFILE);
+  override(args, `permissions.${RESTRICTED_PROFILE}.filesystem`, filesystem);
+  override(args, `permissions.${RESTRICTED_PROFILE}.network.enabled`, false);
   args.push('-c', 'project_root_markers=[]');
   // Codex hands its whole environment to every command, an API key in it too: only the core
   // variables (PATH, HOME, ...) go along.
@@ -143,7 +143,7 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
     override(args, 'features.fast_mode', options.fastMode);
     override(args, 'service_tier', options.fastMode ? 'fast' : 'default');
   }
-  if (options.teammate === true) addTeammateProfile(args, options);
+  if (options.restricted === true) addRestrictedProfile(args, options);
   else override(args, 'sandbox_mode', str(options.sandbox) || str(options.mode));
   const { switches } = launchOf('codex', options);
   // No project is trusted, so none of the folder's .codex/ (config, hooks, tool servers) loads,

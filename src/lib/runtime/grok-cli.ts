@@ -151,7 +151,7 @@ export function grokUsage(meta: Row, setup: unknown): Row | null {
   return usage;
 }
 
-export function grokTerminal(response: unknown, turn: AcpTurn, teammate = false): TerminalRecord {
+export function grokTerminal(response: unknown, turn: AcpTurn, restricted = false): TerminalRecord {
   const meta = asRecord(asRecord(response)._meta);
   const stopReason = str(asRecord(response).stopReason);
   if (stopReason === 'end_turn')
@@ -160,7 +160,7 @@ export function grokTerminal(response: unknown, turn: AcpTurn, teammate = false)
     return {
       ok: false,
       permissionDenied: true,
-      error: permissionDeniedText(GROK.name, turn.rejectedTool, teammate),
+      error: permissionDeniedText(GROK.name, turn.rejectedTool, restricted),
     };
   }
   return { ok: false, error: `Grok 本回合没有正常结束（${stopReason || '未知原因'}）` };
@@ -275,7 +275,7 @@ export class GrokCli extends ModelListingAdapter {
             turn.mapper.boundary();
           }
         },
-        terminal: (response, turn) => grokTerminal(response, turn, options.teammate === true),
+        terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
         failure: grokFailure,
         toolFields: grokToolFields,
       }),

@@ -39,8 +39,8 @@ function repo() {
 const kinds: Record<LaunchKind, Record<string, unknown>> = {
   seat: {},
   folder: { outsideSeat: true },
-  teammate: { outsideSeat: true, teammate: true },
-  greeting: { outsideSeat: true, teammate: true, greeting: true },
+  teammate: { outsideSeat: true, restricted: true },
+  greeting: { outsideSeat: true, restricted: true, greeting: true },
 };
 
 describe('the launch table', () => {

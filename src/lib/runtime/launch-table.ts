@@ -1,6 +1,6 @@
 // What each launch of an agent CLI loads, per CLI and per kind of turn, and from where. The
-// adapters' flags and environment and the guards' lists are read from here, so that what a turn can
-// load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
+// adapters' flags and environment and the lists of what is moved aside are read from here, so that
+// what a turn can load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
 // config from the folder tree (plugins, hooks, tool servers, custom tools, permission settings),
 // whoever wrote it and whenever; the owner's project instructions still reach the owner's own
 // turns there, by a road that loads nothing else, and never a teammate's.
@@ -13,7 +13,7 @@ import type { ProviderId } from './provider-catalog.js';
  * What each pinned CLI reads from a project folder by itself, by its own names: the folders and
  * files of its settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run
  * from there), those of them that a seat must never hold, and its instruction files with their
- * fallbacks. The guards' lists are made from these.
+ * fallbacks. The lists of what is moved aside are made from these.
  */
 export const PROJECT_READS: Readonly<
   Record<
@@ -465,18 +465,18 @@ export function launchRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
 /** The kind of a turn from what the registry knows of it. */
 export function launchKindOf(turn: {
   outsideSeat?: unknown;
-  teammate?: unknown;
+  restricted?: unknown;
   greeting?: unknown;
 }): LaunchKind {
   if (turn.greeting === true) return 'greeting';
-  if (turn.teammate === true) return 'teammate';
+  if (turn.restricted === true) return 'teammate';
   return turn.outsideSeat === true ? 'folder' : 'seat';
 }
 
 /** The row a turn's options name, or the one its kind gives. */
 export function launchOf(
   provider: ProviderId,
-  options: { launch?: unknown; outsideSeat?: unknown; teammate?: unknown; greeting?: unknown },
+  options: { launch?: unknown; outsideSeat?: unknown; restricted?: unknown; greeting?: unknown },
 ): LaunchRow {
   const given = options.launch as LaunchRow | undefined;
   if (given && given.provider === provider && LAUNCH_KINDS.includes(given.kind))

@@ -258,14 +258,14 @@ export function ruleDenial(params: Row, turn: AcpTurn): void {
   turn.cancel?.();
 }
 
-export function opencodeTerminal(response: unknown, turn: AcpTurn, teammate = false): TerminalRecord {
+export function opencodeTerminal(response: unknown, turn: AcpTurn, restricted = false): TerminalRecord {
   const record = asRecord(response);
   const usage = withoutContextUsage(record.usage);
   const stopReason = str(record.stopReason);
   const denied = {
     ok: false,
     permissionDenied: true,
-    error: permissionDeniedText(OPENCODE.name, turn.rejectedTool, teammate),
+    error: permissionDeniedText(OPENCODE.name, turn.rejectedTool, restricted),
   };
   if (stopReason === 'end_turn') {
     // Text before the refusal does not explain it; only words after it count as an answer.
@@ -346,9 +346,9 @@ export class OpencodeCli extends ModelListingAdapter {
     const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
     const mode = permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
     const mcpServers = buildOpencodeMcpServers(options);
-    const teammate = options.teammate === true;
+    const restricted = options.restricted === true;
     const access = {
-      fullAccess: !teammate && isFullAccessMode('opencode', mode),
+      fullAccess: !restricted && isFullAccessMode('opencode', mode),
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();
@@ -396,7 +396,7 @@ export class OpencodeCli extends ModelListingAdapter {
 
     const resumedSessionId = fork ? null : sessionId || null;
     const processEnv = this.withProcessEnv(options.processEnv);
-    if (teammate) {
+    if (restricted) {
       const mcp = ownOpencodeMcpOff(processEnv);
       const guideline = str(options.teammateGuidelineFile);
       processEnv.OPENCODE_CONFIG_CONTENT = JSON.stringify({
@@ -433,7 +433,7 @@ export class OpencodeCli extends ModelListingAdapter {
       options,
       {
         provider: PROVIDER,
-        fullAccess: access.fullAccess && options.teammate !== true,
+        fullAccess: access.fullAccess && options.restricted !== true,
         command,
         args: buildOpencodeArgs(),
         cwd,
@@ -459,7 +459,7 @@ export class OpencodeCli extends ModelListingAdapter {
             onRequest: (method, params, turn) =>
               method === 'session/request_permission' ? permissionReply(params, access, turn) : undefined,
             onUpdate: access.fullAccess ? undefined : ruleDenial,
-            terminal: (response, turn) => opencodeTerminal(response, turn, teammate),
+            terminal: (response, turn) => opencodeTerminal(response, turn, restricted),
             failure: (error) =>
               opencodeFailure(error, {
                 resumedSessionId,

@@ -274,7 +274,7 @@ describe('PiCli with the fake agent', () => {
 
   it('a teammate’s turn gets no shell and no full access, and its refusal asks nothing of the owner', async () => {
     const { cli, fake, dir } = makePi({ deny: true });
-    const result = await cli.start({ prompt: 'p', cwd: dir, mode: 'bypassPermissions', teammate: true })
+    const result = await cli.start({ prompt: 'p', cwd: dir, mode: 'bypassPermissions', restricted: true })
       .completion;
     const call = fake.invocations().at(-1)!;
     expect(call.argv.join(' ')).toContain('--tools read,edit,write,grep,find,ls');

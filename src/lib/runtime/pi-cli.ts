@@ -54,8 +54,8 @@ export interface PiState {
   aborted: boolean;
   /** The id of Pi's `session` row, kept once Pi has written that session. */
   announcedSession: string;
-  /** A teammate's turn: its refusal asks nothing of the owner. */
-  teammate?: boolean;
+  /** A restricted turn (words not the owner's): its refusal asks nothing of the owner. */
+  restricted?: boolean;
 }
 
 interface Listing {
@@ -141,7 +141,7 @@ function piTerminal(state: PiState): TerminalRecord {
     return {
       ok: false,
       permissionDenied: true,
-      error: state.teammate
+      error: state.restricted
         ? `队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或改工作区外的文件（「${state.deniedTool}」）`
         : `权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
     };
@@ -483,7 +483,7 @@ export class PiCli extends ModelListingAdapter {
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
     if (kind === 'seat' && cwd && fs.existsSync(skills)) args.push('--skill', skills);
-    if (options.teammate === true) {
+    if (options.restricted === true) {
       args.push('--tools', TEAMMATE_TOOLS.join(','));
       // No context file of any folder above the room, nor the room's own: the guideline comes by
       // the system prompt. No skills or prompt templates of the owner's either.
@@ -525,9 +525,9 @@ export class PiCli extends ModelListingAdapter {
       ).join(',');
       env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
     }
-    const teammate = options.teammate === true;
-    env.KESTO_PI_FULL_ACCESS = !teammate && isFullAccessMode('pi', mode) ? '1' : '0';
-    if (teammate) env.KESTO_PI_TEAMMATE = '1';
+    const restricted = options.restricted === true;
+    env.KESTO_PI_FULL_ACCESS = !restricted && isFullAccessMode('pi', mode) ? '1' : '0';
+    if (restricted) env.KESTO_PI_TEAMMATE = '1';
     return env;
   }
 
@@ -543,7 +543,7 @@ export class PiCli extends ModelListingAdapter {
       throw new Error('pi fork 必须提供原 sessionId');
     const launch = {
       provider: PROVIDER as ProviderId,
-      fullAccess: options.teammate !== true && isFullAccessMode('pi', mode),
+      fullAccess: options.restricted !== true && isFullAccessMode('pi', mode),
       cwd: String(options.cwd ?? ''),
       command: choice.node,
       args: this.buildArgs(options),
@@ -566,7 +566,7 @@ export class PiCli extends ModelListingAdapter {
           deniedTool: '',
           aborted: false,
           announcedSession: '',
-          teammate: options.teammate === true,
+          restricted: options.restricted === true,
         },
         ...this.engineOptions(options),
       }),

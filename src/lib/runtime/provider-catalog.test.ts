@@ -8,6 +8,7 @@ import {
   fullAccessOn,
   isFullAccessMode,
   PROVIDER_IDS,
+  takesOwnerYes,
 } from './provider-catalog.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -115,24 +116,33 @@ describe('full access, the modes that take the owner’s yes', () => {
     PROVIDER_IDS.flatMap((from) => DEFAULT_MODES[from].map((m) => [provider, m.id] as const)),
   );
 
-  it('is every mode a full-access overlay names, whichever CLI it is written for', () => {
+  it('is exactly the one mode of each CLI its full-access overlay names, and one of its own modes', () => {
     for (const provider of PROVIDER_IDS)
       expect(DEFAULT_MODES[provider].map((m) => m.id)).toContain(FULL_ACCESS[provider].mode);
+    const full = everyMode.filter(([provider, mode]) => isFullAccessMode(provider, mode));
+    expect(new Set(full.map((pair) => pair.join(' ')))).toEqual(
+      new Set(PROVIDER_IDS.map((provider) => `${provider} ${FULL_ACCESS[provider].mode}`)),
+    );
+  });
+
+  it('takes the owner’s yes for every mode a full-access overlay names, whichever CLI it is for', () => {
     const overlays = new Set(PROVIDER_IDS.map((provider) => FULL_ACCESS[provider].mode));
-    for (const [provider, mode] of everyMode)
-      expect(isFullAccessMode(provider, mode)).toBe(overlays.has(mode));
+    for (const [, mode] of everyMode) expect(takesOwnerYes(mode)).toBe(overlays.has(mode));
+    expect(
+      [' danger-full-access\r\n', 'bypasspermissions', '', null, ['bypassPermissions']].map(takesOwnerYes),
+    ).toEqual([true, false, false, false, false]);
   });
 
   it.each([
     ['codex', ' danger-full-access\r\n', true],
     ['Claude', 'bypassPermissions', true],
-    // Another CLI's spelling of full access is no ordinary mode.
-    ['codex', 'bypassPermissions', true],
-    ['claude', 'danger-full-access', true],
+    ['codex', 'bypassPermissions', false],
+    ['claude', 'danger-full-access', false],
     ['claude', 'bypasspermissions', false],
     ['claude', '', false],
     ['claude', ['bypassPermissions'], false],
     ['claude', null, false],
+    // A CLI the catalogue does not know: any CLI's full access counts.
     ['unknown', 'danger-full-access', true],
     ['', 'bypassPermissions', true],
     [undefined, 'plan', false],

@@ -145,10 +145,19 @@ export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, st
   pi: BYPASS,
 });
 
-/** Whether a run mode is full access (no sandbox, no permission prompts): the one kind of mode that
- *  takes the owner's yes. Any CLI's full-access mode counts for every CLI: a mode written into one
- *  CLI's record with another's spelling is judged as the wider, never as an ordinary mode. */
-export function isFullAccessMode(_provider: unknown, mode: unknown): boolean {
+/** Whether a run mode is its CLI's full access (no sandbox, no permission prompts), as the CLI is
+ *  launched with it. A CLI the catalogue does not know counts any CLI's. */
+export function isFullAccessMode(provider: unknown, mode: unknown): boolean {
+  if (typeof mode !== 'string') return false;
+  const wanted = mode.trim();
+  const id = typeof provider === 'string' ? provider.trim().toLowerCase() : '';
+  if ((PROVIDER_IDS as readonly string[]).includes(id)) return FULL_ACCESS[id as ProviderId].mode === wanted;
+  return takesOwnerYes(wanted);
+}
+
+/** Whether a run mode takes the owner's yes: any CLI's full access, whichever CLI it is written for,
+ *  so that a mode with another CLI's spelling is judged as the wider, never as an ordinary mode. */
+export function takesOwnerYes(mode: unknown): boolean {
   if (typeof mode !== 'string') return false;
   const wanted = mode.trim();
   return Object.values(FULL_ACCESS).some((overlay) => overlay.mode === wanted);

@@ -132,7 +132,7 @@ export interface RuntimeRegistryOptions {
   ) => string;
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
-  /** Told when the seat guard moved files of a seat aside or put files back (see `seat-file-guard`). */
+  /** Told when files of a seat were moved aside or put back before a turn (see `seat-file-restore`). */
   onSeatFiles?: (notice: SeatFilesNotice) => void;
 }
 
@@ -143,8 +143,12 @@ export interface RuntimeRegistryOptions {
  */
 export interface TurnOptions extends Omit<
   AdapterStartOptions,
-  'launch' | 'outsideSeat' | 'instructionFolders' | 'cwd'
+  'launch' | 'outsideSeat' | 'instructionFolders' | 'cwd' | 'restricted'
 > {
+  /** A teammate's turn: in a folder of its own (`execCwd`), restricted whatever the Pal's mode. */
+  teammate?: boolean;
+  /** With `teammate`: a turn in a room of the team road, which gets the room's own CLI home. */
+  teammateRoom?: boolean;
   /** The seat (or a cron task's own folder) whose runtime state the turn uses. */
   cwd?: string;
   /** The folder the CLI runs in when it is not `cwd`: a working folder, a project, a room. */

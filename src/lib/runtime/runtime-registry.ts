@@ -20,7 +20,7 @@ import {
   snapshotSeatFiles,
   changedSeatFiles,
   type SeatSnapshot,
-} from '../seat-file-guard.js';
+} from '../seat-file-restore.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
@@ -32,7 +32,7 @@ import {
   setAsideProjectConfigChanges,
   snapshotProjectConfig,
   type ProjectConfigSnapshot,
-} from '../project-config-guard.js';
+} from '../project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
@@ -140,8 +140,8 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
-  /** Per seat folder: its files before the first of its running teammate turns. */
-  private readonly teammateBaselines = new Map<
+  /** Per seat folder: its files before the first of its running restricted turns. */
+  private readonly restrictedBaselines = new Map<
     string,
     { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
   >();
@@ -312,14 +312,14 @@ export class RuntimeRegistry extends EventEmitter {
     const state = store.readAt ? store.readAt(cwd, workspace) : store.read(cwd);
     if (nonBlank(options.seatId) && String(options.seatId).trim() !== state.seatId)
       throw new Error('seatId 与工作区不一致');
-    const guards = { expectSeatId: state.seatId, expectWorkspace: workspace };
+    const expected = { expectSeatId: state.seatId, expectWorkspace: workspace };
     const provider = cleanProvider(options.provider || state.activeProvider || this.defaultProvider);
     const conversationId = String(options.conversationId || options.seatId || state.seatId || '').trim();
     if (!conversationId) throw new Error('缺少 conversationId/seatId');
     if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
     const entry = state[provider] ?? {};
-    const config = this.ownedConfig(cwd, guards, state.seatId, provider, entry.config);
+    const config = this.ownedConfig(cwd, expected, state.seatId, provider, entry.config);
     if (isRecord(options.config)) Object.assign(config, options.config);
     for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
       if (options[key] !== undefined && options[key] !== null && options[key] !== '')
@@ -329,7 +329,8 @@ export class RuntimeRegistry extends EventEmitter {
     const persistRuntime = !fork && options.persistSession !== false;
     const persistConfig = options.persistConfig !== false;
     const activate = options.activateRuntime !== false;
-    if (persistRuntime && persistConfig) store.configure(cwd, provider, { config }, { activate, ...guards });
+    if (persistRuntime && persistConfig)
+      store.configure(cwd, provider, { config }, { activate, ...expected });
 
     const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(this.idFactory()).trim();
     const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
@@ -340,6 +341,8 @@ export class RuntimeRegistry extends EventEmitter {
     if (!fork && options.persistSession === false && !fresh && !nonBlank(options.sessionId)) {
       throw new Error('非持久分身会话缺少原生 session，拒绝回退使用主人格 session');
     }
+    // Words that are not the owner's: a teammate's turn, or a received handoff's greeting.
+    const restricted = options.teammate === true || options.greeting === true;
     const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
     const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
     // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
@@ -347,7 +350,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (
       resumed &&
       sessionGiven &&
-      options.teammate !== true &&
+      !restricted &&
       resumed !== entry.sessionId &&
       this.options.teammateSession?.(provider, resumed) === true
     )
@@ -373,12 +376,14 @@ export class RuntimeRegistry extends EventEmitter {
     delete adapterOptions.outsideSeat;
     delete adapterOptions.instructionFolders;
     delete adapterOptions.hiddenFolders;
+    delete adapterOptions.teammate;
+    delete adapterOptions.teammateRoom;
+    adapterOptions.restricted = restricted;
     // A teammate's turn never falls back to the seat: that is where the owner's files are.
-    if (options.teammate === true && !isFolder(options.execCwd))
-      throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
+    if (restricted && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
     adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
     // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-    if (options.teammate !== true && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
+    if (!restricted && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
       throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
     if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
     // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
@@ -391,7 +396,7 @@ export class RuntimeRegistry extends EventEmitter {
     );
     const launch: LaunchRow = launchRow(
       provider,
-      launchKindOf({ ...adapterOptions, greeting: options.greeting === true && options.teammate === true }),
+      launchKindOf({ ...adapterOptions, greeting: options.greeting === true }),
     );
     adapterOptions.launch = launch;
     if (launch.switches.hidesAppData) adapterOptions.hiddenFolders = this.options.appDataFolders?.() ?? [];
@@ -402,7 +407,7 @@ export class RuntimeRegistry extends EventEmitter {
         adapterOptions[key] = value;
       }
     }
-    if (options.teammate === true) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
+    if (restricted) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
     else if (fullAccess && options.overrideFullAccess !== true)
       Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
 
@@ -453,7 +458,7 @@ export class RuntimeRegistry extends EventEmitter {
       this.runtimeState,
       record,
       cwd,
-      guards,
+      expected,
       persistRuntime,
       options.onSession,
     );
@@ -479,7 +484,7 @@ export class RuntimeRegistry extends EventEmitter {
       ),
       onSession: persist.onSession,
       onEvent: (event: RuntimeEvent) =>
-        this.handleEvent(record, event, persist, persistRuntime, guards, options.onEvent),
+        this.handleEvent(record, event, persist, persistRuntime, expected, options.onEvent),
     });
     if (command) {
       if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
@@ -509,17 +514,17 @@ export class RuntimeRegistry extends EventEmitter {
       throw err;
     }
     try {
-      this.guardSeat(workspace, state.seatId, runId, options.teammate === true);
+      this.prepareSeatFiles(workspace, state.seatId, runId, restricted);
     } catch (err) {
       this.busyFolders.delete(runId);
       this.revoke(record);
       throw err;
     }
-    const guarded = [
+    const outsideFolders = [
       ...(adapterOptions.cwd !== cwd ? [String(adapterOptions.cwd)] : []),
       ...(sessionFolder ? [sessionFolder] : []),
     ];
-    if (guarded.length) {
+    if (outsideFolders.length) {
       // A seat turn's row holds nothing aside; the session's own folder is not the seat.
       const names = launch.switches.heldAside?.length
         ? launch.switches.heldAside
@@ -527,7 +532,7 @@ export class RuntimeRegistry extends EventEmitter {
           ? (launchRow(provider, 'folder').switches.heldAside ?? [])
           : [];
       try {
-        this.guardFolders(guarded, runId, workspace, state.seatId, names);
+        this.prepareFolderConfig(outsideFolders, runId, workspace, state.seatId, names);
       } catch (err) {
         this.endFolderTurn(runId);
         this.busyFolders.delete(runId);
@@ -544,7 +549,7 @@ export class RuntimeRegistry extends EventEmitter {
       if (record.clearRoom) clearRoomAndHome(record.clearRoom);
       this.busyFolders.delete(runId);
       this.endFolderTurn(runId);
-      this.endTeammateTurn(workspace, runId);
+      this.endRestrictedTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
         this.activeByConversation.delete(conversationId);
@@ -581,7 +586,7 @@ export class RuntimeRegistry extends EventEmitter {
    */
   private ownedConfig(
     cwd: string,
-    guards: { expectSeatId: string; expectWorkspace: string },
+    expected: { expectSeatId: string; expectWorkspace: string },
     seatId: string,
     provider: ProviderId,
     raw: unknown,
@@ -602,7 +607,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
     if (!refused.length) return kept;
     try {
-      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, guards);
+      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
     } catch {
       // The turn runs without them either way; the next one tries the undo again.
     }
@@ -731,21 +736,22 @@ export class RuntimeRegistry extends EventEmitter {
 
   /**
    * Before every turn in a seat: the CLIs' project configuration goes aside (an agent or a teammate
-   * wrote it; the seat grants no rights). A teammate's turn notes the files the owner's turns read by
-   * themselves; they are put back when it ends, and before any other turn of the seat meanwhile.
+   * wrote it; the seat grants no rights). A restricted turn (a teammate's, a received greeting) notes
+   * the files the owner's turns read by themselves; they are put back when it ends, and before any
+   * other turn of the seat meanwhile.
    */
-  private guardSeat(seatDir: string, seatId: string, runId: string, teammate: boolean): void {
+  private prepareSeatFiles(seatDir: string, seatId: string, runId: string, restricted: boolean): void {
     let movedAside: SeatFilesNotice['movedAside'];
     try {
       movedAside = [...setAsideAgentProjectFiles(seatDir), ...ensureSeatGitMarker(seatDir)];
     } catch (err) {
       throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
     }
-    const held = this.teammateBaselines.get(seatDir);
-    if (teammate) {
+    const held = this.restrictedBaselines.get(seatDir);
+    if (restricted) {
       if (held) held.runs.add(runId);
       else
-        this.teammateBaselines.set(seatDir, {
+        this.restrictedBaselines.set(seatDir, {
           snapshot: snapshotSeatFiles(seatDir),
           runs: new Set([runId]),
           seatId,
@@ -781,9 +787,9 @@ export class RuntimeRegistry extends EventEmitter {
     this.tellSeatFiles({ seatDir, seatId, movedAside, restored: [] });
   }
 
-  private ownerRunsIn(seatDir: string, teammateRuns: Set<string>): boolean {
+  private ownerRunsIn(seatDir: string, restrictedRuns: Set<string>): boolean {
     for (const record of this.runs.values())
-      if (record.workspace === seatDir && !teammateRuns.has(record.runId)) return true;
+      if (record.workspace === seatDir && !restrictedRuns.has(record.runId)) return true;
     return false;
   }
 
@@ -844,7 +850,7 @@ export class RuntimeRegistry extends EventEmitter {
     return out;
   }
 
-  private guardFolders(
+  private prepareFolderConfig(
     execDirs: string[],
     runId: string,
     seatDir: string,
@@ -929,8 +935,8 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {}
   }
 
-  private endTeammateTurn(seatDir: string, runId: string): void {
-    const held = this.teammateBaselines.get(seatDir);
+  private endRestrictedTurn(seatDir: string, runId: string): void {
+    const held = this.restrictedBaselines.get(seatDir);
     if (held && !held.runs.has(runId)) {
       // An owner turn ended while teammates' turns run: what it wrote is the owner's, and stays.
       try {
@@ -941,7 +947,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (!held || !held.runs.delete(runId)) return;
     // Files go back (and the owner hears of it) only once no teammate's turn can write them again.
     if (held.runs.size > 0) return;
-    this.teammateBaselines.delete(seatDir);
+    this.restrictedBaselines.delete(seatDir);
     // An owner turn still running writes the same files, and its writes cannot be told apart.
     if (this.ownerRunsIn(seatDir, new Set([runId]))) return;
     let restored: SeatFilesNotice['restored'];
@@ -964,7 +970,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (record.clearRoom) clearRoomAndHome(record.clearRoom);
     this.busyFolders.delete(record.runId);
     this.endFolderTurn(record.runId);
-    this.endTeammateTurn(record.workspace, record.runId);
+    this.endRestrictedTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {
       this.activeByConversation.delete(record.conversationId);
@@ -978,7 +984,7 @@ export class RuntimeRegistry extends EventEmitter {
     raw: RuntimeEvent,
     persist: SessionPersistence,
     persistRuntime: boolean,
-    guards: Record<string, unknown>,
+    expected: Record<string, unknown>,
     callerOnEvent: unknown,
   ): void {
     const event: RuntimeEvent = { ...raw };
@@ -1007,7 +1013,7 @@ export class RuntimeRegistry extends EventEmitter {
       !record.fork &&
       persistRuntime
     ) {
-      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, guards);
+      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, expected);
     }
     const seq = (this.sequenceByConversation.get(record.conversationId) ?? 0) + 1;
     this.sequenceByConversation.set(record.conversationId, seq);

@@ -36,7 +36,7 @@ export function createSessionPersistence(
   store: RuntimeStore,
   record: RunRecord,
   cwd: string,
-  guards: Record<string, unknown>,
+  expected: Record<string, unknown>,
   persistRuntime: boolean,
   callerOnSession: unknown,
 ) {
@@ -49,7 +49,7 @@ export function createSessionPersistence(
     const errors: string[] = [];
     if (statePending) {
       try {
-        store.configure(cwd, record.provider, { sessionId: id }, guards);
+        store.configure(cwd, record.provider, { sessionId: id }, expected);
         statePending = false;
       } catch (err) {
         errors.push(`runtime 状态：${errorMessage(err)}`);
@@ -97,7 +97,7 @@ export function lostSessionEvent(
   record: RunRecord,
   event: RuntimeEvent,
   nativeLine: string,
-  guards: Record<string, unknown>,
+  expected: Record<string, unknown>,
 ) {
   const resumed = String(record.resumed ?? '').trim();
   // A failed read counts as no match: the pointer is then left alone.
@@ -113,7 +113,7 @@ export function lostSessionEvent(
   if (!pointer || !resumed || !same) return event;
   const nativeError = (nativeLine || String(event.error ?? '')).slice(0, NATIVE_ERROR_MAX);
   try {
-    store.clearSession(record.cwd, record.provider, guards);
+    store.clearSession(record.cwd, record.provider, expected);
     return { ...event, sessionLost: true, nativeError, error: LOST_CLEARED };
   } catch (err) {
     return {

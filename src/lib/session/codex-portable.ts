@@ -16,7 +16,7 @@ import {
   writeEnv,
 } from './common.js';
 import { validateRelativePath } from './path-rules.js';
-import { portableImageData, sealWrittenBundle, startWrittenBundle } from './native-bundle.js';
+import { addBundleSidecars, portableImageData, startWrittenBundle } from './native-bundle.js';
 import {
   blockText,
   buildPortable,
@@ -433,6 +433,6 @@ export function writeCodexBundleFromPortable(
     EXPORT_MACHINE: os.hostname(),
     EXPORT_MACHINE_KEY: os.hostname(),
   });
-  sealWrittenBundle('codex', 'Codex JSONL', bundleDir, portable, carried);
+  addBundleSidecars('codex', 'Codex JSONL', bundleDir, portable, carried);
   return { bundleDir, targetSessionId: targetId, nativePayloadPath: rollout };
 }

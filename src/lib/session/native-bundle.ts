@@ -295,7 +295,7 @@ function writtenFinding(agent: string, portable: PortableSession, what: string) 
 }
 
 /** The sidecars every written bundle ends with, and the finding that says what was written. */
-export function sealWrittenBundle(
+export function addBundleSidecars(
   agent: string,
   what: string,
   bundleDir: string,
@@ -375,7 +375,7 @@ export function finishWrittenBundle(
       sourcePath: portable.sourceAgent,
     }),
   );
-  sealWrittenBundle(agent, what, bundleDir, portable, made.carried);
+  addBundleSidecars(agent, what, bundleDir, portable, made.carried);
   return { bundleDir, targetSessionId: made.targetId, nativePayloadPath: made.payload };
 }
 

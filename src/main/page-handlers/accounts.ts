@@ -42,7 +42,7 @@ export function createAccountHandlers(
   }
 
   /** An asynchronous operation's envelope, with a thrown failure's message and code. */
-  async function guarded<T>(op: () => Promise<T> | T) {
+  async function enveloped<T>(op: () => Promise<T> | T) {
     if (!store()) return { ok: false as const, error: NO_SAFE_STORE };
     try {
       return await op();
@@ -71,14 +71,14 @@ export function createAccountHandlers(
     },
     accountLoginStart: (payload) => {
       const p = dict(payload);
-      return guarded(() => work.accountLoginStart(p.provider, text(p.label), text(p.replaceId)));
+      return enveloped(() => work.accountLoginStart(p.provider, text(p.label), text(p.replaceId)));
     },
     accountLoginCancel: (payload) => work.accountLoginCancel(dict(payload).provider),
     accountLoginSubmit: (payload) => {
       const p = dict(payload);
       return work.accountLoginSubmit(p.provider, text(p.text));
     },
-    accountDiscoverLocal: () => guarded(() => work.accountDiscoverLocal()),
+    accountDiscoverLocal: () => enveloped(() => work.accountDiscoverLocal()),
     accountImportFiles: async (payload) => {
       const provider = lower(dict(payload).provider) || 'auto';
       let files: string[];
@@ -88,11 +88,11 @@ export function createAccountHandlers(
         return { ok: false, error: errorMessage(err) };
       }
       if (!files?.length) return { ok: true, data: [], canceled: true };
-      return guarded(() => work.accountImportFiles(provider, files));
+      return enveloped(() => work.accountImportFiles(provider, files));
     },
     accountImportText: (payload) => {
       const p = dict(payload);
-      return guarded(() => work.accountImportText(lower(p.provider) || 'auto', text(p.text)));
+      return enveloped(() => work.accountImportText(lower(p.provider) || 'auto', text(p.text)));
     },
     accountRemove: (payload) => {
       const p = dict(payload);
@@ -100,7 +100,7 @@ export function createAccountHandlers(
       return accountCall(() => s().remove(lower(p.provider), text(p.id)), { restartPoller: true });
     },
     accountAddRelay: (payload) =>
-      guarded(async () => {
+      enveloped(async () => {
         const p = dict(payload);
         const provider = lower(p.provider);
         if (provider !== 'claude' && provider !== 'codex')
@@ -121,7 +121,7 @@ export function createAccountHandlers(
         return { ok: true, data: { ...data, existed: rec.existed === true }, existed: rec.existed === true };
       }),
     accountReplaceRelay: (payload) =>
-      guarded(async () => {
+      enveloped(async () => {
         const p = dict(payload);
         const provider = lower(p.provider);
         const id = text(p.id);
@@ -194,11 +194,12 @@ export function createAccountHandlers(
     },
     accountSetAlerts: (payload) => accountCall(() => s().setAlerts(dict(payload))),
     accountSetDiscovery: (payload) => accountCall(() => s().setDiscovery(dict(payload).enabled !== false)),
-    accountUseReset: (payload) => guarded(() => work.accountUseCodexReset(text(dict(payload).id), 'manual')),
-    accountInsights: () => guarded(() => accounts.accountInsights()),
+    accountUseReset: (payload) =>
+      enveloped(() => work.accountUseCodexReset(text(dict(payload).id), 'manual')),
+    accountInsights: () => enveloped(() => accounts.accountInsights()),
     accountRefreshQuota: (payload) => {
       const p = dict(payload);
-      return guarded(() =>
+      return enveloped(() =>
         work.accountQuotaSnapshot({
           provider: p.provider === undefined ? undefined : lower(p.provider),
           id: p.id === undefined ? undefined : text(p.id),

@@ -174,8 +174,8 @@ export function createAppHandlers(
 
     // Turning full access off only narrows what agents may do, so it applies at once. Turning it on
     // lets every turn skip its CLI's permission prompts, and any script in the page could ask for
-    // that: it takes a yes in the bridge's own sealed question, which only the person at the window
-    // can give.
+    // that: it takes a yes in the bridge's own question, out of the page's reach, which only the
+    // person at the window can give.
     async setFullAccess(on) {
       const refused = mustBeBoolean('fullAccess', on);
       if (refused) return { ok: false, ...refused };

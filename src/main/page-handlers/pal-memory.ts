@@ -1,4 +1,4 @@
-// The page's requests on a Pal's memory and notes and on its CLI settings: the guarded memory and
+// The page's requests on a Pal's memory and notes and on its CLI settings: the checked memory and
 // role saves, opening the seat folder, previewing, opening and importing notes, making the Pal reread
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
@@ -37,8 +37,8 @@ import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from '.
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
-export const PARTIAL_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
-export const PARTIAL_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
+export const HEAD_READ_THRESHOLD = 2 * Math.max(DEFAULT_TEXT_CAP, SNIFF_BYTES);
+export const HEAD_READ_BYTES = DEFAULT_TEXT_CAP + SNIFF_BYTES;
 export { NOT_SEAT_FOLDER };
 
 type ModelRow = {
@@ -164,7 +164,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const folder = s.seatFolder(dir);
       if (typeof folder !== 'string') return folder;
       try {
-        return agentRuntimes.workspace.writeMemoryGuarded(
+        return agentRuntimes.workspace.writeMemoryIfUnchanged(
           s.expand(folder),
           typeof content === 'string' ? content : String(content ?? ''),
           typeof baseMtime === 'number' ? baseMtime : null,
@@ -214,10 +214,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
         if (picture && size > IMAGE_CAP) {
           return { ok: true, name, kind: 'binary', size, mtime: fs.lstatSync(file).mtimeMs };
         }
-        const read = readNoteBytes(
-          file,
-          !picture && size > PARTIAL_READ_THRESHOLD ? PARTIAL_READ_BYTES : null,
-        );
+        const read = readNoteBytes(file, !picture && size > HEAD_READ_THRESHOLD ? HEAD_READ_BYTES : null);
         return {
           ok: true,
           name,

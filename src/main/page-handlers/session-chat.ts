@@ -59,7 +59,7 @@ export function createSessionChatHandlers(
     conversationId: string,
     target: { agent: string; sessionId: string; projectPath: string },
   ) => parts.accounts.rememberSessionChatTarget(target, conversationId);
-  const guarded =
+  const enveloped =
     <T>(fn: (o: Rec) => Promise<T> | T) =>
     async (options: unknown) => {
       try {
@@ -69,7 +69,7 @@ export function createSessionChatHandlers(
       }
     };
   return {
-    sessionChatSend: guarded(async (o) => {
+    sessionChatSend: enveloped(async (o) => {
       const answer = await chat.send(o);
       if (answer.ok) {
         remember(answer.conversationId, {
@@ -81,7 +81,7 @@ export function createSessionChatHandlers(
       }
       return answer;
     }),
-    sessionChatStart: guarded(async (o) => {
+    sessionChatStart: enveloped(async (o) => {
       if (!(await ownerAllows(o))) return notConfirmed;
       const answer = await chat.start(o);
       if (answer.ok && answer.sessionId) {
@@ -94,9 +94,9 @@ export function createSessionChatHandlers(
       }
       return answer;
     }),
-    sessionChatStop: guarded((o) => chat.stop(o)),
-    sessionChatOptions: guarded((o) => chat.options(o)),
-    sessionChatConfigure: guarded(async (o) => ((await ownerAllows(o)) ? chat.configure(o) : notConfirmed)),
-    sessionChatState: guarded((o) => chat.state(o)),
+    sessionChatStop: enveloped((o) => chat.stop(o)),
+    sessionChatOptions: enveloped((o) => chat.options(o)),
+    sessionChatConfigure: enveloped(async (o) => ((await ownerAllows(o)) ? chat.configure(o) : notConfirmed)),
+    sessionChatState: enveloped((o) => chat.state(o)),
   } satisfies PageHandlerTable;
 }

@@ -191,7 +191,7 @@ export function restoreSeatFiles(
   return restored;
 }
 
-/** The owner's account of what the guard did, one line per kind of change. */
+/** The owner's account of what was moved aside and put back, one line per kind of change. */
 export function seatFilesNoticeText(notice: {
   movedAside: readonly MovedFile[];
   restored: readonly RestoredFile[];

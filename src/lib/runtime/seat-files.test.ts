@@ -21,6 +21,8 @@ function scriptedAdapters() {
     env: Record<string, string | undefined>;
     confine?: unknown;
     teammate: boolean;
+    /** What the adapter was handed: the one flag it reads, and the turn's launch kind. */
+    given: { restricted: unknown; kind: unknown; teammate: boolean };
     files: Record<string, string | null>;
   }> = [];
   let act: (cwd: string) => void = () => {};
@@ -42,6 +44,11 @@ function scriptedAdapters() {
         env: options.processEnv,
         confine: options.confine,
         teammate: options.mode === 'dontAsk' || options.sandbox === 'workspace-write',
+        given: {
+          restricted: options.restricted,
+          kind: options.launch?.kind,
+          teammate: 'teammate' in options,
+        },
         files: Object.fromEntries(
           [
             'AGENTS.md',
@@ -240,6 +247,40 @@ describe('the seat between turns', () => {
       }),
     ).toMatchObject({ ok: true });
     expect(seen.map((s) => s.cwd)).toEqual([room]);
+    endAll();
+    await idle(registry);
+  });
+
+  // A teammate's room turn and a received greeting are two options of the caller; the adapter
+  // reads one flag for both, and each keeps its own launch kind.
+  it.each([
+    ['a teammate’s room turn', { teammate: true, teammateRoom: true }, 'teammate'],
+    ['a received greeting', { greeting: true }, 'greeting'],
+    ['an owner turn in another folder', {}, 'folder'],
+  ] as const)('hands the adapter the restricted flag for %s', async (_name, kind, launchKind) => {
+    const { seat, registry, seen, endAll } = setup();
+    const rooms = path.join(seat.root, 'teammate-rooms');
+    fs.mkdirSync(rooms, { recursive: true });
+    expect(
+      registry.send({
+        prompt: '别人的话',
+        cwd: seat.seatDir,
+        execCwd: fs.mkdtempSync(path.join(rooms, 'room-')),
+        provider: 'codex',
+        conversationId: 'tt_kinds',
+        persistSession: false,
+        persistConfig: false,
+        activateRuntime: false,
+        sessionId: null,
+        freshSession: true,
+        mcpCommand: '',
+        ...kind,
+      }),
+    ).toMatchObject({ ok: true });
+    const restricted = launchKind !== 'folder';
+    expect(seen[0].given).toEqual({ restricted, kind: launchKind, teammate: false });
+    // The restricted run options: Codex sandboxed, never the seat's own full access.
+    expect(seen[0].teammate).toBe(restricted);
     endAll();
     await idle(registry);
   });

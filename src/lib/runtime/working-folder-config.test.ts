@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { SEAT_GIT_MARKER } from '../project-config-guard.js';
+import { SEAT_GIT_MARKER } from '../project-config-restore.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';

@@ -1,4 +1,4 @@
-// Guarded use of the page bridge for page-wide duties: a member the running main process does not
+// Soft use of the page bridge for page-wide duties: a member the running main process does not
 // offer yet (or that throws at once) reads as a failed call or a subscription that never fires.
 import { kesto, type KestoApi, type Unsub } from './kesto';
 

@@ -17,7 +17,7 @@ import {
   walkEntries,
 } from './agent-project-files.js';
 
-export interface GuardedFile {
+export interface SetAsideFile {
   /** The path relative to the folder, as it was found. */
   file: string;
   /** Where the turn's version now lies, relative to the folder; absent when the turn removed it. */
@@ -91,7 +91,7 @@ export interface ProjectConfigSnapshot {
   folder: string;
   entries: Map<string, Entry>;
   /** Paths whose walk ran out of budget: only their recorded files are checked. */
-  partial: Set<string>;
+  unwalked: Set<string>;
   /** Whether the folder had a ".git" of its own before the turn. */
   hadGit: boolean;
 }
@@ -128,9 +128,9 @@ const UNSEARCHED = new Set(['node_modules', '.git']);
  * The configuration paths of a folder as they are now, at any depth (a later turn's folder may be
  * a subfolder): each config name found and what lies below it.
  */
-function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; partial: Set<string> } {
+function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Entry>; unwalked: Set<string> } {
   const entries = new Map<string, Entry>();
-  const partial = new Set<string>();
+  const unwalked = new Set<string>();
   const budget = { left: TREE_MAX_ENTRIES };
   const folders = { left: TREE_MAX_FOLDERS };
   const record = (rel: string) => {
@@ -142,10 +142,10 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
       try {
         entries.set(at, readEntry(abs, st));
       } catch {
-        partial.add(at);
+        unwalked.add(at);
       }
     });
-    if (!whole) partial.add(rel);
+    if (!whole) unwalked.add(rel);
   };
   const search = (dir: string) => {
     for (const name of entriesOf(path.join(folder, dir))) {
@@ -167,7 +167,7 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
       }
       if (!st.isDirectory() || UNSEARCHED.has(folded(name))) continue;
       if (folders.left <= 0) {
-        partial.add(rel);
+        unwalked.add(rel);
         continue;
       }
       folders.left -= 1;
@@ -175,13 +175,13 @@ function walkConfig(folder: string, hadGit: boolean): { entries: Map<string, Ent
     }
   };
   search('');
-  return { entries, partial };
+  return { entries, unwalked };
 }
 
 export function snapshotProjectConfig(folder: string): ProjectConfigSnapshot {
   const hadGit = entriesOf(folder).some((n) => folded(n) === '.git');
-  const { entries, partial } = walkConfig(folder, hadGit);
-  return { folder, entries, partial, hadGit };
+  const { entries, unwalked } = walkConfig(folder, hadGit);
+  return { folder, entries, unwalked, hadGit };
 }
 
 function put(abs: string, entry: Entry): boolean {
@@ -200,9 +200,9 @@ function put(abs: string, entry: Entry): boolean {
 export function setAsideProjectConfigChanges(
   before: ProjectConfigSnapshot,
   now: number = Date.now(),
-): GuardedFile[] {
+): SetAsideFile[] {
   const { folder } = before;
-  const done: GuardedFile[] = [];
+  const done: SetAsideFile[] = [];
   const moveAside = (rel: string): string | undefined => {
     const abs = path.join(folder, rel);
     if (!lstat(abs)) return undefined;
@@ -212,7 +212,7 @@ export function setAsideProjectConfigChanges(
   };
   const { entries: after } = walkConfig(folder, before.hadGit);
   // Additions first, outermost first: a new folder goes aside whole.
-  const unread = (rel: string) => [...before.partial].some((p) => rel === p || rel.startsWith(p + path.sep));
+  const unread = (rel: string) => [...before.unwalked].some((p) => rel === p || rel.startsWith(p + path.sep));
   const added = [...after.keys()].filter((rel) => !before.entries.has(rel) && !unread(rel));
   const gone = new Set<string>();
   for (const rel of added.sort((a, b) => a.length - b.length)) {
@@ -263,7 +263,7 @@ export function setAsideProjectConfigChanges(
 }
 
 /** The owner's account of what was done in a folder other than the seat. */
-export function projectConfigNoticeText(folder: string, done: readonly GuardedFile[]): string {
+export function projectConfigNoticeText(folder: string, done: readonly SetAsideFile[]): string {
   if (!done.length) return '';
   if (done.every((d) => !d.movedTo && d.putBack))
     return `Kesto 上次退出前为回合移开的 agent 项目配置已放回 ${folder}：${done.map((d) => d.file).join('、')}`;
@@ -314,8 +314,8 @@ export function holdAside(
 }
 
 /** Puts held entries back; what the turn wrote under the same name meanwhile is moved aside. */
-export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): GuardedFile[] {
-  const done: GuardedFile[] = [];
+export function putBackHeld(held: readonly HeldEntry[], now: number = Date.now()): SetAsideFile[] {
+  const done: SetAsideFile[] = [];
   for (const h of [...held].reverse()) {
     const target = path.join(h.folder, h.name);
     try {
@@ -338,8 +338,8 @@ const HELD = /^(.+)\.kesto-held-\d+-[0-9a-f]{8}$/;
  * Puts back what an earlier turn held aside and never returned (the app stopped meanwhile), where
  * the name is free again. Only called while no turn runs in these folders.
  */
-export function putBackLeftHeld(folders: readonly string[]): GuardedFile[] {
-  const done: GuardedFile[] = [];
+export function putBackLeftHeld(folders: readonly string[]): SetAsideFile[] {
+  const done: SetAsideFile[] = [];
   for (const folder of folders)
     for (const name of entriesOf(folder)) {
       const original = HELD.exec(name)?.[1];

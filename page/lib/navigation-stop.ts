@@ -1,6 +1,6 @@
 // The window never navigates: link presses and stray file drops are stopped at the window, and a
 // web address goes to the system browser instead.
-import { ask } from './guarded-calls';
+import { ask } from './bridge-calls';
 
 function linkOf(target: EventTarget | null): HTMLAnchorElement | null {
   const el = target as Element | null;
@@ -27,7 +27,7 @@ function onDrop(e: DragEvent) {
   e.preventDefault();
 }
 
-export function installNavigationGuard(): void {
+export function installNavigationStop(): void {
   window.addEventListener('click', onLinkPress);
   window.addEventListener('auxclick', onLinkPress);
   window.addEventListener('dragover', onDragOver);
