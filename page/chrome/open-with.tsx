@@ -10,13 +10,13 @@ import {
   MenuSection,
   MenuTrigger,
   Popover,
-  Separator,
 } from 'react-aria-components';
 import { toast } from 'sonner';
 import { ask } from '../lib/guarded-calls';
 import { cn } from '../lib/cn';
 import type { OpenTarget } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
+import { MenuDivider } from '../components/row-menu';
 
 export const OPEN_WITH_KEY = 'kesto.openWith.default';
 export const KIND_LABEL: Record<OpenTarget['kind'], string> = {
@@ -136,7 +136,7 @@ export function OpenWithButton({ folder, label }: OpenWithButtonProps) {
           >
             {groupedTargets(targets).map((g, i) => (
               <Fragment key={g.kind}>
-                {i > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
+                {i > 0 ? <MenuDivider /> : null}
                 <MenuSection>
                   <Header className="px-2 pt-1 pb-0.5 text-xs text-fg-faint">{g.label}</Header>
                   {g.targets.map((t) => (

@@ -9,7 +9,6 @@ import {
   MenuSection,
   MenuTrigger,
   Popover,
-  Separator,
 } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
@@ -44,6 +43,7 @@ import type { LoginTarget } from './account-login-dialog';
 import { WindowMeter } from './account-window-meter';
 import { SubscriptionDateField } from './subscription-date-field';
 import { CHIP } from './account-chip';
+import { MenuDivider } from '../../components/row-menu';
 
 export type DropAt = { readonly id: string; readonly after: boolean };
 
@@ -366,7 +366,7 @@ function AccountMenu({ account, index, name, page }: AccountMenuProps) {
       {text}
     </MenuItem>
   );
-  const divider = <Separator className="my-1 h-px bg-border" />;
+  const divider = <MenuDivider />;
 
   return (
     <MenuTrigger>

@@ -16,15 +16,7 @@ import {
   TriangleAlert,
   Clock,
 } from 'lucide-react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, Menu, MenuSection, MenuTrigger, Popover } from 'react-aria-components';
 import { Button } from '../../components/button';
 import type { AgentChat } from '../../hooks/use-agent-chat';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
@@ -49,7 +41,7 @@ import { ContextMeter } from '../../chrome/context-meter';
 import { QuotaWaitBanner } from '../../chrome/quota-wait-banner';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, type RunConfig } from './pal-run-pickers';
-import { menuClass, RowMenuItem } from './pal-sidebar';
+import { menuClass, MenuDivider, RowMenuItem } from '../../components/row-menu';
 
 const MENU_THREADS = 200;
 
@@ -219,13 +211,13 @@ export function PalColumn(p: PalColumnProps) {
           {split.main ? threadRow(split.main, '主对话', false) : null}
           {split.recent.map((t) => threadRow(t, t.title || '新对话', !t.title))}
         </MenuSection>
-        <Separator className="my-1 h-px bg-border" />
+        <MenuDivider />
         <RowMenuItem id="__new" icon={<MessageSquarePlus size={14} />} onSelect={p.onNewThread}>
           新对话
         </RowMenuItem>
         {split.archived.length > 0 ? (
           <>
-            <Separator className="my-1 h-px bg-border" />
+            <MenuDivider />
             <MenuSection>
               <Header className="px-2 py-1 text-xs text-fg-faint">已归档，点一下恢复</Header>
               {split.archived.map((t) => (

@@ -22,7 +22,7 @@ import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
 import { InlineText } from './pal-desk';
 import { DANGER_MODES } from './pal-run-pickers';
-import { RowMenu, RowMenuItem } from './pal-sidebar';
+import { RowMenu, RowMenuItem } from '../../components/row-menu';
 
 export type ScheduleRun = { ranAt?: string; status?: string; error?: string; summary?: string };
 

@@ -10,7 +10,6 @@ import {
   MenuSection,
   MenuTrigger,
   Popover,
-  Separator,
   ToggleButton,
   ToggleButtonGroup,
 } from 'react-aria-components';
@@ -27,7 +26,7 @@ import { withAttachedFiles } from '../../lib/session-files';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { baseName, shortenHome } from '../../lib/session-list';
 import { pickSuggestions, recentDirs } from '../../lib/session-suggestions';
-import { menuClass } from '../pals/pal-sidebar';
+import { menuClass, MenuDivider } from '../../components/row-menu';
 import { rememberFirstWords } from './session-chat-store';
 
 export const NEW_SESSION_KEY = 'kesto.sessions.newSession';
@@ -332,7 +331,7 @@ function DirMenu(props: {
               ))}
             </MenuSection>
           ) : null}
-          {recent.length > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
+          {recent.length > 0 ? <MenuDivider /> : null}
           {extra ? (
             <MenuItem id="__current__" textValue={baseName(dir)} className={itemClass}>
               <span className="flex min-w-0 flex-1 flex-col">

@@ -13,15 +13,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, Menu, MenuSection, MenuTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
@@ -37,7 +29,7 @@ import {
   isTeammateRow,
   type SentMark,
 } from '../../lib/session-list';
-import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
+import { menuClass, MenuDivider, RowMenuItem } from '../../components/row-menu';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
 export interface ReceivedNote {
@@ -145,7 +137,7 @@ export function SessionChatHead(props: SessionChatHeadProps) {
                   ))}
                 </MenuSection>
               ) : null}
-              {convertTargets.length > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
+              {convertTargets.length > 0 ? <MenuDivider /> : null}
               <RowMenuItem
                 id="copy-id"
                 icon={<Copy size={14} />}

@@ -15,7 +15,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
-import { menuClass } from '../pals/pal-sidebar';
+import { menuClass } from '../../components/row-menu';
 
 type SessionsOptionsProps = {
   readonly tool: string;

@@ -41,7 +41,7 @@ import { repoLabel } from '../../lib/repo-label';
 import { memberSync, teamLine, type MemberSync } from '../../lib/status-presenter';
 import { dateText } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
-import { menuClass, RowMenu, RowMenuItem } from '../pals/pal-sidebar';
+import { menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
 
 type Tab = 'members' | 'catalog' | 'invites' | 'setup';
 type Answer = { error?: string } | null | undefined;

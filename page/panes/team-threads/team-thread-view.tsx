@@ -37,7 +37,8 @@ import {
 import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import { DANGER_MODES, modeIcon, OwnerChip } from '../pals/pal-run-pickers';
-import { menuClass, PresenceDot, RowMenuItem, RowSpinner } from '../pals/pal-sidebar';
+import { PresenceDot, RowSpinner } from '../pals/pal-sidebar';
+import { menuClass, RowMenuItem } from '../../components/row-menu';
 import {
   addPending,
   deleteTeamThread,

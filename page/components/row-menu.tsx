@@ -1,0 +1,147 @@
+// The small menus of list rows and pane heads: the "more" button with its menu, a right-click menu at a
+// row, their items and the line between groups.
+import { Ellipsis } from 'lucide-react';
+import type { ReactNode, RefObject } from 'react';
+import {
+  Button as AriaButton,
+  Menu,
+  MenuItem,
+  MenuTrigger,
+  Popover,
+  Separator,
+  Text,
+} from 'react-aria-components';
+import { cn } from '../lib/cn';
+
+/** The keyboard focus ring on a control: plain elements match `:focus-visible`, the library's buttons set the attribute. */
+export const FOCUS_RING =
+  'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-bg data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent data-[focus-visible]:ring-offset-2 data-[focus-visible]:ring-offset-bg';
+
+export type RowMenuItemProps = {
+  readonly id?: string;
+  readonly icon?: ReactNode;
+  readonly children: ReactNode;
+  readonly danger?: boolean;
+  readonly disabled?: boolean;
+  readonly onSelect?: () => void;
+  readonly textValue?: string;
+  /** A second, smaller line, such as why the item is off. */
+  readonly note?: string;
+};
+
+export function RowMenuItem({
+  id,
+  icon,
+  children,
+  danger,
+  disabled,
+  onSelect,
+  textValue,
+  note,
+}: RowMenuItemProps) {
+  return (
+    <MenuItem
+      id={id}
+      isDisabled={disabled}
+      onAction={onSelect}
+      textValue={textValue ?? (typeof children === 'string' ? children : undefined)}
+      className={cn(
+        'flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill',
+        danger ? 'text-danger' : 'text-fg',
+        disabled && 'pointer-events-none opacity-50',
+      )}
+    >
+      {icon ? <span className={cn('shrink-0', danger ? 'text-danger' : 'text-fg-muted')}>{icon}</span> : null}
+      {note ? (
+        <span className="flex min-w-0 flex-1 flex-col">
+          <Text slot="label" className="truncate">
+            {children}
+          </Text>
+          <Text slot="description" className="text-xs text-fg-faint">
+            {note}
+          </Text>
+        </span>
+      ) : (
+        <span className="min-w-0 flex-1 truncate">{children}</span>
+      )}
+    </MenuItem>
+  );
+}
+
+export const menuClass =
+  'min-w-[200px] rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none';
+
+export function RowMenu({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <MenuTrigger>
+      <AriaButton
+        aria-label={label}
+        className={cn(
+          'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+          FOCUS_RING,
+        )}
+      >
+        <Ellipsis size={14} />
+      </AriaButton>
+      <Popover placement="bottom end" className="w-[200px]">
+        <Menu aria-label={label} className={menuClass}>
+          {children}
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+  );
+}
+
+/** The round "more" button of a pane head or card, with its menu. */
+export function MoreMenu({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <MenuTrigger>
+      <AriaButton
+        aria-label={label}
+        className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        <Ellipsis aria-hidden size={16} />
+      </AriaButton>
+      <Popover placement="bottom end" className="w-[200px]">
+        <Menu aria-label={label} className={menuClass}>
+          {children}
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+  );
+}
+
+/** The menu a right click (or the menu key) opens at a row. */
+export function ContextMenu(props: {
+  readonly anchor: RefObject<Element | null>;
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly label: string;
+  /** Puts the focus on the first item, for rows whose menu holds only actions. */
+  readonly focusFirst?: boolean;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Popover
+      triggerRef={props.anchor}
+      isOpen={props.open}
+      onOpenChange={props.onOpenChange}
+      placement="bottom start"
+      offset={-8}
+    >
+      <Menu
+        aria-label={props.label}
+        autoFocus={props.focusFirst ? 'first' : undefined}
+        className={menuClass}
+        onClose={() => props.onOpenChange(false)}
+      >
+        {props.children}
+      </Menu>
+    </Popover>
+  );
+}
+
+/** The line between two groups of a menu. */
+export function MenuDivider() {
+  return <Separator className="my-1 h-px bg-border" />;
+}
