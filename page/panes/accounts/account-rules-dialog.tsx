@@ -9,7 +9,8 @@ import { DEFAULT_THRESHOLD } from '../../lib/account-view';
 import { reminderOptions, thresholdOptions, usageOptions } from '../../lib/account-forms';
 import { ask } from '../../lib/guarded-calls';
 import { agentLabel, answerError } from '../../lib/kesto';
-import { ACCOUNT_PROVIDERS, Pick, Toggle } from './account-pickers';
+import { ACCOUNT_PROVIDERS, Pick } from './account-pickers';
+import { Toggle } from '../../components/toggle';
 
 type RulesDialogProps = {
   readonly open: boolean;

@@ -1,0 +1,28 @@
+// The on/off switch of settings rows and dialogs.
+import { Switch } from 'react-aria-components';
+
+export function Toggle({
+  label,
+  on,
+  disabled,
+  onChange,
+}: {
+  readonly label: string;
+  readonly on: boolean;
+  readonly disabled?: boolean;
+  readonly onChange: (on: boolean) => void;
+}) {
+  return (
+    <Switch
+      aria-label={label}
+      isSelected={on}
+      isDisabled={disabled}
+      onChange={onChange}
+      className="group flex items-center outline-none data-[disabled]:opacity-50"
+    >
+      <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent motion-reduce:transition-none">
+        <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
+      </span>
+    </Switch>
+  );
+}
