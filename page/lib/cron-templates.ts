@@ -5,7 +5,17 @@ import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';
 
-export interface TemplateCard {
+/** What a task asks each round and who runs it, alike in a template card and a task being edited. */
+export interface TaskAsk {
+  prompt: string;
+  continuationPrompt: string;
+  runtimes: string[];
+  models: Record<string, string>;
+  modelFallbacks: Record<string, string[]>;
+  precheck: string;
+}
+
+export interface TemplateCard extends TaskAsk {
   id: string;
   name: string;
   icon: TemplateIcon;
@@ -13,12 +23,6 @@ export interface TemplateCard {
   when: string;
   face: string;
   need: string;
-  prompt: string;
-  continuationPrompt: string;
-  runtimes: string[];
-  models: Record<string, string>;
-  modelFallbacks: Record<string, string[]>;
-  precheck: string;
   sessionMode: 'fresh' | 'persistent';
   workingDir: string;
   trigger: CronTrigger;

@@ -42,6 +42,7 @@ import { QuotaWaitBanner } from '../../chrome/quota-wait-banner';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, type RunConfig } from './pal-run-pickers';
 import { menuClass, MenuDivider, RowMenuItem } from '../../components/row-menu';
+import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 const MENU_THREADS = 200;
 
@@ -547,17 +548,7 @@ const Conversation = memo(function Conversation(c: ConversationProps) {
   );
   return (
     <RetryTurn.Provider value={retry}>
-      <div
-        className="flex min-h-0 flex-1 flex-col"
-        onClickCapture={(e) => {
-          const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-          const href = link?.dataset.href;
-          if (!href) return;
-          e.preventDefault();
-          e.stopPropagation();
-          void ask((k) => k.openExternal(href)).catch(() => {});
-        }}
-      >
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={chat.messages}
           loadFailed={chat.historyFailed}

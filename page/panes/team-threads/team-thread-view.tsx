@@ -53,6 +53,7 @@ import {
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
 import { nameTellers, shownName } from '../../lib/outside-text';
+import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 /** A failed request to the team service: plain words when the service lacks the route or is out of
  *  reach (its words behind 详情), else the service's own words. */
@@ -125,16 +126,6 @@ export function teamComposerBits(pal: TeamMatePal | undefined, palName: string, 
       </>
     ),
   };
-}
-
-/** A click on a link inside rows from another computer opens it outside, never in the page. */
-function outsideLinks(e: React.MouseEvent) {
-  const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-  const href = link?.dataset.href;
-  if (!href) return;
-  e.preventDefault();
-  e.stopPropagation();
-  void ask((k) => k.openExternal(href)).catch(() => {});
 }
 
 export type TeamThreadViewProps = {
@@ -491,7 +482,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
     );
   else
     body = (
-      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={outsideLinks}>
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={shown}
           agentName={palName}
@@ -633,7 +624,7 @@ export function TeamNewChat(p: TeamNewChatProps) {
         menu={p.menu}
         device={<OwnerDevice ownerName={p.ownerName} online={p.ownerOnline} lastSeen={p.ownerLastSeen} />}
       />
-      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={outsideLinks}>
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={rows}
           agentName={p.palName}
