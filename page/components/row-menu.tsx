@@ -71,40 +71,49 @@ export function RowMenuItem({
 export const menuClass =
   'min-w-[200px] rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none';
 
+/** The "more" button of a list row, with its menu. */
 export function RowMenu({ label, children }: { readonly label: string; readonly children: ReactNode }) {
   return (
-    <MenuTrigger>
-      <AriaButton
-        aria-label={label}
-        className={cn(
-          'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
-          FOCUS_RING,
-        )}
-      >
-        <Ellipsis size={14} />
-      </AriaButton>
-      <Popover placement="bottom end" className="w-[200px]">
-        <Menu aria-label={label} className={menuClass}>
-          {children}
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+    <EllipsisMenu
+      label={label}
+      button={cn(
+        'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+        FOCUS_RING,
+      )}
+      icon={14}
+    >
+      {children}
+    </EllipsisMenu>
   );
 }
 
 /** The round "more" button of a pane head or card, with its menu. */
 export function MoreMenu({ label, children }: { readonly label: string; readonly children: ReactNode }) {
   return (
+    <EllipsisMenu
+      label={label}
+      button="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
+      icon={16}
+    >
+      {children}
+    </EllipsisMenu>
+  );
+}
+
+function EllipsisMenu(props: {
+  readonly label: string;
+  readonly button: string;
+  readonly icon: number;
+  readonly children: ReactNode;
+}) {
+  return (
     <MenuTrigger>
-      <AriaButton
-        aria-label={label}
-        className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-      >
-        <Ellipsis aria-hidden size={16} />
+      <AriaButton aria-label={props.label} className={props.button}>
+        <Ellipsis aria-hidden size={props.icon} />
       </AriaButton>
       <Popover placement="bottom end" className="w-[200px]">
-        <Menu aria-label={label} className={menuClass}>
-          {children}
+        <Menu aria-label={props.label} className={menuClass}>
+          {props.children}
         </Menu>
       </Popover>
     </MenuTrigger>

@@ -367,6 +367,11 @@ function AccountMenu({ account, index, name, page }: AccountMenuProps) {
     </MenuItem>
   );
   const divider = <MenuDivider />;
+  const setCodexOption = (option: { spendCredits: boolean } | { autoReset: boolean }) =>
+    void page.act(
+      () => ask((k) => k.accountSetOptions({ provider: 'codex', id: account.id, ...option })),
+      '没设成',
+    );
 
   return (
     <MenuTrigger>
@@ -427,37 +432,11 @@ function AccountMenu({ account, index, name, page }: AccountMenuProps) {
           {codex ? divider : null}
           {codex ? (
             <MenuSection>
-              {item(
-                'credits',
-                account.spendCredits ? '用完后不再花 credits' : '用完后接着花 credits',
-                () =>
-                  void page.act(
-                    () =>
-                      ask((k) =>
-                        k.accountSetOptions({
-                          provider: 'codex',
-                          id: account.id,
-                          spendCredits: !account.spendCredits,
-                        }),
-                      ),
-                    '没设成',
-                  ),
+              {item('credits', account.spendCredits ? '用完后不再花 credits' : '用完后接着花 credits', () =>
+                setCodexOption({ spendCredits: !account.spendCredits }),
               )}
-              {item(
-                'auto-reset',
-                account.autoReset ? '不再自动用重置券' : '自动用重置券',
-                () =>
-                  void page.act(
-                    () =>
-                      ask((k) =>
-                        k.accountSetOptions({
-                          provider: 'codex',
-                          id: account.id,
-                          autoReset: !account.autoReset,
-                        }),
-                      ),
-                    '没设成',
-                  ),
+              {item('auto-reset', account.autoReset ? '不再自动用重置券' : '自动用重置券', () =>
+                setCodexOption({ autoReset: !account.autoReset }),
               )}
               {item(
                 'redeem',

@@ -261,6 +261,31 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const awaitingFirst = shown.length === 0 || shown[shown.length - 1].role === 'user';
 
   const refreshList = () => void team.reload().catch(() => {});
+  /** Sends the owner's words standing as pending `pk`; a refusal or a failure gives them back. */
+  const post = async (pk: string, text: string, picked: string[], giveBack: () => void, editOf?: string) => {
+    try {
+      const images = await pics.take(picked);
+      if (!images) return giveBack();
+      const answer = await ask((k) =>
+        k.teamThreadSend({
+          workspaceId,
+          threadId,
+          body: text,
+          ...(editOf !== undefined ? { editOf } : {}),
+          ...(images.length ? { images } : {}),
+        }),
+      );
+      if (!answer || answer.ok === false) {
+        giveBack();
+        return void teamFailure(answer?.error, '发送失败');
+      }
+      patchPending(key, pk, { inputId: answer.inputId });
+      refreshList();
+    } catch (err) {
+      giveBack();
+      toast.error(errText(err));
+    }
+  };
   const send = async () => {
     const text = prompt.trim();
     if ((!text && pics.images.length === 0) || sending) return;
@@ -282,20 +307,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       pics.setImages(picked);
     };
     try {
-      const images = await pics.take(picked);
-      if (!images) return giveBack();
-      const answer = await ask((k) =>
-        k.teamThreadSend({ workspaceId, threadId, body: text, ...(images.length ? { images } : {}) }),
-      );
-      if (!answer || answer.ok === false) {
-        giveBack();
-        return void teamFailure(answer?.error, '发送失败');
-      }
-      patchPending(key, pk, { inputId: answer.inputId });
-      refreshList();
-    } catch (err) {
-      giveBack();
-      toast.error(errText(err));
+      await post(pk, text, picked, giveBack);
     } finally {
       setSending(false);
     }
@@ -325,23 +337,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       restoreDraft(setPrompt, text);
       pics.add(picked);
     };
-    try {
-      const images = await pics.take(picked);
-      if (!images) return (giveBack(), true);
-      const answer = await ask((k) =>
-        k.teamThreadSend({ workspaceId, threadId, body: text, editOf, ...(images.length ? { images } : {}) }),
-      );
-      if (!answer || answer.ok === false) {
-        giveBack();
-        teamFailure(answer?.error, '发送失败');
-        return true;
-      }
-      patchPending(key, pk, { inputId: answer.inputId });
-      refreshList();
-    } catch (err) {
-      giveBack();
-      toast.error(errText(err));
-    }
+    await post(pk, text, picked, giveBack, editOf);
     return true;
   };
   const localOnly = (id: string) => pending.some((x) => x.key === id && !x.inputId);
