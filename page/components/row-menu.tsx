@@ -1,7 +1,7 @@
 // The small menus of list rows and pane heads: the "more" button with its menu, a right-click menu at a
 // row, their items and the line between groups.
 import { Ellipsis } from 'lucide-react';
-import type { ReactNode, RefObject } from 'react';
+import type { ReactElement, ReactNode, RefObject } from 'react';
 import {
   Button as AriaButton,
   Menu,
@@ -10,6 +10,8 @@ import {
   Popover,
   Separator,
   Text,
+  type MenuProps,
+  type PopoverProps,
 } from 'react-aria-components';
 import { cn } from '../lib/cn';
 
@@ -107,14 +109,44 @@ function EllipsisMenu(props: {
   readonly children: ReactNode;
 }) {
   return (
-    <MenuTrigger>
-      <AriaButton aria-label={props.label} className={props.button}>
-        <Ellipsis aria-hidden size={props.icon} />
-      </AriaButton>
-      <Popover placement="bottom end" className="w-[200px]">
-        <Menu aria-label={props.label} className={menuClass}>
-          {props.children}
-        </Menu>
+    <DropMenu
+      trigger={
+        <AriaButton aria-label={props.label} className={props.button}>
+          <Ellipsis aria-hidden size={props.icon} />
+        </AriaButton>
+      }
+      popoverClass="w-[200px]"
+      aria-label={props.label}
+    >
+      {props.children}
+    </DropMenu>
+  );
+}
+
+type DropMenuProps<T> = MenuProps<T> & {
+  /** The button that opens the menu. */
+  readonly trigger: ReactElement;
+  readonly placement?: PopoverProps['placement'];
+  readonly popoverClass?: string;
+  readonly isOpen?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
+};
+
+/** A menu that drops from its button, in the page's menu look unless `className` says otherwise. */
+export function DropMenu<T extends object>({
+  trigger,
+  placement = 'bottom end',
+  popoverClass,
+  isOpen,
+  onOpenChange,
+  className = menuClass,
+  ...menu
+}: DropMenuProps<T>) {
+  return (
+    <MenuTrigger isOpen={isOpen} onOpenChange={onOpenChange}>
+      {trigger}
+      <Popover placement={placement} className={popoverClass}>
+        <Menu {...menu} className={className} />
       </Popover>
     </MenuTrigger>
   );

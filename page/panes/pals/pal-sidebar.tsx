@@ -2,15 +2,7 @@
 // and one row per Pal with its state, line and running folks. The row pieces are reused elsewhere.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Archive, Calendar, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuItem,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
 import type { ConsoleView } from '../../lib/pal';
 import { folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
@@ -23,9 +15,9 @@ import type { OtherTeam } from '../../hooks/use-other-teams';
 import { cn } from '../../lib/cn';
 import {
   ContextMenu,
+  DropMenu,
   FOCUS_RING,
   MenuDivider,
-  menuClass,
   RowMenu,
   RowMenuItem,
 } from '../../components/row-menu';
@@ -559,73 +551,69 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
         )
       ) : null}
       <span className="flex-1" />
-      <MenuTrigger>
-        <AriaButton
-          aria-label="筛选与视图"
-          className={cn(
-            'relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill',
-            FOCUS_RING,
-          )}
-        >
-          <ListFilter size={16} />
-          {props.filter !== 'all' ? (
-            <span className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
-          ) : null}
-        </AriaButton>
-        <Popover placement="bottom end">
-          <Menu
+      <DropMenu
+        trigger={
+          <AriaButton
             aria-label="筛选与视图"
-            className={menuClass}
-            selectionMode="single"
-            selectedKeys={[props.filter]}
-            onAction={(key) => {
-              if (key === 'view:schedules') props.onView('schedules');
-              else if (key === 'view:archived') props.onView('archived');
-              else props.onFilter(String(key) as PalFilter);
-            }}
+            className={cn(
+              'relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill',
+              FOCUS_RING,
+            )}
           >
-            <MenuSection>
-              <Header className="px-2 py-1 text-xs text-fg-faint">筛选</Header>
-              {FILTERS.map((f) => {
-                const n =
-                  f.id === 'needs' ? props.counts.needs : f.id === 'running' ? props.counts.running : 0;
-                return (
-                  <MenuItem
-                    key={f.id}
-                    id={f.id}
-                    textValue={f.label}
-                    className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill data-[selected]:font-semibold"
+            <ListFilter size={16} />
+            {props.filter !== 'all' ? (
+              <span className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
+            ) : null}
+          </AriaButton>
+        }
+        aria-label="筛选与视图"
+        selectionMode="single"
+        selectedKeys={[props.filter]}
+        onAction={(key) => {
+          if (key === 'view:schedules') props.onView('schedules');
+          else if (key === 'view:archived') props.onView('archived');
+          else props.onFilter(String(key) as PalFilter);
+        }}
+      >
+        <MenuSection>
+          <Header className="px-2 py-1 text-xs text-fg-faint">筛选</Header>
+          {FILTERS.map((f) => {
+            const n = f.id === 'needs' ? props.counts.needs : f.id === 'running' ? props.counts.running : 0;
+            return (
+              <MenuItem
+                key={f.id}
+                id={f.id}
+                textValue={f.label}
+                className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill data-[selected]:font-semibold"
+              >
+                <span className="flex-1">{f.label}</span>
+                {n > 0 ? (
+                  <span
+                    className={cn(
+                      'rounded-full px-1.5 text-[11px] tabular-nums',
+                      f.id === 'needs' ? 'bg-accent text-accent-fg' : 'bg-fill-strong text-fg-muted',
+                    )}
                   >
-                    <span className="flex-1">{f.label}</span>
-                    {n > 0 ? (
-                      <span
-                        className={cn(
-                          'rounded-full px-1.5 text-[11px] tabular-nums',
-                          f.id === 'needs' ? 'bg-accent text-accent-fg' : 'bg-fill-strong text-fg-muted',
-                        )}
-                      >
-                        {n}
-                      </span>
-                    ) : null}
-                  </MenuItem>
-                );
-              })}
-            </MenuSection>
-            <MenuDivider />
-            <RowMenuItem id="view:schedules" icon={<Calendar size={14} />}>
-              全部例行的事
-            </RowMenuItem>
-            <RowMenuItem id="view:archived" icon={<Archive size={14} />} textValue="已归档">
-              <span className="flex items-center gap-2">
-                <span className="flex-1">已归档</span>
-                {props.archivedCount > 0 ? (
-                  <span className="text-xs text-fg-faint tabular-nums">{props.archivedCount}</span>
+                    {n}
+                  </span>
                 ) : null}
-              </span>
-            </RowMenuItem>
-          </Menu>
-        </Popover>
-      </MenuTrigger>
+              </MenuItem>
+            );
+          })}
+        </MenuSection>
+        <MenuDivider />
+        <RowMenuItem id="view:schedules" icon={<Calendar size={14} />}>
+          全部例行的事
+        </RowMenuItem>
+        <RowMenuItem id="view:archived" icon={<Archive size={14} />} textValue="已归档">
+          <span className="flex items-center gap-2">
+            <span className="flex-1">已归档</span>
+            {props.archivedCount > 0 ? (
+              <span className="text-xs text-fg-faint tabular-nums">{props.archivedCount}</span>
+            ) : null}
+          </span>
+        </RowMenuItem>
+      </DropMenu>
       <button
         type="button"
         aria-label="新建 Pal"

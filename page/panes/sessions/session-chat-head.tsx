@@ -13,7 +13,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { Button as AriaButton, Header, Menu, MenuSection, MenuTrigger, Popover } from 'react-aria-components';
+import { Button as AriaButton, Header, MenuSection } from 'react-aria-components';
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
@@ -29,7 +29,7 @@ import {
   isTeammateRow,
   type SentMark,
 } from '../../lib/session-list';
-import { menuClass, MenuDivider, RowMenuItem } from '../../components/row-menu';
+import { DropMenu, MenuDivider, RowMenuItem } from '../../components/row-menu';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
 export interface ReceivedNote {
@@ -115,55 +115,55 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <Send size={16} aria-hidden />
           </HeadButton>
         ) : null}
-        <MenuTrigger>
-          <HeadButton label="更多">
-            <Ellipsis size={16} aria-hidden />
-          </HeadButton>
-          <Popover placement="bottom end">
-            <Menu aria-label="更多" className={menuClass}>
-              {convertTargets.length > 0 ? (
-                <MenuSection aria-label="转到其他工具">
-                  <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
-                  {convertTargets.map((t) => (
-                    <RowMenuItem
-                      key={t}
-                      id={`convert-${t}`}
-                      textValue={agentLabel(t)}
-                      icon={<AgentToolBadge agent={t} decorative />}
-                      onSelect={() => props.onConvert?.(t)}
-                    >
-                      {agentLabel(t)}
-                    </RowMenuItem>
-                  ))}
-                </MenuSection>
-              ) : null}
-              {convertTargets.length > 0 ? <MenuDivider /> : null}
-              <RowMenuItem
-                id="copy-id"
-                icon={<Copy size={14} />}
-                onSelect={() => props.onCopy(row.sessionId, '已复制会话 ID')}
-              >
-                复制会话 ID
-              </RowMenuItem>
-              {theirs ? null : (
+        <DropMenu
+          trigger={
+            <HeadButton label="更多">
+              <Ellipsis size={16} aria-hidden />
+            </HeadButton>
+          }
+          aria-label="更多"
+        >
+          {convertTargets.length > 0 ? (
+            <MenuSection aria-label="转到其他工具">
+              <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
+              {convertTargets.map((t) => (
                 <RowMenuItem
-                  id="archive"
-                  icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
-                  disabled={!!archiveRefusal(row.agent)}
-                  note={archiveRefusal(row.agent) || undefined}
-                  onSelect={props.onArchive}
+                  key={t}
+                  id={`convert-${t}`}
+                  textValue={agentLabel(t)}
+                  icon={<AgentToolBadge agent={t} decorative />}
+                  onSelect={() => props.onConvert?.(t)}
                 >
-                  {archived ? '恢复' : '归档'}
+                  {agentLabel(t)}
                 </RowMenuItem>
-              )}
-              {theirs ? null : (
-                <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
-                  删除…
-                </RowMenuItem>
-              )}
-            </Menu>
-          </Popover>
-        </MenuTrigger>
+              ))}
+            </MenuSection>
+          ) : null}
+          {convertTargets.length > 0 ? <MenuDivider /> : null}
+          <RowMenuItem
+            id="copy-id"
+            icon={<Copy size={14} />}
+            onSelect={() => props.onCopy(row.sessionId, '已复制会话 ID')}
+          >
+            复制会话 ID
+          </RowMenuItem>
+          {theirs ? null : (
+            <RowMenuItem
+              id="archive"
+              icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+              disabled={!!archiveRefusal(row.agent)}
+              note={archiveRefusal(row.agent) || undefined}
+              onSelect={props.onArchive}
+            >
+              {archived ? '恢复' : '归档'}
+            </RowMenuItem>
+          )}
+          {theirs ? null : (
+            <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
+              删除…
+            </RowMenuItem>
+          )}
+        </DropMenu>
       </span>
     </header>
   );
@@ -232,32 +232,30 @@ function TerminalMenu({ row, onCopy }: { row: SessionRow; onCopy: SessionActions
   };
 
   return (
-    <MenuTrigger>
-      <HeadButton label="在终端里继续">
-        <SquareTerminal size={16} aria-hidden />
-      </HeadButton>
-      <Popover placement="bottom end">
-        <Menu aria-label="在终端里继续" className={menuClass}>
-          {projectPath
-            ? terminals.map((t) => (
-                <RowMenuItem
-                  key={t.id}
-                  id={`terminal-${t.id}`}
-                  textValue={t.name}
-                  icon={
-                    t.icon ? <img src={t.icon} alt="" className="size-3.5" /> : <SquareTerminal size={14} />
-                  }
-                  onSelect={() => void openIn(t)}
-                >
-                  {t.name}
-                </RowMenuItem>
-              ))
-            : null}
-          <RowMenuItem id="copy-command" icon={<Copy size={14} />} onSelect={() => void copyCommand()}>
-            复制命令
-          </RowMenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+    <DropMenu
+      trigger={
+        <HeadButton label="在终端里继续">
+          <SquareTerminal size={16} aria-hidden />
+        </HeadButton>
+      }
+      aria-label="在终端里继续"
+    >
+      {projectPath
+        ? terminals.map((t) => (
+            <RowMenuItem
+              key={t.id}
+              id={`terminal-${t.id}`}
+              textValue={t.name}
+              icon={t.icon ? <img src={t.icon} alt="" className="size-3.5" /> : <SquareTerminal size={14} />}
+              onSelect={() => void openIn(t)}
+            >
+              {t.name}
+            </RowMenuItem>
+          ))
+        : null}
+      <RowMenuItem id="copy-command" icon={<Copy size={14} />} onSelect={() => void copyCommand()}>
+        复制命令
+      </RowMenuItem>
+    </DropMenu>
   );
 }
