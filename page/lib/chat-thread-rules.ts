@@ -1,20 +1,13 @@
 // The pure rules of the conversation view: rows become dividers, user messages and agent turns;
 // tool rows and live nodes become tool calls; labels, keys and rail entries.
-import type { TranscriptMessage } from './kesto';
+import type { TranscriptMessage, TranscriptToolDetail } from './kesto';
 import type { StreamNode } from './stream-flow';
 import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
 
-export interface ToolCallDetail {
-  type?: string;
-  command?: string;
-  filePath?: string;
-  query?: string;
-  url?: string;
-  output?: string;
-  text?: string;
-}
+/** A tool row's detail, as the transcript records carry it. */
+export type ToolCallDetail = TranscriptToolDetail;
 
 export interface ToolCall {
   callId?: string;
