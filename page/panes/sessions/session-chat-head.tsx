@@ -115,14 +115,7 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <Send size={16} aria-hidden />
           </HeadButton>
         ) : null}
-        <DropMenu
-          trigger={
-            <HeadButton label="更多">
-              <Ellipsis size={16} aria-hidden />
-            </HeadButton>
-          }
-          aria-label="更多"
-        >
+        <HeadMenu label="更多" icon={<Ellipsis size={16} aria-hidden />}>
           {convertTargets.length > 0 ? (
             <MenuSection aria-label="转到其他工具">
               <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
@@ -163,7 +156,7 @@ export function SessionChatHead(props: SessionChatHeadProps) {
               删除…
             </RowMenuItem>
           )}
-        </DropMenu>
+        </HeadMenu>
       </span>
     </header>
   );
@@ -184,6 +177,14 @@ function HeadButton(props: { label: string; onPress?: () => void; children: Reac
         {props.children}
       </span>
     </AriaButton>
+  );
+}
+
+function HeadMenu(props: { label: string; icon: React.ReactNode; children: React.ReactNode }) {
+  return (
+    <DropMenu trigger={<HeadButton label={props.label}>{props.icon}</HeadButton>} aria-label={props.label}>
+      {props.children}
+    </DropMenu>
   );
 }
 
@@ -232,14 +233,7 @@ function TerminalMenu({ row, onCopy }: { row: SessionRow; onCopy: SessionActions
   };
 
   return (
-    <DropMenu
-      trigger={
-        <HeadButton label="在终端里继续">
-          <SquareTerminal size={16} aria-hidden />
-        </HeadButton>
-      }
-      aria-label="在终端里继续"
-    >
+    <HeadMenu label="在终端里继续" icon={<SquareTerminal size={16} aria-hidden />}>
       {projectPath
         ? terminals.map((t) => (
             <RowMenuItem
@@ -256,6 +250,6 @@ function TerminalMenu({ row, onCopy }: { row: SessionRow; onCopy: SessionActions
       <RowMenuItem id="copy-command" icon={<Copy size={14} />} onSelect={() => void copyCommand()}>
         复制命令
       </RowMenuItem>
-    </DropMenu>
+    </HeadMenu>
   );
 }
