@@ -153,7 +153,14 @@ export function DropMenu<T extends object>({
 }
 
 /** The menu a right click (or the menu key) opens at a row. */
-export function ContextMenu(props: {
+export function ContextMenu({
+  anchor,
+  open,
+  onOpenChange,
+  label,
+  focusFirst,
+  children,
+}: {
   readonly anchor: RefObject<Element | null>;
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
@@ -164,19 +171,19 @@ export function ContextMenu(props: {
 }) {
   return (
     <Popover
-      triggerRef={props.anchor}
-      isOpen={props.open}
-      onOpenChange={props.onOpenChange}
+      triggerRef={anchor}
+      isOpen={open}
+      onOpenChange={onOpenChange}
       placement="bottom start"
       offset={-8}
     >
       <Menu
-        aria-label={props.label}
-        autoFocus={props.focusFirst ? 'first' : undefined}
+        aria-label={label}
+        autoFocus={focusFirst ? 'first' : undefined}
         className={menuClass}
-        onClose={() => props.onOpenChange(false)}
+        onClose={() => onOpenChange(false)}
       >
-        {props.children}
+        {children}
       </Menu>
     </Popover>
   );

@@ -1,23 +1,20 @@
 // The on/off switch of settings rows and dialogs.
 import { Switch } from 'react-aria-components';
 
-export function Toggle({
-  label,
-  on,
-  disabled,
-  onChange,
-}: {
+type ToggleProps = {
   readonly label: string;
   readonly on: boolean;
   readonly disabled?: boolean;
   readonly onChange: (on: boolean) => void;
-}) {
+};
+
+export function Toggle(props: ToggleProps) {
   return (
     <Switch
-      aria-label={label}
-      isSelected={on}
-      isDisabled={disabled}
-      onChange={onChange}
+      aria-label={props.label}
+      isSelected={props.on}
+      isDisabled={props.disabled}
+      onChange={props.onChange}
       className="group flex items-center outline-none data-[disabled]:opacity-50"
     >
       <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent motion-reduce:transition-none">
