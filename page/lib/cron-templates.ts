@@ -54,22 +54,17 @@ export function cloneModelFallbacksMap(map: unknown): Record<string, string[]> {
   return out;
 }
 
-export function userTemplateToCard(t: CronTemplate): TemplateCard {
+/** What a card reads alike from an own template and from a teammate's shared spec. */
+function cardBody(t: TeamTemplate['spec']) {
   return {
-    id: t.id,
-    name: t.name,
-    icon: 'custom',
     when: summary(t.trigger) || '自定义周期',
     face: extractTemplateFace(t.face, t.prompt) || '自定义模板',
     need: extractTemplateNeed(t.prompt),
     prompt: t.prompt ?? '',
     continuationPrompt: t.continuationPrompt ?? '',
     runtimes: tools(t.runtimes),
-    models: { ...(t.models ?? {}) },
-    modelFallbacks: cloneModelFallbacksMap(t.modelFallbacks),
     precheck: t.precheck ?? '',
-    sessionMode: t.sessionMode === 'fresh' ? 'fresh' : 'persistent',
-    workingDir: t.workingDir ?? '',
+    sessionMode: t.sessionMode === 'fresh' ? ('fresh' as const) : ('persistent' as const),
     trigger: { ...(t.trigger ?? {}) },
     maxRounds: n(t.maxRounds),
     compactEvery: n(t.compactEvery),
@@ -77,28 +72,28 @@ export function userTemplateToCard(t: CronTemplate): TemplateCard {
   };
 }
 
+export function userTemplateToCard(t: CronTemplate): TemplateCard {
+  return {
+    id: t.id,
+    name: t.name,
+    icon: 'custom',
+    ...cardBody(t),
+    models: { ...(t.models ?? {}) },
+    modelFallbacks: cloneModelFallbacksMap(t.modelFallbacks),
+    workingDir: t.workingDir ?? '',
+  };
+}
+
 /** A teammate's template: models and paths are the sharer's own and are never taken over. */
 export function teamTemplateToCard(t: TeamTemplate): TemplateCard {
-  const spec = t.spec ?? {};
   return {
     id: `team:${t.id}`,
     name: t.name,
     icon: 'team',
     team: { authorName: t.authorName?.trim() || '队友', self: !!t.self },
-    when: summary(spec.trigger) || '自定义周期',
-    face: extractTemplateFace(spec.face, spec.prompt) || '自定义模板',
-    need: extractTemplateNeed(spec.prompt),
-    prompt: spec.prompt ?? '',
-    continuationPrompt: spec.continuationPrompt ?? '',
-    runtimes: tools(spec.runtimes),
+    ...cardBody(t.spec ?? {}),
     models: {},
     modelFallbacks: {},
-    precheck: spec.precheck ?? '',
-    sessionMode: spec.sessionMode === 'fresh' ? 'fresh' : 'persistent',
     workingDir: '',
-    trigger: { ...(spec.trigger ?? {}) },
-    maxRounds: n(spec.maxRounds),
-    compactEvery: n(spec.compactEvery),
-    maxRunMs: n(spec.maxRunMs),
   };
 }
