@@ -1,5 +1,6 @@
 // The on/off switch of settings rows and dialogs.
 import { Switch } from 'react-aria-components';
+import { SettingsRow } from './settings-rows';
 
 type ToggleProps = {
   readonly label: string;
@@ -21,5 +22,14 @@ export function Toggle(props: ToggleProps) {
         <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
       </span>
     </Switch>
+  );
+}
+
+/** A settings row worked by its one switch, which reads the row's label. */
+export function ToggleRow({ description, ...toggle }: ToggleProps & { readonly description?: string }) {
+  return (
+    <SettingsRow label={toggle.label} description={description}>
+      <Toggle {...toggle} />
+    </SettingsRow>
   );
 }

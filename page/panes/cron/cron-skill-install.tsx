@@ -7,7 +7,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { Notice } from '../../components/notice';
-import { SettingsCard, SettingsRow } from '../../components/settings-rows';
+import { SettingsCard } from '../../components/settings-rows';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/kesto';
@@ -19,7 +19,7 @@ import {
   type TargetAction,
 } from '../../lib/skill-install-rules';
 import { errorText } from '../../lib/unwrap';
-import { Toggle } from '../../components/toggle';
+import { ToggleRow } from '../../components/toggle';
 
 export { skillInstallNeedsAttention } from '../../lib/skill-install-rules';
 export { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
@@ -198,14 +198,13 @@ export function SkillInstallDialog({
             />
           </div>
           <SettingsCard>
-            <SettingsRow label="有新版本时自动更新" description="随 Kesto 升级同步技能文件">
-              <Toggle
-                label="有新版本时自动更新"
-                on={status.autoUpdate}
-                disabled={busy}
-                onChange={(on) => void run(() => kesto().skillInstallSetAutoUpdate({ enabled: on, skill }))}
-              />
-            </SettingsRow>
+            <ToggleRow
+              label="有新版本时自动更新"
+              description="随 Kesto 升级同步技能文件"
+              on={status.autoUpdate}
+              disabled={busy}
+              onChange={(on) => void run(() => kesto().skillInstallSetAutoUpdate({ enabled: on, skill }))}
+            />
           </SettingsCard>
         </div>
       )}

@@ -23,7 +23,7 @@ import { refusal, settle } from '../../lib/unwrap';
 import { InlineText } from './pal-desk';
 import { DANGER_MODES } from './pal-run-pickers';
 import { RowMenu, RowMenuItem } from '../../components/row-menu';
-import { Toggle } from '../../components/toggle';
+import { Toggle, ToggleRow } from '../../components/toggle';
 
 export type ScheduleRun = { ranAt?: string; status?: string; error?: string; summary?: string };
 
@@ -885,9 +885,12 @@ export function PalSettingsTab({
               ))}
             </select>
           </SettingsRow>
-          <SettingsRow label="Fast 模式" description="同一模型，输出更快">
-            <Toggle label="Fast 模式" on={ws?.fastMode === true} onChange={(v) => void setFast(v)} />
-          </SettingsRow>
+          <ToggleRow
+            label="Fast 模式"
+            description="同一模型，输出更快"
+            on={ws?.fastMode === true}
+            onChange={(v) => void setFast(v)}
+          />
           <SettingsRow label="重置原生 Session" description="下回合冷启动，App 里的历史保留">
             <Button variant="secondary" size="xs" onClick={() => void reset()}>
               重置

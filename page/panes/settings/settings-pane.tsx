@@ -19,7 +19,7 @@ import { logLine } from '../../lib/page-log';
 import { revealLabel } from '../../lib/platform';
 import { skillCheckLine, toolVersion, updateText } from '../../lib/settings-view';
 import { errorText } from '../../lib/unwrap';
-import { Toggle } from '../../components/toggle';
+import { Toggle, ToggleRow } from '../../components/toggle';
 import { Chip } from '../../components/chip';
 
 type Answer = { ok?: boolean; error?: string } | null | undefined;
@@ -200,30 +200,30 @@ function GeneralPage() {
       <div>
         <SettingsSectionLabel>后台</SettingsSectionLabel>
         <SettingsCard>
-          <SettingsRow label="登录时启动" description="在后台运行，同步和定时任务照常">
-            <Toggle label="登录时启动" on={login} onChange={(on) => void toggleLogin(on)} />
-          </SettingsRow>
-          <SettingsRow label="定时任务有情况时通知" description="这一轮没跑成，或 Agent 说有事要你看">
-            <Toggle
-              label="定时任务有情况时通知"
-              on={cfg?.cronAlerts !== false}
-              onChange={(on) => void store(() => ask((k) => k.setCronAlerts(on)))}
-            />
-          </SettingsRow>
-          <SettingsRow label="额度用完后自动继续" description="等额度恢复，对话接着做，定时任务补跑这一轮">
-            <Toggle
-              label="额度用完后自动继续"
-              on={cfg?.quotaAutoResume !== false}
-              onChange={(on) => void store(() => ask((k) => k.setQuotaAutoResume(on)))}
-            />
-          </SettingsRow>
-          <SettingsRow label="有定时任务时保持唤醒" description="合上盖子仍会睡眠">
-            <Toggle
-              label="有定时任务时保持唤醒"
-              on={cfg?.keepAwake === true}
-              onChange={(on) => void store(() => ask((k) => k.setKeepAwake(on)))}
-            />
-          </SettingsRow>
+          <ToggleRow
+            label="登录时启动"
+            description="在后台运行，同步和定时任务照常"
+            on={login}
+            onChange={(on) => void toggleLogin(on)}
+          />
+          <ToggleRow
+            label="定时任务有情况时通知"
+            description="这一轮没跑成，或 Agent 说有事要你看"
+            on={cfg?.cronAlerts !== false}
+            onChange={(on) => void store(() => ask((k) => k.setCronAlerts(on)))}
+          />
+          <ToggleRow
+            label="额度用完后自动继续"
+            description="等额度恢复，对话接着做，定时任务补跑这一轮"
+            on={cfg?.quotaAutoResume !== false}
+            onChange={(on) => void store(() => ask((k) => k.setQuotaAutoResume(on)))}
+          />
+          <ToggleRow
+            label="有定时任务时保持唤醒"
+            description="合上盖子仍会睡眠"
+            on={cfg?.keepAwake === true}
+            onChange={(on) => void store(() => ask((k) => k.setKeepAwake(on)))}
+          />
         </SettingsCard>
       </div>
     </div>
@@ -285,13 +285,12 @@ function SyncPage() {
               选择…
             </Button>
           </PathRow>
-          <SettingsRow label="后台自动同步" description={`每 ${minutes} 分钟拉取没排除的项目`}>
-            <Toggle
-              label="后台自动同步"
-              on={workspace?.autoSync !== false}
-              onChange={(on) => void store(() => ask((k) => k.setAutoSync(on)))}
-            />
-          </SettingsRow>
+          <ToggleRow
+            label="后台自动同步"
+            description={`每 ${minutes} 分钟拉取没排除的项目`}
+            on={workspace?.autoSync !== false}
+            onChange={(on) => void store(() => ask((k) => k.setAutoSync(on)))}
+          />
         </SettingsCard>
       </div>
       <div>
