@@ -1,6 +1,7 @@
 // The window never navigates: a press on a link opens web addresses in the system browser only.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { isWebAddress } from '../lib/chat-thread-rules';
+import { ask } from '../lib/bridge-calls';
 import { kesto } from '../lib/kesto';
 
 export function openLinkOutside(event: ReactMouseEvent | MouseEvent): void {
@@ -15,4 +16,14 @@ export function openLinkOutside(event: ReactMouseEvent | MouseEvent): void {
     void kesto()
       .openExternal(href.trim())
       .catch(() => undefined);
+}
+
+/** A press on a `data-href` row (a mention, a file, a card from another computer) opens it outside. */
+export function openDataHrefOutside(event: ReactMouseEvent): void {
+  const link = (event.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
+  const href = link?.dataset.href;
+  if (!href) return;
+  event.preventDefault();
+  event.stopPropagation();
+  void ask((k) => k.openExternal(href)).catch(() => {});
 }

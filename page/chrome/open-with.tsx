@@ -2,21 +2,13 @@
 // remembered default and whose arrow picks another app, which then becomes the default.
 import { Check, ChevronDown, Code, Folder, SquareTerminal } from 'lucide-react';
 import { Fragment, useEffect, useState } from 'react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuItem,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import { toast } from 'sonner';
 import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
 import type { OpenTarget } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
+import { DropMenu, MenuDivider } from '../components/row-menu';
 
 export const OPEN_WITH_KEY = 'kesto.openWith.default';
 export const KIND_LABEL: Record<OpenTarget['kind'], string> = {
@@ -122,43 +114,40 @@ export function OpenWithButton({ folder, label }: OpenWithButtonProps) {
         <OpenTargetIcon target={current} />
         <span>打开</span>
       </button>
-      <MenuTrigger>
-        <AriaButton
-          aria-label={`选择 ${label} 的打开方式`}
-          className={cn(PART, 'rounded-e-sm border-s border-border px-1')}
-        >
-          <ChevronDown aria-hidden size={14} />
-        </AriaButton>
-        <Popover placement="bottom end" className="min-w-[200px]">
-          <Menu
-            aria-label="打开方式"
-            className="rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none"
+      <DropMenu
+        trigger={
+          <AriaButton
+            aria-label={`选择 ${label} 的打开方式`}
+            className={cn(PART, 'rounded-e-sm border-s border-border px-1')}
           >
-            {groupedTargets(targets).map((g, i) => (
-              <Fragment key={g.kind}>
-                {i > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
-                <MenuSection>
-                  <Header className="px-2 pt-1 pb-0.5 text-xs text-fg-faint">{g.label}</Header>
-                  {g.targets.map((t) => (
-                    <MenuItem
-                      key={t.id}
-                      textValue={t.name}
-                      onAction={() => void openProjectWith(folder, t, true)}
-                      className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill"
-                    >
-                      <OpenTargetIcon target={t} />
-                      <span className="min-w-0 flex-1 truncate">{t.name}</span>
-                      {t.id === current.id ? (
-                        <Check aria-label="默认" size={14} className="text-accent" />
-                      ) : null}
-                    </MenuItem>
-                  ))}
-                </MenuSection>
-              </Fragment>
-            ))}
-          </Menu>
-        </Popover>
-      </MenuTrigger>
+            <ChevronDown aria-hidden size={14} />
+          </AriaButton>
+        }
+        popoverClass="min-w-[200px]"
+        aria-label="打开方式"
+        className="rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none"
+      >
+        {groupedTargets(targets).map((g, i) => (
+          <Fragment key={g.kind}>
+            {i > 0 ? <MenuDivider /> : null}
+            <MenuSection>
+              <Header className="px-2 pt-1 pb-0.5 text-xs text-fg-faint">{g.label}</Header>
+              {g.targets.map((t) => (
+                <MenuItem
+                  key={t.id}
+                  textValue={t.name}
+                  onAction={() => void openProjectWith(folder, t, true)}
+                  className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill"
+                >
+                  <OpenTargetIcon target={t} />
+                  <span className="min-w-0 flex-1 truncate">{t.name}</span>
+                  {t.id === current.id ? <Check aria-label="默认" size={14} className="text-accent" /> : null}
+                </MenuItem>
+              ))}
+            </MenuSection>
+          </Fragment>
+        ))}
+      </DropMenu>
     </div>
   );
 }

@@ -6,7 +6,8 @@ import { DashboardTeamMenu, type TeamMenuContent } from './dashboard-team-menu';
 import { DashboardUserMenu, Fade, type UserMenuContent } from './dashboard-user-menu';
 import { ThemeToggle } from './theme-toggle';
 
-type Icon = ComponentType<{
+/** A navigation icon, as lucide draws it. */
+export type NavIcon = ComponentType<{
   size?: number;
   strokeWidth?: number;
   'aria-hidden'?: boolean;
@@ -16,7 +17,7 @@ type Icon = ComponentType<{
 export type DashboardNavItem = {
   readonly key: string;
   readonly label: string;
-  readonly icon: Icon;
+  readonly icon: NavIcon;
   readonly badge?: number | string;
   readonly onSelect?: () => void;
 };

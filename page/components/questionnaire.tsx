@@ -3,26 +3,11 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../lib/cn';
+import type { QuestionStep, StepAnswer } from '../lib/permit-answers';
 import { Button } from './button';
 
-export type QuestionnaireOption = {
-  readonly value: string;
-  readonly label: string;
-  readonly description?: string;
-};
-
-export type QuestionnaireStep = {
-  readonly id: string;
-  readonly heading: string;
-  readonly label: string;
-  readonly multiple: boolean;
-  readonly options: readonly QuestionnaireOption[];
-};
-
-export type QuestionnaireAnswer = { readonly values: readonly string[]; readonly other?: string };
-
 type QuestionnaireProps = {
-  readonly steps: readonly QuestionnaireStep[];
+  readonly steps: readonly QuestionStep[];
   readonly freeLabel: string;
   readonly freePlaceholder: string;
   readonly previousLabel: string;
@@ -30,7 +15,7 @@ type QuestionnaireProps = {
   readonly submitLabel: string;
   readonly dismissLabel?: string;
   readonly advanceMs?: number;
-  readonly onComplete: (answers: Record<string, QuestionnaireAnswer>) => void;
+  readonly onComplete: (answers: Record<string, StepAnswer>) => void;
   readonly onDismiss?: () => void;
 };
 
@@ -96,7 +81,7 @@ export function Questionnaire({
       go(missing);
       return;
     }
-    const out: Record<string, QuestionnaireAnswer> = {};
+    const out: Record<string, StepAnswer> = {};
     for (const s of steps) {
       const d = drafts[s.id];
       const order = s.options.map((o) => o.value);

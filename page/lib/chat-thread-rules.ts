@@ -1,31 +1,20 @@
 // The pure rules of the conversation view: rows become dividers, user messages and agent turns;
 // tool rows and live nodes become tool calls; labels, keys and rail entries.
-import type { TranscriptMessage } from './kesto';
+import type { TranscriptMessage, TranscriptTool, TranscriptToolDetail } from './kesto';
 import type { StreamNode } from './stream-flow';
 import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
 
-export interface ToolCallDetail {
-  type?: string;
-  command?: string;
-  filePath?: string;
-  query?: string;
-  url?: string;
-  output?: string;
-  text?: string;
-}
+/** A tool row's detail, as the transcript records carry it. */
+export type ToolCallDetail = TranscriptToolDetail;
 
-export interface ToolCall {
-  callId?: string;
+/** A tool call as the view draws it: a transcript tool row, or one made from a live node. */
+export interface ToolCall extends Pick<
+  TranscriptTool,
+  'callId' | 'name' | 'status' | 'type' | 'text' | 'output' | 'result' | 'detail'
+> {
   id?: string;
-  name?: string;
-  status?: string;
-  type?: string;
-  text?: string;
-  output?: string;
-  result?: string;
-  detail?: ToolCallDetail;
   command?: string;
   input?: {
     command?: string;

@@ -3,7 +3,7 @@
 // task pages copy for the owner.
 
 import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/lib/cron-overview';
-import type { TemplateCard } from './cron-templates';
+import type { TaskAsk, TemplateCard } from './cron-templates';
 import { cloneModelFallbacksMap, RUNTIMES } from './cron-templates';
 import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto';
 import { stringValue as str } from './value-text';
@@ -11,15 +11,9 @@ import { stringValue as str } from './value-text';
 export type { TriggerForm } from '../../src/lib/cron-overview';
 export type TriggerPresetName = TriggerForm['preset'];
 
-export interface Editable {
+export interface Editable extends TaskAsk {
   name: string;
   face?: string;
-  prompt: string;
-  continuationPrompt: string;
-  runtimes: string[];
-  models: Record<string, string>;
-  modelFallbacks: Record<string, string[]>;
-  precheck: string;
   sessionMode: CronSessionMode;
   boundSessionId: string;
   boundSessionRuntime: string;

@@ -5,7 +5,17 @@ import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';
 
-export interface TemplateCard {
+/** What a task asks each round and who runs it, alike in a template card and a task being edited. */
+export interface TaskAsk {
+  prompt: string;
+  continuationPrompt: string;
+  runtimes: string[];
+  models: Record<string, string>;
+  modelFallbacks: Record<string, string[]>;
+  precheck: string;
+}
+
+export interface TemplateCard extends TaskAsk {
   id: string;
   name: string;
   icon: TemplateIcon;
@@ -13,12 +23,6 @@ export interface TemplateCard {
   when: string;
   face: string;
   need: string;
-  prompt: string;
-  continuationPrompt: string;
-  runtimes: string[];
-  models: Record<string, string>;
-  modelFallbacks: Record<string, string[]>;
-  precheck: string;
   sessionMode: 'fresh' | 'persistent';
   workingDir: string;
   trigger: CronTrigger;
@@ -50,22 +54,17 @@ export function cloneModelFallbacksMap(map: unknown): Record<string, string[]> {
   return out;
 }
 
-export function userTemplateToCard(t: CronTemplate): TemplateCard {
+/** What a card reads alike from an own template and from a teammate's shared spec. */
+function cardBody(t: TeamTemplate['spec']) {
   return {
-    id: t.id,
-    name: t.name,
-    icon: 'custom',
     when: summary(t.trigger) || '自定义周期',
     face: extractTemplateFace(t.face, t.prompt) || '自定义模板',
     need: extractTemplateNeed(t.prompt),
     prompt: t.prompt ?? '',
     continuationPrompt: t.continuationPrompt ?? '',
     runtimes: tools(t.runtimes),
-    models: { ...(t.models ?? {}) },
-    modelFallbacks: cloneModelFallbacksMap(t.modelFallbacks),
     precheck: t.precheck ?? '',
-    sessionMode: t.sessionMode === 'fresh' ? 'fresh' : 'persistent',
-    workingDir: t.workingDir ?? '',
+    sessionMode: t.sessionMode === 'fresh' ? ('fresh' as const) : ('persistent' as const),
     trigger: { ...(t.trigger ?? {}) },
     maxRounds: n(t.maxRounds),
     compactEvery: n(t.compactEvery),
@@ -73,28 +72,28 @@ export function userTemplateToCard(t: CronTemplate): TemplateCard {
   };
 }
 
+export function userTemplateToCard(t: CronTemplate): TemplateCard {
+  return {
+    id: t.id,
+    name: t.name,
+    icon: 'custom',
+    ...cardBody(t),
+    models: { ...(t.models ?? {}) },
+    modelFallbacks: cloneModelFallbacksMap(t.modelFallbacks),
+    workingDir: t.workingDir ?? '',
+  };
+}
+
 /** A teammate's template: models and paths are the sharer's own and are never taken over. */
 export function teamTemplateToCard(t: TeamTemplate): TemplateCard {
-  const spec = t.spec ?? {};
   return {
     id: `team:${t.id}`,
     name: t.name,
     icon: 'team',
     team: { authorName: t.authorName?.trim() || '队友', self: !!t.self },
-    when: summary(spec.trigger) || '自定义周期',
-    face: extractTemplateFace(spec.face, spec.prompt) || '自定义模板',
-    need: extractTemplateNeed(spec.prompt),
-    prompt: spec.prompt ?? '',
-    continuationPrompt: spec.continuationPrompt ?? '',
-    runtimes: tools(spec.runtimes),
+    ...cardBody(t.spec ?? {}),
     models: {},
     modelFallbacks: {},
-    precheck: spec.precheck ?? '',
-    sessionMode: spec.sessionMode === 'fresh' ? 'fresh' : 'persistent',
     workingDir: '',
-    trigger: { ...(spec.trigger ?? {}) },
-    maxRounds: n(spec.maxRounds),
-    compactEvery: n(spec.compactEvery),
-    maxRunMs: n(spec.maxRunMs),
   };
 }

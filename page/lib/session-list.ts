@@ -6,7 +6,7 @@ import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kes
 import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';
-import { timeValue } from './time-labels.js';
+import { timeValue, weekAgo } from './time-labels.js';
 
 export { codexConfigRepairNote, codexReadOnlyNote } from './session-provider.js';
 
@@ -131,13 +131,8 @@ function localeOf(style: DateStyle): string | undefined {
 
 export function relativeTime(ts?: number | null, now = Date.now(), style: DateStyle = {}): string {
   if (ts == null || timeValue(ts) === null) return '';
-  const minutes = Math.floor((now - ts) / 60_000);
-  if (minutes < 1) return '刚刚';
-  if (minutes < 60) return `${minutes} 分钟前`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} 小时前`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days} 天前`;
+  const ago = weekAgo(ts, now);
+  if (ago !== null) return ago;
   const year = (t: number) =>
     new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: style.timeZone }).format(t);
   const opts: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', timeZone: style.timeZone };

@@ -48,9 +48,8 @@ function monthDay(t: number): string {
   return `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
-export function relativeTime(ms?: number | null, now = Date.now()): string {
-  const t = timeValue(ms);
-  if (!t) return '';
+/** How long ago a time of the last week was ("3 小时前"); null when it is a week or more back. */
+export function weekAgo(t: number, now: number): string | null {
   const minutes = Math.floor((now - t) / MINUTE);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes} 分钟前`;
@@ -58,7 +57,13 @@ export function relativeTime(ms?: number | null, now = Date.now()): string {
   if (hours < 24) return `${hours} 小时前`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days} 天前`;
-  return new Date(t).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return null;
+}
+
+export function relativeTime(ms?: number | null, now = Date.now()): string {
+  const t = timeValue(ms);
+  if (!t) return '';
+  return weekAgo(t, now) ?? new Date(t).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }
 
 export function whenLabel(value?: number | string | null, now = Date.now()): string {

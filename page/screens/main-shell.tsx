@@ -28,7 +28,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentType,
   type Dispatch,
   type ReactNode,
   type SetStateAction,
@@ -37,7 +36,7 @@ import { toast } from 'sonner';
 import { boardColumn } from '../../src/lib/cron-overview';
 import { PageActiveProvider, useActiveTab, useAppState, type TabId } from '../app-state';
 import { CommandPalette, CommandPaletteItem, CommandPaletteSection } from '../components/command-palette';
-import { DashboardSidebar, type DashboardNavItem } from '../components/dashboard-sidebar';
+import { DashboardSidebar, type DashboardNavItem, type NavIcon } from '../components/dashboard-sidebar';
 import type { TeamMenuRow } from '../components/dashboard-team-menu';
 import type { UserMenuAction, UserMenuRow } from '../components/dashboard-user-menu';
 import { PerformanceBoundary } from '../components/performance-boundary';
@@ -64,14 +63,12 @@ import { pendingInboxCount } from '../lib/status-presenter';
 import { ProjectsPane } from '../panes/projects/projects-pane';
 import { TodoPane } from '../panes/todo/todo-pane';
 
-type Icon = ComponentType<{
-  size?: number;
-  strokeWidth?: number;
-  'aria-hidden'?: boolean;
-  className?: string;
-}>;
-
-type Tab = { readonly id: TabId; readonly label: string; readonly icon: Icon; readonly adminOnly: boolean };
+type Tab = {
+  readonly id: TabId;
+  readonly label: string;
+  readonly icon: NavIcon;
+  readonly adminOnly: boolean;
+};
 
 export const TABS: readonly Tab[] = [
   { id: 'todo', label: '待办', icon: Inbox, adminOnly: false },
@@ -146,7 +143,7 @@ type AppAction = {
   readonly id: string;
   readonly label: string;
   readonly group: '导航' | 'Agent' | '团队' | '操作';
-  readonly icon: Icon;
+  readonly icon: NavIcon;
   readonly keywords?: readonly string[];
   readonly run: () => unknown;
 };

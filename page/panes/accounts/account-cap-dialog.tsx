@@ -1,18 +1,11 @@
 // One account's own ceiling: any window at this share hands over to the next account.
 import { Button } from '../../components/button';
 import { capValue } from '../../lib/account-forms';
-import type { AccountRecord } from '../../lib/kesto';
-import { changeAccount } from './account-change';
+import { changeAccount, type AccountDialogProps } from './account-change';
 import { AccountFieldDialog, useAccountText } from './account-field-dialog';
 import { Field } from './account-pickers';
 
-type CapDialogProps = {
-  readonly account: AccountRecord | null;
-  readonly onClose: () => void;
-  readonly onChanged: () => void;
-};
-
-export function CapDialog({ account, onClose, onChanged }: CapDialogProps) {
+export function CapDialog({ account, onClose, onChanged }: AccountDialogProps) {
   const [text, setText] = useAccountText(account, (a) => (a.cap ? String(a.cap) : ''));
   const value = capValue(text);
 
@@ -21,10 +14,7 @@ export function CapDialog({ account, onClose, onChanged }: CapDialogProps) {
     await changeAccount(
       (k) => k.accountSetCap({ provider: account.provider, id: account.id, cap }),
       '没保存上',
-      () => {
-        onClose();
-        onChanged();
-      },
+      { onClose, onChanged },
     );
   }
 

@@ -1,14 +1,21 @@
 // A change to one account made from a dialog: a refused answer shows its toast and keeps the dialog
-// open; an accepted one hands over to `onDone`.
+// open; an accepted one closes the dialog and tells the page.
 import { toast } from 'sonner';
 import { ask } from '../../lib/bridge-calls';
-import type { KestoApi } from '../../lib/kesto';
+import type { AccountRecord, KestoApi } from '../../lib/kesto';
 import { answerError } from '../../lib/unwrap';
+
+/** What a dialog that changes one account is given. */
+export type AccountDialogProps = {
+  readonly account: AccountRecord | null;
+  readonly onClose: () => void;
+  readonly onChanged: () => void;
+};
 
 export async function changeAccount(
   call: (k: KestoApi) => Promise<unknown>,
   fallback: string,
-  onDone: () => void,
+  dialog: Omit<AccountDialogProps, 'account'>,
 ): Promise<void> {
   try {
     const answer = await ask(call);
@@ -17,7 +24,8 @@ export async function changeAccount(
       toast.error(failure);
       return;
     }
-    onDone();
+    dialog.onClose();
+    dialog.onChanged();
   } catch (err) {
     toast.error(err instanceof Error ? err.message : String(err));
   }

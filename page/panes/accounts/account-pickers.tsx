@@ -1,7 +1,7 @@
 // The account dialogs' small controls: the tool picker, a select, a switch and a labelled field.
 import type { InputHTMLAttributes, ReactNode } from 'react';
 import { useId } from 'react';
-import { Radio, RadioGroup, Switch } from 'react-aria-components';
+import { Radio, RadioGroup } from 'react-aria-components';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
@@ -75,27 +75,6 @@ export function Pick({ label, value, options, onChange }: PickProps) {
         </option>
       ))}
     </select>
-  );
-}
-
-type ToggleProps = {
-  readonly label: string;
-  readonly on: boolean;
-  readonly onChange: (on: boolean) => void;
-};
-
-export function Toggle({ label, on, onChange }: ToggleProps) {
-  return (
-    <Switch
-      aria-label={label}
-      isSelected={on}
-      onChange={onChange}
-      className="group flex items-center outline-none"
-    >
-      <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent">
-        <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
-      </span>
-    </Switch>
   );
 }
 

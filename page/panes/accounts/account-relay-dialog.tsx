@@ -58,6 +58,15 @@ export function RelayDialog({
     onClose();
   }
 
+  /** Says a failure; a relay that did not answer stays in this dialog, the way out, its cause behind 详情. */
+  function failed(failure: string | null): boolean {
+    if (failure === null) return false;
+    const view = serverFailureView(failure, '这个中转');
+    if (view) setUnreached(view);
+    else toast.error(failure);
+    return true;
+  }
+
   async function submit() {
     if (!ready) return;
     setRunning(true);
@@ -67,17 +76,7 @@ export function RelayDialog({
         const answer = await ask((k) =>
           k.accountReplaceRelay({ provider: replace.provider, id: replace.id, token: token.trim() }),
         );
-        const failure = answerError(answer, '没换成');
-        // As when adding: a relay that did not answer is said plainly here, its cause behind 详情.
-        const view = failure === null ? null : serverFailureView(failure, '这个中转');
-        if (view) {
-          setUnreached(view);
-          return;
-        }
-        if (failure !== null) {
-          toast.error(failure);
-          return;
-        }
+        if (failed(answerError(answer, '没换成'))) return;
         toast.success('令牌已更新');
       } else {
         const answer = await ask((k) =>
@@ -88,17 +87,7 @@ export function RelayDialog({
             label: label.trim(),
           }),
         );
-        const failure = answerError(answer, '没加上');
-        // Nothing answered at the address: the way out is in this dialog, so the failure stays here.
-        const view = failure === null ? null : serverFailureView(failure, '这个中转');
-        if (view) {
-          setUnreached(view);
-          return;
-        }
-        if (failure !== null) {
-          toast.error(failure);
-          return;
-        }
+        if (failed(answerError(answer, '没加上'))) return;
         const count = answer?.data?.models?.length ?? 0;
         toast.success(answer?.existed ? '这个中转已经在列表里，令牌已更新' : '中转已添加', {
           description: count > 0 ? `它能跑 ${count} 个模型` : '它没有报模型清单，用的时候按它认识的名字选',

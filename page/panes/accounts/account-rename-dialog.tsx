@@ -1,16 +1,9 @@
 // Renaming an account: the name it shows on the page and in switch notices.
-import type { AccountRecord } from '../../lib/kesto';
-import { changeAccount } from './account-change';
+import { changeAccount, type AccountDialogProps } from './account-change';
 import { AccountFieldDialog, useAccountText } from './account-field-dialog';
 import { Field } from './account-pickers';
 
-type RenameDialogProps = {
-  readonly account: AccountRecord | null;
-  readonly onClose: () => void;
-  readonly onChanged: () => void;
-};
-
-export function RenameDialog({ account, onClose, onChanged }: RenameDialogProps) {
+export function RenameDialog({ account, onClose, onChanged }: AccountDialogProps) {
   const [text, setText] = useAccountText(account, (a) => a.label ?? '');
   const ready = text.trim() !== '';
 
@@ -19,10 +12,7 @@ export function RenameDialog({ account, onClose, onChanged }: RenameDialogProps)
     await changeAccount(
       (k) => k.accountRename({ provider: account.provider, id: account.id, label: text.trim() }),
       '改名失败',
-      () => {
-        onClose();
-        onChanged();
-      },
+      { onClose, onChanged },
     );
   }
 

@@ -2,15 +2,7 @@
 // panel under it when open, and reordering by dragging the handle or with the arrow keys.
 import { ChevronDown, Ellipsis, GripVertical, Pin } from 'lucide-react';
 import { useRef, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
-import {
-  Button as AriaButton,
-  Menu,
-  MenuItem,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, MenuItem, MenuSection } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { dateValue, dropIndex } from '../../lib/account-forms';
@@ -44,6 +36,7 @@ import type { LoginTarget } from './account-login-dialog';
 import { WindowMeter } from './account-window-meter';
 import { SubscriptionDateField } from './subscription-date-field';
 import { CHIP } from './account-chip';
+import { DropMenu, MenuDivider } from '../../components/row-menu';
 
 export type DropAt = { readonly id: string; readonly after: boolean };
 
@@ -366,125 +359,98 @@ function AccountMenu({ account, index, name, page }: AccountMenuProps) {
       {text}
     </MenuItem>
   );
-  const divider = <Separator className="my-1 h-px bg-border" />;
+  const divider = <MenuDivider />;
+  const setCodexOption = (option: { spendCredits: boolean } | { autoReset: boolean }) =>
+    void page.act(
+      () => ask((k) => k.accountSetOptions({ provider: 'codex', id: account.id, ...option })),
+      '没设成',
+    );
 
   return (
-    <MenuTrigger>
-      <AriaButton
-        aria-label={`${name} 的更多操作`}
-        className="flex size-7 shrink-0 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-      >
-        <Ellipsis aria-hidden size={16} />
-      </AriaButton>
-      <Popover placement="bottom end">
-        <Menu
+    <DropMenu
+      trigger={
+        <AriaButton
           aria-label={`${name} 的更多操作`}
-          className="min-w-[220px] rounded-md border border-border bg-raised p-1 shadow-raised outline-none"
+          className="flex size-7 shrink-0 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
         >
-          <MenuSection>
-            {account.email ? item('copy', '复制邮箱', () => void copyEmail()) : null}
-            {item('rename', '改名', () => page.onRename(account))}
-            {relay
-              ? item('token', '换令牌…', () => page.onReplaceToken(account))
-              : item('login', '重新登录', () =>
-                  page.onLogin({ provider: account.provider, replace: account }),
-                )}
-            {item(
-              'refresh',
-              '刷新额度',
-              () => void page.refresh({ quota: true, provider: account.provider, id: account.id }),
-              { disabled: page.refreshingIds.has(account.id) },
-            )}
-          </MenuSection>
-          {divider}
-          <MenuSection>
-            {item(
-              'first',
-              '排到第一个',
-              () => void page.act(() => ask((k) => k.accountMove({ ...ids, direction: 'first' })), '没挪成'),
-              { disabled: index === 0 },
-            )}
-            {account.kept
-              ? item(
-                  'unkeep',
-                  '取消保持登录',
-                  () =>
-                    void page.act(
-                      () => ask((k) => k.accountSetKeep({ provider: account.provider, id: '' })),
-                      '没设成',
-                    ),
-                )
-              : item(
-                  'keep',
-                  '一直用这个号',
-                  () => void page.act(() => ask((k) => k.accountSetKeep(ids)), '没设成'),
-                  { disabled: !usable(account, page.now) },
-                )}
-            {item('cap', account.cap ? `用量上限（${account.cap}%）` : '用量上限…', () =>
-              page.onCap(account),
-            )}
-          </MenuSection>
-          {codex ? divider : null}
-          {codex ? (
-            <MenuSection>
-              {item(
-                'credits',
-                account.spendCredits ? '用完后不再花 credits' : '用完后接着花 credits',
-                () =>
-                  void page.act(
-                    () =>
-                      ask((k) =>
-                        k.accountSetOptions({
-                          provider: 'codex',
-                          id: account.id,
-                          spendCredits: !account.spendCredits,
-                        }),
-                      ),
-                    '没设成',
-                  ),
-              )}
-              {item(
-                'auto-reset',
-                account.autoReset ? '不再自动用重置券' : '自动用重置券',
-                () =>
-                  void page.act(
-                    () =>
-                      ask((k) =>
-                        k.accountSetOptions({
-                          provider: 'codex',
-                          id: account.id,
-                          autoReset: !account.autoReset,
-                        }),
-                      ),
-                    '没设成',
-                  ),
-              )}
-              {item(
-                'redeem',
-                resets > 0 ? `用一张重置券（剩 ${resets} 张）…` : '用一张重置券…',
-                () => void redeem(),
-                {
-                  disabled: resets < 1,
-                },
-              )}
-            </MenuSection>
-          ) : null}
-          {divider}
-          <MenuSection>
-            {item(
-              'enable',
-              account.disabled ? '启用' : '停用',
+          <Ellipsis aria-hidden size={16} />
+        </AriaButton>
+      }
+      aria-label={`${name} 的更多操作`}
+      className="min-w-[220px] rounded-md border border-border bg-raised p-1 shadow-raised outline-none"
+    >
+      <MenuSection>
+        {account.email ? item('copy', '复制邮箱', () => void copyEmail()) : null}
+        {item('rename', '改名', () => page.onRename(account))}
+        {relay
+          ? item('token', '换令牌…', () => page.onReplaceToken(account))
+          : item('login', '重新登录', () => page.onLogin({ provider: account.provider, replace: account }))}
+        {item(
+          'refresh',
+          '刷新额度',
+          () => void page.refresh({ quota: true, provider: account.provider, id: account.id }),
+          { disabled: page.refreshingIds.has(account.id) },
+        )}
+      </MenuSection>
+      {divider}
+      <MenuSection>
+        {item(
+          'first',
+          '排到第一个',
+          () => void page.act(() => ask((k) => k.accountMove({ ...ids, direction: 'first' })), '没挪成'),
+          { disabled: index === 0 },
+        )}
+        {account.kept
+          ? item(
+              'unkeep',
+              '取消保持登录',
               () =>
                 void page.act(
-                  () => ask((k) => k.accountSetEnabled({ ...ids, enabled: account.disabled === true })),
+                  () => ask((k) => k.accountSetKeep({ provider: account.provider, id: '' })),
                   '没设成',
                 ),
+            )
+          : item(
+              'keep',
+              '一直用这个号',
+              () => void page.act(() => ask((k) => k.accountSetKeep(ids)), '没设成'),
+              { disabled: !usable(account, page.now) },
             )}
-            {item('remove', '删除…', () => void remove(), { danger: true })}
-          </MenuSection>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+        {item('cap', account.cap ? `用量上限（${account.cap}%）` : '用量上限…', () => page.onCap(account))}
+      </MenuSection>
+      {codex ? divider : null}
+      {codex ? (
+        <MenuSection>
+          {item('credits', account.spendCredits ? '用完后不再花 credits' : '用完后接着花 credits', () =>
+            setCodexOption({ spendCredits: !account.spendCredits }),
+          )}
+          {item('auto-reset', account.autoReset ? '不再自动用重置券' : '自动用重置券', () =>
+            setCodexOption({ autoReset: !account.autoReset }),
+          )}
+          {item(
+            'redeem',
+            resets > 0 ? `用一张重置券（剩 ${resets} 张）…` : '用一张重置券…',
+            () => void redeem(),
+            {
+              disabled: resets < 1,
+            },
+          )}
+        </MenuSection>
+      ) : null}
+      {divider}
+      <MenuSection>
+        {item(
+          'enable',
+          account.disabled ? '启用' : '停用',
+          () =>
+            void page.act(
+              () => ask((k) => k.accountSetEnabled({ ...ids, enabled: account.disabled === true })),
+              '没设成',
+            ),
+        )}
+        {item('remove', '删除…', () => void remove(), { danger: true })}
+      </MenuSection>
+    </DropMenu>
   );
 }
 

@@ -9,7 +9,8 @@ import { DEFAULT_THRESHOLD } from '../../lib/account-view';
 import { reminderOptions, thresholdOptions, usageOptions } from '../../lib/account-forms';
 import { ask } from '../../lib/bridge-calls';
 import { agentLabel, answerError } from '../../lib/kesto';
-import { ACCOUNT_PROVIDERS, Pick, Toggle } from './account-pickers';
+import { ACCOUNT_PROVIDERS, Pick } from './account-pickers';
+import { Toggle, ToggleRow } from '../../components/toggle';
 
 type RulesDialogProps = {
   readonly open: boolean;
@@ -140,13 +141,12 @@ export function RulesDialog(props: RulesDialogProps) {
           </SettingsCard>
         </section>
         <SettingsCard>
-          <SettingsRow label="自动发现本机登录" description="终端里新登录的账号自己进列表">
-            <Toggle
-              label="自动发现本机登录"
-              on={props.discovery}
-              onChange={(on) => save(() => ask((k) => k.accountSetDiscovery({ enabled: on })))}
-            />
-          </SettingsRow>
+          <ToggleRow
+            label="自动发现本机登录"
+            description="终端里新登录的账号自己进列表"
+            on={props.discovery}
+            onChange={(on) => save(() => ask((k) => k.accountSetDiscovery({ enabled: on })))}
+          />
         </SettingsCard>
       </div>
     </Dialog>

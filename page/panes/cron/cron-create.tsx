@@ -10,7 +10,7 @@ import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { CronTaskFields, CronRunnerPreset, CronTrigger } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
-import { RowMenu, RowMenuItem } from '../pals/pal-sidebar';
+import { RowMenu, RowMenuItem } from '../../components/row-menu';
 import { TaskProperties, TaskText } from './cron-form';
 import {
   blankEditable,

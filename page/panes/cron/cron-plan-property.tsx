@@ -53,14 +53,12 @@ export function PlanProperty({ form, onChange }: { readonly form: Editable; read
         onChange={(p) => onChange({ ...form, form: withPreset(f, p) })}
       />
       {f.preset === 'interval' ? (
-        <Field label="间隔">
-          <input
-            className={cn(FIELD, 'font-mono')}
-            placeholder="30m / 2h / 1d"
-            value={f.span}
-            onChange={(ev) => setForm({ span: ev.target.value })}
-          />
-        </Field>
+        <LineField
+          label="间隔"
+          placeholder="30m / 2h / 1d"
+          value={f.span}
+          onChange={(v) => setForm({ span: v })}
+        />
       ) : null}
       {f.preset === 'daily' || f.preset === 'weekdays' ? time : null}
       {f.preset === 'weekly' ? (
@@ -77,15 +75,32 @@ export function PlanProperty({ form, onChange }: { readonly form: Editable; read
         </div>
       ) : null}
       {f.preset === 'advanced' ? (
-        <Field label="cron 表达式">
-          <input
-            className={cn(FIELD, 'font-mono')}
-            placeholder="0 9 * * 1-5"
-            value={f.cron}
-            onChange={(ev) => setForm({ cron: ev.target.value })}
-          />
-        </Field>
+        <LineField
+          label="cron 表达式"
+          placeholder="0 9 * * 1-5"
+          value={f.cron}
+          onChange={(v) => setForm({ cron: v })}
+        />
       ) : null}
     </Property>
+  );
+}
+
+/** A one-line field of the plan, in the monospace its spans and cron lines read best in. */
+function LineField(props: {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  return (
+    <Field label={props.label}>
+      <input
+        className={cn(FIELD, 'font-mono')}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(ev) => props.onChange(ev.target.value)}
+      />
+    </Field>
   );
 }

@@ -1,6 +1,5 @@
 import { Terminal } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { Switch } from 'react-aria-components';
 import { toast } from 'sonner';
 import { DEFAULT_SERVER } from '../../../src/lib/team-server';
 import { useAppState } from '../../app-state';
@@ -8,7 +7,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { Notice } from '../../components/notice';
-import { SettingsCard, SettingsRow } from '../../components/settings-rows';
+import { SettingsCard } from '../../components/settings-rows';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/kesto';
@@ -20,6 +19,7 @@ import {
   type TargetAction,
 } from '../../lib/skill-install-rules';
 import { errorText } from '../../lib/unwrap';
+import { ToggleRow } from '../../components/toggle';
 
 export { skillInstallNeedsAttention } from '../../lib/skill-install-rules';
 export { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
@@ -198,19 +198,13 @@ export function SkillInstallDialog({
             />
           </div>
           <SettingsCard>
-            <SettingsRow label="有新版本时自动更新" description="随 Kesto 升级同步技能文件">
-              <Switch
-                aria-label="有新版本时自动更新"
-                isSelected={status.autoUpdate}
-                isDisabled={busy}
-                onChange={(on) => void run(() => kesto().skillInstallSetAutoUpdate({ enabled: on, skill }))}
-                className="group flex items-center outline-none"
-              >
-                <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[disabled]:opacity-50 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent">
-                  <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4" />
-                </span>
-              </Switch>
-            </SettingsRow>
+            <ToggleRow
+              label="有新版本时自动更新"
+              description="随 Kesto 升级同步技能文件"
+              on={status.autoUpdate}
+              disabled={busy}
+              onChange={(on) => void run(() => kesto().skillInstallSetAutoUpdate({ enabled: on, skill }))}
+            />
           </SettingsCard>
         </div>
       )}

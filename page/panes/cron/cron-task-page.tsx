@@ -21,9 +21,7 @@ import {
   Button as AriaButton,
   Dialog as AriaDialog,
   DialogTrigger,
-  Menu,
   MenuItem,
-  MenuTrigger,
   Popover,
   Tab,
   TabList,
@@ -90,6 +88,7 @@ import {
   useRunningClock,
   type RoundsView,
 } from './cron-task-rounds';
+import { DropMenu } from '../../components/row-menu';
 
 export type TaskPageProps = {
   readonly job: CronJob;
@@ -449,50 +448,49 @@ function TaskTools(props: {
           现在跑一轮
         </Button>
       )}
-      <MenuTrigger>
-        <AriaButton
-          aria-label="更多操作"
-          className="flex size-8 items-center justify-center rounded-md border border-border text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-        >
-          <Ellipsis aria-hidden size={16} />
-        </AriaButton>
-        <Popover placement="bottom end" className="z-[60]">
-          <Menu
+      <DropMenu
+        trigger={
+          <AriaButton
             aria-label="更多操作"
-            className="min-w-[220px] rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none"
+            className="flex size-8 items-center justify-center rounded-md border border-border text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
           >
-            <Item
-              onAction={() =>
-                void copyWithToast(buildAiEditCommand(job), '已复制，粘贴给任意 Agent 就能改这条任务')
-              }
-            >
-              复制「让 Agent 来改」的指令
-            </Item>
-            <Item
-              onAction={() =>
-                void saveEditableAsTemplate(shown, props.onTemplateSaved).then(
-                  (ok) => ok && toast.success(`已存成模板「${shown.name.trim()}」`),
-                )
-              }
-            >
-              存成模板
-            </Item>
-            {!job.team
-              ? props.otherTeams.map((t) => (
-                  <Item
-                    key={t.id}
-                    onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && props.onBack())}
-                  >
-                    {`移到「${shownName(t.name)}」`}
-                  </Item>
-                ))
-              : null}
-            <Item danger onAction={props.onRemove}>
-              删除任务
-            </Item>
-          </Menu>
-        </Popover>
-      </MenuTrigger>
+            <Ellipsis aria-hidden size={16} />
+          </AriaButton>
+        }
+        popoverClass="z-[60]"
+        aria-label="更多操作"
+        className="min-w-[220px] rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none"
+      >
+        <Item
+          onAction={() =>
+            void copyWithToast(buildAiEditCommand(job), '已复制，粘贴给任意 Agent 就能改这条任务')
+          }
+        >
+          复制「让 Agent 来改」的指令
+        </Item>
+        <Item
+          onAction={() =>
+            void saveEditableAsTemplate(shown, props.onTemplateSaved).then(
+              (ok) => ok && toast.success(`已存成模板「${shown.name.trim()}」`),
+            )
+          }
+        >
+          存成模板
+        </Item>
+        {!job.team
+          ? props.otherTeams.map((t) => (
+              <Item
+                key={t.id}
+                onAction={() => void moveToTeam('cron', job.id, t).then((ok) => ok && props.onBack())}
+              >
+                {`移到「${shownName(t.name)}」`}
+              </Item>
+            ))
+          : null}
+        <Item danger onAction={props.onRemove}>
+          删除任务
+        </Item>
+      </DropMenu>
     </>
   );
 }

@@ -16,15 +16,7 @@ import {
   TriangleAlert,
   Clock,
 } from 'lucide-react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, Menu, MenuSection, Popover } from 'react-aria-components';
 import { Button } from '../../components/button';
 import type { AgentChat } from '../../hooks/use-agent-chat';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
@@ -49,7 +41,8 @@ import { ContextMeter } from '../../chrome/context-meter';
 import { QuotaWaitBanner } from '../../chrome/quota-wait-banner';
 import { PalQuota } from './pal-quota';
 import { PalModelPicker, PalModePicker, type RunConfig } from './pal-run-pickers';
-import { menuClass, RowMenuItem } from './pal-sidebar';
+import { DropMenu, menuClass, MenuDivider, RowMenuItem } from '../../components/row-menu';
+import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 const MENU_THREADS = 200;
 
@@ -219,13 +212,13 @@ export function PalColumn(p: PalColumnProps) {
           {split.main ? threadRow(split.main, '主对话', false) : null}
           {split.recent.map((t) => threadRow(t, t.title || '新对话', !t.title))}
         </MenuSection>
-        <Separator className="my-1 h-px bg-border" />
+        <MenuDivider />
         <RowMenuItem id="__new" icon={<MessageSquarePlus size={14} />} onSelect={p.onNewThread}>
           新对话
         </RowMenuItem>
         {split.archived.length > 0 ? (
           <>
-            <Separator className="my-1 h-px bg-border" />
+            <MenuDivider />
             <MenuSection>
               <Header className="px-2 py-1 text-xs text-fg-faint">已归档，点一下恢复</Header>
               {split.archived.map((t) => (
@@ -246,56 +239,56 @@ export function PalColumn(p: PalColumnProps) {
   );
   const canArchiveThread = !folkId && !!active && !active.main && !active.empty;
   const moreMenu = (
-    <MenuTrigger>
-      <AriaButton
-        aria-label="更多操作"
-        className="rounded-full p-1.5 text-fg-muted outline-none hover:bg-fill hover:text-fg"
+    <DropMenu
+      trigger={
+        <AriaButton
+          aria-label="更多操作"
+          className="rounded-full p-1.5 text-fg-muted outline-none hover:bg-fill hover:text-fg"
+        >
+          <MoreHorizontal size={16} />
+        </AriaButton>
+      }
+      aria-label="更多操作"
+    >
+      {!folkId && active ? (
+        <RowMenuItem icon={<Pencil size={14} />} onSelect={() => p.onRenameThread(active)}>
+          重命名对话
+        </RowMenuItem>
+      ) : null}
+      {canArchiveThread ? (
+        <RowMenuItem
+          icon={<Archive size={14} />}
+          disabled={chat.running}
+          onSelect={() => p.onArchiveThread(active!)}
+        >
+          归档这条对话
+        </RowMenuItem>
+      ) : null}
+      {canArchiveThread ? (
+        <RowMenuItem
+          icon={<Trash2 size={14} />}
+          danger
+          disabled={chat.running}
+          onSelect={() => p.onDeleteThread(active!)}
+        >
+          删除这条对话
+        </RowMenuItem>
+      ) : null}
+      <RowMenuItem
+        icon={<FolderOpen size={14} />}
+        onSelect={() => p.folder && void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
       >
-        <MoreHorizontal size={16} />
-      </AriaButton>
-      <Popover placement="bottom end">
-        <Menu aria-label="更多操作" className={menuClass}>
-          {!folkId && active ? (
-            <RowMenuItem icon={<Pencil size={14} />} onSelect={() => p.onRenameThread(active)}>
-              重命名对话
-            </RowMenuItem>
-          ) : null}
-          {canArchiveThread ? (
-            <RowMenuItem
-              icon={<Archive size={14} />}
-              disabled={chat.running}
-              onSelect={() => p.onArchiveThread(active!)}
-            >
-              归档这条对话
-            </RowMenuItem>
-          ) : null}
-          {canArchiveThread ? (
-            <RowMenuItem
-              icon={<Trash2 size={14} />}
-              danger
-              disabled={chat.running}
-              onSelect={() => p.onDeleteThread(active!)}
-            >
-              删除这条对话
-            </RowMenuItem>
-          ) : null}
-          <RowMenuItem
-            icon={<FolderOpen size={14} />}
-            onSelect={() => p.folder && void ask((k) => k.agentRevealWorkspace(p.folder)).catch(() => {})}
-          >
-            打开工作区
-          </RowMenuItem>
-          {!folkId ? (
-            <RowMenuItem icon={<Settings size={14} />} onSelect={p.onOpenSettings}>
-              设置…
-            </RowMenuItem>
-          ) : null}
-          <RowMenuItem icon={<Archive size={14} />} danger onSelect={p.onArchivePal}>
-            归档 Pal
-          </RowMenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+        打开工作区
+      </RowMenuItem>
+      {!folkId ? (
+        <RowMenuItem icon={<Settings size={14} />} onSelect={p.onOpenSettings}>
+          设置…
+        </RowMenuItem>
+      ) : null}
+      <RowMenuItem icon={<Archive size={14} />} danger onSelect={p.onArchivePal}>
+        归档 Pal
+      </RowMenuItem>
+    </DropMenu>
   );
   const actions = (
     <>
@@ -555,17 +548,7 @@ const Conversation = memo(function Conversation(c: ConversationProps) {
   );
   return (
     <RetryTurn.Provider value={retry}>
-      <div
-        className="flex min-h-0 flex-1 flex-col"
-        onClickCapture={(e) => {
-          const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-          const href = link?.dataset.href;
-          if (!href) return;
-          e.preventDefault();
-          e.stopPropagation();
-          void ask((k) => k.openExternal(href)).catch(() => {});
-        }}
-      >
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={chat.messages}
           loadFailed={chat.historyFailed}

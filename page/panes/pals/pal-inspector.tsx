@@ -2,7 +2,7 @@
 // and the settings dialog's rows. The Pals page owns the data and passes it in with its reloaders.
 import { useRef, useState, type ReactNode } from 'react';
 import { FileText, History, Pause, Pencil, Play, Trash2 } from 'lucide-react';
-import { Radio, RadioGroup, Switch } from 'react-aria-components';
+import { Radio, RadioGroup } from 'react-aria-components';
 import { toast } from 'sonner';
 import { useAppState } from '../../app-state';
 import { Button } from '../../components/button';
@@ -22,7 +22,8 @@ import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
 import { InlineText } from './pal-desk';
 import { DANGER_MODES } from './pal-run-pickers';
-import { RowMenu, RowMenuItem } from './pal-sidebar';
+import { RowMenu, RowMenuItem } from '../../components/row-menu';
+import { Toggle, ToggleRow } from '../../components/toggle';
 
 export type ScheduleRun = { ranAt?: string; status?: string; error?: string; summary?: string };
 
@@ -889,9 +890,12 @@ export function PalSettingsTab({
               ))}
             </select>
           </SettingsRow>
-          <SettingsRow label="Fast 模式" description="同一模型，输出更快">
-            <Toggle label="Fast 模式" on={ws?.fastMode === true} onChange={(v) => void setFast(v)} />
-          </SettingsRow>
+          <ToggleRow
+            label="Fast 模式"
+            description="同一模型，输出更快"
+            on={ws?.fastMode === true}
+            onChange={(v) => void setFast(v)}
+          />
           <SettingsRow label="重置原生 Session" description="下回合冷启动，App 里的历史保留">
             <Button variant="secondary" size="xs" onClick={() => void reset()}>
               重置
@@ -914,31 +918,5 @@ export function PalSettingsTab({
       </div>
       {promptDialog}
     </div>
-  );
-}
-
-function Toggle({
-  label,
-  on,
-  disabled,
-  onChange,
-}: {
-  readonly label: string;
-  readonly on: boolean;
-  readonly disabled?: boolean;
-  readonly onChange: (on: boolean) => void;
-}) {
-  return (
-    <Switch
-      aria-label={label}
-      isSelected={on}
-      isDisabled={disabled}
-      onChange={onChange}
-      className="group flex items-center outline-none data-[disabled]:opacity-50"
-    >
-      <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[focus-visible]:ring-offset-2 group-data-[selected]:bg-accent">
-        <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4" />
-      </span>
-    </Switch>
   );
 }

@@ -1,18 +1,8 @@
 // The Pals roster: header with search, filter and views menu and the new-Pal button, notice lines,
 // and one row per Pal with its state, line and running folks. The row pieces are reused elsewhere.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Archive, Calendar, Ellipsis, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuItem,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-  Text,
-} from 'react-aria-components';
+import { Archive, Calendar, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
+import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
 import type { ConsoleView } from '../../lib/pal';
 import { folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
@@ -23,6 +13,14 @@ import { OutsideName } from '../../components/outside-name';
 import { PalAvatar } from '../../components/pal-avatar';
 import type { OtherTeam } from '../../hooks/use-other-teams';
 import { cn } from '../../lib/cn';
+import {
+  ContextMenu,
+  DropMenu,
+  FOCUS_RING,
+  MenuDivider,
+  RowMenu,
+  RowMenuItem,
+} from '../../components/row-menu';
 
 export const KID_ROW = 30;
 export const STATE_LABEL: Record<PalState, string> = {
@@ -31,9 +29,6 @@ export const STATE_LABEL: Record<PalState, string> = {
   idle: '空闲',
   offline: '离线',
 };
-/** The keyboard focus ring on a control: plain elements match `:focus-visible`, the library's buttons set the attribute. */
-export const FOCUS_RING =
-  'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-bg data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent data-[focus-visible]:ring-offset-2 data-[focus-visible]:ring-offset-bg';
 
 /** Whether a key press asks for the focused element's context menu. */
 export const isMenuKey = (e: KeyboardEvent) => e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
@@ -344,78 +339,21 @@ export function KidRow(props: KidRowProps) {
   );
 }
 
-export type RowMenuItemProps = {
-  readonly id?: string;
-  readonly icon?: ReactNode;
-  readonly children: ReactNode;
-  readonly danger?: boolean;
-  readonly disabled?: boolean;
-  readonly onSelect?: () => void;
-  readonly textValue?: string;
-  /** A second, smaller line, such as why the item is off. */
-  readonly note?: string;
-};
-
-export function RowMenuItem({
-  id,
-  icon,
-  children,
-  danger,
-  disabled,
-  onSelect,
-  textValue,
-  note,
-}: RowMenuItemProps) {
+/** The row's button that opens a new chat with its Pal. */
+export function NewChatButton({ name, onPress }: { readonly name: string; readonly onPress: () => void }) {
   return (
-    <MenuItem
-      id={id}
-      isDisabled={disabled}
-      onAction={onSelect}
-      textValue={textValue ?? (typeof children === 'string' ? children : undefined)}
+    <button
+      type="button"
+      title="新对话"
+      aria-label={`和 ${name} 开新对话`}
+      onClick={onPress}
       className={cn(
-        'flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill',
-        danger ? 'text-danger' : 'text-fg',
-        disabled && 'pointer-events-none opacity-50',
+        'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
+        FOCUS_RING,
       )}
     >
-      {icon ? <span className={cn('shrink-0', danger ? 'text-danger' : 'text-fg-muted')}>{icon}</span> : null}
-      {note ? (
-        <span className="flex min-w-0 flex-1 flex-col">
-          <Text slot="label" className="truncate">
-            {children}
-          </Text>
-          <Text slot="description" className="text-xs text-fg-faint">
-            {note}
-          </Text>
-        </span>
-      ) : (
-        <span className="min-w-0 flex-1 truncate">{children}</span>
-      )}
-    </MenuItem>
-  );
-}
-
-export const menuClass =
-  'min-w-[200px] rounded-lg border border-border bg-raised p-1 shadow-dialog outline-none';
-
-export function RowMenu({ label, children }: { readonly label: string; readonly children: ReactNode }) {
-  return (
-    <MenuTrigger>
-      <AriaButton
-        aria-label={label}
-        className={cn(
-          'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
-          FOCUS_RING,
-        )}
-      >
-        <Ellipsis size={14} />
-      </AriaButton>
-      <Popover placement="bottom end" className="w-[200px]">
-        <Menu aria-label={label} className={menuClass}>
-          {children}
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+      <MessageSquarePlus size={14} aria-hidden />
+    </button>
   );
 }
 
@@ -613,73 +551,69 @@ function SidebarHeader(props: PalSidebarProps & { readonly offerSearch: boolean 
         )
       ) : null}
       <span className="flex-1" />
-      <MenuTrigger>
-        <AriaButton
-          aria-label="筛选与视图"
-          className={cn(
-            'relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill',
-            FOCUS_RING,
-          )}
-        >
-          <ListFilter size={16} />
-          {props.filter !== 'all' ? (
-            <span className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
-          ) : null}
-        </AriaButton>
-        <Popover placement="bottom end">
-          <Menu
+      <DropMenu
+        trigger={
+          <AriaButton
             aria-label="筛选与视图"
-            className={menuClass}
-            selectionMode="single"
-            selectedKeys={[props.filter]}
-            onAction={(key) => {
-              if (key === 'view:schedules') props.onView('schedules');
-              else if (key === 'view:archived') props.onView('archived');
-              else props.onFilter(String(key) as PalFilter);
-            }}
+            className={cn(
+              'relative flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill',
+              FOCUS_RING,
+            )}
           >
-            <MenuSection>
-              <Header className="px-2 py-1 text-xs text-fg-faint">筛选</Header>
-              {FILTERS.map((f) => {
-                const n =
-                  f.id === 'needs' ? props.counts.needs : f.id === 'running' ? props.counts.running : 0;
-                return (
-                  <MenuItem
-                    key={f.id}
-                    id={f.id}
-                    textValue={f.label}
-                    className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill data-[selected]:font-semibold"
+            <ListFilter size={16} />
+            {props.filter !== 'all' ? (
+              <span className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
+            ) : null}
+          </AriaButton>
+        }
+        aria-label="筛选与视图"
+        selectionMode="single"
+        selectedKeys={[props.filter]}
+        onAction={(key) => {
+          if (key === 'view:schedules') props.onView('schedules');
+          else if (key === 'view:archived') props.onView('archived');
+          else props.onFilter(String(key) as PalFilter);
+        }}
+      >
+        <MenuSection>
+          <Header className="px-2 py-1 text-xs text-fg-faint">筛选</Header>
+          {FILTERS.map((f) => {
+            const n = f.id === 'needs' ? props.counts.needs : f.id === 'running' ? props.counts.running : 0;
+            return (
+              <MenuItem
+                key={f.id}
+                id={f.id}
+                textValue={f.label}
+                className="flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill data-[selected]:font-semibold"
+              >
+                <span className="flex-1">{f.label}</span>
+                {n > 0 ? (
+                  <span
+                    className={cn(
+                      'rounded-full px-1.5 text-[11px] tabular-nums',
+                      f.id === 'needs' ? 'bg-accent text-accent-fg' : 'bg-fill-strong text-fg-muted',
+                    )}
                   >
-                    <span className="flex-1">{f.label}</span>
-                    {n > 0 ? (
-                      <span
-                        className={cn(
-                          'rounded-full px-1.5 text-[11px] tabular-nums',
-                          f.id === 'needs' ? 'bg-accent text-accent-fg' : 'bg-fill-strong text-fg-muted',
-                        )}
-                      >
-                        {n}
-                      </span>
-                    ) : null}
-                  </MenuItem>
-                );
-              })}
-            </MenuSection>
-            <Separator className="my-1 h-px bg-border" />
-            <RowMenuItem id="view:schedules" icon={<Calendar size={14} />}>
-              全部例行的事
-            </RowMenuItem>
-            <RowMenuItem id="view:archived" icon={<Archive size={14} />} textValue="已归档">
-              <span className="flex items-center gap-2">
-                <span className="flex-1">已归档</span>
-                {props.archivedCount > 0 ? (
-                  <span className="text-xs text-fg-faint tabular-nums">{props.archivedCount}</span>
+                    {n}
+                  </span>
                 ) : null}
-              </span>
-            </RowMenuItem>
-          </Menu>
-        </Popover>
-      </MenuTrigger>
+              </MenuItem>
+            );
+          })}
+        </MenuSection>
+        <MenuDivider />
+        <RowMenuItem id="view:schedules" icon={<Calendar size={14} />}>
+          全部例行的事
+        </RowMenuItem>
+        <RowMenuItem id="view:archived" icon={<Archive size={14} />} textValue="已归档">
+          <span className="flex items-center gap-2">
+            <span className="flex-1">已归档</span>
+            {props.archivedCount > 0 ? (
+              <span className="text-xs text-fg-faint tabular-nums">{props.archivedCount}</span>
+            ) : null}
+          </span>
+        </RowMenuItem>
+      </DropMenu>
       <button
         type="button"
         aria-label="新建 Pal"
@@ -725,6 +659,12 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
         runningFolks: runningFolks.length,
       });
   const moves = pal.workspace ? [] : props.otherTeams;
+  const moveItems = moves.map((t) => (
+    <RowMenuItem
+      key={t.id}
+      onSelect={() => props.onMovePal(pal, t)}
+    >{`移到「${shownName(t.name)}」`}</RowMenuItem>
+  ));
   const [ctxOpen, setCtxOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
   const look = palAvatarConfig(pal, run?.status);
@@ -749,26 +689,10 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
         }}
         actions={
           <>
-            <button
-              type="button"
-              title="新对话"
-              aria-label={`和 ${name} 开新对话`}
-              onClick={() => props.onNewThread(pal)}
-              className={cn(
-                'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
-                FOCUS_RING,
-              )}
-            >
-              <MessageSquarePlus size={14} />
-            </button>
+            <NewChatButton name={name} onPress={() => props.onNewThread(pal)} />
             <RowMenu label={`${name} 更多操作`}>
               <RowMenuItem onSelect={() => props.onCopyPath(pal)}>复制路径</RowMenuItem>
-              {moves.map((t) => (
-                <RowMenuItem
-                  key={t.id}
-                  onSelect={() => props.onMovePal(pal, t)}
-                >{`移到「${shownName(t.name)}」`}</RowMenuItem>
-              ))}
+              {moveItems}
               <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>
                 归档 Pal
               </RowMenuItem>
@@ -776,28 +700,15 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
           </>
         }
       />
-      <Popover
-        triggerRef={anchor}
-        isOpen={ctxOpen}
-        onOpenChange={setCtxOpen}
-        placement="bottom start"
-        offset={-8}
-      >
-        <Menu aria-label={name} autoFocus="first" className={menuClass} onClose={() => setCtxOpen(false)}>
-          <RowMenuItem onSelect={() => props.onNewThread(pal)}>新对话</RowMenuItem>
-          <RowMenuItem onSelect={() => props.onCopyPath(pal)}>复制路径</RowMenuItem>
-          {moves.map((t) => (
-            <RowMenuItem
-              key={t.id}
-              onSelect={() => props.onMovePal(pal, t)}
-            >{`移到「${shownName(t.name)}」`}</RowMenuItem>
-          ))}
-          <Separator className="my-1 h-px bg-border" />
-          <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>
-            归档
-          </RowMenuItem>
-        </Menu>
-      </Popover>
+      <ContextMenu anchor={anchor} open={ctxOpen} onOpenChange={setCtxOpen} label={name} focusFirst>
+        <RowMenuItem onSelect={() => props.onNewThread(pal)}>新对话</RowMenuItem>
+        <RowMenuItem onSelect={() => props.onCopyPath(pal)}>复制路径</RowMenuItem>
+        {moveItems}
+        <MenuDivider />
+        <RowMenuItem danger onSelect={() => props.onArchivePal(pal)}>
+          归档
+        </RowMenuItem>
+      </ContextMenu>
       {!hitThread && runningFolks.length > 0 ? (
         <div role="group" aria-label={`${name} 在跑的分身`}>
           {runningFolks.map((f) => (

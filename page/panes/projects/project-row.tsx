@@ -2,7 +2,7 @@
 // open-with button and its two menus.
 import { GitBranch } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
-import { Menu, MenuSection, Header, Popover, Separator } from 'react-aria-components';
+import { MenuSection, Header } from 'react-aria-components';
 import { toast } from 'sonner';
 import { OpenTargetIcon, OpenWithButton, openProjectWith, useOpenTargets } from '../../chrome/open-with';
 import { RepoHostIcon } from '../../chrome/repo-host-icon';
@@ -20,7 +20,7 @@ import {
 } from '../../lib/projects-view';
 import { projectStateCount, projectStateMeta, type ProjectSection } from '../../lib/status-presenter';
 import { errorText } from '../../lib/unwrap';
-import { menuClass, RowMenu, RowMenuItem } from '../pals/pal-sidebar';
+import { ContextMenu, MenuDivider, RowMenu, RowMenuItem } from '../../components/row-menu';
 
 type ProjectRowProps = {
   readonly row: StatusRow;
@@ -182,35 +182,27 @@ export function ProjectRow({
         <span aria-hidden className="w-[92px] shrink-0" />
       )}
       <RowMenu label={`${label} 的更多操作`}>{items(false)}</RowMenu>
-      <Popover
-        triggerRef={anchor}
-        isOpen={ctxOpen}
-        onOpenChange={setCtxOpen}
-        placement="bottom start"
-        offset={-8}
-      >
-        <Menu aria-label="仓库操作" className={menuClass} onClose={() => setCtxOpen(false)}>
-          {cloned && row.localPath && targets.length > 0 ? (
-            <>
-              <MenuSection>
-                <Header className="px-2 pt-1 pb-0.5 text-xs text-fg-faint">打开方式</Header>
-                {targets.map((t) => (
-                  <RowMenuItem
-                    key={t.id}
-                    icon={<OpenTargetIcon target={t} />}
-                    textValue={t.name}
-                    onSelect={() => void openProjectWith(row.localPath!, t, true)}
-                  >
-                    {t.name}
-                  </RowMenuItem>
-                ))}
-              </MenuSection>
-              <Separator className="my-1 h-px bg-border" />
-            </>
-          ) : null}
-          {items(true)}
-        </Menu>
-      </Popover>
+      <ContextMenu anchor={anchor} open={ctxOpen} onOpenChange={setCtxOpen} label="仓库操作">
+        {cloned && row.localPath && targets.length > 0 ? (
+          <>
+            <MenuSection>
+              <Header className="px-2 pt-1 pb-0.5 text-xs text-fg-faint">打开方式</Header>
+              {targets.map((t) => (
+                <RowMenuItem
+                  key={t.id}
+                  icon={<OpenTargetIcon target={t} />}
+                  textValue={t.name}
+                  onSelect={() => void openProjectWith(row.localPath!, t, true)}
+                >
+                  {t.name}
+                </RowMenuItem>
+              ))}
+            </MenuSection>
+            <MenuDivider />
+          </>
+        ) : null}
+        {items(true)}
+      </ContextMenu>
     </li>
   );
 }

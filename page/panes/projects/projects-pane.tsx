@@ -1,8 +1,7 @@
 // The Projects page: the team's repositories in the sync folder on this computer, grouped by what
 // they mean to the owner, synced from the header and opened, excluded or handed to an agent per row.
-import { Bot, ChevronRight, Ellipsis, FolderOpen, RefreshCw, X } from 'lucide-react';
+import { Bot, ChevronRight, FolderOpen, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button as AriaButton, Menu, MenuTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { useAppState } from '../../app-state';
 import { ActivityLog } from '../../chrome/activity-log';
@@ -30,7 +29,7 @@ import {
 import { PROJECT_SECTIONS, type ProjectSection } from '../../lib/status-presenter';
 import { errorText } from '../../lib/unwrap';
 import { ListSearch } from '../../components/list-search';
-import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
+import { MoreMenu, RowMenuItem } from '../../components/row-menu';
 import { askAgent, copyIssuePrompt, ProjectRow, setExcluded } from './project-row';
 
 type Count = { index: number; total: number } | null;
@@ -258,27 +257,17 @@ export function ProjectsPane() {
             className="w-48"
           />
         ) : null}
-        <MenuTrigger>
-          <AriaButton
-            aria-label="更多"
-            className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-          >
-            <Ellipsis aria-hidden size={16} />
-          </AriaButton>
-          <Popover placement="bottom end" className="w-[200px]">
-            <Menu aria-label="更多" className={menuClass}>
-              <RowMenuItem onSelect={refresh}>重新读一遍状态</RowMenuItem>
-              <RowMenuItem onSelect={() => void ask((k) => k.revealInFolder(targetDir)).catch(() => {})}>
-                打开同步目录
-              </RowMenuItem>
-              <RowMenuItem onSelect={() => openSettings('sync')}>同步设置…</RowMenuItem>
-              <RowMenuItem onSelect={() => setTimeout(() => setLogOpen(true), 0)}>同步日志</RowMenuItem>
-              {issues.length > 0 ? (
-                <RowMenuItem onSelect={() => copyIssuePrompt(issues)}>复制排查提示词</RowMenuItem>
-              ) : null}
-            </Menu>
-          </Popover>
-        </MenuTrigger>
+        <MoreMenu label="更多">
+          <RowMenuItem onSelect={refresh}>重新读一遍状态</RowMenuItem>
+          <RowMenuItem onSelect={() => void ask((k) => k.revealInFolder(targetDir)).catch(() => {})}>
+            打开同步目录
+          </RowMenuItem>
+          <RowMenuItem onSelect={() => openSettings('sync')}>同步设置…</RowMenuItem>
+          <RowMenuItem onSelect={() => setTimeout(() => setLogOpen(true), 0)}>同步日志</RowMenuItem>
+          {issues.length > 0 ? (
+            <RowMenuItem onSelect={() => copyIssuePrompt(issues)}>复制排查提示词</RowMenuItem>
+          ) : null}
+        </MoreMenu>
         {issues.length > 0 ? (
           <Button
             variant="secondary"

@@ -3,13 +3,7 @@
 
 import { Settings2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import {
-  Button as AriaButton,
-  Dialog as AriaDialog,
-  DialogTrigger,
-  Popover,
-  Switch,
-} from 'react-aria-components';
+import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { countLine, fieldNumber, resultLine, type ArchivePreview } from '../../lib/auto-archive';
 import { cn } from '../../lib/cn';
@@ -17,6 +11,7 @@ import { kesto } from '../../lib/kesto';
 import type { SessionAutoArchive } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
+import { Toggle } from '../../components/toggle';
 
 type AutoArchiveButtonProps = {
   readonly onChanged: () => void;
@@ -140,7 +135,8 @@ export function AutoArchiveButton({ onChanged }: AutoArchiveButtonProps) {
               onPointerUpCapture={() => setTimeout(() => (switching.current = false))}
               onPointerLeave={() => (switching.current = false)}
             >
-              <DisabledToggle
+              <Toggle
+                label="自动归档"
                 disabled={!saved || !valid || busy}
                 on={enabled}
                 onChange={(on) => void save(on)}
@@ -154,22 +150,6 @@ export function AutoArchiveButton({ onChanged }: AutoArchiveButtonProps) {
         </AriaDialog>
       </Popover>
     </DialogTrigger>
-  );
-}
-
-function DisabledToggle(props: { disabled: boolean; on: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <Switch
-      aria-label="自动归档"
-      isSelected={props.on}
-      isDisabled={props.disabled}
-      onChange={props.onChange}
-      className="group flex items-center outline-none data-[disabled]:opacity-50"
-    >
-      <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent motion-reduce:transition-none">
-        <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
-      </span>
-    </Switch>
   );
 }
 

@@ -5,12 +5,8 @@ import { useEffect, useMemo, useState } from 'react';
 import {
   Button as AriaButton,
   Header,
-  Menu,
   MenuItem,
   MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
   ToggleButton,
   ToggleButtonGroup,
 } from 'react-aria-components';
@@ -27,7 +23,7 @@ import { withAttachedFiles } from '../../lib/session-files';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { baseName, shortenHome } from '../../lib/session-list';
 import { pickSuggestions, recentDirs } from '../../lib/session-suggestions';
-import { menuClass } from '../pals/pal-sidebar';
+import { DropMenu, MenuDivider } from '../../components/row-menu';
 import { rememberFirstWords } from './session-chat-store';
 
 export const NEW_SESSION_KEY = 'kesto.sessions.newSession';
@@ -294,59 +290,60 @@ function DirMenu(props: {
     'flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[focused]:bg-fill';
   const extra = dir && !recent.includes(dir);
   return (
-    <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-      <AriaButton
-        aria-label={dir ? `工作目录：${dir}` : '选择工作目录'}
-        className={cn(
-          'flex h-6 min-w-0 items-center gap-1.5 rounded-md px-1.5 text-xs outline-none',
-          'hover:bg-fill data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent',
-          dir ? 'text-fg-muted hover:text-fg' : 'text-accent',
-        )}
-      >
-        <span title={dir || undefined} className="flex min-w-0 items-center gap-1.5">
-          <Folder size={14} aria-hidden className="shrink-0" />
-          <span className="truncate">{dir ? baseName(dir) : '选择工作目录'}</span>
-        </span>
-      </AriaButton>
-      <Popover placement="bottom start" className="max-w-[420px]">
-        <Menu
-          aria-label="工作目录"
-          className={menuClass}
-          onAction={(key) => {
-            const k = String(key);
-            if (k === '__choose__') setChooseAfterClose(true);
-            else if (k.startsWith('recent:')) props.onPick(k.slice(7));
-          }}
+    <DropMenu
+      isOpen={open}
+      onOpenChange={setOpen}
+      trigger={
+        <AriaButton
+          aria-label={dir ? `工作目录：${dir}` : '选择工作目录'}
+          className={cn(
+            'flex h-6 min-w-0 items-center gap-1.5 rounded-md px-1.5 text-xs outline-none',
+            'hover:bg-fill data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent',
+            dir ? 'text-fg-muted hover:text-fg' : 'text-accent',
+          )}
         >
-          {recent.length > 0 ? (
-            <MenuSection aria-label="最近在这些目录里">
-              <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">最近在这些目录里</Header>
-              {recent.map((d) => (
-                <MenuItem key={d} id={`recent:${d}`} textValue={baseName(d)} className={itemClass}>
-                  <span className="flex min-w-0 flex-1 flex-col">
-                    <span className="truncate text-fg">{baseName(d)}</span>
-                    <span className="truncate text-xs text-fg-faint">{shortenHome(d)}</span>
-                  </span>
-                  {d === dir ? <Check size={14} aria-label="已选" className="shrink-0 text-accent" /> : null}
-                </MenuItem>
-              ))}
-            </MenuSection>
-          ) : null}
-          {recent.length > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
-          {extra ? (
-            <MenuItem id="__current__" textValue={baseName(dir)} className={itemClass}>
+          <span title={dir || undefined} className="flex min-w-0 items-center gap-1.5">
+            <Folder size={14} aria-hidden className="shrink-0" />
+            <span className="truncate">{dir ? baseName(dir) : '选择工作目录'}</span>
+          </span>
+        </AriaButton>
+      }
+      placement="bottom start"
+      popoverClass="max-w-[420px]"
+      aria-label="工作目录"
+      onAction={(key) => {
+        const k = String(key);
+        if (k === '__choose__') setChooseAfterClose(true);
+        else if (k.startsWith('recent:')) props.onPick(k.slice(7));
+      }}
+    >
+      {recent.length > 0 ? (
+        <MenuSection aria-label="最近在这些目录里">
+          <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">最近在这些目录里</Header>
+          {recent.map((d) => (
+            <MenuItem key={d} id={`recent:${d}`} textValue={baseName(d)} className={itemClass}>
               <span className="flex min-w-0 flex-1 flex-col">
-                <span className="truncate text-fg">{baseName(dir)}</span>
-                <span className="truncate text-xs text-fg-faint">{shortenHome(dir)}</span>
+                <span className="truncate text-fg">{baseName(d)}</span>
+                <span className="truncate text-xs text-fg-faint">{shortenHome(d)}</span>
               </span>
-              <Check size={14} aria-label="已选" className="shrink-0 text-accent" />
+              {d === dir ? <Check size={14} aria-label="已选" className="shrink-0 text-accent" /> : null}
             </MenuItem>
-          ) : null}
-          <MenuItem id="__choose__" textValue="选别的文件夹…" className={itemClass}>
-            选别的文件夹…
-          </MenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+          ))}
+        </MenuSection>
+      ) : null}
+      {recent.length > 0 ? <MenuDivider /> : null}
+      {extra ? (
+        <MenuItem id="__current__" textValue={baseName(dir)} className={itemClass}>
+          <span className="flex min-w-0 flex-1 flex-col">
+            <span className="truncate text-fg">{baseName(dir)}</span>
+            <span className="truncate text-xs text-fg-faint">{shortenHome(dir)}</span>
+          </span>
+          <Check size={14} aria-label="已选" className="shrink-0 text-accent" />
+        </MenuItem>
+      ) : null}
+      <MenuItem id="__choose__" textValue="选别的文件夹…" className={itemClass}>
+        选别的文件夹…
+      </MenuItem>
+    </DropMenu>
   );
 }

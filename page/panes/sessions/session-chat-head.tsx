@@ -13,15 +13,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-  Separator,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, MenuSection } from 'react-aria-components';
 import { toast } from 'sonner';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
@@ -37,7 +29,7 @@ import {
   isTeammateRow,
   type SentMark,
 } from '../../lib/session-list';
-import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
+import { DropMenu, MenuDivider, RowMenuItem } from '../../components/row-menu';
 import { sessionTerminalList, type Terminal } from './session-chat-store';
 
 export interface ReceivedNote {
@@ -123,55 +115,48 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             <Send size={16} aria-hidden />
           </HeadButton>
         ) : null}
-        <MenuTrigger>
-          <HeadButton label="更多">
-            <Ellipsis size={16} aria-hidden />
-          </HeadButton>
-          <Popover placement="bottom end">
-            <Menu aria-label="更多" className={menuClass}>
-              {convertTargets.length > 0 ? (
-                <MenuSection aria-label="转到其他工具">
-                  <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
-                  {convertTargets.map((t) => (
-                    <RowMenuItem
-                      key={t}
-                      id={`convert-${t}`}
-                      textValue={agentLabel(t)}
-                      icon={<AgentToolBadge agent={t} decorative />}
-                      onSelect={() => props.onConvert?.(t)}
-                    >
-                      {agentLabel(t)}
-                    </RowMenuItem>
-                  ))}
-                </MenuSection>
-              ) : null}
-              {convertTargets.length > 0 ? <Separator className="my-1 h-px bg-border" /> : null}
-              <RowMenuItem
-                id="copy-id"
-                icon={<Copy size={14} />}
-                onSelect={() => props.onCopy(row.sessionId, '已复制会话 ID')}
-              >
-                复制会话 ID
-              </RowMenuItem>
-              {theirs ? null : (
+        <HeadMenu label="更多" icon={<Ellipsis size={16} aria-hidden />}>
+          {convertTargets.length > 0 ? (
+            <MenuSection aria-label="转到其他工具">
+              <Header className="block px-2 pt-1 pb-0.5 text-xs text-fg-faint">转到其他工具</Header>
+              {convertTargets.map((t) => (
                 <RowMenuItem
-                  id="archive"
-                  icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
-                  disabled={!!archiveRefusal(row.agent)}
-                  note={archiveRefusal(row.agent) || undefined}
-                  onSelect={props.onArchive}
+                  key={t}
+                  id={`convert-${t}`}
+                  textValue={agentLabel(t)}
+                  icon={<AgentToolBadge agent={t} decorative />}
+                  onSelect={() => props.onConvert?.(t)}
                 >
-                  {archived ? '恢复' : '归档'}
+                  {agentLabel(t)}
                 </RowMenuItem>
-              )}
-              {theirs ? null : (
-                <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
-                  删除…
-                </RowMenuItem>
-              )}
-            </Menu>
-          </Popover>
-        </MenuTrigger>
+              ))}
+            </MenuSection>
+          ) : null}
+          {convertTargets.length > 0 ? <MenuDivider /> : null}
+          <RowMenuItem
+            id="copy-id"
+            icon={<Copy size={14} />}
+            onSelect={() => props.onCopy(row.sessionId, '已复制会话 ID')}
+          >
+            复制会话 ID
+          </RowMenuItem>
+          {theirs ? null : (
+            <RowMenuItem
+              id="archive"
+              icon={archived ? <ArchiveRestore size={14} /> : <Archive size={14} />}
+              disabled={!!archiveRefusal(row.agent)}
+              note={archiveRefusal(row.agent) || undefined}
+              onSelect={props.onArchive}
+            >
+              {archived ? '恢复' : '归档'}
+            </RowMenuItem>
+          )}
+          {theirs ? null : (
+            <RowMenuItem id="delete" icon={<Trash2 size={14} />} danger onSelect={props.onDelete}>
+              删除…
+            </RowMenuItem>
+          )}
+        </HeadMenu>
       </span>
     </header>
   );
@@ -192,6 +177,14 @@ function HeadButton(props: { label: string; onPress?: () => void; children: Reac
         {props.children}
       </span>
     </AriaButton>
+  );
+}
+
+function HeadMenu(props: { label: string; icon: React.ReactNode; children: React.ReactNode }) {
+  return (
+    <DropMenu trigger={<HeadButton label={props.label}>{props.icon}</HeadButton>} aria-label={props.label}>
+      {props.children}
+    </DropMenu>
   );
 }
 
@@ -240,32 +233,23 @@ function TerminalMenu({ row, onCopy }: { row: SessionRow; onCopy: SessionActions
   };
 
   return (
-    <MenuTrigger>
-      <HeadButton label="在终端里继续">
-        <SquareTerminal size={16} aria-hidden />
-      </HeadButton>
-      <Popover placement="bottom end">
-        <Menu aria-label="在终端里继续" className={menuClass}>
-          {projectPath
-            ? terminals.map((t) => (
-                <RowMenuItem
-                  key={t.id}
-                  id={`terminal-${t.id}`}
-                  textValue={t.name}
-                  icon={
-                    t.icon ? <img src={t.icon} alt="" className="size-3.5" /> : <SquareTerminal size={14} />
-                  }
-                  onSelect={() => void openIn(t)}
-                >
-                  {t.name}
-                </RowMenuItem>
-              ))
-            : null}
-          <RowMenuItem id="copy-command" icon={<Copy size={14} />} onSelect={() => void copyCommand()}>
-            复制命令
-          </RowMenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+    <HeadMenu label="在终端里继续" icon={<SquareTerminal size={16} aria-hidden />}>
+      {projectPath
+        ? terminals.map((t) => (
+            <RowMenuItem
+              key={t.id}
+              id={`terminal-${t.id}`}
+              textValue={t.name}
+              icon={t.icon ? <img src={t.icon} alt="" className="size-3.5" /> : <SquareTerminal size={14} />}
+              onSelect={() => void openIn(t)}
+            >
+              {t.name}
+            </RowMenuItem>
+          ))
+        : null}
+      <RowMenuItem id="copy-command" icon={<Copy size={14} />} onSelect={() => void copyCommand()}>
+        复制命令
+      </RowMenuItem>
+    </HeadMenu>
   );
 }

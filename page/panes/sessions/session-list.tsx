@@ -48,7 +48,7 @@ import {
   type SessionGroup,
 } from '../../lib/session-list';
 import { shortAgo } from '../../lib/time-labels';
-import { RowMenu, RowMenuItem } from '../pals/pal-sidebar';
+import { RowMenu, RowMenuItem } from '../../components/row-menu';
 import { AutoArchiveButton } from './auto-archive';
 import { shownName } from '../../lib/outside-text';
 

@@ -2,20 +2,12 @@
 // archive switch, multi-select, a forced refresh and the handoff skill for outside agents.
 
 import { Check, ListFilter } from 'lucide-react';
-import {
-  Button as AriaButton,
-  Header,
-  Menu,
-  MenuItem,
-  MenuSection,
-  MenuTrigger,
-  Popover,
-} from 'react-aria-components';
+import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { cn } from '../../lib/cn';
 import { agentLabel } from '../../lib/kesto';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
-import { menuClass } from '../pals/pal-sidebar';
+import { DropMenu } from '../../components/row-menu';
 
 type SessionsOptionsProps = {
   readonly tool: string;
@@ -52,94 +44,93 @@ export function SessionsOptions(props: SessionsOptionsProps) {
     ...(props.showArchived ? ['archived'] : []),
   ];
   return (
-    <MenuTrigger>
-      <AriaButton
-        aria-label="列表选项"
-        className="relative flex size-8 shrink-0 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent"
+    <DropMenu
+      trigger={
+        <AriaButton
+          aria-label="列表选项"
+          className="relative flex size-8 shrink-0 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent"
+        >
+          <ListFilter aria-hidden size={16} strokeWidth={1.75} />
+          {marked ? (
+            <span aria-hidden className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
+          ) : null}
+        </AriaButton>
+      }
+      popoverClass="w-[240px]"
+      aria-label="列表选项"
+    >
+      <MenuSection
+        selectionMode="single"
+        selectedKeys={[props.tool]}
+        onSelectionChange={(keys) => {
+          const [k] = keys === 'all' ? [] : [...keys];
+          if (k != null) props.onTool(String(k));
+        }}
       >
-        <ListFilter aria-hidden size={16} strokeWidth={1.75} />
-        {marked ? (
-          <span aria-hidden className="absolute end-1.5 top-1.5 size-1.5 rounded-full bg-accent" />
+        <Header className="px-2 py-1 text-xs text-fg-faint">只看</Header>
+        <MenuItem id="all" textValue="全部工具" className={itemClass}>
+          {({ isSelected }) => <Row selected={isSelected} label="全部工具" count={total} />}
+        </MenuItem>
+        {tools.map(({ t, n }) => (
+          <MenuItem key={t} id={t} textValue={agentLabel(t)} className={itemClass}>
+            {({ isSelected }) => (
+              <Row
+                selected={isSelected}
+                label={agentLabel(t)}
+                count={n}
+                lead={<AgentToolBadge agent={t} decorative className="size-4" />}
+              />
+            )}
+          </MenuItem>
+        ))}
+      </MenuSection>
+      <MenuSection
+        selectionMode="multiple"
+        selectedKeys={switches}
+        onSelectionChange={(keys) => {
+          const on =
+            keys === 'all' ? new Set(['sent', 'content', 'archived']) : new Set([...keys].map(String));
+          if (on.has('sent') !== switches.includes('sent')) props.onSentOnly(on.has('sent'));
+          if (on.has('content') !== props.contentOn) props.onContent(on.has('content'));
+          if (on.has('archived') !== props.showArchived) props.onShowArchived(on.has('archived'));
+        }}
+        className="mt-1 border-t border-border pt-1"
+      >
+        {props.sentCount > 0 ? (
+          <MenuItem id="sent" textValue={`只看我交出去的（${props.sentCount}）`} className={itemClass}>
+            {({ isSelected }) => <Row selected={isSelected} label={`只看我交出去的（${props.sentCount}）`} />}
+          </MenuItem>
         ) : null}
-      </AriaButton>
-      <Popover placement="bottom end" className="w-[240px]">
-        <Menu aria-label="列表选项" className={menuClass}>
-          <MenuSection
-            selectionMode="single"
-            selectedKeys={[props.tool]}
-            onSelectionChange={(keys) => {
-              const [k] = keys === 'all' ? [] : [...keys];
-              if (k != null) props.onTool(String(k));
-            }}
-          >
-            <Header className="px-2 py-1 text-xs text-fg-faint">只看</Header>
-            <MenuItem id="all" textValue="全部工具" className={itemClass}>
-              {({ isSelected }) => <Row selected={isSelected} label="全部工具" count={total} />}
-            </MenuItem>
-            {tools.map(({ t, n }) => (
-              <MenuItem key={t} id={t} textValue={agentLabel(t)} className={itemClass}>
-                {({ isSelected }) => (
-                  <Row
-                    selected={isSelected}
-                    label={agentLabel(t)}
-                    count={n}
-                    lead={<AgentToolBadge agent={t} decorative className="size-4" />}
-                  />
-                )}
-              </MenuItem>
-            ))}
-          </MenuSection>
-          <MenuSection
-            selectionMode="multiple"
-            selectedKeys={switches}
-            onSelectionChange={(keys) => {
-              const on =
-                keys === 'all' ? new Set(['sent', 'content', 'archived']) : new Set([...keys].map(String));
-              if (on.has('sent') !== switches.includes('sent')) props.onSentOnly(on.has('sent'));
-              if (on.has('content') !== props.contentOn) props.onContent(on.has('content'));
-              if (on.has('archived') !== props.showArchived) props.onShowArchived(on.has('archived'));
-            }}
-            className="mt-1 border-t border-border pt-1"
-          >
-            {props.sentCount > 0 ? (
-              <MenuItem id="sent" textValue={`只看我交出去的（${props.sentCount}）`} className={itemClass}>
-                {({ isSelected }) => (
-                  <Row selected={isSelected} label={`只看我交出去的（${props.sentCount}）`} />
-                )}
-              </MenuItem>
-            ) : null}
-            <MenuItem id="content" textValue="搜索消息正文" className={itemClass}>
-              {({ isSelected }) => <Row selected={isSelected} label="搜索消息正文" />}
-            </MenuItem>
-            <MenuItem
-              id="archived"
-              textValue={`显示已归档${props.archivedCount > 0 ? `（${props.archivedCount}）` : ''}`}
-              className={itemClass}
-            >
-              {({ isSelected }) => (
-                <Row
-                  selected={isSelected}
-                  label={`显示已归档${props.archivedCount > 0 ? `（${props.archivedCount}）` : ''}`}
-                />
-              )}
-            </MenuItem>
-          </MenuSection>
-          <MenuSection className="mt-1 border-t border-border pt-1">
-            <MenuItem id="select" onAction={props.onSelect} className={itemClass}>
-              多选
-            </MenuItem>
-            <MenuItem id="refresh" onAction={props.onRefresh} className={itemClass}>
-              刷新
-            </MenuItem>
-            {props.onSkill ? (
-              <MenuItem id="skill" onAction={props.onSkill} className={itemClass}>
-                让 agent 也能发起交接…
-              </MenuItem>
-            ) : null}
-          </MenuSection>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+        <MenuItem id="content" textValue="搜索消息正文" className={itemClass}>
+          {({ isSelected }) => <Row selected={isSelected} label="搜索消息正文" />}
+        </MenuItem>
+        <MenuItem
+          id="archived"
+          textValue={`显示已归档${props.archivedCount > 0 ? `（${props.archivedCount}）` : ''}`}
+          className={itemClass}
+        >
+          {({ isSelected }) => (
+            <Row
+              selected={isSelected}
+              label={`显示已归档${props.archivedCount > 0 ? `（${props.archivedCount}）` : ''}`}
+            />
+          )}
+        </MenuItem>
+      </MenuSection>
+      <MenuSection className="mt-1 border-t border-border pt-1">
+        <MenuItem id="select" onAction={props.onSelect} className={itemClass}>
+          多选
+        </MenuItem>
+        <MenuItem id="refresh" onAction={props.onRefresh} className={itemClass}>
+          刷新
+        </MenuItem>
+        {props.onSkill ? (
+          <MenuItem id="skill" onAction={props.onSkill} className={itemClass}>
+            让 agent 也能发起交接…
+          </MenuItem>
+        ) : null}
+      </MenuSection>
+    </DropMenu>
   );
 }
 

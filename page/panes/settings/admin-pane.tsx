@@ -1,7 +1,7 @@
 // The team admin page: members, the project catalogue and skill source, invite codes and the
 // standard setup, each read and written through the team service.
 import { Copy, FolderGit2, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { useAppState, usePageActive } from '../../app-state';
@@ -41,7 +41,8 @@ import { repoLabel } from '../../lib/repo-label';
 import { memberSync, teamLine, type MemberSync } from '../../lib/status-presenter';
 import { dateText } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
-import { menuClass, RowMenu, RowMenuItem } from '../pals/pal-sidebar';
+import { menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
+import { Chip } from '../../components/chip';
 
 type Tab = 'members' | 'catalog' | 'invites' | 'setup';
 type Answer = { error?: string } | null | undefined;
@@ -355,26 +356,6 @@ function toProfile(p: SetupProfile): Profile {
   };
 }
 
-function Chip({
-  tone,
-  children,
-}: {
-  readonly tone: 'blue' | 'neutral' | 'rose' | 'lime';
-  readonly children: ReactNode;
-}) {
-  const tones = {
-    blue: 'bg-info-soft text-info',
-    neutral: 'bg-fill text-fg-muted',
-    rose: 'bg-danger-soft text-danger',
-    lime: 'bg-ok-soft text-ok',
-  };
-  return (
-    <span className={cn('inline-flex rounded-sm px-1.5 py-0.5 text-xs whitespace-nowrap', tones[tone])}>
-      {children}
-    </span>
-  );
-}
-
 type MembersTabProps = {
   readonly members: readonly Member[];
   readonly loaded: boolean;
@@ -514,7 +495,7 @@ function SyncCell({ sync }: { readonly sync: MemberSync }) {
     <span className="inline-flex items-center gap-2">
       <DialogTrigger>
         <AriaButton className="rounded-sm outline-none focus-visible:ring-2 focus-visible:ring-accent">
-          <Chip tone={sync.stuck.length > 0 ? 'rose' : 'neutral'}>{label}</Chip>
+          <Chip tone={sync.stuck.length > 0 ? 'red' : 'neutral'}>{label}</Chip>
         </AriaButton>
         <Popover placement="bottom start" className={cn(menuClass, 'w-64 p-2')}>
           <AriaDialog aria-label="同步情况" className="outline-none">
@@ -524,7 +505,7 @@ function SyncCell({ sync }: { readonly sync: MemberSync }) {
                   <span className="min-w-0 flex-1 truncate">
                     {i.kind === 'skill' ? `skill · ${i.name}` : i.name}
                   </span>
-                  <Chip tone={i.stuck ? 'rose' : 'neutral'}>{i.label}</Chip>
+                  <Chip tone={i.stuck ? 'red' : 'neutral'}>{i.label}</Chip>
                 </li>
               ))}
             </ul>
@@ -810,7 +791,7 @@ function InvitesTab({ invites, now, confirm, mutate, readLists, copyInvite }: In
                     {dead ? (
                       <Chip tone="neutral">已过期</Chip>
                     ) : dateText(i.expires_at) ? (
-                      <Chip tone="lime">{`到 ${dateText(i.expires_at)}`}</Chip>
+                      <Chip tone="green">{`到 ${dateText(i.expires_at)}`}</Chip>
                     ) : (
                       '永久'
                     )}

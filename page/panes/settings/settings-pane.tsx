@@ -2,7 +2,6 @@
 // folders, version and updates, and the current team.
 import { Info, RefreshCw, SlidersHorizontal, TerminalSquare } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Switch } from 'react-aria-components';
 import { toast } from 'sonner';
 import { useAppState, type SettingsSection } from '../../app-state';
 import {
@@ -20,6 +19,8 @@ import { logLine } from '../../lib/page-log';
 import { revealLabel } from '../../lib/platform';
 import { skillCheckLine, toolVersion, updateText } from '../../lib/settings-view';
 import { errorText } from '../../lib/unwrap';
+import { Toggle, ToggleRow } from '../../components/toggle';
+import { Chip } from '../../components/chip';
 
 type Answer = { ok?: boolean; error?: string } | null | undefined;
 
@@ -70,32 +71,6 @@ export function SettingsDialog() {
   );
 }
 
-function Toggle({
-  label,
-  checked,
-  onChange,
-  disabled,
-}: {
-  readonly label: string;
-  readonly checked: boolean;
-  readonly onChange: (on: boolean) => void;
-  readonly disabled?: boolean;
-}) {
-  return (
-    <Switch
-      aria-label={label}
-      isSelected={checked}
-      isDisabled={disabled}
-      onChange={onChange}
-      className="group flex items-center outline-none"
-    >
-      <span className="flex h-5 w-9 items-center rounded-full bg-fill-strong p-0.5 transition-colors group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-accent group-data-[selected]:bg-accent">
-        <span className="size-4 rounded-full bg-white shadow-sm transition-transform group-data-[selected]:translate-x-4" />
-      </span>
-    </Switch>
-  );
-}
-
 function Segmented<T extends string>({
   label,
   value,
@@ -125,26 +100,6 @@ function Segmented<T extends string>({
         </button>
       ))}
     </div>
-  );
-}
-
-function Chip({
-  tone,
-  children,
-}: {
-  readonly tone: 'blue' | 'neutral' | 'green' | 'red';
-  readonly children: ReactNode;
-}) {
-  const tones = {
-    blue: 'bg-info-soft text-info',
-    neutral: 'bg-fill text-fg-muted',
-    green: 'bg-ok-soft text-ok',
-    red: 'bg-danger-soft text-danger',
-  };
-  return (
-    <span className={cn('inline-flex rounded-sm px-1.5 py-0.5 text-xs whitespace-nowrap', tones[tone])}>
-      {children}
-    </span>
   );
 }
 
@@ -245,30 +200,30 @@ function GeneralPage() {
       <div>
         <SettingsSectionLabel>后台</SettingsSectionLabel>
         <SettingsCard>
-          <SettingsRow label="登录时启动" description="在后台运行，同步和定时任务照常">
-            <Toggle label="登录时启动" checked={login} onChange={(on) => void toggleLogin(on)} />
-          </SettingsRow>
-          <SettingsRow label="定时任务有情况时通知" description="这一轮没跑成，或 Agent 说有事要你看">
-            <Toggle
-              label="定时任务有情况时通知"
-              checked={cfg?.cronAlerts !== false}
-              onChange={(on) => void store(() => ask((k) => k.setCronAlerts(on)))}
-            />
-          </SettingsRow>
-          <SettingsRow label="额度用完后自动继续" description="等额度恢复，对话接着做，定时任务补跑这一轮">
-            <Toggle
-              label="额度用完后自动继续"
-              checked={cfg?.quotaAutoResume !== false}
-              onChange={(on) => void store(() => ask((k) => k.setQuotaAutoResume(on)))}
-            />
-          </SettingsRow>
-          <SettingsRow label="有定时任务时保持唤醒" description="合上盖子仍会睡眠">
-            <Toggle
-              label="有定时任务时保持唤醒"
-              checked={cfg?.keepAwake === true}
-              onChange={(on) => void store(() => ask((k) => k.setKeepAwake(on)))}
-            />
-          </SettingsRow>
+          <ToggleRow
+            label="登录时启动"
+            description="在后台运行，同步和定时任务照常"
+            on={login}
+            onChange={(on) => void toggleLogin(on)}
+          />
+          <ToggleRow
+            label="定时任务有情况时通知"
+            description="这一轮没跑成，或 Agent 说有事要你看"
+            on={cfg?.cronAlerts !== false}
+            onChange={(on) => void store(() => ask((k) => k.setCronAlerts(on)))}
+          />
+          <ToggleRow
+            label="额度用完后自动继续"
+            description="等额度恢复，对话接着做，定时任务补跑这一轮"
+            on={cfg?.quotaAutoResume !== false}
+            onChange={(on) => void store(() => ask((k) => k.setQuotaAutoResume(on)))}
+          />
+          <ToggleRow
+            label="有定时任务时保持唤醒"
+            description="合上盖子仍会睡眠"
+            on={cfg?.keepAwake === true}
+            onChange={(on) => void store(() => ask((k) => k.setKeepAwake(on)))}
+          />
         </SettingsCard>
       </div>
     </div>
@@ -330,13 +285,12 @@ function SyncPage() {
               选择…
             </Button>
           </PathRow>
-          <SettingsRow label="后台自动同步" description={`每 ${minutes} 分钟拉取没排除的项目`}>
-            <Toggle
-              label="后台自动同步"
-              checked={workspace?.autoSync !== false}
-              onChange={(on) => void store(() => ask((k) => k.setAutoSync(on)))}
-            />
-          </SettingsRow>
+          <ToggleRow
+            label="后台自动同步"
+            description={`每 ${minutes} 分钟拉取没排除的项目`}
+            on={workspace?.autoSync !== false}
+            onChange={(on) => void store(() => ask((k) => k.setAutoSync(on)))}
+          />
         </SettingsCard>
       </div>
       <div>
@@ -349,7 +303,7 @@ function SyncPage() {
               </Button>
               <Toggle
                 label="Skill 自动更新"
-                checked={cfg?.autoSkillUpdate !== false}
+                on={cfg?.autoSkillUpdate !== false}
                 onChange={async (on) => {
                   try {
                     await ask((k) => k.setAutoSkillUpdate(on));
@@ -401,7 +355,7 @@ function AccessSection() {
         >
           <Toggle
             label="让 agent 完全访问本机"
-            checked={on}
+            on={on}
             onChange={(next) =>
               void store(async () => {
                 if (next) setWaiting(true);

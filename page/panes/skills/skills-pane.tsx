@@ -1,8 +1,7 @@
 // The Skill page: the team's skills by section and the two built-in skills on the left, the chosen
 // skill's SKILL.md, its copies per agent tool and its actions on the right.
-import { Ellipsis, FolderOpen } from 'lucide-react';
+import { FolderOpen } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button as AriaButton, Menu, MenuTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { useAppState, usePageActive } from '../../app-state';
 import { Markdown } from '../../chrome/markdown';
@@ -39,7 +38,7 @@ import { errorText, unwrap } from '../../lib/unwrap';
 import { isTeamLoginLost } from '../../lib/failure-view';
 import { ListSearch } from '../../components/list-search';
 import { SkillInstallDialog } from '../cron/cron-skill-install';
-import { menuClass, RowMenuItem } from '../pals/pal-sidebar';
+import { MoreMenu, RowMenuItem } from '../../components/row-menu';
 
 type ReadMode = 'cached' | 'auto' | 'pull';
 type StatusRecord = {
@@ -319,25 +318,15 @@ export function SkillsPane() {
           ) : null}
         </div>
         {source ? (
-          <MenuTrigger>
-            <AriaButton
-              aria-label="更多"
-              className="flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent"
-            >
-              <Ellipsis aria-hidden size={16} />
-            </AriaButton>
-            <Popover placement="bottom end" className="w-[200px]">
-              <Menu aria-label="更多" className={menuClass}>
-                {autoUpdate ? <RowMenuItem onSelect={() => read('pull')}>现在检查更新</RowMenuItem> : null}
-                {gh ? (
-                  <RowMenuItem onSelect={() => void ask((k) => k.openExternal(gh)).catch(() => {})}>
-                    在 GitHub 上看源仓库
-                  </RowMenuItem>
-                ) : null}
-                <RowMenuItem onSelect={() => openSettings('sync')}>更新设置…</RowMenuItem>
-              </Menu>
-            </Popover>
-          </MenuTrigger>
+          <MoreMenu label="更多">
+            {autoUpdate ? <RowMenuItem onSelect={() => read('pull')}>现在检查更新</RowMenuItem> : null}
+            {gh ? (
+              <RowMenuItem onSelect={() => void ask((k) => k.openExternal(gh)).catch(() => {})}>
+                在 GitHub 上看源仓库
+              </RowMenuItem>
+            ) : null}
+            <RowMenuItem onSelect={() => openSettings('sync')}>更新设置…</RowMenuItem>
+          </MoreMenu>
         ) : null}
         {source && !autoUpdate ? (
           <Button size="small" variant="secondary" disabled={status.loading} onClick={() => read('pull')}>

@@ -37,7 +37,8 @@ import {
 import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import { DANGER_MODES, modeIcon, OwnerChip } from '../pals/pal-run-pickers';
-import { menuClass, PresenceDot, RowMenuItem, RowSpinner } from '../pals/pal-sidebar';
+import { PresenceDot, RowSpinner } from '../pals/pal-sidebar';
+import { menuClass, RowMenuItem } from '../../components/row-menu';
 import {
   addPending,
   deleteTeamThread,
@@ -52,6 +53,7 @@ import {
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
 import { nameTellers, shownName } from '../../lib/outside-text';
+import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 /** A failed request to the team service: plain words when the service lacks the route or is out of
  *  reach (its words behind 详情), else the service's own words. */
@@ -124,16 +126,6 @@ export function teamComposerBits(pal: TeamMatePal | undefined, palName: string, 
       </>
     ),
   };
-}
-
-/** A click on a link inside rows from another computer opens it outside, never in the page. */
-function outsideLinks(e: React.MouseEvent) {
-  const link = (e.target as HTMLElement).closest?.('[data-href]') as HTMLElement | null;
-  const href = link?.dataset.href;
-  if (!href) return;
-  e.preventDefault();
-  e.stopPropagation();
-  void ask((k) => k.openExternal(href)).catch(() => {});
 }
 
 export type TeamThreadViewProps = {
@@ -269,6 +261,31 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const awaitingFirst = shown.length === 0 || shown[shown.length - 1].role === 'user';
 
   const refreshList = () => void team.reload().catch(() => {});
+  /** Sends the owner's words standing as pending `pk`; a refusal or a failure gives them back. */
+  const post = async (pk: string, text: string, picked: string[], giveBack: () => void, editOf?: string) => {
+    try {
+      const images = await pics.take(picked);
+      if (!images) return giveBack();
+      const answer = await ask((k) =>
+        k.teamThreadSend({
+          workspaceId,
+          threadId,
+          body: text,
+          ...(editOf !== undefined ? { editOf } : {}),
+          ...(images.length ? { images } : {}),
+        }),
+      );
+      if (!answer || answer.ok === false) {
+        giveBack();
+        return void teamFailure(answer?.error, '发送失败');
+      }
+      patchPending(key, pk, { inputId: answer.inputId });
+      refreshList();
+    } catch (err) {
+      giveBack();
+      toast.error(errText(err));
+    }
+  };
   const send = async () => {
     const text = prompt.trim();
     if ((!text && pics.images.length === 0) || sending) return;
@@ -290,20 +307,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       pics.setImages(picked);
     };
     try {
-      const images = await pics.take(picked);
-      if (!images) return giveBack();
-      const answer = await ask((k) =>
-        k.teamThreadSend({ workspaceId, threadId, body: text, ...(images.length ? { images } : {}) }),
-      );
-      if (!answer || answer.ok === false) {
-        giveBack();
-        return void teamFailure(answer?.error, '发送失败');
-      }
-      patchPending(key, pk, { inputId: answer.inputId });
-      refreshList();
-    } catch (err) {
-      giveBack();
-      toast.error(errText(err));
+      await post(pk, text, picked, giveBack);
     } finally {
       setSending(false);
     }
@@ -333,23 +337,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
       restoreDraft(setPrompt, text);
       pics.add(picked);
     };
-    try {
-      const images = await pics.take(picked);
-      if (!images) return (giveBack(), true);
-      const answer = await ask((k) =>
-        k.teamThreadSend({ workspaceId, threadId, body: text, editOf, ...(images.length ? { images } : {}) }),
-      );
-      if (!answer || answer.ok === false) {
-        giveBack();
-        teamFailure(answer?.error, '发送失败');
-        return true;
-      }
-      patchPending(key, pk, { inputId: answer.inputId });
-      refreshList();
-    } catch (err) {
-      giveBack();
-      toast.error(errText(err));
-    }
+    await post(pk, text, picked, giveBack, editOf);
     return true;
   };
   const localOnly = (id: string) => pending.some((x) => x.key === id && !x.inputId);
@@ -490,7 +478,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
     );
   else
     body = (
-      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={outsideLinks}>
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={shown}
           agentName={palName}
@@ -632,7 +620,7 @@ export function TeamNewChat(p: TeamNewChatProps) {
         menu={p.menu}
         device={<OwnerDevice ownerName={p.ownerName} online={p.ownerOnline} lastSeen={p.ownerLastSeen} />}
       />
-      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={outsideLinks}>
+      <div className="flex min-h-0 flex-1 flex-col" onClickCapture={openDataHrefOutside}>
         <ChatThread
           messages={rows}
           agentName={p.palName}

@@ -2,8 +2,8 @@
 // poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
 // that a team item opens.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { ArrowRight, MessageSquarePlus, Pencil, Trash2 } from 'lucide-react';
-import { Menu, MenuSection, Popover, Separator } from 'react-aria-components';
+import { ArrowRight, Pencil, Trash2 } from 'lucide-react';
+import { Menu, MenuSection, Popover } from 'react-aria-components';
 import { ask, listen } from '../../lib/bridge-calls';
 import type { Persona, TeamGroup, TeamThreadGroup } from '../../lib/kesto';
 import { palAvatarConfig } from '../../lib/pal-avatar';
@@ -26,17 +26,8 @@ import {
 } from '../../lib/team-threads';
 import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
-import {
-  KidRow,
-  FOCUS_RING,
-  menuClass,
-  PalRow,
-  PresenceDot,
-  RailSection,
-  RowMenu,
-  RowMenuItem,
-  RowSpinner,
-} from '../pals/pal-sidebar';
+import { KidRow, NewChatButton, PalRow, PresenceDot, RailSection, RowSpinner } from '../pals/pal-sidebar';
+import { ContextMenu, MenuDivider, menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
 import { nameTellers, shownName } from '../../lib/outside-text';
@@ -303,34 +294,11 @@ function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonl
           e.preventDefault();
           if (pal.interact) setCtxOpen(true);
         }}
-        actions={
-          pal.interact ? (
-            <button
-              type="button"
-              title="新对话"
-              aria-label={`和 ${pal.name} 开新对话`}
-              onClick={newChat}
-              className={cn(
-                'flex size-6 items-center justify-center rounded-md text-fg-muted outline-none hover:bg-fill-strong',
-                FOCUS_RING,
-              )}
-            >
-              <MessageSquarePlus size={14} aria-hidden />
-            </button>
-          ) : undefined
-        }
+        actions={pal.interact ? <NewChatButton name={pal.name} onPress={newChat} /> : undefined}
       />
-      <Popover
-        triggerRef={anchor}
-        isOpen={ctxOpen}
-        onOpenChange={setCtxOpen}
-        placement="bottom start"
-        offset={-8}
-      >
-        <Menu aria-label={pal.name} autoFocus="first" className={menuClass} onClose={() => setCtxOpen(false)}>
-          <RowMenuItem onSelect={newChat}>新对话</RowMenuItem>
-        </Menu>
-      </Popover>
+      <ContextMenu anchor={anchor} open={ctxOpen} onOpenChange={setCtxOpen} label={pal.name} focusFirst>
+        <RowMenuItem onSelect={newChat}>新对话</RowMenuItem>
+      </ContextMenu>
     </div>
   );
 }
@@ -448,7 +416,7 @@ export function myThreadsMenu(
         </MenuSection>
         {allowNew ? (
           <>
-            {list.length ? <Separator className="my-1 h-px bg-border" /> : null}
+            {list.length ? <MenuDivider /> : null}
             <RowMenuItem
               id="__new"
               icon={<Pencil size={14} />}

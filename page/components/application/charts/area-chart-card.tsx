@@ -1,6 +1,6 @@
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { YAxisTickContentProps } from 'recharts';
-import { ChartCard, chartColor } from './chart-card';
+import { ChartCard, chartColor, TOOLTIP_BOX } from './chart-card';
 
 export type AreaSeries = { readonly dataKey: string; readonly name: string; readonly latest: number };
 
@@ -77,12 +77,7 @@ export function AreaChartCard({ title, headline, rows, series, format }: AreaCha
             />
             <Tooltip
               formatter={(v) => format(Number(v))}
-              contentStyle={{
-                background: 'var(--color-raised)',
-                border: '1px solid var(--color-border)',
-                borderRadius: 10,
-                fontSize: 12,
-              }}
+              contentStyle={TOOLTIP_BOX}
               itemStyle={{ fontVariantNumeric: 'tabular-nums' }}
             />
             {series.map((s, i) => (

@@ -20,6 +20,14 @@ export function chartColor(index: number, strong = false): string {
   return `var(--color-${name}${strong ? '-strong' : ''})`;
 }
 
+/** The box of a chart's hover tooltip. */
+export const TOOLTIP_BOX = {
+  background: 'var(--color-raised)',
+  border: '1px solid var(--color-border)',
+  borderRadius: 10,
+  fontSize: 12,
+};
+
 /** The frame of every chart card: a header with the title and one headline, the drawing, a footer. */
 export function ChartCard({ title, label, headline, headKey, footer, className, children }: ChartCardProps) {
   return (

@@ -1,5 +1,5 @@
 import { CartesianGrid, ResponsiveContainer, Scatter, ScatterChart, Tooltip, XAxis, YAxis } from 'recharts';
-import { ChartCard, chartColor } from './chart-card';
+import { ChartCard, chartColor, TOOLTIP_BOX } from './chart-card';
 
 type ScatterChartCardProps = {
   readonly title: string;
@@ -36,15 +36,7 @@ export function ScatterChartCard({ title, seriesName, xName, yName, points, form
               stroke="var(--color-fg-faint)"
               tickFormatter={(v: number) => format(v)}
             />
-            <Tooltip
-              formatter={(v) => format(Number(v))}
-              contentStyle={{
-                background: 'var(--color-raised)',
-                border: '1px solid var(--color-border)',
-                borderRadius: 10,
-                fontSize: 12,
-              }}
-            />
+            <Tooltip formatter={(v) => format(Number(v))} contentStyle={TOOLTIP_BOX} />
             <Scatter
               data={points as { x: number; y: number }[]}
               name={seriesName}
