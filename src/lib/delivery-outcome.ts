@@ -8,6 +8,7 @@ import {
   runIdOf,
   type CoordinatorApi,
   type QueueItem,
+  type StepOutcome,
 } from './delivery-coordinator.js';
 
 export interface DeliveryMessage {
@@ -129,4 +130,64 @@ export function recoverSeats(
     }
   }
   return count;
+}
+
+/** What a one-shot delivery (a decision, a follow-up) reads, sends and records for one queued item. */
+export interface OneShotDelivery<Item extends QueueItem, Found, R> {
+  /** The record the item stands for while it is still pending. */
+  pending(item: Item): Found | undefined;
+  /** The conversation it goes to; '' holds it back as a busy one does. */
+  target(queue: string, found: Found): string;
+  isBusy(target: string): boolean;
+  message(found: Found): DeliveryMessage;
+  send(target: string, message: DeliveryMessage): Promise<SendLike> | SendLike;
+  begin(item: Item): R | null | undefined;
+  accepted: AcceptedTexts;
+  ambiguous(item: Item, error: string): R | null | undefined;
+  dispatched(item: Item, runId: string): R | null | undefined;
+  /** The text of a refusal that gives none. */
+  refused: string;
+  fail(item: Item, error: string): R | null | undefined;
+  /** Attempts so far, for the back-off after a refusal. */
+  attempts(failed: R | null | undefined, begun: R): number;
+  update(record: R | null | undefined): void;
+  id(item: Item): string;
+}
+
+/**
+ * The coordinator step of a one-shot delivery: a record no longer pending, or one whose start
+ * cannot be recorded, leaves the queue; a busy target waits; a refusal backs off.
+ */
+export function oneShotStep<Item extends QueueItem, Found, R>(d: OneShotDelivery<Item, Found, R>) {
+  return async (queue: string, item: Item, api: CoordinatorApi<Item>): Promise<StepOutcome> => {
+    const found = d.pending(item);
+    if (!found) {
+      api.drop(queue, item);
+      return 'next';
+    }
+    const target = d.target(queue, found);
+    if (!target || d.isBusy(target)) {
+      api.schedule(queue, api.busyRetryMs);
+      return 'stop';
+    }
+    const begun = d.begin(item);
+    if (!begun) {
+      api.drop(queue, item);
+      return 'next';
+    }
+    d.update(begun);
+    const result = await sendOnce(() => d.send(target, d.message(found)));
+    if (result?.ok === true) {
+      return recordAccepted(api, queue, item, result, d.accepted, {
+        ambiguous: (error) => d.ambiguous(item, error),
+        dispatched: (runId) => d.dispatched(item, runId),
+        update: (r) => d.update(r),
+        id: d.id(item),
+      });
+    }
+    const failed = d.fail(item, failureText(result?.error, d.refused));
+    d.update(failed);
+    api.schedule(queue, api.backoff(d.attempts(failed, begun)));
+    return 'stop';
+  };
 }
