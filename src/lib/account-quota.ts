@@ -487,8 +487,17 @@ export function softenAuthFailure(
   token: unknown,
   now: number,
 ): QuotaSnapshot {
+  return authFailureUnless(result, source, () => jwtUnexpired(token, now));
+}
+
+/** The HTTP failure, read as a healthy login whose usage endpoint did not answer when `loginHolds` says so. */
+export function authFailureUnless(
+  result: RequestResult,
+  source: string,
+  loginHolds: () => boolean,
+): QuotaSnapshot {
   const snap = httpFailure(result, source);
-  if ((snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden') && jwtUnexpired(token, now)) {
+  if ((snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden') && loginHolds()) {
     return {
       ok: true,
       supported: true,
