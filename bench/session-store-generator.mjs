@@ -24,6 +24,10 @@ const OPENCODE_TEMPLATE = fileURLToPath(
 
 export const DEFAULT_COUNTS = { codex: 4000, claude: 3500, opencode: 1000, pi: 1000, grok: 500 };
 
+/** The default counts of each CLI's sessions, times `sessions`. */
+export const scaledCounts = (sessions) =>
+  Object.fromEntries(Object.entries(DEFAULT_COUNTS).map(([k, v]) => [k, Math.round(v * sessions)]));
+
 function mulberry32(seed) {
   let a = seed >>> 0;
   return () => {
