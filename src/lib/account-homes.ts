@@ -74,6 +74,19 @@ const RELAY_OWNED = [
 
 // ---- the relay configuration ---------------------------------------------------------------------
 
+/** Where the quoted string that opens at `i` closes, or -1 when it runs past the line. */
+function stringEnd(line: string, i: number): number {
+  const c = line[i];
+  for (let j = i + 1; j < line.length; j++) {
+    if (c === '"' && line[j] === '\\') {
+      j++;
+      continue;
+    }
+    if (line[j] === c) return j;
+  }
+  return -1;
+}
+
 /** Depth of open brackets after one line; -1 when the line cannot be read safely. */
 function depthAfter(line: string, depth: number): number {
   let d = depth;
@@ -82,16 +95,9 @@ function depthAfter(line: string, depth: number): number {
     if (c === '#') break;
     if (c === '"' || c === "'") {
       if (line.startsWith(c.repeat(3), i)) return -1;
-      let j = i + 1;
-      for (; j < line.length; j++) {
-        if (c === '"' && line[j] === '\\') {
-          j++;
-          continue;
-        }
-        if (line[j] === c) break;
-      }
-      if (j >= line.length) return -1;
-      i = j;
+      const end = stringEnd(line, i);
+      if (end < 0) return -1;
+      i = end;
       continue;
     }
     if (c === '[' || c === '{') d++;
@@ -108,16 +114,9 @@ function isTableHeader(raw: string): boolean {
   for (; i < line.length; i++) {
     const c = line[i];
     if (c === '"' || c === "'") {
-      let j = i + 1;
-      for (; j < line.length; j++) {
-        if (c === '"' && line[j] === '\\') {
-          j++;
-          continue;
-        }
-        if (line[j] === c) break;
-      }
-      if (j >= line.length) return false;
-      i = j;
+      const end = stringEnd(line, i);
+      if (end < 0) return false;
+      i = end;
       continue;
     }
     if (c === '[') return false;
