@@ -17,6 +17,7 @@ import {
   relayOf,
 } from './account-records.js';
 import { codedError } from './errors.js';
+import { entryExists } from './path-entry.js';
 import { isRecord } from './value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
@@ -231,15 +232,6 @@ export function linkShared(target: string, source: string): boolean {
   }
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function readText(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -297,7 +289,7 @@ export function createHomeOps(core: HomeCore) {
       for (const name of CODEX_RELAY_LINKS) {
         const source = path.join(realHome, name);
         const target = path.join(home, name);
-        if (!exists(source) || exists(target)) continue;
+        if (!entryExists(source) || entryExists(target)) continue;
         try {
           fs.symlinkSync(source, target, fs.statSync(source).isDirectory() ? 'dir' : 'file');
         } catch {}
@@ -351,7 +343,7 @@ export function createHomeOps(core: HomeCore) {
         } catch {}
       }
       const ownerConfig = path.join(realHome, 'config.toml');
-      if (exists(ownerConfig) && !exists(own)) {
+      if (entryExists(ownerConfig) && !entryExists(own)) {
         try {
           fs.copyFileSync(ownerConfig, own, fs.constants.COPYFILE_EXCL);
           fs.chmodSync(own, 0o600);
@@ -394,7 +386,7 @@ export function createHomeOps(core: HomeCore) {
     if (realHome) {
       for (const name of [...CLAUDE_SHARED_ITEMS, ...CLAUDE_HISTORY_ITEMS]) {
         const source = path.join(realHome, name);
-        if (!exists(source)) continue;
+        if (!entryExists(source)) continue;
         if (!linkShared(path.join(home, name), source)) shared = false;
       }
     }
