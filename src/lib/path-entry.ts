@@ -1,4 +1,4 @@
-// What stands at a path, looked at without following a link.
+// What stands at a path, looked at without following a link, and the names a folder holds.
 
 import fs from 'node:fs';
 
@@ -19,5 +19,14 @@ export function entryExists(p: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The names in a folder; none when it cannot be read. */
+export function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
   }
 }

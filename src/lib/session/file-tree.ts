@@ -7,6 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { atomicWriteFileSync, isInside, readGuardedFileSync } from '../safe-fs.js';
 import { noteSkippedFile } from './store-file.js';
+import { namesIn } from '../path-entry.js';
 
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -99,13 +100,7 @@ export function copyTreeWithoutLinks(source: string, target: string): string[] {
   const out: string[] = [];
   const visit = (from: string, to: string) => {
     fs.mkdirSync(to, { recursive: true });
-    let names: string[];
-    try {
-      names = fs.readdirSync(from);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of namesIn(from)) {
       const p = path.join(from, name);
       const q = path.join(to, name);
       let st: fs.Stats;
