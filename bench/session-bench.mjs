@@ -2,6 +2,7 @@
 // measure, a store home of their own with generated Claude Code sessions in it, and the catalogue
 // asked for pages while a long call of the session worker runs.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -23,7 +24,7 @@ export function requireBuiltMain(file) {
 }
 
 /** Points the application at the throwaway `home` only: no CLI home of the machine is read. */
-export function useBenchHome(home, { setHome = false } = {}) {
+function useBenchHome(home, { setHome = false } = {}) {
   process.env.KESTO_HOME = home;
   if (setHome) process.env.HOME = home;
   process.env.KESTO_DATA_DIR = path.join(home, 'data');
@@ -43,7 +44,7 @@ export function writeClaudeSession(home, id, cwd, rows) {
 }
 
 /** `count` short Claude Code sessions of one question and answer, over 40 projects, a minute apart. */
-export function claudeSessions(home, count) {
+function claudeSessions(home, count) {
   for (let i = 0; i < count; i++) {
     const id = `0194e5a2-${String(i).padStart(4, '0')}-4222-8333-${String(i).padStart(12, '0')}`;
     const cwd = `/w/proj-${i % 40}`;
@@ -56,12 +57,40 @@ export function claudeSessions(home, count) {
 }
 
 /** The built session worker's client, set to the built worker. */
-export async function sessionWorkerClient() {
+async function sessionWorkerClient() {
   const client = await import(
     pathToFileURL(path.join(DIST, 'lib', 'session', 'session-worker-client.js')).href
   );
   client.configureSessionWorker({ workerFile: path.join(DIST, 'lib', 'session', 'session-worker.js') });
   return client;
+}
+
+/**
+ * Runs `run(home, client)` over a throwaway home (its folder named from `prefix`) that holds
+ * `sessions` generated Claude Code sessions, with the built session worker's client; the home is
+ * removed afterwards unless `--keep` is given.
+ */
+export async function overGeneratedStore(prefix, { sessions, setHome = false }, run) {
+  requireBuiltMain('lib/session/session-worker.js');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    useBenchHome(home, { setHome });
+    claudeSessions(home, sessions);
+    const client = await sessionWorkerClient();
+    await run(home, client);
+    client.resetSessionWorker();
+  } finally {
+    if (!args.includes('--keep')) fs.rmSync(home, { recursive: true, force: true });
+    else console.log(`kept: ${home}`);
+  }
+}
+
+/** The first page of a catalogue not listed before, printed with its time. */
+export async function coldList(client) {
+  const t = performance.now();
+  const first = await client.callSessionWorker('listSessionPage', { refresh: true, limit: 1000 });
+  console.log(`cold list: ${(performance.now() - t).toFixed(0)} ms, ${first.total} rows`);
+  return first;
 }
 
 export const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;

@@ -12,19 +12,9 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  args,
-  claudeSessions,
-  listPagesWhile,
-  opt,
-  requireBuiltMain,
-  sessionWorkerClient,
-  useBenchHome,
-  waitsLine,
-} from './session-bench.mjs';
+import { coldList, listPagesWhile, opt, overGeneratedStore, waitsLine } from './session-bench.mjs';
 
 const GOAL_MS = 1000;
 const ENDLESS = '0194e5a2-0001-4222-8333-444455556666';
@@ -62,25 +52,17 @@ function endlessRollout(home, feedsMb) {
 }
 
 async function main() {
-  requireBuiltMain('lib/session/session-worker.js');
   const sessions = Number(opt('sessions', '2000'));
   const feedsMb = Number(opt('feeds-mb', '4096'));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-busy-'));
-  try {
-    useBenchHome(home);
-    claudeSessions(home, sessions);
+  await overGeneratedStore('kesto-bench-busy-', { sessions }, async (home, client) => {
     const file = await endlessRollout(home, feedsMb);
     console.log(
       `store: ${sessions} sessions + 1 rollout of ${feedsMb} MB decoded, ${(fs.statSync(file).size / 1024).toFixed(1)} KB on disk`,
     );
-
-    const client = await sessionWorkerClient();
-    let t = performance.now();
-    const first = await client.callSessionWorker('listSessionPage', { refresh: true, limit: 1000 });
-    console.log(`cold list: ${(performance.now() - t).toFixed(0)} ms, ${first.total} rows`);
+    const first = await coldList(client);
 
     let reading = true;
-    t = performance.now();
+    const t = performance.now();
     const read = opt('read', 'usage');
     const usage = client
       .callSessionWorker(
@@ -113,11 +95,7 @@ async function main() {
     console.log(
       `preview of another session during the read (same worker as a preview read): ${previewMs.toFixed(0)} ms (ratio to goal ${(previewMs / GOAL_MS).toFixed(3)})`,
     );
-    client.resetSessionWorker();
-  } finally {
-    if (!args.includes('--keep')) fs.rmSync(home, { recursive: true, force: true });
-    else console.log(`kept: ${home}`);
-  }
+  });
 }
 
 main().catch((err) => {

@@ -8,17 +8,13 @@
 // (as a ratio), the conversion's time, and whether its session was listed right after.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
-  args,
-  claudeSessions,
+  coldList,
   listPagesWhile,
   opt,
-  requireBuiltMain,
-  sessionWorkerClient,
-  useBenchHome,
+  overGeneratedStore,
   waitsLine,
   writeClaudeSession,
 } from './session-bench.mjs';
@@ -55,25 +51,18 @@ function longSession(home, mb) {
 }
 
 async function main() {
-  requireBuiltMain('lib/session/session-worker.js');
   const sessions = Number(opt('sessions', '2000'));
   const longMb = Number(opt('long-mb', '60'));
   const target = opt('target', 'codex');
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-convert-'));
-  try {
-    useBenchHome(home, { setHome: true });
-    claudeSessions(home, sessions);
+  await overGeneratedStore('kesto-bench-convert-', { sessions, setHome: true }, async (home, client) => {
     const file = longSession(home, longMb);
     console.log(
       `store: ${sessions} sessions + 1 long session of ${(fs.statSync(file).size / 2 ** 20).toFixed(1)} MB`,
     );
-    const client = await sessionWorkerClient();
-    let t = performance.now();
-    const first = await client.callSessionWorker('listSessionPage', { refresh: true, limit: 1000 });
-    console.log(`cold list: ${(performance.now() - t).toFixed(0)} ms, ${first.total} rows`);
+    await coldList(client);
 
     let converting = true;
-    t = performance.now();
+    const t = performance.now();
     const conversion = client
       .callSessionWorker('convertSessionLocal', {
         sourceAgent: 'claude',
@@ -101,11 +90,7 @@ async function main() {
     console.log(
       `conversion time / max list wait: ${(convertMs / Math.max(1, sorted.at(-1) ?? 1)).toFixed(1)}x`,
     );
-    client.resetSessionWorker();
-  } finally {
-    if (!args.includes('--keep')) fs.rmSync(home, { recursive: true, force: true });
-    else console.log(`kept: ${home}`);
-  }
+  });
 }
 
 main().catch((err) => {
