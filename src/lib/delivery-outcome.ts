@@ -191,3 +191,24 @@ export function oneShotStep<Item extends QueueItem, Found, R>(d: OneShotDelivery
     return 'stop';
   };
 }
+
+/**
+ * Recovery of a one-shot delivery in each seat context: what was being sent when the app exited
+ * is marked `lost` (ambiguous, never sent again), and what still waits is queued again.
+ */
+export function recoverOneShot<P>(
+  contexts: Array<{ dir?: string; seatId?: string }>,
+  log: (text: string, ...values: unknown[]) => void,
+  failure: string,
+  steps: {
+    uncertain(dir: string, seatId: string): P[];
+    lost(dir: string, seatId: string, record: P): void;
+    pending(dir: string, seatId: string): P[];
+    enqueue(dir: string, seatId: string, record: P): boolean;
+  },
+): number {
+  return recoverSeats(contexts, log, failure, (dir, seatId, queued) => {
+    for (const r of steps.uncertain(dir, seatId)) steps.lost(dir, seatId, r);
+    for (const r of steps.pending(dir, seatId)) queued(steps.enqueue(dir, seatId, r));
+  });
+}

@@ -12,7 +12,7 @@ import {
 import {
   hasOperations,
   oneShotStep,
-  recoverSeats,
+  recoverOneShot,
   turnEndedReason,
   updateHook,
   type DeliveryMessage,
@@ -144,8 +144,9 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    return recoverSeats(contexts, core.log, '恢复待投递汇报决定失败', (dir, seatId, queued) => {
-      for (const r of store!.uncertainDeliveries(dir, seatId)) {
+    return recoverOneShot<Report>(contexts, core.log, '恢复待投递汇报决定失败', {
+      uncertain: (dir, seatId) => store!.uncertainDeliveries(dir, seatId),
+      lost: (dir, seatId, r) =>
         update(
           store!.markAmbiguous(
             dir,
@@ -154,9 +155,9 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
             'App 曾在派发决定时退出，无法确认 Agent 是否已处理；请打开原会话核实，系统不会盲目重放',
             { now: options.now ?? Date.now },
           ),
-        );
-      }
-      for (const r of store!.pendingDeliveries(dir, seatId)) queued(enqueue(dir, seatId, r));
+        ),
+      pending: (dir, seatId) => store!.pendingDeliveries(dir, seatId),
+      enqueue,
     });
   }
 

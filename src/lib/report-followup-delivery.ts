@@ -11,7 +11,7 @@ import {
 import {
   hasOperations,
   oneShotStep,
-  recoverSeats,
+  recoverOneShot,
   turnEndedReason,
   updateHook,
   type DeliveryMessage,
@@ -154,8 +154,9 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    return recoverSeats(contexts, core.log, '恢复待投递汇报后续指示失败', (dir, seatId, queued) => {
-      for (const p of store!.uncertainFollowUpDeliveries(dir, seatId)) {
+    return recoverOneShot<FollowUpPair>(contexts, core.log, '恢复待投递汇报后续指示失败', {
+      uncertain: (dir, seatId) => store!.uncertainFollowUpDeliveries(dir, seatId),
+      lost: (dir, seatId, p) =>
         update(
           store!.markFollowUpAmbiguous(
             dir,
@@ -165,9 +166,9 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
             'App 曾在派发后续指示时退出，无法确认 Agent 是否已处理；系统不会盲目重放',
             clock(),
           ),
-        );
-      }
-      for (const p of store!.pendingFollowUpDeliveries(dir, seatId)) queued(enqueue(dir, seatId, p));
+        ),
+      pending: (dir, seatId) => store!.pendingFollowUpDeliveries(dir, seatId),
+      enqueue,
     });
   }
 
