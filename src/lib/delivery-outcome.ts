@@ -109,7 +109,7 @@ export function updateHook<R>(given: unknown): (record: R) => void {
  * Runs recovery for each seat context that names both its folder and seat; a seat whose store fails
  * is logged and the rest still recover. Returns the items queued again, counted as they are queued.
  */
-export function recoverSeats(
+function recoverSeats(
   contexts: Array<{ dir?: string; seatId?: string }>,
   log: (text: string, ...values: unknown[]) => void,
   failure: string,
