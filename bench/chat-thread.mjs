@@ -27,7 +27,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
-import { startBuiltApp } from './built-app.mjs';
+import { startBuiltApp, stopBuiltApp } from './built-app.mjs';
 import { longConversation } from './long-conversation.mjs';
 import { makePalHome } from './pal-home.mjs';
 
@@ -435,20 +435,7 @@ async function longInApp(browser, rows) {
     printWheel(await wheelClimb(tab, '#pane-agent [data-message-scroller]'));
   } finally {
     await context.close();
-    if (child) {
-      const ended = new Promise((r) =>
-        child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r),
-      );
-      const signal = (name) => {
-        try {
-          process.kill(-child.pid, name);
-        } catch {}
-      };
-      signal('SIGTERM');
-      const late = setTimeout(() => signal('SIGKILL'), 10_000);
-      await ended;
-      clearTimeout(late);
-    }
+    await stopBuiltApp(child);
     pal.remove();
   }
 }

@@ -10,28 +10,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_COUNTS, generateStores } from './session-store-generator.mjs';
+import { generateStores, scaledCounts } from './session-store-generator.mjs';
+import { DIST, args, opt, requireBuiltMain } from './session-bench.mjs';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const DIST = path.join(HERE, '..', 'dist');
-const args = process.argv.slice(2);
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
-
-if (!fs.existsSync(path.join(DIST, 'lib', 'session', 'content-index.js'))) {
-  console.error('先运行 npm run build:main');
-  process.exit(1);
-}
+requireBuiltMain('lib/session/content-index.js');
 const sessions = Number(opt('sessions', '1'));
 const scale = Number(opt('bytes', '0.15'));
 const seed = Number(opt('seed', '7'));
-const counts = Object.fromEntries(
-  Object.entries(DEFAULT_COUNTS).map(([k, v]) => [k, Math.round(v * sessions)]),
-);
+const counts = scaledCounts(sessions);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-'));
 try {
   const t0 = performance.now();

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBenchBrowser, ROOT } from './bench-page.mjs';
-import { startBuiltApp } from './built-app.mjs';
+import { startBuiltApp, stopBuiltApp, writeStoredTeam } from './built-app.mjs';
 
 /* global window */
 
@@ -92,20 +92,6 @@ function cpuOf(pid) {
   }
 }
 
-async function stop(child) {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  const signal = (name) => {
-    try {
-      process.kill(-child.pid, name);
-    } catch {}
-  };
-  signal('SIGTERM');
-  const late = setTimeout(() => signal('SIGKILL'), 10_000);
-  await ended;
-  clearTimeout(late);
-}
-
 async function oneTurn(browser, calls) {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-tools-')));
   const bin = path.join(home, 'bin');
@@ -122,18 +108,7 @@ async function oneTurn(browser, calls) {
     `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.3 (Claude Code)"; exit 0; fi\nKESTO_FAKE_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${FAKE}' "$@"\n`,
     { mode: 0o755 },
   );
-  const userData = path.join(home, '.config', 'kesto-app');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({
-      workspaces: [
-        { id: 'w1', name: '基准团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-      ],
-      activeWorkspaceId: 'w1',
-      theme: 'light',
-    }),
-  );
+  const userData = writeStoredTeam(home);
   let child;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   try {
@@ -207,7 +182,7 @@ async function oneTurn(browser, calls) {
     };
   } finally {
     await context.close();
-    await stop(child);
+    await stopBuiltApp(child);
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

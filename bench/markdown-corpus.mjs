@@ -8,14 +8,11 @@
 //
 // Run: node bench/markdown-corpus.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
 //   (KESTO_TEST_CHROMIUM picks the browser)
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+import { launchBenchBrowser, serveBuiltFixture } from './bench-page.mjs';
+import { arg, cutOffText, FIXTURE, measureDraw, serveFixtureOf } from './markdown-draw.mjs';
 
-/* global window, document, requestAnimationFrame */
+/* global window, document */
 
-const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const capMs = Number(arg('cap') ?? 30) * 1000;
 const only = arg('only');
 const beforeRev = arg('before');
@@ -104,64 +101,13 @@ for (const [name, make, n] of SHAPES) {
   if (fit !== n) CORPUS.push([`${name}, ${fit.toLocaleString('en')} (one piece)`, () => make(fit)]);
 }
 
-/** In the page: draws the text, then waits until every piece is drawn and a second passes with no long task. */
-async function drawAndSettle() {
-  const text = window.__benchText;
-  const waiting = () => document.querySelector('#md [data-markdown-waiting]');
-  const long = [];
-  window.__benchLong = long;
-  const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
-  });
-  obs.observe({ type: 'longtask', buffered: false });
-  const t0 = performance.now();
-  window.__markdown.render(text, {});
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  await frame();
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 200));
-    await frame();
-    const last = Math.max(t0, ...long.map((l) => l.end));
-    if (!waiting() && performance.now() - last > 1000) break;
-  }
-  obs.disconnect();
-  const last = Math.max(t0, ...long.map((l) => l.end));
-  return {
-    longest: Math.max(0, ...long.map((l) => l.ms)),
-    settled: last - t0,
-    elements: document.querySelectorAll('#md *').length,
-    cut: !!document.querySelector('#md [data-markdown-cut]'),
-  };
+// The renderer loaded first, so the figures are the draw's own.
+async function warmUp(page) {
+  await page.evaluate(() => window.__markdown.render('**a** `b` 预热', {}));
+  await page.waitForFunction(() => document.querySelector('#md .kesto-md')?.textContent.includes('预热'));
 }
 
-async function measure(browser, url, text) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  try {
-    await page.goto(url);
-    await page.waitForFunction(() => window.__markdown);
-    // The renderer loaded first, so the figures are the draw's own.
-    await page.evaluate(() => window.__markdown.render('**a** `b` 预热', {}));
-    await page.waitForFunction(() => document.querySelector('#md .kesto-md')?.textContent.includes('预热'));
-    let timer;
-    const capped = new Promise((resolve) => {
-      timer = setTimeout(() => resolve(null), capMs);
-    });
-    // The text reaches the page in a task of its own, so handing it over is not counted as the draw's.
-    await page.evaluate((t) => {
-      window.__benchText = t;
-    }, text);
-    const figures = await Promise.race([page.evaluate(drawAndSettle), capped]);
-    clearTimeout(timer);
-    if (figures) return figures;
-    const longest = await Promise.race([
-      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
-      new Promise((r) => setTimeout(() => r(null), 5000)),
-    ]);
-    return { cutOff: true, longest };
-  } finally {
-    await page.close().catch(() => {});
-  }
-}
+const measure = (browser, url, text) => measureDraw(browser, url, text, { capMs, options: {}, warmUp });
 
 // A busy machine slows every draw alike: each shape is also given as a share of the draw of an
 // ordinary long reply (one piece of lists, bold words, code and links), measured on the same page.
@@ -175,23 +121,19 @@ const share = (f) =>
 
 const show = (f) =>
   f.cutOff
-    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    ? cutOffText(f, capMs)
     : `${f.longest ? `longest task ${f.longest.toFixed(0).padStart(5)} ms` : 'no task over 50 ms'}${f.longest > GOAL_MS ? ' (over the goal)' : ''}, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements${f.cut ? ', rest plain' : ''}${share(f)}`;
 
-const scratch = beforeRev ? fs.mkdtempSync(path.join(ROOT, '.bench-before-')) : null;
 let before;
 const browser = await launchBenchBrowser();
-const after = await serveBuiltFixture('fixtures/thread.html');
+const after = await serveBuiltFixture(FIXTURE);
 let over = 0;
 let total = 0;
 try {
-  if (scratch) {
-    execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
-    before = await serveBuiltFixture('fixtures/thread.html', scratch);
-  }
+  if (beforeRev) before = await serveFixtureOf(beforeRev);
   const takes = [];
   for (let k = 0; k < 3; k++)
-    takes.push((await measure(browser, `${after.url}fixtures/thread.html`, ORDINARY)).longest);
+    takes.push((await measure(browser, `${after.url}${FIXTURE}`, ORDINARY)).longest);
   ordinary = takes.sort((a, b) => a - b)[1];
   console.log(
     `An ordinary reply of ${(ORDINARY.length / 1024).toFixed(0)} KB: longest task ${ordinary.toFixed(0)} ms`,
@@ -206,9 +148,8 @@ try {
       if (only && !name.includes(only)) continue;
       const text = make();
       console.log(`  ${name} (${(text.length / 1024).toFixed(0)} KB)`);
-      if (before)
-        console.log(`    before: ${show(await measure(browser, `${before.url}fixtures/thread.html`, text))}`);
-      const f = await measure(browser, `${after.url}fixtures/thread.html`, text);
+      if (before) console.log(`    before: ${show(await measure(browser, `${before.url}${FIXTURE}`, text))}`);
+      const f = await measure(browser, `${after.url}${FIXTURE}`, text);
       total++;
       if (f.cutOff || f.longest > GOAL_MS) over++;
       worst = Math.max(worst, f.cutOff ? Infinity : f.longest / (ordinary || 1));
@@ -222,5 +163,4 @@ try {
   await browser.close();
   await before?.close();
   await after.close();
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 }

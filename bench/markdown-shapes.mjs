@@ -8,13 +8,11 @@
 // Run: node bench/markdown-shapes.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
 //   (KESTO_TEST_CHROMIUM picks the browser)
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
+import { arg, cutOffText, FIXTURE, measureDraw, serveFixtureOf } from './markdown-draw.mjs';
 
-/* global window, document, requestAnimationFrame */
+/* global window, document */
 
-const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const capMs = Number(arg('cap') ?? 30) * 1000;
 const only = arg('only');
 
@@ -76,100 +74,45 @@ const SHAPES = [
   ],
 ];
 
-/** In the page: draws `text`, then waits until every piece is drawn and a second passes with no long task. */
-async function drawAndSettle({ code }) {
-  const text = window.__benchText;
-  const waiting = () => document.querySelector('#md [data-markdown-waiting]');
-  const long = [];
-  window.__benchLong = long;
-  const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push({ end: e.startTime + e.duration, ms: e.duration });
-  });
-  obs.observe({ type: 'longtask', buffered: false });
-  const t0 = performance.now();
-  window.__markdown.render(text, { code });
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  await frame();
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 200));
-    await frame();
-    const last = Math.max(t0, ...long.map((l) => l.end));
-    if (!waiting() && performance.now() - last > 1000) break;
+// Both renderers loaded first, so the figures are the draw's own.
+async function warmUp(page) {
+  for (const variant of [true, false]) {
+    await page.evaluate((c) => {
+      window.__markdown.render(`**a** \`b\` ${c}\n\n\`\`\`ts\nconst a = 1;\n\`\`\``, { code: c });
+    }, variant);
+    await page.waitForFunction(
+      (c) => document.querySelector('#md .kesto-md')?.textContent.includes(`b ${c}`),
+      variant,
+    );
   }
-  obs.disconnect();
-  const last = Math.max(t0, ...long.map((l) => l.end));
-  return {
-    longest: Math.max(0, ...long.map((l) => l.ms)),
-    settled: last - t0,
-    elements: document.querySelectorAll('#md *').length,
-    cut: !!document.querySelector('#md [data-markdown-cut]'),
-    heap: performance.memory?.usedJSHeapSize ?? 0,
-  };
 }
 
-async function measure(browser, url, text, code) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  try {
-    await page.goto(url);
-    await page.waitForFunction(() => window.__markdown);
-    // Both renderers loaded first, so the figures are the draw's own.
-    for (const variant of [true, false]) {
-      await page.evaluate((c) => {
-        window.__markdown.render(`**a** \`b\` ${c}\n\n\`\`\`ts\nconst a = 1;\n\`\`\``, { code: c });
-      }, variant);
-      await page.waitForFunction(
-        (c) => document.querySelector('#md .kesto-md')?.textContent.includes(`b ${c}`),
-        variant,
-      );
-    }
-    let timer;
-    const capped = new Promise((resolve) => {
-      timer = setTimeout(() => resolve(null), capMs);
-    });
-    // The text reaches the page in a task of its own, so handing over megabytes is not counted as the draw's.
-    await page.evaluate((t) => {
-      window.__benchText = t;
-    }, text);
-    const figures = await Promise.race([page.evaluate(drawAndSettle, { code: !!code }), capped]);
-    clearTimeout(timer);
-    if (figures) return figures;
-    // Cut off: the longest task so far, if the page answers at all.
-    const longest = await Promise.race([
-      page.evaluate(() => Math.max(0, ...window.__benchLong.map((l) => l.ms))),
-      new Promise((r) => setTimeout(() => r(null), 5000)),
-    ]);
-    return { cutOff: true, longest };
-  } finally {
-    await page.close().catch(() => {});
-  }
-}
+const measure = (browser, url, text, code) =>
+  measureDraw(browser, url, text, { capMs, options: { code: !!code }, warmUp });
 
 const show = (f) =>
   f?.cutOff
-    ? `> ${capMs / 1000} s before quiet (cut off); longest task by then ${f.longest === null ? `> ${capMs / 1000} s` : `${f.longest.toFixed(0)} ms`}`
+    ? cutOffText(f, capMs)
     : f
       ? `longest task ${f.longest.toFixed(0).padStart(6)} ms, quiet after ${(f.settled / 1000).toFixed(1).padStart(5)} s, ${String(f.elements).padStart(6)} elements, heap ${(f.heap / 2 ** 20).toFixed(0).padStart(4)} MiB${f.cut ? ', rest plain' : ''}`
       : `> ${capMs / 1000} s (still blocked, cut off)`;
 
-const scratch = fs.mkdtempSync(path.join(ROOT, '.bench-before-'));
 let before;
 let after;
 const browser = await launchBenchBrowser();
 try {
-  execFileSync('sh', ['-c', `git archive ${beforeRev} page src | tar -x -C "${scratch}"`], { cwd: ROOT });
-  before = await serveBuiltFixture('fixtures/thread.html', scratch);
-  after = await serveBuiltFixture('fixtures/thread.html');
+  before = await serveFixtureOf(beforeRev);
+  after = await serveBuiltFixture(FIXTURE);
   console.log(`Markdown shapes: before = ${git('rev-parse', '--short', beforeRev)}, after = this checkout`);
   for (const [name, make, code] of SHAPES) {
     if (only && !name.includes(only)) continue;
     const text = make();
     console.log(`${name} (${(text.length / 1024).toFixed(0)} KB)`);
-    console.log(`  before: ${show(await measure(browser, `${before.url}fixtures/thread.html`, text, code))}`);
-    console.log(`  after:  ${show(await measure(browser, `${after.url}fixtures/thread.html`, text, code))}`);
+    console.log(`  before: ${show(await measure(browser, `${before.url}${FIXTURE}`, text, code))}`);
+    console.log(`  after:  ${show(await measure(browser, `${after.url}${FIXTURE}`, text, code))}`);
   }
 } finally {
   await browser.close();
   await before?.close();
   await after?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
 }

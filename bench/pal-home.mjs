@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from './bench-page.mjs';
+import { writeStoredTeam } from './built-app.mjs';
 
 const { createSeatWorkspace } = await import(path.join(ROOT, 'dist', 'lib', 'seat-workspace.js'));
 const { createTranscriptStore, transcriptEntry } = await import(
@@ -28,18 +29,7 @@ function toEntry(m) {
 export function makePalHome(prefix, name, messages) {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   try {
-    const userData = path.join(home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        workspaces: [
-          { id: 'w1', name: '基准团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-        ],
-        activeWorkspaceId: 'w1',
-        theme: 'light',
-      }),
-    );
+    writeStoredTeam(home);
     const agentsRoot = path.join(home, '.kesto');
     fs.mkdirSync(agentsRoot, { recursive: true, mode: 0o700 });
     const seat = createSeatWorkspace({ agentsRoot, homeDir: home }).create({ name, role: '基准对话' });

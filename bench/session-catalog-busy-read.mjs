@@ -12,35 +12,12 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { coldList, listPagesWhile, opt, overGeneratedStore, waitsLine } from './session-bench.mjs';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const DIST = path.join(HERE, '..', 'dist');
-const args = process.argv.slice(2);
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const GOAL_MS = 1000;
 const ENDLESS = '0194e5a2-0001-4222-8333-444455556666';
-
-function claudeSessions(home, count) {
-  for (let i = 0; i < count; i++) {
-    const id = `0194e5a2-${String(i).padStart(4, '0')}-4222-8333-${String(i).padStart(12, '0')}`;
-    const cwd = `/w/proj-${i % 40}`;
-    const dir = path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'));
-    fs.mkdirSync(dir, { recursive: true });
-    const time = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-    const rows = [
-      { type: 'user', cwd, sessionId: id, timestamp: time, message: { role: 'user', content: `问题 ${i}` } },
-      { type: 'assistant', timestamp: time, message: { content: [{ type: 'text', text: `回答 ${i}` }] } },
-    ];
-    fs.writeFileSync(path.join(dir, `${id}.jsonl`), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
-  }
-}
 
 function endlessRollout(home, feedsMb) {
   const dir = path.join(home, '.codex', 'sessions', '2025', '01', '02');
@@ -74,47 +51,18 @@ function endlessRollout(home, feedsMb) {
   });
 }
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-
 async function main() {
-  const workerFile = path.join(DIST, 'lib', 'session', 'session-worker.js');
-  if (!fs.existsSync(workerFile)) {
-    console.error('先运行 npm run build:main');
-    process.exit(1);
-  }
   const sessions = Number(opt('sessions', '2000'));
   const feedsMb = Number(opt('feeds-mb', '4096'));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-busy-'));
-  try {
-    process.env.KESTO_HOME = home;
-    process.env.KESTO_DATA_DIR = path.join(home, 'data');
-    for (const name of [
-      'XDG_DATA_HOME',
-      'GROK_HOME',
-      'PI_CODING_AGENT_DIR',
-      'CODEX_HOME',
-      'CLAUDE_CONFIG_DIR',
-    ])
-      delete process.env[name];
-    process.env.KESTO_CODEX_MIGRATE = '0';
-    process.env.KESTO_CLI_VERSION_PROBE = '0';
-    claudeSessions(home, sessions);
+  await overGeneratedStore('kesto-bench-busy-', { sessions }, async (home, client) => {
     const file = await endlessRollout(home, feedsMb);
     console.log(
       `store: ${sessions} sessions + 1 rollout of ${feedsMb} MB decoded, ${(fs.statSync(file).size / 1024).toFixed(1)} KB on disk`,
     );
+    const first = await coldList(client);
 
-    const client = await import(
-      pathToFileURL(path.join(DIST, 'lib', 'session', 'session-worker-client.js')).href
-    );
-    client.configureSessionWorker({ workerFile });
-    let t = performance.now();
-    const first = await client.callSessionWorker('listSessionPage', { refresh: true, limit: 1000 });
-    console.log(`cold list: ${(performance.now() - t).toFixed(0)} ms, ${first.total} rows`);
-
-    const waits = [];
     let reading = true;
-    t = performance.now();
+    const t = performance.now();
     const read = opt('read', 'usage');
     const usage = client
       .callSessionWorker(
@@ -135,31 +83,19 @@ async function main() {
         projectPath: other.projectPath,
       })
       .then(() => performance.now() - previewStarted);
-    while (reading) {
-      const s = performance.now();
-      await client.callSessionWorker('listSessionPage', { page: 1 + (waits.length % 2), limit: 1000 });
-      waits.push(performance.now() - s);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const sorted = await listPagesWhile(client, () => reading);
     const outcome = await usage;
     const readMs = performance.now() - t;
     const previewMs = await preview;
-    const sorted = [...waits].sort((a, b) => a - b);
     console.log(
       `bounded ${read} read: ${readMs.toFixed(0)} ms; ${outcome.ok ? `cut: ${outcome.u?.cut ?? '(none)'}` : `refused: ${outcome.error}`}`,
     );
-    console.log(
-      `list pages answered during the read: ${waits.length}; wait p50 ${pct(sorted, 0.5).toFixed(1)} ms, p95 ${pct(sorted, 0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`,
-    );
+    console.log(waitsLine('the read', sorted));
     console.log(`max wait / 1 s goal: ${((sorted.at(-1) ?? 0) / GOAL_MS).toFixed(3)}`);
     console.log(
       `preview of another session during the read (same worker as a preview read): ${previewMs.toFixed(0)} ms (ratio to goal ${(previewMs / GOAL_MS).toFixed(3)})`,
     );
-    client.resetSessionWorker();
-  } finally {
-    if (!args.includes('--keep')) fs.rmSync(home, { recursive: true, force: true });
-    else console.log(`kept: ${home}`);
-  }
+  });
 }
 
 main().catch((err) => {

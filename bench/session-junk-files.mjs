@@ -14,14 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const DIST = path.join(HERE, '..', 'dist');
-const args = process.argv.slice(2);
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
+import { DIST, opt, requireBuiltMain } from './session-bench.mjs';
 
 const PER_FOLDER = 1000;
 
@@ -100,10 +93,7 @@ async function listPhase() {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(DIST, 'lib', 'session', 'session-page.js'))) {
-    console.error('先运行 npm run build:main');
-    process.exit(1);
-  }
+  requireBuiltMain('lib/session/session-page.js');
   const files = Number(opt('files', '100000'));
   const kind = opt('kind', 'empty');
   const real = Number(opt('real', '20'));

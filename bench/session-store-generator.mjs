@@ -24,6 +24,19 @@ const OPENCODE_TEMPLATE = fileURLToPath(
 
 export const DEFAULT_COUNTS = { codex: 4000, claude: 3500, opencode: 1000, pi: 1000, grok: 500 };
 
+/** The default counts of each CLI's sessions, times `sessions`. */
+export const scaledCounts = (sessions) =>
+  Object.fromEntries(Object.entries(DEFAULT_COUNTS).map(([k, v]) => [k, Math.round(v * sessions)]));
+
+/** The usage a reader must find in one session: what was given (cache included) and what came out. */
+const counted = (input, cachedInput, output, more = {}) => ({
+  input,
+  cachedInput,
+  output,
+  total: input + output,
+  ...more,
+});
+
 function mulberry32(seed) {
   let a = seed >>> 0;
   return () => {
@@ -268,14 +281,7 @@ export function generateStores(options) {
       threads.push({ id, file, title: longTitle, first: longTitle, cwd, archived, sub, ms: when.getTime() });
     if (!sub) {
       bump('codex', archived ? 'archived' : 'active');
-      manifest.usage[listed] = {
-        input,
-        cachedInput: cached,
-        output,
-        total: input + output,
-        context: 1200,
-        window: 258400,
-      };
+      manifest.usage[listed] = counted(input, cached, output, { context: 1200, window: 258400 });
     }
   }
   const q = (v) => `'${String(v).replace(/'/g, "''")}'`;
@@ -396,14 +402,10 @@ export function generateStores(options) {
     }
     bump('claude', archived ? 'archived' : 'active');
     const given = usage.input_tokens + usage.cache_creation_input_tokens + usage.cache_read_input_tokens;
-    manifest.usage[file] = {
-      input: given,
-      cachedInput: usage.cache_read_input_tokens,
-      output: usage.output_tokens,
-      total: given + usage.output_tokens,
+    manifest.usage[file] = counted(given, usage.cache_read_input_tokens, usage.output_tokens, {
       context: given,
       model: 'claude-opus-5-6',
-    };
+    });
   }
 
   // ---- OpenCode ----
@@ -467,14 +469,10 @@ export function generateStores(options) {
     );
     bump('opencode', archived ? 'archived' : 'active');
     const given = tokens.input + tokens.cache.read;
-    manifest.usage[`opencode:${id}`] = {
-      input: given,
-      cachedInput: tokens.cache.read,
-      output: tokens.output + tokens.reasoning,
-      total: given + tokens.output + tokens.reasoning,
+    manifest.usage[`opencode:${id}`] = counted(given, tokens.cache.read, tokens.output + tokens.reasoning, {
       context: given,
       model: 'kesto/kesto-test',
-    };
+    });
   }
   ocSql.push('COMMIT;');
   execFileSync('sqlite3', [ocDb], { input: ocSql.join('\n'), maxBuffer: 1 << 30 });
@@ -566,14 +564,10 @@ export function generateStores(options) {
     copied(file, when);
     bump('pi', 'active');
     const given = usage.input + usage.cacheRead + usage.cacheWrite;
-    manifest.usage[file] = {
-      input: given,
-      cachedInput: usage.cacheRead,
-      output: usage.output,
-      total: given + usage.output,
+    manifest.usage[file] = counted(given, usage.cacheRead, usage.output, {
       context: given,
       model: 'kesto/kesto-test',
-    };
+    });
   }
 
   // ---- Grok, some in isolated account homes ----
@@ -611,12 +605,11 @@ export function generateStores(options) {
     manifest.files += 2;
     bump('grok', 'active');
     const u = turn.params.update.usage;
-    manifest.usage[path.join(dir, 'summary.json')] = {
-      input: u.inputTokens,
-      cachedInput: u.cachedReadTokens,
-      output: u.outputTokens,
-      total: u.inputTokens + u.outputTokens,
-    };
+    manifest.usage[path.join(dir, 'summary.json')] = counted(
+      u.inputTokens,
+      u.cachedReadTokens,
+      u.outputTokens,
+    );
   }
   manifest.accountHomes = accountHomes;
   return manifest;

@@ -17,6 +17,7 @@ import {
   relayOf,
 } from './account-records.js';
 import { codedError } from './errors.js';
+import { entryExists } from './path-entry.js';
 import { isRecord } from './value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
@@ -74,6 +75,19 @@ const RELAY_OWNED = [
 
 // ---- the relay configuration ---------------------------------------------------------------------
 
+/** Where the quoted string that opens at `i` closes, or -1 when it runs past the line. */
+function stringEnd(line: string, i: number): number {
+  const c = line[i];
+  for (let j = i + 1; j < line.length; j++) {
+    if (c === '"' && line[j] === '\\') {
+      j++;
+      continue;
+    }
+    if (line[j] === c) return j;
+  }
+  return -1;
+}
+
 /** Depth of open brackets after one line; -1 when the line cannot be read safely. */
 function depthAfter(line: string, depth: number): number {
   let d = depth;
@@ -82,16 +96,9 @@ function depthAfter(line: string, depth: number): number {
     if (c === '#') break;
     if (c === '"' || c === "'") {
       if (line.startsWith(c.repeat(3), i)) return -1;
-      let j = i + 1;
-      for (; j < line.length; j++) {
-        if (c === '"' && line[j] === '\\') {
-          j++;
-          continue;
-        }
-        if (line[j] === c) break;
-      }
-      if (j >= line.length) return -1;
-      i = j;
+      const end = stringEnd(line, i);
+      if (end < 0) return -1;
+      i = end;
       continue;
     }
     if (c === '[' || c === '{') d++;
@@ -108,16 +115,9 @@ function isTableHeader(raw: string): boolean {
   for (; i < line.length; i++) {
     const c = line[i];
     if (c === '"' || c === "'") {
-      let j = i + 1;
-      for (; j < line.length; j++) {
-        if (c === '"' && line[j] === '\\') {
-          j++;
-          continue;
-        }
-        if (line[j] === c) break;
-      }
-      if (j >= line.length) return false;
-      i = j;
+      const end = stringEnd(line, i);
+      if (end < 0) return false;
+      i = end;
       continue;
     }
     if (c === '[') return false;
@@ -232,15 +232,6 @@ export function linkShared(target: string, source: string): boolean {
   }
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function readText(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -298,7 +289,7 @@ export function createHomeOps(core: HomeCore) {
       for (const name of CODEX_RELAY_LINKS) {
         const source = path.join(realHome, name);
         const target = path.join(home, name);
-        if (!exists(source) || exists(target)) continue;
+        if (!entryExists(source) || entryExists(target)) continue;
         try {
           fs.symlinkSync(source, target, fs.statSync(source).isDirectory() ? 'dir' : 'file');
         } catch {}
@@ -352,7 +343,7 @@ export function createHomeOps(core: HomeCore) {
         } catch {}
       }
       const ownerConfig = path.join(realHome, 'config.toml');
-      if (exists(ownerConfig) && !exists(own)) {
+      if (entryExists(ownerConfig) && !entryExists(own)) {
         try {
           fs.copyFileSync(ownerConfig, own, fs.constants.COPYFILE_EXCL);
           fs.chmodSync(own, 0o600);
@@ -395,7 +386,7 @@ export function createHomeOps(core: HomeCore) {
     if (realHome) {
       for (const name of [...CLAUDE_SHARED_ITEMS, ...CLAUDE_HISTORY_ITEMS]) {
         const source = path.join(realHome, name);
-        if (!exists(source)) continue;
+        if (!entryExists(source)) continue;
         if (!linkShared(path.join(home, name), source)) shared = false;
       }
     }

@@ -333,7 +333,8 @@ export function defaultSyncRunner(): SyncRunner {
   };
 }
 
-function readTextFile(file: string): string {
+/** The text of a regular file, never followed through a link; '' when there is none. */
+export function readTextFile(file: string): string {
   try {
     const st = fs.lstatSync(file);
     if (!st.isFile()) return '';

@@ -11,6 +11,7 @@ import {
   credentialFacts,
   displayLabel,
   fingerprint,
+  readTextFile,
   sameAccount,
   sourceHint,
   writeClaudeProfile,
@@ -85,19 +86,9 @@ export interface NativeCore {
 
 export const NATIVE_BACKUP_SUFFIX = '.kesto-prev';
 
-function readCurrent(file: string): string {
-  try {
-    const st = fs.lstatSync(file);
-    if (!st.isFile()) return '';
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /** Replaces a native file, keeping what it held before beside it; unchanged content is left alone. */
 export function writeNativeFile(file: string, body: string): boolean {
-  const current = readCurrent(file);
+  const current = readTextFile(file);
   if (current === body) return false;
   if (current) {
     try {
@@ -132,7 +123,7 @@ export function syncCodexRegistry(
 ): RegistryResult {
   const accountsDir = path.join(home, 'accounts');
   const file = path.join(accountsDir, 'registry.json');
-  const text = readCurrent(file);
+  const text = readTextFile(file);
   if (!text && !fs.existsSync(file)) return { registry: false };
   let doc: Record<string, unknown>;
   try {

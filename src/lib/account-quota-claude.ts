@@ -8,6 +8,7 @@ import {
   finite,
   httpFailure,
   namedShare,
+  noUsageData,
   normalizeWindow,
   percent,
   type QuotaSnapshot,
@@ -186,15 +187,7 @@ export async function readClaudeOAuthQuota(
   try {
     const result = await requestJson(opts.usageUrl ?? CLAUDE_OAUTH_USAGE_URL, headers, opts);
     if (result.failed) return softenAuthFailure(result, 'oauth', token, now);
-    if (!isRecord(result.body)) {
-      return {
-        ok: true,
-        supported: true,
-        source: 'oauth',
-        windows: [],
-        reason: `额度接口未返回数据（HTTP ${result.status}）`,
-      };
-    }
+    if (!isRecord(result.body)) return noUsageData(result, 'oauth');
     const p = await profile;
     const plan = p && !p.failed && p.body ? claudePlanName(p.body) : '';
     return normalizeClaudeOAuthUsage(result.body, now, plan);

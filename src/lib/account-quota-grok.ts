@@ -5,10 +5,10 @@
 import zlib from 'node:zlib';
 import { grokPlanFromDisplay, tokenIdentity } from './account-oauth-providers.js';
 import {
+  authFailureUnless,
   classifyWindow,
   failure,
   finite,
-  httpFailure,
   namedShare,
   percent,
   type QuotaSnapshot,
@@ -497,18 +497,7 @@ export function grokTokenExpired(token: string, now: number): boolean {
 }
 
 export function grokQuotaUnavailable(result: RequestResult, source: string, live: boolean): QuotaSnapshot {
-  const snap = httpFailure(result, source);
-  if (live && (snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden')) {
-    return {
-      ok: true,
-      supported: true,
-      source,
-      windows: [],
-      accountStatus: 'healthy',
-      reason: `额度接口暂时不可用（HTTP ${result.status}），登录仍然有效`,
-    };
-  }
-  return snap;
+  return authFailureUnless(result, source, () => live);
 }
 
 const GRPC_HTTP_STATUS: Record<number, number> = { 7: 403, 8: 429, 16: 401 };

@@ -480,6 +480,17 @@ export function jwtUnexpired(token: unknown, now: number): boolean {
   }
 }
 
+/** An answer of the usage endpoint that holds no data: nothing to show, and nothing wrong with the login. */
+export function noUsageData(result: RequestResult, source: string): QuotaSnapshot {
+  return {
+    ok: true,
+    supported: true,
+    source,
+    windows: [],
+    reason: `额度接口未返回数据（HTTP ${result.status}）`,
+  };
+}
+
 /** While the token is still valid, a 401 or 403 only says the usage endpoint did not answer. */
 export function softenAuthFailure(
   result: RequestResult,
@@ -487,8 +498,17 @@ export function softenAuthFailure(
   token: unknown,
   now: number,
 ): QuotaSnapshot {
+  return authFailureUnless(result, source, () => jwtUnexpired(token, now));
+}
+
+/** The HTTP failure, read as a healthy login whose usage endpoint did not answer when `loginHolds` says so. */
+export function authFailureUnless(
+  result: RequestResult,
+  source: string,
+  loginHolds: () => boolean,
+): QuotaSnapshot {
   const snap = httpFailure(result, source);
-  if ((snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden') && jwtUnexpired(token, now)) {
+  if ((snap.accountStatus === 'expired' || snap.accountStatus === 'forbidden') && loginHolds()) {
     return {
       ok: true,
       supported: true,
@@ -633,15 +653,7 @@ export async function readCodexQuota(credential: unknown, opts: ReaderOptions = 
   try {
     const result = await requestJson(opts.usageUrl ?? CODEX_USAGE_URL, headers, opts);
     if (result.failed) return softenAuthFailure(result, 'api', token, now);
-    if (!result.body) {
-      return {
-        ok: true,
-        supported: true,
-        source: 'api',
-        windows: [],
-        reason: `额度接口未返回数据（HTTP ${result.status}）`,
-      };
-    }
+    if (!result.body) return noUsageData(result, 'api');
     return normalizeCodexUsage(result.body, now);
   } catch (err) {
     if (err instanceof RequestTimeout) {

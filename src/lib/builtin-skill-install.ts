@@ -9,29 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { guiCommandEnv } from './runtime/gui-path.js';
 import { DEFAULT_PAL_SKILLS_DIR } from './seat-guideline-template.js';
-
-export type TargetState = 'missing' | 'current' | 'outdated' | 'foreign' | 'legacy';
-
-export interface SkillInstallTarget {
-  id: 'claude' | 'agents';
-  label: string;
-  dir: string;
-  state: TargetState;
-  installedVersion: string;
-  bundledVersion: string;
-  modified?: boolean;
-  blocked?: 'user-file';
-  conflicts?: string[];
-}
-
-export interface SkillInstallStatus {
-  skill: string;
-  targets: SkillInstallTarget[];
-  cli: { id: 'cli'; label: string; dir: string; state: 'present' | 'absent' };
-  autoUpdate: boolean;
-  legacyPending: boolean;
-  updateError?: string;
-}
+// The status crosses to the page as the contract's record, so the two cannot drift apart.
+import type { SkillInstallStatus, SkillInstallTarget } from '../page-bridge/kesto-project-records.js';
 
 interface Receipt {
   by: 'kesto';

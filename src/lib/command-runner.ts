@@ -2,7 +2,7 @@
 // that ends the whole process tree. Callers decide from the result record; nothing is thrown.
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { listDescendants as listProcessDescendants, signalMarked } from './process-tree.js';
+import { listDescendants as listProcessDescendants, signalGroup, signalMarked } from './process-tree.js';
 
 export interface CommandResult {
   err: CommandError | null;
@@ -184,17 +184,5 @@ export function signalProcessTree(child: ChildLike, signal: NodeJS.Signals): voi
   if (!child || typeof child.pid !== 'number') return;
   const pid = child.pid;
   signalMarked(listProcessDescendants(pid), signal);
-  if (process.platform === 'win32') {
-    try {
-      child.kill(signal);
-    } catch {}
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {}
-  }
+  signalGroup(child, signal);
 }

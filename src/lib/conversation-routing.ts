@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError, errorCode, errorMessage, kestoError } from './errors.js';
 import type { Logger } from './logger.js';
+import { lstatOrNull } from './path-entry.js';
 import type { SeatRuntimeState } from './seat-runtime-record.js';
 
 export interface SeatContext {
@@ -91,15 +92,6 @@ export const SESSION_CONVERSATION_PREFIX = 'session:';
 export const TEAM_THREAD_PREFIX = 'tt_';
 const DUPLICATE = (seatId: string) =>
   codedError('RUNTIME_SEAT_ID_DUPLICATE', `席位 id ${seatId || '（空）'} 已属于另一工作区`);
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
 
 export function isCronConversation(id: unknown): boolean {
   return String(id ?? '').startsWith(CRON_CONVERSATION_PREFIX);

@@ -8,6 +8,7 @@ import {
   runIdOf,
   type CoordinatorApi,
   type QueueItem,
+  type StepOutcome,
 } from './delivery-coordinator.js';
 
 export interface DeliveryMessage {
@@ -108,7 +109,7 @@ export function updateHook<R>(given: unknown): (record: R) => void {
  * Runs recovery for each seat context that names both its folder and seat; a seat whose store fails
  * is logged and the rest still recover. Returns the items queued again, counted as they are queued.
  */
-export function recoverSeats(
+function recoverSeats(
   contexts: Array<{ dir?: string; seatId?: string }>,
   log: (text: string, ...values: unknown[]) => void,
   failure: string,
@@ -129,4 +130,85 @@ export function recoverSeats(
     }
   }
   return count;
+}
+
+/** What a one-shot delivery (a decision, a follow-up) reads, sends and records for one queued item. */
+export interface OneShotDelivery<Item extends QueueItem, Found, R> {
+  /** The record the item stands for while it is still pending. */
+  pending(item: Item): Found | undefined;
+  /** The conversation it goes to; '' holds it back as a busy one does. */
+  target(queue: string, found: Found): string;
+  isBusy(target: string): boolean;
+  message(found: Found): DeliveryMessage;
+  send(target: string, message: DeliveryMessage): Promise<SendLike> | SendLike;
+  begin(item: Item): R | null | undefined;
+  accepted: AcceptedTexts;
+  ambiguous(item: Item, error: string): R | null | undefined;
+  dispatched(item: Item, runId: string): R | null | undefined;
+  /** The text of a refusal that gives none. */
+  refused: string;
+  fail(item: Item, error: string): R | null | undefined;
+  /** Attempts so far, for the back-off after a refusal. */
+  attempts(failed: R | null | undefined, begun: R): number;
+  update(record: R | null | undefined): void;
+  id(item: Item): string;
+}
+
+/**
+ * The coordinator step of a one-shot delivery: a record no longer pending, or one whose start
+ * cannot be recorded, leaves the queue; a busy target waits; a refusal backs off.
+ */
+export function oneShotStep<Item extends QueueItem, Found, R>(d: OneShotDelivery<Item, Found, R>) {
+  return async (queue: string, item: Item, api: CoordinatorApi<Item>): Promise<StepOutcome> => {
+    const found = d.pending(item);
+    if (!found) {
+      api.drop(queue, item);
+      return 'next';
+    }
+    const target = d.target(queue, found);
+    if (!target || d.isBusy(target)) {
+      api.schedule(queue, api.busyRetryMs);
+      return 'stop';
+    }
+    const begun = d.begin(item);
+    if (!begun) {
+      api.drop(queue, item);
+      return 'next';
+    }
+    d.update(begun);
+    const result = await sendOnce(() => d.send(target, d.message(found)));
+    if (result?.ok === true) {
+      return recordAccepted(api, queue, item, result, d.accepted, {
+        ambiguous: (error) => d.ambiguous(item, error),
+        dispatched: (runId) => d.dispatched(item, runId),
+        update: (r) => d.update(r),
+        id: d.id(item),
+      });
+    }
+    const failed = d.fail(item, failureText(result?.error, d.refused));
+    d.update(failed);
+    api.schedule(queue, api.backoff(d.attempts(failed, begun)));
+    return 'stop';
+  };
+}
+
+/**
+ * Recovery of a one-shot delivery in each seat context: what was being sent when the app exited
+ * is marked `lost` (ambiguous, never sent again), and what still waits is queued again.
+ */
+export function recoverOneShot<P>(
+  contexts: Array<{ dir?: string; seatId?: string }>,
+  log: (text: string, ...values: unknown[]) => void,
+  failure: string,
+  steps: {
+    uncertain(dir: string, seatId: string): P[];
+    lost(dir: string, seatId: string, record: P): void;
+    pending(dir: string, seatId: string): P[];
+    enqueue(dir: string, seatId: string, record: P): boolean;
+  },
+): number {
+  return recoverSeats(contexts, log, failure, (dir, seatId, queued) => {
+    for (const r of steps.uncertain(dir, seatId)) steps.lost(dir, seatId, r);
+    for (const r of steps.pending(dir, seatId)) queued(steps.enqueue(dir, seatId, r));
+  });
 }

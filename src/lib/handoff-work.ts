@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { namesIn } from './path-entry.js';
 
 export const HANDOFF_WORK_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const HANDOFF_DATA_DIR = 'session-handoffs';
@@ -34,13 +35,7 @@ export function rmrf(target: string, log?: DebugLog): void {
 }
 
 function sweepChildren(dir: string, cutoff: number, log?: DebugLog): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     const child = path.join(dir, name);
     try {
       if (fs.lstatSync(child).mtimeMs < cutoff) rmrf(child, log);

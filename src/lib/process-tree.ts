@@ -112,6 +112,25 @@ export function listDescendants(rootPid: number, procRoot = PROC_ROOT): ProcessM
 }
 
 /** Signal each marked process that still runs under the same start time (unmarked ones as they are). */
+/** Signals the child's process group (outside Windows), else the child alone: true when a signal went out. */
+export function signalGroup(
+  child: { pid?: number; kill(signal?: NodeJS.Signals): boolean },
+  signal: NodeJS.Signals,
+): boolean {
+  const pid = child.pid;
+  if (process.platform !== 'win32' && typeof pid === 'number' && pid > 0) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {}
+  }
+  try {
+    return child.kill(signal);
+  } catch {
+    return false;
+  }
+}
+
 export function signalMarked(marks: ProcessMark[], signal: NodeJS.Signals, procRoot = PROC_ROOT): void {
   for (const mark of marks) {
     if (mark.start) {

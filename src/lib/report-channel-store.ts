@@ -8,6 +8,7 @@ import path from 'node:path';
 import { codedError } from './errors.js';
 import { FEISHU_WEBHOOK_PREFIX, maskFeishuWebhookUrl, validateFeishuWebhookUrl } from './feishu-webhook.js';
 import { seatKeyOf } from './private-control-root.js';
+import { lstatOrNull } from './path-entry.js';
 import { isInside } from './safe-fs.js';
 import { atomicWriteFileSync } from './atomic-write.js';
 import { isKeyLost, SECRET_KEY_LOST, sealedInput, storeSealed } from './sealer.js';
@@ -64,15 +65,6 @@ export function cleanSeatId(value: unknown): string {
     throw err('REPORT_CHANNEL_SEAT_INVALID', '席位 id 无效');
   }
   return s;
-}
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (e) {
-    if (errno(e) === 'ENOENT') return null;
-    throw e;
-  }
 }
 
 function secureFolder(dir: string, parent: string, label: string): string {

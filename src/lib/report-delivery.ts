@@ -4,29 +4,21 @@
 // becomes ambiguous and waits for a person.
 
 import {
-  DEFAULT_BUSY_RETRY_MS,
-  DEFAULT_RETRY_BASE_MS,
-  DEFAULT_RETRY_MAX_MS,
   createCoordinatorCore,
-  failureText,
   type CoordinatorOptions,
   type QueueItem,
   coordinatorOps,
 } from './delivery-coordinator.js';
 import {
   hasOperations,
-  recordAccepted,
-  recoverSeats,
-  sendOnce,
+  oneShotStep,
+  recoverOneShot,
   turnEndedReason,
   updateHook,
   type DeliveryMessage,
   type SendLike,
 } from './delivery-outcome.js';
 import type { Report } from './report-records.js';
-
-export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
-export type { DeliveryMessage, SendLike };
 
 type Opts = { now: () => number };
 type Maybe = Report | null | undefined;
@@ -100,66 +92,35 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
     if (r) onUpdate(r);
   };
 
+  const o = () => ({ now: options.now ?? Date.now });
   const core = createCoordinatorCore<Item>(options, {
     passFailureText: '汇报决定投递异常',
-    async step(seatId, item, api) {
-      const o = () => ({ now: api.now });
-      const report = store.pendingDeliveries(item.dir, item.seatId).find((r) => r.id === item.reportId);
-      if (!report) {
-        api.drop(seatId, item);
-        return 'next';
-      }
-      const target = String(report.sourceConversationId ?? '').trim();
-      if (!target || options.isSeatBusy(target)) {
-        api.schedule(seatId, api.busyRetryMs);
-        return 'stop';
-      }
-      const begun = store.beginDelivery(item.dir, item.seatId, item.reportId, o());
-      if (!begun) {
-        api.drop(seatId, item);
-        return 'next';
-      }
-      update(begun);
-      const result = await sendOnce(() =>
-        options.send(target, {
-          prompt: formatDecisionReport(report),
-          origin: 'report',
-          sendToken: decisionMessageId(report.id),
-          expectedProvider: report.sourceProvider,
-          expectedSessionId: report.sourceSessionId,
-        }),
-      );
-      if (result?.ok === true) {
-        return recordAccepted(
-          api,
-          seatId,
-          item,
-          result,
-          {
-            noRunId: 'runtime 已受理决定但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
-            unrecorded: 'runtime 已受理决定，但本地无法记录 runId；请人工核实，系统不会盲目重放：',
-            lost: '汇报派发结果无法持久化',
-          },
-          {
-            ambiguous: (error) => store.markAmbiguous(item.dir, item.seatId, item.reportId, error, o()),
-            dispatched: (runId) => store.markDispatched(item.dir, item.seatId, item.reportId, runId, o()),
-            update,
-            id: item.reportId,
-          },
-        );
-      }
-      const failed = store.failDelivery(
-        item.dir,
-        item.seatId,
-        item.reportId,
-        failureText(result?.error, 'Agent 暂未接收决定'),
-        o(),
-      );
-      update(failed);
-      const attempts = (failed ?? begun).resolution?.delivery.attempts ?? 1;
-      api.schedule(seatId, api.backoff(attempts));
-      return 'stop';
-    },
+    step: oneShotStep<Item, Report, Maybe>({
+      pending: (item) => store.pendingDeliveries(item.dir, item.seatId).find((r) => r.id === item.reportId),
+      target: (_seat, report) => String(report.sourceConversationId ?? '').trim(),
+      isBusy: (target) => options.isSeatBusy(target),
+      message: (report) => ({
+        prompt: formatDecisionReport(report),
+        origin: 'report',
+        sendToken: decisionMessageId(report.id),
+        expectedProvider: report.sourceProvider,
+        expectedSessionId: report.sourceSessionId,
+      }),
+      send: (target, message) => options.send(target, message),
+      begin: (item) => store.beginDelivery(item.dir, item.seatId, item.reportId, o()),
+      accepted: {
+        noRunId: 'runtime 已受理决定但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+        unrecorded: 'runtime 已受理决定，但本地无法记录 runId；请人工核实，系统不会盲目重放：',
+        lost: '汇报派发结果无法持久化',
+      },
+      ambiguous: (item, error) => store.markAmbiguous(item.dir, item.seatId, item.reportId, error, o()),
+      dispatched: (item, runId) => store.markDispatched(item.dir, item.seatId, item.reportId, runId, o()),
+      refused: 'Agent 暂未接收决定',
+      fail: (item, error) => store.failDelivery(item.dir, item.seatId, item.reportId, error, o()),
+      attempts: (failed, begun) => (failed ?? begun)?.resolution?.delivery.attempts ?? 1,
+      update,
+      id: (item) => item.reportId,
+    }),
     terminal(item, type, error) {
       const o = { now: options.now ?? Date.now };
       if (type === 'turn_completed') {
@@ -183,8 +144,9 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    return recoverSeats(contexts, core.log, '恢复待投递汇报决定失败', (dir, seatId, queued) => {
-      for (const r of store!.uncertainDeliveries(dir, seatId)) {
+    return recoverOneShot<Report>(contexts, core.log, '恢复待投递汇报决定失败', {
+      uncertain: (dir, seatId) => store!.uncertainDeliveries(dir, seatId),
+      lost: (dir, seatId, r) =>
         update(
           store!.markAmbiguous(
             dir,
@@ -193,9 +155,9 @@ export function createReportDelivery(options: ReportDeliveryOptions) {
             'App 曾在派发决定时退出，无法确认 Agent 是否已处理；请打开原会话核实，系统不会盲目重放',
             { now: options.now ?? Date.now },
           ),
-        );
-      }
-      for (const r of store!.pendingDeliveries(dir, seatId)) queued(enqueue(dir, seatId, r));
+        ),
+      pending: (dir, seatId) => store!.pendingDeliveries(dir, seatId),
+      enqueue,
     });
   }
 

@@ -3,28 +3,21 @@
 // target conversation rather than per seat.
 
 import {
-  DEFAULT_BUSY_RETRY_MS,
-  DEFAULT_RETRY_BASE_MS,
-  DEFAULT_RETRY_MAX_MS,
   createCoordinatorCore,
-  failureText,
   type CoordinatorOptions,
   type QueueItem,
   coordinatorOps,
 } from './delivery-coordinator.js';
 import {
   hasOperations,
-  recordAccepted,
-  recoverSeats,
-  sendOnce,
+  oneShotStep,
+  recoverOneShot,
   turnEndedReason,
   updateHook,
   type DeliveryMessage,
   type SendLike,
 } from './delivery-outcome.js';
 import type { Report, ReportFollowUp } from './report-records.js';
-
-export { DEFAULT_BUSY_RETRY_MS, DEFAULT_RETRY_BASE_MS, DEFAULT_RETRY_MAX_MS };
 
 export interface FollowUpPair {
   report: Report;
@@ -99,79 +92,46 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
     if (p?.report) onUpdate(p.report);
   };
   const clock = () => ({ now: options.now ?? Date.now });
+  const ids = (item: Item) => [item.dir, item.seatId, item.reportId, item.followUpId] as const;
 
   const core = createCoordinatorCore<Item>(options, {
     passFailureText: '汇报后续指示投递异常',
-    async step(target, item, api) {
-      const pair = store
-        .pendingFollowUpDeliveries(item.dir, item.seatId)
-        .find((p) => p.report.id === item.reportId && p.followUp.id === item.followUpId);
-      if (!pair) {
-        api.drop(target, item);
-        return 'next';
-      }
-      if (options.isConversationBusy(target)) {
-        api.schedule(target, api.busyRetryMs);
-        return 'stop';
-      }
-      const begun = store.beginFollowUpDelivery(
-        item.dir,
-        item.seatId,
-        item.reportId,
-        item.followUpId,
-        clock(),
-      );
-      if (!begun) {
-        api.drop(target, item);
-        return 'next';
-      }
-      update(begun);
-      const result: SendLike = await sendOnce(() =>
-        options.send(target, {
-          prompt: formatFollowUpReport(pair.report, pair.followUp),
-          origin: 'report',
-          sendToken: followUpMessageId(pair.followUp.id),
-          expectedProvider: pair.report.sourceProvider,
-          expectedSessionId: pair.report.sourceSessionId,
-        }),
-      );
-      const ids = [item.dir, item.seatId, item.reportId, item.followUpId] as const;
-      if (result?.ok === true) {
-        return recordAccepted(
-          api,
-          target,
-          item,
-          result,
-          {
-            noRunId: 'runtime 已受理后续指示但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
-            unrecorded: 'runtime 已受理后续指示，但本地无法记录 runId；系统不会盲目重放：',
-            lost: '汇报后续指示派发结果无法持久化',
-          },
-          {
-            ambiguous: (error) => store.markFollowUpAmbiguous(...ids, error, clock()),
-            dispatched: (runId) => store.markFollowUpDispatched(...ids, runId, clock()),
-            update,
-            id: item.reportId,
-          },
-        );
-      }
-      const failed = store.failFollowUpDelivery(
-        ...ids,
-        failureText(result?.error, 'Agent 暂未接收后续指示'),
-        clock(),
-      );
-      update(failed);
-      api.schedule(target, api.backoff(failed?.followUp.delivery.attempts ?? 1));
-      return 'stop';
-    },
+    step: oneShotStep<Item, FollowUpPair, Maybe>({
+      pending: (item) =>
+        store
+          .pendingFollowUpDeliveries(item.dir, item.seatId)
+          .find((p) => p.report.id === item.reportId && p.followUp.id === item.followUpId),
+      target: (conversation) => conversation,
+      isBusy: (target) => options.isConversationBusy(target),
+      message: (pair) => ({
+        prompt: formatFollowUpReport(pair.report, pair.followUp),
+        origin: 'report',
+        sendToken: followUpMessageId(pair.followUp.id),
+        expectedProvider: pair.report.sourceProvider,
+        expectedSessionId: pair.report.sourceSessionId,
+      }),
+      send: (target, message) => options.send(target, message),
+      begin: (item) => store.beginFollowUpDelivery(...ids(item), clock()),
+      accepted: {
+        noRunId: 'runtime 已受理后续指示但未返回 runId，无法可靠确认处理结果；系统不会盲目重放',
+        unrecorded: 'runtime 已受理后续指示，但本地无法记录 runId；系统不会盲目重放：',
+        lost: '汇报后续指示派发结果无法持久化',
+      },
+      ambiguous: (item, error) => store.markFollowUpAmbiguous(...ids(item), error, clock()),
+      dispatched: (item, runId) => store.markFollowUpDispatched(...ids(item), runId, clock()),
+      refused: 'Agent 暂未接收后续指示',
+      fail: (item, error) => store.failFollowUpDelivery(...ids(item), error, clock()),
+      attempts: (failed) => failed?.followUp.delivery.attempts ?? 1,
+      update,
+      id: (item) => item.reportId,
+    }),
     terminal(item, type, error) {
-      const ids = [item.dir, item.seatId, item.reportId, item.followUpId] as const;
       if (type === 'turn_completed') {
-        update(store.markFollowUpDelivered(...ids, clock()));
+        update(store.markFollowUpDelivered(...ids(item), clock()));
         return true;
       }
       const reason = turnEndedReason('Agent 处理后续指示', type, error, '');
-      update(store.markFollowUpAmbiguous(...ids, reason, clock()));
+      update(store.markFollowUpAmbiguous(...ids(item), reason, clock()));
       return true;
     },
   });
@@ -194,8 +154,9 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
   }
 
   function recover(contexts: Array<{ dir?: string; seatId?: string }>): number {
-    return recoverSeats(contexts, core.log, '恢复待投递汇报后续指示失败', (dir, seatId, queued) => {
-      for (const p of store!.uncertainFollowUpDeliveries(dir, seatId)) {
+    return recoverOneShot<FollowUpPair>(contexts, core.log, '恢复待投递汇报后续指示失败', {
+      uncertain: (dir, seatId) => store!.uncertainFollowUpDeliveries(dir, seatId),
+      lost: (dir, seatId, p) =>
         update(
           store!.markFollowUpAmbiguous(
             dir,
@@ -205,9 +166,9 @@ export function createReportFollowUpDelivery(options: ReportFollowUpDeliveryOpti
             'App 曾在派发后续指示时退出，无法确认 Agent 是否已处理；系统不会盲目重放',
             clock(),
           ),
-        );
-      }
-      for (const p of store!.pendingFollowUpDeliveries(dir, seatId)) queued(enqueue(dir, seatId, p));
+        ),
+      pending: (dir, seatId) => store!.pendingFollowUpDeliveries(dir, seatId),
+      enqueue,
     });
   }
 

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { kestoError } from './errors.js';
+import { lstatOrNull } from './path-entry.js';
 import { NOT_FILE, plantedKind, type TranscriptEntry, type TranscriptStore } from './transcript-store.js';
 
 export interface AgentThread {
@@ -161,15 +162,7 @@ function threadFromRows(id: string, s: Summary, now: number): AgentThread {
   };
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw err;
-  }
-}
+const exists = (p: string): boolean => lstatOrNull(p) !== null;
 
 export function createSeatThreads(deps: SeatThreadsDeps) {
   const store = deps.transcripts;

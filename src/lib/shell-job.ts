@@ -21,6 +21,7 @@ import {
   processStart,
   processesHolding,
   processesWithEnv,
+  signalGroup,
   signalMarked,
   waitGone,
   type ProcessMark,
@@ -171,13 +172,7 @@ export function runShellJob(opts: ShellJobOptions): Promise<ShellJobEnd> {
         return;
       }
       markDescendants();
-      try {
-        process.kill(-pid, signal);
-      } catch {
-        try {
-          child.kill(signal);
-        } catch {}
-      }
+      signalGroup(child, signal);
       signalMarked(marked(), signal);
     };
 

@@ -271,9 +271,15 @@ export function enumerateRepoSkills(mirror: string): RepoSkill[] {
 
 const LINKS_SHOWN = 3;
 
-/** The symbolic links below a folder (never followed), as paths relative to it. */
-export function linksInside(dir: string): string[] {
-  const found: string[] = [];
+/**
+ * Every entry below a folder, depth first and never through a link, passing over the entries `skip`
+ * names; a folder that cannot be read counts as empty.
+ */
+function entriesBelow(
+  dir: string,
+  skip: (name: string) => boolean = () => false,
+): { entry: fs.Dirent; rel: string; abs: string }[] {
+  const found: { entry: fs.Dirent; rel: string; abs: string }[] = [];
   const walk = (abs: string, rel: string) => {
     let entries: fs.Dirent[];
     try {
@@ -282,13 +288,22 @@ export function linksInside(dir: string): string[] {
       return;
     }
     for (const e of entries) {
-      const childRel = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isSymbolicLink()) found.push(childRel);
-      else if (e.isDirectory()) walk(path.join(abs, e.name), childRel);
+      if (skip(e.name)) continue;
+      const child = { entry: e, rel: rel ? `${rel}/${e.name}` : e.name, abs: path.join(abs, e.name) };
+      found.push(child);
+      if (e.isDirectory()) walk(child.abs, child.rel);
     }
   };
   walk(dir, '');
-  return found.sort();
+  return found;
+}
+
+/** The symbolic links below a folder (never followed), as paths relative to it. */
+export function linksInside(dir: string): string[] {
+  return entriesBelow(dir)
+    .filter((f) => f.entry.isSymbolicLink())
+    .map((f) => f.rel)
+    .sort();
 }
 
 /**
@@ -340,23 +355,9 @@ export function skillDescription(dir: string): string {
  * folder that cannot be read counts as empty.
  */
 export function skillFiles(dir: string, skip: (name: string) => boolean): { rel: string; abs: string }[] {
-  const files: { rel: string; abs: string }[] = [];
-  const walk = (abs: string, rel: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(abs, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (skip(e.name)) continue;
-      const childRel = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(abs, e.name), childRel);
-      else if (e.isFile()) files.push({ rel: childRel, abs: path.join(abs, e.name) });
-    }
-  };
-  walk(dir, '');
-  return files;
+  return entriesBelow(dir, skip)
+    .filter((f) => f.entry.isFile())
+    .map(({ rel, abs }) => ({ rel, abs }));
 }
 
 export async function contentHash(dir: string): Promise<string | null> {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { kestoError } from './errors.js';
 import type { Logger } from './logger.js';
+import { lstatOrNull } from './path-entry.js';
 import { appendAllSync, atomicWriteFileSync } from './atomic-write.js';
 import { isPlainObject } from './value-shapes.js';
 
@@ -188,15 +189,6 @@ function applyToSeen(entry: SeenEntry, row: TranscriptEntry): void {
 
 function signatureOf(st: fs.Stats | null): string {
   return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : 'missing';
-}
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
 }
 
 /** What stands where a plain folder or a plain one-link file belongs; '' when it fits or is missing. */

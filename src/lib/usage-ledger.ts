@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from './atomic-write.js';
 import { stringValue as text } from './value-text.js';
+// A row crosses to the page as the contract's record.
+import type { AccountUsageRow } from '../page-bridge/kesto-account-records.js';
 
 export interface UsageCounts {
   input: number;
@@ -26,15 +28,6 @@ export interface UsageRecord {
 
 export interface UsageTotals extends UsageCounts {
   records: number;
-}
-
-export interface AccountUsageRow {
-  tokens: number;
-  input: number;
-  output: number;
-  cacheRead: number;
-  turns: number;
-  lastAt: number;
 }
 
 export const MAX_RECORDS = 10_000;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { atomicCopyFileSync } from './atomic-write.js';
 import type { Logger } from './logger.js';
 import { errorMessage } from './errors.js';
+import { entryExists } from './path-entry.js';
 import { runCommand, type CommandResult, type CommandOptions } from './command-runner.js';
 
 /** The login keychain, as far as the migration needs it. */
@@ -48,24 +49,16 @@ export const NEW_KEY_ACCOUNT = 'kesto-app Key';
 export const KEY_READ_TIMEOUT_MS = 30_000;
 export const KEY_ADD_TIMEOUT_MS = 10_000;
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function migrateUserData(deps: VelmarMigrationDeps): StepOutcome {
   const fresh = deps.userDataDir;
   const old = path.join(path.dirname(fresh), OLD_USER_DATA_NAME);
   try {
-    if (exists(path.join(fresh, 'config.json')) || !exists(path.join(old, 'config.json'))) return 'skipped';
+    if (entryExists(path.join(fresh, 'config.json')) || !entryExists(path.join(old, 'config.json')))
+      return 'skipped';
     fs.mkdirSync(fresh, { recursive: true });
     const oldHandoffs = path.join(old, 'session-handoffs');
     const newHandoffs = path.join(fresh, 'session-handoffs');
-    if (exists(oldHandoffs) && !exists(newHandoffs)) {
+    if (entryExists(oldHandoffs) && !entryExists(newHandoffs)) {
       fs.cpSync(oldHandoffs, newHandoffs, { recursive: true, verbatimSymlinks: true, errorOnExist: true });
     }
     // config.json is the only "done" mark, so it lands last and whole.
@@ -88,7 +81,7 @@ function migrateHome(deps: VelmarMigrationDeps): StepOutcome {
     } catch {
       return 'skipped';
     }
-    if (st.isSymbolicLink() || !st.isDirectory() || exists(newHome)) return 'skipped';
+    if (st.isSymbolicLink() || !st.isDirectory() || entryExists(newHome)) return 'skipped';
     fs.renameSync(oldHome, newHome);
     // Paths stored by older versions keep working through the link.
     fs.symlinkSync(newHome, oldHome, 'dir');

@@ -84,6 +84,19 @@ interface PreparedEntry {
   day: number;
 }
 
+/** The fields a local header and a central record share, from "version needed" to the name's length. */
+function writeEntryFields(buf: Buffer, at: number, e: PreparedEntry): void {
+  buf.writeUInt16LE(20, at);
+  buf.writeUInt16LE(0x0800, at + 2); // names in UTF-8
+  buf.writeUInt16LE(8, at + 4); // deflate
+  buf.writeUInt16LE(e.time, at + 6);
+  buf.writeUInt16LE(e.day, at + 8);
+  buf.writeUInt32LE(e.crc, at + 10);
+  buf.writeUInt32LE(e.data.length, at + 14);
+  buf.writeUInt32LE(e.size, at + 18);
+  buf.writeUInt16LE(e.name.length, at + 22);
+}
+
 export async function createZip(
   sourceDir: string,
   zipFile: string,
@@ -138,15 +151,7 @@ async function writeEntries(temp: string, entries: PreparedEntry[]): Promise<voi
       offsets.push(offset);
       const head = Buffer.alloc(30);
       head.writeUInt32LE(0x04034b50, 0);
-      head.writeUInt16LE(20, 4);
-      head.writeUInt16LE(0x0800, 6);
-      head.writeUInt16LE(8, 8);
-      head.writeUInt16LE(e.time, 10);
-      head.writeUInt16LE(e.day, 12);
-      head.writeUInt32LE(e.crc, 14);
-      head.writeUInt32LE(e.data.length, 18);
-      head.writeUInt32LE(e.size, 22);
-      head.writeUInt16LE(e.name.length, 26);
+      writeEntryFields(head, 4, e);
       head.writeUInt16LE(0, 28);
       await write(head);
       await write(e.name);
@@ -159,15 +164,7 @@ async function writeEntries(temp: string, entries: PreparedEntry[]): Promise<voi
       const rec = Buffer.alloc(46);
       rec.writeUInt32LE(0x02014b50, 0);
       rec.writeUInt16LE(20, 4);
-      rec.writeUInt16LE(20, 6);
-      rec.writeUInt16LE(0x0800, 8);
-      rec.writeUInt16LE(8, 10);
-      rec.writeUInt16LE(e.time, 12);
-      rec.writeUInt16LE(e.day, 14);
-      rec.writeUInt32LE(e.crc, 16);
-      rec.writeUInt32LE(e.data.length, 20);
-      rec.writeUInt32LE(e.size, 24);
-      rec.writeUInt16LE(e.name.length, 28);
+      writeEntryFields(rec, 6, e);
       rec.writeUInt32LE(offsets[i], 42);
       await write(rec);
       await write(e.name);

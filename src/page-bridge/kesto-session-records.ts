@@ -48,7 +48,7 @@ export interface SessionUsage {
   context?: number;
   model?: string;
   window?: number;
-  /** Set when the file was too large or too slow to read whole: what was counted, in words. */
+  /** Set when the read stopped before the end of a huge or damaged file: what was counted, in words. */
   cut?: string;
 }
 

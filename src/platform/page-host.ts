@@ -21,6 +21,7 @@ import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
 import { CLOSE_SESSION_HELD, type BridgeServer } from './bridge-server.js';
 import { LAUNCH_CODE_TTL_MS, createPageSessions } from './page-sessions.js';
 import type { LaunchFile, PageHost } from './types.js';
+import { namesIn } from '../lib/path-entry.js';
 
 export const HOST = LOOPBACK_HOST;
 export const PORT_FILE = 'page-host.json';
@@ -148,13 +149,7 @@ export function launchPage(url: string): string {
 
 /** Launch files of an earlier run hold codes that died with it. */
 function sweepLaunchFiles(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     if (LAUNCH_NAME.test(name)) fs.rmSync(path.join(dir, name), { force: true });
   }
 }

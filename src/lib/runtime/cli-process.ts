@@ -17,6 +17,7 @@ import {
   waitGone,
   type ProcessMark,
 } from '../process-tree.js';
+import { signalGroup } from '../process-tree.js';
 import { isRecord } from './row-values.js';
 import type { RunLedger } from './run-ledger.js';
 import { sessionLostText } from './session-lost.js';
@@ -157,19 +158,7 @@ export function errorText(value: unknown, fallback = '运行失败'): string {
 
 /** Signal the child's process group (outside Windows), else the child alone. */
 export function signalProcessTree(child: ChildProcess | null | undefined, signal: NodeJS.Signals): boolean {
-  if (!child) return false;
-  const pid = child.pid;
-  if (process.platform !== 'win32' && typeof pid === 'number' && pid > 0) {
-    try {
-      process.kill(-pid, signal);
-      return true;
-    } catch {}
-  }
-  try {
-    return child.kill(signal);
-  } catch {
-    return false;
-  }
+  return child ? signalGroup(child, signal) : false;
 }
 
 function stallText(provider: string, limit: number, idle: number): string {

@@ -95,14 +95,16 @@ const TEAMMATE_PERMISSION = {
   websearch: 'deny',
   codesearch: 'deny',
 };
-export const TEAMMATE_CONFIG = Object.freeze({
-  permission: TEAMMATE_PERMISSION,
-  // An agent of the owner's own would come first with permissions of its own.
-  default_agent: 'build',
-  agent: Object.fromEntries(
-    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: TEAMMATE_PERMISSION }]),
-  ),
-});
+/** A config that lays `permission` over OpenCode's own agents as well, "build" first. */
+function permissionConfig<P>(permission: P) {
+  return Object.freeze({
+    permission,
+    // An agent of the owner's own would come first with permissions of its own.
+    default_agent: 'build',
+    agent: Object.fromEntries(['build', 'plan', 'general', 'explore'].map((a) => [a, { permission }])),
+  });
+}
+export const TEAMMATE_CONFIG = permissionConfig(TEAMMATE_PERMISSION);
 
 /** What OpenCode asks about by default, each made a refusal, laid over every config and agent file
  *  that an owner's turn outside full access could reach: no project root (a planted ".git" moving
@@ -114,13 +116,7 @@ export const CONFINED_PERMISSION = Object.freeze({
   task: 'deny',
   read: Object.freeze({ '*.env': 'deny', '*.env.*': 'deny', '*.env.example': 'allow' }),
 });
-export const CONFINED_CONFIG = Object.freeze({
-  permission: CONFINED_PERMISSION,
-  default_agent: 'build',
-  agent: Object.fromEntries(
-    ['build', 'plan', 'general', 'explore'].map((a) => [a, { permission: CONFINED_PERMISSION }]),
-  ),
-});
+export const CONFINED_CONFIG = permissionConfig(CONFINED_PERMISSION);
 /** With full access every ask is granted; a subagent's never reaches Kesto, so OpenCode's own asks
  *  are granted beforehand, or a subagent leaving the workspace would hold the turn for good. */
 export const FULL_ACCESS_PERMISSION = Object.freeze({

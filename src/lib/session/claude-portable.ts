@@ -128,19 +128,7 @@ export function claudeMessageFromRecord(
     if (Array.isArray(row.message.content)) {
       const content = claudeContentBlocks(row.message.content, file, lineNumber, type, recordId);
       if (content.length) {
-        const ref = { agent: 'claude', path: file, recordType: type, recordId, lineNumber };
-        return {
-          id: stableId('msg', `claude:${file}:${lineNumber}:${role}:${index}`),
-          role: role as PortableMessage['role'],
-          parentId: valueText(row.parentUuid),
-          createdAt: valueText(row.timestamp),
-          model: '',
-          provider: '',
-          agentMode: '',
-          content,
-          nativeRefs: [ref],
-          metadata: { sourceIndex: index },
-        };
+        return claudeRowMessage(row, file, lineNumber, index, role, content);
       }
       // A row of thinking blocks only carries no words; they are never turned into text.
       // Content cut at the depth bound is shown as such, never passed over as if nothing was said.
@@ -280,6 +268,18 @@ function claudeImageBlock(row: Json, lineNumber: number, label: string, mediaTyp
 function claudeImageMessage(row: Json, file: string, lineNumber: number, index: number): PortableMessage {
   const type = valueText(row.type);
   const role = valueText(isRecord(row.message) ? row.message.role : '') || type || 'unknown';
+  return claudeRowMessage(row, file, lineNumber, index, role, []);
+}
+
+/** A Claude Code row as a portable message of the given role and content. */
+function claudeRowMessage(
+  row: Json,
+  file: string,
+  lineNumber: number,
+  index: number,
+  role: string,
+  content: PortableBlock[],
+): PortableMessage {
   return {
     id: stableId('msg', `claude:${file}:${lineNumber}:${role}:${index}`),
     role: role as PortableMessage['role'],
@@ -288,9 +288,15 @@ function claudeImageMessage(row: Json, file: string, lineNumber: number, index: 
     model: '',
     provider: '',
     agentMode: '',
-    content: [],
+    content,
     nativeRefs: [
-      { agent: 'claude', path: file, recordType: type, recordId: valueText(row.uuid), lineNumber },
+      {
+        agent: 'claude',
+        path: file,
+        recordType: valueText(row.type),
+        recordId: valueText(row.uuid),
+        lineNumber,
+      },
     ],
     metadata: { sourceIndex: index },
   };

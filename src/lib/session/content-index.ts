@@ -15,6 +15,7 @@ import { parseRecord } from './deep-value.js';
 import { plainDiskError } from '../disk-errors.js';
 import { errorMessage } from '../errors.js';
 import { atomicWriteFileSync } from '../atomic-write.js';
+import { namesIn } from '../path-entry.js';
 
 export interface SessionContentIndexStatus {
   building: boolean;
@@ -358,13 +359,7 @@ export function createContentIndex(deps: {
   const sweepTemps = () => {
     const dir = path.dirname(deps.file);
     const base = path.basename(deps.file);
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of namesIn(dir)) {
       const ours = (name.startsWith(`${base}.`) || name.startsWith(`.${base}.`)) && name.endsWith('.tmp');
       if (!ours) continue;
       try {

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import { isInside, readGuardedFileSync } from '../safe-fs.js';
 import { atomicWriteFileSync } from '../atomic-write.js';
 import { noteSkippedFile } from './store-file.js';
+import { namesIn } from '../path-entry.js';
 
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -100,13 +101,7 @@ export function copyTreeWithoutLinks(source: string, target: string): string[] {
   const out: string[] = [];
   const visit = (from: string, to: string) => {
     fs.mkdirSync(to, { recursive: true });
-    let names: string[];
-    try {
-      names = fs.readdirSync(from);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of namesIn(from)) {
       const p = path.join(from, name);
       const q = path.join(to, name);
       let st: fs.Stats;

@@ -11,19 +11,24 @@ export const SESSION_META_BYTES = 1024 * 1024;
 
 const FIRST_LINE_READ = 64 * 1024;
 
+/** The first bytes of a session file and whether it goes on past them; null when it cannot be read. */
+function headOf(file: string, bytes: number): { bytes: Buffer; truncated: boolean } | null {
+  try {
+    return readRolloutHead(file, bytes);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The whole lines of a file's head as byte slices (a cut last line dropped, a carriage return
  * before the line feed removed); empty on any failure. Callers decode only the lines they need:
  * decoding every head whole is most of what a listing would cost.
  */
 export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES): Buffer[] {
-  let head: Buffer;
-  let truncated: boolean;
-  try {
-    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
-  } catch {
-    return [];
-  }
+  const read = headOf(file, bytes);
+  if (!read) return [];
+  const { bytes: head, truncated } = read;
   const lines: Buffer[] = [];
   let start = 0;
   while (start <= head.length) {
@@ -45,13 +50,9 @@ export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES)
  * cut out, so a head of thousands of tool-output lines costs a few scans, not a slice per line.
  */
 export function readHeadLinesWith(file: string, bytes: number, markers: readonly Buffer[]): string[] {
-  let head: Buffer;
-  let truncated: boolean;
-  try {
-    ({ bytes: head, truncated } = readRolloutHead(file, bytes));
-  } catch {
-    return [];
-  }
+  const read = headOf(file, bytes);
+  if (!read) return [];
+  const { bytes: head, truncated } = read;
   // A cut last line is no line.
   const limit = truncated ? head.lastIndexOf(10) + 1 : head.length;
   const starts = new Set<number>();

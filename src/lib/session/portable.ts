@@ -320,27 +320,111 @@ export function buildPortable(options: {
 const field = (record: Loose, camel: string, snake: string): unknown =>
   isEmpty(record[camel]) ? record[snake] : record[camel];
 
-function refFromFile(value: unknown): NativeRef {
+const READ_AS = { text: valueText, num, record: asRecord, flag: Boolean } as const;
+/** One sidecar field: its name in memory, its written snake_case name, and how its value is read. */
+type SidecarField = readonly [camel: string, snake: string, kind: keyof typeof READ_AS];
+const text = (camel: string, snake = camel): SidecarField => [camel, snake, 'text'];
+const METADATA: SidecarField = ['metadata', 'metadata', 'record'];
+
+// Each table serves the reader and the writer alike, so a field written is the field read back.
+const REF_FIELDS: readonly SidecarField[] = [
+  text('agent'),
+  text('path'),
+  text('recordType', 'record_type'),
+  text('recordId', 'record_id'),
+  ['lineNumber', 'line_number', 'num'],
+  METADATA,
+];
+const FINDING_FIELDS: readonly SidecarField[] = [
+  text('level'),
+  text('code'),
+  text('message'),
+  text('sourceAgent', 'source_agent'),
+  text('targetAgent', 'target_agent'),
+  text('messageId', 'message_id'),
+  text('contentBlockId', 'content_block_id'),
+  METADATA,
+];
+const BLOCK_FIELDS: readonly SidecarField[] = [
+  text('text'),
+  text('artifactId', 'artifact_id'),
+  text('mimeType', 'mime_type'),
+  METADATA,
+];
+const MESSAGE_FIELDS: readonly SidecarField[] = [
+  text('parentId', 'parent_id'),
+  text('createdAt', 'created_at'),
+  text('model'),
+  text('provider'),
+  text('agentMode', 'agent_mode'),
+];
+const ARTIFACT_FIELDS: readonly SidecarField[] = [
+  text('originalPath', 'original_path'),
+  text('restoredPath', 'restored_path'),
+  text('bundlePath', 'bundle_path'),
+  text('sha256'),
+  text('mimeType', 'mime_type'),
+  METADATA,
+];
+const SKILL_FIELDS: readonly SidecarField[] = [
+  text('sourceRoot', 'source_root'),
+  text('relativeDir', 'relative_dir'),
+  ['bundled', 'bundled', 'flag'],
+  METADATA,
+];
+const USAGE_FIELDS: readonly SidecarField[] = [
+  text('messageId', 'message_id'),
+  text('contentBlockId', 'content_block_id'),
+  text('sourceAgent', 'source_agent'),
+  text('sourceRecordType', 'source_record_type'),
+  text('sourceRecordId', 'source_record_id'),
+  ['lineNumber', 'line_number', 'num'],
+];
+const SUBAGENT_FIELDS: readonly SidecarField[] = [
+  text('agentId', 'agent_id'),
+  text('agentType', 'agent_type'),
+  text('description'),
+  text('toolUseId', 'tool_use_id'),
+  ['spawnDepth', 'spawn_depth', 'num'],
+  ['messageCount', 'message_count', 'num'],
+];
+const IMAGE_FIELDS: readonly SidecarField[] = [
+  text('filename'),
+  text('mediaType', 'media_type'),
+  ['sizeBytes', 'size_bytes', 'num'],
+  text('sha256'),
+  text('bundlePath', 'bundle_path'),
+  text('sourceRecordId', 'source_record_id'),
+];
+
+/** A written record in its in-memory shape; `either` also takes the camelCase spelling. */
+function fieldsIn<T>(value: unknown, fields: readonly SidecarField[], either: boolean): T {
   const r = asRecord(value);
-  return {
-    agent: valueText(r.agent),
-    path: valueText(r.path),
-    recordType: valueText(field(r, 'recordType', 'record_type')),
-    recordId: valueText(field(r, 'recordId', 'record_id')),
-    lineNumber: num(field(r, 'lineNumber', 'line_number')),
-    metadata: asRecord(r.metadata),
-  };
+  return Object.fromEntries(
+    fields.map(([camel, snake, kind]) => [camel, READ_AS[kind](either ? field(r, camel, snake) : r[snake])]),
+  ) as T;
 }
+
+/** The written, snake_case form of a record held in either spelling. */
+function fieldsOut(value: unknown, fields: readonly SidecarField[]): Loose {
+  const r = asRecord(value);
+  return Object.fromEntries(
+    fields.map(([camel, snake, kind]) => [snake, READ_AS[kind](field(r, camel, snake))]),
+  );
+}
+
+const transcriptOf = (value: unknown) =>
+  asList(value).map((t) => ({ role: valueText(asRecord(t).role), text: valueText(asRecord(t).text) }));
+
+const refFromFile = (value: unknown): NativeRef => fieldsIn(value, REF_FIELDS, true);
+const findingFromFile = (value: unknown): ConversionFinding => fieldsIn(value, FINDING_FIELDS, true);
 
 function blockFromFile(value: unknown): PortableBlock {
   const b = asRecord(value);
   return {
     id: valueText(b.id),
     kind: valueText(b.kind),
-    text: valueText(b.text),
-    artifactId: valueText(field(b, 'artifactId', 'artifact_id')),
-    mimeType: valueText(field(b, 'mimeType', 'mime_type')),
-    metadata: asRecord(b.metadata),
+    ...fieldsIn<Pick<PortableBlock, 'text' | 'artifactId' | 'mimeType' | 'metadata'>>(b, BLOCK_FIELDS, true),
     nativeRefs: asList(field(b, 'nativeRefs', 'native_refs')).map(refFromFile),
   };
 }
@@ -350,11 +434,11 @@ function messageFromFile(value: unknown): PortableMessage {
   return {
     id: valueText(m.id),
     role: normalizeRole(m.role),
-    parentId: valueText(field(m, 'parentId', 'parent_id')),
-    createdAt: valueText(field(m, 'createdAt', 'created_at')),
-    model: valueText(m.model),
-    provider: valueText(m.provider),
-    agentMode: valueText(field(m, 'agentMode', 'agent_mode')),
+    ...fieldsIn<Pick<PortableMessage, 'parentId' | 'createdAt' | 'model' | 'provider' | 'agentMode'>>(
+      m,
+      MESSAGE_FIELDS,
+      true,
+    ),
     content: asList(m.content).map(blockFromFile),
     nativeRefs: asList(field(m, 'nativeRefs', 'native_refs')).map(refFromFile),
     metadata: asRecord(m.metadata),
@@ -373,9 +457,7 @@ function skillFromFile(value: unknown): PortableSkill {
   }
   return {
     name: valueText(s.name),
-    sourceRoot: valueText(field(s, 'sourceRoot', 'source_root')),
-    relativeDir: valueText(field(s, 'relativeDir', 'relative_dir')),
-    bundled: Boolean(s.bundled),
+    ...fieldsIn<Omit<PortableSkill, 'name'>>(s, SKILL_FIELDS, true),
     metadata,
   };
 }
@@ -397,12 +479,7 @@ function sessionFromFile(data: Loose): PortableSession {
       return {
         id: valueText(r.id),
         kind: valueText(r.kind),
-        originalPath: valueText(r.original_path),
-        restoredPath: valueText(r.restored_path),
-        bundlePath: valueText(r.bundle_path),
-        sha256: valueText(r.sha256),
-        mimeType: valueText(r.mime_type),
-        metadata: asRecord(r.metadata),
+        ...fieldsIn<Omit<PortableArtifact, 'id' | 'kind'>>(r, ARTIFACT_FIELDS, false),
       };
     }),
     skills: asList(data.skills).map(skillFromFile),
@@ -410,12 +487,7 @@ function sessionFromFile(data: Loose): PortableSession {
       const r = asRecord(u);
       return {
         name: valueText(r.name),
-        messageId: valueText(r.message_id),
-        contentBlockId: valueText(r.content_block_id),
-        sourceAgent: valueText(r.source_agent),
-        sourceRecordType: valueText(r.source_record_type),
-        sourceRecordId: valueText(r.source_record_id),
-        lineNumber: num(r.line_number),
+        ...fieldsIn<Omit<SkillUsage, 'name' | 'evidence' | 'metadata'>>(r, USAGE_FIELDS, false),
         evidence: asList(r.evidence).map(valueText),
         metadata: asRecord(r.metadata),
       };
@@ -425,50 +497,15 @@ function sessionFromFile(data: Loose): PortableSession {
     findings: asList(data.findings).map(findingFromFile),
   };
   if (Array.isArray(data.subagents)) {
-    session.subagents = data.subagents.map((s) => {
-      const r = asRecord(s);
-      return {
-        agentId: valueText(r.agent_id),
-        agentType: valueText(r.agent_type),
-        description: valueText(r.description),
-        toolUseId: valueText(r.tool_use_id),
-        spawnDepth: num(r.spawn_depth),
-        messageCount: num(r.message_count),
-        transcript: asList(r.transcript).map((t) => ({
-          role: valueText(asRecord(t).role),
-          text: valueText(asRecord(t).text),
-        })),
-      };
-    });
+    session.subagents = data.subagents.map((s) => ({
+      ...fieldsIn<Omit<SubagentSummary, 'transcript'>>(s, SUBAGENT_FIELDS, false),
+      transcript: transcriptOf(asRecord(s).transcript),
+    }));
   }
   if (Array.isArray(data.images)) {
-    session.images = data.images.map((i) => {
-      const r = asRecord(i);
-      return {
-        filename: valueText(r.filename),
-        mediaType: valueText(r.media_type),
-        sizeBytes: num(r.size_bytes),
-        sha256: valueText(r.sha256),
-        bundlePath: valueText(r.bundle_path),
-        sourceRecordId: valueText(r.source_record_id),
-      };
-    });
+    session.images = data.images.map((i) => fieldsIn<PortableImage>(i, IMAGE_FIELDS, false));
   }
   return session;
-}
-
-function findingFromFile(value: unknown): ConversionFinding {
-  const r = asRecord(value);
-  return {
-    level: valueText(r.level),
-    code: valueText(r.code),
-    message: valueText(r.message),
-    sourceAgent: valueText(field(r, 'sourceAgent', 'source_agent')),
-    targetAgent: valueText(field(r, 'targetAgent', 'target_agent')),
-    messageId: valueText(field(r, 'messageId', 'message_id')),
-    contentBlockId: valueText(field(r, 'contentBlockId', 'content_block_id')),
-    metadata: asRecord(r.metadata),
-  };
 }
 
 function parseSidecar(file: string): unknown {
@@ -543,36 +580,14 @@ export function detectBundleAgent(bundleDir: string): string {
 
 // ---- sidecar files ----
 
-const refOut = (value: unknown) => {
-  const r = asRecord(value);
-  return {
-    agent: valueText(r.agent),
-    path: valueText(r.path),
-    record_type: valueText(field(r, 'recordType', 'record_type')),
-    record_id: valueText(field(r, 'recordId', 'record_id')),
-    line_number: num(field(r, 'lineNumber', 'line_number')),
-    metadata: asRecord(r.metadata),
-  };
-};
+const refOut = (value: unknown) => fieldsOut(value, REF_FIELDS);
 const refsOut = (record: Loose) => asList(field(record, 'nativeRefs', 'native_refs')).map(refOut);
 /** Ids, roles, kinds and names are written as they are, and left out when missing. */
 const asIs = (record: Loose, keys: readonly string[]): Loose =>
   Object.fromEntries(keys.filter((k) => record[k] !== undefined).map((k) => [k, record[k]]));
 
 // The written, snake_case form of a finding; findingFromFile reads either spelling back.
-const findingOut = (value: unknown) => {
-  const f = asRecord(value);
-  return {
-    level: valueText(f.level),
-    code: valueText(f.code),
-    message: valueText(f.message),
-    source_agent: valueText(field(f, 'sourceAgent', 'source_agent')),
-    target_agent: valueText(field(f, 'targetAgent', 'target_agent')),
-    message_id: valueText(field(f, 'messageId', 'message_id')),
-    content_block_id: valueText(field(f, 'contentBlockId', 'content_block_id')),
-    metadata: asRecord(f.metadata),
-  };
-};
+const findingOut = (value: unknown) => fieldsOut(value, FINDING_FIELDS);
 
 function sessionOut(session: PortableSession): Loose {
   const s = session as unknown as Loose;
@@ -590,20 +605,9 @@ function sessionOut(session: PortableSession): Loose {
         ...asIs(m, ['id', 'role']),
         content: asList(m.content).map((bv) => {
           const b = asRecord(bv);
-          return {
-            ...asIs(b, ['id', 'kind']),
-            text: valueText(b.text),
-            artifact_id: valueText(field(b, 'artifactId', 'artifact_id')),
-            mime_type: valueText(field(b, 'mimeType', 'mime_type')),
-            metadata: asRecord(b.metadata),
-            native_refs: refsOut(b),
-          };
+          return { ...asIs(b, ['id', 'kind']), ...fieldsOut(b, BLOCK_FIELDS), native_refs: refsOut(b) };
         }),
-        parent_id: valueText(field(m, 'parentId', 'parent_id')),
-        created_at: valueText(field(m, 'createdAt', 'created_at')),
-        model: valueText(m.model),
-        provider: valueText(m.provider),
-        agent_mode: valueText(field(m, 'agentMode', 'agent_mode')),
+        ...fieldsOut(m, MESSAGE_FIELDS),
         native_refs: refsOut(m),
         metadata: asRecord(m.metadata),
       };
@@ -611,38 +615,16 @@ function sessionOut(session: PortableSession): Loose {
     created_at: valueText(f('createdAt', 'created_at')),
     updated_at: valueText(f('updatedAt', 'updated_at')),
     participants: asList(s.participants),
-    artifacts: asList(s.artifacts).map((value) => {
-      const a = asRecord(value);
-      return {
-        ...asIs(a, ['id', 'kind']),
-        original_path: valueText(field(a, 'originalPath', 'original_path')),
-        restored_path: valueText(field(a, 'restoredPath', 'restored_path')),
-        bundle_path: valueText(field(a, 'bundlePath', 'bundle_path')),
-        sha256: valueText(a.sha256),
-        mime_type: valueText(field(a, 'mimeType', 'mime_type')),
-        metadata: asRecord(a.metadata),
-      };
-    }),
-    skills: asList(s.skills).map((value) => {
-      const k = asRecord(value);
-      return {
-        ...asIs(k, ['name']),
-        source_root: valueText(field(k, 'sourceRoot', 'source_root')),
-        relative_dir: valueText(field(k, 'relativeDir', 'relative_dir')),
-        bundled: Boolean(k.bundled),
-        metadata: asRecord(k.metadata),
-      };
-    }),
+    artifacts: asList(s.artifacts).map((a) => ({
+      ...asIs(asRecord(a), ['id', 'kind']),
+      ...fieldsOut(a, ARTIFACT_FIELDS),
+    })),
+    skills: asList(s.skills).map((k) => ({ ...asIs(asRecord(k), ['name']), ...fieldsOut(k, SKILL_FIELDS) })),
     skill_usages: asList(f('skillUsages', 'skill_usages')).map((value) => {
       const u = asRecord(value);
       return {
         ...asIs(u, ['name']),
-        message_id: valueText(field(u, 'messageId', 'message_id')),
-        content_block_id: valueText(field(u, 'contentBlockId', 'content_block_id')),
-        source_agent: valueText(field(u, 'sourceAgent', 'source_agent')),
-        source_record_type: valueText(field(u, 'sourceRecordType', 'source_record_type')),
-        source_record_id: valueText(field(u, 'sourceRecordId', 'source_record_id')),
-        line_number: num(field(u, 'lineNumber', 'line_number')),
+        ...fieldsOut(u, USAGE_FIELDS),
         evidence: asList(u.evidence),
         metadata: asRecord(u.metadata),
       };
@@ -650,32 +632,11 @@ function sessionOut(session: PortableSession): Loose {
     continuation: asRecord(s.continuation),
     native_refs: refsOut(s),
     findings: asList(s.findings).map(findingOut),
-    subagents: asList(s.subagents).map((value) => {
-      const a = asRecord(value);
-      return {
-        agent_id: valueText(field(a, 'agentId', 'agent_id')),
-        agent_type: valueText(field(a, 'agentType', 'agent_type')),
-        description: valueText(a.description),
-        tool_use_id: valueText(field(a, 'toolUseId', 'tool_use_id')),
-        spawn_depth: num(field(a, 'spawnDepth', 'spawn_depth')),
-        message_count: num(field(a, 'messageCount', 'message_count')),
-        transcript: asList(a.transcript).map((t) => ({
-          role: valueText(asRecord(t).role),
-          text: valueText(asRecord(t).text),
-        })),
-      };
-    }),
-    images: asList(s.images).map((value) => {
-      const i = asRecord(value);
-      return {
-        filename: valueText(i.filename),
-        media_type: valueText(field(i, 'mediaType', 'media_type')),
-        size_bytes: num(field(i, 'sizeBytes', 'size_bytes')),
-        sha256: valueText(i.sha256),
-        bundle_path: valueText(field(i, 'bundlePath', 'bundle_path')),
-        source_record_id: valueText(field(i, 'sourceRecordId', 'source_record_id')),
-      };
-    }),
+    subagents: asList(s.subagents).map((a) => ({
+      ...fieldsOut(a, SUBAGENT_FIELDS),
+      transcript: transcriptOf(asRecord(a).transcript),
+    })),
+    images: asList(s.images).map((i) => fieldsOut(i, IMAGE_FIELDS)),
   };
 }
 

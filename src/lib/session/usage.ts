@@ -8,18 +8,8 @@ import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../value-shapes.js';
 import { parseRecord } from './deep-value.js';
-
-export interface SessionUsage {
-  input: number;
-  cachedInput: number;
-  output: number;
-  total: number;
-  context?: number;
-  model?: string;
-  window?: number;
-  /** Set when the read stopped before the end of a huge or damaged file: what was counted, in words. */
-  cut?: string;
-}
+// The usage crosses to the page as the contract's record.
+import type { SessionUsage } from '../../page-bridge/kesto-session-records.js';
 
 /**
  * A plain session file is the user's own record and is read whole (line by line, within its time).

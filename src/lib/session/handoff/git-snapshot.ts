@@ -11,6 +11,7 @@ import { isAgentProjectPath } from '../../agent-project-files.js';
 import { isGitDirName } from '../../git-dir-name.js';
 import { untrustedGitArgs, untrustedGitEnv } from '../../git.js';
 import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
+import { namesIn } from '../../path-entry.js';
 
 export interface ChangedFileRow {
   status: string;
@@ -587,13 +588,7 @@ function holdBackAgentFiles(target: string, heldBack: Set<string>): void {
   }
   const walk = (rel: string): void => {
     const dir = rel ? path.join(target, ...rel.split('/')) : target;
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of namesIn(dir)) {
       if (!rel && name === '.git') continue;
       const childRel = rel ? `${rel}/${name}` : name;
       const child = path.join(dir, name);
