@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
+import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const window: any;
@@ -121,13 +121,7 @@ function expected(form: Form, given: unknown[]): unknown[] {
   return [obj];
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 describe('the bridge object of the built application', () => {
   let app: KestoApp;

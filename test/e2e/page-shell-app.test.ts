@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
+import { chromiumPerFile } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const document: any;
@@ -14,16 +14,8 @@ declare const sessionStorage: any;
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
 
-let browser: Browser;
+const browser = chromiumPerFile();
 const apps: KestoApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
