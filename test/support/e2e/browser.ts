@@ -2,8 +2,8 @@
 // in KESTO_TEST_CHROMIUM or `chromium` on PATH; nothing is ever downloaded.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { findOnPath } from '../../../src/platform/os-tools.js';
+import { perFile } from '../per-test.js';
 
 export function chromiumPath(): string {
   const named = process.env.KESTO_TEST_CHROMIUM;
@@ -33,26 +33,9 @@ export function launchChromium(): Promise<Browser> {
 /** A browser start on a loaded machine can take tens of seconds. */
 const LAUNCH_MS = 60_000;
 
-/**
- * One Chromium for the test file: launched before its tests and closed after them. What it returns
- * stands for that browser (each use goes to the one launched), so it can be named at the top of the
- * file and used in the tests as a browser is.
- */
+/** One Chromium for the test file (or describe block): launched before its tests, closed after them. */
 export function chromiumPerFile(): Browser {
-  let launched: Browser | undefined;
-  beforeAll(async () => {
-    launched = await launchChromium();
-  }, LAUNCH_MS);
-  afterAll(async () => {
-    await launched?.close();
-  });
-  return new Proxy({} as Browser, {
-    get(_, key) {
-      if (!launched) throw new Error('Chromium 还没启动：只能在测试和它们的钩子里用');
-      const value = Reflect.get(launched, key, launched);
-      return typeof value === 'function' ? value.bind(launched) : value;
-    },
-  });
+  return perFile(launchChromium, (browser) => browser.close(), LAUNCH_MS);
 }
 
 /** Opens a page address of the application and waits until the bridge object is there. */

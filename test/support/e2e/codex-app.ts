@@ -6,27 +6,30 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ModelServer } from '../model-server.js';
 import { codexHome, createCliSandbox, type CliSandbox, type RealClis } from '../real-clis.js';
-import { launchChromium } from './browser.js';
+import { callBridge, launchChromium, openKestoPage } from './browser.js';
 import { startKesto, type KestoApp } from './kesto-app.js';
 
 export async function startCodexApp(
   server: ModelServer,
   clis: RealClis,
   prefix: string,
+  options: { joined?: boolean } = {},
 ): Promise<{ sandbox: CliSandbox; app: KestoApp }> {
   const sandbox = createCliSandbox(server, prefix);
-  const userData = path.join(sandbox.home, '.config', 'kesto-app');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({
-      workspaces: [
-        { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-      ],
-      activeWorkspaceId: 'w1',
-      theme: 'light',
-    }),
-  );
+  if (options.joined !== false) {
+    const userData = path.join(sandbox.home, '.config', 'kesto-app');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        workspaces: [
+          { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
+        ],
+        activeWorkspaceId: 'w1',
+        theme: 'light',
+      }),
+    );
+  }
   try {
     const app = await startKesto({
       env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis.codex, HOME: sandbox.home },
@@ -80,4 +83,47 @@ export async function stopCodexDesk(desk: Partial<CodexDesk>): Promise<void> {
   await desk.app?.stop();
   await desk.server?.close();
   desk.sandbox?.cleanup();
+}
+
+export interface CodexPal extends CodexDesk {
+  palId: string;
+  /** The Pal's active thread. */
+  threadId: string;
+}
+
+/**
+ * The application of no team on the model server `startServer` makes, with one Codex Pal made
+ * through the bridge, and a page on it with the page policy off (a test mounts its own entry there).
+ */
+export async function startCodexPal(
+  clis: RealClis,
+  prefix: string,
+  startServer: () => Promise<ModelServer>,
+): Promise<CodexPal> {
+  const desk: Partial<CodexPal> = {};
+  try {
+    desk.server = await startServer();
+    Object.assign(desk, await startCodexApp(desk.server, clis, prefix, { joined: false }));
+    desk.browser = await launchChromium();
+    const page = (desk.page = await openKestoPage(desk.browser, desk.app!.url, { bypassCSP: true }));
+    // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
+    const created = (await callBridge(page, 'personaCreate', {
+      name: '页面测试',
+      role: '回答测试问题',
+      provider: 'codex',
+    })) as { ok?: boolean; agentId?: string; error?: string; code?: string };
+    if (!created?.ok || !created.agentId) {
+      throw new Error(`personaCreate 失败：${created?.code ?? ''} ${created?.error ?? ''}`);
+    }
+    desk.palId = created.agentId;
+    const threads = (await callBridge(page, 'agentThreads', { agentId: desk.palId })) as {
+      id?: string;
+      data?: { id: string; active?: boolean }[];
+    };
+    desk.threadId = threads?.data?.find((t) => t.active)?.id ?? threads?.id ?? '';
+    return desk as CodexPal;
+  } catch (e) {
+    await stopCodexDesk(desk);
+    throw e;
+  }
 }
