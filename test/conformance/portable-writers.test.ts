@@ -3,13 +3,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClaudeBundleFromPortable } from '../../src/lib/session/claude-portable.js';
 import { writeCodexBundleFromPortable } from '../../src/lib/session/codex-portable.js';
 import { readEnv } from '../../src/lib/session/common.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import {
   claudeHome,
   codexHome,
@@ -61,11 +61,7 @@ function converted(sb: CliSandbox, sourceAgent: string, callId = 'call-p1') {
 }
 
 describe.skipIf(!clis)('sessions written from the portable form', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
 
   it('Codex resumes a converted session with its earlier turns', async () => {
     const sb = createCliSandbox(server);

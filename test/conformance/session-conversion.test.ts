@@ -4,11 +4,10 @@
 // model server gets the earlier turns, the shell call included. OpenCode gets the brief.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
-import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile, type ModelServer } from '../support/model-server.js';
 import {
   CONFORMANCE_DIR,
   claudeHome,
@@ -98,16 +97,8 @@ const pairs: { from: Agent; to: Agent; strategy: string; earlier: string[] }[] =
 ];
 
 describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
-    invalidateSessionCatalog();
-  });
+  const server = modelServerPerFile({ recordBodies: true });
+  afterEach(resetSessionTools);
 
   it.each(pairs)(
     '$from → $to ($strategy): the target CLI resumes it with the earlier turns',

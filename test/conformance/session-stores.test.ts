@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
@@ -24,7 +24,8 @@ import { readOpenCodeExportStdout } from '../../src/lib/session/native-export.js
 import { RECENTLY_WRITTEN, mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import { killMarked, processesWithMarker } from '../support/real-cli-seat.js';
 import {
   claudeHome,
@@ -73,16 +74,10 @@ const sqlite = (db: string, sql: string) =>
   ) as Record<string, any>[];
 
 describe.skipIf(!clis)('session stores against the real CLIs', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
   afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
+    resetSessionTools();
     configureCodexThreadScan(null);
-    invalidateSessionCatalog();
   });
 
   it('one batch archives and restores through the real Codex app-server and OpenCode store, and deletes', async () => {
