@@ -13,6 +13,8 @@ export interface TeamAnswers {
   memberId?: string;
   workspace?: { id: string; name: string };
   projects?: unknown[];
+  /** The manifest's version (1 unless said). */
+  version?: number;
 }
 
 /** A team service's answers to a join, its manifest and a heartbeat, for a team of one workspace. */
@@ -27,7 +29,7 @@ export function teamRoutes(team: TeamAnswers = {}): Record<string, FakeRoute> {
         workspace,
       },
     },
-    'GET /manifest': { body: { version: 1, workspace, projects: team.projects ?? [] } },
+    'GET /manifest': { body: { version: team.version ?? 1, workspace, projects: team.projects ?? [] } },
     'POST /heartbeat': { body: { ok: true } },
   };
 }

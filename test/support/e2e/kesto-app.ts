@@ -91,6 +91,25 @@ export function runOnce(
   });
 }
 
+/** The built `kesto` command. */
+export const BUILT_CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
+
+/** Runs the built `kesto` command with `args` in `env` to its end; `ms` is how long it took. */
+export function runKestoCli(
+  env: NodeJS.ProcessEnv,
+  ...args: string[]
+): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [BUILT_CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+  });
+}
+
 /** An app start on a loaded machine (the whole suite, twice at once) can take tens of seconds. */
 const START_MS = 60_000;
 
