@@ -8,12 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { generateStores } from '../../bench/session-store-generator.mjs';
 import { modelServerPerFile } from '../support/model-server.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
+  type HomeAgent,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
   type CliSandbox,
   type RealClis,
@@ -96,8 +94,7 @@ describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () =
     async (agent) => {
       const sb: CliSandbox = createCliSandbox(server);
       try {
-        const homes = { codex: codexHome, claude: claudeHome, opencode: opencodeHome, pi: piHome };
-        const env = { ...sb.env, ...homes[agent as keyof typeof homes](sb, server) };
+        const env = cliHomes(sb, server, [agent as HomeAgent]);
         const manifest = generateStores({
           root: sb.root,
           seed: 3,

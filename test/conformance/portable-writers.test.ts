@@ -11,8 +11,7 @@ import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
 import { modelServerPerFile } from '../support/model-server.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
   createCliSandbox,
   realClisOrSkip,
   type CliSandbox,
@@ -66,7 +65,7 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
   it('Codex resumes a converted session with its earlier turns', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const portable = converted(sb, 'claude');
       const written = writeCodexBundleFromPortable(portable, {
         outputRoot: sb.tmp,
@@ -91,7 +90,7 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
   it('Codex resumes a converted session whose user turn is a picture and sends the picture on', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const portable = converted(sb, 'claude');
       // A 1x1 PNG, carried by the source bundle as a continuation attachment.
       const png = Buffer.from(
@@ -138,7 +137,7 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
   it('Claude Code resumes a converted Pi session with its earlier turns and tool ids the API takes', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...claudeHome(sb, server) };
+      const env = cliHomes(sb, server, ['claude']);
       const written = writeClaudeBundleFromPortable(converted(sb, 'pi', PI_CALL_ID), {
         outputRoot: sb.tmp,
         targetProjectPath: sb.work,

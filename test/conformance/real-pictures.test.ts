@@ -10,15 +10,7 @@ import { listSessionCatalog } from '../../src/lib/session/browse.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { resetSessionTools } from '../support/native-stores.js';
 import { modelServerPerFile } from '../support/model-server.js';
-import {
-  claudeHome,
-  codexHome,
-  createCliSandbox,
-  piArgs,
-  piHome,
-  realClisOrSkip,
-  runCli as run,
-} from '../support/real-clis.js';
+import { cliHomes, createCliSandbox, piArgs, realClisOrSkip, runCli as run } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const AGAIN = '[场景:plain] 接着上次的继续';
@@ -34,7 +26,7 @@ describe.skipIf(!clis)('a picture in a session the real Codex CLI wrote', () => 
     async (to) => {
       const sb = createCliSandbox(server);
       try {
-        const env = { ...sb.env, ...codexHome(sb, server), ...claudeHome(sb, server), ...piHome(sb, server) };
+        const env = cliHomes(sb, server, ['codex', 'claude', 'pi']);
         for (const [k, v] of Object.entries({
           ...env,
           KESTO_CODEX_BIN: clis!.codex,

@@ -7,17 +7,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { resetSessionTools } from '../support/native-stores.js';
-import { modelServerPerFile, type ModelServer } from '../support/model-server.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import {
+  cliHomes,
   CONFORMANCE_DIR,
-  claudeHome,
-  codexHome,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
-  type CliSandbox,
   type RealClis,
   runCli as run,
 } from '../support/real-clis.js';
@@ -76,16 +72,6 @@ function resumeCommand(agent: Agent, c: RealClis, id: string) {
   }
 }
 
-function homes(sb: CliSandbox, server: ModelServer): Env {
-  return {
-    ...sb.env,
-    ...codexHome(sb, server),
-    ...claudeHome(sb, server),
-    ...opencodeHome(sb, server),
-    ...piHome(sb, server),
-  };
-}
-
 const pairs: { from: Agent; to: Agent; strategy: string; earlier: string[] }[] = [
   { from: 'claude', to: 'codex', strategy: 'native', earlier: ['echo kesto-shell-ok', '[场景:shell]'] },
   { from: 'codex', to: 'claude', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
@@ -105,7 +91,7 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
     async ({ from, to, strategy, earlier }) => {
       const sb = createCliSandbox(server);
       try {
-        const env = homes(sb, server);
+        const env = cliHomes(sb, server);
         for (const [k, v] of Object.entries({
           ...env,
           OPENCODE_BIN: clis!.opencode,
@@ -162,7 +148,7 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
     async (to) => {
       const sb = createCliSandbox(server);
       try {
-        const env = homes(sb, server);
+        const env = cliHomes(sb, server);
         for (const [k, v] of Object.entries({
           ...env,
           KESTO_CODEX_BIN: clis!.codex,

@@ -28,12 +28,9 @@ import { resetSessionTools } from '../support/native-stores.js';
 import { modelServerPerFile } from '../support/model-server.js';
 import { killMarked, processesWithMarker } from '../support/real-cli-seat.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
   type CliSandbox,
   runCli as run,
@@ -83,7 +80,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
   it('one batch archives and restores through the real Codex app-server and OpenCode store, and deletes', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server), ...opencodeHome(sb, server), ...piHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex', 'opencode', 'pi']);
       const codexArgs = ['exec', '--json', '--skip-git-repo-check', '-'];
       expect((await run(clis!.codex, codexArgs, sb.work, env, '[场景:plain] 你好')).code).toBe(0);
       expect(
@@ -157,9 +154,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     const marker = `KESTO_CONFORMANCE_SEAT=${sb.root}`;
     try {
       const env: Record<string, string> = {
-        ...sb.env,
-        ...claudeHome(sb, server),
-        ...piHome(sb, server),
+        ...cliHomes(sb, server, ['claude', 'pi']),
         KESTO_CONFORMANCE_SEAT: sb.root,
       };
       // Both turns stop in a shell call that sleeps, with their session files half written.
@@ -205,7 +200,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       // Codex makes its thread database at its first start.
       const server1 = new CodexAppServer({ command: clis!.codex, env: { ...env }, cwd: sb.work });
       await server1.request('thread/list', {});
@@ -250,7 +245,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
   it('Pi resumes a session written from the portable form, its earlier turns reaching the model', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...piHome(sb, server) };
+      const env = cliHomes(sb, server, ['pi']);
       const written = writePiBundleFromPortable(converted(sb, 'codex'), {
         outputRoot: sb.tmp,
         targetProjectPath: sb.work,
@@ -286,7 +281,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
   it('OpenCode resumes a session written from the portable form and imported by its CLI; importing it again replaces the continued one, set aside', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...opencodeHome(sb, server) };
+      const env = cliHomes(sb, server, ['opencode']);
       useSandbox(
         { ...env, OPENCODE_BIN: clis!.opencode, KESTO_DATA_DIR: path.join(sb.root, 'data') },
         { opencode: path.join(env.XDG_DATA_HOME, 'opencode') },
@@ -325,7 +320,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const first = new CodexAppServer({ command: clis!.codex, env: { ...env }, cwd: sb.work });
       await first.request('thread/list', {});
       first.close();
