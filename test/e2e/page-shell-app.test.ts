@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumPerFile } from '../support/e2e/browser.js';
+import { saveThemedShots } from '../support/e2e/shots.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const document: any;
@@ -60,22 +61,7 @@ async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Pro
 }
 
 async function shoot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const size of [
-    { width: 1280, height: 800 },
-    { width: 1024, height: 700 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const theme of ['light', 'dark']) {
-      await page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-        document.documentElement.classList.toggle('dark', t === 'dark');
-      }, theme);
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}-${theme}.png`) });
-    }
-  }
+  if (SHOTS) await saveThemedShots(page, SHOTS, name, 150);
 }
 
 describe('the built page', () => {
