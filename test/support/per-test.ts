@@ -26,22 +26,33 @@ function standIn<T extends object>(current: () => T | undefined): T {
   });
 }
 
+/** Made in `before` and ended in `after`; what it returns stands for the one made. */
+function madeBetween<T extends object>(
+  before: typeof beforeAll,
+  after: typeof afterAll,
+  make: () => T | Promise<T>,
+  end: (made: T) => unknown,
+  timeoutMs?: number,
+): T {
+  let made: T | undefined;
+  before(async () => {
+    made = await make();
+  }, timeoutMs);
+  after(async () => {
+    const ending = made;
+    made = undefined;
+    if (ending) await end(ending);
+  });
+  return standIn(() => made);
+}
+
 /** Made before each test (of the file, or of the describe block it is called in) and ended after it. */
 export function perTest<T extends object>(
   make: () => T | Promise<T>,
   end: (made: T) => unknown,
   timeoutMs?: number,
 ): T {
-  let made: T | undefined;
-  beforeEach(async () => {
-    made = await make();
-  }, timeoutMs);
-  afterEach(async () => {
-    const ending = made;
-    made = undefined;
-    if (ending) await end(ending);
-  });
-  return standIn(() => made);
+  return madeBetween(beforeEach, afterEach, make, end, timeoutMs);
 }
 
 /** Made before the tests of the file (or of the describe block it is called in) and ended after them. */
@@ -50,14 +61,5 @@ export function perFile<T extends object>(
   end: (made: T) => unknown,
   timeoutMs?: number,
 ): T {
-  let made: T | undefined;
-  beforeAll(async () => {
-    made = await make();
-  }, timeoutMs);
-  afterAll(async () => {
-    const ending = made;
-    made = undefined;
-    if (ending) await end(ending);
-  });
-  return standIn(() => made);
+  return madeBetween(beforeAll, afterAll, make, end, timeoutMs);
 }

@@ -59,18 +59,28 @@ export interface CodexDesk {
 }
 
 /** The model server `startServer` makes, the application on it, Chromium, and a page on its main screen. */
-export async function startCodexDesk(
+export function startCodexDesk(
   clis: RealClis,
   prefix: string,
   startServer: () => Promise<ModelServer>,
 ): Promise<CodexDesk> {
-  const desk: Partial<CodexDesk> = {};
-  try {
-    desk.server = await startServer();
-    Object.assign(desk, await startCodexApp(desk.server, clis, prefix));
+  return startCodexOn(startServer, async (desk) => {
+    Object.assign(desk, await startCodexApp(desk.server!, clis, prefix));
     desk.browser = await launchChromium();
     desk.page = await openMainScreen(desk.browser, desk.app!);
-    return desk as CodexDesk;
+  });
+}
+
+/** Starts the model server, then `rest` of what a test needs on it; stops all of it if a step fails. */
+async function startCodexOn<T extends CodexDesk>(
+  startServer: () => Promise<ModelServer>,
+  rest: (desk: Partial<T>) => Promise<void>,
+): Promise<T> {
+  const desk: Partial<T> = {};
+  try {
+    desk.server = await startServer();
+    await rest(desk);
+    return desk as T;
   } catch (e) {
     await stopCodexDesk(desk);
     throw e;
@@ -95,15 +105,13 @@ export interface CodexPal extends CodexDesk {
  * The application of no team on the model server `startServer` makes, with one Codex Pal made
  * through the bridge, and a page on it with the page policy off (a test mounts its own entry there).
  */
-export async function startCodexPal(
+export function startCodexPal(
   clis: RealClis,
   prefix: string,
   startServer: () => Promise<ModelServer>,
 ): Promise<CodexPal> {
-  const desk: Partial<CodexPal> = {};
-  try {
-    desk.server = await startServer();
-    Object.assign(desk, await startCodexApp(desk.server, clis, prefix, { joined: false }));
+  return startCodexOn<CodexPal>(startServer, async (desk) => {
+    Object.assign(desk, await startCodexApp(desk.server!, clis, prefix, { joined: false }));
     desk.browser = await launchChromium();
     const page = (desk.page = await openKestoPage(desk.browser, desk.app!.url, { bypassCSP: true }));
     // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
@@ -121,9 +129,5 @@ export async function startCodexPal(
       data?: { id: string; active?: boolean }[];
     };
     desk.threadId = threads?.data?.find((t) => t.active)?.id ?? threads?.id ?? '';
-    return desk as CodexPal;
-  } catch (e) {
-    await stopCodexDesk(desk);
-    throw e;
-  }
+  });
 }
