@@ -26,40 +26,30 @@ function standIn<T extends object>(current: () => T | undefined): T {
   });
 }
 
-/** Made in `before` and ended in `after`; what it returns stands for the one made. */
-function madeBetween<T extends object>(
-  before: typeof beforeAll,
-  after: typeof afterAll,
+/** Makes a thing for tests and ends it after them; what it returns stands for the one made. */
+type Made = <T extends object>(
   make: () => T | Promise<T>,
   end: (made: T) => unknown,
   timeoutMs?: number,
-): T {
-  let made: T | undefined;
-  before(async () => {
-    made = await make();
-  }, timeoutMs);
-  after(async () => {
-    const ending = made;
-    made = undefined;
-    if (ending) await end(ending);
-  });
-  return standIn(() => made);
+) => T;
+
+function madeBetween(before: typeof beforeAll, after: typeof afterAll): Made {
+  return <T extends object>(make: () => T | Promise<T>, end: (made: T) => unknown, timeoutMs?: number) => {
+    let made: T | undefined;
+    before(async () => {
+      made = await make();
+    }, timeoutMs);
+    after(async () => {
+      const ending = made;
+      made = undefined;
+      if (ending) await end(ending);
+    });
+    return standIn(() => made);
+  };
 }
 
 /** Made before each test (of the file, or of the describe block it is called in) and ended after it. */
-export function perTest<T extends object>(
-  make: () => T | Promise<T>,
-  end: (made: T) => unknown,
-  timeoutMs?: number,
-): T {
-  return madeBetween(beforeEach, afterEach, make, end, timeoutMs);
-}
+export const perTest: Made = madeBetween(beforeEach, afterEach);
 
 /** Made before the tests of the file (or of the describe block it is called in) and ended after them. */
-export function perFile<T extends object>(
-  make: () => T | Promise<T>,
-  end: (made: T) => unknown,
-  timeoutMs?: number,
-): T {
-  return madeBetween(beforeAll, afterAll, make, end, timeoutMs);
-}
+export const perFile: Made = madeBetween(beforeAll, afterAll);

@@ -13,29 +13,30 @@ export async function startCodexApp(
   server: ModelServer,
   clis: RealClis,
   prefix: string,
-  options: { joined?: boolean } = {},
 ): Promise<{ sandbox: CliSandbox; app: KestoApp }> {
   const sandbox = createCliSandbox(server, prefix);
-  if (options.joined !== false) {
-    const userData = path.join(sandbox.home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        workspaces: [
-          { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-        ],
-        activeWorkspaceId: 'w1',
-        theme: 'light',
-      }),
-    );
-  }
+  const userData = path.join(sandbox.home, '.config', 'kesto-app');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({
+      workspaces: [
+        { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
+      ],
+      activeWorkspaceId: 'w1',
+      theme: 'light',
+    }),
+  );
+  return { sandbox, app: await startInSandbox(sandbox, server, clis) };
+}
+
+/** The application with its home in `sandbox` and its Pals on the real Codex CLI; the sandbox goes if it fails. */
+async function startInSandbox(sandbox: CliSandbox, server: ModelServer, clis: RealClis): Promise<KestoApp> {
   try {
-    const app = await startKesto({
+    return await startKesto({
       env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis.codex, HOME: sandbox.home },
       home: sandbox.home,
     });
-    return { sandbox, app };
   } catch (e) {
     sandbox.cleanup();
     throw e;
@@ -111,7 +112,8 @@ export function startCodexPal(
   startServer: () => Promise<ModelServer>,
 ): Promise<CodexPal> {
   return startCodexOn<CodexPal>(startServer, async (desk) => {
-    Object.assign(desk, await startCodexApp(desk.server!, clis, prefix, { joined: false }));
+    desk.sandbox = createCliSandbox(desk.server!, prefix);
+    desk.app = await startInSandbox(desk.sandbox, desk.server!, clis);
     desk.browser = await launchChromium();
     const page = (desk.page = await openKestoPage(desk.browser, desk.app!.url, { bypassCSP: true }));
     // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
