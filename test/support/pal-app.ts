@@ -12,6 +12,7 @@ import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 import { createFakeShell } from './fake-shell.js';
+import { stopAppWork } from './handler-app.js';
 import { createMemorySealer } from './memory-sealer.js';
 import { OWNER, type FakeTeamService } from './fake-team-service.js';
 import { servedHandlers } from '../../src/main/ipc.js';
@@ -187,12 +188,7 @@ export async function startPalApp(
       // As at quit: nothing queued starts a new turn from here on.
       app.parts.state.quitting = true;
       app.parts.agentRuntimes.send.markShuttingDown();
-      app.parts.scheduler.clearAll();
-      app.parts.timers.clearInterval(app.parts.state.configCheck);
-      app.parts.autoUpdate.stop();
-      app.parts.state.mcpBridge?.stop();
-      app.parts.cliQueues.stop();
-      await app.parts.agentRuntimes.registry.close();
+      await stopAppWork(app.parts);
       // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
       // so nothing writes into the folder once it is gone.
       await Promise.race([
