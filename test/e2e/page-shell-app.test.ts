@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { chromiumPerFile } from '../support/e2e/browser.js';
+import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
 import { saveThemedShots } from '../support/e2e/shots.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
@@ -199,20 +199,13 @@ describe('the built page', () => {
     await expect.poll(() => toggle.isChecked()).toBe(false);
 
     /** The owner in the window the main process opened for the question: a real key or click there. */
-    const answer = async (index: number, how: 'enter' | 'yes') => {
-      const url = await app.nextConfirmUrl(index);
-      const context = await browser.newContext();
-      try {
-        const win = await context.newPage();
-        await win.goto(url);
-        await win.getByRole('heading', { name: '让 agent 完全访问本机？' }).waitFor();
-        if (how === 'enter') await win.keyboard.press('Enter');
-        else await win.getByRole('button', { name: '打开完全访问' }).click();
-        await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
-      } finally {
-        await context.close();
-      }
-    };
+    const answer = (index: number, how: 'enter' | 'yes') =>
+      answerOwner(browser, app, index, {
+        heading: '让 agent 完全访问本机？',
+        yes: how === 'yes',
+        yesButton: '打开完全访问',
+        ...(how === 'enter' ? { key: 'Enter' } : {}),
+      });
 
     await toggle.click({ force: true });
     await settings.getByText('请在 Kesto 弹出的确认窗口里回答').waitFor();
