@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
 import { saveThemedShots } from '../support/e2e/shots.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const document: any;
 declare const sessionStorage: any;
@@ -21,16 +21,6 @@ const apps: KestoApp[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
 });
-
-function seededHome(config: Record<string, unknown> | null): string {
-  const home = tempHome();
-  if (config) {
-    const userData = path.join(home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
-  }
-  return home;
-}
 
 const team = (role: string) => ({
   workspaces: [

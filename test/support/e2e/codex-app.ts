@@ -1,13 +1,11 @@
 // The built application of a joined member whose Pals run on the real Codex CLI against the model
 // server: its home is a CLI sandbox, and its stored team makes it open on the main screen.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ModelServer } from '../model-server.js';
 import { codexHome, createCliSandbox, type CliSandbox, type RealClis } from '../real-clis.js';
 import { callBridge, launchChromium, openKestoPage } from './browser.js';
-import { startKesto, type KestoApp } from './kesto-app.js';
+import { memberOfTeam, seededHome, startKesto, type KestoApp } from './kesto-app.js';
 
 export async function startCodexApp(
   server: ModelServer,
@@ -15,18 +13,7 @@ export async function startCodexApp(
   prefix: string,
 ): Promise<{ sandbox: CliSandbox; app: KestoApp }> {
   const sandbox = createCliSandbox(server, prefix);
-  const userData = path.join(sandbox.home, '.config', 'kesto-app');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({
-      workspaces: [
-        { id: 'w1', name: '测试团队', role: 'member', serverUrl: 'http://127.0.0.1:9', memberId: 'm1' },
-      ],
-      activeWorkspaceId: 'w1',
-      theme: 'light',
-    }),
-  );
+  seededHome(memberOfTeam('测试团队', 'http://127.0.0.1:9'), sandbox.home);
   return { sandbox, app: await startInSandbox(sandbox, server, clis) };
 }
 

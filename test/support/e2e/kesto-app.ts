@@ -49,6 +49,25 @@ export function tempHome(): string {
   return makeTempDir('kesto-e2e-');
 }
 
+/** `home` (a new temporary one unless given) whose user data holds `config` as config.json. */
+export function seededHome(config: Record<string, unknown> | null, home = tempHome()): string {
+  if (config) {
+    const userData = path.join(home, '.config', 'kesto-app');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
+  }
+  return home;
+}
+
+/** The configuration of a member of one team, which the app opens on its main screen. */
+export function memberOfTeam(name: string, serverUrl: string): Record<string, unknown> {
+  return {
+    workspaces: [{ id: 'w1', name, role: 'member', serverUrl, memberId: 'm1' }],
+    activeWorkspaceId: 'w1',
+    theme: 'light',
+  };
+}
+
 /**
  * The environment of a launch in `home`: nothing of the real home folder leaks in, and the session bus
  * is one that does not exist, so the OS keychain is never the user's. A test that needs a keychain
