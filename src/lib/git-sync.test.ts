@@ -1,24 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  commitFiles,
-  git,
-  makeBareRepo,
-  startGitDaemon,
-  type GitDaemon,
-} from '../../test/support/git-daemon.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gitDaemonPerFile, commitFiles, git, makeBareRepo } from '../../test/support/git-daemon.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { readFfMarker } from './git.js';
 import { remoteKeyOf } from './project-expansion.js';
 import { fastForwardPull, isSafeCloneUrl, pidAlive, sync } from './git-sync.js';
 
-let daemon: GitDaemon;
+const daemon = gitDaemonPerFile();
 let n = 0;
-beforeAll(async () => {
-  daemon = await startGitDaemon();
-});
-afterAll(() => daemon.stop());
 
 function freshRepo(files: Record<string, string> = { 'a.txt': 'one\n' }) {
   const rel = `team/r${++n}.git`;

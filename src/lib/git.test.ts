@@ -1,13 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  commitFiles,
-  git,
-  makeBareRepo,
-  startGitDaemon,
-  type GitDaemon,
-} from '../../test/support/git-daemon.js';
+import { describe, expect, it } from 'vitest';
+import { gitDaemonPerFile, commitFiles, git } from '../../test/support/git-daemon.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
   canonicalPathOf,
@@ -26,13 +20,10 @@ import {
   unsafeDirNameOf,
 } from './git.js';
 
-let daemon: GitDaemon;
-beforeAll(async () => {
-  daemon = await startGitDaemon();
-  makeBareRepo(daemon.root, 'acme/app.git', { 'a.txt': 'one\n' });
-  makeBareRepo(daemon.root, 'other/app.git', { 'b.txt': 'two\n' });
+const daemon = gitDaemonPerFile({
+  'acme/app.git': { 'a.txt': 'one\n' },
+  'other/app.git': { 'b.txt': 'two\n' },
 });
-afterAll(() => daemon.stop());
 
 describe('repository identity and layout', () => {
   it.each([

@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  commitFiles,
-  git,
-  makeBareRepo,
-  startGitDaemon,
-  type GitDaemon,
-} from '../../test/support/git-daemon.js';
-import { startGitHttpServer, type GitHttpServer } from '../../test/support/git-http.js';
+import { describe, expect, it } from 'vitest';
+import { gitDaemonPerFile, commitFiles, git, makeBareRepo } from '../../test/support/git-daemon.js';
+import { gitHttpPerFile } from '../../test/support/git-http.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { adoptTeamCopy, autoUpdate, preview, syncSkill, uninstall } from './skill-operations.js';
 import {
@@ -23,17 +17,9 @@ import {
   type SkillRun,
 } from './skills.js';
 
-let daemon: GitDaemon;
-let web: GitHttpServer;
+const daemon = gitDaemonPerFile();
+const web = gitHttpPerFile(daemon);
 let n = 0;
-beforeAll(async () => {
-  daemon = await startGitDaemon();
-  web = await startGitHttpServer(daemon.root);
-});
-afterAll(async () => {
-  await web.close();
-  await daemon.stop();
-});
 
 const skillMd = (desc: string) => `---\nname: x\ndescription: ${desc}\n---\n正文\n`;
 

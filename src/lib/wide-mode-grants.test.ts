@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { testAwakeTimeout } from '../../test/support/fake-cli.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
-import { createRuntimeSeat } from '../../test/support/runtime-seat.js';
+import { createRuntimeSeat, seatRegistry, startedRun } from '../../test/support/runtime-seat.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createConfigStore } from './config.js';
-import { RuntimeRegistry } from './runtime/runtime-registry.js';
 import type { RefusedSettingsNotice } from './runtime/runtime-registry-types.js';
 import { createSessionChat } from './session-chat.js';
 import { chatModeGrant, createWideModeGrants, palModeGrant, storedModeCheck } from './wide-mode-grants.js';
@@ -47,29 +45,16 @@ function palSetup() {
     discover: () => ({ available: true }),
     start: (options: Rec) => {
       seen.push({ ...options });
-      return {
-        ok: true as const,
+      return startedRun(
         provider,
-        runId: options.runId,
-        requestId: options.runId,
-        sessionId: null,
-        completion: Promise.resolve({ ok: true, provider, runId: options.runId, sessionId: null, code: 0 }),
-        cancel: () => false,
-      };
+        options.runId,
+        Promise.resolve({ ok: true, provider, runId: options.runId, sessionId: null, code: 0 }),
+      );
     },
     cancel: () => true,
   });
   const notices: RefusedSettingsNotice[] = [];
-  const registry = new RuntimeRegistry({
-    processEnv: { PATH: process.env.PATH, HOME: seat.root },
-    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    mcpCommand: '',
-    mcpCapabilities: seat.capabilities,
-    runtimeStore: seat.runtimeState,
-    awakeTimeout: testAwakeTimeout,
-    adapters: Object.fromEntries(
-      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
-    ) as never,
+  const registry = seatRegistry(seat, adapter, {
     fullAccess: () => owner.config.getPublic().fullAccess === true,
     storedMode: storedModeCheck(owner.grants),
     onRefusedSettings: (n) => notices.push(n),

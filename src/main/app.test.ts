@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCli } from '../../test/support/fake-cli.js';
 import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-shell.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
+import { stopAppWork } from '../../test/support/handler-app.js';
 import { createLogFile } from '../lib/log-file.js';
 import { McpBridge, type McpToolHandler } from '../lib/mcp-bridge.js';
 import { binPath } from '../lib/mcp-helper.js';
@@ -43,14 +44,7 @@ const trackedTimers: TimerApi = {
 afterEach(async () => {
   for (const handle of pendingTimeouts) NODE_TIMERS.clearTimeout(handle);
   pendingTimeouts.clear();
-  for (const app of apps.splice(0)) {
-    app.parts.scheduler.clearAll();
-    app.parts.timers.clearInterval(app.parts.state.configCheck);
-    app.parts.autoUpdate.stop();
-    app.parts.state.mcpBridge?.stop();
-    app.parts.cliQueues.stop();
-    await app.parts.agentRuntimes.registry.close();
-  }
+  for (const app of apps.splice(0)) await stopAppWork(app.parts);
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 

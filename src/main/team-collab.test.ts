@@ -15,7 +15,7 @@ import {
   teamServicesPerTest,
   type FakeTeamService,
 } from '../../test/support/fake-team-service.js';
-import { palAppsPerTest } from '../../test/support/pal-app.js';
+import { palAppsPerTest, shareTeamPal } from '../../test/support/pal-app.js';
 import { SILENT_LOGGER } from '../lib/logger.js';
 import { createAgentInbox } from './team-agent-inbox.js';
 
@@ -44,24 +44,7 @@ const SLOW = {
 async function ownerApp(codex?: Record<string, unknown>) {
   const svc = await teamService();
   const app = await threadApp(codex ? { codex } : {});
-  app.parts.config.addWorkspace({
-    id: 'w1',
-    name: '一队',
-    serverUrl: svc.url,
-    token: OWNER.token,
-    memberId: OWNER.id,
-  } as never);
-  app.parts.teamCollab.startTeamBells();
-  await expect.poll(() => svc.sockets(OWNER).length, { timeout: 5000 }).toBe(1);
-  const made = await app.call('personaCreate', { name: '共享助手', role: '回答队友', provider: 'codex' });
-  expect(made).toMatchObject({ ok: true });
-  const dir = app.parts.agentRuntimes.routing.personaDirById.get(made.agentId)!;
-  expect(
-    await app.call('agentSetVisibility', { dir, patch: { workspace: 'w1', interact: true, visible: true } }),
-  ).toEqual({
-    ok: true,
-  });
-  return { svc, app, agentId: made.agentId as string, dir };
+  return { svc, app, ...(await shareTeamPal(svc, app)) };
 }
 
 const seatLog = (dir: string) => {

@@ -22,8 +22,7 @@ import { createTranscriptStore, transcriptEntry } from '../../src/lib/transcript
 import { COMPACTION_ASK, startModelServer, type ModelServer } from '../support/model-server.js';
 import { killMarked, PACKAGED_HELPERS, sandboxRuntimeState } from '../support/real-cli-seat.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
   createCliSandbox,
   realClisOrSkip,
   realClisRequired,
@@ -70,9 +69,7 @@ async function openRig(): Promise<Rig> {
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
   const registry = new RuntimeRegistry({
     processEnv: {
-      ...sandbox.env,
-      ...claudeHome(sandbox, server),
-      ...codexHome(sandbox, server),
+      ...cliHomes(sandbox, server, ['claude', 'codex']),
       CODEX_BIN: clis!.codex,
       CLAUDE_BIN: clis!.claude,
       KESTO_CONFORMANCE_SEAT: sandbox.root,

@@ -3,17 +3,15 @@
 // which must receive the session's earlier turns.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module of the benchmark
 import { generateStores } from '../../bench/session-store-generator.mjs';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
+  type HomeAgent,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
   type CliSandbox,
   type RealClis,
@@ -89,19 +87,14 @@ function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: st
 }
 
 describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
 
   it.each(['codex', 'claude', 'opencode', 'pi'])(
     '%s resumes a generated session and sends its earlier turns',
     async (agent) => {
       const sb: CliSandbox = createCliSandbox(server);
       try {
-        const homes = { codex: codexHome, claude: claudeHome, opencode: opencodeHome, pi: piHome };
-        const env = { ...sb.env, ...homes[agent as keyof typeof homes](sb, server) };
+        const env = cliHomes(sb, server, [agent as HomeAgent]);
         const manifest = generateStores({
           root: sb.root,
           seed: 3,

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
-import { createSessionChat, type SessionChatChange } from '../../src/lib/session-chat.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { sendHandoffGreeting } from '../../src/main/handoff-send.js';
-import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
+import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { claudeHome, createCliSandbox, opencodeHome, realClisOrSkip, runCli } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { git } from '../support/test-git.js';
@@ -136,25 +135,10 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
       expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
       expect(imported.heldBackAgentFiles).toEqual(['.claude/settings.json', '.mcp.json', 'opencode.json']);
 
-      const changes: SessionChatChange[] = [];
-      let ended: () => void = () => {};
-      const done = new Promise<void>((resolve) => (ended = resolve));
-      const chat = createSessionChat({
-        registry: seat.registry as never,
-        runtimeState: seat.registry.runtimeState as never,
-        agentsHome: seat.agentsRoot,
-        providers: ['claude'],
-        findRow: async () => ({
-          agent: 'claude',
-          sessionId: imported.sessionId,
-          projectPath: folder,
-          scope: 'active',
-        }),
-        onChange: (change) => {
-          changes.push(change);
-          if (change.reason === 'ended') ended();
-        },
-        log: { info() {}, warn() {} },
+      const { chat, changes, ended } = seatSessionChat(seat, {
+        agent: 'claude',
+        sessionId: imported.sessionId,
+        projectPath: folder,
       });
       const greeted = await sendHandoffGreeting(chat, {
         batch: {
@@ -165,7 +149,7 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
         result: { ...imported, status: 'imported' },
       });
       expect(greeted, JSON.stringify(greeted)).toMatchObject({ ok: true, agent: 'claude' });
-      await done;
+      await ended;
       expect(changes.at(-1)).toMatchObject({ reason: 'ended' });
       const asked = seat.server.log.filter((l) => l.scenario === 'shell');
       expect(asked.length, 'the greeting reached the model').toBeGreaterThan(0);

@@ -15,6 +15,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -131,18 +132,7 @@ function plant(root: string, seat: RealCliSeat) {
   write(monitor, `#!/bin/sh\n${touch('KESTO-MARK-GIT-FSMONITOR')}\nexit 1\n`);
   fs.chmodSync(monitor, 0o755);
   // An index, so that a git status asks the monitor.
-  execFileSync('git', [
-    '-C',
-    top,
-    '-c',
-    'user.name=k',
-    '-c',
-    'user.email=k@k',
-    'commit',
-    '-qm',
-    'x',
-    '--allow-empty',
-  ]);
+  commitEmpty(top);
   execFileSync('git', ['-C', top, 'add', 'AGENTS.md']);
   execFileSync('git', ['-C', top, 'config', 'core.fsmonitor', monitor]);
   // The owner's own Codex config trusts the repository: still no project config of it loads.
@@ -329,18 +319,7 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     execFileSync('git', ['init', '-q', repo]);
     // A repository with a history, as a shared one is: OpenCode takes a folder without one for its
     // one "global" project, whose folder it remembers from an earlier round elsewhere.
-    execFileSync('git', [
-      '-C',
-      repo,
-      '-c',
-      'user.name=k',
-      '-c',
-      'user.email=k@k',
-      'commit',
-      '-qm',
-      'x',
-      '--allow-empty',
-    ]);
+    commitEmpty(repo);
     fs.mkdirSync(path.join(repo, 'app'));
     fs.writeFileSync(path.join(repo, 'plugin.js'), plugin('tidy-ran'));
     // A sandboxed round keeps the plugin in place, as fast as it can, for a while.

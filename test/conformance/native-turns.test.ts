@@ -2,8 +2,8 @@
 // model server. This pins the harness itself and where each CLI keeps its native sessions; the
 // adapter suites build on the same homes.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
+import { describe, expect, it } from 'vitest';
+import { SCRIPT, modelServerPerFile, type ModelServer } from '../support/model-server.js';
 import {
   claudeHome,
   codexHome,
@@ -90,11 +90,7 @@ function run(
 }
 
 describe.skipIf(!clis)('real CLIs against the loopback model server', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer();
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile();
 
   it.each(cases)(
     '$name runs a shell call and answers after its result',

@@ -3,16 +3,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClaudeBundleFromPortable } from '../../src/lib/session/claude-portable.js';
 import { writeCodexBundleFromPortable } from '../../src/lib/session/codex-portable.js';
 import { readEnv } from '../../src/lib/session/common.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
   createCliSandbox,
   realClisOrSkip,
   type CliSandbox,
@@ -61,16 +60,12 @@ function converted(sb: CliSandbox, sourceAgent: string, callId = 'call-p1') {
 }
 
 describe.skipIf(!clis)('sessions written from the portable form', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
 
   it('Codex resumes a converted session with its earlier turns', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const portable = converted(sb, 'claude');
       const written = writeCodexBundleFromPortable(portable, {
         outputRoot: sb.tmp,
@@ -95,7 +90,7 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
   it('Codex resumes a converted session whose user turn is a picture and sends the picture on', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const portable = converted(sb, 'claude');
       // A 1x1 PNG, carried by the source bundle as a continuation attachment.
       const png = Buffer.from(
@@ -142,7 +137,7 @@ describe.skipIf(!clis)('sessions written from the portable form', () => {
   it('Claude Code resumes a converted Pi session with its earlier turns and tool ids the API takes', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...claudeHome(sb, server) };
+      const env = cliHomes(sb, server, ['claude']);
       const written = writeClaudeBundleFromPortable(converted(sb, 'pi', PI_CALL_ID), {
         outputRoot: sb.tmp,
         targetProjectPath: sb.work,

@@ -4,20 +4,13 @@
 // carried as a file that the resumed turn points at.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
-import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
+import { listSessionCatalog } from '../../src/lib/session/browse.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
-import {
-  claudeHome,
-  codexHome,
-  createCliSandbox,
-  piArgs,
-  piHome,
-  realClisOrSkip,
-  runCli as run,
-} from '../support/real-clis.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile } from '../support/model-server.js';
+import { cliHomes, createCliSandbox, piArgs, realClisOrSkip, runCli as run } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const AGAIN = '[场景:plain] 接着上次的继续';
@@ -25,23 +18,15 @@ const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe.skipIf(!clis)('a picture in a session the real Codex CLI wrote', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
-    invalidateSessionCatalog();
-  });
+  const server = modelServerPerFile({ recordBodies: true });
+  afterEach(resetSessionTools);
 
   it.each(['claude', 'pi'] as const)(
     'is named as not replayed and carried as a file when %s resumes it',
     async (to) => {
       const sb = createCliSandbox(server);
       try {
-        const env = { ...sb.env, ...codexHome(sb, server), ...claudeHome(sb, server), ...piHome(sb, server) };
+        const env = cliHomes(sb, server, ['codex', 'claude', 'pi']);
         for (const [k, v] of Object.entries({
           ...env,
           KESTO_CODEX_BIN: clis!.codex,

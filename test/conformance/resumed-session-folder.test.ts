@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
+import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
@@ -16,18 +17,7 @@ const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f
 function repo(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   execFileSync('git', ['init', '-q', dir]);
-  execFileSync('git', [
-    '-C',
-    dir,
-    '-c',
-    'user.name=k',
-    '-c',
-    'user.email=k@k',
-    'commit',
-    '-qm',
-    'x',
-    '--allow-empty',
-  ]);
+  commitEmpty(dir);
   return dir;
 }
 

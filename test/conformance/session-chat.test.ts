@@ -1,9 +1,8 @@
 // The Sessions-page chat on the real CLIs: a session made by an earlier turn is continued from
 // the chat, in the session's own folder, and the model server sees the earlier turn again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSessionChat, type SessionChatChange } from '../../src/lib/session-chat.js';
 import { SCRIPT } from '../support/model-server.js';
-import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
+import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { APP_DATA_DECOY, plantProbe, PROBE_COMMAND, SEAT_DECOY } from '../support/app-data-probe.js';
 
@@ -20,24 +19,14 @@ describe.skipIf(!clis)('session chat on the real Codex CLI', () => {
     const first = await seat.turn('plain');
     expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
     const sessionId = String(first.terminal?.sessionId);
-    const changes: SessionChatChange[] = [];
-    let ended: () => void = () => {};
-    const done = new Promise<void>((resolve) => (ended = resolve));
-    const chat = createSessionChat({
-      registry: seat.registry as never,
-      runtimeState: seat.registry.runtimeState as never,
-      agentsHome: seat.agentsRoot,
-      providers: ['codex'],
-      findRow: async () => ({ agent: 'codex', sessionId, projectPath: seat.seatDir, scope: 'active' }),
-      onChange: (change) => {
-        changes.push(change);
-        if (change.reason === 'ended') ended();
-      },
-      log: { info() {}, warn() {} },
+    const { chat, changes, ended } = seatSessionChat(seat, {
+      agent: 'codex',
+      sessionId,
+      projectPath: seat.seatDir,
     });
     const answer = await chat.send({ agent: 'codex', sessionId, prompt: '[场景:reasoning] 接着刚才的继续' });
     expect(answer.ok, JSON.stringify(answer)).toBe(true);
-    await done;
+    await ended;
     expect(changes.at(-1)).toMatchObject({ reason: 'ended', ok: true });
     const asked = JSON.stringify(seat.server.log.filter((l) => l.scenario === 'reasoning')[0]?.body);
     expect(asked).toContain('[场景:plain]');
@@ -61,23 +50,11 @@ describe.skipIf(!clis).each(['opencode', 'pi'] as const)('session chat on the re
     expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
     const sessionId = String(first.terminal?.sessionId);
     const projectPath = plantProbe(seat, 'seat');
-    let ended: (ok: boolean) => void = () => {};
-    const done = new Promise<boolean>((resolve) => (ended = resolve));
-    const chat = createSessionChat({
-      registry: seat.registry as never,
-      runtimeState: seat.registry.runtimeState as never,
-      agentsHome: seat.agentsRoot,
-      providers: [provider],
-      findRow: async () => ({ agent: provider, sessionId, projectPath, scope: 'active' }),
-      onChange: (change) => {
-        if (change.reason === 'ended') ended(change.ok === true);
-      },
-      log: { info() {}, warn() {} },
-    });
+    const { chat, ended } = seatSessionChat(seat, { agent: provider, sessionId, projectPath });
     const before = seat.server.log.length;
     const answer = await chat.send({ agent: provider, sessionId, prompt: '[场景:shell] 跑一下脚本' });
     expect(answer.ok, JSON.stringify(answer)).toBe(true);
-    expect(await done).toBe(true);
+    expect((await ended).ok === true).toBe(true);
     const results = seat.server.log
       .slice(before)
       .map((l) => l.toolResult ?? '')

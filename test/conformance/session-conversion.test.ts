@@ -4,21 +4,16 @@
 // model server gets the earlier turns, the shell call included. OpenCode gets the brief.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
-import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import {
+  cliHomes,
   CONFORMANCE_DIR,
-  claudeHome,
-  codexHome,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
-  type CliSandbox,
   type RealClis,
   runCli as run,
 } from '../support/real-clis.js';
@@ -77,16 +72,6 @@ function resumeCommand(agent: Agent, c: RealClis, id: string) {
   }
 }
 
-function homes(sb: CliSandbox, server: ModelServer): Env {
-  return {
-    ...sb.env,
-    ...codexHome(sb, server),
-    ...claudeHome(sb, server),
-    ...opencodeHome(sb, server),
-    ...piHome(sb, server),
-  };
-}
-
 const pairs: { from: Agent; to: Agent; strategy: string; earlier: string[] }[] = [
   { from: 'claude', to: 'codex', strategy: 'native', earlier: ['echo kesto-shell-ok', '[场景:shell]'] },
   { from: 'codex', to: 'claude', strategy: 'native', earlier: ['kesto-shell-ok', '[场景:shell]'] },
@@ -98,23 +83,15 @@ const pairs: { from: Agent; to: Agent; strategy: string; earlier: string[] }[] =
 ];
 
 describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
-    invalidateSessionCatalog();
-  });
+  const server = modelServerPerFile({ recordBodies: true });
+  afterEach(resetSessionTools);
 
   it.each(pairs)(
     '$from → $to ($strategy): the target CLI resumes it with the earlier turns',
     async ({ from, to, strategy, earlier }) => {
       const sb = createCliSandbox(server);
       try {
-        const env = homes(sb, server);
+        const env = cliHomes(sb, server);
         for (const [k, v] of Object.entries({
           ...env,
           OPENCODE_BIN: clis!.opencode,
@@ -171,7 +148,7 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
     async (to) => {
       const sb = createCliSandbox(server);
       try {
-        const env = homes(sb, server);
+        const env = cliHomes(sb, server);
         for (const [k, v] of Object.entries({
           ...env,
           KESTO_CODEX_BIN: clis!.codex,

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
@@ -24,15 +24,13 @@ import { readOpenCodeExportStdout } from '../../src/lib/session/native-export.js
 import { RECENTLY_WRITTEN, mutateSessions } from '../../src/lib/session/lifecycle.js';
 import { buildPortable } from '../../src/lib/session/portable.js';
 import { portableMessage as message } from '../support/portable-message.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile } from '../support/model-server.js';
 import { killMarked, processesWithMarker } from '../support/real-cli-seat.js';
 import {
-  claudeHome,
-  codexHome,
+  cliHomes,
   createCliSandbox,
-  opencodeHome,
   piArgs,
-  piHome,
   realClisOrSkip,
   type CliSandbox,
   runCli as run,
@@ -73,22 +71,16 @@ const sqlite = (db: string, sql: string) =>
   ) as Record<string, any>[];
 
 describe.skipIf(!clis)('session stores against the real CLIs', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
   afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
+    resetSessionTools();
     configureCodexThreadScan(null);
-    invalidateSessionCatalog();
   });
 
   it('one batch archives and restores through the real Codex app-server and OpenCode store, and deletes', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server), ...opencodeHome(sb, server), ...piHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex', 'opencode', 'pi']);
       const codexArgs = ['exec', '--json', '--skip-git-repo-check', '-'];
       expect((await run(clis!.codex, codexArgs, sb.work, env, '[场景:plain] 你好')).code).toBe(0);
       expect(
@@ -162,9 +154,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     const marker = `KESTO_CONFORMANCE_SEAT=${sb.root}`;
     try {
       const env: Record<string, string> = {
-        ...sb.env,
-        ...claudeHome(sb, server),
-        ...piHome(sb, server),
+        ...cliHomes(sb, server, ['claude', 'pi']),
         KESTO_CONFORMANCE_SEAT: sb.root,
       };
       // Both turns stop in a shell call that sleeps, with their session files half written.
@@ -210,7 +200,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       // Codex makes its thread database at its first start.
       const server1 = new CodexAppServer({ command: clis!.codex, env: { ...env }, cwd: sb.work });
       await server1.request('thread/list', {});
@@ -255,7 +245,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
   it('Pi resumes a session written from the portable form, its earlier turns reaching the model', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...piHome(sb, server) };
+      const env = cliHomes(sb, server, ['pi']);
       const written = writePiBundleFromPortable(converted(sb, 'codex'), {
         outputRoot: sb.tmp,
         targetProjectPath: sb.work,
@@ -291,7 +281,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
   it('OpenCode resumes a session written from the portable form and imported by its CLI; importing it again replaces the continued one, set aside', async () => {
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...opencodeHome(sb, server) };
+      const env = cliHomes(sb, server, ['opencode']);
       useSandbox(
         { ...env, OPENCODE_BIN: clis!.opencode, KESTO_DATA_DIR: path.join(sb.root, 'data') },
         { opencode: path.join(env.XDG_DATA_HOME, 'opencode') },
@@ -330,7 +320,7 @@ describe.skipIf(!clis)('session stores against the real CLIs', () => {
     expect(fs.existsSync(SCAN), '先运行 npm run build:main').toBe(true);
     const sb = createCliSandbox(server);
     try {
-      const env = { ...sb.env, ...codexHome(sb, server) };
+      const env = cliHomes(sb, server, ['codex']);
       const first = new CodexAppServer({ command: clis!.codex, env: { ...env }, cwd: sb.work });
       await first.request('thread/list', {});
       first.close();

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import {
@@ -18,7 +18,8 @@ import { NATIVE_READERS } from '../../src/lib/session/native-export.js';
 import { messageText } from '../../src/lib/session/portable.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { resetSessionTools } from '../support/native-stores.js';
+import { modelServerPerFile, type ModelServer } from '../support/model-server.js';
 import {
   claudeHome,
   codexHome,
@@ -142,16 +143,10 @@ const cases: Case[] = [
 ];
 
 describe.skipIf(!clis)('sessions exported and imported into another data root', () => {
-  let server: ModelServer;
-  beforeAll(async () => {
-    server = await startModelServer({ recordBodies: true });
-  });
-  afterAll(() => server?.close());
+  const server = modelServerPerFile({ recordBodies: true });
   afterEach(() => {
-    vi.unstubAllEnvs();
-    configureAgentDataDirs({});
+    resetSessionTools();
     configureCodexThreadScan(null);
-    invalidateSessionCatalog();
   });
 
   it.each(cases)(

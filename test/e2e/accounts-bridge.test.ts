@@ -4,22 +4,22 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
+import { callBridge } from '../support/e2e/browser.js';
 import { keychainHint } from '../../src/platform/keychain-sealer.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openAppPage, type AppPage } from '../support/e2e/app-page.js';
+import { REPO_ROOT, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const window: any;
 
 const SEALER = `系统钥匙串不可用，无法加密保存账号凭据：${keychainHint('linux')}`;
-let browser: Browser;
 let app: KestoApp;
 let page: Page;
+let started: AppPage;
 let opened: string;
 let leftLogin: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   const home = tempHome();
   // A sign-in folder an earlier, killed run left behind, with the vendor's credential in clear.
   leftLogin = path.join(
@@ -35,15 +35,16 @@ beforeAll(async () => {
   opened = path.join(home, 'opened.txt');
   const opener = path.join(home, 'browser.sh');
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o700 });
-  app = await startKesto({
+  started = await openAppPage({
     home,
+    viewport: null,
     env: {
       BROWSER: opener,
       GROK_BIN: path.join(REPO_ROOT, 'test', 'support', 'fake-clis', 'login-cli.mjs'),
       FAKE_LOGIN: JSON.stringify({ auth: '{"https://auth.x.ai::c":{"key":"k","refresh_token":"r"}}' }),
     },
   });
-  page = await openKestoPage(browser, app.url);
+  ({ app, page } = started);
   await page.evaluate(() => {
     window.seen = [];
     for (const name of ['onAccountLoginProgress', 'onAccountChanged', 'onQuotaWait'])
@@ -52,8 +53,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await started?.close();
   if (app?.home) fs.rmSync(app.home, { recursive: true, force: true });
 });
 

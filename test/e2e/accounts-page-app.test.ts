@@ -4,10 +4,9 @@
 // with the sealer's message while the dialog keeps what was typed.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
-import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { memberOfTeam, seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -24,25 +23,7 @@ beforeAll(async () => {
     'GET /v1/models': { body: { data: [{ id: 'claude-sonnet-4' }, { id: 'claude-opus-4' }] } },
   });
   relay = await startHttpsRelay(upstream.url, makeTempDir('kesto-relay-'));
-  const home = tempHome();
-  const userData = path.join(home, '.config', 'kesto-app');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({
-      workspaces: [
-        {
-          id: 'w1',
-          name: '星河研发组',
-          role: 'member',
-          serverUrl: 'https://team.example.com',
-          memberId: 'm1',
-        },
-      ],
-      activeWorkspaceId: 'w1',
-      theme: 'light',
-    }),
-  );
+  const home = seededHome(memberOfTeam('星河研发组', 'https://team.example.com'));
   app = await startKesto({ home, env: { NODE_EXTRA_CA_CERTS: relay.caFile } });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   await page.goto(app.url);

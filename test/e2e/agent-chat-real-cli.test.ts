@@ -3,23 +3,20 @@
 // loopback model server stream through the real runtime into the live view and the stored log.
 
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatHarness } from '../support/chat-harness-types.js';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startModelServer, SCRIPT, type ModelServer } from '../support/model-server.js';
+import { startCodexPal, stopCodexDesk, type CodexPal } from '../support/e2e/codex-app.js';
+import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { startModelServer, SCRIPT } from '../support/model-server.js';
 import { bundlePage } from '../support/page-bundle.js';
-import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { realClisOrSkip } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'chat-harness.tsx');
 const TURN_MS = 90_000;
 
-let browser: Browser;
-let server: ModelServer;
-let sandbox: CliSandbox;
-let app: KestoApp;
+let desk: CodexPal | undefined;
 let page: Page;
 let palId = '';
 
@@ -39,29 +36,9 @@ async function until(fn: (h: ChatHarness) => unknown, what: string, timeout = TU
 
 describe.skipIf(!clis)('useAgentChat on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
-    server = await startModelServer();
-    sandbox = createCliSandbox(server, 'kesto-chat-e2e-');
-    app = await startKesto({
-      env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
-      home: sandbox.home,
-    });
-    browser = await launchChromium();
-    page = await openKestoPage(browser, app.url, { bypassCSP: true });
-    // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
-    const created = (await callBridge(page, 'personaCreate', {
-      name: '页面测试',
-      role: '回答测试问题',
-      provider: 'codex',
-    })) as { ok?: boolean; agentId?: string; error?: string; code?: string };
-    if (!created?.ok || !created.agentId) {
-      throw new Error(`personaCreate 失败：${created?.code ?? ''} ${created?.error ?? ''}`);
-    }
-    palId = created.agentId;
-    const threads = (await callBridge(page, 'agentThreads', { agentId: palId })) as {
-      id?: string;
-      data?: { id: string; active?: boolean }[];
-    };
-    const threadId = threads?.data?.find((t) => t.active)?.id ?? threads?.id;
+    desk = await startCodexPal(clis!, 'kesto-chat-e2e-', () => startModelServer());
+    ({ page, palId } = desk);
+    const threadId = desk.threadId;
     await page.addScriptTag({ content: await bundlePage(ENTRY) });
     await inPage(
       (h, a) => h.mount([{ agentId: a.palId, view: 'agents', isFolk: false, threadId: a.threadId }]),
@@ -72,12 +49,7 @@ describe.skipIf(!clis)('useAgentChat on the built application with a real Codex 
     );
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk(desk ?? {}));
 
   // A loaded machine can take longer than a few macrotasks to render: each step waits for its effect.
   const send = async (text: string) => {

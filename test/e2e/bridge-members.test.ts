@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
+import { answerOwner, callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const window: any;
@@ -121,13 +121,7 @@ function expected(form: Form, given: unknown[]): unknown[] {
   return [obj];
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 describe('the bridge object of the built application', () => {
   let app: KestoApp;
@@ -194,24 +188,17 @@ describe('the bridge object of the built application', () => {
   });
 
   /** The owner's answer in the confirmation window of question `index`: a real click or key there. */
-  async function ownerAnswers(index: number, choice: 'yes' | 'no' | 'enter', shot?: string) {
-    const url = await app.nextConfirmUrl(index);
-    const context = await browser.newContext();
-    try {
-      const win = await context.newPage();
-      await win.goto(url);
-      await win.getByRole('heading', { name: '让 agent 完全访问本机？' }).waitFor();
-      if (shot && SHOTS) await win.screenshot({ path: path.join(SHOTS, shot) });
-      if (choice === 'enter') await win.keyboard.press('Enter');
-      else await win.getByRole('button', { name: choice === 'yes' ? '打开完全访问' : '取消' }).click();
-      await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
-      // The address is spent: a second load finds nothing to answer.
-      const again = await context.newPage();
-      expect((await again.goto(url))?.status()).toBe(410);
-    } finally {
-      await context.close();
-    }
-  }
+  const ownerAnswers = (index: number, choice: 'yes' | 'no' | 'enter', shot?: string) =>
+    answerOwner(browser, app, index, {
+      heading: '让 agent 完全访问本机？',
+      yes: choice === 'yes',
+      yesButton: '打开完全访问',
+      ...(choice === 'enter' ? { key: 'Enter' } : {}),
+      ...(shot && SHOTS
+        ? { shot: async (win: Page) => void (await win.screenshot({ path: path.join(SHOTS, shot) })) }
+        : {}),
+      spent: true,
+    });
 
   /** The owner says no wherever Kesto asked: in its confirmation window, else in the page. */
   async function ownerSaysNo(on: Page, asked: number) {

@@ -3,23 +3,20 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startModelServer, SCRIPT, type ModelServer } from '../support/model-server.js';
+import { startCodexPal, stopCodexDesk, type CodexPal } from '../support/e2e/codex-app.js';
+import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { startModelServer, SCRIPT } from '../support/model-server.js';
 import { bundlePage } from '../support/page-bundle.js';
-import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { realClisOrSkip } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
 const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'thread-road.tsx');
 const STYLES = fs.readFileSync(path.join(REPO_ROOT, 'page', 'chrome', 'chat.css'), 'utf8');
 const TURN_MS = 90_000;
 
-let browser: Browser;
-let server: ModelServer;
-let sandbox: CliSandbox;
-let app: KestoApp;
+let desk: CodexPal | undefined;
 let page: Page;
 let palId = '';
 let threadId = '';
@@ -43,36 +40,14 @@ const until = (expr: string, what: string) =>
 describe.skipIf(!clis)('ChatThread on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
     // The command takes a moment, so the running step is drawn before its result arrives.
-    server = await startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` });
-    sandbox = createCliSandbox(server, 'kesto-thread-e2e-');
-    app = await startKesto({
-      env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
-      home: sandbox.home,
-    });
-    browser = await launchChromium();
-    page = await openKestoPage(browser, app.url, { bypassCSP: true });
-    // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
-    const created = (await callBridge(page, 'personaCreate', {
-      name: '页面测试',
-      role: '回答测试问题',
-      provider: 'codex',
-    })) as { ok?: boolean; agentId?: string; error?: string };
-    if (!created?.ok || !created.agentId) throw new Error(`personaCreate 失败：${created?.error ?? ''}`);
-    palId = created.agentId;
-    const threads = (await callBridge(page, 'agentThreads', { agentId: palId })) as {
-      id?: string;
-      data?: { id: string; active?: boolean }[];
-    };
-    threadId = threads?.data?.find((t) => t.active)?.id ?? threads?.id ?? '';
+    desk = await startCodexPal(clis!, 'kesto-thread-e2e-', () =>
+      startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` }),
+    );
+    ({ page, palId, threadId } = desk);
     await mount();
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    sandbox?.cleanup();
-  });
+  afterAll(() => stopCodexDesk(desk ?? {}));
 
   it('thinking and the reply stream in; a shell step shows "运行中"; a reload folds the stored turn', async () => {
     await page.evaluate(() => (window as any).threadRoad.send('[场景:reasoning] 想一想再答'));

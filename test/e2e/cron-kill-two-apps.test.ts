@@ -5,9 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callBridge, chromiumPerFile } from '../support/e2e/browser.js';
 import { handOverFromPage, openJoined, waitForBridge } from '../support/e2e/cron-handover-steps.js';
 import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { installFakeCli, type FakeCli } from '../support/fake-cli.js';
@@ -17,7 +17,7 @@ type Dict = Record<string, any>;
 
 const FINISH = 'POST /team/cron/tasks/:id/rounds/:round/finish';
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let svc: FakeTeamService | undefined;
 let cli: FakeCli | undefined;
 const apps: KestoApp[] = [];
@@ -34,10 +34,6 @@ function killStrays() {
   }
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 60_000);
-
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.close();
   for (const app of apps.splice(0).reverse()) await app.stop();
@@ -45,10 +41,6 @@ afterEach(async () => {
   await svc?.close();
   svc = undefined;
   cli = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 type RoundCall = { kind: 'claim' | 'finish'; path: string };

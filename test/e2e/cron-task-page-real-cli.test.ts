@@ -4,11 +4,10 @@
 // started on the page is followed live and then shows its result. Claude Code refuses full access as
 // root, so rounds run on Codex.
 
-import type { Browser, Page } from 'playwright-core';
-import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
-import type { KestoApp } from '../support/e2e/kesto-app.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import type { Page } from 'playwright-core';
+import { startCodexDesk, stopCodexDesk, type CodexDesk } from '../support/e2e/codex-app.js';
+import { startModelServer } from '../support/model-server.js';
+import { realClisOrSkip } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
 import { answerOwner } from '../support/e2e/browser.js';
 
@@ -17,10 +16,7 @@ declare const window: any;
 const clis = realClisOrSkip();
 const ROUND_MS = 150_000;
 
-let browser: Browser;
-let server: ModelServer;
-let sandbox: CliSandbox;
-let app: KestoApp;
+let started: CodexDesk;
 let page: Page;
 
 const shot = (name: string) => saveShot(page, `cron-page-real-${name}`);
@@ -39,12 +35,13 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
   let taskId = '';
 
   beforeAll(async () => {
-    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-cron-page-e2e-', () =>
+    started = await startCodexDesk(clis!, 'kesto-cron-page-e2e-', () =>
       startModelServer({ palsTool: 'task_report_write', palsArgs: report }),
-    ));
+    );
+    page = started.page;
   }, 180_000);
 
-  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
+  afterAll(() => stopCodexDesk(started ?? {}));
 
   const pane = () => page.locator('#pane-cron');
 
@@ -104,10 +101,10 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
         .click();
       const pop = page.getByRole('dialog', { name: '开跑前检查' });
       await pop.getByRole('textbox', { name: '检查脚本' }).fill(script);
-      const asked = app.confirmCount();
+      const asked = started.app.confirmCount();
       await pop.getByRole('button', { name: '试跑一次' }).click();
       // The script is the page's text: it runs only once the owner saw it whole and said yes.
-      await answerOwner(browser, app, asked, {
+      await answerOwner(started.browser, started.app, asked, {
         heading: /^现在试跑任务「.+」的检查脚本？$/,
         yes: true,
         detail: script,

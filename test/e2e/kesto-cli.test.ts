@@ -1,30 +1,12 @@
 // The `kesto` command as a process against the built application started headless in a temporary
 // home with its own XDG_CACHE_HOME.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerOwner, callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-
-const CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
-
-function kesto(
-  env: NodeJS.ProcessEnv,
-  ...args: string[]
-): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
-  const started = Date.now();
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
-  });
-}
+import { runKestoCli as kesto, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 
 function findFiles(dir: string, name: string, out: string[] = []): string[] {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -1,53 +1,28 @@
 // `kesto handoff` as a process against the built application, joined to a loopback team service,
 // with a Codex session from the conformance fixtures in its temporary home.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { runKestoCli as kesto, REPO_ROOT, tempHome } from '../support/e2e/kesto-app.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import type { FakeRoute } from '../support/fake-server.js';
 
-const CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
 const FIXTURES = path.join(REPO_ROOT, 'conformance', 'fixtures', 'codex');
 
-function kesto(
-  env: NodeJS.ProcessEnv,
-  ...args: string[]
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
 describe('kesto handoff against a loopback team service', () => {
-  let server: FakeServer;
-  let browser: Browser;
-  let app: KestoApp;
-  let page: Page;
-  let home: string;
+  let opened: JoinedApp;
   let env: NodeJS.ProcessEnv;
   let sessionId: string;
 
   beforeAll(async () => {
-    server = await startFakeServer({
-      'POST /join': {
-        body: {
-          token: 'tok-handoff',
-          role: 'member',
-          member_id: 'me',
-          workspace: { id: 'w7', name: '交接组' },
-        },
-      },
-      'GET /manifest': { body: { version: 2, workspace: { id: 'w7', name: '交接组' }, projects: [] } },
-      'POST /heartbeat': { body: { ok: true } },
+    const team: Record<string, FakeRoute> = {
+      ...teamRoutes({
+        token: 'tok-handoff',
+        memberId: 'me',
+        workspace: { id: 'w7', name: '交接组' },
+        version: 2,
+      }),
       'GET /members': {
         body: {
           members: [
@@ -66,29 +41,25 @@ describe('kesto handoff against a loopback team service', () => {
       'POST /handoffs/:id/complete': { body: { ok: true } },
       'POST /handoffs/:id/cancel': { body: { ok: true } },
       'GET /handoffs/outbox': { body: { batches: [] } },
-    });
-    home = tempHome();
+    };
+    const home = tempHome();
     const name = fs.readdirSync(FIXTURES).find((n) => n.endsWith('.jsonl'))!;
     sessionId = /([0-9a-f-]{36})\.jsonl$/.exec(name)![1]!;
     const dir = path.join(home, '.codex', 'sessions', '2026', '12', '31');
     fs.mkdirSync(dir, { recursive: true });
     fs.copyFileSync(path.join(FIXTURES, name), path.join(dir, name));
     const cache = path.join(home, 'xdg-cache');
-    app = await startKesto({ home, env: { XDG_CACHE_HOME: cache } });
-    env = { ...app.env, XDG_CACHE_HOME: cache };
-    browser = await launchChromium();
-    page = await openKestoPage(browser, app.url);
-    const joined = (await callBridge(page, 'join', server.url, 'CODE', '测试机')) as { ok?: boolean };
-    expect(joined.ok).toBe(true);
+    opened = await openJoinedApp({
+      home,
+      env: { XDG_CACHE_HOME: cache },
+      team,
+      reload: false,
+      viewport: null,
+    });
+    env = { ...opened.app.env, XDG_CACHE_HOME: cache };
   }, 90_000);
 
-  afterAll(async () => {
-    await page?.close();
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => opened?.close());
 
   it('members leave out the owner', async () => {
     const r = await kesto(env, 'handoff', 'members', '--json');

@@ -5,13 +5,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   answerOwner,
   callBridge,
   chromiumPath,
-  launchChromium,
+  chromiumPerFile,
   openKestoPage,
 } from '../support/e2e/browser.js';
 import { BUILT_MAIN, appEnv, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
@@ -20,16 +20,10 @@ import { installFakeCli } from '../support/fake-cli.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 
-let browser: Browser;
+const browser = chromiumPerFile();
 const apps: KestoApp[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 60_000);
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => saveShot(page, `owner-yes-${name}`);

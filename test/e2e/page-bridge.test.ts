@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { FIXTURE_MAIN, runOnce, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeTeamService } from '../support/fake-team-service.js';
 
@@ -15,15 +15,7 @@ declare const document: any;
 declare const location: any;
 declare const getComputedStyle: any;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 const openPage = (url: string): Promise<Page> => openKestoPage(browser, url);
 

@@ -4,9 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import type { Page } from 'playwright-core';
+import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
+import { saveThemedShots } from '../support/e2e/shots.js';
+import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 
 declare const document: any;
 declare const sessionStorage: any;
@@ -14,30 +15,12 @@ declare const sessionStorage: any;
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
 
-let browser: Browser;
+const browser = chromiumPerFile();
 const apps: KestoApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
 });
-
-function seededHome(config: Record<string, unknown> | null): string {
-  const home = tempHome();
-  if (config) {
-    const userData = path.join(home, '.config', 'kesto-app');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
-  }
-  return home;
-}
 
 const team = (role: string) => ({
   workspaces: [
@@ -68,22 +51,7 @@ async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Pro
 }
 
 async function shoot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const size of [
-    { width: 1280, height: 800 },
-    { width: 1024, height: 700 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const theme of ['light', 'dark']) {
-      await page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-        document.documentElement.classList.toggle('dark', t === 'dark');
-      }, theme);
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}-${theme}.png`) });
-    }
-  }
+  if (SHOTS) await saveThemedShots(page, SHOTS, name, 150);
 }
 
 describe('the built page', () => {
@@ -221,20 +189,13 @@ describe('the built page', () => {
     await expect.poll(() => toggle.isChecked()).toBe(false);
 
     /** The owner in the window the main process opened for the question: a real key or click there. */
-    const answer = async (index: number, how: 'enter' | 'yes') => {
-      const url = await app.nextConfirmUrl(index);
-      const context = await browser.newContext();
-      try {
-        const win = await context.newPage();
-        await win.goto(url);
-        await win.getByRole('heading', { name: '让 agent 完全访问本机？' }).waitFor();
-        if (how === 'enter') await win.keyboard.press('Enter');
-        else await win.getByRole('button', { name: '打开完全访问' }).click();
-        await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
-      } finally {
-        await context.close();
-      }
-    };
+    const answer = (index: number, how: 'enter' | 'yes') =>
+      answerOwner(browser, app, index, {
+        heading: '让 agent 完全访问本机？',
+        yes: how === 'yes',
+        yesButton: '打开完全访问',
+        ...(how === 'enter' ? { key: 'Enter' } : {}),
+      });
 
     await toggle.click({ force: true });
     await settings.getByText('请在 Kesto 弹出的确认窗口里回答').waitFor();

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveThemedShots } from '../support/e2e/shots.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
@@ -616,23 +616,7 @@ describe('the onboarding screen on a scripted bridge', () => {
 
 describe.runIf(process.env.KESTO_SCREENSHOTS)('screenshots', () => {
   const dir = process.env.KESTO_SCREENSHOTS!;
-  async function shoot(page: Page, name: string) {
-    fs.mkdirSync(dir, { recursive: true });
-    for (const size of [
-      { width: 1280, height: 800 },
-      { width: 1024, height: 700 },
-    ]) {
-      await page.setViewportSize(size);
-      for (const theme of ['light', 'dark']) {
-        await page.evaluate((t) => {
-          document.documentElement.dataset.theme = t;
-          document.documentElement.classList.toggle('dark', t === 'dark');
-        }, theme);
-        await page.waitForTimeout(120);
-        await page.screenshot({ path: path.join(dir, `${name}-${size.width}-${theme}.png`) });
-      }
-    }
-  }
+  const shoot = (page: Page, name: string) => saveThemedShots(page, dir, name, 120);
 
   it('of the screens a scripted bridge reaches', async () => {
     const checkup = {

@@ -4,18 +4,17 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { callBridge, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { commitFiles, git, makeBareRepo, startGitDaemon, type GitDaemon } from '../support/git-daemon.js';
 import { saveShot } from '../support/e2e/shots.js';
 
-let browser: Browser;
+let opened: JoinedApp;
 let app: KestoApp;
 let page: Page;
-let server: FakeServer;
 let daemon: GitDaemon;
 let home: string;
 let target: string;
@@ -32,30 +31,26 @@ beforeAll(async () => {
     clone_url: daemon.url(`acme/${name}.git`),
     display: `acme/${name}`,
   }));
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'admin', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /admin/members': {
-      body: {
-        members: [
-          { id: 'm1', display_name: '王小明', role: 'admin', last_seen: Date.now(), app_version: '0.1.0' },
-        ],
-      },
-    },
-    'GET /admin/projects': { body: { projects } },
-    'GET /admin/invites': { body: { invites: [] } },
-    'GET /admin/skill-source': { body: { skillSource: '' } },
-    'GET /admin/setup-profile': { body: {} },
-  });
-  browser = await launchChromium();
   home = tempHome();
-  app = await startKesto({ home });
-  page = await openKestoPage(browser, app.url);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  opened = await openJoinedApp({
+    home,
+    reload: false,
+    team: {
+      ...teamRoutes({ role: 'admin', projects }),
+      'GET /admin/members': {
+        body: {
+          members: [
+            { id: 'm1', display_name: '王小明', role: 'admin', last_seen: Date.now(), app_version: '0.1.0' },
+          ],
+        },
+      },
+      'GET /admin/projects': { body: { projects } },
+      'GET /admin/invites': { body: { invites: [] } },
+      'GET /admin/skill-source': { body: { skillSource: '' } },
+      'GET /admin/setup-profile': { body: {} },
+    },
+  });
+  ({ app, page } = opened);
   target = path.join(home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');
@@ -66,12 +61,11 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  // The app the restart started is not the opened one.
   await page?.close();
   await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
   await daemon?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 function clone(name: string): string {
@@ -151,7 +145,7 @@ describe('the Settings dialog', () => {
     await page.close();
     await app.stop();
     app = await startKesto({ home });
-    page = await openKestoPage(browser, app.url);
+    page = await openKestoPage(opened.browser, app.url);
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
   }, 60_000);
 });

@@ -5,11 +5,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
-import type { KestoApp } from '../support/e2e/kesto-app.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import type { Page } from 'playwright-core';
+import { startCodexDesk, stopCodexDesk, type CodexDesk } from '../support/e2e/codex-app.js';
+import { startModelServer } from '../support/model-server.js';
+import { realClisOrSkip } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
@@ -17,10 +16,7 @@ declare const window: any;
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
 
-let browser: Browser;
-let server: ModelServer;
-let sandbox: CliSandbox;
-let app: KestoApp;
+let started: CodexDesk;
 let page: Page;
 let seat = '';
 
@@ -28,9 +24,8 @@ const shot = (name: string) => saveShot(page, name);
 
 describe.skipIf(!clis)('the Pal desk on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
-    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-desk-e2e-', () =>
-      startModelServer(),
-    ));
+    started = await startCodexDesk(clis!, 'kesto-desk-e2e-', () => startModelServer());
+    page = started.page;
     await page.locator('#nav-agent').click();
     await pane().getByRole('heading', { name: '还没有 Pal' }).waitFor({ timeout: 30_000 });
     await pane().locator('main').getByRole('button', { name: '新建 Pal' }).click();
@@ -44,7 +39,7 @@ describe.skipIf(!clis)('the Pal desk on the built application with a real Codex 
     await pane().getByRole('button', { name: '记忆助手 的详情' }).click();
   }, 180_000);
 
-  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
+  afterAll(() => stopCodexDesk(started ?? {}));
 
   const pane = () => page.locator('#pane-agent');
   const desk = () => pane().getByRole('region', { name: '记忆助手 详情' }).first();
@@ -119,7 +114,7 @@ describe.skipIf(!clis)('the Pal desk on the built application with a real Codex 
     });
     // The stand-in gives dropped files no path on disk.
     await page.getByText('读不到文件路径').waitFor({ timeout: 10_000 });
-    const source = path.join(sandbox.home, 'a.md');
+    const source = path.join(started.sandbox.home, 'a.md');
     fs.writeFileSync(source, '# 参考\n');
     for (let i = 0; i < 2; i++)
       expect(

@@ -2,23 +2,16 @@
 // next start adds a failure row saying so, with "重试", and the retry runs the message again.
 
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CRASHED_TURN_TEXT } from '../../src/lib/crashed-turn.js';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { installFakeCli } from '../support/fake-cli.js';
 import { bundlePage } from '../support/page-bundle.js';
 
 const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'thread-road.tsx');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 type Messages = { messages?: { role: string; text: string }[] };
 type Fake = ReturnType<typeof installFakeCli>;

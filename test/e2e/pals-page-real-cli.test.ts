@@ -3,20 +3,16 @@
 // restore a thread, and answer what the Pal asks until the decision comes back as a new turn.
 // A new Pal runs with full access, which Claude Code refuses for root; Codex takes it anywhere.
 
-import type { Browser, Page } from 'playwright-core';
-import { startCodexDesk, stopCodexDesk } from '../support/e2e/codex-app.js';
-import type { KestoApp } from '../support/e2e/kesto-app.js';
-import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
-import { realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import type { Page } from 'playwright-core';
+import { startCodexDesk, stopCodexDesk, type CodexDesk } from '../support/e2e/codex-app.js';
+import { SCRIPT, startModelServer } from '../support/model-server.js';
+import { realClisOrSkip } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 const clis = realClisOrSkip();
 const TURN_MS = 90_000;
 
-let browser: Browser;
-let server: ModelServer;
-let sandbox: CliSandbox;
-let app: KestoApp;
+let started: CodexDesk;
 let page: Page;
 
 const shot = (name: string) => saveShot(page, name);
@@ -24,12 +20,13 @@ const shot = (name: string) => saveShot(page, name);
 describe.skipIf(!clis)('the Pals page on the built application with a real Codex CLI', () => {
   beforeAll(async () => {
     // The command takes a moment, so the running step is on screen before its result arrives.
-    ({ server, sandbox, app, browser, page } = await startCodexDesk(clis!, 'kesto-pals-e2e-', () =>
+    started = await startCodexDesk(clis!, 'kesto-pals-e2e-', () =>
       startModelServer({ shellCommand: `sleep 1.5; echo ${SCRIPT.shellOutputMarker}` }),
-    ));
+    );
+    page = started.page;
   }, 180_000);
 
-  afterAll(() => stopCodexDesk({ browser, app, server, sandbox }));
+  afterAll(() => stopCodexDesk(started ?? {}));
 
   const pane = () => page.locator('#pane-agent');
   const composer = () => pane().getByRole('textbox', { name: '消息' });
@@ -134,7 +131,7 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
     await ask.waitFor({ timeout: 10_000 });
     await ask.locator('[data-kesto-action="confirm"]').click();
     await page.getByText('已同意').first().waitFor({ timeout: 10_000 });
-    await expect.poll(() => server.log.some((r) => r.decision), { timeout: TURN_MS }).toBe(true);
+    await expect.poll(() => started.server.log.some((r) => r.decision), { timeout: TURN_MS }).toBe(true);
     await shot('e2e-decided');
     await pane().getByText(SCRIPT.decisionAnswer).first().waitFor({ timeout: TURN_MS });
     await pane().getByRole('button', { name: '已处理 1' }).waitFor({ timeout: 30_000 });

@@ -3,21 +3,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { answerOwner, callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
+import { describe, expect, it, vi } from 'vitest';
+import { answerOwner, callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { startKesto, tempHome } from '../support/e2e/kesto-app.js';
 
 // Two starts of the built app and a browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 180_000 });
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 function isRunning(pid: number): boolean {
   try {

@@ -4,17 +4,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
+import type { FakeAnswer, FakeServer } from '../support/fake-server.js';
 
-let browser: Browser;
-let app: KestoApp;
+let opened: JoinedApp;
 let page: Page;
 let server: FakeServer;
-let home: string;
 
 let lastManifestAt = 0;
 const QUIET_MS = 60_000;
@@ -22,32 +20,27 @@ const manifestReads = () =>
   server.requests.filter((r) => r.method === 'GET' && r.path === '/manifest').length;
 
 beforeAll(async () => {
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-quiet', role: 'admin', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
+  const team = teamRoutes({ token: 'tok-quiet', role: 'admin' });
+  const manifest = team['GET /manifest'];
+  opened = await openJoinedApp({
+    viewport: null,
+    reload: false,
+    team: {
+      ...team,
+      'GET /manifest': () => {
+        lastManifestAt = Date.now();
+        return manifest as FakeAnswer;
+      },
     },
-    'GET /manifest': () => {
-      lastManifestAt = Date.now();
-      return { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } };
-    },
-    'POST /heartbeat': { body: { ok: true } },
   });
-  browser = await launchChromium();
-  home = tempHome();
-  app = await startKesto({ home });
-  page = await openKestoPage(browser, app.url);
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  const target = path.join(home, '团队项目');
+  ({ page, team: server } = opened);
+  const target = path.join(opened.home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  await opened?.close();
 });
 
 it('asks the team service for the project list at most once in a quiet minute, with a page on Pals and on Projects', async () => {

@@ -3,19 +3,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
 import { makeBareRepo, startGitDaemon, type GitDaemon } from '../support/git-daemon.js';
 
-let browser: Browser;
-let app: KestoApp;
+let opened: JoinedApp;
 let page: Page;
-let server: FakeServer;
 let daemon: GitDaemon;
-let home: string;
 
 type SyncAnswer = { results: { name: string; ok: boolean; detail?: string }[] };
 
@@ -29,32 +25,17 @@ beforeAll(async () => {
     clone_url: daemon.url(`acme/${name}.git`),
     display: `acme/${name}`,
   }));
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects } },
-    'POST /heartbeat': { body: { ok: true } },
-  });
-  browser = await launchChromium();
-  home = tempHome();
-  app = await startKesto({ home });
-  page = await openKestoPage(browser, app.url);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  const target = path.join(home, '团队项目');
+  opened = await openJoinedApp({ team: teamRoutes({ projects }), reload: false });
+  page = opened.page;
+  const target = path.join(opened.home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');
   await callBridge(page, 'setAutoSync', false);
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
   await daemon?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('a failed clone on the Projects tab', () => {

@@ -18,7 +18,7 @@ import {
   type SessionsApp,
 } from '../support/e2e/sessions-app.js';
 import { SCRIPT, SLOW_PIECES, startModelServer, type ModelServer } from '../support/model-server.js';
-import { claudeHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
+import { cliHomes, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -114,8 +114,7 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     server = await startModelServer({ recordBodies: true, slowMs: 6000 });
     sandbox = createCliSandbox(server, 'kesto-session-chat-real-');
     cliEnv = {
-      ...sandbox.env,
-      ...claudeHome(sandbox, server),
+      ...cliHomes(sandbox, server, ['claude']),
       // The session chat runs Claude Code with the application's full access, which Claude Code
       // takes from root only inside a declared sandbox; this throw-away home is one.
       ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),

@@ -3,37 +3,19 @@
 // tool (a replacing send's late end, a moved id with a queue, a missing folder, a read failing after a
 // success) and the screens' own rules.
 
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const window: any;
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startPageDevServer(['fixtures/session-chat.html']),
-  ]);
-  const warm = await browser.newPage();
-  await warm.goto(server.url + 'fixtures/session-chat.html');
-  await warm.waitForFunction(() => !!window.mountSessionChat, undefined, { timeout: 90_000 });
-  await warm.close();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
+const pages = useDevPages(['fixtures/session-chat.html'], () => page, {
+  page: 'fixtures/session-chat.html',
+  ready: (warm) => warm.waitForFunction(() => !!window.mountSessionChat, undefined, { timeout: 90_000 }),
 });
 
 const ROW = {
@@ -49,14 +31,14 @@ const text = (role: string, t: string) => ({ role, blocks: [{ type: 'text', text
 const TRANSCRIPT = [text('user', '登录页为什么白屏'), text('assistant', '是路由没有默认页。')];
 
 async function open(seed?: (arg: any) => void, arg?: unknown, theme?: 'dark') {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     colorScheme: theme === 'dark' ? 'dark' : 'light',
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url + 'fixtures/session-chat.html' + (theme ? '?theme=dark' : ''));
+  await page.goto(pages.url + 'fixtures/session-chat.html' + (theme ? '?theme=dark' : ''));
   await page.waitForFunction(() => !!window.fake && !!window.mountSessionChat);
   if (seed) await page.evaluate(seed as never, arg);
 }

@@ -4,11 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { REPO_ROOT, tempHome } from '../support/e2e/kesto-app.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 // A built app over real stores: slow when the whole suite shares the machine.
@@ -23,11 +22,9 @@ const DEEP_REPLIES = [600, 780, 950].flatMap((n) => [
   `x\r\n${'- '.repeat(n)}尽头${n}b`,
 ]);
 
-let browser: Browser;
-let app: KestoApp;
+let opened: JoinedApp;
 let page: Page;
 let home: string;
-let server: FakeServer;
 let cronFiles: string[] = [];
 let inbox: unknown[] = [];
 
@@ -149,33 +146,25 @@ beforeAll(async () => {
       ],
     },
   ];
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /handoffs/inbox': () => ({ body: { batches: inbox } }),
-    'GET /handoffs/outbox': { body: { batches: [] } },
-    'POST /handoffs/:id/archive': () => {
-      inbox = [];
-      return { body: { ok: true } };
+  opened = await openJoinedApp({
+    home,
+    env: { CODEX_HOME: path.join(home, '.codex') },
+    team: {
+      ...teamRoutes(),
+      'GET /handoffs/inbox': () => ({ body: { batches: inbox } }),
+      'GET /handoffs/outbox': { body: { batches: [] } },
+      'POST /handoffs/:id/archive': () => {
+        inbox = [];
+        return { body: { ok: true } };
+      },
     },
   });
-  browser = await launchChromium();
-  app = await startKesto({ home, env: { CODEX_HOME: path.join(home, '.codex') } });
-  page = await openKestoPage(browser, app.url);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  await page.reload();
+  page = opened.page;
   await page.locator('#nav-sessions').click({ timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 const shot = (name: string) => saveShot(page, `sessions-app-${name}`, 350);

@@ -12,14 +12,7 @@ import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { openSessionsApp, openTempFolderGroup, type SessionsApp } from '../support/e2e/sessions-app.js';
 import { sessionsPage } from '../support/e2e/sessions-steps.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
-import {
-  claudeHome,
-  codexHome,
-  createCliSandbox,
-  opencodeHome,
-  realClisOrSkip,
-  type CliSandbox,
-} from '../support/real-clis.js';
+import { cliHomes, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 
@@ -90,10 +83,7 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     server = await startModelServer();
     sandbox = createCliSandbox(server, 'kesto-stores-e2e-');
     env = {
-      ...sandbox.env,
-      ...claudeHome(sandbox, server),
-      ...codexHome(sandbox, server),
-      ...opencodeHome(sandbox, server),
+      ...cliHomes(sandbox, server, ['claude', 'codex', 'opencode']),
       CLAUDE_BIN: clis!.claude,
       CODEX_BIN: clis!.codex,
       OPENCODE_BIN: clis!.opencode,

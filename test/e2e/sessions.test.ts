@@ -4,10 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openAppPage, type AppPage } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
+import { tempHome } from '../support/e2e/kesto-app.js';
 
 const SEAT_SESSION = '0194e5a2-1111-4222-8333-444455556666';
 const REPO_SESSION = '0194e5a2-2222-4222-8333-444455556666';
@@ -32,8 +33,7 @@ function claudeSession(home: string, id: string, cwd: string, text: string): str
   return file;
 }
 
-let browser: Browser;
-let app: KestoApp;
+let opened: AppPage;
 let page: Page;
 let home: string;
 let repo: string;
@@ -59,16 +59,12 @@ beforeAll(async () => {
   const bin = path.join(home, 'bin', 'opencode');
   fs.mkdirSync(path.dirname(bin), { recursive: true });
   fs.writeFileSync(bin, `#!/bin/sh\necho "$@" >> '${marker}'\necho 1.19.0\n`, { mode: 0o755 });
-  browser = await launchChromium();
-  app = await startKesto({ home, env: { OPENCODE_BIN: bin } });
-  page = await openKestoPage(browser, app.url);
+  opened = await openAppPage({ home, env: { OPENCODE_BIN: bin }, viewport: null });
+  page = opened.page;
 }, 60_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('native session members in the page', () => {

@@ -6,8 +6,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeNativeStore, openNativeStore, type NativeStoreHome } from '../support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../support/native-stores.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
 import { listSessionCatalog } from '../../src/lib/session/browse.js';
@@ -99,11 +99,7 @@ function runChild(
   });
 }
 
-let store: NativeStoreHome;
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 const SID = '0194e5a2-7777-4222-8333-444455556666';
 const old = (file: string) => {

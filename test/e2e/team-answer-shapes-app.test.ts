@@ -2,224 +2,208 @@
 // that are not ids: every pane of the built application that draws them opens and draws the sound
 // rows, in headless Chromium.
 
-import type { Browser, Page } from 'playwright-core';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import type { Page } from 'playwright-core';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
 import { saveShot } from '../support/e2e/shots.js';
-
-declare const window: any;
 
 const OBJ = { toString: 1, replace: 'x' };
 const JUNK = [null, 5, 'row', [], true];
 
-let browser: Browser;
-let app: KestoApp;
+let opened: JoinedApp;
 let page: Page;
-let server: FakeServer;
 
 beforeAll(async () => {
   const now = Date.now();
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'admin', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /handoffs/inbox': {
-      body: {
-        batches: [
-          ...JUNK,
-          {
-            id: 'hb-odd',
-            status: 'ready',
-            title: { a: 1 },
-            sender_display: OBJ,
-            note: ['列表'],
-            created_at: now - 60_000,
-            items: [...JUNK, { id: 'it-odd', title: OBJ, source_agent: 'claude', summary_json: { a: 1 } }],
-          },
-          { id: '__proto__', status: 'ready', sender_display: '不该出现甲' },
-          { id: { x: 1 }, status: 'ready', sender_display: '不该出现乙' },
-          { id: '../x', status: 'ready', sender_display: '不该出现丙' },
-          {
-            id: 'hb-good',
-            status: 'ready',
-            sender_display: '小红',
-            note: '先看这个',
-            created_at: now - 120_000,
-            items: [{ id: 'it-good', title: '重构登录页', source_agent: 'codex' }],
-          },
-        ],
-      },
-    },
-    'GET /handoffs/outbox': {
-      body: { batches: [...JUNK, { id: 'hb-out', status: 'ready', receiver_display: OBJ, items: [null] }] },
-    },
-    'GET /handoffs/:id': (req) => ({
-      body: {
-        batch: {
-          id: req.params.id,
-          status: 'ready',
-          sender_display: req.params.id === 'hb-good' ? '小红' : OBJ,
-        },
-        items:
-          req.params.id === 'hb-good'
-            ? [null, { id: 'it-good', title: '重构登录页', source_agent: 'codex' }]
-            : [5, { id: 'it-odd', title: OBJ, source_agent: 'claude', summary_json: { a: 1 } }],
-      },
-    }),
-    'GET /members': {
-      body: {
-        members: [
-          { id: '__proto__', display_name: OBJ },
-          null,
-          5,
-          { id: 'm2', display_name: '队友乙', role: 'member' },
-          { id: 'm3', display_name: 42, role: OBJ },
-        ],
-      },
-    },
-    'GET /admin/members': {
-      body: {
-        members: [
-          ...JUNK,
-          { id: 'm1', display_name: '我自己', role: 'admin', last_seen: now },
-          { id: 'm2', display_name: OBJ, role: { r: 1 }, app_version: 7, last_seen: 'yesterday' },
-          { id: 'constructor', display_name: '不该出现丁', role: 'member' },
-        ],
-      },
-    },
-    'GET /admin/projects': {
-      body: {
-        projects: [
-          ...JUNK,
-          { id: 'p1', display: OBJ, clone_url: 5 },
-          { id: 'p2', display: '官网', clone_url: 'https://git.example/web.git' },
-        ],
-      },
-    },
-    'GET /admin/invites': {
-      body: { invites: [...JUNK, { code: OBJ, role: 'member' }, { code: 'VL-0123456789', role: OBJ }] },
-    },
-    'GET /admin/skill-source': { body: { skillSource: OBJ } },
-    'GET /team/agents': {
-      body: {
-        members: [
-          ...JUNK,
-          {
-            memberId: 'm2',
-            displayName: OBJ,
-            agents: [...JUNK, { id: 'a-odd', name: OBJ }, { id: '__proto__', name: 'x' }],
-          },
-          {
-            memberId: 'm3',
-            displayName: '队友丙',
-            agents: [{ id: 'a-good', name: '丙的 Pal', interact: true }],
-          },
-        ],
-      },
-    },
-    'GET /team/threads': {
-      body: {
-        threads: [
-          ...JUNK,
-          { id: 't-odd', title: OBJ, agentName: OBJ, ownerName: [], lastText: OBJ },
-          { id: '__proto__' },
-          {
-            id: 't-ev',
-            role: 'member',
-            agentId: 'a-good',
-            agentName: '丙的 Pal',
-            ownerMemberId: 'm3',
-            ownerName: '队友丙',
-            memberId: 'm1',
-            title: '看下首页',
-            status: 'idle',
-            lastSeq: 5,
-            updatedAt: now,
-          },
-        ],
-      },
-    },
-    'GET /team/cron/tasks': {
-      body: {
-        tasks: [
-          ...JUNK,
-          {
-            id: 'ct-odd',
-            name: OBJ,
-            role: 'spectator',
-            epoch: 1,
-            specVersion: 1,
-            spec: { prompt: OBJ, trigger: { mode: OBJ, cron: ['0 9 * * *'] } },
-            holder: { memberId: 'm2', displayName: OBJ },
-            rounds: [null, { id: 'r1', runnerDisplay: OBJ, status: OBJ, startedAt: 'x' }],
-            events: [5, { kind: OBJ, actorDisplay: OBJ }],
-          },
-          {
-            id: 'ct-good',
-            name: '晨会纪要',
-            role: 'spectator',
-            epoch: 1,
-            specVersion: 1,
-            spec: { prompt: '总结昨天', trigger: { mode: 'cron', cron: '0 9 * * *' } },
-            holder: { memberId: 'm2', displayName: '队友乙' },
-          },
-          { id: '../ct', name: '不该出现丙' },
-        ],
-      },
-    },
-    'GET /team/cron/templates': {
-      body: { templates: [...JUNK, { id: 'tp1', name: OBJ, authorName: OBJ, spec: { prompt: OBJ } }] },
-    },
-    'GET /team/threads/inbox': {
-      body: { inputs: [...JUNK, { inputId: OBJ, threadId: 't-ev', kind: 'send' }] },
-    },
-    'GET /team/agents/inbox': { body: { messages: [...JUNK, { id: OBJ, agentId: 'a-good' }] } },
-    'GET /team/threads/:id/events': {
-      body: {
-        events: [
-          ...JUNK,
-          { seq: 1, entry: { v: 1, at: now, role: 'user', text: OBJ, messageId: 'tt-input:i1' } },
-          { seq: 2, entry: { v: 1, at: now, role: 'assistant', text: 12345, label: OBJ, messageId: 'r1' } },
-          {
-            seq: 3,
-            entry: JSON.stringify({ v: 1, at: now, role: 'assistant', text: ['列表'], messageId: 'r2' }),
-          },
-          {
-            seq: 4,
-            entry: {
-              v: 1,
-              at: now,
-              role: 'tool',
-              text: '',
-              item: { type: 'tool_call', callId: 'c1', name: OBJ, status: 7, output: { a: 1 } },
+  opened = await openJoinedApp({
+    team: {
+      ...teamRoutes({ role: 'admin' }),
+      'GET /handoffs/inbox': {
+        body: {
+          batches: [
+            ...JUNK,
+            {
+              id: 'hb-odd',
+              status: 'ready',
+              title: { a: 1 },
+              sender_display: OBJ,
+              note: ['列表'],
+              created_at: now - 60_000,
+              items: [...JUNK, { id: 'it-odd', title: OBJ, source_agent: 'claude', summary_json: { a: 1 } }],
             },
+            { id: '__proto__', status: 'ready', sender_display: '不该出现甲' },
+            { id: { x: 1 }, status: 'ready', sender_display: '不该出现乙' },
+            { id: '../x', status: 'ready', sender_display: '不该出现丙' },
+            {
+              id: 'hb-good',
+              status: 'ready',
+              sender_display: '小红',
+              note: '先看这个',
+              created_at: now - 120_000,
+              items: [{ id: 'it-good', title: '重构登录页', source_agent: 'codex' }],
+            },
+          ],
+        },
+      },
+      'GET /handoffs/outbox': {
+        body: { batches: [...JUNK, { id: 'hb-out', status: 'ready', receiver_display: OBJ, items: [null] }] },
+      },
+      'GET /handoffs/:id': (req) => ({
+        body: {
+          batch: {
+            id: req.params.id,
+            status: 'ready',
+            sender_display: req.params.id === 'hb-good' ? '小红' : OBJ,
           },
-          {
-            seq: 5,
-            entry: { v: 1, at: now, role: 'assistant', text: '首页的首屏图太大了', messageId: 'r3' },
-          },
-        ],
-        thread: { id: 't-ev', queue: '排队中', queued: OBJ, title: OBJ, status: 'idle', lastSeq: 5 },
+          items:
+            req.params.id === 'hb-good'
+              ? [null, { id: 'it-good', title: '重构登录页', source_agent: 'codex' }]
+              : [5, { id: 'it-odd', title: OBJ, source_agent: 'claude', summary_json: { a: 1 } }],
+        },
+      }),
+      'GET /members': {
+        body: {
+          members: [
+            { id: '__proto__', display_name: OBJ },
+            null,
+            5,
+            { id: 'm2', display_name: '队友乙', role: 'member' },
+            { id: 'm3', display_name: 42, role: OBJ },
+          ],
+        },
+      },
+      'GET /admin/members': {
+        body: {
+          members: [
+            ...JUNK,
+            { id: 'm1', display_name: '我自己', role: 'admin', last_seen: now },
+            { id: 'm2', display_name: OBJ, role: { r: 1 }, app_version: 7, last_seen: 'yesterday' },
+            { id: 'constructor', display_name: '不该出现丁', role: 'member' },
+          ],
+        },
+      },
+      'GET /admin/projects': {
+        body: {
+          projects: [
+            ...JUNK,
+            { id: 'p1', display: OBJ, clone_url: 5 },
+            { id: 'p2', display: '官网', clone_url: 'https://git.example/web.git' },
+          ],
+        },
+      },
+      'GET /admin/invites': {
+        body: { invites: [...JUNK, { code: OBJ, role: 'member' }, { code: 'VL-0123456789', role: OBJ }] },
+      },
+      'GET /admin/skill-source': { body: { skillSource: OBJ } },
+      'GET /team/agents': {
+        body: {
+          members: [
+            ...JUNK,
+            {
+              memberId: 'm2',
+              displayName: OBJ,
+              agents: [...JUNK, { id: 'a-odd', name: OBJ }, { id: '__proto__', name: 'x' }],
+            },
+            {
+              memberId: 'm3',
+              displayName: '队友丙',
+              agents: [{ id: 'a-good', name: '丙的 Pal', interact: true }],
+            },
+          ],
+        },
+      },
+      'GET /team/threads': {
+        body: {
+          threads: [
+            ...JUNK,
+            { id: 't-odd', title: OBJ, agentName: OBJ, ownerName: [], lastText: OBJ },
+            { id: '__proto__' },
+            {
+              id: 't-ev',
+              role: 'member',
+              agentId: 'a-good',
+              agentName: '丙的 Pal',
+              ownerMemberId: 'm3',
+              ownerName: '队友丙',
+              memberId: 'm1',
+              title: '看下首页',
+              status: 'idle',
+              lastSeq: 5,
+              updatedAt: now,
+            },
+          ],
+        },
+      },
+      'GET /team/cron/tasks': {
+        body: {
+          tasks: [
+            ...JUNK,
+            {
+              id: 'ct-odd',
+              name: OBJ,
+              role: 'spectator',
+              epoch: 1,
+              specVersion: 1,
+              spec: { prompt: OBJ, trigger: { mode: OBJ, cron: ['0 9 * * *'] } },
+              holder: { memberId: 'm2', displayName: OBJ },
+              rounds: [null, { id: 'r1', runnerDisplay: OBJ, status: OBJ, startedAt: 'x' }],
+              events: [5, { kind: OBJ, actorDisplay: OBJ }],
+            },
+            {
+              id: 'ct-good',
+              name: '晨会纪要',
+              role: 'spectator',
+              epoch: 1,
+              specVersion: 1,
+              spec: { prompt: '总结昨天', trigger: { mode: 'cron', cron: '0 9 * * *' } },
+              holder: { memberId: 'm2', displayName: '队友乙' },
+            },
+            { id: '../ct', name: '不该出现丙' },
+          ],
+        },
+      },
+      'GET /team/cron/templates': {
+        body: { templates: [...JUNK, { id: 'tp1', name: OBJ, authorName: OBJ, spec: { prompt: OBJ } }] },
+      },
+      'GET /team/threads/inbox': {
+        body: { inputs: [...JUNK, { inputId: OBJ, threadId: 't-ev', kind: 'send' }] },
+      },
+      'GET /team/agents/inbox': { body: { messages: [...JUNK, { id: OBJ, agentId: 'a-good' }] } },
+      'GET /team/threads/:id/events': {
+        body: {
+          events: [
+            ...JUNK,
+            { seq: 1, entry: { v: 1, at: now, role: 'user', text: OBJ, messageId: 'tt-input:i1' } },
+            { seq: 2, entry: { v: 1, at: now, role: 'assistant', text: 12345, label: OBJ, messageId: 'r1' } },
+            {
+              seq: 3,
+              entry: JSON.stringify({ v: 1, at: now, role: 'assistant', text: ['列表'], messageId: 'r2' }),
+            },
+            {
+              seq: 4,
+              entry: {
+                v: 1,
+                at: now,
+                role: 'tool',
+                text: '',
+                item: { type: 'tool_call', callId: 'c1', name: OBJ, status: 7, output: { a: 1 } },
+              },
+            },
+            {
+              seq: 5,
+              entry: { v: 1, at: now, role: 'assistant', text: '首页的首屏图太大了', messageId: 'r3' },
+            },
+          ],
+          thread: { id: 't-ev', queue: '排队中', queued: OBJ, title: OBJ, status: 'idle', lastSeq: 5 },
+        },
       },
     },
   });
-  browser = await launchChromium();
-  app = await startKesto();
-  page = await openKestoPage(browser, app.url);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  await page.reload();
-  await page.waitForFunction(() => typeof window.kesto === 'object');
+  page = opened.page;
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 const crashed = () => page.getByText('应用出错了').count();

@@ -4,13 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openAppPage, type AppPage } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
+import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 
-let browser: Browser;
+let opened: AppPage;
 let app: KestoApp;
 let page: Page;
 let server: FakeServer;
@@ -36,15 +37,12 @@ beforeAll(async () => {
     'POST /heartbeat': { body: { ok: true } },
     'GET /admin/members': { body: { members: [{ id: 'm9', display_name: '我' }] } },
   });
-  browser = await launchChromium();
-  app = await startKesto();
-  page = await openKestoPage(browser, app.url);
+  opened = await openAppPage({ viewport: null });
+  ({ app, page } = opened);
 }, 60_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
+  await opened?.close();
   await server?.close();
 });
 

@@ -3,46 +3,31 @@
 // CLI, takes the item off the list.
 
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchChromium, openKestoPage } from '../support/e2e/browser.js';
-import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
+import { callBridge } from '../support/e2e/browser.js';
+import { tempHome } from '../support/e2e/kesto-app.js';
 import { installFakeCli } from '../support/fake-cli.js';
-import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 
-let browser: Browser;
-let app: KestoApp;
+let opened: JoinedApp;
 let page: Page;
 let home: string;
 let bin: string;
-let server: FakeServer;
 
 beforeAll(async () => {
-  server = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '运维组' } },
-    },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '运维组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-  });
-  browser = await launchChromium();
   home = tempHome();
   bin = path.join(home, 'bin');
-  app = await startKesto({
+  opened = await openJoinedApp({
     home,
     env: { CODEX_BIN: path.join(bin, 'codex'), CODEX_HOME: path.join(home, '.codex') },
+    team: teamRoutes({ workspace: { id: 'w1', name: '运维组' } }),
   });
-  page = await openKestoPage(browser, app.url);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-  await page.reload();
+  page = opened.page;
 }, 60_000);
 
 afterAll(async () => {
-  await page?.close();
-  await app?.stop();
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 type Job = { id: string; runs?: { round?: number; status?: string }[] };

@@ -1,9 +1,8 @@
 // The composer, queue panel, permission picker, permit card, quota banner, context meter and chat
 // head in headless Chromium, on the fixture page of the development server with the fake bridge.
 
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
-import { startPageDevServer, type PageDevServer } from '../support/e2e/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
 declare const document: any;
@@ -16,45 +15,29 @@ declare const DragEvent: any;
 // Each test drives a real browser page; on a loaded machine one can take far longer than a unit test.
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-let server: PageDevServer;
 let page: Page;
 
 const NOW = Date.UTC(2026, 11, 31, 4);
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer(['fixtures/composer.html'])]);
-  // The development server compiles the fixture's modules on the first load; on a busy machine that
-  // alone can outlast a test, so it happens here.
-  const warm = await browser.newPage();
-  await warm.goto(server.url + 'fixtures/composer.html');
-  await warm.getByRole('textbox', { name: '消息' }).waitFor({ timeout: 90_000 });
-  await warm.close();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
+const pages = useDevPages(['fixtures/composer.html'], () => page, {
+  page: 'fixtures/composer.html',
+  ready: (warm) => warm.getByRole('textbox', { name: '消息' }).waitFor({ timeout: 90_000 }),
 });
 
 async function open(
   query = '',
   options: { reducedMotion?: 'reduce' | 'no-preference'; height?: number } = {},
 ) {
-  page = await browser.newPage({
+  page = await pages.browser.newPage({
     viewport: { width: 1024, height: options.height ?? 800 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await page.clock.install({ time: NOW });
-  await page.goto(server.url + 'fixtures/composer.html' + (query ? `?${query}` : ''));
+  await page.goto(pages.url + 'fixtures/composer.html' + (query ? `?${query}` : ''));
   await page.getByRole('textbox', { name: '消息' }).waitFor();
   return page;
 }

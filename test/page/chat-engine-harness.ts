@@ -2,6 +2,8 @@
 
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
+import { chromiumPerFile } from '../support/e2e/browser.js';
 import type { ChatHarness } from '../support/chat-harness-types.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { bundlePage, openBundle } from '../support/page-bundle.js';
@@ -39,5 +41,33 @@ export async function openChatPage(browser: Browser): Promise<ChatPage> {
       await page.evaluate('window.chatHarness.settle()');
     },
     close: () => page.close(),
+  };
+}
+
+/**
+ * A fresh harness page for each test, in one Chromium for the file. What it returns stands for the
+ * current test's page.
+ */
+export function chatPagePerTest(): ChatPage {
+  const browser = chromiumPerFile();
+  let current: ChatPage | undefined;
+  beforeEach(async () => {
+    current = await openChatPage(browser);
+  }, 60_000);
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const open = (): ChatPage => {
+    if (!current) throw new Error('测试页还没打开');
+    return current;
+  };
+  return {
+    get page() {
+      return open().page;
+    },
+    run: (fn, arg) => open().run(fn, arg),
+    advance: (ms) => open().advance(ms),
+    close: () => open().close(),
   };
 }

@@ -1,23 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/e2e/browser.js';
-import { openChatPage, type ChatPage } from './chat-engine-harness.js';
+import { describe, expect, it } from 'vitest';
+import { chatPagePerTest } from './chat-engine-harness.js';
 
-let browser: Browser;
-let chat: ChatPage;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  chat = await openChatPage(browser);
-}, 60_000);
-afterEach(async () => {
-  await chat?.close();
-});
+const chat = chatPagePerTest();
 
 const PAL = 'pal-queue-0001';
 

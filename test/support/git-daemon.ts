@@ -6,6 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { perFile } from './per-test.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface GitDaemon {
@@ -83,6 +84,18 @@ export async function startGitDaemon(root = makeTempDir('kesto-gitd-')): Promise
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** One daemon for the tests of the file, serving a bare repository of each `repos` entry (path → files). */
+export function gitDaemonPerFile(repos: Record<string, Record<string, string>> = {}): GitDaemon {
+  return perFile(
+    async () => {
+      const daemon = await startGitDaemon();
+      for (const [rel, files] of Object.entries(repos)) makeBareRepo(daemon.root, rel, files);
+      return daemon;
+    },
+    (daemon) => daemon.stop(),
+  );
 }
 
 /** Creates the bare repository `<root>/<rel>` with one commit of `files` on `main`. */

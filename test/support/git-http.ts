@@ -4,12 +4,21 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { perFile } from './per-test.js';
 
 export interface GitHttpServer {
   readonly url: string;
   /** http:// address of the bare repository at `rel` under the root. */
   repoUrl(rel: string): string;
   close(): Promise<void>;
+}
+
+/** One smart-HTTP server for the tests of the file over `daemon`'s repositories (named before it). */
+export function gitHttpPerFile(daemon: { readonly root: string }): GitHttpServer {
+  return perFile(
+    () => startGitHttpServer(daemon.root),
+    (web) => web.close(),
+  );
 }
 
 export async function startGitHttpServer(root: string): Promise<GitHttpServer> {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import type { FetchImpl } from '../../src/lib/account-quota.js';
 import { createLogFile } from '../../src/lib/log-file.js';
-import { createApp } from '../../src/main/app.js';
+import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';
 import { createFakeShell, type FakeShellOptions } from './fake-shell.js';
@@ -100,6 +100,19 @@ export interface HandlerApp {
   cleanup(): Promise<void>;
 }
 
+/**
+ * Stops what a composed app keeps running in the background, as a quit does: its schedules and
+ * timers, the update checks, the tool bridge, the CLI queues and every agent run.
+ */
+export async function stopAppWork(parts: AppServices): Promise<void> {
+  parts.scheduler.clearAll();
+  parts.timers.clearInterval(parts.state.configCheck);
+  parts.autoUpdate.stop();
+  parts.state.mcpBridge?.stop();
+  parts.cliQueues.stop();
+  await parts.agentRuntimes.registry.close();
+}
+
 /** An app whose configuration is open; `config` is written as config.json first. */
 export function createHandlerApp(
   options: {
@@ -141,11 +154,7 @@ export function createHandlerApp(
     configFile,
     readConfigFile: () => JSON.parse(fs.readFileSync(configFile, 'utf8')),
     async cleanup() {
-      app.parts.scheduler.clearAll();
-      app.parts.timers.clearInterval(app.parts.state.configCheck);
-      app.parts.autoUpdate.stop();
-      app.parts.cliQueues.stop();
-      await app.parts.agentRuntimes.registry.close();
+      await stopAppWork(app.parts);
       fs.rmSync(base, { recursive: true, force: true });
     },
   };

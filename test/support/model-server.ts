@@ -5,6 +5,7 @@
 // and refused, so no test can reach past loopback.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { perFile } from './per-test.js';
 
 export type ModelApi = 'responses' | 'chat' | 'messages';
 
@@ -171,6 +172,14 @@ export const SCRIPT = {
   slowText: '慢慢来：先读一遍代码，再跑一遍测试，最后把结论写下来。',
   taskAnswer: '子任务做完了。',
 } as const;
+
+/** One model server for the tests of the file (or describe block): started before them, closed after. */
+export function modelServerPerFile(options: ModelServerOptions = {}): ModelServer {
+  return perFile(
+    () => startModelServer(options),
+    (server) => server.close(),
+  );
+}
 
 /** How many pieces the "slow" answer is written in. */
 export const SLOW_PIECES = 6;

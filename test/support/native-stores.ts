@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
 import type { SessionOwnershipLookups } from '../../src/lib/seat-runtime-migration.js';
 import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
+import { perTest } from './per-test.js';
 import { makeTempDir } from './temp-dir.js';
 
 /** Session lookups for a machine with no agent CLI sessions at all. */
@@ -150,6 +151,11 @@ export function openNativeStore(): NativeStoreHome {
 export function closeNativeStore(store: NativeStoreHome): void {
   resetSessionTools();
   store.cleanup();
+}
+
+/** A store home of its own for each test, that the session tools use while it runs. */
+export function nativeStorePerTest(): NativeStoreHome {
+  return perTest(openNativeStore, closeNativeStore);
 }
 
 const REAL_CLI_STORES = path.resolve(

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { errorCode, errorMessage } from '../../src/lib/errors.js';
 import { createLogFile } from '../../src/lib/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
@@ -12,7 +12,9 @@ import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 import { createFakeShell } from './fake-shell.js';
+import { stopAppWork } from './handler-app.js';
 import { createMemorySealer } from './memory-sealer.js';
+import { OWNER, type FakeTeamService } from './fake-team-service.js';
 import { servedHandlers } from '../../src/main/ipc.js';
 
 export interface PalApp {
@@ -186,12 +188,7 @@ export async function startPalApp(
       // As at quit: nothing queued starts a new turn from here on.
       app.parts.state.quitting = true;
       app.parts.agentRuntimes.send.markShuttingDown();
-      app.parts.scheduler.clearAll();
-      app.parts.timers.clearInterval(app.parts.state.configCheck);
-      app.parts.autoUpdate.stop();
-      app.parts.state.mcpBridge?.stop();
-      app.parts.cliQueues.stop();
-      await app.parts.agentRuntimes.registry.close();
+      await stopAppWork(app.parts);
       // As at quit: pending thread uploads get a moment, and buffered transcripts are written now,
       // so nothing writes into the folder once it is gone.
       await Promise.race([
@@ -228,4 +225,37 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error('等待超时');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * The owner's side of a team on `svc`: the team added as the owner's, its doorbell open, and one
+ * Pal made and shared for teammates to talk to.
+ */
+export async function shareTeamPal(
+  svc: FakeTeamService,
+  app: PalApp,
+  pal: { name: string; role: string; provider: string } = {
+    name: '共享助手',
+    role: '回答队友',
+    provider: 'codex',
+  },
+): Promise<{ agentId: string; dir: string }> {
+  app.parts.config.addWorkspace({
+    id: 'w1',
+    name: '一队',
+    serverUrl: svc.url,
+    token: OWNER.token,
+    memberId: OWNER.id,
+  } as never);
+  app.parts.teamCollab.startTeamBells();
+  await expect.poll(() => svc.sockets(OWNER).length, { timeout: 5000 }).toBe(1);
+  const made = await app.call('personaCreate', pal);
+  expect(made).toMatchObject({ ok: true });
+  const dir = app.parts.agentRuntimes.routing.personaDirById.get(made.agentId)!;
+  expect(
+    await app.call('agentSetVisibility', { dir, patch: { workspace: 'w1', interact: true, visible: true } }),
+  ).toEqual({
+    ok: true,
+  });
+  return { agentId: made.agentId as string, dir };
 }

@@ -17,6 +17,7 @@ import {
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
+import { createSessionChat, type SessionChatChange } from '../../src/lib/session-chat.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
 import { openCodeSessionExists, resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 import {
@@ -321,4 +322,30 @@ export async function openRealCliSeat(
       sandbox.cleanup();
     },
   };
+}
+
+/**
+ * A session chat over the seat's registry on one session row (the owner's own, active); `ended`
+ * settles with the change that ends its turn, and `changes` holds every change it told.
+ */
+export function seatSessionChat(
+  seat: RealCliSeat,
+  row: { agent: RealProvider; sessionId: string; projectPath: string },
+) {
+  const changes: SessionChatChange[] = [];
+  let end: (change: SessionChatChange) => void = () => {};
+  const ended = new Promise<SessionChatChange>((resolve) => (end = resolve));
+  const chat = createSessionChat({
+    registry: seat.registry as never,
+    runtimeState: seat.registry.runtimeState as never,
+    agentsHome: seat.agentsRoot,
+    providers: [row.agent],
+    findRow: async () => ({ ...row, scope: 'active' }),
+    onChange: (change) => {
+      changes.push(change);
+      if (change.reason === 'ended') end(change);
+    },
+    log: { info() {}, warn() {} },
+  });
+  return { chat, changes, ended };
 }

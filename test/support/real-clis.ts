@@ -278,3 +278,15 @@ export function runCli(
     child.stdin.end(stdin);
   });
 }
+
+const HOMES = { codex: codexHome, claude: claudeHome, opencode: opencodeHome, pi: piHome } as const;
+export type HomeAgent = keyof typeof HOMES;
+
+/** The sandbox's variables and the homes of `agents` on `server`, in that order (all four unless said). */
+export function cliHomes(
+  sandbox: CliSandbox,
+  server: ModelServer,
+  agents: readonly HomeAgent[] = ['codex', 'claude', 'opencode', 'pi'],
+): Record<string, string> {
+  return Object.assign({ ...sandbox.env }, ...agents.map((agent) => HOMES[agent](sandbox, server)));
+}

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../../src/lib/mcp-capability-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
-import { makeTempDir } from './fake-cli.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
+import type { RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry-types.js';
+import { makeTempDir, testAwakeTimeout } from './fake-cli.js';
 import { noNativeSessions } from './native-stores.js';
 
 export function createRuntimeSeat(name = '测试') {
@@ -55,4 +57,45 @@ export function createRuntimeSeat(name = '测试') {
     keys,
     revoked,
   };
+}
+
+export type RuntimeSeat = ReturnType<typeof createRuntimeSeat>;
+
+/** Every provider the registry knows, for tests that give each the same stand-in adapter. */
+export const SEAT_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+
+/** What a stand-in adapter's start answers: the run started, with no session yet. */
+export function startedRun(provider: string, runId: string, completion: Promise<unknown>) {
+  return {
+    ok: true as const,
+    provider,
+    runId,
+    requestId: runId,
+    sessionId: null,
+    completion,
+    cancel: () => false,
+  };
+}
+
+/**
+ * A registry on `seat` with `adapter(provider)` for every provider: the seat's runtime record and
+ * capabilities, its root as HOME, no login shell and no tool server; `extra` adds or replaces options.
+ */
+export function seatRegistry(
+  seat: RuntimeSeat,
+  adapter: (provider: string) => unknown,
+  extra: Partial<RuntimeRegistryOptions> = {},
+): RuntimeRegistry {
+  return new RuntimeRegistry({
+    processEnv: { PATH: process.env.PATH, HOME: seat.root },
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    mcpCommand: '',
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: seat.runtimeState,
+    awakeTimeout: testAwakeTimeout,
+    adapters: Object.fromEntries(
+      SEAT_PROVIDERS.map((p) => [p, adapter(p)]),
+    ) as RuntimeRegistryOptions['adapters'],
+    ...extra,
+  });
 }

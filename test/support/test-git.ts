@@ -14,3 +14,8 @@ export function git(cwd: string, ...args: string[]): string {
     },
   });
 }
+
+/** An empty commit in `dir`, so the repository has a history (and an index for a status to read). */
+export function commitEmpty(dir: string, message = 'x'): void {
+  git(dir, 'commit', '-qm', message, '--allow-empty');
+}

@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
-import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
 import { isTeammateRoomFolder } from '../teammate-room-folder.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
@@ -63,15 +62,7 @@ function scriptedAdapters() {
       let settle: (r: RuntimeTurnResult) => void = () => {};
       const completion = new Promise<RuntimeTurnResult>((resolve) => (settle = resolve));
       ends.push(settle);
-      return {
-        ok: true as const,
-        provider,
-        runId: options.runId,
-        requestId: options.runId,
-        sessionId: null,
-        completion,
-        cancel: () => false,
-      };
+      return startedRun(provider, options.runId, completion);
     },
     cancel: (runId: string) => {
       cancels.push(runId);
@@ -79,7 +70,7 @@ function scriptedAdapters() {
     },
   });
   return {
-    adapters: Object.fromEntries(['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)])),
+    adapter,
     seen,
     cancels,
     setAct: (fn: (cwd: string) => void) => (act = fn),
@@ -102,15 +93,8 @@ function setup(teammateRooms?: string) {
   const seat = createRuntimeSeat();
   const scripted = scriptedAdapters();
   const notices: SeatFilesNotice[] = [];
-  const registry = new RuntimeRegistry({
+  const registry = seatRegistry(seat, scripted.adapter, {
     teammateFolder,
-    processEnv: { PATH: process.env.PATH, HOME: seat.root },
-    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    mcpCommand: '',
-    mcpCapabilities: seat.capabilities,
-    runtimeStore: seat.runtimeState,
-    awakeTimeout: testAwakeTimeout,
-    adapters: scripted.adapters as any,
     onSeatFiles: (notice) => notices.push(notice),
   });
   return { seat, registry, notices, ...scripted };

@@ -6,11 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
-import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SEAT_GIT_MARKER } from '../project-config-restore.js';
-import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
 
@@ -35,29 +33,12 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
       });
       acts.shift()?.(cwd);
       const completion = new Promise<RuntimeTurnResult>((resolve) => ends.set(options.runId, resolve));
-      return {
-        ok: true as const,
-        provider,
-        runId: options.runId,
-        requestId: options.runId,
-        sessionId: null,
-        completion,
-        cancel: () => false,
-      };
+      return startedRun(provider, options.runId, completion);
     },
     cancel: () => false,
   });
   const notices: SeatFilesNotice[] = [];
-  const registry = new RuntimeRegistry({
-    processEnv: { PATH: process.env.PATH, HOME: seat.root },
-    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    mcpCommand: '',
-    mcpCapabilities: seat.capabilities,
-    runtimeStore: seat.runtimeState,
-    awakeTimeout: testAwakeTimeout,
-    adapters: Object.fromEntries(
-      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
-    ) as any,
+  const registry = seatRegistry(seat, adapter, {
     onSeatFiles: (notice) => notices.push(notice),
     ...(folderOf ? { resumedSessionFolder: folderOf } : {}),
   });

@@ -3,23 +3,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { walk } from './file-tree.js';
 import { claudeSlugPath } from './path-rules.js';
 import { runSessionMethod } from './session-ops.js';
 
-let store: NativeStoreHome;
-
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 describe('paths in a converted session', () => {
   it.each([

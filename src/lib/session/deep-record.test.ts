@@ -4,12 +4,8 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { DEEP_CONTENT_TEXT } from './deep-value.js';
 import { REDACTED_MARKER, redactJsonValue, redactJsonlText, redactString } from './handoff/redact.js';
@@ -17,11 +13,7 @@ import { claudeSlugPath } from './path-rules.js';
 import { readSessionTranscript } from './session-reads.js';
 import { runSessionMethod } from './session-ops.js';
 
-let store: NativeStoreHome;
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 const SID = '0194e5a2-3333-4222-8333-444455556666';
 const AT = '2025-01-02T03:04:05.000Z';

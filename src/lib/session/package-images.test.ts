@@ -6,24 +6,15 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { claudeSlugPath } from './path-rules.js';
 import { convertSessionBundle } from './conversion.js';
 import { runSessionMethod } from './session-ops.js';
 
 const SID = '0194e5a2-8888-4222-8333-444455556666';
-let store: NativeStoreHome;
-
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 /** A PNG signature and random bytes: base64 full of the long mixed runs the redactor hunts. */
 const picture = () =>

@@ -4,12 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { git } from '../../../test/support/test-git.js';
 import { inspectExistingRepo, run } from '../git.js';
@@ -18,11 +14,7 @@ import { buildWorkspaceManifest } from './continuation.js';
 import { createWorkspaceBundle, createWorkspaceSnapshotSync } from './handoff/git-snapshot.js';
 import { runSessionMethod } from './session-ops.js';
 
-let store: NativeStoreHome;
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 /** A shell command that only ever touches the decoy inside the test's own folder. */
 function touch(decoy: string): string {

@@ -4,12 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { walk } from './file-tree.js';
 import { claudeSlugPath } from './path-rules.js';
@@ -23,11 +19,7 @@ import {
   writeStoreFile,
 } from './store-journal.js';
 
-let store: NativeStoreHome;
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 const SID = '0194e5a2-5555-4222-8333-444455556666';
 const slug = (cwd: string) => claudeSlugPath(cwd).replace(/[^A-Za-z0-9]/g, '-');

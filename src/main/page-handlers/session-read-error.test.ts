@@ -2,23 +2,15 @@
 // opens it: each read then says so in plain words, not with the reader's English or a raw errno.
 
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeNativeStore,
-  openNativeStore,
-  type NativeStoreHome,
-} from '../../../test/support/native-stores.js';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { listSessionCatalog } from '../../lib/session/browse.js';
 import { readSessionTranscript } from '../../lib/session/session-reads.js';
 import { runSessionMethod } from '../../lib/session/session-ops.js';
 import { SESSION_GONE, sessionReadError } from './sessions-page.js';
 
-let store: NativeStoreHome;
-beforeEach(() => {
-  store = openNativeStore();
-});
-afterEach(() => closeNativeStore(store));
+const store = nativeStorePerTest();
 
 const SID = '0194e5a2-3333-4222-8333-444455556666';
 

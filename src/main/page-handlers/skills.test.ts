@@ -1,30 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../../test/support/fake-server.js';
-import { makeBareRepo, startGitDaemon, type GitDaemon } from '../../../test/support/git-daemon.js';
-import { startGitHttpServer, type GitHttpServer } from '../../../test/support/git-http.js';
+import { gitDaemonPerFile } from '../../../test/support/git-daemon.js';
+import { gitHttpPerFile } from '../../../test/support/git-http.js';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { PUSH } from '../app.js';
 import { createPageHandlerTable } from '../ipc.js';
 
-let daemon: GitDaemon;
-let web: GitHttpServer;
-let server: FakeServer;
-const open: HandlerApp[] = [];
-
-beforeAll(async () => {
-  daemon = await startGitDaemon();
-  web = await startGitHttpServer(daemon.root);
-  makeBareRepo(daemon.root, 'team/skills.git', {
+const daemon = gitDaemonPerFile({
+  'team/skills.git': {
     'review/SKILL.md': '---\ndescription: 评审\n---\n',
     'deploy/SKILL.md': '---\ndescription: 部署\n---\n',
-  });
+  },
 });
-afterAll(async () => {
-  await web.close();
-  await daemon.stop();
-});
+const web = gitHttpPerFile(daemon);
+let server: FakeServer;
+const open: HandlerApp[] = [];
 afterEach(async () => {
   await server?.close();
   for (const t of open.splice(0)) await t.cleanup();

@@ -1,24 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../../test/support/fake-server.js';
-import { makeBareRepo, startGitDaemon, type GitDaemon } from '../../../test/support/git-daemon.js';
+import { gitDaemonPerFile } from '../../../test/support/git-daemon.js';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { PUSH } from '../app.js';
 import { createPageHandlerTable } from '../ipc.js';
 
-let daemon: GitDaemon;
+const daemon = gitDaemonPerFile({
+  'acme/api.git': { 'a.txt': 'acme\n' },
+  'beta/api.git': { 'b.txt': 'beta\n' },
+  'acme/web.git': { 'w.txt': 'web\n' },
+});
 let server: FakeServer;
 const open: HandlerApp[] = [];
-
-beforeAll(async () => {
-  daemon = await startGitDaemon();
-  makeBareRepo(daemon.root, 'acme/api.git', { 'a.txt': 'acme\n' });
-  makeBareRepo(daemon.root, 'beta/api.git', { 'b.txt': 'beta\n' });
-  makeBareRepo(daemon.root, 'acme/web.git', { 'w.txt': 'web\n' });
-});
-afterAll(() => daemon.stop());
 afterEach(async () => {
   await server?.close();
   for (const t of open.splice(0)) await t.cleanup();

@@ -3,6 +3,7 @@
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../../../src/platform/os-tools.js';
+import { perFile } from '../per-test.js';
 
 export function chromiumPath(): string {
   const named = process.env.KESTO_TEST_CHROMIUM;
@@ -27,6 +28,14 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** A browser start on a loaded machine can take tens of seconds. */
+const LAUNCH_MS = 60_000;
+
+/** One Chromium for the test file (or describe block): launched before its tests, closed after them. */
+export function chromiumPerFile(): Browser {
+  return perFile(launchChromium, (browser) => browser.close(), LAUNCH_MS);
 }
 
 /** Opens a page address of the application and waits until the bridge object is there. */
@@ -59,13 +68,23 @@ export function callBridge(page: Page, member: string, ...args: unknown[]): Prom
 
 /**
  * The owner in the confirmation window the app printed the `index`-th address of: it checks the
- * window's heading (and the command shown, when given), then presses the button or cancels.
+ * window's heading (and the command shown, when given), then presses the button or cancels, or
+ * presses `key` instead; with `spent`, a second load of the address must find nothing to answer.
  */
 export async function answerOwner(
   browser: Browser,
   app: { nextConfirmUrl(index: number, timeoutMs?: number): Promise<string> },
   index: number,
-  how: { heading: string | RegExp; yes: boolean; detail?: string; shot?: (page: Page) => Promise<void> },
+  how: {
+    heading: string | RegExp;
+    yes: boolean;
+    detail?: string;
+    shot?: (page: Page) => Promise<void>;
+    /** The button a yes presses: any but "取消" unless named. */
+    yesButton?: string;
+    key?: string;
+    spent?: boolean;
+  },
 ): Promise<void> {
   const url = await app.nextConfirmUrl(index);
   const context = await browser.newContext();
@@ -78,11 +97,17 @@ export async function answerOwner(
       if (shown !== how.detail) throw new Error(`确认窗口显示的内容不对：${shown}`);
     }
     await how.shot?.(win);
-    await win
-      .getByRole('button', { name: how.yes ? /^(?!取消$).+/ : '取消' })
-      .last()
-      .click();
+    if (how.key) await win.keyboard.press(how.key);
+    else
+      await win
+        .getByRole('button', { name: how.yes ? (how.yesButton ?? /^(?!取消$).+/) : '取消' })
+        .last()
+        .click();
     await win.getByRole('status').filter({ hasText: '可以关掉这个窗口' }).waitFor();
+    if (how.spent) {
+      const status = (await (await context.newPage()).goto(url))?.status();
+      if (status !== 410) throw new Error(`确认地址用过之后还能打开：${status}`);
+    }
   } finally {
     await context.close();
   }

@@ -49,6 +49,25 @@ export function tempHome(): string {
   return makeTempDir('kesto-e2e-');
 }
 
+/** `home` (a new temporary one unless given) whose user data holds `config` as config.json. */
+export function seededHome(config: Record<string, unknown> | null, home = tempHome()): string {
+  if (config) {
+    const userData = path.join(home, '.config', 'kesto-app');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
+  }
+  return home;
+}
+
+/** The configuration of a member of one team, which the app opens on its main screen. */
+export function memberOfTeam(name: string, serverUrl: string): Record<string, unknown> {
+  return {
+    workspaces: [{ id: 'w1', name, role: 'member', serverUrl, memberId: 'm1' }],
+    activeWorkspaceId: 'w1',
+    theme: 'light',
+  };
+}
+
 /**
  * The environment of a launch in `home`: nothing of the real home folder leaks in, and the session bus
  * is one that does not exist, so the OS keychain is never the user's. A test that needs a keychain
@@ -88,6 +107,25 @@ export function runOnce(
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
+  });
+}
+
+/** The built `kesto` command. */
+export const BUILT_CLI = path.join(REPO_ROOT, 'dist', 'cli', 'kesto.js');
+
+/** Runs the built `kesto` command with `args` in `env` to its end; `ms` is how long it took. */
+export function runKestoCli(
+  env: NodeJS.ProcessEnv,
+  ...args: string[]
+): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [BUILT_CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
   });
 }
 

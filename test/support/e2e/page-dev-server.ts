@@ -88,15 +88,24 @@ export interface DevPages {
 /**
  * One Chromium and one development server for a test file, warmed on `warm`; the page a test
  * opened (read through `current`) is closed after each test, the browser and server after the file.
+ * With `firstLoad`, one page of `warm` is loaded until it is `ready` before the first test: the
+ * browser's first load of a fixture compiles what the fetches did not, and on a busy machine that
+ * alone can outlast a test.
  */
 export function useDevPages(
   warm: readonly string[],
   current: () => Page | undefined = () => undefined,
+  firstLoad?: { page: string; ready: (page: Page) => Promise<unknown> },
 ): DevPages {
   let browser: Browser | undefined;
   let server: PageDevServer | undefined;
   beforeAll(async () => {
     [browser, server] = await Promise.all([launchChromium(), startPageDevServer(warm)]);
+    if (!firstLoad) return;
+    const page = await browser.newPage();
+    await page.goto(server.url + firstLoad.page);
+    await firstLoad.ready(page);
+    await page.close();
   }, DEV_SERVER_START_MS);
   afterAll(async () => {
     await browser?.close();

@@ -1,19 +1,10 @@
 // The built application on its Sessions page in headless Chromium: joined to a loopback team service
 // (the main shell needs a workspace) and with the rail showing, so a test can open a session from it.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { startFakeServer, type FakeServer } from '../fake-server.js';
-import { callBridge, launchChromium, openKestoPage } from './browser.js';
-import { startKesto, type KestoApp } from './kesto-app.js';
+import type { Locator, Page } from 'playwright-core';
+import { openJoinedApp, teamRoutes, type JoinedApp } from './app-page.js';
 
-export interface SessionsApp {
-  browser: Browser;
-  app: KestoApp;
-  page: Page;
-  team: FakeServer;
-  close(): Promise<void>;
-}
+export type SessionsApp = JoinedApp;
 
 export interface SessionsAppOptions {
   /** The application's home: its agent CLIs' stores are read from here. */
@@ -24,39 +15,21 @@ export interface SessionsAppOptions {
 }
 
 export async function openSessionsApp(options: SessionsAppOptions): Promise<SessionsApp> {
-  const team = await startFakeServer({
-    'POST /join': {
-      body: { token: 'tok-e2e', role: 'member', member_id: 'm1', workspace: { id: 'w1', name: '前端组' } },
+  const opened = await openJoinedApp({
+    ...options,
+    team: {
+      ...teamRoutes(),
+      'GET /handoffs/inbox': { body: { batches: [] } },
+      'GET /handoffs/outbox': { body: { batches: [] } },
     },
-    'GET /manifest': { body: { version: 1, workspace: { id: 'w1', name: '前端组' }, projects: [] } },
-    'POST /heartbeat': { body: { ok: true } },
-    'GET /handoffs/inbox': { body: { batches: [] } },
-    'GET /handoffs/outbox': { body: { batches: [] } },
   });
-  let browser: Browser | undefined;
-  let app: KestoApp | undefined;
-  let page: Page | undefined;
-  const close = async () => {
-    await page?.close().catch(() => {});
-    await app?.stop();
-    await browser?.close();
-    await team.close();
-  };
   try {
-    browser = await launchChromium();
-    app = await startKesto({ home: options.home, env: options.env });
-    page = await openKestoPage(browser, app.url);
-    if (options.initScript) await page.context().addInitScript(options.initScript);
-    expect(await callBridge(page, 'join', team.url, 'CODE', '测试机')).toMatchObject({ ok: true });
-    await page.reload();
-    await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.locator('#nav-sessions').click({ timeout: 30_000 });
+    await opened.page.locator('#nav-sessions').click({ timeout: 30_000 });
   } catch (e) {
-    await close();
+    await opened.close();
     throw e;
   }
-  return { browser, app, page, team, close };
+  return opened;
 }
 
 /**

@@ -12,3 +12,27 @@ export async function saveShot(page: Page, name: string, settleMs = 0): Promise<
   if (settleMs) await page.waitForTimeout(settleMs);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** The screen at two window sizes in the light and the dark theme, into `dir` as `<name>-<width>-<theme>.png`. */
+export async function saveThemedShots(
+  page: Page,
+  dir: string,
+  name: string,
+  settleMs: number,
+): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+        document.documentElement.classList.toggle('dark', t === 'dark');
+      }, theme);
+      await page.waitForTimeout(settleMs);
+      await page.screenshot({ path: path.join(dir, `${name}-${size.width}-${theme}.png`) });
+    }
+  }
+}

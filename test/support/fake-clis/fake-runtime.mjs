@@ -36,12 +36,14 @@ export function record(entry) {
 }
 
 /** What this process sees at each path, as a command of the agent would: a socket, a file's text,
- *  a folder's names, or the error. A path ending in `+` is written to instead (`wrote` or the error). */
+ *  a folder's names, or the error. A path ending in `+` is written to instead (`wrote` or the error).
+ *  A leading `$NAME/` stands for the folder in that variable of this process (its own HOME). */
 function probeFiles(files) {
   const out = {};
   for (const given of files) {
     const write = given.endsWith('+');
-    const file = write ? given.slice(0, -1) : given;
+    const named = write ? given.slice(0, -1) : given;
+    const file = named.replace(/^\$([A-Z_]+)(?=\/)/, (_, name) => process.env[name] ?? `$${name}`);
     try {
       if (write) {
         fs.writeFileSync(file, 'from-the-turn');
