@@ -13,6 +13,8 @@ import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
 
+export const UNKNOWN_TOOL = '不认识这个工具';
+
 interface ProviderRow {
   provider: string;
   label?: string;
@@ -159,7 +161,7 @@ export function createToolHandlers(
         const answer = await providers(false);
         if (!answer.ok) return answer;
         const p = answer.data.find((r) => r.provider === provider);
-        if (!p) return { ok: false, error: '不认识这个工具' };
+        if (!p) return { ok: false, error: UNKNOWN_TOOL };
         const row = rowOf(p);
         command = String(action === 'update' ? row.update : row.install);
         if (!command) return { ok: false, error: '这个工具现在没有可跑的命令' };
