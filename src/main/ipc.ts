@@ -5,7 +5,7 @@
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { HandlerRegistry } from '../lib/performance-monitor.js';
-import { LISTENER_CONTRACT, type RequestPath } from '../page-bridge/kesto-contract.js';
+import { LISTENER_CONTRACT, type HandlerParams, type RequestPath } from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
@@ -79,6 +79,24 @@ const OWN_REFUSALS: OwnRefusals = {
   toolsRun: { provider: { ok: false, error: UNKNOWN_TOOL } },
 };
 
+/** The members whose handler takes more arguments than the contract's form passes. */
+type ReadsBeyond<Family> = {
+  [P in keyof Family & RequestPath]: Family[P] extends (...args: infer A) => unknown
+    ? Required<A> extends [...Extract<Required<HandlerParams<P>>, unknown[]>, ...infer Rest]
+      ? Rest extends []
+        ? never
+        : P
+      : never
+    : P;
+}[keyof Family & RequestPath];
+
+/** Holds only when each handler reads just what the contract passes; otherwise the member's name. */
+type ReadsOnlyContract<Families extends readonly PageHandlerTable[]> = [
+  { [I in keyof Families]: ReadsBeyond<Families[I]> }[number],
+] extends [never]
+  ? true
+  : { [I in keyof Families]: ReadsBeyond<Families[I]> }[number];
+
 /** The handlers of every family in one table, each reading its arguments through its member's form;
  *  a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
@@ -108,6 +126,8 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
   ] as const;
   // A request member without a handler fails the type check here, and the error names it.
   const _everyRequestServed: EveryRequestServed<typeof families> = true;
+  // A handler that takes an argument the page never passes fails here, naming its member.
+  const _readsOnlyContract: ReadsOnlyContract<typeof families> = true;
   const table: Record<string, PageHandler> = {};
   for (const family of families) {
     for (const [channel, handler] of Object.entries(servedHandlers(family))) {

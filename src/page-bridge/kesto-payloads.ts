@@ -48,6 +48,7 @@ export const PAYLOAD_CONTRACT = {
       provider: 'string?',
       model: 'string?',
       thinking: 'string?',
+      workspace: 'string?',
     },
   ],
   personaArchivedList: [],
@@ -279,6 +280,7 @@ export const PAYLOAD_CONTRACT = {
       cron: 'string?',
       script: 'string?',
       scriptMode: 'string?',
+      cwd: 'string?',
     },
   ],
   agentScheduleAction: [
@@ -463,6 +465,7 @@ export const PAYLOAD_CONTRACT = {
       sourceAgent: 'string',
       sessionId: 'string',
       targetAgent: 'string',
+      targetProjectPath: 'string?',
       sourceProjectPath: 'string?',
       sourcePath: 'string?',
     },

@@ -19,16 +19,9 @@ import { toMessages } from '../../lib/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
 import { modeLabel, palWideModeQuestion } from './wide-mode-question.js';
-import {
-  failed,
-  NO_DESKTOP,
-  NOT_SEAT_FOLDER,
-  record,
-  refuse,
-  text,
-  type Envelope,
-} from './pal-request-rules.js';
+import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
+import { payloadFields } from './payload-reader.js';
 
 export { WIDE_MODES };
 export const PAL_WIDE_MODE_NOT_CONFIRMED = '没有确认，运行权限保持不变';
@@ -287,7 +280,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentModelSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const modelId = text(p.modelId);
       if (id) s.invalidate(id);
@@ -317,7 +310,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentThinkingSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const thinking = text(p.thinkingOptionId);
       if (!id || !thinking) return refuse('缺少参数');
@@ -329,7 +322,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentFeatureSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const feature = text(p.featureId);
       if (!id || !feature) return refuse('缺少参数');
@@ -373,7 +366,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentModeSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       if (!id) return refuse('缺少 agent id');
       const mode = text(p.mode);

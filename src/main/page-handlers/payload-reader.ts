@@ -169,3 +169,10 @@ export function throughContract(member: RequestPath, handler: PageHandler, own?:
 export function readsThroughContract(handler: PageHandler): boolean {
   return readers.has(handler);
 }
+
+/** A member's object argument as its handler reads it, also when called without the reader: a
+ *  missing or non-object value reads as no fields. Typed by the contract, so only the fields the
+ *  member names can be read. */
+export function payloadFields<T>(value: T): Partial<Extract<NonNullable<T>, object>> {
+  return (isRecord(value) ? value : {}) as Partial<Extract<NonNullable<T>, object>>;
+}

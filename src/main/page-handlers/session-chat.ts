@@ -7,11 +7,10 @@ import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { PAL_WIDE_MODE_NOT_CONFIRMED, WIDE_MODES } from './pal-memory.js';
 import { modeLabel, sessionWideModeQuestion } from './wide-mode-question.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Rec = Record<string, any>;
 
-const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
 export function createSessionChatHandlers(
@@ -51,10 +50,10 @@ export function createSessionChatHandlers(
     target: { agent: string; sessionId: string; projectPath: string },
   ) => parts.accounts.rememberSessionChatTarget(target, conversationId);
   const guarded =
-    <T>(fn: (o: Rec) => Promise<T> | T) =>
-    async (options: unknown) => {
+    <P, T>(fn: (o: Partial<Extract<NonNullable<P>, object>>) => Promise<T> | T) =>
+    async (options: P) => {
       try {
-        return await fn(rec(options));
+        return await fn(payloadFields(options));
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

@@ -6,12 +6,12 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
-import { asRecord } from '../../lib/value-shapes.js';
 import type { AppServices } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
+import { payloadFields } from './payload-reader.js';
 
 export const UNKNOWN_TOOL = '不认识这个工具';
 
@@ -153,7 +153,7 @@ export function createToolHandlers(
 
     async toolsRun(payload) {
       // Typed as a well-behaved page sends it; the page is untrusted, so each field is checked.
-      const given = asRecord(payload);
+      const given = payloadFields(payload);
       const provider = typeof given.provider === 'string' ? given.provider : '';
       const { action, targetId } = given;
       let command = '';

@@ -13,6 +13,9 @@ export type RequestHandler<P extends RequestPath> = (
   ...args: HandlerParams<P>
 ) => RequestAnswer<P> | Promise<RequestAnswer<P>>;
 
+/** The one payload a member's handler reads (its first argument), as the contract's form passes it. */
+export type PayloadOf<P extends RequestPath> = HandlerParams<P>[0];
+
 /** A handler for every request member of the contract. */
 export type PageRequestHandlers = { [P in RequestPath]: RequestHandler<P> };
 
