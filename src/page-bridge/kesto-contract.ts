@@ -581,7 +581,7 @@ export const REQUEST_CONTRACT = {
       sourceAgent: string;
       sessionId: string;
       targetAgent: string;
-      /** The folder the converted session is for; the source's own folder when left out. */
+      /** The folder the converted session is for; the one the session recorded when left out. */
       targetProjectPath?: string;
       sourceProjectPath?: string;
       sourcePath?: string;

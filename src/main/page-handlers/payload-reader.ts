@@ -129,10 +129,8 @@ export function readArguments<P extends RequestPath>(member: P, args: readonly u
   if (!forms) throw codedError(BAD_REQUEST, `页面请求不在约定之内：${member}`);
   return forms.map((form, i) => {
     try {
-      // A handler reads fields of its object argument; a missing one is refused, not passed on.
-      if (args[i] === undefined && typeof form === 'object' && !isEitherForm(form)) {
-        throw new WrongKind('', KIND_NAMES.object);
-      }
+      // A missing object argument reads as no fields, as the bridge passes a missing payload.
+      if (args[i] === undefined && typeof form === 'object' && !isEitherForm(form)) return {};
       return readValue(form, args[i], '');
     } catch (err) {
       if (!(err instanceof WrongKind)) throw err;
