@@ -87,6 +87,31 @@ export function derivePayloadTable() {
           t.symbol?.name === '__object' ||
           (t.objectFlags & ts.ObjectFlags.Mapped) !== 0)));
 
+  /** The name of a declared record type (an interface or a plain alias), else null. */
+  function declaredName(t) {
+    if (t.aliasSymbol) return t.aliasTypeArguments?.length ? null : t.aliasSymbol.name;
+    if (t.isIntersection() || !(t.flags & ts.TypeFlags.Object) || checker.isArrayType(t)) return null;
+    if ((t.objectFlags & ts.ObjectFlags.Mapped) !== 0) return null;
+    const name = t.symbol?.name;
+    return name && name !== '__type' && name !== '__object' ? name : null;
+  }
+
+  /** A payload's fields; the declared record types it is made of are noted (not enumerated), so
+   *  the printed table can name their shared forms once. */
+  function payloadFieldsOf(t, where) {
+    const fields = fieldsOf(t, where);
+    const bases = (t.isIntersection() ? t.types : [t])
+      .map((part) => [declaredName(part), part])
+      .filter(([name]) => name);
+    if (bases.length) {
+      Object.defineProperty(fields, 'bases', {
+        value: bases.map(([name, part]) => ({ name, fields: fieldsOf(part, where) })),
+        enumerable: false,
+      });
+    }
+    return fields;
+  }
+
   /** One value: a kind text ("string", "number|null?") or a fields object, or either of several. */
   function valueOf(t, where, optional, expand) {
     let opt = optional;
@@ -100,8 +125,8 @@ export function derivePayloadTable() {
     for (const m of parts) {
       const k = kindOf(m, where);
       if (typeof k === 'object') shaped.push(k);
-      else if (k === 'object' && !checker.isArrayType(m) && (expand || anonymous(m)))
-        shaped.push(fieldsOf(m, where));
+      else if (k === 'object' && !checker.isArrayType(m) && expand) shaped.push(payloadFieldsOf(m, where));
+      else if (k === 'object' && !checker.isArrayType(m) && anonymous(m)) shaped.push(fieldsOf(m, where));
       else if (!shaped.includes(k)) shaped.push(k);
     }
     const texts = shaped.filter((s) => typeof s === 'string');
@@ -130,21 +155,53 @@ export function derivePayloadTable() {
 const NAME = /^[A-Za-z_$][\w$]*$/;
 const key = (k) => (NAME.test(k) ? k : `'${k}'`);
 
-function print(value, indent) {
+const formName = (type) => `${type[0].toLowerCase()}${type.slice(1)}Form`;
+
+function print(value, indent, shared) {
   if (typeof value === 'string') return `'${value}'`;
   if (typeof value === 'boolean') return String(value);
   const pad = '  '.repeat(indent + 1);
   if (Array.isArray(value)) {
     if (value.length === 0) return '[]';
-    return `[${value.map((v) => print(v, indent)).join(', ')}]`;
+    return `[${value.map((v) => print(v, indent, shared)).join(', ')}]`;
   }
-  const entries = Object.entries(value).map(([k, v]) => `${pad}${key(k)}: ${print(v, indent + 1)},`);
+  const entries = [];
+  const inBase = new Set();
+  for (const base of value.bases ?? []) {
+    if (!shared.has(base.name)) continue;
+    entries.push(`${pad}...${formName(base.name)},`);
+    for (const field of Object.keys(base.fields)) inBase.add(field);
+  }
+  for (const [k, v] of Object.entries(value)) {
+    if (!inBase.has(k)) entries.push(`${pad}${key(k)}: ${print(v, indent + 1, shared)},`);
+  }
   return `{\n${entries.join('\n')}\n${'  '.repeat(indent)}}`;
 }
 
+/** The declared record types more than one member's payload is made of. */
+function sharedBases(table) {
+  const uses = new Map();
+  const visit = (value) => {
+    if (!value || typeof value !== 'object') return;
+    if (Array.isArray(value)) return value.forEach(visit);
+    for (const base of value.bases ?? []) {
+      const seen = uses.get(base.name) ?? { count: 0, fields: base.fields };
+      uses.set(base.name, { ...seen, count: seen.count + 1 });
+    }
+    if (Array.isArray(value.either)) value.either.forEach(visit);
+  };
+  Object.values(table).forEach(visit);
+  return new Map([...uses].filter(([, use]) => use.count > 1).map(([name, use]) => [name, use.fields]));
+}
+
 export function printPayloadTable(table) {
-  const rows = Object.entries(table).map(([member, args]) => `  ${key(member)}: ${print(args, 1)},`);
-  return `${BEGIN}\nexport const PAYLOAD_CONTRACT = {\n${rows.join('\n')}\n} as const satisfies Record<RequestPath, readonly ArgumentForm[]>;\n${END}`;
+  const shared = sharedBases(table);
+  const forms = [...shared].map(
+    ([name, fields]) =>
+      `/** The fields of the contract's \`${name}\`, shared by the members whose payload is made of it. */\nconst ${formName(name)} = ${print(fields, 0, new Map())} as const satisfies FieldsForm;\n`,
+  );
+  const rows = Object.entries(table).map(([member, args]) => `  ${key(member)}: ${print(args, 1, shared)},`);
+  return `${BEGIN}\n${forms.join('\n')}\nexport const PAYLOAD_CONTRACT = {\n${rows.join('\n')}\n} as const satisfies Record<RequestPath, readonly ArgumentForm[]>;\n${END}`;
 }
 
 /** The table as the payloads module holds it now. */

@@ -10,7 +10,7 @@ import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
 import type { AppServices } from './app-services.js';
-import { createAppHandlers } from './page-handlers/app-settings.js';
+import { createAppHandlers, notBoolean } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
 import { createCronHandlers } from './page-handlers/cron.js';
@@ -77,6 +77,11 @@ const OWN_REFUSALS: OwnRefusals = {
   handoffUnarchive: { '': { error: BAD_HANDOFF_ID } },
   handoffImportItems: { batchId: { error: BAD_HANDOFF_ID } },
   toolsRun: { provider: { ok: false, error: UNKNOWN_TOOL } },
+  setCronAlerts: { '': notBoolean('cronAlerts') },
+  setQuotaAutoResume: { '': notBoolean('quotaAutoResume') },
+  setKeepAwake: { '': notBoolean('keepAwake') },
+  setFullAccess: { '': { ok: false, ...notBoolean('fullAccess') } },
+  setLoginItem: { '': notBoolean('openAtLogin') },
 };
 
 /** The members whose handler takes more arguments than the contract's form passes. */

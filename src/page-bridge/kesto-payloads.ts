@@ -37,6 +37,35 @@ export function isEitherForm(form: ValueForm): form is EitherForm {
 }
 
 // ---- derived table: begin ----
+/** The fields of the contract's `CronTaskFields`, shared by the members whose payload is made of it. */
+const cronTaskFieldsForm = {
+  name: 'string?',
+  prompt: 'string?',
+  continuationPrompt: 'string?',
+  runtimes: 'string[]?',
+  models: 'object?',
+  modelFallbacks: 'object?',
+  precheck: 'string?',
+  sessionMode: 'string?',
+  boundSessionId: 'string?',
+  boundSessionRuntime: 'string?',
+  boundSessionTitle: 'string?',
+  workingDir: 'string?',
+  trigger: 'object?',
+  maxRounds: 'number?',
+  compactEvery: 'number?',
+  maxRunMs: 'number?',
+} as const satisfies FieldsForm;
+
+/** The fields of the contract's `TeamCronChoices`, shared by the members whose payload is made of it. */
+const teamCronChoicesForm = {
+  runtimes: 'string[]?',
+  models: 'object?',
+  workingDir: 'string?',
+  clearWorkingDir: 'boolean?',
+  specVersion: 'number?',
+} as const satisfies FieldsForm;
+
 export const PAYLOAD_CONTRACT = {
   personaList: [],
   personaAttention: [],
@@ -557,42 +586,12 @@ export const PAYLOAD_CONTRACT = {
   cronList: [],
   cronCreate: [
     {
-      name: 'string?',
-      prompt: 'string?',
-      continuationPrompt: 'string?',
-      runtimes: 'string[]?',
-      models: 'object?',
-      modelFallbacks: 'object?',
-      precheck: 'string?',
-      sessionMode: 'string?',
-      boundSessionId: 'string?',
-      boundSessionRuntime: 'string?',
-      boundSessionTitle: 'string?',
-      workingDir: 'string?',
-      trigger: 'object?',
-      maxRounds: 'number?',
-      compactEvery: 'number?',
-      maxRunMs: 'number?',
+      ...cronTaskFieldsForm,
     },
   ],
   cronUpdate: [
     {
-      name: 'string?',
-      prompt: 'string?',
-      continuationPrompt: 'string?',
-      runtimes: 'string[]?',
-      models: 'object?',
-      modelFallbacks: 'object?',
-      precheck: 'string?',
-      sessionMode: 'string?',
-      boundSessionId: 'string?',
-      boundSessionRuntime: 'string?',
-      boundSessionTitle: 'string?',
-      workingDir: 'string?',
-      trigger: 'object?',
-      maxRounds: 'number?',
-      compactEvery: 'number?',
-      maxRunMs: 'number?',
+      ...cronTaskFieldsForm,
       id: 'string',
     },
   ],
@@ -654,22 +653,7 @@ export const PAYLOAD_CONTRACT = {
   cronTemplateList: [],
   cronTemplateCreate: [
     {
-      name: 'string?',
-      prompt: 'string?',
-      continuationPrompt: 'string?',
-      runtimes: 'string[]?',
-      models: 'object?',
-      modelFallbacks: 'object?',
-      precheck: 'string?',
-      sessionMode: 'string?',
-      boundSessionId: 'string?',
-      boundSessionRuntime: 'string?',
-      boundSessionTitle: 'string?',
-      workingDir: 'string?',
-      trigger: 'object?',
-      maxRounds: 'number?',
-      compactEvery: 'number?',
-      maxRunMs: 'number?',
+      ...cronTaskFieldsForm,
       face: 'string?',
     },
   ],
@@ -751,33 +735,21 @@ export const PAYLOAD_CONTRACT = {
   ],
   teamCronAccept: [
     {
-      runtimes: 'string[]?',
-      models: 'object?',
-      workingDir: 'string?',
-      clearWorkingDir: 'boolean?',
-      specVersion: 'number?',
+      ...teamCronChoicesForm,
       workspaceId: 'string',
       teamTaskId: 'string',
     },
   ],
   teamCronTakeover: [
     {
-      runtimes: 'string[]?',
-      models: 'object?',
-      workingDir: 'string?',
-      clearWorkingDir: 'boolean?',
-      specVersion: 'number?',
+      ...teamCronChoicesForm,
       workspaceId: 'string',
       teamTaskId: 'string',
     },
   ],
   teamCronMaterialize: [
     {
-      runtimes: 'string[]?',
-      models: 'object?',
-      workingDir: 'string?',
-      clearWorkingDir: 'boolean?',
-      specVersion: 'number?',
+      ...teamCronChoicesForm,
       workspaceId: 'string',
       teamTaskId: 'string',
     },

@@ -78,7 +78,11 @@ describe('kesto handoff against a loopback team service', () => {
     env = { ...app.env, XDG_CACHE_HOME: cache };
     browser = await launchChromium();
     page = await openKestoPage(browser, app.url);
-    const joined = (await callBridge(page, 'join', server.url, 'CODE', '测试机')) as { ok?: boolean };
+    const joined = (await callBridge(page, 'join', {
+      serverUrl: server.url,
+      code: 'CODE',
+      device: '测试机',
+    })) as { ok?: boolean };
     expect(joined.ok).toBe(true);
   }, 90_000);
 

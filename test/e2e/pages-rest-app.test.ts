@@ -55,7 +55,9 @@ beforeAll(async () => {
   app = await startKesto({ home });
   page = await openKestoPage(browser, app.url);
   await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  expect(
+    await callBridge(page, 'join', { serverUrl: server.url, code: 'CODE', device: '测试机' }),
+  ).toMatchObject({ ok: true });
   target = path.join(home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');

@@ -36,7 +36,9 @@ beforeAll(async () => {
   home = tempHome();
   app = await startKesto({ home });
   page = await openKestoPage(browser, app.url);
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  expect(
+    await callBridge(page, 'join', { serverUrl: server.url, code: 'CODE', device: '测试机' }),
+  ).toMatchObject({ ok: true });
   const target = path.join(home, '团队项目');
   fs.mkdirSync(target);
   expect(await callBridge(page, 'setTargetDir', target)).not.toHaveProperty('error');

@@ -166,7 +166,9 @@ beforeAll(async () => {
   app = await startKesto({ home, env: { CODEX_HOME: path.join(home, '.codex') } });
   page = await openKestoPage(browser, app.url);
   await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  expect(
+    await callBridge(page, 'join', { serverUrl: server.url, code: 'CODE', device: '测试机' }),
+  ).toMatchObject({ ok: true });
   await page.reload();
   await page.locator('#nav-sessions').click({ timeout: 30_000 });
 }, 90_000);

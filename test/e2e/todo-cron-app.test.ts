@@ -34,7 +34,9 @@ beforeAll(async () => {
   });
   page = await openKestoPage(browser, app.url);
   await page.setViewportSize({ width: 1280, height: 800 });
-  expect(await callBridge(page, 'join', server.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+  expect(
+    await callBridge(page, 'join', { serverUrl: server.url, code: 'CODE', device: '测试机' }),
+  ).toMatchObject({ ok: true });
   await page.reload();
 }, 60_000);
 

@@ -41,8 +41,11 @@ export const TRAFFIC_LIGHT_MAX = 200;
  *  the page paints any it does not know as light. */
 export const shownConfig = (cfg: AppConfig): PageConfig => cfg as PageConfig;
 
+/** A switch's refusal of a value that is not a boolean, by the setting's name. */
+export const notBoolean = (name: string) => ({ error: `${name} 必须是布尔值` });
+
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
-  return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
+  return typeof value === 'boolean' ? null : notBoolean(name);
 }
 
 /** A conversation's picture as a data address; `ok` false for anything that is not one. */

@@ -47,7 +47,9 @@ export async function openSessionsApp(options: SessionsAppOptions): Promise<Sess
     app = await startKesto({ home: options.home, env: options.env });
     page = await openKestoPage(browser, app.url);
     if (options.initScript) await page.context().addInitScript(options.initScript);
-    expect(await callBridge(page, 'join', team.url, 'CODE', '测试机')).toMatchObject({ ok: true });
+    expect(
+      await callBridge(page, 'join', { serverUrl: team.url, code: 'CODE', device: '测试机' }),
+    ).toMatchObject({ ok: true });
     await page.reload();
     await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');
     await page.setViewportSize({ width: 1280, height: 800 });
