@@ -581,10 +581,10 @@ export const REQUEST_CONTRACT = {
       sourceAgent: string;
       sessionId: string;
       targetAgent: string;
-      /** The folder the converted session is for; the one the session recorded when left out. */
-      targetProjectPath?: string;
       sourceProjectPath?: string;
       sourcePath?: string;
+      /** The folder the converted session is for; the one the session recorded when left out. */
+      targetProjectPath?: string;
     }) => Promise<
       Spread<{
         selectedStrategy: string;

@@ -494,9 +494,9 @@ export const PAYLOAD_CONTRACT = {
       sourceAgent: 'string',
       sessionId: 'string',
       targetAgent: 'string',
-      targetProjectPath: 'string?',
       sourceProjectPath: 'string?',
       sourcePath: 'string?',
+      targetProjectPath: 'string?',
     },
   ],
   sessionChatStart: [
