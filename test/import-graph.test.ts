@@ -35,6 +35,7 @@ const PAGE_SHARED = [
   'src/page-bridge/kesto-brief-records.ts',
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
+  'src/page-bridge/kesto-payloads.ts',
   'src/page-bridge/kesto-project-records.ts',
   'src/page-bridge/kesto-records.ts',
   'src/page-bridge/kesto-session-records.ts',

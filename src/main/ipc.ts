@@ -5,27 +5,28 @@
 import { errorMessage } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import type { HandlerRegistry } from '../lib/performance-monitor.js';
-import { LISTENER_CONTRACT, type RequestPath } from '../page-bridge/kesto-contract.js';
+import { LISTENER_CONTRACT, type HandlerParams, type RequestPath } from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
 import type { AppServices } from './app-services.js';
-import { createAppHandlers } from './page-handlers/app-settings.js';
+import { createAppHandlers, notBoolean } from './page-handlers/app-settings.js';
 import { createRevealHandlers } from './page-handlers/reveal.js';
 import { createAccountHandlers } from './page-handlers/accounts.js';
 import { createCronHandlers } from './page-handlers/cron.js';
-import { createHandoffHandlers } from './page-handlers/handoffs.js';
+import { BAD_HANDOFF_ID, createHandoffHandlers } from './page-handlers/handoffs.js';
 import { createSessionChatHandlers } from './page-handlers/session-chat.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 import { createSessionHandlers } from './page-handlers/sessions-page.js';
 import { createSkillHandlers } from './page-handlers/skills.js';
-import { createToolHandlers } from './page-handlers/tools.js';
+import { createToolHandlers, UNKNOWN_TOOL } from './page-handlers/tools.js';
 import { createSkillInstallHandlers } from './page-handlers/skill-install.js';
 import { createWorkspaceHandlers } from './page-handlers/workspaces.js';
 import { createTeamThreadHandlers } from './page-handlers/team-threads.js';
 import { createTeamCronHandlers } from './page-handlers/team-cron.js';
 import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import type { PageServices } from './page-handlers/page-services.js';
+import { throughContract, type OwnRefusals } from './page-handlers/payload-reader.js';
 import { refusalOf } from './page-handlers/refusal.js';
 import type { PageHandler, PageHandlerTable, ServedHandlers } from './page-handlers/types.js';
 
@@ -49,8 +50,9 @@ export interface IpcDeps {
   listeners?: Readonly<Record<string, string>>;
 }
 
-/** A family's handlers as the bridge calls them: with whatever the page sent, which each handler
- *  checks itself. Here the types of the contract end and the untrusted page begins. */
+/** A family's handlers as the bridge calls them: with whatever the page sent. Here the types of the
+ *  contract end and the untrusted page begins; the served table reads each call through the
+ *  contract's forms before its handler runs. */
 export function servedHandlers(family: PageHandlerTable): ServedHandlers {
   return family as ServedHandlers;
 }
@@ -66,7 +68,42 @@ type EveryRequestServed<Families extends readonly PageHandlerTable[]> = [Unserve
   ? true
   : Unserved<Families>;
 
-/** The handlers of every family in one table; a channel claimed twice is a build fault. */
+/** Where a handler refused a value of the wrong kind in its own words before the contract's reader
+ *  did, the page keeps hearing those words. */
+const OWN_REFUSALS: OwnRefusals = {
+  handoffDetail: { '': { error: BAD_HANDOFF_ID } },
+  handoffCancel: { '': { error: BAD_HANDOFF_ID } },
+  handoffArchive: { '': { error: BAD_HANDOFF_ID } },
+  handoffUnarchive: { '': { error: BAD_HANDOFF_ID } },
+  handoffImportItems: { batchId: { error: BAD_HANDOFF_ID } },
+  toolsRun: { provider: { ok: false, error: UNKNOWN_TOOL } },
+  setCronAlerts: { '': notBoolean('cronAlerts') },
+  setQuotaAutoResume: { '': notBoolean('quotaAutoResume') },
+  setKeepAwake: { '': notBoolean('keepAwake') },
+  setFullAccess: { '': { ok: false, ...notBoolean('fullAccess') } },
+  setLoginItem: { '': notBoolean('openAtLogin') },
+};
+
+/** The members whose handler takes more arguments than the contract's form passes. */
+type ReadsBeyond<Family> = {
+  [P in keyof Family & RequestPath]: Family[P] extends (...args: infer A) => unknown
+    ? Required<A> extends [...Extract<Required<HandlerParams<P>>, unknown[]>, ...infer Rest]
+      ? Rest extends []
+        ? never
+        : P
+      : never
+    : P;
+}[keyof Family & RequestPath];
+
+/** Holds only when each handler reads just what the contract passes; otherwise the member's name. */
+type ReadsOnlyContract<Families extends readonly PageHandlerTable[]> = [
+  { [I in keyof Families]: ReadsBeyond<Families[I]> }[number],
+] extends [never]
+  ? true
+  : { [I in keyof Families]: ReadsBeyond<Families[I]> }[number];
+
+/** The handlers of every family in one table, each reading its arguments through its member's form;
+ *  a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
   const cronFamily = createCronHandlers(parts, services);
   const families = [
@@ -94,11 +131,13 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
   ] as const;
   // A request member without a handler fails the type check here, and the error names it.
   const _everyRequestServed: EveryRequestServed<typeof families> = true;
+  // A handler that takes an argument the page never passes fails here, naming its member.
+  const _readsOnlyContract: ReadsOnlyContract<typeof families> = true;
   const table: Record<string, PageHandler> = {};
   for (const family of families) {
     for (const [channel, handler] of Object.entries(servedHandlers(family))) {
       if (table[channel]) throw new Error(`页面请求重复注册：${channel}`);
-      table[channel] = handler;
+      table[channel] = throughContract(channel as RequestPath, handler, OWN_REFUSALS);
     }
   }
   return table;

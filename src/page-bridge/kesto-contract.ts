@@ -177,17 +177,18 @@ export const REQUEST_CONTRACT = {
   personaList: request<() => Promise<Wrapped<Persona[]>>>()('none'),
   personaAttention:
     request<() => Promise<Spread<{ reports: number; permits: number; count: number }>>>()('none'),
-  personaCreate:
-    request<
-      (payload: {
-        name?: string;
-        role?: string;
-        knowledge?: string;
-        provider?: string;
-        model?: string;
-        thinking?: string;
-      }) => Promise<Spread<{ agentId: string; status: string; workspace: string }>>
-    >()('payload'),
+  personaCreate: request<
+    (payload: {
+      name?: string;
+      role?: string;
+      knowledge?: string;
+      provider?: string;
+      model?: string;
+      thinking?: string;
+      /** The team the Pal is made in; the active team when left out. */
+      workspace?: string;
+    }) => Promise<Spread<{ agentId: string; status: string; workspace: string }>>
+  >()('payload'),
   personaArchivedList: request<() => Promise<{ ok?: boolean; data?: Persona[] }>>()('none'),
   personaUnarchive: request<(dir: string) => Promise<Spread>>()('value'),
   agentArchive: request<
@@ -378,18 +379,19 @@ export const REQUEST_CONTRACT = {
   // ---- Pal routines ----
   agentSchedules: request<(agentId: string) => Promise<{ ok?: boolean; data?: CronJob[] }>>()('value'),
   agentSchedulesAll: request<() => Promise<{ ok?: boolean; data?: CronJob[] }>>()('none'),
-  agentScheduleCreate:
-    request<
-      (payload: {
-        agentId: string;
-        name: string;
-        prompt: string;
-        every?: string;
-        cron?: string;
-        script?: string;
-        scriptMode?: 'pre' | 'agent';
-      }) => Promise<Spread>
-    >()('payload'),
+  agentScheduleCreate: request<
+    (payload: {
+      agentId: string;
+      name: string;
+      prompt: string;
+      every?: string;
+      cron?: string;
+      script?: string;
+      scriptMode?: 'pre' | 'agent';
+      /** The folder the script runs in: a folder under the agents' home. */
+      cwd?: string;
+    }) => Promise<Spread>
+  >()('payload'),
   agentScheduleAction:
     request<
       (payload: { id: string; action: 'run-once' | 'pause' | 'resume' | 'delete' }) => Promise<Spread>
@@ -581,6 +583,8 @@ export const REQUEST_CONTRACT = {
       targetAgent: string;
       sourceProjectPath?: string;
       sourcePath?: string;
+      /** The folder the converted session is for; the one the session recorded when left out. */
+      targetProjectPath?: string;
     }) => Promise<
       Spread<{
         selectedStrategy: string;

@@ -31,8 +31,12 @@ beforeAll(async () => {
   ownerPage = await openKestoPage(browser, owner.url);
   teammatePage = await openKestoPage(browser, teammate.url);
   // The owner joins first (m1), the teammate second (m2, "乙").
-  expect(await callBridge(ownerPage, 'join', service.server.url, 'C1', '主人机')).toMatchObject({ ok: true });
-  expect(await callBridge(teammatePage, 'join', service.server.url, 'C2', '乙机')).toMatchObject({
+  expect(
+    await callBridge(ownerPage, 'join', { serverUrl: service.server.url, code: 'C1', device: '主人机' }),
+  ).toMatchObject({ ok: true });
+  expect(
+    await callBridge(teammatePage, 'join', { serverUrl: service.server.url, code: 'C2', device: '乙机' }),
+  ).toMatchObject({
     ok: true,
   });
 }, 90_000);

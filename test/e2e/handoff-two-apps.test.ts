@@ -41,10 +41,11 @@ beforeAll(async () => {
     apps.push(app);
     const page = await openKestoPage(browser, app.url);
     pages.push(page);
-    const joined = (await callBridge(page, 'join', server.url, `CODE${i}`, `机器${i}`)) as Record<
-      string,
-      any
-    >;
+    const joined = (await callBridge(page, 'join', {
+      serverUrl: server.url,
+      code: `CODE${i}`,
+      device: `机器${i}`,
+    })) as Record<string, any>;
     expect(joined).toMatchObject({ ok: true });
   }
 }, 90_000);
@@ -141,7 +142,9 @@ describe('a handoff between two built apps', () => {
       apps.push(app);
       const page = await openKestoPage(browser, app.url);
       pages.push(page);
-      expect(await callBridge(page, 'join', server.url, 'CODE3', '机器3')).toMatchObject({ ok: true });
+      expect(
+        await callBridge(page, 'join', { serverUrl: server.url, code: 'CODE3', device: '机器3' }),
+      ).toMatchObject({ ok: true });
       const [[batchId, batch]] = [...batches.entries()];
       const itemId = batch.items[0].id;
       // The same package again, as if handed to this third app on its own: not yet taken over.

@@ -48,7 +48,11 @@ afterAll(async () => {
 
 describe('team workspaces in the built app', () => {
   it('joins, seals the token, checks the setup and answers the admin and sync requests', async () => {
-    const joined = (await callBridge(page, 'join', server.url, 'CODE', '测试机')) as Record<string, any>;
+    const joined = (await callBridge(page, 'join', {
+      serverUrl: server.url,
+      code: 'CODE',
+      device: '测试机',
+    })) as Record<string, any>;
     expect(joined).toMatchObject({ ok: true, role: 'admin', workspace: { id: 'w9', name: '测试组' } });
     const file = fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8');
     expect(file).not.toContain('tok-e2e-secret');

@@ -12,7 +12,7 @@ import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 import { valueText as text } from '../../lib/value-text.js';
-import { asRecord as dict } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;
 
@@ -64,23 +64,23 @@ export function createAccountHandlers(
       const usage = accounts.usage();
       if (!usage) return { ok: false, error: '用量存储不可用' };
       try {
-        return { ok: true, data: usage.summary(dict(filter) as never) };
+        return { ok: true, data: usage.summary(payloadFields(filter) as never) };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
     accountLoginStart: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return enveloped(() => work.accountLoginStart(p.provider, text(p.label), text(p.replaceId)));
     },
-    accountLoginCancel: (payload) => work.accountLoginCancel(dict(payload).provider),
+    accountLoginCancel: (payload) => work.accountLoginCancel(payloadFields(payload).provider),
     accountLoginSubmit: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return work.accountLoginSubmit(p.provider, text(p.text));
     },
     accountDiscoverLocal: () => enveloped(() => work.accountDiscoverLocal()),
     accountImportFiles: async (payload) => {
-      const provider = lower(dict(payload).provider) || 'auto';
+      const provider = lower(payloadFields(payload).provider) || 'auto';
       let files: string[];
       try {
         files = await services.dialogs.chooseFiles({ title: '选择要导入的账号文件', multiple: true });
@@ -91,17 +91,17 @@ export function createAccountHandlers(
       return enveloped(() => work.accountImportFiles(provider, files));
     },
     accountImportText: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return enveloped(() => work.accountImportText(lower(p.provider) || 'auto', text(p.text)));
     },
     accountRemove: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       if (lower(p.provider) === 'claude') accounts.forgetClaudeSignedOut();
       return accountCall(() => s().remove(lower(p.provider), text(p.id)), { restartPoller: true });
     },
     accountAddRelay: (payload) =>
       enveloped(async () => {
-        const p = dict(payload);
+        const p = payloadFields(payload);
         const provider = lower(p.provider);
         if (provider !== 'claude' && provider !== 'codex')
           return { ok: false, error: '只有 Claude Code 和 Codex 能接中转' };
@@ -122,7 +122,7 @@ export function createAccountHandlers(
       }),
     accountReplaceRelay: (payload) =>
       enveloped(async () => {
-        const p = dict(payload);
+        const p = payloadFields(payload);
         const provider = lower(p.provider);
         const id = text(p.id);
         const old = relayOf(s().secretFor(provider, id));
@@ -137,11 +137,11 @@ export function createAccountHandlers(
         return { ok: true, data };
       }),
     accountRename: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().rename(lower(p.provider), text(p.id), p.label));
     },
     accountSetActive: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       if (lower(p.provider) === 'claude') accounts.forgetClaudeSignedOut();
       // The store leaves `native` untyped on its records; setActive puts the native sign-in's outcome there.
       return accountCall(
@@ -149,56 +149,58 @@ export function createAccountHandlers(
       );
     },
     accountSetEnabled: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setDisabled(lower(p.provider), text(p.id), p.enabled === false), {
         restartPoller: true,
       });
     },
     accountSetKeep: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setKeep(lower(p.provider), text(p.id)), { rotate: lower(p.provider) });
     },
     accountMove: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().moveAccount(lower(p.provider), text(p.id), p.direction, p.index));
     },
     accountSetCap: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setCap(lower(p.provider), text(p.id), p.cap), {
         rotate: lower(p.provider),
       });
     },
     accountSetThreshold: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setThreshold(lower(p.provider), p.threshold), {
         rotate: lower(p.provider),
       });
     },
     accountSetAutoRotate: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setAutoRotate(lower(p.provider), p.enabled !== false), {
         rotate: lower(p.provider),
       });
     },
     accountSetStrategy: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return accountCall(() => s().setStrategy(lower(p.provider), p.strategy), { rotate: lower(p.provider) });
     },
     accountSetOptions: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       const options: Dict = {};
-      for (const k of ['spendCredits', 'autoReset', 'subscriptionUntil']) if (k in p) options[k] = p[k];
+      for (const k of ['spendCredits', 'autoReset', 'subscriptionUntil'] as const)
+        if (k in p) options[k] = p[k];
       return accountCall(() => s().setAccountOptions(lower(p.provider), text(p.id), options), {
         rotate: lower(p.provider),
       });
     },
-    accountSetAlerts: (payload) => accountCall(() => s().setAlerts(dict(payload))),
-    accountSetDiscovery: (payload) => accountCall(() => s().setDiscovery(dict(payload).enabled !== false)),
+    accountSetAlerts: (payload) => accountCall(() => s().setAlerts(payloadFields(payload))),
+    accountSetDiscovery: (payload) =>
+      accountCall(() => s().setDiscovery(payloadFields(payload).enabled !== false)),
     accountUseReset: (payload) =>
-      enveloped(() => work.accountUseCodexReset(text(dict(payload).id), 'manual')),
+      enveloped(() => work.accountUseCodexReset(text(payloadFields(payload).id), 'manual')),
     accountInsights: () => enveloped(() => accounts.accountInsights()),
     accountRefreshQuota: (payload) => {
-      const p = dict(payload);
+      const p = payloadFields(payload);
       return enveloped(() =>
         work.accountQuotaSnapshot({
           provider: p.provider === undefined ? undefined : lower(p.provider),

@@ -19,37 +19,36 @@ import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './types.js';
 import {
   FULL_ACCESS_NOT_CONFIRMED,
   FULL_ACCESS_QUESTION,
   fullAccessNotConfirmed,
 } from './wide-mode-question.js';
 import { stringValue as text } from '../../lib/value-text.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const DEFAULT_CHOOSE_DIR_TITLE = '选择本地同步目录';
 export const LOCAL_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 export const TRAFFIC_LIGHT_MAX = 200;
 
-type Options = Record<string, unknown>;
-
-const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
-
 /** The configuration as the page reads it. The store keeps any non-empty theme text it was given;
  *  the page paints any it does not know as light. */
 export const shownConfig = (cfg: AppConfig): PageConfig => cfg as PageConfig;
 
+/** A switch's refusal of a value that is not a boolean, by the setting's name. */
+export const notBoolean = (name: string) => ({ error: `${name} 必须是布尔值` });
+
 function mustBeBoolean(name: string, value: unknown): { error: string } | null {
-  return typeof value === 'boolean' ? null : { error: `${name} 必须是布尔值` };
+  return typeof value === 'boolean' ? null : notBoolean(name);
 }
 
 /** A conversation's picture as a data address; `ok` false for anything that is not one. */
 export async function readLocalImage(
-  options: unknown,
+  options: PayloadOf<'localImage'> | undefined,
 ): Promise<{ ok: true; dataUrl: string } | { ok: false }> {
-  const o = asOptions(options);
+  const o = payloadFields(options);
   let file = text(o.path);
   if (!file) return { ok: false };
   try {
@@ -215,7 +214,7 @@ export function createAppHandlers(
     },
 
     async confirm(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       return (
         (await services.dialogs.confirm({
           title: text(o.title) || '确认操作',
@@ -227,9 +226,9 @@ export function createAppHandlers(
     },
 
     async alert(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       await services.dialogs.alert({
-        type: text(o.type) || 'info',
+        type: 'info',
         title: text(o.title) || '提示',
         message: text(o.message),
       });
@@ -294,7 +293,7 @@ export function createAppHandlers(
     },
 
     setTrafficLights(position) {
-      const o = asOptions(position);
+      const o = payloadFields(position);
       const x = typeof o.x === 'number' ? Math.round(o.x) : NaN;
       const y = typeof o.y === 'number' ? Math.round(o.y) : NaN;
       const win = parts.window.current();

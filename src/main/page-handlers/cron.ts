@@ -21,7 +21,7 @@ import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './types.js';
 import {
   notConfirmed,
   ownerAllowsRun,
@@ -29,6 +29,7 @@ import {
   precheckTestQuestion,
 } from './owner-run-question.js';
 import { asRecord as asDict } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;
 
@@ -56,9 +57,9 @@ const TEMPLATE_KEYS = [
 
 const idOf = (v: unknown): string =>
   typeof v === 'string' ? v.trim() : typeof asDict(v).id === 'string' ? String(asDict(v).id).trim() : '';
-const pick = (src: Dict, keys: readonly string[]): Dict => {
+const pick = (src: object, keys: readonly string[]): Dict => {
   const out: Dict = {};
-  for (const k of keys) if (Object.prototype.hasOwnProperty.call(src, k)) out[k] = src[k];
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(src, k)) out[k] = (src as Dict)[k];
   return out;
 };
 const busy = (error: string) => ({ ok: false, code: 'CRON_BUSY', error });
@@ -222,7 +223,7 @@ export function createCronHandlers(
   }
 
   /** A task is never bound to a teammate's thread session: its rounds would continue it as yours. */
-  async function boundToTeammate(p: Record<string, unknown>): Promise<{ ok: false; error: string } | null> {
+  async function boundToTeammate(p: PayloadOf<'cronCreate'>): Promise<{ ok: false; error: string } | null> {
     if (p.sessionMode !== 'bound' || typeof p.boundSessionId !== 'string') return null;
     const agent = typeof p.boundSessionRuntime === 'string' ? p.boundSessionRuntime : '';
     const theirs = await isTeammateSession(
@@ -275,9 +276,9 @@ export function createCronHandlers(
     },
 
     async cronCreate(payload) {
-      const refused = await boundToTeammate(asDict(payload));
+      const refused = await boundToTeammate(payloadFields(payload));
       if (refused) return refused;
-      const input = pick(asDict(payload), TASK_INPUT_FIELDS);
+      const input = pick(payloadFields(payload), TASK_INPUT_FIELDS);
       const script = checkOf(input.precheck);
       if (script) {
         const question = precheckKeepQuestion({
@@ -302,7 +303,7 @@ export function createCronHandlers(
     },
 
     async cronUpdate(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       const refused = await boundToTeammate(p);
       if (refused) return refused;
       const id = idOf(p);
@@ -344,7 +345,7 @@ export function createCronHandlers(
     },
 
     async cronAction(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       const action = typeof p.action === 'string' ? p.action : '';
       const id = idOf(p);
       if (!action || !id) return { ok: false, error: '缺少参数' };
@@ -459,7 +460,7 @@ export function createCronHandlers(
     },
 
     cronReport(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       const id = idOf(p);
       if (!id) return { ok: false, error: MISSING_ID };
       if (!validRound(p.round)) return { ok: false, error: 'round 无效' };
@@ -477,7 +478,7 @@ export function createCronHandlers(
       if (!task) return { ok: false, error: NOT_FOUND };
       agentRuntimes.recording.flushCronTranscriptBuffers(id);
       const dir = store.ensureTaskDir(id);
-      const round = asDict(value).round;
+      const round = payloadFields(value).round;
       if (round !== undefined) {
         if (!validRound(round)) return { ok: false, error: 'round 无效' };
         const slice = cronLog.readRound(dir, round);
@@ -496,7 +497,7 @@ export function createCronHandlers(
     },
 
     cronMemorySave(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       const id = idOf(p);
       if (!id) return { ok: false, error: MISSING_ID };
       if (typeof p.content !== 'string') return { ok: false, error: '记忆内容必须是字符串' };
@@ -519,7 +520,7 @@ export function createCronHandlers(
     },
 
     cronTemplateCreate(payload) {
-      return store.addTemplate(undefined, pick(asDict(payload), TEMPLATE_KEYS));
+      return store.addTemplate(undefined, pick(payloadFields(payload), TEMPLATE_KEYS));
     },
 
     cronTemplateDelete(payload) {
@@ -528,15 +529,15 @@ export function createCronHandlers(
     },
 
     cronRunnerPresetSet(value) {
-      const p = asDict(value);
-      const preset = Object.prototype.hasOwnProperty.call(p, 'preset') ? p.preset : value;
+      const p = payloadFields(value);
+      const preset = 'preset' in p && Object.prototype.hasOwnProperty.call(p, 'preset') ? p.preset : value;
       const r = store.setDefaultRunnerPreset(undefined, preset);
       if (r.ok) cronHost.notifyCronChanged('', 'runner-preset');
       return r;
     },
 
     async cronPrecheckTest(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       const script = typeof p.script === 'string' ? p.script : '';
       if (!script.trim()) return { ok: false, error: '请先输入要测试的检查脚本' };
       try {
@@ -565,7 +566,7 @@ export function createCronHandlers(
     },
 
     async cronPrecheckGenerate(payload) {
-      const p = asDict(payload);
+      const p = payloadFields(payload);
       try {
         const task = typeof p.taskId === 'string' ? getTask(p.taskId) : null;
         const wd = acceptedDir(p.workingDir) || (task ? taskWorkDir(task) : '');

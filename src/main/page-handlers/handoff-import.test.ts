@@ -91,7 +91,7 @@ async function app(batch: Record<string, unknown>, zip: Buffer, blob: Record<str
   const t = createHandlerApp();
   open.push(t);
   const table = createPageHandlerTable(t.app.parts, t.services);
-  await table.join(server.url, 'CODE', '本机');
+  await table.join({ serverUrl: server.url, code: 'CODE', device: '本机' });
   return { t, table };
 }
 

@@ -32,7 +32,7 @@ async function joined(routes: Parameters<typeof startFakeServer>[0]) {
     pushes.push([channel, payload]);
     send(channel, payload);
   };
-  await table.join(server.url, 'CODE', '本机');
+  await table.join({ serverUrl: server.url, code: 'CODE', device: '本机' });
   return { t, table, pushes };
 }
 

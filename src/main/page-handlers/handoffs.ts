@@ -23,11 +23,12 @@ import { defaultImportProjectTarget } from '../../lib/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
 import { trimmedString as text } from '../../lib/value-text.js';
 import { sessionReadError } from './sessions-page.js';
+import { payloadFields } from './payload-reader.js';
 
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
@@ -93,8 +94,8 @@ export function createHandoffHandlers(
     return answer;
   }
 
-  async function importItems(options: unknown) {
-    const o = rec(options);
+  async function importItems(options: PayloadOf<'handoffImportItems'>) {
+    const o = payloadFields(options);
     if (!isServiceId(o.batchId)) return { error: BAD_HANDOFF_ID };
     const batchId = o.batchId;
     const auth = road.activeAuth();
@@ -103,10 +104,7 @@ export function createHandoffHandlers(
     if (read.error) return read;
     const batch = rec(read.batch ?? read);
     if (Number(batch.blobs_purged)) return { ok: true, results: [], purged: true };
-    const force = !!o.force;
-    const done = (status: unknown) =>
-      ['imported', 'skipped', 'rejected'].includes(String(status ?? '')) &&
-      !(force && ['imported', 'skipped'].includes(String(status)));
+    const done = (status: unknown) => ['imported', 'skipped', 'rejected'].includes(String(status ?? ''));
     const items = (Array.isArray(batch.items) ? batch.items : []).map(rec);
     const wanted = Array.isArray(o.itemIds)
       ? items.filter((it) => (o.itemIds as unknown[]).includes(it.id))
@@ -196,13 +194,11 @@ export function createHandoffHandlers(
           await receipt({
             status: 'imported',
             importedPath: imported.projectPath || imported.importedPath || '',
-            ...(force ? { reimport: true } : {}),
           });
-        } else if (!force) await receipt({ status: 'skipped', error: '本地已有更新版本，已保留本地' });
+        } else await receipt({ status: 'skipped', error: '本地已有更新版本，已保留本地' });
       } catch (err) {
         Object.assign(row, { status: 'failed', error: errorMessage(err) });
-        const keptEarlier = force && ['imported', 'skipped'].includes(String(item.import_status));
-        if (!keptEarlier) await receipt({ status: 'failed', error: errorMessage(err) });
+        await receipt({ status: 'failed', error: errorMessage(err) });
       } finally {
         rmrf(downloads, parts.log);
         rmrf(imports, parts.log);
@@ -226,7 +222,7 @@ export function createHandoffHandlers(
 
   return {
     async sessionConvertLocal(options) {
-      const o = rec(options);
+      const o = payloadFields(options);
       try {
         const result = await callSessionWorker('convertSessionLocal', {
           sourceAgent: o.sourceAgent,
@@ -243,12 +239,12 @@ export function createHandoffHandlers(
         return { ok: false, error: sessionReadError(err) };
       }
     },
-    sessionSendHandoff: (request) => road.send(rec(request)),
+    sessionSendHandoff: (request) => road.send(payloadFields(request)),
     handoffImportItems: (options) => importItems(options),
     handoffInbox: (options) =>
-      withActiveAuth((s, t) => api.listHandoffInbox(s, t, { archived: !!rec(options).archived })),
+      withActiveAuth((s, t) => api.listHandoffInbox(s, t, { archived: !!payloadFields(options).archived })),
     handoffOutbox: (options) =>
-      withActiveAuth((s, t) => api.listHandoffOutbox(s, t, { archived: !!rec(options).archived })),
+      withActiveAuth((s, t) => api.listHandoffOutbox(s, t, { archived: !!payloadFields(options).archived })),
     async handoffDetail(batchId) {
       if (!isServiceId(batchId)) return { error: BAD_HANDOFF_ID };
       return withActiveAuth((s, t) => api.getHandoff(s, t, batchId));

@@ -10,7 +10,7 @@ import { errorMessage } from '../../lib/errors.js';
 import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
 import type { SeatRoute } from '../../lib/conversation-routing.js';
 import { withPictures } from './row-pictures.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './types.js';
 import {
   failed,
   isPictureName,
@@ -18,7 +18,6 @@ import {
   PICTURE_EXTENSIONS,
   PICTURE_MAX_BYTES,
   PROVIDERS,
-  record,
   refuse,
   text,
   type Envelope,
@@ -31,6 +30,7 @@ import type {
   PalChangeNotes,
   PalThreads,
 } from './pal-context.js';
+import { payloadFields } from './payload-reader.js';
 
 export const SEND_ID_MAX = 160;
 export const RUNS_SHOWN = 40;
@@ -90,8 +90,8 @@ export function createPalConversationHandlers(s: ConversationContext) {
   const busyRefusal = (error: string) => refuse(error, 'AGENT_BUSY');
 
   function switchThread(kind: 'new' | 'open') {
-    return async (payload: unknown) => {
-      const p = record(payload);
+    return async (payload: PayloadOf<'agentThreadOpen'> | PayloadOf<'agentThreadNew'>) => {
+      const p = payloadFields(payload);
       const route = await seatOf(p.agentId);
       if (!isRoute(route)) return route;
       try {
@@ -101,7 +101,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
           const moved =
             kind === 'new'
               ? { ...threads.startNew(route.seatDir, snapshot, s.now()), sessions: {} }
-              : threads.open(route.seatDir, String(p.threadId ?? ''), snapshot, s.now());
+              : threads.open(route.seatDir, String(('threadId' in p && p.threadId) || ''), snapshot, s.now());
           if (moved.changed) applySwitch(route, moved.sessions);
           return { ok: true, id: moved.id, changed: moved.changed, data: threads.list(route.seatDir, true) };
         });
@@ -112,8 +112,8 @@ export function createPalConversationHandlers(s: ConversationContext) {
     };
   }
 
-  async function threadDelete(payload: unknown): Promise<Envelope> {
-    const p = record(payload);
+  async function threadDelete(payload: PayloadOf<'agentThreadDelete'>): Promise<Envelope> {
+    const p = payloadFields(payload);
     const route = await seatOf(p.agentId);
     if (!isRoute(route)) return route;
     const trash = s.parts.deps.desktop?.shell.trash;
@@ -156,7 +156,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
 
   return {
     async agentStreamSend(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const images = Array.isArray(p.images) ? p.images : [];
       const sendToken = shortId(p.sendToken);
       const agentId = text(p.agentId);
@@ -177,7 +177,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     },
 
     async agentSendAbandon(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const agentId = typeof p.agentId === 'string' ? p.agentId.trim() : '';
       const token = typeof p.sendToken === 'string' ? p.sendToken : '';
       if (!agentId || !token) return refuse('缺少发送身份');
@@ -193,7 +193,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     },
 
     async agentThreads(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const route = await seatOf(p.agentId);
       if (!isRoute(route)) return route;
       try {
@@ -207,7 +207,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     agentThreadOpen: switchThread('open'),
 
     async agentThreadRename(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const route = await seatOf(p.agentId);
       if (!isRoute(route)) return route;
       try {
@@ -219,7 +219,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     },
 
     async agentThreadArchive(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const route = await seatOf(p.agentId);
       if (!isRoute(route)) return route;
       try {
@@ -252,7 +252,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     async agentLogs(agentId, opts) {
       const id = text(agentId);
       if (!id) return refuse('缺少 agent id');
-      const fresh = record(opts).fresh === true;
+      const fresh = payloadFields(opts).fresh === true;
       const position = fresh
         ? { freshPosition: agentRuntimes.recording.agentLastStreamPosition.get(id) ?? null }
         : {};
@@ -289,7 +289,7 @@ export function createPalConversationHandlers(s: ConversationContext) {
     },
 
     agentPermit(payload) {
-      if (!text(record(payload).agentId)) return refuse('缺少 agent id');
+      if (!text(payloadFields(payload).agentId)) return refuse('缺少 agent id');
       return refuse(PERMIT_RETIRED);
     },
 

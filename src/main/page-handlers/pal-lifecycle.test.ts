@@ -289,7 +289,7 @@ describe('archiving and restoring', () => {
     const { agentId, seatDir } = await createPal(app);
     const folk = addFolk(app, seatDir, agentId, 'running');
     const folks = folkFile(seatDir);
-    expect(await app.call('agentArchive', agentId, { forceUnsettledReports: true })).toEqual({
+    expect(await app.call('agentArchive', { agentId, forceUnsettledReports: true })).toEqual({
       ok: false,
       code: 'FOLK_STILL_RUNNING',
       error: 'FOLK_STILL_RUNNING：分身仍在运行，请先停止并等待终态回报落盘',
@@ -297,7 +297,7 @@ describe('archiving and restoring', () => {
     folkStore.update(seatDir, folk.id, { status: 'completed' });
     addUnreadReport(app, seatDir, agentId);
     const settled = folkFile(seatDir);
-    expect(await app.call('agentArchive', agentId)).toEqual({
+    expect(await app.call('agentArchive', { agentId })).toEqual({
       ok: false,
       code: 'AGENT_REPORTS_UNSETTLED',
       error: 'Agent 还有 1 条未读、待确认或未结算汇报',
@@ -343,7 +343,7 @@ describe('archiving and restoring', () => {
     const { agentId, seatDir } = await createPal(app);
     const folk = addFolk(app, seatDir, agentId, 'completed');
     await app.call('personaList');
-    expect(await app.call('agentArchive', folk.id)).toEqual({
+    expect(await app.call('agentArchive', { agentId: folk.id })).toEqual({
       ok: true,
       seatArchived: false,
       folkArchived: true,
@@ -355,7 +355,10 @@ describe('archiving and restoring', () => {
     ]);
     expect(await app.call('agentFolks', '', false)).toEqual({ ok: false, error: '缺少 parent id' });
     expect(await app.call('agentFolks', folk.id, false)).toEqual({ ok: false, error: '主人格不存在' });
-    expect(await app.call('agentArchive', 'nobody')).toEqual({ ok: false, error: 'Agent 不存在' });
+    expect(await app.call('agentArchive', { agentId: 'nobody' })).toEqual({
+      ok: false,
+      error: 'Agent 不存在',
+    });
     expect(app.shell.pushes.some((p) => p.channel === PUSH.agentReportsChanged)).toBe(false);
   });
 });

@@ -10,17 +10,10 @@ import type { SeatRoute } from '../../lib/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/roster-collection.js';
 import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/provider-catalog.js';
 import type { Report } from '../../lib/report-store.js';
-import type { PageHandlerTable } from './types.js';
-import {
-  failed,
-  providerLabel,
-  record,
-  refuse,
-  seatFailed,
-  text,
-  type Envelope,
-} from './pal-request-rules.js';
+import type { PageHandlerTable, PayloadOf } from './types.js';
+import { failed, providerLabel, refuse, seatFailed, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
+import { payloadFields } from './payload-reader.js';
 
 /** The control keys a page may change; archive state, owner and avatar have their own requests. */
 export const VISIBILITY_KEYS = ['workspace', 'visible', 'interact'] as const;
@@ -85,8 +78,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     return failed(err, typeof count === 'number' ? { unsettledReports: count } : {});
   }
 
-  async function archive(payload: unknown, options?: unknown): Promise<Envelope> {
-    const p = typeof payload === 'string' ? { agentId: payload, ...record(options) } : record(payload);
+  async function archive(payload: PayloadOf<'agentArchive'>): Promise<Envelope> {
+    const p = payloadFields(payload);
     const id = text(p.agentId);
     if (!id) return refuse('缺少 agent id');
     const force = p.forceUnsettledReports === true;
@@ -145,8 +138,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     }
   }
 
-  async function create(payload: unknown): Promise<Envelope> {
-    const p = record(payload);
+  async function create(payload: PayloadOf<'personaCreate'>): Promise<Envelope> {
+    const p = payloadFields(payload);
     const name = text(p.name);
     if (!name) return refuse('人格名称不能为空');
     await s.warm();
@@ -264,7 +257,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     personaCreate: create,
 
     async agentRename(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       s.invalidate(id || undefined);
       if (!id) return refuse('缺少 agent id');
@@ -286,7 +279,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     },
 
     async personaSwitchRuntime(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const target = text(p.provider).toLowerCase();
       if (id) s.invalidate(id);
@@ -311,7 +304,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     },
 
     async personaResetSession(payload) {
-      const id = text(record(payload).agentId);
+      const id = text(payloadFields(payload).agentId);
       if (!id) return refuse('缺少 agent id');
       const route = await seatRoute(id);
       if (!route) return refuse('分身不可重置原生会话');
@@ -337,7 +330,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     },
 
     agentSetVisibility(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const dir = s.seatFolder(p.dir);
       if (typeof dir !== 'string') return dir;
       try {
@@ -365,7 +358,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
     },
 
     agentSetAvatar(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const dir = s.seatFolder(p.dir);
       if (typeof dir !== 'string') return dir;
       try {

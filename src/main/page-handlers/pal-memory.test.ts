@@ -370,7 +370,8 @@ describe('a run mode without the sandbox', () => {
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });
     expect(
-      await chat.sessionChatStart({ agent: 'codex', cwd: app.home, mode: 'danger-full-access' }),
+      // No prompt: the question comes before the prompt is looked at.
+      await chat.sessionChatStart({ agent: 'codex', cwd: app.home, mode: 'danger-full-access' } as never),
     ).toMatchObject({
       code: 'FULL_ACCESS_NOT_CONFIRMED',
     });

@@ -28,12 +28,12 @@ import {
   failed,
   NO_DESKTOP,
   NOT_SEAT_FOLDER,
-  record,
   refuse,
   text,
   type Envelope,
 } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
+import { payloadFields } from './payload-reader.js';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -297,7 +297,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentModelSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const modelId = text(p.modelId);
       if (id) s.invalidate(id);
@@ -327,7 +327,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentThinkingSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const thinking = text(p.thinkingOptionId);
       if (!id || !thinking) return refuse('缺少参数');
@@ -339,7 +339,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentFeatureSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       const feature = text(p.featureId);
       if (!id || !feature) return refuse('缺少参数');
@@ -383,7 +383,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     },
 
     async agentModeSet(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.agentId);
       if (!id) return refuse('缺少 agent id');
       const mode = text(p.mode);

@@ -12,8 +12,9 @@ import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
-import { record, refuse, text, type Envelope } from './pal-request-rules.js';
+import { refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalSeatPaths } from './pal-context.js';
+import { payloadFields } from './payload-reader.js';
 
 export const RETRY_AFTER_MS = 1500;
 export const NOT_IN_SEAT = '汇报不存在或不属于该 Agent';
@@ -82,11 +83,11 @@ export function createPalReportHandlers(s: ReportsContext) {
     parts.pushToPage(PUSH.agentReportsChanged, { agentId: report.seatId, report });
 
   /** Finds the report in the seat's own list first; only then does the store see the id. */
-  async function withReport(
-    payload: unknown,
-    act: (seat: Seat, report: Report, p: Record<string, unknown>) => Promise<Envelope> | Envelope,
+  async function withReport<P extends { agentId: string; reportId: string }>(
+    payload: P,
+    act: (seat: Seat, report: Report, p: Partial<P>) => Promise<Envelope> | Envelope,
   ): Promise<Envelope> {
-    const p = record(payload);
+    const p = payloadFields(payload);
     const seat = await activeSeat(p.agentId);
     if (!seat) return refuse(NO_ACTIVE_SEAT);
     try {
@@ -110,11 +111,11 @@ export function createPalReportHandlers(s: ReportsContext) {
   }
 
   async function channel(
-    payload: unknown,
+    payload: { agentId: string },
     missing: string,
     act: (seat: Seat, channels: NonNullable<ReturnType<typeof parts.reportServices.channelStore>>) => unknown,
   ): Promise<Envelope> {
-    const seat = await activeSeat(record(payload).agentId);
+    const seat = await activeSeat(payloadFields(payload).agentId);
     if (!seat) return refuse(NO_ACTIVE_SEAT);
     const channels = parts.reportServices.channelStore();
     if (!channels) return refuse(missing);
@@ -177,7 +178,7 @@ export function createPalReportHandlers(s: ReportsContext) {
 
   return {
     async agentReports(payload) {
-      const seat = await activeSeat(record(payload).agentId);
+      const seat = await activeSeat(payloadFields(payload).agentId);
       if (!seat) return refuse(NO_ACTIVE_SEAT);
       try {
         return {
@@ -263,7 +264,7 @@ export function createPalReportHandlers(s: ReportsContext) {
     agentReportChannelSet: (payload) =>
       channel(payload, '当前环境无法安全保存飞书机器人链接', (seat, c) => ({
         ok: true,
-        data: c.setFeishu(seat.dir, seat.seatId, record(payload).webhookUrl),
+        data: c.setFeishu(seat.dir, seat.seatId, payloadFields(payload).webhookUrl),
       })),
 
     agentReportChannelRemove: (payload) =>
@@ -307,7 +308,7 @@ export function createPalReportHandlers(s: ReportsContext) {
     },
 
     agentScheduleCreate(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const cwd = scriptCwd(p.cwd);
       if ('ok' in cwd) return cwd;
       const added = scheduleStore.add(
@@ -323,7 +324,7 @@ export function createPalReportHandlers(s: ReportsContext) {
     },
 
     agentScheduleUpdate(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const id = text(p.id);
       if (!id) return refuse('缺少 schedule id');
       const cwd = scriptCwd(p.cwd);
@@ -338,7 +339,7 @@ export function createPalReportHandlers(s: ReportsContext) {
     },
 
     agentScheduleAction(payload) {
-      const p = record(payload);
+      const p = payloadFields(payload);
       const action = text(p.action);
       const id = text(p.id);
       if (!action || !id) return refuse('缺少参数');

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { diskRefusal } from '../../lib/disk-errors.js';
 import { errorCode, errorMessage } from '../../lib/errors.js';
 import { valueText } from '../../lib/value-text.js';
-import { asRecord } from '../../lib/value-shapes.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 
@@ -35,10 +34,6 @@ export function seatFailed(err: unknown): Envelope {
 
 export function text(v: unknown): string {
   return valueText(v).trim();
-}
-
-export function record(v: unknown): Record<string, unknown> {
-  return asRecord(v);
 }
 
 export function providerLabel(provider: unknown): string {

@@ -13,11 +13,10 @@ import {
   PAL_WIDE_MODE_NOT_CONFIRMED,
   sessionWideModeQuestion,
 } from './wide-mode-question.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Rec = Record<string, any>;
 
-const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 const dropCatalog = () => void callSessionWorker('invalidateSessionCatalog').catch(() => {});
 
 export function createSessionChatHandlers(
@@ -60,10 +59,10 @@ export function createSessionChatHandlers(
     target: { agent: string; sessionId: string; projectPath: string },
   ) => parts.accounts.rememberSessionChatTarget(target, conversationId);
   const enveloped =
-    <T>(fn: (o: Rec) => Promise<T> | T) =>
-    async (options: unknown) => {
+    <P, T>(fn: (o: Partial<Extract<NonNullable<P>, object>>) => Promise<T> | T) =>
+    async (options: P) => {
       try {
-        return await fn(rec(options));
+        return await fn(payloadFields(options));
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

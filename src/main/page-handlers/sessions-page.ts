@@ -33,6 +33,7 @@ import {
   teammateRoomsRoot,
   TEAMMATE_SESSION_READ_ONLY,
 } from '../../lib/teammate-room-folder.js';
+import { payloadFields } from './payload-reader.js';
 
 export interface SessionHandlerDeps {
   openPath?(folder: string): Promise<string>;
@@ -212,7 +213,7 @@ export function createSessionHandlers(
     async sessionList(options) {
       const started = Date.now();
       try {
-        const page = asOptions(await callSessionWorker('listSessionPage', asOptions(options)));
+        const page = asOptions(await callSessionWorker('listSessionPage', payloadFields(options)));
         const sessions = decorateSessionRows(page.sessions, sources);
         parts.log.info('会话列表', sessions.length, `${Date.now() - started}ms`);
         // The worker's page of the catalogue: its rows are the page's `SessionRow`s.
@@ -227,7 +228,7 @@ export function createSessionHandlers(
       }
     },
     async sessionUsage(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       try {
         const usage = await callSessionWorker('sessionUsage', {
           agent: o.agent,
@@ -244,10 +245,10 @@ export function createSessionHandlers(
       }
     },
     async sessionBranch(options) {
-      return { ok: true, branch: await branchOf(asOptions(options).projectPath) };
+      return { ok: true, branch: await branchOf(payloadFields(options).projectPath) };
     },
     async sessionMutate(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       try {
         // The worker's answer per item is the page's result row.
         return (await callSessionWorker(
@@ -260,7 +261,7 @@ export function createSessionHandlers(
       }
     },
     async sessionPreview(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       try {
         const answer = await callSessionWorker('previewSession', {
           agent: text(o.agent),
@@ -275,7 +276,7 @@ export function createSessionHandlers(
       }
     },
     async sessionTranscript(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       try {
         const answer = await readSessionTranscriptOffThread({
           agent: text(o.agent),
@@ -291,7 +292,7 @@ export function createSessionHandlers(
     },
     async sessionContentIndex(options) {
       if (!contentSearch) return { ok: false, error: '正文搜索还没准备好' };
-      const action = asOptions(options).action;
+      const action = payloadFields(options).action;
       try {
         const status =
           action === 'enable'
@@ -306,7 +307,7 @@ export function createSessionHandlers(
     },
     async sessionContentSearch(options) {
       if (!contentSearch) return { ok: false, error: '正文搜索还没准备好' };
-      const o = asOptions(options);
+      const o = payloadFields(options);
       try {
         return { ok: true, ...(await contentSearch.search(text(o.query), Number(o.limit) || 300)) };
       } catch (err) {
@@ -317,7 +318,7 @@ export function createSessionHandlers(
       return (await runTargets()).map(({ id, name, icon }) => ({ id, name, icon }));
     },
     async sessionResumeCommand(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       const agent = text(o.agent).toLowerCase();
       try {
         const id = checkedSessionId(agent, o.sessionId);
@@ -333,7 +334,7 @@ export function createSessionHandlers(
       }
     },
     async sessionResumeInTerminal(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       const agent = text(o.agent).toLowerCase();
       try {
         const id = checkedSessionId(agent, o.sessionId);
@@ -364,7 +365,7 @@ export function createSessionHandlers(
       }
     },
     async sessionAttachedImages(options) {
-      const paths = asOptions(options).paths;
+      const paths = payloadFields(options).paths;
       const images: Record<string, string> = {};
       let root: string;
       try {
@@ -392,10 +393,10 @@ export function createSessionHandlers(
       }
     },
     async sessionAutoArchiveSet(options) {
-      const o = asOptions(options);
+      const o = payloadFields(options);
       const stored = asOptions(parts.config.get('sessionAutoArchive'));
       const given = Object.fromEntries(
-        ['enabled', 'keep', 'days'].filter((k) => k in o).map((k) => [k, o[k]]),
+        (['enabled', 'keep', 'days'] as const).filter((k) => k in o).map((k) => [k, o[k]]),
       );
       const settings = cleanSettings({ ...stored, ...given });
       try {

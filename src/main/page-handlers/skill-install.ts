@@ -12,11 +12,7 @@ import {
 import { errorMessage } from '../../lib/errors.js';
 import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
-
-type Options = { skill?: unknown; id?: unknown; enabled?: unknown; keep?: unknown };
-
-const asOptions = (v: unknown): Options => (isObjectLike(v) ? (v as Options) : {});
+import { payloadFields } from './payload-reader.js';
 
 export function skillNameOf(value: unknown): string {
   return typeof value === 'string' && value.trim() === HANDOFF_SKILL_NAME ? HANDOFF_SKILL_NAME : SKILL_NAME;
@@ -60,23 +56,23 @@ function refused(r: { ok: boolean; error?: string }): void {
 
 export function createSkillInstallHandlers(builtinSkills: ReturnType<typeof createBuiltinSkills>) {
   return {
-    skillInstallStatus: (o) => envelope(() => builtinSkills(asOptions(o).skill).status()),
+    skillInstallStatus: (o) => envelope(() => builtinSkills(payloadFields(o).skill).status()),
     skillInstallInstall: (o) =>
       envelope(() => {
-        const inst = builtinSkills(asOptions(o).skill);
-        refused(inst.install(String(asOptions(o).id ?? '')));
+        const inst = builtinSkills(payloadFields(o).skill);
+        refused(inst.install(String(payloadFields(o).id ?? '')));
         return inst.status();
       }),
     skillInstallRemove: (o) =>
       envelope(() => {
-        const inst = builtinSkills(asOptions(o).skill);
-        refused(inst.remove(String(asOptions(o).id ?? '')));
+        const inst = builtinSkills(payloadFields(o).skill);
+        refused(inst.remove(String(payloadFields(o).id ?? '')));
         return inst.status();
       }),
     skillInstallSetAutoUpdate: (o) =>
       envelope(() => {
-        const chosen = skillNameOf(asOptions(o).skill);
-        const on = asOptions(o).enabled === true;
+        const chosen = skillNameOf(payloadFields(o).skill);
+        const on = payloadFields(o).enabled === true;
         const status = builtinSkills(chosen).applyAutoUpdateSetting(on);
         // The switch is shared: the other built-in skill follows it at once.
         if (on) builtinSkills(chosen === SKILL_NAME ? HANDOFF_SKILL_NAME : SKILL_NAME).autoUpdate();
@@ -84,10 +80,10 @@ export function createSkillInstallHandlers(builtinSkills: ReturnType<typeof crea
       }),
     skillInstallPreview: (o) =>
       envelope(() => {
-        const inst = builtinSkills(asOptions(o).skill);
+        const inst = builtinSkills(payloadFields(o).skill);
         return { path: inst.src, skillMd: fs.readFileSync(path.join(inst.src, 'SKILL.md'), 'utf8') };
       }),
     skillInstallResolveLegacy: (o) =>
-      envelope(() => builtinSkills(asOptions(o).skill).resolveLegacy(asOptions(o).keep === true)),
+      envelope(() => builtinSkills(payloadFields(o).skill).resolveLegacy(payloadFields(o).keep === true)),
   } satisfies PageHandlerTable;
 }

@@ -36,7 +36,7 @@ describe('team skill requests', () => {
     const table = createPageHandlerTable(t.app.parts, t.services);
     t.app.parts.window.createWindow();
     expect(await table.skillAutoUpdate()).toEqual({ error: '尚未加入团队' });
-    await table.join(server.url, 'C', 'd');
+    await table.join({ serverUrl: server.url, code: 'C', device: 'd' });
     const result = (await table.skillAutoUpdate()) as Record<string, any>;
     expect(result).toMatchObject({ ok: true, checked: 2 });
     for (const dir of [
@@ -74,7 +74,7 @@ describe('team skill requests', () => {
     open.push(t);
     const table = createPageHandlerTable(t.app.parts, t.services);
     expect(await table['setup.checkup']({})).toEqual({ ok: false, error: '尚未加入团队' });
-    await table.join(server.url, 'C', 'd');
+    await table.join({ serverUrl: server.url, code: 'C', device: 'd' });
     const state = (await table['setup.checkup']({})) as Record<string, any>;
     expect(state).toMatchObject({ ok: true, enabled: true, skippedVersion: 0 });
     expect(state.checkup.summary[0]).toMatch(/^安装 Claude Code/);

@@ -12,6 +12,7 @@ import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
@@ -97,10 +98,10 @@ export function createTeamCronHandlers(
     return taken;
   }
 
-  function changing<T>(op: (p: Dict) => Promise<T> | T) {
-    return async (payload: unknown) => {
+  function changing<P, T>(op: (p: Partial<Extract<NonNullable<P>, object>>) => Promise<T> | T) {
+    return async (payload: P) => {
       try {
-        const result = await op(rec(payload));
+        const result = await op(payloadFields(payload));
         parts.teamCollab.kickTeamCronSync();
         return result;
       } catch (err) {
@@ -113,7 +114,7 @@ export function createTeamCronHandlers(
   return {
     async teamCronList(payload) {
       try {
-        const ws = str(rec(payload).workspaceId);
+        const ws = str(payloadFields(payload).workspaceId);
         // The team service's groups are loose records; they are the page's `TeamCronGroup`s.
         return { ok: true, data: (await teamCron.list(ws || undefined)) as unknown as TeamCronGroup[] };
       } catch (err) {
@@ -155,7 +156,7 @@ export function createTeamCronHandlers(
       ),
     ) as RequestHandler<'teamCronMaterialize'>,
     async teamCronMemory(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       try {
         // The memory comes back as text under `data`, loosely typed by the team service.
         return (await teamCron.memoryOf(str(p.workspaceId), str(p.teamTaskId))) as Wrapped<string>;
@@ -164,7 +165,7 @@ export function createTeamCronHandlers(
       }
     },
     async teamCronRoundReport(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       try {
         const r = await teamCron.roundReport(str(p.workspaceId), str(p.teamTaskId), str(p.roundId));
         return r.ok ? narrowRoundReport(rec(r.data)) : r;
@@ -175,13 +176,15 @@ export function createTeamCronHandlers(
     async teamTemplateList(payload) {
       try {
         // Shared templates are the team service's loose records: the page's `TeamTemplate`s.
-        return (await teamCron.listTemplates(str(rec(payload).workspaceId))) as Wrapped<TeamTemplate[]>;
+        return (await teamCron.listTemplates(str(payloadFields(payload).workspaceId))) as Wrapped<
+          TeamTemplate[]
+        >;
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
     async teamTemplateShare(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       try {
         const id = str(p.templateId);
         const template = store.listTemplates().templates.find((t) => String(t.id) === id);
@@ -192,7 +195,7 @@ export function createTeamCronHandlers(
       }
     },
     async teamTemplateDelete(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       try {
         return await teamCron.deleteTemplate(str(p.workspaceId), str(p.id));
       } catch (err) {

@@ -7,6 +7,7 @@ import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as str } from '../../lib/value-text.js';
 import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;
 const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
@@ -67,7 +68,7 @@ export function createTeamMoveHandlers(
     },
 
     workspaceMove(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       try {
         const kind = str(p.kind);
         const id = str(p.id);

@@ -14,11 +14,10 @@ import type { ServicesWithRuntimes } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
 import { stringValue as str } from '../../lib/value-text.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;
 const EDIT_OF = /^[A-Za-z0-9_-]{1,80}$/;
-const rec = (v: unknown): Dict => (isObjectLike(v) ? v : {});
 const fail = (error: string, extra: Dict = {}) => ({ ok: false, error, ...extra });
 
 export const pictureKey = (threadId: string) => `team-thread-${threadId}`;
@@ -86,7 +85,7 @@ export function createTeamThreadHandlers(
 
   return {
     async agentTeamList(payload) {
-      const only = str(rec(payload).workspaceId);
+      const only = str(payloadFields(payload).workspaceId);
       const data = await perTeam(
         only,
         'members',
@@ -96,7 +95,7 @@ export function createTeamThreadHandlers(
     },
 
     async agentTeamMessage(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       if (!joined(wsId)) return fail(NOT_JOINED);
       const answer = (await api.teamAgentMessage(collab.serverOf(wsId), collab.safeToken(wsId), {
@@ -108,7 +107,7 @@ export function createTeamThreadHandlers(
     },
 
     async agentTeamMessages(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       if (!joined(wsId)) return fail(NOT_JOINED);
       const agentId = str(p.agentId);
@@ -123,13 +122,13 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadList(payload) {
-      const only = str(rec(payload).workspaceId);
+      const only = str(payloadFields(payload).workspaceId);
       const data = await perTeam(only, 'threads', (w) => collab.client.list(w.id));
       return { ok: true, data };
     },
 
     async teamThreadCreate(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       if (!joined(wsId)) return fail(NOT_JOINED);
       const agentId = str(p.agentId).trim();
@@ -145,7 +144,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadSend(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       if (!joined(wsId)) return fail(NOT_JOINED);
       const threadId = validThreadId(p.threadId);
@@ -161,7 +160,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadSteer(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       const inputId = str(p.inputId).trim();
       if (!wsId || !inputId) return fail('缺少工作区或排队消息');
@@ -171,7 +170,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadStop(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       const threadId = validThreadId(p.threadId);
       if (!wsId || !threadId) return fail('缺少工作区或线程');
@@ -180,7 +179,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadDelete(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       const threadId = validThreadId(p.threadId);
       if (!wsId || !threadId) return fail('缺少工作区或线程');
@@ -191,7 +190,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadCancelQueued(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       const inputId = str(p.inputId).trim();
       if (!wsId || !inputId) return fail('缺少工作区或排队消息');
@@ -200,7 +199,7 @@ export function createTeamThreadHandlers(
     },
 
     async teamThreadLogs(payload) {
-      const p = rec(payload);
+      const p = payloadFields(payload);
       const wsId = str(p.workspaceId);
       const threadId = validThreadId(p.threadId);
       if (!wsId || !threadId) return fail('缺少工作区或线程');

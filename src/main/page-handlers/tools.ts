@@ -6,12 +6,14 @@ import { createRequire } from 'node:module';
 import { toolCommands } from '../../lib/agent-install-commands.js';
 import { errorMessage } from '../../lib/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
-import { asRecord } from '../../lib/value-shapes.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
+import { payloadFields } from './payload-reader.js';
+
+export const UNKNOWN_TOOL = '不认识这个工具';
 
 interface ProviderRow {
   provider: string;
@@ -151,7 +153,7 @@ export function createToolHandlers(
 
     async toolsRun(payload) {
       // Typed as a well-behaved page sends it; the page is untrusted, so each field is checked.
-      const given = asRecord(payload);
+      const given = payloadFields(payload);
       const provider = typeof given.provider === 'string' ? given.provider : '';
       const { action, targetId } = given;
       let command = '';
@@ -159,7 +161,7 @@ export function createToolHandlers(
         const answer = await providers(false);
         if (!answer.ok) return answer;
         const p = answer.data.find((r) => r.provider === provider);
-        if (!p) return { ok: false, error: '不认识这个工具' };
+        if (!p) return { ok: false, error: UNKNOWN_TOOL };
         const row = rowOf(p);
         command = String(action === 'update' ? row.update : row.install);
         if (!command) return { ok: false, error: '这个工具现在没有可跑的命令' };

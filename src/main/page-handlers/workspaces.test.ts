@@ -50,8 +50,14 @@ async function joinedApp(projects: unknown[]) {
 describe('joining a team', () => {
   it('stores the token sealed, never in clear, and refuses a bad code with the service text', async () => {
     const { t, table } = await joinedApp([]);
-    expect(await table.join(server.url, 'WRONG', '笔记本')).toEqual({ ok: false, error: '邀请码无效' });
-    const joined = (await table.join(server.url, 'CODE', '笔记本')) as Record<string, any>;
+    expect(await table.join({ serverUrl: server.url, code: 'WRONG', device: '笔记本' })).toEqual({
+      ok: false,
+      error: '邀请码无效',
+    });
+    const joined = (await table.join({ serverUrl: server.url, code: 'CODE', device: '笔记本' })) as Record<
+      string,
+      any
+    >;
     expect(joined).toMatchObject({
       ok: true,
       role: 'member',
@@ -83,7 +89,10 @@ describe('joining a team', () => {
   it('names a team the service did not name after its host', async () => {
     const { table } = await joinedApp([]);
     server.route('POST /join', { body: { token: 't2', role: 'admin' } });
-    const joined = (await table.join(server.url, 'X', 'd')) as Record<string, any>;
+    const joined = (await table.join({ serverUrl: server.url, code: 'X', device: 'd' })) as Record<
+      string,
+      any
+    >;
     expect(joined.workspace).toMatchObject({ id: 'default', name: new URL(server.url).host });
   });
 
@@ -93,14 +102,20 @@ describe('joining a team', () => {
   ])('refuses a second server answering %s of a joined team, and keeps the first', async (_, workspace) => {
     const { t, table } = await joinedApp([]);
     if (!workspace) server.route('POST /join', { body: { token: 't0', role: 'member' } });
-    const first = (await table.join(server.url, 'CODE', 'd')) as Record<string, any>;
+    const first = (await table.join({ serverUrl: server.url, code: 'CODE', device: 'd' })) as Record<
+      string,
+      any
+    >;
     expect(first).toMatchObject({ ok: true });
     const id = first.workspace.id;
     const other = await startFakeServer({
       'POST /join': { body: { token: 'tok-other', role: 'admin', member_id: 'x9', workspace } },
     });
     try {
-      const second = (await table.join(other.url, 'CODE2', 'd')) as Record<string, any>;
+      const second = (await table.join({ serverUrl: other.url, code: 'CODE2', device: 'd' })) as Record<
+        string,
+        any
+      >;
       expect(second).toMatchObject({ ok: false, code: 'WORKSPACE_ID_TAKEN' });
       expect(second.error).toContain('另一个服务器');
       const kept = t.app.parts.config.listWorkspaces();
@@ -108,7 +123,9 @@ describe('joining a team', () => {
       expect(t.app.parts.config.getToken(id)).toBe(workspace ? 'tok-secret-1' : 't0');
       // Joining the same server again still replaces the token.
       server.route('POST /join', { body: { token: 'tok-new', role: 'admin', workspace } });
-      expect(await table.join(`${server.url}/`, 'CODE', 'd')).toMatchObject({ ok: true });
+      expect(await table.join({ serverUrl: `${server.url}/`, code: 'CODE', device: 'd' })).toMatchObject({
+        ok: true,
+      });
       expect(t.app.parts.config.getToken(id)).toBe('tok-new');
     } finally {
       await other.close();
@@ -118,7 +135,7 @@ describe('joining a team', () => {
   it('answers the admin requests through the active token, and refuses without a team', async () => {
     const { table } = await joinedApp([]);
     expect(await table['admin.listMembers']()).toEqual({ error: '尚未加入工作区' });
-    await table.join(server.url, 'CODE', 'd');
+    await table.join({ serverUrl: server.url, code: 'CODE', device: 'd' });
     server.route('GET /admin/members', (r) => ({ body: { members: [], auth: r.headers.authorization } }));
     expect(await table['admin.listMembers']()).toEqual({ members: [], auth: 'Bearer tok-secret-1' });
   });
@@ -132,7 +149,7 @@ describe('project sync', () => {
       { id: 'p3', kind: 'repo', clone_url: daemon.url('acme/web.git'), display: 'web' },
     ];
     const { t, table } = await joinedApp(projects);
-    await table.join(server.url, 'CODE', 'd');
+    await table.join({ serverUrl: server.url, code: 'CODE', device: 'd' });
     const target = makeTempDir();
     t.app.parts.config.updateWorkspace('w1', { targetDir: target });
     t.fake.pushes.length = 0;
@@ -185,7 +202,7 @@ describe('project sync', () => {
 
   it('reports a missing target folder and an unreachable manifest as rows of their own', async () => {
     const { t, table } = await joinedApp([]);
-    await table.join(server.url, 'CODE', 'd');
+    await table.join({ serverUrl: server.url, code: 'CODE', device: 'd' });
     const first = (await table.sync({})) as Record<string, any>;
     expect(first.results).toEqual([
       expect.objectContaining({ action: 'targetDir', ok: false, detail: '尚未选择本地同步目录' }),
@@ -202,7 +219,7 @@ describe('project sync', () => {
       { id: 'p2', kind: 'repo', clone_url: daemon.url('beta/api.git') },
     ];
     const { t, table } = await joinedApp(projects);
-    await table.join(server.url, 'CODE', 'd');
+    await table.join({ serverUrl: server.url, code: 'CODE', device: 'd' });
     const target = makeTempDir();
     t.app.parts.config.updateWorkspace('w1', { targetDir: target });
     await table.statuses();

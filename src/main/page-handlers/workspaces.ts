@@ -15,13 +15,6 @@ import { trimmedString as text } from '../../lib/value-text.js';
 export const NO_WORKSPACE = '尚未加入工作区';
 export const NO_TOKEN = NO_TEAM_TOKEN;
 
-/** The page sends one object ({ serverUrl, code, device }); main-side callers pass the fields in order. */
-function payload(first: unknown, rest: Record<string, unknown>): Record<string, unknown> {
-  return first && typeof first === 'object'
-    ? (first as Record<string, unknown>)
-    : { serverUrl: first, ...rest };
-}
-
 /** The host of a server address, else the address without scheme and path, else "workspace". */
 export function fallbackWorkspaceName(serverUrl: string): string {
   try {
@@ -99,15 +92,13 @@ export function createWorkspaceHandlers(
   }
 
   return {
-    async join(first, code?: unknown, device?: unknown) {
-      const p = payload(first, { code, device });
+    async join(p) {
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.join(server, text(p.code), text(p.device), config.getInstallId());
       return enter(server, answer, { requireWorkspace: false, refusal: '加入失败' });
     },
 
-    async createWorkspace(first, name?: unknown, device?: unknown) {
-      const p = payload(first, { name, device });
+    async createWorkspace(p) {
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.createWorkspace(server, text(p.name), text(p.device), config.getInstallId());
       return enter(server, answer, { requireWorkspace: true, refusal: '创建失败' });
